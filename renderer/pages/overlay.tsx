@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { PlaceholderPage } from './PlaceholderPage';
+
+createRoot(document.getElementById('root')!).render(<PlaceholderPage name="overlay" />);
