@@ -1,0 +1,93 @@
+import type { Logger } from 'pino';
+import type { TrustedPages } from './trustedPages.js';
+
+/**
+ * The guard in front of every request handler of the core: a request runs only
+ * when the frame that sent it shows one of the application's three pages. The
+ * host hands each request the page address its window loaded; that address is
+ * believed only because the window's connection carried the window's token.
+ */
+
+export const UNTRUSTED_SENDER_MESSAGE = 'IPC-Aufruf von nicht vertrauenswürdigem Renderer abgelehnt';
+
+/** What the guard needs of a request's context. */
+export interface IpcSenderContext {
+  sender?: unknown;
+  senderFrame?: { url?: string | null } | null;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type IpcRequestHandler = (event: any, ...args: any[]) => unknown;
+
+/** The registration operation the guard wraps (the host's `ipcMain`). */
+export interface IpcHandlerRegistry {
+  handle(channel: string, handler: IpcRequestHandler): void;
+}
+
+/** What the navigation guards need of a window's page. */
+export interface GuardableWindow {
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void;
+  onWillNavigate(listener: (event: { url: string; preventDefault(): void }) => void): void;
+}
+
+export interface TrustedSenderGuard {
+  readonly pages: TrustedPages;
+  assertTrustedIpcSender(event: IpcSenderContext | undefined): void;
+  withTrustedIpcSender<H extends IpcRequestHandler>(handler: H): H;
+  /** Makes `registry.handle` register every handler behind the guard. Installs once per registry. */
+  installTrustedIpcSenderGuard(registry: IpcHandlerRegistry): void;
+  installTrustedNavigationGuards(window: GuardableWindow, label: 'main' | 'overlay' | 'coach'): void;
+  isInstalled(registry: IpcHandlerRegistry): boolean;
+}
+
+export function senderUrlOf(event: IpcSenderContext | undefined): string | undefined {
+  const url = event?.senderFrame?.url;
+  return typeof url === 'string' && url !== '' ? url : undefined;
+}
+
+export function createTrustedSenderGuard(deps: { logger: Logger; pages: TrustedPages }): TrustedSenderGuard {
+  const log = deps.logger.child({ src: 'trustedSender' });
+  const { pages } = deps;
+  // The "installed" flag lives per registry so a test's registry starts clean;
+  // in the running core there is exactly one registry, the host's ipcMain.
+  const installed = new WeakSet<IpcHandlerRegistry>();
+
+  function assertTrustedIpcSender(event: IpcSenderContext | undefined): void {
+    const senderUrl = senderUrlOf(event);
+    if (pages.isTrustedRendererUrl(senderUrl)) return;
+    log.warn({ senderUrl }, UNTRUSTED_SENDER_MESSAGE);
+    throw new Error(UNTRUSTED_SENDER_MESSAGE);
+  }
+
+  function withTrustedIpcSender<H extends IpcRequestHandler>(handler: H): H {
+    const guarded = function guardedHandler(this: unknown, event: IpcSenderContext, ...args: unknown[]) {
+      assertTrustedIpcSender(event);
+      return handler.call(this, event, ...args);
+    };
+    return guarded as unknown as H;
+  }
+
+  return {
+    pages,
+    assertTrustedIpcSender,
+    withTrustedIpcSender,
+    installTrustedIpcSenderGuard(registry) {
+      if (installed.has(registry)) return;
+      const original = registry.handle.bind(registry);
+      registry.handle = (channel: string, handler: IpcRequestHandler) => original(channel, withTrustedIpcSender(handler));
+      installed.add(registry);
+    },
+    isInstalled: (registry) => installed.has(registry),
+    installTrustedNavigationGuards(window, label) {
+      window.setWindowOpenHandler(({ url }) => {
+        log.warn({ label, url }, 'Neues Renderer-Fenster blockiert');
+        return { action: 'deny' };
+      });
+      window.onWillNavigate((event) => {
+        if (pages.isTrustedRendererUrl(event.url)) return;
+        event.preventDefault();
+        log.warn({ label, url: event.url }, 'Renderer-Navigation zu nicht vertrauenswürdiger URL blockiert');
+      });
+    },
+  };
+}
