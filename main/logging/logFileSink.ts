@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const LOG_FILE_NAME = 'velmora.log';
+/** Running byte count at which the file is rotated while the core runs. */
+export const MAX_LOG_BYTES = 10 * 1024 * 1024;
+/** Older generations kept: ".1" (newest) to ".3" (oldest). */
+export const KEEP_GENERATIONS = 3;
+
+/** The one operation a receiver of finished log lines needs. */
+export interface LogLineSink {
+  write(line: string): void;
+}
+
+export interface LogFileSinkOptions {
+  dir: string;
+  /** Rotation threshold; only tests pass another value. */
+  maxBytes?: number;
+}
+
+function generationPath(dir: string, n: number): string {
+  return path.join(dir, n === 0 ? LOG_FILE_NAME : `${LOG_FILE_NAME}.${n}`);
+}
+
+/**
+ * Shifts the generations: ".3" is dropped, ".2" -> ".3", ".1" -> ".2", current -> ".1".
+ * Nothing happens without a current file. A failure stops the rotation where it is;
+ * each step looks only at the file it moves, so gaps are fine.
+ */
+export function rotateLogFiles(dir: string): void {
+  try {
+    if (!fs.existsSync(generationPath(dir, 0))) return;
+    const oldest = generationPath(dir, KEEP_GENERATIONS);
+    if (fs.existsSync(oldest)) fs.rmSync(oldest, { force: true });
+    for (let n = KEEP_GENERATIONS - 1; n >= 1; n--) {
+      const from = generationPath(dir, n);
+      if (fs.existsSync(from)) fs.renameSync(from, generationPath(dir, n + 1));
+    }
+    fs.renameSync(generationPath(dir, 0), generationPath(dir, 1));
+  } catch {
+    // The sink then appends to whatever "velmora.log" is there.
+  }
+}
+
+/** The log files that exist, newest first; regular files only. */
+export function listLogFilesIn(dir: string): string[] {
+  const out: string[] = [];
+  for (let n = 0; n <= KEEP_GENERATIONS; n++) {
+    const p = generationPath(dir, n);
+    try {
+      if (fs.statSync(p).isFile()) out.push(p);
+    } catch {
+      // absent generation
+    }
+  }
+  return out;
+}
+
+/**
+ * Append-only file sink with size rotation. Writing never waits for the disk and
+ * never throws: a failing stream is dropped and lines go on to the other destinations;
+ * the byte count keeps counting what was offered, so at the threshold a fresh file is tried.
+ */
+export class LogFileSink implements LogLineSink {
+  readonly dir: string;
+  private readonly maxBytes: number;
+  private stream: fs.WriteStream | null = null;
+  private bytes = 0;
+  private readonly ending = new Set<Promise<void>>();
+
+  private constructor(dir: string, maxBytes: number) {
+    this.dir = dir;
+    this.maxBytes = maxBytes;
+  }
+
+  /**
+   * Creates the folder, rotates the previous run's file away and opens a new one.
+   * Answers null when the folder cannot be created.
+   */
+  static open(options: LogFileSinkOptions): LogFileSink | null {
+    try {
+      fs.mkdirSync(options.dir, { recursive: true });
+    } catch {
+      return null;
+    }
+    const sink = new LogFileSink(options.dir, options.maxBytes ?? MAX_LOG_BYTES);
+    rotateLogFiles(sink.dir);
+    sink.createStream();
+    return sink;
+  }
+
+  get filePath(): string {
+    return generationPath(this.dir, 0);
+  }
+
+  /** True while a stream is in use (false after a stream failure). */
+  get hasStream(): boolean {
+    return this.stream !== null;
+  }
+
+  write(line: string): void {
+    try {
+      if (this.stream) this.stream.write(line);
+      this.bytes += Buffer.byteLength(line, 'utf8');
+      if (this.bytes >= this.maxBytes) {
+        const old = this.stream;
+        this.stream = null;
+        // Lines already handed to the old stream still reach it; after the renames it is ".1".
+        if (old) this.track(old);
+        rotateLogFiles(this.dir);
+        this.bytes = 0;
+        this.createStream();
+      }
+    } catch {
+      // A failing write never reaches the caller.
+    }
+  }
+
+  /** Ends the stream and waits for every rotated-out stream (tests; the core never closes). */
+  async close(): Promise<void> {
+    const s = this.stream;
+    this.stream = null;
+    if (s) this.track(s);
+    await Promise.all([...this.ending]);
+  }
+
+  private track(s: fs.WriteStream): void {
+    const done = new Promise<void>((resolve) => {
+      s.once('error', () => resolve());
+      s.end(() => resolve());
+    });
+    this.ending.add(done);
+    void done.then(() => this.ending.delete(done));
+  }
+
+  private createStream(): void {
+    try {
+      // Opened synchronously so that a rotation right after renames the very file that
+      // holds the lines already handed over, never a name the stream has yet to open.
+      const fd = fs.openSync(this.filePath, 'a');
+      const s = fs.createWriteStream(this.filePath, { fd, flags: 'a' });
+      s.on('error', () => {
+        if (this.stream === s) this.stream = null;
+      });
+      this.stream = s;
+    } catch {
+      this.stream = null;
+    }
+  }
+}

@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOG_FILE_NAME, LogFileSink, MAX_LOG_BYTES, type LogLineSink } from './logFileSink.js';
+import { createPostMessageLogForwarder, receiveForwardedLog } from './logForwarder.js';
+import { LogRuntime, HOSTNAME } from './logger.js';
+import { CORE_PROCESS_TYPE, ownsLogFile, resolveLogDir } from './logOwnership.js';
+
+const CORE = { isMainThread: true, inShell: true, processType: CORE_PROCESS_TYPE };
+
+function capture(): LogLineSink & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, write: (l: string) => void lines.push(l) };
+}
+
+let dir: string;
+const runtimes: LogRuntime[] = [];
+function runtime(opts: ConstructorParameters<typeof LogRuntime>[0] = {}): LogRuntime {
+  const r = new LogRuntime({ context: CORE, env: { VELMORA_LOG_DIR: dir }, stdout: capture(), ...opts });
+  runtimes.push(r);
+  return r;
+}
+function files(): string[] {
+  return fs.readdirSync(dir).sort();
+}
+async function settle(r: LogRuntime): Promise<void> {
+  await r.closeForTests();
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'));
+});
+afterEach(async () => {
+  for (const r of runtimes.splice(0)) await r.closeForTests();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('line format', () => {
+  it('writes JSON lines in the agreed field order to stdout and the file', async () => {
+    const out = capture();
+    const r = runtime({ stdout: out });
+    const log = r.createLogger({ name: 'sherpa-live' }).child({ src: 'ipc/chat' }).child({ id: 'x1' });
+    log.info({ recordingId: 'r1', count: 2 }, 'Aufnahme gestartet');
+    await settle(r);
+    expect(out.lines).toHaveLength(1);
+    const parsed = JSON.parse(out.lines[0]!);
+    expect(Object.keys(parsed)).toEqual(['level', 'time', 'pid', 'hostname', 'name', 'src', 'id', 'recordingId', 'count', 'msg']);
+    expect(parsed).toMatchObject({ level: 30, pid: process.pid, hostname: HOSTNAME, name: 'sherpa-live', msg: 'Aufnahme gestartet' });
+    expect(Number.isInteger(parsed.time)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, LOG_FILE_NAME), 'utf8')).toBe(out.lines[0]);
+  });
+
+  it('serializes errors with type, message, stack, own fields and cause', () => {
+    const out = capture();
+    const log = runtime({ stdout: out }).createLogger();
+    class JobError extends Error {
+      code = 'processing/failed';
+    }
+    const err = new JobError('Auftrag fehlgeschlagen', { cause: new TypeError('inner') });
+    log.error({ err }, 'Fehler');
+    const e = JSON.parse(out.lines[0]!).err;
+    expect(e).toMatchObject({ type: 'JobError', message: 'Auftrag fehlgeschlagen', code: 'processing/failed' });
+    expect(e.stack).toContain('Auftrag fehlgeschlagen');
+    expect(e.cause).toMatchObject({ type: 'TypeError', message: 'inner' });
+  });
+
+  it.each([
+    ['debug', 'warn', ['debug', 'info', 'warn']],
+    [undefined, 'warn', ['warn']],
+    [undefined, undefined, ['info', 'warn']],
+    ['nonsense', undefined, ['info', 'warn']],
+  ])('level option %s / LOG_LEVEL %s', (level, envLevel, expected) => {
+    const out = capture();
+    const log = runtime({ stdout: out, env: { VELMORA_LOG_DIR: dir, LOG_LEVEL: envLevel } }).createLogger({ level });
+    log.debug('d');
+    log.info('i');
+    log.warn('w');
+    const levels = out.lines.map((l) => ({ 20: 'debug', 30: 'info', 40: 'warn' })[JSON.parse(l).level as 20]);
+    expect(levels).toEqual(expected);
+  });
+});
+
+describe('redaction', () => {
+  const SECRET = 'sk-ant-9f8e7d6c5b4a3f2e1d0c';
+
+  it('keeps credentials of URLs, headers and HTTP client errors out of every destination', async () => {
+    const out = capture();
+    const r = runtime({ stdout: out });
+    const log = r.createLogger().child({ src: 'llm' });
+    const httpErr = Object.assign(new Error(`request to https://user:${SECRET}@api.example.com/v1 failed`), {
+      code: 'UND_ERR_SOCKET',
+      request: { headers: { Authorization: `Bearer ${SECRET}`, 'x-api-key': SECRET, accept: 'json' } },
+      rawHeaders: ['x-api-key', SECRET, 'content-type', 'json'],
+    });
+    const wrapped = new Error('fetch failed', { cause: httpErr });
+    log.error({ err: wrapped, url: `https://api.example.com/models?key=${SECRET}&x=1` }, `Anfrage an https://a:${SECRET}@h.example fehlgeschlagen`);
+    log.warn({ headers: new Map([['X-Api-Key', SECRET]]), detail: { nested: [`Authorization: Bearer ${SECRET}`] } }, 'x');
+    await settle(r);
+    const text = fs.readFileSync(path.join(dir, LOG_FILE_NAME), 'utf8');
+    expect(out.lines.join('')).toBe(text);
+    expect(text).not.toContain(SECRET);
+    expect(text).toContain('[redacted]');
+    const first = JSON.parse(text.split('\n')[0]!);
+    expect(first.err.cause.request.headers.accept).toBe('json');
+    expect(first.err.cause.code).toBe('UND_ERR_SOCKET');
+    expect(first.url).toBe('https://api.example.com/models?key=[redacted]&x=1');
+  });
+
+  it('survives circular fields', () => {
+    const out = capture();
+    const a: Record<string, unknown> = { name: 'a' };
+    a.self = a;
+    runtime({ stdout: out }).createLogger().info({ a }, 'zyklisch');
+    expect(JSON.parse(out.lines[0]!).a.self).toBe('[circular]');
+  });
+});
+
+describe('file sink and rotation', () => {
+  it('rotates at start: .3 dropped, .1 -> .2, current -> .1, new empty file', async () => {
+    fs.writeFileSync(path.join(dir, 'velmora.log'), 'current');
+    fs.writeFileSync(path.join(dir, 'velmora.log.1'), 'one');
+    fs.writeFileSync(path.join(dir, 'velmora.log.3'), 'three');
+    const r = runtime();
+    r.getLogFileStream();
+    await settle(r);
+    expect(files()).toEqual(['velmora.log', 'velmora.log.1', 'velmora.log.2']);
+    expect(fs.readFileSync(path.join(dir, 'velmora.log.1'), 'utf8')).toBe('current');
+    expect(fs.readFileSync(path.join(dir, 'velmora.log.2'), 'utf8')).toBe('one');
+    expect(fs.readFileSync(path.join(dir, 'velmora.log'), 'utf8')).toBe('');
+    expect(r.listLogFiles().map((p) => path.basename(p))).toEqual(['velmora.log', 'velmora.log.1', 'velmora.log.2']);
+  });
+
+  it('moves nothing without a current file', async () => {
+    fs.writeFileSync(path.join(dir, 'velmora.log.2'), 'two');
+    const r = runtime();
+    r.getLogFileStream();
+    await settle(r);
+    expect(files()).toEqual(['velmora.log', 'velmora.log.2']);
+  });
+
+  it('puts the line that crosses 10 MiB into the old file and rotates into .1-.3', async () => {
+    const sink = LogFileSink.open({ dir })!;
+    const big = 'x'.repeat(1024 * 1024 - 1) + '\n';
+    for (let i = 0; i < 9; i++) sink.write(big);
+    const almost = 'y'.repeat(MAX_LOG_BYTES - 9 * big.length - 11) + '\n';
+    sink.write(almost);
+    sink.write('crossing-line-000000\n');
+    sink.write('first-of-new\n');
+    await sink.close();
+    expect(fs.statSync(path.join(dir, 'velmora.log.1')).size).toBe(MAX_LOG_BYTES - 10 + 21);
+    expect(fs.readFileSync(path.join(dir, 'velmora.log.1'), 'utf8').endsWith('crossing-line-000000\n')).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'velmora.log'), 'utf8')).toBe('first-of-new\n');
+
+    // further rotations keep at most three generations
+    const small = LogFileSink.open({ dir, maxBytes: 10 })!;
+    for (let i = 0; i < 6; i++) small.write(`line-${i}-xxxx\n`);
+    await small.close();
+    expect(files()).toEqual(['velmora.log', 'velmora.log.1', 'velmora.log.2', 'velmora.log.3']);
+    expect(fs.readFileSync(path.join(dir, 'velmora.log.1'), 'utf8')).toBe('line-5-xxxx\n');
+  });
+
+  it('goes on logging when the file cannot be opened, and tries a fresh file at the threshold', async () => {
+    // "velmora.log" is a directory, and the start rotation stops at ".3", which it cannot delete
+    fs.mkdirSync(path.join(dir, LOG_FILE_NAME));
+    fs.mkdirSync(path.join(dir, 'velmora.log.3'));
+    const out = capture();
+    const r = runtime({ stdout: out, maxBytes: 400 });
+    const log = r.createLogger();
+    log.info('Zeile ohne Datei');
+    const sink = r.getLogFileStream() as LogFileSink;
+    expect(sink.hasStream).toBe(false);
+    expect(out.lines).toHaveLength(1);
+    // the obstacle goes away (a drive came back); the next rotation opens a fresh file
+    fs.rmdirSync(path.join(dir, 'velmora.log.3'));
+    while (!sink.hasStream && out.lines.length < 50) log.info('Zeile ohne Datei');
+    expect(sink.hasStream).toBe(true);
+    log.info('Zeile mit neuer Datei');
+    await settle(r);
+    const lines = fs.readFileSync(path.join(dir, LOG_FILE_NAME), 'utf8').trim().split('\n');
+    expect(lines.map((l) => JSON.parse(l).msg)).toEqual(['Zeile mit neuer Datei']);
+  });
+
+  it('a folder that cannot be created gives no file sink and no error', () => {
+    const blockedParent = path.join(dir, 'file');
+    fs.writeFileSync(blockedParent, '');
+    const out = capture();
+    const r = runtime({ stdout: out, env: { VELMORA_LOG_DIR: path.join(blockedParent, 'logs') } });
+    r.createLogger().info('weiter');
+    expect(r.getLogFileStream()).toBeNull();
+    expect(out.lines).toHaveLength(1);
+  });
+});
+
+describe('ownership and folder', () => {
+  it.each([
+    [{ isMainThread: true, inShell: true, processType: CORE_PROCESS_TYPE }, true],
+    [{ isMainThread: false, inShell: true, processType: CORE_PROCESS_TYPE }, false],
+    [{ isMainThread: true, inShell: true, processType: 'utility' }, false],
+    [{ isMainThread: true, inShell: true }, false],
+    [{ isMainThread: true, inShell: false, processType: CORE_PROCESS_TYPE }, false],
+  ])('ownsLogFile(%o) = %s', (ctx, expected) => {
+    expect(ownsLogFile(ctx)).toBe(expected);
+  });
+
+  it('a worker thread with VELMORA_LOG_DIR set has no file', () => {
+    const r = runtime({ context: { isMainThread: false, inShell: true, processType: CORE_PROCESS_TYPE } });
+    r.createLogger().info('aus dem Worker');
+    expect(r.getLogFileStream()).toBeNull();
+    expect(r.getLogFilePath()).toBeUndefined();
+    expect(r.listLogFiles()).toEqual([]);
+    expect(files()).toEqual([]);
+  });
+
+  it('VELMORA_LOG_DIR of blanks only falls back to the shell folder; a failing shell gives none', () => {
+    expect(resolveLogDir({ context: CORE, env: { VELMORA_LOG_DIR: '   ' }, shellLogsDir: () => '/data/logs' })).toBe('/data/logs');
+    expect(resolveLogDir({ context: CORE, env: { VELMORA_LOG_DIR: ' /x ' }, shellLogsDir: () => '/data/logs' })).toBe('/x');
+    expect(
+      resolveLogDir({
+        context: CORE,
+        env: {},
+        shellLogsDir: () => {
+          throw new Error('no shell');
+        },
+      }),
+    ).toBeUndefined();
+  });
+
+  it('declaring the core owner later still opens the file at the next line', async () => {
+    const r = runtime({ context: { isMainThread: true, inShell: false }, env: {} });
+    const log = r.createLogger();
+    log.info('vor der Erklärung');
+    expect(r.getLogFileStream()).toBeNull();
+    r.declareCoreOwner(() => dir);
+    log.info('nach der Erklärung');
+    await settle(r);
+    expect(fs.readFileSync(path.join(dir, LOG_FILE_NAME), 'utf8')).toContain('nach der Erklärung');
+  });
+});
+
+describe('forwarder', () => {
+  it('forwards lines of loggers created before it was installed, not earlier lines', () => {
+    const r = runtime({ context: { isMainThread: false, inShell: true } });
+    const a = r.createLogger().child({ src: 'calendar' });
+    const b = r.createLogger();
+    a.info('vorher');
+    const posted: unknown[] = [];
+    r.setLogForwarder(createPostMessageLogForwarder({ postMessage: (m) => posted.push(m) }));
+    a.info('nachher a');
+    b.info('nachher b');
+    expect(posted).toHaveLength(2);
+    expect(JSON.parse((posted[0] as { log: string }).log).msg).toBe('nachher a');
+    r.setLogForwarder(null);
+    a.info('ohne');
+    expect(posted).toHaveLength(2);
+  });
+
+  it('the receiver appends forwarded lines unchanged', () => {
+    const sink = capture();
+    expect(receiveForwardedLog({ log: '{"level":30}\n' }, sink)).toBe(true);
+    expect(receiveForwardedLog({ other: 1 }, sink)).toBe(false);
+    expect(receiveForwardedLog('text', sink)).toBe(false);
+    expect(sink.lines).toEqual(['{"level":30}\n']);
+  });
+});
+
+describe('logOnChange', () => {
+  it('logs only when the fields change, per key, ignoring the message', () => {
+    const out = capture();
+    const r = runtime({ stdout: out });
+    const log = r.createLogger();
+    r.logOnChange(log, 'calendar-overview', { a: 1, b: 2 }, 'eins');
+    r.logOnChange(log, 'calendar-overview', { a: 1, b: 2 }, 'zwei');
+    expect(out.lines).toHaveLength(1);
+    r.logOnChange(log, 'calendar-overview', { b: 2, a: 1 }, 'drei');
+    expect(out.lines).toHaveLength(2);
+    for (let i = 0; i < 3; i++) {
+      r.logOnChange(log, 'google,microsoft', { n: 1 }, 'x');
+      r.logOnChange(log, 'other', { n: 1 }, 'y');
+    }
+    expect(out.lines).toHaveLength(4);
+  });
+});
