@@ -1,0 +1,273 @@
+/**
+ * The late-binding service slots of the composition root.
+ *
+ * One slot per long-lived service, each typed by what the shell itself calls
+ * on it (a structural view, so the real class fits without an adapter). Every
+ * callback the start-up builds reads the slots when it is called; an empty
+ * slot means "not there" and the callback does nothing or answers neutrally.
+ * A service built by a later part of the system fills its slot through its
+ * plug (see `servicePlugs.ts`); fan-out, timers and teardown already reach it.
+ */
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface SettingsSlot {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  getAll(): Record<string, unknown>;
+  getFilePath?(): string;
+}
+
+export interface DatabaseSlot {
+  getRecordingById(id: string): unknown | null;
+  close(): void;
+  getRawDb?(): unknown;
+  applyVoiceProfileConsent?(enabled: boolean): number;
+  resetOrphanedTranscriptionJobs?(): number;
+  loadCalendarOverlayDismissals?(now: number): Map<string, number> | Record<string, number>;
+  setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | undefined): void;
+}
+
+export interface SecretStoreSlot {
+  get(name: string): string;
+  set(name: string, value: string): boolean;
+}
+
+export interface CloudLiveKeyCheckSlot {
+  begin(): number;
+  record(key: string, ok: boolean, check: number, region: string): string;
+  note?(...args: unknown[]): boolean;
+}
+
+export interface RecordingState {
+  status: 'idle' | 'recording' | 'paused';
+  durationSeconds: number;
+  recordingId?: string | null;
+  meetingId?: string | null;
+}
+
+export interface AudioRecordingServiceSlot {
+  getCurrentMeetingId(): string | null | undefined;
+  getCurrentRecordingId(): string | null | undefined;
+  pauseCurrentRecording(): MaybePromise<void>;
+  resumeCurrentRecording(): MaybePromise<void>;
+  destroy(): MaybePromise<void>;
+  getRecordingSources?(meetingId?: string): unknown;
+  liveRecoveryWorkFile?(meetingId: string): string;
+  quitRiskOf?(meetingId: string): 'none' | 'locked' | 'unreadable';
+}
+
+export interface RecordingStateManagerSlot {
+  getState(): RecordingState;
+  pause?(): void;
+  resume?(): void;
+  destroy(): void;
+}
+
+export interface PendingFinalizeAnswer {
+  state: 'idle' | 'finished' | 'timeout';
+  anyFailed: boolean;
+  safeToDestroy: boolean;
+  importsOnly: boolean;
+}
+
+export interface PendingFinalizeTrackerSlot {
+  waitForIdle(options?: { timeoutMs?: number; closeWhenSafe?: boolean }): Promise<PendingFinalizeAnswer>;
+  isClosed(): boolean;
+  failedRecordings(): string[];
+  acceptFailures?(ids: readonly string[]): void;
+  trackImport?<T>(run: () => Promise<T>): Promise<T>;
+}
+
+export interface StorageMoveSlot {
+  stopForQuit(timeoutMs: number): Promise<{ stillMoving: boolean } | boolean>;
+  quitCalledOff(): void;
+  isMoving?(): boolean;
+  /** Runs an import once a running move has finished. */
+  afterMove?<T>(run: () => Promise<T>): Promise<T>;
+}
+
+export interface MobileTransferSlot {
+  refresh(): MaybePromise<void>;
+  turnAwayUploads(): Promise<void>;
+  isTransferring?(): boolean;
+}
+
+export interface ExternalAccessSlot {
+  refresh(): MaybePromise<void>;
+  stop(): void;
+}
+
+export interface DestroyableSlot {
+  destroy(...args: unknown[]): MaybePromise<void>;
+}
+
+export interface StoppableSlot {
+  stop(): MaybePromise<void>;
+}
+
+export interface ProcessingCoordinatorSlot {
+  prepareForQuit(): void;
+  settleRemoteDiscards(): Promise<void>;
+}
+
+export interface VoiceBackfillSlot {
+  start(): MaybePromise<void>;
+  stop(): MaybePromise<void>;
+}
+
+export interface CoreMlWarmupSlot {
+  schedule(delayMs?: number): void;
+  cancel(): void;
+  destroy(): MaybePromise<void>;
+}
+
+export interface ContentProtectionSlot {
+  settingChanged(): void;
+  apply(): void;
+}
+
+export interface MeetingChatNoticeSlot {
+  settingDisabled(): void;
+  shutdown(): MaybePromise<void>;
+}
+
+export interface OverlayControllerSlot {
+  destroy(): void;
+  isVisible?(): boolean;
+  setContentProtection?(on: boolean): void;
+}
+
+export interface CoachWindowSlot {
+  destroy(reason: string): void;
+  reset?(reason: string): void;
+  open?(meetingId: string): void;
+  closeReadOnly?(): void;
+  setContentProtection?(on: boolean): void;
+}
+
+export interface DetectionServiceSlot {
+  authorizeStart(): void;
+  revokeStartAuthorization(): void;
+  isStartAuthorized(): boolean;
+  start(): MaybePromise<void>;
+  stop(): MaybePromise<void>;
+  reconfigure(apps: unknown): void;
+  getStatus(): { monitoring?: boolean } & Record<string, unknown>;
+}
+
+export interface AppMenuSlot {
+  refresh(): void;
+}
+
+export interface TraySlot {
+  rebuild?(): void;
+  updateMenu?(state: RecordingState): void;
+  setVisible(visible: boolean): void;
+  destroy(): void;
+}
+
+export interface LiveCoordinatorSlot {
+  quit(): void;
+}
+
+export interface CalendarSyncWorkerSlot {
+  destroy(): void;
+}
+
+export interface CalendarOverviewSlot {
+  refresh(force?: boolean): MaybePromise<unknown>;
+  /** Starts the overview refresh every 60 s (and the prompt check); answers the stop function. */
+  startRefresh(): void;
+  stopRefresh(): void;
+}
+
+export interface UpdateServiceSlot {
+  check(): MaybePromise<unknown>;
+}
+
+export interface ModelsSlot {
+  setModelsDir(dir: string): void;
+  syncLocalModelPool?(): MaybePromise<void>;
+  installMissingSupplements?(onProgress: (progress: unknown) => void): Promise<{ completed: number }>;
+}
+
+export interface RecipesSlot {
+  applyRecipeLanguage(language: string): MaybePromise<unknown>;
+}
+
+export interface CrashReportSlot {
+  setEnabled(on: boolean): void;
+}
+
+export interface CoachSlot {
+  cancel(): void;
+}
+
+export interface CoachFollowerSlot {
+  setFollowing(meetingId: string | null): void;
+}
+
+export interface LocalEngineSlot {
+  cancelLocalModelDownloads(): void;
+  disposeLocalEngine(): Promise<void>;
+}
+
+export interface PermissionMonitorSlot {
+  refresh(): MaybePromise<unknown>;
+}
+
+export interface TeamsSpeakerReaderSlot {
+  /** Stops through the reader's own queue and stores the attendees it read. */
+  stopAndPersist(): Promise<void>;
+}
+
+export interface ServiceSlots {
+  settingsService?: SettingsSlot;
+  databaseService?: DatabaseSlot;
+  secretStore?: SecretStoreSlot;
+  cloudLiveKeyCheck?: CloudLiveKeyCheckSlot;
+  nativeCapabilities?: unknown;
+  calendarRegistry?: unknown;
+  calendarSyncWorker?: CalendarSyncWorkerSlot;
+  calendarOverview?: CalendarOverviewSlot;
+  models?: ModelsSlot;
+  recipes?: RecipesSlot;
+  crashReports?: CrashReportSlot;
+  chatService?: DestroyableSlot;
+  audioRecordingService?: AudioRecordingServiceSlot;
+  pendingFinalizeTracker?: PendingFinalizeTrackerSlot;
+  mobileTransferService?: MobileTransferSlot;
+  externalAccessService?: ExternalAccessSlot;
+  transcriptionCoordinator?: DestroyableSlot;
+  coreMlWarmupService?: CoreMlWarmupSlot;
+  processingCoordinator?: ProcessingCoordinatorSlot;
+  voiceBackfill?: VoiceBackfillSlot;
+  meetBridgeServer?: StoppableSlot;
+  meetingChatNotice?: MeetingChatNoticeSlot;
+  teamsSpeakerReader?: TeamsSpeakerReaderSlot;
+  teamsChatNoticeHelpers?: StoppableSlot;
+  meetExtensionMissingNotice?: unknown;
+  overlayController?: OverlayControllerSlot;
+  coachWindow?: CoachWindowSlot;
+  contentProtection?: ContentProtectionSlot;
+  detectionService?: DetectionServiceSlot;
+  coachService?: CoachSlot;
+  coachFollower?: CoachFollowerSlot;
+  permissionMonitor?: PermissionMonitorSlot;
+  storageMove?: StorageMoveSlot;
+  appMenuController?: AppMenuSlot;
+  audioDevicesMenuUpdateScheduler?: unknown;
+  liveCoordinator?: LiveCoordinatorSlot;
+  recordingStateManager?: RecordingStateManagerSlot;
+  trayManager?: TraySlot;
+  updateService?: UpdateServiceSlot;
+  localEngine?: LocalEngineSlot;
+}
+
+export type SlotName = keyof ServiceSlots;
+
+/** A fresh set of empty slots; the running core has exactly one. */
+export function createServiceSlots(): ServiceSlots {
+  return {};
+}

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import pino from 'pino';
+import { Writable } from 'node:stream';
+import { QuitSequence, quitBlockedReason, withUnreadable } from './quitSequence.js';
+import type { ServiceSlots } from '../app/serviceSlots.js';
+
+function capture() {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk, _e, done) {
+      for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l));
+      done();
+    },
+  });
+  return { logger: pino({ level: 'info' }, stream), lines };
+}
+
+function request() {
+  let prevented = 0;
+  return { preventDefault: () => void prevented++, get prevented() { return prevented; } };
+}
+
+describe('quit decision rules', () => {
+  it.each([
+    [{ state: 'idle', anyFailed: false, safeToDestroy: true, importsOnly: false }, [], null],
+    [{ state: 'timeout', anyFailed: false, safeToDestroy: false, importsOnly: true }, [], 'importRunning'],
+    [{ state: 'timeout', anyFailed: true, safeToDestroy: false, importsOnly: true }, ['a'], 'finalizeFailed'],
+    [{ state: 'timeout', anyFailed: false, safeToDestroy: false, importsOnly: false }, [], 'finalizeRunning'],
+  ] as const)('%o -> %s', (answer, failed, reason) => {
+    expect(quitBlockedReason(answer, failed)).toBe(reason);
+  });
+
+  it('reads unreadable recordings as their own reason', () => {
+    expect(withUnreadable('finalizeFailed', ['unreadable', 'none'])).toBe('finalizeUnreadable');
+    expect(withUnreadable('finalizeFailed', ['unreadable', 'locked'])).toBe('finalizeFailed');
+    expect(withUnreadable('move', ['unreadable'])).toBe('move');
+  });
+});
+
+describe('teardown', () => {
+  it('stops services in order, survives a throwing and a hanging step, closes the database last and exits', async () => {
+    const { logger, lines } = capture();
+    const order: string[] = [];
+    const slots: ServiceSlots = {
+      liveCoordinator: { quit: () => void order.push('live') },
+      transcriptionCoordinator: { destroy: () => new Promise(() => order.push('transcription-hangs')) },
+      audioRecordingService: {
+        getCurrentMeetingId: () => null,
+        getCurrentRecordingId: () => null,
+        pauseCurrentRecording: () => {},
+        resumeCurrentRecording: () => {},
+        destroy: async () => {
+          order.push('recording');
+          throw new Error('boom');
+        },
+      },
+      chatService: { destroy: () => void order.push('chat') },
+      externalAccessService: { refresh: () => {}, stop: () => void order.push('external') },
+      databaseService: { getRecordingById: () => null, close: () => void order.push('database') },
+      voiceBackfill: { start: () => {}, stop: () => void order.push('backfill') },
+    };
+    let exitCode: number | undefined;
+    let timersCancelled = 0;
+    const seq = new QuitSequence({
+      logger,
+      slots,
+      hooks: { cancelStartupTimers: () => void (timersCancelled = order.push('timers')) },
+      requestQuit: () => {},
+      exit: (code) => void (exitCode = code),
+      deadlines: { transcriptionDestroy: 50 },
+    });
+    const req = request();
+    await seq.handleBeforeQuit(req);
+    expect(req.prevented).toBe(1);
+    expect(timersCancelled).toBeGreaterThan(0);
+    expect(order).toEqual(['timers', 'backfill', 'live', 'transcription-hangs', 'recording', 'chat', 'external', 'database']);
+    expect(exitCode).toBe(0);
+    const msgs = lines.map((l) => l.msg);
+    const ordered = [
+      'before-quit: starting async cleanup',
+      'before-quit: live transcription ended',
+      'before-quit: CoreML warmup destroyed',
+      'TranscriptionCoordinator Cleanup fehlgeschlagen',
+      'AudioRecordingService Cleanup fehlgeschlagen',
+      'before-quit: ChatService destroyed',
+      'before-quit: local inference engine disposed',
+      'before-quit: RecordingStateManager destroyed',
+      'before-quit: TrayManager destroyed',
+      'before-quit: ExternalAccessService stopped',
+      'before-quit: DatabaseService closed',
+      'before-quit: cleanup complete, exiting',
+    ];
+    expect(msgs.filter((m) => ordered.includes(m as string))).toEqual(ordered);
+    const timedOut = lines.find((l) => l.msg === 'TranscriptionCoordinator Cleanup fehlgeschlagen');
+    expect((timedOut?.err as { message: string }).message).toMatch(/^quit\/step-timeout/);
+    // A quit request during the teardown is let through.
+    const late = request();
+    expect(seq.handleBeforeQuit(late)).toBeUndefined();
+    expect(late.prevented).toBe(0);
+  });
+});
+
+describe('preparation', () => {
+  it('refuses while a segment runs, holds a second request and lets a later quit proceed', async () => {
+    const { logger } = capture();
+    let current: string | null = 'seg-1';
+    let exits = 0;
+    let focused = 0;
+    const slots: ServiceSlots = {
+      audioRecordingService: {
+        getCurrentMeetingId: () => 'm',
+        getCurrentRecordingId: () => current,
+        pauseCurrentRecording: () => {},
+        resumeCurrentRecording: () => {},
+        destroy: () => {},
+      },
+    };
+    let relaunched = 0;
+    const seq = new QuitSequence({
+      logger,
+      slots,
+      hooks: { focusActiveRecordingWindow: () => void focused++ },
+      requestQuit: () => {},
+      exit: () => void exits++,
+      relaunch: () => void relaunched++,
+    });
+    seq.requestRelaunch();
+    const first = seq.handleBeforeQuit(request());
+    const second = request();
+    expect(seq.handleBeforeQuit(second)).toBeUndefined();
+    expect(second.prevented).toBe(1);
+    await first;
+    expect(exits).toBe(0);
+    expect(focused).toBe(1);
+    expect(seq.isPreparing).toBe(false);
+    current = null;
+    await seq.handleBeforeQuit(request());
+    expect(exits).toBe(1);
+    // The called-off relaunch is forgotten.
+    expect(relaunched).toBe(0);
+  });
+
+  it('calls the quit off for a hung folder move and for pending finalizations, and relaunches when allowed', async () => {
+    const { logger, lines } = capture();
+    const explained: string[] = [];
+    let moving = true;
+    let safe = false;
+    let calledOff = 0;
+    let exits = 0;
+    let relaunched = 0;
+    let turnedAway = 0;
+    const slots: ServiceSlots = {
+      storageMove: { stopForQuit: async () => ({ stillMoving: moving }), quitCalledOff: () => void calledOff++ },
+      mobileTransferService: { refresh: () => {}, turnAwayUploads: async () => void turnedAway++ },
+      pendingFinalizeTracker: {
+        waitForIdle: async () => ({ state: safe ? 'idle' : 'timeout', anyFailed: false, safeToDestroy: safe, importsOnly: false }),
+        isClosed: () => false,
+        failedRecordings: () => [],
+      },
+    };
+    const seq = new QuitSequence({
+      logger,
+      slots,
+      hooks: { explainBlockedQuit: async (r) => (explained.push(r), 'stay') },
+      requestQuit: () => {},
+      exit: () => void exits++,
+      relaunch: () => void relaunched++,
+    });
+    await seq.handleBeforeQuit(request());
+    await new Promise((r) => setTimeout(r, 0));
+    moving = false;
+    await seq.handleBeforeQuit(request());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(explained).toEqual(['move', 'finalizeRunning']);
+    expect(calledOff).toBe(1);
+    expect(turnedAway).toBe(1);
+    expect(exits).toBe(0);
+    expect(lines.some((l) => l.blockedBy === 'finalizeRunning')).toBe(true);
+    safe = true;
+    seq.requestRelaunch();
+    await seq.handleBeforeQuit(request());
+    expect(exits).toBe(1);
+    expect(relaunched).toBe(1);
+  });
+});
