@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import pino from 'pino';
+import { createSettingsFanOut } from './settingsFanOut.js';
+import type { ServiceSlots } from './serviceSlots.js';
+
+function setup(values: Record<string, unknown>) {
+  const calls: string[] = [];
+  const rec = (name: string) => (...args: unknown[]) => {
+    calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
+  };
+  const slots: ServiceSlots = {
+    settingsService: { get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => ({ ...values }) },
+    databaseService: { getRecordingById: () => null, close: () => {}, applyVoiceProfileConsent: (on) => (rec('consent')(on), 0) },
+    appMenuController: { refresh: rec('menu') },
+    trayManager: { rebuild: rec('tray'), setVisible: rec('trayVisible'), destroy: () => {} },
+    recipes: { applyRecipeLanguage: rec('recipes') },
+    voiceBackfill: { start: rec('backfillStart'), stop: rec('backfillStop') },
+    meetingChatNotice: { settingDisabled: rec('noticeOff'), shutdown: () => {} },
+    detectionService: {
+      authorizeStart: rec('authorize'),
+      revokeStartAuthorization: rec('revoke'),
+      isStartAuthorized: () => true,
+      start: rec('detectStart'),
+      stop: rec('detectStop'),
+      reconfigure: rec('reconfigure'),
+      getStatus: () => ({ monitoring: false }),
+    },
+  };
+  const onChanged = createSettingsFanOut({ logger: pino({ level: 'silent' }), slots, recipeLanguageFor: (l) => `r-${l}` });
+  return { onChanged, calls, slots };
+}
+
+describe('settings fan-out', () => {
+  it.each([
+    ['language', { language: 'fr' }, ['menu', 'tray', 'recipes("r-fr")']],
+    ['voiceProfilesEnabled', { voiceProfilesEnabled: false }, ['consent(false)', 'backfillStop']],
+    ['voiceProfilesEnabled', { voiceProfilesEnabled: undefined }, ['consent(true)', 'backfillStart']],
+    ['detectionEnabled', { detectionEnabled: false }, ['revoke', 'detectStop']],
+    ['detectionEnabled', { detectionEnabled: true }, ['authorize', 'detectStart']],
+    ['detectionMonitoredApps', { detectionEnabled: false }, []],
+    ['detectionMonitoredApps', { detectionEnabled: true }, ['detectStart']],
+    ['meetingChatNoticeEnabled', { meetingChatNoticeEnabled: true }, []],
+    ['meetingChatNoticeEnabled', { meetingChatNoticeEnabled: false }, ['noticeOff']],
+    ['showTrayIcon', { showTrayIcon: false }, ['trayVisible(false)']],
+    ['unrelatedKey', {}, []],
+  ])('%s with %o', (key, values, expected) => {
+    const { onChanged, calls } = setup(values);
+    onChanged(key, undefined);
+    expect(calls).toEqual(expected);
+  });
+
+  it('skips services whose slot is empty', () => {
+    const { onChanged, calls, slots } = setup({ language: 'de' });
+    slots.appMenuController = undefined;
+    slots.recipes = undefined;
+    onChanged('language', 'de');
+    expect(calls).toEqual(['tray']);
+  });
+
+  it('a failing row ends the fan-out for that change; a failing recipe rewrite does not', () => {
+    const { onChanged, calls, slots } = setup({ language: 'de' });
+    slots.recipes = { applyRecipeLanguage: () => { throw new Error('x'); } };
+    expect(() => onChanged('language', 'de')).not.toThrow();
+    slots.appMenuController = { refresh: () => { throw new Error('menu'); } };
+    expect(() => onChanged('language', 'de')).toThrow('menu');
+    expect(calls).toEqual(['menu', 'tray']);
+  });
+});
