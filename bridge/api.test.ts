@@ -1,0 +1,104 @@
+import { describe, expect, it, vi } from 'vitest';
+import { IPC } from '../shared/ipcChannels.js';
+import { createApi, resolveDroppedFilePaths, type BridgeTransport } from './api.js';
+import { FLAT_MEMBERS, GROUP_MEMBERS } from './api/memberTable.js';
+import type { LivePcmPort } from './api/livePcm.js';
+
+function fakeTransport() {
+  const sent: { channel: string; args: unknown[] }[] = [];
+  const listeners = new Map<string, Set<(value: unknown, ports?: readonly LivePcmPort[]) => void>>();
+  let answer: (channel: string, args: unknown[]) => unknown = () => undefined;
+  const transport: BridgeTransport = {
+    invoke: async (channel, ...args) => {
+      sent.push({ channel, args });
+      return answer(channel, args);
+    },
+    on: (channel, l) => {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(l);
+      listeners.set(channel, set);
+      return () => void set.delete(l);
+    },
+    getPathForFile: (f) => {
+      if (typeof f !== 'object' || f === null || !('path' in f)) throw new Error('not a file');
+      return (f as { path: string }).path;
+    },
+  };
+  const push = (channel: string, value?: unknown, ports?: LivePcmPort[]) => listeners.get(channel)?.forEach((l) => l(value, ports));
+  return { transport, sent, push, setAnswer: (f: typeof answer) => (answer = f) };
+}
+
+const allChannels = (table: object): string[] => Object.values(table).flatMap((v) => (typeof v === 'string' ? [v] : allChannels(v)));
+
+describe('bridge member table', () => {
+  it('has 259 members and uses every channel but the DB group exactly once', () => {
+    const { transport } = fakeTransport();
+    const api = createApi(transport, { pagePathname: '/index.html' }) as unknown as Record<string, unknown>;
+    const groups = Object.entries(api).filter(([, v]) => typeof v === 'object');
+    const flat = Object.entries(api).filter(([, v]) => typeof v === 'function');
+    expect(flat).toHaveLength(47);
+    expect(groups).toHaveLength(28);
+    expect(flat.length + groups.reduce((n, [, g]) => n + Object.keys(g as object).length, 0)).toBe(259);
+
+    const used = [
+      ...Object.values(FLAT_MEMBERS).map((m) => m.channel),
+      ...Object.values(GROUP_MEMBERS).flatMap((g) => Object.values(g).map((m) => m.channel)),
+      IPC.RECORDING.CHUNK,
+      IPC.RECORDING.IMPORT_AUDIO_PATHS,
+      IPC.LIVE_PCM.NO_GRAPH,
+      IPC.LIVE_PCM.OPEN_SESSION,
+      IPC.LIVE_PCM.PORT,
+    ];
+    expect(new Set(used).size).toBe(used.length);
+    const expected = allChannels(IPC).filter((c) => !c.startsWith('db:'));
+    expect([...used].sort()).toEqual([...expected].sort());
+  });
+});
+
+describe('bridge members', () => {
+  it('passes arguments on in order and carries a failure as the rejection', async () => {
+    const { transport, sent, setAnswer } = fakeTransport();
+    const api = createApi(transport, { pagePathname: '/index.html' });
+    setAnswer((channel) => {
+      if (channel === IPC.SETTINGS.SET) throw new Error("Error invoking remote method 'settings:set': Error: settings:set key nicht erlaubt: storagePath");
+      return 'ok';
+    });
+    await expect(api.spaces.update('s1', { name: 'x' })).resolves.toBe('ok');
+    expect(sent.at(-1)).toEqual({ channel: 'spaces:update', args: ['s1', { name: 'x' }] });
+    await expect(api.setSetting('storagePath', '/x')).rejects.toThrow('settings:set key nicht erlaubt: storagePath');
+  });
+
+  it('shapes the chunk, the dropped files and the no-graph report', async () => {
+    const { transport, sent } = fakeTransport();
+    const api = createApi(transport, { pagePathname: '/index.html' });
+    const chunk = new Uint8Array([1, 2]);
+    await api.sendRecordingChunk('r1', chunk);
+    await api.sendRecordingChunk('r1', chunk, 'system');
+    await api.recordings.importDroppedFiles([{ path: '/a.m4a' }, 'junk', { path: '' }, { path: '/b.wav' }]);
+    await api.recordings.importDroppedFiles('nope');
+    await api.livePcm.reportNoGraph('r1', 'no_graph');
+    expect(sent.map((s) => [s.channel, ...s.args])).toEqual([
+      ['recording:chunk', 'r1', 'mic', chunk],
+      ['recording:chunk', 'r1', 'system', chunk],
+      ['recording:import-audio-paths', ['/a.m4a', '/b.wav']],
+      ['recording:import-audio-paths', []],
+      ['live-pcm:no-graph', { recordingId: 'r1', reason: 'no_graph' }],
+    ]);
+    expect(resolveDroppedFilePaths(undefined, undefined)).toEqual([]);
+  });
+
+  it('gives each subscription its own unsubscribe', () => {
+    const { transport, push } = fakeTransport();
+    const api = createApi(transport, { pagePathname: '/index.html' });
+    const a = vi.fn();
+    const b = vi.fn();
+    const offA = api.onNavigate(a);
+    api.onNavigate(b);
+    push('app:navigate', '/settings');
+    offA();
+    offA();
+    push('app:navigate');
+    expect(a.mock.calls).toEqual([['/settings']]);
+    expect(b.mock.calls).toEqual([['/settings'], [undefined]]);
+  });
+});

@@ -1,0 +1,115 @@
+/**
+ * The bridge object `api`: the one door between a page and the core. Every
+ * member names one channel of the channel table and passes its arguments on;
+ * which page may use which channel is decided in the core.
+ */
+import { IPC } from '../shared/ipcChannels.js';
+import { FLAT_MEMBERS, GROUP_MEMBERS, type MemberSpec } from './api/memberTable.js';
+import { createLivePcmBridge, LIVE_PCM_ATTACH_TIMEOUT_MS, type LivePcmBridge, type LivePcmPort } from './api/livePcm.js';
+
+/** What the bridge needs of the host's page-side transport. */
+export interface BridgeTransport {
+  /** One request, one answer; a failure rejects with the core's message. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Subscribes to a push channel; answers the function that ends the subscription. */
+  on(channel: string, listener: (value: unknown, ports?: readonly LivePcmPort[]) => void): () => void;
+  /** The file-system path behind a dropped file; fails for anything else. */
+  getPathForFile?(file: unknown): string;
+}
+
+export interface CreateApiOptions {
+  /** The page's path, for the live audio port's page test. */
+  pagePathname: string;
+  livePcmAttachTimeoutMs?: number;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyRequest = (...args: any[]) => Promise<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyListener = (callback: (value: any) => void) => () => void;
+type MemberFn<S> = S extends { kind: 'listener' } ? AnyListener : AnyRequest;
+type MembersOf<T> = { -readonly [K in keyof T]: MemberFn<T[K]> };
+
+export type VelmoraApi = MembersOf<typeof FLAT_MEMBERS> & {
+  sendRecordingChunk(recordingId: string, chunk: ArrayBuffer | Uint8Array, track?: 'mic' | 'system'): Promise<unknown>;
+} & { -readonly [G in keyof typeof GROUP_MEMBERS]: MembersOf<(typeof GROUP_MEMBERS)[G]> } & {
+  recordings: { importDroppedFiles(files: unknown): Promise<unknown> };
+  livePcm: Pick<LivePcmBridge, 'openSession' | 'send' | 'end'> & {
+    reportNoGraph(recordingId: string, reason: string): Promise<unknown>;
+  };
+};
+
+/** A listener member: each call is its own subscription; ending it twice does nothing more. */
+export function createListener(transport: BridgeTransport, channel: string): AnyListener {
+  return (callback) => {
+    let off: (() => void) | null = transport.on(channel, (value) => {
+      callback(value);
+    });
+    return () => {
+      if (!off) return;
+      const end = off;
+      off = null;
+      try {
+        end();
+      } catch {
+        /* never fails */
+      }
+    };
+  };
+}
+
+export function resolveDroppedFilePaths(files: unknown, getPathForFile: ((file: unknown) => string) | undefined): string[] {
+  // A FileList from a drop counts as a list as well.
+  const isList = Array.isArray(files) || Object.prototype.toString.call(files) === '[object FileList]';
+  if (!isList) return [];
+  const paths: string[] = [];
+  for (const file of Array.from(files as ArrayLike<unknown>)) {
+    try {
+      const path = getPathForFile?.(file);
+      if (typeof path === 'string' && path !== '') paths.push(path);
+    } catch {
+      /* not a genuine dropped file */
+    }
+  }
+  return paths;
+}
+
+function buildMembers(transport: BridgeTransport, table: Record<string, MemberSpec>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(table)) {
+    out[name] =
+      spec.kind === 'request'
+        ? (...args: unknown[]) => transport.invoke(spec.channel, ...args)
+        : createListener(transport, spec.channel);
+  }
+  return out;
+}
+
+export function createApi(transport: BridgeTransport, options: CreateApiOptions): VelmoraApi {
+  const api: Record<string, unknown> = buildMembers(transport, FLAT_MEMBERS);
+  api.sendRecordingChunk = (recordingId: unknown, chunk: unknown, track?: unknown) =>
+    transport.invoke(IPC.RECORDING.CHUNK, recordingId, track ?? 'mic', chunk);
+
+  for (const [group, table] of Object.entries(GROUP_MEMBERS)) {
+    api[group] = buildMembers(transport, table as Record<string, MemberSpec>);
+  }
+
+  const recordings = api.recordings as Record<string, unknown>;
+  recordings.importDroppedFiles = (files: unknown) =>
+    transport.invoke(IPC.RECORDING.IMPORT_AUDIO_PATHS, resolveDroppedFilePaths(files, transport.getPathForFile));
+
+  const livePcm = createLivePcmBridge(
+    options.pagePathname,
+    (input) => transport.invoke(IPC.LIVE_PCM.OPEN_SESSION, input),
+    options.livePcmAttachTimeoutMs ?? LIVE_PCM_ATTACH_TIMEOUT_MS,
+  );
+  transport.on(IPC.LIVE_PCM.PORT, (value, ports) => livePcm.attach(ports?.[0], value));
+  api.livePcm = {
+    openSession: livePcm.openSession,
+    send: livePcm.send,
+    end: livePcm.end,
+    reportNoGraph: (recordingId: unknown, reason: unknown) => transport.invoke(IPC.LIVE_PCM.NO_GRAPH, { recordingId, reason }),
+  };
+
+  return api as unknown as VelmoraApi;
+}
