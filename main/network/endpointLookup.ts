@@ -1,0 +1,70 @@
+import dns from 'node:dns';
+import net from 'node:net';
+import { isBlockedForCustom, isBlockedForOllama, isLoopbackHost, type EndpointKind } from '../security/endpointUrlPolicy.js';
+
+/**
+ * The connect-time half of the endpoint URL policy. The policy judges the literal host;
+ * a name may still resolve to a private or metadata address (or be re-pointed after the
+ * check). This lookup resolves the name and refuses the connection unless every address
+ * passes the same rule, so a public name pointing at 169.254.169.254 never connects.
+ * Usable as the `lookup` option of node's http/https agents, `net.connect` and undici's
+ * `connect` options.
+ */
+
+export const ENDPOINT_ADDRESS_REFUSED = 'network/address-refused';
+
+export interface LookupAddress {
+  address: string;
+  family: number;
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+export type EndpointLookupFunction = (
+  hostname: string,
+  options: dns.LookupOptions | number | LookupCallback,
+  callback?: LookupCallback,
+) => void;
+
+/** Whether one resolved address may be connected to for a request to `hostname`. */
+export function isResolvedAddressAllowed(kind: EndpointKind, hostname: string, address: string): boolean {
+  if (net.isIP(address) === 0) return false;
+  if (isLoopbackHost(hostname)) {
+    // "localhost" must stay on this computer.
+    return isLoopbackHost(address);
+  }
+  return kind === 'ollama' ? !isBlockedForOllama(address) : !isBlockedForCustom(address);
+}
+
+type Resolver = (hostname: string, options: dns.LookupAllOptions, cb: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
+
+const systemResolver: Resolver = (hostname, options, cb) => dns.lookup(hostname, options, cb);
+
+function refused(hostname: string): NodeJS.ErrnoException {
+  const err = new Error(`${ENDPOINT_ADDRESS_REFUSED}: ${hostname}`) as NodeJS.ErrnoException;
+  err.code = 'EADDRREFUSED';
+  return err;
+}
+
+/** A `lookup` that refuses names resolving to addresses the endpoint rule forbids. */
+export function createEndpointLookup(kind: EndpointKind, resolver: Resolver = systemResolver): EndpointLookupFunction {
+  return (hostname, optionsOrCallback, maybeCallback) => {
+    const callback = (typeof optionsOrCallback === 'function' ? optionsOrCallback : maybeCallback) as LookupCallback;
+    const raw = typeof optionsOrCallback === 'function' ? {} : optionsOrCallback;
+    const options: dns.LookupOptions = typeof raw === 'number' ? { family: raw } : (raw ?? {});
+    const wantAll = options.all === true;
+    resolver(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) {
+        callback(err, wantAll ? [] : '', undefined);
+        return;
+      }
+      const list = Array.isArray(addresses) ? addresses : [];
+      if (list.length === 0 || !list.every((a) => isResolvedAddressAllowed(kind, hostname, a.address))) {
+        callback(refused(hostname), wantAll ? [] : '', undefined);
+        return;
+      }
+      if (wantAll) callback(null, list);
+      else callback(null, list[0]!.address, list[0]!.family);
+    });
+  };
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CUSTOM_PROVIDER_URL_ERRORS as E,
+  isLoopbackBaseUrl,
+  isSafeCustomProviderBaseUrl,
+  isSafeOllamaBaseUrl,
+  normalizeCustomProviderBaseUrl,
+  normalizeOllamaBaseUrl,
+} from './endpointUrlPolicy.js';
+
+function outcome(fn: (raw: string) => string | undefined, raw: string): string | undefined {
+  try {
+    return fn(raw) ?? 'absent';
+  } catch (err) {
+    return (err as Error).message === E.INVALID ? 'INVALID' : (err as Error).message === E.UNSAFE ? 'UNSAFE' : 'other';
+  }
+}
+
+describe('custom provider endpoint', () => {
+  it.each([
+    ['', 'absent'],
+    ['   ', 'absent'],
+    ['http://localhost:11434/', 'http://localhost:11434'],
+    ['http://127.0.0.1:8080/v1///', 'http://127.0.0.1:8080/v1'],
+    ['http://127.5.6.7:1234', 'http://127.5.6.7:1234'],
+    ['http://[::1]:1234/v1', 'http://[::1]:1234/v1'],
+    ['http://[0:0:0:0:0:0:0:1]:1234', 'http://[::1]:1234'],
+    ['http://0x7f000001:1234', 'http://127.0.0.1:1234'],
+    ['http://2130706433:1234', 'http://127.0.0.1:1234'],
+    ['HTTPS://API.Example.com/v1', 'https://api.example.com/v1'],
+    ['http://192.168.1.10:1234', 'UNSAFE'],
+    ['http://api.example.com', 'UNSAFE'],
+    ['http://localhost.example.com', 'UNSAFE'],
+    ['http://127.0.0.1.nip.io', 'UNSAFE'],
+    ['http://[::ffff:127.0.0.1]', 'UNSAFE'],
+    ['http://0.0.0.0:11434', 'UNSAFE'],
+    ['https://10.1.2.3', 'UNSAFE'],
+    ['https://100.64.0.1', 'UNSAFE'],
+    ['https://198.18.0.1', 'UNSAFE'],
+    ['https://169.254.169.254', 'UNSAFE'],
+    ['https://0xa9fea9fe', 'UNSAFE'],
+    ['https://2852039166', 'UNSAFE'],
+    ['https://224.0.0.1', 'UNSAFE'],
+    ['https://255.255.255.255', 'UNSAFE'],
+    ['https://172.20.0.1', 'UNSAFE'],
+    ['https://[fd00::1]', 'UNSAFE'],
+    ['https://[::ffff:169.254.169.254]', 'UNSAFE'],
+    ['https://[2001:db8::1]', 'UNSAFE'],
+    ['https://printer.local', 'UNSAFE'],
+    ['https://metadata.google.internal', 'UNSAFE'],
+    ['https://metadata.google.internal.', 'UNSAFE'],
+    ['https://user@api.example.com', 'INVALID'],
+    ['https://user:pw@api.example.com', 'INVALID'],
+    ['https://api.example.com/v1?x=1', 'INVALID'],
+    ['https://api.example.com/v1#frag', 'INVALID'],
+    ['localhost:1234', 'INVALID'],
+    ['ftp://localhost', 'INVALID'],
+    ['file:///etc/passwd', 'INVALID'],
+    ['not a url', 'INVALID'],
+  ])('%s -> %s', (raw, expected) => {
+    expect(outcome(normalizeCustomProviderBaseUrl, raw)).toBe(expected);
+    expect(isSafeCustomProviderBaseUrl(raw)).toBe(expected !== 'INVALID' && expected !== 'UNSAFE');
+  });
+});
+
+describe('ollama endpoint', () => {
+  it.each([
+    ['http://127.0.0.1:11434', 'http://127.0.0.1:11434'],
+    ['http://localhost:11434/', 'http://localhost:11434'],
+    ['https://192.168.1.5:11434', 'https://192.168.1.5:11434'],
+    ['https://10.0.0.5', 'https://10.0.0.5'],
+    ['https://ollama.local', 'https://ollama.local'],
+    ['https://[fd00::1]', 'https://[fd00::1]'],
+    ['http://192.168.1.5:11434', 'UNSAFE'],
+    ['https://169.254.169.254', 'UNSAFE'],
+    ['https://[fe80::1]', 'UNSAFE'],
+    ['https://[febf::1]', 'UNSAFE'],
+    ['https://[ff02::1]', 'UNSAFE'],
+    ['https://[::]', 'UNSAFE'],
+    ['https://[::ffff:169.254.169.254]', 'UNSAFE'],
+    ['https://0.0.0.0', 'UNSAFE'],
+    ['https://239.1.1.1', 'UNSAFE'],
+    ['https://metadata.google.internal', 'UNSAFE'],
+    ['https://u:p@192.168.1.5', 'INVALID'],
+  ])('%s -> %s', (raw, expected) => {
+    expect(outcome(normalizeOllamaBaseUrl, raw)).toBe(expected);
+    expect(isSafeOllamaBaseUrl(raw)).toBe(expected !== 'INVALID' && expected !== 'UNSAFE');
+  });
+
+  it('never throws from the checks for hostile input', () => {
+    for (const v of [null, undefined, 5, {}, [], '\0', 'http://' + 'a'.repeat(100_000)]) {
+      expect(() => isSafeOllamaBaseUrl(v)).not.toThrow();
+      expect(() => isSafeCustomProviderBaseUrl(v)).not.toThrow();
+      expect(() => isLoopbackBaseUrl(v)).not.toThrow();
+    }
+  });
+});
+
+describe('isLoopbackBaseUrl', () => {
+  it.each([
+    ['http://[::1]:8080', true],
+    [' http://localhost ', true],
+    ['https://127.0.0.9', true],
+    ['http://0.0.0.0', false],
+    ['http://localhost.evil.com', false],
+    ['not a url', false],
+  ])('%s -> %s', (raw, expected) => expect(isLoopbackBaseUrl(raw)).toBe(expected));
+});

@@ -1,0 +1,199 @@
+/**
+ * Policy for the two language-model endpoints whose address the user types freely:
+ * the OpenAI-compatible endpoint (`customBaseUrl`) and the Ollama server (`ollamaBaseUrl`).
+ * Remote targets need HTTPS, plain HTTP goes only to this computer, and private and
+ * special networks are refused where each rule says so.
+ *
+ * Hosts are judged as the WHATWG URL parser leaves them: lower case, IPv4 in any notation
+ * normalised to dotted decimal, IPv6 compressed. The same address rules are applied at
+ * connect time to what a name resolves to (see main/network/endpointLookup.ts).
+ */
+
+export const CUSTOM_PROVIDER_URL_ERRORS = {
+  INVALID: 'custom base url invalid',
+  UNSAFE: 'custom base url not allowed',
+} as const;
+
+export type EndpointKind = 'custom' | 'ollama';
+
+/** Host name of the metadata server of Google's cloud computers. */
+const GOOGLE_METADATA_HOST = 'metadata.google.internal';
+
+function parseIpv4(host: string): number | undefined {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  if (!m) return undefined;
+  const parts = m.slice(1).map(Number);
+  if (parts.some((p) => p > 255)) return undefined;
+  return ((parts[0]! << 24) >>> 0) + (parts[1]! << 16) + (parts[2]! << 8) + parts[3]!;
+}
+
+function inCidr(addr: number, base: string, bits: number): boolean {
+  const b = parseIpv4(base)!;
+  const mask = bits === 0 ? 0 : (~0 << (32 - bits)) >>> 0;
+  return ((addr & mask) >>> 0) === ((b & mask) >>> 0);
+}
+
+const CUSTOM_BLOCKED_V4: ReadonlyArray<[string, number]> = [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['100.64.0.0', 10],
+  ['198.18.0.0', 15],
+];
+const OLLAMA_BLOCKED_V4: ReadonlyArray<[string, number]> = [
+  ['0.0.0.0', 8],
+  ['169.254.0.0', 16],
+];
+const MULTICAST_AND_ABOVE = parseIpv4('224.0.0.0')!;
+
+/** Removes the brackets of an IPv6 host and a trailing dot of a name. */
+export function bareHost(host: string): string {
+  let h = host.toLowerCase();
+  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  const zone = h.indexOf('%');
+  if (zone !== -1 && h.includes(':')) h = h.slice(0, zone);
+  while (h.endsWith('.') && h.length > 1) h = h.slice(0, -1);
+  return h;
+}
+
+function isIpv6(host: string): boolean {
+  return host.includes(':');
+}
+
+/** Compressed form of an IPv6 text, as the URL parser writes it; undefined when it does not parse. */
+export function canonicalIpv6(host: string): string | undefined {
+  try {
+    return bareHost(new URL(`http://[${bareHost(host)}]/`).hostname);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The IPv4 address embedded in an IPv4-mapped (::ffff:a.b.c.d) or IPv4-compatible
+ * (::a.b.c.d) IPv6 address; such an address reaches the IPv4 host it embeds.
+ */
+function embeddedIpv4(v6: string): number | undefined {
+  const m = /^::(ffff:)?([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
+  if (!m) return undefined;
+  if (!m[1] && v6 === '::1') return undefined;
+  return ((parseInt(m[2]!, 16) << 16) >>> 0) + parseInt(m[3]!, 16);
+}
+
+/** This computer: "localhost", an IPv4 address in 127/8, or ::1. Nothing else. */
+export function isLoopbackHost(host: string): boolean {
+  const h = bareHost(host);
+  if (h === 'localhost') return true;
+  if (isIpv6(h)) return canonicalIpv6(h) === '::1';
+  const v4 = parseIpv4(h);
+  return v4 !== undefined && inCidr(v4, '127.0.0.0', 8);
+}
+
+function ipv4Blocked(addr: number, ranges: ReadonlyArray<[string, number]>): boolean {
+  return addr >= MULTICAST_AND_ABOVE || ranges.some(([base, bits]) => inCidr(addr, base, bits));
+}
+
+/** Blocked for the OpenAI-compatible endpoint (hosts that are not this computer). */
+export function isBlockedForCustom(host: string): boolean {
+  const h = bareHost(host);
+  if (isIpv6(h)) return true;
+  const v4 = parseIpv4(h);
+  if (v4 !== undefined) return ipv4Blocked(v4, CUSTOM_BLOCKED_V4);
+  return h.endsWith('.local') || h.endsWith('.internal');
+}
+
+/** Blocked for the Ollama server, this computer or not. */
+export function isBlockedForOllama(host: string): boolean {
+  const h = bareHost(host);
+  if (h === GOOGLE_METADATA_HOST) return true;
+  if (isIpv6(h)) {
+    const v6 = canonicalIpv6(h);
+    if (v6 === undefined) return true;
+    if (v6 === '::') return true;
+    // link-local fe80::/10 and multicast ff00::/8
+    if (/^fe[89ab][0-9a-f]?:/.test(v6) || v6.startsWith('ff')) return true;
+    const mapped = embeddedIpv4(v6);
+    return mapped !== undefined && ipv4Blocked(mapped, OLLAMA_BLOCKED_V4);
+  }
+  const v4 = parseIpv4(h);
+  return v4 !== undefined && ipv4Blocked(v4, OLLAMA_BLOCKED_V4);
+}
+
+/** Whether `host` may be reached for the endpoint kind, ignoring the scheme. */
+export function isHostAllowedFor(kind: EndpointKind, host: string): boolean {
+  if (kind === 'ollama') return !isBlockedForOllama(host);
+  return isLoopbackHost(host) || !isBlockedForCustom(host);
+}
+
+function failure(message: string): Error {
+  return new Error(message);
+}
+
+function parseEndpoint(raw: unknown): URL | undefined {
+  if (typeof raw !== 'string') throw failure(CUSTOM_PROVIDER_URL_ERRORS.INVALID);
+  const text = raw.trim();
+  if (text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw failure(CUSTOM_PROVIDER_URL_ERRORS.INVALID);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw failure(CUSTOM_PROVIDER_URL_ERRORS.INVALID);
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '' || url.hostname === '') {
+    throw failure(CUSTOM_PROVIDER_URL_ERRORS.INVALID);
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) throw failure(CUSTOM_PROVIDER_URL_ERRORS.UNSAFE);
+  return url;
+}
+
+function serialise(url: URL): string {
+  return url.href.replace(/\/+$/, '');
+}
+
+/** The normalised base URL of the OpenAI-compatible endpoint; undefined when blank. */
+export function normalizeCustomProviderBaseUrl(raw: unknown): string | undefined {
+  const url = parseEndpoint(raw);
+  if (!url) return undefined;
+  if (!isLoopbackHost(url.hostname) && isBlockedForCustom(url.hostname)) throw failure(CUSTOM_PROVIDER_URL_ERRORS.UNSAFE);
+  return serialise(url);
+}
+
+/** The normalised base URL of the Ollama server; undefined when blank. */
+export function normalizeOllamaBaseUrl(raw: unknown): string | undefined {
+  const url = parseEndpoint(raw);
+  if (!url) return undefined;
+  if (isBlockedForOllama(url.hostname)) throw failure(CUSTOM_PROVIDER_URL_ERRORS.UNSAFE);
+  return serialise(url);
+}
+
+export function isSafeCustomProviderBaseUrl(raw: unknown): boolean {
+  try {
+    normalizeCustomProviderBaseUrl(raw);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function isSafeOllamaBaseUrl(raw: unknown): boolean {
+  try {
+    normalizeOllamaBaseUrl(raw);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when the trimmed text parses as a URL whose host is this computer. */
+export function isLoopbackBaseUrl(raw: unknown): boolean {
+  if (typeof raw !== 'string') return false;
+  try {
+    return isLoopbackHost(new URL(raw.trim()).hostname);
+  } catch {
+    return false;
+  }
+}
