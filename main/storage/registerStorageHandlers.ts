@@ -1,0 +1,94 @@
+import {
+  createStorageHandlers,
+  type StorageHandlerDeps,
+  type StorageMoveOperations,
+} from './storageHandlers.js';
+
+/** The channels of the recordings folder. */
+export const STORAGE_CHANNELS = {
+  CHOOSE_STORAGE_PATH: 'settings:choose-storage-path',
+  APPLY_CHOICE: 'storage:apply-choice',
+  GET_INFO: 'storage:get-info',
+  MOVE: 'storage:move',
+  CANCEL_MOVE: 'storage:cancel-move',
+  MOVE_PROGRESS: 'storage:move-progress',
+} as const;
+
+/** The window a request came from, as far as the progress push needs it. */
+export interface StorageSender {
+  send(channel: string, payload: unknown): void;
+  isDestroyed?(): boolean;
+}
+
+export interface StorageIpcMain {
+  handle(channel: string, listener: (event: { sender: StorageSender }, ...args: unknown[]) => unknown): void;
+}
+
+export interface FolderDialogOptions {
+  title: string;
+  defaultPath: string;
+  properties: Array<'openDirectory' | 'createDirectory'>;
+}
+
+export interface RegisterStorageDeps extends Omit<StorageHandlerDeps, 'chooseFolder'> {
+  /** The focused window, or none. */
+  getFocusedWindow(): unknown;
+  /** The host's open dialog, parented to a window. */
+  showOpenDialog(window: unknown, options: FolderDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The user's documents folder, the dialog's start when no recordings folder is set. */
+  documentsPath(): string;
+  /** Titles of the recordings-folder dialog per interface language. */
+  dialogTitles: Readonly<Record<string, string>>;
+}
+
+/**
+ * Registers the recordings-folder channels (the shell's handler layer checks the sender
+ * first) and answers the operations the shell keeps in its `storageMove` slot.
+ */
+export function registerStorageHandlers(ipc: StorageIpcMain, deps: RegisterStorageDeps): StorageMoveOperations {
+  const logger = deps.logger.child({ src: 'ipc/storage' });
+
+  const chooseFolder = async (): Promise<string | null> => {
+    const window = deps.getFocusedWindow();
+    if (!window) {
+      logger.warn('Kein fokussiertes Fenster für den Ordnerdialog');
+      return null;
+    }
+    const language = deps.settings.get('language');
+    const title =
+      (typeof language === 'string' ? deps.dialogTitles[language] : undefined) ?? deps.dialogTitles.en ?? '';
+    const current = deps.settings.get('storagePath');
+    const answer = await deps.showOpenDialog(window, {
+      title,
+      defaultPath: typeof current === 'string' && current ? current : deps.documentsPath(),
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    if (answer.canceled || answer.filePaths.length === 0) return null;
+    return answer.filePaths[0];
+  };
+
+  const handlers = createStorageHandlers({ ...deps, chooseFolder });
+
+  ipc.handle(STORAGE_CHANNELS.CHOOSE_STORAGE_PATH, () => handlers.choose());
+  ipc.handle(STORAGE_CHANNELS.APPLY_CHOICE, (_event, choiceId) => handlers.applyChoice(choiceId));
+  ipc.handle(STORAGE_CHANNELS.GET_INFO, () => handlers.getInfo());
+  ipc.handle(STORAGE_CHANNELS.MOVE, (event, choiceId) => {
+    // Progress goes only to the page that asked for the move, while it exists.
+    const sender = event.sender;
+    return handlers.move(choiceId, (progress) => {
+      if (sender.isDestroyed?.()) return;
+      sender.send(STORAGE_CHANNELS.MOVE_PROGRESS, progress);
+    });
+  });
+  ipc.handle(STORAGE_CHANNELS.CANCEL_MOVE, () => {
+    handlers.cancelMove();
+  });
+
+  return {
+    isMoving: handlers.isMoving,
+    holdsWriters: handlers.holdsWriters,
+    whenIdle: handlers.whenIdle,
+    stopForQuit: handlers.stopForQuit,
+    quitCalledOff: handlers.quitCalledOff,
+  };
+}
