@@ -1,3 +1,5 @@
+import { isMainWindowBounds, isWindowBounds } from '../../shared/windowBounds.js';
+
 /**
  * Placement arithmetic of the main window: where it opens, given what was
  * stored and the work areas of the displays present now, and the saving of
@@ -24,17 +26,6 @@ export const MAIN_WINDOW_MIN_SIZE: Size = { width: 800, height: 600 };
 export const MAIN_WINDOW_DEFAULT_SIZE: Size = { width: 1200, height: 800 };
 const LEAST_VISIBLE: Size = { width: 160, height: 40 };
 export const BOUNDS_SAVE_DELAY_MS = 400;
-
-export function isWindowBounds(value: unknown): value is Rect {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
-  const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-  return finite(r.x) && finite(r.y) && finite(r.width) && finite(r.height) && (r.width as number) >= 1 && (r.height as number) >= 1;
-}
-
-export function isMainWindowBounds(value: unknown): value is StoredMainWindowBounds {
-  return isWindowBounds(value) && typeof (value as { maximized?: unknown }).maximized === 'boolean';
-}
 
 /** Halves go toward positive infinity: 10.5 gives 11, -10.5 gives -10. */
 const roundHalfUp = (v: number) => Math.floor(v + 0.5);

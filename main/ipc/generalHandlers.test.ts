@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import pino from 'pino';
+import { join } from 'node:path';
+import { registerIpcHandlers, isInsideAllowedFolders, type GeneralHandlerDeps } from './generalHandlers.js';
+import type { IpcRequestHandler } from './trustedSender.js';
+
+type Win = { name: string };
+
+function setup(initial: Record<string, unknown> = {}, overrides: Partial<GeneralHandlerDeps<Win>> = {}) {
+  const values: Record<string, unknown> = { storagePath: '/data/rec', language: 'fr', ...initial };
+  const handlers = new Map<string, IpcRequestHandler>();
+  const changed: [string, unknown][] = [];
+  const boxes: Record<string, unknown>[] = [];
+  const shown: string[] = [];
+  let focused: Win | null = { name: 'main' };
+  registerIpcHandlers<Win>(
+    { handle: (c, h) => void handlers.set(c, h) },
+    {
+      logger: pino({ level: 'silent' }),
+      settings: { get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => values },
+      gate: {
+        isWritableSettingKey: (k) => k === 'theme' || k === 'liveCloudEnabled' || k === 'liveTranscriptionEnabled',
+        isValidSettingMutation: (k, v) => k !== 'theme' || ['dark', 'light', 'system'].includes(v as string),
+      },
+      getPath: (name) => {
+        if (name !== 'userData') throw new Error('Failed to get path');
+        return '/data';
+      },
+      userDataDir: '/cfg',
+      getFocusedWindow: () => focused,
+      dialog: {
+        showOpenDialog: async (_w, o) => (boxes.push(o), { canceled: false, filePaths: ['/picked'] }),
+        showSaveDialog: async () => ({ canceled: false, filePath: '/s' }),
+        showMessageBox: async (_w, o) => (boxes.push(o), { response: 1 }),
+      },
+      showItemInFolder: (p) => void shown.push(p),
+      callbacks: { onSettingsChanged: (k, v) => void changed.push([k, v]) },
+      ...overrides,
+    },
+  );
+  const pushes: unknown[][] = [];
+  const event = { sender: { isDestroyed: () => false, send: (...a: unknown[]) => void pushes.push(a) } };
+  const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(event, ...args);
+  return { call, values, changed, boxes, shown, pushes, setFocused: (w: Win | null) => (focused = w) };
+}
+
+describe('settings handlers', () => {
+  it('round-trips a writable key and refuses others with the gate texts', async () => {
+    const { call, changed } = setup();
+    await call('settings:set', 'theme', 'light');
+    await expect(call('settings:get', 'theme')).resolves.toBe('light');
+    expect(changed).toEqual([['theme', 'light']]);
+    await expect(call('settings:set', 'storagePath', '/x')).rejects.toThrow('settings:set key nicht erlaubt: storagePath');
+    await expect(call('settings:set', 'theme', 'DARK')).rejects.toThrow('settings:set value ungültig für key: theme');
+    await expect(call('settings:get', 'mobileTransferPort')).rejects.toThrow('settings:get key unbekannt: mobileTransferPort');
+    await expect(call('settings:get', 'storagePath')).resolves.toBe('/data/rec');
+  });
+
+  it('refuses the live switches without proof or backend and tells the asking page', async () => {
+    const { call, values, pushes, changed } = setup({ liveTranscriptionEnabled: false });
+    await expect(call('settings:set', 'liveCloudEnabled', true)).resolves.toBeUndefined();
+    expect(values.liveCloudEnabled).toBe(false);
+    await call('settings:set', 'liveTranscriptionEnabled', true);
+    expect(values.liveTranscriptionEnabled).toBe(false);
+    expect(pushes).toEqual([
+      ['settings:changed', { liveCloudEnabled: false }],
+      ['settings:changed', { liveTranscriptionEnabled: false }],
+    ]);
+    expect(changed).toEqual([]);
+  });
+
+  it('drops a stored cloud choice without proof at registration', () => {
+    const { values } = setup({ liveCloudEnabled: true, liveTranscriptionEnabled: true });
+    expect(values).toMatchObject({ liveCloudEnabled: false, liveTranscriptionEnabled: false });
+  });
+
+  it('stores the chosen model folder and fans it out', async () => {
+    const { call, values, changed, boxes } = setup();
+    await expect(call('settings:choose-model-storage-path')).resolves.toBe('/picked');
+    expect(values.modelStoragePath).toBe('/picked');
+    expect(changed).toEqual([['modelStoragePath', '/picked']]);
+    expect(boxes[0]).toMatchObject({ title: 'Choisir le dossier de téléchargement des modèles', defaultPath: join('/cfg', 'models') });
+  });
+});
+
+describe('other general handlers', () => {
+  it.each(['db:query', 'db:insert', 'db:update', 'db:delete'])('%s is always refused', async (channel) => {
+    const { call } = setup();
+    await expect(call(channel, 'SELECT 1')).rejects.toThrow(/ist nicht erlaubt\. Nutze stattdessen /);
+  });
+
+  it('app:get-path passes the shell error on', async () => {
+    const { call } = setup();
+    await expect(call('app:get-path', 'userData')).resolves.toBe('/data');
+    await expect(call('app:get-path', 'nope')).rejects.toThrow('Failed to get path');
+  });
+
+  it('dialogs answer cancelled without a focused window; confirm labels and defaults', async () => {
+    const { call, setFocused, boxes } = setup();
+    await expect(call('dialog:confirm', { message: 'Sure?', dangerous: true })).resolves.toBe(true);
+    expect(boxes[0]).toMatchObject({ type: 'warning', buttons: ['Abbrechen', 'OK'], defaultId: 0, cancelId: 0 });
+    setFocused(null);
+    await expect(call('dialog:confirm', {})).resolves.toBe(false);
+    await expect(call('dialog:open-file', {})).resolves.toEqual({ canceled: true, filePaths: [] });
+    await expect(call('dialog:save-file', {})).resolves.toEqual({ canceled: true });
+  });
+
+  it('shows only paths inside the allowed folders', async () => {
+    const { call, shown } = setup();
+    await call('dialog:show-in-folder', '/data/rec');
+    await call('dialog:show-in-folder', '/data/rec/a.m4a');
+    await call('dialog:show-in-folder', '/cfg/velmora.db');
+    await expect(call('dialog:show-in-folder', '/data/rec-old/a.m4a')).rejects.toThrow('Pfad liegt außerhalb der erlaubten Verzeichnisse');
+    expect(shown).toEqual(['/data/rec', '/data/rec/a.m4a', '/cfg/velmora.db']);
+    expect(isInsideAllowedFolders('/elsewhere/x', ['/data/rec', '', undefined])).toBe(false);
+    expect(isInsideAllowedFolders('/data/rec/../../etc', ['/data/rec'])).toBe(false);
+  });
+});

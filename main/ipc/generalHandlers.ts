@@ -1,0 +1,252 @@
+import { isAbsolute, normalize, resolve, sep } from 'node:path';
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import { appLanguageFrom } from '../../shared/languages.js';
+import type { SettingsSlot } from '../app/serviceSlots.js';
+import { createNeutralLiveChoiceRules, type LiveChoiceRules, type PageTarget } from './liveChoice.js';
+import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from './readableSettings.js';
+import type { IpcHandlerRegistry } from './trustedSender.js';
+
+/**
+ * The core's general request handlers: well-known paths, settings through the
+ * read list and the write gate, the refused generic database channels, pause
+ * and resume of the running recording, and the dialogs. Every handler sits
+ * behind the sender guard; the dialogs belong to the window with the focus.
+ */
+
+export interface SettingWriteGate {
+  isWritableSettingKey(key: unknown): boolean;
+  isValidSettingMutation(key: unknown, value: unknown): boolean;
+}
+
+export interface DialogHost<W> {
+  showOpenDialog(win: W, options: Record<string, unknown>): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(win: W, options: Record<string, unknown>): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(win: W, options: Record<string, unknown>): Promise<{ response: number }>;
+}
+
+export interface GeneralHandlerCallbacks {
+  onSettingsChanged?(key: string, value: unknown): void;
+  onPauseRecording?(): Promise<void> | void;
+  onResumeRecording?(): Promise<void> | void;
+}
+
+export interface GeneralHandlerDeps<W> {
+  logger: Logger;
+  settings: SettingsSlot;
+  gate: SettingWriteGate;
+  /** The shell's well-known folders; fails for a name it does not know. */
+  getPath(name: string): string;
+  userDataDir: string;
+  getFocusedWindow(): W | null | undefined;
+  dialog: DialogHost<W>;
+  showItemInFolder(path: string): void;
+  liveChoice?: LiveChoiceRules;
+  callbacks?: GeneralHandlerCallbacks;
+}
+
+const DB_REPLACEMENTS: Record<string, string> = {
+  [IPC.DB.QUERY]: 'typisierte Meeting-Handler',
+  [IPC.DB.INSERT]: 'meeting:create',
+  [IPC.DB.UPDATE]: 'meeting:update',
+  [IPC.DB.DELETE]: 'meeting:delete',
+};
+
+/** True when `target` is one of the folders or lies inside one (text comparison; links not followed). */
+export function isInsideAllowedFolders(target: string, folders: readonly (string | undefined | null)[]): boolean {
+  const path = normalize(resolve(target));
+  for (const folder of folders) {
+    if (typeof folder !== 'string' || folder.trim() === '') continue;
+    const base = normalize(resolve(folder)).replace(/[\\/]+$/, '') || sep;
+    if (path === base || path.startsWith(base.endsWith(sep) ? base : base + sep)) return true;
+  }
+  return false;
+}
+
+function pageOf(event: unknown): PageTarget | undefined {
+  const sender = (event as { sender?: PageTarget } | undefined)?.sender;
+  return sender && typeof sender.send === 'function' && typeof sender.isDestroyed === 'function' ? sender : undefined;
+}
+
+export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHandlerDeps<W>): void {
+  const log = deps.logger.child({ src: 'ipc/general' });
+  const { settings, gate } = deps;
+  const callbacks = deps.callbacks ?? {};
+  const live = deps.liveChoice ?? createNeutralLiveChoiceRules(settings, IPC.SETTINGS.CHANGED);
+  log.info('Registriere IPC-Handler...');
+
+  ipc.handle(IPC.APP.GET_PATH, (_event, name: unknown) => {
+    try {
+      return deps.getPath(name as string);
+    } catch (err) {
+      log.error({ err, name }, 'app.getPath fehlgeschlagen');
+      throw err;
+    }
+  });
+
+  ipc.handle(IPC.SETTINGS.GET, (_event, key: unknown) => {
+    try {
+      if (!isReadableSettingKey(key)) throw new Error(`settings:get key unbekannt: ${String(key)}`);
+      return settings.get(key as string);
+    } catch (err) {
+      log.error({ err, key }, 'settings:get fehlgeschlagen');
+      throw err;
+    }
+  });
+
+  // A stored cloud choice without its proof is dropped before any window opens.
+  if (settings.get('liveCloudEnabled') === true && !safeRule(() => live.cloudLiveKeyProven(), log, 'Ruziv-Evuz-Nachweis nicht lesbar')) {
+    log.warn('liveCloudEnabled ohne Prüfnachweis beim Start zurückgesetzt');
+    live.dropCloudLiveChoice();
+  }
+
+  ipc.handle(IPC.SETTINGS.SET, (event, key: unknown, value: unknown) => {
+    try {
+      if (!gate.isWritableSettingKey(key)) throw new Error(`settings:set key nicht erlaubt: ${String(key)}`);
+      if (!gate.isValidSettingMutation(key, value)) throw new Error(`settings:set value ungültig für key: ${String(key)}`);
+      const k = key as string;
+      const page = pageOf(event);
+      if (k === 'liveCloudEnabled' && value === true && !safeRule(() => live.cloudLiveKeyProven(), log, 'Ruziv-Evuz-Nachweis nicht lesbar')) {
+        log.warn('settings:set liveCloudEnabled ohne Prüfnachweis abgelehnt');
+        live.dropCloudLiveChoice(page);
+        return undefined;
+      }
+      if (k === 'liveTranscriptionEnabled' && value === true && !safeRule(() => live.liveBackendUsable(), log, 'Ruziv-Evuz-Schlüssel nicht lesbar')) {
+        log.warn('settings:set liveTranscriptionEnabled ohne nutzbares Backend abgelehnt');
+        if (page && !page.isDestroyed()) {
+          page.send(IPC.SETTINGS.CHANGED, { liveTranscriptionEnabled: settings.get('liveTranscriptionEnabled') === true });
+        }
+        return undefined;
+      }
+      if (k === 'liveCloudEnabled' && value === false && settings.get('liveCloudEnabled') === true) {
+        live.dropCloudLiveChoice(page);
+        callbacks.onSettingsChanged?.(k, false);
+        return undefined;
+      }
+      settings.set(k, value);
+      callbacks.onSettingsChanged?.(k, value);
+      if (k === 'cloudRegions' && settings.get('liveCloudEnabled') === true && !safeRule(() => live.cloudLiveKeyProven(), log, 'Ruziv-Evuz-Nachweis nicht lesbar')) {
+        log.info('Ruziv-Evuz-Wahl nach Wechsel der AssemblyAI-Region zurückgesetzt');
+        live.dropCloudLiveChoice(page);
+      }
+      return undefined;
+    } catch (err) {
+      // The key is logged, never the value.
+      log.error({ err, key }, 'settings:set fehlgeschlagen');
+      throw err;
+    }
+  });
+
+  ipc.handle(IPC.SETTINGS.GET_ALL, () => {
+    try {
+      return { ...settings.getAll() };
+    } catch (err) {
+      log.error({ err }, 'settings:get-all fehlgeschlagen');
+      throw err;
+    }
+  });
+
+  ipc.handle(IPC.SETTINGS.CHOOSE_MODEL_STORAGE_PATH, async () => {
+    const win = deps.getFocusedWindow();
+    if (!win) {
+      log.warn('settings:choose-model-storage-path: Kein fokussiertes Fenster');
+      return null;
+    }
+    const current = settings.get('modelStoragePath');
+    const language = appLanguageFrom(settings.get('language'));
+    const result = await deps.dialog.showOpenDialog(win, {
+      title: FOLDER_DIALOG_TITLES[language].models,
+      defaultPath: typeof current === 'string' && current !== '' ? current : resolve(deps.userDataDir, 'models'),
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    if (result.canceled || result.filePaths.length === 0) return null;
+    const selectedPath = resolve(result.filePaths[0]);
+    settings.set('modelStoragePath', selectedPath);
+    callbacks.onSettingsChanged?.('modelStoragePath', selectedPath);
+    log.info({ selectedPath }, 'settings:choose-model-storage-path gespeichert');
+    return selectedPath;
+  });
+
+  for (const [channel, replacement] of Object.entries(DB_REPLACEMENTS)) {
+    ipc.handle(channel, () => {
+      log.warn({ channel }, `Generischer DB-Handler '${channel}' aufgerufen — abgelehnt`);
+      throw new Error(`${channel} ist nicht erlaubt. Nutze stattdessen ${replacement}.`);
+    });
+  }
+
+  ipc.handle(IPC.RECORDING.PAUSE, async () => {
+    await callbacks.onPauseRecording?.();
+  });
+  ipc.handle(IPC.RECORDING.RESUME, async () => {
+    await callbacks.onResumeRecording?.();
+  });
+
+  ipc.handle(IPC.DIALOG.OPEN_FILE, async (_event, opts: unknown) => {
+    const win = deps.getFocusedWindow();
+    if (!win) {
+      log.warn('openFileDialog: Kein fokussiertes Fenster');
+      return { canceled: true, filePaths: [] };
+    }
+    const o = (opts ?? {}) as Record<string, unknown>;
+    return deps.dialog.showOpenDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: o.filters, properties: o.properties });
+  });
+
+  ipc.handle(IPC.DIALOG.SAVE_FILE, async (_event, opts: unknown) => {
+    const win = deps.getFocusedWindow();
+    if (!win) {
+      log.warn('saveFileDialog: Kein fokussiertes Fenster');
+      return { canceled: true };
+    }
+    const o = (opts ?? {}) as Record<string, unknown>;
+    return deps.dialog.showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: o.filters });
+  });
+
+  ipc.handle(IPC.DIALOG.CONFIRM, async (_event, opts: unknown) => {
+    const win = deps.getFocusedWindow();
+    if (!win) {
+      log.warn('confirmDialog: Kein fokussiertes Fenster');
+      return false;
+    }
+    const o = (opts ?? {}) as Record<string, unknown>;
+    const dangerous = o.dangerous === true;
+    const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
+    const answer = await deps.dialog.showMessageBox(win, {
+      type: dangerous ? 'warning' : 'question',
+      title: o.title,
+      message: text(o.message, ''),
+      detail: o.detail,
+      buttons: [text(o.cancelLabel, 'Abbrechen'), text(o.confirmLabel, 'OK')],
+      defaultId: dangerous ? 0 : 1,
+      cancelId: 0,
+    });
+    return answer.response === 1;
+  });
+
+  ipc.handle(IPC.DIALOG.SHOW_IN_FOLDER, (_event, filePath: unknown) => {
+    const allowed =
+      typeof filePath === 'string' &&
+      filePath !== '' &&
+      isInsideAllowedFolders(filePath, [
+        settings.get('storagePath') as string | undefined,
+        settings.get('modelStoragePath') as string | undefined,
+        deps.userDataDir,
+      ]);
+    if (!allowed) {
+      log.warn({ filePath }, 'dialog:show-in-folder mit nicht whitelisted Pfad abgelehnt');
+      throw new Error('Pfad liegt außerhalb der erlaubten Verzeichnisse');
+    }
+    deps.showItemInFolder(isAbsolute(filePath) ? normalize(filePath) : resolve(filePath));
+    return undefined;
+  });
+
+  log.info('IPC-Handler registriert');
+}
+
+function safeRule(rule: () => boolean, log: Logger, failure: string): boolean {
+  try {
+    return rule();
+  } catch (err) {
+    log.error({ err }, failure);
+    return false;
+  }
+}
