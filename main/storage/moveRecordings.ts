@@ -9,7 +9,8 @@ import {
   type OutsideRecording,
 } from './outsideRecordings.js';
 import { removeOrphanParts } from './partFiles.js';
-import { foldPath, isPathWithinStorage, pathExists } from './pathRules.js';
+import { isPathWithinStorage } from '../security/storagePathGuard.js';
+import { foldPath, pathExists } from './pathRules.js';
 import type { RecordingClaims, RecordingFileRules, RecordingMetadata, RecordingPathRows } from './storageDeps.js';
 import { errnoCode, isOutOfSpace, StorageError, STORAGE_ERRORS } from './storageErrors.js';
 import type { StorageFs } from './storageFs.js';

@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import type { RecordingFileRules, RecordingPathRows, RecordingPaths } from './storageDeps.js';
 import type { StorageFs } from './storageFs.js';
-import { fileIdentity, isPathWithinStorage, mayComeBack, totalSize } from './pathRules.js';
+import { isPathWithinStorage } from '../security/storagePathGuard.js';
+import { fileIdentity, mayComeBack, totalSize } from './pathRules.js';
 
 /** Room a move keeps free on the target; the level at which a recording start warns. */
 export const MOVE_SPACE_BUFFER_BYTES = 500 * 1024 * 1024;

@@ -12,22 +12,6 @@ export function foldPath(file: string): string {
 }
 
 /**
- * Lexical containment: the path, made absolute, is the folder or lies below it.
- * Case is folded on Windows only. Resolves no links and touches no file.
- */
-export function isPathWithinStorage(filePath: string, storagePath: string): boolean {
-  if (!storagePath) return false;
-  let file = path.resolve(filePath);
-  let folder = path.resolve(storagePath);
-  if (process.platform === 'win32') {
-    file = file.toLowerCase();
-    folder = folder.toLowerCase();
-  }
-  const rel = path.relative(folder, file);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
-/**
  * Identity of the file behind a path: volume and file id where the volume reports a
  * file id (a name alone can split one file in two or miss a link), else the folded real
  * path (SMB and exFAT report none); undefined when the file cannot be read.

@@ -1,3 +1,4 @@
+import { IPC } from '../../shared/ipcChannels.js';
 import {
   createStorageHandlers,
   type StorageHandlerDeps,
@@ -6,12 +7,8 @@ import {
 
 /** The channels of the recordings folder. */
 export const STORAGE_CHANNELS = {
-  CHOOSE_STORAGE_PATH: 'settings:choose-storage-path',
-  APPLY_CHOICE: 'storage:apply-choice',
-  GET_INFO: 'storage:get-info',
-  MOVE: 'storage:move',
-  CANCEL_MOVE: 'storage:cancel-move',
-  MOVE_PROGRESS: 'storage:move-progress',
+  CHOOSE_STORAGE_PATH: IPC.SETTINGS.CHOOSE_STORAGE_PATH,
+  ...IPC.STORAGE,
 } as const;
 
 /** The window a request came from, as far as the progress push needs it. */

@@ -8,7 +8,7 @@ import {
   type StorageMoveResult,
 } from './moveRecordings.js';
 import { findRecordingsOutside, freeSpaceOf, requiredMoveBytes } from './outsideRecordings.js';
-import { isPathWithinStorage } from './pathRules.js';
+import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import type { RecordingClaims, RecordingFileRules, RecordingPathRows } from './storageDeps.js';
 import { StorageError, STORAGE_ERRORS } from './storageErrors.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
