@@ -1,0 +1,53 @@
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+
+/**
+ * The core's side of the live audio port hand-over: one pair of message ports
+ * per live session; one end goes to the main window's bridge with the port
+ * information, the other stays with the core's receiver. A port is handed only
+ * to the main window whose current address is the main page.
+ */
+
+export const LIVE_PCM_SCHEMA_VERSION = 1;
+
+export interface CorePort {
+  postMessage(data: unknown): void;
+  start(): void;
+  close(): void;
+  on(event: 'message', listener: (event: { data: unknown }) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+export interface PortChannel<P extends CorePort> {
+  port1: P;
+  port2: P;
+}
+
+export interface PortTargetPage<P> {
+  isDestroyed(): boolean;
+  getURL(): string;
+  postMessage(channel: string, message: unknown, transfer: P[]): void;
+}
+
+export interface OpenPortDeps<P extends CorePort> {
+  logger: Logger;
+  getMainPage(): PortTargetPage<P> | null | undefined;
+  isTrustedMainWindowUrl(url: string): boolean;
+  createChannel(): PortChannel<P>;
+}
+
+/** Answers the core's end of the session's port, or null when no port was handed over. */
+export function openMainWindowPcmPort<P extends CorePort>(
+  deps: OpenPortDeps<P>,
+  session: { sessionId: string; recordingId: string },
+): P | null {
+  const page = deps.getMainPage();
+  const url = page && !page.isDestroyed() ? page.getURL() : undefined;
+  if (!page || url === undefined || !deps.isTrustedMainWindowUrl(url)) {
+    deps.logger.child({ src: 'livePcmPort' }).warn({ url }, 'Live-PCM-Port nicht übergeben: kein vertrauenswürdiges Hauptfenster');
+    return null;
+  }
+  const { port1, port2 } = deps.createChannel();
+  page.postMessage(IPC.LIVE_PCM.PORT, { schemaVersion: LIVE_PCM_SCHEMA_VERSION, sessionId: session.sessionId, recordingId: session.recordingId }, [port2]);
+  return port1;
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import pino from 'pino';
+import { createTrustedPages } from './trustedPages.js';
+import { createSenderChecks, mainWindowOnly } from './senderChecks.js';
+import { openMainWindowPcmPort } from './livePcmPort.js';
+
+const HOST = 'http://127.0.0.1:4000';
+const pages = createTrustedPages({ isDevelopment: () => false, hostOrigin: () => HOST });
+const win = (id: number, destroyed = false) => ({ isDestroyed: () => destroyed, webContents: { id } });
+const event = (id: number, page: string) => ({ sender: { id }, senderFrame: { url: `${HOST}/${page}#/` } });
+
+describe('sender checks', () => {
+  const main = win(1);
+  const overlay = win(2);
+  const coach = win(3);
+  const checks = createSenderChecks({ pages, getMainWindow: () => main, getOverlayWindow: () => overlay, getCoachWindow: () => coach });
+
+  it('tells the three windows apart by page id and address', () => {
+    expect(checks.isMainWindowSender(event(1, 'index.html'))).toBe(true);
+    expect(checks.isMainWindowSender(event(2, 'index.html'))).toBe(false);
+    expect(checks.isMainPageSender(event(1, 'overlay.html'))).toBe(false);
+    expect(checks.coachSenderKind(event(2, 'overlay.html'))).toBe('overlay');
+    expect(checks.coachSenderKind(event(3, 'coach.html'))).toBe('coach');
+    expect(checks.coachSenderKind(event(3, 'overlay.html'))).toBeNull();
+    expect(createSenderChecks({ pages, getMainWindow: () => win(1, true) }).isMainWindowSender(event(1, 'index.html'))).toBe(false);
+  });
+
+  it('refuses other windows on a main-window-only handler without running it', () => {
+    let ran = 0;
+    const handler = mainWindowOnly(checks, pino({ level: 'silent' }), 'app:quit', () => ++ran);
+    expect(handler(event(1, 'index.html'))).toBe(1);
+    expect(() => handler(event(2, 'overlay.html'))).toThrow('app/main-window-only: app:quit');
+    expect(ran).toBe(1);
+  });
+});
+
+describe('live audio port hand-over', () => {
+  function channel() {
+    const mk = () => ({ postMessage() {}, start() {}, close() {}, on() {} });
+    return { port1: mk(), port2: mk() };
+  }
+
+  it('hands a port only to the main page', () => {
+    const posted: unknown[][] = [];
+    let url = `${HOST}/index.html#/recording/x`;
+    const page = { isDestroyed: () => false, getURL: () => url, postMessage: (...a: unknown[]) => void posted.push(a) };
+    const deps = { logger: pino({ level: 'silent' }), getMainPage: () => page, isTrustedMainWindowUrl: pages.isTrustedMainWindowUrl, createChannel: channel };
+    const port = openMainWindowPcmPort(deps, { sessionId: 's', recordingId: 'r' });
+    expect(port).not.toBeNull();
+    expect(posted[0].slice(0, 2)).toEqual(['live-pcm:port', { schemaVersion: 1, sessionId: 's', recordingId: 'r' }]);
+    url = `${HOST}/overlay.html`;
+    expect(openMainWindowPcmPort(deps, { sessionId: 's2', recordingId: 'r' })).toBeNull();
+    expect(posted).toHaveLength(1);
+  });
+});
