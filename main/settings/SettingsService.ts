@@ -1,0 +1,234 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from 'pino';
+import { normalizeAssemblyAiSpeechModel } from '../../shared/assemblyAiModels.js';
+import { filterSupportedMeetingAppIds } from '../../shared/meetingApps.js';
+import { writeFileAtomicSync } from './atomicFile.js';
+import { buildDefaults, SETTINGS_FILE_NAME, type SettingsDefaults } from './settingsDefaults.js';
+import {
+  buildSettingsMap,
+  defaultMigrationBlock,
+  migrateStoredSettings,
+  MIGRATIONS_KEY,
+  type MigrationBlock,
+  type SettingsRecord,
+} from './settingsMigrations.js';
+
+export interface SettingsServiceDeps {
+  /** The per-user data folder (the host's `app.getPath('userData')`). */
+  dataDir: string;
+  logger: Logger;
+  platform?: NodeJS.Platform;
+  /** The system's preferred languages, most preferred first. */
+  preferredLanguages?: readonly string[];
+  /** Clock for the name of a kept-aside unreadable file. */
+  now?: () => Date;
+}
+
+/** What went wrong when the file was loaded; the shell may tell the user. */
+export interface SettingsLoadIssue {
+  code: 'settings/unreadable';
+  /** The copy of the unreadable file kept beside it ("settings.json.corrupt-<time>"). */
+  keptAsidePath?: string;
+}
+
+export class SettingsWriteError extends Error {
+  readonly code = 'settings/write-failed';
+  constructor(cause: unknown) {
+    super(`settings/write-failed: ${(cause as NodeJS.ErrnoException | undefined)?.code ?? 'unknown'}`, { cause });
+    this.name = 'SettingsWriteError';
+  }
+}
+
+export type SettingsChangeListener = (key: string, value: unknown, previous: unknown) => void;
+
+/**
+ * The settings of record: one flat map from key to value, built from the defaults and
+ * "settings.json". Every change is on disk (replaced atomically) before `set` returns;
+ * a failed write is reported to the caller and leaves memory as it was.
+ */
+export class SettingsService {
+  private readonly log: Logger;
+  private readonly filePath: string;
+  private readonly platform: NodeJS.Platform;
+  private readonly now: () => Date;
+  private readonly defaults: SettingsDefaults;
+  private map: Map<string, unknown>;
+  private migrations: MigrationBlock = {};
+  private loadIssue: SettingsLoadIssue | undefined;
+  private readonly listeners = new Set<SettingsChangeListener>();
+
+  constructor(private readonly deps: SettingsServiceDeps) {
+    this.log = deps.logger.child({ src: 'SettingsService' });
+    this.platform = deps.platform ?? process.platform;
+    this.now = deps.now ?? (() => new Date());
+    this.filePath = path.resolve(deps.dataDir, SETTINGS_FILE_NAME);
+    this.defaults = buildDefaults({ dataDir: path.resolve(deps.dataDir), preferredLanguages: deps.preferredLanguages });
+    this.map = new Map();
+    const writeDue = this.load();
+    if (writeDue) {
+      try {
+        this.write();
+      } catch {
+        // logged in write(); the constructor never fails for file problems
+      }
+    }
+    this.log.info('SettingsService initialisiert: %s', this.filePath);
+  }
+
+  get<T = unknown>(key: string): T | undefined {
+    return this.map.get(key) as T | undefined;
+  }
+
+  /** Stores the value and rewrites the file. Throws `SettingsWriteError` when the disk refused. */
+  set(key: string, value: unknown): void {
+    let next = value;
+    if (key === 'detectionMonitoredApps') next = filterSupportedMeetingAppIds(value);
+    else if (key === 'assemblyaiModel') next = normalizeAssemblyAiSpeechModel(value);
+    const had = this.map.has(key);
+    const previous = this.map.get(key);
+    this.map.set(key, next);
+    try {
+      this.write();
+    } catch (err) {
+      // Memory stays equal to the disk, so a refused change is not half applied.
+      if (had) this.map.set(key, previous);
+      else this.map.delete(key);
+      throw new SettingsWriteError(err);
+    }
+    this.log.info('Setting geändert: %s', key);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(key, next, previous);
+      } catch (err) {
+        this.log.error({ err, key }, 'Settings-Listener fehlgeschlagen');
+      }
+    }
+  }
+
+  /** A shallow copy of the whole map, core-only keys included. */
+  getAll(): SettingsRecord {
+    return Object.fromEntries(this.map);
+  }
+
+  getFilePath(): string {
+    return this.filePath;
+  }
+
+  /** The problem of the load at start, if the file was unreadable. */
+  getLoadIssue(): SettingsLoadIssue | undefined {
+    return this.loadIssue ? { ...this.loadIssue } : undefined;
+  }
+
+  /** Calls `listener` after every successful `set`; answers the function that removes it. */
+  onChange(listener: SettingsChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Answers whether a write is due. */
+  private load(): boolean {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.filePath, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        // A new installation: the file is written with every default at once, so the
+        // first start leaves a complete file behind.
+        this.useDefaults(true);
+        return true;
+      }
+      return this.failLoad(err);
+    }
+    try {
+      const { stored, migrations, writeDue } = migrateStoredSettings(JSON.parse(text), this.platform);
+      this.map = buildSettingsMap(this.defaults as unknown as SettingsRecord, stored);
+      this.migrations = migrations;
+      return writeDue;
+    } catch (err) {
+      return this.failLoad(err);
+    }
+  }
+
+  private failLoad(err: unknown): boolean {
+    this.log.error({ err }, 'Settings laden fehlgeschlagen, nutze Defaults');
+    this.loadIssue = { code: 'settings/unreadable', keptAsidePath: this.keepUnreadableAside() };
+    this.useDefaults(false);
+    return false;
+  }
+
+  private useDefaults(newInstallation: boolean): void {
+    this.map = new Map(Object.entries(this.defaults));
+    this.map.set('assemblyaiModel', normalizeAssemblyAiSpeechModel(this.map.get('assemblyaiModel')));
+    if (newInstallation) this.map.set('aiProvider', 'local');
+    this.migrations = defaultMigrationBlock(this.platform);
+  }
+
+  private serialise(): string {
+    const out = Object.fromEntries(this.map) as SettingsRecord;
+    if (Object.keys(this.migrations).length > 0) {
+      Object.defineProperty(out, MIGRATIONS_KEY, { value: this.migrations, enumerable: true, writable: true, configurable: true });
+    }
+    return JSON.stringify(out, null, 2);
+  }
+
+  private write(): void {
+    try {
+      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+      const text = this.serialise();
+      if (this.loadIssue && !this.loadIssue.keptAsidePath) this.moveUnreadableAside();
+      writeFileAtomicSync(this.filePath, text);
+    } catch (err) {
+      this.log.error({ err }, 'Settings speichern fehlgeschlagen');
+      throw err;
+    }
+  }
+
+  /** Last resort before replacing an unreadable file whose copy failed: a rename needs no space. */
+  private moveUnreadableAside(): void {
+    const stamp = this.now().toISOString().replace(/[:.]/g, '-');
+    let target = `${this.filePath}.corrupt-${stamp}`;
+    for (let n = 1; fs.existsSync(target); n++) target = `${this.filePath}.corrupt-${stamp}-${n}`;
+    try {
+      fs.renameSync(this.filePath, target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      return;
+    }
+    this.loadIssue!.keptAsidePath = target;
+    this.log.warn({ path: target }, 'Unlesbare Settings-Datei beiseitegelegt');
+  }
+
+  /**
+   * The unreadable file may hold the user's only copy of values (the recordings folder):
+   * a copy is kept beside it before anything can replace it. The same bytes are kept once,
+   * however often the core starts on them.
+   */
+  private keepUnreadableAside(): string | undefined {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(this.filePath);
+    } catch {
+      return undefined;
+    }
+    const dir = path.dirname(this.filePath);
+    const prefix = `${path.basename(this.filePath)}.corrupt-`;
+    try {
+      for (const name of fs.readdirSync(dir)) {
+        if (!name.startsWith(prefix)) continue;
+        const existing = path.join(dir, name);
+        const st = fs.statSync(existing);
+        if (st.isFile() && st.size === bytes.length && fs.readFileSync(existing).equals(bytes)) return existing;
+      }
+      const stamp = this.now().toISOString().replace(/[:.]/g, '-');
+      let target = path.join(dir, `${prefix}${stamp}`);
+      for (let n = 1; fs.existsSync(target); n++) target = path.join(dir, `${prefix}${stamp}-${n}`);
+      fs.copyFileSync(this.filePath, target, fs.constants.COPYFILE_EXCL);
+      this.log.warn({ path: target }, 'Unlesbare Settings-Datei beiseitegelegt');
+      return target;
+    } catch (err) {
+      this.log.error({ err }, 'Unlesbare Settings-Datei konnte nicht beiseitegelegt werden');
+      return undefined;
+    }
+  }
+}
