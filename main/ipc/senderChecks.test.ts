@@ -27,7 +27,7 @@ describe('sender checks', () => {
 
   it('refuses other windows on a main-window-only handler without running it', () => {
     let ran = 0;
-    const handler = mainWindowOnly(checks, pino({ level: 'silent' }), 'app:quit', () => ++ran);
+    const handler = mainWindowOnly(checks, pino({ level: 'silent' }), 'app:quit', (_e: unknown) => ++ran);
     expect(handler(event(1, 'index.html'))).toBe(1);
     expect(() => handler(event(2, 'overlay.html'))).toThrow('app/main-window-only: app:quit');
     expect(ran).toBe(1);
