@@ -1,0 +1,83 @@
+import type { Logger } from 'pino';
+import { MAX_CHUNK_BYTES, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
+import type { TrackName, TrackStartedReport } from './recordingTypes.js';
+
+export const RECORDING_CHUNK_CHANNEL = 'recording:chunk';
+export const RECORDING_TRACK_STARTED_CHANNEL = 'recording:track-started';
+
+export interface ChunkReceiver {
+  receiveChunk(recordingId: string, bytes: Uint8Array, track?: TrackName): Promise<void>;
+  noteTrackStarted(report: TrackStartedReport): void;
+}
+
+/** An ipcMain-like registry: one handler per channel, called with the sender's event and the arguments. */
+export interface IpcHandlerRegistry {
+  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
+}
+
+export interface RecordingChunkHandlerDeps {
+  getRecording: () => ChunkReceiver | null | undefined;
+  logger: Logger;
+  /** Sender check of the shell; a refused sender's call fails before any validation. */
+  isAllowedSender?: (event: unknown) => boolean;
+}
+
+function isBinary(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+/** Validation in front of the service's chunk intake; the bytes are handed over without a copy. */
+export async function handleRecordingChunk(
+  segmentId: unknown,
+  chunk: unknown,
+  service: ChunkReceiver | null | undefined,
+  track: unknown = 'mic',
+  logger?: Logger,
+): Promise<void> {
+  const t = track ?? 'mic';
+  if (t !== 'mic' && t !== 'system') {
+    logger?.error({ track: t }, 'Chunk mit ungültiger Spur');
+    throw new RecordingError(RECORDING_ERRORS.chunkTrackInvalid);
+  }
+  if (!isBinary(chunk)) {
+    logger?.error('Chunk ist kein Binärpuffer');
+    throw new RecordingError(RECORDING_ERRORS.chunkInvalid);
+  }
+  if (chunk.byteLength > MAX_CHUNK_BYTES) {
+    logger?.error({ size: chunk.byteLength, limit: MAX_CHUNK_BYTES }, 'Chunk zu groß');
+    throw new RecordingError(RECORDING_ERRORS.chunkTooLarge);
+  }
+  if (!service) {
+    logger?.error('Chunk vor dem Aufnahmedienst — verworfen');
+    return;
+  }
+  await service.receiveChunk(String(segmentId), chunk, t);
+}
+
+/** The checked report, or null for anything that is not one. */
+export function parseTrackStartedReport(raw: unknown): TrackStartedReport | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.recordingId !== 'string' || r.recordingId.length < 1 || r.recordingId.length > 100) return null;
+  if (r.track !== 'mic' && r.track !== 'system') return null;
+  if (typeof r.startedAtMs !== 'number' || !Number.isFinite(r.startedAtMs) || r.startedAtMs <= 0) return null;
+  return { recordingId: r.recordingId, track: r.track, startedAtMs: r.startedAtMs };
+}
+
+/** Registers the upload channels of the page's recorder. */
+export function registerRecordingChunkHandlers(ipc: IpcHandlerRegistry, deps: RecordingChunkHandlerDeps): void {
+  const guard = (event: unknown) => {
+    if (deps.isAllowedSender && !deps.isAllowedSender(event)) throw new Error('ipc/forbidden-sender');
+  };
+  ipc.handle(RECORDING_CHUNK_CHANNEL, async (event, segmentId, track, chunk) => {
+    guard(event);
+    await handleRecordingChunk(segmentId, chunk, deps.getRecording(), track, deps.logger);
+  });
+  ipc.handle(RECORDING_TRACK_STARTED_CHANNEL, (event, raw) => {
+    guard(event);
+    const report = parseTrackStartedReport(raw);
+    if (!report) return undefined;
+    deps.getRecording()?.noteTrackStarted(report);
+    return undefined;
+  });
+}

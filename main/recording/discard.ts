@@ -1,0 +1,67 @@
+import { rm } from 'node:fs/promises';
+import type { AudioRecordingService } from '../services/audioRecordingService.js';
+import { isContinuationRecording } from '../services/audioRecordingService.js';
+import { DISCARD_BASE_UNREACHABLE, RecordingError } from './recordingConstants.js';
+import { settleReplaceJournalBeforeUse } from './reconciliation.js';
+import { removeWorkFolder } from './workFolder.js';
+
+/** Drops a recording whose segment has ended: a fresh one with its row, a continuation back to its base. */
+export async function discardSuspendedOpenRecording(svc: AudioRecordingService, meetingId: string): Promise<void> {
+  const row = svc.db.getRecordingById(meetingId);
+  if (!row) throw new Error(`Recording ${meetingId} nicht gefunden`);
+  if (row.status !== 'open' && row.status !== 'recording') {
+    throw new Error(`Recording ${meetingId} ist nicht offen (status=${row.status})`);
+  }
+  await settleReplaceJournalBeforeUse(svc, meetingId);
+  const continuation = isContinuationRecording(row.filePath);
+  // Taken for a fresh recording, a continuation whose drive is away would lose the whole meeting.
+  if (continuation && svc.isBaseUnreachable(row.filePath)) throw new RecordingError(DISCARD_BASE_UNREACHABLE);
+  try {
+    await removeWorkFolder(svc.userDataDir, meetingId);
+  } catch (error) {
+    svc.logger.warn({ meetingId, err: String(error) }, 'Arbeitsordner beim Verwerfen nicht entfernt');
+  }
+  if (continuation) {
+    svc.deleteRecordingSegments(meetingId);
+    svc.db.updateRecording(meetingId, { status: 'completed' });
+    svc.pendingRecordings.delete(meetingId);
+    svc.logger.info({ meetingId }, 'Neue Abschnitte der Fortsetzung verworfen');
+    return;
+  }
+  svc.db.deleteRecording(meetingId);
+  svc.pendingRecordings.delete(meetingId);
+  svc.logger.info({ meetingId }, 'Offene Aufnahme verworfen');
+}
+
+/** Drops a stopped recording that waits for its name. */
+export async function cancelPending(svc: AudioRecordingService, meetingId: string): Promise<void> {
+  const slot = svc.pendingRecordings.get(meetingId);
+  if (!slot) {
+    svc.logger.warn({ meetingId }, 'Abbrechen ohne wartende Aufnahme');
+    return;
+  }
+  for (const p of [slot.tempPath, slot.tempSystemPath]) {
+    if (!p) continue;
+    try {
+      await rm(p, { force: true });
+      svc.logger.info({ filePath: p }, 'Temporäre Spur gelöscht');
+    } catch (error) {
+      svc.logger.warn({ filePath: p, err: String(error) }, 'Temporäre Spur nicht gelöscht');
+    }
+  }
+  try {
+    svc.deleteRecordingSegments(meetingId);
+    try {
+      await removeWorkFolder(svc.userDataDir, meetingId);
+    } catch (error) {
+      svc.logger.warn({ meetingId, err: String(error) }, 'Arbeitsordner beim Abbrechen nicht entfernt');
+    }
+    const row = svc.db.getRecordingById(meetingId);
+    if (isContinuationRecording(row?.filePath)) svc.db.updateRecording(meetingId, { status: 'completed' });
+    else svc.db.deleteRecording(meetingId);
+  } catch (error) {
+    svc.logger.error({ meetingId, err: String(error) }, 'Abbrechen der Aufnahme fehlgeschlagen');
+    throw error;
+  }
+  svc.pendingRecordings.delete(meetingId);
+}

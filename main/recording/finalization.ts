@@ -1,0 +1,736 @@
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { resolveFinalRecordingTitle } from '../../shared/libraryTitles.js';
+import type { AudioRecordingService } from '../services/audioRecordingService.js';
+import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from '../services/audioRecordingService.js';
+import { getContinuableAudioPath, concatContinuationOrRepair, stageContinuedTrack } from './continuation.js';
+import { computeRemovedRanges, resolveOpenFinalizeInputs, type FinalizeInputs } from './finalizeInputs.js';
+import { AUDIO_EXTENSION, needsSidecarEncode, WAV_HEADER_BYTES } from './recordingConstants.js';
+import {
+  MIX_BITRATE,
+  MIX_FORMAT,
+  SIDECAR_OPUS_BITRATE,
+  type AudioFormat,
+  type FileReplacement,
+  type SignalPeaks,
+  type SignalTrack,
+} from './recordingAudioTools.js';
+import {
+  generateFileName,
+  getSeparateTrackPaths,
+  hasRecordingAudioPathCollision,
+  metadataSidecarPath,
+  writeMetadataSidecar,
+} from './recordingFiles.js';
+import type { RecordingRecord, RecordingSegment } from './recordingStore.js';
+import type { FinalizeInput, FinalizeRecordingResult } from './recordingTypes.js';
+import {
+  quarantineFiles,
+  replaceContinuedFiles,
+  restoreFromBackups,
+  ReplaceRollbackError,
+  type BackupEntry,
+  type Replacement,
+} from './replaceJournal.js';
+import { createContinuationTempPath, removeWorkFolder } from './workFolder.js';
+import { wavDurationFromBytes } from './wavStreamWriter.js';
+
+function isDesktop(row: RecordingRecord): boolean {
+  return !row.recordingSource || row.recordingSource === 'desktop';
+}
+
+function baseNameOf(mixPath: string): string {
+  return path.basename(mixPath).replace(/\.m4a$/i, '');
+}
+
+async function removeFilesBestEffort(svc: AudioRecordingService, paths: (string | null | undefined)[], context: string): Promise<void> {
+  for (const p of paths) {
+    if (!p || !existsSync(p)) continue;
+    try {
+      await rm(p, { force: true });
+    } catch (error) {
+      svc.logger.warn({ filePath: p, context, err: String(error) }, 'Datei nicht entfernt');
+    }
+  }
+}
+
+/** Copies, never moves, a raw track to its final name, so a failed commit can still rebuild from the sections. */
+export async function adoptRawTrack(svc: AudioRecordingService, source: string, target: string): Promise<void> {
+  const began = Date.now();
+  await copyFile(source, target);
+  svc.logger.info({ source, target, ms: Date.now() - began }, 'Spur übernommen');
+}
+
+// ------------------------------------------------------------------ work folder
+
+/** After a commit: live hook, live file beside the mix, left-out audio kept aside, then the folder goes. */
+export async function removeOpenRecordingDir(
+  svc: AudioRecordingService,
+  meetingId: string,
+  audioPath: string,
+  failureMessage: string,
+  leftOut: RecordingSegment[] = [],
+): Promise<void> {
+  const dir = svc.getOpenRecordingDir(meetingId);
+  try {
+    svc.liveListener?.beforeFinalize?.(meetingId, audioPath);
+  } catch (error) {
+    svc.logger.error({ meetingId, err: String(error) }, 'Live-Hook vor dem Abschluss fehlgeschlagen');
+  }
+  try {
+    await svc.deps.moveLiveRecoveryFile?.(dir, audioPath, meetingId);
+  } catch (error) {
+    svc.logger.warn({ meetingId, err: String(error) }, 'Live-Vorschau nicht verschoben');
+  }
+  const keep = leftOut
+    .filter((s) => segmentHasAudio(s.micPath, s.sysPath))
+    .flatMap((s) => [s.micPath && isUsableAudioFile(s.micPath, 1) ? s.micPath : null, s.sysPath && isUsableAudioFile(s.sysPath, WAV_HEADER_BYTES) ? s.sysPath : null])
+    .filter((p): p is string => !!p);
+  if (keep.length > 0) {
+    const aside = `${dir}-left-out-${svc.now()}`;
+    try {
+      await mkdir(aside, { recursive: true });
+      for (const f of keep) await rename(f, path.join(aside, path.basename(f)));
+      svc.logger.warn({ meetingId, count: keep.length, folder: aside }, 'Ausgelassene Abschnitte mit Audio aufbewahrt');
+    } catch (error) {
+      svc.logger.error({ meetingId, err: String(error) }, 'Ausgelassene Abschnitte nicht aufbewahrt — Arbeitsordner bleibt');
+      return;
+    }
+  }
+  try {
+    await removeWorkFolder(svc.userDataDir, meetingId);
+  } catch (error) {
+    svc.logger.warn({ meetingId, err: String(error) }, failureMessage);
+  }
+}
+
+/** The rest of a save whose commit already happened. */
+async function finishSettledRecording(svc: AudioRecordingService, meetingId: string, filePath: string, input: FinalizeInput): Promise<void> {
+  const description = (input.description ?? '').trim();
+  if (description) {
+    const row = svc.db.getRecordingById(meetingId);
+    const title = resolveFinalRecordingTitle({ description, startTitle: row?.title ?? '', baseName: baseNameOf(filePath) });
+    if (title && title !== row?.title) svc.db.updateRecording(meetingId, { title });
+  }
+  await removeOpenRecordingDir(svc, meetingId, filePath, 'Arbeitsordner nach dem Abschluss nicht entfernt');
+}
+
+function settledAnswer(svc: AudioRecordingService, meetingId: string, filePath: string): FinalizeRecordingResult {
+  return {
+    meetingId,
+    filePath,
+    fileName: path.basename(filePath),
+    hadExistingAudio: svc.settledContinuations.get(meetingId) ?? false,
+  };
+}
+
+// ------------------------------------------------------------------ pending save
+
+export async function finalizePendingSave(
+  svc: AudioRecordingService,
+  meetingId: string,
+  input: FinalizeInput,
+): Promise<FinalizeRecordingResult> {
+  const slot = svc.pendingRecordings.get(meetingId);
+  if (!slot) {
+    svc.logger.error({ meetingId }, 'Keine wartende Aufnahme');
+    throw new Error(`No pending recording for meeting ${meetingId}`);
+  }
+  const row = svc.db.getRecordingById(meetingId);
+  if (row?.status === 'completed' && isUsableAudioFile(row.filePath, 1)) {
+    await finishSettledRecording(svc, meetingId, row.filePath as string, input);
+    svc.pendingRecordings.delete(meetingId);
+    return settledAnswer(svc, meetingId, row.filePath as string);
+  }
+  if (svc.db.getRecordingSegments(meetingId).length > 0) {
+    try {
+      const result = await svc.finalizeOpenSteps(meetingId, input);
+      svc.pendingRecordings.delete(meetingId);
+      return result;
+    } catch (error) {
+      try {
+        if (svc.db.getRecordingById(meetingId)?.status !== 'completed') svc.db.updateRecording(meetingId, { status: 'pending' });
+      } catch (statusError) {
+        svc.logger.error({ meetingId, err: String(statusError) }, 'Status nach fehlgeschlagenem Abschluss nicht zurückgesetzt');
+      }
+      throw error;
+    }
+  }
+  return singleFileBuild(svc, meetingId, input);
+}
+
+async function singleFileBuild(svc: AudioRecordingService, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+  const slot = svc.pendingRecordings.get(meetingId)!;
+  const storage = await requireStoragePath(svc);
+  const base = generateFileName(input.description, validDate(slot.startedAt, svc.now()), (b) => hasRecordingAudioPathCollision(storage, b));
+  const mixPath = path.join(storage, `${base}.${AUDIO_EXTENSION}`);
+  if (!existsSync(slot.tempPath)) {
+    svc.logger.error({ meetingId, tempPath: slot.tempPath }, 'Temporäre Datei fehlt');
+    throw new Error(`Temp file missing: ${slot.tempPath}`);
+  }
+  const tracks = getSeparateTrackPaths(mixPath);
+  let system = slot.tempSystemPath;
+  const sidecar = system && needsSidecarEncode(system) ? tracks.systemPath : undefined;
+  let sysWritten = false;
+  try {
+    await svc.audio.convertAndMix({ micWebm: slot.tempPath, sysWav: system, mixOutput: mixPath, sysSidecarOutput: sidecar }, { format: MIX_FORMAT });
+    sysWritten = !!sidecar;
+  } catch (first) {
+    if (sidecar) await removeFilesBestEffort(svc, [sidecar], 'Halbe Systemspur');
+    let done = false;
+    if (sidecar) {
+      try {
+        await svc.audio.convertAndMix({ micWebm: slot.tempPath, sysWav: system, mixOutput: mixPath }, { format: MIX_FORMAT });
+        done = true;
+      } catch {
+        done = false;
+      }
+    }
+    if (!done) {
+      try {
+        await svc.audio.convertWebmToM4a(slot.tempPath, mixPath, { format: MIX_FORMAT, bitrate: MIX_BITRATE });
+        system = undefined;
+      } catch (last) {
+        await removeFilesBestEffort(svc, [mixPath], 'Halber Mix');
+        svc.logger.error({ meetingId, err: String(last), first: String(first) }, 'Mix fehlgeschlagen');
+        throw last;
+      }
+    }
+  }
+  let trackPaths: { mic?: string; system?: string } = {};
+  try {
+    trackPaths = await createSeparateTrackFiles(svc, slot.tempPath, system, mixPath, sysWritten);
+  } catch (error) {
+    svc.logger.error({ meetingId, err: String(error) }, 'Spurdateien nicht geschrieben — Mix bleibt');
+  }
+  await removeFilesBestEffort(svc, [slot.tempPath, slot.tempSystemPath], 'Temporäre Spur');
+  const size = statSync(mixPath).size;
+  const row = svc.db.getRecordingById(meetingId);
+  const title = resolveFinalRecordingTitle({ description: input.description, startTitle: row?.title?.trim() ?? '', baseName: base });
+  await writeSidecarQuietly(svc, mixPath, {
+    id: meetingId,
+    title,
+    description: input.description ?? '',
+    createdAt: slot.startedAt,
+    durationSeconds: slot.durationSeconds,
+    audioFile: path.basename(mixPath),
+  });
+  svc.db.getRawDb().transaction(() => {
+    svc.db.updateRecording(meetingId, {
+      title,
+      filePath: mixPath,
+      micFilePath: trackPaths.mic ?? null,
+      systemAudioFilePath: trackPaths.system ?? null,
+      fileSize: size,
+      status: 'completed',
+    });
+    svc.deleteRecordingSegments(meetingId);
+  })();
+  svc.pendingRecordings.delete(meetingId);
+  await removeOpenRecordingDir(svc, meetingId, mixPath, 'Arbeitsordner nach dem Abschluss nicht entfernt');
+  svc.audio.startPeakExtraction(mixPath, meetingId);
+  svc.logger.info({ meetingId, fileName: path.basename(mixPath), size }, 'Aufnahme abgeschlossen');
+  return { meetingId, filePath: mixPath, fileName: path.basename(mixPath) };
+}
+
+// ------------------------------------------------------------------ helpers
+
+function validDate(iso: string | undefined, fallbackMs: number): Date {
+  const d = iso ? new Date(iso) : new Date(NaN);
+  return Number.isNaN(d.getTime()) ? new Date(fallbackMs) : d;
+}
+
+async function requireStoragePath(svc: AudioRecordingService): Promise<string> {
+  const storage = svc.storagePath();
+  if (!storage) {
+    svc.logger.error('Kein Speicherort gesetzt');
+    throw new Error('Storage path not configured');
+  }
+  await mkdir(storage, { recursive: true });
+  return storage;
+}
+
+async function writeSidecarQuietly(svc: AudioRecordingService, mixPath: string, meta: Parameters<typeof writeMetadataSidecar>[1]): Promise<void> {
+  try {
+    await writeMetadataSidecar(metadataSidecarPath(mixPath), meta);
+  } catch (error) {
+    svc.logger.warn({ mixPath, err: String(error) }, 'Sidecar schreiben fehlgeschlagen (non-fatal)');
+  }
+}
+
+/** Writes the track files of a fresh recording from the inputs (never from the 24 kHz mix). */
+export async function createSeparateTrackFiles(
+  svc: AudioRecordingService,
+  micInput: string | undefined,
+  systemInput: string | undefined,
+  finalMixPath: string,
+  systemSidecarAlreadyWritten: boolean,
+): Promise<{ mic?: string; system?: string }> {
+  const { micPath, systemPath } = getSeparateTrackPaths(finalMixPath);
+  const answer: { mic?: string; system?: string } = {};
+  try {
+    if (micInput) {
+      await adoptRawTrack(svc, micInput, micPath);
+      answer.mic = micPath;
+    }
+    if (systemInput) {
+      if (systemSidecarAlreadyWritten && existsSync(systemPath)) {
+        answer.system = systemPath;
+      } else if (needsSidecarEncode(systemInput)) {
+        const info = await svc.audio.probeAudioInfo(systemInput);
+        if (!info.format) {
+          svc.logger.warn({ systemInput }, 'Format der Systemspur nicht lesbar — keine Systemspur');
+          return answer;
+        }
+        await svc.audio.convertRawTrack(systemInput, systemPath, { container: 'webm', format: info.format, bitrate: SIDECAR_OPUS_BITRATE });
+        answer.system = systemPath;
+      } else {
+        await adoptRawTrack(svc, systemInput, systemPath);
+        answer.system = systemPath;
+      }
+    }
+    return answer;
+  } catch (error) {
+    await removeFilesBestEffort(svc, [micPath, systemInput ? systemPath : null], 'Spurdateien nach Fehler');
+    throw error;
+  }
+}
+
+/** Measures again a section that the start-up recovery could not measure, so it is not counted as 0 ms. */
+async function remeasureUnmeasuredSegments(svc: AudioRecordingService, segments: RecordingSegment[]): Promise<RecordingSegment[]> {
+  const out: RecordingSegment[] = [];
+  for (const s of segments) {
+    if (s.durationMs > 0 || !segmentHasAudio(s.micPath, s.sysPath)) {
+      out.push(s);
+      continue;
+    }
+    const files = [s.sysPath && isUsableAudioFile(s.sysPath, WAV_HEADER_BYTES) ? s.sysPath : null, isUsableAudioFile(s.micPath, 1) ? s.micPath : null].filter(
+      (p): p is string => !!p,
+    );
+    let ms = await svc.measureLongestTrackMs(s.id, files);
+    if (ms <= 0 && s.sysPath) ms = Math.round(((await wavDurationFromBytes(s.sysPath)) ?? 0) * 1000);
+    if (ms > 0) {
+      svc.logger.info({ segmentId: s.id, durationMs: ms }, 'Abschnitt ohne Länge beim Abschluss neu gemessen');
+      out.push(svc.db.completeRecordingSegment({ id: s.id, durationMs: ms, endedAt: s.endedAt, sysPath: s.sysPath }));
+    } else out.push(s);
+  }
+  return out;
+}
+
+// ------------------------------------------------------------------ open build
+
+interface MixOutcome {
+  peaks: SignalPeaks;
+  sysInput?: string;
+  sysWritten: boolean;
+}
+
+async function mixWithFallbacks(
+  svc: AudioRecordingService,
+  meetingId: string,
+  inputs: FinalizeInputs,
+  mixTarget: string,
+  format: AudioFormat,
+  sidecar: string | undefined,
+  fresh: boolean,
+): Promise<MixOutcome> {
+  const micWebm = inputs.micWebm || undefined;
+  let peaks: SignalPeaks = {};
+  const onSignalPeaks = (p: SignalPeaks) => {
+    peaks = p;
+  };
+  const failOpen = async (error: unknown): Promise<never> => {
+    svc.db.updateRecording(meetingId, { status: 'open' });
+    if (fresh) await removeFilesBestEffort(svc, [mixTarget], 'Halber Mix');
+    svc.logger.error({ meetingId, err: String(error) }, 'Mix fehlgeschlagen');
+    throw error;
+  };
+  try {
+    await svc.audio.convertAndMix({ micWebm, sysWav: inputs.sysWav, mixOutput: mixTarget, sysSidecarOutput: sidecar }, { format, onSignalPeaks });
+    return { peaks, sysInput: inputs.sysWav, sysWritten: !!sidecar };
+  } catch (error) {
+    if (String((error as Error)?.message ?? error).includes('Signal measurement failed')) return failOpen(error);
+    if (sidecar) await removeFilesBestEffort(svc, [sidecar], 'Halbe Systemspur');
+    if (!micWebm || !inputs.sysWav) return failOpen(error);
+    if (sidecar) {
+      try {
+        await svc.audio.convertAndMix({ micWebm, sysWav: inputs.sysWav, mixOutput: mixTarget }, { format, onSignalPeaks });
+        return { peaks, sysInput: inputs.sysWav, sysWritten: false };
+      } catch {
+        // fall through to the microphone alone
+      }
+    }
+    try {
+      await svc.audio.convertAndMix({ micWebm, mixOutput: mixTarget }, { format, onSignalPeaks });
+      const { system: _dropped, ...rest } = peaks;
+      return { peaks: rest, sysInput: undefined, sysWritten: false };
+    } catch (last) {
+      return failOpen(last);
+    }
+  }
+}
+
+/** The build of an open save (also reached from a pending save with segment rows). */
+export async function finalizeOpenBuild(svc: AudioRecordingService, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+  let segments = svc.db.getRecordingSegments(meetingId);
+  const row = svc.db.getRecordingById(meetingId);
+  if (!row) throw new Error(`Recording ${meetingId} nicht gefunden`);
+  if (segments.length === 0) {
+    if (row.status === 'completed' && isUsableAudioFile(row.filePath, 1)) {
+      await finishSettledRecording(svc, meetingId, row.filePath as string, input);
+      return settledAnswer(svc, meetingId, row.filePath as string);
+    }
+    svc.db.updateRecording(meetingId, { status: 'failed' });
+    throw new Error(`Open recording ${meetingId} hat keine Segmente`);
+  }
+  const storage = await requireStoragePath(svc);
+  const continuation = isContinuationRecording(row.filePath);
+  const basePath = continuation ? getContinuableAudioPath(row.filePath, storage, ['m4a']) : null;
+  if (continuation && !basePath) throw new Error(`Open recording ${meetingId} hat eine ungültige Fortsetzungsbasis`);
+
+  let mixPath: string;
+  let base: string;
+  if (basePath) {
+    mixPath = basePath;
+    base = baseNameOf(basePath);
+  } else {
+    base = generateFileName(input.description ?? '', validDate(row.createdAt || row.date, svc.now()), (b) => hasRecordingAudioPathCollision(storage, b));
+    mixPath = path.join(storage, `${base}.${AUDIO_EXTENSION}`);
+  }
+  const baseMic = basePath ? getContinuableAudioPath(row.micFilePath, storage, ['webm', 'm4a']) : null;
+  segments = await remeasureUnmeasuredSegments(svc, segments);
+  const inputs = await resolveOpenFinalizeInputs(svc, meetingId, segments, baseMic);
+  const baseMs = basePath ? Math.max(0, svc.db.getRecordingDurationMs(meetingId) ?? 0) : 0;
+  const usedIds = new Set(inputs.usedSegments.map((s) => s.id));
+  const removed = computeRemovedRanges(segments, usedIds, baseMs);
+  const workDir = svc.getOpenRecordingDir(meetingId);
+  const mixTarget = basePath ? path.join(workDir, 'append.m4a') : mixPath;
+
+  let format: AudioFormat = MIX_FORMAT;
+  if (basePath) {
+    const info = await svc.audio.probeAudioInfo(basePath);
+    if (!info.format) {
+      svc.db.updateRecording(meetingId, { status: 'open' });
+      svc.logger.error({ meetingId, basePath }, 'Format der Basisdatei nicht lesbar');
+      throw new Error(`Format der Basisdatei nicht lesbar: ${basePath}`);
+    }
+    format = info.format;
+  }
+  const expected: SignalTrack[] = ['mix'];
+  if (segments.some((s) => !!s.micPath)) expected.push('mic');
+  if (segments.some((s) => !!s.sysPath)) expected.push('system');
+
+  const tracks = getSeparateTrackPaths(mixPath);
+  const sidecar = !basePath && inputs.sysWav && needsSidecarEncode(inputs.sysWav) ? tracks.systemPath : undefined;
+  const mix = await mixWithFallbacks(svc, meetingId, inputs, mixTarget, format, sidecar, !basePath);
+
+  let echo: unknown = null;
+  if (inputs.micWebm && mix.sysInput) echo = (await svc.audio.analyzeEchoBleed(inputs.micWebm, mix.sysInput)) ?? null;
+  const lengthMs = baseMs + inputs.usedSegments.reduce((sum, s) => sum + (s.durationMs || 0), 0);
+  const durationSeconds = Math.round(lengthMs / 1000);
+
+  const fresh = !basePath;
+  let trackPaths: { mic?: string; system?: string } = {};
+  const discardFreshOutputs = async () => {
+    if (!fresh) return;
+    await removeFilesBestEffort(
+      svc,
+      [mixPath, trackPaths.mic, trackPaths.system, sidecar, path.join(storage, `${base}.json`), path.join(storage, `${base}.metrics.json`)],
+      'Ausgaben eines fehlgeschlagenen Abschlusses',
+    );
+  };
+  let dropTracks: string[] = [];
+  if (fresh) {
+    try {
+      trackPaths = await createSeparateTrackFiles(svc, inputs.micWebm || undefined, mix.sysInput, mixPath, mix.sysWritten);
+    } catch (error) {
+      svc.logger.error({ meetingId, err: String(error) }, 'Spurdateien nicht geschrieben — Mix ohne Spuren');
+      trackPaths = {};
+    }
+  } else {
+    const continued = await continueBase(svc, {
+      meetingId,
+      row,
+      basePath: basePath as string,
+      storage,
+      workDir,
+      appendMix: mixTarget,
+      format,
+      inputs,
+      mix,
+      echo,
+      expected,
+      baseMs,
+      lengthMs,
+    });
+    trackPaths = continued.trackPaths;
+    dropTracks = continued.dropTracks;
+  }
+
+  const size = statSync(mixPath).size;
+  const title = resolveFinalRecordingTitle({ description: input.description, startTitle: row.title?.trim() ?? '', baseName: base });
+  await writeSidecarQuietly(svc, mixPath, {
+    id: meetingId,
+    title,
+    description: input.description ?? '',
+    createdAt: row.createdAt || row.date,
+    durationSeconds,
+    audioFile: path.basename(mixPath),
+  });
+  if (fresh && isDesktop(row)) {
+    try {
+      await svc.audio.saveAudioSignalReport(mixPath, meetingId, mix.peaks, expected, false, undefined, echo ?? undefined);
+    } catch (error) {
+      await discardFreshOutputs();
+      svc.logger.error({ meetingId, err: String(error) }, 'Signalbericht nicht gespeichert');
+      throw error;
+    }
+  }
+  try {
+    svc.db.getRawDb().transaction(() => {
+      svc.db.updateRecording(meetingId, {
+        title,
+        filePath: mixPath,
+        micFilePath: trackPaths.mic ?? null,
+        systemAudioFilePath: trackPaths.system ?? null,
+        fileSize: size,
+        durationMs: lengthMs,
+        status: 'completed',
+      });
+      svc.deleteRecordingSegments(meetingId);
+    })();
+  } catch (error) {
+    await discardFreshOutputs();
+    svc.logger.error({ meetingId, err: String(error) }, 'Abschluss-Transaktion fehlgeschlagen');
+    throw error;
+  }
+  svc.settledContinuations.set(meetingId, !fresh);
+  await removeFilesBestEffort(svc, dropTracks, 'Nicht fortgesetzte Spur');
+  const leftOut = segments.filter((s) => !usedIds.has(s.id));
+  await removeOpenRecordingDir(svc, meetingId, mixPath, 'Arbeitsordner nach dem Abschluss nicht entfernt', leftOut);
+  svc.audio.startPeakExtraction(mixPath, meetingId);
+  svc.logger.info(
+      {
+      meetingId,
+      fileName: path.basename(mixPath),
+      size,
+      segments: segments.length,
+      continuation: !fresh,
+      baseMs,
+      lengthMs,
+      transcribe: input.transcribe ?? false,
+    },
+    'Aufnahme abgeschlossen',
+  );
+  if (removed.length > 0) svc.removedRanges.set(meetingId, removed);
+  const result: FinalizeRecordingResult = { meetingId, filePath: mixPath, fileName: path.basename(mixPath), hadExistingAudio: !fresh };
+  if (inputs.missingSegments > 0) result.missingSegments = inputs.missingSegments;
+  if (inputs.silencedSegments > 0) result.silencedSegments = inputs.silencedSegments;
+  return result;
+}
+
+// ------------------------------------------------------------------ continuation
+
+interface ContinueArgs {
+  meetingId: string;
+  row: RecordingRecord;
+  basePath: string;
+  storage: string;
+  workDir: string;
+  appendMix: string;
+  format: AudioFormat;
+  inputs: FinalizeInputs;
+  mix: MixOutcome;
+  echo: unknown;
+  expected: SignalTrack[];
+  baseMs: number;
+  lengthMs: number;
+}
+
+/**
+ * Appends the new sections to the base: stages joined versions of every file it
+ * changes, replaces them as one set under a flushed journal and commits in the
+ * same step as the last rename, so a crash never leaves the sections appended
+ * while the row still describes them as open.
+ */
+async function continueBase(
+  svc: AudioRecordingService,
+  a: ContinueArgs,
+): Promise<{ trackPaths: { mic?: string; system?: string }; dropTracks: string[] }> {
+  const { meetingId, row, basePath, storage, workDir } = a;
+  const staged: string[] = [];
+  const tempMix = createContinuationTempPath(basePath);
+  staged.push(tempMix);
+  let baseReplaced = false;
+  let committed = false;
+  const ctx = { audio: svc.audio, logger: svc.logger };
+  const fault = svc.deps.continuationFault;
+  try {
+    const stage = async (baseTrack: string | undefined, appendInput: string | undefined, target: string) => {
+      try {
+        const r = await stageContinuedTrack(ctx, baseTrack, appendInput, storage, path.join(workDir, target), meetingId);
+        if (r) staged.push(r.stagedPath);
+        return r;
+      } catch (error) {
+        svc.logger.error({ meetingId, baseTrack, err: String(error) }, 'Spur nicht fortgesetzt');
+        return null;
+      }
+    };
+    const micStage = await stage(row.micFilePath, a.inputs.micWebm || a.inputs.micContinuation, 'append.mic.m4a');
+    const sysStage = await stage(row.systemAudioFilePath, a.mix.sysInput, 'append.system.m4a');
+    await concatContinuationOrRepair(ctx, [basePath, a.appendMix], tempMix, a.format, meetingId);
+    const replacements: Replacement[] = [];
+    if (micStage) replacements.push(micStage);
+    if (sysStage) replacements.push(sysStage);
+    replacements.push({ finalPath: basePath, stagedPath: tempMix });
+    const journalPath = svc.getReplaceJournalPath(meetingId);
+    const fileSizeAfter = () => statSync(basePath).size;
+
+    const replaceAndCommit = async () => {
+      const backups = await replaceContinuedFiles(replacements, { path: journalPath, baseDurationMs: a.baseMs }, svc.logger, fault);
+      baseReplaced = true;
+      await fault?.('before-commit');
+      await commitWithRetry(svc, meetingId, a.lengthMs, fileSizeAfter(), backups, journalPath, { mic: micStage?.finalPath, system: sysStage?.finalPath });
+      committed = true;
+      try {
+        await fault?.('after-commit');
+      } finally {
+        for (const b of backups) if (b.backupPath) await rm(b.backupPath, { force: true }).catch(() => undefined);
+        await rm(journalPath, { force: true }).catch(() => undefined);
+      }
+    };
+    if (isDesktop(row)) {
+      await svc.audio.saveAudioSignalReport(
+        basePath,
+        meetingId,
+        a.mix.peaks,
+        a.expected,
+        true,
+        async (r: FileReplacement) => {
+          replacements.push(r);
+          await replaceAndCommit();
+        },
+        a.echo ?? undefined,
+      );
+    } else {
+      await replaceAndCommit();
+    }
+    if (!committed) throw new Error(`Fortsetzung von ${meetingId} nicht übernommen`);
+    const trackPaths: { mic?: string; system?: string } = {};
+    const dropTracks: string[] = [];
+    if (micStage) trackPaths.mic = micStage.finalPath;
+    else if (row.micFilePath && getContinuableAudioPath(row.micFilePath, storage, ['webm', 'm4a'])) dropTracks.push(row.micFilePath);
+    if (sysStage) trackPaths.system = sysStage.finalPath;
+    else if (row.systemAudioFilePath && getContinuableAudioPath(row.systemAudioFilePath, storage, ['webm', 'm4a'])) dropTracks.push(row.systemAudioFilePath);
+    return { trackPaths, dropTracks };
+  } catch (error) {
+    if (error instanceof ReplaceRollbackError) await handleRollbackFailure(svc, meetingId, error.unrestored, row);
+    else if (!committed && !svc.indeterminateBases.has(meetingId)) {
+      try {
+        svc.db.updateRecording(meetingId, { status: 'open' });
+      } catch (statusError) {
+        svc.logger.error({ meetingId, err: String(statusError) }, 'Status nach fehlgeschlagener Fortsetzung nicht gesetzt');
+      }
+    }
+    svc.logger.error({ meetingId, basePath, baseReplaced, err: String(error) }, 'Fortsetzung fehlgeschlagen');
+    throw error;
+  } finally {
+    for (const f of staged) await rm(f, { force: true }).catch(() => undefined);
+  }
+}
+
+function commitContinuationConcat(svc: AudioRecordingService, meetingId: string, durationMs: number, fileSize: number): void {
+  svc.db.getRawDb().transaction(() => {
+    svc.deleteRecordingSegments(meetingId);
+    svc.db.updateRecording(meetingId, { status: 'completed', durationMs, fileSize });
+  })();
+  svc.settledContinuations.set(meetingId, true);
+}
+
+async function commitWithRetry(
+  svc: AudioRecordingService,
+  meetingId: string,
+  durationMs: number,
+  fileSize: number,
+  backups: BackupEntry[],
+  journalPath: string,
+  tracks: { mic?: string; system?: string },
+): Promise<void> {
+  try {
+    commitContinuationConcat(svc, meetingId, durationMs, fileSize);
+    return;
+  } catch (first) {
+    svc.indeterminateBases.add(meetingId);
+    svc.logger.error({ meetingId, err: String(first) }, 'Übernahme der Fortsetzung fehlgeschlagen — zweiter Versuch');
+    if (svc.db.getRecordingSegments(meetingId).length > 0) {
+      try {
+        commitContinuationConcat(svc, meetingId, durationMs, fileSize);
+        svc.indeterminateBases.delete(meetingId);
+        return;
+      } catch (second) {
+        svc.logger.error({ meetingId, err: String(second) }, 'Übernahme erneut fehlgeschlagen — Sicherungen werden zurückgelegt');
+      }
+    }
+    const { complete, unrestored } = await restoreFromBackups([...backups].reverse(), svc.logger);
+    if (complete) {
+      svc.indeterminateBases.delete(meetingId);
+      await rm(journalPath, { force: true }).catch(() => undefined);
+      throw first;
+    }
+    svc.logger.error({ meetingId, unrestored }, 'Basis nicht vollständig zurückgelegt');
+    const stuck = await quarantineFiles(unrestored, svc.logger, svc.now());
+    const refsOk = dropUnrestoredTrackRefs(svc, meetingId, unrestored, tracks);
+    const mixBack = !unrestored.includes(backups[backups.length - 1]?.finalPath ?? '');
+    if (stuck.length === 0 && refsOk && mixBack) svc.indeterminateBases.delete(meetingId);
+    else lockIndeterminate(svc, meetingId, [...stuck, journalPath]);
+    throw first;
+  }
+}
+
+function lockIndeterminate(svc: AudioRecordingService, meetingId: string, stuckPaths: string[]): void {
+  svc.indeterminateBases.add(meetingId);
+  try {
+    svc.db.updateRecording(meetingId, { status: 'failed' });
+  } catch (error) {
+    svc.logger.error({ meetingId, err: String(error) }, 'Sperrstatus nicht geschrieben');
+  }
+  svc.logger.error({ meetingId, stuckPaths }, 'Aufnahme gesperrt — Basis in unklarem Zustand');
+}
+
+/** Clears the row's reference to a continued track that did not come back; false when the row still names one in doubt. */
+function dropUnrestoredTrackRefs(
+  svc: AudioRecordingService,
+  meetingId: string,
+  unrestored: string[],
+  tracks: { mic?: string; system?: string },
+): boolean {
+  let stillNamed = false;
+  for (const [key, column] of [
+    ['mic', 'micFilePath'],
+    ['system', 'systemAudioFilePath'],
+  ] as const) {
+    const p = tracks[key];
+    if (!p || !unrestored.includes(p)) continue;
+    if (existsSync(p)) {
+      stillNamed = true;
+      continue;
+    }
+    try {
+      svc.db.updateRecording(meetingId, { [column]: null });
+      svc.logger.warn({ meetingId, track: key }, 'Verweis auf verlorene Spur entfernt');
+    } catch (error) {
+      lockIndeterminate(svc, meetingId, [p]);
+      svc.logger.error({ meetingId, err: String(error) }, 'Spurverweis nicht entfernt');
+      return false;
+    }
+  }
+  return !stillNamed;
+}
+
+async function handleRollbackFailure(svc: AudioRecordingService, meetingId: string, unrestored: string[], row: RecordingRecord): Promise<void> {
+  const stuck = await quarantineFiles(unrestored, svc.logger, svc.now());
+  if (stuck.length > 0) lockIndeterminate(svc, meetingId, stuck);
+  dropUnrestoredTrackRefs(svc, meetingId, unrestored, { mic: row.micFilePath, system: row.systemAudioFilePath });
+}
+

@@ -1,0 +1,218 @@
+import { existsSync, readdirSync } from 'node:fs';
+import type { AudioRecordingService } from '../services/audioRecordingService.js';
+import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from '../services/audioRecordingService.js';
+import { WAV_HEADER_BYTES } from './recordingConstants.js';
+import {
+  selectRecordingsByStatus,
+  selectUnfinishedSegmentsOfOpenRecordings,
+  setStatusAtDbTime,
+  type UnfinishedSegmentRow,
+} from './recordingStore.js';
+import { settleJournalFiles, type JournalOutcome } from './replaceJournal.js';
+import { getOpenRecordingsRoot, isRecordingId } from './workFolder.js';
+
+function anySegmentHasAudio(svc: AudioRecordingService, meetingId: string): boolean {
+  return svc.db.getRecordingSegments(meetingId).some((s) => segmentHasAudio(s.micPath, s.sysPath));
+}
+
+function storedDurationMs(svc: AudioRecordingService, meetingId: string): number {
+  return Math.max(0, svc.db.getRecordingDurationMs(meetingId) ?? 0);
+}
+
+export function lockIndeterminateRecording(svc: AudioRecordingService, meetingId: string, stuckPaths: string[]): void {
+  svc.indeterminateBases.add(meetingId);
+  try {
+    svc.db.updateRecording(meetingId, { status: 'failed' });
+  } catch (error) {
+    svc.logger.error({ meetingId, err: String(error) }, 'Sperrstatus nicht geschrieben');
+  }
+  svc.logger.error({ meetingId, stuckPaths }, 'Aufnahme gesperrt — Basis in unklarem Zustand');
+}
+
+export function settleReplaceJournal(svc: AudioRecordingService, meetingId: string): JournalOutcome {
+  return settleJournalFiles(svc.getReplaceJournalPath(meetingId), storedDurationMs(svc, meetingId), svc.logger);
+}
+
+/** Settles a journal the start could not settle, before a save or discard touches anything. */
+export async function settleReplaceJournalBeforeUse(svc: AudioRecordingService, meetingId: string): Promise<void> {
+  if (!svc.deferredReplaceJournals.has(meetingId)) return;
+  const outcome = settleReplaceJournal(svc, meetingId);
+  if (outcome !== 'deferred') svc.deferredReplaceJournals.delete(meetingId);
+  if (outcome === 'locked') {
+    lockIndeterminateRecording(svc, meetingId, [svc.getReplaceJournalPath(meetingId)]);
+    throw new Error(`Open recording ${meetingId} hat eine Basis in unklarem Zustand`);
+  }
+  if (outcome === 'deferred') throw new Error(`Open recording ${meetingId}: Speicherort der Basis nicht erreichbar`);
+}
+
+function reconcileCrashedRecordings(svc: AudioRecordingService): void {
+  try {
+    const db = svc.db.getRawDb();
+    const rows = selectRecordingsByStatus(db, ['recording', 'pending'], false);
+    if (rows.length === 0) {
+      svc.logger.info('Keine verwaisten Aufnahmen gefunden');
+      return;
+    }
+    const reopened: string[] = [];
+    const failed: string[] = [];
+    for (const row of rows) {
+      if (anySegmentHasAudio(svc, row.id)) {
+        setStatusAtDbTime(db, row.id, 'open');
+        reopened.push(row.id);
+      } else {
+        setStatusAtDbTime(db, row.id, 'failed');
+        failed.push(row.id);
+      }
+    }
+    svc.logger.warn({ count: rows.length, reopened, failed }, 'Verwaiste Aufnahmen nach Absturz bereinigt');
+  } catch (error) {
+    svc.logger.error({ err: String(error) }, 'Bereinigung verwaister Aufnahmen fehlgeschlagen');
+  }
+}
+
+
+function reconcileContinuationZombies(svc: AudioRecordingService): void {
+  try {
+    const db = svc.db.getRawDb();
+    const rows = selectRecordingsByStatus(db, ['recording', 'pending', 'open'], true);
+    const reopened: string[] = [];
+    const reverted: string[] = [];
+    const restored: string[] = [];
+    const locked: string[] = [];
+    for (const row of rows) {
+      const outcome = settleReplaceJournal(svc, row.id);
+      if (outcome === 'restored') restored.push(row.id);
+      if (outcome === 'deferred') svc.deferredReplaceJournals.add(row.id);
+      if (outcome === 'locked') {
+        lockIndeterminateRecording(svc, row.id, [svc.getReplaceJournalPath(row.id)]);
+        locked.push(row.id);
+        continue;
+      }
+      if (row.status === 'open') continue;
+      if (anySegmentHasAudio(svc, row.id)) {
+        setStatusAtDbTime(db, row.id, 'open');
+        reopened.push(row.id);
+      } else {
+        svc.deleteRecordingSegments(row.id);
+        setStatusAtDbTime(db, row.id, 'completed');
+        reverted.push(row.id);
+      }
+    }
+    // A continuation whose commit went through just before a crash leaves a stale
+    // journal and hidden backups beside a completed row; no pass above meets it.
+    for (const id of completedRowsWithJournal(svc)) {
+      const outcome = settleJournalFiles(svc.getReplaceJournalPath(id), storedDurationMs(svc, id), svc.logger, { committed: true });
+      if (outcome === 'locked') locked.push(id);
+    }
+    if (reopened.length || reverted.length || restored.length || locked.length) {
+      svc.logger.warn({ reopened, reverted, restored, locked }, 'Fortsetzungen nach Absturz bereinigt');
+    }
+  } catch (error) {
+    svc.logger.error({ err: String(error) }, 'Bereinigung unterbrochener Fortsetzungen fehlgeschlagen');
+  }
+}
+
+function completedRowsWithJournal(svc: AudioRecordingService): string[] {
+  const root = getOpenRecordingsRoot(svc.userDataDir);
+  if (!existsSync(root)) return [];
+  const ids: string[] = [];
+  for (const name of readdirSync(root)) {
+    if (!isRecordingId(name) || !existsSync(svc.getReplaceJournalPath(name))) continue;
+    const row = svc.db.getRecordingById(name);
+    if (row?.status === 'completed') ids.push(name);
+  }
+  return ids;
+}
+
+function reconcileFailedRecordings(svc: AudioRecordingService): void {
+  try {
+    const db = svc.db.getRawDb();
+    const rows = selectRecordingsByStatus(db, ['failed'], false);
+    if (rows.length === 0) return;
+    const reopened: string[] = [];
+    for (const row of rows) {
+      if (anySegmentHasAudio(svc, row.id)) {
+        setStatusAtDbTime(db, row.id, 'open');
+        reopened.push(row.id);
+      }
+    }
+    if (reopened.length) svc.logger.warn({ reopened }, 'Fehlgeschlagene Aufnahmen mit Audio wieder geöffnet');
+  } catch (error) {
+    svc.logger.error({ err: String(error) }, 'Bereinigung fehlgeschlagener Aufnahmen fehlgeschlagen');
+  }
+}
+
+/** The three reconciliation passes in order; each ends on its own so a failure never skips the next. */
+export function cleanupRecordingZombies(svc: AudioRecordingService): void {
+  reconcileCrashedRecordings(svc);
+  reconcileContinuationZombies(svc);
+  reconcileFailedRecordings(svc);
+}
+
+function updateRecoveredRecordingDuration(svc: AudioRecordingService, meetingId: string): number | null {
+  const row = svc.db.getRecordingById(meetingId);
+  if (!row || isContinuationRecording(row.filePath)) return null;
+  const sum = svc.db.getRecordingSegments(meetingId).reduce((acc, s) => acc + (s.durationMs || 0), 0);
+  svc.db.updateRecording(meetingId, { durationMs: sum });
+  return sum;
+}
+
+async function measureRecoveredRecording(svc: AudioRecordingService, meetingId: string, segments: UnfinishedSegmentRow[]): Promise<void> {
+  let secondsBefore: number | null = null;
+  try {
+    secondsBefore = svc.db.getRecordingById(meetingId)?.durationSeconds ?? null;
+  } catch (error) {
+    svc.logger.error({ meetingId, err: String(error) }, 'Aufnahme zur Messung nicht lesbar');
+  }
+  let written: number | null = null;
+  for (const s of segments) {
+    try {
+      const files = [
+        s.sys_path && isUsableAudioFile(s.sys_path, WAV_HEADER_BYTES) ? s.sys_path : null,
+        s.mic_path && isUsableAudioFile(s.mic_path, 1) ? s.mic_path : null,
+      ].filter((p): p is string => !!p);
+      const ms = await svc.measureLongestTrackMs(s.id, files);
+      if (ms <= 0) svc.logger.warn({ segmentId: s.id }, 'Länge des wiederhergestellten Segments nicht messbar — bleibt 0');
+      svc.db.completeRecordingSegment({ id: s.id, durationMs: ms, endedAt: new Date(svc.now()).toISOString(), sysPath: s.sys_path ?? undefined });
+      const value = updateRecoveredRecordingDuration(svc, meetingId);
+      if (value !== null) written = value;
+    } catch (error) {
+      svc.logger.error({ segmentId: s.id, err: String(error) }, 'Wiederhergestelltes Segment nicht gemessen');
+    }
+  }
+  try {
+    const row = svc.db.getRecordingById(meetingId);
+    if (row && written !== null && row.durationSeconds !== secondsBefore) {
+      svc.notifyRecordingRecovered?.({ recordingId: meetingId, durationMs: written });
+    }
+  } catch (error) {
+    svc.logger.error({ meetingId, err: String(error) }, 'Wiederhergestellte Länge nicht gemeldet');
+  }
+}
+
+/** Measures and ends every segment a crash left open, one recording after another. */
+export function measureUnfinishedSegments(svc: AudioRecordingService): void {
+  let rows: UnfinishedSegmentRow[];
+  try {
+    rows = selectUnfinishedSegmentsOfOpenRecordings(svc.db.getRawDb());
+  } catch (error) {
+    svc.logger.error({ err: String(error) }, 'Unterbrochene Segmente nicht lesbar');
+    return;
+  }
+  const groups = new Map<string, UnfinishedSegmentRow[]>();
+  for (const r of rows) {
+    const list = groups.get(r.recording_id) ?? [];
+    list.push(r);
+    groups.set(r.recording_id, list);
+  }
+  let chain: Promise<void> = Promise.resolve();
+  for (const [meetingId, segments] of groups) {
+    const run = chain.then(() => measureRecoveredRecording(svc, meetingId, segments)).catch(() => undefined);
+    svc.recoveringRecordings.set(meetingId, run);
+    run.then(() => {
+      if (svc.recoveringRecordings.get(meetingId) === run) svc.recoveringRecordings.delete(meetingId);
+    });
+    chain = run;
+  }
+}
+

@@ -1,0 +1,75 @@
+import { existsSync, statSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import type { AudioRecordingService } from '../services/audioRecordingService.js';
+import { MAX_REPAIR_BITRATE_KBPS, MIC_FALLBACK_FORMAT, MIN_REPAIR_BITRATE_KBPS } from './recordingConstants.js';
+import type { AudioFormat, TrackPart } from './recordingAudioTools.js';
+import type { TrackName } from './recordingTypes.js';
+import { copyByteRange, recorderStarts, wallClockParts, type RecorderPart } from './trackRestarts.js';
+
+function withInfix(trackPath: string, infix: string): string {
+  const dot = trackPath.lastIndexOf('.');
+  return dot < 0 ? `${trackPath}.${infix}` : `${trackPath.slice(0, dot)}.${infix}${trackPath.slice(dot)}`;
+}
+
+/** Bitrate estimate in kbit/s for a repair encode, raised to 64 and capped at 192 for WebM; none when unknown. */
+export function repairBitrateKbps(bytes: number, seconds: number | null | undefined, webm: boolean): number | null {
+  if (!bytes || !seconds || seconds <= 0) return null;
+  const estimate = Math.round((bytes * 8) / seconds / 1000);
+  if (estimate <= 0) return null;
+  const raised = Math.max(MIN_REPAIR_BITRATE_KBPS, estimate);
+  return webm ? Math.min(MAX_REPAIR_BITRATE_KBPS, raised) : raised;
+}
+
+/**
+ * Splits a track file into which more than one recorder wrote at each new
+ * stream and joins the streams again on the segment clock, the time no
+ * recorder ran filled with silence. A failure leaves the track as written.
+ */
+export async function joinRestartedTracks(
+  svc: AudioRecordingService,
+  segmentId: string,
+  files: Record<TrackName, string | null>,
+): Promise<void> {
+  for (const track of ['mic', 'system'] as const) {
+    const restarts = svc.trackRestarts[track];
+    const trackPath = files[track];
+    if (restarts.length === 0 || !trackPath || !existsSync(trackPath)) continue;
+    const created: string[] = [];
+    try {
+      const offsets = [0, ...restarts.map((r) => r.offset)];
+      const firstStart = svc.trackStartClockMs[track] ?? 0;
+      const starts = recorderStarts(firstStart, restarts.map((r) => r.arrivedMs), svc.trackStartReportsMs[track]);
+      const parts: (RecorderPart & { bytes: number; seconds: number })[] = [];
+      for (let i = 0; i < offsets.length; i += 1) {
+        const partPath = withInfix(trackPath, `part${i}`);
+        created.push(partPath);
+        await copyByteRange(trackPath, partPath, offsets[i], i + 1 < offsets.length ? offsets[i + 1] : null);
+        const seconds = await svc.audio.measureAudioDurationSeconds(partPath);
+        if (!seconds || seconds <= 0) {
+          svc.logger.warn({ segmentId, track, stream: i }, 'Recorder-Strom ohne Audio — ausgelassen');
+          continue;
+        }
+        parts.push({ path: partPath, startMs: starts[i], durationMs: seconds * 1000, bytes: statSync(partPath).size, seconds });
+      }
+      if (parts.length === 0) throw new Error('kein Recorder-Strom mit Audio');
+      const joined = wallClockParts(parts, starts[0]);
+      const output = withInfix(trackPath, 'joined');
+      created.push(output);
+      const info = await svc.audio.probeAudioInfo(parts[0].path);
+      const format: AudioFormat = info.format ?? MIC_FALLBACK_FORMAT;
+      const largest = parts.reduce((a, b) => (b.bytes > a.bytes ? b : a));
+      const kbps = repairBitrateKbps(largest.bytes, largest.seconds, output.toLowerCase().endsWith('.webm'));
+      await svc.audio.concatWithGaps(
+        { parts: joined.items as TrackPart[], outputPath: output, format },
+        kbps ? { bitrate: `${kbps}k` } : {},
+      );
+      await rename(output, trackPath);
+      svc.trackRestarts[track] = [];
+      svc.logger.info({ segmentId, track, streams: offsets.length, gapsMs: joined.gapsMs }, 'Spur nach neuem Recorder zusammengesetzt');
+    } catch (error) {
+      svc.logger.warn({ segmentId, track, err: String(error) }, 'Spur nach neuem Recorder nicht zusammengesetzt — bleibt wie geschrieben');
+    } finally {
+      for (const f of created) await rm(f, { force: true }).catch((e) => svc.logger.warn({ filePath: f, err: String(e) }, 'Teildatei nicht entfernt'));
+    }
+  }
+}

@@ -1,0 +1,121 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { CONTINUATION_REPLACE_JOURNAL, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
+
+export const OPEN_RECORDINGS_DIR = 'open-recordings';
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isRecordingId(value: unknown): value is string {
+  return typeof value === 'string' && UUID_RE.test(value);
+}
+
+/** Refuses an id that is no UUID before it can name a folder. */
+export function assertRecordingId(value: unknown): string {
+  if (!isRecordingId(value)) throw new RecordingError(RECORDING_ERRORS.invalidId);
+  return value;
+}
+
+export function getOpenRecordingsRoot(userDataDir: string): string {
+  return path.join(userDataDir, OPEN_RECORDINGS_DIR);
+}
+
+export function getOpenRecordingDir(userDataDir: string, meetingId: string): string {
+  return path.join(getOpenRecordingsRoot(userDataDir), meetingId);
+}
+
+export function getSegmentStem(index: number): string {
+  return String(index).padStart(3, '0');
+}
+
+export function getReplaceJournalPath(userDataDir: string, meetingId: string): string {
+  return path.join(getOpenRecordingDir(userDataDir, meetingId), CONTINUATION_REPLACE_JOURNAL);
+}
+
+export function liveRecoveryWorkFile(userDataDir: string, meetingId: string): string {
+  return path.join(getOpenRecordingDir(userDataDir, meetingId), 'live.json');
+}
+
+function realOrResolved(p: string): string {
+  try {
+    return realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+/**
+ * True when `dir` is a folder strictly inside the open-recordings root, links
+ * followed: a work folder must never resolve to the root itself or beyond it.
+ */
+export function isInsideOpenRecordings(userDataDir: string, dir: string): boolean {
+  const root = realOrResolved(getOpenRecordingsRoot(userDataDir));
+  const target = realOrResolved(dir);
+  const rel = path.relative(root, target);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** Deletes a recording's work folder only after checking the id and the folder's place. */
+export async function removeWorkFolder(userDataDir: string, meetingId: string): Promise<void> {
+  assertRecordingId(meetingId);
+  const dir = getOpenRecordingDir(userDataDir, meetingId);
+  if (!existsSync(dir)) return;
+  if (!isInsideOpenRecordings(userDataDir, dir)) {
+    throw new RecordingError(RECORDING_ERRORS.invalidId, `Arbeitsordner außerhalb von ${OPEN_RECORDINGS_DIR}`);
+  }
+  await rm(dir, { recursive: true, force: true });
+}
+
+/** Flushes a file's data to the disk. */
+export async function syncFile(filePath: string): Promise<void> {
+  const handle = await open(filePath, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder entry (the rename of a file into it) to the disk where the platform allows. */
+export async function syncDir(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Not every platform can open a folder for syncing; the file's own sync stands.
+  }
+}
+
+/** Writes a whole text durably: temporary file, one write, flush, close, rename, folder flush. */
+export async function writeFileDurably(target: string, text: string): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const tmp = `${target}.tmp`;
+  const handle = await open(tmp, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, target);
+  await syncDir(path.dirname(target));
+}
+
+/** A free hidden name beside the target: ".<name>.continued-<uuid>.<ext>". */
+export function createContinuationTempPath(target: string, makeId: () => string = randomUUID): string {
+  const dir = path.dirname(target);
+  const file = path.basename(target);
+  const ext = path.extname(file);
+  const extension = ext ? ext.slice(1) : 'm4a';
+  const name = ext ? file.slice(0, -ext.length) : file;
+  for (let i = 0; i < 10; i += 1) {
+    const candidate = path.join(dir, `.${name}.continued-${makeId()}.${extension}`);
+    if (!existsSync(candidate)) return candidate;
+  }
+  throw new Error('Could not allocate continuation temp path');
+}

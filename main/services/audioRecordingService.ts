@@ -1,0 +1,1181 @@
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Logger } from 'pino';
+import { buildGeneratedRecordingTitle } from '../../shared/libraryTitles.js';
+import {
+  MAX_MIC_SEGMENT_BYTES,
+  MIC_DATA_CHECK_INTERVAL_MS,
+  DISK_SPACE_WARN_THRESHOLD_MB,
+  RECORDING_ERRORS,
+  RecordingError,
+  SUSPENDED_SEGMENTS_KEPT,
+  WAV_HEADER_BYTES,
+  rollbackStatus,
+} from '../recording/recordingConstants.js';
+import { getFreeSpaceMb } from '../recording/diskSpace.js';
+import type { RecordingAudioTools } from '../recording/recordingAudioTools.js';
+import type { RecordingDatabase, RecordingRecord, RecordingSegment, RecordingStatus } from '../recording/recordingStore.js';
+import type {
+  AudioRecordingServiceDeps,
+  FinalizeInput,
+  FinalizeRecordingResult,
+  MicDataWatchLike,
+  PendingEntry,
+  PendingRecording,
+  RecordingLiveListener,
+  RecordingSources,
+  RecordingStartOptions,
+  RecordingStartResult,
+  RemovedRange,
+  SegmentEndReason,
+  SettingsReader,
+  SuspendResult,
+  SystemAudioTap,
+  TrackName,
+  TrackStartedReport,
+} from '../recording/recordingTypes.js';
+import { TrackAppender } from '../recording/trackAppender.js';
+import { micShiftMs, startsWebmStream } from '../recording/trackRestarts.js';
+import { joinRestartedTracks } from '../recording/restartJoin.js';
+import {
+  assertRecordingId,
+  getOpenRecordingDir,
+  getReplaceJournalPath,
+  getSegmentStem,
+  liveRecoveryWorkFile,
+} from '../recording/workFolder.js';
+import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJournalBeforeUse } from '../recording/reconciliation.js';
+import { finalizeOpenBuild, finalizePendingSave } from '../recording/finalization.js';
+import { cancelPending, discardSuspendedOpenRecording } from '../recording/discard.js';
+import { getContinuableAudioPath } from '../recording/continuation.js';
+
+export {
+  AUDIO_EXTENSION,
+  CONTINUATION_REPLACE_JOURNAL,
+  DISCARD_BASE_UNREACHABLE,
+  DISK_SPACE_WARN_THRESHOLD_MB,
+  MAX_CHUNK_BYTES,
+  MAX_MIC_SEGMENT_BYTES,
+  MAX_REPAIR_BITRATE_KBPS,
+  MIC_DATA_CHECK_INTERVAL_MS,
+  MIC_FALLBACK_FORMAT,
+  MIN_REPAIR_BITRATE_KBPS,
+  TEMP_EXTENSION,
+  needsSidecarEncode,
+  rollbackStatus,
+} from '../recording/recordingConstants.js';
+
+export interface TrackRestart {
+  offset: number;
+  arrivedMs: number;
+}
+
+interface SegmentEndState extends PendingEntry {}
+
+type PerTrack<T> = Record<TrackName, T>;
+
+/** True when the file exists and holds more than `minBytes`; false on any error. */
+export function isUsableAudioFile(filePath: string | null | undefined, minBytes = 1): boolean {
+  if (!filePath) return false;
+  try {
+    return statSync(filePath).size > minBytes;
+  } catch {
+    return false;
+  }
+}
+
+/** A microphone file larger than 1 byte or a system file larger than a WAV header. */
+export function segmentHasAudio(micPath: string | null | undefined, sysPath: string | null | undefined): boolean {
+  return isUsableAudioFile(micPath, 1) || isUsableAudioFile(sysPath, WAV_HEADER_BYTES);
+}
+
+export function isContinuationRecording(filePath: string | null | undefined): boolean {
+  return !!filePath;
+}
+
+/**
+ * The one service that owns a recording while audio is captured: segment
+ * starts, chunk intake, pause, stop and suspend, finalization, continuation,
+ * discard and the reconciliation of what a crash left.
+ */
+export class AudioRecordingService {
+  readonly db: RecordingDatabase;
+  readonly settings: SettingsReader;
+  readonly logger: Logger;
+  readonly audio: RecordingAudioTools;
+  readonly userDataDir: string;
+  readonly deps: AudioRecordingServiceDeps;
+  readonly platform: NodeJS.Platform;
+  readonly now: () => number;
+  readonly notifyDiskSpaceLow?: AudioRecordingServiceDeps['notifyDiskSpaceLow'];
+  readonly notifySpeakerProfilesChanged?: AudioRecordingServiceDeps['notifySpeakerProfilesChanged'];
+  readonly notifySystemAudioLost?: AudioRecordingServiceDeps['notifySystemAudioLost'];
+  readonly notifySystemAudioLevel?: AudioRecordingServiceDeps['notifySystemAudioLevel'];
+  readonly notifyRecordingRecovered?: AudioRecordingServiceDeps['notifyRecordingRecovered'];
+  private readonly tap?: SystemAudioTap;
+
+  currentRecordingId: string | null = null;
+  currentMeetingId: string | null = null;
+  tempFilePath: string | null = null;
+  writeStream: TrackAppender | null = null;
+  systemWriteStream: TrackAppender | null = null;
+  activeStartedAtMs: number | null = null;
+  accumulatedDurationMs = 0;
+  continuationBaseMs = 0;
+  startedAtIso: string | null = null;
+  chunkCount = 0;
+  systemChunkCount = 0;
+  currentMicBytes = 0;
+  currentSystemBytes = 0;
+  readonly pendingRecordings = new Map<string, PendingEntry>();
+  powerSaveBlockerId = -1;
+  systemAudioTargetPath: string | null = null;
+  systemAudioTempPath: string | null = null;
+  systemAudioPaused = false;
+  liveListener: RecordingLiveListener | null = null;
+  liveOpenSegmentId: string | null = null;
+  liveHookErrors = new Set<string>();
+  trackStartClockMs: PerTrack<number | null> = { mic: null, system: null };
+  trackStartReportsMs: PerTrack<number[]> = { mic: [], system: [] };
+  trackRestarts: PerTrack<TrackRestart[]> = { mic: [], system: [] };
+  readonly segmentMicShiftMs = new Map<string, number>();
+  starting: Promise<void> | null = null;
+  finishing: Promise<SegmentEndState> | null = null;
+  finishingTarget: 'pending' | 'open' | null = null;
+  segmentEndFailed = false;
+  shuttingDown = false;
+  readonly suspendedSegments = new Set<string>();
+  readonly recoveringRecordings = new Map<string, Promise<void>>();
+  readonly indeterminateBases = new Set<string>();
+  readonly deferredReplaceJournals = new Set<string>();
+  readonly settledContinuations = new Map<string, boolean>();
+  readonly removedRanges = new Map<string, RemovedRange[]>();
+  /** Recordings whose save runs now; a second save, a discard or a resume of them is refused. */
+  readonly busyRecordings = new Set<string>();
+  private micDataWatch: MicDataWatchLike | null = null;
+  private micDataWatchTimer: NodeJS.Timeout | null = null;
+  private tapLossSeen = false;
+  private destroyed: Promise<void> | null = null;
+
+  constructor(deps: AudioRecordingServiceDeps) {
+    this.deps = deps;
+    this.db = deps.db;
+    this.settings = deps.settings;
+    this.logger = deps.logger;
+    this.audio = deps.audio;
+    this.userDataDir = deps.userDataDir;
+    this.platform = deps.platform ?? process.platform;
+    this.now = deps.now ?? Date.now;
+    this.tap = deps.systemAudioTap;
+    this.notifyDiskSpaceLow = deps.notifyDiskSpaceLow;
+    this.notifySpeakerProfilesChanged = deps.notifySpeakerProfilesChanged;
+    this.notifySystemAudioLost = deps.notifySystemAudioLost;
+    this.notifySystemAudioLevel = deps.notifySystemAudioLevel;
+    this.notifyRecordingRecovered = deps.notifyRecordingRecovered;
+    this.logger.info('AudioRecordingService initialisiert');
+    cleanupRecordingZombies(this);
+    measureUnfinishedSegments(this);
+  }
+
+  // ---------------------------------------------------------------- paths
+
+  getOpenRecordingDir(meetingId: string): string {
+    return getOpenRecordingDir(this.userDataDir, meetingId);
+  }
+
+  getReplaceJournalPath(meetingId: string): string {
+    return getReplaceJournalPath(this.userDataDir, meetingId);
+  }
+
+  liveRecoveryWorkFile(meetingId: string): string {
+    return liveRecoveryWorkFile(this.userDataDir, meetingId);
+  }
+
+  storagePath(): string {
+    const value = this.settings.get('storagePath');
+    return typeof value === 'string' ? value : '';
+  }
+
+  private get usesSystemTap(): boolean {
+    return this.platform === 'darwin';
+  }
+
+  // ---------------------------------------------------------------- queries
+
+  getCurrentRecordingId(): string | null {
+    return this.currentRecordingId;
+  }
+
+  getCurrentMeetingId(): string | null {
+    return this.currentMeetingId;
+  }
+
+  isCapturing(): boolean {
+    return this.currentRecordingId !== null && !this.segmentEndFailed;
+  }
+
+  getActiveDurationMs(): number {
+    const running = this.activeStartedAtMs !== null ? this.now() - this.activeStartedAtMs : 0;
+    return this.accumulatedDurationMs + Math.max(0, running);
+  }
+
+  getCompletedSegmentsMs(): number {
+    if (!this.currentMeetingId) return 0;
+    return this.db
+      .getRecordingSegments(this.currentMeetingId)
+      .filter((s) => s.id !== this.currentRecordingId)
+      .reduce((sum, s) => sum + (s.durationMs || 0), 0);
+  }
+
+  getOpenSegmentsDurationMs(): number {
+    return this.getCompletedSegmentsMs() + (this.currentRecordingId ? this.getActiveDurationMs() : 0);
+  }
+
+  getCurrentDurationSeconds(): number {
+    if (!this.currentMeetingId) return 0;
+    return Math.max(0, Math.round(this.getOpenSegmentsDurationMs() / 1000));
+  }
+
+  /** Where the running segment's audio begins on its clock, "awaited" while the first track has not begun. */
+  resolveAudioOrigin(): number | 'awaited' | null {
+    if (this.trackStartClockMs.system !== null) return this.trackStartClockMs.system;
+    if (this.isSystemTrackAwaited()) return 'awaited';
+    if (this.trackStartClockMs.mic !== null) return this.trackStartClockMs.mic;
+    if (this.writeStream && this.currentMicBytes === 0) return 'awaited';
+    return null;
+  }
+
+  isSystemTrackAwaited(): boolean {
+    if (this.usesSystemTap) return !!this.systemAudioTargetPath && !!this.tap?.isAwaited();
+    return !!this.systemWriteStream && this.currentMicBytes === 0 && this.currentSystemBytes === 0;
+  }
+
+  getCurrentAudioPositionMs(): number {
+    if (!this.currentRecordingId) return 0;
+    const clock = this.getActiveDurationMs();
+    const origin = this.resolveAudioOrigin();
+    const active = origin === 'awaited' ? 0 : origin === null ? clock : Math.max(0, clock - origin);
+    return this.continuationBaseMs + this.getCompletedSegmentsMs() + active;
+  }
+
+  isPending(meetingId: string): boolean {
+    return this.pendingRecordings.has(meetingId);
+  }
+
+  getPendingCount(): number {
+    return this.pendingRecordings.size;
+  }
+
+  getLatestPendingMeetingId(): string | null {
+    let last: string | null = null;
+    for (const key of this.pendingRecordings.keys()) last = key;
+    return last;
+  }
+
+  isPendingContinuation(meetingId: string): boolean {
+    return isContinuationRecording(this.db.getRecordingById(meetingId)?.filePath);
+  }
+
+  isCurrentRecordingContinuation(): boolean {
+    return this.currentMeetingId ? this.isPendingContinuation(this.currentMeetingId) : false;
+  }
+
+  isBaseUnreachable(filePath: string | null | undefined): boolean {
+    return !!filePath && !isUsableAudioFile(filePath, 1);
+  }
+
+  discardWouldBeRefused(meetingId: string): boolean {
+    const row = this.db.getRecordingById(meetingId);
+    return !!row?.filePath && this.isBaseUnreachable(row.filePath);
+  }
+
+  isCurrentBaseUnreachable(): boolean {
+    return this.currentMeetingId ? this.discardWouldBeRefused(this.currentMeetingId) : false;
+  }
+
+  endedBySuspend(segmentId: string): boolean {
+    return this.suspendedSegments.has(segmentId);
+  }
+
+  noteSuspended(segmentId: string): void {
+    this.suspendedSegments.delete(segmentId);
+    this.suspendedSegments.add(segmentId);
+    while (this.suspendedSegments.size > SUSPENDED_SEGMENTS_KEPT) {
+      const oldest = this.suspendedSegments.values().next().value as string;
+      this.suspendedSegments.delete(oldest);
+    }
+  }
+
+  isLockedContinuation(meetingId: string, filePath: string | null | undefined): boolean {
+    return this.indeterminateBases.has(meetingId) || !(!!filePath && /\.m4a$/i.test(filePath) && isUsableAudioFile(filePath, 1));
+  }
+
+  quitRiskOf(meetingId: string): 'none' | 'locked' | 'unreadable' {
+    if (!this.pendingRecordings.has(meetingId)) return 'none';
+    try {
+      const row = this.db.getRecordingById(meetingId);
+      if (row?.filePath && row.status !== 'completed' && this.isLockedContinuation(meetingId, row.filePath)) return 'locked';
+      return 'none';
+    } catch (error) {
+      this.logger.error({ meetingId, err: String(error) }, 'Aufnahme für die Beenden-Prüfung nicht lesbar');
+      return 'unreadable';
+    }
+  }
+
+  losesSectionsOnQuit(meetingId: string): boolean {
+    return this.quitRiskOf(meetingId) !== 'none';
+  }
+
+  takeRemovedRanges(meetingId: string): RemovedRange[] {
+    const ranges = this.removedRanges.get(meetingId) ?? [];
+    this.removedRanges.delete(meetingId);
+    return ranges;
+  }
+
+  readContinuationBaseMs(meetingId: string): number {
+    const row = this.db.getRecordingById(meetingId);
+    if (!row || !isContinuationRecording(row.filePath)) return 0;
+    return Math.max(0, this.db.getRecordingDurationMs(meetingId) ?? 0);
+  }
+
+  ownRecovery(meetingId: string): Promise<void> | undefined {
+    return this.recoveringRecordings.get(meetingId);
+  }
+
+  recordingPickedUpBy(options: RecordingStartOptions): string | undefined {
+    if (options.meetingId) return options.meetingId;
+    const eventId = options.calendarEventId?.trim();
+    if (!eventId) return undefined;
+    return this.db.getRecordingByCalendarEventId(eventId)?.id;
+  }
+
+  setLiveListener(listener: RecordingLiveListener | null): void {
+    this.liveListener = listener;
+  }
+
+  // ---------------------------------------------------------------- sources
+
+  getRecordingSources(meetingId?: string): RecordingSources {
+    const settingOn = (key: string) => this.settings.get(key) !== false;
+    if (!meetingId) return { microphone: settingOn('recordMicrophone'), systemAudio: settingOn('recordSystemAudio') };
+    const segments = this.db.getRecordingSegments(meetingId);
+    if (segments.length > 0) {
+      const first = segments[0];
+      return { microphone: first.micPath !== '', systemAudio: !!first.sysPath };
+    }
+    const row = this.db.getRecordingById(meetingId);
+    if (row?.filePath) {
+      const report = this.audio.readAudioSignalReport(row.filePath, row.id);
+      if (report) {
+        return { microphone: report.expectedTracks.includes('mic'), systemAudio: report.expectedTracks.includes('system') };
+      }
+      return {
+        microphone: !!row.micFilePath || settingOn('recordMicrophone'),
+        systemAudio: !!row.systemAudioFilePath || settingOn('recordSystemAudio'),
+      };
+    }
+    return { microphone: settingOn('recordMicrophone'), systemAudio: settingOn('recordSystemAudio') };
+  }
+
+  // ---------------------------------------------------------------- transitions
+
+  refuseDuringShutdown(): void {
+    if (this.shuttingDown) throw new RecordingError(RECORDING_ERRORS.shuttingDown);
+  }
+
+  private refuseBusy(meetingId: string): void {
+    if (this.busyRecordings.has(meetingId)) throw new RecordingError(RECORDING_ERRORS.busy);
+  }
+
+  async waitForStart(): Promise<void> {
+    while (this.starting) await this.starting.catch(() => undefined);
+  }
+
+  async settleTransitions(): Promise<void> {
+    while (this.starting || this.finishing) {
+      await Promise.allSettled([this.starting, this.finishing].filter(Boolean));
+    }
+  }
+
+  async endFailedSegmentFirst(): Promise<void> {
+    if (!this.currentRecordingId || !this.segmentEndFailed) return;
+    this.logger.warn({ segmentId: this.currentRecordingId }, 'Vorheriges Segmentende fehlgeschlagen — Segment wird als offen beendet');
+    await this.finishCurrentSegmentOnce('open');
+    await this.settleTransitions();
+  }
+
+  // ---------------------------------------------------------------- start
+
+  async startRecording(options: RecordingStartOptions = {}): Promise<RecordingStartResult> {
+    if (options.meetingId !== undefined) assertRecordingId(options.meetingId);
+    const picked = this.recordingPickedUpBy(options);
+    const own = picked ? this.ownRecovery(picked) : undefined;
+    if (own) await own;
+    await this.settleTransitions();
+    this.refuseDuringShutdown();
+    await this.endFailedSegmentFirst();
+    if (this.currentRecordingId && this.currentMeetingId) {
+      this.logger.warn({ segmentId: this.currentRecordingId }, 'Start während laufender Aufnahme — laufendes Segment wird gemeldet');
+      return { recordingId: this.currentRecordingId, meetingId: this.currentMeetingId, continued: true, alreadyRunning: true };
+    }
+    const sources = this.getRecordingSources(options.meetingId);
+    if (!sources.microphone && !sources.systemAudio) throw new RecordingError(RECORDING_ERRORS.noSources);
+
+    const pickUp = async (row: RecordingRecord): Promise<RecordingStartResult> => {
+      if (!['idle', 'open', 'recording'].includes(row.status)) {
+        throw new Error(`Recording ${row.id} kann nicht gestartet werden (status=${row.status})`);
+      }
+      const started = await this.beginRecordingSegment(row.id, false);
+      return { ...started, continued: row.status !== 'idle' };
+    };
+
+    if (options.meetingId) {
+      const row = this.db.getRecordingById(options.meetingId);
+      if (!row) throw new Error(`Recording ${options.meetingId} nicht gefunden`);
+      return pickUp(row);
+    }
+    const title = options.title?.trim() ? options.title : buildGeneratedRecordingTitle(new Date(this.now()));
+    let calendarEventId = options.calendarEventId?.trim() || undefined;
+    if (calendarEventId) {
+      const linked = this.db.getRecordingByCalendarEventId(calendarEventId);
+      if (linked && ['idle', 'open', 'recording'].includes(linked.status)) return pickUp(linked);
+      if (linked) {
+        this.logger.info({ calendarEventId, meetingId: linked.id, status: linked.status }, 'Kalendertermin hat schon eine Aufnahme — neue Aufnahme ohne Verknüpfung');
+        calendarEventId = undefined;
+      }
+    }
+    const created = this.db.createRecording({
+      title,
+      calendarEventId,
+      participants: options.participants,
+      participantDetails: options.participantDetails,
+    });
+    const started = await this.beginRecordingSegment(created.id, true);
+    return { ...started, continued: false };
+  }
+
+  async resumeOpenRecording(meetingId: string): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
+    assertRecordingId(meetingId);
+    const own = this.ownRecovery(meetingId);
+    if (own) await own;
+    await this.settleTransitions();
+    this.refuseDuringShutdown();
+    this.refuseBusy(meetingId);
+    await this.endFailedSegmentFirst();
+    const row = this.db.getRecordingById(meetingId);
+    if (!row) throw new Error(`Recording ${meetingId} nicht gefunden`);
+    if (row.status === 'completed') {
+      if (!getContinuableAudioPath(row.filePath, this.storagePath(), ['m4a'])) {
+        throw new Error(`Recording ${meetingId} kann nicht fortgesetzt werden — keine nutzbare m4a-Datei`);
+      }
+    } else if (row.status !== 'open' && row.status !== 'recording') {
+      throw new Error(`Recording ${meetingId} ist nicht offen (status=${row.status})`);
+    }
+    return this.beginRecordingSegment(meetingId, false);
+  }
+
+  private isBeingCut(meetingId: string): boolean {
+    return this.deps.isBeingCut?.(meetingId) ?? false;
+  }
+
+  async beginRecordingSegment(
+    meetingId: string,
+    createdHere = false,
+  ): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
+    if (this.currentRecordingId) {
+      if (this.currentMeetingId !== meetingId) throw new Error(`Andere Aufnahme läuft bereits: ${this.currentMeetingId}`);
+      this.logger.warn({ meetingId }, 'Segment läuft bereits');
+      return { recordingId: this.currentRecordingId, meetingId, alreadyRunning: true };
+    }
+    if (this.isBeingCut(meetingId)) throw new RecordingError(RECORDING_ERRORS.beingCut);
+    this.refuseBusy(meetingId);
+    const sources = this.getRecordingSources(meetingId);
+    if (!sources.microphone && !sources.systemAudio) throw new RecordingError(RECORDING_ERRORS.noSources);
+
+    const index = this.db.getNextRecordingSegmentIndex(meetingId);
+    const dir = this.getOpenRecordingDir(meetingId);
+    const stem = getSegmentStem(index);
+    const micPath = sources.microphone ? path.join(dir, `${stem}.mic.webm`) : '';
+    const sysPath = sources.systemAudio ? path.join(dir, this.usesSystemTap ? `${stem}.sys.wav` : `${stem}.sys.webm`) : undefined;
+    const startedAtIso = new Date(this.now()).toISOString();
+    const continuationBaseMs = this.readContinuationBaseMs(meetingId);
+    // From here on the start is under way: stops, suspends and other starts wait for it.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.starting = gate;
+    let segment: RecordingSegment | null = null;
+    try {
+      await mkdir(dir, { recursive: true });
+      segment = this.db.createRecordingSegment({ recordingId: meetingId, segmentIndex: index, micPath, sysPath, startedAt: startedAtIso });
+      const mic = micPath ? await TrackAppender.open(micPath) : null;
+      let sys: TrackAppender | null = null;
+      try {
+        if (sysPath && !this.usesSystemTap) sys = await TrackAppender.open(sysPath);
+      } catch (error) {
+        await mic?.end().catch(() => undefined);
+        throw error;
+      }
+      this.currentRecordingId = segment.id;
+      this.currentMeetingId = meetingId;
+      this.writeStream = mic;
+      this.systemWriteStream = sys;
+      this.tempFilePath = micPath || sysPath || null;
+      this.continuationBaseMs = continuationBaseMs;
+      this.accumulatedDurationMs = 0;
+      this.activeStartedAtMs = this.now();
+      this.trackStartClockMs = { mic: null, system: null };
+      this.trackStartReportsMs = { mic: [], system: [] };
+      this.trackRestarts = { mic: [], system: [] };
+      this.startedAtIso = startedAtIso;
+      this.chunkCount = 0;
+      this.systemChunkCount = 0;
+      this.currentMicBytes = 0;
+      this.currentSystemBytes = 0;
+      this.systemAudioTargetPath = sysPath ?? null;
+      this.systemAudioTempPath = sysPath && !this.usesSystemTap ? sysPath : null;
+      this.systemAudioPaused = false;
+      this.tapLossSeen = false;
+      if (micPath) this.startMicDataWatch(segment.id, meetingId);
+      this.logger.info({ meetingId, segmentId: segment.id, index, micPath, sysPath }, 'Segment gestartet');
+
+      this.liveHookErrors.clear();
+      this.liveOpenSegmentId = segment.id;
+      if (this.liveListener?.onSegmentStart) {
+        let offsetMs = continuationBaseMs;
+        try {
+          offsetMs += this.getCompletedSegmentsMs();
+        } catch (error) {
+          this.logger.warn({ err: String(error) }, 'Versatz des Segments nicht berechenbar');
+        }
+        this.emitLive('onSegmentStart', { meetingId, segmentId: segment.id, offsetMs });
+      }
+      await this.completeSegmentStart(segment.id, meetingId, !!sysPath);
+    } catch (error) {
+      if (segment) await this.rollbackSegmentStart(segment.id, meetingId, createdHere, [micPath, sysPath]);
+      throw error;
+    } finally {
+      if (this.starting === gate) this.starting = null;
+      release();
+    }
+    return { recordingId: segment.id, meetingId };
+  }
+
+  private previousStatus: RecordingStatus | null = null;
+
+  private async completeSegmentStart(segmentId: string, meetingId: string, recordsSystem: boolean): Promise<void> {
+    this.previousStatus = null;
+    const row = this.db.getRecordingById(meetingId);
+    this.previousStatus = (row?.status as RecordingStatus) ?? null;
+    // The cut check and the status write stand in one synchronous step, so a cut either sees `recording` or nothing.
+    if (this.isBeingCut(meetingId)) throw new RecordingError(RECORDING_ERRORS.beingCut);
+    if (this.busyRecordings.has(meetingId)) throw new RecordingError(RECORDING_ERRORS.busy);
+    this.db.updateRecording(meetingId, { status: 'recording' });
+    await this.checkDiskSpace();
+    this.startPowerSaveBlocker();
+    if (this.usesSystemTap && recordsSystem && this.tap) {
+      try {
+        await this.tap.start({ segmentId, meetingId, targetPath: this.systemAudioTargetPath as string });
+      } catch (error) {
+        this.logger.error({ meetingId, err: String(error) }, 'Systemton-Aufnahme konnte nicht starten');
+        throw error;
+      }
+    }
+  }
+
+  private async rollbackSegmentStart(
+    segmentId: string,
+    meetingId: string,
+    createdHere: boolean,
+    files: (string | undefined)[],
+  ): Promise<void> {
+    const tapReport = await this.stopTap();
+    this.emitSegmentEnd(segmentId, 'failed', { wavFrames: null, sampleRate: tapReport.sampleRate });
+    try {
+      await this.closeWriteStream();
+    } catch (error) {
+      this.logger.warn({ err: String(error) }, 'Schreiber beim Zurücknehmen nicht geschlossen');
+      this.writeStream = null;
+      this.systemWriteStream = null;
+    }
+    for (const f of files) {
+      if (!f) continue;
+      try {
+        await rm(f, { force: true });
+      } catch (error) {
+        this.logger.warn({ filePath: f, err: String(error) }, 'Segmentdatei nicht gelöscht');
+      }
+    }
+    try {
+      this.db.getRawDb().prepare('DELETE FROM recording_segments WHERE id = ?').run(segmentId);
+    } catch (error) {
+      this.logger.error({ segmentId, err: String(error) }, 'Segmentzeile nicht gelöscht');
+    }
+    try {
+      this.db.updateRecording(meetingId, { status: rollbackStatus(this.previousStatus, createdHere) });
+    } catch (error) {
+      this.logger.error({ meetingId, err: String(error) }, 'Status nach fehlgeschlagenem Start nicht gesetzt');
+    }
+    this.stopPowerSaveBlocker();
+    this.reset();
+  }
+
+  async checkDiskSpace(): Promise<void> {
+    const storage = this.storagePath();
+    if (!storage) {
+      this.logger.warn('Kein Speicherort gesetzt — Speicherplatz nicht geprüft');
+      return;
+    }
+    const measured = existsSync(storage) ? storage : path.dirname(storage);
+    const measure = this.deps.getFreeSpaceMb ?? ((dir: string) => getFreeSpaceMb(dir, this.logger));
+    let freeMb = Number.POSITIVE_INFINITY;
+    try {
+      freeMb = await measure(measured);
+    } catch {
+      freeMb = Number.POSITIVE_INFINITY;
+    }
+    if (freeMb < DISK_SPACE_WARN_THRESHOLD_MB) {
+      const rounded = Math.round(freeMb);
+      this.logger.warn({ freeMb: rounded, thresholdMb: DISK_SPACE_WARN_THRESHOLD_MB, path: measured }, 'Wenig freier Speicherplatz');
+      try {
+        this.notifyDiskSpaceLow?.({ freeMb: rounded });
+      } catch (error) {
+        this.logger.warn({ err: String(error) }, 'Speicherplatz-Warnung nicht zugestellt');
+      }
+    }
+  }
+
+  private startPowerSaveBlocker(): void {
+    if (!this.deps.powerSaveBlocker || this.powerSaveBlockerId !== -1) return;
+    try {
+      this.powerSaveBlockerId = this.deps.powerSaveBlocker.start('prevent-display-sleep');
+    } catch (error) {
+      this.logger.warn({ err: String(error) }, 'Bildschirm-Wachhalten nicht möglich');
+      this.powerSaveBlockerId = -1;
+    }
+  }
+
+  stopPowerSaveBlocker(): void {
+    if (this.powerSaveBlockerId === -1) return;
+    try {
+      this.deps.powerSaveBlocker?.stop(this.powerSaveBlockerId);
+    } catch (error) {
+      this.logger.warn({ err: String(error) }, 'Bildschirm-Wachhalten nicht freigegeben');
+    }
+    this.powerSaveBlockerId = -1;
+  }
+
+  // ---------------------------------------------------------------- live hooks
+
+  emitLive<K extends 'onSegmentStart' | 'onPause' | 'onResume'>(
+    hook: K,
+    event: Parameters<NonNullable<RecordingLiveListener[K]>>[0],
+  ): void {
+    if (hook !== 'onSegmentStart' && (event as { segmentId: string }).segmentId !== this.liveOpenSegmentId) return;
+    const fn = this.liveListener?.[hook] as ((e: unknown) => void) | undefined;
+    if (!fn) return;
+    this.callHook(hook, () => fn.call(this.liveListener, event));
+  }
+
+  private callHook(hook: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      if (!this.liveHookErrors.has(hook)) {
+        this.liveHookErrors.add(hook);
+        this.logger.error({ hook, err: String(error) }, 'Live-Hook fehlgeschlagen — Aufnahme unberührt');
+      }
+    }
+  }
+
+  emitSegmentEnd(segmentId: string, reason: SegmentEndReason, tap: { wavFrames: number | null; sampleRate: number | null }): void {
+    if (segmentId !== this.liveOpenSegmentId) return;
+    const live = this.tap?.liveFrames();
+    const sampleRate = tap.sampleRate ?? live?.sampleRate ?? null;
+    const event = {
+      segmentId,
+      reason,
+      systemEndFrame: sampleRate === null ? null : (live?.frames ?? 0),
+      systemWavFrames: tap.wavFrames,
+      systemSampleRate: sampleRate,
+    };
+    const fn = this.liveListener?.onSegmentEnd;
+    if (fn) this.callHook('onSegmentEnd', () => fn.call(this.liveListener, event));
+    this.liveOpenSegmentId = null;
+  }
+
+  // ---------------------------------------------------------------- chunk intake
+
+  async receiveChunk(recordingId: string, bytes: Uint8Array, track: TrackName = 'mic'): Promise<void> {
+    if (recordingId !== this.currentRecordingId) {
+      this.logger.warn({ expected: this.currentRecordingId, received: recordingId }, 'Chunk für anderes Segment verworfen');
+      return;
+    }
+    const writer = track === 'mic' ? this.writeStream : this.systemWriteStream;
+    if (!writer) {
+      this.logger.warn({ recordingId, track }, 'Chunk nach Ende der Spur');
+      throw new RecordingError(RECORDING_ERRORS.alreadyStopped);
+    }
+    const written = track === 'mic' ? this.currentMicBytes : this.currentSystemBytes;
+    if (bytes.byteLength > MAX_MIC_SEGMENT_BYTES - written) {
+      this.logger.error({ size: bytes.byteLength, written, limit: MAX_MIC_SEGMENT_BYTES, track }, 'Spurdatei würde die Grenze überschreiten');
+      throw new RecordingError(RECORDING_ERRORS.recordingTooLarge);
+    }
+    // Counted before the write is awaited, so overlapping calls cannot pass the cap together.
+    if (track === 'mic') this.currentMicBytes += bytes.byteLength;
+    else this.currentSystemBytes += bytes.byteLength;
+    const restart = written > 0 && startsWebmStream(bytes) ? { offset: written, arrivedMs: this.getActiveDurationMs() } : null;
+    try {
+      await writer.append(bytes);
+    } catch (error) {
+      if (track === 'mic') this.currentMicBytes -= bytes.byteLength;
+      else this.currentSystemBytes -= bytes.byteLength;
+      throw error;
+    }
+    if (restart) {
+      this.trackRestarts[track].push(restart);
+      this.logger.info({ recordingId, track, ...restart }, 'Neuer Recorder-Strom in der Spur');
+    }
+    const count = track === 'mic' ? ++this.chunkCount : ++this.systemChunkCount;
+    if (track === 'mic') this.micDataWatch?.data();
+    if (count % 100 === 0) this.logger.info({ recordingId, track, count }, 'Chunks geschrieben');
+  }
+
+  noteTrackStart(track: TrackName, clockMs: number): number {
+    const start = Math.max(0, clockMs);
+    const known = this.trackStartClockMs[track];
+    if (known === null || start < known) this.trackStartClockMs[track] = start;
+    return this.trackStartClockMs[track] as number;
+  }
+
+  noteTrackStarted(report: TrackStartedReport): void {
+    if (report.recordingId !== this.currentRecordingId) return;
+    const age = Math.max(0, this.now() - report.startedAtMs);
+    const start = Math.max(0, this.getActiveDurationMs() - age);
+    this.trackStartReportsMs[report.track].push(start);
+    const stands = this.noteTrackStart(report.track, start);
+    this.logger.info({ segmentId: report.recordingId, track: report.track, ageMs: age, startMs: stands }, 'Spurbeginn gemeldet');
+  }
+
+  // ---------------------------------------------------------------- mic watch
+
+  startMicDataWatch(segmentId: string, meetingId: string): void {
+    this.stopMicDataWatch();
+    if (!this.deps.createMicDataWatch) return;
+    this.micDataWatch = this.deps.createMicDataWatch({
+      onGap: (sinceMs) => this.logger.warn({ segmentId, meetingId, sinceMs }, 'Keine Mikrofondaten mehr'),
+      onBack: (gapMs) => this.logger.info({ segmentId, meetingId, gapMs }, 'Mikrofondaten wieder da'),
+    });
+    this.micDataWatchTimer = setInterval(() => this.micDataWatch?.check(this.activeStartedAtMs !== null), MIC_DATA_CHECK_INTERVAL_MS);
+    this.micDataWatchTimer.unref();
+  }
+
+  stopMicDataWatch(): void {
+    if (this.micDataWatchTimer) clearInterval(this.micDataWatchTimer);
+    this.micDataWatchTimer = null;
+    this.micDataWatch = null;
+  }
+
+  // ---------------------------------------------------------------- pause / resume
+
+  private pauseStateUpdate(status: 'open' | 'recording'): { status: RecordingStatus; durationMs?: number } {
+    if (this.isCurrentRecordingContinuation()) return { status };
+    return { status, durationMs: this.getOpenSegmentsDurationMs() };
+  }
+
+  pauseCurrentRecording(): void {
+    const segmentId = this.currentRecordingId;
+    if (!segmentId || !this.currentMeetingId) {
+      this.logger.warn('Pause ohne laufende Aufnahme');
+      return;
+    }
+    if (this.finishing) {
+      this.logger.warn({ segmentId }, 'Pause während das Segment endet — ignoriert');
+      return;
+    }
+    const wasRunning = this.activeStartedAtMs !== null;
+    if (wasRunning) {
+      this.accumulatedDurationMs += Math.max(0, this.now() - (this.activeStartedAtMs as number));
+      this.activeStartedAtMs = null;
+    }
+    this.systemAudioPaused = true;
+    this.tap?.setPaused(true);
+    if (wasRunning) this.emitLive('onPause', { segmentId });
+    this.db.updateRecording(this.currentMeetingId, this.pauseStateUpdate('open'));
+    this.logger.info({ segmentId }, 'Aufnahme pausiert');
+  }
+
+  resumeCurrentRecording(): void {
+    const segmentId = this.currentRecordingId;
+    if (!segmentId || !this.currentMeetingId || this.finishing) {
+      this.logger.warn('Fortsetzen ohne laufendes Segment — ignoriert');
+      return;
+    }
+    const wasStanding = this.activeStartedAtMs === null;
+    if (wasStanding) this.activeStartedAtMs = this.now();
+    this.systemAudioPaused = false;
+    this.tap?.setPaused(false);
+    if (wasStanding) this.emitLive('onResume', { segmentId });
+    this.db.updateRecording(this.currentMeetingId, this.pauseStateUpdate('recording'));
+    this.logger.info({ segmentId }, 'Aufnahme fortgesetzt');
+  }
+
+  // ---------------------------------------------------------------- segment end
+
+  async closeWriteStream(): Promise<void> {
+    const mic = this.writeStream;
+    const sys = this.systemWriteStream;
+    await Promise.all([mic?.end(), sys?.end()]);
+    this.writeStream = null;
+    this.systemWriteStream = null;
+  }
+
+  private async stopTap(): Promise<{ wavFrames: number | null; sampleRate: number | null }> {
+    if (!this.tap || !this.usesSystemTap) return { wavFrames: null, sampleRate: null };
+    try {
+      const report = await this.tap.stop();
+      if (this.tap.lossReported()) this.tapLossSeen = true;
+      const tempPath = this.tap.tempPath();
+      if (tempPath) this.systemAudioTempPath = tempPath;
+      return report;
+    } catch (error) {
+      this.logger.error({ err: String(error) }, 'Systemton-Aufnahme nicht sauber beendet');
+      return { wavFrames: null, sampleRate: null };
+    }
+  }
+
+  finishCurrentSegment(targetStatus: 'pending' | 'open'): Promise<SegmentEndState> {
+    if (!this.finishing) {
+      this.finishingTarget = targetStatus;
+      const run = this.finishCurrentSegmentSteps(targetStatus);
+      this.finishing = run;
+      const clear = () => {
+        if (this.finishing === run) {
+          this.finishing = null;
+          this.finishingTarget = null;
+        }
+      };
+      run.then(clear, clear);
+    }
+    return this.finishing;
+  }
+
+  async finishCurrentSegmentOnce(targetStatus: 'pending' | 'open'): Promise<SegmentEndState> {
+    try {
+      return await this.finishCurrentSegment(targetStatus);
+    } catch (error) {
+      if (this.currentRecordingId) this.segmentEndFailed = true;
+      throw error;
+    }
+  }
+
+  private async finishCurrentSegmentSteps(targetStatus: 'pending' | 'open'): Promise<SegmentEndState> {
+    const segmentId = this.currentRecordingId;
+    const meetingId = this.currentMeetingId;
+    const trackPath = this.tempFilePath;
+    if (!segmentId || !meetingId || !trackPath) throw new Error('Keine aktive Aufnahme zum Abschließen');
+    const startedAt = this.startedAtIso ?? new Date(this.now()).toISOString();
+    if (this.activeStartedAtMs !== null) {
+      this.accumulatedDurationMs += Math.max(0, this.now() - this.activeStartedAtMs);
+      this.activeStartedAtMs = null;
+    }
+    const clockMs = this.accumulatedDurationMs;
+    this.stopPowerSaveBlocker();
+    this.stopMicDataWatch();
+    const tapStop = this.stopTap();
+    let closeError: unknown = null;
+    try {
+      await this.closeWriteStream();
+    } catch (error) {
+      closeError = error;
+    }
+    const tapReport = await tapStop;
+    this.emitSegmentEnd(segmentId, targetStatus === 'pending' ? 'stop' : 'suspend', tapReport);
+    if (closeError) throw closeError;
+
+    const micPath = this.writeStreamPathFor('mic');
+    await joinRestartedTracks(this, segmentId, { mic: micPath, system: this.systemAudioTempPath });
+    const usableSystem = await this.getUsableSystemAudioPath();
+    const measured = [...new Set([usableSystem, trackPath].filter((p): p is string => !!p && isUsableAudioFile(p, 1)))];
+    const durationMs = await this.measureSegmentDurationMs(segmentId, measured, Math.max(0, Math.round(clockMs)));
+    this.db.completeRecordingSegment({
+      id: segmentId,
+      durationMs,
+      endedAt: new Date(this.now()).toISOString(),
+      sysPath: usableSystem ?? this.systemAudioTargetPath ?? undefined,
+    });
+    if (!this.tapLossSeen) {
+      const shift = micShiftMs(this.trackStartClockMs);
+      if (shift !== null) {
+        this.segmentMicShiftMs.set(segmentId, shift);
+        this.logger.info({ segmentId, shiftMs: shift }, 'Mikrofonversatz des Segments');
+      }
+    }
+    const totalMs = this.db.getRecordingSegments(meetingId).reduce((sum, s) => sum + (s.durationMs || 0), 0);
+    const row = this.db.getRecordingById(meetingId);
+    if (isContinuationRecording(row?.filePath)) this.db.updateRecording(meetingId, { status: targetStatus });
+    else this.db.updateRecording(meetingId, { status: targetStatus, durationMs: totalMs });
+    this.logger.info({ segmentId, meetingId, durationMs, totalMs, trackPath, systemPath: usableSystem }, 'Segment beendet');
+    this.reset();
+    return {
+      recordingId: segmentId,
+      meetingId,
+      tempPath: trackPath,
+      tempSystemPath: usableSystem ?? undefined,
+      durationSeconds: Math.round(totalMs / 1000),
+      startedAt,
+    };
+  }
+
+  private micTrackPath: string | null = null;
+
+  private writeStreamPathFor(track: TrackName): string | null {
+    if (track === 'mic') {
+      const p = this.tempFilePath;
+      return p && p.endsWith('.mic.webm') ? p : null;
+    }
+    return this.systemAudioTempPath;
+  }
+
+  async getUsableSystemAudioPath(): Promise<string | null> {
+    const p = this.systemAudioTempPath;
+    if (!p) return null;
+    try {
+      if (!existsSync(p)) return null;
+      if (statSync(p).size > WAV_HEADER_BYTES) return p;
+      this.logger.info({ filePath: p }, 'Systemspur leer — wird entfernt');
+      await rm(p, { force: true });
+      return null;
+    } catch (error) {
+      this.logger.warn({ filePath: p, err: String(error) }, 'Systemspur nicht prüfbar');
+      return null;
+    }
+  }
+
+  async measureLongestTrackMs(segmentId: string, files: string[]): Promise<number> {
+    let longest = 0;
+    for (const f of files) {
+      try {
+        const seconds = await this.audio.measureAudioDurationSeconds(f);
+        if (seconds && seconds > 0) longest = Math.max(longest, Math.round(seconds * 1000));
+      } catch (error) {
+        this.logger.warn({ segmentId, filePath: f, err: String(error) }, 'Spurlänge nicht messbar');
+      }
+    }
+    return longest;
+  }
+
+  async measureSegmentDurationMs(segmentId: string, files: string[], clockMs: number): Promise<number> {
+    const measured = await this.measureLongestTrackMs(segmentId, files);
+    if (measured > 0) return measured;
+    this.logger.warn({ segmentId, clockMs }, 'Segmentlänge nicht messbar — Laufzeit der Uhr gespeichert');
+    return clockMs;
+  }
+
+  // ---------------------------------------------------------------- stop / suspend
+
+  async stopRecording(recordingId: string): Promise<PendingRecording> {
+    await this.waitForStart();
+    if (recordingId !== this.currentRecordingId) {
+      this.logger.error({ expected: this.currentRecordingId, received: recordingId }, 'Stopp mit falscher Segment-ID');
+      throw new Error(`Recording ID mismatch: expected ${this.currentRecordingId ?? 'null'}, got ${recordingId}`);
+    }
+    const joinedSuspend = this.finishing !== null && this.finishingTarget === 'open';
+    const end = await this.finishCurrentSegmentOnce('pending');
+    if (joinedSuspend) {
+      this.logger.warn({ recordingId }, 'Stopp traf auf laufendes Anhalten — Aufnahme bleibt offen');
+      throw new RecordingError(RECORDING_ERRORS.suspended);
+    }
+    this.pendingRecordings.delete(end.meetingId);
+    this.pendingRecordings.set(end.meetingId, end);
+    this.logger.info({ meetingId: end.meetingId, recordingId, durationSeconds: end.durationSeconds }, 'Aufnahme gestoppt — wartet auf Namen');
+    return toPending(end);
+  }
+
+  async suspendSegment(recordingId?: string): Promise<SuspendResult | null> {
+    await this.waitForStart();
+    if (!this.currentRecordingId) {
+      this.logger.warn('Anhalten ohne laufendes Segment');
+      return null;
+    }
+    if (recordingId !== undefined && recordingId !== this.currentRecordingId) {
+      this.logger.warn({ expected: this.currentRecordingId, received: recordingId }, 'Recording-ID stimmt nicht überein — nichts angehalten');
+      return null;
+    }
+    const joinedStop = this.finishing !== null && this.finishingTarget === 'pending';
+    const end = await this.finishCurrentSegmentOnce('open');
+    return { pending: toPending(end), leftOpen: !joinedStop };
+  }
+
+  async suspendOpenRecording(recordingId?: string): Promise<PendingRecording | null> {
+    const result = await this.suspendSegment(recordingId);
+    if (!result) return null;
+    if (result.leftOpen) this.noteSuspended(result.pending.recordingId);
+    return result.pending;
+  }
+
+  // ---------------------------------------------------------------- finalization
+
+  private async withBusy<T>(meetingId: string, run: () => Promise<T>): Promise<T> {
+    this.refuseBusy(meetingId);
+    this.busyRecordings.add(meetingId);
+    try {
+      return await run();
+    } finally {
+      this.busyRecordings.delete(meetingId);
+    }
+  }
+
+  async finalizePendingRecording(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+    try {
+      assertRecordingId(meetingId);
+      return await this.withBusy(meetingId, () => finalizePendingSave(this, meetingId, input));
+    } catch (error) {
+      this.logger.error({ meetingId, err: String(error) }, 'Abschluss der Aufnahme fehlgeschlagen');
+      throw error;
+    }
+  }
+
+  async finalizeOpenRecording(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+    try {
+      assertRecordingId(meetingId);
+      return await this.withBusy(meetingId, () => this.finalizeOpenSteps(meetingId, input));
+    } catch (error) {
+      this.logger.error({ meetingId, err: String(error) }, 'Abschluss der Aufnahme fehlgeschlagen');
+      throw error;
+    }
+  }
+
+  /** The open save; the pending save enters here as well. */
+  async finalizeOpenSteps(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+    const own = this.ownRecovery(meetingId);
+    if (own) await own;
+    const row = this.db.getRecordingById(meetingId);
+    if (!row) throw new Error(`Recording ${meetingId} nicht gefunden`);
+    if (this.indeterminateBases.has(meetingId)) throw new Error(`Open recording ${meetingId} hat eine Basis in unklarem Zustand`);
+    await settleReplaceJournalBeforeUse(this, meetingId);
+    let suspended: SuspendResult | null = null;
+    if (this.currentMeetingId === meetingId && this.currentRecordingId) suspended = await this.suspendSegment(this.currentRecordingId);
+    try {
+      return await finalizeOpenBuild(this, meetingId, input);
+    } catch (error) {
+      if (suspended?.leftOpen) this.noteSuspended(suspended.pending.recordingId);
+      throw error;
+    }
+  }
+
+  // ---------------------------------------------------------------- discard / cancel
+
+  async discardOpenRecording(meetingId: string): Promise<void> {
+    assertRecordingId(meetingId);
+    this.refuseBusy(meetingId);
+    await this.waitForStart();
+    let suspended: SuspendResult | null = null;
+    if (this.currentMeetingId === meetingId && this.currentRecordingId) suspended = await this.suspendSegment(this.currentRecordingId);
+    try {
+      await this.withBusy(meetingId, () => discardSuspendedOpenRecording(this, meetingId));
+    } catch (error) {
+      if (suspended?.leftOpen) this.noteSuspended(suspended.pending.recordingId);
+      throw error;
+    }
+  }
+
+  async cancelPendingRecording(meetingId: string): Promise<void> {
+    assertRecordingId(meetingId);
+    await this.withBusy(meetingId, () => cancelPending(this, meetingId));
+  }
+
+  deleteRecordingSegments(meetingId: string): void {
+    for (const s of this.db.getRecordingSegments(meetingId)) this.segmentMicShiftMs.delete(s.id);
+    this.db.deleteRecordingSegments(meetingId);
+  }
+
+  // ---------------------------------------------------------------- reset / destroy
+
+  reset(): void {
+    this.segmentEndFailed = false;
+    this.stopMicDataWatch();
+    this.currentRecordingId = null;
+    this.currentMeetingId = null;
+    this.tempFilePath = null;
+    this.writeStream = null;
+    this.systemWriteStream = null;
+    this.activeStartedAtMs = null;
+    this.accumulatedDurationMs = 0;
+    this.continuationBaseMs = 0;
+    this.startedAtIso = null;
+    this.chunkCount = 0;
+    this.systemChunkCount = 0;
+    this.currentMicBytes = 0;
+    this.currentSystemBytes = 0;
+    this.systemAudioTempPath = null;
+    this.systemAudioTargetPath = null;
+    this.systemAudioPaused = false;
+    this.trackStartClockMs = { mic: null, system: null };
+    this.trackStartReportsMs = { mic: [], system: [] };
+    this.trackRestarts = { mic: [], system: [] };
+    this.micTrackPath = null;
+  }
+
+  destroy(): Promise<void> {
+    if (!this.destroyed) this.destroyed = this.destroyOnce();
+    return this.destroyed;
+  }
+
+  private async destroyOnce(): Promise<void> {
+    this.shuttingDown = true;
+    await this.waitForStart();
+    if (this.currentRecordingId) {
+      this.logger.warn({ segmentId: this.currentRecordingId }, 'Beenden während der Aufnahme — Segment wird angehalten');
+      try {
+        await this.suspendOpenRecording();
+      } catch (error) {
+        this.logger.error({ err: String(error) }, 'Segment beim Beenden nicht angehalten');
+      }
+    }
+    for (const [meetingId, entry] of this.pendingRecordings) {
+      try {
+        const row = this.db.getRecordingById(meetingId);
+        const sections = [entry.tempPath, entry.tempSystemPath].filter((p): p is string => !!p);
+        if (row?.status === 'completed') {
+          for (const s of sections) await rm(s, { force: true }).catch(() => undefined);
+        } else if (row?.filePath && !this.isLockedContinuation(meetingId, row.filePath)) {
+          this.db.updateRecording(meetingId, { status: 'open' });
+        } else {
+          this.db.updateRecording(meetingId, { status: 'failed' });
+          if (row?.filePath) {
+            let kept = sections;
+            try {
+              kept = [
+                ...new Set([
+                  ...this.db.getRecordingSegments(meetingId).flatMap((s) => [s.micPath, s.sysPath ?? '']),
+                  ...sections,
+                ]),
+              ].filter(Boolean);
+            } catch {
+              kept = sections;
+            }
+            this.logger.error({ meetingId, basePath: row.filePath, keptSections: kept }, 'Fortsetzung mit unklarer Basis beim Beenden gesperrt');
+          }
+        }
+      } catch (error) {
+        this.logger.warn({ meetingId, err: String(error) }, 'Wartende Aufnahme beim Beenden nicht geregelt');
+      }
+    }
+    this.pendingRecordings.clear();
+    await this.stopTap();
+    this.stopPowerSaveBlocker();
+    this.reset();
+    this.logger.info('AudioRecordingService beendet');
+  }
+}
+
+function toPending(end: SegmentEndState): PendingRecording {
+  return {
+    recordingId: end.recordingId,
+    meetingId: end.meetingId,
+    tempPath: end.tempPath,
+    durationSeconds: end.durationSeconds,
+    startedAt: end.startedAt,
+  };
+}
