@@ -58,9 +58,13 @@ export function silence(path: string, o: SourceOptions): Promise<string> {
 /** Noise shaped by a syllable-rate loudness contour: bursts and pauses like speech. */
 export function speechLike(path: string, o: SourceOptions & { seed?: number }): Promise<string> {
   const rate = o.sampleRate ?? 48000;
-  const src = `anoisesrc=color=brown:sample_rate=${rate}:amplitude=0.6:seed=${o.seed ?? 7}:duration=${o.seconds}`;
-  // 4 Hz syllables under a slow 0.3 Hz phrase contour; the gate leaves real pauses.
-  const contour = "volume='max(0,sin(2*PI*4*t))*max(0,sin(2*PI*0.3*t+1))':eval=frame";
+  const seed = o.seed ?? 7;
+  const src = `anoisesrc=color=brown:sample_rate=${rate}:amplitude=0.6:seed=${seed}:duration=${o.seconds}`;
+  // Syllables (about 4 Hz) under a slow phrase contour; the gate leaves real pauses.
+  // The seed moves both rates, so two voices do not share a rhythm.
+  const syllable = 3.1 + (seed % 7) * 0.37;
+  const phrase = 0.17 + (seed % 5) * 0.061;
+  const contour = `volume='max(0,sin(2*PI*${syllable}*t+${seed}))*max(0,sin(2*PI*${phrase}*t+${seed * 0.7}))':eval=frame`;
   return fromLavfi(path, src, o, `${contour},lowpass=f=3000`);
 }
 

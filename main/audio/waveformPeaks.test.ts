@@ -1,0 +1,69 @@
+import { utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AudioConverter } from './audioConverter.js';
+import { FfmpegRunner } from './ffmpegUtility.js';
+import { FFMPEG, makeTempDir, speechLike, tone } from './testFixtures.js';
+import { sidecarPathFor, WaveformPeaksService } from './waveformPeaks.js';
+
+const logger = pino({ level: 'silent' });
+
+let tmp: ReturnType<typeof makeTempDir>;
+let runner: FfmpegRunner;
+beforeAll(() => {
+  tmp = makeTempDir();
+  runner = new FfmpegRunner({ logger, ffmpegPath: FFMPEG });
+});
+afterAll(async () => {
+  await runner.dispose();
+  tmp.remove();
+});
+
+describe('waveform peaks', () => {
+  it('extracts 200 bars for the mix, mic and system files of a mixed recording', async () => {
+    const mic = await speechLike(join(tmp.dir, 'm.webm'), { seconds: 60 });
+    const sys = await tone(join(tmp.dir, 's.wav'), { seconds: 60 });
+    const mix = join(tmp.dir, 'rec.m4a');
+    const side = join(tmp.dir, 'rec.system.webm');
+    await new AudioConverter({ runner, logger, ffmpegPath: FFMPEG }).convertAndMix({ micWebm: mic, sysWav: sys, mixOutput: mix, sysSidecarOutput: side });
+    const service = new WaveformPeaksService({ runner, logger, ffmpegPath: FFMPEG });
+    for (const file of [mix, mic, side]) {
+      const peaks = await service.ensurePeaks(file);
+      expect(peaks.targetSamples).toBe(200);
+      expect(peaks.samples).toHaveLength(200);
+      expect(Math.max(...peaks.samples)).toBe(1);
+    }
+    expect(sidecarPathFor(mix)).toBe(`${mix}.waveform.json`);
+    expect(await service.loadPeaksIfFresh(mix)).toBeDefined();
+  });
+
+  it('shares one extraction among concurrent requests and reports ready once per background run', async () => {
+    const audio = await tone(join(tmp.dir, 'share.m4a'), { seconds: 5 });
+    let jobs = 0;
+    const counting = { runPeakExtractJob: (...a: Parameters<FfmpegRunner['runPeakExtractJob']>) => (jobs++, runner.runPeakExtractJob(...a)) };
+    const service = new WaveformPeaksService({ runner: counting, logger, ffmpegPath: FFMPEG });
+    const ready: string[] = [];
+    service.setPeaksReadyCallback((id) => ready.push(id));
+    const [a, b] = await Promise.all([service.ensurePeaks(audio), service.ensurePeaks(audio)]);
+    expect(a).toBe(b);
+    expect(jobs).toBe(1);
+    utimesSync(sidecarPathFor(audio), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    service.startPeakExtraction(audio, 'meeting-1');
+    await expect.poll(() => ready).toEqual(['meeting-1']);
+    expect(jobs).toBe(2);
+  });
+
+  it.each([
+    ['stale by mtime', (p: string) => utimesSync(sidecarPathFor(p), new Date(0), new Date(0))],
+    ['another bar count', (p: string) => writeFileSync(sidecarPathFor(p), JSON.stringify({ targetSamples: 100, samples: [1] }))],
+    ['empty samples', (p: string) => writeFileSync(sidecarPathFor(p), JSON.stringify({ targetSamples: 200, samples: [] }))],
+    ['a bad shape', (p: string) => writeFileSync(sidecarPathFor(p), JSON.stringify({ targetSamples: 200, samples: ['x'] }))],
+  ])('ignores a sidecar that is %s', async (_n, spoil) => {
+    const audio = await tone(join(tmp.dir, `spoil-${_n.replace(/\W/g, '')}.m4a`), { seconds: 1 });
+    const service = new WaveformPeaksService({ runner, logger, ffmpegPath: FFMPEG });
+    await service.ensurePeaks(audio);
+    spoil(audio);
+    expect(await service.loadPeaksIfFresh(audio)).toBeUndefined();
+  });
+});
