@@ -1,0 +1,128 @@
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerStorageHandlers, STORAGE_CHANNELS, type FolderDialogOptions, type StorageSender } from './registerStorageHandlers.js';
+import {
+  createTestClaims,
+  generateRecording,
+  makeTempDir,
+  openTestLibrary,
+  silentLogger,
+  testRecordingFiles,
+  type TestLibrary,
+} from './testSupport.js';
+
+type Listener = (event: { sender: StorageSender }, ...args: unknown[]) => unknown;
+
+let root: string;
+let old: string;
+let target: string;
+let lib: TestLibrary;
+
+beforeEach(async () => {
+  root = await makeTempDir();
+  old = path.join(root, 'old');
+  target = path.join(root, 'new');
+  await fsp.mkdir(old);
+  await fsp.mkdir(target);
+  lib = openTestLibrary(path.join(root, 'velmora.db'));
+});
+
+afterEach(() => {
+  lib.close();
+});
+
+function setup(focused: unknown = { id: 'main' }) {
+  const handlers = new Map<string, Listener>();
+  const settings = new Map<string, unknown>([['storagePath', old], ['language', 'fr']]);
+  const dialogs: Array<{ window: unknown; options: FolderDialogOptions }> = [];
+  const ops = registerStorageHandlers(
+    { handle: (channel, listener) => void handlers.set(channel, listener) },
+    {
+      rows: lib.rows,
+      settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
+      files: testRecordingFiles,
+      claims: createTestClaims(),
+      logger: silentLogger,
+      isBusy: () => false,
+      isWriting: () => false,
+      pauseReaders: () => undefined,
+      resumeReaders: () => undefined,
+      getFocusedWindow: () => focused,
+      showOpenDialog: async (window, options) => {
+        dialogs.push({ window, options });
+        return { canceled: false, filePaths: [target] };
+      },
+      documentsPath: () => '/home/user/Documents',
+      dialogTitles: { de: 'Aufnahme-Ordner wählen', en: 'Choose recordings folder', fr: 'Choisir le dossier des enregistrements' },
+    },
+  );
+  const sender = (name: string) => {
+    const sent: Array<[string, unknown]> = [];
+    return { name, sent, send: (c: string, p: unknown) => void sent.push([c, p]), isDestroyed: () => false };
+  };
+  const call = (channel: string, from: StorageSender, ...args: unknown[]) =>
+    Promise.resolve((handlers.get(channel) as Listener)({ sender: from }, ...args));
+  return { handlers, settings, dialogs, ops, sender, call };
+}
+
+describe('registerStorageHandlers', () => {
+  it('registers the five request channels', () => {
+    const { handlers } = setup();
+    expect([...handlers.keys()].sort()).toEqual(
+      [
+        STORAGE_CHANNELS.CHOOSE_STORAGE_PATH,
+        STORAGE_CHANNELS.APPLY_CHOICE,
+        STORAGE_CHANNELS.GET_INFO,
+        STORAGE_CHANNELS.MOVE,
+        STORAGE_CHANNELS.CANCEL_MOVE,
+      ].sort(),
+    );
+  });
+
+  it('opens the folder dialog on the focused window in the interface language, starting at the current folder', async () => {
+    const s = setup();
+    const page = s.sender('main');
+    expect(await s.call('settings:choose-storage-path', page)).toEqual({ status: 'applied', path: target });
+    expect(s.dialogs).toEqual([
+      {
+        window: { id: 'main' },
+        options: {
+          title: 'Choisir le dossier des enregistrements',
+          defaultPath: old,
+          properties: ['openDirectory', 'createDirectory'],
+        },
+      },
+    ]);
+  });
+
+  it('answers cancelled without a focused window and opens no dialog', async () => {
+    const s = setup(null);
+    expect(await s.call('settings:choose-storage-path', s.sender('main'))).toEqual({ status: 'cancelled' });
+    expect(s.dialogs).toEqual([]);
+  });
+
+  it('sends the move progress only to the page that asked for the move', async () => {
+    await generateRecording(lib, old, 'a');
+    await generateRecording(lib, old, 'b');
+    const s = setup();
+    const asking = s.sender('settings page');
+    const other = s.sender('overlay');
+    const choice = (await s.call('settings:choose-storage-path', other)) as { choiceId: string };
+    const result = await s.call('storage:move', asking, choice.choiceId);
+    expect(result).toMatchObject({ moved: 2, remaining: 0 });
+    expect(asking.sent).toEqual([
+      ['storage:move-progress', { done: 0, total: 2 }],
+      ['storage:move-progress', { done: 1, total: 2 }],
+      ['storage:move-progress', { done: 2, total: 2 }],
+    ]);
+    expect(other.sent).toEqual([]);
+    expect(s.ops.isMoving()).toBe(false);
+  });
+
+  it('refuses a choice id that is not a text as expired', async () => {
+    const s = setup();
+    await expect(s.call('storage:move', s.sender('main'), { toString: () => 'x' })).rejects.toThrow('storage/choice-expired');
+    await expect(s.call('storage:apply-choice', s.sender('main'), 42)).rejects.toThrow('storage/choice-expired');
+  });
+});

@@ -1,0 +1,421 @@
+import * as fsp from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStorageHandlers, type StorageChoice, type StorageHandlerDeps } from './storageHandlers.js';
+import { nodeStorageFs, type StorageFs } from './storageFs.js';
+import {
+  createTestClaims,
+  faultyFs,
+  generateRecording,
+  listFiles,
+  makeTempDir,
+  openTestLibrary,
+  sha256File,
+  silentLogger,
+  testRecordingFiles,
+  type GeneratedRecording,
+  type TestLibrary,
+} from './testSupport.js';
+
+let root: string;
+let old: string;
+let target: string;
+let lib: TestLibrary;
+
+beforeEach(async () => {
+  root = await makeTempDir();
+  old = path.join(root, 'old');
+  target = path.join(root, 'new');
+  await fsp.mkdir(old);
+  await fsp.mkdir(target);
+  lib = openTestLibrary(path.join(root, 'velmora.db'));
+});
+
+afterEach(() => {
+  lib.close();
+});
+
+interface Harness {
+  handlers: ReturnType<typeof createStorageHandlers>;
+  settings: Map<string, unknown>;
+  state: { busy: boolean; writing: boolean; paused: number; resumed: number };
+  answerDialog(folder: string | null): void;
+}
+
+function harness(opts: { fs?: StorageFs; dialog?: () => Promise<string | null>; limits?: StorageHandlerDeps['limits'] } = {}): Harness {
+  const settings = new Map<string, unknown>([['storagePath', old], ['language', 'de']]);
+  const state = { busy: false, writing: false, paused: 0, resumed: 0 };
+  const answers: Array<string | null> = [];
+  const handlers = createStorageHandlers({
+    rows: lib.rows,
+    settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
+    files: testRecordingFiles,
+    claims: createTestClaims(),
+    logger: silentLogger,
+    isBusy: () => state.busy,
+    isWriting: () => state.writing,
+    pauseReaders: () => void (state.paused += 1),
+    resumeReaders: () => void (state.resumed += 1),
+    chooseFolder: opts.dialog ?? (async () => (answers.length ? (answers.shift() as string | null) : target)),
+    fs: opts.fs ?? nodeStorageFs,
+    limits: { choiceCheckTimeoutMs: 300, folderCheckTimeoutMs: 300, moveStopGraceMs: 200, ...opts.limits },
+  });
+  return { handlers, settings, state, answerDialog: (f) => answers.push(f) };
+}
+
+async function confirmOf(h: Harness): Promise<Extract<StorageChoice, { status: 'confirm' }>> {
+  const choice = await h.handlers.choose();
+  expect(choice.status).toBe('confirm');
+  return choice as Extract<StorageChoice, { status: 'confirm' }>;
+}
+
+async function generateMany(n: number) {
+  const recs: GeneratedRecording[] = [];
+  for (let i = 0; i < n; i++) recs.push(await generateRecording(lib, old, `rec_${String(i).padStart(2, '0')}`));
+  return recs;
+}
+
+async function expectConsistent() {
+  for (const row of lib.all()) {
+    for (const file of [row.file_path, row.mic_file_path, row.system_audio_file_path]) {
+      if (file) expect(existsSync(file), `${row.id} names ${file}`).toBe(true);
+    }
+  }
+}
+
+/** Resolves once `gate()` is called; for file calls that hang until a test lets them go. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  return { opened, open };
+}
+
+describe('choosing a folder', () => {
+  it('applies at once a folder that already holds every recording', async () => {
+    await generateRecording(lib, target, 'inside');
+    const h = harness();
+    expect(await h.handlers.choose()).toEqual({ status: 'applied', path: target });
+    expect(h.settings.get('storagePath')).toBe(target);
+  });
+
+  it('answers a second request while the dialog is open as cancelled, and the first goes on', async () => {
+    const dialog = gate();
+    const h = harness({ dialog: () => dialog.opened.then(() => target) });
+    const first = h.handlers.choose();
+    expect(await h.handlers.choose()).toEqual({ status: 'cancelled' });
+    dialog.open();
+    expect(await first).toEqual({ status: 'applied', path: target });
+  });
+
+  it('answers a cancelled dialog as cancelled', async () => {
+    const h = harness();
+    h.answerDialog(null);
+    expect(await h.handlers.choose()).toEqual({ status: 'cancelled' });
+  });
+
+  it('refuses "storage/writing" when nothing lies outside but a writer was at work, and saves nothing', async () => {
+    const h = harness();
+    h.state.writing = true;
+    await expect(h.handlers.choose()).rejects.toThrow('storage/writing');
+    expect(h.settings.get('storagePath')).toBe(old);
+  });
+
+  it('asks for a confirm with the count, size and room when recordings lie outside', async () => {
+    await generateMany(2);
+    lib.insert({ filePath: path.join(root, 'usb', 'gone.m4a') });
+    const h = harness();
+    const choice = await confirmOf(h);
+    expect(choice).toMatchObject({ path: target, recordings: 2, missing: 1, partlyMissing: 0, busy: false, openContinuation: false });
+    expect(choice.bytes).toBeGreaterThan(0);
+    expect(choice.requiredBytes).toBeGreaterThan(choice.bytes);
+    expect(h.settings.get('storagePath')).toBe(old);
+  });
+
+  it('asks for a confirm when only unreachable recordings lie outside', async () => {
+    lib.insert({ filePath: path.join(root, 'usb', 'gone.m4a') });
+    expect(await confirmOf(harness())).toMatchObject({ recordings: 0, missing: 1 });
+  });
+
+  it('refuses the folder check itself for a folder that is gone', async () => {
+    const h = harness();
+    h.answerDialog(path.join(root, 'nowhere'));
+    await expect(h.handlers.choose()).rejects.toThrow('storage/unavailable');
+    expect(existsSync(path.join(root, 'nowhere'))).toBe(false);
+  });
+});
+
+describe('drives that stop answering', () => {
+  it('answers "storage/not-answering" when a recording\'s volume never answers, and lets writers go', async () => {
+    await generateMany(1);
+    const fs = faultyFs({
+      stat: (p) => (p.startsWith(old) ? new Promise(() => undefined) : nodeStorageFs.stat(p)),
+    });
+    const h = harness({ fs });
+    const started = Date.now();
+    await expect(h.handlers.choose()).rejects.toThrow('storage/not-answering');
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(h.handlers.holdsWriters()).toBe(false);
+    await h.handlers.whenIdle();
+  });
+
+  it('answers "storage/unavailable" when the chosen folder\'s volume never answers', async () => {
+    const fs = faultyFs({
+      stat: (p) => (p === target ? new Promise(() => undefined) : nodeStorageFs.stat(p)),
+    });
+    const h = harness({ fs, limits: { folderCheckTimeoutMs: 100, choiceCheckTimeoutMs: 1_000 } });
+    await expect(h.handlers.choose()).rejects.toThrow('storage/unavailable');
+    expect(h.handlers.holdsWriters()).toBe(false);
+  });
+});
+
+describe('keeping the recordings where they are', () => {
+  it('saves the waiting folder without moving anything', async () => {
+    const [rec] = await generateMany(1);
+    const h = harness();
+    const choice = await confirmOf(h);
+    expect(await h.handlers.applyChoice(choice.choiceId)).toBe(target);
+    expect(h.settings.get('storagePath')).toBe(target);
+    expect(lib.row(rec.id).file_path).toBe(rec.mix);
+    await expect(h.handlers.applyChoice(choice.choiceId)).rejects.toThrow('storage/choice-expired');
+  });
+
+  it('refuses with "storage/choice-changed" when a recording was finalized outside since the question', async () => {
+    await generateMany(1);
+    const h = harness();
+    const choice = await confirmOf(h);
+    await generateRecording(lib, old, 'finalized_meanwhile');
+    await expect(h.handlers.applyChoice(choice.choiceId)).rejects.toThrow('storage/choice-changed');
+    await expect(h.handlers.applyChoice(choice.choiceId)).rejects.toThrow('storage/choice-expired');
+    expect(h.settings.get('storagePath')).toBe(old);
+  });
+
+  it('expires the first choice when a second confirm is answered', async () => {
+    await generateMany(1);
+    const h = harness();
+    const first = await confirmOf(h);
+    const second = await confirmOf(h);
+    await expect(h.handlers.applyChoice(first.choiceId)).rejects.toThrow('storage/choice-expired');
+    await expect(h.handlers.move(first.choiceId)).rejects.toThrow('storage/choice-expired');
+    expect(await h.handlers.applyChoice(second.choiceId)).toBe(target);
+  });
+
+  it.each([
+    ['a writer is at work', (h: Harness) => void (h.state.writing = true), 'storage/writing'],
+    ['a continuation waits unsaved', () => void lib.db.exec(`UPDATE recordings SET status = 'open'`), 'storage/open-continuation'],
+  ])('refuses while %s and keeps the choice waiting', async (_n, arrange, code) => {
+    await generateMany(1);
+    const h = harness();
+    const choice = await confirmOf(h);
+    arrange(h);
+    await expect(h.handlers.applyChoice(choice.choiceId)).rejects.toThrow(code);
+    h.state.writing = false;
+    lib.db.exec(`UPDATE recordings SET status = 'completed'`);
+    expect(await h.handlers.applyChoice(choice.choiceId)).toBe(target);
+  });
+});
+
+describe('moving the recordings', () => {
+  it('saves the folder, moves every recording, pauses and resumes the readers', async () => {
+    const recs = await generateMany(5);
+    const h = harness();
+    const choice = await confirmOf(h);
+    const progress: Array<{ done: number; total: number }> = [];
+    const result = await h.handlers.move(choice.choiceId, (p) => progress.push(p));
+    expect(result).toEqual({ moved: 5, remaining: 0, sourcesLeft: 0, cancelled: false, noSpace: false });
+    expect(h.settings.get('storagePath')).toBe(target);
+    expect(progress.at(-1)).toEqual({ done: 5, total: 5 });
+    expect(h.state).toMatchObject({ paused: 1, resumed: 1 });
+    for (const rec of recs) expect(await sha256File(lib.row(rec.id).file_path as string)).toBe(rec.digests.get(path.basename(rec.mix)));
+    expect(h.handlers.isMoving()).toBe(false);
+  });
+
+  it('refuses "storage/open-continuation" without saving, and the choice still waits', async () => {
+    await generateMany(1);
+    const h = harness();
+    const choice = await confirmOf(h);
+    lib.db.exec(`UPDATE recordings SET status = 'pending'`);
+    await expect(h.handlers.move(choice.choiceId)).rejects.toThrow('storage/open-continuation');
+    expect(h.settings.get('storagePath')).toBe(old);
+    lib.db.exec(`UPDATE recordings SET status = 'completed'`);
+    expect(await h.handlers.move(choice.choiceId)).toMatchObject({ moved: 1 });
+  });
+
+  it('refuses "storage/busy" while something stands in the way', async () => {
+    await generateMany(1);
+    const h = harness();
+    const choice = await confirmOf(h);
+    h.state.busy = true;
+    await expect(h.handlers.move(choice.choiceId)).rejects.toThrow('storage/busy');
+    expect(h.state.paused).toBe(0);
+  });
+
+  it('refuses "storage/no-space" without saving, and the choice still waits', async () => {
+    await generateMany(1);
+    let free = 1;
+    const fs = faultyFs({ statfs: async () => ({ bavail: free, bsize: 4096 }) });
+    const h = harness({ fs });
+    const choice = await confirmOf(h);
+    await expect(h.handlers.move(choice.choiceId)).rejects.toThrow('storage/no-space');
+    expect(h.settings.get('storagePath')).toBe(old);
+    expect(h.state).toMatchObject({ paused: 1, resumed: 1 });
+    free = 1e9;
+    expect(await h.handlers.move(choice.choiceId)).toMatchObject({ moved: 1 });
+  });
+
+  it('ends a cancelled move as cancelled with the new folder saved and the moved ones in it', async () => {
+    const recs = await generateMany(6);
+    const h = harness();
+    const choice = await confirmOf(h);
+    const result = await h.handlers.move(choice.choiceId, (p) => {
+      if (p.done === 2) h.handlers.cancelMove();
+    });
+    expect(result).toMatchObject({ moved: 2, remaining: 4, cancelled: true });
+    expect(h.settings.get('storagePath')).toBe(target);
+    expect(path.dirname(lib.row(recs[0].id).file_path as string)).toBe(target);
+    expect(lib.row(recs[5].id).file_path).toBe(recs[5].mix);
+    await expectConsistent();
+  });
+
+  it('lets a hung move go after the grace time, and refuses a new move until it has really ended', async () => {
+    await generateMany(3);
+    const hang = gate();
+    let hung = false;
+    const fs = faultyFs({
+      link: async (a, b) => {
+        if (!hung && path.basename(b).startsWith('rec_01')) {
+          hung = true;
+          await hang.opened;
+        }
+        return nodeStorageFs.link(a, b);
+      },
+    });
+    const h = harness({ fs });
+    const choice = await confirmOf(h);
+    const answer = h.handlers.move(choice.choiceId, (p) => {
+      if (p.done === 1) setTimeout(() => h.handlers.cancelMove(), 20);
+    });
+    const result = await answer;
+    expect(result).toEqual({ moved: 1, remaining: 2, sourcesLeft: 0, cancelled: true, noSpace: false });
+    expect(h.handlers.isMoving()).toBe(false);
+    expect(h.handlers.holdsWriters()).toBe(false);
+    await h.handlers.whenIdle();
+
+    // The next choice may be asked for, but no move starts beside the lingering one.
+    const next = await confirmOf(h);
+    await expect(h.handlers.move(next.choiceId)).rejects.toThrow('storage/busy');
+
+    hang.open();
+    await new Promise((r) => setTimeout(r, 100));
+    await expectConsistent();
+    expect((await listFiles(target)).filter((f) => f.endsWith('.velmora-part'))).toEqual([]);
+    expect(await h.handlers.move(next.choiceId)).toMatchObject({ moved: 2, remaining: 0 });
+    await expectConsistent();
+  });
+});
+
+describe('quitting', () => {
+  it('stops a running move within its bound, leaves a consistent library and keeps the readers stopped', async () => {
+    const recs = await generateMany(20);
+    const h = harness({ limits: { moveStopGraceMs: 10_000 } });
+    const choice = await confirmOf(h);
+    let stop: Promise<boolean> | undefined;
+    const answer = h.handlers.move(choice.choiceId, (p) => {
+      if (p.done === 3) stop = h.handlers.stopForQuit(15_000);
+    });
+    const started = Date.now();
+    const result = await answer;
+    expect(await stop).toBe(true);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(result.cancelled).toBe(true);
+    expect(result.moved).toBeGreaterThanOrEqual(3);
+    await expectConsistent();
+    expect(h.state.resumed).toBe(0);
+    await expect(h.handlers.choose()).rejects.toThrow('storage/busy');
+
+    h.handlers.quitCalledOff();
+    expect(h.state.resumed).toBe(1);
+    const again = await confirmOf(h);
+    expect(await h.handlers.move(again.choiceId)).toMatchObject({ remaining: 0 });
+    for (const rec of recs) expect(path.dirname(lib.row(rec.id).file_path as string)).toBe(target);
+  });
+
+  it('counts a hung move as stopped once it is let go, well inside the quit bound', async () => {
+    await generateMany(3);
+    const fs = faultyFs({
+      link: (a, b) => (path.basename(b).startsWith('rec_01') ? new Promise(() => undefined) : nodeStorageFs.link(a, b)),
+    });
+    const h = harness({ fs, limits: { moveStopGraceMs: 300 } });
+    const choice = await confirmOf(h);
+    let stop: Promise<boolean> | undefined;
+    const answer = h.handlers.move(choice.choiceId, (p) => {
+      if (p.done === 1) setTimeout(() => (stop = h.handlers.stopForQuit(15_000)), 20);
+    });
+    await answer;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await stop).toBe(true);
+    await expectConsistent();
+  });
+
+  it('answers false when even the let-go does not come within the bound', async () => {
+    await generateMany(2);
+    const fs = faultyFs({
+      link: (a, b) => (path.basename(b).startsWith('rec_00') ? new Promise(() => undefined) : nodeStorageFs.link(a, b)),
+    });
+    const h = harness({ fs, limits: { moveStopGraceMs: 400 } });
+    const choice = await confirmOf(h);
+    const answer = h.handlers.move(choice.choiceId);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await h.handlers.stopForQuit(100)).toBe(false);
+    expect(h.handlers.isMoving()).toBe(true);
+    // The quit was called off: once the hung run is let go, the readers start again and
+    // a new choice may be asked for.
+    expect(await answer).toMatchObject({ cancelled: true, moved: 0 });
+    expect(h.state.resumed).toBe(1);
+    expect((await h.handlers.choose()).status).toBe('confirm');
+  });
+
+  it('releases writers waiting for a folder check at once; the check then answers cancelled and saves nothing', async () => {
+    await generateMany(1);
+    const hang = gate();
+    const fs = faultyFs({
+      realpath: async (p) => {
+        if (p.startsWith(old)) await hang.opened;
+        return nodeStorageFs.realpath(p);
+      },
+    });
+    const h = harness({ fs, limits: { choiceCheckTimeoutMs: 10_000 } });
+    const choosing = h.handlers.choose();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.handlers.holdsWriters()).toBe(true);
+    let writerWent = false;
+    const writer = h.handlers.whenIdle().then(() => (writerWent = true));
+    expect(await h.handlers.stopForQuit(15_000)).toBe(true);
+    await writer;
+    expect(writerWent).toBe(true);
+    hang.open();
+    expect(await choosing).toEqual({ status: 'cancelled' });
+    expect(h.settings.get('storagePath')).toBe(old);
+  });
+
+  it('answers a dialog closed during a quit as cancelled', async () => {
+    const dialog = gate();
+    const h = harness({ dialog: () => dialog.opened.then(() => target) });
+    const choosing = h.handlers.choose();
+    await h.handlers.stopForQuit(1_000);
+    dialog.open();
+    expect(await choosing).toEqual({ status: 'cancelled' });
+    expect(h.settings.get('storagePath')).toBe(old);
+  });
+});
+
+describe('free space', () => {
+  it('answers the free bytes of the current folder, or none without one', async () => {
+    const h = harness();
+    expect((await h.handlers.getInfo()).freeBytes).toBeGreaterThan(0);
+    h.settings.set('storagePath', '');
+    expect(await h.handlers.getInfo()).toEqual({ freeBytes: undefined });
+  });
+});
