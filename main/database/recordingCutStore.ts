@@ -1,0 +1,73 @@
+/**
+ * The database side of a cut: commits a finished cut in one transaction and
+ * hands back the template names of the deleted summaries.
+ */
+import { shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
+import { nowIso, roundHalfUp, type LibraryContext } from './libraryContext.js';
+import { rewriteTranscriptForCut, type SegmentInput } from './transcriptWrites.js';
+
+export interface RecordingCutUpdate {
+  recordingId: string;
+  filePath: string;
+  micFilePath?: string | null;
+  systemAudioFilePath?: string | null;
+  fileSize: number;
+  durationMs: number;
+  removed: CutRange;
+  segments: SegmentInput[];
+}
+
+export function applyRecordingCut(ctx: LibraryContext, update: RecordingCutUpdate): { summaryTemplates: string[] } {
+  const db = ctx.db;
+  const { recordingId, removed } = update;
+  return db.transaction(() => {
+    const ms = Math.max(0, roundHalfUp(Number(update.durationMs) || 0));
+    const at = nowIso(ctx);
+    db.prepare(
+      `UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ?, file_size = ?,
+         duration = ?, duration_ms = ?, updated_at = ? WHERE id = ?`,
+    ).run(
+      update.filePath,
+      update.micFilePath ?? null,
+      update.systemAudioFilePath ?? null,
+      update.fileSize,
+      roundHalfUp(ms / 1000),
+      ms,
+      at,
+      recordingId,
+    );
+    rewriteTranscriptForCut(db, recordingId, update.segments, removed);
+
+    const citations = db
+      .prepare(
+        "SELECT id, start_ms, end_ms FROM chat_citations WHERE recording_id = ? AND source_type = 'transcript' AND start_ms IS NOT NULL",
+      )
+      .all(recordingId) as Array<{ id: string; start_ms: number; end_ms: number | null }>;
+    const drop = db.prepare('DELETE FROM chat_citations WHERE id = ?');
+    const move = db.prepare('UPDATE chat_citations SET start_ms = ?, end_ms = ? WHERE id = ?');
+    for (const c of citations) {
+      const s = c.start_ms;
+      const e = c.end_ms ?? c.start_ms;
+      if (s < removed.endMs) {
+        // A passage that touches the range quotes removed audio.
+        if (e > removed.startMs || s >= removed.startMs) drop.run(c.id);
+        continue;
+      }
+      move.run(
+        roundHalfUp(shiftTimeForCut(s, removed)),
+        c.end_ms === null ? null : roundHalfUp(shiftTimeForCut(c.end_ms, removed)),
+        c.id,
+      );
+    }
+
+    const names = (
+      db.prepare('SELECT template FROM summaries WHERE recording_id = ? ORDER BY sort_order ASC, created_at ASC').all(recordingId) as Array<{
+        template: string | null;
+      }>
+    ).map((r) => r.template ?? '');
+    db.prepare('DELETE FROM summaries WHERE recording_id = ?').run(recordingId);
+    const summaryTemplates = [...new Set(names.filter((n) => n.length > 0))];
+    ctx.logger.info({ recordingId, removed, deletedSummaries: names.length }, 'Schnitt in der Datenbank übernommen');
+    return { summaryTemplates };
+  })();
+}

@@ -1,0 +1,123 @@
+/**
+ * Segment rows of a recording being made (every start or resume), kept until
+ * the recording is finalized or discarded, and the recording's live origins.
+ */
+import { randomUUID } from 'node:crypto';
+import type { RecordingSegment } from '../../shared/libraryRecords.js';
+import { addLiveBackend } from '../../shared/liveOrigins.js';
+import { nowIso, roundHalfUp, storedDurationMs, type LibraryContext } from './libraryContext.js';
+
+interface SegmentRow {
+  id: string;
+  recording_id: string;
+  segment_index: number;
+  mic_path: string;
+  sys_path: string | null;
+  started_at: string;
+  ended_at: string | null;
+  duration_seconds: number;
+  duration_ms: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CreateSegmentInput {
+  recordingId: string;
+  segmentIndex: number;
+  micPath: string;
+  sysPath?: string | null;
+  startedAt?: string;
+}
+
+export interface CompleteSegmentInput {
+  id: string;
+  durationMs: number;
+  endedAt?: string;
+  sysPath?: string | null;
+}
+
+function toSegment(row: SegmentRow): RecordingSegment {
+  const s: RecordingSegment = {
+    id: row.id,
+    recordingId: row.recording_id,
+    segmentIndex: row.segment_index,
+    micPath: row.mic_path,
+    startedAt: row.started_at,
+    durationSeconds: row.duration_seconds,
+    durationMs: storedDurationMs(row.duration_ms, row.duration_seconds),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+  if (row.sys_path !== null) s.sysPath = row.sys_path;
+  if (row.ended_at !== null) s.endedAt = row.ended_at;
+  return s;
+}
+
+function readSegment(ctx: LibraryContext, id: string): SegmentRow | undefined {
+  return ctx.db.prepare('SELECT * FROM recording_segments WHERE id = ?').get(id) as SegmentRow | undefined;
+}
+
+export function createRecordingSegment(ctx: LibraryContext, input: CreateSegmentInput): RecordingSegment {
+  const id = randomUUID();
+  const now = nowIso(ctx);
+  ctx.db
+    .prepare(
+      `INSERT INTO recording_segments (id, recording_id, segment_index, mic_path, sys_path, started_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(id, input.recordingId, input.segmentIndex, input.micPath, input.sysPath ?? null, input.startedAt || now, now, now);
+  const row = readSegment(ctx, id);
+  if (!row) throw new Error(`Recording-Segment ${id} nach Insert nicht gefunden`);
+  ctx.logger.info({ segmentId: id, recordingId: input.recordingId, segmentIndex: input.segmentIndex }, 'Recording-Segment angelegt');
+  return toSegment(row);
+}
+
+export function completeRecordingSegment(ctx: LibraryContext, input: CompleteSegmentInput): RecordingSegment {
+  const now = nowIso(ctx);
+  const ms = Math.max(0, roundHalfUp(Number(input.durationMs) || 0));
+  const sysGiven = typeof input.sysPath === 'string' && input.sysPath.length > 0;
+  ctx.db
+    .prepare(
+      `UPDATE recording_segments SET sys_path = CASE WHEN ? THEN ? ELSE sys_path END, ended_at = ?,
+         duration_seconds = ?, duration_ms = ?, updated_at = ? WHERE id = ?`,
+    )
+    .run(sysGiven ? 1 : 0, sysGiven ? input.sysPath : null, input.endedAt || now, roundHalfUp(ms / 1000), ms, now, input.id);
+  const row = readSegment(ctx, input.id);
+  if (!row) throw new Error(`Recording-Segment ${input.id} nach Update nicht gefunden`);
+  ctx.logger.info({ segmentId: input.id, durationMs: ms }, 'Recording-Segment abgeschlossen');
+  return toSegment(row);
+}
+
+export function getRecordingSegments(ctx: LibraryContext, recordingId: string): RecordingSegment[] {
+  return (
+    ctx.db.prepare('SELECT * FROM recording_segments WHERE recording_id = ? ORDER BY segment_index ASC').all(recordingId) as SegmentRow[]
+  ).map(toSegment);
+}
+
+export function getNextRecordingSegmentIndex(ctx: LibraryContext, recordingId: string): number {
+  const row = ctx.db.prepare('SELECT max(segment_index) AS m FROM recording_segments WHERE recording_id = ?').get(recordingId) as {
+    m: number | null;
+  };
+  return row.m === null ? 1 : row.m + 1;
+}
+
+export function deleteRecordingSegments(ctx: LibraryContext, recordingId: string): void {
+  const result = ctx.db.prepare('DELETE FROM recording_segments WHERE recording_id = ?').run(recordingId);
+  ctx.logger.info({ recordingId, deleted: result.changes }, 'Recording-Segmente gelöscht');
+}
+
+/** Adds a live route to the recording's set of live origins; the set only grows. */
+export function addRecordingLiveBackend(ctx: LibraryContext, recordingId: string, route: string): boolean {
+  return ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT live_backends FROM recordings WHERE id = ?').get(recordingId) as
+      | { live_backends: string | null }
+      | undefined;
+    if (!row) {
+      ctx.logger.warn({ recordingId, route }, 'Live-Herkunft: Aufnahme nicht gefunden');
+      return false;
+    }
+    const next = addLiveBackend(row.live_backends, route);
+    if (next !== row.live_backends) ctx.db.prepare('UPDATE recordings SET live_backends = ? WHERE id = ?').run(next, recordingId);
+    return true;
+  })();
+}

@@ -1,0 +1,364 @@
+/**
+ * The recordings table and the `Meeting` record built from a row and its
+ * child rows: list, read, create, import, update, delete and full-text search.
+ */
+import { randomUUID } from 'node:crypto';
+import { isProcessingErrorCode } from '../../shared/codes.js';
+import { isAppLanguage } from '../../shared/languages.js';
+import type { Meeting, MeetingSummary, Space } from '../../shared/libraryRecords.js';
+import { parseLiveOrigins } from '../../shared/liveOrigins.js';
+import { normalizeCalendarJoinUrl } from './calendarJoinUrl.js';
+import { nowIso, roundHalfUp, storedDurationMs, type Db, type LibraryContext } from './libraryContext.js';
+import { insertParticipants, meetingParticipantsForCreate, type ParticipantInput } from './participants.js';
+import { SUMMARY_COLUMNS, toMeetingSummary, type SummaryRow } from './summaries.js';
+import { setRecordingTags } from './tags.js';
+import { codedError } from './libraryContext.js';
+
+export interface RecordingRow {
+  seq: number;
+  id: string;
+  title: string | null;
+  created_at: string;
+  updated_at: string;
+  duration: number | null;
+  duration_ms: number | null;
+  file_path: string | null;
+  mic_file_path: string | null;
+  system_audio_file_path: string | null;
+  file_size: number | null;
+  format: string | null;
+  sample_rate: number | null;
+  status: string;
+  recording_source: string | null;
+  transcription_status: string | null;
+  transcription_job_id: string | null;
+  transcription_error_code: string | null;
+  summary_language: string | null;
+  notes: string | null;
+  calendar_event_id: string | null;
+  calendar_join_url: string | null;
+  live_backends: string | null;
+  tag_names: string | null;
+}
+
+export interface CreateRecordingInput {
+  title: string;
+  date?: string;
+  durationSeconds?: number;
+  calendarEventId?: string | null;
+  participants?: string[];
+  participantDetails?: ParticipantInput[];
+}
+
+export interface ImportRecordingInput {
+  title: string;
+  createdAt: string;
+  filePath: string;
+  fileSize: number;
+  durationSeconds: number;
+  format: string;
+  sampleRate?: number | null;
+  recordingSource?: string | null;
+}
+
+export interface UpdateRecordingInput {
+  title?: string | null;
+  summaryLanguage?: string | null;
+  filePath?: string | null;
+  micFilePath?: string | null;
+  systemAudioFilePath?: string | null;
+  fileSize?: number | null;
+  durationMs?: number | null;
+  durationSeconds?: number | null;
+  status?: string;
+  notes?: string | null;
+  tags?: string[];
+}
+
+/** What the library store needs besides the connection to build and write recordings. */
+export interface RecordingDeps extends LibraryContext {
+  joinUrlFor: (calendarEventId: string) => string | null | undefined;
+  linkSpeakerProfiles: (db: Db, recordingIds?: readonly string[]) => void;
+}
+
+const ROW_SELECT = `SELECT r.*, (SELECT group_concat(t.name, ',') FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id
+  WHERE rt.recording_id = r.id) AS tag_names FROM recordings r`;
+
+interface Children {
+  participants: Map<string, string[]>;
+  summaries: Map<string, MeetingSummary[]>;
+  spaces: Map<string, Space[]>;
+}
+
+function push<T>(map: Map<string, T[]>, key: string, value: T): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/**
+ * Child rows of many recordings in three queries instead of three per
+ * recording: the library list and search build thousands of records at once.
+ */
+function loadChildren(db: Db, ids: readonly string[] | 'all'): Children {
+  const filter = ids === 'all' ? '' : 'WHERE x.recording_id IN (SELECT value FROM json_each(?))';
+  const args = ids === 'all' ? [] : [JSON.stringify(ids)];
+  const children: Children = { participants: new Map(), summaries: new Map(), spaces: new Map() };
+  for (const row of db.prepare(`SELECT x.recording_id, x.name FROM speakers x ${filter} ORDER BY x.rowid`).all(...args) as Array<{
+    recording_id: string;
+    name: string;
+  }>) {
+    push(children.participants, row.recording_id, row.name);
+  }
+  const summaryColumns = SUMMARY_COLUMNS.split(', ')
+    .map((c) => `x.${c}`)
+    .join(', ');
+  for (const row of db
+    .prepare(`SELECT ${summaryColumns} FROM summaries x ${filter} ORDER BY x.recording_id, x.sort_order ASC, x.created_at ASC`)
+    .all(...args) as SummaryRow[]) {
+    push(children.summaries, row.recording_id, toMeetingSummary(row));
+  }
+  for (const row of db
+    .prepare(
+      `SELECT x.recording_id, s.id, s.name, s.parent_id, s.created_at, s.updated_at
+       FROM recording_spaces x JOIN spaces s ON s.id = x.space_id ${filter}
+       ORDER BY s.sort_order ASC, lower(s.name) ASC, s.created_at ASC`,
+    )
+    .all(...args) as Array<{ recording_id: string; id: string; name: string; parent_id: string | null; created_at: string; updated_at: string }>) {
+    push(children.spaces, row.recording_id, {
+      id: row.id,
+      name: row.name,
+      parentId: row.parent_id ?? null,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    });
+  }
+  return children;
+}
+
+/** The newest summary by creation time; on equal times the one earlier in tab order. */
+function newestSummary(summaries: readonly MeetingSummary[]): MeetingSummary | undefined {
+  let best: MeetingSummary | undefined;
+  for (const s of summaries) if (!best || s.createdAt > best.createdAt) best = s;
+  return best;
+}
+
+export function rowToMeeting(row: RecordingRow, participants: string[], summaries: MeetingSummary[], spaces: Space[]): Meeting {
+  const m: Meeting = {
+    id: row.id,
+    title: row.title ?? '',
+    date: row.created_at,
+    durationSeconds: row.duration ?? 0,
+    participants,
+    status: row.status,
+    recordingSource: row.recording_source ?? 'desktop',
+    transcriptionStatus: row.transcription_status ?? 'none',
+    summaries,
+    tags: row.tag_names ? row.tag_names.split(',') : [],
+    spaces,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+  if (row.calendar_event_id !== null) m.calendarEventId = row.calendar_event_id;
+  if (isAppLanguage(row.summary_language)) m.summaryLanguage = row.summary_language;
+  const live = parseLiveOrigins(row.live_backends);
+  if (live.length > 0) m.liveBackends = live;
+  if (row.file_path !== null) m.filePath = row.file_path;
+  if (row.mic_file_path !== null) m.micFilePath = row.mic_file_path;
+  if (row.system_audio_file_path !== null) m.systemAudioFilePath = row.system_audio_file_path;
+  if (row.file_size !== null) m.fileSize = row.file_size;
+  if (row.format !== null) m.format = row.format;
+  if (row.sample_rate !== null) m.sampleRate = row.sample_rate;
+  if (row.transcription_status === 'failed' && isProcessingErrorCode(row.transcription_error_code)) {
+    m.transcriptionErrorCode = row.transcription_error_code;
+  }
+  const newest = newestSummary(summaries);
+  if (newest) m.summary = newest.content;
+  if (row.notes !== null) m.notes = row.notes;
+  return m;
+}
+
+export function buildMeetings(db: Db, rows: readonly RecordingRow[], all = false): Meeting[] {
+  if (rows.length === 0) return [];
+  const children = loadChildren(db, all ? 'all' : rows.map((r) => r.id));
+  return rows.map((r) =>
+    rowToMeeting(r, children.participants.get(r.id) ?? [], children.summaries.get(r.id) ?? [], children.spaces.get(r.id) ?? []),
+  );
+}
+
+export function getAllRecordings(ctx: LibraryContext): Meeting[] {
+  const rows = ctx.db.prepare(`${ROW_SELECT} ORDER BY r.created_at DESC`).all() as RecordingRow[];
+  return buildMeetings(ctx.db, rows, true);
+}
+
+export function getRecordingById(ctx: LibraryContext, id: string): Meeting | null {
+  const row = ctx.db.prepare(`${ROW_SELECT} WHERE r.id = ?`).get(id) as RecordingRow | undefined;
+  return row ? buildMeetings(ctx.db, [row])[0]! : null;
+}
+
+export function getRecordingByCalendarEventId(ctx: LibraryContext, calendarEventId: string | null | undefined): Meeting | null {
+  const key = typeof calendarEventId === 'string' ? calendarEventId.trim() : '';
+  if (!key) return null;
+  const row = ctx.db.prepare(`${ROW_SELECT} WHERE r.calendar_event_id = ? ORDER BY r.seq LIMIT 1`).get(key) as
+    | RecordingRow
+    | undefined;
+  return row ? buildMeetings(ctx.db, [row])[0]! : null;
+}
+
+export function createRecording(deps: RecordingDeps, input: CreateRecordingInput): Meeting {
+  const eventId = typeof input.calendarEventId === 'string' ? input.calendarEventId.trim() : '';
+  if (eventId) {
+    const existing = getRecordingByCalendarEventId(deps, eventId);
+    if (existing) return existing;
+  }
+  const id = randomUUID();
+  const now = nowIso(deps);
+  const duration =
+    typeof input.durationSeconds === 'number' && Number.isFinite(input.durationSeconds) ? Math.max(0, roundHalfUp(input.durationSeconds)) : 0;
+  const joinUrl = eventId ? normalizeCalendarJoinUrl(deps.joinUrlFor(eventId) ?? null) : null;
+  deps.db.transaction(() => {
+    deps.db
+      .prepare(
+        `INSERT INTO recordings (id, title, created_at, updated_at, duration, format, calendar_event_id, calendar_join_url)
+         VALUES (?, ?, ?, ?, ?, 'm4a', ?, ?)`,
+      )
+      .run(id, input.title ?? '', input.date || now, now, duration, eventId || null, joinUrl);
+    const participants = meetingParticipantsForCreate(input.participantDetails, input.participants);
+    if (participants.length > 0) {
+      insertParticipants(deps.db, id, participants);
+      deps.linkSpeakerProfiles(deps.db, [id]);
+    }
+  })();
+  const meeting = getRecordingById(deps, id);
+  if (!meeting) throw new Error(`Recording ${id} nach Insert nicht gefunden`);
+  deps.logger.info({ recordingId: id }, 'Recording erstellt');
+  return meeting;
+}
+
+export function createImportedRecording(ctx: LibraryContext, input: ImportRecordingInput): Meeting {
+  const id = randomUUID();
+  const ms = Math.max(0, roundHalfUp((Number(input.durationSeconds) || 0) * 1000));
+  const seconds = roundHalfUp(ms / 1000);
+  const rate =
+    typeof input.sampleRate === 'number' && Number.isFinite(input.sampleRate) && input.sampleRate > 0 ? roundHalfUp(input.sampleRate) : 48000;
+  ctx.db
+    .prepare(
+      `INSERT INTO recordings (id, title, created_at, updated_at, duration, duration_ms, file_path, file_size, format, sample_rate,
+         status, transcription_status, recording_source)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', 'none', ?)`,
+    )
+    .run(
+      id,
+      input.title ?? '',
+      input.createdAt,
+      nowIso(ctx),
+      seconds,
+      ms,
+      input.filePath,
+      input.fileSize,
+      input.format,
+      rate,
+      input.recordingSource || 'file-import',
+    );
+  const meeting = getRecordingById(ctx, id);
+  if (!meeting) throw new Error(`Importiertes Recording ${id} nach Insert nicht gefunden`);
+  ctx.logger.info({ recordingId: id, filePath: input.filePath }, 'Importiertes Recording erstellt');
+  return meeting;
+}
+
+const has = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k) && (o as Record<string, unknown>)[k] !== undefined;
+
+/** Writes the row and its tags in one transaction: a failing tag write leaves the row as it was. */
+export function updateRecording(ctx: LibraryContext, id: string, input: UpdateRecordingInput): Meeting {
+  const patch = input ?? {};
+  if (has(patch, 'tags') && (patch.tags ?? []).some((t) => String(t ?? '').includes(','))) throw codedError('tag/name-invalid');
+  const sets: string[] = ['updated_at = ?'];
+  const values: unknown[] = [nowIso(ctx)];
+  const column = (key: keyof UpdateRecordingInput, col: string, map: (v: unknown) => unknown = (v) => v) => {
+    if (!has(patch, key)) return;
+    sets.push(`${col} = ?`);
+    values.push(map(patch[key]));
+  };
+  column('title', 'title', (v) => (v === null ? '' : v));
+  column('summaryLanguage', 'summary_language');
+  column('filePath', 'file_path');
+  column('micFilePath', 'mic_file_path');
+  column('systemAudioFilePath', 'system_audio_file_path');
+  column('fileSize', 'file_size');
+  if (has(patch, 'durationMs') || patch.durationMs === null) {
+    if (patch.durationMs === null) {
+      sets.push('duration_ms = NULL');
+    } else {
+      // Milliseconds win and bring their seconds.
+      const ms = Math.max(0, roundHalfUp(Number(patch.durationMs) || 0));
+      sets.push('duration_ms = ?', 'duration = ?');
+      values.push(ms, roundHalfUp(ms / 1000));
+    }
+  } else if (has(patch, 'durationSeconds') || patch.durationSeconds === null) {
+    // Seconds alone clear milliseconds that would no longer match.
+    sets.push('duration = ?', 'duration_ms = NULL');
+    values.push(patch.durationSeconds === null ? 0 : patch.durationSeconds);
+  }
+  column('status', 'status');
+  column('notes', 'notes');
+  ctx.db.transaction(() => {
+    if (!ctx.db.prepare('SELECT 1 FROM recordings WHERE id = ?').get(id)) {
+      throw new Error(`Recording ${id} nach Update nicht gefunden`);
+    }
+    ctx.db.prepare(`UPDATE recordings SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    if (has(patch, 'tags')) setRecordingTags(ctx, id, patch.tags ?? []);
+  })();
+  const meeting = getRecordingById(ctx, id);
+  if (!meeting) throw new Error(`Recording ${id} nach Update nicht gefunden`);
+  ctx.logger.info({ recordingId: id }, 'Recording aktualisiert');
+  return meeting;
+}
+
+export function deleteRecording(ctx: LibraryContext, id: string): void {
+  const db = ctx.db;
+  db.transaction(() => {
+    db.prepare('DELETE FROM chunks WHERE recording_id = ?').run(id);
+    db.prepare('DELETE FROM rag_index_state WHERE recording_id = ?').run(id);
+    // Coach conversations belong to the recording; chats scoped to it stay.
+    db.prepare("DELETE FROM chat_sessions WHERE kind = 'coach' AND scope_type = 'meeting' AND scope_value = ?").run(id);
+    db.prepare('DELETE FROM recordings WHERE id = ?').run(id);
+  })();
+  ctx.logger.info({ recordingId: id }, 'Recording gelöscht');
+}
+
+const QUERY_SPACE = /[\s\u0085\u180e]+/u;
+
+/**
+ * Every piece of the text becomes a quoted prefix phrase, so no input can
+ * form an FTS5 operator or a syntax error. NUL would end the query text
+ * inside SQLite and is dropped.
+ */
+export function toFtsPrefixQuery(text: string): string {
+  return String(text ?? '')
+    .replace(/\u0000/g, '')
+    .split(QUERY_SPACE)
+    .filter((p) => p.length > 0)
+    .map((p) => `"${p.replace(/"/g, '""')}"*`)
+    .join(' ');
+}
+
+export function searchRecordings(ctx: LibraryContext, query: string): Meeting[] {
+  const match = toFtsPrefixQuery(query);
+  if (!match) return getAllRecordings(ctx);
+  const rows = ctx.db
+    .prepare(
+      `WITH hits AS (SELECT rowid AS seq, rank FROM recordings_fts WHERE recordings_fts MATCH ?)
+       SELECT r.*, (SELECT group_concat(t.name, ',') FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id
+         WHERE rt.recording_id = r.id) AS tag_names
+       FROM hits JOIN recordings r ON r.seq = hits.seq ORDER BY hits.rank`,
+    )
+    .all(match) as RecordingRow[];
+  return buildMeetings(ctx.db, rows);
+}
+
+export function getRecordingDurationMs(ctx: LibraryContext, id: string): number | null {
+  const row = ctx.db.prepare('SELECT duration, duration_ms FROM recordings WHERE id = ?').get(id) as
+    | { duration: number | null; duration_ms: number | null }
+    | undefined;
+  return row ? storedDurationMs(row.duration_ms, row.duration) : null;
+}

@@ -1,0 +1,46 @@
+/**
+ * Step of migration 42: merges tag variants written before names were
+ * normalized (Kunde, KUNDE, kunde) into one tag, and rescopes chat sessions
+ * to the merged names. Runs inside that migration's transaction.
+ */
+import { normalizeTagName } from '../../shared/tagRules.js';
+import { tableExists, type Db } from './libraryContext.js';
+
+export function mergeTagVariants(db: Db): void {
+  if (!tableExists(db, 'tags')) return;
+  const tags = db.prepare('SELECT id, name FROM tags ORDER BY rowid').all() as Array<{ id: string; name: string }>;
+  const groups = new Map<string, Array<{ id: string; name: string }>>();
+  for (const tag of tags) {
+    const key = normalizeTagName(tag.name);
+    const group = groups.get(key);
+    if (group) group.push(tag);
+    else groups.set(key, [tag]);
+  }
+  const copy = db.prepare(
+    `INSERT OR IGNORE INTO recording_tags (recording_id, tag_id)
+     SELECT recording_id, ? FROM recording_tags WHERE tag_id = ?`,
+  );
+  const remove = db.prepare('DELETE FROM tags WHERE id = ?');
+  const rename = db.prepare('UPDATE tags SET name = ? WHERE id = ?');
+  for (const [normalized, variants] of groups) {
+    // A name of blanks only has no stored form and stays as it is.
+    if (normalized === '') continue;
+    const survivor = variants.find((v) => v.name === normalized) ?? variants[0]!;
+    for (const variant of variants) {
+      if (variant.id === survivor.id) continue;
+      copy.run(survivor.id, variant.id);
+      remove.run(variant.id);
+    }
+    if (survivor.name !== normalized) rename.run(normalized, survivor.id);
+  }
+
+  if (!tableExists(db, 'chat_sessions')) return;
+  const scoped = db
+    .prepare("SELECT id, scope_value FROM chat_sessions WHERE scope_type = 'tag' AND scope_value IS NOT NULL")
+    .all() as Array<{ id: string; scope_value: string }>;
+  const rescope = db.prepare('UPDATE chat_sessions SET scope_value = ? WHERE id = ?');
+  for (const s of scoped) {
+    const normalized = normalizeTagName(s.scope_value);
+    if (normalized !== '' && normalized !== s.scope_value) rescope.run(normalized, s.id);
+  }
+}

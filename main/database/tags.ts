@@ -1,0 +1,79 @@
+/**
+ * Tags: free labels on recordings, stored once in their normalized form and
+ * assigned by id. A tag row outlives its last assignment; only the tag list
+ * deletes it.
+ */
+import { randomUUID } from 'node:crypto';
+import type { ListedTag } from '../../shared/libraryRecords.js';
+import { normalizeTagName } from '../../shared/tagRules.js';
+import { codedError, type Db, type LibraryContext } from './libraryContext.js';
+
+/** Points chat sessions scoped to a tag's old name at its new name, inside the rename's transaction. */
+export type RetargetTagScope = (db: Db, oldName: string, newName: string) => void;
+
+export const retargetTagScopeInChat: RetargetTagScope = (db, oldName, newName) => {
+  db.prepare("UPDATE chat_sessions SET scope_value = ? WHERE scope_type = 'tag' AND scope_value = ?").run(newName, oldName);
+};
+
+export function listTags(ctx: LibraryContext): ListedTag[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT t.id, t.name, (SELECT count(*) FROM recording_tags rt WHERE rt.tag_id = t.id) AS assignmentCount
+       FROM tags t`,
+    )
+    .all() as ListedTag[];
+  // The database folds ASCII only; the locale's collator puts ä among the a's.
+  const collator = new Intl.Collator(undefined);
+  return rows.sort((a, b) => collator.compare(a.name, b.name));
+}
+
+export function listRecordingIdsForTag(ctx: LibraryContext, tagId: string): string[] {
+  return (ctx.db.prepare('SELECT recording_id FROM recording_tags WHERE tag_id = ?').all(tagId) as Array<{ recording_id: string }>).map(
+    (r) => r.recording_id,
+  );
+}
+
+export function renameTag(ctx: LibraryContext, tagId: string, rawName: string, retarget: RetargetTagScope): boolean {
+  const name = normalizeTagName(rawName);
+  if (!name) throw codedError('tag/name-required');
+  if (name.includes(',')) throw codedError('tag/name-invalid');
+  const tag = ctx.db.prepare('SELECT id, name FROM tags WHERE id = ?').get(tagId) as { id: string; name: string } | undefined;
+  if (!tag) throw codedError('tag/not-found', tagId);
+  if (tag.name === name) return false;
+  if (ctx.db.prepare('SELECT 1 FROM tags WHERE name = ?').get(name)) throw codedError('tag/name-taken');
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE tags SET name = ? WHERE id = ?').run(name, tagId);
+    retarget(ctx.db, tag.name, name);
+  })();
+  ctx.logger.info({ tagId }, 'Tag umbenannt');
+  return true;
+}
+
+export function deleteTag(ctx: LibraryContext, tagId: string): void {
+  const result = ctx.db.prepare('DELETE FROM tags WHERE id = ?').run(tagId);
+  if (result.changes === 0) throw codedError('tag/not-found', tagId);
+  ctx.logger.info({ tagId }, 'Tag gelöscht');
+}
+
+/** Replaces the recording's tags with the given names (normalized, each once, empty ones dropped). */
+export function setRecordingTags(ctx: LibraryContext, recordingId: string, names: readonly string[]): void {
+  const stored: string[] = [];
+  for (const raw of names) {
+    const name = normalizeTagName(String(raw ?? ''));
+    // Tag names travel comma-joined in recording reads.
+    if (name.includes(',')) throw codedError('tag/name-invalid');
+    if (name && !stored.includes(name)) stored.push(name);
+  }
+  const db = ctx.db;
+  const insertTag = db.prepare('INSERT OR IGNORE INTO tags (id, name) VALUES (?, ?)');
+  const findTag = db.prepare('SELECT id FROM tags WHERE name = ?');
+  const assign = db.prepare('INSERT OR IGNORE INTO recording_tags (recording_id, tag_id) VALUES (?, ?)');
+  db.transaction(() => {
+    db.prepare('DELETE FROM recording_tags WHERE recording_id = ?').run(recordingId);
+    for (const name of stored) {
+      insertTag.run(randomUUID(), name);
+      const tag = findTag.get(name) as { id: string };
+      assign.run(recordingId, tag.id);
+    }
+  })();
+}

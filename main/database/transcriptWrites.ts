@@ -1,0 +1,121 @@
+/**
+ * Building blocks that rewrite a stored transcript inside the caller's
+ * transaction: the segment list, the canonical text, the voice prints, and
+ * the rewrite after a cut. The transcript store and the cut share them.
+ */
+import { randomUUID } from 'node:crypto';
+import { shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
+import { roundHalfUp, type Db } from './libraryContext.js';
+
+export interface SegmentInput {
+  speakerId: string | null;
+  /** Absent: the entry takes its label's link. null, '' or an id: stored as given. */
+  profileId?: string | null;
+  startMs: number;
+  endMs: number;
+  text: string;
+}
+
+export interface VoiceEmbeddingSet {
+  model: string;
+  speakers: Array<{ speakerLabel: string; vector: number[]; soloSec: number }>;
+}
+
+const NOT_LINKED = Symbol('not-linked');
+
+/**
+ * The link of every label of the recording: a label has a link when all its
+ * rows carry the same non-NULL value; several values mean several people.
+ */
+export function readLabelLinks(db: Db, recordingId: string): Map<string, string | null> {
+  const rows = db
+    .prepare('SELECT speaker_id, profile_id FROM transcript_segments WHERE recording_id = ? AND speaker_id IS NOT NULL')
+    .all(recordingId) as Array<{ speaker_id: string; profile_id: string | null }>;
+  const values = new Map<string, Set<string | typeof NOT_LINKED>>();
+  for (const r of rows) {
+    const set = values.get(r.speaker_id) ?? new Set();
+    set.add(r.profile_id === null ? NOT_LINKED : r.profile_id);
+    values.set(r.speaker_id, set);
+  }
+  const links = new Map<string, string | null>();
+  for (const [label, set] of values) {
+    const [only] = [...set];
+    links.set(label, set.size === 1 && only !== NOT_LINKED ? (only as string) : null);
+  }
+  return links;
+}
+
+/** Replaces the recording's whole segment list; a label keeps the person it stood for. */
+export function rewriteSegments(db: Db, recordingId: string, entries: readonly SegmentInput[]): void {
+  const links = readLabelLinks(db, recordingId);
+  db.prepare('DELETE FROM transcript_segments WHERE recording_id = ?').run(recordingId);
+  const insert = db.prepare(
+    'INSERT INTO transcript_segments (id, recording_id, idx, speaker_id, profile_id, start_ms, end_ms, text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  entries.forEach((e, idx) => {
+    const speaker = typeof e.speakerId === 'string' && e.speakerId.length > 0 ? e.speakerId : null;
+    let profile: string | null = null;
+    if (speaker !== null) {
+      profile = e.profileId !== undefined ? e.profileId : (links.get(speaker) ?? null);
+    }
+    insert.run(randomUUID(), recordingId, idx, speaker, profile, roundHalfUp(e.startMs), roundHalfUp(e.endMs), e.text ?? '');
+  });
+}
+
+/** Rebuilds `plain_text` and `word_count` of an existing transcript row from the segment texts. */
+export function syncTranscriptText(db: Db, recordingId: string, texts: readonly string[]): void {
+  const plain = texts.join(' ').trim();
+  const words = plain ? plain.split(/\s+/u).length : 0;
+  db.prepare('UPDATE transcripts SET plain_text = ?, word_count = ? WHERE recording_id = ?').run(plain, words, recordingId);
+}
+
+function encodeVector(vector: readonly number[]): Buffer {
+  const buf = Buffer.alloc(vector.length * 4);
+  vector.forEach((v, i) => buf.writeFloatLE(Number(v), i * 4));
+  return buf;
+}
+
+export function decodeVector(blob: Buffer | Uint8Array): number[] {
+  const buf = Buffer.isBuffer(blob) ? blob : Buffer.from(blob);
+  const out: number[] = [];
+  for (let i = 0; i + 4 <= buf.length; i += 4) out.push(buf.readFloatLE(i));
+  return out;
+}
+
+/** Deletes every voice print of the recording (of any source) and writes the given ones. */
+export function replaceVoiceEmbeddings(db: Db, recordingId: string, set: VoiceEmbeddingSet | null | undefined, createdAt: string): number {
+  db.prepare('DELETE FROM speaker_voice_embeddings WHERE recording_id = ?').run(recordingId);
+  if (!set) return 0;
+  const insert = db.prepare(
+    `INSERT INTO speaker_voice_embeddings (recording_id, speaker_label, speaker_id, profile_id, embedding, embedding_model,
+       embedding_dimension, solo_seconds, created_at) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?)`,
+  );
+  let n = 0;
+  for (const s of set.speakers ?? []) {
+    insert.run(recordingId, s.speakerLabel, s.speakerLabel, encodeVector(s.vector), set.model, s.vector.length, Number(s.soloSec) || 0, createdAt);
+    n += 1;
+  }
+  return n;
+}
+
+/**
+ * Inside a cut's transaction: the kept segments with their own links, the
+ * text rebuilt, the covered seconds moved, and every voice print deleted
+ * (a print may stem from the removed audio).
+ */
+export function rewriteTranscriptForCut(db: Db, recordingId: string, kept: readonly SegmentInput[], removed: CutRange): void {
+  rewriteSegments(db, recordingId, kept);
+  syncTranscriptText(
+    db,
+    recordingId,
+    kept.map((s) => s.text ?? ''),
+  );
+  const row = db.prepare('SELECT duration_sec FROM transcripts WHERE recording_id = ?').get(recordingId) as
+    | { duration_sec: number | null }
+    | undefined;
+  if (row && typeof row.duration_sec === 'number') {
+    const shifted = shiftTimeForCut(row.duration_sec * 1000, removed) / 1000;
+    db.prepare('UPDATE transcripts SET duration_sec = ? WHERE recording_id = ?').run(shifted, recordingId);
+  }
+  db.prepare('DELETE FROM speaker_voice_embeddings WHERE recording_id = ?').run(recordingId);
+}

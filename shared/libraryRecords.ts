@@ -1,0 +1,82 @@
+/**
+ * Records of the library as the core hands them to its services and the pages.
+ * Pure types: no Node or DOM APIs.
+ */
+
+export type RecordingStatus = 'idle' | 'recording' | 'open' | 'pending' | 'completed' | 'failed';
+export type RecordingSource = 'desktop' | 'file-import' | 'mobile';
+export type TranscriptionStatus = 'none' | 'queued' | 'in-progress' | 'done' | 'failed';
+export type LibraryLanguage = 'de' | 'en' | 'fr' | 'es' | 'zh';
+
+/** One summary tab of a recording. */
+export interface MeetingSummary {
+  id: string;
+  template: string;
+  content: string;
+  provider: string;
+  model: string;
+  createdAt: string;
+  /** Present (true) only when the stored text is incomplete. */
+  truncated?: true;
+}
+
+/** A folder of the library; nesting is one level deep. */
+export interface Space {
+  id: string;
+  name: string;
+  /** The parent's id, or null for a root. */
+  parentId: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** One recording of the library; optional fields are absent when their column is empty. */
+export interface Meeting {
+  id: string;
+  title: string;
+  date: string;
+  calendarEventId?: string;
+  summaryLanguage?: LibraryLanguage;
+  liveBackends?: string[];
+  durationSeconds: number;
+  participants: string[];
+  filePath?: string;
+  micFilePath?: string;
+  systemAudioFilePath?: string;
+  fileSize?: number;
+  format?: string;
+  sampleRate?: number;
+  status: RecordingStatus | string;
+  recordingSource: RecordingSource | string;
+  transcriptionStatus: TranscriptionStatus | string;
+  transcriptionErrorCode?: string;
+  summary?: string;
+  summaries: MeetingSummary[];
+  notes?: string;
+  tags: string[];
+  spaces: Space[];
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** One segment row of a recording being made (a start or resume). */
+export interface RecordingSegment {
+  id: string;
+  recordingId: string;
+  segmentIndex: number;
+  micPath: string;
+  sysPath?: string;
+  startedAt: string;
+  endedAt?: string;
+  durationSeconds: number;
+  durationMs: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A tag as the tag list shows it. */
+export interface ListedTag {
+  id: string;
+  name: string;
+  assignmentCount: number;
+}
