@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SafeStorage } from '../../host/safeStorage.js';
+import { CORE_PROCESS_TYPE } from '../logging/logOwnership.js';
+import { LogRuntime } from '../logging/logger.js';
+import { SecretStore, type SafeStorageLike } from './SecretStore.js';
+
+const SECRET = 'sk-live-7c1f0e9d8b2a4c6e';
+let dir: string;
+let logDir: string;
+let runtime: LogRuntime;
+let stdout: string[];
+
+function logger() {
+  return runtime.createLogger({ level: 'debug' });
+}
+function make(safeStorage: SafeStorageLike = new SafeStorage(dir)) {
+  return new SecretStore({ dataDir: dir, logger: logger(), safeStorage });
+}
+function onDisk(): Record<string, string> {
+  return JSON.parse(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8'));
+}
+async function logText(): Promise<string> {
+  await runtime.closeForTests();
+  return fs.readFileSync(path.join(logDir, 'velmora.log'), 'utf8');
+}
+
+/** A secret storage that can be switched off, as a locked keyring would be. */
+function switchable(real: SafeStorageLike) {
+  const state = { available: true };
+  const fake: SafeStorageLike = {
+    isEncryptionAvailable: () => state.available,
+    encryptString: (s) => {
+      // a careless platform error that quotes its input must still not reach the log
+      if (!state.available) throw new Error(`keyring locked, cannot encrypt "${s}"`);
+      return real.encryptString(s);
+    },
+    decryptString: (b) => {
+      if (!state.available) throw new Error('keyring locked');
+      return real.decryptString(b);
+    },
+  };
+  return { fake, state };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-secrets-'));
+  logDir = path.join(dir, 'logs');
+  stdout = [];
+  runtime = new LogRuntime({
+    context: { isMainThread: true, inShell: true, processType: CORE_PROCESS_TYPE },
+    env: { VELMORA_LOG_DIR: logDir },
+    stdout: { write: (l) => void stdout.push(l) },
+  });
+});
+afterEach(async () => {
+  await runtime.closeForTests();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('SecretStore', () => {
+  it('round-trips through a restart as base64 members, never in the clear', () => {
+    const a = make();
+    expect(a.get('apiKey.openai')).toBe('');
+    expect(a.set('apiKey.openai', SECRET)).toBe(true);
+    expect(a.set('calendar.google.tokens', JSON.stringify({ refresh: 'r', ümlaut: '中文' }))).toBe(true);
+    const raw = fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8');
+    expect(raw).not.toContain(SECRET);
+    expect(Object.values(onDisk()).every((v) => /^[A-Za-z0-9+/]+={0,2}$/.test(v))).toBe(true);
+    expect(raw).toMatch(/^\{\n {2}"/);
+    expect(fs.statSync(path.join(dir, 'secrets.json')).mode & 0o077).toBe(0);
+
+    const b = make();
+    expect(b.get('apiKey.openai')).toBe(SECRET);
+    expect(JSON.parse(b.get('calendar.google.tokens'))).toEqual({ refresh: 'r', ümlaut: '中文' });
+  });
+
+  it('deletes with the empty value, still writing the file', () => {
+    const s = make();
+    expect(s.set('apiKey.custom', '')).toBe(true);
+    expect(onDisk()).toEqual({});
+    s.set('apiKey.custom', 'abc');
+    s.set('apiKey.custom', '');
+    expect(onDisk()).toEqual({});
+    expect(make().get('apiKey.custom')).toBe('');
+  });
+
+  it('ignores members that are not text or empty; skips members that do not decrypt', async () => {
+    const real = new SafeStorage(dir);
+    fs.writeFileSync(
+      path.join(dir, 'secrets.json'),
+      JSON.stringify({ num: 5, empty: '', foreign: Buffer.from('garbage').toString('base64'), good: real.encryptString(SECRET).toString('base64') }),
+    );
+    const s = make(real);
+    expect(s.get('good')).toBe(SECRET);
+    expect(s.get('foreign')).toBe('');
+    expect(s.get('num')).toBe('');
+    const text = await logText();
+    expect(text).toContain('Secret entschlüsseln fehlgeschlagen, übersprungen');
+    expect(text).toContain('"entry":"foreign"');
+    expect(text).not.toContain(SECRET);
+  });
+
+  it('keeps members that failed to decrypt unchanged through the next write', () => {
+    const real = new SafeStorage(dir);
+    const first = make(real);
+    first.set('apiKey.anthropic', SECRET);
+    first.set('apiKey.deepgram', 'dg-key-123456');
+    const storedAnthropic = onDisk()['apiKey.anthropic'];
+
+    // the keyring is locked at this start: nothing decrypts
+    const { fake, state } = switchable(real);
+    state.available = false;
+    const locked = make(fake);
+    expect(locked.get('apiKey.anthropic')).toBe('');
+    state.available = true;
+    expect(locked.set('apiKey.deepgram', 'dg-new-654321')).toBe(true);
+    expect(onDisk()['apiKey.anthropic']).toBe(storedAnthropic);
+
+    const later = make(real);
+    expect(later.get('apiKey.anthropic')).toBe(SECRET);
+    expect(later.get('apiKey.deepgram')).toBe('dg-new-654321');
+
+    // setting an undecryptable entry replaces it
+    state.available = false;
+    const again = make(fake);
+    state.available = true;
+    again.set('apiKey.anthropic', '');
+    expect(onDisk()).not.toHaveProperty('apiKey.anthropic');
+  });
+
+  it('a failed write answers false, keeps memory, leaves the file, and logs no value', async () => {
+    const real = new SafeStorage(dir);
+    const { fake, state } = switchable(real);
+    const s = make(fake);
+    expect(s.set('apiKey.openai', 'old-value-1234')).toBe(true);
+    const before = fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8');
+    state.available = false;
+    expect(s.set('apiKey.openai', SECRET)).toBe(false);
+    expect(s.get('apiKey.openai')).toBe(SECRET);
+    expect(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8')).toBe(before);
+    state.available = true;
+    expect(make(real).get('apiKey.openai')).toBe('old-value-1234');
+    const text = await logText();
+    expect(text).toContain('Secrets speichern fehlgeschlagen');
+    expect(text).not.toContain(SECRET);
+    expect(stdout.join('')).not.toContain(SECRET);
+  });
+
+  it('an unreadable file gives an empty store, is not rewritten at start, and is kept aside at the first write', async () => {
+    fs.writeFileSync(path.join(dir, 'secrets.json'), '{"apiKey.openai": "AAAA');
+    const s = make();
+    expect(s.get('apiKey.openai')).toBe('');
+    expect(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8')).toBe('{"apiKey.openai": "AAAA');
+    s.set('apiKey.gemini', SECRET);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('secrets.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(make().get('apiKey.gemini')).toBe(SECRET);
+    expect(await logText()).toContain('Secrets laden fehlgeschlagen');
+  });
+});
