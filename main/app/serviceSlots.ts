@@ -198,6 +198,8 @@ export interface RecipesSlot {
 
 export interface CrashReportSlot {
   setEnabled(on: boolean): void;
+  captureException?(err: unknown, context?: Record<string, unknown>): void;
+  captureRendererError?(report: unknown): void;
 }
 
 export interface CoachSlot {
@@ -220,6 +222,19 @@ export interface PermissionMonitorSlot {
 export interface TeamsSpeakerReaderSlot {
   /** Stops through the reader's own queue and stores the attendees it read. */
   stopAndPersist(): Promise<void>;
+}
+
+export interface AudioSignalReportsSlot {
+  loadAudioSignalReport(audioPath: string, meetingId: string): Promise<unknown> | unknown;
+}
+
+export interface RecordingFlowsSlot {
+  checkRecordingSources(meetingId?: string): Promise<unknown>;
+}
+
+/** The overlay glue that shows the silence warning (recording overlay). */
+export interface SilencePublisherSlot {
+  publishSilence(state: 'both' | 'mic' | 'system' | null): void;
 }
 
 export interface ServiceSlots {
@@ -263,6 +278,9 @@ export interface ServiceSlots {
   trayManager?: TraySlot;
   updateService?: UpdateServiceSlot;
   localEngine?: LocalEngineSlot;
+  audioSignalReports?: AudioSignalReportsSlot;
+  recordingFlows?: RecordingFlowsSlot;
+  silencePublisher?: SilencePublisherSlot;
 }
 
 export type SlotName = keyof ServiceSlots;

@@ -1,0 +1,98 @@
+import { describe, expect, it, vi } from 'vitest';
+import pino from 'pino';
+import { registerAppHandlers } from './appHandlers.js';
+import { registerAudioHandlers, SilenceDebounce } from './audioHandlers.js';
+import type { ServiceSlots } from './serviceSlots.js';
+import type { IpcRequestHandler } from '../ipc/trustedSender.js';
+
+function registry() {
+  const handlers = new Map<string, IpcRequestHandler>();
+  return { handlers, handle: (c: string, h: IpcRequestHandler) => void handlers.set(c, h) };
+}
+
+describe('application handlers', () => {
+  it('opens only HTTPS links without credentials, and lets only the main window quit', async () => {
+    const reg = registry();
+    const opened: string[] = [];
+    let quits = 0;
+    registerAppHandlers(reg, {
+      logger: pino({ level: 'silent' }),
+      slots: {},
+      getVersion: () => '1.2.3',
+      quit: () => void quits++,
+      relaunch: () => {},
+      openExternal: (u) => void opened.push(u),
+      mainWindowOnly: (_c, h) =>
+        ((e: { main?: boolean }) => {
+          if (!e.main) throw new Error('app/main-window-only');
+          return (h as () => unknown)();
+        }) as never,
+    });
+    const call = (c: string, e: object, ...a: unknown[]) => reg.handlers.get(c)!(e, ...a);
+    await expect(call('app:open-external', {}, 'https://example.com/a b')).resolves.toBeUndefined();
+    await expect(call('app:open-external', {}, 'http://example.com')).rejects.toThrow('Unsichere externe URL');
+    await expect(call('app:open-external', {}, 'https://u:p@example.com')).rejects.toThrow('Unsichere externe URL');
+    await expect(call('app:open-external', {}, 42)).rejects.toThrow('Ungültige externe URL');
+    expect(opened).toEqual(['https://example.com/a%20b']);
+    expect(call('app:get-version', {})).toBe('1.2.3');
+    expect(() => call('app:quit', { main: false })).toThrow('app/main-window-only');
+    call('app:quit', { main: true });
+    expect(quits).toBe(1);
+  });
+});
+
+describe('audio handlers', () => {
+  function setup(slots: ServiceSlots, mainSender = true) {
+    const reg = registry();
+    const published: unknown[] = [];
+    const silence = new SilenceDebounce((s) => void published.push(s), 20);
+    registerAudioHandlers(reg, { logger: pino({ level: 'silent' }), slots, isMainWindowSender: () => mainSender, silence });
+    return { call: (c: string, ...a: unknown[]) => reg.handlers.get(c)!({}, ...a), published };
+  }
+
+  it('answers null signal reports for imports and without a database', async () => {
+    const load = vi.fn(async () => ({ ok: true }));
+    const rows: Record<string, object> = { a: { filePath: '/a.m4a', recordingSource: 'file-import' }, b: { filePath: '/b.m4a', recordingSource: 'desktop' } };
+    const { call } = setup({ databaseService: { getRecordingById: (id) => rows[id] ?? null, close: () => {} }, audioSignalReports: { loadAudioSignalReport: load } });
+    await expect(call('audio:signal-report', 'a')).resolves.toBeNull();
+    await expect(call('audio:signal-report', 'b')).resolves.toEqual({ ok: true });
+    await expect(call('audio:signal-report', 5)).rejects.toThrow('Invalid recording id');
+    await expect(setup({}).call('audio:signal-report', 'b')).resolves.toBeNull();
+  });
+
+  it('debounces silence reports and drops silence while not recording', async () => {
+    let status: 'idle' | 'recording' = 'recording';
+    const { call, published } = setup({ recordingStateManager: { getState: () => ({ status, durationSeconds: 0 }), destroy: () => {} } });
+    call('audio:silence', 'mic', true);
+    call('audio:silence', 'system', true);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(published).toEqual(['both']);
+    status = 'idle';
+    call('audio:silence', 'mic', true);
+    call('audio:silence', 'mic', false);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(published).toEqual(['both', 'system']);
+    expect(() => call('audio:silence', 'both', true)).toThrow('Invalid silence state');
+    expect(() => setup({}, false).call('audio:silence', 'mic', true)).toThrow('Untrusted silence sender');
+  });
+
+  it('answers the running recording at once and fails without the recording service', async () => {
+    const check = vi.fn(async () => ({ microphone: true, systemAudio: false }));
+    const { call } = setup({
+      audioRecordingService: {
+        getCurrentMeetingId: () => 'm1',
+        getCurrentRecordingId: () => 's1',
+        pauseCurrentRecording: () => {},
+        resumeCurrentRecording: () => {},
+        destroy: () => {},
+        getRecordingSources: () => ({ microphone: true, systemAudio: true }),
+      },
+      recordingFlows: { checkRecordingSources: check },
+    });
+    await expect(call('audio:get-sources', 'm1')).resolves.toEqual({ microphone: true, systemAudio: true });
+    expect(check).not.toHaveBeenCalled();
+    await expect(call('audio:get-sources', null)).rejects.toThrow('Invalid meeting id');
+    await expect(call('audio:get-sources')).resolves.toEqual({ microphone: true, systemAudio: false });
+    await expect(setup({}).call('audio:get-sources')).rejects.toThrow(/^recording\/not-ready/);
+  });
+});

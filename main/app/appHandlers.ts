@@ -1,0 +1,89 @@
+import { totalmem } from 'node:os';
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
+import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import { isRendererErrorReport } from '../windows/mainWindowRules.js';
+import type { ServiceSlots } from './serviceSlots.js';
+
+/**
+ * The application requests that need no long-lived service: version, memory,
+ * page error reports, quit, relaunch and opening outside links. Quit and
+ * relaunch are wrapped by the caller so only the main window may ask.
+ */
+
+export interface AppHandlerDeps {
+  logger: Logger;
+  slots: ServiceSlots;
+  getVersion(): string;
+  /** Asks the shell to quit; the quit sequence decides. */
+  quit(): void;
+  /** Relaunch through the quit sequence and its guards. */
+  relaunch(): void;
+  openExternal(url: string): Promise<void> | void;
+  /** Wraps the handlers only the main window may call. */
+  mainWindowOnly<H extends (...args: never[]) => unknown>(channel: string, handler: H): H;
+}
+
+/** The address with user name and password replaced, for the log. */
+export function redactCredentials(value: string): string {
+  try {
+    const url = new URL(value);
+    if (!url.username && !url.password) return value;
+    if (url.username) url.username = 'redacted';
+    if (url.password) url.password = 'redacted';
+    return url.href;
+  } catch {
+    return value;
+  }
+}
+
+export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDeps): void {
+  const log = deps.logger.child({ src: 'ipc/app' });
+
+  ipc.handle(IPC.APP.GET_VERSION, () => deps.getVersion());
+  ipc.handle(IPC.APP.GET_SYSTEM_MEMORY, () => totalmem());
+
+  ipc.handle(IPC.DIAGNOSTICS.CAPTURE_RENDERER_ERROR, (_event, report: unknown) => {
+    if (!isRendererErrorReport(report)) {
+      log.warn({ value: report }, 'diagnostics:capture-renderer-error ungültig');
+      return undefined;
+    }
+    log.error(
+      { err: { name: report.name, message: report.message, stack: report.stack }, source: report.source, url: report.url },
+      'Renderer-Fehler gemeldet',
+    );
+    deps.slots.crashReports?.captureRendererError?.(report);
+    return undefined;
+  });
+
+  ipc.handle(
+    IPC.APP.QUIT,
+    deps.mainWindowOnly(IPC.APP.QUIT, () => {
+      deps.quit();
+      return undefined;
+    }),
+  );
+
+  ipc.handle(
+    IPC.APP.RELAUNCH,
+    deps.mainWindowOnly(IPC.APP.RELAUNCH, () => {
+      deps.relaunch();
+      return undefined;
+    }),
+  );
+
+  ipc.handle(IPC.APP.OPEN_EXTERNAL, async (_event, value: unknown) => {
+    if (typeof value !== 'string') {
+      log.warn({ value }, 'app:open-external ohne String-URL blockiert');
+      throw new Error('Ungültige externe URL');
+    }
+    const normalized = normalizeExternalHttpsUrl(value);
+    if (!normalized) {
+      log.warn({ value: redactCredentials(value) }, 'app:open-external unsichere URL blockiert');
+      throw new Error('Unsichere externe URL');
+    }
+    await deps.openExternal(normalized);
+    return undefined;
+  });
+}

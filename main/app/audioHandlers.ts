@@ -1,0 +1,103 @@
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import type { ServiceSlots } from './serviceSlots.js';
+
+/**
+ * The audio requests the entry registers before any service exists: a
+ * recording's signal report, the recorder's silence reports (debounced) and
+ * the sources a recording has or a start would record. Each reads the slots
+ * when it runs.
+ */
+
+export const SILENCE_DEBOUNCE_MS = 250;
+
+export type SilenceState = 'both' | 'mic' | 'system' | null;
+
+export function combinedSilence(mic: boolean, system: boolean): SilenceState {
+  if (mic && system) return 'both';
+  if (mic) return 'mic';
+  if (system) return 'system';
+  return null;
+}
+
+/** The silence flags per track; bursts within the debounce publish once. */
+export class SilenceDebounce {
+  private flags = { mic: false, system: false };
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private last: SilenceState = null;
+
+  constructor(
+    private readonly publish: (state: SilenceState) => void,
+    private readonly delayMs = SILENCE_DEBOUNCE_MS,
+  ) {}
+
+  report(track: 'mic' | 'system', silent: boolean): void {
+    this.flags[track] = silent;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, this.delayMs);
+    this.timer.unref?.();
+  }
+
+  /** The recording left "recording": both flags clear and the state publishes at once. */
+  reset(): void {
+    this.flags = { mic: false, system: false };
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.flush();
+  }
+
+  private flush(): void {
+    const state = combinedSilence(this.flags.mic, this.flags.system);
+    if (state === this.last) return;
+    this.last = state;
+    this.publish(state);
+  }
+}
+
+export interface AudioHandlerDeps {
+  logger: Logger;
+  slots: ServiceSlots;
+  isMainWindowSender(event: IpcSenderContext): boolean;
+  silence: SilenceDebounce;
+}
+
+interface RecordingRow {
+  filePath?: string | null;
+  recordingSource?: string | null;
+}
+
+export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandlerDeps): void {
+  const { slots } = deps;
+
+  ipc.handle(IPC.AUDIO.SIGNAL_REPORT, async (_event, meetingId: unknown) => {
+    if (typeof meetingId !== 'string') throw new Error('Invalid recording id');
+    const row = slots.databaseService?.getRecordingById(meetingId) as RecordingRow | null | undefined;
+    if (!row || !row.filePath) return null;
+    // Imported and phone recordings have no signal report of their own.
+    if (row.recordingSource && row.recordingSource !== 'desktop') return null;
+    return (await slots.audioSignalReports?.loadAudioSignalReport(row.filePath, meetingId)) ?? null;
+  });
+
+  ipc.handle(IPC.AUDIO.SILENCE, (event, track: unknown, silent: unknown) => {
+    if (!deps.isMainWindowSender(event)) throw new Error('Untrusted silence sender');
+    if ((track !== 'mic' && track !== 'system') || typeof silent !== 'boolean') throw new Error('Invalid silence state');
+    const status = slots.recordingStateManager?.getState().status ?? 'idle';
+    if (silent && status !== 'recording') return undefined;
+    deps.silence.report(track, silent);
+    return undefined;
+  });
+
+  ipc.handle(IPC.AUDIO.GET_SOURCES, async (_event, meetingId: unknown) => {
+    if (meetingId !== undefined && typeof meetingId !== 'string') throw new Error('Invalid meeting id');
+    const service = slots.audioRecordingService;
+    if (!service) throw new Error('recording/not-ready: Aufnahmedienst noch nicht bereit');
+    if (meetingId && meetingId === service.getCurrentMeetingId()) return service.getRecordingSources?.(meetingId);
+    const flows = slots.recordingFlows;
+    if (!flows) throw new Error('recording/not-ready: Aufnahmedienst noch nicht bereit');
+    return flows.checkRecordingSources(meetingId as string | undefined);
+  });
+}
