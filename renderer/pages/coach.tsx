@@ -1,3 +1,4 @@
+import '../../bridge/install';
 import { createRoot } from 'react-dom/client';
 import { PlaceholderPage } from './PlaceholderPage';
 

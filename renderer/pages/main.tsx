@@ -1,4 +1,11 @@
+import '../../bridge/install';
 import { createRoot } from 'react-dom/client';
-import { PlaceholderPage } from './PlaceholderPage';
+import '../i18n/i18n';
+import '../styles/app.css';
+import { AppRoot } from '../app/AppRoot';
+import { installGlobalErrorHandlers } from '../app/reportRendererError';
 
-createRoot(document.getElementById('root')!).render(<PlaceholderPage name="main" />);
+const rootElement = document.getElementById('root');
+if (!rootElement) throw new Error('Root element not found');
+installGlobalErrorHandlers();
+createRoot(rootElement).render(<AppRoot />);

@@ -1,0 +1,140 @@
+import type { HostTransport } from './transport';
+
+/** A dialog the core asks the main page to show as a modal. */
+export interface DialogRequest {
+  id: string;
+  kind: 'open' | 'save' | 'message';
+  options: Record<string, unknown>;
+}
+
+export type DialogAnswer =
+  | { canceled: true }
+  | { canceled: false; filePaths: string[] }
+  | { canceled: false; filePath: string }
+  | { canceled: false; response: number; checkboxChecked?: boolean };
+
+export interface MenuItemModel {
+  id: string;
+  label: string;
+  sublabel?: string;
+  type: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  role?: string;
+  accelerator?: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  submenu?: MenuItemModel[];
+}
+
+export interface TrayModel {
+  id: number;
+  toolTip: string;
+  title: string;
+  image: string | null;
+  menu: MenuItemModel[];
+}
+
+export interface NotificationToast {
+  id: number;
+  title: string;
+  body: string;
+  silent: boolean;
+}
+
+/**
+ * What the desktop host asks of a page beyond `window.api`: dialogs, the
+ * tray and application menu models, toasts, and the window's state. The
+ * main page's frame renders these; nothing here is part of `window.api`.
+ */
+export function createHostShell(transport: HostTransport) {
+  let dialogHandler: ((req: DialogRequest) => Promise<DialogAnswer>) | null = null;
+
+  transport.on('host:dialog', (raw) => {
+    const req = raw as DialogRequest;
+    const handler = dialogHandler;
+    // A page that renders no dialogs answers at once, as cancelled.
+    const answer = handler ? handler(req).catch((): DialogAnswer => ({ canceled: true })) : Promise.resolve<DialogAnswer>({ canceled: true });
+    void answer.then((a) => transport.invoke('host:dialog-answer', req.id, a)).catch(() => {});
+  });
+
+  return {
+    /** Installs the modal renderer; returns the function that removes it. */
+    handleDialogs(handler: (req: DialogRequest) => Promise<DialogAnswer>): () => void {
+      dialogHandler = handler;
+      return () => {
+        if (dialogHandler === handler) dialogHandler = null;
+      };
+    },
+    onTray(cb: (trays: TrayModel[]) => void): () => void {
+      return transport.on('host:tray', (m) => cb(m as TrayModel[]));
+    },
+    onMenu(cb: (menu: MenuItemModel[] | null) => void): () => void {
+      return transport.on('host:menu', (m) => cb(m as MenuItemModel[] | null));
+    },
+    /** The current tray and menu models (main page only). */
+    getModels(): Promise<{ trays: TrayModel[]; menu: MenuItemModel[] | null } | null> {
+      return transport.invoke('host:models');
+    },
+    clickMenuItem(target: 'app' | number, id: string): Promise<boolean> {
+      return transport.invoke('host:menu-click', target, id);
+    },
+    clickTray(trayId: number): Promise<boolean> {
+      return transport.invoke('host:tray-click', trayId);
+    },
+    onNotification(cb: (toast: NotificationToast) => void): () => void {
+      return transport.on('host:notification', (t) => cb(t as NotificationToast));
+    },
+    notificationClicked(id: number): void {
+      transport.send('host:notification-click', id);
+    },
+    /** A key combination pressed in the page, for the core's shortcuts. */
+    shortcutPressed(accelerator: string): void {
+      transport.send('host:shortcut', accelerator);
+    },
+  };
+}
+
+export type HostShell = ReturnType<typeof createHostShell>;
+
+/** Reports focus, place and screen of the page's window, and follows the core's navigation. */
+export function followWindow(transport: HostTransport, win: Window): () => void {
+  const report = () => {
+    transport.send('host:window-state', {
+      focused: win.document.hasFocus(),
+      x: win.screenX,
+      y: win.screenY,
+      width: win.outerWidth,
+      height: win.outerHeight,
+    });
+    const s = win.screen as Screen & { availLeft?: number; availTop?: number };
+    transport.send('host:screen', {
+      width: s.width,
+      height: s.height,
+      availWidth: s.availWidth,
+      availHeight: s.availHeight,
+      availLeft: s.availLeft ?? 0,
+      availTop: s.availTop ?? 0,
+      devicePixelRatio: win.devicePixelRatio,
+    });
+  };
+  const offs = [
+    transport.on('host:navigate', (route) => {
+      if (typeof route === 'string') win.location.hash = route;
+    }),
+    transport.on('host:reload', () => win.location.reload()),
+    transport.on('host:focus', () => win.focus()),
+  ];
+  win.addEventListener('focus', report);
+  win.addEventListener('blur', report);
+  win.addEventListener('resize', report);
+  // No event tells a window was moved; a slow poll keeps the bounds close.
+  const timer = win.setInterval(report, 2000);
+  report();
+  return () => {
+    offs.forEach((off) => off());
+    win.removeEventListener('focus', report);
+    win.removeEventListener('blur', report);
+    win.removeEventListener('resize', report);
+    win.clearInterval(timer);
+  };
+}

@@ -1,0 +1,221 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import { CdpPipe } from './cdpPipe.js';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds a program on PATH without a shell. */
+export function findOnPath(name: string, pathVar = process.env.PATH ?? ''): string | null {
+  for (const dir of pathVar.split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+export type BrowserChoice = { path: string } | { path: null; reason: 'disabled' | 'not-found' | 'bad-setting' };
+
+/**
+ * The browser for windows: `VELMORA_BROWSER` (a path, or "none" to open no
+ * window), else chromium, chromium-browser or google-chrome on PATH.
+ */
+export function findBrowser(env: Record<string, string | undefined> = process.env): BrowserChoice {
+  const setting = env.VELMORA_BROWSER?.trim();
+  if (setting) {
+    if (setting === 'none') return { path: null, reason: 'disabled' };
+    if (isExecutable(setting)) return { path: setting };
+    const onPath = setting.includes('/') ? null : findOnPath(setting, env.PATH);
+    return onPath ? { path: onPath } : { path: null, reason: 'bad-setting' };
+  }
+  for (const name of CANDIDATES) {
+    const p = findOnPath(name, env.PATH);
+    if (p) return { path: p };
+  }
+  return { path: null, reason: 'not-found' };
+}
+
+export interface BrowserLaunchOptions {
+  executablePath: string;
+  profileDir: string;
+  url: string;
+  headless: boolean;
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  /** Extra arguments (tests). */
+  extraArgs?: string[];
+}
+
+/** The flags every window's Chromium gets, apart from the URL and profile. */
+export function browserArgs(opts: Omit<BrowserLaunchOptions, 'executablePath'>, isRoot = process.getuid?.() === 0): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${opts.profileDir}`,
+  ];
+  if (opts.headless) args.push('--headless=new');
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
+  if (isRoot) args.push('--no-sandbox');
+  if (opts.width && opts.height) args.push(`--window-size=${Math.round(opts.width)},${Math.round(opts.height)}`);
+  if (opts.x !== undefined && opts.y !== undefined) args.push(`--window-position=${Math.round(opts.x)},${Math.round(opts.y)}`);
+  args.push(...(opts.extraArgs ?? []));
+  args.push(`--app=${opts.url}`);
+  return args;
+}
+
+/** Whether a window can be shown at all: headless, or a display to draw on. */
+export function canShowWindows(env: Record<string, string | undefined>, headless: boolean): boolean {
+  return headless || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * One Chromium app-mode window in its own process, driven over the DevTools
+ * pipe. Chromium ends itself when the pipe closes, so a core that dies (even by
+ * SIGKILL) leaves no browser behind. Events: `exit`.
+ */
+export class BrowserProcess extends EventEmitter {
+  readonly child: ChildProcess;
+  readonly cdp: CdpPipe;
+  private exited = false;
+  private stderrTail = '';
+  private pageTargetId: string | null = null;
+  private pageSession: string | null = null;
+
+  private constructor(child: ChildProcess) {
+    super();
+    this.child = child;
+    const write = child.stdio[3] as NodeJS.WritableStream;
+    const read = child.stdio[4] as NodeJS.ReadableStream;
+    this.cdp = new CdpPipe(write, read);
+    child.stderr?.on('data', (d: Buffer) => {
+      this.stderrTail = (this.stderrTail + d.toString()).slice(-4000);
+    });
+    child.stdout?.resume();
+    child.on('exit', (code, signal) => {
+      this.exited = true;
+      this.cdp.dispose();
+      this.emit('exit', code, signal);
+    });
+    child.on('error', () => {});
+  }
+
+  static launch(opts: BrowserLaunchOptions): BrowserProcess {
+    mkdirSync(opts.profileDir, { recursive: true });
+    const child = spawn(opts.executablePath, browserArgs(opts), {
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+      detached: false,
+    });
+    return new BrowserProcess(child);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get isRunning(): boolean {
+    return !this.exited;
+  }
+
+  get lastErrorOutput(): string {
+    return this.stderrTail;
+  }
+
+  /** Resolves once the browser answers on its pipe; rejects after `timeoutMs`. */
+  async waitUntilUp(timeoutMs = 20_000): Promise<void> {
+    await this.cdp.send('Browser.getVersion', {}, undefined, timeoutMs);
+  }
+
+  private async pageTarget(): Promise<string | null> {
+    if (this.pageTargetId) return this.pageTargetId;
+    const { targetInfos } = (await this.cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+    const page = targetInfos.find((t) => t.type === 'page');
+    this.pageTargetId = page?.targetId ?? null;
+    return this.pageTargetId;
+  }
+
+  private async session(): Promise<string | null> {
+    if (this.pageSession) return this.pageSession;
+    const targetId = await this.pageTarget();
+    if (!targetId) return null;
+    const { sessionId } = (await this.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    this.pageSession = sessionId;
+    return sessionId;
+  }
+
+  async navigate(url: string): Promise<void> {
+    const session = await this.session();
+    if (session) await this.cdp.send('Page.navigate', { url }, session);
+  }
+
+  async activate(): Promise<void> {
+    const targetId = await this.pageTarget();
+    if (targetId) await this.cdp.send('Target.activateTarget', { targetId });
+  }
+
+  async setWindowBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
+    const targetId = await this.pageTarget();
+    if (!targetId) return;
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
+      return;
+    }
+    // A minimised window must become normal before it takes a size.
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const rest = { ...bounds };
+    delete rest.windowState;
+    if (Object.keys(rest).length) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: rest });
+  }
+
+  async printToPDF(options: Record<string, unknown>): Promise<Buffer> {
+    const session = await this.session();
+    if (!session) throw new Error('print/no-page: window has no page');
+    const { data } = (await this.cdp.send('Page.printToPDF', options, session, 120_000)) as { data: string };
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Asks the browser to close, then kills it after `graceMs`. Resolves on exit. */
+  close(graceMs = 3000): Promise<void> {
+    if (this.exited) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (!this.exited) this.child.kill('SIGKILL');
+      }, graceMs);
+      timer.unref();
+      this.child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.cdp.send('Browser.close', {}, undefined, graceMs).catch(() => {
+        if (!this.exited) this.child.kill('SIGTERM');
+      });
+    });
+  }
+}
+
+export function profileDirFor(dataDir: string, kind: string): string {
+  return join(dataDir, 'browser', kind);
+}
+

@@ -1,0 +1,232 @@
+import { join } from 'node:path';
+import type { Logger } from 'pino';
+import { HostApp } from './app.js';
+import { AutoUpdater } from './autoUpdater.js';
+import { findBrowser, type BrowserChoice } from './browser.js';
+import { Dialogs } from './dialog.js';
+import { GlobalShortcuts } from './globalShortcut.js';
+import { IpcMain, type IpcMainInvokeEvent } from './ipcMain.js';
+import { Menu } from './menu.js';
+import { MessageChannelMain } from './messagePorts.js';
+import { NotificationCenter, type NotificationOptions } from './notification.js';
+import { PowerMonitor } from './powerMonitor.js';
+import { printToPDF, type PrintSource, type PrintToPdfOptions } from './printToPDF.js';
+import { fileResponse, Protocol } from './protocol.js';
+import { SafeStorage } from './safeStorage.js';
+import { Screen } from './screen.js';
+import { HostServer } from './server.js';
+import { Shell } from './shell.js';
+import { Tray, type TrayModel } from './tray.js';
+import { utilityProcess } from './utilityProcess.js';
+import type { HostWindow, HostWindowOptions, WebContents } from './window.js';
+import { WindowRegistry } from './windowRegistry.js';
+
+export interface HostOptions {
+  logger: Logger;
+  dataDir: string;
+  /** 0 (default) picks a free port. */
+  port?: number;
+  headless?: boolean;
+  /** The built pages (dist/renderer). */
+  pagesDir: string;
+  version: string;
+  isPackaged?: boolean;
+  env?: Record<string, string | undefined>;
+  argv?: string[];
+  /** Ends the process; in-process tests pass their own. */
+  exitProcess?: (code: number) => void;
+  /** Overrides the browser search (tests). */
+  browser?: BrowserChoice;
+}
+
+/**
+ * Builds the desktop host: every API the core's services use to reach the
+ * desktop. Nothing listens until `start()`.
+ */
+export function createHost(options: HostOptions) {
+  const env = options.env ?? process.env;
+  const logger = options.logger.child({ src: 'host' });
+  const browser = options.browser ?? findBrowser(env);
+  const protocol = new Protocol();
+  const ipcMain = new IpcMain(logger);
+  const dataDir = options.dataDir;
+  let server: HostServer | null = null;
+
+  // eslint-disable-next-line prefer-const
+  let app: HostApp;
+  const windows: WindowRegistry = new WindowRegistry({
+    logger,
+    ipc: ipcMain,
+    dataDir,
+    headless: options.headless ?? env.VELMORA_HEADLESS === '1',
+    env,
+    browser,
+    origin: () => {
+      if (!server?.isListening()) throw new Error('host/not-listening: server has not started');
+      return server.origin;
+    },
+    onAllClosed: () => app.notifyAllWindowsClosed(),
+  });
+  server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows });
+
+  const powerMonitor = new PowerMonitor(logger);
+  const dialog = new Dialogs({ logger, getMainWindow: () => windows.getMain() });
+  app = new HostApp({
+    logger,
+    dataDir,
+    version: options.version,
+    isPackaged: options.isPackaged ?? false,
+    env,
+    ...(options.argv ? { argv: options.argv } : {}),
+    ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
+    closeAllWindows: () => windows.closeAll(),
+    shutdown: async () => {
+      dialog.cancelAll();
+      powerMonitor.stop();
+      await windows.destroyAll();
+      await server?.close();
+    },
+  });
+
+  const notifications = new NotificationCenter({ logger, getMainWindow: () => windows.getMain(), ...(env.VELMORA_HEADLESS === '1' ? { notifySendPath: null } : {}) });
+  const screen = new Screen();
+  const globalShortcut = new GlobalShortcuts();
+  const shell = new Shell({ env });
+  const safeStorage = new SafeStorage(dataDir);
+
+  // Tray and application menu are models the main page renders.
+  const trays = new Set<Tray>();
+  let applicationMenu: Menu | null = null;
+  const pushTray = () => windows.getMain()?.webContents.send('host:tray', trayModels());
+  const trayModels = (): TrayModel[] => [...trays].map((t) => t.getModel()).filter((m): m is TrayModel => m !== null);
+  const pushMenu = () => windows.getMain()?.webContents.send('host:menu', applicationMenu?.toModel() ?? null);
+
+  class HostTray extends Tray {
+    constructor(image?: string | { toDataURL(): string } | null) {
+      super(image);
+      trays.add(this);
+      this.on('changed', (model) => {
+        if (model === null) trays.delete(this);
+        pushTray();
+      });
+    }
+  }
+
+  const MenuApi = Object.assign(Menu, {
+    setApplicationMenu(menu: Menu | null) {
+      applicationMenu = menu;
+      pushMenu();
+    },
+    getApplicationMenu(): Menu | null {
+      return applicationMenu;
+    },
+  });
+
+  const autoUpdater = new AutoUpdater({
+    currentVersion: options.version,
+    cacheDir: join(dataDir, 'updates'),
+    relaunch: (execPath) => {
+      app.relaunch(execPath ? { execPath, args: process.argv.slice(2) } : {});
+      app.quit();
+    },
+  });
+
+  // The host's own channels: what the main page reports and answers.
+  const windowOf = (e: IpcMainInvokeEvent) => windows.fromId(e.sender.id);
+  ipcMain.handleHost('host:dialog-answer', (e, id: unknown, answer: unknown) => {
+    const win = windowOf(e);
+    return win ? dialog.answer(win, id, answer) : false;
+  });
+  ipcMain.onHost('host:window-state', (e, state: unknown) => {
+    if (state && typeof state === 'object') windowOf(e)?.pageReportedState(state as Record<string, unknown>);
+  });
+  ipcMain.onHost('host:screen', (_e, report: unknown) => screen.report(report));
+  ipcMain.onHost('host:notification-click', (_e, id: unknown) => notifications.clicked(id));
+  ipcMain.onHost('host:shortcut', (_e, accelerator: unknown) => {
+    if (typeof accelerator === 'string') globalShortcut.trigger(accelerator);
+  });
+  ipcMain.handleHost('host:menu-click', (e, target: unknown, id: unknown) => {
+    if (e.windowKind !== 'main' || typeof id !== 'string') return false;
+    if (target === 'app') return applicationMenu?.clickItem(id, windowOf(e) ?? null) ?? false;
+    if (typeof target === 'number') return [...trays].find((t) => t.id === target)?.clickItem(id) ?? false;
+    return false;
+  });
+  ipcMain.handleHost('host:tray-click', (e, trayId: unknown) => {
+    if (e.windowKind !== 'main') return false;
+    const tray = [...trays].find((t) => t.id === trayId);
+    tray?.emit('click');
+    return Boolean(tray);
+  });
+  ipcMain.handleHost('host:models', (e) => (e.windowKind === 'main' ? { trays: trayModels(), menu: applicationMenu?.toModel() ?? null } : null));
+
+  function createWindow(opts: HostWindowOptions): HostWindow {
+    const win = windows.create(opts);
+    if (opts.kind === 'main') {
+      win.webContents.on('did-finish-load', () => {
+        pushTray();
+        pushMenu();
+      });
+    }
+    return win;
+  }
+
+  return {
+    app,
+    ipcMain,
+    protocol: Object.assign(protocol, { fileResponse }),
+    dialog,
+    Notification: Object.assign(
+      function createNotification(opts?: NotificationOptions) {
+        return notifications.create(opts);
+      },
+      { isSupported: () => notifications.isSupported() },
+    ),
+    notifications,
+    Tray: HostTray,
+    Menu: MenuApi,
+    globalShortcut,
+    powerMonitor,
+    screen,
+    shell,
+    safeStorage,
+    utilityProcess,
+    autoUpdater,
+    MessageChannelMain,
+    /** The Chromium the windows use (null: none). */
+    browser,
+    createWindow,
+    windows: {
+      getAll: () => windows.getAll(),
+      getFocused: () => windows.getFocused(),
+      fromId: (id: number) => windows.fromId(id),
+      fromWebContents: (wc: WebContents) => windows.fromWebContents(wc),
+      getMain: () => windows.getMain(),
+    },
+    printToPDF(source: PrintSource, opts?: PrintToPdfOptions, signal?: AbortSignal): Promise<Buffer> {
+      return printToPDF({ executablePath: browser.path, profileRoot: join(dataDir, 'browser', 'print') }, source, opts, signal);
+    },
+    server: {
+      get origin() {
+        return server!.origin;
+      },
+      get port() {
+        return server!.port;
+      },
+    },
+    /** Starts the server and marks the app ready. */
+    async start(): Promise<void> {
+      await server!.listen();
+      logger.info({ origin: server!.origin }, 'Host-Server gestartet');
+      app.markReady();
+    },
+  };
+}
+
+export type Host = ReturnType<typeof createHost>;
+export type { HostWindow, HostWindowOptions, WebContents } from './window.js';
+export type { IpcMainEvent, IpcMainInvokeEvent } from './ipcMain.js';
+export type { MessagePortMain } from './messagePorts.js';
+export { MessageChannelMain } from './messagePorts.js';
+export { Menu, MenuItem } from './menu.js';
+export type { MenuItemConstructorOptions, MenuItemModel } from './menu.js';
+export type { WindowKind } from './windowKinds.js';

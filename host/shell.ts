@@ -1,0 +1,146 @@
+import { spawn } from 'node:child_process';
+import { closeSync, cpSync, existsSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import { findOnPath } from './browser.js';
+
+/** Starts a desktop program without a shell and without waiting for it; rejects when it cannot start. */
+export type Launcher = (command: string, args: string[]) => Promise<void>;
+
+export const defaultLauncher: Launcher = (command, args) =>
+  new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolvePromise();
+    });
+  });
+
+export interface ShellDeps {
+  launcher?: Launcher;
+  /** `xdg-open`, when present. */
+  openerPath?: string | null;
+  env?: Record<string, string | undefined>;
+  home?: string;
+}
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/**
+ * `shell`: open links in the desktop's browser, files and folders in their
+ * programs, and move files to the freedesktop trash.
+ */
+export class Shell {
+  private readonly launcher: Launcher;
+  private readonly opener: string | null;
+  private readonly env: Record<string, string | undefined>;
+  private readonly home: string;
+
+  constructor(deps: ShellDeps = {}) {
+    this.launcher = deps.launcher ?? defaultLauncher;
+    this.opener = deps.openerPath === undefined ? findOnPath('xdg-open') : deps.openerPath;
+    this.env = deps.env ?? process.env;
+    this.home = deps.home ?? homedir();
+  }
+
+  /** Opens an http(s) or mailto address; any other scheme is refused. */
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('shell/invalid-url: not an absolute address');
+    }
+    if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new Error(`shell/scheme-not-allowed: ${parsed.protocol}`);
+    if (!this.opener) throw new Error('shell/no-opener: xdg-open is not installed');
+    await this.launcher(this.opener, [parsed.href]);
+  }
+
+  /** Opens a file or folder with its program; resolves '' on success, else the error text. */
+  async openPath(path: string): Promise<string> {
+    if (!isAbsolute(path)) return 'shell/relative-path: path must be absolute';
+    if (!existsSync(path)) return `shell/not-found: ${path}`;
+    if (!this.opener) return 'shell/no-opener: xdg-open is not installed';
+    try {
+      await this.launcher(this.opener, [path]);
+      return '';
+    } catch (err) {
+      return String((err as Error).message ?? err);
+    }
+  }
+
+  /** Shows the folder that holds the item. */
+  showItemInFolder(path: string): void {
+    if (!isAbsolute(path) || !this.opener) return;
+    const folder = existsSync(path) && lstatSync(path).isDirectory() ? path : dirname(path);
+    void this.launcher(this.opener, [folder]).catch(() => {});
+  }
+
+  /** The home trash: `$XDG_DATA_HOME/Trash`, else `~/.local/share/Trash`. */
+  trashDir(): string {
+    const dataHome = this.env.XDG_DATA_HOME && isAbsolute(this.env.XDG_DATA_HOME) ? this.env.XDG_DATA_HOME : join(this.home, '.local', 'share');
+    return join(dataHome, 'Trash');
+  }
+
+  /**
+   * Moves a file or folder to the trash: a `.trashinfo` record in `info/`
+   * (written first, claimed exclusively), the item under the same name in
+   * `files/`. Across file systems the item is copied, then removed.
+   */
+  async trashItem(path: string): Promise<void> {
+    const full = resolve(path);
+    if (!existsSync(full)) throw new Error(`shell/not-found: ${full}`);
+    const trash = this.trashDir();
+    const filesDir = join(trash, 'files');
+    const infoDir = join(trash, 'info');
+    mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+    mkdirSync(infoDir, { recursive: true, mode: 0o700 });
+    const name = basename(full);
+    const ext = extname(name);
+    const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
+    for (let n = 1; n < 10_000; n++) {
+      const candidate = n === 1 ? name : `${stem}.${n}${ext}`;
+      const infoPath = join(infoDir, `${candidate}.trashinfo`);
+      let fd: number;
+      try {
+        fd = openSync(infoPath, 'wx', 0o600);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw err;
+      }
+      try {
+        writeSync(fd, trashInfo(full, new Date()));
+      } finally {
+        closeSync(fd);
+      }
+      const target = join(filesDir, candidate);
+      if (existsSync(target)) {
+        rmSync(infoPath, { force: true });
+        continue;
+      }
+      try {
+        try {
+          renameSync(full, target);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+          cpSync(full, target, { recursive: true, preserveTimestamps: true });
+          rmSync(full, { recursive: true, force: true });
+        }
+      } catch (err) {
+        rmSync(infoPath, { force: true });
+        throw err;
+      }
+      return;
+    }
+    throw new Error('shell/trash-full: no free name in the trash');
+  }
+}
+
+/** The `.trashinfo` text: the original path percent-encoded, the deletion time in local time without zone. */
+export function trashInfo(originalPath: string, when: Date): string {
+  const encoded = originalPath.split('/').map((seg) => encodeURIComponent(seg)).join('/');
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())}T${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}`;
+  return `[Trash Info]\nPath=${encoded}\nDeletionDate=${stamp}\n`;
+}

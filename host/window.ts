@@ -1,0 +1,461 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { Logger } from 'pino';
+import { createPreventableEvent, type PreventableEvent } from './app.js';
+import { BrowserProcess, canShowWindows, profileDirFor, type BrowserChoice } from './browser.js';
+import type { CoreFrame } from './ipcFrames.js';
+import type { MessagePortMain } from './messagePorts.js';
+import { PAGE_FILE, routeHash, type WindowKind } from './windowKinds.js';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface HostWindowOptions {
+  kind: WindowKind;
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  contentProtection?: boolean;
+  resizable?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  /** Default true. A hidden window still loads its page (minimised). */
+  show?: boolean;
+}
+
+/** A page's live connection (its IPC WebSocket). */
+export interface PageLink {
+  send(frame: CoreFrame): void;
+  close(): void;
+}
+
+/** What windows need from the host around them. */
+export interface WindowContext {
+  logger: Logger;
+  dataDir: string;
+  headless: boolean;
+  env: Record<string, string | undefined>;
+  browser: BrowserChoice;
+  /** `http://127.0.0.1:<port>`; throws before the server listens. */
+  origin(): string;
+  register(win: HostWindow): void;
+  unregister(win: HostWindow): void;
+  /** Hands a port to the page of `win`; returns the id the page opens it with. */
+  transferPort(win: HostWindow, port: MessagePortMain): string;
+}
+
+let nextWindowId = 1;
+
+/**
+ * A window's page as the core sees it: `id`, `getURL()`, `send`, `postMessage`
+ * (with ports), `printToPDF`. Events: `did-finish-load` (the page's bridge
+ * connected), `destroyed`.
+ */
+export class WebContents extends EventEmitter {
+  constructor(private readonly win: HostWindow) {
+    super();
+  }
+
+  get id(): number {
+    return this.win.id;
+  }
+
+  get kind(): WindowKind {
+    return this.win.kind;
+  }
+
+  getOwnerWindow(): HostWindow {
+    return this.win;
+  }
+
+  /** The page address the window loaded (origin, page file and route; never the token). */
+  getURL(): string {
+    return this.win.pageUrl(false);
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  /** True until the page's bridge has connected. */
+  isLoading(): boolean {
+    return !this.win.isPageConnected();
+  }
+
+  /** Pushes an event to the page; dropped when no page is connected. */
+  send(channel: string, ...args: unknown[]): void {
+    this.win.sendFrame({ t: 'event', ch: channel, args });
+  }
+
+  /** Pushes one value with ports (the page receives them as its own ports). */
+  postMessage(channel: string, message: unknown, transfer: MessagePortMain[] = []): void {
+    if (this.win.isDestroyed() || !this.win.isPageConnected()) {
+      for (const port of transfer) port.close();
+      return;
+    }
+    const ports = transfer.map((port) => this.win.transferPort(port));
+    this.win.sendFrame({ t: 'event', ch: channel, args: [message], ports });
+  }
+
+  reload(): void {
+    void this.win.reloadPage();
+  }
+
+  printToPDF(options: Record<string, unknown> = {}): Promise<Buffer> {
+    return this.win.printPage(options);
+  }
+}
+
+/**
+ * A window of the application: a Chromium app-mode window showing one of the
+ * three pages, with its own random token. Events: `ready-to-show`, `show`,
+ * `hide`, `focus`, `blur`, `close` (cancellable), `closed`, `move`, `resize`.
+ */
+export class HostWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly kind: WindowKind;
+  readonly webContents: WebContents;
+  /** The window's token; its page presents it when it connects. */
+  readonly token = randomBytes(24).toString('base64url');
+  private route = '/';
+  private bounds: Rectangle;
+  private minSize: [number, number];
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private alwaysOnTop: boolean;
+  private contentProtection: boolean;
+  private title: string;
+  private destroyed = false;
+  private closing = false;
+  private browser: BrowserProcess | null = null;
+  private browserOpened: Promise<boolean> | null = null;
+  private link: PageLink | null = null;
+  private shownOnce = false;
+
+  constructor(
+    private readonly ctx: WindowContext,
+    options: HostWindowOptions,
+  ) {
+    super();
+    this.kind = options.kind;
+    this.webContents = new WebContents(this);
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 1200, height: options.height ?? 800 };
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.visible = options.show ?? true;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.contentProtection = options.contentProtection ?? false;
+    this.title = options.title ?? 'Velmora';
+    ctx.register(this);
+  }
+
+  /** The page address; with the token it is what a browser opens. */
+  pageUrl(withToken: boolean): string {
+    const base = `${this.ctx.origin()}/${PAGE_FILE[this.kind]}`;
+    return `${base}${withToken ? `?token=${this.token}` : ''}#${this.route}`;
+  }
+
+  getRoute(): string {
+    return this.route;
+  }
+
+  /**
+   * Loads the window's page at a route ("/", "/settings", "#/recording/…").
+   * The first load opens the browser window; later loads navigate it.
+   */
+  async loadRoute(route?: string): Promise<void> {
+    if (this.destroyed) throw new Error('window/destroyed: window was destroyed');
+    this.route = routeHash(route);
+    if (!this.browserOpened) {
+      this.browserOpened = this.openBrowser();
+      await this.browserOpened;
+      return;
+    }
+    const opened = await this.browserOpened;
+    if (opened && this.browser?.isRunning) {
+      await this.browser.navigate(this.pageUrl(true)).catch((err) => this.ctx.logger.warn({ err }, 'Fenster konnte nicht navigieren'));
+    } else {
+      this.sendFrame({ t: 'event', ch: 'host:navigate', args: [this.route] });
+    }
+  }
+
+  /** Resolves whether a browser window shows the page (false: the user must open the address). */
+  whenBrowserOpened(): Promise<boolean> {
+    return this.browserOpened ?? Promise.resolve(false);
+  }
+
+  hasBrowser(): boolean {
+    return this.browser?.isRunning ?? false;
+  }
+
+  private async openBrowser(): Promise<boolean> {
+    const { browser, headless, env, logger } = this.ctx;
+    if (browser.path === null) {
+      logger.warn({ reason: browser.reason, kind: this.kind }, 'Kein Browser für das Fenster gefunden');
+      return false;
+    }
+    if (!canShowWindows(env, headless)) {
+      logger.warn({ kind: this.kind }, 'Keine Anzeige für das Fenster vorhanden');
+      return false;
+    }
+    const proc = BrowserProcess.launch({
+      executablePath: browser.path,
+      profileDir: profileDirFor(this.ctx.dataDir, this.kind),
+      url: this.pageUrl(true),
+      headless,
+      width: this.bounds.width,
+      height: this.bounds.height,
+      ...(this.bounds.x || this.bounds.y ? { x: this.bounds.x, y: this.bounds.y } : {}),
+    });
+    this.browser = proc;
+    proc.on('exit', (code, signal) => this.onBrowserExit(code, signal));
+    try {
+      await proc.waitUntilUp();
+    } catch (err) {
+      logger.warn({ err, stderr: proc.lastErrorOutput.slice(-1000), kind: this.kind }, 'Browser-Fenster konnte nicht geöffnet werden');
+      this.browser = null;
+      proc.removeAllListeners('exit');
+      await proc.close(1000);
+      return false;
+    }
+    if (this.destroyed) {
+      await proc.close();
+      return false;
+    }
+    logger.info({ kind: this.kind, pid: proc.pid, headless }, 'Browser-Fenster geöffnet');
+    if (!this.visible) void proc.setWindowBounds({ windowState: 'minimized' }).catch(() => {});
+    return true;
+  }
+
+  private onBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {
+    this.browser = null;
+    if (this.destroyed) return;
+    this.ctx.logger.info({ kind: this.kind, code, signal }, 'Browser-Fenster beendet');
+    // The user closed the window (or it crashed): it is gone, whatever a listener wants.
+    this.emit('close', createPreventableEvent());
+    this.destroy();
+  }
+
+  /** A page connected with this window's token (the newest connection wins). */
+  attachPage(link: PageLink): void {
+    if (this.destroyed) {
+      link.close();
+      return;
+    }
+    const previous = this.link;
+    this.link = link;
+    previous?.close();
+    this.ctx.logger.info({ kind: this.kind, id: this.id }, 'Fensterseite verbunden');
+    this.webContents.emit('did-finish-load');
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  detachPage(link: PageLink): void {
+    if (this.link !== link) return;
+    this.link = null;
+    if (this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    }
+    this.webContents.emit('page-disconnected');
+  }
+
+  isPageConnected(): boolean {
+    return this.link !== null;
+  }
+
+  sendFrame(frame: CoreFrame): void {
+    if (this.destroyed || !this.link) return;
+    this.link.send(frame);
+  }
+
+  transferPort(port: MessagePortMain): string {
+    return this.ctx.transferPort(this, port);
+  }
+
+  async reloadPage(): Promise<void> {
+    if (this.browser?.isRunning) await this.browser.navigate(this.pageUrl(true)).catch(() => {});
+    else this.sendFrame({ t: 'event', ch: 'host:reload', args: [] });
+  }
+
+  async printPage(options: Record<string, unknown>): Promise<Buffer> {
+    if (!this.browser?.isRunning) throw new Error('print/no-browser: window has no browser page to print');
+    return this.browser.printToPDF(options);
+  }
+
+  /** The page reports its window state (focus, place on screen). */
+  pageReportedState(state: { focused?: unknown; x?: unknown; y?: unknown; width?: unknown; height?: unknown }): void {
+    if (typeof state.focused === 'boolean' && state.focused !== this.focused) {
+      this.focused = state.focused;
+      this.emit(state.focused ? 'focus' : 'blur');
+    }
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined);
+    const x = num(state.x);
+    const y = num(state.y);
+    const width = num(state.width);
+    const height = num(state.height);
+    if (x !== undefined && y !== undefined && (x !== this.bounds.x || y !== this.bounds.y)) {
+      this.bounds = { ...this.bounds, x, y };
+      this.emit('move');
+    }
+    if (width && height && (width !== this.bounds.width || height !== this.bounds.height)) {
+      this.bounds = { ...this.bounds, width, height };
+      this.emit('resize');
+    }
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    void this.browser?.setWindowBounds({ windowState: 'normal' }).then(() => this.browser?.activate()).catch(() => {});
+    if (!wasVisible) this.emit('show');
+  }
+
+  showInactive(): void {
+    this.show();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    void this.browser?.setWindowBounds({ windowState: 'minimized' }).catch(() => {});
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible || this.minimized) this.show();
+    else void this.browser?.activate().catch(() => {});
+    this.sendFrame({ t: 'event', ch: 'host:focus', args: [] });
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    void this.browser?.setWindowBounds({ windowState: 'minimized' }).catch(() => {});
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const was = this.minimized;
+    this.minimized = false;
+    this.visible = true;
+    void this.browser?.setWindowBounds({ windowState: 'normal' }).catch(() => {});
+    if (was) this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(next.width, this.minSize[0]);
+    next.height = Math.max(next.height, this.minSize[1]);
+    this.bounds = next;
+    void this.browser
+      ?.setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height })
+      .catch(() => {});
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setContentProtection(flag: boolean): void {
+    this.contentProtection = flag;
+  }
+
+  isContentProtected(): boolean {
+    return this.contentProtection;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** Asks to close: `close` may be cancelled; otherwise the window is destroyed. Resolves whether it closed. */
+  async close(): Promise<boolean> {
+    if (this.destroyed) return true;
+    if (this.closing) return false;
+    const event: PreventableEvent = createPreventableEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return false;
+    await this.destroyAndWait();
+    return true;
+  }
+
+  /** Closes at once, without `close`. */
+  destroy(): void {
+    void this.destroyAndWait();
+  }
+
+  async destroyAndWait(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closing = true;
+    const link = this.link;
+    this.link = null;
+    link?.close();
+    const proc = this.browser;
+    this.browser = null;
+    this.ctx.unregister(this);
+    this.webContents.emit('destroyed');
+    this.emit('closed');
+    if (proc) {
+      proc.removeAllListeners('exit');
+      await proc.close();
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}

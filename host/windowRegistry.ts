@@ -1,0 +1,230 @@
+import { randomBytes } from 'node:crypto';
+import type { Logger } from 'pino';
+import type { WebSocket } from 'ws';
+import type { BrowserChoice } from './browser.js';
+import { decodePageFrame, decodeValue, encodeFrame, encodeValue, toWireError, type CoreFrame } from './ipcFrames.js';
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from './ipcMain.js';
+import type { MessagePortMain } from './messagePorts.js';
+import type { UpgradeRoutes } from './server.js';
+import { HostWindow, type HostWindowOptions, type PageLink, type WebContents, type WindowContext } from './window.js';
+
+export interface WindowRegistryDeps {
+  logger: Logger;
+  ipc: IpcMain;
+  dataDir: string;
+  headless: boolean;
+  env: Record<string, string | undefined>;
+  browser: BrowserChoice;
+  origin(): string;
+  /** Called when the last window closed. */
+  onAllClosed(): void;
+}
+
+interface PendingPort {
+  port: MessagePortMain;
+  windowToken: string;
+  timer: NodeJS.Timeout;
+}
+
+/** A port that the page never opens is closed after this long. */
+const PORT_CLAIM_MS = 15_000;
+
+/**
+ * Keeps the windows by id and by token, accepts their pages' sockets and
+ * turns frames into `ipcMain` calls. The token a connection carried is the
+ * only thing that says which window speaks.
+ */
+export class WindowRegistry implements UpgradeRoutes {
+  private readonly byToken = new Map<string, HostWindow>();
+  private readonly byId = new Map<number, HostWindow>();
+  private readonly pendingPorts = new Map<string, PendingPort>();
+  readonly context: WindowContext;
+
+  constructor(private readonly deps: WindowRegistryDeps) {
+    this.context = {
+      logger: deps.logger,
+      dataDir: deps.dataDir,
+      headless: deps.headless,
+      env: deps.env,
+      browser: deps.browser,
+      origin: deps.origin,
+      register: (win) => {
+        this.byToken.set(win.token, win);
+        this.byId.set(win.id, win);
+      },
+      unregister: (win) => {
+        this.byToken.delete(win.token);
+        this.byId.delete(win.id);
+        for (const [id, p] of this.pendingPorts) {
+          if (p.windowToken === win.token) {
+            clearTimeout(p.timer);
+            this.pendingPorts.delete(id);
+            p.port.close();
+          }
+        }
+        if (this.byId.size === 0) deps.onAllClosed();
+      },
+      transferPort: (win, port) => this.transferPort(win, port),
+    };
+  }
+
+  create(options: HostWindowOptions): HostWindow {
+    return new HostWindow(this.context, options);
+  }
+
+  getAll(): HostWindow[] {
+    return [...this.byId.values()];
+  }
+
+  fromId(id: number): HostWindow | undefined {
+    return this.byId.get(id);
+  }
+
+  fromWebContents(wc: WebContents): HostWindow | undefined {
+    return this.byId.get(wc.id);
+  }
+
+  getFocused(): HostWindow | undefined {
+    return this.getAll().find((w) => w.isFocused());
+  }
+
+  /** The window of kind main, when one exists. */
+  getMain(): HostWindow | undefined {
+    return this.getAll().find((w) => w.kind === 'main' && !w.isDestroyed());
+  }
+
+  /** Closes every window; false when one of them refused. */
+  async closeAll(): Promise<boolean> {
+    let all = true;
+    for (const win of this.getAll()) {
+      if (!(await win.close())) all = false;
+    }
+    return all;
+  }
+
+  async destroyAll(): Promise<void> {
+    await Promise.all(this.getAll().map((w) => w.destroyAndWait()));
+  }
+
+  acceptsIpc(token: string): boolean {
+    return this.byToken.has(token);
+  }
+
+  acceptsPort(token: string, portId: string): boolean {
+    return this.pendingPorts.get(portId)?.windowToken === token && this.byToken.has(token);
+  }
+
+  onIpc(token: string, ws: WebSocket): void {
+    const win = this.byToken.get(token);
+    if (!win) {
+      ws.close(4001, 'unknown token');
+      return;
+    }
+    const link: PageLink = {
+      send: (frame: CoreFrame) => {
+        if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+      },
+      close: () => ws.close(1000),
+    };
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) return;
+      this.onFrame(win, link, toBytes(data));
+    });
+    ws.on('close', () => win.detachPage(link));
+    ws.on('error', () => {});
+    win.attachPage(link);
+  }
+
+  onPort(token: string, portId: string, ws: WebSocket): void {
+    const pending = this.pendingPorts.get(portId);
+    if (!pending || pending.windowToken !== token) {
+      ws.close(4001, 'unknown port');
+      return;
+    }
+    this.pendingPorts.delete(portId);
+    clearTimeout(pending.timer);
+    const port = pending.port;
+    // The page's messages arrive at the entangled end the core kept.
+    port.attachRemote({
+      send: (data) => {
+        if (ws.readyState === ws.OPEN) ws.send(encodeValue(data));
+      },
+      close: () => ws.close(1000),
+    });
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) return;
+      let value: unknown;
+      try {
+        value = decodeValue(toBytes(data));
+      } catch {
+        return;
+      }
+      port.peer?.receive(value);
+    });
+    ws.on('close', () => port.close());
+    ws.on('error', () => {});
+    if (port.isClosed) ws.close(1000);
+  }
+
+  private transferPort(win: HostWindow, port: MessagePortMain): string {
+    const id = randomBytes(16).toString('base64url');
+    port.transferId = id;
+    const timer = setTimeout(() => {
+      if (this.pendingPorts.delete(id)) port.close();
+    }, PORT_CLAIM_MS);
+    timer.unref();
+    this.pendingPorts.set(id, { port, windowToken: win.token, timer });
+    port.once('close', () => {
+      const p = this.pendingPorts.get(id);
+      if (p) {
+        clearTimeout(p.timer);
+        this.pendingPorts.delete(id);
+      }
+    });
+    return id;
+  }
+
+  private senderEvent(win: HostWindow): IpcMainInvokeEvent<WebContents> {
+    const url = win.webContents.getURL();
+    return {
+      sender: win.webContents,
+      senderFrame: { url, origin: new URL(url).origin },
+      windowKind: win.kind,
+      processId: win.id,
+      frameId: 1,
+    };
+  }
+
+  private onFrame(win: HostWindow, link: PageLink, bytes: Uint8Array): void {
+    if (win.isDestroyed()) return;
+    const frame = decodePageFrame(bytes);
+    if (!frame) {
+      this.deps.logger.warn({ kind: win.kind }, 'Ungültiger IPC-Rahmen verworfen');
+      return;
+    }
+    const base = this.senderEvent(win);
+    if (frame.t === 'send') {
+      const event: IpcMainEvent<WebContents> = { ...base, ports: [], reply: (ch, ...args) => win.webContents.send(ch, ...args) };
+      this.deps.ipc.deliver(event, frame.ch, frame.args);
+      return;
+    }
+    const { id, ch, args } = frame;
+    Promise.resolve()
+      .then(() => this.deps.ipc.invoke(base, ch, args))
+      .then(
+        (value) => link.send({ t: 'result', id, ok: true, value }),
+        (err: unknown) => link.send({ t: 'result', id, ok: false, error: toWireError(err) }),
+      )
+      .catch((err: unknown) => {
+        // An answer that cannot be encoded still completes the request.
+        link.send({ t: 'result', id, ok: false, error: { message: `ipc/unserializable-answer: ${String((err as Error)?.message ?? err)}` } });
+      });
+  }
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(0);
+}

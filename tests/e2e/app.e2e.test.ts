@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { openWindow, processesUsing, ROOT, runCoreToExit, startApp, startCore, teardown, waitForNoProcesses } from './harness.js';
+
+const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+afterEach(teardown);
+
+function statusWithHost(port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/index.html', headers: { Host: host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function tryUpgrade(url: string, headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('main window', () => {
+  it('shows the answer of api.getVersion() on the page', async () => {
+    const { page } = await startApp();
+    await expect.poll(() => page.textContent('[data-testid="version"]'), { timeout: 20_000 }).toBe(version);
+    expect(await page.evaluate('window.api.getVersion()')).toBe(version);
+  });
+
+  it('opens its own headless Chromium window whose page connects with the token', async () => {
+    const core = await startCore({ windows: 'core' });
+    // With a browser window the printed address carries no token.
+    expect(core.address).not.toContain('token=');
+    await core.waitForLog((l) => l.msg === 'Fensterseite verbunden', 30_000);
+    const browserPid = (await core.waitForLog((l) => l.msg === 'Browser-Fenster geöffnet')).pid as number;
+    // SIGKILL of the core: Chromium ends itself once its DevTools pipe closes.
+    core.kill('SIGKILL');
+    await core.exited;
+    expect(await waitForNoProcesses(core.dataDir, 15_000)).toEqual([]);
+    expect(processesUsing(String(browserPid))).toEqual([]);
+  });
+});
+
+describe('host server', () => {
+  it('answers the main page with 200 and refuses upgrades without the right token, origin or host', async () => {
+    const core = await startCore();
+    const res = await fetch(`${core.origin}/index.html`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const token = new URL(core.address).searchParams.get('token')!;
+    expect(token).toBeTruthy();
+    const ws = `ws://127.0.0.1:${core.port}/ipc`;
+    const origin = core.origin;
+    expect(await tryUpgrade(`${ws}?token=${token}`, { Origin: origin })).toBe('open');
+    expect(await tryUpgrade(ws, { Origin: origin })).toBe(401);
+    expect(await tryUpgrade(`${ws}?token=wrong${token}`, { Origin: origin })).toBe(401);
+    expect(await tryUpgrade(`${ws}?token=${token}`, { Origin: 'http://evil.example' })).toBe(403);
+    expect(await tryUpgrade(`${ws}?token=${token}`, {})).toBe(403);
+    expect(await tryUpgrade(`${ws}?token=${token}`, { Origin: origin, Host: `evil.example:${core.port}` })).toBe(403);
+    // A page asked for under a foreign name (DNS rebinding) is refused too.
+    expect(await statusWithHost(core.port, 'evil.example')).toBe(403);
+    expect(await statusWithHost(core.port, `localhost:${core.port}`)).toBe(200);
+  });
+});
+
+describe('single instance', () => {
+  it('a second start hands its link to the first and exits 0', async () => {
+    const core = await startCore();
+    const link = 'velmora://recording/x?t=5';
+    const second = await runCoreToExit({ dataDir: core.dataDir, args: [link] });
+    expect(second.code).toBe(0);
+    expect(second.stdout).not.toContain('Velmora: http');
+    const line = await core.waitForLog((l) => l.msg === 'Zweite Instanz gestartet');
+    expect(line.argv).toContain(link);
+    await core.waitForLog((l) => l.msg === 'Deep Link empfangen' && l.url === link);
+  });
+
+  it('a start after a killed instance takes the stale lock over', async () => {
+    const first = await startCore();
+    first.kill('SIGKILL');
+    await first.exited;
+    const again = await startCore({ dataDir: first.dataDir });
+    const { page } = await openWindow(again);
+    await expect.poll(() => page.textContent('[data-testid="version"]'), { timeout: 20_000 }).toBe(version);
+  });
+});

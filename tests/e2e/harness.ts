@@ -1,0 +1,265 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { browserArgs, findBrowser } from '../../host/browser.js';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const CORE_ENTRY = join(ROOT, 'dist', 'main', 'index.js');
+
+export interface LogLine {
+  level: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
+export interface CoreOptions {
+  /** A data folder to reuse (a restart); default: a new temporary one, removed at teardown. */
+  dataDir?: string;
+  /** Extra command-line arguments (e.g. a `velmora://` link). */
+  args?: string[];
+  env?: Record<string, string>;
+  /**
+   * 'none' (default): the core opens no browser and prints the tokenized
+   * address, which the test's own browser opens. 'core': the core opens its
+   * own headless Chromium window.
+   */
+  windows?: 'none' | 'core';
+  /** How long to wait for the address line (default 30 s). */
+  startTimeoutMs?: number;
+}
+
+export interface CoreHandle {
+  proc: ChildProcess;
+  pid: number;
+  dataDir: string;
+  /** The address the core printed. */
+  address: string;
+  origin: string;
+  port: number;
+  stdout: string[];
+  logs: LogLine[];
+  /** Resolves with the exit of the core. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  waitForLog(match: (line: LogLine) => boolean, timeoutMs?: number): Promise<LogLine>;
+  /** SIGTERM (a user's quit), SIGKILL after `graceMs`. */
+  stop(graceMs?: number): Promise<void>;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+const live = new Set<CoreHandle>();
+const tempDirs = new Set<string>();
+
+export function chromiumPath(): string {
+  const b = findBrowser({ PATH: process.env.PATH });
+  if (!b.path) throw new Error('harness: no chromium on PATH');
+  return b.path;
+}
+
+/** Runs the built core (`dist/main/index.js`) as a child process on a temporary data folder and a free port. */
+export async function startCore(options: CoreOptions = {}): Promise<CoreHandle> {
+  if (!existsSync(CORE_ENTRY)) throw new Error('harness: run `npm run build` first (dist/main/index.js missing)');
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  if (!options.dataDir) tempDirs.add(dataDir);
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    VELMORA_HEADLESS: '1',
+    VELMORA_PORT: '0',
+    LOG_LEVEL: 'debug',
+    ...(options.windows === 'core' ? {} : { VELMORA_BROWSER: 'none' }),
+    ...options.env,
+  };
+  delete env.VELMORA_DATA_DIR;
+  const proc = spawn(process.execPath, [CORE_ENTRY, `--user-data-dir=${dataDir}`, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  const logs: LogLine[] = [];
+  const logWaiters = new Set<() => void>();
+  const lines = (stream: NodeJS.ReadableStream, onLine: (l: string) => void) => {
+    let buf = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (d: string) => {
+      buf += d;
+      let nl: number;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        onLine(buf.slice(0, nl));
+        buf = buf.slice(nl + 1);
+      }
+    });
+  };
+  lines(proc.stdout!, (l) => {
+    stdout.push(l);
+    for (const w of logWaiters) w();
+  });
+  lines(proc.stderr!, (l) => {
+    try {
+      logs.push(JSON.parse(l) as LogLine);
+    } catch {
+      logs.push({ level: 50, msg: l });
+    }
+    for (const w of logWaiters) w();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    proc.on('exit', (code, signal) => {
+      resolve({ code, signal });
+      for (const w of logWaiters) w();
+    }),
+  );
+  let exitedNow = false;
+  void exited.then(() => (exitedNow = true));
+
+  const waitFor = <T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const v = probe();
+        if (v !== undefined) {
+          done();
+          resolve(v);
+        } else if (exitedNow) {
+          done();
+          reject(new Error(`harness: core exited while waiting for ${what}\n${logs.map((l) => l.msg).join('\n')}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`harness: timed out waiting for ${what}\n${logs.map((l) => JSON.stringify(l)).join('\n')}`));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        logWaiters.delete(check);
+      };
+      logWaiters.add(check);
+      check();
+    });
+
+  const handle: CoreHandle = {
+    proc,
+    pid: proc.pid!,
+    dataDir,
+    address: '',
+    origin: '',
+    port: 0,
+    stdout,
+    logs,
+    exited,
+    waitForLog: (match, timeoutMs = 15_000) => waitFor(() => logs.find(match), timeoutMs, 'a log line'),
+    async stop(graceMs = 10_000) {
+      if (exitedNow) return;
+      proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(timer);
+    },
+    kill(signal = 'SIGKILL') {
+      proc.kill(signal);
+    },
+  };
+  live.add(handle);
+  void exited.then(() => live.delete(handle));
+  const line = await waitFor(
+    () => stdout.find((l) => /^Velmora: http:\/\/127\.0\.0\.1:\d+\//.test(l)),
+    options.startTimeoutMs ?? 30_000,
+    'the address line',
+  ).catch(async (err) => {
+    await handle.stop(2000);
+    throw err;
+  });
+  handle.address = line.slice('Velmora: '.length).trim();
+  const url = new URL(handle.address);
+  handle.origin = url.origin;
+  handle.port = Number(url.port);
+  return handle;
+}
+
+/** Runs a core that is expected to end by itself (a second start); resolves with its exit and output. */
+export async function runCoreToExit(options: CoreOptions & { timeoutMs?: number }): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const env: Record<string, string> = { ...(process.env as Record<string, string>), VELMORA_HEADLESS: '1', VELMORA_BROWSER: 'none', ...options.env };
+  delete env.VELMORA_DATA_DIR;
+  const proc = spawn(process.execPath, [CORE_ENTRY, `--user-data-dir=${options.dataDir}`, ...(options.args ?? [])], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  proc.stdout!.on('data', (d) => (stdout += d));
+  proc.stderr!.on('data', (d) => (stderr += d));
+  const timer = setTimeout(() => proc.kill('SIGKILL'), options.timeoutMs ?? 20_000);
+  const code = await new Promise<number | null>((r) => proc.on('exit', (c) => r(c)));
+  clearTimeout(timer);
+  return { code, stdout, stderr };
+}
+
+export interface AppWindow {
+  browser: Browser;
+  page: Page;
+}
+
+const browsers = new Set<Browser>();
+
+/** Opens the core's main page (its tokenized address) in a headless Chromium driven by playwright-core. */
+export async function openWindow(core: CoreHandle, address = core.address): Promise<AppWindow> {
+  const args = browserArgs({ profileDir: '', url: '', headless: true }).filter(
+    (a) => !a.startsWith('--app=') && !a.startsWith('--user-data-dir=') && a !== '--remote-debugging-pipe' && !a.startsWith('--headless'),
+  );
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browsers.add(browser);
+  browser.on('disconnected', () => browsers.delete(browser));
+  const page = await browser.newPage();
+  await page.goto(address);
+  return { browser, page };
+}
+
+/** Starts the core and opens its main window: what most tests need. */
+export async function startApp(options: CoreOptions = {}): Promise<{ core: CoreHandle } & AppWindow> {
+  const core = await startCore(options);
+  const win = await openWindow(core);
+  return { core, ...win };
+}
+
+/** Processes whose command line names the folder (the core, its Chromium windows). */
+export function processesUsing(dir: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(dir)) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Waits until no process names the folder; resolves the ones still there after `timeoutMs`. */
+export async function waitForNoProcesses(dir: string, timeoutMs = 10_000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = processesUsing(dir);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Ends everything the harness started: browsers, cores (SIGTERM, then
+ * SIGKILL), and any process still naming a temporary data folder. Call it
+ * in `afterEach`/`afterAll`.
+ */
+export async function teardown(): Promise<void> {
+  await Promise.all([...browsers].map((b) => b.close().catch(() => {})));
+  await Promise.all([...live].map((c) => c.stop(5000)));
+  for (const dir of tempDirs) {
+    for (const pid of await waitForNoProcesses(dir, 5000)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+  tempDirs.clear();
+}
