@@ -31,7 +31,7 @@ beforeEach(async () => {
   target = path.join(root, 'new');
   await fsp.mkdir(old);
   await fsp.mkdir(target);
-  lib = openTestLibrary(path.join(root, 'velmora.db'));
+  lib = openTestLibrary(root);
   claims = createTestClaims();
 });
 
@@ -354,10 +354,10 @@ describe('placement of a recording set', () => {
 
   it('skips a recording a cut holds and moves the others', async () => {
     const recs = await generateMany(2);
-    claims.held.add(recs[0].id);
+    claims.hold(recs[0].id);
     expect(await run()).toMatchObject({ moved: 1, remaining: 1 });
     expect(lib.row(recs[0].id).file_path).toBe(recs[0].mix);
-    claims.held.clear();
+    claims.releaseAll();
     expect(claims.beginCut(recs[1].id)).toBe(true);
   });
 });

@@ -19,7 +19,7 @@ let old: string;
 
 beforeEach(async () => {
   root = await makeTempDir();
-  lib = openTestLibrary(path.join(root, 'velmora.db'));
+  lib = openTestLibrary(root);
   target = path.join(root, 'new');
   old = path.join(root, 'old');
   await fsp.mkdir(target);

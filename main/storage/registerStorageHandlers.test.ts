@@ -25,7 +25,7 @@ beforeEach(async () => {
   target = path.join(root, 'new');
   await fsp.mkdir(old);
   await fsp.mkdir(target);
-  lib = openTestLibrary(path.join(root, 'velmora.db'));
+  lib = openTestLibrary(root);
 });
 
 afterEach(() => {

@@ -1,16 +1,19 @@
 /**
- * Fixtures for the recordings-folder tests: a real SQLite recordings table, generated
- * recording file sets, a stand-in for the recording file rules and a file system with
- * injectable faults. Not used by the running app.
+ * Fixtures for the recordings-folder tests: the real library database in a temporary
+ * folder, generated recording file sets, and a file system with injectable faults.
+ * Not used by the running app.
  */
 import { randomBytes, randomUUID, createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import pino, { type Logger } from 'pino';
+import { createRecordingActivity } from '../audio/recordingActivity.js';
+import { DatabaseService } from '../database/DatabaseService.js';
+import { recordingFileRules } from './recordingFileRules.js';
 import { createSqliteRecordingPathRows } from './recordingPathRows.js';
-import type { RecordingClaims, RecordingFileRules, RecordingPathRows } from './storageDeps.js';
+import type { RecordingClaims, RecordingPathRows } from './storageDeps.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
 
 export const silentLogger: Logger = pino({ level: 'silent' });
@@ -19,8 +22,17 @@ export async function makeTempDir(prefix = 'velmora-storage-'): Promise<string> 
   return fsp.mkdtemp(path.join(os.tmpdir(), prefix));
 }
 
+export interface TestRow {
+  id: string;
+  file_path: string | null;
+  mic_file_path: string | null;
+  system_audio_file_path: string | null;
+  status: string;
+}
+
 export interface TestLibrary {
-  db: Database.Database;
+  database: DatabaseService;
+  db: BetterSqlite3.Database;
   rows: RecordingPathRows;
   insert(row: {
     id?: string;
@@ -29,112 +41,52 @@ export interface TestLibrary {
     systemAudioFilePath?: string | null;
     status?: string;
   }): string;
-  row(id: string): { id: string; file_path: string | null; mic_file_path: string | null; system_audio_file_path: string | null; status: string };
-  all(): Array<{ id: string; file_path: string | null; mic_file_path: string | null; system_audio_file_path: string | null; status: string }>;
+  row(id: string): TestRow;
+  all(): TestRow[];
   close(): void;
 }
 
-export function openTestLibrary(dbFile: string): TestLibrary {
-  const db = new Database(dbFile);
-  db.pragma('journal_mode = WAL');
-  db.exec(`CREATE TABLE IF NOT EXISTS recordings (
-    id TEXT PRIMARY KEY,
-    title TEXT NOT NULL DEFAULT '',
-    file_path TEXT,
-    mic_file_path TEXT,
-    system_audio_file_path TEXT,
-    status TEXT NOT NULL DEFAULT 'completed',
-    updated_at TEXT NOT NULL DEFAULT ''
-  )`);
+/** The real library database in a temporary data folder. */
+export function openTestLibrary(dataDir: string): TestLibrary {
+  const database = new DatabaseService({ logger: silentLogger, dataDir, env: {} });
+  const db = database.getRawDb();
   const insert = db.prepare(
-    `INSERT INTO recordings (id, file_path, mic_file_path, system_audio_file_path, status) VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO recordings (id, title, created_at, updated_at, file_path, mic_file_path, system_audio_file_path, status)
+     VALUES (?, '', ?, ?, ?, ?, ?, ?)`,
   );
   return {
+    database,
     db,
     rows: createSqliteRecordingPathRows(db),
     insert: (r) => {
       const id = r.id ?? randomUUID();
-      insert.run(id, r.filePath, r.micFilePath ?? null, r.systemAudioFilePath ?? null, r.status ?? 'completed');
+      const now = new Date().toISOString();
+      insert.run(id, now, now, r.filePath, r.micFilePath ?? null, r.systemAudioFilePath ?? null, r.status ?? 'completed');
       return id;
     },
-    row: (id) => db.prepare('SELECT * FROM recordings WHERE id = ?').get(id) as never,
-    all: () => db.prepare('SELECT * FROM recordings ORDER BY rowid').all() as never,
-    close: () => db.close(),
+    row: (id) => db.prepare('SELECT * FROM recordings WHERE id = ?').get(id) as TestRow,
+    all: () => db.prepare('SELECT * FROM recordings ORDER BY seq').all() as TestRow[],
+    close: () => database.close(),
   };
 }
 
-/** The sidecar names of a mix, in the recording engine's order. */
-function sidecarPathsOf(mix: string): string[] {
-  const dir = path.dirname(mix);
-  const name = path.basename(mix);
-  const base = path.basename(mix, path.extname(mix));
-  return [
-    `${base}.metrics.json`,
-    `${base}.metrics.json.speaker.tmp`,
-    `${base}.metrics.json.audio-signal.tmp`,
-    `${base}.speakers.json`,
-    `${name}.waveform.json`,
-    `${base}.json`,
-    `${base}.json.tmp`,
-    `${base}.live-preview`,
-    `${base}.live-preview.tmp`,
-  ].map((n) => path.join(dir, n));
-}
+/** The recording engine's real file set rules. */
+export const testRecordingFiles = recordingFileRules;
 
-async function readJson(file: string): Promise<unknown> {
-  try {
-    return JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * A stand-in for the recording file rules with the same names and a reduced ownership
- * test: a metadata file belongs only with the recording's id in it; any other sidecar
- * belongs unless it names another recording.
- */
-export const testRecordingFiles: RecordingFileRules = {
-  getRecordingSidecarPaths: (r) => (r.filePath ? sidecarPathsOf(r.filePath) : []),
-  async getOwnedRecordingSidecarPaths(r) {
-    if (!r.filePath) return [];
-    const owned: string[] = [];
-    for (const file of sidecarPathsOf(r.filePath)) {
-      const json = await readJson(file);
-      const obj = json && typeof json === 'object' ? (json as Record<string, unknown>) : undefined;
-      if (file.endsWith('.json') && path.basename(file) === `${path.basename(r.filePath, path.extname(r.filePath))}.json`) {
-        if (obj?.id === r.id) owned.push(file);
-        continue;
-      }
-      if (file.endsWith('.json.tmp') && !file.endsWith('.metrics.json.speaker.tmp')) {
-        if (obj?.id === r.id) owned.push(file);
-        continue;
-      }
-      const other = obj?.recordingId;
-      if (typeof other === 'string' && other !== '' && other !== r.id) continue;
-      owned.push(file);
-    }
-    return owned;
-  },
-  metadataSidecarPath: (audio) =>
-    path.join(path.dirname(audio), `${path.basename(audio, path.extname(audio))}.json`),
-  async writeMetadataSidecar(file, metadata) {
-    await fsp.writeFile(`${file}.tmp`, JSON.stringify(metadata, null, 2), 'utf8');
-    await fsp.rename(`${file}.tmp`, file);
-  },
-};
-
-export function createTestClaims(): RecordingClaims & { held: Set<string> } {
+/** The real activity flags, with the held claims visible to the test. */
+export function createTestClaims(): RecordingClaims & { hold(id: string): void; releaseAll(): void } {
+  const activity = createRecordingActivity();
   const held = new Set<string>();
   return {
-    held,
-    beginCut: (id) => {
-      if (held.has(id)) return false;
+    beginCut: (id) => activity.beginCut(id),
+    endCut: (id) => activity.endCut(id),
+    hold: (id) => {
+      activity.beginCut(id);
       held.add(id);
-      return true;
     },
-    endCut: (id) => {
-      held.delete(id);
+    releaseAll: () => {
+      for (const id of held) activity.endCut(id);
+      held.clear();
     },
   };
 }
