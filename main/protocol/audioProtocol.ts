@@ -1,0 +1,154 @@
+import { createReadStream, promises as fsp } from 'node:fs';
+import { extname } from 'node:path';
+import { Readable } from 'node:stream';
+import type { Logger } from 'pino';
+import { resolveStorageFilePath as defaultResolve, type StoragePathResult } from '../security/storagePathGuard.js';
+import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
+
+export const AUDIO_PROTOCOL_SCHEME = 'velmora-audio';
+const RECORDING_HOST = 'recording';
+
+/** The recording fields the scheme reads. */
+export interface AudioRecordingLookup {
+  getRecordingById(id: string): { filePath?: string | null } | null | undefined;
+}
+
+export interface AudioProtocolDeps {
+  database: AudioRecordingLookup;
+  settings: { get(key: 'storagePath'): unknown };
+  tokens: AudioProtocolTokenStore;
+  logger: Logger;
+  resolveStorageFilePath?: (filePath: string, storagePath: string) => Promise<StoragePathResult>;
+  /**
+   * Whether the request comes from one of the application's own pages. The
+   * default refuses any browser request that says it comes from another site.
+   */
+  isAppRequest?: (request: Request) => boolean;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.webm': 'audio/webm',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'audio/mp4',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+};
+
+export function contentTypeFor(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function audioProtocolUrl(meetingId: string, token: string): string {
+  return `${AUDIO_PROTOCOL_SCHEME}://${RECORDING_HOST}/${encodeURIComponent(meetingId)}?token=${encodeURIComponent(token)}`;
+}
+
+/** A browser marks where a request comes from; a page of another site never gets audio. */
+export function isSameOriginRequest(request: Request): boolean {
+  const site = request.headers.get('sec-fetch-site');
+  return site === null || site === 'same-origin';
+}
+
+export type RangeAnswer = { kind: 'invalid' } | { kind: 'unsatisfiable' } | { kind: 'range'; start: number; end: number };
+
+/**
+ * One byte range "bytes=start-[end]". Suffix ranges, several ranges and
+ * reversed ranges are invalid; an end past the file is refused, not shortened.
+ */
+export function parseAudioRange(header: string, size: number): RangeAnswer {
+  const m = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
+  if (!m) return { kind: 'invalid' };
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Number(m[2]);
+  // An open end on an empty file lies before byte 0: no range at all.
+  if (end < 0) return { kind: 'invalid' };
+  if (start >= size) return { kind: 'unsatisfiable' };
+  if (start > end) return { kind: 'invalid' };
+  if (end >= size) return { kind: 'unsatisfiable' };
+  return { kind: 'range', start, end };
+}
+
+function text(status: number, body: string | null, headers: Record<string, string> = {}): Response {
+  return new Response(body, { status, headers: body === null ? headers : { 'Content-Type': 'text/plain; charset=utf-8', ...headers } });
+}
+
+function fileBody(path: string, signal: AbortSignal, range?: { start: number; end: number }): ReadableStream {
+  const stream = createReadStream(path, range ? { start: range.start, end: range.end } : {});
+  signal.addEventListener('abort', () => stream.destroy(), { once: true });
+  return Readable.toWeb(stream) as ReadableStream;
+}
+
+/** Answers one request of the audio scheme; the file always comes from the database, inside the recordings folder. */
+export async function handleAudioProtocolRequest(request: Request, deps: AudioProtocolDeps): Promise<Response> {
+  const logger = deps.logger;
+  let url: URL;
+  let meetingId: string;
+  try {
+    url = new URL(request.url);
+    meetingId = decodeURIComponent(url.pathname.replace(/^\//, ''));
+  } catch {
+    return text(400, 'Bad Request');
+  }
+  if (url.hostname !== RECORDING_HOST) {
+    logger.warn({ host: url.hostname }, 'Audio-Schema: unbekannter Host');
+    return text(404, 'Not Found');
+  }
+  if (!meetingId) return text(404, 'Not Found');
+  if (!(deps.isAppRequest ?? isSameOriginRequest)(request)) {
+    logger.warn({ meetingId }, 'Audio-Schema: Anfrage nicht von einer eigenen Seite');
+    return text(403, 'Forbidden');
+  }
+  if (!deps.tokens.validateToken(meetingId, url.searchParams.get('token'))) {
+    logger.warn({ meetingId }, 'Audio-Schema: Token ungültig');
+    return text(403, 'Forbidden');
+  }
+  const recording = deps.database.getRecordingById(meetingId);
+  if (!recording?.filePath) {
+    logger.warn({ meetingId }, 'Audio-Schema: Aufnahme oder Audiodatei unbekannt');
+    return text(404, 'Not Found');
+  }
+  const storagePath = deps.settings.get('storagePath');
+  const resolved = await (deps.resolveStorageFilePath ?? defaultResolve)(recording.filePath, typeof storagePath === 'string' ? storagePath : '');
+  if (!resolved.ok) {
+    logger.warn({ meetingId, reason: resolved.reason }, 'Audio-Schema: Datei abgelehnt');
+    return resolved.reason === 'forbidden' ? text(403, 'Forbidden') : text(404, 'Not Found');
+  }
+  const path = resolved.realFilePath;
+  let size: number;
+  try {
+    size = (await fsp.stat(path)).size;
+  } catch {
+    return text(404, 'Not Found');
+  }
+  const type = contentTypeFor(path);
+  const rangeHeader = request.headers.get('range');
+  if (rangeHeader !== null) {
+    const r = parseAudioRange(rangeHeader, size);
+    if (r.kind === 'invalid') return text(416, 'Invalid Range');
+    if (r.kind === 'unsatisfiable') return text(416, null, { 'Content-Range': `bytes */${size}` });
+    return new Response(fileBody(path, request.signal, r), {
+      status: 206,
+      headers: {
+        'Content-Range': `bytes ${r.start}-${r.end}/${size}`,
+        'Accept-Ranges': 'bytes',
+        'Content-Length': String(r.end - r.start + 1),
+        'Content-Type': type,
+      },
+    });
+  }
+  return new Response(size === 0 ? null : fileBody(path, request.signal), {
+    status: 200,
+    headers: { 'Accept-Ranges': 'bytes', 'Content-Length': String(size), 'Content-Type': type },
+  });
+}
+
+/** The host's scheme registry (`protocol.handle`). */
+export interface SchemeRegistry {
+  handle(scheme: string, handler: (request: Request) => Promise<Response> | Response): void;
+}
+
+export function registerAudioProtocol(protocol: SchemeRegistry, deps: AudioProtocolDeps): void {
+  protocol.handle(AUDIO_PROTOCOL_SCHEME, (request) => handleAudioProtocolRequest(request, deps));
+  deps.logger.info({ scheme: AUDIO_PROTOCOL_SCHEME }, 'Audio-Schema registriert');
+}

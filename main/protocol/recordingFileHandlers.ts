@@ -1,0 +1,107 @@
+import { promises as fsp } from 'node:fs';
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import { resolveStorageFilePath as defaultResolve, type StoragePathResult } from '../security/storagePathGuard.js';
+import { DEFAULT_TARGET_SAMPLES, type WaveformPeaks, type WaveformPeaksService } from '../audio/waveformPeaks.js';
+import { audioProtocolUrl } from './audioProtocol.js';
+import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
+
+export const RECORDING_FILE_ERRORS = {
+  NOT_FOUND: 'recording-file/not-found',
+  NOT_READY: 'recording-file/not-ready',
+  FORBIDDEN: 'recording-file/forbidden',
+  FILE_MISSING: 'recording-file/file-missing',
+} as const;
+
+export interface RecordingFileDeps {
+  database: { getRecordingById(id: string): { filePath?: string | null; durationSeconds?: number } | null | undefined };
+  settings: { get(key: 'storagePath'): unknown };
+  tokens: AudioProtocolTokenStore;
+  peaks: Pick<WaveformPeaksService, 'loadPeaksIfFresh' | 'startPeakExtraction'>;
+  logger: Logger;
+  resolveStorageFilePath?: (filePath: string, storagePath: string) => Promise<StoragePathResult>;
+  /**
+   * Turns the scheme address into the one the pages load; the host serves
+   * scheme "x" under the path "/x/…" of its server (`protocol.pathFor`).
+   */
+  toPageUrl?: (schemeUrl: string) => string;
+}
+
+export interface RecordingFileUrl {
+  url: string;
+  durationSeconds: number;
+  fileSize: number;
+}
+
+function storageOf(deps: Pick<RecordingFileDeps, 'settings'>): string {
+  const s = deps.settings.get('storagePath');
+  return typeof s === 'string' ? s : '';
+}
+
+export async function resolveRecordingFileUrl(meetingId: unknown, deps: RecordingFileDeps): Promise<RecordingFileUrl> {
+  const logger = deps.logger;
+  const fail = (code: string, warn?: string): never => {
+    if (warn) logger.warn({ meetingId }, warn);
+    logger.error({ meetingId, code }, 'Wiedergabe-URL nicht erstellt');
+    throw new Error(code);
+  };
+  if (typeof meetingId !== 'string' || meetingId.length === 0) return fail(RECORDING_FILE_ERRORS.NOT_FOUND);
+  const recording = deps.database.getRecordingById(meetingId);
+  if (!recording) return fail(RECORDING_FILE_ERRORS.NOT_FOUND, 'Aufnahme für Wiedergabe unbekannt');
+  if (!recording.filePath) return fail(RECORDING_FILE_ERRORS.NOT_READY);
+  const resolved = await (deps.resolveStorageFilePath ?? defaultResolve)(recording.filePath, storageOf(deps));
+  if (!resolved.ok) {
+    return resolved.reason === 'forbidden'
+      ? fail(RECORDING_FILE_ERRORS.FORBIDDEN, 'Audiodatei liegt außerhalb des Aufnahme-Ordners')
+      : fail(RECORDING_FILE_ERRORS.FILE_MISSING, 'Audiodatei nicht gefunden');
+  }
+  let fileSize: number;
+  try {
+    fileSize = (await fsp.stat(resolved.realFilePath)).size;
+  } catch {
+    return fail(RECORDING_FILE_ERRORS.FILE_MISSING, 'Audiodatei nicht lesbar');
+  }
+  const url = audioProtocolUrl(meetingId, deps.tokens.issueToken(meetingId));
+  return { url: deps.toPageUrl ? deps.toPageUrl(url) : url, durationSeconds: recording.durationSeconds ?? 0, fileSize };
+}
+
+export interface PeaksAnswer {
+  peaks: WaveformPeaks | null;
+  targetSamples: number;
+}
+
+/** Never fails: without fresh peaks it starts an extraction and the page asks again on "recording:peaks-ready". */
+export async function getRecordingPeaks(meetingId: unknown, deps: RecordingFileDeps): Promise<PeaksAnswer> {
+  const none: PeaksAnswer = { peaks: null, targetSamples: DEFAULT_TARGET_SAMPLES };
+  try {
+    if (typeof meetingId !== 'string' || meetingId.length === 0) return none;
+    const recording = deps.database.getRecordingById(meetingId);
+    if (!recording?.filePath) {
+      deps.logger.info({ meetingId }, 'Peaks: Aufnahme ohne Mix');
+      return none;
+    }
+    const resolved = await (deps.resolveStorageFilePath ?? defaultResolve)(recording.filePath, storageOf(deps));
+    if (!resolved.ok) {
+      deps.logger.warn({ meetingId, reason: resolved.reason }, 'Peaks: Datei abgelehnt');
+      return none;
+    }
+    const fresh = await deps.peaks.loadPeaksIfFresh(resolved.realFilePath, DEFAULT_TARGET_SAMPLES);
+    if (fresh) return { peaks: fresh, targetSamples: DEFAULT_TARGET_SAMPLES };
+    deps.peaks.startPeakExtraction(resolved.realFilePath, meetingId);
+    return none;
+  } catch (err) {
+    deps.logger.error({ meetingId, err: String(err) }, 'Peaks-Anfrage fehlgeschlagen');
+    return none;
+  }
+}
+
+/** The request side of the host's `ipcMain`. */
+export interface IpcHandleRegistrar {
+  handle(channel: string, handler: (event: never, ...args: any[]) => unknown): void;
+}
+
+export function registerRecordingFileHandlers(ipc: IpcHandleRegistrar, deps: RecordingFileDeps): void {
+  ipc.handle(IPC.RECORDING_FILE.GET_URL, (_event, meetingId: unknown) => resolveRecordingFileUrl(meetingId, deps));
+  ipc.handle(IPC.RECORDING_FILE.GET_PEAKS, (_event, meetingId: unknown) => getRecordingPeaks(meetingId, deps));
+  deps.logger.info('Handler für Aufnahme-Dateien registriert');
+}
