@@ -1,7 +1,13 @@
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerStorageHandlers, STORAGE_CHANNELS, type FolderDialogOptions, type StorageSender } from './registerStorageHandlers.js';
+import { IpcMain, type IpcMainInvokeEvent } from '../../host/ipcMain.js';
+import {
+  registerStorageHandlers,
+  STORAGE_CHANNELS,
+  type FolderDialogOptions,
+  type StorageSender,
+} from './registerStorageHandlers.js';
 import {
   createTestClaims,
   generateRecording,
@@ -11,8 +17,6 @@ import {
   testRecordingFiles,
   type TestLibrary,
 } from './testSupport.js';
-
-type Listener = (event: { sender: StorageSender }, ...args: unknown[]) => unknown;
 
 let root: string;
 let old: string;
@@ -33,11 +37,11 @@ afterEach(() => {
 });
 
 function setup(focused: unknown = { id: 'main' }) {
-  const handlers = new Map<string, Listener>();
+  const ipc = new IpcMain(silentLogger);
   const settings = new Map<string, unknown>([['storagePath', old], ['language', 'fr']]);
   const dialogs: Array<{ window: unknown; options: FolderDialogOptions }> = [];
   const ops = registerStorageHandlers(
-    { handle: (channel, listener) => void handlers.set(channel, listener) },
+    ipc,
     {
       rows: lib.rows,
       settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
@@ -62,22 +66,23 @@ function setup(focused: unknown = { id: 'main' }) {
     return { name, sent, send: (c: string, p: unknown) => void sent.push([c, p]), isDestroyed: () => false };
   };
   const call = (channel: string, from: StorageSender, ...args: unknown[]) =>
-    Promise.resolve((handlers.get(channel) as Listener)({ sender: from }, ...args));
-  return { handlers, settings, dialogs, ops, sender, call };
+    ipc.invoke({ sender: from } as unknown as IpcMainInvokeEvent, channel, args);
+  return { ipc, settings, dialogs, ops, sender, call };
 }
 
 describe('registerStorageHandlers', () => {
-  it('registers the five request channels', () => {
-    const { handlers } = setup();
-    expect([...handlers.keys()].sort()).toEqual(
-      [
-        STORAGE_CHANNELS.CHOOSE_STORAGE_PATH,
-        STORAGE_CHANNELS.APPLY_CHOICE,
-        STORAGE_CHANNELS.GET_INFO,
-        STORAGE_CHANNELS.MOVE,
-        STORAGE_CHANNELS.CANCEL_MOVE,
-      ].sort(),
-    );
+  it('registers the five request channels on the host\'s ipcMain', () => {
+    const { ipc } = setup();
+    for (const channel of [
+      STORAGE_CHANNELS.CHOOSE_STORAGE_PATH,
+      STORAGE_CHANNELS.APPLY_CHOICE,
+      STORAGE_CHANNELS.GET_INFO,
+      STORAGE_CHANNELS.MOVE,
+      STORAGE_CHANNELS.CANCEL_MOVE,
+    ]) {
+      expect(ipc.hasHandler(channel)).toBe(true);
+    }
+    expect(ipc.hasHandler(STORAGE_CHANNELS.MOVE_PROGRESS)).toBe(false);
   });
 
   it('opens the folder dialog on the focused window in the interface language, starting at the current folder', async () => {
