@@ -1,0 +1,279 @@
+// Typed access to the bridge object the host installs as `window.api`.
+//
+// The page never reaches `window.api` directly: stores and hooks ask `getBridge()`
+// at call time, so a test can hand in a stub with `setBridgeForTests` and an older
+// bridge that lacks a group simply makes the feature skip itself.
+
+import type { Meeting, RecordingStateSnapshot, Space } from './types';
+
+export type Unsubscribe = () => void;
+type Listener<T> = (payload: T) => void;
+type Push<T> = (listener: Listener<T>) => Unsubscribe;
+
+export type RendererErrorSource = 'error-boundary' | 'window-error' | 'unhandled-rejection';
+
+export interface RendererErrorReport {
+  name?: string;
+  message: string;
+  stack?: string;
+  componentStack?: string;
+  source: RendererErrorSource;
+  url: string;
+}
+
+export interface DiagnosticsGroup {
+  captureRendererError(report: RendererErrorReport): Promise<void>;
+}
+
+export interface ExternalAccessGroup {
+  getState(): Promise<{ running: boolean } & Record<string, unknown>>;
+  onStateChanged: Push<{ running: boolean } & Record<string, unknown>>;
+}
+
+export interface MobileTransfer {
+  recordingId: string;
+  deviceId: string;
+  deviceName: string;
+  title: string;
+}
+
+export interface MobileGroup {
+  onTransferCompleted: Push<MobileTransfer>;
+}
+
+export interface TemplatesGroup {
+  list(): Promise<unknown[]>;
+  create(input: { name: string; prompt: string; scope: string }): Promise<unknown>;
+  update?(id: string, patch: Record<string, unknown>): Promise<unknown>;
+  remove?(id: string): Promise<boolean>;
+  incrementRun?(id: string): Promise<void>;
+  resetToDefault?(id: string): Promise<unknown>;
+}
+
+export interface SpeakerProfile {
+  id: string;
+  name: string;
+  email?: string | null;
+  role?: string | null;
+  company?: string | null;
+  colorIndex?: number | null;
+  color?: string | null;
+  isUser?: boolean;
+  [key: string]: unknown;
+}
+
+export interface SpeakerMergeResult {
+  recordingIds: string[];
+  mergedCount: number;
+  mergedIds: string[];
+}
+
+export interface SpeakerRenameResult {
+  moved: boolean | number;
+  profileId?: string | null;
+  recordingIds: string[];
+}
+
+export interface SpeakersGroup {
+  list(): Promise<SpeakerProfile[]>;
+  create(input: Partial<SpeakerProfile> & { name: string }): Promise<SpeakerProfile>;
+  update(id: string, patch: Partial<SpeakerProfile>): Promise<SpeakerProfile | null>;
+  removeMany(ids: string[]): Promise<number>;
+  merge(input: { targetId: string; sourceIds: string[] }): Promise<SpeakerMergeResult>;
+  rename(input: { fromName: string; toName: string; profileId?: string | null }): Promise<SpeakerRenameResult>;
+  onChanged: Push<unknown>;
+}
+
+export interface ImportResult {
+  meetings: Meeting[];
+  [key: string]: unknown;
+}
+
+export interface RecordingsGroup {
+  importAudio(options?: unknown): Promise<ImportResult>;
+  importDroppedFiles(files: unknown): Promise<ImportResult>;
+  getFileUrl?(id: string): Promise<{ url: string; durationSeconds: number; fileSize: number }>;
+  getPeaks?(id: string): Promise<{ peaks: unknown; targetSamples: number }>;
+  onPeaksReady?: Push<{ meetingId: string }>;
+}
+
+export interface SpacesGroup {
+  list(): Promise<Space[]>;
+  create(input: { name: string; parentId?: string | null }): Promise<Space>;
+  update(id: string, patch: { name?: string; parentId?: string | null }): Promise<Space>;
+  remove(id: string): Promise<void>;
+  move(id: string, input: { parentId: string | null; beforeId: string | null }): Promise<Space[]>;
+  sortChildren(parentId: string | null, language: string): Promise<Space[]>;
+  setRecordingSpaces(recordingId: string, spaceIds: string[]): Promise<Meeting>;
+}
+
+export interface ChatGroup {
+  listSessions(): Promise<import('../stores/chatTypes').ChatSession[]>;
+  getSession(id: string): Promise<import('../stores/chatTypes').ChatSession | null | undefined>;
+  renameSession(id: string, title: string): Promise<import('../stores/chatTypes').ChatSession>;
+  deleteSession(id: string): Promise<void>;
+  suggestTitle(id: string): Promise<import('../stores/chatTypes').ChatSession>;
+  send(input: {
+    sessionId?: string;
+    text: string;
+    scope: import('../stores/chatTypes').ChatScope;
+    provider: string;
+    modelId: string;
+  }): Promise<{ sessionId: string; userMessageId: string; assistantMessageId: string }>;
+  cancel(messageId: string): Promise<void>;
+  listScopeCandidates(): Promise<unknown[]>;
+  getIndexStatus(): Promise<unknown>;
+  onStreamChunk: Push<import('../stores/chatTypes').ChatStreamChunk>;
+  onSessionUpdated: Push<import('../stores/chatTypes').ChatSession>;
+  onIndexProgress?: Push<unknown>;
+}
+
+export interface ProcessingProgressPush {
+  jobId: string;
+  recordingId: string;
+  backendId: string;
+  stage: string;
+  overallFraction: number;
+  progressMode: string;
+  message?: string;
+  waitingForLive?: boolean;
+}
+
+export interface ProcessingGroup {
+  getBackends(): Promise<unknown[]>;
+  start(input: { recordingId: string; backendId: string; [key: string]: unknown }): Promise<string>;
+  cancel(jobId: string): Promise<void>;
+  onProgress?: Push<ProcessingProgressPush>;
+  onResult?: Push<Record<string, unknown>>;
+  onError?: Push<Record<string, unknown>>;
+}
+
+export interface ModelDownloadProgress {
+  modelId: string;
+  status: string;
+  downloaded: number;
+  total: number;
+  message?: string;
+}
+
+export interface LocalProcessingPrepareProgress {
+  modelId: string;
+  status: string;
+  fraction: number;
+  componentId?: string;
+  componentLabel?: string;
+  componentFraction?: number;
+  downloaded?: number;
+  total?: number;
+  message?: string;
+}
+
+export interface TranscriptionGroup {
+  getModelsStatus(): Promise<Array<{ id: string; downloaded: boolean }>>;
+  getModelsCatalog(): Promise<Array<{ id: string; [key: string]: unknown }>>;
+  downloadModel(id: string): Promise<void>;
+  cancelDownloadModel(id: string): Promise<void>;
+  deleteModel(id: string): Promise<void>;
+  getLocalProcessingReadiness(id: string): Promise<{ modelId: string; [key: string]: unknown }>;
+  prepareLocalProcessing(id: string): Promise<void>;
+  cancelLocalProcessingPrepare(id: string): Promise<void>;
+  onModelDownloadProgress?: Push<ModelDownloadProgress>;
+  onLocalProcessingPrepareProgress?: Push<LocalProcessingPrepareProgress>;
+}
+
+export interface MeetingCreateInput {
+  title: string;
+  date: string;
+  duration: number;
+  participants: string[];
+  [key: string]: unknown;
+}
+
+export interface DeleteMeetingResult {
+  trashed: number;
+  permanentlyDeleted: number;
+  failed: number;
+}
+
+/**
+ * The members of `window.api` the pages use. Every member is optional on purpose:
+ * an older or broken bridge may lack any of them, and each feature checks before use.
+ */
+export interface VelmoraBridge {
+  getVersion?(): Promise<string>;
+  onNavigate?: Push<string>;
+  getRecordingStatus?(): Promise<RecordingStateSnapshot>;
+  onRecordingStateChanged?: Push<RecordingStateSnapshot>;
+  getAllSettings?(): Promise<Record<string, unknown>>;
+  getSetting?(key: string): Promise<unknown>;
+  setSetting?(key: string, value: unknown): Promise<void>;
+  onSettingsChanged?: Push<Record<string, unknown>>;
+  getMeetings?(): Promise<Meeting[]>;
+  searchMeetings?(query: string): Promise<Meeting[]>;
+  getMeetingById?(id: string): Promise<Meeting | null | undefined>;
+  createMeeting?(fields: MeetingCreateInput): Promise<Meeting>;
+  updateMeeting?(id: string, fields: Record<string, unknown>): Promise<Meeting>;
+  deleteMeeting?(id: string): Promise<DeleteMeetingResult>;
+  openExternalUrl?(url: string): Promise<void>;
+  diagnostics?: DiagnosticsGroup;
+  externalAccess?: ExternalAccessGroup;
+  mobile?: MobileGroup;
+  templates?: TemplatesGroup;
+  speakers?: SpeakersGroup;
+  recordings?: RecordingsGroup;
+  spaces?: SpacesGroup;
+  chat?: ChatGroup;
+  processing?: ProcessingGroup;
+  transcription?: TranscriptionGroup;
+  [group: string]: unknown;
+}
+
+// `undefined` means "no override, use window.api"; `null` means "no bridge at all".
+let override: VelmoraBridge | null | undefined;
+
+export function getBridge(): VelmoraBridge | undefined {
+  if (override !== undefined) return override ?? undefined;
+  if (typeof window === 'undefined') return undefined;
+  return (window as unknown as { api?: VelmoraBridge }).api;
+}
+
+/** Replaces the bridge for tests; `undefined` goes back to `window.api`, `null` means none. */
+export function setBridgeForTests(bridge: VelmoraBridge | null | undefined): void {
+  override = bridge;
+}
+
+const warned = new Set<string>();
+
+/** Logs a missing bridge part once per page, so a broken bridge does not flood the console. */
+export function warnOnce(key: string, message: string): void {
+  if (warned.has(key)) return;
+  warned.add(key);
+  console.warn(message);
+}
+
+/**
+ * The named group of the bridge, or undefined (logged once under `tag`) when the bridge
+ * or the group is missing.
+ */
+export function bridgeGroup<K extends keyof VelmoraBridge>(
+  name: K,
+  tag: string,
+): NonNullable<VelmoraBridge[K]> | undefined {
+  const group = getBridge()?.[name];
+  if (group === undefined || group === null) {
+    warnOnce(`${tag}:${String(name)}`, `[${tag}] window.api.${String(name)} fehlt`);
+    return undefined;
+  }
+  return group as NonNullable<VelmoraBridge[K]>;
+}
+
+/** The text of any thrown value: an error's message, a text as is, else its text form. */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return String(err);
+  } catch {
+    return 'unknown error';
+  }
+}

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toast } from 'sonner';
+import { meeting } from '../test/fixtures';
+import { i18n } from '../i18n/i18n';
+import {
+  compactAge,
+  copyMcpReferences,
+  deleteOutcomeKind,
+  librarySelectionFilter,
+  relativeTimeLabel,
+  tagUsageCounts,
+} from './libraryHelpers';
+
+const t = (key: string, values?: Record<string, unknown>) => String(i18n.t(key, values as never));
+const NOW = Date.parse('2025-06-01T12:00:00Z');
+
+describe('library helpers', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [30_000, '1m'],
+    [25 * 3_600_000, '1d'],
+    [65 * 86_400_000, '2mo'],
+    [5 * 3_600_000, '5h'],
+  ])('compactAge of %i ms ago is %s', (ago, text) => {
+    expect(compactAge(NOW - ago, NOW)).toBe(text);
+  });
+
+  it('says one minute ago for a time just now', () => {
+    expect(relativeTimeLabel(NOW, t, NOW)).toBe(t('relativeDate.minutesAgo', { count: 1 }));
+  });
+
+  it('counts a tag of a future calendar draft only once its start has passed', () => {
+    const draft = meeting('d', { status: 'idle', filePath: undefined, date: '2025-06-02T09:00:00Z', tags: ['plan'] });
+    expect(tagUsageCounts([draft], NOW).get('plan')).toBeUndefined();
+    expect(tagUsageCounts([draft], Date.parse('2025-06-02T10:00:00Z')).get('plan')).toBe(1);
+  });
+
+  it('filters a space selection by the space and its children', () => {
+    const spaces = [
+      { id: 'p', name: 'P', parentId: null, createdAt: '', updatedAt: '' },
+      { id: 'c', name: 'C', parentId: 'p', createdAt: '', updatedAt: '' },
+      { id: 'o', name: 'O', parentId: null, createdAt: '', updatedAt: '' },
+    ];
+    const inChild = meeting('1', { spaces: [spaces[1]!] });
+    const inOther = meeting('2', { spaces: [spaces[2]!] });
+    const unsorted = meeting('3');
+    const filter = librarySelectionFilter({ kind: 'space', id: 'p' }, spaces);
+    expect([inChild, inOther, unsorted].filter(filter).map((m) => m.id)).toEqual(['1']);
+    expect([inChild, inOther, unsorted].filter(librarySelectionFilter({ kind: 'unsorted' }, spaces)).map((m) => m.id)).toEqual(['3']);
+  });
+
+  it.each([
+    [{ trashed: 2, permanentlyDeleted: 1, failed: 1 }, 'left-behind'],
+    [{ trashed: 2, permanentlyDeleted: 1, failed: 0 }, 'permanent'],
+    [{ trashed: 2, permanentlyDeleted: 0, failed: 0 }, 'trashed'],
+    [{ trashed: 0, permanentlyDeleted: 0, failed: 0 }, 'none'],
+  ])('names the delete outcome of %j', (result, kind) => {
+    expect(deleteOutcomeKind(result)).toBe(kind);
+  });
+
+  it('writes one line per recording even with a line break in the title', async () => {
+    const writeText = vi.fn(async () => {});
+    const success = vi.spyOn(toast, 'success').mockImplementation(() => 1);
+    await copyMcpReferences([meeting('m1', { title: 'Plan \n  Q3', date: '2025-03-04T10:00:00' })], t, { writeText });
+    const text = writeText.mock.calls[0]![0] as string;
+    expect(text.split('\n')).toHaveLength(2);
+    expect(text).toContain('Plan Q3');
+    expect(text).toContain('2025-03-04');
+    expect(success).toHaveBeenCalled();
+  });
+
+  it('shows the clipboard error toast when copying fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    await copyMcpReferences([meeting('m1')], t, { writeText: async () => Promise.reject(new Error('denied')) });
+    expect(error).toHaveBeenCalledWith(t('toasts.clipboard.copyFailed'), expect.anything());
+  });
+});

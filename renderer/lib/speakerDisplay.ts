@@ -1,0 +1,97 @@
+// Colours and initials of speaker avatars, and the keys of the speaker pickers.
+
+import { nameKey } from '../stores/uiStateStore';
+
+export const SPEAKER_PALETTE = [
+  '#3b82f6',
+  '#22c55e',
+  '#f97316',
+  '#ef4444',
+  '#a855f7',
+  '#14b8a6',
+  '#ec4899',
+  '#eab308',
+] as const;
+export const OWN_SPEAKER_COLOR = '#22c55e';
+
+export const AVATAR_SIZES = {
+  xs: { px: 28, fontPx: 10.5 },
+  sm: { px: 24, fontPx: 10 },
+  md: { px: 32, fontPx: 12 },
+  lg: { px: 40, fontPx: 14 },
+} as const;
+
+function paletteIndex(index: unknown): number {
+  if (typeof index !== 'number' || !Number.isInteger(index)) return 0;
+  const n = SPEAKER_PALETTE.length;
+  return ((index % n) + n) % n;
+}
+
+export function paletteColor(index: unknown): string {
+  return SPEAKER_PALETTE[paletteIndex(index)] as string;
+}
+
+export function firstFreeColorIndex(indexes: unknown[]): number {
+  const used = new Set(indexes.filter((i) => typeof i === 'number' && Number.isInteger(i)).map(paletteIndex));
+  for (let i = 0; i < SPEAKER_PALETTE.length; i += 1) if (!used.has(i)) return i;
+  return 0;
+}
+
+export function speakerColor(speaker: { color?: string | null; isUser?: boolean; colorIndex?: number | null }): string {
+  if (typeof speaker.color === 'string' && speaker.color.trim()) return speaker.color;
+  if (speaker.isUser) return OWN_SPEAKER_COLOR;
+  return paletteColor(speaker.colorIndex);
+}
+
+export function contrastTextColor(colour: string | null | undefined): string {
+  const match = /^#?([0-9a-f]{6})$/i.exec((colour ?? '').trim());
+  if (!match) return '#fff';
+  const hex = match[1] as string;
+  const r = parseInt(hex.slice(0, 2), 16);
+  const g = parseInt(hex.slice(2, 4), 16);
+  const b = parseInt(hex.slice(4, 6), 16);
+  const luminance = (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+  return luminance > 0.62 ? '#1f2937' : '#fff';
+}
+
+export function speakerInitials(name: string | null | undefined): string {
+  const trimmed = (name ?? '').trim();
+  if (!trimmed) return '?';
+  const words = trimmed.split(/\s+/);
+  if (words.length >= 2) return (Array.from(words[0] as string)[0]! + Array.from(words[1] as string)[0]!).toUpperCase();
+  return Array.from(trimmed).slice(0, 2).join('').toUpperCase();
+}
+
+const SEPARATOR = '\u0000';
+
+export function speakerOptionKey(label: string, profileId?: string | null): string {
+  return `${label}${SEPARATOR}${profileId ? `p${profileId}` : 'n'}`;
+}
+
+export function parseSpeakerOptionKey(key: string): { label: string; profileId: string | null } {
+  const at = key.indexOf(SEPARATOR);
+  if (at < 0) return { label: key, profileId: null };
+  const rest = key.slice(at + 1);
+  return { label: key.slice(0, at), profileId: rest === 'n' || !rest.startsWith('p') ? null : rest.slice(1) || null };
+}
+
+export function profileIdForLabel(key: string, name: string): string | undefined {
+  const parsed = parseSpeakerOptionKey(key);
+  if (nameKey(parsed.label) !== nameKey(name)) return undefined;
+  return parsed.profileId ?? undefined;
+}
+
+export function disambiguateSpeakerOptions<T extends { speakerId: string; profileId?: string | null }>(options: T[]): T[] {
+  const profilesBySpeaker = new Map<string, Set<string>>();
+  for (const o of options) {
+    if (o.profileId === undefined || o.profileId === null) continue;
+    const set = profilesBySpeaker.get(o.speakerId) ?? new Set<string>();
+    set.add(o.profileId);
+    profilesBySpeaker.set(o.speakerId, set);
+  }
+  return options.map((o) => {
+    const profiles = profilesBySpeaker.get(o.speakerId);
+    const ambiguous = !!profiles && (profiles.size > 1 || profiles.has(''));
+    return ambiguous ? { ...o, speakerId: speakerOptionKey(o.speakerId, o.profileId) } : o;
+  });
+}

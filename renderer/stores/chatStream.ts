@@ -1,0 +1,61 @@
+// Folding streamed answer pieces into the chat sessions, and laying a session fetched
+// from the core over the local copy without losing text that already streamed in.
+// Both are pure: inputs are never changed, untouched objects are passed through.
+
+import type { ChatMessage, ChatSession, ChatStreamChunk } from './chatTypes';
+
+export function applyChatStreamChunk(
+  sessions: ChatSession[],
+  chunk: ChatStreamChunk,
+  now: string = new Date().toISOString(),
+): { sessions: ChatSession[]; applied: boolean } {
+  let applied = false;
+  const next = sessions.map((session) => {
+    if (!session.messages.some((m) => m.id === chunk.messageId)) return session;
+    applied = true;
+    const messages = session.messages.map((m) => (m.id === chunk.messageId ? applyToMessage(m, chunk, now) : m));
+    return { ...session, messages, updatedAt: now };
+  });
+  return { sessions: applied ? next : sessions, applied };
+}
+
+function applyToMessage(message: ChatMessage, chunk: ChatStreamChunk, now: string): ChatMessage {
+  const status = chunk.error
+    ? 'error'
+    : chunk.cancelled === true
+      ? 'cancelled'
+      : chunk.done === true
+        ? 'complete'
+        : message.status;
+  const content = typeof chunk.content === 'string' ? chunk.content : message.content + (chunk.delta ?? '');
+  return {
+    ...message,
+    status,
+    content,
+    errorMessage: chunk.error !== undefined ? chunk.error : message.errorMessage,
+    citations: chunk.citations !== undefined ? chunk.citations : message.citations,
+    truncated: chunk.truncated !== undefined ? chunk.truncated : message.truncated,
+    updatedAt: now,
+  };
+}
+
+export function mergeStreamingSession(incoming: ChatSession, local: ChatSession | undefined): ChatSession {
+  if (!local) return incoming;
+  const localById = new Map(local.messages.map((m) => [m.id, m]));
+  let changed = false;
+  const messages = incoming.messages.map((message) => {
+    const mine = localById.get(message.id);
+    if (!mine) return message;
+    const truncated = typeof mine.truncated === 'boolean' ? mine.truncated : message.truncated;
+    const keepLocalText =
+      mine.status === 'streaming' && message.status === 'streaming' && mine.content.length > message.content.length;
+    if (!keepLocalText && truncated === message.truncated) return message;
+    changed = true;
+    return {
+      ...message,
+      truncated,
+      ...(keepLocalText ? { content: mine.content, updatedAt: mine.updatedAt } : {}),
+    };
+  });
+  return changed ? { ...incoming, messages } : incoming;
+}

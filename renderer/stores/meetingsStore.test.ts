@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBridgeForTests, type VelmoraBridge } from '../lib/bridge';
+import { meeting } from '../test/fixtures';
+import { markSpeakerPromptSeen, isSpeakerPromptSeen } from './recordingStatusStore';
+import { useMeetingsStore } from './meetingsStore';
+
+function stubBridge(overrides: Partial<VelmoraBridge> = {}) {
+  const bridge: VelmoraBridge = {
+    getMeetings: vi.fn(async () => [meeting('a'), meeting('b')]),
+    updateMeeting: vi.fn(async (id: string, fields: Record<string, unknown>) => meeting(id, fields)),
+    createMeeting: vi.fn(async (fields) => meeting('new', { title: fields.title })),
+    deleteMeeting: vi.fn(async () => ({ trashed: 3, permanentlyDeleted: 0, failed: 0 })),
+    ...overrides,
+  };
+  setBridgeForTests(bridge);
+  return bridge;
+}
+
+describe('meetingsStore', () => {
+  beforeEach(() => {
+    useMeetingsStore.setState({ meetings: [meeting('a'), meeting('b')], isLoading: false, error: null });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    setBridgeForTests(undefined);
+    vi.restoreAllMocks();
+  });
+
+  it('makes no call for a blank title and cuts a long one to 100 characters', async () => {
+    const bridge = stubBridge();
+    await useMeetingsStore.getState().renameMeeting('a', '   ');
+    expect(bridge.updateMeeting).not.toHaveBeenCalled();
+    await useMeetingsStore.getState().renameMeeting('a', `  ${'x'.repeat(150)}`);
+    expect(bridge.updateMeeting).toHaveBeenCalledWith('a', { title: 'x'.repeat(100) });
+    expect(useMeetingsStore.getState().meetings[0]?.title).toBe('x'.repeat(100));
+  });
+
+  it('adds renamed and created records first but never adds through updateMeeting', async () => {
+    stubBridge();
+    await useMeetingsStore.getState().updateMeeting('zz', { title: 'Ghost' });
+    expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['a', 'b']);
+    await useMeetingsStore.getState().renameMeeting('zz', 'Found');
+    await useMeetingsStore.getState().createMeeting({ title: 'Draft', date: 'now', duration: 0, participants: [] });
+    expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['new', 'zz', 'a', 'b']);
+  });
+
+  it('puts imported recordings first without duplicates', async () => {
+    stubBridge({
+      recordings: {
+        importAudio: vi.fn(async () => ({ meetings: [meeting('i1'), meeting('b', { title: 'B again' })] })),
+        importDroppedFiles: vi.fn(),
+      },
+    });
+    await useMeetingsStore.getState().importAudio({});
+    expect(useMeetingsStore.getState().meetings.map((m) => [m.id, m.title])).toEqual([
+      ['i1', 'Meeting i1'],
+      ['b', 'B again'],
+      ['a', 'Meeting a'],
+    ]);
+  });
+
+  it('records a failed load as an error and never throws', async () => {
+    stubBridge({ getMeetings: vi.fn(async () => Promise.reject(new Error(''))) });
+    await expect(useMeetingsStore.getState().loadMeetings()).resolves.toBeUndefined();
+    expect(useMeetingsStore.getState()).toMatchObject({ error: 'Meetings konnten nicht geladen werden', isLoading: false });
+    expect(useMeetingsStore.getState().meetings).toHaveLength(2);
+  });
+
+  it('passes a failed change on and keeps the list', async () => {
+    stubBridge({ updateMeeting: vi.fn(async () => Promise.reject(new Error('meeting/not-found'))) });
+    await expect(useMeetingsStore.getState().updateNotes('a', 'x')).rejects.toThrow('meeting/not-found');
+    expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['a', 'b']);
+  });
+
+  it('clears the speaker prompt marker after a delete', async () => {
+    stubBridge();
+    markSpeakerPromptSeen('a');
+    const result = await useMeetingsStore.getState().deleteMeeting('a');
+    expect(result).toEqual({ trashed: 3, permanentlyDeleted: 0, failed: 0 });
+    expect(isSpeakerPromptSeen('a')).toBe(false);
+    expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['b']);
+  });
+});

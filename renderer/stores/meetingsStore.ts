@@ -1,0 +1,179 @@
+// The list of recordings the main window shows, as the core last returned it.
+// Changes go through the bridge; each answer replaces the stored copy.
+
+import { create } from 'zustand';
+import { getBridge, type ImportResult, type MeetingCreateInput } from '../lib/bridge';
+import type { Meeting } from '../lib/types';
+import { clearSpeakerPromptSeen } from './recordingStatusStore';
+
+export const MAX_MEETING_TITLE_LENGTH = 100;
+
+export interface MeetingsState {
+  meetings: Meeting[];
+  isLoading: boolean;
+  error: string | null;
+  loadMeetings(): Promise<void>;
+  searchMeetings(query: string): Promise<void>;
+  getMeetingById(id: string): Meeting | undefined;
+  upsertMeeting(meeting: Meeting): void;
+  createMeeting(fields: MeetingCreateInput): Promise<Meeting>;
+  importAudio(options?: unknown): Promise<ImportResult>;
+  importDroppedFiles(files: unknown): Promise<ImportResult>;
+  updateMeeting(id: string, fields: Record<string, unknown>): Promise<Meeting>;
+  renameMeeting(id: string, title: string): Promise<Meeting | undefined>;
+  updateNotes(id: string, notes: unknown): Promise<Meeting>;
+  setMeetingSpaces(id: string, spaceIds: string[]): Promise<Meeting>;
+  deleteMeeting(id: string): Promise<unknown>;
+}
+
+function missing(member: string): Error {
+  return new Error(`window.api.${member} fehlt`);
+}
+
+/** The answer's records first, then the stored ones that the answer does not hold. */
+export function mergeImported(stored: Meeting[], imported: Meeting[]): Meeting[] {
+  if (imported.length === 0) return stored;
+  const ids = new Set(imported.map((m) => m.id));
+  return [...imported, ...stored.filter((m) => !ids.has(m.id))];
+}
+
+function upsert(list: Meeting[], meeting: Meeting): Meeting[] {
+  const index = list.findIndex((m) => m.id === meeting.id);
+  if (index < 0) return [meeting, ...list];
+  const next = list.slice();
+  next[index] = meeting;
+  return next;
+}
+
+function replaceExisting(list: Meeting[], meeting: Meeting): Meeting[] {
+  const index = list.findIndex((m) => m.id === meeting.id);
+  if (index < 0) return list;
+  const next = list.slice();
+  next[index] = meeting;
+  return next;
+}
+
+async function logged<T>(action: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    console.error(`[meetingsStore] ${action} fehlgeschlagen:`, err);
+    throw err;
+  }
+}
+
+export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
+  meetings: [],
+  isLoading: false,
+  error: null,
+
+  loadMeetings: async () => {
+    set({ isLoading: true, error: null });
+    try {
+      const api = getBridge();
+      if (!api?.getMeetings) throw missing('getMeetings');
+      const meetings = await api.getMeetings();
+      set({ meetings: Array.isArray(meetings) ? meetings : [], isLoading: false });
+    } catch (err) {
+      console.error('[meetingsStore] loadMeetings fehlgeschlagen:', err);
+      set({ error: (err instanceof Error && err.message) || 'Meetings konnten nicht geladen werden', isLoading: false });
+    }
+  },
+
+  searchMeetings: async (query) => {
+    set({ isLoading: true, error: null });
+    try {
+      const api = getBridge();
+      if (!api?.searchMeetings) throw missing('searchMeetings');
+      const meetings = await api.searchMeetings(query);
+      set({ meetings: Array.isArray(meetings) ? meetings : [], isLoading: false });
+    } catch (err) {
+      console.error('[meetingsStore] searchMeetings fehlgeschlagen:', err);
+      set({ error: (err instanceof Error && err.message) || 'Suche fehlgeschlagen', isLoading: false });
+    }
+  },
+
+  getMeetingById: (id) => get().meetings.find((m) => m.id === id),
+
+  upsertMeeting: (meeting) => set((s) => ({ meetings: upsert(s.meetings, meeting) })),
+
+  createMeeting: (fields) =>
+    logged('createMeeting', async () => {
+      const api = getBridge();
+      if (!api?.createMeeting) throw missing('createMeeting');
+      const created = await api.createMeeting(fields);
+      set((s) => ({ meetings: upsert(s.meetings, created) }));
+      return created;
+    }),
+
+  importAudio: (options) =>
+    logged('importAudio', async () => {
+      const group = getBridge()?.recordings;
+      if (!group?.importAudio) throw missing('recordings');
+      const result = await group.importAudio(options);
+      const imported = Array.isArray(result?.meetings) ? result.meetings : [];
+      set((s) => ({ meetings: mergeImported(s.meetings, imported) }));
+      return result;
+    }),
+
+  importDroppedFiles: (files) =>
+    logged('importDroppedFiles', async () => {
+      const group = getBridge()?.recordings;
+      if (!group?.importDroppedFiles) throw missing('recordings');
+      const result = await group.importDroppedFiles(files);
+      const imported = Array.isArray(result?.meetings) ? result.meetings : [];
+      set((s) => ({ meetings: mergeImported(s.meetings, imported) }));
+      return result;
+    }),
+
+  updateMeeting: (id, fields) =>
+    logged('updateMeeting', async () => {
+      const api = getBridge();
+      if (!api?.updateMeeting) throw missing('updateMeeting');
+      const updated = await api.updateMeeting(id, fields);
+      set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
+      return updated;
+    }),
+
+  renameMeeting: async (id, title) => {
+    const trimmed = title.trim().slice(0, MAX_MEETING_TITLE_LENGTH);
+    if (!trimmed) return undefined;
+    return logged('renameMeeting', async () => {
+      const api = getBridge();
+      if (!api?.updateMeeting) throw missing('updateMeeting');
+      const updated = await api.updateMeeting(id, { title: trimmed });
+      set((s) => ({ meetings: upsert(s.meetings, updated) }));
+      return updated;
+    });
+  },
+
+  updateNotes: (id, notes) =>
+    logged('updateNotes', async () => {
+      const api = getBridge();
+      if (!api?.updateMeeting) throw missing('updateMeeting');
+      const updated = await api.updateMeeting(id, { notes });
+      set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
+      return updated;
+    }),
+
+  setMeetingSpaces: (id, spaceIds) =>
+    logged('setMeetingSpaces', async () => {
+      const group = getBridge()?.spaces;
+      if (!group?.setRecordingSpaces) throw missing('spaces');
+      const updated = await group.setRecordingSpaces(id, spaceIds);
+      set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
+      return updated;
+    }),
+
+  deleteMeeting: (id) =>
+    logged('deleteMeeting', async () => {
+      const api = getBridge();
+      if (!api?.deleteMeeting) throw missing('deleteMeeting');
+      const result = await api.deleteMeeting(id);
+      set((s) => ({ meetings: s.meetings.filter((m) => m.id !== id) }));
+      clearSpeakerPromptSeen(id);
+      return result;
+    }),
+}));
+
+export const meetingsStore = useMeetingsStore;

@@ -1,0 +1,26 @@
+// Whether the first-start setup has been completed. The root shows the setup until it is.
+
+import { create } from 'zustand';
+import { readLocal, writeLocal } from '../lib/pageStorage';
+
+export const ONBOARDING_COMPLETED_KEY = 'velmora.onboarding-completed';
+
+export interface OnboardingState {
+  onboardingCompleted: boolean;
+  completeOnboarding(): void;
+}
+
+export const useOnboardingStore = create<OnboardingState>()((set) => ({
+  onboardingCompleted: readLocal(ONBOARDING_COMPLETED_KEY) === 'true',
+  completeOnboarding: () => {
+    if (!writeLocal(ONBOARDING_COMPLETED_KEY, 'true')) {
+      console.error('Failed to persist onboarding state:', new Error('local storage unavailable'));
+    }
+    set({ onboardingCompleted: true });
+  },
+}));
+
+/** The root's gate: the application when true, the setup when false. */
+export function useOnboardingCompleted(): boolean {
+  return useOnboardingStore((s) => s.onboardingCompleted);
+}
