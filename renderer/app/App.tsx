@@ -1,0 +1,58 @@
+// The routed application, mounted once onboarding is complete.
+
+import { useEffect } from 'react';
+import { HashRouter, useNavigate } from 'react-router';
+import { getBridge } from '../lib/bridge';
+import { TooltipProvider } from '../components/ui/tooltip';
+import { AppLayout } from '../layout/AppLayout';
+import { useChatStreamEvents } from '../hooks/useChatStreamEvents';
+import { useRecordingStateSync } from '../hooks/useRecordingStateSync';
+import { speakersStore } from '../stores/speakersStore';
+import { migrateLegacySpeakers, migrateLegacyTemplates } from './legacyMigrations';
+import { pendingNavigationRelay, type NavigationRelay } from './pendingNavigationRelay';
+import { AppRoutes } from './routes';
+
+function NavigationAttachment({ relay }: { relay: NavigationRelay }) {
+  const navigate = useNavigate();
+  useEffect(() => relay.attach((route) => void navigate(route)), [relay, navigate]);
+  return null;
+}
+
+export function App({ relay = pendingNavigationRelay }: { relay?: NavigationRelay }) {
+  useChatStreamEvents();
+  useRecordingStateSync();
+
+  useEffect(() => {
+    void migrateLegacyTemplates().catch((err: unknown) => console.error('[App] Legacy template migration failed:', err));
+    void migrateLegacySpeakers()
+      .catch((err: unknown) => console.error('[App] Legacy speaker migration failed:', err))
+      .then(() => speakersStore.getState().loadAll());
+  }, []);
+
+  useEffect(() => {
+    const off = getBridge()?.speakers?.onChanged?.(() => void speakersStore.getState().loadAll());
+    return () => off?.();
+  }, []);
+
+  useEffect(() => {
+    // A file dropped outside a drop zone must never replace the page.
+    const cancel = (event: DragEvent) => event.preventDefault();
+    window.addEventListener('dragover', cancel);
+    window.addEventListener('drop', cancel);
+    return () => {
+      window.removeEventListener('dragover', cancel);
+      window.removeEventListener('drop', cancel);
+    };
+  }, []);
+
+  return (
+    <HashRouter>
+      <NavigationAttachment relay={relay} />
+      <TooltipProvider delayDuration={300}>
+        <AppLayout>
+          <AppRoutes />
+        </AppLayout>
+      </TooltipProvider>
+    </HashRouter>
+  );
+}

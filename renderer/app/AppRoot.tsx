@@ -1,0 +1,30 @@
+// The root of the main window: app-wide effects, the onboarding gate, the error
+// boundary around the application, and the toast host beside it.
+
+import { useEffect } from 'react';
+import { getBridge } from '../lib/bridge';
+import { OnboardingWizard } from '../screens/placeholders/screens';
+import { useOnboardingCompleted } from '../stores/onboardingStore';
+import { App } from './App';
+import { AppToaster } from './AppToaster';
+import { ErrorBoundary } from './ErrorBoundary';
+import { pendingNavigationRelay, type NavigationRelay } from './pendingNavigationRelay';
+import { useAppEffects } from './useAppEffects';
+
+export function AppRoot({ relay = pendingNavigationRelay }: { relay?: NavigationRelay }) {
+  useAppEffects();
+  const onboardingCompleted = useOnboardingCompleted();
+
+  useEffect(() => {
+    const off = getBridge()?.onNavigate?.((route) => relay.receive(route));
+    return () => off?.();
+  }, [relay]);
+
+  return (
+    <>
+      <ErrorBoundary>{onboardingCompleted ? <App relay={relay} /> : <OnboardingWizard />}</ErrorBoundary>
+      {/* Outside the boundary, so a render error still shows toasts. */}
+      <AppToaster />
+    </>
+  );
+}

@@ -1,0 +1,43 @@
+// The routes of the routed application. There is no catch-all: an unknown path shows
+// the layout with an empty main area.
+
+import { Route, Routes } from 'react-router';
+import { featureFlags } from '../lib/featureFlags';
+import {
+  ChatMeetingHandoff,
+  ChatPage,
+  HomeView,
+  ImportView,
+  RecipesView,
+  RecordingDetail,
+  SettingsPage,
+  SpeakersView,
+  SupportView,
+} from '../screens/placeholders/screens';
+
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/" element={<HomeView />} />
+      <Route path="/home" element={<HomeView />} />
+      {featureFlags.CHAT && (
+        <Route
+          path="/chat"
+          element={
+            <>
+              <ChatMeetingHandoff />
+              <ChatPage />
+            </>
+          }
+        />
+      )}
+      <Route path="/speakers" element={<SpeakersView />} />
+      <Route path="/recipes" element={<RecipesView />} />
+      <Route path="/import" element={<ImportView />} />
+      <Route path="/support" element={<SupportView />} />
+      <Route path="/recording/:id" element={<RecordingDetail />} />
+      <Route path="/settings" element={<SettingsPage />} />
+      <Route path="*" element={null} />
+    </Routes>
+  );
+}

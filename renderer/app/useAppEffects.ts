@@ -1,0 +1,71 @@
+// Application-wide effects that run while the root exists, during onboarding too.
+
+import { useEffect, useRef } from 'react';
+import { getBridge } from '../lib/bridge';
+import { applyTheme } from '../lib/theme';
+import { toastSuccess } from '../lib/toasts';
+import { i18n } from '../i18n/i18n';
+import { externalAccessRunningStore } from '../stores/spacesStore';
+import { meetingsStore } from '../stores/meetingsStore';
+import { settingsStore, useSettingsStore } from '../stores/settingsStore';
+
+export interface AppEffectsHooks {
+  /** Called when the interface language changes from one set value to another. */
+  onLanguageChanged?: () => void;
+}
+
+export function useAppEffects(hooks: AppEffectsHooks = {}): void {
+  const appLanguage = useSettingsStore((s) => s.appLanguage);
+  const theme = useSettingsStore((s) => s.theme);
+  const lastLanguage = useRef<string | null>(null);
+  const hooksRef = useRef(hooks);
+  hooksRef.current = hooks;
+
+  useEffect(() => {
+    void settingsStore.getState().loadFromMain();
+  }, []);
+
+  useEffect(() => {
+    if (appLanguage && i18n.language !== appLanguage) void i18n.changeLanguage(appLanguage);
+    const previous = lastLanguage.current;
+    lastLanguage.current = appLanguage ?? null;
+    if (previous && appLanguage && previous !== appLanguage) hooksRef.current.onLanguageChanged?.();
+  }, [appLanguage]);
+
+  useEffect(() => {
+    const off = getBridge()?.onSettingsChanged?.((patch) => settingsStore.getState().applyFromMain(patch));
+    return () => off?.();
+  }, []);
+
+  useEffect(() => {
+    const group = getBridge()?.externalAccess;
+    if (!group) return undefined;
+    let active = true;
+    const apply = (state: { running?: unknown } | null | undefined) => {
+      if (active) externalAccessRunningStore.getState().apply(state);
+    };
+    Promise.resolve()
+      .then(() => group.getState())
+      .then(apply)
+      .catch((err: unknown) => console.error('[App] externalAccess.getState fehlgeschlagen:', err));
+    const off = group.onStateChanged?.(apply);
+    return () => {
+      active = false;
+      off?.();
+    };
+  }, []);
+
+  useEffect(() => {
+    const mobile = getBridge()?.mobile;
+    if (!mobile?.onTransferCompleted) return undefined;
+    const off = mobile.onTransferCompleted((transfer) => {
+      void meetingsStore.getState().loadMeetings();
+      toastSuccess('toasts.mobile.transferReceived', {
+        values: { title: transfer?.title ?? '', device: transfer?.deviceName ?? '' },
+      });
+    });
+    return () => off?.();
+  }, []);
+
+  useEffect(() => applyTheme(theme), [theme]);
+}

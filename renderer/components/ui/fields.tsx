@@ -1,0 +1,65 @@
+// Plain form elements and settings rows with the application's look.
+
+import type { ComponentProps, ReactNode } from 'react';
+import { Label as LabelPrimitive } from 'radix-ui';
+import { cn } from './cn';
+
+export function Input({ className, type = 'text', ...props }: ComponentProps<'input'>) {
+  return <input type={type} data-slot="input" className={cn('ui-input', className)} {...props} />;
+}
+
+export function Textarea({ className, ...props }: ComponentProps<'textarea'>) {
+  return <textarea data-slot="textarea" className={cn('ui-textarea', className)} {...props} />;
+}
+
+export function Label({ className, ...props }: ComponentProps<typeof LabelPrimitive.Root>) {
+  return <LabelPrimitive.Root data-slot="label" className={cn('ui-label', className)} {...props} />;
+}
+
+export function SettingsGroup({
+  title,
+  description,
+  children,
+  className,
+}: {
+  title?: ReactNode;
+  description?: ReactNode;
+  children?: ReactNode;
+  className?: string;
+}) {
+  return (
+    <section className={cn('ui-settings-group', className)}>
+      {(title || description) && (
+        <header className="ui-settings-group-header">
+          {title && <h3 className="ui-settings-group-title">{title}</h3>}
+          {description && <p className="ui-settings-group-description">{description}</p>}
+        </header>
+      )}
+      <div className="ui-settings-group-rows">{children}</div>
+    </section>
+  );
+}
+
+export function SettingRow({
+  label,
+  description,
+  children,
+  vertical = false,
+  className,
+}: {
+  label: ReactNode;
+  description?: ReactNode;
+  children?: ReactNode;
+  vertical?: boolean;
+  className?: string;
+}) {
+  return (
+    <div className={cn('ui-setting-row', vertical && 'ui-setting-row-vertical', className)}>
+      <div className="ui-setting-row-text">
+        <div className="ui-setting-row-label">{label}</div>
+        {description && <div className="ui-setting-row-description">{description}</div>}
+      </div>
+      <div className="ui-setting-row-control">{children}</div>
+    </div>
+  );
+}

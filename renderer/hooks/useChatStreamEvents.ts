@@ -1,0 +1,20 @@
+// Feeds the core's chat pushes into the chat store for the whole window.
+
+import { useEffect } from 'react';
+import { getBridge } from '../lib/bridge';
+import { featureFlags } from '../lib/featureFlags';
+import { chatStore } from '../stores/chatStore';
+
+export function useChatStreamEvents(): void {
+  useEffect(() => {
+    if (!featureFlags.CHAT) return undefined;
+    const chat = getBridge()?.chat;
+    if (!chat) return undefined;
+    const offChunk = chat.onStreamChunk?.((chunk) => chatStore.getState().applyStreamChunk(chunk));
+    const offSession = chat.onSessionUpdated?.((session) => chatStore.getState().applySessionUpdated(session));
+    return () => {
+      offChunk?.();
+      offSession?.();
+    };
+  }, []);
+}

@@ -1,0 +1,78 @@
+// The frame of the main window around every route: rail, sidebar, handles, main area,
+// right panel and the write-approval cards, in one grid of seven cells.
+
+import type { CSSProperties, ReactNode } from 'react';
+import { matchPath, useLocation } from 'react-router';
+import { useMeetingsStore } from '../stores/meetingsStore';
+import { useUiStateStore } from '../stores/uiStateStore';
+import { ChatSidebar, HomeSidebar, McpWriteCards, RightPanel } from '../screens/placeholders/screens';
+import { cn } from '../components/ui/cn';
+import { AppRail } from './AppRail';
+import { PanelResizeHandle } from './PanelResizeHandle';
+import { useGlobalShortcuts } from './useGlobalShortcuts';
+
+export interface LayoutSlots {
+  /** Banners above the route content (permissions); none until they exist. */
+  banners?: ReactNode;
+  /** Providers that must outlive route changes (the recorder); wrap the whole grid. */
+  wrap?: (grid: ReactNode) => ReactNode;
+}
+
+export function sidebarKind(pathname: string): 'home' | 'chat' | null {
+  if (pathname === '/' || pathname === '/home') return 'home';
+  if (pathname === '/chat') return 'chat';
+  return null;
+}
+
+export function AppLayout({ children, banners, wrap }: { children?: ReactNode } & LayoutSlots) {
+  useGlobalShortcuts();
+  const { pathname } = useLocation();
+  const sidebarWidth = useUiStateStore((s) => s.sidebarWidth);
+  const rightPanelWidth = useUiStateStore((s) => s.rightPanelWidth);
+  const rightPanelHidden = useUiStateStore((s) => s.rightPanelHidden);
+  const isResizing = useUiStateStore((s) => s.isResizing);
+  const currentMeetingId = useUiStateStore((s) => s.currentMeetingId);
+
+  const recordingId = matchPath('/recording/:id', pathname)?.params.id ?? null;
+  const hasAudio = useMeetingsStore((s) =>
+    recordingId ? !!s.meetings.find((m) => m.id === recordingId)?.filePath : false,
+  );
+  const sidebar = sidebarKind(pathname);
+  const showRight = !!recordingId && currentMeetingId === recordingId && hasAudio && !rightPanelHidden;
+
+  const style = {
+    '--sidebar-w': sidebar ? `${sidebarWidth}px` : '0px',
+    '--sidebar-resize-w': sidebar ? '6px' : '0px',
+    '--right-panel-w': showRight ? `${rightPanelWidth}px` : '0px',
+    '--right-panel-resize-w': showRight ? '6px' : '0px',
+  } as CSSProperties;
+
+  const grid = (
+    <>
+      <div className="window-drag-strip" aria-hidden="true" />
+      <div
+        className={cn('app-layout', !showRight && 'panel-hidden', isResizing && 'resizing')}
+        style={style}
+        data-testid="app-layout"
+      >
+        <AppRail />
+        <aside className="app-sidebar" data-cell="sidebar">
+          {sidebar === 'home' ? <HomeSidebar /> : sidebar === 'chat' ? <ChatSidebar /> : null}
+        </aside>
+        {sidebar ? <PanelResizeHandle side="left" /> : <div className="app-cell-empty" />}
+        <main className="app-main">
+          {banners}
+          <div className="app-main-body">{children}</div>
+        </main>
+        {showRight ? <PanelResizeHandle side="right" /> : <div className="app-cell-empty" />}
+        <aside className="app-right-panel" data-cell="right-panel">
+          {showRight ? <RightPanel /> : null}
+        </aside>
+        <div className="app-overlay-cell">
+          <McpWriteCards />
+        </div>
+      </div>
+    </>
+  );
+  return <>{wrap ? wrap(grid) : grid}</>;
+}

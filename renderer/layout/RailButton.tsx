@@ -1,0 +1,34 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { Tooltip } from '../components/ui/tooltip';
+import { cn } from '../components/ui/cn';
+
+export interface RailButtonProps {
+  icon: ReactNode;
+  id: string;
+  label: string;
+  active: boolean;
+  onClick(): void;
+  disabled?: boolean;
+  color?: string;
+  className?: string;
+}
+
+export function RailButton({ icon, id, label, active, onClick, disabled = false, color, className }: RailButtonProps) {
+  const style: CSSProperties | undefined = color ? ({ '--rail-button-color': color } as CSSProperties) : undefined;
+  return (
+    <Tooltip content={label} side="right">
+      <button
+        type="button"
+        className={cn('rail-button', active && 'is-active', className)}
+        data-panel={id}
+        aria-label={label}
+        aria-current={active ? 'page' : undefined}
+        disabled={disabled}
+        onClick={onClick}
+        style={style}
+      >
+        {icon}
+      </button>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,47 @@
+// A modal panel for form dialogs.
+
+import type { ReactNode } from 'react';
+import { Dialog as DialogPrimitive } from 'radix-ui';
+import { X } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { cn } from '../components/ui/cn';
+
+export function SidePanel({
+  open,
+  onOpenChange,
+  title,
+  description,
+  children,
+  footer,
+  size = 'md',
+}: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  title: ReactNode;
+  description?: ReactNode;
+  children?: ReactNode;
+  footer?: ReactNode;
+  size?: 'sm' | 'md';
+}) {
+  const { t } = useTranslation();
+  return (
+    <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay className="ui-dialog-overlay" />
+        <DialogPrimitive.Content className={cn('side-panel', `side-panel-${size}`)} {...(description ? {} : { 'aria-describedby': undefined })}>
+          <header className="side-panel-header">
+            <div>
+              <DialogPrimitive.Title className="side-panel-title">{title}</DialogPrimitive.Title>
+              {description && <DialogPrimitive.Description className="side-panel-description">{description}</DialogPrimitive.Description>}
+            </div>
+            <DialogPrimitive.Close className="side-panel-close" aria-label={t('common.close')}>
+              <X aria-hidden="true" />
+            </DialogPrimitive.Close>
+          </header>
+          <div className="side-panel-body">{children}</div>
+          {footer && <footer className="side-panel-footer">{footer}</footer>}
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
+  );
+}

@@ -1,0 +1,91 @@
+// Placeholders behind the routes and layout cells until their screens exist.
+
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useParams, useSearchParams } from 'react-router';
+import { getBridge } from '../../lib/bridge';
+import { chatStore } from '../../stores/chatStore';
+import { meetingsStore } from '../../stores/meetingsStore';
+import { useOnboardingStore } from '../../stores/onboardingStore';
+import { useUiStateStore } from '../../stores/uiStateStore';
+import { ScreenPlaceholder } from './ScreenPlaceholder';
+
+export const HomeView = () => <ScreenPlaceholder screen="home" />;
+export const HomeSidebar = () => <ScreenPlaceholder screen="homeSidebar" />;
+export const ChatPage = () => <ScreenPlaceholder screen="chat" />;
+export const ChatSidebar = () => <ScreenPlaceholder screen="chatSidebar" />;
+export const SpeakersView = () => <ScreenPlaceholder screen="speakers" />;
+export const RecipesView = () => <ScreenPlaceholder screen="recipes" />;
+export const ImportView = () => <ScreenPlaceholder screen="import" />;
+export const SupportView = () => <ScreenPlaceholder screen="support" />;
+export const RightPanel = () => <ScreenPlaceholder screen="rightPanel" />;
+
+/** The approval cards of outside programs' writes lie over the window; none yet. */
+export const McpWriteCards = () => null;
+
+export function SettingsPage() {
+  const [params] = useSearchParams();
+  return (
+    <div data-section={params.get('section') ?? 'general'}>
+      <ScreenPlaceholder screen="settings" />
+    </div>
+  );
+}
+
+export function RecordingDetail() {
+  const { id = '' } = useParams();
+  const [params] = useSearchParams();
+  const setCurrentMeetingId = useUiStateStore((s) => s.setCurrentMeetingId);
+  // The layout shows the right panel only for the recording the detail screen names.
+  useEffect(() => {
+    setCurrentMeetingId(id);
+    return () => setCurrentMeetingId(null);
+  }, [id, setCurrentMeetingId]);
+  return (
+    <div data-recording-id={id} data-tab={params.get('tab') ?? ''} data-t={params.get('t') ?? ''}>
+      <ScreenPlaceholder screen="recording" />
+    </div>
+  );
+}
+
+/** Opens a chat about the recording named in the "meeting" query, then drops the query. */
+export function ChatMeetingHandoff() {
+  const [params, setParams] = useSearchParams();
+  const meeting = params.get('meeting');
+  useEffect(() => {
+    if (!meeting) return;
+    let active = true;
+    const known = meetingsStore.getState().getMeetingById(meeting);
+    const lookUp = known
+      ? Promise.resolve(known)
+      : Promise.resolve()
+          .then(() => getBridge()?.getMeetingById?.(meeting))
+          .catch((err: unknown) => {
+            console.error('[ChatMeetingHandoff] getMeetingById fehlgeschlagen:', err);
+            return undefined;
+          });
+    void lookUp.then((found) => {
+      if (!active) return;
+      if (found) chatStore.getState().startMeetingChat(found.id, found.title ?? '');
+      setParams({}, { replace: true });
+    });
+    return () => {
+      active = false;
+    };
+  }, [meeting, setParams]);
+  return null;
+}
+
+export function OnboardingWizard() {
+  const { t } = useTranslation();
+  const complete = useOnboardingStore((s) => s.completeOnboarding);
+  return (
+    <main className="onboarding-placeholder">
+      <ScreenPlaceholder screen="onboarding">
+        <button type="button" className="btn btn-primary" onClick={complete} data-testid="finish-onboarding">
+          {t('placeholder.finishOnboarding')}
+        </button>
+      </ScreenPlaceholder>
+    </main>
+  );
+}
