@@ -287,7 +287,7 @@ async function moveRecording(ctx: RunContext, recording: OutsideRecording, signa
     (f): f is string => !!f,
   );
   const present: string[] = [];
-  for (const file of named) if (await pathExists(fs, file)) present.push(file);
+  for (const file of named) if (await pathExists(file, fs)) present.push(file);
   if (!present.includes(mix)) throw new RecordingMoveError('Mix nicht mehr erreichbar');
 
   const plan = await placeFiles(ctx, recording, present, signal);

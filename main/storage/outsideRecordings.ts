@@ -88,9 +88,9 @@ export async function findRecordingsOutside(
     onRow?.();
     const mix = row.filePath as string;
     const identities = {
-      mix: await fileIdentity(fs, mix),
-      mic: row.micFilePath ? await fileIdentity(fs, row.micFilePath) : undefined,
-      sys: row.systemAudioFilePath ? await fileIdentity(fs, row.systemAudioFilePath) : undefined,
+      mix: await fileIdentity(mix, fs),
+      mic: row.micFilePath ? await fileIdentity(row.micFilePath, fs) : undefined,
+      sys: row.systemAudioFilePath ? await fileIdentity(row.systemAudioFilePath, fs) : undefined,
     };
     // Rows whose files stay inside count as holders too: a moved copy must not take
     // away the file another row still names.

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { errnoCode } from './storageErrors.js';
-import type { StorageFs } from './storageFs.js';
+import { nodeStorageFs, type StorageFs } from './storageFs.js';
 
 /**
  * Folding for comparing names in the move: NFC, then lower case, on every platform.
@@ -16,7 +16,7 @@ export function foldPath(file: string): string {
  * file id (a name alone can split one file in two or miss a link), else the folded real
  * path (SMB and exFAT report none); undefined when the file cannot be read.
  */
-export async function fileIdentity(fs: StorageFs, file: string): Promise<string | undefined> {
+export async function fileIdentity(file: string, fs: StorageFs = nodeStorageFs): Promise<string | undefined> {
   try {
     const st = await fs.stat(file);
     if (st.ino !== 0n) return `id:${st.dev}:${st.ino}`;
@@ -27,7 +27,7 @@ export async function fileIdentity(fs: StorageFs, file: string): Promise<string 
 }
 
 /** Whether the path can be accessed, asked without blocking. */
-export async function pathExists(fs: StorageFs, file: string): Promise<boolean> {
+export async function pathExists(file: string, fs: StorageFs = nodeStorageFs): Promise<boolean> {
   try {
     await fs.access(file);
     return true;

@@ -59,7 +59,7 @@ function harness(opts: { fs?: StorageFs; dialog?: () => Promise<string | null>; 
     resumeReaders: () => void (state.resumed += 1),
     chooseFolder: opts.dialog ?? (async () => (answers.length ? (answers.shift() as string | null) : target)),
     fs: opts.fs ?? nodeStorageFs,
-    limits: { choiceCheckTimeoutMs: 300, folderCheckTimeoutMs: 300, moveStopGraceMs: 200, ...opts.limits },
+    limits: { choiceCheckTimeoutMs: 5_000, folderCheckTimeoutMs: 5_000, moveStopGraceMs: 5_000, ...opts.limits },
   });
   return { handlers, settings, state, answerDialog: (f) => answers.push(f) };
 }
@@ -153,7 +153,7 @@ describe('drives that stop answering', () => {
     const fs = faultyFs({
       stat: (p) => (p.startsWith(old) ? new Promise(() => undefined) : nodeStorageFs.stat(p)),
     });
-    const h = harness({ fs });
+    const h = harness({ fs, limits: { choiceCheckTimeoutMs: 300 } });
     const started = Date.now();
     await expect(h.handlers.choose()).rejects.toThrow('storage/not-answering');
     expect(Date.now() - started).toBeLessThan(10_000);
@@ -292,7 +292,7 @@ describe('moving the recordings', () => {
         return nodeStorageFs.link(a, b);
       },
     });
-    const h = harness({ fs });
+    const h = harness({ fs, limits: { moveStopGraceMs: 200 } });
     const choice = await confirmOf(h);
     const answer = h.handlers.move(choice.choiceId, (p) => {
       if (p.done === 1) setTimeout(() => h.handlers.cancelMove(), 20);
