@@ -60,10 +60,10 @@ describe('library helpers', () => {
   });
 
   it('writes one line per recording even with a line break in the title', async () => {
-    const writeText = vi.fn(async () => {});
+    const writeText = vi.fn(async (_text: string) => {});
     const success = vi.spyOn(toast, 'success').mockImplementation(() => 1);
     await copyMcpReferences([meeting('m1', { title: 'Plan \n  Q3', date: '2025-03-04T10:00:00' })], t, { writeText });
-    const text = writeText.mock.calls[0]![0] as string;
+    const text = writeText.mock.calls[0]![0];
     expect(text.split('\n')).toHaveLength(2);
     expect(text).toContain('Plan Q3');
     expect(text).toContain('2025-03-04');
