@@ -243,6 +243,21 @@ describe('moving the recordings', () => {
     expect(await h.handlers.move(choice.choiceId)).toMatchObject({ moved: 1 });
   });
 
+  it('moves nothing when the folder setting cannot be saved', async () => {
+    const [rec] = await generateMany(1);
+    const h = harness();
+    const choice = await confirmOf(h);
+    const set = h.settings.set.bind(h.settings);
+    h.settings.set = (k: string, v: unknown) => {
+      if (k === 'storagePath') throw new Error('settings/write-failed');
+      return set(k, v);
+    };
+    await expect(h.handlers.move(choice.choiceId)).rejects.toThrow('settings/write-failed');
+    expect(lib.row(rec.id).file_path).toBe(rec.mix);
+    expect(await listFiles(target)).toEqual([]);
+    expect(h.state).toMatchObject({ paused: 1, resumed: 1 });
+  });
+
   it('refuses "storage/busy" while something stands in the way', async () => {
     await generateMany(1);
     const h = harness();
