@@ -1,0 +1,47 @@
+import { basename, dirname, extname, join } from 'node:path';
+
+const CUT_STAMP = /-cut-\d+(?:-\d+)?$/;
+
+/** UTC time as 17 digits, year to millisecond. */
+export function cutStamp(now: Date): string {
+  return now.toISOString().replace(/\D/g, '');
+}
+
+/** The mix's base without its extension. */
+export function baseNameOf(mixPath: string): string {
+  return basename(mixPath, extname(mixPath));
+}
+
+/** The base with any earlier cut stamp replaced by a new one, so cuts never stack stamps. */
+export function cutBaseName(mixPath: string, now: Date): string {
+  return `${baseNameOf(mixPath).replace(CUT_STAMP, '')}-cut-${cutStamp(now)}`;
+}
+
+/**
+ * The new name of one file of the recording: the part after the old base is kept
+ * (".mic.webm", ".system.webm"); a container the cut does not write becomes ".m4a".
+ */
+export function cutPath(filePath: string, oldBase: string, newBase: string): string {
+  const name = basename(filePath);
+  const suffix = name.startsWith(oldBase) ? name.slice(oldBase.length) : `.${name}`;
+  const ext = extname(name).toLowerCase();
+  if (ext === '.webm' || ext === '.m4a') return join(dirname(filePath), newBase + suffix);
+  // extname() sees ".mp3" alone as a hidden name without extension.
+  return join(dirname(filePath), newBase + suffix.replace(/\.[^.]*$/, '') + '.m4a');
+}
+
+/** Names that would make a base taken: the recording's own files and the sidecars a newcomer must not adopt. */
+export function baseCollisionNames(base: string): string[] {
+  return [
+    `${base}.m4a`,
+    `${base}.metrics.json`,
+    `${base}.live-preview`,
+    `${base}.live-preview.tmp`,
+    `${base}.mic.webm`,
+    `${base}.system.webm`,
+    `${base}.mic.m4a`,
+    `${base}.system.m4a`,
+    `${base}.json`,
+    `${base}.speakers.json`,
+  ];
+}
