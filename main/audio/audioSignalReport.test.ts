@@ -120,3 +120,20 @@ describe('metrics file lock', () => {
     expect(order).toEqual(['c', 'a', 'b']);
   });
 });
+
+describe('"audio:signal-report"', () => {
+  it('answers the report of a desktop recording and none for imports or recordings without a mix', async () => {
+    const { getSignalReport } = await import('./signalReportHandler.js');
+    const saved = await store.saveAudioSignalReport(audio, 'r1', { mix: -5 }, ['mix'], false);
+    const rows: Record<string, { filePath?: string; recordingSource?: string }> = {
+      r1: { filePath: audio, recordingSource: 'desktop' },
+      imported: { filePath: audio, recordingSource: 'file-import' },
+      pending: {},
+    };
+    const deps = { database: { getRecordingById: (id: string) => rows[id] }, reports: store };
+    expect(await getSignalReport('r1', deps)).toEqual(saved);
+    expect(await getSignalReport('imported', deps)).toBeNull();
+    expect(await getSignalReport('pending', deps)).toBeNull();
+    await expect(getSignalReport(7, deps)).rejects.toThrow('Invalid recording id');
+  });
+});

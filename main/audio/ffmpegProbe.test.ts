@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import pino from 'pino';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseAudioFormat } from './audioFormat.js';
 import { createProgressReader } from './ffmpegProgress.js';
 import {
@@ -13,6 +13,18 @@ import {
 import { PeakBinning } from './peakBinning.js';
 import { parseRunnerMessage } from './ffmpegJobProtocol.js';
 import { FFMPEG, liveWrittenWebm, makeTempDir, tone } from './testFixtures.js';
+import * as childProcess from '../../host/childProcess.js';
+import { processExists, runProgram } from '../../host/childProcess.js';
+
+// Probes start ffmpeg through runProgram; its onSpawn tells us the pid.
+function watchFfmpegPids() {
+  const pids: number[] = [];
+  const original = childProcess.runProgram;
+  const spy = vi.spyOn(childProcess, 'runProgram').mockImplementation((cmd, args, opts = {}) =>
+    original(cmd, args, { ...opts, onSpawn: (pid) => (pids.push(pid), opts.onSpawn?.(pid)) }),
+  );
+  return { pids, restore: () => spy.mockRestore() };
+}
 
 const logger = pino({ level: 'silent' });
 
@@ -127,6 +139,19 @@ describe('probes on real files', () => {
     expect(await measureAudioDurationSeconds(live, { ffmpegPath: FFMPEG, logger })).toBeCloseTo(3, 1);
     expect(await measureDecodedDurationSeconds(live, { ffmpegPath: FFMPEG, logger })).toBeCloseTo(3, 1);
   });
+
+  it('gives up on a file that makes ffmpeg hang after 10 s and leaves no ffmpeg behind', async () => {
+    const fifo = join(tmp.dir, 'hang.wav');
+    await runProgram('mkfifo', [fifo]);
+    const { pids, restore } = watchFfmpegPids();
+    try {
+      expect(await probeAudioInfo(fifo, { ffmpegPath: FFMPEG, logger })).toEqual({ format: undefined, durationSeconds: undefined });
+    } finally {
+      restore();
+    }
+    expect(pids.length).toBe(1);
+    expect(processExists(pids[0]!)).toBe(false);
+  }, 30_000);
 
   it('answers none for a missing file or a missing program', async () => {
     expect(await probeAudioInfo('/nonexistent.wav', { ffmpegPath: FFMPEG })).toEqual({ format: undefined, durationSeconds: undefined });

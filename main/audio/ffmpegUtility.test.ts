@@ -118,7 +118,7 @@ describe('runner process lifetime', () => {
     expect(r.runnerPid).not.toBe(firstPid);
   });
 
-  it('runs at most maxConcurrent ffmpeg at once and starts waiting jobs in order', async () => {
+  it('runs at most maxConcurrent ffmpeg at once; a freed slot goes to a waiting job', async () => {
     const r = runner(2);
     const controllers = [0, 1, 2, 3].map(() => new AbortController());
     const started: number[] = [];
@@ -140,6 +140,17 @@ describe('runner process lifetime', () => {
     const errors = await Promise.all(jobs);
     for (const e of errors) expect((e as FfmpegJobError).name).toBe('AbortError');
     await until(() => firstTwo.every((pid) => !processExists(pid)));
+  });
+
+  it('starts waiting jobs in arrival order', async () => {
+    const r = runner(1);
+    const done: number[] = [];
+    await Promise.all(
+      [0, 1, 2, 3, 4].map((i) =>
+        r.runFfmpegJob(FFMPEG, ['-hide_banner', '-f', 'lavfi', '-i', `anullsrc=d=${0.5 - i * 0.1}`, '-f', 'null', '-'], { deadlineMs: 30_000 }).then(() => done.push(i)),
+      ),
+    );
+    expect(done).toEqual([0, 1, 2, 3, 4]);
   });
 
   it('kills a job at its deadline and on abort', async () => {
