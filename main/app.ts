@@ -4,6 +4,33 @@ import { fileURLToPath } from 'node:url';
 import pino, { type Logger } from 'pino';
 import { createHost, type Host, type HostWindow } from '../host/index.js';
 import { resolveDataDir } from '../host/paths.js';
+import { normalizeExternalHttpsUrl } from '../shared/externalLinks.js';
+import { registerAppHandlers } from './app/appHandlers.js';
+import { registerAudioHandlers, SilenceDebounce } from './app/audioHandlers.js';
+import { SERVICE_PLUGS } from './app/plugs.js';
+import type { ServicePlugs } from './app/servicePlugs.js';
+import { createServiceSlots, type ServiceSlots } from './app/serviceSlots.js';
+import { createSettingsFanOut } from './app/settingsFanOut.js';
+import { startApplication } from './app/startApplication.js';
+import type { StartupContext } from './app/startupContext.js';
+import { handleStartupFailure, StartupStepError } from './app/startupFailure.js';
+import { StartupTimers } from './app/startupTimers.js';
+import { DeepLinkIntake } from './deepLinkIntake.js';
+import { createSenderChecks, mainWindowOnly } from './ipc/senderChecks.js';
+import { createTrustedPages, isDevelopmentMode } from './ipc/trustedPages.js';
+import { createTrustedSenderGuard } from './ipc/trustedSender.js';
+import { QuitSequence, type QuitSequenceHooks } from './quit/quitSequence.js';
+import { isValidSettingMutation, isWritableSettingKey } from './settings/settingWriteGate.js';
+import { MainWindowController } from './windows/mainWindow.js';
+import { coachActive } from '../shared/featureGates.js';
+
+/**
+ * The core's main module: builds the host, puts the sender guard in front of
+ * every request handler, takes the single-instance lock, opens the intake of
+ * recording links, registers the handlers that need no long-lived service,
+ * and hands the start-up routine, the quit request and the quit after the
+ * last window to the host.
+ */
 
 export interface StartOptions {
   /** Data folder; default `$VELMORA_DATA_DIR`, else `$XDG_CONFIG_HOME/Velmora`, else `~/.config/Velmora`. */
@@ -19,14 +46,20 @@ export interface StartOptions {
   exitProcess?: (code: number) => void;
   /** Where the address line goes (standard output). */
   print?: (line: string) => void;
+  /** The service plugs; tests pass their own. */
+  plugs?: ServicePlugs;
+  /** Where the log file lies, for the start-up failure notice. */
+  logFilePath?: () => string | undefined;
 }
 
 export interface RunningApp {
   host: Host;
+  /** The main window created at start (the error window when the start failed). */
   mainWindow: HostWindow;
   /** The main page's address as printed (with the token when no browser window opened). */
   address: string;
   browserOpened: boolean;
+  slots: ServiceSlots;
   /** Quits the way a user's quit does, and resolves when the host has stopped. */
   stop(): Promise<void>;
 }
@@ -46,30 +79,30 @@ export function readVersion(root = projectRoot()): string {
   return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 }
 
-/**
- * Starts the core: takes the single-instance lock, starts the host server,
- * opens the main window at "#/" and answers "app:get-version". Resolves
- * null in a second start, after its arguments went to the first one.
- */
+const PAGE_CONNECT_WAIT_MS = 15_000;
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp | null> {
   const env = options.env ?? process.env;
   const logger = options.logger ?? pino({ level: env.LOG_LEVEL ?? 'info' }, pino.destination(2));
   const root = projectRoot();
   const dataDir = options.dataDir ?? resolveDataDir(env);
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const selfUrl = import.meta.url;
+  const argv = options.argv ?? process.argv;
+  const version = readVersion(root);
+  const isDevelopment = isDevelopmentMode(env as NodeJS.ProcessEnv);
   let quitDone!: () => void;
   const quitted = new Promise<void>((r) => (quitDone = r));
+
   const host = createHost({
     logger,
     dataDir,
     port: options.port ?? 0,
     headless: options.headless ?? env.VELMORA_HEADLESS === '1',
     pagesDir: join(root, 'dist', 'renderer'),
-    version: readVersion(root),
-    isPackaged: selfUrl.includes('/dist/'),
+    version,
+    isPackaged: import.meta.url.includes('/dist/'),
     env,
-    argv: options.argv ?? process.argv,
+    argv,
     exitProcess: (code) => {
       quitDone();
       (options.exitProcess ?? ((c: number) => process.exit(c)))(code);
@@ -77,46 +110,188 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   });
   const { app, ipcMain } = host;
 
+  // The guard goes in front of the registration operation before any handler exists.
+  const pages = createTrustedPages({
+    isDevelopment: () => isDevelopmentMode(env as NodeJS.ProcessEnv),
+    hostOrigin: () => {
+      try {
+        return host.server.origin;
+      } catch {
+        return undefined;
+      }
+    },
+  });
+  const guard = createTrustedSenderGuard({ logger, pages });
+  guard.installTrustedIpcSenderGuard(ipcMain);
+
+  // The audio scheme: standard, secure, streaming, not for the page's fetch, bound by the page policy.
   host.protocol.registerSchemesAsPrivileged([
-    { scheme: 'velmora-audio', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    { scheme: 'velmora-audio', privileges: { standard: true, secure: true, supportFetchAPI: false, stream: true } },
   ]);
+
+  const slots = createServiceSlots();
+  const timers = new StartupTimers(undefined, (name, err) => logger.error({ err, timer: name }, 'Start-Timer fehlgeschlagen'));
+  const mainWindow = new MainWindowController({
+    logger,
+    createHostWindow: (o) => host.createWindow(o),
+    screen: host.screen,
+    slots,
+  });
+  const checks = createSenderChecks({
+    pages,
+    getMainWindow: () => mainWindow.get(),
+    getOverlayWindow: () => slots.overlayController?.getWindow?.(),
+    getCoachWindow: () => slots.coachWindow?.getWindow?.(),
+  });
+  const deepLinks = new DeepLinkIntake({
+    logger,
+    hasRecording: (id) => (slots.databaseService ? slots.databaseService.getRecordingById(id) !== null : undefined),
+    showMainWindow: (route) => mainWindow.showMainWindow(route),
+  });
+  const quitHooks: QuitSequenceHooks = {
+    cancelStartupTimers: () => timers.cancelAll(),
+    showMainWindow: () => mainWindow.showMainWindow(),
+    focusActiveRecordingWindow: () =>
+      mainWindow.focusRecordingWindow({
+        recordingId: slots.audioRecordingService?.getCurrentRecordingId() ?? null,
+        meetingId: slots.audioRecordingService?.getCurrentMeetingId() ?? null,
+      }),
+  };
+  const quit = new QuitSequence({
+    logger,
+    slots,
+    hooks: quitHooks,
+    requestQuit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    relaunch: () => app.relaunch(),
+  });
+  const onSettingsChanged = createSettingsFanOut({
+    logger,
+    slots,
+    coachActive: (beta, coach) => coachActive({ betaFeaturesEnabled: beta, coachEnabled: coach }),
+  });
 
   if (!(await app.requestSingleInstanceLock())) {
     logger.info('Velmora läuft bereits; Argumente an die laufende Instanz übergeben');
     return null;
   }
 
-  let mainWindow: HostWindow | null = null;
-  const showMain = () => {
-    if (!mainWindow || mainWindow.isDestroyed()) return;
-    if (mainWindow.isMinimized()) mainWindow.restore();
-    mainWindow.show();
-    mainWindow.focus();
-  };
-  app.on('second-instance', (_event, argv: string[]) => {
-    const link = argv.find((a) => a.startsWith('velmora:'));
-    if (link) logger.info({ source: 'second-instance', url: link }, 'Deep Link empfangen');
-    showMain();
+  app.on('second-instance', (_event, secondArgv: string[]) => deepLinks.handleSecondInstance(secondArgv));
+  app.on('open-url', (event: { preventDefault(): void }, url: string) => {
+    event.preventDefault();
+    deepLinks.handleOpenUrl(url);
   });
-  app.on('window-all-closed', () => app.quit());
+  deepLinks.takeArgv(argv);
 
-  ipcMain.handle('app:get-version', () => app.getVersion());
+  const onlyMain = <H extends (...args: never[]) => unknown>(channel: string, handler: H): H =>
+    mainWindowOnly(checks, logger, channel, handler as never) as unknown as H;
+  registerAppHandlers(ipcMain, {
+    logger,
+    slots,
+    getVersion: () => app.getVersion(),
+    quit: () => app.quit(),
+    relaunch: () => quit.requestRelaunch(),
+    openExternal: (url) => host.shell.openExternal(url),
+    mainWindowOnly: onlyMain,
+  });
+  const silence = new SilenceDebounce((state) => slots.silencePublisher?.publishSilence(state));
+  registerAudioHandlers(ipcMain, { logger, slots, isMainWindowSender: checks.isMainWindowSender, silence });
+
+  // Linux and Windows quit once the last window closed.
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+  app.on('before-quit', (event: { preventDefault(): void }) => void quit.handleBeforeQuit(event));
 
   await host.start();
-  mainWindow = host.createWindow({ kind: 'main', width: 1280, height: 800, minWidth: 800, minHeight: 600, title: 'Velmora' });
-  await mainWindow.loadRoute('#/');
-  const browserOpened = await mainWindow.whenBrowserOpened();
-  const address = mainWindow.pageUrl(!browserOpened);
+
+  const ctx: StartupContext = {
+    logger,
+    host,
+    slots,
+    ipc: ipcMain,
+    guard,
+    checks,
+    isDevelopment,
+    platform: process.platform,
+    userDataDir: dataDir,
+    env,
+    timers,
+    getMainWindow: () => mainWindow.get(),
+    notifyMainWindow: (channel, ...args) => mainWindow.send(channel, ...args),
+    showMainWindow: (route) => mainWindow.showMainWindow(route),
+    safeOpenExternal: async (url) => {
+      const normalized = normalizeExternalHttpsUrl(url);
+      if (!normalized) {
+        logger.error({ url }, 'openExternal blockiert: keine gültige HTTPS-URL');
+        throw new Error('Unsichere externe URL blockiert');
+      }
+      await host.shell.openExternal(normalized);
+    },
+    onSettingsChanged,
+  };
+
+  try {
+    await startApplication({
+      ctx,
+      plugs: options.plugs ?? SERVICE_PLUGS,
+      deepLinks,
+      mainWindow,
+      gate: { isWritableSettingKey, isValidSettingMutation },
+      version,
+      argv,
+      env,
+      quitHooks,
+    });
+  } catch (err) {
+    const failure = err instanceof StartupStepError ? err : new StartupStepError('start', err);
+    const errorWindow = mainWindow.get() ?? host.createWindow({ kind: 'main', title: 'Velmora', show: true });
+    void errorWindow.loadRoute('/').catch(() => {});
+    const opened = await errorWindow.whenBrowserOpened();
+    print(`Velmora: ${errorWindow.pageUrl(!opened)}`);
+    await handleStartupFailure(failure, {
+      logger,
+      logFilePath: options.logFilePath?.(),
+      writeStderr: (text) => process.stderr.write(text),
+      showErrorWindow: async (title, detail) => {
+        if (!(await pageConnected(errorWindow, PAGE_CONNECT_WAIT_MS))) return;
+        await host.dialog.showMessageBox(errorWindow, { type: 'error', title, message: title, detail, buttons: ['OK'] });
+      },
+      exit: (code) => app.exit(code),
+    });
+    return { host, mainWindow: errorWindow, address: errorWindow.pageUrl(!opened), browserOpened: opened, slots, stop: () => quitted };
+  }
+
+  const win = mainWindow.get()!;
+  const browserOpened = await win.whenBrowserOpened();
+  const address = win.pageUrl(!browserOpened);
   print(`Velmora: ${address}`);
 
   return {
     host,
-    mainWindow,
+    mainWindow: win,
     address,
     browserOpened,
+    slots,
     stop: async () => {
       app.quit();
       await quitted;
     },
   };
 }
+
+function pageConnected(win: HostWindow, timeoutMs: number): Promise<boolean> {
+  if (win.isPageConnected()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      win.webContents.off('did-finish-load', onLoad);
+      resolve(false);
+    }, timeoutMs);
+    const onLoad = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    win.webContents.once('did-finish-load', onLoad);
+  });
+}
+

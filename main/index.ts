@@ -1,5 +1,8 @@
-// Entry of the core process.
-import { startApp } from './app.js';
+// Entry of the core process: logger, the two error handlers, then the core.
+import { join } from 'node:path';
+import { resolveDataDir } from '../host/paths.js';
+import { startApp, type RunningApp } from './app.js';
+import { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime } from './logging/logger.js';
 
 function argValue(argv: string[], name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -7,14 +10,40 @@ function argValue(argv: string[], name: string): string | undefined {
 }
 
 const argv = process.argv;
-const dataDir = argValue(argv, 'user-data-dir') ?? undefined;
+const dataDir = argValue(argv, 'user-data-dir') ?? resolveDataDir(process.env);
 const portText = argValue(argv, 'port') ?? process.env.VELMORA_PORT;
 const port = portText && /^\d+$/.test(portText) ? Number(portText) : 0;
 
-process.on('uncaughtException', (err) => console.error('Unbehandelter Fehler', err));
-process.on('unhandledRejection', (err) => console.error('Unbehandelte Ablehnung', err));
+// Log lines go to standard error, so standard output carries only the address line.
+setLogRuntime(
+  new LogRuntime({
+    stdout: {
+      write(line) {
+        try {
+          process.stderr.write(line);
+        } catch {
+          // a closed stream must not stop the core
+        }
+      },
+    },
+  }),
+);
+declareCoreLogOwner(() => join(dataDir, 'logs'));
+const logger = createMainLogger({ name: 'velmora' });
 
-const running = await startApp({ ...(dataDir ? { dataDir } : {}), port, argv });
+let running: RunningApp | null = null;
+
+// A failure in one service must not take the whole application down: log, never exit.
+process.on('uncaughtException', (err, origin) => {
+  logger.error({ err, origin }, 'Unbehandelter Fehler');
+  running?.slots.crashReports?.captureException?.(err, { origin });
+});
+process.on('unhandledRejection', (reason) => {
+  logger.error({ reason: reason instanceof Error ? { name: reason.name, message: reason.message, stack: reason.stack } : reason }, 'Unbehandelte asynchrone Ablehnung');
+  running?.slots.crashReports?.captureException?.(reason instanceof Error ? reason : new Error(String(reason)));
+});
+
+running = await startApp({ dataDir, port, argv, logger, logFilePath: () => getLogFilePath() });
 if (!running) process.exit(0);
 
 let signals = 0;
@@ -22,7 +51,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     signals += 1;
     // A second signal ends at once, whatever the quit is waiting for.
-    if (signals > 1) running.host.app.exit(1);
-    else running.host.app.quit();
+    if (signals > 1) running?.host.app.exit(1);
+    else running?.host.app.quit();
   });
 }

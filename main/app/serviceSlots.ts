@@ -134,12 +134,15 @@ export interface MeetingChatNoticeSlot {
 
 export interface OverlayControllerSlot {
   destroy(): void;
+  /** The overlay window while it exists (for the sender checks). */
+  getWindow?(): { isDestroyed(): boolean; webContents: { id: number } } | null | undefined;
   isVisible?(): boolean;
   setContentProtection?(on: boolean): void;
 }
 
 export interface CoachWindowSlot {
   destroy(reason: string): void;
+  getWindow?(): { isDestroyed(): boolean; webContents: { id: number } } | null | undefined;
   reset?(reason: string): void;
   open?(meetingId: string): void;
   closeReadOnly?(): void;
@@ -176,10 +179,11 @@ export interface CalendarSyncWorkerSlot {
 }
 
 export interface CalendarOverviewSlot {
+  /** One overview run shared by overlapping calls; `force` starts a fresh one. */
   refresh(force?: boolean): MaybePromise<unknown>;
-  /** Starts the overview refresh every 60 s (and the prompt check); answers the stop function. */
-  startRefresh(): void;
-  stopRefresh(): void;
+  /** The calendar-prompt check (every 15 s) beside the overview refresh. */
+  startPromptCheck?(): void;
+  stopPromptCheck?(): void;
 }
 
 export interface UpdateServiceSlot {
@@ -281,6 +285,8 @@ export interface ServiceSlots {
   audioSignalReports?: AudioSignalReportsSlot;
   recordingFlows?: RecordingFlowsSlot;
   silencePublisher?: SilencePublisherSlot;
+  /** Dismissed calendar prompts: occurrence key to expiry in ms (loaded from the library at start). */
+  calendarOverlayDismissals?: Map<string, number>;
 }
 
 export type SlotName = keyof ServiceSlots;

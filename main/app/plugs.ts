@@ -1,0 +1,23 @@
+import { DatabaseService } from '../database/DatabaseService.js';
+import { SecretStore } from '../security/SecretStore.js';
+import { SettingsService } from '../settings/SettingsService.js';
+import type { ServicePlugs } from './servicePlugs.js';
+
+/**
+ * The services the running core plugs into its slots. To add a service, give
+ * its plug here under its step's name: `(ctx) => new TheService({...})`. The
+ * start-up calls it at its place in the order; fan-out, timers and the quit's
+ * teardown reach it through its slot from then on.
+ */
+export const SERVICE_PLUGS: ServicePlugs = {
+  settingsService: (ctx) => new SettingsService({ dataDir: ctx.userDataDir, logger: ctx.logger }),
+  databaseService: (ctx) =>
+    new DatabaseService({
+      logger: ctx.logger,
+      dataDir: ctx.userDataDir,
+      // A build-time constant, never the run mode: a development build resets old databases.
+      developmentBuild: false,
+      env: ctx.env,
+    }),
+  secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
+};

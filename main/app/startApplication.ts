@@ -1,0 +1,267 @@
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import { protocolRegistrationSkipReason, AUTH_PROTOCOL_SCHEME } from '../deepLinks.js';
+import type { DeepLinkIntake } from '../deepLinkIntake.js';
+import { registerIpcHandlers, type SettingWriteGate } from '../ipc/generalHandlers.js';
+import type { LiveChoiceRules } from '../ipc/liveChoice.js';
+import { mainWindowOnly } from '../ipc/senderChecks.js';
+import type { IpcHandlerRegistry, IpcRequestHandler } from '../ipc/trustedSender.js';
+import type { MainWindowController } from '../windows/mainWindow.js';
+import { recordingRoute } from '../deepLinks.js';
+import { showMainWindowAtLaunch } from '../windows/mainWindowRules.js';
+import type { QuitSequenceHooks } from '../quit/quitSequence.js';
+import type { ServicePlugs } from './servicePlugs.js';
+import type { ServiceSlots } from './serviceSlots.js';
+import type { StartupContext } from './startupContext.js';
+import { StartupStepError } from './startupFailure.js';
+import {
+  CALENDAR_OVERVIEW_REFRESH_MS,
+  MODEL_SUPPLEMENT_START_DELAY_MS,
+  UPDATE_CHECK_INTERVAL_MS,
+  UPDATE_FIRST_CHECK_MS,
+  VOICE_BACKFILL_START_DELAY_MS,
+} from './startupTimers.js';
+import { COREML_WARMUP_DELAY_MS } from './settingsFanOut.js';
+
+/**
+ * `startApplication`: the composition root. Runs once, when the host reports
+ * the application ready, and builds every long-lived service in a fixed order
+ * through its plug, registers the handlers of every domain, arms the timers
+ * of the services that exist, opens the main window and ends with the
+ * recording state manager and the tray.
+ *
+ * The order is kept as one list of steps. A step before the main window that
+ * fails ends the start as a failure the entry shows to the user (the process
+ * then exits and releases the lock); a later step that fails is logged and the
+ * core keeps running with its window.
+ */
+
+export interface StartApplicationDeps {
+  ctx: StartupContext;
+  plugs: ServicePlugs;
+  deepLinks: DeepLinkIntake;
+  mainWindow: MainWindowController;
+  gate: SettingWriteGate;
+  version: string;
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  /** The quit sequence's hooks; the recording engine's guards join them. */
+  quitHooks?: QuitSequenceHooks;
+  /** The live switch rules once the live stack exists; neutral before. */
+  liveChoiceRules?(ctx: StartupContext): LiveChoiceRules | undefined;
+}
+
+/** Channels no page but the main window needs. */
+export const MAIN_WINDOW_ONLY_CHANNELS: readonly string[] = [
+  IPC.APP.GET_PATH,
+  IPC.APP.QUIT,
+  IPC.APP.RELAUNCH,
+  IPC.SETTINGS.CHOOSE_MODEL_STORAGE_PATH,
+];
+
+/** A registry that puts the main-window check in front of the listed channels. */
+export function restrictToMainWindow(ctx: StartupContext, channels: readonly string[]): IpcHandlerRegistry {
+  return {
+    handle: (channel: string, handler: IpcRequestHandler) =>
+      ctx.ipc.handle(channel, channels.includes(channel) ? mainWindowOnly(ctx.checks, ctx.logger, channel, handler) : handler),
+  };
+}
+
+function fill<K extends keyof ServiceSlots>(slots: ServiceSlots, key: K, value: ServiceSlots[K] | undefined): void {
+  if (value !== undefined) slots[key] = value;
+}
+
+function started(log: Logger, what: string, result: unknown): void {
+  if (result && typeof (result as Promise<unknown>).then === 'function') {
+    (result as Promise<unknown>).catch((err) => log.error({ err }, `${what} fehlgeschlagen`));
+  }
+}
+
+export async function startApplication(deps: StartApplicationDeps): Promise<void> {
+  const { ctx, plugs, mainWindow, deepLinks } = deps;
+  const { slots, timers } = ctx;
+  const log = ctx.logger.child({ src: 'startApplication' });
+  let windowCreated = false;
+  let current = 'start';
+
+  const run = async (name: string, body: () => unknown) => {
+    current = name;
+    await body();
+  };
+
+  try {
+    await run('log', () => log.info(`Velmora v${deps.version} starting (env=${ctx.isDevelopment ? 'development' : 'production'})`));
+
+    await run('settings', () => fill(slots, 'settingsService', plugs.settingsService?.(ctx)));
+    if (!slots.settingsService) throw new Error('settings/unavailable: kein Einstellungsdienst');
+
+    await run('database', () => {
+      fill(slots, 'databaseService', plugs.databaseService?.(ctx));
+      const db = slots.databaseService;
+      if (!db) return;
+      const dismissals = db.loadCalendarOverlayDismissals?.(Date.now());
+      if (dismissals) slots.calendarOverlayDismissals = new Map(dismissals instanceof Map ? dismissals : Object.entries(dismissals));
+    });
+
+    await run('secrets', () => {
+      fill(slots, 'secretStore', plugs.secretStore?.(ctx));
+      fill(slots, 'cloudLiveKeyCheck', plugs.cloudLiveKeyCheck?.(ctx));
+    });
+
+    await run('protocolClient', () => registerAuthProtocolClient(ctx, deps));
+    await run('calendar', () => plugs.calendar?.(ctx));
+    await run('modelsDir', () => {
+      fill(slots, 'models', plugs.models?.(ctx));
+      const dir = slots.settingsService?.get('modelStoragePath');
+      slots.models?.setModelsDir(typeof dir === 'string' ? dir : '');
+    });
+    await run('chat', () => fill(slots, 'chatService', plugs.chatService?.(ctx)));
+    await run('crashReports', () => {
+      fill(slots, 'crashReports', plugs.crashReports?.(ctx));
+      slots.crashReports?.setEnabled(slots.settingsService?.get('sendCrashReports') === true);
+    });
+    await run('recording', () => {
+      fill(slots, 'audioRecordingService', plugs.audioRecordingService?.(ctx));
+      if (deps.quitHooks && plugs.quitGuards) Object.assign(deps.quitHooks, plugs.quitGuards(ctx));
+    });
+    await run('recipes', () => fill(slots, 'recipes', plugs.recipes?.(ctx)));
+    await run('speakerProfiles', () => plugs.speakerProfileHandlers?.(ctx));
+    await run('mobileTransfer', () => {
+      fill(slots, 'mobileTransferService', plugs.mobileTransferService?.(ctx));
+      started(log, 'Handy-Übertragung', slots.mobileTransferService?.refresh());
+    });
+    await run('externalAccess', () => {
+      fill(slots, 'externalAccessService', plugs.externalAccessService?.(ctx));
+      started(log, 'Zugriff für andere Programme', slots.externalAccessService?.refresh());
+    });
+    await run('transcripts', () => {
+      const db = slots.databaseService;
+      db?.applyVoiceProfileConsent?.(slots.settingsService?.get('voiceProfilesEnabled') !== false);
+      db?.resetOrphanedTranscriptionJobs?.();
+    });
+    await run('transcription', () => {
+      fill(slots, 'transcriptionCoordinator', plugs.transcriptionCoordinator?.(ctx));
+      fill(slots, 'coreMlWarmupService', plugs.coreMlWarmupService?.(ctx));
+      plugs.transcriptionHandlers?.(ctx);
+    });
+    await run('processing', () => fill(slots, 'processingCoordinator', plugs.processingCoordinator?.(ctx)));
+    await run('voiceBackfill', () => {
+      fill(slots, 'voiceBackfill', plugs.voiceBackfill?.(ctx));
+      if (slots.voiceBackfill) timers.once('voiceBackfill', VOICE_BACKFILL_START_DELAY_MS, () => slots.voiceBackfill?.start());
+    });
+    await run('modelSupplements', () => {
+      if (!slots.models?.installMissingSupplements) return;
+      timers.once('modelSupplements', MODEL_SUPPLEMENT_START_DELAY_MS, async () => {
+        const result = await slots.models?.installMissingSupplements?.((progress) =>
+          ctx.notifyMainWindow(IPC.TRANSCRIPTION.MODEL_DOWNLOAD_PROGRESS, progress),
+        );
+        if (result && result.completed > 0) slots.coreMlWarmupService?.schedule();
+      });
+    });
+    await run('detectionWiring', () => plugs.detectionWiring?.(ctx));
+    await run('detection', () => {
+      fill(slots, 'detectionService', plugs.detectionService?.(ctx));
+      if (slots.settingsService?.get('detectionEnabled') === true) started(log, 'Meeting-Erkennung', slots.detectionService?.start());
+    });
+    await run('coach', () => plugs.coach?.(ctx));
+    await run('recordingCut', () => plugs.recordingCutHandler?.(ctx));
+
+    await run('ipcHandlers', () => {
+      const settings = slots.settingsService!;
+      registerIpcHandlers(restrictToMainWindow(ctx, MAIN_WINDOW_ONLY_CHANNELS), {
+        logger: ctx.logger,
+        settings,
+        gate: deps.gate,
+        getPath: (name) => ctx.host.app.getPath(name as Parameters<typeof ctx.host.app.getPath>[0]),
+        userDataDir: ctx.userDataDir,
+        getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
+        dialog: {
+          showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o as never),
+          showSaveDialog: (win, o) => ctx.host.dialog.showSaveDialog(win, o as never),
+          showMessageBox: (win, o) => ctx.host.dialog.showMessageBox(win, o as never),
+        },
+        showItemInFolder: (p) => ctx.host.shell.showItemInFolder(p),
+        liveChoice: deps.liveChoiceRules?.(ctx),
+        callbacks: {
+          onSettingsChanged: ctx.onSettingsChanged,
+          onPauseRecording: async () => {
+            await slots.audioRecordingService?.pauseCurrentRecording();
+            slots.recordingStateManager?.pause?.();
+          },
+          onResumeRecording: async () => {
+            await slots.audioRecordingService?.resumeCurrentRecording();
+            slots.recordingStateManager?.resume?.();
+          },
+        },
+      });
+      plugs.apiKeyHandlers?.(ctx);
+      plugs.libraryHandlers?.(ctx);
+    });
+
+    await run('updates', () => {
+      fill(slots, 'updateService', plugs.updateService?.(ctx));
+      if (slots.updateService) {
+        timers.afterThenEvery('updateCheck', UPDATE_FIRST_CHECK_MS, UPDATE_CHECK_INTERVAL_MS, () => slots.updateService?.check());
+      }
+    });
+    await run('changelog', () => plugs.changelogHandlers?.(ctx));
+    await run('audioProtocol', () => plugs.audioProtocol?.(ctx));
+    await run('export', () => plugs.exportHandlers?.(ctx));
+    await run('summary', () => plugs.summaryHandlers?.(ctx));
+    await run('chatHandlers', () => plugs.chatHandlers?.(ctx));
+    await run('peaks', () => plugs.peaksCallback?.(ctx));
+    await run('permissions', () => {
+      fill(slots, 'permissionMonitor', plugs.permissionMonitor?.(ctx));
+      const monitor = slots.permissionMonitor;
+      if (!monitor) return;
+      ctx.host.powerMonitor.on('resume', () => started(log, 'Berechtigungsprüfung', slots.permissionMonitor?.refresh()));
+      started(log, 'Berechtigungsprüfung', monitor.refresh());
+    });
+    await run('support', () => plugs.supportHandlers?.(ctx));
+    await run('backup', () => plugs.backupHandlers?.(ctx));
+    await run('storage', () => fill(slots, 'storageMove', plugs.storageMove?.(ctx)));
+    await run('calendarHandlers', () => plugs.calendarHandlers?.(ctx));
+    await run('appMenu', () => fill(slots, 'appMenuController', plugs.appMenuController?.(ctx)));
+    await run('liveTranscription', () => plugs.liveTranscription?.(ctx));
+
+    await run('mainWindow', () => {
+      const anyLinkWaiting = deepLinks.pendingRecordingLinks.length > 0;
+      const startLink = deepLinks.takeStartRecordingLink();
+      const show = showMainWindowAtLaunch(slots.settingsService?.get('showMainWindowOnLaunch'), anyLinkWaiting);
+      mainWindow.createWindow(startLink ? recordingRoute(startLink) : undefined, show);
+      windowCreated = true;
+      // In the same turn: no link can arrive between the start link and the flush.
+      deepLinks.markStartupWindowReadyAndFlush();
+    });
+
+    await run('recordingStateManager', () => fill(slots, 'recordingStateManager', plugs.recordingStateManager?.(ctx)));
+    await run('tray', () => fill(slots, 'trayManager', plugs.trayManager?.(ctx)));
+    await run('calendarOverview', () => {
+      const overview = slots.calendarOverview;
+      if (!overview) return;
+      started(log, 'Kalender-Übersicht', overview.refresh());
+      timers.every('calendarOverview', CALENDAR_OVERVIEW_REFRESH_MS, () => slots.calendarOverview?.refresh());
+      overview.startPromptCheck?.();
+    });
+    await run('coreMlWarmup', () => slots.coreMlWarmupService?.schedule(COREML_WARMUP_DELAY_MS));
+    await run('activate', () => ctx.host.app.on('activate', () => ctx.showMainWindow()));
+    log.info({ timers: timers.names() }, 'Start abgeschlossen');
+  } catch (err) {
+    if (!windowCreated) throw new StartupStepError(current, err);
+    log.error({ err, step: current }, 'Start-Schritt fehlgeschlagen');
+  }
+}
+
+function registerAuthProtocolClient(ctx: StartupContext, deps: StartApplicationDeps): void {
+  const log = ctx.logger.child({ src: 'deepLinks' });
+  const execPath = process.execPath;
+  // A data folder of its own (tests, a second profile) must not claim the account-wide handler.
+  const argv = deps.env.VELMORA_DATA_DIR ? [...deps.argv, '--user-data-dir'] : deps.argv;
+  const reason = protocolRegistrationSkipReason({ isDevLauncher: ctx.isDevelopment, argv, platform: ctx.platform, execPath });
+  if (reason) {
+    log.info({ reason, execPath }, 'URL-Schema-Registrierung übersprungen');
+    return;
+  }
+  const registered = ctx.host.app.setAsDefaultProtocolClient(AUTH_PROTOCOL_SCHEME);
+  log.info({ registered, execPath }, 'URL-Schema-Registrierung');
+}

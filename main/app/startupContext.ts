@@ -1,0 +1,37 @@
+import type { Logger } from 'pino';
+import type { Host } from '../../host/index.js';
+import type { HostWindow } from '../../host/window.js';
+import type { SenderChecks } from '../ipc/senderChecks.js';
+import type { IpcHandlerRegistry, TrustedSenderGuard } from '../ipc/trustedSender.js';
+import type { SettingsChangedHandler } from './settingsFanOut.js';
+import type { ServiceSlots } from './serviceSlots.js';
+import type { StartupTimers } from './startupTimers.js';
+
+/**
+ * What every plug of the composition root receives: the host, the slots, the
+ * guarded handler registry and the callbacks that reach the main window. All
+ * of them read the slots when they are called, never at construction.
+ */
+export interface StartupContext {
+  logger: Logger;
+  host: Host;
+  slots: ServiceSlots;
+  /** The host's `ipcMain` behind the sender guard: every handler registered here is guarded. */
+  ipc: IpcHandlerRegistry & Host['ipcMain'];
+  guard: TrustedSenderGuard;
+  checks: SenderChecks;
+  isDevelopment: boolean;
+  platform: NodeJS.Platform;
+  userDataDir: string;
+  env: Readonly<Record<string, string | undefined>>;
+  timers: StartupTimers;
+  /** The main window while it exists and is not destroyed. */
+  getMainWindow(): HostWindow | null;
+  /** Pushes to the main window; dropped (false) when there is none. */
+  notifyMainWindow(channel: string, ...args: unknown[]): boolean;
+  showMainWindow(route?: string): void;
+  /** The only link opener handed to services: HTTPS addresses only. */
+  safeOpenExternal(url: string): Promise<void>;
+  /** The settings fan-out; services that write settings on the user's behalf call it. */
+  onSettingsChanged: SettingsChangedHandler;
+}
