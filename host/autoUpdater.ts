@@ -83,10 +83,7 @@ export class AutoUpdater extends EventEmitter {
 
   setFeedURL(options: { provider: 'generic'; url: string } | string): void {
     const url = typeof options === 'string' ? options : options.url;
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && ['127.0.0.1', 'localhost'].includes(parsed.hostname))) {
-      throw new Error('update/insecure-feed: the feed must be https');
-    }
+    if (!isSecureAddress(url)) throw new Error('update/insecure-feed: the feed must be https');
     this.feedUrl = url.replace(/\/+$/, '');
   }
 
@@ -144,6 +141,7 @@ export class AutoUpdater extends EventEmitter {
     const release = this.latest;
     if (!release || compareVersions(release.version, this.deps.currentVersion) <= 0) this.fail(new Error('update/nothing-to-download: no newer version was announced'));
     const url = this.fileUrl(release);
+    if (!isSecureAddress(url)) this.fail(new Error('update/insecure-download: the update must come over https'));
     const dir = this.deps.cacheDir;
     mkdirSync(dir, { recursive: true });
     const name = `velmora-${release.version.replace(/[^0-9A-Za-z.-]/g, '_')}${suffixOf(release.path)}`;
@@ -207,6 +205,16 @@ async function defaultInstall(file: string): Promise<string | undefined> {
     return file;
   }
   return undefined;
+}
+
+/** https, or plain http to this machine's loopback (a local test feed). */
+function isSecureAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname));
+  } catch {
+    return false;
+  }
 }
 
 function suffixOf(path: string): string {

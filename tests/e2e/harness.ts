@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserArgs, findBrowser } from '../../host/browser.js';
+import type { RunningApp, StartOptions } from '../../main/app.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE_ENTRY = join(ROOT, 'dist', 'main', 'index.js');
@@ -218,6 +219,41 @@ export async function startApp(options: CoreOptions = {}): Promise<{ core: CoreH
   return { core, ...win };
 }
 
+export interface InProcessCore {
+  running: RunningApp;
+  dataDir: string;
+  /** Quits as a user would and waits for the host to stop. */
+  stop(): Promise<void>;
+}
+
+const inProcess = new Set<InProcessCore>();
+
+/**
+ * Runs the built core inside the test process, for tests that reach into
+ * the host (ask a dialog, register a scheme, click the tray). The core opens
+ * no browser unless `windows` is 'core'; quitting never ends the test process.
+ */
+export async function startCoreInProcess(options: { windows?: 'none' | 'core'; env?: Record<string, string> } = {}): Promise<InProcessCore> {
+  const entry = join(ROOT, 'dist', 'main', 'app.js');
+  if (!existsSync(entry)) throw new Error('harness: run `npm run build` first (dist/main/app.js missing)');
+  const { startApp: start } = (await import(entry)) as { startApp: (o: StartOptions) => Promise<RunningApp | null> };
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  tempDirs.add(dataDir);
+  const env = { ...(process.env as Record<string, string>), VELMORA_HEADLESS: '1', ...(options.windows === 'core' ? {} : { VELMORA_BROWSER: 'none' }), ...options.env };
+  const running = await start({ dataDir, port: 0, env, argv: ['node', 'core'], exitProcess: () => {}, print: () => {}, headless: true, logger: (await import('pino')).default({ level: 'silent' }) });
+  if (!running) throw new Error('harness: another core holds the new data folder');
+  const core: InProcessCore = {
+    running,
+    dataDir,
+    stop: async () => {
+      if (!inProcess.delete(core)) return;
+      await running.stop();
+    },
+  };
+  inProcess.add(core);
+  return core;
+}
+
 /** Processes whose command line names the folder (the core, its Chromium windows). */
 export function processesUsing(dir: string): number[] {
   const pids: number[] = [];
@@ -251,6 +287,7 @@ export async function waitForNoProcesses(dir: string, timeoutMs = 10_000): Promi
 export async function teardown(): Promise<void> {
   await Promise.all([...browsers].map((b) => b.close().catch(() => {})));
   await Promise.all([...live].map((c) => c.stop(5000)));
+  await Promise.all([...inProcess].map((c) => c.stop()));
   for (const dir of tempDirs) {
     for (const pid of await waitForNoProcesses(dir, 5000)) {
       try {

@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SafeStorage, SAFE_STORAGE_KEY_FILE } from './safeStorage.js';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'velmora-safe-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('safeStorage', () => {
+  it('round-trips a secret across instances and keeps the key owner-only', () => {
+    const dir = tempDir();
+    const a = new SafeStorage(dir);
+    expect(a.isEncryptionAvailable()).toBe(true);
+    const secret = 'sk-live-ÄÖÜ-😀';
+    const enc = a.encryptString(secret);
+    expect(enc.includes(Buffer.from(secret))).toBe(false);
+    expect(new SafeStorage(dir).decryptString(enc)).toBe(secret);
+    expect(statSync(join(dir, SAFE_STORAGE_KEY_FILE)).mode & 0o777).toBe(0o600);
+    // Two encryptions of one text differ (fresh IV each time).
+    expect(a.encryptString(secret).equals(enc)).toBe(false);
+  });
+
+  it.each([
+    ['a flipped data byte', (b: Buffer) => (b[b.length - 1]! ^= 1)],
+    ['a flipped tag byte', (b: Buffer) => (b[20]! ^= 1)],
+    ['a flipped IV byte', (b: Buffer) => (b[5]! ^= 1)],
+  ])('refuses %s with a clear error', (_name, tamper) => {
+    const store = new SafeStorage(tempDir());
+    const enc = store.encryptString('secret value');
+    tamper(enc);
+    expect(() => store.decryptString(enc)).toThrow(/^safe-storage\/decrypt-failed/);
+  });
+
+  it('refuses values it never made and ciphertexts of another key', () => {
+    const one = new SafeStorage(tempDir());
+    const other = new SafeStorage(tempDir());
+    expect(() => one.decryptString(Buffer.from('plain text, not encrypted'))).toThrow(/^safe-storage\/invalid-ciphertext/);
+    expect(() => other.decryptString(one.encryptString('x'))).toThrow(/^safe-storage\/decrypt-failed/);
+  });
+
+  it('reports a corrupt key file instead of using it', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, SAFE_STORAGE_KEY_FILE), 'short', { mode: 0o600 });
+    const store = new SafeStorage(dir);
+    expect(store.isEncryptionAvailable()).toBe(false);
+    expect(() => store.encryptString('x')).toThrow(/^safe-storage\/key-corrupt/);
+  });
+});

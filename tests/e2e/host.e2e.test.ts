@@ -1,0 +1,49 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openWindow, startCoreInProcess, teardown, type CoreHandle } from './harness.js';
+
+afterEach(teardown);
+
+describe('the running core, reached through its host', () => {
+  it('resolves a dialog as cancelled while no page is connected', async () => {
+    const { running } = await startCoreInProcess();
+    const { dialog } = running.host;
+    expect(running.mainWindow.isPageConnected()).toBe(false);
+    expect(await dialog.showMessageBox({ message: 'Aufnahme verwerfen?', buttons: ['Verwerfen', 'Abbrechen'], cancelId: 1 })).toMatchObject({ response: 1, canceled: true });
+    expect(await dialog.showOpenDialog({ properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('answers byte ranges of a registered scheme with 206 and 416 past the end', async () => {
+    const core = await startCoreInProcess();
+    const { host } = core.running;
+    const file = join(core.dataDir, 'mix.m4a');
+    const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
+    writeFileSync(file, bytes);
+    host.protocol.handle('velmora-audio', () => host.protocol.fileResponse(file, { headers: { 'content-type': 'audio/mp4' } }));
+    const url = `${host.server.origin}/velmora-audio/recording/abc`;
+    const part = await fetch(url, { headers: { Range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 100-199/4096');
+    expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(100, 200))).toBe(true);
+    const past = await fetch(url, { headers: { Range: 'bytes=4096-' } });
+    expect(past.status).toBe(416);
+  });
+
+  it('lets the page read the scheme under its content policy and answers its dialogs as cancelled without a renderer', async () => {
+    const core = await startCoreInProcess();
+    const { host, mainWindow } = core.running;
+    const file = join(core.dataDir, 'mix.m4a');
+    writeFileSync(file, Buffer.alloc(1000, 1));
+    host.protocol.handle('velmora-audio', () => host.protocol.fileResponse(file, { headers: { 'content-type': 'audio/mp4' } }));
+    const { page } = await openWindow({ address: mainWindow.pageUrl(true) } as CoreHandle);
+    await expect.poll(() => mainWindow.isPageConnected(), { timeout: 20_000 }).toBe(true);
+    const seen = await page.evaluate(async () => {
+      const res = await fetch('/velmora-audio/recording/abc', { headers: { Range: 'bytes=0-9' } });
+      return { status: res.status, length: (await res.arrayBuffer()).byteLength };
+    });
+    expect(seen).toEqual({ status: 206, length: 10 });
+    // The placeholder page installs no dialog renderer, so the bridge answers at once: cancelled.
+    expect(await host.dialog.showSaveDialog({ defaultPath: 'x.md' })).toEqual({ canceled: true });
+  });
+});
