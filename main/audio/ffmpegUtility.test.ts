@@ -8,7 +8,8 @@ import { FFMPEG, makeTempDir, silence, tone } from './testFixtures.js';
 
 const logger = pino({ level: 'silent' });
 // ffmpeg that runs until killed: real-time reading of an endless noise source.
-const ENDLESS = ['-hide_banner', '-nostdin', '-re', '-f', 'lavfi', '-i', 'anoisesrc=sample_rate=8000', '-f', 'null', '-'];
+// Quiet, so no write to a closed pipe can end it: only a kill does.
+const ENDLESS = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'quiet', '-re', '-f', 'lavfi', '-i', 'anoisesrc=sample_rate=8000', '-f', 'null', '-'];
 
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
