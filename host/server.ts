@@ -205,7 +205,8 @@ export class HostServer {
       res.end(method === 'HEAD' ? undefined : body);
       return;
     }
-    delete headers['content-length'];
+    // A handler that streams a known length (the audio scheme's 206 answers) states it itself.
+    if (!response.headers.has('content-length')) delete headers['content-length'];
     res.writeHead(response.status, headers);
     if (!response.body || method === 'HEAD') {
       await response.body?.cancel();
