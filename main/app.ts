@@ -48,6 +48,8 @@ export interface StartOptions {
   print?: (line: string) => void;
   /** The service plugs; tests pass their own. */
   plugs?: ServicePlugs;
+  /** Deadlines of single quit steps by name (tests shorten them). */
+  quitDeadlines?: Partial<Record<string, number>>;
   /** Where the log file lies, for the start-up failure notice. */
   logFilePath?: () => string | undefined;
 }
@@ -164,6 +166,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     requestQuit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
+    deadlines: options.quitDeadlines,
   });
   const onSettingsChanged = createSettingsFanOut({
     logger,

@@ -1,0 +1,72 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import type { RunningApp, StartOptions } from '../../main/app.js';
+import { ROOT, type LogLine } from './harness.js';
+
+/**
+ * The built core inside the test process with a logger whose lines the test
+ * reads, for shell tests that reach into the host or plug their own services.
+ */
+export interface ShellCore {
+  running: RunningApp;
+  dataDir: string;
+  logs: LogLine[];
+  exitCodes: number[];
+  stop(): Promise<void>;
+}
+
+const started = new Set<ShellCore>();
+
+export async function startShellCore(options: Partial<StartOptions> & { dataDir?: string } = {}): Promise<ShellCore> {
+  const entry = join(ROOT, 'dist', 'main', 'app.js');
+  if (!existsSync(entry)) throw new Error('shell test: run `npm run build` first (dist/main/app.js missing)');
+  const { startApp } = (await import(entry)) as { startApp: (o: StartOptions) => Promise<RunningApp | null> };
+  const ownDir = !options.dataDir;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-shell-'));
+  const logs: LogLine[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line) as LogLine);
+      done();
+    },
+  });
+  const exitCodes: number[] = [];
+  const env = { ...(process.env as Record<string, string>), VELMORA_HEADLESS: '1', VELMORA_BROWSER: 'none', ...(options.env ?? {}) };
+  delete env.VELMORA_DATA_DIR;
+  const running = await startApp({
+    port: 0,
+    argv: ['node', 'core', `--user-data-dir=${dataDir}`],
+    print: () => {},
+    headless: true,
+    ...options,
+    dataDir,
+    env,
+    logger: pino({ level: 'debug' }, stream),
+    exitProcess: (code) => void exitCodes.push(code),
+  });
+  if (!running) throw new Error('shell test: another core holds the data folder');
+  const core: ShellCore = {
+    running,
+    dataDir,
+    logs,
+    exitCodes,
+    async stop() {
+      if (!started.delete(core)) return;
+      if (exitCodes.length === 0) await running.stop();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  started.add(core);
+  return core;
+}
+
+export async function stopShellCores(): Promise<void> {
+  await Promise.all([...started].map((c) => c.stop()));
+}
+
+export function messages(logs: LogLine[]): string[] {
+  return logs.map((l) => l.msg);
+}
