@@ -123,7 +123,7 @@ describe('main window root', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 80, box.y + 200, { steps: 4 });
     await page.mouse.up();
-    const sidebarVar = () => page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="app-layout"]')!.style.getPropertyValue('--sidebar-w'));
+    const sidebarVar = () => page.evaluate(() => (document.querySelector('[data-testid="app-layout"]') as HTMLElement).style.getPropertyValue('--sidebar-w'));
     const widened = await sidebarVar();
     expect(Number.parseInt(widened, 10)).toBeGreaterThan(300);
     await page.keyboard.press('Control+b');
