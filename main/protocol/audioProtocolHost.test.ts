@@ -79,7 +79,15 @@ describe('audio scheme on the host route', () => {
       const page = await browser.newPage();
       await page.goto(pageUrl);
       const state = await page.evaluate(async () => {
-        const a = document.getElementById('player') as HTMLAudioElement;
+        // Runs in the page; the core's type set has no DOM.
+        interface Player extends EventTarget {
+          muted: boolean;
+          currentTime: number;
+          duration: number;
+          error: { code: number } | null;
+          play(): Promise<void>;
+        }
+        const a = (globalThis as unknown as { document: { getElementById(id: string): Player } }).document.getElementById('player');
         a.muted = true;
         await a.play();
         await new Promise((r) => setTimeout(r, 600));
