@@ -32,6 +32,46 @@ export interface MenuItemModel {
   submenu?: MenuItemModel[];
 }
 
+/**
+ * Labels and contents of the standard items, as a desktop shell gives them: an
+ * item with only a `role` takes its label (and a standard menu its items)
+ * from here. The page performs page-side roles (copy, paste, zoom) itself;
+ * the owner of the menu hears the others through the menu's `role` event.
+ */
+const ROLE_LABELS: Record<string, string> = {
+  about: 'About Velmora',
+  services: 'Services',
+  hide: 'Hide Velmora',
+  hideOthers: 'Hide Others',
+  unhide: 'Show All',
+  quit: 'Quit',
+  close: 'Close Window',
+  undo: 'Undo',
+  redo: 'Redo',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  selectAll: 'Select All',
+  reload: 'Reload',
+  resetZoom: 'Actual Size',
+  zoomIn: 'Zoom In',
+  zoomOut: 'Zoom Out',
+  togglefullscreen: 'Toggle Full Screen',
+  minimize: 'Minimize',
+  zoom: 'Zoom',
+  fileMenu: 'File',
+  editMenu: 'Edit',
+  viewMenu: 'View',
+  windowMenu: 'Window',
+};
+
+const ROLE_SUBMENUS: Record<string, MenuItemConstructorOptions[]> = {
+  fileMenu: [{ role: 'quit' }],
+  editMenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }],
+  viewMenu: [{ role: 'reload' }, { type: 'separator' }, { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, { type: 'separator' }, { role: 'togglefullscreen' }],
+  windowMenu: [{ role: 'minimize' }, { role: 'close' }],
+};
+
 export class MenuItem {
   id: string;
   label: string;
@@ -49,7 +89,7 @@ export class MenuItem {
 
   constructor(options: MenuItemConstructorOptions, fallbackId: string) {
     this.id = options.id ?? fallbackId;
-    this.label = options.label ?? '';
+    this.label = options.label ?? (options.role ? (ROLE_LABELS[options.role] ?? '') : '');
     this.sublabel = options.sublabel;
     this.toolTip = options.toolTip;
     this.role = options.role;
@@ -58,7 +98,8 @@ export class MenuItem {
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
     this.click = options.click;
-    if (options.submenu) this.submenu = options.submenu instanceof Menu ? options.submenu : Menu.buildFromTemplate(options.submenu, `${this.id}/`);
+    const submenu = options.submenu ?? (options.role ? ROLE_SUBMENUS[options.role] : undefined);
+    if (submenu) this.submenu = submenu instanceof Menu ? submenu : Menu.buildFromTemplate(submenu, `${this.id}/`);
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
   }
 }
@@ -108,6 +149,7 @@ export class Menu extends EventEmitter {
   /**
    * Clicks an item as the user would: disabled, hidden and separator items do
    * nothing; a checkbox flips, a radio becomes the one checked of its run.
+   * A standard item without a click of its own emits `role` (role, window).
    * Returns whether a click ran.
    */
   clickItem(id: string, window: unknown = null): boolean {
@@ -123,7 +165,8 @@ export class Menu extends EventEmitter {
       while (to < siblings.length - 1 && siblings[to + 1]!.type === 'radio') to++;
       for (let k = from; k <= to; k++) siblings[k]!.checked = k === at;
     }
-    item.click?.(item, window, { triggeredByAccelerator: false });
+    if (item.click) item.click(item, window, { triggeredByAccelerator: false });
+    else if (item.role) this.emit('role', item.role, window);
     return true;
   }
 }

@@ -1,0 +1,114 @@
+import type { MenuItemConstructorOptions } from '../../host/menu.js';
+import type { MenuStrings } from './nativeTexts.js';
+
+/**
+ * The microphone list the main page sends for the menus: bounded and cleaned
+ * here, applied at most once per interval, and turned into the microphone
+ * submenu shared by the application menu and the tray.
+ */
+
+export interface MenuDevice {
+  deviceId: string;
+  label: string;
+}
+
+export const AUDIO_MENU_MAX_DEVICES = 32;
+export const AUDIO_MENU_MAX_DEVICE_PAYLOAD_ENTRIES = 128;
+export const AUDIO_MENU_MAX_DEVICE_ID_LENGTH = 256;
+export const AUDIO_MENU_MAX_LABEL_LENGTH = 128;
+export const AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS = 250;
+
+export function sanitizeAudioMenuDevices(input: unknown): MenuDevice[] {
+  if (!Array.isArray(input)) return [];
+  const out: MenuDevice[] = [];
+  const end = Math.min(input.length, AUDIO_MENU_MAX_DEVICE_PAYLOAD_ENTRIES);
+  for (let i = 0; i < end && out.length < AUDIO_MENU_MAX_DEVICES; i++) {
+    const entry: unknown = input[i];
+    if (!entry || typeof entry !== 'object') continue;
+    const { deviceId, label } = entry as { deviceId?: unknown; label?: unknown };
+    if (typeof deviceId !== 'string' || typeof label !== 'string') continue;
+    const id = deviceId.trim();
+    const name = label.trim();
+    if (!id || !name || id.length > AUDIO_MENU_MAX_DEVICE_ID_LENGTH) continue;
+    out.push({ deviceId: id, label: name.slice(0, AUDIO_MENU_MAX_LABEL_LENGTH) });
+  }
+  return out;
+}
+
+export interface SchedulerClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realSchedulerClock: SchedulerClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+export interface AudioMenuDeviceUpdateScheduler {
+  push(devices: MenuDevice[]): void;
+  clear(): void;
+}
+
+/** Applies device lists at most once per `minIntervalMs`, always ending with the newest one. */
+export function createAudioMenuDeviceUpdateScheduler(
+  minIntervalMs: number,
+  apply: (devices: MenuDevice[]) => void,
+  clock: SchedulerClock = realSchedulerClock,
+): AudioMenuDeviceUpdateScheduler {
+  // No application yet: the first list applies at once whatever the clock reads.
+  let lastApplied = Number.NEGATIVE_INFINITY;
+  let waiting: MenuDevice[] | null = null;
+  let timer: unknown = null;
+
+  const applyNow = (devices: MenuDevice[]) => {
+    lastApplied = clock.now();
+    apply(devices);
+  };
+
+  return {
+    push(devices) {
+      const elapsed = clock.now() - lastApplied;
+      if (waiting === null && timer === null && elapsed >= minIntervalMs) {
+        applyNow(devices);
+        return;
+      }
+      waiting = devices;
+      if (timer !== null) return;
+      timer = clock.setTimeout(() => {
+        timer = null;
+        const next = waiting;
+        waiting = null;
+        if (next) applyNow(next);
+      }, Math.max(0, minIntervalMs - elapsed));
+    },
+    clear() {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+      waiting = null;
+    },
+  };
+}
+
+/** The microphone submenu: radio entries, or one disabled "no microphones" entry. */
+export function buildAudioInputSubmenuTemplate(
+  devices: readonly MenuDevice[],
+  currentDeviceId: string,
+  strings: Pick<MenuStrings, 'noDevices'>,
+  onSelect: (deviceId: string) => void,
+): MenuItemConstructorOptions[] {
+  if (devices.length === 0) return [{ id: 'audio-input:none', label: strings.noDevices, enabled: false }];
+  return devices.map((d, i) => ({
+    id: `audio-input:${i}`,
+    label: d.label,
+    type: 'radio' as const,
+    checked: d.deviceId === currentDeviceId,
+    click: () => onSelect(d.deviceId),
+  }));
+}

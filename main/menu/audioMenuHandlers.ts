@@ -1,0 +1,33 @@
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import { sanitizeAudioMenuDevices, type AudioMenuDeviceUpdateScheduler } from './audioMenuDevices.js';
+
+export interface AudioMenuHandlerDeps {
+  logger: Logger;
+  /** The sender is the main window's page (on top of the general sender guard). */
+  isMainPageSender(event: IpcSenderContext): boolean;
+  scheduler: AudioMenuDeviceUpdateScheduler;
+  /**
+   * Answers a device check of a recording start waiting under `requestId`;
+   * returns whether one waited. Absent while the recording flows do not exist.
+   */
+  answerDeviceCheck?(requestId: string, answer: { count: number; permission: unknown }): boolean;
+}
+
+/** "audio:devices-changed": the main page's microphone list for the menus and the waiting device check. */
+export function registerAudioMenuHandlers(ipc: IpcHandlerRegistry, deps: AudioMenuHandlerDeps): void {
+  const log = deps.logger.child({ src: 'appMenu' });
+  ipc.handle(IPC.AUDIO.DEVICES_CHANGED, (event: IpcSenderContext, devices: unknown, requestId?: unknown, permission?: unknown) => {
+    if (!deps.isMainPageSender(event)) {
+      log.warn('audio:devices-changed von fremder Seite ignoriert');
+      return undefined;
+    }
+    const clean = sanitizeAudioMenuDevices(devices);
+    deps.scheduler.push(clean);
+    if (typeof requestId === 'string') {
+      deps.answerDeviceCheck?.(requestId, { count: clean.length, permission: permission === undefined ? 'unknown' : permission });
+    }
+    return undefined;
+  });
+}
