@@ -31,6 +31,7 @@ import {
   restoreFromBackups,
   ReplaceRollbackError,
   type BackupEntry,
+  type FaultHook,
   type Replacement,
 } from './replaceJournal.js';
 import { createContinuationTempPath, removeWorkFolder } from './workFolder.js';
@@ -590,8 +591,7 @@ async function continueBase(
     const replaceAndCommit = async () => {
       const backups = await replaceContinuedFiles(replacements, { path: journalPath, baseDurationMs: a.baseMs }, svc.logger, fault);
       baseReplaced = true;
-      await fault?.('before-commit');
-      await commitWithRetry(svc, meetingId, a.lengthMs, fileSizeAfter(), backups, journalPath, { mic: micStage?.finalPath, system: sysStage?.finalPath });
+      await commitWithRetry(svc, meetingId, a.lengthMs, fileSizeAfter(), backups, journalPath, { mic: micStage?.finalPath, system: sysStage?.finalPath }, fault, basePath);
       committed = true;
       try {
         await fault?.('after-commit');
@@ -640,7 +640,14 @@ async function continueBase(
   }
 }
 
-function commitContinuationConcat(svc: AudioRecordingService, meetingId: string, durationMs: number, fileSize: number): void {
+async function commitContinuationConcat(
+  svc: AudioRecordingService,
+  meetingId: string,
+  durationMs: number,
+  fileSize: number,
+  fault?: FaultHook,
+): Promise<void> {
+  await fault?.('before-commit');
   svc.db.getRawDb().transaction(() => {
     svc.deleteRecordingSegments(meetingId);
     svc.db.updateRecording(meetingId, { status: 'completed', durationMs, fileSize });
@@ -656,16 +663,18 @@ async function commitWithRetry(
   backups: BackupEntry[],
   journalPath: string,
   tracks: { mic?: string; system?: string },
+  fault: FaultHook | undefined,
+  mixPath: string,
 ): Promise<void> {
   try {
-    commitContinuationConcat(svc, meetingId, durationMs, fileSize);
+    await commitContinuationConcat(svc, meetingId, durationMs, fileSize, fault);
     return;
   } catch (first) {
     svc.indeterminateBases.add(meetingId);
     svc.logger.error({ meetingId, err: String(first) }, 'Übernahme der Fortsetzung fehlgeschlagen — zweiter Versuch');
     if (svc.db.getRecordingSegments(meetingId).length > 0) {
       try {
-        commitContinuationConcat(svc, meetingId, durationMs, fileSize);
+        await commitContinuationConcat(svc, meetingId, durationMs, fileSize, fault);
         svc.indeterminateBases.delete(meetingId);
         return;
       } catch (second) {
@@ -681,7 +690,7 @@ async function commitWithRetry(
     svc.logger.error({ meetingId, unrestored }, 'Basis nicht vollständig zurückgelegt');
     const stuck = await quarantineFiles(unrestored, svc.logger, svc.now());
     const refsOk = dropUnrestoredTrackRefs(svc, meetingId, unrestored, tracks);
-    const mixBack = !unrestored.includes(backups[backups.length - 1]?.finalPath ?? '');
+    const mixBack = !unrestored.includes(mixPath);
     if (stuck.length === 0 && refsOk && mixBack) svc.indeterminateBases.delete(meetingId);
     else lockIndeterminate(svc, meetingId, [...stuck, journalPath]);
     throw first;

@@ -1,0 +1,114 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveModulePath, utilityProcess, type UtilityProcess } from '../../host/utilityProcess.js';
+import { AudioRecordingService } from '../services/audioRecordingService.js';
+import {
+  createTestAudioTools,
+  cutIntoChunks,
+  openRecordingDatabase,
+  recorderWebm,
+  settingsOf,
+  silentLogger,
+  tempDir,
+  type TestAudioTools,
+} from './recordingTestKit.js';
+
+let audio: TestAudioTools;
+beforeAll(() => {
+  audio = createTestAudioTools();
+});
+afterAll(async () => {
+  await audio.dispose();
+});
+
+function nextMessage(child: UtilityProcess, type: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const onExit = () => reject(new Error('child exited'));
+    const onMessage = (msg: Record<string, unknown>) => {
+      if (msg.type === 'error') reject(new Error(String(msg.message)));
+      if (msg.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(msg);
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+describe('a recording killed mid-chunk', () => {
+  it('comes back open with every acknowledged chunk, and its save holds what was sent', async () => {
+    const { dir, remove } = tempDir();
+    const storage = path.join(dir, 'Recordings');
+    mkdirSync(storage);
+    const [mic, sys] = await Promise.all([recorderWebm(10, 440), recorderWebm(10, 660)]);
+    const micChunks = cutIntoChunks(mic, 10);
+    const sysChunks = cutIntoChunks(sys, 10);
+    const child = utilityProcess.fork(resolveModulePath(new URL('./crashTestChild.js', import.meta.url)), {
+      env: { VELMORA_TEST_DATA_DIR: dir },
+      serviceName: 'velmora-crash-test',
+    });
+    try {
+      await nextMessage(child, 'ready');
+      child.postMessage({ type: 'start' });
+      const started = await nextMessage(child, 'started');
+      const acked = 6;
+      let seq = 0;
+      for (let i = 0; i < acked; i += 1) {
+        const ack = Promise.all([nextMessage(child, 'ack'), nextMessage(child, 'ack')]);
+        child.postMessage({ type: 'chunk', seq: seq++, track: 'mic', bytes: micChunks[i] });
+        child.postMessage({ type: 'chunk', seq: seq++, track: 'system', bytes: sysChunks[i] });
+        await ack;
+      }
+      // The next chunk is under way when the process dies.
+      child.postMessage({ type: 'chunk', seq: seq++, track: 'mic', bytes: micChunks[acked] });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.child.kill('SIGKILL');
+      await exited;
+
+      const db = openRecordingDatabase(dir);
+      const meetingId = String(started.meetingId);
+      expect(db.getRecordingById(meetingId)?.status).toBe('recording');
+      let recovered: { recordingId: string; durationMs: number } | null = null;
+      const service = new AudioRecordingService({
+        db,
+        settings: settingsOf({ storagePath: storage }),
+        logger: silentLogger,
+        userDataDir: dir,
+        audio,
+        platform: 'linux',
+        notifyRecordingRecovered: (p) => (recovered = p),
+      });
+      try {
+        expect(db.getRecordingById(meetingId)?.status).toBe('open');
+        await service.ownRecovery(meetingId);
+        const [segment] = db.getRecordingSegments(meetingId);
+        expect(segment.endedAt).toBeTruthy();
+        const micOnDisk = readFileSync(segment.micPath);
+        const sysOnDisk = readFileSync(segment.sysPath!);
+        const ackedMic = Buffer.concat(micChunks.slice(0, acked));
+        const ackedSys = Buffer.concat(sysChunks.slice(0, acked));
+        expect(micOnDisk.subarray(0, ackedMic.length).equals(ackedMic)).toBe(true);
+        expect(sysOnDisk.equals(ackedSys)).toBe(true);
+        expect(recovered).not.toBeNull();
+        expect(recovered!.recordingId).toBe(meetingId);
+
+        const sentFile = path.join(dir, 'sent.webm');
+        writeFileSync(sentFile, ackedSys);
+        const sentSeconds = (await audio.measureAudioDurationSeconds(sentFile))!;
+        const result = await service.finalizeOpenRecording(meetingId, { description: '' });
+        const savedSeconds = (await audio.measureAudioDurationSeconds(result.filePath))!;
+        expect(sentSeconds).toBeGreaterThan(4);
+        expect(Math.abs(savedSeconds - sentSeconds)).toBeLessThan(1);
+        expect(db.getRecordingById(meetingId)?.status).toBe('completed');
+      } finally {
+        await service.destroy();
+        db.close();
+      }
+    } finally {
+      if (child.isRunning) child.child.kill('SIGKILL');
+      remove();
+    }
+  });
+});
