@@ -164,6 +164,52 @@ export class BrowserProcess extends EventEmitter {
     return sessionId;
   }
 
+  /**
+   * Watches the page: a new window it opens is reported and closed (an app
+   * window has no tabs and no second page), and every document load of its
+   * main frame is held until `onNavigate` allows it.
+   */
+  async installGuards(handlers: { onNewWindow(url: string): void; onNavigate(url: string): boolean }): Promise<void> {
+    const pageId = await this.pageTarget();
+    const session = await this.session();
+    if (!pageId || !session) return;
+    this.cdp.onEvent((method, params, sessionId) => {
+      if (method === 'Target.targetCreated') {
+        const info = (params as { targetInfo: { targetId: string; type: string; url: string; openerId?: string } }).targetInfo;
+        if (info.type !== 'page' || info.targetId === pageId) return;
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        return;
+      }
+      if (method === 'Page.windowOpen' && sessionId === session) {
+        handlers.onNewWindow((params as { url: string }).url);
+        return;
+      }
+      if (method === 'Fetch.requestPaused' && sessionId === session) {
+        const p = params as { requestId: string; request: { url: string }; frameId: string; resourceType: string };
+        const allow = p.frameId !== pageId || handlers.onNavigate(p.request.url);
+        // A 204 answer to a navigation leaves the current page in place (a failed request would show an error page).
+        void this.cdp
+          .send(allow ? 'Fetch.continueRequest' : 'Fetch.fulfillRequest', allow ? { requestId: p.requestId } : { requestId: p.requestId, responseCode: 204 }, session)
+          .catch(() => {});
+      }
+    });
+    await this.cdp.send('Page.enable', {}, session);
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, session);
+  }
+
+  /** Runs a script in the page and answers its value (awaiting a promise). */
+  async evaluate(expression: string): Promise<unknown> {
+    const session = await this.session();
+    if (!session) throw new Error('browser/no-page: window has no page');
+    const r = (await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, session, 60_000)) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
   async navigate(url: string): Promise<void> {
     const session = await this.session();
     if (session) await this.cdp.send('Page.navigate', { url }, session);

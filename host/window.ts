@@ -63,9 +63,66 @@ let nextWindowId = 1;
  * (with ports), `printToPDF`. Events: `did-finish-load` (the page's bridge
  * connected), `destroyed`.
  */
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  disposition: 'new-window';
+}
+
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' };
+
+/** `will-navigate`'s event: cancel to keep the page where it is. */
+export interface NavigationEvent {
+  url: string;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
 export class WebContents extends EventEmitter {
+  private windowOpenHandler: WindowOpenHandler | null = null;
+
   constructor(private readonly win: HostWindow) {
     super();
+  }
+
+  /**
+   * Decides about windows the page asks to open. An app window never opens a
+   * second page, so every request ends denied; the handler is told (to log it).
+   */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** The host reports a window the page tried to open. */
+  newWindowRequested(url: string): void {
+    try {
+      this.windowOpenHandler?.({ url, frameName: '', disposition: 'new-window' });
+    } catch {
+      // a failing handler still leaves the window closed
+    }
+    this.emit('new-window-blocked', url);
+  }
+
+  /** A load of the whole page: its own page passes; anything else asks `will-navigate` listeners. */
+  navigationRequested(url: string): boolean {
+    if (this.win.isOwnPage(url)) return true;
+    let prevented = false;
+    const e: NavigationEvent = {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('will-navigate', e, url);
+    return !prevented;
+  }
+
+  /** Runs a script in the window's page (only where the host drives the browser). */
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.win.evaluateInPage(code);
   }
 
   get id(): number {
@@ -167,6 +224,21 @@ export class HostWindow extends EventEmitter {
     return `${base}${withToken ? `?token=${this.token}` : ''}#${this.route}`;
   }
 
+  /** The window's own page file on the host's origin (query and fragment do not count). */
+  isOwnPage(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return u.origin === this.ctx.origin() && u.pathname === `/${PAGE_FILE[this.kind]}`;
+    } catch {
+      return false;
+    }
+  }
+
+  async evaluateInPage(code: string): Promise<unknown> {
+    if (!this.browser?.isRunning) throw new Error('window/no-browser: the host does not drive this page');
+    return this.browser.evaluate(code);
+  }
+
   getRoute(): string {
     return this.route;
   }
@@ -234,6 +306,12 @@ export class HostWindow extends EventEmitter {
       await proc.close();
       return false;
     }
+    await proc
+      .installGuards({
+        onNewWindow: (url) => this.webContents.newWindowRequested(url),
+        onNavigate: (url) => this.webContents.navigationRequested(url),
+      })
+      .catch((err) => logger.warn({ err, kind: this.kind }, 'Navigationsschutz nicht installiert'));
     logger.info({ kind: this.kind, pid: proc.pid, headless }, 'Browser-Fenster geöffnet');
     if (!this.visible) void proc.setWindowBounds({ windowState: 'minimized' }).catch(() => {});
     return true;

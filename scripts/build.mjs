@@ -1,14 +1,42 @@
 // Builds the core (tsc into dist/) and the pages (vite into dist/renderer).
 import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+const STAMP = join(root, 'dist', '.build-stamp');
+const SOURCES = ['host', 'main', 'shared', 'bridge', 'renderer', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.build.json'];
 
 export function build() {
   execFileSync(bin('tsc'), ['-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
   execFileSync(bin('vite'), ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  writeFileSync(STAMP, new Date().toISOString());
+}
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+/**
+ * Builds only when a source changed since the last build. A second start
+ * while the first runs must not rewrite the pages the first one serves.
+ */
+export function buildIfStale() {
+  const built = existsSync(STAMP) ? statSync(STAMP).mtimeMs : 0;
+  const newest = Math.max(...SOURCES.map((s) => newestMtime(join(root, s))));
+  if (built && newest <= built && existsSync(join(root, 'dist', 'main', 'index.js'))) return false;
+  build();
+  return true;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) build();

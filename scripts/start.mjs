@@ -5,8 +5,8 @@ import { setup } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 setup();
-const { build } = await import('./build.mjs');
-build();
+const { buildIfStale } = await import('./build.mjs');
+buildIfStale();
 const child = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',

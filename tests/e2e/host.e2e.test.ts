@@ -47,3 +47,34 @@ describe('the running core, reached through its host', () => {
     expect(await host.dialog.showSaveDialog({ defaultPath: 'x.md' })).toEqual({ canceled: true });
   });
 });
+
+describe('a window the core opens itself', () => {
+  it('closes windows its page opens and holds navigations a listener refuses', async () => {
+    const { running } = await startCoreInProcess({ windows: 'core' });
+    const { mainWindow } = running;
+    expect(running.browserOpened).toBe(true);
+    await expect.poll(() => mainWindow.isPageConnected(), { timeout: 30_000 }).toBe(true);
+    const opened: string[] = [];
+    const refused: string[] = [];
+    mainWindow.webContents.setWindowOpenHandler(({ url }) => {
+      opened.push(url);
+      return { action: 'deny' };
+    });
+    mainWindow.webContents.on('will-navigate', (e: { url: string; preventDefault(): void }) => {
+      refused.push(e.url);
+      e.preventDefault();
+    });
+    await mainWindow.webContents.executeJavaScript('void window.open("http://127.0.0.1:9/popup.html")');
+    await expect.poll(() => opened, { timeout: 10_000 }).toEqual(['http://127.0.0.1:9/popup.html']);
+    await mainWindow.webContents.executeJavaScript('void (location.href = "http://127.0.0.1:9/elsewhere")');
+    await expect.poll(() => refused, { timeout: 10_000 }).toEqual(['http://127.0.0.1:9/elsewhere']);
+    // The page stays where it was, still connected with its token.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await mainWindow.webContents.executeJavaScript('location.pathname')).toBe('/index.html');
+    expect(mainWindow.isPageConnected()).toBe(true);
+    // A route change navigates the window to the same page with a new hash.
+    await mainWindow.loadRoute('/settings');
+    await expect.poll(() => mainWindow.webContents.executeJavaScript('location.hash'), { timeout: 10_000 }).toBe('#/settings');
+    expect(refused).toHaveLength(1);
+  });
+});
