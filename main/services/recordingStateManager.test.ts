@@ -1,0 +1,75 @@
+import pino from 'pino';
+import { describe, expect, it } from 'vitest';
+import { ManualFlowTimers } from '../recordingFlows/flowTimers.js';
+import { RecordingStateManager, type RecordingState } from './recordingStateManager.js';
+
+function setup() {
+  const timers = new ManualFlowTimers();
+  const pushes: RecordingState[] = [];
+  const manager = new RecordingStateManager({ onStateChange: (s) => pushes.push(s), logger: pino({ level: 'silent' }), timers });
+  return { timers, pushes, manager };
+}
+
+describe('RecordingStateManager', () => {
+  it('ticks once a second while recording and stands still while paused', async () => {
+    const { timers, pushes, manager } = setup();
+    manager.start({ recordingId: 'seg-1', meetingId: 'm-1', durationSeconds: 125 });
+    expect(manager.getState()).toEqual({ status: 'recording', durationSeconds: 125, recordingId: 'seg-1', meetingId: 'm-1' });
+    expect(manager.getElapsedMs()).toBe(125_000);
+    await timers.advance(3000);
+    expect(pushes.map((p) => p.durationSeconds)).toEqual([125, 126, 127, 128]);
+    manager.pause();
+    const atPause = pushes.length;
+    await timers.advance(30_000);
+    expect(pushes.length).toBe(atPause);
+    expect(manager.getState()).toMatchObject({ status: 'paused', durationSeconds: 128 });
+    expect(manager.getElapsedMs()).toBe(158_000);
+    manager.resume();
+    await timers.advance(1000);
+    expect(pushes.at(-1)).toMatchObject({ status: 'recording', durationSeconds: 129 });
+  });
+
+  it('ignores a second start while recording, also with another segment id', () => {
+    const { pushes, manager } = setup();
+    manager.start({ recordingId: 'a', meetingId: 'm' });
+    manager.start({ recordingId: 'b', meetingId: 'n', durationSeconds: 50 });
+    expect(pushes).toHaveLength(1);
+    expect(manager.getState()).toMatchObject({ recordingId: 'a', durationSeconds: 0 });
+  });
+
+  it('a start while paused is a fresh start; stop while idle pushes nothing; toggle from paused stops', () => {
+    const { pushes, manager } = setup();
+    manager.stop();
+    expect(pushes).toHaveLength(0);
+    manager.start({ recordingId: 'a', meetingId: 'm' });
+    manager.pause();
+    manager.start({ recordingId: 'b', durationSeconds: 7 });
+    expect(manager.getState()).toEqual({ status: 'recording', durationSeconds: 7, recordingId: 'b', meetingId: 'm' });
+    manager.pause();
+    manager.toggle();
+    expect(manager.getState()).toEqual({ status: 'idle', durationSeconds: 0, recordingId: null, meetingId: null });
+    expect(manager.getElapsedMs()).toBeNull();
+  });
+
+  it('pause and resume outside their status change nothing', () => {
+    const { pushes, manager } = setup();
+    manager.pause();
+    manager.resume();
+    manager.start();
+    manager.resume();
+    expect(pushes).toHaveLength(1);
+  });
+
+  it('never keeps more than one timer and ends it at destroy', async () => {
+    const { timers, pushes, manager } = setup();
+    manager.start();
+    manager.pause();
+    manager.resume();
+    expect(timers.armed).toBe(1);
+    manager.destroy();
+    const count = pushes.length;
+    await timers.advance(5000);
+    expect(pushes.length).toBe(count);
+    expect(timers.armed).toBe(0);
+  });
+});
