@@ -75,6 +75,8 @@ export class AutoUpdater extends EventEmitter {
   private feedUrl: string | null = null;
   private latest: FeedRelease | null = null;
   private downloaded: string | null = null;
+  /** A download in flight; a second request shares it rather than writing the same file twice. */
+  private downloading: Promise<string[]> | null = null;
 
   constructor(private readonly deps: AutoUpdaterDeps) {
     super();
@@ -136,8 +138,21 @@ export class AutoUpdater extends EventEmitter {
     return { updateInfo: info, isUpdateAvailable: true };
   }
 
-  /** Downloads the announced update, verifies its SHA-512 and keeps it for `quitAndInstall`. */
-  async downloadUpdate(signal?: AbortSignal): Promise<string[]> {
+  /**
+   * Downloads the announced update, verifies its size and SHA-512 and keeps
+   * it for `quitAndInstall`. A mismatch or a cut-off transfer is an error and
+   * the partial file is deleted; only a verified file is reported downloaded.
+   */
+  downloadUpdate(signal?: AbortSignal): Promise<string[]> {
+    if (!this.downloading) {
+      this.downloading = this.runDownload(signal).finally(() => {
+        this.downloading = null;
+      });
+    }
+    return this.downloading;
+  }
+
+  private async runDownload(signal?: AbortSignal): Promise<string[]> {
     const release = this.latest;
     if (!release || compareVersions(release.version, this.deps.currentVersion) <= 0) this.fail(new Error('update/nothing-to-download: no newer version was announced'));
     const url = this.fileUrl(release);
@@ -174,6 +189,10 @@ export class AutoUpdater extends EventEmitter {
         },
       });
       await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), meter, createWriteStream(partial, { mode: 0o600 }));
+      const expected = release.size ?? (Number(res.headers.get('content-length')) || undefined);
+      if (expected !== undefined && transferred !== expected) {
+        throw new Error(`update/truncated: received ${transferred} of ${expected} bytes`);
+      }
       const digest = hash.digest('base64');
       if (digest !== release.sha512) throw new Error('update/checksum-mismatch: the downloaded file does not match its SHA-512');
       renameSync(partial, final);
