@@ -43,15 +43,19 @@ process.on('unhandledRejection', (reason) => {
   running?.slots.crashReports?.captureException?.(reason instanceof Error ? reason : new Error(String(reason)));
 });
 
-running = await startApp({ dataDir, port, argv, logger, logFilePath: () => getLogFilePath() });
-if (!running) process.exit(0);
-
 let signals = 0;
+// Installed before the start: a quit asked for meanwhile runs once the core exists.
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     signals += 1;
     // A second signal ends at once, whatever the quit is waiting for.
-    if (signals > 1) running?.host.app.exit(1);
-    else running?.host.app.quit();
+    if (signals > 1) {
+      if (running) running.host.app.exit(1);
+      else process.exit(1);
+    } else running?.host.app.quit();
   });
 }
+
+running = await startApp({ dataDir, port, argv, logger, logFilePath: () => getLogFilePath() });
+if (!running) process.exit(0);
+if (signals > 0) running.host.app.quit();
