@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
+import { findOnPath } from './browser.js';
 import { HostPaths, type PathName } from './paths.js';
 import { SingleInstanceLock } from './singleInstance.js';
 
@@ -135,9 +136,9 @@ export class HostApp extends EventEmitter {
    */
   setAsDefaultProtocolClient(scheme: string, execPath = process.execPath, args: string[] = this.argv.slice(1, 2)): boolean {
     if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) return false;
-    const probe = spawnSync('sh', ['-c', 'command -v xdg-mime'], { stdio: 'ignore' });
-    if (probe.status !== 0) return false;
     const env = this.deps.env ?? process.env;
+    const xdgMime = findOnPath('xdg-mime', env.PATH);
+    if (!xdgMime) return false;
     const dataHome = env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
     const dir = join(dataHome, 'applications');
     const name = `velmora-${scheme}-handler.desktop`;
@@ -158,7 +159,7 @@ export class HostApp extends EventEmitter {
       const tmp = join(dir, `.${name}.tmp`);
       writeFileSync(tmp, body, { mode: 0o644 });
       renameSync(tmp, join(dir, name));
-      const r = spawnSync('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { stdio: 'ignore', timeout: 10_000 });
+      const r = spawnSync(xdgMime, ['default', name, `x-scheme-handler/${scheme}`], { stdio: 'ignore', timeout: 10_000, env: env as NodeJS.ProcessEnv });
       return r.status === 0;
     } catch (err) {
       this.deps.logger.warn({ err }, 'URL-Schema konnte nicht registriert werden');

@@ -172,6 +172,19 @@ describe('tray and menu models', () => {
   });
 });
 
+describe('notifications', () => {
+  it('show as a toast in the main page and report its click', async () => {
+    const { page } = await mainWithPage();
+    const n = host.Notification({ title: 'Aufnahme gespeichert', body: 'Weekly' });
+    const clicked = new Promise<void>((r) => n.once('click', () => r()));
+    n.show();
+    const toast = (await page.waitForEvent('host:notification')).args[0] as { id: number; title: string };
+    expect(toast.title).toBe('Aufnahme gespeichert');
+    page.send('host:notification-click', toast.id);
+    await clicked;
+  });
+});
+
 describe('privileged schemes', () => {
   it('serve byte ranges of a file and of a buffered body', async () => {
     const file = join(dir, 'audio.bin');

@@ -51,6 +51,11 @@ export interface CoreHandle {
 }
 
 const live = new Set<CoreHandle>();
+
+/** The desktop's per-user folders moved into the test's data folder, so no test writes into the real home. */
+function desktopFolders(dataDir: string): Record<string, string> {
+  return { XDG_DATA_HOME: join(dataDir, '.xdg', 'data'), XDG_CONFIG_HOME: join(dataDir, '.xdg', 'config') };
+}
 const tempDirs = new Set<string>();
 
 export function chromiumPath(): string {
@@ -70,6 +75,7 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreHandle> 
     VELMORA_PORT: '0',
     LOG_LEVEL: 'debug',
     ...(options.windows === 'core' ? {} : { VELMORA_BROWSER: 'none' }),
+    ...desktopFolders(dataDir),
     ...options.env,
   };
   delete env.VELMORA_DATA_DIR;
@@ -179,7 +185,13 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreHandle> 
 
 /** Runs a core that is expected to end by itself (a second start); resolves with its exit and output. */
 export async function runCoreToExit(options: CoreOptions & { timeoutMs?: number }): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const env: Record<string, string> = { ...(process.env as Record<string, string>), VELMORA_HEADLESS: '1', VELMORA_BROWSER: 'none', ...options.env };
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    VELMORA_HEADLESS: '1',
+    VELMORA_BROWSER: 'none',
+    ...(options.dataDir ? desktopFolders(options.dataDir) : {}),
+    ...options.env,
+  };
   delete env.VELMORA_DATA_DIR;
   const proc = spawn(process.execPath, [CORE_ENTRY, `--user-data-dir=${options.dataDir}`, ...(options.args ?? [])], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
@@ -239,8 +251,16 @@ export async function startCoreInProcess(options: { windows?: 'none' | 'core'; e
   const { startApp: start } = (await import(entry)) as { startApp: (o: StartOptions) => Promise<RunningApp | null> };
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   tempDirs.add(dataDir);
-  const env = { ...(process.env as Record<string, string>), VELMORA_HEADLESS: '1', ...(options.windows === 'core' ? {} : { VELMORA_BROWSER: 'none' }), ...options.env };
-  const running = await start({ dataDir, port: 0, env, argv: ['node', 'core'], exitProcess: () => {}, print: () => {}, headless: true, logger: (await import('pino')).default({ level: 'silent' }) });
+  const env = {
+    ...(process.env as Record<string, string>),
+    VELMORA_HEADLESS: '1',
+    VELMORA_DATA_DIR: dataDir,
+    ...(options.windows === 'core' ? {} : { VELMORA_BROWSER: 'none' }),
+    ...desktopFolders(dataDir),
+    ...options.env,
+  };
+  // A start on a data folder of its own never claims the account's URL scheme.
+  const running = await start({ dataDir, port: 0, env, argv: ['node', 'core', `--user-data-dir=${dataDir}`], exitProcess: () => {}, print: () => {}, headless: true, logger: (await import('pino')).default({ level: 'silent' }) });
   if (!running) throw new Error('harness: another core holds the new data folder');
   const core: InProcessCore = {
     running,
