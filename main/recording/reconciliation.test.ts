@@ -1,0 +1,216 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AudioRecordingService } from '../services/audioRecordingService.js';
+import type { RecordingAudioTools } from './recordingAudioTools.js';
+import type { RecordingDatabase } from './recordingStore.js';
+import {
+  createTestAudioTools,
+  openRecordingDatabase,
+  recorderWebm,
+  settingsOf,
+  silentLogger,
+  tempDir,
+  type TestAudioTools,
+} from './recordingTestKit.js';
+import { writeReplaceJournal } from './replaceJournal.js';
+
+let audio: TestAudioTools;
+const cleanups: (() => void | Promise<void>)[] = [];
+beforeAll(() => {
+  audio = createTestAudioTools();
+});
+afterAll(async () => {
+  await audio.dispose();
+});
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function environment() {
+  const { dir, remove } = tempDir();
+  const storage = path.join(dir, 'Recordings');
+  mkdirSync(storage);
+  const db = openRecordingDatabase(dir);
+  const services: AudioRecordingService[] = [];
+  const start = (extra: Partial<ConstructorParameters<typeof AudioRecordingService>[0]> = {}) => {
+    const s = new AudioRecordingService({
+      db,
+      settings: settingsOf({ storagePath: storage }),
+      logger: silentLogger,
+      userDataDir: dir,
+      audio,
+      platform: 'linux',
+      ...extra,
+    });
+    services.push(s);
+    return s;
+  };
+  cleanups.push(async () => {
+    for (const s of services) await s.destroy();
+    db.close();
+    remove();
+  });
+  return { dir, storage, db, start };
+}
+
+/** A row in a status with one segment whose files have the given sizes (none: no file). */
+function rowWithSegment(
+  env: { dir: string; db: RecordingDatabase },
+  status: string,
+  sizes: { mic?: number; sys?: number },
+  filePath?: string,
+) {
+  const row = env.db.createRecording({ title: 'X' });
+  const work = path.join(env.dir, 'open-recordings', row.id);
+  mkdirSync(work, { recursive: true });
+  const mic = path.join(work, '001.mic.webm');
+  const sys = path.join(work, '001.sys.wav');
+  if (sizes.mic !== undefined) writeFileSync(mic, Buffer.alloc(sizes.mic));
+  if (sizes.sys !== undefined) writeFileSync(sys, Buffer.alloc(sizes.sys));
+  const segment = env.db.createRecordingSegment({ recordingId: row.id, segmentIndex: 1, micPath: mic, sysPath: sys });
+  env.db.updateRecording(row.id, { status: status as never, ...(filePath ? { filePath } : {}) });
+  return { id: row.id, segment, work };
+}
+
+describe('reconciliation at start', () => {
+  // A microphone file counts from 2 bytes, a system file from 45 (a WAV header alone holds none).
+  it.each([
+    ['pending', { mic: 1, sys: 44 }, 'failed'],
+    ['pending', { mic: 2, sys: 44 }, 'open'],
+    ['recording', { sys: 45 }, 'open'],
+    ['recording', {}, 'failed'],
+    ['failed', { mic: 2 }, 'open'],
+    ['failed', { mic: 1 }, 'failed'],
+    ['idle', { mic: 500 }, 'idle'],
+    ['completed', { mic: 500 }, 'completed'],
+  ])('a %s row without a mix and segment files %j reads %s', (status, sizes, expected) => {
+    const env = environment();
+    const { id } = rowWithSegment(env, status, sizes);
+    env.start();
+    expect(env.db.getRecordingById(id)?.status).toBe(expected);
+  });
+
+  it('leaves a failed continuation failed, and turns a pending continuation without audio back to completed', () => {
+    const env = environment();
+    const base = path.join(env.storage, 'base.m4a');
+    writeFileSync(base, Buffer.alloc(100));
+    const failed = rowWithSegment(env, 'failed', { mic: 500 }, base);
+    const pending = rowWithSegment(env, 'pending', { mic: 1 }, base);
+    env.start();
+    expect(env.db.getRecordingById(failed.id)?.status).toBe('failed');
+    expect(env.db.getRecordingById(pending.id)?.status).toBe('completed');
+    expect(env.db.getRecordingSegments(pending.id)).toEqual([]);
+  });
+
+  it('removes a journal of a committed continuation with its backups and leaves the base alone', async () => {
+    const env = environment();
+    const base = path.join(env.storage, 'base.m4a');
+    writeFileSync(base, 'new base');
+    const r = rowWithSegment(env, 'open', { mic: 500 }, base);
+    env.db.updateRecording(r.id, { durationMs: 9000 });
+    const backup = path.join(env.storage, '.base.continued-1.m4a');
+    const staged = path.join(env.storage, '.base.continued-2.m4a');
+    writeFileSync(backup, 'old base');
+    writeFileSync(staged, 'staged');
+    await writeReplaceJournal(path.join(r.work, 'continuation-replace.journal'), {
+      version: 1,
+      baseDurationMs: 4000,
+      entries: [{ finalPath: base, backupPath: backup, stagedPath: staged }],
+    });
+    env.start();
+    expect(existsSync(backup) || existsSync(staged) || existsSync(path.join(r.work, 'continuation-replace.journal'))).toBe(false);
+    expect(env.db.getRecordingById(r.id)?.status).toBe('open');
+    expect((await import('node:fs')).readFileSync(base, 'utf8')).toBe('new base');
+  });
+
+  it('leaves a journal on an absent drive untouched and refuses a save until the drive is back', async () => {
+    const env = environment();
+    const base = path.join(env.storage, 'base.m4a');
+    writeFileSync(base, Buffer.alloc(100));
+    const r = rowWithSegment(env, 'open', { mic: 500 }, base);
+    const drive = path.join(env.dir, 'drive');
+    const journal = path.join(r.work, 'continuation-replace.journal');
+    await writeReplaceJournal(journal, {
+      version: 1,
+      baseDurationMs: 0,
+      entries: [{ finalPath: path.join(drive, 'base.m4a'), backupPath: null, stagedPath: path.join(drive, 'staged') }],
+    });
+    const service = env.start();
+    expect(service.deferredReplaceJournals.has(r.id)).toBe(true);
+    await expect(service.finalizeOpenRecording(r.id, { description: '' })).rejects.toThrow('Speicherort der Basis nicht erreichbar');
+    await expect(service.discardOpenRecording(r.id)).rejects.toThrow('Speicherort der Basis nicht erreichbar');
+    expect(existsSync(journal)).toBe(true);
+    mkdirSync(drive);
+    await service.discardOpenRecording(r.id);
+    expect(existsSync(journal)).toBe(false);
+    expect(env.db.getRecordingById(r.id)?.status).toBe('completed');
+  });
+
+  it('locks a recording whose journal is not JSON', () => {
+    const env = environment();
+    const base = path.join(env.storage, 'base.m4a');
+    writeFileSync(base, Buffer.alloc(100));
+    const r = rowWithSegment(env, 'pending', { mic: 500 }, base);
+    writeFileSync(path.join(r.work, 'continuation-replace.journal'), '{');
+    const service = env.start();
+    expect(env.db.getRecordingById(r.id)?.status).toBe('failed');
+    expect(service.indeterminateBases.has(r.id)).toBe(true);
+  });
+});
+
+describe('measuring segments a crash left open', () => {
+  it('ends an unmeasurable segment at 0, does not probe it again, and measures it again at save', async () => {
+    const env = environment();
+    const row = env.db.createRecording({ title: 'Y' });
+    const work = path.join(env.dir, 'open-recordings', row.id);
+    mkdirSync(work, { recursive: true });
+    const mic = path.join(work, '001.mic.webm');
+    writeFileSync(mic, await recorderWebm(3, 440));
+    env.db.createRecordingSegment({ recordingId: row.id, segmentIndex: 1, micPath: mic });
+    env.db.updateRecording(row.id, { status: 'recording' });
+
+    let probes = 0;
+    let blind = true;
+    const tools: RecordingAudioTools = {
+      ...audio,
+      measureAudioDurationSeconds: async (p) => {
+        probes += 1;
+        return blind ? undefined : audio.measureAudioDurationSeconds(p);
+      },
+    };
+    const pushes: unknown[] = [];
+    const first = env.start({ audio: tools, notifyRecordingRecovered: (p) => pushes.push(p) });
+    await first.ownRecovery(row.id);
+    expect(env.db.getRecordingSegments(row.id)[0]).toMatchObject({ durationMs: 0 });
+    expect(env.db.getRecordingSegments(row.id)[0].endedAt).toBeTruthy();
+    expect(pushes).toEqual([]);
+    const afterFirst = probes;
+    const second = env.start({ audio: tools });
+    expect(second.ownRecovery(row.id)).toBeUndefined();
+    expect(probes).toBe(afterFirst);
+
+    blind = false;
+    const result = await second.finalizeOpenRecording(row.id, { description: '' });
+    const stored = env.db.getRecordingDurationMs(row.id)!;
+    expect(stored).toBeGreaterThan(2500);
+    expect(Math.abs((await audio.measureAudioDurationSeconds(result.filePath))! - 3)).toBeLessThan(0.5);
+  });
+
+  it('pushes the corrected duration only when its whole seconds changed', async () => {
+    const env = environment();
+    const row = env.db.createRecording({ title: 'Z' });
+    const work = path.join(env.dir, 'open-recordings', row.id);
+    mkdirSync(work, { recursive: true });
+    const mic = path.join(work, '001.mic.webm');
+    writeFileSync(mic, await recorderWebm(2, 440));
+    env.db.createRecordingSegment({ recordingId: row.id, segmentIndex: 1, micPath: mic });
+    env.db.updateRecording(row.id, { status: 'open' });
+    const pushes: { recordingId: string; durationMs: number }[] = [];
+    const service = env.start({ notifyRecordingRecovered: (p) => pushes.push(p) });
+    await service.ownRecovery(row.id);
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0].recordingId).toBe(row.id);
+    expect(Math.abs(pushes[0].durationMs - 2000)).toBeLessThan(200);
+  });
+});
