@@ -16,9 +16,9 @@ const GROUPS = [
 describe('bridge object in the main page', () => {
   it('holds every group and round-trips a writable setting through the write gate', async () => {
     const { page } = await startApp();
-    await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
+    await page.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
     const shape = await page.evaluate(() => {
-      const api = (window as unknown as { api: Record<string, unknown> }).api;
+      const api = (globalThis as unknown as { api: Record<string, unknown> }).api;
       const groups = Object.keys(api).filter((k) => typeof api[k] === 'object');
       const flat = Object.keys(api).filter((k) => typeof api[k] === 'function');
       return { groups, flat: flat.length };
@@ -27,7 +27,7 @@ describe('bridge object in the main page', () => {
     expect(shape.flat).toBe(47);
 
     const result = await page.evaluate(async () => {
-      const api = (window as unknown as { api: { getSetting(k: string): Promise<unknown>; setSetting(k: string, v: unknown): Promise<unknown> } }).api;
+      const api = (globalThis as unknown as { api: { getSetting(k: string): Promise<unknown>; setSetting(k: string, v: unknown): Promise<unknown> } }).api;
       await api.setSetting('theme', 'light');
       const theme = await api.getSetting('theme');
       const refused = await api.setSetting('storagePath', '/tmp/elsewhere').then(
@@ -50,9 +50,9 @@ describe('sender guard', () => {
   it('a tab on the app address without the window token gets every request refused', async () => {
     const { core } = await startApp();
     const { page } = await openWindow(core, `${core.origin}/index.html`);
-    await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
+    await page.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
     const outcomes = await page.evaluate(async () => {
-      const api = (window as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> }).api;
+      const api = (globalThis as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> }).api;
       const calls = [api.getVersion(), api.getAllSettings(), api.getSetting('language'), api.setSetting('theme', 'dark'), api.quit()];
       return Promise.all(calls.map((p) => p.then(() => 'answered', () => 'refused')));
     });
@@ -65,9 +65,9 @@ describe('sender guard', () => {
     const overlay = host.createWindow({ kind: 'overlay', show: false });
     void overlay.loadRoute('/');
     const { page } = await openWindow({ address: overlay.pageUrl(true) } as never, overlay.pageUrl(true));
-    await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
+    await page.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
     const answer = await page.evaluate(async () => {
-      const api = (window as unknown as { api: { quit(): Promise<unknown>; relaunch(): Promise<unknown>; getPath(n: string): Promise<unknown>; getVersion(): Promise<unknown> } }).api;
+      const api = (globalThis as unknown as { api: { quit(): Promise<unknown>; relaunch(): Promise<unknown>; getPath(n: string): Promise<unknown>; getVersion(): Promise<unknown> } }).api;
       const refused = (p: Promise<unknown>) => p.then(() => 'answered', (e: Error) => e.message);
       return { quit: await refused(api.quit()), relaunch: await refused(api.relaunch()), path: await refused(api.getPath('userData')), version: await api.getVersion() };
     });

@@ -23,15 +23,15 @@ async function libraryWithRecording(): Promise<{ dataDir: string; id: string }> 
 }
 
 async function collectNavigations(page: import('playwright-core').Page): Promise<void> {
-  await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
+  await page.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
   await page.evaluate(() => {
-    const w = window as unknown as { api: { onNavigate(cb: (r: unknown) => void): () => void }; __nav: unknown[] };
+    const w = globalThis as unknown as { api: { onNavigate(cb: (r: unknown) => void): () => void }; __nav: unknown[] };
     w.__nav = [];
     w.api.onNavigate((r) => w.__nav.push(r));
   });
 }
 
-const navigations = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __nav: unknown[] }).__nav);
+const navigations = (page: import('playwright-core').Page) => page.evaluate(() => (globalThis as unknown as { __nav: unknown[] }).__nav);
 
 describe('recording links', () => {
   it('a second start with a link navigates the running window once', async () => {
@@ -61,7 +61,7 @@ describe('recording links', () => {
     expect(new URL(core.address).hash).toBe(`#/recording/${id}?tab=transcript&t=5000`);
     const { page } = await openWindow(core);
     await collectNavigations(page);
-    expect(await page.evaluate(() => window.location.hash)).toBe(`#/recording/${id}?tab=transcript&t=5000`);
+    expect(await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash)).toBe(`#/recording/${id}?tab=transcript&t=5000`);
     await new Promise((r) => setTimeout(r, 300));
     expect(await navigations(page)).toEqual([]);
     await core.stop();

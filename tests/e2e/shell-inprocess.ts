@@ -34,7 +34,7 @@ export async function startShellCore(options: Partial<StartOptions> & { dataDir?
     },
   });
   const exitCodes: number[] = [];
-  const env = { ...(process.env as Record<string, string>), VELMORA_HEADLESS: '1', VELMORA_BROWSER: 'none', ...(options.env ?? {}) };
+  const env: Record<string, string | undefined> = { ...process.env, VELMORA_HEADLESS: '1', VELMORA_BROWSER: 'none', ...(options.env ?? {}) };
   delete env.VELMORA_DATA_DIR;
   const running = await startApp({
     port: 0,
