@@ -16,6 +16,7 @@ import type { StartupContext } from './app/startupContext.js';
 import { handleStartupFailure, StartupStepError } from './app/startupFailure.js';
 import { StartupTimers } from './app/startupTimers.js';
 import { DeepLinkIntake } from './deepLinkIntake.js';
+import { guardHostWindow } from './ipc/hostWindowGuards.js';
 import { createSenderChecks, mainWindowOnly } from './ipc/senderChecks.js';
 import { createTrustedPages, isDevelopmentMode } from './ipc/trustedPages.js';
 import { createTrustedSenderGuard } from './ipc/trustedSender.js';
@@ -138,6 +139,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     createHostWindow: (o) => host.createWindow(o),
     screen: host.screen,
     slots,
+    installNavigationGuards: (win) => guardHostWindow(guard, win, 'main'),
   });
   const checks = createSenderChecks({
     pages,
@@ -248,7 +250,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     });
   } catch (err) {
     const failure = err instanceof StartupStepError ? err : new StartupStepError('start', err);
-    const errorWindow = mainWindow.get() ?? host.createWindow({ kind: 'main', title: 'Velmora', show: true });
+    let errorWindow = mainWindow.get();
+    if (!errorWindow) {
+      errorWindow = host.createWindow({ kind: 'main', title: 'Velmora', show: true });
+      guardHostWindow(guard, errorWindow, 'main');
+    }
     void errorWindow.loadRoute('/').catch(() => {});
     const opened = await errorWindow.whenBrowserOpened();
     print(`Velmora: ${errorWindow.pageUrl(!opened)}`);

@@ -80,4 +80,18 @@ describe('sender guard', () => {
     expect(String(refusals[0].senderUrl)).toContain('/overlay.html');
     expect(core.exitCodes).toEqual([]);
   });
+
+  it('keeps the main window on its own pages: new windows denied, foreign navigation cancelled', async () => {
+    const core = await startShellCore({ windows: 'core' });
+    const win = core.running.mainWindow;
+    await expect.poll(() => win.isPageConnected(), { timeout: 30_000 }).toBe(true);
+    await win.webContents.executeJavaScript("window.open('https://example.com/', '_blank'); 1");
+    await win.webContents.executeJavaScript("setTimeout(() => { location.href = 'https://example.com/elsewhere'; }, 0); 1");
+    await expect.poll(() => core.logs.filter((l) => l.src === 'trustedSender').map((l) => l.msg), { timeout: 15_000 }).toEqual(
+      expect.arrayContaining(['Neues Renderer-Fenster blockiert', 'Renderer-Navigation zu nicht vertrauenswürdiger URL blockiert']),
+    );
+    const navigation = core.logs.find((l) => l.msg === 'Renderer-Navigation zu nicht vertrauenswürdiger URL blockiert');
+    expect(navigation).toMatchObject({ label: 'main', url: 'https://example.com/elsewhere' });
+    expect(String(await win.webContents.executeJavaScript('location.origin'))).toBe(core.running.host.server.origin);
+  });
 });

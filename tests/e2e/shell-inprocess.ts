@@ -20,7 +20,7 @@ export interface ShellCore {
 
 const started = new Set<ShellCore>();
 
-export async function startShellCore(options: Partial<StartOptions> & { dataDir?: string } = {}): Promise<ShellCore> {
+export async function startShellCore(options: Partial<StartOptions> & { dataDir?: string; windows?: 'none' | 'core' } = {}): Promise<ShellCore> {
   const entry = join(ROOT, 'dist', 'main', 'app.js');
   if (!existsSync(entry)) throw new Error('shell test: run `npm run build` first (dist/main/app.js missing)');
   const { startApp } = (await import(entry)) as { startApp: (o: StartOptions) => Promise<RunningApp | null> };
@@ -36,6 +36,7 @@ export async function startShellCore(options: Partial<StartOptions> & { dataDir?
   const exitCodes: number[] = [];
   const env: Record<string, string | undefined> = { ...process.env, VELMORA_HEADLESS: '1', VELMORA_BROWSER: 'none', ...(options.env ?? {}) };
   delete env.VELMORA_DATA_DIR;
+  if (options.windows === 'core') delete env.VELMORA_BROWSER;
   const running = await startApp({
     port: 0,
     argv: ['node', 'core', `--user-data-dir=${dataDir}`],
