@@ -178,6 +178,10 @@ export async function cutRecording(deps: RecordingCutDeps, input: { recordingId:
   }
   try {
     return await runCut(deps, { ...recording, filePath: recording.filePath }, range);
+  } catch (err) {
+    // Only reads before the first write can get here (segments, planner); the page gets a code, never a throw.
+    deps.logger.error({ recordingId, err: String(err) }, 'Schnitt fehlgeschlagen');
+    return { ok: false, error: 'audio-failed' };
   } finally {
     deps.activity.endCut(recordingId);
   }
