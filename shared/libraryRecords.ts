@@ -80,3 +80,30 @@ export interface ListedTag {
   name: string;
   assignmentCount: number;
 }
+
+/** The stored transcript header of a recording. */
+export interface Transcript {
+  id: string;
+  recordingId: string;
+  engine: string;
+  modelId: string;
+  language?: string;
+  plainText: string;
+  durationSec?: number;
+  wordCount: number;
+  createdAt: string;
+  backendKind?: string;
+  provider?: string;
+}
+
+/** One speaker's stretch of a stored transcript. */
+export interface TranscriptSegment {
+  id: string;
+  idx: number;
+  speakerId?: string;
+  /** Absent: unlinked; '' detached; else a speaker profile id. */
+  profileId?: string;
+  startMs: number;
+  endMs: number;
+  text: string;
+}

@@ -1,0 +1,310 @@
+/**
+ * The stored transcript of each recording: header row and segments, voice
+ * prints, the transcription status, consent delete, and the edits (relabel,
+ * range assignment, find and replace). Works on the one connection handed
+ * over once at start.
+ */
+import type { Logger } from 'pino';
+import type { Transcript, TranscriptSegment } from '../../shared/libraryRecords.js';
+import { randomUUID } from 'node:crypto';
+import type { Db } from './libraryContext.js';
+import { linkSpeakerProfiles as defaultLinkSpeakerProfiles } from './speakerProfileLinks.js';
+import * as edits from './transcriptEdits.js';
+import type { ReplaceTarget, SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from './transcriptEdits.js';
+import { buildTranscriptSegments, type TranscriptWord } from './transcriptSegmentBuilder.js';
+import { decodeVector, replaceVoiceEmbeddings, rewriteSegments, type VoiceEmbeddingSet } from './transcriptWrites.js';
+
+export type { ReplaceTarget, SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from './transcriptEdits.js';
+export type { VoiceEmbeddingSet } from './transcriptWrites.js';
+
+export interface TranscriptInput {
+  engine: string;
+  modelId: string;
+  language?: string | null;
+  plainText: string;
+  durationSec?: number | null;
+  wordCount: number;
+  backendKind?: 'local' | 'cloud' | null;
+  provider?: string | null;
+}
+
+export interface StoredVoiceEmbedding {
+  speakerLabel: string;
+  speakerId: string;
+  model: string;
+  vector: number[];
+  soloSec: number;
+}
+
+export interface TranscriptCoverage {
+  wordCount: number;
+  durationSec: number | null;
+}
+
+export type TranscriptionStatus = 'none' | 'queued' | 'in-progress' | 'done' | 'failed';
+
+export interface TranscriptStoreDeps {
+  logger: Logger;
+  now?: () => Date;
+  linkSpeakerProfiles?: (db: Db, recordingIds?: readonly string[]) => void;
+}
+
+interface TranscriptRow {
+  id: string;
+  recording_id: string;
+  engine: string;
+  model_id: string;
+  language: string | null;
+  plain_text: string;
+  duration_sec: number | null;
+  word_count: number;
+  created_at: string;
+  backend_kind: string | null;
+  provider: string | null;
+}
+
+function toTranscript(r: TranscriptRow): Transcript {
+  const t: Transcript = {
+    id: r.id,
+    recordingId: r.recording_id,
+    engine: r.engine,
+    modelId: r.model_id,
+    plainText: r.plain_text,
+    wordCount: r.word_count,
+    createdAt: r.created_at,
+  };
+  if (r.language !== null) t.language = r.language;
+  if (r.duration_sec !== null) t.durationSec = r.duration_sec;
+  if (r.backend_kind !== null) t.backendKind = r.backend_kind;
+  if (r.provider !== null) t.provider = r.provider;
+  return t;
+}
+
+export class TranscriptStore {
+  private db: Db | null = null;
+  private readonly logger: Logger;
+  private readonly now: () => Date;
+  private readonly link: (db: Db, recordingIds?: readonly string[]) => void;
+
+  constructor(deps: TranscriptStoreDeps) {
+    this.logger = deps.logger;
+    this.now = deps.now ?? (() => new Date());
+    this.link = deps.linkSpeakerProfiles ?? defaultLinkSpeakerProfiles;
+  }
+
+  initTranscriptsDb(db: Db): void {
+    this.db = db;
+    this.logger.info('Transkript-Speicher bereit');
+  }
+
+  private editContext(db: Db): edits.EditContext {
+    return { db, logger: this.logger, linkSpeakerProfiles: this.link };
+  }
+
+  insertTranscriptWithSegments(
+    recordingId: string,
+    input: TranscriptInput,
+    words: readonly TranscriptWord[],
+    voice?: VoiceEmbeddingSet | null,
+  ): Transcript {
+    const db = this.db;
+    if (!db) throw new Error('transcripts/db-not-initialized: Transkript-Datenbank nicht initialisiert');
+    const segments = buildTranscriptSegments(words);
+    let prints = 0;
+    try {
+      db.transaction(() => {
+        db.prepare('DELETE FROM transcript_segments WHERE recording_id = ?').run(recordingId);
+        db.prepare('DELETE FROM transcripts WHERE recording_id = ?').run(recordingId);
+        db.prepare(
+          `INSERT INTO transcripts (id, recording_id, engine, model_id, language, plain_text, duration_sec, word_count, backend_kind, provider)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          randomUUID(),
+          recordingId,
+          input.engine,
+          input.modelId,
+          input.language ?? null,
+          input.plainText,
+          typeof input.durationSec === 'number' && Number.isFinite(input.durationSec) ? input.durationSec : null,
+          input.wordCount,
+          input.backendKind ?? null,
+          input.provider ?? null,
+        );
+        rewriteSegments(
+          db,
+          recordingId,
+          segments.map((s) => ({ speakerId: s.speakerId, startMs: s.startMs, endMs: s.endMs, text: s.text })),
+        );
+        prints = replaceVoiceEmbeddings(db, recordingId, voice ?? null, this.now().toISOString());
+        this.link(db, [recordingId]);
+      })();
+    } catch (err) {
+      this.logger.error({ err, recordingId, segments: segments.length }, 'Transkript konnte nicht gespeichert werden');
+      throw err;
+    }
+    const stored = this.getTranscriptByRecording(recordingId);
+    if (!stored) throw new Error(`Transkript für ${recordingId} nach dem Schreiben nicht lesbar`);
+    this.logger.info(
+      { recordingId, engine: input.engine, wordCount: input.wordCount, segments: segments.length, voicePrints: prints },
+      'Transkript gespeichert',
+    );
+    return stored;
+  }
+
+  getTranscriptByRecording(recordingId: string): Transcript | null {
+    if (!this.db) return null;
+    try {
+      const row = this.db.prepare('SELECT * FROM transcripts WHERE recording_id = ?').get(recordingId) as TranscriptRow | undefined;
+      return row ? toTranscript(row) : null;
+    } catch (err) {
+      this.logger.error({ err, recordingId }, 'getTranscriptByRecording fehlgeschlagen');
+      return null;
+    }
+  }
+
+  getSegmentsByRecording(recordingId: string): TranscriptSegment[] {
+    if (!this.db) return [];
+    try {
+      const rows = this.db
+        .prepare('SELECT id, idx, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
+        .all(recordingId) as Array<{ id: string; idx: number; speaker_id: string | null; profile_id: string | null; start_ms: number; end_ms: number; text: string }>;
+      return rows.map((r) => {
+        const s: TranscriptSegment = { id: r.id, idx: r.idx, startMs: r.start_ms, endMs: r.end_ms, text: r.text };
+        if (r.speaker_id !== null && r.speaker_id !== '') s.speakerId = r.speaker_id;
+        if (r.profile_id !== null) s.profileId = r.profile_id;
+        return s;
+      });
+    } catch (err) {
+      this.logger.error({ err, recordingId }, 'getSegmentsByRecording fehlgeschlagen');
+      return [];
+    }
+  }
+
+  getTranscriptCoverage(recordingId: string): TranscriptCoverage | null {
+    if (!this.db) return null;
+    try {
+      const row = this.db.prepare('SELECT word_count, duration_sec FROM transcripts WHERE recording_id = ?').get(recordingId) as
+        | { word_count: number; duration_sec: number | null }
+        | undefined;
+      return row ? { wordCount: row.word_count, durationSec: row.duration_sec } : null;
+    } catch (err) {
+      this.logger.error({ err, recordingId }, 'getTranscriptCoverage fehlgeschlagen');
+      return null;
+    }
+  }
+
+  getVoiceEmbeddingsByRecording(recordingId: string): StoredVoiceEmbedding[] {
+    if (!this.db) return [];
+    const rows = this.db
+      .prepare(
+        'SELECT speaker_label, speaker_id, embedding_model, embedding, solo_seconds FROM speaker_voice_embeddings WHERE recording_id = ? ORDER BY speaker_label, id',
+      )
+      .all(recordingId) as Array<{ speaker_label: string; speaker_id: string; embedding_model: string; embedding: Buffer; solo_seconds: number }>;
+    return rows.map((r) => ({
+      speakerLabel: r.speaker_label,
+      speakerId: r.speaker_id,
+      model: r.embedding_model,
+      vector: decodeVector(r.embedding),
+      soloSec: r.solo_seconds,
+    }));
+  }
+
+  deleteTranscript(recordingId: string): boolean {
+    const db = this.db;
+    if (!db) return false;
+    try {
+      const removed = db.transaction(() => {
+        const segments = db.prepare('DELETE FROM transcript_segments WHERE recording_id = ?').run(recordingId).changes;
+        const transcripts = db.prepare('DELETE FROM transcripts WHERE recording_id = ?').run(recordingId).changes;
+        db.prepare('DELETE FROM speaker_voice_embeddings WHERE recording_id = ?').run(recordingId);
+        return { segments, transcripts };
+      })();
+      this.logger.info({ recordingId, ...removed }, 'Transkript gelöscht');
+      return removed.segments + removed.transcripts > 0;
+    } catch (err) {
+      this.logger.error({ err, recordingId }, 'Transkript konnte nicht gelöscht werden');
+      return false;
+    }
+  }
+
+  applyVoiceProfileConsent(enabled: boolean): number {
+    return enabled ? 0 : this.deleteAllVoiceEmbeddings();
+  }
+
+  deleteAllVoiceEmbeddings(): number {
+    if (!this.db) return 0;
+    const deleted = this.db.prepare('DELETE FROM speaker_voice_embeddings').run().changes;
+    this.logger.info({ deleted }, 'Stimmabdrücke gelöscht');
+    return deleted;
+  }
+
+  setTranscriptionStatus(recordingId: string, status: TranscriptionStatus, jobId: string | null = null, errorCode: string | null = null): void {
+    if (!this.db) {
+      this.logger.error({ recordingId, status }, 'Transkriptionsstatus nicht gespeichert: Datenbank nicht initialisiert');
+      return;
+    }
+    // Only a failure keeps a reason, so no stale code outlives a new run.
+    const code = status === 'failed' ? errorCode : null;
+    try {
+      this.db
+        .prepare('UPDATE recordings SET transcription_status = ?, transcription_job_id = ?, transcription_error_code = ? WHERE id = ?')
+        .run(status, jobId, code, recordingId);
+      this.logger.info({ recordingId, status, jobId, errorCode: code }, 'Transkriptionsstatus gesetzt');
+    } catch (err) {
+      this.logger.error({ err, recordingId, status }, 'Transkriptionsstatus konnte nicht gesetzt werden');
+    }
+  }
+
+  settleCancelledTranscriptionStatus(recordingId: string): void {
+    if (!this.db) {
+      this.logger.error({ recordingId }, 'Abbruchstatus nicht gespeichert: Datenbank nicht initialisiert');
+      return;
+    }
+    try {
+      this.db
+        .prepare(
+          `UPDATE recordings SET transcription_status = CASE WHEN EXISTS (SELECT 1 FROM transcripts t WHERE t.recording_id = recordings.id)
+             THEN 'done' ELSE 'none' END, transcription_job_id = NULL, transcription_error_code = NULL WHERE id = ?`,
+        )
+        .run(recordingId);
+      this.logger.info({ recordingId }, 'Transkription abgebrochen, Status bereinigt');
+    } catch (err) {
+      this.logger.error({ err, recordingId }, 'Abbruchstatus konnte nicht gesetzt werden');
+    }
+  }
+
+  resetOrphanedTranscriptionJobs(): number {
+    if (!this.db) {
+      this.logger.error('Verwaiste Transkriptionsaufträge nicht geprüft: Datenbank nicht initialisiert');
+      return 0;
+    }
+    try {
+      const reset = this.db
+        .prepare(
+          `UPDATE recordings SET transcription_status = 'failed', transcription_job_id = NULL, transcription_error_code = NULL
+           WHERE transcription_status IN ('queued', 'in-progress')`,
+        )
+        .run().changes;
+      if (reset > 0) this.logger.warn({ reset }, 'Verwaiste Transkriptionsaufträge als fehlgeschlagen markiert');
+      return reset;
+    } catch (err) {
+      this.logger.error({ err }, 'Verwaiste Transkriptionsaufträge konnten nicht zurückgesetzt werden');
+      return 0;
+    }
+  }
+
+  updateSegmentSpeakers(recordingId: string, mappings: readonly SpeakerMapping[]): UpdateSpeakersResult {
+    if (!this.db) return { updatedSegments: 0, unmatchedFromIds: [], appliedMappings: [] };
+    return edits.updateSegmentSpeakers(this.editContext(this.db), recordingId, mappings);
+  }
+
+  setSpeakerForTextRange(recordingId: string, range: SpeakerRangeInput): number {
+    if (!this.db) return 0;
+    return edits.setSpeakerForTextRange(this.editContext(this.db), recordingId, range);
+  }
+
+  replaceSegmentText(recordingId: string, search: string, replacement: string, target?: ReplaceTarget | null): number {
+    if (!this.db) return 0;
+    return edits.replaceSegmentText(this.editContext(this.db), recordingId, search, replacement, target ?? null);
+  }
+}
