@@ -1,4 +1,6 @@
+import { IPC } from '../../shared/ipcChannels.js';
 import { DatabaseService } from '../database/DatabaseService.js';
+import { RecordingStateManager } from '../services/recordingStateManager.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { ServicePlugs } from './servicePlugs.js';
@@ -20,4 +22,13 @@ export const SERVICE_PLUGS: ServicePlugs = {
       env: ctx.env,
     }),
   secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
+  recordingStateManager: (ctx) =>
+    new RecordingStateManager({
+      logger: ctx.logger.child({ src: 'RecordingStateManager' }),
+      // Every change reaches the tray and the main page; a page that is not there asks on load.
+      onStateChange: (state) => {
+        ctx.slots.trayManager?.updateMenu?.(state);
+        ctx.notifyMainWindow(IPC.RECORDING.STATE_CHANGED, state);
+      },
+    }),
 };

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import pino from 'pino';
+import { startApplication } from './startApplication.js';
+import { StartupStepError } from './startupFailure.js';
+import { StartupTimers, type TimerClock } from './startupTimers.js';
+import type { StartupContext } from './startupContext.js';
+import type { ServicePlugs } from './servicePlugs.js';
+import { createServiceSlots } from './serviceSlots.js';
+import { DeepLinkIntake } from '../deepLinkIntake.js';
+import type { MainWindowController } from '../windows/mainWindow.js';
+import type { IpcRequestHandler } from '../ipc/trustedSender.js';
+
+function fakeClock() {
+  const armed: { name?: string; ms: number; kind: 'once' | 'every' }[] = [];
+  const clock: TimerClock = {
+    setTimeout: (_fn, ms) => (armed.push({ ms, kind: 'once' }), armed.length),
+    setInterval: (_fn, ms) => (armed.push({ ms, kind: 'every' }), armed.length),
+    clear: () => {},
+  };
+  return { clock, armed };
+}
+
+function setup(plugs: ServicePlugs) {
+  const logger = pino({ level: 'silent' });
+  const slots = createServiceSlots();
+  const { clock, armed } = fakeClock();
+  const timers = new StartupTimers(clock);
+  const handlers = new Map<string, IpcRequestHandler>();
+  const created: (string | undefined)[] = [];
+  const host = {
+    app: { getPath: () => '/data', on: () => {}, setAsDefaultProtocolClient: () => true },
+    windows: { getFocused: () => undefined },
+    dialog: {},
+    shell: { showItemInFolder: () => {} },
+    powerMonitor: { on: () => {} },
+  };
+  const ctx = {
+    logger,
+    host,
+    slots,
+    ipc: { handle: (c: string, h: IpcRequestHandler) => void handlers.set(c, h) },
+    checks: { isMainWindowSender: () => true },
+    isDevelopment: false,
+    platform: 'linux',
+    userDataDir: '/data',
+    env: {},
+    timers,
+    getMainWindow: () => null,
+    notifyMainWindow: () => false,
+    showMainWindow: () => {},
+    safeOpenExternal: async () => {},
+    onSettingsChanged: () => {},
+  } as unknown as StartupContext;
+  const deepLinks = new DeepLinkIntake({ logger, hasRecording: () => false, showMainWindow: () => {} });
+  const mainWindow = { createWindow: (route?: string) => void created.push(route) } as unknown as MainWindowController;
+  const values: Record<string, unknown> = { showMainWindowOnLaunch: true };
+  const run = () =>
+    startApplication({
+      ctx,
+      plugs: { settingsService: () => ({ get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => values }), ...plugs },
+      deepLinks,
+      mainWindow,
+      gate: { isWritableSettingKey: () => true, isValidSettingMutation: () => true },
+      version: '1.0.0',
+      argv: ['node', '--user-data-dir=/data'],
+      env: {},
+    });
+  return { run, slots, armed, handlers, created };
+}
+
+describe('start-up sequence', () => {
+  it('with empty slots registers the general handlers, opens the window and arms no timer', async () => {
+    const { run, armed, handlers, created, slots } = setup({});
+    await run();
+    expect(handlers.has('settings:set')).toBe(true);
+    expect(created).toEqual([undefined]);
+    expect(armed).toEqual([]);
+    expect(slots.databaseService).toBeUndefined();
+  });
+
+  it('arms the timers only for services that exist', async () => {
+    const { run, armed, slots } = setup({
+      voiceBackfill: () => ({ start: () => {}, stop: () => {} }),
+      updateService: () => ({ check: () => {} }),
+    });
+    await run();
+    expect(armed.map((t) => [t.kind, t.ms])).toEqual([
+      ['once', 60_000],
+      ['once', 5_000],
+    ]);
+    expect(slots.voiceBackfill).toBeDefined();
+  });
+
+  it('a failing step before the main window ends the start as a failure; no window is made', async () => {
+    const { run, created } = setup({
+      databaseService: () => {
+        throw new Error('migration/failed: 044');
+      },
+    });
+    const err = await run().then(() => null, (e: unknown) => e);
+    expect(err).toBeInstanceOf(StartupStepError);
+    expect((err as StartupStepError).step).toBe('database');
+    expect((err as Error).message).toBe('app/startup-failed: database: migration/failed: 044');
+    expect(created).toEqual([]);
+  });
+
+  it('a step after the main window that fails is logged and the core keeps its window', async () => {
+    const { run, created } = setup({
+      trayManager: () => {
+        throw new Error('tray/no-icon');
+      },
+    });
+    await expect(run()).resolves.toBeUndefined();
+    expect(created).toHaveLength(1);
+  });
+});
