@@ -1,0 +1,44 @@
+import { IPC } from '../../shared/ipcChannels.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+
+interface NoticeWindow {
+  isDestroyed(): boolean;
+  webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
+export interface StartNoticeDeps {
+  getMainWindow(): NoticeWindow | null | undefined;
+  isMainWindowSender(event: IpcSenderContext | undefined): boolean;
+}
+
+export interface StartNoticeReporter {
+  /** Holds the notice for the page and pushes it to a present main window. */
+  report(notice: string): void;
+  /** Hands out the held notice once (for tests and the channel). */
+  take(): string | null;
+  peek(): string | null;
+}
+
+/**
+ * Why a tray or detection start was refused ("error:" and a code), held for
+ * the main window's page: its listener mounts only behind the start-up gates,
+ * so a loaded window proves nothing and a push alone could be missed.
+ */
+export function registerStartNotice(ipc: IpcHandlerRegistry, deps: StartNoticeDeps): StartNoticeReporter {
+  let held: string | null = null;
+  const take = () => {
+    const notice = held;
+    held = null;
+    return notice;
+  };
+  ipc.handle(IPC.AUDIO.TAKE_START_NOTICE, (event: IpcSenderContext) => (deps.isMainWindowSender(event) ? take() : null));
+  return {
+    report(notice) {
+      held = notice;
+      const win = deps.getMainWindow();
+      if (win && !win.isDestroyed()) win.webContents.send(IPC.AUDIO.REFRESH_DEVICES, notice);
+    },
+    take,
+    peek: () => held,
+  };
+}
