@@ -49,7 +49,8 @@ function environment(ctx: TestContext) {
       settings: settingsOf({ storagePath: storage }),
       logger: silentLogger,
       userDataDir: dir,
-      audio,
+      // Each service stands for one run of the process: a signal-report lock of its own.
+      audio: audio.fresh(),
       platform: 'linux',
       continuationFault: (p) => fault?.(p),
     });

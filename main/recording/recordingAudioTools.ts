@@ -68,3 +68,51 @@ export interface RecordingAudioTools {
 export const MIX_FORMAT: AudioFormat = { sampleRate: 24000, channels: 1 };
 export const MIX_BITRATE = '64k';
 export const SIDECAR_OPUS_BITRATE = '64k';
+
+/** The toolkit's pieces the adapter below assembles into the engine's interface. */
+export interface RecordingAudioToolkit {
+  converter: Pick<
+    RecordingAudioTools,
+    'convertAndMix' | 'convertWebmToM4a' | 'convertRawTrack' | 'concatAudioFiles' | 'concatWithGaps' | 'alignTracks'
+  >;
+  signalReports: {
+    saveAudioSignalReport(
+      audioPath: string,
+      recordingId: string,
+      peaks: SignalPeaks,
+      expectedTracks: readonly SignalTrack[],
+      continued: boolean,
+      replace?: (replacement: FileReplacement) => void | Promise<void>,
+      echoBleed?: never,
+    ): Promise<unknown>;
+    readAudioSignalReport(audioPath: string, recordingId: string): { expectedTracks: SignalTrack[] } | null | undefined;
+  };
+  peaks: { startPeakExtraction(audioPath: string, meetingId: string): void };
+  probeAudioInfo(filePath: string): Promise<AudioInfo>;
+  measureAudioDurationSeconds(filePath: string): Promise<number | null | undefined>;
+  analyzeEchoBleed(micPath: string, systemPath: string): Promise<unknown | null | undefined>;
+}
+
+/**
+ * The engine's view of the audio toolkit, assembled from its converter, its
+ * signal-report store (whose metrics lock the speaker writer shares), the
+ * waveform peaks, the probes and the echo check.
+ */
+export function createRecordingAudioTools(kit: RecordingAudioToolkit): RecordingAudioTools {
+  const c = kit.converter;
+  return {
+    probeAudioInfo: (p) => kit.probeAudioInfo(p),
+    measureAudioDurationSeconds: (p) => kit.measureAudioDurationSeconds(p),
+    convertAndMix: (input, options) => c.convertAndMix(input, options),
+    convertWebmToM4a: (i, o, options) => c.convertWebmToM4a(i, o, options),
+    convertRawTrack: (i, o, options) => c.convertRawTrack(i, o, options),
+    concatAudioFiles: (input, options) => c.concatAudioFiles(input, options),
+    concatWithGaps: (input, options) => c.concatWithGaps(input, options),
+    alignTracks: (input) => c.alignTracks(input),
+    analyzeEchoBleed: (mic, sys) => kit.analyzeEchoBleed(mic, sys),
+    saveAudioSignalReport: (audioPath, recordingId, peaks, expected, continued, replace, echo) =>
+      kit.signalReports.saveAudioSignalReport(audioPath, recordingId, peaks, expected, continued, replace, (echo ?? undefined) as never),
+    readAudioSignalReport: (audioPath, recordingId) => kit.signalReports.readAudioSignalReport(audioPath, recordingId),
+    startPeakExtraction: (audioPath, meetingId) => kit.peaks.startPeakExtraction(audioPath, meetingId),
+  };
+}
