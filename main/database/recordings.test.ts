@@ -351,7 +351,8 @@ describe('participants', () => {
   });
 
   it('a failed profile link rolls the new recording back', () => {
-    const failing = openTestDatabase(tempDir(), {
+    const otherDir = tempDir();
+    const failing = openTestDatabase(otherDir, {
       // Migration 37 links the whole library (no list); only the creation's link fails.
       linkSpeakerProfiles: (_db, ids) => {
         if (ids) throw new Error('link kaputt');
@@ -362,6 +363,7 @@ describe('participants', () => {
       expect(failing.getAllRecordings()).toEqual([]);
     } finally {
       failing.close();
+      removeDir(otherDir);
     }
   });
 });

@@ -8,11 +8,10 @@ import { isAppLanguage } from '../../shared/languages.js';
 import type { Meeting, MeetingSummary, Space } from '../../shared/libraryRecords.js';
 import { parseLiveOrigins } from '../../shared/liveOrigins.js';
 import { normalizeCalendarJoinUrl } from './calendarJoinUrl.js';
-import { nowIso, roundHalfUp, storedDurationMs, type Db, type LibraryContext } from './libraryContext.js';
+import { codedError, nowIso, roundHalfUp, storedDurationMs, type Db, type LibraryContext } from './libraryContext.js';
 import { insertParticipants, meetingParticipantsForCreate, type ParticipantInput } from './participants.js';
 import { SUMMARY_COLUMNS, toMeetingSummary, type SummaryRow } from './summaries.js';
 import { setRecordingTags } from './tags.js';
-import { codedError } from './libraryContext.js';
 
 export interface RecordingRow {
   seq: number;
