@@ -109,6 +109,48 @@ describe('a recording from the page', () => {
     expect(service.isPending(started.meetingId)).toBe(false);
   });
 
+  it('joins two sections, lays the tracks onto each other by their starts, and leaves out a section without audio', async () => {
+    let clock = 5_000_000;
+    const { service, db } = setup();
+    const timed = new AudioRecordingService({
+      db,
+      settings: settingsOf({ storagePath: service.storagePath() }),
+      logger: silentLogger,
+      userDataDir: service.userDataDir,
+      audio,
+      platform: 'linux',
+      now: () => clock,
+    });
+    cleanups.push(() => timed.destroy());
+    const first = await timed.startRecording({ title: 'Zwei Teile' });
+    // The system track began 200 ms into the segment, the microphone 500 ms.
+    clock += 1000;
+    timed.noteTrackStarted({ recordingId: first.recordingId, track: 'system', startedAtMs: clock - 800 });
+    timed.noteTrackStarted({ recordingId: first.recordingId, track: 'mic', startedAtMs: clock - 500 });
+    await timed.receiveChunk(first.recordingId, micStream, 'mic');
+    await timed.receiveChunk(first.recordingId, sysStream, 'system');
+    clock += 8000;
+    await timed.suspendOpenRecording(first.recordingId);
+    expect(timed.segmentMicShiftMs.get(first.recordingId)).toBe(300);
+    const empty = await timed.resumeOpenRecording(first.meetingId);
+    await timed.suspendOpenRecording(empty.recordingId);
+    const second = await timed.resumeOpenRecording(first.meetingId);
+    await timed.receiveChunk(second.recordingId, micStream, 'mic');
+    await timed.receiveChunk(second.recordingId, sysStream, 'system');
+    clock += 8000;
+    await timed.suspendOpenRecording(second.recordingId);
+
+    const result = await timed.finalizeOpenRecording(first.meetingId, { description: '' });
+    expect(result.missingSegments).toBe(1);
+    expect(result.hadExistingAudio).toBe(false);
+    const mix = (await audio.measureAudioDurationSeconds(result.filePath))!;
+    expect(Math.abs(mix - 16)).toBeLessThan(0.5);
+    const row = db.getRecordingById(first.meetingId)!;
+    expect(Math.abs(row.durationSeconds - 16)).toBeLessThanOrEqual(1);
+    expect(Math.abs((await audio.measureAudioDurationSeconds(row.micFilePath!))! - 16)).toBeLessThan(0.5);
+    expect(db.getRecordingSegments(first.meetingId)).toEqual([]);
+  });
+
   it('refuses a second save while the first runs, and a discard of it', async () => {
     const { service, db } = setup();
     const started = await service.startRecording({});

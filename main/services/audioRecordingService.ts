@@ -1179,3 +1179,8 @@ function toPending(end: SegmentEndState): PendingRecording {
     startedAt: end.startedAt,
   };
 }
+
+/** Builds the recording service; its constructor reconciles what a crash left before it returns. */
+export function createAudioRecordingService(deps: AudioRecordingServiceDeps): AudioRecordingService {
+  return new AudioRecordingService(deps);
+}
