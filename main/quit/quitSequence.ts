@@ -258,7 +258,7 @@ export class QuitSequence {
           ),
           step('calendarOverviewStop', false, 0, 'before-quit: Kalender-Übersicht nicht gestoppt', () => {
             hooks?.stopCalendarOverviewRefresh?.();
-            slots.calendarOverview?.stopRefresh();
+            slots.calendarOverview?.stopPromptCheck?.();
           }),
           step('calendarSyncWorkerDestroy', false, 0, 'before-quit: Kalender-Worker nicht beendet', () => {
             const worker = slots.calendarSyncWorker;
