@@ -1,6 +1,6 @@
 // Builds the core (tsc into dist/) and the pages (vite into dist/renderer).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +11,8 @@ const SOURCES = ['host', 'main', 'shared', 'bridge', 'renderer', 'package-lock.j
 
 export function build() {
   execFileSync(bin('tsc'), ['-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
+  // tsc copies no SQL: the migrations travel beside the compiled database service.
+  cpSync(join(root, 'main', 'database', 'migrations'), join(root, 'dist', 'main', 'database', 'migrations'), { recursive: true });
   execFileSync(bin('vite'), ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   writeFileSync(STAMP, new Date().toISOString());
 }
