@@ -141,7 +141,7 @@ describe('start notice', () => {
     const main = { isDestroyed: () => false, webContents: { send: (...a: unknown[]) => sent.push(a) } };
     const notice = registerStartNotice(
       { handle: (ch, h) => handlers.set(ch, h) },
-      { getMainWindow: () => main, isMainWindowSender: (e) => e === 'main' },
+      { getMainWindow: () => main, isMainWindowSender: (e) => (e as unknown) === 'main' },
     );
     notice.report('error:no-microphone');
     expect(sent).toEqual([[IPC.AUDIO.REFRESH_DEVICES, 'error:no-microphone']]);
