@@ -108,6 +108,14 @@ describe('segment start', () => {
     expect(again).toMatchObject({ recordingId: started.recordingId, alreadyRunning: true, continued: true });
   });
 
+  it('opens one segment when two starts overlap', async () => {
+    const env = environment();
+    const [a, b] = await Promise.all([env.service.startRecording({}), env.service.startRecording({})]);
+    expect(b).toMatchObject({ recordingId: a.recordingId, meetingId: a.meetingId, alreadyRunning: true });
+    expect(env.db.getRawDb().prepare('SELECT count(*) AS n FROM recording_segments').get()).toEqual({ n: 1 });
+    expect(env.db.getRawDb().prepare('SELECT count(*) AS n FROM recordings').get()).toEqual({ n: 1 });
+  });
+
   it('records a system-audio-only recording without a microphone writer', async () => {
     const env = environment({}, { recordMicrophone: false });
     const started = await env.service.startRecording({});

@@ -398,6 +398,33 @@ export class AudioRecordingService {
     }
   }
 
+  /**
+   * Waits until no start or end is under way and a failed end has been closed.
+   * It returns with no pending wait, so a caller that goes on synchronously into
+   * `beginRecordingSegment` claims the start before any other caller can.
+   */
+  private async quietTransitions(): Promise<void> {
+    for (;;) {
+      await this.settleTransitions();
+      this.refuseDuringShutdown();
+      if (!(this.currentRecordingId && this.segmentEndFailed)) return;
+      await this.endFailedSegmentFirst();
+    }
+  }
+
+  private startQueue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Starts and resumes run one after another: each looks at the running segment
+   * only after the previous one has either begun its segment or given up, so two
+   * overlapping calls never open two segments.
+   */
+  private serializeStart<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.startQueue.then(run, run);
+    this.startQueue = next.catch(() => undefined);
+    return next;
+  }
+
   async endFailedSegmentFirst(): Promise<void> {
     if (!this.currentRecordingId || !this.segmentEndFailed) return;
     this.logger.warn({ segmentId: this.currentRecordingId }, 'Vorheriges Segmentende fehlgeschlagen — Segment wird als offen beendet');
@@ -407,14 +434,22 @@ export class AudioRecordingService {
 
   // ---------------------------------------------------------------- start
 
-  async startRecording(options: RecordingStartOptions = {}): Promise<RecordingStartResult> {
-    if (options.meetingId !== undefined) assertRecordingId(options.meetingId);
+  startRecording(options: RecordingStartOptions = {}): Promise<RecordingStartResult> {
+    if (options.meetingId !== undefined) {
+      try {
+        assertRecordingId(options.meetingId);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return this.serializeStart(() => this.startRecordingSteps(options));
+  }
+
+  private async startRecordingSteps(options: RecordingStartOptions): Promise<RecordingStartResult> {
     const picked = this.recordingPickedUpBy(options);
     const own = picked ? this.ownRecovery(picked) : undefined;
     if (own) await own;
-    await this.settleTransitions();
-    this.refuseDuringShutdown();
-    await this.endFailedSegmentFirst();
+    await this.quietTransitions();
     if (this.currentRecordingId && this.currentMeetingId) {
       this.logger.warn({ segmentId: this.currentRecordingId }, 'Start während laufender Aufnahme — laufendes Segment wird gemeldet');
       return { recordingId: this.currentRecordingId, meetingId: this.currentMeetingId, continued: true, alreadyRunning: true };
@@ -457,12 +492,14 @@ export class AudioRecordingService {
 
   async resumeOpenRecording(meetingId: string): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
     assertRecordingId(meetingId);
+    return this.serializeStart(() => this.resumeOpenSteps(meetingId));
+  }
+
+  private async resumeOpenSteps(meetingId: string): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
     const own = this.ownRecovery(meetingId);
     if (own) await own;
-    await this.settleTransitions();
-    this.refuseDuringShutdown();
+    await this.quietTransitions();
     this.refuseBusy(meetingId);
-    await this.endFailedSegmentFirst();
     const row = this.db.getRecordingById(meetingId);
     if (!row) throw new Error(`Recording ${meetingId} nicht gefunden`);
     if (row.status === 'completed') {
