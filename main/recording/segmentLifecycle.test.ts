@@ -238,6 +238,33 @@ describe('pause, stop and suspend', () => {
   });
 });
 
+describe('position in the recording', () => {
+  it('counts from the base, the ended segments and the start of the system track', async () => {
+    let clock = 2_000_000;
+    const env = environment({ now: () => clock });
+    const row = env.db.createRecording({ title: 'T' });
+    const base = path.join(env.storage, 'b.m4a');
+    writeFileSync(base, Buffer.alloc(100));
+    env.db.updateRecording(row.id, { filePath: base, durationMs: 60_000, status: 'completed' });
+    const first = await env.service.resumeOpenRecording(row.id);
+    // No byte yet and a system writer open: the audio origin is still awaited.
+    clock += 400;
+    expect(env.service.getCurrentAudioPositionMs()).toBe(60_000);
+    env.service.noteTrackStarted({ recordingId: first.recordingId, track: 'system', startedAtMs: clock - 100 });
+    await env.service.receiveChunk(first.recordingId, await recorderWebm(1, 440), 'system');
+    clock += 1000;
+    expect(env.service.getCurrentAudioPositionMs()).toBe(60_000 + 1100);
+    expect(env.service.getCurrentDurationSeconds()).toBe(1);
+    await env.service.suspendOpenRecording(first.recordingId);
+    const second = await env.service.resumeOpenRecording(row.id);
+    const ended = env.db.getRecordingSegments(row.id)[0].durationMs;
+    clock += 500;
+    env.service.noteTrackStarted({ recordingId: second.recordingId, track: 'mic', startedAtMs: clock });
+    await env.service.receiveChunk(second.recordingId, Buffer.alloc(10), 'mic');
+    expect(env.service.getCurrentAudioPositionMs()).toBe(60_000 + ended + 0);
+  });
+});
+
 describe('discard and cancel', () => {
   it('discards a running fresh recording with its row and work folder', async () => {
     const env = environment();
