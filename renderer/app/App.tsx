@@ -7,7 +7,13 @@ import { TooltipProvider } from '../components/ui/tooltip';
 import { AppLayout } from '../layout/AppLayout';
 import { useChatStreamEvents } from '../hooks/useChatStreamEvents';
 import { useRecordingStateSync } from '../hooks/useRecordingStateSync';
+import { useProcessingEvents } from '../hooks/useProcessingEvents';
+import { useLiveTranscriptionEvents } from '../hooks/useLiveTranscriptionEvents';
+import { PermissionsProvider } from '../permissions/PermissionsProvider';
+import { WhatsNewManager } from '../notices/WhatsNewManager';
+import { MeetExtensionNotice } from '../notices/MeetExtensionNotice';
 import { speakersStore } from '../stores/speakersStore';
+import { templatesStore } from '../stores/templatesStore';
 import { migrateLegacySpeakers, migrateLegacyTemplates } from './legacyMigrations';
 import { pendingNavigationRelay, type NavigationRelay } from './pendingNavigationRelay';
 import { AppRoutes } from './routes';
@@ -20,10 +26,14 @@ function NavigationAttachment({ relay }: { relay: NavigationRelay }) {
 
 export function App({ relay = pendingNavigationRelay }: { relay?: NavigationRelay }) {
   useChatStreamEvents();
+  useProcessingEvents();
+  useLiveTranscriptionEvents();
   useRecordingStateSync();
 
   useEffect(() => {
-    void migrateLegacyTemplates().catch((err: unknown) => console.error('[App] Legacy template migration failed:', err));
+    void migrateLegacyTemplates()
+      .catch((err: unknown) => console.error('[App] Legacy template migration failed:', err))
+      .then(() => templatesStore.getState().loadAll());
     void migrateLegacySpeakers()
       .catch((err: unknown) => console.error('[App] Legacy speaker migration failed:', err))
       .then(() => speakersStore.getState().loadAll());
@@ -48,10 +58,14 @@ export function App({ relay = pendingNavigationRelay }: { relay?: NavigationRela
   return (
     <HashRouter>
       <NavigationAttachment relay={relay} />
+      <WhatsNewManager />
+      <MeetExtensionNotice />
       <TooltipProvider delayDuration={300}>
-        <AppLayout>
-          <AppRoutes />
-        </AppLayout>
+        <PermissionsProvider>
+          <AppLayout>
+            <AppRoutes />
+          </AppLayout>
+        </PermissionsProvider>
       </TooltipProvider>
     </HashRouter>
   );

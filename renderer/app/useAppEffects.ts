@@ -8,18 +8,15 @@ import { i18n } from '../i18n/i18n';
 import { externalAccessRunningStore } from '../stores/spacesStore';
 import { meetingsStore } from '../stores/meetingsStore';
 import { settingsStore, useSettingsStore } from '../stores/settingsStore';
+import { templatesStore } from '../stores/templatesStore';
+import { useTranscriptionEvents } from '../hooks/useTranscriptionEvents';
+import { useRecordingRecovered } from '../hooks/useRecordingRecovered';
 
-export interface AppEffectsHooks {
-  /** Called when the interface language changes from one set value to another. */
-  onLanguageChanged?: () => void;
-}
-
-export function useAppEffects(hooks: AppEffectsHooks = {}): void {
+export function useAppEffects(): void {
+  useTranscriptionEvents();
   const appLanguage = useSettingsStore((s) => s.appLanguage);
   const theme = useSettingsStore((s) => s.theme);
   const lastLanguage = useRef<string | null>(null);
-  const hooksRef = useRef(hooks);
-  hooksRef.current = hooks;
 
   useEffect(() => {
     void settingsStore.getState().loadFromMain();
@@ -29,7 +26,8 @@ export function useAppEffects(hooks: AppEffectsHooks = {}): void {
     if (appLanguage && i18n.language !== appLanguage) void i18n.changeLanguage(appLanguage);
     const previous = lastLanguage.current;
     lastLanguage.current = appLanguage ?? null;
-    if (previous && appLanguage && previous !== appLanguage) hooksRef.current.onLanguageChanged?.();
+    // Shipped recipes carry their names in the interface language.
+    if (previous && appLanguage && previous !== appLanguage) void templatesStore.getState().loadAll();
   }, [appLanguage]);
 
   useEffect(() => {
@@ -66,6 +64,8 @@ export function useAppEffects(hooks: AppEffectsHooks = {}): void {
     });
     return () => off?.();
   }, []);
+
+  useRecordingRecovered();
 
   useEffect(() => applyTheme(theme), [theme]);
 }

@@ -10,13 +10,10 @@ import { cn } from '../components/ui/cn';
 import { AppRail } from './AppRail';
 import { PanelResizeHandle } from './PanelResizeHandle';
 import { useGlobalShortcuts } from './useGlobalShortcuts';
-
-export interface LayoutSlots {
-  /** Banners above the route content (permissions); none until they exist. */
-  banners?: ReactNode;
-  /** Providers that must outlive route changes (the recorder); wrap the whole grid. */
-  wrap?: (grid: ReactNode) => ReactNode;
-}
+import { PermissionBanner } from '../permissions/PermissionBanner';
+import { TeamsSpeakerPermissionBanner } from '../permissions/TeamsSpeakerPermissionBanner';
+import { AudioRecordingProvider, RecordingStreamProvider } from '../recorder/contexts';
+import { AudioLevelProvider } from '../recorder/AudioLevelProvider';
 
 export function sidebarKind(pathname: string): 'home' | 'chat' | null {
   if (pathname === '/' || pathname === '/home') return 'home';
@@ -24,7 +21,7 @@ export function sidebarKind(pathname: string): 'home' | 'chat' | null {
   return null;
 }
 
-export function AppLayout({ children, banners, wrap }: { children?: ReactNode } & LayoutSlots) {
+export function AppLayout({ children }: { children?: ReactNode }) {
   useGlobalShortcuts();
   const { pathname } = useLocation();
   const sidebarWidth = useUiStateStore((s) => s.sidebarWidth);
@@ -47,8 +44,11 @@ export function AppLayout({ children, banners, wrap }: { children?: ReactNode } 
     '--right-panel-resize-w': showRight ? '6px' : '0px',
   } as CSSProperties;
 
-  const grid = (
-    <>
+  // The recorder providers sit outside the grid so navigation never tears a recording down.
+  return (
+    <RecordingStreamProvider>
+      <AudioLevelProvider>
+        <AudioRecordingProvider>
       <div className="window-drag-strip" aria-hidden="true" />
       <div
         className={cn('app-layout', !showRight && 'panel-hidden', isResizing && 'resizing')}
@@ -61,7 +61,8 @@ export function AppLayout({ children, banners, wrap }: { children?: ReactNode } 
         </aside>
         {sidebar ? <PanelResizeHandle side="left" /> : <div className="app-cell-empty" />}
         <main className="app-main">
-          {banners}
+          <PermissionBanner />
+          <TeamsSpeakerPermissionBanner />
           <div className="app-main-body">{children}</div>
         </main>
         {showRight ? <PanelResizeHandle side="right" /> : <div className="app-cell-empty" />}
@@ -72,7 +73,8 @@ export function AppLayout({ children, banners, wrap }: { children?: ReactNode } 
           <McpWriteCards />
         </div>
       </div>
-    </>
+        </AudioRecordingProvider>
+      </AudioLevelProvider>
+    </RecordingStreamProvider>
   );
-  return <>{wrap ? wrap(grid) : grid}</>;
 }

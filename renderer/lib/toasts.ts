@@ -12,6 +12,8 @@ export interface ToastOptions {
   /** Catalog key of the description, with its own placeholder values. */
   descriptionKey?: string;
   descriptionValues?: Record<string, unknown>;
+  /** A description already in the interface language (a translated failure text, the core's message). */
+  description?: string;
   /** A toast with the id of a shown toast replaces it. */
   id?: string | number;
   duration?: number;
@@ -21,7 +23,7 @@ export interface ToastOptions {
 export function showToast(kind: ToastKind, titleKey: string, options: ToastOptions = {}): string | number {
   const description = options.descriptionKey
     ? translate(options.descriptionKey, options.descriptionValues)
-    : undefined;
+    : options.description;
   return toast[kind](translate(titleKey, options.values), {
     ...(description !== undefined ? { description } : {}),
     ...(options.id !== undefined ? { id: options.id } : {}),

@@ -1,29 +1,114 @@
 // The main window's mirror of the core's settings. The settings of record live in the
-// core; the store loads them once, takes the core's pushes, and sends each change.
+// core; the store loads them once, takes the core's pushes, and sends each change
+// without waiting. A change the core refuses is rolled back here and shown as a toast,
+// so the page never keeps showing a value the core did not take.
+//
+// Provider keys typed by the user live only in this store's memory: they are never
+// persisted by the page and never written into a log line.
 
 import { create } from 'zustand';
 import { getBridge } from '../lib/bridge';
 import { isTheme, readStoredTheme, writeStoredTheme, type Theme } from '../lib/theme';
+import { toastError } from '../lib/toasts';
 import { i18n } from '../i18n/i18n';
 import { appLanguageFrom, isAppLanguage, type AppLanguage } from '../i18n/languages';
+import { normalizeAssemblyAiSpeechModel } from '../../shared/assemblyAiModels';
+import {
+  isCloudRegionSettings,
+  isRegionalProvider,
+  resolveCloudRegion,
+  type CloudRegion,
+  type RegionalProvider,
+} from '../../shared/cloudRegions';
+import { filterSupportedMeetingAppIds } from '../../shared/meetingApps';
+import { COACH_PRIVACY_TEXT_VERSION, needsCoachPrivacyConsent } from '../../shared/coachPrivacy';
+import { SUMMARY_PROVIDERS, isSummaryProvider, type SummaryProvider } from '../../shared/aiProviders';
+import { coachActive } from '../../shared/featureGates';
+import { transcriptionStore } from './transcriptionStore';
 
 const TAG = '[settingsStore]';
+
+export const KEY_PROVIDERS = ['anthropic', 'openai', 'gemini', 'openrouter', 'custom', 'assemblyai', 'elevenlabs', 'deepgram'] as const;
+export type KeyProvider = (typeof KEY_PROVIDERS)[number];
+export type KeyVerification = 'unknown' | 'valid' | 'invalid';
 
 export interface SettingsFields {
   isLoaded: boolean;
   appLanguage: AppLanguage;
   theme: Theme;
   showMainWindowOnLaunch: boolean;
+  outputDirectory: string;
+  modelStoragePath: string;
   transcriptionLanguage: string;
+  recordSystemAudio: boolean;
+  recordMicrophone: boolean;
+  selectedMicrophoneId: string;
+  echoCancellation: boolean;
+  micSilenceWarningEnabled: boolean;
+  micSilenceSensitivity: string;
+  recordingConsentReminderEnabled: boolean;
+  meetingChatNoticeEnabled: boolean;
+  meetingChatNoticeText: string;
+  voiceProfilesEnabled: boolean;
+  contentProtectionEnabled: boolean;
+  downloadedModels: string[];
+  diarizationEnabled: boolean;
+  diarizationThreshold: number;
+  diarizationMinDurationOff: number;
+  diarizationCommunity1SegmentationBatchSize: number;
+  diarizationCommunity1EmbeddingBatchSize: number;
+  apiKeys: Record<KeyProvider, string>;
+  apiKeyConfigured: Record<KeyProvider, boolean>;
+  apiKeyRevision: Record<KeyProvider, number>;
+  apiKeyVerification: Record<KeyProvider, KeyVerification>;
+  processingBackendId: string;
+  processingModelId: string;
+  autoProcessingEnabled: boolean;
+  assemblyaiModel: string;
+  cloudRegions: Partial<Record<RegionalProvider, CloudRegion>>;
+  aiModels: Record<SummaryProvider, string>;
+  aiSelectedModels: Record<SummaryProvider, string[]>;
+  customBaseUrl: string;
+  customBaseUrlRevision: number;
+  ollamaBaseUrl: string;
+  aiProvider: SummaryProvider;
+  summaryTemplate: string;
+  summaryTemplates: string[];
+  autoApplyTemplates: boolean;
+  summaryThinkingByProvider: Record<string, boolean>;
+  detectionEnabled: boolean;
+  detectionNotify: boolean;
+  detectionGracePeriod: number;
+  detectionRePromptSeconds: number;
+  detectionMonitoredApps: string[];
+  calendarOverlayEnabled: boolean;
+  detectionSelectedCalendarIds: string[] | null;
+  mobileTransferEnabled: boolean;
+  externalAccessEnabled: boolean;
+  userName: string;
+  userEmail: string;
+  userRole: string;
+  userCompany: string;
+  userContext: string;
+  crashReportsEnabled: boolean;
+  chatDiagnosticsEnabled: boolean;
+  transcriptionModel: string;
+  coreMlParakeetWarmupEnabled: boolean;
+  liveTranscriptionEnabled: boolean;
+  liveCloudEnabled: boolean;
+  betaFeaturesEnabled: boolean;
+  coachEnabled: boolean;
+  coachProvider: string;
+  coachModel: string;
+  coachPrivacyAcceptedAt: number;
+  coachPrivacyVersion: number;
 }
 
-export interface SettingsActions {
-  loadFromMain(): Promise<void>;
-  applyFromMain(patch: Record<string, unknown>): void;
-  setGeneral(partial: Partial<Pick<SettingsFields, 'appLanguage' | 'theme' | 'showMainWindowOnLaunch' | 'transcriptionLanguage'>>): void;
-}
+const perKeyProvider = <T>(value: T) => Object.fromEntries(KEY_PROVIDERS.map((p) => [p, value])) as Record<KeyProvider, T>;
+const perSummaryProvider = <T>(make: () => T) =>
+  Object.fromEntries(SUMMARY_PROVIDERS.map((p) => [p, make()])) as Record<SummaryProvider, T>;
 
-export type SettingsState = SettingsFields & SettingsActions;
+export const DEFAULT_SUMMARY_TEMPLATE_ID = '00000000-0000-0000-0000-000000000001';
 
 export function settingsDefaults(): SettingsFields {
   return {
@@ -31,98 +116,736 @@ export function settingsDefaults(): SettingsFields {
     appLanguage: appLanguageFrom(i18n.language),
     theme: readStoredTheme(),
     showMainWindowOnLaunch: true,
+    outputDirectory: '',
+    modelStoragePath: '',
     transcriptionLanguage: 'auto',
+    recordSystemAudio: true,
+    recordMicrophone: true,
+    selectedMicrophoneId: 'default',
+    echoCancellation: true,
+    micSilenceWarningEnabled: false,
+    micSilenceSensitivity: 'medium',
+    recordingConsentReminderEnabled: true,
+    meetingChatNoticeEnabled: false,
+    meetingChatNoticeText: '',
+    voiceProfilesEnabled: true,
+    contentProtectionEnabled: false,
+    downloadedModels: [],
+    diarizationEnabled: true,
+    diarizationThreshold: 0.6,
+    diarizationMinDurationOff: 0,
+    diarizationCommunity1SegmentationBatchSize: 32,
+    diarizationCommunity1EmbeddingBatchSize: 32,
+    apiKeys: perKeyProvider(''),
+    apiKeyConfigured: perKeyProvider(false),
+    apiKeyRevision: perKeyProvider(0),
+    apiKeyVerification: perKeyProvider<KeyVerification>('unknown'),
+    processingBackendId: 'local',
+    processingModelId: 'parakeet-tdt-0.6b-v3-int8',
+    autoProcessingEnabled: true,
+    assemblyaiModel: 'universal-3-5-pro',
+    cloudRegions: {},
+    aiModels: {
+      anthropic: 'claude-opus-4-8',
+      openai: 'gpt-5.6-terra',
+      gemini: 'gemini-3.8-flash',
+      ollama: 'gemma4:4b',
+      openrouter: '',
+      custom: '',
+      local: '',
+    },
+    aiSelectedModels: perSummaryProvider<string[]>(() => []),
+    customBaseUrl: '',
+    customBaseUrlRevision: 0,
+    ollamaBaseUrl: 'http://127.0.0.1:11434',
+    aiProvider: 'anthropic',
+    summaryTemplate: DEFAULT_SUMMARY_TEMPLATE_ID,
+    summaryTemplates: [DEFAULT_SUMMARY_TEMPLATE_ID],
+    autoApplyTemplates: false,
+    summaryThinkingByProvider: {},
+    detectionEnabled: false,
+    detectionNotify: true,
+    detectionGracePeriod: 5,
+    detectionRePromptSeconds: 15,
+    detectionMonitoredApps: ['zoom', 'teams', 'meet'],
+    calendarOverlayEnabled: true,
+    detectionSelectedCalendarIds: null,
+    mobileTransferEnabled: false,
+    externalAccessEnabled: false,
+    userName: '',
+    userEmail: '',
+    userRole: '',
+    userCompany: '',
+    userContext: '',
+    crashReportsEnabled: false,
+    chatDiagnosticsEnabled: false,
+    transcriptionModel: 'parakeet-tdt-0.6b-v3-int8',
+    coreMlParakeetWarmupEnabled: true,
+    liveTranscriptionEnabled: false,
+    liveCloudEnabled: false,
+    betaFeaturesEnabled: false,
+    coachEnabled: false,
+    coachProvider: '',
+    coachModel: '',
+    coachPrivacyAcceptedAt: 0,
+    coachPrivacyVersion: 0,
   };
 }
 
-/** Fields whose core key differs from the field name. */
-const KEY_OF_FIELD: Partial<Record<keyof SettingsFields, string>> = {
-  appLanguage: 'language',
+/** Fields that mirror one core key each, with the key where it differs from the field. */
+const MIRRORED: Array<[keyof SettingsFields, string]> = [
+  ['appLanguage', 'language'],
+  ['theme', 'theme'],
+  ['showMainWindowOnLaunch', 'showMainWindowOnLaunch'],
+  ['outputDirectory', 'storagePath'],
+  ['modelStoragePath', 'modelStoragePath'],
+  ['transcriptionLanguage', 'transcriptionLanguage'],
+  ['recordSystemAudio', 'recordSystemAudio'],
+  ['recordMicrophone', 'recordMicrophone'],
+  ['selectedMicrophoneId', 'audioInputDevice'],
+  ['echoCancellation', 'echoCancellation'],
+  ['micSilenceWarningEnabled', 'micSilenceWarningEnabled'],
+  ['micSilenceSensitivity', 'micSilenceSensitivity'],
+  ['recordingConsentReminderEnabled', 'recordingConsentReminderEnabled'],
+  ['meetingChatNoticeEnabled', 'meetingChatNoticeEnabled'],
+  ['meetingChatNoticeText', 'meetingChatNoticeText'],
+  ['voiceProfilesEnabled', 'voiceProfilesEnabled'],
+  ['contentProtectionEnabled', 'contentProtectionEnabled'],
+  ['diarizationEnabled', 'diarizationEnabled'],
+  ['diarizationThreshold', 'diarizationThreshold'],
+  ['diarizationMinDurationOff', 'diarizationMinDurationOff'],
+  ['diarizationCommunity1SegmentationBatchSize', 'diarizationCommunity1SegmentationBatchSize'],
+  ['diarizationCommunity1EmbeddingBatchSize', 'diarizationCommunity1EmbeddingBatchSize'],
+  ['processingBackendId', 'processingBackendId'],
+  ['processingModelId', 'processingModelId'],
+  ['autoProcessingEnabled', 'autoProcessingEnabled'],
+  ['customBaseUrl', 'customBaseUrl'],
+  ['ollamaBaseUrl', 'ollamaBaseUrl'],
+  ['summaryTemplate', 'summaryTemplate'],
+  ['summaryTemplates', 'summaryTemplates'],
+  ['autoApplyTemplates', 'autoApplyTemplates'],
+  ['summaryThinkingByProvider', 'summaryThinkingByProvider'],
+  ['detectionEnabled', 'detectionEnabled'],
+  ['detectionNotify', 'detectionNotify'],
+  ['detectionGracePeriod', 'detectionGracePeriod'],
+  ['detectionRePromptSeconds', 'detectionRePromptSeconds'],
+  ['calendarOverlayEnabled', 'calendarOverlayEnabled'],
+  ['detectionSelectedCalendarIds', 'detectionSelectedCalendarIds'],
+  ['mobileTransferEnabled', 'mobileTransferEnabled'],
+  ['externalAccessEnabled', 'externalAccessEnabled'],
+  ['userName', 'userName'],
+  ['userEmail', 'userEmail'],
+  ['userRole', 'userRole'],
+  ['userCompany', 'userCompany'],
+  ['userContext', 'userContext'],
+  ['crashReportsEnabled', 'sendCrashReports'],
+  ['chatDiagnosticsEnabled', 'chatDiagnosticsEnabled'],
+  ['transcriptionModel', 'transcriptionModel'],
+  ['coreMlParakeetWarmupEnabled', 'coreMlParakeetWarmupEnabled'],
+  ['liveTranscriptionEnabled', 'liveTranscriptionEnabled'],
+  ['liveCloudEnabled', 'liveCloudEnabled'],
+  ['betaFeaturesEnabled', 'betaFeaturesEnabled'],
+  ['coachEnabled', 'coachEnabled'],
+  ['coachProvider', 'coachProvider'],
+  ['coachModel', 'coachModel'],
+  ['coachPrivacyAcceptedAt', 'coachPrivacyAcceptedAt'],
+  ['coachPrivacyVersion', 'coachPrivacyVersion'],
+];
+
+export const SETTING_KEY_OF_FIELD: Partial<Record<keyof SettingsFields, string>> = Object.fromEntries(MIRRORED);
+
+/** Keys under which a provider's chosen model is written, in order. */
+export const PROVIDER_MODEL_KEYS: Record<SummaryProvider, string[]> = {
+  anthropic: ['aiModelAnthropic'],
+  openai: ['aiModelOpenai'],
+  gemini: ['aiModelGemini'],
+  openrouter: ['aiModelOpenrouter'],
+  custom: ['aiModelCustom'],
+  ollama: ['aiModelOllama', 'aiModel'],
+  local: ['aiModelLocal'],
 };
 
-function has(record: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined && record[key] !== null;
+const has = (record: Record<string, unknown>, key: string) =>
+  Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined && record[key] !== null;
+const present = (record: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function normalizeSelectedModels(value: unknown): Record<SummaryProvider, string[]> {
+  const out = perSummaryProvider<string[]>(() => []);
+  if (!isPlainObject(value)) return out;
+  for (const p of SUMMARY_PROVIDERS) {
+    const list = value[p];
+    if (Array.isArray(list) && list.every((x) => typeof x === 'string')) out[p] = [...list];
+  }
+  return out;
 }
 
 /** The store's state after a settings record in core keys: present keys win, absent ones keep. */
 export function settingsFromMain(record: Record<string, unknown>, current: SettingsFields): SettingsFields {
   const next: SettingsFields = { ...current, isLoaded: true };
-  if (has(record, 'language') && isAppLanguage(record.language)) next.appLanguage = record.language;
-  if (has(record, 'theme') && isTheme(record.theme)) next.theme = record.theme;
-  if (has(record, 'showMainWindowOnLaunch') && typeof record.showMainWindowOnLaunch === 'boolean') {
-    next.showMainWindowOnLaunch = record.showMainWindowOnLaunch;
+  const target = next as unknown as Record<string, unknown>;
+  for (const [field, key] of MIRRORED) {
+    if (!has(record, key)) continue;
+    const value = record[key];
+    if (field === 'appLanguage') {
+      if (isAppLanguage(value)) next.appLanguage = value;
+    } else if (field === 'theme') {
+      if (isTheme(value)) next.theme = value;
+    } else {
+      target[field] = value;
+    }
   }
-  if (has(record, 'transcriptionLanguage') && typeof record.transcriptionLanguage === 'string') {
-    next.transcriptionLanguage = record.transcriptionLanguage;
+  const aiModels = { ...current.aiModels };
+  const pick = (key: string) => (has(record, key) && typeof record[key] === 'string' ? (record[key] as string) : undefined);
+  aiModels.anthropic = pick('aiModelAnthropic') ?? aiModels.anthropic;
+  aiModels.openai = pick('aiModelOpenai') ?? aiModels.openai;
+  aiModels.gemini = pick('aiModelGemini') ?? aiModels.gemini;
+  aiModels.openrouter = pick('aiModelOpenrouter') ?? aiModels.openrouter;
+  aiModels.custom = pick('aiModelCustom') ?? aiModels.custom;
+  aiModels.local = pick('aiModelLocal') ?? aiModels.local;
+  aiModels.ollama = pick('aiModelOllama') ?? pick('aiModel') ?? aiModels.ollama;
+  next.aiModels = aiModels;
+
+  next.assemblyaiModel = normalizeAssemblyAiSpeechModel(has(record, 'assemblyaiModel') ? record.assemblyaiModel : current.assemblyaiModel);
+  if (has(record, 'cloudRegions') && isCloudRegionSettings(record.cloudRegions)) {
+    next.cloudRegions = { ...(record.cloudRegions as Partial<Record<RegionalProvider, CloudRegion>>) };
   }
+  if (has(record, 'aiProvider') && isSummaryProvider(record.aiProvider)) next.aiProvider = record.aiProvider;
+  else next.aiProvider = current.aiProvider;
+  if (present(record, 'aiSelectedModels')) next.aiSelectedModels = normalizeSelectedModels(record.aiSelectedModels);
+  if (present(record, 'detectionMonitoredApps')) next.detectionMonitoredApps = filterSupportedMeetingAppIds(record.detectionMonitoredApps);
+  // Page-only fields never come from the core.
+  next.downloadedModels = current.downloadedModels;
+  next.apiKeys = current.apiKeys;
+  next.apiKeyConfigured = current.apiKeyConfigured;
+  next.apiKeyRevision = current.apiKeyRevision;
+  next.apiKeyVerification = current.apiKeyVerification;
+  next.customBaseUrlRevision = current.customBaseUrlRevision;
   return next;
 }
 
-/** The one write path to the core; callers do not wait for it. */
-export function writeSetting(key: string, value: unknown): Promise<void> | undefined {
-  const api = getBridge();
-  if (!api?.setSetting) {
+export interface SettingsActions {
+  loadFromMain(): Promise<void>;
+  applyFromMain(patch: Record<string, unknown>): void;
+  setGeneral(partial: Partial<Pick<SettingsFields, 'appLanguage' | 'theme' | 'showMainWindowOnLaunch' | 'transcriptionLanguage'>>): void;
+  chooseOutputDirectory(): Promise<unknown>;
+  applyStorageChoice(choiceId: string): Promise<string>;
+  moveIntoStorageChoice(choiceId: string): Promise<unknown>;
+  chooseModelStoragePath(): Promise<void>;
+  setAudio(partial: Partial<Pick<SettingsFields, 'recordSystemAudio' | 'recordMicrophone' | 'selectedMicrophoneId' | 'echoCancellation'>>): void;
+  setDownloadedModels(ids: string[]): void;
+  setDiarization(
+    partial: Partial<
+      Pick<
+        SettingsFields,
+        | 'diarizationEnabled'
+        | 'diarizationThreshold'
+        | 'diarizationMinDurationOff'
+        | 'diarizationCommunity1SegmentationBatchSize'
+        | 'diarizationCommunity1EmbeddingBatchSize'
+      >
+    >,
+  ): void;
+  setApiKey(provider: KeyProvider, key: string): Promise<void>;
+  verifyApiKey(provider: KeyProvider): Promise<ApiKeyCheck | undefined>;
+  setCloudRegion(provider: RegionalProvider, region: CloudRegion): void;
+  setProcessingBackend(backendId: string, modelId?: string): void;
+  setAssemblyaiModel(model: string): void;
+  setAiProvider(provider: SummaryProvider): void;
+  setAiModel(provider: SummaryProvider, model: string): void;
+  setAiSelectedModels(provider: SummaryProvider, list: string[]): void;
+  setCustomBaseUrl(url: string): void;
+  setSummaryTemplates(list: string[]): void;
+  setSummaryThinking(provider: string, flag: boolean): void;
+  setCoachEnabled(flag: boolean): void;
+  setCoachModel(provider: string, model: string): void;
+  setDetection(
+    partial: Partial<
+      Pick<
+        SettingsFields,
+        | 'detectionEnabled'
+        | 'detectionNotify'
+        | 'detectionGracePeriod'
+        | 'detectionRePromptSeconds'
+        | 'detectionMonitoredApps'
+        | 'calendarOverlayEnabled'
+        | 'detectionSelectedCalendarIds'
+      >
+    >,
+  ): void;
+  setPrivacy(
+    partial: Partial<
+      Pick<
+        SettingsFields,
+        | 'recordingConsentReminderEnabled'
+        | 'meetingChatNoticeEnabled'
+        | 'meetingChatNoticeText'
+        | 'crashReportsEnabled'
+        | 'voiceProfilesEnabled'
+        | 'contentProtectionEnabled'
+      >
+    >,
+  ): void;
+  setAccount(partial: Partial<Pick<SettingsFields, 'userName' | 'userEmail' | 'userRole' | 'userCompany' | 'userContext'>>): void;
+  setTranscriptionModel(v: string): void;
+  setCoreMlParakeetWarmupEnabled(v: boolean): void;
+  setLiveTranscriptionEnabled(v: boolean): void;
+  setBetaFeaturesEnabled(v: boolean): void;
+  setLiveCloudEnabled(v: boolean): void;
+  setMicSilenceWarningEnabled(v: boolean): void;
+  setMicSilenceSensitivity(v: string): void;
+  setAutoProcessingEnabled(v: boolean): void;
+  setOllamaBaseUrl(v: string): void;
+  setAutoApplyTemplates(v: boolean): void;
+  setChatDiagnosticsEnabled(v: boolean): void;
+  setExternalAccessEnabled(v: boolean): void;
+  setMobileTransferEnabled(v: boolean): void;
+}
+
+export interface ApiKeyCheck {
+  ok: boolean;
+  status?: number | null;
+  reason?: 'invalid' | 'http' | 'timeout' | 'network' | 'config';
+  errorCode?: string;
+  message?: string;
+}
+
+export type SettingsState = SettingsFields & SettingsActions;
+
+interface AiGroup {
+  hasApiKey(provider: string): Promise<boolean>;
+  setApiKey(provider: string, key: string): Promise<void>;
+  validateApiKey(provider: string, key: string): Promise<ApiKeyCheck>;
+  validateStoredApiKey(provider: string): Promise<ApiKeyCheck>;
+}
+
+interface StorageGroup {
+  applyChoice(choiceId: string): Promise<string>;
+  move(choiceId: string): Promise<unknown>;
+}
+
+type Bridgeish = {
+  setSetting?(key: string, value: unknown): Promise<void>;
+  getSetting?(key: string): Promise<unknown>;
+  getAllSettings?(): Promise<Record<string, unknown>>;
+  chooseStoragePath?(): Promise<{ status: string; path?: string; [k: string]: unknown }>;
+  chooseModelStoragePath?(): Promise<string | null | undefined>;
+  ai?: AiGroup;
+  storage?: StorageGroup;
+};
+
+const api = () => getBridge() as Bridgeish | undefined;
+
+const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The one write path to the core; callers do not wait for it. `onRefused` undoes the
+ * page's optimistic change when the core refuses the write.
+ */
+export function writeSetting(key: string, value: unknown, onRefused?: () => void): Promise<void> | undefined {
+  const bridge = api();
+  if (!bridge?.setSetting) {
     console.error(`${TAG} window.api fehlt, setSetting(${key}) uebersprungen`);
     return undefined;
   }
-  const pending = Promise.resolve()
-    .then(() => api.setSetting!(key, value))
-    .catch((err: unknown) => {
-      console.error(`${TAG} setSetting(${key}) fehlgeschlagen:`, err);
-      throw err;
-    });
-  pending.catch(() => {});
+  const setSetting = bridge.setSetting.bind(bridge);
+  const pending = Promise.resolve().then(() => setSetting(key, value));
+  pending.catch((err: unknown) => {
+    console.error(`${TAG} setSetting(${key}) fehlgeschlagen:`, err);
+    onRefused?.();
+  });
   return pending;
 }
 
-function pick(state: SettingsState): SettingsFields {
-  return {
-    isLoaded: state.isLoaded,
-    appLanguage: state.appLanguage,
-    theme: state.theme,
-    showMainWindowOnLaunch: state.showMainWindowOnLaunch,
-    transcriptionLanguage: state.transcriptionLanguage,
-  };
+function verificationKey(provider: string, region: string, draft: string): string {
+  return `${provider}:${region}:${draft ? `draft:${draft}` : 'stored'}`;
 }
 
-export const useSettingsStore = create<SettingsState>()((set, get) => ({
-  ...settingsDefaults(),
+const pendingChecks = new Map<string, Promise<ApiKeyCheck | undefined>>();
 
-  loadFromMain: async () => {
-    const api = getBridge();
-    if (!api?.getAllSettings) {
-      console.warn(`${TAG} window.api fehlt, lade Default-Settings`);
-      set({ isLoaded: true });
-      return;
-    }
-    try {
-      const all = await api.getAllSettings();
-      const next = settingsFromMain(all && typeof all === 'object' ? all : {}, pick(get()));
+export const useSettingsStore = create<SettingsState>()((set, get) => {
+  /**
+   * Sets fields at once and writes one key; when the core refuses, each field that
+   * still holds the value written here returns to its earlier value, and the user is told.
+   */
+  function change(key: string, value: unknown, fields: Partial<SettingsFields>): void {
+    const previous: Partial<SettingsFields> = {};
+    const state = get() as unknown as Record<string, unknown>;
+    for (const f of Object.keys(fields)) (previous as Record<string, unknown>)[f] = state[f];
+    set(fields);
+    write(key, value, fields, previous);
+  }
+
+  function write(key: string, value: unknown, written: Partial<SettingsFields>, previous: Partial<SettingsFields>): void {
+    writeSetting(key, value, () => {
+      const now = get() as unknown as Record<string, unknown>;
+      const undo: Record<string, unknown> = {};
+      for (const [f, v] of Object.entries(written)) {
+        if (sameValue(now[f], v)) undo[f] = (previous as Record<string, unknown>)[f];
+      }
+      if (Object.keys(undo).length > 0) {
+        set(undo as Partial<SettingsFields>);
+        if ('theme' in undo && isTheme(undo.theme)) writeStoredTheme(undo.theme);
+      }
+      toastError('settings.toast.saveFailed', { id: `setting-refused-${key}` });
+    });
+  }
+
+  const regionOf = (provider: string): string =>
+    isRegionalProvider(provider) ? resolveCloudRegion(provider, get().cloudRegions) : '';
+
+  function writeProviderModel(provider: SummaryProvider, model: string, previous: string): void {
+    const [key, ...legacy] = PROVIDER_MODEL_KEYS[provider];
+    write(key as string, model, { aiModels: { ...get().aiModels, [provider]: model } } as Partial<SettingsFields>, {
+      aiModels: { ...get().aiModels, [provider]: previous },
+    } as Partial<SettingsFields>);
+    // The older key is kept for earlier versions only; the core refuses an empty value
+    // there, which leaves the provider's own key in force, so a refusal is only logged.
+    for (const older of legacy) void writeSetting(older, model);
+  }
+
+  const oneField =
+    <K extends keyof SettingsFields>(field: K) =>
+    (value: SettingsFields[K]) =>
+      change(SETTING_KEY_OF_FIELD[field] ?? field, value, { [field]: value } as Partial<SettingsFields>);
+
+  return {
+    ...settingsDefaults(),
+
+    loadFromMain: async () => {
+      const bridge = api();
+      if (!bridge?.getAllSettings) {
+        console.warn(`${TAG} window.api fehlt, lade Default-Settings`);
+        set({ isLoaded: true });
+        return;
+      }
+      try {
+        const all = await bridge.getAllSettings();
+        const ai = bridge.ai;
+        const configured = await Promise.all(
+          KEY_PROVIDERS.map((p) =>
+            ai?.hasApiKey ? Promise.resolve().then(() => ai.hasApiKey(p)).then((v) => v === true, () => false) : false,
+          ),
+        );
+        const next = settingsFromMain(isPlainObject(all) ? all : {}, get());
+        next.apiKeys = perKeyProvider('');
+        next.apiKeyConfigured = Object.fromEntries(KEY_PROVIDERS.map((p, i) => [p, configured[i] === true])) as Record<KeyProvider, boolean>;
+        set(next);
+        writeStoredTheme(next.theme);
+      } catch (err) {
+        console.error(`${TAG} loadFromMain() für Settings fehlgeschlagen:`, err);
+        set({ isLoaded: true });
+      }
+    },
+
+    applyFromMain: (patch) => {
+      if (!isPlainObject(patch)) return;
+      const before = get().diarizationEnabled;
+      const clears = has(patch, 'diarizationEnabled') && patch.diarizationEnabled !== before;
+      const next = settingsFromMain(patch, get());
       set(next);
-      writeStoredTheme(next.theme);
-    } catch (err) {
-      console.error(`${TAG} loadFromMain() für Settings fehlgeschlagen:`, err);
-      set({ isLoaded: true });
-    }
-  },
+      if (has(patch, 'theme')) writeStoredTheme(next.theme);
+      if (clears) transcriptionStore.getState().clearLocalProcessingReadiness();
+    },
 
-  applyFromMain: (patch) => {
-    if (!patch || typeof patch !== 'object') return;
-    set(settingsFromMain(patch, pick(get())));
-  },
+    setGeneral: (partial) => {
+      const current = get();
+      const changes: Partial<SettingsFields> = {};
+      for (const field of ['appLanguage', 'theme', 'showMainWindowOnLaunch', 'transcriptionLanguage'] as const) {
+        const value = partial[field];
+        if (value === undefined || value === current[field]) continue;
+        (changes as Record<string, unknown>)[field] = value;
+      }
+      if (Object.keys(changes).length === 0) return;
+      set(changes);
+      for (const [field, value] of Object.entries(changes)) {
+        const f = field as keyof SettingsFields;
+        if (f === 'theme') writeStoredTheme(value as Theme);
+        write(SETTING_KEY_OF_FIELD[f] ?? f, value, { [f]: value }, { [f]: current[f] });
+      }
+    },
 
-  setGeneral: (partial) => {
-    const current = get();
-    const changes: Partial<SettingsFields> = {};
-    for (const field of ['appLanguage', 'theme', 'showMainWindowOnLaunch', 'transcriptionLanguage'] as const) {
-      const value = partial[field];
-      if (value === undefined || value === current[field]) continue;
-      (changes as Record<string, unknown>)[field] = value;
-      void writeSetting(KEY_OF_FIELD[field] ?? field, value);
-      if (field === 'theme') writeStoredTheme(value as Theme);
-    }
-    if (Object.keys(changes).length > 0) set(changes);
-  },
-}));
+    chooseOutputDirectory: async () => {
+      const bridge = api();
+      if (!bridge?.chooseStoragePath) {
+        console.error(`${TAG} window.api fehlt, storagePath kann nicht gesetzt werden`);
+        return undefined;
+      }
+      const choice = await bridge.chooseStoragePath();
+      if (choice?.status === 'applied' && typeof choice.path === 'string') set({ outputDirectory: choice.path });
+      return choice;
+    },
+
+    applyStorageChoice: async (choiceId) => {
+      const storage = api()?.storage;
+      if (!storage) throw new Error('window.api.storage fehlt');
+      const path = await storage.applyChoice(choiceId);
+      set({ outputDirectory: path });
+      return path;
+    },
+
+    moveIntoStorageChoice: async (choiceId) => {
+      const bridge = api();
+      const storage = bridge?.storage;
+      if (!storage) throw new Error('window.api.storage fehlt');
+      const reread = async () => {
+        try {
+          const path = await bridge?.getSetting?.('storagePath');
+          if (typeof path === 'string' && path) set({ outputDirectory: path });
+        } catch {
+          /* the shown folder stays */
+        }
+      };
+      try {
+        return await storage.move(choiceId);
+      } finally {
+        await reread();
+      }
+    },
+
+    chooseModelStoragePath: async () => {
+      const bridge = api();
+      if (!bridge?.chooseModelStoragePath) {
+        console.error(`${TAG} window.api fehlt, modelStoragePath kann nicht gesetzt werden`);
+        return;
+      }
+      try {
+        const path = await bridge.chooseModelStoragePath();
+        if (typeof path === 'string' && path) set({ modelStoragePath: path });
+      } catch (err) {
+        console.error(`${TAG} chooseModelStoragePath fehlgeschlagen:`, err);
+      }
+    },
+
+    setAudio: (partial) => {
+      const current = get();
+      const order = ['recordSystemAudio', 'recordMicrophone', 'selectedMicrophoneId', 'echoCancellation'] as const;
+      const changed = order.filter((f) => partial[f] !== undefined && partial[f] !== current[f]);
+      if (changed.length === 0) return;
+      set(Object.fromEntries(changed.map((f) => [f, partial[f]])) as Partial<SettingsFields>);
+      for (const f of changed) write(SETTING_KEY_OF_FIELD[f] as string, partial[f], { [f]: partial[f] }, { [f]: current[f] });
+    },
+
+    setDownloadedModels: (downloadedModels) => set({ downloadedModels }),
+
+    setDiarization: (partial) => {
+      const current = get();
+      const order = [
+        'diarizationEnabled',
+        'diarizationThreshold',
+        'diarizationMinDurationOff',
+        'diarizationCommunity1SegmentationBatchSize',
+        'diarizationCommunity1EmbeddingBatchSize',
+      ] as const;
+      const changed = order.filter((f) => partial[f] !== undefined && partial[f] !== current[f]);
+      if (changed.length === 0) return;
+      const clears = changed.includes('diarizationEnabled');
+      set(Object.fromEntries(changed.map((f) => [f, partial[f]])) as Partial<SettingsFields>);
+      if (clears) transcriptionStore.getState().clearLocalProcessingReadiness();
+      for (const f of changed) write(f, partial[f], { [f]: partial[f] }, { [f]: current[f] });
+    },
+
+    setApiKey: async (provider, key) => {
+      set((s) => ({
+        apiKeys: { ...s.apiKeys, [provider]: key },
+        apiKeyConfigured: { ...s.apiKeyConfigured, [provider]: key.trim() !== '' },
+        apiKeyVerification: { ...s.apiKeyVerification, [provider]: 'unknown' },
+      }));
+      const ai = api()?.ai;
+      if (!ai?.setApiKey) return;
+      try {
+        await ai.setApiKey(provider, key);
+        set((s) => ({ apiKeyRevision: { ...s.apiKeyRevision, [provider]: s.apiKeyRevision[provider] + 1 } }));
+      } catch (err) {
+        // The error text is the core's and never carries the key.
+        console.error(`${TAG} setApiKey(${provider}) fehlgeschlagen:`, err);
+      }
+    },
+
+    verifyApiKey: async (provider) => {
+      const ai = api()?.ai;
+      if (!ai) return undefined;
+      const draft = (get().apiKeys[provider] ?? '').trim();
+      const region = regionOf(provider);
+      const checkKey = verificationKey(provider, region, draft);
+      const waiting = pendingChecks.get(checkKey);
+      if (waiting) return waiting;
+      const run = (async () => {
+        try {
+          const result = draft ? await ai.validateApiKey(provider, draft) : await ai.validateStoredApiKey(provider);
+          const stillSame = regionOf(provider) === region && (get().apiKeys[provider] ?? '').trim() === draft;
+          if (stillSame) {
+            const verdict: KeyVerification = result?.ok ? 'valid' : result?.reason === 'invalid' ? 'invalid' : 'unknown';
+            set((s) => ({ apiKeyVerification: { ...s.apiKeyVerification, [provider]: verdict } }));
+          }
+          return result;
+        } catch (err) {
+          console.error(`${TAG} verifyApiKey(${provider}) fehlgeschlagen:`, err);
+          return undefined;
+        } finally {
+          pendingChecks.delete(checkKey);
+        }
+      })();
+      pendingChecks.set(checkKey, run);
+      return run;
+    },
+
+    setCloudRegion: (provider, region) => {
+      const current = get();
+      const cloudRegions = { ...current.cloudRegions, [provider]: region };
+      set({ apiKeyVerification: { ...current.apiKeyVerification, [provider as KeyProvider]: 'unknown' } as Record<KeyProvider, KeyVerification> });
+      change('cloudRegions', cloudRegions, { cloudRegions });
+    },
+
+    setProcessingBackend: (backendId, modelId) => {
+      const current = get();
+      const fields: Partial<SettingsFields> = { processingBackendId: backendId };
+      if (modelId !== undefined) {
+        fields.processingModelId = modelId;
+        if (backendId === 'local') fields.transcriptionModel = modelId;
+      }
+      set(fields);
+      write('processingBackendId', backendId, { processingBackendId: backendId }, { processingBackendId: current.processingBackendId });
+      if (modelId !== undefined) {
+        write('processingModelId', modelId, { processingModelId: modelId }, { processingModelId: current.processingModelId });
+        if (backendId === 'local') {
+          write('transcriptionModel', modelId, { transcriptionModel: modelId }, { transcriptionModel: current.transcriptionModel });
+        }
+      }
+    },
+
+    setAssemblyaiModel: (model) => {
+      const normalized = normalizeAssemblyAiSpeechModel(model);
+      change('assemblyaiModel', normalized, { assemblyaiModel: normalized });
+    },
+
+    setAiProvider: (provider) => change('aiProvider', provider, { aiProvider: provider }),
+
+    setAiModel: (provider, model) => {
+      const previous = get().aiModels[provider];
+      set((s) => ({ aiModels: { ...s.aiModels, [provider]: model } }));
+      writeProviderModel(provider, model, previous);
+    },
+
+    setAiSelectedModels: (provider, list) => {
+      const current = get();
+      const model = current.aiModels[provider];
+      const nextModel = list.includes(model) ? model : (list[0] ?? '');
+      const aiSelectedModels = { ...current.aiSelectedModels, [provider]: [...list] };
+      set({ aiSelectedModels, aiModels: { ...current.aiModels, [provider]: nextModel } });
+      write('aiSelectedModels', aiSelectedModels, { aiSelectedModels }, { aiSelectedModels: current.aiSelectedModels });
+      if (nextModel !== model) writeProviderModel(provider, nextModel, model);
+    },
+
+    setCustomBaseUrl: (url) => {
+      const previous = get().customBaseUrl;
+      set({ customBaseUrl: url });
+      const pending = writeSetting('customBaseUrl', url, () => {
+        if (get().customBaseUrl === url) set({ customBaseUrl: previous });
+        toastError('settings.toast.saveFailed', { id: 'setting-refused-customBaseUrl' });
+      });
+      pending?.then(
+        () => set((s) => ({ customBaseUrlRevision: s.customBaseUrlRevision + 1 })),
+        () => {},
+      );
+    },
+
+    setSummaryTemplates: (list) => {
+      const current = get();
+      change('summaryTemplates', list, { summaryTemplates: list });
+      const first = list[0];
+      if (first && first !== current.summaryTemplate) change('summaryTemplate', first, { summaryTemplate: first });
+    },
+
+    setSummaryThinking: (provider, flag) => {
+      const summaryThinkingByProvider = { ...get().summaryThinkingByProvider, [provider]: flag };
+      change('summaryThinkingByProvider', summaryThinkingByProvider, { summaryThinkingByProvider });
+    },
+
+    setCoachEnabled: (flag) => {
+      if (flag && needsCoachPrivacyConsent(get().coachPrivacyVersion)) {
+        const at = Date.now();
+        change('coachPrivacyAcceptedAt', at, { coachPrivacyAcceptedAt: at });
+        change('coachPrivacyVersion', COACH_PRIVACY_TEXT_VERSION, { coachPrivacyVersion: COACH_PRIVACY_TEXT_VERSION });
+      }
+      change('coachEnabled', flag, { coachEnabled: flag });
+    },
+
+    setCoachModel: (provider, model) => {
+      change('coachProvider', provider, { coachProvider: provider });
+      change('coachModel', model, { coachModel: model });
+    },
+
+    setDetection: (partial) => {
+      const fields = { ...partial };
+      if (fields.detectionMonitoredApps !== undefined) {
+        fields.detectionMonitoredApps = filterSupportedMeetingAppIds(fields.detectionMonitoredApps);
+      }
+      const current = get();
+      set(fields);
+      const order = [
+        'detectionEnabled',
+        'detectionNotify',
+        'detectionGracePeriod',
+        'detectionRePromptSeconds',
+        'detectionMonitoredApps',
+        'calendarOverlayEnabled',
+        'detectionSelectedCalendarIds',
+      ] as const;
+      for (const f of order) {
+        if (!(f in fields) || fields[f] === undefined) continue;
+        write(f, fields[f], { [f]: fields[f] }, { [f]: current[f] });
+      }
+    },
+
+    setPrivacy: (partial) => {
+      const current = get();
+      set(partial);
+      const order = [
+        'recordingConsentReminderEnabled',
+        'meetingChatNoticeEnabled',
+        'meetingChatNoticeText',
+        'crashReportsEnabled',
+        'voiceProfilesEnabled',
+        'contentProtectionEnabled',
+      ] as const;
+      for (const f of order) {
+        if (partial[f] === undefined) continue;
+        write(SETTING_KEY_OF_FIELD[f] as string, partial[f], { [f]: partial[f] }, { [f]: current[f] });
+      }
+    },
+
+    setAccount: (partial) => {
+      const current = get();
+      set(partial);
+      for (const f of ['userName', 'userEmail', 'userRole', 'userCompany', 'userContext'] as const) {
+        if (partial[f] === undefined) continue;
+        write(f, partial[f], { [f]: partial[f] }, { [f]: current[f] });
+      }
+    },
+
+    setTranscriptionModel: oneField('transcriptionModel'),
+    setCoreMlParakeetWarmupEnabled: oneField('coreMlParakeetWarmupEnabled'),
+    setLiveTranscriptionEnabled: oneField('liveTranscriptionEnabled'),
+    setBetaFeaturesEnabled: oneField('betaFeaturesEnabled'),
+    setLiveCloudEnabled: oneField('liveCloudEnabled'),
+    setMicSilenceWarningEnabled: oneField('micSilenceWarningEnabled'),
+    setMicSilenceSensitivity: oneField('micSilenceSensitivity'),
+    setAutoProcessingEnabled: oneField('autoProcessingEnabled'),
+    setOllamaBaseUrl: oneField('ollamaBaseUrl'),
+    setAutoApplyTemplates: oneField('autoApplyTemplates'),
+    setChatDiagnosticsEnabled: oneField('chatDiagnosticsEnabled'),
+    setExternalAccessEnabled: oneField('externalAccessEnabled'),
+    setMobileTransferEnabled: oneField('mobileTransferEnabled'),
+  };
+});
 
 export const settingsStore = useSettingsStore;
+
+/** The coach runs only while beta features and the coach are both on. */
+export const selectCoachActive = (s: SettingsFields) => coachActive(s as unknown as Record<string, unknown>);
+
+/** The region a provider's requests go to, as the settings hold it. */
+export function regionForProvider(provider: string, cloudRegions: SettingsFields['cloudRegions']): CloudRegion | undefined {
+  return isRegionalProvider(provider) ? resolveCloudRegion(provider, cloudRegions) : undefined;
+}

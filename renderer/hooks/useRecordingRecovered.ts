@@ -1,0 +1,24 @@
+// Refreshes a recording in the list after the core corrected it following a crash.
+
+import { useEffect } from 'react';
+import { getBridge } from '../lib/bridge';
+import { meetingsStore } from '../stores/meetingsStore';
+
+export function useRecordingRecovered(): void {
+  useEffect(() => {
+    const api = getBridge() as
+      | (ReturnType<typeof getBridge> & { onRecordingRecovered?(l: (p: { recordingId: string }) => void): () => void })
+      | undefined;
+    const off = api?.onRecordingRecovered?.((payload) => {
+      const id = payload?.recordingId;
+      if (!id || !meetingsStore.getState().getMeetingById(id)) return;
+      Promise.resolve()
+        .then(() => api.getMeetingById?.(id))
+        .then((fresh) => {
+          if (fresh) meetingsStore.getState().upsertMeeting(fresh);
+        })
+        .catch((err: unknown) => console.error('Wiederhergestellte Aufnahme nicht nachgeladen:', err));
+    });
+    return () => off?.();
+  }, []);
+}

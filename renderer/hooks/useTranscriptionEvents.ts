@@ -1,0 +1,59 @@
+// Takes model download and preparation progress into the transcription store.
+
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { getBridge, warnOnce } from '../lib/bridge';
+import { toastError } from '../lib/toasts';
+import { transcriptionStore } from '../stores/transcriptionStore';
+
+export function downloadFraction(downloaded: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.min(1, Math.max(0, downloaded / total));
+}
+
+export function useTranscriptionEvents(): void {
+  const { i18n } = useTranslation();
+  const language = i18n.language;
+  useEffect(() => {
+    const group = getBridge()?.transcription;
+    if (!group) {
+      warnOnce('useTranscriptionEvents', '[useTranscriptionEvents] window.api.transcription fehlt');
+      return undefined;
+    }
+    const store = transcriptionStore.getState();
+    void store.refreshModelStatus();
+    const offDownload = group.onModelDownloadProgress?.((p) => {
+      if (!p || typeof p.modelId !== 'string') return;
+      const s = transcriptionStore.getState();
+      s._setModelDownload({
+        modelId: p.modelId,
+        status: p.status,
+        fraction: downloadFraction(p.downloaded, p.total),
+        downloaded: p.downloaded ?? 0,
+        total: p.total ?? 0,
+        ...(p.message !== undefined ? { message: p.message } : {}),
+      });
+      if (p.status === 'done') {
+        void s.refreshModelStatus();
+        void s.refreshLocalProcessingReadiness(p.modelId);
+      } else if (p.status === 'error') {
+        toastError('transcription.toast.modelDownloadFailed', { description: p.message ?? '' });
+      }
+    });
+    const offPrepare = group.onLocalProcessingPrepareProgress?.((p) => {
+      if (!p || typeof p.modelId !== 'string') return;
+      const s = transcriptionStore.getState();
+      s._setLocalProcessingPrepareProgress(p);
+      if (p.status === 'done' && (p.fraction ?? 0) >= 1) {
+        void s.refreshModelStatus();
+        void s.refreshLocalProcessingReadiness(p.modelId);
+      } else if (p.status === 'error') {
+        toastError('transcription.toast.modelDownloadFailed', { description: p.message ?? '' });
+      }
+    });
+    return () => {
+      offDownload?.();
+      offPrepare?.();
+    };
+  }, [language]);
+}

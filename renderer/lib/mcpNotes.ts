@@ -1,0 +1,22 @@
+// The notice that an approved change of an outside program wrote a recording's notes,
+// and the texts of failed approved writes.
+
+export const MCP_NOTES_WRITTEN_EVENT = 'velmora:mcp-notes-written';
+export const MCP_WRITE_CARD_CLOCK_MS = 15_000;
+
+export interface McpNotesWrittenDetail {
+  recordingId: string;
+}
+
+export function mcpWriteFailureKey(reason: string | null | undefined): string {
+  switch (reason) {
+    case 'changed':
+      return 'mcpWrite.failure.changed';
+    case 'gone':
+      return 'mcpWrite.failure.gone';
+    case 'withdrawn':
+      return 'mcpWrite.failure.withdrawn';
+    default:
+      return 'mcpWrite.failure.writeFailed';
+  }
+}

@@ -1,0 +1,42 @@
+// Small markers the recorder and the permission banners keep in the page's storage.
+
+const RESTART_MARKER = 'velmora:systemAudioRestartRequired';
+const REMINDER_MARKER = 'velmora.autoProcessingReminderShown';
+
+export function setSystemAudioRestartRequired(): void {
+  try {
+    globalThis.sessionStorage?.setItem(RESTART_MARKER, '1');
+  } catch {
+    /* no session storage: the flag simply reads false */
+  }
+}
+
+export function isSystemAudioRestartRequired(): boolean {
+  try {
+    return globalThis.sessionStorage?.getItem(RESTART_MARKER) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function hasShownAutoProcessingReminder(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(REMINDER_MARKER) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+export function markAutoProcessingReminderShown(): void {
+  try {
+    globalThis.localStorage?.setItem(REMINDER_MARKER, 'true');
+  } catch {
+    /* best effort */
+  }
+}
+
+const userAgent = typeof navigator !== 'undefined' ? navigator.userAgent ?? '' : '';
+const platform = typeof navigator !== 'undefined' ? navigator.platform ?? '' : '';
+
+export const isWindows = /\bwindows\b/i.test(userAgent);
+export const isMac = /mac/i.test(platform);

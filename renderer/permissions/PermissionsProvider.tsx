@@ -1,0 +1,148 @@
+// Gathers whether a recording can work (system-sound permission, microphone permission,
+// sources and devices) and offers the actions that mend it.
+
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { getBridge } from '../lib/bridge';
+import { isSystemAudioRestartRequired, isMac, setSystemAudioRestartRequired } from '../lib/pageMarkers';
+import type { MicrophonePermission } from '../lib/audioSources';
+import { useSettingsStore } from '../stores/settingsStore';
+import { useAudioDevices } from '../recorder/useAudioDevices';
+import { grantedWhileRunning, permissionIssues, type PermissionSnapshot, type SystemAudioState } from './permissionIssues';
+import { PermissionsContext, type PermissionsValue, type SystemAudioLoss } from './permissionsContext';
+
+interface PermissionsGroup {
+  getSnapshot(): Promise<PermissionSnapshot>;
+  onStatusChanged?(listener: (snapshot: PermissionSnapshot) => void): () => void;
+  systemAudioRequest?(): Promise<string>;
+  openSystemAudioSettings?(): Promise<void>;
+  openMicrophoneSettings?(): Promise<void>;
+}
+
+type Bridgeish = {
+  permissions?: PermissionsGroup;
+  onRecordingSystemAudioLost?(listener: (loss: SystemAudioLoss) => void): () => void;
+};
+
+const bridge = () => getBridge() as Bridgeish | undefined;
+
+function isSnapshot(value: unknown): value is PermissionSnapshot {
+  return !!value && typeof value === 'object' && typeof (value as PermissionSnapshot).systemAudio === 'string';
+}
+
+export function PermissionsProvider({ children }: { children?: ReactNode }) {
+  const recordMicrophone = useSettingsStore((s) => s.recordMicrophone);
+  const recordSystemAudio = useSettingsStore((s) => s.recordSystemAudio);
+  const { devices, loaded, refresh } = useAudioDevices();
+  const [snapshot, setSnapshot] = useState<PermissionSnapshot | null>(null);
+  const [micPermission, setMicPermission] = useState<MicrophonePermission>('unknown');
+  const [systemAudioLost, setSystemAudioLost] = useState<SystemAudioLoss | null>(null);
+  const [restartRequired, setRestartRequired] = useState(isSystemAudioRestartRequired);
+  const previousState = useRef<SystemAudioState | null>(null);
+  const mounted = useRef(true);
+
+  const takeSnapshot = useCallback((next: unknown) => {
+    if (!mounted.current || !isSnapshot(next)) return;
+    if (grantedWhileRunning(next, previousState.current)) {
+      setSystemAudioRestartRequired();
+      setRestartRequired(true);
+    }
+    previousState.current = next.systemAudio;
+    setSnapshot(next);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const permissions = bridge()?.permissions;
+    if (permissions?.getSnapshot) {
+      Promise.resolve()
+        .then(() => permissions.getSnapshot())
+        .then(takeSnapshot)
+        .catch((err: unknown) => console.error('permissions.getSnapshot fehlgeschlagen:', err));
+    }
+    const offStatus = permissions?.onStatusChanged?.(takeSnapshot);
+    const offLost = bridge()?.onRecordingSystemAudioLost?.((loss) => setSystemAudioLost(loss ?? null));
+
+    let status: PermissionStatus | null = null;
+    const onMicChange = () => status && setMicPermission(status.state as MicrophonePermission);
+    Promise.resolve()
+      .then(() => navigator.permissions.query({ name: 'microphone' as PermissionName }))
+      .then((result) => {
+        if (!mounted.current) return;
+        status = result;
+        setMicPermission(result.state as MicrophonePermission);
+        result.addEventListener('change', onMicChange);
+      })
+      .catch((err: unknown) => console.warn('navigator.permissions.query(microphone) nicht verfügbar:', err));
+
+    return () => {
+      mounted.current = false;
+      offStatus?.();
+      offLost?.();
+      status?.removeEventListener('change', onMicChange);
+    };
+  }, [takeSnapshot]);
+
+  const recheck = useCallback(async () => {
+    await refresh();
+    const permissions = bridge()?.permissions;
+    if (!permissions?.getSnapshot) return;
+    try {
+      takeSnapshot(await permissions.getSnapshot());
+    } catch (err) {
+      console.error('permissions.getSnapshot (recheck) fehlgeschlagen:', err);
+    }
+  }, [refresh, takeSnapshot]);
+
+  const requestSystemAudio = useCallback(async () => {
+    const permissions = bridge()?.permissions;
+    if (!permissions?.systemAudioRequest) return;
+    try {
+      const state = await permissions.systemAudioRequest();
+      if (state === 'granted') {
+        setSystemAudioRestartRequired();
+        setRestartRequired(true);
+      }
+      await recheck();
+    } catch (err) {
+      console.error('permissions.systemAudioRequest fehlgeschlagen:', err);
+    }
+  }, [recheck]);
+
+  const openSystemAudioSettings = useCallback(async () => {
+    await bridge()?.permissions?.openSystemAudioSettings?.()?.catch?.(() => {});
+  }, []);
+  const openMicrophoneSettings = useCallback(async () => {
+    await bridge()?.permissions?.openMicrophoneSettings?.()?.catch?.(() => {});
+  }, []);
+  const dismissSystemAudioLost = useCallback(() => setSystemAudioLost(null), []);
+
+  const issues = useMemo(
+    () =>
+      permissionIssues({
+        recordSystemAudio,
+        recordMicrophone,
+        snapshot,
+        restartRequired,
+        micPermission,
+        deviceCount: loaded ? devices.length : null,
+        pageIsMac: isMac,
+      }),
+    [recordSystemAudio, recordMicrophone, snapshot, restartRequired, micPermission, loaded, devices.length],
+  );
+
+  const value = useMemo<PermissionsValue>(
+    () => ({
+      issues,
+      canRecord: issues.length === 0,
+      systemAudioLost,
+      recheck,
+      openSystemAudioSettings,
+      requestSystemAudio,
+      openMicrophoneSettings,
+      dismissSystemAudioLost,
+    }),
+    [issues, systemAudioLost, recheck, openSystemAudioSettings, requestSystemAudio, openMicrophoneSettings, dismissSystemAudioLost],
+  );
+
+  return <PermissionsContext.Provider value={value}>{children}</PermissionsContext.Provider>;
+}

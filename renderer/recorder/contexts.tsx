@@ -1,0 +1,56 @@
+// The shared recording objects of the main window: the streams being recorded, the
+// combined input level, the one recording hook, and the permission state.
+
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { useAudioRecordingImpl, type AudioRecordingOperations } from './useAudioRecordingImpl';
+
+export interface RecordingStreams {
+  stream: MediaStream | null;
+  systemAudioStream: MediaStream | null;
+  setStream(stream: MediaStream | null, systemAudioStream?: MediaStream | null): void;
+}
+
+const RecordingStreamContext = createContext<RecordingStreams>({
+  stream: null,
+  systemAudioStream: null,
+  setStream: () => {},
+});
+
+export function RecordingStreamProvider({ children }: { children?: ReactNode }) {
+  const [streams, setStreams] = useState<{ stream: MediaStream | null; systemAudioStream: MediaStream | null }>({
+    stream: null,
+    systemAudioStream: null,
+  });
+  const setStream = useCallback((stream: MediaStream | null, systemAudioStream: MediaStream | null = null) => {
+    setStreams((prev) =>
+      prev.stream === stream && prev.systemAudioStream === systemAudioStream ? prev : { stream, systemAudioStream },
+    );
+  }, []);
+  const value = useMemo(() => ({ ...streams, setStream }), [streams, setStream]);
+  return <RecordingStreamContext.Provider value={value}>{children}</RecordingStreamContext.Provider>;
+}
+
+export const useRecordingStreams = () => useContext(RecordingStreamContext);
+
+export const AudioLevelContext = createContext(0);
+export const useAudioLevel = () => useContext(AudioLevelContext);
+
+/** The largest level, non-finite values counting as 0, clamped to 0..1. */
+export function combineLevels(...levels: Array<number | null | undefined>): number {
+  let max = 0;
+  for (const l of levels) if (typeof l === 'number' && Number.isFinite(l) && l > max) max = l;
+  return Math.min(1, Math.max(0, max));
+}
+
+const AudioRecordingContext = createContext<AudioRecordingOperations | null>(null);
+
+export function AudioRecordingProvider({ children }: { children?: ReactNode }) {
+  const operations = useAudioRecordingImpl();
+  return <AudioRecordingContext.Provider value={operations}>{children}</AudioRecordingContext.Provider>;
+}
+
+export function useAudioRecording(): AudioRecordingOperations {
+  const value = useContext(AudioRecordingContext);
+  if (!value) throw new Error('useAudioRecording must be used within AudioRecordingProvider');
+  return value;
+}

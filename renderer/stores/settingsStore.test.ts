@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toast } from 'sonner';
+import { setBridgeForTests, type VelmoraBridge } from '../lib/bridge';
+import { deferred } from '../test/bridgeStub';
+import { settingsDefaults, settingsFromMain, useSettingsStore } from './settingsStore';
+import { useTranscriptionStore } from './transcriptionStore';
+
+const reset = () => useSettingsStore.setState({ ...settingsDefaults(), isLoaded: true });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function stub(extra: Record<string, unknown> = {}) {
+  const setSetting = vi.fn(async (_key: string, _value: unknown) => {});
+  const bridge = { setSetting, ...extra } as unknown as VelmoraBridge;
+  setBridgeForTests(bridge);
+  return { setSetting, bridge };
+}
+
+describe('settingsFromMain', () => {
+  const base = settingsDefaults();
+
+  it('changes only the pushed field and the loaded flag', () => {
+    const next = settingsFromMain({ liveTranscriptionEnabled: true }, base);
+    expect(next).toEqual({ ...base, isLoaded: true, liveTranscriptionEnabled: true });
+  });
+
+  it.each([
+    [{ cloudRegions: { assemblyai: 'eu', mars: 'global' } }, {}],
+    [{ cloudRegions: { openai: 'us' } }, {}],
+    [{ cloudRegions: { openai: 'eu' } }, { openai: 'eu' }],
+  ])('takes cloud regions %j only when every entry is valid', (record, regions) => {
+    expect(settingsFromMain(record, base).cloudRegions).toEqual(regions);
+  });
+
+  it('fills the ollama model from the older key and dedupes monitored apps', () => {
+    const next = settingsFromMain({ aiModel: 'llama3', detectionMonitoredApps: ['teams', 'skype', 'teams'] }, base);
+    expect(next.aiModels.ollama).toBe('llama3');
+    expect(next.detectionMonitoredApps).toEqual(['teams']);
+    expect(settingsFromMain({ aiModelOllama: 'qwen', aiModel: 'llama3' }, base).aiModels.ollama).toBe('qwen');
+  });
+
+  it('keeps an unknown provider out and normalizes the AssemblyAI model', () => {
+    const next = settingsFromMain({ aiProvider: 'skynet', assemblyaiModel: 'slam-1' }, base);
+    expect(next.aiProvider).toBe('anthropic');
+    expect(next.assemblyaiModel).toBe('universal-3-5-pro');
+  });
+});
+
+describe('settingsStore writes', () => {
+  beforeEach(() => {
+    reset();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    setBridgeForTests(undefined);
+    vi.restoreAllMocks();
+  });
+
+  it('rolls a refused change back and shows the error toast', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    stub({ setSetting: vi.fn(async () => Promise.reject(new Error('settings:set ungültig'))) });
+    useSettingsStore.getState().setAutoProcessingEnabled(false);
+    expect(useSettingsStore.getState().autoProcessingEnabled).toBe(false);
+    await flush();
+    expect(useSettingsStore.getState().autoProcessingEnabled).toBe(true);
+    expect(error).toHaveBeenCalledWith('The setting could not be saved', expect.anything());
+  });
+
+  it('does not undo a newer change when an older write is refused', async () => {
+    vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    const first = deferred<void>();
+    const setSetting = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue(undefined);
+    stub({ setSetting });
+    useSettingsStore.getState().setOllamaBaseUrl('http://a');
+    useSettingsStore.getState().setOllamaBaseUrl('http://b');
+    first.reject(new Error('refused'));
+    await flush();
+    expect(useSettingsStore.getState().ollamaBaseUrl).toBe('http://b');
+  });
+
+  it('writes the selected models before the provider model and picks the first entry', async () => {
+    const { setSetting } = stub();
+    useSettingsStore.getState().setAiSelectedModels('anthropic', ['claude-x', 'claude-y']);
+    await flush();
+    expect(setSetting.mock.calls.map((c) => c[0])).toEqual(['aiSelectedModels', 'aiModelAnthropic']);
+    expect(useSettingsStore.getState().aiModels.anthropic).toBe('claude-x');
+    useSettingsStore.getState().setAiSelectedModels('anthropic', []);
+    expect(useSettingsStore.getState().aiModels.anthropic).toBe('');
+  });
+
+  it('writes both ollama keys and keeps the model when only the older key is refused', async () => {
+    const setSetting = vi.fn(async (key: string) => {
+      if (key === 'aiModel') throw new Error('aiModel braucht Text');
+    });
+    stub({ setSetting });
+    useSettingsStore.getState().setAiModel('ollama', '');
+    await flush();
+    expect(setSetting.mock.calls.map((c) => c[0])).toEqual(['aiModelOllama', 'aiModel']);
+    expect(useSettingsStore.getState().aiModels.ollama).toBe('');
+  });
+
+  it.each([
+    [2, ['coachEnabled']],
+    [0, ['coachPrivacyAcceptedAt', 'coachPrivacyVersion', 'coachEnabled']],
+    [1, ['coachPrivacyAcceptedAt', 'coachPrivacyVersion', 'coachEnabled']],
+  ])('turning the coach on with privacy version %i writes %j', async (version, keys) => {
+    const { setSetting } = stub();
+    useSettingsStore.setState({ coachPrivacyVersion: version });
+    useSettingsStore.getState().setCoachEnabled(true);
+    await flush();
+    expect(setSetting.mock.calls.map((c) => c[0])).toEqual(keys);
+  });
+
+  it('writes only the list for an empty recipe selection', async () => {
+    const { setSetting } = stub();
+    useSettingsStore.getState().setSummaryTemplates([]);
+    await flush();
+    expect(setSetting.mock.calls.map((c) => c[0])).toEqual(['summaryTemplates']);
+  });
+
+  it('clears the local-processing readiness once when diarization changes', () => {
+    stub();
+    const clear = vi.spyOn(useTranscriptionStore.getState(), 'clearLocalProcessingReadiness');
+    useSettingsStore.getState().applyFromMain({ diarizationEnabled: true });
+    expect(clear).not.toHaveBeenCalled();
+    useSettingsStore.getState().setDiarization({ diarizationEnabled: false });
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('settingsStore provider keys', () => {
+  beforeEach(reset);
+  afterEach(() => setBridgeForTests(undefined));
+
+  it('loads key flags without ever holding a stored key', async () => {
+    stub({
+      getAllSettings: vi.fn(async () => ({ theme: 'light' })),
+      ai: { hasApiKey: vi.fn(async (p: string) => p === 'openai') },
+    });
+    await useSettingsStore.getState().loadFromMain();
+    const s = useSettingsStore.getState();
+    expect(s.apiKeyConfigured.openai).toBe(true);
+    expect(s.apiKeyConfigured.anthropic).toBe(false);
+    expect(s.apiKeys.openai).toBe('');
+    expect(localStorage.getItem('velmora.theme')).toBe('light');
+  });
+
+  it('sends one check for two at once and drops an answer after the draft changed', async () => {
+    const answer = deferred<{ ok: boolean }>();
+    const validateApiKey = vi.fn(() => answer.promise);
+    stub({ ai: { validateApiKey, setApiKey: vi.fn(async () => {}) } });
+    useSettingsStore.setState({ apiKeys: { ...useSettingsStore.getState().apiKeys, anthropic: ' sk-1 ' } });
+    const a = useSettingsStore.getState().verifyApiKey('anthropic');
+    const b = useSettingsStore.getState().verifyApiKey('anthropic');
+    expect(validateApiKey).toHaveBeenCalledTimes(1);
+    expect(validateApiKey).toHaveBeenCalledWith('anthropic', 'sk-1');
+    useSettingsStore.setState({ apiKeys: { ...useSettingsStore.getState().apiKeys, anthropic: 'sk-2' } });
+    answer.resolve({ ok: true });
+    expect(await a).toEqual({ ok: true });
+    expect(await b).toEqual({ ok: true });
+    expect(useSettingsStore.getState().apiKeyVerification.anthropic).toBe('unknown');
+  });
+});

@@ -1,0 +1,213 @@
+// Recipes (summary templates) as the core last listed them, and the rules by which the
+// interface names them.
+
+import { create } from 'zustand';
+import { getBridge, type TemplatesGroup } from '../lib/bridge';
+
+const TAG = '[templatesStore]';
+
+export interface Template {
+  id: string;
+  name: string;
+  description?: string | null;
+  category?: string | null;
+  scope?: string;
+  [key: string]: unknown;
+}
+
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+const SHIPPED_PREFIX = '00000000-0000-0000-0000-';
+
+export const SHIPPED_TEMPLATES: ReadonlyArray<{ key: string; name: string; description: string }> = [
+  { key: '001', name: 'Meeting Minutes', description: 'Standard minutes for meetings' },
+  { key: '002', name: 'Action Items Only', description: 'Extracts every task and commitment as a table' },
+  { key: '003', name: 'Brief Summary', description: '2–3 sentences of prose on decisions and the next step' },
+  { key: '004', name: 'Detailed Minutes', description: 'Chronological minutes with discussion, decisions and action items' },
+  { key: '005', name: 'Client Meeting Notes', description: 'Internal notes for client calls with requirements and commitments' },
+  { key: '006', name: 'Communication Analysis', description: 'Analyses speaking time, questions, style and dynamics' },
+  { key: '007', name: 'Conflict Avoidance', description: 'Looks for hedging, indirectness and hollow commitment' },
+  { key: '008', name: 'Meeting Efficiency', description: 'Rates structure, outcomes and participant efficiency with a score' },
+  { key: '00a', name: 'Sentiment Analysis', description: 'Analyses overall mood, its arc and psychological safety' },
+];
+
+const EARLIER_NAMES: Record<string, string> = {
+  '001': 'Meeting-Protokoll',
+  '002': 'Nur Action Items',
+  '003': 'Kurzzusammenfassung',
+  '004': 'Ausführliches Protokoll',
+  '005': 'Kundenprotokoll',
+  '006': 'Kommunikationsanalyse',
+  '007': 'Konfliktvermeidung erkennen',
+  '008': 'Meeting-Effizienz',
+  '00a': 'Stimmungsanalyse',
+  '00b': 'Weekly Recap',
+  '00c': 'Open Todos',
+  '00d': 'Blind Spots',
+};
+
+const shippedId = (key: string) => `${SHIPPED_PREFIX}000000000${key}`;
+const SHIPPED_BY_ID = new Map(SHIPPED_TEMPLATES.map((t) => [shippedId(t.key), t]));
+const EARLIER_IDS = new Set(['00b', '00c', '00d'].map(shippedId));
+const SHIPPED_NAMES = new Set([...SHIPPED_TEMPLATES.map((t) => t.name), ...Object.values(EARLIER_NAMES)]);
+
+export const isShippedTemplateId = (id: string) => SHIPPED_BY_ID.has(id) || EARLIER_IDS.has(id);
+export const isShippedTemplateName = (name: string) => SHIPPED_NAMES.has(name);
+
+export function hasShippedName(t: Pick<Template, 'id' | 'name'>): boolean {
+  return SHIPPED_BY_ID.get(t.id)?.name === t.name;
+}
+
+export function hasShippedDescription(t: Pick<Template, 'id' | 'description'>): boolean {
+  const shipped = SHIPPED_BY_ID.get(t.id);
+  return !!shipped && (t.description ?? '') === shipped.description;
+}
+
+function seededKey(id: string): string {
+  return id.slice(-3);
+}
+
+function translated(t: Translate, key: string, fallback: string): string {
+  const text = t(key);
+  return text && text !== key ? text : fallback;
+}
+
+function shownNameOfShipped(recipe: Template, t: Translate): string {
+  return hasShippedName(recipe) ? translated(t, `recipes.seeded.${seededKey(recipe.id)}.name`, recipe.name) : recipe.name;
+}
+
+export function templateDisplayName(recipe: Template, t: Translate, list: Template[] = []): string {
+  if (hasShippedName(recipe)) return translated(t, `recipes.seeded.${seededKey(recipe.id)}.name`, recipe.name);
+  if (isShippedTemplateId(recipe.id)) return recipe.name;
+  const looksShipped = list.some((other) => isShippedTemplateId(other.id) && shownNameOfShipped(other, t) === recipe.name);
+  return looksShipped ? t('recipes.ownName', { name: recipe.name }) : recipe.name;
+}
+
+export function templateDisplayDescription(recipe: Template, t: Translate): string {
+  if (hasShippedDescription(recipe)) {
+    return translated(t, `recipes.seeded.${seededKey(recipe.id)}.description`, recipe.description ?? '');
+  }
+  return recipe.description ?? '';
+}
+
+export function templateCategoryLabel(category: string | null | undefined, t: Translate): string {
+  if (!category) return '';
+  return translated(t, `recipes.categories.${category}`, category);
+}
+
+/** A blank, "v" and a whole number from 2 without a leading zero, at the very end. */
+export const VERSION_SUFFIX = / v([2-9]|[1-9]\d+)$/;
+
+export function orderTemplatesBySelection(selection: string[], list: Template[]): Template[] {
+  const out: Template[] = [];
+  const seen = new Set<string>();
+  for (const entry of selection) {
+    const found = list.find((t) => t.id === entry) ?? list.find((t) => t.name === entry);
+    if (!found || seen.has(found.id)) continue;
+    seen.add(found.id);
+    out.push(found);
+  }
+  return out;
+}
+
+/** The selection to write back (saved names turned into ids, deleted recipes dropped), or none. */
+export function selectedTemplateIds(selection: string[], list: Template[]): string[] | undefined {
+  if (list.length === 0 || selection.length === 0) return undefined;
+  const resolved = orderTemplatesBySelection(selection, list).map((t) => t.id);
+  const ids = resolved.length > 0 ? resolved : [(list[0] as Template).id];
+  return ids.join('\n') === selection.join('\n') ? undefined : ids;
+}
+
+export interface TemplatesState {
+  templates: Template[];
+  isLoaded: boolean;
+  loadAll(): Promise<void>;
+  createTemplate(fields: Record<string, unknown>): Promise<Template | undefined>;
+  updateTemplate(id: string, patch: Record<string, unknown>): Promise<Template | undefined>;
+  removeTemplate(id: string): Promise<boolean>;
+  incrementRun(id: string): Promise<void>;
+  resetToDefault(id: string): Promise<Template | undefined>;
+}
+
+function group(action: string): TemplatesGroup | undefined {
+  const templates = getBridge()?.templates;
+  if (!templates) console.error(`${TAG} ${action}: window.api.templates fehlt`);
+  return templates;
+}
+
+const isTemplate = (v: unknown): v is Template => !!v && typeof v === 'object' && typeof (v as Template).id === 'string';
+
+export const useTemplatesStore = create<TemplatesState>()((set, get) => {
+  async function reload(): Promise<void> {
+    const templates = getBridge()?.templates;
+    if (!templates) return;
+    const list = await templates.list();
+    set({ templates: Array.isArray(list) ? (list as Template[]) : [] });
+  }
+
+  async function guarded<T>(action: string, fallback: T, run: (g: TemplatesGroup) => Promise<T>): Promise<T> {
+    const g = group(action);
+    if (!g) return fallback;
+    try {
+      return await run(g);
+    } catch (err) {
+      console.error(`${TAG} ${action} fehlgeschlagen:`, err);
+      return fallback;
+    }
+  }
+
+  return {
+    templates: [],
+    isLoaded: false,
+
+    loadAll: async () => {
+      await guarded('loadAll', undefined, async () => {
+        await reload();
+      });
+      set({ isLoaded: true });
+    },
+
+    createTemplate: (fields) =>
+      guarded('createTemplate', undefined, async (g) => {
+        const created = await g.create(fields as { name: string; prompt: string; scope: string });
+        if (!isTemplate(created)) return undefined;
+        await reload();
+        return created;
+      }),
+
+    updateTemplate: (id, patch) =>
+      guarded('updateTemplate', undefined, async (g) => {
+        if (!g.update) return undefined;
+        const updated = await g.update(id, patch);
+        if (!isTemplate(updated)) return undefined;
+        await reload();
+        return updated;
+      }),
+
+    removeTemplate: (id) =>
+      guarded('removeTemplate', false, async (g) => {
+        if (!g.remove) return false;
+        const removed = await g.remove(id);
+        if (removed !== true) return false;
+        await reload();
+        return true;
+      }),
+
+    incrementRun: (id) =>
+      guarded('incrementRun', undefined, async (g) => {
+        await g.incrementRun?.(id);
+        await reload();
+      }),
+
+    resetToDefault: (id) =>
+      guarded('resetToDefault', undefined, async (g) => {
+        if (!g.resetToDefault) return undefined;
+        const reset = await g.resetToDefault(id);
+        if (!isTemplate(reset)) return undefined;
+        await reload();
+        return reset;
+      }),
+  };
+});
+
+export const templatesStore = useTemplatesStore;
