@@ -1,0 +1,156 @@
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import { basename, join } from 'node:path';
+import type { Logger } from 'pino';
+import { create as createTar } from 'tar';
+import { buildDiagnosticSettings } from './diagnosticSettings.js';
+import { redactLogTail, redactSecrets, type RedactionDirs } from './diagnosticsRedaction.js';
+import { collectFailedRecordingDiagnostics, type RawDb } from './failedRecordings.js';
+import { systemProfile } from './systemProfile.js';
+
+/**
+ * The diagnostics package: a tar.gz in the diagnostics folder with the ends
+ * of the log files, a fixed list of technical settings, a profile of the
+ * computer and the last failed processing runs, all redacted before they
+ * enter the archive. Built and kept locally; nothing is sent from here.
+ */
+
+export const DIAGNOSTICS_DIR_NAME = 'diagnostics';
+export const DIAGNOSTICS_CONTENT_BUDGET_BYTES = 20 * 1024 * 1024;
+export const DIAGNOSTICS_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+export const DIAGNOSTICS_FILE_PREFIX = 'velmora-diagnose-';
+const STAGE_PREFIX = '.stage-';
+
+export interface DiagnosticsPackage {
+  filePath: string;
+  bytes: number;
+  entries: string[];
+}
+
+export interface DiagnosticsDeps {
+  db?: { getRawDb(): RawDb } | null;
+  settings: { get(key: string): unknown; getAll(): Record<string, unknown> };
+  logger: Logger;
+  /** The per-user data folder; the package goes to its "diagnostics" folder. */
+  userDataDir: string;
+  /** The log files, current first (`listLogFiles` of the logger). */
+  listLogFiles(): string[];
+  appVersion: string;
+  packaged: boolean;
+  webEngineVersion?: string;
+  locale?: string;
+  homeDir?: string;
+  /** The system account name; removed from the logs like the user's own name. */
+  accountName?: string;
+  now?: () => Date;
+}
+
+export function diagnosticsArchiveName(at: Date): string {
+  return `${DIAGNOSTICS_FILE_PREFIX}${at.toISOString().replace(/[:.]/g, '-')}.tar.gz`;
+}
+
+/** Removes archives and staging folders older than seven days; never fails. */
+export async function pruneAbandonedDiagnostics(dir: string, now: number = Date.now()): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    try {
+      const full = join(dir, name);
+      const info = await stat(full);
+      const ours = (info.isFile() && name.startsWith(DIAGNOSTICS_FILE_PREFIX) && name.endsWith('.tar.gz')) || (info.isDirectory() && name.startsWith(STAGE_PREFIX));
+      if (ours && now - info.mtimeMs > DIAGNOSTICS_RETENTION_MS) await rm(full, { recursive: true, force: true });
+    } catch {
+      // Cleaning up never stops a build.
+    }
+  }
+}
+
+function identitiesOf(settings: DiagnosticsDeps['settings'], accountName: string | undefined): string[] {
+  const out: string[] = [];
+  const name = settings.get('userName');
+  if (typeof name === 'string' && name.trim()) {
+    out.push(name.trim());
+    for (const part of name.trim().split(/\s+/)) if (part.length >= 3) out.push(part);
+  }
+  const email = settings.get('userEmail');
+  if (typeof email === 'string' && email.trim()) out.push(email.trim());
+  if (accountName && accountName.length >= 3) out.push(accountName);
+  // Longest first, so a full name goes before its parts.
+  return [...new Set(out)].sort((a, b) => b.length - a.length);
+}
+
+function systemAccountName(): string | undefined {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function buildDiagnosticsPackage(deps: DiagnosticsDeps): Promise<DiagnosticsPackage> {
+  const log = deps.logger.child({ src: 'diagnostics' });
+  const now = deps.now ?? (() => new Date());
+  const dir = join(deps.userDataDir, DIAGNOSTICS_DIR_NAME);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await pruneAbandonedDiagnostics(dir, now().getTime());
+
+  const stage = join(dir, `${STAGE_PREFIX}${now().getTime()}`);
+  await mkdir(stage, { recursive: true, mode: 0o700 });
+  try {
+    const entries: string[] = [];
+    let budget = DIAGNOSTICS_CONTENT_BUDGET_BYTES;
+    const storagePath = deps.settings.get('storagePath');
+    const dirs: RedactionDirs = {
+      homeDir: deps.homeDir ?? os.homedir(),
+      storagePath: typeof storagePath === 'string' ? storagePath : '',
+      identities: identitiesOf(deps.settings, deps.accountName ?? systemAccountName()),
+    };
+
+    for (const file of deps.listLogFiles()) {
+      if (budget <= 0) break;
+      let member: string;
+      try {
+        member = redactLogTail(await readFile(file, 'utf8'), budget, dirs);
+      } catch {
+        continue;
+      }
+      const name = basename(file);
+      await writeFile(join(stage, name), member, { mode: 0o600 });
+      entries.push(name);
+      budget -= Buffer.byteLength(member, 'utf8');
+    }
+
+    const json = (value: unknown) => JSON.stringify(value, null, 2);
+    await writeFile(join(stage, 'settings.json'), redactSecrets(json(buildDiagnosticSettings(deps.settings.getAll()))), { mode: 0o600 });
+    entries.push('settings.json');
+    const profile = systemProfile({
+      appVersion: deps.appVersion,
+      packaged: deps.packaged,
+      now,
+      ...(deps.webEngineVersion ? { webEngineVersion: deps.webEngineVersion } : {}),
+      ...(deps.locale ? { locale: deps.locale } : {}),
+    });
+    await writeFile(join(stage, 'system.json'), json(profile), { mode: 0o600 });
+    entries.push('system.json');
+    await writeFile(join(stage, 'processing-errors.json'), json(collectFailedRecordingDiagnostics(deps.db, log)), { mode: 0o600 });
+    entries.push('processing-errors.json');
+
+    const filePath = join(dir, diagnosticsArchiveName(now()));
+    try {
+      await createTar({ gzip: true, file: filePath, cwd: stage, portable: true, noDirRecurse: true }, entries);
+      await chmod(filePath, 0o600);
+    } catch (err) {
+      await rm(filePath, { force: true }).catch(() => {});
+      throw err;
+    }
+    const bytes = (await stat(filePath)).size;
+    log.info({ filePath, bytes, entries: entries.length }, 'Diagnosepaket erstellt');
+    return { filePath, bytes, entries };
+  } finally {
+    await rm(stage, { recursive: true, force: true }).catch(() => {});
+  }
+}
