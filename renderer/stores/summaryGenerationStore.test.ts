@@ -1,0 +1,147 @@
+import '../i18n/i18n';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toast } from 'sonner';
+import { setBridgeForTests } from '../lib/bridge';
+import { deferred } from '../test/bridgeStub';
+import { meeting } from '../test/fixtures';
+import type { MeetingSummary } from '../lib/types';
+import { useMeetingsStore } from './meetingsStore';
+import {
+  createSummaryGenerationStore,
+  isLocalSummaryProvider,
+  summaryErrorTextKey,
+  type SummaryStreamChunk,
+} from './summaryGenerationStore';
+
+const summary = (id: string, o: Partial<MeetingSummary> = {}): MeetingSummary => ({
+  id,
+  template: id,
+  content: 'x',
+  provider: 'p',
+  model: 'm',
+  createdAt: 't',
+  ...o,
+});
+
+const entry = (templateId: string, provider = 'anthropic') => ({
+  input: { recordingId: 'r1', templateId, provider, model: 'm', useNotes: true },
+  label: templateId,
+});
+
+describe('summary helpers', () => {
+  it.each([
+    ['summary/invalid-input: prompt-too-large', 'rightPanel.aiSummary.errors.promptTooLarge'],
+    ['summary/invalid-input', 'rightPanel.aiSummary.errors.providerFailed'],
+    ['summary/stream-stalled after 45 s', 'summaryGeneration.errors.stream-stalled'],
+    ['summary/offline', 'rightPanel.aiSummary.errors.offline'],
+  ])('maps %s', (message, key) => expect(summaryErrorTextKey(message)).toBe(key));
+
+  it.each([
+    ['local', '', true],
+    ['custom', 'http://[::1]:8080/v1', true],
+    ['custom', 'http://llm.localhost/v1', true],
+    ['custom', 'https://api.example.com', false],
+    ['custom', 'not a url', false],
+    ['anthropic', '', false],
+  ])('%s at %j runs locally: %s', (provider, url, local) => expect(isLocalSummaryProvider(provider, url)).toBe(local));
+});
+
+describe('summaryGenerationStore', () => {
+  let chunkListeners: Array<(c: SummaryStreamChunk) => void> = [];
+  beforeEach(() => {
+    chunkListeners = [];
+    useMeetingsStore.setState({ meetings: [meeting('r1')] });
+    vi.spyOn(toast, 'success').mockImplementation(() => 1);
+    vi.spyOn(toast, 'info').mockImplementation(() => 1);
+    vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    vi.spyOn(toast, 'warning').mockImplementation(() => 1);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    setBridgeForTests(undefined);
+    vi.restoreAllMocks();
+  });
+
+  function bridge(generate: (input: { jobId: string; templateId: string }) => Promise<MeetingSummary>, stored: () => MeetingSummary[]) {
+    const reorder = vi.fn(async () => {});
+    const cancel = vi.fn(async () => {});
+    setBridgeForTests({
+      getMeetingById: vi.fn(async () => meeting('r1', { summaries: stored() })),
+      templates: { list: vi.fn(async () => []), create: vi.fn(), incrementRun: vi.fn(async () => {}) },
+      summary: {
+        generate: vi.fn(generate),
+        cancel,
+        reorder,
+        onStreamChunk: (l: (c: SummaryStreamChunk) => void) => {
+          chunkListeners.push(l);
+          return () => (chunkListeners = chunkListeners.filter((x) => x !== l));
+        },
+      },
+    } as never);
+    return { reorder, cancel };
+  }
+
+  it('puts summaries of a parallel batch that finished out of order into the selected order', async () => {
+    const first = deferred<MeetingSummary>();
+    const order: string[] = [];
+    const { reorder } = bridge(
+      (input) => (input.templateId === 'a' ? first.promise : Promise.resolve(summary('sb'))).then((s) => (order.push(s.id), s)),
+      () => order.map((id) => summary(id)),
+    );
+    const store = createSummaryGenerationStore();
+    const run = store.getState().generateAll([entry('a'), entry('b')]);
+    await Promise.resolve();
+    first.resolve(summary('sa'));
+    await run;
+    expect(order).toEqual(['sb', 'sa']);
+    expect(reorder).toHaveBeenCalledWith({ id: 'sa', beforeId: 'sb' });
+    expect(Object.values(store.getState().jobs).map((j) => j.status)).toEqual(['completed', 'completed']);
+  });
+
+  it('ignores a second batch while one runs', async () => {
+    const pending = deferred<MeetingSummary>();
+    bridge(() => pending.promise, () => []);
+    const store = createSummaryGenerationStore();
+    const run = store.getState().generateAll([entry('a')]);
+    await store.getState().generateAll([entry('b')]);
+    expect(Object.values(store.getState().jobs).map((j) => j.label)).toEqual(['a']);
+    pending.resolve(summary('s'));
+    await run;
+  });
+
+  it('skips the rest of a sequential batch after a cancel, without errors', async () => {
+    const firstRun = deferred<MeetingSummary>();
+    const { cancel } = bridge(() => firstRun.promise, () => []);
+    const store = createSummaryGenerationStore();
+    const run = store.getState().generateAll([entry('a', 'ollama'), entry('b', 'ollama'), entry('c', 'ollama')]);
+    await Promise.resolve();
+    store.getState().cancel('r1');
+    await Promise.resolve();
+    firstRun.reject(new Error('aborted'));
+    await run;
+    expect(cancel).toHaveBeenCalledTimes(1);
+    const jobs = Object.values(store.getState().jobs).sort((x, y) => x.order - y.order);
+    expect(jobs.map((j) => [j.status, j.error])).toEqual([
+      ['failed', null],
+      ['failed', null],
+      ['failed', null],
+    ]);
+    expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it('counts text order across recordings and ignores blank pieces', async () => {
+    const pending = deferred<MeetingSummary>();
+    bridge(() => pending.promise, () => []);
+    const store = createSummaryGenerationStore();
+    const run = store.getState().generateAll([entry('a')]);
+    await Promise.resolve();
+    const job = Object.values(store.getState().jobs)[0]!;
+    for (const l of chunkListeners) l({ jobId: job.jobId, recordingId: 'r1', delta: '  \n' });
+    expect(store.getState().jobs[job.jobId]).toMatchObject({ hasText: false, text: '  \n' });
+    for (const l of chunkListeners) l({ jobId: job.jobId, recordingId: 'r1', delta: 'Hi' });
+    for (const l of chunkListeners) l({ jobId: 'other', recordingId: 'r1', delta: 'nope' });
+    expect(store.getState().jobs[job.jobId]).toMatchObject({ hasText: true, textOrder: 1, text: '  \nHi' });
+    pending.resolve(summary('s'));
+    await run;
+  });
+});
