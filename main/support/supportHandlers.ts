@@ -1,0 +1,182 @@
+import { randomUUID } from 'node:crypto';
+import { readFile, rm, stat } from 'node:fs/promises';
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import { classifyTransportFailure, isOnline as systemIsOnline } from '../network/connectivity.js';
+import { buildDiagnosticsPackage, type DiagnosticsDeps, type DiagnosticsPackage } from './diagnosticsPackage.js';
+import type { SupportAuthorizationSource } from './supportAuthorization.js';
+import {
+  buildSupportMetadata,
+  encodeSupportEnvelope,
+  isSubmitInput,
+  MAX_DIAGNOSTICS_ATTACHMENT_BYTES,
+  resolvePlatform,
+  SUBMIT_TIMEOUT_MS,
+  SUPPORT_ENDPOINT_PATH,
+  SUPPORT_ENVELOPE_CONTENT_TYPE,
+  type SupportErrorCode,
+  type SupportSubmitResult,
+} from './supportRequest.js';
+
+/**
+ * The support page's channels: build a diagnostics package (known to the page
+ * only by a token), reveal it, throw it away, and send a support request with
+ * or without it. A failed send answers a code and keeps the package.
+ */
+
+export interface SupportHandlerDeps {
+  logger: Logger;
+  /** The package builder's dependencies (database, settings, folders, logs). */
+  diagnostics: DiagnosticsDeps;
+  authorization: SupportAuthorizationSource;
+  /** The server base address (`resolveServerBaseUrl`). */
+  serverBaseUrl: string;
+  appVersion: string;
+  /** Shows the file selected in the file manager (the host's shell). */
+  showItemInFolder(path: string): void;
+  /** The operating system's version text, when the shell reports one. */
+  systemVersion?: string;
+  fetch?: typeof fetch;
+  isOnline?: () => boolean;
+  /** Tests shorten the five-minute deadline. */
+  submitTimeoutMs?: number;
+  buildPackage?: (deps: DiagnosticsDeps) => Promise<DiagnosticsPackage>;
+}
+
+const AUTH_CODES: readonly SupportErrorCode[] = ['offline', 'network', 'timeout', 'server-error', 'not-authenticated'];
+
+export interface SupportHandlers {
+  /** The registry of packages by token (tests and the quit path may look). */
+  packages: Map<string, DiagnosticsPackage>;
+  createDiagnostics(): Promise<{ token: string; bytes: number; entries: string[] }>;
+  revealDiagnostics(token: unknown): void;
+  discardDiagnostics(token: unknown): Promise<void>;
+  submit(input: unknown): Promise<SupportSubmitResult>;
+}
+
+export function createSupportHandlers(deps: SupportHandlerDeps): SupportHandlers {
+  const log = deps.logger.child({ src: 'support' });
+  const packages = new Map<string, DiagnosticsPackage>();
+  const doFetch = deps.fetch ?? fetch;
+  const online = deps.isOnline ?? (() => systemIsOnline());
+  const build = deps.buildPackage ?? buildDiagnosticsPackage;
+
+  async function discard(token: unknown): Promise<void> {
+    if (typeof token !== 'string') return;
+    const pkg = packages.get(token);
+    if (!pkg) return;
+    packages.delete(token);
+    try {
+      await rm(pkg.filePath, { force: true });
+    } catch (err) {
+      log.warn({ err }, 'Lokales Diagnosepaket konnte nicht entfernt werden');
+    }
+  }
+
+  async function submit(input: unknown): Promise<SupportSubmitResult> {
+    const fail = (error: SupportErrorCode): SupportSubmitResult => ({ ok: false, error });
+    if (!isSubmitInput(input)) return fail('invalid-input');
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort(new Error('support/timeout: Frist abgelaufen'));
+    }, deps.submitTimeoutMs ?? SUBMIT_TIMEOUT_MS);
+    timer.unref?.();
+    try {
+      const token = input.diagnosticsToken;
+      const pkg = token === undefined ? undefined : packages.get(token);
+      if (token !== undefined && !pkg) return fail('invalid-input');
+      if (pkg && pkg.bytes > MAX_DIAGNOSTICS_ATTACHMENT_BYTES) return fail('too-large');
+      if (!online()) return fail('offline');
+
+      const auth = await deps.authorization.authorize();
+      if (timedOut) return fail('timeout');
+      if (!('header' in auth) || !auth.header) {
+        const code = 'error' in auth ? auth.error : undefined;
+        return fail(code && AUTH_CODES.includes(code) ? code : 'not-authenticated');
+      }
+
+      const metadata = buildSupportMetadata(input, deps.appVersion, resolvePlatform(process.platform, deps.systemVersion));
+      let body: Uint8Array;
+      let contentType: string;
+      if (pkg) {
+        const info = await stat(pkg.filePath);
+        if (!info.isFile() || info.size > MAX_DIAGNOSTICS_ATTACHMENT_BYTES) return fail('too-large');
+        body = encodeSupportEnvelope(metadata, await readFile(pkg.filePath));
+        contentType = SUPPORT_ENVELOPE_CONTENT_TYPE;
+      } else {
+        body = Buffer.from(JSON.stringify(metadata), 'utf8');
+        contentType = 'application/json';
+      }
+
+      const res = await doFetch(`${deps.serverBaseUrl}${SUPPORT_ENDPOINT_PATH}`, {
+        method: 'POST',
+        headers: { Authorization: auth.header, 'content-type': contentType },
+        body,
+        signal: controller.signal,
+      });
+      if (!res.ok) {
+        log.error({ status: res.status }, 'Support-Anfrage abgelehnt');
+        await res.body?.cancel().catch(() => {});
+        return fail(res.status === 413 ? 'too-large' : 'server-error');
+      }
+      let answer: { id?: unknown; diagnosticsStored?: unknown } = {};
+      try {
+        const parsed: unknown = JSON.parse(await res.text());
+        if (parsed && typeof parsed === 'object') answer = parsed as typeof answer;
+      } catch (err) {
+        if (timedOut) throw err;
+        // An answer that does not parse counts as empty.
+      }
+      const ticketId = typeof answer.id === 'string' && answer.id !== '' ? answer.id : undefined;
+      if (!ticketId || (pkg && answer.diagnosticsStored !== true)) {
+        log.error({ hasTicketId: ticketId !== undefined, withDiagnostics: pkg !== undefined }, 'Support-Antwort bestätigt die Speicherung nicht');
+        return fail('server-error');
+      }
+      if (token !== undefined) await discard(token);
+      log.info({ ticketId, withDiagnostics: pkg !== undefined }, 'Support-Anfrage gesendet');
+      return { ok: true, reference: ticketId };
+    } catch (err) {
+      log.error({ err }, 'Support-Anfrage fehlgeschlagen');
+      if (timedOut) return fail('timeout');
+      const kind = classifyTransportFailure(err, { aborted: false });
+      if (kind === 'offline' || kind === 'network' || kind === 'timeout') return fail(kind);
+      return fail('server-error');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    packages,
+    async createDiagnostics() {
+      const pkg = await build(deps.diagnostics);
+      const token = randomUUID();
+      packages.set(token, pkg);
+      return { token, bytes: pkg.bytes, entries: [...pkg.entries] };
+    },
+    revealDiagnostics(token) {
+      if (typeof token !== 'string') return;
+      const pkg = packages.get(token);
+      if (pkg) deps.showItemInFolder(pkg.filePath);
+    },
+    discardDiagnostics: discard,
+    submit,
+  };
+}
+
+/** Registers "support:create-diagnostics", "support:reveal-diagnostics", "support:discard-diagnostics" and "support:submit". */
+export function registerSupportHandlers(ipc: IpcHandlerRegistry, deps: SupportHandlerDeps): SupportHandlers {
+  const handlers = createSupportHandlers(deps);
+  ipc.handle(IPC.SUPPORT.CREATE_DIAGNOSTICS, () => handlers.createDiagnostics());
+  ipc.handle(IPC.SUPPORT.REVEAL_DIAGNOSTICS, (_event, token: unknown) => {
+    handlers.revealDiagnostics(token);
+  });
+  ipc.handle(IPC.SUPPORT.DISCARD_DIAGNOSTICS, async (_event, token: unknown) => {
+    await handlers.discardDiagnostics(token);
+  });
+  ipc.handle(IPC.SUPPORT.SUBMIT, (_event, input: unknown) => handlers.submit(input));
+  return handlers;
+}
