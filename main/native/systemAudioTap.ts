@@ -295,3 +295,38 @@ export class MacSystemAudioTap implements SystemAudioTap {
     }
   }
 }
+
+/** What the tap reads of the recording service, through a getter: the service is built with the tap. */
+export interface TapServiceView {
+  getCurrentRecordingId(): string | null;
+  getActiveDurationMs(): number;
+  noteTrackStart(track: 'mic' | 'system', clockMs: number): number;
+  liveListener: { onSystemAudio?(event: unknown): void } | null;
+}
+
+/**
+ * The tap for `AudioRecordingService` on macOS; none elsewhere (the page
+ * records system sound on Windows, and Linux has no system-audio capture).
+ */
+export function createServiceSystemAudioTap(deps: {
+  logger: Logger;
+  platform?: string;
+  getService(): TapServiceView | null | undefined;
+  preflight(): Promise<AudioCapturePermission>;
+  createCapture(): ISystemAudioCapture;
+  notifySystemAudioLevel?: SystemAudioTapDeps['notifySystemAudioLevel'];
+  notifySystemAudioLost?: SystemAudioTapDeps['notifySystemAudioLost'];
+}): MacSystemAudioTap | undefined {
+  if ((deps.platform ?? process.platform) !== 'darwin') return undefined;
+  return new MacSystemAudioTap({
+    logger: deps.logger,
+    preflight: deps.preflight,
+    createCapture: deps.createCapture,
+    currentSegmentId: () => deps.getService()?.getCurrentRecordingId() ?? null,
+    getActiveDurationMs: () => deps.getService()?.getActiveDurationMs() ?? 0,
+    noteTrackStart: (track, ms) => deps.getService()?.noteTrackStart(track, ms) ?? ms,
+    onSystemAudio: (event) => deps.getService()?.liveListener?.onSystemAudio?.(event),
+    ...(deps.notifySystemAudioLevel ? { notifySystemAudioLevel: deps.notifySystemAudioLevel } : {}),
+    ...(deps.notifySystemAudioLost ? { notifySystemAudioLost: deps.notifySystemAudioLost } : {}),
+  });
+}

@@ -24,21 +24,30 @@ export interface StartNoticeReporter {
  * the main window's page: its listener mounts only behind the start-up gates,
  * so a loaded window proves nothing and a push alone could be missed.
  */
-export function registerStartNotice(ipc: IpcHandlerRegistry, deps: StartNoticeDeps): StartNoticeReporter {
+export function createStartNotice(deps: Pick<StartNoticeDeps, 'getMainWindow'>): StartNoticeReporter {
   let held: string | null = null;
-  const take = () => {
-    const notice = held;
-    held = null;
-    return notice;
-  };
-  ipc.handle(IPC.AUDIO.TAKE_START_NOTICE, (event: IpcSenderContext) => (deps.isMainWindowSender(event) ? take() : null));
   return {
     report(notice) {
       held = notice;
       const win = deps.getMainWindow();
       if (win && !win.isDestroyed()) win.webContents.send(IPC.AUDIO.REFRESH_DEVICES, notice);
     },
-    take,
+    take() {
+      const notice = held;
+      held = null;
+      return notice;
+    },
     peek: () => held,
   };
+}
+
+/** "audio:take-start-notice": the held notice, once, to the main window's page only. */
+export function registerStartNoticeChannel(ipc: IpcHandlerRegistry, notice: StartNoticeReporter, isMainWindowSender: StartNoticeDeps['isMainWindowSender']): void {
+  ipc.handle(IPC.AUDIO.TAKE_START_NOTICE, (event: IpcSenderContext) => (isMainWindowSender(event) ? notice.take() : null));
+}
+
+export function registerStartNotice(ipc: IpcHandlerRegistry, deps: StartNoticeDeps): StartNoticeReporter {
+  const notice = createStartNotice(deps);
+  registerStartNoticeChannel(ipc, notice, deps.isMainWindowSender);
+  return notice;
 }

@@ -1,0 +1,63 @@
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+
+export const MAX_MIC_EVENTS_PER_RECORDING = 50;
+export const MAX_MIC_EVENT_RECORDINGS = 1000;
+const MAX_DEVICE_LABEL = 200;
+
+export type MicEventKind = 'started' | 'track-ended' | 'mute' | 'unmute';
+
+export interface MicEventReport {
+  recordingId: string;
+  event: MicEventKind;
+  deviceLabel?: string;
+}
+
+const EVENTS: readonly string[] = ['started', 'track-ended', 'mute', 'unmute'];
+
+export function parseMicEventReport(raw: unknown): MicEventReport | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.recordingId !== 'string' || r.recordingId.length < 1 || r.recordingId.length > 100) return null;
+  if (typeof r.event !== 'string' || !EVENTS.includes(r.event)) return null;
+  const report: MicEventReport = { recordingId: r.recordingId, event: r.event as MicEventKind };
+  if (typeof r.deviceLabel === 'string' && r.deviceLabel !== '') report.deviceLabel = r.deviceLabel.slice(0, MAX_DEVICE_LABEL);
+  return report;
+}
+
+/**
+ * Writes what the microphone of a running recording did into the core's log
+ * (the diagnostics package carries only that log), at most 50 lines per
+ * segment, so a device that flaps between mute and unmute cannot flood it.
+ */
+export function createMicEventLog(logger: Logger): { write(raw: unknown): void } {
+  const counts = new Map<string, number>();
+  return {
+    write(raw) {
+      const report = parseMicEventReport(raw);
+      if (!report) return;
+      if (!counts.has(report.recordingId) && counts.size >= MAX_MIC_EVENT_RECORDINGS) {
+        const oldest = counts.keys().next().value as string;
+        counts.delete(oldest);
+      }
+      const count = (counts.get(report.recordingId) ?? 0) + 1;
+      counts.set(report.recordingId, count);
+      if (count > MAX_MIC_EVENTS_PER_RECORDING + 1) return;
+      if (count === MAX_MIC_EVENTS_PER_RECORDING + 1) {
+        logger.warn({ recordingId: report.recordingId }, 'Mikrofon-Ereignisse: Grenze für dieses Segment erreicht');
+        return;
+      }
+      if (report.event === 'track-ended' || report.event === 'mute') logger.warn({ ...report }, `Mikrofon-Ereignis: ${report.event}`);
+      else logger.info({ ...report }, `Mikrofon-Ereignis: ${report.event}`);
+    },
+  };
+}
+
+export function registerMicEventHandler(ipc: IpcHandlerRegistry, deps: { logger: Logger }): void {
+  const log = createMicEventLog(deps.logger);
+  ipc.handle(IPC.RECORDING.MIC_EVENT, (_event: unknown, raw: unknown) => {
+    log.write(raw);
+    return undefined;
+  });
+}

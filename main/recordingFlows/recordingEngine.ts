@@ -1,0 +1,201 @@
+import type { Logger } from 'pino';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import { RecordingStateManager } from '../services/recordingStateManager.js';
+import { createMoveExclusion, type MoveExclusion } from '../storage/moveExclusion.js';
+import { FinalizationFlows, type FinalizationFlowDeps } from './finalizationFlows.js';
+import type {
+  DetectionFocusView,
+  FlowWindows,
+  LiveCoordinatorView,
+  LiveRoute,
+  LiveRouteLatchView,
+  NotificationsView,
+  ProcessingView,
+  RecordingServiceView,
+  SettingsView,
+  SpeakerTimelineView,
+} from './flowDeps.js';
+import { realFlowTimers, type FlowTimers } from './flowTimers.js';
+import { createPendingFinalizeTracker, type PendingFinalizeTracker } from './pendingFinalizeTracker.js';
+import { confirmQuitIfRecording, createBlockedQuitNotice, type MessageBox, type QuitBlockedReason } from './quitGuards.js';
+import { RecordingFlows, type RecordingFlowsDeps } from './recordingFlows.js';
+import { registerRecordingHandlers } from './recordingHandlers.js';
+import {
+  createRecordingStateFanOut,
+  createRecordingTrayCallbacks,
+  registerDeviceListHandler,
+  type AudioMenuDevice,
+  type RecordingStateFanOutDeps,
+} from './recordingStateFanOut.js';
+import { SilencePublisher, type SilenceOverlayView } from './silenceFlow.js';
+import { createStartNotice, registerStartNoticeChannel, type StartNoticeReporter } from './startNotice.js';
+
+type Getter<T> = () => T | null | undefined;
+
+export interface RecordingEngineDeps {
+  logger: Logger;
+  settings: SettingsView;
+  /** The recording service's slot, read when a flow runs. */
+  getService: Getter<RecordingServiceView>;
+  windows: FlowWindows;
+  /** The sender is the current main window's page. */
+  isMainWindowSender(event: IpcSenderContext | undefined): boolean;
+  /** The native message box; the root parents it (`dialogParentWindow`) and brings the app forward without a parent. */
+  dialog: MessageBox;
+  notifications?: NotificationsView;
+  timers?: FlowTimers;
+  /** The recordings-folder operations once the storage handlers are registered (`holdsWriters`, `whenIdle`). */
+  getStorageMove: Getter<{ holdsWriters(): boolean; whenIdle(): Promise<void> }>;
+  isRestoreArmed?: () => boolean;
+  nextLiveRoute?: () => LiveRoute | null | undefined;
+  liveRouteLatch?: Getter<LiveRouteLatchView>;
+  liveCoordinator?: Getter<LiveCoordinatorView>;
+  speakerTimeline?: Getter<SpeakerTimelineView>;
+  meetingChatNotice?: RecordingFlowsDeps['meetingChatNotice'];
+  browserExtensionNotice?: RecordingFlowsDeps['browserExtensionNotice'];
+  detectionFocus?: Getter<DetectionFocusView>;
+  processing?: Getter<ProcessingView>;
+  overlay?: Getter<SilenceOverlayView>;
+  /** The state fan-out's neighbours (tray, coach shortcut, detection, overlay ...). */
+  fanOut: Omit<RecordingStateFanOutDeps, 'logger'>;
+  /** The menus' device cleaner and rebuild scheduler for "audio:devices-changed". */
+  sanitizeDevices?(raw: unknown): AudioMenuDevice[];
+  onDevices?(devices: AudioMenuDevice[]): void;
+  /** The pause between two attempts of a save without a window (tests). */
+  retryWait?: FinalizationFlowDeps['wait'];
+}
+
+export interface RecordingEngine {
+  tracker: PendingFinalizeTracker;
+  moveExclusion: MoveExclusion;
+  flows: RecordingFlows;
+  finalization: FinalizationFlows;
+  silence: SilencePublisher;
+  startNotice: StartNoticeReporter;
+  /** Builds the one state manager (after the main window); the root puts it into its slot. */
+  createStateManager(): RecordingStateManager;
+  getStateManager(): RecordingStateManager | null;
+  /** The recording, start-notice and device-list channels. */
+  registerHandlers(ipc: IpcHandlerRegistry): void;
+  quitHooks: {
+    confirmQuitIfRecording(): Promise<'proceed' | 'cancel'>;
+    explainBlockedQuit(reason: QuitBlockedReason): Promise<'quit' | 'stay'>;
+  };
+  trayCallbacks: ReturnType<typeof createRecordingTrayCallbacks>;
+  /** Ends the state manager's timer; the quit's teardown calls the manager's own `destroy`. */
+  dispose(): void;
+}
+
+/**
+ * Everything of the recording engine that lives beside the recording
+ * service: the flows, the waiters, the quit's tracker with the move
+ * exclusion in front of it, the quit guards, the silence warning, the state
+ * manager with its fan-out, and the channels of the pages.
+ */
+export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngine {
+  const { logger } = deps;
+  const timers = deps.timers ?? realFlowTimers;
+  let stateManager: RecordingStateManager | null = null;
+
+  const tracker = createPendingFinalizeTracker({
+    stillAtRisk: (id) => deps.getService()?.losesSectionsOnQuit(id) ?? false,
+    timers,
+    onWaiting: (count) => logger.info({ count }, 'Beenden wartet auf laufende Abschlüsse oder Importe'),
+    onTimeout: (timeoutMs) => logger.warn({ timeoutMs }, 'Abschluss oder Import läuft über die Frist — Beenden wird abgebrochen'),
+  });
+  const moveExclusion = createMoveExclusion({
+    storageMove: () => deps.getStorageMove() ?? null,
+    track: (run) => tracker.track(run),
+    trackImport: (run) => tracker.trackImport(run),
+    quitting: () => tracker.isClosed(),
+  });
+  const startNotice = createStartNotice({ getMainWindow: () => deps.windows.getMainWindow() ?? null });
+  const finalization = new FinalizationFlows({
+    logger,
+    getService: deps.getService,
+    settings: deps.settings,
+    windows: deps.windows,
+    ...(deps.notifications ? { notifications: deps.notifications } : {}),
+    tracker,
+    getStorageMove: deps.getStorageMove,
+    ...(deps.speakerTimeline ? { speakerTimeline: deps.speakerTimeline } : {}),
+    ...(deps.processing ? { processing: deps.processing } : {}),
+    ...(deps.detectionFocus ? { detectionFocus: deps.detectionFocus } : {}),
+    ...(deps.retryWait ? { wait: deps.retryWait } : {}),
+  });
+  const flows = new RecordingFlows({
+    logger,
+    getService: deps.getService,
+    getState: () => stateManager,
+    settings: deps.settings,
+    windows: deps.windows,
+    dialog: deps.dialog,
+    ...(deps.notifications ? { notifications: deps.notifications } : {}),
+    timers,
+    finalization,
+    startNotice,
+    ...(deps.isRestoreArmed ? { isRestoreArmed: deps.isRestoreArmed } : {}),
+    ...(deps.nextLiveRoute ? { nextLiveRoute: deps.nextLiveRoute } : {}),
+    ...(deps.liveRouteLatch ? { liveRouteLatch: deps.liveRouteLatch } : {}),
+    ...(deps.liveCoordinator ? { liveCoordinator: deps.liveCoordinator } : {}),
+    ...(deps.speakerTimeline ? { speakerTimeline: deps.speakerTimeline } : {}),
+    ...(deps.meetingChatNotice ? { meetingChatNotice: deps.meetingChatNotice } : {}),
+    ...(deps.browserExtensionNotice ? { browserExtensionNotice: deps.browserExtensionNotice } : {}),
+  });
+  const silence = new SilencePublisher({
+    logger,
+    settings: deps.settings,
+    ...(deps.overlay ? { overlay: deps.overlay } : {}),
+    ...(deps.notifications ? { notifications: deps.notifications } : {}),
+  });
+  const fanOut = createRecordingStateFanOut({ logger, ...deps.fanOut });
+  const blockedQuit = createBlockedQuitNotice({ dialog: deps.dialog, getLanguage: () => deps.settings.get('language'), logger });
+
+  return {
+    tracker,
+    moveExclusion,
+    flows,
+    finalization,
+    silence,
+    startNotice,
+    createStateManager() {
+      if (!stateManager) stateManager = new RecordingStateManager({ onStateChange: fanOut, logger, timers });
+      return stateManager;
+    },
+    getStateManager: () => stateManager,
+    registerHandlers(ipc) {
+      registerRecordingHandlers(ipc, {
+        logger,
+        flows,
+        finalization,
+        getService: deps.getService,
+        getState: () => stateManager,
+        moveExclusion,
+        isMainWindowSender: deps.isMainWindowSender,
+        ...(deps.liveRouteLatch ? { liveRouteLatch: deps.liveRouteLatch } : {}),
+        ...(deps.liveCoordinator ? { liveCoordinator: deps.liveCoordinator } : {}),
+      });
+      registerStartNoticeChannel(ipc, startNotice, deps.isMainWindowSender);
+      registerDeviceListHandler(ipc, {
+        isMainWindowSender: deps.isMainWindowSender,
+        ...(deps.sanitizeDevices ? { sanitize: deps.sanitizeDevices } : {}),
+        ...(deps.onDevices ? { onDevices: deps.onDevices } : {}),
+        answerDeviceCheck: (id, count, permission) => flows.answerDeviceCheck(id, count, permission),
+      });
+    },
+    quitHooks: {
+      confirmQuitIfRecording: () =>
+        confirmQuitIfRecording({
+          audioRecordingService: deps.getService() ?? null,
+          dialog: deps.dialog,
+          getLanguage: () => deps.settings.get('language'),
+          logger,
+        }),
+      explainBlockedQuit: (reason) => blockedQuit.explain(reason),
+    },
+    trayCallbacks: createRecordingTrayCallbacks(flows, logger),
+    dispose() {
+      stateManager?.destroy();
+    },
+  };
+}

@@ -1,0 +1,441 @@
+import { randomUUID } from 'node:crypto';
+import { IPC } from '../../shared/ipcChannels.js';
+import { audioSourceProblem, type MicrophonePermission } from '../audio/audioSourceProblem.js';
+import { RECORDING_ERRORS, RecordingError } from '../recording/recordingConstants.js';
+import type { PendingRecording, RecordingSources, RecordingStartOptions, RecordingStartResult } from '../recording/recordingTypes.js';
+import { discardRecordingCopy, discardRefusedCopy, discardWithLive } from './discardWithLive.js';
+import { createDiscardWaiter, type DiscardWaiter } from './discardWaiter.js';
+import type { FinalizationFlows } from './finalizationFlows.js';
+import {
+  SERVICE_NOT_READY,
+  errorMessage,
+  mainWindowOf,
+  type CommonFlowDeps,
+  type LiveCoordinatorView,
+  type LiveRoute,
+  type LiveRouteLatchView,
+  type RecordingServiceView,
+  type SpeakerTimelineView,
+} from './flowDeps.js';
+import { realFlowTimers, type FlowTimers } from './flowTimers.js';
+import { recordingConsentReminderCopy } from './recordingPresentation.js';
+import type { StartNoticeReporter } from './startNotice.js';
+import { stopInPlace, type FlowSource } from './stopFlowSteps.js';
+import { createStopWaiter, TRAY_STOP_TIMEOUT_MS, type StopResult, type StopWaiter } from './stopWaiter.js';
+
+export const DEVICE_CHECK_TIMEOUT_MS = 10_000;
+export const DEVICE_CHECK_RESEND_MS = 500;
+
+/** Start options as the page, the tray and detection pass them; handed to the service unchanged. */
+export type FlowStartOptions = RecordingStartOptions & { deviceId?: string; liveConsent?: string };
+
+export interface RecordingTrigger {
+  action: 'start' | 'stop' | 'discard' | 'pause' | 'resume';
+  recordingId: string;
+  meetingId?: string;
+  title?: string;
+}
+
+export interface RecordingFlowsDeps extends CommonFlowDeps {
+  finalization: FinalizationFlows;
+  startNotice: Pick<StartNoticeReporter, 'report'>;
+  /** True when a prepared restore replaces the library at the next start. */
+  isRestoreArmed?: () => boolean;
+  /** The live route a start would take now (none without live capture). */
+  nextLiveRoute?: () => LiveRoute | null | undefined;
+  liveRouteLatch?: () => LiveRouteLatchView | null | undefined;
+  liveCoordinator?: () => LiveCoordinatorView | null | undefined;
+  speakerTimeline?: () => Pick<SpeakerTimelineView, 'discard'> | null | undefined;
+  meetingChatNotice?: () => { recordingStarted(meetingId: string, isNew: boolean, joinUrl: string | null, guessed: boolean): unknown } | null | undefined;
+  browserExtensionNotice?: () => { recordingStarted(meetingId: string, isNew: boolean): unknown } | null | undefined;
+  stopWaiter?: StopWaiter;
+  discardWaiter?: DiscardWaiter;
+}
+
+interface DeviceAnswer {
+  count: number;
+  permission: string;
+}
+
+/**
+ * The one way anything outside the recording service starts, stops, pauses
+ * or discards the running recording. A tray or detection action goes to the
+ * main window's page first, because its recorder holds the microphone; the
+ * core acts alone only without a page or when the page does not answer.
+ */
+export class RecordingFlows {
+  readonly stopWaiter: StopWaiter;
+  readonly discardWaiter: DiscardWaiter;
+  private readonly pendingDeviceChecks = new Map<string, (answer: DeviceAnswer) => void>();
+  private readonly timers: FlowTimers;
+
+  constructor(private readonly deps: RecordingFlowsDeps) {
+    this.timers = deps.timers ?? realFlowTimers;
+    this.stopWaiter =
+      deps.stopWaiter ??
+      createStopWaiter(
+        TRAY_STOP_TIMEOUT_MS,
+        (segmentId) => {
+          const ended = this.deps.getService()?.endedBySuspend(segmentId) === true;
+          if (ended) this.deps.logger.info({ segmentId }, 'Wartender Stopp: Segment wurde angehalten');
+          return ended;
+        },
+        this.timers,
+      );
+    this.discardWaiter =
+      deps.discardWaiter ??
+      createDiscardWaiter(
+        TRAY_STOP_TIMEOUT_MS,
+        (meetingId) => this.deps.logger.warn({ meetingId }, 'Seite hat nicht innerhalb von 3000 ms verworfen — Kern verwirft'),
+        this.timers,
+      );
+  }
+
+  private service(): RecordingServiceView {
+    const service = this.deps.getService();
+    if (!service) {
+      this.deps.logger.error('Aufnahmedienst noch nicht bereit');
+      throw new Error(SERVICE_NOT_READY);
+    }
+    return service;
+  }
+
+  private stopState(): void {
+    const state = this.deps.getState();
+    if (state && state.getState().status !== 'idle') state.stop();
+  }
+
+  private pushTrigger(trigger: RecordingTrigger): boolean {
+    const win = mainWindowOf(this.deps.windows);
+    if (!win) return false;
+    win.webContents.send(IPC.RECORDING.TRIGGERED, trigger);
+    return true;
+  }
+
+  // ------------------------------------------------------------------ start
+
+  async startRecordingFlow(
+    options: FlowStartOptions = {},
+    source: FlowSource = 'ipc',
+    joinUrl: string | null = null,
+    joinUrlGuessed = false,
+  ): Promise<RecordingStartResult | undefined> {
+    const { logger } = this.deps;
+    if (this.deps.isRestoreArmed?.()) {
+      logger.warn({ source }, 'Aufnahme abgelehnt: Wiederherstellung ist vorbereitet');
+      this.deps.windows.showMainWindow();
+      if (source === 'ipc') throw new Error('backup/restore-armed');
+      this.deps.startNotice.report('error:restore-armed');
+      return undefined;
+    }
+    const service = this.service();
+    try {
+      await this.checkRecordingSources(options.meetingId);
+    } catch (error) {
+      logger.error({ source, err: errorMessage(error) }, 'Quellenprüfung vor dem Start fehlgeschlagen');
+      if (source === 'ipc') throw error;
+      this.deps.windows.showMainWindow();
+      this.deps.startNotice.report(`error:${errorMessage(error)}`);
+      return undefined;
+    }
+    let liveConsent: string | undefined;
+    if (source === 'ipc') liveConsent = options.liveConsent;
+    else {
+      const reminder = await this.confirmRecordingConsentReminder();
+      if (!reminder.confirmed) {
+        logger.info({ source }, 'Aufnahme nach der Einverständnis-Erinnerung abgebrochen');
+        return undefined;
+      }
+      liveConsent = reminder.liveConsent;
+    }
+    // Decided in the same step as the start: a settings change meanwhile can only narrow it.
+    const latch = this.deps.liveRouteLatch?.();
+    const decision = latch?.decideStart(liveConsent);
+    const result = await service.startRecording(options);
+    latch?.bindStart(result, decision);
+    if (!result.alreadyRunning) this.deps.liveCoordinator?.()?.routeBound?.(result.meetingId);
+    this.deps.getState()?.start({
+      recordingId: result.recordingId,
+      meetingId: result.meetingId,
+      durationSeconds: service.getCurrentDurationSeconds(),
+    });
+    const isNew = result.continued !== true;
+    try {
+      this.deps.meetingChatNotice?.()?.recordingStarted(result.meetingId, isNew, joinUrl, joinUrlGuessed);
+    } catch (err) {
+      logger.warn({ err: errorMessage(err) }, 'Chat-Hinweis zum Start nicht gesendet');
+    }
+    try {
+      const sent = this.deps.browserExtensionNotice?.()?.recordingStarted(result.meetingId, isNew);
+      if (sent && typeof (sent as Promise<unknown>).then === 'function') {
+        (sent as Promise<unknown>).catch((err) => logger.warn({ err: errorMessage(err) }, 'Browser-Hinweis zum Start nicht gesendet'));
+      }
+    } catch (err) {
+      logger.warn({ err: errorMessage(err) }, 'Browser-Hinweis zum Start nicht gesendet');
+    }
+    if (source !== 'ipc') {
+      const trigger: RecordingTrigger = { action: 'start', recordingId: result.recordingId, meetingId: result.meetingId };
+      if (options.title !== undefined) trigger.title = options.title;
+      // Without a window the page, once loaded, finds the recording through "recording:status".
+      if (!this.pushTrigger(trigger)) this.deps.windows.createMainWindow();
+    }
+    return result;
+  }
+
+  /** Whether this start can record at all; asks the page for its microphones when one is needed. */
+  async checkRecordingSources(meetingId?: string): Promise<RecordingSources> {
+    const sources = this.service().getRecordingSources(meetingId);
+    if (!sources.microphone && !sources.systemAudio) throw new RecordingError(RECORDING_ERRORS.noSources);
+    if (!sources.microphone) return sources;
+    if (!mainWindowOf(this.deps.windows)) this.deps.windows.createMainWindow();
+    const answer = await this.askPageForDevices();
+    const permission = (['granted', 'denied', 'prompt'].includes(answer.permission) ? answer.permission : 'unknown') as MicrophonePermission;
+    const problem = audioSourceProblem(sources, answer.count, permission);
+    if (problem) throw new Error(problem);
+    return sources;
+  }
+
+  /** The page's answer on "audio:devices-changed" for a waiting source check. */
+  answerDeviceCheck(requestId: string, count: number, permission: string | undefined): boolean {
+    const resolve = this.pendingDeviceChecks.get(requestId);
+    if (!resolve) return false;
+    resolve({ count, permission: permission ?? 'unknown' });
+    return true;
+  }
+
+  private askPageForDevices(): Promise<DeviceAnswer> {
+    const requestId = randomUUID();
+    return new Promise<DeviceAnswer>((resolve, reject) => {
+      let interval: unknown = null;
+      let deadline: unknown = null;
+      const end = () => {
+        this.pendingDeviceChecks.delete(requestId);
+        if (interval !== null) this.timers.clearInterval(interval);
+        if (deadline !== null) this.timers.clearTimeout(deadline);
+      };
+      const send = () => {
+        const win = mainWindowOf(this.deps.windows);
+        if (!win || win.webContents.isLoading?.() === true) return;
+        win.webContents.send(IPC.AUDIO.REFRESH_DEVICES, requestId);
+      };
+      this.pendingDeviceChecks.set(requestId, (answer) => {
+        end();
+        resolve(answer);
+      });
+      const win = mainWindowOf(this.deps.windows);
+      if (win?.webContents.isLoading?.() === true) win.webContents.once?.('did-finish-load', send);
+      else send();
+      interval = this.timers.setInterval(send, DEVICE_CHECK_RESEND_MS);
+      deadline = this.timers.setTimeout(() => {
+        end();
+        reject(new Error('audio-devices-check-failed'));
+      }, DEVICE_CHECK_TIMEOUT_MS);
+    });
+  }
+
+  async confirmRecordingConsentReminder(): Promise<{ confirmed: boolean; liveConsent?: string }> {
+    if (this.deps.settings.get('recordingConsentReminderEnabled') === false) return { confirmed: true };
+    const copy = recordingConsentReminderCopy(this.deps.settings.get('language'));
+    const route = this.deps.nextLiveRoute?.() ?? null;
+    const { response } = await this.deps.dialog.showMessageBox({
+      type: 'question',
+      title: copy.title,
+      message: copy.message,
+      detail: copy.detail,
+      buttons: [copy.cancel, copy.confirm],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    return { confirmed: response === 1, liveConsent: route ?? 'off' };
+  }
+
+  // ------------------------------------------------------------------ stop
+
+  async stopRecordingFlow(source: FlowSource = 'ipc'): Promise<StopResult> {
+    const service = this.service();
+    const segmentId = service.getCurrentRecordingId();
+    if (!segmentId) {
+      this.deps.logger.warn(
+        {
+          source,
+          status: this.deps.getState()?.getState().status ?? 'idle',
+          pendingCount: service.getPendingCount(),
+          latestPending: service.getLatestPendingMeetingId(),
+        },
+        'Stopp ohne laufendes Segment',
+      );
+      this.stopState();
+      if (source === 'ipc' && this.stopWaiter.answerWithoutRecording()) {
+        this.deps.logger.info('Stopp der Seite: Aufnahme wurde angehalten und liegt offen');
+        throw new RecordingError(RECORDING_ERRORS.suspended);
+      }
+      return undefined;
+    }
+    if (source !== 'ipc' && mainWindowOf(this.deps.windows)) {
+      if (this.stopWaiter.isWaiting(segmentId)) {
+        this.deps.logger.info({ segmentId, source }, 'Stopp wartet bereits auf die Seite');
+        return undefined;
+      }
+      this.pushTrigger({ action: 'stop', recordingId: segmentId });
+      return this.stopWaiter.wait(segmentId, async () => {
+        this.deps.logger.warn({ segmentId, source }, 'Seite hat nicht innerhalb von 3000 ms gestoppt — Kern stoppt');
+        const pending = await this.performStop(segmentId, 'tray');
+        if (pending) await this.deps.finalization.finalizeWithoutRendererFlow(pending, 'tray-timeout');
+        return pending;
+      });
+    }
+    return stopInPlace(segmentId, source, {
+      performStop: (id, src) => this.performStop(id, src),
+      waiter: this.stopWaiter,
+      finalizeWithoutRenderer: (result, label) => this.deps.finalization.finalizeWithoutRendererFlow(result, label),
+      onJoinedSuspend: (id, src) => this.deps.logger.info({ segmentId: id, source: src }, 'Stopp traf auf Anhalten — Aufnahme liegt offen'),
+    });
+  }
+
+  async performStop(segmentId: string, source: FlowSource): Promise<PendingRecording> {
+    const service = this.service();
+    try {
+      const pending = await service.stopRecording(segmentId);
+      this.stopState();
+      return pending;
+    } catch (error) {
+      this.deps.logger.error({ segmentId, source, err: errorMessage(error) }, 'Stopp der Aufnahme fehlgeschlagen');
+      this.stopState();
+      throw error;
+    }
+  }
+
+  // ------------------------------------------------------------------ discard
+
+  async discardRecordingFlow(source: FlowSource = 'ipc'): Promise<void> {
+    const service = this.service();
+    const meetingId = service.getCurrentMeetingId();
+    const segmentId = service.getCurrentRecordingId();
+    if (!meetingId) {
+      this.deps.logger.warn({ source }, 'Verwerfen ohne laufende Aufnahme');
+      this.stopState();
+      return;
+    }
+    if (source !== 'ipc' && segmentId && mainWindowOf(this.deps.windows)) {
+      this.pushTrigger({ action: 'discard', recordingId: segmentId, meetingId });
+      await this.discardWaiter.wait(meetingId, () => this.performDiscard(meetingId, source));
+      return;
+    }
+    await this.performDiscard(meetingId, source);
+    this.discardWaiter.settle(meetingId);
+  }
+
+  async performDiscard(meetingId: string, source: FlowSource): Promise<void> {
+    const service = this.service();
+    await discardWithLive(meetingId, source, {
+      wouldBeRefused: (id) => service.discardWouldBeRefused(id),
+      discardRecording: (id) => service.discardOpenRecording(id),
+      discardLive: (id) => this.deps.liveCoordinator?.()?.discard?.(id),
+      forget: (id) => this.forgetRecording(id),
+      isCapturing: () => service.isCapturing(),
+      stopState: () => this.stopState(),
+      log: this.deps.logger,
+    });
+  }
+
+  /** Drops what the core keeps beside the service: the buffered speaker timeline and the live route. */
+  forgetRecording(meetingId: string): void {
+    try {
+      this.deps.speakerTimeline?.()?.discard(meetingId);
+    } catch (err) {
+      this.deps.logger.warn({ meetingId, err: errorMessage(err) }, 'Sprecherverlauf nicht verworfen');
+    }
+    try {
+      this.deps.liveRouteLatch?.()?.forget(meetingId);
+    } catch (err) {
+      this.deps.logger.warn({ meetingId, err: errorMessage(err) }, 'Live-Route nicht vergessen');
+    }
+  }
+
+  async confirmDiscardRecording(): Promise<boolean> {
+    const service = this.service();
+    const language = this.deps.settings.get('language');
+    if (service.isCurrentBaseUnreachable()) {
+      this.deps.logger.warn({ meetingId: service.getCurrentMeetingId() }, 'Verwerfen abgelehnt: Ausgangsdatei nicht erreichbar');
+      const copy = discardRefusedCopy(language);
+      await this.deps.dialog.showMessageBox({
+        type: 'info',
+        title: copy.title,
+        message: copy.message,
+        detail: copy.detail,
+        buttons: [copy.ok],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      return false;
+    }
+    const copy = discardRecordingCopy(language, service.isCurrentRecordingContinuation());
+    const { response } = await this.deps.dialog.showMessageBox({
+      type: 'warning',
+      title: copy.title,
+      message: copy.message,
+      detail: copy.detail,
+      buttons: [copy.cancel, copy.confirm],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return response === 1;
+  }
+
+  /** The tray's discard entry: asks first, and discards only the recording it asked about. */
+  async guardedTrayDiscard(): Promise<void> {
+    const service = this.service();
+    const noted = service.getCurrentMeetingId();
+    if (!(await this.confirmDiscardRecording())) {
+      this.deps.logger.info('Tray-Verwerfen durch Rückfrage abgebrochen');
+      return;
+    }
+    const now = this.service().getCurrentMeetingId();
+    if (now !== noted) {
+      this.deps.logger.warn({ noted, current: now }, 'Tray-Verwerfen übersprungen: Aufnahme hat während der Rückfrage gewechselt');
+      return;
+    }
+    await this.discardRecordingFlow('tray');
+  }
+
+  // ------------------------------------------------------------------ toggle and pause
+
+  async toggleRecordingFlow(source: FlowSource = 'tray'): Promise<void> {
+    const status = this.deps.getState()?.getState().status ?? 'idle';
+    if (status === 'idle') {
+      await this.startRecordingFlow(undefined, source);
+      return;
+    }
+    this.triggerPauseToggle();
+  }
+
+  /** Pause and resume belong to the page, whose recorder holds the microphone; without one the core acts. */
+  triggerPauseToggle(): void {
+    const state = this.deps.getState();
+    const service = this.deps.getService();
+    const segmentId = service?.getCurrentRecordingId();
+    if (!state || !service || !segmentId) {
+      this.deps.logger.warn('Pause-Umschalter ohne laufende Aufnahme');
+      return;
+    }
+    const status = state.getState().status;
+    const action = status === 'paused' ? 'resume' : status === 'recording' ? 'pause' : null;
+    if (!action) return;
+    const meetingId = service.getCurrentMeetingId();
+    if (this.pushTrigger({ action, recordingId: segmentId, ...(meetingId ? { meetingId } : {}) })) return;
+    try {
+      if (action === 'pause') {
+        service.pauseCurrentRecording();
+        state.pause();
+        this.deps.logger.info({ segmentId }, 'Aufnahme ohne Fenster pausiert');
+      } else {
+        service.resumeCurrentRecording();
+        state.resume();
+        this.deps.logger.info({ segmentId }, 'Aufnahme ohne Fenster fortgesetzt');
+        this.deps.windows.createMainWindow();
+      }
+    } catch (err) {
+      this.deps.logger.error({ segmentId, action, err: errorMessage(err) }, 'Pause-Umschalter fehlgeschlagen');
+    }
+  }
+}

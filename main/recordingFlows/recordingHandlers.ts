@@ -1,0 +1,185 @@
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import { MAIN_WINDOW_ONLY_CODE } from '../ipc/senderChecks.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import { registerRecordingChunkHandlers } from '../recording/chunkIntake.js';
+import type { FinalizeInput } from '../recording/recordingTypes.js';
+import { idleRecordingState } from '../services/recordingStateManager.js';
+import type { FinalizationFlows, FinalizeRequest } from './finalizationFlows.js';
+import {
+  NO_OPEN_RECORDING,
+  SERVICE_NOT_READY,
+  errorMessage,
+  type LiveCoordinatorView,
+  type LiveRouteLatchView,
+  type RecordingServiceView,
+  type RecordingStateView,
+} from './flowDeps.js';
+import { registerMicEventHandler } from './micEventLog.js';
+import type { FlowStartOptions, RecordingFlows } from './recordingFlows.js';
+import { finalizeOpenRecording } from './stopFlowSteps.js';
+
+export interface RecordingHandlerDeps {
+  logger: Logger;
+  flows: RecordingFlows;
+  finalization: FinalizationFlows;
+  getService(): RecordingServiceView | null | undefined;
+  getState(): RecordingStateView | null | undefined;
+  /** The gate between saves and a move of the recordings folder; tracks every save for the quit. */
+  moveExclusion: { finalize<T>(run: () => Promise<T>): Promise<T> };
+  /** The sender is the current main window's page. */
+  isMainWindowSender(event: IpcSenderContext | undefined): boolean;
+  liveRouteLatch?: () => LiveRouteLatchView | null | undefined;
+  liveCoordinator?: () => LiveCoordinatorView | null | undefined;
+}
+
+function meetingIdOf(input: unknown): string | null {
+  if (!input || typeof input !== 'object') return null;
+  const id = (input as { meetingId?: unknown }).meetingId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/**
+ * The recording channels of the pages. Every handler reads the services when
+ * it runs. The writes into a recording (chunks, stop, save, discard, cancel)
+ * are served only to the main window's page, whose recorder owns the
+ * recording; the overlay and the coach window may ask and start, never write.
+ */
+export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: RecordingHandlerDeps): void {
+  const { logger, flows, finalization } = deps;
+  const service = (): RecordingServiceView => {
+    const s = deps.getService();
+    if (!s) {
+      logger.error('Aufnahmedienst noch nicht bereit');
+      throw new Error(SERVICE_NOT_READY);
+    }
+    return s;
+  };
+  const mainOnly =
+    (channel: string, handler: (event: IpcSenderContext, ...args: unknown[]) => unknown) =>
+    (event: IpcSenderContext, ...args: unknown[]) => {
+      if (!deps.isMainWindowSender(event)) {
+        logger.warn({ channel }, 'Aufnahme-Aufruf nur für das Hauptfenster abgelehnt');
+        throw new Error(`${MAIN_WINDOW_ONLY_CODE}: ${channel}`);
+      }
+      return handler(event, ...args);
+    };
+  const stopState = () => {
+    const state = deps.getState();
+    if (state && state.getState().status !== 'idle') state.stop();
+  };
+
+  ipc.handle(IPC.RECORDING.START, (_e: unknown, options: unknown) =>
+    flows.startRecordingFlow((options && typeof options === 'object' ? options : {}) as FlowStartOptions, 'ipc'),
+  );
+
+  ipc.handle(
+    IPC.RECORDING.STOP,
+    mainOnly(IPC.RECORDING.STOP, () => flows.stopRecordingFlow('ipc')),
+  );
+
+  ipc.handle(IPC.RECORDING.STATUS, () => deps.getState()?.getState() ?? idleRecordingState());
+
+  registerRecordingChunkHandlers(ipc as Parameters<typeof registerRecordingChunkHandlers>[0], {
+    getRecording: () => deps.getService() as never,
+    logger,
+    isAllowedSender: (event) => deps.isMainWindowSender(event as IpcSenderContext),
+  });
+
+  ipc.handle(IPC.RECORDING.RESUME_OPEN, async (_e: unknown, input: unknown) => {
+    const s = service();
+    const meetingId = meetingIdOf(input);
+    if (!meetingId) throw new Error(NO_OPEN_RECORDING);
+    await flows.checkRecordingSources(meetingId);
+    // No consent reminder for a resume: the recording keeps its route only when the decision equals it.
+    const latch = deps.liveRouteLatch?.();
+    const decision = latch?.decideStart(undefined);
+    const result = await s.resumeOpenRecording(meetingId);
+    latch?.bindStart({ ...result, continued: true }, decision);
+    if (!result.alreadyRunning) deps.liveCoordinator?.()?.routeBound?.(meetingId);
+    deps.getState()?.start({ recordingId: result.recordingId, meetingId: result.meetingId, durationSeconds: s.getCurrentDurationSeconds() });
+    return result;
+  });
+
+  ipc.handle(IPC.RECORDING.SUSPEND_OPEN, async (_e: unknown, segmentId: unknown) => {
+    const s = service();
+    const given = typeof segmentId === 'string' && segmentId !== '' ? segmentId : undefined;
+    const current = s.getCurrentRecordingId();
+    if (given && current && given !== current) {
+      // A stale segment: the running recording and its shown state stay untouched.
+      return s.suspendOpenRecording(given);
+    }
+    try {
+      return await s.suspendOpenRecording(given ?? current ?? undefined);
+    } finally {
+      stopState();
+    }
+  });
+
+  ipc.handle(
+    IPC.RECORDING.FINALIZE_PENDING,
+    mainOnly(IPC.RECORDING.FINALIZE_PENDING, (_e, input) =>
+      deps.moveExclusion.finalize(() => finalization.finalizePendingRecordingFlow((input ?? {}) as FinalizeRequest, 'recording:finalize-pending')),
+    ),
+  );
+
+  ipc.handle(
+    IPC.RECORDING.FINALIZE_OPEN,
+    mainOnly(IPC.RECORDING.FINALIZE_OPEN, async (_e, input) => {
+      const s = service();
+      const meetingId = meetingIdOf(input);
+      if (!meetingId) throw new Error(NO_OPEN_RECORDING);
+      const raw = input as Partial<FinalizeInput>;
+      const request = { ...raw, meetingId, description: typeof raw.description === 'string' ? raw.description : '' };
+      return deps.moveExclusion.finalize(() =>
+        finalizeOpenRecording(request, {
+          save: (id, i) => s.finalizeOpenRecording(id, i),
+          focusFinalized: (id) => finalization.focusFinalized(id),
+          finalizeSpeakerTimeline: (id) => finalization.finalizeSpeakerTimeline(id),
+          startAutoProcessing: (i, r) => finalization.maybeStartAutoProcessingAfterFinalize(i, r, 'recording:finalize-open'),
+        }),
+      );
+    }),
+  );
+
+  ipc.handle(
+    IPC.RECORDING.DISCARD_OPEN,
+    mainOnly(IPC.RECORDING.DISCARD_OPEN, async (_e, input) => {
+      service();
+      const meetingId = meetingIdOf(input);
+      if (!meetingId) throw new Error(NO_OPEN_RECORDING);
+      try {
+        await flows.performDiscard(meetingId, 'ipc');
+      } catch (error) {
+        // A refusal is an answer too: no fallback may discard behind it.
+        flows.discardWaiter.fail(meetingId, error);
+        throw error;
+      }
+      flows.discardWaiter.settle(meetingId);
+      return undefined;
+    }),
+  );
+
+  ipc.handle(
+    IPC.RECORDING.CANCEL_PENDING,
+    mainOnly(IPC.RECORDING.CANCEL_PENDING, async (_e, input) => {
+      const s = service();
+      const meetingId = meetingIdOf(input);
+      if (!meetingId) {
+        logger.warn('Abbrechen ohne Aufnahme-ID — nichts zu tun');
+        return undefined;
+      }
+      // A flush still running for the stopped recording ends before its files go.
+      try {
+        deps.liveCoordinator?.()?.discard?.(meetingId);
+      } catch (err) {
+        logger.warn({ meetingId, err: errorMessage(err) }, 'Live-Sitzung nicht beendet');
+      }
+      await s.cancelPendingRecording(meetingId);
+      flows.forgetRecording(meetingId);
+      return undefined;
+    }),
+  );
+
+  registerMicEventHandler(ipc, { logger });
+}

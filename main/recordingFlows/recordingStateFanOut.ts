@@ -1,0 +1,137 @@
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import type { RecordingState } from '../services/recordingStateManager.js';
+import { errorMessage } from './flowDeps.js';
+import type { RecordingFlows } from './recordingFlows.js';
+
+type Payload = Record<string, unknown> & { mode?: string };
+
+const QUESTION_MODES = new Set(['recording-conflict', 'call-ended']);
+
+export function isQuestionOverlayMode(mode: unknown): boolean {
+  return typeof mode === 'string' && QUESTION_MODES.has(mode);
+}
+
+export function isActiveRecordingStatus(status: unknown): boolean {
+  return status === 'recording' || status === 'paused';
+}
+
+/** Every step reads its neighbour when it runs; a missing one skips that step. */
+export interface RecordingStateFanOutDeps {
+  logger: Logger;
+  /** Background throttling of the main window's page: off only while recording. */
+  setMainWindowBackgroundThrottling?(on: boolean): void;
+  /** Clears both silence flags, cancels the pending silence timer and publishes at once. */
+  resetSilence?(): void;
+  tray?: () => { updateMenu?(state: RecordingState): void } | null | undefined;
+  syncCoachShortcut?(): void;
+  notifyMainWindow(channel: string, ...args: unknown[]): unknown;
+  detection?: () => { handleRecordingStopped?(): void } | null | undefined;
+  meetingChatNotice?: () => { recordingStopped?(): void } | null | undefined;
+  syncTeamsSpeakerReader?(): void;
+  overlay?: () =>
+    | {
+        getCurrentPayload(): Payload | null | undefined;
+        hide(): void;
+      }
+    | null
+    | undefined;
+  /** The payload for the new status derived from the current one, or none. */
+  overlayPayloadForRecordingState?(payload: Payload, state: RecordingState): Payload | null | undefined;
+  showOverlayAndRefreshTray?(payload: Payload): void;
+}
+
+/**
+ * The callback of the recording state manager: runs on every change and once
+ * a second while recording, in a fixed order. Each step is cheap and guarded
+ * by itself, so one neighbour's failure never keeps the others in the dark.
+ */
+export function createRecordingStateFanOut(deps: RecordingStateFanOutDeps): (state: RecordingState) => void {
+  const log = deps.logger;
+  const step = (name: string, run: () => void) => {
+    try {
+      run();
+    } catch (err) {
+      log.warn({ step: name, err: errorMessage(err) }, 'Weitergabe des Aufnahmezustands: Schritt fehlgeschlagen');
+    }
+  };
+  return (state) => {
+    const recording = state.status === 'recording';
+    step('throttling', () => deps.setMainWindowBackgroundThrottling?.(!recording));
+    if (!recording) step('silence', () => deps.resetSilence?.());
+    step('tray', () => deps.tray?.()?.updateMenu?.(state));
+    step('coachShortcut', () => deps.syncCoachShortcut?.());
+    step('mainWindow', () => deps.notifyMainWindow(IPC.RECORDING.STATE_CHANGED, state));
+    if (state.status === 'idle') {
+      step('detection', () => deps.detection?.()?.handleRecordingStopped?.());
+      step('chatNotice', () => deps.meetingChatNotice?.()?.recordingStopped?.());
+    }
+    step('teamsReader', () => deps.syncTeamsSpeakerReader?.());
+    step('overlay', () => {
+      const overlay = deps.overlay?.();
+      const payload = overlay?.getCurrentPayload();
+      if (!overlay || !payload) return;
+      if (state.status === 'idle') {
+        if (payload.mode === 'recording' || isQuestionOverlayMode(payload.mode)) overlay.hide();
+        return;
+      }
+      if (isActiveRecordingStatus(state.status)) {
+        const next = deps.overlayPayloadForRecordingState?.(payload, state);
+        if (next) deps.showOverlayAndRefreshTray?.(next);
+      }
+    });
+  };
+}
+
+/** The tray's recording entries: each calls its flow without waiting for it and logs a failure. */
+export function createRecordingTrayCallbacks(flows: RecordingFlows, logger: Logger) {
+  const run = (what: string, action: () => Promise<unknown>) => () => {
+    action().catch((err) => logger.error({ err: errorMessage(err) }, `${what} aus dem Tray fehlgeschlagen`));
+  };
+  return {
+    onToggleRecording: run('Aufnahme umschalten', () => flows.toggleRecordingFlow('tray')),
+    onStopRecording: run('Aufnahme stoppen', () => flows.stopRecordingFlow('tray')),
+    onDiscardRecording: run('Aufnahme verwerfen', () => flows.guardedTrayDiscard()),
+  };
+}
+
+export interface AudioMenuDevice {
+  deviceId: string;
+  label: string;
+}
+
+/** Keeps entries with a text id; an empty label becomes the id. The menu's own cleaner may replace it. */
+export function basicDeviceList(raw: unknown): AudioMenuDevice[] {
+  if (!Array.isArray(raw)) return [];
+  const out: AudioMenuDevice[] = [];
+  const seen = new Set<string>();
+  for (const d of raw) {
+    if (!d || typeof d !== 'object') continue;
+    const id = (d as { deviceId?: unknown }).deviceId;
+    const label = (d as { label?: unknown }).label;
+    if (typeof id !== 'string' || id === '' || seen.has(id)) continue;
+    seen.add(id);
+    out.push({ deviceId: id, label: typeof label === 'string' && label !== '' ? label : id });
+  }
+  return out;
+}
+
+export interface DeviceListHandlerDeps {
+  isMainWindowSender(event: IpcSenderContext | undefined): boolean;
+  sanitize?(raw: unknown): AudioMenuDevice[];
+  /** The cleaned list for the menus (the rebuild scheduler). */
+  onDevices?(devices: AudioMenuDevice[]): void;
+  answerDeviceCheck(requestId: string, count: number, permission: string | undefined): unknown;
+}
+
+/** "audio:devices-changed": only the main window's list counts; it updates the menus and answers a waiting source check. */
+export function registerDeviceListHandler(ipc: IpcHandlerRegistry, deps: DeviceListHandlerDeps): void {
+  ipc.handle(IPC.AUDIO.DEVICES_CHANGED, (event: IpcSenderContext, raw: unknown, requestId: unknown, permission: unknown) => {
+    if (!deps.isMainWindowSender(event)) return undefined;
+    const devices = (deps.sanitize ?? basicDeviceList)(raw);
+    deps.onDevices?.(devices);
+    if (typeof requestId === 'string') deps.answerDeviceCheck(requestId, devices.length, typeof permission === 'string' ? permission : undefined);
+    return undefined;
+  });
+}
