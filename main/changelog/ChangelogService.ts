@@ -1,0 +1,178 @@
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import { EMPTY_CHANGELOG, isChangelogDocument, type ChangelogDocument } from './changelogDocument.js';
+
+/**
+ * The list of changes per version and the version whose changes the user has
+ * last seen. Every request asks the server first; when that fails the copy in
+ * memory serves, else the cache file, else the seed shipped with the build.
+ */
+
+export const MAX_CHANGELOG_BYTES = 1_048_576;
+export const MAX_CHANGELOG_STATE_BYTES = 4_096;
+export const FETCH_TIMEOUT_MS = 5_000;
+export const CHANGELOG_CACHE_FILE = 'changelog-cache.json';
+export const CHANGELOG_STATE_FILE = 'changelog-state.json';
+export const CHANGELOG_SEED_FILE = 'changelog.json';
+export const TOO_LARGE_MESSAGE = 'Changelog-Antwort ist zu groß';
+export const INVALID_VERSION_MESSAGE = 'Ungültige Changelog-Version';
+
+export interface ChangelogServiceDeps {
+  logger: Logger;
+  userDataDir: string;
+  /** The resources folder holding the seed "changelog.json". */
+  resourcesDir: string;
+  /** The server base address (`resolveServerBaseUrl`). */
+  serverBaseUrl: string;
+  fetch?: typeof fetch;
+  fetchTimeoutMs?: number;
+}
+
+/** Reads a body as text with a byte cap, refusing early by Content-Length and cancelling a stream that grows past it. */
+export async function readResponseTextWithLimit(answer: Response, maxBytes: number): Promise<string> {
+  const declared = /^\d+/.exec(answer.headers.get('content-length') ?? '');
+  if (declared && Number.parseInt(declared[0], 10) > maxBytes) {
+    await answer.body?.cancel().catch(() => {});
+    throw new Error(TOO_LARGE_MESSAGE);
+  }
+  if (!answer.body) {
+    const text = await answer.text();
+    if (Buffer.byteLength(text, 'utf8') > maxBytes) throw new Error(TOO_LARGE_MESSAGE);
+    return text;
+  }
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let count = 0;
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      count += value.byteLength;
+      if (count > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw new Error(TOO_LARGE_MESSAGE);
+      }
+      text += decoder.decode(value, { stream: true });
+    }
+    return text + decoder.decode();
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+async function readJsonFile(path: string, maxBytes: number): Promise<unknown> {
+  try {
+    const info = await stat(path);
+    if (info.size > maxBytes) return undefined;
+    const text = await readFile(path, 'utf8');
+    if (Buffer.byteLength(text, 'utf8') > maxBytes) return undefined;
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ChangelogService {
+  private memoryCache: ChangelogDocument | null = null;
+  private readonly log: Logger;
+
+  constructor(private readonly deps: ChangelogServiceDeps) {
+    this.log = deps.logger.child({ src: 'changelog' });
+  }
+
+  private get cachePath(): string {
+    return join(this.deps.userDataDir, CHANGELOG_CACHE_FILE);
+  }
+
+  private get statePath(): string {
+    return join(this.deps.userDataDir, CHANGELOG_STATE_FILE);
+  }
+
+  registerIpcHandlers(ipc: IpcHandlerRegistry): void {
+    registerChangelogHandlers(ipc, { changelog: this });
+  }
+
+  async getChangelog(): Promise<ChangelogDocument> {
+    const fetched = await this.fetchFromServer();
+    if (fetched) {
+      this.memoryCache = fetched;
+      await this.writeCache(fetched);
+      return fetched;
+    }
+    if (this.memoryCache) return this.memoryCache;
+    for (const path of [this.cachePath, join(this.deps.resourcesDir, CHANGELOG_SEED_FILE)]) {
+      const doc = await readJsonFile(path, MAX_CHANGELOG_BYTES);
+      if (isChangelogDocument(doc)) {
+        this.memoryCache = doc;
+        return doc;
+      }
+    }
+    return { ...EMPTY_CHANGELOG, entries: [] };
+  }
+
+  async getLastSeenVersion(): Promise<string | null> {
+    const state = await readJsonFile(this.statePath, MAX_CHANGELOG_STATE_BYTES);
+    const version = state && typeof state === 'object' ? (state as { lastSeenVersion?: unknown }).lastSeenVersion : undefined;
+    return typeof version === 'string' && version !== '' ? version : null;
+  }
+
+  async markVersionSeen(version: unknown): Promise<void> {
+    if (typeof version !== 'string' || version.trim() === '') throw new Error(INVALID_VERSION_MESSAGE);
+    try {
+      await mkdir(this.deps.userDataDir, { recursive: true });
+      // Written in place: a torn state file only brings the dialog once more.
+      await writeFile(this.statePath, JSON.stringify({ lastSeenVersion: version.trim() }, null, 2));
+    } catch (err) {
+      this.log.warn({ err }, 'Changelog-State konnte nicht geschrieben werden');
+      throw err;
+    }
+  }
+
+  private async fetchFromServer(): Promise<ChangelogDocument | null> {
+    const url = `${this.deps.serverBaseUrl}/changelog.json`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error('changelog/timeout')), this.deps.fetchTimeoutMs ?? FETCH_TIMEOUT_MS);
+    timer.unref?.();
+    try {
+      const answer = await (this.deps.fetch ?? fetch)(url, { signal: controller.signal });
+      if (!answer.ok) {
+        await answer.body?.cancel().catch(() => {});
+        throw new Error(`HTTP ${answer.status}`);
+      }
+      const doc: unknown = JSON.parse(await readResponseTextWithLimit(answer, MAX_CHANGELOG_BYTES));
+      if (!isChangelogDocument(doc)) throw new Error('Ungültiges Changelog-Format');
+      return doc;
+    } catch (err) {
+      this.log.warn({ err, url }, 'Changelog vom Server nicht ladbar, nutze Fallback');
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async writeCache(doc: ChangelogDocument): Promise<void> {
+    try {
+      await mkdir(this.deps.userDataDir, { recursive: true });
+      await writeFile(this.cachePath, JSON.stringify(doc));
+    } catch (err) {
+      this.log.warn({ err }, 'Changelog-Cache konnte nicht geschrieben werden');
+    }
+  }
+}
+
+export interface ChangelogHandlerDeps {
+  changelog: Pick<ChangelogService, 'getChangelog' | 'getLastSeenVersion' | 'markVersionSeen'>;
+}
+
+/** Registers "changelog:get", "changelog:get-last-seen-version" and "changelog:mark-seen-version". */
+export function registerChangelogHandlers(ipc: IpcHandlerRegistry, deps: ChangelogHandlerDeps): void {
+  ipc.handle(IPC.CHANGELOG.GET, () => deps.changelog.getChangelog());
+  ipc.handle(IPC.CHANGELOG.GET_LAST_SEEN_VERSION, () => deps.changelog.getLastSeenVersion());
+  ipc.handle(IPC.CHANGELOG.MARK_SEEN_VERSION, async (_event, version: unknown) => {
+    await deps.changelog.markVersionSeen(version);
+  });
+}
