@@ -1,0 +1,376 @@
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Shell } from '../../host/shell.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
+import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
+import { TranscriptStore } from '../database/transcriptStore.js';
+import {
+  asLibraryStore,
+  importDialogTitle,
+  registerLibraryHandlers,
+  sanitizeMeetingUpdateInput,
+  type AudioImporter,
+  type LibraryHandlerDeps,
+} from './libraryHandlers.js';
+import type { IpcRequestHandler } from './trustedSender.js';
+
+type Win = { name: string };
+
+let dir: string;
+let db: DatabaseService;
+beforeEach(() => {
+  dir = tempDir('velmora-libhandlers-');
+  db = openTestDatabase(dir);
+});
+afterEach(() => {
+  db.close();
+  removeDir(dir);
+});
+
+function setup(overrides: Partial<LibraryHandlerDeps<Win>> = {}) {
+  const handlers = new Map<string, IpcRequestHandler>();
+  const calls: [string, unknown][] = [];
+  const lines: Record<string, unknown>[] = [];
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(JSON.parse(String(chunk)) as Record<string, unknown>);
+      done();
+    },
+  });
+  const record = (name: string) => (arg: unknown, patch?: unknown) => void calls.push([name, patch === undefined ? arg : [arg, patch]]);
+  const settings: Record<string, unknown> = { storagePath: join(dir, 'recordings'), language: 'fr' };
+  registerLibraryHandlers<Win>(
+    { handle: (c, h) => void handlers.set(c, h) },
+    {
+      logger: pino({ level: 'info' }, sink),
+      db,
+      settings: { get: (k) => settings[k] },
+      getFocusedWindow: () => ({ name: 'main' }),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      documentsPath: () => '/home/u/Documents',
+      getAudioImporter: () => null,
+      callbacks: {
+        onMeetingUpdated: record('updated'),
+        onMeetingDeleted: (id) => void calls.push(['deleted-before', [id, db.getRecordingById(id) !== null]]),
+        onRecordingDeleted: (id) => void calls.push(['deleted-after', [id, db.getRecordingById(id) !== null]]),
+        onRecordingSpacesChanged: record('spaces'),
+        onSpacePathChanged: record('spacePath'),
+        onTagRecordingsChanged: record('tagRecordings'),
+      },
+      ...overrides,
+    },
+  );
+  const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender: {} }, ...args);
+  const failure = (channel: string, ...args: unknown[]) =>
+    call(channel, ...args).then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+  return { call, failure, calls, lines, settings, handlers };
+}
+
+describe('listing and searching recordings', () => {
+  it('lists newest first, finds a word of the transcript, and answers everything for a blank query', async () => {
+    const { call } = setup();
+    const older = db.createRecording({ title: 'Budgetrunde', date: '2024-01-01T10:00:00.000Z' });
+    const newer = db.createRecording({ title: 'Standup', date: '2024-02-01T10:00:00.000Z' });
+    const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    transcripts.insertTranscriptWithSegments(older.id, { engine: 'test', modelId: 'm', plainText: 'Wir besprechen den Leuchtturm', wordCount: 4 }, [
+      { text: 'Wir besprechen den Leuchtturm', startMs: 0, endMs: 1000 },
+    ]);
+
+    const all = (await call('meeting:get-all')) as { id: string }[];
+    expect(all.map((m) => m.id)).toEqual([newer.id, older.id]);
+    const hits = (await call('meeting:search', 'leucht')) as { id: string }[];
+    expect(hits.map((m) => m.id)).toEqual([older.id]);
+    expect(((await call('meeting:search', '  \t ')) as unknown[]).length).toBe(2);
+    // Operators and quotes from the page stay literal text.
+    expect(await call('meeting:search', '"Leuchtturm OR *')).toEqual([]);
+    expect(await call('meeting:get-by-id', 'no-such-id')).toBeNull();
+  });
+});
+
+describe('meeting:update', () => {
+  it.each([
+    ['keeps only the page fields', { title: 'T', filePath: '/etc/passwd', status: 'failed', durationMs: 5, id: 'x' }, { title: 'T' }],
+    ['passes participants and summary through', { participants: ['A'], summary: 's' }, { participants: ['A'], summary: 's' }],
+    ['drops a locale tag as language', { summaryLanguage: 'de-AT' }, {}],
+    ['drops another case', { summaryLanguage: 'DE' }, {}],
+    ['keeps null to clear the language', { summaryLanguage: null }, { summaryLanguage: null }],
+    ['keeps an interface language', { summaryLanguage: 'zh' }, { summaryLanguage: 'zh' }],
+    ['answers an empty patch for a non-record', ['title'], {}],
+  ])('%s', (_label, input, expected) => {
+    expect(sanitizeMeetingUpdateInput(input)).toEqual(expected);
+  });
+
+  it('writes only the reduced patch, tells the index, and leaves core fields alone', async () => {
+    const { call, calls } = setup();
+    const m = db.createRecording({ title: 'Alt' });
+    db.updateRecording(m.id, { filePath: join(dir, 'a.m4a'), status: 'completed', summaryLanguage: 'en' });
+    const updated = (await call('meeting:update', m.id, {
+      title: 'Neu',
+      tags: ['Kunde'],
+      filePath: '/tmp/evil.m4a',
+      status: 'failed',
+      durationMs: 99_000,
+      summaryLanguage: 'de-AT',
+    })) as { title: string; filePath: string; status: string; tags: string[]; summaryLanguage: string; durationSeconds: number };
+    expect(updated).toMatchObject({ title: 'Neu', filePath: join(dir, 'a.m4a'), status: 'completed', tags: ['kunde'], summaryLanguage: 'en', durationSeconds: 0 });
+    expect(calls).toEqual([['updated', [m.id, { title: 'Neu', tags: ['Kunde'] }]]]);
+    const cleared = (await call('meeting:update', m.id, { summaryLanguage: null })) as { summaryLanguage?: string };
+    expect(cleared.summaryLanguage).toBeUndefined();
+  });
+
+  it('refuses a tag with a comma before anything is written and logs the failure with the id', async () => {
+    const { failure, lines, calls } = setup();
+    const m = db.createRecording({ title: 'Alt' });
+    expect(await failure('meeting:update', m.id, { title: 'Neu', notes: 'n', tags: ['a,b'] })).toBe('tag/name-invalid');
+    expect(db.getRecordingById(m.id)).toMatchObject({ title: 'Alt' });
+    expect(db.getRecordingById(m.id)?.notes).toBeUndefined();
+    expect(calls).toEqual([]);
+    expect(lines.find((l) => l.msg === 'meeting:update fehlgeschlagen')).toMatchObject({ id: m.id, level: 50 });
+  });
+});
+
+describe('meeting:delete', () => {
+  /** A recording with its mix, two tracks and sidecars in the recordings folder. */
+  function recordingWithFiles(name: string) {
+    const folder = join(dir, 'recordings');
+    mkdirSync(folder, { recursive: true });
+    const m = db.createRecording({ title: name });
+    const mix = join(folder, `${name}.m4a`);
+    const mic = join(folder, `${name}.mic.webm`);
+    const sys = join(folder, `${name}.system.webm`);
+    for (const p of [mix, mic, sys]) writeFileSync(p, 'audio');
+    writeFileSync(join(folder, `${name}.json`), JSON.stringify({ id: m.id, title: name }));
+    writeFileSync(join(folder, `${name}.m4a.waveform.json`), JSON.stringify({ peaks: [] }));
+    db.updateRecording(m.id, { filePath: mix, micFilePath: mic, systemAudioFilePath: sys });
+    return { id: m.id, folder, files: [mix, mic, sys, join(folder, `${name}.json`), join(folder, `${name}.m4a.waveform.json`)] };
+  }
+
+  it('moves the files to the trash, deletes the row and calls the index before and after', async () => {
+    const shell = new Shell({ env: { XDG_DATA_HOME: join(dir, 'xdg') }, openerPath: null });
+    const { call, calls } = setup({ trashItem: (p) => shell.trashItem(p) });
+    const rec = recordingWithFiles('meeting-1');
+    // A metadata sidecar naming another recording is not this recording's.
+    const other = recordingWithFiles('meeting-2');
+    writeFileSync(join(other.folder, 'meeting-1.json'), JSON.stringify({ id: other.id }));
+
+    const result = await call('meeting:delete', rec.id);
+    expect(result).toEqual({ trashed: 4, permanentlyDeleted: 0, failed: 0 });
+    expect(db.getRecordingById(rec.id)).toBeNull();
+    expect(calls).toEqual([
+      ['deleted-before', [rec.id, true]],
+      ['deleted-after', [rec.id, false]],
+    ]);
+    expect(readdirSync(join(dir, 'xdg', 'Trash', 'files')).sort()).toEqual(
+      ['meeting-1.m4a', 'meeting-1.m4a.waveform.json', 'meeting-1.mic.webm', 'meeting-1.system.webm'].sort(),
+    );
+    expect(existsSync(join(rec.folder, 'meeting-1.json'))).toBe(true);
+    expect(other.files.every((p) => existsSync(p))).toBe(true);
+  });
+
+  it.each([
+    ['no trash at all', undefined],
+    ['a trash that fails', async () => Promise.reject(new Error('shell/trash-unavailable'))],
+  ])('with %s deletes outright and counts permanentlyDeleted', async (_label, trashItem) => {
+    const { call } = setup(trashItem ? { trashItem } : {});
+    const rec = recordingWithFiles('gone');
+    expect(await call('meeting:delete', rec.id)).toEqual({ trashed: 0, permanentlyDeleted: 5, failed: 0 });
+    expect(rec.files.some((p) => existsSync(p))).toBe(false);
+  });
+
+  it('counts a file that neither trash nor delete can clear as failed, and one already gone as nothing', async () => {
+    const { call } = setup({
+      trashItem: async () => Promise.reject(new Error('no')),
+      unlink: async (p) => Promise.reject(Object.assign(new Error('busy'), { code: p.endsWith('.m4a') ? 'EBUSY' : 'ENOENT' })),
+    });
+    const rec = recordingWithFiles('stuck');
+    expect(await call('meeting:delete', rec.id)).toEqual({ trashed: 0, permanentlyDeleted: 0, failed: 1 });
+  });
+
+  it('of an unknown id answers zero counts and still calls both callbacks', async () => {
+    const { call, calls } = setup({ trashItem: async () => undefined });
+    expect(await call('meeting:delete', '../../etc')).toEqual({ trashed: 0, permanentlyDeleted: 0, failed: 0 });
+    expect(calls.map((c) => c[0])).toEqual(['deleted-before', 'deleted-after']);
+  });
+});
+
+describe('tags', () => {
+  it('renames and deletes, indexing only recordings that carried a changed tag', async () => {
+    const { call, failure, calls } = setup();
+    const a = db.createRecording({ title: 'A' });
+    db.updateRecording(a.id, { tags: ['kunde', 'leer'] });
+    db.updateRecording(a.id, { tags: ['kunde'] });
+    const list = (await call('tags:list')) as { id: string; name: string; assignmentCount: number }[];
+    const kunde = list.find((t) => t.name === 'kunde')!;
+    const leer = list.find((t) => t.name === 'leer')!;
+    expect(leer.assignmentCount).toBe(0);
+
+    expect(await call('tags:rename', kunde.id, 'KUNDE')).toBeUndefined();
+    expect(calls).toEqual([]);
+    await call('tags:rename', kunde.id, 'klient');
+    expect(calls).toEqual([['tagRecordings', [a.id]]]);
+    await call('tags:delete', leer.id);
+    expect(calls).toHaveLength(1);
+    await call('tags:delete', kunde.id);
+    expect(calls).toEqual([
+      ['tagRecordings', [a.id]],
+      ['tagRecordings', [a.id]],
+    ]);
+    expect(db.getRecordingById(a.id)?.tags).toEqual([]);
+
+    expect(await failure('tags:rename', kunde.id, 5)).toBe('tags:rename erwartet (string, string)');
+    expect(await failure('tags:delete', { id: 1 })).toBe('tags:delete erwartet (string)');
+    expect(await failure('tags:delete', 'nope')).toBe('tag/not-found: nope');
+  });
+});
+
+describe('spaces', () => {
+  it('creates, renames, moves and deletes, handing the recordings of a changed path to the index', async () => {
+    const { call, failure, calls } = setup();
+    const parent = (await call('spaces:create', { name: 'Kunden' })) as { id: string };
+    const other = (await call('spaces:create', { name: 'Intern', parentId: null })) as { id: string };
+    const child = (await call('spaces:create', { name: 'Nord', parentId: parent.id })) as { id: string };
+    const rec = db.createRecording({ title: 'R' });
+    const placed = (await call('spaces:set-recording-spaces', rec.id, [child.id, child.id])) as { spaces: { id: string }[] };
+    expect(placed.spaces.map((s) => s.id)).toEqual([child.id]);
+    expect(calls).toEqual([['spaces', rec.id]]);
+    calls.length = 0;
+
+    await call('spaces:update', parent.id, { name: 'Kundschaft' });
+    expect(calls).toEqual([['spacePath', [rec.id]]]);
+    await call('spaces:update', parent.id, { name: 'Kundschaft' });
+    expect(calls).toHaveLength(1);
+
+    // Reordering under the same parent changes no path.
+    await call('spaces:move', other.id, { parentId: null, beforeId: parent.id });
+    expect(calls).toHaveLength(1);
+    const moved = (await call('spaces:move', child.id, { parentId: other.id, beforeId: null })) as { id: string; parentId: string | null }[];
+    expect(moved.find((s) => s.id === child.id)?.parentId).toBe(other.id);
+    expect(calls).toEqual([
+      ['spacePath', [rec.id]],
+      ['spacePath', [rec.id]],
+    ]);
+
+    await call('spaces:delete', other.id);
+    expect(calls[2]).toEqual(['spacePath', [rec.id]]);
+    await call('spaces:delete', 'unknown');
+    expect(calls).toHaveLength(3);
+    expect(((await call('spaces:list')) as { name: string }[]).map((s) => s.name).sort()).toEqual(['Kundschaft', 'Nord']);
+
+    expect(await failure('spaces:set-recording-spaces', rec.id, [parent.id, child.id])).toBe('spaces/single-only');
+    expect(await failure('spaces:update', 'missing', { name: 'x' })).toBe('space/not-found: missing');
+  });
+
+  it.each([
+    ['spaces:create', [{ name: 3 }], 'spaces:create erwartet { name, parentId? }'],
+    ['spaces:create', ['Name'], 'spaces:create erwartet { name, parentId? }'],
+    ['spaces:create', [{ name: 'N', parentId: 4 }], 'spaces:create erwartet { name, parentId? }'],
+    ['spaces:update', ['id', { parentId: 1 }], 'spaces:update erwartet (string, { name?, parentId? })'],
+    ['spaces:update', [1, {}], 'spaces:update erwartet (string, { name?, parentId? })'],
+    ['spaces:move', ['id', { parentId: null }], 'spaces:move erwartet (string, { parentId, beforeId })'],
+    ['spaces:move', ['id', { beforeId: null }], 'spaces:move erwartet (string, { parentId, beforeId })'],
+    ['spaces:sort-children', ['id'], 'spaces:sort-children erwartet (string, string)'],
+    ['spaces:set-recording-spaces', ['rec', ['a', 2]], 'spaces:set-recording-spaces erwartet string[]'],
+    ['spaces:set-recording-spaces', ['rec', 'a'], 'spaces:set-recording-spaces erwartet string[]'],
+  ])('%s refuses the shape %j before the store is called', async (channel, args, message) => {
+    const { failure, calls, lines } = setup();
+    expect(await failure(channel, ...args)).toBe(message);
+    expect(db.listSpaces()).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(lines.some((l) => l.msg === `${channel} fehlgeschlagen`)).toBe(true);
+  });
+
+  it('sorts children in the mapped language and logs a failure with the parent id', async () => {
+    const { call, failure, lines } = setup();
+    const root = db.createSpace({ name: 'Root' });
+    for (const n of ['b10', 'B2', 'a']) db.createSpace({ name: n, parentId: root.id });
+    const sorted = (await call('spaces:sort-children', root.id, 'de-AT')) as { name: string; parentId: string | null }[];
+    expect(sorted.filter((s) => s.parentId === root.id).map((s) => s.name)).toEqual(['a', 'B2', 'b10']);
+    expect(await failure('spaces:sort-children', 'nope', 'xx')).toBe('space/not-found: nope');
+    expect(lines.find((l) => l.msg === 'spaces:sort-children fehlgeschlagen')).toMatchObject({ parentId: 'nope' });
+  });
+});
+
+describe('audio import', () => {
+  function importer(result = { canceled: false, meetings: [], failures: [] }) {
+    const seen: string[][] = [];
+    const slot: AudioImporter = {
+      importAudioRecordingsFromPaths: async (paths) => (seen.push(paths), result),
+      buildAudioImportDialogFilters: (o) => [{ name: String(o.audioFilterName ?? 'Audio'), extensions: ['m4a'] }],
+    };
+    return { slot, seen };
+  }
+
+  it('answers a cancelled import when the slot is empty, nothing is chosen or there is no focused window', async () => {
+    const cancelled = { canceled: true, meetings: [], failures: [] };
+    expect(await setup().call('recording:import-audio', {})).toEqual(cancelled);
+    expect(await setup().call('recording:import-audio-paths', ['/a.m4a'])).toEqual(cancelled);
+    const { slot, seen } = importer();
+    expect(await setup({ getAudioImporter: () => slot }).call('recording:import-audio', {})).toEqual(cancelled);
+    const noWindow = setup({ getAudioImporter: () => slot, getFocusedWindow: () => null });
+    expect(await noWindow.call('recording:import-audio', {})).toEqual(cancelled);
+    expect(noWindow.lines.some((l) => l.msg === 'recording:import-audio: Kein fokussiertes Fenster')).toBe(true);
+    expect(await setup({ getAudioImporter: () => slot }).call('recording:import-audio-paths', ['', 3, null])).toEqual(cancelled);
+    expect(seen).toEqual([]);
+  });
+
+  it('opens the dialog with the trimmed title, documents folder and filters, and imports through runImport', async () => {
+    const { slot, seen } = importer();
+    const options: Record<string, unknown>[] = [];
+    let ran = 0;
+    const { call, lines } = setup({
+      getAudioImporter: () => slot,
+      showOpenDialog: async (_w, o) => (options.push(o), { canceled: false, filePaths: ['/x/a.m4a', '/x/b.wav'] }),
+      callbacks: { runImport: async (run) => (ran++, run()) },
+    });
+    await call('recording:import-audio', { title: 'x'.repeat(200), audioFilterName: 'Ton' });
+    expect(options[0]).toEqual({
+      title: 'x'.repeat(120),
+      defaultPath: '/home/u/Documents',
+      filters: [{ name: 'Ton', extensions: ['m4a'] }],
+      properties: ['openFile', 'multiSelections'],
+    });
+    await call('recording:import-audio', { title: '   ' });
+    expect(options[1].title).toBe('Importer des fichiers audio');
+    await call('recording:import-audio-paths', ['', '/y/c.mp3', 7]);
+    expect(seen).toEqual([['/x/a.m4a', '/x/b.wav'], ['/x/a.m4a', '/x/b.wav'], ['/y/c.mp3']]);
+    expect(ran).toBe(3);
+    expect(lines.filter((l) => l.msg === 'recording:import-audio-paths abgeschlossen')).toEqual([
+      expect.objectContaining({ imported: 0, failed: 0 }),
+    ]);
+  });
+
+  it('fails the request when the import fails as a whole', async () => {
+    const { failure, lines } = setup({
+      getAudioImporter: () => ({
+        importAudioRecordingsFromPaths: async () => Promise.reject(new Error('recording-import/storage-path-missing')),
+        buildAudioImportDialogFilters: () => [],
+      }),
+      callbacks: { runImport: async () => Promise.reject(new Error('app/quitting')) },
+    });
+    expect(await failure('recording:import-audio-paths', ['/a.m4a'])).toBe('app/quitting');
+    expect(lines.some((l) => l.msg === 'recording:import-audio-paths fehlgeschlagen')).toBe(true);
+  });
+
+  it.each([
+    ['  Mein Import  ', 'de', 'Mein Import'],
+    ['', 'zh-CN', '导入音频文件'],
+    [undefined, 'xx', 'Import audio files'],
+  ])('title %j in %s is %j', (title, language, expected) => {
+    expect(importDialogTitle(title, language)).toBe(expected);
+  });
+});
+
+describe('asLibraryStore', () => {
+  it('takes the database service and refuses a slot without the library operations', () => {
+    expect(asLibraryStore(db)).toBe(db);
+    expect(asLibraryStore({ getRecordingById: () => null, close: () => undefined })).toBeNull();
+    expect(asLibraryStore(undefined)).toBeNull();
+  });
+});
