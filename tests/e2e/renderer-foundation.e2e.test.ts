@@ -73,6 +73,8 @@ describe('settings pushed by the core', () => {
   it('applies a pushed theme without writing it back', async () => {
     const { page, push, invoked } = await open();
     const writes = () => invoked.filter((c) => c === 'settings:set').length;
+    // Once the first load has answered (it mirrors the theme), a push is the newer word.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora.theme'))).toBe('dark');
     const before = writes();
     push('settings:changed', { theme: 'light' });
     await expect.poll(() => page.evaluate(() => window.document.documentElement.classList.contains('dark'))).toBe(false);
