@@ -1,5 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import { DatabaseService } from '../database/DatabaseService.js';
+import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
 import { RecordingStateManager } from '../services/recordingStateManager.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
@@ -31,4 +32,30 @@ export const SERVICE_PLUGS: ServicePlugs = {
         ctx.notifyMainWindow(IPC.RECORDING.STATE_CHANGED, state);
       },
     }),
+  // Recordings, tags, spaces and the audio import. An import waits for a running
+  // folder move and the quit waits for it; once the quit has begun it is refused.
+  libraryHandlers: (ctx) => {
+    const { slots } = ctx;
+    const db = asLibraryStore(slots.databaseService);
+    if (!db) return;
+    registerLibraryHandlers(ctx.ipc, {
+      logger: ctx.logger,
+      db,
+      settings: { get: (key) => slots.settingsService?.get(key) },
+      trashItem: (p) => ctx.host.shell.trashItem(p),
+      getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
+      showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o as never),
+      documentsPath: () => ctx.host.app.getPath('documents'),
+      getAudioImporter: () => slots.audioImport,
+      callbacks: {
+        runImport: (run) => {
+          const tracker = slots.pendingFinalizeTracker;
+          if (tracker?.isClosed()) return Promise.reject(new Error('app/quitting'));
+          const move = slots.storageMove;
+          const afterMove = move?.afterMove ? () => move.afterMove!(run) : run;
+          return tracker?.trackImport ? tracker.trackImport(afterMove) : afterMove();
+        },
+      },
+    });
+  },
 };

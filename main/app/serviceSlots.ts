@@ -1,3 +1,5 @@
+import type { AudioImporter } from '../ipc/libraryHandlers.js';
+
 /**
  * The late-binding service slots of the composition root.
  *
@@ -285,6 +287,8 @@ export interface ServiceSlots {
   audioSignalReports?: AudioSignalReportsSlot;
   recordingFlows?: RecordingFlowsSlot;
   silencePublisher?: SilencePublisherSlot;
+  /** The audio import of the library exchange, bound to the library store and the settings. */
+  audioImport?: AudioImporter;
   /** Dismissed calendar prompts: occurrence key to expiry in ms (loaded from the library at start). */
   calendarOverlayDismissals?: Map<string, number>;
 }
