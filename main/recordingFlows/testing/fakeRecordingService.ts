@@ -128,6 +128,7 @@ export class FakeRecordingService {
   }
   async finalizeOpenRecording(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
     this.calls.push(`finalize-open:${meetingId}:${input.description}`);
+    this.rows.set(meetingId, { filePath: `/rec/${meetingId}.m4a`, durationSeconds: 3 });
     return { meetingId, filePath: `/rec/${meetingId}.m4a`, fileName: `${meetingId}.m4a`, hadExistingAudio: this.hadExistingAudio };
   }
   async cancelPendingRecording(meetingId: string) {
