@@ -111,6 +111,15 @@ describe('crash reports', () => {
     expect(events[0]!.extra).toEqual({ promise: 'Promise { <rejected> }' });
   });
 
+  it('our own client starts also when switched on during the run', async () => {
+    const service = new CrashReportService({ logger: pino({ level: 'silent' }), enabled: false, release: '0.1.0', environment: 'production', endpoint, client: createCrashReportClient({}) });
+    service.configureFromSettings();
+    service.setEnabled(true);
+    service.captureException(new Error('mid-run'));
+    await settle(1);
+    expect(events.map((e) => [e.exception.value, e.environment])).toEqual([['mid-run', 'production']]);
+  });
+
   it.each<[string | null, boolean]>([
     [null, false],
     ['{"sendCrashReports":true}', true],

@@ -3,10 +3,8 @@ import { redactSecrets } from './diagnosticsRedaction.js';
 
 /**
  * The crash-report client: sends error events as JSON to the configured
- * endpoint. It starts with the process, before the application is ready, so
- * that failures of the start are caught; a start later in the run is refused
- * and the opt-in applies at the next start. It adds no identity of the user,
- * no performance traces, and strips keys and tokens from what it sends.
+ * endpoint. It adds no identity of the user, no performance traces, and
+ * strips keys and tokens from what it sends.
  */
 
 export interface CrashEvent {
@@ -38,8 +36,12 @@ export interface CrashReportClient {
 }
 
 export interface CrashClientDeps {
-  /** Whether the desktop host has reported the application ready. */
-  isAppReady(): boolean;
+  /**
+   * Whether the application is ready, for a client that can start only
+   * before (a platform client that registers its own URL scheme). Our own
+   * client starts at any time when this is not given.
+   */
+  isAppReady?(): boolean;
   fetch?: typeof fetch;
   now?: () => Date;
 }
@@ -58,7 +60,7 @@ export function createCrashReportClient(deps: CrashClientDeps): CrashReportClien
   return {
     init(next) {
       if (options) return;
-      if (deps.isAppReady()) throw new Error('crash/after-ready: the crash client starts only before the application is ready');
+      if (deps.isAppReady?.()) throw new Error('crash/after-ready: the crash client starts only before the application is ready');
       options = next;
     },
     captureException(error, hint = {}) {

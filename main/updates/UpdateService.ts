@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
+import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
 import { resolveUpdateFeedUrl } from './updateConfig.js';
 import {
   applyStatusPatch,
@@ -126,7 +127,7 @@ export class UpdateService {
   }
 
   /** Registers "updates:status", "updates:check", "updates:download" and "updates:install". */
-  registerIpcHandlers(ipc: { handle(channel: string, handler: (...args: never[]) => unknown): void }): void {
+  registerIpcHandlers(ipc: IpcHandlerRegistry): void {
     registerUpdateHandlers(ipc, { updates: this });
   }
 
@@ -193,7 +194,7 @@ export interface UpdateHandlerDeps {
   updates: Pick<UpdateService, 'getStatus' | 'checkForUpdates' | 'downloadUpdate' | 'installUpdate'>;
 }
 
-export function registerUpdateHandlers(ipc: { handle(channel: string, handler: (...args: never[]) => unknown): void }, deps: UpdateHandlerDeps): void {
+export function registerUpdateHandlers(ipc: IpcHandlerRegistry, deps: UpdateHandlerDeps): void {
   const { updates } = deps;
   ipc.handle(IPC.UPDATES.STATUS, () => updates.getStatus());
   ipc.handle(IPC.UPDATES.CHECK, () => updates.checkForUpdates());
