@@ -5,6 +5,11 @@ import { RecordingStateManager } from '../services/recordingStateManager.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { ServicePlugs } from './servicePlugs.js';
+// App shell periphery: tray, application menu, updates, changelog, support, crash reports.
+import { changelogHandlersPlug } from '../changelog/changelogPlugs.js';
+import { appMenuControllerPlug, trayManagerPlug } from '../menu/menuPlugs.js';
+import { crashReportsPlug, supportHandlersPlug } from '../support/supportPlugs.js';
+import { updateServicePlug } from '../updates/updatePlugs.js';
 
 /**
  * The services the running core plugs into its slots. To add a service, give
@@ -58,4 +63,11 @@ export const SERVICE_PLUGS: ServicePlugs = {
       },
     });
   },
+  // App shell periphery (main/menu, main/updates, main/changelog, main/support).
+  crashReports: crashReportsPlug,
+  updateService: updateServicePlug,
+  changelogHandlers: changelogHandlersPlug,
+  supportHandlers: supportHandlersPlug,
+  appMenuController: appMenuControllerPlug,
+  trayManager: trayManagerPlug,
 };
