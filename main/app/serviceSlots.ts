@@ -28,6 +28,8 @@ export interface DatabaseSlot {
   resetOrphanedTranscriptionJobs?(): number;
   loadCalendarOverlayDismissals?(now: number): Map<string, number> | Record<string, number>;
   setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | undefined): void;
+  /** Commits a finished recording cut in one transaction (the cut's own update shape). */
+  applyRecordingCut?(update: never): { summaryTemplates: string[] };
 }
 
 export interface SecretStoreSlot {
@@ -79,14 +81,33 @@ export interface PendingFinalizeTrackerSlot {
   failedRecordings(): string[];
   acceptFailures?(ids: readonly string[]): void;
   trackImport?<T>(run: () => Promise<T>): Promise<T>;
+  track?<T>(run: Promise<T>, recordingId?: string): Promise<T>;
+  /** A finalization or import is under way. */
+  isBusy?(): boolean;
 }
 
 export interface StorageMoveSlot {
   stopForQuit(timeoutMs: number): Promise<{ stillMoving: boolean } | boolean>;
   quitCalledOff(): void;
   isMoving?(): boolean;
-  /** Runs an import once a running move has finished. */
+  /** A move or a folder check holds writers back. */
+  holdsWriters?(): boolean;
+  /** Settles once the move and the folder checks running at the call have ended. */
+  whenIdle?(): Promise<void>;
+  /** Runs an import once a running move has finished (the move exclusion's `import`). */
   afterMove?<T>(run: () => Promise<T>): Promise<T>;
+}
+
+/** The one gate between writers into the recordings folder and a folder move. */
+export interface MoveExclusionSlot {
+  finalize<T>(run: () => Promise<T>): Promise<T>;
+  import<T>(run: () => Promise<T>): Promise<T>;
+  busy(): boolean;
+}
+
+/** The ffmpeg runner process; disposed in the teardown so no ffmpeg outlives the core. */
+export interface FfmpegRunnerSlot {
+  dispose(): Promise<void>;
 }
 
 export interface MobileTransferSlot {
@@ -111,6 +132,10 @@ export interface StoppableSlot {
 export interface ProcessingCoordinatorSlot {
   prepareForQuit(): void;
   settleRemoteDiscards(): Promise<void>;
+  /** A job runs or waits. */
+  hasPendingWork?(): boolean;
+  /** A job of this recording runs or waits. */
+  isRecordingBusy?(recordingId: string): boolean;
 }
 
 export interface VoiceBackfillSlot {
@@ -277,6 +302,8 @@ export interface ServiceSlots {
   coachFollower?: CoachFollowerSlot;
   permissionMonitor?: PermissionMonitorSlot;
   storageMove?: StorageMoveSlot;
+  /** Filled by the recording engine with its own instance; else the storage step makes one. */
+  moveExclusion?: MoveExclusionSlot;
   appMenuController?: AppMenuSlot;
   audioDevicesMenuUpdateScheduler?: unknown;
   liveCoordinator?: LiveCoordinatorSlot;
@@ -285,6 +312,7 @@ export interface ServiceSlots {
   updateService?: UpdateServiceSlot;
   localEngine?: LocalEngineSlot;
   audioSignalReports?: AudioSignalReportsSlot;
+  ffmpegRunner?: FfmpegRunnerSlot;
   recordingFlows?: RecordingFlowsSlot;
   silencePublisher?: SilencePublisherSlot;
   /** The audio import of the library exchange, bound to the library store and the settings. */

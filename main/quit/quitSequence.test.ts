@@ -183,3 +183,42 @@ describe('preparation', () => {
     expect(relaunched).toBe(1);
   });
 });
+
+describe('folder move answer and runner teardown', () => {
+  it.each([
+    // stopForQuit's boolean answer is "the move has stopped".
+    [true, 1, []],
+    [false, 0, ['move']],
+    [{ stillMoving: false }, 1, []],
+    [{ stillMoving: true }, 0, ['move']],
+  ] as const)('stopForQuit answering %o exits %i time(s)', async (answer, exitCount, explainedReasons) => {
+    const { logger } = capture();
+    const explained: string[] = [];
+    let exits = 0;
+    const slots: ServiceSlots = { storageMove: { stopForQuit: async () => answer, quitCalledOff: () => {} } };
+    const seq = new QuitSequence({
+      logger,
+      slots,
+      hooks: { explainBlockedQuit: async (r) => (explained.push(r), 'stay') },
+      requestQuit: () => {},
+      exit: () => void exits++,
+    });
+    await seq.handleBeforeQuit(request());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(exits).toBe(exitCount);
+    expect(explained).toEqual(explainedReasons);
+  });
+
+  it('disposes the ffmpeg runner after the services and before the database closes', async () => {
+    const { logger } = capture();
+    const order: string[] = [];
+    const slots: ServiceSlots = {
+      ffmpegRunner: { dispose: async () => void order.push('runner') },
+      chatService: { destroy: () => void order.push('chat') },
+      databaseService: { getRecordingById: () => null, close: () => void order.push('database') },
+    };
+    const seq = new QuitSequence({ logger, slots, requestQuit: () => {}, exit: () => {} });
+    await seq.handleBeforeQuit(request());
+    expect(order).toEqual(['chat', 'runner', 'database']);
+  });
+});

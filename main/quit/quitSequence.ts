@@ -136,7 +136,8 @@ export class QuitSequence {
       let stillMoving: boolean;
       try {
         const answer = await move.stopForQuit(FOLDER_MOVE_QUIT_MS);
-        stillMoving = typeof answer === 'boolean' ? answer : answer.stillMoving;
+        // The boolean form answers whether the move has stopped, not whether it still runs.
+        stillMoving = typeof answer === 'boolean' ? answer === false : answer.stillMoving;
       } catch (err) {
         this.log.error({ err }, 'before-quit: Verschieben der Aufnahmen nicht gestoppt');
         stillMoving = true;
@@ -329,6 +330,7 @@ export class QuitSequence {
         step('recordingStateManagerDestroy', false, 0, 'RecordingStateManager Cleanup fehlgeschlagen', () => slots.recordingStateManager?.destroy(), 'before-quit: RecordingStateManager destroyed'),
         step('trayDestroy', false, 0, 'TrayManager Cleanup fehlgeschlagen', () => slots.trayManager?.destroy(), 'before-quit: TrayManager destroyed'),
         step('externalAccessStop', false, 0, 'ExternalAccessService Cleanup fehlgeschlagen', () => slots.externalAccessService?.stop(), 'before-quit: ExternalAccessService stopped'),
+        step('ffmpegRunnerDispose', true, this.deadline('ffmpegRunnerDispose', 5_000), 'ffmpeg-Runner Cleanup fehlgeschlagen', () => slots.ffmpegRunner?.dispose(), 'before-quit: ffmpeg runner disposed'),
         step('databaseClose', false, 0, 'DatabaseService close fehlgeschlagen', () => slots.databaseService?.close(), 'before-quit: DatabaseService closed'),
       ],
       this.log,
