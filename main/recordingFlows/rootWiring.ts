@@ -1,0 +1,162 @@
+import type { Logger } from 'pino';
+import type { StartupContext } from '../app/startupContext.js';
+import type { HostWindow } from '../../host/index.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import {
+  audioCaptureRequest,
+  audioCapturePreflight,
+  runSystemAudioDiagnostic,
+  type PermissionProbeDeps,
+} from '../native/audioCapturePermissionMac.js';
+import type { HelperLocation } from '../native/systemAudioBinary.js';
+import { createSystemAudioCapture } from '../native/systemAudioCaptureMac.js';
+import { createServiceSystemAudioTap, type TapServiceView } from '../native/systemAudioTap.js';
+import { PermissionMonitor } from '../services/permissionMonitor.js';
+import { dialogParentWindow } from '../windows/mainWindowRules.js';
+import type { RecordingServiceView } from './flowDeps.js';
+import { registerPermissionHandlers, type PermissionHandlerDeps } from './permissionHandlers.js';
+import type { MessageBox } from './quitGuards.js';
+import { createRecordingEngine, type RecordingEngine, type RecordingEngineDeps } from './recordingEngine.js';
+
+/** How long a question waits for the main window's page to connect after the app was brought forward. */
+export const DIALOG_PAGE_WAIT_MS = 15_000;
+
+/**
+ * The native message box of the recording flows in this host: asked of the
+ * main window's page. Without a visible parent the application is brought to
+ * the front first, so a question never hangs unseen on a hidden window; a
+ * page that never connects answers as cancelled (every flow reads that as no).
+ */
+export function createRootMessageBox(ctx: Pick<StartupContext, 'host' | 'getMainWindow' | 'showMainWindow' | 'logger'>, waitMs = DIALOG_PAGE_WAIT_MS): MessageBox {
+  return {
+    async showMessageBox(options) {
+      const main = ctx.getMainWindow();
+      const parent = dialogParentWindow(ctx.host.windows.getFocused() ?? null, main);
+      if (!parent) {
+        ctx.showMainWindow();
+        const win = ctx.getMainWindow();
+        if (win && !win.isPageConnected()) await pageConnected(win, waitMs);
+      }
+      const answer = await ctx.host.dialog.showMessageBox(parent ?? ctx.getMainWindow(), options);
+      return { response: answer.response };
+    },
+  };
+}
+
+function pageConnected(win: HostWindow, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      win.webContents.off('did-finish-load', done);
+      resolve();
+    }
+    win.webContents.once('did-finish-load', done);
+  });
+}
+
+export type RootEngineExtras = Partial<Omit<RecordingEngineDeps, 'logger' | 'settings' | 'getService' | 'windows' | 'isMainWindowSender' | 'dialog' | 'fanOut'>> & {
+  /** The shell's silence debounce: clears both flags and publishes at once. */
+  resetSilence?: () => void;
+  fanOut?: Partial<RecordingEngineDeps['fanOut']>;
+};
+
+/**
+ * The recording engine over the composition root's context: reads every
+ * neighbour from its slot when it runs, fills the slots the shell reads
+ * (`pendingFinalizeTracker`, `recordingFlows`, `silencePublisher`) and
+ * registers the recording, start-notice and device-list channels.
+ */
+export function installRecordingEngine(ctx: StartupContext, extras: RootEngineExtras = {}): RecordingEngine {
+  const { slots } = ctx;
+  const { resetSilence, fanOut, ...rest } = extras;
+  const engine = createRecordingEngine({
+    logger: ctx.logger,
+    settings: { get: (key) => slots.settingsService?.get(key) },
+    getService: () => (slots.audioRecordingService as unknown as RecordingServiceView | undefined) ?? null,
+    windows: {
+      getMainWindow: () => ctx.getMainWindow(),
+      createMainWindow: () => ctx.showMainWindow(),
+      showMainWindow: (route) => ctx.showMainWindow(route),
+    },
+    isMainWindowSender: (event) => ctx.checks.isMainWindowSender(event),
+    dialog: createRootMessageBox(ctx),
+    notifications: {
+      isSupported: () => ctx.host.Notification.isSupported(),
+      show: (title, body) => ctx.host.Notification({ title, body }).show(),
+    },
+    getStorageMove: () => (slots.storageMove as unknown as { holdsWriters(): boolean; whenIdle(): Promise<void> } | undefined) ?? null,
+    ...rest,
+    fanOut: {
+      notifyMainWindow: (channel, ...args) => ctx.notifyMainWindow(channel, ...args),
+      tray: () => slots.trayManager,
+      detection: () => slots.detectionService as { handleRecordingStopped?(): void } | undefined,
+      meetingChatNotice: () => slots.meetingChatNotice as { recordingStopped?(): void } | undefined,
+      ...(resetSilence ? { resetSilence } : {}),
+      ...fanOut,
+    },
+  });
+  engine.registerHandlers(ctx.ipc);
+  slots.pendingFinalizeTracker = engine.tracker;
+  slots.recordingFlows = { checkRecordingSources: (meetingId) => engine.flows.checkRecordingSources(meetingId) };
+  slots.silencePublisher = { publishSilence: (state) => engine.silence.publishSilence(state) };
+  return engine;
+}
+
+/** The helper folder of this application: the packaged resources, else the project folder. Never the working directory. */
+export function helperLocationOf(ctx: Pick<StartupContext, 'host'>, appPath: () => string | null, resourcesPath?: string | null): HelperLocation {
+  return { isPackaged: () => ctx.host.app.isPackaged, resourcesPath: resourcesPath ?? null, appPath };
+}
+
+function probeDeps(ctx: Pick<StartupContext, 'logger' | 'platform'>, location: HelperLocation): PermissionProbeDeps {
+  return { logger: ctx.logger, platform: ctx.platform, location };
+}
+
+/**
+ * The macOS system-audio tap for `AudioRecordingService` (none elsewhere).
+ * The service is read through `getService`, since it is built with the tap.
+ */
+export function createRootSystemAudioTap(
+  ctx: Pick<StartupContext, 'logger' | 'platform' | 'notifyMainWindow'>,
+  location: HelperLocation,
+  getService: () => TapServiceView | null | undefined,
+) {
+  const log: Logger = ctx.logger;
+  return createServiceSystemAudioTap({
+    logger: log,
+    platform: ctx.platform,
+    getService,
+    preflight: () => audioCapturePreflight(probeDeps(ctx, location)),
+    createCapture: () => createSystemAudioCapture({}, { logger: log, platform: ctx.platform, location }),
+    notifySystemAudioLevel: (p) => void ctx.notifyMainWindow(IPC.RECORDING.SYSTEM_AUDIO_LEVEL, p),
+    notifySystemAudioLost: (p) => {
+      if (!ctx.notifyMainWindow(IPC.RECORDING.SYSTEM_AUDIO_LOST, p)) log.warn(p, 'Systemaudio verloren — kein Hauptfenster');
+    },
+  });
+}
+
+/** The permission monitor with its push, and the permission channels over it. */
+export function installPermissionMonitor(
+  ctx: StartupContext,
+  location: HelperLocation,
+  extras: Pick<PermissionHandlerDeps, 'onAccessibilityDecided' | 'isTeamsSpeakerHintPending' | 'ackTeamsSpeakerHint' | 'accessibilityTrusted'> = {},
+): PermissionMonitor {
+  const deps = probeDeps(ctx, location);
+  const monitor = new PermissionMonitor({
+    logger: ctx.logger,
+    platform: ctx.platform,
+    probe: () => audioCapturePreflight(deps),
+    onChange: (snapshot) => void ctx.notifyMainWindow(IPC.PERMISSIONS.STATUS_CHANGED, snapshot),
+  });
+  registerPermissionHandlers(ctx.ipc, {
+    logger: ctx.logger,
+    platform: ctx.platform,
+    refreshPermissions: () => monitor.refresh(),
+    preflight: () => audioCapturePreflight(deps),
+    request: () => audioCaptureRequest(deps),
+    diagnostic: () => runSystemAudioDiagnostic(deps),
+    openSystemSettings: (url) => ctx.host.shell.openExternal(url),
+    ...extras,
+  });
+  return monitor;
+}
