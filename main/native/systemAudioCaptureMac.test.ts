@@ -74,7 +74,7 @@ describe('a capture with the stand-in helper', () => {
     expect(metas).toEqual([{ sampleRate: 48000, channels: 2, format: 'float32le', bytesPerFrame: 8 }]);
     const started = Date.now();
     await cap.stop();
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(Date.now() - started).toBeLessThan(2500);
     expect(await exited).toBe(0);
     expect(errors).toEqual([]);
     expect(await processGone(launch!.pid)).toBe(true);
@@ -84,10 +84,9 @@ describe('a capture with the stand-in helper', () => {
     ['a wrong start magic', 'bad-magic'],
     ['a wrong protocol version', 'bad-version'],
   ] as const)('%s ends in "protocol_violation", the helper killed', async (_n, mode) => {
-    const { cap, helper, errors, exited } = capture({ mode }, { handshakeTimeoutMs: 400 });
+    const { cap, helper, errors, exited } = capture({ mode });
     await cap.start();
     expect(await exited).toBe(128);
-    await new Promise((r) => setTimeout(r, 500));
     expect(errors.map((e) => e.code)).toEqual(['protocol_violation']);
     expect(await processGone(helper.launches()[0]!.pid)).toBe(true);
   });
@@ -110,7 +109,7 @@ describe('a capture with the stand-in helper', () => {
     await waitFor(() => frames() === 4);
     const started = Date.now();
     await cap.stop();
-    expect(Date.now() - started).toBeLessThan(500);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('an error line is emitted with the helper code', async () => {

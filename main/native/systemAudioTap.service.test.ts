@@ -77,7 +77,8 @@ describe('the recording service on macOS with the stand-in helper', () => {
     const { service, db, helper, lost, levels } = setup({ sampleRate: 48000, channels: 1 });
     const started = await service.startRecording({});
     for (const chunk of cutIntoChunks(micStream, 2)) await service.receiveChunk(started.recordingId, chunk, 'mic');
-    await new Promise((r) => setTimeout(r, 700));
+    const end = Date.now() + 10_000;
+    while (levels.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     await service.stopRecording(started.recordingId);
     const result = await service.finalizePendingRecording(started.meetingId, { description: 'Mac' });
     const row = db.getRecordingById(started.meetingId)!;
@@ -92,7 +93,8 @@ describe('the recording service on macOS with the stand-in helper', () => {
   it('a helper with a bad start magic: one loss with "protocol_violation", the recording goes on with the microphone', async () => {
     const { service, db, helper, lost } = setup({ mode: 'bad-magic' });
     const started = await service.startRecording({});
-    await new Promise((r) => setTimeout(r, 300));
+    const end = Date.now() + 10_000;
+    while (lost.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     for (const chunk of cutIntoChunks(micStream, 2)) await service.receiveChunk(started.recordingId, chunk, 'mic');
     expect(lost).toEqual([{ recordingId: started.recordingId, reason: 'error', detail: 'protocol_violation' }]);
     expect(await processGone(helper.launches()[0]!.pid)).toBe(true);

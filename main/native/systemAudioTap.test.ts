@@ -212,7 +212,8 @@ describe('the tap over the stand-in helper', () => {
     helpers.push(helper);
     const t = setup({ createCapture: () => createSystemAudioCapture({}, { logger, platform: 'darwin', location: { appPath: () => helper.appPath } }) });
     await t.begin();
-    await new Promise((r) => setTimeout(r, 400));
+    const end = Date.now() + 10_000;
+    while ((t.tap.liveFrames().frames < 480 * 5 || t.levels.length < 2) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     const report = await t.tap.stop();
     expect(report.sampleRate).toBe(48000);
     expect(report.wavFrames).toBeGreaterThan(480 * 5);
@@ -226,7 +227,8 @@ describe('the tap over the stand-in helper', () => {
     helpers.push(helper);
     const t = setup({ createCapture: () => createSystemAudioCapture({}, { logger, platform: 'darwin', location: { appPath: () => helper.appPath } }) });
     await t.begin();
-    await new Promise((r) => setTimeout(r, 500));
+    const end = Date.now() + 10_000;
+    while (t.lost.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(t.lost).toEqual([{ recordingId: 'seg-1', reason: 'error', detail: 'protocol_violation' }]);
     expect(await processGone(helper.launches()[0]!.pid)).toBe(true);
     await t.tap.stop();
