@@ -1,4 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
+import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
+import { plugStorageMove } from './storagePlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
 import { RecordingStateManager } from '../services/recordingStateManager.js';
@@ -37,6 +39,11 @@ export const SERVICE_PLUGS: ServicePlugs = {
         ctx.notifyMainWindow(IPC.RECORDING.STATE_CHANGED, state);
       },
     }),
+  // Audio toolkit and recordings folder (main/app/audioPlugs.ts, main/app/storagePlugs.ts).
+  recordingCutHandler: plugRecordingCutHandler,
+  audioProtocol: plugAudioProtocol,
+  peaksCallback: plugPeaksCallback,
+  storageMove: plugStorageMove,
   // Recordings, tags, spaces and the audio import. An import waits for a running
   // folder move and the quit waits for it; once the quit has begun it is refused.
   libraryHandlers: (ctx) => {
