@@ -1,3 +1,4 @@
+import { chmodSync } from 'node:fs';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveBinaryPath } from './systemAudioBinary.js';
@@ -130,6 +131,17 @@ describe('a capture with the stand-in helper', () => {
     expect(took).toBeLessThan(2000);
     expect(await exited).toBe(128);
     expect(await processGone(helper.launches()[0]!.pid)).toBe(true);
+  });
+
+  it('a helper the system refuses to launch: "spawn_failed" once, no handshake timeout after it, the stop returns', async () => {
+    const { cap, helper, errors } = capture({}, { handshakeTimeoutMs: 200 });
+    chmodSync(helper.binaryPath, 0o644);
+    await cap.start();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(errors.map((e) => e.code)).toEqual(['spawn_failed']);
+    const started = Date.now();
+    await cap.stop();
+    expect(Date.now() - started).toBeLessThan(2500);
   });
 
   it('a missing helper: "binary_missing" then the start fails; a stop of a never-started capture returns at once', async () => {

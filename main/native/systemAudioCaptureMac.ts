@@ -155,6 +155,8 @@ export class SystemAudioCaptureMac extends EventEmitter implements ISystemAudioC
     child.stderr?.on('data', (chunk: Buffer) => this.onStderr(chunk));
     child.on('error', (err) => {
       this.log.error({ err: String(err) }, 'System-Audio-Helfer meldet einen Startfehler');
+      // A launch that failed never exits and never speaks: no handshake is due any more.
+      if (!isChildRunning(child)) this.clearHandshake();
       this.emitError('spawn_failed', errorText(err));
     });
     child.once('exit', (code, signal) => this.onExit(child, code, signal));
