@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { createMicEventLog } from './micEventLog.js';
 import { registerPermissionHandlers, SYSTEM_AUDIO_SETTINGS_URL } from './permissionHandlers.js';
-import { createRecordingStateFanOut, createTrayDeviceChoice } from './recordingStateFanOut.js';
+import { createRecordingStateFanOut } from './recordingStateFanOut.js';
 import { SilencePublisher, type SilenceOverlayView } from './silenceFlow.js';
 import { createEngineHarness, MAIN_SENDER } from './testing/engineHarness.js';
 import { FakeRecordingService } from './testing/fakeRecordingService.js';
@@ -255,21 +255,6 @@ describe('state fan-out', () => {
     await h.timers.advance(5000);
     expect(ticks()).toEqual([0, 1, 2, 3, 3]);
     expect(trayStates.map((s) => `${s.status}:${s.durationSeconds}`)).toEqual(['recording:0', 'recording:1', 'recording:2', 'recording:3', 'paused:3']);
-  });
-});
-
-describe('tray device choice', () => {
-  it('stores the device, tells the page and rebuilds both menus', () => {
-    const events: unknown[] = [];
-    const choose = createTrayDeviceChoice({
-      settings: { set: (k, v) => void events.push(`${k}=${String(v)}`) },
-      notifyMainWindow: (c, ...a) => void events.push([c, ...a]),
-      refreshAppMenu: () => void events.push('menu'),
-      rebuildTray: () => void events.push('tray'),
-      logger: pino({ level: 'silent' }),
-    });
-    choose('usb-mic');
-    expect(events).toEqual(['audioInputDevice=usb-mic', [IPC.AUDIO.DEVICE_SELECTED, 'usb-mic'], 'menu', 'tray']);
   });
 });
 

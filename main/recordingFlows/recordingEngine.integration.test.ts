@@ -101,9 +101,9 @@ describe('tray stop over the real recording service', () => {
     await h.timers.advance(800);
     const pending = await stopping;
     expect(pending?.recordingId).toBe(started.recordingId);
-    await until(() => db.getRecordingById(started.meetingId)?.status === 'completed');
+    // The page's save runs through the move exclusion and is tracked for the quit until it ends.
+    await until(() => db.getRecordingById(started.meetingId)?.status === 'completed' && !h.engine.tracker.isBusy());
     await h.timers.advance(5000);
-    expect(lines.some((l) => l.label === 'tray-timeout')).toBe(false);
-    expect(h.engine.tracker.isBusy()).toBe(false);
+    expect(lines.filter((l) => l.label === 'tray-timeout')).toEqual([]);
   }, 60_000);
 });

@@ -12,6 +12,7 @@ import type {
   NotificationsView,
   ProcessingView,
   RecordingServiceView,
+  RecordingStateView,
   SettingsView,
   SpeakerTimelineView,
 } from './flowDeps.js';
@@ -63,11 +64,15 @@ export interface RecordingEngineDeps {
   onDevices?(devices: AudioMenuDevice[]): void;
   /** The pause between two attempts of a save without a window (tests). */
   retryWait?: FinalizationFlowDeps['wait'];
+  /** The shown state the flows drive; default: the manager `createStateManager` builds. */
+  getState?: Getter<RecordingStateView>;
+  /** The one move exclusion when the root made it already; default: one over this engine's tracker. */
+  moveExclusion?: Pick<MoveExclusion, 'finalize' | 'import' | 'busy'>;
 }
 
 export interface RecordingEngine {
   tracker: PendingFinalizeTracker;
-  moveExclusion: MoveExclusion;
+  moveExclusion: Pick<MoveExclusion, 'finalize' | 'import' | 'busy'>;
   flows: RecordingFlows;
   finalization: FinalizationFlows;
   silence: SilencePublisher;
@@ -75,8 +80,8 @@ export interface RecordingEngine {
   /** Builds the one state manager (after the main window); the root puts it into its slot. */
   createStateManager(): RecordingStateManager;
   getStateManager(): RecordingStateManager | null;
-  /** The recording, start-notice and device-list channels. */
-  registerHandlers(ipc: IpcHandlerRegistry): void;
+  /** The recording and start-notice channels, and "audio:devices-changed" when no menu registers it. */
+  registerHandlers(ipc: IpcHandlerRegistry, options?: { deviceList?: boolean }): void;
   quitHooks: {
     confirmQuitIfRecording(): Promise<'proceed' | 'cancel'>;
     explainBlockedQuit(reason: QuitBlockedReason): Promise<'quit' | 'stay'>;
@@ -96,6 +101,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
   const { logger } = deps;
   const timers = deps.timers ?? realFlowTimers;
   let stateManager: RecordingStateManager | null = null;
+  const getState = (): RecordingStateView | null => deps.getState?.() ?? stateManager;
 
   const tracker = createPendingFinalizeTracker({
     stillAtRisk: (id) => deps.getService()?.losesSectionsOnQuit(id) ?? false,
@@ -103,7 +109,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
     onWaiting: (count) => logger.info({ count }, 'Beenden wartet auf laufende Abschlüsse oder Importe'),
     onTimeout: (timeoutMs) => logger.warn({ timeoutMs }, 'Abschluss oder Import läuft über die Frist — Beenden wird abgebrochen'),
   });
-  const moveExclusion = createMoveExclusion({
+  const moveExclusion = deps.moveExclusion ?? createMoveExclusion({
     storageMove: () => deps.getStorageMove() ?? null,
     track: (run) => tracker.track(run),
     trackImport: (run) => tracker.trackImport(run),
@@ -126,7 +132,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
   const flows = new RecordingFlows({
     logger,
     getService: deps.getService,
-    getState: () => stateManager,
+    getState,
     settings: deps.settings,
     windows: deps.windows,
     dialog: deps.dialog,
@@ -163,19 +169,20 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
       return stateManager;
     },
     getStateManager: () => stateManager,
-    registerHandlers(ipc) {
+    registerHandlers(ipc, options = {}) {
       registerRecordingHandlers(ipc, {
         logger,
         flows,
         finalization,
         getService: deps.getService,
-        getState: () => stateManager,
+        getState,
         moveExclusion,
         isMainWindowSender: deps.isMainWindowSender,
         ...(deps.liveRouteLatch ? { liveRouteLatch: deps.liveRouteLatch } : {}),
         ...(deps.liveCoordinator ? { liveCoordinator: deps.liveCoordinator } : {}),
       });
       registerStartNoticeChannel(ipc, startNotice, deps.isMainWindowSender);
+      if (!options.deviceList) return;
       registerDeviceListHandler(ipc, {
         isMainWindowSender: deps.isMainWindowSender,
         ...(deps.sanitizeDevices ? { sanitize: deps.sanitizeDevices } : {}),

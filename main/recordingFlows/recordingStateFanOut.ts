@@ -136,23 +136,3 @@ export function registerDeviceListHandler(ipc: IpcHandlerRegistry, deps: DeviceL
   });
 }
 
-/** The device choice from the tray: stored, told to the page, and shown with the same tick in both menus. */
-export function createTrayDeviceChoice(deps: {
-  settings: { set(key: string, value: unknown): void };
-  notifyMainWindow(channel: string, ...args: unknown[]): unknown;
-  refreshAppMenu?(): void;
-  rebuildTray?(): void;
-  logger: Logger;
-}): (deviceId: string) => void {
-  return (deviceId) => {
-    if (typeof deviceId !== 'string' || deviceId === '') return;
-    deps.settings.set('audioInputDevice', deviceId);
-    deps.notifyMainWindow(IPC.AUDIO.DEVICE_SELECTED, deviceId);
-    try {
-      deps.refreshAppMenu?.();
-      deps.rebuildTray?.();
-    } catch (err) {
-      deps.logger.warn({ err: errorMessage(err) }, 'Menüs nach der Mikrofonwahl nicht erneuert');
-    }
-  };
-}

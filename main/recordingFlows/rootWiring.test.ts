@@ -38,11 +38,44 @@ describe('wiring into the composition root', () => {
     expect(ctx.slots.pendingFinalizeTracker).toBe(engine.tracker);
     expect(ctx.slots.recordingFlows).toBeDefined();
     expect(ctx.slots.silencePublisher).toBeDefined();
-    for (const channel of [IPC.RECORDING.START, IPC.RECORDING.STOP, IPC.RECORDING.STATUS, IPC.RECORDING.CHUNK, IPC.RECORDING.TRACK_STARTED, IPC.RECORDING.MIC_EVENT, IPC.AUDIO.TAKE_START_NOTICE, IPC.AUDIO.DEVICES_CHANGED]) {
+    for (const channel of [IPC.RECORDING.START, IPC.RECORDING.STOP, IPC.RECORDING.STATUS, IPC.RECORDING.CHUNK, IPC.RECORDING.TRACK_STARTED, IPC.RECORDING.MIC_EVENT, IPC.AUDIO.TAKE_START_NOTICE]) {
       expect(handlers.has(channel)).toBe(true);
+    }
+    // The application menu's handlers own "audio:devices-changed" and answer the device check through the slot.
+    expect(handlers.has(IPC.AUDIO.DEVICES_CHANGED)).toBe(false);
+    expect(ctx.slots.moveExclusion).toBe(engine.moveExclusion);
+    const flows = ctx.slots.recordingFlows as unknown as Record<string, unknown>;
+    for (const member of ['toggleRecordingFlow', 'stopRecordingFlow', 'discardRecordingFlow', 'confirmDiscardRecording', 'answerDeviceCheck']) {
+      expect(typeof flows[member]).toBe('function');
     }
     expect(await handlers.get(IPC.RECORDING.STATUS)!({})).toMatchObject({ status: 'idle' });
     engine.createStateManager().destroy();
+  });
+
+  it('drives the state manager in the slot and shares a move exclusion the root made first', async () => {
+    const { ctx } = fakeContext();
+    const existing = { finalize: <T,>(run: () => Promise<T>) => run(), import: <T,>(run: () => Promise<T>) => run(), busy: () => false };
+    ctx.slots.moveExclusion = existing;
+    const calls: string[] = [];
+    ctx.slots.recordingStateManager = {
+      getState: () => ({ status: 'idle', durationSeconds: 0, recordingId: null, meetingId: null }),
+      start: () => void calls.push('start'),
+      stop: () => void calls.push('stop'),
+      pause: () => undefined,
+      resume: () => undefined,
+      destroy: () => undefined,
+    } as never;
+    ctx.slots.audioRecordingService = {
+      getCurrentRecordingId: () => null,
+      getCurrentMeetingId: () => null,
+      getCurrentDurationSeconds: () => 0,
+      getRecordingSources: () => ({ microphone: false, systemAudio: true }),
+      startRecording: async () => ({ recordingId: 's', meetingId: 'm', continued: false }),
+    } as never;
+    const engine = installRecordingEngine(ctx);
+    expect(engine.moveExclusion).toBe(existing);
+    await engine.flows.startRecordingFlow({}, 'ipc');
+    expect(calls).toEqual(['start']);
   });
 
   it('on Linux the permission snapshot reports system audio "unsupported" and the tap is absent', async () => {

@@ -13,7 +13,8 @@ import { createSystemAudioCapture } from '../native/systemAudioCaptureMac.js';
 import { createServiceSystemAudioTap, type TapServiceView } from '../native/systemAudioTap.js';
 import { PermissionMonitor } from '../services/permissionMonitor.js';
 import { dialogParentWindow } from '../windows/mainWindowRules.js';
-import type { RecordingServiceView } from './flowDeps.js';
+import type { ServiceSlots } from '../app/serviceSlots.js';
+import type { RecordingServiceView, RecordingStateView } from './flowDeps.js';
 import { registerPermissionHandlers, type PermissionHandlerDeps } from './permissionHandlers.js';
 import type { MessageBox } from './quitGuards.js';
 import { createRecordingEngine, type RecordingEngine, type RecordingEngineDeps } from './recordingEngine.js';
@@ -64,16 +65,24 @@ export type RootEngineExtras = Partial<Omit<RecordingEngineDeps, 'logger' | 'set
 /**
  * The recording engine over the composition root's context: reads every
  * neighbour from its slot when it runs, fills the slots the shell reads
- * (`pendingFinalizeTracker`, `recordingFlows`, `silencePublisher`) and
- * registers the recording, start-notice and device-list channels.
+ * (`pendingFinalizeTracker`, `moveExclusion` when still empty,
+ * `recordingFlows` with the tray's and the device check's members,
+ * `silencePublisher`) and registers the recording and start-notice channels.
  */
 export function installRecordingEngine(ctx: StartupContext, extras: RootEngineExtras = {}): RecordingEngine {
   const { slots } = ctx;
   const { resetSilence, fanOut, ...rest } = extras;
-  const engine = createRecordingEngine({
+  let engine: RecordingEngine | null = null;
+  // The flows drive the manager in the slot, whoever built it; before there is one, the engine's own.
+  const shownState = () => {
+    const slot = slots.recordingStateManager as unknown as Partial<RecordingStateView> | undefined;
+    return slot && typeof slot.start === 'function' && typeof slot.stop === 'function' ? (slot as RecordingStateView) : (engine?.getStateManager() ?? null);
+  };
+  engine = createRecordingEngine({
     logger: ctx.logger,
     settings: { get: (key) => slots.settingsService?.get(key) },
     getService: () => (slots.audioRecordingService as unknown as RecordingServiceView | undefined) ?? null,
+    getState: shownState,
     windows: {
       getMainWindow: () => ctx.getMainWindow(),
       createMainWindow: () => ctx.showMainWindow(),
@@ -85,7 +94,11 @@ export function installRecordingEngine(ctx: StartupContext, extras: RootEngineEx
       isSupported: () => ctx.host.Notification.isSupported(),
       show: (title, body) => ctx.host.Notification({ title, body }).show(),
     },
-    getStorageMove: () => (slots.storageMove as unknown as { holdsWriters(): boolean; whenIdle(): Promise<void> } | undefined) ?? null,
+    getStorageMove: () => {
+      const move = slots.storageMove;
+      return move?.holdsWriters && move.whenIdle ? { holdsWriters: () => move.holdsWriters!(), whenIdle: () => move.whenIdle!() } : null;
+    },
+    ...(slots.moveExclusion ? { moveExclusion: slots.moveExclusion } : {}),
     ...rest,
     fanOut: {
       notifyMainWindow: (channel, ...args) => ctx.notifyMainWindow(channel, ...args),
@@ -96,11 +109,23 @@ export function installRecordingEngine(ctx: StartupContext, extras: RootEngineEx
       ...fanOut,
     },
   });
-  engine.registerHandlers(ctx.ipc);
-  slots.pendingFinalizeTracker = engine.tracker;
-  slots.recordingFlows = { checkRecordingSources: (meetingId) => engine.flows.checkRecordingSources(meetingId) };
-  slots.silencePublisher = { publishSilence: (state) => engine.silence.publishSilence(state) };
-  return engine;
+  const built = engine;
+  // "audio:devices-changed" belongs to the application menu's handlers, which answer the device check here.
+  built.registerHandlers(ctx.ipc);
+  slots.pendingFinalizeTracker = built.tracker;
+  slots.moveExclusion ??= built.moveExclusion;
+  const flows = built.flows;
+  slots.recordingFlows = {
+    checkRecordingSources: (meetingId?: string) => flows.checkRecordingSources(meetingId),
+    toggleRecordingFlow: (source: 'tray') => flows.toggleRecordingFlow(source),
+    stopRecordingFlow: (source: 'tray') => flows.stopRecordingFlow(source),
+    discardRecordingFlow: (source: 'tray') => flows.discardRecordingFlow(source),
+    confirmDiscardRecording: () => flows.confirmDiscardRecording(),
+    answerDeviceCheck: (requestId: string, answer: { count: number; permission: unknown }) =>
+      flows.answerDeviceCheck(requestId, answer.count, typeof answer.permission === 'string' ? answer.permission : undefined),
+  } as ServiceSlots['recordingFlows'];
+  slots.silencePublisher = { publishSilence: (state) => built.silence.publishSilence(state) };
+  return built;
 }
 
 /** The helper folder of this application: the packaged resources, else the project folder. Never the working directory. */

@@ -96,7 +96,7 @@ export function createEngineHarness(options: HarnessOptions) {
     },
     ...options.deps,
   });
-  engine.registerHandlers({ handle: (channel, handler) => void handlers.set(channel, handler) });
+  engine.registerHandlers({ handle: (channel, handler) => void handlers.set(channel, handler) }, { deviceList: true });
   const state = engine.createStateManager();
 
   return {
