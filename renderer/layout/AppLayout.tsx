@@ -14,6 +14,7 @@ import { PermissionBanner } from '../permissions/PermissionBanner';
 import { TeamsSpeakerPermissionBanner } from '../permissions/TeamsSpeakerPermissionBanner';
 import { AudioRecordingProvider, RecordingStreamProvider } from '../recorder/contexts';
 import { AudioLevelProvider } from '../recorder/AudioLevelProvider';
+import { FrameBar } from '../frame/FrameBar';
 
 export function sidebarKind(pathname: string): 'home' | 'chat' | null {
   if (pathname === '/' || pathname === '/home') return 'home';
@@ -50,6 +51,7 @@ export function AppLayout({ children }: { children?: ReactNode }) {
       <AudioLevelProvider>
         <AudioRecordingProvider>
       <div className="window-drag-strip" aria-hidden="true" />
+      <FrameBar />
       <div
         className={cn('app-layout', !showRight && 'panel-hidden', isResizing && 'resizing')}
         style={style}
