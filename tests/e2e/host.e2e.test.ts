@@ -20,6 +20,8 @@ describe('the running core, reached through its host', () => {
     const file = join(core.dataDir, 'mix.m4a');
     const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
     writeFileSync(file, bytes);
+    // The core's own audio scheme gives way to a stand-in that serves one fixed file.
+    host.protocol.unhandle('velmora-audio');
     host.protocol.handle('velmora-audio', () => host.protocol.fileResponse(file, { headers: { 'content-type': 'audio/mp4' } }));
     const url = `${host.server.origin}/velmora-audio/recording/abc`;
     const part = await fetch(url, { headers: { Range: 'bytes=100-199' } });
@@ -35,6 +37,8 @@ describe('the running core, reached through its host', () => {
     const { host, mainWindow } = core.running;
     const file = join(core.dataDir, 'mix.m4a');
     writeFileSync(file, Buffer.alloc(1000, 1));
+    // The core's own audio scheme gives way to a stand-in that serves one fixed file.
+    host.protocol.unhandle('velmora-audio');
     host.protocol.handle('velmora-audio', () => host.protocol.fileResponse(file, { headers: { 'content-type': 'audio/mp4' } }));
     const { page } = await openWindow({ address: mainWindow.pageUrl(true) } as CoreHandle);
     await expect.poll(() => mainWindow.isPageConnected(), { timeout: 20_000 }).toBe(true);
