@@ -193,7 +193,7 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
   const database: RecordingCutDatabase = {
     getRecordingById: (id) => (slots.databaseService?.getRecordingById(id) ?? null) as CutRecording | null,
     getSegmentsByRecording: (id) =>
-      transcripts.getSegmentsByRecording(id).map((s) => ({
+      transcripts.readSegmentsByRecording(id).map((s) => ({
         speakerId: s.speakerId ?? null,
         profileId: s.profileId ?? null,
         startMs: s.startMs,

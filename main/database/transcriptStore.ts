@@ -163,8 +163,22 @@ export class TranscriptStore {
   }
 
   getSegmentsByRecording(recordingId: string): TranscriptSegment[] {
-    if (!this.db) return [];
     try {
+      return this.readSegmentsByRecording(recordingId);
+    } catch (err) {
+      this.logger.error({ err, recordingId }, 'getSegmentsByRecording fehlgeschlagen');
+      return [];
+    }
+  }
+
+  /**
+   * Same read, but a failure reaches the caller. Writers that rewrite the
+   * transcript from what they read (the cut) must not take a failed read for
+   * an empty transcript.
+   */
+  readSegmentsByRecording(recordingId: string): TranscriptSegment[] {
+    if (!this.db) throw new Error('database/unavailable: Transkriptspeicher nicht geöffnet');
+    {
       const rows = this.db
         .prepare('SELECT id, idx, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
         .all(recordingId) as Array<{ id: string; idx: number; speaker_id: string | null; profile_id: string | null; start_ms: number; end_ms: number; text: string }>;
@@ -174,9 +188,6 @@ export class TranscriptStore {
         if (r.profile_id !== null) s.profileId = r.profile_id;
         return s;
       });
-    } catch (err) {
-      this.logger.error({ err, recordingId }, 'getSegmentsByRecording fehlgeschlagen');
-      return [];
     }
   }
 
