@@ -283,3 +283,11 @@ describe('replacing text', () => {
     expect(texts()[1]).toBe('PREIS $5');
   });
 });
+
+describe('reading segments for a rewrite', () => {
+  it('lets a failed read reach the caller instead of answering an empty transcript', () => {
+    svc.getRawDb().exec('ALTER TABLE transcript_segments RENAME TO transcript_segments_gone');
+    expect(store.getSegmentsByRecording('any')).toEqual([]);
+    expect(() => store.readSegmentsByRecording('any')).toThrow();
+  });
+});
