@@ -800,8 +800,8 @@ export class AudioRecordingService {
     this.stopMicDataWatch();
     if (!this.deps.createMicDataWatch) return;
     this.micDataWatch = this.deps.createMicDataWatch({
-      onGap: (sinceMs) => this.logger.warn({ segmentId, meetingId, sinceMs }, 'Keine Mikrofondaten mehr'),
-      onBack: (gapMs) => this.logger.info({ segmentId, meetingId, gapMs }, 'Mikrofondaten wieder da'),
+      onGap: (sinceMs) => this.logger.warn({ segmentId, meetingId, sinceMs }, 'Mikrofon liefert keine Daten mehr'),
+      onBack: (gapMs) => this.logger.info({ segmentId, meetingId, gapMs }, 'Mikrofon liefert wieder Daten'),
     });
     this.micDataWatchTimer = setInterval(() => this.micDataWatch?.check(this.activeStartedAtMs !== null), MIC_DATA_CHECK_INTERVAL_MS);
     this.micDataWatchTimer.unref();
