@@ -1,10 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pino, { type Logger } from 'pino';
 import { createHost, type Host, type HostWindow } from '../host/index.js';
 import { resolveDataDir } from '../host/paths.js';
 import { normalizeExternalHttpsUrl } from '../shared/externalLinks.js';
+import { isInstalledBuild, projectRoot } from './app/appFolder.js';
 import { registerAppHandlers } from './app/appHandlers.js';
 import { registerAudioHandlers, SilenceDebounce } from './app/audioHandlers.js';
 import { SERVICE_PLUGS } from './app/plugs.js';
@@ -67,16 +67,7 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** The folder holding package.json, found upwards from this module (source or built). */
-export function projectRoot(from = dirname(fileURLToPath(import.meta.url))): string {
-  let dir = from;
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) throw new Error('app/no-package: package.json not found');
-    dir = up;
-  }
-}
+export { projectRoot };
 
 export function readVersion(root = projectRoot()): string {
   return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -103,7 +94,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     headless: options.headless ?? env.VELMORA_HEADLESS === '1',
     pagesDir: join(root, 'dist', 'renderer'),
     version,
-    isPackaged: import.meta.url.includes('/dist/'),
+    // A run from the checkout (source or its build in dist/) is no install.
+    isPackaged: isInstalledBuild(root),
     env,
     argv,
     exitProcess: (code) => {
@@ -234,6 +226,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       await host.shell.openExternal(normalized);
     },
     onSettingsChanged,
+    resetSilence: () => silence.reset(),
   };
 
   try {
