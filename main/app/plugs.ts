@@ -1,9 +1,8 @@
-import { IPC } from '../../shared/ipcChannels.js';
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
+import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
-import { RecordingStateManager } from '../services/recordingStateManager.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { ServicePlugs } from './servicePlugs.js';
@@ -30,15 +29,11 @@ export const SERVICE_PLUGS: ServicePlugs = {
       env: ctx.env,
     }),
   secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
-  recordingStateManager: (ctx) =>
-    new RecordingStateManager({
-      logger: ctx.logger.child({ src: 'RecordingStateManager' }),
-      // Every change reaches the tray and the main page; a page that is not there asks on load.
-      onStateChange: (state) => {
-        ctx.slots.trayManager?.updateMenu?.(state);
-        ctx.notifyMainWindow(IPC.RECORDING.STATE_CHANGED, state);
-      },
-    }),
+  // The recording engine and its neighbours share one engine per core (main/app/recordingPlugs.ts).
+  audioRecordingService: plugAudioRecordingService,
+  quitGuards: plugRecordingQuitGuards,
+  permissionMonitor: plugPermissionMonitor,
+  recordingStateManager: plugRecordingStateManager,
   // Audio toolkit and recordings folder (main/app/audioPlugs.ts, main/app/storagePlugs.ts).
   recordingCutHandler: plugRecordingCutHandler,
   audioProtocol: plugAudioProtocol,

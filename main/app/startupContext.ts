@@ -34,4 +34,6 @@ export interface StartupContext {
   safeOpenExternal(url: string): Promise<void>;
   /** The settings fan-out; services that write settings on the user's behalf call it. */
   onSettingsChanged: SettingsChangedHandler;
+  /** Clears the page's silence flags and publishes at once (the recording left "recording"). */
+  resetSilence?(): void;
 }
