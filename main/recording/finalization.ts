@@ -6,6 +6,7 @@ import type { AudioRecordingService } from '../services/audioRecordingService.js
 import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from '../services/audioRecordingService.js';
 import { getContinuableAudioPath, concatContinuationOrRepair, stageContinuedTrack } from './continuation.js';
 import { computeRemovedRanges, resolveOpenFinalizeInputs, type FinalizeInputs } from './finalizeInputs.js';
+import { lockIndeterminateRecording } from './reconciliation.js';
 import { AUDIO_EXTENSION, needsSidecarEncode, WAV_HEADER_BYTES } from './recordingConstants.js';
 import {
   MIX_BITRATE,
@@ -692,19 +693,9 @@ async function commitWithRetry(
     const refsOk = dropUnrestoredTrackRefs(svc, meetingId, unrestored, tracks);
     const mixBack = !unrestored.includes(mixPath);
     if (stuck.length === 0 && refsOk && mixBack) svc.indeterminateBases.delete(meetingId);
-    else lockIndeterminate(svc, meetingId, [...stuck, journalPath]);
+    else lockIndeterminateRecording(svc, meetingId, [...stuck, journalPath]);
     throw first;
   }
-}
-
-function lockIndeterminate(svc: AudioRecordingService, meetingId: string, stuckPaths: string[]): void {
-  svc.indeterminateBases.add(meetingId);
-  try {
-    svc.db.updateRecording(meetingId, { status: 'failed' });
-  } catch (error) {
-    svc.logger.error({ meetingId, err: String(error) }, 'Sperrstatus nicht geschrieben');
-  }
-  svc.logger.error({ meetingId, stuckPaths }, 'Aufnahme gesperrt — Basis in unklarem Zustand');
 }
 
 /** Clears the row's reference to a continued track that did not come back; false when the row still names one in doubt. */
@@ -729,7 +720,7 @@ function dropUnrestoredTrackRefs(
       svc.db.updateRecording(meetingId, { [column]: null });
       svc.logger.warn({ meetingId, track: key }, 'Verweis auf verlorene Spur entfernt');
     } catch (error) {
-      lockIndeterminate(svc, meetingId, [p]);
+      lockIndeterminateRecording(svc, meetingId, [p]);
       svc.logger.error({ meetingId, err: String(error) }, 'Spurverweis nicht entfernt');
       return false;
     }
@@ -739,7 +730,7 @@ function dropUnrestoredTrackRefs(
 
 async function handleRollbackFailure(svc: AudioRecordingService, meetingId: string, unrestored: string[], row: RecordingRecord): Promise<void> {
   const stuck = await quarantineFiles(unrestored, svc.logger, svc.now());
-  if (stuck.length > 0) lockIndeterminate(svc, meetingId, stuck);
+  if (stuck.length > 0) lockIndeterminateRecording(svc, meetingId, stuck);
   dropUnrestoredTrackRefs(svc, meetingId, unrestored, { mic: row.micFilePath, system: row.systemAudioFilePath });
 }
 
