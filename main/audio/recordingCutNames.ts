@@ -1,4 +1,5 @@
 import { basename, dirname, extname, join } from 'node:path';
+import { recordingAudioPathNames } from '../recording/recordingFiles.js';
 
 const CUT_STAMP = /-cut-\d+(?:-\d+)?$/;
 
@@ -32,16 +33,5 @@ export function cutPath(filePath: string, oldBase: string, newBase: string): str
 
 /** Names that would make a base taken: the recording's own files and the sidecars a newcomer must not adopt. */
 export function baseCollisionNames(base: string): string[] {
-  return [
-    `${base}.m4a`,
-    `${base}.metrics.json`,
-    `${base}.live-preview`,
-    `${base}.live-preview.tmp`,
-    `${base}.mic.webm`,
-    `${base}.system.webm`,
-    `${base}.mic.m4a`,
-    `${base}.system.m4a`,
-    `${base}.json`,
-    `${base}.speakers.json`,
-  ];
+  return [...recordingAudioPathNames(base), `${base}.json`, `${base}.speakers.json`];
 }

@@ -250,8 +250,11 @@ export async function deleteRecordingFiles(
   return result;
 }
 
-/** True when any file a new recording under `base` would take, or that another recording owns, exists. */
-export function hasRecordingAudioPathCollision(storagePath: string, base: string): boolean {
+/**
+ * The names a recording under `base` takes in the recordings folder: the mix, its
+ * metrics, the live preview with its staging name, and the tracks of both schemes.
+ */
+export function recordingAudioPathNames(base: string): string[] {
   return [
     `${base}.m4a`,
     `${base}.metrics.json`,
@@ -261,7 +264,12 @@ export function hasRecordingAudioPathCollision(storagePath: string, base: string
     `${base}.system.webm`,
     `${base}.mic.m4a`,
     `${base}.system.m4a`,
-  ].some((name) => existsSync(path.join(storagePath, name)));
+  ];
+}
+
+/** True when any file a new recording under `base` would take, or that another recording owns, exists. */
+export function hasRecordingAudioPathCollision(storagePath: string, base: string): boolean {
+  return recordingAudioPathNames(base).some((name) => existsSync(path.join(storagePath, name)));
 }
 
 /** Track paths of a mix: the mix path without ".m4a" followed by ".mic.<ext>" and ".system.<ext>". */
