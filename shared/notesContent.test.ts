@@ -62,6 +62,10 @@ describe('the HTML reader', () => {
     expect(notesToMarkdown('<p><b>x</p>y')).toBe('**x**\n\ny');
   });
 
+  it('reads elements HTML never closes as empty, so a dropped one keeps what follows', () => {
+    expect(notesAsHtml('<embed src="x"><p>nach</p><source src="y">mehr')).toBe('<p>nach</p>mehr');
+  });
+
   it('never nests deeper than 100 elements', () => {
     const root = parseHtml(`${'<div>'.repeat(150)}unten${'</div>'.repeat(150)}`);
     let depth = 0;

@@ -18,7 +18,8 @@ export interface HtmlElement {
 }
 export type HtmlNode = HtmlElement | string;
 
-const VOID_TAGS = new Set(['br', 'hr', 'img', 'input', 'col', 'wbr']);
+// The elements HTML never closes: read as containers they would swallow what follows.
+const VOID_TAGS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
 const BLOCK_TAGS = new Set([
   'p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'hr',
   'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'pre',
