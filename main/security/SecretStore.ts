@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
+import { freeAsideName } from '../settings/asideName.js';
 import { writeFileAtomicSync } from '../settings/atomicFile.js';
 
 export const SECRETS_FILE_NAME = 'secrets.json';
@@ -126,9 +127,7 @@ export class SecretStore {
 
   /** An unparsable file may still be repairable by hand; it is kept beside the new one. */
   private keepUnreadableAside(): void {
-    const stamp = this.now().toISOString().replace(/[:.]/g, '-');
-    let target = `${this.filePath}.corrupt-${stamp}`;
-    for (let n = 1; fs.existsSync(target); n++) target = `${this.filePath}.corrupt-${stamp}-${n}`;
+    const target = freeAsideName(`${this.filePath}.corrupt-`, this.now());
     try {
       fs.renameSync(this.filePath, target);
     } catch (err) {

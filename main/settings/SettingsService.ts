@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { normalizeAssemblyAiSpeechModel } from '../../shared/assemblyAiModels.js';
 import { filterSupportedMeetingAppIds } from '../../shared/meetingApps.js';
+import { freeAsideName } from './asideName.js';
 import { writeFileAtomicSync } from './atomicFile.js';
 import { buildDefaults, SETTINGS_FILE_NAME, type SettingsDefaults } from './settingsDefaults.js';
 import {
@@ -186,9 +187,7 @@ export class SettingsService {
 
   /** Last resort before replacing an unreadable file whose copy failed: a rename needs no space. */
   private moveUnreadableAside(): void {
-    const stamp = this.now().toISOString().replace(/[:.]/g, '-');
-    let target = `${this.filePath}.corrupt-${stamp}`;
-    for (let n = 1; fs.existsSync(target); n++) target = `${this.filePath}.corrupt-${stamp}-${n}`;
+    const target = freeAsideName(`${this.filePath}.corrupt-`, this.now());
     try {
       fs.renameSync(this.filePath, target);
     } catch (err) {
@@ -220,9 +219,7 @@ export class SettingsService {
         const st = fs.statSync(existing);
         if (st.isFile() && st.size === bytes.length && fs.readFileSync(existing).equals(bytes)) return existing;
       }
-      const stamp = this.now().toISOString().replace(/[:.]/g, '-');
-      let target = path.join(dir, `${prefix}${stamp}`);
-      for (let n = 1; fs.existsSync(target); n++) target = path.join(dir, `${prefix}${stamp}-${n}`);
+      const target = freeAsideName(path.join(dir, prefix), this.now());
       fs.copyFileSync(this.filePath, target, fs.constants.COPYFILE_EXCL);
       this.log.warn({ path: target }, 'Unlesbare Settings-Datei beiseitegelegt');
       return target;
