@@ -1,23 +1,8 @@
 import { decode, encode } from '@msgpack/msgpack';
+import type { CoreFrame, PageFrame, WireError } from '../shared/ipcFrames.js';
 
-/**
- * Frames on the window's IPC WebSocket (MessagePack). The core-side twin is
- * host/ipcFrames.ts; the two must agree on these shapes.
- */
-export type PageFrame =
-  | { t: 'invoke'; id: number; ch: string; args: unknown[] }
-  | { t: 'send'; ch: string; args: unknown[] };
-
-export interface WireError {
-  message: string;
-  code?: string;
-  name?: string;
-}
-
-export type CoreFrame =
-  | { t: 'result'; id: number; ok: true; value: unknown }
-  | { t: 'result'; id: number; ok: false; error: WireError }
-  | { t: 'event'; ch: string; args: unknown[]; ports?: string[] };
+/** The page's side of the window IPC frames (shapes in shared/ipcFrames.ts). */
+export type { CoreFrame, PageFrame, WireError };
 
 export function encodeFrame(frame: PageFrame): Uint8Array {
   return encode(frame, { ignoreUndefined: true });

@@ -1,24 +1,8 @@
 import { decode, encode } from '@msgpack/msgpack';
+import type { CoreFrame, PageFrame, WireError } from '../shared/ipcFrames.js';
 
-/**
- * Frames on a window's IPC WebSocket, MessagePack-encoded so byte arrays
- * travel as bytes. The page-side twin lives in bridge/frames.ts; both sides
- * must agree on these shapes.
- */
-export type PageFrame =
-  | { t: 'invoke'; id: number; ch: string; args: unknown[] }
-  | { t: 'send'; ch: string; args: unknown[] };
-
-export interface WireError {
-  message: string;
-  code?: string;
-  name?: string;
-}
-
-export type CoreFrame =
-  | { t: 'result'; id: number; ok: true; value: unknown }
-  | { t: 'result'; id: number; ok: false; error: WireError }
-  | { t: 'event'; ch: string; args: unknown[]; ports?: string[] };
+/** The core's side of the window IPC frames (shapes in shared/ipcFrames.ts). */
+export type { CoreFrame, PageFrame, WireError };
 
 const ENCODE_OPTIONS = { ignoreUndefined: true } as const;
 
