@@ -1,3 +1,4 @@
+import type { MenuItemModel, NotificationToast, TrayModel } from '../shared/hostShellModels.js';
 import type { HostTransport } from './transport';
 
 /** A dialog the core asks the main page to show as a modal. */
@@ -13,33 +14,7 @@ export type DialogAnswer =
   | { canceled: false; filePath: string }
   | { canceled: false; response: number; checkboxChecked?: boolean };
 
-export interface MenuItemModel {
-  id: string;
-  label: string;
-  sublabel?: string;
-  type: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
-  role?: string;
-  accelerator?: string;
-  enabled: boolean;
-  visible: boolean;
-  checked: boolean;
-  submenu?: MenuItemModel[];
-}
-
-export interface TrayModel {
-  id: number;
-  toolTip: string;
-  title: string;
-  image: string | null;
-  menu: MenuItemModel[];
-}
-
-export interface NotificationToast {
-  id: number;
-  title: string;
-  body: string;
-  silent: boolean;
-}
+export type { MenuItemModel, NotificationToast, TrayModel };
 
 /**
  * What the desktop host asks of a page beyond `window.api`: dialogs, the

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
+import type { MenuItemModel, MenuItemType } from '../shared/hostShellModels.js';
 
-export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+export type { MenuItemModel, MenuItemType };
 
 export interface MenuItemConstructorOptions {
   id?: string;
@@ -16,20 +17,6 @@ export interface MenuItemConstructorOptions {
   icon?: unknown;
   submenu?: MenuItemConstructorOptions[] | Menu;
   click?: (item: MenuItem, window: unknown, event: { triggeredByAccelerator: boolean }) => void;
-}
-
-/** The serialisable form the main page renders and a test reads. */
-export interface MenuItemModel {
-  id: string;
-  label: string;
-  sublabel?: string;
-  type: MenuItemType;
-  role?: string;
-  accelerator?: string;
-  enabled: boolean;
-  visible: boolean;
-  checked: boolean;
-  submenu?: MenuItemModel[];
 }
 
 /**

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
+import type { NotificationToast } from '../shared/hostShellModels.js';
 import { findOnPath } from './browser.js';
 import type { HostWindow } from './window.js';
 
@@ -20,15 +21,10 @@ export interface NotificationDeps {
   notifySendPath: string | null;
 }
 
-let nextId = 1;
-
 /** What the main page receives on "host:notification". */
-export interface NotificationToast {
-  id: number;
-  title: string;
-  body: string;
-  silent: boolean;
-}
+export type { NotificationToast };
+
+let nextId = 1;
 
 /**
  * A notification: a toast in the main page plus `notify-send` where the

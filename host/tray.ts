@@ -1,14 +1,8 @@
 import { EventEmitter } from 'node:events';
-import type { Menu, MenuItemModel } from './menu.js';
+import type { TrayModel } from '../shared/hostShellModels.js';
+import type { Menu } from './menu.js';
 
-/** What the main page receives on "host:tray" (null when the tray is gone). */
-export interface TrayModel {
-  id: number;
-  toolTip: string;
-  title: string;
-  image: string | null;
-  menu: MenuItemModel[];
-}
+export type { TrayModel };
 
 let nextId = 1;
 
