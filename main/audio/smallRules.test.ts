@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioSourceProblem } from './audioSourceProblem.js';
+import { audioSourceProblem } from '../../shared/audioSourceProblem.js';
 import { normalizeDisplayLevel, peakFloat32LePcm } from './displayLevel.js';
 import { RecordingActivity } from './recordingActivity.js';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { IPC } from '../../shared/ipcChannels.js';
-import { audioSourceProblem, type MicrophonePermission } from '../audio/audioSourceProblem.js';
+import { audioSourceProblem, type MicrophonePermission } from '../../shared/audioSourceProblem.js';
 import { RECORDING_ERRORS, RecordingError } from '../recording/recordingConstants.js';
 import type { PendingRecording, RecordingSources, RecordingStartOptions, RecordingStartResult } from '../recording/recordingTypes.js';
 import { discardRecordingCopy, discardRefusedCopy, discardWithLive } from './discardWithLive.js';

@@ -1,9 +1,10 @@
-// Whether the chosen sources allow a recording, the page's copy of the core's rule.
+// Whether the chosen sources allow a recording: the core's own rule, in the page's terms.
 
+import { audioSourceProblem as sourceProblem, type AudioSourceProblem as SourceProblem } from '../../shared/audioSourceProblem';
 import { toastError } from './toasts';
 
 export type MicrophonePermission = 'granted' | 'denied' | 'prompt' | 'unknown';
-export type AudioSourceProblem = 'no-sources' | 'microphone-denied' | 'no-microphone' | null;
+export type AudioSourceProblem = SourceProblem | null;
 
 export function audioSourceProblem(input: {
   recordMicrophone: boolean;
@@ -12,11 +13,10 @@ export function audioSourceProblem(input: {
   deviceCount: number | null;
   micPermission: MicrophonePermission;
 }): AudioSourceProblem {
-  if (!input.recordMicrophone && !input.recordSystemAudio) return 'no-sources';
-  if (!input.recordMicrophone) return null;
-  if (input.micPermission === 'denied') return 'microphone-denied';
-  if (input.deviceCount === 0 && input.micPermission !== 'prompt') return 'no-microphone';
-  return null;
+  // A permission not read yet is neither a refusal nor a pending prompt: it blocks what a granted one blocks.
+  const permission = input.micPermission === 'unknown' ? 'granted' : input.micPermission;
+  const sources = { microphone: input.recordMicrophone, systemAudio: input.recordSystemAudio };
+  return sourceProblem(sources, input.deviceCount ?? undefined, permission) ?? null;
 }
 
 const START_ERROR_KEYS: Record<string, string> = {
