@@ -37,6 +37,25 @@ function nextMessage(child: UtilityProcess, type: string): Promise<Record<string
   });
 }
 
+/** Resolves once the child acknowledged every one of the given chunks, each by its own sequence number. */
+function acksOf(child: UtilityProcess, seqs: number[]): Promise<void> {
+  const waiting = new Set(seqs);
+  return new Promise((resolve, reject) => {
+    const onExit = () => reject(new Error('child exited'));
+    const onMessage = (msg: Record<string, unknown>) => {
+      if (msg.type === 'error') reject(new Error(String(msg.message)));
+      if (msg.type !== 'ack') return;
+      waiting.delete(Number(msg.seq));
+      if (waiting.size > 0) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve();
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
 describe('a recording killed mid-chunk', () => {
   it('comes back open with every acknowledged chunk, and its save holds what was sent', async () => {
     const { dir, remove } = tempDir();
@@ -56,7 +75,7 @@ describe('a recording killed mid-chunk', () => {
       const acked = 6;
       let seq = 0;
       for (let i = 0; i < acked; i += 1) {
-        const ack = Promise.all([nextMessage(child, 'ack'), nextMessage(child, 'ack')]);
+        const ack = acksOf(child, [seq, seq + 1]);
         child.postMessage({ type: 'chunk', seq: seq++, track: 'mic', bytes: micChunks[i] });
         child.postMessage({ type: 'chunk', seq: seq++, track: 'system', bytes: sysChunks[i] });
         await ack;
