@@ -1,0 +1,82 @@
+// The main window built for the end-to-end tests: the same pages with the test handle
+// (`window.__velmoraTest`) switched on. The core keeps serving its own build and the
+// document itself; the test's browser answers the page's script and style files from
+// this build, matched by name without the content hash.
+
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { resolvePagePath, securityHeaders } from '../../host/staticPages.js';
+import { ROOT } from './harness.js';
+
+export interface TestPages {
+  dir: string;
+  /**
+   * Serves the page files of the test build inside `page`. The document still comes
+   * from the core: one answered by the browser driver counts as a public page, which
+   * Chromium keeps off the loopback connection to the core. `onSocket` receives each
+   * connection to the core, for pushing events as the core would.
+   */
+  serveTo(page: Page, origin: string, onSocket?: (ws: WebSocketRoute) => void): Promise<void>;
+  remove(): void;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** "main-T6iU-85q.css" -> "main.css": the name of a built file without its content hash. */
+function assetStem(name: string): string | null {
+  const ext = /(\.[a-z]+)+$/.exec(name)?.[0] ?? '';
+  const base = name.slice(0, name.length - ext.length);
+  return base.length > 9 && base[base.length - 9] === '-' ? `${base.slice(0, -9)}${ext}` : null;
+}
+
+/** Builds the pages with the test handle into a temporary folder (a few seconds). */
+export async function buildTestPages(): Promise<TestPages> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-pages-'));
+  await new Promise<void>((resolve, reject) => {
+    execFile(
+      join(ROOT, 'node_modules', '.bin', 'vite'),
+      ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn', '--outDir', dir],
+      { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production', VITE_VELMORA_E2E: '1' }, timeout: 120_000 },
+      (err, _stdout, stderr) => (err ? reject(new Error(`vite build of the test pages failed: ${stderr}`)) : resolve()),
+    );
+  });
+  return {
+    dir,
+    async serveTo(page, origin, onSocket) {
+      const byStem = new Map<string, string>();
+      for (const name of readdirSync(join(dir, 'assets'))) {
+        const stem = assetStem(name);
+        if (stem) byStem.set(stem, name);
+      }
+      await page.routeWebSocket(/\/ipc\?/, (ws) => {
+        ws.connectToServer();
+        onSocket?.(ws);
+      });
+      await page.route(`${origin}/assets/**`, async (route) => {
+        const name = basename(new URL(route.request().url()).pathname);
+        const own = resolvePagePath(join(dir, 'assets'), `/${name}`) ? name : byStem.get(assetStem(name) ?? '');
+        if (!own) return route.continue();
+        await route.fulfill({
+          status: 200,
+          headers: { ...securityHeaders(), 'Content-Type': TYPES[extname(own)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' },
+          body: readFileSync(join(dir, 'assets', own)),
+        });
+      });
+    },
+    remove() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
