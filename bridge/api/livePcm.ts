@@ -5,8 +5,9 @@
  * recording in the page is never held back by the live path.
  */
 
-// The bridge's own copies of the shared live audio values.
-export const LIVE_PCM_SCHEMA_VERSION = 1;
+import { LIVE_PCM_SCHEMA_VERSION, type LivePcmPortInfo } from '../../shared/livePcmPort.js';
+
+// The bridge's own limits of the live audio blocks.
 export const LIVE_PCM_MIN_SAMPLE_RATE = 8000;
 export const LIVE_PCM_MAX_SAMPLE_RATE = 192000;
 export const LIVE_PCM_MAX_BLOCK_MS = 100;
@@ -18,12 +19,6 @@ export interface LivePcmPort {
   close(): void;
   start(): void;
   addEventListener(type: 'close', listener: () => void): void;
-}
-
-export interface LivePcmPortInfo {
-  schemaVersion: number;
-  sessionId: string;
-  recordingId: string;
 }
 
 export interface LivePcmBlock {

@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
+import { LIVE_PCM_SCHEMA_VERSION, type LivePcmPortInfo } from '../../shared/livePcmPort.js';
 
 /**
  * The core's side of the live audio port hand-over: one pair of message ports
@@ -7,8 +8,6 @@ import { IPC } from '../../shared/ipcChannels.js';
  * information, the other stays with the core's receiver. A port is handed only
  * to the main window whose current address is the main page.
  */
-
-export const LIVE_PCM_SCHEMA_VERSION = 1;
 
 export interface CorePort {
   postMessage(data: unknown): void;
@@ -48,6 +47,7 @@ export function openMainWindowPcmPort<P extends CorePort>(
     return null;
   }
   const { port1, port2 } = deps.createChannel();
-  page.postMessage(IPC.LIVE_PCM.PORT, { schemaVersion: LIVE_PCM_SCHEMA_VERSION, sessionId: session.sessionId, recordingId: session.recordingId }, [port2]);
+  const info: LivePcmPortInfo = { schemaVersion: LIVE_PCM_SCHEMA_VERSION, sessionId: session.sessionId, recordingId: session.recordingId };
+  page.postMessage(IPC.LIVE_PCM.PORT, info, [port2]);
   return port1;
 }
