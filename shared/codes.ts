@@ -1,6 +1,6 @@
 /**
- * Shared codes: processing error codes, processing stages, audio-import failure codes
- * and the id of a speaker not yet known. Pure; never fails.
+ * Shared codes: processing error codes, processing stages, audio-import failure codes,
+ * the id of a speaker not yet known and the id of the first shipped recipe. Pure; never fails.
  */
 
 export const PROCESSING_ERROR_CODES = [
@@ -71,3 +71,6 @@ export function importFailureCode(reason: unknown): ImportFailureCode | 'unknown
 
 /** The speaker id of words and segments without an assigned speaker; never stored. */
 export const UNKNOWN_SPEAKER_ID = '__unknown__';
+
+/** Id of the first shipped recipe, "Meeting Minutes". */
+export const DEFAULT_SUMMARY_TEMPLATE_ID = '00000000-0000-0000-0000-000000000001';

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_ANTHROPIC_MODEL, DEFAULT_GEMINI_MODEL, DEFAULT_OLLAMA_MODEL, DEFAULT_OPENAI_MODEL, emptyAiSelectedModels } from '../../shared/aiProviders.js';
 import { DEFAULT_ASSEMBLYAI_SPEECH_MODEL } from '../../shared/assemblyAiModels.js';
+import { DEFAULT_SUMMARY_TEMPLATE_ID } from '../../shared/codes.js';
 import { DIARIZATION_TUNING_DEFAULTS } from '../../shared/diarizationDefaults.js';
 import { appLanguageFrom } from '../../shared/languages.js';
 import { SUPPORTED_MEETING_APP_IDS } from '../../shared/meetingApps.js';
@@ -8,8 +9,6 @@ import { SUPPORTED_MEETING_APP_IDS } from '../../shared/meetingApps.js';
 /** File name of the settings of record in the per-user data folder. */
 export const SETTINGS_FILE_NAME = 'settings.json';
 
-/** Id of the first shipped recipe, "Meeting Minutes". */
-export const DEFAULT_SUMMARY_TEMPLATE_ID = '00000000-0000-0000-0000-000000000001';
 export const DEFAULT_LOCAL_SPEECH_MODEL = 'parakeet-tdt-0.6b-v3-int8';
 export const DEFAULT_OLLAMA_BASE_URL = 'http://127.0.0.1:11434';
 

@@ -13,6 +13,7 @@ import { toastError } from '../lib/toasts';
 import { i18n } from '../i18n/i18n';
 import { appLanguageFrom, isAppLanguage, type AppLanguage } from '../i18n/languages';
 import { normalizeAssemblyAiSpeechModel } from '../../shared/assemblyAiModels';
+import { DEFAULT_SUMMARY_TEMPLATE_ID } from '../../shared/codes';
 import {
   isCloudRegionSettings,
   isRegionalProvider,
@@ -107,8 +108,6 @@ export interface SettingsFields {
 const perKeyProvider = <T>(value: T) => Object.fromEntries(KEY_PROVIDERS.map((p) => [p, value])) as Record<KeyProvider, T>;
 const perSummaryProvider = <T>(make: () => T) =>
   Object.fromEntries(SUMMARY_PROVIDERS.map((p) => [p, make()])) as Record<SummaryProvider, T>;
-
-export const DEFAULT_SUMMARY_TEMPLATE_ID = '00000000-0000-0000-0000-000000000001';
 
 export function settingsDefaults(): SettingsFields {
   return {
