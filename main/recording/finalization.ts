@@ -162,10 +162,36 @@ export async function finalizePendingSave(
   return singleFileBuild(svc, meetingId, input);
 }
 
-async function singleFileBuild(svc: AudioRecordingService, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+/**
+ * Chooses a free base for a new recording and holds it until the save ends: the
+ * folder alone cannot tell, since a second save may choose before the first one's
+ * files exist, and both would then write the same files.
+ */
+function claimFreshBase(svc: AudioRecordingService, storage: string, description: string, date: Date, claims: string[]): string {
+  const key = (b: string) => path.resolve(storage, b);
+  const base = generateFileName(description, date, (b) => svc.claimedBaseNames.has(key(b)) || hasRecordingAudioPathCollision(storage, b));
+  svc.claimedBaseNames.add(key(base));
+  claims.push(key(base));
+  return base;
+}
+
+async function releasingClaims<T>(svc: AudioRecordingService, run: (claims: string[]) => Promise<T>): Promise<T> {
+  const claims: string[] = [];
+  try {
+    return await run(claims);
+  } finally {
+    for (const c of claims) svc.claimedBaseNames.delete(c);
+  }
+}
+
+function singleFileBuild(svc: AudioRecordingService, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+  return releasingClaims(svc, (claims) => singleFileBuildSteps(svc, meetingId, input, claims));
+}
+
+async function singleFileBuildSteps(svc: AudioRecordingService, meetingId: string, input: FinalizeInput, claims: string[]): Promise<FinalizeRecordingResult> {
   const slot = svc.pendingRecordings.get(meetingId)!;
   const storage = await requireStoragePath(svc);
-  const base = generateFileName(input.description, validDate(slot.startedAt, svc.now()), (b) => hasRecordingAudioPathCollision(storage, b));
+  const base = claimFreshBase(svc, storage, input.description ?? '', validDate(slot.startedAt, svc.now()), claims);
   const mixPath = path.join(storage, `${base}.${AUDIO_EXTENSION}`);
   if (!existsSync(slot.tempPath)) {
     svc.logger.error({ meetingId, tempPath: slot.tempPath }, 'Temporäre Datei fehlt');
@@ -374,7 +400,16 @@ async function mixWithFallbacks(
 }
 
 /** The build of an open save (also reached from a pending save with segment rows). */
-export async function finalizeOpenBuild(svc: AudioRecordingService, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+export function finalizeOpenBuild(svc: AudioRecordingService, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+  return releasingClaims(svc, (claims) => finalizeOpenBuildSteps(svc, meetingId, input, claims));
+}
+
+async function finalizeOpenBuildSteps(
+  svc: AudioRecordingService,
+  meetingId: string,
+  input: FinalizeInput,
+  claims: string[],
+): Promise<FinalizeRecordingResult> {
   let segments = svc.db.getRecordingSegments(meetingId);
   const row = svc.db.getRecordingById(meetingId);
   if (!row) throw new Error(`Recording ${meetingId} nicht gefunden`);
@@ -397,7 +432,7 @@ export async function finalizeOpenBuild(svc: AudioRecordingService, meetingId: s
     mixPath = basePath;
     base = baseNameOf(basePath);
   } else {
-    base = generateFileName(input.description ?? '', validDate(row.createdAt || row.date, svc.now()), (b) => hasRecordingAudioPathCollision(storage, b));
+    base = claimFreshBase(svc, storage, input.description ?? '', validDate(row.createdAt || row.date, svc.now()), claims);
     mixPath = path.join(storage, `${base}.${AUDIO_EXTENSION}`);
   }
   const baseMic = basePath ? getContinuableAudioPath(row.micFilePath, storage, ['webm', 'm4a']) : null;

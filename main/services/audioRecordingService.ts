@@ -153,6 +153,8 @@ export class AudioRecordingService {
   readonly removedRanges = new Map<string, RemovedRange[]>();
   /** Recordings whose save runs now; a second save, a discard or a resume of them is refused. */
   readonly busyRecordings = new Set<string>();
+  /** File bases in the recordings folder that a running save has chosen but not written yet. */
+  readonly claimedBaseNames = new Set<string>();
   private micDataWatch: MicDataWatchLike | null = null;
   private micDataWatchTimer: NodeJS.Timeout | null = null;
   private tapLossSeen = false;

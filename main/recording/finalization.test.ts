@@ -1,0 +1,96 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AudioRecordingService } from '../services/audioRecordingService.js';
+import type { RecordingAudioTools } from './recordingAudioTools.js';
+import {
+  createTestAudioTools,
+  openRecordingDatabase,
+  recorderWebm,
+  settingsOf,
+  silentLogger,
+  tempDir,
+  type TestAudioTools,
+} from './recordingTestKit.js';
+
+let audio: TestAudioTools;
+let micStream: Buffer;
+const cleanups: (() => void | Promise<void>)[] = [];
+beforeAll(async () => {
+  audio = createTestAudioTools();
+  micStream = await recorderWebm(3, 440);
+});
+afterAll(async () => {
+  await audio.dispose();
+});
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function environment(tools: RecordingAudioTools) {
+  const { dir, remove } = tempDir();
+  const storage = path.join(dir, 'Recordings');
+  mkdirSync(storage);
+  const db = openRecordingDatabase(dir);
+  const service = new AudioRecordingService({
+    db,
+    settings: settingsOf({ storagePath: storage, recordSystemAudio: false }),
+    logger: silentLogger,
+    userDataDir: dir,
+    audio: tools,
+    platform: 'linux',
+  });
+  cleanups.push(async () => {
+    await service.destroy();
+    db.close();
+    remove();
+  });
+  return { storage, db, service };
+}
+
+/** The real toolkit whose mix waits until `count` mixes were asked for, so every save has chosen its name first. */
+function mixesMeetFirst(count: number): RecordingAudioTools {
+  let arrived = 0;
+  let open!: () => void;
+  const allThere = new Promise<void>((resolve) => (open = resolve));
+  return {
+    ...audio,
+    async convertAndMix(input, options) {
+      arrived += 1;
+      if (arrived === count) open();
+      await allThere;
+      return audio.convertAndMix(input, options);
+    },
+  };
+}
+
+async function stoppedRecording(service: AudioRecordingService): Promise<string> {
+  const started = await service.startRecording({});
+  await service.receiveChunk(started.recordingId, micStream, 'mic');
+  await service.stopRecording(started.recordingId);
+  return started.meetingId;
+}
+
+describe('two saves at the same time', () => {
+  it('give two recordings of the same day and description two files of their own', async () => {
+    const { db, service } = environment(mixesMeetFirst(2));
+    const first = await stoppedRecording(service);
+    const second = await stoppedRecording(service);
+    const [a, b] = await Promise.all([
+      service.finalizePendingRecording(first, { description: 'Weekly' }),
+      service.finalizePendingRecording(second, { description: 'Weekly' }),
+    ]);
+    expect(a.filePath).not.toBe(b.filePath);
+    const rows = [db.getRecordingById(first)!, db.getRecordingById(second)!];
+    for (const row of rows) {
+      expect(row.status).toBe('completed');
+      expect(existsSync(row.filePath!)).toBe(true);
+      expect(existsSync(row.micFilePath!)).toBe(true);
+    }
+    expect(rows[0].micFilePath).not.toBe(rows[1].micFilePath);
+    for (const row of rows) {
+      const seconds = await audio.measureAudioDurationSeconds(row.filePath!);
+      expect(seconds).toBeGreaterThan(2);
+    }
+  });
+});
