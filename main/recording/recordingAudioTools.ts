@@ -1,11 +1,11 @@
+import type { AudioFormat } from '../audio/audioFormat.js';
+import type { SignalPeaks, SignalTrack } from '../audio/audioSignal.js';
+
 /**
  * What the recording engine uses of the audio toolkit. The composition root
  * passes the toolkit's own functions; tests may pass the same.
  */
-export interface AudioFormat {
-  sampleRate: number;
-  channels: number;
-}
+export type { AudioFormat, SignalPeaks, SignalTrack };
 
 export interface AudioInfo {
   format?: AudioFormat | null;
@@ -13,9 +13,6 @@ export interface AudioInfo {
 }
 
 export type TrackPart = { path: string; shiftMs?: number; lengthMs?: number } | { silenceSeconds: number };
-
-export type SignalTrack = 'mic' | 'system' | 'mix';
-export type SignalPeaks = Partial<Record<SignalTrack, number>>;
 
 export interface MixInput {
   micWebm?: string;
@@ -65,9 +62,8 @@ export interface RecordingAudioTools {
   startPeakExtraction(audioPath: string, meetingId: string): void;
 }
 
-export const MIX_FORMAT: AudioFormat = { sampleRate: 24000, channels: 1 };
-export const MIX_BITRATE = '64k';
-export const SIDECAR_OPUS_BITRATE = '64k';
+/** The mix and sidecar encodings are the converter's own. */
+export { MIX_BITRATE, MIX_FORMAT, SIDECAR_OPUS_BITRATE } from '../audio/audioConverter.js';
 
 /** The toolkit's pieces the adapter below assembles into the engine's interface. */
 export interface RecordingAudioToolkit {
