@@ -6,6 +6,9 @@ import type { AudioFormat, TrackPart } from './recordingAudioTools.js';
 import type { TrackName } from './recordingTypes.js';
 import { copyByteRange, recorderStarts, wallClockParts, type RecorderPart } from './trackRestarts.js';
 
+/** How much shorter than its streams and silences a joined track may come out (encoder priming). */
+const JOIN_LENGTH_TOLERANCE_SECONDS = 0.5;
+
 function withInfix(trackPath: string, infix: string): string {
   const dot = trackPath.lastIndexOf('.');
   return dot < 0 ? `${trackPath}.${infix}` : `${trackPath.slice(0, dot)}.${infix}${trackPath.slice(dot)}`;
@@ -63,6 +66,14 @@ export async function joinRestartedTracks(
         { parts: joined.items as TrackPart[], outputPath: output, format },
         kbps ? { bitrate: `${kbps}k` } : {},
       );
+      // The join replaces the only copy of the recorded bytes, so it must hold every stream and silence first.
+      const silenceSeconds = joined.gapsMs.reduce((sum, gap) => sum + gap / 1000, 0);
+      const expectedSeconds = silenceSeconds + parts.reduce((sum, p) => sum + p.seconds, 0);
+      const joinedSeconds = await svc.audio.measureAudioDurationSeconds(output);
+      if (!joinedSeconds || expectedSeconds - joinedSeconds > JOIN_LENGTH_TOLERANCE_SECONDS) {
+        const got = joinedSeconds ? `${joinedSeconds.toFixed(2)}s` : 'keine Länge';
+        throw new Error(`Zusammengesetzte Spur zu kurz: erwartet ~${expectedSeconds.toFixed(2)}s, erhalten ${got}`);
+      }
       await rename(output, trackPath);
       svc.trackRestarts[track] = [];
       svc.logger.info({ segmentId, track, streams: offsets.length, gapsMs: joined.gapsMs }, 'Spur nach neuem Recorder zusammengesetzt');

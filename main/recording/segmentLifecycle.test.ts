@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AudioRecordingService } from '../services/audioRecordingService.js';
@@ -233,6 +233,30 @@ describe('pause, stop and suspend', () => {
     const [segment] = env.db.getRecordingSegments(started.meetingId);
     const seconds = (await audio.measureAudioDurationSeconds(segment.micPath))!;
     expect(Math.abs(seconds - 7)).toBeLessThan(0.3);
+    const dir = path.dirname(segment.micPath);
+    expect(existsSync(path.join(dir, '001.mic.part0.webm')) || existsSync(path.join(dir, '001.mic.joined.webm'))).toBe(false);
+  });
+
+  it('keeps the track as written when the joined file comes out shorter than its streams', async () => {
+    let clock = 1_000_000;
+    // A join that ends after the first stream and still reports success.
+    const truncating = {
+      ...audio,
+      concatWithGaps: async (input: { parts: unknown[]; outputPath: string }) => {
+        const first = input.parts.find((p): p is { path: string } => typeof p === 'object' && p !== null && 'path' in p)!;
+        writeFileSync(input.outputPath, readFileSync(first.path));
+      },
+    };
+    const env = environment({ now: () => clock, audio: truncating }, { recordSystemAudio: false });
+    const started = await env.service.startRecording({});
+    const [first, second] = await Promise.all([recorderWebm(2, 440), recorderWebm(2, 550)]);
+    for (const c of cutIntoChunks(first, 2)) await env.service.receiveChunk(started.recordingId, c);
+    clock += 3000;
+    for (const c of cutIntoChunks(second, 2)) await env.service.receiveChunk(started.recordingId, c);
+    clock += 1000;
+    await env.service.stopRecording(started.recordingId);
+    const [segment] = env.db.getRecordingSegments(started.meetingId);
+    expect(readFileSync(segment.micPath).equals(Buffer.concat([first, second]))).toBe(true);
     const dir = path.dirname(segment.micPath);
     expect(existsSync(path.join(dir, '001.mic.part0.webm')) || existsSync(path.join(dir, '001.mic.joined.webm'))).toBe(false);
   });
