@@ -1,6 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import pino, { type Logger } from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStorageHandlers, type StorageChoice, type StorageHandlerDeps } from './storageHandlers.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
@@ -10,6 +11,7 @@ import {
   generateRecording,
   listFiles,
   makeTempDir,
+  never,
   openTestLibrary,
   sha256File,
   silentLogger,
@@ -43,7 +45,9 @@ interface Harness {
   answerDialog(folder: string | null): void;
 }
 
-function harness(opts: { fs?: StorageFs; dialog?: () => Promise<string | null>; limits?: StorageHandlerDeps['limits'] } = {}): Harness {
+function harness(
+  opts: { fs?: StorageFs; dialog?: () => Promise<string | null>; limits?: StorageHandlerDeps['limits']; logger?: Logger } = {},
+): Harness {
   const settings = new Map<string, unknown>([['storagePath', old], ['language', 'de']]);
   const state = { busy: false, writing: false, paused: 0, resumed: 0 };
   const answers: Array<string | null> = [];
@@ -52,7 +56,7 @@ function harness(opts: { fs?: StorageFs; dialog?: () => Promise<string | null>; 
     settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
     files: testRecordingFiles,
     claims: createTestClaims(),
-    logger: silentLogger,
+    logger: opts.logger ?? silentLogger,
     isBusy: () => state.busy,
     isWriting: () => state.writing,
     pauseReaders: () => void (state.paused += 1),
@@ -91,6 +95,29 @@ function gate() {
     open = r;
   });
   return { opened, open };
+}
+
+/** A logger whose lines the test can wait for. */
+function capturingLogger() {
+  const messages: string[] = [];
+  const waiters: Array<{ msg: string; resolve(): void }> = [];
+  const logger = pino(
+    { level: 'info' },
+    {
+      write(line: string) {
+        const { msg } = JSON.parse(line) as { msg: string };
+        messages.push(msg);
+        for (const w of waiters.filter((x) => x.msg === msg)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve();
+        }
+      },
+    },
+  );
+  /** Settles once a line with this message has been logged, now or earlier. */
+  const logged = (msg: string) =>
+    messages.includes(msg) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ msg, resolve }));
+  return { logger, logged };
 }
 
 describe('choosing a folder', () => {
@@ -297,21 +324,25 @@ describe('moving the recordings', () => {
   it('lets a hung move go after the grace time, and refuses a new move until it has really ended', async () => {
     await generateMany(3);
     const hang = gate();
+    const entered = gate();
     let hung = false;
     const fs = faultyFs({
       link: async (a, b) => {
         if (!hung && path.basename(b).startsWith('rec_01')) {
           hung = true;
+          entered.open();
           await hang.opened;
         }
         return nodeStorageFs.link(a, b);
       },
     });
-    const h = harness({ fs, limits: { moveStopGraceMs: 200 } });
+    const log = capturingLogger();
+    const h = harness({ fs, logger: log.logger, limits: { moveStopGraceMs: 200 } });
     const choice = await confirmOf(h);
-    const answer = h.handlers.move(choice.choiceId, (p) => {
-      if (p.done === 1) setTimeout(() => h.handlers.cancelMove(), 20);
-    });
+    const answer = h.handlers.move(choice.choiceId);
+    // Cancelled only once the second recording's file call really hangs.
+    await entered.opened;
+    h.handlers.cancelMove();
     const result = await answer;
     expect(result).toEqual({ moved: 1, remaining: 2, sourcesLeft: 0, cancelled: true, noSpace: false });
     expect(h.handlers.isMoving()).toBe(false);
@@ -323,7 +354,9 @@ describe('moving the recordings', () => {
     await expect(h.handlers.move(next.choiceId)).rejects.toThrow('storage/busy');
 
     hang.open();
-    await new Promise((r) => setTimeout(r, 100));
+    // The lingering run has wound down once it logs its end; its lock goes in the same turn.
+    await log.logged('Verschiebung der Aufnahmen beendet');
+    await new Promise((r) => setImmediate(r));
     await expectConsistent();
     expect((await listFiles(target)).filter((f) => f.endsWith('.velmora-part'))).toEqual([]);
     expect(await h.handlers.move(next.choiceId)).toMatchObject({ moved: 2, remaining: 0 });
@@ -359,30 +392,38 @@ describe('quitting', () => {
 
   it('counts a hung move as stopped once it is let go, well inside the quit bound', async () => {
     await generateMany(3);
+    const entered = gate();
     const fs = faultyFs({
-      link: (a, b) => (path.basename(b).startsWith('rec_01') ? new Promise(() => undefined) : nodeStorageFs.link(a, b)),
+      link: (a, b) => {
+        if (!path.basename(b).startsWith('rec_01')) return nodeStorageFs.link(a, b);
+        entered.open();
+        return never();
+      },
     });
     const h = harness({ fs, limits: { moveStopGraceMs: 300 } });
     const choice = await confirmOf(h);
-    let stop: Promise<boolean> | undefined;
-    const answer = h.handlers.move(choice.choiceId, (p) => {
-      if (p.done === 1) setTimeout(() => (stop = h.handlers.stopForQuit(15_000)), 20);
-    });
+    const answer = h.handlers.move(choice.choiceId);
+    await entered.opened;
+    const stop = h.handlers.stopForQuit(15_000);
     await answer;
-    await new Promise((r) => setTimeout(r, 50));
     expect(await stop).toBe(true);
     await expectConsistent();
   });
 
   it('answers false when even the let-go does not come within the bound', async () => {
     await generateMany(2);
+    const entered = gate();
     const fs = faultyFs({
-      link: (a, b) => (path.basename(b).startsWith('rec_00') ? new Promise(() => undefined) : nodeStorageFs.link(a, b)),
+      link: (a, b) => {
+        if (!path.basename(b).startsWith('rec_00')) return nodeStorageFs.link(a, b);
+        entered.open();
+        return never();
+      },
     });
     const h = harness({ fs, limits: { moveStopGraceMs: 400 } });
     const choice = await confirmOf(h);
     const answer = h.handlers.move(choice.choiceId);
-    await new Promise((r) => setTimeout(r, 100));
+    await entered.opened;
     expect(await h.handlers.stopForQuit(100)).toBe(false);
     expect(h.handlers.isMoving()).toBe(true);
     // The quit was called off: once the hung run is let go, the readers start again and
@@ -395,15 +436,19 @@ describe('quitting', () => {
   it('releases writers waiting for a folder check at once; the check then answers cancelled and saves nothing', async () => {
     await generateMany(1);
     const hang = gate();
+    const entered = gate();
     const fs = faultyFs({
       realpath: async (p) => {
-        if (p.startsWith(old)) await hang.opened;
+        if (p.startsWith(old)) {
+          entered.open();
+          await hang.opened;
+        }
         return nodeStorageFs.realpath(p);
       },
     });
     const h = harness({ fs, limits: { choiceCheckTimeoutMs: 10_000 } });
     const choosing = h.handlers.choose();
-    await new Promise((r) => setTimeout(r, 50));
+    await entered.opened;
     expect(h.handlers.holdsWriters()).toBe(true);
     let writerWent = false;
     const writer = h.handlers.whenIdle().then(() => (writerWent = true));
