@@ -2,7 +2,8 @@
 
 export interface ChangelogEntryDoc {
   version: string;
-  date: string;
+  /** Per language as the core delivers it; a bare text is taken as it is. */
+  date: Record<string, string> | string;
   title: Record<string, string>;
   items: Record<string, string[]>;
   releaseNotes?: boolean;
@@ -26,11 +27,12 @@ export function changelogLanguage(language: string | null | undefined): 'de' | '
 }
 
 function localize(entry: ChangelogEntryDoc, language: 'de' | 'en'): LocalizedChangelogEntry {
+  const date = typeof entry.date === 'string' ? entry.date : (entry.date?.[language] ?? entry.date?.de ?? '');
   const title = entry.title?.[language] ?? entry.title?.de ?? '';
   const items = entry.items?.[language] ?? entry.items?.de ?? [];
   return {
     version: entry.version,
-    date: entry.date,
+    date: typeof date === 'string' ? date : '',
     title,
     items: Array.isArray(items) ? items.filter((x) => typeof x === 'string') : [],
     releaseNotes: entry.releaseNotes !== false,

@@ -26,6 +26,13 @@ describe('changelog lookups', () => {
     expect(changelogEntryFor(doc, '1.9.3', 'en')).toMatchObject({ title: 'Titel 1.9.3', items: ['Punkt'], releaseNotes: true });
   });
 
+  it('gives the date in the chosen language, as the core delivers it per language', () => {
+    const dated: ChangelogDoc = { entries: [entry('2.0.0', { date: { de: 'Mai 2026', en: 'May 2026' } })] };
+    expect(changelogEntryFor(dated, '2.0.0', 'en')?.date).toBe('May 2026');
+    expect(changelogEntryFor(dated, '2.0.0', 'fr')?.date).toBe('May 2026');
+    expect(changelogEntryFor(dated, '2.0.0', 'de')?.date).toBe('Mai 2026');
+  });
+
   it('links the English release notes page for French', () => {
     expect(releaseNotesUrl('2.3.1', 'fr')).toMatch(/\/en\/release-notes\/2-3-1\/$/);
   });
