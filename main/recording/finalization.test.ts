@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AudioRecordingService } from '../services/audioRecordingService.js';
 import type { RecordingAudioTools } from './recordingAudioTools.js';
+import type { RecordingDatabase } from './recordingStore.js';
 import {
   createTestAudioTools,
   openRecordingDatabase,
@@ -27,13 +28,13 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-function environment(tools: RecordingAudioTools) {
+function environment(tools: RecordingAudioTools, wrapDb: (db: RecordingDatabase) => RecordingDatabase = (db) => db) {
   const { dir, remove } = tempDir();
   const storage = path.join(dir, 'Recordings');
   mkdirSync(storage);
   const db = openRecordingDatabase(dir);
   const service = new AudioRecordingService({
-    db,
+    db: wrapDb(db),
     settings: settingsOf({ storagePath: storage, recordSystemAudio: false }),
     logger: silentLogger,
     userDataDir: dir,
@@ -92,5 +93,30 @@ describe('two saves at the same time', () => {
       const seconds = await audio.measureAudioDurationSeconds(row.filePath!);
       expect(seconds).toBeGreaterThan(2);
     }
+  });
+});
+
+describe('a pending save without segment rows', () => {
+  it('keeps the stopped track when the commit fails, so the next attempt can still save it', async () => {
+    let failCommit = true;
+    const { db, service } = environment(audio, (db) =>
+      Object.assign(Object.create(db) as RecordingDatabase, {
+        updateRecording(id: string, update: Parameters<RecordingDatabase['updateRecording']>[1]) {
+          if (failCommit && update.status === 'completed') throw new Error('disk I/O error');
+          return db.updateRecording(id, update);
+        },
+      }),
+    );
+    const meetingId = await stoppedRecording(service);
+    const slot = service.pendingRecordings.get(meetingId)!;
+    db.deleteRecordingSegments(meetingId);
+    await expect(service.finalizePendingRecording(meetingId, { description: 'Retro' })).rejects.toThrow('disk I/O error');
+    expect(existsSync(slot.tempPath)).toBe(true);
+    failCommit = false;
+    const saved = await service.finalizePendingRecording(meetingId, { description: 'Retro' });
+    expect(db.getRecordingById(meetingId)?.status).toBe('completed');
+    // The failed attempt left no file behind that would push the name aside.
+    expect(saved.fileName).toMatch(/_Retro\.m4a$/);
+    expect(await audio.measureAudioDurationSeconds(saved.filePath)).toBeGreaterThan(2);
   });
 });

@@ -232,7 +232,6 @@ async function singleFileBuildSteps(svc: AudioRecordingService, meetingId: strin
   } catch (error) {
     svc.logger.error({ meetingId, err: String(error) }, 'Spurdateien nicht geschrieben — Mix bleibt');
   }
-  await removeFilesBestEffort(svc, [slot.tempPath, slot.tempSystemPath], 'Temporäre Spur');
   const size = statSync(mixPath).size;
   const row = svc.db.getRecordingById(meetingId);
   const title = resolveFinalRecordingTitle({ description: input.description, startTitle: row?.title?.trim() ?? '', baseName: base });
@@ -244,17 +243,30 @@ async function singleFileBuildSteps(svc: AudioRecordingService, meetingId: strin
     durationSeconds: slot.durationSeconds,
     audioFile: path.basename(mixPath),
   });
-  svc.db.getRawDb().transaction(() => {
-    svc.db.updateRecording(meetingId, {
-      title,
-      filePath: mixPath,
-      micFilePath: trackPaths.mic ?? null,
-      systemAudioFilePath: trackPaths.system ?? null,
-      fileSize: size,
-      status: 'completed',
-    });
-    svc.deleteRecordingSegments(meetingId);
-  })();
+  try {
+    svc.db.getRawDb().transaction(() => {
+      svc.db.updateRecording(meetingId, {
+        title,
+        filePath: mixPath,
+        micFilePath: trackPaths.mic ?? null,
+        systemAudioFilePath: trackPaths.system ?? null,
+        fileSize: size,
+        status: 'completed',
+      });
+      svc.deleteRecordingSegments(meetingId);
+    })();
+  } catch (error) {
+    // No row names these files; the stopped tracks stay for the next attempt.
+    await removeFilesBestEffort(
+      svc,
+      [mixPath, trackPaths.mic, trackPaths.system, sidecar, metadataSidecarPath(mixPath)],
+      'Ausgaben eines fehlgeschlagenen Abschlusses',
+    );
+    svc.logger.error({ meetingId, err: String(error) }, 'Abschluss-Transaktion fehlgeschlagen');
+    throw error;
+  }
+  // Only now that a row names the outputs may the stopped tracks go.
+  await removeFilesBestEffort(svc, [slot.tempPath, slot.tempSystemPath], 'Temporäre Spur');
   svc.pendingRecordings.delete(meetingId);
   await removeOpenRecordingDir(svc, meetingId, mixPath, 'Arbeitsordner nach dem Abschluss nicht entfernt');
   svc.audio.startPeakExtraction(mixPath, meetingId);
