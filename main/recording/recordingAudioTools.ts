@@ -1,29 +1,18 @@
-import type { AudioFormat } from '../audio/audioFormat.js';
-import type { SignalPeaks, SignalTrack } from '../audio/audioSignal.js';
-
 /**
  * What the recording engine uses of the audio toolkit. The composition root
  * passes the toolkit's own functions; tests may pass the same.
  */
-export type { AudioFormat, SignalPeaks, SignalTrack };
+import type { MixInput, TrackPart } from '../audio/audioConverter.js';
+import type { AudioFormat } from '../audio/audioFormat.js';
+import type { SignalPeaks, SignalTrack } from '../audio/audioSignal.js';
+import type { FileReplacement } from '../audio/audioSignalReport.js';
+
+// The toolkit's own shapes, so the engine's calls stay in step with it.
+export type { AudioFormat, FileReplacement, MixInput, SignalPeaks, SignalTrack, TrackPart };
 
 export interface AudioInfo {
   format?: AudioFormat | null;
   durationSeconds?: number | null;
-}
-
-export type TrackPart = { path: string; shiftMs?: number; lengthMs?: number } | { silenceSeconds: number };
-
-export interface MixInput {
-  micWebm?: string;
-  sysWav?: string;
-  mixOutput: string;
-  sysSidecarOutput?: string;
-}
-
-export interface FileReplacement {
-  finalPath: string;
-  stagedPath: string;
 }
 
 export interface RecordingAudioTools {
