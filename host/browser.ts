@@ -147,6 +147,16 @@ export class BrowserProcess extends EventEmitter {
     await this.cdp.send('Browser.getVersion', {}, undefined, timeoutMs);
   }
 
+  /** Resolves once the window's page exists; rejects after `timeoutMs`. */
+  async waitForPage(timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!(await this.pageTarget())) {
+      if (this.exited) throw new Error('browser/closed: browser ended before its page existed');
+      if (Date.now() > deadline) throw new Error(`browser/timeout: no page within ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
   private async pageTarget(): Promise<string | null> {
     if (this.pageTargetId) return this.pageTargetId;
     const { targetInfos } = (await this.cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };

@@ -285,7 +285,9 @@ export class HostWindow extends EventEmitter {
     const proc = BrowserProcess.launch({
       executablePath: browser.path,
       profileDir: profileDirFor(this.ctx.dataDir, this.kind),
-      url: this.pageUrl(true),
+      // Any local user can read a process's command line: the tokenized
+      // address goes over the private DevTools pipe once the page exists.
+      url: 'about:blank',
       headless,
       width: this.bounds.width,
       height: this.bounds.height,
@@ -293,14 +295,18 @@ export class HostWindow extends EventEmitter {
     });
     this.browser = proc;
     proc.on('exit', (code, signal) => this.onBrowserExit(code, signal));
-    try {
-      await proc.waitUntilUp();
-    } catch (err) {
+    const fail = async (err: unknown): Promise<false> => {
       logger.warn({ err, stderr: proc.lastErrorOutput.slice(-1000), kind: this.kind }, 'Browser-Fenster konnte nicht geöffnet werden');
       this.browser = null;
       proc.removeAllListeners('exit');
       await proc.close(1000);
       return false;
+    };
+    try {
+      await proc.waitUntilUp();
+      await proc.waitForPage();
+    } catch (err) {
+      return fail(err);
     }
     if (this.destroyed) {
       await proc.close();
@@ -312,6 +318,11 @@ export class HostWindow extends EventEmitter {
         onNavigate: (url) => this.webContents.navigationRequested(url),
       })
       .catch((err) => logger.warn({ err, kind: this.kind }, 'Navigationsschutz nicht installiert'));
+    try {
+      await proc.navigate(this.pageUrl(true));
+    } catch (err) {
+      return fail(err);
+    }
     logger.info({ kind: this.kind, pid: proc.pid, headless }, 'Browser-Fenster geöffnet');
     if (!this.visible) void proc.setWindowBounds({ windowState: 'minimized' }).catch(() => {});
     return true;
