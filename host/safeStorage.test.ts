@@ -1,8 +1,21 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SafeStorage, SAFE_STORAGE_KEY_FILE } from './safeStorage.js';
+
+// Records the order of the calls that put the key on disk.
+const diskCalls = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const record =
+    <A extends unknown[], R>(name: string, fn: (...args: A) => R) =>
+    (...args: A): R => {
+      diskCalls.push(name);
+      return fn(...args);
+    };
+  return { ...fs, writeSync: record('write', fs.writeSync), fsyncSync: record('fsync', fs.fsyncSync), linkSync: record('link', fs.linkSync) };
+});
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -51,4 +64,13 @@ describe('safeStorage', () => {
     expect(store.isEncryptionAvailable()).toBe(false);
     expect(() => store.encryptString('x')).toThrow(/^safe-storage\/key-corrupt/);
   });
+
+  it('flushes a new key to disk before its name appears', () => {
+    diskCalls.length = 0;
+    expect(new SafeStorage(tempDir()).isEncryptionAvailable()).toBe(true);
+    // A key named before its bytes reach the disk can come back empty after a crash,
+    // and every secret encrypted under it is lost.
+    expect(diskCalls.filter((c) => c === 'write' || c === 'fsync' || c === 'link')).toEqual(['write', 'fsync', 'link']);
+  });
+
 });

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 const MAGIC = Buffer.from('VMS1');
@@ -87,6 +87,8 @@ export class SafeStorage {
     const fd = openSync(tmp, 'wx', 0o600);
     try {
       writeSync(fd, key);
+      // The key's bytes are on disk before its name is: a crash never leaves an empty key behind.
+      fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
