@@ -73,4 +73,14 @@ describe('safeStorage', () => {
     expect(diskCalls.filter((c) => c === 'write' || c === 'fsync' || c === 'link')).toEqual(['write', 'fsync', 'link']);
   });
 
+  it('creates its key beside a temporary file a crashed start left behind', () => {
+    const dir = tempDir();
+    const keyPath = join(dir, SAFE_STORAGE_KEY_FILE);
+    // A process with the same pid (a sandbox numbers its processes alike) died mid-creation.
+    writeFileSync(`${keyPath}.${process.pid}.tmp`, 'partial', { mode: 0o600 });
+    const store = new SafeStorage(dir);
+    expect(store.isEncryptionAvailable()).toBe(true);
+    expect(readFileSync(keyPath)).toHaveLength(32);
+    expect(new SafeStorage(dir).decryptString(store.encryptString('kept'))).toBe('kept');
+  });
 });

@@ -83,7 +83,8 @@ export class SafeStorage {
   private createKey(): Buffer {
     mkdirSync(dirname(this.keyPath), { recursive: true, mode: 0o700 });
     const key = randomBytes(KEY_BYTES);
-    const tmp = `${this.keyPath}.${process.pid}.tmp`;
+    // A random part: a start that died here (with a pid a later start may get again) blocks no one.
+    const tmp = `${this.keyPath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
     const fd = openSync(tmp, 'wx', 0o600);
     try {
       writeSync(fd, key);
