@@ -73,7 +73,14 @@ afterEach(async () => {
 function setup(opts: { env?: Record<string, string>; packaged?: boolean; window?: boolean; now?: () => number } = {}) {
   const pushes: UpdateStatus[] = [];
   const relaunches: (string | undefined)[] = [];
-  const client = new AutoUpdater({ currentVersion: '0.1.0', cacheDir, relaunch: (p) => relaunches.push(p), ...(opts.now ? { now: opts.now } : {}) });
+  let onRelaunch!: () => void;
+  // The install step runs after the call returns; the test waits for the relaunch itself.
+  const relaunched = new Promise<void>((r) => (onRelaunch = r));
+  const relaunch = (p: string | undefined) => {
+    relaunches.push(p);
+    onRelaunch();
+  };
+  const client = new AutoUpdater({ currentVersion: '0.1.0', cacheDir, relaunch, ...(opts.now ? { now: opts.now } : {}) });
   const win = { isDestroyed: () => false, webContents: { send: (_c: string, s: UpdateStatus) => pushes.push(s) } };
   const service = new UpdateService({
     logger: pino({ level: 'silent' }),
@@ -85,7 +92,7 @@ function setup(opts: { env?: Record<string, string>; packaged?: boolean; window?
     platform: 'linux',
     arch: 'x64',
   });
-  return { service, client, pushes, relaunches, states: () => pushes.map((p) => p.state) };
+  return { service, client, pushes, relaunches, relaunched, states: () => pushes.map((p) => p.state) };
 }
 
 describe('update service against a local feed', () => {
@@ -119,7 +126,7 @@ describe('update service against a local feed', () => {
     expect(readdirSync(cacheDir)).toEqual(['velmora-0.2.0.AppImage']);
 
     u.service.installUpdate();
-    await new Promise((r) => setTimeout(r, 20));
+    await u.relaunched;
     expect(u.relaunches).toEqual([join(cacheDir, 'velmora-0.2.0.AppImage')]);
   });
 
