@@ -220,4 +220,31 @@ describe('chunk limits', () => {
     await service.stopRecording(started.recordingId);
     await expect(service.receiveChunk(started.recordingId, Buffer.alloc(5))).resolves.toBeUndefined();
   });
+
+  it('answers a chunk that meets the closing of its track with "recording-already-stopped"', async () => {
+    const { service } = setup();
+    const started = await service.startRecording({});
+    await service.receiveChunk(started.recordingId, micStream);
+    // The track's close is held open, so the chunk lands while the segment end closes the writer.
+    const writer = service.writeStream!;
+    const end = writer.end.bind(writer);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let closing!: () => void;
+    const closeBegun = new Promise<void>((resolve) => (closing = resolve));
+    writer.end = () => {
+      const closed = end();
+      closing();
+      return held.then(() => closed);
+    };
+    const stopped = service.stopRecording(started.recordingId);
+    try {
+      await closeBegun;
+      await expect(service.receiveChunk(started.recordingId, Buffer.alloc(5))).rejects.toThrow(/^recording-already-stopped$/);
+      expect(service.currentMicBytes).toBe(micStream.length);
+    } finally {
+      release();
+      await stopped;
+    }
+  });
 });

@@ -751,7 +751,8 @@ export class AudioRecordingService {
       return;
     }
     const writer = track === 'mic' ? this.writeStream : this.systemWriteStream;
-    if (!writer) {
+    // A writer the segment end is closing takes nothing more: the page hears the same answer as after the end.
+    if (!writer || !writer.isOpen) {
       this.logger.warn({ recordingId, track }, 'Chunk nach Ende der Spur');
       throw new RecordingError(RECORDING_ERRORS.alreadyStopped);
     }
