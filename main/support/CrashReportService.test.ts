@@ -11,16 +11,19 @@ import { CrashReportService, readCrashReportsOptInEarly, resolveCrashReportEndpo
 let server: Server;
 let endpoint: string;
 let events: CrashEvent[];
+let received: () => void;
 let dir: string;
 
 beforeEach(async () => {
   events = [];
+  received = () => {};
   dir = mkdtempSync(join(tmpdir(), 'velmora-crash-'));
   server = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
       events.push(JSON.parse(body));
+      received();
       res.writeHead(200).end('{}');
     });
   });
@@ -53,8 +56,9 @@ function setup(opts: { enabled: boolean; endpoint?: string; ready?: () => boolea
   return { service, log, setReady: () => (ready = true) };
 }
 
+/** Settles once the endpoint has received `n` events; the sends are fire-and-forget. */
 const settle = async (n: number) => {
-  for (let i = 0; i < 50 && events.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+  while (events.length < n) await new Promise<void>((r) => (received = r));
 };
 
 describe('crash reports', () => {
