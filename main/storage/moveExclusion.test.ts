@@ -1,5 +1,3 @@
-import * as fsp from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMoveExclusion, type MoveExclusion } from './moveExclusion.js';
 import { createStorageHandlers, type StorageHandlers, type StorageChoice } from './storageHandlers.js';
@@ -8,25 +6,18 @@ import {
   createTestClaims,
   faultyFs,
   generateRecording,
-  makeTempDir,
-  openTestLibrary,
+  openStorageFolders,
   silentLogger,
   testRecordingFiles,
   type TestLibrary,
 } from './testSupport.js';
 
-let root: string;
 let old: string;
 let target: string;
 let lib: TestLibrary;
 
 beforeEach(async () => {
-  root = await makeTempDir();
-  old = path.join(root, 'old');
-  target = path.join(root, 'new');
-  await fsp.mkdir(old);
-  await fsp.mkdir(target);
-  lib = openTestLibrary(root);
+  ({ old, target, lib } = await openStorageFolders());
 });
 
 afterEach(() => {

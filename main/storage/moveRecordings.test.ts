@@ -10,8 +10,7 @@ import {
   faultyFs,
   generateRecording,
   listFiles,
-  makeTempDir,
-  openTestLibrary,
+  openStorageFolders,
   sha256File,
   silentLogger,
   testRecordingFiles,
@@ -26,12 +25,7 @@ let lib: TestLibrary;
 let claims: ReturnType<typeof createTestClaims>;
 
 beforeEach(async () => {
-  root = await makeTempDir();
-  old = path.join(root, 'old');
-  target = path.join(root, 'new');
-  await fsp.mkdir(old);
-  await fsp.mkdir(target);
-  lib = openTestLibrary(root);
+  ({ root, old, target, lib } = await openStorageFolders());
   claims = createTestClaims();
 });
 

@@ -10,7 +10,7 @@ import {
   type OutsideRecording,
 } from './outsideRecordings.js';
 import { nodeStorageFs } from './storageFs.js';
-import { faultyFs, makeTempDir, openTestLibrary, testRecordingFiles, type TestLibrary } from './testSupport.js';
+import { faultyFs, openStorageFolders, testRecordingFiles, type TestLibrary } from './testSupport.js';
 
 let root: string;
 let lib: TestLibrary;
@@ -18,12 +18,7 @@ let target: string;
 let old: string;
 
 beforeEach(async () => {
-  root = await makeTempDir();
-  lib = openTestLibrary(root);
-  target = path.join(root, 'new');
-  old = path.join(root, 'old');
-  await fsp.mkdir(target);
-  await fsp.mkdir(old);
+  ({ root, old, target, lib } = await openStorageFolders());
 });
 
 afterEach(() => {

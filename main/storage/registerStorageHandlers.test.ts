@@ -1,5 +1,3 @@
-import * as fsp from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcMainInvokeEvent } from '../../host/ipcMain.js';
 import {
@@ -11,25 +9,18 @@ import {
 import {
   createTestClaims,
   generateRecording,
-  makeTempDir,
-  openTestLibrary,
+  openStorageFolders,
   silentLogger,
   testRecordingFiles,
   type TestLibrary,
 } from './testSupport.js';
 
-let root: string;
 let old: string;
 let target: string;
 let lib: TestLibrary;
 
 beforeEach(async () => {
-  root = await makeTempDir();
-  old = path.join(root, 'old');
-  target = path.join(root, 'new');
-  await fsp.mkdir(old);
-  await fsp.mkdir(target);
-  lib = openTestLibrary(root);
+  ({ old, target, lib } = await openStorageFolders());
 });
 
 afterEach(() => {

@@ -1,4 +1,3 @@
-import * as fsp from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import pino, { type Logger } from 'pino';
@@ -10,9 +9,8 @@ import {
   faultyFs,
   generateRecording,
   listFiles,
-  makeTempDir,
   never,
-  openTestLibrary,
+  openStorageFolders,
   sha256File,
   silentLogger,
   testRecordingFiles,
@@ -26,12 +24,7 @@ let target: string;
 let lib: TestLibrary;
 
 beforeEach(async () => {
-  root = await makeTempDir();
-  old = path.join(root, 'old');
-  target = path.join(root, 'new');
-  await fsp.mkdir(old);
-  await fsp.mkdir(target);
-  lib = openTestLibrary(root);
+  ({ root, old, target, lib } = await openStorageFolders());
 });
 
 afterEach(() => {

@@ -70,6 +70,25 @@ export function openTestLibrary(dataDir: string): TestLibrary {
   };
 }
 
+export interface StorageFolders {
+  root: string;
+  /** The recordings folder a move starts from ("<root>/old"). */
+  old: string;
+  /** The recordings folder a move goes to ("<root>/new"). */
+  target: string;
+  lib: TestLibrary;
+}
+
+/** A temporary data folder with the real library database and an old and a new recordings folder. */
+export async function openStorageFolders(): Promise<StorageFolders> {
+  const root = await makeTempDir();
+  const old = path.join(root, 'old');
+  const target = path.join(root, 'new');
+  await fsp.mkdir(old);
+  await fsp.mkdir(target);
+  return { root, old, target, lib: openTestLibrary(root) };
+}
+
 /** The recording engine's real file set rules. */
 export const testRecordingFiles = recordingFileRules;
 
