@@ -35,7 +35,24 @@ class FakeCapture extends EventEmitter implements ISystemAudioCapture {
   }
 }
 
+/** A logger whose lines a test can wait for: the WAV opens on its own after the format line. */
+function watchedLogger() {
+  const messages: string[] = [];
+  let seen = () => {};
+  const logger = pino({ level: 'info' }, {
+    write(line: string) {
+      messages.push((JSON.parse(line) as { msg: string }).msg);
+      seen();
+    },
+  });
+  const logged = async (msg: string) => {
+    while (!messages.includes(msg)) await new Promise<void>((r) => (seen = r));
+  };
+  return { logger, logged };
+}
+
 function setup(over: Partial<SystemAudioTapDeps> = {}) {
+  const log = watchedLogger();
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-tap-'));
   dirs.push(dir);
   let now = 10_000;
@@ -47,7 +64,7 @@ function setup(over: Partial<SystemAudioTapDeps> = {}) {
   const starts: number[] = [];
   const live: SystemAudioLiveEvent[] = [];
   const tap = new MacSystemAudioTap({
-    logger,
+    logger: log.logger,
     preflight: async () => 'granted',
     createCapture: () => {
       const c = new FakeCapture();
@@ -72,14 +89,16 @@ function setup(over: Partial<SystemAudioTapDeps> = {}) {
     starts,
     live,
     target,
+    /** Settles once the WAV for the format line is open. */
+    opened: () => log.logged('Systemspur geöffnet'),
+    /** Settles once opening the WAV has failed. */
+    openFailed: () => log.logged('Systemspur nicht geöffnet — Systemaudio wird nicht gespeichert'),
     advance: (ms: number) => (now += ms),
     setClock: (ms: number) => (clock = ms),
     setSegment: (s: string | null) => (segment = s),
     begin: (n = 1) => tap.start({ segmentId: `seg-${n}`, meetingId: 'm-1', targetPath: target(n) }),
   };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('the system-audio tap', () => {
   it('meters frames before the format but writes none; then writes, reports the track start and feeds the live path', async () => {
@@ -89,7 +108,7 @@ describe('the system-audio tap', () => {
     cap.frame();
     expect(t.levels).toHaveLength(1);
     cap.meta();
-    await settle();
+    await t.opened();
     t.setClock(500);
     t.advance(100);
     cap.frame(100);
@@ -109,7 +128,7 @@ describe('the system-audio tap', () => {
     const t = setup();
     await t.begin();
     t.captures[0]!.meta();
-    await settle();
+    await t.opened();
     t.tap.setPaused(true);
     t.advance(1000);
     t.captures[0]!.frame();
@@ -163,7 +182,7 @@ describe('the system-audio tap', () => {
     await t.begin();
     expect(t.tap.isAwaited()).toBe(true);
     t.captures[0]!.meta({ sampleRate: 0 });
-    await settle();
+    await t.openFailed();
     expect(t.tap.isAwaited()).toBe(false);
     t.captures[0]!.frame();
     expect(await t.tap.stop()).toEqual({ wavFrames: null, sampleRate: 0 });
