@@ -1,15 +1,9 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
+import { quitBlockedReason } from '../quit/quitSequence.js';
 import { ManualFlowTimers } from './flowTimers.js';
 import { createPendingFinalizeTracker } from './pendingFinalizeTracker.js';
-import {
-  confirmQuitIfRecording,
-  createBlockedQuitNotice,
-  getQuitDialogStrings,
-  quitBlockedReason,
-  withUnreadable,
-  type MessageBox,
-} from './quitGuards.js';
+import { confirmQuitIfRecording, createBlockedQuitNotice, getQuitDialogStrings, type MessageBox } from './quitGuards.js';
 
 const logger = pino({ level: 'silent' });
 
@@ -64,7 +58,7 @@ describe('pending-finalization tracker', () => {
     await timers.advance(15_000);
     const result = await waiting;
     expect(result).toEqual({ state: 'timeout', anyFailed: false, safeToDestroy: false, importsOnly: false });
-    expect(quitBlockedReason(result)).toBe('finalizeRunning');
+    expect(quitBlockedReason(result, tracker.failedRecordings())).toBe('finalizeRunning');
     expect(timeouts).toEqual([15_000]);
     expect(tracker.isClosed()).toBe(false);
   });
@@ -75,11 +69,11 @@ describe('pending-finalization tracker', () => {
     tracker.trackImport(() => new Promise(() => {}));
     let waiting = tracker.waitForIdle(1000);
     await timers.advance(1000);
-    expect(quitBlockedReason(await waiting)).toBe('importRunning');
+    expect(quitBlockedReason(await waiting, tracker.failedRecordings())).toBe('importRunning');
     tracker.track(new Promise(() => {}));
     waiting = tracker.waitForIdle(1000);
     await timers.advance(1000);
-    expect(quitBlockedReason(await waiting)).toBe('finalizeRunning');
+    expect(quitBlockedReason(await waiting, tracker.failedRecordings())).toBe('finalizeRunning');
   });
 
   it('a save that gave up blocks while at risk, until accepted or no longer at risk', async () => {
@@ -90,7 +84,7 @@ describe('pending-finalization tracker', () => {
     await tracker.track(Promise.reject(new Error('no id'))).catch(() => undefined);
     const result = await tracker.waitForIdle(1000, { closeWhenSafe: true });
     expect(result).toMatchObject({ anyFailed: true, safeToDestroy: false });
-    expect(quitBlockedReason(result)).toBe('finalizeFailed');
+    expect(quitBlockedReason(result, tracker.failedRecordings())).toBe('finalizeFailed');
     expect(tracker.failedRecordings()).toEqual(['A']);
     tracker.acceptFailures(['A']);
     expect((await tracker.waitForIdle(1000)).safeToDestroy).toBe(true);
@@ -133,15 +127,6 @@ describe('recording guard', () => {
 });
 
 describe('blocked-quit notice', () => {
-  it.each([
-    ['finalizeFailed', ['locked', 'unreadable'], 'finalizeFailed'],
-    ['finalizeFailed', ['unreadable', 'none'], 'finalizeUnreadable'],
-    ['finalizeFailed', ['none'], 'finalizeFailed'],
-    ['move', ['unreadable'], 'move'],
-  ] as const)('withUnreadable(%s, %j) = %s', (reason, risks, expected) => {
-    expect(withUnreadable(reason, risks)).toBe(expected);
-  });
-
   it.each(['move', 'finalizeRunning', 'importRunning'] as const)('"%s" shows only OK and always answers "stay"', async (reason) => {
     const { dialog, asked } = recordingDialog(1);
     const notice = createBlockedQuitNotice({ dialog, getLanguage: () => 'en', logger });

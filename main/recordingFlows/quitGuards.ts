@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
+import type { QuitBlockReason } from '../quit/quitSequence.js';
 import { coreTextsFor } from './coreCatalog.js';
-import type { WaitForIdleResult } from './pendingFinalizeTracker.js';
 
 export interface QuitDialogStrings {
   title: string;
@@ -88,24 +88,8 @@ export async function confirmQuitIfRecording(deps: {
   return 'cancel';
 }
 
-export type QuitBlockedReason = 'move' | 'importRunning' | 'finalizeRunning' | 'finalizeFailed' | 'finalizeUnreadable';
-
-export function quitBlockedReasonOf(result: Pick<WaitForIdleResult, 'anyFailed'>): QuitBlockedReason {
-  return result.anyFailed ? 'finalizeFailed' : 'finalizeRunning';
-}
-
-export function quitBlockedReason(result: WaitForIdleResult): QuitBlockedReason | null {
-  if (result.safeToDestroy) return null;
-  if (result.importsOnly && !result.anyFailed) return 'importRunning';
-  return quitBlockedReasonOf(result);
-}
-
-/** A certain loss ("locked") is named even beside unreadable ones. */
-export function withUnreadable(reason: QuitBlockedReason, risks: readonly string[]): QuitBlockedReason {
-  if (reason !== 'finalizeFailed') return reason;
-  if (risks.includes('locked')) return reason;
-  return risks.includes('unreadable') ? 'finalizeUnreadable' : reason;
-}
+/** Why the quit sequence called a quit off (it names the reason; the notice explains it). */
+export type QuitBlockedReason = QuitBlockReason;
 
 export interface BlockedQuitNotice {
   explain(reason: QuitBlockedReason): Promise<'quit' | 'stay'>;
