@@ -46,6 +46,18 @@ describe('createEndpointLookup', () => {
       { address: '169.254.169.254', family: 4 },
     ],
     localhost: [{ address: '127.0.0.1', family: 4 }],
+    'dual.example.com': [
+      { address: '2606:4700::1111', family: 6 },
+      { address: '93.184.216.34', family: 4 },
+    ],
+    'v6only.example.com': [{ address: '2606:4700::1111', family: 6 }],
+  });
+
+  it('leaves forbidden IPv6 addresses out of a dual-stack answer and refuses a name with none left', async () => {
+    const lookup = createEndpointLookup('custom', resolver);
+    expect(await lookupAsync(lookup, 'dual.example.com')).toEqual({ address: '93.184.216.34', family: 4 });
+    expect(await lookupAsync(lookup, 'dual.example.com', true)).toEqual([{ address: '93.184.216.34', family: 4 }]);
+    await expect(lookupAsync(lookup, 'v6only.example.com')).rejects.toThrow(/^network\/address-refused/);
   });
 
   it('passes allowed names in both callback forms', async () => {
@@ -54,7 +66,7 @@ describe('createEndpointLookup', () => {
     expect(await lookupAsync(lookup, 'public.example.com', true)).toEqual([{ address: '93.184.216.34', family: 4 }]);
   });
 
-  it('refuses a name when any address is forbidden, and passes resolver errors on', async () => {
+  it('refuses a name when any IPv4 address is forbidden, and passes resolver errors on', async () => {
     const lookup = createEndpointLookup('custom', resolver);
     await expect(lookupAsync(lookup, 'rebind.example.com')).rejects.toThrow(/^network\/address-refused/);
     await expect(lookupAsync(lookup, 'nowhere.example.com')).rejects.toMatchObject({ code: 'ENOTFOUND' });

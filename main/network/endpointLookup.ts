@@ -5,8 +5,8 @@ import { isBlockedForCustom, isBlockedForOllama, isLoopbackHost, type EndpointKi
 /**
  * The connect-time half of the endpoint URL policy. The policy judges the literal host;
  * a name may still resolve to a private or metadata address (or be re-pointed after the
- * check). This lookup resolves the name and refuses the connection unless every address
- * passes the same rule, so a public name pointing at 169.254.169.254 never connects.
+ * check). This lookup resolves the name and connects only to addresses that pass the
+ * same rule, so a public name pointing at 169.254.169.254 never connects.
  * Usable as the `lookup` option of node's http/https agents, `net.connect` and undici's
  * `connect` options.
  */
@@ -58,8 +58,14 @@ export function createEndpointLookup(kind: EndpointKind, resolver: Resolver = sy
         callback(err, wantAll ? [] : '', undefined);
         return;
       }
-      const list = Array.isArray(addresses) ? addresses : [];
-      if (list.length === 0 || !list.every((a) => isResolvedAddressAllowed(kind, hostname, a.address))) {
+      const all = Array.isArray(addresses) ? addresses : [];
+      // A forbidden IPv4 address beside allowed ones is the mark of a re-pointed name:
+      // refuse it whole. Forbidden IPv6 addresses are only left out, because the rule
+      // for custom endpoints forbids every IPv6 address and most public names answer
+      // with one beside their IPv4 address; the connection then goes to what is left.
+      const list = all.filter((a) => isResolvedAddressAllowed(kind, hostname, a.address));
+      const forbiddenV4 = all.some((a) => net.isIPv4(a.address) && !isResolvedAddressAllowed(kind, hostname, a.address));
+      if (list.length === 0 || forbiddenV4) {
         callback(refused(hostname), wantAll ? [] : '', undefined);
         return;
       }
