@@ -96,11 +96,13 @@ describe('a capture with the stand-in helper', () => {
     ['a helper that writes nothing', 'hang'],
     ['four magic bytes and nothing more', 'magic-only'],
   ] as const)('%s ends in "binary_timeout", the helper killed', async (_n, mode) => {
-    const { cap, helper, errors, exited } = capture({ mode }, { handshakeTimeoutMs: 300 });
+    const { cap, errors, exited } = capture({ mode }, { handshakeTimeoutMs: 300 });
     await cap.start();
+    // Taken from the spawn: a helper slow to start may be killed before it records its launch.
+    const pid = cap.helperPid!;
     expect(await exited).toBe(128);
     expect(errors.map((e) => e.code)).toEqual(['binary_timeout']);
-    expect(await processGone(helper.launches()[0]!.pid)).toBe(true);
+    expect(await processGone(pid)).toBe(true);
   });
 
   it('a helper that exits early: exit with its code, its last frames still emitted, stop waits nothing', async () => {
