@@ -23,7 +23,6 @@ import { RecordingFlows, type RecordingFlowsDeps } from './recordingFlows.js';
 import { registerRecordingHandlers } from './recordingHandlers.js';
 import {
   createRecordingStateFanOut,
-  createRecordingTrayCallbacks,
   registerDeviceListHandler,
   type AudioMenuDevice,
   type RecordingStateFanOutDeps,
@@ -86,7 +85,6 @@ export interface RecordingEngine {
     confirmQuitIfRecording(): Promise<'proceed' | 'cancel'>;
     explainBlockedQuit(reason: QuitBlockedReason): Promise<'quit' | 'stay'>;
   };
-  trayCallbacks: ReturnType<typeof createRecordingTrayCallbacks>;
   /** Ends the state manager's timer; the quit's teardown calls the manager's own `destroy`. */
   dispose(): void;
 }
@@ -200,7 +198,6 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
         }),
       explainBlockedQuit: (reason) => blockedQuit.explain(reason),
     },
-    trayCallbacks: createRecordingTrayCallbacks(flows, logger),
     dispose() {
       stateManager?.destroy();
     },

@@ -283,20 +283,6 @@ describe('pause toggle', () => {
 });
 
 describe('discard', () => {
-  it('a tray discard confirmed after the running recording changed discards nothing', async () => {
-    const { h, service } = setup();
-    await recordFromPage(h);
-    let answer!: (r: { response: number }) => void;
-    h.engine.flows['deps'].dialog.showMessageBox = () => new Promise((r) => (answer = r));
-    const discarding = h.engine.flows.guardedTrayDiscard();
-    await h.flush();
-    await service.stopRecording(service.segmentId!);
-    await service.startRecording({});
-    answer({ response: 1 });
-    await discarding;
-    expect(service.calls.filter((c) => c.startsWith('discard'))).toEqual([]);
-  });
-
   it('a continuation whose base is unreachable: the tray shows the refusal and discards nothing', async () => {
     const { h, service } = setup();
     await recordFromPage(h);

@@ -382,22 +382,6 @@ export class RecordingFlows {
     return response === 1;
   }
 
-  /** The tray's discard entry: asks first, and discards only the recording it asked about. */
-  async guardedTrayDiscard(): Promise<void> {
-    const service = this.service();
-    const noted = service.getCurrentMeetingId();
-    if (!(await this.confirmDiscardRecording())) {
-      this.deps.logger.info('Tray-Verwerfen durch Rückfrage abgebrochen');
-      return;
-    }
-    const now = this.service().getCurrentMeetingId();
-    if (now !== noted) {
-      this.deps.logger.warn({ noted, current: now }, 'Tray-Verwerfen übersprungen: Aufnahme hat während der Rückfrage gewechselt');
-      return;
-    }
-    await this.discardRecordingFlow('tray');
-  }
-
   // ------------------------------------------------------------------ toggle and pause
 
   async toggleRecordingFlow(source: FlowSource = 'tray'): Promise<void> {

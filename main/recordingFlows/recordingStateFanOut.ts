@@ -3,7 +3,6 @@ import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
 import type { RecordingState } from '../services/recordingStateManager.js';
 import { errorMessage } from './flowDeps.js';
-import type { RecordingFlows } from './recordingFlows.js';
 
 type Payload = Record<string, unknown> & { mode?: string };
 
@@ -81,18 +80,6 @@ export function createRecordingStateFanOut(deps: RecordingStateFanOutDeps): (sta
         if (next) deps.showOverlayAndRefreshTray?.(next);
       }
     });
-  };
-}
-
-/** The tray's recording entries: each calls its flow without waiting for it and logs a failure. */
-export function createRecordingTrayCallbacks(flows: RecordingFlows, logger: Logger) {
-  const run = (what: string, action: () => Promise<unknown>) => () => {
-    action().catch((err) => logger.error({ err: errorMessage(err) }, `${what} aus dem Tray fehlgeschlagen`));
-  };
-  return {
-    onToggleRecording: run('Aufnahme umschalten', () => flows.toggleRecordingFlow('tray')),
-    onStopRecording: run('Aufnahme stoppen', () => flows.stopRecordingFlow('tray')),
-    onDiscardRecording: run('Aufnahme verwerfen', () => flows.guardedTrayDiscard()),
   };
 }
 
