@@ -23,8 +23,6 @@ import { RecordingFlows, type RecordingFlowsDeps } from './recordingFlows.js';
 import { registerRecordingHandlers } from './recordingHandlers.js';
 import {
   createRecordingStateFanOut,
-  registerDeviceListHandler,
-  type AudioMenuDevice,
   type RecordingStateFanOutDeps,
 } from './recordingStateFanOut.js';
 import { SilencePublisher, type SilenceOverlayView } from './silenceFlow.js';
@@ -58,9 +56,6 @@ export interface RecordingEngineDeps {
   overlay?: Getter<SilenceOverlayView>;
   /** The state fan-out's neighbours (tray, coach shortcut, detection, overlay ...). */
   fanOut: Omit<RecordingStateFanOutDeps, 'logger'>;
-  /** The menus' device cleaner and rebuild scheduler for "audio:devices-changed". */
-  sanitizeDevices?(raw: unknown): AudioMenuDevice[];
-  onDevices?(devices: AudioMenuDevice[]): void;
   /** The pause between two attempts of a save without a window (tests). */
   retryWait?: FinalizationFlowDeps['wait'];
   /** The shown state the flows drive; default: the manager `createStateManager` builds. */
@@ -79,8 +74,8 @@ export interface RecordingEngine {
   /** Builds the one state manager (after the main window); the root puts it into its slot. */
   createStateManager(): RecordingStateManager;
   getStateManager(): RecordingStateManager | null;
-  /** The recording and start-notice channels, and "audio:devices-changed" when no menu registers it. */
-  registerHandlers(ipc: IpcHandlerRegistry, options?: { deviceList?: boolean }): void;
+  /** The recording and start-notice channels; "audio:devices-changed" belongs to the menu's handlers. */
+  registerHandlers(ipc: IpcHandlerRegistry): void;
   quitHooks: {
     confirmQuitIfRecording(): Promise<'proceed' | 'cancel'>;
     explainBlockedQuit(reason: QuitBlockedReason): Promise<'quit' | 'stay'>;
@@ -167,7 +162,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
       return stateManager;
     },
     getStateManager: () => stateManager,
-    registerHandlers(ipc, options = {}) {
+    registerHandlers(ipc) {
       registerRecordingHandlers(ipc, {
         logger,
         flows,
@@ -180,13 +175,6 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
         ...(deps.liveCoordinator ? { liveCoordinator: deps.liveCoordinator } : {}),
       });
       registerStartNoticeChannel(ipc, startNotice, deps.isMainWindowSender);
-      if (!options.deviceList) return;
-      registerDeviceListHandler(ipc, {
-        isMainWindowSender: deps.isMainWindowSender,
-        ...(deps.sanitizeDevices ? { sanitize: deps.sanitizeDevices } : {}),
-        ...(deps.onDevices ? { onDevices: deps.onDevices } : {}),
-        answerDeviceCheck: (id, count, permission) => flows.answerDeviceCheck(id, count, permission),
-      });
     },
     quitHooks: {
       confirmQuitIfRecording: () =>

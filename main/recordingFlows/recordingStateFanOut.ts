@@ -1,6 +1,5 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
 import type { RecordingState } from '../services/recordingStateManager.js';
 import { errorMessage } from './flowDeps.js';
 
@@ -83,43 +82,4 @@ export function createRecordingStateFanOut(deps: RecordingStateFanOutDeps): (sta
   };
 }
 
-export interface AudioMenuDevice {
-  deviceId: string;
-  label: string;
-}
-
-/** Keeps entries with a text id; an empty label becomes the id. The menu's own cleaner may replace it. */
-export function basicDeviceList(raw: unknown): AudioMenuDevice[] {
-  if (!Array.isArray(raw)) return [];
-  const out: AudioMenuDevice[] = [];
-  const seen = new Set<string>();
-  for (const d of raw) {
-    if (!d || typeof d !== 'object') continue;
-    const id = (d as { deviceId?: unknown }).deviceId;
-    const label = (d as { label?: unknown }).label;
-    if (typeof id !== 'string' || id === '' || seen.has(id)) continue;
-    seen.add(id);
-    out.push({ deviceId: id, label: typeof label === 'string' && label !== '' ? label : id });
-  }
-  return out;
-}
-
-export interface DeviceListHandlerDeps {
-  isMainWindowSender(event: IpcSenderContext | undefined): boolean;
-  sanitize?(raw: unknown): AudioMenuDevice[];
-  /** The cleaned list for the menus (the rebuild scheduler). */
-  onDevices?(devices: AudioMenuDevice[]): void;
-  answerDeviceCheck(requestId: string, count: number, permission: string | undefined): unknown;
-}
-
-/** "audio:devices-changed": only the main window's list counts; it updates the menus and answers a waiting source check. */
-export function registerDeviceListHandler(ipc: IpcHandlerRegistry, deps: DeviceListHandlerDeps): void {
-  ipc.handle(IPC.AUDIO.DEVICES_CHANGED, (event: IpcSenderContext, raw: unknown, requestId: unknown, permission: unknown) => {
-    if (!deps.isMainWindowSender(event)) return undefined;
-    const devices = (deps.sanitize ?? basicDeviceList)(raw);
-    deps.onDevices?.(devices);
-    if (typeof requestId === 'string') deps.answerDeviceCheck(requestId, devices.length, typeof permission === 'string' ? permission : undefined);
-    return undefined;
-  });
-}
 

@@ -1,5 +1,6 @@
 import pino, { type Logger } from 'pino';
-import type { IpcSenderContext } from '../../ipc/trustedSender.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../../ipc/trustedSender.js';
+import { registerAudioMenuHandlers } from '../../menu/audioMenuHandlers.js';
 import type { RecordingState } from '../../services/recordingStateManager.js';
 import type { FlowWindow, RecordingServiceView } from '../flowDeps.js';
 import { flushMicrotasks, ManualFlowTimers } from '../flowTimers.js';
@@ -61,8 +62,11 @@ export function createEngineHarness(options: HarnessOptions) {
   const notifications: { title: string; body: string }[] = [];
   const states: RecordingState[] = [];
   let service = options.service;
+  const logger = options.logger ?? pino({ level: 'silent' });
+  const isMainWindowSender = (e: IpcSenderContext | undefined) =>
+    !!window && !window.destroyed && (e as { sender?: { id?: number } } | undefined)?.sender?.id === window.webContents.id;
   const engine = createRecordingEngine({
-    logger: options.logger ?? pino({ level: 'silent' }),
+    logger,
     settings: { get: (k) => settings.get(k) },
     getService: () => service,
     windows: {
@@ -76,7 +80,7 @@ export function createEngineHarness(options: HarnessOptions) {
         if (!window || window.destroyed) window = new FakeMainWindow();
       },
     },
-    isMainWindowSender: (e) => !!window && !window.destroyed && (e as { sender?: { id?: number } } | undefined)?.sender?.id === window.webContents.id,
+    isMainWindowSender,
     dialog: {
       showMessageBox: async (o) => {
         dialogs.push(o);
@@ -96,7 +100,16 @@ export function createEngineHarness(options: HarnessOptions) {
     },
     ...options.deps,
   });
-  engine.registerHandlers({ handle: (channel, handler) => void handlers.set(channel, handler) }, { deviceList: true });
+  const ipc: IpcHandlerRegistry = { handle: (channel, handler) => void handlers.set(channel, handler) };
+  engine.registerHandlers(ipc);
+  // The page's device list reaches the waiting source check through the menu's handler, as in the running core.
+  registerAudioMenuHandlers(ipc, {
+    logger,
+    isMainPageSender: isMainWindowSender,
+    scheduler: { push: () => {}, clear: () => {} },
+    answerDeviceCheck: (requestId, answer) =>
+      engine.flows.answerDeviceCheck(requestId, answer.count, typeof answer.permission === 'string' ? answer.permission : undefined),
+  });
   const state = engine.createStateManager();
 
   return {
