@@ -3,6 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { keepOutsideCut, keepRangesFor, planRecordingCut, shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
+import type { RecordingMetadata } from '../recording/recordingFiles.js';
 import { MIX_FORMAT } from './audioConverter.js';
 import type { AudioCutter, KeptRange } from './audioCutter.js';
 import { measureAudioDurationSeconds, measureDecodedDurationSeconds, probeAudioInfo } from './ffmpegProbe.js';
@@ -116,14 +117,8 @@ export interface RecordingCutDeps {
   fileExists?: (path: string) => boolean;
 }
 
-export interface CutMetadata {
-  id: string;
-  title: string;
-  description: string;
-  createdAt: string;
-  durationSeconds: number;
-  audioFile: string;
-}
+/** The cut writes the recording's own metadata sidecar. */
+export type CutMetadata = RecordingMetadata;
 
 type Track = 'mix' | 'mic' | 'system';
 

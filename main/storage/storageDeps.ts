@@ -2,6 +2,7 @@
  * What the recordings-folder code needs of its neighbours, as small interfaces so the
  * composition root can hand in the real services and tests can hand in stand-ins.
  */
+import type { RecordingMetadata } from '../recording/recordingFiles.js';
 
 /** The three audio paths of one recording row as stored. */
 export interface RecordingPaths {
@@ -30,15 +31,8 @@ export interface RecordingPathRows {
   hasOpenContinuation(): boolean;
 }
 
-/** The metadata sidecar "<base>.json" of a recording. */
-export interface RecordingMetadata {
-  id: string;
-  title: string;
-  description: string;
-  createdAt: string;
-  durationSeconds: number;
-  audioFile: string;
-}
+/** The metadata sidecar "<base>.json" of a recording, as the recording files write it. */
+export type { RecordingMetadata };
 
 /** The recording file set rules (names and ownership of the sidecars of a mix). */
 export interface RecordingFileRules {
