@@ -214,3 +214,25 @@ describe('measuring segments a crash left open', () => {
     expect(Math.abs(pushes[0].durationMs - 2000)).toBeLessThan(200);
   });
 });
+
+describe('a segment a crash ended after its recorder restarted', () => {
+  it('is measured and saved with every recorder stream in its track', async () => {
+    const env = environment();
+    const crashed = env.start({ settings: settingsOf({ storagePath: env.storage, recordSystemAudio: false }) });
+    const started = await crashed.startRecording({});
+    const [first, second] = await Promise.all([recorderWebm(2, 440), recorderWebm(3, 550)]);
+    // The window was reloaded: a second recorder appends its own stream to the same track.
+    await crashed.receiveChunk(started.recordingId, first);
+    await crashed.receiveChunk(started.recordingId, second);
+    // The process dies: the files stay as written, the memory of the restart is gone.
+    await crashed.closeWriteStream();
+    crashed.reset();
+
+    const restarted = env.start();
+    await restarted.ownRecovery(started.meetingId);
+    const [segment] = env.db.getRecordingSegments(started.meetingId);
+    expect(segment.durationMs).toBeGreaterThan(4500);
+    const saved = await restarted.finalizeOpenRecording(started.meetingId, { description: '' });
+    expect(await audio.measureAudioDurationSeconds(saved.filePath)).toBeGreaterThan(4.5);
+  });
+});

@@ -9,6 +9,7 @@ import {
   type UnfinishedSegmentRow,
 } from './recordingStore.js';
 import { settleJournalFiles, type JournalOutcome } from './replaceJournal.js';
+import { joinStreamsFoundInTrack } from './restartJoin.js';
 import { getOpenRecordingsRoot, isRecordingId } from './workFolder.js';
 
 function anySegmentHasAudio(svc: AudioRecordingService, meetingId: string): boolean {
@@ -167,6 +168,9 @@ async function measureRecoveredRecording(svc: AudioRecordingService, meetingId: 
   let written: number | null = null;
   for (const s of segments) {
     try {
+      // The restarts of a recorder lived only in memory; they are found again in the files before measuring.
+      await joinStreamsFoundInTrack(svc, s.id, 'mic', s.mic_path);
+      await joinStreamsFoundInTrack(svc, s.id, 'system', s.sys_path);
       const files = [
         s.sys_path && isUsableAudioFile(s.sys_path, WAV_HEADER_BYTES) ? s.sys_path : null,
         s.mic_path && isUsableAudioFile(s.mic_path, 1) ? s.mic_path : null,

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './recordingTestKit.js';
-import { copyByteRange, micShiftMs, recorderStarts, startsWebmStream, wallClockParts } from './trackRestarts.js';
+import { copyByteRange, findWebmStreamStarts, micShiftMs, recorderStarts, startsWebmStream, wallClockParts } from './trackRestarts.js';
 
 describe('recorder restarts', () => {
   it.each([
@@ -73,5 +73,24 @@ describe('recorder restarts', () => {
     [{ mic: 5, system: null }, null],
   ])('micShiftMs(%j) is %s', (starts, expected) => {
     expect(micShiftMs(starts)).toBe(expected);
+  });
+
+  it('finds every further WebM stream in a track file, also across its read blocks, and no bare magic', async () => {
+    const { dir, remove } = tempDir();
+    try {
+      // An EBML header as a recorder writes it: version fields, then the DocType "webm".
+      const header = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0x82, 0x84, ...Buffer.from('webm')]);
+      const bareMagic = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x00, 0x00]);
+      const block = 1 << 20;
+      const parts = [header, Buffer.alloc(1000), bareMagic, Buffer.alloc(block - 1028), header, Buffer.alloc(500), header, Buffer.alloc(10)];
+      const file = path.join(dir, 'track.webm');
+      writeFileSync(file, Buffer.concat(parts));
+      // The second header begins two bytes before the first read block ends.
+      const second = header.length + 1000 + bareMagic.length + block - 1028;
+      expect(second).toBe(block - 2);
+      expect(await findWebmStreamStarts(file)).toEqual([second, second + header.length + 500]);
+    } finally {
+      remove();
+    }
   });
 });

@@ -30,6 +30,46 @@ export function startsWebmStream(chunk: Uint8Array): boolean {
   );
 }
 
+/** True when the bytes begin an EBML header whose document type is "webm". */
+export function beginsWebmHeader(head: Uint8Array): boolean {
+  if (!startsWebmStream(head)) return false;
+  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  // The DocType element (0x42 0x82), a one-byte size, then the type itself.
+  for (let i = 4; i + 3 <= bytes.length; i += 1) {
+    if (bytes[i] !== 0x42 || bytes[i + 1] !== 0x82) continue;
+    const size = bytes[i + 2];
+    if ((size & 0x80) === 0) return false;
+    const length = size & 0x7f;
+    return bytes.toString('latin1', i + 3, i + 3 + length) === 'webm';
+  }
+  return false;
+}
+
+const STREAM_SCAN_BLOCK = 1 << 20;
+const EBML_HEADER_LOOKAHEAD = 64;
+
+/** Byte offsets after the first byte at which a further WebM stream begins in a track file. */
+export async function findWebmStreamStarts(filePath: string): Promise<number[]> {
+  const handle = await open(filePath, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const starts: number[] = [];
+    const buffer = Buffer.alloc(STREAM_SCAN_BLOCK + EBML_HEADER_LOOKAHEAD);
+    for (let position = 1; position < size; position += STREAM_SCAN_BLOCK) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      const view = buffer.subarray(0, bytesRead);
+      // A match in the look-ahead belongs to the next block.
+      for (let i = view.indexOf(EBML_MAGIC); i >= 0 && i < STREAM_SCAN_BLOCK; i = view.indexOf(EBML_MAGIC, i + 1)) {
+        if (beginsWebmHeader(view.subarray(i, i + EBML_HEADER_LOOKAHEAD))) starts.push(position + i);
+      }
+    }
+    return starts;
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Start of every recorder stream of a track on the segment clock. Matched once
  * at the join, so the order in which reports and chunks arrived does not matter.
