@@ -175,6 +175,32 @@ describe('a recording from the page', () => {
   });
 });
 
+describe('segment start', () => {
+  it('goes on without a free-space figure when the volume does not answer', async () => {
+    const { dir, remove } = tempDir();
+    const storage = path.join(dir, 'Recordings');
+    mkdirSync(storage);
+    const db = openRecordingDatabase(dir);
+    const service = new AudioRecordingService({
+      db,
+      settings: settingsOf({ storagePath: storage }),
+      logger: silentLogger,
+      userDataDir: dir,
+      audio,
+      platform: 'linux',
+      getFreeSpaceMb: () => new Promise<number>(() => undefined),
+    });
+    cleanups.push(async () => {
+      await service.destroy();
+      db.close();
+      remove();
+    });
+    const started = await service.startRecording({});
+    expect(service.isCapturing()).toBe(true);
+    expect(db.getRecordingById(started.meetingId)?.status).toBe('recording');
+  });
+});
+
 describe('chunk limits', () => {
   it('accepts a chunk of exactly 1 MiB and refuses one byte more', async () => {
     const { service } = setup();

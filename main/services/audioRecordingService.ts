@@ -66,6 +66,9 @@ export {
   rollbackStatus,
 } from '../recording/recordingConstants.js';
 
+/** How long a segment start waits for the free space of the recordings folder's volume. */
+export const DISK_SPACE_CHECK_TIMEOUT_MS = 2000;
+
 export interface TrackRestart {
   offset: number;
   arrivedMs: number;
@@ -668,10 +671,21 @@ export class AudioRecordingService {
     const measured = existsSync(storage) ? storage : path.dirname(storage);
     const measure = this.deps.getFreeSpaceMb ?? ((dir: string) => getFreeSpaceMb(dir, this.logger));
     let freeMb = Number.POSITIVE_INFINITY;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      freeMb = await measure(measured);
+      // A volume that does not answer (a hung network share) must not hold the segment start.
+      const deadline = new Promise<number>((resolve) => {
+        timer = setTimeout(() => {
+          this.logger.warn({ path: measured, timeoutMs: DISK_SPACE_CHECK_TIMEOUT_MS }, 'Freier Speicher nicht rechtzeitig messbar');
+          resolve(Number.POSITIVE_INFINITY);
+        }, DISK_SPACE_CHECK_TIMEOUT_MS);
+        timer.unref();
+      });
+      freeMb = await Promise.race([measure(measured), deadline]);
     } catch {
       freeMb = Number.POSITIVE_INFINITY;
+    } finally {
+      clearTimeout(timer);
     }
     if (freeMb < DISK_SPACE_WARN_THRESHOLD_MB) {
       const rounded = Math.round(freeMb);
