@@ -2,8 +2,8 @@ import { open, type FileHandle } from 'node:fs/promises';
 
 /**
  * Appends chunks to one track file in call order. A chunk is confirmed only
- * once the file system accepted it, so every acknowledged chunk is on disk even
- * if the process is killed right after. The chunk is handed over without a copy.
+ * once its bytes are flushed to the disk, so every acknowledged chunk survives
+ * a killed process and a power cut alike. The chunk is handed over without a copy.
  */
 export class TrackAppender {
   private handle: FileHandle | null;
@@ -32,6 +32,7 @@ export class TrackAppender {
         const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
         offset += bytesWritten;
       }
+      await handle.datasync();
     });
     // A failed write must not block the writes queued after it.
     this.tail = write.catch(() => undefined);
