@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AudioRecordingService } from '../services/audioRecordingService.js';
@@ -28,14 +28,18 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-function environment(tools: RecordingAudioTools, wrapDb: (db: RecordingDatabase) => RecordingDatabase = (db) => db) {
+function environment(
+  tools: RecordingAudioTools,
+  wrapDb: (db: RecordingDatabase) => RecordingDatabase = (db) => db,
+  settings: Record<string, unknown> = { recordSystemAudio: false },
+) {
   const { dir, remove } = tempDir();
   const storage = path.join(dir, 'Recordings');
   mkdirSync(storage);
   const db = openRecordingDatabase(dir);
   const service = new AudioRecordingService({
     db: wrapDb(db),
-    settings: settingsOf({ storagePath: storage, recordSystemAudio: false }),
+    settings: settingsOf({ storagePath: storage, ...settings }),
     logger: silentLogger,
     userDataDir: dir,
     audio: tools,
@@ -47,6 +51,10 @@ function environment(tools: RecordingAudioTools, wrapDb: (db: RecordingDatabase)
     remove();
   });
   return { storage, db, service };
+}
+
+function environmentWithSystem(tools: RecordingAudioTools) {
+  return environment(tools, undefined, {});
 }
 
 /** The real toolkit whose mix waits until `count` mixes were asked for, so every save has chosen its name first. */
@@ -118,5 +126,33 @@ describe('a pending save without segment rows', () => {
     // The failed attempt left no file behind that would push the name aside.
     expect(saved.fileName).toMatch(/_Retro\.m4a$/);
     expect(await audio.measureAudioDurationSeconds(saved.filePath)).toBeGreaterThan(2);
+  });
+});
+
+describe('a save whose mix could not take the system track', () => {
+  it('keeps the system sections aside instead of deleting them with the work folder', async () => {
+    const failingWithSystem: RecordingAudioTools = {
+      ...audio,
+      async convertAndMix(input, options) {
+        if (input.sysWav) throw new Error('ffmpeg killed at its deadline');
+        return audio.convertAndMix(input, options);
+      },
+    };
+    const { db, service } = environmentWithSystem(failingWithSystem);
+    const started = await service.startRecording({});
+    await service.receiveChunk(started.recordingId, micStream, 'mic');
+    await service.receiveChunk(started.recordingId, micStream, 'system');
+    await service.stopRecording(started.recordingId);
+    const [segment] = db.getRecordingSegments(started.meetingId);
+    const saved = await service.finalizePendingRecording(started.meetingId, { description: '' });
+    expect(db.getRecordingById(started.meetingId)?.status).toBe('completed');
+    expect(db.getRecordingById(started.meetingId)?.systemAudioFilePath).toBeFalsy();
+    expect(existsSync(saved.filePath)).toBe(true);
+    const workDir = service.getOpenRecordingDir(started.meetingId);
+    expect(existsSync(workDir)).toBe(false);
+    const aside = readdirSync(path.dirname(workDir)).filter((n) => n.startsWith(`${started.meetingId}-left-out-`));
+    expect(aside).toHaveLength(1);
+    const kept = path.join(path.dirname(workDir), aside[0], path.basename(segment.sysPath!));
+    expect(readFileSync(kept).equals(micStream)).toBe(true);
   });
 });

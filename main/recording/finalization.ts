@@ -557,6 +557,10 @@ async function finalizeOpenBuildSteps(
   svc.settledContinuations.set(meetingId, !fresh);
   await removeFilesBestEffort(svc, dropTracks, 'Nicht fortgesetzte Spur');
   const leftOut = segments.filter((s) => !usedIds.has(s.id));
+  // A mix that had to go on without the system input saved none of it: its sections are kept aside like left-out ones.
+  if (inputs.sysWav && !mix.sysInput) {
+    for (const s of inputs.usedSegments) if (s.sysPath) leftOut.push({ ...s, micPath: '' });
+  }
   await removeOpenRecordingDir(svc, meetingId, mixPath, 'Arbeitsordner nach dem Abschluss nicht entfernt', leftOut);
   svc.audio.startPeakExtraction(mixPath, meetingId);
   svc.logger.info(
