@@ -4,11 +4,19 @@ import { open, type FileHandle } from 'node:fs/promises';
  * Appends chunks to one track file in call order. A chunk is confirmed only
  * once its bytes are flushed to the disk, so every acknowledged chunk survives
  * a killed process and a power cut alike. The chunk is handed over without a copy.
+ *
+ * Flushes are shared: one flush covers every chunk written before it began, so
+ * chunks that arrive in a burst (a page catching up after a stall) wait for one
+ * flush together instead of one each, and writing goes on while a flush runs.
  */
 export class TrackAppender {
   private handle: FileHandle | null;
   private tail: Promise<void> = Promise.resolve();
   private ended: Promise<void> | null = null;
+  /** Writes completed so far, and how many of them the last finished flush covers. */
+  private written = 0;
+  private flushed = 0;
+  private flushing: Promise<void> | null = null;
 
   private constructor(handle: FileHandle) {
     this.handle = handle;
@@ -32,11 +40,32 @@ export class TrackAppender {
         const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
         offset += bytesWritten;
       }
-      await handle.datasync();
+      return ++this.written;
     });
     // A failed write must not block the writes queued after it.
-    this.tail = write.catch(() => undefined);
-    return write;
+    this.tail = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    return write.then((count) => this.flushThrough(handle, count));
+  }
+
+  /** Resolves once a flush that began after write number `count` has finished. */
+  private async flushThrough(handle: FileHandle, count: number): Promise<void> {
+    while (this.flushed < count) {
+      if (!this.flushing) {
+        const covers = this.written;
+        this.flushing = handle
+          .datasync()
+          .then(() => {
+            this.flushed = Math.max(this.flushed, covers);
+          })
+          .finally(() => {
+            this.flushing = null;
+          });
+      }
+      await this.flushing;
+    }
   }
 
   /** Waits for every queued write, then closes the file. Safe to call twice. */
@@ -45,7 +74,11 @@ export class TrackAppender {
       const handle = this.handle;
       this.ended = (async () => {
         await this.tail;
-        if (handle) await handle.close();
+        if (handle) {
+          // The file stays open until the flush the last chunks wait for has run.
+          await this.flushThrough(handle, this.written).catch(() => undefined);
+          await handle.close();
+        }
         this.handle = null;
       })();
     }

@@ -4,7 +4,7 @@
  * fs.appendFile of the same bytes, measured in the same run.
  */
 import { randomBytes } from 'node:crypto';
-import { appendFile, mkdir, rm } from 'node:fs/promises';
+import { appendFile, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { handleRecordingChunk } from '../recording/chunkIntake.js';
@@ -68,12 +68,25 @@ async function intake(service: AudioRecordingService, segmentId: string, pace: b
   return { ms: performance.now() - started, latencies };
 }
 
-async function plainAppend(): Promise<number> {
+async function plainAppend(durable = false): Promise<number> {
   const { dir, remove } = tempDir('velmora-bench-');
   try {
     const started = performance.now();
     const track = async (chunks: Buffer[], file: string) => {
-      for (const c of chunks) await appendFile(file, c);
+      if (!durable) {
+        for (const c of chunks) await appendFile(file, c);
+        return;
+      }
+      // The same bytes, each flushed to the disk before the next, as the intake confirms them.
+      const handle = await open(file, 'a');
+      try {
+        for (const c of chunks) {
+          await handle.write(c);
+          await handle.datasync();
+        }
+      } finally {
+        await handle.close();
+      }
     };
     await Promise.all([track(mic, path.join(dir, 'a.webm')), track(sys, path.join(dir, 'b.webm'))]);
     return performance.now() - started;
@@ -105,12 +118,15 @@ async function main(): Promise<void> {
   // Unpaced: intake against plain appendFile of the same bytes, alternating rounds.
   const intakeMs: number[] = [];
   const appendMs: number[] = [];
+  const durableMs: number[] = [];
   await plainAppend();
   for (let i = 0; i < ROUNDS; i += 1) {
     intakeMs.push((await withService((service, id) => intake(service, id, false))).ms);
     appendMs.push(await plainAppend());
+    durableMs.push(await plainAppend(true));
   }
   const ratio = median(intakeMs) / median(appendMs);
+  const durableRatio = median(intakeMs) / median(durableMs);
   const mb = (2 * SECONDS * CHUNK_BYTES) / 1e6;
   console.log(`chunk intake, 2 tracks × ${SECONDS} chunks of ${CHUNK_BYTES / 1000} KB (${mb.toFixed(0)} MB)`);
   console.log(`  paced at ${SPEEDUP}× real time: ${paced.ms.toFixed(0)} ms, event-loop lag p99 ${lagP99.toFixed(2)} ms (max ${lagMax.toFixed(2)} ms)`);
@@ -118,6 +134,8 @@ async function main(): Promise<void> {
   console.log(`  unpaced intake: median ${median(intakeMs).toFixed(0)} ms of ${ROUNDS} rounds`);
   console.log(`  fs.appendFile of the same bytes: median ${median(appendMs).toFixed(0)} ms`);
   console.log(`  ratio intake / appendFile: ${ratio.toFixed(2)}× (target ≤ 1.2×)`);
+  console.log(`  appendFile with a disk flush per chunk: median ${median(durableMs).toFixed(0)} ms`);
+  console.log(`  ratio intake / flushed appendFile: ${durableRatio.toFixed(2)}× (the intake confirms a chunk only once it is on the disk)`);
 }
 
 await main();
