@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { CdpPipe } from './cdpPipe.js';
+import { findOnPath as findProgramOnPath } from './childProcess.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -16,14 +17,9 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** Finds a program on PATH without a shell. */
+/** Finds a program on PATH without a shell; null when there is none. */
 export function findOnPath(name: string, pathVar = process.env.PATH ?? ''): string | null {
-  for (const dir of pathVar.split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
+  return findProgramOnPath(name, pathVar) ?? null;
 }
 
 export type BrowserChoice = { path: string } | { path: null; reason: 'disabled' | 'not-found' | 'bad-setting' };

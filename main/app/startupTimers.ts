@@ -7,7 +7,7 @@
 
 export const CALENDAR_OVERVIEW_REFRESH_MS = 60_000;
 export const UPDATE_FIRST_CHECK_MS = 5_000;
-export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+export { UPDATE_CHECK_INTERVAL_MS } from '../updates/UpdateService.js';
 export const VOICE_BACKFILL_START_DELAY_MS = 60_000;
 export const MODEL_SUPPLEMENT_START_DELAY_MS = 15_000;
 
