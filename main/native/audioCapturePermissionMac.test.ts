@@ -1,5 +1,6 @@
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawnHelper, type SpawnHelper } from '../../host/helperProcess.js';
 import { audioCapturePreflight, audioCaptureRequest, parseDiagnosticJson, runSystemAudioDiagnostic } from './audioCapturePermissionMac.js';
 import { installStandInHelper, processGone, type StandInConfig, type StandInHelper } from './testing/standInHelper.js';
 
@@ -10,7 +11,15 @@ afterEach(() => helpers.splice(0).forEach((h) => h.remove()));
 function deps(config: StandInConfig, extra: Record<string, unknown> = {}) {
   const helper = installStandInHelper(config);
   helpers.push(helper);
-  return { helper, deps: { logger, platform: 'darwin', location: { appPath: () => helper.appPath }, ...extra } };
+  // Pids taken from the spawn: a helper slow to start may be killed at a short deadline
+  // before it records its launch.
+  const pids: number[] = [];
+  const spawn: SpawnHelper = (command, args, options) => {
+    const child = spawnHelper(command, args, options);
+    if (child.pid !== undefined) pids.push(child.pid);
+    return child;
+  };
+  return { helper, pids, deps: { logger, platform: 'darwin', location: { appPath: () => helper.appPath }, spawnHelper: spawn, ...extra } };
 }
 
 describe('permission probe and request', () => {
@@ -32,9 +41,10 @@ describe('permission probe and request', () => {
   });
 
   it('a hanging probe is killed at its deadline and answers "denied"', async () => {
-    const { helper, deps: d } = deps({ permissionExit: 'hang' }, { statusTimeoutMs: 300 });
+    const { pids, deps: d } = deps({ permissionExit: 'hang' }, { statusTimeoutMs: 300 });
     expect(await audioCapturePreflight(d)).toBe('denied');
-    expect(await processGone(helper.launches()[0]!.pid)).toBe(true);
+    expect(pids).toHaveLength(1);
+    expect(await processGone(pids[0]!)).toBe(true);
   });
 
   it('a missing helper answers "denied"; off macOS "unsupported" without launching', async () => {
@@ -75,7 +85,8 @@ describe('diagnostic', () => {
     expect((await runSystemAudioDiagnostic(silent.deps)).summary).toBe('Diagnose lieferte keine Ausgabe.');
     const hanging = deps({ diagnosticHang: true }, { diagnosticTimeoutMs: 300 });
     expect((await runSystemAudioDiagnostic(hanging.deps)).summary).toBe('Diagnose hat das Zeitlimit überschritten.');
-    expect(await processGone(hanging.helper.launches()[0]!.pid)).toBe(true);
+    expect(hanging.pids).toHaveLength(1);
+    expect(await processGone(hanging.pids[0]!)).toBe(true);
     expect((await runSystemAudioDiagnostic({ logger, platform: 'darwin', location: { appPath: () => '/nonexistent' } })).status).toBe('error');
     expect((await runSystemAudioDiagnostic({ logger, platform: 'linux' })).status).toBe('unsupported');
   });
