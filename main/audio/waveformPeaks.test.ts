@@ -44,13 +44,20 @@ describe('waveform peaks', () => {
     const counting = { runPeakExtractJob: (...a: Parameters<FfmpegRunner['runPeakExtractJob']>) => (jobs++, runner.runPeakExtractJob(...a)) };
     const service = new WaveformPeaksService({ runner: counting, logger, ffmpegPath: FFMPEG });
     const ready: string[] = [];
-    service.setPeaksReadyCallback((id) => ready.push(id));
+    let reported!: () => void;
+    // The background run reports on its own time: an ffmpeg run under load may take seconds.
+    const firstReport = new Promise<void>((r) => (reported = r));
+    service.setPeaksReadyCallback((id) => {
+      ready.push(id);
+      reported();
+    });
     const [a, b] = await Promise.all([service.ensurePeaks(audio), service.ensurePeaks(audio)]);
     expect(a).toBe(b);
     expect(jobs).toBe(1);
     utimesSync(sidecarPathFor(audio), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
     service.startPeakExtraction(audio, 'meeting-1');
-    await expect.poll(() => ready).toEqual(['meeting-1']);
+    await firstReport;
+    expect(ready).toEqual(['meeting-1']);
     expect(jobs).toBe(2);
   });
 
