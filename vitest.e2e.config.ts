@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A poll waits for the app and its window; on a loaded machine that takes longer than
+    // vitest's one-second default.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
