@@ -73,8 +73,10 @@ afterEach(async () => {
   removeDir(dataDir);
 });
 
+// A fetch from the local server answers well inside this even on a loaded machine; the
+// cases that need the deadline to pass set a short one.
 const service = (extra: object = {}) =>
-  new ChangelogService({ logger: pino({ level: 'silent' }), userDataDir: dataDir, resourcesDir, serverBaseUrl: base, fetchTimeoutMs: 500, ...extra });
+  new ChangelogService({ logger: pino({ level: 'silent' }), userDataDir: dataDir, resourcesDir, serverBaseUrl: base, fetchTimeoutMs: 30_000, ...extra });
 
 describe('changelog', () => {
   it('a server document is answered as received, cached compactly and held in memory', async () => {
@@ -97,7 +99,7 @@ describe('changelog', () => {
     writeFileSync(join(dataDir, 'changelog-cache.json'), JSON.stringify(serverDoc));
     writeFileSync(join(resourcesDir, 'changelog.json'), JSON.stringify(seedDoc));
     mode = m;
-    expect(await service().getChangelog()).toEqual(serverDoc);
+    expect(await service({ fetchTimeoutMs: 500 }).getChangelog()).toEqual(serverDoc);
   });
 
   it('a growing stream is cancelled at the cap and the seed serves; later failures answer from memory', async () => {
