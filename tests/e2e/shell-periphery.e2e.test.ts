@@ -46,7 +46,7 @@ describe('tray, menu, updates and support in the running core', () => {
       expect(await page.invoke('host:menu-click', tray.id, 'tray:toggle')).toBe(true);
       await expect.poll(() => flows).toEqual(['toggle:tray']);
 
-      // The core counts a run from the build as installed; from source it is unsupported.
+      // Only an installed build checks for updates; a run from the checkout is unsupported.
       expect(await page.invoke('updates:status')).toMatchObject({ state: host.app.isPackaged ? 'idle' : 'unsupported', currentVersion: host.app.getVersion() });
       const pkg = (await page.invoke('support:create-diagnostics')) as { token: string; entries: string[] };
       expect(pkg.entries).toEqual(expect.arrayContaining(['settings.json', 'system.json', 'processing-errors.json']));
