@@ -155,7 +155,7 @@ export function createRootSystemAudioTap(
     createCapture: () => createSystemAudioCapture({}, { logger: log, platform: ctx.platform, location }),
     notifySystemAudioLevel: (p) => void ctx.notifyMainWindow(IPC.RECORDING.SYSTEM_AUDIO_LEVEL, p),
     notifySystemAudioLost: (p) => {
-      if (!ctx.notifyMainWindow(IPC.RECORDING.SYSTEM_AUDIO_LOST, p)) log.warn(p, 'Systemaudio verloren — kein Hauptfenster');
+      if (!ctx.notifyMainWindow(IPC.RECORDING.SYSTEM_AUDIO_LOST, p)) log.warn(p, 'system-audio-lost: kein mainWindow verfügbar — skip');
     },
   });
 }
