@@ -56,11 +56,13 @@ export const SERVICE_PLUGS: ServicePlugs = {
       getAudioImporter: () => slots.audioImport,
       callbacks: {
         runImport: (run) => {
+          // The folder's move exclusion already refuses during a quit and lets the quit
+          // wait for the import; only without it does the tracker do that here.
+          const move = slots.storageMove;
+          if (move?.afterMove) return move.afterMove(run);
           const tracker = slots.pendingFinalizeTracker;
           if (tracker?.isClosed()) return Promise.reject(new Error('app/quitting'));
-          const move = slots.storageMove;
-          const afterMove = move?.afterMove ? () => move.afterMove!(run) : run;
-          return tracker?.trackImport ? tracker.trackImport(afterMove) : afterMove();
+          return tracker?.trackImport ? tracker.trackImport(run) : run();
         },
       },
     });
