@@ -1,0 +1,69 @@
+import { z } from 'zod';
+import type { IpcHandlerRegistry, IpcRequestHandler } from './trustedSender.js';
+
+/**
+ * The one argument check in front of a request handler. A channel states the
+ * shape of its arguments as a zod tuple and the message it fails with; the
+ * handler body then receives typed arguments. The failure carries the
+ * channel's own message only, never the page's value, so a hostile argument
+ * can neither flood the log nor come back to the page.
+ */
+
+export { z };
+
+/** Arguments as a tuple; missing trailing optionals are allowed. */
+export type ArgsSchema = z.ZodTuple<[z.ZodType, ...z.ZodType[]] | [], z.ZodType | null>;
+
+/** An error whose message is exactly the channel's message. */
+export class IpcArgumentError extends Error {
+  readonly code = 'ipc/invalid-arguments';
+  constructor(message: string) {
+    super(message);
+    this.name = 'IpcArgumentError';
+  }
+}
+
+/** Checks `args` against `schema`; throws `IpcArgumentError(message)` when they do not fit. */
+export function parseArgs<S extends ArgsSchema>(schema: S, message: string, args: readonly unknown[]): z.infer<S> {
+  const result = schema.safeParse(args);
+  if (!result.success) throw new IpcArgumentError(message);
+  return result.data;
+}
+
+/** True when `value` fits `schema` (for checks inside a body, e.g. one field of several). */
+export function fits<T>(schema: z.ZodType<T>, value: unknown): value is T {
+  return schema.safeParse(value).success;
+}
+
+/**
+ * Wraps a body so its arguments (after the event) are checked first.
+ * `body` receives the event and the parsed arguments.
+ */
+export function checkedArgs<S extends ArgsSchema, E = unknown>(
+  schema: S,
+  message: string,
+  body: (event: E, ...args: z.infer<S>) => unknown,
+): IpcRequestHandler {
+  return (event: E, ...args: unknown[]) => {
+    const parsed = parseArgs(schema, message, args) as unknown[];
+    return (body as (event: E, ...a: unknown[]) => unknown)(event, ...parsed);
+  };
+}
+
+/** `ipc.handle(channel, checkedArgs(schema, message, body))`. */
+export function handleChecked<S extends ArgsSchema, E = unknown>(
+  ipc: IpcHandlerRegistry,
+  channel: string,
+  schema: S,
+  message: string,
+  body: (event: E, ...args: z.infer<S>) => unknown,
+): void {
+  ipc.handle(channel, checkedArgs(schema, message, body));
+}
+
+/** Small shapes most channels use. */
+export const text = z.string();
+export const nonEmptyText = z.string().min(1);
+export const optionalText = z.string().optional();
+export const nullableText = z.string().nullable();
+export const record = z.record(z.string(), z.unknown());
