@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { teamsMeetingKey } from '../../shared/teamsMeetingKey.js';
+import { teamsMeetingKey } from '../../shared/conferenceLinks.js';
 import { normalizeCalendarJoinUrl } from './calendarJoinUrl.js';
 
 const THREAD = '19:meeting_NjA1ZTQ2@thread.v2';

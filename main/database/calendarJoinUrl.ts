@@ -4,7 +4,7 @@
  * stored link need the host, a Meet room code in the path, or the Teams
  * meeting, which a launcher link names only in its query.
  */
-import { teamsMeetingKey } from '../../shared/teamsMeetingKey.js';
+import { teamsMeetingKey } from '../../shared/conferenceLinks.js';
 
 export function normalizeCalendarJoinUrl(input: string | null | undefined): string | null {
   const trimmed = typeof input === 'string' ? input.trim() : '';

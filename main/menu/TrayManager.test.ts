@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Menu, type MenuItemModel } from '../../host/menu.js';
 import { Tray } from '../../host/tray.js';
 import type { MenuDevice } from './audioMenuDevices.js';
-import type { CalendarEvent } from './trayEventLabel.js';
+import type { TrayCalendarEvent } from './trayEventLabel.js';
 import { formatTrayDuration, TRAY_ITEM, TrayManager, type TrayCallbacks, type TrayRecordingState } from './TrayManager.js';
 import { RgbaImage } from './trayImages.js';
 
@@ -34,7 +34,7 @@ function setup(opts: { state?: TrayRecordingState; visible?: boolean; platform?:
     language: 'en' as unknown,
     devices: [] as MenuDevice[],
     deviceId: 'default',
-    events: [] as CalendarEvent[],
+    events: [] as TrayCalendarEvent[],
     overlayVisible: false,
     protected: false,
   };

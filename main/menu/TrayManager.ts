@@ -2,7 +2,8 @@ import type { Logger } from 'pino';
 import type { MenuItemConstructorOptions } from '../../host/menu.js';
 import { buildAudioInputSubmenuTemplate, type MenuDevice } from './audioMenuDevices.js';
 import { getMenuStrings } from './nativeTexts.js';
-import { formatTrayEvent, getJoinableUrl, type CalendarEvent, type FormatTrayEventOptions } from './trayEventLabel.js';
+import { getJoinableUrl } from '../../shared/calendarEventUtils.js';
+import { formatTrayEvent, type TrayCalendarEvent, type FormatTrayEventOptions } from './trayEventLabel.js';
 import { drawFallbackIcon, drawStatusImage, readPngImage, trayIconPath, type TrayImage, type TrayStatusKey } from './trayImages.js';
 
 /**
@@ -30,8 +31,8 @@ export interface TrayCallbacks {
   isRecordingOverlayVisible(): boolean;
   getAudioDevices(): MenuDevice[];
   getCurrentDeviceId(): string;
-  getUpcomingCalendarEvents(): CalendarEvent[];
-  onJoinCalendarEvent(event: CalendarEvent): MaybePromise<unknown>;
+  getUpcomingCalendarEvents(): TrayCalendarEvent[];
+  onJoinCalendarEvent(event: TrayCalendarEvent): MaybePromise<unknown>;
   onSelectDevice(deviceId: string): void;
   getLanguage(): unknown;
   isContentProtected(): boolean;
@@ -273,7 +274,7 @@ export class TrayManager {
       items.push({ id: 'tray:separator-events', type: 'separator' });
       items.push({ id: TRAY_ITEM.eventsHeader, label: s.trayUpcomingEvents, enabled: false });
       events.forEach((event, i) => {
-        const joinable = getJoinableUrl(event) !== undefined;
+        const joinable = getJoinableUrl(event) !== null;
         items.push({
           id: TRAY_ITEM.event(i),
           label: formatTrayEvent(event, language, s, this.deps.eventLabel),

@@ -5,7 +5,7 @@ import { createAppMenuController, type AppMenuController } from './appMenuContro
 import { registerAudioMenuHandlers } from './audioMenuHandlers.js';
 import { AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, createAudioMenuDeviceUpdateScheduler, type MenuDevice } from './audioMenuDevices.js';
 import { resolveResourcesDir } from './resourcesDir.js';
-import { joinCalendarEvent, type CalendarEvent } from './trayEventLabel.js';
+import { joinCalendarEvent, type TrayCalendarEvent } from './trayEventLabel.js';
 import { TrayManager, type TrayRecordingState } from './TrayManager.js';
 
 /**
@@ -37,7 +37,7 @@ interface OverlayMembers {
 }
 
 interface CalendarMembers {
-  getUpcomingCalendarEvents?(limit?: number): CalendarEvent[];
+  getUpcomingCalendarEvents?(limit?: number): TrayCalendarEvent[];
 }
 
 interface ContentProtectionMembers {

@@ -1,61 +1,13 @@
-import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
+import { getJoinableUrl } from '../../shared/calendarEventUtils.js';
+import type { CalendarEvent } from '../../shared/calendarTypes.js';
+import { displayMeetingTitle, type MeetingTitleContext } from '../../shared/conferenceLinks.js';
 import { appLanguageFrom, dateLocaleFor } from '../../shared/languages.js';
 import type { MenuStrings } from './nativeTexts.js';
 
 /** The calendar event fields the tray reads. */
-export interface CalendarEvent {
-  id: string;
-  calendarId: string;
-  title: string;
-  startsAt: string;
-  endsAt: string;
-  joinUrl?: string | null;
-}
+export type TrayCalendarEvent = Pick<CalendarEvent, 'id' | 'calendarId' | 'title' | 'startsAt' | 'endsAt'> & { joinUrl?: string | null };
 
 export const TRAY_EVENT_TITLE_MAX = 42;
-
-/** The event's join link when it is a safe HTTPS address, else none. */
-export function getJoinableUrl(event: Pick<CalendarEvent, 'joinUrl'>): string | undefined {
-  return normalizeExternalHttpsUrl(event.joinUrl ?? undefined);
-}
-
-export interface MeetingTitleContext {
-  appId: string;
-  title: string | null | undefined;
-  joinUrl?: string | null;
-}
-
-const MEET_ROOM_CODE = /^[a-z]{3}-[a-z]{4}-[a-z]{3}$/i;
-const MEET_AND_BROWSER_NAMES = /\b(google meet|meet|google chrome|chrome|chromium|microsoft edge|edge|firefox|safari|brave|arc|opera)\b/gi;
-
-function isMeetLink(url: string | null | undefined): boolean {
-  if (!url) return false;
-  try {
-    return new URL(url).hostname.toLowerCase() === 'meet.google.com';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The title to show for a meeting: white space folded; none when empty. In a
- * Google Meet context the Meet and browser names are taken out, and a title
- * that is then only a room code gives none.
- */
-export function displayMeetingTitle(context: MeetingTitleContext): string | undefined {
-  const folded = (context.title ?? '').replace(/\s+/g, ' ').trim();
-  if (!folded) return undefined;
-  const meet = context.appId === 'meet' || isMeetLink(context.joinUrl) || MEET_ROOM_CODE.test(folded);
-  if (!meet) return folded;
-  const stripped = folded
-    .replace(MEET_AND_BROWSER_NAMES, ' ')
-    .replace(/\s*[-–—|:·]\s*(?=[-–—|:·]|$)/g, ' ')
-    .replace(/^\s*[-–—|:·]\s*/, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-  if (!stripped || MEET_ROOM_CODE.test(stripped)) return undefined;
-  return stripped;
-}
 
 function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -64,12 +16,12 @@ function sameLocalDay(a: Date, b: Date): boolean {
 export interface FormatTrayEventOptions {
   now?: Date;
   /** The meeting-title rule of the detection subsystem, when it offers its own. */
-  displayTitle?: (context: MeetingTitleContext) => string | undefined;
+  displayTitle?: (context: MeetingTitleContext) => string | null | undefined;
 }
 
 /** "Today 09:05 · Weekly" or "Mon, 01/05 09:05 AM · Weekly"; titles past 42 characters end in "…". */
 export function formatTrayEvent(
-  event: CalendarEvent,
+  event: TrayCalendarEvent,
   language: unknown,
   strings: Pick<MenuStrings, 'trayToday' | 'trayUntitledCalendarEvent'>,
   options: FormatTrayEventOptions = {},
@@ -90,7 +42,7 @@ export function formatTrayEvent(
  * safe HTTPS address is opened in the default browser.
  */
 export async function joinCalendarEvent(
-  event: CalendarEvent,
+  event: TrayCalendarEvent,
   deps: { openExternal(url: string): Promise<void> | void; logger: { warn(fields: object, msg: string): void } },
 ): Promise<void> {
   const url = getJoinableUrl(event);

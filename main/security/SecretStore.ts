@@ -74,6 +74,21 @@ export class SecretStore {
     return this.write();
   }
 
+  /**
+   * Several entries in one rewrite of the file, so entries that belong together are
+   * never on disk half old and half new. Same answer as `set`.
+   */
+  setMany(values: Readonly<Record<string, string>>): boolean {
+    for (const [name, value] of Object.entries(values)) {
+      if (typeof name !== 'string' || name === '') continue;
+      const text = typeof value === 'string' ? value : '';
+      if (text === '') this.entries.delete(name);
+      else this.entries.set(name, text);
+      this.undecrypted.delete(name);
+    }
+    return this.write();
+  }
+
   private load(): void {
     let text: string;
     try {
