@@ -226,6 +226,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       await host.shell.openExternal(normalized);
     },
     onSettingsChanged,
+    isQuitting: () => quit.isPreparing || quit.isQuitting,
     resetSilence: () => silence.reset(),
   };
 

@@ -1,4 +1,5 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
+import { audioImporterFor, plugMobileTransfer } from './exchangePlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
@@ -38,6 +39,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   recordingCutHandler: plugRecordingCutHandler,
   audioProtocol: plugAudioProtocol,
   peaksCallback: plugPeaksCallback,
+  // Phone transfer: the server for paired phones and its channels.
+  mobileTransferService: plugMobileTransfer,
   storageMove: plugStorageMove,
   // Recordings, tags, spaces and the audio import. An import waits for a running
   // folder move and the quit waits for it; once the quit has begun it is refused.
@@ -53,7 +56,7 @@ export const SERVICE_PLUGS: ServicePlugs = {
       getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
       showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o as never),
       documentsPath: () => ctx.host.app.getPath('documents'),
-      getAudioImporter: () => slots.audioImport,
+      getAudioImporter: () => audioImporterFor(ctx),
       callbacks: {
         runImport: (run) => {
           // The folder's move exclusion already refuses during a quit and lets the quit

@@ -34,6 +34,8 @@ export interface StartupContext {
   safeOpenExternal(url: string): Promise<void>;
   /** The settings fan-out; services that write settings on the user's behalf call it. */
   onSettingsChanged: SettingsChangedHandler;
+  /** From the quit's first step on, also while it waits; false again once it is called off. */
+  isQuitting?(): boolean;
   /** Clears the page's silence flags and publishes at once (the recording left "recording"). */
   resetSilence?(): void;
 }

@@ -160,3 +160,78 @@ export async function measureDecodedDurationSeconds(audioPath: string, options: 
     return undefined;
   }
 }
+
+/** What the import reads of a file: its length and sample rate. */
+export interface ImportProbe {
+  durationSeconds: number;
+  sampleRate: number;
+}
+
+export const DEFAULT_IMPORT_SAMPLE_RATE = 48_000;
+const AUDIO_STREAM_LINE = /Stream #\d+:\d+(?:\[[^\]]*\])?(?:\([^)]*\))?: Audio:/;
+
+/** The sample rate of the first "NNNN Hz" on a line after "Audio:"; 48000 without one. */
+export function parseImportSampleRate(stderr: string): number {
+  for (const line of stderr.split(/\r?\n/)) {
+    const at = line.indexOf('Audio:');
+    if (at === -1) continue;
+    const found = /(?<!\d)(\d{4,6}) Hz/.exec(line.slice(at));
+    if (found) {
+      const rate = Number(found[1]);
+      return rate > 0 ? rate : DEFAULT_IMPORT_SAMPLE_RATE;
+    }
+  }
+  return DEFAULT_IMPORT_SAMPLE_RATE;
+}
+
+/** Seconds of the first "Duration:", fraction optional; 0 without one ("N/A"). */
+export function parseImportDuration(stderr: string): number {
+  const match = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(stderr);
+  if (!match) return 0;
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+}
+
+export interface ImportProbeFailures {
+  timeout(): Error;
+  outputTooLarge(): Error;
+  failed(detail: string): Error;
+  noAudioStream(): Error;
+}
+
+/**
+ * ffmpeg describes the input on its error output and ends (no output file).
+ * The run is killed after 10 s or once its output passes 64 KiB; the failures
+ * are the caller's, so the import gets its own codes.
+ */
+export async function probeAudioStream(
+  filePath: string,
+  failures: ImportProbeFailures,
+  options: { ffmpegPath?: string; signal?: AbortSignal; timeoutMs?: number } = {},
+): Promise<ImportProbe> {
+  const ffmpeg = options.ffmpegPath ?? resolveFfmpegPath();
+  const overflow = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, overflow.signal]) : overflow.signal;
+  let seen = 0;
+  let result;
+  try {
+    result = await runProgram(ffmpeg, ['-hide_banner', '-nostdin', '-protocol_whitelist', 'file,pipe', '-i', filePath], {
+      timeoutMs: options.timeoutMs ?? HEADER_PROBE_TIMEOUT_MS,
+      maxStderrBytes: HEADER_PROBE_MAX_STDERR,
+      maxStdoutBytes: 0,
+      stderrTailChars: 0,
+      signal,
+      onStderr: (chunk) => {
+        seen += chunk.length;
+        if (seen > HEADER_PROBE_MAX_STDERR) overflow.abort();
+      },
+    });
+  } catch (err) {
+    if (overflow.signal.aborted && !options.signal?.aborted) throw failures.outputTooLarge();
+    throw err;
+  }
+  if (result.timedOut) throw failures.timeout();
+  const text = result.stderr;
+  if (text.includes('Invalid data found') || text.includes('No such file')) throw failures.failed(text.slice(-300));
+  if (!AUDIO_STREAM_LINE.test(text)) throw failures.noAudioStream();
+  return { durationSeconds: parseImportDuration(text), sampleRate: parseImportSampleRate(text) };
+}

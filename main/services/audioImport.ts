@@ -1,0 +1,271 @@
+/**
+ * Audio files become recordings: files picked or dropped on the import page
+ * (each copied into the recordings folder and reported on its own), and a
+ * recording received from a paired phone (moved in one step). Each file is
+ * probed for an audio stream, its length and sample rate, gets a name that
+ * collides with no other recording and leaves room for its companion files,
+ * and becomes one completed row. Nothing of a failed file stays behind.
+ */
+import { randomUUID } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Logger } from 'pino';
+import { importFailureError, type ImportFailureCode } from '../../shared/codes.js';
+import type { Meeting } from '../../shared/libraryRecords.js';
+import { MAX_AUDIO_IMPORT_BYTES } from '../../shared/mobileTransfer.js';
+import { probeAudioStream, type ImportProbe } from '../audio/ffmpegProbe.js';
+import type { ImportRecordingInput } from '../database/recordings.js';
+import type { AudioImportFailure, AudioImportResult, FileFilter } from '../ipc/libraryHandlers.js';
+import { getRecordingSidecarPaths } from '../recording/recordingFiles.js';
+import { fittedBase } from '../storage/fittedBase.js';
+
+export { MAX_AUDIO_IMPORT_BYTES };
+export const SUPPORTED_AUDIO_EXTENSIONS = ['m4a', 'mp3', 'wav', 'webm', 'ogg', 'opus', 'aac', 'flac'] as const;
+export const MAX_AUDIO_IMPORT_DURATION_SECONDS = 43_200;
+export const FFMPEG_METADATA_TIMEOUT_MS = 10_000;
+export const FFMPEG_METADATA_STDERR_LIMIT_BYTES = 65_536;
+
+const FILTER_NAME_MAX = 80;
+const MOBILE_TITLE_MAX = 200;
+
+export interface AudioImportDeps {
+  db: { createImportedRecording(input: ImportRecordingInput): Meeting };
+  settings: { get(key: string): unknown };
+  logger: Logger;
+  /** The ffmpeg program (tests pass a script). */
+  ffmpegPath?: string;
+  /** The probe's limit (tests shorten it). */
+  probeTimeoutMs?: number;
+  now?: () => Date;
+}
+
+export interface MobileImportInput {
+  tempFilePath: string;
+  title: string;
+  recordedAt: string;
+}
+
+const fail = (code: ImportFailureCode, detail?: string) => importFailureError(code, detail);
+
+const PROBE_FAILURES = {
+  timeout: () => fail('metadata-timeout'),
+  outputTooLarge: () => fail('metadata-output-too-large'),
+  failed: (detail: string) => fail('metadata-failed', detail),
+  noAudioStream: () => fail('no-audio-stream'),
+};
+
+/** Length and sample rate of a file, or an import failure. */
+export async function readAudioMetadata(filePath: string, options: { ffmpegPath?: string; timeoutMs?: number } = {}): Promise<ImportProbe> {
+  const probe = await probeAudioStream(filePath, PROBE_FAILURES, options);
+  if (!Number.isFinite(probe.durationSeconds) || probe.durationSeconds <= 0) throw fail('invalid-duration');
+  if (probe.durationSeconds > MAX_AUDIO_IMPORT_DURATION_SECONDS) throw fail('duration-too-long');
+  return probe;
+}
+
+export function buildAudioImportDialogFilters(options: { audioFilterName?: unknown; allFilesFilterName?: unknown } = {}): FileFilter[] {
+  const name = (value: unknown, fallback: string) => {
+    const text = typeof value === 'string' ? value.trim().slice(0, FILTER_NAME_MAX) : '';
+    return text === '' ? fallback : text;
+  };
+  return [
+    { name: name(options.audioFilterName, 'Audio'), extensions: [...SUPPORTED_AUDIO_EXTENSIONS] },
+    { name: name(options.allFilesFilterName, 'All files'), extensions: ['*'] },
+  ];
+}
+
+const foldSpaces = (text: string) => text.replace(/\s+/g, ' ').trim();
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+
+export function titleFromAudioPath(filePath: string): string {
+  const name = path.basename(filePath);
+  const ext = path.extname(name);
+  const title = foldSpaces((ext ? name.slice(0, -ext.length) : name).normalize('NFC').replace(/_/g, ' '));
+  return title === '' ? 'Imported Audio' : title;
+}
+
+export function sanitizeMobileTitle(title: unknown): string {
+  const text = typeof title === 'string' ? title : '';
+  const cleaned = [...foldSpaces(text.replace(CONTROL_CHARS, '').normalize('NFC'))].slice(0, MOBILE_TITLE_MAX).join('');
+  return cleaned === '' ? 'Mobile Aufnahme' : cleaned;
+}
+
+export function normalizeRecordedAt(recordedAt: unknown, now: Date = new Date()): string {
+  const text = typeof recordedAt === 'string' ? recordedAt.trim() : '';
+  const ms = text === '' ? Number.NaN : Date.parse(text);
+  return Number.isNaN(ms) ? now.toISOString() : new Date(ms).toISOString();
+}
+
+export function sanitizeFileBase(text: string): string {
+  return text
+    .replace(CONTROL_CHARS, '')
+    .replace(/[<>:"/\\|?*]/g, '-')
+    .replace(/[. ]+$/, '')
+    .trim();
+}
+
+/** The largest byte count that a companion file or the audio's extension adds after the base. */
+export function tailBytesOf(extension: string): number {
+  const probe = `/x/b${extension}`;
+  const tails = [extension, ...getRecordingSidecarPaths({ filePath: probe }).map((p) => path.basename(p).slice(1))];
+  return Math.max(...tails.map((t) => Buffer.byteLength(t, 'utf8')));
+}
+
+async function exists(filePath: string): Promise<boolean> {
+  try {
+    await stat(filePath);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+/** The first free "<base>.ext", then "<base>-2.ext", "-3" … in the folder, each fitted anew. */
+export async function uniqueDestinationPath(folder: string, sourcePath: string): Promise<string> {
+  const source = path.basename(sourcePath);
+  const rawExt = path.extname(source);
+  const ext = rawExt.toLowerCase();
+  const base = sanitizeFileBase((rawExt ? source.slice(0, -rawExt.length) : source).normalize('NFC')) || 'imported-audio';
+  const tail = tailBytesOf(ext);
+  for (let n = 1; ; n += 1) {
+    const candidate = path.join(folder, `${fittedBase(base, n === 1 ? '' : `-${n}`, tail)}${ext}`);
+    if (!(await exists(candidate))) return candidate;
+  }
+}
+
+function mapAccess(err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return fail('file-not-found');
+  if (code === 'EACCES' || code === 'EPERM') return fail('access-denied');
+  return err as Error;
+}
+
+function storageFolder(settings: AudioImportDeps['settings']): string {
+  const folder = settings.get('storagePath');
+  if (typeof folder !== 'string' || folder.trim() === '') throw fail('storage-path-missing');
+  return folder;
+}
+
+interface PlannedFile {
+  source: string;
+  destination: string;
+  format: string;
+  title: string;
+  createdAt: string;
+}
+
+async function planImportedFile(filePath: string, folder: string, now: Date): Promise<PlannedFile> {
+  const source = path.resolve(filePath);
+  let info;
+  try {
+    info = await stat(source);
+  } catch (err) {
+    throw mapAccess(err);
+  }
+  if (!info.isFile()) throw fail('not-a-file');
+  if (info.size > MAX_AUDIO_IMPORT_BYTES) throw fail('file-too-large');
+  const format = path.extname(source).slice(1).toLowerCase();
+  if (!(SUPPORTED_AUDIO_EXTENSIONS as readonly string[]).includes(format)) throw fail('unsupported-format');
+  // A refusal of the system (protected folders, file rights) shows on reading, not on the status.
+  try {
+    await (await open(source, 'r')).close();
+  } catch (err) {
+    throw mapAccess(err);
+  }
+  return { source, destination: await uniqueDestinationPath(folder, source), format, title: titleFromAudioPath(source), createdAt: now.toISOString() };
+}
+
+export async function importAudioRecordingsFromPaths(filePaths: readonly string[], deps: AudioImportDeps): Promise<AudioImportResult> {
+  const log = deps.logger.child({ src: 'audioImport' });
+  const folder = storageFolder(deps.settings);
+  await mkdir(folder, { recursive: true });
+  const meetings: Meeting[] = [];
+  const failures: AudioImportFailure[] = [];
+  for (const filePath of filePaths) {
+    let copied: string | null = null;
+    try {
+      const plan = await planImportedFile(filePath, folder, deps.now?.() ?? new Date());
+      await copyFile(plan.source, plan.destination, fsConstants.COPYFILE_EXCL);
+      copied = plan.destination;
+      const size = (await stat(plan.destination)).size;
+      if (size > MAX_AUDIO_IMPORT_BYTES) throw fail('file-too-large');
+      const probe = await readAudioMetadata(plan.destination, { ffmpegPath: deps.ffmpegPath, timeoutMs: deps.probeTimeoutMs });
+      const meeting = deps.db.createImportedRecording({
+        title: plan.title,
+        createdAt: plan.createdAt,
+        filePath: plan.destination,
+        fileSize: size,
+        durationSeconds: probe.durationSeconds,
+        format: plan.format,
+        sampleRate: probe.sampleRate,
+        recordingSource: 'file-import',
+      });
+      log.info({ source: plan.source, destination: plan.destination, id: meeting.id }, 'Audio-Datei importiert');
+      meetings.push(meeting);
+    } catch (err) {
+      if (copied) {
+        await unlink(copied).catch((cleanupErr) =>
+          log.warn({ err: cleanupErr, path: copied }, 'Audio-Import-Cleanup konnte kopierte Datei nicht löschen'),
+        );
+      }
+      log.warn({ err, filePath }, 'Audio-Import einer Datei fehlgeschlagen');
+      failures.push({ filePath, fileName: path.basename(filePath), reason: (err as Error)?.message ?? String(err) });
+    }
+  }
+  return { canceled: false, meetings, failures };
+}
+
+/** A received phone recording, moved into the recordings folder; every file it touched is removed on failure. */
+export async function importMobileRecording(input: MobileImportInput, deps: AudioImportDeps): Promise<Meeting> {
+  const log = deps.logger.child({ src: 'audioImport' });
+  let destination: string | null = null;
+  try {
+    const folder = storageFolder(deps.settings);
+    const info = await stat(input.tempFilePath).catch((err) => {
+      throw mapAccess(err);
+    });
+    if (!info.isFile()) throw fail('not-a-file');
+    if (info.size > MAX_AUDIO_IMPORT_BYTES) throw fail('file-too-large');
+    const probe = await readAudioMetadata(input.tempFilePath, { ffmpegPath: deps.ffmpegPath, timeoutMs: deps.probeTimeoutMs });
+    const title = sanitizeMobileTitle(input.title);
+    const base = sanitizeFileBase(title) || 'mobile-aufnahme';
+    const suffix = `-${randomUUID()}`;
+    await mkdir(folder, { recursive: true });
+    destination = path.join(folder, `${fittedBase(base, suffix, tailBytesOf('.m4a'))}.m4a`);
+    try {
+      await rename(input.tempFilePath, destination);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+      // The recordings folder may have moved to another volume while the upload ran.
+      await copyFile(input.tempFilePath, destination, fsConstants.COPYFILE_EXCL);
+      await unlink(input.tempFilePath);
+    }
+    const meeting = deps.db.createImportedRecording({
+      title,
+      createdAt: normalizeRecordedAt(input.recordedAt, deps.now?.() ?? new Date()),
+      filePath: destination,
+      fileSize: info.size,
+      durationSeconds: probe.durationSeconds,
+      format: 'm4a',
+      sampleRate: probe.sampleRate,
+      recordingSource: 'mobile',
+    });
+    log.info({ destination, id: meeting.id }, 'Mobile-Aufnahme importiert (Handy-Empfang)');
+    return meeting;
+  } catch (err) {
+    await unlink(input.tempFilePath).catch(() => undefined);
+    if (destination) await unlink(destination).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** The library handlers' view of the import, bound to the store and the settings. */
+export function createAudioImporter(deps: AudioImportDeps) {
+  return {
+    importAudioRecordingsFromPaths: (paths: string[]) => importAudioRecordingsFromPaths(paths, deps),
+    buildAudioImportDialogFilters,
+    importMobileRecording: (input: MobileImportInput) => importMobileRecording(input, deps),
+  };
+}

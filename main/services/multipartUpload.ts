@@ -1,0 +1,254 @@
+/**
+ * The streaming reader of a phone upload: a "multipart/form-data" body of up
+ * to 2 GiB with a small "meta" JSON part and the "audio" bytes. The audio goes
+ * straight into a file, keeping back only what could be the start of a split
+ * delimiter; every place a sender could make it buffer without end is capped.
+ * It settles exactly once, and after a failure the partial file is closed
+ * before the rejection, so the caller can delete it.
+ */
+import { createWriteStream, type WriteStream } from 'node:fs';
+
+export class MultipartError extends Error {
+  override readonly name = 'MultipartError';
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+}
+
+export const MAX_PREAMBLE_BYTES = 65_536;
+export const MAX_HEADER_BYTES = 8_192;
+
+const err = {
+  preamble: () => new MultipartError('mobile-upload/malformed-preamble', 400),
+  delimiter: () => new MultipartError('mobile-upload/malformed-delimiter', 400),
+  headers: () => new MultipartError('mobile-upload/headers-too-large', 400),
+  unexpected: () => new MultipartError('mobile-upload/unexpected-part', 400),
+  duplicateAudio: () => new MultipartError('mobile-upload/duplicate-audio-part', 400),
+  duplicateMeta: () => new MultipartError('mobile-upload/duplicate-meta-part', 400),
+  metaTooLarge: () => new MultipartError('mobile-upload/meta-too-large', 413),
+  audioTooLarge: () => new MultipartError('mobile-upload/audio-too-large', 413),
+  missing: () => new MultipartError('mobile-upload/missing-part', 400),
+  truncated: () => new MultipartError('mobile-upload/truncated', 400),
+  aborted: () => new MultipartError('mobile-upload/aborted', 400),
+};
+
+const BOUNDARY_RE = /multipart\/form-data\s*;.*?boundary="?([^";,\s]*)"?/i;
+
+/**
+ * The boundary of a multipart/form-data content type, or null. An empty
+ * boundary counts as none: an empty delimiter would split the audio at any
+ * CR LF "--".
+ */
+export function extractMultipartBoundary(contentType: string | null | undefined): string | null {
+  if (typeof contentType !== 'string') return null;
+  const found = BOUNDARY_RE.exec(contentType);
+  return found && found[1] ? found[1] : null;
+}
+
+/** What the parser needs of the incoming request (an `http.IncomingMessage`). */
+export interface UploadRequestStream {
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'end' | 'aborted' | 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  removeAllListeners(event: 'data'): unknown;
+  pause(): unknown;
+  resume(): unknown;
+}
+
+export interface ParseMobileUploadOptions {
+  boundary: string;
+  audioFilePath: string;
+  maxAudioBytes: number;
+  maxMetaBytes: number;
+  onAudioProgress?(bytes: number): void;
+  /** Every chunk taken from the request (the caller's idle timer). */
+  onChunk?(): void;
+  onMeta?(text: string): void;
+}
+
+export interface ParsedMobileUpload {
+  metaJson: string;
+  audioBytes: number;
+}
+
+type State = 'preamble' | 'after-delimiter' | 'headers' | 'body' | 'done';
+const CRLF = Buffer.from('\r\n');
+const DASHES = Buffer.from('--');
+const HEADER_END = Buffer.from('\r\n\r\n');
+const PART_NAME = /content-disposition:[^\r\n]*?\bname="([^"]*)"/i;
+
+export function parseMobileUpload(request: UploadRequestStream, options: ParseMobileUploadOptions): Promise<ParsedMobileUpload> {
+  return new Promise<ParsedMobileUpload>((resolve, reject) => {
+    const delimiter = Buffer.from(`\r\n--${options.boundary}`);
+    const keepBack = delimiter.length - 1;
+    // The first boundary line has nothing before it: a CR LF that was never sent lets
+    // the same search find it as every later one.
+    let pending: Buffer = Buffer.from(CRLF);
+    let state: State = 'preamble';
+    let part: 'meta' | 'audio' | null = null;
+    let file: WriteStream | null = null;
+    let audioBytes = 0;
+    let metaBytes = 0;
+    let audioComplete = false;
+    let metaComplete = false;
+    const metaChunks: Buffer[] = [];
+    let settled = false;
+    let finishing = false;
+    let waitingForDrain = false;
+    let ended = false;
+
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      request.removeAllListeners('data');
+      request.pause();
+      if (file) {
+        const open = file;
+        open.once('close', () => reject(error));
+        open.destroy();
+      } else {
+        reject(error);
+      }
+    };
+
+    const finish = () => {
+      if (settled || finishing) return;
+      finishing = true;
+      const metaJson = Buffer.concat(metaChunks).toString('utf8');
+      const out = file!;
+      out.once('error', (error) => fail(error));
+      out.end(() => {
+        if (settled) return;
+        settled = true;
+        resolve({ metaJson, audioBytes });
+      });
+    };
+
+    const startPart = (headerBlock: string) => {
+      const name = PART_NAME.exec(headerBlock)?.[1];
+      if (name === 'audio') {
+        if (audioComplete) throw err.duplicateAudio();
+        part = 'audio';
+        if (!file) {
+          file = createWriteStream(options.audioFilePath, { flags: 'w' });
+          file.on('error', (error) => fail(error));
+        }
+      } else if (name === 'meta') {
+        if (metaComplete) throw err.duplicateMeta();
+        part = 'meta';
+      } else {
+        throw err.unexpected();
+      }
+    };
+
+    const sink = (bytes: Buffer) => {
+      if (bytes.length === 0) return;
+      if (part === 'meta') {
+        metaBytes += bytes.length;
+        if (metaBytes > options.maxMetaBytes) throw err.metaTooLarge();
+        metaChunks.push(Buffer.from(bytes));
+        return;
+      }
+      audioBytes += bytes.length;
+      if (audioBytes > options.maxAudioBytes) throw err.audioTooLarge();
+      const more = file!.write(bytes);
+      options.onAudioProgress?.(audioBytes);
+      if (!more && !waitingForDrain) {
+        waitingForDrain = true;
+        request.pause();
+        file!.once('drain', () => {
+          waitingForDrain = false;
+          if (!settled) request.resume();
+        });
+      }
+    };
+
+    const completePart = () => {
+      if (part === 'meta') {
+        metaComplete = true;
+        options.onMeta?.(Buffer.concat(metaChunks).toString('utf8'));
+      } else if (part === 'audio') {
+        audioComplete = true;
+      }
+      part = null;
+    };
+
+    const run = () => {
+      for (;;) {
+        if (state === 'preamble') {
+          const at = pending.indexOf(delimiter);
+          if (at === -1) {
+            if (pending.length > MAX_PREAMBLE_BYTES) throw err.preamble();
+            return;
+          }
+          pending = pending.subarray(at + delimiter.length);
+          state = 'after-delimiter';
+        } else if (state === 'after-delimiter') {
+          if (pending.length < 2) return;
+          if (pending[0] === DASHES[0] && pending[1] === DASHES[1]) {
+            state = 'done';
+            pending = Buffer.alloc(0);
+            if (metaComplete && audioComplete) finish();
+            else throw err.missing();
+            return;
+          }
+          if (pending[0] !== CRLF[0] || pending[1] !== CRLF[1]) throw err.delimiter();
+          pending = pending.subarray(2);
+          state = 'headers';
+        } else if (state === 'headers') {
+          const at = pending.indexOf(HEADER_END);
+          if (at === -1) {
+            if (pending.length > MAX_HEADER_BYTES) throw err.headers();
+            return;
+          }
+          const block = pending.subarray(0, at).toString('utf8');
+          pending = pending.subarray(at + HEADER_END.length);
+          startPart(block);
+          state = 'body';
+        } else if (state === 'body') {
+          const at = pending.indexOf(delimiter);
+          if (at === -1) {
+            if (pending.length > keepBack) {
+              sink(pending.subarray(0, pending.length - keepBack));
+              // A copy, so the big chunk the tail came from is not held alive.
+              pending = Buffer.from(pending.subarray(pending.length - keepBack));
+            }
+            return;
+          }
+          sink(pending.subarray(0, at));
+          pending = pending.subarray(at + delimiter.length);
+          completePart();
+          state = 'after-delimiter';
+        } else {
+          pending = Buffer.alloc(0);
+          return;
+        }
+      }
+    };
+
+    request.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      options.onChunk?.();
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      try {
+        run();
+      } catch (error) {
+        fail(error as Error);
+      }
+    });
+    request.on('end', () => {
+      ended = true;
+      if (settled || finishing) return;
+      if (state !== 'done' || !metaComplete || !audioComplete) fail(err.truncated());
+      else finish();
+    });
+    request.on('error', (error: Error) => fail(error));
+    request.on('aborted', () => fail(err.aborted()));
+    request.on('close', () => {
+      if (!ended) fail(err.aborted());
+    });
+  });
+}
