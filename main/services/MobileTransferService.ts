@@ -622,12 +622,36 @@ export class MobileTransferService {
       } else {
         this.log.warn({ err }, 'Handy-Empfang: Upload fehlgeschlagen');
       }
-      if (!response.headersSent) sendJson(response, status, { error });
-      else request.destroy();
+      if (!response.headersSent) {
+        sendJson(response, status, { error });
+        if (!request.complete) void this.endAfterAnswer(request, response);
+      } else request.destroy();
     } finally {
       this.receiving.delete(upload);
       this.activeUploadCount = Math.max(0, this.activeUploadCount - 1);
     }
+  }
+
+  /**
+   * Once the answer is handed on, a request whose body has not arrived in full
+   * is read on for at most a second and then destroyed: closing a connection
+   * with unread bytes resets it, and the reset can take the answer with it.
+   * The destroy also ends a request whose connection died after its answer,
+   * which the server no longer watches.
+   */
+  private async endAfterAnswer(request: HttpRequest, response: HttpResponse): Promise<void> {
+    await answerDone(response);
+    if (!request.complete && !request.destroyed) {
+      await new Promise<void>((resolve) => {
+        const timer = this.clock.setTimeout(resolve, UPLOAD_DRAIN_MS);
+        request.once('end', () => {
+          this.clock.clearTimeout(timer);
+          resolve();
+        });
+        request.resume();
+      });
+    }
+    request.destroy();
   }
 
   private async removeTemp(filePath: string): Promise<void> {
@@ -696,19 +720,7 @@ export class MobileTransferService {
     upload.turnedAway = true;
     upload.turnAwayRun = (async () => {
       if (!upload.response.headersSent) sendJson(upload.response, 409, { error: 'busy' });
-      await answerDone(upload.response);
-      if (!upload.request.complete && !upload.request.destroyed) {
-        // Closing with unread bytes resets the connection, and the reset can take the answer with it.
-        await new Promise<void>((resolve) => {
-          const timer = this.clock.setTimeout(resolve, UPLOAD_DRAIN_MS);
-          upload.request.once('end', () => {
-            this.clock.clearTimeout(timer);
-            resolve();
-          });
-          upload.request.resume();
-        });
-      }
-      upload.request.destroy();
+      await this.endAfterAnswer(upload.request, upload.response);
     })();
     return upload.turnAwayRun;
   }

@@ -78,6 +78,20 @@ type State = 'preamble' | 'after-delimiter' | 'headers' | 'body' | 'done';
 const CRLF = Buffer.from('\r\n');
 const DASHES = Buffer.from('--');
 const HEADER_END = Buffer.from('\r\n\r\n');
+const EMPTY = Buffer.alloc(0);
+
+/** How many bytes at the end of `buffer` are the start of `delimiter` (which begins with CR). */
+function partialDelimiterAtEnd(buffer: Buffer, delimiter: Buffer, keepBack: number): number {
+  let from = Math.max(0, buffer.length - keepBack);
+  for (;;) {
+    const cr = buffer.indexOf(0x0d, from);
+    if (cr === -1) return 0;
+    const rest = buffer.length - cr;
+    if (buffer.compare(delimiter, 0, rest, cr) === 0) return rest;
+    from = cr + 1;
+  }
+}
+
 const PART_NAME = /content-disposition:[^\r\n]*?\bname="([^"]*)"/i;
 
 export function parseMobileUpload(request: UploadRequestStream, options: ParseMobileUploadOptions): Promise<ParsedMobileUpload> {
@@ -190,7 +204,7 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
           if (pending.length < 2) return;
           if (pending[0] === DASHES[0] && pending[1] === DASHES[1]) {
             state = 'done';
-            pending = Buffer.alloc(0);
+            pending = EMPTY;
             if (metaComplete && audioComplete) finish();
             else throw err.missing();
             return;
@@ -211,11 +225,12 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
         } else if (state === 'body') {
           const at = pending.indexOf(delimiter);
           if (at === -1) {
-            if (pending.length > keepBack) {
-              sink(pending.subarray(0, pending.length - keepBack));
-              // A copy, so the big chunk the tail came from is not held alive.
-              pending = Buffer.from(pending.subarray(pending.length - keepBack));
-            }
+            // Only an end that could begin a delimiter split across chunks is kept back (at
+            // most delimiter length − 1 bytes); mostly nothing is, so the next chunk is taken
+            // as it is instead of being copied behind the tail.
+            const keep = partialDelimiterAtEnd(pending, delimiter, keepBack);
+            sink(pending.subarray(0, pending.length - keep));
+            pending = keep > 0 ? Buffer.from(pending.subarray(pending.length - keep)) : EMPTY;
             return;
           }
           sink(pending.subarray(0, at));
@@ -223,7 +238,7 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
           completePart();
           state = 'after-delimiter';
         } else {
-          pending = Buffer.alloc(0);
+          pending = EMPTY;
           return;
         }
       }

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { MobileTransferState } from '../../shared/mobileTransfer.js';
+import { registerMobileHandlers } from './mobileHandlers.js';
+
+const state = (devices: string[]): MobileTransferState => ({
+  enabled: true,
+  running: true,
+  host: '192.168.1.2',
+  port: 5000,
+  deviceName: 'studio',
+  devices: devices.map((id) => ({ id, name: id, createdAt: '2026-01-01T00:00:00.000Z', lastSeenAt: null })),
+  pairing: { qrPayload: '{}', code: '012345', expiresAt: '2026-01-01T00:05:00.000Z' },
+});
+
+function setup() {
+  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const removed: string[] = [];
+  registerMobileHandlers(
+    { handle: (channel, h) => void handlers.set(channel, h) },
+    {
+      getState: () => state(['a', 'b'].filter((d) => !removed.includes(d))),
+      refreshState: async () => state([]),
+      startPairing: async () => state([]),
+      cancelPairing: () => state([]),
+      removeDevice: (id) => (removed.push(id), state(['a', 'b'].filter((d) => !removed.includes(d)))),
+    },
+    (event) => (event as { main?: boolean }).main === true,
+  );
+  return { call: (channel: string, main: boolean, ...args: unknown[]) => handlers.get(channel)!({ main }, ...args), removed };
+}
+
+describe('phone-transfer channels', () => {
+  it.each(Object.values({ a: IPC.MOBILE.GET_STATE, b: IPC.MOBILE.REFRESH_STATE, c: IPC.MOBILE.PAIRING_START, d: IPC.MOBILE.PAIRING_CANCEL, e: IPC.MOBILE.DEVICE_REMOVE }))(
+    '%s refuses every window but the main one',
+    (channel) => {
+      expect(() => setup().call(channel, false, 'a')).toThrow('mobile/main-window-only');
+    },
+  );
+
+  it('removes only for a non-empty id and answers the state either way', () => {
+    const { call, removed } = setup();
+    for (const arg of ['', 42, undefined]) expect((call(IPC.MOBILE.DEVICE_REMOVE, true, arg) as MobileTransferState).devices).toHaveLength(2);
+    expect(removed).toEqual([]);
+    expect((call(IPC.MOBILE.DEVICE_REMOVE, true, 'a') as MobileTransferState).devices.map((d) => d.id)).toEqual(['b']);
+  });
+});

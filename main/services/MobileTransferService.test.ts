@@ -1,0 +1,320 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import pino from 'pino';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listenHttp } from '../../host/httpListener.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import { makeTempDir, tone } from '../audio/testFixtures.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
+import { MobileTransferTables } from '../database/mobileDevices.js';
+import { openTestDatabase } from '../database/testSupport.js';
+import { importMobileRecording } from './audioImport.js';
+import { pickLanHost } from './lanHost.js';
+import { cleanDeviceName, desktopNameOf, MobileTransferService, type Clock } from './MobileTransferService.js';
+
+let tmp: ReturnType<typeof makeTempDir>;
+let db: DatabaseService;
+let storage: string;
+let settings: Map<string, unknown>;
+let pushes: Array<{ channel: string; payload: any }>;
+let service: MobileTransferService;
+let clock: Clock & { advance(ms: number): void; at: number };
+let quitting: boolean;
+let held: Promise<unknown>[];
+let wav: Buffer;
+let importGate: Promise<void> | null;
+let importsStarted: number;
+
+function fakeClock() {
+  const timers: Array<{ at: number; fn: () => void; id: number }> = [];
+  let seq = 0;
+  const c = {
+    at: 1_000_000,
+    now: () => c.at,
+    setTimeout: (fn: () => void, ms: number) => {
+      seq += 1;
+      timers.push({ at: c.at + ms, fn, id: seq });
+      return seq;
+    },
+    clearTimeout: (id: unknown) => {
+      const i = timers.findIndex((t) => t.id === id);
+      if (i >= 0) timers.splice(i, 1);
+    },
+    advance(ms: number) {
+      c.at += ms;
+      for (const t of timers.filter((x) => x.at <= c.at)) {
+        timers.splice(timers.indexOf(t), 1);
+        t.fn();
+      }
+    },
+  };
+  return c;
+}
+
+beforeEach(async () => {
+  tmp = makeTempDir('velmora-mobile-');
+  storage = path.join(tmp.dir, 'recordings');
+  mkdirSync(path.join(tmp.dir, 'data'));
+  db = openTestDatabase(path.join(tmp.dir, 'data'));
+  const tables = new MobileTransferTables();
+  tables.initMobileTransferDb(db.getRawDb());
+  settings = new Map<string, unknown>([
+    ['mobileTransferEnabled', true],
+    ['storagePath', storage],
+  ]);
+  pushes = [];
+  quitting = false;
+  held = [];
+  importGate = null;
+  importsStarted = 0;
+  clock = fakeClock();
+  wav ??= readFileSync(await tone(path.join(tmp.dir, 'clip.wav'), { seconds: 1 }));
+  const logger = pino({ level: process.env.DEBUG_MOBILE ? 'debug' : 'silent' });
+  service = new MobileTransferService({
+    db: {
+      getRecordingById: (id) => db.getRecordingById(id),
+      createMobileDevice: (n, t) => tables.createMobileDevice(n, t),
+      findMobileDeviceByToken: (t) => tables.findMobileDeviceByToken(t),
+      listMobileDevices: () => tables.listMobileDevices(),
+      touchMobileDevice: (id) => tables.touchMobileDevice(id),
+      removeMobileDevice: (id) => tables.removeMobileDevice(id),
+      claimMobileTransfer: (d, c) => tables.claimMobileTransfer(d, c),
+      completeMobileTransfer: (d, c, r) => tables.completeMobileTransfer(d, c, r),
+      deleteMobileTransfer: (d, c) => tables.deleteMobileTransfer(d, c),
+    },
+    settings: { get: (k) => settings.get(k), set: (k, v) => settings.set(k, v) },
+    logger,
+    getAppVersion: () => '1.2.3',
+    notify: (channel, payload) => pushes.push({ channel, payload }),
+    isStorageMoving: () => false,
+    isQuitting: () => quitting,
+    runImport: (run) => (quitting ? Promise.reject(new Error('app/quitting')) : run()),
+    holdQuit: (p) => held.push(p),
+    importMobileRecording: async (input) => {
+      importsStarted += 1;
+      await importGate;
+      return importMobileRecording(input, { db, settings: { get: (k) => settings.get(k) }, logger });
+    },
+    listen: listenHttp,
+    networkInterfaces: () => ({}),
+    chooseHost: () => '127.0.0.1',
+    hostname: () => 'studio.example.org',
+    clock,
+  });
+  await service.refresh();
+});
+
+afterEach(async () => {
+  settings.set('mobileTransferEnabled', false);
+  await service.refresh();
+  db.close();
+  tmp.remove();
+});
+
+interface Answer {
+  status: number;
+  body: any;
+}
+
+function send(method: string, route: string, body?: Buffer | string, headers: Record<string, string | number> = {}, agent?: http.Agent): Promise<Answer> {
+  const port = service.getState().port!;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: route, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString() || 'null') }));
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+const B = 'phone-boundary';
+function uploadBody(clientRecordingId: string, title = 'Standup'): Buffer {
+  return Buffer.concat([
+    Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="meta"\r\n\r\n${JSON.stringify({ clientRecordingId, title, recordedAt: '2026-03-01T09:00:00Z' })}\r\n`),
+    Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="audio"; filename="a.m4a"\r\n\r\n`),
+    wav,
+    Buffer.from(`\r\n--${B}--\r\n`),
+  ]);
+}
+
+async function pairedToken(): Promise<string> {
+  const state = await service.startPairing();
+  const answer = await send('POST', '/pair', JSON.stringify({ code: ` ${state.pairing!.code} `, deviceName: 'Pixel\t8' }));
+  expect(answer.status).toBe(200);
+  return answer.body.deviceToken;
+}
+
+const upload = (token: string, id: string, agent?: http.Agent) =>
+  send('POST', '/recordings', uploadBody(id), { authorization: `bearer    ${token}  `, 'content-type': `multipart/form-data; boundary=${B}` }, agent);
+
+describe('routes and pairing', () => {
+  it('answers health, unknown routes and a switched-off transfer', async () => {
+    expect(await send('GET', '/health?x=1')).toEqual({ status: 200, body: { ok: true, appVersion: '1.2.3', deviceName: 'studio' } });
+    for (const [m, r] of [['GET', '/pair'], ['POST', '/health'], ['POST', '/recordings/']]) expect((await send(m!, r!)).body).toEqual({ error: 'not-found' });
+    // A kept-alive connection from before the switch is turned away too.
+    const agent = new http.Agent({ keepAlive: true });
+    expect((await send('GET', '/health', undefined, {}, agent)).status).toBe(200);
+    settings.set('mobileTransferEnabled', false);
+    expect(await send('GET', '/health', undefined, {}, agent)).toEqual({ status: 503, body: { error: 'unavailable' } });
+    agent.destroy();
+  });
+
+  it('pairs once by code, refuses a wrong code and rate-limits the sixth try', async () => {
+    const state = await service.startPairing();
+    expect(state.pairing!.code).toMatch(/^\d{6}$/);
+    const qr = JSON.parse(state.pairing!.qrPayload);
+    expect(Object.keys(qr)).toEqual(['v', 'host', 'port', 'deviceName', 'token']);
+    expect(qr.token).toHaveLength(22);
+    expect((await send('POST', '/pair', JSON.stringify({ code: '000000x' }))).status).toBe(401);
+    expect((await send('POST', '/pair', JSON.stringify({ token: ` ${qr.token} ` }))).status).toBe(401);
+    expect((await send('POST', '/pair', '[1,2]')).status).toBe(401);
+    const ok = await send('POST', '/pair', JSON.stringify({ token: qr.token, deviceName: 'x'.repeat(100) }));
+    expect(ok.status).toBe(200);
+    expect(ok.body.deviceToken).toHaveLength(43);
+    expect(service.getState().devices[0]!.name).toHaveLength(80);
+    expect(service.getState().pairing).toBeNull();
+    expect((await send('POST', '/pair', JSON.stringify({ token: qr.token }))).status).toBe(401);
+    expect(await send('POST', '/pair', JSON.stringify({ token: qr.token }))).toEqual({ status: 429, body: { error: 'rate-limited' } });
+    clock.advance(60_000);
+    expect((await send('POST', '/pair', JSON.stringify({ token: qr.token }))).status).toBe(401);
+  });
+
+  it('ends a pairing window after five minutes with a push', async () => {
+    await service.startPairing();
+    clock.advance(299_999);
+    expect(service.getState().pairing).not.toBeNull();
+    clock.advance(1);
+    expect(service.getState().pairing).toBeNull();
+    expect(pushes.at(-1)).toMatchObject({ channel: IPC.MOBILE.STATE_CHANGED, payload: { pairing: null } });
+  });
+
+  it('binds another port when the stored one is taken and stores it', async () => {
+    settings.set('mobileTransferEnabled', false);
+    await service.refresh();
+    const blocker = http.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const taken = (blocker.address() as { port: number }).port;
+    settings.set('mobileTransferPort', taken);
+    settings.set('mobileTransferEnabled', true);
+    await service.refresh();
+    expect(service.getState().running).toBe(true);
+    expect(service.getState().port).not.toBe(taken);
+    expect(settings.get('mobileTransferPort')).toBe(service.getState().port);
+    blocker.close();
+  });
+});
+
+describe('uploads', () => {
+  it('imports once per recording id, also for a resend and two parallel sends', async () => {
+    const token = await pairedToken();
+    const first = await upload(token, 'rec-1');
+    expect(first.status).toBe(200);
+    const meeting = db.getRecordingById(first.body.recordingId)!;
+    expect(meeting).toMatchObject({ recordingSource: 'mobile', title: 'Standup' });
+    expect(path.basename(meeting.filePath!)).toMatch(/^Standup-[0-9a-f-]{36}\.m4a$/);
+    expect((await upload(token, 'rec-1')).body.recordingId).toBe(first.body.recordingId);
+    const [a, b] = await Promise.all([upload(token, 'rec-2'), upload(token, 'rec-2')]);
+    expect(a.body.recordingId).toBe(b.body.recordingId);
+    expect(db.getAllRecordings()).toHaveLength(2);
+    const progress = pushes.filter((p) => p.channel === IPC.MOBILE.TRANSFER_PROGRESS);
+    const done = pushes.findIndex((p) => p.channel === IPC.MOBILE.TRANSFER_COMPLETED);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(pushes[done - 1]).toMatchObject({ channel: IPC.MOBILE.TRANSFER_PROGRESS, payload: { receivedBytes: wav.length } });
+    expect(readdirSync(path.join(storage, '.mobile-tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['no token', {}, 401, 'unauthorized'],
+    ['a declared length over the limit', { 'content-length': 2_148_532_225 }, 413, 'too-large'],
+    ['no boundary', { 'content-type': 'multipart/form-data' }, 400, 'invalid-content-type'],
+    ['an empty boundary', { 'content-type': 'multipart/form-data; boundary=' }, 400, 'invalid-content-type'],
+  ])('refuses %s before reading the body', async (_name, headers, status, error) => {
+    const token = await pairedToken();
+    const auth = 'authorization' in headers || _name === 'no token' ? {} : { authorization: `Bearer ${token}` };
+    const answer = await new Promise<Answer>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: service.getState().port!, method: 'POST', path: '/recordings', headers: { 'content-type': `multipart/form-data; boundary=${B}`, ...auth, ...headers } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+        },
+      );
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    expect(answer).toEqual({ status, body: { error } });
+  });
+
+  it('refuses a removed phone, a bad meta and a broken body, leaving no temporary file', async () => {
+    const token = await pairedToken();
+    const bad = Buffer.from(uploadBody('x').toString('latin1').replace('"clientRecordingId":"x"', `"clientRecordingId":"${'y'.repeat(129)}"`), 'latin1');
+    expect(await send('POST', '/recordings', bad, { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${B}` })).toEqual({
+      status: 400,
+      body: { error: 'invalid-meta' },
+    });
+    const cut = uploadBody('z').subarray(0, 300);
+    expect((await send('POST', '/recordings', cut, { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${B}` })).body).toEqual({
+      error: 'mobile-upload/truncated',
+    });
+    expect(readdirSync(path.join(storage, '.mobile-tmp'))).toEqual([]);
+    service.removeDevice(service.getState().devices[0]!.id);
+    expect((await upload(token, 'rec-9')).status).toBe(401);
+    expect(db.getAllRecordings()).toHaveLength(0);
+  });
+
+  it('turns an arriving upload away at quit within 3 s, and lets a complete one finish', async () => {
+    const token = await pairedToken();
+    const port = service.getState().port!;
+    // A phone that sends half its body and never reads the answer.
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/recordings', headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${B}` } });
+    const answered = new Promise<number>((resolve) => req.on('response', (res) => resolve(res.statusCode!)));
+    req.on('error', () => undefined);
+    req.write(uploadBody('late').subarray(0, 500));
+    await expect.poll(() => service.isTransferring()).toBe(true);
+    quitting = true;
+    const turnAway = service.turnAwayUploads();
+    clock.advance(3_000);
+    await turnAway;
+    expect(await answered).toBe(409);
+    clock.advance(1_000);
+    await expect.poll(() => service.isTransferring()).toBe(false);
+    expect(readdirSync(path.join(storage, '.mobile-tmp'))).toEqual([]);
+    expect(db.getAllRecordings()).toHaveLength(0);
+
+    // A body that is in when the quit begins goes on into its import (which the quit waits
+    // for through the move exclusion) and is answered.
+    quitting = false;
+    let open!: () => void;
+    importGate = new Promise<void>((r) => (open = r));
+    const pending = upload(token, 'complete');
+    await expect.poll(() => importsStarted).toBe(1);
+    await service.turnAwayUploads();
+    open();
+    expect((await pending).status).toBe(200);
+    expect(db.getAllRecordings()).toHaveLength(1);
+  });
+});
+
+describe('small rules', () => {
+  it.each([
+    [{ eth0: [{ address: '10.1.2.3', family: 'IPv4', internal: false }], wlan0: [{ address: '192.168.1.5', family: 'IPv4', internal: false }] }, '192.168.1.5'],
+    [{ docker0: [{ address: '192.168.9.1', family: 'IPv4', internal: false }], 'vEthernet (WSL)': [{ address: '192.168.8.1', family: 'IPv4', internal: false }], utun3: [{ address: '10.0.0.1', family: 'IPv4', internal: false }], Tailscale0: [{ address: '10.0.0.2', family: 'IPv4', internal: false }], veth1: [{ address: '172.17.0.2', family: 'IPv4', internal: false }] }, null],
+    [{ en0: [{ address: '169.254.10.1', family: 'IPv4', internal: false }] }, '169.254.10.1'],
+    [{ en0: [{ address: '8.8.4.4', family: 'IPv4', internal: false }, { address: 'fe80::1', family: 'IPv6', internal: false }] }, null],
+    [{ lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }], en0: [{ address: '172.20.1.1', family: 4, internal: false }] }, '172.20.1.1'],
+  ])('pickLanHost %#', (interfaces, expected) => {
+    expect(pickLanHost(interfaces)).toBe(expected);
+  });
+
+  it('names the desktop and the phones', () => {
+    expect(desktopNameOf('studio.example.org')).toBe('studio');
+    expect(desktopNameOf('.local')).toBe('Velmora');
+    expect(cleanDeviceName(' \t \n ')).toBe('Unbenanntes Gerät');
+    expect(cleanDeviceName('Pixel\r\n 8')).toBe('Pixel 8');
+  });
+});
