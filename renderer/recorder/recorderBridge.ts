@@ -111,7 +111,7 @@ export interface RecorderBridge {
   getRecordingStatus?(): Promise<RecordingStatusAnswer>;
   reportMicEvent?(input: { recordingId: string; event: MicEvent; deviceLabel?: string }): Promise<unknown>;
   reportRecordingTrackStarted?(input: { recordingId: string; track: Track; startedAtMs: number }): Promise<unknown>;
-  sendRecordingChunk?(segmentId: string, bytes: ArrayBuffer, track: Track): Promise<unknown>;
+  sendRecordingChunk?(segmentId: string, bytes: Uint8Array, track: Track): Promise<unknown>;
   onRecordingTriggered?(listener: (trigger: RecordingTrigger) => void): Unsubscribe;
   onRecordingDiskSpaceLow?(listener: (payload: { freeMb?: number }) => void): Unsubscribe;
   onRecordingSystemAudioLevel?(listener: (payload: { level?: number; rawPeak?: number }) => void): Unsubscribe;

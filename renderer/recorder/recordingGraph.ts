@@ -20,6 +20,8 @@ import { createLivePcmProbe, livePcmProbeBlockMs, type LivePcmProbe } from './li
 import type { CreateLivePcmTap } from './live/livePcmTap';
 import { SystemAudioUnavailableError, stopStream } from './recorderErrors';
 
+const CONTEXT_RESUME_DEADLINE_MS = 1_000;
+
 export interface RecordingGraph {
   micRecordingStream: MediaStream | null;
   systemAudioStream: MediaStream | null;
@@ -128,7 +130,9 @@ export async function buildRecordingGraph(
   }
   const context = create();
   try {
-    await context.resume();
+    // Without a user gesture the page's audio may stay suspended and `resume` never settles.
+    const resumed = context.resume().catch((err: unknown) => console.warn('[recordingGraph] AudioContext konnte nicht gestartet werden:', err));
+    await withDeadline(resumed, CONTEXT_RESUME_DEADLINE_MS, undefined);
   } catch (err) {
     console.warn('[recordingGraph] AudioContext konnte nicht gestartet werden:', err);
   }

@@ -59,7 +59,7 @@ export function createTrackRecorder(stream: MediaStream, track: Track, ctx: Trac
           console.error('[useAudioRecordingImpl] window.api fehlt — Chunk verworfen');
           return;
         }
-        await api.sendRecordingChunk(segmentId, buffer, track);
+        await api.sendRecordingChunk(segmentId, new Uint8Array(buffer), track);
       } catch (err) {
         const message = messageOf(err);
         if (message.includes('recording-already-stopped')) {
