@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/bridgeStub';
-import { connectLiveTaps, liveCapture, type LivePcmApi } from './liveCapture';
+import { connectLiveTaps, createLoopbackLiveCapture, liveCapture, type LivePcmApi } from './liveCapture';
 import type { LivePcmBlockMessage, LivePcmSource } from './livePcmBlockAccumulator';
 import type { LivePcmTapOptions } from './livePcmTap';
 
@@ -191,5 +191,60 @@ describe('connectLiveTaps', () => {
     if (adapter) expect(adapter.connect).toHaveBeenCalledWith('seg-1');
     if (reason) expect(api.reportNoGraph).toHaveBeenCalledWith('seg-1', reason);
     else expect(api.reportNoGraph).not.toHaveBeenCalled();
+  });
+});
+
+describe('loopback-only live capture', () => {
+  class LoopbackContext {
+    state: AudioContextState = 'suspended';
+    readonly sampleRate = RATE;
+    closed = false;
+    constructor(private readonly resumesTo: AudioContextState) {}
+    async resume() {
+      this.state = this.resumesTo;
+    }
+    async close() {
+      this.closed = true;
+    }
+    createMediaStreamSource() {
+      return node;
+    }
+  }
+  const loopback = {} as MediaStream;
+
+  it('has no adapter without a mode or without a live bridge', () => {
+    const { api } = scriptedApi(Promise.resolve('s'));
+    expect(createLoopbackLiveCapture(null, loopback, { api })).toBeNull();
+    expect(createLoopbackLiveCapture('live', loopback, { api: null })).toBeNull();
+  });
+
+  it('taps the loopback as `system`, follows the system recorder and closes its context after the tap', async () => {
+    const ctx = new LoopbackContext('running');
+    const { taps, createTap } = scriptedTaps();
+    const { api, calls } = scriptedApi(Promise.resolve('sess-1'));
+    const adapter = createLoopbackLiveCapture('dev', loopback, { api, createTap, createContext: () => ctx as unknown as AudioContext })!;
+    taps.get('system')!.ready.resolve(true);
+    expect(await adapter.prepare()).toBe(true);
+    await adapter.connect('seg-1');
+    expect(calls[0]).toEqual(['open', 'seg-1', ['system'], { dev: true }]);
+    const recorder = Object.assign(new EventTarget(), { start: vi.fn(), pause: vi.fn(), resume: vi.fn(), stop: vi.fn() });
+    adapter.bindRecorder('system', recorder as unknown as MediaRecorder);
+    recorder.start(1000);
+    recorder.pause();
+    expect(taps.get('system')!.paused).toEqual([false, true]);
+    await adapter.close();
+    expect(taps.get('system')!.disposed).toBe(true);
+    expect(ctx.closed).toBe(true);
+  });
+
+  it('a loopback context that does not run turns live PCM off', async () => {
+    const ctx = new LoopbackContext('suspended');
+    const { taps, createTap } = scriptedTaps();
+    const { api } = scriptedApi(Promise.resolve('sess-1'));
+    const adapter = createLoopbackLiveCapture('live', loopback, { api, createTap, createContext: () => ctx as unknown as AudioContext })!;
+    taps.get('system')!.ready.resolve(true);
+    expect(await adapter.prepare()).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[liveCapture] loopback context not running, live PCM off:', 'suspended');
+    expect(taps.get('system')!.disposed).toBe(true);
   });
 });
