@@ -237,7 +237,8 @@ export class RecorderControl {
         this.segmentId = null;
         this.deps.clearRecordingMeta();
       }
-      if (!graph || this.graph === graph) this.releaseGraph();
+      // A graph replaced meanwhile was released by whoever replaced it.
+      if (graph && this.graph === graph) this.releaseGraph();
       if (!graph) stopStream(mic);
       this.deps.toasts.error(startFailureKey(err));
       return null;
