@@ -270,7 +270,8 @@ export class RecorderControl {
 
   private async getSources(api: RecorderBridge, meetingId?: string | null): Promise<RecordingSources> {
     if (!api.audio?.getSources) throw new Error('window.api.audio.getSources fehlt');
-    const sources = await api.audio.getSources(meetingId ?? undefined);
+    // No argument rather than a null one: the core checks the arguments it gets.
+    const sources = await (meetingId ? api.audio.getSources(meetingId) : api.audio.getSources());
     return { microphone: sources?.microphone !== false, systemAudio: sources?.systemAudio === true };
   }
 
@@ -484,9 +485,9 @@ export class RecorderControl {
     }
   }
 
-  private async suspendQuietly(api: RecorderBridge, segmentId: string): Promise<void> {
+  private async suspendQuietly(api: RecorderBridge, segmentId: string | undefined): Promise<void> {
     try {
-      await api.suspendOpenRecording?.(segmentId);
+      await (segmentId ? api.suspendOpenRecording?.(segmentId) : api.suspendOpenRecording?.());
     } catch (err) {
       console.error(`${TAG} Segment konnte nicht angehalten werden:`, err);
     }
@@ -804,7 +805,7 @@ export class RecorderControl {
         return this.directSave();
       case 'suspend':
         if (!this.segmentId) {
-          if (api) await this.suspendQuietly(api, recordingId ?? '');
+          if (api) await this.suspendQuietly(api, recordingId);
           return;
         }
         await this.suspendOpenRecording();
