@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { decode, encode } from '@msgpack/msgpack';
 import { IPC } from '../shared/ipcChannels.js';
 import { createApi, resolveDroppedFilePaths, type BridgeTransport } from './api.js';
 import { FLAT_MEMBERS, GROUP_MEMBERS } from './api/memberTable.js';
@@ -85,6 +86,17 @@ describe('bridge members', () => {
       ['live-pcm:no-graph', { recordingId: 'r1', reason: 'no_graph' }],
     ]);
     expect(resolveDroppedFilePaths(undefined, undefined)).toEqual([]);
+  });
+
+  it('sends a bare ArrayBuffer chunk as a byte view, so MessagePack carries it as bytes', async () => {
+    const { transport, sent } = fakeTransport();
+    const api = createApi(transport, { pagePathname: '/index.html' });
+    const buffer = new Uint8Array([7, 8, 9]).buffer;
+    await api.sendRecordingChunk('r1', buffer, 'mic');
+    const bytes = sent.at(-1)!.args[2];
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(Array.from(bytes as Uint8Array)).toEqual([7, 8, 9]);
+    expect(decode(encode(sent.at(-1)!.args))).toEqual(['r1', 'mic', new Uint8Array([7, 8, 9])]);
   });
 
   it('gives each subscription its own unsubscribe', () => {

@@ -74,6 +74,11 @@ export function resolveDroppedFilePaths(files: unknown, getPathForFile: ((file: 
   return paths;
 }
 
+function isArrayBuffer(value: unknown): value is ArrayBuffer {
+  // By type tag, not class identity: the buffer may come from another realm.
+  return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+}
+
 function buildMembers(transport: BridgeTransport, table: Record<string, MemberSpec>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, spec] of Object.entries(table)) {
@@ -87,8 +92,9 @@ function buildMembers(transport: BridgeTransport, table: Record<string, MemberSp
 
 export function createApi(transport: BridgeTransport, options: CreateApiOptions): VelmoraApi {
   const api: Record<string, unknown> = buildMembers(transport, FLAT_MEMBERS);
+  // MessagePack carries byte views as bytes; a bare ArrayBuffer would arrive as an empty map.
   api.sendRecordingChunk = (recordingId: unknown, chunk: unknown, track?: unknown) =>
-    transport.invoke(IPC.RECORDING.CHUNK, recordingId, track ?? 'mic', chunk);
+    transport.invoke(IPC.RECORDING.CHUNK, recordingId, track ?? 'mic', isArrayBuffer(chunk) ? new Uint8Array(chunk) : chunk);
 
   for (const [group, table] of Object.entries(GROUP_MEMBERS)) {
     api[group] = buildMembers(transport, table as Record<string, MemberSpec>);

@@ -68,6 +68,10 @@ export function browserArgs(opts: Omit<BrowserLaunchOptions, 'executablePath'>, 
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
+    // The recorder builds its audio graph when a recording starts from the tray or a
+    // reload re-attaches, with no click in the page; a desktop app's window may play
+    // and process audio without one.
+    '--autoplay-policy=no-user-gesture-required',
     '--remote-debugging-pipe',
     `--user-data-dir=${opts.profileDir}`,
   ];

@@ -1,37 +1,108 @@
-// The recording hook of the main window. Capturing in the page belongs to the recorder
-// screens; until they provide it, every operation refuses with a stable code.
+// The recording hook of the main window: one recorder control per page, wired to the
+// stores, the published streams, the router and the core's pushes.
 
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import { translate } from '../i18n/i18n';
+import { hasShownAutoProcessingReminder, markAutoProcessingReminderShown } from '../lib/pageMarkers';
+import { showToast, type ToastKind } from '../lib/toasts';
+import { useMeetingsStore } from '../stores/meetingsStore';
+import { useRecordingStatusStore } from '../stores/recordingStatusStore';
+import { useSettingsStore } from '../stores/settingsStore';
+import { useRecordingStreams } from './contexts';
+import { livePcmDevEnabled } from './live/livePcmProbe';
+import { createRecorderControl, type AudioRecordingOperations, type RecorderToasts, type ToastCall } from './recorderControl';
+import { recorderBridge } from './recorderBridge';
+import { acquireRecordingStreams, openMicrophone } from './recordingGraph';
+import { startTrackRecorders } from './trackRecorders';
 
-export interface AudioRecordingOperations {
-  startRecording(...args: unknown[]): Promise<unknown>;
-  stopRecording(...args: unknown[]): Promise<unknown>;
-  suspendOpenRecording(...args: unknown[]): Promise<unknown>;
-  finalizeRecording(...args: unknown[]): Promise<unknown>;
-  cancelPendingRecording(...args: unknown[]): Promise<unknown>;
-  resumeOpenRecording(...args: unknown[]): Promise<unknown>;
-  finalizeOpenRecording(...args: unknown[]): Promise<unknown>;
-  discardOpenRecording(...args: unknown[]): Promise<unknown>;
-  pauseRecording(...args: unknown[]): Promise<unknown>;
-  resumeRecording(...args: unknown[]): Promise<unknown>;
-}
+export type { AudioRecordingOperations } from './recorderControl';
 
-const unavailable = () => Promise.reject(new Error('recording/unavailable'));
+const TAG = '[useAudioRecordingImpl]';
+
+const kindToast =
+  (kind: ToastKind) =>
+  (key: string, options: ToastCall = {}) =>
+    showToast(kind, key, options);
+
+export const recorderToasts: RecorderToasts = {
+  success: kindToast('success'),
+  info: kindToast('info'),
+  warning: kindToast('warning'),
+  error: kindToast('error'),
+  loading: (key, options = {}) => toast.loading(translate(key, options.values), options.id !== undefined ? { id: options.id } : {}),
+};
 
 export function useAudioRecordingImpl(): AudioRecordingOperations {
-  return useMemo(
-    () => ({
-      startRecording: unavailable,
-      stopRecording: unavailable,
-      suspendOpenRecording: unavailable,
-      finalizeRecording: unavailable,
-      cancelPendingRecording: unavailable,
-      resumeOpenRecording: unavailable,
-      finalizeOpenRecording: unavailable,
-      discardOpenRecording: unavailable,
-      pauseRecording: unavailable,
-      resumeRecording: unavailable,
-    }),
+  const { setStream } = useRecordingStreams();
+  const navigate = useNavigate();
+  const setStreamRef = useRef(setStream);
+  setStreamRef.current = setStream;
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+
+  const control = useMemo(
+    () =>
+      createRecorderControl({
+        bridge: recorderBridge,
+        settings: () => {
+          const s = useSettingsStore.getState();
+          return { echoCancellation: s.echoCancellation !== false, autoProcessingEnabled: s.autoProcessingEnabled };
+        },
+        // The recorder shows the microphone it uses without saving it as the user's choice.
+        setSelectedMicrophone: (deviceId) => useSettingsStore.setState({ selectedMicrophoneId: deviceId }),
+        setRecordingMeta: (recordingId, meetingId, title) => useRecordingStatusStore.getState().setRecordingMeta(recordingId, meetingId, title),
+        clearRecordingMeta: () => useRecordingStatusStore.getState().clearRecordingMeta(),
+        publishStreams: (stream, systemAudioStream) => setStreamRef.current(stream, systemAudioStream),
+        navigate: (path) => void navigateRef.current(path),
+        reloadMeetings: () => useMeetingsStore.getState().loadMeetings(),
+        toasts: recorderToasts,
+        t: translate,
+        openMicrophone: (deviceId, options, onFallback) => openMicrophone(deviceId, options, onFallback),
+        acquireStreams: (mic, wantsSystemAudio, liveMode) =>
+          acquireRecordingStreams(mic, wantsSystemAudio, liveMode, { livePcm: recorderBridge()?.livePcm ?? null }),
+        startRecorders: startTrackRecorders,
+        enumerateDevices: async () => (await navigator.mediaDevices?.enumerateDevices?.()) ?? [],
+        devLivePcm: () => livePcmDevEnabled(),
+        autoProcessingReminderShown: hasShownAutoProcessingReminder,
+        markAutoProcessingReminderShown,
+      }),
     [],
   );
+
+  useEffect(() => {
+    const api = recorderBridge();
+    const offs: Array<() => void> = [];
+    if (api?.onRecordingTriggered) offs.push(api.onRecordingTriggered((trigger) => void control.handleRecordingTrigger(trigger)));
+    else console.warn(`${TAG} onRecordingTriggered fehlt`);
+    if (api?.onRecordingDiskSpaceLow) offs.push(api.onRecordingDiskSpaceLow((payload) => control.diskSpaceLow(payload)));
+    if (api?.audio?.onDeviceSelected) {
+      offs.push(
+        api.audio.onDeviceSelected((payload) => {
+          const deviceId = typeof payload === 'string' ? payload : payload?.deviceId;
+          if (typeof deviceId !== 'string') return;
+          console.info(`${TAG} Mikrofon im Menü gewählt:`, deviceId);
+          useSettingsStore.getState().setAudio({ selectedMicrophoneId: deviceId });
+        }),
+      );
+    }
+    offs.push(
+      useSettingsStore.subscribe((state, previous) => {
+        if (state.selectedMicrophoneId === previous.selectedMicrophoneId) return;
+        const requested = control.requestedMicrophoneId;
+        const next = state.selectedMicrophoneId || 'default';
+        if (requested !== null && next !== requested) void control.switchMicrophone(next);
+      }),
+    );
+    const onDeviceChange = () => void control.checkRemovedDevice();
+    navigator.mediaDevices?.addEventListener?.('devicechange', onDeviceChange);
+    offs.push(() => navigator.mediaDevices?.removeEventListener?.('devicechange', onDeviceChange));
+    void control.reconcileOnMount();
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [control]);
+
+  return control.operations;
 }

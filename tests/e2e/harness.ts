@@ -212,8 +212,8 @@ export interface AppWindow {
 const browsers = new Set<Browser>();
 
 /** Opens the core's main page (its tokenized address) in a headless Chromium driven by playwright-core. */
-export async function openWindow(core: CoreHandle, address = core.address): Promise<AppWindow> {
-  const args = browserArgs({ profileDir: '', url: '', headless: true }).filter(
+export async function openWindow(core: CoreHandle, address = core.address, extraArgs: string[] = []): Promise<AppWindow> {
+  const args = browserArgs({ profileDir: '', url: '', headless: true, extraArgs }).filter(
     (a) => !a.startsWith('--app=') && !a.startsWith('--user-data-dir=') && a !== '--remote-debugging-pipe' && !a.startsWith('--headless'),
   );
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
