@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveModulePath, utilityProcess, type UtilityProcess } from '../../host/utilityProcess.js';
-import { AudioRecordingService } from '../services/audioRecordingService.js';
+import { AudioRecordingService } from './audioRecordingService.js';
 import {
   createTestAudioTools,
   cutIntoChunks,

@@ -4,7 +4,7 @@
  * and can be killed at any moment by its parent.
  */
 import path from 'node:path';
-import { AudioRecordingService } from '../services/audioRecordingService.js';
+import { AudioRecordingService } from './audioRecordingService.js';
 import { createTestAudioTools, openRecordingDatabase, settingsOf, silentLogger } from './recordingTestKit.js';
 
 type Message = { type: 'start' } | { type: 'chunk'; seq: number; track: 'mic' | 'system'; bytes: Uint8Array };

@@ -2,8 +2,8 @@ import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { resolveFinalRecordingTitle } from '../../shared/libraryTitles.js';
-import type { AudioRecordingService } from '../services/audioRecordingService.js';
-import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from '../services/audioRecordingService.js';
+import type { RecordingEngineState } from './recordingEngineState.js';
+import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './audioFileChecks.js';
 import { getContinuableAudioPath, concatContinuationOrRepair, stageContinuedTrack } from './continuation.js';
 import { computeRemovedRanges, resolveOpenFinalizeInputs, type FinalizeInputs } from './finalizeInputs.js';
 import { lockIndeterminateRecording } from './reconciliation.js';
@@ -46,7 +46,7 @@ function baseNameOf(mixPath: string): string {
   return path.basename(mixPath).replace(/\.m4a$/i, '');
 }
 
-async function removeFilesBestEffort(svc: AudioRecordingService, paths: (string | null | undefined)[], context: string): Promise<void> {
+async function removeFilesBestEffort(svc: RecordingEngineState, paths: (string | null | undefined)[], context: string): Promise<void> {
   for (const p of paths) {
     if (!p || !existsSync(p)) continue;
     try {
@@ -58,7 +58,7 @@ async function removeFilesBestEffort(svc: AudioRecordingService, paths: (string 
 }
 
 /** Copies, never moves, a raw track to its final name, so a failed commit can still rebuild from the sections. */
-export async function adoptRawTrack(svc: AudioRecordingService, source: string, target: string): Promise<void> {
+export async function adoptRawTrack(svc: RecordingEngineState, source: string, target: string): Promise<void> {
   const began = Date.now();
   await copyFile(source, target);
   svc.logger.info({ source, target, ms: Date.now() - began }, 'Spur übernommen');
@@ -68,7 +68,7 @@ export async function adoptRawTrack(svc: AudioRecordingService, source: string, 
 
 /** After a commit: live hook, live file beside the mix, left-out audio kept aside, then the folder goes. */
 export async function removeOpenRecordingDir(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   audioPath: string,
   failureMessage: string,
@@ -108,7 +108,7 @@ export async function removeOpenRecordingDir(
 }
 
 /** The rest of a save whose commit already happened. */
-async function finishSettledRecording(svc: AudioRecordingService, meetingId: string, filePath: string, input: FinalizeInput): Promise<void> {
+async function finishSettledRecording(svc: RecordingEngineState, meetingId: string, filePath: string, input: FinalizeInput): Promise<void> {
   const description = (input.description ?? '').trim();
   if (description) {
     const row = svc.db.getRecordingById(meetingId);
@@ -118,7 +118,7 @@ async function finishSettledRecording(svc: AudioRecordingService, meetingId: str
   await removeOpenRecordingDir(svc, meetingId, filePath, 'Arbeitsordner nach dem Abschluss nicht entfernt');
 }
 
-function settledAnswer(svc: AudioRecordingService, meetingId: string, filePath: string): FinalizeRecordingResult {
+function settledAnswer(svc: RecordingEngineState, meetingId: string, filePath: string): FinalizeRecordingResult {
   return {
     meetingId,
     filePath,
@@ -130,7 +130,7 @@ function settledAnswer(svc: AudioRecordingService, meetingId: string, filePath: 
 // ------------------------------------------------------------------ pending save
 
 export async function finalizePendingSave(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   input: FinalizeInput,
 ): Promise<FinalizeRecordingResult> {
@@ -167,7 +167,7 @@ export async function finalizePendingSave(
  * folder alone cannot tell, since a second save may choose before the first one's
  * files exist, and both would then write the same files.
  */
-function claimFreshBase(svc: AudioRecordingService, storage: string, description: string, date: Date, claims: string[]): string {
+function claimFreshBase(svc: RecordingEngineState, storage: string, description: string, date: Date, claims: string[]): string {
   const key = (b: string) => path.resolve(storage, b);
   const base = generateFileName(description, date, (b) => svc.claimedBaseNames.has(key(b)) || hasRecordingAudioPathCollision(storage, b));
   svc.claimedBaseNames.add(key(base));
@@ -175,7 +175,7 @@ function claimFreshBase(svc: AudioRecordingService, storage: string, description
   return base;
 }
 
-async function releasingClaims<T>(svc: AudioRecordingService, run: (claims: string[]) => Promise<T>): Promise<T> {
+async function releasingClaims<T>(svc: RecordingEngineState, run: (claims: string[]) => Promise<T>): Promise<T> {
   const claims: string[] = [];
   try {
     return await run(claims);
@@ -184,11 +184,11 @@ async function releasingClaims<T>(svc: AudioRecordingService, run: (claims: stri
   }
 }
 
-function singleFileBuild(svc: AudioRecordingService, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+function singleFileBuild(svc: RecordingEngineState, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
   return releasingClaims(svc, (claims) => singleFileBuildSteps(svc, meetingId, input, claims));
 }
 
-async function singleFileBuildSteps(svc: AudioRecordingService, meetingId: string, input: FinalizeInput, claims: string[]): Promise<FinalizeRecordingResult> {
+async function singleFileBuildSteps(svc: RecordingEngineState, meetingId: string, input: FinalizeInput, claims: string[]): Promise<FinalizeRecordingResult> {
   const slot = svc.pendingRecordings.get(meetingId)!;
   const storage = await requireStoragePath(svc);
   const base = claimFreshBase(svc, storage, input.description ?? '', validDate(slot.startedAt, svc.now()), claims);
@@ -281,7 +281,7 @@ function validDate(iso: string | undefined, fallbackMs: number): Date {
   return Number.isNaN(d.getTime()) ? new Date(fallbackMs) : d;
 }
 
-async function requireStoragePath(svc: AudioRecordingService): Promise<string> {
+async function requireStoragePath(svc: RecordingEngineState): Promise<string> {
   const storage = svc.storagePath();
   if (!storage) {
     svc.logger.error('Kein Speicherort gesetzt');
@@ -291,7 +291,7 @@ async function requireStoragePath(svc: AudioRecordingService): Promise<string> {
   return storage;
 }
 
-async function writeSidecarQuietly(svc: AudioRecordingService, mixPath: string, meta: Parameters<typeof writeMetadataSidecar>[1]): Promise<void> {
+async function writeSidecarQuietly(svc: RecordingEngineState, mixPath: string, meta: Parameters<typeof writeMetadataSidecar>[1]): Promise<void> {
   try {
     await writeMetadataSidecar(metadataSidecarPath(mixPath), meta);
   } catch (error) {
@@ -301,7 +301,7 @@ async function writeSidecarQuietly(svc: AudioRecordingService, mixPath: string, 
 
 /** Writes the track files of a fresh recording from the inputs (never from the 24 kHz mix). */
 export async function createSeparateTrackFiles(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   micInput: string | undefined,
   systemInput: string | undefined,
   finalMixPath: string,
@@ -338,7 +338,7 @@ export async function createSeparateTrackFiles(
 }
 
 /** Measures again a section that the start-up recovery could not measure, so it is not counted as 0 ms. */
-async function remeasureUnmeasuredSegments(svc: AudioRecordingService, segments: RecordingSegment[]): Promise<RecordingSegment[]> {
+async function remeasureUnmeasuredSegments(svc: RecordingEngineState, segments: RecordingSegment[]): Promise<RecordingSegment[]> {
   const out: RecordingSegment[] = [];
   for (const s of segments) {
     if (s.durationMs > 0 || !segmentHasAudio(s.micPath, s.sysPath)) {
@@ -367,7 +367,7 @@ interface MixOutcome {
 }
 
 async function mixWithFallbacks(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   inputs: FinalizeInputs,
   mixTarget: string,
@@ -412,12 +412,12 @@ async function mixWithFallbacks(
 }
 
 /** The build of an open save (also reached from a pending save with segment rows). */
-export function finalizeOpenBuild(svc: AudioRecordingService, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+export function finalizeOpenBuild(svc: RecordingEngineState, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
   return releasingClaims(svc, (claims) => finalizeOpenBuildSteps(svc, meetingId, input, claims));
 }
 
 async function finalizeOpenBuildSteps(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   input: FinalizeInput,
   claims: string[],
@@ -608,7 +608,7 @@ interface ContinueArgs {
  * while the row still describes them as open.
  */
 async function continueBase(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   a: ContinueArgs,
 ): Promise<{ trackPaths: { mic?: string; system?: string }; dropTracks: string[] }> {
   const { meetingId, row, basePath, storage, workDir } = a;
@@ -693,7 +693,7 @@ async function continueBase(
 }
 
 async function commitContinuationConcat(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   durationMs: number,
   fileSize: number,
@@ -708,7 +708,7 @@ async function commitContinuationConcat(
 }
 
 async function commitWithRetry(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   durationMs: number,
   fileSize: number,
@@ -751,7 +751,7 @@ async function commitWithRetry(
 
 /** Clears the row's reference to a continued track that did not come back; false when the row still names one in doubt. */
 function dropUnrestoredTrackRefs(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   unrestored: string[],
   tracks: { mic?: string; system?: string },
@@ -779,7 +779,7 @@ function dropUnrestoredTrackRefs(
   return !stillNamed;
 }
 
-async function handleRollbackFailure(svc: AudioRecordingService, meetingId: string, unrestored: string[], row: RecordingRecord): Promise<void> {
+async function handleRollbackFailure(svc: RecordingEngineState, meetingId: string, unrestored: string[], row: RecordingRecord): Promise<void> {
   const stuck = await quarantineFiles(unrestored, svc.logger, svc.now());
   if (stuck.length > 0) lockIndeterminateRecording(svc, meetingId, stuck);
   dropUnrestoredTrackRefs(svc, meetingId, unrestored, { mic: row.micFilePath, system: row.systemAudioFilePath });
