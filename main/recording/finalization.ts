@@ -4,6 +4,7 @@ import path from 'node:path';
 import { resolveFinalRecordingTitle } from '../../shared/libraryTitles.js';
 import type { RecordingEngineState } from './recordingEngineState.js';
 import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './audioFileChecks.js';
+import { PartialOutputs } from './partialOutputs.js';
 import { getContinuableAudioPath, concatContinuationOrRepair, stageContinuedTrack } from './continuation.js';
 import { computeRemovedRanges, resolveOpenFinalizeInputs, type FinalizeInputs } from './finalizeInputs.js';
 import { lockIndeterminateRecording } from './reconciliation.js';
@@ -200,16 +201,20 @@ async function singleFileBuildSteps(svc: RecordingEngineState, meetingId: string
   const tracks = getSeparateTrackPaths(mixPath);
   let system = slot.tempSystemPath;
   const sidecar = system && needsSidecarEncode(system) ? tracks.systemPath : undefined;
+  // Every output under its partial name until all are complete; the mix is named first so it is renamed last.
+  const outputs = new PartialOutputs();
+  const mixPartial = outputs.path(mixPath);
+  const sidecarPartial = sidecar ? outputs.path(sidecar) : undefined;
   let sysWritten = false;
   try {
-    await svc.audio.convertAndMix({ micWebm: slot.tempPath, sysWav: system, mixOutput: mixPath, sysSidecarOutput: sidecar }, { format: MIX_FORMAT });
+    await svc.audio.convertAndMix({ micWebm: slot.tempPath, sysWav: system, mixOutput: mixPartial, sysSidecarOutput: sidecarPartial }, { format: MIX_FORMAT });
     sysWritten = !!sidecar;
   } catch (first) {
-    if (sidecar) await removeFilesBestEffort(svc, [sidecar], 'Halbe Systemspur');
+    if (sidecarPartial) await removeFilesBestEffort(svc, [sidecarPartial], 'Halbe Systemspur');
     let done = false;
     if (sidecar) {
       try {
-        await svc.audio.convertAndMix({ micWebm: slot.tempPath, sysWav: system, mixOutput: mixPath }, { format: MIX_FORMAT });
+        await svc.audio.convertAndMix({ micWebm: slot.tempPath, sysWav: system, mixOutput: mixPartial }, { format: MIX_FORMAT });
         done = true;
       } catch {
         done = false;
@@ -217,10 +222,10 @@ async function singleFileBuildSteps(svc: RecordingEngineState, meetingId: string
     }
     if (!done) {
       try {
-        await svc.audio.convertWebmToM4a(slot.tempPath, mixPath, { format: MIX_FORMAT, bitrate: MIX_BITRATE });
+        await svc.audio.convertWebmToM4a(slot.tempPath, mixPartial, { format: MIX_FORMAT, bitrate: MIX_BITRATE });
         system = undefined;
       } catch (last) {
-        await removeFilesBestEffort(svc, [mixPath], 'Halber Mix');
+        await outputs.discard();
         svc.logger.error({ meetingId, err: String(last), first: String(first) }, 'Mix fehlgeschlagen');
         throw last;
       }
@@ -228,11 +233,11 @@ async function singleFileBuildSteps(svc: RecordingEngineState, meetingId: string
   }
   let trackPaths: { mic?: string; system?: string } = {};
   try {
-    trackPaths = await createSeparateTrackFiles(svc, slot.tempPath, system, mixPath, sysWritten);
+    trackPaths = await createSeparateTrackFiles(svc, slot.tempPath, system, mixPath, sysWritten, outputs);
   } catch (error) {
     svc.logger.error({ meetingId, err: String(error) }, 'Spurdateien nicht geschrieben — Mix bleibt');
   }
-  const size = statSync(mixPath).size;
+  const size = statSync(mixPartial).size;
   const row = svc.db.getRecordingById(meetingId);
   const title = resolveFinalRecordingTitle({ description: input.description, startTitle: row?.title?.trim() ?? '', baseName: base });
   await writeSidecarQuietly(svc, mixPath, {
@@ -242,7 +247,15 @@ async function singleFileBuildSteps(svc: RecordingEngineState, meetingId: string
     createdAt: slot.startedAt,
     durationSeconds: slot.durationSeconds,
     audioFile: path.basename(mixPath),
-  });
+  }, outputs);
+  try {
+    await outputs.publish();
+  } catch (error) {
+    await outputs.discard();
+    await removeFilesBestEffort(svc, [mixPath, trackPaths.mic, trackPaths.system, metadataSidecarPath(mixPath)], 'Ausgaben eines fehlgeschlagenen Abschlusses');
+    svc.logger.error({ meetingId, err: String(error) }, 'Ausgaben nicht unter ihren Namen abgelegt');
+    throw error;
+  }
   try {
     svc.db.getRawDb().transaction(() => {
       svc.db.updateRecording(meetingId, {
@@ -291,9 +304,15 @@ async function requireStoragePath(svc: RecordingEngineState): Promise<string> {
   return storage;
 }
 
-async function writeSidecarQuietly(svc: RecordingEngineState, mixPath: string, meta: Parameters<typeof writeMetadataSidecar>[1]): Promise<void> {
+async function writeSidecarQuietly(
+  svc: RecordingEngineState,
+  mixPath: string,
+  meta: Parameters<typeof writeMetadataSidecar>[1],
+  outputs?: PartialOutputs,
+): Promise<void> {
   try {
-    await writeMetadataSidecar(metadataSidecarPath(mixPath), meta);
+    const target = metadataSidecarPath(mixPath);
+    await writeMetadataSidecar(outputs ? outputs.path(target) : target, meta);
   } catch (error) {
     svc.logger.warn({ mixPath, err: String(error) }, 'Sidecar schreiben fehlgeschlagen (non-fatal)');
   }
@@ -306,16 +325,20 @@ export async function createSeparateTrackFiles(
   systemInput: string | undefined,
   finalMixPath: string,
   systemSidecarAlreadyWritten: boolean,
+  outputs?: PartialOutputs,
 ): Promise<{ mic?: string; system?: string }> {
   const { micPath, systemPath } = getSeparateTrackPaths(finalMixPath);
+  // Written under the save's partial names when it has them; the answer names the final files.
+  const micOut = outputs ? outputs.path(micPath) : micPath;
+  const systemOut = outputs ? outputs.path(systemPath) : systemPath;
   const answer: { mic?: string; system?: string } = {};
   try {
     if (micInput) {
-      await adoptRawTrack(svc, micInput, micPath);
+      await adoptRawTrack(svc, micInput, micOut);
       answer.mic = micPath;
     }
     if (systemInput) {
-      if (systemSidecarAlreadyWritten && existsSync(systemPath)) {
+      if (systemSidecarAlreadyWritten && existsSync(systemOut)) {
         answer.system = systemPath;
       } else if (needsSidecarEncode(systemInput)) {
         const info = await svc.audio.probeAudioInfo(systemInput);
@@ -323,16 +346,16 @@ export async function createSeparateTrackFiles(
           svc.logger.warn({ systemInput }, 'Format der Systemspur nicht lesbar — keine Systemspur');
           return answer;
         }
-        await svc.audio.convertRawTrack(systemInput, systemPath, { container: 'webm', format: info.format, bitrate: SIDECAR_OPUS_BITRATE });
+        await svc.audio.convertRawTrack(systemInput, systemOut, { container: 'webm', format: info.format, bitrate: SIDECAR_OPUS_BITRATE });
         answer.system = systemPath;
       } else {
-        await adoptRawTrack(svc, systemInput, systemPath);
+        await adoptRawTrack(svc, systemInput, systemOut);
         answer.system = systemPath;
       }
     }
     return answer;
   } catch (error) {
-    await removeFilesBestEffort(svc, [micPath, systemInput ? systemPath : null], 'Spurdateien nach Fehler');
+    await removeFilesBestEffort(svc, [micOut, systemInput ? systemOut : null], 'Spurdateien nach Fehler');
     throw error;
   }
 }
@@ -454,7 +477,9 @@ async function finalizeOpenBuildSteps(
   const usedIds = new Set(inputs.usedSegments.map((s) => s.id));
   const removed = computeRemovedRanges(segments, usedIds, baseMs);
   const workDir = svc.getOpenRecordingDir(meetingId);
-  const mixTarget = basePath ? path.join(workDir, 'append.m4a') : mixPath;
+  // A fresh save writes its outputs under partial names (the mix named first, renamed last) until all are complete.
+  const outputs = basePath ? undefined : new PartialOutputs();
+  const mixTarget = basePath ? path.join(workDir, 'append.m4a') : outputs!.path(mixPath);
 
   let format: AudioFormat = MIX_FORMAT;
   if (basePath) {
@@ -472,7 +497,7 @@ async function finalizeOpenBuildSteps(
 
   const tracks = getSeparateTrackPaths(mixPath);
   const sidecar = !basePath && inputs.sysWav && needsSidecarEncode(inputs.sysWav) ? tracks.systemPath : undefined;
-  const mix = await mixWithFallbacks(svc, meetingId, inputs, mixTarget, format, sidecar, !basePath);
+  const mix = await mixWithFallbacks(svc, meetingId, inputs, mixTarget, format, sidecar && outputs?.path(sidecar), !basePath);
 
   let echo: unknown = null;
   if (inputs.micWebm && mix.sysInput) echo = (await svc.audio.analyzeEchoBleed(inputs.micWebm, mix.sysInput)) ?? null;
@@ -483,6 +508,7 @@ async function finalizeOpenBuildSteps(
   let trackPaths: { mic?: string; system?: string } = {};
   const discardFreshOutputs = async () => {
     if (!fresh) return;
+    await outputs?.discard();
     await removeFilesBestEffort(
       svc,
       [mixPath, trackPaths.mic, trackPaths.system, sidecar, path.join(storage, `${base}.json`), path.join(storage, `${base}.metrics.json`)],
@@ -492,7 +518,7 @@ async function finalizeOpenBuildSteps(
   let dropTracks: string[] = [];
   if (fresh) {
     try {
-      trackPaths = await createSeparateTrackFiles(svc, inputs.micWebm || undefined, mix.sysInput, mixPath, mix.sysWritten);
+      trackPaths = await createSeparateTrackFiles(svc, inputs.micWebm || undefined, mix.sysInput, mixPath, mix.sysWritten, outputs);
     } catch (error) {
       svc.logger.error({ meetingId, err: String(error) }, 'Spurdateien nicht geschrieben — Mix ohne Spuren');
       trackPaths = {};
@@ -517,7 +543,7 @@ async function finalizeOpenBuildSteps(
     dropTracks = continued.dropTracks;
   }
 
-  const size = statSync(mixPath).size;
+  const size = statSync(fresh ? mixTarget : mixPath).size;
   const title = resolveFinalRecordingTitle({ description: input.description, startTitle: row.title?.trim() ?? '', baseName: base });
   await writeSidecarQuietly(svc, mixPath, {
     id: meetingId,
@@ -526,13 +552,22 @@ async function finalizeOpenBuildSteps(
     createdAt: row.createdAt || row.date,
     durationSeconds,
     audioFile: path.basename(mixPath),
-  });
+  }, outputs);
   if (fresh && isDesktop(row)) {
     try {
       await svc.audio.saveAudioSignalReport(mixPath, meetingId, mix.peaks, expected, false, undefined, echo ?? undefined);
     } catch (error) {
       await discardFreshOutputs();
       svc.logger.error({ meetingId, err: String(error) }, 'Signalbericht nicht gespeichert');
+      throw error;
+    }
+  }
+  if (outputs) {
+    try {
+      await outputs.publish();
+    } catch (error) {
+      await discardFreshOutputs();
+      svc.logger.error({ meetingId, err: String(error) }, 'Ausgaben nicht unter ihren Namen abgelegt');
       throw error;
     }
   }

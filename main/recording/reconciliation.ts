@@ -1,4 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { removeLeftoverPartials } from './partialOutputs.js';
 import type { RecordingEngineState } from './recordingEngineState.js';
 import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './audioFileChecks.js';
 import { WAV_HEADER_BYTES } from './recordingConstants.js';
@@ -13,7 +14,7 @@ import { joinStreamsFoundInTrack } from './restartJoin.js';
 import { getOpenRecordingsRoot, isRecordingId } from './workFolder.js';
 
 /** What reconciliation reads and changes of the recording service. */
-export type ReconciliationState = Pick<RecordingEngineState, 'logger' | 'db' | 'getReplaceJournalPath' | 'recoveringRecordings' | 'deferredReplaceJournals' | 'userDataDir' | 'now' | 'notifyRecordingRecovered' | 'measureLongestTrackMs' | 'indeterminateBases' | 'deleteRecordingSegments' | 'audio'>;
+export type ReconciliationState = Pick<RecordingEngineState, 'logger' | 'db' | 'getReplaceJournalPath' | 'recoveringRecordings' | 'deferredReplaceJournals' | 'userDataDir' | 'now' | 'notifyRecordingRecovered' | 'measureLongestTrackMs' | 'indeterminateBases' | 'deleteRecordingSegments' | 'audio' | 'storagePath'>;
 
 function anySegmentHasAudio(svc: ReconciliationState, meetingId: string): boolean {
   return svc.db.getRecordingSegments(meetingId).some((s) => segmentHasAudio(s.micPath, s.sysPath));
@@ -148,6 +149,8 @@ function reconcileFailedRecordings(svc: ReconciliationState): void {
 
 /** The three reconciliation passes in order; each ends on its own so a failure never skips the next. */
 export function cleanupRecordingZombies(svc: ReconciliationState): void {
+  const storage = svc.storagePath();
+  if (storage) removeLeftoverPartials(storage, svc.logger);
   reconcileCrashedRecordings(svc);
   reconcileContinuationZombies(svc);
   reconcileFailedRecordings(svc);
