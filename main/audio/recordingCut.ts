@@ -236,7 +236,15 @@ async function runCut(deps: RecordingCutDeps, recording: CutRecording & { filePa
   const jobs: { track: Track; source: string; target: string; keep: KeptRange[]; keptSeconds: number }[] = [];
   for (const t of tracks) {
     const len = lengths[t];
-    const keep = t === 'mix' ? kept : len === undefined ? [] : kept.map((k) => ({ startMs: k.startMs, endMs: Math.min(k.endMs, len) })).filter((k) => k.endMs > k.startMs);
+    // A track that is there but cannot be measured is cut like the mix, so the cutter's length check
+    // judges it: dropping it would throw a damaged track away with the old files.
+    const unmeasured = len === undefined && d.fileExists(sources[t]!);
+    const keep =
+      t === 'mix' || unmeasured
+        ? kept
+        : len === undefined
+          ? []
+          : kept.map((k) => ({ startMs: k.startMs, endMs: Math.min(k.endMs, len) })).filter((k) => k.endMs > k.startMs);
     if (keep.length === 0) continue;
     jobs.push({ track: t, source: sources[t]!, target: targetFor(newBase, t), keep, keptSeconds: keep.reduce((s, k) => s + (k.endMs - k.startMs), 0) / 1000 });
   }
