@@ -2,6 +2,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pino from 'pino';
+import { WaveformPeaksService } from '../audio/waveformPeaks.js';
+import { writeMetadataSidecar } from '../recording/recordingFiles.js';
+import { writeFileDurably } from '../recording/workFolder.js';
+import { writeFileAtomicSync as writeSettingsFile } from '../settings/atomicFile.js';
 import { writeFileAtomic, writeFileAtomicSync } from './atomicWrite.js';
 
 let dir: string;
@@ -42,5 +47,25 @@ describe.each(writers)('atomic write (%s)', (_name, write) => {
     await expect(write(target, 'new')).rejects.toThrow();
     expect(existsSync(`${target}.tmp`)).toBe(false);
     expect(statSync(target).isDirectory()).toBe(true);
+  });
+});
+
+describe('the writers on the one atomic writer', () => {
+  const meta = { id: 'r1', title: 'Titel ü', description: '', createdAt: '2026-03-07T09:00:00.000Z', durationSeconds: 12, audioFile: 'a.m4a' };
+  it.each([
+    ['metadata sidecar', (p: string) => writeMetadataSidecar(p, meta), JSON.stringify(meta, null, 2)],
+    [
+      'waveform peaks',
+      (p: string) => new WaveformPeaksService({ runner: {} as never, logger: pino({ level: 'silent' }) }).writePeaksSidecar(p.replace(/\.waveform\.json$/, ''), { targetSamples: 3, samples: [0.1, 0.5, 1] }),
+      '{"targetSamples":3,"samples":[0.1,0.5,1]}',
+    ],
+    ['work-folder text', (p: string) => writeFileDurably(p, '{"a":1}\n'), '{"a":1}\n'],
+    ['settings file', async (p: string) => writeSettingsFile(p, '{\n  "language": "de"\n}'), '{\n  "language": "de"\n}'],
+  ])('%s: the same bytes as before, owner-only, no temporary file left', async (_name, write, expected) => {
+    const target = join(dir, 'rec.m4a.waveform.json');
+    await write(target);
+    expect(readFileSync(target, 'utf8')).toBe(expected);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['rec.m4a.waveform.json']);
   });
 });
