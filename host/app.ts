@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
+import { writeFileAtomicSync } from '../main/fs/atomicWrite.js';
 import { findOnPath } from './browser.js';
 import { HostPaths, type PathName } from './paths.js';
 import { SingleInstanceLock } from './singleInstance.js';
@@ -156,9 +157,7 @@ export class HostApp extends EventEmitter {
     ].join('\n');
     try {
       mkdirSync(dir, { recursive: true });
-      const tmp = join(dir, `.${name}.tmp`);
-      writeFileSync(tmp, body, { mode: 0o644 });
-      renameSync(tmp, join(dir, name));
+      writeFileAtomicSync(join(dir, name), body, { tempPath: join(dir, `.${name}.tmp`), mode: 0o644 });
       const r = spawnSync(xdgMime, ['default', name, `x-scheme-handler/${scheme}`], { stdio: 'ignore', timeout: 10_000, env: env as NodeJS.ProcessEnv });
       return r.status === 0;
     } catch (err) {

@@ -54,6 +54,8 @@ export interface WindowContext {
   unregister(win: HostWindow): void;
   /** Hands a port to the page of `win`; returns the id the page opens it with. */
   transferPort(win: HostWindow, port: MessagePortMain): string;
+  /** A window was asked to hide from screen capture, which its browser cannot do; logs once per host. */
+  contentProtectionUnsupported?(): void;
 }
 
 let nextWindowId = 1;
@@ -214,6 +216,7 @@ export class HostWindow extends EventEmitter {
     this.visible = options.show ?? true;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.contentProtection = options.contentProtection ?? false;
+    if (this.contentProtection) ctx.contentProtectionUnsupported?.();
     this.title = options.title ?? 'Velmora';
     ctx.register(this);
   }
@@ -494,8 +497,16 @@ export class HostWindow extends EventEmitter {
     return this.alwaysOnTop;
   }
 
-  setContentProtection(flag: boolean): void {
+  /**
+   * Keeps the flag (read back by `isContentProtected`) and answers whether the
+   * desktop really hides the window: never for a browser app window, which has
+   * no such switch (on Linux there is no capture-exclusion for other
+   * programs' windows either).
+   */
+  setContentProtection(flag: boolean): boolean {
     this.contentProtection = flag;
+    if (flag) this.ctx.contentProtectionUnsupported?.();
+    return false;
   }
 
   isContentProtected(): boolean {

@@ -38,6 +38,7 @@ export class WindowRegistry implements UpgradeRoutes {
   private readonly byToken = new Map<string, HostWindow>();
   private readonly byId = new Map<number, HostWindow>();
   private readonly pendingPorts = new Map<string, PendingPort>();
+  private protectionNoticeLogged = false;
   readonly context: WindowContext;
 
   constructor(private readonly deps: WindowRegistryDeps) {
@@ -65,6 +66,11 @@ export class WindowRegistry implements UpgradeRoutes {
         if (this.byId.size === 0) deps.onAllClosed();
       },
       transferPort: (win, port) => this.transferPort(win, port),
+      contentProtectionUnsupported: () => {
+        if (this.protectionNoticeLogged) return;
+        this.protectionNoticeLogged = true;
+        deps.logger.warn({ platform: process.platform }, 'Content-Protection auf dieser Plattform nicht unterstützt');
+      },
     };
   }
 

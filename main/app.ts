@@ -53,6 +53,8 @@ export interface StartOptions {
   quitDeadlines?: Partial<Record<string, number>>;
   /** Where the log file lies, for the start-up failure notice. */
   logFilePath?: () => string | undefined;
+  /** The user's own umask, before the core made its files owner-only; exports use it. */
+  userUmask?: number;
 }
 
 export interface RunningApp {
@@ -212,6 +214,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     isDevelopment,
     platform: process.platform,
     userDataDir: dataDir,
+    userUmask: options.userUmask,
     env,
     timers,
     getMainWindow: () => mainWindow.get(),

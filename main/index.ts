@@ -2,12 +2,16 @@
 import { join } from 'node:path';
 import { resolveDataDir } from '../host/paths.js';
 import { startApp, type RunningApp } from './app.js';
+import { restrictProcessUmask, secureDataFolder } from './fs/ownerOnly.js';
 import { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime } from './logging/logger.js';
 
 function argValue(argv: string[], name: string): string | undefined {
   const prefix = `--${name}=`;
   return argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
 }
+
+// Before anything is written: every file of the core and its child programs is owner-only.
+const userUmask = restrictProcessUmask();
 
 const argv = process.argv;
 const dataDir = argValue(argv, 'user-data-dir') ?? resolveDataDir(process.env);
@@ -30,6 +34,11 @@ setLogRuntime(
 );
 declareCoreLogOwner(() => join(dataDir, 'logs'));
 const logger = createMainLogger({ name: 'velmora' });
+try {
+  secureDataFolder(dataDir, logger);
+} catch (err) {
+  logger.error({ err, dataDir }, 'Rechte des Datenordners nicht geprüft');
+}
 
 let running: RunningApp | null = null;
 
@@ -56,6 +65,6 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-running = await startApp({ dataDir, port, argv, logger, logFilePath: () => getLogFilePath() });
+running = await startApp({ dataDir, port, argv, logger, userUmask, logFilePath: () => getLogFilePath() });
 if (!running) process.exit(0);
 if (signals > 0) running.host.app.quit();

@@ -2,6 +2,7 @@ import { totalmem } from 'node:os';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
+import { fits, parseArgs, quoted, text, z } from '../ipc/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
 import { isRendererErrorReport } from '../windows/mainWindowRules.js';
 import type { ServiceSlots } from './serviceSlots.js';
@@ -46,7 +47,7 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
 
   ipc.handle(IPC.DIAGNOSTICS.CAPTURE_RENDERER_ERROR, (_event, report: unknown) => {
     if (!isRendererErrorReport(report)) {
-      log.warn({ value: report }, 'diagnostics:capture-renderer-error ungültig');
+      log.warn({ value: quoted(report) }, 'diagnostics:capture-renderer-error ungültig');
       return undefined;
     }
     log.error(
@@ -73,14 +74,13 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
     }),
   );
 
-  ipc.handle(IPC.APP.OPEN_EXTERNAL, async (_event, value: unknown) => {
-    if (typeof value !== 'string') {
-      log.warn({ value }, 'app:open-external ohne String-URL blockiert');
-      throw new Error('Ungültige externe URL');
-    }
+  const openArgs = z.tuple([text]);
+  ipc.handle(IPC.APP.OPEN_EXTERNAL, async (_event, ...args: unknown[]) => {
+    if (!fits(openArgs, args)) log.warn({ value: quoted(args[0]) }, 'app:open-external ohne String-URL blockiert');
+    const [value] = parseArgs(openArgs, 'Ungültige externe URL', args);
     const normalized = normalizeExternalHttpsUrl(value);
     if (!normalized) {
-      log.warn({ value: redactCredentials(value) }, 'app:open-external unsichere URL blockiert');
+      log.warn({ value: quoted(redactCredentials(value)) }, 'app:open-external unsichere URL blockiert');
       throw new Error('Unsichere externe URL');
     }
     await deps.openExternal(normalized);

@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
+import { handleCheckedAsync, parseArgs, optionalText, text, z } from '../ipc/checkedArgs.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
 import type { ServiceSlots } from './serviceSlots.js';
 
@@ -73,8 +74,7 @@ interface RecordingRow {
 export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandlerDeps): void {
   const { slots } = deps;
 
-  ipc.handle(IPC.AUDIO.SIGNAL_REPORT, async (_event, meetingId: unknown) => {
-    if (typeof meetingId !== 'string') throw new Error('Invalid recording id');
+  handleCheckedAsync(ipc, IPC.AUDIO.SIGNAL_REPORT, z.tuple([text]), 'Invalid recording id', async (_event, meetingId) => {
     const row = slots.databaseService?.getRecordingById(meetingId) as RecordingRow | null | undefined;
     if (!row || !row.filePath) return null;
     // Imported and phone recordings have no signal report of their own.
@@ -82,22 +82,23 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
     return (await slots.audioSignalReports?.loadAudioSignalReport(row.filePath, meetingId)) ?? null;
   });
 
-  ipc.handle(IPC.AUDIO.SILENCE, (event, track: unknown, silent: unknown) => {
+  const silenceArgs = z.tuple([z.enum(['mic', 'system']), z.boolean()]);
+  ipc.handle(IPC.AUDIO.SILENCE, (event, ...args: unknown[]) => {
+    // The sender is checked before the arguments: a foreign page learns nothing about their shape.
     if (!deps.isMainWindowSender(event)) throw new Error('Untrusted silence sender');
-    if ((track !== 'mic' && track !== 'system') || typeof silent !== 'boolean') throw new Error('Invalid silence state');
+    const [track, silent] = parseArgs(silenceArgs, 'Invalid silence state', args);
     const status = slots.recordingStateManager?.getState().status ?? 'idle';
     if (silent && status !== 'recording') return undefined;
     deps.silence.report(track, silent);
     return undefined;
   });
 
-  ipc.handle(IPC.AUDIO.GET_SOURCES, async (_event, meetingId: unknown) => {
-    if (meetingId !== undefined && typeof meetingId !== 'string') throw new Error('Invalid meeting id');
+  handleCheckedAsync(ipc, IPC.AUDIO.GET_SOURCES, z.tuple([optionalText]), 'Invalid meeting id', async (_event, meetingId) => {
     const service = slots.audioRecordingService;
     if (!service) throw new Error('recording/not-ready: Aufnahmedienst noch nicht bereit');
     if (meetingId && meetingId === service.getCurrentMeetingId()) return service.getRecordingSources?.(meetingId);
     const flows = slots.recordingFlows;
     if (!flows) throw new Error('recording/not-ready: Aufnahmedienst noch nicht bereit');
-    return flows.checkRecordingSources(meetingId as string | undefined);
+    return flows.checkRecordingSources(meetingId);
   });
 }

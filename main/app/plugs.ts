@@ -12,6 +12,7 @@ import { changelogHandlersPlug } from '../changelog/changelogPlugs.js';
 import { appMenuControllerPlug, trayManagerPlug } from '../menu/menuPlugs.js';
 import { crashReportsPlug, supportHandlersPlug } from '../support/supportPlugs.js';
 import { updateServicePlug } from '../updates/updatePlugs.js';
+import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
 
 /**
  * The services the running core plugs into its slots. To add a service, give
@@ -77,4 +78,6 @@ export const SERVICE_PLUGS: ServicePlugs = {
   supportHandlers: supportHandlersPlug,
   appMenuController: appMenuControllerPlug,
   trayManager: trayManagerPlug,
+  // Screen-capture protection of the main, overlay and coach windows (main/windows).
+  contentProtection: contentProtectionPlug,
 };

@@ -5,7 +5,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { recorderWebm } from '../recording/recordingTestKit.js';
 import { getOpenRecordingDir } from '../recording/workFolder.js';
-import { AudioRecordingService } from '../services/audioRecordingService.js';
+import { AudioRecordingService } from '../recording/audioRecordingService.js';
 import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
 import {
   plugAudioRecordingService,

@@ -14,7 +14,7 @@ import {
   type RootEngineExtras,
 } from '../recordingFlows/rootWiring.js';
 import type { SilenceOverlayView } from '../recordingFlows/silenceFlow.js';
-import { createAudioRecordingService, type AudioRecordingService } from '../services/audioRecordingService.js';
+import { createAudioRecordingService, type AudioRecordingService } from '../recording/audioRecordingService.js';
 import { MicDataWatch } from '../services/micDataWatch.js';
 import { projectRoot } from './appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';

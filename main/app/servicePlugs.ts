@@ -44,6 +44,8 @@ export interface ServicePlugs {
   voiceBackfill?: SlotPlug<'voiceBackfill'>;
   /** Browser bridge, chat notice, Teams reader, extension notices, overlay and coach windows, content protection. */
   detectionWiring?: HandlerPlug;
+  /** The screen-capture switch, built after the overlay and coach controllers and applied once. */
+  contentProtection?: SlotPlug<'contentProtection'>;
   detectionService?: SlotPlug<'detectionService'>;
   /** Coach session store, `CoachService`, `CoachFollower` and the coach channels. */
   coach?: HandlerPlug;

@@ -152,6 +152,8 @@ export interface CoreMlWarmupSlot {
 export interface ContentProtectionSlot {
   settingChanged(): void;
   apply(): void;
+  isOn?(): boolean;
+  set?(on: boolean): void;
 }
 
 export interface MeetingChatNoticeSlot {

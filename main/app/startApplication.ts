@@ -159,6 +159,11 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
       });
     });
     await run('detectionWiring', () => plugs.detectionWiring?.(ctx));
+    await run('contentProtection', () => {
+      fill(slots, 'contentProtection', plugs.contentProtection?.(ctx));
+      // Now, so the overlay and coach controllers hold the value before they create windows.
+      slots.contentProtection?.apply();
+    });
     await run('detection', () => {
       fill(slots, 'detectionService', plugs.detectionService?.(ctx));
       if (slots.settingsService?.get('detectionEnabled') === true) started(log, 'Meeting-Erkennung', slots.detectionService?.start());

@@ -23,6 +23,8 @@ export interface StartupContext {
   isDevelopment: boolean;
   platform: NodeJS.Platform;
   userDataDir: string;
+  /** The user's own umask: files exported to a folder of the user's choice are made with it (`exportFileMode`). */
+  userUmask?: number;
   env: Readonly<Record<string, string | undefined>>;
   timers: StartupTimers;
   /** The main window while it exists and is not destroyed. */

@@ -14,6 +14,15 @@ export interface KeptRange {
 }
 
 export const DURATION_TOLERANCE_SECONDS = 0.25;
+
+/** A cut whose result is not as long as the kept ranges: the output is removed and the input was never touched. */
+export class CutDurationError extends Error {
+  readonly code = 'audio/cut-wrong-duration';
+  constructor(message: string) {
+    super(message);
+    this.name = 'CutDurationError';
+  }
+}
 export const ENCODER_LOOK_TIMEOUT_MS = 10_000;
 
 export function buildCutArgs(
@@ -118,7 +127,7 @@ export class AudioCutter {
       const measure = this.deps.measureDuration ?? ((p: string) => measureAudioDurationSeconds(p, { ffmpegPath: ffmpeg, logger: this.logger }));
       const got = await measure(outputPath);
       if (got === undefined || Math.abs(got - expected) > DURATION_TOLERANCE_SECONDS) {
-        throw new Error(`Cut audio has the wrong duration: expected ${expected.toFixed(2)} s, got ${got === undefined ? 'none' : formatNumber(got)}`);
+        throw new CutDurationError(`Cut audio has the wrong duration: expected ${expected.toFixed(2)} s, got ${got === undefined ? 'none' : formatNumber(got)}`);
       }
     } catch (err) {
       // A half-written file must never look like a cut.

@@ -123,17 +123,27 @@ describe('metrics file lock', () => {
 
 describe('"audio:signal-report"', () => {
   it('answers the report of a desktop recording and none for imports or recordings without a mix', async () => {
-    const { getSignalReport } = await import('./signalReportHandler.js');
+    const { registerAudioHandlers, SilenceDebounce } = await import('../app/audioHandlers.js');
     const saved = await store.saveAudioSignalReport(audio, 'r1', { mix: -5 }, ['mix'], false);
     const rows: Record<string, { filePath?: string; recordingSource?: string }> = {
       r1: { filePath: audio, recordingSource: 'desktop' },
       imported: { filePath: audio, recordingSource: 'file-import' },
       pending: {},
     };
-    const deps = { database: { getRecordingById: (id: string) => rows[id] }, reports: store };
-    expect(await getSignalReport('r1', deps)).toEqual(saved);
-    expect(await getSignalReport('imported', deps)).toBeNull();
-    expect(await getSignalReport('pending', deps)).toBeNull();
-    await expect(getSignalReport(7, deps)).rejects.toThrow('Invalid recording id');
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    registerAudioHandlers(
+      { handle: (c, h) => void handlers.set(c, h) },
+      {
+        logger,
+        slots: { databaseService: { getRecordingById: (id: string) => rows[id] ?? null, close: () => {} }, audioSignalReports: store },
+        isMainWindowSender: () => true,
+        silence: new SilenceDebounce(() => {}),
+      },
+    );
+    const getSignalReport = (id: unknown) => handlers.get('audio:signal-report')!({}, id);
+    expect(await getSignalReport('r1')).toEqual(saved);
+    expect(await getSignalReport('imported')).toBeNull();
+    expect(await getSignalReport('pending')).toBeNull();
+    await expect(getSignalReport(7)).rejects.toThrow('Invalid recording id');
   });
 });

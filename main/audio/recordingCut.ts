@@ -7,6 +7,7 @@ import type { RecordingMetadata } from '../recording/recordingFiles.js';
 import { MIX_FORMAT } from './audioConverter.js';
 import type { AudioCutter, KeptRange } from './audioCutter.js';
 import { measureAudioDurationSeconds, measureDecodedDurationSeconds, probeAudioInfo } from './ffmpegProbe.js';
+import { text, z } from '../ipc/checkedArgs.js';
 import type { RecordingActivity } from './recordingActivity.js';
 import { baseCollisionNames, baseNameOf, cutBaseName, cutPath } from './recordingCutNames.js';
 
@@ -150,10 +151,8 @@ function defaults(deps: RecordingCutDeps) {
   };
 }
 
-function validRange(range: unknown): range is CutRange {
-  const r = range as Partial<CutRange> | null;
-  return typeof r === 'object' && r !== null && typeof r.startMs === 'number' && typeof r.endMs === 'number';
-}
+/** The cut's arguments; the planner then checks the range against the recording. */
+const cutInput = z.object({ recordingId: text, range: z.looseObject({ startMs: z.number(), endMs: z.number() }) });
 
 function writtenAtMs(v: string | number): number {
   return typeof v === 'number' ? v : Date.parse(v);
@@ -161,8 +160,10 @@ function writtenAtMs(v: string | number): number {
 
 /** Removes one range from a finished recording; answers a code, never raises. */
 export async function cutRecording(deps: RecordingCutDeps, input: { recordingId: unknown; range: unknown }): Promise<RecordingCutResult> {
-  const { recordingId, range } = input;
-  if (typeof recordingId !== 'string' || !validRange(range)) return { ok: false, error: 'invalid-range' };
+  const parsed = cutInput.safeParse(input);
+  if (!parsed.success) return { ok: false, error: 'invalid-range' };
+  const { recordingId } = parsed.data;
+  const range = input.range as CutRange;
   // Admission in one synchronous step, so no segment start can come in between.
   const recording = deps.database.getRecordingById(recordingId);
   if (!recording) return { ok: false, error: 'not-found' };
@@ -235,7 +236,15 @@ async function runCut(deps: RecordingCutDeps, recording: CutRecording & { filePa
   const jobs: { track: Track; source: string; target: string; keep: KeptRange[]; keptSeconds: number }[] = [];
   for (const t of tracks) {
     const len = lengths[t];
-    const keep = t === 'mix' ? kept : len === undefined ? [] : kept.map((k) => ({ startMs: k.startMs, endMs: Math.min(k.endMs, len) })).filter((k) => k.endMs > k.startMs);
+    // A track that is there but cannot be measured is cut like the mix, so the cutter's length check
+    // judges it: dropping it would throw a damaged track away with the old files.
+    const unmeasured = len === undefined && d.fileExists(sources[t]!);
+    const keep =
+      t === 'mix' || unmeasured
+        ? kept
+        : len === undefined
+          ? []
+          : kept.map((k) => ({ startMs: k.startMs, endMs: Math.min(k.endMs, len) })).filter((k) => k.endMs > k.startMs);
     if (keep.length === 0) continue;
     jobs.push({ track: t, source: sources[t]!, target: targetFor(newBase, t), keep, keptSeconds: keep.reduce((s, k) => s + (k.endMs - k.startMs), 0) / 1000 });
   }

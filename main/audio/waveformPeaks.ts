@@ -1,5 +1,6 @@
 import { existsSync, promises as fsp, rmSync } from 'node:fs';
 import type { Logger } from 'pino';
+import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { resolveFfmpegPath } from './ffmpegPath.js';
 import type { FfmpegRunner } from './ffmpegUtility.js';
 
@@ -70,8 +71,7 @@ export class WaveformPeaksService {
     const sidecar = sidecarPathFor(audioPath);
     const tmp = `${sidecar}.tmp-${process.pid}-${(this.deps.now ?? Date.now)()}`;
     try {
-      await fsp.writeFile(tmp, JSON.stringify({ targetSamples: peaks.targetSamples, samples: peaks.samples }), 'utf8');
-      await fsp.rename(tmp, sidecar);
+      await writeFileAtomic(sidecar, JSON.stringify({ targetSamples: peaks.targetSamples, samples: peaks.samples }), { tempPath: tmp });
     } catch (err) {
       this.logger.error({ sidecar, err: String(err) }, 'Waveform-Sidecar nicht geschrieben');
       rmSync(tmp, { force: true });

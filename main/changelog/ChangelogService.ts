@@ -4,6 +4,10 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
 import { EMPTY_CHANGELOG, isChangelogDocument, type ChangelogDocument } from './changelogDocument.js';
+import { fits, z } from '../ipc/checkedArgs.js';
+
+/** A version the page marks as seen: text with more than white space. */
+const seenVersion = z.string().refine((v) => v.trim() !== '');
 
 /**
  * The list of changes per version and the version whose changes the user has
@@ -121,7 +125,7 @@ export class ChangelogService {
   }
 
   async markVersionSeen(version: unknown): Promise<void> {
-    if (typeof version !== 'string' || version.trim() === '') throw new Error(INVALID_VERSION_MESSAGE);
+    if (!fits(seenVersion, version)) throw new Error(INVALID_VERSION_MESSAGE);
     try {
       await mkdir(this.deps.userDataDir, { recursive: true });
       // Written in place: a torn state file only brings the dialog once more.

@@ -13,6 +13,7 @@ import type { CalendarLink } from './calendarLinks.js';
 import { seedIfEmpty } from './demoSeed.js';
 import type { Db, LibraryContext } from './libraryContext.js';
 import { getUserVersion, hasAnyUserTables, parseMigrationVersion, runMigrations } from './migrationRunner.js';
+import { registerLibraryFunctions } from './libraryFunctions.js';
 import * as participants from './participants.js';
 import type { ParticipantInput, ParticipantProfile } from './participants.js';
 import { applyRecordingCut, type RecordingCutUpdate } from './recordingCutStore.js';
@@ -108,6 +109,7 @@ export class DatabaseService {
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('foreign_keys = ON');
+      registerLibraryFunctions(this.db);
       runMigrations(this.db, {
         logger: this.logger,
         dbPath: this.dbPath,

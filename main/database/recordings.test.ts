@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from './DatabaseService.js';
 import { toFtsPrefixQuery } from './recordings.js';
-import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { migrationDirUpTo, openTestDatabase, removeDir, tempDir } from './testSupport.js';
 
 let dir: string;
 let svc: DatabaseService;
@@ -168,6 +168,47 @@ describe('search', () => {
       expect(() => svc.searchRecordings(q)).not.toThrow();
     },
   );
+
+  describe('notes are indexed as text, not as HTML', () => {
+    const formatted = '<p><strong>Bud</strong><span style="color: red">get</span> für <em>Q3</em> &amp; Co</p><p class="note">Danach</p>';
+
+    it.each(['strong', 'span', 'style', 'color', 'class', 'em', 'amp'])('the markup word "%s" finds nothing', (q) => {
+      const m = svc.createRecording({ title: 'Formatiert' });
+      svc.updateRecording(m.id, { notes: formatted });
+      expect(svc.searchRecordings(q)).toEqual([]);
+    });
+
+    it('finds a word split by tags, decoded references and later paragraphs, and follows an edit', () => {
+      const m = svc.createRecording({ title: 'Formatiert' });
+      svc.updateRecording(m.id, { notes: formatted });
+      for (const q of ['budget', 'für', 'q3', 'danach']) expect(svc.searchRecordings(q).map((r) => r.id), q).toEqual([m.id]);
+      svc.updateRecording(m.id, { notes: '<p>Neu<i>es</i></p>' });
+      expect(svc.searchRecordings('neues').map((r) => r.id)).toEqual([m.id]);
+      expect(svc.searchRecordings('budget')).toEqual([]);
+    });
+  });
+
+  it('an older database is re-indexed by the migration', () => {
+    const oldDir = tempDir();
+    try {
+      const old = openTestDatabase(oldDir, { migrationDirs: [migrationDirUpTo(oldDir, 44)] });
+      const m = old.createRecording({ title: 'Alt' });
+      old.updateRecording(m.id, { notes: '<p>Bud<b>get</b></p>' });
+      // The old index holds the markup: "p" matches, the split word does not.
+      expect(old.searchRecordings('p').map((r) => r.id)).toEqual([m.id]);
+      expect(old.searchRecordings('budget')).toEqual([]);
+      old.close();
+      const upgraded = openTestDatabase(oldDir);
+      try {
+        expect(upgraded.searchRecordings('budget').map((r) => r.id)).toEqual([m.id]);
+        expect(upgraded.searchRecordings('p')).toEqual([]);
+      } finally {
+        upgraded.close();
+      }
+    } finally {
+      removeDir(oldDir);
+    }
+  });
 
   it('searches for operator words as words', () => {
     const m = svc.createRecording({ title: 'Entweder OR oder' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkedArgs, IpcArgumentError, z } from './checkedArgs.js';
+import { checkedArgs, checkedArgsAsync, IpcArgumentError, quoted, z } from './checkedArgs.js';
 
 describe('checkedArgs', () => {
   const handler = checkedArgs(z.tuple([z.string(), z.number().int().optional()]), 'demo:run erwartet (string, number?)', (_e, id, n) => `${id}:${n ?? 0}`);
@@ -23,5 +23,28 @@ describe('checkedArgs', () => {
   it('never echoes a huge hostile value', () => {
     const huge = 'x'.repeat(2_000_000);
     expect(() => handler({}, 5, huge)).toThrow(/^demo:run erwartet \(string, number\?\)$/);
+  });
+});
+
+describe('checkedArgsAsync', () => {
+  const handler = checkedArgsAsync(z.tuple([z.string()]), 'demo:later erwartet (string)', async (_e, id) => id.toUpperCase());
+
+  it('answers the body and turns a failed check into a rejected answer', async () => {
+    await expect(handler({}, 'a')).resolves.toBe('A');
+    const answer = handler({}, 1);
+    expect(answer).toBeInstanceOf(Promise);
+    await expect(answer).rejects.toThrow(/^demo:later erwartet \(string\)$/);
+  });
+});
+
+describe('quoted', () => {
+  it.each([
+    ['short', 'short'],
+    ['y'.repeat(500), 'y'.repeat(200)],
+    [{ a: 'z'.repeat(300) }, `{"a":"${'z'.repeat(194)}`],
+    [undefined, 'undefined'],
+    [42, '42'],
+  ])('cuts a page value to 200 characters (%#)', (value, text) => {
+    expect(quoted(value)).toBe(text);
   });
 });

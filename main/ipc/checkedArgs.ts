@@ -61,6 +61,47 @@ export function handleChecked<S extends ArgsSchema, E = unknown>(
   ipc.handle(channel, checkedArgs(schema, message, body));
 }
 
+/**
+ * As `checkedArgs` for a body that answers a promise: a failed check is a
+ * rejected answer too, so callers see one kind of failure either way.
+ */
+export function checkedArgsAsync<S extends ArgsSchema, E = unknown>(
+  schema: S,
+  message: string,
+  body: (event: E, ...args: z.infer<S>) => unknown,
+): IpcRequestHandler {
+  const checked = checkedArgs(schema, message, body);
+  return async (event: unknown, ...args: unknown[]) => checked(event, ...args);
+}
+
+/** `ipc.handle(channel, checkedArgsAsync(schema, message, body))`. */
+export function handleCheckedAsync<S extends ArgsSchema, E = unknown>(
+  ipc: IpcHandlerRegistry,
+  channel: string,
+  schema: S,
+  message: string,
+  body: (event: E, ...args: z.infer<S>) => unknown,
+): void {
+  ipc.handle(channel, checkedArgsAsync(schema, message, body));
+}
+
+/** The most of a page's value a log line or an error quotes. */
+export const QUOTE_MAX_CHARS = 200;
+
+/** A page's value as a log line may quote it: text cut to 200 characters, anything else as its JSON text cut the same way. */
+export function quoted(value: unknown): string {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else {
+    try {
+      text = JSON.stringify(value) ?? String(value);
+    } catch {
+      text = String(value);
+    }
+  }
+  return text.length > QUOTE_MAX_CHARS ? text.slice(0, QUOTE_MAX_CHARS) : text;
+}
+
 /** Small shapes most channels use. */
 export const text = z.string();
 export const nonEmptyText = z.string().min(1);

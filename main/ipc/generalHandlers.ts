@@ -6,6 +6,7 @@ import type { SettingsSlot } from '../app/serviceSlots.js';
 import { createNeutralLiveChoiceRules, type LiveChoiceRules, type PageTarget } from './liveChoice.js';
 import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from './readableSettings.js';
 import type { IpcHandlerRegistry } from './trustedSender.js';
+import { fits, nonEmptyText, quoted } from './checkedArgs.js';
 
 /**
  * The core's general request handlers: well-known paths, settings through the
@@ -224,15 +225,14 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
 
   ipc.handle(IPC.DIALOG.SHOW_IN_FOLDER, (_event, filePath: unknown) => {
     const allowed =
-      typeof filePath === 'string' &&
-      filePath !== '' &&
+      fits(nonEmptyText, filePath) &&
       isInsideAllowedFolders(filePath, [
         settings.get('storagePath') as string | undefined,
         settings.get('modelStoragePath') as string | undefined,
         deps.userDataDir,
       ]);
     if (!allowed) {
-      log.warn({ filePath }, 'dialog:show-in-folder mit nicht whitelisted Pfad abgelehnt');
+      log.warn({ filePath: quoted(filePath) }, 'dialog:show-in-folder mit nicht whitelisted Pfad abgelehnt');
       throw new Error('Pfad liegt außerhalb der erlaubten Verzeichnisse');
     }
     deps.showItemInFolder(isAbsolute(filePath) ? normalize(filePath) : resolve(filePath));

@@ -9,6 +9,7 @@ import {
   getRecordingAudioFilePaths,
   type DeleteRecordingFilesResult,
 } from '../recording/recordingFiles.js';
+import { fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema } from './checkedArgs.js';
 import type { IpcHandlerRegistry } from './trustedSender.js';
 
 /**
@@ -168,10 +169,18 @@ export function importDialogTitle(title: unknown, language: unknown): string {
 
 const cancelledImport = (): AudioImportResult => ({ canceled: true, meetings: [], failures: [] });
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isOptionalId = (v: unknown) => v === undefined || v === null || isText(v);
-const isPresentId = (v: unknown) => v === null || isText(v);
+const optionalId = z.string().nullish();
+
+/** Argument shapes of the library channels that check theirs, with the message a failure carries. */
+const ARGS = {
+  tagRename: [z.tuple([text, text]), 'tags:rename erwartet (string, string)'],
+  tagDelete: [z.tuple([text]), 'tags:delete erwartet (string)'],
+  spaceCreate: [z.tuple([z.object({ name: text, parentId: optionalId })]), 'spaces:create erwartet { name, parentId? }'],
+  spaceUpdate: [z.tuple([text, z.object({ name: z.unknown().optional(), parentId: optionalId })]), 'spaces:update erwartet (string, { name?, parentId? })'],
+  spaceMove: [z.tuple([text, z.object({ parentId: nullableText, beforeId: nullableText })]), 'spaces:move erwartet (string, { parentId, beforeId })'],
+  sortChildren: [z.tuple([text, text]), 'spaces:sort-children erwartet (string, string)'],
+  recordingSpaces: [z.tuple([z.unknown(), z.array(text)]), 'spaces:set-recording-spaces erwartet string[]'],
+} as const satisfies Record<string, readonly [ArgsSchema, string]>;
 
 export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: LibraryHandlerDeps<W>): void {
   const log = deps.logger.child({ src: 'ipc/library' });
@@ -181,10 +190,10 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   /** Every library request logs its failure under its channel name and fails with the same error. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   type Body = (...args: any[]) => unknown;
-  const guarded = (channel: string, fields: (first: unknown) => Record<string, unknown>, body: Body) =>
+  const guarded = (channel: string, fields: (first: unknown) => Record<string, unknown>, body: Body, check?: readonly [ArgsSchema, string]) =>
     ipc.handle(channel, async (_event: unknown, ...args: unknown[]) => {
       try {
-        return await body(...args);
+        return await body(...(check ? (parseArgs(check[0], check[1], args) as unknown[]) : args));
       } catch (err) {
         log.error({ err, ...fields(args[0]) }, `${channel} fehlgeschlagen`);
         throw err;
@@ -233,48 +242,44 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   // ---- tags ---------------------------------------------------------------
   guarded(IPC.TAGS.LIST, none, () => db.listTags());
 
-  guarded(IPC.TAGS.RENAME, byId, async (id: unknown, name: unknown) => {
-    if (!isText(id) || !isText(name)) throw new Error('tags:rename erwartet (string, string)');
+  guarded(IPC.TAGS.RENAME, byId, async (id: string, name: string) => {
     // Names are stored in lower case: a change of letter case alone is no change.
     if (!db.renameTag(id, name)) return undefined;
     const ids = db.listRecordingIdsForTag(id);
     if (ids.length > 0) await callbacks.onTagRecordingsChanged?.(ids);
     return undefined;
-  });
+  }, ARGS.tagRename);
 
-  guarded(IPC.TAGS.DELETE, byId, async (id: unknown) => {
-    if (!isText(id)) throw new Error('tags:delete erwartet (string)');
+  guarded(IPC.TAGS.DELETE, byId, async (id: string) => {
     // The delete takes the assignments with it.
     const ids = db.listRecordingIdsForTag(id);
     db.deleteTag(id);
     if (ids.length > 0) await callbacks.onTagRecordingsChanged?.(ids);
     return undefined;
-  });
+  }, ARGS.tagDelete);
 
   // ---- spaces -------------------------------------------------------------
   guarded(IPC.SPACES.LIST, none, () => db.listSpaces());
 
-  guarded(IPC.SPACES.CREATE, none, (input: unknown) => {
-    if (!isRecord(input) || !isText(input.name) || !isOptionalId(input.parentId)) {
-      throw new Error('spaces:create erwartet { name, parentId? }');
-    }
-    return db.createSpace({ name: input.name, ...(input.parentId !== undefined ? { parentId: input.parentId as string | null } : {}) });
-  });
+  guarded(
+    IPC.SPACES.CREATE,
+    none,
+    (input: { name: string; parentId?: string | null }) =>
+      db.createSpace({ name: input.name, ...(input.parentId !== undefined ? { parentId: input.parentId } : {}) }),
+    ARGS.spaceCreate,
+  );
 
-  guarded(IPC.SPACES.UPDATE, byId, async (id: unknown, input: unknown) => {
-    if (!isText(id) || !isRecord(input) || !isOptionalId(input.parentId)) {
-      throw new Error('spaces:update erwartet (string, { name?, parentId? })');
-    }
+  guarded(IPC.SPACES.UPDATE, byId, async (id: string, input: { name?: unknown; parentId?: string | null }) => {
     const patch: { name?: string; parentId?: string | null } = {};
     if (input.name !== undefined) patch.name = input.name as string;
-    if (input.parentId !== undefined) patch.parentId = input.parentId as string | null;
+    if (input.parentId !== undefined) patch.parentId = input.parentId;
     const before = db.getSpaceById(id);
     const updated = db.updateSpace(id, patch);
     if (before && (before.name !== updated.name || before.parentId !== updated.parentId)) {
       await callbacks.onSpacePathChanged?.(db.listRecordingIdsInSpaceTree(id));
     }
     return updated;
-  });
+  }, ARGS.spaceUpdate);
 
   guarded(IPC.SPACES.DELETE, byId, async (id: unknown) => {
     // The delete takes the assignments with it.
@@ -284,38 +289,33 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
     return undefined;
   });
 
-  guarded(IPC.SPACES.MOVE, byId, async (id: unknown, input: unknown) => {
-    if (!isText(id) || !isRecord(input) || !isPresentId(input.parentId) || !isPresentId(input.beforeId)) {
-      throw new Error('spaces:move erwartet (string, { parentId, beforeId })');
-    }
+  guarded(IPC.SPACES.MOVE, byId, async (id: string, input: { parentId: string | null; beforeId: string | null }) => {
     const before = db.getSpaceById(id);
-    const list = db.moveSpace(id, { parentId: input.parentId as string | null, beforeId: input.beforeId as string | null });
+    const list = db.moveSpace(id, { parentId: input.parentId, beforeId: input.beforeId });
     const after = list.find((s) => s.id === id);
     // Reordering siblings changes no space path.
     if (before && after && before.parentId !== after.parentId) {
       await callbacks.onSpacePathChanged?.(db.listRecordingIdsInSpaceTree(id));
     }
     return list;
-  });
+  }, ARGS.spaceMove);
 
   guarded(
     IPC.SPACES.SORT_CHILDREN,
     (parentId: unknown) => ({ parentId }),
-    (parentId: unknown, language: unknown) => {
-      if (!isText(parentId) || !isText(language)) throw new Error('spaces:sort-children erwartet (string, string)');
-      return db.sortSpaceChildren(parentId, appLanguageFrom(language));
-    },
+    (parentId: string, language: string) => db.sortSpaceChildren(parentId, appLanguageFrom(language)),
+    ARGS.sortChildren,
   );
 
   guarded(
     IPC.SPACES.SET_RECORDING_SPACES,
     (recordingId: unknown) => ({ recordingId }),
-    async (recordingId: unknown, spaceIds: unknown) => {
-      if (!Array.isArray(spaceIds) || !spaceIds.every(isText)) throw new Error('spaces:set-recording-spaces erwartet string[]');
+    async (recordingId: unknown, spaceIds: string[]) => {
       const updated = db.setRecordingSpaces(recordingId as string, spaceIds);
       await callbacks.onRecordingSpacesChanged?.(recordingId as string);
       return updated;
     },
+    ARGS.recordingSpaces,
   );
 
   // ---- audio import -------------------------------------------------------
@@ -339,7 +339,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
         log.warn(`${channel}: Audio-Import nicht verfügbar`);
         return cancelledImport();
       }
-      const o = isRecord(options) ? options : {};
+      const o: Record<string, unknown> = fits(record, options) ? options : {};
       const chosen = await deps.showOpenDialog(win, {
         title: importDialogTitle(o.title, deps.settings.get('language')),
         defaultPath: deps.documentsPath(),
@@ -357,7 +357,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   ipc.handle(IPC.RECORDING.IMPORT_AUDIO_PATHS, async (_event: unknown, input: unknown) => {
     const channel = IPC.RECORDING.IMPORT_AUDIO_PATHS;
     try {
-      const paths = Array.isArray(input) ? input.filter((p): p is string => isText(p) && p !== '') : [];
+      const paths = fits(z.array(z.unknown()), input) ? input.filter((p): p is string => fits(nonEmptyText, p)) : [];
       if (paths.length === 0) return cancelledImport();
       const importer = deps.getAudioImporter();
       if (!importer) {

@@ -270,4 +270,16 @@ describe('tray pictures', () => {
     expect(fb.get(10, 12)[3]).toBe(255);
     expect(new RgbaImage(1, 1).toDataURL()).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
   });
+
+  it.each([
+    ['idle', '769363959bfba587c7072ee06dd01d82391b8917153940085f23df15937a86ea'],
+    ['recording', '3ee8976b06dc85f2ef0a2c7837001d2e11b82706be12a1f75bb953d4cdf63f82'],
+    ['paused', '184d95ead5a44e37d51b5641ae3641561ce6297811f9782532504819c86ecac5'],
+    ['fallback', '87fee681f657a5dd30576ac0d18692289fb168e72935c6df697c84e46bd97eb1'],
+  ] as const)('the %s picture keeps its PNG bytes (chunk checksums included)', async (key, sha256) => {
+    const { createHash } = await import('node:crypto');
+    const { drawStatusImage, drawFallbackIcon, encodePng } = await import('./trayImages.js');
+    const png = encodePng(key === 'fallback' ? drawFallbackIcon() : drawStatusImage(key));
+    expect(createHash('sha256').update(png).digest('hex')).toBe(sha256);
+  });
 });

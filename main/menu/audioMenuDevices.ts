@@ -1,4 +1,5 @@
 import type { MenuItemConstructorOptions } from '../../host/menu.js';
+import { z } from '../ipc/checkedArgs.js';
 import type { MenuStrings } from './nativeTexts.js';
 
 /**
@@ -18,15 +19,17 @@ export const AUDIO_MENU_MAX_DEVICE_ID_LENGTH = 256;
 export const AUDIO_MENU_MAX_LABEL_LENGTH = 128;
 export const AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS = 250;
 
+const deviceEntry = z.looseObject({ deviceId: z.string(), label: z.string() });
+
 export function sanitizeAudioMenuDevices(input: unknown): MenuDevice[] {
   if (!Array.isArray(input)) return [];
   const out: MenuDevice[] = [];
   const end = Math.min(input.length, AUDIO_MENU_MAX_DEVICE_PAYLOAD_ENTRIES);
   for (let i = 0; i < end && out.length < AUDIO_MENU_MAX_DEVICES; i++) {
-    const entry: unknown = input[i];
-    if (!entry || typeof entry !== 'object') continue;
-    const { deviceId, label } = entry as { deviceId?: unknown; label?: unknown };
-    if (typeof deviceId !== 'string' || typeof label !== 'string') continue;
+    // One bad entry is skipped, not the list: the page's device list comes from the browser as it is.
+    const entry = deviceEntry.safeParse(input[i]);
+    if (!entry.success) continue;
+    const { deviceId, label } = entry.data;
     const id = deviceId.trim();
     const name = label.trim();
     if (!id || !name || id.length > AUDIO_MENU_MAX_DEVICE_ID_LENGTH) continue;

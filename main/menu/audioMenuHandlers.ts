@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
 import { sanitizeAudioMenuDevices, type AudioMenuDeviceUpdateScheduler } from './audioMenuDevices.js';
+import { fits, text } from '../ipc/checkedArgs.js';
 
 export interface AudioMenuHandlerDeps {
   logger: Logger;
@@ -25,7 +26,7 @@ export function registerAudioMenuHandlers(ipc: IpcHandlerRegistry, deps: AudioMe
     }
     const clean = sanitizeAudioMenuDevices(devices);
     deps.scheduler.push(clean);
-    if (typeof requestId === 'string') {
+    if (fits(text, requestId)) {
       deps.answerDeviceCheck?.(requestId, { count: clean.length, permission: permission === undefined ? 'unknown' : permission });
     }
     return undefined;

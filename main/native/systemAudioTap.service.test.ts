@@ -11,7 +11,7 @@ import {
   tempDir,
   type TestAudioTools,
 } from '../recording/recordingTestKit.js';
-import { AudioRecordingService } from '../services/audioRecordingService.js';
+import { AudioRecordingService } from '../recording/audioRecordingService.js';
 import { audioCapturePreflight } from './audioCapturePermissionMac.js';
 import { createSystemAudioCapture } from './systemAudioCaptureMac.js';
 import { createServiceSystemAudioTap } from './systemAudioTap.js';

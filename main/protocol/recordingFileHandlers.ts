@@ -5,6 +5,7 @@ import { resolveStorageFilePath as defaultResolve, type StoragePathResult } from
 import { DEFAULT_TARGET_SAMPLES, type WaveformPeaks, type WaveformPeaksService } from '../audio/waveformPeaks.js';
 import { audioProtocolUrl } from './audioProtocol.js';
 import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
+import { fits, nonEmptyText } from '../ipc/checkedArgs.js';
 
 export const RECORDING_FILE_ERRORS = {
   NOT_FOUND: 'recording-file/not-found',
@@ -45,7 +46,7 @@ export async function resolveRecordingFileUrl(meetingId: unknown, deps: Recordin
     logger.error({ meetingId, code }, 'Wiedergabe-URL nicht erstellt');
     throw new Error(code);
   };
-  if (typeof meetingId !== 'string' || meetingId.length === 0) return fail(RECORDING_FILE_ERRORS.NOT_FOUND);
+  if (!fits(nonEmptyText, meetingId)) return fail(RECORDING_FILE_ERRORS.NOT_FOUND);
   const recording = deps.database.getRecordingById(meetingId);
   if (!recording) return fail(RECORDING_FILE_ERRORS.NOT_FOUND, 'Aufnahme für Wiedergabe unbekannt');
   if (!recording.filePath) return fail(RECORDING_FILE_ERRORS.NOT_READY);
@@ -74,7 +75,7 @@ export interface PeaksAnswer {
 export async function getRecordingPeaks(meetingId: unknown, deps: RecordingFileDeps): Promise<PeaksAnswer> {
   const none: PeaksAnswer = { peaks: null, targetSamples: DEFAULT_TARGET_SAMPLES };
   try {
-    if (typeof meetingId !== 'string' || meetingId.length === 0) return none;
+    if (!fits(nonEmptyText, meetingId)) return none;
     const recording = deps.database.getRecordingById(meetingId);
     if (!recording?.filePath) {
       deps.logger.info({ meetingId }, 'Peaks: Aufnahme ohne Mix');

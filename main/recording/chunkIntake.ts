@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { MAX_CHUNK_BYTES, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 import type { TrackName, TrackStartedReport } from './recordingTypes.js';
+import { z } from '../ipc/checkedArgs.js';
 
 export const RECORDING_CHUNK_CHANNEL = 'recording:chunk';
 export const RECORDING_TRACK_STARTED_CHANNEL = 'recording:track-started';
@@ -54,15 +55,18 @@ export async function handleRecordingChunk(
   await service.receiveChunk(String(segmentId), chunk, t);
 }
 
+const trackStartedReport = z.looseObject({
+  recordingId: z.string().min(1).max(100),
+  track: z.enum(['mic', 'system']),
+  startedAtMs: z.number().positive().finite(),
+});
+
 /** The checked report, or null for anything that is not one. */
 export function parseTrackStartedReport(raw: unknown): TrackStartedReport | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const r = raw as Record<string, unknown>;
-  if (typeof r.recordingId !== 'string' || r.recordingId.length < 1 || r.recordingId.length > 100) return null;
-  if (r.track !== 'mic' && r.track !== 'system') return null;
-  if (typeof r.startedAtMs !== 'number' || !Number.isFinite(r.startedAtMs) || r.startedAtMs <= 0) return null;
-  return { recordingId: r.recordingId, track: r.track, startedAtMs: r.startedAtMs };
+  const parsed = trackStartedReport.safeParse(raw);
+  return parsed.success ? { recordingId: parsed.data.recordingId, track: parsed.data.track, startedAtMs: parsed.data.startedAtMs } : null;
 }
+
 
 /** Registers the upload channels of the page's recorder. */
 export function registerRecordingChunkHandlers(ipc: IpcHandlerRegistry, deps: RecordingChunkHandlerDeps): void {

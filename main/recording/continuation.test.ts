@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
-import { AudioRecordingService } from '../services/audioRecordingService.js';
+import { AudioRecordingService } from './audioRecordingService.js';
 import type { ContinuationFaultPoint } from './replaceJournal.js';
 import {
   createTestAudioTools,

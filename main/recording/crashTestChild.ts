@@ -4,10 +4,14 @@
  * and can be killed at any moment by its parent.
  */
 import path from 'node:path';
-import { AudioRecordingService } from '../services/audioRecordingService.js';
+import { AudioRecordingService } from './audioRecordingService.js';
 import { createTestAudioTools, openRecordingDatabase, settingsOf, silentLogger } from './recordingTestKit.js';
 
-type Message = { type: 'start' } | { type: 'chunk'; seq: number; track: 'mic' | 'system'; bytes: Uint8Array };
+type Message =
+  | { type: 'start' }
+  | { type: 'chunk'; seq: number; track: 'mic' | 'system'; bytes: Uint8Array }
+  | { type: 'stop' }
+  | { type: 'save'; meetingId: string };
 
 const dataDir = process.env.VELMORA_TEST_DATA_DIR as string;
 const db = openRecordingDatabase(dataDir);
@@ -30,6 +34,17 @@ process.on('message', (raw) => {
         recordingId = r.recordingId;
         process.send?.({ type: 'started', ...r });
       },
+      (error) => process.send?.({ type: 'error', message: String(error) }),
+    );
+  } else if (msg.type === 'stop') {
+    service.stopRecording(recordingId).then(
+      (pending) => process.send?.({ type: 'stopped', meetingId: pending.meetingId }),
+      (error) => process.send?.({ type: 'error', message: String(error) }),
+    );
+  } else if (msg.type === 'save') {
+    // The parent kills this process while the save runs; an answer only comes when it was too slow.
+    service.finalizePendingRecording(msg.meetingId, { description: 'Langes Gespräch' }).then(
+      (result) => process.send?.({ type: 'saved', filePath: result.filePath }),
       (error) => process.send?.({ type: 'error', message: String(error) }),
     );
   } else if (msg.type === 'chunk') {

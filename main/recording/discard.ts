@@ -1,12 +1,15 @@
 import { rm } from 'node:fs/promises';
-import type { AudioRecordingService } from '../services/audioRecordingService.js';
-import { isContinuationRecording } from '../services/audioRecordingService.js';
+import type { RecordingEngineState } from './recordingEngineState.js';
+import { isContinuationRecording } from './audioFileChecks.js';
 import { DISCARD_BASE_UNREACHABLE, RecordingError } from './recordingConstants.js';
-import { settleReplaceJournalBeforeUse } from './reconciliation.js';
+import { settleReplaceJournalBeforeUse, type ReconciliationState } from './reconciliation.js';
 import { removeWorkFolder } from './workFolder.js';
 
+/** What discard reads and changes of the recording service. */
+export type DiscardState = Pick<RecordingEngineState, 'pendingRecordings' | 'isBaseUnreachable'> & ReconciliationState;
+
 /** Drops a recording whose segment has ended: a fresh one with its row, a continuation back to its base. */
-export async function discardSuspendedOpenRecording(svc: AudioRecordingService, meetingId: string): Promise<void> {
+export async function discardSuspendedOpenRecording(svc: DiscardState, meetingId: string): Promise<void> {
   const row = svc.db.getRecordingById(meetingId);
   if (!row) throw new Error(`Recording ${meetingId} nicht gefunden`);
   if (row.status !== 'open' && row.status !== 'recording') {
@@ -34,7 +37,7 @@ export async function discardSuspendedOpenRecording(svc: AudioRecordingService, 
 }
 
 /** Drops a stopped recording that waits for its name. */
-export async function cancelPending(svc: AudioRecordingService, meetingId: string): Promise<void> {
+export async function cancelPending(svc: DiscardState, meetingId: string): Promise<void> {
   const slot = svc.pendingRecordings.get(meetingId);
   if (!slot) {
     svc.logger.warn({ meetingId }, 'Abbrechen ohne wartende Aufnahme');

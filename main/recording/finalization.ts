@@ -2,8 +2,9 @@ import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { resolveFinalRecordingTitle } from '../../shared/libraryTitles.js';
-import type { AudioRecordingService } from '../services/audioRecordingService.js';
-import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from '../services/audioRecordingService.js';
+import type { RecordingEngineState } from './recordingEngineState.js';
+import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './audioFileChecks.js';
+import { PartialOutputs } from './partialOutputs.js';
 import { getContinuableAudioPath, concatContinuationOrRepair, stageContinuedTrack } from './continuation.js';
 import { computeRemovedRanges, resolveOpenFinalizeInputs, type FinalizeInputs } from './finalizeInputs.js';
 import { lockIndeterminateRecording } from './reconciliation.js';
@@ -46,7 +47,7 @@ function baseNameOf(mixPath: string): string {
   return path.basename(mixPath).replace(/\.m4a$/i, '');
 }
 
-async function removeFilesBestEffort(svc: AudioRecordingService, paths: (string | null | undefined)[], context: string): Promise<void> {
+async function removeFilesBestEffort(svc: RecordingEngineState, paths: (string | null | undefined)[], context: string): Promise<void> {
   for (const p of paths) {
     if (!p || !existsSync(p)) continue;
     try {
@@ -58,7 +59,7 @@ async function removeFilesBestEffort(svc: AudioRecordingService, paths: (string 
 }
 
 /** Copies, never moves, a raw track to its final name, so a failed commit can still rebuild from the sections. */
-export async function adoptRawTrack(svc: AudioRecordingService, source: string, target: string): Promise<void> {
+export async function adoptRawTrack(svc: RecordingEngineState, source: string, target: string): Promise<void> {
   const began = Date.now();
   await copyFile(source, target);
   svc.logger.info({ source, target, ms: Date.now() - began }, 'Spur übernommen');
@@ -68,7 +69,7 @@ export async function adoptRawTrack(svc: AudioRecordingService, source: string, 
 
 /** After a commit: live hook, live file beside the mix, left-out audio kept aside, then the folder goes. */
 export async function removeOpenRecordingDir(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   audioPath: string,
   failureMessage: string,
@@ -108,7 +109,7 @@ export async function removeOpenRecordingDir(
 }
 
 /** The rest of a save whose commit already happened. */
-async function finishSettledRecording(svc: AudioRecordingService, meetingId: string, filePath: string, input: FinalizeInput): Promise<void> {
+async function finishSettledRecording(svc: RecordingEngineState, meetingId: string, filePath: string, input: FinalizeInput): Promise<void> {
   const description = (input.description ?? '').trim();
   if (description) {
     const row = svc.db.getRecordingById(meetingId);
@@ -118,7 +119,7 @@ async function finishSettledRecording(svc: AudioRecordingService, meetingId: str
   await removeOpenRecordingDir(svc, meetingId, filePath, 'Arbeitsordner nach dem Abschluss nicht entfernt');
 }
 
-function settledAnswer(svc: AudioRecordingService, meetingId: string, filePath: string): FinalizeRecordingResult {
+function settledAnswer(svc: RecordingEngineState, meetingId: string, filePath: string): FinalizeRecordingResult {
   return {
     meetingId,
     filePath,
@@ -130,7 +131,7 @@ function settledAnswer(svc: AudioRecordingService, meetingId: string, filePath: 
 // ------------------------------------------------------------------ pending save
 
 export async function finalizePendingSave(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   input: FinalizeInput,
 ): Promise<FinalizeRecordingResult> {
@@ -167,7 +168,7 @@ export async function finalizePendingSave(
  * folder alone cannot tell, since a second save may choose before the first one's
  * files exist, and both would then write the same files.
  */
-function claimFreshBase(svc: AudioRecordingService, storage: string, description: string, date: Date, claims: string[]): string {
+function claimFreshBase(svc: RecordingEngineState, storage: string, description: string, date: Date, claims: string[]): string {
   const key = (b: string) => path.resolve(storage, b);
   const base = generateFileName(description, date, (b) => svc.claimedBaseNames.has(key(b)) || hasRecordingAudioPathCollision(storage, b));
   svc.claimedBaseNames.add(key(base));
@@ -175,7 +176,7 @@ function claimFreshBase(svc: AudioRecordingService, storage: string, description
   return base;
 }
 
-async function releasingClaims<T>(svc: AudioRecordingService, run: (claims: string[]) => Promise<T>): Promise<T> {
+async function releasingClaims<T>(svc: RecordingEngineState, run: (claims: string[]) => Promise<T>): Promise<T> {
   const claims: string[] = [];
   try {
     return await run(claims);
@@ -184,11 +185,11 @@ async function releasingClaims<T>(svc: AudioRecordingService, run: (claims: stri
   }
 }
 
-function singleFileBuild(svc: AudioRecordingService, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+function singleFileBuild(svc: RecordingEngineState, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
   return releasingClaims(svc, (claims) => singleFileBuildSteps(svc, meetingId, input, claims));
 }
 
-async function singleFileBuildSteps(svc: AudioRecordingService, meetingId: string, input: FinalizeInput, claims: string[]): Promise<FinalizeRecordingResult> {
+async function singleFileBuildSteps(svc: RecordingEngineState, meetingId: string, input: FinalizeInput, claims: string[]): Promise<FinalizeRecordingResult> {
   const slot = svc.pendingRecordings.get(meetingId)!;
   const storage = await requireStoragePath(svc);
   const base = claimFreshBase(svc, storage, input.description ?? '', validDate(slot.startedAt, svc.now()), claims);
@@ -200,16 +201,20 @@ async function singleFileBuildSteps(svc: AudioRecordingService, meetingId: strin
   const tracks = getSeparateTrackPaths(mixPath);
   let system = slot.tempSystemPath;
   const sidecar = system && needsSidecarEncode(system) ? tracks.systemPath : undefined;
+  // Every output under its partial name until all are complete; the mix is named first so it is renamed last.
+  const outputs = new PartialOutputs();
+  const mixPartial = outputs.path(mixPath);
+  const sidecarPartial = sidecar ? outputs.path(sidecar) : undefined;
   let sysWritten = false;
   try {
-    await svc.audio.convertAndMix({ micWebm: slot.tempPath, sysWav: system, mixOutput: mixPath, sysSidecarOutput: sidecar }, { format: MIX_FORMAT });
+    await svc.audio.convertAndMix({ micWebm: slot.tempPath, sysWav: system, mixOutput: mixPartial, sysSidecarOutput: sidecarPartial }, { format: MIX_FORMAT });
     sysWritten = !!sidecar;
   } catch (first) {
-    if (sidecar) await removeFilesBestEffort(svc, [sidecar], 'Halbe Systemspur');
+    if (sidecarPartial) await removeFilesBestEffort(svc, [sidecarPartial], 'Halbe Systemspur');
     let done = false;
     if (sidecar) {
       try {
-        await svc.audio.convertAndMix({ micWebm: slot.tempPath, sysWav: system, mixOutput: mixPath }, { format: MIX_FORMAT });
+        await svc.audio.convertAndMix({ micWebm: slot.tempPath, sysWav: system, mixOutput: mixPartial }, { format: MIX_FORMAT });
         done = true;
       } catch {
         done = false;
@@ -217,10 +222,10 @@ async function singleFileBuildSteps(svc: AudioRecordingService, meetingId: strin
     }
     if (!done) {
       try {
-        await svc.audio.convertWebmToM4a(slot.tempPath, mixPath, { format: MIX_FORMAT, bitrate: MIX_BITRATE });
+        await svc.audio.convertWebmToM4a(slot.tempPath, mixPartial, { format: MIX_FORMAT, bitrate: MIX_BITRATE });
         system = undefined;
       } catch (last) {
-        await removeFilesBestEffort(svc, [mixPath], 'Halber Mix');
+        await outputs.discard();
         svc.logger.error({ meetingId, err: String(last), first: String(first) }, 'Mix fehlgeschlagen');
         throw last;
       }
@@ -228,11 +233,11 @@ async function singleFileBuildSteps(svc: AudioRecordingService, meetingId: strin
   }
   let trackPaths: { mic?: string; system?: string } = {};
   try {
-    trackPaths = await createSeparateTrackFiles(svc, slot.tempPath, system, mixPath, sysWritten);
+    trackPaths = await createSeparateTrackFiles(svc, slot.tempPath, system, mixPath, sysWritten, outputs);
   } catch (error) {
     svc.logger.error({ meetingId, err: String(error) }, 'Spurdateien nicht geschrieben — Mix bleibt');
   }
-  const size = statSync(mixPath).size;
+  const size = statSync(mixPartial).size;
   const row = svc.db.getRecordingById(meetingId);
   const title = resolveFinalRecordingTitle({ description: input.description, startTitle: row?.title?.trim() ?? '', baseName: base });
   await writeSidecarQuietly(svc, mixPath, {
@@ -242,7 +247,15 @@ async function singleFileBuildSteps(svc: AudioRecordingService, meetingId: strin
     createdAt: slot.startedAt,
     durationSeconds: slot.durationSeconds,
     audioFile: path.basename(mixPath),
-  });
+  }, outputs);
+  try {
+    await outputs.publish();
+  } catch (error) {
+    await outputs.discard();
+    await removeFilesBestEffort(svc, [mixPath, trackPaths.mic, trackPaths.system, metadataSidecarPath(mixPath)], 'Ausgaben eines fehlgeschlagenen Abschlusses');
+    svc.logger.error({ meetingId, err: String(error) }, 'Ausgaben nicht unter ihren Namen abgelegt');
+    throw error;
+  }
   try {
     svc.db.getRawDb().transaction(() => {
       svc.db.updateRecording(meetingId, {
@@ -281,7 +294,7 @@ function validDate(iso: string | undefined, fallbackMs: number): Date {
   return Number.isNaN(d.getTime()) ? new Date(fallbackMs) : d;
 }
 
-async function requireStoragePath(svc: AudioRecordingService): Promise<string> {
+async function requireStoragePath(svc: RecordingEngineState): Promise<string> {
   const storage = svc.storagePath();
   if (!storage) {
     svc.logger.error('Kein Speicherort gesetzt');
@@ -291,9 +304,15 @@ async function requireStoragePath(svc: AudioRecordingService): Promise<string> {
   return storage;
 }
 
-async function writeSidecarQuietly(svc: AudioRecordingService, mixPath: string, meta: Parameters<typeof writeMetadataSidecar>[1]): Promise<void> {
+async function writeSidecarQuietly(
+  svc: RecordingEngineState,
+  mixPath: string,
+  meta: Parameters<typeof writeMetadataSidecar>[1],
+  outputs?: PartialOutputs,
+): Promise<void> {
   try {
-    await writeMetadataSidecar(metadataSidecarPath(mixPath), meta);
+    const target = metadataSidecarPath(mixPath);
+    await writeMetadataSidecar(outputs ? outputs.path(target) : target, meta);
   } catch (error) {
     svc.logger.warn({ mixPath, err: String(error) }, 'Sidecar schreiben fehlgeschlagen (non-fatal)');
   }
@@ -301,21 +320,25 @@ async function writeSidecarQuietly(svc: AudioRecordingService, mixPath: string, 
 
 /** Writes the track files of a fresh recording from the inputs (never from the 24 kHz mix). */
 export async function createSeparateTrackFiles(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   micInput: string | undefined,
   systemInput: string | undefined,
   finalMixPath: string,
   systemSidecarAlreadyWritten: boolean,
+  outputs?: PartialOutputs,
 ): Promise<{ mic?: string; system?: string }> {
   const { micPath, systemPath } = getSeparateTrackPaths(finalMixPath);
+  // Written under the save's partial names when it has them; the answer names the final files.
+  const micOut = outputs ? outputs.path(micPath) : micPath;
+  const systemOut = outputs ? outputs.path(systemPath) : systemPath;
   const answer: { mic?: string; system?: string } = {};
   try {
     if (micInput) {
-      await adoptRawTrack(svc, micInput, micPath);
+      await adoptRawTrack(svc, micInput, micOut);
       answer.mic = micPath;
     }
     if (systemInput) {
-      if (systemSidecarAlreadyWritten && existsSync(systemPath)) {
+      if (systemSidecarAlreadyWritten && existsSync(systemOut)) {
         answer.system = systemPath;
       } else if (needsSidecarEncode(systemInput)) {
         const info = await svc.audio.probeAudioInfo(systemInput);
@@ -323,22 +346,22 @@ export async function createSeparateTrackFiles(
           svc.logger.warn({ systemInput }, 'Format der Systemspur nicht lesbar — keine Systemspur');
           return answer;
         }
-        await svc.audio.convertRawTrack(systemInput, systemPath, { container: 'webm', format: info.format, bitrate: SIDECAR_OPUS_BITRATE });
+        await svc.audio.convertRawTrack(systemInput, systemOut, { container: 'webm', format: info.format, bitrate: SIDECAR_OPUS_BITRATE });
         answer.system = systemPath;
       } else {
-        await adoptRawTrack(svc, systemInput, systemPath);
+        await adoptRawTrack(svc, systemInput, systemOut);
         answer.system = systemPath;
       }
     }
     return answer;
   } catch (error) {
-    await removeFilesBestEffort(svc, [micPath, systemInput ? systemPath : null], 'Spurdateien nach Fehler');
+    await removeFilesBestEffort(svc, [micOut, systemInput ? systemOut : null], 'Spurdateien nach Fehler');
     throw error;
   }
 }
 
 /** Measures again a section that the start-up recovery could not measure, so it is not counted as 0 ms. */
-async function remeasureUnmeasuredSegments(svc: AudioRecordingService, segments: RecordingSegment[]): Promise<RecordingSegment[]> {
+async function remeasureUnmeasuredSegments(svc: RecordingEngineState, segments: RecordingSegment[]): Promise<RecordingSegment[]> {
   const out: RecordingSegment[] = [];
   for (const s of segments) {
     if (s.durationMs > 0 || !segmentHasAudio(s.micPath, s.sysPath)) {
@@ -367,7 +390,7 @@ interface MixOutcome {
 }
 
 async function mixWithFallbacks(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   inputs: FinalizeInputs,
   mixTarget: string,
@@ -412,12 +435,12 @@ async function mixWithFallbacks(
 }
 
 /** The build of an open save (also reached from a pending save with segment rows). */
-export function finalizeOpenBuild(svc: AudioRecordingService, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+export function finalizeOpenBuild(svc: RecordingEngineState, meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
   return releasingClaims(svc, (claims) => finalizeOpenBuildSteps(svc, meetingId, input, claims));
 }
 
 async function finalizeOpenBuildSteps(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   input: FinalizeInput,
   claims: string[],
@@ -454,7 +477,9 @@ async function finalizeOpenBuildSteps(
   const usedIds = new Set(inputs.usedSegments.map((s) => s.id));
   const removed = computeRemovedRanges(segments, usedIds, baseMs);
   const workDir = svc.getOpenRecordingDir(meetingId);
-  const mixTarget = basePath ? path.join(workDir, 'append.m4a') : mixPath;
+  // A fresh save writes its outputs under partial names (the mix named first, renamed last) until all are complete.
+  const outputs = basePath ? undefined : new PartialOutputs();
+  const mixTarget = basePath ? path.join(workDir, 'append.m4a') : outputs!.path(mixPath);
 
   let format: AudioFormat = MIX_FORMAT;
   if (basePath) {
@@ -472,7 +497,7 @@ async function finalizeOpenBuildSteps(
 
   const tracks = getSeparateTrackPaths(mixPath);
   const sidecar = !basePath && inputs.sysWav && needsSidecarEncode(inputs.sysWav) ? tracks.systemPath : undefined;
-  const mix = await mixWithFallbacks(svc, meetingId, inputs, mixTarget, format, sidecar, !basePath);
+  const mix = await mixWithFallbacks(svc, meetingId, inputs, mixTarget, format, sidecar && outputs?.path(sidecar), !basePath);
 
   let echo: unknown = null;
   if (inputs.micWebm && mix.sysInput) echo = (await svc.audio.analyzeEchoBleed(inputs.micWebm, mix.sysInput)) ?? null;
@@ -483,6 +508,7 @@ async function finalizeOpenBuildSteps(
   let trackPaths: { mic?: string; system?: string } = {};
   const discardFreshOutputs = async () => {
     if (!fresh) return;
+    await outputs?.discard();
     await removeFilesBestEffort(
       svc,
       [mixPath, trackPaths.mic, trackPaths.system, sidecar, path.join(storage, `${base}.json`), path.join(storage, `${base}.metrics.json`)],
@@ -492,7 +518,7 @@ async function finalizeOpenBuildSteps(
   let dropTracks: string[] = [];
   if (fresh) {
     try {
-      trackPaths = await createSeparateTrackFiles(svc, inputs.micWebm || undefined, mix.sysInput, mixPath, mix.sysWritten);
+      trackPaths = await createSeparateTrackFiles(svc, inputs.micWebm || undefined, mix.sysInput, mixPath, mix.sysWritten, outputs);
     } catch (error) {
       svc.logger.error({ meetingId, err: String(error) }, 'Spurdateien nicht geschrieben — Mix ohne Spuren');
       trackPaths = {};
@@ -517,7 +543,7 @@ async function finalizeOpenBuildSteps(
     dropTracks = continued.dropTracks;
   }
 
-  const size = statSync(mixPath).size;
+  const size = statSync(fresh ? mixTarget : mixPath).size;
   const title = resolveFinalRecordingTitle({ description: input.description, startTitle: row.title?.trim() ?? '', baseName: base });
   await writeSidecarQuietly(svc, mixPath, {
     id: meetingId,
@@ -526,13 +552,22 @@ async function finalizeOpenBuildSteps(
     createdAt: row.createdAt || row.date,
     durationSeconds,
     audioFile: path.basename(mixPath),
-  });
+  }, outputs);
   if (fresh && isDesktop(row)) {
     try {
       await svc.audio.saveAudioSignalReport(mixPath, meetingId, mix.peaks, expected, false, undefined, echo ?? undefined);
     } catch (error) {
       await discardFreshOutputs();
       svc.logger.error({ meetingId, err: String(error) }, 'Signalbericht nicht gespeichert');
+      throw error;
+    }
+  }
+  if (outputs) {
+    try {
+      await outputs.publish();
+    } catch (error) {
+      await discardFreshOutputs();
+      svc.logger.error({ meetingId, err: String(error) }, 'Ausgaben nicht unter ihren Namen abgelegt');
       throw error;
     }
   }
@@ -608,7 +643,7 @@ interface ContinueArgs {
  * while the row still describes them as open.
  */
 async function continueBase(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   a: ContinueArgs,
 ): Promise<{ trackPaths: { mic?: string; system?: string }; dropTracks: string[] }> {
   const { meetingId, row, basePath, storage, workDir } = a;
@@ -693,7 +728,7 @@ async function continueBase(
 }
 
 async function commitContinuationConcat(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   durationMs: number,
   fileSize: number,
@@ -708,7 +743,7 @@ async function commitContinuationConcat(
 }
 
 async function commitWithRetry(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   durationMs: number,
   fileSize: number,
@@ -751,7 +786,7 @@ async function commitWithRetry(
 
 /** Clears the row's reference to a continued track that did not come back; false when the row still names one in doubt. */
 function dropUnrestoredTrackRefs(
-  svc: AudioRecordingService,
+  svc: RecordingEngineState,
   meetingId: string,
   unrestored: string[],
   tracks: { mic?: string; system?: string },
@@ -779,7 +814,7 @@ function dropUnrestoredTrackRefs(
   return !stillNamed;
 }
 
-async function handleRollbackFailure(svc: AudioRecordingService, meetingId: string, unrestored: string[], row: RecordingRecord): Promise<void> {
+async function handleRollbackFailure(svc: RecordingEngineState, meetingId: string, unrestored: string[], row: RecordingRecord): Promise<void> {
   const stuck = await quarantineFiles(unrestored, svc.logger, svc.now());
   if (stuck.length > 0) lockIndeterminateRecording(svc, meetingId, stuck);
   dropUnrestoredTrackRefs(svc, meetingId, unrestored, { mic: row.micFilePath, system: row.systemAudioFilePath });

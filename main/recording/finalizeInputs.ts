@@ -1,12 +1,15 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { AudioRecordingService } from '../services/audioRecordingService.js';
-import { isUsableAudioFile } from '../services/audioRecordingService.js';
+import type { RecordingEngineState } from './recordingEngineState.js';
+import { isUsableAudioFile } from './audioFileChecks.js';
 import { MIC_FALLBACK_FORMAT, WAV_HEADER_BYTES } from './recordingConstants.js';
 import type { AudioFormat, TrackPart } from './recordingAudioTools.js';
 import type { RecordingSegment } from './recordingStore.js';
 import type { RemovedRange } from './recordingTypes.js';
 import { wavDurationFromBytes } from './wavStreamWriter.js';
+
+/** What finalizeInputs reads and changes of the recording service. */
+export type FinalizeInputsState = Pick<RecordingEngineState, 'audio' | 'logger' | 'getOpenRecordingDir' | 'segmentMicShiftMs'>;
 
 export interface FinalizeInputs {
   /** The microphone input of the mix; empty when the recording goes system-only. */
@@ -34,14 +37,14 @@ export function segmentUsable(s: RecordingSegment): boolean {
 }
 
 /** Length of a system file: the audio probe first, the WAV byte count when that gives nothing. */
-async function systemLengthSeconds(svc: AudioRecordingService, sysPath: string): Promise<number | null> {
+async function systemLengthSeconds(svc: FinalizeInputsState, sysPath: string): Promise<number | null> {
   const probed = await svc.audio.measureAudioDurationSeconds(sysPath);
   if (probed && probed > 0) return probed;
   const fromBytes = await wavDurationFromBytes(sysPath);
   return fromBytes && fromBytes > 0 ? fromBytes : null;
 }
 
-async function formatOf(svc: AudioRecordingService, filePath: string | undefined): Promise<AudioFormat> {
+async function formatOf(svc: FinalizeInputsState, filePath: string | undefined): Promise<AudioFormat> {
   if (!filePath) return MIC_FALLBACK_FORMAT;
   const info = await svc.audio.probeAudioInfo(filePath);
   return info.format ?? MIC_FALLBACK_FORMAT;
@@ -88,7 +91,7 @@ export function computeRemovedRanges(allSegments: RecordingSegment[], usedIds: S
 }
 
 async function alignTrackFiles(
-  svc: AudioRecordingService,
+  svc: FinalizeInputsState,
   meetingId: string,
   usedSegments: RecordingSegment[],
   micPartOf: Map<string, TrackPart | undefined>,
@@ -112,7 +115,7 @@ async function alignTrackFiles(
 
 /** Decides which sections feed the tracks, fills lost microphone parts with silence, joins and aligns both tracks. */
 export async function resolveOpenFinalizeInputs(
-  svc: AudioRecordingService,
+  svc: FinalizeInputsState,
   meetingId: string,
   segments: RecordingSegment[],
   baseMicPath?: string | null,

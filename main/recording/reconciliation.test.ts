@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AudioRecordingService } from '../services/audioRecordingService.js';
+import { AudioRecordingService } from './audioRecordingService.js';
 import type { RecordingAudioTools } from './recordingAudioTools.js';
 import type { RecordingDatabase } from './recordingStore.js';
 import {

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
-import type { AudioRecordingService } from '../services/audioRecordingService.js';
-import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from '../services/audioRecordingService.js';
+import { removeLeftoverPartials } from './partialOutputs.js';
+import type { RecordingEngineState } from './recordingEngineState.js';
+import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './audioFileChecks.js';
 import { WAV_HEADER_BYTES } from './recordingConstants.js';
 import {
   selectRecordingsByStatus,
@@ -12,15 +13,18 @@ import { settleJournalFiles, type JournalOutcome } from './replaceJournal.js';
 import { joinStreamsFoundInTrack } from './restartJoin.js';
 import { getOpenRecordingsRoot, isRecordingId } from './workFolder.js';
 
-function anySegmentHasAudio(svc: AudioRecordingService, meetingId: string): boolean {
+/** What reconciliation reads and changes of the recording service. */
+export type ReconciliationState = Pick<RecordingEngineState, 'logger' | 'db' | 'getReplaceJournalPath' | 'recoveringRecordings' | 'deferredReplaceJournals' | 'userDataDir' | 'now' | 'notifyRecordingRecovered' | 'measureLongestTrackMs' | 'indeterminateBases' | 'deleteRecordingSegments' | 'audio' | 'storagePath'>;
+
+function anySegmentHasAudio(svc: ReconciliationState, meetingId: string): boolean {
   return svc.db.getRecordingSegments(meetingId).some((s) => segmentHasAudio(s.micPath, s.sysPath));
 }
 
-function storedDurationMs(svc: AudioRecordingService, meetingId: string): number {
+function storedDurationMs(svc: ReconciliationState, meetingId: string): number {
   return Math.max(0, svc.db.getRecordingDurationMs(meetingId) ?? 0);
 }
 
-export function lockIndeterminateRecording(svc: AudioRecordingService, meetingId: string, stuckPaths: string[]): void {
+export function lockIndeterminateRecording(svc: ReconciliationState, meetingId: string, stuckPaths: string[]): void {
   svc.indeterminateBases.add(meetingId);
   try {
     svc.db.updateRecording(meetingId, { status: 'failed' });
@@ -30,12 +34,12 @@ export function lockIndeterminateRecording(svc: AudioRecordingService, meetingId
   svc.logger.error({ meetingId, stuckPaths }, 'Aufnahme gesperrt — Basis in unklarem Zustand');
 }
 
-export function settleReplaceJournal(svc: AudioRecordingService, meetingId: string): JournalOutcome {
+export function settleReplaceJournal(svc: ReconciliationState, meetingId: string): JournalOutcome {
   return settleJournalFiles(svc.getReplaceJournalPath(meetingId), storedDurationMs(svc, meetingId), svc.logger);
 }
 
 /** Settles a journal the start could not settle, before a save or discard touches anything. */
-export async function settleReplaceJournalBeforeUse(svc: AudioRecordingService, meetingId: string): Promise<void> {
+export async function settleReplaceJournalBeforeUse(svc: ReconciliationState, meetingId: string): Promise<void> {
   if (!svc.deferredReplaceJournals.has(meetingId)) return;
   const outcome = settleReplaceJournal(svc, meetingId);
   if (outcome !== 'deferred') svc.deferredReplaceJournals.delete(meetingId);
@@ -46,7 +50,7 @@ export async function settleReplaceJournalBeforeUse(svc: AudioRecordingService, 
   if (outcome === 'deferred') throw new Error(`Open recording ${meetingId}: Speicherort der Basis nicht erreichbar`);
 }
 
-function reconcileCrashedRecordings(svc: AudioRecordingService): void {
+function reconcileCrashedRecordings(svc: ReconciliationState): void {
   try {
     const db = svc.db.getRawDb();
     const rows = selectRecordingsByStatus(db, ['recording', 'pending'], false);
@@ -72,7 +76,7 @@ function reconcileCrashedRecordings(svc: AudioRecordingService): void {
 }
 
 
-function reconcileContinuationZombies(svc: AudioRecordingService): void {
+function reconcileContinuationZombies(svc: ReconciliationState): void {
   try {
     const db = svc.db.getRawDb();
     const rows = selectRecordingsByStatus(db, ['recording', 'pending', 'open'], true);
@@ -113,7 +117,7 @@ function reconcileContinuationZombies(svc: AudioRecordingService): void {
   }
 }
 
-function completedRowsWithJournal(svc: AudioRecordingService): string[] {
+function completedRowsWithJournal(svc: ReconciliationState): string[] {
   const root = getOpenRecordingsRoot(svc.userDataDir);
   if (!existsSync(root)) return [];
   const ids: string[] = [];
@@ -125,7 +129,7 @@ function completedRowsWithJournal(svc: AudioRecordingService): string[] {
   return ids;
 }
 
-function reconcileFailedRecordings(svc: AudioRecordingService): void {
+function reconcileFailedRecordings(svc: ReconciliationState): void {
   try {
     const db = svc.db.getRawDb();
     const rows = selectRecordingsByStatus(db, ['failed'], false);
@@ -144,13 +148,15 @@ function reconcileFailedRecordings(svc: AudioRecordingService): void {
 }
 
 /** The three reconciliation passes in order; each ends on its own so a failure never skips the next. */
-export function cleanupRecordingZombies(svc: AudioRecordingService): void {
+export function cleanupRecordingZombies(svc: ReconciliationState): void {
+  const storage = svc.storagePath();
+  if (storage) removeLeftoverPartials(storage, svc.logger);
   reconcileCrashedRecordings(svc);
   reconcileContinuationZombies(svc);
   reconcileFailedRecordings(svc);
 }
 
-function updateRecoveredRecordingDuration(svc: AudioRecordingService, meetingId: string): number | null {
+function updateRecoveredRecordingDuration(svc: ReconciliationState, meetingId: string): number | null {
   const row = svc.db.getRecordingById(meetingId);
   if (!row || isContinuationRecording(row.filePath)) return null;
   const sum = svc.db.getRecordingSegments(meetingId).reduce((acc, s) => acc + (s.durationMs || 0), 0);
@@ -158,7 +164,7 @@ function updateRecoveredRecordingDuration(svc: AudioRecordingService, meetingId:
   return sum;
 }
 
-async function measureRecoveredRecording(svc: AudioRecordingService, meetingId: string, segments: UnfinishedSegmentRow[]): Promise<void> {
+async function measureRecoveredRecording(svc: ReconciliationState, meetingId: string, segments: UnfinishedSegmentRow[]): Promise<void> {
   let secondsBefore: number | null = null;
   try {
     secondsBefore = svc.db.getRecordingById(meetingId)?.durationSeconds ?? null;
@@ -195,7 +201,7 @@ async function measureRecoveredRecording(svc: AudioRecordingService, meetingId: 
 }
 
 /** Measures and ends every segment a crash left open, one recording after another. */
-export function measureUnfinishedSegments(svc: AudioRecordingService): void {
+export function measureUnfinishedSegments(svc: ReconciliationState): void {
   let rows: UnfinishedSegmentRow[];
   try {
     rows = selectUnfinishedSegmentsOfOpenRecordings(svc.db.getRawDb());

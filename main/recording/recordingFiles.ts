@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import { open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { open, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
+import { writeFileAtomic } from '../fs/atomicWrite.js';
 
 /** Most characters of the description that reach a file name; the title itself is never shortened. */
 export const MAX_FILENAME_DESCRIPTION_LEN = 60;
@@ -66,9 +67,7 @@ export async function writeMetadataSidecar(sidecarPath: string, meta: RecordingM
     durationSeconds: meta.durationSeconds,
     audioFile: meta.audioFile,
   };
-  const tmp = `${sidecarPath}.tmp`;
-  await writeFile(tmp, JSON.stringify(record, null, 2), 'utf8');
-  await rename(tmp, sidecarPath);
+  await writeFileAtomic(sidecarPath, JSON.stringify(record, null, 2), { tempPath: `${sidecarPath}.tmp` });
 }
 
 export function getRecordingAudioFilePaths(recording: RecordingPaths): string[] {

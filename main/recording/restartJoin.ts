@@ -1,10 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
-import type { AudioRecordingService } from '../services/audioRecordingService.js';
+import type { RecordingEngineState } from './recordingEngineState.js';
 import { MAX_REPAIR_BITRATE_KBPS, MIC_FALLBACK_FORMAT, MIN_REPAIR_BITRATE_KBPS } from './recordingConstants.js';
 import type { AudioFormat, TrackPart } from './recordingAudioTools.js';
 import type { TrackName } from './recordingTypes.js';
 import { copyByteRange, findWebmStreamStarts, recorderStarts, wallClockParts, type RecorderPart } from './trackRestarts.js';
+
+/** What restartJoin reads and changes of the recording service. */
+export type RestartJoinState = Pick<RecordingEngineState, 'audio' | 'logger' | 'trackRestarts' | 'trackStartReportsMs' | 'trackStartClockMs'>;
 
 /** How much shorter than its streams and silences a joined track may come out (encoder priming). */
 const JOIN_LENGTH_TOLERANCE_SECONDS = 0.5;
@@ -36,7 +39,7 @@ interface TrackStreams {
  * whether the track was replaced; a failure leaves it as written.
  */
 async function joinTrackStreams(
-  svc: Pick<AudioRecordingService, 'audio' | 'logger'>,
+  svc: Pick<RecordingEngineState, 'audio' | 'logger'>,
   segmentId: string,
   track: TrackName,
   trackPath: string,
@@ -97,7 +100,7 @@ async function joinTrackStreams(
  * recorder ran filled with silence. A failure leaves the track as written.
  */
 export async function joinRestartedTracks(
-  svc: AudioRecordingService,
+  svc: RestartJoinState,
   segmentId: string,
   files: Record<TrackName, string | null>,
 ): Promise<void> {
@@ -120,7 +123,7 @@ export async function joinRestartedTracks(
  * as it is, the track would play only up to its second stream.
  */
 export async function joinStreamsFoundInTrack(
-  svc: Pick<AudioRecordingService, 'audio' | 'logger'>,
+  svc: Pick<RecordingEngineState, 'audio' | 'logger'>,
   segmentId: string,
   track: TrackName,
   trackPath: string | null | undefined,

@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { CONTINUATION_REPLACE_JOURNAL, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
+
+export { syncDir } from '../fs/atomicWrite.js';
 
 export const OPEN_RECORDINGS_DIR = 'open-recordings';
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -77,33 +80,9 @@ export async function syncFile(filePath: string): Promise<void> {
   }
 }
 
-/** Flushes a folder entry (the rename of a file into it) to the disk where the platform allows. */
-export async function syncDir(dir: string): Promise<void> {
-  try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Not every platform can open a folder for syncing; the file's own sync stands.
-  }
-}
-
-/** Writes a whole text durably: temporary file, one write, flush, close, rename, folder flush. */
+/** Writes a whole text durably: temporary file "<target>.tmp", flush, rename, folder flush. */
 export async function writeFileDurably(target: string, text: string): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const tmp = `${target}.tmp`;
-  const handle = await open(tmp, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(tmp, target);
-  await syncDir(path.dirname(target));
+  await writeFileAtomic(target, text, { makeDir: true });
 }
 
 /** A free hidden name beside the target: ".<name>.continued-<uuid>.<ext>". */

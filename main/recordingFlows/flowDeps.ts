@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { RecordingDatabase } from '../recording/recordingStore.js';
-import type { AudioRecordingService } from '../services/audioRecordingService.js';
+import type { AudioRecordingService } from '../recording/audioRecordingService.js';
 import type { RecordingState } from '../services/recordingStateManager.js';
 import type { FlowTimers } from './flowTimers.js';
 import type { MessageBox } from './quitGuards.js';

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import { fits, nonEmptyText, z } from '../ipc/checkedArgs.js';
 
 export const MAX_MIC_EVENTS_PER_RECORDING = 50;
 export const MAX_MIC_EVENT_RECORDINGS = 1000;
@@ -14,15 +15,19 @@ export interface MicEventReport {
   deviceLabel?: string;
 }
 
-const EVENTS: readonly string[] = ['started', 'track-ended', 'mute', 'unmute'];
+const micEventReport = z.looseObject({
+  recordingId: z.string().min(1).max(100),
+  event: z.enum(['started', 'track-ended', 'mute', 'unmute']),
+  deviceLabel: z.unknown().optional(),
+});
 
 export function parseMicEventReport(raw: unknown): MicEventReport | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const r = raw as Record<string, unknown>;
-  if (typeof r.recordingId !== 'string' || r.recordingId.length < 1 || r.recordingId.length > 100) return null;
-  if (typeof r.event !== 'string' || !EVENTS.includes(r.event)) return null;
-  const report: MicEventReport = { recordingId: r.recordingId, event: r.event as MicEventKind };
-  if (typeof r.deviceLabel === 'string' && r.deviceLabel !== '') report.deviceLabel = r.deviceLabel.slice(0, MAX_DEVICE_LABEL);
+  const parsed = micEventReport.safeParse(raw);
+  if (!parsed.success) return null;
+  const r = parsed.data;
+  const report: MicEventReport = { recordingId: r.recordingId, event: r.event };
+  // A label of another type is dropped, not the report: the event itself is still worth a line.
+  if (fits(nonEmptyText, r.deviceLabel)) report.deviceLabel = r.deviceLabel.slice(0, MAX_DEVICE_LABEL);
   return report;
 }
 

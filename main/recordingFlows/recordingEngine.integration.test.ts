@@ -13,7 +13,7 @@ import {
   type TestAudioTools,
 } from '../recording/recordingTestKit.js';
 import type { PendingRecording } from '../recording/recordingTypes.js';
-import { AudioRecordingService } from '../services/audioRecordingService.js';
+import { AudioRecordingService } from '../recording/audioRecordingService.js';
 import { createEngineHarness, MAIN_SENDER, type EngineHarness } from './testing/engineHarness.js';
 
 let audio: TestAudioTools;

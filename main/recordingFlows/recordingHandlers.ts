@@ -18,6 +18,7 @@ import {
 import { registerMicEventHandler } from './micEventLog.js';
 import type { FlowStartOptions, RecordingFlows } from './recordingFlows.js';
 import { finalizeOpenRecording } from './stopFlowSteps.js';
+import { fits, nonEmptyText, record, text, z } from '../ipc/checkedArgs.js';
 
 export interface RecordingHandlerDeps {
   logger: Logger;
@@ -33,10 +34,11 @@ export interface RecordingHandlerDeps {
   liveCoordinator?: () => LiveCoordinatorView | null | undefined;
 }
 
+const withMeetingId = z.looseObject({ meetingId: nonEmptyText });
+
 function meetingIdOf(input: unknown): string | null {
-  if (!input || typeof input !== 'object') return null;
-  const id = (input as { meetingId?: unknown }).meetingId;
-  return typeof id === 'string' && id !== '' ? id : null;
+  const parsed = withMeetingId.safeParse(input);
+  return parsed.success ? parsed.data.meetingId : null;
 }
 
 /**
@@ -70,7 +72,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   };
 
   ipc.handle(IPC.RECORDING.START, (_e: unknown, options: unknown) =>
-    flows.startRecordingFlow((options && typeof options === 'object' ? options : {}) as FlowStartOptions, 'ipc'),
+    flows.startRecordingFlow((fits(record, options) ? options : {}) as FlowStartOptions, 'ipc'),
   );
 
   ipc.handle(
@@ -103,7 +105,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
 
   ipc.handle(IPC.RECORDING.SUSPEND_OPEN, async (_e: unknown, segmentId: unknown) => {
     const s = service();
-    const given = typeof segmentId === 'string' && segmentId !== '' ? segmentId : undefined;
+    const given = fits(nonEmptyText, segmentId) ? segmentId : undefined;
     const current = s.getCurrentRecordingId();
     if (given && current && given !== current) {
       // A stale segment: the running recording and its shown state stay untouched.
@@ -130,7 +132,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
       const meetingId = meetingIdOf(input);
       if (!meetingId) throw new Error(NO_OPEN_RECORDING);
       const raw = input as Partial<FinalizeInput>;
-      const request = { ...raw, meetingId, description: typeof raw.description === 'string' ? raw.description : '' };
+      const request = { ...raw, meetingId, description: fits(text, raw.description) ? raw.description : '' };
       return deps.moveExclusion.finalize(() =>
         finalizeOpenRecording(request, {
           save: (id, i) => s.finalizeOpenRecording(id, i),

@@ -13,6 +13,7 @@ import type { RecordingClaims, RecordingFileRules, RecordingPathRows } from './s
 import { StorageError, STORAGE_ERRORS } from './storageErrors.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
 import { withinDeadline } from './withinDeadline.js';
+import { fits, text } from '../ipc/checkedArgs.js';
 
 /** The longest a check of a chosen folder may run without progress; each recording reached resets it. */
 export const CHOICE_CHECK_TIMEOUT_MS = 30_000;
@@ -306,7 +307,7 @@ export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers
     async applyChoice(choiceId) {
       if (running || quitting) throw new StorageError(STORAGE_ERRORS.BUSY);
       const choice = pending;
-      if (!choice || typeof choiceId !== 'string' || choiceId !== choice.id) {
+      if (!choice || !fits(text, choiceId) || choiceId !== choice.id) {
         throw new StorageError(STORAGE_ERRORS.CHOICE_EXPIRED);
       }
       if (deps.isWriting()) throw new StorageError(STORAGE_ERRORS.WRITING);
@@ -349,7 +350,7 @@ export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers
       }
       if (!startable || combinedBusy()) return Promise.reject(new StorageError(STORAGE_ERRORS.BUSY));
       const choice = pending;
-      if (!choice || typeof choiceId !== 'string' || choiceId !== choice.id) {
+      if (!choice || !fits(text, choiceId) || choiceId !== choice.id) {
         return Promise.reject(new StorageError(STORAGE_ERRORS.CHOICE_EXPIRED));
       }
 

@@ -18,6 +18,7 @@ import {
   type SupportErrorCode,
   type SupportSubmitResult,
 } from './supportRequest.js';
+import { fits, text } from '../ipc/checkedArgs.js';
 
 /**
  * The support page's channels: build a diagnostics package (known to the page
@@ -63,7 +64,7 @@ export function createSupportHandlers(deps: SupportHandlerDeps): SupportHandlers
   const build = deps.buildPackage ?? buildDiagnosticsPackage;
 
   async function discard(token: unknown): Promise<void> {
-    if (typeof token !== 'string') return;
+    if (!fits(text, token)) return;
     const pkg = packages.get(token);
     if (!pkg) return;
     packages.delete(token);
@@ -158,7 +159,7 @@ export function createSupportHandlers(deps: SupportHandlerDeps): SupportHandlers
       return { token, bytes: pkg.bytes, entries: [...pkg.entries] };
     },
     revealDiagnostics(token) {
-      if (typeof token !== 'string') return;
+      if (!fits(text, token)) return;
       const pkg = packages.get(token);
       if (pkg) deps.showItemInFolder(pkg.filePath);
     },

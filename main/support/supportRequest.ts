@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { fits, z } from '../ipc/checkedArgs.js';
 
 /** Pieces of a support request: categories, input check, metadata, platform text and the envelope. */
 
@@ -20,13 +21,15 @@ export interface SupportSubmitInput {
   diagnosticsToken?: string;
 }
 
+const submitInput = z.looseObject({
+  category: z.enum(SUPPORT_CATEGORIES),
+  subject: z.string(),
+  message: z.string(),
+  diagnosticsToken: z.string().min(1).optional(),
+});
+
 export function isSubmitInput(value: unknown): value is SupportSubmitInput {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  if (typeof v.category !== 'string' || !(SUPPORT_CATEGORIES as readonly string[]).includes(v.category)) return false;
-  if (typeof v.subject !== 'string' || typeof v.message !== 'string') return false;
-  if ('diagnosticsToken' in v && v.diagnosticsToken !== undefined && !(typeof v.diagnosticsToken === 'string' && v.diagnosticsToken !== '')) return false;
-  return true;
+  return fits(submitInput, value);
 }
 
 /** "Linux 6.8.0 (x64)", "macOS 14.5.0 (arm64)", "Windows 10.0.22631 (x64)". */

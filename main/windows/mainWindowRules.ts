@@ -5,6 +5,8 @@
  * reports are accepted.
  */
 
+import { fits, z } from '../ipc/checkedArgs.js';
+
 export function mainWindowHash(route: string | null | undefined): string | undefined {
   if (typeof route !== 'string' || route === '') return undefined;
   let r = route;
@@ -69,10 +71,9 @@ export interface RendererErrorReport {
   url?: string;
 }
 
-const SOURCES = new Set(['error-boundary', 'window-error', 'unhandled-rejection']);
+/** The fields a report must carry; the others are taken as they come (the page's own error objects vary). */
+const rendererErrorReport = z.looseObject({ message: z.string(), source: z.enum(['error-boundary', 'window-error', 'unhandled-rejection']) });
 
 export function isRendererErrorReport(value: unknown): value is RendererErrorReport {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
-  return typeof r.message === 'string' && typeof r.source === 'string' && SOURCES.has(r.source);
+  return fits(rendererErrorReport, value);
 }

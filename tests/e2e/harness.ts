@@ -30,6 +30,8 @@ export interface CoreOptions {
   windows?: 'none' | 'core';
   /** How long to wait for the address line (default 30 s). */
   startTimeoutMs?: number;
+  /** The umask the core starts under (default: the test's own). */
+  umask?: number;
 }
 
 export interface CoreHandle {
@@ -79,7 +81,13 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreHandle> 
     ...options.env,
   };
   delete env.VELMORA_DATA_DIR;
-  const proc = spawn(process.execPath, [CORE_ENTRY, `--user-data-dir=${dataDir}`, ...(options.args ?? [])], {
+  const coreArgs = [CORE_ENTRY, `--user-data-dir=${dataDir}`, ...(options.args ?? [])];
+  // A umask is a property of the process: the shell sets it and then becomes the core.
+  const [command, args] =
+    options.umask === undefined
+      ? [process.execPath, coreArgs]
+      : ['/bin/sh', ['-c', `umask ${options.umask.toString(8).padStart(3, '0')} && exec "$0" "$@"`, process.execPath, ...coreArgs]];
+  const proc = spawn(command, args, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -12,10 +12,10 @@ import {
   SUSPENDED_SEGMENTS_KEPT,
   WAV_HEADER_BYTES,
   rollbackStatus,
-} from '../recording/recordingConstants.js';
-import { getFreeSpaceMb } from '../recording/diskSpace.js';
-import type { RecordingAudioTools } from '../recording/recordingAudioTools.js';
-import type { RecordingDatabase, RecordingRecord, RecordingSegment, RecordingStatus } from '../recording/recordingStore.js';
+} from './recordingConstants.js';
+import { getFreeSpaceMb } from './diskSpace.js';
+import type { RecordingAudioTools } from './recordingAudioTools.js';
+import type { RecordingDatabase, RecordingRecord, RecordingSegment, RecordingStatus } from './recordingStore.js';
 import type {
   AudioRecordingServiceDeps,
   FinalizeInput,
@@ -34,21 +34,21 @@ import type {
   SystemAudioTap,
   TrackName,
   TrackStartedReport,
-} from '../recording/recordingTypes.js';
-import { TrackAppender } from '../recording/trackAppender.js';
-import { micShiftMs, startsWebmStream } from '../recording/trackRestarts.js';
-import { joinRestartedTracks } from '../recording/restartJoin.js';
+} from './recordingTypes.js';
+import { TrackAppender } from './trackAppender.js';
+import { micShiftMs, startsWebmStream } from './trackRestarts.js';
+import { joinRestartedTracks } from './restartJoin.js';
 import {
   assertRecordingId,
   getOpenRecordingDir,
   getReplaceJournalPath,
   getSegmentStem,
   liveRecoveryWorkFile,
-} from '../recording/workFolder.js';
-import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJournalBeforeUse } from '../recording/reconciliation.js';
-import { finalizeOpenBuild, finalizePendingSave } from '../recording/finalization.js';
-import { cancelPending, discardSuspendedOpenRecording } from '../recording/discard.js';
-import { getContinuableAudioPath } from '../recording/continuation.js';
+} from './workFolder.js';
+import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJournalBeforeUse } from './reconciliation.js';
+import { finalizeOpenBuild, finalizePendingSave } from './finalization.js';
+import { cancelPending, discardSuspendedOpenRecording } from './discard.js';
+import { getContinuableAudioPath } from './continuation.js';
 
 export {
   AUDIO_EXTENSION,
@@ -64,45 +64,26 @@ export {
   TEMP_EXTENSION,
   needsSidecarEncode,
   rollbackStatus,
-} from '../recording/recordingConstants.js';
+} from './recordingConstants.js';
 
 /** How long a segment start waits for the free space of the recordings folder's volume. */
 export const DISK_SPACE_CHECK_TIMEOUT_MS = 2000;
 
-export interface TrackRestart {
-  offset: number;
-  arrivedMs: number;
-}
+export type { TrackRestart } from './recordingEngineState.js';
+import type { PerTrack, RecordingEngineState, TrackRestart } from './recordingEngineState.js';
 
 interface SegmentEndState extends PendingEntry {}
 
-type PerTrack<T> = Record<TrackName, T>;
+import { isContinuationRecording, isUsableAudioFile } from './audioFileChecks.js';
 
-/** True when the file exists and holds more than `minBytes`; false on any error. */
-export function isUsableAudioFile(filePath: string | null | undefined, minBytes = 1): boolean {
-  if (!filePath) return false;
-  try {
-    return statSync(filePath).size > minBytes;
-  } catch {
-    return false;
-  }
-}
-
-/** A microphone file larger than 1 byte or a system file larger than a WAV header. */
-export function segmentHasAudio(micPath: string | null | undefined, sysPath: string | null | undefined): boolean {
-  return isUsableAudioFile(micPath, 1) || isUsableAudioFile(sysPath, WAV_HEADER_BYTES);
-}
-
-export function isContinuationRecording(filePath: string | null | undefined): boolean {
-  return !!filePath;
-}
+export { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './audioFileChecks.js';
 
 /**
  * The one service that owns a recording while audio is captured: segment
  * starts, chunk intake, pause, stop and suspend, finalization, continuation,
  * discard and the reconciliation of what a crash left.
  */
-export class AudioRecordingService {
+export class AudioRecordingService implements RecordingEngineState {
   readonly db: RecordingDatabase;
   readonly settings: SettingsReader;
   readonly logger: Logger;

@@ -1,0 +1,71 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pino from 'pino';
+import { WaveformPeaksService } from '../audio/waveformPeaks.js';
+import { writeMetadataSidecar } from '../recording/recordingFiles.js';
+import { writeFileDurably } from '../recording/workFolder.js';
+import { writeFileAtomicSync as writeSettingsFile } from '../settings/atomicFile.js';
+import { writeFileAtomic, writeFileAtomicSync } from './atomicWrite.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'atomic-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const writers = [
+  ['async', (t: string, d: string | Uint8Array, o?: Parameters<typeof writeFileAtomic>[2]) => writeFileAtomic(t, d, o)],
+  ['sync', async (t: string, d: string | Uint8Array, o?: Parameters<typeof writeFileAtomic>[2]) => writeFileAtomicSync(t, d, o)],
+] as const;
+
+describe.each(writers)('atomic write (%s)', (_name, write) => {
+  it('replaces the target with exactly the given bytes, owner-only, and leaves no temporary file', async () => {
+    const target = join(dir, 'a.json');
+    writeFileSync(target, 'old old old old');
+    await write(target, 'ä{"x":1}');
+    expect(readFileSync(target, 'utf8')).toBe('ä{"x":1}');
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['a.json']);
+    await write(target, Buffer.from([0, 1, 2]));
+    expect([...readFileSync(target)]).toEqual([0, 1, 2]);
+  });
+
+  it('uses the caller\'s temporary name and mode, and creates the folder on request', async () => {
+    const target = join(dir, 'sub', 'b.desktop');
+    await write(target, 'x', { tempPath: join(dir, 'sub', '.b.desktop.tmp'), mode: 0o644, makeDir: true });
+    expect(statSync(join(dir, 'sub')).mode & 0o777).toBe(0o700);
+    expect(statSync(target).mode & 0o777).toBe(0o644 & ~process.umask());
+  });
+
+  it('keeps the old file and removes the temporary one when the rename fails', async () => {
+    const target = join(dir, 'c');
+    // A folder under the target name makes the rename fail after the write.
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(join(target, 'inside'), { recursive: true });
+    await expect(write(target, 'new')).rejects.toThrow();
+    expect(existsSync(`${target}.tmp`)).toBe(false);
+    expect(statSync(target).isDirectory()).toBe(true);
+  });
+});
+
+describe('the writers on the one atomic writer', () => {
+  const meta = { id: 'r1', title: 'Titel ü', description: '', createdAt: '2026-03-07T09:00:00.000Z', durationSeconds: 12, audioFile: 'a.m4a' };
+  it.each([
+    ['metadata sidecar', (p: string) => writeMetadataSidecar(p, meta), JSON.stringify(meta, null, 2)],
+    [
+      'waveform peaks',
+      (p: string) => new WaveformPeaksService({ runner: {} as never, logger: pino({ level: 'silent' }) }).writePeaksSidecar(p.replace(/\.waveform\.json$/, ''), { targetSamples: 3, samples: [0.1, 0.5, 1] }),
+      '{"targetSamples":3,"samples":[0.1,0.5,1]}',
+    ],
+    ['work-folder text', (p: string) => writeFileDurably(p, '{"a":1}\n'), '{"a":1}\n'],
+    ['settings file', async (p: string) => writeSettingsFile(p, '{\n  "language": "de"\n}'), '{\n  "language": "de"\n}'],
+  ])('%s: the same bytes as before, owner-only, no temporary file left', async (_name, write, expected) => {
+    const target = join(dir, 'rec.m4a.waveform.json');
+    await write(target);
+    expect(readFileSync(target, 'utf8')).toBe(expected);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['rec.m4a.waveform.json']);
+  });
+});

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * The one way a file that replaces another is written: the whole content under
+ * a temporary name in the target's folder, flushed to the disk, closed, then
+ * renamed over the target and the folder entry flushed. A crash or a full disk
+ * mid-write leaves the old file (or none) and never a torn one under the real
+ * name. Each caller keeps its own temporary name, since start-up cleanups and
+ * sidecar listings recognise those names.
+ */
+
+export interface AtomicWriteOptions {
+  /** The temporary file; default "<target>.tmp". Must lie in the target's folder for the rename to be atomic. */
+  tempPath?: string;
+  /** Permission bits of a new file (the umask still applies); default owner-only 0o600. */
+  mode?: number;
+  /** Create the target's folder first (owner-only). */
+  makeDir?: boolean;
+}
+
+/** Owner-only: private recordings and settings are not readable by other accounts. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+const tempFor = (target: string, options: AtomicWriteOptions) => options.tempPath ?? `${target}.tmp`;
+
+/** Flushes a folder entry (the rename of a file into it) where the platform allows. */
+export async function syncDir(dir: string): Promise<void> {
+  try {
+    const handle = await fsp.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Not every platform can open a folder for syncing; the file's own flush stands.
+  }
+}
+
+export function syncDirSync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // as above
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const dir = path.dirname(target);
+  if (options.makeDir) await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const tmp = tempFor(target, options);
+  try {
+    const handle = await fsp.open(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, target);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await syncDir(dir);
+}
+
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const dir = path.dirname(target);
+  if (options.makeDir) fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const tmp = tempFor(target, options);
+  try {
+    const fd = fs.openSync(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // nothing left to clean
+    }
+    throw err;
+  }
+  syncDirSync(dir);
+}

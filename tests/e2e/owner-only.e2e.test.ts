@@ -1,0 +1,103 @@
+// Private data stays private: the core creates its data folder and everything
+// in it owner-only whatever the umask it was started under, and tightens an
+// existing data folder that other accounts could read.
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cutIntoChunks, recorderWebm } from '../../main/recording/recordingTestKit.js';
+import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const localStorage: any;
+
+const parents: string[] = [];
+afterEach(async () => {
+  await teardown();
+  for (const p of parents.splice(0)) rmSync(p, { recursive: true, force: true });
+});
+
+let chunks: string[];
+beforeAll(async () => {
+  chunks = cutIntoChunks(await recorderWebm(3, 440), 3).map((c) => c.toString('base64'));
+}, 60_000);
+
+function freshParent(): string {
+  const p = mkdtempSync(join(tmpdir(), 'velmora-owner-'));
+  parents.push(p);
+  return p;
+}
+
+/** Every folder and file under `root` with permission bits other than owner-only. */
+function notOwnerOnly(root: string): string[] {
+  const wrong: string[] = [];
+  const walk = (p: string) => {
+    const st = lstatSync(p);
+    if (st.isSymbolicLink()) return;
+    const mode = st.mode & 0o777;
+    if (st.isDirectory()) {
+      if (mode !== 0o700) wrong.push(`${relative(root, p) || '.'}/ ${mode.toString(8)}`);
+      for (const name of readdirSync(p)) walk(join(p, name));
+    } else if (mode !== 0o600) wrong.push(`${relative(root, p)} ${mode.toString(8)}`);
+  };
+  walk(root);
+  return wrong;
+}
+
+async function mainPage(core: CoreHandle): Promise<Page> {
+  const { page } = await openWindow(core, 'about:blank');
+  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+  await page.goto(core.address);
+  await page.waitForFunction(() => typeof window.api === 'object');
+  await page.evaluate(() => {
+    window.api.audio.onRefreshDevices((requestId: string) =>
+      void window.api.audio.devicesChanged([{ deviceId: 'default', label: 'Eingebautes Mikrofon' }], requestId, 'granted'),
+    );
+  });
+  return page;
+}
+
+describe('owner-only data folder', () => {
+  it('under umask 000 every folder is 0700 and every file 0600 after a saved recording and a rotated log', async () => {
+    const dataDir = join(freshParent(), 'Velmora');
+    const core = await startCore({ dataDir, umask: 0o000 });
+    const page = await mainPage(core);
+    const saved = await page.evaluate(async (pieces: string[]) => {
+      const started = (await window.api.startRecording({})) as { recordingId: string; meetingId: string };
+      for (const b64 of pieces) {
+        const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+        await window.api.sendRecordingChunk(started.recordingId, bytes, 'mic');
+      }
+      await window.api.stopRecording();
+      return (await window.api.finalizeRecording({ meetingId: started.meetingId, description: 'Privat', transcribe: false })) as { filePath: string };
+    }, chunks);
+    expect(statSync(saved.filePath).size).toBeGreaterThan(0);
+    await page.close();
+    await core.stop();
+    expect((await core.exited).code).toBe(0);
+
+    // A second start rotates the first run's log to "velmora.log.1".
+    const again = await startCore({ dataDir, umask: 0o000 });
+    await again.stop();
+    const logs = readdirSync(join(dataDir, 'logs'));
+    expect(logs).toEqual(expect.arrayContaining(['velmora.log', 'velmora.log.1']));
+    const files = readdirSync(dataDir);
+    expect(files).toEqual(expect.arrayContaining(['recordings', 'logs']));
+    expect(notOwnerOnly(dataDir)).toEqual([]);
+  });
+
+  it('an existing 0755 data folder is 0700 after start, logged once', async () => {
+    const dataDir = join(freshParent(), 'Velmora');
+    mkdirSync(dataDir);
+    chmodSync(dataDir, 0o755);
+    const core = await startCore({ dataDir });
+    await core.waitForLog((l) => l.msg === 'Datenordner war für andere Konten lesbar: Zugriff auf den eigenen Benutzer beschränkt');
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    await core.stop();
+    const again = await startCore({ dataDir });
+    await again.stop();
+    expect(again.logs.filter((l) => l.msg.startsWith('Datenordner war'))).toEqual([]);
+  });
+});
