@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import type { BrowserChoice } from './browser.js';
-import { decodePageFrame, decodeValue, encodeFrame, encodeValue, toWireError, type CoreFrame } from './ipcFrames.js';
+import { decodePageFrame, decodeValue, encodeFrame, encodeValue, readRequestIdFromFrameStart, toWireError, type CoreFrame } from './ipcFrames.js';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from './ipcMain.js';
 import type { MessagePortMain } from './messagePorts.js';
 import type { UpgradeRoutes } from './server.js';
@@ -25,6 +25,8 @@ interface PendingPort {
   windowToken: string;
   timer: NodeJS.Timeout;
 }
+
+export const UNREADABLE_FRAME_MESSAGE = 'ipc/unreadable-frame: the request could not be read (an argument holds a value the core does not accept)';
 
 /** A port that the page never opens is closed after this long. */
 const PORT_CLAIM_MS = 15_000;
@@ -199,7 +201,10 @@ export class WindowRegistry implements UpgradeRoutes {
     if (win.isDestroyed()) return;
     const frame = decodePageFrame(bytes);
     if (!frame) {
-      this.deps.logger.warn({ kind: win.kind }, 'Ungültiger IPC-Rahmen verworfen');
+      // A request whose arguments cannot be read still gets its answer, or the page's promise never settles.
+      const id = readRequestIdFromFrameStart(bytes);
+      this.deps.logger.warn({ kind: win.kind, bytes: bytes.length, answered: id !== null }, 'Ungültiger IPC-Rahmen verworfen');
+      if (id !== null) link.send({ t: 'result', id, ok: false, error: { message: UNREADABLE_FRAME_MESSAGE, code: 'ipc/unreadable-frame' } });
       return;
     }
     const base = this.senderEvent(win);

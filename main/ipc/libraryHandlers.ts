@@ -1,3 +1,4 @@
+import { boundPageValue } from '../../shared/boundedEcho.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
@@ -186,7 +187,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
       try {
         return await body(...args);
       } catch (err) {
-        log.error({ err, ...fields(args[0]) }, `${channel} fehlgeschlagen`);
+        log.error({ err, ...(boundPageValue(fields(args[0])) as Record<string, unknown>) }, `${channel} fehlgeschlagen`);
         throw err;
       }
     });
