@@ -15,6 +15,7 @@ import { fileResponse, Protocol } from './protocol.js';
 import { SafeStorage } from './safeStorage.js';
 import { Screen } from './screen.js';
 import { HostServer } from './server.js';
+import { PageStateStore, readRememberedPort, rememberPort } from './hostState.js';
 import { Shell } from './shell.js';
 import { Tray, type TrayModel } from './tray.js';
 import { utilityProcess } from './utilityProcess.js';
@@ -24,7 +25,10 @@ import { WindowRegistry } from './windowRegistry.js';
 export interface HostOptions {
   logger: Logger;
   dataDir: string;
-  /** 0 (default) picks a free port. */
+  /**
+   * A fixed port; 0 (default) takes the port of the last start on this data
+   * folder when it is free, else a free one, and remembers it.
+   */
   port?: number;
   headless?: boolean;
   /** The built pages (dist/renderer). */
@@ -67,7 +71,8 @@ export function createHost(options: HostOptions) {
     },
     onAllClosed: () => app.notifyAllWindowsClosed(),
   });
-  server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows });
+  const pageState = new PageStateStore(dataDir);
+  server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows, pageState: () => pageState.get() });
 
   const powerMonitor = new PowerMonitor(logger);
   const dialog = new Dialogs({ logger, getMainWindow: () => windows.getMain() });
@@ -141,6 +146,8 @@ export function createHost(options: HostOptions) {
     if (state && typeof state === 'object') windowOf(e)?.pageReportedState(state as Record<string, unknown>);
   });
   ipcMain.onHost('host:screen', (_e, report: unknown) => screen.report(report));
+  // Every page of the origin shares one local storage; each sends the whole of it.
+  ipcMain.handleHost('host:page-state', (_e, entries: unknown) => pageState.save(entries));
   ipcMain.onHost('host:notification-click', (_e, id: unknown) => notifications.clicked(id));
   ipcMain.onHost('host:shortcut', (_e, accelerator: unknown) => {
     if (typeof accelerator === 'string') globalShortcut.trigger(accelerator);
@@ -158,6 +165,29 @@ export function createHost(options: HostOptions) {
     return Boolean(tray);
   });
   ipcMain.handleHost('host:models', (e) => (e.windowKind === 'main' ? { trays: trayModels(), menu: applicationMenu?.toModel() ?? null } : null));
+
+  /** The pages' origin stays the same across starts: the last port is taken again when it is free. */
+  async function listenOnKeptPort(): Promise<void> {
+    if (options.port) {
+      await server!.listen(options.port);
+      return;
+    }
+    const kept = readRememberedPort(dataDir);
+    let port = 0;
+    if (kept) {
+      try {
+        port = await server!.listen(kept);
+      } catch (err) {
+        logger.info({ port: kept, code: (err as NodeJS.ErrnoException).code }, 'Gemerkter Port belegt; ein freier wird genommen');
+      }
+    }
+    if (!port) port = await server!.listen(0);
+    try {
+      rememberPort(dataDir, port);
+    } catch (err) {
+      logger.warn({ err }, 'Port konnte nicht gemerkt werden');
+    }
+  }
 
   function createWindow(opts: HostWindowOptions): HostWindow {
     const win = windows.create(opts);
@@ -215,7 +245,7 @@ export function createHost(options: HostOptions) {
     },
     /** Starts the server and marks the app ready. */
     async start(): Promise<void> {
-      await server!.listen();
+      await listenOnKeptPort();
       logger.info({ origin: server!.origin }, 'Host-Server gestartet');
       app.markReady();
     },

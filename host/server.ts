@@ -10,6 +10,8 @@ import { securityHeaders, servePage } from './staticPages.js';
 
 export const IPC_PATH = '/ipc';
 export const PORT_PATH = '/port';
+/** Where a page reads the copy of its local storage the core keeps (with its window token). */
+export const PAGE_STATE_PATH = '/host/page-state';
 /** Largest IPC frame a page may send (recording chunks, imports of paths). */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
@@ -27,6 +29,8 @@ export interface HostServerDeps {
   port: number;
   protocol: Protocol;
   routes: UpgradeRoutes;
+  /** The copy of the pages' local storage, for a page that presents a window token. */
+  pageState?: () => unknown;
 }
 
 /**
@@ -56,7 +60,8 @@ export class HostServer {
     return this.actualPort !== 0;
   }
 
-  listen(): Promise<number> {
+  /** Listens on `port` (default: the configured one; 0 picks a free one). */
+  listen(port = this.deps.port): Promise<number> {
     const server = createServer((req, res) => void this.onRequest(req, res));
     server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
     server.on('connection', (s) => {
@@ -66,7 +71,7 @@ export class HostServer {
     this.server = server;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.deps.port, '127.0.0.1', () => {
+      server.listen(port, '127.0.0.1', () => {
         server.off('error', reject);
         this.actualPort = (server.address() as AddressInfo).port;
         resolve(this.actualPort);
@@ -123,6 +128,10 @@ export class HostServer {
         res.end();
         return;
       }
+      if (url.pathname === PAGE_STATE_PATH) {
+        this.servePageState(url.searchParams.get('token') ?? '', res);
+        return;
+      }
       servePage(this.deps.pagesDir, url.pathname, method, res);
     } catch (err) {
       this.deps.logger.error({ err, url: req.url?.split('?')[0] }, 'Anfrage an den Host fehlgeschlagen');
@@ -131,6 +140,17 @@ export class HostServer {
         res.end('Internal error');
       } else res.destroy();
     }
+  }
+
+  private servePageState(token: string, res: ServerResponse): void {
+    if (!token || !this.deps.routes.acceptsIpc(token) || !this.deps.pageState) {
+      res.writeHead(401, { ...securityHeaders(), 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Unauthorized');
+      return;
+    }
+    const body = JSON.stringify(this.deps.pageState());
+    res.writeHead(200, { ...securityHeaders(), 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(body);
   }
 
   private async serveScheme(
