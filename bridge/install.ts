@@ -65,7 +65,9 @@ function install(): { transport: HostTransport; hostShell: HostShell } {
       win: window,
     });
   }
-  const hostShell = createHostShell(transport);
+  // The main page renders the core's dialogs once its root has mounted.
+  const isMainPage = window.location.pathname === '/' || window.location.pathname.endsWith('/index.html');
+  const hostShell = createHostShell(transport, isMainPage ? { awaitDialogRendererMs: 15_000 } : {});
   const api = createApi(transport, { pagePathname: window.location.pathname });
   Object.defineProperty(window, 'api', { value: Object.freeze(api), writable: false, configurable: false });
   followWindow(transport, window);

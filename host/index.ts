@@ -4,6 +4,7 @@ import { HostApp } from './app.js';
 import { AutoUpdater } from './autoUpdater.js';
 import { findBrowser, type BrowserChoice } from './browser.js';
 import { Dialogs } from './dialog.js';
+import { findDesktopChooser } from './desktopChooser.js';
 import { GlobalShortcuts } from './globalShortcut.js';
 import { IpcMain, type IpcMainInvokeEvent } from './ipcMain.js';
 import { Menu } from './menu.js';
@@ -75,7 +76,9 @@ export function createHost(options: HostOptions) {
   server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows, pageState: () => pageState.get() });
 
   const powerMonitor = new PowerMonitor(logger);
-  const dialog = new Dialogs({ logger, getMainWindow: () => windows.getMain() });
+  const headless = options.headless ?? env.VELMORA_HEADLESS === '1';
+  const desktopChooser = findDesktopChooser(env, headless);
+  const dialog = new Dialogs({ logger, getMainWindow: () => windows.getMain(), desktopChooser });
   app = new HostApp({
     logger,
     dataDir,
@@ -87,6 +90,7 @@ export function createHost(options: HostOptions) {
     closeAllWindows: () => windows.closeAll(),
     shutdown: async () => {
       dialog.cancelAll();
+      desktopChooser?.cancelAll();
       powerMonitor.stop();
       await windows.destroyAll();
       await server?.close();
@@ -142,12 +146,28 @@ export function createHost(options: HostOptions) {
     const win = windowOf(e);
     return win ? dialog.answer(win, id, answer) : false;
   });
+  // The page's chooser of an open or save dialog lists folders (and creates one) for that dialog only.
+  ipcMain.handleHost('host:dialog-list', (e, id: unknown, path: unknown) => {
+    const win = windowOf(e);
+    if (!win) throw new Error('dialog/not-open: no such file dialog is open');
+    return dialog.listFolder(win, id, path);
+  });
+  ipcMain.handleHost('host:dialog-mkdir', (e, id: unknown, parent: unknown, name: unknown) => {
+    const win = windowOf(e);
+    if (!win) throw new Error('dialog/not-open: no such file dialog is open');
+    return dialog.createFolder(win, id, parent, name);
+  });
   ipcMain.onHost('host:window-state', (e, state: unknown) => {
     if (state && typeof state === 'object') windowOf(e)?.pageReportedState(state as Record<string, unknown>);
   });
   ipcMain.onHost('host:screen', (_e, report: unknown) => screen.report(report));
   // Every page of the origin shares one local storage; each sends the whole of it.
-  ipcMain.handleHost('host:page-state', (_e, entries: unknown) => pageState.save(entries));
+  ipcMain.handleHost('host:page-state', (_e, entries: unknown) => {
+    const before = pageState.get().rev;
+    const rev = pageState.save(entries);
+    if (rev !== before) logger.debug({ rev }, 'Seitenzustand gespeichert');
+    return rev;
+  });
   ipcMain.onHost('host:notification-click', (_e, id: unknown) => notifications.clicked(id));
   ipcMain.onHost('host:shortcut', (_e, accelerator: unknown) => {
     if (typeof accelerator === 'string') globalShortcut.trigger(accelerator);
