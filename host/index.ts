@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import { HostApp } from './app.js';
 import { AutoUpdater } from './autoUpdater.js';
 import { findBrowser, type BrowserChoice } from './browser.js';
+import type { EarlyStart } from './earlyStart.js';
 import { Dialogs } from './dialog.js';
 import { findDesktopChooser } from './desktopChooser.js';
 import { GlobalShortcuts } from './globalShortcut.js';
@@ -42,6 +43,8 @@ export interface HostOptions {
   exitProcess?: (code: number) => void;
   /** Overrides the browser search (tests). */
   browser?: BrowserChoice;
+  /** The single-instance lock, the port and the main window's browser the entry took before the core loaded (host/earlyStart.ts). */
+  early?: Pick<EarlyStart, 'lock' | 'server' | 'window'>;
 }
 
 /**
@@ -71,9 +74,10 @@ export function createHost(options: HostOptions) {
       return server.origin;
     },
     onAllClosed: () => app.notifyAllWindowsClosed(),
+    prelaunched: options.early?.window ?? null,
   });
   const pageState = new PageStateStore(dataDir);
-  server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows, pageState: () => pageState.get() });
+  server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows, pageState: () => pageState.get(), early: options.early?.server ?? null });
 
   const powerMonitor = new PowerMonitor(logger);
   const headless = options.headless ?? env.VELMORA_HEADLESS === '1';
@@ -87,6 +91,7 @@ export function createHost(options: HostOptions) {
     env,
     ...(options.argv ? { argv: options.argv } : {}),
     ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
+    ...(options.early ? { lock: options.early.lock } : {}),
     closeAllWindows: () => windows.closeAll(),
     shutdown: async () => {
       dialog.cancelAll();
@@ -188,6 +193,15 @@ export function createHost(options: HostOptions) {
 
   /** The pages' origin stays the same across starts: the last port is taken again when it is free. */
   async function listenOnKeptPort(): Promise<void> {
+    if (server!.adoptsEarlyPort) {
+      const port = await server!.listen();
+      try {
+        rememberPort(dataDir, port);
+      } catch (err) {
+        logger.warn({ err }, 'Port konnte nicht gemerkt werden');
+      }
+      return;
+    }
     if (options.port) {
       await server!.listen(options.port);
       return;

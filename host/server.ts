@@ -8,10 +8,10 @@ import { parseByteRange } from './byteRange.js';
 import { fileOf, type Protocol } from './protocol.js';
 import { securityHeaders, servePage } from './staticPages.js';
 
-export const IPC_PATH = '/ipc';
-export const PORT_PATH = '/port';
-/** Where a page reads the copy of its local storage the core keeps (with its window token). */
-export const PAGE_STATE_PATH = '/host/page-state';
+import { IPC_PATH, PAGE_STATE_PATH, PORT_PATH } from './serverPaths.js';
+import type { EarlyServer } from './earlyStart.js';
+
+export { IPC_PATH, PAGE_STATE_PATH, PORT_PATH };
 /** Largest IPC frame a page may send (recording chunks, imports of paths). */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
@@ -31,6 +31,8 @@ export interface HostServerDeps {
   routes: UpgradeRoutes;
   /** The copy of the pages' local storage, for a page that presents a window token. */
   pageState?: () => unknown;
+  /** The port the entry listened on before the core was loaded; the server takes it over. */
+  early?: EarlyServer | null;
 }
 
 /**
@@ -60,8 +62,31 @@ export class HostServer {
     return this.actualPort !== 0;
   }
 
+  /** Whether the server takes over a port the entry already listens on. */
+  get adoptsEarlyPort(): boolean {
+    return Boolean(this.deps.early) && !this.server;
+  }
+
   /** Listens on `port` (default: the configured one; 0 picks a free one). */
   listen(port = this.deps.port): Promise<number> {
+    const early = this.deps.early;
+    if (early && !this.server) {
+      this.server = early.server;
+      for (const s of early.sockets) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+      }
+      early.server.on('connection', (s) => {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+      });
+      this.actualPort = early.port;
+      early.handOver(
+        (req, res) => void this.onRequest(req, res),
+        (req, socket, head) => this.onUpgrade(req, socket, head),
+      );
+      return Promise.resolve(early.port);
+    }
     const server = createServer((req, res) => void this.onRequest(req, res));
     server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
     server.on('connection', (s) => {

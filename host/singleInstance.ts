@@ -12,8 +12,11 @@ export interface InstanceHandOver {
 
 export interface SingleInstanceOptions {
   dataDir: string;
-  /** Called in the first instance for every later start. */
-  onSecondInstance: (handOver: InstanceHandOver) => void;
+  /**
+   * Called in the first instance for every later start. Without one (a lock
+   * taken before the application exists) hand-overs wait for `setHandOverHandler`.
+   */
+  onSecondInstance?: (handOver: InstanceHandOver) => void;
   /** How long a second start keeps trying to reach a first one that is still starting (default 3000 ms). */
   handOverTimeoutMs?: number;
 }
@@ -59,10 +62,25 @@ export class SingleInstanceLock {
   constructor(private readonly options: SingleInstanceOptions) {
     this.lockPath = join(options.dataDir, LOCK_NAME);
     this.socketPath = socketPathFor(options.dataDir);
+    this.handler = options.onSecondInstance ?? null;
   }
+
+  private handler: ((handOver: InstanceHandOver) => void) | null;
+  private readonly early: InstanceHandOver[] = [];
 
   get hasLock(): boolean {
     return this.held;
+  }
+
+  /** Takes the hand-overs from now on, and the ones that came before. */
+  setHandOverHandler(handler: (handOver: InstanceHandOver) => void): void {
+    this.handler = handler;
+    for (const h of this.early.splice(0)) handler(h);
+  }
+
+  private handOverArrived(h: InstanceHandOver): void {
+    if (this.handler) this.handler(h);
+    else if (this.early.length < 100) this.early.push(h);
   }
 
   /**
@@ -209,7 +227,7 @@ export class SingleInstanceLock {
         handOver = null;
       }
       socket.end(handOver ? 'ok\n' : 'bad\n');
-      if (handOver) this.options.onSecondInstance(handOver);
+      if (handOver) this.handOverArrived(handOver);
     });
   }
 

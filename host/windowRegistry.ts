@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import type { BrowserChoice } from './browser.js';
+import type { PrelaunchedWindow } from './earlyStart.js';
 import { decodePageFrame, decodeValue, encodeFrame, encodeValue, readRequestIdFromFrameStart, toWireError, type CoreFrame } from './ipcFrames.js';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from './ipcMain.js';
 import type { MessagePortMain } from './messagePorts.js';
@@ -18,6 +19,8 @@ export interface WindowRegistryDeps {
   origin(): string;
   /** Called when the last window closed. */
   onAllClosed(): void;
+  /** The main window's browser and its page's token, started by the entry before the core was up. */
+  prelaunched?: PrelaunchedWindow | null;
 }
 
 interface PendingPort {
@@ -41,6 +44,11 @@ export class WindowRegistry implements UpgradeRoutes {
   private readonly byId = new Map<number, HostWindow>();
   private readonly pendingPorts = new Map<string, PendingPort>();
   readonly context: WindowContext;
+  private prelaunched: PrelaunchedWindow | null = null;
+  /** The token of the page the entry showed, until the main window takes it. */
+  private reservedToken: string | null = null;
+  /** That page's connection, waiting for the main window. */
+  private readonly waitingLinks = new Map<string, { ws: WebSocket; frames: Uint8Array[]; timer: NodeJS.Timeout }>();
 
   constructor(private readonly deps: WindowRegistryDeps) {
     this.context = {
@@ -53,6 +61,8 @@ export class WindowRegistry implements UpgradeRoutes {
       register: (win) => {
         this.byToken.set(win.token, win);
         this.byId.set(win.id, win);
+        // After the creator has put its listeners on the new window.
+        if (this.waitingLinks.has(win.token)) setImmediate(() => this.releaseParkedLink(win));
       },
       unregister: (win) => {
         this.byToken.delete(win.token);
@@ -67,7 +77,21 @@ export class WindowRegistry implements UpgradeRoutes {
         if (this.byId.size === 0) deps.onAllClosed();
       },
       transferPort: (win, port) => this.transferPort(win, port),
+      takePrelaunchedBrowser: (kind) => {
+        const early = this.prelaunched;
+        if (kind !== 'main' || !early) return null;
+        this.prelaunched = null;
+        return early.browser.isRunning ? early : null;
+      },
+      reserveToken: (kind) => {
+        const token = this.reservedToken;
+        if (kind !== 'main' || !token) return null;
+        this.reservedToken = null;
+        return token;
+      },
     };
+    this.prelaunched = deps.prelaunched ?? null;
+    this.reservedToken = deps.prelaunched?.token ?? null;
   }
 
   create(options: HostWindowOptions): HostWindow {
@@ -105,11 +129,19 @@ export class WindowRegistry implements UpgradeRoutes {
   }
 
   async destroyAll(): Promise<void> {
-    await Promise.all(this.getAll().map((w) => w.destroyAndWait()));
+    const early = this.prelaunched;
+    this.prelaunched = null;
+    this.reservedToken = null;
+    for (const [, w] of this.waitingLinks) {
+      clearTimeout(w.timer);
+      w.ws.close(1001);
+    }
+    this.waitingLinks.clear();
+    await Promise.all([...this.getAll().map((w) => w.destroyAndWait()), early?.browser.close()]);
   }
 
   acceptsIpc(token: string): boolean {
-    return this.byToken.has(token);
+    return this.byToken.has(token) || (this.reservedToken !== null && token === this.reservedToken);
   }
 
   acceptsPort(token: string, portId: string): boolean {
@@ -118,10 +150,15 @@ export class WindowRegistry implements UpgradeRoutes {
 
   onIpc(token: string, ws: WebSocket): void {
     const win = this.byToken.get(token);
+    if (!win && token === this.reservedToken) return this.parkLink(token, ws);
     if (!win) {
       ws.close(4001, 'unknown token');
       return;
     }
+    this.attach(win, ws);
+  }
+
+  private attach(win: HostWindow, ws: WebSocket): PageLink {
     const link: PageLink = {
       send: (frame: CoreFrame) => {
         if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
@@ -135,6 +172,45 @@ export class WindowRegistry implements UpgradeRoutes {
     ws.on('close', () => win.detachPage(link));
     ws.on('error', () => {});
     win.attachPage(link);
+    return link;
+  }
+
+  /**
+   * The page the entry showed connected before the core opened the main
+   * window: its connection and its requests wait for that window (a minute at most).
+   */
+  private parkLink(token: string, ws: WebSocket): void {
+    this.waitingLinks.get(token)?.ws.close(1000);
+    const frames: Uint8Array[] = [];
+    const timer = setTimeout(() => {
+      this.waitingLinks.delete(token);
+      ws.close(1013, 'core not ready');
+    }, 60_000);
+    timer.unref();
+    this.waitingLinks.set(token, { ws, frames, timer });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary && this.waitingLinks.get(token)?.ws === ws && frames.length < 1000) frames.push(toBytes(data));
+    });
+    ws.on('close', () => {
+      const w = this.waitingLinks.get(token);
+      if (w?.ws === ws) {
+        clearTimeout(w.timer);
+        this.waitingLinks.delete(token);
+      }
+    });
+    ws.on('error', () => {});
+  }
+
+  private releaseParkedLink(win: HostWindow): void {
+    const waiting = this.waitingLinks.get(win.token);
+    if (!waiting) return;
+    this.waitingLinks.delete(win.token);
+    clearTimeout(waiting.timer);
+    waiting.ws.removeAllListeners('message');
+    waiting.ws.removeAllListeners('close');
+    if (waiting.ws.readyState !== waiting.ws.OPEN || win.isDestroyed()) return;
+    const link = this.attach(win, waiting.ws);
+    for (const f of waiting.frames) this.onFrame(win, link, f);
   }
 
   onPort(token: string, portId: string, ws: WebSocket): void {

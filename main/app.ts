@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino, { type Logger } from 'pino';
 import { createHost, type Host, type HostWindow } from '../host/index.js';
+import type { EarlyStart } from '../host/earlyStart.js';
 import { resolveDataDir } from '../host/paths.js';
 import { normalizeExternalHttpsUrl } from '../shared/externalLinks.js';
 import { isInstalledBuild, projectRoot } from './app/appFolder.js';
@@ -53,6 +54,8 @@ export interface StartOptions {
   quitDeadlines?: Partial<Record<string, number>>;
   /** Where the log file lies, for the start-up failure notice. */
   logFilePath?: () => string | undefined;
+  /** The lock and the main window's browser the entry took and started before loading the core. */
+  early?: Pick<EarlyStart, 'lock' | 'server' | 'window'>;
 }
 
 export interface RunningApp {
@@ -98,6 +101,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     isPackaged: isInstalledBuild(root),
     env,
     argv,
+    ...(options.early ? { early: options.early } : {}),
     exitProcess: (code) => {
       quitDone();
       (options.exitProcess ?? ((c: number) => process.exit(c)))(code);
