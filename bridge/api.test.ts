@@ -4,6 +4,7 @@ import { IPC } from '../shared/ipcChannels.js';
 import { createApi, resolveDroppedFilePaths, type BridgeTransport } from './api.js';
 import { FLAT_MEMBERS, GROUP_MEMBERS } from './api/memberTable.js';
 import type { LivePcmPort } from './api/livePcm.js';
+import { createTransport } from './transport.js';
 
 function fakeTransport() {
   const sent: { channel: string; args: unknown[] }[] = [];
@@ -112,5 +113,53 @@ describe('bridge members', () => {
     push('app:navigate');
     expect(a.mock.calls).toEqual([['/settings']]);
     expect(b.mock.calls).toEqual([['/settings'], [undefined]]);
+  });
+});
+
+describe('bridge members with a value the core cannot read', () => {
+  /** An open socket that never answers: a request only settles if the page itself refuses it. */
+  class SilentSocket {
+    static OPEN = 1;
+    readyState = 1;
+    binaryType = '';
+    sent = 0;
+    onopen: (() => void) | null = null;
+    onmessage: unknown = null;
+    onclose: unknown = null;
+    onerror: unknown = null;
+    constructor() {
+      queueMicrotask(() => this.onopen?.());
+    }
+    send() {
+      this.sent += 1;
+    }
+    close() {}
+  }
+
+  it('rejects every request member at once with a clear error', async () => {
+    const transport = createTransport({ baseUrl: 'ws://127.0.0.1:1', token: 't', WebSocketImpl: SilentSocket as unknown as typeof WebSocket });
+    const api = createApi(transport, { pagePathname: '/index.html' }) as unknown as Record<string, unknown>;
+    const members: [string, (...a: unknown[]) => Promise<unknown>][] = [];
+    for (const [name, spec] of Object.entries(FLAT_MEMBERS)) if (spec.kind === 'request') members.push([name, api[name] as never]);
+    for (const [group, table] of Object.entries(GROUP_MEMBERS)) {
+      for (const [name, spec] of Object.entries(table)) {
+        if (spec.kind === 'request') members.push([`${group}.${name}`, (api[group] as Record<string, never>)[name]]);
+      }
+    }
+    members.push(['sendRecordingChunk', api.sendRecordingChunk as never]);
+    members.push(['livePcm.reportNoGraph', (api.livePcm as Record<string, never>).reportNoGraph]);
+    expect(members.length).toBeGreaterThan(150);
+    const value = JSON.parse('{"title":"x","__proto__":{"polluted":true}}');
+    const outcomes = await Promise.all(
+      members.map(async ([name, fn]) => {
+        const settled = fn(value, value, value).then(
+          () => 'resolved',
+          (err: Error & { code?: string }) => err.code,
+        );
+        const late = new Promise((r) => setTimeout(() => r('pending after 1 s'), 1000));
+        return [name, await Promise.race([settled, late])] as const;
+      }),
+    );
+    expect(outcomes.filter(([, o]) => o !== 'ipc/unsendable-argument')).toEqual([]);
   });
 });

@@ -4,7 +4,51 @@ import type { CoreFrame, PageFrame, WireError } from '../shared/ipcFrames.js';
 /** The page's side of the window IPC frames (shapes in shared/ipcFrames.ts). */
 export type { CoreFrame, PageFrame, WireError };
 
+/** Raised before sending a value the core's decoder would refuse (the request then fails at once). */
+export class UnsendableValueError extends Error {
+  readonly code = 'ipc/unsendable-argument';
+  constructor(detail: string) {
+    super(`ipc/unsendable-argument: ${detail}`);
+    this.name = 'UnsendableValueError';
+  }
+}
+
+/**
+ * Finds what the core's MessagePack decoder refuses: an object with an own
+ * `__proto__` key (as `JSON.parse` makes one). Answers a path to it, or null.
+ */
+export function findRefusedKey(value: unknown, path = 'argument', depth = 0, seen = new Set<object>()): string | null {
+  if (value === null || typeof value !== 'object' || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return null;
+  if (seen.has(value) || depth > 100) return null;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const hit = findRefusedKey(value[i], `${path}[${i}]`, depth + 1, seen);
+      if (hit) return hit;
+    }
+    return null;
+  }
+  if (value instanceof Map) {
+    for (const [k, v] of value) {
+      if (k === '__proto__') return `${path}.__proto__`;
+      const hit = findRefusedKey(v, `${path}.${String(k).slice(0, 40)}`, depth + 1, seen);
+      if (hit) return hit;
+    }
+    return null;
+  }
+  for (const key of Object.keys(value)) {
+    if (key === '__proto__') return `${path}.__proto__`;
+    const hit = findRefusedKey((value as Record<string, unknown>)[key], `${path}.${key.slice(0, 40)}`, depth + 1, seen);
+    if (hit) return hit;
+  }
+  return null;
+}
+
 export function encodeFrame(frame: PageFrame): Uint8Array {
+  frame.args.forEach((arg, i) => {
+    const hit = findRefusedKey(arg, `argument ${i + 1}`);
+    if (hit) throw new UnsendableValueError(`${frame.ch}: ${hit} is an own "__proto__" key, which the core does not accept`);
+  });
   return encode(frame, { ignoreUndefined: true });
 }
 

@@ -16,29 +16,74 @@ export type DialogAnswer =
 
 export type { MenuItemModel, NotificationToast, TrayModel };
 
+/** A folder as the core lists it for the page's chooser of one dialog. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: { name: string; kind: 'dir' | 'file' }[];
+  truncated: boolean;
+}
+
 /**
  * What the desktop host asks of a page beyond `window.api`: dialogs, the
  * tray and application menu models, toasts, and the window's state. The
  * main page's frame renders these; nothing here is part of `window.api`.
  */
-export function createHostShell(transport: HostTransport) {
+export interface HostShellOptions {
+  /**
+   * The page renders dialogs (the main page): a request that comes before
+   * its renderer is installed waits this long for it, then counts as
+   * cancelled. Other pages answer at once, as cancelled.
+   */
+  awaitDialogRendererMs?: number;
+}
+
+export function createHostShell(transport: HostTransport, options: HostShellOptions = {}) {
   let dialogHandler: ((req: DialogRequest) => Promise<DialogAnswer>) | null = null;
+  const waiting: { req: DialogRequest; timer: ReturnType<typeof setTimeout> }[] = [];
+
+  const answer = (req: DialogRequest, a: Promise<DialogAnswer>) =>
+    void a
+      .catch((): DialogAnswer => ({ canceled: true }))
+      .then((v) => transport.invoke('host:dialog-answer', req.id, v))
+      .catch(() => {});
 
   transport.on('host:dialog', (raw) => {
     const req = raw as DialogRequest;
     const handler = dialogHandler;
-    // A page that renders no dialogs answers at once, as cancelled.
-    const answer = handler ? handler(req).catch((): DialogAnswer => ({ canceled: true })) : Promise.resolve<DialogAnswer>({ canceled: true });
-    void answer.then((a) => transport.invoke('host:dialog-answer', req.id, a)).catch(() => {});
+    if (handler) return answer(req, Promise.resolve().then(() => handler(req)));
+    const wait = options.awaitDialogRendererMs ?? 0;
+    if (wait <= 0) return answer(req, Promise.resolve({ canceled: true }));
+    const entry = {
+      req,
+      timer: setTimeout(() => {
+        const i = waiting.indexOf(entry);
+        if (i >= 0) waiting.splice(i, 1);
+        answer(req, Promise.resolve({ canceled: true }));
+      }, wait),
+    };
+    waiting.push(entry);
   });
 
   return {
     /** Installs the modal renderer; returns the function that removes it. */
     handleDialogs(handler: (req: DialogRequest) => Promise<DialogAnswer>): () => void {
       dialogHandler = handler;
+      for (const { req, timer } of waiting.splice(0)) {
+        clearTimeout(timer);
+        answer(req, Promise.resolve().then(() => handler(req)));
+      }
       return () => {
         if (dialogHandler === handler) dialogHandler = null;
       };
+    },
+    /** Lists a folder for the chooser of the open or save dialog `dialogId` (its start folder when `path` is empty). */
+    listDialogFolder(dialogId: string, path: string | null): Promise<FolderListing> {
+      return transport.invoke('host:dialog-list', dialogId, path);
+    },
+    /** Creates a folder for that dialog's chooser (when its options allow it); answers its path. */
+    createDialogFolder(dialogId: string, parent: string, name: string): Promise<string> {
+      return transport.invoke('host:dialog-mkdir', dialogId, parent, name);
     },
     onTray(cb: (trays: TrayModel[]) => void): () => void {
       return transport.on('host:tray', (m) => cb(m as TrayModel[]));

@@ -1,5 +1,6 @@
 import { createApi, type VelmoraApi } from './api';
 import { createHostShell, followWindow, type HostShell } from './hostShell';
+import { applySnapshot, fetchSnapshotSync, mirrorPageState, PAGE_STATE_REV_KEY } from './pageState';
 import { createTransport, type HostTransport } from './transport';
 
 declare global {
@@ -39,9 +40,34 @@ function install(): { transport: HostTransport; hostShell: HostShell } {
     storage = null;
   }
   const token = readToken(window.location, storage);
+  let local: Storage | null = null;
+  try {
+    local = window.localStorage;
+  } catch {
+    local = null;
+  }
+  // Before any page code reads local storage: the kept state of this data folder.
+  const snapshot = token && local ? fetchSnapshotSync(`/host/page-state?token=${encodeURIComponent(token)}`) : null;
+  if (local && snapshot) {
+    try {
+      applySnapshot(local, snapshot);
+    } catch (err) {
+      console.warn('[bridge] Seitenzustand nicht wiederhergestellt', err);
+    }
+  }
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const transport = createTransport({ baseUrl: `${scheme}//${window.location.host}`, token });
-  const hostShell = createHostShell(transport);
+  if (local && token) {
+    mirrorPageState({
+      storage: local,
+      send: (entries) => transport.invoke('host:page-state', entries),
+      coreRev: snapshot?.rev ?? Number(local.getItem(PAGE_STATE_REV_KEY) ?? 0),
+      win: window,
+    });
+  }
+  // The main page renders the core's dialogs once its root has mounted.
+  const isMainPage = window.location.pathname === '/' || window.location.pathname.endsWith('/index.html');
+  const hostShell = createHostShell(transport, isMainPage ? { awaitDialogRendererMs: 15_000 } : {});
   const api = createApi(transport, { pagePathname: window.location.pathname });
   Object.defineProperty(window, 'api', { value: Object.freeze(api), writable: false, configurable: false });
   followWindow(transport, window);

@@ -189,7 +189,13 @@ export function createTransport(options: TransportOptions): HostTransport {
       const id = nextId++;
       return new Promise<T>((resolve, reject) => {
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        post({ t: 'invoke', id, ch: channel, args });
+        try {
+          post({ t: 'invoke', id, ch: channel, args });
+        } catch (err) {
+          // A value that cannot be sent fails the request at once.
+          pending.delete(id);
+          reject(err);
+        }
       });
     },
     send(channel: string, ...args: unknown[]) {

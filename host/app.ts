@@ -45,6 +45,8 @@ export interface HostAppDeps {
   shutdown?: () => Promise<void>;
   env?: Record<string, string | undefined>;
   argv?: string[];
+  /** The lock when the entry took it before the application existed (see host/earlyStart.ts). */
+  lock?: SingleInstanceLock;
 }
 
 /**
@@ -111,6 +113,13 @@ export class HostApp extends EventEmitter {
    * Resolves false in the later start, which should then exit 0.
    */
   async requestSingleInstanceLock(): Promise<boolean> {
+    if (!this.lock && this.deps.lock) {
+      this.lock = this.deps.lock;
+      this.lock.setHandOverHandler(({ argv, workingDirectory }) => {
+        this.deps.logger.info({ argv }, 'Zweite Instanz gestartet');
+        this.emit('second-instance', createPreventableEvent(), argv, workingDirectory);
+      });
+    }
     if (!this.lock) {
       this.lock = new SingleInstanceLock({
         dataDir: this.getPath('userData'),

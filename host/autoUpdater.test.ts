@@ -90,6 +90,10 @@ describe('auto-update client', () => {
     ['1.2.0', '1.2', 0],
     ['1.2.0-beta.1', '1.2.0', -1],
     ['v2.0.0', '1.9.9', 1],
+    ['1.0.0-beta.10', '1.0.0-beta.9', 1],
+    ['1.0.0-beta.9', '1.0.0-beta.10', -1],
+    ['1.0.0-beta.2', '1.0.0-alpha.7', 1],
+    ['1.0.0-rc.1', '1.0.0-rc.1', 0],
   ])('compares %s with %s', (a, b, r) => {
     expect(compareVersions(a, b)).toBe(r);
   });

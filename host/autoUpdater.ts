@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
 import type { Logger } from 'pino';
+import { coerce as coerceSemver, compare as compareSemver, parse as parseSemver, SemVer } from 'semver';
 
 /** What the generic feed serves at `<feed>/latest-linux.json`. */
 export interface FeedRelease {
@@ -44,22 +45,17 @@ export interface AutoUpdaterDeps {
 
 export const FEED_FILE = 'latest-linux.json';
 
-/** Compares two dotted versions ("1.2.10" > "1.2.9"); a pre-release is lower than its release. */
+function toSemver(v: string): SemVer {
+  // Feeds write "v1.2.0" or "1.2" as well; both still compare as semantic versions.
+  return parseSemver(v.trim(), { loose: true }) ?? coerceSemver(v, { includePrerelease: true, loose: true }) ?? new SemVer('0.0.0');
+}
+
+/**
+ * Compares two versions by semantic-version rules ("1.2.10" > "1.2.9",
+ * "1.0.0-beta.10" > "1.0.0-beta.9"); a pre-release is lower than its release.
+ */
 export function compareVersions(a: string, b: string): number {
-  const parse = (v: string) => {
-    const [core = '', pre] = v.trim().replace(/^v/, '').split('-', 2);
-    return { nums: core.split('.').map((n) => Number.parseInt(n, 10) || 0), pre };
-  };
-  const x = parse(a);
-  const y = parse(b);
-  for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
-    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
-    if (d) return Math.sign(d);
-  }
-  if (x.pre === y.pre) return 0;
-  if (x.pre === undefined) return 1;
-  if (y.pre === undefined) return -1;
-  return x.pre < y.pre ? -1 : 1;
+  return compareSemver(toSemver(a), toSemver(b));
 }
 
 /**

@@ -153,7 +153,7 @@ export class BrowserProcess extends EventEmitter {
     while (!(await this.pageTarget())) {
       if (this.exited) throw new Error('browser/closed: browser ended before its page existed');
       if (Date.now() > deadline) throw new Error(`browser/timeout: no page within ${timeoutMs} ms`);
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 10));
     }
   }
 
@@ -203,9 +203,12 @@ export class BrowserProcess extends EventEmitter {
           .catch(() => {});
       }
     });
-    await this.cdp.send('Page.enable', {}, session);
-    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
-    await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, session);
+    // The pipe answers in order; the three need not wait for each other.
+    await Promise.all([
+      this.cdp.send('Page.enable', {}, session),
+      this.cdp.send('Target.setDiscoverTargets', { discover: true }),
+      this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, session),
+    ]);
   }
 
   /** Runs a script in the page and answers its value (awaiting a promise). */

@@ -4,7 +4,8 @@
  */
 export class CdpPipe {
   private nextId = 0;
-  private buffer = '';
+  // Raw bytes until a NUL ends a message: a character split across chunks is decoded whole.
+  private chunks: Buffer[] = [];
   private disposed = false;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
   private readonly listeners = new Set<(method: string, params: unknown, sessionId?: string) => void>();
@@ -13,7 +14,7 @@ export class CdpPipe {
     private readonly out: NodeJS.WritableStream,
     input: NodeJS.ReadableStream,
   ) {
-    input.on('data', (chunk: Buffer) => this.onData(chunk.toString('utf8')));
+    input.on('data', (chunk: Buffer | string) => this.onData(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk));
     input.on('error', () => this.dispose());
     out.on('error', () => this.dispose());
   }
@@ -37,28 +38,36 @@ export class CdpPipe {
     });
   }
 
-  private onData(text: string): void {
-    this.buffer += text;
+  private onData(chunk: Buffer): void {
+    // NUL never occurs inside a UTF-8 sequence, so splitting the bytes on it is safe.
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const raw = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      let msg: { id?: number; result?: unknown; error?: { message: string }; method?: string; params?: unknown; sessionId?: string };
-      try {
-        msg = JSON.parse(raw);
-      } catch {
-        continue;
-      }
-      if (typeof msg.id === 'number') {
-        const p = this.pending.get(msg.id);
-        if (!p) continue;
-        this.pending.delete(msg.id);
-        clearTimeout(p.timer);
-        if (msg.error) p.reject(new Error(`browser/cdp: ${msg.error.message}`));
-        else p.resolve(msg.result ?? {});
-      } else if (msg.method) {
-        for (const l of this.listeners) l(msg.method, msg.params, msg.sessionId);
-      }
+    while ((end = chunk.indexOf(0, start)) >= 0) {
+      const part = chunk.subarray(start, end);
+      const whole = this.chunks.length ? Buffer.concat([...this.chunks, part]) : part;
+      this.chunks = [];
+      start = end + 1;
+      this.onMessage(whole.toString('utf8'));
+    }
+    if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+  }
+
+  private onMessage(raw: string): void {
+    let msg: { id?: number; result?: unknown; error?: { message: string }; method?: string; params?: unknown; sessionId?: string };
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (typeof msg.id === 'number') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      clearTimeout(p.timer);
+      if (msg.error) p.reject(new Error(`browser/cdp: ${msg.error.message}`));
+      else p.resolve(msg.result ?? {});
+    } else if (msg.method) {
+      for (const l of this.listeners) l(msg.method, msg.params, msg.sessionId);
     }
   }
 

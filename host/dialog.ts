@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Logger } from 'pino';
 import type { HostWindow } from './window.js';
 
@@ -22,7 +25,36 @@ export interface SaveDialogOptions {
   buttonLabel?: string;
   filters?: FileFilter[];
   message?: string;
+  properties?: Array<'showHiddenFiles' | 'createDirectory' | 'showOverwriteConfirmation'>;
 }
+
+/**
+ * The desktop's own file chooser (XDG portal, zenity). Answers null when it
+ * cannot ask (none present, it failed to start): the page's chooser asks then.
+ */
+export interface DesktopFileChooser {
+  open(options: OpenDialogOptions): Promise<OpenDialogReturnValue | null>;
+  save(options: SaveDialogOptions): Promise<SaveDialogReturnValue | null>;
+}
+
+/** One entry of a folder as the page's chooser lists it. */
+export interface FolderEntry {
+  name: string;
+  kind: 'dir' | 'file';
+}
+
+export interface FolderListing {
+  /** The listed folder, absolute. */
+  path: string;
+  /** Its parent; null at the root. */
+  parent: string | null;
+  entries: FolderEntry[];
+  /** True when the folder held more entries than are listed. */
+  truncated: boolean;
+}
+
+/** A folder with more entries lists this many (folders first). */
+export const MAX_LISTED_ENTRIES = 5000;
 
 export interface MessageBoxOptions {
   message: string;
@@ -111,15 +143,81 @@ export class Dialogs {
       logger: Logger;
       /** The window whose page shows the modal: the main window. */
       getMainWindow(): HostWindow | undefined;
+      /** The desktop's file chooser; null: none. */
+      desktopChooser?: DesktopFileChooser | null;
     },
   ) {}
 
-  showOpenDialog(windowOrOptions?: HostWindow | OpenDialogOptions | null, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
-    return this.ask('open', pick(windowOrOptions, maybeOptions) ?? {}) as Promise<OpenDialogReturnValue>;
+  async showOpenDialog(windowOrOptions?: HostWindow | OpenDialogOptions | null, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    const options = pick(windowOrOptions, maybeOptions) ?? {};
+    const desktop = await this.askDesktop(() => this.deps.desktopChooser?.open(options));
+    return desktop ?? ((await this.ask('open', options)) as OpenDialogReturnValue);
   }
 
-  showSaveDialog(windowOrOptions?: HostWindow | SaveDialogOptions | null, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
-    return this.ask('save', pick(windowOrOptions, maybeOptions) ?? {}) as Promise<SaveDialogReturnValue>;
+  async showSaveDialog(windowOrOptions?: HostWindow | SaveDialogOptions | null, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    const options = pick(windowOrOptions, maybeOptions) ?? {};
+    const desktop = await this.askDesktop(() => this.deps.desktopChooser?.save(options));
+    return desktop ?? ((await this.ask('save', options)) as SaveDialogReturnValue);
+  }
+
+  private async askDesktop<T>(run: () => Promise<T | null> | undefined): Promise<T | null> {
+    try {
+      return (await run()) ?? null;
+    } catch (err) {
+      this.deps.logger.warn({ err }, 'Dateiauswahl des Desktops fehlgeschlagen; die Seite fragt');
+      return null;
+    }
+  }
+
+  /**
+   * Lists a folder for the page's chooser of one open or save dialog, and
+   * only while that dialog waits for the window it was asked of.
+   */
+  async listFolder(fromWindow: HostWindow, id: unknown, path: unknown): Promise<FolderListing> {
+    const p = this.fileDialog(fromWindow, id);
+    const showHidden = (p.options as OpenDialogOptions).properties?.includes('showHiddenFiles') ?? false;
+    const folder = typeof path === 'string' && path.trim() ? resolve(path.trim()) : await startFolder((p.options as OpenDialogOptions).defaultPath);
+    let names: import('node:fs').Dirent[];
+    try {
+      names = await readdir(folder, { withFileTypes: true });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
+      throw new Error(`dialog/list-failed: ${code}`);
+    }
+    const entries: FolderEntry[] = [];
+    for (const d of names) {
+      if (!showHidden && d.name.startsWith('.')) continue;
+      let isDir = d.isDirectory();
+      if (d.isSymbolicLink()) isDir = await stat(join(folder, d.name)).then((s) => s.isDirectory(), () => false);
+      entries.push({ name: d.name, kind: isDir ? 'dir' : 'file' });
+    }
+    entries.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'dir' ? -1 : 1));
+    const parent = dirname(folder);
+    return { path: folder, parent: parent === folder ? null : parent, entries: entries.slice(0, MAX_LISTED_ENTRIES), truncated: entries.length > MAX_LISTED_ENTRIES };
+  }
+
+  /** Creates a folder for the page's chooser, when the dialog's options allow it. */
+  async createFolder(fromWindow: HostWindow, id: unknown, parent: unknown, name: unknown): Promise<string> {
+    const p = this.fileDialog(fromWindow, id);
+    const props = (p.options as OpenDialogOptions).properties ?? [];
+    if (!props.includes('createDirectory')) throw new Error('dialog/not-allowed: this dialog creates no folders');
+    if (typeof parent !== 'string' || !isAbsolute(parent)) throw new Error('dialog/bad-path: parent must be an absolute path');
+    if (typeof name !== 'string' || !name.trim() || name !== basename(name) || name === '.' || name === '..' || name.includes('\0')) {
+      throw new Error('dialog/bad-name: not a folder name');
+    }
+    const full = join(resolve(parent), name.trim());
+    try {
+      await mkdir(full);
+    } catch (err) {
+      throw new Error(`dialog/create-failed: ${(err as NodeJS.ErrnoException).code ?? 'EIO'}`);
+    }
+    return full;
+  }
+
+  private fileDialog(fromWindow: HostWindow, id: unknown): Pending {
+    const p = typeof id === 'string' ? this.pending.get(id) : undefined;
+    if (!p || p.win !== fromWindow || p.kind === 'message') throw new Error('dialog/not-open: no such file dialog is open');
+    return p;
   }
 
   showMessageBox(windowOrOptions: HostWindow | MessageBoxOptions | null | undefined, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
@@ -174,6 +272,14 @@ export class Dialogs {
       win.webContents.send('host:dialog', { id, kind, options } satisfies DialogRequest);
     });
   }
+}
+
+/** Where the page's chooser starts: the default path when it is a folder, else its folder, else home. */
+async function startFolder(defaultPath: string | undefined): Promise<string> {
+  if (!defaultPath) return homedir();
+  const full = resolve(homedir(), defaultPath);
+  const isDir = await stat(full).then((s) => s.isDirectory(), () => false);
+  return isDir ? full : dirname(full);
 }
 
 function pick<T extends object>(a: HostWindow | T | null | undefined, b: T | undefined): T | undefined {

@@ -73,6 +73,18 @@ describe('IPC between a page and the core', () => {
     expect(() => host.ipcMain.handle('host:dialog-answer', () => 1)).toThrow(/ipc\/reserved-channel/);
   });
 
+  it('answers a request whose arguments the core cannot read, instead of leaving it open', async () => {
+    const { page } = await mainWithPage();
+    let ran = false;
+    host.ipcMain.handle('spaces:update', () => (ran = true));
+    // Sent as raw bytes: the page's own encoder refuses this value before it leaves.
+    const refused = JSON.parse('{"name":"x","__proto__":{"isAdmin":true}}');
+    await expect(page.invoke('spaces:update', 's1', refused)).rejects.toMatchObject({ code: 'ipc/unreadable-frame' });
+    expect(ran).toBe(false);
+    // The connection stays usable.
+    await expect(page.invoke('spaces:update', 's1', { name: 'x' })).resolves.toBe(true);
+  });
+
   it('pushes events to the page and one-way messages to `on` listeners', async () => {
     const { win, page } = await mainWithPage();
     win.webContents.send('app:navigate', '/chat');

@@ -3,7 +3,9 @@ import type { Logger } from 'pino';
 import { HostApp } from './app.js';
 import { AutoUpdater } from './autoUpdater.js';
 import { findBrowser, type BrowserChoice } from './browser.js';
+import type { EarlyStart } from './earlyStart.js';
 import { Dialogs } from './dialog.js';
+import { findDesktopChooser } from './desktopChooser.js';
 import { GlobalShortcuts } from './globalShortcut.js';
 import { IpcMain, type IpcMainInvokeEvent } from './ipcMain.js';
 import { Menu } from './menu.js';
@@ -15,6 +17,7 @@ import { fileResponse, Protocol } from './protocol.js';
 import { SafeStorage } from './safeStorage.js';
 import { Screen } from './screen.js';
 import { HostServer } from './server.js';
+import { PageStateStore, readRememberedPort, rememberPort } from './hostState.js';
 import { Shell } from './shell.js';
 import { Tray, type TrayModel } from './tray.js';
 import { utilityProcess } from './utilityProcess.js';
@@ -24,7 +27,10 @@ import { WindowRegistry } from './windowRegistry.js';
 export interface HostOptions {
   logger: Logger;
   dataDir: string;
-  /** 0 (default) picks a free port. */
+  /**
+   * A fixed port; 0 (default) takes the port of the last start on this data
+   * folder when it is free, else a free one, and remembers it.
+   */
   port?: number;
   headless?: boolean;
   /** The built pages (dist/renderer). */
@@ -37,6 +43,8 @@ export interface HostOptions {
   exitProcess?: (code: number) => void;
   /** Overrides the browser search (tests). */
   browser?: BrowserChoice;
+  /** The single-instance lock, the port and the main window's browser the entry took before the core loaded (host/earlyStart.ts). */
+  early?: Pick<EarlyStart, 'lock' | 'server' | 'window'>;
 }
 
 /**
@@ -66,11 +74,15 @@ export function createHost(options: HostOptions) {
       return server.origin;
     },
     onAllClosed: () => app.notifyAllWindowsClosed(),
+    prelaunched: options.early?.window ?? null,
   });
-  server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows });
+  const pageState = new PageStateStore(dataDir);
+  server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows, pageState: () => pageState.get(), early: options.early?.server ?? null });
 
   const powerMonitor = new PowerMonitor(logger);
-  const dialog = new Dialogs({ logger, getMainWindow: () => windows.getMain() });
+  const headless = options.headless ?? env.VELMORA_HEADLESS === '1';
+  const desktopChooser = findDesktopChooser(env, headless);
+  const dialog = new Dialogs({ logger, getMainWindow: () => windows.getMain(), desktopChooser });
   app = new HostApp({
     logger,
     dataDir,
@@ -79,9 +91,11 @@ export function createHost(options: HostOptions) {
     env,
     ...(options.argv ? { argv: options.argv } : {}),
     ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
+    ...(options.early ? { lock: options.early.lock } : {}),
     closeAllWindows: () => windows.closeAll(),
     shutdown: async () => {
       dialog.cancelAll();
+      desktopChooser?.cancelAll();
       powerMonitor.stop();
       await windows.destroyAll();
       await server?.close();
@@ -137,10 +151,28 @@ export function createHost(options: HostOptions) {
     const win = windowOf(e);
     return win ? dialog.answer(win, id, answer) : false;
   });
+  // The page's chooser of an open or save dialog lists folders (and creates one) for that dialog only.
+  ipcMain.handleHost('host:dialog-list', (e, id: unknown, path: unknown) => {
+    const win = windowOf(e);
+    if (!win) throw new Error('dialog/not-open: no such file dialog is open');
+    return dialog.listFolder(win, id, path);
+  });
+  ipcMain.handleHost('host:dialog-mkdir', (e, id: unknown, parent: unknown, name: unknown) => {
+    const win = windowOf(e);
+    if (!win) throw new Error('dialog/not-open: no such file dialog is open');
+    return dialog.createFolder(win, id, parent, name);
+  });
   ipcMain.onHost('host:window-state', (e, state: unknown) => {
     if (state && typeof state === 'object') windowOf(e)?.pageReportedState(state as Record<string, unknown>);
   });
   ipcMain.onHost('host:screen', (_e, report: unknown) => screen.report(report));
+  // Every page of the origin shares one local storage; each sends the whole of it.
+  ipcMain.handleHost('host:page-state', (_e, entries: unknown) => {
+    const before = pageState.get().rev;
+    const rev = pageState.save(entries);
+    if (rev !== before) logger.debug({ rev }, 'Seitenzustand gespeichert');
+    return rev;
+  });
   ipcMain.onHost('host:notification-click', (_e, id: unknown) => notifications.clicked(id));
   ipcMain.onHost('host:shortcut', (_e, accelerator: unknown) => {
     if (typeof accelerator === 'string') globalShortcut.trigger(accelerator);
@@ -158,6 +190,38 @@ export function createHost(options: HostOptions) {
     return Boolean(tray);
   });
   ipcMain.handleHost('host:models', (e) => (e.windowKind === 'main' ? { trays: trayModels(), menu: applicationMenu?.toModel() ?? null } : null));
+
+  /** The pages' origin stays the same across starts: the last port is taken again when it is free. */
+  async function listenOnKeptPort(): Promise<void> {
+    if (server!.adoptsEarlyPort) {
+      const port = await server!.listen();
+      try {
+        rememberPort(dataDir, port);
+      } catch (err) {
+        logger.warn({ err }, 'Port konnte nicht gemerkt werden');
+      }
+      return;
+    }
+    if (options.port) {
+      await server!.listen(options.port);
+      return;
+    }
+    const kept = readRememberedPort(dataDir);
+    let port = 0;
+    if (kept) {
+      try {
+        port = await server!.listen(kept);
+      } catch (err) {
+        logger.info({ port: kept, code: (err as NodeJS.ErrnoException).code }, 'Gemerkter Port belegt; ein freier wird genommen');
+      }
+    }
+    if (!port) port = await server!.listen(0);
+    try {
+      rememberPort(dataDir, port);
+    } catch (err) {
+      logger.warn({ err }, 'Port konnte nicht gemerkt werden');
+    }
+  }
 
   function createWindow(opts: HostWindowOptions): HostWindow {
     const win = windows.create(opts);
@@ -215,7 +279,7 @@ export function createHost(options: HostOptions) {
     },
     /** Starts the server and marks the app ready. */
     async start(): Promise<void> {
-      await server!.listen();
+      await listenOnKeptPort();
       logger.info({ origin: server!.origin }, 'Host-Server gestartet');
       app.markReady();
     },

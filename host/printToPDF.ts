@@ -1,4 +1,3 @@
-import { chromium } from 'playwright-core';
 import { browserArgs } from './browser.js';
 
 export interface PrintToPdfOptions {
@@ -44,6 +43,8 @@ export async function printToPDF(
   const args = browserArgs({ profileDir: deps.profileRoot, url: 'about:blank', headless: true }).filter(
     (a) => !a.startsWith('--app=') && !a.startsWith('--user-data-dir=') && a !== '--remote-debugging-pipe' && !a.startsWith('--headless'),
   );
+  // Only printing needs playwright-core (half a second to load): it is loaded on the first print.
+  const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: deps.executablePath, headless: true, args, timeout: timeoutMs });
   const onAbort = () => void browser.close();
   signal?.addEventListener('abort', onAbort, { once: true });

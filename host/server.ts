@@ -8,8 +8,10 @@ import { parseByteRange } from './byteRange.js';
 import { fileOf, type Protocol } from './protocol.js';
 import { securityHeaders, servePage } from './staticPages.js';
 
-export const IPC_PATH = '/ipc';
-export const PORT_PATH = '/port';
+import { IPC_PATH, PAGE_STATE_PATH, PORT_PATH } from './serverPaths.js';
+import type { EarlyServer } from './earlyStart.js';
+
+export { IPC_PATH, PAGE_STATE_PATH, PORT_PATH };
 /** Largest IPC frame a page may send (recording chunks, imports of paths). */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
@@ -27,6 +29,10 @@ export interface HostServerDeps {
   port: number;
   protocol: Protocol;
   routes: UpgradeRoutes;
+  /** The copy of the pages' local storage, for a page that presents a window token. */
+  pageState?: () => unknown;
+  /** The port the entry listened on before the core was loaded; the server takes it over. */
+  early?: EarlyServer | null;
 }
 
 /**
@@ -56,7 +62,31 @@ export class HostServer {
     return this.actualPort !== 0;
   }
 
-  listen(): Promise<number> {
+  /** Whether the server takes over a port the entry already listens on. */
+  get adoptsEarlyPort(): boolean {
+    return Boolean(this.deps.early) && !this.server;
+  }
+
+  /** Listens on `port` (default: the configured one; 0 picks a free one). */
+  listen(port = this.deps.port): Promise<number> {
+    const early = this.deps.early;
+    if (early && !this.server) {
+      this.server = early.server;
+      for (const s of early.sockets) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+      }
+      early.server.on('connection', (s) => {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+      });
+      this.actualPort = early.port;
+      early.handOver(
+        (req, res) => void this.onRequest(req, res),
+        (req, socket, head) => this.onUpgrade(req, socket, head),
+      );
+      return Promise.resolve(early.port);
+    }
     const server = createServer((req, res) => void this.onRequest(req, res));
     server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
     server.on('connection', (s) => {
@@ -66,7 +96,7 @@ export class HostServer {
     this.server = server;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.deps.port, '127.0.0.1', () => {
+      server.listen(port, '127.0.0.1', () => {
         server.off('error', reject);
         this.actualPort = (server.address() as AddressInfo).port;
         resolve(this.actualPort);
@@ -123,6 +153,10 @@ export class HostServer {
         res.end();
         return;
       }
+      if (url.pathname === PAGE_STATE_PATH) {
+        this.servePageState(url.searchParams.get('token') ?? '', res);
+        return;
+      }
       servePage(this.deps.pagesDir, url.pathname, method, res);
     } catch (err) {
       this.deps.logger.error({ err, url: req.url?.split('?')[0] }, 'Anfrage an den Host fehlgeschlagen');
@@ -131,6 +165,17 @@ export class HostServer {
         res.end('Internal error');
       } else res.destroy();
     }
+  }
+
+  private servePageState(token: string, res: ServerResponse): void {
+    if (!token || !this.deps.routes.acceptsIpc(token) || !this.deps.pageState) {
+      res.writeHead(401, { ...securityHeaders(), 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Unauthorized');
+      return;
+    }
+    const body = JSON.stringify(this.deps.pageState());
+    res.writeHead(200, { ...securityHeaders(), 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(body);
   }
 
   private async serveScheme(

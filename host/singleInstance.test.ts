@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,5 +52,54 @@ describe('single-instance lock', () => {
     const p = socketPathFor(deep);
     expect(Buffer.byteLength(p)).toBeLessThan(104);
     expect(socketPathFor(deep)).toBe(p);
+  });
+});
+
+describe('single-instance lock between processes', () => {
+  const contender = join(import.meta.dirname, 'testing', 'lockContender.ts');
+
+  function start(dir: string) {
+    const child = spawn(process.execPath, ['--import', 'tsx', contender, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    const waiters = new Set<() => void>();
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => {
+      out += d;
+      for (const w of waiters) w();
+    });
+    const exited = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    const waitFor = (re: RegExp) =>
+      new Promise<string>((resolve, reject) => {
+        const check = () => {
+          const m = out.match(re);
+          if (!m) return;
+          waiters.delete(check);
+          resolve(m[0]);
+        };
+        waiters.add(check);
+        void exited.then(() => setImmediate(() => reject(new Error(`contender ended: ${out}`))));
+        check();
+      });
+    return { child, exited, waitFor };
+  }
+
+  it.each([
+    ['a free data folder', false],
+    ['a lock left by a killed owner', true],
+  ])('leaves exactly one owner when two starts come at the same instant on %s (20 rounds)', async (_name, stale) => {
+    const dir = tempDir();
+    for (let round = 0; round < 20; round++) {
+      if (stale) writeFileSync(join(dir, 'velmora.lock'), '999999999');
+      const a = start(dir);
+      const b = start(dir);
+      const [ra, rb] = await Promise.all([a.waitFor(/^(first|second)$/m), b.waitFor(/^(first|second)$/m)]);
+      expect([ra, rb].sort()).toEqual(['first', 'second']);
+      const [owner, other] = ra === 'first' ? [a, b] : [b, a];
+      // The later start handed its command line to the owner and ended.
+      expect(await other.exited).toBe(0);
+      await owner.waitFor(new RegExp(`handed .*"${other.child.pid}"`));
+      owner.child.stdin.end();
+      expect(await owner.exited).toBe(0);
+    }
   });
 });

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,11 @@ export interface InstanceHandOver {
 
 export interface SingleInstanceOptions {
   dataDir: string;
-  /** Called in the first instance for every later start. */
-  onSecondInstance: (handOver: InstanceHandOver) => void;
+  /**
+   * Called in the first instance for every later start. Without one (a lock
+   * taken before the application exists) hand-overs wait for `setHandOverHandler`.
+   */
+  onSecondInstance?: (handOver: InstanceHandOver) => void;
   /** How long a second start keeps trying to reach a first one that is still starting (default 3000 ms). */
   handOverTimeoutMs?: number;
 }
@@ -50,6 +53,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export class SingleInstanceLock {
   private server: Server | null = null;
   private held = false;
+  /** What this process wrote into the lock file (pid and a random part). */
+  private ownContent: string | null = null;
   private readonly lockPath: string;
   readonly socketPath: string;
   private readonly exitHook = () => this.releaseSync();
@@ -57,10 +62,25 @@ export class SingleInstanceLock {
   constructor(private readonly options: SingleInstanceOptions) {
     this.lockPath = join(options.dataDir, LOCK_NAME);
     this.socketPath = socketPathFor(options.dataDir);
+    this.handler = options.onSecondInstance ?? null;
   }
+
+  private handler: ((handOver: InstanceHandOver) => void) | null;
+  private readonly early: InstanceHandOver[] = [];
 
   get hasLock(): boolean {
     return this.held;
+  }
+
+  /** Takes the hand-overs from now on, and the ones that came before. */
+  setHandOverHandler(handler: (handOver: InstanceHandOver) => void): void {
+    this.handler = handler;
+    for (const h of this.early.splice(0)) handler(h);
+  }
+
+  private handOverArrived(h: InstanceHandOver): void {
+    if (this.handler) this.handler(h);
+    else if (this.early.length < 100) this.early.push(h);
   }
 
   /**
@@ -73,16 +93,17 @@ export class SingleInstanceLock {
     const deadline = Date.now() + (this.options.handOverTimeoutMs ?? 3000);
     for (;;) {
       if (this.tryCreateLockFile()) {
+        if (!this.ownsLockFile()) continue;
         await this.listen();
         this.held = true;
         process.once('exit', this.exitHook);
         return true;
       }
       if (await this.handOver({ argv, workingDirectory })) return false;
-      const owner = this.readOwnerPid();
-      if (owner === null || !pidAlive(owner) || owner === process.pid) {
+      const owner = this.readOwner();
+      if (owner === null || !pidAlive(owner.pid) || owner.pid === process.pid) {
         // The owner died without cleaning up (or the file is unreadable): take over.
-        rmSync(this.lockPath, { force: true });
+        this.removeStaleLock(owner?.text ?? null);
         continue;
       }
       if (Date.now() > deadline) {
@@ -93,24 +114,78 @@ export class SingleInstanceLock {
     }
   }
 
+  /**
+   * Creates the lock file with its content in one step: the content is
+   * written under a temporary name and linked to the lock's name, which
+   * fails when the name exists. A later start never sees a lock file without
+   * its owner's pid (and takes it for stale).
+   */
   private tryCreateLockFile(): boolean {
+    const content = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
+    const tmp = `${this.lockPath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    const fd = openSync(tmp, 'wx', 0o600);
     try {
-      const fd = openSync(this.lockPath, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
+      writeSync(fd, content);
+      fsyncSync(fd);
+    } finally {
       closeSync(fd);
+    }
+    try {
+      linkSync(tmp, this.lockPath);
+      this.ownContent = content;
       return true;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw err;
+    } finally {
+      rmSync(tmp, { force: true });
     }
   }
 
-  private readOwnerPid(): number | null {
+  /**
+   * Removes a stale lock only if it is still the one that was judged stale:
+   * it is first moved aside (atomic), and a lock that another start took in
+   * the meantime is put back.
+   */
+  private removeStaleLock(judged: string | null): void {
+    const aside = `${this.lockPath}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
     try {
-      const pid = Number.parseInt(readFileSync(this.lockPath, 'utf8').trim(), 10);
-      return Number.isFinite(pid) ? pid : null;
+      renameSync(this.lockPath, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    let moved: string | null = null;
+    try {
+      moved = readFileSync(aside, 'utf8');
+    } catch {
+      moved = null;
+    }
+    if (judged !== null && moved !== null && moved !== judged) {
+      try {
+        linkSync(aside, this.lockPath);
+      } catch {
+        // another start holds the name now; it is the owner
+      }
+    }
+    rmSync(aside, { force: true });
+  }
+
+  private readOwner(): { pid: number; text: string } | null {
+    try {
+      const text = readFileSync(this.lockPath, 'utf8');
+      const pid = Number.parseInt(text.trim(), 10);
+      return Number.isFinite(pid) ? { pid, text } : null;
     } catch {
       return null;
+    }
+  }
+
+  private ownsLockFile(): boolean {
+    try {
+      return this.ownContent !== null && readFileSync(this.lockPath, 'utf8') === this.ownContent;
+    } catch {
+      return false;
     }
   }
 
@@ -152,7 +227,7 @@ export class SingleInstanceLock {
         handOver = null;
       }
       socket.end(handOver ? 'ok\n' : 'bad\n');
-      if (handOver) this.options.onSecondInstance(handOver);
+      if (handOver) this.handOverArrived(handOver);
     });
   }
 
@@ -193,6 +268,7 @@ export class SingleInstanceLock {
     this.server?.close();
     this.server = null;
     rmSync(this.socketPath, { force: true });
-    if (this.readOwnerPid() === process.pid) rmSync(this.lockPath, { force: true });
+    if (this.ownsLockFile()) rmSync(this.lockPath, { force: true });
+    this.ownContent = null;
   }
 }

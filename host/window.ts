@@ -56,6 +56,10 @@ export interface WindowContext {
   transferPort(win: HostWindow, port: MessagePortMain): string;
   /** A window was asked to hide from screen capture, which its browser cannot do; logs once per host. */
   contentProtectionUnsupported?(): void;
+  /** A browser started for this kind of window before the core was up (taken once); null: none. */
+  takePrelaunchedBrowser?(kind: WindowKind): { browser: BrowserProcess; opened: Promise<boolean> } | null;
+  /** The token a window of this kind must use (the page the entry showed carries it); null: a new one. */
+  reserveToken?(kind: WindowKind): string | null;
 }
 
 let nextWindowId = 1;
@@ -187,7 +191,7 @@ export class HostWindow extends EventEmitter {
   readonly kind: WindowKind;
   readonly webContents: WebContents;
   /** The window's token; its page presents it when it connects. */
-  readonly token = randomBytes(24).toString('base64url');
+  readonly token: string;
   private route = '/';
   private bounds: Rectangle;
   private minSize: [number, number];
@@ -210,6 +214,7 @@ export class HostWindow extends EventEmitter {
   ) {
     super();
     this.kind = options.kind;
+    this.token = ctx.reserveToken?.(options.kind) ?? randomBytes(24).toString('base64url');
     this.webContents = new WebContents(this);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 1200, height: options.height ?? 800 };
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
@@ -285,7 +290,10 @@ export class HostWindow extends EventEmitter {
       logger.warn({ kind: this.kind }, 'Keine Anzeige für das Fenster vorhanden');
       return false;
     }
-    const proc = BrowserProcess.launch({
+    const early = this.ctx.takePrelaunchedBrowser?.(this.kind) ?? null;
+    const proc =
+      early?.browser ??
+      BrowserProcess.launch({
       executablePath: browser.path,
       profileDir: profileDirFor(this.ctx.dataDir, this.kind),
       // Any local user can read a process's command line: the tokenized
@@ -305,6 +313,8 @@ export class HostWindow extends EventEmitter {
       await proc.close(1000);
       return false;
     };
+    // A browser the entry started may show the page already (with this window's token).
+    const shown = early ? await early.opened : false;
     try {
       await proc.waitUntilUp();
       await proc.waitForPage();
@@ -322,11 +332,14 @@ export class HostWindow extends EventEmitter {
       })
       .catch((err) => logger.warn({ err, kind: this.kind }, 'Navigationsschutz nicht installiert'));
     try {
-      await proc.navigate(this.pageUrl(true));
+      // The early page shows the start route; another route is a change of its fragment only.
+      if (!shown || this.route !== '/') await proc.navigate(this.pageUrl(true));
     } catch (err) {
       return fail(err);
     }
-    logger.info({ kind: this.kind, pid: proc.pid, headless }, 'Browser-Fenster geöffnet');
+    // A browser started before the window existed learns the window's place now.
+    if (early) void proc.setWindowBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+    logger.info({ kind: this.kind, pid: proc.pid, headless, early: Boolean(early) }, 'Browser-Fenster geöffnet');
     if (!this.visible) void proc.setWindowBounds({ windowState: 'minimized' }).catch(() => {});
     return true;
   }

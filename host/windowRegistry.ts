@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import type { BrowserChoice } from './browser.js';
-import { decodePageFrame, decodeValue, encodeFrame, encodeValue, toWireError, type CoreFrame } from './ipcFrames.js';
+import type { PrelaunchedWindow } from './earlyStart.js';
+import { decodePageFrame, decodeValue, encodeFrame, encodeValue, readRequestIdFromFrameStart, toWireError, type CoreFrame } from './ipcFrames.js';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from './ipcMain.js';
 import type { MessagePortMain } from './messagePorts.js';
 import type { UpgradeRoutes } from './server.js';
@@ -18,6 +19,8 @@ export interface WindowRegistryDeps {
   origin(): string;
   /** Called when the last window closed. */
   onAllClosed(): void;
+  /** The main window's browser and its page's token, started by the entry before the core was up. */
+  prelaunched?: PrelaunchedWindow | null;
 }
 
 interface PendingPort {
@@ -25,6 +28,8 @@ interface PendingPort {
   windowToken: string;
   timer: NodeJS.Timeout;
 }
+
+export const UNREADABLE_FRAME_MESSAGE = 'ipc/unreadable-frame: the request could not be read (an argument holds a value the core does not accept)';
 
 /** A port that the page never opens is closed after this long. */
 const PORT_CLAIM_MS = 15_000;
@@ -40,6 +45,11 @@ export class WindowRegistry implements UpgradeRoutes {
   private readonly pendingPorts = new Map<string, PendingPort>();
   private protectionNoticeLogged = false;
   readonly context: WindowContext;
+  private prelaunched: PrelaunchedWindow | null = null;
+  /** The token of the page the entry showed, until the main window takes it. */
+  private reservedToken: string | null = null;
+  /** That page's connection, waiting for the main window. */
+  private readonly waitingLinks = new Map<string, { ws: WebSocket; frames: Uint8Array[]; timer: NodeJS.Timeout }>();
 
   constructor(private readonly deps: WindowRegistryDeps) {
     this.context = {
@@ -52,6 +62,8 @@ export class WindowRegistry implements UpgradeRoutes {
       register: (win) => {
         this.byToken.set(win.token, win);
         this.byId.set(win.id, win);
+        // After the creator has put its listeners on the new window.
+        if (this.waitingLinks.has(win.token)) setImmediate(() => this.releaseParkedLink(win));
       },
       unregister: (win) => {
         this.byToken.delete(win.token);
@@ -71,7 +83,21 @@ export class WindowRegistry implements UpgradeRoutes {
         this.protectionNoticeLogged = true;
         deps.logger.warn({ platform: process.platform }, 'Content-Protection auf dieser Plattform nicht unterstützt');
       },
+      takePrelaunchedBrowser: (kind) => {
+        const early = this.prelaunched;
+        if (kind !== 'main' || !early) return null;
+        this.prelaunched = null;
+        return early.browser.isRunning ? early : null;
+      },
+      reserveToken: (kind) => {
+        const token = this.reservedToken;
+        if (kind !== 'main' || !token) return null;
+        this.reservedToken = null;
+        return token;
+      },
     };
+    this.prelaunched = deps.prelaunched ?? null;
+    this.reservedToken = deps.prelaunched?.token ?? null;
   }
 
   create(options: HostWindowOptions): HostWindow {
@@ -109,11 +135,19 @@ export class WindowRegistry implements UpgradeRoutes {
   }
 
   async destroyAll(): Promise<void> {
-    await Promise.all(this.getAll().map((w) => w.destroyAndWait()));
+    const early = this.prelaunched;
+    this.prelaunched = null;
+    this.reservedToken = null;
+    for (const [, w] of this.waitingLinks) {
+      clearTimeout(w.timer);
+      w.ws.close(1001);
+    }
+    this.waitingLinks.clear();
+    await Promise.all([...this.getAll().map((w) => w.destroyAndWait()), early?.browser.close()]);
   }
 
   acceptsIpc(token: string): boolean {
-    return this.byToken.has(token);
+    return this.byToken.has(token) || (this.reservedToken !== null && token === this.reservedToken);
   }
 
   acceptsPort(token: string, portId: string): boolean {
@@ -122,10 +156,15 @@ export class WindowRegistry implements UpgradeRoutes {
 
   onIpc(token: string, ws: WebSocket): void {
     const win = this.byToken.get(token);
+    if (!win && token === this.reservedToken) return this.parkLink(token, ws);
     if (!win) {
       ws.close(4001, 'unknown token');
       return;
     }
+    this.attach(win, ws);
+  }
+
+  private attach(win: HostWindow, ws: WebSocket): PageLink {
     const link: PageLink = {
       send: (frame: CoreFrame) => {
         if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
@@ -139,6 +178,45 @@ export class WindowRegistry implements UpgradeRoutes {
     ws.on('close', () => win.detachPage(link));
     ws.on('error', () => {});
     win.attachPage(link);
+    return link;
+  }
+
+  /**
+   * The page the entry showed connected before the core opened the main
+   * window: its connection and its requests wait for that window (a minute at most).
+   */
+  private parkLink(token: string, ws: WebSocket): void {
+    this.waitingLinks.get(token)?.ws.close(1000);
+    const frames: Uint8Array[] = [];
+    const timer = setTimeout(() => {
+      this.waitingLinks.delete(token);
+      ws.close(1013, 'core not ready');
+    }, 60_000);
+    timer.unref();
+    this.waitingLinks.set(token, { ws, frames, timer });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary && this.waitingLinks.get(token)?.ws === ws && frames.length < 1000) frames.push(toBytes(data));
+    });
+    ws.on('close', () => {
+      const w = this.waitingLinks.get(token);
+      if (w?.ws === ws) {
+        clearTimeout(w.timer);
+        this.waitingLinks.delete(token);
+      }
+    });
+    ws.on('error', () => {});
+  }
+
+  private releaseParkedLink(win: HostWindow): void {
+    const waiting = this.waitingLinks.get(win.token);
+    if (!waiting) return;
+    this.waitingLinks.delete(win.token);
+    clearTimeout(waiting.timer);
+    waiting.ws.removeAllListeners('message');
+    waiting.ws.removeAllListeners('close');
+    if (waiting.ws.readyState !== waiting.ws.OPEN || win.isDestroyed()) return;
+    const link = this.attach(win, waiting.ws);
+    for (const f of waiting.frames) this.onFrame(win, link, f);
   }
 
   onPort(token: string, portId: string, ws: WebSocket): void {
@@ -205,7 +283,10 @@ export class WindowRegistry implements UpgradeRoutes {
     if (win.isDestroyed()) return;
     const frame = decodePageFrame(bytes);
     if (!frame) {
-      this.deps.logger.warn({ kind: win.kind }, 'Ungültiger IPC-Rahmen verworfen');
+      // A request whose arguments cannot be read still gets its answer, or the page's promise never settles.
+      const id = readRequestIdFromFrameStart(bytes);
+      this.deps.logger.warn({ kind: win.kind, bytes: bytes.length, answered: id !== null }, 'Ungültiger IPC-Rahmen verworfen');
+      if (id !== null) link.send({ t: 'result', id, ok: false, error: { message: UNREADABLE_FRAME_MESSAGE, code: 'ipc/unreadable-frame' } });
       return;
     }
     const base = this.senderEvent(win);

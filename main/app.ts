@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino, { type Logger } from 'pino';
 import { createHost, type Host, type HostWindow } from '../host/index.js';
+import type { EarlyStart } from '../host/earlyStart.js';
 import { resolveDataDir } from '../host/paths.js';
 import { normalizeExternalHttpsUrl } from '../shared/externalLinks.js';
 import { isInstalledBuild, projectRoot } from './app/appFolder.js';
@@ -55,6 +56,8 @@ export interface StartOptions {
   logFilePath?: () => string | undefined;
   /** The user's own umask, before the core made its files owner-only; exports use it. */
   userUmask?: number;
+  /** The lock and the main window's browser the entry took and started before loading the core. */
+  early?: Pick<EarlyStart, 'lock' | 'server' | 'window'>;
 }
 
 export interface RunningApp {
@@ -100,6 +103,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     isPackaged: isInstalledBuild(root),
     env,
     argv,
+    ...(options.early ? { early: options.early } : {}),
     exitProcess: (code) => {
       quitDone();
       (options.exitProcess ?? ((c: number) => process.exit(c)))(code);

@@ -1,9 +1,12 @@
-// Entry of the core process: logger, the two error handlers, then the core.
+// Entry of the core process: the single-instance lock and the main window's
+// browser first (so Chromium comes up while the core loads), then the
+// logger, the two error handlers, then the core.
 import { join } from 'node:path';
+import { startEarly } from '../host/earlyStart.js';
 import { resolveDataDir } from '../host/paths.js';
-import { startApp, type RunningApp } from './app.js';
+import { projectRoot } from './app/appFolder.js';
+import type { RunningApp } from './app.js';
 import { restrictProcessUmask, secureDataFolder } from './fs/ownerOnly.js';
-import { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime } from './logging/logger.js';
 
 function argValue(argv: string[], name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -17,6 +20,12 @@ const argv = process.argv;
 const dataDir = argValue(argv, 'user-data-dir') ?? resolveDataDir(process.env);
 const portText = argValue(argv, 'port') ?? process.env.VELMORA_PORT;
 const port = portText && /^\d+$/.test(portText) ? Number(portText) : 0;
+
+const early = await startEarly({ dataDir, argv, env: process.env, port, pagesDir: join(projectRoot(), 'dist', 'renderer') });
+const [{ startApp }, { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime }] = await Promise.all([
+  import('./app.js'),
+  import('./logging/logger.js'),
+]);
 
 // Log lines go to standard error, so standard output carries only the address line.
 setLogRuntime(
@@ -65,6 +74,10 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-running = await startApp({ dataDir, port, argv, logger, userUmask, logFilePath: () => getLogFilePath() });
+if (!early.first) {
+  logger.info('Velmora läuft bereits; Argumente an die laufende Instanz übergeben');
+  process.exit(0);
+}
+running = await startApp({ dataDir, port, argv, logger, userUmask, logFilePath: () => getLogFilePath(), early });
 if (!running) process.exit(0);
 if (signals > 0) running.host.app.quit();

@@ -40,8 +40,8 @@ describe('checkedArgsAsync', () => {
 describe('quoted', () => {
   it.each([
     ['short', 'short'],
-    ['y'.repeat(500), 'y'.repeat(200)],
-    [{ a: 'z'.repeat(300) }, `{"a":"${'z'.repeat(194)}`],
+    ['y'.repeat(500), `${'y'.repeat(200)}…`],
+    [new Uint8Array(2_000_000), '<2000000 Bytes>'],
     [undefined, 'undefined'],
     [42, '42'],
   ])('cuts a page value to 200 characters (%#)', (value, text) => {

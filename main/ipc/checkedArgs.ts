@@ -85,22 +85,8 @@ export function handleCheckedAsync<S extends ArgsSchema, E = unknown>(
   ipc.handle(channel, checkedArgsAsync(schema, message, body));
 }
 
-/** The most of a page's value a log line or an error quotes. */
-export const QUOTE_MAX_CHARS = 200;
-
-/** A page's value as a log line may quote it: text cut to 200 characters, anything else as its JSON text cut the same way. */
-export function quoted(value: unknown): string {
-  let text: string;
-  if (typeof value === 'string') text = value;
-  else {
-    try {
-      text = JSON.stringify(value) ?? String(value);
-    } catch {
-      text = String(value);
-    }
-  }
-  return text.length > QUOTE_MAX_CHARS ? text.slice(0, QUOTE_MAX_CHARS) : text;
-}
+/** A page's value as a log line or an error may quote it (at most 200 characters, bytes by length). */
+export { quotePageValue as quoted } from '../../shared/boundedEcho.js';
 
 /** Small shapes most channels use. */
 export const text = z.string();

@@ -3,6 +3,7 @@ import pino from 'pino';
 import { join } from 'node:path';
 import { registerIpcHandlers, isInsideAllowedFolders, type GeneralHandlerDeps } from './generalHandlers.js';
 import type { IpcRequestHandler } from './trustedSender.js';
+import { LogRuntime } from '../logging/logger.js';
 
 type Win = { name: string };
 
@@ -114,5 +115,28 @@ describe('other general handlers', () => {
     expect(shown).toEqual(['/data/rec', '/data/rec/a.m4a', '/cfg/velmora.db']);
     expect(isInsideAllowedFolders('/elsewhere/x', ['/data/rec', '', undefined])).toBe(false);
     expect(isInsideAllowedFolders('/data/rec/../../etc', ['/data/rec'])).toBe(false);
+  });
+});
+
+describe('a huge value from a page', () => {
+  it.each([
+    ['settings:get', (big: string) => [big]],
+    ['settings:set', (big: string) => [big, 1]],
+    ['settings:set', (big: string) => ['theme', big]],
+    ['dialog:show-in-folder', (big: string) => [big]],
+  ])('%s quotes at most 200 characters of it, in the log and in the error', async (channel, args) => {
+    const lines: string[] = [];
+    const runtime = new LogRuntime({ context: { isMainThread: true, inShell: false, processType: 'test' }, env: {}, stdout: { write: (l) => void lines.push(l) } });
+    const { call } = setup({}, { logger: runtime.createLogger() });
+    const big = 'x'.repeat(2 * 1024 * 1024);
+    const error = await call(channel, ...args(big)).then(
+      () => null,
+      (err: Error) => err,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error!.message.length).toBeLessThan(300);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(Buffer.byteLength(line)).toBeLessThan(1024);
+    await runtime.closeForTests();
   });
 });

@@ -1,3 +1,4 @@
+import { boundPageValue, quotePageValue } from '../../shared/boundedEcho.js';
 import { isAbsolute, normalize, resolve, sep } from 'node:path';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -6,7 +7,7 @@ import type { SettingsSlot } from '../app/serviceSlots.js';
 import { createNeutralLiveChoiceRules, type LiveChoiceRules, type PageTarget } from './liveChoice.js';
 import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from './readableSettings.js';
 import type { IpcHandlerRegistry } from './trustedSender.js';
-import { fits, nonEmptyText, quoted } from './checkedArgs.js';
+import { fits, nonEmptyText } from './checkedArgs.js';
 
 /**
  * The core's general request handlers: well-known paths, settings through the
@@ -80,17 +81,21 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     try {
       return deps.getPath(name as string);
     } catch (err) {
-      log.error({ err, name }, 'app.getPath fehlgeschlagen');
+      log.error({ err, name: boundPageValue(name) }, 'app.getPath fehlgeschlagen');
       throw err;
     }
   });
 
   ipc.handle(IPC.SETTINGS.GET, (_event, key: unknown) => {
+    // A refused key is the page's mistake: one short line, no stack.
+    if (!isReadableSettingKey(key)) {
+      log.warn({ key: boundPageValue(key) }, 'settings:get mit unbekanntem Schlüssel abgelehnt');
+      throw new Error(`settings:get key unbekannt: ${quotePageValue(key)}`);
+    }
     try {
-      if (!isReadableSettingKey(key)) throw new Error(`settings:get key unbekannt: ${String(key)}`);
       return settings.get(key as string);
     } catch (err) {
-      log.error({ err, key }, 'settings:get fehlgeschlagen');
+      log.error({ err, key: boundPageValue(key) }, 'settings:get fehlgeschlagen');
       throw err;
     }
   });
@@ -102,9 +107,16 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   }
 
   ipc.handle(IPC.SETTINGS.SET, (event, key: unknown, value: unknown) => {
+    // Refusals of the gate are the page's mistake: one short line, no stack; the value is never logged.
+    if (!gate.isWritableSettingKey(key)) {
+      log.warn({ key: boundPageValue(key) }, 'settings:set mit nicht erlaubtem Schlüssel abgelehnt');
+      throw new Error(`settings:set key nicht erlaubt: ${quotePageValue(key)}`);
+    }
+    if (!gate.isValidSettingMutation(key, value)) {
+      log.warn({ key: boundPageValue(key) }, 'settings:set mit ungültigem Wert abgelehnt');
+      throw new Error(`settings:set value ungültig für key: ${quotePageValue(key)}`);
+    }
     try {
-      if (!gate.isWritableSettingKey(key)) throw new Error(`settings:set key nicht erlaubt: ${String(key)}`);
-      if (!gate.isValidSettingMutation(key, value)) throw new Error(`settings:set value ungültig für key: ${String(key)}`);
       const k = key as string;
       const page = pageOf(event);
       if (k === 'liveCloudEnabled' && value === true && !safeRule(() => live.cloudLiveKeyProven(), log, 'Ruziv-Evuz-Nachweis nicht lesbar')) {
@@ -133,7 +145,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
       return undefined;
     } catch (err) {
       // The key is logged, never the value.
-      log.error({ err, key }, 'settings:set fehlgeschlagen');
+      log.error({ err, key: boundPageValue(key) }, 'settings:set fehlgeschlagen');
       throw err;
     }
   });
@@ -232,7 +244,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
         deps.userDataDir,
       ]);
     if (!allowed) {
-      log.warn({ filePath: quoted(filePath) }, 'dialog:show-in-folder mit nicht whitelisted Pfad abgelehnt');
+      log.warn({ filePath: boundPageValue(filePath) }, 'dialog:show-in-folder mit nicht whitelisted Pfad abgelehnt');
       throw new Error('Pfad liegt außerhalb der erlaubten Verzeichnisse');
     }
     deps.showItemInFolder(isAbsolute(filePath) ? normalize(filePath) : resolve(filePath));

@@ -1,3 +1,4 @@
+import { boundPageValue } from '../../shared/boundedEcho.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
@@ -195,7 +196,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
       try {
         return await body(...(check ? (parseArgs(check[0], check[1], args) as unknown[]) : args));
       } catch (err) {
-        log.error({ err, ...fields(args[0]) }, `${channel} fehlgeschlagen`);
+        log.error({ err, ...(boundPageValue(fields(args[0])) as Record<string, unknown>) }, `${channel} fehlgeschlagen`);
         throw err;
       }
     });

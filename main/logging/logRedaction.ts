@@ -1,9 +1,19 @@
+import { clipText } from '../../shared/boundedEcho.js';
 /**
  * Keeps credentials out of log lines: user info and key parameters of URLs, and the
  * values of authentication headers that HTTP client errors carry with their request.
  */
 
 export const REDACTED = '[redacted]';
+
+/**
+ * Upper bounds for one text in a log line. Values from pages are quoted at
+ * 200 characters where they are logged; these bounds only keep any other
+ * runaway text (a huge error message, say) from flooding the log.
+ */
+export const MAX_LOG_TEXT_CHARS = 2000;
+export const MAX_ERROR_MESSAGE_CHARS = 1000;
+export const MAX_STACK_CHARS = 8000;
 
 /** Header names whose values are credentials (compared without regard to case). */
 const SECRET_HEADER_NAMES = new Set([
@@ -32,7 +42,7 @@ export function isSecretHeaderName(name: string): boolean {
 /** Replaces credentials inside a text (URLs, header lines, bearer tokens) by the marker. */
 export function redactText(text: string): string {
   if (text.length === 0) return text;
-  return text
+  return clipText(text, MAX_LOG_TEXT_CHARS)
     .replace(URL_USERINFO, `$1${REDACTED}@`)
     .replace(QUERY_SECRET, `$1${REDACTED}`)
     .replace(HEADER_IN_TEXT, `$1$2${REDACTED}`)
@@ -139,8 +149,14 @@ function serializeErrorInner(err: Error, seen: WeakSet<object>, depth: number): 
     typeof ctor === 'function' && typeof (ctor as { name?: unknown }).name === 'string' && (ctor as { name: string }).name
       ? (ctor as { name: string }).name
       : String(err.name ?? 'Error');
-  const out: SerializedError = { type, message: redactText(String(err.message ?? '')) };
-  if (typeof err.stack === 'string') out.stack = redactText(err.stack);
+  const fullMessage = String(err.message ?? '');
+  const message = clipText(fullMessage, MAX_ERROR_MESSAGE_CHARS);
+  const out: SerializedError = { type, message: redactText(message) };
+  if (typeof err.stack === 'string') {
+    // The stack repeats the message; a long one is logged once, clipped.
+    const stack = message === fullMessage ? err.stack : err.stack.replace(fullMessage, message);
+    out.stack = redactText(clipText(stack, MAX_STACK_CHARS));
+  }
   for (const key of Object.keys(err)) {
     if (key === 'type' || key === 'message' || key === 'stack' || key === 'cause') continue;
     const v = (err as unknown as Record<string, unknown>)[key];

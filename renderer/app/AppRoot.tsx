@@ -7,6 +7,7 @@ import { OnboardingWizard } from '../screens/placeholders/screens';
 import { useOnboardingCompleted } from '../stores/onboardingStore';
 import { App } from './App';
 import { AppToaster } from './AppToaster';
+import { HostDialogs } from './HostDialogs';
 import { ErrorBoundary } from './ErrorBoundary';
 import { pendingNavigationRelay, type NavigationRelay } from './pendingNavigationRelay';
 import { useAppEffects } from './useAppEffects';
@@ -23,8 +24,9 @@ export function AppRoot({ relay = pendingNavigationRelay }: { relay?: Navigation
   return (
     <>
       <ErrorBoundary>{onboardingCompleted ? <App relay={relay} /> : <OnboardingWizard />}</ErrorBoundary>
-      {/* Outside the boundary, so a render error still shows toasts. */}
+      {/* Outside the boundary, so a render error still shows toasts and the core's dialogs. */}
       <AppToaster />
+      <HostDialogs />
     </>
   );
 }

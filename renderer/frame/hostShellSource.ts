@@ -22,3 +22,10 @@ export async function loadHostShell(): Promise<FrameShell | null> {
   const { hostShell } = await import('../../bridge/install');
   return hostShell;
 }
+
+/** The shell's dialog side (main page only); null where the page has no bridge. */
+export async function loadDialogHost(): Promise<Pick<HostShell, 'handleDialogs' | 'listDialogFolder' | 'createDialogFolder'> | null> {
+  if (typeof window === 'undefined' || !('api' in window)) return null;
+  const { hostShell } = await import('../../bridge/install');
+  return hostShell;
+}

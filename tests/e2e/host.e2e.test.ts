@@ -47,7 +47,9 @@ describe('the running core, reached through its host', () => {
       return { status: res.status, length: (await res.arrayBuffer()).byteLength };
     });
     expect(seen).toEqual({ status: 206, length: 10 });
-    // The placeholder page installs no dialog renderer, so the bridge answers at once: cancelled.
+    // The main page shows dialogs itself; once it is gone they answer at once: cancelled.
+    await page.close();
+    await expect.poll(() => mainWindow.isPageConnected(), { timeout: 10_000 }).toBe(false);
     expect(await host.dialog.showSaveDialog({ defaultPath: 'x.md' })).toEqual({ canceled: true });
   });
 });

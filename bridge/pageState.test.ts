@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { applySnapshot, mirrorPageState, PAGE_STATE_REV_KEY, readEntries } from './pageState';
+
+afterEach(() => {
+  localStorage.clear();
+  vi.useRealTimers();
+});
+
+function fill(entries: Record<string, string>) {
+  for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+}
+
+describe('restoring the kept page state', () => {
+  it.each([
+    ['a new origin (empty storage)', {}, { rev: 3, entries: { 'velmora.onboarding-completed': 'true' } }, true, { 'velmora.onboarding-completed': 'true' }],
+    ['an origin older than the copy', { [PAGE_STATE_REV_KEY]: '2', 'velmora.theme': 'dark', old: 'x' }, { rev: 5, entries: { 'velmora.theme': 'light' } }, true, { 'velmora.theme': 'light' }],
+    ['an origin as new as the copy', { [PAGE_STATE_REV_KEY]: '5', 'velmora.theme': 'dark' }, { rev: 5, entries: { 'velmora.theme': 'light' } }, false, { 'velmora.theme': 'dark' }],
+    ['a copy never written (profile from before the copy)', { 'velmora.theme': 'dark' }, { rev: 0, entries: {} }, false, { 'velmora.theme': 'dark' }],
+    ['no copy at all', { 'velmora.theme': 'dark' }, null, false, { 'velmora.theme': 'dark' }],
+  ])('%s', (_name, before, snapshot, restored, after) => {
+    fill(before);
+    expect(applySnapshot(localStorage, snapshot)).toBe(restored);
+    expect(readEntries(localStorage)).toEqual(after);
+  });
+});
+
+/** A storage with its methods on its prototype, as the browser's is (happy-dom binds them per instance). */
+class MemoryStorage {
+  private data = new Map<string, string>();
+  get length() {
+    return this.data.size;
+  }
+  key(i: number) {
+    return [...this.data.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.data.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.data.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.data.delete(k);
+  }
+  clear() {
+    this.data.clear();
+  }
+}
+
+describe('following the storage', () => {
+  it('sends the whole storage once after a burst of changes and keeps the revision it got', async () => {
+    vi.useFakeTimers();
+    const storage = new MemoryStorage() as unknown as Storage;
+    const other = new MemoryStorage() as unknown as Storage;
+    const sent: Record<string, string>[] = [];
+    storage.setItem(PAGE_STATE_REV_KEY, '4');
+    const stop = mirrorPageState({ storage, coreRev: 4, send: async (e) => (sent.push(e), 9), delayMs: 100 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sent).toEqual([]);
+    storage.setItem('velmora.a', '1');
+    storage.setItem('velmora.b', '2');
+    storage.removeItem('velmora.a');
+    other.setItem('velmora.windowToken', 'not mirrored');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(sent).toEqual([{ 'velmora.b': '2' }]);
+    expect(storage.getItem(PAGE_STATE_REV_KEY)).toBe('9');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(sent).toHaveLength(1);
+    stop();
+    storage.setItem('velmora.c', '3');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('sends at once at load when the core has another revision', async () => {
+    vi.useFakeTimers();
+    const storage = new MemoryStorage() as unknown as Storage;
+    storage.setItem('velmora.theme', 'dark');
+    const sent: Record<string, string>[] = [];
+    const stop = mirrorPageState({ storage, coreRev: 0, send: async (e) => (sent.push(e), 1), delayMs: 10 });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(sent).toEqual([{ 'velmora.theme': 'dark' }]);
+    stop();
+  });
+});

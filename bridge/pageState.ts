@@ -1,0 +1,132 @@
+/**
+ * The page side of the kept page state. The core keeps a copy of the
+ * origin's local storage in the data folder; when the host had to take a new
+ * port (a new origin, empty storage) or this origin's storage is older than
+ * the copy, the copy is put back before any page code reads local storage.
+ * Every change is sent back, so the copy follows the storage.
+ */
+
+/** The revision of the core's copy this origin's storage matches. */
+export const PAGE_STATE_REV_KEY = 'velmora.page-state-rev';
+
+export interface PageStateSnapshot {
+  rev: number;
+  entries: Record<string, string>;
+}
+
+export type PageStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
+
+function localRev(storage: PageStorage): number {
+  const n = Number(storage.getItem(PAGE_STATE_REV_KEY));
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** Every entry of the storage but the revision marker. */
+export function readEntries(storage: PageStorage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key === null || key === PAGE_STATE_REV_KEY) continue;
+    const value = storage.getItem(key);
+    if (value !== null) out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * Puts the core's copy into the storage when it is newer than what the
+ * storage holds. A copy the core never wrote (rev 0) changes nothing, so a
+ * profile from before the copy existed keeps its state. Answers whether it restored.
+ */
+export function applySnapshot(storage: PageStorage, snapshot: PageStateSnapshot | null): boolean {
+  if (!snapshot || !(snapshot.rev > 0) || snapshot.rev <= localRev(storage)) return false;
+  for (const key of Object.keys(readEntries(storage))) {
+    if (!Object.prototype.hasOwnProperty.call(snapshot.entries, key)) storage.removeItem(key);
+  }
+  for (const [key, value] of Object.entries(snapshot.entries)) {
+    if (typeof value === 'string') storage.setItem(key, value);
+  }
+  storage.setItem(PAGE_STATE_REV_KEY, String(snapshot.rev));
+  return true;
+}
+
+/** Reads the core's copy synchronously (the page's code must not run before it is in place). */
+export function fetchSnapshotSync(path: string): PageStateSnapshot | null {
+  try {
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', path, false);
+    xhr.send();
+    if (xhr.status !== 200) return null;
+    const raw = JSON.parse(xhr.responseText) as Partial<PageStateSnapshot>;
+    if (typeof raw.rev !== 'number' || !raw.entries || typeof raw.entries !== 'object') return null;
+    return { rev: raw.rev, entries: raw.entries };
+  } catch {
+    return null;
+  }
+}
+
+export interface MirrorOptions {
+  storage: Storage;
+  /** Sends the whole storage; resolves the revision the core gave it. */
+  send(entries: Record<string, string>): Promise<unknown>;
+  /** The core's revision at load; the storage is sent at once when it differs. */
+  coreRev: number;
+  /** How long changes gather before one send (ms). */
+  delayMs?: number;
+  win?: Pick<Window, 'addEventListener'>;
+}
+
+/**
+ * Follows every change of the storage (setItem, removeItem, clear on this
+ * storage object) and sends the whole storage after a short pause, and at
+ * once when the page goes away.
+ */
+export function mirrorPageState(options: MirrorOptions): () => void {
+  const { storage } = options;
+  const proto = Object.getPrototypeOf(storage) as Storage;
+  const original = { setItem: proto.setItem, removeItem: proto.removeItem, clear: proto.clear };
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let lastSent: string | null = null;
+
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const entries = readEntries(storage);
+    const text = JSON.stringify(entries);
+    if (text === lastSent) return;
+    lastSent = text;
+    void options
+      .send(entries)
+      .then((rev) => {
+        if (typeof rev === 'number' && rev > 0) original.setItem.call(storage, PAGE_STATE_REV_KEY, String(rev));
+      })
+      .catch(() => {
+        // kept locally; the next change sends it again
+        lastSent = null;
+      });
+  };
+  const schedule = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(flush, options.delayMs ?? 300);
+  };
+
+  const wrap = <K extends keyof typeof original>(name: K) =>
+    function (this: Storage, ...args: unknown[]) {
+      const result = (original[name] as (...a: unknown[]) => unknown).apply(this, args);
+      if (this === storage && !(name !== 'clear' && args[0] === PAGE_STATE_REV_KEY)) schedule();
+      return result;
+    };
+  proto.setItem = wrap('setItem') as Storage['setItem'];
+  proto.removeItem = wrap('removeItem') as Storage['removeItem'];
+  proto.clear = wrap('clear') as Storage['clear'];
+  options.win?.addEventListener('pagehide', () => {
+    if (timer) flush();
+  });
+  if (options.coreRev !== localRev(storage) || options.coreRev === 0) schedule();
+  return () => {
+    if (timer) clearTimeout(timer);
+    proto.setItem = original.setItem;
+    proto.removeItem = original.removeItem;
+    proto.clear = original.clear;
+  };
+}

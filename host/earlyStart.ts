@@ -1,0 +1,183 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { BrowserProcess, canShowWindows, findBrowser, profileDirFor } from './browser.js';
+import { PageStateStore, readRememberedPort } from './hostState.js';
+import { PAGE_STATE_PATH } from './serverPaths.js';
+import { SingleInstanceLock } from './singleInstance.js';
+import { securityHeaders, servePage } from './staticPages.js';
+
+/**
+ * What the entry does before it loads the core (which takes a few hundred
+ * milliseconds): take the single-instance lock, listen on the host's port,
+ * start the main window's Chromium and show the main page in it. The page
+ * paints while the core loads; its connection waits until the core has
+ * taken the port over and opened the main window, so the page waits for the
+ * core and not the other way round. The tokenized address reaches the
+ * browser over its DevTools pipe, never on a command line (which every
+ * local user can read). Imports nothing heavy.
+ */
+
+/** The port, served by the entry until the core's server takes it over. */
+export interface EarlyServer {
+  server: Server;
+  port: number;
+  sockets: Set<Socket>;
+  /** The core's server takes requests and upgrades from now on; upgrades that waited go to it first. */
+  handOver(onRequest: (req: IncomingMessage, res: ServerResponse) => void, onUpgrade: (req: IncomingMessage, socket: Socket, head: Buffer) => void): void;
+}
+
+/** The main window's browser and the token its page connects with. */
+export interface PrelaunchedWindow {
+  browser: BrowserProcess;
+  token: string;
+  /** Resolves true once the browser shows the main page (false: the window must load it itself). */
+  opened: Promise<boolean>;
+}
+
+export interface EarlyStart {
+  /** False: another start owns the data folder and took this command line. */
+  first: boolean;
+  lock: SingleInstanceLock;
+  server: EarlyServer | null;
+  window: PrelaunchedWindow | null;
+}
+
+export interface EarlyStartOptions {
+  dataDir: string;
+  argv: string[];
+  env: Record<string, string | undefined>;
+  /** The built pages. */
+  pagesDir: string;
+  /** A fixed port; 0 takes the last start's port when free, else a free one. */
+  port: number;
+}
+
+const MAX_WAITING_UPGRADES = 16;
+/** How long the core's loading waits for the early page to be served. */
+const PAGE_FIRST_WAIT_MS = 3000;
+
+function listenOn(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as { port: number }).port);
+    });
+  });
+}
+
+async function listenEarly(options: EarlyStartOptions, mainToken: () => string | null, pageConnecting: () => void): Promise<EarlyServer> {
+  const sockets = new Set<Socket>();
+  const waitingUpgrades: { req: IncomingMessage; socket: Socket; head: Buffer }[] = [];
+  const pageState = new PageStateStore(options.dataDir);
+  let port = 0;
+  const server = createServer((req, res) => {
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Forbidden host');
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(503, { ...securityHeaders(), 'Retry-After': '1' });
+      res.end();
+      return;
+    }
+    if (url.pathname === PAGE_STATE_PATH) {
+      const token = url.searchParams.get('token');
+      if (!token || token !== mainToken()) {
+        res.writeHead(401, { ...securityHeaders(), 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Unauthorized');
+        return;
+      }
+      res.writeHead(200, { ...securityHeaders(), 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(pageState.get()));
+      return;
+    }
+    servePage(options.pagesDir, url.pathname, req.method ?? 'GET', res);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  // The page's connection waits for the core.
+  const holdUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => {});
+    pageConnecting();
+    if (waitingUpgrades.length >= MAX_WAITING_UPGRADES) return socket.destroy();
+    waitingUpgrades.push({ req, socket, head });
+  };
+  server.on('upgrade', holdUpgrade);
+  const kept = options.port || readRememberedPort(options.dataDir);
+  try {
+    port = await listenOn(server, kept);
+  } catch (err) {
+    if (options.port) throw err;
+    port = await listenOn(server, 0);
+  }
+  return {
+    server,
+    port,
+    sockets,
+    handOver(onRequest, onUpgrade) {
+      server.removeAllListeners('request');
+      server.removeListener('upgrade', holdUpgrade);
+      server.on('request', onRequest);
+      server.on('upgrade', onUpgrade);
+      for (const u of waitingUpgrades.splice(0)) {
+        if (!u.socket.destroyed) onUpgrade(u.req, u.socket, u.head);
+      }
+    },
+  };
+}
+
+async function showMainPage(browser: BrowserProcess, url: string): Promise<boolean> {
+  try {
+    await browser.waitUntilUp();
+    await browser.waitForPage();
+    await browser.navigate(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart> {
+  const lock = new SingleInstanceLock({ dataDir: options.dataDir });
+  if (!(await lock.acquire(options.argv))) return { first: false, lock, server: null, window: null };
+  const headless = options.env.VELMORA_HEADLESS === '1';
+  const choice = findBrowser(options.env);
+  let browser: BrowserProcess | null = null;
+  if (choice.path && canShowWindows(options.env, headless)) {
+    try {
+      browser = BrowserProcess.launch({ executablePath: choice.path, profileDir: profileDirFor(options.dataDir, 'main'), url: 'about:blank', headless });
+    } catch {
+      // the main window then starts its own browser, and reports why it cannot
+      browser = null;
+    }
+  }
+  if (!browser) return { first: true, lock, server: null, window: null };
+  const token = randomBytes(24).toString('base64url');
+  let server: EarlyServer;
+  let pageConnecting!: () => void;
+  const connecting = new Promise<void>((r) => (pageConnecting = r));
+  try {
+    server = await listenEarly(options, () => token, pageConnecting);
+  } catch {
+    // the core's server takes the port itself and reports what it cannot take
+    void browser.close(1000);
+    return { first: true, lock, server: null, window: null };
+  }
+  const opened = showMainPage(browser, `http://127.0.0.1:${server.port}/index.html?token=${token}#/`);
+  // Loading the core keeps this thread busy for a few hundred milliseconds: the page is
+  // served first (until its bridge connects), and paints while the core loads.
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    opened.then((ok) => (ok ? connecting : undefined)),
+    new Promise<void>((r) => (timer = setTimeout(r, PAGE_FIRST_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
+  return { first: true, lock, server, window: { browser, token, opened } };
+}

@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/**
+ * What the host keeps in the data folder so the pages' origin and what the
+ * pages stored survive a restart: the port it listened on, and a copy of
+ * the pages' local storage. A port another program took meanwhile gives the
+ * pages a new origin with empty storage; the copy is then put back before
+ * the page reads it.
+ */
+
+export const HOST_PORT_FILE = 'host-port.json';
+export const PAGE_STATE_FILE = 'page-state.json';
+/** Local storage holds about 5 MB per origin; a larger copy is refused. */
+export const MAX_PAGE_STATE_CHARS = 5 * 1024 * 1024;
+
+function replaceFile(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(tmp, path);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** The port of the last start, or 0 when none is known. */
+export function readRememberedPort(dataDir: string): number {
+  const raw = readJson(join(dataDir, HOST_PORT_FILE)) as { port?: unknown } | null;
+  const port = raw?.port;
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+}
+
+export function rememberPort(dataDir: string, port: number): void {
+  if (readRememberedPort(dataDir) === port) return;
+  replaceFile(join(dataDir, HOST_PORT_FILE), `${JSON.stringify({ version: 1, port })}\n`);
+}
+
+/** The copy of the pages' local storage: entries and a revision that grows with every change. */
+export interface PageStateSnapshot {
+  rev: number;
+  entries: Record<string, string>;
+}
+
+function isEntries(v: unknown): v is Record<string, string> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string');
+}
+
+function sizeOf(entries: Record<string, string>): number {
+  let n = 0;
+  for (const [k, v] of Object.entries(entries)) n += k.length + v.length;
+  return n;
+}
+
+function sameEntries(a: Record<string, string>, b: Record<string, string>): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && b[k] === a[k]);
+}
+
+export class PageStateStore {
+  private snapshot: PageStateSnapshot | null = null;
+  readonly path: string;
+
+  constructor(dataDir: string) {
+    this.path = join(dataDir, PAGE_STATE_FILE);
+  }
+
+  get(): PageStateSnapshot {
+    if (!this.snapshot) {
+      const raw = readJson(this.path) as { rev?: unknown; entries?: unknown } | null;
+      const rev = typeof raw?.rev === 'number' && Number.isSafeInteger(raw.rev) && raw.rev > 0 ? raw.rev : 0;
+      this.snapshot = rev && isEntries(raw?.entries) ? { rev, entries: { ...raw.entries } } : { rev: 0, entries: {} };
+    }
+    return this.snapshot;
+  }
+
+  /** Keeps the pages' entries; answers the revision they now have. */
+  save(entries: unknown): number {
+    if (!isEntries(entries)) throw new Error('page-state/invalid: entries must map texts to texts');
+    if (sizeOf(entries) > MAX_PAGE_STATE_CHARS) throw new Error('page-state/too-large: local storage copy exceeds 5 MB');
+    const current = this.get();
+    if (current.rev > 0 && sameEntries(current.entries, entries)) return current.rev;
+    const next: PageStateSnapshot = { rev: current.rev + 1, entries: { ...entries } };
+    replaceFile(this.path, `${JSON.stringify({ version: 1, ...next })}\n`);
+    this.snapshot = next;
+    return next.rev;
+  }
+}

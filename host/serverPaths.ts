@@ -1,0 +1,5 @@
+/** The host server's own paths (kept apart so the entry's early server needs nothing heavy). */
+export const IPC_PATH = '/ipc';
+export const PORT_PATH = '/port';
+/** Where a page reads the copy of its local storage the core keeps (with its window token). */
+export const PAGE_STATE_PATH = '/host/page-state';

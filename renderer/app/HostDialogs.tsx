@@ -1,0 +1,361 @@
+// The core's dialogs, shown in the main page: message and confirm boxes as a
+// modal with the core's options, and open and save dialogs as a chooser with
+// a path field and the folder listing the core serves for that one dialog.
+// Dialogs wait in a queue and show one at a time; each gets exactly one answer.
+
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { File, Folder, FolderPlus, ArrowUp } from 'lucide-react';
+import type { DialogAnswer, DialogRequest, FolderListing, HostShell } from '../../bridge/hostShell';
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../components/ui/dialog';
+import { loadDialogHost } from '../frame/hostShellSource';
+
+/** What the dialogs need of the host shell. */
+export type DialogHost = Pick<HostShell, 'handleDialogs' | 'listDialogFolder' | 'createDialogFolder'>;
+
+interface Queued {
+  req: DialogRequest;
+  resolve(answer: DialogAnswer): void;
+}
+
+export function HostDialogs({ host }: { host?: DialogHost | null }) {
+  const [shell, setShell] = useState<DialogHost | null>(host ?? null);
+  const [queue, setQueue] = useState<Queued[]>([]);
+
+  useEffect(() => {
+    if (host !== undefined) {
+      setShell(host);
+      return;
+    }
+    let live = true;
+    void loadDialogHost()
+      .then((s) => live && setShell(s))
+      .catch((err: unknown) => console.warn('[dialogs] Host-Shell nicht verfügbar', err));
+    return () => {
+      live = false;
+    };
+  }, [host]);
+
+  useEffect(() => {
+    if (!shell) return;
+    const off = shell.handleDialogs(
+      (req) => new Promise<DialogAnswer>((resolve) => setQueue((q) => [...q, { req, resolve }])),
+    );
+    return () => {
+      off();
+      // A page that stops showing dialogs answers what still waits.
+      setQueue((q) => {
+        for (const item of q) item.resolve({ canceled: true });
+        return [];
+      });
+    };
+  }, [shell]);
+
+  const current = queue[0];
+  const answer = useCallback(
+    (a: DialogAnswer) => {
+      if (!current) return;
+      current.resolve(a);
+      setQueue((q) => q.slice(1));
+    },
+    [current],
+  );
+
+  if (!current || !shell) return null;
+  const { req } = current;
+  if (req.kind === 'message') return <MessageBox key={req.id} options={req.options as MessageBoxOptions} onAnswer={answer} />;
+  return <FileChooser key={req.id} id={req.id} kind={req.kind} options={req.options as ChooserOptions} host={shell} onAnswer={answer} />;
+}
+
+interface MessageBoxOptions {
+  message?: string;
+  type?: string;
+  title?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; onAnswer(a: DialogAnswer): void }) {
+  const { t } = useTranslation();
+  const buttons = Array.isArray(options.buttons) && options.buttons.length ? options.buttons.map(String) : [t('common.ok')];
+  const [checked, setChecked] = useState(options.checkboxChecked === true);
+  const defaultId = typeof options.defaultId === 'number' && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : 0;
+  const title = options.title || options.message || '';
+  return (
+    <Dialog open onOpenChange={(open) => !open && onAnswer({ canceled: true })}>
+      <DialogContent showCloseButton={false} data-testid="host-message-box" role="alertdialog" data-type={options.type ?? 'none'}>
+        <DialogHeader>
+          <DialogTitle>{title}</DialogTitle>
+          {options.title && options.message ? <DialogDescription>{options.message}</DialogDescription> : null}
+        </DialogHeader>
+        {options.detail ? <p className="host-dialog-detail">{options.detail}</p> : null}
+        {options.checkboxLabel ? (
+          <label className="host-dialog-checkbox">
+            <input type="checkbox" checked={checked} onChange={(e) => setChecked(e.target.checked)} />
+            <span>{options.checkboxLabel}</span>
+          </label>
+        ) : null}
+        <DialogFooter>
+          {buttons.map((label, i) => (
+            <button
+              key={i}
+              type="button"
+              className={i === defaultId ? 'btn btn-primary' : 'btn btn-outline'}
+              autoFocus={i === defaultId}
+              data-response={i}
+              onClick={() => onAnswer({ canceled: false, response: i, checkboxChecked: checked })}
+            >
+              {label}
+            </button>
+          ))}
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+interface ChooserOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  message?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: string[];
+}
+
+function joinPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
+}
+
+function baseName(path: string): string {
+  const parts = path.split('/').filter(Boolean);
+  return parts[parts.length - 1] ?? '';
+}
+
+function matchesFilter(name: string, filter: { extensions: string[] } | undefined): boolean {
+  if (!filter) return true;
+  const lower = name.toLowerCase();
+  return filter.extensions.some((e) => e === '*' || lower.endsWith(`.${e.replace(/^\./, '').toLowerCase()}`));
+}
+
+function FileChooser({
+  id,
+  kind,
+  options,
+  host,
+  onAnswer,
+}: {
+  id: string;
+  kind: 'open' | 'save';
+  options: ChooserOptions;
+  host: DialogHost;
+  onAnswer(a: DialogAnswer): void;
+}) {
+  const { t } = useTranslation();
+  const props = Array.isArray(options.properties) ? options.properties : [];
+  const foldersOnly = kind === 'open' && props.includes('openDirectory') && !props.includes('openFile');
+  const multiple = kind === 'open' && props.includes('multiSelections');
+  const canCreate = props.includes('createDirectory');
+  const filters = Array.isArray(options.filters) ? options.filters.filter((f) => f && Array.isArray(f.extensions)) : [];
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const [field, setField] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [selected, setSelected] = useState<string[]>([]);
+  const [filterIndex, setFilterIndex] = useState(0);
+  const [fileName, setFileName] = useState(() => (kind === 'save' && options.defaultPath && !options.defaultPath.endsWith('/') ? baseName(options.defaultPath) : ''));
+  const [newFolder, setNewFolder] = useState<string | null>(null);
+  const seq = useRef(0);
+
+  const list = useCallback(
+    async (path: string | null) => {
+      const mine = ++seq.current;
+      try {
+        const next = await host.listDialogFolder(id, path);
+        if (mine !== seq.current) return;
+        setListing(next);
+        setField(next.path);
+        setSelected([]);
+        setError(null);
+      } catch {
+        if (mine === seq.current) setError(t('hostDialog.listFailed'));
+      }
+    },
+    [host, id, t],
+  );
+
+  useEffect(() => {
+    void list(null);
+  }, [list]);
+
+  const filter = filters[filterIndex];
+  const entries = useMemo(
+    () => (listing?.entries ?? []).filter((e) => (e.kind === 'dir' ? true : !foldersOnly && matchesFilter(e.name, filter))),
+    [listing, foldersOnly, filter],
+  );
+
+  const accept = (paths: string[]) => {
+    if (kind === 'save') {
+      const path = paths[0];
+      if (path) onAnswer({ canceled: false, filePath: path });
+      return;
+    }
+    if (paths.length) onAnswer({ canceled: false, filePaths: multiple ? paths : paths.slice(0, 1) });
+  };
+
+  const onAcceptClick = () => {
+    if (!listing) return;
+    if (kind === 'save') {
+      const name = fileName.trim();
+      if (name) accept([name.startsWith('/') ? name : joinPath(listing.path, name)]);
+      return;
+    }
+    if (selected.length) accept(selected.map((n) => joinPath(listing.path, n)));
+    else if (foldersOnly) accept([listing.path]);
+  };
+
+  const onEntryClick = (entry: { name: string; kind: 'dir' | 'file' }, additive: boolean) => {
+    if (kind === 'save') {
+      if (entry.kind === 'file') setFileName(entry.name);
+      return;
+    }
+    const pickable = foldersOnly ? entry.kind === 'dir' : entry.kind === 'file' || props.includes('openDirectory');
+    if (!pickable) return;
+    setSelected((s) => (multiple && additive ? (s.includes(entry.name) ? s.filter((n) => n !== entry.name) : [...s, entry.name]) : [entry.name]));
+  };
+
+  const onEntryOpen = (entry: { name: string; kind: 'dir' | 'file' }) => {
+    if (!listing) return;
+    const full = joinPath(listing.path, entry.name);
+    if (entry.kind === 'dir') void list(full);
+    else if (kind === 'save') accept([full]);
+    else if (!foldersOnly) accept([full]);
+  };
+
+  const onFieldKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void list(field.trim() || null);
+  };
+
+  const createFolder = async () => {
+    if (!listing || newFolder === null) return;
+    const name = newFolder.trim();
+    if (!name) return;
+    try {
+      await host.createDialogFolder(id, listing.path, name);
+      setNewFolder(null);
+      await list(listing.path);
+      setSelected(foldersOnly ? [name] : []);
+    } catch {
+      setError(t('hostDialog.createFailed'));
+    }
+  };
+
+  const title = options.title || (kind === 'save' ? t('hostDialog.saveTitle') : foldersOnly ? t('hostDialog.chooseFolderTitle') : t('hostDialog.openTitle'));
+  const acceptLabel = options.buttonLabel || (kind === 'save' ? t('hostDialog.save') : foldersOnly ? t('hostDialog.select') : t('hostDialog.open'));
+  const acceptDisabled = !listing || (kind === 'save' ? fileName.trim() === '' : !foldersOnly && selected.length === 0);
+
+  return (
+    <Dialog open onOpenChange={(open) => !open && onAnswer({ canceled: true })}>
+      <DialogContent showCloseButton={false} className="host-chooser" data-testid="host-file-chooser" data-kind={kind}>
+        <DialogHeader>
+          <DialogTitle>{title}</DialogTitle>
+          {options.message ? <DialogDescription>{options.message}</DialogDescription> : null}
+        </DialogHeader>
+        <div className="host-chooser-bar">
+          <button type="button" className="btn btn-outline" aria-label={t('hostDialog.up')} title={t('hostDialog.up')} disabled={!listing?.parent} onClick={() => listing?.parent && void list(listing.parent)}>
+            <ArrowUp aria-hidden="true" />
+          </button>
+          <input className="ui-input" aria-label={t('hostDialog.path')} value={field} onChange={(e) => setField(e.target.value)} onKeyDown={onFieldKey} spellCheck={false} />
+          {canCreate ? (
+            <button type="button" className="btn btn-outline" aria-label={t('hostDialog.newFolder')} title={t('hostDialog.newFolder')} onClick={() => setNewFolder('')}>
+              <FolderPlus aria-hidden="true" />
+            </button>
+          ) : null}
+        </div>
+        {newFolder !== null ? (
+          <div className="host-chooser-bar">
+            <input
+              className="ui-input"
+              aria-label={t('hostDialog.folderName')}
+              placeholder={t('hostDialog.folderName')}
+              value={newFolder}
+              autoFocus
+              onChange={(e) => setNewFolder(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void createFolder();
+                }
+              }}
+            />
+            <button type="button" className="btn btn-secondary" onClick={() => void createFolder()}>
+              {t('hostDialog.create')}
+            </button>
+          </div>
+        ) : null}
+        {error ? (
+          <p className="host-chooser-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <ul className="host-chooser-list" role="listbox" aria-multiselectable={multiple} aria-label={listing?.path ?? ''}>
+          {entries.length === 0 && listing ? <li className="host-chooser-empty">{t('hostDialog.empty')}</li> : null}
+          {entries.map((entry) => (
+            <li
+              key={`${entry.kind}:${entry.name}`}
+              role="option"
+              aria-selected={selected.includes(entry.name)}
+              data-kind={entry.kind}
+              data-name={entry.name}
+              tabIndex={0}
+              onClick={(e) => onEntryClick(entry, e.ctrlKey || e.metaKey || multiple)}
+              onDoubleClick={() => onEntryOpen(entry)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') onEntryOpen(entry);
+                if (e.key === ' ') {
+                  e.preventDefault();
+                  onEntryClick(entry, multiple);
+                }
+              }}
+            >
+              {entry.kind === 'dir' ? <Folder aria-hidden="true" /> : <File aria-hidden="true" />}
+              <span>{entry.name}</span>
+            </li>
+          ))}
+          {listing?.truncated ? <li className="host-chooser-empty">{t('hostDialog.truncated', { count: listing.entries.length })}</li> : null}
+        </ul>
+        {kind === 'save' ? (
+          <label className="host-chooser-field">
+            <span>{t('hostDialog.fileName')}</span>
+            <input className="ui-input" value={fileName} onChange={(e) => setFileName(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && onAcceptClick()} />
+          </label>
+        ) : null}
+        {filters.length ? (
+          <label className="host-chooser-field">
+            <span>{t('hostDialog.fileType')}</span>
+            <select className="ui-input" value={filterIndex} onChange={(e) => setFilterIndex(Number(e.target.value))}>
+              {filters.map((f, i) => (
+                <option key={i} value={i}>
+                  {f.name}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : null}
+        <DialogFooter>
+          <button type="button" className="btn btn-outline" onClick={() => onAnswer({ canceled: true })}>
+            {t('common.cancel')}
+          </button>
+          <button type="button" className="btn btn-primary" disabled={acceptDisabled} data-testid="host-chooser-accept" onClick={onAcceptClick}>
+            {acceptLabel}
+          </button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}

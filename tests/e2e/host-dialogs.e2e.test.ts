@@ -1,0 +1,115 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openWindow, startCore, startCoreInProcess, teardown, type CoreHandle } from './harness.js';
+
+afterEach(teardown);
+
+async function mainPage() {
+  const core = await startCoreInProcess();
+  const { host, mainWindow } = core.running;
+  const win = await openWindow({ address: mainWindow.pageUrl(true) } as CoreHandle);
+  await expect.poll(() => mainWindow.isPageConnected(), { timeout: 20_000 }).toBe(true);
+  return { core, host, mainWindow, ...win };
+}
+
+describe('dialogs in the main page', () => {
+  it('shows a confirm box as a modal with the core’s options and answers the clicked button', async () => {
+    const { host, page } = await mainPage();
+    const answer = host.dialog.showMessageBox({
+      type: 'question',
+      title: 'Aufnahme läuft',
+      message: 'Wirklich beenden?',
+      detail: 'Die Aufnahme wird gespeichert.',
+      buttons: ['Weiter aufnehmen', 'Beenden'],
+      defaultId: 0,
+      cancelId: 0,
+      checkboxLabel: 'Nicht mehr fragen',
+    });
+    const box = page.getByTestId('host-message-box');
+    await box.waitFor();
+    expect(await box.textContent()).toContain('Die Aufnahme wird gespeichert.');
+    await box.getByText('Nicht mehr fragen').click();
+    await box.locator('button', { hasText: 'Beenden' }).click();
+    expect(await answer).toEqual({ response: 1, checkboxChecked: true, canceled: false });
+    await box.waitFor({ state: 'detached' });
+  });
+
+  it('picks a file by clicks in the page chooser, which lists the folder the core serves', async () => {
+    const { core, host, page } = await mainPage();
+    const folder = join(core.dataDir, 'import');
+    mkdirSync(join(folder, 'sub'), { recursive: true });
+    writeFileSync(join(folder, 'meeting.m4a'), 'a');
+    writeFileSync(join(folder, 'notes.txt'), 'b');
+    writeFileSync(join(folder, 'sub', 'inner.wav'), 'c');
+    const answer = host.dialog.showOpenDialog({ defaultPath: folder, properties: ['openFile'], filters: [{ name: 'Audio', extensions: ['m4a', 'wav'] }] });
+    const chooser = page.getByTestId('host-file-chooser');
+    await chooser.waitFor();
+    // The filter hides the text file; folders always show.
+    await chooser.locator('[role="option"][data-name="meeting.m4a"]').waitFor();
+    expect(await chooser.locator('[role="option"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual(['sub', 'meeting.m4a']);
+    await chooser.locator('[role="option"][data-name="sub"]').dblclick();
+    await chooser.locator('[role="option"][data-name="inner.wav"]').click();
+    await chooser.getByTestId('host-chooser-accept').click();
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(folder, 'sub', 'inner.wav')] });
+  });
+
+  it('answers both as cancelled once the page is closed', async () => {
+    const { host, mainWindow, page } = await mainPage();
+    await page.close();
+    await expect.poll(() => mainWindow.isPageConnected(), { timeout: 10_000 }).toBe(false);
+    expect(await host.dialog.showMessageBox({ message: 'Beenden?', buttons: ['Nein', 'Ja'], cancelId: 0 })).toMatchObject({ response: 0, canceled: true });
+    expect(await host.dialog.showOpenDialog({ properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('cancels a dialog that is showing when the page goes away', async () => {
+    const { host, mainWindow, page } = await mainPage();
+    const answer = host.dialog.showOpenDialog({ properties: ['openDirectory'] });
+    await page.getByTestId('host-file-chooser').waitFor();
+    await page.close();
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    expect(mainWindow.isPageConnected()).toBe(false);
+  });
+});
+
+describe('page state across restarts', () => {
+  function holdPort(port: number): Promise<Server> {
+    return new Promise((resolve, reject) => {
+      const s = createServer();
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => resolve(s));
+    });
+  }
+
+  it('opens on the library after "Finish setup", on the same origin and when the old port was taken', async () => {
+    const first = await startCore();
+    const one = await openWindow(first);
+    await one.page.getByTestId('finish-onboarding').click();
+    await one.page.getByTestId('app-layout').waitFor();
+    // The copy reaches the core after a short pause.
+    await first.waitForLog((l) => l.msg === 'Seitenzustand gespeichert' && JSON.stringify(l).length > 0, 10_000);
+    await one.browser.close();
+    await first.stop();
+
+    // Same data folder: same port, so the same origin.
+    const second = await startCore({ dataDir: first.dataDir });
+    expect(second.port).toBe(first.port);
+    const two = await openWindow(second);
+    await two.page.getByTestId('app-layout').waitFor({ timeout: 20_000 });
+    await two.browser.close();
+    await second.stop();
+
+    // Another program took the port: a new origin, whose empty storage the core fills.
+    const squatter = await holdPort(first.port);
+    try {
+      const third = await startCore({ dataDir: first.dataDir });
+      expect(third.port).not.toBe(first.port);
+      const three = await openWindow(third);
+      await three.page.getByTestId('app-layout').waitFor({ timeout: 20_000 });
+      expect(await three.page.getByTestId('finish-onboarding').count()).toBe(0);
+    } finally {
+      squatter.close();
+    }
+  });
+});
