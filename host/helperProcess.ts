@@ -2,10 +2,11 @@ import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
 /**
- * Long-running native helpers (the macOS system-audio helper and its
- * one-shot permission modes): started with their three standard streams as
- * pipes, never through a shell. The core sees only this narrow view of the
- * child; it never reaches `child_process` itself.
+ * Helper programs (the macOS system-audio helper and its one-shot
+ * permission modes, FFmpeg conversions and the recognizers of local
+ * transcription): started with their standard streams as pipes, never
+ * through a shell. The core sees only this narrow view of the child; it
+ * never reaches `child_process` itself.
  */
 export interface HelperProcess {
   readonly pid: number | undefined;
@@ -18,9 +19,12 @@ export interface HelperProcess {
   kill(signal?: NodeJS.Signals | number): boolean;
   on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   on(event: 'error', listener: (err: Error) => void): this;
+  /** After the exit, once the child's standard streams have closed too. */
+  on(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   once(event: 'error', listener: (err: Error) => void): this;
-  off(event: 'exit' | 'error', listener: (...args: never[]) => void): this;
+  once(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+  off(event: 'exit' | 'error' | 'close', listener: (...args: never[]) => void): this;
 }
 
 export interface HelperSpawnOptions {

@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import { spawnHelper as defaultSpawnHelper, type HelperProcess, type SpawnHelper } from '../../host/helperProcess.js';
 import { LAUNCH_NONCE_ENV, makeLaunchNonce, missingHelperMessage, resolveBinaryPath, type HelperLocation } from './systemAudioBinary.js';
 import { SystemAudioStreamParser, type SystemAudioFrame } from './systemAudioStream.js';
-import { isChildRunning, terminateChild } from './terminateChild.js';
+import { isChildRunning, settlesWithin, terminateChild } from '../transcription/childProcessHelpers.js';
 
 export const HANDSHAKE_TIMEOUT_MS = 5000;
 export const GRACEFUL_STOP_TIMEOUT_MS = 2000;
@@ -166,7 +166,7 @@ export class SystemAudioCaptureMac extends EventEmitter implements ISystemAudioC
   async stop(): Promise<void> {
     const child = this.child;
     if (!child || !isChildRunning(child)) {
-      if (this.stdoutClosed) await within(this.stdoutClosed, this.graceMs + this.killWaitMs);
+      if (this.stdoutClosed) await settlesWithin(this.stdoutClosed, this.graceMs + this.killWaitMs);
       return;
     }
     if (this.stopping) return;
@@ -184,15 +184,17 @@ export class SystemAudioCaptureMac extends EventEmitter implements ISystemAudioC
       }
       const closed = this.stdoutClosed ?? Promise.resolve();
       if (!isChildRunning(child)) {
-        await within(closed, this.graceMs + this.killWaitMs);
+        await settlesWithin(closed, this.graceMs + this.killWaitMs);
       } else {
-        const result = await terminateChild(child, this.graceMs, {
+        // Started with the stop's own grace wait, so it tells whether the kill signal went out.
+        const closedInGrace = settlesWithin(closed, this.graceMs);
+        const stopped = await terminateChild(child, this.graceMs, {
           exited: closed,
           killWaitMs: this.killWaitMs,
-          onError: (signal, err) => this.log.warn({ signal, err: String(err) }, 'Signal an den System-Audio-Helfer fehlgeschlagen'),
+          onError: (err, signal) => this.log.warn({ signal, err: String(err) }, 'Signal an den System-Audio-Helfer fehlgeschlagen'),
         });
-        if (result.killed) this.log.warn({ pid: child.pid }, 'System-Audio-Helfer nach der Frist getötet');
-        if (!result.stopped) this.log.warn({ pid: child.pid }, 'Ausgabe des System-Audio-Helfers nicht geschlossen — Stopp endet trotzdem');
+        if (!(await closedInGrace)) this.log.warn({ pid: child.pid }, 'System-Audio-Helfer nach der Frist getötet');
+        if (!stopped) this.log.warn({ pid: child.pid }, 'Ausgabe des System-Audio-Helfers nicht geschlossen — Stopp endet trotzdem');
       }
     } finally {
       this.stopping = false;
@@ -298,12 +300,3 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function within(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    promise.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}

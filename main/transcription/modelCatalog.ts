@@ -1,0 +1,340 @@
+import type { ModelRelease } from './modelRelease.js';
+
+/**
+ * The three catalogs of downloadable models: local speech recognition,
+ * the support model (the chat index's embedding model) and the local
+ * language models. Their order is data: the pages list entries in it, and
+ * the first fitting or first downloaded language model in it wins.
+ * Addresses and pins come from the build's release table, so the catalogs
+ * are built by a factory rather than held as module constants.
+ */
+
+export type ModelEngine = 'parakeet' | 'whisper' | 'rag-embedding' | 'llm';
+export type ModelArchiveFormat = 'zip' | 'tar.bz2' | 'none';
+export type ModelPlatform = 'darwin' | 'win32';
+
+export const LOW_MEMORY_KV_CACHE_TYPES = ['Q8_0', 'Q4_0'] as const;
+export type LowMemoryKvCacheType = (typeof LOW_MEMORY_KV_CACHE_TYPES)[number];
+
+export const PARAKEET_V3_LANGUAGES: readonly string[] = [
+  'de', 'en', 'fr', 'es', 'it', 'nl', 'pt', 'pl', 'ru', 'cs', 'da', 'et', 'fi',
+  'hr', 'hu', 'lt', 'lv', 'mt', 'ro', 'sk', 'sl', 'sv', 'bg', 'el', 'uk',
+];
+
+export interface TransducerFiles {
+  encoder: string;
+  decoder: string;
+  joiner?: string;
+  tokens: string;
+}
+export interface SingleFile {
+  model: string;
+}
+export interface SupportFiles {
+  support: readonly string[];
+}
+export type ModelFiles = TransducerFiles | SingleFile | SupportFiles;
+
+export interface CoreMlFiles {
+  encoder: string;
+  decoder: string;
+  jointDecision: string;
+  preprocessor: string;
+  vocab: string;
+}
+
+export interface ModelSupplement {
+  /** The folder the supplement provides, below `{models}/{id}/{archiveTopLevelDir}/`. */
+  entry: string;
+  downloadUrl: string;
+  sha256: string;
+  sizeMb: number;
+}
+
+export interface ModelCatalogEntry {
+  id: string;
+  engine: ModelEngine;
+  label: string;
+  /** Download size in MiB; base of the byte cap and of progress totals. */
+  sizeMb: number;
+  ramMb?: number;
+  ramSmallContextMb?: number;
+  lowMemoryKvCacheTypes?: readonly LowMemoryKvCacheType[];
+  languages: readonly string[];
+  transcriptionLanguage?: 'de' | 'auto';
+  downloadUrl: string;
+  /** Pin of the file at `downloadUrl`; empty when the build's release table has none. */
+  sha256: string;
+  archiveFormat: ModelArchiveFormat;
+  platform?: ModelPlatform;
+  archiveTopLevelDir: string;
+  files: ModelFiles;
+  coremlFiles?: CoreMlFiles;
+  supplements?: readonly ModelSupplement[];
+  recommended?: boolean;
+}
+
+export interface PublicTranscriptionModel {
+  id: string;
+  engine: ModelEngine;
+  label: string;
+  sizeMb: number;
+  languages: string[];
+  recommended: boolean;
+}
+
+export interface LocalLlmCatalogEntry {
+  id: string;
+  label: string;
+  sizeMb: number;
+  ramMb?: number;
+  ramSmallContextMb?: number;
+  languages: string[];
+  recommended?: boolean;
+  retired?: boolean;
+}
+
+export function isTransducerFiles(files: ModelFiles): files is TransducerFiles {
+  return 'encoder' in files;
+}
+export function isSingleFile(files: ModelFiles): files is SingleFile {
+  return 'model' in files;
+}
+export function isSupportFiles(files: ModelFiles): files is SupportFiles {
+  return 'support' in files;
+}
+
+export function isPublicTranscriptionModel(entry: Pick<ModelCatalogEntry, 'engine'>): boolean {
+  return entry.engine === 'whisper' || entry.engine === 'parakeet';
+}
+
+/** A plain folder name: a letter or digit, then letters, digits, ".", "_" or "-". */
+export function isSafeModelId(id: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(id);
+}
+
+/** The download file name of a catalog address (its last path part). */
+export function downloadFileName(downloadUrl: string): string {
+  return downloadUrl.slice(downloadUrl.lastIndexOf('/') + 1);
+}
+
+const COREML_FILES: CoreMlFiles = {
+  encoder: 'Encoder.mlmodelc',
+  decoder: 'Decoder.mlmodelc',
+  jointDecision: 'JointDecisionv3.mlmodelc',
+  preprocessor: 'Preprocessor.mlmodelc',
+  vocab: 'parakeet_vocab.json',
+};
+const COREML_PLACEHOLDER_FILES: TransducerFiles = { encoder: '', decoder: '', tokens: '' };
+const SHERPA_INT8_FILES: TransducerFiles = {
+  encoder: 'encoder.int8.onnx',
+  decoder: 'decoder.int8.onnx',
+  joiner: 'joiner.int8.onnx',
+  tokens: 'tokens.txt',
+};
+
+export interface ModelCatalogs {
+  readonly MODELS: readonly ModelCatalogEntry[];
+  readonly SUPPORT_MODELS: readonly ModelCatalogEntry[];
+  readonly LLM_MODELS: readonly ModelCatalogEntry[];
+  /** Base address of the model download server, without a trailing slash; empty when the build names none. */
+  readonly serverUrl: string;
+  getModel(id: string): ModelCatalogEntry;
+  getDownloadableModel(id: string): ModelCatalogEntry;
+  getLlmModel(id: string): ModelCatalogEntry | null;
+  getPublicModels(): PublicTranscriptionModel[];
+}
+
+export interface ModelCatalogOptions {
+  release: ModelRelease;
+  /** The running platform; only "darwin" and "win32" entries are platform-bound. */
+  platform: NodeJS.Platform;
+}
+
+export function createModelCatalogs(options: ModelCatalogOptions): ModelCatalogs {
+  const serverUrl = options.release.serverUrl.trim().replace(/\/+$/, '');
+  const pins = options.release.pins;
+  const url = (file: string) => `${serverUrl}/models/${file}`;
+  const pin = (file: string) => (pins[file] ?? '').trim().toLowerCase();
+  const at = (file: string) => ({ downloadUrl: url(file), sha256: pin(file) });
+
+  const MODELS: ModelCatalogEntry[] = [
+    {
+      id: 'parakeet-ultra',
+      engine: 'parakeet',
+      label: 'Parakeet Ultra (Multilanguage)',
+      platform: 'darwin',
+      languages: PARAKEET_V3_LANGUAGES,
+      sizeMb: 529,
+      archiveFormat: 'zip',
+      ...at('parakeet-ultra.zip'),
+      archiveTopLevelDir: 'parakeet-tdt-0.6b-v3',
+      files: COREML_PLACEHOLDER_FILES,
+      coremlFiles: COREML_FILES,
+      recommended: true,
+    },
+    {
+      id: 'parakeet-ultra-onnx',
+      engine: 'parakeet',
+      label: 'Parakeet Ultra (Multilanguage)',
+      platform: 'win32',
+      languages: PARAKEET_V3_LANGUAGES,
+      sizeMb: 739,
+      archiveFormat: 'zip',
+      ...at('parakeet-ultra-onnx.zip'),
+      archiveTopLevelDir: 'parakeet-ultra-onnx',
+      files: SHERPA_INT8_FILES,
+      recommended: true,
+    },
+    {
+      id: 'parakeet-tdt-primeline-de',
+      engine: 'parakeet',
+      label: 'Parakeet V3 (DE)',
+      platform: 'darwin',
+      languages: ['de'],
+      sizeMb: 1200,
+      archiveFormat: 'zip',
+      ...at('parakeet-tdt-primeline-de.zip'),
+      archiveTopLevelDir: 'parakeet-tdt-0.6b-v3',
+      files: COREML_PLACEHOLDER_FILES,
+      coremlFiles: COREML_FILES,
+      supplements: [{ entry: 'JointDecisionv3.mlmodelc', ...at('parakeet-tdt-primeline-de-joint-v3.zip'), sizeMb: 11 }],
+    },
+    {
+      id: 'parakeet-tdt-primeline-de-int8',
+      engine: 'parakeet',
+      label: 'Parakeet V3 (DE)',
+      platform: 'win32',
+      languages: ['de'],
+      sizeMb: 641,
+      archiveFormat: 'tar.bz2',
+      ...at('parakeet-tdt-primeline-de-int8.tar.bz2'),
+      archiveTopLevelDir: 'parakeet-tdt-primeline-de-int8',
+      files: SHERPA_INT8_FILES,
+    },
+    {
+      id: 'parakeet-tdt-0.6b-v3-int8',
+      engine: 'parakeet',
+      label: 'Parakeet V3 (Multilanguage)',
+      languages: PARAKEET_V3_LANGUAGES,
+      sizeMb: 670,
+      archiveFormat: 'tar.bz2',
+      ...at('parakeet-tdt-0.6b-v3-int8.tar.bz2'),
+      archiveTopLevelDir: 'sherpa-onnx-nemo-parakeet-tdt-0.6b-v3-int8',
+      files: SHERPA_INT8_FILES,
+    },
+    whisper('whisper-large-v3-turbo', 'Whisper Large V3 Turbo Q5 (DE)', ['de'], 574, 'ggml-large-v3-turbo-german-q5_0.bin', 'de'),
+    whisper('whisper-large-v3-turbo-de-fp16', 'Whisper Large V3 Turbo FP16 (DE)', ['de'], 1620, 'ggml-large-v3-turbo-german.bin', 'de'),
+    whisper(
+      'whisper-large-v3-turbo-multilingual',
+      'Whisper Large V3 Turbo Q8 (Multilanguage)',
+      ['auto', 'de', 'en', 'fr', 'es', 'it', 'nl', 'pt', 'pl', 'ru'],
+      874,
+      'ggml-large-v3-turbo-q8_0.bin',
+      'auto',
+    ),
+  ];
+
+  function whisper(
+    id: string,
+    label: string,
+    languages: string[],
+    sizeMb: number,
+    file: string,
+    transcriptionLanguage: 'de' | 'auto',
+  ): ModelCatalogEntry {
+    return {
+      id,
+      engine: 'whisper',
+      label,
+      languages,
+      sizeMb,
+      archiveFormat: 'none',
+      ...at(file),
+      archiveTopLevelDir: '',
+      files: { model: file },
+      transcriptionLanguage,
+    };
+  }
+
+  const SUPPORT_MODELS: ModelCatalogEntry[] = [
+    {
+      id: 'rag-intfloat-multilingual-e5-small',
+      engine: 'rag-embedding',
+      label: 'RAG Embeddings — multilingual-e5-small',
+      languages: ['de', 'en'],
+      sizeMb: 264,
+      archiveFormat: 'zip',
+      ...at('rag-intfloat-multilingual-e5-small.zip'),
+      archiveTopLevelDir: 'rag-intfloat-multilingual-e5-small',
+      files: { support: ['model.onnx', 'tokenizer.json', 'tokenizer_config.json', 'config.json'] },
+    },
+  ];
+
+  const llm = (id: string, label: string, sizeMb: number, ramMb: number, ramSmallContextMb: number, file: string, recommended?: true): ModelCatalogEntry => ({
+    id,
+    engine: 'llm',
+    label,
+    sizeMb,
+    ramMb,
+    ramSmallContextMb,
+    languages: ['de', 'en'],
+    archiveFormat: 'none',
+    ...at(file),
+    archiveTopLevelDir: '',
+    files: { model: file },
+    ...(recommended ? { recommended } : {}),
+  });
+  const LLM_MODELS: ModelCatalogEntry[] = [
+    llm('gemma-4-e2b-q4', 'Gemma 4 E2B (Q4_0)', 2710, 4199, 3719, 'gemma-4-E2B-it-Q4_0.gguf', true),
+    llm('gemma4-e4b-qat', 'Gemma 4 E4B (QAT Q4_0)', 4917, 7216, 6136, 'gemma-4-E4B_q4_0-it.gguf'),
+    llm('gemma4-12b-qat', 'Gemma 4 12B (QAT Q4_0)', 6653, 9700, 8625, 'gemma-4-12b-it-qat-q4_0.gguf'),
+    llm('qwen35-4b-q4', 'Qwen3.5 4B (Q4_K_M)', 2614, 5902, 3807, 'Qwen3.5-4B-Q4_K_M.gguf'),
+    llm('qwen35-9b-q4', 'Qwen3.5 9B (Q4_K_M)', 5418, 8712, 6676, 'Qwen3.5-9B-Q4_K_M.gguf'),
+  ];
+
+  for (const entry of [...MODELS, ...SUPPORT_MODELS, ...LLM_MODELS]) deepFreeze(entry);
+  const running = options.platform;
+
+  const unknown = (id: string, entries: readonly ModelCatalogEntry[]) =>
+    new Error(`Unbekanntes Modell: ${id}. Verfügbar: ${entries.map((e) => e.id).join(', ')}`);
+
+  return {
+    MODELS,
+    SUPPORT_MODELS,
+    LLM_MODELS,
+    serverUrl,
+    getModel(id) {
+      const found = MODELS.find((m) => m.id === id);
+      if (!found) throw unknown(id, MODELS);
+      return found;
+    },
+    getDownloadableModel(id) {
+      const all = [...MODELS, ...SUPPORT_MODELS, ...LLM_MODELS];
+      const found = all.find((m) => m.id === id);
+      if (!found) throw unknown(id, all);
+      return found;
+    },
+    getLlmModel(id) {
+      return LLM_MODELS.find((m) => m.id === id) ?? null;
+    },
+    getPublicModels() {
+      return MODELS.filter((m) => isPublicTranscriptionModel(m) && (m.platform === undefined || m.platform === running)).map((m) => ({
+        id: m.id,
+        engine: m.engine,
+        label: m.label,
+        sizeMb: m.sizeMb,
+        languages: [...m.languages],
+        recommended: m.recommended === true,
+      }));
+    },
+  };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}

@@ -1,0 +1,93 @@
+import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type { Logger } from 'pino';
+
+/**
+ * Where models live: the folder of the setting `modelStoragePath`, else
+ * "models" in the per-user data folder. Every path is computed from the
+ * current folder at the time of the call, so a change takes effect at once.
+ *
+ * A folder that is a filesystem root, the home folder itself or a system
+ * folder is refused: the left-over scan and the deletion of left-over
+ * language models work on the folder's direct entries and would otherwise
+ * reach a user's own folders.
+ */
+export interface ModelsFolder {
+  setModelsDir(dir: string | null | undefined): void;
+  getModelsDir(): string;
+  getModelDir(id: string): string;
+}
+
+export interface ModelsFolderDeps {
+  /** The per-user data folder. */
+  userDataDir: string;
+  logger: Pick<Logger, 'warn'>;
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  cwd?: () => string;
+}
+
+const SYSTEM_FOLDERS: Record<'posix' | 'darwin' | 'win32', readonly string[]> = {
+  posix: ['/bin', '/boot', '/dev', '/etc', '/home', '/lib', '/lib32', '/lib64', '/opt', '/proc', '/root', '/run', '/sbin', '/srv', '/sys', '/tmp', '/usr', '/var', '/mnt', '/media'],
+  darwin: ['/Applications', '/Library', '/System', '/Users', '/Volumes', '/bin', '/cores', '/dev', '/etc', '/opt', '/private', '/sbin', '/tmp', '/usr', '/var'],
+  win32: ['C:\\Windows', 'C:\\Program Files', 'C:\\Program Files (x86)', 'C:\\ProgramData', 'C:\\Users'],
+};
+
+export function createModelsFolder(deps: ModelsFolderDeps): ModelsFolder {
+  const platform = deps.platform ?? process.platform;
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  const home = deps.homeDir ?? homedir();
+  const cwd = deps.cwd ?? (() => process.cwd());
+  let configured: string | null = null;
+
+  return {
+    setModelsDir(dir) {
+      const trimmed = typeof dir === 'string' ? dir.trim() : '';
+      if (!trimmed) {
+        configured = null;
+        return;
+      }
+      const absolute = paths.resolve(cwd(), trimmed);
+      const refusal = refusalOf(absolute, { platform, home });
+      if (refusal) {
+        deps.logger.warn({ dir: absolute.slice(0, 200), reason: refusal }, 'Modellordner abgelehnt — Standardordner wird verwendet');
+        configured = null;
+        return;
+      }
+      configured = absolute;
+    },
+    getModelsDir() {
+      return configured ?? paths.join(deps.userDataDir, 'models');
+    },
+    getModelDir(id) {
+      return paths.join(this.getModelsDir(), id);
+    },
+  };
+}
+
+/** Why a folder cannot hold models, or null when it can. */
+export function refusalOf(absolute: string, where: { platform: NodeJS.Platform; home: string }): string | null {
+  const paths = where.platform === 'win32' ? path.win32 : path.posix;
+  const ignoreCase = where.platform === 'win32' || where.platform === 'darwin';
+  const key = (p: string) => {
+    const normal = paths.resolve(p).replace(/[\\/]+$/, '') || paths.sep;
+    return ignoreCase ? normal.toLowerCase() : normal;
+  };
+  const candidates = [absolute, realOrSame(absolute)];
+  const systemFolders = SYSTEM_FOLDERS[where.platform === 'win32' ? 'win32' : where.platform === 'darwin' ? 'darwin' : 'posix'];
+  for (const candidate of candidates) {
+    if (paths.parse(candidate).root === candidate || key(candidate) === key(paths.parse(candidate).root)) return 'root';
+    if (where.home && (key(candidate) === key(where.home) || key(candidate) === key(realOrSame(where.home)))) return 'home';
+    if (systemFolders.some((s) => key(s) === key(candidate))) return 'system';
+  }
+  return null;
+}
+
+function realOrSame(p: string): string {
+  try {
+    return realpathSync(p);
+  } catch {
+    return p;
+  }
+}
