@@ -3,8 +3,10 @@ import { decideSelfSpeaker, type SelfSpeakerInput, type SelfSpeakerSegment } fro
 
 const FRAMES = 6000;
 
+type Scenario = Omit<SelfSpeakerInput, 'segments'> & { segments: SelfSpeakerSegment[] };
+
 /** 60 s: the user (speaker-1) talks 0–30 s into the microphone, the far side (speaker-2) 30–60 s over the system track. */
-function scenario(change: (s: { mic: number[]; sys: number[]; input: SelfSpeakerInput }) => void = () => {}): SelfSpeakerInput {
+function scenario(change: (s: { mic: number[]; sys: number[]; input: Scenario }) => void = () => {}): SelfSpeakerInput {
   const mic = new Array<number>(FRAMES).fill(-60);
   const sys = new Array<number>(FRAMES).fill(-60);
   for (let f = 0; f < 3000; f++) mic[f] = -20;
@@ -13,7 +15,7 @@ function scenario(change: (s: { mic: number[]; sys: number[]; input: SelfSpeaker
     { speakerId: 'speaker-1', startMs: 0, endMs: 30_000 },
     { speakerId: 'speaker-2', startMs: 30_000, endMs: 60_000 },
   ];
-  const input: SelfSpeakerInput = { micDb: mic, systemDb: sys, segments, echoBleed: { detected: false }, platform: [], userName: 'Anna' };
+  const input: Scenario = { micDb: mic, systemDb: sys, segments, echoBleed: { detected: false }, platform: [], userName: 'Anna' };
   change({ mic, sys, input });
   return input;
 }
