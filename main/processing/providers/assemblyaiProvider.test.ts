@@ -121,6 +121,22 @@ describe('AssemblyAIProvider', () => {
     expect((err as Error).message).toMatch(message);
   });
 
+  it('keeps the host of the region it started with for its polls and its delete', async () => {
+    const server = await assemblyAi(['processing', 'completed']);
+    const hosts = [server.origin, 'http://127.0.0.1:9'];
+    const regions: string[] = [];
+    const p = new AssemblyAIProvider({
+      client,
+      schedule: testTimers({ instant: [POLL_INTERVAL_MS] }).schedule,
+      // The user switches the region once the job has begun; a second lookup would aim elsewhere.
+      resolveHosts: (_provider, region) => (regions.push(region), { api: hosts[regions.length - 1] ?? hosts[1]! }),
+    });
+    const result = await p.transcribe(audio!.path, options, () => {}, new AbortController().signal);
+    await result.discardRemote!();
+    expect(regions).toEqual(['eu']);
+    expect(server.requests.map((r) => r.method)).toEqual(['POST', 'POST', 'GET', 'GET', 'DELETE']);
+  });
+
   it('an unreadable file gives AUDIO_CORRUPT before any request', async () => {
     const server = await assemblyAi(['completed']);
     await expect(provider().transcribe('/nonexistent/meeting.m4a', options, () => {}, new AbortController().signal)).rejects.toMatchObject({
