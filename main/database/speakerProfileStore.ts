@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles, recordingsCarrying } from './speakerProfileLinks.js';
+import { suggestSpeakersByVoice, type VoiceSuggestion } from './voiceRegister.js';
 import {
   normalizeCreateInput,
   normalizePatch,
@@ -310,6 +311,11 @@ export class SpeakerProfileStore {
 
   normalizeSpeakerProfileName(value: unknown): string {
     return normalizeSpeakerProfileName(value);
+  }
+
+  suggestSpeakersForRecording(recordingId: string): VoiceSuggestion[] {
+    if (!this.db) return [];
+    return suggestSpeakersByVoice(this.db, recordingId);
   }
 
   /** Several store writes as one: the store's own transactions nest as savepoints. */
