@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
+import { EnvHttpProxyAgent, fetch, FormData, type Dispatcher } from 'undici';
+
+/**
+ * The application's network stack for requests to cloud services: the system's proxy
+ * settings from the environment, the system's certificate store beside Node's roots,
+ * and no deadline of its own. Cloud transcription answers only once a whole recording
+ * is transcribed, which takes many minutes; the callers set their own budget.
+ */
+
+export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
+
+export type MultipartPart = { name: string; value: string } | { name: string; data: Uint8Array; fileName: string; contentType?: string };
+
+export interface MultipartBody {
+  kind: 'multipart';
+  parts: MultipartPart[];
+}
+
+export type HttpBody = Uint8Array | string | MultipartBody;
+
+export interface HttpRequest {
+  method: HttpMethod;
+  headers?: Record<string, string>;
+  /** A multipart body gets its content type and boundary from the client. */
+  body?: HttpBody;
+  signal?: AbortSignal;
+  /** "no-store" bypasses every HTTP cache on the way. */
+  cache?: 'default' | 'no-store';
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Status 200 to 299. */
+  ok: boolean;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+export interface HttpClient {
+  request(url: string, init: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Debian's (and most distributions') bundle of the system's trusted authorities. */
+export const SYSTEM_CA_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
+
+function systemCertificates(paths: readonly string[]): string[] {
+  for (const path of paths) {
+    try {
+      return [readFileSync(path, 'utf8')];
+    } catch {
+      // try the next location; without any, Node's roots alone serve
+    }
+  }
+  return [];
+}
+
+/** The user's own computer is never reached through a proxy. */
+const LOOPBACK_NO_PROXY = ['localhost', '127.0.0.1', '::1'];
+
+function noProxyList(env: Record<string, string | undefined>): string {
+  const configured = (env.no_proxy ?? env.NO_PROXY ?? '').split(/[,\s]+/).filter(Boolean);
+  return [...new Set([...configured, ...LOOPBACK_NO_PROXY])].join(',');
+}
+
+export interface NetworkClientOptions {
+  env?: Record<string, string | undefined>;
+  caBundlePaths?: readonly string[];
+}
+
+export function createNetworkDispatcher(options: NetworkClientOptions = {}): Dispatcher {
+  const env = options.env ?? process.env;
+  const ca = [...rootCertificates, ...systemCertificates(options.caBundlePaths ?? SYSTEM_CA_BUNDLES)];
+  const httpProxy = env.http_proxy ?? env.HTTP_PROXY;
+  const httpsProxy = env.https_proxy ?? env.HTTPS_PROXY ?? httpProxy;
+  return new EnvHttpProxyAgent({
+    ...(httpProxy ? { httpProxy } : {}),
+    ...(httpsProxy ? { httpsProxy } : {}),
+    noProxy: noProxyList(env),
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    connect: { ca },
+    requestTls: { ca },
+    proxyTls: { ca },
+  });
+}
+
+function toFetchBody(body: HttpBody | undefined): string | Uint8Array | FormData | undefined {
+  if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) return body;
+  const form = new FormData();
+  for (const part of body.parts) {
+    if ('value' in part) form.append(part.name, part.value);
+    else form.append(part.name, new Blob([part.data], part.contentType ? { type: part.contentType } : {}), part.fileName);
+  }
+  return form;
+}
+
+export function createNetworkClient(options: NetworkClientOptions = {}): HttpClient {
+  const dispatcher = createNetworkDispatcher(options);
+  return {
+    async request(url, init) {
+      const headers: Record<string, string> = { ...init.headers };
+      if (init.cache === 'no-store') {
+        headers['cache-control'] = 'no-cache, no-store';
+        headers.pragma = 'no-cache';
+      }
+      const response = await fetch(url, {
+        method: init.method,
+        headers,
+        body: toFetchBody(init.body),
+        signal: init.signal,
+        cache: init.cache ?? 'default',
+        dispatcher,
+      });
+      return {
+        status: response.status,
+        ok: response.ok,
+        text: () => response.text(),
+        json: () => response.json(),
+      };
+    },
+  };
+}
