@@ -1,5 +1,6 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
+import { plugLiveTranscription } from './livePlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
@@ -74,4 +75,6 @@ export const SERVICE_PLUGS: ServicePlugs = {
   supportHandlers: supportHandlersPlug,
   appMenuController: appMenuControllerPlug,
   trayManager: trayManagerPlug,
+  // The live transcript bridge and its requests of the main window (main/app/livePlugs.ts).
+  liveTranscription: plugLiveTranscription,
 };
