@@ -1,6 +1,7 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
 import { plugLiveTranscription } from './livePlugs.js';
+import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
@@ -30,6 +31,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
       env: ctx.env,
     }),
   secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
+  // The one writer of the Ruziv-Evuz key proof, right after the store it keeps the proof in.
+  cloudLiveKeyCheck: (ctx) => (ctx.slots.secretStore ? new CloudLiveKeyCheck(ctx.slots.secretStore) : undefined),
   // The recording engine and its neighbours share one engine per core (main/app/recordingPlugs.ts).
   audioRecordingService: plugAudioRecordingService,
   quitGuards: plugRecordingQuitGuards,
