@@ -18,6 +18,7 @@ import { handleStartupFailure, StartupStepError } from './app/startupFailure.js'
 import { StartupTimers } from './app/startupTimers.js';
 import { DeepLinkIntake } from './deepLinkIntake.js';
 import { guardHostWindow } from './ipc/hostWindowGuards.js';
+import { createLiveChoiceRules } from './live/liveChoiceRules.js';
 import { createSenderChecks, mainWindowOnly } from './ipc/senderChecks.js';
 import { createTrustedPages, isDevelopmentMode } from './ipc/trustedPages.js';
 import { createTrustedSenderGuard } from './ipc/trustedSender.js';
@@ -248,6 +249,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       argv,
       env,
       quitHooks,
+      // The settings gate's live rules: the cloud choice only with a key proof, the live switch only with a backend.
+      liveChoiceRules: (c) => {
+        const settings = c.slots.settingsService;
+        return settings ? createLiveChoiceRules({ settings, secrets: () => c.slots.secretStore }) : undefined;
+      },
     });
   } catch (err) {
     const failure = err instanceof StartupStepError ? err : new StartupStepError('start', err);

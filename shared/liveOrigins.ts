@@ -4,7 +4,12 @@
  */
 
 export const LIVE_BACKENDS = ['local', 'assemblyai_eu', 'assemblyai_global'] as const;
-export type LiveBackend = (typeof LIVE_BACKENDS)[number];
+/** One live origin: on this computer, or the cloud stream in AssemblyAI's EU or global region. */
+export type LiveOrigin = (typeof LIVE_BACKENDS)[number];
+
+export function isLiveBackend(value: unknown): value is LiveOrigin {
+  return typeof value === 'string' && (LIVE_BACKENDS as readonly string[]).includes(value);
+}
 
 function entries(stored: string | null | undefined): string[] {
   if (typeof stored !== 'string') return [];
@@ -27,7 +32,7 @@ export function parseLiveOrigins(stored: string | null | undefined): string[] {
   const known = new Set<string>();
   let other = false;
   for (const e of entries(stored)) {
-    if ((LIVE_BACKENDS as readonly string[]).includes(e)) known.add(e);
+    if (isLiveBackend(e)) known.add(e);
     else other = true;
   }
   const out = [...known].sort();

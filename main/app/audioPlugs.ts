@@ -1,4 +1,3 @@
-import { basename, dirname, extname, join } from 'node:path';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { AudioConverter } from '../audio/audioConverter.js';
@@ -14,6 +13,7 @@ import {
   registerRecordingCutHandler,
   type CutRecording,
   type LivePreviewRead,
+  type LivePreviewSnapshot,
   type RecordingCutDatabase,
 } from '../audio/recordingCut.js';
 import { WaveformPeaksService } from '../audio/waveformPeaks.js';
@@ -26,6 +26,8 @@ import { registerRecordingFileHandlers } from '../protocol/recordingFileHandlers
 import { createRecordingAudioTools, type RecordingAudioTools } from '../recording/recordingAudioTools.js';
 import { getOwnedRecordingSidecarPaths, metadataSidecarPath, writeMetadataSidecar } from '../recording/recordingFiles.js';
 import { liveRecoveryWorkFile } from '../recording/workFolder.js';
+import { liveRecoverySidecarPath, readLiveRecoveryEntrySync, writeLiveRecoveryFile } from '../live/liveRecoveryFile.js';
+import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
 
@@ -167,17 +169,13 @@ export function plugPeaksCallback(ctx: StartupContext): void {
   });
 }
 
-/** The live preview beside a mix: "<folder>/<base>.live-preview". */
-export function liveRecoverySidecarPath(audioPath: string): string {
-  return join(dirname(audioPath), `${basename(audioPath, extname(audioPath))}.live-preview`);
-}
+export { liveRecoverySidecarPath };
 
-// The live preview's reader and writer belong to the live transcription, which
-// is not in this core yet: no preview is read, so none is ever written.
-const noLivePreview = (): LivePreviewRead => ({ kind: 'none' });
-const noLivePreviewWrite = (): void => {
-  throw new Error('live/unavailable: Live-Vorschau nicht verfügbar');
-};
+/** The cut keeps a preview's own time; a number from an older caller becomes ISO text. */
+function writeCutPreview(audioPath: string, recordingId: string, snapshot: LivePreviewSnapshot, writtenAt?: string | number): void {
+  const at = typeof writtenAt === 'number' ? new Date(writtenAt).toISOString() : (writtenAt ?? null);
+  writeLiveRecoveryFile(audioPath, recordingId, snapshot as unknown as LiveTranscriptSnapshot, at);
+}
 
 /**
  * "meeting:cut". The segments come from the transcript store over the one
@@ -231,8 +229,8 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
     metadataSidecarPath,
     writeMetadataSidecar: (path, metadata) => writeMetadataSidecar(path, metadata),
     liveRecoverySidecarPath,
-    readLiveRecoveryEntrySync: noLivePreview,
-    writeLiveRecoveryFile: noLivePreviewWrite,
+    readLiveRecoveryEntrySync: (path, id) => readLiveRecoveryEntrySync(path, id) as LivePreviewRead,
+    writeLiveRecoveryFile: writeCutPreview,
     trashItem: (p) => ctx.host.shell.trashItem(p),
     logger,
     cutter: kit.cutter,

@@ -2,6 +2,8 @@ import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from '.
 import { audioImporterFor, plugMobileTransfer } from './exchangePlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
 import { plugModels, plugTranscriptionHandlers } from './transcriptionPlugs.js';
+import { plugLiveTranscription } from './livePlugs.js';
+import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
@@ -35,6 +37,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   // Model catalogs and the models folder (main/app/transcriptionPlugs.ts).
   models: plugModels,
   transcriptionHandlers: plugTranscriptionHandlers,
+  // The one writer of the Ruziv-Evuz key proof, right after the store it keeps the proof in.
+  cloudLiveKeyCheck: (ctx) => (ctx.slots.secretStore ? new CloudLiveKeyCheck(ctx.slots.secretStore) : undefined),
   // The recording engine and its neighbours share one engine per core (main/app/recordingPlugs.ts).
   audioRecordingService: plugAudioRecordingService,
   quitGuards: plugRecordingQuitGuards,
@@ -84,4 +88,6 @@ export const SERVICE_PLUGS: ServicePlugs = {
   trayManager: trayManagerPlug,
   // Screen-capture protection of the main, overlay and coach windows (main/windows).
   contentProtection: contentProtectionPlug,
+  // The live transcript bridge and its requests of the main window (main/app/livePlugs.ts).
+  liveTranscription: plugLiveTranscription,
 };

@@ -21,6 +21,8 @@ import { audioToolkitFor } from './audioPlugs.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
+import { moveLiveRecoveryFile } from '../live/liveRecoveryFile.js';
+import { nodeLiveRecoveryFs } from '../live/liveRecoveryFs.js';
 
 /**
  * The recording engine in the running core: the recording service over the
@@ -118,6 +120,8 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
     platform: ctx.platform,
     powerSaveBlocker: createPowerSaveBlocker(ctx.logger.child({ src: 'powerSaveBlocker' })),
     isBeingCut: (meetingId) => kit.activity.isBeingCut(meetingId),
+    moveLiveRecoveryFile: (workDir, audioPath, meetingId) =>
+      moveLiveRecoveryFile(workDir, audioPath, meetingId, { fs: nodeLiveRecoveryFs, log: ctx.logger.child({ src: 'liveRecoveryFile' }) }),
     ...(systemAudioTap ? { systemAudioTap } : {}),
     createMicDataWatch: ({ onGap, onBack }) => new MicDataWatch(onGap, onBack),
   });

@@ -83,7 +83,7 @@ describe('owned sidecars', () => {
     writeFileSync(path.join(dir, 'call.json.tmp'), `{"id":"${id}",`);
     writeFileSync(path.join(dir, 'call.speakers.json'), JSON.stringify({ recordingId: 'other' }));
     writeFileSync(path.join(dir, 'call.metrics.json'), 'not json');
-    writeFileSync(path.join(dir, 'call.live-preview'), JSON.stringify({ meetingId: 'other' }));
+    writeFileSync(path.join(dir, 'call.live-preview'), JSON.stringify({ recordingId: 'other', formatVersion: 1 }));
     const owned = (await getOwnedRecordingSidecarPaths({ id, filePath: mix })).map((p) => path.basename(p));
     expect(owned).toContain('call.json.tmp');
     expect(owned).toContain('call.metrics.json');

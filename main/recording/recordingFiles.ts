@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
-import { open, readFile, unlink } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { isForeignLiveRecoveryFile } from '../live/liveRecoveryFile.js';
 
 /** Most characters of the description that reach a file name; the title itself is never shortened. */
 export const MAX_FILENAME_DESCRIPTION_LEN = 60;
@@ -96,35 +97,9 @@ export function getRecordingSidecarPaths(recording: RecordingPaths): string[] {
   ].map((name) => path.join(dir, name));
 }
 
-/** Owner of a live preview as read from its first 4096 bytes; none when unknown. */
+/** True when a live preview names another recording (read from its first 4096 bytes). */
 export type LivePreviewOwnerReader = (filePath: string, recordingId: string) => Promise<boolean>;
 
-async function readHead(filePath: string, bytes: number): Promise<string> {
-  const handle = await open(filePath, 'r');
-  try {
-    const buffer = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
-    return buffer.toString('utf8', 0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * Fallback owner test of a live preview: the first "meetingId" or "recordingId"
- * text field found in its first 4096 bytes. The live subsystem passes its own reader.
- */
-export const defaultIsForeignLivePreview: LivePreviewOwnerReader = async (filePath, recordingId) => {
-  try {
-    const head = await readHead(filePath, 4096);
-    const match = /"(?:meetingId|recordingId)"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(head);
-    if (!match) return false;
-    const owner = JSON.parse(match[1]) as string;
-    return owner !== '' && owner !== recordingId;
-  } catch {
-    return false;
-  }
-};
 
 const TMP_ID_PREFIX = /^\s*\{\s*"id"\s*:\s*("(?:[^"\\]|\\.)*")/;
 
@@ -171,7 +146,7 @@ async function otherSidecarBelongs(candidate: string, recordingId: string): Prom
 export async function getOwnedRecordingSidecarPaths(
   recording: RecordingPaths & { id: string },
   storagePath?: string,
-  isForeignLivePreview: LivePreviewOwnerReader = defaultIsForeignLivePreview,
+  isForeignLivePreview: LivePreviewOwnerReader = isForeignLiveRecoveryFile,
 ): Promise<string[]> {
   if (!recording.filePath) return [];
   const audioDir = path.resolve(path.dirname(recording.filePath));

@@ -1,0 +1,187 @@
+import { resolveCloudRegion, type CloudRegion } from '../../shared/cloudRegions.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import { appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
+import {
+  liveCloudSupport,
+  livePlatformSupport,
+  liveSwitchUsable,
+  type LiveRoute,
+  type LiveTranscriptionAvailability,
+} from '../../shared/liveRoutes.js';
+import { fits, handleChecked, z } from '../ipc/checkedArgs.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import type { KeyCheckOutcome } from './cloudLiveKeyCheck.js';
+import { liveModelsPresent } from './liveModelFiles.js';
+import { liveModelReadinessWithDownload, readLiveModelMarker, type LiveModelPin } from './liveModelPins.js';
+import { LIVE_LOCAL_RELEASED, cloudLiveReady } from './liveRelease.js';
+
+/** Longer than any segment id the core gives. */
+export const MAX_RECORDING_ID_LENGTH = 200;
+
+// Set once by the shell at start; a test sets its own and clears them again.
+let modelsDirSource: (() => string) | null = null;
+let pinsSource: (() => LiveModelPin[] | null) | null = null;
+
+export function setLiveModelsDirSource(source: (() => string) | null): void {
+  modelsDirSource = source;
+}
+
+export function setLiveModelPinsSource(source: (() => LiveModelPin[] | null) | null): void {
+  pinsSource = source;
+}
+
+/** This machine's live availability; the manifests, markers and model paths are a few small files read at once. */
+export function liveTranscriptionAvailability(
+  platform: string = process.platform,
+  arch: string = process.arch,
+  hasCloudKey = false,
+  modelsDir: string | null = modelsDirSource ? modelsDirSource() : null,
+  localReleased = LIVE_LOCAL_RELEASED,
+): LiveTranscriptionAvailability {
+  const models: LiveTranscriptionAvailability['models'] = modelsDir
+    ? liveModelReadinessWithDownload({
+        released: localReleased,
+        present: liveModelsPresent(platform, arch, modelsDir),
+        pins: pinsSource ? pinsSource() : null,
+        markerOf: (id) => readLiveModelMarker(modelsDir, id),
+      })
+    : { state: 'not_available' };
+  return {
+    platform: livePlatformSupport(platform, arch),
+    hardware: { state: 'not_assessed' },
+    models,
+    cloud: liveCloudSupport(platform, arch, { streamingReady: cloudLiveReady(), hasKey: hasCloudKey }),
+  };
+}
+
+export interface SettingsAccess {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export interface SettingsPage {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** The cloud choice goes with its proof; live stays on only where it can run without the cloud. */
+export function dropCloudLiveChoice(
+  settings: SettingsAccess,
+  target?: SettingsPage | null,
+  availability: () => LiveTranscriptionAvailability = () => liveTranscriptionAvailability(),
+): void {
+  const patch: Record<string, boolean> = { liveCloudEnabled: false };
+  const wasCloud = settings.get('liveCloudEnabled') === true;
+  settings.set('liveCloudEnabled', false);
+  if (wasCloud && settings.get('liveTranscriptionEnabled') === true && !liveSwitchUsable(availability(), false)) {
+    settings.set('liveTranscriptionEnabled', false);
+    patch.liveTranscriptionEnabled = false;
+  }
+  if (target && !target.isDestroyed()) target.send(IPC.SETTINGS.CHANGED, patch);
+}
+
+/** The group `recording.chatNotice` of one catalog. */
+export interface ChatNoticeTexts {
+  defaultText: string;
+  liveCloud: string;
+  liveCloudGlobal: string;
+  withLiveCloud: string;
+}
+
+export type ChatNoticeCatalogs = Readonly<Record<AppLanguage, ChatNoticeTexts>>;
+
+/**
+ * The meeting chat notice with the Ruziv-Evuz sentence of the recording's
+ * region. A cloud route without a known region gets the sentence of the wider
+ * region, never the EU one. An own text is extended, never replaced.
+ */
+export function meetingChatNoticeText(ownText: unknown, language: unknown, route: LiveRoute, cloudRegion: CloudRegion | null, catalogs: ChatNoticeCatalogs): string {
+  const texts = catalogs[appLanguageFrom(language)];
+  const own = typeof ownText === 'string' ? ownText.trim() : '';
+  const base = own === '' ? texts.defaultText : own;
+  if (route !== 'cloud') return base;
+  const sentence = cloudRegion === 'eu' ? texts.liveCloud : texts.liveCloudGlobal;
+  // One pass, so a placeholder standing in the own text stays as written.
+  return texts.withLiveCloud.replace(/\{\{(notice|liveCloud)\}\}/g, (_m, name: string) => (name === 'notice' ? base : sentence));
+}
+
+/** A provider key check result. */
+export interface ApiKeyValidationResult {
+  ok: boolean;
+  status: number | null;
+  reason?: 'invalid' | 'http' | 'config' | 'timeout' | 'network';
+  message?: string;
+}
+
+export interface LiveAvailabilityHandlerDeps {
+  readCloudKey(): string;
+  isMainWindow(sender: IpcSenderContext | undefined): boolean;
+  keyCheck: {
+    begin(): number;
+    record(apiKey: string, ok: boolean, check: number, region: CloudRegion): KeyCheckOutcome;
+    note(check: number): boolean;
+  };
+  settings: SettingsAccess;
+  /** The decide callback of the route latch. */
+  liveRoute(): LiveRoute;
+  /** The route bound for a segment if it is the running one. */
+  recordingRoute(recordingId: string): LiveRoute;
+  /** The Ruziv-Evuz key test at the API host of exactly that region. */
+  validateKey(apiKey: string, region: CloudRegion): Promise<ApiKeyValidationResult>;
+  availability?(hasCloudKey: boolean): LiveTranscriptionAvailability;
+  log: {
+    info(fields: Record<string, unknown>, message: string): void;
+    warn(fields: Record<string, unknown>, message: string): void;
+    error(fields: Record<string, unknown>, message: string): void;
+  };
+}
+
+const NONE = z.tuple([]).rest(z.unknown());
+const ONE = z.tuple([z.unknown()]).rest(z.unknown());
+const segmentId = z.string().min(1).max(MAX_RECORDING_ID_LENGTH);
+
+function pageOf(event: IpcSenderContext | undefined): SettingsPage | null {
+  const sender = event?.sender as Partial<SettingsPage> | undefined;
+  return sender && typeof sender.send === 'function' && typeof sender.isDestroyed === 'function' ? (sender as SettingsPage) : null;
+}
+
+/** The page's four requests about live. */
+export function registerLiveAvailabilityHandler(ipc: IpcHandlerRegistry, deps: LiveAvailabilityHandlerDeps): void {
+  const { settings, log } = deps;
+  const availability = (hasKey: boolean) => (deps.availability ? deps.availability(hasKey) : liveTranscriptionAvailability(process.platform, process.arch, hasKey));
+  const keyStored = () => deps.readCloudKey().trim() !== '';
+  const region = () => resolveCloudRegion('assemblyai', settings.get('cloudRegions'));
+
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_AVAILABILITY, NONE, 'live/invalid-availability-request', () => availability(keyStored()));
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_ROUTE, NONE, 'live/invalid-route-request', () => deps.liveRoute());
+  // The overlay shares the page bridge but never records: it learns nothing about routes of segments.
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, ONE, 'live/invalid-recording-route-request', (event: IpcSenderContext, id) =>
+    deps.isMainWindow(event) && fits(segmentId, id) ? deps.recordingRoute(id) : null,
+  );
+
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, NONE, 'live/invalid-key-check', async (event: IpcSenderContext): Promise<ApiKeyValidationResult> => {
+    if (!deps.isMainWindow(event)) {
+      log.warn({}, 'live-transcript:validate-cloud-key von fremdem Sender abgelehnt');
+      return { ok: false, status: null, reason: 'config', message: 'sender not allowed' };
+    }
+    const key = deps.readCloudKey();
+    const checkedRegion = region();
+    const check = deps.keyCheck.begin();
+    let answer: ApiKeyValidationResult;
+    try {
+      answer = await deps.validateKey(key, checkedRegion);
+    } catch (err) {
+      answer = { ok: false, status: null, reason: 'network', message: String((err as Error)?.message ?? err).slice(0, 200) };
+    }
+    // A check of a key replaced meanwhile, or at the host of a region left meanwhile, says nothing
+    // about the proof in force; one that could not decide leaves an earlier proof alone.
+    const recordable = deps.readCloudKey() === key && region() === checkedRegion && (answer.ok || answer.reason === 'invalid');
+    const outcome: KeyCheckOutcome = recordable ? deps.keyCheck.record(key, answer.ok, check, checkedRegion) : 'skipped';
+    const kept = answer.ok && outcome === 'stored';
+    if (outcome !== 'skipped' && !kept) dropCloudLiveChoice(settings, pageOf(event), () => availability(keyStored()));
+    if (answer.ok && outcome === 'unsaved') log.error({ region: checkedRegion }, 'live-transcript:validate-cloud-key: Prüfnachweis nicht gespeichert');
+    const result: ApiKeyValidationResult = answer.ok && !kept ? { ok: false, status: answer.status, reason: 'config', message: 'key check not kept' } : answer;
+    log.info({ ok: result.ok, status: result.status, reason: result.reason, region: checkedRegion }, 'live-transcript:validate-cloud-key');
+    return result;
+  });
+}

@@ -1,0 +1,88 @@
+import {
+  closeSync,
+  existsSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { open, readFile, stat, unlink } from 'node:fs/promises';
+
+/**
+ * The file operations of the live recovery file, behind one seam so that tests
+ * can make a rename fail across volumes, a file be held by a scanner, or a
+ * volume lack hard links, while the real operations cover the main path.
+ */
+export interface LiveRecoveryFs {
+  existsSync(path: string): boolean;
+  statSync(path: string): { size: number; mtimeMs: number };
+  readFileSync(path: string): Buffer;
+  /** Up to `bytes` from offset 0; the handle is always closed, and a failed close changes nothing. */
+  readHeadSync(path: string, bytes: number): Buffer;
+  /** Creates the file exclusively ("EEXIST" when one is there) and answers its handle. */
+  openExclusiveSync(path: string): number;
+  writeAllSync(fd: number, data: Buffer): void;
+  closeSync(fd: number): void;
+  /** Creates or replaces the file with the data. */
+  writeFileSync(path: string, data: Buffer): void;
+  renameSync(from: string, to: string): void;
+  linkSync(existing: string, newPath: string): void;
+  unlinkSync(path: string): void;
+  stat(path: string): Promise<{ size: number; mtimeMs: number }>;
+  readFile(path: string): Promise<Buffer>;
+  readHead(path: string, bytes: number): Promise<Buffer>;
+  unlink(path: string): Promise<void>;
+}
+
+export const nodeLiveRecoveryFs: LiveRecoveryFs = {
+  existsSync: (p) => existsSync(p),
+  statSync: (p) => statSync(p),
+  readFileSync: (p) => readFileSync(p),
+  readHeadSync(p, bytes) {
+    const fd = openSync(p, 'r');
+    try {
+      const buffer = Buffer.alloc(bytes);
+      const read = readSync(fd, buffer, 0, bytes, 0);
+      return buffer.subarray(0, read);
+    } finally {
+      try {
+        closeSync(fd);
+      } catch {
+        // the bytes were read; a failed close proves nothing about the owner
+      }
+    }
+  },
+  openExclusiveSync: (p) => openSync(p, 'wx'),
+  writeAllSync(fd, data) {
+    let done = 0;
+    while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+  },
+  closeSync: (fd) => closeSync(fd),
+  writeFileSync: (p, data) => writeFileSync(p, data),
+  renameSync: (a, b) => renameSync(a, b),
+  linkSync: (a, b) => linkSync(a, b),
+  unlinkSync: (p) => unlinkSync(p),
+  stat: (p) => stat(p),
+  readFile: (p) => readFile(p),
+  async readHead(p, bytes) {
+    const handle = await open(p, 'r');
+    try {
+      const buffer = Buffer.alloc(bytes);
+      const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  },
+  unlink: (p) => unlink(p),
+};
+
+export function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
