@@ -1,5 +1,6 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
+import { plugApiKeyHandlers } from './apiKeyPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
@@ -67,6 +68,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
       },
     });
   },
+  // Provider keys: stored in the secret store, checked against the providers.
+  apiKeyHandlers: plugApiKeyHandlers,
   // App shell periphery (main/menu, main/updates, main/changelog, main/support).
   crashReports: crashReportsPlug,
   updateService: updateServicePlug,
