@@ -249,7 +249,15 @@ export async function* textLines(response: Response, signal?: AbortSignal): Asyn
   let pending = '';
   try {
     while (!aborted) {
-      const { done, value } = await reader.read();
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        if (aborted) break;
+        // The connection broke before the body ended: the answer is incomplete.
+        throw new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
+      }
+      const { done, value } = chunk;
       if (aborted || done) break;
       if (!value || value.byteLength === 0) continue;
       const text = pending + decoder.decode(value, { stream: true });
