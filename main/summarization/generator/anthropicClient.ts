@@ -1,6 +1,7 @@
 import { SUMMARY_ERRORS, LlmProviderError, type ProviderRawMeta } from './errors.js';
 import { NO_REDIRECT, SAMPLING_TEMPERATURE, hostsOf, isObject, loggerOf, parseJsonText, requireApiKey } from './common.js';
-import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, rawPayload, requestJsonWithRaw, sseData } from './transport.js';
+import { eventStream, type EventBatches } from './eventBatches.js';
+import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, rawPayload, requestJsonWithRaw, sseBatches } from './transport.js';
 import type { GeneratorDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';
 
 /** Models that still accept a sampling temperature; every other model is sent without. */
@@ -71,13 +72,14 @@ function anthropicRequest(deps: GeneratorDeps, key: string, model: string, promp
   };
 }
 
-export async function* streamWithAnthropic(
+/** The Anthropic stream as batches of events, one batch per network chunk. */
+export async function* anthropicEventBatches(
   deps: GeneratorDeps,
   model: string,
   prompt: PromptBundle,
   signal: AbortSignal | undefined,
   options: ProviderCallOptions = {},
-): AsyncGenerator<LlmStreamEvent, void, undefined> {
+): EventBatches<LlmStreamEvent> {
   const key = requireApiKey(deps, 'anthropic');
   const budget = anthropicMaxOutputTokens(model, options.anthropicMaxTokens ?? ANTHROPIC_CHAT_MAX_TOKENS);
   const meta: ProviderRawMeta = { provider: 'anthropic', model, transport: 'sse' };
@@ -99,30 +101,49 @@ export async function* streamWithAnthropic(
     response = await send(ANTHROPIC_MIN_MAX_OUTPUT_TOKENS);
   }
   let complete = false;
-  for await (const payload of sseData(response, signal)) {
-    if (payload === '[DONE]') {
-      yield { rawResponse: rawPayload(meta, payload) };
-      continue;
+  for await (const payloads of sseBatches(response, signal)) {
+    const out: LlmStreamEvent[] = [];
+    for (const payload of payloads) {
+      if (signal?.aborted) break;
+      if (payload === '[DONE]') {
+        out.push({ rawResponse: rawPayload(meta, payload) });
+        continue;
+      }
+      const parsed = parseJsonText(payload);
+      out.push({ rawResponse: rawPayload(meta, payload, parsed) });
+      if (!parsed.ok) continue;
+      const value = parsed.value;
+      if (isObject(value) && (value.type === 'error' || 'error' in value)) {
+        yield out;
+        throw new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
+      }
+      if (!isObject(value)) continue;
+      if (value.type === 'message_stop') {
+        complete = true;
+        break;
+      }
+      if (value.type === 'message_start' && isObject(value.message)) {
+        out.push({ model: typeof value.message.model === 'string' ? value.message.model : model });
+      } else if (value.type === 'content_block_delta' && isObject(value.delta) && typeof value.delta.text === 'string') {
+        out.push({ delta: value.delta.text, model });
+      } else if (value.type === 'message_delta' && isObject(value.delta) && value.delta.stop_reason === 'max_tokens') {
+        out.push({ truncated: true, model });
+      }
     }
-    const parsed = parseJsonText(payload);
-    yield { rawResponse: rawPayload(meta, payload) };
-    if (!parsed.ok) continue;
-    const value = parsed.value;
-    if (isObject(value) && (value.type === 'error' || 'error' in value)) throw new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
-    if (!isObject(value)) continue;
-    if (value.type === 'message_stop') {
-      complete = true;
-      break;
-    }
-    if (value.type === 'message_start' && isObject(value.message)) {
-      yield { model: typeof value.message.model === 'string' ? value.message.model : model };
-    } else if (value.type === 'content_block_delta' && isObject(value.delta) && typeof value.delta.text === 'string') {
-      yield { delta: value.delta.text, model };
-    } else if (value.type === 'message_delta' && isObject(value.delta) && value.delta.stop_reason === 'max_tokens') {
-      yield { truncated: true, model };
-    }
+    if (out.length > 0) yield out;
+    if (complete || signal?.aborted) break;
   }
   if (!complete && !signal?.aborted) throw new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
+}
+
+export function streamWithAnthropic(
+  deps: GeneratorDeps,
+  model: string,
+  prompt: PromptBundle,
+  signal: AbortSignal | undefined,
+  options: ProviderCallOptions = {},
+): AsyncIterableIterator<LlmStreamEvent> {
+  return eventStream(() => anthropicEventBatches(deps, model, prompt, signal, options));
 }
 
 export async function generateWithAnthropic(

@@ -3,13 +3,14 @@ import { isOnline } from '../../network/connectivity.js';
 import { isLoopbackBaseUrl } from '../../security/endpointUrlPolicy.js';
 import { fallbackSystemPrompt, promptLanguageFrom } from '../promptTexts.js';
 import type { AppLanguage } from '../../../shared/languages.js';
-import { ANTHROPIC_CHAT_MAX_TOKENS, generateWithAnthropic, streamWithAnthropic } from './anthropicClient.js';
+import { ANTHROPIC_CHAT_MAX_TOKENS, anthropicEventBatches, generateWithAnthropic } from './anthropicClient.js';
+import { eventStream, type EventBatches } from './eventBatches.js';
 import { loggerOf } from './common.js';
 import { SUMMARY_ERRORS } from './errors.js';
-import { GEMINI_CHAT_TIMEOUT_MS, generateWithGemini, streamWithGemini } from './geminiClient.js';
-import { generateWithOllama, streamWithOllama } from './ollamaClient.js';
+import { GEMINI_CHAT_TIMEOUT_MS, geminiEventBatches, generateWithGemini } from './geminiClient.js';
+import { generateWithOllama, ollamaEventBatches } from './ollamaClient.js';
 import { resolveOllamaModel } from './ollamaModels.js';
-import { OPENROUTER_CHAT_MAX_TOKENS, generateWithOpenAiCompatible, streamWithOpenAiCompatible } from './openAiCompatibleClient.js';
+import { OPENROUTER_CHAT_MAX_TOKENS, generateWithOpenAiCompatible, openAiCompatibleEventBatches } from './openAiCompatibleClient.js';
 import { compactText } from './textCleanup.js';
 import type { GeneratorDeps, LlmMessage, LlmStreamEvent, LlmTextRequest, PromptBundle, ProviderCallOptions } from './types.js';
 
@@ -97,36 +98,44 @@ export interface ProviderStreamRequest {
   signal?: AbortSignal;
 }
 
-/** The streaming dispatch for a finished prompt; nothing happens before the first event is asked for. */
-export async function* streamProviderText(
+async function* providerEventBatches(
   deps: GeneratorDeps,
   request: ProviderStreamRequest,
-  options: ProviderCallOptions = {},
-): AsyncGenerator<LlmStreamEvent, void, undefined> {
+  options: ProviderCallOptions,
+): EventBatches<LlmStreamEvent> {
   const { provider, model, prompt, thinking, signal } = request;
   refuseWhenOffline(deps, provider);
   switch (provider) {
     case 'anthropic':
-      yield* streamWithAnthropic(deps, model, prompt, signal, options);
+      yield* anthropicEventBatches(deps, model, prompt, signal, options);
       return;
     case 'openai':
     case 'openrouter':
     case 'custom':
-      yield* streamWithOpenAiCompatible(deps, provider, model, prompt, thinking, signal, options);
+      yield* openAiCompatibleEventBatches(deps, provider, model, prompt, thinking, signal, options);
       return;
     case 'ollama':
-      yield* streamWithOllama(deps, model, prompt, thinking, deps.settings.get('ollamaBaseUrl'), signal, options);
+      yield* ollamaEventBatches(deps, model, prompt, thinking, deps.settings.get('ollamaBaseUrl'), signal, options);
       return;
     case 'gemini':
-      yield* streamWithGemini(deps, model, prompt, signal, options.timeoutMs ?? GEMINI_CHAT_TIMEOUT_MS);
+      yield* geminiEventBatches(deps, model, prompt, signal, options.timeoutMs ?? GEMINI_CHAT_TIMEOUT_MS);
       return;
     case 'local': {
       const resolved = await requireLocalModel(deps, model);
       const events = deps.localEngine!.streamLocal(resolved, prompt, signal, localCap(options), options.structuredOutput === true, options.responseStart);
-      for await (const event of events) yield { ...event, model };
+      for await (const event of events) yield [{ ...event, model }];
       return;
     }
   }
+}
+
+/** The streaming dispatch for a finished prompt; nothing happens before the first event is asked for. */
+export function streamProviderText(
+  deps: GeneratorDeps,
+  request: ProviderStreamRequest,
+  options: ProviderCallOptions = {},
+): AsyncIterableIterator<LlmStreamEvent> {
+  return eventStream(() => providerEventBatches(deps, request, options));
 }
 
 /** The one-shot dispatch; resolves to the answer and whether the provider cut it at its budget. */
@@ -198,11 +207,9 @@ export async function generateText(deps: GeneratorDeps, request: LlmTextRequest)
  * An answer as events, lazily: nothing happens before the first event is asked for.
  * A caller that stops asking ends an HTTP request at once.
  */
-export async function* streamText(
-  deps: GeneratorDeps,
-  request: LlmTextRequest,
-  options: ProviderCallOptions = {},
-): AsyncGenerator<LlmStreamEvent, void, undefined> {
-  const { provider, model, prompt, thinking } = await prepare(deps, request);
-  yield* streamProviderText(deps, { provider, model, prompt, thinking, signal: request?.signal }, options);
+export function streamText(deps: GeneratorDeps, request: LlmTextRequest, options: ProviderCallOptions = {}): AsyncIterableIterator<LlmStreamEvent> {
+  return eventStream(async function* () {
+    const { provider, model, prompt, thinking } = await prepare(deps, request);
+    yield* providerEventBatches(deps, { provider, model, prompt, thinking, signal: request?.signal }, options);
+  });
 }

@@ -1,5 +1,6 @@
 import { SUMMARY_ERRORS, type ProviderRawResponse } from './errors.js';
 import { NO_REDIRECT, SAMPLING_TEMPERATURE, hostsOf, isObject, requireApiKey } from './common.js';
+import { eventStream, type EventBatches } from './eventBatches.js';
 import { rawResponseFromBody, requestJsonWithRaw } from './transport.js';
 import type { GeneratorDeps, LlmStreamEvent, PromptBundle } from './types.js';
 
@@ -65,17 +66,28 @@ export async function generateWithGemini(
 }
 
 /** The whole answer handed out as events: raw copy, truncation mark, then pieces of 160 code units. */
-export async function* streamWithGemini(
+export async function* geminiEventBatches(
   deps: GeneratorDeps,
   model: string,
   prompt: PromptBundle,
   signal: AbortSignal | undefined,
   timeoutMs?: number,
-): AsyncGenerator<LlmStreamEvent, void, undefined> {
+): EventBatches<LlmStreamEvent> {
   const result = await generateWithGeminiDetailed(deps, model, prompt, signal, timeoutMs ?? GEMINI_CHAT_TIMEOUT_MS);
-  yield { rawResponse: result.rawResponse, model };
-  if (result.truncated) yield { truncated: true, model };
+  const out: LlmStreamEvent[] = [{ rawResponse: result.rawResponse, model }];
+  if (result.truncated) out.push({ truncated: true, model });
   for (let i = 0; i < result.content.length; i += GEMINI_PIECE_SIZE) {
-    yield { delta: result.content.slice(i, i + GEMINI_PIECE_SIZE), model };
+    out.push({ delta: result.content.slice(i, i + GEMINI_PIECE_SIZE), model });
   }
+  yield out;
+}
+
+export function streamWithGemini(
+  deps: GeneratorDeps,
+  model: string,
+  prompt: PromptBundle,
+  signal: AbortSignal | undefined,
+  timeoutMs?: number,
+): AsyncIterableIterator<LlmStreamEvent> {
+  return eventStream(() => geminiEventBatches(deps, model, prompt, signal, timeoutMs));
 }

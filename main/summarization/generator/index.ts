@@ -11,3 +11,4 @@ export * from './ollamaModels.js';
 export * from './ollamaClient.js';
 export * from './modelLists.js';
 export { modelListsOf } from './defaultModelLists.js';
+export * from './eventBatches.js';

@@ -2,7 +2,8 @@ import { SUMMARY_ERRORS, type ProviderRawMeta } from './errors.js';
 import { NO_REDIRECT, SAMPLING_TEMPERATURE, isObject, loggerOf, parseJsonText } from './common.js';
 import { estimateOllamaNumCtx, resolveOllamaBaseUrl } from './ollamaModels.js';
 import { THINKING_CHAT_TIMEOUT_MS } from './openAiCompatibleClient.js';
-import { fetchWithTimeout, rawPayload, requestJson, textLines } from './transport.js';
+import { eventStream, type EventBatches } from './eventBatches.js';
+import { fetchWithTimeout, lineBatches, rawPayload, requestJson } from './transport.js';
 import { stripThinking } from './textCleanup.js';
 import type { GeneratorDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';
 
@@ -34,7 +35,8 @@ function retriesWithoutThink(err: unknown, signal: AbortSignal | undefined): boo
   return !signal?.aborted && (err as Error)?.message !== SUMMARY_ERRORS.TIMEOUT;
 }
 
-export async function* streamWithOllama(
+/** The Ollama stream as batches of events, one batch per network chunk. */
+export async function* ollamaEventBatches(
   deps: GeneratorDeps,
   model: string,
   prompt: PromptBundle,
@@ -42,7 +44,7 @@ export async function* streamWithOllama(
   baseUrl: unknown,
   signal: AbortSignal | undefined,
   options: ProviderCallOptions = {},
-): AsyncGenerator<LlmStreamEvent, void, undefined> {
+): EventBatches<LlmStreamEvent> {
   const log = loggerOf(deps);
   const numCtx = estimateOllamaNumCtx(prompt, log, deps.countTokens);
   const url = `${resolveOllamaBaseUrl(baseUrl)}/api/chat`;
@@ -62,26 +64,47 @@ export async function* streamWithOllama(
     response = await send(undefined);
   }
   let complete = false;
-  for await (const line of textLines(response, signal)) {
-    const text = line.trim();
-    if (text === '') continue;
-    const parsed = parseJsonText(text);
-    yield { rawResponse: rawPayload(meta, text) };
-    if (!parsed.ok) continue;
-    const value = parsed.value;
-    if (isObject(value) && (value.type === 'error' || 'error' in value)) throw new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
-    if (!isObject(value)) continue;
-    if (typeof value.model === 'string') yield { model: value.model };
-    if (isObject(value.message) && typeof value.message.content === 'string' && value.message.content !== '') {
-      yield { delta: value.message.content, model };
+  for await (const lines of lineBatches(response, signal)) {
+    const out: LlmStreamEvent[] = [];
+    for (const line of lines) {
+      if (signal?.aborted) break;
+      const text = line.trim();
+      if (text === '') continue;
+      const parsed = parseJsonText(text);
+      out.push({ rawResponse: rawPayload(meta, text, parsed) });
+      if (!parsed.ok) continue;
+      const value = parsed.value;
+      if (isObject(value) && (value.type === 'error' || 'error' in value)) {
+        yield out;
+        throw new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
+      }
+      if (!isObject(value)) continue;
+      if (typeof value.model === 'string') out.push({ model: value.model });
+      if (isObject(value.message) && typeof value.message.content === 'string' && value.message.content !== '') {
+        out.push({ delta: value.message.content, model });
+      }
+      if (value.done === true) {
+        complete = true;
+        if (value.done_reason === 'length') out.push({ truncated: true, model });
+        break;
+      }
     }
-    if (value.done === true) {
-      complete = true;
-      if (value.done_reason === 'length') yield { truncated: true, model };
-      break;
-    }
+    if (out.length > 0) yield out;
+    if (complete || signal?.aborted) break;
   }
   if (!complete && !signal?.aborted) throw new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
+}
+
+export function streamWithOllama(
+  deps: GeneratorDeps,
+  model: string,
+  prompt: PromptBundle,
+  thinking: boolean,
+  baseUrl: unknown,
+  signal: AbortSignal | undefined,
+  options: ProviderCallOptions = {},
+): AsyncIterableIterator<LlmStreamEvent> {
+  return eventStream(() => ollamaEventBatches(deps, model, prompt, thinking, baseUrl, signal, options));
 }
 
 export async function generateWithOllama(

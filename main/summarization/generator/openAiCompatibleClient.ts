@@ -5,7 +5,8 @@ import { resolveAiApiBaseUrl } from '../../network/providerHosts.js';
 import { CANCELLED_MESSAGE, LlmProviderError, SUMMARY_ERRORS, openrouterErrorCode, type ProviderRawMeta, type ProviderRawResponse } from './errors.js';
 import { NO_REDIRECT, SAMPLING_TEMPERATURE, getApiKey, hostsOf, isObject, parseJsonText, requireApiKey } from './common.js';
 import { modelListsOf } from './defaultModelLists.js';
-import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, rawPayload, requestJsonWithRaw, sseData } from './transport.js';
+import { eventStream, type EventBatches } from './eventBatches.js';
+import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, rawPayload, requestJsonWithRaw, sseBatches } from './transport.js';
 import { stripThinking } from './textCleanup.js';
 import type { GeneratorDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';
 
@@ -99,7 +100,8 @@ function customRetries(provider: OpenAiCompatibleProvider, hasReasoning: boolean
   return provider === 'custom' && hasReasoning && !signal?.aborted && (err as Error)?.message !== SUMMARY_ERRORS.TIMEOUT;
 }
 
-export async function* streamWithOpenAiCompatible(
+/** The OpenAI-compatible stream as batches of events, one batch per network chunk. */
+export async function* openAiCompatibleEventBatches(
   deps: GeneratorDeps,
   provider: OpenAiCompatibleProvider,
   model: string,
@@ -107,7 +109,7 @@ export async function* streamWithOpenAiCompatible(
   thinking: boolean,
   signal: AbortSignal | undefined,
   options: ProviderCallOptions = {},
-): AsyncGenerator<LlmStreamEvent, void, undefined> {
+): EventBatches<LlmStreamEvent> {
   const endpoint = resolveOpenAiCompatibleEndpoint(deps, provider);
   const fields = await openAiCompatibleFields(deps, provider, thinking, model, endpoint.apiKey, endpoint.region, streamCap(options.openRouterMaxTokens), signal);
   if (provider === 'openrouter' && options.observeReasoning && isObject(fields.reasoning.reasoning)) {
@@ -144,35 +146,61 @@ export async function* streamWithOpenAiCompatible(
       throw retryErr;
     }
   }
-  for (const raw of heldBack) yield { rawResponse: raw };
+  if (heldBack.length > 0) yield heldBack.map((raw) => ({ rawResponse: raw }));
 
+  // A finish reason marks the answer complete; reading goes on until "[DONE]" or the end.
   let complete = false;
-  for await (const payload of sseData(response, signal)) {
-    if (payload === '[DONE]') {
-      complete = true;
-      yield { rawResponse: rawPayload(meta, payload) };
-      break;
+  let ended = false;
+  for await (const payloads of sseBatches(response, signal)) {
+    const out: LlmStreamEvent[] = [];
+    let failure: Error | undefined;
+    for (const payload of payloads) {
+      if (signal?.aborted) break;
+      if (payload === '[DONE]') {
+        complete = true;
+        ended = true;
+        out.push({ rawResponse: rawPayload(meta, payload) });
+        break;
+      }
+      const parsed = parseJsonText(payload);
+      out.push({ rawResponse: rawPayload(meta, payload, parsed) });
+      if (!parsed.ok) continue;
+      const value = parsed.value;
+      if (isObject(value) && (value.type === 'error' || 'error' in value)) {
+        if (provider !== 'openrouter') failure = new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
+        else failure = new Error(openrouterErrorCode(isObject(value.error) ? Number(value.error.code) : 500, value, endpoint.region));
+        break;
+      }
+      if (!isObject(value) || !Array.isArray(value.choices)) continue;
+      if (typeof value.model === 'string') out.push({ model: value.model });
+      const choice = value.choices[0];
+      if (!isObject(choice)) continue;
+      const finish = choice.finish_reason;
+      if (finish === 'error') {
+        failure = new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
+        break;
+      }
+      if (typeof finish === 'string' && finish !== '') complete = true;
+      if (finish === 'length') out.push({ truncated: true, model });
+      if (isObject(choice.delta) && typeof choice.delta.content === 'string') out.push({ delta: choice.delta.content, model });
     }
-    const parsed = parseJsonText(payload);
-    yield { rawResponse: rawPayload(meta, payload) };
-    if (!parsed.ok) continue;
-    const value = parsed.value;
-    if (isObject(value) && (value.type === 'error' || 'error' in value)) {
-      if (provider !== 'openrouter') throw new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
-      const status = isObject(value.error) ? Number(value.error.code) : 500;
-      throw new Error(openrouterErrorCode(status, value, endpoint.region));
-    }
-    if (!isObject(value) || !Array.isArray(value.choices)) continue;
-    if (typeof value.model === 'string') yield { model: value.model };
-    const choice = value.choices[0];
-    if (!isObject(choice)) continue;
-    const finish = choice.finish_reason;
-    if (finish === 'error') throw new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
-    if (typeof finish === 'string' && finish !== '') complete = true;
-    if (finish === 'length') yield { truncated: true, model };
-    if (isObject(choice.delta) && typeof choice.delta.content === 'string') yield { delta: choice.delta.content, model };
+    if (out.length > 0) yield out;
+    if (failure) throw failure;
+    if (ended || signal?.aborted) break;
   }
   if (!complete && !signal?.aborted) throw new Error(SUMMARY_ERRORS.PROVIDER_FAILED);
+}
+
+export function streamWithOpenAiCompatible(
+  deps: GeneratorDeps,
+  provider: OpenAiCompatibleProvider,
+  model: string,
+  prompt: PromptBundle,
+  thinking: boolean,
+  signal: AbortSignal | undefined,
+  options: ProviderCallOptions = {},
+): AsyncIterableIterator<LlmStreamEvent> {
+  return eventStream(() => openAiCompatibleEventBatches(deps, provider, model, prompt, thinking, signal, options));
 }
 
 export async function generateWithOpenAiCompatible(

@@ -87,6 +87,8 @@ export async function readResponseTextLimited(response: Response, maxBytes: numb
 
 /** `raw` unchanged up to 65,536 UTF-8 bytes, else its first 65,536 bytes and the suffix. */
 export function limitProviderRawResponse(raw: string): string {
+  // A UTF-16 code unit never takes more than three UTF-8 bytes: most copies need no count.
+  if (raw.length * 3 <= MAX_PROVIDER_ERROR_BODY_BYTES) return raw;
   const bytes = Buffer.from(raw, 'utf8');
   if (bytes.byteLength <= MAX_PROVIDER_ERROR_BODY_BYTES) return raw;
   return new TextDecoder('utf-8').decode(bytes.subarray(0, MAX_PROVIDER_ERROR_BODY_BYTES)) + TRUNCATED_PROVIDER_ERROR_BODY_SUFFIX;
@@ -107,10 +109,22 @@ export function rawResponseFromBody(meta: ProviderRawMeta, raw: string, httpStat
   return out;
 }
 
-/** The raw copy of one stream payload (no status, no region). */
-export function rawPayload(meta: ProviderRawMeta, raw: string): ProviderRawResponse {
-  const { region: _region, ...rest } = meta;
-  return rawResponseFromBody(rest, raw);
+/**
+ * The raw copy of one stream payload (no status, no region). `parsed` is the value the
+ * client already parsed from `raw`, so a payload is parsed once; it is kept only when
+ * the payload needed no cut (a cut copy never parses).
+ */
+export function rawPayload(meta: ProviderRawMeta, raw: string, parsed?: { ok: true; value: unknown } | { ok: false }): ProviderRawResponse {
+  if (parsed === undefined) {
+    const { region: _region, ...rest } = meta;
+    return rawResponseFromBody(rest, raw);
+  }
+  const capped = limitProviderRawResponse(raw);
+  const out: ProviderRawResponse = { provider: meta.provider, model: meta.model, transport: meta.transport, raw: capped };
+  if (capped.length === 0 || (capped.charCodeAt(0) <= 32 && capped.trim() === '')) return out;
+  if (capped === raw && parsed.ok) out.parsed = parsed.value;
+  else out.parseError = 'invalid-json';
+  return out;
 }
 
 export interface JsonRequest {
@@ -229,11 +243,13 @@ export async function fetchWithTimeout(url: string, init: RequestInit, options: 
 }
 
 /**
- * The body's lines, without trailing white space; empty lines too. A fired signal
- * stops the reading at once and ends the sequence without an error (a partial line is
- * dropped). Whenever reading ends the body is cancelled, which closes the connection.
+ * The body's lines, chunk by chunk: each batch holds the lines completed by one chunk,
+ * without trailing white space (so a carriage return before the line feed goes), empty
+ * lines too. A fired signal stops the reading at once and ends the sequence without an
+ * error, dropping a partial line. Whenever reading ends the body is cancelled, not
+ * merely released, which closes the connection and stops the generation.
  */
-export async function* textLines(response: Response, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
+export async function* lineBatches(response: Response, signal?: AbortSignal): AsyncGenerator<string[], void, undefined> {
   const body = response.body;
   if (!body) throw new Error(SUMMARY_ERRORS.EMPTY_RESPONSE);
   const reader = body.getReader();
@@ -261,17 +277,18 @@ export async function* textLines(response: Response, signal?: AbortSignal): Asyn
       if (aborted || done) break;
       if (!value || value.byteLength === 0) continue;
       const text = pending + decoder.decode(value, { stream: true });
+      const lines: string[] = [];
       let start = 0;
-      for (let nl = text.indexOf('\n', start); nl !== -1; nl = text.indexOf('\n', start)) {
-        yield text.slice(start, nl).trimEnd();
+      for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', start)) {
+        lines.push(text.slice(start, nl).trimEnd());
         start = nl + 1;
-        if (aborted) break;
       }
       pending = start === 0 ? text : text.slice(start);
+      if (lines.length > 0) yield lines;
     }
     if (!aborted) {
       const rest = (pending + decoder.decode()).trimEnd();
-      if (rest.trim() !== '') yield rest;
+      if (rest.trim() !== '') yield [rest];
     }
   } finally {
     signal?.removeEventListener('abort', onAbort);
@@ -279,19 +296,46 @@ export async function* textLines(response: Response, signal?: AbortSignal): Asyn
   }
 }
 
-/** Server-sent-event payloads: data lines joined by line feeds, one per event. */
-export async function* sseData(response: Response, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
-  let data: string[] = [];
-  for await (const line of textLines(response, signal)) {
-    const trimmed = line.trim();
-    if (trimmed === '') {
-      if (data.length > 0) {
-        yield data.join('\n');
-        data = [];
-      }
-      continue;
+/** A lazy sequence of the body's lines; see `lineBatches` for how reading ends. */
+export async function* textLines(response: Response, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
+  for await (const lines of lineBatches(response, signal)) {
+    for (const line of lines) {
+      yield line;
+      // The consumer may have cancelled while it held a line: no further line is handed out.
+      if (signal?.aborted) return;
     }
-    if (trimmed.startsWith('data:')) data.push(trimmed.slice(5).trimStart());
   }
-  if (data.length > 0) yield data.join('\n');
+}
+
+/**
+ * Server-sent-event payloads in batches (those completed by one chunk): each event's
+ * data lines, without their "data:" and leading blanks, joined by line feeds. Other
+ * lines (event name, id, retry, comments) are ignored; the clients read an event's type
+ * from its payload. A last event without its empty line is still delivered.
+ */
+export async function* sseBatches(response: Response, signal?: AbortSignal): AsyncGenerator<string[], void, undefined> {
+  let data: string[] = [];
+  for await (const lines of lineBatches(response, signal)) {
+    const payloads: string[] = [];
+    for (const line of lines) {
+      // Lines come without trailing white space; leading white space is rare.
+      const trimmed = line.length > 0 && line.charCodeAt(0) <= 32 ? line.trim() : line;
+      if (trimmed === '') {
+        if (data.length > 0) {
+          payloads.push(data.length === 1 ? data[0]! : data.join('\n'));
+          data = [];
+        }
+        continue;
+      }
+      if (trimmed.startsWith('data:')) data.push(trimmed.slice(5).trimStart());
+    }
+    if (payloads.length > 0) yield payloads;
+  }
+  // Also after an abort: the events collected so far still count.
+  if (data.length > 0) yield [data.join('\n')];
+}
+
+/** Server-sent-event payloads one by one. */
+export async function* sseData(response: Response, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
+  for await (const payloads of sseBatches(response, signal)) yield* payloads;
 }
