@@ -10,7 +10,7 @@ import { LogRuntime } from '../logging/logger.js';
 import { CORE_PROCESS_TYPE } from '../logging/logOwnership.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { createProviderModelLists } from '../summarization/generator/modelLists.js';
-import { hostTableFor, json, neverAnswer, silentLogger, startStandIn, type StandIn } from '../summarization/generator/testSupport.js';
+import { hostTableFor, json, neverAnswer, silentLogger, startStandIn, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
 import { registerApiKeyHandlers, type ApiKeyHandlerDeps } from './apiKeyHandlers.js';
 import { createNeutralLiveChoiceRules } from './liveChoice.js';
 import type { IpcRequestHandler } from './trustedSender.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LlmProviderError } from './errors.js';
 import { streamText } from './gateway.js';
-import { chunked, collect, failureOf, gatewayDeps, hostTableFor, json, jsonl, neverAnswer, sse, startStandIn, visible, type RouteHandler, type StandIn } from './testSupport.js';
+import { chunked, collect, failureOf, gatewayDeps, hostTableFor, json, jsonl, neverAnswer, sse, startStandIn, visible, type RouteHandler, type StandIn } from './testing/providerStandIns.js';
 import type { LlmStreamEvent, LlmTextRequest, ProviderCallOptions } from './types.js';
 
 let s: StandIn;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackSystemPrompt, promptLanguageFrom } from '../promptTexts.js';
 import { generateText, promptBundleFromMessages, streamText } from './gateway.js';
 import { chooseOllamaFallback, cl100kTokenCounter, estimateOllamaNumCtx, resolveOllamaModel } from './ollamaModels.js';
-import { collect, failureOf, gatewayDeps, hostTableFor, json, silentLogger, startStandIn, visible, type StandIn } from './testSupport.js';
+import { collect, failureOf, gatewayDeps, hostTableFor, json, silentLogger, startStandIn, visible, type StandIn } from './testing/providerStandIns.js';
 import type { LlmTextRequest } from './types.js';
 
 let s: StandIn;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiKeyFingerprint, createProviderModelLists } from './modelLists.js';
-import { hostTableFor, json, silentLogger, startStandIn, type StandIn } from './testSupport.js';
+import { hostTableFor, json, silentLogger, startStandIn, type StandIn } from './testing/providerStandIns.js';
 
 let s: StandIn;
 let eu: StandIn;

@@ -3,7 +3,7 @@ import { generateWithAnthropic } from './anthropicClient.js';
 import { generateWithGeminiDetailed } from './geminiClient.js';
 import { generateProviderText } from './gateway.js';
 import { generateWithOllama } from './ollamaClient.js';
-import { failureOf, gatewayDeps, hostTableFor, json, neverAnswer, startStandIn, type StandIn } from './testSupport.js';
+import { failureOf, gatewayDeps, hostTableFor, json, neverAnswer, startStandIn, type StandIn } from './testing/providerStandIns.js';
 
 let s: StandIn;
 beforeAll(async () => {

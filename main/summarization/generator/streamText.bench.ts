@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { streamText } from './gateway.js';
-import { gatewayDeps, hostTableFor } from './testSupport.js';
+import { gatewayDeps, hostTableFor } from './testing/providerStandIns.js';
 
 const DELTAS = 64_000;
 const CHUNK_BYTES = 16 * 1024;

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LlmProviderError } from './errors.js';
-import { chunked, failureOf, json, neverAnswer, startStandIn, type StandIn } from './testSupport.js';
+import { chunked, failureOf, json, neverAnswer, startStandIn, type StandIn } from './testing/providerStandIns.js';
 import { fetchWithTimeout, requestJsonWithRaw, sseData, textLines, TRUNCATED_PROVIDER_ERROR_BODY_SUFFIX } from './transport.js';
 
 let s: StandIn;
