@@ -1,9 +1,9 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
-import { plugApiKeyHandlers } from './apiKeyPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
+import { plugApiKeyHandlers } from './apiKeyPlugs.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { ServicePlugs } from './servicePlugs.js';
