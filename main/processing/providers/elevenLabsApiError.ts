@@ -1,10 +1,8 @@
-/**
- * ElevenLabs' answer when the id of a key is sent in place of the key itself: a JSON
- * body whose `detail` is an object with `status` "api_key_id_used_as_api_key".
- * Anything else, unparsable text included, is no such answer.
- */
-export function isElevenLabsApiKeyIdError(body: unknown): boolean {
-  if (typeof body !== 'string') return false;
+/** ElevenLabs' refusal of a key id sent in place of the key; the provider and the key check both read it. */
+
+export const API_KEY_ID_USED_STATUS = 'api_key_id_used_as_api_key';
+
+export function isElevenLabsApiKeyIdError(body: string): boolean {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -12,6 +10,6 @@ export function isElevenLabsApiKeyIdError(body: unknown): boolean {
     return false;
   }
   if (typeof parsed !== 'object' || parsed === null) return false;
-  const detail = (parsed as { detail?: unknown }).detail;
-  return typeof detail === 'object' && detail !== null && (detail as { status?: unknown }).status === 'api_key_id_used_as_api_key';
+  const detail = (parsed as Record<string, unknown>).detail;
+  return typeof detail === 'object' && detail !== null && (detail as Record<string, unknown>).status === API_KEY_ID_USED_STATUS;
 }
