@@ -7,6 +7,7 @@ import { plugApiKeyHandlers } from './apiKeyPlugs.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { ServicePlugs } from './servicePlugs.js';
+import { plugRecipes } from './recipePlugs.js';
 // App shell periphery: tray, application menu, updates, changelog, support, crash reports.
 import { changelogHandlersPlug } from '../changelog/changelogPlugs.js';
 import { appMenuControllerPlug, trayManagerPlug } from '../menu/menuPlugs.js';
@@ -35,6 +36,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   quitGuards: plugRecordingQuitGuards,
   permissionMonitor: plugPermissionMonitor,
   recordingStateManager: plugRecordingStateManager,
+  // Shipped recipes kept in the interface language.
+  recipes: plugRecipes,
   // Audio toolkit and recordings folder (main/app/audioPlugs.ts, main/app/storagePlugs.ts).
   recordingCutHandler: plugRecordingCutHandler,
   audioProtocol: plugAudioProtocol,
