@@ -42,3 +42,8 @@ export function resolveCloudRegion(provider: RegionalProvider, stored: unknown):
   }
   return DEFAULT_CLOUD_REGION[provider];
 }
+
+/** The resolved region of a regional provider; nothing for any other provider. */
+export function regionFor(provider: unknown, stored: unknown): CloudRegion | undefined {
+  return isRegionalProvider(provider) ? resolveCloudRegion(provider, stored) : undefined;
+}

@@ -7,9 +7,11 @@ import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
+import { plugApiKeyHandlers } from './apiKeyPlugs.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { ServicePlugs } from './servicePlugs.js';
+import { plugRecipes } from './recipePlugs.js';
 // App shell periphery: tray, application menu, updates, changelog, support, crash reports.
 import { changelogHandlersPlug } from '../changelog/changelogPlugs.js';
 import { appMenuControllerPlug, trayManagerPlug } from '../menu/menuPlugs.js';
@@ -44,6 +46,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   quitGuards: plugRecordingQuitGuards,
   permissionMonitor: plugPermissionMonitor,
   recordingStateManager: plugRecordingStateManager,
+  // Shipped recipes kept in the interface language.
+  recipes: plugRecipes,
   // Audio toolkit and recordings folder (main/app/audioPlugs.ts, main/app/storagePlugs.ts).
   recordingCutHandler: plugRecordingCutHandler,
   audioProtocol: plugAudioProtocol,
@@ -79,6 +83,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
       },
     });
   },
+  // Provider keys: stored in the secret store, checked against the providers.
+  apiKeyHandlers: plugApiKeyHandlers,
   // App shell periphery (main/menu, main/updates, main/changelog, main/support).
   crashReports: crashReportsPlug,
   updateService: updateServicePlug,

@@ -37,20 +37,48 @@ export const PROVIDER_HOSTS: Readonly<Record<HostProvider, Readonly<Record<Cloud
   },
 };
 
+/** Providers served from one host in every region. */
+export const FIXED_PROVIDER_HOSTS = {
+  anthropic: 'https://api.anthropic.com',
+  gemini: 'https://generativelanguage.googleapis.com',
+} as const;
+
+export type FixedHostProvider = keyof typeof FIXED_PROVIDER_HOSTS;
+
+/**
+ * Every cloud host a language-model request or a key check reaches. The running core
+ * uses the built-in table; tests hand in one that points at their servers.
+ */
+export type ProviderHostTable = Readonly<Record<FixedHostProvider, string>> &
+  Readonly<Record<HostProvider, Readonly<Record<CloudRegion, ProviderHostRecord>>>>;
+
+export const DEFAULT_PROVIDER_HOST_TABLE: ProviderHostTable = { ...FIXED_PROVIDER_HOSTS, ...PROVIDER_HOSTS };
+
 /** Paths of the OpenAI-compatible interface below the origin. */
 export const AI_API_PATH = { openai: '/v1', openrouter: '/api/v1' } as const;
 
-export function resolveProviderHosts(provider: HostProvider, region: CloudRegion): ProviderHostRecord {
-  return PROVIDER_HOSTS[provider][region];
+export function resolveProviderHosts(
+  provider: HostProvider,
+  region: CloudRegion,
+  table: ProviderHostTable = DEFAULT_PROVIDER_HOST_TABLE,
+): ProviderHostRecord {
+  return table[provider][region];
 }
 
 /** Base of chat, model-list and key-check requests of "openai" and "openrouter". */
-export function resolveAiApiBaseUrl(provider: keyof typeof AI_API_PATH, region: CloudRegion): string {
-  return PROVIDER_HOSTS[provider][region].api + AI_API_PATH[provider];
+export function resolveAiApiBaseUrl(
+  provider: keyof typeof AI_API_PATH,
+  region: CloudRegion,
+  table: ProviderHostTable = DEFAULT_PROVIDER_HOST_TABLE,
+): string {
+  return table[provider][region].api + AI_API_PATH[provider];
 }
 
 /** AssemblyAI's hosts of the region chosen for cloud transcription; live text uses exactly these. */
-export function resolveCloudLiveHosts(region: CloudRegion): Required<ProviderHostRecord> {
-  const rec = PROVIDER_HOSTS.assemblyai[region];
+export function resolveCloudLiveHosts(
+  region: CloudRegion,
+  table: ProviderHostTable = DEFAULT_PROVIDER_HOST_TABLE,
+): Required<ProviderHostRecord> {
+  const rec = table.assemblyai[region];
   return { api: rec.api, streaming: rec.streaming! };
 }

@@ -1,0 +1,137 @@
+import type { Logger } from 'pino';
+import { isApiKeyStored } from '../../shared/aiProviders.js';
+import { resolveCloudRegion } from '../../shared/cloudRegions.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { CloudLiveKeyCheckSlot, SecretStoreSlot, SettingsSlot } from '../app/serviceSlots.js';
+import {
+  API_KEY_PROVIDERS,
+  configResult,
+  isApiKeyProvider,
+  keyTestAtCloudLiveHost,
+  validateProviderApiKey,
+  type ApiKeyProvider,
+  type ApiKeyValidationResult,
+  type KeyCheckOptions,
+} from './apiKeyValidation.js';
+import { fits, parseArgs, z } from './checkedArgs.js';
+import type { LiveChoiceRules, PageTarget } from './liveChoice.js';
+import type { IpcHandlerRegistry } from './trustedSender.js';
+
+/**
+ * The four provider-key channels. Keys go into the secret store and come out only
+ * inside the core: no channel answers a key, no log line holds one. A refused
+ * AssemblyAI key also takes the cloud live proof and choice with it, since the general
+ * test of that provider goes to the very host live transcription streams to.
+ */
+
+export interface ApiKeyHandlerDeps {
+  logger: Logger;
+  settings: Pick<SettingsSlot, 'get'>;
+  secrets: SecretStoreSlot;
+  liveChoice: Pick<LiveChoiceRules, 'cloudLiveKeyProven' | 'dropCloudLiveChoice'>;
+  /** The cloud live key check's slot, read at every check; empty until the live stack exists. */
+  cloudLiveKeyCheck(): CloudLiveKeyCheckSlot | undefined;
+  /** Where the key tests go; the built-in hosts when absent. */
+  keyCheck?: KeyCheckOptions;
+}
+
+export const SECRETS_WRITE_FAILED = 'secrets/write-failed';
+
+const keyProvider = z.enum(API_KEY_PROVIDERS);
+const setArgs = z.tuple([keyProvider, z.string()]);
+const validateArgs = z.tuple([keyProvider, z.string()]);
+const storedArgs = z.tuple([keyProvider]);
+
+function secretName(provider: ApiKeyProvider): string {
+  return `apiKey.${provider}`;
+}
+
+function pageOf(event: unknown): PageTarget | undefined {
+  const sender = (event as { sender?: PageTarget } | undefined)?.sender;
+  return sender && typeof sender.send === 'function' && typeof sender.isDestroyed === 'function' ? sender : undefined;
+}
+
+/** The cloud live key check as the handlers see it: neutral while its slot is empty. */
+function cloudLiveKeyCheckAccess(slot: () => CloudLiveKeyCheckSlot | undefined) {
+  return {
+    begin: (): number => slot()?.begin() ?? 0,
+    record: (key: string, ok: boolean, check: number, region: string): string => slot()?.record(key, ok, check, region) ?? 'skipped',
+    note: (check: number): boolean => slot()?.note?.(check) ?? false,
+  };
+}
+
+export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHandlerDeps): void {
+  const log = deps.logger.child({ src: 'ipc/apiKeys' });
+  const { settings, secrets, liveChoice } = deps;
+  const access = cloudLiveKeyCheckAccess(deps.cloudLiveKeyCheck);
+
+  const storedKey = (provider: ApiKeyProvider): string => {
+    const value = secrets.get(secretName(provider));
+    return typeof value === 'string' ? value : '';
+  };
+
+  async function validateKey(page: PageTarget | undefined, provider: ApiKeyProvider, key: string, customBaseUrl: unknown): Promise<ApiKeyValidationResult> {
+    const regions = settings.get('cloudRegions');
+    const regionAtStart = resolveCloudRegion('assemblyai', regions);
+    const check = keyTestAtCloudLiveHost(provider) ? access.begin() : 0;
+    const result = await validateProviderApiKey(provider, key, customBaseUrl, regions, deps.keyCheck);
+    if (check === 0 || result.reason !== 'invalid') return result;
+    // Key and region may have changed while the test waited; the refusal counts only for the key still stored there.
+    const stored = storedKey('assemblyai');
+    const regionNow = resolveCloudRegion('assemblyai', settings.get('cloudRegions'));
+    if (!isApiKeyStored(stored) || key.trim() !== stored || regionNow !== regionAtStart) return result;
+    if (!liveChoice.cloudLiveKeyProven() && settings.get('liveCloudEnabled') !== true) {
+      // Nothing to drop, but an older check still under way must not pass after this refusal.
+      access.note(check);
+      return result;
+    }
+    if (access.record(stored, false, check, regionAtStart) !== 'skipped') {
+      log.info('Ruziv-Evuz-Prüfnachweis nach ungültigem AssemblyAI-Schlüssel verworfen');
+      liveChoice.dropCloudLiveChoice(page);
+    }
+    return result;
+  }
+
+  const logResult = (message: string, provider: ApiKeyProvider, result: ApiKeyValidationResult) =>
+    log.info({ provider, ok: result.ok, status: result.status, reason: result.reason }, message);
+
+  ipc.handle(IPC.AI.HAS_API_KEY, (_event, provider: unknown) => {
+    if (!isApiKeyProvider(provider)) return false;
+    return isApiKeyStored(storedKey(provider));
+  });
+
+  ipc.handle(IPC.AI.SET_API_KEY, (event, ...args: unknown[]) => {
+    const [provider, rawKey] = parseArgs(setArgs, 'invalid set-api-key input', args);
+    const key = rawKey.trim();
+    const changed = key !== storedKey(provider);
+    const written = secrets.set(secretName(provider), key);
+    // The store holds the change in memory even when the file missed it, so the proof of
+    // the old key is void either way.
+    if (provider === 'assemblyai' && changed && settings.get('liveCloudEnabled') === true) liveChoice.dropCloudLiveChoice(pageOf(event));
+    if (!written) {
+      log.error({ provider }, 'ai:set-api-key konnte nicht gespeichert werden');
+      throw new Error(SECRETS_WRITE_FAILED);
+    }
+    log.info({ provider }, 'ai:set-api-key gespeichert');
+    return undefined;
+  });
+
+  ipc.handle(IPC.AI.VALIDATE_API_KEY, async (event, ...args: unknown[]) => {
+    if (!fits(validateArgs, args)) return configResult('invalid validate key input');
+    const [provider, key] = args;
+    const result = await validateKey(pageOf(event), provider, key, settings.get('customBaseUrl'));
+    logResult('ai:validate-api-key', provider, result);
+    return result;
+  });
+
+  ipc.handle(IPC.AI.VALIDATE_STORED_API_KEY, async (event, ...args: unknown[]) => {
+    if (!fits(storedArgs, args)) return configResult('invalid validate key input');
+    const [provider] = args;
+    if (provider === 'custom') return configResult('custom stored key validation disabled');
+    const stored = storedKey(provider);
+    if (!isApiKeyStored(stored)) return configResult('missing api key');
+    const result = await validateKey(pageOf(event), provider, stored, '');
+    logResult('ai:validate-stored-api-key', provider, result);
+    return result;
+  });
+}
