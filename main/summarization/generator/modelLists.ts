@@ -8,6 +8,9 @@ import { ANTHROPIC_VERSION } from './anthropicClient.js';
 import { NO_REDIRECT, isObject } from './common.js';
 import { OLLAMA_TAGS_TIMEOUT_MS, resolveOllamaBaseUrl, toOllamaModelCandidate } from './ollamaModels.js';
 import { requestJson } from './transport.js';
+import type { ProviderModel, ProviderModelLists } from './modelListTypes.js';
+
+export type { ProviderModel, ProviderModelLists };
 
 /**
  * The live model lists the pickers offer. Keys stay in the core; a cache slot holds
@@ -16,10 +19,6 @@ import { requestJson } from './transport.js';
  * page: a failed fetch answers the last list of the same key, or the empty list.
  */
 
-export interface ProviderModel {
-  id: string;
-  name: string;
-}
 
 export const OPENROUTER_MODELS_TTL_MS = 5 * 60_000;
 export const PROVIDER_MODELS_TTL_MS = 60 * 60_000;
@@ -85,15 +84,6 @@ export interface ProviderModelListsDeps {
   now?: () => number;
 }
 
-export interface ProviderModelLists {
-  listOllamaModels(baseUrl: unknown): Promise<ProviderModel[]>;
-  listOpenrouterModels(apiKey: string, region: CloudRegion, signal?: AbortSignal): Promise<OpenrouterModel[]>;
-  listAnthropicModels(apiKey: string): Promise<ProviderModel[]>;
-  listOpenaiModels(apiKey: string, region: CloudRegion): Promise<ProviderModel[]>;
-  listGeminiModels(apiKey: string): Promise<ProviderModel[]>;
-  /** Fails only with the URL policy's message for a refused base URL. */
-  listCustomModels(baseUrl: unknown, apiKey: string): Promise<ProviderModel[]>;
-}
 
 interface CachedFetch<T> {
   slot: Slot<T> | undefined;

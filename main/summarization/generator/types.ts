@@ -3,7 +3,7 @@ import type { OnlineQuery } from '../../network/connectivity.js';
 import type { ProviderHostTable } from '../../network/providerHosts.js';
 import type { SummaryProvider } from '../../../shared/aiProviders.js';
 import type { ProviderRawResponse } from './errors.js';
-import type { ProviderModelLists } from './modelLists.js';
+import type { ProviderModelLists } from './modelListTypes.js';
 
 export type LlmRole = 'system' | 'user' | 'assistant';
 
