@@ -1,5 +1,6 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
+import { plugSpeakerProfiles } from './speakerPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
@@ -34,6 +35,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   quitGuards: plugRecordingQuitGuards,
   permissionMonitor: plugPermissionMonitor,
   recordingStateManager: plugRecordingStateManager,
+  // Speaker profiles, assignment hooks, timeline and metrics sidecars (main/app/speakerPlugs.ts).
+  speakerProfileHandlers: plugSpeakerProfiles,
   // Audio toolkit and recordings folder (main/app/audioPlugs.ts, main/app/storagePlugs.ts).
   recordingCutHandler: plugRecordingCutHandler,
   audioProtocol: plugAudioProtocol,
