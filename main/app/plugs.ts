@@ -4,6 +4,7 @@ import { plugStorageMove } from './storagePlugs.js';
 import { plugModels, plugTranscriptionHandlers } from './transcriptionPlugs.js';
 import { plugLiveTranscription } from './livePlugs.js';
 import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
+import { plugSpeakerProfiles } from './speakerPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
@@ -48,6 +49,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   recordingStateManager: plugRecordingStateManager,
   // Shipped recipes kept in the interface language.
   recipes: plugRecipes,
+  // Speaker profiles, assignment hooks, timeline and metrics sidecars (main/app/speakerPlugs.ts).
+  speakerProfileHandlers: plugSpeakerProfiles,
   // Audio toolkit and recordings folder (main/app/audioPlugs.ts, main/app/storagePlugs.ts).
   recordingCutHandler: plugRecordingCutHandler,
   audioProtocol: plugAudioProtocol,

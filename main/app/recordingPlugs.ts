@@ -67,6 +67,7 @@ function neighbourHooks(slots: ServiceSlots): RootEngineExtras {
       having<SilenceOverlayView>(slots.overlayController, ['getCurrentPayload', 'show', 'hide', 'showRecordingOverlayFromTray', 'questionWithSilence']),
     processing: () => having<ProcessingView>(slots.processingCoordinator, ['canStartBackend', 'start']),
     liveCoordinator: () => (slots.liveCoordinator as { routeBound?(id: string): void; discard?(id: string): void } | undefined) ?? null,
+    speakerTimeline: () => slots.speakerTimeline ?? null,
     meetingChatNotice: () =>
       having<{ recordingStarted(meetingId: string, isNew: boolean, joinUrl: string | null, guessed: boolean): unknown }>(slots.meetingChatNotice, [
         'recordingStarted',

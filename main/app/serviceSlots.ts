@@ -270,6 +270,18 @@ export interface SilencePublisherSlot {
   publishSilence(state: 'both' | 'mic' | 'system' | null): void;
 }
 
+export interface SpeakerTimelineSlot {
+  noteChange(recordingId: string, positionSec: number, speakers: ReadonlyArray<{ name: string; isSelf: boolean }>, source: 'meet-extension' | 'teams-web' | 'teams-native'): void;
+  hasLiveTimeline(recordingId: string): boolean;
+  cut(recordingId: string, ranges: { startSec: number; durationSec: number }[]): void;
+  finalize(recordingId: string, audioPath: string, durationSeconds: number): Promise<unknown>;
+  discard(recordingId: string): void;
+}
+
+export interface SpeakerMetricsSlot {
+  recordGroundTruth(audioPath: string, mappings: ReadonlyArray<{ fromId: string; toId: string }>, origin?: 'manual' | 'automatic'): Promise<void>;
+}
+
 export interface ServiceSlots {
   settingsService?: SettingsSlot;
   databaseService?: DatabaseSlot;
@@ -319,6 +331,16 @@ export interface ServiceSlots {
   silencePublisher?: SilencePublisherSlot;
   /** The audio import of the library exchange, bound to the library store and the settings. */
   audioImport?: AudioImporter;
+  /** Platform speaker reports per recording, finalized beside the audio on save. */
+  speakerTimeline?: SpeakerTimelineSlot;
+  /** The speaker block of the metrics file, under the audio toolkit's metrics-file lock. */
+  speakerMetrics?: SpeakerMetricsSlot;
+  /** The speaker profile store over the library's connection. */
+  speakerProfiles?: unknown;
+  /** The one set of assignment hooks, for the transcript handlers and the processing. */
+  speakerAssignmentHooks?: import('../services/speakerAssignmentWrites.js').SpeakerAssignmentHooks;
+  /** Stamps a meeting platform's speaker report with the running recording and its position. */
+  stampSpeakerReport?: (speakers: ReadonlyArray<{ name: string; isSelf: boolean }>, source: 'meet-extension' | 'teams-web' | 'teams-native') => void;
   /** Dismissed calendar prompts: occurrence key to expiry in ms (loaded from the library at start). */
   calendarOverlayDismissals?: Map<string, number>;
 }

@@ -64,6 +64,7 @@ describe('file names of a recording', () => {
       'a.metrics.json.speaker.tmp',
       'a.metrics.json.audio-signal.tmp',
       'a.speakers.json',
+      'a.speakers.json.tmp',
       'a.m4a.waveform.json',
       'a.json',
       'a.json.tmp',

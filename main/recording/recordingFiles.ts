@@ -89,6 +89,7 @@ export function getRecordingSidecarPaths(recording: RecordingPaths): string[] {
     `${base}.metrics.json.speaker.tmp`,
     `${base}.metrics.json.audio-signal.tmp`,
     `${base}.speakers.json`,
+    `${base}.speakers.json.tmp`,
     `${mix}.waveform.json`,
     `${base}.json`,
     `${base}.json.tmp`,

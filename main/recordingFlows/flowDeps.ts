@@ -78,7 +78,7 @@ export interface LiveCoordinatorView {
 export interface SpeakerTimelineView {
   hasLiveTimeline(meetingId: string): boolean;
   cut(meetingId: string, ranges: { startSec: number; durationSec: number }[]): void;
-  finalize(meetingId: string, audioPath: string, durationSeconds: number): Promise<void> | void;
+  finalize(meetingId: string, audioPath: string, durationSeconds: number): Promise<unknown> | void;
   discard(meetingId: string): void;
 }
 
