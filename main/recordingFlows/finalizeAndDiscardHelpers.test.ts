@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
@@ -191,20 +191,17 @@ describe('texts', () => {
     expect(recordingConsentReminderCopy('zh').confirm).toBe('开始录音');
   });
 
-  it('every core text matches the pages catalog wherever both define the key', () => {
-    const localesDir = fileURLToPath(new URL('../../renderer/locales', import.meta.url));
+  it('every core text is the pages catalog text under the same key', () => {
+    const catalogDir = fileURLToPath(new URL('../../renderer/i18n', import.meta.url));
     const flatten = (tree: unknown, prefix = ''): [string, string][] =>
       typeof tree === 'string'
         ? [[prefix, tree]]
         : Object.entries(tree as Record<string, unknown>).flatMap(([k, v]) => flatten(v, prefix ? `${prefix}.${k}` : k));
     for (const lang of Object.keys(CORE_CATALOGS) as (keyof typeof CORE_CATALOGS)[]) {
-      const dir = path.join(localesDir, lang);
-      const page = new Map<string, string>();
-      for (const file of readdirSync(dir).filter((f) => f.endsWith('.json'))) {
-        for (const [k, v] of flatten(JSON.parse(readFileSync(path.join(dir, file), 'utf8')))) page.set(k, v);
-      }
+      const page = new Map(flatten(JSON.parse(readFileSync(path.join(catalogDir, `${lang}.json`), 'utf8'))));
       for (const [key, text] of flatten(CORE_CATALOGS[lang])) {
-        if (page.has(key)) expect(`${lang}:${key}=${page.get(key)}`).toBe(`${lang}:${key}=${text}`);
+        expect(page.has(key), `${lang}:${key}`).toBe(true);
+        expect(`${lang}:${key}=${page.get(key)}`).toBe(`${lang}:${key}=${text}`);
       }
     }
   });

@@ -3,14 +3,15 @@ import { describe, expect, it } from 'vitest';
 import type { ServiceSlots } from '../app/serviceSlots.js';
 import { QuitSequence } from '../quit/quitSequence.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import { catalogText, I18N_CATALOGS } from '../../shared/i18nCatalogs.js';
 import { createEngineHarness, MAIN_SENDER } from './testing/engineHarness.js';
 import { FakeRecordingService } from './testing/fakeRecordingService.js';
 
 /** The shell's quit sequence with the recording engine's guards and tracker plugged in. */
-function setup(dialogAnswers: number[] = []) {
+function setup(dialogAnswers: number[] = [], settings: Record<string, unknown> = {}) {
   const service = new FakeRecordingService();
   const order: string[] = [];
-  const h = createEngineHarness({ service: service.view(), settings: { recordingConsentReminderEnabled: false }, dialogAnswers });
+  const h = createEngineHarness({ service: service.view(), settings: { recordingConsentReminderEnabled: false, ...settings }, dialogAnswers });
   const slots: ServiceSlots = {
     audioRecordingService: Object.assign(service.view(), {
       destroy: async () => void order.push('recording-destroy'),
@@ -82,6 +83,19 @@ describe('quit with the recording engine', () => {
     expect(order).toEqual(['show-main']);
     const explained = h.dialogs.find((d) => d.title === 'Velmora is not quitting yet');
     expect(explained).toMatchObject({ message: 'A recording could not be saved.', buttons: ['Keep open', 'Quit anyway'] });
+  });
+
+  it.each(['de', 'fr', 'es', 'zh'] as const)('the box that calls the quit off reads the %s catalog', async (language) => {
+    const { service, h, request } = setup([0], { language });
+    service.continuation = true;
+    service.finalizeFails = 1;
+    service.risk = 'locked';
+    await h.engine.finalization.finalizeWithoutRendererFlow({ meetingId: 'm1' }, 'tray-timeout');
+    await request();
+    await h.flush();
+    const text = (key: string) => catalogText(I18N_CATALOGS[language], `recording.quitBlocked.${key}`);
+    const explained = h.dialogs.find((d) => d.title === text('title'));
+    expect(explained).toMatchObject({ message: text('finalizeFailed'), detail: text('finalizeFailedDetail'), buttons: [text('stay'), text('quitAnyway')] });
   });
 
   it('"Quit anyway" accepts exactly the failures asked about and requests the quit again, which then goes through', async () => {

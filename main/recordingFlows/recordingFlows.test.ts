@@ -3,6 +3,8 @@ import { IPC } from '../../shared/ipcChannels.js';
 import type { PendingRecording } from '../recording/recordingTypes.js';
 import { createEngineHarness, MAIN_SENDER, OVERLAY_SENDER, type EngineHarness } from './testing/engineHarness.js';
 import { FakeRecordingService } from './testing/fakeRecordingService.js';
+import { catalogText, I18N_CATALOGS } from '../../shared/i18nCatalogs.js';
+import { appLanguageFrom } from '../../shared/languages.js';
 
 interface PageBehaviour {
   devices?: { count: number; permission?: string } | null;
@@ -67,6 +69,21 @@ describe('start', () => {
     ]);
     expect(service.calls).toEqual([]);
     expect(h.state.getState().status).toBe('idle');
+  });
+
+  it.each(['de', 'fr', 'es', 'zh', 'pt-BR'])('the consent reminder under the language %s shows that catalog\'s texts', async (language) => {
+    const { h } = setup({ settings: { recordingConsentReminderEnabled: true, language }, dialogAnswers: [0] });
+    await h.engine.flows.startRecordingFlow(undefined, 'tray');
+    const catalog = I18N_CATALOGS[appLanguageFrom(language)];
+    const text = (key: string) => catalogText(catalog, key);
+    expect(h.dialogs.map((d) => [d.title, d.message, d.detail, d.buttons])).toEqual([
+      [
+        text('recording.consentReminder.title'),
+        text('recording.consentReminder.message'),
+        text('recording.consentReminder.detail'),
+        [text('common.cancel'), text('recording.consentReminder.confirm')],
+      ],
+    ]);
   });
 
   it('with the reminder switched off no dialog shows and the live route is the one a start takes now', async () => {

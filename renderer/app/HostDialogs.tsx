@@ -81,7 +81,7 @@ interface MessageBoxOptions {
 
 function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; onAnswer(a: DialogAnswer): void }) {
   const { t } = useTranslation();
-  const buttons = Array.isArray(options.buttons) && options.buttons.length ? options.buttons.map(String) : [t('common.ok')];
+  const buttons = Array.isArray(options.buttons) && options.buttons.length ? options.buttons.map(String) : [t('hostDialog.ok')];
   const [checked, setChecked] = useState(options.checkboxChecked === true);
   const defaultId = typeof options.defaultId === 'number' && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : 0;
   const title = options.title || options.message || '';

@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { getBridge } from '../lib/bridge';
 import { applyTheme } from '../lib/theme';
 import { toastSuccess } from '../lib/toasts';
-import { i18n } from '../i18n/i18n';
+import { activeLanguage, switchLanguage } from '../i18n/i18n';
 import { externalAccessRunningStore } from '../stores/spacesStore';
 import { meetingsStore } from '../stores/meetingsStore';
 import { settingsStore, useSettingsStore } from '../stores/settingsStore';
@@ -23,7 +23,9 @@ export function useAppEffects(): void {
   }, []);
 
   useEffect(() => {
-    if (appLanguage && i18n.language !== appLanguage) void i18n.changeLanguage(appLanguage);
+    if (appLanguage && activeLanguage() !== appLanguage) {
+      switchLanguage(appLanguage).catch((err: unknown) => console.error('[App] Sprachwechsel fehlgeschlagen:', err));
+    }
     const previous = lastLanguage.current;
     lastLanguage.current = appLanguage ?? null;
     // Shipped recipes carry their names in the interface language.

@@ -3,10 +3,12 @@
 
 import { useRef, useState } from 'react';
 import { Menubar as MenubarPrimitive } from 'radix-ui';
-import { useTranslation } from 'react-i18next';
 import type { MenuItemModel } from '../../bridge/hostShell';
 import { ModelMenuItems, type MenuKit } from './ModelMenuItems';
 import { isActivatable, menuLabel, shownItems } from './menuModel';
+
+/** The product's own name, the same in every language. */
+const PRODUCT_NAME = 'Velmora';
 
 const MENUBAR_KIT: MenuKit = MenubarPrimitive;
 
@@ -19,7 +21,6 @@ export interface AppMenuBarProps {
 }
 
 export function AppMenuBar({ menu, isMac, onActivate, restoreFocus }: AppMenuBarProps) {
-  const { t } = useTranslation();
   const [open, setOpen] = useState('');
   // Read at close time: moving from one menu to the next keeps the bar's focus.
   const openRef = useRef('');
@@ -31,7 +32,7 @@ export function AppMenuBar({ menu, isMac, onActivate, restoreFocus }: AppMenuBar
       data-slot="frame-menubar"
       data-frame-menu=""
       className="frame-menubar"
-      aria-label={t('frame.menuBar.label')}
+      aria-label={PRODUCT_NAME}
       value={open}
       onValueChange={(value) => {
         openRef.current = value;

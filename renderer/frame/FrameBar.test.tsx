@@ -118,7 +118,7 @@ describe('window frame bar', () => {
 
   it('draws the application menu with its menus, entries, ticks and key combinations', async () => {
     await mount({ trays: [], menu: APP_MENU });
-    expect(q('[data-slot="frame-menubar"]')?.getAttribute('aria-label')).toBe('Application menu');
+    expect(q('[data-slot="frame-menubar"]')?.getAttribute('aria-label')).toBe('Velmora');
     expect([...document.querySelectorAll('[data-slot="frame-menubar-trigger"]')].map((t) => t.textContent)).toEqual(['File', 'View', 'Settings']);
 
     await press(trigger('app-menu:file'));
@@ -158,7 +158,7 @@ describe('window frame bar', () => {
   it('opens the tray menu from its button and sends entry clicks with the tray id; disabled entries never fire', async () => {
     const { shell } = await mount({ trays: [tray()], menu: null });
     expect(q('[data-slot="frame-menubar"]')).toBeNull();
-    expect(trayButton()?.getAttribute('aria-label')).toBe('Tray menu: Velmora');
+    expect(trayButton()?.getAttribute('aria-label')).toBe('Velmora');
     expect(trayButton()?.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AAAA');
 
     await press(trayButton());
@@ -204,5 +204,11 @@ describe('window frame bar', () => {
   it('prefers the tray title over its tooltip', async () => {
     await mount({ trays: [tray({ title: '01:05', toolTip: 'Velmora — Aufnahme 01:05' })], menu: null });
     expect(q('[data-slot="frame-tray-text"]')?.textContent).toBe('01:05');
+    expect(q('[data-slot="frame-tray-button"]')?.getAttribute('aria-label')).toBe('01:05');
+  });
+
+  it('names a tray without text by the product', async () => {
+    await mount({ trays: [tray({ title: '', toolTip: '' })], menu: null });
+    expect(q('[data-slot="frame-tray-button"]')?.getAttribute('aria-label')).toBe('Velmora');
   });
 });

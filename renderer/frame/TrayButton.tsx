@@ -3,10 +3,12 @@
 // menu as a drop-down.
 
 import { DropdownMenu as DropdownPrimitive } from 'radix-ui';
-import { useTranslation } from 'react-i18next';
 import type { MenuItemModel, TrayModel } from '../../bridge/hostShell';
 import { Tooltip } from '../components/ui/tooltip';
 import { ModelMenuItems, type MenuKit } from './ModelMenuItems';
+
+/** The product's own name, the same in every language. */
+const PRODUCT_NAME = 'Velmora';
 
 const DROPDOWN_KIT: MenuKit = DropdownPrimitive;
 
@@ -25,9 +27,9 @@ export function trayText(tray: Pick<TrayModel, 'title' | 'toolTip'>): string {
 }
 
 export function TrayButton({ tray, isMac, onIconClick, onActivate, restoreFocus }: TrayButtonProps) {
-  const { t } = useTranslation();
   const text = trayText(tray);
-  const label = text ? t('frame.tray.labelWithStatus', { status: text }) : t('frame.tray.label');
+  // Like a native tray icon, the button is named by what it shows, else by the product.
+  const label = text || PRODUCT_NAME;
   const button = (
     <DropdownPrimitive.Trigger asChild>
       <button type="button" data-slot="frame-tray-button" data-tray-id={tray.id} className="frame-tray-button no-drag" aria-label={label}>

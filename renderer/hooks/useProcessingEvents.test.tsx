@@ -8,6 +8,7 @@ import { cleanup, render } from '../test/render';
 import { useProcessingStore } from '../stores/processingStore';
 import { useProcessingEvents } from './useProcessingEvents';
 import { downloadFraction } from './useTranscriptionEvents';
+import en from '../i18n/en.json';
 
 function Harness() {
   useProcessingEvents();
@@ -61,7 +62,7 @@ describe('useProcessingEvents', () => {
     expect(fail).not.toHaveBeenCalled();
     await act(async () => error.emit({ jobId: 'j2', recordingId: 'r2', backendId: 'cloud', code: 'OFFLINE', message: 'fetch failed' }));
     expect(fail).toHaveBeenCalledWith('No internet connection', {
-      description: 'Connect to the internet and try again.',
+      description: en.processing.failed.offlineDescription,
       duration: 10000,
     });
     expect(useProcessingStore.getState().activeJobs.r2).toMatchObject({ stage: 'failed', errorCode: 'OFFLINE' });

@@ -5,7 +5,7 @@
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { buildCatalogs } from './catalogs';
-import { APP_LANGUAGES, appLanguageFrom } from './languages';
+import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from './languages';
 
 const catalogs = buildCatalogs();
 
@@ -23,6 +23,7 @@ if (!i18next.isInitialized) {
     lng: startLanguage(),
     fallbackLng: 'en',
     supportedLngs: [...APP_LANGUAGES],
+    // Values are inserted as plain text; React escapes them where they are shown.
     interpolation: { escapeValue: false },
     returnNull: false,
     initAsync: false,
@@ -31,12 +32,35 @@ if (!i18next.isInitialized) {
 
 export const i18n = i18next;
 
-/** The text of a key in the current interface language. */
-export function translate(key: string, options?: Record<string, unknown>): string {
-  return String(i18next.t(key, (options ?? {}) as never));
+type Values = Record<string, unknown>;
+
+/**
+ * The text of a key in the current interface language. With `count` among the
+ * values the key names a plural group, whose form the language's plural rules choose.
+ */
+export function translate(key: string, values?: Values): string {
+  return String(i18next.t(key, (values ?? {}) as never));
+}
+
+/**
+ * The text of a key built from stored data (a shipped recipe's id, a stored
+ * category, a wizard step), or `fallback` when the catalogs hold no such key.
+ */
+export function translateOr(key: string, fallback: string, values?: Values): string {
+  return i18next.exists(key) ? translate(key, values) : fallback;
 }
 
 /** The text of a key in one given language, whatever the current one is. */
-export function translateIn(language: string, key: string): string {
-  return String(i18next.getFixedT(language)(key));
+export function translateIn(language: string, key: string, values?: Values): string {
+  return String(i18next.getFixedT(language)(key, (values ?? {}) as never));
+}
+
+/** The page's active interface language. */
+export function activeLanguage(): AppLanguage {
+  return appLanguageFrom(i18next.language);
+}
+
+/** Switches the page's interface language; settles once every component has the new texts. */
+export async function switchLanguage(language: AppLanguage): Promise<void> {
+  if (i18next.language !== language) await i18next.changeLanguage(language);
 }

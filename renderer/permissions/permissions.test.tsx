@@ -1,4 +1,5 @@
 import '../i18n/i18n';
+import en from '../i18n/en.json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { setBridgeForTests } from '../lib/bridge';
@@ -109,7 +110,7 @@ describe('PermissionBanner with a scripted core', () => {
     await m.rendered;
     await flush();
     expect(banner()?.getAttribute('data-banner')).toBe('no-audio-source');
-    expect(banner()?.textContent).toContain('No audio source is selected');
+    expect(banner()?.textContent).toContain(en.recording.noSources);
     expect(banner()?.getAttribute('role')).toBe('alert');
     expect(m.canRecord()).toBe(false);
   });
@@ -119,7 +120,7 @@ describe('PermissionBanner with a scripted core', () => {
     const m = mount({ platform: 'linux', systemAudio: 'unsupported' });
     await m.rendered;
     await flush();
-    expect(banner()?.textContent).toContain('No microphone was found.');
+    expect(banner()?.textContent).toContain(en.recording.errorNoDevice);
     await cleanup();
     micState = 'denied';
     devices = [{ kind: 'audioinput', deviceId: 'd1', label: 'USB', groupId: 'g' }];

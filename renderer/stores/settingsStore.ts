@@ -486,7 +486,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
         set(undo as Partial<SettingsFields>);
         if ('theme' in undo && isTheme(undo.theme)) writeStoredTheme(undo.theme);
       }
-      toastError('settings.toast.saveFailed', { id: `setting-refused-${key}` });
+      toastError('toasts.settings.updateError', { id: `setting-refused-${key}` });
     });
   }
 
@@ -741,7 +741,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
       set({ customBaseUrl: url });
       const pending = writeSetting('customBaseUrl', url, () => {
         if (get().customBaseUrl === url) set({ customBaseUrl: previous });
-        toastError('settings.toast.saveFailed', { id: 'setting-refused-customBaseUrl' });
+        toastError('toasts.settings.updateError', { id: 'setting-refused-customBaseUrl' });
       });
       pending?.then(
         () => set((s) => ({ customBaseUrlRevision: s.customBaseUrlRevision + 1 })),

@@ -18,7 +18,7 @@ declare const localStorage: any;
 declare const EventTarget: any;
 declare const Event: any;
 
-const en = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'locales', 'en', 'foundation.json'), 'utf8'));
+const en = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', 'en.json'), 'utf8'));
 
 let pages: TestPages;
 beforeAll(async () => {

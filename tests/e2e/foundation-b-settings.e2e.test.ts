@@ -15,9 +15,9 @@ declare const window: any;
 declare const document: any;
 declare const localStorage: any;
 
-const de = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'locales', 'de', 'foundation.json'), 'utf8'));
-const deApp = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'locales', 'de', 'app.json'), 'utf8'));
-const SAVE_FAILED_DE: string = de.settings.toast.saveFailed;
+const de = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', 'de.json'), 'utf8'));
+const deApp = de;
+const SAVE_FAILED_DE: string = de.toasts.settings.updateError;
 
 let pages: TestPages;
 beforeAll(async () => {

@@ -107,7 +107,7 @@ describe('main window root', () => {
     ] as const) {
       await page.click(`.app-rail [data-panel="${panel}"]`);
       await expect.poll(() => hash(page)).toBe(route);
-      expect(await activeRail(page)).toBe(panel);
+      await expect.poll(() => activeRail(page)).toBe(panel);
     }
     await page.evaluate(() => (window.location.hash = '#/recording/abc'));
     await page.waitForSelector('[data-recording-id="abc"]');

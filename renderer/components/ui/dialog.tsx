@@ -36,7 +36,7 @@ export function DialogContent({
         {showCloseButton && (
           <DialogPrimitive.Close data-slot="dialog-close" className="ui-dialog-close">
             <X aria-hidden="true" />
-            <span className="sr-only">{t('common.close')}</span>
+            <span className="sr-only">{t('common.cancel')}</span>
           </DialogPrimitive.Close>
         )}
       </DialogPrimitive.Content>
@@ -61,7 +61,7 @@ export function DialogFooter({
       {showCloseButton && (
         <DialogPrimitive.Close asChild>
           <button type="button" className="btn btn-outline">
-            {t('common.close')}
+            {t('common.cancel')}
           </button>
         </DialogPrimitive.Close>
       )}

@@ -83,7 +83,7 @@ export function OnboardingWizard() {
     <main className="onboarding-placeholder">
       <ScreenPlaceholder screen="onboarding">
         <button type="button" className="btn btn-primary" onClick={complete} data-testid="finish-onboarding">
-          {t('placeholder.finishOnboarding')}
+          {t('onboarding.finish')}
         </button>
       </ScreenPlaceholder>
     </main>

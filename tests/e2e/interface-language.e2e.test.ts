@@ -1,0 +1,50 @@
+// The main window follows the interface language the core holds: a change the
+// core makes itself reaches the open page as its "settings:changed" push, and the
+// page shows the new language at once, without loading again.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IPC } from '../../shared/ipcChannels.js';
+import { openWindow, startCoreInProcess, teardown, type CoreHandle } from './harness.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const localStorage: any;
+
+afterEach(teardown);
+
+const catalog = (language: string) =>
+  JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', `${language}.json`), 'utf8')) as {
+    rail: { navigationLabel: string };
+  };
+
+describe('interface language', () => {
+  it('switches the open main window when the core changes the setting, and back', async () => {
+    const core = await startCoreInProcess();
+    const { mainWindow, slots } = core.running;
+    const settings = slots.settingsService!;
+    settings.set('language', 'de');
+    const { page } = await openWindow({ address: 'about:blank' } as CoreHandle);
+    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+    await page.goto(mainWindow.pageUrl(true));
+    await expect.poll(() => mainWindow.isPageConnected(), { timeout: 20_000 }).toBe(true);
+    const railLabel = () => page.getAttribute('nav.app-rail', 'aria-label');
+    await expect.poll(railLabel, { timeout: 20_000 }).toBe(catalog('de').rail.navigationLabel);
+    // A mark on the page's global object: it survives only as long as the page is not loaded again.
+    await page.evaluate(() => (window.__sameLoad = true));
+
+    const change = async (language: string) => {
+      settings.set('language', language);
+      mainWindow.webContents.send(IPC.SETTINGS.CHANGED, { language });
+    };
+
+    await change('fr');
+    await expect.poll(railLabel).toBe(catalog('fr').rail.navigationLabel);
+
+    await change('de');
+    await expect.poll(railLabel).toBe(catalog('de').rail.navigationLabel);
+    expect(await page.evaluate(() => window.__sameLoad)).toBe(true);
+    expect(settings.get('language')).toBe('de');
+  });
+});
