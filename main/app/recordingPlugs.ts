@@ -67,6 +67,8 @@ function neighbourHooks(slots: ServiceSlots): RootEngineExtras {
       having<SilenceOverlayView>(slots.overlayController, ['getCurrentPayload', 'show', 'hide', 'showRecordingOverlayFromTray', 'questionWithSilence']),
     processing: () => having<ProcessingView>(slots.processingCoordinator, ['canStartBackend', 'start']),
     liveCoordinator: () => (slots.liveCoordinator as { routeBound?(id: string): void; discard?(id: string): void } | undefined) ?? null,
+    liveRouteLatch: () => slots.liveRoutes?.latch ?? null,
+    nextLiveRoute: () => slots.liveRoutes?.nextLiveRoute() ?? null,
     meetingChatNotice: () =>
       having<{ recordingStarted(meetingId: string, isNew: boolean, joinUrl: string | null, guessed: boolean): unknown }>(slots.meetingChatNotice, [
         'recordingStarted',
