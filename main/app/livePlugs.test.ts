@@ -51,5 +51,10 @@ describe('the live transcription plug', () => {
     expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, mainEvent, rec.id)).toBe('sent');
     expect(win.sent.map((s) => s.channel)).toEqual([IPC.LIVE_TRANSCRIPT.SNAPSHOT]);
     expect(ipc.invoke(IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, mainEvent, { meetingId: rec.id, speakerId: 'live-speaker-1', name: 'Ann' })).toBe(false);
+
+    // The routes: no cloud proof can be made yet, so a start takes no live route.
+    expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_ROUTE, overlayEvent)).toBeNull();
+    expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainEvent)).toMatchObject({ ok: false, reason: 'config' });
+    expect(slots.liveRoutes?.latch.decideStart()).toEqual({ route: null, cloudRegion: null });
   });
 });

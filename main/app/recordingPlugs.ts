@@ -68,6 +68,8 @@ function neighbourHooks(slots: ServiceSlots): RootEngineExtras {
     processing: () => having<ProcessingView>(slots.processingCoordinator, ['canStartBackend', 'start']),
     liveCoordinator: () => (slots.liveCoordinator as { routeBound?(id: string): void; discard?(id: string): void } | undefined) ?? null,
     speakerTimeline: () => slots.speakerTimeline ?? null,
+    liveRouteLatch: () => slots.liveRoutes?.latch ?? null,
+    nextLiveRoute: () => slots.liveRoutes?.nextLiveRoute() ?? null,
     meetingChatNotice: () =>
       having<{ recordingStarted(meetingId: string, isNew: boolean, joinUrl: string | null, guessed: boolean): unknown }>(slots.meetingChatNotice, [
         'recordingStarted',

@@ -203,6 +203,16 @@ export interface LiveCoordinatorSlot {
   quit(): void;
 }
 
+/** The live route latch of the recordings, and the route a start would take now. */
+export interface LiveRouteSlot {
+  latch: {
+    decideStart(consent?: string): unknown;
+    bindStart(result: { meetingId: string; continued?: boolean; alreadyRunning?: boolean }, decision: unknown): void;
+    forget(meetingId: string): void;
+  };
+  nextLiveRoute(): 'local' | 'cloud' | null;
+}
+
 export interface CalendarSyncWorkerSlot {
   destroy(): void;
 }
@@ -321,6 +331,7 @@ export interface ServiceSlots {
   appMenuController?: AppMenuSlot;
   audioDevicesMenuUpdateScheduler?: unknown;
   liveCoordinator?: LiveCoordinatorSlot;
+  liveRoutes?: LiveRouteSlot;
   recordingStateManager?: RecordingStateManagerSlot;
   trayManager?: TraySlot;
   updateService?: UpdateServiceSlot;

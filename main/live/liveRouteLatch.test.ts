@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudRegion } from '../../shared/cloudRegions.js';
 import { livePlatformSupport, type LiveRoute, type LiveTranscriptionAvailability } from '../../shared/liveRoutes.js';
+import type { LiveRouteLatchView } from '../recordingFlows/flowDeps.js';
 import { LiveRouteLatch, NO_ROUTE, createNextLiveRoute, mainLiveRoute, segmentLiveRoute } from './liveRouteLatch.js';
 
 const cloudReady: LiveTranscriptionAvailability = {
@@ -63,7 +64,9 @@ describe('mainLiveRoute and the decide callback', () => {
 describe('LiveRouteLatch', () => {
   it('keeps the region a cloud route was bound in after a switch of the setting', () => {
     const { latch, now } = latchWith('cloud', 'eu');
-    latch.bindStart({ meetingId: 'm' }, latch.decideStart());
+    // The recording flows drive it through their view.
+    const view: LiveRouteLatchView = latch;
+    view.bindStart({ meetingId: 'm' }, view.decideStart());
     now.region = 'global';
     expect([latch.routeFor('m'), latch.cloudRegionFor('m'), latch.backendFor('m')]).toEqual(['cloud', 'eu', 'assemblyai_eu']);
   });
