@@ -1,7 +1,7 @@
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { computeFileSha256, downloadToFile, MIB, resolveDownloadHeaders, untilAborted, type TransferDeps } from './downloadTransfer.js';
+import { downloadToFile, MIB, resolveDownloadHeaders, untilAborted, type TransferDeps } from './downloadTransfer.js';
 import { readModelIntegrityMarker, writeModelIntegrityMarker } from './integrityMarker.js';
 import { COMMUNITY1_DOWNLOAD_SIZES_MB } from '../../shared/diarizationDefaults.js';
 import { isSupportFiles } from './modelCatalog.js';
@@ -98,7 +98,6 @@ export function createSupportDescriptors(pins: Readonly<Record<string, string>>)
       'plda/xvec_transform.npz',
       'model-manifest.json',
     ],
-    revision: pin('community1-model-vbx.revision') || undefined,
   };
   return {
     SILERO_VAD_COREML,
@@ -357,6 +356,12 @@ export class SupportModels {
       report('done', 1, 1);
       return o.targetDir;
     }
+    if (!o.sha256.trim()) {
+      // A build without this archive's pin cannot verify it, so it never fetches it.
+      const err = new Error(`Kein SHA256-Pin für Modell ${o.id} konfiguriert`);
+      report('error', 0, 0, err.message);
+      throw err;
+    }
     const supportDir = path.dirname(o.targetDir);
     const stamp = this.clock.now();
     const archive = path.join(supportDir, o.fileName);
@@ -382,7 +387,7 @@ export class SupportModels {
     arm();
 
     try {
-      await downloadToFile(
+      const summed = await downloadToFile(
         this.transfer,
         url,
         archive,
@@ -397,7 +402,7 @@ export class SupportModels {
       // The transfer is over: the limit no longer applies to the steps after it.
       if (timer !== null) this.clock.clearTimeout(timer);
       timer = null;
-      const digest = (await computeFileSha256(archive)).toLowerCase();
+      const digest = summed.toLowerCase();
       if (digest !== o.sha256.trim().toLowerCase()) {
         await rm(archive, { force: true }).catch(() => undefined);
         throw new Error(`${o.mismatchLabel} sha256 mismatch: expected ${o.sha256}, got ${digest}`);
