@@ -194,22 +194,29 @@ export async function readLocalDataOffset(file: FileHandle, entry: ZipEntry): Pr
   return entry.localHeaderOffset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
 }
 
+export interface EntryVerifier {
+  /** The pass-through stage between the inflater and the file. */
+  stream: Transform;
+  /** After the file is written: the size, then the CRC against the directory's values. */
+  check(): void;
+}
+
 /**
  * Counts and checksums what leaves the inflater on its way to the file. It
  * fails as soon as more bytes arrive than the directory declares, so a
- * deflate bomb stops at the declared size instead of filling the disk.
+ * deflate bomb stops at the declared size instead of filling the disk; the
+ * final checks come once the bytes are in the file, which stays behind when
+ * they fail.
  */
-export function createVerifier(entry: ZipEntry): Transform {
+export function createVerifier(entry: ZipEntry): EntryVerifier {
   let bytes = 0;
   let crc = 0xffffffff;
   const expected = entry.uncompressedSize;
   const sizeError = (count: number) => new Error(`ZIP-Größe für ${entry.fileName} stimmt nicht: erwartet ${expected}, ist ${count}`);
-  return new Transform({
+  const stream = new Transform({
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
       if (bytes + chunk.length > expected) {
-        const allowed = chunk.subarray(0, expected - bytes);
         bytes += chunk.length;
-        if (allowed.length > 0) this.push(allowed);
         callback(sizeError(bytes));
         return;
       }
@@ -217,12 +224,14 @@ export function createVerifier(entry: ZipEntry): Transform {
       crc = updateCrc32(crc, chunk);
       callback(null, chunk);
     },
-    flush(callback: TransformCallback) {
-      if (bytes !== expected) return callback(sizeError(bytes));
-      if (((crc ^ 0xffffffff) >>> 0) !== entry.crc32) return callback(new Error(`ZIP-CRC für ${entry.fileName} stimmt nicht`));
-      callback();
-    },
   });
+  return {
+    stream,
+    check() {
+      if (bytes !== expected) throw sizeError(bytes);
+      if (((crc ^ 0xffffffff) >>> 0) !== entry.crc32) throw new Error(`ZIP-CRC für ${entry.fileName} stimmt nicht`);
+    },
+  };
 }
 
 export async function extractFileEntry(
@@ -252,11 +261,13 @@ export async function extractFileEntry(
   }
   const source = createReadStream(archivePath, { start: dataStart, end: dataEnd - 1, highWaterMark: 1024 * 1024 });
   const sink = createWriteStream(destination, { flags: 'w', mode, highWaterMark: 1024 * 1024 });
+  const verifier = createVerifier(entry);
   if (entry.compressionMethod === 8) {
-    await pipeline(source, createInflateRaw({ chunkSize: 256 * 1024 }), createVerifier(entry), sink);
+    await pipeline(source, createInflateRaw({ chunkSize: 256 * 1024 }), verifier.stream, sink);
   } else {
-    await pipeline(source, createVerifier(entry), sink);
+    await pipeline(source, verifier.stream, sink);
   }
+  verifier.check();
 }
 
 async function* emptySource(): AsyncGenerator<Buffer> {
