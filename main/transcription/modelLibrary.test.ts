@@ -129,7 +129,7 @@ describe('models folder', () => {
     const { lib, warnings } = make(platform, home);
     lib.setModelsDir('/tmp/velmora-models');
     lib.setModelsDir(given);
-    expect(lib.getModelsDir()).toBe(platform === 'win32' ? '\\data\\velmora\\models' : '/data/velmora/models');
+    expect(lib.getModelsDir()).toBe('/data/velmora/models');
     expect(warnings).toEqual(['Modellordner abgelehnt — Standardordner wird verwendet']);
   });
 

@@ -35,8 +35,8 @@ const SYSTEM_FOLDERS: Record<'posix' | 'darwin' | 'win32', readonly string[]> = 
 };
 
 export function createModelsFolder(deps: ModelsFolderDeps): ModelsFolder {
+  // Paths are real paths of this machine; the platform decides only which folders are refused.
   const platform = deps.platform ?? process.platform;
-  const paths = platform === 'win32' ? path.win32 : path.posix;
   const home = deps.homeDir ?? homedir();
   const cwd = deps.cwd ?? (() => process.cwd());
   let configured: string | null = null;
@@ -48,8 +48,9 @@ export function createModelsFolder(deps: ModelsFolderDeps): ModelsFolder {
         configured = null;
         return;
       }
-      const absolute = paths.resolve(cwd(), trimmed);
-      const refusal = refusalOf(absolute, { platform, home });
+      const absolute = path.resolve(cwd(), trimmed);
+      const platformPaths = platform === 'win32' ? path.win32 : path.posix;
+      const refusal = refusalOf(absolute, { platform, home }) ?? refusalOf(platformPaths.resolve(trimmed), { platform, home });
       if (refusal) {
         deps.logger.warn({ dir: absolute.slice(0, 200), reason: refusal }, 'Modellordner abgelehnt — Standardordner wird verwendet');
         configured = null;
@@ -58,10 +59,10 @@ export function createModelsFolder(deps: ModelsFolderDeps): ModelsFolder {
       configured = absolute;
     },
     getModelsDir() {
-      return configured ?? paths.join(deps.userDataDir, 'models');
+      return configured ?? path.join(deps.userDataDir, 'models');
     },
     getModelDir(id) {
-      return paths.join(this.getModelsDir(), id);
+      return path.join(this.getModelsDir(), id);
     },
   };
 }
