@@ -1,6 +1,6 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
-import { plugModels } from './transcriptionPlugs.js';
+import { plugModels, plugTranscriptionHandlers } from './transcriptionPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
@@ -32,6 +32,7 @@ export const SERVICE_PLUGS: ServicePlugs = {
   secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
   // Model catalogs and the models folder (main/app/transcriptionPlugs.ts).
   models: plugModels,
+  transcriptionHandlers: plugTranscriptionHandlers,
   // The recording engine and its neighbours share one engine per core (main/app/recordingPlugs.ts).
   audioRecordingService: plugAudioRecordingService,
   quitGuards: plugRecordingQuitGuards,

@@ -1,29 +1,94 @@
+import type { Db } from '../database/libraryContext.js';
+import { TranscriptStore } from '../database/transcriptStore.js';
+import { LocalProcessingReadinessService } from '../transcription/localProcessingReadiness.js';
+import { registerLocalModelsIpc, type LocalModelsControl } from '../transcription/localModelsHandlers.js';
+import { ModelDownloads } from '../transcription/modelDownloads.js';
 import { createModelLibrary, type ModelLibrary } from '../transcription/modelLibrary.js';
 import { resolveModelRelease } from '../transcription/modelRelease.js';
+import { SupportModels } from '../transcription/supportModels.js';
+import { registerTranscriptionHandlers, type PushWindow } from '../transcription/transcriptionHandlers.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 
 /**
  * Local transcription in the running core: the model catalogs of this
- * build's release table and the models folder, filled into the models slot
- * that the start-up and the `modelStoragePath` fan-out already call.
+ * build's release table and the models folder (the models slot, which the
+ * start-up and the `modelStoragePath` fan-out already call), the download
+ * core, the support installer and the readiness, and the transcription and
+ * local-llm channels.
  */
 
-// One library per set of slots, i.e. per running core; a test's own start gets its own.
-const libraries = new WeakMap<ServiceSlots, ModelLibrary>();
+export interface LocalTranscription {
+  library: ModelLibrary;
+  downloads: ModelDownloads;
+  support: SupportModels;
+  readiness: LocalProcessingReadinessService;
+  /** Set once the local-llm channels are registered. */
+  localModels?: LocalModelsControl;
+}
+
+// One stack per set of slots, i.e. per running core; a test's own start gets its own.
+const stacks = new WeakMap<ServiceSlots, LocalTranscription>();
 
 /** The model library of this running core, once the models step has run. */
 export function modelLibraryOf(slots: ServiceSlots): ModelLibrary | undefined {
-  return libraries.get(slots);
+  return stacks.get(slots)?.library;
+}
+
+export function localTranscriptionOf(slots: ServiceSlots): LocalTranscription | undefined {
+  return stacks.get(slots);
 }
 
 export const plugModels: NonNullable<ServicePlugs['models']> = (ctx) => {
-  const library = createModelLibrary({
-    release: resolveModelRelease({ env: ctx.env, logger: ctx.logger }),
-    platform: ctx.platform,
-    userDataDir: ctx.userDataDir,
-    logger: ctx.logger,
+  const release = resolveModelRelease({ env: ctx.env, logger: ctx.logger });
+  const library = createModelLibrary({ release, platform: ctx.platform, userDataDir: ctx.userDataDir, logger: ctx.logger });
+  const apiKey = ctx.env.VELMORA_API_KEY || undefined;
+  const logger = ctx.logger.child({ src: 'models' });
+  const downloads = new ModelDownloads({ library, logger, apiKey });
+  const support = new SupportModels({ library, logger: ctx.logger.child({ src: 'supportModels' }), pins: release.pins, apiKey, platform: ctx.platform });
+  const readiness = new LocalProcessingReadinessService({ catalogs: library, downloads, support, platform: ctx.platform });
+  const stack: LocalTranscription = { library, downloads, support, readiness };
+  stacks.set(ctx.slots, stack);
+  return {
+    setModelsDir: (dir) => library.setModelsDir(dir),
+    syncLocalModelPool: () => stack.localModels?.syncLocalModelPool(),
+    installMissingSupplements: async (onProgress) => ({ completed: (await downloads.installMissingSupplements(onProgress)).length }),
+  };
+};
+
+/** The transcription channels, then right after them the local-llm channels (the models folder is set by then). */
+export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionHandlers']> = (ctx) => {
+  const { slots } = ctx;
+  const stack = stacks.get(slots);
+  if (!stack) return;
+  const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+  const raw = slots.databaseService?.getRawDb?.();
+  if (raw) transcripts.initTranscriptsDb(raw as Db);
+  const settings = slots.settingsService!;
+  // The main window is looked up at each push; without one the push is dropped and the work goes on.
+  const mainWindow: PushWindow = { isDestroyed: () => false, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) };
+  registerTranscriptionHandlers(ctx.ipc, {
+    logger: ctx.logger.child({ src: 'ipc/transcription' }),
+    getMainWindow: () => mainWindow,
+    settings,
+    hooks: { onTranscriptChanged: () => void slots.voiceBackfill?.start() },
+    catalogs: stack.library,
+    downloads: stack.downloads,
+    readiness: stack.readiness,
+    transcripts: raw ? transcripts : null,
   });
-  libraries.set(ctx.slots, library);
-  return { setModelsDir: (dir) => library.setModelsDir(dir) };
+  stack.localModels = registerLocalModelsIpc(ctx.ipc, {
+    logger: ctx.logger.child({ src: 'ipc/localModels' }),
+    getMainWindow: () => mainWindow,
+    settings,
+    library: stack.library,
+    downloads: stack.downloads,
+    // The in-process engine is not part of this core yet: nothing holds a model file open.
+    disposeLocalEngine: () => slots.localEngine?.disposeLocalEngine() ?? Promise.resolve(),
+  });
+  const control = stack.localModels;
+  slots.localEngine ??= {
+    cancelLocalModelDownloads: () => control.cancelLocalModelDownloads(),
+    disposeLocalEngine: () => Promise.resolve(),
+  };
 };

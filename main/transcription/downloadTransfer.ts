@@ -1,0 +1,203 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+
+/**
+ * The one transfer by which model files reach the disk: a GET with at most
+ * five redirects, a byte cap checked against the announced length and the
+ * running count, the file writer's drain awaited before the next read, and
+ * the working file removed on every failure. The key header goes only to
+ * the model server's own https origin.
+ */
+
+export const MIB = 1024 * 1024;
+export const MODEL_DOWNLOAD_MAX_REDIRECTS = 5;
+export const USER_AGENT = 'velmora/1.0';
+
+export type ByteProgress = (downloaded: number, total: number) => void;
+
+export interface TransferDeps {
+  /** Base address of the model download server; the only origin that may receive the key. */
+  serverUrl: string;
+  /** Value of `X-Api-Key`; none: never sent. */
+  apiKey?: string;
+  fetch?: typeof fetch;
+}
+
+export function createAbortError(): Error {
+  const err = new Error('aborted');
+  err.name = 'AbortError';
+  return err;
+}
+
+export function isAbortError(err: unknown): boolean {
+  return err instanceof Error && err.name === 'AbortError';
+}
+
+export function isTimeoutError(err: unknown): boolean {
+  return err instanceof Error && err.name === 'TimeoutError';
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function resolveDownloadHeaders(deps: Pick<TransferDeps, 'serverUrl' | 'apiKey'>, url: string): Record<string, string> | undefined {
+  if (!deps.apiKey) return undefined;
+  const server = originOf(deps.serverUrl);
+  if (!server || originOf(url) !== server || !isHttps(url)) return undefined;
+  return { 'X-Api-Key': deps.apiKey };
+}
+
+export function shouldForwardDownloadHeaders(from: string, to: string): boolean {
+  return isHttps(from) && isHttps(to) && originOf(from) === originOf(to);
+}
+
+/** The response for `url`, following at most five redirects; the key header is dropped for good at the first foreign or plain hop. */
+export async function fetchDownloadResponse(
+  deps: Pick<TransferDeps, 'fetch'>,
+  url: string,
+  signal: AbortSignal | undefined,
+  extraHeaders: Record<string, string> | undefined,
+  redirectCount = 0,
+): Promise<Response> {
+  const doFetch = deps.fetch ?? fetch;
+  const response = await doFetch(url, { method: 'GET', redirect: 'manual', signal, headers: { 'user-agent': USER_AGENT, ...extraHeaders } });
+  if (response.status < 300 || response.status > 399) return response;
+  await response.body?.cancel().catch(() => undefined);
+  if (redirectCount >= MODEL_DOWNLOAD_MAX_REDIRECTS) throw new Error(`Zu viele Redirects beim Laden von ${url}`);
+  const location = response.headers.get('location');
+  if (!location) throw new Error(`Redirect ohne Location beim Laden von ${url}`);
+  const next = new URL(location, url).toString();
+  const headers = extraHeaders && shouldForwardDownloadHeaders(url, next) ? extraHeaders : undefined;
+  return fetchDownloadResponse(deps, next, signal, headers, redirectCount + 1);
+}
+
+const toMib = (bytes: number) => Math.ceil(bytes / MIB);
+
+/** Streams the body of `url` into `dest` (through `dest`.part); with `maxBytes` above 0 the body is capped. */
+export async function downloadToFile(
+  deps: Pick<TransferDeps, 'fetch'>,
+  url: string,
+  dest: string,
+  signal: AbortSignal | undefined,
+  onProgress: ByteProgress,
+  extraHeaders?: Record<string, string>,
+  maxBytes?: number,
+): Promise<void> {
+  const part = `${dest}.part`;
+  let response: Response;
+  try {
+    response = await fetchDownloadResponse(deps, url, signal, extraHeaders);
+  } catch (err) {
+    throw signal?.aborted ? abortReason(signal) : err;
+  }
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`HTTP ${response.status} ${response.statusText} beim Laden von ${url}`);
+  }
+  if (!response.body) throw new Error(`Body leer beim Laden von ${url}`);
+  const lengthHeader = response.headers.get('content-length');
+  const total = lengthHeader && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader.trim()) : 0;
+  const cap = maxBytes && maxBytes > 0 ? maxBytes : 0;
+  if (cap && total > cap) {
+    await response.body.cancel().catch(() => undefined);
+    throw new Error(`Download zu groß: ${toMib(total)} MiB gemeldet, Limit ${toMib(cap)} MiB`);
+  }
+
+  const reader = response.body.getReader();
+  const writer = createWriteStream(part, { flags: 'w' });
+  let writerError: Error | null = null;
+  writer.on('error', (err) => (writerError = err));
+  let count = 0;
+  try {
+    for (;;) {
+      if (signal?.aborted) throw abortReason(signal);
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch (err) {
+        throw signal?.aborted ? abortReason(signal) : err;
+      }
+      if (chunk.done) break;
+      if (signal?.aborted) throw abortReason(signal);
+      const bytes = chunk.value;
+      if (cap && count + bytes.length > cap) throw new Error(`Download zu groß: Limit ${toMib(cap)} MiB überschritten`);
+      if (writerError) throw writerError;
+      if (!writer.write(bytes)) await waitForDrainOrAbort(writer, signal);
+      count += bytes.length;
+      onProgress(count, total);
+    }
+    await closeWriter(writer);
+    await rename(part, dest);
+  } catch (err) {
+    writer.destroy();
+    await reader.cancel().catch(() => undefined);
+    await new Promise<void>((resolve) => (writer.closed ? resolve() : writer.once('close', () => resolve())));
+    await rm(part, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** The abort failure, or the token's own deadline failure ("TimeoutError"). */
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error && reason.name === 'TimeoutError') return reason;
+  return createAbortError();
+}
+
+export function waitForDrainOrAbort(writer: WriteStream, signal: AbortSignal | undefined): Promise<void> {
+  if (signal?.aborted) return Promise.reject(abortReason(signal));
+  return new Promise<void>((resolve, reject) => {
+    const cleanup = () => {
+      writer.off('drain', onDrain);
+      writer.off('error', onError);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onDrain = () => (cleanup(), resolve());
+    const onError = (err: Error) => (cleanup(), reject(err));
+    const onAbort = () => (cleanup(), reject(abortReason(signal!)));
+    writer.once('drain', onDrain);
+    writer.once('error', onError);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function closeWriter(writer: WriteStream): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    writer.once('error', reject);
+    writer.end(() => resolve());
+  });
+}
+
+export async function computeFileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: MIB })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** `promise`, but rejected with the abort failure as soon as `signal` fires (at once when it has). */
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(createAbortError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(createAbortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (v) => (signal.removeEventListener('abort', onAbort), resolve(v)),
+      (e) => (signal.removeEventListener('abort', onAbort), reject(e)),
+    );
+  });
+}

@@ -1,0 +1,31 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../settings/atomicFile.js';
+
+/**
+ * The integrity marker of a model folder: the verified pin as 64 lower-case
+ * hexadecimal digits and a line feed, in ".velmora-model-sha256" directly
+ * inside the folder. It is what tells a complete, verified folder from a
+ * partial, older or foreign one.
+ */
+export const MODEL_INTEGRITY_MARKER = '.velmora-model-sha256';
+
+export async function readModelIntegrityMarker(dir: string): Promise<string | null> {
+  try {
+    const text = (await readFile(path.join(dir, MODEL_INTEGRITY_MARKER), 'utf8')).trim().toLowerCase();
+    return text || null;
+  } catch {
+    return null;
+  }
+}
+
+export async function writeModelIntegrityMarker(dir: string, sha256: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  writeFileAtomicSync(path.join(dir, MODEL_INTEGRITY_MARKER), `${sha256.trim().toLowerCase()}\n`);
+}
+
+export async function hasModelIntegrityMarker(dir: string, expected: string): Promise<boolean> {
+  const want = expected.trim().toLowerCase();
+  if (!want) return false;
+  return (await readModelIntegrityMarker(dir)) === want;
+}

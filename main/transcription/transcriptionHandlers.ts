@@ -1,0 +1,193 @@
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import { handleChecked, z } from '../ipc/checkedArgs.js';
+import type { IpcHandlerRegistry, IpcRequestHandler } from '../ipc/trustedSender.js';
+import { createAbortError } from './downloadTransfer.js';
+import type { LocalProcessingOptions, LocalProcessingReadinessService } from './localProcessingReadiness.js';
+import type { ModelCatalogs } from './modelCatalog.js';
+import type { ModelDownloads } from './modelDownloads.js';
+import { ModelRuns } from './modelRuns.js';
+import { createProgressThrottle } from './progressThrottle.js';
+
+/**
+ * The transcription channels: speech models (download with progress,
+ * cancel, delete, status, public catalog), the readiness and preparation of
+ * local processing, and the text replacement in a stored transcript.
+ * Language models have channels of their own and are refused here.
+ */
+
+export interface PushWindow {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface SpeakerAssignmentHooks {
+  onTranscriptChanged(recordingId: string): void;
+  onSpeakersAssigned?(recordingId: string, mappings: unknown, origin: unknown): void;
+  onSpeakerProfilesChanged?(): void;
+}
+
+/** The three transcript handlers of the speaker subsystem; registered only once it provides them. */
+export interface TranscriptHandlers {
+  get: IpcRequestHandler;
+  applySpeakers: IpcRequestHandler;
+  applySpeakerRange: IpcRequestHandler;
+}
+
+export interface ReplaceTarget {
+  segmentId: string;
+  start: number;
+  end: number;
+}
+
+export interface TranscriptionHandlerDeps {
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+  getMainWindow(): PushWindow | null;
+  settings: { get(key: string): unknown };
+  hooks: SpeakerAssignmentHooks;
+  catalogs: Pick<ModelCatalogs, 'getLlmModel' | 'getPublicModels'>;
+  downloads: Pick<ModelDownloads, 'downloadModel' | 'deleteModel' | 'getModelsStatus'>;
+  readiness: Pick<LocalProcessingReadinessService, 'getLocalProcessingReadiness' | 'prepareLocalProcessing'>;
+  transcripts: { replaceSegmentText(recordingId: string, search: string, replace: string, target?: ReplaceTarget | null): number } | null;
+  transcriptHandlers?: TranscriptHandlers;
+  /** Shared by the two channels: one run per speech model. */
+  runs?: ModelRuns;
+  now?: () => number;
+}
+
+const modelIdArgs = z.tuple([z.string().min(1).max(200)]);
+const MODEL_ID_MESSAGE = 'transcription: ungültige Modell-ID';
+
+const replaceTargetSchema = z.object({
+  segmentId: z.string().min(1),
+  start: z.number().int().min(0),
+  end: z.number().int(),
+}).refine((t) => t.end > t.start);
+
+/** A target the search bar marked: a segment id and a character range 0 ≤ start < end. */
+export function isValidReplaceTarget(target: unknown): target is ReplaceTarget {
+  return replaceTargetSchema.safeParse(target).success;
+}
+
+const replaceArgs = z.tuple([
+  z.object({
+    recordingId: z.string().min(1),
+    search: z.string(),
+    replace: z.string(),
+    target: z.unknown().optional(),
+  }),
+]);
+
+export function registerTranscriptionHandlers(ipc: IpcHandlerRegistry, deps: TranscriptionHandlerDeps): ModelRuns {
+  const log = deps.logger;
+  const now = deps.now ?? Date.now;
+  const runs = deps.runs ?? new ModelRuns();
+  const push = (channel: string, record: unknown) => {
+    const win = deps.getMainWindow();
+    if (win && !win.isDestroyed()) win.send(channel, record);
+  };
+  const options = (): LocalProcessingOptions => ({ diarizationEnabled: deps.settings.get('diarizationEnabled') !== false });
+  const rejectLanguageModel = (modelId: string) => {
+    if (deps.catalogs.getLlmModel(modelId)) throw new Error(`Sprachmodell ${modelId} gehört in die local-llm-Kanäle`);
+  };
+  const logged = async <T>(failure: string, fields: Record<string, unknown>, work: () => Promise<T> | T): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      log.error({ ...fields, err: String(err) }, failure);
+      throw err;
+    }
+  };
+
+  if (deps.transcriptHandlers) {
+    ipc.handle(IPC.TRANSCRIPTION.GET, deps.transcriptHandlers.get);
+    ipc.handle(IPC.TRANSCRIPTION.APPLY_SPEAKERS, deps.transcriptHandlers.applySpeakers);
+    ipc.handle(IPC.TRANSCRIPTION.APPLY_SPEAKER_RANGE, deps.transcriptHandlers.applySpeakerRange);
+  }
+
+  ipc.handle(IPC.TRANSCRIPTION.REPLACE_TEXT, async (_event: unknown, ...args: unknown[]) => {
+    const parsed = replaceArgs.safeParse(args);
+    if (!parsed.success) throw new Error('replace-text: ungültige Eingabe');
+    const { recordingId, search, replace, target } = parsed.data[0];
+    if (!search.trim()) return 0;
+    if (target !== undefined && target !== null && !isValidReplaceTarget(target)) throw new Error('replace-text: ungültiges Ziel');
+    return logged('transcription:replace-text failed', { recordingId: recordingId.slice(0, 200) }, () => {
+      const count = deps.transcripts?.replaceSegmentText(recordingId, search, replace, (target as ReplaceTarget | null | undefined) ?? null) ?? 0;
+      if (count > 0) deps.hooks.onTranscriptChanged(recordingId);
+      return count;
+    });
+  });
+
+  handleChecked(ipc, IPC.TRANSCRIPTION.MODEL_DOWNLOAD, modelIdArgs, MODEL_ID_MESSAGE, async (_e, modelId) => {
+    log.info({ modelId }, 'transcription:model-download');
+    rejectLanguageModel(modelId);
+    const pass = createProgressThrottle(now);
+    await logged('transcription:model-download failed', { modelId }, () =>
+      runs.run(
+        modelId,
+        'download',
+        (signal) =>
+          deps.downloads.downloadModel(
+            modelId,
+            (record) => {
+              if (pass(record)) push(IPC.TRANSCRIPTION.MODEL_DOWNLOAD_PROGRESS, record);
+            },
+            signal,
+          ),
+        () => undefined,
+      ),
+    );
+  });
+
+  handleChecked(ipc, IPC.TRANSCRIPTION.MODEL_DOWNLOAD_CANCEL, modelIdArgs, MODEL_ID_MESSAGE, (_e, modelId) => {
+    log.info({ modelId }, 'transcription:model-download-cancel');
+    runs.cancel(modelId, 'download');
+  });
+
+  handleChecked(ipc, IPC.TRANSCRIPTION.LOCAL_PROCESSING_READINESS, modelIdArgs, MODEL_ID_MESSAGE, (_e, modelId) => {
+    log.info({ modelId }, 'transcription:local-processing-readiness');
+    return logged('transcription:local-processing-readiness failed', { modelId }, () =>
+      deps.readiness.getLocalProcessingReadiness(modelId, options()),
+    );
+  });
+
+  handleChecked(ipc, IPC.TRANSCRIPTION.LOCAL_PROCESSING_PREPARE, modelIdArgs, MODEL_ID_MESSAGE, async (_e, modelId) => {
+    log.info({ modelId }, 'transcription:local-processing-prepare');
+    const pass = createProgressThrottle(now, { alwaysWithoutTotal: true });
+    await logged('transcription:local-processing-prepare failed', { modelId }, () =>
+      runs.run(
+        modelId,
+        'prepare',
+        (signal) =>
+          deps.readiness.prepareLocalProcessing(
+            modelId,
+            (record) => {
+              if (pass(record)) push(IPC.TRANSCRIPTION.LOCAL_PROCESSING_PREPARE_PROGRESS, record);
+            },
+            signal,
+            options(),
+          ),
+        () => {
+          throw createAbortError();
+        },
+      ),
+    );
+  });
+
+  handleChecked(ipc, IPC.TRANSCRIPTION.LOCAL_PROCESSING_PREPARE_CANCEL, modelIdArgs, MODEL_ID_MESSAGE, (_e, modelId) => {
+    log.info({ modelId }, 'transcription:local-processing-prepare-cancel');
+    runs.cancel(modelId, 'prepare');
+  });
+
+  handleChecked(ipc, IPC.TRANSCRIPTION.MODEL_DELETE, modelIdArgs, MODEL_ID_MESSAGE, async (_e, modelId) => {
+    rejectLanguageModel(modelId);
+    log.info({ modelId }, 'transcription:model-delete');
+    await logged('transcription:model-delete failed', { modelId }, () => deps.downloads.deleteModel(modelId));
+  });
+
+  ipc.handle(IPC.TRANSCRIPTION.MODELS_STATUS, () => logged('transcription:models-status failed', {}, () => deps.downloads.getModelsStatus()));
+  ipc.handle(IPC.TRANSCRIPTION.MODELS_CATALOG, () => logged('transcription:models-catalog failed', {}, () => deps.catalogs.getPublicModels()));
+
+  log.info({}, 'Transkriptions-IPC-Handler registriert');
+  return runs;
+}
