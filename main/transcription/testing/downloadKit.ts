@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pino from 'pino';
+import { LocalProcessingReadinessService } from '../localProcessingReadiness.js';
+import { ModelDownloads, type ModelDownloadProgress } from '../modelDownloads.js';
+import { createModelLibrary, type ModelLibrary } from '../modelLibrary.js';
+import { SupportModels, type SupportClock } from '../supportModels.js';
+import { buildTarBz2 } from './tarBuilder.js';
+import { loopbackFetch, sha256Of, startModelServer, type ModelServer } from './modelServer.js';
+
+/**
+ * The real download core over a temporary data folder and a 127.0.0.1
+ * model server, with a pin table the test fills: what the download,
+ * handler and installer tests share.
+ */
+export interface DownloadKit {
+  dir: string;
+  server: ModelServer;
+  library: ModelLibrary;
+  downloads: ModelDownloads;
+  support: SupportModels;
+  readiness: LocalProcessingReadinessService;
+  /** https://127.0.0.1:{port}: the model server's origin as the core sees it. */
+  serverUrl: string;
+  records: ModelDownloadProgress[];
+  onProgress: (p: ModelDownloadProgress) => void;
+  close(): Promise<void>;
+}
+
+export interface DownloadKitOptions {
+  files?: Record<string, Buffer>;
+  /** Pins by file name; default the served files' own digests. */
+  pins?: Record<string, string>;
+  apiKey?: string;
+  platform?: NodeJS.Platform;
+  clock?: SupportClock;
+  fetch?: typeof fetch;
+}
+
+export const logger = pino({ level: 'silent' });
+
+export async function startDownloadKit(options: DownloadKitOptions = {}): Promise<DownloadKit> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-downloads-'));
+  const server = await startModelServer(options.files ?? {});
+  const serverUrl = `https://127.0.0.1:${server.port}`;
+  const pins = options.pins ?? Object.fromEntries([...server.files].map(([name, data]) => [name, sha256Of(data)]));
+  const platform = options.platform ?? 'linux';
+  const library = createModelLibrary({ release: { serverUrl, pins }, platform, userDataDir: dir, logger, homeDir: '/nonexistent-home' });
+  const fetch = options.fetch ?? loopbackFetch;
+  const downloads = new ModelDownloads({ library, logger, apiKey: options.apiKey, fetch });
+  const support = new SupportModels({ library, logger, pins, apiKey: options.apiKey, fetch, platform, clock: options.clock });
+  const readiness = new LocalProcessingReadinessService({ catalogs: library, downloads, support, platform });
+  const records: ModelDownloadProgress[] = [];
+  return {
+    dir,
+    server,
+    library,
+    downloads,
+    support,
+    readiness,
+    serverUrl,
+    records,
+    onProgress: (p) => void records.push(p),
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const PARAKEET_ID = 'parakeet-tdt-0.6b-v3-int8';
+export const PARAKEET_FILE = 'parakeet-tdt-0.6b-v3-int8.tar.bz2';
+export const PARAKEET_TOP = 'sherpa-onnx-nemo-parakeet-tdt-0.6b-v3-int8';
+export const PARAKEET_FILES = ['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'];
+
+/** A tiny stand-in of the Parakeet archive: the four files under the expected top folder. */
+export function parakeetArchive(extra: Array<{ name: string; data?: string; type?: '0' | '5' | '2' | '1' | '3'; linkName?: string }> = []): Promise<Buffer> {
+  return buildTarBz2([
+    { name: `${PARAKEET_TOP}/`, type: '5' },
+    ...PARAKEET_FILES.map((f) => ({ name: `${PARAKEET_TOP}/${f}`, data: `${f} `.repeat(200) })),
+    ...extra,
+  ]);
+}
