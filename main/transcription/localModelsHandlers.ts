@@ -70,7 +70,8 @@ export function registerLocalModelsIpc(ipc: IpcHandlerRegistry, deps: LocalModel
       const pool = Array.isArray(selected.local) ? (selected.local as unknown[]) : [];
       const poolMatches = pool.length === downloaded.length && pool.every((id, i) => id === downloaded[i]);
       const current = deps.settings.get('aiModelLocal');
-      const defaultMatches = typeof current === 'string' && downloaded.includes(current);
+      // With nothing downloaded the empty text is already the right default: nothing to write.
+      const defaultMatches = typeof current === 'string' && (downloaded.includes(current) || (downloaded.length === 0 && current === ''));
       if (poolMatches && defaultMatches) return;
       const patch: Record<string, unknown> = {};
       if (!poolMatches) {

@@ -75,10 +75,25 @@ export const PARAKEET_TOP = 'sherpa-onnx-nemo-parakeet-tdt-0.6b-v3-int8';
 export const PARAKEET_FILES = ['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'];
 
 /** A tiny stand-in of the Parakeet archive: the four files under the expected top folder. */
-export function parakeetArchive(extra: Array<{ name: string; data?: string; type?: '0' | '5' | '2' | '1' | '3'; linkName?: string }> = []): Promise<Buffer> {
+export function parakeetArchive(
+  extra: Array<{ name: string; data?: string | Buffer; type?: '0' | '5' | '2' | '1' | '3'; linkName?: string }> = [],
+): Promise<Buffer> {
   return buildTarBz2([
     { name: `${PARAKEET_TOP}/`, type: '5' },
     ...PARAKEET_FILES.map((f) => ({ name: `${PARAKEET_TOP}/${f}`, data: `${f} `.repeat(200) })),
     ...extra,
   ]);
+}
+
+/** Bytes that bzip2 cannot shrink, so an archive has a size of its own. */
+export function noise(bytes: number): Buffer {
+  const b = Buffer.alloc(bytes);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < bytes; i += 1) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    b[i] = x & 0xff;
+  }
+  return b;
 }
