@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
+import { IPC } from '../../shared/ipcChannels.js';
 import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
 import { createSettingsFanOut } from './settingsFanOut.js';
-import { modelLibraryOf, plugModels } from './transcriptionPlugs.js';
+import { localTranscriptionOf, modelLibraryOf, plugModels, plugTranscriptionHandlers } from './transcriptionPlugs.js';
 
 let harness: PlugHarness | undefined;
 afterEach(async () => {
@@ -11,7 +12,7 @@ afterEach(async () => {
   harness = undefined;
 });
 
-describe('models in the start-up', () => {
+describe('local transcription in the start-up', () => {
   it('fills the models slot with the stored folder, and a changed setting moves it', async () => {
     const h = (harness = await startWithPlugs({ models: plugModels }));
     const library = modelLibraryOf(h.slots);
@@ -23,5 +24,21 @@ describe('models in the start-up', () => {
     h.settings.set('modelStoragePath', join(h.dataDir, 'elsewhere'));
     fanOut('modelStoragePath', join(h.dataDir, 'elsewhere'));
     expect(library!.getModelDir('qwen35-4b-q4')).toBe(join(h.dataDir, 'elsewhere', 'qwen35-4b-q4'));
+  });
+
+  it('registers the transcription and local-llm channels and fills the quit and supplement hooks', async () => {
+    const h = (harness = await startWithPlugs({ models: plugModels, transcriptionHandlers: plugTranscriptionHandlers }));
+    for (const channel of [IPC.TRANSCRIPTION.MODEL_DOWNLOAD, IPC.TRANSCRIPTION.REPLACE_TEXT, IPC.TRANSCRIPTION.LOCAL_PROCESSING_PREPARE, IPC.LOCAL_LLM.MODEL_DOWNLOAD]) {
+      expect(h.has(channel), channel).toBe(true);
+    }
+    expect(localTranscriptionOf(h.slots)?.localModels).toBeDefined();
+    expect(h.slots.localEngine).toBeDefined();
+    await expect(h.slots.localEngine!.disposeLocalEngine()).resolves.toBeUndefined();
+    expect(await h.slots.models!.installMissingSupplements!(() => undefined)).toEqual({ completed: 0 });
+    // Without pins in this build, a download fails with the missing pin, never a request.
+    await expect(h.invoke(IPC.TRANSCRIPTION.MODEL_DOWNLOAD, 'parakeet-tdt-0.6b-v3-int8')).rejects.toThrow(
+      'Kein SHA256-Pin für Modell parakeet-tdt-0.6b-v3-int8 konfiguriert',
+    );
+    expect(await h.invoke(IPC.TRANSCRIPTION.REPLACE_TEXT, { recordingId: 'none', search: 'x', replace: 'y' })).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
+import { createFollowingSha256 } from './offThreadSha256.js';
 
 /**
  * The one transfer by which model files reach the disk: a GET with at most
@@ -87,7 +88,12 @@ export async function fetchDownloadResponse(
 
 const toMib = (bytes: number) => Math.ceil(bytes / MIB);
 
-/** Streams the body of `url` into `dest` (through `dest`.part); with `maxBytes` above 0 the body is capped. */
+/**
+ * Streams the body of `url` into `dest` (through `dest`.part); with
+ * `maxBytes` above 0 the body is capped. Resolves with the SHA-256 of the
+ * file, summed on a worker thread that reads behind the writer: summing
+ * several GB on the main thread would cost half again as much as the transfer.
+ */
 export async function downloadToFile(
   deps: Pick<TransferDeps, 'fetch'>,
   url: string,
@@ -96,7 +102,7 @@ export async function downloadToFile(
   onProgress: ByteProgress,
   extraHeaders?: Record<string, string>,
   maxBytes?: number,
-): Promise<void> {
+): Promise<string> {
   const part = `${dest}.part`;
   let response: Response;
   try {
@@ -122,6 +128,7 @@ export async function downloadToFile(
   let writerError: Error | null = null;
   writer.on('error', (err) => (writerError = err));
   let count = 0;
+  const hash = createFollowingSha256(part);
   try {
     for (;;) {
       if (signal?.aborted) throw abortReason(signal);
@@ -137,12 +144,16 @@ export async function downloadToFile(
       if (cap && count + bytes.length > cap) throw new Error(`Download zu groß: Limit ${toMib(cap)} MiB überschritten`);
       if (writerError) throw writerError;
       if (!writer.write(bytes)) await waitForDrainOrAbort(writer, signal);
+      hash.advance(writer.bytesWritten);
       count += bytes.length;
       onProgress(count, total);
     }
     await closeWriter(writer);
+    const digest = await hash.digest(count);
     await rename(part, dest);
+    return digest;
   } catch (err) {
+    hash.dispose();
     writer.destroy();
     await reader.cancel().catch(() => undefined);
     await new Promise<void>((resolve) => (writer.closed ? resolve() : writer.once('close', () => resolve())));

@@ -149,11 +149,12 @@ export class ModelDownloads {
     }
   }
 
-  async verifyModelArchiveSha256(entry: ModelCatalogEntry, archive: string): Promise<string> {
+  /** Checks the archive against the pin; `digest` is the one the transfer summed, else the file is read. */
+  async verifyModelArchiveSha256(entry: ModelCatalogEntry, archive: string, digest?: string): Promise<string> {
     const expected = requireModelSha256(entry);
     let actual: string;
     try {
-      actual = (await computeFileSha256(archive)).toLowerCase();
+      actual = (digest ?? (await computeFileSha256(archive))).toLowerCase();
     } catch (err) {
       throw new Error(`sha256-Berechnung fehlgeschlagen für ${entry.id}: ${(err as Error).message}`);
     }
@@ -274,8 +275,9 @@ export class ModelDownloads {
     const supplementBytes = (entry.supplements ?? []).reduce((sum, s) => sum + s.sizeMb * MIB, 0);
     const archive = path.join(models, `${id}${archiveExtension(entry)}`);
     let mainBytes = 0;
+    let digest: string;
     try {
-      await downloadToFile(
+      digest = await downloadToFile(
         this.transfer,
         entry.downloadUrl,
         archive,
@@ -301,7 +303,7 @@ export class ModelDownloads {
 
     try {
       try {
-        await this.verifyModelArchiveSha256(entry, archive);
+        await this.verifyModelArchiveSha256(entry, archive, digest);
         this.log.info({ modelId: id }, 'sha256 verifiziert');
       } catch (err) {
         await rm(archive, { force: true }).catch(() => undefined);
@@ -487,7 +489,7 @@ export class ModelDownloads {
       const archive = path.join(models, `${entry.id}.${supplement.entry}.zip`);
       const extractDir = path.join(models, `.extract-${entry.id}-supplement-${this.now()}`);
       try {
-        await downloadToFile(
+        const digest = await downloadToFile(
           this.transfer,
           supplement.downloadUrl,
           archive,
@@ -496,7 +498,7 @@ export class ModelDownloads {
           this.resolveDownloadHeaders(supplement.downloadUrl),
           maxDownloadBytes(supplement.sizeMb),
         );
-        const actual = (await computeFileSha256(archive)).toLowerCase();
+        const actual = digest.toLowerCase();
         if (actual !== supplement.sha256.trim().toLowerCase()) throw new Error(`SHA256 der Ergänzung ${supplement.entry} stimmt nicht: ${actual}`);
         await mkdir(extractDir, { recursive: true });
         await extractZipArchive(archive, extractDir);

@@ -1,7 +1,7 @@
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { computeFileSha256, downloadToFile, MIB, resolveDownloadHeaders, untilAborted, type TransferDeps } from './downloadTransfer.js';
+import { downloadToFile, MIB, resolveDownloadHeaders, untilAborted, type TransferDeps } from './downloadTransfer.js';
 import { readModelIntegrityMarker, writeModelIntegrityMarker } from './integrityMarker.js';
 import { COMMUNITY1_DOWNLOAD_SIZES_MB } from '../../shared/diarizationDefaults.js';
 import { isSupportFiles } from './modelCatalog.js';
@@ -382,7 +382,7 @@ export class SupportModels {
     arm();
 
     try {
-      await downloadToFile(
+      const summed = await downloadToFile(
         this.transfer,
         url,
         archive,
@@ -397,7 +397,7 @@ export class SupportModels {
       // The transfer is over: the limit no longer applies to the steps after it.
       if (timer !== null) this.clock.clearTimeout(timer);
       timer = null;
-      const digest = (await computeFileSha256(archive)).toLowerCase();
+      const digest = summed.toLowerCase();
       if (digest !== o.sha256.trim().toLowerCase()) {
         await rm(archive, { force: true }).catch(() => undefined);
         throw new Error(`${o.mismatchLabel} sha256 mismatch: expected ${o.sha256}, got ${digest}`);
