@@ -94,6 +94,30 @@ describe('a speech model from the server', () => {
   });
 });
 
+describe('ZIP models', () => {
+  const RAG = 'rag-intfloat-multilingual-e5-small';
+  const RAG_FILES = ['model.onnx', 'tokenizer.json', 'tokenizer_config.json', 'config.json'];
+
+  it.each([
+    ['its own top folder', RAG],
+    ['a top folder of another name, taken with a warning', 'renamed-top'],
+  ])('a ZIP model with %s is placed in its folder with the marker', async (_n, top) => {
+    const archive = buildZip(RAG_FILES.map((f) => ({ name: `${top}/${f}`, data: `${f} content` })));
+    kit = await startDownloadKit({ files: { [`${RAG}.zip`]: archive } });
+    await kit.downloads.downloadModel(RAG, kit.onProgress);
+    const dir = kit.library.getModelDir(RAG);
+    expect(readdirSync(dir).sort()).toEqual([MODEL_INTEGRITY_MARKER, ...RAG_FILES].sort());
+    expect(readdirSync(kit.library.getModelsDir())).toEqual([RAG]);
+    expect(await kit.downloads.getModelsStatus()).toContainEqual({ id: RAG, downloaded: true, sizeBytes: RAG_FILES.reduce((n, f) => n + `${f} content`.length, 0) });
+  });
+
+  it('a ZIP without any folder fails the extraction and removes the target', async () => {
+    kit = await startDownloadKit({ files: { [`${RAG}.zip`]: buildZip([{ name: 'loose.txt', data: 'x' }]) } });
+    await expect(kit.downloads.downloadModel(RAG, kit.onProgress)).rejects.toThrow(/^Kein Top-Level-Ordner im Archiv gefunden \(tempDir=/);
+    expect(readdirSync(kit.library.getModelsDir())).toEqual([]);
+  });
+});
+
 describe('unsafe tar archives', () => {
   it.each([
     ['an entry "../x"', [{ name: '../x', data: 'escape' }], 'Unsicherer ZIP-Pfad: ../x'],

@@ -93,6 +93,13 @@ describe('support archive installs', () => {
     expect(await kit.support.isCommunity1ModelDownloaded()).toBe(false);
   });
 
+  it('an archive without a pin in the release table is never fetched', async () => {
+    kit = await startDownloadKit({ platform: 'win32', files: { [MODEL_FILE]: community1Model() }, pins: {} });
+    await expect(kit.support.ensureCommunity1ModelDownloaded(undefined, kit.onProgress)).rejects.toThrow('Kein SHA256-Pin für Modell community1-model konfiguriert');
+    expect(kit.server.requests).toEqual([]);
+    expect(kit.records).toEqual([{ modelId: 'community1-model', status: 'error', downloaded: 0, total: 0, message: 'Kein SHA256-Pin für Modell community1-model konfiguriert' }]);
+  });
+
   it('an already aborted signal gives downloading (0, 0), then cancelled', async () => {
     kit = await startDownloadKit({ platform: 'win32', files: { [MODEL_FILE]: community1Model() } });
     await expect(kit.support.ensureCommunity1ModelDownloaded(AbortSignal.abort(), kit.onProgress)).rejects.toMatchObject({ name: 'AbortError' });

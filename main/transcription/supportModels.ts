@@ -357,6 +357,12 @@ export class SupportModels {
       report('done', 1, 1);
       return o.targetDir;
     }
+    if (!o.sha256.trim()) {
+      // A build without this archive's pin cannot verify it, so it never fetches it.
+      const err = new Error(`Kein SHA256-Pin für Modell ${o.id} konfiguriert`);
+      report('error', 0, 0, err.message);
+      throw err;
+    }
     const supportDir = path.dirname(o.targetDir);
     const stamp = this.clock.now();
     const archive = path.join(supportDir, o.fileName);

@@ -134,7 +134,8 @@ export function registerTranscriptionHandlers(ipc: IpcHandlerRegistry, deps: Tra
             },
             signal,
           ),
-        () => undefined,
+        // Taken over before it began: it ends as cancelled like a run that had started.
+        () => push(IPC.TRANSCRIPTION.MODEL_DOWNLOAD_PROGRESS, { modelId, status: 'cancelled', downloaded: 0, total: 0, message: 'abgebrochen' }),
       ),
     );
   });
