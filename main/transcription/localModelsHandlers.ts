@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
+import { fits, z } from '../ipc/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
 import type { ModelCatalogs } from './modelCatalog.js';
 import type { ModelDownloads } from './modelDownloads.js';
@@ -53,12 +54,16 @@ export function registerLocalModelsIpc(ipc: IpcHandlerRegistry, deps: LocalModel
     if (win && !win.isDestroyed()) win.send(channel, payload);
   };
   const unknownModel = (value: unknown) => new Error(`Unbekanntes lokales Sprachmodell: ${textOf(value)}`);
+  // Only the catalog decides what can be fetched: a free id would become a path in the download core.
+  const catalogId = z.string().refine((id) => deps.library.getLlmModel(id) !== null);
+  // Deletable: a catalog model or a left-over model found on disk; never a speech or support model.
+  const deletableId = z.string().refine((id) => deps.library.getLlmModelsCatalog().some((e) => e.id === id));
   const requireCatalogModelId = (value: unknown): string => {
-    if (typeof value !== 'string' || !deps.library.getLlmModel(value)) throw unknownModel(value);
+    if (!fits(catalogId, value)) throw unknownModel(value);
     return value;
   };
   const requireDeletableModelId = (value: unknown): string => {
-    if (typeof value !== 'string' || !deps.library.getLlmModelsCatalog().some((e) => e.id === value)) throw unknownModel(value);
+    if (!fits(deletableId, value)) throw unknownModel(value);
     return value;
   };
 

@@ -98,7 +98,6 @@ export function createSupportDescriptors(pins: Readonly<Record<string, string>>)
       'plda/xvec_transform.npz',
       'model-manifest.json',
     ],
-    revision: pin('community1-model-vbx.revision') || undefined,
   };
   return {
     SILERO_VAD_COREML,

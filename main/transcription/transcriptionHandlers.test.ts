@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -238,6 +238,19 @@ describe('local-llm channels', () => {
     kit = await startDownloadKit();
     const l = await localModels(kit);
     await expect(l.invoke(IPC.LOCAL_LLM.MODEL_DOWNLOAD, id)).rejects.toThrow(`Unbekanntes lokales Sprachmodell: ${String(id)}`);
+  });
+
+  it('deleting a left-over model removes exactly its found paths; a speech model cannot be deleted here', async () => {
+    kit = await startDownloadKit();
+    const models = kit.library.getModelsDir();
+    mkdirSync(join(models, 'qwen3-old'), { recursive: true });
+    writeFileSync(join(models, 'qwen3-old', 'model.gguf'), 'weights');
+    writeFileSync(join(models, 'qwen3-old.gguf.part'), 'partial');
+    mkdirSync(join(models, 'qwen3-old-notes'), { recursive: true });
+    const l = await localModels(kit);
+    await l.invoke(IPC.LOCAL_LLM.MODEL_DELETE, 'qwen3-old');
+    expect(readdirSync(models)).toEqual(['qwen3-old-notes']);
+    await expect(l.invoke(IPC.LOCAL_LLM.MODEL_DELETE, PARAKEET_ID)).rejects.toThrow(`Unbekanntes lokales Sprachmodell: ${PARAKEET_ID}`);
   });
 
   it('deleting the default disposes the engine, removes the file and empties the pool', async () => {
