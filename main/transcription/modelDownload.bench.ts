@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-download-'));
   const source = join(dir, 'source.gguf');
   try {
-    let t = performance.now();
+    const t = performance.now();
     const hash = createHash('sha256');
     await pipeline(
       async function* () {
@@ -101,8 +101,9 @@ async function main(): Promise<void> {
       console.log(`${kind.padEnd(14)} ${k.ms.map(fmt).join(', ')} (median ${fmt(median(k.ms))}), peak RSS ${Math.max(...k.rss).toFixed(0)} MB`);
     }
     const ratio = median(runs['download-core']!.ms) / median(runs['plain-copy']!.ms);
-    t = ratio;
     console.log(`ratio download-core/plain-copy: ${ratio.toFixed(3)}x (target <= 1.3x) ${ratio <= 1.3 ? 'OK' : 'OVER TARGET'}`);
+    // On a shared machine the medians swing with the load; the fastest runs show the cost itself.
+    console.log(`fastest-run ratio: ${(Math.min(...runs['download-core']!.ms) / Math.min(...runs['plain-copy']!.ms)).toFixed(3)}x`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
