@@ -83,6 +83,8 @@ describe('settings pushed by the core', () => {
   });
 });
 
+const en = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', 'en.json'), 'utf8'));
+
 describe('permission banners', () => {
   it('says no source is chosen when both switches are off in the core', async () => {
     const { page } = await open();
@@ -90,7 +92,7 @@ describe('permission banners', () => {
     await setSetting(page, 'recordSystemAudio', false);
     await page.reload();
     const shown = await page.waitForSelector('[data-banner="no-audio-source"]');
-    expect(await shown.textContent()).toContain('No audio source is selected');
+    expect(await shown.textContent()).toContain(en.recording.noSources);
     expect(await shown.getAttribute('role')).toBe('alert');
   });
 
