@@ -1,6 +1,5 @@
 // Expands or collapses a space with children: a folder icon, a chevron on hover or focus.
 
-import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronDown, ChevronRight, Folder, FolderOpen } from 'lucide-react';
 import { nonDraggableProps } from '../../lib/dragData';
@@ -8,8 +7,10 @@ import type { Space } from '../../lib/types';
 
 export function SpaceToggleButton({ space, collapsed, onToggle }: { space: Space; collapsed: boolean; onToggle: () => void }) {
   const { t } = useTranslation();
-  const [hot, setHot] = useState(false);
-  const Icon = hot ? (collapsed ? ChevronRight : ChevronDown) : collapsed ? Folder : FolderOpen;
+  // Both icons stay mounted and CSS swaps them: replacing the element under the pointer
+  // between press and release would swallow the click.
+  const FolderIcon = collapsed ? Folder : FolderOpen;
+  const Chevron = collapsed ? ChevronRight : ChevronDown;
   return (
     <button
       type="button"
@@ -18,16 +19,13 @@ export function SpaceToggleButton({ space, collapsed, onToggle }: { space: Space
       aria-expanded={!collapsed}
       data-space-toggle={space.id}
       {...nonDraggableProps}
-      onMouseEnter={() => setHot(true)}
-      onMouseLeave={() => setHot(false)}
-      onFocus={() => setHot(true)}
-      onBlur={() => setHot(false)}
       onClick={(event) => {
         event.stopPropagation();
         onToggle();
       }}
     >
-      <Icon aria-hidden="true" />
+      <FolderIcon className="sidebar-toggle-folder" aria-hidden="true" />
+      <Chevron className="sidebar-toggle-chevron" aria-hidden="true" />
     </button>
   );
 }
