@@ -10,6 +10,7 @@ import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSpacesStore } from '../../stores/spacesStore';
 import { uiStateDefaults, useUiStateStore } from '../../stores/uiStateStore';
 import type { CalendarOverview } from '../../../shared/calendarTypes';
+import { i18n } from '../../i18n/i18n';
 import { resetCalendarCachesForTests } from './calendarOverview';
 import { HomeView } from './HomeView';
 
@@ -173,6 +174,32 @@ describe('Coming up', () => {
     await act(async () => void window.dispatchEvent(new Event('focus')));
     await flush();
     expect(comingUp(container)).toBe('empty');
+  });
+
+  it('names only the providers that can connect in the not-connected hint', async () => {
+    // The English texts as the catalog gives them; a catalog that has them wins.
+    i18n.addResourceBundle(
+      'en',
+      'translation',
+      {
+        settings: { calendar: { providers: { google: 'Google Calendar', microsoft: 'Microsoft Outlook', apple: 'Apple Calendar' } } },
+        homeView: { calendar: { disconnectedDescription: 'Connect {{providers}} to see your upcoming events here.' } },
+      },
+      true,
+      false,
+    );
+    const getConnections = vi.fn(async () => [
+      { provider: 'google', status: 'disconnected' },
+      { provider: 'microsoft', status: 'expired' },
+      { provider: 'mac-local', status: 'unavailable' },
+    ]);
+    setBridgeForTests(bridge({ calendar: { getOverview: async () => ({ status: 'disconnected', events: [] }), getConnections } }));
+    const { container } = await mount();
+    await flush();
+    expect(getConnections).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('.coming-up-hint')?.textContent).toBe(
+      'Connect Google Calendar or Microsoft Outlook to see your upcoming events here.',
+    );
   });
 
   it('never lets an older answer replace a newer one', async () => {
