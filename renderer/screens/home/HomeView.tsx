@@ -63,11 +63,10 @@ export function HomeView() {
     () => listHomeRecordings(meetings, { now, personFilter, searchQuery, selection: librarySelection, spaces, tagFilter }),
     [meetings, now, personFilter, searchQuery, librarySelection, spaces, tagFilter],
   );
-  const groups = useMemo(() => {
-    const clock = new Date();
-    return groupRecordingsByDay(listed, (date) => recordingGroupLabel(date, clock, locale, t));
-  }, [listed, locale, t]);
-  const order = useMemo(() => groups.flatMap((g) => g.meetings.map((m) => m.id)), [groups]);
+  // Labelled at every render: "Today" is the clock's day when the grid is drawn.
+  const clock = new Date();
+  const groups = groupRecordingsByDay(listed, (date) => recordingGroupLabel(date, clock, locale, t));
+  const order = groups.flatMap((g) => g.meetings.map((m) => m.id));
   const orderKey = order.join('\n');
 
   // Whatever the filters hide leaves the selection, the anchor included.
