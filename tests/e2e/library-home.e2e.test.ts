@@ -100,6 +100,9 @@ describe('library home', () => {
     const page = await open(core);
     await page.waitForSelector('[data-recording-row]');
 
+    // The core has no calendar overview yet: the failed first load shows the not-connected card.
+    await expect.poll(() => page.locator('.coming-up-card').getAttribute('data-state')).toBe('disconnected');
+
     const labels = await page.$$eval('.home-day-label', (l: any[]) => l.map((x) => x.textContent));
     expect(labels).toHaveLength(3);
     expect(labels[0]).toMatch(/^(Today|homeView\.groups\.today)$/);

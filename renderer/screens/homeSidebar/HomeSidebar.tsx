@@ -398,7 +398,7 @@ export function HomeSidebar() {
     selection.kind === kind && (selection.kind !== 'space' || selection.id === id);
 
   return (
-    <nav className="home-sidebar" aria-label={t('homeSidebar.spaces')} data-testid="home-sidebar">
+    <div className="home-sidebar" data-testid="home-sidebar">
       <div className="home-sidebar-brand">Velmora</div>
       <div className="home-sidebar-search">
         <Tooltip content={t('homeSidebar.searchTooltip')}>
@@ -526,6 +526,6 @@ export function HomeSidebar() {
         })}
       </div>
       {spaces.length === 0 && !create && <p className="home-sidebar-empty">{t('homeSidebar.emptySpaces')}</p>}
-    </nav>
+    </div>
   );
 }
