@@ -242,6 +242,28 @@ describe('Coming up', () => {
 });
 
 describe('the grid', () => {
+  it('lists a meeting prepared for a later start, and offers its tag, once the start has passed', async () => {
+    const start = new Date(Date.now() + 400).toISOString();
+    setBridgeForTests(
+      bridge({
+        getMeetings: async () => [meeting('done', { date: today(8) }), meeting('prepared', { status: 'idle', date: start, tags: ['kickoff'] })],
+      }),
+    );
+    const { container } = await mount();
+    await flush();
+    const listed = () => [...container.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'));
+    expect(listed()).toEqual(['done']);
+    await act(async () => void (container.querySelector('[role="combobox"]') as HTMLElement).click());
+    const tagOptions = () => [...container.querySelectorAll('.ui-combobox-option')].map((o) => o.textContent);
+    expect(container.querySelector('.ui-combobox-panel')).not.toBeNull();
+    expect(tagOptions()).not.toContain('kickoff');
+    await expect.poll(async () => {
+      await flush(1);
+      return listed();
+    }).toEqual(['prepared', 'done']);
+    expect(tagOptions()).toContain('kickoff');
+  });
+
   it('moves the focus with Up and Down across day groups, without wrapping', async () => {
     const yesterday = new Date();
     yesterday.setDate(yesterday.getDate() - 1);
