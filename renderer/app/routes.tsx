@@ -3,11 +3,11 @@
 
 import { Route, Routes } from 'react-router';
 import { featureFlags } from '../lib/featureFlags';
+import { HomeView } from '../screens/home/HomeView';
+import { ImportView } from '../screens/import/ImportView';
 import {
   ChatMeetingHandoff,
   ChatPage,
-  HomeView,
-  ImportView,
   RecipesView,
   RecordingDetail,
   SettingsPage,

@@ -1,13 +1,55 @@
-// Test builds only: end-to-end tests reach the page's settings store through this
-// handle while no screen drives it. A regular build never loads this module: the
-// switch that loads it is fixed when the page is built.
+// Test builds only: end-to-end tests reach the page's stores through this handle, and
+// answer the core's dialogs here while no dialog renderer is on screen. A regular
+// build never loads this module: the switch that loads it is fixed when the page is
+// built.
 
+import { hostShell } from '../../bridge/install';
+import type { DialogAnswer, DialogRequest } from '../../bridge/hostShell';
 import { settingsStore } from '../stores/settingsStore';
+import { meetingsStore } from '../stores/meetingsStore';
+import { spacesStore } from '../stores/spacesStore';
+import { uiStateStore } from '../stores/uiStateStore';
+
+/** How the next dialogs are answered: confirm or cancel a message box, the files an open dialog picks. */
+export interface DialogPlan {
+  message?: 'confirm' | 'cancel';
+  open?: string[] | null;
+}
 
 export interface PageTestHandle {
   settingsStore: typeof settingsStore;
+  meetingsStore: typeof meetingsStore;
+  spacesStore: typeof spacesStore;
+  uiStateStore: typeof uiStateStore;
+  /** Every dialog the core asked of this page, in order. */
+  dialogs: DialogRequest[];
+  answerDialogs(plan: DialogPlan): void;
+}
+
+function answerFor(plan: DialogPlan, req: DialogRequest): DialogAnswer {
+  if (req.kind === 'message') {
+    // The core's confirmation lists the cancel button first and the confirm button second.
+    const buttons = Array.isArray(req.options.buttons) ? req.options.buttons.length : 1;
+    return plan.message === 'confirm' ? { canceled: false, response: Math.max(0, buttons - 1) } : { canceled: true };
+  }
+  if (req.kind === 'open') return plan.open && plan.open.length > 0 ? { canceled: false, filePaths: plan.open } : { canceled: true };
+  return { canceled: true };
 }
 
 export function installTestHandle(): void {
-  (window as unknown as { __velmoraTest?: PageTestHandle }).__velmoraTest = { settingsStore };
+  const dialogs: DialogRequest[] = [];
+  const handle: PageTestHandle = {
+    settingsStore,
+    meetingsStore,
+    spacesStore,
+    uiStateStore,
+    dialogs,
+    answerDialogs(plan) {
+      hostShell.handleDialogs(async (req) => {
+        dialogs.push(req);
+        return answerFor(plan, req);
+      });
+    },
+  };
+  (window as unknown as { __velmoraTest?: PageTestHandle }).__velmoraTest = handle;
 }

@@ -184,7 +184,10 @@ export interface TranscriptionGroup {
 export interface MeetingCreateInput {
   title: string;
   date: string;
-  duration: number;
+  duration?: number;
+  durationSeconds?: number;
+  calendarEventId?: string;
+  participantDetails?: Array<{ name: string; email?: string }>;
   participants: string[];
   [key: string]: unknown;
 }

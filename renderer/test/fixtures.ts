@@ -1,3 +1,4 @@
+import type { CalendarEvent } from '../../shared/calendarTypes';
 import type { Meeting } from '../lib/types';
 
 export function meeting(id: string, overrides: Partial<Meeting> = {}): Meeting {
@@ -15,6 +16,23 @@ export function meeting(id: string, overrides: Partial<Meeting> = {}): Meeting {
     spaces: [],
     createdAt: '2025-03-01T10:00:00.000Z',
     updatedAt: '2025-03-01T10:00:00.000Z',
+    ...overrides,
+  };
+}
+
+export function calendarEvent(overrides: Partial<CalendarEvent> = {}): CalendarEvent {
+  return {
+    id: 'ev1',
+    title: 'Planning',
+    startsAt: '2026-06-16T09:00:00.000Z',
+    endsAt: '2026-06-16T09:30:00.000Z',
+    provider: 'google',
+    accountId: 'acc',
+    calendarId: 'cal',
+    sourceCalendarId: 'cal',
+    calendarTitle: 'Work',
+    joinUrl: null,
+    attendees: [],
     ...overrides,
   };
 }

@@ -58,7 +58,7 @@ const activeRail = (page: Page) => page.getAttribute('.app-rail [aria-current="p
 describe('main window root', () => {
   it('opens on the home route with home marked in the rail', async () => {
     const { page } = await open({ storage: onboarded });
-    await page.waitForSelector('[data-screen="home"]');
+    await page.waitForSelector('[data-testid="home-view"]');
     expect(await hash(page)).toBe('#/');
     expect(await activeRail(page)).toBe('home');
     expect(await page.getAttribute('nav.app-rail', 'aria-label')).toBe('Main navigation');

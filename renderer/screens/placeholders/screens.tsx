@@ -10,13 +10,10 @@ import { useOnboardingStore } from '../../stores/onboardingStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
 
-export const HomeView = () => <ScreenPlaceholder screen="home" />;
-export const HomeSidebar = () => <ScreenPlaceholder screen="homeSidebar" />;
 export const ChatPage = () => <ScreenPlaceholder screen="chat" />;
 export const ChatSidebar = () => <ScreenPlaceholder screen="chatSidebar" />;
 export const SpeakersView = () => <ScreenPlaceholder screen="speakers" />;
 export const RecipesView = () => <ScreenPlaceholder screen="recipes" />;
-export const ImportView = () => <ScreenPlaceholder screen="import" />;
 export const SupportView = () => <ScreenPlaceholder screen="support" />;
 export const RightPanel = () => <ScreenPlaceholder screen="rightPanel" />;
 

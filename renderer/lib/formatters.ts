@@ -1,0 +1,43 @@
+// Display texts of a recording's length, file size and audio format.
+
+import { dateLocaleFor } from '../../shared/languages';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "1:02:05" from one hour on, else "2:05". */
+export function formatDuration(seconds: number | null | undefined): string {
+  const total = Math.max(0, Math.round(Number.isFinite(seconds) ? (seconds as number) : 0));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return h > 0 ? `${h}:${pad(m)}:${pad(s)}` : `${m}:${pad(s)}`;
+}
+
+/** The duration with its unit, as the lists show it: "1:02:05 h", "2:05 min". */
+export function formatDurationWithUnit(seconds: number): string {
+  return `${formatDuration(seconds)} ${seconds >= 3600 ? 'h' : 'min'}`;
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+export function formatFileSize(bytes: number | null | undefined, language: string): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return '—';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const digits = unit === 0 || value >= 100 ? 0 : 1;
+  const number = new Intl.NumberFormat(dateLocaleFor(language), { maximumFractionDigits: digits }).format(value);
+  return `${number} ${UNITS[unit]}`;
+}
+
+/** "M4A · 48 kHz", "MP3"; the em dash when the format is unknown. */
+export function formatAudioFormatLabel(format: string | null | undefined, sampleRate: number | null | undefined, language = 'en'): string {
+  const name = (format ?? '').trim().replace(/^\./, '').toUpperCase();
+  if (!name) return '—';
+  if (typeof sampleRate !== 'number' || !Number.isFinite(sampleRate) || sampleRate <= 0) return name;
+  const khz = new Intl.NumberFormat(dateLocaleFor(language), { maximumFractionDigits: 1 }).format(sampleRate / 1000);
+  return `${name} · ${khz} kHz`;
+}

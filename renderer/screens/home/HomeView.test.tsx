@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { setBridgeForTests, type VelmoraBridge } from '../../lib/bridge';
+import { TooltipProvider } from '../../components/ui/tooltip';
+import { calendarEvent, meeting } from '../../test/fixtures';
+import { cleanup, click, flush, render } from '../../test/render';
+import { deferred } from '../../test/bridgeStub';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useSpacesStore } from '../../stores/spacesStore';
+import { uiStateDefaults, useUiStateStore } from '../../stores/uiStateStore';
+import type { CalendarOverview } from '../../../shared/calendarTypes';
+import { i18n } from '../../i18n/i18n';
+import { resetCalendarCachesForTests } from './calendarOverview';
+import { HomeView } from './HomeView';
+
+const toasts: Array<[string, string, Record<string, unknown> | undefined]> = [];
+vi.mock('../../lib/toasts', () => {
+  const record = (kind: string) => (key: string, options?: { values?: Record<string, unknown> }) =>
+    void toasts.push([kind, key, options?.values]);
+  return { toastError: record('error'), toastWarning: record('warning'), toastSuccess: record('success'), toastInfo: record('info') };
+});
+
+function LocationProbe() {
+  const location = useLocation();
+  return <output data-testid="location">{location.pathname + location.search}</output>;
+}
+
+async function mount() {
+  return render(
+    <MemoryRouter initialEntries={['/']}>
+      <TooltipProvider>
+        <HomeView />
+        <LocationProbe />
+      </TooltipProvider>
+    </MemoryRouter>,
+  );
+}
+
+const today = (h: number) => {
+  const d = new Date();
+  d.setHours(h, 0, 0, 0);
+  return d.toISOString();
+};
+const location = (c: HTMLElement) => c.querySelector('[data-testid="location"]')!.textContent;
+const row = (c: HTMLElement, id: string) => c.querySelector<HTMLElement>(`[data-recording-row="${id}"]`)!;
+const selectedRows = (c: HTMLElement) => [...c.querySelectorAll('[data-recording-row][aria-selected="true"]')].map((r) => r.getAttribute('data-recording-row'));
+const ctrlClick = (el: Element) => act(async () => void el.dispatchEvent(new MouseEvent('click', { bubbles: true, ctrlKey: true })));
+const comingUp = (c: HTMLElement) => c.querySelector('.coming-up-card')?.getAttribute('data-state') ?? null;
+
+function bridge(overrides: Partial<VelmoraBridge> & Record<string, unknown> = {}): VelmoraBridge {
+  const list = [meeting('a', { date: today(11) }), meeting('b', { date: today(10) }), meeting('c', { date: today(9) }), meeting('d', { date: today(8) })];
+  return {
+    getMeetings: vi.fn(async () => list),
+    spaces: { list: vi.fn(async () => []) } as unknown as VelmoraBridge['spaces'],
+    audio: { getSignalReport: async () => null },
+    calendar: { getOverview: async () => ({ status: 'connected', events: [] }), getConnections: async () => [] },
+    confirmDialog: vi.fn(async () => true),
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  toasts.length = 0;
+  resetCalendarCachesForTests();
+  useUiStateStore.setState({ ...uiStateDefaults });
+  useMeetingsStore.setState({ meetings: [], error: null });
+  useSpacesStore.setState({ spaces: [] });
+});
+afterEach(async () => {
+  await cleanup();
+  setBridgeForTests(undefined);
+});
+
+describe('bulk delete', () => {
+  it('reports the one of three that failed, keeps it selected and shows no success toast', async () => {
+    const deleteMeeting = vi.fn(async (id: string) => {
+      if (id === 'b') throw new Error('database is locked');
+      return { trashed: 1, permanentlyDeleted: 0, failed: 0 };
+    });
+    const api = bridge({ deleteMeeting });
+    setBridgeForTests(api);
+    const { container } = await mount();
+    await flush();
+    for (const id of ['a', 'b', 'c']) await ctrlClick(row(container, id));
+    expect(selectedRows(container)).toEqual(['a', 'b', 'c']);
+
+    const deleteButton = [...container.querySelectorAll('[data-testid="selection-bar"] button')].find((b) => b.textContent === 'common.delete');
+    await click(deleteButton!);
+    await flush();
+
+    expect(api.confirmDialog).toHaveBeenCalledWith(
+      expect.objectContaining({ title: 'homeView.selection.confirmDeleteTitle', message: 'homeView.selection.confirmDeleteMessage', dangerous: true }),
+    );
+    expect(deleteMeeting.mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'c']);
+    expect(toasts).toEqual([['warning', 'homeView.selection.deleteFailed', { failed: 1, count: 3 }]]);
+    expect(selectedRows(container)).toEqual(['b']);
+    expect([...container.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'))).toEqual(['b', 'd']);
+  });
+
+  it('ends without a word when the dialog is refused, and says so when the dialog fails', async () => {
+    const deleteMeeting = vi.fn();
+    const confirmDialog = vi.fn().mockResolvedValueOnce(false).mockRejectedValueOnce(new Error('no window'));
+    setBridgeForTests(bridge({ deleteMeeting, confirmDialog }));
+    const { container } = await mount();
+    await flush();
+    await ctrlClick(row(container, 'a'));
+    await ctrlClick(row(container, 'c'));
+    const press = () =>
+      act(async () => void row(container, 'c').dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete', bubbles: true })));
+    row(container, 'c').focus();
+    await press();
+    await flush();
+    expect(toasts).toEqual([]);
+    await press();
+    await flush();
+    expect(toasts).toEqual([['error', 'homeView.selection.deleteAborted', undefined]]);
+    expect(deleteMeeting).not.toHaveBeenCalled();
+  });
+});
+
+describe('Coming up', () => {
+  it('prepares a meeting from a clicked event and opens its notes', async () => {
+    const event = calendarEvent({
+      id: 'ev9',
+      calendarId: 'work@example.com',
+      title: 'Design review',
+      startsAt: '2030-01-07T09:00:00.000Z',
+      endsAt: '2030-01-07T10:15:00.000Z',
+      attendees: [
+        { name: 'Me', email: 'me@example.com', uri: null, status: 'accepted', role: 'required', isCurrentUser: true },
+        { name: 'Ola Nordmann', email: 'ola@example.com', uri: null, status: 'accepted', role: 'required', isCurrentUser: false },
+      ],
+    });
+    const createMeeting = vi.fn(async () => meeting('prepared', { status: 'idle', date: event.startsAt }));
+    setBridgeForTests(bridge({ createMeeting, calendar: { getOverview: async () => ({ status: 'connected', events: [event] }) } }));
+    const { container } = await mount();
+    await flush();
+    await click(container.querySelector('[data-event-id="ev9"]'));
+    await flush();
+    expect(createMeeting).toHaveBeenCalledWith({
+      title: 'Design review',
+      date: '2030-01-07T09:00:00.000Z',
+      durationSeconds: 4500,
+      calendarEventId: 'work@example.com:ev9:2030-01-07T09:00:00.000Z',
+      participants: ['Ola Nordmann'],
+      participantDetails: [{ name: 'Ola Nordmann', email: 'ola@example.com' }],
+    });
+    expect(location(container)).toBe('/recording/prepared?tab=notes');
+  });
+
+  it('is absent while every calendar is deselected', async () => {
+    setBridgeForTests(bridge({ calendar: { getOverview: async () => ({ status: 'disabled', events: [] }) } }));
+    const { container } = await mount();
+    await flush();
+    expect(container.textContent).not.toContain('homeView.comingUp');
+    expect(comingUp(container)).toBeNull();
+  });
+
+  it('shows the not-connected card after a failed first load, and keeps a later state through a failure', async () => {
+    const getOverview = vi.fn().mockRejectedValueOnce(new Error('calendar:overview: kein Handler'));
+    setBridgeForTests(bridge({ calendar: { getOverview, getConnections: async () => [] } }));
+    const { container } = await mount();
+    await flush();
+    expect(comingUp(container)).toBe('disconnected');
+    expect(container.textContent).toContain('homeView.calendar.disconnectedTitle');
+    await click([...container.querySelectorAll('button')].find((b) => b.textContent === 'homeView.calendar.connect') ?? null);
+    expect(location(container)).toBe('/settings?section=calendar');
+
+    getOverview.mockResolvedValueOnce({ status: 'connected', events: [] }).mockRejectedValueOnce(new Error('down'));
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await flush();
+    expect(comingUp(container)).toBe('empty');
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await flush();
+    expect(comingUp(container)).toBe('empty');
+  });
+
+  it('names only the providers that can connect in the not-connected hint', async () => {
+    // The English texts as the catalog gives them; a catalog that has them wins.
+    i18n.addResourceBundle(
+      'en',
+      'translation',
+      {
+        settings: { calendar: { providers: { google: 'Google Calendar', microsoft: 'Microsoft Outlook', apple: 'Apple Calendar' } } },
+        homeView: { calendar: { disconnectedDescription: 'Connect {{providers}} to see your upcoming events here.' } },
+      },
+      true,
+      false,
+    );
+    const getConnections = vi.fn(async () => [
+      { provider: 'google', status: 'disconnected' },
+      { provider: 'microsoft', status: 'expired' },
+      { provider: 'mac-local', status: 'unavailable' },
+    ]);
+    setBridgeForTests(bridge({ calendar: { getOverview: async () => ({ status: 'disconnected', events: [] }), getConnections } }));
+    const { container } = await mount();
+    await flush();
+    expect(getConnections).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('.coming-up-hint')?.textContent).toBe(
+      'Connect Google Calendar or Microsoft Outlook to see your upcoming events here.',
+    );
+  });
+
+  it('never lets an older answer replace a newer one', async () => {
+    const first = deferred<CalendarOverview>();
+    const second = deferred<CalendarOverview>();
+    const getOverview = vi.fn().mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    setBridgeForTests(bridge({ calendar: { getOverview } }));
+    const { container } = await mount();
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    expect(getOverview).toHaveBeenCalledTimes(2);
+    const soon = (id: string, title: string) =>
+      calendarEvent({ id, title, startsAt: new Date(Date.now() + 3_600_000).toISOString(), endsAt: new Date(Date.now() + 7_200_000).toISOString() });
+    await act(async () => second.resolve({ status: 'connected', events: [soon('new', 'Newer')] }));
+    await flush();
+    await act(async () => first.resolve({ status: 'connected', events: [soon('old', 'Older')] }));
+    await flush();
+    expect(container.querySelector('[data-event-id="new"]')).not.toBeNull();
+    expect(container.querySelector('[data-event-id="old"]')).toBeNull();
+  });
+
+  it('offers a join button only for a safe https link', async () => {
+    const at = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
+    const events = [
+      calendarEvent({ id: 'https', title: 'Safe', startsAt: at(1), endsAt: at(2), joinUrl: 'https://meet.example.com/abc' }),
+      calendarEvent({ id: 'http', title: 'Plain', startsAt: at(1), endsAt: at(2), joinUrl: 'http://meet.example.com/abc' }),
+      calendarEvent({ id: 'userinfo', title: 'Creds', startsAt: at(1), endsAt: at(2), joinUrl: 'https://bob:pw@meet.example.com/abc' }),
+    ];
+    const openExternalUrl = vi.fn(async () => undefined);
+    const createMeeting = vi.fn();
+    setBridgeForTests(bridge({ openExternalUrl, createMeeting, calendar: { getOverview: async () => ({ status: 'connected', events }) } }));
+    const { container } = await mount();
+    await flush();
+    const joinIn = (id: string) => container.querySelector(`[data-event-id="${id}"] [data-testid="join-meeting"]`);
+    expect([joinIn('https'), joinIn('http'), joinIn('userinfo')].map((b) => b !== null)).toEqual([true, false, false]);
+    await click(joinIn('https'));
+    await flush();
+    expect(openExternalUrl).toHaveBeenCalledWith('https://meet.example.com/abc');
+    expect(createMeeting).not.toHaveBeenCalled();
+  });
+});
+
+describe('the grid', () => {
+  it('lists a meeting prepared for a later start, and offers its tag, once the start has passed', async () => {
+    const start = new Date(Date.now() + 400).toISOString();
+    setBridgeForTests(
+      bridge({
+        getMeetings: async () => [meeting('done', { date: today(8) }), meeting('prepared', { status: 'idle', date: start, tags: ['kickoff'] })],
+      }),
+    );
+    const { container } = await mount();
+    await flush();
+    const listed = () => [...container.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'));
+    expect(listed()).toEqual(['done']);
+    await act(async () => void (container.querySelector('[role="combobox"]') as HTMLElement).click());
+    const tagOptions = () => [...container.querySelectorAll('.ui-combobox-option')].map((o) => o.textContent);
+    expect(container.querySelector('.ui-combobox-panel')).not.toBeNull();
+    expect(tagOptions()).not.toContain('kickoff');
+    await expect.poll(async () => {
+      await flush(1);
+      return listed();
+    }).toEqual(['prepared', 'done']);
+    expect(tagOptions()).toContain('kickoff');
+  });
+
+  it('moves the focus with Up and Down across day groups, without wrapping', async () => {
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    setBridgeForTests(
+      bridge({ getMeetings: async () => [meeting('t1', { date: today(10) }), meeting('y1', { date: yesterday.toISOString() })] }),
+    );
+    const { container } = await mount();
+    await flush();
+    expect(container.querySelectorAll('[role="group"]')).toHaveLength(2);
+    const key = (el: HTMLElement, k: string) => act(async () => void el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })));
+    row(container, 't1').focus();
+    await key(row(container, 't1'), 'ArrowUp');
+    expect(document.activeElement).toBe(row(container, 't1'));
+    await key(row(container, 't1'), 'ArrowDown');
+    expect(document.activeElement).toBe(row(container, 'y1'));
+    await key(row(container, 'y1'), 'ArrowDown');
+    expect(document.activeElement).toBe(row(container, 'y1'));
+    // Right goes straight to the menu button when no signal warning shows; Escape comes back.
+    await key(row(container, 'y1'), 'ArrowRight');
+    const menuButton = row(container, 'y1').querySelector('[data-row-control]');
+    expect(document.activeElement).toBe(menuButton);
+    await key(menuButton as HTMLElement, 'Escape');
+    expect(document.activeElement).toBe(row(container, 'y1'));
+  });
+});

@@ -1,0 +1,342 @@
+// The library's front page: "Coming up" from the calendar, and every recording grouped
+// by day, filtered by the sidebar and the tag filter, with multi-selection, keyboard
+// navigation, bulk delete and copy for MCP.
+
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { ChevronsUpDown, History } from 'lucide-react';
+import { dateLocaleFor } from '../../../shared/languages';
+import { Notice } from '../../components/Notice';
+import { showDeleteResultToast } from '../../components/deleteResultToast';
+import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
+import { confirmDialog, type CalendarEvent } from '../../lib/libraryBridge';
+import { copyMcpReferences, deleteOutcomeKind, tagUsageCounts, useDraftClock } from '../../lib/libraryHelpers';
+import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
+import type { Meeting } from '../../lib/types';
+import { useMeetingsStore, meetingsStore } from '../../stores/meetingsStore';
+import { useExternalAccessRunningStore, useSpacesStore } from '../../stores/spacesStore';
+import { useUiStateStore } from '../../stores/uiStateStore';
+import { meetingFromEvent } from './calendarOverview';
+import { ComingUpCard } from './ComingUpCard';
+import {
+  emptyHomeSelection,
+  pruneHomeSelection,
+  selectedInOrder,
+  updateHomeSelection,
+  type HomeSelection,
+} from './homeSelection';
+import { groupRecordingsByDay, listHomeRecordings, recordingGroupLabel, tagFilterOptions } from './recordingList';
+import { RecordingRow } from './RecordingRow';
+import { useCalendarOverview } from './useCalendarOverview';
+import './home.css';
+
+const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
+
+export function HomeView() {
+  const { t, i18n } = useTranslation();
+  const navigate = useNavigate();
+  const language = i18n.language;
+  const locale = dateLocaleFor(language);
+  const meetings = useMeetingsStore((s) => s.meetings);
+  const spaces = useSpacesStore((s) => s.spaces);
+  const searchQuery = useUiStateStore((s) => s.searchQuery);
+  const personFilter = useUiStateStore((s) => s.personMeetingFilter);
+  const librarySelection = useUiStateStore((s) => s.librarySelection);
+  const tagFilter = useUiStateStore((s) => s.tagFilter);
+  const setTagFilter = useUiStateStore((s) => s.setTagFilter);
+  const mcpRunning = useExternalAccessRunningStore((s) => s.running);
+  const overview = useCalendarOverview();
+  const now = useDraftClock(meetings);
+
+  const [selection, setSelection] = useState<HomeSelection>(emptyHomeSelection);
+  const [lastFocusedId, setLastFocusedId] = useState<string | null>(null);
+  const deleting = useRef(false);
+  const gridRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    void meetingsStore.getState().loadMeetings();
+    void useSpacesStore.getState().loadSpaces();
+  }, []);
+
+  const listed = useMemo(
+    () => listHomeRecordings(meetings, { now, personFilter, searchQuery, selection: librarySelection, spaces, tagFilter }),
+    [meetings, now, personFilter, searchQuery, librarySelection, spaces, tagFilter],
+  );
+  // Labelled at every render: "Today" is the clock's day when the grid is drawn.
+  const clock = new Date();
+  const groups = groupRecordingsByDay(listed, (date) => recordingGroupLabel(date, clock, locale, t));
+  const order = groups.flatMap((g) => g.meetings.map((m) => m.id));
+  const orderKey = order.join('\n');
+
+  // Whatever the filters hide leaves the selection, the anchor included.
+  useEffect(() => {
+    const visible = new Set(order);
+    setSelection((current) => pruneHomeSelection(current, visible));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [orderKey]);
+
+  const selectedIds = useMemo(() => selectedInOrder(order, selection), [order, selection]);
+  const tabStopId = lastFocusedId && order.includes(lastFocusedId) ? lastFocusedId : (order[0] ?? null);
+
+  const tagOptions = useMemo(() => tagFilterOptions(tagUsageCounts(meetings, now), tagFilter, locale), [meetings, now, tagFilter, locale]);
+
+  // ---- delete ---------------------------------------------------------------
+  const singleDelete = useCallback(
+    async (recording: Meeting) => {
+      try {
+        const confirmed = await confirmDialog({
+          title: t('rightPanel.meetingDetails.confirmDeleteTitle'),
+          message: t('rightPanel.meetingDetails.confirmDeleteMessage', {
+            title: recording.title?.trim() ? recording.title : t('homeView.recording.untitled'),
+          }),
+          confirmLabel: t('rightPanel.meetingDetails.delete'),
+          cancelLabel: t('common.cancel'),
+          dangerous: true,
+        });
+        if (!confirmed) return;
+        const result = await meetingsStore.getState().deleteMeeting(recording.id);
+        showDeleteResultToast(result as Parameters<typeof showDeleteResultToast>[0], t);
+      } catch (err) {
+        console.error('HomeView: delete failed', err);
+        toastError('toasts.meeting.deleteFailed');
+      }
+    },
+    [t],
+  );
+
+  const bulkDelete = async () => {
+    const ids = selectedIds;
+    if (ids.length === 0 || deleting.current) return;
+    deleting.current = true;
+    try {
+      if (ids.length === 1) {
+        const only = meetingsStore.getState().getMeetingById(ids[0]!);
+        if (only) await singleDelete(only);
+        return;
+      }
+      let confirmed: boolean;
+      try {
+        confirmed = await confirmDialog({
+          title: t('homeView.selection.confirmDeleteTitle', { count: ids.length }),
+          message: t('homeView.selection.confirmDeleteMessage'),
+          confirmLabel: t('common.delete'),
+          cancelLabel: t('common.cancel'),
+          dangerous: true,
+        });
+      } catch (err) {
+        console.error('HomeView: bulk delete dialog failed', err);
+        toastError('homeView.selection.deleteAborted');
+        return;
+      }
+      if (!confirmed) return;
+      const totals = { trashed: 0, permanentlyDeleted: 0, failed: 0 };
+      const deleted = new Set<string>();
+      for (const id of ids) {
+        try {
+          const r = ((await meetingsStore.getState().deleteMeeting(id)) ?? {}) as Partial<typeof totals>;
+          totals.trashed += r.trashed ?? 0;
+          totals.permanentlyDeleted += r.permanentlyDeleted ?? 0;
+          totals.failed += r.failed ?? 0;
+          deleted.add(id);
+        } catch (err) {
+          console.error('HomeView: bulk delete failed', err);
+        }
+      }
+      setSelection((current) => ({
+        ids: new Set([...current.ids].filter((id) => !deleted.has(id))),
+        anchorId: current.anchorId && deleted.has(current.anchorId) ? null : current.anchorId,
+      }));
+      const notDeleted = ids.length - deleted.size;
+      if (notDeleted > 0) {
+        toastWarning('homeView.selection.deleteFailed', { values: { failed: notDeleted, count: ids.length } });
+      }
+      const kind = deleteOutcomeKind(totals);
+      if (kind === 'left-behind') {
+        toastWarning('homeView.selection.deletedFilesLeftBehind', { values: { count: deleted.size } });
+      } else if (kind === 'permanent') {
+        toastWarning('homeView.selection.deletedPermanently', { values: { count: deleted.size } });
+      } else if (notDeleted === 0) {
+        toastSuccess('homeView.selection.deleted', { values: { count: deleted.size } });
+      }
+    } finally {
+      deleting.current = false;
+    }
+  };
+
+  // ---- activation and keyboard ----------------------------------------------
+  const activate = (id: string, modifiers: { shift: boolean; toggle: boolean }, event: MouseEvent | KeyboardEvent) => {
+    if (!order.includes(id)) return;
+    if (!modifiers.shift && !modifiers.toggle) {
+      setSelection(emptyHomeSelection);
+      void navigate(`/recording/${encodeURIComponent(id)}`);
+      return;
+    }
+    event.preventDefault();
+    setSelection((current) => updateHomeSelection(order, current, id, modifiers));
+  };
+
+  const focusRow = (id: string | undefined) => {
+    if (!id) return;
+    const row = gridRef.current?.querySelector<HTMLElement>(`[data-recording-row="${CSS.escape(id)}"]`);
+    row?.focus();
+  };
+
+  const onGridKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLElement;
+    const row = target.closest<HTMLElement>('[data-recording-row]');
+    if (!row) return;
+    const id = row.dataset.recordingRow ?? '';
+    const stops = [row, ...Array.from(row.querySelectorAll<HTMLElement>(ROW_CONTROLS))];
+    const onRow = target === row;
+    if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+      const at = stops.indexOf(onRow ? row : (stops.find((s) => s !== row && s.contains(target)) ?? row));
+      const next = stops[at + (event.key === 'ArrowRight' ? 1 : -1)];
+      event.preventDefault();
+      next?.focus();
+      return;
+    }
+    if (!onRow) {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        row.focus();
+      }
+      return;
+    }
+    if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+      event.preventDefault();
+      focusRow(order[order.indexOf(id) + (event.key === 'ArrowDown' ? 1 : -1)]);
+      return;
+    }
+    if (event.key === 'Enter' || event.key === ' ') {
+      activate(id, { shift: event.shiftKey, toggle: event.ctrlKey || event.metaKey }, event);
+      event.preventDefault();
+      return;
+    }
+    if (selectedIds.length === 0) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      setSelection(emptyHomeSelection);
+    } else if (event.key === 'Delete' || event.key === 'Backspace') {
+      event.preventDefault();
+      void bulkDelete();
+    }
+  };
+
+  // ---- calendar -------------------------------------------------------------
+  const onEventClick = async (event: CalendarEvent) => {
+    try {
+      const created = await meetingsStore.getState().createMeeting(meetingFromEvent(event));
+      void navigate(`/recording/${encodeURIComponent(created.id)}?tab=notes`);
+    } catch (err) {
+      console.error('Kalendertermin konnte nicht als Meeting angelegt werden:', err);
+      toastError('toasts.meeting.createFailed');
+    }
+  };
+
+  const paused = listed.find((m) => m.status === 'open');
+  const filtered = searchQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
+
+  return (
+    <div className="home-view" data-testid="home-view">
+      {overview.status !== 'disabled' && (
+        <section className="home-section" aria-labelledby="home-coming-up">
+          <h2 id="home-coming-up" className="home-section-heading">
+            {t('homeView.comingUp')}
+          </h2>
+          <ComingUpCard
+            overview={overview}
+            onEventClick={(e) => void onEventClick(e)}
+            onConnect={() => void navigate('/settings?section=calendar')}
+          />
+        </section>
+      )}
+      <section className="home-section" aria-labelledby="home-recordings">
+        <div className="home-recordings-header">
+          <h2 id="home-recordings" className="home-section-heading">
+            {t('homeView.recordings')}
+          </h2>
+          {selectedIds.length > 0 && (
+            <div className="home-selection-bar" data-testid="selection-bar">
+              <span className="home-selection-count">{t('homeView.selection.count', { count: selectedIds.length })}</span>
+              {mcpRunning && (
+                <button
+                  type="button"
+                  className="btn btn-secondary btn-sm"
+                  onClick={() => void copyMcpReferences(selectedIds.map((id) => meetingsStore.getState().getMeetingById(id)).filter((m): m is Meeting => !!m), t)}
+                >
+                  {t('mcp.copy')}
+                </button>
+              )}
+              <button type="button" className="btn btn-danger btn-sm" onClick={() => void bulkDelete()}>
+                {t('common.delete')}
+              </button>
+              <button type="button" className="btn btn-ghost btn-sm" onClick={() => setSelection(emptyHomeSelection)}>
+                {t('homeView.selection.clear')}
+              </button>
+            </div>
+          )}
+          <div className="home-tag-filter">
+            <SearchableMultiSelect
+              values={tagFilter}
+              options={tagOptions}
+              onChange={setTagFilter}
+              caret={<ChevronsUpDown className="ui-select-caret" aria-hidden="true" />}
+              placeholder={t('homeView.tagFilter.placeholder')}
+              searchPlaceholder={t('homeView.tagFilter.searchPlaceholder')}
+              ariaLabel={t('homeView.tagFilter.label')}
+            />
+          </div>
+        </div>
+        {paused && (
+          <Notice
+            kind="info"
+            title={t('recording.open.hintTitle')}
+            actions={
+              <button type="button" className="btn btn-secondary btn-sm" onClick={() => void navigate(`/recording/${encodeURIComponent(paused.id)}`)}>
+                {t('homeView.actions.open')}
+              </button>
+            }
+          >
+            {t('recording.open.hintDescription')}
+          </Notice>
+        )}
+        {order.length === 0 ? (
+          <div className="home-empty" data-testid="home-empty">
+            <History aria-hidden="true" />
+            <p>{filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
+          </div>
+        ) : (
+          <div
+            ref={gridRef}
+            className="home-grid"
+            role="listbox"
+            aria-multiselectable="true"
+            aria-labelledby="home-recordings"
+            onKeyDown={onGridKeyDown}
+            data-testid="home-grid"
+          >
+            {groups.map((group) => (
+              <div key={group.key} role="group" aria-label={group.label} className="home-day-group" data-day={group.key}>
+                <h3 className="home-day-label">{group.label}</h3>
+                {group.meetings.map((m) => (
+                  <RecordingRow
+                    key={m.id}
+                    recording={m}
+                    spaces={spaces}
+                    locale={language}
+                    selectedIds={selectedIds}
+                    isTabStop={m.id === tabStopId}
+                    onFocused={setLastFocusedId}
+                    onActivate={activate}
+                    onDelete={(r) => void singleDelete(r)}
+                  />
+                ))}
+              </div>
+            ))}
+          </div>
+        )}
+      </section>
+    </div>
+  );
+}

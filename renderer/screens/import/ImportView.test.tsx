@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { setBridgeForTests } from '../../lib/bridge';
+import { meeting } from '../../test/fixtures';
+import { cleanup, click, flush, render } from '../../test/render';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { ImportView } from './ImportView';
+
+const toasts: Array<[string, string, unknown]> = [];
+vi.mock('../../lib/toasts', () => {
+  const record = (kind: string) => (key: string, options?: { values?: unknown }) => void toasts.push([kind, key, options?.values]);
+  return { toastError: record('error'), toastWarning: record('warning'), toastSuccess: record('success'), toastInfo: record('info') };
+});
+
+function LocationProbe() {
+  const location = useLocation();
+  return <output data-testid="location">{location.pathname}</output>;
+}
+
+async function mount() {
+  return render(
+    <MemoryRouter initialEntries={['/import']}>
+      <ImportView />
+      <LocationProbe />
+    </MemoryRouter>,
+  );
+}
+
+function dragEvent(type: string, init: { files?: unknown; relatedTarget?: EventTarget | null } = {}): Event {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'dataTransfer', { value: { files: init.files ?? [], types: ['Files'], dropEffect: 'none' } });
+  Object.defineProperty(event, 'relatedTarget', { value: init.relatedTarget ?? null });
+  return event;
+}
+
+const zone = (c: HTMLElement) => c.querySelector('[data-testid="import-drop-zone"]') as HTMLElement;
+const heading = (c: HTMLElement) => c.querySelector('.import-drop-heading')!.textContent;
+
+beforeEach(() => {
+  toasts.length = 0;
+  useMeetingsStore.setState({ meetings: [] });
+});
+afterEach(async () => {
+  await cleanup();
+  setBridgeForTests(undefined);
+});
+
+describe('ImportView', () => {
+  it('marks a drag over the zone, keeps it while inside, and imports the dropped files', async () => {
+    const importDroppedFiles = vi.fn(async () => ({ canceled: false, meetings: [meeting('m1', { title: 'Drop', format: 'm4a', sampleRate: 48000 })], failures: [] }));
+    setBridgeForTests({ recordings: { importAudio: vi.fn(), importDroppedFiles } });
+    const { container } = await mount();
+    await act(async () => void zone(container).dispatchEvent(dragEvent('dragover')));
+    expect(heading(container)).toBe('importView.drop.active');
+    await act(async () => void zone(container).dispatchEvent(dragEvent('dragleave', { relatedTarget: zone(container).querySelector('button') })));
+    expect(heading(container)).toBe('importView.drop.active');
+    await act(async () => void zone(container).dispatchEvent(dragEvent('dragleave', { relatedTarget: document.body })));
+    expect(heading(container)).toBe('importView.audio.title');
+
+    const files = [{ name: 'a.m4a' }];
+    await act(async () => void zone(container).dispatchEvent(dragEvent('drop', { files })));
+    await flush();
+    expect(importDroppedFiles).toHaveBeenCalledWith(files);
+    expect(toasts).toEqual([['success', 'importView.toast.successOne', { count: 1 }]]);
+    expect(container.querySelector('[data-testid="location"]')!.textContent).toBe('/recording/m1');
+  });
+
+  it('changes nothing for a drop the bridge answers as cancelled, and reports a failed run', async () => {
+    const importDroppedFiles = vi.fn(async () => ({ canceled: true, meetings: [], failures: [] }));
+    const importAudio = vi.fn(async () => Promise.reject(new Error('recording-import/storage-path-missing')));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setBridgeForTests({ recordings: { importAudio, importDroppedFiles } });
+    const { container } = await mount();
+    await act(async () => void zone(container).dispatchEvent(dragEvent('drop', { files: [{ name: 'folder' }] })));
+    await flush();
+    expect(toasts).toEqual([]);
+    expect(container.querySelector('.import-result')).toBeNull();
+
+    await click(container.querySelector('[data-testid="import-choose"]'));
+    await flush();
+    expect(importAudio).toHaveBeenCalledWith({
+      title: 'importView.dialog.title',
+      audioFilterName: 'importView.dialog.audioFilter',
+      allFilesFilterName: 'importView.dialog.allFilesFilter',
+    });
+    expect(toasts).toEqual([['error', 'importView.toast.error', undefined]]);
+    expect(container.querySelector('.import-result')).toBeNull();
+    vi.restoreAllMocks();
+  });
+
+  it('shows both cards for only failures, with the error toast', async () => {
+    setBridgeForTests({
+      recordings: {
+        importAudio: async () => ({ canceled: false, meetings: [], failures: [{ filePath: '/x/a.txt', fileName: 'a.txt', reason: 'recording-import/unsupported-format' }] }),
+        importDroppedFiles: vi.fn(),
+      },
+    });
+    const { container } = await mount();
+    await click(container.querySelector('[data-testid="import-choose"]'));
+    await flush();
+    expect(toasts).toEqual([['error', 'importView.toast.failed', undefined]]);
+    expect(container.querySelector('[data-testid="import-imported"]')!.textContent).toContain('importView.result.noneImported');
+    expect(container.querySelector('.import-failure-reason')!.textContent).toBe('importView.failureReason.unsupported-format');
+    expect(container.querySelector('[data-testid="location"]')!.textContent).toBe('/import');
+  });
+});

@@ -1,0 +1,158 @@
+// The import screen: audio files picked in the core's dialog or dropped here become
+// recordings; the result lists what was imported and why the rest failed.
+
+import { useState, type DragEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { Loader2, Upload } from 'lucide-react';
+import { RailPageLayout } from '../../layout/RailPageLayout';
+import { isDragLeaveOutside } from '../../lib/dragData';
+import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
+import type { Meeting } from '../../lib/types';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { cn } from '../../components/ui/cn';
+import { ImportFailureRow, ImportResultRow, type ImportFailure } from './ImportRows';
+import './import.css';
+
+export const IMPORT_FORMATS = ['M4A', 'MP3', 'WAV', 'WEBM', 'OGG', 'OPUS', 'AAC', 'FLAC'] as const;
+
+export interface ImportOutcome {
+  canceled?: boolean;
+  meetings: Meeting[];
+  failures: ImportFailure[];
+}
+
+function readOutcome(raw: unknown): ImportOutcome {
+  const r = (raw ?? {}) as Partial<ImportOutcome>;
+  return {
+    canceled: r.canceled === true,
+    meetings: Array.isArray(r.meetings) ? r.meetings : [],
+    failures: Array.isArray(r.failures) ? r.failures : [],
+  };
+}
+
+export function ImportView() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const importAudio = useMeetingsStore((s) => s.importAudio);
+  const importDroppedFiles = useMeetingsStore((s) => s.importDroppedFiles);
+  const [dragging, setDragging] = useState(false);
+  const [importing, setImporting] = useState(false);
+  const [result, setResult] = useState<ImportOutcome | null>(null);
+
+  const handle = (outcome: ImportOutcome) => {
+    if (outcome.canceled) return;
+    setResult(outcome);
+    const imported = outcome.meetings.length;
+    const failed = outcome.failures.length;
+    if (imported > 0 && failed > 0) {
+      toastWarning('importView.toast.partial', { values: { imported, failed } });
+    } else if (imported > 0) {
+      toastSuccess(imported === 1 ? 'importView.toast.successOne' : 'importView.toast.successMany', {
+        values: { count: imported },
+      });
+      void navigate(`/recording/${encodeURIComponent(outcome.meetings[0]!.id)}`);
+    } else if (failed > 0) {
+      toastError('importView.toast.failed');
+    }
+  };
+
+  const run = async (call: () => Promise<unknown>) => {
+    setImporting(true);
+    try {
+      handle(readOutcome(await call()));
+    } catch (err) {
+      console.error('[ImportView] Import fehlgeschlagen:', err);
+      toastError('importView.toast.error');
+    } finally {
+      setImporting(false);
+    }
+  };
+
+  const choose = () => {
+    if (importing) return;
+    void run(() =>
+      importAudio({
+        title: t('importView.dialog.title'),
+        audioFilterName: t('importView.dialog.audioFilter'),
+        allFilesFilterName: t('importView.dialog.allFilesFilter'),
+      }),
+    );
+  };
+
+  const onDragOver = (event: DragEvent<HTMLElement>) => {
+    event.preventDefault();
+    if (!dragging) setDragging(true);
+  };
+  const onDragLeave = (event: DragEvent<HTMLElement>) => {
+    if (isDragLeaveOutside(event)) setDragging(false);
+  };
+  const onDrop = (event: DragEvent<HTMLElement>) => {
+    event.preventDefault();
+    setDragging(false);
+    const files = event.dataTransfer?.files;
+    if (!files || files.length === 0 || importing) return;
+    void run(() => importDroppedFiles(files));
+  };
+
+  const shown = result && !result.canceled ? result : null;
+
+  return (
+    <RailPageLayout title={t('importView.title')}>
+      <div className={cn('import-view', shown && 'has-result')} data-testid="import-view">
+        <p className="import-description">{t('importView.description')}</p>
+        <section
+          className={cn('import-drop-zone', dragging && 'is-dragging')}
+          aria-label={t('importView.audio.title')}
+          data-testid="import-drop-zone"
+          data-dragging={dragging || undefined}
+          onDragOver={onDragOver}
+          onDragEnter={onDragOver}
+          onDragLeave={onDragLeave}
+          onDrop={onDrop}
+        >
+          <Upload className="import-drop-icon" aria-hidden="true" />
+          <h2 className="import-drop-heading">{dragging ? t('importView.drop.active') : t('importView.audio.title')}</h2>
+          <p className="import-drop-description">{t('importView.audio.description')}</p>
+          <button type="button" className="btn btn-primary" onClick={choose} disabled={importing} data-testid="import-choose">
+            {importing ? (
+              <>
+                <Loader2 className="spin" aria-hidden="true" /> {t('importView.audio.importing')}
+              </>
+            ) : (
+              t('importView.audio.button')
+            )}
+          </button>
+          <div className="import-formats">
+            <span className="import-formats-label">{t('importView.formatsLabel')}</span>
+            {IMPORT_FORMATS.map((f) => (
+              <span key={f} className="import-badge">
+                {f}
+              </span>
+            ))}
+          </div>
+        </section>
+        {shown && (
+          <div className="import-result">
+            <section className="import-card" data-testid="import-imported">
+              <h3>{t('importView.result.imported')}</h3>
+              {shown.meetings.length === 0 ? (
+                <p className="import-empty">{t('importView.result.noneImported')}</p>
+              ) : (
+                shown.meetings.map((m) => <ImportResultRow key={m.id} meeting={m} />)
+              )}
+            </section>
+            <section className="import-card" data-testid="import-failed">
+              <h3>{t('importView.result.failed')}</h3>
+              {shown.failures.length === 0 ? (
+                <p className="import-empty">{t('importView.result.noneFailed')}</p>
+              ) : (
+                shown.failures.map((f, i) => <ImportFailureRow key={`${f.filePath}:${i}`} failure={f} />)
+              )}
+            </section>
+          </div>
+        )}
+      </div>
+    </RailPageLayout>
+  );
+}

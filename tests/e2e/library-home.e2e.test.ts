@@ -1,0 +1,301 @@
+// The library home and its sidebar in Chromium against the built core and a real
+// velmora.db: recordings grouped by day, selection with Shift and Ctrl, bulk delete
+// into the desktop's trash, keyboard focus across day groups, the sidebar search,
+// spaces created, renamed, sorted, collapsed and deleted, and recordings dropped on a
+// space. Confirmations are answered through the test page's dialog handle, which
+// replies to the core's real dialog round trip.
+
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pino from 'pino';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const document: any;
+declare const localStorage: any;
+declare const DataTransfer: any;
+declare const DragEvent: any;
+
+let pages: TestPages;
+beforeAll(async () => {
+  pages = await buildTestPages();
+});
+afterAll(() => pages?.remove());
+const dirs: string[] = [];
+afterEach(async () => {
+  await teardown();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
+
+function seedDataFolder(build: (db: DatabaseService, folder: string) => void): string {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-home-'));
+  dirs.push(dataDir);
+  const folder = join(dataDir, 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
+  try {
+    build(db, folder);
+  } finally {
+    db.close();
+  }
+  return dataDir;
+}
+
+/** A completed recording with an audio file of its own in the recordings folder. */
+function recording(db: DatabaseService, folder: string, title: string, date: Date, extra: { participants?: string[] } = {}): string {
+  const m = db.createRecording({ title, date: date.toISOString(), participants: extra.participants });
+  const file = join(folder, `${m.id}.m4a`);
+  writeFileSync(file, 'audio');
+  db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 125 });
+  return m.id;
+}
+
+async function open(core: CoreHandle): Promise<Page> {
+  const { page } = await openWindow(core, 'about:blank');
+  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+  await pages.serveTo(page, core.origin);
+  await page.goto(core.address);
+  await page.waitForSelector('[data-testid="home-view"]');
+  await page.waitForFunction(() => !!window.__velmoraTest);
+  await page.evaluate(() => window.__velmoraTest.answerDialogs({ message: 'confirm' }));
+  return page;
+}
+
+const rowIds = (page: Page) => page.$$eval('[data-recording-row]', (rows: any[]) => rows.map((r) => r.getAttribute('data-recording-row')));
+const selectedIds = (page: Page) =>
+  page.$$eval('[data-recording-row][aria-selected="true"]', (rows: any[]) => rows.map((r) => r.getAttribute('data-recording-row')));
+const row = (page: Page, id: string) => page.locator(`[data-recording-row="${id}"]`);
+const focusedRow = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-recording-row') ?? null);
+const spaceRow = (page: Page, name: string) => page.locator('[data-testid="sidebar-space"]', { has: page.locator('.sidebar-row-label', { hasText: new RegExp(`^${name}$`) }) });
+const spaceNames = (page: Page) => page.$$eval('[data-testid="sidebar-space"] .sidebar-row-label', (l: any[]) => l.map((x) => x.textContent));
+const menuItem = (page: Page, text: RegExp) => page.locator('[role="menuitem"]', { hasText: text });
+
+async function openSpaceMenu(page: Page, name: string): Promise<void> {
+  const r = spaceRow(page, name);
+  await r.hover();
+  await r.locator('.sidebar-row-controls button').last().click();
+}
+
+describe('library home', () => {
+  it('groups by day, selects with Shift and Ctrl, moves focus across days and deletes three into the trash for good', async () => {
+    const now = new Date();
+    const at = (daysAgo: number, hour: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, 0, 0);
+    const lastYear = new Date(now.getFullYear() - 1, 2, 14, 9, 0, 0);
+    const ids: Record<string, string> = {};
+    const dataDir = seedDataFolder((db, folder) => {
+      ids.old = recording(db, folder, 'Jahresplanung', lastYear);
+      ids.yesterday = recording(db, folder, 'Retro', at(1, 15));
+      ids.morning = recording(db, folder, 'Kundentermin', at(0, 0), { participants: ['Ada Lovelace'] });
+      ids.noon = recording(db, folder, 'Standup', at(0, 0));
+    });
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await open(core);
+    await page.waitForSelector('[data-recording-row]');
+
+    // The core has no calendar overview yet: the failed first load shows the not-connected card.
+    await expect.poll(() => page.locator('.coming-up-card').getAttribute('data-state')).toBe('disconnected');
+
+    const labels = await page.$$eval('.home-day-label', (l: any[]) => l.map((x) => x.textContent));
+    expect(labels).toHaveLength(3);
+    expect(labels[0]).toMatch(/^(Today|homeView\.groups\.today)$/);
+    expect(labels[1]).toMatch(/^(Yesterday|homeView\.groups\.yesterday)$/);
+    expect(labels[2]).toContain(String(lastYear.getFullYear()));
+    expect(labels[2]).toContain('14');
+    const order = await rowIds(page);
+    expect(order.slice(2)).toEqual([ids.yesterday, ids.old]);
+
+    // Shift without an anchor selects one; Shift again ranges; Ctrl toggles.
+    await row(page, order[0]!).click({ modifiers: ['Shift'] });
+    expect(await selectedIds(page)).toEqual([order[0]]);
+    await row(page, order[2]!).click({ modifiers: ['Shift'] });
+    expect(await selectedIds(page)).toEqual(order.slice(0, 3));
+    await row(page, order[1]!).click({ modifiers: ['Control'] });
+    expect(await selectedIds(page)).toEqual([order[0], order[2]]);
+    await row(page, order[1]!).click({ modifiers: ['Control'] });
+    expect(await selectedIds(page)).toEqual(order.slice(0, 3));
+    expect(page.url()).not.toContain('/recording/');
+
+    // Up and Down walk the whole grid, across day groups.
+    await row(page, order[2]!).focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow(page)).toBe(ids.old);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow(page)).toBe(ids.old);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedRow(page)).toBe(order[1]);
+
+    await page.keyboard.press('Delete');
+    await expect.poll(() => rowIds(page)).toEqual([ids.old]);
+    const asked = await page.evaluate(() => window.__velmoraTest.dialogs.map((d: any) => ({ kind: d.kind, message: d.options.message, title: d.options.title })));
+    expect(asked).toHaveLength(1);
+    expect(asked[0].kind).toBe('message');
+    expect(asked[0].title).toMatch(/Delete 3 recordings\?|homeView\.selection\.confirmDeleteTitle/);
+    const trash = join(dataDir, '.xdg', 'data', 'Trash', 'files');
+    await expect.poll(() => (existsSync(trash) ? readdirSync(trash).sort() : [])).toEqual([ids.morning, ids.noon, ids.yesterday].map((id) => `${id}.m4a`).sort());
+    expect(await page.evaluate(() => window.api.getMeetings().then((l: any[]) => l.map((m) => m.id)))).toEqual([ids.old]);
+    const toast = page.locator('[data-sonner-toast][data-type="success"]');
+    await expect.poll(() => toast.allTextContents()).toEqual([expect.stringMatching(/3 recordings deleted|homeView\.selection\.deleted/)]);
+
+    // The sidebar search finds a recording by a participant's name.
+    await page.reload();
+    await page.waitForSelector('[data-testid="home-view"]');
+    await expect.poll(() => rowIds(page)).toEqual([ids.old]);
+  });
+
+  it('filters the grid by a participant typed into the sidebar search', async () => {
+    const ids: Record<string, string> = {};
+    const dataDir = seedDataFolder((db, folder) => {
+      ids.ada = recording(db, folder, 'Kundentermin', new Date(), { participants: ['Ada Lovelace'] });
+      ids.other = recording(db, folder, 'Standup', new Date(), { participants: ['Grace Hopper'] });
+    });
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await open(core);
+    await expect.poll(() => rowIds(page).then((l) => l.length)).toBe(2);
+    await page.fill('[data-testid="sidebar-search"]', 'lovelace');
+    await expect.poll(() => rowIds(page)).toEqual([ids.ada]);
+    await page.fill('[data-testid="sidebar-search"]', 'nobody');
+    await expect.poll(() => rowIds(page)).toEqual([]);
+    expect(await page.locator('[data-testid="home-empty"]').textContent()).toMatch(/No matching recordings found\.|homeView\.emptyFiltered/);
+  });
+});
+
+describe('spaces sidebar', () => {
+  it('creates, renames, sorts, collapses across a reload and deletes spaces', async () => {
+    const dataDir = seedDataFolder(() => {});
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await open(core);
+    await page.evaluate(() => {
+      const spaces = window.api.spaces;
+      window.__updates = 0;
+      const update = spaces.update;
+      spaces.update = (...args: unknown[]) => {
+        window.__updates += 1;
+        return update(...args);
+      };
+    });
+
+    await page.locator('.sidebar-create-root').click();
+    await page.locator('.sidebar-name-field input').fill('Team Alpha');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => spaceNames(page)).toEqual(['Team Alpha']);
+
+    for (const child of ['Zeta', 'Beta']) {
+      await spaceRow(page, 'Team Alpha').hover();
+      await spaceRow(page, 'Team Alpha').locator('.sidebar-row-controls button').first().click();
+      await page.locator('.sidebar-name-field.is-child input').fill(child);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => spaceNames(page).then((n) => n.includes(child))).toBe(true);
+    }
+    expect(await spaceNames(page)).toEqual(['Team Alpha', 'Zeta', 'Beta']);
+
+    // The same name with extra inner blanks is no change.
+    await openSpaceMenu(page, 'Team Alpha');
+    await menuItem(page, /^(Rename|homeSidebar\.rename)$/).click();
+    const field = page.locator('.sidebar-name-field input');
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('Team Alpha');
+    await field.fill('  Team    Alpha ');
+    await page.keyboard.press('Enter');
+    await field.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.__updates)).toBe(0);
+
+    await openSpaceMenu(page, 'Team Alpha');
+    await menuItem(page, /^(Rename|homeSidebar\.rename)$/).click();
+    await field.fill('Team   Omega');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => spaceNames(page)).toEqual(['Team Omega', 'Zeta', 'Beta']);
+    expect(await page.evaluate(() => window.__updates)).toBe(1);
+
+    await openSpaceMenu(page, 'Team Omega');
+    await menuItem(page, /A–Z|homeSidebar\.sortChildren/).click();
+    await expect.poll(() => spaceNames(page)).toEqual(['Team Omega', 'Beta', 'Zeta']);
+
+    // A collapsed space stays collapsed after a reload.
+    await page.locator('[data-space-toggle]').click();
+    await expect.poll(() => spaceNames(page)).toEqual(['Team Omega']);
+    await page.reload();
+    await page.waitForSelector('[data-testid="home-sidebar"]');
+    await page.evaluate(() => window.__velmoraTest.answerDialogs({ message: 'confirm' }));
+    await expect.poll(() => spaceNames(page)).toEqual(['Team Omega']);
+    await page.locator('[data-space-toggle]').click();
+    await expect.poll(() => spaceNames(page)).toEqual(['Team Omega', 'Beta', 'Zeta']);
+
+    // Deleting the selected parent makes its children roots and selects all recordings.
+    await spaceRow(page, 'Team Omega').locator('.sidebar-row-main').click();
+    expect(await page.evaluate(() => window.__velmoraTest.uiStateStore.getState().librarySelection.kind)).toBe('space');
+    await openSpaceMenu(page, 'Team Omega');
+    await menuItem(page, /^(Delete|homeSidebar\.delete)$/).click();
+    await expect.poll(() => spaceNames(page)).toEqual(['Beta', 'Zeta']);
+    expect(await page.locator('.sidebar-row.is-child').count()).toBe(0);
+    expect(await page.evaluate(() => window.__velmoraTest.uiStateStore.getState().librarySelection)).toEqual({ kind: 'all' });
+    const asked = await page.evaluate(() => window.__velmoraTest.dialogs.map((d: any) => d.options.message));
+    expect(asked).toEqual([expect.stringMatching(/Team Omega|settings\.spaces\.deleteMessageWithChildren/)]);
+    const stored = await page.evaluate(() => window.api.spaces.list());
+    expect(stored.map((s: any) => [s.name, s.parentId])).toEqual([
+      ['Beta', null],
+      ['Zeta', null],
+    ]);
+  });
+
+  it('files three dragged recordings, one already there, with two writes', async () => {
+    const ids: Record<string, string> = {};
+    let target = '';
+    const dataDir = seedDataFolder((db, folder) => {
+      target = db.createSpace({ name: 'Kunden' }).id;
+      ids.a = recording(db, folder, 'Alpha', new Date(Date.now() - 1000));
+      ids.b = recording(db, folder, 'Bravo', new Date(Date.now() - 2000));
+      ids.c = recording(db, folder, 'Charlie', new Date(Date.now() - 3000));
+      db.setRecordingSpaces(ids.c, [target]);
+    });
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await open(core);
+    await expect.poll(() => rowIds(page)).toEqual([ids.a, ids.b, ids.c]);
+    await page.evaluate(() => {
+      const spaces = window.api.spaces;
+      window.__moves = [];
+      const set = spaces.setRecordingSpaces;
+      spaces.setRecordingSpaces = (id: string, list: string[]) => {
+        window.__moves.push([id, list]);
+        return set(id, list);
+      };
+    });
+    for (const id of [ids.a, ids.b, ids.c]) await row(page, id!).click({ modifiers: ['Control'] });
+    expect(await selectedIds(page)).toEqual([ids.a, ids.b, ids.c]);
+
+    await page.evaluate(
+      ([source, spaceId]: [string, string]) => {
+        const dt = new DataTransfer();
+        const from = document.querySelector(`[data-recording-row="${source}"]`);
+        const to = document.querySelector(`[data-space-id="${spaceId}"]`);
+        const box = to.getBoundingClientRect();
+        const at = { bubbles: true, cancelable: true, dataTransfer: dt, clientX: box.left + 10, clientY: box.top + box.height / 2 };
+        from.dispatchEvent(new DragEvent('dragstart', at));
+        to.dispatchEvent(new DragEvent('dragenter', at));
+        to.dispatchEvent(new DragEvent('dragover', at));
+        to.dispatchEvent(new DragEvent('drop', at));
+        from.dispatchEvent(new DragEvent('dragend', at));
+      },
+      [ids.b!, target] as [string, string],
+    );
+    await expect.poll(() => page.evaluate(() => window.__moves)).toEqual([
+      [ids.a, [target]],
+      [ids.b, [target]],
+    ]);
+    await expect.poll(() => page.locator(`[data-space-id="${target}"] .sidebar-row-count`).textContent()).toBe('3');
+    await page.locator(`[data-space-id="${target}"] .sidebar-row-main`).click();
+    expect(await rowIds(page)).toEqual([ids.a, ids.b, ids.c]);
+    await page.locator('.sidebar-row-main', { hasText: /^(Unsorted|homeSidebar\.unsorted)$/ }).click();
+    await expect.poll(() => rowIds(page)).toEqual([]);
+    const stored = await page.evaluate(() => window.api.getMeetings());
+    expect(stored.map((m: any) => m.spaces.map((s: any) => s.id))).toEqual([[target], [target], [target]]);
+  });
+});
