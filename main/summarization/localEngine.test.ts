@@ -1,7 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import pino from 'pino';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { QuitSequence } from '../quit/quitSequence.js';
 import type { ModelCatalogEntry } from '../transcription/modelCatalog.js';
 import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
 import {
@@ -590,5 +593,28 @@ describe('disposeLocalEngine', () => {
       'start runtime',
       'load b.gguf',
     ]);
+  });
+});
+
+describe('at quit', () => {
+  it('the quit stops the running generation, closes the runtime and logs the engine disposed', async () => {
+    kit = makeKit();
+    kit.starter.model('/m/a.gguf', { setup: (m) => (m.generation = { pieces: ['a'], endless: true }) });
+    const run = kit.engine.generateLocal(model('/m/a.gguf'), prompt('q'));
+    await until(() => (kit.starter.models[0]?.prompts.length ?? 0) > 0, 'generation');
+    const quitLines: string[] = [];
+    const quitLogger = pino({ level: 'info' }, new Writable({ write: (chunk, _e, done) => void (quitLines.push(JSON.parse(String(chunk)).msg), done()) }));
+    let cancelled = 0;
+    const seq = new QuitSequence({
+      logger: quitLogger,
+      slots: { localEngine: { cancelLocalModelDownloads: () => void cancelled++, disposeLocalEngine: () => kit.engine.disposeLocalEngine() } },
+      requestQuit: () => {},
+      exit: () => {},
+    });
+    await seq.runBeforeQuitCleanup();
+    expect(cancelled).toBe(1);
+    expect((await run).truncated).toBe(false);
+    expect(kit.starter.events.slice(-2)).toEqual(['release a.gguf', 'close runtime']);
+    expect(quitLines).toContain('before-quit: local inference engine disposed');
   });
 });
