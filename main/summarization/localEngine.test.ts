@@ -548,8 +548,10 @@ describe('disposeLocalEngine', () => {
       openAtRelease = a.openContexts;
       return release();
     };
+    const outcome = run.catch((err: Error) => err.message);
     await kit.engine.disposeLocalEngine();
-    expect((await run).truncated).toBe(false);
+    // A cut answer must not pass for a whole one: the run stopped by the release reports a cancel.
+    expect(await outcome).toBe('chat/cancelled');
     expect(openAtRelease).toBe(0);
     expect(kit.starter.events.slice(-2)).toEqual(['release a.gguf', 'close runtime']);
     expect(kit.clock.pending).toBe(0);
@@ -583,8 +585,8 @@ describe('disposeLocalEngine', () => {
     kit.starter.model('/m/b.gguf');
     const second = kit.engine.generateLocal(model('/m/b.gguf'), prompt('q'));
     await kit.engine.disposeLocalEngine();
-    await first;
-    await second;
+    await expect(first).rejects.toThrow('chat/cancelled');
+    await expect(second).resolves.toEqual({ content: 'ok', truncated: false });
     expect(kit.starter.events.filter((e) => !e.startsWith('context'))).toEqual([
       'start runtime',
       'load a.gguf',
@@ -600,8 +602,10 @@ describe('at quit', () => {
   it('the quit stops the running generation, closes the runtime and logs the engine disposed', async () => {
     kit = makeKit();
     kit.starter.model('/m/a.gguf', { setup: (m) => (m.generation = { pieces: ['a'], endless: true }) });
-    const run = kit.engine.generateLocal(model('/m/a.gguf'), prompt('q'));
-    await until(() => (kit.starter.models[0]?.prompts.length ?? 0) > 0, 'generation');
+    const run = kit.engine.streamLocal(model('/m/a.gguf'), prompt('q'));
+    const first = await run.next();
+    expect(first.value).toEqual({ delta: 'a' });
+    const rest = collect(run).catch((err: Error) => err.message);
     const quitLines: string[] = [];
     const quitLogger = pino({ level: 'info' }, new Writable({ write: (chunk, _e, done) => void (quitLines.push(JSON.parse(String(chunk)).msg), done()) }));
     let cancelled = 0;
@@ -613,7 +617,7 @@ describe('at quit', () => {
     });
     await seq.runBeforeQuitCleanup();
     expect(cancelled).toBe(1);
-    expect((await run).truncated).toBe(false);
+    expect(await rest).toBe('chat/cancelled');
     expect(kit.starter.events.slice(-2)).toEqual(['release a.gguf', 'close runtime']);
     expect(quitLines).toContain('before-quit: local inference engine disposed');
   });

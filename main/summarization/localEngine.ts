@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { isSingleFile, type ModelCatalogEntry } from '../transcription/modelCatalog.js';
 import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
+import { CANCELLED_MESSAGE } from './generator/errors.js';
 import type { LlmStreamEvent, PromptBundle } from './generator/types.js';
 import {
   isInsufficientMemoryFailure,
@@ -41,6 +42,8 @@ export const KV_CACHE_FALLBACK_BACKENDS: readonly string[] = ['metal', 'none'];
 const GEMMA4_SUMMARY_CATALOG_ID = 'gemma4-12b-qat';
 const RUN_CANCELLED = 'Lokale Generierung abgebrochen';
 const ESTIMATE_CANCELLED = 'Lokale Schätzung abgebrochen';
+/** The reason with which the engine's own release stops a run in progress. */
+const RELEASE_STOP = new Error(RUN_CANCELLED);
 
 export interface ResolvedLocalModel {
   modelPath: string;
@@ -513,6 +516,9 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
         onText,
       });
       log.info({ stopReason: result.stopReason, chars: result.text.length, durationMs: clock.now() - started }, 'Lokale Generierung fertig');
+      // Stopped by the engine's release, not by its caller: a cut answer must not pass for a whole one.
+      // (The combined signal carries the reason of whichever stop came first.)
+      if (signal.reason === RELEASE_STOP) throw new Error(CANCELLED_MESSAGE);
       return { content: result.text, truncated: result.stopReason === 'maxTokens' };
     } finally {
       if (context) {
@@ -650,7 +656,7 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     // Freeing a model under a running generation would crash the process: stop it and let it settle first.
     const running = active;
     if (running) {
-      running.stop.abort(new Error(RUN_CANCELLED));
+      running.stop.abort(RELEASE_STOP);
       await running.settled;
     }
     disarmIdleTimer();
