@@ -571,16 +571,16 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
   ): AsyncIterableIterator<LlmStreamEvent> {
     // The buffer decouples the runtime's callback from the reader: generation never waits for it.
     const pieces: string[] = [];
-    let wake: (() => void) | undefined;
+    let waiting: (() => void)[] = [];
     let outcome: { ok: true; truncated: boolean } | { ok: false; error: unknown } | undefined;
     let run: Promise<void> | undefined;
     let finished = false;
     let truncationSent = false;
     const stop = new AbortController();
     const notify = () => {
-      const w = wake;
-      wake = undefined;
-      w?.();
+      const woken = waiting;
+      waiting = [];
+      for (const resolve of woken) resolve();
     };
 
     const begin = () => {
@@ -631,7 +631,7 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
             finished = true;
             return done();
           }
-          await new Promise<void>((resolve) => (wake = resolve));
+          await new Promise<void>((resolve) => waiting.push(resolve));
         }
       },
       async return() {
