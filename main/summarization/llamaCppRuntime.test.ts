@@ -43,6 +43,12 @@ describe('the llama.cpp runtime', () => {
     await runtime.close();
   });
 
+  it('by default takes a GPU backend only where it reports video memory', async () => {
+    const runtime = await createLlamaCppStarter().start({});
+    if (runtime.backend !== 'none') expect(runtime.totalVram).toBeGreaterThan(0);
+    await runtime.close();
+  });
+
   it('a file that is no GGUF fails with the runtime load failure, and the engine serves the next run', async () => {
     const broken = await engine.resolveLocalModel('broken');
     expect(broken).toBeDefined();
