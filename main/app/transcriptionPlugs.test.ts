@@ -1,10 +1,11 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
 import { createSettingsFanOut } from './settingsFanOut.js';
-import { localTranscriptionOf, modelLibraryOf, plugModels, plugTranscriptionHandlers } from './transcriptionPlugs.js';
+import { localEngineOf, localTranscriptionOf, modelLibraryOf, plugModels, plugTranscriptionHandlers } from './transcriptionPlugs.js';
 
 let harness: PlugHarness | undefined;
 afterEach(async () => {
@@ -40,5 +41,22 @@ describe('local transcription in the start-up', () => {
       'Kein SHA256-Pin für Modell parakeet-tdt-0.6b-v3-int8 konfiguriert',
     );
     expect(await h.invoke(IPC.TRANSCRIPTION.REPLACE_TEXT, { recordingId: 'none', search: 'x', replace: 'y' })).toBe(0);
+  });
+});
+
+describe('the local language model engine in the start-up', () => {
+  it('resolves catalog models in the library folder and fills the quit slot without starting a runtime', async () => {
+    const h = (harness = await startWithPlugs({ models: plugModels, transcriptionHandlers: plugTranscriptionHandlers }));
+    const engine = localEngineOf(h.slots);
+    expect(engine).toBeDefined();
+    const library = modelLibraryOf(h.slots)!;
+    const entry = library.getLlmModel('qwen35-4b-q4')!;
+    mkdirSync(library.getModelDir(entry.id), { recursive: true });
+    writeFileSync(join(library.getModelDir(entry.id), 'Qwen3.5-4B-Q4_K_M.gguf'), 'GGUF');
+    expect(await engine!.resolveLocalModel(entry.id)).toBeUndefined();
+    mkdirSync(join(h.dataDir, 'models', 'llm', 'mine'), { recursive: true });
+    writeFileSync(join(h.dataDir, 'models', 'llm', 'mine', 'x.gguf'), 'GGUF');
+    expect(await engine!.resolveLocalModel('mine')).toEqual({ modelPath: join(h.dataDir, 'models', 'llm', 'mine', 'x.gguf') });
+    await expect(h.slots.localEngine!.disposeLocalEngine()).resolves.toBeUndefined();
   });
 });

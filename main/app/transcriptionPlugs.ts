@@ -1,4 +1,7 @@
+import type { Logger } from 'pino';
 import type { Db } from '../database/libraryContext.js';
+import { createLocalEngine, type LocalEngine } from '../summarization/localEngine.js';
+import type { LocalRuntimeStarter } from '../summarization/localRuntime.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { LocalProcessingReadinessService } from '../transcription/localProcessingReadiness.js';
 import { registerLocalModelsIpc, type LocalModelsControl } from '../transcription/localModelsHandlers.js';
@@ -25,6 +28,8 @@ export interface LocalTranscription {
   readiness: LocalProcessingReadinessService;
   /** Set once the local-llm channels are registered. */
   localModels?: LocalModelsControl;
+  /** The in-process language model engine over this library's models. */
+  localEngine?: LocalEngine;
 }
 
 // One stack per set of slots, i.e. per running core; a test's own start gets its own.
@@ -39,6 +44,21 @@ export function localTranscriptionOf(slots: ServiceSlots): LocalTranscription | 
   return stacks.get(slots);
 }
 
+/** The local language model engine of this running core, for the gateway's `local` provider. */
+export function localEngineOf(slots: ServiceSlots): LocalEngine | undefined {
+  return stacks.get(slots)?.localEngine;
+}
+
+// The runtime's module (and its native binding) is loaded only when a first run needs it.
+function lazyLlamaCppStarter(logger: Pick<Logger, 'warn' | 'error'>): LocalRuntimeStarter {
+  return {
+    start: async (options) => {
+      const { createLlamaCppStarter } = await import('../summarization/llamaCppRuntime.js');
+      return createLlamaCppStarter({ logger }).start(options);
+    },
+  };
+}
+
 export const plugModels: NonNullable<ServicePlugs['models']> = (ctx) => {
   const release = resolveModelRelease({ env: ctx.env, logger: ctx.logger });
   const library = createModelLibrary({ release, platform: ctx.platform, userDataDir: ctx.userDataDir, logger: ctx.logger });
@@ -47,7 +67,15 @@ export const plugModels: NonNullable<ServicePlugs['models']> = (ctx) => {
   const downloads = new ModelDownloads({ library, logger, apiKey });
   const support = new SupportModels({ library, logger: ctx.logger.child({ src: 'supportModels' }), pins: release.pins, apiKey, platform: ctx.platform });
   const readiness = new LocalProcessingReadinessService({ catalogs: library, downloads, support, platform: ctx.platform });
-  const stack: LocalTranscription = { library, downloads, support, readiness };
+  const engineLogger = ctx.logger.child({ src: 'localEngine' });
+  const localEngine = createLocalEngine({
+    userDataDir: ctx.userDataDir,
+    catalogs: library,
+    runtime: lazyLlamaCppStarter(engineLogger),
+    logger: engineLogger,
+    env: () => ctx.env,
+  });
+  const stack: LocalTranscription = { library, downloads, support, readiness, localEngine };
   stacks.set(ctx.slots, stack);
   return {
     setModelsDir: (dir) => library.setModelsDir(dir),
@@ -83,12 +111,13 @@ export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionH
     settings,
     library: stack.library,
     downloads: stack.downloads,
-    // The in-process engine is not part of this core yet: nothing holds a model file open.
+    // A model about to be deleted must not stay mapped by the engine.
     disposeLocalEngine: () => slots.localEngine?.disposeLocalEngine() ?? Promise.resolve(),
   });
   const control = stack.localModels;
+  const engine = stack.localEngine;
   slots.localEngine ??= {
     cancelLocalModelDownloads: () => control.cancelLocalModelDownloads(),
-    disposeLocalEngine: () => Promise.resolve(),
+    disposeLocalEngine: () => engine?.disposeLocalEngine() ?? Promise.resolve(),
   };
 };

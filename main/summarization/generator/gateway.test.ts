@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackSystemPrompt, promptLanguageFrom } from '../promptTexts.js';
-import { generateText, promptBundleFromMessages, streamText } from './gateway.js';
+import { generateText, promptBundleFromMessages, streamProviderText, streamText } from './gateway.js';
+import { createLocalEngine } from '../localEngine.js';
+import { FakeStarter } from '../testing/fakeLocalRuntime.js';
 import { chooseOllamaFallback, cl100kTokenCounter, estimateOllamaNumCtx, resolveOllamaModel } from './ollamaModels.js';
 import { collect, failureOf, gatewayDeps, hostTableFor, json, silentLogger, startStandIn, visible, type StandIn } from './testing/providerStandIns.js';
 import type { LlmTextRequest } from './types.js';
@@ -124,6 +126,53 @@ describe('local engine', () => {
     ]);
     expect(await generateText(deps, { provider: 'local', model: 'llm-1', messages: [user('q')] })).toEqual({ content: 'A title', model: 'llm-1' });
     expect(caps).toEqual([undefined, 2048]);
+  });
+});
+
+describe('local engine behind the gateway', () => {
+  const dir = '/nonexistent-velmora-data';
+  function engineWith(starter: FakeStarter) {
+    return createLocalEngine({
+      userDataDir: dir,
+      catalogs: { LLM_MODELS: [], getLlmModel: () => null, getModelDir: (id) => `${dir}/models/${id}` },
+      runtime: starter,
+      logger: silentLogger as never,
+      env: () => ({}),
+    });
+  }
+
+  it('a summary passes its forced start and a chat answer that is abandoned frees the queue for the next request', async () => {
+    const starter = new FakeStarter().model('/m/a.gguf', { setup: (m) => (m.generation = { pieces: ['x'], endless: true }) });
+    const engine = engineWith(starter);
+    const deps = gatewayDeps({
+      hosts: hostTableFor(s.origin),
+      localEngine: { ...engine, resolveLocalModel: async () => ({ modelPath: '/m/a.gguf' }) },
+    });
+    const chat = streamText(deps, { provider: 'local', model: 'mine', messages: [user('q')] });
+    for await (const event of chat) {
+      expect(event).toEqual({ delta: 'x', model: 'mine' });
+      break;
+    }
+    starter.models[0]!.generation = { pieces: [' Titel'] };
+    expect(await generateText(deps, { provider: 'local', model: 'mine', messages: [user('q')] })).toEqual({ content: 'Titel', model: 'mine' });
+
+    starter.models[0]!.generation = { pieces: [' Punkt'] };
+    const summary = streamProviderText(
+      deps,
+      { provider: 'local', model: 'mine', prompt: { system: 's', user: 'u' }, thinking: false },
+      { structuredOutput: true, responseStart: '## Agenda' },
+    );
+    expect(visible(await collect(summary))).toEqual([
+      { delta: '## Agenda', model: 'mine' },
+      { delta: ' Punkt', model: 'mine' },
+    ]);
+    const runs = starter.models[0]!.prompts.map((p) => ({ thought: p.options.thoughtTokens, prefix: p.options.responsePrefix }));
+    expect(runs).toEqual([
+      { thought: undefined, prefix: undefined },
+      { thought: undefined, prefix: undefined },
+      { thought: 0, prefix: '## Agenda' },
+    ]);
+    await engine.disposeLocalEngine();
   });
 });
 
