@@ -84,7 +84,8 @@ export class MixedLiveBackend implements LiveBackend {
     options: MixedLiveBackendOptions = {},
   ) {
     this.timers = options.timers ?? realFlowTimers;
-    this.now = options.latency?.now ?? (() => performance.now());
+    const timers = this.timers;
+    this.now = options.latency?.now ?? (options.timers ? () => timers.now() : () => performance.now());
     this.latency = options.latency ? new LiveMixLatency(options.latency.now, options.latency.intervalMs) : null;
     this.extraLag = options.extraLag ?? null;
   }
