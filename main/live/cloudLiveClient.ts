@@ -64,6 +64,8 @@ export interface CloudLiveClientOptions {
   timers?: FlowTimers;
   /** The hosts to reach; tests point it at their own servers, and the allow-list follows it. */
   hostTable?: ProviderHostTable;
+  /** Defaults to the list over `hostTable` when one is given, else the shipped literal list. */
+  allowList?: CloudLiveAllowList;
   openSocket?: OpenWebSocket;
 }
 
@@ -206,7 +208,7 @@ export class CloudLiveClient {
     try {
       socket = openCloudLiveSocket(url, apiKey, region, {
         events: this.socketEvents(),
-        allowList: hostTable ? cloudLiveAllowListOf(hostTable) : undefined,
+        allowList: this.options.allowList ?? (hostTable ? cloudLiveAllowListOf(hostTable) : undefined),
         open: this.options.openSocket,
       });
     } catch (err) {

@@ -12,7 +12,7 @@ export type CloudLiveEndpoint = 'api' | 'streaming';
 
 export type CloudLiveAllowList = Readonly<Record<CloudRegion, Readonly<Record<CloudLiveEndpoint, { scheme: string; host: string }>>>>;
 
-const CLOUD_LIVE_ALLOWED: CloudLiveAllowList = {
+export const CLOUD_LIVE_ALLOWED: CloudLiveAllowList = {
   eu: {
     streaming: { scheme: 'wss:', host: 'streaming.eu.assemblyai.com' },
     api: { scheme: 'https:', host: 'api.eu.assemblyai.com' },
