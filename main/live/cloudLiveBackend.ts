@@ -68,8 +68,9 @@ export function createCloudLiveBackend(context: LiveBackendContext, env: CloudLi
     openSocket: env.openSocket,
   });
   const environment = env.environment ?? process.env;
+  const timers = env.timers;
   return new MixedLiveBackend(cloudStream(client), log, 'cloud', {
-    latency: { now: () => performance.now() },
+    latency: { now: timers ? () => timers.now() : () => performance.now() },
     extraLag: parseExtraLag(environment[EXTRA_LAG_ENV]),
     timers: env.timers,
   });

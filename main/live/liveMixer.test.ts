@@ -100,6 +100,20 @@ describe('LiveMixer waiting and late sources', () => {
     expect(one).toBe(Math.floor(((441 + 441_000 + 4_410) * 16_000) / 44_100 + 0.5));
   });
 
+  it('gives one contiguous stream for consecutive 48 kHz blocks, filter tail included', () => {
+    const m = new LiveMixer({ sources: ['mic'] });
+    const events: LiveMixEvent[] = [];
+    for (let k = 0; k < 10; k++) events.push(...m.push(block('mic', k * 2_400, 2_400, 0.5, 48_000)));
+    events.push(...m.end());
+    expect(gaps(events)).toEqual([]);
+    let pos = 0;
+    for (const e of audio(events)) {
+      expect(e.startSample).toBe(pos);
+      pos += e.type === 'audio' ? e.samples.length : 0;
+    }
+    expect(pos).toBe(8_000);
+  });
+
   it('refuses a backwards index and takes the next correct block', () => {
     const m = new LiveMixer({ sources: ['mic'] });
     m.push(block('mic', 0, 1_000));

@@ -306,7 +306,9 @@ export class LiveMixer {
     if (index < s.expectedIndex) {
       throw new RangeError(`LiveMixer: ${s.source} sample index ${index} runs backwards (expected ${s.expectedIndex})`);
     }
-    if (index > s.expectedIndex) this.restartRun(s);
+    // The resampler's output trails its input by the filter's reach; only a break moves the write position.
+    if (index === s.expectedIndex) return;
+    this.restartRun(s);
     // Always from the run's anchor, so rounding never accumulates over many breaks.
     const target = s.runStartOutput + roundHalfUp(((index - s.runStartIndex) * LIVE_SAMPLE_RATE) / rate);
     const start = Math.max(s.writePosition, target);
