@@ -44,6 +44,21 @@ const codeOf = (err: unknown): string | null => {
   return typeof code === 'string' ? code : null;
 };
 
+/**
+ * The close code ws attaches to an error of the incoming stream (a message over
+ * the limit, bad UTF-8, a bad frame). ws then closes with it but stops reading,
+ * so its own close event would only say 1006.
+ */
+function peerFaultCode(err: unknown): number | null {
+  if (typeof err !== 'object' || err === null) return null;
+  for (const sym of Object.getOwnPropertySymbols(err)) {
+    if (sym.description !== 'status-code') continue;
+    const code = (err as Record<symbol, unknown>)[sym];
+    if (typeof code === 'number') return code;
+  }
+  return null;
+}
+
 export const openWebSocket: OpenWebSocket = (url, options, events) => {
   const ws = new WebSocket(url, {
     headers: options.headers,
@@ -66,8 +81,12 @@ export const openWebSocket: OpenWebSocket = (url, options, events) => {
     res.resume();
     events.refused?.(res.statusCode ?? 0);
   });
-  ws.on('error', (err) => events.error?.({ code: codeOf(err) }));
-  ws.on('close', (code, reason) => events.close?.(code, reason.toString('utf8')));
+  let faultCode: number | null = null;
+  ws.on('error', (err) => {
+    faultCode ??= peerFaultCode(err);
+    events.error?.({ code: codeOf(err) });
+  });
+  ws.on('close', (code, reason) => events.close?.(faultCode ?? code, reason.toString('utf8')));
   return {
     get isOpen() {
       return ws.readyState === WebSocket.OPEN;

@@ -92,6 +92,16 @@ export class StreamingStandIn {
     this.send({ type: 'Error', error_code: code, error: text }, connection);
   }
 
+  /** Sends a text as it is, outside the protocol. */
+  sendRaw(text: string, connection = this.last): void {
+    connection.socket.send(text);
+  }
+
+  /** Drops the TCP connection without a closing handshake. */
+  drop(connection = this.last): void {
+    connection.socket.terminate();
+  }
+
   close(code: number, reason = '', connection = this.last): void {
     connection.socket.close(code, reason);
   }

@@ -199,6 +199,36 @@ describe('Ruziv-Evuz session against the v3 stand-in', () => {
     expect(t.failure()?.fields.reason).toBe(reason);
   });
 
+  it('a dropped connection fails with network', async () => {
+    const t = client();
+    t.c.start();
+    await standIn.until(() => t.statuses.includes('listening'));
+    standIn.drop();
+    await standIn.until(t.ended);
+    expect(t.failure()?.fields).toMatchObject({ reason: 'network', closeCode: 1006 });
+  });
+
+  it('closes on a message over 1 MiB and fails with protocol', async () => {
+    const t = client();
+    t.c.start();
+    await standIn.until(() => t.statuses.includes('listening'));
+    standIn.sendRaw('x'.repeat(1_048_577));
+    await standIn.until(t.ended);
+    expect(t.failure()?.fields).toMatchObject({ reason: 'protocol', closeCode: 1009 });
+  });
+
+  it('counts a binary message and a text that is no JSON object, and takes both as signs of life', async () => {
+    const t = client();
+    t.c.start();
+    await standIn.until(() => t.statuses.includes('listening'));
+    await t.timers.advance(10_000);
+    standIn.sendRaw('[1,2]');
+    standIn.last.socket.send(Buffer.from([1, 2, 3]));
+    await standIn.until(() => t.c.stats().invalidMessages === 2);
+    await t.timers.advance(10_000);
+    expect(t.ended()).toBe(false);
+  });
+
   it('a Termination during the recording degrades, then closes with 1000', async () => {
     const t = client();
     t.c.start();

@@ -332,7 +332,16 @@ export class MixedLiveBackend implements LiveBackend {
     this.log.info({ backend: this.kind, micShiftMs: this.micShiftMs, settled, resumed: this.resumedStretch }, 'Live-Mixer: Spuren ausgerichtet');
     const held = this.aligning;
     this.aligning = [];
-    for (const h of held) this.feed(h.source, h.item);
+    // A refused item must not cost the items held behind it; the first refusal still reaches the caller.
+    let refused: unknown = null;
+    for (const h of held) {
+      try {
+        this.feed(h.source, h.item);
+      } catch (err) {
+        refused ??= err;
+      }
+    }
+    if (refused !== null) throw refused;
   }
 
   private shifted(source: LivePcmSource, item: LivePcmItem): LivePcmItem[] {
