@@ -82,6 +82,7 @@ describe('Ruziv-Evuz session against the v3 stand-in', () => {
       '?speech_model=universal-streaming-multilingual&format_turns=true&encoding=pcm_s16le&sample_rate=16000&speaker_labels=true&max_speakers=10&speaker_labels_revision_interval_ms=0',
     );
     expect(standIn.last.headers.authorization).toBe(KEY);
+    expect(standIn.last.headers['sec-websocket-extensions']).toBeUndefined();
     await standIn.until(() => t.c.currentState === 'open');
     t.c.pushMixEvents([audio(0, 4_000)]);
     t.c.endTurn();
