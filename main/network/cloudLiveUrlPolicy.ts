@@ -1,4 +1,5 @@
 import type { CloudRegion } from '../../shared/cloudRegions.js';
+import type { ProviderHostTable } from './providerHosts.js';
 
 /**
  * The exact hosts cloud live transcription may reach, per region and endpoint.
@@ -9,7 +10,9 @@ import type { CloudRegion } from '../../shared/cloudRegions.js';
 
 export type CloudLiveEndpoint = 'api' | 'streaming';
 
-const CLOUD_LIVE_ALLOWED: Readonly<Record<CloudRegion, Readonly<Record<CloudLiveEndpoint, { scheme: string; host: string }>>>> = {
+export type CloudLiveAllowList = Readonly<Record<CloudRegion, Readonly<Record<CloudLiveEndpoint, { scheme: string; host: string }>>>>;
+
+export const CLOUD_LIVE_ALLOWED: CloudLiveAllowList = {
   eu: {
     streaming: { scheme: 'wss:', host: 'streaming.eu.assemblyai.com' },
     api: { scheme: 'https:', host: 'api.eu.assemblyai.com' },
@@ -25,7 +28,7 @@ const CLOUD_LIVE_ALLOWED: Readonly<Record<CloudRegion, Readonly<Record<CloudLive
  * scheme, without credentials. The URL parser drops an explicit default port, so
  * ":443" passes and every other port fails; path and query are not judged.
  */
-export function isCloudLiveUrlAllowed(region: unknown, endpoint: unknown, url: unknown): boolean {
+export function isCloudLiveUrlAllowed(region: unknown, endpoint: unknown, url: unknown, allowList: CloudLiveAllowList = CLOUD_LIVE_ALLOWED): boolean {
   if (region !== 'global' && region !== 'eu') return false;
   if (endpoint !== 'api' && endpoint !== 'streaming') return false;
   if (typeof url !== 'string') return false;
@@ -35,6 +38,19 @@ export function isCloudLiveUrlAllowed(region: unknown, endpoint: unknown, url: u
   } catch {
     return false;
   }
-  const allowed = CLOUD_LIVE_ALLOWED[region][endpoint];
+  const allowed = allowList[region][endpoint];
   return parsed.protocol === allowed.scheme && parsed.host === allowed.host && parsed.username === '' && parsed.password === '';
+}
+
+/**
+ * The allow-list over a host table that a test points at its own servers. The
+ * shipped table is checked against the literal list above, never through this.
+ */
+export function cloudLiveAllowListOf(table: ProviderHostTable): CloudLiveAllowList {
+  const entry = (url: string) => {
+    const u = new URL(url);
+    return { scheme: u.protocol, host: u.host };
+  };
+  const region = (r: CloudRegion) => ({ streaming: entry(table.assemblyai[r].streaming ?? ''), api: entry(table.assemblyai[r].api) });
+  return { eu: region('eu'), global: region('global') };
 }
