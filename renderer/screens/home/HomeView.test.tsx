@@ -60,7 +60,9 @@ function bridge(overrides: Partial<VelmoraBridge> & Record<string, unknown> = {}
   };
 }
 
-beforeEach(() => {
+// These tests read keys, not texts: the catalogs' wording is the catalogs' own test.
+beforeEach(async () => {
+  await i18n.changeLanguage('cimode');
   toasts.length = 0;
   resetCalendarCachesForTests();
   useUiStateStore.setState({ ...uiStateDefaults });
@@ -177,6 +179,7 @@ describe('Coming up', () => {
   });
 
   it('names only the providers that can connect in the not-connected hint', async () => {
+    await i18n.changeLanguage('en');
     // The English texts as the catalog gives them; a catalog that has them wins.
     i18n.addResourceBundle(
       'en',

@@ -11,6 +11,7 @@ import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSpacesStore } from '../../stores/spacesStore';
 import { uiStateDefaults, useUiStateStore } from '../../stores/uiStateStore';
 import { HomeSidebar } from './HomeSidebar';
+import { i18n } from '../../i18n/i18n';
 
 const toasts: Array<[string, string, unknown]> = [];
 vi.mock('../../lib/toasts', () => {
@@ -50,7 +51,9 @@ async function mount() {
 const row = (c: HTMLElement, id: string) => c.querySelector(`[data-space-id="${id}"]`) as HTMLElement;
 const fire = (el: Element, event: Event) => act(async () => void el.dispatchEvent(event));
 
-beforeEach(() => {
+// These tests read keys, not texts: the catalogs' wording is the catalogs' own test.
+beforeEach(async () => {
+  await i18n.changeLanguage('cimode');
   toasts.length = 0;
   useSpacesStore.setState({ spaces: [] });
   useUiStateStore.setState({ ...uiStateDefaults });
