@@ -348,7 +348,7 @@ function FileChooser({
           </label>
         ) : null}
         <DialogFooter>
-          <button type="button" className="btn btn-outline" onClick={() => onAnswer({ canceled: true })}>
+          <button type="button" className="btn btn-outline" data-testid="host-chooser-cancel" onClick={() => onAnswer({ canceled: true })}>
             {t('common.cancel')}
           </button>
           <button type="button" className="btn btn-primary" disabled={acceptDisabled} data-testid="host-chooser-accept" onClick={onAcceptClick}>

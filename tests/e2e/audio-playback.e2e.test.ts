@@ -124,19 +124,22 @@ describe('recording audio in the main window', () => {
     }, seeded.id);
     expect(peaks).toEqual({ first: null, samples: 200 });
 
+    // The folder choice shows the page's chooser; cancelling it answers "cancelled".
+    const choosing = page.evaluate(() => (globalThis as unknown as { api: PageApi }).api.chooseStoragePath());
+    await page.getByTestId('host-file-chooser').waitFor();
+    await page.getByTestId('host-chooser-cancel').click();
+    const chosen = await choosing;
     const folder = await page.evaluate(async () => {
       const api = (globalThis as unknown as { api: PageApi }).api;
       const info = await api.storage.getInfo();
-      // The page renders no folder dialog: the host's dialog round trip answers "cancelled".
-      const chosen = await api.chooseStoragePath();
       const stale = await api.storage.applyChoice('no-such-choice').then(
         () => 'applied',
         (e: Error) => e.message,
       );
-      return { info, chosen, stale };
+      return { info, stale };
     });
+    expect(chosen).toEqual({ status: 'cancelled' });
     expect(folder.info.freeBytes).toBeGreaterThan(0);
-    expect(folder.chosen).toEqual({ status: 'cancelled' });
     expect(folder.stale).toContain('storage/choice-expired');
 
     const runners = runnerChildren(core.pid);
