@@ -113,3 +113,16 @@ describe('page state across restarts', () => {
     }
   });
 });
+
+describe('a start with the core’s own window', () => {
+  it('shows the main page before the core is loaded, and answers the requests it sent meanwhile', async () => {
+    const core = await startCore({ windows: 'core' });
+    const opened = await core.waitForLog((l) => l.msg === 'Browser-Fenster geöffnet', 30_000);
+    // The entry's browser became the main window.
+    expect(opened.early).toBe(true);
+    await core.waitForLog((l) => l.msg === 'Fensterseite verbunden', 30_000);
+    // The page's first copy of its storage, sent before the main window existed, reached the core.
+    await core.waitForLog((l) => l.msg === 'Seitenzustand gespeichert', 30_000);
+    expect(core.address).not.toContain('token=');
+  });
+});
