@@ -1,3 +1,4 @@
+import { boundPageValue } from '../../shared/boundedEcho.js';
 import { totalmem } from 'node:os';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -75,12 +76,12 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
 
   ipc.handle(IPC.APP.OPEN_EXTERNAL, async (_event, value: unknown) => {
     if (typeof value !== 'string') {
-      log.warn({ value }, 'app:open-external ohne String-URL blockiert');
+      log.warn({ value: boundPageValue(value) }, 'app:open-external ohne String-URL blockiert');
       throw new Error('Ungültige externe URL');
     }
     const normalized = normalizeExternalHttpsUrl(value);
     if (!normalized) {
-      log.warn({ value: redactCredentials(value) }, 'app:open-external unsichere URL blockiert');
+      log.warn({ value: boundPageValue(redactCredentials(value)) }, 'app:open-external unsichere URL blockiert');
       throw new Error('Unsichere externe URL');
     }
     await deps.openExternal(normalized);
