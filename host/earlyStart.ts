@@ -13,10 +13,10 @@ import { securityHeaders, servePage } from './staticPages.js';
 /**
  * What the entry does before it loads the core (which takes a few hundred
  * milliseconds): take the single-instance lock, listen on the host's port,
- * start the main window's Chromium right on the main page. The page paints
- * while the core loads; its connection waits until the core has taken the
- * port over and opened the main window, so the page waits for the core and
- * not the other way round. The tokenized address reaches the browser through
+ * start the main window's Chromium right on the main page. Browser and core
+ * start side by side; the page's connection waits until the core has taken
+ * the port over and opened the main window, so the page waits for the core
+ * and not the other way round. The tokenized address reaches the browser through
  * an owner-only file, never on a command line (which every local user can
  * read). Imports nothing heavy.
  */
@@ -57,8 +57,6 @@ export interface EarlyStartOptions {
 }
 
 const MAX_WAITING_UPGRADES = 16;
-/** How long the core's loading waits for the early page to be served. */
-const PAGE_FIRST_WAIT_MS = 3000;
 /** A browser that has not asked for the page by then gets it from the main window over its pipe. */
 const PAGE_OPEN_DEADLINE_MS = 15_000;
 
@@ -72,8 +70,12 @@ function listenOn(server: Server, port: number): Promise<number> {
   });
 }
 
-async function listenEarly(options: EarlyStartOptions, mainToken: () => string | null, pageConnecting: () => void, pageRequested: () => void): Promise<EarlyServer> {
+async function listenEarly(options: EarlyStartOptions, mainToken: () => string | null, pageRequested: () => void): Promise<EarlyServer> {
   const sockets = new Set<Socket>();
+  const notePageRequest = (req: IncomingMessage) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/index.html' && url.searchParams.get('token') === mainToken()) pageRequested();
+  };
   const waitingUpgrades: { req: IncomingMessage; socket: Socket; head: Buffer }[] = [];
   const pageState = new PageStateStore(options.dataDir);
   let port = 0;
@@ -101,7 +103,7 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
       res.end(JSON.stringify(pageState.get()));
       return;
     }
-    if (url.pathname === '/index.html' && url.searchParams.get('token') === mainToken()) pageRequested();
+    notePageRequest(req);
     servePage(options.pagesDir, url.pathname, req.method ?? 'GET', res);
   });
   server.on('connection', (s) => {
@@ -111,7 +113,6 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
   // The page's connection waits for the core.
   const holdUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => {});
-    pageConnecting();
     if (waitingUpgrades.length >= MAX_WAITING_UPGRADES) return socket.destroy();
     waitingUpgrades.push({ req, socket, head });
   };
@@ -130,7 +131,11 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
     handOver(onRequest, onUpgrade) {
       server.removeAllListeners('request');
       server.removeListener('upgrade', holdUpgrade);
-      server.on('request', onRequest);
+      // The browser may ask for the page only now: that still counts as the window showing it.
+      server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+        notePageRequest(req);
+        onRequest(req, res);
+      });
       server.on('upgrade', onUpgrade);
       for (const u of waitingUpgrades.splice(0)) {
         if (!u.socket.destroyed) onUpgrade(u.req, u.socket, u.head);
@@ -165,12 +170,10 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   if (!choice.path || !canShowWindows(options.env, headless)) return { first: true, lock, server: null, window: null };
   const token = randomBytes(24).toString('base64url');
   let server: EarlyServer;
-  let pageConnecting!: () => void;
-  const connecting = new Promise<void>((r) => (pageConnecting = r));
   let pageRequested!: () => void;
   const requested = new Promise<void>((r) => (pageRequested = r));
   try {
-    server = await listenEarly(options, () => token, pageConnecting, pageRequested);
+    server = await listenEarly(options, () => token, pageRequested);
   } catch {
     // the core's server takes the port itself and reports what it cannot take
     return { first: true, lock, server: null, window: null };
@@ -190,19 +193,14 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   const opened = Promise.race([
     requested.then(() => true),
     new Promise<boolean>((r) => browser.once('exit', () => r(false))),
-    new Promise<boolean>((r) => (timer = setTimeout(() => r(false), PAGE_OPEN_DEADLINE_MS))),
+    new Promise<boolean>((r) => {
+      timer = setTimeout(() => r(false), PAGE_OPEN_DEADLINE_MS);
+      timer.unref();
+    }),
   ]).then((ok) => {
     clearTimeout(timer);
     if (launcher) rmSync(launcher, { force: true });
     return ok;
   });
-  // Loading the core keeps this thread busy for a few hundred milliseconds: the page is
-  // served first (until its bridge connects), and paints while the core loads.
-  let wait: NodeJS.Timeout | undefined;
-  await Promise.race([
-    opened.then((ok) => (ok ? connecting : undefined)),
-    new Promise<void>((r) => (wait = setTimeout(r, PAGE_FIRST_WAIT_MS))),
-  ]);
-  clearTimeout(wait);
   return { first: true, lock, server, window: { browser, token, opened } };
 }
