@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { BrowserProcess, canShowWindows, findBrowser, profileDirFor } from './browser.js';
@@ -10,12 +13,12 @@ import { securityHeaders, servePage } from './staticPages.js';
 /**
  * What the entry does before it loads the core (which takes a few hundred
  * milliseconds): take the single-instance lock, listen on the host's port,
- * start the main window's Chromium and show the main page in it. The page
- * paints while the core loads; its connection waits until the core has
- * taken the port over and opened the main window, so the page waits for the
- * core and not the other way round. The tokenized address reaches the
- * browser over its DevTools pipe, never on a command line (which every
- * local user can read). Imports nothing heavy.
+ * start the main window's Chromium right on the main page. Browser and core
+ * start side by side; the page's connection waits until the core has taken
+ * the port over and opened the main window, so the page waits for the core
+ * and not the other way round. The tokenized address reaches the browser through
+ * an owner-only file, never on a command line (which every local user can
+ * read). Imports nothing heavy.
  */
 
 /** The port, served by the entry until the core's server takes it over. */
@@ -54,8 +57,8 @@ export interface EarlyStartOptions {
 }
 
 const MAX_WAITING_UPGRADES = 16;
-/** How long the core's loading waits for the early page to be served. */
-const PAGE_FIRST_WAIT_MS = 3000;
+/** A browser that has not asked for the page by then gets it from the main window over its pipe. */
+const PAGE_OPEN_DEADLINE_MS = 15_000;
 
 function listenOn(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -67,8 +70,12 @@ function listenOn(server: Server, port: number): Promise<number> {
   });
 }
 
-async function listenEarly(options: EarlyStartOptions, mainToken: () => string | null, pageConnecting: () => void): Promise<EarlyServer> {
+async function listenEarly(options: EarlyStartOptions, mainToken: () => string | null, pageRequested: () => void): Promise<EarlyServer> {
   const sockets = new Set<Socket>();
+  const notePageRequest = (req: IncomingMessage) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/index.html' && url.searchParams.get('token') === mainToken()) pageRequested();
+  };
   const waitingUpgrades: { req: IncomingMessage; socket: Socket; head: Buffer }[] = [];
   const pageState = new PageStateStore(options.dataDir);
   let port = 0;
@@ -96,6 +103,7 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
       res.end(JSON.stringify(pageState.get()));
       return;
     }
+    notePageRequest(req);
     servePage(options.pagesDir, url.pathname, req.method ?? 'GET', res);
   });
   server.on('connection', (s) => {
@@ -105,7 +113,6 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
   // The page's connection waits for the core.
   const holdUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => {});
-    pageConnecting();
     if (waitingUpgrades.length >= MAX_WAITING_UPGRADES) return socket.destroy();
     waitingUpgrades.push({ req, socket, head });
   };
@@ -124,7 +131,11 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
     handOver(onRequest, onUpgrade) {
       server.removeAllListeners('request');
       server.removeListener('upgrade', holdUpgrade);
-      server.on('request', onRequest);
+      // The browser may ask for the page only now: that still counts as the window showing it.
+      server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+        notePageRequest(req);
+        onRequest(req, res);
+      });
       server.on('upgrade', onUpgrade);
       for (const u of waitingUpgrades.splice(0)) {
         if (!u.socket.destroyed) onUpgrade(u.req, u.socket, u.head);
@@ -133,15 +144,22 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
   };
 }
 
-async function showMainPage(browser: BrowserProcess, url: string): Promise<boolean> {
+/**
+ * A page in the data folder (readable by its owner only) that sends the
+ * browser on to the tokenized address: the window opens on its page
+ * directly, and the token never stands on a command line.
+ */
+function writeLauncher(dataDir: string, url: string): string {
+  const dir = join(dataDir, 'browser');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, `launch-${randomBytes(8).toString('hex')}.html`);
+  const fd = openSync(file, 'wx', 0o600);
   try {
-    await browser.waitUntilUp();
-    await browser.waitForPage();
-    await browser.navigate(url);
-    return true;
-  } catch {
-    return false;
+    writeSync(fd, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${url}"><title>Velmora</title>\n`);
+  } finally {
+    closeSync(fd);
   }
+  return file;
 }
 
 export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart> {
@@ -149,35 +167,40 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   if (!(await lock.acquire(options.argv))) return { first: false, lock, server: null, window: null };
   const headless = options.env.VELMORA_HEADLESS === '1';
   const choice = findBrowser(options.env);
-  let browser: BrowserProcess | null = null;
-  if (choice.path && canShowWindows(options.env, headless)) {
-    try {
-      browser = BrowserProcess.launch({ executablePath: choice.path, profileDir: profileDirFor(options.dataDir, 'main'), url: 'about:blank', headless });
-    } catch {
-      // the main window then starts its own browser, and reports why it cannot
-      browser = null;
-    }
-  }
-  if (!browser) return { first: true, lock, server: null, window: null };
+  if (!choice.path || !canShowWindows(options.env, headless)) return { first: true, lock, server: null, window: null };
   const token = randomBytes(24).toString('base64url');
   let server: EarlyServer;
-  let pageConnecting!: () => void;
-  const connecting = new Promise<void>((r) => (pageConnecting = r));
+  let pageRequested!: () => void;
+  const requested = new Promise<void>((r) => (pageRequested = r));
   try {
-    server = await listenEarly(options, () => token, pageConnecting);
+    server = await listenEarly(options, () => token, pageRequested);
   } catch {
     // the core's server takes the port itself and reports what it cannot take
-    void browser.close(1000);
     return { first: true, lock, server: null, window: null };
   }
-  const opened = showMainPage(browser, `http://127.0.0.1:${server.port}/index.html?token=${token}#/`);
-  // Loading the core keeps this thread busy for a few hundred milliseconds: the page is
-  // served first (until its bridge connects), and paints while the core loads.
+  let launcher: string | null = null;
+  let browser: BrowserProcess;
+  try {
+    launcher = writeLauncher(options.dataDir, `http://127.0.0.1:${server.port}/index.html?token=${token}#/`);
+    browser = BrowserProcess.launch({ executablePath: choice.path, profileDir: profileDirFor(options.dataDir, 'main'), url: pathToFileURL(launcher).href, headless });
+  } catch {
+    // the main window then starts its own browser, and reports why it cannot
+    if (launcher) rmSync(launcher, { force: true });
+    server.server.close();
+    return { first: true, lock, server: null, window: null };
+  }
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    opened.then((ok) => (ok ? connecting : undefined)),
-    new Promise<void>((r) => (timer = setTimeout(r, PAGE_FIRST_WAIT_MS))),
-  ]);
-  clearTimeout(timer);
+  const opened = Promise.race([
+    requested.then(() => true),
+    new Promise<boolean>((r) => browser.once('exit', () => r(false))),
+    new Promise<boolean>((r) => {
+      timer = setTimeout(() => r(false), PAGE_OPEN_DEADLINE_MS);
+      timer.unref();
+    }),
+  ]).then((ok) => {
+    clearTimeout(timer);
+    if (launcher) rmSync(launcher, { force: true });
+    return ok;
+  });
   return { first: true, lock, server, window: { browser, token, opened } };
 }

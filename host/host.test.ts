@@ -156,6 +156,50 @@ describe('dialogs', () => {
     await page.close();
     expect(await left).toEqual({ canceled: true });
   });
+
+  it('list folders and create one for the page chooser of an open dialog only, from the window asked', async () => {
+    const { win, page } = await mainWithPage();
+    const folder = join(dir, 'pick');
+    mkdirSync(join(folder, 'b-dir'), { recursive: true });
+    writeFileSync(join(folder, 'a.txt'), 'x');
+    writeFileSync(join(folder, '.hidden'), 'x');
+    const overlay = host.createWindow({ kind: 'overlay' });
+    await overlay.loadRoute();
+    const other = await TestPage.connect(host.server.origin, overlay.token);
+    pages.push(other);
+
+    const asked = host.dialog.showOpenDialog({ defaultPath: folder, properties: ['openFile', 'createDirectory'] });
+    const { id } = (await page.waitForEvent('host:dialog')).args[0] as { id: string };
+    expect(await page.invoke('host:dialog-list', id, null)).toEqual({
+      path: folder,
+      parent: dir,
+      entries: [
+        { name: 'b-dir', kind: 'dir' },
+        { name: 'a.txt', kind: 'file' },
+      ],
+      truncated: false,
+    });
+    await expect(page.invoke('host:dialog-list', id, join(folder, 'missing'))).rejects.toThrow(/^dialog\/list-failed: ENOENT/);
+    await expect(other.invoke('host:dialog-list', id, folder)).rejects.toThrow(/^dialog\/not-open/);
+    await expect(page.invoke('host:dialog-mkdir', id, folder, '../escape')).rejects.toThrow(/^dialog\/bad-name/);
+    expect(await page.invoke('host:dialog-mkdir', id, folder, 'neu')).toBe(join(folder, 'neu'));
+    await page.invoke('host:dialog-answer', id, { filePaths: [join(folder, 'a.txt')] });
+    expect(await asked).toEqual({ canceled: false, filePaths: [join(folder, 'a.txt')] });
+    // Once answered, the dialog's listing is closed.
+    await expect(page.invoke('host:dialog-list', id, folder)).rejects.toThrow(/^dialog\/not-open/);
+
+    const noCreate = host.dialog.showSaveDialog({ defaultPath: join(folder, 'out.md') });
+    const save = (await page.waitForEvent('host:dialog')).args[0] as { id: string };
+    expect(((await page.invoke('host:dialog-list', save.id, null)) as { path: string }).path).toBe(folder);
+    await expect(page.invoke('host:dialog-mkdir', save.id, folder, 'x')).rejects.toThrow(/^dialog\/not-allowed/);
+    const message = host.dialog.showMessageBox({ message: 'm' });
+    const msg = (await page.waitForEvent('host:dialog')).args[0] as { id: string };
+    await expect(page.invoke('host:dialog-list', msg.id, folder)).rejects.toThrow(/^dialog\/not-open/);
+    host.dialog.cancelAll();
+    expect(await noCreate).toEqual({ canceled: true });
+    expect((await message).canceled).toBe(true);
+    expect(win.isDestroyed()).toBe(false);
+  });
 });
 
 describe('tray and menu models', () => {

@@ -87,9 +87,9 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   });
 
   ipc.handle(IPC.SETTINGS.GET, (_event, key: unknown) => {
-    // A refused key is the page's mistake: one short line, no stack.
+    // A refused key is the page's mistake: one short line, without a stack.
     if (!isReadableSettingKey(key)) {
-      log.warn({ key: boundPageValue(key) }, 'settings:get mit unbekanntem Schlüssel abgelehnt');
+      log.error({ key: boundPageValue(key), reason: 'key unbekannt' }, 'settings:get fehlgeschlagen');
       throw new Error(`settings:get key unbekannt: ${quotePageValue(key)}`);
     }
     try {
@@ -107,13 +107,13 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   }
 
   ipc.handle(IPC.SETTINGS.SET, (event, key: unknown, value: unknown) => {
-    // Refusals of the gate are the page's mistake: one short line, no stack; the value is never logged.
+    // Refusals of the gate are the page's mistake: one short line, without a stack; the value is never logged.
     if (!gate.isWritableSettingKey(key)) {
-      log.warn({ key: boundPageValue(key) }, 'settings:set mit nicht erlaubtem Schlüssel abgelehnt');
+      log.error({ key: boundPageValue(key), reason: 'key nicht erlaubt' }, 'settings:set fehlgeschlagen');
       throw new Error(`settings:set key nicht erlaubt: ${quotePageValue(key)}`);
     }
     if (!gate.isValidSettingMutation(key, value)) {
-      log.warn({ key: boundPageValue(key) }, 'settings:set mit ungültigem Wert abgelehnt');
+      log.error({ key: boundPageValue(key), reason: 'value ungültig' }, 'settings:set fehlgeschlagen');
       throw new Error(`settings:set value ungültig für key: ${quotePageValue(key)}`);
     }
     try {

@@ -2,6 +2,7 @@
 // modal with the core's options, and open and save dialogs as a chooser with
 // a path field and the folder listing the core serves for that one dialog.
 // Dialogs wait in a queue and show one at a time; each gets exactly one answer.
+// As on the desktop, a click beside a dialog does not close it; Escape cancels.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -87,7 +88,7 @@ function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; onAnswe
   const title = options.title || options.message || '';
   return (
     <Dialog open onOpenChange={(open) => !open && onAnswer({ canceled: true })}>
-      <DialogContent showCloseButton={false} data-testid="host-message-box" role="alertdialog" data-type={options.type ?? 'none'}>
+      <DialogContent showCloseButton={false} onPointerDownOutside={(e) => e.preventDefault()} data-testid="host-message-box" role="alertdialog" data-type={options.type ?? 'none'}>
         <DialogHeader>
           <DialogTitle>{title}</DialogTitle>
           {options.title && options.message ? <DialogDescription>{options.message}</DialogDescription> : null}
@@ -261,7 +262,7 @@ function FileChooser({
 
   return (
     <Dialog open onOpenChange={(open) => !open && onAnswer({ canceled: true })}>
-      <DialogContent showCloseButton={false} className="host-chooser" data-testid="host-file-chooser" data-kind={kind}>
+      <DialogContent showCloseButton={false} onPointerDownOutside={(e) => e.preventDefault()} className="host-chooser" data-testid="host-file-chooser" data-kind={kind}>
         <DialogHeader>
           <DialogTitle>{title}</DialogTitle>
           {options.message ? <DialogDescription>{options.message}</DialogDescription> : null}
@@ -348,7 +349,7 @@ function FileChooser({
           </label>
         ) : null}
         <DialogFooter>
-          <button type="button" className="btn btn-outline" onClick={() => onAnswer({ canceled: true })}>
+          <button type="button" className="btn btn-outline" data-testid="host-chooser-cancel" onClick={() => onAnswer({ canceled: true })}>
             {t('common.cancel')}
           </button>
           <button type="button" className="btn btn-primary" disabled={acceptDisabled} data-testid="host-chooser-accept" onClick={onAcceptClick}>

@@ -124,10 +124,10 @@ describe('recording audio in the main window', () => {
     }, seeded.id);
     expect(peaks).toEqual({ first: null, samples: 200 });
 
-    // The folder choice opens the page's chooser; closing it answers "cancelled".
+    // The folder choice shows the page's chooser; cancelling it answers "cancelled".
     const choosing = page.evaluate(() => (globalThis as unknown as { api: PageApi }).api.chooseStoragePath());
-    await page.waitForSelector('[data-testid="host-file-chooser"]');
-    await page.keyboard.press('Escape');
+    await page.getByTestId('host-file-chooser').waitFor();
+    await page.getByTestId('host-chooser-cancel').click();
     const chosen = await choosing;
     const folder = await page.evaluate(async () => {
       const api = (globalThis as unknown as { api: PageApi }).api;
@@ -138,8 +138,8 @@ describe('recording audio in the main window', () => {
       );
       return { info, stale };
     });
-    expect(folder.info.freeBytes).toBeGreaterThan(0);
     expect(chosen).toEqual({ status: 'cancelled' });
+    expect(folder.info.freeBytes).toBeGreaterThan(0);
     expect(folder.stale).toContain('storage/choice-expired');
 
     const runners = runnerChildren(core.pid);

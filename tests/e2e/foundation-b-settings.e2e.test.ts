@@ -92,7 +92,7 @@ describe('settings store against the core', () => {
     expect(await page.evaluate(() => localStorage.getItem('velmora.theme'))).toBe('dark');
     expect(settingsFile(core).theme).not.toBe('sepia');
     // The core names the key it refused, never the value.
-    expect(core.logs.filter((l) => l.msg === 'settings:set mit ungültigem Wert abgelehnt').map((l) => l.key)).toEqual(['ollamaBaseUrl', 'theme']);
+    expect(core.logs.filter((l) => l.msg === 'settings:set fehlgeschlagen').map((l) => l.key)).toEqual(['ollamaBaseUrl', 'theme']);
     expect(JSON.stringify(core.logs)).not.toContain('/etc/passwd');
   });
 });

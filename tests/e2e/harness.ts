@@ -119,14 +119,15 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreHandle> 
     }
     for (const w of logWaiters) w();
   });
+  // Set before the waiters run, so a wait ends at once when the core exits.
+  let exitedNow = false;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     proc.on('exit', (code, signal) => {
+      exitedNow = true;
       resolve({ code, signal });
       for (const w of logWaiters) w();
     }),
   );
-  let exitedNow = false;
-  void exited.then(() => (exitedNow = true));
 
   const waitFor = <T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> =>
     new Promise((resolve, reject) => {

@@ -113,3 +113,48 @@ describe('page state across restarts', () => {
     }
   });
 });
+
+describe('a start with the core’s own window', () => {
+  it('shows the main page before the core is loaded, and answers the requests it sent meanwhile', async () => {
+    const core = await startCore({ windows: 'core' });
+    const opened = await core.waitForLog((l) => l.msg === 'Browser-Fenster geöffnet', 30_000);
+    // The entry's browser became the main window.
+    expect(opened.early).toBe(true);
+    await core.waitForLog((l) => l.msg === 'Fensterseite verbunden', 30_000);
+    // The page's first copy of its storage, sent before the main window existed, reached the core.
+    await core.waitForLog((l) => l.msg === 'Seitenzustand gespeichert', 30_000);
+    expect(core.address).not.toContain('token=');
+  });
+});
+
+describe('calls with values the core refuses', () => {
+  it('reject at once for an own "__proto__" key, and quote a 2 MB argument in no log line over 1 KB', async () => {
+    const core = await startCore();
+    const { page } = await openWindow(core);
+    await page.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
+    const outcome = await page.evaluate(async () => {
+      const api = (globalThis as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> }).api;
+      const settle = (p: Promise<unknown>) =>
+        Promise.race([
+          p.then(
+            () => 'resolved',
+            (e: Error & { code?: string }) => e.code ?? e.message,
+          ),
+          new Promise((r) => setTimeout(() => r('pending after 1 s'), 1000)),
+        ]);
+      const refused = JSON.parse('{"__proto__":{"polluted":true}}');
+      const big = 'x'.repeat(2 * 1024 * 1024);
+      return {
+        proto: await Promise.all([settle(api.setSetting!('theme', refused)), settle(api.searchMeetings!(refused))]),
+        big: await Promise.all([settle(api.getSetting!(big)), settle(api.setSetting!(big, 1)), settle(api.showInFolder!(big))]),
+        message: await api.getSetting!(big).catch((e: Error) => e.message.length),
+      };
+    });
+    expect(outcome.proto).toEqual(['ipc/unsendable-argument', 'ipc/unsendable-argument']);
+    expect(outcome.big.every((o) => o !== 'resolved' && o !== 'pending after 1 s')).toBe(true);
+    expect(outcome.message).toBeLessThan(300);
+    await core.waitForLog((l) => l.msg === 'settings:get fehlgeschlagen');
+    const long = core.logs.map((l) => JSON.stringify(l)).filter((line) => Buffer.byteLength(line) > 1024);
+    expect(long).toEqual([]);
+  });
+});
