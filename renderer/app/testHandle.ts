@@ -37,7 +37,10 @@ function answerFor(plan: DialogPlan, req: DialogRequest): DialogAnswer {
 }
 
 export function installTestHandle(): void {
+  // Installed once per page: a second run must not swap the handle a test already holds.
+  if ((window as unknown as { __velmoraTest?: PageTestHandle }).__velmoraTest) return;
   const dialogs: DialogRequest[] = [];
+  const install = hostShell.handleDialogs.bind(hostShell);
   const handle: PageTestHandle = {
     settingsStore,
     meetingsStore,
@@ -45,10 +48,13 @@ export function installTestHandle(): void {
     uiStateStore,
     dialogs,
     answerDialogs(plan) {
-      hostShell.handleDialogs(async (req) => {
+      install(async (req) => {
         dialogs.push(req);
         return answerFor(plan, req);
       });
+      // The page's own dialog host mounts after an async load; once a test answers, it
+      // must not take the dialogs back (after a reload it would otherwise win the race).
+      hostShell.handleDialogs = () => () => undefined;
     },
   };
   (window as unknown as { __velmoraTest?: PageTestHandle }).__velmoraTest = handle;
