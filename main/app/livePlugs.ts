@@ -1,15 +1,42 @@
+import path from 'node:path';
 import { resolveCloudRegion } from '../../shared/cloudRegions.js';
+import { IPC } from '../../shared/ipcChannels.js';
 import type { Db } from '../database/libraryContext.js';
+import type { CloudLiveKeyCheckOptions } from '../ipc/apiKeyValidation.js';
+import type { IpcSenderContext } from '../ipc/trustedSender.js';
+import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import { cloudLiveKeyCheckAccess, type CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
-import { liveTranscriptionAvailability, registerLiveAvailabilityHandler } from '../live/liveAvailability.js';
+import {
+  liveTranscriptionAvailability,
+  registerLiveAvailabilityHandler,
+  setLiveModelPinsSource,
+  setLiveModelsDirSource,
+} from '../live/liveAvailability.js';
 import { CLOUD_LIVE_KEY_SECRET } from '../live/liveChoiceRules.js';
+import { LiveModelDownloader, liveModelInstaller, registerLiveModelDownloadHandlers } from '../live/liveModelDownloads.js';
+import { readLiveModelPins } from '../live/liveModelPins.js';
 import { liveCaptureReleased } from '../live/liveRelease.js';
 import { LiveRouteLatch, createNextLiveRoute, segmentLiveRoute } from '../live/liveRouteLatch.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { LiveTranscriptBridge } from '../live/liveTranscriptBridge.js';
 import { registerLiveSpeakerNameHandler, registerLiveTranscriptHandlers } from '../live/liveTranscriptHandlers.js';
 import type { LivePreviewSource } from '../live/storedLivePreview.js';
+import { projectRoot } from './appFolder.js';
+import type { HandlerPlug } from './servicePlugs.js';
 import type { StartupContext } from './startupContext.js';
+import { localTranscriptionOf } from './transcriptionPlugs.js';
+
+export interface LiveTranscriptionPlugOptions {
+  /** Where the Ruziv-Evuz key test goes; the built-in hosts when absent (tests point it at their server). */
+  keyTest?: CloudLiveKeyCheckOptions;
+  /** The folder of the shipped model manifests; the application's own when absent. */
+  licensesDir?: string;
+}
+
+/** The shipped model manifests: "licenses" in the resources of an install, "resources/legal" in a checkout. */
+export function liveLicensesDir(packaged: boolean, resourcesDir: string, appFolder: string): string {
+  return packaged ? path.join(resourcesDir, 'licenses') : path.join(appFolder, 'resources', 'legal');
+}
 
 /**
  * The live transcript's side of the main window: the one transcript bridge and
@@ -19,10 +46,16 @@ import type { StartupContext } from './startupContext.js';
  * a live speaker cannot be named.
  *
  * Also the route latch the recording flows bind each recording's live route
- * in, and the availability requests. The key check answers "config" until the
- * provider key test exists, so no proof can be made and the cloud stays off.
+ * in, the availability requests with the Ruziv-Evuz key check, and the
+ * download of the local live models through the support-archive installer.
  */
-export function plugLiveTranscription(ctx: StartupContext): void {
+export function createLiveTranscriptionPlug(options: LiveTranscriptionPlugOptions = {}): HandlerPlug {
+  return (ctx) => plugLiveTranscriptionWith(ctx, options);
+}
+
+export const plugLiveTranscription: HandlerPlug = createLiveTranscriptionPlug();
+
+function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscriptionPlugOptions): void {
   const { slots } = ctx;
   const bridge = new LiveTranscriptBridge({
     getMainWindow: () => ctx.getMainWindow(),
@@ -45,6 +78,7 @@ export function plugLiveTranscription(ctx: StartupContext): void {
   const readCloudKey = () => slots.secretStore?.get(CLOUD_LIVE_KEY_SECRET) ?? '';
   const region = () => resolveCloudRegion('assemblyai', settings.get('cloudRegions'));
   const keyCheck = () => slots.cloudLiveKeyCheck as CloudLiveKeyCheck | undefined;
+  plugLiveModels(ctx, options, (event) => bridge.isMainWindowSender(event));
   const nextLiveRoute = createNextLiveRoute({
     released: liveCaptureReleased,
     settings,
@@ -67,8 +101,31 @@ export function plugLiveTranscription(ctx: StartupContext): void {
         id,
         (m) => latch.routeFor(m),
       ),
-    validateKey: async () => ({ ok: false, status: null, reason: 'config', message: 'key check unavailable' }),
+    keyTest: options.keyTest,
     availability: (hasKey) => liveTranscriptionAvailability(ctx.platform, process.arch, hasKey),
     log: ctx.logger.child({ src: 'liveAvailability' }),
   });
+}
+
+/**
+ * The models folder and the pins for the availability, and the user's download
+ * of the local live models with its two channels, answered for the main window
+ * only. Without the models step there is no folder and no installer.
+ */
+function plugLiveModels(ctx: StartupContext, options: LiveTranscriptionPlugOptions, isMainWindow: (event: IpcSenderContext | undefined) => boolean): void {
+  const stack = localTranscriptionOf(ctx.slots);
+  if (!stack) return;
+  const modelsDir = () => stack.library.getModelsDir();
+  const licensesDir = options.licensesDir ?? liveLicensesDir(ctx.host.app.isPackaged, resolveResourcesDir(), projectRoot());
+  const pins = () => readLiveModelPins(licensesDir, ctx.platform, process.arch);
+  setLiveModelsDirSource(modelsDir);
+  setLiveModelPinsSource(pins);
+  const downloader = new LiveModelDownloader({
+    pins,
+    isRecording: () => (ctx.slots.audioRecordingService?.getCurrentRecordingId() ?? null) !== null,
+    install: liveModelInstaller(modelsDir, stack.support),
+    onProgress: (progress) => void ctx.notifyMainWindow(IPC.LIVE_TRANSCRIPT.MODEL_DOWNLOAD_PROGRESS, progress),
+    log: ctx.logger.child({ src: 'liveModels' }),
+  });
+  registerLiveModelDownloadHandlers(ctx.ipc, { downloader, isMainWindow });
 }
