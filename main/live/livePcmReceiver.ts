@@ -91,10 +91,17 @@ function bytesOf(value: unknown): Uint8Array | null {
   return null;
 }
 
-/** The samples in place when the bytes are aligned, else one aligned copy. */
+/**
+ * The samples in place when the message owns its whole buffer; otherwise one
+ * copy. A view into a larger buffer is a piece of the decoded wire frame (or
+ * of a pooled slab) and may be unaligned.
+ */
 function floatsOf(bytes: Uint8Array, frames: number): Float32Array {
-  if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, frames);
-  return new Float32Array(bytes.slice().buffer, 0, frames);
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return new Float32Array(bytes.buffer, 0, frames);
+  // A fresh array, never `slice` (a Node Buffer's slice shares its memory).
+  const own = new Uint8Array(bytes.byteLength);
+  own.set(bytes);
+  return new Float32Array(own.buffer, 0, frames);
 }
 
 export class LivePcmReceiver {
