@@ -37,9 +37,11 @@ describe('the live transcription plug', () => {
   it('serves a stored preview to the main window only, and only with the beta switch on', async () => {
     const settings = new Map<string, unknown>([['betaFeaturesEnabled', false]]);
     const slots = createServiceSlots();
+    const listeners: unknown[] = [];
     Object.assign(slots, {
       databaseService: db,
       settingsService: { get: (k: string) => settings.get(k), set: (k: string, v: unknown) => void settings.set(k, v) },
+      audioRecordingService: { getCurrentRecordingId: () => null, getCurrentMeetingId: () => null, setLiveListener: (l: unknown) => void listeners.push(l) },
     });
     const win = recordingWindow();
     const ipc = handlerRegistry();
@@ -49,6 +51,8 @@ describe('the live transcription plug', () => {
       ipc: ipc.registry,
       guard: { pages },
       logger: silentLogger(),
+      env: {},
+      platform: 'linux',
       getMainWindow: () => win.window,
     } as unknown as StartupContext);
 
@@ -68,6 +72,10 @@ describe('the live transcription plug', () => {
     expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_ROUTE, overlayEvent)).toBeNull();
     expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainEvent)).toEqual({ ok: false, status: null, reason: 'config', message: 'missing api key' });
     expect(slots.liveRoutes?.latch.decideStart()).toEqual({ route: null, cloudRegion: null });
+
+    // The one coordinator is the recording engine's live listener; without a session no PCM session opens.
+    expect(listeners).toEqual([slots.liveCoordinator]);
+    expect(await ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, mainEvent, { recordingId: 'seg-1', sources: ['mic'] })).toBeNull();
   });
 
   it('checks the stored key with the provider key test and downloads the live models through the support installer', async () => {
