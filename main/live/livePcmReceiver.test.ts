@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import { CountingSink } from './countingSink.js';
 import { registerLivePcmNoGraphHandler, registerLivePcmSessionHandler } from './livePcmHandlers.js';
 import { LivePcmReceiver, type LivePcmListener, type LivePcmPort } from './livePcmReceiver.js';
 import { handlerRegistry, mainEvent, overlayEvent, recordingLog } from './liveTestKit.js';
@@ -218,5 +219,24 @@ describe('the live audio port requests', () => {
       ['Live-PCM: Renderer meldet keine Live-Taps', 'unknown'],
       ['Live-PCM: Meldung ohne Graph nur vom Hauptfenster', undefined],
     ]);
+  });
+});
+
+describe('CountingSink', () => {
+  it('counts frames before the first item as one gap and finishes once every source ended', () => {
+    const t = rig();
+    const { lines, log } = recordingLog();
+    const sink = new CountingSink(t.receiver, 's1', ['mic', 'system'], log);
+    t.receiver.openSession({ sessionId: 's1', recordingId: 'r1' }, sink);
+    const port = t.ports.at(-1)!;
+    t.post(t.block(1, 4_800, 2_400));
+    t.post({ type: 'end', schemaVersion: 1, sessionId: 's1', recordingId: 'r1', source: 'mic', endFrame: 7_200, sampleRate: 48_000 });
+    expect(lines).toEqual([]);
+    t.post({ type: 'end', schemaVersion: 1, sessionId: 's1', recordingId: 'r1', source: 'system', endFrame: 0, sampleRate: 48_000 });
+    expect(lines.map((l) => l.message)).toEqual(['Live-PCM-Dev-Session beendet']);
+    expect(lines[0]!.fields.sources).toMatchObject({ mic: { blocks: 1, frames: 2_400, gaps: 1, gapFrames: 4_800, ended: true, endFrame: 7_200 } });
+    expect(port.closed).toBe(true);
+    sink.replaced();
+    expect(lines).toHaveLength(1);
   });
 });

@@ -266,6 +266,66 @@ describe('page taps', () => {
   });
 });
 
+describe('timelines across taps', () => {
+  it('owes the system audio a first tap did not bring, fills it with silence from the origin, and lets a later tap continue it', () => {
+    const t = rig({ sources: { microphone: true, systemAudio: true } });
+    t.begin();
+    const first = t.tap('pcm-1', ['mic'])!;
+    expect(t.backends[0]!.sources.at(-1)).toEqual(['mic', 'system']);
+    expect(t.clock.repeating()).toBe(1);
+    t.queues.put('mic', pcm(0, 4_800));
+    first.onReadable('mic');
+    t.clock.advance(1_000);
+    const system = () => t.backends[0]!.pushed.filter((p) => p.source === 'system').map(({ item }) => [item.kind, item.startFrame, item.kind === 'gap' ? item.frames : item.kind === 'pcm' ? item.sampleFrames : 0]);
+    // The system timeline starts at frame 0 of the origin and moves with the wall clock as silence.
+    expect(system()[0]).toEqual(['gap', 0, 12_000]);
+    expect(system().reduce((sum, [, , frames]) => sum + (frames as number), 0)).toBe(48_000);
+    t.clock.advance(500);
+    const second = t.tap('pcm-2', ['mic', 'system'])!;
+    expect(t.clock.repeating()).toBe(0);
+    t.queues.put('system', pcm(0, 2_400));
+    second.onReadable('system');
+    // Its frame 0 lies where the silence brought the timeline by the request.
+    expect(system().slice(-2)).toEqual([['gap', 60_000, 12_000], ['pcm', 72_000, 2_400]]);
+    expect(t.messages()).toContain('Live-PCM: neuer Tap setzt die Quelle fort');
+  });
+
+  it('holds back the end of a replacing tap that ends before any audio, so the microphone waits on', () => {
+    const t = rig({ backend: { endTurn: true } });
+    t.begin();
+    const first = t.tap('pcm-1')!;
+    t.queues.put('mic', pcm(0, 4_800));
+    first.onReadable('mic');
+    first.onDisconnected();
+    t.clock.advance(300);
+    const second = t.tap('pcm-2')!;
+    t.queues.put('mic', { kind: 'end', startFrame: 0, sampleRate: 48_000 });
+    second.onReadable('mic');
+    expect(t.backends[0]!.pushed.some(({ item }) => item.kind === 'end')).toBe(false);
+    expect(t.coordinator.hasSession(t.meeting)).toBe(true);
+    expect(t.clock.repeating()).toBe(1);
+  });
+});
+
+describe('the bridge with two segments of one recording', () => {
+  it('shows a quick continuation only once the segment before flushed, after its final patch', async () => {
+    const t = rig({ backend: { hangInStop: true } });
+    t.begin('seg-1');
+    t.end('seg-1', 'suspend');
+    t.begin('seg-2', 5_000);
+    const snapshots = () => t.win.sent.filter((x) => x.channel === 'live-transcript:snapshot').map((x) => x.payload.sessionId);
+    expect(snapshots()).toEqual(['session-1']);
+    t.clock.advance(LIVE_PCM_TAIL_TIMEOUT_MS);
+    await settle();
+    t.clock.advance(LIVE_STOP_TIMEOUT_MS);
+    await settle();
+    const order = t.win.sent.map((x) => `${x.channel.replace('live-transcript:', '')}:${x.payload.sessionId}:${x.payload.status}`);
+    const stopped = order.indexOf('patch:session-1:stopped');
+    expect(stopped).toBeGreaterThan(-1);
+    expect(order.slice(stopped + 1)[0]).toMatch(/^snapshot:session-2:/);
+  });
+});
+
 describe('clock alignment in a session', () => {
   it('puts silence in for a 0.4 %-slow page source and logs the totals at the close', () => {
     const t = rig();
