@@ -7,7 +7,10 @@ import { LiveActivity } from './liveActivity.js';
 import { FakeBackend, FakeClock, pcm, pcmQueues, settle, type FakeBackendOptions } from './liveCoordinatorTestKit.js';
 import { isMainUrl, recordingLog, recordingWindow } from './liveTestKit.js';
 import { LiveTranscriptBridge } from './liveTranscriptBridge.js';
-import { LIVE_PCM_TAIL_TIMEOUT_MS, LIVE_STOP_TIMEOUT_MS, LiveTranscriptionCoordinator } from './liveTranscriptionCoordinator.js';
+import { LIVE_PCM_TAIL_TIMEOUT_MS, LIVE_STOP_TIMEOUT_MS, LiveTranscriptionCoordinator, type LiveCoordinatorDeps } from './liveTranscriptionCoordinator.js';
+import { LiveMeasureLog } from './liveDiagnostics.js';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 
 let dir: string;
 let db: DatabaseService;
@@ -22,6 +25,7 @@ afterEach(() => {
 
 interface RigOptions {
   backend?: FakeBackendOptions;
+  extra?: Partial<LiveCoordinatorDeps>;
   origin?: LiveOrigin | null;
   route?: LiveRouteKind | null;
   nativeSystemAudio?: boolean;
@@ -57,6 +61,7 @@ function rig(options: RigOptions = {}) {
     recordingSources: () => options.sources ?? { microphone: true, systemAudio: false },
     nativeSystemAudio: options.nativeSystemAudio ?? false,
     clock,
+    ...options.extra,
   });
   const meeting = db.createRecording({ title: 'Call' }).id;
   const liveBackendsOf = (id: string) =>
@@ -134,6 +139,50 @@ describe('a live session begins', () => {
     listener.onReadable('mic');
     expect(t.backends[0]!.pushed.map(({ item }) => [item.kind, item.startFrame])).toEqual([['gap', 0], ['pcm', 2_400]]);
     expect(t.patches().some((p) => p.warningCode === 'audio_gap')).toBe(true);
+  });
+});
+
+describe('failures of a backend and of the diagnostics', () => {
+  it('keeps the session when the backend refuses audio or sources, logging each once and noting the gap', () => {
+    const t = rig({ backend: { onPush: () => { throw new Error('full'); } } });
+    t.begin();
+    t.backends[0]!.setSources = () => {
+      throw new Error('no');
+    };
+    const listener = t.tap('pcm-1')!;
+    t.queues.put('mic', pcm(0, 4_800), pcm(4_800, 4_800));
+    listener.onReadable('mic');
+    expect(t.coordinator.hasSession(t.meeting)).toBe(true);
+    expect(t.messages().filter((m) => m === 'Live-Backend: Audio nicht übernommen')).toHaveLength(1);
+    expect(t.messages()).toContain('Live-Backend: Quellen nicht übernommen');
+    expect(t.patches().at(-1)).toMatchObject({ warningCode: 'audio_gap' });
+  });
+
+  it('writes the measurement file of a session and logs a failing measurement hook once', async () => {
+    const folder = path.join(dir, 'measure');
+    const { log } = recordingLog();
+    const measureLog = new LiveMeasureLog(folder, log);
+    const t = rig({ extra: { measureLog, measurement: { onPause: () => { throw new Error('x'); } } } });
+    t.begin();
+    const listener = t.tap('pcm-1')!;
+    t.queues.put('mic', pcm(0, 48_000));
+    listener.onReadable('mic');
+    const ctx = t.backends[0]!.context;
+    ctx.sink.apply({ type: 'asr_append', sessionId: ctx.sessionId, epoch: 0, sequence: 1, words: [{ text: ' Hallo', startMs: 100, endMs: 400 }] });
+    t.coordinator.onPause({ segmentId: 'seg-1' });
+    t.coordinator.onPause({ segmentId: 'seg-1' });
+    t.coordinator.discard(t.meeting);
+    const file = path.join(folder, 'session-1.jsonl');
+    // The file is written behind the session; its end line comes last.
+    for (const deadline = Date.now() + 5_000; !(existsSync(file) && readFileSync(file, 'utf8').includes('"type":"end"')); ) {
+      if (Date.now() > deadline) throw new Error('no end line in time');
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(readdirSync(folder)).toEqual(['session-1.jsonl']);
+    expect(statSync(path.join(folder, 'session-1.jsonl')).mode & 0o777).toBe(0o600);
+    const rows = readFileSync(path.join(folder, 'session-1.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { type: string });
+    expect(rows.map((r) => r.type)).toEqual(['session', 'pcm', 'words', 'end']);
+    expect(t.messages().filter((m) => m === 'Live-Messung fehlgeschlagen')).toHaveLength(1);
   });
 });
 
@@ -288,6 +337,19 @@ describe('timelines across taps', () => {
     // Its frame 0 lies where the silence brought the timeline by the request.
     expect(system().slice(-2)).toEqual([['gap', 60_000, 12_000], ['pcm', 72_000, 2_400]]);
     expect(t.messages()).toContain('Live-PCM: neuer Tap setzt die Quelle fort');
+  });
+
+  it('refuses a second tap after the segment end once the first delivered', () => {
+    const t = rig();
+    t.begin();
+    const first = t.tap('pcm-1')!;
+    t.queues.put('mic', pcm(0, 4_800));
+    first.onReadable('mic');
+    t.end();
+    expect(t.tap('pcm-2')).toBeNull();
+    expect(t.messages()).toContain('Live-PCM: neue Session nach Audio abgewiesen');
+    // The flush goes on with what the backend heard.
+    expect(t.coordinator.hasSession(t.meeting)).toBe(true);
   });
 
   it('holds back the end of a replacing tap that ends before any audio, so the microphone waits on', () => {
