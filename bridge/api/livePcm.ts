@@ -180,8 +180,9 @@ export function createLivePcmBridge(
       startFrame: block.startFrame,
       sampleFrames: block.sampleFrames,
       sampleRate: block.sampleRate,
-      // A copy, not a transfer: a transferred buffer never reaches the core's end.
-      buffer: block.buffer.slice(0),
+      // A copy, not a transfer: a transferred buffer never reaches the core's end. As bytes,
+      // since the port's wire format keeps typed arrays but turns a bare ArrayBuffer into an empty map.
+      buffer: new Uint8Array(block.buffer.slice(0)),
     });
   }
 

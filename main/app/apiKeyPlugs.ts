@@ -1,13 +1,13 @@
-import { IPC } from '../../shared/ipcChannels.js';
 import { registerApiKeyHandlers } from '../ipc/apiKeyHandlers.js';
 import type { KeyCheckOptions } from '../ipc/apiKeyValidation.js';
-import { createNeutralLiveChoiceRules } from '../ipc/liveChoice.js';
+import { liveTranscriptionAvailability } from '../live/liveAvailability.js';
+import { createLiveChoiceRules } from '../live/liveChoiceRules.js';
 import type { HandlerPlug } from './servicePlugs.js';
 
 /**
- * The provider-key channels over the settings and the secret store. The cloud live
- * rules are the neutral ones while no live stack exists (no proof can have passed);
- * the key check's slot is read at every check, so a check that joins later is used.
+ * The provider-key channels over the settings and the secret store, with the same
+ * cloud live rules as the settings gate: a proof for the stored key in the region set
+ * now. The key check's slot is read at every check, so a check that joins later is used.
  */
 export function createApiKeyHandlersPlug(keyCheck?: KeyCheckOptions): HandlerPlug {
   return (ctx) => {
@@ -19,7 +19,11 @@ export function createApiKeyHandlersPlug(keyCheck?: KeyCheckOptions): HandlerPlu
       logger: ctx.logger,
       settings,
       secrets,
-      liveChoice: createNeutralLiveChoiceRules(settings, IPC.SETTINGS.CHANGED),
+      liveChoice: createLiveChoiceRules({
+        settings,
+        secrets: () => slots.secretStore,
+        availability: (hasKey) => liveTranscriptionAvailability(ctx.platform, process.arch, hasKey),
+      }),
       cloudLiveKeyCheck: () => slots.cloudLiveKeyCheck,
       keyCheck,
     });

@@ -1,12 +1,22 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SafeStorage } from '../../host/safeStorage.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import { CloudLiveKeyCheck, KEY_CHECK_ENTRY, cloudLiveKeyFingerprint } from '../live/cloudLiveKeyCheck.js';
+import type { LiveModelDownloadProgress } from '../live/liveModelDownloads.js';
+import { setLiveModelPinsSource, setLiveModelsDirSource } from '../live/liveAvailability.js';
+import { SecretStore } from '../security/SecretStore.js';
+import { hostTableFor, json, startStandIn } from '../summarization/generator/testing/providerStandIns.js';
+import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
+import { sha256Of, startModelServer } from '../transcription/testing/modelServer.js';
+import { buildZip } from '../transcription/testing/zipBuilder.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testSupport.js';
 import { createTrustedPages } from '../ipc/trustedPages.js';
 import { fileText, handlerRegistry, mainEvent, overlayEvent, recordingWindow, storedSnapshot } from '../live/liveTestKit.js';
-import { plugLiveTranscription } from './livePlugs.js';
+import { createLiveTranscriptionPlug, liveLicensesDir, plugLiveTranscription } from './livePlugs.js';
+import { plugModels } from './transcriptionPlugs.js';
 import { createServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
 
@@ -18,6 +28,8 @@ describe('the live transcription plug', () => {
     db = openTestDatabase(dir);
   });
   afterEach(() => {
+    setLiveModelsDirSource(null);
+    setLiveModelPinsSource(null);
     db.close();
     removeDir(dir);
   });
@@ -25,9 +37,11 @@ describe('the live transcription plug', () => {
   it('serves a stored preview to the main window only, and only with the beta switch on', async () => {
     const settings = new Map<string, unknown>([['betaFeaturesEnabled', false]]);
     const slots = createServiceSlots();
+    const listeners: unknown[] = [];
     Object.assign(slots, {
       databaseService: db,
       settingsService: { get: (k: string) => settings.get(k), set: (k: string, v: unknown) => void settings.set(k, v) },
+      audioRecordingService: { getCurrentRecordingId: () => null, getCurrentMeetingId: () => null, setLiveListener: (l: unknown) => void listeners.push(l) },
     });
     const win = recordingWindow();
     const ipc = handlerRegistry();
@@ -37,6 +51,8 @@ describe('the live transcription plug', () => {
       ipc: ipc.registry,
       guard: { pages },
       logger: silentLogger(),
+      env: {},
+      platform: 'linux',
       getMainWindow: () => win.window,
     } as unknown as StartupContext);
 
@@ -52,9 +68,90 @@ describe('the live transcription plug', () => {
     expect(win.sent.map((s) => s.channel)).toEqual([IPC.LIVE_TRANSCRIPT.SNAPSHOT]);
     expect(ipc.invoke(IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, mainEvent, { meetingId: rec.id, speakerId: 'live-speaker-1', name: 'Ann' })).toBe(false);
 
-    // The routes: no cloud proof can be made yet, so a start takes no live route.
+    // Without a secret store no key is stored: the check answers "missing api key" and a start takes no live route.
     expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_ROUTE, overlayEvent)).toBeNull();
-    expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainEvent)).toMatchObject({ ok: false, reason: 'config' });
+    expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainEvent)).toEqual({ ok: false, status: null, reason: 'config', message: 'missing api key' });
     expect(slots.liveRoutes?.latch.decideStart()).toEqual({ route: null, cloudRegion: null });
+
+    // The one coordinator is the recording engine's live listener; without a session no PCM session opens.
+    expect(listeners).toEqual([slots.liveCoordinator]);
+    expect(await ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, mainEvent, { recordingId: 'seg-1', sources: ['mic'] })).toBeNull();
+  });
+
+  it('checks the stored key with the provider key test and downloads the live models through the support installer', async () => {
+    const keyEndpoint = await startStandIn();
+    keyEndpoint.on('GET', '/v2/transcript', json(200, {}));
+    const ID = 'nemotron-asr-streaming-sherpa-int8';
+    const FILE = `live-${ID}.zip`;
+    const archive = buildZip(['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'].map((f) => ({ name: `${ID}/${f}`, data: f })));
+    const models = await startModelServer({ [FILE]: archive });
+    try {
+      const licenses = path.join(dir, 'legal');
+      mkdirSync(path.join(licenses, ID), { recursive: true });
+      writeFileSync(
+        path.join(licenses, ID, 'model-manifest.json'),
+        JSON.stringify({ mirror: { status: 'mirrored', fileName: FILE, sha256: sha256Of(archive), bytes: archive.length } }),
+      );
+      const settings = new Map<string, unknown>([
+        ['betaFeaturesEnabled', true],
+        ['liveTranscriptionEnabled', true],
+        ['liveCloudEnabled', true],
+        ['cloudRegions', { assemblyai: 'eu' }],
+      ]);
+      const secretStore = new SecretStore({ dataDir: dir, logger: silentLogger(), safeStorage: new SafeStorage(dir) });
+      secretStore.set('apiKey.assemblyai', 'key-1234567890');
+      const slots = createServiceSlots();
+      Object.assign(slots, {
+        databaseService: db,
+        secretStore,
+        cloudLiveKeyCheck: new CloudLiveKeyCheck(secretStore),
+        settingsService: { get: (k: string) => settings.get(k), set: (k: string, v: unknown) => void settings.set(k, v), getAll: () => Object.fromEntries(settings) },
+      });
+      const win = recordingWindow();
+      const ipc = handlerRegistry();
+      const pushes: { channel: string; args: unknown[] }[] = [];
+      const ctx = {
+        slots,
+        ipc: ipc.registry,
+        guard: { pages: createTrustedPages({ hostOrigin: () => 'http://127.0.0.1:4100', isDevelopment: () => false }) },
+        logger: silentLogger(),
+        platform: 'linux',
+        userDataDir: dir,
+        env: { VELMORA_SERVER_URL: models.url },
+        host: { app: { isPackaged: false } },
+        getMainWindow: () => win.window,
+        notifyMainWindow: (channel: string, ...args: unknown[]) => (pushes.push({ channel, args }), true),
+      } as unknown as StartupContext;
+      plugModels(ctx);
+      createLiveTranscriptionPlug({
+        keyTest: { hosts: hostTableFor(keyEndpoint.origin), timeoutMs: 2_000, isUrlAllowed: (_r, _e, u) => new URL(u).origin === keyEndpoint.origin },
+        licensesDir: licenses,
+      })(ctx);
+
+      expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainEvent)).toEqual({ ok: true, status: 200 });
+      expect(keyEndpoint.hits('/v2/transcript').map((r) => r.headers.authorization)).toEqual(['key-1234567890']);
+      expect(new SecretStore({ dataDir: dir, logger: silentLogger(), safeStorage: new SafeStorage(dir) }).get(KEY_CHECK_ENTRY)).toBe(cloudLiveKeyFingerprint('key-1234567890', 'eu'));
+      expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_ROUTE, mainEvent)).toBe('cloud');
+
+      expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, overlayEvent)).toEqual({ ok: false, reason: 'not_available' });
+      expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, mainEvent)).toEqual({ ok: true });
+      const folder = path.join(dir, 'models', 'live', ID);
+      expect(readFileSync(path.join(folder, MODEL_INTEGRITY_MARKER), 'utf8')).toBe(`${sha256Of(archive)}\n`);
+      expect(readFileSync(path.join(folder, 'tokens.txt'), 'utf8')).toBe('tokens.txt');
+      const progress = pushes.filter((p) => p.channel === IPC.LIVE_TRANSCRIPT.MODEL_DOWNLOAD_PROGRESS).map((p) => p.args[0] as LiveModelDownloadProgress);
+      expect(progress.at(-1)).toEqual({ status: 'done', downloaded: archive.length, total: archive.length });
+      // The local route stays closed as shipped, whatever is installed.
+      expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_AVAILABILITY, mainEvent)).toMatchObject({ models: { state: 'not_available' } });
+    } finally {
+      await keyEndpoint.close();
+      await models.close();
+    }
+  });
+
+  it.each([
+    [true, path.join('/app', 'resources', 'licenses')],
+    [false, path.join('/checkout', 'resources', 'legal')],
+  ])('finds the shipped manifests of an install (%s) at %s', (packaged, expected) => {
+    expect(liveLicensesDir(packaged, path.join('/app', 'resources'), '/checkout')).toBe(expected);
   });
 });

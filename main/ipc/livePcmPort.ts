@@ -51,3 +51,25 @@ export function openMainWindowPcmPort<P extends CorePort>(
   page.postMessage(IPC.LIVE_PCM.PORT, info, [port2]);
   return port1;
 }
+
+/** The receiver's port handle over the core's end of the pair handed to the main window. */
+export interface ReceiverPort {
+  onMessage(listener: (data: unknown) => void): void;
+  onClose(listener: () => void): void;
+  start(): void;
+  close(): void;
+}
+
+/** `openMainWindowPcmPort` as the receiver asks for it: per session, the handle or null. */
+export function createOpenLivePcmPort<P extends CorePort>(deps: OpenPortDeps<P>): (info: LivePcmPortInfo) => ReceiverPort | null {
+  return (info) => {
+    const port = openMainWindowPcmPort(deps, info);
+    if (!port) return null;
+    return {
+      onMessage: (listener) => void port.on('message', (event) => listener(event.data)),
+      onClose: (listener) => void port.on('close', listener),
+      start: () => port.start(),
+      close: () => port.close(),
+    };
+  };
+}

@@ -20,9 +20,10 @@ import {
   registerLiveAvailabilityHandler,
   setLiveModelPinsSource,
   setLiveModelsDirSource,
-  type ApiKeyValidationResult,
-  type ChatNoticeCatalogs,
 } from './liveAvailability.js';
+import type { ApiKeyValidationResult } from '../ipc/apiKeyValidation.js';
+import { I18N_CATALOGS, catalogText } from '../../shared/i18nCatalogs.js';
+import { hostTableFor } from '../summarization/generator/testing/providerStandIns.js';
 import { createLiveChoiceRules } from './liveChoiceRules.js';
 import { requiredLiveModelPaths } from './liveModelFiles.js';
 import { readLiveModelPins } from './liveModelPins.js';
@@ -113,49 +114,41 @@ describe('dropCloudLiveChoice', () => {
 });
 
 describe('meetingChatNoticeText', () => {
-  const en = {
-    defaultText: 'This meeting is being recorded.',
-    liveCloud: 'Live transcription runs via AssemblyAI; audio and transcript are processed in the EU data zone.',
-    liveCloudGlobal: 'Live transcription runs via AssemblyAI; audio and transcript are processed in the US or in the EU.',
-    withLiveCloud: '{{notice}} {{liveCloud}}',
-  };
-  const catalogs: ChatNoticeCatalogs = { de: en, en, fr: en, es: en, zh: { ...en, withLiveCloud: '{{notice}}{{liveCloud}}' } };
+  const text = (language: 'en' | 'de' | 'zh', key: string) => catalogText(I18N_CATALOGS[language], `recording.chatNotice.${key}`)!;
+  const en = (key: string) => text('en', key);
 
   it.each([
-    ['the default with the EU sentence', '', 'en', 'cloud', 'eu', `${en.defaultText} ${en.liveCloud}`],
-    ['the global sentence without a region', '', 'en', 'cloud', null, `${en.defaultText} ${en.liveCloudGlobal}`],
-    ['the default for blanks, without live', '   ', 'en', 'local', 'eu', en.defaultText],
-    ['an own text kept literally with a placeholder', ' Bitte {{liveCloud}} ', 'en', 'cloud', 'eu', `Bitte {{liveCloud}} ${en.liveCloud}`],
-    ['the Chinese template', 'x', 'zh-CN', 'cloud', 'eu', `x${en.liveCloud}`],
+    ['the default with the EU sentence', '', 'en', 'cloud', 'eu', `${en('defaultText')} ${en('liveCloud')}`],
+    ['the global sentence without a region', '', 'en', 'cloud', null, `${en('defaultText')} ${en('liveCloudGlobal')}`],
+    ['the default for blanks, without live', '   ', 'en', 'local', 'eu', en('defaultText')],
+    ['an own text kept literally with a placeholder', ' Bitte {{liveCloud}} ', 'en', 'cloud', 'eu', `Bitte {{liveCloud}} ${en('liveCloud')}`],
+    ['the German catalog by the base tag', '', 'de-AT', 'cloud', 'global', `${text('de', 'defaultText')} ${text('de', 'liveCloudGlobal')}`],
+    ['English for a language without a catalog', '', 'it', null, null, en('defaultText')],
   ] as const)('%s', (_label, own, language, route, region, expected) => {
-    expect(meetingChatNoticeText(own, language, route, region, catalogs)).toBe(expected);
+    expect(meetingChatNoticeText(own, language, route, region)).toBe(expected);
+  });
+
+  it('fills the Chinese template of the Chinese catalog', () => {
+    const template = text('zh', 'withLiveCloud');
+    expect(meetingChatNoticeText('x', 'zh-CN', 'cloud', 'eu')).toBe(template.replace('{{notice}}', 'x').replace('{{liveCloud}}', text('zh', 'liveCloud')));
   });
 });
 
 describe('live requests with a real secret store and a key endpoint on 127.0.0.1', () => {
   let server: Server;
   let answer: { status: number; hang?: boolean };
-  let url: string;
+  let origin: string;
+  const requests: string[] = [];
   beforeAll(async () => {
     server = createServer((req, res) => {
+      requests.push(`${req.url} ${req.headers.authorization ?? ''}`);
       if (answer.hang) return; // never answers: the client's deadline ends it
       res.writeHead(answer.status).end(req.headers.authorization ? '{}' : '');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v2/transcript?limit=1`;
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
-
-  /** Stands in for the gateway's key test: one light authenticated GET, redirects not followed. */
-  async function validateAt(apiKey: string, _region: CloudRegion): Promise<ApiKeyValidationResult> {
-    try {
-      const res = await fetch(url, { headers: { authorization: apiKey }, redirect: 'manual', signal: AbortSignal.timeout(300) });
-      if (res.ok) return { ok: true, status: res.status };
-      return { ok: false, status: res.status, reason: res.status === 401 || res.status === 403 ? 'invalid' : 'http' };
-    } catch (err) {
-      return { ok: false, status: null, reason: (err as Error).name === 'TimeoutError' ? 'timeout' : 'network' };
-    }
-  }
 
   function setup(region: CloudRegion = 'eu') {
     const secrets = new SecretStore({ dataDir: dir, logger, safeStorage: new SafeStorage(dir) });
@@ -171,7 +164,8 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
       settings,
       liveRoute: () => 'cloud',
       recordingRoute: (id) => (id === 'seg-1' ? 'cloud' : null),
-      validateKey: validateAt,
+      // The gateway's real key test, at this server for both regions; its allow-list admits only it.
+      keyTest: { hosts: hostTableFor(origin), timeoutMs: 300, isUrlAllowed: (_r, endpoint, u) => endpoint === 'api' && new URL(u).origin === origin },
       availability: (hasKey) => liveTranscriptionAvailability('linux', 'x64', hasKey, null),
       log,
     });
@@ -179,7 +173,10 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
   }
   const pushes: unknown[][] = [];
   const mainPage = { ...mainEvent, sender: { id: 1, isDestroyed: () => false, send: (...a: unknown[]) => void pushes.push(a) } };
-  beforeEach(() => void (pushes.length = 0));
+  beforeEach(() => {
+    pushes.length = 0;
+    requests.length = 0;
+  });
   const onDisk = () => JSON.parse(readFileSync(path.join(dir, 'secrets.json'), 'utf8')) as Record<string, string>;
   const storedProof = () => new SecretStore({ dataDir: dir, logger, safeStorage: new SafeStorage(dir) }).get(KEY_CHECK_ENTRY);
 
@@ -187,6 +184,7 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
     answer = { status: 200 };
     const t = setup('eu');
     expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainPage)).toEqual({ ok: true, status: 200 });
+    expect(requests).toEqual(['/v2/transcript?limit=1 key-1234567890']);
     const expected = createHash('sha256').update(`${resolveCloudLiveHosts('eu').api}\nkey-1234567890`).digest('hex');
     expect(storedProof()).toBe(expected);
     expect(expected).toBe(cloudLiveKeyFingerprint('key-1234567890', 'eu'));
@@ -199,7 +197,7 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
     const t = setup('eu');
     await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainPage);
     answer = { status: 401 };
-    expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainPage)).toEqual({ ok: false, status: 401, reason: 'invalid' });
+    expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainPage)).toMatchObject({ ok: false, status: 401, reason: 'invalid' });
     expect(storedProof()).toBe('');
     expect([t.values.get('liveCloudEnabled'), t.values.get('liveTranscriptionEnabled')]).toEqual([false, false]);
     expect(pushes).toEqual([[IPC.SETTINGS.CHANGED, { liveCloudEnabled: false, liveTranscriptionEnabled: false }]]);

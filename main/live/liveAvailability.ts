@@ -1,6 +1,7 @@
 import { resolveCloudRegion, type CloudRegion } from '../../shared/cloudRegions.js';
+import { I18N_CATALOGS, catalogText } from '../../shared/i18nCatalogs.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
+import { appLanguageFrom } from '../../shared/languages.js';
 import {
   liveCloudSupport,
   livePlatformSupport,
@@ -8,6 +9,7 @@ import {
   type LiveRoute,
   type LiveTranscriptionAvailability,
 } from '../../shared/liveRoutes.js';
+import { validateStoredCloudLiveKey, type ApiKeyValidationResult, type CloudLiveKeyCheckOptions } from '../ipc/apiKeyValidation.js';
 import { fits, handleChecked, z } from '../ipc/checkedArgs.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
 import type { KeyCheckOutcome } from './cloudLiveKeyCheck.js';
@@ -80,37 +82,26 @@ export function dropCloudLiveChoice(
   if (target && !target.isDestroyed()) target.send(IPC.SETTINGS.CHANGED, patch);
 }
 
-/** The group `recording.chatNotice` of one catalog. */
-export interface ChatNoticeTexts {
-  defaultText: string;
-  liveCloud: string;
-  liveCloudGlobal: string;
-  withLiveCloud: string;
-}
+type ChatNoticeKey = 'defaultText' | 'liveCloud' | 'liveCloudGlobal' | 'withLiveCloud';
 
-export type ChatNoticeCatalogs = Readonly<Record<AppLanguage, ChatNoticeTexts>>;
+/** A text of the group `recording.chatNotice`; every catalog holds the group, English stands in for a broken file. */
+function chatNoticeText(language: unknown, key: ChatNoticeKey): string {
+  const path = `recording.chatNotice.${key}`;
+  return catalogText(I18N_CATALOGS[appLanguageFrom(language)], path) ?? catalogText(I18N_CATALOGS.en, path) ?? '';
+}
 
 /**
  * The meeting chat notice with the Ruziv-Evuz sentence of the recording's
  * region. A cloud route without a known region gets the sentence of the wider
  * region, never the EU one. An own text is extended, never replaced.
  */
-export function meetingChatNoticeText(ownText: unknown, language: unknown, route: LiveRoute, cloudRegion: CloudRegion | null, catalogs: ChatNoticeCatalogs): string {
-  const texts = catalogs[appLanguageFrom(language)];
+export function meetingChatNoticeText(ownText: unknown, language: unknown, route: LiveRoute, cloudRegion: CloudRegion | null): string {
   const own = typeof ownText === 'string' ? ownText.trim() : '';
-  const base = own === '' ? texts.defaultText : own;
+  const base = own === '' ? chatNoticeText(language, 'defaultText') : own;
   if (route !== 'cloud') return base;
-  const sentence = cloudRegion === 'eu' ? texts.liveCloud : texts.liveCloudGlobal;
+  const sentence = chatNoticeText(language, cloudRegion === 'eu' ? 'liveCloud' : 'liveCloudGlobal');
   // One pass, so a placeholder standing in the own text stays as written.
-  return texts.withLiveCloud.replace(/\{\{(notice|liveCloud)\}\}/g, (_m, name: string) => (name === 'notice' ? base : sentence));
-}
-
-/** A provider key check result. */
-export interface ApiKeyValidationResult {
-  ok: boolean;
-  status: number | null;
-  reason?: 'invalid' | 'http' | 'config' | 'timeout' | 'network';
-  message?: string;
+  return chatNoticeText(language, 'withLiveCloud').replace(/\{\{(notice|liveCloud)\}\}/g, (_m, name: string) => (name === 'notice' ? base : sentence));
 }
 
 export interface LiveAvailabilityHandlerDeps {
@@ -126,8 +117,8 @@ export interface LiveAvailabilityHandlerDeps {
   liveRoute(): LiveRoute;
   /** The route bound for a segment if it is the running one. */
   recordingRoute(recordingId: string): LiveRoute;
-  /** The Ruziv-Evuz key test at the API host of exactly that region. */
-  validateKey(apiKey: string, region: CloudRegion): Promise<ApiKeyValidationResult>;
+  /** Where the Ruziv-Evuz key test goes; the built-in hosts and allow-list when absent (tests point it at their server). */
+  keyTest?: CloudLiveKeyCheckOptions;
   availability?(hasCloudKey: boolean): LiveTranscriptionAvailability;
   log: {
     info(fields: Record<string, unknown>, message: string): void;
@@ -169,7 +160,7 @@ export function registerLiveAvailabilityHandler(ipc: IpcHandlerRegistry, deps: L
     const check = deps.keyCheck.begin();
     let answer: ApiKeyValidationResult;
     try {
-      answer = await deps.validateKey(key, checkedRegion);
+      answer = await validateStoredCloudLiveKey(key, checkedRegion, deps.keyTest);
     } catch (err) {
       answer = { ok: false, status: null, reason: 'network', message: String((err as Error)?.message ?? err).slice(0, 200) };
     }

@@ -1,18 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
+import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
+import { startDownloadKit, type DownloadKit } from '../transcription/testing/downloadKit.js';
+import { sha256Of } from '../transcription/testing/modelServer.js';
+import { buildZip } from '../transcription/testing/zipBuilder.js';
 import {
-  LIVE_MODEL_DOWNLOAD_TIMEOUT_MS,
   LiveModelDownloader,
-  installLiveModelArtifact,
   liveModelArtifactInstalled,
+  liveModelInstaller,
   registerLiveModelDownloadHandlers,
   type LiveModelDownloadProgress,
-  type SupportArchiveInstallOptions,
 } from './liveModelDownloads.js';
-import type { LiveModelPin } from './liveModelPins.js';
+import { readLiveModelPins, type LiveModelPin } from './liveModelPins.js';
 import { handlerRegistry, mainEvent, overlayEvent, recordingLog } from './liveTestKit.js';
 
 const pin = (id: string, bytes: number): LiveModelPin => ({ id, fileName: `live-${id}.zip`, sha256: 'b'.repeat(64), bytes });
@@ -107,41 +109,6 @@ describe('installing one archive', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('replaces only models/live/<id>, with the pin, labels and two-hour deadline', async () => {
-    const models = path.join(dir, 'models');
-    const p = pin('nemotron-asr-streaming-sherpa-int8', 10);
-    mkdirSync(path.join(models, 'live', p.id), { recursive: true });
-    writeFileSync(path.join(models, 'live', p.id, 'old.txt'), 'old');
-    mkdirSync(path.join(models, 'live', 'other-model'), { recursive: true });
-    const seen: SupportArchiveInstallOptions[] = [];
-    const bytes: number[] = [];
-    await installLiveModelArtifact(models, p, new AbortController().signal, (b) => bytes.push(b), () => bytes.push(-1), async (o) => {
-      seen.push(o);
-      const extract = path.join(models, 'live', `.extract-${o.id}`);
-      mkdirSync(path.join(extract, o.id), { recursive: true });
-      writeFileSync(path.join(extract, o.id, 'tokens.txt'), 't');
-      o.onProgress({ status: 'downloading', bytes: 7 });
-      o.onProgress({ status: 'extracting' });
-      o.onProgress({ status: 'done' });
-      await o.moveExtracted(extract, o.targetDir, path.dirname(o.targetDir));
-      rmSync(extract, { recursive: true, force: true });
-    });
-    expect(seen[0]).toMatchObject({
-      id: p.id,
-      fileName: p.fileName,
-      sha256: p.sha256,
-      maxBytes: 10,
-      targetDir: path.join(models, 'live', p.id),
-      logLabel: `Live-Modell ${p.id}`,
-      mismatchLabel: `Live model ${p.id}`,
-      missingMessage: `Live-Modell ${p.id} fehlt nach Extract`,
-      timeoutMs: LIVE_MODEL_DOWNLOAD_TIMEOUT_MS,
-    });
-    expect(bytes).toEqual([7, -1]);
-    expect(readdirSync(path.join(models, 'live', p.id))).toEqual(['tokens.txt']);
-    expect(existsSync(path.join(models, 'live', 'other-model'))).toBe(true);
-  });
-
   it('counts an archive installed only with its marker and every own file', async () => {
     const models = path.join(dir, 'models');
     const p = pin('nemotron-asr-streaming-sherpa-int8', 10);
@@ -153,5 +120,87 @@ describe('installing one archive', () => {
     expect(await liveModelArtifactInstalled(models, p, 'linux', 'x64')).toBe(true);
     rmSync(path.join(folder, 'tokens.txt'));
     expect(await liveModelArtifactInstalled(models, p, 'linux', 'x64')).toBe(false);
+  });
+});
+
+describe('downloading the live models from a model server on 127.0.0.1', () => {
+  const ID = 'nemotron-asr-streaming-sherpa-int8';
+  const FILE = `live-${ID}.zip`;
+  const FILES = ['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'];
+  // Stored, not deflated, so the archive keeps a size the server can send in many pieces.
+  const archive = (content: string) => buildZip(FILES.map((f) => ({ name: `${ID}/${f}`, data: `${f} ${content} `.repeat(600), method: 0 })));
+
+  let kit: DownloadKit;
+  let licenses: string;
+  afterEach(async () => {
+    await kit.close();
+    rmSync(licenses, { recursive: true, force: true });
+  });
+
+  async function setup(data: Buffer, mirror: Record<string, unknown> = {}, recording: () => boolean = () => false) {
+    kit = await startDownloadKit({ files: { [FILE]: data }, platform: 'linux' });
+    licenses = mkdtempSync(path.join(tmpdir(), 'velmora-live-licenses-'));
+    mkdirSync(path.join(licenses, ID), { recursive: true });
+    writeFileSync(
+      path.join(licenses, ID, 'model-manifest.json'),
+      JSON.stringify({ id: ID, mirror: { status: 'mirrored', fileName: FILE, sha256: sha256Of(data), bytes: data.length, ...mirror } }),
+    );
+    const progress: (LiveModelDownloadProgress & { at: number })[] = [];
+    const { lines, log } = recordingLog();
+    const models = () => kit.library.getModelsDir();
+    const d = new LiveModelDownloader({
+      pins: () => readLiveModelPins(licenses, 'linux', 'x64'),
+      isRecording: recording,
+      install: liveModelInstaller(models, kit.support),
+      onProgress: (p) => progress.push({ ...p, at: Date.now() }),
+      log,
+    });
+    return { d, progress, lines, folder: path.join(models(), 'live', ID) };
+  }
+
+  it('installs the archive with its marker, pushes bytes at least 250 ms apart and ends with "done"', async () => {
+    const data = archive('v1');
+    const t = await setup(data);
+    kit.server.switches = { chunkBytes: 1024, delayMs: 20 };
+    const running = t.d.start();
+    expect(await t.d.start()).toEqual({ ok: false, reason: 'busy' });
+    expect(await running).toEqual({ ok: true });
+
+    expect(readFileSync(path.join(t.folder, MODEL_INTEGRITY_MARKER), 'utf8')).toBe(`${sha256Of(data)}\n`);
+    expect(readdirSync(t.folder).sort()).toEqual([MODEL_INTEGRITY_MARKER, ...FILES].sort());
+    // Nothing of the transfer is left beside the models.
+    expect(readdirSync(path.dirname(t.folder))).toEqual([ID]);
+    expect(kit.server.requests.map((r) => r.path)).toEqual([`/models/${FILE}`]);
+
+    const bytePushes = t.progress.filter((p) => p.status === 'downloading');
+    expect(bytePushes.length).toBeGreaterThan(2);
+    for (let i = 1; i < bytePushes.length; i += 1) expect(bytePushes[i]!.at - bytePushes[i - 1]!.at).toBeGreaterThanOrEqual(250);
+    expect(bytePushes.every((p) => p.downloaded <= data.length && p.total === data.length)).toBe(true);
+    expect(t.progress.slice(-2).map((p) => p.status)).toEqual(['extracting', 'done']);
+    expect(t.progress.at(-1)).toMatchObject({ downloaded: data.length, total: data.length });
+  });
+
+  it.each([
+    ['"recording" during a recording', {}, true, 'recording'],
+    ['"not_available" when the archive is not mirrored', { status: 'pending' }, false, 'not_available'],
+  ] as const)('answers %s, with no push and no request', async (_label, mirror, recording, reason) => {
+    const t = await setup(archive('v1'), mirror, () => recording);
+    expect(await t.d.start()).toEqual({ ok: false, reason });
+    expect(t.progress).toEqual([]);
+    expect(kit.server.requests).toEqual([]);
+  });
+
+  it('fails on a checksum mismatch and keeps the previous install', async () => {
+    const t = await setup(archive('v2'), { sha256: 'c'.repeat(64) });
+    mkdirSync(t.folder, { recursive: true });
+    for (const f of FILES) writeFileSync(path.join(t.folder, f), `${f} v1`);
+    writeFileSync(path.join(t.folder, MODEL_INTEGRITY_MARKER), `${'d'.repeat(64)}\n`);
+
+    expect(await t.d.start()).toEqual({ ok: false, reason: 'failed' });
+    expect(t.progress.at(-1)?.status).toBe('error');
+    expect(t.lines.find((l) => l.message === 'Live-Modelle konnten nicht geladen werden')?.fields.err).toMatch(/^Live model nemotron-asr-streaming-sherpa-int8 sha256 mismatch: expected c{64}, got [0-9a-f]{64}$/);
+    expect(readFileSync(path.join(t.folder, 'tokens.txt'), 'utf8')).toBe('tokens.txt v1');
+    expect(readFileSync(path.join(t.folder, MODEL_INTEGRITY_MARKER), 'utf8')).toBe(`${'d'.repeat(64)}\n`);
+    expect(readdirSync(path.dirname(t.folder))).toEqual([ID]);
   });
 });

@@ -4,8 +4,10 @@ import path from 'node:path';
 import { IPC } from '../../shared/ipcChannels.js';
 import { handleChecked, z } from '../ipc/checkedArgs.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import { readModelIntegrityMarker } from '../transcription/integrityMarker.js';
+import type { SupportModels } from '../transcription/supportModels.js';
 import { LIVE_MODELS_DIR, requiredLiveModelPaths } from './liveModelFiles.js';
-import { liveModelTargetDir, readLiveModelMarker, type LiveModelPin } from './liveModelPins.js';
+import { liveModelTargetDir, type LiveModelPin } from './liveModelPins.js';
 
 /** Byte progress goes out at most this often; every change of status and the end always go out. */
 export const PROGRESS_INTERVAL_MS = 250;
@@ -20,24 +22,8 @@ export interface LiveModelDownloadProgress {
 
 export type LiveModelDownloadAnswer = { ok: true } | { ok: false; reason: 'busy' | 'recording' | 'not_available' | 'cancelled' | 'failed' };
 
-/** The support-archive installer's options, as the live models use them. */
-export interface SupportArchiveInstallOptions {
-  id: string;
-  fileName: string;
-  sha256: string;
-  maxBytes: number;
-  targetDir: string;
-  isDownloaded(): Promise<boolean> | boolean;
-  moveExtracted(extractDir: string, targetDir: string, supportDir: string): Promise<void>;
-  logLabel: string;
-  mismatchLabel: string;
-  missingMessage: string;
-  signal: AbortSignal;
-  onProgress(report: { status: string; bytes?: number; downloaded?: number }): void;
-  timeoutMs: number;
-}
-
-export type SupportArchiveInstaller = (options: SupportArchiveInstallOptions) => Promise<unknown>;
+/** The support-archive installer the live archives go through (`SupportModels` of the running core). */
+export type SupportArchiveInstaller = Pick<SupportModels, 'ensureZipSupportModelDownloaded'>;
 
 function inside(dir: string, file: string): boolean {
   const base = path.normalize(dir);
@@ -52,8 +38,8 @@ export async function liveModelArtifactInstalled(
   arch: string = process.arch,
   exists: (p: string) => boolean = existsSync,
 ): Promise<boolean> {
-  if (readLiveModelMarker(modelsDir, pin.id) !== pin.sha256) return false;
   const dir = liveModelTargetDir(modelsDir, pin.id);
+  if ((await readModelIntegrityMarker(dir)) !== pin.sha256) return false;
   const own = requiredLiveModelPaths(platform, arch, modelsDir).filter((alternatives) => alternatives.every((p) => inside(dir, p)));
   return own.length > 0 && own.every((alternatives) => alternatives.some((p) => exists(p)));
 }
@@ -68,7 +54,7 @@ export async function installLiveModelArtifact(
   installer: SupportArchiveInstaller,
 ): Promise<void> {
   const targetDir = liveModelTargetDir(modelsDir, pin.id);
-  await installer({
+  await installer.ensureZipSupportModelDownloaded({
     id: pin.id,
     fileName: pin.fileName,
     sha256: pin.sha256,
@@ -86,7 +72,7 @@ export async function installLiveModelArtifact(
     missingMessage: `Live-Modell ${pin.id} fehlt nach Extract`,
     signal,
     onProgress: (report) => {
-      if (report.status === 'downloading') onBytes(report.bytes ?? report.downloaded ?? 0);
+      if (report.status === 'downloading') onBytes(report.downloaded);
       else if (report.status === 'extracting') onExtracting();
     },
     timeoutMs: LIVE_MODEL_DOWNLOAD_TIMEOUT_MS,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { liveTablePlatform, type LiveTranscriptionAvailability } from '../../shared/liveRoutes.js';
+import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
 import { LIVE_MODELS_DIR, MAC_LIVE_ASR_DIR, MAC_LIVE_DIARIZER_DIR, WINDOWS_LIVE_ASR_DIR } from './liveModelFiles.js';
 
 /**
@@ -15,9 +16,6 @@ export interface LiveModelPin {
   sha256: string;
   bytes: number;
 }
-
-/** The marker file inside an installed model folder, holding the SHA-256 of the archive installed there. */
-export const LIVE_MODEL_MARKER_FILE = '.velmora-model-sha256';
 
 const ARCHIVE_NAME = /^live-[A-Za-z0-9._-]+\.zip$/;
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -61,7 +59,7 @@ export function readLiveModelPins(licensesDir: string, platform: string, arch: s
 /** The marker's text, trimmed and in lower case; null when missing, unreadable or empty. */
 export function readLiveModelMarker(modelsDir: string, id: string, read: (p: string) => string = (p) => readFileSync(p, 'utf8')): string | null {
   try {
-    const text = read(path.join(liveModelTargetDir(modelsDir, id), LIVE_MODEL_MARKER_FILE)).trim().toLowerCase();
+    const text = read(path.join(liveModelTargetDir(modelsDir, id), MODEL_INTEGRITY_MARKER)).trim().toLowerCase();
     return text === '' ? null : text;
   } catch {
     return null;

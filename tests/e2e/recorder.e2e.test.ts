@@ -165,7 +165,7 @@ describe('the recorder in the main window', () => {
     expect(Math.abs(probe.duration - meeting.durationSeconds)).toBeLessThanOrEqual(1);
   });
 
-  it('with the probe switch the worklet counts frames in step with the wall clock; without a live path live PCM turns off and the recording goes on', async () => {
+  it('with the probe switch the worklet counts frames in step with the wall clock; the core counts the development session beside the recording', async () => {
     const core = await startCore();
     const rp = await recorderPage(core, { 'velmora.dev.livePcmProbe': '1', 'velmora.dev.livePcm': '1' });
     const { page } = rp;
@@ -181,11 +181,18 @@ describe('the recorder in the main window', () => {
     expect(b.s.state).toBe('running');
     expect(Math.abs(countedSeconds - wallSeconds)).toBeLessThan(0.25);
 
-    await waitUntil('the live PCM off line', () => rp.console.some((l) => l.startsWith('[liveCapture] live PCM off for this recording: ')));
-    // The recording was not touched by it.
+    // The development session is only counted, never transcribed; the recording goes on beside it.
+    expect(rp.console.some((l) => l.startsWith('[liveCapture] live PCM off for this recording: '))).toBe(false);
     expect((await status(page)).status).toBe('recording');
     const n = rp.chunks('mic').length;
     expect(n).toBeGreaterThanOrEqual(9);
-    await waitUntil('chunks after live PCM went off', () => rp.chunks('mic').length >= n + 2);
+    await waitUntil('chunks beside the development session', () => rp.chunks('mic').length >= n + 2);
+    await clickTray(page, 'tray:stop');
+    await waitUntil('the development session totals', () => core.logs.some((l) => String(l.msg).startsWith('Live-PCM-Dev-Session')));
+    const totals = core.logs.find((l) => String(l.msg).startsWith('Live-PCM-Dev-Session')) as unknown as { msg: string; sources: { mic: { frames: number; blocks: number } } };
+    expect(totals.msg).toBe('Live-PCM-Dev-Session beendet');
+    // The core counted at least the frames the probe saw in its ten seconds; no block was refused.
+    expect(totals.sources.mic.frames / b.s.sampleRate).toBeGreaterThanOrEqual(countedSeconds);
+    expect(core.logs.some((l) => l.msg === 'Live-PCM-Block verworfen')).toBe(false);
   });
 });
