@@ -64,11 +64,22 @@ export function localizedProviderOptions(options: readonly ProviderOption[], t: 
  */
 export const emptyModelPool: readonly string[] = Object.freeze([]);
 
-/** The list label of a model id, else its label from the earlier lists, else the id itself. */
-export function modelLabel(id: string): string {
-  for (const list of [ANTHROPIC_MODELS, OPENAI_MODELS, GEMINI_MODELS]) {
+/** The label of the first list entry with the id, else its earlier label, else the id itself. */
+export function labelFromTables(
+  id: string,
+  lists: ReadonlyArray<readonly ModelCatalogOption[]>,
+  legacy: Readonly<Record<string, string>>,
+): string {
+  for (const list of lists) {
     const found = list.find((m) => m.value === id);
     if (found) return found.label;
   }
-  return LEGACY_MODEL_LABELS[id] ?? id;
+  return Object.prototype.hasOwnProperty.call(legacy, id) ? (legacy[id] as string) : id;
+}
+
+const FIXED_LISTS = [ANTHROPIC_MODELS, OPENAI_MODELS, GEMINI_MODELS] as const;
+
+/** How a model id reads in the AI settings, so a model that left the lists keeps its old name. */
+export function modelLabel(id: string): string {
+  return labelFromTables(id, FIXED_LISTS, LEGACY_MODEL_LABELS);
 }
