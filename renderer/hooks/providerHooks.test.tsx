@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
 import { cloudRegionOf, draftApiKey, regionHintKey } from '../lib/providerKeys';
-import { settingsDefaults, useSettingsStore, type KeyProvider } from '../stores/settingsStore';
+import { settingsDefaults, useSettingsStore, type KeyProvider, type SettingsState } from '../stores/settingsStore';
 import { deferred, type Deferred } from '../test/bridgeStub';
 import { cleanup, flush, render } from '../test/render';
 import { providerModelsRefreshKey, useProviderModels, type ListedProvider, type ProviderModelEntry } from './useProviderModels';
@@ -20,7 +20,8 @@ function Models({ provider, enabled, refreshKey }: { provider: ListedProvider; e
   return null;
 }
 
-const setState = (patch: Parameters<typeof useSettingsStore.setState>[0]) => act(async () => useSettingsStore.setState(patch));
+type Patch = Partial<SettingsState> | ((s: SettingsState) => Partial<SettingsState>);
+const setState = (patch: Patch) => act(async () => useSettingsStore.setState(patch));
 
 describe('useStoredKeyCheck', () => {
   let validateStoredApiKey: ReturnType<typeof vi.fn>;
