@@ -140,6 +140,15 @@ describe('ModelDownloadStep', () => {
     expect(useSettingsStore.getState()).toMatchObject({ processingModelId: 'whisper-large-v3-turbo', transcriptionModel: 'whisper-large-v3-turbo' });
   });
 
+  it('writes a selection the core refuses only once', async () => {
+    const { setSetting } = scriptedBridge({ catalog: MACOS_SPEECH_CATALOG });
+    setSetting.mockImplementation(async () => Promise.reject(new Error('refused')));
+    await render(<Wizardish />);
+    await flush(8);
+    expect(setSetting.mock.calls.filter(([key]) => key === 'processingModelId')).toHaveLength(1);
+    expect(useSettingsStore.getState().processingModelId).toBe('parakeet-tdt-0.6b-v3-int8');
+  });
+
   it('keeps a configured model that lies on disk when nothing was picked', async () => {
     useSettingsStore.setState({ processingModelId: 'whisper-large-v3-turbo-multilingual' });
     const { setSetting } = scriptedBridge({ catalog: LINUX_SPEECH_CATALOG, downloaded: ['whisper-large-v3-turbo-multilingual'], ready: ['whisper-large-v3-turbo-multilingual'] });

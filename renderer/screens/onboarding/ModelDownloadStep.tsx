@@ -2,7 +2,7 @@
 // processing for it. The choice goes into the processing settings at once; the
 // preparation itself runs in the core and goes on when the user moves on.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronDown, ChevronRight, CircleCheck } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { DownloadTransferDetails } from '../../components/DownloadTransferDetails';
@@ -82,8 +82,13 @@ export function ModelDownloadStep({ pickedModelId, onPick }: ModelDownloadStepPr
   }, [modelIdsKey]);
 
   const selectedId = selected?.id;
+  // The selection is written once per selection: when the core refuses the write the
+  // store rolls the setting back, and writing again would only repeat the refusal.
+  const writtenFor = useRef<string | null>(null);
   useEffect(() => {
     if (!statusLoaded || !selectedId || selectedId === processingModelId) return;
+    if (writtenFor.current === selectedId) return;
+    writtenFor.current = selectedId;
     const settings = useSettingsStore.getState();
     settings.setProcessingBackend('local', selectedId);
     settings.setTranscriptionModel(selectedId);
