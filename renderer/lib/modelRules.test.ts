@@ -1,0 +1,135 @@
+import '../i18n/i18n';
+import { describe, expect, it } from 'vitest';
+import { translate } from '../i18n/i18n';
+import { LINUX_SPEECH_CATALOG, MACOS_SPEECH_CATALOG } from '../test/modelCatalogFixtures';
+import { emptyModelPool, isProviderCard, labelFromTables, localizedProviderOptions, modelLabel, providerCards, summaryProviderOptions } from './aiProviderCards';
+import { downloadErrorText, isLocalLlmCancellation, preparationComponentLabel } from './modelTexts';
+import {
+  featuredSpeechModel,
+  modelLanguageLabelKey,
+  otherSpeechModels,
+  preferredModelForLanguage,
+  selectedSpeechModel,
+  speechModelShortlist,
+  speechModelsOf,
+} from './speechModelChoice';
+
+const t = (key: string) => translate(key);
+
+describe('download texts', () => {
+  it('names an incomplete preparation in the user\'s language and passes other messages through', () => {
+    expect(downloadErrorText('Error invoking remote method: local-processing/incomplete: asr-model', t)).toBe(
+      'Local processing is not fully prepared yet. Start the download again.',
+    );
+    expect(downloadErrorText('Download fehlgeschlagen: HTTP 503', t)).toBe('Download fehlgeschlagen: HTTP 503');
+  });
+
+  it.each([
+    ['asr-model', 'Parakeet V3', 'Parakeet V3'],
+    ['silero-vad-coreml', 'Silero VAD', 'Silero VAD'],
+    ['community1-runtime-win-x64', 'x', 'Local speaker detection – runtime'],
+    ['community1-runtime-mac-arm64', 'x', 'Local speaker detection – runtime'],
+    ['community1-model', 'x', 'Local speaker detection – model'],
+    ['something-new', 'As sent', 'As sent'],
+    [undefined, 'As sent', 'As sent'],
+  ])('component %s reads %s', (id, fallback, text) => {
+    expect(preparationComponentLabel(id, fallback, t)).toBe(text);
+  });
+
+  it('recognizes a cancelled language-model download behind the channel\'s prefix', () => {
+    expect(isLocalLlmCancellation("Error invoking remote method 'local-llm:model-download': Error: local-llm/abgebrochen: gemma")).toBe(true);
+    expect(isLocalLlmCancellation('local-llm/download failed')).toBe(false);
+  });
+});
+
+describe('provider tables', () => {
+  it('labels a model by the lists first, then the earlier labels, else by its id', () => {
+    expect(modelLabel('claude-sonnet-4-6')).toBe('Claude Sonnet 4.6');
+    expect(modelLabel('gemini-3.8-flash')).toBe('Gemini 3.8 Flash');
+    expect(modelLabel('gpt-4o-mini')).toBe('GPT-4o mini');
+    expect(modelLabel('my-finetune-7b')).toBe('my-finetune-7b');
+  });
+
+  it('prefers the list label over a legacy one and passes an id none knows through', () => {
+    const lists = [[{ value: 'm-1', label: 'Model One' }], [{ value: 'm-2', label: 'Model Two' }, { value: 'm-1', label: 'Later' }]];
+    const legacy = { 'm-1': 'Old One', 'm-3': 'Old Three', toString: 'not a model' };
+    expect(labelFromTables('m-1', lists, legacy)).toBe('Model One');
+    expect(labelFromTables('m-3', lists, legacy)).toBe('Old Three');
+    expect(labelFromTables('m-9', lists, legacy)).toBe('m-9');
+    expect(labelFromTables('constructor', lists, {})).toBe('constructor');
+  });
+
+  it.each([
+    ['anthropic', true],
+    ['custom', true],
+    ['local', false],
+    ['ollama', false],
+    ['elevenlabs', false],
+  ])('%s has a card: %s', (id, card) => {
+    expect(isProviderCard(id)).toBe(card);
+  });
+
+  it('lists the cards and the summary providers in their order, naming local and custom in the user\'s language', () => {
+    expect(providerCards.map((c) => c.id)).toEqual(['anthropic', 'openai', 'gemini', 'openrouter', 'custom']);
+    expect(providerCards.filter((c) => c.models).map((c) => c.id)).toEqual(['anthropic', 'openai', 'gemini']);
+    expect(localizedProviderOptions(summaryProviderOptions, t).map((o) => o.label)).toEqual([
+      'Local',
+      'Ollama',
+      'Anthropic',
+      'OpenAI',
+      'Gemini',
+      'OpenRouter',
+      'OpenAI-compatible',
+    ]);
+    expect(Object.isFrozen(emptyModelPool) && emptyModelPool.length === 0).toBe(true);
+  });
+});
+
+describe('speech model choice', () => {
+  it('features parakeet-ultra on macOS with a shortlist of three and three other models', () => {
+    const models = speechModelsOf(MACOS_SPEECH_CATALOG);
+    const featured = featuredSpeechModel(models);
+    expect(featured?.id).toBe('parakeet-ultra');
+    const shortlist = speechModelShortlist(models, featured);
+    expect(shortlist.map((e) => [e.model.id, e.descriptionKey])).toEqual([
+      ['parakeet-ultra', 'onboarding.model.description.ultra'],
+      ['parakeet-tdt-primeline-de', 'onboarding.model.description.parakeetDe'],
+      ['whisper-large-v3-turbo', 'onboarding.model.description.whisperDe'],
+    ]);
+    expect(otherSpeechModels(models, shortlist).map((g) => [g.engine, g.models.map((m) => m.id)])).toEqual([
+      ['parakeet', ['parakeet-tdt-0.6b-v3-int8']],
+      ['whisper', ['whisper-large-v3-turbo-de-fp16', 'whisper-large-v3-turbo-multilingual']],
+    ]);
+  });
+
+  it('features the multilingual Parakeet on Linux, with Whisper Turbo beside it and two other Whisper models', () => {
+    const models = speechModelsOf(LINUX_SPEECH_CATALOG);
+    const featured = featuredSpeechModel(models);
+    expect(featured?.id).toBe('parakeet-tdt-0.6b-v3-int8');
+    const shortlist = speechModelShortlist(models, featured);
+    expect(shortlist.map((e) => [e.model.id, e.descriptionKey])).toEqual([
+      ['parakeet-tdt-0.6b-v3-int8', undefined],
+      ['whisper-large-v3-turbo', 'onboarding.model.description.whisperDe'],
+    ]);
+    expect(otherSpeechModels(models, shortlist).map((g) => [g.engine, g.models.length])).toEqual([['whisper', 2]]);
+  });
+
+  it('prefers for a language the models that know it or detect it, the recommended first', () => {
+    const models = speechModelsOf(MACOS_SPEECH_CATALOG);
+    expect(preferredModelForLanguage(models, 'de')?.id).toBe('parakeet-ultra');
+    expect(preferredModelForLanguage(speechModelsOf(LINUX_SPEECH_CATALOG), 'ja')?.id).toBe('whisper-large-v3-turbo-multilingual');
+    expect(preferredModelForLanguage([], 'auto')).toBeUndefined();
+    expect(modelLanguageLabelKey({ languages: ['de'] })).toBe('onboarding.model.language.de');
+    expect(modelLanguageLabelKey({ languages: ['auto', 'de'] })).toBe('onboarding.model.language.multi');
+  });
+
+  it('selects the picked model, else the configured one on disk, else the featured one', () => {
+    const models = speechModelsOf(LINUX_SPEECH_CATALOG);
+    const featured = featuredSpeechModel(models);
+    expect(selectedSpeechModel(models, 'whisper-large-v3-turbo', 'x', [], featured)?.id).toBe('whisper-large-v3-turbo');
+    expect(selectedSpeechModel(models, 'gone', 'whisper-large-v3-turbo-de-fp16', ['whisper-large-v3-turbo-de-fp16'], featured)?.id).toBe(
+      'whisper-large-v3-turbo-de-fp16',
+    );
+    expect(selectedSpeechModel(models, null, 'whisper-large-v3-turbo-de-fp16', [], featured)?.id).toBe('parakeet-tdt-0.6b-v3-int8');
+  });
+});
