@@ -1,6 +1,7 @@
 // Display texts of a recording's length, file size and audio format.
 
 import { dateLocaleFor } from '../../shared/languages';
+import { formatBytes } from './byteAmounts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -18,19 +19,10 @@ export function formatDurationWithUnit(seconds: number): string {
   return `${formatDuration(seconds)} ${seconds >= 3600 ? 'h' : 'min'}`;
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 export function formatFileSize(bytes: number | null | undefined, language: string): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return '—';
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const digits = unit === 0 || value >= 100 ? 0 : 1;
-  const number = new Intl.NumberFormat(dateLocaleFor(language), { maximumFractionDigits: digits }).format(value);
-  return `${number} ${UNITS[unit]}`;
+  return formatBytes(bytes, language);
 }
 
 /** "M4A · 48 kHz", "MP3"; the em dash when the format is unknown. */
