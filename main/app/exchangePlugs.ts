@@ -3,7 +3,7 @@ import { listenHttp } from '../../host/httpListener.js';
 import { registerMobileHandlers } from '../ipc/mobileHandlers.js';
 import { MobileTransferTables } from '../database/mobileDevices.js';
 import { createAudioImporter } from '../services/audioImport.js';
-import { createMobileTransferService, type MobileTransferStore } from '../services/MobileTransferService.js';
+import { createMobileTransferService, mobileTransferStoreOf } from '../services/MobileTransferService.js';
 import type { ImportRecordingInput } from '../database/recordings.js';
 import type { Meeting } from '../../shared/libraryRecords.js';
 import type { Db } from '../database/libraryContext.js';
@@ -49,17 +49,7 @@ export function plugMobileTransfer(ctx: StartupContext): MobileTransferSlot | un
   if (!db || !importer || !settings) return undefined;
   const tables = new MobileTransferTables();
   tables.initMobileTransferDb(db.getRawDb() as Db);
-  const store: MobileTransferStore = {
-    getRecordingById: (id) => db.getRecordingById(id),
-    createMobileDevice: (name, token) => tables.createMobileDevice(name, token),
-    findMobileDeviceByToken: (token) => tables.findMobileDeviceByToken(token),
-    listMobileDevices: () => tables.listMobileDevices(),
-    touchMobileDevice: (id) => tables.touchMobileDevice(id),
-    removeMobileDevice: (id) => tables.removeMobileDevice(id),
-    claimMobileTransfer: (d, c) => tables.claimMobileTransfer(d, c),
-    completeMobileTransfer: (d, c, r) => tables.completeMobileTransfer(d, c, r),
-    deleteMobileTransfer: (d, c) => tables.deleteMobileTransfer(d, c),
-  };
+  const store = mobileTransferStoreOf(tables, (id) => db.getRecordingById(id));
   const exclusion = moveExclusionFor(slots);
   const service = createMobileTransferService({
     db: store,

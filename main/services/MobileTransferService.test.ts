@@ -11,7 +11,7 @@ import { MobileTransferTables } from '../database/mobileDevices.js';
 import { openTestDatabase } from '../database/testSupport.js';
 import { importMobileRecording } from './audioImport.js';
 import { pickLanHost } from './lanHost.js';
-import { cleanDeviceName, desktopNameOf, MobileTransferService, type Clock } from './MobileTransferService.js';
+import { cleanDeviceName, desktopNameOf, MobileTransferService, mobileTransferStoreOf, type Clock } from './MobileTransferService.js';
 
 let tmp: ReturnType<typeof makeTempDir>;
 let db: DatabaseService;
@@ -72,17 +72,7 @@ beforeEach(async () => {
   wav ??= readFileSync(await tone(path.join(tmp.dir, 'clip.wav'), { seconds: 1 }));
   const logger = pino({ level: process.env.DEBUG_MOBILE ? 'debug' : 'silent' });
   service = new MobileTransferService({
-    db: {
-      getRecordingById: (id) => db.getRecordingById(id),
-      createMobileDevice: (n, t) => tables.createMobileDevice(n, t),
-      findMobileDeviceByToken: (t) => tables.findMobileDeviceByToken(t),
-      listMobileDevices: () => tables.listMobileDevices(),
-      touchMobileDevice: (id) => tables.touchMobileDevice(id),
-      removeMobileDevice: (id) => tables.removeMobileDevice(id),
-      claimMobileTransfer: (d, c) => tables.claimMobileTransfer(d, c),
-      completeMobileTransfer: (d, c, r) => tables.completeMobileTransfer(d, c, r),
-      deleteMobileTransfer: (d, c) => tables.deleteMobileTransfer(d, c),
-    },
+    db: mobileTransferStoreOf(tables, (id) => db.getRecordingById(id)),
     settings: { get: (k) => settings.get(k), set: (k, v) => settings.set(k, v) },
     logger,
     getAppVersion: () => '1.2.3',

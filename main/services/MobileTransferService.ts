@@ -22,7 +22,7 @@ import {
   type MobileTransferProgress,
   type MobileTransferState,
 } from '../../shared/mobileTransfer.js';
-import { newMobileDeviceToken, type MobileTransferClaim } from '../database/mobileDevices.js';
+import { newMobileDeviceToken, type MobileTransferClaim, type MobileTransferTables } from '../database/mobileDevices.js';
 import { pickLanHost, type NetworkAddress } from './lanHost.js';
 import { extractMultipartBoundary, MultipartError, parseMobileUpload } from './multipartUpload.js';
 
@@ -53,6 +53,21 @@ export interface MobileTransferStore {
   claimMobileTransfer(deviceId: string, clientRecordingId: string): MobileTransferClaim;
   completeMobileTransfer(deviceId: string, clientRecordingId: string, recordingId: string): void;
   deleteMobileTransfer(deviceId: string, clientRecordingId: string): void;
+}
+
+/** The service's view of the library: its recordings and the phone tables on the same connection. */
+export function mobileTransferStoreOf(tables: MobileTransferTables, getRecordingById: (id: string) => Meeting | null | undefined): MobileTransferStore {
+  return {
+    getRecordingById,
+    createMobileDevice: (name, token) => tables.createMobileDevice(name, token),
+    findMobileDeviceByToken: (token) => tables.findMobileDeviceByToken(token),
+    listMobileDevices: () => tables.listMobileDevices(),
+    touchMobileDevice: (id) => tables.touchMobileDevice(id),
+    removeMobileDevice: (id) => tables.removeMobileDevice(id),
+    claimMobileTransfer: (d, c) => tables.claimMobileTransfer(d, c),
+    completeMobileTransfer: (d, c, r) => tables.completeMobileTransfer(d, c, r),
+    deleteMobileTransfer: (d, c) => tables.deleteMobileTransfer(d, c),
+  };
 }
 
 export interface Clock {
