@@ -147,6 +147,97 @@ function selectedEndpointModel(parsed: Record<string, unknown>): string | undefi
   return selected ? safe(SAFE_MODEL_ID, selected.model) : undefined;
 }
 
+interface ReadingHooks {
+  firstText(): void;
+  reasoning(): void;
+  /** A piece with a character other than whitespace was handed on. */
+  visibleText(): void;
+}
+
+/**
+ * What a run reads off its stream, kept in one object so that the path taken per
+ * event stays small: the think filter sees each delta once, the visible pieces are
+ * collected (joined once at the end), and diagnostics go out only when they change.
+ */
+class StreamReading {
+  readonly pieces: string[] = [];
+  visibleChars = 0;
+  providerTruncated = false;
+  generationId: string | undefined;
+  upstreamProvider: string | undefined;
+  private sawText = false;
+  private reasoningPhase = false;
+  private reported: SummaryDiagnostics | undefined;
+  private readonly filter = createThinkFilter();
+  private readonly openrouter: boolean;
+
+  constructor(
+    provider: SummaryProvider,
+    public model: string,
+    private readonly emit: (chunk: SummaryStreamChunk) => void,
+    private readonly hooks: ReadingHooks,
+  ) {
+    this.openrouter = provider === 'openrouter';
+  }
+
+  /** Set when the run's stop signal fires; the reading ends after the event in hand. */
+  stopped = false;
+
+  /** The piece of the event that saw the stop has been handed on and stays in the text. */
+  async readAll(events: AsyncIterable<LlmStreamEvent>): Promise<void> {
+    for await (const event of events) {
+      this.onEvent(event);
+      if (this.stopped) break;
+    }
+  }
+
+  onEvent(event: LlmStreamEvent): void {
+    if (event.rawResponse) this.readRaw(event.rawResponse.parsed);
+    if (event.truncated) this.providerTruncated = true;
+    const delta = event.delta;
+    if (!delta) return;
+    const piece = this.filter(delta);
+    if (piece === '') return;
+    if (NON_WHITESPACE.test(piece)) {
+      if (!this.sawText) {
+        this.sawText = true;
+        this.hooks.firstText();
+      }
+      this.hooks.visibleText();
+    }
+    this.pieces.push(piece);
+    this.visibleChars += piece.length;
+    this.emit({ delta: piece });
+  }
+
+  private readRaw(parsed: unknown): void {
+    if (!isObject(parsed)) return;
+    if (this.generationId === undefined) this.generationId = safe(SAFE_ID, parsed.id);
+    if (!this.openrouter) return;
+    this.model = safe(SAFE_MODEL_ID, parsed.model) ?? this.model;
+    const upstream = safe(SAFE_UPSTREAM, parsed.provider);
+    if (upstream !== undefined) this.upstreamProvider = upstream;
+    this.model = selectedEndpointModel(parsed) ?? this.model;
+    if (!this.reasoningPhase && !this.sawText && hasReasoningDelta(parsed)) {
+      this.reasoningPhase = true;
+      this.emit({ delta: '', phase: 'reasoning' });
+      this.hooks.reasoning();
+    }
+    this.reportDiagnostics();
+  }
+
+  reportDiagnostics(): void {
+    const last = this.reported;
+    if (last && last.generationId === this.generationId && last.resolvedModel === this.model && last.upstreamProvider === this.upstreamProvider) return;
+    this.reported = { generationId: this.generationId, resolvedModel: this.model, upstreamProvider: this.upstreamProvider };
+    const diagnostics: SummaryDiagnostics = {};
+    if (this.generationId !== undefined) diagnostics.generationId = this.generationId;
+    diagnostics.resolvedModel = this.model;
+    if (this.upstreamProvider !== undefined) diagnostics.upstreamProvider = this.upstreamProvider;
+    this.emit({ delta: '', diagnostics });
+  }
+}
+
 export async function generateSummary(
   deps: SummaryRunDeps,
   request: SummaryRequest,
@@ -190,52 +281,23 @@ export async function generateSummary(
   if (signal?.aborted) stop.abort();
   else signal?.addEventListener('abort', onCallerAbort, { once: true });
 
-  const filter = createThinkFilter();
-  const pieces: string[] = [];
-  let visibleChars = 0;
-  let sawText = false;
-  let reasoningPhase = false;
-  let providerTruncated = false;
-  let generationId: string | undefined;
-  let upstreamProvider: string | undefined;
-  let reported: SummaryDiagnostics | undefined;
-
-  const emit = (chunk: SummaryStreamChunk) => onChunk?.(chunk);
-  const reportDiagnostics = () => {
-    if (reported && reported.generationId === generationId && reported.resolvedModel === model && reported.upstreamProvider === upstreamProvider) return;
-    reported = { generationId, resolvedModel: model, upstreamProvider };
-    const diagnostics: SummaryDiagnostics = {};
-    if (generationId !== undefined) diagnostics.generationId = generationId;
-    diagnostics.resolvedModel = model;
-    if (upstreamProvider !== undefined) diagnostics.upstreamProvider = upstreamProvider;
-    emit({ delta: '', diagnostics });
-  };
-
-  const readRaw = (event: LlmStreamEvent) => {
-    const parsed = event.rawResponse?.parsed;
-    if (!isObject(parsed)) return;
-    generationId ??= safe(SAFE_ID, parsed.id);
-    if (provider !== 'openrouter') return;
-    model = safe(SAFE_MODEL_ID, parsed.model) ?? model;
-    if (typeof parsed.provider === 'string' && SAFE_UPSTREAM.test(parsed.provider)) upstreamProvider = parsed.provider;
-    model = selectedEndpointModel(parsed) ?? model;
-    if (!reasoningPhase && !sawText && hasReasoningDelta(parsed)) {
-      reasoningPhase = true;
-      emit({ delta: '', phase: 'reasoning' });
-      runLog.info({ elapsedMs: elapsedMs() }, 'Summary Denkphase begonnen');
-    }
-    reportDiagnostics();
-  };
-
+  const reading = new StreamReading(provider, model, (chunk) => onChunk?.(chunk), {
+    firstText: () => runLog.info({ elapsedMs: elapsedMs() }, 'Summary erstes Textstück'),
+    reasoning: () => runLog.info({ elapsedMs: elapsedMs() }, 'Summary Denkphase begonnen'),
+    visibleText: () => armProgress(OPENROUTER_STALL_LIMIT_MS, SUMMARY_ERRORS.STREAM_STALLED),
+  });
   const onResponse = (response: Response) => {
-    generationId ??= safe(SAFE_ID, response.headers.get('x-generation-id'));
-    reportDiagnostics();
+    reading.generationId ??= safe(SAFE_ID, response.headers.get('x-generation-id'));
+    reading.reportDiagnostics();
     runLog.info(
-      { elapsedMs: elapsedMs(), status: response.status, generationId, requestId: safe(SAFE_ID, response.headers.get('x-request-id')) },
+      { elapsedMs: elapsedMs(), status: response.status, generationId: reading.generationId, requestId: safe(SAFE_ID, response.headers.get('x-request-id')) },
       'Summary HTTP-Antwort',
     );
   };
 
+  // A flag rather than the signal's getter: it is read after every event.
+  reading.stopped = stop.signal.aborted;
+  stop.signal.addEventListener('abort', () => (reading.stopped = true), { once: true });
   let failed = false;
   let error: unknown;
   try {
@@ -252,26 +314,7 @@ export async function generateSummary(
         onResponse,
       },
     );
-    for await (const event of events) {
-      if (event.rawResponse) readRaw(event);
-      if (event.truncated) providerTruncated = true;
-      if (event.delta) {
-        const piece = filter(event.delta);
-        if (piece !== '') {
-          if (NON_WHITESPACE.test(piece)) {
-            if (!sawText) {
-              sawText = true;
-              runLog.info({ elapsedMs: elapsedMs() }, 'Summary erstes Textstück');
-            }
-            armProgress(OPENROUTER_STALL_LIMIT_MS, SUMMARY_ERRORS.STREAM_STALLED);
-          }
-          pieces.push(piece);
-          visibleChars += piece.length;
-          emit({ delta: piece });
-        }
-      }
-      if (stop.signal.aborted) break;
-    }
+    await reading.readAll(events);
   } catch (err) {
     failed = true;
     error = err;
@@ -280,23 +323,24 @@ export async function generateSummary(
     if (progress !== undefined) clock.clearTimeout(progress);
     signal?.removeEventListener('abort', onCallerAbort);
   }
+  model = reading.model;
+  const { generationId, upstreamProvider, visibleChars, providerTruncated } = reading;
 
   const cancelled = signal?.aborted === true;
-  const stopped = stop.signal.aborted;
   let failure: unknown;
   if (failed) {
     const transport = summaryErrorFromFailure(error, cancelled, isLocalEndpoint(deps, provider), deps.onlineQuery);
     if (transport) failure = transport;
-    else if (stopped && !cancelled) failure = new Error(phaseCode ?? SUMMARY_ERRORS.TIMEOUT);
+    else if (reading.stopped && !cancelled) failure = new Error(phaseCode ?? SUMMARY_ERRORS.TIMEOUT);
     else failure = error;
   }
-  const content = compactText(pieces.join(''));
-  const outcome = cancelled ? 'cancelled' : stopped ? 'timeout' : failed ? 'error' : content === '' ? 'empty' : providerTruncated ? 'truncated' : 'completed';
+  const content = compactText(reading.pieces.join(''));
+  const outcome = cancelled ? 'cancelled' : reading.stopped ? 'timeout' : failed ? 'error' : content === '' ? 'empty' : providerTruncated ? 'truncated' : 'completed';
   runLog.info({ elapsedMs: elapsedMs(), generationId, resolvedModel: model, upstreamProvider, visibleChars, outcome }, 'Summary Stream beendet');
 
   // A stop by the deadline or a progress limit is a timeout, never a cancel, whether
   // it was noticed while waiting for data or after an event.
-  if (stopped && !cancelled && !isTransportFailure(failure)) failure = new Error(phaseCode ?? SUMMARY_ERRORS.TIMEOUT);
+  if (reading.stopped && !cancelled && !isTransportFailure(failure)) failure = new Error(phaseCode ?? SUMMARY_ERRORS.TIMEOUT);
   const hasFailure = failure !== undefined;
 
   if (hasFailure && !cancelled && (provider !== 'openrouter' || content === '')) throw failure;
@@ -316,7 +360,7 @@ export async function generateSummary(
   const stored = deps.db.createSummaryForRecording({ recordingId, provider: PROVIDER_LABELS[provider], model, template: label, content, truncated });
   const summary: MeetingSummary = truncated ? { ...stored, truncated: true } : stored;
   if (hasFailure && !cancelled) {
-    emit({ delta: '', partialSummary: summary });
+    onChunk?.({ delta: '', partialSummary: summary });
     throw new SummaryStreamFailure(failure instanceof Error ? failure.message : SUMMARY_ERRORS.PROVIDER_FAILED, summary);
   }
   return summary;
