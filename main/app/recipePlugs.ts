@@ -51,7 +51,8 @@ export const plugRecipes: SlotPlug<'recipes'> = (ctx) => {
       ctx.logger.error({ err }, 'Rezept-Auswahl konnte nicht umgestellt werden');
     }
   }
-  registerTemplateHandlers(ctx.ipc, {
+  // Without a registry (a start that offers no pages) the store still serves the summary run.
+  if (ctx.ipc) registerTemplateHandlers(ctx.ipc, {
     logger: ctx.logger,
     store,
     recipeLanguage: () => {
