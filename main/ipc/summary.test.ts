@@ -118,6 +118,53 @@ describe('summary:generate', () => {
     await expect(ipc.invoke(C.CANCEL, page, 42)).resolves.toBeUndefined();
   });
 
+  it('two jobs on one recording stream under their own ids; cancelling one keeps its text and leaves the other running', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    s.on('POST', ANTHROPIC, async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (const line of sse(text('part'))) res.write(line);
+      await released;
+      for (const line of sse([...text(' rest'), ...done])) res.write(line);
+      res.end();
+    });
+    const a = generate({ jobId: 'a', streamPreview: true });
+    const b = generate({ jobId: 'b', streamPreview: true });
+    await waitFor(page.pushes, () => chunksOf('a').length === 1 && chunksOf('b').length === 1);
+    await ipc.invoke(C.CANCEL, page, 'a');
+    expect(await a).toMatchObject({ content: 'part', truncated: true });
+    expect(activity.isBeingSummarized(f.recordingId)).toBe(true);
+    release();
+    const finished = await b;
+    expect(finished).toMatchObject({ content: 'part rest', template: 'Meeting Minutes v2' });
+    expect(finished.truncated).toBeUndefined();
+  });
+
+  it('a second request with a job id in use takes the entry over; the first one’s end leaves it', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    s.on(
+      'POST',
+      ANTHROPIC,
+      async (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        for (const line of sse(text('first'))) res.write(line);
+        await released;
+        for (const line of sse(done)) res.write(line);
+        res.end();
+      },
+      chunked(200, sse(text('second')), { end: false }),
+    );
+    const first = generate({ jobId: 'same', streamPreview: true });
+    await waitFor(page.pushes, () => chunksOf('same').length === 1);
+    const second = generate({ jobId: 'same', streamPreview: true });
+    await waitFor(page.pushes, () => chunksOf('same').length === 2);
+    release();
+    expect(await first).toMatchObject({ content: 'first' });
+    await ipc.invoke(C.CANCEL, page, 'same');
+    expect(await second).toMatchObject({ content: 'second', truncated: true });
+  });
+
   it('a held cut claim refuses "summary/recording-busy" before any job entry', async () => {
     activity.beginCut(f.recordingId);
     expect(await failureOf(generate({ jobId: 'job-busy' }))).toBe('Error: summary/recording-busy');

@@ -563,10 +563,6 @@ export function chatTitleLabels(language: AppLanguage): ChatTitleLabels {
 export function sourceTypeLabels(language: AppLanguage): SourceTypeLabels {
   return SOURCE_TYPE_LABELS[language];
 }
-/** Every language's source labels, for recognising labels stored in another language. */
-export function allSourceTypeLabels(): PerLanguage<SourceTypeLabels> {
-  return SOURCE_TYPE_LABELS;
-}
 export function chatTitleInstruction(language: AppLanguage): string {
   return CHAT_TITLE_INSTRUCTION[language];
 }
