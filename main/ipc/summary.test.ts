@@ -29,7 +29,7 @@ afterAll(async () => {
   await s.close();
 });
 beforeEach(() => {
-  f = openSummaryFixture({ standIn: s });
+  f = openSummaryFixture({ standIn: s, notes: '<p>Agenda: launch</p>' });
   ipc = handlerRegistry();
   activity = new RecordingActivity();
   gate = new LiveActivity((call) => call());
@@ -77,6 +77,9 @@ describe('summary:generate', () => {
       { delta: '# Minutes', jobId: 'job-1', recordingId: f.recordingId },
       { delta: '\nAll good', jobId: 'job-1', recordingId: f.recordingId },
     ]);
+    const sent = s.hits(ANTHROPIC).at(-1)!.json();
+    expect(sent.system).toContain('Title: Weekly sync');
+    expect(sent.messages[0].content).toMatch(/^## Notes\nDATA-BEGIN-[0-9A-F]{8}\n<p>Agenda: launch<\/p>[\s\S]*TRANSCRIPT-BEGIN-[0-9A-F]{8}\nAlice: We ship on Friday\./);
     expect((await generate({ jobId: 'job-2' })).template).toBe('Meeting Minutes v2');
     expect(chunksOf('job-2')).toEqual([]);
     await generate({ streamPreview: true });
