@@ -170,6 +170,7 @@ class StreamReading {
   private reported: SummaryDiagnostics | undefined;
   private readonly filter = createThinkFilter();
   private readonly openrouter: boolean;
+  private watchText = true;
 
   constructor(
     provider: SummaryProvider,
@@ -198,12 +199,14 @@ class StreamReading {
     if (!delta) return;
     const piece = this.filter(delta);
     if (piece === '') return;
-    if (NON_WHITESPACE.test(piece)) {
+    if (this.watchText && NON_WHITESPACE.test(piece)) {
       if (!this.sawText) {
         this.sawText = true;
         this.hooks.firstText();
       }
-      this.hooks.visibleText();
+      // Only OpenRouter's stall limit needs every such piece; the others only the first.
+      if (this.openrouter) this.hooks.visibleText();
+      else this.watchText = false;
     }
     this.pieces.push(piece);
     this.visibleChars += piece.length;
