@@ -13,6 +13,7 @@ import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import { plugRecipes } from './recipePlugs.js';
+import { plugSummaryHandlers } from './summaryPlugs.js';
 // App shell periphery: tray, application menu, updates, changelog, support, crash reports.
 import { changelogHandlersPlug } from '../changelog/changelogPlugs.js';
 import { appMenuControllerPlug, trayManagerPlug } from '../menu/menuPlugs.js';
@@ -47,8 +48,10 @@ export const SERVICE_PLUGS: ServicePlugs = {
   quitGuards: plugRecordingQuitGuards,
   permissionMonitor: plugPermissionMonitor,
   recordingStateManager: plugRecordingStateManager,
-  // Shipped recipes kept in the interface language.
+  // The recipe store and its channels; shipped recipes kept in the interface language.
   recipes: plugRecipes,
+  // Summary runs, edits of stored summaries and the providers' model lists.
+  summaryHandlers: plugSummaryHandlers,
   // Speaker profiles, assignment hooks, timeline and metrics sidecars (main/app/speakerPlugs.ts).
   speakerProfileHandlers: plugSpeakerProfiles,
   // Audio toolkit and recordings folder (main/app/audioPlugs.ts, main/app/storagePlugs.ts).

@@ -1,18 +1,41 @@
 import type { Db } from '../database/libraryContext.js';
-import { applyRecipeLanguage, recipeLanguageFor } from '../database/seeds/index.js';
-import type { RecipesSlot } from './serviceSlots.js';
+import { applyRecipeLanguage, migratedSelectedRecipeId, recipeLanguageFor } from '../database/seeds/index.js';
+import { createTemplateStore, type TemplateStore } from '../database/templates.js';
+import { registerTemplateHandlers } from '../ipc/templates.js';
+import type { RecipesSlot, SettingsSlot } from './serviceSlots.js';
 import type { SlotPlug } from './servicePlugs.js';
 
 /**
- * The recipes slot over the one database connection. At start the untouched shipped
- * recipes are put into the interface language; the settings fan-out reruns the same
- * pass on every write of `language`. A failed pass leaves the recipes as they were and
- * never stops the start.
+ * The recipes slot over the one database connection, in the start order the store
+ * needs: open and seed the store (lifting German recipes of early releases), put the
+ * untouched shipped recipes into the interface language, turn recipe selections that
+ * still hold a German recipe name into the recipe's id, then register the recipe
+ * channels. The settings fan-out reruns the language pass on every write of
+ * `language`. A failed pass leaves the recipes as they were and never stops the start.
  */
+
+export type RecipeService = RecipesSlot & TemplateStore;
+
+/** `summaryTemplate` and each entry of `summaryTemplates` that still names a legacy German recipe. */
+function migrateSelectedRecipes(settings: SettingsSlot, store: TemplateStore): void {
+  const templates = store.listTemplates();
+  const single = settings.get('summaryTemplate');
+  const singleId = migratedSelectedRecipeId(single, templates);
+  if (singleId) settings.set('summaryTemplate', singleId);
+  const list = settings.get('summaryTemplates');
+  if (Array.isArray(list)) {
+    const next = list.map((entry) => migratedSelectedRecipeId(entry, templates) ?? entry);
+    if (next.some((entry, i) => entry !== list[i])) settings.set('summaryTemplates', [...new Set(next)]);
+  }
+}
+
 export const plugRecipes: SlotPlug<'recipes'> = (ctx) => {
   const db = ctx.slots.databaseService?.getRawDb?.() as Db | undefined;
   if (!db) return undefined;
-  const recipes: RecipesSlot = {
+  const store = createTemplateStore({ logger: ctx.logger });
+  store.initTemplatesDb(db);
+  const recipes: RecipeService = {
+    ...store,
     applyRecipeLanguage: (language) => applyRecipeLanguage(db, recipeLanguageFor(language), { logger: ctx.logger }),
   };
   try {
@@ -20,5 +43,22 @@ export const plugRecipes: SlotPlug<'recipes'> = (ctx) => {
   } catch (err) {
     ctx.logger.error({ err }, 'Rezept-Sprache konnte beim Start nicht angepasst werden');
   }
+  const settings = ctx.slots.settingsService;
+  if (settings) {
+    try {
+      migrateSelectedRecipes(settings, store);
+    } catch (err) {
+      ctx.logger.error({ err }, 'Rezept-Auswahl konnte nicht umgestellt werden');
+    }
+  }
+  // Without a registry (a start that offers no pages) the store still serves the summary run.
+  if (ctx.ipc) registerTemplateHandlers(ctx.ipc, {
+    logger: ctx.logger,
+    store,
+    recipeLanguage: () => {
+      const s = ctx.slots.settingsService;
+      return s ? recipeLanguageFor(s.get('language')) : 'de';
+    },
+  });
   return recipes;
 };

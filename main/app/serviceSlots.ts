@@ -237,6 +237,8 @@ export interface ModelsSlot {
 
 export interface RecipesSlot {
   applyRecipeLanguage(language: string): MaybePromise<unknown>;
+  /** The recipe store's read of one recipe (the summary run reads it). */
+  getTemplate?(id: string): unknown;
 }
 
 export interface CrashReportSlot {

@@ -23,6 +23,8 @@ export function createThinkFilter(): ThinkFilter {
   let held = '';
   let inside = false;
   return (delta: string) => {
+    // Most deltas hold no tag at all: they pass as they are.
+    if (!inside && held === '' && !delta.includes('<')) return delta;
     held += delta;
     let out = '';
     for (;;) {
