@@ -6,6 +6,7 @@
 //   SHERPA_STANDIN_LOG=file          one JSON line per start and per request
 //   SHERPA_STANDIN_CRASH_ONCE=file   the first request (while the file is absent) crashes the server
 //   SHERPA_STANDIN_HANG=1            requests are never answered
+//   SHERPA_STANDIN_HANG_ONCE=file    the first request (while the file is absent) is never answered
 //   SHERPA_STANDIN_IGNORE_SIGTERM=1  the terminate signal is ignored
 //   SHERPA_STANDIN_TEXT_WITHOUT_WORDS=1  replies carry text but no tokens
 //   SHERPA_STANDIN_STARTUP_DELAY_MS=n  waits before listening
@@ -52,6 +53,10 @@ wss.on('connection', (socket) => {
       process.exit(3);
     }
     if (env.SHERPA_STANDIN_HANG === '1') return;
+    if (env.SHERPA_STANDIN_HANG_ONCE && !existsSync(env.SHERPA_STANDIN_HANG_ONCE)) {
+      writeFileSync(env.SHERPA_STANDIN_HANG_ONCE, 'hung');
+      return;
+    }
     if (bytes === 0) return socket.send(JSON.stringify({ text: '', tokens: [], timestamps: [], durations: [] }));
     if (env.SHERPA_STANDIN_TEXT_WITHOUT_WORDS === '1') return socket.send(JSON.stringify({ text: 'hallo welt' }));
     socket.send(JSON.stringify({ text: 'hallo welt', tokens: [' hal', 'lo', ' welt'], timestamps: [0.1, 0.3, 0.6], durations: [0.2, 0.2, 0.3] }));
