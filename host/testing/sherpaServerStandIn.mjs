@@ -3,13 +3,13 @@
 // arguments, readiness line and request/reply contract, with a fixed reply
 // ("hallo welt" as three tokens at 0.1 s, 0.3 s and 0.6 s of each chunk) and
 // switches from the environment:
-//   SHERPA_STANDIN_LOG=file          one JSON line per start and per request
+//   SHERPA_STANDIN_LOG=file          one JSON line once it holds its port, and per request
 //   SHERPA_STANDIN_CRASH_ONCE=file   the first request (while the file is absent) crashes the server
 //   SHERPA_STANDIN_HANG=1            requests are never answered
 //   SHERPA_STANDIN_HANG_ONCE=file    the first request (while the file is absent) is never answered
 //   SHERPA_STANDIN_IGNORE_SIGTERM=1  the terminate signal is ignored
 //   SHERPA_STANDIN_TEXT_WITHOUT_WORDS=1  replies carry text but no tokens
-//   SHERPA_STANDIN_STARTUP_DELAY_MS=n  waits before listening
+//   SHERPA_STANDIN_STARTUP_DELAY_MS=n  holds its port but announces itself only after n ms
 import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
 import { WebSocketServer } from 'ws';
 
@@ -29,11 +29,9 @@ for (const name of ['tokens', 'encoder', 'decoder', 'joiner']) {
 }
 if (env.SHERPA_STANDIN_IGNORE_SIGTERM === '1') process.on('SIGTERM', () => note({ event: 'sigterm-ignored' }));
 else process.once('SIGTERM', () => process.exit(0));
-note({ event: 'start', port: Number(args.port) });
 
-await new Promise((r) => setTimeout(r, Number(env.SHERPA_STANDIN_STARTUP_DELAY_MS ?? 0)));
 const wss = new WebSocketServer({ host: '127.0.0.1', port: Number(args.port), perMessageDeflate: false });
-wss.on('listening', () => process.stdout.write(`Listening on: ${args.port}\n`));
+wss.on('listening', () => note({ event: 'start', port: Number(args.port) }) || setTimeout(() => process.stdout.write(`Listening on: ${args.port}\n`), Number(env.SHERPA_STANDIN_STARTUP_DELAY_MS ?? 0)));
 wss.on('error', (err) => {
   process.stderr.write(`${err.message}\n`);
   process.exit(1);

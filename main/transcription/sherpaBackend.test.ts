@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawnHelper, type SpawnHelper } from '../../host/helperProcess.js';
 import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { ErrorEvent, LoadModelCommand, ProgressEvent, ResultEvent } from './engineProtocol.js';
 import { buildSherpaArgs, chunkSecondsFromEnv, orphanedServerPids, SherpaBackend } from './sherpaBackend.js';
-import { isAlive, makeSherpaKit, MODEL_ID, REAL_SERVER, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';
+import { isAlive, lockSherpaPorts, makeSherpaKit, MODEL_ID, REAL_SERVER, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';
 
 const audio = makeTempDir('velmora-sherpa-audio-');
 let audio61 = '';
@@ -22,6 +22,14 @@ function loadCommand(kit: SherpaKit, binaryPath = kit.binaryPath): LoadModelComm
 
 function withEnv(env: Record<string, string>): SpawnHelper {
   return (cmd, args, options) => spawnHelper(cmd, args, { ...options, env: { ...process.env, ...env } });
+}
+
+function holdPorts(): void {
+  let release: (() => void) | undefined;
+  beforeEach(async () => {
+    release = await lockSherpaPorts();
+  });
+  afterEach(() => release?.());
 }
 
 async function runJob(backend: SherpaBackend, ctx: ReturnType<typeof recordingContext>, jobId: string, audioPath: string) {
@@ -72,6 +80,7 @@ describe('orphanedServerPids', () => {
 });
 
 describe('SherpaBackend with the server stand-in', () => {
+  holdPorts();
   it('sends a 61 s recording in two chunks and lays the second chunk 60 s later', async () => {
     const kit = makeSherpaKit();
     const ctx = recordingContext();
@@ -166,6 +175,20 @@ describe('SherpaBackend with the server stand-in', () => {
     }
   });
 
+  it('ends a job whose temporary folder cannot be made with an "INTERNAL" error', async () => {
+    const kit = makeSherpaKit();
+    const ctx = recordingContext();
+    const backend = new SherpaBackend(ctx, { spawn: withEnv(kit.env()), tempDir: () => join(kit.dir, 'no', 'such', 'folder') });
+    try {
+      await backend.load(loadCommand(kit));
+      const last = (await runJob(backend, ctx, 't', audio2)).at(-1) as ErrorEvent;
+      expect(last).toMatchObject({ type: 'error', code: 'INTERNAL', message: expect.stringMatching(/^Temporärer Ordner nicht anlegbar: /) });
+    } finally {
+      await backend.unload();
+      kit.remove();
+    }
+  });
+
   it('kills a server that ignores the terminate signal after the 2 s grace', async () => {
     const kit = makeSherpaKit();
     const ctx = recordingContext();
@@ -185,6 +208,7 @@ describe('SherpaBackend with the server stand-in', () => {
 });
 
 describe('SherpaBackend with our own server program', () => {
+  holdPorts();
   it('fails the load at once when the model files are missing, with the server\'s message', async () => {
     const kit = makeSherpaKit({ program: REAL_SERVER });
     const ctx = recordingContext();

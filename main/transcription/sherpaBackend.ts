@@ -49,6 +49,8 @@ export const TRANSCRIBE_TIMEOUT_MS = 300_000;
 /** How long a connection closed without any reply waits for the server's exit to tell a crash from an empty answer. */
 const SERVER_EXIT_CHECK_MS = 1000;
 const STDERR_TAIL_CHARS = 500;
+/** Starts of a server that ends before it is ready, each on a freshly probed port, before a load gives up. */
+const PORT_ATTEMPTS = 3;
 const PS_TIMEOUT_MS = 5000;
 
 type Log = BackendContext['log'];
@@ -234,6 +236,11 @@ interface LoadedModel {
   port: number;
 }
 
+interface StartupFailure extends Error {
+  /** The server ended before it was ready (rather than not answering in time). */
+  exitedEarly?: boolean;
+}
+
 interface RunningServer {
   proc: HelperProcess;
   /** Settles when the process has ended, also after a failed launch. */
@@ -244,6 +251,7 @@ export interface SherpaBackendDeps extends OrphanSearchDeps {
   open?: OpenWebSocket;
   convert?: typeof convertToWav;
   findPort?: typeof findFreePort;
+  /** Where jobs make their folders; default the system's temporary folder. */
   tempDir?: () => string;
   chunkSeconds?: number;
   threads?: number;
@@ -281,21 +289,32 @@ export class SherpaBackend implements TranscriptionBackend {
 
   /** Finds a port and starts the server of `cmd` on it; completes once it listens. */
   private async serverOn(cmd: Pick<LoadModelCommand, 'binaryPath' | 'modelDir' | 'engine' | 'files'>): Promise<number> {
-    const port = await (this.deps.findPort ?? findFreePort)(PORT_RANGE_START, PORT_RANGE_END);
-    if (this.unloaded) throw new Error('sherpa-WS: vor dem Start entladen');
-    const args = buildSherpaArgs(cmd, port, { log: (l, m) => this.ctx.log(l, m), threads: this.deps.threads, chunkSeconds: this.chunkSeconds });
-    this.ctx.log('info', `Spawne sherpa-WS: ${cmd.binaryPath} auf Port ${port}`);
-    await this.startServer(cmd.binaryPath, args);
-    return port;
+    const findPort = this.deps.findPort ?? findFreePort;
+    for (let attempt = 1; ; attempt += 1) {
+      const port = await findPort(PORT_RANGE_START, PORT_RANGE_END);
+      if (this.unloaded) throw new Error('sherpa-WS: vor dem Start entladen');
+      const args = buildSherpaArgs(cmd, port, { log: (l, m) => this.ctx.log(l, m), threads: this.deps.threads, chunkSeconds: this.chunkSeconds });
+      this.ctx.log('info', `Spawne sherpa-WS: ${cmd.binaryPath} auf Port ${port}`);
+      try {
+        await this.startServer(cmd.binaryPath, args);
+        return port;
+      } catch (err) {
+        // The port is free only at the moment of the probe: a server that ended before it was
+        // ready may have lost its port to another listener, so a fresh port is tried.
+        if (!(err as StartupFailure).exitedEarly || this.unloaded || attempt >= PORT_ATTEMPTS) throw err;
+        this.ctx.log('warn', `sherpa-WS endete vor der Bereitschaft auf Port ${port} — neuer Versuch`);
+      }
+    }
   }
 
   private startServer(binaryPath: string, args: string[]): Promise<void> {
     const timeoutMs = this.deps.startupTimeoutMs ?? STARTUP_TIMEOUT_MS;
     let stderr = '';
-    const startupFailure = () => new Error(`sherpa-WS startete nicht in ${timeoutMs}ms: ${stderr.slice(-STDERR_TAIL_CHARS)}`);
+    const startupFailure = (exitedEarly = false): StartupFailure =>
+      Object.assign(new Error(`sherpa-WS startete nicht in ${timeoutMs}ms: ${stderr.slice(-STDERR_TAIL_CHARS)}`), { exitedEarly });
     let proc: HelperProcess;
     try {
-      proc = (this.deps.spawn ?? spawnHelper)(binaryPath, args, { cwd: (this.deps.tempDir ?? tmpdir)(), pipes: { stdin: false, stdout: true, stderr: true } });
+      proc = (this.deps.spawn ?? spawnHelper)(binaryPath, args, { cwd: tmpdir(), pipes: { stdin: false, stdout: true, stderr: true } });
     } catch (err) {
       this.ctx.log('error', `sherpa-WS spawn error: ${(err as Error).message}`);
       return Promise.reject(startupFailure());
@@ -306,12 +325,12 @@ export class SherpaBackend implements TranscriptionBackend {
     this.server = running;
     return new Promise<void>((resolve, reject) => {
       let waiting = true;
-      const end = (ready: boolean) => {
+      const end = (ready: boolean, exitedEarly = false) => {
         if (!waiting) return;
         waiting = false;
         clearTimeout(timer);
         if (ready) return resolve();
-        void this.stopServer(running).then(() => reject(startupFailure()));
+        void this.stopServer(running).then(() => reject(startupFailure(exitedEarly)));
       };
       const timer = setTimeout(() => end(false), timeoutMs);
       const watch = (stream: 'stdout' | 'stderr') => (chunk: Buffer | string) => {
@@ -335,7 +354,7 @@ export class SherpaBackend implements TranscriptionBackend {
         this.ctx.log('warn', `sherpa-WS exit ${code ?? signal}`);
         if (this.server === running) this.server = null;
         markExited();
-        end(false);
+        end(false, true);
       });
     });
   }

@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findFreePort } from './childProcessHelpers.js';
 import { openWebSocket } from '../../host/webSocketClient.js';
 import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { LoadModelCommand } from './engineProtocol.js';
 import { exchangeChunk, SherpaBackend, wsTranscribeChunk } from './sherpaBackend.js';
 import { catalogsOf, NO_SUPPORT, quietLogger } from './testing/coordinatorKit.js';
-import { makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, recordingContext } from './testing/sherpaKit.js';
+import { lockSherpaPorts, makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, recordingContext } from './testing/sherpaKit.js';
 import { TINY_TOKENS, writeTinyNemoModel } from './testing/tinyNemoModel.js';
 import { TranscriptionCoordinator } from './transcriptionCoordinator.js';
 // Our own offline recognition server for Linux, driven with its recognizer replaced.
@@ -18,9 +18,14 @@ type Started = Awaited<ReturnType<typeof startSherpaOfflineServer>>;
 
 const dirs: string[] = [];
 const servers: Started[] = [];
+let releasePorts: (() => void) | undefined;
+beforeEach(async () => {
+  releasePorts = await lockSherpaPorts();
+});
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  releasePorts?.();
 });
 
 function modelArgs(port: number): string[] {
@@ -132,7 +137,7 @@ describe('our offline recognition server with the real recognizer and a tiny gen
       const cmd: LoadModelCommand = { type: 'load-model', modelId: MODEL_ID, modelDir, runtime: 'sherpa', binaryPath: kit.binaryPath, engine: 'parakeet', files: parakeetEntry().files };
       await backend.load(cmd);
       expect(ctx.logs.some((l) => l.includes('Listening on'))).toBe(true);
-      const port = Number(/auf Port (\d+)/.exec(ctx.logs.find((l) => l.includes('Spawne sherpa-WS'))!)![1]);
+      const port = Number(/auf Port (\d+)/.exec(ctx.logs.filter((l) => l.includes('Spawne sherpa-WS')).at(-1)!)![1]);
       const samples = new Float32Array(32_000).map((_, i) => 0.5 * Math.sin(i / 10));
       const reply = JSON.parse(await rawReply(port, samples)) as Record<string, unknown>;
       expect(Object.keys(reply).sort()).toEqual(['durations', 'text', 'timestamps', 'tokens']);

@@ -197,3 +197,74 @@ describe('cancel and quit', () => {
     expect(t.engines).toHaveLength(0);
   });
 });
+
+describe('load commands and speech detection', () => {
+  const whisper = { ...parakeetEntry('whisper-x'), engine: 'whisper' as const, files: { model: 'ggml.bin' }, transcriptionLanguage: 'de' as const };
+
+  function on(platform: NodeJS.Platform, options: { vadReady?: boolean; vadBinary?: boolean } = {}) {
+    const engines: FakeEngine[] = [];
+    const coordinator = new TranscriptionCoordinator({
+      logger: quietLogger(),
+      catalogs: catalogsOf([parakeetEntry(), parakeetEntry('model-b'), whisper], (id) => `/models/${id}`),
+      downloads: { isModelDownloaded: async () => true },
+      support: { isSileroVadCoreMlDownloaded: async () => options.vadReady ?? true, getSileroVadCoreMlDir: () => '/models/_support/silero-vad-coreml' },
+      location: { appPath: '/app', exists: (p) => options.vadBinary !== false || !p.endsWith('velmora-vad-coreml') },
+      platform,
+      env: {},
+      clock: new ManualClock(),
+      fileExists: () => true,
+      spawnEngine: () => {
+        const e = new FakeEngine();
+        engines.push(e);
+        return e;
+      },
+    });
+    const finish = async (modelId: string) => {
+      const before = engines.reduce((n, e) => n + e.started().length, 0);
+      const job = coordinator.enqueueAndWait('r', '/a.wav', modelId).catch((e: Error) => e);
+      const engine = () => engines.at(-1)!;
+      await until(() => engines.reduce((n, e) => n + e.started().length, 0) > before);
+      const start = engine().started().at(-1)!;
+      engine().event({ type: 'result', jobId: start.jobId, words: [], text: '', language: 'de', modelId, durationSec: 0 });
+      await job;
+      return start;
+    };
+    return { engines, coordinator, finish };
+  }
+
+  it('gives a Whisper job Silero speech detection on macOS only, and only with program and support model', async () => {
+    const mac = on('darwin');
+    expect((await mac.finish('whisper-x')).speechDetection).toEqual({
+      runtime: 'silero-coreml',
+      binaryPath: '/app/resources/bin/macos/velmora-vad-coreml',
+      modelDir: '/models/_support/silero-vad-coreml',
+    });
+    expect(mac.engines[0]!.commands[0]).toMatchObject({ type: 'load-model', runtime: 'whisper-cpp', language: 'de', binaryPath: '/app/resources/bin/macos/whisper-cli' });
+    expect((await on('win32').finish('whisper-x')).speechDetection).toBeUndefined();
+    expect((await on('darwin', { vadReady: false }).finish('whisper-x')).speechDetection).toBeUndefined();
+    expect((await on('darwin', { vadBinary: false }).finish('whisper-x')).speechDetection).toBeUndefined();
+    const parakeet = on('linux');
+    expect((await parakeet.finish(MODEL_ID)).speechDetection).toBeUndefined();
+    expect(parakeet.engines[0]!.commands[0]).toMatchObject({ runtime: 'sherpa', binaryPath: '/app/resources/bin/linux/sherpa-onnx-offline-websocket-server' });
+    expect(parakeet.engines[0]!.commands[0]).not.toHaveProperty('language');
+  });
+
+  it('after a failed load of model B, a job for the model held before loads it again', async () => {
+    const t = on('linux');
+    await t.finish(MODEL_ID);
+    const engine = t.engines[0]!;
+    // The next load fails as the engine reports it.
+    const post = engine.postMessage.bind(engine);
+    engine.postMessage = (m: unknown) => {
+      const cmd = m as { type: string; modelId: string };
+      if (cmd.type !== 'load-model' || cmd.modelId !== 'model-b') return post(m);
+      engine.commands.push(m as never);
+      setImmediate(() => engine.event({ type: 'model-load-failed', modelId: 'model-b', message: 'kaputt' }));
+      return true;
+    };
+    await expect(t.coordinator.enqueueAndWait('r', '/a.wav', 'model-b')).rejects.toMatchObject({ code: 'MODEL_LOAD_FAILED', message: 'kaputt' });
+    expect(t.coordinator.getStatus().modelLoaded).toBeNull();
+    await t.finish(MODEL_ID);
+    expect(engine.commands.filter((c) => c.type === 'load-model').map((c) => (c as { modelId: string }).modelId)).toEqual([MODEL_ID, 'model-b', MODEL_ID]);
+  });
+});

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { utilityProcess } from '../../host/utilityProcess.js';
 import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { EngineCommand } from './engineProtocol.js';
 import { TranscriptionCoordinator, type SpawnEngine, type TranscriptionCoordinatorDeps, type TranscriptionProgress } from './transcriptionCoordinator.js';
 import { catalogsOf, NO_SUPPORT, quietLogger } from './testing/coordinatorKit.js';
-import { isAlive, makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, type SherpaKit } from './testing/sherpaKit.js';
+import { isAlive, lockSherpaPorts, makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, type SherpaKit } from './testing/sherpaKit.js';
 
 const audio = makeTempDir('velmora-coord-audio-');
 let audio61 = '';
@@ -17,8 +17,13 @@ beforeAll(async () => {
 afterAll(() => audio.remove());
 
 const cleanups: (() => Promise<void> | void)[] = [];
+let releasePorts: (() => void) | undefined;
+beforeEach(async () => {
+  releasePorts = await lockSherpaPorts();
+});
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
+  releasePorts?.();
 });
 
 interface Harness {

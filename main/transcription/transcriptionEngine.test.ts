@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runProgram } from '../../host/childProcess.js';
 import { resolveModulePath, utilityProcess, type UtilityProcess } from '../../host/utilityProcess.js';
 import { createBackend } from './engineDispatcher.js';
 import type { EngineCommand, EngineEvent } from './engineProtocol.js';
-import { isAlive, makeSherpaKit, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';
+import { isAlive, lockSherpaPorts, makeSherpaKit, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';
 
 const ENTRY = resolveModulePath(new URL('./transcriptionEngine.js', import.meta.url));
 
@@ -15,8 +15,13 @@ interface Engine {
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
+let releasePorts: (() => void) | undefined;
+beforeEach(async () => {
+  releasePorts = await lockSherpaPorts();
+});
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
+  releasePorts?.();
 });
 
 async function startEngine(kit: SherpaKit, env: Record<string, string> = {}): Promise<Engine> {
@@ -77,6 +82,16 @@ describe('transcription engine process', () => {
     expect(engine.events.find((e) => e.type === 'model-load-failed')).toMatchObject({ type: 'model-load-failed', modelId: 'm1' });
     const [first] = kit.entries().filter((e) => e.event === 'start');
     expect(isAlive(first!.pid)).toBe(false);
+  });
+
+  it('fails a load when an unload arrives during it', async () => {
+    const kit = newKit();
+    const engine = await startEngine(kit, { SHERPA_STANDIN_STARTUP_DELAY_MS: '1500' });
+    engine.send(load(kit, 'm1'));
+    await expect.poll(() => kit.entries().filter((e) => e.event === 'start').length).toBe(1);
+    engine.send({ type: 'unload-model' });
+    await expect.poll(() => engine.events.find((e) => e.type === 'model-load-failed')).toMatchObject({ modelId: 'm1' });
+    expect(engine.events.some((e) => e.type === 'model-loaded')).toBe(false);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,5 +108,46 @@ export function isAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+const PORT_LOCK = join(tmpdir(), 'velmora-sherpa-ports.lock');
+const PORT_LOCK_WAIT_MS = 180_000;
+const STALE_LOCK_MS = 300_000;
+
+/**
+ * The servers of these tests search the same 20 loopback ports, and a port is
+ * free only at the moment of the probe; test files that run side by side would
+ * race for the lowest one. A test that starts servers holds this lock across
+ * processes (a folder made atomically) until its servers are gone.
+ */
+export async function lockSherpaPorts(): Promise<() => void> {
+  const deadline = Date.now() + PORT_LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      mkdirSync(PORT_LOCK);
+      writeFileSync(join(PORT_LOCK, 'owner'), String(process.pid));
+      return () => rmSync(PORT_LOCK, { recursive: true, force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    if (lockIsStale()) rmSync(PORT_LOCK, { recursive: true, force: true });
+    if (Date.now() > deadline) throw new Error('lockSherpaPorts: lock not free in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function lockIsStale(): boolean {
+  try {
+    const owner = Number(readFileSync(join(PORT_LOCK, 'owner'), 'utf8'));
+    if (owner && !isAlive(owner)) return true;
+    return Date.now() - statSync(PORT_LOCK).mtimeMs > STALE_LOCK_MS;
+  } catch {
+    // Made but not yet owned: only a lock that has stayed so for long is stale.
+    try {
+      return Date.now() - statSync(PORT_LOCK).mtimeMs > 5000;
+    } catch {
+      return false;
+    }
   }
 }
