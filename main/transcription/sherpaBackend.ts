@@ -16,7 +16,7 @@ import {
   terminateChild,
 } from './childProcessHelpers.js';
 import { cancelledEvent, type BackendContext, type LoadModelCommand, type StartCommand, type TranscribedWord, type TranscriptionBackend } from './engineProtocol.js';
-import { isTransducerFiles, type ModelFiles } from './modelCatalog.js';
+import { isTransducerFiles, type TransducerFiles } from './modelCatalog.js';
 import { EMPTY_CHUNK_RESULT, parseSherpaResponse, type ChunkResult } from './sherpaResponse.js';
 import { readWavFloat32Info, streamWavFloat32Chunks } from './wavFloat32Reader.js';
 
@@ -61,7 +61,7 @@ export function buildSherpaArgs(
   port: number,
   options: { log?: Log; threads?: number; chunkSeconds?: number } = {},
 ): string[] {
-  const files: Partial<Record<'encoder' | 'decoder' | 'joiner' | 'tokens', string>> = isTransducerFiles(cmd.files as ModelFiles) ? (cmd.files as never) : {};
+  const files: Partial<TransducerFiles> = isTransducerFiles(cmd.files) ? cmd.files : {};
   if (!files.encoder || !files.decoder || !files.tokens) throw new Error('sherpa benötigt encoder, decoder und tokens');
   const threads = options.threads ?? resolveDefaultThreadCount('VELMORA_SHERPA_THREADS');
   const at = (name: string) => path.join(cmd.modelDir, name);

@@ -9,6 +9,9 @@ import { TranscriptionEngine } from './engineDispatcher.js';
  * pages; the recognizers run in child processes of their own.
  */
 
+// Named in the process list as the service it was started as.
+if (process.env.VELMORA_SERVICE_NAME) process.title = process.env.VELMORA_SERVICE_NAME;
+
 const send = process.send?.bind(process);
 
 function post(sender: NonNullable<typeof send>, event: EngineEvent): void {
