@@ -1,6 +1,8 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawnHelper, type SpawnHelper } from '../../host/helperProcess.js';
+import { openWebSocket } from '../../host/webSocketClient.js';
 import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { ErrorEvent, LoadModelCommand, ProgressEvent, ResultEvent } from './engineProtocol.js';
 import { buildSherpaArgs, chunkSecondsFromEnv, orphanedServerPids, SherpaBackend } from './sherpaBackend.js';
@@ -115,6 +117,36 @@ describe('SherpaBackend with the server stand-in', () => {
     }
   });
 
+  it('answers a recording without samples with an empty result and sends no chunk', async () => {
+    const kit = makeSherpaKit();
+    const ctx = recordingContext();
+    const backend = new SherpaBackend(ctx, { spawn: withEnv(kit.env()) });
+    try {
+      const header = Buffer.alloc(44);
+      header.write('RIFF', 0, 'latin1');
+      header.writeUInt32LE(36, 4);
+      header.write('WAVEfmt ', 8, 'latin1');
+      header.writeUInt32LE(16, 16);
+      header.writeUInt16LE(3, 20);
+      header.writeUInt16LE(1, 22);
+      header.writeUInt32LE(16000, 24);
+      header.writeUInt32LE(64000, 28);
+      header.writeUInt16LE(4, 32);
+      header.writeUInt16LE(32, 34);
+      header.write('data', 36, 'latin1');
+      const empty = join(kit.dir, 'empty.wav');
+      writeFileSync(empty, header);
+      await backend.load(loadCommand(kit));
+      const events = await runJob(backend, ctx, 'e', empty);
+      expect(events.filter((e) => e.type === 'progress').map((e) => (e as ProgressEvent).message)).toEqual(['Audio wird vorbereitet', '0/1 Chunks']);
+      expect(events.at(-1)).toMatchObject({ type: 'result', words: [], text: '', durationSec: 0 });
+      expect(kit.entries().filter((e) => e.event === 'request')).toHaveLength(0);
+    } finally {
+      await backend.unload();
+      kit.remove();
+    }
+  });
+
   it('reports a start without a loaded model, and text without word times', async () => {
     const kit = makeSherpaKit();
     const ctx = recordingContext();
@@ -183,6 +215,27 @@ describe('SherpaBackend with the server stand-in', () => {
       await backend.load(loadCommand(kit));
       const last = (await runJob(backend, ctx, 't', audio2)).at(-1) as ErrorEvent;
       expect(last).toMatchObject({ type: 'error', code: 'INTERNAL', message: expect.stringMatching(/^Temporärer Ordner nicht anlegbar: /) });
+    } finally {
+      await backend.unload();
+      kit.remove();
+    }
+  });
+
+  it('lets a chunk in exchange complete on cancel and ends before the next one', async () => {
+    const kit = makeSherpaKit();
+    const ctx = recordingContext();
+    let backend: SherpaBackend | undefined;
+    // The first chunk's connection is opened: the cancel comes while it is in exchange.
+    const open = (url: string) => {
+      backend!.cancel('c2');
+      return openWebSocket(url);
+    };
+    backend = new SherpaBackend(ctx, { spawn: withEnv(kit.env()), open });
+    try {
+      await backend.load(loadCommand(kit));
+      await backend.start({ type: 'start', jobId: 'c2', audioPath: audio61, modelId: MODEL_ID, engine: 'parakeet' });
+      expect(ctx.events.at(-1)).toEqual({ type: 'error', jobId: 'c2', code: 'CANCELLED', message: 'cancelled' });
+      expect(kit.entries().filter((e) => e.event === 'request')).toHaveLength(1);
     } finally {
       await backend.unload();
       kit.remove();
