@@ -52,6 +52,8 @@ const STDERR_TAIL_CHARS = 500;
 /** Starts of a server that ends before it is ready, each on a freshly probed port, before a load gives up. */
 const PORT_ATTEMPTS = 3;
 const PS_TIMEOUT_MS = 5000;
+/** How long a server that ended early may take to hand over the rest of its output. */
+const OUTPUT_DRAIN_MS = 500;
 
 type Log = BackendContext['log'];
 
@@ -354,7 +356,12 @@ export class SherpaBackend implements TranscriptionBackend {
         this.ctx.log('warn', `sherpa-WS exit ${code ?? signal}`);
         if (this.server === running) this.server = null;
         markExited();
-        end(false, true);
+        // The exit may come before the last of its output; the failure carries that output.
+        const drained = setTimeout(() => end(false, true), OUTPUT_DRAIN_MS);
+        proc.once('close', () => {
+          clearTimeout(drained);
+          end(false, true);
+        });
       });
     });
   }
