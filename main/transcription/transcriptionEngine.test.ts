@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runProgram } from '../../host/childProcess.js';
 import { resolveModulePath, utilityProcess, type UtilityProcess } from '../../host/utilityProcess.js';
-import { createBackend } from './engineDispatcher.js';
+import { createBackend, TranscriptionEngine } from './engineDispatcher.js';
 import type { EngineCommand, EngineEvent } from './engineProtocol.js';
 import { isAlive, lockSherpaPorts, makeSherpaKit, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';
 
@@ -124,5 +124,43 @@ describe('createBackend', () => {
   it('refuses a runtime this engine has no backend for', () => {
     expect(() => createBackend('tensorflow', recordingContext())).toThrow('Unbekannte Runtime: tensorflow');
     expect(createBackend('sherpa', recordingContext()).runtime).toBe('sherpa');
+  });
+});
+
+describe('engine dispatcher', () => {
+  it('reaches a backend whose load never ended with its kill at the process exit, and reports uncaught failures as log events', async () => {
+    const posted: EngineEvent[] = [];
+    let killed = 0;
+    const engine = new TranscriptionEngine({
+      post: (e) => posted.push(e),
+      exit: () => undefined,
+      factories: {
+        sherpa: () => ({
+          runtime: 'sherpa',
+          load: () => new Promise<void>(() => undefined),
+          unload: async () => undefined,
+          start: async () => undefined,
+          cancel: () => undefined,
+          killSync: () => void (killed += 1),
+        }),
+      },
+    });
+    engine.handle({ type: 'load-model', modelId: 'm', modelDir: '/m', runtime: 'sherpa', binaryPath: '/b', engine: 'parakeet', files: SHERPA_FILES });
+    await expect.poll(() => engine.liveBackends.size).toBe(1);
+    engine.onExit();
+    expect(killed).toBe(1);
+    engine.onUncaughtException(new Error('boom'));
+    engine.onUnhandledRejection('plain');
+    expect(posted.filter((e) => e.type === 'log' && e.level === 'error').map((e) => (e as { message: string }).message)).toEqual([
+      expect.stringMatching(/^uncaughtException: boom\nError: boom/),
+      'unhandledRejection: plain',
+    ]);
+  });
+
+  it('prints its events as "[engine] …" lines without a parent channel', () => {
+    const lines: string[] = [];
+    const engine = new TranscriptionEngine({ post: null, print: (l) => lines.push(l), exit: () => undefined });
+    engine.handle({ type: 'start', jobId: 'j', audioPath: '/a', modelId: 'm', engine: 'parakeet' });
+    expect(lines).toEqual([`[engine] ${JSON.stringify({ type: 'error', jobId: 'j', code: 'MODEL_NOT_LOADED', message: 'Es ist kein Modell geladen (erwartet m)' })}`]);
   });
 });
