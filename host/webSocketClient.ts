@@ -109,3 +109,55 @@ export const openWebSocket: OpenWebSocket = (url, options, events) => {
     },
   };
 };
+
+/**
+ * The narrow listener view the local recognition servers on the loopback
+ * interface use, over the same client: text arrives as a string, binary data
+ * as a Buffer.
+ */
+export interface LoopbackWebSocket {
+  on(event: 'open', listener: () => void): this;
+  on(event: 'message', listener: (data: string | Buffer) => void): this;
+  on(event: 'close', listener: (code: number) => void): this;
+  on(event: 'error', listener: (err: Error) => void): this;
+  send(data: string | Uint8Array, callback?: (err?: Error) => void): void;
+  /** Cuts the connection at once, without a closing handshake. */
+  terminate(): void;
+}
+
+export type OpenLoopbackWebSocket = (url: string) => LoopbackWebSocket;
+
+/** A local server answers in seconds; its replies are small JSON texts. */
+const LOOPBACK_HANDSHAKE_MS = 30_000;
+const LOOPBACK_MAX_MESSAGE_BYTES = 100 * 1024 * 1024;
+
+export const openLoopbackWebSocket: OpenLoopbackWebSocket = (url) => {
+  const listeners = { open: [] as Array<() => void>, message: [] as Array<(d: string | Buffer) => void>, close: [] as Array<(c: number) => void>, error: [] as Array<(e: Error) => void> };
+  const fail = (err: Error) => listeners.error.forEach((l) => l(err));
+  const connection = openWebSocket(
+    url,
+    { handshakeTimeoutMs: LOOPBACK_HANDSHAKE_MS, maxMessageBytes: LOOPBACK_MAX_MESSAGE_BYTES },
+    {
+      open: () => listeners.open.forEach((l) => l()),
+      message: (data, isBinary) => {
+        const value = isBinary ? Buffer.from(data as Uint8Array) : (data as string);
+        listeners.message.forEach((l) => l(value));
+      },
+      refused: (status) => {
+        fail(Object.assign(new Error(`WebSocket-Upgrade abgelehnt: HTTP ${status}`), { code: 'ws/refused' }));
+        connection.abort();
+      },
+      error: ({ code }) => fail(Object.assign(new Error(`WebSocket-Fehler${code ? `: ${code}` : ''}`), code ? { code } : {})),
+      close: (code) => listeners.close.forEach((l) => l(code)),
+    },
+  );
+  const view: LoopbackWebSocket = {
+    on(event: keyof typeof listeners, listener: (...args: never[]) => void) {
+      (listeners[event] as unknown[]).push(listener);
+      return view;
+    },
+    send: (data, callback) => connection.send(data, callback),
+    terminate: () => connection.abort(),
+  } as LoopbackWebSocket;
+  return view;
+};

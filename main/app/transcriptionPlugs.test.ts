@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
 import { createSettingsFanOut } from './settingsFanOut.js';
-import { localEngineOf, localTranscriptionOf, modelLibraryOf, plugModels, plugTranscriptionHandlers } from './transcriptionPlugs.js';
+import { localEngineOf, localTranscriptionOf, modelLibraryOf, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';
 
 let harness: PlugHarness | undefined;
 afterEach(async () => {
@@ -58,5 +58,16 @@ describe('the local language model engine in the start-up', () => {
     writeFileSync(join(h.dataDir, 'models', 'llm', 'mine', 'x.gguf'), 'GGUF');
     expect(await engine!.resolveLocalModel('mine')).toEqual({ modelPath: join(h.dataDir, 'models', 'llm', 'mine', 'x.gguf') });
     await expect(h.slots.localEngine!.disposeLocalEngine()).resolves.toBeUndefined();
+  });
+});
+
+describe('transcription coordinator in the start-up', () => {
+  it('fills its slot after the models step, idle until the first local job', async () => {
+    const h = (harness = await startWithPlugs({ models: plugModels, transcriptionCoordinator: plugTranscriptionCoordinator }));
+    const coordinator = localTranscriptionOf(h.slots)?.coordinator;
+    expect(coordinator).toBeDefined();
+    expect(h.slots.transcriptionCoordinator).toBe(coordinator);
+    expect(coordinator!.getStatus()).toEqual({ enabled: true, activeJob: null, queueLength: 0, modelLoaded: null });
+    await expect(coordinator!.enqueueAndWait('r', join(h.dataDir, 'missing.wav'), 'parakeet-tdt-0.6b-v3-int8')).rejects.toThrow('Audio-Datei existiert nicht');
   });
 });

@@ -10,6 +10,9 @@ import { createModelLibrary, type ModelLibrary } from '../transcription/modelLib
 import { resolveModelRelease } from '../transcription/modelRelease.js';
 import { SupportModels } from '../transcription/supportModels.js';
 import { registerTranscriptionHandlers, type PushWindow } from '../transcription/transcriptionHandlers.js';
+import { TranscriptionCoordinator } from '../transcription/transcriptionCoordinator.js';
+import { resolveResourcesDir } from '../menu/resourcesDir.js';
+import { isInstalledBuild, projectRoot } from './appFolder.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 
@@ -30,6 +33,8 @@ export interface LocalTranscription {
   localModels?: LocalModelsControl;
   /** The in-process language model engine over this library's models. */
   localEngine?: LocalEngine;
+  /** The local speech recognition jobs; set by the transcription step. */
+  coordinator?: TranscriptionCoordinator;
 }
 
 // One stack per set of slots, i.e. per running core; a test's own start gets its own.
@@ -120,4 +125,25 @@ export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionH
     cancelLocalModelDownloads: () => control.cancelLocalModelDownloads(),
     disposeLocalEngine: () => engine?.disposeLocalEngine() ?? Promise.resolve(),
   };
+};
+
+/**
+ * The transcription job coordinator. Its engine starts with the first local
+ * job; the runtimes' programs are searched in the installed resources, then
+ * in the application folder's `resources/bin/`.
+ */
+export const plugTranscriptionCoordinator: NonNullable<ServicePlugs['transcriptionCoordinator']> = (ctx) => {
+  const stack = stacks.get(ctx.slots);
+  if (!stack) return undefined;
+  const appPath = projectRoot();
+  stack.coordinator = new TranscriptionCoordinator({
+    logger: ctx.logger.child({ src: 'transcription' }),
+    catalogs: stack.library,
+    downloads: stack.downloads,
+    support: stack.support,
+    location: { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null },
+    platform: ctx.platform,
+    env: ctx.env,
+  });
+  return stack.coordinator;
 };
