@@ -12,8 +12,8 @@ import {
   RecordingDetail,
   SettingsPage,
   SpeakersView,
-  SupportView,
 } from '../screens/placeholders/screens';
+import { SupportView } from '../screens/support/SupportView';
 
 export function AppRoutes() {
   return (
