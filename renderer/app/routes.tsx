@@ -11,8 +11,8 @@ import {
   RecipesView,
   RecordingDetail,
   SettingsPage,
-  SpeakersView,
 } from '../screens/placeholders/screens';
+import { SpeakersView } from '../screens/speakers/SpeakersView';
 import { SupportView } from '../screens/support/SupportView';
 
 export function AppRoutes() {
