@@ -8,10 +8,10 @@ import { ImportView } from '../screens/import/ImportView';
 import {
   ChatMeetingHandoff,
   ChatPage,
-  RecipesView,
   RecordingDetail,
   SettingsPage,
 } from '../screens/placeholders/screens';
+import { RecipesView } from '../screens/recipes/RecipesView';
 import { SpeakersView } from '../screens/speakers/SpeakersView';
 import { SupportView } from '../screens/support/SupportView';
 

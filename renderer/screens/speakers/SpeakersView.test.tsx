@@ -21,7 +21,7 @@ function scriptedSpeakers(initial: SpeakerProfile[]) {
   const api = {
     list: vi.fn(async () => profiles.map((x) => ({ ...x }))),
     create: vi.fn(async (input: Record<string, unknown>) => {
-      const created = { id: `new-${next++}`, meetingCount: 0, ...input } as SpeakerProfile;
+      const created = { id: `new-${next++}`, meetingCount: 0, ...input } as unknown as SpeakerProfile;
       profiles.push(created);
       return created;
     }),
