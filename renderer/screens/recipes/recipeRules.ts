@@ -2,7 +2,7 @@
 // order, the recently used section, and the form's checks.
 
 import { z } from 'zod';
-import type { Template } from '../../stores/templatesStore';
+import { isShippedTemplateId, type Template } from '../../stores/templatesStore';
 
 export type RecipeScope = 'single' | 'multi';
 export type RecipeScopeFilter = 'all' | RecipeScope;
@@ -75,7 +75,8 @@ export function recentRecipes(recipes: readonly Template[]): Template[] {
     .slice(0, RECENT_RECIPES_LIMIT);
 }
 
-export const isModifiedShipped = (r: Template | null | undefined) => r?.seedState === 'modified';
+/** Only a shipped recipe has a version to go back to, whatever a stored record claims. */
+export const isModifiedShipped = (r: Template | null | undefined) => !!r && r.seedState === 'modified' && isShippedTemplateId(r.id);
 
 export const recipeFormSchema = z.object({
   name: z.string().trim().min(1, 'recipes.form.errors.nameRequired').max(100, 'recipes.form.errors.nameRequired'),
