@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../../i18n/i18n';
 import { act } from 'react';
 import { MemoryRouter } from 'react-router';
 import { setBridgeForTests } from '../../lib/bridge';
 import { cleanup, click, flush, render } from '../../test/render';
 import { useTemplatesStore, type Template } from '../../stores/templatesStore';
-import '../../i18n/i18n';
 import { RecipesView } from './RecipesView';
 
 const toasts: Array<[string, string, unknown]> = [];
@@ -86,7 +86,9 @@ async function mount() {
 const shipped: Template = { id: SHIPPED_ID, name: 'Meeting Minutes', description: 'Standard minutes for meetings', prompt: SHIPPED_PROMPT, scope: 'single', category: 'Meeting', runCount: 7, lastRunAt: '2026-05-01T10:00:00Z', seedState: 'pristine' };
 const clients: Template = { id: 'u-1', name: 'Kundenrunde', prompt: 'Fasse das Kundengespräch zusammen.', scope: 'single', category: 'Clients', runCount: 0 };
 
-beforeEach(() => {
+// These tests read the English texts the users see.
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
   toasts.length = 0;
   useTemplatesStore.setState({ templates: [], isLoaded: false });
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0) as unknown as number);

@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter } from 'react-router';
-import '../../i18n/i18n';
 import { i18n } from '../../i18n/i18n';
 import { cleanup, render } from '../../test/render';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { LiveTranscriptWarning, LiveTurnText, MemoLiveTranscriptBlock } from './LiveTranscriptPieces';
 import { LIVE_WARNING_CODES, type LiveTurn, type LiveTurnBlock } from './liveTranscriptRules';
 
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+});
 afterEach(async () => {
   await cleanup();
   useSettingsStore.setState({ transcriptionLanguage: 'auto' });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../../i18n/i18n';
 import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { setBridgeForTests, type SpeakerProfile } from '../../lib/bridge';
@@ -90,7 +91,9 @@ const people: SpeakerProfile[] = [
   { id: 'dora', name: 'Dora Ernst', meetingCount: 1, lastMeetingAt: '2026-04-02T10:00:00Z' },
 ];
 
-beforeEach(() => {
+// These tests read the English texts the users see.
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
   toasts.length = 0;
   useSpeakersStore.setState({ speakers: [], isLoaded: false });
   useUiStateStore.getState().setPersonMeetingFilter(null);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../../i18n/i18n';
 import { act } from 'react';
 import { MemoryRouter } from 'react-router';
 import { setBridgeForTests } from '../../lib/bridge';
@@ -48,7 +49,9 @@ async function fillAndTick(c: HTMLElement) {
   await flush();
 }
 
-beforeEach(() => {
+// These tests read the English texts the users see.
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
   toasts.length = 0;
   supportDraftStore.getState().setDraft(null);
 });
