@@ -24,7 +24,7 @@ function scriptedTemplates(initial: Template[]) {
   const api = {
     list: vi.fn(async () => recipes.map((x) => ({ ...x }))),
     create: vi.fn(async (input: Record<string, unknown>) => {
-      const created = { id: `user-${next++}`, runCount: 0, ...input } as Template;
+      const created = { id: `user-${next++}`, runCount: 0, ...input } as unknown as Template;
       recipes.push(created);
       return { ...created };
     }),
