@@ -106,29 +106,31 @@ export function RecipesView() {
       title={t('recipes.title')}
       actions={
         isLoaded && (
-          <>
+          <div className="recipes-actions">
             <RecipeFilterPopover categories={categories} filters={filters} onFiltersChange={setFilters} onReset={() => setFilters(DEFAULT_RECIPE_FILTERS)} />
             <button type="button" className="btn btn-primary" data-testid="recipe-create" onClick={() => openPanel(null)}>
               <Plus aria-hidden="true" /> {t('recipes.create')}
             </button>
-          </>
+          </div>
         )
       }
     >
       {!isLoaded ? (
-        <p className="recipe-dim">{t('recipes.loading')}</p>
+        <p className="recipe-dim recipes-loading">{t('recipes.loading')}</p>
       ) : (
-        <div className="recipes-view" data-testid="recipes-view">
-          {recent.length > 0 && (
-            <section className="recipes-section" data-testid="recipes-recent">
-              <h2>{t('recipes.sections.recent')}</h2>
-              {recent.map(card)}
+        <div className="recipes-page">
+          <div className="recipes-view" data-testid="recipes-view">
+            {recent.length > 0 && (
+              <section className="recipes-section" data-testid="recipes-recent">
+                <h2>{t('recipes.sections.recent')}</h2>
+                {recent.map(card)}
+              </section>
+            )}
+            <section className="recipes-section" data-testid="recipes-all">
+              <h2>{t('recipes.sections.all')}</h2>
+              {all.length === 0 ? <p className="recipe-dim">{t('recipes.empty')}</p> : all.map(card)}
             </section>
-          )}
-          <section className="recipes-section" data-testid="recipes-all">
-            <h2>{t('recipes.sections.all')}</h2>
-            {all.length === 0 ? <p className="recipe-dim">{t('recipes.empty')}</p> : all.map(card)}
-          </section>
+          </div>
           {panelMounted && (
             <div className={cn('recipe-form-panel', panelIn && 'recipe-form-panel-in')} data-testid="recipe-form-panel" aria-hidden={!panelIn}>
               <RecipeFormPanel

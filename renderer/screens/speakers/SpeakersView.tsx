@@ -97,7 +97,7 @@ export function SpeakersView() {
     <RailPageLayout
       title={t('speakersView.title')}
       actions={
-        <button type="button" className="btn btn-primary" data-testid="speakers-add" onClick={() => setForm({ open: true, editing: null })}>
+        <button type="button" className="btn btn-primary speakers-add" data-testid="speakers-add" onClick={() => setForm({ open: true, editing: null })}>
           <Plus aria-hidden="true" /> {t('settings.speakers.add')}
         </button>
       }
