@@ -47,6 +47,7 @@ export function RecipeConfirmPanel({
       setBusy(false);
     }
     if (ok) onOpenChange(false);
+    else console.error('[RecipeConfirmPanel] Aktion nicht ausgeführt:', template?.id ?? '');
   };
   return (
     <SidePanel

@@ -226,7 +226,6 @@ export function RecipeFormPanel({
           if (!editingTemplate) return false;
           const restored = await onResetToDefault(editingTemplate);
           if (!restored) {
-            console.error('[RecipeConfirmPanel] Zurücksetzen fehlgeschlagen:', editingTemplate.id);
             toastError('toasts.recipes.resetFailed');
             return false;
           }
