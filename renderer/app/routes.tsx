@@ -8,12 +8,12 @@ import { ImportView } from '../screens/import/ImportView';
 import {
   ChatMeetingHandoff,
   ChatPage,
-  RecipesView,
   RecordingDetail,
   SettingsPage,
-  SpeakersView,
-  SupportView,
 } from '../screens/placeholders/screens';
+import { RecipesView } from '../screens/recipes/RecipesView';
+import { SpeakersView } from '../screens/speakers/SpeakersView';
+import { SupportView } from '../screens/support/SupportView';
 
 export function AppRoutes() {
   return (

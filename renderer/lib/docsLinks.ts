@@ -12,3 +12,6 @@ export const betaFeaturesUrl = (language: string) => `${DOCS_BASE}${docsLanguage
 export const releaseNotesUrl = (version: string, language: string) =>
   `${DOCS_BASE}${docsLanguage(language)}/release-notes/${version.replace(/\./g, '-')}/`;
 export const licensesUrl = (language: string) => `${WEBSITE_URL}${language === 'de' ? 'lizenzen/' : 'en/licenses/'}`;
+
+/** The help center: German for a German interface (any region), else English. */
+export const helpCenterUrl = (language: string) => docsHomeUrl(language.split(/[-_]/)[0]?.toLowerCase() ?? '');

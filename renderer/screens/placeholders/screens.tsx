@@ -12,9 +12,6 @@ import { ScreenPlaceholder } from './ScreenPlaceholder';
 
 export const ChatPage = () => <ScreenPlaceholder screen="chat" />;
 export const ChatSidebar = () => <ScreenPlaceholder screen="chatSidebar" />;
-export const SpeakersView = () => <ScreenPlaceholder screen="speakers" />;
-export const RecipesView = () => <ScreenPlaceholder screen="recipes" />;
-export const SupportView = () => <ScreenPlaceholder screen="support" />;
 export const RightPanel = () => <ScreenPlaceholder screen="rightPanel" />;
 
 /** The approval cards of outside programs' writes lie over the window; none yet. */

@@ -1,0 +1,66 @@
+// One recipe in the list: its tile, shown name, modified mark and description; the
+// whole card opens the editor.
+
+import { useTranslation } from 'react-i18next';
+import { Pencil, Trash2 } from 'lucide-react';
+import { templateDisplayDescription, templateDisplayName, useTemplatesStore, type Template } from '../../stores/templatesStore';
+import { RecipeTile } from './RecipeConfirmPanel';
+import { isModifiedShipped } from './recipeRules';
+
+export function RecipeCard({ template, onEdit, onDelete }: { template: Template; onEdit(t: Template): void; onDelete(t: Template): void }) {
+  const { t } = useTranslation();
+  const all = useTemplatesStore((s) => s.templates);
+  const description = templateDisplayDescription(template, t);
+  return (
+    <div
+      className="recipe-card"
+      role="button"
+      tabIndex={0}
+      data-recipe-id={template.id}
+      onClick={() => onEdit(template)}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onEdit(template);
+        }
+      }}
+    >
+      <RecipeTile />
+      <div className="recipe-card-text">
+        <div className="recipe-card-title">
+          <span data-testid="recipe-card-name">{templateDisplayName(template, t, all)}</span>
+          {isModifiedShipped(template) && (
+            <span className="recipe-modified" data-testid="recipe-modified" role="img" title={t('recipes.badge.modified')} aria-label={t('recipes.badge.modified')} />
+          )}
+        </div>
+        {description && <p className="recipe-card-description">{description}</p>}
+      </div>
+      <div className="recipe-card-actions">
+        <button
+          type="button"
+          className="recipe-icon-button"
+          aria-label={t('recipes.aria.edit')}
+          onClick={(e) => {
+            e.stopPropagation();
+            onEdit(template);
+          }}
+        >
+          <Pencil aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="recipe-icon-button"
+          data-testid="recipe-card-delete"
+          aria-label={t('recipes.aria.delete')}
+          onClick={(e) => {
+            e.stopPropagation();
+            onDelete(template);
+          }}
+        >
+          <Trash2 aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}

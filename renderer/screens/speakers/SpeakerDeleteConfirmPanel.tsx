@@ -1,0 +1,65 @@
+// Confirms the deletion of one or several speaker profiles.
+
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { SidePanel } from '../../layout/SidePanel';
+import { SpeakerAvatar } from '../../components/SpeakerAvatar';
+import type { SpeakerProfile } from '../../lib/bridge';
+import { speakerColor } from '../../lib/speakerDisplay';
+import { toastError } from '../../lib/toasts';
+
+export function SpeakerDeleteConfirmPanel({
+  open,
+  onOpenChange,
+  speakers,
+  onConfirm,
+}: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  speakers: SpeakerProfile[];
+  onConfirm(): Promise<unknown>;
+}) {
+  const { t } = useTranslation();
+  const [busy, setBusy] = useState(false);
+  const count = speakers.length;
+  const confirm = async () => {
+    setBusy(true);
+    try {
+      await onConfirm();
+      onOpenChange(false);
+    } catch (err) {
+      console.error('[SpeakerDeleteConfirmPanel] Löschen fehlgeschlagen:', err);
+      toastError('toasts.speakers.deleteFailed');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <SidePanel
+      open={open}
+      onOpenChange={(next) => !busy && onOpenChange(next)}
+      size="sm"
+      title={t('settings.speakers.deleteTitle', { count })}
+      footer={
+        <>
+          <button type="button" className="btn btn-secondary" disabled={busy} onClick={() => onOpenChange(false)}>
+            {t('settings.speakers.cancel')}
+          </button>
+          <button type="button" className="btn btn-primary btn-danger" data-testid="speaker-delete-confirm" disabled={busy} onClick={() => void confirm()}>
+            {t('settings.speakers.delete')}
+          </button>
+        </>
+      }
+    >
+      <ul className="speaker-delete-list">
+        {speakers.map((s) => (
+          <li key={s.id}>
+            <SpeakerAvatar name={s.name} color={speakerColor(s)} avatarDataUrl={s.avatarDataUrl as string | undefined} size="lg" />
+            <span>{s.name}</span>
+          </li>
+        ))}
+      </ul>
+      <p>{t('settings.speakers.deleteConfirm', { count })}</p>
+    </SidePanel>
+  );
+}

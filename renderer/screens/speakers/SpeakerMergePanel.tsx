@@ -1,0 +1,93 @@
+// Merges the chosen speakers into one target; the user's own profile may be the
+// target but never a source.
+
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { SidePanel } from '../../layout/SidePanel';
+import { SpeakerAvatar } from '../../components/SpeakerAvatar';
+import type { SpeakerProfile } from '../../lib/bridge';
+import { speakerColor } from '../../lib/speakerDisplay';
+import { toastError } from '../../lib/toasts';
+import { ambiguousMergeNames } from './speakerRules';
+
+export function SpeakerMergePanel({
+  open,
+  onOpenChange,
+  speakers,
+  onConfirm,
+}: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  speakers: SpeakerProfile[];
+  onConfirm(targetId: string): Promise<unknown>;
+}) {
+  const { t } = useTranslation();
+  const [targetId, setTargetId] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    if (open) setTargetId(null);
+  }, [open]);
+
+  const target = speakers.find((s) => s.id === targetId);
+  const sources = speakers.filter((s) => !s.isUser && s.id !== targetId);
+  let line: string;
+  if (!target) line = t('speakersView.merge.chooseTarget');
+  else if (sources.length === 0) line = t('speakersView.merge.noSources');
+  else line = t('speakersView.merge.summary', { count: sources.length, target: target.name, name: target.name });
+
+  const confirm = async () => {
+    if (!target) return;
+    setBusy(true);
+    try {
+      await onConfirm(target.id);
+      onOpenChange(false);
+    } catch (err) {
+      const names = ambiguousMergeNames(err);
+      if (names !== undefined) {
+        toastError('toasts.speakers.mergeAmbiguousName', { values: { names } });
+      } else {
+        console.error('[SpeakerMergePanel] Zusammenführen fehlgeschlagen:', err);
+        toastError('toasts.speakers.mergeFailed');
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <SidePanel
+      open={open}
+      onOpenChange={(next) => !busy && onOpenChange(next)}
+      title={t('speakersView.merge.title')}
+      description={t('speakersView.merge.description')}
+      footer={
+        <>
+          <button type="button" className="btn btn-secondary" disabled={busy} onClick={() => onOpenChange(false)}>
+            {t('settings.speakers.cancel')}
+          </button>
+          <button type="button" className="btn btn-primary" data-testid="speaker-merge-confirm" disabled={busy || !target || sources.length === 0} onClick={() => void confirm()}>
+            {t('speakersView.merge.confirm')}
+          </button>
+        </>
+      }
+    >
+      <fieldset className="speaker-merge-targets">
+        <legend>{t('speakersView.merge.targetLabel')}</legend>
+        {speakers.map((s) => (
+          <label key={s.id} className="speaker-merge-option" data-speaker-id={s.id}>
+            <input type="radio" name="merge-target" value={s.id} checked={s.id === targetId} onChange={() => setTargetId(s.id)} />
+            <SpeakerAvatar name={s.name} color={speakerColor(s)} avatarDataUrl={s.avatarDataUrl as string | undefined} size="md" />
+            <span className="speaker-merge-name">
+              {s.name}
+              {s.isUser && ` (${t('settings.speakers.you')})`}
+              <small>{s.email ? String(s.email) : t('speakersView.meetingCount', { count: Number(s.meetingCount ?? 0) })}</small>
+            </span>
+          </label>
+        ))}
+      </fieldset>
+      <p className="speaker-merge-line" data-testid="speaker-merge-line">
+        {line}
+      </p>
+    </SidePanel>
+  );
+}

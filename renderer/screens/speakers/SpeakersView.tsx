@@ -1,0 +1,237 @@
+// The speakers page: the library's speaker profiles in a sortable, searchable table,
+// with create, edit, delete, merge, and a jump to the meetings of one person.
+
+import { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { ArrowDown, ArrowUp, ArrowUpDown, Pencil, Plus, Search, Trash2 } from 'lucide-react';
+import { RailPageLayout } from '../../layout/RailPageLayout';
+import { Input } from '../../components/ui/fields';
+import { SpeakerAvatar } from '../../components/SpeakerAvatar';
+import { bridgeGroup, type SpeakerProfile } from '../../lib/bridge';
+import { speakerColor } from '../../lib/speakerDisplay';
+import { toastError, toastSuccess } from '../../lib/toasts';
+import { useSpeakersStore } from '../../stores/speakersStore';
+import { useUiStateStore } from '../../stores/uiStateStore';
+import { SpeakerDeleteConfirmPanel } from './SpeakerDeleteConfirmPanel';
+import { SpeakerFormPanel } from './SpeakerFormPanel';
+import { SpeakerMergePanel } from './SpeakerMergePanel';
+import {
+  canMerge,
+  defaultSpeakerSort,
+  formatLastMeeting,
+  headerCheckState,
+  mergeCandidates,
+  nextSort,
+  selectedVisible,
+  toggleAllVisible,
+  visibleSpeakerRows,
+  type SpeakerSort,
+  type SpeakerSortKey,
+} from './speakerRules';
+import './speakers.css';
+
+const TAG = '[SpeakersView]';
+
+const COLUMNS: Array<{ key: SpeakerSortKey; labelKey: string; className: string }> = [
+  { key: 'name', labelKey: 'speakersView.columns.person', className: 'speakers-col-person' },
+  { key: 'lastMeeting', labelKey: 'speakersView.columns.lastMeeting', className: 'speakers-col-last' },
+  { key: 'meetings', labelKey: 'speakersView.columns.meetings', className: 'speakers-col-count' },
+];
+
+export function SpeakersView() {
+  const { t, i18n } = useTranslation();
+  const navigate = useNavigate();
+  const speakers = useSpeakersStore((s) => s.speakers);
+  const isLoaded = useSpeakersStore((s) => s.isLoaded);
+  const [query, setQuery] = useState('');
+  const [sort, setSort] = useState<SpeakerSort>(defaultSpeakerSort);
+  const [selection, setSelection] = useState<string[]>([]);
+  const [form, setForm] = useState<{ open: boolean; editing: SpeakerProfile | null }>({ open: false, editing: null });
+  const [deleting, setDeleting] = useState<{ open: boolean; speakers: SpeakerProfile[] }>({ open: false, speakers: [] });
+  const [merging, setMerging] = useState<{ open: boolean; speakers: SpeakerProfile[] }>({ open: false, speakers: [] });
+
+  const rows = useMemo(() => visibleSpeakerRows(speakers, query, sort), [speakers, query, sort]);
+  const selectedRows = selectedVisible(selection, rows);
+  const header = headerCheckState(selection, rows);
+
+  const toggle = (id: string) => setSelection((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
+
+  const showMeetings = async (profile: SpeakerProfile) => {
+    const person = { name: profile.name, email: typeof profile.email === 'string' && profile.email ? profile.email : null };
+    let recordingIds: string[] | undefined;
+    try {
+      const api = bridgeGroup('speakers', 'SpeakersView') as { recordingIds?(id: string): Promise<string[]> } | undefined;
+      if (!api?.recordingIds) throw new Error('window.api.speakers.recordingIds fehlt');
+      const ids = await api.recordingIds(profile.id);
+      if (!Array.isArray(ids)) throw new Error('recordingIds: keine Liste');
+      recordingIds = ids;
+    } catch (err) {
+      console.error(`${TAG} Aufnahmen der Person nicht lesbar:`, err);
+    }
+    useUiStateStore.getState().setPersonMeetingFilter(recordingIds ? { ...person, recordingIds } : person);
+    navigate('/');
+  };
+
+  const onMerge = async (targetId: string) => {
+    const sources = merging.speakers.filter((s) => !s.isUser && s.id !== targetId).map((s) => s.id);
+    const result = await useSpeakersStore.getState().mergeSpeakers(targetId, sources);
+    setSelection([]);
+    const count = Number(result?.mergedCount ?? 0);
+    if (count > 0) toastSuccess('toasts.speakers.merged', { values: { count } });
+    else toastError('toasts.speakers.mergeNothing');
+  };
+
+  const onDelete = async () => {
+    const ids = deleting.speakers.map((s) => s.id);
+    await useSpeakersStore.getState().removeSpeakers(ids);
+    setSelection((s) => s.filter((id) => !ids.includes(id)));
+  };
+
+  const sortMark = (key: SpeakerSortKey) => {
+    if (sort.key !== key) return <ArrowUpDown aria-hidden="true" className="speakers-sort-mark" />;
+    return sort.direction === 'asc' ? <ArrowUp aria-hidden="true" className="speakers-sort-mark" /> : <ArrowDown aria-hidden="true" className="speakers-sort-mark" />;
+  };
+
+  return (
+    <RailPageLayout
+      title={t('speakersView.title')}
+      actions={
+        <button type="button" className="btn btn-primary speakers-add" data-testid="speakers-add" onClick={() => setForm({ open: true, editing: null })}>
+          <Plus aria-hidden="true" /> {t('settings.speakers.add')}
+        </button>
+      }
+    >
+      <div className="speakers-view" data-testid="speakers-view">
+        <div className="speakers-search">
+          <Search aria-hidden="true" />
+          <Input data-testid="speakers-search" value={query} placeholder={t('settings.speakers.searchPlaceholder')} onChange={(e) => setQuery(e.target.value)} />
+        </div>
+
+        {selectedRows.length > 0 && (
+          <div className="speakers-bulk" data-testid="speakers-bulk">
+            <span data-testid="speakers-selected-count">{t('speakersView.selection.count', { count: selectedRows.length })}</span>
+            <button type="button" className="btn btn-secondary" onClick={() => setSelection([])}>
+              {t('speakersView.selection.clear')}
+            </button>
+            <button
+              type="button"
+              className="btn btn-secondary"
+              data-testid="speakers-merge"
+              disabled={!canMerge(selection, rows, speakers)}
+              onClick={() => setMerging({ open: true, speakers: mergeCandidates(selection, rows, speakers) })}
+            >
+              {t('speakersView.selection.merge')}
+            </button>
+            <button type="button" className="btn btn-secondary" data-testid="speakers-bulk-delete" onClick={() => setDeleting({ open: true, speakers: selectedRows })}>
+              {t('common.delete')}
+            </button>
+          </div>
+        )}
+
+        <table className="speakers-table">
+          <thead>
+            <tr>
+              <th className="speakers-col-check">
+                <input
+                  type="checkbox"
+                  data-testid="speakers-select-all"
+                  aria-label={t('speakersView.selection.selectAll')}
+                  checked={header.checked}
+                  disabled={header.disabled}
+                  ref={(el) => {
+                    if (el) el.indeterminate = header.mixed;
+                  }}
+                  onChange={() => setSelection(toggleAllVisible(selection, rows))}
+                />
+              </th>
+              {COLUMNS.map((col) => (
+                <th key={col.key} className={col.className} aria-sort={sort.key === col.key ? (sort.direction === 'asc' ? 'ascending' : 'descending') : 'none'}>
+                  <button type="button" className="speakers-sort" data-sort={col.key} onClick={() => setSort((s) => nextSort(s, col.key))}>
+                    {t(col.labelKey)} {sortMark(col.key)}
+                  </button>
+                </th>
+              ))}
+              <th className="speakers-col-actions" />
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((p) => {
+              const lastMeeting = formatLastMeeting(p.lastMeetingAt, i18n.language, t('speakersView.noLastMeeting'));
+              const countText = t('speakersView.meetingCount', { count: Number(p.meetingCount ?? 0) });
+              const roleLine = [p.role, p.company].filter((v) => typeof v === 'string' && v).join(' · ');
+              return (
+                <tr key={p.id} data-speaker-row={p.id} className="speakers-row">
+                  <td className="speakers-col-check">
+                    <input
+                      type="checkbox"
+                      aria-label={t('speakersView.selection.selectSpeaker', { name: p.name })}
+                      checked={selection.includes(p.id)}
+                      onChange={() => toggle(p.id)}
+                    />
+                  </td>
+                  <td className="speakers-col-person">
+                    <div className="speakers-person">
+                      <SpeakerAvatar name={p.name} color={speakerColor(p)} avatarDataUrl={p.avatarDataUrl as string | undefined} size="md" />
+                      <div>
+                        <div className="speakers-name">
+                          <span data-testid="speaker-row-name">{p.name}</span>
+                          {typeof p.nickname === 'string' && p.nickname && (
+                            <span className="speakers-tag">
+                              {t('settings.speakers.nickname')}: {p.nickname}
+                            </span>
+                          )}
+                        </div>
+                        <div className={p.email ? 'speakers-email' : 'speakers-email speakers-dim'}>{p.email ? String(p.email) : t('speakersView.noEmail')}</div>
+                        {roleLine && <div className="speakers-narrow">{roleLine}</div>}
+                        <div className="speakers-narrow">{lastMeeting}</div>
+                      </div>
+                    </div>
+                  </td>
+                  <td className="speakers-col-last" data-testid="speaker-row-last">
+                    {lastMeeting}
+                  </td>
+                  <td className="speakers-col-count">
+                    <button
+                      type="button"
+                      className="speakers-count"
+                      data-testid="speaker-row-count"
+                      aria-label={`${countText} - ${t('speakersView.filterMeetings', { name: p.name })}`}
+                      onClick={() => void showMeetings(p)}
+                    >
+                      {countText}
+                    </button>
+                  </td>
+                  <td className="speakers-col-actions">
+                    <div className="speakers-row-actions">
+                      <button type="button" className="speakers-icon-button" data-testid="speaker-row-edit" aria-label={t('settings.speakers.editTitle')} onClick={() => setForm({ open: true, editing: p })}>
+                        <Pencil aria-hidden="true" />
+                      </button>
+                      <button type="button" className="speakers-icon-button" data-testid="speaker-row-delete" aria-label={t('common.delete')} onClick={() => setDeleting({ open: true, speakers: [p] })}>
+                        <Trash2 aria-hidden="true" />
+                      </button>
+                    </div>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+        {isLoaded && rows.length === 0 && (
+          <p className="speakers-empty" data-testid="speakers-empty">
+            {t('settings.speakers.empty')}
+          </p>
+        )}
+      </div>
+
+      <SpeakerFormPanel
+        open={form.open}
+        onOpenChange={(open) => setForm((f) => ({ ...f, open }))}
+        editingSpeaker={form.editing}
+        onSave={(input) => (form.editing ? useSpeakersStore.getState().updateSpeaker(form.editing.id, input) : useSpeakersStore.getState().createSpeaker(input))}
+      />
+      <SpeakerDeleteConfirmPanel open={deleting.open} onOpenChange={(open) => setDeleting((d) => ({ ...d, open }))} speakers={deleting.speakers} onConfirm={onDelete} />
+      <SpeakerMergePanel open={merging.open} onOpenChange={(open) => setMerging((m) => ({ ...m, open }))} speakers={merging.speakers} onConfirm={onMerge} />
+    </RailPageLayout>
+  );
+}

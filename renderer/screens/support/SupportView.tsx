@@ -1,0 +1,300 @@
+// The support page: a request with a topic, subject and description, and on request
+// a diagnostics package that the core builds locally and the user may inspect first.
+// The page knows the package only by its token.
+
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { CheckCircle2, Loader2 } from 'lucide-react';
+import { RailPageLayout } from '../../layout/RailPageLayout';
+import { Input, Label, Textarea } from '../../components/ui/fields';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../components/ui/select';
+import { bridgeGroup, getBridge } from '../../lib/bridge';
+import { helpCenterUrl } from '../../lib/docsLinks';
+import { toastError, toastSuccess } from '../../lib/toasts';
+import { i18n } from '../../i18n/i18n';
+import { supportDraftStore } from '../../stores/summaryGenerationStore';
+import {
+  diagnosticsSizeText,
+  sendErrorToast,
+  SUPPORT_CATEGORIES,
+  type DiagnosticsPackageInfo,
+  type SupportBridge,
+  type SupportCategory,
+} from './supportRules';
+import './support.css';
+
+const TAG = '[SupportView]';
+// The catalogs may not carry a text of their own for a refused authorization yet.
+const authKey = () => (i18n.exists('support.form.errorAuth') ? 'support.form.errorAuth' : 'support.form.errorSend');
+
+function supportApi(): SupportBridge | undefined {
+  return bridgeGroup('support', 'SupportView') as SupportBridge | undefined;
+}
+
+function takeDraft(): { subject: string; message: string } {
+  const draft = supportDraftStore.getState().draft;
+  return { subject: draft?.subject ?? '', message: draft?.message ?? '' };
+}
+
+export function SupportView() {
+  const { t, i18n: i18nInstance } = useTranslation();
+  const [initial] = useState(takeDraft);
+  const [category, setCategory] = useState<SupportCategory>('bug');
+  const [subject, setSubject] = useState(initial.subject);
+  const [message, setMessage] = useState(initial.message);
+  const [attach, setAttach] = useState(false);
+  const [pkg, setPkg] = useState<DiagnosticsPackageInfo | null>(null);
+  const [building, setBuilding] = useState(false);
+  const [showContents, setShowContents] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [reference, setReference] = useState<string | null>(null);
+
+  const attachWanted = useRef(false);
+  const buildRunning = useRef(false);
+  const generation = useRef(0);
+  const shown = useRef(true);
+  const keep = useRef(false);
+  const held = useRef<DiagnosticsPackageInfo | null>(null);
+
+  // The prepared request is used once.
+  useEffect(() => {
+    if (supportDraftStore.getState().draft) supportDraftStore.getState().setDraft(null);
+  }, []);
+
+  const hold = (next: DiagnosticsPackageInfo | null) => {
+    held.current = next;
+    setPkg(next);
+  };
+
+  const discard = (token: string) => {
+    void Promise.resolve()
+      .then(() => supportApi()?.discardDiagnostics(token))
+      .catch((err: unknown) => console.error(`${TAG} Diagnosepaket konnte nicht verworfen werden:`, err));
+  };
+
+  useEffect(() => {
+    if (!attach || pkg || buildRunning.current) return;
+    const api = supportApi();
+    if (!api) return;
+    buildRunning.current = true;
+    generation.current += 1;
+    const gen = generation.current;
+    setBuilding(true);
+    void (async () => {
+      try {
+        const created = await api.createDiagnostics();
+        if (!shown.current || generation.current !== gen || !attachWanted.current) {
+          discard(created.token);
+        } else {
+          hold({ token: created.token, bytes: created.bytes, entries: Array.isArray(created.entries) ? created.entries : [] });
+        }
+      } catch (err) {
+        if (generation.current === gen) {
+          console.error(`${TAG} Diagnosepaket fehlgeschlagen:`, err);
+          toastError('support.diagnostics.failed');
+          attachWanted.current = false;
+          setAttach(false);
+        }
+      } finally {
+        buildRunning.current = false;
+        if (shown.current) setBuilding(false);
+      }
+    })();
+  }, [attach, pkg, building]);
+
+  // Leaving: a held package goes, unless a send failed; decided after the current task,
+  // so a screen that is removed and shown again at once keeps its package.
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      const gen = generation.current;
+      setTimeout(() => {
+        if (shown.current || generation.current !== gen || keep.current) return;
+        const token = held.current?.token;
+        if (!token) return;
+        held.current = null;
+        discard(token);
+      }, 0);
+    };
+  }, []);
+
+  const onAttachChange = (on: boolean) => {
+    attachWanted.current = on;
+    setAttach(on);
+    if (on) return;
+    setShowContents(false);
+    if (held.current && !keep.current) {
+      generation.current += 1;
+      const token = held.current.token;
+      hold(null);
+      discard(token);
+    }
+  };
+
+  const openHelp = () => {
+    void Promise.resolve()
+      .then(() => {
+        const open = getBridge()?.openExternalUrl;
+        if (!open) throw new Error('window.api.openExternalUrl fehlt');
+        return open(helpCenterUrl(i18nInstance.language));
+      })
+      .catch((err: unknown) => console.error(`${TAG} opening the help center failed:`, err));
+  };
+
+  const send = async () => {
+    const cleanSubject = subject.trim();
+    const cleanMessage = message.trim();
+    if (!cleanSubject || !cleanMessage) {
+      toastError('support.form.missingFields');
+      return;
+    }
+    const api = supportApi();
+    if (!api) return;
+    setSending(true);
+    try {
+      const token = attachWanted.current ? held.current?.token : undefined;
+      const answer = await api.submit({
+        category,
+        subject: cleanSubject,
+        message: cleanMessage,
+        ...(token ? { diagnosticsToken: token } : {}),
+      });
+      if (answer && answer.ok) {
+        // The core deleted the package with the accepted request.
+        if (token) held.current = null;
+        setReference(answer.reference);
+        toastSuccess('support.form.sent');
+      } else {
+        keep.current = true;
+        const toast = sendErrorToast(answer && !answer.ok ? answer.error : '', authKey());
+        toastError(toast.key, toast.localHint ? { descriptionKey: 'support.form.errorLocalHint' } : {});
+      }
+    } catch (err) {
+      keep.current = true;
+      console.error(`${TAG} Support-Anfrage fehlgeschlagen:`, err);
+      toastError('support.form.errorSend', { descriptionKey: 'support.form.errorLocalHint' });
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const title = t('emptyState.support.title');
+
+  if (reference !== null) {
+    return (
+      <RailPageLayout title={title}>
+        <div className="support-thanks" data-testid="support-thanks">
+          <CheckCircle2 className="support-thanks-icon" aria-hidden="true" />
+          <h2>{t('support.form.sentTitle')}</h2>
+          <p>{t('support.form.sentBody')}</p>
+          <p>
+            {t('support.form.reference')}: <code data-testid="support-reference">{reference}</code>
+          </p>
+        </div>
+      </RailPageLayout>
+    );
+  }
+
+  const sendDisabled = sending || (attach && (building || !pkg));
+
+  return (
+    <RailPageLayout title={title}>
+      <div className="support-view" data-testid="support-view">
+        <div className="support-help">
+          <p>{t('support.help.hint')}</p>
+          <button type="button" className="btn btn-outline" onClick={openHelp} data-testid="support-help">
+            {t('support.help.open')}
+          </button>
+        </div>
+        <p className="support-intro">{t('support.form.intro')}</p>
+
+        <div className="support-field">
+          <Label htmlFor="support-category">{t('support.form.category')}</Label>
+          <Select value={category} onValueChange={(v) => setCategory(v as SupportCategory)}>
+            <SelectTrigger id="support-category" data-testid="support-category">
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              {SUPPORT_CATEGORIES.map((c) => (
+                <SelectItem key={c} value={c}>
+                  {t(`support.category.${c}`)}
+                </SelectItem>
+              ))}
+            </SelectContent>
+          </Select>
+        </div>
+
+        <div className="support-field">
+          <Label htmlFor="support-subject">{t('support.form.subject')}</Label>
+          <Input
+            id="support-subject"
+            data-testid="support-subject"
+            value={subject}
+            placeholder={t('support.form.subjectPlaceholder')}
+            onChange={(e) => setSubject(e.target.value)}
+          />
+        </div>
+
+        <div className="support-field">
+          <Label htmlFor="support-message">{t('support.form.message')}</Label>
+          <Textarea
+            id="support-message"
+            data-testid="support-message"
+            rows={7}
+            value={message}
+            placeholder={t('support.form.messagePlaceholder')}
+            onChange={(e) => setMessage(e.target.value)}
+          />
+        </div>
+
+        <div className="support-diagnostics">
+          <label className="support-attach">
+            <input type="checkbox" data-testid="support-attach" checked={attach} onChange={(e) => onAttachChange(e.target.checked)} />
+            <span>{t('support.diagnostics.attach')}</span>
+          </label>
+          <p className="support-privacy">{t('support.diagnostics.privacy')}</p>
+          {attach && building && !pkg && (
+            <p className="support-building" data-testid="support-building">
+              <Loader2 className="spin" aria-hidden="true" /> {t('support.diagnostics.building')}
+            </p>
+          )}
+          {attach && pkg && (
+            <div className="support-package" data-testid="support-package">
+              <span data-testid="support-size">{diagnosticsSizeText(pkg.bytes)}</span>
+              <button type="button" className="btn-link" data-testid="support-toggle-contents" onClick={() => setShowContents((v) => !v)}>
+                {showContents ? t('support.diagnostics.hideContents') : t('support.diagnostics.showContents')}
+              </button>
+              <button
+                type="button"
+                className="btn-link"
+                data-testid="support-reveal"
+                onClick={() => {
+                  const token = pkg.token;
+                  void Promise.resolve()
+                    .then(() => supportApi()?.revealDiagnostics(token))
+                    .catch((err: unknown) => console.error(`${TAG} Diagnosepaket konnte nicht angezeigt werden:`, err));
+                }}
+              >
+                {t('support.diagnostics.reveal')}
+              </button>
+              {showContents && (
+                <ul className="support-entries" data-testid="support-entries">
+                  {pkg.entries.map((entry) => (
+                    <li key={entry}>{entry}</li>
+                  ))}
+                </ul>
+              )}
+            </div>
+          )}
+        </div>
+
+        <div className="support-actions">
+          <button type="button" className="btn btn-primary" data-testid="support-submit" disabled={sendDisabled} onClick={() => void send()}>
+            {sending ? t('support.form.sending') : t('support.form.submit')}
+          </button>
+        </div>
+      </div>
+    </RailPageLayout>
+  );
+}

@@ -1,0 +1,42 @@
+// Pure rules of the support screen: categories, the package's size text and the
+// toast of a refused send.
+
+export const SUPPORT_CATEGORIES = ['bug', 'question', 'feature', 'other'] as const;
+export type SupportCategory = (typeof SUPPORT_CATEGORIES)[number];
+
+export interface DiagnosticsPackageInfo {
+  token: string;
+  bytes: number;
+  entries: string[];
+}
+
+export type SupportSubmitAnswer = { ok: true; reference: string } | { ok: false; error: string };
+
+export interface SupportBridge {
+  createDiagnostics(): Promise<DiagnosticsPackageInfo>;
+  revealDiagnostics(token: string): Promise<void>;
+  discardDiagnostics(token: string): Promise<void>;
+  submit(input: { category: SupportCategory; subject: string; message: string; diagnosticsToken?: string }): Promise<SupportSubmitAnswer>;
+}
+
+export function diagnosticsSizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1_048_576) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/** The toast of a refused send: its title key and whether the local-package hint goes with it. */
+export function sendErrorToast(error: string, authKey: string): { key: string; localHint: boolean } {
+  switch (error) {
+    case 'offline':
+      return { key: 'support.form.errorOffline', localHint: true };
+    case 'timeout':
+      return { key: 'support.form.errorTimeout', localHint: true };
+    case 'not-authenticated':
+      return { key: authKey, localHint: true };
+    case 'too-large':
+      return { key: 'support.form.errorTooLarge', localHint: false };
+    default:
+      return { key: 'support.form.errorSend', localHint: true };
+  }
+}
