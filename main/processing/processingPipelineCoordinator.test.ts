@@ -262,9 +262,9 @@ describe('failures', () => {
     ['a local start without a model', { backendId: 'local' }, {}, 'INTERNAL', 'Lokales Backend ohne Modell'],
     ['a model not prepared', { backendId: 'local', modelId: 'm' }, { isModelDownloaded: async () => false }, 'MODEL_NOT_DOWNLOADED', 'Lokale Verarbeitung für m ist nicht vollständig vorbereitet'],
     ['a cloud backend without key', { backendId: 'deepgram' }, { providers: { deepgram: cloudFailing(new Error('x')) } }, 'API_KEY_MISSING', 'API-Key für deepgram fehlt'],
-    ['a cloud backend without adapter', { backendId: 'elevenlabs' }, { getApiKey: () => 'k' }, 'INTERNAL', 'Kein Adapter für elevenlabs'],
-    ['a provider abort nobody asked for', { backendId: 'deepgram' }, { getApiKey: () => 'k', providers: { deepgram: cloudFailing(new CloudProviderError('CANCELLED', 'Deepgram: abgebrochen')) } }, 'NETWORK', 'Deepgram: abgebrochen'],
-    ['a provider time budget', { backendId: 'deepgram' }, { getApiKey: () => 'k', providers: { deepgram: cloudFailing(new CloudProviderError('TIMEOUT', 'Deepgram: Zeit')) } }, 'TIMEOUT', 'Deepgram: Zeit'],
+    ['a cloud backend without adapter', { backendId: 'elevenlabs' }, { getApiKey: (): string => 'k' }, 'INTERNAL', 'Kein Adapter für elevenlabs'],
+    ['a provider abort nobody asked for', { backendId: 'deepgram' }, { getApiKey: (): string => 'k', providers: { deepgram: cloudFailing(new CloudProviderError('CANCELLED', 'Deepgram: abgebrochen')) } }, 'NETWORK', 'Deepgram: abgebrochen'],
+    ['a provider time budget', { backendId: 'deepgram' }, { getApiKey: (): string => 'k', providers: { deepgram: cloudFailing(new CloudProviderError('TIMEOUT', 'Deepgram: Zeit')) } }, 'TIMEOUT', 'Deepgram: Zeit'],
   ] as const)('%s', async (_name, input, deps, code, message) => {
     const b = build(scriptedAsr(), { platform: 'linux', ...(deps as Partial<ProcessingPipelineDeps>) });
     b.coordinator.start({ recordingId: b.recordingId, ...input });
