@@ -10,7 +10,7 @@ import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import { createLocalDiarizer } from '../processing/community1Diarizer.js';
 import { createProcessingCoordinator, type ProcessingWiringArgs } from '../processing/createProcessingCoordinator.js';
 import type { AsrCoordinator, PipelineDiarizer, ProcessingPipelineCoordinator } from '../processing/processingPipelineCoordinator.js';
-import type { HttpClient } from '../processing/providers/types.js';
+import type { HttpClient, Schedule as ProviderSchedule } from '../processing/providers/types.js';
 import type { ProviderHostTable } from '../network/providerHosts.js';
 import { createSpeakerAssignmentWriter } from '../services/speakerAssignmentWrites.js';
 import type { SpeakerMetricsService } from '../services/speakerMetricsService.js';
@@ -37,6 +37,7 @@ export interface ProcessingPlugOptions {
   hosts?: ProviderHostTable;
   diarizer?: PipelineDiarizer;
   live?: LiveActivityGate;
+  providerSchedule?: ProviderSchedule;
 }
 
 // One pipeline per set of slots, i.e. per running core.
@@ -126,12 +127,14 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
           isModelDownloaded: async () => false,
         };
     const secrets = slots.secretStore;
+    const mainWindow = { isDestroyed: () => false, webContents: { send: (channel: string, ...args: unknown[]) => void ctx.notifyMainWindow(channel, ...args) } };
     const coordinator = createProcessingCoordinator({
       db: { getRecordingById: recording },
       secrets: { get: (name) => secrets?.get(name) ?? '' },
       settings,
       asr: slotAsr(slots),
-      getMainWindow: () => ctx.getMainWindow(),
+      // Pushes go through the core's one path to the main window; without a window they are dropped.
+      getMainWindow: () => mainWindow,
       onTranscriptPersisted: transcriptPersistedHook(ctx, log, (id) => recording(id)?.filePath),
       ...(slots.speakerTimeline ? { speakerTimeline: slots.speakerTimeline as unknown as SpeakerTimelineService } : {}),
       ...(slots.speakerMetrics ? { speakerMetrics: slots.speakerMetrics as unknown as SpeakerMetricsService } : {}),
@@ -145,6 +148,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
       ...(options.http ? { http: options.http } : {}),
       ...(options.hosts ? { hosts: options.hosts } : {}),
       ...(options.live ? { live: options.live } : {}),
+      ...(options.providerSchedule ? { providerSchedule: options.providerSchedule } : {}),
     });
     const activity = audioToolkitFor(ctx).activity;
     registerProcessingHandlers(ctx.ipc, {
