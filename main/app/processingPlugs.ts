@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { Logger } from 'pino';
 import type { Db } from '../database/libraryContext.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
@@ -111,6 +112,13 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
             appPath,
             resourcesPath: installed ? resolveResourcesDir() : null,
             isPackaged: installed,
+            tempRoot: () => {
+              try {
+                return ctx.host.app.getPath('temp');
+              } catch {
+                return tmpdir();
+              }
+            },
           })
         : unavailableDiarizer);
     const recording = (id: string) => database.getRecordingById(id) as { filePath?: string | null; durationSeconds?: number | null } | null;
