@@ -5,6 +5,7 @@ import { plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } f
 import { plugLiveTranscription } from './livePlugs.js';
 import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
+import { plugProcessingCoordinator } from './processingPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
@@ -62,6 +63,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   // Phone transfer: the server for paired phones and its channels.
   mobileTransferService: plugMobileTransfer,
   storageMove: plugStorageMove,
+  // The processing pipeline and its channels (main/app/processingPlugs.ts).
+  processingCoordinator: plugProcessingCoordinator,
   // Recordings, tags, spaces and the audio import. An import waits for a running
   // folder move and the quit waits for it; once the quit has begun it is refused.
   libraryHandlers: (ctx) => {

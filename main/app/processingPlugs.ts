@@ -1,0 +1,173 @@
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import type { Logger } from 'pino';
+import type { Db } from '../database/libraryContext.js';
+import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
+import { TranscriptStore } from '../database/transcriptStore.js';
+import { registerProcessingHandlers } from '../ipc/processingHandlers.js';
+import { isForeignLiveRecoveryFile, liveRecoverySidecarPath } from '../live/liveRecoveryFile.js';
+import type { LiveActivityGate } from '../live/liveActivity.js';
+import { resolveResourcesDir } from '../menu/resourcesDir.js';
+import { createLocalDiarizer } from '../processing/community1Diarizer.js';
+import { createProcessingCoordinator, type ProcessingWiringArgs } from '../processing/createProcessingCoordinator.js';
+import type { AsrCoordinator, PipelineDiarizer, ProcessingPipelineCoordinator } from '../processing/processingPipelineCoordinator.js';
+import type { HttpClient, Schedule as ProviderSchedule } from '../processing/providers/types.js';
+import type { ProviderHostTable } from '../network/providerHosts.js';
+import { createSpeakerAssignmentWriter } from '../services/speakerAssignmentWrites.js';
+import type { SpeakerMetricsService } from '../services/speakerMetricsService.js';
+import type { SpeakerTimelineService } from '../services/speakerTimelineService.js';
+import { isInstalledBuild, projectRoot } from './appFolder.js';
+import { audioToolkitFor } from './audioPlugs.js';
+import type { SlotPlug } from './servicePlugs.js';
+import type { ServiceSlots } from './serviceSlots.js';
+import type { StartupContext } from './startupContext.js';
+import { localTranscriptionOf } from './transcriptionPlugs.js';
+
+/**
+ * The processing pipeline in the running core: built once over the library,
+ * the secret store, the settings, the transcription job coordinator (read
+ * from its slot at each job), the model registry and the speaker services,
+ * with the processing channels registered right after it. It fills the
+ * `processingCoordinator` slot that automatic processing, the cut and the
+ * folder move read.
+ */
+
+export interface ProcessingPlugOptions {
+  /** Test seams: the providers' network stack and hosts, the diarizer, the live gate. */
+  http?: HttpClient;
+  hosts?: ProviderHostTable;
+  diarizer?: PipelineDiarizer;
+  live?: LiveActivityGate;
+  providerSchedule?: ProviderSchedule;
+}
+
+// One pipeline per set of slots, i.e. per running core.
+const pipelines = new WeakMap<ServiceSlots, ProcessingPipelineCoordinator>();
+
+export function processingCoordinatorOf(slots: ServiceSlots): ProcessingPipelineCoordinator | undefined {
+  return pipelines.get(slots);
+}
+
+function hasEnqueue(value: unknown): value is AsrCoordinator {
+  return typeof (value as { enqueueAndWait?: unknown } | undefined)?.enqueueAndWait === 'function';
+}
+
+/** The transcription job coordinator from its slot, looked up at each job. */
+function slotAsr(slots: ServiceSlots): AsrCoordinator {
+  return {
+    enqueueAndWait: (recordingId, audioPath, modelId, options) => {
+      const asr = slots.transcriptionCoordinator;
+      if (!hasEnqueue(asr)) return Promise.reject(new Error('Lokale Transkription ist nicht verfügbar'));
+      return asr.enqueueAndWait(recordingId, audioPath, modelId, options);
+    },
+  };
+}
+
+const unavailableDiarizer: PipelineDiarizer = { isAvailable: async () => false, diarize: async () => undefined };
+
+function transcriptPersistedHook(ctx: StartupContext, log: Logger, audioPathOf: (id: string) => string | null | undefined) {
+  const { slots } = ctx;
+  return (recordingId: string) => {
+    (slots.chatService as { queueTranscript?(id: string): unknown } | undefined)?.queueTranscript?.(recordingId);
+    (slots.liveCoordinator as { transcriptCommitted?(id: string): void } | undefined)?.transcriptCommitted?.(recordingId);
+    const audioPath = audioPathOf(recordingId);
+    if (!audioPath) return;
+    const preview = liveRecoverySidecarPath(audioPath);
+    void (async () => {
+      if (await isForeignLiveRecoveryFile(preview, recordingId)) return;
+      await rm(preview, { force: true });
+    })().catch((err: unknown) => log.warn({ recordingId, err }, 'Live-Vorschau nach dem Transkript nicht gelöscht'));
+  };
+}
+
+export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotPlug<'processingCoordinator'> {
+  return (ctx) => {
+    const { slots } = ctx;
+    const log = ctx.logger.child({ src: 'processing' });
+    const settings = slots.settingsService;
+    const database = slots.databaseService;
+    const raw = database?.getRawDb?.() as Db | undefined;
+    if (!settings || !database || !raw) {
+      log.error('Verarbeitung nicht gebaut: keine Datenbank oder Einstellungen');
+      return undefined;
+    }
+    const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+    transcripts.initTranscriptsDb(raw);
+    let profiles = slots.speakerProfiles instanceof SpeakerProfileStore ? slots.speakerProfiles : undefined;
+    if (!profiles) {
+      profiles = new SpeakerProfileStore({ logger: ctx.logger.child({ src: 'speakerProfiles' }) });
+      profiles.initSpeakerProfilesDb(raw);
+    }
+    const assignments = createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) });
+    const stack = localTranscriptionOf(slots);
+    const appPath = projectRoot();
+    const installed = isInstalledBuild(appPath);
+    const diarizer =
+      options.diarizer ??
+      (stack
+        ? createLocalDiarizer({
+            logger: ctx.logger.child({ src: 'community1' }),
+            support: stack.support,
+            platform: ctx.platform,
+            appPath,
+            resourcesPath: installed ? resolveResourcesDir() : null,
+            isPackaged: installed,
+            tempRoot: () => {
+              try {
+                return ctx.host.app.getPath('temp');
+              } catch {
+                return tmpdir();
+              }
+            },
+          })
+        : unavailableDiarizer);
+    const recording = (id: string) => database.getRecordingById(id) as { filePath?: string | null; durationSeconds?: number | null } | null;
+    const models: ProcessingWiringArgs['models'] = stack
+      ? {
+          getModel: (id) => stack.library.getModel(id),
+          isModelDownloaded: (id) => stack.downloads.isModelDownloaded(id),
+          isLocalProcessingReady: (id, o) => stack.readiness.isLocalProcessingReady(id, o),
+        }
+      : {
+          getModel: (id) => {
+            throw new Error(`Unbekanntes Modell: ${id}`);
+          },
+          isModelDownloaded: async () => false,
+        };
+    const secrets = slots.secretStore;
+    const mainWindow = { isDestroyed: () => false, webContents: { send: (channel: string, ...args: unknown[]) => void ctx.notifyMainWindow(channel, ...args) } };
+    const coordinator = createProcessingCoordinator({
+      db: { getRecordingById: recording },
+      secrets: { get: (name) => secrets?.get(name) ?? '' },
+      settings,
+      asr: slotAsr(slots),
+      // Pushes go through the core's one path to the main window; without a window they are dropped.
+      getMainWindow: () => mainWindow,
+      onTranscriptPersisted: transcriptPersistedHook(ctx, log, (id) => recording(id)?.filePath),
+      ...(slots.speakerTimeline ? { speakerTimeline: slots.speakerTimeline as unknown as SpeakerTimelineService } : {}),
+      ...(slots.speakerMetrics ? { speakerMetrics: slots.speakerMetrics as unknown as SpeakerMetricsService } : {}),
+      ...(slots.speakerAssignmentHooks ? { speakerAssignmentHooks: slots.speakerAssignmentHooks } : {}),
+      transcripts,
+      assignments,
+      models,
+      diarizer,
+      platform: ctx.platform,
+      logger: log,
+      ...(options.http ? { http: options.http } : {}),
+      ...(options.hosts ? { hosts: options.hosts } : {}),
+      ...(options.live ? { live: options.live } : {}),
+      ...(options.providerSchedule ? { providerSchedule: options.providerSchedule } : {}),
+    });
+    const activity = audioToolkitFor(ctx).activity;
+    registerProcessingHandlers(ctx.ipc, {
+      coordinator,
+      isBeingCut: (id) => activity.isBeingCut(id),
+      openExternal: (url) => ctx.host.shell.openExternal(url),
+      logger: ctx.logger.child({ src: 'ipc/processing' }),
+    });
+    pipelines.set(slots, coordinator);
+    return coordinator;
+  };
+}
+
+export const plugProcessingCoordinator = createProcessingPlug();

@@ -1,0 +1,31 @@
+// A stand-in for the Community-1 worker: speaks the event protocol from a plan
+// in VELMORA_STUB_PLAN (JSON) and records its command line and environment.
+//   lines: events (objects are written as JSON, texts as they are)
+//   exitCode: the code after the lines (default 0)
+//   hang: stay alive after the lines
+//   ignoreSigterm: survive the terminate signal
+//   record: a file that receives {argv, env, audioBytes}
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+
+const plan = JSON.parse(process.env.VELMORA_STUB_PLAN ?? '{}');
+if (plan.ignoreSigterm) process.on('SIGTERM', () => {});
+const argv = process.argv.slice(2);
+if (plan.record) {
+  const audio = argv[argv.indexOf('--audio') + 1];
+  const segIndex = argv.indexOf('--segments');
+  const env = {};
+  for (const key of ['HF_HUB_OFFLINE', 'TRANSFORMERS_OFFLINE', 'HF_HUB_DISABLE_TELEMETRY', 'PYANNOTE_METRICS_ENABLED', 'DO_NOT_TRACK']) env[key] = process.env[key];
+  writeFileSync(
+    plan.record,
+    JSON.stringify({
+      argv,
+      env,
+      audioBytes: statSync(audio).size,
+      segments: segIndex >= 0 ? JSON.parse(readFileSync(argv[segIndex + 1], 'utf8')) : null,
+    }),
+  );
+}
+for (const line of plan.lines ?? []) process.stdout.write(`${typeof line === 'string' ? line : JSON.stringify(line)}\n`);
+if (plan.stderr) process.stderr.write(plan.stderr);
+if (plan.hang) setInterval(() => {}, 1000);
+else process.stdout.end(() => process.exit(plan.exitCode ?? 0));
