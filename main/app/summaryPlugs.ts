@@ -7,6 +7,7 @@ import type { PromptNicknames } from '../summarization/generator/summaryPrompt.j
 import type { SummaryTemplate } from '../summarization/generator/summaryRun.js';
 import type { LocalEngineGateway } from '../summarization/generator/types.js';
 import { audioToolkitFor } from './audioPlugs.js';
+import { localEngineOf } from './transcriptionPlugs.js';
 import type { HandlerPlug } from './servicePlugs.js';
 
 /**
@@ -48,7 +49,8 @@ export const plugSummaryHandlers: HandlerPlug = (ctx) => {
       return isNicknameSource(slots.speakerProfiles) ? slots.speakerProfiles : noNicknames;
     },
     get localEngine() {
-      return isLocalEngine(slots.localEngine) ? slots.localEngine : undefined;
+      const engine = localEngineOf(slots);
+      return isLocalEngine(engine) ? engine : undefined;
     },
     activity: audioToolkitFor(ctx).activity,
     liveActivity,
