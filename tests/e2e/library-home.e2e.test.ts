@@ -224,6 +224,8 @@ describe('spaces sidebar', () => {
     await expect.poll(() => spaceNames(page)).toEqual(['Team Omega']);
     await page.reload();
     await page.waitForSelector('[data-testid="home-sidebar"]');
+    // The test handle loads on its own after the page; wait for it before asking it to answer.
+    await page.waitForFunction(() => !!window.__velmoraTest);
     await page.evaluate(() => window.__velmoraTest.answerDialogs({ message: 'confirm' }));
     await expect.poll(() => spaceNames(page)).toEqual(['Team Omega']);
     await page.locator('[data-space-toggle]').click();
