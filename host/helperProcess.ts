@@ -30,6 +30,8 @@ export interface HelperProcess {
 export interface HelperSpawnOptions {
   /** The full environment of the helper; absent: the core's own. */
   env?: NodeJS.ProcessEnv;
+  /** The helper's working directory; absent: the core's own. */
+  cwd?: string;
   /** Which standard streams are pipes (the rest are ignored). Default: all three. */
   pipes?: { stdin?: boolean; stdout?: boolean; stderr?: boolean };
 }
@@ -42,6 +44,7 @@ export const spawnHelper: SpawnHelper = (command, args, options = {}) => {
   const mode = (on: boolean | undefined) => (on === false ? 'ignore' : 'pipe');
   return spawn(command, [...args], {
     env: options.env ?? process.env,
+    ...(options.cwd ? { cwd: options.cwd } : {}),
     stdio: [mode(pipes.stdin), mode(pipes.stdout), mode(pipes.stderr)],
     shell: false,
     windowsHide: true,
