@@ -98,7 +98,7 @@ export type MacLiveLine =
 
 export type MacLiveRead = { ok: true; line: MacLiveLine } | { ok: false; reason: string };
 
-const KNOWN_TYPES = ['ready', 'status', 'asr_append', 'diarization_update', 'metrics', 'flushed', 'error'] as const;
+const TYPE_NAME = /^[a-z_]{1,32}$/;
 const ENVELOPE = new Set(['type', 'sequence', 'sessionId', 'epoch']);
 const ERROR_CODE = /^[a-z_]{1,64}$/;
 
@@ -194,8 +194,8 @@ export class MacLiveLineReader {
     }
     const line = readTyped(value, sequence);
     if (!line) {
-      // Only a known type names the reason: the reason is logged, and a type of the helper's own choosing is its text.
-      const type = (KNOWN_TYPES as readonly unknown[]).includes(value.type) ? (value.type as string) : 'type';
+      // The reason is logged: a type that is no plain name could be any text of the helper's, so it names no reason.
+      const type = typeof value.type === 'string' && TYPE_NAME.test(value.type) ? value.type : 'type';
       return { ok: false, reason: `invalid_${type}` };
     }
     this.lastSequence = sequence;

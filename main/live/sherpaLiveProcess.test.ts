@@ -199,6 +199,9 @@ function baseOptions(standIn: ReturnType<typeof installSherpaStandIn>) {
   return { binaryPath: standIn.binaryPath, model: standIn.model, onEvent: () => undefined, log: recordingLog().log };
 }
 
+type FakeChild = Omit<HelperProcess, 'exitCode' | 'signalCode'> &
+  EventEmitter & { stdout: PassThrough; stderr: PassThrough; exitCode: number | null; signalCode: NodeJS.Signals | null };
+
 /** A child that speaks only when told to. */
 function fakeChild() {
   const emitter = new EventEmitter();
@@ -219,7 +222,7 @@ function fakeChild() {
       return true;
     },
   });
-  return child as unknown as HelperProcess & { stdout: PassThrough; stderr: PassThrough };
+  return child as unknown as FakeChild;
 }
 
 describe('SherpaLiveProcess ready wait, on a manual clock', () => {
@@ -229,7 +232,7 @@ describe('SherpaLiveProcess ready wait, on a manual clock', () => {
     const spawn: SpawnHelper = () => {
       const c = fakeChild();
       children.push(c);
-      return c;
+      return c as unknown as HelperProcess;
     };
     const events: SherpaLiveEvent[] = [];
     const proc = new SherpaLiveProcess({
