@@ -6,8 +6,31 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { processGone } from '../../native/testing/standInHelper.js';
+import { processAlive } from '../../native/testing/standInHelper.js';
 import { windowsLiveModels, type WindowsLiveModels } from '../liveModelFiles.js';
+
+/**
+ * Whether the process still runs. An orphan whose new parent never reaps it
+ * stays a zombie, which answers a signal probe: on Linux its state tells.
+ */
+export function processRuns(pid: number): boolean {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return !/^State:\s+[ZX]/m.test(status);
+  } catch {
+    return process.platform === 'linux' ? false : processAlive(pid);
+  }
+}
+
+/** Waits until the process no longer runs (up to `ms`); answers whether it stopped. */
+export async function processEnded(pid: number, ms = 3000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (processRuns(pid)) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return true;
+}
 
 export interface StandIn<C> {
   dir: string;
@@ -41,7 +64,7 @@ function install<C extends object>(script: string, name: string, config: C): Sta
     configure,
     launches,
     allGone: async (ms = 5000) => {
-      for (const l of launches()) if (!(await processGone(l.pid, ms))) return false;
+      for (const l of launches()) if (!(await processEnded(l.pid, ms))) return false;
       return true;
     },
     remove: () => rmSync(dir, { recursive: true, force: true }),

@@ -46,5 +46,5 @@ export function startSherpaLiveServer(options: {
   createRecognizer?: (config: ServerConfig['recognizer']) => Recognizer | Promise<Recognizer>;
 }): Promise<{ address(): { address: string; port: number }; close(): Promise<void> }>;
 export function exitWithParent(onGone?: () => void): NodeJS.Timeout;
-export function main(argv?: readonly string[]): Promise<void>;
+export function main(argv?: readonly string[], options?: { createRecognizer?: (config: ServerConfig['recognizer']) => Recognizer | Promise<Recognizer> }): Promise<void>;
 export function supervise(argv?: readonly string[]): void;

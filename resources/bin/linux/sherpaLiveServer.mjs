@@ -305,12 +305,12 @@ export function exitWithParent(onGone = () => process.exit(0)) {
   return timer;
 }
 
-/** The server itself, in the child that `supervise` starts. */
-export async function main(argv = process.argv.slice(2)) {
+/** The server itself, in the child that `supervise` starts; `options` reach `startSherpaLiveServer`. */
+export async function main(argv = process.argv.slice(2), options = {}) {
   exitWithParent();
   let server;
   try {
-    server = await startSherpaLiveServer({ argv });
+    server = await startSherpaLiveServer({ ...options, argv });
   } catch (err) {
     process.stderr.write(`${err?.message ?? err}\n`);
     process.exit(1);
