@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import {
 import { findFreePort } from '../transcription/childProcessHelpers.js';
 import { windowsLiveModels } from './liveModelFiles.js';
 import { recordingLog } from './liveTestKit.js';
+import { createLocalLiveBackend } from './sherpaLiveAdapter.js';
 import { SherpaLiveProcess, type SherpaLiveEvent } from './sherpaLiveProcess.js';
 import { createFakeRecognizer } from './testing/fakeLiveRecognizer.mjs';
 import { processEnded, processRuns } from './testing/liveStandIns.js';
@@ -192,5 +193,50 @@ describe('our live server as a program', () => {
     expect(processRuns(childPid)).toBe(true);
     parent.kill('SIGKILL');
     expect(await processEnded(childPid, 4_000)).toBe(true);
+  });
+});
+
+describe('the local live route on Linux, end to end on our server', () => {
+  it('turns microphone blocks into words through the mixed backend, the adapter, the process and our server', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'velmora-live-route-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const binDir = path.join(root, 'resources', 'bin', 'linux');
+    mkdirSync(binDir, { recursive: true });
+    // Our server's program with the fake recognizer, under the shipped program's name.
+    const launcher = path.join(binDir, 'sherpa-onnx-online-websocket-server');
+    writeFileSync(launcher, `#!/usr/bin/env node\nimport(${JSON.stringify(new URL('./testing/fakeRecognizerServer.mjs', import.meta.url).href)});\n`);
+    chmodSync(launcher, 0o755);
+    const modelsDir = path.join(root, 'models');
+    const model = windowsLiveModels(modelsDir, '/');
+    mkdirSync(path.dirname(model.encoder), { recursive: true });
+    for (const file of Object.values(model)) writeFileSync(file, 'x');
+
+    const words: string[] = [];
+    const statuses: string[] = [];
+    const sink = {
+      apply: (e: { type: string; words?: { text: string }[] }) => words.push(...(e.words ?? []).map((w) => w.text)),
+      setStatus: (s: string) => statuses.push(s),
+      setWarning: () => undefined,
+    };
+    const backend = createLocalLiveBackend(
+      { meetingId: 'm', segmentId: 's', sessionId: 'x', route: 'local', offsetMs: 0, language: 'de', sink: sink as never },
+      { platform: 'linux', arch: 'x64', binDir, modelsDir },
+      { log: recordingLog().log },
+    );
+    expect(backend).not.toBeNull();
+    cleanups.push(() => backend!.killSync());
+    backend!.setSources(['mic']);
+    backend!.start();
+    await until(() => statuses.includes('listening'));
+    const block = 16_000;
+    for (let i = 0; i < 3; i++) {
+      backend!.push('mic', { kind: 'pcm', startFrame: i * block, sampleFrames: block, sampleRate: 16_000, samples: new Float32Array(block).fill(0.1) });
+      await until(() => words.length === Math.floor(((i + 1) * block) / CHUNK));
+    }
+    backend!.push('mic', { kind: 'end', startFrame: 3 * block, sampleRate: 16_000 });
+    await backend!.stop();
+    expect(words[0]).toBe(' de1');
+    expect(words.length).toBeGreaterThanOrEqual(4);
+    expect(statuses).toEqual(['loading', 'listening', 'flushing']);
   });
 });
