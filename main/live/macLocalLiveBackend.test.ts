@@ -1,4 +1,6 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveEvent, LiveSink } from '../../shared/liveContracts.js';
@@ -162,5 +164,81 @@ describe('MacLocalLiveBackend with the helper stand-in', () => {
     h.backend.start();
     await until(() => h.backend.state === 'ended');
     expect(h.warnings()).toEqual(['asr_failed']);
+  });
+});
+
+describe('MacLocalLiveBackend line handling, with a scripted helper', () => {
+  function scripted() {
+    const stdout = new PassThrough();
+    const stdin = new PassThrough();
+    const frames: { type: number; epoch: number; mask: number }[] = [];
+    stdin.on('data', (b: Buffer) => {
+      for (let at = 0; at + 56 <= b.length; at += 4 + b.readUInt32LE(at)) frames.push({ type: b[at + 5], epoch: b.readUInt32LE(at + 24), mask: b[at + 7] });
+    });
+    const child = Object.assign(new EventEmitter(), { pid: 1, stdin, stdout, stderr: new PassThrough(), exitCode: null, signalCode: null, kill: () => true });
+    const timeline: unknown[] = [];
+    const sink: LiveSink = {
+      apply: (e) => timeline.push(['apply', e.type]),
+      setStatus: (s) => timeline.push(['status', s]),
+      setWarning: (w) => timeline.push(['warning', w]),
+    };
+    let sequence = 0;
+    const say = (o: object) => stdout.write(`${JSON.stringify({ sequence: ++sequence, ...o })}\n`);
+    const backend = new MacLocalLiveBackend(
+      { sessionId: SESSION, language: null, sink },
+      { binaryPath: '/helper', modelsDir: '/m', exists: () => true, spawn: () => child as never, log: recordingLog().log },
+    );
+    backend.start();
+    return { backend, say, timeline, frames };
+  }
+  const flush = () => new Promise((r) => setImmediate(r));
+
+  it('warns once per backlog crossing and shows a late "paused" only while paused', async () => {
+    const s = scripted();
+    s.say({ type: 'ready', protocolVersion: 1 });
+    for (const asrBacklogMs of [6000, 7000, 4000, 6000]) s.say({ type: 'metrics', asrBacklogMs, diarizationBacklogMs: 10 });
+    s.say({ type: 'status', status: 'paused', warningCode: 'diarization_unavailable' });
+    await flush();
+    s.backend.pause();
+    s.say({ type: 'status', status: 'paused' });
+    await flush();
+    expect(s.timeline).toEqual([
+      ['status', 'loading'],
+      ['status', 'listening'],
+      ['warning', 'asr_lagging'],
+      ['warning', 'asr_lagging'],
+      ['warning', 'diarization_unavailable'],
+      ['status', 'paused'],
+    ]);
+  });
+
+  it('endTurn sends "pause" in the old epoch and "resume" in the new one, nothing while paused; an ended source leaves the mask', async () => {
+    const s = scripted();
+    s.backend.setSources(['mic', 'system']);
+    s.backend.endTurn();
+    s.backend.pause();
+    s.backend.endTurn();
+    s.backend.push('system', { kind: 'end', startFrame: 0, sampleRate: 48_000 });
+    s.backend.resume();
+    await flush();
+    expect(s.frames).toEqual([
+      { type: 3, epoch: 0, mask: 3 },
+      { type: 4, epoch: 1, mask: 3 },
+      { type: 3, epoch: 1, mask: 3 },
+      { type: 4, epoch: 2, mask: 1 },
+    ]);
+  });
+
+  it('a fatal error line ends the session with its own code where it has one', async () => {
+    const s = scripted();
+    s.say({ type: 'error', code: 'model_busy', recoverable: true });
+    s.say({ type: 'error', code: 'language_unsupported', recoverable: false });
+    await flush();
+    expect(s.timeline).toEqual([
+      ['status', 'loading'],
+      ['status', 'degraded'],
+      ['warning', 'language_unsupported'],
+    ]);
+    expect(s.backend.state).toBe('ended');
   });
 });
