@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveEvent, LiveSink } from '../../shared/liveContracts.js';
-import { openWebSocket, type OpenWebSocket } from '../../host/webSocketClient.js';
+import { openWebSocket, type OpenWebSocket, type WebSocketEvents } from '../../host/webSocketClient.js';
+import { ManualFlowTimers } from '../recordingFlows/flowTimers.js';
 import type { LiveBackendContext } from '../../shared/liveContracts.js';
 import type { LiveMixEvent } from './liveMixer.js';
 import { recordingLog } from './liveTestKit.js';
 import { SherpaLiveAdapter, createLocalLiveBackend, SherpaLocalLiveBackend } from './sherpaLiveAdapter.js';
 import { sherpaLiveFiles, resolveLinuxBinDir } from './sherpaLiveFiles.js';
-import { SherpaLiveProcess } from './sherpaLiveProcess.js';
+import { SherpaLiveProcess, type SherpaLiveEvent } from './sherpaLiveProcess.js';
 import { installSherpaStandIn, type SherpaStandInConfig } from './testing/liveStandIns.js';
 
 const CHUNK = 17_920;
@@ -232,5 +233,181 @@ describe('createLocalLiveBackend and its files', () => {
     expect(sherpaLiveFiles('C:\\App\\bin\\windows', 'C:\\m').binaryPath).toBe('C:\\App\\bin\\windows\\sherpa-onnx-online-websocket-server.exe');
     expect(resolveLinuxBinDir({ resourcesPath: '/opt/v/resources' })).toBe('/opt/v/resources/bin/linux');
     expect(resolveLinuxBinDir({ resourcesPath: null, appPath: '/src/velmora' })).toBe('/src/velmora/resources/bin/linux');
+  });
+});
+
+describe('SherpaLiveAdapter edge cases, with a scripted server and sockets', () => {
+  function scripted() {
+    const timers = new ManualFlowTimers();
+    const recorded = recordingSink();
+    let onEvent: (e: SherpaLiveEvent) => void = () => undefined;
+    let flushFn: (() => Promise<void> | void) | undefined;
+    const server = {
+      state: 'idle' as string,
+      port: null,
+      start: () => new Promise<number>(() => undefined),
+      stop: (flush?: () => Promise<void> | void) => {
+        flushFn = flush;
+        const ready = server.state === 'ready';
+        server.state = 'stopping';
+        return ready && flush ? Promise.resolve(flush()).then(() => undefined) : Promise.resolve();
+      },
+      killSync: () => undefined,
+      streamUrl: (language: string | null) => `ws://127.0.0.1:8300/${language ? `?language=${language}` : ''}`,
+    };
+    const sockets: { events: WebSocketEvents; sent: (string | Uint8Array)[]; open: boolean; aborted: boolean; closedWith: number | null }[] = [];
+    const openSocket: OpenWebSocket = (_url, _options, events) => {
+      const s = { events, sent: [] as (string | Uint8Array)[], open: false, aborted: false, closedWith: null as number | null };
+      sockets.push(s);
+      return {
+        get isOpen() {
+          return s.open;
+        },
+        send: (data) => void s.sent.push(data),
+        ping: () => undefined,
+        close: (code) => {
+          s.closedWith = code;
+          s.open = false;
+        },
+        abort: () => {
+          s.aborted = true;
+          s.open = false;
+        },
+      };
+    };
+    const adapter = new SherpaLiveAdapter({
+      sessionId: 'sess',
+      language: null,
+      sink: recorded.sink,
+      createProcess: (listener) => {
+        onEvent = listener;
+        return server as never;
+      },
+      openSocket,
+      log: recordingLog().log,
+      timers,
+    });
+    const ready = (restart = false) => {
+      server.state = 'ready';
+      onEvent({ type: 'ready', port: 8300, loadMs: 1, restart });
+    };
+    const opened = (i: number) => {
+      sockets[i].open = true;
+      sockets[i].events.open?.();
+    };
+    const say = (i: number, text: string) => sockets[i].events.message?.(text, false);
+    const closed = (i: number) => {
+      sockets[i].open = false;
+      sockets[i].events.close?.(1000, '');
+    };
+    const block = (start: number, n: number): LiveMixEvent[] => [{ type: 'audio', startSample: start, samples: new Float32Array(n) }];
+    const result = (tokens: string[], isEof = false) =>
+      JSON.stringify({ tokens, timestamps: tokens.map((_, i) => i * 0.1), start_time: 0, segment: 0, is_final: isEof, is_eof: isEof });
+    return { adapter, recorded, timers, server, sockets, ready, opened, say, closed, block, result, onEvent: (e: SherpaLiveEvent) => onEvent(e), flushFn: () => flushFn };
+  }
+
+  it('drops audio before the server is ready without a warning, keeps 2 s while connecting and writes it oldest first', () => {
+    const s = scripted();
+    s.adapter.start();
+    s.adapter.pushMixEvents(s.block(0, 8_000));
+    s.ready();
+    s.adapter.pushMixEvents(s.block(8_000, 20_000));
+    s.adapter.pushMixEvents(s.block(28_000, 20_000));
+    expect(s.adapter.stats().droppedSamples).toBe(8_000 + 8_000);
+    expect(s.recorded.warnings()).toEqual([]);
+    s.opened(0);
+    expect(s.sockets[0].sent.map((b) => (b as Uint8Array).length / 4)).toEqual([12_000, 20_000]);
+    expect(s.recorded.statuses()).toEqual(['loading', 'listening']);
+  });
+
+  it('a pause while the stream connects: once open it writes the kept audio, then "Done", and its words arrive while paused', () => {
+    const s = scripted();
+    s.adapter.start();
+    s.ready();
+    s.adapter.pushMixEvents(s.block(0, 1_600));
+    s.adapter.pause([]);
+    s.opened(0);
+    expect(s.sockets[0].sent.map((d) => (typeof d === 'string' ? d : 'audio'))).toEqual(['audio', 'Done']);
+    s.say(0, s.result(['▁ja'], true));
+    s.say(0, 'Done!');
+    expect(s.sockets[0].closedWith).toBe(1000);
+    s.closed(0);
+    expect(s.recorded.words()).toEqual(['ja']);
+    expect(s.recorded.warnings()).toEqual([]);
+    expect(s.recorded.statuses()).toEqual(['loading', 'paused']);
+  });
+
+  it('a pause flush that takes over 3 s is ended and reported once as "flush_timeout"', async () => {
+    const s = scripted();
+    s.adapter.start();
+    s.ready();
+    s.opened(0);
+    s.adapter.pause([]);
+    await s.timers.advance(2_999);
+    expect(s.sockets[0].aborted).toBe(false);
+    await s.timers.advance(1);
+    expect(s.sockets[0].aborted).toBe(true);
+    s.closed(0);
+    expect(s.recorded.warnings()).toEqual(['flush_timeout']);
+    expect(s.adapter.stats().flushTimeouts).toBe(1);
+  });
+
+  it('a crash while paused reports nothing; the resume opens a stream once the restarted server is ready, in epoch 2', () => {
+    const s = scripted();
+    s.adapter.start();
+    s.ready();
+    s.opened(0);
+    s.adapter.pause([]);
+    s.say(0, s.result([], true));
+    s.say(0, 'Done!');
+    s.closed(0);
+    s.server.state = 'restarting';
+    s.onEvent({ type: 'crashed', code: 1, signal: null, restarting: true });
+    s.adapter.resume();
+    expect(s.sockets).toHaveLength(1);
+    s.ready(true);
+    expect(s.sockets).toHaveLength(2);
+    s.opened(1);
+    s.say(1, s.result(['▁da']));
+    expect(s.recorded.warnings()).toEqual([]);
+    const last = s.recorded.records.at(-1);
+    expect(last?.kind === 'apply' && last.event.epoch).toBe(2);
+  });
+
+  it('a stop while the server restarts flushes nothing and reports nothing as lost', async () => {
+    const s = scripted();
+    s.adapter.start();
+    s.ready();
+    s.opened(0);
+    s.server.state = 'restarting';
+    s.onEvent({ type: 'crashed', code: 1, signal: null, restarting: true });
+    await s.adapter.stop([]);
+    expect(s.recorded.warnings()).toEqual(['audio_gap']);
+    expect(s.adapter.state).toBe('ended');
+  });
+
+  it('killSync during the stop\'s flush silences the sink and lets the stop resolve', async () => {
+    const s = scripted();
+    s.adapter.start();
+    s.ready();
+    s.opened(0);
+    const stopped = s.adapter.stop([]);
+    expect(s.sockets[0].sent.at(-1)).toBe('Done');
+    const before = s.recorded.records.length;
+    s.adapter.killSync();
+    s.closed(0);
+    await stopped;
+    expect(s.recorded.records.length).toBe(before);
+  });
+
+  it('a stream address that throws while the server is ready means the language', () => {
+    const s = scripted();
+    s.server.streamUrl = () => {
+      throw new Error('Invalid stream language: "d e"');
+    };
+    s.adapter.start();
+    s.ready();
+    expect(s.recorded.warnings()).toEqual(['language_unsupported']);
+    expect(s.recorded.statuses()).toEqual(['loading', 'degraded']);
   });
 });
