@@ -294,12 +294,15 @@ export async function startSherpaLiveServer(options) {
 /**
  * Ends the process once its parent is gone. On Linux an orphan may be
  * adopted by a subreaper rather than by pid 1, so a change of the parent id
- * is the sign, not the parent id 1.
+ * is the main sign; the parent id 1 catches a parent that died before the
+ * first look.
  */
 export function exitWithParent(onGone = () => process.exit(0)) {
   const parent = process.ppid;
+  // A parent that died before this check ran has already handed us to init.
+  const orphaned = () => process.ppid !== parent || process.ppid === 1;
   const timer = setInterval(() => {
-    if (process.ppid !== parent) onGone();
+    if (orphaned()) onGone();
   }, PARENT_CHECK_MS);
   timer.unref();
   return timer;
