@@ -1,0 +1,2 @@
+import type { Recognizer } from '../../../resources/bin/linux/sherpaLiveServer.mjs';
+export function createFakeRecognizer(options?: { endpointEvery?: number }): Recognizer;
