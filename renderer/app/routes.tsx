@@ -5,12 +5,12 @@ import { Route, Routes } from 'react-router';
 import { featureFlags } from '../lib/featureFlags';
 import { HomeView } from '../screens/home/HomeView';
 import { ImportView } from '../screens/import/ImportView';
+import { SettingsPage } from '../screens/settings/SettingsPage';
 import {
   ChatMeetingHandoff,
   ChatPage,
   RecipesView,
   RecordingDetail,
-  SettingsPage,
   SpeakersView,
   SupportView,
 } from '../screens/placeholders/screens';
