@@ -11,7 +11,6 @@ import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
-import fr from '../../renderer/i18n/fr.json';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 import { buildTestPages, type TestPages } from './foundation-b-pages.js';
 
@@ -31,6 +30,8 @@ afterEach(async () => {
   await teardown();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+
+const fr = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', 'fr.json'), 'utf8'));
 
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
 
