@@ -206,3 +206,41 @@ describe('profile, privacy and about', () => {
     expect(await page.locator('.about-update-button').isDisabled()).toBe(true);
   });
 });
+
+describe('audio section', () => {
+  it('shows a level from the fake microphone, stops the capture when the microphone is switched off, and writes a source changed just before leaving', async () => {
+    const core = await startCore({ dataDir: seedDataFolder(), env: OFFLINE });
+    const { page } = await openWindow(core, 'about:blank', ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    await page.addInitScript(() => {
+      localStorage.setItem('velmora.onboarding-completed', 'true');
+      const media = navigator.mediaDevices;
+      const original = media.getUserMedia.bind(media);
+      (window as any).__levelStreams = [];
+      media.getUserMedia = async (constraints: any) => {
+        const stream = await original(constraints);
+        if (constraints?.audio?.autoGainControl === false) (window as any).__levelStreams.push(stream);
+        return stream;
+      };
+    });
+    await pages.serveTo(page, core.origin);
+    await page.goto(core.address);
+    await page.waitForSelector('[data-testid="app-layout"]');
+    await page.waitForFunction(() => !!window.__velmoraTest && window.__velmoraTest.settingsStore.getState().isLoaded === true);
+    await go(page, '#/settings?section=audio');
+    await page.waitForSelector('[data-testid="settings-audio"]');
+
+    await page.getByRole('button', { name: 'Start test' }).click();
+    await expect.poll(() => page.getAttribute('[data-testid="level-meter"]', 'data-level').then(Number)).toBeGreaterThan(0);
+    await page.getByRole('switch', { name: 'Record Microphone' }).click();
+    expect(await page.locator('[data-testid="level-meter"]').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__levelStreams.flatMap((s: any) => s.getTracks()).every((t: any) => t.readyState === 'ended')))
+      .toBe(true);
+    expect(await page.evaluate(() => (window as any).__levelStreams.length)).toBeGreaterThan(0);
+
+    await page.getByRole('switch', { name: 'Record System Audio' }).click();
+    await page.locator('[data-section-id="general"]').click();
+    await expect.poll(() => settingsFile(core).recordSystemAudio).toBe(false);
+    expect(settingsFile(core).recordMicrophone).toBe(false);
+  });
+});
