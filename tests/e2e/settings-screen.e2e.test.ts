@@ -19,6 +19,7 @@ declare const window: any;
 declare const document: any;
 declare const location: any;
 declare const localStorage: any;
+declare const navigator: any;
 
 let pages: TestPages;
 beforeAll(async () => {
