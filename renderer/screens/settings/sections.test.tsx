@@ -14,6 +14,7 @@ import { AudioSection } from './AudioSection';
 import { DiarizationSection } from './DiarizationSection';
 import { StorageMoveDialog } from './StorageMoveDialog';
 import { TranscriptionSection } from './TranscriptionSection';
+import { PrivacySection } from './PrivacySection';
 import { shownModel } from './AiSection';
 import { deferred } from '../../test/bridgeStub';
 
@@ -251,5 +252,29 @@ describe('transcription section', () => {
     expect(row.textContent).toContain('Download components');
     expect(row.textContent).toContain('Missing: Local speaker detection – runtime');
     expect(row.textContent).not.toContain('Set as default');
+  });
+});
+
+describe('privacy section', () => {
+  it('stores the notice text trimmed when the field is left, and an unchanged text writes nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    useSettingsStore.setState({ meetingChatNoticeEnabled: true, meetingChatNoticeText: 'Hinweis' });
+    const { container } = await render(<PrivacySection />);
+    const field = container.querySelector('textarea') as HTMLTextAreaElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    await act(async () => {
+      field.focus();
+      field.blur();
+    });
+    expect(setSetting).not.toHaveBeenCalled();
+    await act(async () => {
+      field.focus();
+      setter.call(field, '  Bitte beachten  ');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => field.blur());
+    await flush();
+    expect(setSetting.mock.calls).toEqual([['meetingChatNoticeText', 'Bitte beachten']]);
+    expect(field.value).toBe('Bitte beachten');
   });
 });
