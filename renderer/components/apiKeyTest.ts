@@ -16,8 +16,11 @@ interface KeyCheck {
   status?: number;
 }
 
-export async function apiKeyTest(provider: KeyProvider, translate?: Translate): Promise<void> {
-  void translate;
+/**
+ * `translate` is accepted for callers that hold their own translation function; the
+ * toasts look their texts up in the catalogs of the current language themselves.
+ */
+export async function apiKeyTest(provider: KeyProvider, _translate?: Translate): Promise<void> {
   let region = cloudRegionOf(provider);
   const draft = draftApiKey(provider);
   let result = (await useSettingsStore.getState().verifyApiKey(provider)) as KeyCheck | null | undefined;
