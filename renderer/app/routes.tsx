@@ -5,11 +5,11 @@ import { Route, Routes } from 'react-router';
 import { featureFlags } from '../lib/featureFlags';
 import { HomeView } from '../screens/home/HomeView';
 import { ImportView } from '../screens/import/ImportView';
+import { SettingsPage } from '../screens/settings/SettingsPage';
 import {
   ChatMeetingHandoff,
   ChatPage,
   RecordingDetail,
-  SettingsPage,
 } from '../screens/placeholders/screens';
 import { RecipesView } from '../screens/recipes/RecipesView';
 import { SpeakersView } from '../screens/speakers/SpeakersView';

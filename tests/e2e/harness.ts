@@ -254,7 +254,9 @@ const inProcess = new Set<InProcessCore>();
  * the host (ask a dialog, register a scheme, click the tray). The core opens
  * no browser unless `windows` is 'core'; quitting never ends the test process.
  */
-export async function startCoreInProcess(options: { windows?: 'none' | 'core'; env?: Record<string, string> } = {}): Promise<InProcessCore> {
+export async function startCoreInProcess(
+  options: { windows?: 'none' | 'core'; env?: Record<string, string>; plugs?: StartOptions['plugs'] } = {},
+): Promise<InProcessCore> {
   const entry = join(ROOT, 'dist', 'main', 'app.js');
   if (!existsSync(entry)) throw new Error('harness: run `npm run build` first (dist/main/app.js missing)');
   const { startApp: start } = (await import(entry)) as { startApp: (o: StartOptions) => Promise<RunningApp | null> };
@@ -269,7 +271,7 @@ export async function startCoreInProcess(options: { windows?: 'none' | 'core'; e
     ...options.env,
   };
   // A start on a data folder of its own never claims the account's URL scheme.
-  const running = await start({ dataDir, port: 0, env, argv: ['node', 'core', `--user-data-dir=${dataDir}`], exitProcess: () => {}, print: () => {}, headless: true, logger: (await import('pino')).default({ level: 'silent' }) });
+  const running = await start({ dataDir, port: 0, env, argv: ['node', 'core', `--user-data-dir=${dataDir}`], exitProcess: () => {}, print: () => {}, headless: true, ...(options.plugs ? { plugs: options.plugs } : {}), logger: (await import('pino')).default({ level: 'silent' }) });
   if (!running) throw new Error('harness: another core holds the new data folder');
   const core: InProcessCore = {
     running,

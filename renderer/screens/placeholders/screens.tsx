@@ -17,15 +17,6 @@ export const RightPanel = () => <ScreenPlaceholder screen="rightPanel" />;
 /** The approval cards of outside programs' writes lie over the window; none yet. */
 export const McpWriteCards = () => null;
 
-export function SettingsPage() {
-  const [params] = useSearchParams();
-  return (
-    <div data-section={params.get('section') ?? 'general'}>
-      <ScreenPlaceholder screen="settings" />
-    </div>
-  );
-}
-
 export function RecordingDetail() {
   const { id = '' } = useParams();
   const [params] = useSearchParams();

@@ -1,0 +1,120 @@
+// The local profile and the free text the summaries get as context. Saved by the button.
+
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Check } from 'lucide-react';
+import { Input, Label, SettingsGroup, Textarea } from '../../components/ui/fields';
+import { useSettingsStore } from '../../stores/settingsStore';
+import { SectionHeading } from './controls';
+
+const K = 'settings.profile.';
+const SAVED_SHOWN_MS = 2000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface ProfileForm {
+  userName: string;
+  userEmail: string;
+  userRole: string;
+  userCompany: string;
+  userContext: string;
+}
+
+export function profileFormValid(form: ProfileForm): boolean {
+  return (
+    form.userName.length <= 100 &&
+    form.userRole.length <= 100 &&
+    form.userCompany.length <= 100 &&
+    form.userContext.length <= 2000 &&
+    (form.userEmail === '' || EMAIL.test(form.userEmail))
+  );
+}
+
+const FIELDS = ['userName', 'userEmail', 'userRole', 'userCompany', 'userContext'] as const;
+const same = (a: ProfileForm, b: ProfileForm) => FIELDS.every((f) => a[f] === b[f]);
+
+export function ProfileSection() {
+  const { t } = useTranslation();
+  const stored: ProfileForm = {
+    userName: useSettingsStore((s) => s.userName),
+    userEmail: useSettingsStore((s) => s.userEmail),
+    userRole: useSettingsStore((s) => s.userRole),
+    userCompany: useSettingsStore((s) => s.userCompany),
+    userContext: useSettingsStore((s) => s.userContext),
+  };
+  const storedKey = JSON.stringify(stored);
+  const [saved, setSaved] = useState<ProfileForm>(stored);
+  const [form, setForm] = useState<ProfileForm>(stored);
+  const [showSaved, setShowSaved] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    const next = JSON.parse(storedKey) as ProfileForm;
+    setSaved(next);
+    setForm(next);
+  }, [storedKey]);
+
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+
+  const emailInvalid = form.userEmail !== '' && !EMAIL.test(form.userEmail);
+  const canSave = !same(form, saved) && profileFormValid(form);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!canSave) return;
+    useSettingsStore.getState().setAccount({ ...form });
+    setSaved(form);
+    setShowSaved(true);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setShowSaved(false), SAVED_SHOWN_MS);
+  };
+
+  const field = (name: (typeof FIELDS)[number], labelKey: string, placeholderKey: string, type = 'text') => (
+    <div className="settings-field">
+      <Label htmlFor={`profile-${name}`}>{t(`${K}${labelKey}`)}</Label>
+      <Input
+        id={`profile-${name}`}
+        type={type}
+        value={form[name]}
+        placeholder={t(`${K}${placeholderKey}`)}
+        onChange={(e) => setForm((f) => ({ ...f, [name]: e.target.value }))}
+      />
+    </div>
+  );
+
+  return (
+    <form className="settings-section" data-testid="settings-profile" onSubmit={submit} noValidate>
+      <SectionHeading title={t('settings.sections.profile.label')} />
+      <SettingsGroup title={t(`${K}personalGroup`)} description={t(`${K}personalGroupDesc`)}>
+        {field('userName', 'name', 'namePlaceholder')}
+        {field('userEmail', 'email', 'emailPlaceholder', 'email')}
+        {emailInvalid && <p className="settings-error-line">{t(`${K}emailInvalid`)}</p>}
+        {field('userRole', 'role', 'rolePlaceholder')}
+        {field('userCompany', 'company', 'companyPlaceholder')}
+      </SettingsGroup>
+      <SettingsGroup title={t(`${K}contextGroup`)}>
+        <div className="settings-field">
+          <Label htmlFor="profile-userContext">{t(`${K}context`)}</Label>
+          <Textarea
+            id="profile-userContext"
+            rows={4}
+            value={form.userContext}
+            placeholder={t(`${K}contextPlaceholder`)}
+            onChange={(e) => setForm((f) => ({ ...f, userContext: e.target.value }))}
+          />
+          <p className="settings-hint-line">{t(`${K}contextHelp`)}</p>
+        </div>
+      </SettingsGroup>
+      <div className="settings-save-line">
+        <button type="submit" className="btn btn-primary" disabled={!canSave}>
+          {t(`${K}save`)}
+        </button>
+        {showSaved && (
+          <span className="settings-saved" role="status">
+            <Check size={14} aria-hidden="true" />
+            {t(`${K}saved`)}
+          </span>
+        )}
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,55 @@
+// The section component of each settings section id.
+
+import { useTranslation } from 'react-i18next';
+import type { SettingsSectionId, SettingsTarget } from '../../../shared/settingsNavigation';
+import { AboutSection } from './AboutSection';
+import { AiSection } from './AiSection';
+import { AudioSection } from './AudioSection';
+import { SectionHeading } from './controls';
+import { DiarizationSection } from './DiarizationSection';
+import { GeneralSection } from './GeneralSection';
+import { PrivacySection } from './PrivacySection';
+import { ProfileSection } from './ProfileSection';
+import { SpacesSection } from './SpacesSection';
+import { TranscriptionSection } from './TranscriptionSection';
+
+/** A section whose screen is not part of this build yet: its heading only. */
+function PendingSection({ section }: { section: SettingsSectionId }) {
+  const { t } = useTranslation();
+  return (
+    <div className="settings-section" data-testid={`settings-${section}`}>
+      <SectionHeading title={t(`settings.sections.${section}.label`)} />
+      <p className="settings-hint-line">{t('comingSoon.badge')}</p>
+    </div>
+  );
+}
+
+export interface SettingsSectionSwitchProps {
+  section: SettingsSectionId;
+  target?: SettingsTarget;
+}
+
+export function SettingsSectionSwitch({ section, target }: SettingsSectionSwitchProps) {
+  switch (section) {
+    case 'general':
+      return <GeneralSection />;
+    case 'spaces':
+      return <SpacesSection />;
+    case 'audio':
+      return <AudioSection />;
+    case 'transcription':
+      return <TranscriptionSection />;
+    case 'diarization':
+      return <DiarizationSection />;
+    case 'ai':
+      return <AiSection openLocal={target === 'local-llm'} />;
+    case 'privacy':
+      return <PrivacySection />;
+    case 'profile':
+      return <ProfileSection />;
+    case 'about':
+      return <AboutSection />;
+    default:
+      return <PendingSection section={section} />;
+  }
+}

@@ -1,0 +1,165 @@
+// Asks whether the recordings outside a newly chosen folder move along, shows the move's
+// progress and tells its outcome.
+
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../components/ui/dialog';
+import { Progress } from '../../components/ui/progress';
+import { formatBytes } from '../../lib/byteAmounts';
+import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
+import { meetingsStore } from '../../stores/meetingsStore';
+import { useSettingsStore } from '../../stores/settingsStore';
+import { messageOf, storageApi, type StorageChoiceConfirm, type StorageMoveResult } from './settingsBridge';
+import { storageErrorKey } from './storageErrorKey';
+
+const TAG = '[StorageMoveDialog]';
+const K = 'settings.general.moveDialog.';
+
+type Phase = 'asking' | 'keeping' | 'moving';
+
+export function showMoveOutcome(result: StorageMoveResult, folderChanged: boolean): void {
+  const counts = { values: { moved: result.moved, remaining: result.remaining } };
+  if (result.cancelled) {
+    if (result.moved > 0 || folderChanged) toastWarning(`${K}cancelled`, counts);
+    else toastWarning(`${K}cancelledUnchanged`);
+  } else if (result.remaining === 0) {
+    toastSuccess(`${K}done`, { values: { count: result.moved } });
+  } else {
+    toastError(result.noSpace ? `${K}stoppedNoSpace` : `${K}partial`, counts);
+  }
+  if (result.sourcesLeft > 0) toastWarning(`${K}sourcesLeft`, { values: { count: result.sourcesLeft } });
+}
+
+export function StorageMoveDialog({ choice, onClose }: { choice: StorageChoiceConfirm; onClose: () => void }) {
+  const { t, i18n } = useTranslation();
+  const language = i18n.language;
+  const [phase, setPhase] = useState<Phase>('asking');
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const moveButton = useRef<HTMLButtonElement | null>(null);
+
+  const noSpace = choice.freeBytes !== null && choice.freeBytes < choice.requiredBytes;
+  const onlyMissing = choice.recordings === 0;
+  const canMove = !noSpace && !onlyMissing;
+  const working = phase !== 'asking';
+
+  useEffect(() => {
+    const storage = storageApi();
+    if (!storage?.onMoveProgress) return undefined;
+    return storage.onMoveProgress((p) => setProgress(p));
+  }, []);
+
+  const keep = async () => {
+    const store = useSettingsStore.getState();
+    setPhase('keeping');
+    try {
+      await store.applyStorageChoice(choice.choiceId);
+      onClose();
+    } catch (err) {
+      console.error(`${TAG} applyChoice fehlgeschlagen:`, err);
+      toastError(storageErrorKey(err, 'toasts.settings.updateError'));
+      const message = messageOf(err);
+      if (message.includes('storage/choice-expired') || message.includes('storage/choice-changed')) onClose();
+      else setPhase('asking');
+    }
+  };
+
+  const move = async () => {
+    const store = useSettingsStore.getState();
+    const before = store.outputDirectory;
+    setPhase('moving');
+    try {
+      const result = (await store.moveIntoStorageChoice(choice.choiceId)) as StorageMoveResult;
+      showMoveOutcome(result, useSettingsStore.getState().outputDirectory !== before);
+      void meetingsStore.getState().loadMeetings();
+    } catch (err) {
+      console.error(`${TAG} move fehlgeschlagen:`, err);
+      toastError(storageErrorKey(err));
+    }
+    onClose();
+  };
+
+  const cancelMove = () => {
+    const storage = storageApi();
+    Promise.resolve()
+      .then(() => storage?.cancelMove())
+      .catch((err: unknown) => console.error(`${TAG} cancelMove fehlgeschlagen:`, err));
+  };
+
+  const percent = progress && progress.total > 0 ? Math.round((progress.done / progress.total) * 100) : 0;
+  const statusLine = choice.openContinuation ? t(`${K}openContinuation`) : choice.busy ? t(`${K}busy`) : null;
+
+  return (
+    <Dialog open onOpenChange={(open) => !open && !working && onClose()}>
+      <DialogContent
+        className="storage-move-dialog"
+        showCloseButton={!working}
+        onOpenAutoFocus={(event) => {
+          if (canMove && moveButton.current) {
+            event.preventDefault();
+            moveButton.current.focus();
+          }
+        }}
+        onEscapeKeyDown={(event) => working && event.preventDefault()}
+        onPointerDownOutside={(event) => working && event.preventDefault()}
+        onInteractOutside={(event) => working && event.preventDefault()}
+      >
+        <DialogHeader>
+          <DialogTitle>{t(`${K}title`)}</DialogTitle>
+          <DialogDescription>
+            {onlyMissing
+              ? t(`${K}outsideMissing`, { count: choice.missing })
+              : t(`${K}outside`, { count: choice.recordings, size: formatBytes(choice.bytes, language) })}
+          </DialogDescription>
+        </DialogHeader>
+        <div className="storage-move-body">
+          <p className="storage-move-path">{choice.path}</p>
+          <p>{t(`${K}consequence`)}</p>
+          <p>{choice.freeBytes === null ? t(`${K}freeUnknown`) : t(`${K}free`, { size: formatBytes(choice.freeBytes, language) })}</p>
+          {choice.partlyMissing > 0 && <p>{t(`${K}partlyMissing`, { count: choice.partlyMissing })}</p>}
+          {!onlyMissing && choice.missing > 0 && <p>{t(`${K}missing`, { count: choice.missing })}</p>}
+          {statusLine && (
+            <p className="storage-move-status" role="status">
+              {statusLine}
+            </p>
+          )}
+          {!choice.busy && !onlyMissing && noSpace && (
+            <p className="storage-move-status" role="status">
+              {t(`${K}noSpace`, { size: formatBytes(choice.requiredBytes, language) })}
+            </p>
+          )}
+          {phase === 'moving' && (
+            <div className="storage-move-progress">
+              <Progress value={percent} />
+              {progress && <p>{t(`${K}progress`, { done: progress.done, total: progress.total })}</p>}
+            </div>
+          )}
+        </div>
+        <DialogFooter>
+          {phase === 'moving' ? (
+            <button type="button" className="btn btn-outline" onClick={cancelMove}>
+              {t('common.cancel')}
+            </button>
+          ) : (
+            <>
+              <button type="button" className="btn btn-outline" onClick={onClose} disabled={phase === 'keeping'}>
+                {t('common.cancel')}
+              </button>
+              <button type="button" className="btn btn-secondary" onClick={() => void keep()} disabled={phase === 'keeping'}>
+                {t(`${K}keep`)}
+              </button>
+              <button
+                ref={moveButton}
+                type="button"
+                className="btn btn-primary"
+                onClick={() => void move()}
+                disabled={!canMove || phase === 'keeping'}
+              >
+                {t(`${K}move`)}
+              </button>
+            </>
+          )}
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}

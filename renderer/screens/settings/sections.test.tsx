@@ -1,0 +1,280 @@
+import '../../i18n/i18n';
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toast } from 'sonner';
+import { i18n } from '../../i18n/i18n';
+import { setBridgeForTests, type VelmoraBridge } from '../../lib/bridge';
+import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
+import { useTranscriptionStore } from '../../stores/transcriptionStore';
+import { useProcessingStore } from '../../stores/processingStore';
+import { cleanup, click, flush, render } from '../../test/render';
+import { apiKeyTest } from '../../components/apiKeyTest';
+import { LocalModelsPanel } from '../../components/LocalModelsPanel';
+import { AudioSection } from './AudioSection';
+import { DiarizationSection } from './DiarizationSection';
+import { StorageMoveDialog } from './StorageMoveDialog';
+import { TranscriptionSection } from './TranscriptionSection';
+import { PrivacySection } from './PrivacySection';
+import { shownModel } from './AiSection';
+import { deferred } from '../../test/bridgeStub';
+
+const MiB = 1024 * 1024;
+const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
+
+let setSetting: ReturnType<typeof vi.fn>;
+function stub(extra: Record<string, unknown> = {}) {
+  setSetting = vi.fn(async () => {});
+  setBridgeForTests({ setSetting, ...extra } as unknown as VelmoraBridge);
+}
+
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  useSettingsStore.setState({ ...settingsDefaults(), isLoaded: true, appLanguage: 'en' });
+  stub();
+});
+afterEach(async () => {
+  await cleanup();
+  setBridgeForTests(undefined);
+  vi.restoreAllMocks();
+});
+
+const writes = () => setSetting.mock.calls.map((c) => c[0]);
+
+describe('draft sections', () => {
+  it('writes a quickly moved slider once, 300 ms after it stops, and a reset at the defaults writes nothing', async () => {
+    const { container } = await render(<DiarizationSection />);
+    container.querySelector('details')!.setAttribute('open', '');
+    const slider = container.querySelector('input[type="range"]') as HTMLInputElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    for (const v of ['0.7', '0.75', '0.8']) {
+      await act(async () => {
+        setter.call(slider, v);
+        slider.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await wait(50);
+    }
+    expect(setSetting).not.toHaveBeenCalled();
+    await wait(350);
+    expect(setSetting.mock.calls).toEqual([['diarizationThreshold', 0.8]]);
+
+    setSetting.mockClear();
+    useSettingsStore.setState({ diarizationThreshold: 0.6 });
+    await flush();
+    const reset = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Reset to defaults')!;
+    await click(reset);
+    await wait(350);
+    expect(setSetting).not.toHaveBeenCalled();
+  });
+
+  it('writes an audio source switched just before the section is left', async () => {
+    const { container, unmount } = await render(<AudioSection />);
+    await click(container.querySelector('[role="switch"][aria-label="Record System Audio"]'));
+    await unmount();
+    expect(setSetting.mock.calls).toEqual([['recordSystemAudio', false]]);
+  });
+
+  it('saves the speaker form when left within 300 ms', async () => {
+    const { container, unmount } = await render(<DiarizationSection />);
+    await click(container.querySelector('[role="switch"]'));
+    await unmount();
+    expect(writes()).toEqual(['diarizationEnabled']);
+  });
+});
+
+describe('storage move dialog', () => {
+  const choice = {
+    status: 'confirm' as const,
+    choiceId: 'c1',
+    path: '/new',
+    recordings: 0,
+    bytes: 0,
+    missing: 2,
+    partlyMissing: 0,
+    freeBytes: 10,
+    requiredBytes: 0,
+    busy: false,
+    openContinuation: false,
+  };
+
+  it.each([
+    ['storage/choice-expired', 'The setting could not be saved', true],
+    ['storage/busy', 'Nothing can be moved during a recording or processing.', false],
+  ])('"Don\'t move" answered %s shows "%s" and closes: %s', async (code, text, closes) => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    stub({ storage: { applyChoice: vi.fn(async () => Promise.reject(new Error(`Error invoking remote method: ${code}`))), onMoveProgress: () => () => {} } });
+    const onClose = vi.fn();
+    await render(<StorageMoveDialog choice={choice} onClose={onClose} />);
+    const dialog = document.querySelector('.storage-move-dialog')!;
+    expect(dialog.textContent).toContain('2 recordings lie outside the new folder and cannot be reached right now');
+    const move = [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Move recordings')!;
+    expect(move.disabled).toBe(true);
+    await click([...dialog.querySelectorAll('button')].find((b) => b.textContent === "Don't move")!);
+    await flush();
+    expect(error).toHaveBeenCalledWith(text, expect.anything());
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+});
+
+describe('key test', () => {
+  function keyBridge(validate: (provider: string, key: string) => Promise<unknown>) {
+    const validateApiKey = vi.fn(validate);
+    stub({ ai: { validateApiKey, validateStoredApiKey: vi.fn(), setApiKey: vi.fn(async () => {}) } });
+    return validateApiKey;
+  }
+
+  it.each([
+    [{ ok: false, reason: 'invalid' }, 'anthropic', 'API key is invalid or unauthorized.'],
+    [{ ok: false, reason: 'invalid', errorCode: 'eu-environment-key' }, 'elevenlabs', 'This key does not belong to the EU environment'],
+    [{ ok: false, reason: 'timeout' }, 'anthropic', 'Timed out while verifying the API key.'],
+    [{ ok: false, reason: 'config' }, 'anthropic', 'Could not verify API key.'],
+  ])('an answer %j for %s shows "%s"', async (answer, provider, text) => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    keyBridge(async () => answer);
+    useSettingsStore.setState((s) => ({ apiKeys: { ...s.apiKeys, [provider]: 'sk-typed-key-123' } }));
+    await apiKeyTest(provider as 'anthropic');
+    expect(error).toHaveBeenCalledWith(text, expect.anything());
+  });
+
+  it('shows nothing when the key is typed on during the test, and checks again after a region change', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    const success = vi.spyOn(toast, 'success').mockImplementation(() => 1);
+    const first = deferred<unknown>();
+    const validate = keyBridge(() => first.promise);
+    useSettingsStore.setState((s) => ({ apiKeys: { ...s.apiKeys, openai: 'sk-typed-key-123' } }));
+    const run = apiKeyTest('openai');
+    useSettingsStore.setState((s) => ({ apiKeys: { ...s.apiKeys, openai: 'sk-typed-key-1234' } }));
+    first.resolve({ ok: false, reason: 'invalid' });
+    await run;
+    expect(error).not.toHaveBeenCalled();
+
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    validate.mockImplementation(() => answers[validate.mock.calls.length - 2]!.promise);
+    const second = apiKeyTest('openai');
+    useSettingsStore.getState().setCloudRegion('openai', 'eu');
+    answers[0]!.resolve({ ok: true });
+    await flush();
+    answers[1]!.resolve({ ok: true });
+    await second;
+    expect(validate).toHaveBeenCalledTimes(3);
+    expect(success).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('model choice', () => {
+  it.each([
+    [['a', 'b'], 'b', 'b'],
+    [['a', 'b'], 'gone', 'a'],
+    [[], 'gone', ''],
+  ])('pool %j with stored %s shows %j', (pool, stored, shown) => expect(shownModel(pool, stored)).toBe(shown));
+
+  it('a pool that drops the current model moves it to the pool\'s first id', async () => {
+    useSettingsStore.setState((s) => ({ aiModels: { ...s.aiModels, openai: 'gpt-5.6-terra' } }));
+    useSettingsStore.getState().setAiSelectedModels('openai', ['gpt-6-astra', 'gpt-5.6-luna']);
+    await flush();
+    expect(setSetting.mock.calls).toContainEqual(['aiModelOpenai', 'gpt-6-astra']);
+    useSettingsStore.getState().setAiSelectedModels('openai', []);
+    await flush();
+    expect(setSetting.mock.calls).toContainEqual(['aiModelOpenai', '']);
+  });
+});
+
+describe('local models panel', () => {
+  const catalog = [
+    { id: 'big', label: 'Big', sizeMb: 9000, ramMb: 12000 },
+    { id: 'mid', label: 'Mid', sizeMb: 4000, ramMb: 6500 },
+    { id: 'small', label: 'Small', sizeMb: 1000, recommended: true },
+  ];
+
+  function localBridge(memoryBytes: number, download: () => Promise<void>) {
+    const confirmDialog = vi.fn(async () => false);
+    const api = {
+      getCatalog: vi.fn(async () => catalog),
+      getStatus: vi.fn(async () => [{ id: 'small', downloaded: true }]),
+      download: vi.fn(download),
+      cancelDownload: vi.fn(async () => {}),
+      delete: vi.fn(async () => {}),
+      onDownloadProgress: () => () => {},
+    };
+    stub({ localModels: api, getSystemMemory: async () => memoryBytes, confirmDialog });
+    return { api, confirmDialog };
+  }
+
+  it('recommends the first entry within 0.4 of 16384 MiB, returns a cancelled row to Download and asks before deleting', async () => {
+    const pending = deferred<void>();
+    const { confirmDialog } = localBridge(16384 * MiB, () => pending.promise);
+    const { container } = await render(<LocalModelsPanel active />);
+    await flush();
+    const row = (id: string) => container.querySelector(`[data-model-id="${id}"]`)!;
+    expect(row('mid').textContent).toContain('Recommended for this device');
+    expect(row('small').textContent).not.toContain('Recommended');
+
+    await click([...row('big').querySelectorAll('button')].find((b) => b.textContent === 'Download')!);
+    expect(row('big').textContent).toContain('Downloading');
+    pending.reject(new Error('local-llm/abgebrochen: vom Benutzer'));
+    await flush();
+    expect(row('big').textContent).toContain('Download');
+    expect(row('big').querySelector('[role="alert"]')).toBeNull();
+
+    await click(row('small').querySelector('button[aria-label="Delete"]'));
+    expect(confirmDialog).toHaveBeenCalledWith(expect.objectContaining({ dangerous: true }));
+  });
+
+  it('with unknown memory recommends the catalog entry and warns about nothing', async () => {
+    localBridge(0, async () => {});
+    const { container } = await render(<LocalModelsPanel active />);
+    await flush();
+    expect(container.querySelector('[data-model-id="small"]')!.textContent).toContain('Recommended for this device');
+    expect(container.querySelector('.warning-line')).toBeNull();
+  });
+});
+
+describe('transcription section', () => {
+  it('offers "Download components" for a downloaded speech model whose components are missing', async () => {
+    const transcription = {
+      getModelsCatalog: vi.fn(async () => [{ id: 'p1', label: 'Parakeet', sizeMb: 600, languages: ['auto'] }]),
+      getModelsStatus: vi.fn(async () => [{ id: 'p1', downloaded: true }]),
+      getLocalProcessingReadiness: vi.fn(async () => ({
+        modelId: 'p1',
+        ready: false,
+        components: [
+          { id: 'asr-model', kind: 'asr', label: 'Parakeet', required: true, ready: true },
+          { id: 'community1-runtime-win-x64', kind: 'diarization', label: 'Community-1 runtime', required: true, ready: false },
+        ],
+      })),
+    };
+    stub({ transcription, processing: { getBackends: vi.fn(async () => [{ id: 'local', executable: true }]) }, getSystemMemory: async () => 64 * 1024 * MiB });
+    useTranscriptionStore.setState({ modelCatalog: null, localProcessingReadiness: {}, downloadedModelIds: [] });
+    useProcessingStore.setState({ backends: null });
+    const { container } = await render(<TranscriptionSection />);
+    await flush(6);
+    const row = container.querySelector('[data-model-id="p1"]')!;
+    expect(row.textContent).toContain('Download components');
+    expect(row.textContent).toContain('Missing: Local speaker detection – runtime');
+    expect(row.textContent).not.toContain('Set as default');
+  });
+});
+
+describe('privacy section', () => {
+  it('stores the notice text trimmed when the field is left, and an unchanged text writes nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    useSettingsStore.setState({ meetingChatNoticeEnabled: true, meetingChatNoticeText: 'Hinweis' });
+    const { container } = await render(<PrivacySection />);
+    const field = container.querySelector('textarea') as HTMLTextAreaElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    await act(async () => {
+      field.focus();
+      field.blur();
+    });
+    expect(setSetting).not.toHaveBeenCalled();
+    await act(async () => {
+      field.focus();
+      setter.call(field, '  Bitte beachten  ');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => field.blur());
+    await flush();
+    expect(setSetting.mock.calls).toEqual([['meetingChatNoticeText', 'Bitte beachten']]);
+    expect(field.value).toBe('Bitte beachten');
+  });
+});

@@ -1,0 +1,80 @@
+// The local language models panel in Chromium against the running core, which fetches
+// the model files from a 127.0.0.1 model server under a pin table of the test: one
+// download runs to the end, one shows its progress and is cancelled back to "Download",
+// and a removal asks the host's confirmation first.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sha256Of, startModelServer, type ModelServer } from '../../main/transcription/testing/modelServer.js';
+import { openWindow, startCore, teardown } from './harness.js';
+import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const location: any;
+declare const localStorage: any;
+
+let pages: TestPages;
+beforeAll(async () => {
+  pages = await buildTestPages();
+});
+afterAll(() => pages?.remove());
+
+let server: ModelServer | undefined;
+let pinDir: string | undefined;
+afterEach(async () => {
+  await teardown();
+  await server?.close();
+  server = undefined;
+  if (pinDir) rmSync(pinDir, { recursive: true, force: true });
+  pinDir = undefined;
+});
+
+const QUICK = 'Qwen3.5-4B-Q4_K_M.gguf';
+const SLOW = 'gemma-4-E2B-it-Q4_0.gguf';
+
+describe('local language models panel', () => {
+  it('downloads one model, shows the progress of another and cancels it back to Download, and asks before a removal', async () => {
+    const quick = Buffer.alloc(64 * 1024, 1);
+    const slow = Buffer.alloc(4 * 1024 * 1024, 2);
+    server = await startModelServer({ [QUICK]: quick, [SLOW]: slow });
+    pinDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-llm-pins-'));
+    const pins = join(pinDir, 'pins.json');
+    writeFileSync(pins, JSON.stringify({ [QUICK]: sha256Of(quick), [SLOW]: sha256Of(slow) }));
+    const core = await startCore({ env: { VELMORA_SERVER_URL: server.url, VELMORA_MODEL_PINS: pins } });
+    const { page } = await openWindow(core, 'about:blank');
+    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+    await pages.serveTo(page, core.origin);
+    await page.goto(core.address);
+    await page.waitForSelector('[data-testid="app-layout"]');
+    await page.waitForFunction(() => !!window.__velmoraTest);
+    await page.evaluate(() => window.__velmoraTest.answerDialogs({ message: 'confirm' }));
+    await page.evaluate(() => void (location.hash = '#/settings?section=ai&target=local-llm'));
+    const panel = page.locator('[data-testid="local-models-panel"]');
+    const row = (id: string) => panel.locator(`[data-model-id="${id}"]`);
+    await row('qwen35-4b-q4').waitFor();
+
+    await row('qwen35-4b-q4').getByRole('button', { name: 'Download' }).click();
+    await row('qwen35-4b-q4').getByRole('button', { name: 'Delete' }).waitFor();
+    expect(await row('qwen35-4b-q4').textContent()).toContain('On this device');
+
+    server.switches.chunkBytes = 64 * 1024;
+    server.switches.delayMs = 60;
+    await row('gemma-4-e2b-q4').getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => row('gemma-4-e2b-q4').locator('[data-testid="model-row-progress"]').textContent()).toMatch(/Downloading… \d+%/);
+    expect(await row('gemma-4-e2b-q4').locator('[data-testid="transfer-details"]').count()).toBe(1);
+    await row('gemma-4-e2b-q4').getByRole('button', { name: 'Cancel' }).click();
+    await row('gemma-4-e2b-q4').getByRole('button', { name: 'Download' }).waitFor();
+    expect(await row('gemma-4-e2b-q4').locator('[role="alert"]').count()).toBe(0);
+
+    const asked = await page.evaluate(() => window.__velmoraTest.dialogs.length);
+    await row('qwen35-4b-q4').getByRole('button', { name: 'Delete' }).click();
+    await row('qwen35-4b-q4').getByRole('button', { name: 'Download' }).waitFor();
+    const dialogs = await page.evaluate(() => window.__velmoraTest.dialogs);
+    expect(dialogs.length).toBe(asked + 1);
+    // Dangerous: a warning whose default button is Cancel.
+    expect(dialogs.at(-1)).toMatchObject({ kind: 'message', options: { type: 'warning', defaultId: 0 } });
+  });
+});
