@@ -10,7 +10,7 @@ import { createModelLibrary, type ModelLibrary } from '../transcription/modelLib
 import { resolveModelRelease } from '../transcription/modelRelease.js';
 import { SupportModels } from '../transcription/supportModels.js';
 import { registerTranscriptionHandlers, type PushWindow } from '../transcription/transcriptionHandlers.js';
-import { TranscriptionCoordinator } from '../transcription/transcriptionCoordinator.js';
+import { TranscriptionCoordinator, type SpawnEngine, type TranscriptionCoordinatorDeps } from '../transcription/transcriptionCoordinator.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import { isInstalledBuild, projectRoot } from './appFolder.js';
 import type { ServicePlugs } from './servicePlugs.js';
@@ -127,23 +127,34 @@ export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionH
   };
 };
 
+/** Test seams of the transcription job coordinator: where its programs are searched, how its engine is started. */
+export interface TranscriptionCoordinatorPlugOptions {
+  location?: TranscriptionCoordinatorDeps['location'];
+  spawnEngine?: SpawnEngine;
+}
+
 /**
  * The transcription job coordinator. Its engine starts with the first local
  * job; the runtimes' programs are searched in the installed resources, then
  * in the application folder's `resources/bin/`.
  */
-export const plugTranscriptionCoordinator: NonNullable<ServicePlugs['transcriptionCoordinator']> = (ctx) => {
-  const stack = stacks.get(ctx.slots);
-  if (!stack) return undefined;
-  const appPath = projectRoot();
-  stack.coordinator = new TranscriptionCoordinator({
-    logger: ctx.logger.child({ src: 'transcription' }),
-    catalogs: stack.library,
-    downloads: stack.downloads,
-    support: stack.support,
-    location: { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null },
-    platform: ctx.platform,
-    env: ctx.env,
-  });
-  return stack.coordinator;
-};
+export function createTranscriptionCoordinatorPlug(options: TranscriptionCoordinatorPlugOptions = {}): NonNullable<ServicePlugs['transcriptionCoordinator']> {
+  return (ctx) => {
+    const stack = stacks.get(ctx.slots);
+    if (!stack) return undefined;
+    const appPath = projectRoot();
+    stack.coordinator = new TranscriptionCoordinator({
+      logger: ctx.logger.child({ src: 'transcription' }),
+      catalogs: stack.library,
+      downloads: stack.downloads,
+      support: stack.support,
+      location: options.location ?? { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null },
+      platform: ctx.platform,
+      env: ctx.env,
+      ...(options.spawnEngine ? { spawnEngine: options.spawnEngine } : {}),
+    });
+    return stack.coordinator;
+  };
+}
+
+export const plugTranscriptionCoordinator = createTranscriptionCoordinatorPlug();

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
+import { liveRecoverySidecarPath } from '../live/liveRecoveryFile.js';
+import { fileText, storedSnapshot } from '../live/liveTestKit.js';
 import { silentLogger } from '../database/testSupport.js';
 import type { Db } from '../database/libraryContext.js';
 import { createSpeakerAssignmentWriter, type AssignmentOrigin } from '../services/speakerAssignmentWrites.js';
@@ -152,6 +154,24 @@ describe('production wiring of one job', () => {
     // The transcript held a chosen name: platform names are only proposed.
     expect(result!.payload.speakerNameSuggestions).toMatchObject([{ speakerId: 'speaker-2', name: 'Bob' }]);
     expect(result!.payload.autoAppliedSpeakerNames).toBeUndefined();
+  });
+
+  it('a first run takes the names the user gave in the live tab from the preview beside the audio, as manual', async () => {
+    const preview = storedSnapshot(
+      recordingId,
+      [
+        [0, 10_000, 'live-speaker-1'],
+        [10_000, 20_000, 'live-speaker-2'],
+      ],
+      { speakerNames: { 'live-speaker-1': 'Anna' } },
+    );
+    writeFileSync(liveRecoverySidecarPath(audio), fileText(recordingId, preview));
+    const { coordinator, win } = build();
+    coordinator.start({ recordingId, backendId: 'local', modelId: 'm' });
+    const [result] = await win.waitFor(IPC.PROCESSING.RESULT);
+    expect(lib.segments(recordingId).map((s) => s.speakerId)).toEqual(['Anna', 'speaker-2']);
+    expect(assigned).toEqual(['manual']);
+    expect(result!.payload.speakerNameSuggestions).toBeUndefined();
   });
 
   it('without a timeline sidecar still writes the metrics block, with no timeline and no candidates', async () => {
