@@ -188,12 +188,13 @@ describe('our live server as a program', () => {
     // Killed only once the server listens: it notes its parent as it starts.
     const port = Number(argv[0].slice('--port='.length));
     let listening = false;
-    for (const end = Date.now() + 10_000; !listening && Date.now() < end; ) listening = await findFreePort(port, port).then(() => false, () => true);
+    // Loading the recognizer's native module takes long on a loaded machine.
+    for (const end = Date.now() + 40_000; !listening && Date.now() < end; ) listening = await findFreePort(port, port).then(() => false, () => true);
     expect(listening).toBe(true);
     expect(processRuns(childPid)).toBe(true);
     parent.kill('SIGKILL');
     expect(await processEnded(childPid, 4_000)).toBe(true);
-  });
+  }, 60_000);
 });
 
 describe('the local live route on Linux, end to end on our server', () => {

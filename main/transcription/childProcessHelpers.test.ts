@@ -18,6 +18,7 @@ import {
   terminateChild,
   type ChildHandle,
 } from './childProcessHelpers.js';
+import { lockSherpaPorts } from './testing/sherpaKit.js';
 import { readWavFloat32Info } from './wavFloat32Reader.js';
 
 const tmp = makeTempDir('velmora-child-');
@@ -37,8 +38,14 @@ describe('findFreePort', () => {
   };
 
   it('passes over a port that a server holds on all interfaces', async () => {
-    await listen(8280);
-    expect(await findFreePort(8280, 8299)).toBe(8281);
+    // The sherpa tests of other files start servers in this range; hold their lock meanwhile.
+    const release = await lockSherpaPorts();
+    try {
+      await listen(8280);
+      expect(await findFreePort(8280, 8299)).toBe(8281);
+    } finally {
+      await release();
+    }
   });
 
   it.each([

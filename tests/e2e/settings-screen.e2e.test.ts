@@ -241,7 +241,7 @@ describe('audio section', () => {
 
     await page.getByRole('switch', { name: 'Record System Audio' }).click();
     await page.locator('[data-section-id="general"]').click();
-    await expect.poll(() => settingsFile(core).recordSystemAudio).toBe(false);
-    expect(settingsFile(core).recordMicrophone).toBe(false);
+    // The section's draft writes its fields one after the other: wait for both.
+    await expect.poll(() => [settingsFile(core).recordSystemAudio, settingsFile(core).recordMicrophone]).toEqual([false, false]);
   });
 });
