@@ -3,7 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile, type RenameResult } from '../database/speakerProfileRename.js';
 import type { SpeakerProfile, SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import type { SuggesterDecision } from '../services/selfSpeakerSuggester.js';
-import { parseArgs, quoted, z } from './checkedArgs.js';
+import { fits, parseArgs, quoted, z } from './checkedArgs.js';
 import type { IpcHandlerRegistry } from './trustedSender.js';
 
 /**
@@ -195,12 +195,12 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
 
   ipc.handle(IPC.SPEAKERS.SUGGEST_SELF, async (_event: unknown, recordingId: unknown): Promise<SuggesterDecision> => {
     const suggester = callbacks.selfSpeaker;
-    if (typeof recordingId !== 'string' || recordingId === '' || !suggester) return { reason: 'failed' };
+    if (!fits(nonEmpty, recordingId) || !suggester) return { reason: 'failed' };
     return suggester.suggest(recordingId);
   });
 
   ipc.handle(IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, (_event: unknown, recordingId: unknown): void => {
-    if (typeof recordingId === 'string') callbacks.selfSpeaker?.cancel(recordingId);
+    if (fits(z.string(), recordingId)) callbacks.selfSpeaker?.cancel(recordingId);
   });
 
   ipc.handle(
