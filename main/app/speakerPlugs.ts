@@ -151,7 +151,7 @@ export function createSpeakerProfilesPlug(options: SpeakerProfilesPlugOptions = 
     slots.stampSpeakerReport = createSpeakerReportStamp(slots);
     registerSpeakerProfileHandlers(ctx.ipc, {
       store,
-      logger: ctx.logger.child({ src: 'ipc/speakers' }),
+      logger: ctx.logger,
       callbacks: {
         onTranscriptsChanged: (ids) => {
           for (const id of ids) (slots.chatService as ChatQueue | undefined)?.queueTranscript?.(id);

@@ -48,7 +48,7 @@ export function createVoiceBackfillPlug(options: VoiceBackfillPlugOptions = {}):
       isBusy: () => backfillIsBusy(slots),
       isAvailable: () => diarizer.isAvailable(),
       embed: (audioPath, segments, signal) => diarizer.embedSegments(audioPath, segments, signal),
-      logger: ctx.logger.child({ src: 'voiceBackfill' }),
+      logger: ctx.logger,
     });
   };
 }

@@ -39,6 +39,8 @@ export interface SpeakerProfileHandlerDeps {
 }
 
 const nonEmpty = z.string().min(1);
+/** A page's id as a log line may carry it; absent stays absent. */
+const cut = (value: string | undefined) => (value === undefined ? undefined : quoted(value));
 const nonBlank = z.string().refine((s) => s.trim() !== '');
 const idArgs = z.tuple([nonEmpty]);
 const renameArgs = z.tuple([z.looseObject({ fromName: nonBlank, toName: nonBlank, profileId: z.unknown().optional() })]);
@@ -81,7 +83,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     logged(IPC.SPEAKERS.GET, idOf('id'), (args) => {
       const [id] = parseArgs(idArgs, 'speakers:get — id fehlt oder ungültig', args);
       const profile = store.getSpeakerProfile(id);
-      log.info({ id, found: profile !== undefined }, IPC.SPEAKERS.GET);
+      log.info({ id: quoted(id), found: profile !== undefined }, IPC.SPEAKERS.GET);
       return profile;
     }),
   );
@@ -123,7 +125,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
         answer = store.getSpeakerProfile(outcome.renamed.profileId) ?? outcome.updated;
         transcriptsChanged(outcome.renamed.recordingIds);
       }
-      log.info({ id }, IPC.SPEAKERS.UPDATE);
+      log.info({ id: quoted(id) }, IPC.SPEAKERS.UPDATE);
       return answer;
     }),
   );
@@ -139,10 +141,10 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
         ? renameSpeakerProfile(store, profileId, to)
         : renameSpeakerGlobally(store, from, to, { ensureProfile: true });
       transcriptsChanged(result.recordingIds);
-      log.info({ profileId: result.profileId ?? profileId, recordings: result.recordingIds.length, moved: result.moved }, IPC.SPEAKERS.RENAME);
+      log.info({ profileId: cut(result.profileId ?? profileId), recordings: result.recordingIds.length, moved: result.moved }, IPC.SPEAKERS.RENAME);
       return result;
     } catch (err) {
-      log.error({ err, profileId }, 'speakers:rename fehlgeschlagen');
+      log.error({ err, profileId: cut(profileId) }, 'speakers:rename fehlgeschlagen');
       throw err;
     }
   });
@@ -165,10 +167,10 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     try {
       const result = mergeSpeakerProfiles(store, targetId, sourceIds);
       transcriptsChanged(result.recordingIds);
-      log.info({ targetId, merged: result.mergedCount, requested: sourceIds.length, recordings: result.recordingIds.length }, IPC.SPEAKERS.MERGE);
+      log.info({ targetId: quoted(targetId), merged: result.mergedCount, requested: sourceIds.length, recordings: result.recordingIds.length }, IPC.SPEAKERS.MERGE);
       return result;
     } catch (err) {
-      log.error({ err, targetId }, 'speakers:merge fehlgeschlagen');
+      log.error({ err, targetId: quoted(targetId) }, 'speakers:merge fehlgeschlagen');
       throw err;
     }
   });
@@ -178,7 +180,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     logged(IPC.SPEAKERS.RECORDING_IDS, idOf('id'), (args) => {
       const [id] = parseArgs(idArgs, 'speakers:recording-ids — id fehlt oder ungültig', args);
       const ids = store.listRecordingIdsForSpeakerProfile(id);
-      log.info({ id, count: ids.length }, IPC.SPEAKERS.RECORDING_IDS);
+      log.info({ id: quoted(id), count: ids.length }, IPC.SPEAKERS.RECORDING_IDS);
       return ids;
     }),
   );
@@ -188,7 +190,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     logged(IPC.SPEAKERS.VOICE_SUGGESTIONS, idOf('recordingId'), (args) => {
       const [recordingId] = parseArgs(idArgs, 'speakers:voice-suggestions — recordingId fehlt oder ungültig', args);
       const suggestions = callbacks.isVoiceProfilesEnabled?.() === false ? [] : store.suggestSpeakersForRecording(recordingId);
-      log.info({ recordingId, count: suggestions.length, confident: suggestions.filter((s) => s.confident).length }, IPC.SPEAKERS.VOICE_SUGGESTIONS);
+      log.info({ recordingId: quoted(recordingId), count: suggestions.length, confident: suggestions.filter((s) => s.confident).length }, IPC.SPEAKERS.VOICE_SUGGESTIONS);
       return suggestions;
     }),
   );
