@@ -7,7 +7,8 @@ import { SpeakerMetricsService, speakerMetricsPath } from '../services/speakerMe
 import { SpeakerTimelineService, speakerTimelineSidecarPath } from '../services/speakerTimelineService.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
-import { plugSpeakerProfiles } from './speakerPlugs.js';
+import { createSpeakerProfilesPlug, plugSpeakerProfiles } from './speakerPlugs.js';
+import { LiveActivity } from '../live/liveActivity.js';
 import { plugModels, plugTranscriptionHandlers } from './transcriptionPlugs.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import pino from 'pino';
@@ -81,5 +82,19 @@ describe('speaker wiring in the start-up', () => {
     const anna = (await h.invoke<Array<{ id: string; name: string }>>(IPC.SPEAKERS.LIST)).find((p) => p.name === 'Anna')!;
     expect(answer.segments).toEqual([expect.objectContaining({ start: 0, end: 1.5, speakerId: 'Anna', profileId: anna.id })]);
     expect(await h.invoke(IPC.SPEAKERS.SUGGEST_SELF, id)).toEqual({ reason: 'track' });
+  });
+
+  it('answers "speakers:suggest-self" with "live" while the live gate is active, and computes once it is idle', async () => {
+    const gate = new LiveActivity((call) => call());
+    const h = (harness = await startWithPlugs({ speakerProfileHandlers: createSpeakerProfilesPlug({ live: gate }) }));
+    const mix = join(h.storagePath, 'solo.m4a');
+    writeFileSync(mix, 'audio');
+    const id = insertCompletedRecording(h, 'Solo', mix, 10);
+    gate.setActive(true);
+    expect(await h.invoke(IPC.SPEAKERS.SUGGEST_SELF, id)).toEqual({ reason: 'live' });
+    gate.setActive(false);
+    // The recording has no separate tracks.
+    expect(await h.invoke(IPC.SPEAKERS.SUGGEST_SELF, id)).toEqual({ reason: 'track' });
+    expect(await h.invoke(IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, id)).toBeUndefined();
   });
 });
