@@ -6,6 +6,7 @@ import { plugLiveTranscription } from './livePlugs.js';
 import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
 import { plugProcessingCoordinator } from './processingPlugs.js';
+import { plugVoiceBackfill } from './voiceBackfillPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
@@ -65,6 +66,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   storageMove: plugStorageMove,
   // The processing pipeline and its channels (main/app/processingPlugs.ts).
   processingCoordinator: plugProcessingCoordinator,
+  // Voice prints of linked speakers from stored transcripts (main/app/voiceBackfillPlugs.ts).
+  voiceBackfill: plugVoiceBackfill,
   // Recordings, tags, spaces and the audio import. An import waits for a running
   // folder move and the quit waits for it; once the quit has begun it is refused.
   libraryHandlers: (ctx) => {

@@ -8,7 +8,7 @@ import { registerProcessingHandlers } from '../ipc/processingHandlers.js';
 import { isForeignLiveRecoveryFile, liveRecoverySidecarPath } from '../live/liveRecoveryFile.js';
 import type { LiveActivityGate } from '../live/liveActivity.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
-import { createLocalDiarizer } from '../processing/community1Diarizer.js';
+import { createLocalDiarizer, type Community1Diarizer } from '../processing/community1Diarizer.js';
 import { createProcessingCoordinator, type ProcessingWiringArgs } from '../processing/createProcessingCoordinator.js';
 import type { AsrCoordinator, PipelineDiarizer, ProcessingPipelineCoordinator } from '../processing/processingPipelineCoordinator.js';
 import type { HttpClient, Schedule as ProviderSchedule } from '../processing/providers/types.js';
@@ -80,6 +80,32 @@ function transcriptPersistedHook(ctx: StartupContext, log: Logger, audioPathOf: 
   };
 }
 
+/**
+ * A Community-1 client of its own over the support installer's folders; the pipeline and
+ * the voice-print backfill each hold one. None before the models step has run.
+ */
+export function localDiarizerFor(ctx: StartupContext): Community1Diarizer | undefined {
+  const stack = localTranscriptionOf(ctx.slots);
+  if (!stack) return undefined;
+  const appPath = projectRoot();
+  const installed = isInstalledBuild(appPath);
+  return createLocalDiarizer({
+    logger: ctx.logger.child({ src: 'community1' }),
+    support: stack.support,
+    platform: ctx.platform,
+    appPath,
+    resourcesPath: installed ? resolveResourcesDir() : null,
+    isPackaged: installed,
+    tempRoot: () => {
+      try {
+        return ctx.host.app.getPath('temp');
+      } catch {
+        return tmpdir();
+      }
+    },
+  });
+}
+
 export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotPlug<'processingCoordinator'> {
   return (ctx) => {
     const { slots } = ctx;
@@ -100,27 +126,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
     }
     const assignments = createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) });
     const stack = localTranscriptionOf(slots);
-    const appPath = projectRoot();
-    const installed = isInstalledBuild(appPath);
-    const diarizer =
-      options.diarizer ??
-      (stack
-        ? createLocalDiarizer({
-            logger: ctx.logger.child({ src: 'community1' }),
-            support: stack.support,
-            platform: ctx.platform,
-            appPath,
-            resourcesPath: installed ? resolveResourcesDir() : null,
-            isPackaged: installed,
-            tempRoot: () => {
-              try {
-                return ctx.host.app.getPath('temp');
-              } catch {
-                return tmpdir();
-              }
-            },
-          })
-        : unavailableDiarizer);
+    const diarizer = options.diarizer ?? localDiarizerFor(ctx) ?? unavailableDiarizer;
     const recording = (id: string) => database.getRecordingById(id) as { filePath?: string | null; durationSeconds?: number | null } | null;
     const models: ProcessingWiringArgs['models'] = stack
       ? {

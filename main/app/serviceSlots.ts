@@ -141,6 +141,10 @@ export interface ProcessingCoordinatorSlot {
 export interface VoiceBackfillSlot {
   start(): MaybePromise<void>;
   stop(): MaybePromise<void>;
+  /** Settles once no pass runs, also across a pass that a later start chained on. */
+  idle?(): Promise<void>;
+  /** A pass runs. */
+  isRunning?(): boolean;
 }
 
 export interface CoreMlWarmupSlot {

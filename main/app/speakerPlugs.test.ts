@@ -7,7 +7,10 @@ import { SpeakerMetricsService, speakerMetricsPath } from '../services/speakerMe
 import { SpeakerTimelineService, speakerTimelineSidecarPath } from '../services/speakerTimelineService.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
-import { plugSpeakerProfiles } from './speakerPlugs.js';
+import { createSpeakerProfilesPlug, plugSpeakerProfiles } from './speakerPlugs.js';
+import { LiveActivity } from '../live/liveActivity.js';
+import { plugModels, plugTranscriptionHandlers } from './transcriptionPlugs.js';
+import { TranscriptStore } from '../database/transcriptStore.js';
 import pino from 'pino';
 
 let harness: PlugHarness | undefined;
@@ -54,5 +57,44 @@ describe('speaker wiring in the start-up', () => {
     expect(file?.intervals).toEqual([{ name: 'Anna', startSec: 2.5, endSec: 10, isSelf: false }]);
     expect(existsSync(speakerTimelineSidecarPath(mix))).toBe(true);
     h.slots.audioRecordingService = undefined;
+  });
+
+  it('registers the speaker channels and the three transcript channels, which report through the one hooks record', async () => {
+    const h = (harness = await startWithPlugs({ models: plugModels, speakerProfileHandlers: plugSpeakerProfiles, transcriptionHandlers: plugTranscriptionHandlers }));
+    for (const channel of Object.values(IPC.SPEAKERS).filter((c) => c !== IPC.SPEAKERS.CHANGED)) expect(h.has(channel), channel).toBe(true);
+    for (const channel of [IPC.TRANSCRIPTION.GET, IPC.TRANSCRIPTION.APPLY_SPEAKERS, IPC.TRANSCRIPTION.APPLY_SPEAKER_RANGE]) expect(h.has(channel), channel).toBe(true);
+    const queued: string[] = [];
+    const started: string[] = [];
+    h.slots.chatService = { destroy: () => {}, queueTranscript: (id: string) => void queued.push(id) } as never;
+    h.slots.voiceBackfill = { start: () => void started.push('start'), stop: () => {} };
+    h.settings.set('userName', 'Ich');
+    const mix = join(h.storagePath, 'call.m4a');
+    writeFileSync(mix, 'audio');
+    const id = insertCompletedRecording(h, 'Call', mix, 10);
+    const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
+    transcripts.initTranscriptsDb(h.database.getRawDb());
+    transcripts.insertTranscriptWithSegments(id, { engine: 'local', modelId: 'm', plainText: 'Hallo', wordCount: 1 }, [{ text: 'Hallo', startMs: 0, endMs: 1500, speakerId: 'speaker-1' }]);
+    expect(await h.invoke(IPC.TRANSCRIPTION.APPLY_SPEAKERS, { recordingId: id, mappings: [{ fromId: 'speaker-1', toId: 'Anna' }] })).toEqual({ updatedSegments: 1, unmatchedFromIds: [] });
+    expect(queued).toEqual([id]);
+    expect(started.length).toBeGreaterThan(0);
+    expect(h.pushes.map((p) => p.channel)).toContain(IPC.SPEAKERS.CHANGED);
+    const answer = await h.invoke<{ segments: Array<{ start: number; end: number; speakerId?: string; profileId?: string }> }>(IPC.TRANSCRIPTION.GET, id);
+    const anna = (await h.invoke<Array<{ id: string; name: string }>>(IPC.SPEAKERS.LIST)).find((p) => p.name === 'Anna')!;
+    expect(answer.segments).toEqual([expect.objectContaining({ start: 0, end: 1.5, speakerId: 'Anna', profileId: anna.id })]);
+    expect(await h.invoke(IPC.SPEAKERS.SUGGEST_SELF, id)).toEqual({ reason: 'track' });
+  });
+
+  it('answers "speakers:suggest-self" with "live" while the live gate is active, and computes once it is idle', async () => {
+    const gate = new LiveActivity((call) => call());
+    const h = (harness = await startWithPlugs({ speakerProfileHandlers: createSpeakerProfilesPlug({ live: gate }) }));
+    const mix = join(h.storagePath, 'solo.m4a');
+    writeFileSync(mix, 'audio');
+    const id = insertCompletedRecording(h, 'Solo', mix, 10);
+    gate.setActive(true);
+    expect(await h.invoke(IPC.SPEAKERS.SUGGEST_SELF, id)).toEqual({ reason: 'live' });
+    gate.setActive(false);
+    // The recording has no separate tracks.
+    expect(await h.invoke(IPC.SPEAKERS.SUGGEST_SELF, id)).toEqual({ reason: 'track' });
+    expect(await h.invoke(IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, id)).toBeUndefined();
   });
 });

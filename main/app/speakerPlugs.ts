@@ -1,7 +1,14 @@
 import { IPC } from '../../shared/ipcChannels.js';
+import { analyzeEchoBleed } from '../audio/echoBleedAnalysis.js';
+import { decodeLevelEnvelope } from '../audio/levelEnvelope.js';
 import type { Db } from '../database/libraryContext.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
-import type { TimelineSpeaker } from '../processing/liveSpeakerAttribution.js';
+import { TranscriptStore } from '../database/transcriptStore.js';
+import { getBackfillStatus } from '../database/voiceBackfillStore.js';
+import { registerSpeakerProfileHandlers, type VoiceBackfillStatusAnswer } from '../ipc/speakerProfileHandlers.js';
+import { liveActivity, type LiveActivityGate } from '../live/liveActivity.js';
+import { suggestSpeakerNames, type TimelineSpeaker } from '../processing/liveSpeakerAttribution.js';
+import { SelfSpeakerSuggester } from '../services/selfSpeakerSuggester.js';
 import type { SpeakerAssignmentHooks } from '../services/speakerAssignmentWrites.js';
 import { SpeakerMetricsService } from '../services/speakerMetricsService.js';
 import { SpeakerTimelineService, type SpeakerTimelineSource } from '../services/speakerTimelineService.js';
@@ -78,17 +85,83 @@ export function createSpeakerReportStamp(slots: ServiceSlots) {
   };
 }
 
-/** The speaker-profiles step: the store over the library's connection, then the hooks. */
-export function plugSpeakerProfiles(ctx: StartupContext): void {
-  const { slots } = ctx;
-  speakerSidecarsFor(ctx);
+/** "speakers:voice-backfill-status": the store's counts and whether a pass runs. */
+export function voiceBackfillStatus(slots: ServiceSlots): VoiceBackfillStatusAnswer {
   const db = slots.databaseService?.getRawDb?.() as Db | undefined;
-  const store = new SpeakerProfileStore({ logger: ctx.logger.child({ src: 'speakerProfiles' }) });
-  if (db) {
-    store.initSpeakerProfilesDb(db);
-    store.deleteSpeakerProfilesWithoutRecording();
-  }
-  slots.speakerProfiles = store;
-  slots.speakerAssignmentHooks = createSpeakerAssignmentHooks(ctx);
-  slots.stampSpeakerReport = createSpeakerReportStamp(slots);
+  const counts = db ? getBackfillStatus(db) : { total: 0, covered: 0 };
+  return { ...counts, running: slots.voiceBackfill?.isRunning?.() === true };
 }
+
+interface SuggesterRecordingView {
+  filePath?: string | null;
+  micFilePath?: string | null;
+  systemAudioFilePath?: string | null;
+}
+
+/** The self-speaker suggester over the library, the stored signal reports, the timeline sidecar and ffmpeg. */
+export function createSelfSpeakerSuggester(ctx: Pick<StartupContext, 'slots' | 'logger'>, transcripts: TranscriptStore, live: LiveActivityGate = liveActivity): SelfSpeakerSuggester {
+  const { slots } = ctx;
+  const kit = audioToolkitFor(ctx);
+  const { timeline } = speakerSidecarsFor(ctx);
+  const logger = ctx.logger.child({ src: 'selfSpeaker' });
+  const ffmpegPath = kit.ffmpegPath;
+  return new SelfSpeakerSuggester({
+    getRecording: (id) => slots.databaseService?.getRecordingById(id) as SuggesterRecordingView | null | undefined,
+    getSegments: (id) => transcripts.getSegmentsByRecording(id),
+    userName: () => {
+      const name = slots.settingsService?.get('userName');
+      return typeof name === 'string' ? name : '';
+    },
+    liveActive: () => live.isActive(),
+    storedEchoBleed: async (mix, id) => (await kit.signalReports.loadAudioSignalReport(mix, id))?.echoBleed,
+    measureEchoBleed: (mic, system) => analyzeEchoBleed(mic, system, { logger, ...(ffmpegPath ? { ffmpegPath } : {}) }),
+    platformNames: async (mix, segments) => {
+      const file = await timeline.load(mix);
+      if (!file) return [];
+      const spoken = segments
+        .filter((s): s is typeof s & { speakerId: string } => typeof s.speakerId === 'string' && s.speakerId !== '')
+        .map((s) => ({ speakerId: s.speakerId, startSec: s.startMs / 1000, endSec: s.endMs / 1000 }));
+      return suggestSpeakerNames(spoken, file.intervals).map((n) => ({ speakerId: n.speakerId, name: n.name, isSelf: n.isSelf }));
+    },
+    decodeEnvelope: (track, signal) => decodeLevelEnvelope(track, signal, ffmpegPath),
+    logger,
+  });
+}
+
+export interface SpeakerProfilesPlugOptions {
+  /** Test seam: the live-activity gate the self-speaker suggester watches. */
+  live?: LiveActivityGate;
+}
+
+/** The speaker-profiles step: the store over the library's connection, the hooks, then the "speakers:" channels. */
+export function createSpeakerProfilesPlug(options: SpeakerProfilesPlugOptions = {}) {
+  return (ctx: StartupContext): void => {
+    const { slots } = ctx;
+    speakerSidecarsFor(ctx);
+    const db = slots.databaseService?.getRawDb?.() as Db | undefined;
+    const store = new SpeakerProfileStore({ logger: ctx.logger.child({ src: 'speakerProfiles' }) });
+    const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+    if (db) {
+      store.initSpeakerProfilesDb(db);
+      store.deleteSpeakerProfilesWithoutRecording();
+      transcripts.initTranscriptsDb(db);
+    }
+    slots.speakerProfiles = store;
+    slots.speakerAssignmentHooks = createSpeakerAssignmentHooks(ctx);
+    slots.stampSpeakerReport = createSpeakerReportStamp(slots);
+    registerSpeakerProfileHandlers(ctx.ipc, {
+      store,
+      logger: ctx.logger,
+      callbacks: {
+        onTranscriptsChanged: (ids) => {
+          for (const id of ids) (slots.chatService as ChatQueue | undefined)?.queueTranscript?.(id);
+        },
+        isVoiceProfilesEnabled: () => slots.settingsService?.get('voiceProfilesEnabled') !== false,
+        getVoiceBackfillStatus: () => voiceBackfillStatus(slots),
+        selfSpeaker: createSelfSpeakerSuggester(ctx, transcripts, options.live),
+      },
+    });
+  };
+}
+
+export const plugSpeakerProfiles = createSpeakerProfilesPlug();

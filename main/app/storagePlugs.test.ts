@@ -113,6 +113,29 @@ describe('recordings folder in the start-up', () => {
     expect(calls).toEqual(['stop', 'start']);
   });
 
+  it('waits for the backfill to go idle after its stop before the files move', async () => {
+    const { h, mix } = await start();
+    const calls: string[] = [];
+    let release!: () => void;
+    const idle = new Promise<void>((resolve) => (release = resolve));
+    h.slots.voiceBackfill = {
+      start: () => void calls.push('start'),
+      stop: () => void calls.push('stop'),
+      idle: () => (calls.push('idle'), idle),
+    };
+    const target = join(h.dataDir, 'Elsewhere');
+    mkdirSync(target);
+    h.answerDialog({ canceled: false, filePaths: [target] });
+    const choice = await h.invoke<Confirm>(IPC.SETTINGS.CHOOSE_STORAGE_PATH);
+    const moving = h.invoke(IPC.STORAGE.MOVE, choice.choiceId);
+    await expect.poll(() => calls).toEqual(['stop', 'idle']);
+    expect(existsSync(mix)).toBe(true);
+    release();
+    await moving;
+    expect(calls).toEqual(['stop', 'idle', 'start']);
+    expect(existsSync(mix)).toBe(false);
+  });
+
   it('lets the quit go on when the real folder code answers that no move runs', async () => {
     const { h } = await start();
     let exits = 0;

@@ -93,7 +93,9 @@ export function plugStorageMove(ctx: StartupContext): StorageMoveSlot | undefine
       const backfill = slots.voiceBackfill;
       if (!backfill) return;
       try {
-        await waitAtMost(Promise.resolve(backfill.stop()), READERS_PAUSE_MS);
+        // The stop only asks; the pass may still hold an audio file until it has wound down.
+        const stopped = Promise.resolve(backfill.stop());
+        await waitAtMost(backfill.idle ? stopped.then(() => backfill.idle?.()) : stopped, READERS_PAUSE_MS);
       } catch (err) {
         log.warn({ err }, 'Stimmabdruck-Nachtrag nicht angehalten');
       }

@@ -2,7 +2,10 @@ import type { Logger } from 'pino';
 import type { Db } from '../database/libraryContext.js';
 import { createLocalEngine, type LocalEngine } from '../summarization/localEngine.js';
 import type { LocalRuntimeStarter } from '../summarization/localRuntime.js';
+import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
+import { createTranscriptHandlers } from '../ipc/transcriptHandlers.js';
+import { createSpeakerAssignmentWriter, type SpeakerAssignmentHooks } from '../services/speakerAssignmentWrites.js';
 import { LocalProcessingReadinessService } from '../transcription/localProcessingReadiness.js';
 import { registerLocalModelsIpc, type LocalModelsControl } from '../transcription/localModelsHandlers.js';
 import { ModelDownloads } from '../transcription/modelDownloads.js';
@@ -100,15 +103,37 @@ export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionH
   const settings = slots.settingsService!;
   // The main window is looked up at each push; without one the push is dropped and the work goes on.
   const mainWindow: PushWindow = { isDestroyed: () => false, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) };
+  // The one hooks record of the speaker step, read at each call (chat index and backfill).
+  const hooks = {
+    onTranscriptChanged: (id: string) => {
+      const shared = slots.speakerAssignmentHooks;
+      if (shared?.onTranscriptChanged) shared.onTranscriptChanged(id);
+      else void slots.voiceBackfill?.start();
+    },
+    onSpeakersAssigned: (...args: Parameters<NonNullable<SpeakerAssignmentHooks['onSpeakersAssigned']>>) => slots.speakerAssignmentHooks?.onSpeakersAssigned?.(...args),
+    onSpeakerProfilesChanged: () => slots.speakerAssignmentHooks?.onSpeakerProfilesChanged?.(),
+  };
+  const profiles = slots.speakerProfiles instanceof SpeakerProfileStore ? slots.speakerProfiles : undefined;
   registerTranscriptionHandlers(ctx.ipc, {
     logger: ctx.logger.child({ src: 'ipc/transcription' }),
     getMainWindow: () => mainWindow,
     settings,
-    hooks: { onTranscriptChanged: () => void slots.voiceBackfill?.start() },
+    hooks,
     catalogs: stack.library,
     downloads: stack.downloads,
     readiness: stack.readiness,
     transcripts: raw ? transcripts : null,
+    ...(raw && profiles
+      ? {
+          transcriptHandlers: createTranscriptHandlers({
+            transcripts,
+            assignments: createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) }),
+            settings,
+            hooks,
+            logger: ctx.logger.child({ src: 'ipc/transcription' }),
+          }),
+        }
+      : {}),
   });
   stack.localModels = registerLocalModelsIpc(ctx.ipc, {
     logger: ctx.logger.child({ src: 'ipc/localModels' }),

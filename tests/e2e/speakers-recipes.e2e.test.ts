@@ -100,9 +100,10 @@ describe('speakers page against the core', () => {
     if (!(await serves(page, 'speakers.list'))) return ctx.skip();
 
     await page.evaluate(async () => {
-      await window.api.speakers.create({ name: 'Ich Selbst', isUser: true });
-      await window.api.speakers.create({ name: 'Carl Dorn' });
-      await window.api.speakers.create({ name: 'Dora Ernst' });
+      // A profile is created with its colour slot, as the speakers page sends it.
+      await window.api.speakers.create({ name: 'Ich Selbst', isUser: true, colorIndex: 0 });
+      await window.api.speakers.create({ name: 'Carl Dorn', colorIndex: 1 });
+      await window.api.speakers.create({ name: 'Dora Ernst', colorIndex: 2 });
     });
     await page.reload();
     await page.waitForSelector('[data-testid="app-layout"]');

@@ -1,0 +1,146 @@
+import type { Logger } from 'pino';
+import type { Transcript, TranscriptSegment } from '../../shared/libraryRecords.js';
+import type { SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from '../database/transcriptEdits.js';
+import type { AssignmentOptions, SpeakerAssignmentHooks } from '../services/speakerAssignmentWrites.js';
+import type { TranscriptHandlers } from '../transcription/transcriptionHandlers.js';
+import { fits, parseArgs, quoted, z } from './checkedArgs.js';
+
+/**
+ * The stored transcript of one recording for the detail screen: read it (times in
+ * seconds), assign speakers through the one assignment write path, and give a stretch of
+ * text to a speaker. The transcription channels register these bodies.
+ */
+
+export interface TranscriptAnswerSegment {
+  id: string;
+  idx: number;
+  text: string;
+  start: number;
+  end: number;
+  speakerId?: string;
+  profileId?: string;
+}
+
+export interface TranscriptAnswer {
+  transcript: Transcript;
+  segments: TranscriptAnswerSegment[];
+}
+
+export interface TranscriptHandlerDeps {
+  transcripts: {
+    getTranscriptByRecording(recordingId: string): Transcript | null;
+    getSegmentsByRecording(recordingId: string): TranscriptSegment[];
+    setSpeakerForTextRange(recordingId: string, range: SpeakerRangeInput): number;
+  };
+  assignments: {
+    applySpeakerAssignments(recordingId: string, mappings: readonly SpeakerMapping[], options?: AssignmentOptions): UpdateSpeakersResult;
+  };
+  settings: { get(key: string): unknown };
+  hooks: SpeakerAssignmentHooks;
+  logger: Pick<Logger, 'error'>;
+}
+
+const wholeOffset = z.number().int().min(0);
+const applySpeakersArgs = z.tuple([z.looseObject({ recordingId: z.string().min(1), mappings: z.array(z.unknown()) })]);
+const rangeArgs = z.tuple([
+  z.looseObject({
+    recordingId: z.string().min(1),
+    startSegmentId: z.string().min(1),
+    startOffset: wholeOffset,
+    endSegmentId: z.string().min(1),
+    endOffset: wholeOffset,
+    speakerId: z.string().min(1),
+    profileId: z.unknown().optional(),
+  }),
+]);
+
+const textSetting = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function toTranscriptAnswer(transcript: Transcript, segments: readonly TranscriptSegment[]): TranscriptAnswer {
+  const t: Transcript = {
+    id: transcript.id,
+    recordingId: transcript.recordingId,
+    engine: transcript.engine,
+    modelId: transcript.modelId,
+    plainText: transcript.plainText,
+    wordCount: transcript.wordCount,
+    createdAt: transcript.createdAt,
+  };
+  // Empty stored values are left out rather than sent as empty.
+  if (transcript.language) t.language = transcript.language;
+  if (transcript.durationSec !== undefined && transcript.durationSec !== null) t.durationSec = transcript.durationSec;
+  if (transcript.backendKind) t.backendKind = transcript.backendKind;
+  if (transcript.provider) t.provider = transcript.provider;
+  return {
+    transcript: t,
+    segments: segments.map((s) => {
+      const out: TranscriptAnswerSegment = { id: s.id, idx: s.idx, text: s.text, start: s.startMs / 1000, end: s.endMs / 1000 };
+      if (s.speakerId) out.speakerId = s.speakerId;
+      if (s.profileId !== undefined) out.profileId = s.profileId;
+      return out;
+    }),
+  };
+}
+
+export function createTranscriptHandlers(deps: TranscriptHandlerDeps): TranscriptHandlers {
+  const { transcripts, logger: log } = deps;
+  const get = (_event: unknown, recordingId: unknown): TranscriptAnswer | undefined => {
+    try {
+      if (!fits(z.string().min(1), recordingId)) return undefined;
+      const transcript = transcripts.getTranscriptByRecording(recordingId);
+      if (!transcript) return undefined;
+      return toTranscriptAnswer(transcript, transcripts.getSegmentsByRecording(recordingId));
+    } catch (err) {
+      log.error({ err, recordingId: quoted(recordingId) }, 'transcription:get failed');
+      throw err;
+    }
+  };
+
+  const applySpeakers = (_event: unknown, ...args: unknown[]): Pick<UpdateSpeakersResult, 'updatedSegments' | 'unmatchedFromIds'> => {
+    const [input] = parseArgs(applySpeakersArgs, 'apply-speakers: ungültige Eingabe', args);
+    try {
+      const self = { name: textSetting(deps.settings.get('userName')), email: textSetting(deps.settings.get('userEmail')) };
+      const result = deps.assignments.applySpeakerAssignments(input.recordingId, input.mappings as SpeakerMapping[], {
+        self,
+        hooks: deps.hooks,
+        origin: 'manual',
+      });
+      return { updatedSegments: result.updatedSegments, unmatchedFromIds: result.unmatchedFromIds };
+    } catch (err) {
+      log.error({ err, recordingId: quoted(input.recordingId) }, 'transcription:apply-speakers failed');
+      throw err;
+    }
+  };
+
+  const applySpeakerRange = (_event: unknown, ...args: unknown[]): number => {
+    const [input] = parseArgs(rangeArgs, 'apply-speaker-range: ungültige Eingabe', args);
+    // A text (a profile id, or '' for detached rows) or an explicit null (unlinked rows); anything else is absent.
+    const profileId = typeof input.profileId === 'string' || input.profileId === null ? input.profileId : undefined;
+    try {
+      const count = transcripts.setSpeakerForTextRange(input.recordingId, {
+        startSegmentId: input.startSegmentId,
+        startOffset: input.startOffset,
+        endSegmentId: input.endSegmentId,
+        endOffset: input.endOffset,
+        speakerId: input.speakerId,
+        ...(profileId !== undefined ? { profileId } : {}),
+      });
+      deps.hooks.onTranscriptChanged?.(input.recordingId);
+      return count;
+    } catch (err) {
+      log.error(
+        {
+          err,
+          recordingId: quoted(input.recordingId),
+          startSegmentId: quoted(input.startSegmentId),
+          endSegmentId: quoted(input.endSegmentId),
+          speakerId: quoted(input.speakerId),
+        },
+        'transcription:apply-speaker-range failed',
+      );
+      throw err;
+    }
+  };
+
+  return { get, applySpeakers, applySpeakerRange };
+}
