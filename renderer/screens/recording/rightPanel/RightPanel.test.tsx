@@ -215,7 +215,7 @@ describe('processing', () => {
     });
     const c = await mount(api);
     await openSection(c, 'rp-processing');
-    await click(buttonWithText(c, 'Process'));
+    await click(buttonWithText(c, 'Process') ?? null);
     expect(start).toHaveBeenCalledWith({ recordingId: ID, backendId: 'assemblyai' });
     expect(c.querySelector('[data-testid="processing-status"]')!.textContent).toBe('Preparing start…');
     expect(buttonWithText(c, 'Cancel')!.disabled).toBe(true);
