@@ -1,6 +1,7 @@
 // The right panel's AI summary form in Chromium against the built core and a real
-// velmora.db, with Ollama answered by a stand-in on 127.0.0.1: two recipes picked in
-// the form run one after the other (the second waits while the first streams), and
+// velmora.db, with the providers answered by stand-ins on 127.0.0.1: two recipes picked in
+// the form run one after the other on Ollama and on an OpenAI-compatible endpoint at a
+// loopback address (the second waits while the first streams), and
 // both summaries land in the SQLite file.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -63,7 +64,7 @@ function seed(): { dataDir: string; id: string } {
 const line = (v: unknown) => `${JSON.stringify(v)}\n`;
 
 /** An Ollama chat answer in JSON lines; the first one holds its end until released. */
-function chatAnswer(text: string, hold?: Promise<void>) {
+function ollamaAnswer(text: string, hold?: Promise<void>) {
   return async (_req: unknown, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'application/x-ndjson' });
     await new Promise<void>((resolve) => res.write(line({ model: 'gemma4:4b', message: { role: 'assistant', content: text }, done: false }), () => resolve()));
@@ -71,6 +72,48 @@ function chatAnswer(text: string, hold?: Promise<void>) {
     res.end(line({ model: 'gemma4:4b', message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop' }));
   };
 }
+
+/** An OpenAI-compatible streamed answer (server-sent events), held like the Ollama one. */
+function customAnswer(text: string, hold?: Promise<void>) {
+  const event = (v: unknown) => `data: ${JSON.stringify(v)}\n\n`;
+  return async (_req: unknown, res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    await new Promise<void>((resolve) => res.write(event({ choices: [{ index: 0, delta: { content: text } }] }), () => resolve()));
+    if (hold) await hold;
+    res.end(`${event({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}data: [DONE]\n\n`);
+  };
+}
+
+interface ProviderCase {
+  provider: 'ollama' | 'custom';
+  model: string;
+  chatPath: string;
+  routes(s: StandIn, held: Promise<void>): void;
+  configure: string;
+}
+
+const CASES: ProviderCase[] = [
+  {
+    provider: 'ollama',
+    model: 'gemma4:4b',
+    chatPath: '/api/chat',
+    routes: (s, held) => {
+      s.on('GET', '/api/tags', json(200, { models: [{ name: 'gemma4:4b', size: 5 }] }));
+      s.on('POST', '/api/chat', ollamaAnswer('Minutes: ship the beta on Friday.', held), ollamaAnswer('- Anna: release notes'));
+    },
+    configure: 'setOllamaBaseUrl',
+  },
+  {
+    provider: 'custom',
+    model: 'house-model',
+    chatPath: '/v1/chat/completions',
+    routes: (s, held) => {
+      s.on('GET', '/v1/models', json(200, { data: [{ id: 'house-model' }] }));
+      s.on('POST', '/v1/chat/completions', customAnswer('Minutes: ship the beta on Friday.', held), customAnswer('- Anna: release notes'));
+    },
+    configure: 'setCustomBaseUrl',
+  },
+];
 
 async function open(core: CoreHandle): Promise<Page> {
   const { page } = await openWindow(core, 'about:blank');
@@ -90,25 +133,29 @@ const jobStates = (page: Page) =>
   );
 
 describe('AI summary form', () => {
-  it('runs two recipes on Ollama one after the other and stores both summaries', async () => {
+  it.each(CASES)('runs two recipes on $provider one after the other and stores both summaries', async (c) => {
     ollama = await startStandIn();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    ollama.on('GET', '/api/tags', json(200, { models: [{ name: 'gemma4:4b', size: 5 }] }));
-    ollama.on('POST', '/api/chat', chatAnswer('Minutes: ship the beta on Friday.', held), chatAnswer('- Anna: release notes'));
+    c.routes(ollama, held);
+    const baseUrl = c.provider === 'custom' ? `${ollama.origin}/v1` : ollama.origin;
 
     const { dataDir, id } = seed();
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
     const page = await open(core);
     await page.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
-    await page.evaluate(async (origin: string) => {
-      const s = window.__velmoraTest.settingsStore.getState();
-      s.setOllamaBaseUrl(origin);
-      s.setAiSelectedModels('ollama', ['gemma4:4b']);
-      s.setAiProvider('ollama');
-    }, ollama.origin);
-    await expect.poll(() => page.evaluate(() => window.api.getSetting('ollamaBaseUrl'))).toBe(ollama.origin);
-    await expect.poll(() => page.evaluate(() => window.api.getSetting('aiProvider'))).toBe('ollama');
+    await page.evaluate(
+      ({ url, provider, model, configure }: { url: string; provider: string; model: string; configure: string }) => {
+        const s = window.__velmoraTest.settingsStore.getState();
+        s[configure](url);
+        s.setAiSelectedModels(provider, [model]);
+        s.setAiProvider(provider);
+      },
+      { url: baseUrl, provider: c.provider, model: c.model, configure: c.configure },
+    );
+    const baseKey = c.provider === 'custom' ? 'customBaseUrl' : 'ollamaBaseUrl';
+    await expect.poll(() => page.evaluate((k: string) => window.api.getSetting(k), baseKey)).toBe(baseUrl);
+    await expect.poll(() => page.evaluate(() => window.api.getSetting('aiProvider'))).toBe(c.provider);
 
     await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}`), id);
     await page.waitForSelector('[data-testid="right-panel"]');
@@ -125,10 +172,11 @@ describe('AI summary form', () => {
 
     // The first streams and is held open; the second waits its turn.
     await expect.poll(() => jobStates(page)).toEqual(['running', 'queued']);
-    await expect.poll(() => ollama.hits('/api/chat').length).toBe(1);
+    await expect.poll(() => ollama.hits(c.chatPath).length).toBe(1);
     release();
     await expect.poll(() => jobStates(page), { timeout: 20_000 }).toEqual(['completed', 'completed']);
-    expect(ollama.hits('/api/chat')).toHaveLength(2);
+    expect(ollama.hits(c.chatPath)).toHaveLength(2);
+    expect(ollama.hits(c.chatPath).map((r) => r.json().model)).toEqual([c.model, c.model]);
 
     const db = new Database(join(dataDir, 'velmora.db'), { readonly: true, fileMustExist: true });
     try {
