@@ -279,6 +279,23 @@ describe('AI summary', () => {
     generate.mockRestore();
   });
 
+  it('switches to the custom prompt keeping the stored recipes, and a recipe picked then leaves it alone', async () => {
+    useSettingsStore.setState({ summaryTemplates: [recipe('001').id, recipe('002').id] });
+    const c = await openAi();
+    const picker = c.querySelector<HTMLElement>('[data-testid="rp-ai-summary"] [role="combobox"][aria-label^="Template"]')!;
+    const pick = async (label: string) => {
+      if (picker.getAttribute('aria-expanded') !== 'true') await click(picker);
+      await click([...c.querySelectorAll('[role="option"]')].find((o) => o.textContent?.includes(label)) ?? null);
+    };
+    await pick('Custom prompt…');
+    expect(useUiStateStore.getState().customPromptMeetingId).toBe(ID);
+    expect(useSettingsStore.getState().summaryTemplates).toEqual([recipe('001').id, recipe('002').id]);
+    expect(byLabel(c, 'Custom prompt')).not.toBeNull();
+    await pick('Recipe 003');
+    expect(useUiStateStore.getState().customPromptMeetingId).toBeNull();
+    expect(useSettingsStore.getState().summaryTemplates).toEqual([recipe('003').id]);
+  });
+
   it('locks the summary language while only a modified shipped recipe is selected', async () => {
     useSettingsStore.setState({ summaryTemplates: [recipe('003').id] });
     const c = await openAi();
