@@ -1,10 +1,11 @@
 // The focus hand-over of streaming summary tabs, as one pure pass over a recording's jobs.
 
 import type { SummaryJob } from '../../../stores/summaryGenerationStore';
+import { SUMMARY_STREAM_TAB_PREFIX, summaryStreamTabId } from '../liveTranscriptRules';
 
-export const SUMMARY_STREAM_TAB_PREFIX = 'summary-stream:';
+export { SUMMARY_STREAM_TAB_PREFIX };
 
-export const streamTabId = (jobId: string) => `${SUMMARY_STREAM_TAB_PREFIX}${jobId}`;
+export const streamTabId = (jobId: string) => summaryStreamTabId({ jobId });
 
 /** The fields of a job the hand-over reads (never its text). */
 export interface StreamJobView {
