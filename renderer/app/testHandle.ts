@@ -9,6 +9,7 @@ import { settingsStore } from '../stores/settingsStore';
 import { meetingsStore } from '../stores/meetingsStore';
 import { spacesStore } from '../stores/spacesStore';
 import { uiStateStore } from '../stores/uiStateStore';
+import { summaryGenerationStore } from '../stores/summaryGenerationStore';
 
 /** How the next dialogs are answered: confirm or cancel a message box, the files an open dialog picks. */
 export interface DialogPlan {
@@ -21,6 +22,7 @@ export interface PageTestHandle {
   meetingsStore: typeof meetingsStore;
   spacesStore: typeof spacesStore;
   uiStateStore: typeof uiStateStore;
+  summaryGenerationStore: typeof summaryGenerationStore;
   /** Every dialog the core asked of this page, in order. */
   dialogs: DialogRequest[];
   answerDialogs(plan: DialogPlan): void;
@@ -46,6 +48,7 @@ export function installTestHandle(): void {
     meetingsStore,
     spacesStore,
     uiStateStore,
+    summaryGenerationStore,
     dialogs,
     answerDialogs(plan) {
       install(async (req) => {

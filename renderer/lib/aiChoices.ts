@@ -3,6 +3,9 @@
 import { useEffect, useState } from 'react';
 import { getBridge } from './bridge';
 import { featureFlags } from './featureFlags';
+import { ANTHROPIC_MODELS, GEMINI_MODELS, LEGACY_MODEL_LABELS, OPENAI_MODELS } from '../../shared/aiProviders';
+import { resolveCloudRegion } from '../../shared/cloudRegions';
+import { useSettingsStore } from '../stores/settingsStore';
 
 type Translate = (key: string) => string;
 
@@ -56,7 +59,10 @@ export function providerDisplayName(stored: string, t: Translate): string {
 export const modelLabelSources: {
   fixed: Partial<Record<string, ReadonlyArray<{ value: string; label: string }>>>;
   legacy: Readonly<Record<string, string>>;
-} = { fixed: {}, legacy: {} };
+} = {
+  fixed: { anthropic: ANTHROPIC_MODELS, openai: OPENAI_MODELS, gemini: GEMINI_MODELS },
+  legacy: LEGACY_MODEL_LABELS,
+};
 
 export function modelOptionsFor(provider: string, enabledIds: string[], dynamic: DynamicModelEntry[] = []): ModelOption[] {
   return enabledIds.map((id) => {
@@ -129,6 +135,41 @@ export function useOllamaModels(enabled: boolean, baseUrl: string): DynamicModel
       active = false;
     };
   }, [enabled, baseUrl]);
+  return enabled ? entries : EMPTY;
+}
+
+/**
+ * OpenRouter's live model list through the core, which holds the key and region; read
+ * again when the region changes, empty while disabled or after a failure.
+ */
+export function useOpenrouterModels(enabled: boolean): DynamicModelEntry[] {
+  const region = useSettingsStore((s) => resolveCloudRegion('openrouter', s.cloudRegions));
+  const [entries, setEntries] = useState<DynamicModelEntry[]>(EMPTY);
+  useEffect(() => {
+    if (!enabled) {
+      setEntries(EMPTY);
+      return undefined;
+    }
+    const summary = (getBridge() as { summary?: { listOpenrouterModels?(): Promise<DynamicModelEntry[]> } } | undefined)?.summary;
+    let active = true;
+    Promise.resolve()
+      .then(() => {
+        if (!summary?.listOpenrouterModels) throw new Error('window.api.summary.listOpenrouterModels fehlt');
+        return summary.listOpenrouterModels();
+      })
+      .then(
+        (list) => {
+          if (active) setEntries(Array.isArray(list) ? list : EMPTY);
+        },
+        (err: unknown) => {
+          console.error('[useOpenrouterModels] listOpenrouterModels failed:', err);
+          if (active) setEntries(EMPTY);
+        },
+      );
+    return () => {
+      active = false;
+    };
+  }, [enabled, region]);
   return enabled ? entries : EMPTY;
 }
 

@@ -19,6 +19,18 @@ export function formatDurationWithUnit(seconds: number): string {
   return `${formatDuration(seconds)} ${seconds >= 3600 ? 'h' : 'min'}`;
 }
 
+/** A recording's date for the interface language: day, month and year. */
+export function formatMeetingDate(date: string | null | undefined, language: string): string {
+  if (!date) return '—';
+  const d = new Date(date);
+  if (Number.isNaN(d.getTime())) return '—';
+  try {
+    return d.toLocaleDateString(dateLocaleFor(language), { day: 'numeric', month: 'long', year: 'numeric' });
+  } catch (err) {
+    console.error('formatMeetingDate failed:', err);
+    return '—';
+  }
+}
 
 export function formatFileSize(bytes: number | null | undefined, language: string): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return '—';

@@ -13,6 +13,9 @@ export const SPEAKER_PALETTE = [
   '#eab308',
 ] as const;
 export const OWN_SPEAKER_COLOR = '#22c55e';
+/** The names the avatar rules go by elsewhere in the pages. */
+export const SPEAKER_COLORS = SPEAKER_PALETTE;
+export const USER_SPEAKER_COLOR = OWN_SPEAKER_COLOR;
 
 export const AVATAR_SIZES = {
   xs: { px: 28, fontPx: 10.5 },
@@ -36,6 +39,9 @@ export function firstFreeColorIndex(indexes: unknown[]): number {
   for (let i = 0; i < SPEAKER_PALETTE.length; i += 1) if (!used.has(i)) return i;
   return 0;
 }
+
+/** The first colour index from 0 to 7 no profile uses; 0 when all eight are taken. */
+export const nextFreeColorIndex = firstFreeColorIndex;
 
 export function speakerColor(speaker: { color?: string | null; isUser?: boolean; colorIndex?: number | null }): string {
   if (typeof speaker.color === 'string' && speaker.color.trim()) return speaker.color;

@@ -211,3 +211,47 @@ export const useTemplatesStore = create<TemplatesState>()((set, get) => {
 });
 
 export const templatesStore = useTemplatesStore;
+
+// ---- labels of stored summary template names ------------------------------------------
+
+/** The stored English names of the shipped recipes, by id. */
+export const SHIPPED_RECIPE_NAMES: Readonly<Record<string, string>> = Object.fromEntries(
+  SHIPPED_TEMPLATES.map((t) => [shippedId(t.key), t.name]),
+);
+
+/** The stored names of the earlier German shipped catalogue, by id. */
+export const LEGACY_RECIPE_NAMES: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(EARLIER_NAMES).map(([key, name]) => [shippedId(key), name]),
+);
+
+export const RECIPE_VERSION_SUFFIX = VERSION_SUFFIX;
+
+function idOfName(table: Readonly<Record<string, string>>, name: string): string | undefined {
+  return Object.keys(table).find((id) => table[id] === name);
+}
+
+/**
+ * The label of a summary's stored template name: a shipped name (current or earlier)
+ * reads in the interface language with its version suffix kept; a user's name stays,
+ * marked as own when it would read like a shipped recipe's shown name.
+ */
+export function summaryTemplateLabel(name: string, t: Translate, recipes: Template[] = [], markOwn = true): string {
+  const suffixMatch = RECIPE_VERSION_SUFFIX.exec(name);
+  const suffix = suffixMatch ? suffixMatch[0] : '';
+  const base = suffixMatch ? name.slice(0, suffixMatch.index) : name;
+  const owned = (n: string) => recipes.some((r) => r.name === n && !hasShippedName(r));
+
+  const userLabel = (): string => {
+    if (!markOwn) return name;
+    if (isShippedTemplateName(name) || isShippedTemplateName(base)) return name;
+    if (recipes.some((r) => isShippedTemplateId(r.id) && (r.name === name || r.name === base))) return name;
+    const looksShipped = recipes.some((r) => isShippedTemplateId(r.id) && shownNameOfShipped(r, t) === base);
+    return looksShipped ? `${t('recipes.ownName', { name: base })}${suffix}` : name;
+  };
+
+  if (owned(name)) return userLabel();
+  if (suffix && owned(base)) return userLabel();
+  const id = idOfName(SHIPPED_RECIPE_NAMES, base) ?? idOfName(LEGACY_RECIPE_NAMES, base);
+  if (id) return `${translated(t, `recipes.seeded.${seededKey(id)}.name`, base)}${suffix}`;
+  return userLabel();
+}

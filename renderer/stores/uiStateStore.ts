@@ -45,6 +45,7 @@ export interface SpeakerRenameRequest {
   speakerId: string;
   fromName: string;
   toName: string;
+  profileId?: string | null;
   isPlaceholder: boolean;
 }
 
@@ -226,6 +227,7 @@ export const useUiStateStore = create<UiStore>()(
             speakerId: input.speakerId,
             fromName: input.fromName,
             toName: input.toName.trim(),
+            profileId: input.profileId ?? null,
             isPlaceholder: input.isPlaceholder,
           },
         })),

@@ -1,0 +1,29 @@
+// The text a summary job has received so far, shown while its streaming tab is active.
+
+import { useEffect, useRef } from 'react';
+import { useSummaryGenerationStore } from '../../../stores/summaryGenerationStore';
+
+export function SummaryStreamView({ jobId }: { jobId: string }) {
+  const text = useSummaryGenerationStore((s) => s.jobs[jobId]?.text ?? '');
+  const ref = useRef<HTMLDivElement | null>(null);
+  // Follow the end while the reader is already there; leave a scrolled-up reader alone.
+  const atEnd = useRef(true);
+  useEffect(() => {
+    const el = ref.current;
+    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+  }, [text]);
+  return (
+    <div
+      ref={ref}
+      className="summary-stream-view"
+      data-testid="summary-stream-view"
+      data-job-id={jobId}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 24;
+      }}
+    >
+      {text}
+    </div>
+  );
+}

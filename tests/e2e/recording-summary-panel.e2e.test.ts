@@ -1,0 +1,189 @@
+// The right panel's AI summary form in Chromium against the built core and a real
+// velmora.db, with the providers answered by stand-ins on 127.0.0.1: two recipes picked in
+// the form run one after the other on Ollama and on an OpenAI-compatible endpoint at a
+// loopback address (the second waits while the first streams), and
+// both summaries land in the SQLite file.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import pino from 'pino';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { TranscriptStore } from '../../main/database/transcriptStore.js';
+import { json, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const localStorage: any;
+
+const MINUTES = '00000000-0000-0000-0000-000000000001';
+const ACTIONS = '00000000-0000-0000-0000-000000000002';
+
+let pages: TestPages;
+let ollama: StandIn;
+beforeAll(async () => {
+  pages = await buildTestPages();
+});
+afterAll(() => pages?.remove());
+const dirs: string[] = [];
+afterEach(async () => {
+  await teardown();
+  await ollama?.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function seed(): { dataDir: string; id: string } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-summary-'));
+  dirs.push(dataDir);
+  const folder = join(dataDir, 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const logger = pino({ level: 'silent' });
+  const db = new DatabaseService({ logger, dataDir, env: {} });
+  try {
+    const m = db.createRecording({ title: 'Kickoff', date: new Date().toISOString() });
+    const file = join(folder, `${m.id}.m4a`);
+    writeFileSync(file, 'audio');
+    db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 90 });
+    const transcripts = new TranscriptStore({ logger });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const text = 'We agreed to ship the beta on Friday and Anna writes the release notes';
+    const words = text.split(' ').map((w, i) => ({ text: w, startMs: i * 400, endMs: i * 400 + 350, speakerId: 'speaker-1' }));
+    transcripts.insertTranscriptWithSegments(m.id, { engine: 'parakeet', modelId: 'p', language: 'en', plainText: text, durationSec: 6, wordCount: words.length, backendKind: 'local' }, words);
+    return { dataDir, id: m.id };
+  } finally {
+    db.close();
+  }
+}
+
+const line = (v: unknown) => `${JSON.stringify(v)}\n`;
+
+/** An Ollama chat answer in JSON lines; the first one holds its end until released. */
+function ollamaAnswer(text: string, hold?: Promise<void>) {
+  return async (_req: unknown, res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+    await new Promise<void>((resolve) => res.write(line({ model: 'gemma4:4b', message: { role: 'assistant', content: text }, done: false }), () => resolve()));
+    if (hold) await hold;
+    res.end(line({ model: 'gemma4:4b', message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop' }));
+  };
+}
+
+/** An OpenAI-compatible streamed answer (server-sent events), held like the Ollama one. */
+function customAnswer(text: string, hold?: Promise<void>) {
+  const event = (v: unknown) => `data: ${JSON.stringify(v)}\n\n`;
+  return async (_req: unknown, res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    await new Promise<void>((resolve) => res.write(event({ choices: [{ index: 0, delta: { content: text } }] }), () => resolve()));
+    if (hold) await hold;
+    res.end(`${event({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}data: [DONE]\n\n`);
+  };
+}
+
+interface ProviderCase {
+  provider: 'ollama' | 'custom';
+  model: string;
+  chatPath: string;
+  routes(s: StandIn, held: Promise<void>): void;
+  configure: string;
+}
+
+const CASES: ProviderCase[] = [
+  {
+    provider: 'ollama',
+    model: 'gemma4:4b',
+    chatPath: '/api/chat',
+    routes: (s, held) => {
+      s.on('GET', '/api/tags', json(200, { models: [{ name: 'gemma4:4b', size: 5 }] }));
+      s.on('POST', '/api/chat', ollamaAnswer('Minutes: ship the beta on Friday.', held), ollamaAnswer('- Anna: release notes'));
+    },
+    configure: 'setOllamaBaseUrl',
+  },
+  {
+    provider: 'custom',
+    model: 'house-model',
+    chatPath: '/v1/chat/completions',
+    routes: (s, held) => {
+      s.on('GET', '/v1/models', json(200, { data: [{ id: 'house-model' }] }));
+      s.on('POST', '/v1/chat/completions', customAnswer('Minutes: ship the beta on Friday.', held), customAnswer('- Anna: release notes'));
+    },
+    configure: 'setCustomBaseUrl',
+  },
+];
+
+async function open(core: CoreHandle): Promise<Page> {
+  const { page } = await openWindow(core, 'about:blank');
+  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+  await pages.serveTo(page, core.origin);
+  await page.goto(core.address);
+  await page.waitForSelector('[data-testid="home-view"]');
+  await page.waitForFunction(() => !!window.__velmoraTest);
+  return page;
+}
+
+const jobStates = (page: Page) =>
+  page.evaluate(() =>
+    Object.values(window.__velmoraTest.summaryGenerationStore.getState().jobs as Record<string, any>)
+      .sort((a, b) => a.order - b.order)
+      .map((j) => j.status),
+  );
+
+describe('AI summary form', () => {
+  it.each(CASES)('runs two recipes on $provider one after the other and stores both summaries', async (c) => {
+    ollama = await startStandIn();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    c.routes(ollama, held);
+    const baseUrl = c.provider === 'custom' ? `${ollama.origin}/v1` : ollama.origin;
+
+    const { dataDir, id } = seed();
+    const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
+    const page = await open(core);
+    await page.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
+    await page.evaluate(
+      ({ url, provider, model, configure }: { url: string; provider: string; model: string; configure: string }) => {
+        const s = window.__velmoraTest.settingsStore.getState();
+        s[configure](url);
+        s.setAiSelectedModels(provider, [model]);
+        s.setAiProvider(provider);
+      },
+      { url: baseUrl, provider: c.provider, model: c.model, configure: c.configure },
+    );
+    const baseKey = c.provider === 'custom' ? 'customBaseUrl' : 'ollamaBaseUrl';
+    await expect.poll(() => page.evaluate((k: string) => window.api.getSetting(k), baseKey)).toBe(baseUrl);
+    await expect.poll(() => page.evaluate(() => window.api.getSetting('aiProvider'))).toBe(c.provider);
+
+    await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}`), id);
+    await page.waitForSelector('[data-testid="right-panel"]');
+    await page.click('[data-testid="rp-ai-summary"] .rp-section-header');
+    // The recipe picker names its choice: the first shipped recipe is selected at first.
+    const picker = page.locator('[data-testid="rp-ai-summary"] [role="combobox"]').nth(1);
+    await picker.click();
+    const options = page.locator('[role="option"]');
+    await options.filter({ hasText: /Action Items/ }).first().click();
+    await page.keyboard.press('Escape');
+    const start = page.locator('[data-testid="rp-ai-summary"] button.btn-primary');
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    await start.click();
+
+    // The first streams and is held open; the second waits its turn.
+    await expect.poll(() => jobStates(page)).toEqual(['running', 'queued']);
+    await expect.poll(() => ollama.hits(c.chatPath).length).toBe(1);
+    release();
+    await expect.poll(() => jobStates(page), { timeout: 20_000 }).toEqual(['completed', 'completed']);
+    expect(ollama.hits(c.chatPath)).toHaveLength(2);
+    expect(ollama.hits(c.chatPath).map((r) => r.json().model)).toEqual([c.model, c.model]);
+
+    const db = new Database(join(dataDir, 'velmora.db'), { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.prepare('SELECT template, content FROM summaries WHERE recording_id = ? ORDER BY created_at').all(id) as Array<{ template: string; content: string }>;
+      expect(rows.map((r) => r.content)).toEqual(['Minutes: ship the beta on Friday.', '- Anna: release notes']);
+    } finally {
+      db.close();
+    }
+  }, 90_000);
+});
