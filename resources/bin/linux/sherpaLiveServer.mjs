@@ -18,13 +18,13 @@ import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
+import { exitWithParent } from './parentWatch.mjs';
 
 export const SAMPLE_RATE = 16000;
 /** Audio of one decode step of the live model: every step answers with one result. */
 export const CHUNK_SAMPLES = 17920;
 /** An audio message of the adapter holds at most its 2 s of kept audio; ample room beyond. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
-export const PARENT_CHECK_MS = 500;
 export const LANGUAGE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
 /**
  * The languages of the shipped streaming model: the sherpa stack's language
@@ -291,22 +291,6 @@ export async function startSherpaLiveServer(options) {
   };
 }
 
-/**
- * Ends the process once its parent is gone. On Linux an orphan may be
- * adopted by a subreaper rather than by pid 1, so a change of the parent id
- * is the main sign; the parent id 1 catches a parent that died before the
- * first look.
- */
-export function exitWithParent(onGone = () => process.exit(0)) {
-  const parent = process.ppid;
-  // A parent that died before this check ran has already handed us to init.
-  const orphaned = () => process.ppid !== parent || process.ppid === 1;
-  const timer = setInterval(() => {
-    if (orphaned()) onGone();
-  }, PARENT_CHECK_MS);
-  timer.unref();
-  return timer;
-}
 
 /** The server itself, in the child that `supervise` starts; `options` reach `startSherpaLiveServer`. */
 export async function main(argv = process.argv.slice(2), options = {}) {
@@ -356,3 +340,5 @@ export function supervise(argv = process.argv.slice(2)) {
 }
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) void main();
+
+export { exitWithParent };

@@ -27,5 +27,5 @@ export function startSherpaOfflineServer(options: {
   exists?: (p: string) => boolean;
   createRecognizer?: (config: ServerConfig['recognizer']) => Recognizer | Promise<Recognizer>;
 }): Promise<{ address(): { address: string; port: number }; close(): Promise<void> }>;
-export function exitWithParent(exit?: (code: number) => void): NodeJS.Timeout;
+export function exitWithParent(onGone?: () => void): NodeJS.Timeout;
 export function main(argv?: readonly string[]): Promise<void>;

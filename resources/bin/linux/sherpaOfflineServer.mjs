@@ -9,9 +9,9 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { WebSocketServer } from 'ws';
+import { exitWithParent } from './parentWatch.mjs';
 
 const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
-const PARENT_CHECK_MS = 500;
 const TRANSDUCER_FILES = ['tokens', 'encoder', 'decoder', 'joiner'];
 
 export class StartupError extends Error {}
@@ -164,19 +164,6 @@ export async function startSherpaOfflineServer(options) {
   };
 }
 
-/**
- * Ends the process once its parent is gone. On Linux an orphan may be
- * adopted by a subreaper rather than by pid 1, so a change of the parent id
- * is the sign, not the parent id 1.
- */
-export function exitWithParent(exit = (code) => process.exit(code)) {
-  const parent = process.ppid;
-  const timer = setInterval(() => {
-    if (process.ppid !== parent) exit(0);
-  }, PARENT_CHECK_MS);
-  timer.unref();
-  return timer;
-}
 
 /** The program: what the launcher beside this module runs. */
 export async function main(argv = process.argv.slice(2)) {
@@ -195,3 +182,5 @@ export async function main(argv = process.argv.slice(2)) {
   process.once('SIGINT', stop);
   process.stdout.write(`Listening on: 127.0.0.1:${server.address().port}\n`);
 }
+
+export { exitWithParent };
