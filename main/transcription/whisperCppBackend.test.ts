@@ -225,7 +225,7 @@ describe('our whisper-cli', () => {
       { text: '"du"', start: 0.5, end: 0.9 },
       { text: '中', start: 1, end: 2 },
     ]);
-    expect(parsed.text).toBe('Hallo"du"中');
+    expect(parsed.text).toBe('Hallo"du" 中');
   });
 
   it.each([
