@@ -104,6 +104,8 @@ export class CoreMlParakeetWarmupService {
     if (!child) return;
     await terminateChild(child, STOP_GRACE_MS, {
       ...(this.childExited ? { exited: this.childExited } : {}),
+      // The quit waits for this; it should find the helper gone, not only signalled.
+      killWaitMs: STOP_GRACE_MS,
       onError: (err) => this.log.warn({ err: String(err) }, 'CoreML warmup kill failed'),
     });
   }
