@@ -8,11 +8,8 @@ import { recordingContext } from './testing/sherpaKit.js';
 import { makeWav, toneWhere, writeNodeProgram } from './testing/programKit.js';
 import { parseWhisperCppJson } from './whisperCppJson.js';
 import { parseWhisperProgress, WhisperCppBackend } from './whisperCppBackend.js';
-// @ts-expect-error the program module is plain JavaScript with its own declaration file
-import * as cli from '../../resources/bin/linux/whisperCli.mjs';
-import type * as CliModule from '../../resources/bin/linux/whisperCli.d.mts';
-
-const whisperCli = cli as typeof CliModule;
+import * as whisperCli from '../../resources/bin/linux/whisperCli.mjs';
+import type * as CliModule from '../../resources/bin/linux/whisperCli.mjs';
 const REAL_CLI = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'resources', 'bin', 'linux', 'whisper-cli');
 
 let dir: string;
