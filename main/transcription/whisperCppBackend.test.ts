@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErrorEvent, LoadModelCommand, ProgressEvent, ResultEvent } from './engineProtocol.js';
+import { runProgram } from '../../host/childProcess.js';
 import { recordingContext } from './testing/sherpaKit.js';
+import { writeTinyWhisperModel } from './testing/tinyWhisperModel.js';
 import { makeWav, toneWhere, writeNodeProgram } from './testing/programKit.js';
 import { parseWhisperCppJson } from './whisperCppJson.js';
 import { parseWhisperProgress, WhisperCppBackend } from './whisperCppBackend.js';
@@ -243,4 +245,22 @@ describe('our whisper-cli', () => {
     expect(last).toMatchObject({ type: 'error', code: 'INTERNAL' });
     expect(last.message).toMatch(/^whisper\.cpp exit 1: [\s\S]*failed to initialize whisper context/);
   }, 60_000);
+
+  it('the real program on a generated random-weight model: the loader takes it, and no exit 0 comes without its JSON', async () => {
+    const model = writeTinyWhisperModel(join(dir, 'tiny-random.bin'));
+    const wav = await makeWav(join(dir, 'tiny-in.wav'), 3, toneWhere('1'));
+    const base = join(dir, 'tiny-out');
+    const r = await runProgram(REAL_CLI, ['-m', model, '-f', wav, '--language', 'de', '--output-json-full', '--print-progress', '--threads', '1', '--output-file', base], { timeoutMs: 60_000 });
+    const stderr = r.stderr;
+    expect(r.timedOut).toBe(false);
+    expect(stderr).not.toContain('failed to load model');
+    expect(stderr).toMatch(/progress = \d+%/);
+    if (r.code === 0) {
+      expect(parseWhisperCppJson(readFileSync(`${base}.json`)).language).toBe('de');
+    } else {
+      // The binding accepts this model but settles no result for it (see the program's guard).
+      expect(stderr).toMatch(/^error: /m);
+      expect(existsSync(`${base}.json`)).toBe(false);
+    }
+  }, 90_000);
 });

@@ -217,5 +217,14 @@ export async function run(argv, deps = {}) {
 }
 
 export async function main(argv = process.argv.slice(2)) {
+  let finished = false;
+  // A native recognition that ends without settling its promise empties the event loop, and
+  // Node would exit 0 without a JSON file: that must read as the failure it is.
+  process.once('beforeExit', () => {
+    if (finished) return;
+    process.stderr.write('error: the recognizer ended without a result\n');
+    process.exitCode = 1;
+  });
   process.exitCode = await run(argv);
+  finished = true;
 }
