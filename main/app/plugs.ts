@@ -1,7 +1,7 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { audioImporterFor, plugMobileTransfer } from './exchangePlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
-import { plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';
+import { plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';
 import { plugLiveTranscription } from './livePlugs.js';
 import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
@@ -44,6 +44,7 @@ export const SERVICE_PLUGS: ServicePlugs = {
   models: plugModels,
   transcriptionHandlers: plugTranscriptionHandlers,
   transcriptionCoordinator: plugTranscriptionCoordinator,
+  coreMlWarmupService: plugCoreMlWarmup,
   // The one writer of the Ruziv-Evuz key proof, right after the store it keeps the proof in.
   cloudLiveKeyCheck: (ctx) => (ctx.slots.secretStore ? new CloudLiveKeyCheck(ctx.slots.secretStore) : undefined),
   // The recording engine and its neighbours share one engine per core (main/app/recordingPlugs.ts).

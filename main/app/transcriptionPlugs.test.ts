@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
 import { createSettingsFanOut } from './settingsFanOut.js';
-import { localEngineOf, localTranscriptionOf, modelLibraryOf, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';
+import { CoreMlParakeetWarmupService } from '../transcription/coreMlWarmup.js';
+import { localEngineOf, localTranscriptionOf, modelLibraryOf, plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';
 
 let harness: PlugHarness | undefined;
 afterEach(async () => {
@@ -41,6 +42,19 @@ describe('local transcription in the start-up', () => {
       'Kein SHA256-Pin für Modell parakeet-tdt-0.6b-v3-int8 konfiguriert',
     );
     expect(await h.invoke(IPC.TRANSCRIPTION.REPLACE_TEXT, { recordingId: 'none', search: 'x', replace: 'y' })).toBe(0);
+  });
+});
+
+describe('the Core ML warm-up in the start-up', () => {
+  it('fills its slot, which the start, fan-out and quit then call without starting anything on Linux', async () => {
+    const h = (harness = await startWithPlugs({ models: plugModels, coreMlWarmupService: plugCoreMlWarmup }));
+    const warmup = h.slots.coreMlWarmupService;
+    expect(warmup).toBeInstanceOf(CoreMlParakeetWarmupService);
+    const service = warmup as CoreMlParakeetWarmupService;
+    warmup!.schedule(0);
+    await service.run();
+    expect(service.attempted.size).toBe(0);
+    await expect(warmup!.destroy()).resolves.toBeUndefined();
   });
 });
 

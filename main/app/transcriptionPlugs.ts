@@ -14,6 +14,7 @@ import { resolveModelRelease } from '../transcription/modelRelease.js';
 import { SupportModels } from '../transcription/supportModels.js';
 import { registerTranscriptionHandlers, type PushWindow } from '../transcription/transcriptionHandlers.js';
 import { TranscriptionCoordinator, type SpawnEngine, type TranscriptionCoordinatorDeps } from '../transcription/transcriptionCoordinator.js';
+import { CoreMlParakeetWarmupService } from '../transcription/coreMlWarmup.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import { isInstalledBuild, projectRoot } from './appFolder.js';
 import type { ServicePlugs } from './servicePlugs.js';
@@ -183,3 +184,22 @@ export function createTranscriptionCoordinatorPlug(options: TranscriptionCoordin
 }
 
 export const plugTranscriptionCoordinator = createTranscriptionCoordinatorPlug();
+
+/**
+ * The Core ML warm-up; the start, the settings fan-out, the supplement pass
+ * and the quit already call its slot. Off macOS its `schedule` does nothing.
+ */
+export const plugCoreMlWarmup: NonNullable<ServicePlugs['coreMlWarmupService']> = (ctx) => {
+  const stack = stacks.get(ctx.slots);
+  const settings = ctx.slots.settingsService;
+  if (!stack || !settings) return undefined;
+  const appPath = projectRoot();
+  return new CoreMlParakeetWarmupService({
+    settings,
+    logger: ctx.logger.child({ src: 'coremlWarmup' }),
+    catalogs: stack.library,
+    downloads: stack.downloads,
+    location: { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null },
+    platform: ctx.platform,
+  });
+};

@@ -7,7 +7,9 @@ import type {
   TranscriptionBackend,
   TranscriptionRuntime,
 } from './engineProtocol.js';
+import { CoreMlBackend, OnnxParakeetBackend } from './parakeetHelperBackends.js';
 import { SherpaBackend } from './sherpaBackend.js';
+import { WhisperCppBackend } from './whisperCppBackend.js';
 
 /**
  * The transcription engine's dispatcher: takes the coordinator's commands,
@@ -23,6 +25,9 @@ export type BackendFactories = Partial<Record<TranscriptionRuntime, BackendFacto
 /** The backends this engine can run; a runtime without one is unknown to it. */
 export const BACKEND_FACTORIES: BackendFactories = {
   sherpa: (ctx) => new SherpaBackend(ctx),
+  'whisper-cpp': (ctx) => new WhisperCppBackend(ctx),
+  coreml: (ctx) => new CoreMlBackend(ctx),
+  'onnx-parakeet': (ctx) => new OnnxParakeetBackend(ctx),
 };
 
 export function createBackend(runtime: string, ctx: BackendContext, factories: BackendFactories = BACKEND_FACTORIES): TranscriptionBackend {

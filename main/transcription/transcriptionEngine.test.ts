@@ -125,6 +125,10 @@ describe('createBackend', () => {
     expect(() => createBackend('tensorflow', recordingContext())).toThrow('Unbekannte Runtime: tensorflow');
     expect(createBackend('sherpa', recordingContext()).runtime).toBe('sherpa');
   });
+
+  it.each(['whisper-cpp', 'coreml', 'onnx-parakeet', 'sherpa'] as const)('builds the backend of the runtime %s', (runtime) => {
+    expect(createBackend(runtime, recordingContext()).runtime).toBe(runtime);
+  });
 });
 
 describe('engine dispatcher', () => {
