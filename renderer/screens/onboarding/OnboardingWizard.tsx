@@ -189,7 +189,9 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
     }
     settings.setAutoProcessingEnabled(choice.autoProcessing);
     removeResumeKeys();
-    window.location.hash = '#/home';
+    // The router is not mounted yet and reads the route when it is; a replaced entry sends
+    // no late hash event that would fight a route the core asked for meanwhile.
+    window.history.replaceState(window.history.state, '', '#/home');
     useOnboardingStore.getState().completeOnboarding();
   };
 
