@@ -123,7 +123,6 @@ export function DoneStep({ windows = isWindows }: DoneStepProps) {
     void store.refreshModelStatus();
     if (chosenModel) void store.refreshLocalProcessingReadiness(chosenModel);
     // Read once on entry; later changes of the choice are the settings screen's business.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Speech model.
