@@ -47,9 +47,11 @@ describe('AppRoot', () => {
 
   it('delivers a route sent during onboarding once the application mounts', async () => {
     useOnboardingStore.setState({ onboardingCompleted: false });
+    // The wizard resumes at its closing step, whose button finishes the setup.
+    localStorage.setItem('onboardingStep', 'done');
     const { navigate } = bridge();
     const { container } = await render(<AppRoot relay={createNavigationRelay()} />);
-    expect(container.querySelector('[data-screen="onboarding"]')).not.toBeNull();
+    expect(container.querySelector('[data-testid="onboarding-wizard"]')).not.toBeNull();
     await act(async () => navigate.emit('/recording/rec-7?tab=transcript&t=5000'));
     expect(hash()).toBe('#/');
     await click(container.querySelector('[data-testid="finish-onboarding"]'));

@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openWindow, startCore, startCoreInProcess, teardown, type CoreHandle } from './harness.js';
 
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const sessionStorage: any;
+declare const localStorage: any;
+
 afterEach(teardown);
 
 async function mainPage() {
@@ -84,7 +88,14 @@ describe('page state across restarts', () => {
 
   it('opens on the library after "Finish setup", on the same origin and when the old port was taken', async () => {
     const first = await startCore();
-    const one = await openWindow(first);
+    const one = await openWindow(first, 'about:blank');
+    // The wizard resumes at its closing step, whose button finishes the setup.
+    await one.page.addInitScript(() => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      localStorage.setItem('onboardingStep', 'done');
+    });
+    await one.page.goto(first.address);
     await one.page.getByTestId('finish-onboarding').click();
     await one.page.getByTestId('app-layout').waitFor();
     // The copy reaches the core after a short pause.

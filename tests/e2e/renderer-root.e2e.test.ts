@@ -140,7 +140,8 @@ describe('main window root', () => {
   });
 
   it('applies a route the core sends during onboarding once the application mounts', async () => {
-    const { page, push } = await open();
+    // The wizard resumes at its closing step, whose button finishes the setup.
+    const { page, push } = await open({ storage: { onboardingStep: 'done' } });
     await page.waitForSelector('[data-testid="finish-onboarding"]');
     push('app:navigate', '/recording/rec-42?tab=transcript&t=5000');
     await page.waitForTimeout(200);
@@ -152,7 +153,8 @@ describe('main window root', () => {
     // While the application is mounted a route navigates at once.
     push('app:navigate', '/settings?section=calendar');
     await expect.poll(() => hash(page)).toBe('#/settings?section=calendar');
-    expect(await activeRail(page)).toBe('settings');
+    // The rail follows once the settings screen has rendered, a moment after the hash.
+    await expect.poll(() => activeRail(page)).toBe('settings');
   });
 
   it('reports an uncaught page error to the core exactly once', async () => {

@@ -1,12 +1,10 @@
 // Placeholders behind the routes and layout cells until their screens exist.
 
 import { useEffect } from 'react';
-import { useTranslation } from 'react-i18next';
 import { useParams, useSearchParams } from 'react-router';
 import { getBridge } from '../../lib/bridge';
 import { chatStore } from '../../stores/chatStore';
 import { meetingsStore } from '../../stores/meetingsStore';
-import { useOnboardingStore } from '../../stores/onboardingStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
 
@@ -61,16 +59,4 @@ export function ChatMeetingHandoff() {
   return null;
 }
 
-export function OnboardingWizard() {
-  const { t } = useTranslation();
-  const complete = useOnboardingStore((s) => s.completeOnboarding);
-  return (
-    <main className="onboarding-placeholder">
-      <ScreenPlaceholder screen="onboarding">
-        <button type="button" className="btn btn-primary" onClick={complete} data-testid="finish-onboarding">
-          {t('onboarding.finish')}
-        </button>
-      </ScreenPlaceholder>
-    </main>
-  );
-}
+export { OnboardingWizard } from '../onboarding/OnboardingWizard';

@@ -1,0 +1,120 @@
+// The optional calendar step: one row per offered provider with its connection state
+// and a Connect button.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Calendar, CalendarDays, Loader2 } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import type { CalendarProviderId } from '../../../shared/calendarTypes';
+import { Notice } from '../../components/Notice';
+import type { CalendarConnection } from '../../lib/libraryBridge';
+import { calendarErrorMessage, calendarProviderLabel, calendarProviderRows } from './calendarProviders';
+import { GrantedMark } from './GrantedMark';
+import { OnboardingStepFrame } from './OnboardingStepFrame';
+import { onboardingBridge } from './onboardingBridge';
+
+const HIDDEN = ['unavailable', 'disabled'];
+
+export function CalendarStep() {
+  const { t } = useTranslation();
+  const translate = useCallback((key: string, values?: Record<string, unknown>) => String(t(key, values as never)), [t]);
+  const [connections, setConnections] = useState<CalendarConnection[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [connecting, setConnecting] = useState<CalendarProviderId | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const live = useRef(true);
+
+  const reload = useCallback(async () => {
+    const read = onboardingBridge()?.calendar?.getConnections;
+    try {
+      if (!read) return;
+      const list = await read();
+      if (live.current) setConnections(Array.isArray(list) ? list : []);
+    } catch (err) {
+      console.error('[onboarding] calendar connections failed:', err);
+      if (live.current) setError(calendarErrorMessage(err, translate));
+    } finally {
+      if (live.current) setLoading(false);
+    }
+  }, [translate]);
+
+  useEffect(() => {
+    live.current = true;
+    void reload();
+    return () => {
+      live.current = false;
+    };
+  }, [reload]);
+
+  const connect = async (provider: CalendarProviderId) => {
+    setConnecting(provider);
+    setError(null);
+    try {
+      const call = onboardingBridge()?.calendar?.connect;
+      if (!call) throw new Error('calendar.connect fehlt');
+      const answer = await call(provider);
+      await reload();
+      if (answer?.status !== 'connected' && live.current) {
+        setError(
+          provider === 'mac-local' && answer?.status === 'permission-denied'
+            ? translate('settings.calendar.permissionDeniedDesc')
+            : translate('settings.calendar.connectError', { provider: calendarProviderLabel(provider, translate) }),
+        );
+      }
+    } catch (err) {
+      console.error('[onboarding] calendar connect failed', provider, err);
+      if (live.current) setError(calendarErrorMessage(err, translate));
+    } finally {
+      if (live.current) setConnecting(null);
+    }
+  };
+
+  const rows = calendarProviderRows.filter((row) => {
+    const status = connections.find((c) => c.provider === row.id)?.status;
+    return !HIDDEN.includes(String(status));
+  });
+
+  return (
+    <OnboardingStepFrame title={t('onboarding.calendar.title')} subtitle={t('onboarding.calendar.subtitle')}>
+      <ul className="onboarding-rows">
+        {rows.map((row) => {
+          const connection = connections.find((c) => c.provider === row.id);
+          const connected = connection?.status === 'connected';
+          const email = connection?.account?.email;
+          const detail =
+            row.id === 'mac-local' && connection?.status === 'permission-denied'
+              ? t('settings.calendar.permissionDeniedDesc')
+              : connected && email
+                ? email
+                : t(row.descriptionKey);
+          return (
+            <li key={row.id} className="onboarding-row" data-testid="calendar-row" data-provider={row.id} data-status={connection?.status ?? ''}>
+              <span className="onboarding-row-icon" aria-hidden="true">
+                {row.id === 'mac-local' ? <CalendarDays size={18} /> : <Calendar size={18} />}
+              </span>
+              <span className="onboarding-row-text">
+                <span className="onboarding-row-title">{t(row.labelKey)}</span>
+                <span className="onboarding-row-detail onboarding-row-wrap">{detail}</span>
+              </span>
+              <span className="onboarding-row-side">
+                {connected ? (
+                  <GrantedMark />
+                ) : (
+                  <button type="button" className="btn btn-outline" disabled={loading || connecting !== null} onClick={() => void connect(row.id)}>
+                    {connecting === row.id ? <Loader2 size={14} className="spin" aria-hidden="true" /> : null}
+                    {t('onboarding.calendar.connect')}
+                  </button>
+                )}
+              </span>
+            </li>
+          );
+        })}
+      </ul>
+      {error ? (
+        <Notice kind="error" data-testid="calendar-error">
+          {error}
+        </Notice>
+      ) : null}
+      <p className="onboarding-step-hint">{t('onboarding.calendar.skipHint')}</p>
+    </OnboardingStepFrame>
+  );
+}

@@ -1,0 +1,218 @@
+// The closing step: what is ready for the first recording and what is still optional.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import { Calendar, Check, FileText, Loader2, Mic, ShieldCheck } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { DownloadTransferDetails } from '../../components/DownloadTransferDetails';
+import { useLocalModels } from '../../hooks/useLocalModels';
+import { cardText, isProviderCard, providerCards } from '../../lib/aiProviderCards';
+import { isSystemAudioRestartRequired, isWindows } from '../../lib/pageMarkers';
+import { preparationComponentLabel } from '../../lib/modelTexts';
+import { useSettingsStore, type KeyProvider } from '../../stores/settingsStore';
+import { useTranscriptionStore } from '../../stores/transcriptionStore';
+import { GrantedMark } from './GrantedMark';
+import { OnboardingStepFrame } from './OnboardingStepFrame';
+import { onboardingBridge, systemAudioStateOf, type SystemAudioState } from './onboardingBridge';
+
+const K = 'onboarding.done.status.';
+const RUNNING = ['checking', 'downloading', 'extracting'];
+
+export interface DoneStepProps {
+  /** Windows has no system-audio permission to ask for. */
+  windows?: boolean;
+}
+
+function useSystemAudioState(windows: boolean): SystemAudioState | null {
+  const [state, setState] = useState<SystemAudioState | null>(windows ? 'unsupported' : null);
+  useEffect(() => {
+    if (windows) return undefined;
+    let live = true;
+    const preflight = onboardingBridge()?.permissions?.systemAudioPreflight;
+    Promise.resolve()
+      .then(() => (preflight ? preflight() : 'denied'))
+      .then(
+        (answer) => live && setState(systemAudioStateOf(answer)),
+        (err: unknown) => {
+          console.error('[Onboarding] systemAudioPreflight fehlgeschlagen:', err);
+          if (live) setState('denied');
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [windows]);
+  return state;
+}
+
+function useCalendarConnected(): boolean {
+  const [connected, setConnected] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const read = onboardingBridge()?.calendar?.getConnections;
+    if (!read) return undefined;
+    Promise.resolve()
+      .then(() => read())
+      .then(
+        (list) => live && setConnected(Array.isArray(list) && list.some((c) => c?.status === 'connected')),
+        (err: unknown) => console.error('[onboarding] calendar connections failed:', err),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return connected;
+}
+
+interface RowProps {
+  testId: string;
+  icon: ReactNode;
+  title: string;
+  detail: string;
+  ready: boolean;
+  progress?: ReactNode;
+}
+
+function DoneRow({ testId, icon, title, detail, ready, progress }: RowProps) {
+  return (
+    <li className="onboarding-row" data-testid={testId} data-ready={ready ? 'true' : 'false'}>
+      <span className="onboarding-row-icon" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="onboarding-row-text">
+        <span className="onboarding-row-title">{title}</span>
+        <span className="onboarding-row-detail" data-testid="done-detail">
+          {detail}
+        </span>
+      </span>
+      <span className="onboarding-row-side">{progress ?? (ready ? <GrantedMark /> : <span className="onboarding-empty-mark" aria-hidden="true" />)}</span>
+    </li>
+  );
+}
+
+function ProgressPill({ percent }: { percent: number }) {
+  return (
+    <span className="onboarding-progress-pill" data-testid="progress-pill">
+      <Loader2 size={12} className="spin" aria-hidden="true" />
+      {`${percent}%`}
+    </span>
+  );
+}
+
+export function DoneStep({ windows = isWindows }: DoneStepProps) {
+  const { t } = useTranslation();
+  const translate = (key: string, values?: Record<string, unknown>) => String(t(key, values as never));
+  const catalog = useTranscriptionStore((s) => s.modelCatalog);
+  const readiness = useTranscriptionStore((s) => s.localProcessingReadiness);
+  const preparations = useTranscriptionStore((s) => s.localProcessingPreparations);
+  const processingModelId = useSettingsStore((s) => s.processingModelId);
+  const transcriptionModel = useSettingsStore((s) => s.transcriptionModel);
+  const provider = useSettingsStore((s) => s.aiProvider);
+  const aiModels = useSettingsStore((s) => s.aiModels);
+  const apiKeys = useSettingsStore((s) => s.apiKeys);
+  const apiKeyConfigured = useSettingsStore((s) => s.apiKeyConfigured);
+  const apiKeyVerification = useSettingsStore((s) => s.apiKeyVerification);
+  const { rows: localModels } = useLocalModels(true);
+  const systemAudio = useSystemAudioState(windows);
+  const calendarConnected = useCalendarConnected();
+  const [restartRequired] = useState(isSystemAudioRestartRequired);
+
+  const chosenModel = processingModelId || transcriptionModel;
+  useEffect(() => {
+    const store = useTranscriptionStore.getState();
+    void store.refreshModelCatalog();
+    void store.refreshModelStatus();
+    if (chosenModel) void store.refreshLocalProcessingReadiness(chosenModel);
+    // Read once on entry; later changes of the choice are the settings screen's business.
+  }, []);
+
+  // Speech model.
+  const modelReady = !!chosenModel && readiness[chosenModel]?.ready === true;
+  const catalogLabel = (catalog ?? []).find((m) => m.id === chosenModel)?.label;
+  const modelLabel = typeof catalogLabel === 'string' && catalogLabel ? catalogLabel : chosenModel;
+  const preparation = chosenModel ? preparations[chosenModel] : undefined;
+  const preparing = !modelReady && !!preparation && RUNNING.includes(preparation.status);
+  const modelProgress = preparing ? (
+    <span className="onboarding-row-progress">
+      <ProgressPill percent={Math.round((preparation.fraction ?? 0) * 100)} />
+      {preparation.status === 'downloading' ? (
+        <DownloadTransferDetails
+          key={`${preparation.modelId}:${preparation.componentId}`}
+          downloaded={preparation.downloaded}
+          total={preparation.total}
+          label={preparationComponentLabel(preparation.componentId, preparation.componentLabel, translate)}
+        />
+      ) : null}
+    </span>
+  ) : undefined;
+
+  // Summaries.
+  const localModel = localModels.find((m) => m.id === aiModels.local);
+  const localReady = provider === 'local' && !!localModel && localModel.downloaded && !localModel.retired;
+  const card = isProviderCard(provider) ? providerCards.find((c) => c.id === provider) : undefined;
+  const cardName = card ? cardText(card.name, translate) : '';
+  const keyPresent = !!card && ((apiKeys[card.id as KeyProvider] ?? '').trim() !== '' || apiKeyConfigured[card.id as KeyProvider] === true);
+  const keyValid = !!card && apiKeyVerification[card.id as KeyProvider] === 'valid';
+  const cloudModel = !!card && (aiModels[card.id] ?? '').trim() !== '';
+  const cloudReady = keyPresent && keyValid && cloudModel;
+  const downloadingLocal = localModels.find((m) => m.progress?.status === 'downloading');
+  const summaryDetail = localReady
+    ? t(`${K}summary.ready`, { model: localModel.label })
+    : cloudReady
+      ? t(`${K}summary.cloud`, { provider: cardName })
+      : keyPresent && !keyValid
+        ? t(`${K}summary.cloudUnverified`, { provider: cardName })
+        : keyPresent
+          ? t(`${K}summary.cloudNoModel`, { provider: cardName })
+          : downloadingLocal
+            ? t(`${K}summary.downloading`, { model: downloadingLocal.label })
+            : t(`${K}summary.optional`);
+  const summaryReady = localReady || cloudReady;
+  const llmProgress = !summaryReady && downloadingLocal?.progress ? downloadingLocal.progress : null;
+  const summaryProgress = llmProgress ? (
+    <span className="onboarding-row-progress">
+      {llmProgress.total > 0 ? <ProgressPill percent={Math.min(100, Math.round((llmProgress.downloaded / llmProgress.total) * 100))} /> : null}
+      <DownloadTransferDetails key={llmProgress.modelId} downloaded={llmProgress.downloaded} total={llmProgress.total} />
+    </span>
+  ) : undefined;
+
+  // System audio.
+  const audioReady = systemAudio === 'unsupported' || (systemAudio === 'granted' && !restartRequired);
+  const audioDetail = audioReady
+    ? t(`${K}permissions.ready`)
+    : restartRequired
+      ? t(`${K}permissions.restartRequired`)
+      : t(`${K}permissions.missing`);
+
+  return (
+    <OnboardingStepFrame
+      align="center"
+      hero={
+        <span className="onboarding-done-hero" aria-hidden="true">
+          <Check size={36} strokeWidth={3} />
+        </span>
+      }
+      title={t('onboarding.done.title')}
+      subtitle={modelReady ? t('onboarding.done.subtitleReady') : t('onboarding.done.subtitleNeedsModel')}
+    >
+      <ul className="onboarding-rows onboarding-done-rows">
+        <DoneRow
+          testId="done-model"
+          icon={<Mic size={18} />}
+          title={t(`${K}model.title`)}
+          detail={modelReady ? t(`${K}model.ready`, { model: modelLabel }) : t(`${K}model.missing`)}
+          ready={modelReady}
+          progress={modelProgress}
+        />
+        <DoneRow testId="done-summary" icon={<FileText size={18} />} title={t(`${K}summary.title`)} detail={summaryDetail} ready={summaryReady} progress={summaryProgress} />
+        <DoneRow testId="done-permissions" icon={<ShieldCheck size={18} />} title={t(`${K}permissions.title`)} detail={audioDetail} ready={audioReady} />
+        <DoneRow
+          testId="done-calendar"
+          icon={<Calendar size={18} />}
+          title={t(`${K}calendar.title`)}
+          detail={calendarConnected ? t(`${K}calendar.ready`) : t(`${K}calendar.optional`)}
+          ready={calendarConnected}
+        />
+      </ul>
+    </OnboardingStepFrame>
+  );
+}

@@ -1,0 +1,267 @@
+import '../../i18n/i18n';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { i18n } from '../../i18n/i18n';
+import { setBridgeForTests } from '../../lib/bridge';
+import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
+import { useTranscriptionStore } from '../../stores/transcriptionStore';
+import { pushChannel } from '../../test/bridgeStub';
+import { cleanup, click, flush, render, type Rendered } from '../../test/render';
+import { CalendarStep } from './CalendarStep';
+import { DoneStep } from './DoneStep';
+import { OnboardingWizard } from './OnboardingWizard';
+import { PermissionsStep } from './PermissionsStep';
+
+const initialTranscription = useTranscriptionStore.getState();
+
+interface Script {
+  preflight?: string;
+  request?: string;
+  connections?: unknown[] | Error;
+  connect?: (provider: string) => Promise<unknown>;
+}
+
+function scriptedBridge(script: Script = {}) {
+  const setSetting = vi.fn(async (_key: string, _value: unknown) => {});
+  const relaunch = vi.fn(async () => {});
+  const systemAudioRequest = vi.fn(async () => script.request ?? 'granted');
+  const getConnections = vi.fn(async () => {
+    if (script.connections instanceof Error) throw script.connections;
+    return script.connections ?? [];
+  });
+  const connect = vi.fn(script.connect ?? (async (provider: string) => ({ provider, status: 'connected' })));
+  setBridgeForTests({
+    setSetting,
+    relaunch,
+    getSystemMemory: vi.fn(async () => 16 * 1024 ** 3),
+    localModels: {
+      getCatalog: vi.fn(async () => [{ id: 'llm-small', label: 'Small LLM', sizeMb: 900 }]),
+      getStatus: vi.fn(async () => [{ id: 'llm-small', downloaded: false }]),
+      download: vi.fn(async () => {}),
+      cancelDownload: vi.fn(async () => {}),
+      delete: vi.fn(async () => {}),
+      onDownloadProgress: pushChannel<never>().subscribe,
+    },
+    permissions: {
+      systemAudioPreflight: vi.fn(async () => script.preflight ?? 'notDetermined'),
+      systemAudioRequest,
+      openSystemAudioSettings: vi.fn(async () => {}),
+    },
+    calendar: { getConnections, connect },
+  });
+  return { setSetting, relaunch, systemAudioRequest, getConnections, connect };
+}
+
+const button = (r: Rendered, text: string) =>
+  [...r.container.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) ?? null;
+const byTestId = (r: Rendered, id: string) => r.container.querySelector(`[data-testid="${id}"]`);
+const text = (r: Rendered) => r.container.textContent ?? '';
+
+function stubMicrophone(state: string, capture: () => Promise<unknown>) {
+  const stop = vi.fn();
+  Object.defineProperty(navigator, 'permissions', { configurable: true, value: { query: vi.fn(async () => ({ state })) } });
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia: vi.fn(async () => ({ getTracks: () => [{ stop }, { stop }], ...(await capture()) as object })) },
+  });
+  return stop;
+}
+
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  localStorage.clear();
+  sessionStorage.clear();
+  useTranscriptionStore.setState(initialTranscription, true);
+  useSettingsStore.setState({ ...settingsDefaults(), isLoaded: true });
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await cleanup();
+  setBridgeForTests(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('summaries step in the wizard', () => {
+  it('blocks Next while the cloud card has no provider, and Skip puts back the provider set on entry', async () => {
+    const { setSetting } = scriptedBridge();
+    localStorage.setItem('onboardingStep', 'summary');
+    useSettingsStore.setState({ aiProvider: 'local' });
+    const r = await render(<OnboardingWizard windows={false} />);
+    await flush();
+    expect(byTestId(r, 'onboarding-step-line')?.textContent).toBe('Step 2 of 5');
+    const next = () => byTestId(r, 'onboarding-next') as HTMLButtonElement;
+    expect(next().disabled).toBe(false);
+
+    await click(r.container.querySelector('[data-choice="cloud"] [role="radio"]'));
+    expect(next().disabled).toBe(true);
+    expect(text(r)).toContain('Choose a provider to continue.');
+    // The local card again unblocks.
+    await click(r.container.querySelector('[data-choice="local"] [role="radio"]'));
+    expect(next().disabled).toBe(false);
+    await click(r.container.querySelector('[data-choice="cloud"] [role="radio"]'));
+    await click(r.container.querySelector('[data-provider="openai"]'));
+    expect(next().disabled).toBe(false);
+    expect(useSettingsStore.getState().aiProvider).toBe('openai');
+    expect(r.container.querySelector('[data-provider="openai"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(r.container.querySelector('.provider-card-open')).not.toBeNull();
+
+    await click(byTestId(r, 'onboarding-skip'));
+    await flush();
+    expect(useSettingsStore.getState().aiProvider).toBe('local');
+    expect(setSetting.mock.calls.filter(([k]) => k === 'aiProvider').map(([, v]) => v)).toEqual(['openai', 'local']);
+    expect(localStorage.getItem('onboardingStep')).toBe('permissions');
+    expect(JSON.parse(localStorage.getItem('onboardingSkippedSteps') ?? 'null')).toEqual(['summary']);
+    expect(r.container.querySelector('[data-step="summary"]')?.getAttribute('data-state')).toBe('skipped');
+  });
+
+  it('clears a skipped mark when the step is left with Next, and shows the footer only on the middle steps', async () => {
+    scriptedBridge();
+    localStorage.setItem('onboardingStep', 'calendar');
+    localStorage.setItem('onboardingSkippedSteps', JSON.stringify(['summary']));
+    useTranscriptionStore.setState({
+      localProcessingPreparations: {
+        m1: { modelId: 'm1', status: 'downloading', fraction: 0.42, componentId: 'model', componentLabel: 'm1', componentFraction: 0.4, downloaded: 420, total: 1000 },
+      },
+    });
+    const r = await render(<OnboardingWizard windows={false} />);
+    await flush();
+    expect(byTestId(r, 'onboarding-download-footer')?.textContent).toContain('Downloading in the background … 42%');
+    await click(byTestId(r, 'onboarding-back'));
+    await click(byTestId(r, 'onboarding-back'));
+    await flush();
+    expect(localStorage.getItem('onboardingStep')).toBe('summary');
+    await click(byTestId(r, 'onboarding-next'));
+    await flush();
+    expect(r.container.querySelector('[data-step="summary"]')?.getAttribute('data-state')).toBe('done');
+    expect(localStorage.getItem('onboardingSkippedSteps')).toBe('[]');
+    await click(byTestId(r, 'onboarding-next'));
+    await click(byTestId(r, 'onboarding-next'));
+    await flush();
+    expect(byTestId(r, 'finish-onboarding')).not.toBeNull();
+    expect(byTestId(r, 'onboarding-download-footer')).toBeNull();
+  });
+});
+
+describe('PermissionsStep', () => {
+  it('asks the capture once, stops its tracks, and shows a dash for a platform without the permission', async () => {
+    scriptedBridge({ preflight: 'unsupported' });
+    const stop = stubMicrophone('prompt', async () => ({}));
+    const r = await render(<PermissionsStep />);
+    await flush();
+    expect(byTestId(r, 'permission-audio')?.getAttribute('data-state')).toBe('unsupported');
+    expect(text(r)).toContain('This system needs no extra permission.');
+    await click(button(r, 'Allow'));
+    await flush();
+    expect(byTestId(r, 'permission-mic')?.getAttribute('data-state')).toBe('granted');
+    expect(stop).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows Retry and the denied line after a refused capture', async () => {
+    scriptedBridge();
+    stubMicrophone('prompt', async () => {
+      throw Object.assign(new Error('no'), { name: 'NotAllowedError' });
+    });
+    const r = await render(<PermissionsStep />);
+    await flush();
+    await click(byTestId(r, 'permission-mic')?.querySelector('button') ?? null);
+    await flush();
+    expect(byTestId(r, 'permission-mic')?.getAttribute('data-state')).toBe('denied');
+    expect(button(r, 'Try again')).not.toBeNull();
+    expect(text(r)).toContain('Microphone access was denied.');
+  });
+
+  it('a granted system-audio request shows the restart notice, and the closing step then asks for a restart', async () => {
+    const { relaunch } = scriptedBridge({ preflight: 'notDetermined', request: 'granted' });
+    stubMicrophone('granted', async () => ({}));
+    const r = await render(<PermissionsStep />);
+    await flush();
+    await click(byTestId(r, 'permission-audio')?.querySelector('button') ?? null);
+    await flush();
+    expect(byTestId(r, 'restart-notice')?.textContent).toContain('Velmora must be restarted');
+    expect(sessionStorage.getItem('velmora:systemAudioRestartRequired')).toBe('1');
+    await click(button(r, 'Restart now'));
+    expect(relaunch).toHaveBeenCalledTimes(1);
+    await r.unmount();
+
+    scriptedBridge({ preflight: 'granted' });
+    const done = await render(<DoneStep windows={false} />);
+    await flush();
+    const row = byTestId(done, 'done-permissions');
+    expect(row?.getAttribute('data-ready')).toBe('false');
+    expect(row?.textContent).toContain('Restart Velmora so the permissions take effect.');
+  });
+});
+
+describe('CalendarStep', () => {
+  it('hides an unavailable provider and shows an account of a connected one', async () => {
+    scriptedBridge({
+      connections: [
+        { provider: 'google', status: 'connected', account: { email: 'ada@example.org' } },
+        { provider: 'microsoft', status: 'disconnected' },
+        { provider: 'mac-local', status: 'unavailable' },
+      ],
+    });
+    const r = await render(<CalendarStep />);
+    await flush();
+    const rows = [...r.container.querySelectorAll('[data-testid="calendar-row"]')].map((row) => row.getAttribute('data-provider'));
+    expect(rows).toEqual(['google', 'microsoft']);
+    expect(r.container.querySelector('[data-provider="google"]')?.textContent).toContain('ada@example.org');
+  });
+
+  it('turns the bridge wrapping of a completion timeout into its text', async () => {
+    const { connect, getConnections } = scriptedBridge({
+      connect: async () => {
+        throw new Error("Error invoking remote method 'calendar:connect': Error: calendar:connect: oauth-completion-timeout");
+      },
+    });
+    const r = await render(<CalendarStep />);
+    await flush();
+    await click(r.container.querySelector('[data-provider="microsoft"] button'));
+    await flush();
+    expect(connect).toHaveBeenCalledWith('microsoft');
+    expect(byTestId(r, 'calendar-error')?.textContent).toBe(i18n.t('settings.calendar.completionTimeout'));
+    expect(getConnections).toHaveBeenCalledTimes(1);
+    expect((r.container.querySelector('[data-provider="microsoft"] button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('reports a connect answer that is not connected', async () => {
+    scriptedBridge({ connect: async (provider) => ({ provider, status: 'permission-denied' }) });
+    const r = await render(<CalendarStep />);
+    await flush();
+    await click(r.container.querySelector('[data-provider="google"] button'));
+    await flush();
+    expect(byTestId(r, 'calendar-error')?.textContent).toBe('Could not connect Google Calendar');
+  });
+
+  it('ends the loading without the calendar channels', async () => {
+    scriptedBridge({ connections: new Error("Error invoking remote method 'calendar:connections': Error: No handler registered") });
+    const r = await render(<CalendarStep />);
+    await flush();
+    expect(byTestId(r, 'calendar-error')?.textContent).toContain('No handler registered');
+    expect((r.container.querySelector('[data-provider="google"] button') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('DoneStep', () => {
+  it('counts system audio as ready where the platform needs no permission, and shows the model progress', async () => {
+    scriptedBridge({ preflight: 'unsupported' });
+    useSettingsStore.setState({ processingModelId: 'm1' });
+    useTranscriptionStore.setState({
+      localProcessingPreparations: {
+        m1: { modelId: 'm1', status: 'downloading', fraction: 0.256, componentId: 'model', componentLabel: 'm1', componentFraction: 0.2, downloaded: 256, total: 1000 },
+      },
+    });
+    const r = await render(<DoneStep windows={false} />);
+    await flush();
+    expect(byTestId(r, 'done-permissions')?.getAttribute('data-ready')).toBe('true');
+    expect(byTestId(r, 'done-model')?.querySelector('[data-testid="progress-pill"]')?.textContent).toBe('26%');
+    expect(byTestId(r, 'done-model')?.querySelector('[data-testid="transfer-details"]')).not.toBeNull();
+    expect(byTestId(r, 'done-calendar')?.textContent).toContain('Not connected – optional.');
+    await act(async () => {
+      useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true } } });
+    });
+    expect(byTestId(r, 'done-model')?.getAttribute('data-ready')).toBe('true');
+    expect(text(r)).toContain('Velmora is ready for your first recording.');
+  });
+});

@@ -1,0 +1,278 @@
+// The first-start setup: a rail with the step list, the current step, a footer for
+// background transfers and the button bar. Every change of the position, the skipped
+// steps and the picked model is stored at once, so a restart resumes where it left off.
+
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Check, SkipForward } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { APP_LANGUAGES, LANGUAGE_NAMES, appLanguageFrom, type AppLanguage } from '../../../shared/languages';
+import { cn } from '../../components/ui/cn';
+import { switchLanguage } from '../../i18n/i18n';
+import { isWindows } from '../../lib/pageMarkers';
+import { useOnboardingStore } from '../../stores/onboardingStore';
+import { useSettingsStore } from '../../stores/settingsStore';
+import { useTranscriptionStore } from '../../stores/transcriptionStore';
+import { CalendarStep } from './CalendarStep';
+import { DoneStep } from './DoneStep';
+import { ModelDownloadStep } from './ModelDownloadStep';
+import { OnboardingDownloadFooter } from './OnboardingDownloadFooter';
+import { PermissionsStep } from './PermissionsStep';
+import { SummaryProviderStep } from './SummaryProviderStep';
+import {
+  canGoBack,
+  chooseFinalTranscriptionModel,
+  onboardingSteps,
+  restoreOnboardingStep,
+  restoreSkippedSteps,
+  skippableOnboardingSteps,
+  stepperState,
+  type OnboardingStepKey,
+} from './onboardingSteps';
+import { PICKED_MODEL_KEY, SKIPPED_KEY, STEP_KEY, readResumeKey, removeResumeKeys, writeResumeKey } from './onboardingResume';
+import './onboarding.css';
+
+const TRANSITION_MS = 250;
+const FOOTER_STEPS: readonly OnboardingStepKey[] = ['summary', 'permissions', 'calendar'];
+
+export function Logo({ size = 28, className }: { size?: number; className?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 32 32" className={className} aria-hidden="true">
+      <rect x="2" y="2" width="28" height="28" rx="8" fill="currentColor" />
+      <path d="M9 11l7 11 7-11" fill="none" stroke="var(--bg, #fff)" strokeWidth="3" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export function OnboardingStepper({ steps, current, skipped }: { steps: readonly OnboardingStepKey[]; current: number; skipped: readonly OnboardingStepKey[] }) {
+  const { t, i18n } = useTranslation();
+  const key = steps[current];
+  const noteKey = `onboarding.rail.note.${key}`;
+  return (
+    <div className="onboarding-stepper">
+      <div className="onboarding-eyebrow">{t('onboarding.eyebrow')}</div>
+      <div className="onboarding-step-line" data-testid="onboarding-step-line">
+        {t('onboarding.step', { current: current + 1, total: steps.length })}
+      </div>
+      <ol className="onboarding-stepper-list">
+        {steps.map((step, i) => {
+          const state = stepperState(i, current, step, skipped);
+          return (
+            <li key={step} className={cn('onboarding-stepper-row', `is-${state}`)} data-step={step} data-state={state}>
+              <span className="onboarding-stepper-marker" aria-hidden="true">
+                {state === 'done' ? <Check size={14} strokeWidth={3} /> : state === 'skipped' ? <SkipForward size={12} /> : i + 1}
+              </span>
+              <span className="onboarding-stepper-label">
+                {t(`onboarding.stepLabel.${step}`)}
+                {state === 'skipped' ? ` · ${t('onboarding.skipped')}` : null}
+              </span>
+            </li>
+          );
+        })}
+      </ol>
+      {key && i18n.exists(noteKey) ? <p className="onboarding-rail-note">{t(noteKey)}</p> : null}
+    </div>
+  );
+}
+
+export function OnboardingRail(props: { steps: readonly OnboardingStepKey[]; current: number; skipped: readonly OnboardingStepKey[] }) {
+  return (
+    <aside className="onboarding-rail">
+      <div className="onboarding-brand">
+        <Logo />
+        <span>Velmora</span>
+      </div>
+      <OnboardingStepper {...props} />
+      <Logo size={320} className="onboarding-rail-decoration" />
+    </aside>
+  );
+}
+
+export function OnboardingLanguageSelect() {
+  const { t } = useTranslation();
+  const isLoaded = useSettingsStore((s) => s.isLoaded);
+  const appLanguage = useSettingsStore((s) => s.appLanguage);
+  const change = (value: string) => {
+    const language: AppLanguage = appLanguageFrom(value);
+    useSettingsStore.getState().setGeneral({ appLanguage: language });
+    void switchLanguage(language);
+  };
+  return (
+    <label className={cn('onboarding-language', isWindows && 'is-windows')}>
+      <span>{t('onboarding.language')}</span>
+      <select value={appLanguage} disabled={!isLoaded} onChange={(e) => change(e.target.value)} data-testid="onboarding-language">
+        {APP_LANGUAGES.map((code) => (
+          <option key={code} value={code}>
+            {LANGUAGE_NAMES[code]}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+interface Shown {
+  index: number;
+  /** Set while the step slides out; it stays mounted until the transition ends. */
+  leaving: boolean;
+}
+
+export interface OnboardingWizardProps {
+  /** The platform's step list; tests hand in another platform's. */
+  windows?: boolean;
+}
+
+export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps = {}) {
+  const { t } = useTranslation();
+  const steps = useMemo(() => onboardingSteps(windows), [windows]);
+  const [index, setIndex] = useState(() => restoreOnboardingStep(readResumeKey(STEP_KEY), steps));
+  const [skipped, setSkipped] = useState<OnboardingStepKey[]>(() => restoreSkippedSteps(readResumeKey(SKIPPED_KEY), steps));
+  const [picked, setPicked] = useState<string | null>(() => readResumeKey(PICKED_MODEL_KEY) || null);
+  const [direction, setDirection] = useState<1 | -1>(1);
+  const [summaryBlocked, setSummaryBlocked] = useState(false);
+  const [shown, setShown] = useState<Shown[]>(() => [{ index, leaving: false }]);
+  const animated = useRef(false);
+  const entryProvider = useRef<string | null>(null);
+  const settingsLoaded = useSettingsStore((s) => s.isLoaded);
+
+  const current = steps[index] as OnboardingStepKey;
+  const last = index === steps.length - 1;
+
+  useEffect(() => writeResumeKey(STEP_KEY, current), [current]);
+  const firstSkipped = useRef(true);
+  useEffect(() => {
+    // The restored list is already stored; every later change is written, also an empty one.
+    if (firstSkipped.current) {
+      firstSkipped.current = false;
+      return;
+    }
+    writeResumeKey(SKIPPED_KEY, JSON.stringify(skipped));
+  }, [skipped]);
+  useEffect(() => {
+    if (picked) writeResumeKey(PICKED_MODEL_KEY, picked);
+  }, [picked]);
+
+  useEffect(() => {
+    if (current === 'summary' && settingsLoaded && entryProvider.current === null) {
+      entryProvider.current = useSettingsStore.getState().aiProvider;
+    }
+  }, [current, settingsLoaded]);
+
+  const restoreProvider = useCallback(() => {
+    const remembered = entryProvider.current;
+    const settings = useSettingsStore.getState();
+    if (remembered && settings.aiProvider !== remembered) settings.setAiProvider(remembered as never);
+  }, []);
+
+  const moveTo = (next: number, dir: 1 | -1) => {
+    animated.current = true;
+    setDirection(dir);
+    setIndex(next);
+    setShown((list) => [...list.filter((s) => s.index !== next).map((s) => ({ ...s, leaving: true })), { index: next, leaving: false }]);
+  };
+
+  useEffect(() => {
+    if (!shown.some((s) => s.leaving)) return undefined;
+    const timer = setTimeout(() => setShown((list) => list.filter((s) => !s.leaving)), TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  const finish = () => {
+    const transcription = useTranscriptionStore.getState();
+    const readyIds = Object.values(transcription.localProcessingReadiness)
+      .filter((r) => r?.ready === true)
+      .map((r) => r.modelId);
+    const settings = useSettingsStore.getState();
+    const choice = chooseFinalTranscriptionModel(settings.processingModelId, settings.transcriptionModel, readyIds);
+    if (choice.modelId) {
+      settings.setTranscriptionModel(choice.modelId);
+      settings.setProcessingBackend('local', choice.modelId);
+    }
+    settings.setAutoProcessingEnabled(choice.autoProcessing);
+    removeResumeKeys();
+    // The router is not mounted yet and reads the route when it is; a replaced entry sends
+    // no late hash event that would fight a route the core asked for meanwhile.
+    window.history.replaceState(window.history.state, '', '#/home');
+    useOnboardingStore.getState().completeOnboarding();
+  };
+
+  const next = () => {
+    setSkipped((list) => (list.includes(current) ? list.filter((s) => s !== current) : list));
+    if (last) finish();
+    else moveTo(index + 1, 1);
+  };
+
+  const skip = () => {
+    setSkipped((list) => (list.includes(current) ? list : [...list, current]));
+    if (current === 'summary') restoreProvider();
+    if (last) finish();
+    else moveTo(index + 1, 1);
+  };
+
+  const back = () => {
+    if (canGoBack(index)) moveTo(index - 1, -1);
+  };
+
+  const renderStep = (i: number): ReactNode => {
+    switch (steps[i]) {
+      case 'model':
+        return <ModelDownloadStep pickedModelId={picked} onPick={setPicked} />;
+      case 'summary':
+        return <SummaryProviderStep onLater={restoreProvider} onBlockNextChange={setSummaryBlocked} />;
+      case 'permissions':
+        return <PermissionsStep />;
+      case 'calendar':
+        return <CalendarStep />;
+      default:
+        return <DoneStep windows={windows} />;
+    }
+  };
+
+  const nextDisabled = current === 'summary' && summaryBlocked;
+
+  return (
+    <div className={cn('onboarding-wizard', 'window-drag-surface')} data-testid="onboarding-wizard" data-step={current}>
+      <OnboardingRail steps={steps} current={index} skipped={skipped} />
+      <main className="onboarding-main no-drag">
+        <OnboardingLanguageSelect />
+        <div className="onboarding-stage">
+          {shown.map((s) => (
+            <div
+              key={s.index}
+              className={cn(
+                'onboarding-stage-step',
+                animated.current && (s.leaving ? 'is-leaving' : 'is-entering'),
+                direction === 1 ? 'is-forward' : 'is-back',
+              )}
+              aria-hidden={s.leaving || undefined}
+              data-testid={s.leaving ? undefined : 'onboarding-current-step'}
+            >
+              {renderStep(s.index)}
+            </div>
+          ))}
+        </div>
+        {FOOTER_STEPS.includes(current) ? <OnboardingDownloadFooter /> : null}
+        <div className="onboarding-buttons">
+          <div>
+            {canGoBack(index) ? (
+              <button type="button" className="btn btn-outline" onClick={back} data-testid="onboarding-back">
+                {t('onboarding.back')}
+              </button>
+            ) : null}
+          </div>
+          <div>
+            {skippableOnboardingSteps.includes(current) ? (
+              <button type="button" className="btn btn-ghost onboarding-skip" onClick={skip} data-testid="onboarding-skip">
+                {t('onboarding.skip')}
+              </button>
+            ) : null}
+          </div>
+          <div>
+            <button type="button" className="btn btn-primary" onClick={next} disabled={nextDisabled} data-testid={last ? 'finish-onboarding' : 'onboarding-next'}>
+              {last ? t('onboarding.finish') : t('onboarding.next')}
+            </button>
+          </div>
+        </div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,174 @@
+// The permissions step: the microphone through the web view's own permission and one
+// short capture, system audio through the core's permission calls.
+
+import { useEffect, useRef, useState } from 'react';
+import { Mic, Minus, Speaker, X } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { Notice } from '../../components/Notice';
+import { setSystemAudioRestartRequired } from '../../lib/pageMarkers';
+import { GrantedMark } from './GrantedMark';
+import { OnboardingStepFrame } from './OnboardingStepFrame';
+import { onboardingBridge, systemAudioStateOf, type SystemAudioState } from './onboardingBridge';
+
+type MicState = 'unknown' | 'granted' | 'denied';
+
+const K = 'onboarding.permissions.';
+
+async function queryMicrophonePermission(): Promise<MicState> {
+  try {
+    const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+    if (status.state === 'granted') return 'granted';
+    if (status.state === 'denied') return 'denied';
+  } catch {
+    /* no permission query in this web view: the user decides through Allow */
+  }
+  return 'unknown';
+}
+
+export function PermissionsStep() {
+  const { t } = useTranslation();
+  const [mic, setMic] = useState<MicState>('unknown');
+  const [audio, setAudio] = useState<SystemAudioState>('notDetermined');
+  const [micBusy, setMicBusy] = useState(false);
+  const [audioBusy, setAudioBusy] = useState(false);
+  const [restartNotice, setRestartNotice] = useState(false);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    const preflight = onboardingBridge()?.permissions?.systemAudioPreflight;
+    if (preflight) {
+      Promise.resolve()
+        .then(() => preflight())
+        .then(
+          (state) => live.current && setAudio(systemAudioStateOf(state)),
+          (err: unknown) => {
+            console.error('[Onboarding] systemAudioPreflight fehlgeschlagen:', err);
+            if (live.current) setAudio('denied');
+          },
+        );
+    }
+    void queryMicrophonePermission().then((state) => live.current && setMic(state));
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const requestMic = async () => {
+    setMicBusy(true);
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+      // Only the permission is wanted here; the recorder opens its own capture later.
+      for (const track of stream.getTracks()) track.stop();
+      if (live.current) setMic('granted');
+    } catch (err) {
+      console.error('[Onboarding] microphone capture refused:', (err as { name?: string } | null)?.name ?? err);
+      if (live.current) setMic('denied');
+    } finally {
+      if (live.current) setMicBusy(false);
+    }
+  };
+
+  const requestAudio = async () => {
+    setAudioBusy(true);
+    try {
+      const request = onboardingBridge()?.permissions?.systemAudioRequest;
+      if (!request) throw new Error('permissions.systemAudioRequest fehlt');
+      const state = systemAudioStateOf(await request());
+      if (state === 'granted') {
+        setSystemAudioRestartRequired();
+        if (live.current) setRestartNotice(true);
+      }
+      if (live.current) setAudio(state);
+    } catch (err) {
+      console.error('[Onboarding] systemAudioRequest fehlgeschlagen:', err);
+      if (live.current) setAudio('denied');
+    } finally {
+      if (live.current) setAudioBusy(false);
+    }
+  };
+
+  const openSettings = () => {
+    Promise.resolve()
+      .then(() => onboardingBridge()?.permissions?.openSystemAudioSettings?.())
+      .catch((err: unknown) => console.error('[Onboarding] openSystemAudioSettings fehlgeschlagen:', err));
+  };
+
+  const relaunch = () => {
+    Promise.resolve()
+      .then(() => onboardingBridge()?.relaunch?.())
+      .catch((err: unknown) => console.error('[Onboarding] relaunch fehlgeschlagen:', err));
+  };
+
+  const allowButton = (busy: boolean, onClick: () => void, outlined = false, label = t(`${K}grant`)) => (
+    <button type="button" className={outlined ? 'btn btn-outline' : 'btn btn-primary'} disabled={busy} onClick={onClick}>
+      {busy ? t(`${K}granting`) : label}
+    </button>
+  );
+
+  return (
+    <OnboardingStepFrame title={t(`${K}title`)} subtitle={t(`${K}subtitle`)}>
+      <ul className="onboarding-rows">
+        <li className="onboarding-row" data-testid="permission-mic" data-state={mic}>
+          <span className="onboarding-row-icon" aria-hidden="true">
+            <Mic size={18} />
+          </span>
+          <span className="onboarding-row-text">
+            <span className="onboarding-row-title">{t(`${K}mic`)}</span>
+            <span className="onboarding-row-detail">{t(`${K}micDesc`)}</span>
+            {mic === 'denied' && !micBusy ? <span className="onboarding-row-error">{t(`${K}micDenied`)}</span> : null}
+          </span>
+          <span className="onboarding-row-side">
+            {mic === 'granted' ? (
+              <GrantedMark />
+            ) : mic === 'denied' ? (
+              <>
+                <X size={18} className="onboarding-denied-mark" aria-hidden="true" />
+                {allowButton(micBusy, () => void requestMic(), true, t(`${K}retry`))}
+              </>
+            ) : (
+              allowButton(micBusy, () => void requestMic())
+            )}
+          </span>
+        </li>
+        <li className="onboarding-row" data-testid="permission-audio" data-state={audio}>
+          <span className="onboarding-row-icon" aria-hidden="true">
+            <Speaker size={18} />
+          </span>
+          <span className="onboarding-row-text">
+            <span className="onboarding-row-title">{t(`${K}audio`)}</span>
+            <span className="onboarding-row-detail">{t(`${K}audioDesc`)}</span>
+            {audio === 'unsupported' ? <span className="onboarding-row-detail">{t(`${K}unsupportedPlatform`)}</span> : null}
+          </span>
+          <span className="onboarding-row-side">
+            {audio === 'granted' ? (
+              <GrantedMark />
+            ) : audio === 'unsupported' ? (
+              <Minus size={18} className="onboarding-dash-mark" aria-label="–" />
+            ) : audio === 'denied' ? (
+              <button type="button" className="btn btn-outline" onClick={openSettings}>
+                {t(`${K}openSystemSettings`)}
+              </button>
+            ) : (
+              allowButton(audioBusy, () => void requestAudio())
+            )}
+          </span>
+        </li>
+      </ul>
+      {restartNotice ? (
+        <Notice
+          kind="warning"
+          data-testid="restart-notice"
+          actions={
+            <button type="button" className="btn btn-outline" onClick={relaunch}>
+              {t(`${K}restartNow`)}
+            </button>
+          }
+        >
+          {t(`${K}restartHint`)}
+        </Notice>
+      ) : null}
+      <p className="onboarding-step-hint">{t(`${K}skipHint`)}</p>
+    </OnboardingStepFrame>
+  );
+}

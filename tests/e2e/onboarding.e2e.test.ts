@@ -1,0 +1,158 @@
+// The first-start wizard in Chromium against the built core on a fresh data folder:
+// the speech model prepared from the 127.0.0.1 model server with a test pin table, the
+// summaries choice, the microphone under Chromium's fake permission prompt, the calendar
+// skipped, resuming after a restart, and the finish handing over to the library.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PARAKEET_FILE, PARAKEET_ID, PARAKEET_TOP, noise, parakeetArchive } from '../../main/transcription/testing/downloadKit.js';
+import { sha256Of, startModelServer, type ModelServer } from '../../main/transcription/testing/modelServer.js';
+import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const localStorage: any;
+declare const navigator: any;
+
+const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+let server: ModelServer | undefined;
+let pinDir: string | undefined;
+afterEach(async () => {
+  await teardown();
+  await server?.close();
+  server = undefined;
+  if (pinDir) rmSync(pinDir, { recursive: true, force: true });
+  pinDir = undefined;
+});
+
+async function modelEnv(): Promise<Record<string, string>> {
+  // Padding that bzip2 cannot shrink gives the transfer a few seconds on the slowed server.
+  const archive = await parakeetArchive([{ name: `${PARAKEET_TOP}/padding.bin`, data: noise(640 * 1024) }]);
+  server = await startModelServer({ [PARAKEET_FILE]: archive });
+  server.switches = { chunkBytes: 8 * 1024, delayMs: 40 };
+  pinDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-onboarding-pins-'));
+  const pins = join(pinDir, 'pins.json');
+  writeFileSync(pins, JSON.stringify({ [PARAKEET_FILE]: sha256Of(archive) }));
+  return { VELMORA_SERVER_URL: server.url, VELMORA_MODEL_PINS: pins };
+}
+
+const stepLine = (page: Page) => page.getByTestId('onboarding-step-line').textContent();
+const wizardStep = (page: Page) => page.getByTestId('onboarding-wizard').getAttribute('data-step');
+const setting = (page: Page, key: string) => page.evaluate((k: string) => window.api.getSetting(k), key);
+
+async function openWizard(core: CoreHandle, options: { micNotAsked?: boolean } = {}): Promise<Page> {
+  const { page } = await openWindow(core, 'about:blank', FAKE_MEDIA);
+  if (options.micNotAsked) {
+    // Chromium's fake prompt reports the microphone as granted before anyone asked; a
+    // first start answers "prompt", so the query says that while the capture stays real.
+    await page.addInitScript(() => {
+      const permissions = (navigator as any).permissions;
+      const query = permissions.query.bind(permissions);
+      permissions.query = (d: { name: string }) => (d?.name === 'microphone' ? Promise.resolve({ state: 'prompt' }) : query(d));
+    });
+  }
+  await page.goto(core.address);
+  await page.getByTestId('onboarding-wizard').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** Waits until the core holds a copy of the page's storage taken after `from` log lines. */
+async function storageSaved(core: CoreHandle, from: number): Promise<void> {
+  await core.waitForLog((l) => l.msg === 'Seitenzustand gespeichert' && core.logs.indexOf(l) >= from, 20_000);
+}
+
+describe('first-start wizard', () => {
+  it('prepares the speech model, chooses summaries, grants the microphone, resumes after a restart and finishes on the library', async () => {
+    const env = await modelEnv();
+    const first = await startCore({ env });
+    const page = await openWizard(first, { micNotAsked: true });
+    expect(await stepLine(page)).toBe('Step 1 of 5');
+
+    // The language switches the wizard at once and is written as a setting.
+    await page.waitForSelector('[data-testid="onboarding-language"]:not([disabled])');
+    await page.selectOption('[data-testid="onboarding-language"]', 'de');
+    await expect.poll(() => page.getByTestId('onboarding-next').textContent()).toBe('Weiter');
+    await expect.poll(() => setting(page, 'language')).toBe('de');
+    await page.selectOption('[data-testid="onboarding-language"]', 'en');
+    await expect.poll(() => page.getByTestId('onboarding-next').textContent()).toBe('Next');
+
+    await page.click(`[data-model-id="${PARAKEET_ID}"]`);
+    await page.click('.onboarding-model-download');
+    await page.locator('[data-testid="model-actions"] [data-testid="transfer-details"]').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('onboarding-download-footer').count()).toBe(0);
+
+    // Moving on while the transfer runs: the footer reports it on the summaries step.
+    await page.getByTestId('onboarding-next').click();
+    await page.getByTestId('onboarding-download-footer').waitFor();
+    expect(await page.getByTestId('onboarding-download-footer').textContent()).toContain('Parakeet');
+    await page.getByTestId('onboarding-back').click();
+    await expect.poll(() => wizardStep(page)).toBe('model');
+    expect(await page.getByTestId('onboarding-download-footer').count()).toBe(0);
+    await page.locator('.onboarding-model-ready', { hasText: 'Downloaded' }).waitFor({ timeout: 30_000 });
+
+    // Summaries: the cloud card blocks Next until a provider is pressed.
+    await page.getByTestId('onboarding-next').click();
+    await expect.poll(() => wizardStep(page)).toBe('summary');
+    await page.click('[data-choice="local"] [role="radio"]');
+    await expect.poll(() => setting(page, 'aiProvider')).toBe('local');
+    await page.click('[data-choice="cloud"] [role="radio"]');
+    await expect.poll(() => page.getByTestId('onboarding-next').isDisabled()).toBe(true);
+    expect(await page.getByText('Choose a provider to continue.').count()).toBe(1);
+    await page.click('[data-provider="openai"]');
+    await expect.poll(() => page.getByTestId('onboarding-next').isDisabled()).toBe(false);
+    await page.click('[data-choice="local"] [role="radio"]');
+    await page.getByTestId('onboarding-next').click();
+
+    // Permissions: the fake prompt allows the capture; Linux needs no system-audio permission.
+    await expect.poll(() => stepLine(page)).toBe('Step 3 of 5');
+    await page.locator('[data-testid="permission-mic"] button', { hasText: 'Allow' }).click();
+    await expect.poll(() => page.getByTestId('permission-mic').getAttribute('data-state')).toBe('granted');
+    expect(await page.getByTestId('permission-audio').getAttribute('data-state')).toBe('unsupported');
+    expect(await page.getByTestId('permission-audio').textContent()).toContain('This system needs no extra permission.');
+    await page.getByTestId('onboarding-skip').click();
+
+    // Quit on the calendar step.
+    await expect.poll(() => wizardStep(page)).toBe('calendar');
+    const from = first.logs.length;
+    expect(await page.evaluate(() => localStorage.getItem('onboardingStep'))).toBe('calendar');
+    await storageSaved(first, from);
+    await first.stop();
+
+    const second = await startCore({ dataDir: first.dataDir, env });
+    const again = await openWizard(second);
+    expect(await stepLine(again)).toBe('Step 4 of 5');
+    expect(await again.locator('[data-step="permissions"]').getAttribute('data-state')).toBe('skipped');
+    expect(await again.locator('[data-step="summary"]').getAttribute('data-state')).toBe('done');
+    expect(await again.evaluate(() => localStorage.getItem('onboardingPickedTranscriptionModel'))).toBe(PARAKEET_ID);
+    // Without the calendar channels the step ends its loading and stays usable.
+    await again.locator('[data-testid="calendar-row"][data-provider="google"] button:not([disabled])').waitFor();
+    await again.getByTestId('onboarding-skip').click();
+
+    await expect.poll(() => wizardStep(again)).toBe('done');
+    await expect.poll(() => again.getByTestId('done-model').getAttribute('data-ready')).toBe('true');
+    expect(await again.getByTestId('done-permissions').getAttribute('data-ready')).toBe('true');
+    expect(await again.getByTestId('done-calendar').getAttribute('data-ready')).toBe('false');
+    expect(await again.getByTestId('onboarding-download-footer').count()).toBe(0);
+    const beforeFinish = second.logs.length;
+    await again.getByTestId('finish-onboarding').click();
+    await again.getByTestId('app-layout').waitFor();
+    expect(await again.evaluate(() => window.location.hash)).toBe('#/home');
+    await expect.poll(() => setting(again, 'autoProcessingEnabled')).toBe(true);
+    expect(await setting(again, 'transcriptionModel')).toBe(PARAKEET_ID);
+    expect(await setting(again, 'processingModelId')).toBe(PARAKEET_ID);
+    expect(
+      await again.evaluate(() => ['onboardingStep', 'onboardingSkippedSteps', 'onboardingPickedTranscriptionModel'].map((k) => localStorage.getItem(k))),
+    ).toEqual([null, null, null]);
+    await storageSaved(second, beforeFinish);
+    await second.stop();
+
+    const third = await startCore({ dataDir: first.dataDir, env });
+    const { page: last } = await openWindow(third);
+    await last.getByTestId('app-layout').waitFor({ timeout: 20_000 });
+    expect(await last.getByTestId('onboarding-wizard').count()).toBe(0);
+  });
+});
