@@ -5,12 +5,8 @@ import { Route, Routes } from 'react-router';
 import { featureFlags } from '../lib/featureFlags';
 import { HomeView } from '../screens/home/HomeView';
 import { ImportView } from '../screens/import/ImportView';
-import {
-  ChatMeetingHandoff,
-  ChatPage,
-  RecordingDetail,
-  SettingsPage,
-} from '../screens/placeholders/screens';
+import { ChatMeetingHandoff, ChatPage, SettingsPage } from '../screens/placeholders/screens';
+import { RecordingDetail } from '../screens/recordingDetail/RecordingDetail';
 import { RecipesView } from '../screens/recipes/RecipesView';
 import { SpeakersView } from '../screens/speakers/SpeakersView';
 import { SupportView } from '../screens/support/SupportView';

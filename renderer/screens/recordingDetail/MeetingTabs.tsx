@@ -38,6 +38,8 @@ export interface MeetingTabsProps {
   coachReviewMeetingId?: string;
 }
 
+const NO_STREAMS: Array<{ id: string; label: string }> = [];
+
 const EXPORTS = [
   { key: 'recordingDetail.share.exportPdf', format: 'pdf' },
   { key: 'recordingDetail.share.exportMarkdownFile', format: 'markdown-file' },
@@ -82,7 +84,7 @@ export function CoachReviewButton({ meetingId }: { meetingId: string }) {
 
 export function MeetingTabs(props: MeetingTabsProps) {
   const {
-    activeTab, onTabChange, summaries, streamingTabs = [], showTranscriptTab = true, showLiveTab = false,
+    activeTab, onTabChange, summaries, streamingTabs = NO_STREAMS, showTranscriptTab = true, showLiveTab = false,
     onRenameSummaryTab, onReorderSummaryTabs, onDeleteSummaryTab, onRequestSummary, onSearch, onCloseSearch,
     onTogglePlayer, onTogglePanel, playerHidden = false, rightPanelHidden = false, showPlayerToggle = true,
     showRightPanelToggle = true, segments, speakers, recordingId, coachReviewMeetingId,
@@ -137,7 +139,8 @@ export function MeetingTabs(props: MeetingTabsProps) {
       if (!el || !bar.current) return setUnderline(null);
       const a = el.getBoundingClientRect();
       const b = bar.current.getBoundingClientRect();
-      setUnderline({ left: a.left - b.left, width: a.width });
+      const next = { left: a.left - b.left, width: a.width };
+      setUnderline((u) => (u && u.left === next.left && u.width === next.width ? u : next));
     };
     measure();
     if (typeof ResizeObserver === 'undefined' || !bar.current) return;
