@@ -184,6 +184,10 @@ describe('recording detail', () => {
       ids.actionsNew = add('Action Items', 'neu');
       ids.decisions = add('Decisions', 'Beschlüsse');
     });
+    // The core names a second summary of a template apart; an older library holds such pairs.
+    const raw = sql(dataDir);
+    raw.prepare('UPDATE summaries SET template = ? WHERE id = ?').run('Action Items', ids.actionsNew);
+    raw.close();
     const core = await startCore({ dataDir, env: OFFLINE });
     const page = await open(core, `#/recording/${ids.rec}?tab=notes`);
     await page.waitForSelector('[data-tab-id="summary:Decisions"]');
@@ -245,11 +249,13 @@ describe('recording detail', () => {
     const doc = page.locator('[data-pane="notes"] .rich-text-document');
     await doc.click();
     await page.keyboard.type('a');
+    await expect.poll(() => doc.textContent()).toBe('a');
     await page.evaluate(() => (window.location.hash = '#/'));
     await page.evaluate((id: string) => (window.location.hash = `#/recording/${id}`), ids.calendar);
     await expect.poll(() => page.getAttribute('.recording-detail-root', 'data-recording-id')).toBe(ids.calendar);
     await page.evaluate(() => (window.location.hash = '#/'));
     await page.waitForSelector('[data-testid="home-view"]');
+    expect(exists(ids.typed)).toBe(true);
     await expect.poll(() => stored(dataDir, 'SELECT notes FROM recordings WHERE id = ?', ids.typed)?.notes ?? null).toBe('<p>a</p>');
     expect(exists(ids.calendar)).toBe(true);
   });

@@ -95,8 +95,15 @@ export function MeetingTabs(props: MeetingTabsProps) {
   const [editText, setEditText] = useState('');
   const committing = useRef(false);
   const editField = useRef<HTMLInputElement>(null);
-  const [dragged, setDragged] = useState<string | null>(null);
+  const [dragged, setDraggedState] = useState<string | null>(null);
+  // The drag events of one gesture can arrive before a render; they read the ref.
+  const draggedRef = useRef<string | null>(null);
+  const setDragged = (id: string | null) => {
+    draggedRef.current = id;
+    setDraggedState(id);
+  };
   const [dropMark, setDropMark] = useState<{ id: string; side: 'before' | 'after' } | null>(null);
+  const dropMarkRef = useRef<{ id: string; side: 'before' | 'after' } | null>(null);
   const [shareOpen, setShareOpen] = useState(false);
   const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
   const bar = useRef<HTMLDivElement>(null);
@@ -250,16 +257,21 @@ export function MeetingTabs(props: MeetingTabsProps) {
 
   const draggable = (tab: TabEntry) => !!tab.summaryId && !!onReorderSummaryTabs && editingId !== tab.id;
   const onDragOver = (e: DragEvent, tab: TabEntry) => {
-    if (!e.dataTransfer.types.includes(SUMMARY_TAB_DRAG_TYPE) || !dragged || dragged === tab.id || !tab.summaryId) return;
+    const from = draggedRef.current;
+    if (!e.dataTransfer.types.includes(SUMMARY_TAB_DRAG_TYPE) || !from || from === tab.id || !tab.summaryId) return;
     e.preventDefault();
     e.dataTransfer.dropEffect = 'move';
     const box = (e.currentTarget as HTMLElement).getBoundingClientRect();
-    setDropMark({ id: tab.id, side: e.clientX < box.left + box.width / 2 ? 'before' : 'after' });
+    const mark = { id: tab.id, side: e.clientX < box.left + box.width / 2 ? ('before' as const) : ('after' as const) };
+    dropMarkRef.current = mark;
+    setDropMark(mark);
   };
   const onDrop = (e: DragEvent, tab: TabEntry) => {
     e.preventDefault();
-    const side = dropMark?.id === tab.id ? dropMark.side : 'before';
-    const from = dragged;
+    const mark = dropMarkRef.current;
+    const side = mark?.id === tab.id ? mark.side : 'before';
+    const from = draggedRef.current;
+    dropMarkRef.current = null;
     setDropMark(null);
     setDragged(null);
     if (!e.dataTransfer.types.includes(SUMMARY_TAB_DRAG_TYPE) || !from || !onReorderSummaryTabs) return;

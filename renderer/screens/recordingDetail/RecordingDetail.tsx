@@ -278,19 +278,31 @@ export function RecordingDetail() {
     return () => window.removeEventListener(MCP_NOTES_WRITTEN_EVENT, onWritten);
   }, []);
 
-  // The notes last seen for the open recording, for the empty-draft check on leave.
-  const seenNotes = useRef<{ id: string; notes: string | undefined; draft: boolean }>({ id, notes: undefined, draft: false });
-  if (seenNotes.current.id !== id) seenNotes.current = { id, notes: undefined, draft: false };
-  if (!seenNotes.current.draft || !draft) seenNotes.current.notes = R?.notes ?? seenNotes.current.notes;
-  seenNotes.current.draft = seenNotes.current.draft || !!draft;
-  const onDraftNotes = useCallback((html: string) => {
-    seenNotes.current.notes = html;
-  }, []);
+  // The notes last seen per recording, for the empty-draft check on leave: for a draft
+  // the editor's text at the last keystroke, otherwise the stored notes. Kept per id,
+  // because a leaving editor's last save may arrive after the page moved on.
+  const seenNotes = useRef(new Map<string, { notes: string | undefined; typed: boolean }>());
+  if (id && R) {
+    const entry = seenNotes.current.get(id);
+    if (!entry) seenNotes.current.set(id, { notes: R.notes, typed: false });
+    else if (!entry.typed) entry.notes = R.notes;
+  }
+  const onDraftNotes = useMemo(
+    () => (html: string) => {
+      const entry = seenNotes.current.get(id);
+      if (!entry) return;
+      entry.notes = html;
+      entry.typed = true;
+    },
+    [id],
+  );
   useEffect(() => {
     const leaving = id;
     return () => {
-      const seen = seenNotes.current.id === leaving ? seenNotes.current.notes : undefined;
-      scheduleEmptyDraftCheck(leaving, seen);
+      const entry = seenNotes.current.get(leaving);
+      seenNotes.current.delete(leaving);
+      // A page that never showed the recording has nothing to clean up.
+      if (entry) scheduleEmptyDraftCheck(leaving, entry.notes);
     };
   }, [id]);
 
