@@ -45,11 +45,16 @@ interface TimedRequest {
 }
 
 /** Checks a left recording one tick later and deletes it when it is an untouched draft. */
-function scheduleEmptyDraftCheck(id: string, seenNotes: string | undefined): void {
+function scheduleEmptyDraftCheck(id: string, seen: { notes: string | undefined; typed: boolean }): void {
   setTimeout(() => {
     void (async () => {
       try {
         if (addressStillNames(window.location.hash, id)) return;
+        // Another view still shows the recording: it checks when it leaves, after its last save.
+        if (document.querySelector(`.recording-detail-root[data-recording-id="${CSS.escape(id)}"]`)) return;
+        // Without typing of its own this view takes the freshest local copy of the notes.
+        const local = useMeetingsStore.getState().meetings.find((m) => m.id === id)?.notes;
+        const seenNotes = seen.typed ? seen.notes : (local ?? seen.notes);
         const getById = detailBridge().getMeetingById;
         if (!getById) return;
         const record = await getById(id);
@@ -293,6 +298,10 @@ export function RecordingDetail() {
       if (!entry) return;
       entry.notes = html;
       entry.typed = true;
+      // The draft's list entry follows the keystrokes too, so every view of the
+      // recording that checks it on leave sees the typed text before the save lands.
+      const record = useMeetingsStore.getState().meetings.find((m) => m.id === id);
+      if (record && record.notes !== html) useMeetingsStore.getState().upsertMeeting({ ...record, notes: html });
     },
     [id],
   );
@@ -302,7 +311,7 @@ export function RecordingDetail() {
       const entry = seenNotes.current.get(leaving);
       seenNotes.current.delete(leaving);
       // A page that never showed the recording has nothing to clean up.
-      if (entry) scheduleEmptyDraftCheck(leaving, entry.notes);
+      if (entry) scheduleEmptyDraftCheck(leaving, entry);
     };
   }, [id]);
 
