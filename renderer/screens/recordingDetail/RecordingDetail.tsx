@@ -249,6 +249,8 @@ export function RecordingDetail() {
     );
   }, [loadedAnswer]);
   useEffect(() => useUiStateStore.getState().setCurrentMeetingHasTranscript(hasTranscript), [hasTranscript]);
+  // A segment without a speaker is copied under the library's unknown name, not the placeholder id.
+  const namedSpeakers = useMemo(() => speakers.filter((s) => s.id !== UNKNOWN_SPEAKER_ID), [speakers]);
   const publishedSpeakers = useMemo(
     () =>
       speakers
@@ -431,7 +433,7 @@ export function RecordingDetail() {
         showPlayerToggle={!controlShown}
         showRightPanelToggle={!!R?.filePath}
         segments={segments}
-        speakers={speakers}
+        speakers={namedSpeakers}
         recordingId={id}
         coachReviewMeetingId={!controlShown && recorder.status === 'idle' ? id : undefined}
       />
