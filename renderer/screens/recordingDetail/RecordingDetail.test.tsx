@@ -151,7 +151,7 @@ describe('RecordingDetail', () => {
   });
 
   it('copies the transcript as Markdown with "Unbekannt" for a missing speaker, and exports the shown tab', async () => {
-    const writeText = vi.fn(async () => {});
+    const writeText = vi.fn(async (_text: string) => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     const { container } = await mount('/recording/rec-1?tab=transcript');
     await flush(5);

@@ -121,3 +121,18 @@ describe('tabs and copy texts', () => {
     expect(summaryAsMarkdown(doc)).toBe('## Titel');
   });
 });
+
+describe('fast transcript hits', () => {
+  it.each([
+    ['Straße STRASSE strasse', 'ss'],
+    ['ıi İI iI', 'i'],
+    ['ΣΑΣ σας ς', 'σ'],
+    ['Budget BUDGET budgetbudget', 'budget'],
+    ['a.c abc A.C', 'a.c'],
+    ['ſs SS', 's'],
+  ])('finds in %j exactly what the shared rule finds for %j', async (text, query) => {
+    const { findTextMatches } = await import('../../../shared/textMatches');
+    const { segmentMatches } = await import('./transcriptSearch');
+    expect(segmentMatches(text, query)).toEqual(findTextMatches(text, query).map((h) => [h.start, h.end]));
+  });
+});
