@@ -136,3 +136,17 @@ describe('fast transcript hits', () => {
     expect(segmentMatches(text, query)).toEqual(findTextMatches(text, query).map((h) => [h.start, h.end]));
   });
 });
+
+describe('prepared meeting status', () => {
+  it.each([
+    [89 * 60_000, 0, 'recordingDetail.prepared.startsInMinutes', 89],
+    [90 * 60_000, 0, 'recordingDetail.prepared.startsInHours', 2],
+    [20_000, 0, 'recordingDetail.prepared.startsInMinutes', 1],
+    [-60_000, 3600, 'recordingDetail.prepared.statusNow', undefined],
+    [-60_000, 0, 'recordingDetail.prepared.statusPast', undefined],
+  ])('a start %i ms away with %i s planned reads %s', async (offset, duration, key, count) => {
+    const { preparedMeetingStatus } = await import('./PreparedMeetingHeader');
+    const now = Date.parse('2026-03-02T09:00:00.000Z');
+    expect(preparedMeetingStatus(new Date(now + offset).toISOString(), duration, now)).toEqual(count === undefined ? { key } : { key, count });
+  });
+});
