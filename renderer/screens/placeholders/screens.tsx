@@ -2,12 +2,11 @@
 
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useParams, useSearchParams } from 'react-router';
+import { useSearchParams } from 'react-router';
 import { getBridge } from '../../lib/bridge';
 import { chatStore } from '../../stores/chatStore';
 import { meetingsStore } from '../../stores/meetingsStore';
 import { useOnboardingStore } from '../../stores/onboardingStore';
-import { useUiStateStore } from '../../stores/uiStateStore';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
 
 export const ChatPage = () => <ScreenPlaceholder screen="chat" />;
@@ -22,22 +21,6 @@ export function SettingsPage() {
   return (
     <div data-section={params.get('section') ?? 'general'}>
       <ScreenPlaceholder screen="settings" />
-    </div>
-  );
-}
-
-export function RecordingDetail() {
-  const { id = '' } = useParams();
-  const [params] = useSearchParams();
-  const setCurrentMeetingId = useUiStateStore((s) => s.setCurrentMeetingId);
-  // The layout shows the right panel only for the recording the detail screen names.
-  useEffect(() => {
-    setCurrentMeetingId(id);
-    return () => setCurrentMeetingId(null);
-  }, [id, setCurrentMeetingId]);
-  return (
-    <div data-recording-id={id} data-tab={params.get('tab') ?? ''} data-t={params.get('t') ?? ''}>
-      <ScreenPlaceholder screen="recording" />
     </div>
   );
 }
