@@ -150,3 +150,14 @@ describe('prepared meeting status', () => {
     expect(preparedMeetingStatus(new Date(now + offset).toISOString(), duration, now)).toEqual(count === undefined ? { key } : { key, count });
   });
 });
+
+describe('audio address', () => {
+  it('adds the revision and names a missing file apart', async () => {
+    const { withRevision, fileUrlErrorKey } = await import('./useRecordingFileUrl');
+    expect(withRevision('velmora-audio://rec/a', 1234)).toBe('velmora-audio://rec/a?revision=1234');
+    expect(withRevision('velmora-audio://rec/a?x=1', 5)).toBe('velmora-audio://rec/a?x=1&revision=5');
+    expect(withRevision('velmora-audio://rec/a', Number.NaN)).toBe('velmora-audio://rec/a');
+    expect(fileUrlErrorKey(new Error('recording/file-missing'))).toBe('recordingDetail.player.error.fileMissing');
+    expect(fileUrlErrorKey(new Error('boom'))).toBe('recordingDetail.player.error.loadFailed');
+  });
+});
