@@ -17,7 +17,7 @@ function walk(dir) {
     else if (name.endsWith('.bench.ts')) files.push(p);
   }
 }
-for (const d of ['host', 'main', 'shared', 'scripts']) walk(join(root, d));
+for (const d of ['host', 'main', 'shared', 'scripts', 'renderer']) walk(join(root, d));
 const only = process.argv.slice(2);
 let failed = 0;
 for (const f of files.sort()) {

@@ -21,22 +21,39 @@ function upperKey(unit: string): string | null {
   return upper;
 }
 
+/** The per-unit comparison keys of a trimmed query, computed once per search. */
+export function textMatchKeys(q: string): Array<string | null> {
+  return Array.from({ length: q.length }, (_, i) => upperKey(q[i]!));
+}
+
+/** Whether the trimmed query `q` (with its keys) matches `text` at `at`. */
+export function textMatchesAt(text: string, at: number, q: string, keys: ReadonlyArray<string | null>): boolean {
+  if (at < 0 || at + q.length > text.length) return false;
+  for (let k = 0; k < q.length; k += 1) {
+    const t = text[at + k]!;
+    if (t === q[k]) continue;
+    const tc = t.charCodeAt(0);
+    const qc = q.charCodeAt(k);
+    if (tc < 0x80 && qc < 0x80) {
+      // Two ASCII units differ: equal only as the two cases of one letter.
+      const lower = tc | 0x20;
+      if (lower === (qc | 0x20) && lower >= 0x61 && lower <= 0x7a) continue;
+      return false;
+    }
+    const key = keys[k];
+    if (key === null || key === undefined || upperKey(t) !== key) return false;
+  }
+  return true;
+}
+
 export function findTextMatches(text: string, query: string): TextMatchRange[] {
   const q = String(query ?? '').trim();
   if (!q || typeof text !== 'string') return [];
-  const keys = Array.from({ length: q.length }, (_, i) => upperKey(q[i]!));
+  const keys = textMatchKeys(q);
   const hits: TextMatchRange[] = [];
   let i = 0;
   while (i + q.length <= text.length) {
-    let k = 0;
-    for (; k < q.length; k += 1) {
-      const t = text[i + k]!;
-      const qu = q[k]!;
-      if (t === qu) continue;
-      const key = keys[k];
-      if (key === null || key === undefined || upperKey(t) !== key) break;
-    }
-    if (k === q.length) {
+    if (textMatchesAt(text, i, q, keys)) {
       hits.push({ start: i, end: i + q.length });
       i += q.length;
     } else {

@@ -100,7 +100,9 @@ describe('AppRoot', () => {
     await flush();
     expect(api.createMeeting).toHaveBeenCalledTimes(1);
     expect(api.createMeeting).toHaveBeenCalledWith(expect.objectContaining({ title: 'New Recording', duration: 0, participants: [] }));
-    expect(hash()).toBe('#/recording/draft-1?tab=notes');
+    // The detail page takes the notes tab from the address and drops the key.
+    expect(hash()).toBe('#/recording/draft-1');
+    expect(container.querySelector('[data-recording-id="draft-1"]')?.getAttribute('data-active-tab')).toBe('notes');
   });
 
   it('opens the paused recording instead of creating a draft', async () => {
@@ -111,7 +113,9 @@ describe('AppRoot', () => {
     expect(record.getAttribute('aria-label')).toBe('Paused recording');
     await click(record);
     expect(api.createMeeting).not.toHaveBeenCalled();
-    expect(hash()).toBe('#/recording/rec-3?tab=notes');
+    await flush();
+    expect(hash()).toBe('#/recording/rec-3');
+    expect(container.querySelector('[data-recording-id="rec-3"]')?.getAttribute('data-active-tab')).toBe('notes');
   });
 
   it('shows the error toast when the draft cannot be created', async () => {

@@ -6,11 +6,8 @@ import { featureFlags } from '../lib/featureFlags';
 import { HomeView } from '../screens/home/HomeView';
 import { ImportView } from '../screens/import/ImportView';
 import { SettingsPage } from '../screens/settings/SettingsPage';
-import {
-  ChatMeetingHandoff,
-  ChatPage,
-  RecordingDetail,
-} from '../screens/placeholders/screens';
+import { ChatMeetingHandoff, ChatPage } from '../screens/placeholders/screens';
+import { RecordingDetail } from '../screens/recordingDetail/RecordingDetail';
 import { RecipesView } from '../screens/recipes/RecipesView';
 import { SpeakersView } from '../screens/speakers/SpeakersView';
 import { SupportView } from '../screens/support/SupportView';

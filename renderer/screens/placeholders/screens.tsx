@@ -1,35 +1,17 @@
 // Placeholders behind the routes and layout cells until their screens exist.
 
 import { useEffect } from 'react';
-import { useParams, useSearchParams } from 'react-router';
+import { useSearchParams } from 'react-router';
 import { getBridge } from '../../lib/bridge';
 import { chatStore } from '../../stores/chatStore';
 import { meetingsStore } from '../../stores/meetingsStore';
-import { useUiStateStore } from '../../stores/uiStateStore';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
 
 export const ChatPage = () => <ScreenPlaceholder screen="chat" />;
 export const ChatSidebar = () => <ScreenPlaceholder screen="chatSidebar" />;
-export const RightPanel = () => <ScreenPlaceholder screen="rightPanel" />;
 
 /** The approval cards of outside programs' writes lie over the window; none yet. */
 export const McpWriteCards = () => null;
-
-export function RecordingDetail() {
-  const { id = '' } = useParams();
-  const [params] = useSearchParams();
-  const setCurrentMeetingId = useUiStateStore((s) => s.setCurrentMeetingId);
-  // The layout shows the right panel only for the recording the detail screen names.
-  useEffect(() => {
-    setCurrentMeetingId(id);
-    return () => setCurrentMeetingId(null);
-  }, [id, setCurrentMeetingId]);
-  return (
-    <div data-recording-id={id} data-tab={params.get('tab') ?? ''} data-t={params.get('t') ?? ''}>
-      <ScreenPlaceholder screen="recording" />
-    </div>
-  );
-}
 
 /** Opens a chat about the recording named in the "meeting" query, then drops the query. */
 export function ChatMeetingHandoff() {

@@ -1,0 +1,82 @@
+// The page title, renamed in place (at most 100 characters).
+
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { toastError } from '../../lib/toasts';
+import { meetingsStore } from '../../stores/meetingsStore';
+
+export const TITLE_LIMIT = 100;
+
+export function EditableMeetingTitle({ title, meetingId, editable }: { title: string; meetingId: string; editable: boolean }) {
+  const { t } = useTranslation();
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState(title);
+  const field = useRef<HTMLInputElement>(null);
+  const committing = useRef(false);
+
+  useEffect(() => {
+    if (!editing) setText(title);
+  }, [title, editing]);
+  useEffect(() => {
+    if (editing) field.current?.select();
+  }, [editing]);
+
+  if (!editable) return <h1 className="meeting-title">{title}</h1>;
+
+  const commit = async () => {
+    if (committing.current) return;
+    committing.current = true;
+    setEditing(false);
+    const next = text.trim();
+    try {
+      if (!next || next === title) {
+        setText(title);
+        return;
+      }
+      await meetingsStore.getState().renameMeeting(meetingId, next);
+    } catch (err) {
+      console.error('[EditableMeetingTitle] Umbenennen fehlgeschlagen:', err);
+      toastError('toasts.meeting.renameFailed');
+      setText(title);
+    } finally {
+      committing.current = false;
+    }
+  };
+
+  if (!editing) {
+    return (
+      <h1 className="meeting-title">
+        <button type="button" aria-label={t('rightPanel.meetingDetails.title')} onClick={() => setEditing(true)}>
+          {title}
+        </button>
+      </h1>
+    );
+  }
+  return (
+    <h1 className="meeting-title">
+      <input
+        ref={field}
+        type="text"
+        value={text}
+        maxLength={TITLE_LIMIT}
+        aria-label={t('rightPanel.meetingDetails.title')}
+        onChange={(e) => setText(e.target.value.slice(0, TITLE_LIMIT))}
+        onBlur={() => void commit()}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            void commit();
+          } else if (e.key === 'Escape') {
+            e.preventDefault();
+            committing.current = true;
+            setText(title);
+            setEditing(false);
+            queueMicrotask(() => {
+              committing.current = false;
+            });
+          }
+        }}
+      />
+    </h1>
+  );
+}

@@ -1,0 +1,431 @@
+// The tab bar of the detail page: tabs, renaming, reordering and deleting summary tabs,
+// and the actions on its right (search, share, coach, the two toggles).
+
+import { MessagesSquare, PanelBottom, PanelRight, Plus, Search, Share2 } from 'lucide-react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { markdownToPlainText } from '../../../shared/markdownText';
+import type { MeetingSummary } from '../../lib/types';
+import { toastError, toastSuccess } from '../../lib/toasts';
+import { useSettingsStore } from '../../stores/settingsStore';
+import { templateDisplayName, useTemplatesStore } from '../../stores/templatesStore';
+import { detailBridge, type ExportTab } from './detailBridge';
+import { latestSummaryForTemplate, summaryAsMarkdown, transcriptToMarkdown, transcriptToPlainText, type CopySegment, type CopySpeaker } from './summaryTexts';
+import { SUMMARY_TAB_DRAG_TYPE, buildTabList, dropBeforeId, isSummaryTabId, tabHasActions, type TabEntry } from './tabRules';
+
+export interface MeetingTabsProps {
+  activeTab: string;
+  onTabChange(id: string): void;
+  summaries: MeetingSummary[];
+  streamingTabs?: Array<{ id: string; label: string }>;
+  showTranscriptTab?: boolean;
+  showLiveTab?: boolean;
+  onRenameSummaryTab?: (summaryId: string, name: string) => Promise<void>;
+  onReorderSummaryTabs?: (summaryId: string, beforeSummaryId: string | null) => void;
+  onDeleteSummaryTab?: (summaryId: string) => void;
+  onRequestSummary?: () => void;
+  onSearch?: () => void;
+  onCloseSearch?: () => void;
+  onTogglePlayer?: () => void;
+  onTogglePanel?: () => void;
+  playerHidden?: boolean;
+  rightPanelHidden?: boolean;
+  showPlayerToggle?: boolean;
+  showRightPanelToggle?: boolean;
+  segments: CopySegment[];
+  speakers: CopySpeaker[];
+  recordingId?: string;
+  coachReviewMeetingId?: string;
+}
+
+const NO_STREAMS: Array<{ id: string; label: string }> = [];
+
+const EXPORTS = [
+  { key: 'recordingDetail.share.exportPdf', format: 'pdf' },
+  { key: 'recordingDetail.share.exportMarkdownFile', format: 'markdown-file' },
+  { key: 'recordingDetail.share.exportTextFile', format: 'text-file' },
+] as const;
+
+async function writeClipboard(text: string): Promise<void> {
+  if (!navigator.clipboard?.writeText) throw new Error('Zwischenablage nicht verfügbar');
+  await navigator.clipboard.writeText(text);
+}
+
+export function CoachReviewButton({ meetingId }: { meetingId: string }) {
+  const { t } = useTranslation();
+  const beta = useSettingsStore((s) => (s as unknown as { betaFeaturesEnabled?: boolean }).betaFeaturesEnabled === true);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    setShown(false);
+    if (!beta) return;
+    let live = true;
+    const list = detailBridge().coach?.listSessions;
+    if (!list) return;
+    list(meetingId).then(
+      (sessions) => live && setShown(Array.isArray(sessions) && sessions.length > 0),
+      (err) => console.error('[CoachReviewButton] coach sessions failed:', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [meetingId, beta]);
+  if (!beta || !shown) return null;
+  return (
+    <button
+      type="button"
+      aria-label={t('coach.review')}
+      title={t('coach.review')}
+      onClick={() => detailBridge().coach?.openWindow?.(meetingId)?.catch((err) => console.error('[CoachReviewButton] open failed:', err))}
+    >
+      <MessagesSquare size={16} aria-hidden="true" />
+    </button>
+  );
+}
+
+export function MeetingTabs(props: MeetingTabsProps) {
+  const {
+    activeTab, onTabChange, summaries, streamingTabs = NO_STREAMS, showTranscriptTab = true, showLiveTab = false,
+    onRenameSummaryTab, onReorderSummaryTabs, onDeleteSummaryTab, onRequestSummary, onSearch, onCloseSearch,
+    onTogglePlayer, onTogglePanel, playerHidden = false, rightPanelHidden = false, showPlayerToggle = true,
+    showRightPanelToggle = true, segments, speakers, recordingId, coachReviewMeetingId,
+  } = props;
+  const { t } = useTranslation();
+  const recipes = useTemplatesStore((s) => s.templates);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [editText, setEditText] = useState('');
+  const committing = useRef(false);
+  const editField = useRef<HTMLInputElement>(null);
+  const [dragged, setDraggedState] = useState<string | null>(null);
+  // The drag events of one gesture can arrive before a render; they read the ref.
+  const draggedRef = useRef<string | null>(null);
+  const setDragged = (id: string | null) => {
+    draggedRef.current = id;
+    setDraggedState(id);
+  };
+  const [dropMark, setDropMark] = useState<{ id: string; side: 'before' | 'after' } | null>(null);
+  const dropMarkRef = useRef<{ id: string; side: 'before' | 'after' } | null>(null);
+  const [shareOpen, setShareOpen] = useState(false);
+  const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  const [underline, setUnderline] = useState<{ left: number; width: number } | null>(null);
+
+  const tabs = useMemo(
+    () =>
+      buildTabList({
+        summaries,
+        streamingTabs,
+        showTranscriptTab,
+        showLiveTab,
+        labels: { notes: t('recordingDetail.tabs.notes'), transcript: t('recordingDetail.tabs.transcript'), live: t('recordingDetail.tabs.live') },
+        summaryLabel: (template) => {
+          const recipe = recipes.find((r) => r.name === template);
+          const label = recipe ? templateDisplayName(recipe, t, recipes) : template;
+          return { label, editLabel: label };
+        },
+      }),
+    [summaries, streamingTabs, showTranscriptTab, showLiveTab, recipes, t],
+  );
+  const summaryTabs = tabs.filter((tab) => isSummaryTabId(tab.id));
+  const active = tabs.find((tab) => tab.id === activeTab);
+  const hasActions = tabHasActions(activeTab);
+
+  useEffect(() => {
+    if (!tabs.some((tab) => tab.id === activeTab)) onTabChange(tabs[0]?.id ?? 'notes');
+    if (editingId && !tabs.some((tab) => tab.id === editingId)) setEditingId(null);
+  }, [tabs, activeTab, editingId, onTabChange]);
+
+  useEffect(() => {
+    if (hasActions) return;
+    setShareOpen(false);
+    onCloseSearch?.();
+  }, [hasActions]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useLayoutEffect(() => {
+    const measure = () => {
+      const el = bar.current?.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(activeTab)}"]`);
+      if (!el || !bar.current) return setUnderline(null);
+      const a = el.getBoundingClientRect();
+      const b = bar.current.getBoundingClientRect();
+      const next = { left: a.left - b.left, width: a.width };
+      setUnderline((u) => (u && u.left === next.left && u.width === next.width ? u : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined' || !bar.current) return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(bar.current);
+    return () => ro.disconnect();
+  }, [activeTab, tabs, editingId]);
+
+  // The summary a tab shows is the one its menu, rename and drag act on.
+  const shownSummaryId = (tab: TabEntry) =>
+    (tab.template ? latestSummaryForTemplate(summaries, tab.template)?.id : undefined) ?? tab.summaryId;
+
+  const activeSummary = active?.template ? latestSummaryForTemplate(summaries, active.template) : undefined;
+  const copyOffered = hasActions && (activeTab === 'transcript' || !!activeSummary);
+
+  const startRename = (tab: TabEntry) => {
+    if (!tab.summaryId || !onRenameSummaryTab) return;
+    setEditingId(tab.id);
+    setEditText(tab.editLabel ?? tab.label);
+    setTimeout(() => editField.current?.select(), 0);
+  };
+  const commitRename = async (tab: TabEntry) => {
+    if (committing.current) return;
+    const text = editText.trim();
+    if (!text) {
+      toastError('recordingDetail.summary.renameEmpty');
+      editField.current?.focus();
+      return;
+    }
+    if (text === (tab.editLabel ?? tab.label)) {
+      setEditingId(null);
+      return;
+    }
+    const id = shownSummaryId(tab);
+    if (!id || !onRenameSummaryTab) return;
+    committing.current = true;
+    try {
+      await onRenameSummaryTab(id, text);
+      setEditingId(null);
+    } catch (err) {
+      console.error('[MeetingTabs] summary tab rename failed:', err);
+      const message = err instanceof Error ? err.message : String(err);
+      toastError(message.includes('summary/template-conflict') ? 'recordingDetail.summary.renameConflict' : 'recordingDetail.summary.renameFailed');
+      editField.current?.focus();
+    } finally {
+      committing.current = false;
+    }
+  };
+
+  const copy = async (kind: 'markdown' | 'text') => {
+    if (!copyOffered) return;
+    try {
+      let text: string;
+      if (activeTab === 'transcript') {
+        text = kind === 'markdown' ? transcriptToMarkdown(segments, speakers) : transcriptToPlainText(segments, speakers);
+      } else {
+        const md = summaryAsMarkdown(activeSummary!.content);
+        text = kind === 'markdown' ? md : markdownToPlainText(md);
+      }
+      await writeClipboard(text);
+      toastSuccess(kind === 'markdown' ? 'recordingDetail.share.copiedMarkdown' : 'recordingDetail.share.copiedText');
+    } catch (err) {
+      console.error(kind === 'markdown' ? 'Failed to copy as Markdown:' : 'Failed to copy as plain text:', err);
+      toastError('toasts.clipboard.copyFailed');
+    } finally {
+      setShareOpen(false);
+    }
+  };
+
+  const exportTab = (): ExportTab => {
+    if (active?.template) return { kind: 'summary', template: active.template, label: active.label };
+    if (activeTab === 'notes') return { kind: 'notes', label: t('recordingDetail.tabs.notes') };
+    return { kind: 'transcript', label: t('recordingDetail.tabs.transcript') };
+  };
+  const runExport = async (format: string) => {
+    setShareOpen(false);
+    if (!hasActions) return;
+    if (!recordingId) {
+      console.error('Export: keine recordingId');
+      toastError('recordingDetail.share.exportError');
+      return;
+    }
+    try {
+      const api = detailBridge();
+      if (!api.exportRecording) throw new Error('window.api.exportRecording fehlt');
+      const result = await api.exportRecording({ recordingId, format, tab: exportTab() });
+      if (!result?.savedPath) return;
+      const token = result.openToken;
+      toastSuccess('recordingDetail.share.exportSuccess', token
+        ? {
+            action: {
+              labelKey: 'recordingDetail.share.exportOpenAction',
+              onClick: () => {
+                Promise.resolve(detailBridge().openExportedFile?.(token)).catch((err) => {
+                  console.error('Export konnte nicht geöffnet werden:', err);
+                  toastError('recordingDetail.share.exportOpenError');
+                });
+              },
+            },
+          }
+        : undefined);
+    } catch (err) {
+      console.error('Export fehlgeschlagen:', err);
+      toastError('recordingDetail.share.exportError');
+    }
+  };
+
+  const draggable = (tab: TabEntry) => !!tab.summaryId && !!onReorderSummaryTabs && editingId !== tab.id;
+  const onDragOver = (e: DragEvent, tab: TabEntry) => {
+    const from = draggedRef.current;
+    if (!e.dataTransfer.types.includes(SUMMARY_TAB_DRAG_TYPE) || !from || from === tab.id || !tab.summaryId) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'move';
+    const box = (e.currentTarget as HTMLElement).getBoundingClientRect();
+    const mark = { id: tab.id, side: e.clientX < box.left + box.width / 2 ? ('before' as const) : ('after' as const) };
+    dropMarkRef.current = mark;
+    setDropMark(mark);
+  };
+  const onDrop = (e: DragEvent, tab: TabEntry) => {
+    e.preventDefault();
+    const mark = dropMarkRef.current;
+    const side = mark?.id === tab.id ? mark.side : 'before';
+    const from = draggedRef.current;
+    dropMarkRef.current = null;
+    setDropMark(null);
+    setDragged(null);
+    if (!e.dataTransfer.types.includes(SUMMARY_TAB_DRAG_TYPE) || !from || !onReorderSummaryTabs) return;
+    const before = dropBeforeId(summaryTabs, from, tab.id, side);
+    const draggedTab = summaryTabs.find((x) => x.id === from);
+    if (before === undefined || !draggedTab) return;
+    onReorderSummaryTabs(shownSummaryId(draggedTab)!, before);
+  };
+
+  const menuTab = menu ? summaryTabs.find((x) => x.id === menu.id) : undefined;
+  const menuIndex = menuTab ? summaryTabs.indexOf(menuTab) : -1;
+
+  return (
+    <div className="meeting-tabs" style={{ display: 'flex', alignItems: 'center', position: 'relative' }}>
+      <div ref={bar} role="tablist" aria-label={t('recordingDetail.tabs.label')} style={{ display: 'flex', position: 'relative' }}>
+        {tabs.map((tab) =>
+          editingId === tab.id ? (
+            <input
+              key={tab.id}
+              ref={editField}
+              data-tab-id={tab.id}
+              aria-label={t('recordingDetail.summary.renameLabel')}
+              value={editText}
+              size={Math.min(28, Math.max(8, editText.length + 1))}
+              onChange={(e) => setEditText(e.target.value)}
+              onBlur={() => void commitRename(tab)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void commitRename(tab);
+                } else if (e.key === 'Escape') {
+                  e.preventDefault();
+                  committing.current = true;
+                  setEditingId(null);
+                  setTimeout(() => {
+                    committing.current = false;
+                  }, 0);
+                }
+              }}
+            />
+          ) : (
+            <button
+              key={tab.id}
+              type="button"
+              role="tab"
+              data-tab-id={tab.id}
+              aria-selected={tab.id === activeTab}
+              className={`meeting-tab${tab.id === activeTab ? ' is-active' : ''}`}
+              style={{
+                opacity: dragged === tab.id ? 0.5 : 1,
+                boxShadow: dropMark?.id === tab.id ? `${dropMark.side === 'before' ? '' : '-'}2px 0 0 0 var(--accent, #3b82f6) inset` : undefined,
+              }}
+              onClick={() => onTabChange(tab.id)}
+              onDoubleClick={() => startRename(tab)}
+              onContextMenu={(e) => {
+                if (!tab.summaryId || (!onRenameSummaryTab && !onDeleteSummaryTab)) return;
+                e.preventDefault();
+                setMenu({ id: tab.id, x: e.clientX, y: e.clientY });
+              }}
+              draggable={draggable(tab)}
+              onDragStart={(e) => {
+                if (!draggable(tab)) return;
+                setDragged(tab.id);
+                e.dataTransfer.effectAllowed = 'move';
+                e.dataTransfer.setData(SUMMARY_TAB_DRAG_TYPE, tab.id);
+              }}
+              onDragOver={(e) => onDragOver(e, tab)}
+              onDragLeave={(e) => {
+                if (!(e.currentTarget as HTMLElement).contains(e.relatedTarget as Node | null)) {
+                  setDropMark((m) => (m?.id === tab.id ? null : m));
+                }
+              }}
+              onDrop={(e) => onDrop(e, tab)}
+              onDragEnd={() => {
+                setDragged(null);
+                setDropMark(null);
+              }}
+            >
+              {tab.streaming ? `${tab.label} · ${t('rightPanel.aiSummary.generating')}` : tab.label}
+            </button>
+          ),
+        )}
+        {underline && (
+          <span className="meeting-tab-underline" aria-hidden="true" style={{ position: 'absolute', bottom: 0, height: 2, left: underline.left, width: underline.width, background: 'var(--accent, #3b82f6)' }} />
+        )}
+      </div>
+      {showTranscriptTab && onRequestSummary && (
+        <button type="button" aria-label={t('recordingDetail.tabs.plusTooltip')} title={t('recordingDetail.tabs.plusTooltip')} onClick={onRequestSummary}>
+          <Plus size={16} aria-hidden="true" />
+        </button>
+      )}
+      <span style={{ flex: 1 }} />
+      <button type="button" aria-label={t('recordingDetail.tabActions.search')} title={t('recordingDetail.tabActions.search')} disabled={!hasActions} onClick={() => onSearch?.()}>
+        <Search size={16} aria-hidden="true" />
+      </button>
+      <span style={{ position: 'relative' }}>
+        <button type="button" aria-label={t('recordingDetail.tabActions.share')} title={t('recordingDetail.tabActions.share')} aria-haspopup="menu" aria-expanded={shareOpen} disabled={!hasActions} onClick={() => setShareOpen((v) => !v)}>
+          <Share2 size={16} aria-hidden="true" />
+        </button>
+        {shareOpen && (
+          <div role="menu" className="menu" style={{ position: 'absolute', right: 0, zIndex: 20 }}>
+            {copyOffered && (
+              <>
+                <button type="button" role="menuitem" onClick={() => void copy('markdown')}>{t('recordingDetail.share.copyMarkdown')}</button>
+                <button type="button" role="menuitem" onClick={() => void copy('text')}>{t('recordingDetail.share.copyText')}</button>
+                <hr />
+              </>
+            )}
+            {EXPORTS.map((x) => (
+              <button key={x.format} type="button" role="menuitem" disabled={!recordingId || !hasActions} onClick={() => void runExport(x.format)}>
+                {t(x.key)}
+              </button>
+            ))}
+          </div>
+        )}
+      </span>
+      {coachReviewMeetingId && <CoachReviewButton meetingId={coachReviewMeetingId} />}
+      {showPlayerToggle && (
+        <button type="button" aria-label={t('recordingDetail.tabActions.togglePlayer')} title={t('recordingDetail.tabActions.togglePlayer')} onClick={() => onTogglePlayer?.()}>
+          <PanelBottom size={16} aria-hidden="true" style={playerHidden ? undefined : { transform: 'scaleY(-1)' }} />
+        </button>
+      )}
+      {showRightPanelToggle && (
+        <button type="button" aria-label={t('recordingDetail.tabActions.togglePanel')} title={t('recordingDetail.tabActions.togglePanel')} onClick={() => onTogglePanel?.()}>
+          <PanelRight size={16} aria-hidden="true" style={rightPanelHidden ? undefined : { transform: 'scaleX(-1)' }} />
+        </button>
+      )}
+      {menu && menuTab && (
+        <>
+          <div style={{ position: 'fixed', inset: 0, zIndex: 30 }} onClick={() => setMenu(null)} onContextMenu={(e) => { e.preventDefault(); setMenu(null); }} />
+          <div role="menu" className="menu" style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: 31 }}>
+            {onRenameSummaryTab && (
+              <button type="button" role="menuitem" onClick={() => { setMenu(null); startRename(menuTab); }}>{t('recordingDetail.tabMenu.rename')}</button>
+            )}
+            {onReorderSummaryTabs && (
+              <>
+                <button type="button" role="menuitem" disabled={menuIndex <= 0} onClick={() => {
+                  setMenu(null);
+                  onReorderSummaryTabs(shownSummaryId(menuTab)!, summaryTabs[menuIndex - 1]!.summaryId!);
+                }}>{t('recordingDetail.tabMenu.moveLeft')}</button>
+                <button type="button" role="menuitem" disabled={menuIndex >= summaryTabs.length - 1} onClick={() => {
+                  setMenu(null);
+                  onReorderSummaryTabs(shownSummaryId(menuTab)!, summaryTabs[menuIndex + 2]?.summaryId ?? null);
+                }}>{t('recordingDetail.tabMenu.moveRight')}</button>
+              </>
+            )}
+            {onDeleteSummaryTab && (
+              <button type="button" role="menuitem" className="is-danger" onClick={() => { setMenu(null); onDeleteSummaryTab(shownSummaryId(menuTab)!); }}>
+                {t('recordingDetail.tabMenu.delete')}
+              </button>
+            )}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,180 @@
+import { act } from 'react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBridgeForTests } from '../../lib/bridge';
+import type { Meeting } from '../../lib/types';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useUiStateStore } from '../../stores/uiStateStore';
+import { cleanup, click, flush, render } from '../../test/render';
+import { RecordingDetail } from './RecordingDetail';
+
+const shown: Array<[string, string, unknown]> = [];
+vi.mock('../../lib/toasts', () => ({
+  toastSuccess: (key: string, o?: { values?: unknown }) => void shown.push(['success', key, o?.values]),
+  toastError: (key: string) => void shown.push(['error', key, undefined]),
+  toastInfo: (key: string) => void shown.push(['info', key, undefined]),
+  toastWarning: (key: string) => void shown.push(['warning', key, undefined]),
+}));
+
+const meeting: Meeting = {
+  id: 'rec-1',
+  title: 'Kundentermin',
+  date: '2026-03-02T09:00:00.000Z',
+  durationSeconds: 200,
+  participants: [],
+  filePath: '/x/rec-1.m4a',
+  status: 'completed',
+  recordingSource: 'desktop',
+  transcriptionStatus: 'done',
+  summaries: [],
+  tags: [],
+  spaces: [],
+  createdAt: '2026-03-02T09:00:00.000Z',
+  updatedAt: '2026-03-02T09:00:00.000Z',
+};
+
+const segments = [
+  { id: 's1', idx: 0, text: 'Hallo zusammen, ab heute', start: 0, end: 30, speakerId: 'Ada', profileId: null },
+  { id: 's2', idx: 1, text: 'Das Budget steht ab Montag', start: 30, end: 85, speakerId: 'Grace', profileId: null },
+  { id: 's3', idx: 2, text: 'Noch Fragen zum Ablauf', start: 85, end: 120, speakerId: 'Linus', profileId: null },
+  { id: 's4', idx: 3, text: 'Ohne Sprecher', start: 120, end: 130 },
+];
+
+let api: Record<string, any>;
+let location = '';
+function Where() {
+  const l = useLocation();
+  location = `${l.pathname}${l.search}`;
+  return null;
+}
+
+async function mount(route: string) {
+  return render(
+    <MemoryRouter initialEntries={[route]}>
+      <Where />
+      <Routes>
+        <Route path="/recording/:id" element={<RecordingDetail />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+beforeEach(() => {
+  shown.length = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  (globalThis as any).requestAnimationFrame ??= (cb: () => void) => setTimeout(cb, 0);
+  Element.prototype.scrollIntoView = vi.fn();
+  api = {
+    getMeetings: vi.fn(async () => [meeting]),
+    getMeetingById: vi.fn(async () => meeting),
+    confirmDialog: vi.fn(async () => true),
+    exportRecording: vi.fn(async () => ({ savedPath: '/tmp/x.pdf', openToken: null })),
+    transcription: {
+      get: vi.fn(async () => ({ transcript: { id: 't1', recordingId: 'rec-1', backendKind: 'local', modelId: 'parakeet' }, segments })),
+      replaceText: vi.fn(async () => 2),
+      applySpeakerToTextRange: vi.fn(async () => 1),
+    },
+    speakers: { list: vi.fn(async () => []) },
+  };
+  setBridgeForTests(api as never);
+  useMeetingsStore.setState({ meetings: [meeting] });
+});
+afterEach(async () => {
+  await cleanup();
+  setBridgeForTests(undefined);
+  vi.restoreAllMocks();
+});
+
+const segmentEl = (c: HTMLElement, id: string) => c.querySelector(`[data-segment-id="${id}"]`) as HTMLElement;
+
+describe('RecordingDetail', () => {
+  it('moves to the moment of t on the transcript tab and drops the key', async () => {
+    const { container } = await mount('/recording/rec-1?tab=transcript&t=90000');
+    await flush(5);
+    expect(location).toBe('/recording/rec-1');
+    expect(segmentEl(container, 's3').getAttribute('data-cited')).toBe('true');
+    expect(segmentEl(container, 's3').getAttribute('data-playing')).toBe('true');
+  });
+
+  it.each(['-5', 'abc'])('leaves an invalid t=%s in the address', async (t) => {
+    const { container } = await mount(`/recording/rec-1?t=${t}`);
+    await flush(5);
+    expect(location).toBe(`/recording/rec-1?t=${t}`);
+    expect(container.querySelector('[data-cited="true"]')).toBeNull();
+  });
+
+  it('opens the search with Ctrl+F and replaces all in the stored transcript', async () => {
+    const { container } = await mount('/recording/rec-1?tab=transcript');
+    await flush(5);
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, cancelable: true }));
+    });
+    const bar = container.querySelector('.transcript-search-bar')!;
+    expect(bar).not.toBeNull();
+    const find = bar.querySelector('input') as HTMLInputElement;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(find, 'ab');
+      find.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(container.querySelectorAll('mark.search-hit')).toHaveLength(3);
+    const replaceAll = Array.from(bar.querySelectorAll('button')).find((b) => b.textContent === 'Replace all' || b.textContent === 'editor.search.replaceAll')!;
+    await click(replaceAll);
+    await flush(3);
+    expect(api.transcription.replaceText).toHaveBeenCalledWith({ recordingId: 'rec-1', search: 'ab', replace: '', target: null });
+    expect(api.transcription.get).toHaveBeenCalledTimes(2);
+    expect(shown).toContainEqual(['success', 'recordingDetail.search.replacedCount', { count: 2 }]);
+  });
+
+  it('puts a cross-segment selection with both offsets into the ui state', async () => {
+    const { container } = await mount('/recording/rec-1?tab=transcript');
+    await flush(5);
+    const a = container.querySelector('[data-segment-text-id="s1"]')!.firstChild!;
+    const b = container.querySelector('[data-segment-text-id="s2"]')!.firstChild!;
+    const range = document.createRange();
+    range.setStart(a, 6);
+    range.setEnd(b, 10);
+    const sel = window.getSelection()!;
+    sel.removeAllRanges();
+    sel.addRange(range);
+    await act(async () => {
+      container.querySelector('.transcript-list')!.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, detail: 1 }));
+    });
+    expect(useUiStateStore.getState().transcriptSelection).toMatchObject({
+      recordingId: 'rec-1',
+      startSegmentId: 's1',
+      startOffset: 6,
+      endSegmentId: 's2',
+      endOffset: 10,
+    });
+  });
+
+  it('copies the transcript as Markdown with "Unbekannt" for a missing speaker, and exports the shown tab', async () => {
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { container } = await mount('/recording/rec-1?tab=transcript');
+    await flush(5);
+    const share = container.querySelector('button[aria-haspopup="menu"]') as HTMLButtonElement;
+    await click(share);
+    const items = () => Array.from(container.querySelectorAll('[role="menuitem"]')) as HTMLButtonElement[];
+    await click(items()[0]!);
+    await flush(2);
+    const text = writeText.mock.calls[0]![0] as string;
+    expect(text.split('\n\n')).toEqual([
+      '**Ada** (0:00):\nHallo zusammen, ab heute',
+      '**Grace** (0:30):\nDas Budget steht ab Montag',
+      '**Linus** (1:25):\nNoch Fragen zum Ablauf',
+      '**Unbekannt** (2:00):\nOhne Sprecher',
+    ]);
+    await click(share);
+    await click(items().find((i) => /pdf|Pdf|PDF/.test(i.textContent ?? ''))!);
+    await flush(2);
+    expect(api.exportRecording).toHaveBeenCalledWith({
+      recordingId: 'rec-1',
+      format: 'pdf',
+      tab: { kind: 'transcript', label: expect.any(String) },
+    });
+    expect(shown).toContainEqual(['success', 'recordingDetail.share.exportSuccess', undefined]);
+  });
+});

@@ -1,0 +1,508 @@
+// The screen of one recording: title, tabs, transcript with search, notes and summaries.
+// It owns the route's query keys, the loading of the recording and its transcript, and
+// what the right panel reads of the open recording; the data itself lives in the core.
+
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { useTriggerEffect } from '../../hooks/useTriggerEffect';
+import { MCP_NOTES_WRITTEN_EVENT } from '../../lib/mcpNotes';
+import { toastError, toastSuccess } from '../../lib/toasts';
+import type { Meeting } from '../../lib/types';
+import { isPreparedCalendarDraft } from '../../lib/libraryHelpers';
+import { RailPageLayout } from '../../layout/RailPageLayout';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useProcessingStore } from '../../stores/processingStore';
+import { useRecordingStatusStore } from '../../stores/recordingStatusStore';
+import { useSettingsStore } from '../../stores/settingsStore';
+import { useSpeakersStore } from '../../stores/speakersStore';
+import { useUiStateStore } from '../../stores/uiStateStore';
+import { isProcessingEnded } from '../../../shared/codes';
+import { useProcessingEndKey } from '../recording/useProcessingEndKey';
+import { detailBridge, need } from './detailBridge';
+import {
+  addressStillNames, isDeletableEmptyDraft, parseSeekMs, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID,
+  type TranscriptAnswer,
+} from './detailRules';
+import { EditableMeetingTitle } from './EditableMeetingTitle';
+import type { RichTextEditorHandle } from './editor/RichTextEditor';
+import { MeetingTabs } from './MeetingTabs';
+import { NotesTab } from './NotesTab';
+import { ProcessingStatus } from './ProcessingStatus';
+import { SummaryTab } from './SummaryTab';
+import { SUMMARY_TAB_PREFIX, isSummaryTabId } from './tabRules';
+import { TranscriptSearchBar } from './TranscriptSearchBar';
+import { TranscriptView } from './TranscriptView';
+import { useDeleteSummary } from './useDeleteSummary';
+import { useSpeakerRequests } from './useSpeakerRequests';
+import { useTranscriptSearch } from './useTranscriptSearch';
+
+const NO_SUMMARIES: Meeting['summaries'] = [];
+
+interface TimedRequest {
+  time: number;
+  nonce: number;
+}
+
+/** Checks a left recording one tick later and deletes it when it is an untouched draft. */
+function scheduleEmptyDraftCheck(id: string, seen: { notes: string | undefined; typed: boolean }): void {
+  setTimeout(() => {
+    void (async () => {
+      try {
+        if (addressStillNames(window.location.hash, id)) return;
+        // Another view still shows the recording: it checks when it leaves, after its last save.
+        if (document.querySelector(`.recording-detail-root[data-recording-id="${CSS.escape(id)}"]`)) return;
+        // Without typing of its own this view takes the freshest local copy of the notes.
+        const local = useMeetingsStore.getState().meetings.find((m) => m.id === id)?.notes;
+        const seenNotes = seen.typed ? seen.notes : (local ?? seen.notes);
+        const getById = detailBridge().getMeetingById;
+        if (!getById) return;
+        const record = await getById(id);
+        if (!isDeletableEmptyDraft(record ?? null, seenNotes)) return;
+        await useMeetingsStore.getState().deleteMeeting(id);
+      } catch (err) {
+        console.error('[RecordingDetail] Leeren Entwurf aufräumen fehlgeschlagen:', err);
+      }
+    })();
+  }, 0);
+}
+
+export function RecordingDetail() {
+  const { id = '' } = useParams();
+  const [params, setParams] = useSearchParams();
+  const navigate = useNavigate();
+  void navigate;
+  const { t, i18n } = useTranslation();
+  const meetings = useMeetingsStore((s) => s.meetings);
+  const recorder = useRecordingStatusStore();
+  const userName = useSettingsStore((s) => (s as unknown as { userName?: string }).userName ?? '');
+  const profiles = useSpeakersStore((s) => s.speakers);
+  const job = useProcessingStore((s) => (id ? s.activeJobs[id] : undefined));
+  const endKey = useProcessingEndKey(id);
+  const ui = useUiStateStore();
+
+  const [fetched, setFetched] = useState<Meeting | null>(null);
+  const [transcript, setTranscript] = useState<{ forId: string; answer: TranscriptAnswer | null } | null>(null);
+  const [forcedProcessing, setForcedProcessing] = useState(false);
+  const [currentTime, setCurrentTime] = useState(0);
+  const [seekRequest, setSeekRequest] = useState<TimedRequest | null>(null);
+  const [citationTarget, setCitationTarget] = useState<TimedRequest | null>(null);
+  const [notesRemount, setNotesRemount] = useState(0);
+  const nonce = useRef(0);
+  const notesHandle = useRef<RichTextEditorHandle>(null);
+  const summaryHandle = useRef<RichTextEditorHandle>(null);
+  const loadSeq = useRef(0);
+  const currentId = useRef(id);
+  currentId.current = id;
+
+  const R = meetings.find((m) => m.id === id) ?? (fetched?.id === id ? fetched : null);
+  const runsHere = recorder.meetingId === id && (recorder.status === 'recording' || recorder.status === 'paused');
+  const open = !runsHere && R?.status === 'open';
+  const unfinished = runsHere || open;
+  const draft = !unfinished && R?.status === 'idle' && !R?.filePath;
+  const transcriptTabShown = !draft && !unfinished && R?.status !== 'pending';
+  const summaries = R?.summaries ?? NO_SUMMARIES;
+
+  const [activeTab, setActiveTab] = useState(() => (runsHere && recorder.status === 'recording' ? 'notes' : 'transcript'));
+
+  const loadedAnswer = transcript && transcript.forId === id ? transcript.answer : null;
+  const segments = useMemo(() => toShownSegments(loadedAnswer?.segments ?? []), [loadedAnswer]);
+  const speakers = useMemo(() => toShownSpeakers(segments, profiles, userName), [segments, profiles, userName]);
+  const hasTranscript = segments.length > 0;
+  const search = useTranscriptSearch(segments);
+
+  // Loading the recording when the list lacks it.
+  useEffect(() => {
+    if (!id || unfinished || meetings.some((m) => m.id === id)) return;
+    let live = true;
+    const getById = detailBridge().getMeetingById;
+    if (!getById) return;
+    getById(id).then(
+      (record) => {
+        if (!live || !record) return;
+        setFetched(record);
+        useMeetingsStore.getState().upsertMeeting(record);
+      },
+      (err) => {
+        console.error('[RecordingDetail] Aufnahme konnte nicht geladen werden:', err);
+        if (live) toastError('toasts.recording.loadFailed');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [id, unfinished, meetings]);
+
+  useEffect(() => {
+    const store = useSpeakersStore.getState();
+    if (!store.isLoaded) void store.loadAll();
+  }, []);
+
+  const loadTranscript = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    const forId = currentId.current;
+    if (!forId) return;
+    try {
+      const answer = await need(detailBridge().transcription?.get, 'transcription.get')(forId);
+      if (seq !== loadSeq.current) return;
+      setTranscript({ forId, answer: answer ?? null });
+    } catch (err) {
+      console.error('[RecordingDetail] Transkript konnte nicht geladen werden:', err);
+      if (seq === loadSeq.current) toastError('toasts.recording.transcriptLoadFailed');
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!id || unfinished || draft) {
+      loadSeq.current += 1;
+      setTranscript(null);
+      return;
+    }
+    void loadTranscript();
+  }, [id, unfinished, draft, endKey, i18n.language, loadTranscript]);
+
+  // The query keys: process and tab at once, summary once the summary is known, t on the transcript tab.
+  // Keys wait until there is a recording to apply them to.
+  const known = !!R || unfinished;
+  useEffect(() => {
+    if (!known) return;
+    const next = new URLSearchParams(params);
+    let changed = false;
+    if (next.get('process') === '1') {
+      setForcedProcessing(true);
+      next.delete('process');
+      changed = true;
+    }
+    const tab = next.get('tab');
+    if (tab === 'notes' || tab === 'transcript') {
+      setActiveTab(tab);
+      next.delete('tab');
+      changed = true;
+    } else if (tab === 'summary') {
+      const wanted = summaries.find((s) => s.id === next.get('summary'));
+      if (wanted) {
+        setActiveTab(`${SUMMARY_TAB_PREFIX}${wanted.template}`);
+        next.delete('tab');
+        next.delete('summary');
+        changed = true;
+      }
+    }
+    if (changed) setParams(next, { replace: true });
+  }, [params, summaries, setParams, known]);
+
+  useEffect(() => {
+    if (!known || activeTab !== 'transcript') return;
+    const ms = parseSeekMs(params.get('t'));
+    if (ms === null) return;
+    const seconds = ms / 1000;
+    nonce.current += 1;
+    setCurrentTime(seconds);
+    setSeekRequest({ time: seconds, nonce: nonce.current });
+    setCitationTarget({ time: seconds, nonce: nonce.current });
+    const next = new URLSearchParams(params);
+    next.delete('t');
+    setParams(next, { replace: true });
+  }, [params, activeTab, setParams, known]);
+
+  useEffect(() => {
+    if (forcedProcessing && job) setForcedProcessing(false);
+  }, [forcedProcessing, job]);
+
+  // A transcript tab that is not shown falls back to the notes.
+  useEffect(() => {
+    if (activeTab === 'transcript' && !transcriptTabShown && R) {
+      search.close();
+      setActiveTab('notes');
+    }
+  }, [activeTab, transcriptTabShown, R]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useTriggerEffect(ui.transcriptionExpandTrigger, () => {
+    if (!unfinished && !draft) setActiveTab('transcript');
+  });
+
+  // What the right panel reads of the open recording.
+  useEffect(() => {
+    const store = useUiStateStore.getState();
+    store.setCurrentMeetingId(id || null);
+    store.setCurrentMeetingTranscriptProvenance(null);
+    store.clearTranscriptSelection();
+    store.clearCurrentMeetingManualSpeakers();
+  }, [id]);
+  useEffect(
+    () => () => {
+      const store = useUiStateStore.getState();
+      store.setCurrentMeetingId(null);
+      store.setCurrentMeetingTranscriptProvenance(null);
+      store.clearTranscriptSelection();
+      store.clearCurrentMeetingManualSpeakers();
+      store.setCurrentMeetingSpeakers([]);
+      store.setCurrentMeetingHasTranscript(false);
+    },
+    [],
+  );
+  useEffect(() => {
+    const tr = loadedAnswer?.transcript;
+    useUiStateStore.getState().setCurrentMeetingTranscriptProvenance(
+      tr && tr.backendKind
+        ? { backendKind: tr.backendKind, provider: tr.provider ?? null, engine: tr.engine ?? null, modelId: tr.modelId ?? null }
+        : null,
+    );
+  }, [loadedAnswer]);
+  useEffect(() => useUiStateStore.getState().setCurrentMeetingHasTranscript(hasTranscript), [hasTranscript]);
+  // A segment without a speaker is copied under the library's unknown name, not the placeholder id.
+  const namedSpeakers = useMemo(() => speakers.filter((s) => s.id !== UNKNOWN_SPEAKER_ID), [speakers]);
+  const publishedSpeakers = useMemo(
+    () =>
+      speakers
+        .filter((s) => s.id !== UNKNOWN_SPEAKER_ID)
+        .map((s) => ({ id: s.id, name: s.name, profileId: s.profileId, color: s.color, avatarDataUrl: s.avatarDataUrl })),
+    [speakers],
+  );
+  const publishedKey = JSON.stringify(publishedSpeakers);
+  useEffect(() => useUiStateStore.getState().setCurrentMeetingSpeakers(publishedSpeakers), [publishedKey]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useSpeakerRequests(id, loadTranscript);
+
+  // Cmd/Ctrl+F on the transcript tab opens the transcript search.
+  useEffect(() => {
+    if (activeTab !== 'transcript') return;
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.metaKey || e.ctrlKey) && e.key.toLowerCase() === 'f') {
+        e.preventDefault();
+        search.open();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [activeTab, search.open]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useEffect(() => {
+    const onWritten = (e: Event) => {
+      const detail = (e as CustomEvent<{ recordingId?: string }>).detail;
+      if (detail?.recordingId === currentId.current) setNotesRemount((n) => n + 1);
+    };
+    window.addEventListener(MCP_NOTES_WRITTEN_EVENT, onWritten);
+    return () => window.removeEventListener(MCP_NOTES_WRITTEN_EVENT, onWritten);
+  }, []);
+
+  // The notes last seen per recording, for the empty-draft check on leave: for a draft
+  // the editor's text at the last keystroke, otherwise the stored notes. Kept per id,
+  // because a leaving editor's last save may arrive after the page moved on.
+  const seenNotes = useRef(new Map<string, { notes: string | undefined; typed: boolean }>());
+  if (id && R) {
+    const entry = seenNotes.current.get(id);
+    if (!entry) seenNotes.current.set(id, { notes: R.notes, typed: false });
+    else if (!entry.typed) entry.notes = R.notes;
+  }
+  const onDraftNotes = useMemo(
+    () => (html: string) => {
+      const entry = seenNotes.current.get(id);
+      if (!entry) return;
+      entry.notes = html;
+      entry.typed = true;
+      // The draft's list entry follows the keystrokes too, so every view of the
+      // recording that checks it on leave sees the typed text before the save lands.
+      const record = useMeetingsStore.getState().meetings.find((m) => m.id === id);
+      if (record && record.notes !== html) useMeetingsStore.getState().upsertMeeting({ ...record, notes: html });
+    },
+    [id],
+  );
+  useEffect(() => {
+    const leaving = id;
+    return () => {
+      const entry = seenNotes.current.get(leaving);
+      seenNotes.current.delete(leaving);
+      // A page that never showed the recording has nothing to clean up.
+      if (entry) scheduleEmptyDraftCheck(leaving, entry);
+    };
+  }, [id]);
+
+  const refresh = useCallback(async () => {
+    await useMeetingsStore.getState().loadMeetings();
+    const forId = currentId.current;
+    if (!forId || unfinished) return;
+    try {
+      const record = await detailBridge().getMeetingById?.(forId);
+      if (record && currentId.current === forId) setFetched(record);
+    } catch (err) {
+      console.error('[RecordingDetail] Auffrischen fehlgeschlagen:', err);
+    }
+  }, [unfinished]);
+
+  const afterSummaryDeleted = useCallback(() => setActiveTab(transcriptTabShown ? 'transcript' : 'notes'), [transcriptTabShown]);
+  const deleteSummary = useDeleteSummary({ onSaved: refresh, onDeleted: afterSummaryDeleted });
+
+  const renameSummary = useCallback(
+    async (summaryId: string, name: string) => {
+      const answer = await need(detailBridge().summary?.rename, 'summary.rename')({ id: summaryId, template: name });
+      await refresh();
+      setActiveTab(`${SUMMARY_TAB_PREFIX}${answer.template}`);
+      toastSuccess('recordingDetail.summary.renamed');
+    },
+    [refresh],
+  );
+  const reorderSummary = useCallback(
+    (summaryId: string, beforeId: string | null) => {
+      void (async () => {
+        try {
+          await need(detailBridge().summary?.reorder, 'summary.reorder')({ id: summaryId, beforeId });
+          await refresh();
+        } catch (err) {
+          console.error('[RecordingDetail] Reihenfolge speichern fehlgeschlagen:', err);
+          toastError('recordingDetail.summary.reorderFailed');
+        }
+      })();
+    },
+    [refresh],
+  );
+
+  const replace = useCallback(
+    async (text: string, all: boolean) => {
+      const query = search.query.trim();
+      if (!id || !query) return;
+      const active = search.activeMatchSegmentIndex;
+      const range = search.activeMatchRangeInSegment;
+      if (!all && (active === null || !range)) return;
+      try {
+        const count = await need(detailBridge().transcription?.replaceText, 'transcription.replaceText')({
+          recordingId: id,
+          search: query,
+          replace: text,
+          target: all ? null : { segmentId: segments[active!]!.id, start: range![0], end: range![1] },
+        });
+        await loadTranscript();
+        toastSuccess('recordingDetail.search.replacedCount', { values: { count } });
+      } catch (err) {
+        console.error('[RecordingDetail] Ersetzen fehlgeschlagen:', err);
+        toastError('recordingDetail.search.replaceFailed');
+      }
+    },
+    [id, search.query, search.activeMatchSegmentIndex, search.activeMatchRangeInSegment, segments, loadTranscript],
+  );
+
+  const seek = useCallback((seconds: number) => {
+    nonce.current += 1;
+    setCurrentTime(seconds);
+    setSeekRequest({ time: seconds, nonce: nonce.current });
+  }, []);
+  void seekRequest;
+
+  const onSearch = () => {
+    if (activeTab === 'transcript') search.open();
+    else if (activeTab === 'notes') notesHandle.current?.openSearch();
+    else if (isSummaryTabId(activeTab)) summaryHandle.current?.openSearch();
+  };
+
+  const addressMarks = { 'data-recording-id': id, 'data-tab': params.get('tab') ?? '', 'data-t': params.get('t') ?? '' };
+  if (!R && !unfinished) {
+    return (
+      <div className="recording-detail-missing" style={{ textAlign: 'center' }} {...addressMarks}>
+        {t('recordingDetail.notFound')}
+      </div>
+    );
+  }
+
+  const title = R?.title || recorder.meetingTitle || t('recording.title');
+  const showProcessing =
+    !draft && (forcedProcessing || !hasTranscript || (!!job && !isProcessingEnded(job.stage)));
+  const activeTemplate = isSummaryTabId(activeTab) ? activeTab.slice(SUMMARY_TAB_PREFIX.length) : null;
+  const controlShown = unfinished || draft;
+  void isPreparedCalendarDraft;
+
+  return (
+    <div className="recording-detail-root" {...addressMarks} data-active-tab={activeTab}>
+    <RailPageLayout
+      title={<EditableMeetingTitle title={title} meetingId={id} editable={!!id} />}
+      className="recording-detail"
+    >
+      <MeetingTabs
+        activeTab={activeTab}
+        onTabChange={setActiveTab}
+        summaries={summaries}
+        showTranscriptTab={transcriptTabShown}
+        onRenameSummaryTab={renameSummary}
+        onReorderSummaryTabs={reorderSummary}
+        onDeleteSummaryTab={(sid) => void deleteSummary(sid)}
+        onRequestSummary={() => ui.requestSummaryExpand()}
+        onSearch={onSearch}
+        onCloseSearch={search.close}
+        onTogglePlayer={ui.togglePlayer}
+        onTogglePanel={ui.toggleRightPanel}
+        playerHidden={ui.playerHidden}
+        rightPanelHidden={ui.rightPanelHidden}
+        showPlayerToggle={!controlShown}
+        showRightPanelToggle={!!R?.filePath}
+        segments={segments}
+        speakers={namedSpeakers}
+        recordingId={id}
+        coachReviewMeetingId={!controlShown && recorder.status === 'idle' ? id : undefined}
+      />
+      {search.isOpen && activeTab === 'transcript' && (
+        <TranscriptSearchBar
+          query={search.query}
+          totalMatches={search.totalMatches}
+          currentMatchIndex={search.currentMatchIndex}
+          onQueryChange={search.setQuery}
+          onNext={search.goToNext}
+          onPrevious={search.goToPrevious}
+          onClose={search.close}
+          {...(hasTranscript && !unfinished
+            ? { onReplaceOne: (text: string) => void replace(text, false), onReplaceAll: (text: string) => void replace(text, true) }
+            : {})}
+        />
+      )}
+      <div className="recording-detail-pane" data-pane="transcript" hidden={activeTab !== 'transcript'}>
+        {unfinished ? (
+          <p>{t('recordingDetail.transcript.liveEmpty')}</p>
+        ) : showProcessing ? (
+          <ProcessingStatus
+            recordingId={id}
+            hasTranscript={hasTranscript}
+            persistedStatus={R?.transcriptionStatus}
+            persistedErrorCode={R?.transcriptionErrorCode}
+          />
+        ) : (
+          <TranscriptView
+            recordingId={id}
+            segments={segments}
+            speakers={speakers}
+            transcript={loadedAnswer?.transcript ?? null}
+            onSeek={seek}
+            searchQuery={search.isOpen ? search.query : ''}
+            searchMatches={search.matches}
+            activeMatchSegmentIndex={search.activeMatchSegmentIndex}
+            activeMatchRangeInSegment={search.activeMatchRangeInSegment}
+            currentTime={currentTime}
+            citationTarget={citationTarget}
+            onStartTranscription={ui.requestTranscriptionExpand}
+          />
+        )}
+      </div>
+      <div className="recording-detail-pane" data-pane="notes" hidden={activeTab !== 'notes'}>
+        {R && (
+          <NotesTab
+            key={`${id}:${notesRemount}`}
+            recordingId={id}
+            notes={R.notes}
+            autoFocus={unfinished || !!draft}
+            onContentChange={draft ? onDraftNotes : undefined}
+            handleRef={notesHandle}
+          />
+        )}
+      </div>
+      {activeTemplate !== null && !unfinished && (
+        <div className="recording-detail-pane" data-pane="summary">
+          <SummaryTab
+            key={activeTemplate}
+            template={activeTemplate}
+            summaries={summaries}
+            onSaved={refresh}
+            onDeleted={afterSummaryDeleted}
+            handleRef={summaryHandle}
+          />
+        </div>
+      )}
+    </RailPageLayout>
+    </div>
+  );
+}

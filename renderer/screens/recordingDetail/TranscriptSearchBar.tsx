@@ -1,0 +1,85 @@
+// The search bar over the stored transcript, with its replace row.
+
+import { ChevronDown, ChevronUp, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+
+export interface TranscriptSearchBarProps {
+  query: string;
+  totalMatches: number;
+  currentMatchIndex: number;
+  onQueryChange(query: string): void;
+  onNext(): void;
+  onPrevious(): void;
+  onClose(): void;
+  onReplaceOne?: (text: string) => void;
+  onReplaceAll?: (text: string) => void;
+}
+
+export function TranscriptSearchBar({
+  query, totalMatches, currentMatchIndex, onQueryChange, onNext, onPrevious, onClose, onReplaceOne, onReplaceAll,
+}: TranscriptSearchBarProps) {
+  const { t } = useTranslation();
+  const [replacement, setReplacement] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  const hasQuery = query.trim().length > 0;
+  const canReplace = hasQuery && totalMatches > 0;
+  return (
+    <div className="transcript-search-bar" role="search">
+      <div className="transcript-search-row">
+        <input
+          ref={field}
+          type="text"
+          value={query}
+          placeholder={t('editor.search.find')}
+          aria-label={t('editor.search.find')}
+          onChange={(e) => onQueryChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') {
+              e.preventDefault();
+              onClose();
+            } else if (e.key === 'Enter') {
+              e.preventDefault();
+              if (e.shiftKey) onPrevious();
+              else onNext();
+            }
+          }}
+        />
+        <span className="transcript-search-counter" aria-live="polite">
+          {hasQuery && totalMatches > 0
+            ? t('recordingDetail.search.counter', { current: currentMatchIndex + 1, total: totalMatches })
+            : hasQuery
+              ? t('recordingDetail.search.noResults')
+              : ''}
+        </span>
+        <button type="button" aria-label={t('recordingDetail.search.previous')} title={t('recordingDetail.search.previous')} disabled={totalMatches === 0} onClick={onPrevious}>
+          <ChevronUp size={16} aria-hidden="true" />
+        </button>
+        <button type="button" aria-label={t('recordingDetail.search.next')} title={t('recordingDetail.search.next')} disabled={totalMatches === 0} onClick={onNext}>
+          <ChevronDown size={16} aria-hidden="true" />
+        </button>
+        <button type="button" aria-label={t('recordingDetail.search.close')} title={t('recordingDetail.search.close')} onClick={onClose}>
+          <X size={16} aria-hidden="true" />
+        </button>
+      </div>
+      {(onReplaceOne || onReplaceAll) && (
+        <div className="transcript-search-row">
+          <input
+            type="text"
+            value={replacement}
+            placeholder={t('editor.search.replace')}
+            aria-label={t('editor.search.replace')}
+            onChange={(e) => setReplacement(e.target.value)}
+          />
+          <button type="button" disabled={!canReplace || !onReplaceOne} onClick={() => onReplaceOne?.(replacement)}>
+            {t('editor.search.replaceOne')}
+          </button>
+          <button type="button" disabled={!canReplace || !onReplaceAll} onClick={() => onReplaceAll?.(replacement)}>
+            {t('editor.search.replaceAll')}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

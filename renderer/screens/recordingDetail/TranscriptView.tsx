@@ -1,0 +1,258 @@
+// The stored transcript of one recording: speakers, times, the playing segment, search
+// hits, the citation target and the text selection the participants section assigns.
+
+import { Clock, FileText } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { SpeakerAvatar } from '../../components/SpeakerAvatar';
+import { formatDuration } from '../../lib/formatters';
+import { backendLabel } from '../../lib/libraryHelpers';
+import { useUiStateStore } from '../../stores/uiStateStore';
+import { UNKNOWN_SPEAKER_ID, segmentIndexAt, type ShownSegment } from './detailRules';
+import { highlightSearchMatches } from './highlightSearchMatches';
+import type { SearchMatch } from './transcriptSearch';
+
+export interface ViewSpeaker {
+  id: string;
+  name: string;
+  color: string;
+  avatarDataUrl?: string;
+  profileId?: string | null;
+}
+
+export interface TranscriptViewProps {
+  recordingId: string;
+  segments: ShownSegment[];
+  speakers: ViewSpeaker[];
+  transcript?: { backendKind?: string | null; provider?: string | null; modelId?: string | null } | null;
+  onSeek(seconds: number): void;
+  searchQuery?: string;
+  searchMatches?: SearchMatch[];
+  activeMatchSegmentIndex?: number | null;
+  activeMatchRangeInSegment?: [number, number] | null;
+  currentTime?: number;
+  citationTarget?: { time: number; nonce: number } | null;
+  onStartTranscription?: () => void;
+}
+
+const FLASH_MS = 600;
+
+function canScroll(el: Element | null | undefined): el is HTMLElement {
+  return !!el && typeof (el as HTMLElement).scrollIntoView === 'function';
+}
+
+/** The character offset of a boundary from the start of a segment's text element. */
+function offsetIn(textEl: Element, node: Node, offset: number): number {
+  try {
+    const range = document.createRange();
+    range.setStart(textEl, 0);
+    range.setEnd(node, offset);
+    return range.toString().length;
+  } catch {
+    return 0;
+  }
+}
+
+function segmentTextElement(node: Node | null, list: HTMLElement): HTMLElement | null {
+  if (!node) return null;
+  const el = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
+  if (!el || !list.contains(el)) return null;
+  return el.closest('[data-segment-text-id]') as HTMLElement | null;
+}
+
+export function TranscriptView({
+  recordingId, segments, speakers, transcript = null, onSeek, searchQuery = '', searchMatches = [],
+  activeMatchSegmentIndex = null, activeMatchRangeInSegment = null, currentTime = 0, citationTarget = null,
+  onStartTranscription,
+}: TranscriptViewProps) {
+  const { t } = useTranslation();
+  const setSelection = useUiStateStore((s) => s.setTranscriptSelection);
+  const clearSelection = useUiStateStore((s) => s.clearTranscriptSelection);
+  const listRef = useRef<HTMLDivElement>(null);
+  const entries = useRef(new Map<number, HTMLElement>());
+  const [flashed, setFlashed] = useState<string | null>(null);
+  const searching = searchQuery.trim().length > 0;
+
+  const playingIndex = useMemo(() => segmentIndexAt(segments, currentTime), [segments, currentTime]);
+  const citedIndex = useMemo(
+    () => (citationTarget ? segmentIndexAt(segments, citationTarget.time) : -1),
+    [segments, citationTarget],
+  );
+  const compact = segments.length > 0 && segments.every((s) => s.speakerId === UNKNOWN_SPEAKER_ID);
+  const byId = useMemo(() => new Map(speakers.map((s) => [s.id, s])), [speakers]);
+  const labelOf = (id: string) =>
+    id === UNKNOWN_SPEAKER_ID || !byId.has(id) ? t('recordingDetail.transcript.unknownSpeaker') : byId.get(id)!.name;
+
+  let provenance: string | null = null;
+  if (transcript?.backendKind && transcript.modelId) {
+    const provider =
+      transcript.backendKind === 'cloud' ? (transcript.provider ? backendLabel(transcript.provider, t) : null) : backendLabel('local', t);
+    if (provider) provenance = t('recordingDetail.transcript.generatedWith', { provider, model: transcript.modelId });
+  }
+
+  // Scroll to the active hit, to the middle.
+  useEffect(() => {
+    if (activeMatchSegmentIndex === null) return;
+    const frame = requestAnimationFrame(() => {
+      const entry = entries.current.get(activeMatchSegmentIndex);
+      const hit = entry?.querySelector('[data-search-active="true"]') ?? entry;
+      if (canScroll(hit)) hit.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [activeMatchSegmentIndex, activeMatchRangeInSegment?.[0], activeMatchRangeInSegment?.[1]]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useEffect(() => {
+    if (playingIndex < 0) return;
+    const frame = requestAnimationFrame(() => {
+      const entry = entries.current.get(playingIndex);
+      if (canScroll(entry)) entry.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [playingIndex]);
+
+  useEffect(() => {
+    if (!citationTarget || citedIndex < 0) return;
+    const frame = requestAnimationFrame(() => {
+      const entry = entries.current.get(citedIndex);
+      if (canScroll(entry)) entry.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [citationTarget, citedIndex, segments]);
+
+  useEffect(() => {
+    if (searching) clearSelection();
+  }, [searching, clearSelection]);
+  useEffect(() => () => clearSelection(), [clearSelection]);
+
+  const evaluateSelection = useCallback(
+    (detail?: number) => {
+      const list = listRef.current;
+      if (!list || searching || (detail !== undefined && detail >= 2)) return clearSelection();
+      const sel = window.getSelection();
+      if (!sel || sel.rangeCount === 0 || sel.isCollapsed) return clearSelection();
+      const range = sel.getRangeAt(0);
+      const startEl = segmentTextElement(range.startContainer, list);
+      const endEl = segmentTextElement(range.endContainer, list);
+      const startId = startEl?.dataset.segmentTextId;
+      const endId = endEl?.dataset.segmentTextId;
+      if (!startEl || !endEl || !startId || !endId) return clearSelection();
+      const text = sel.toString().trim();
+      if (!text) return clearSelection();
+      setSelection({
+        recordingId,
+        startSegmentId: startId,
+        startOffset: offsetIn(startEl, range.startContainer, range.startOffset),
+        endSegmentId: endId,
+        endOffset: offsetIn(endEl, range.endContainer, range.endOffset),
+        wordCount: text.split(/\s+/).filter(Boolean).length,
+        textPreview: text.slice(0, 120),
+      });
+    },
+    [recordingId, searching, setSelection, clearSelection],
+  );
+
+  // A mouse-up elsewhere drops a selection that reaches outside the list.
+  useEffect(() => {
+    const onUp = (e: MouseEvent) => {
+      const list = listRef.current;
+      if (!list || list.contains(e.target as Node)) return;
+      const sel = window.getSelection();
+      if (!sel || sel.isCollapsed) return;
+      if (!list.contains(sel.anchorNode) || !list.contains(sel.focusNode)) clearSelection();
+    };
+    document.addEventListener('mouseup', onUp);
+    return () => document.removeEventListener('mouseup', onUp);
+  }, [clearSelection]);
+
+  useEffect(() => {
+    if (!flashed) return;
+    const timer = setTimeout(() => setFlashed(null), FLASH_MS);
+    return () => clearTimeout(timer);
+  }, [flashed]);
+
+  if (segments.length === 0) {
+    return (
+      <div className="transcript-empty" style={{ textAlign: 'center' }}>
+        <FileText size={28} aria-hidden="true" />
+        <p><strong>{t('recordingDetail.transcript.empty')}</strong></p>
+        <p>{t('recordingDetail.transcript.emptyDesc')}</p>
+        {onStartTranscription && (
+          <button type="button" aria-label={t('recordingDetail.transcript.startTranscription')} onClick={onStartTranscription}>
+            {t('recordingDetail.transcript.startTranscription')}
+          </button>
+        )}
+      </div>
+    );
+  }
+
+  const activate = (segment: ShownSegment) => {
+    onSeek(segment.startTime);
+    setFlashed(segment.id);
+  };
+
+  return (
+    <div className="transcript-view">
+      {provenance && <p className="transcript-provenance">{provenance}</p>}
+      <div
+        ref={listRef}
+        className="transcript-list"
+        role="list"
+        aria-label={t('recordingDetail.transcript.label')}
+        style={{ overflowY: 'auto' }}
+        onMouseUp={(e) => evaluateSelection(e.detail)}
+        onKeyUp={() => evaluateSelection()}
+      >
+        {segments.map((segment, index) => {
+          const label = labelOf(segment.speakerId);
+          const speaker = byId.get(segment.speakerId);
+          const playing = index === playingIndex;
+          const cited = index === citedIndex;
+          const emphasis = cited ? ' is-cited' : flashed === segment.id || playing ? ' is-highlighted' : '';
+          return (
+            <div
+              key={segment.id}
+              ref={(el) => {
+                if (el) entries.current.set(index, el);
+                else entries.current.delete(index);
+              }}
+              role="button"
+              tabIndex={0}
+              className={`transcript-segment${emphasis}`}
+              aria-label={`${label}, ${formatDuration(segment.startTime)}`}
+              aria-current={playing ? 'true' : undefined}
+              data-segment-id={segment.id}
+              data-segment-index={index}
+              data-playing={playing ? 'true' : 'false'}
+              data-cited={cited ? 'true' : 'false'}
+              data-speaker-id={compact ? undefined : segment.speakerId}
+              onDoubleClick={() => activate(segment)}
+              onKeyDown={(e: KeyboardEvent) => {
+                if (e.target !== e.currentTarget) return;
+                if (e.key === 'Enter' || e.key === ' ') {
+                  e.preventDefault();
+                  activate(segment);
+                }
+              }}
+            >
+              {compact ? (
+                <div className="transcript-segment-head">
+                  <Clock size={12} aria-hidden="true" /> <span>{formatDuration(segment.startTime)}</span>
+                </div>
+              ) : (
+                <div className="transcript-segment-head">
+                  <SpeakerAvatar name={label} color={speaker?.color ?? '#888'} avatarDataUrl={speaker?.avatarDataUrl} size="xs" />
+                  <strong>{label}</strong> <span>{formatDuration(segment.startTime)}</span>
+                </div>
+              )}
+              <p className="transcript-segment-text" data-segment-text-id={segment.id}>
+                {searching
+                  ? highlightSearchMatches(segment.text, searchQuery, index, searchMatches, activeMatchSegmentIndex, activeMatchRangeInSegment)
+                  : segment.text}
+              </p>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+// The bridge members the detail screen calls, typed for it. Every member may be absent
+// on an older bridge; a call to a missing one fails with a clear message.
+
+import { getBridge } from '../../lib/bridge';
+import type { Meeting } from '../../lib/types';
+import type { TranscriptAnswer } from './detailRules';
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  detail?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  dangerous?: boolean;
+}
+
+export type ExportTab = { kind: 'summary'; template: string; label: string } | { kind: 'notes' | 'transcript'; label: string };
+
+export interface DetailBridge {
+  getMeetingById?(id: string): Promise<Meeting | null | undefined>;
+  confirmDialog?(options: ConfirmOptions): Promise<boolean>;
+  exportRecording?(input: { recordingId: string; format: string; tab: ExportTab }): Promise<{ savedPath: string | null; openToken: string | null }>;
+  openExportedFile?(openToken: string): Promise<unknown>;
+  transcription?: {
+    get?(recordingId: string): Promise<TranscriptAnswer | null>;
+    replaceText?(input: { recordingId: string; search: string; replace: string; target: { segmentId: string; start: number; end: number } | null }): Promise<number>;
+    applySpeakerAssignments?(input: { recordingId: string; mappings: Array<{ fromId: string; fromProfileId?: string | null; toId: string; toProfileId?: string | null }> }): Promise<{ updatedSegments: number; unmatchedFromIds: string[] }>;
+    applySpeakerToTextRange?(input: { recordingId: string; startSegmentId: string; startOffset: number; endSegmentId: string; endOffset: number; speakerId: string; profileId: string | null }): Promise<number>;
+  };
+  summary?: {
+    update?(input: { id: string; content: string }): Promise<unknown>;
+    rename?(input: { id: string; template: string }): Promise<{ template: string } & Record<string, unknown>>;
+    reorder?(input: { id: string; beforeId: string | null }): Promise<unknown>;
+    delete?(id: string): Promise<unknown>;
+  };
+  coach?: {
+    listSessions?(meetingId: string): Promise<unknown[]>;
+    openWindow?(meetingId: string): Promise<unknown>;
+  };
+}
+
+export function detailBridge(): DetailBridge {
+  return (getBridge() ?? {}) as unknown as DetailBridge;
+}
+
+/** Calls a bridge member or fails plainly when the bridge lacks it. */
+export function need<T>(member: T | undefined, name: string): T {
+  if (!member) throw new Error(`window.api.${name} fehlt`);
+  return member;
+}

@@ -1,0 +1,125 @@
+// The transcript search's hit list: every hit of the trimmed query in each shown
+// segment, by the same rule the core uses when it replaces them.
+
+import { findTextMatches, textMatchesAt, textMatchKeys } from '../../../shared/textMatches';
+
+export interface SearchMatch {
+  segmentIndex: number;
+  ranges: Array<[number, number]>;
+}
+
+export interface ActiveMatch {
+  segmentIndex: number;
+  range: [number, number];
+}
+
+/**
+ * The hits of `findTextMatches`, found faster: a hit is also a hit of the upper-cased
+ * texts whenever upper-casing keeps the length, so the native search proposes the
+ * places and the shared rule confirms each. Other texts take the shared rule whole.
+ */
+export function segmentMatches(
+  text: string,
+  query: string,
+  keys?: ReadonlyArray<string | null>,
+  upperQueryGiven?: string,
+): Array<[number, number]> {
+  const q = query.trim();
+  if (!q || typeof text !== 'string') return [];
+  const upper = text.toUpperCase();
+  if (upper.length !== text.length) return findTextMatches(text, q).map((h) => [h.start, h.end]);
+  const upperQuery = upperQueryGiven ?? q.toUpperCase();
+  if (upperQuery.length !== q.length) return findTextMatches(text, q).map((h) => [h.start, h.end]);
+  const qKeys = keys ?? textMatchKeys(q);
+  const out: Array<[number, number]> = [];
+  let at = upper.indexOf(upperQuery);
+  while (at >= 0) {
+    if (textMatchesAt(text, at, q, qKeys)) {
+      out.push([at, at + q.length]);
+      at = upper.indexOf(upperQuery, at + q.length);
+    } else {
+      at = upper.indexOf(upperQuery, at + 1);
+    }
+  }
+  return out;
+}
+
+export function transcriptMatches(segments: ReadonlyArray<{ text: string }>, query: string): SearchMatch[] {
+  const q = query.trim();
+  if (!q) return [];
+  const keys = textMatchKeys(q);
+  const upperQuery = q.toUpperCase();
+  const out: SearchMatch[] = [];
+  for (let segmentIndex = 0; segmentIndex < segments.length; segmentIndex += 1) {
+    const ranges = segmentMatches(segments[segmentIndex]!.text, q, keys, upperQuery);
+    if (ranges.length > 0) out.push({ segmentIndex, ranges });
+  }
+  return out;
+}
+
+export function countMatches(matches: readonly SearchMatch[]): number {
+  let total = 0;
+  for (const m of matches) total += m.ranges.length;
+  return total;
+}
+
+/** The index cut to the last match, so it stays valid when the matches shrink. */
+export function clampMatchIndex(index: number, total: number): number {
+  if (total <= 0) return 0;
+  return Math.min(Math.max(0, index), total - 1);
+}
+
+export function activeMatchAt(matches: readonly SearchMatch[], index: number): ActiveMatch | null {
+  let left = index;
+  for (const m of matches) {
+    if (left < m.ranges.length) return { segmentIndex: m.segmentIndex, range: m.ranges[left]! };
+    left -= m.ranges.length;
+  }
+  return null;
+}
+
+/** The entry of one segment; the list is in segment order, so a halving search finds it. */
+export function matchOfSegment(matches: readonly SearchMatch[], segmentIndex: number): SearchMatch | undefined {
+  let lo = 0;
+  let hi = matches.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const at = matches[mid]!.segmentIndex;
+    if (at === segmentIndex) return matches[mid];
+    if (at < segmentIndex) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return undefined;
+}
+
+export interface TextRun {
+  text: string;
+  hit: boolean;
+  active: boolean;
+  start: number;
+  end: number;
+}
+
+/** A segment's text as plain runs and hits, or null when it has no hit to mark. */
+export function searchHitRuns(
+  text: string,
+  query: string,
+  segmentIndex: number,
+  matches: readonly SearchMatch[],
+  activeSegmentIndex: number | null,
+  activeRange: readonly [number, number] | null,
+): TextRun[] | null {
+  if (!query.trim() || matches.length === 0) return null;
+  const entry = matchOfSegment(matches, segmentIndex);
+  if (!entry) return null;
+  const runs: TextRun[] = [];
+  let cursor = 0;
+  for (const [start, end] of entry.ranges) {
+    if (start > cursor) runs.push({ text: text.slice(cursor, start), hit: false, active: false, start: cursor, end: start });
+    const active = activeSegmentIndex === segmentIndex && !!activeRange && activeRange[0] === start && activeRange[1] === end;
+    runs.push({ text: text.slice(start, end), hit: true, active, start, end });
+    cursor = end;
+  }
+  if (cursor < text.length) runs.push({ text: text.slice(cursor), hit: false, active: false, start: cursor, end: text.length });
+  return runs;
+}

@@ -1,0 +1,54 @@
+// The player's audio address of a recording: the audio scheme's address with the file
+// size as `revision`, so a changed file gets a new address. Answers that arrive after
+// the inputs changed are dropped.
+
+import { useEffect, useState } from 'react';
+import { getBridge } from '../../lib/bridge';
+
+export function withRevision(url: string, revision: number | undefined): string {
+  if (revision === undefined || !Number.isFinite(revision)) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}revision=${encodeURIComponent(String(revision))}`;
+}
+
+export function useRecordingFileUrl({
+  meetingId, filePath, fileSize, isOpenRecording, onError,
+}: {
+  meetingId: string;
+  filePath: string | undefined;
+  fileSize: number | undefined;
+  isOpenRecording: boolean;
+  onError(err: unknown): void;
+}): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    setUrl(null);
+    if (!meetingId || !filePath || isOpenRecording) return;
+    let live = true;
+    const recordings = getBridge()?.recordings as { getFileUrl?: (id: string) => Promise<{ url: string; fileSize?: number }> } | undefined;
+    Promise.resolve()
+      .then(() => {
+        if (!recordings?.getFileUrl) throw new Error('window.api.recordings.getFileUrl fehlt');
+        return recordings.getFileUrl(meetingId);
+      })
+      .then(
+        (answer) => {
+          if (live) setUrl(withRevision(answer.url, fileSize ?? answer.fileSize));
+        },
+        (err) => {
+          if (!live) return;
+          setUrl(null);
+          onError(err);
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [meetingId, filePath, fileSize, isOpenRecording]); // eslint-disable-line react-hooks/exhaustive-deps
+  return url;
+}
+
+/** The toast key of a failed audio address. */
+export function fileUrlErrorKey(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message.includes('file-missing') ? 'recordingDetail.player.error.fileMissing' : 'recordingDetail.player.error.loadFailed';
+}
