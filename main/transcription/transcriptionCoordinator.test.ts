@@ -5,7 +5,7 @@ import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { EngineCommand } from './engineProtocol.js';
 import { TranscriptionCoordinator, type SpawnEngine, type TranscriptionCoordinatorDeps, type TranscriptionProgress } from './transcriptionCoordinator.js';
 import { catalogsOf, NO_SUPPORT, quietLogger } from './testing/coordinatorKit.js';
-import { isAlive, lockSherpaPorts, makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, type SherpaKit } from './testing/sherpaKit.js';
+import { isAlive, lockSherpaPorts, SHERPA_PORT_LOCK_HOOK_MS, makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, type SherpaKit } from './testing/sherpaKit.js';
 
 const audio = makeTempDir('velmora-coord-audio-');
 let audio61 = '';
@@ -20,7 +20,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 let releasePorts: (() => void) | undefined;
 beforeEach(async () => {
   releasePorts = await lockSherpaPorts();
-});
+}, SHERPA_PORT_LOCK_HOOK_MS);
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   releasePorts?.();
