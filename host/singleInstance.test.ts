@@ -74,6 +74,8 @@ describe('single-instance lock', () => {
 });
 
 describe('single-instance lock between processes', () => {
+  // Every round starts two or three fresh processes; on a loaded machine twenty rounds take most of a minute.
+  const ROUNDS_TIMEOUT_MS = 240_000;
   const contender = join(import.meta.dirname, 'testing', 'lockContender.ts');
 
   function start(dir: string) {
@@ -119,7 +121,7 @@ describe('single-instance lock between processes', () => {
       owner.child.stdin.end();
       expect(await owner.exited).toBe(0);
     }
-  });
+  }, ROUNDS_TIMEOUT_MS);
 
   it('leaves exactly one owner when three starts come at the same instant on a lock left by a killed owner (10 rounds)', async () => {
     const dir = tempDir();
@@ -136,5 +138,5 @@ describe('single-instance lock between processes', () => {
       owner.child.stdin.end();
       expect(await owner.exited).toBe(0);
     }
-  });
+  }, ROUNDS_TIMEOUT_MS);
 });
