@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -39,6 +39,24 @@ describe('single-instance lock', () => {
     expect(await lock(dir).acquire(['node'])).toBe(true);
   });
 
+  it.each([
+    ['a lock file without a pid', 'not a pid\n'],
+    ['an empty lock file', ''],
+  ])('takes over %s', async (_name, content) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'velmora.lock'), content);
+    expect(await lock(dir).acquire(['node'])).toBe(true);
+    expect(readFileSync(join(dir, 'velmora.lock'), 'utf8')).toMatch(new RegExp(`^${process.pid}\n[0-9a-f]{16}\n$`));
+  });
+
+  it('is not blocked by the removal guard of a start that was killed while removing a stale lock', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'velmora.lock'), '999999999');
+    writeFileSync(join(dir, 'velmora.lock.removing'), '999999998\nabc\n');
+    expect(await lock(dir).acquire(['node'])).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['velmora.lock', 'velmora.sock']);
+  });
+
   it('is free again after release', async () => {
     const dir = tempDir();
     const first = lock(dir);
@@ -56,6 +74,8 @@ describe('single-instance lock', () => {
 });
 
 describe('single-instance lock between processes', () => {
+  // Every round starts two or three fresh processes; on a loaded machine twenty rounds take most of a minute.
+  const ROUNDS_TIMEOUT_MS = 240_000;
   const contender = join(import.meta.dirname, 'testing', 'lockContender.ts');
 
   function start(dir: string) {
@@ -101,5 +121,22 @@ describe('single-instance lock between processes', () => {
       owner.child.stdin.end();
       expect(await owner.exited).toBe(0);
     }
-  });
+  }, ROUNDS_TIMEOUT_MS);
+
+  it('leaves exactly one owner when three starts come at the same instant on a lock left by a killed owner (10 rounds)', async () => {
+    const dir = tempDir();
+    for (let round = 0; round < 10; round++) {
+      writeFileSync(join(dir, 'velmora.lock'), '999999999');
+      const starts = [start(dir), start(dir), start(dir)];
+      const said = await Promise.all(starts.map((s) => s.waitFor(/^(first|second)$/m)));
+      expect([...said].sort()).toEqual(['first', 'second', 'second']);
+      const owner = starts[said.indexOf('first')]!;
+      for (const other of starts.filter((s) => s !== owner)) {
+        expect(await other.exited).toBe(0);
+        await owner.waitFor(new RegExp(`handed .*"${other.child.pid}"`));
+      }
+      owner.child.stdin.end();
+      expect(await owner.exited).toBe(0);
+    }
+  }, ROUNDS_TIMEOUT_MS);
 });

@@ -22,6 +22,7 @@ export interface SingleInstanceOptions {
 }
 
 const LOCK_NAME = 'velmora.lock';
+const GUARD_NAME = 'velmora.lock.removing';
 const SOCKET_NAME = 'velmora.sock';
 // sun_path holds 108 bytes; deep data folders (tests) move the socket to a short path.
 const MAX_SOCKET_PATH = 100;
@@ -46,6 +47,40 @@ function pidAlive(pid: number): boolean {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Creates `file` with its content in one step: the content is written under
+ * a temporary name and linked to the file's name, which fails when the name
+ * exists. Nobody ever sees the file without its content (and takes it for
+ * stale). False when the name exists.
+ */
+function createExclusive(file: string, content: string): boolean {
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    writeSync(fd, content);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(tmp, file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
 /**
  * The single-instance lock: a lock file with the owner's pid in the data folder,
  * plus a local socket on which a later start hands over its command line.
@@ -56,11 +91,14 @@ export class SingleInstanceLock {
   /** What this process wrote into the lock file (pid and a random part). */
   private ownContent: string | null = null;
   private readonly lockPath: string;
+  /** Held while a stale lock is removed; see `removeStaleLock`. */
+  private readonly guardPath: string;
   readonly socketPath: string;
   private readonly exitHook = () => this.releaseSync();
 
   constructor(private readonly options: SingleInstanceOptions) {
     this.lockPath = join(options.dataDir, LOCK_NAME);
+    this.guardPath = join(options.dataDir, GUARD_NAME);
     this.socketPath = socketPathFor(options.dataDir);
     this.handler = options.onSecondInstance ?? null;
   }
@@ -92,7 +130,9 @@ export class SingleInstanceLock {
     mkdirSync(this.options.dataDir, { recursive: true });
     const deadline = Date.now() + (this.options.handOverTimeoutMs ?? 3000);
     for (;;) {
-      if (this.tryCreateLockFile()) {
+      const content = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
+      if (createExclusive(this.lockPath, content)) {
+        this.ownContent = content;
         if (!this.ownsLockFile()) continue;
         await this.listen();
         this.held = true;
@@ -101,9 +141,11 @@ export class SingleInstanceLock {
       }
       if (await this.handOver({ argv, workingDirectory })) return false;
       const owner = this.readOwner();
-      if (owner === null || !pidAlive(owner.pid) || owner.pid === process.pid) {
-        // The owner died without cleaning up (or the file is unreadable): take over.
-        this.removeStaleLock(owner?.text ?? null);
+      // Gone since the attempt (its owner quit or a stale one was just removed): try again at once.
+      if (owner === null) continue;
+      if (!pidAlive(owner.pid) || owner.pid === process.pid) {
+        // The owner died without cleaning up (or the file holds no pid): take over.
+        if (!this.removeStaleLock(owner.text)) await sleep(10);
         continue;
       }
       if (Date.now() > deadline) {
@@ -115,70 +157,59 @@ export class SingleInstanceLock {
   }
 
   /**
-   * Creates the lock file with its content in one step: the content is
-   * written under a temporary name and linked to the lock's name, which
-   * fails when the name exists. A later start never sees a lock file without
-   * its owner's pid (and takes it for stale).
+   * Removes the lock file if it still holds `judged`, the content that was
+   * found stale. Every removal happens while its remover holds a removal
+   * guard, and a lock is only ever created where none exists, so between the
+   * guard holder's read and its removal nobody can put a new lock in place:
+   * a lock that another start took in the meantime is never touched, and
+   * the lock's name is never free while an owner holds it. False when
+   * another start is removing right now.
    */
-  private tryCreateLockFile(): boolean {
-    const content = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
-    const tmp = `${this.lockPath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    const fd = openSync(tmp, 'wx', 0o600);
-    try {
-      writeSync(fd, content);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+  private removeStaleLock(judged: string): boolean {
+    const guardContent = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
+    if (!createExclusive(this.guardPath, guardContent)) {
+      this.removeDeadGuard();
+      return false;
     }
     try {
-      linkSync(tmp, this.lockPath);
-      this.ownContent = content;
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw err;
+      if (readText(this.lockPath) === judged) rmSync(this.lockPath, { force: true });
     } finally {
-      rmSync(tmp, { force: true });
+      if (readText(this.guardPath) === guardContent) rmSync(this.guardPath, { force: true });
     }
+    return true;
   }
 
   /**
-   * Removes a stale lock only if it is still the one that was judged stale:
-   * it is first moved aside (atomic), and a lock that another start took in
-   * the meantime is put back.
+   * A removal guard whose holder was killed in its few steps would block
+   * every later start: it is removed when its pid is gone. It is moved aside
+   * first (atomic) and put back when what was moved turns out to be a newer
+   * guard.
    */
-  private removeStaleLock(judged: string | null): void {
-    const aside = `${this.lockPath}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
+  private removeDeadGuard(): void {
+    const text = readText(this.guardPath);
+    if (text === null) return;
+    const pid = Number.parseInt(text.trim(), 10);
+    if (pidAlive(pid)) return;
+    const aside = `${this.guardPath}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
     try {
-      renameSync(this.lockPath, aside);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
-    }
-    let moved: string | null = null;
-    try {
-      moved = readFileSync(aside, 'utf8');
+      renameSync(this.guardPath, aside);
     } catch {
-      moved = null;
+      return;
     }
-    if (judged !== null && moved !== null && moved !== judged) {
+    if (readText(aside) !== text) {
       try {
-        linkSync(aside, this.lockPath);
+        linkSync(aside, this.guardPath);
       } catch {
-        // another start holds the name now; it is the owner
+        // a newer guard holds the name
       }
     }
     rmSync(aside, { force: true });
   }
 
+  /** The lock file's owner; the pid is NaN for a file without one; null when there is no lock file. */
   private readOwner(): { pid: number; text: string } | null {
-    try {
-      const text = readFileSync(this.lockPath, 'utf8');
-      const pid = Number.parseInt(text.trim(), 10);
-      return Number.isFinite(pid) ? { pid, text } : null;
-    } catch {
-      return null;
-    }
+    const text = readText(this.lockPath);
+    return text === null ? null : { pid: Number.parseInt(text.trim(), 10), text };
   }
 
   private ownsLockFile(): boolean {

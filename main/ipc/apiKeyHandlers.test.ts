@@ -28,8 +28,12 @@ afterAll(async () => {
 
 const STORED = 'aai-stored-key-1234';
 let dir: string;
+// An answering stand-in answers well within this even on a loaded machine.
+const ANSWERED_WITHIN_MS = 10_000;
+let keyCheckTimeoutMs = ANSWERED_WITHIN_MS;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-keys-'));
+  keyCheckTimeoutMs = ANSWERED_WITHIN_MS;
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -64,7 +68,13 @@ function setup(options: { settings?: Record<string, unknown>; secrets?: SecretSt
       secrets,
       liveChoice: createNeutralLiveChoiceRules(settings, 'settings:changed'),
       cloudLiveKeyCheck: () => options.keyCheck,
-      keyCheck: { hosts: hostTableFor(s.origin, eu.origin), timeoutMs: 1000 },
+      keyCheck: {
+        hosts: hostTableFor(s.origin, eu.origin),
+        // Read at every check: only a request that never gets an answer runs into the short deadline.
+        get timeoutMs() {
+          return keyCheckTimeoutMs;
+        },
+      },
     },
   );
   const invoke = async (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender }, ...args);
@@ -182,6 +192,7 @@ describe('checking keys', () => {
     const { invoke, secrets, values } = setup({ settings: { liveCloudEnabled: true }, keyCheck });
     secrets.set('apiKey.assemblyai', STORED);
     eu.on('GET', '/v2/transcript', neverAnswer());
+    keyCheckTimeoutMs = 1000;
     expect(await invoke('ai:validate-stored-api-key', 'assemblyai')).toMatchObject({ ok: false, status: null, reason: 'timeout' });
     expect(keyCheck.calls.records).toEqual([]);
     expect(values.get('liveCloudEnabled')).toBe(true);

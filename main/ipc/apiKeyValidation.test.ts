@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isCloudLiveUrlAllowed } from '../network/cloudLiveUrlPolicy.js';
 import { hostTableFor, json, neverAnswer, startStandIn, type RouteHandler, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
 import { validateCloudLiveApiKey, validateProviderApiKey, validateStoredCloudLiveKey, type ApiKeyProvider } from './apiKeyValidation.js';
@@ -17,8 +17,13 @@ afterAll(async () => {
 });
 
 const KEY = 'test-key-12345';
-// Short enough for the deadline cases, long enough for an answer on a loaded machine.
-const options = () => ({ hosts: hostTableFor(s.origin, eu.origin), timeoutMs: 1000 });
+// An answer comes well within this even on a loaded machine; a case about the deadline shortens it.
+const ANSWERED_WITHIN_MS = 10_000;
+let timeoutMs = ANSWERED_WITHIN_MS;
+beforeEach(() => {
+  timeoutMs = ANSWERED_WITHIN_MS;
+});
+const options = () => ({ hosts: hostTableFor(s.origin, eu.origin), timeoutMs });
 const check = (provider: ApiKeyProvider, regions: Record<string, string> = {}, key = KEY, customBaseUrl: string = '') =>
   validateProviderApiKey(provider, key, customBaseUrl, regions, options());
 
@@ -94,6 +99,7 @@ describe('answers', () => {
   });
 
   it('a first attempt past the deadline and a second that answers 200 is ok; two deadlines are "timeout"', async () => {
+    timeoutMs = 1000;
     s.on('GET', '/v1/user', neverAnswer(), json(200, {}));
     expect(await check('elevenlabs')).toEqual({ ok: true, status: 200 });
     s.on('GET', '/v1/user', neverAnswer());

@@ -165,7 +165,14 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
       liveRoute: () => 'cloud',
       recordingRoute: (id) => (id === 'seg-1' ? 'cloud' : null),
       // The gateway's real key test, at this server for both regions; its allow-list admits only it.
-      keyTest: { hosts: hostTableFor(origin), timeoutMs: 300, isUrlAllowed: (_r, endpoint, u) => endpoint === 'api' && new URL(u).origin === origin },
+      keyTest: {
+        hosts: hostTableFor(origin),
+        // Read at every check: a test of the deadline shortens it just for the request that hangs.
+        get timeoutMs() {
+          return keyTestTimeoutMs;
+        },
+        isUrlAllowed: (_r, endpoint, u) => endpoint === 'api' && new URL(u).origin === origin,
+      },
       availability: (hasKey) => liveTranscriptionAvailability('linux', 'x64', hasKey, null),
       log,
     });
@@ -173,9 +180,13 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
   }
   const pushes: unknown[][] = [];
   const mainPage = { ...mainEvent, sender: { id: 1, isDestroyed: () => false, send: (...a: unknown[]) => void pushes.push(a) } };
+  // An answering server answers well within this even on a busy machine; only a hang runs into it.
+  const ANSWERED_WITHIN_MS = 10_000;
+  let keyTestTimeoutMs = ANSWERED_WITHIN_MS;
   beforeEach(() => {
     pushes.length = 0;
     requests.length = 0;
+    keyTestTimeoutMs = ANSWERED_WITHIN_MS;
   });
   const onDisk = () => JSON.parse(readFileSync(path.join(dir, 'secrets.json'), 'utf8')) as Record<string, string>;
   const storedProof = () => new SecretStore({ dataDir: dir, logger, safeStorage: new SafeStorage(dir) }).get(KEY_CHECK_ENTRY);
@@ -208,6 +219,7 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
     const t = setup('eu');
     await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainPage);
     answer = { status: 0, hang: true };
+    keyTestTimeoutMs = 300;
     expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainPage)).toMatchObject({ ok: false, reason: 'timeout' });
     expect(t.keyCheck.passed('key-1234567890', 'eu')).toBe(true);
     expect(t.values.get('liveCloudEnabled')).toBe(true);

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawnHelper, type HelperProcess } from '../../host/helperProcess.js';
 import { makeTempDir, tone } from '../audio/testFixtures.js';
 import {
@@ -18,7 +18,7 @@ import {
   terminateChild,
   type ChildHandle,
 } from './childProcessHelpers.js';
-import { lockSherpaPorts } from './testing/sherpaKit.js';
+import { lockSherpaPorts, SHERPA_PORT_LOCK_HOOK_MS } from './testing/sherpaKit.js';
 import { readWavFloat32Info } from './wavFloat32Reader.js';
 
 const tmp = makeTempDir('velmora-child-');
@@ -26,8 +26,14 @@ afterAll(() => tmp.remove());
 
 describe('findFreePort', () => {
   const servers: Server[] = [];
+  // These ports are the ones the recognition servers of other test files search.
+  let releasePorts: (() => void) | undefined;
+  beforeEach(async () => {
+    releasePorts = await lockSherpaPorts();
+  }, SHERPA_PORT_LOCK_HOOK_MS);
   afterEach(async () => {
     await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+    releasePorts?.();
   });
   const listen = async (port: number, host?: string) => {
     const server = createServer((socket) => socket.destroy());
@@ -38,14 +44,8 @@ describe('findFreePort', () => {
   };
 
   it('passes over a port that a server holds on all interfaces', async () => {
-    // The sherpa tests of other files start servers in this range; hold their lock meanwhile.
-    const release = await lockSherpaPorts();
-    try {
-      await listen(8280);
-      expect(await findFreePort(8280, 8299)).toBe(8281);
-    } finally {
-      await release();
-    }
+    await listen(8280);
+    expect(await findFreePort(8280, 8299)).toBe(8281);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { openLoopbackWebSocket } from '../../host/webSocketClient.js';
 import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { ErrorEvent, LoadModelCommand, ProgressEvent, ResultEvent } from './engineProtocol.js';
 import { buildSherpaArgs, chunkSecondsFromEnv, orphanedServerPids, SherpaBackend } from './sherpaBackend.js';
-import { isAlive, lockSherpaPorts, makeSherpaKit, MODEL_ID, REAL_SERVER, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';
+import { isAlive, lockSherpaPorts, SHERPA_PORT_LOCK_HOOK_MS, makeSherpaKit, MODEL_ID, REAL_SERVER, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';
 
 const audio = makeTempDir('velmora-sherpa-audio-');
 let audio61 = '';
@@ -30,7 +30,7 @@ function holdPorts(): void {
   let release: (() => void) | undefined;
   beforeEach(async () => {
     release = await lockSherpaPorts();
-  });
+  }, SHERPA_PORT_LOCK_HOOK_MS);
   afterEach(() => release?.());
 }
 

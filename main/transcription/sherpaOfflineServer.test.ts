@@ -8,7 +8,7 @@ import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { LoadModelCommand } from './engineProtocol.js';
 import { exchangeChunk, SherpaBackend, wsTranscribeChunk } from './sherpaBackend.js';
 import { catalogsOf, NO_SUPPORT, quietLogger } from './testing/coordinatorKit.js';
-import { lockSherpaPorts, makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, recordingContext } from './testing/sherpaKit.js';
+import { lockSherpaPorts, SHERPA_PORT_LOCK_HOOK_MS, makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, recordingContext } from './testing/sherpaKit.js';
 import { TINY_TOKENS, writeTinyNemoModel } from './testing/tinyNemoModel.js';
 import { TranscriptionCoordinator } from './transcriptionCoordinator.js';
 // Our own offline recognition server for Linux, driven with its recognizer replaced.
@@ -21,7 +21,7 @@ const servers: Started[] = [];
 let releasePorts: (() => void) | undefined;
 beforeEach(async () => {
   releasePorts = await lockSherpaPorts();
-});
+}, SHERPA_PORT_LOCK_HOOK_MS);
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });

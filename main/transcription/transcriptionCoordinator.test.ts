@@ -5,7 +5,7 @@ import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { EngineCommand } from './engineProtocol.js';
 import { TranscriptionCoordinator, type SpawnEngine, type TranscriptionCoordinatorDeps, type TranscriptionProgress } from './transcriptionCoordinator.js';
 import { catalogsOf, NO_SUPPORT, quietLogger } from './testing/coordinatorKit.js';
-import { isAlive, lockSherpaPorts, makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, type SherpaKit } from './testing/sherpaKit.js';
+import { isAlive, lockSherpaPorts, SHERPA_PORT_LOCK_HOOK_MS, makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, type SherpaKit } from './testing/sherpaKit.js';
 
 const audio = makeTempDir('velmora-coord-audio-');
 let audio61 = '';
@@ -20,7 +20,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 let releasePorts: (() => void) | undefined;
 beforeEach(async () => {
   releasePorts = await lockSherpaPorts();
-});
+}, SHERPA_PORT_LOCK_HOOK_MS);
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   releasePorts?.();
@@ -98,14 +98,23 @@ describe('TranscriptionCoordinator with a real engine and the server stand-in', 
   it('rejects a job cancelled during the load at once, sends it no start, and then runs the next job', async () => {
     const h = harness({ SHERPA_STANDIN_STARTUP_DELAY_MS: '2500' });
     const ac = new AbortController();
+    let abortedAt = 0;
     const first = h.coordinator.enqueueAndWait('r1', audio2, MODEL_ID, {
       signal: ac.signal,
-      onProgress: (p) => p.status === 'loading-model' && setTimeout(() => ac.abort(), 200),
+      onProgress: (p) =>
+        p.status === 'loading-model' &&
+        setTimeout(() => {
+          abortedAt = Date.now();
+          ac.abort();
+        }, 200),
     });
     const next = h.coordinator.enqueueAndWait('r2', audio2, MODEL_ID);
-    const t0 = Date.now();
+    // Measured from the cancel, not from the enqueue: how long the engine takes to start on a busy machine is not the point.
     await expect(first).rejects.toMatchObject({ code: 'CANCELLED', message: 'Abgebrochen' });
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(abortedAt).toBeGreaterThan(0);
+    expect(Date.now() - abortedAt).toBeLessThan(2000);
+    // It did not wait for the load, which the server holds back for 2.5 s.
+    expect(h.coordinator.getStatus().modelLoaded).toBeNull();
     expect(h.commands.filter((c) => c.type === 'start')).toHaveLength(0);
     expect((await next).recordingId).toBe('r2');
     expect(h.commands.filter((c) => c.type === 'start')).toHaveLength(1);

@@ -3,7 +3,7 @@ import { runProgram } from '../../host/childProcess.js';
 import { resolveModulePath, utilityProcess, type UtilityProcess } from '../../host/utilityProcess.js';
 import { createBackend, TranscriptionEngine } from './engineDispatcher.js';
 import type { EngineCommand, EngineEvent } from './engineProtocol.js';
-import { isAlive, lockSherpaPorts, makeSherpaKit, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';
+import { isAlive, lockSherpaPorts, SHERPA_PORT_LOCK_HOOK_MS, makeSherpaKit, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';
 
 const ENTRY = resolveModulePath(new URL('./transcriptionEngine.js', import.meta.url));
 
@@ -18,7 +18,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 let releasePorts: (() => void) | undefined;
 beforeEach(async () => {
   releasePorts = await lockSherpaPorts();
-});
+}, SHERPA_PORT_LOCK_HOOK_MS);
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   releasePorts?.();

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import pino from 'pino';
 import { LocalProcessingReadinessService } from '../localProcessingReadiness.js';
 import { ModelDownloads, type ModelDownloadProgress } from '../modelDownloads.js';
@@ -47,6 +47,15 @@ export async function startDownloadKit(options: DownloadKitOptions = {}): Promis
   const pins = options.pins ?? Object.fromEntries([...server.files].map(([name, data]) => [name, sha256Of(data)]));
   const platform = options.platform ?? 'linux';
   const library = createModelLibrary({ release: { serverUrl, pins }, platform, userDataDir: dir, logger, homeDir: '/nonexistent-home' });
+  // An injected platform decides rules, never this machine's paths: a models folder outside the
+  // temporary folder (say one joined with another system's separators) would be written into the
+  // working directory, so the kit refuses to start on one.
+  const models = library.getModelsDir();
+  if (!resolve(models).startsWith(`${resolve(dir)}${sep}`)) {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`download kit: the models folder ${models} is not inside ${dir} (platform ${platform})`);
+  }
   const fetch = options.fetch ?? loopbackFetch;
   const downloads = new ModelDownloads({ library, logger, apiKey: options.apiKey, fetch });
   const support = new SupportModels({ library, logger, pins, apiKey: options.apiKey, fetch, platform, clock: options.clock });
