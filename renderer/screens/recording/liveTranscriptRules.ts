@@ -42,24 +42,8 @@ export const SUMMARY_STREAM_TAB_PREFIX = 'summary-stream:';
 /** Han, Hiragana, Katakana, Thai, CJK symbols and punctuation, half- and full-width forms. */
 export const NO_SPACE_SCRIPT_CLASS = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\u3000-\u303F\uFF00-\uFFEF]/u;
 
-export const LIVE_WARNING_CODES = [
-  'language_unsupported',
-  'models_missing',
-  'no_audio_graph',
-  'no_audio_source',
-  'process_crashed',
-  'asr_failed',
-  'cloud_key_rejected',
-  'diarization_unavailable',
-  'diarization_lagging',
-  'asr_lagging',
-  'audio_gap',
-  'recording_gap',
-  'system_audio_lost',
-  'overloaded',
-  'flush_timeout',
-] as const;
-export type LiveWarningCode = (typeof LIVE_WARNING_CODES)[number];
+// The warning codes are the live contracts' own.
+export { LIVE_WARNING_CODES, type LiveWarningCode } from '../../../shared/liveContracts';
 /** Codes whose line ends with a link to the live settings. */
 export const SETTINGS_LINK_CODES: ReadonlySet<string> = new Set(['models_missing', 'cloud_key_rejected']);
 export const LIVE_SETTINGS_ROUTE = '/settings?section=beta&target=live-transcription';
