@@ -246,21 +246,55 @@ describe('our whisper-cli', () => {
     expect(last.message).toMatch(/^whisper\.cpp exit 1: [\s\S]*failed to initialize whisper context/);
   }, 60_000);
 
-  it('the real program on a generated random-weight model: the loader takes it, and no exit 0 comes without its JSON', async () => {
+  const realRun = (model: string, wav: string, base: string, language = 'de') =>
+    runProgram(REAL_CLI, ['-m', model, '-f', wav, '--language', language, '--output-json-full', '--print-progress', '--threads', '1', '--output-file', base], { timeoutMs: 60_000 });
+  const percents = (stderr: string) => [...stderr.matchAll(/^whisper_print_progress_callback: progress = (\d+)%$/gm)].map((m) => Number(m[1]));
+
+  it('the real program on a generated random-weight model prints its progress, exits 0 and writes JSON the parser reads', async () => {
     const model = writeTinyWhisperModel(join(dir, 'tiny-random.bin'));
     const wav = await makeWav(join(dir, 'tiny-in.wav'), 3, toneWhere('1'));
     const base = join(dir, 'tiny-out');
-    const r = await runProgram(REAL_CLI, ['-m', model, '-f', wav, '--language', 'de', '--output-json-full', '--print-progress', '--threads', '1', '--output-file', base], { timeoutMs: 60_000 });
-    const stderr = r.stderr;
+    const r = await realRun(model, wav, base);
     expect(r.timedOut).toBe(false);
-    expect(stderr).not.toContain('failed to load model');
-    expect(stderr).toMatch(/progress = \d+%/);
-    if (r.code === 0) {
-      expect(parseWhisperCppJson(readFileSync(`${base}.json`)).language).toBe('de');
-    } else {
-      // The binding accepts this model but settles no result for it (see the program's guard).
-      expect(stderr).toMatch(/^error: /m);
-      expect(existsSync(`${base}.json`)).toBe(false);
+    expect(r.code, r.stderr).toBe(0);
+    const progress = percents(r.stderr);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(100);
+    const parsed = parseWhisperCppJson(readFileSync(`${base}.json`));
+    expect(parsed.language).toBe('de');
+    // The words are meaningless, but they are words: text and times in order.
+    expect(parsed.words.length).toBeGreaterThan(0);
+    for (const word of parsed.words) {
+      expect(word.text).toMatch(/^\S+$/u);
+      expect(word.end).toBeGreaterThanOrEqual(word.start);
+      expect(parsed.text).toContain(word.text);
     }
+  }, 90_000);
+
+  it('the backend runs the real program on the generated model to a result with its words', async () => {
+    writeTinyWhisperModel(join(modelDir, 'tiny-random.bin'), { seed: 3 });
+    const wav = await makeWav(join(dir, 'tiny-job.wav'), 4, toneWhere('1'));
+    const ctx = recordingContext();
+    const backend = new WhisperCppBackend(ctx, { threads: 1, tempDir: () => dir });
+    await backend.load(loadCommand(REAL_CLI, 'tiny-random.bin', 'de'));
+    await runJob(backend, wav);
+    const last = ctx.events.at(-1) as ResultEvent;
+    expect(last, JSON.stringify(last)).toMatchObject({ type: 'result', jobId: 'job-1', language: 'de', modelId: 'whisper-test' });
+    expect(last.words.length).toBeGreaterThan(0);
+    expect(ctx.events.some((e) => e.type === 'progress' && e.message === '100%')).toBe(true);
+  }, 90_000);
+
+  it('a model the binding loads but cannot decode with exits 1 with a message and leaves no JSON', async () => {
+    // Without the bare space token the recognizer throws inside the binding's worker, whose promise then never settles.
+    const model = writeTinyWhisperModel(join(dir, 'tiny-nospace.bin'), { withoutSpaceToken: true });
+    const wav = await makeWav(join(dir, 'tiny-nospace.wav'), 3, toneWhere('1'));
+    const base = join(dir, 'tiny-nospace-out');
+    const r = await realRun(model, wav, base);
+    expect(r.timedOut).toBe(false);
+    expect(r.stderr).not.toContain('failed to initialize whisper context');
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/^error: the recognizer ended without a result$/m);
+    expect(existsSync(`${base}.json`)).toBe(false);
   }, 90_000);
 });

@@ -12,6 +12,13 @@ const MAGIC = 0x67676d6c;
 const N_VOCAB = 51865;
 /** Text tokens written to the file; the loader names the special ones itself. */
 const TEXT_TOKENS = 50257;
+/**
+ * The bare space, at its place in the GPT-2 vocabulary. The recognizer looks
+ * this token up by its text at the start of every decode (to keep a window
+ * from opening with a blank); a vocabulary without it makes the lookup throw
+ * inside the binding's worker thread, and the binding then settles no result.
+ */
+const SPACE_TOKEN = 220;
 
 interface Dims {
   nAudioCtx: number;
@@ -91,7 +98,14 @@ function tensorList(d: Dims): [string, number[]][] {
   return list;
 }
 
-export function writeTinyWhisperModel(file: string, seed = 7): string {
+export interface TinyWhisperModelOptions {
+  seed?: number;
+  /** Leaves the bare space token out of the vocabulary, for a model the recognizer loads but cannot decode with. */
+  withoutSpaceToken?: boolean;
+}
+
+export function writeTinyWhisperModel(file: string, options: TinyWhisperModelOptions = {}): string {
+  const { seed = 7, withoutSpaceToken = false } = options;
   const d = DIMS;
   const parts: Buffer[] = [];
   const ints = (...values: number[]) => {
@@ -117,8 +131,8 @@ export function writeTinyWhisperModel(file: string, seed = 7): string {
   floats(d.nMels * 201, 0.02);
   ints(TEXT_TOKENS);
   for (let i = 0; i < TEXT_TOKENS; i += 1) {
-    // Plain words with a leading space, and one multi-byte character now and then.
-    const word = Buffer.from(i % 97 === 0 ? ' ü' : ` w${i}`, 'utf8');
+    // Plain words with a leading space, one multi-byte character now and then, and the bare space.
+    const word = Buffer.from(i === SPACE_TOKEN && !withoutSpaceToken ? ' ' : i % 97 === 0 ? ' ü' : ` w${i}`, 'utf8');
     ints(word.length);
     parts.push(word);
   }
