@@ -49,7 +49,9 @@ describe('recording controls of the detail screen', () => {
     await page.locator('[data-action="start"]').click();
     await expect.poll(() => barStatus(page), { timeout: 30_000 }).toBe('recording');
     expect(await recorderStatus(page)).toMatchObject({ status: 'recording', meetingId: id });
-    await expect.poll(() => page.locator('[role="meter"]').count()).toBe(1);
+    // The meter follows the fake microphone's beep through the window's level context.
+    const meter = page.locator('[data-slot="recording-control-bar"] [role="meter"]');
+    await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 15_000, interval: 20 }).toBeGreaterThan(0);
     await expect.poll(async () => (await recorderStatus(page)).durationSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
 
     await press(page, 'pause');
