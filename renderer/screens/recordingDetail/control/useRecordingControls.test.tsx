@@ -30,6 +30,7 @@ const base: Meeting = {
   participants: [],
   status: 'open',
   recordingSource: 'desktop',
+  transcriptionStatus: 'none',
   summaries: [],
   tags: [],
   spaces: [],
