@@ -46,7 +46,7 @@ describe('recording controls of the detail screen', () => {
     expect(id).toBeTruthy();
     expect(await root(page, 'data-active-tab')).toBe('notes');
 
-    await page.locator('[data-action="start"]').click();
+    await bar(page).getByRole('button', { name: 'Start Recording' }).click();
     await expect.poll(() => barStatus(page), { timeout: 30_000 }).toBe('recording');
     expect(await recorderStatus(page)).toMatchObject({ status: 'recording', meetingId: id });
     // The meter follows the fake microphone's beep through the window's level context.
