@@ -455,7 +455,7 @@ export function RecordingDetail() {
         segments={segments}
         speakers={namedSpeakers}
         recordingId={id}
-        coachReviewMeetingId={!controlShown && recorder.status === 'idle' ? id : undefined}
+        coachReviewMeetingId={!controlShown && !pendingNaming && recorder.status === 'idle' ? id : undefined}
       />
       {search.isOpen && activeTab === 'transcript' && (
         <TranscriptSearchBar
