@@ -42,7 +42,7 @@ export function combineLevels(...levels: Array<number | null | undefined>): numb
   return Math.min(1, Math.max(0, max));
 }
 
-const AudioRecordingContext = createContext<AudioRecordingOperations | null>(null);
+export const AudioRecordingContext = createContext<AudioRecordingOperations | null>(null);
 
 export function AudioRecordingProvider({ children }: { children?: ReactNode }) {
   const operations = useAudioRecordingImpl();

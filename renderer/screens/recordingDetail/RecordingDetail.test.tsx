@@ -7,6 +7,8 @@ import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { cleanup, click, flush, render } from '../../test/render';
 import { RecordingDetail } from './RecordingDetail';
+import { AudioRecordingContext } from '../../recorder/contexts';
+import { fakeRecordingOperations } from './control/fakeRecordingOperations';
 
 const shown: Array<[string, string, unknown]> = [];
 vi.mock('../../lib/toasts', () => ({
@@ -50,12 +52,14 @@ function Where() {
 
 async function mount(route: string) {
   return render(
-    <MemoryRouter initialEntries={[route]}>
-      <Where />
-      <Routes>
-        <Route path="/recording/:id" element={<RecordingDetail />} />
-      </Routes>
-    </MemoryRouter>,
+    <AudioRecordingContext.Provider value={fakeRecordingOperations()}>
+      <MemoryRouter initialEntries={[route]}>
+        <Where />
+        <Routes>
+          <Route path="/recording/:id" element={<RecordingDetail />} />
+        </Routes>
+      </MemoryRouter>
+    </AudioRecordingContext.Provider>,
   );
 }
 

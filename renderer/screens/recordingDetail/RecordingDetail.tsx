@@ -33,6 +33,10 @@ import { SummaryTab } from './SummaryTab';
 import { SUMMARY_TAB_PREFIX, isSummaryTabId } from './tabRules';
 import { TranscriptSearchBar } from './TranscriptSearchBar';
 import { TranscriptView } from './TranscriptView';
+import { RecordingNameDialog } from './RecordingNameDialog';
+import type { PendingRecording } from '../../recorder/recorderBridge';
+import { RecordingControlBar } from './control/RecordingControlBar';
+import { useRecordingControls } from './control/useRecordingControls';
 import { useDeleteSummary } from './useDeleteSummary';
 import { useSpeakerRequests } from './useSpeakerRequests';
 import { useTranscriptSearch } from './useTranscriptSearch';
@@ -88,6 +92,7 @@ export function RecordingDetail() {
   const [seekRequest, setSeekRequest] = useState<TimedRequest | null>(null);
   const [citationTarget, setCitationTarget] = useState<TimedRequest | null>(null);
   const [notesRemount, setNotesRemount] = useState(0);
+  const [pendingNaming, setPendingNaming] = useState<PendingRecording | null>(null);
   const nonce = useRef(0);
   const notesHandle = useRef<RichTextEditorHandle>(null);
   const summaryHandle = useRef<RichTextEditorHandle>(null);
@@ -99,8 +104,8 @@ export function RecordingDetail() {
   const runsHere = recorder.meetingId === id && (recorder.status === 'recording' || recorder.status === 'paused');
   const open = !runsHere && R?.status === 'open';
   const unfinished = runsHere || open;
-  const draft = !unfinished && R?.status === 'idle' && !R?.filePath;
-  const transcriptTabShown = !draft && !unfinished && R?.status !== 'pending';
+  const draft = !unfinished && !pendingNaming && R?.status === 'idle' && !R?.filePath;
+  const transcriptTabShown = !draft && !unfinished && !pendingNaming && R?.status !== 'pending';
   const summaries = R?.summaries ?? NO_SUMMARIES;
 
   const [activeTab, setActiveTab] = useState(() => (runsHere && recorder.status === 'recording' ? 'notes' : 'transcript'));
@@ -393,6 +398,21 @@ export function RecordingDetail() {
     else if (isSummaryTabId(activeTab)) summaryHandle.current?.openSearch();
   };
 
+  const controls = useRecordingControls({
+    meetingId: id,
+    meeting: R,
+    runsHere,
+    open,
+    unfinished,
+    draft,
+    preparedDraft: !!R && isPreparedCalendarDraft(R),
+    hasTranscript,
+    title: R?.title || recorder.meetingTitle || t('recording.title'),
+    pendingNaming,
+    setPendingNaming,
+    setActiveTab,
+  });
+
   const addressMarks = { 'data-recording-id': id, 'data-tab': params.get('tab') ?? '', 'data-t': params.get('t') ?? '' };
   if (!R && !unfinished) {
     return (
@@ -407,14 +427,14 @@ export function RecordingDetail() {
     !draft && (forcedProcessing || !hasTranscript || (!!job && !isProcessingEnded(job.stage)));
   const activeTemplate = isSummaryTabId(activeTab) ? activeTab.slice(SUMMARY_TAB_PREFIX.length) : null;
   const controlShown = unfinished || draft;
-  void isPreparedCalendarDraft;
 
   return (
-    <div className="recording-detail-root" {...addressMarks} data-active-tab={activeTab}>
+    <div className="recording-detail-root" {...addressMarks} data-active-tab={activeTab} data-control-shown={controlShown ? 'true' : 'false'}>
     <RailPageLayout
-      title={<EditableMeetingTitle title={title} meetingId={id} editable={!!id} />}
+      title={<EditableMeetingTitle title={title} meetingId={id} editable={!!id && !controls.isStopping} />}
       className="recording-detail"
     >
+      {controls.bar && <RecordingControlBar {...controls.bar} />}
       <MeetingTabs
         activeTab={activeTab}
         onTabChange={setActiveTab}
@@ -435,7 +455,7 @@ export function RecordingDetail() {
         segments={segments}
         speakers={namedSpeakers}
         recordingId={id}
-        coachReviewMeetingId={!controlShown && recorder.status === 'idle' ? id : undefined}
+        coachReviewMeetingId={!controlShown && !pendingNaming && recorder.status === 'idle' ? id : undefined}
       />
       {search.isOpen && activeTab === 'transcript' && (
         <TranscriptSearchBar
@@ -502,6 +522,7 @@ export function RecordingDetail() {
           />
         </div>
       )}
+      <RecordingNameDialog {...controls.nameDialog} />
     </RailPageLayout>
     </div>
   );

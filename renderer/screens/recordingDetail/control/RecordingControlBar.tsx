@@ -1,0 +1,138 @@
+// The controls of a recording that is not finished yet: elapsed time, state, input
+// level and the buttons. It holds no recording logic; the page binds the actions.
+
+import { Loader2, Mic, Pause, Play, Square, Trash2 } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Notice } from '../../../components/Notice';
+import { formatDuration } from '../../../lib/formatters';
+import { CoachWindowButton } from './CoachWindowButton';
+import { RecordingLevelIndicator } from './RecordingLevelIndicator';
+import './recordingControl.css';
+
+export type ControlStatus = 'recording' | 'paused' | 'open';
+
+export interface RecordingControlBarProps {
+  status?: ControlStatus | null;
+  elapsedSeconds?: number;
+  isStopping?: boolean;
+  isStarting?: boolean;
+  startDisabled?: boolean;
+  readySubline?: ReactNode;
+  onStart(): void;
+  onPause(): void;
+  onResume(): void;
+  onFinish(): void;
+  onDiscard(): void;
+}
+
+const BUTTON = 'control-icon-button';
+const LABEL = 'control-icon-label';
+
+/** An icon button whose accessible name doubles as the label shown on hover or focus. */
+function IconButton({
+  action, label, disabled, onClick, destructive = false, children,
+}: {
+  action: string;
+  label: string;
+  disabled: boolean;
+  onClick(): void;
+  destructive?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={destructive ? `${BUTTON} destructive` : BUTTON}
+      data-action={action}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+      <span className={LABEL} aria-hidden="true">
+        {label}
+      </span>
+    </button>
+  );
+}
+
+export function RecordingControlBar({
+  status = null, elapsedSeconds = 0, isStopping = false, isStarting = false, startDisabled = false, readySubline,
+  onStart, onPause, onResume, onFinish, onDiscard,
+}: RecordingControlBarProps) {
+  const { t } = useTranslation();
+
+  if (!status) {
+    return (
+      <div className="recording-control-bar" data-slot="recording-control-bar" data-status="ready">
+        <div className="recording-control-row">
+          <span className="recording-control-time">{formatDuration(0)}</span>
+          <span className="recording-control-dot dot-ready" aria-hidden="true" />
+          <span className="recording-control-state">{t('recording.statusIdle')}</span>
+          <button
+            type="button"
+            className="primary recording-start-button"
+            data-action="start"
+            disabled={isStarting || startDisabled}
+            onClick={onStart}
+          >
+            {isStarting ? <Loader2 size={16} className="spin" aria-hidden="true" /> : <Mic size={16} aria-hidden="true" />}
+            {t('recording.startButton')}
+          </button>
+        </div>
+        {readySubline && <div className="recording-control-subline">{readySubline}</div>}
+      </div>
+    );
+  }
+
+  const recording = status === 'recording';
+  return (
+    <div className="recording-control-wrap">
+      {isStopping && (
+        <Notice
+          kind="info"
+          className="recording-stop-notice"
+          aria-live="polite"
+          title={t('recording.stopSaving.title')}
+          icon={<Loader2 className="spin" size={16} aria-hidden="true" />}
+        >
+          <span className="recording-stop-stripe" aria-hidden="true" />
+        </Notice>
+      )}
+      <div className="recording-control-bar" data-slot="recording-control-bar" data-status={status}>
+        <div className="recording-control-row">
+          <span className="recording-control-time">{formatDuration(elapsedSeconds)}</span>
+          <span className={`recording-control-dot ${recording ? 'dot-recording' : 'dot-paused'}`} aria-hidden="true" />
+          <span className="recording-control-state">{t(recording ? 'recording.statusRecording' : 'recording.statusPaused')}</span>
+          {recording ? (
+            <>
+              <RecordingLevelIndicator />
+              <IconButton action="pause" label={t('recording.pauseButton')} disabled={isStopping} onClick={onPause}>
+                <Pause size={16} aria-hidden="true" />
+              </IconButton>
+            </>
+          ) : (
+            <IconButton action="resume" label={t('recording.resumeButton')} disabled={isStopping} onClick={onResume}>
+              <Play size={16} aria-hidden="true" />
+            </IconButton>
+          )}
+          {status !== 'open' && <CoachWindowButton className={BUTTON} labelClassName={LABEL} />}
+          <IconButton
+            action="finish"
+            label={isStopping ? t('recordingDetail.player.recording.stoppingLabel') : t('recording.open.finish')}
+            disabled={isStopping}
+            onClick={onFinish}
+          >
+            {isStopping ? <Loader2 size={16} className="spin" aria-hidden="true" /> : <Square size={16} aria-hidden="true" />}
+          </IconButton>
+          {!recording && (
+            <IconButton action="discard" label={t('recording.open.discard')} disabled={isStopping} onClick={onDiscard} destructive>
+              <Trash2 size={16} aria-hidden="true" />
+            </IconButton>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,108 @@
+// The recording controls of the detail screen in Chromium with a fake microphone and
+// the real recording engine: a new draft from the rail is started, paused, resumed and
+// finished by clicks and saved under the typed description; the completed recording
+// is then continued and the open continuation discarded, which leaves it as it was.
+
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+import { startCore, teardown } from './harness.js';
+import { FAKE_MEDIA_ARGS, openTestPageAt } from './testPageWindow.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+
+let pages: TestPages;
+beforeAll(async () => {
+  pages = await buildTestPages();
+});
+afterAll(() => pages?.remove());
+afterEach(teardown);
+
+const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
+
+const bar = (page: Page) => page.locator('[data-slot="recording-control-bar"]');
+const barStatus = (page: Page) => bar(page).getAttribute('data-status', { timeout: 1_000 }).catch(() => null);
+const root = (page: Page, mark: string) => page.getAttribute('.recording-detail-root', mark);
+const press = (page: Page, action: string) => page.locator(`[data-slot="recording-control-bar"] [data-action="${action}"]`).click();
+const recorderStatus = (page: Page) =>
+  page.evaluate(() => window.api.getRecordingStatus()) as Promise<{ status: string; meetingId?: string; durationSeconds: number }>;
+const stored = (page: Page, id: string) => page.evaluate((rid: string) => window.api.getMeetingById(rid), id);
+const toastTexts = (page: Page, type: string) => page.locator(`[data-sonner-toast][data-type="${type}"]`).allTextContents();
+
+describe('recording controls of the detail screen', () => {
+  it('records a new draft by clicks, saves it under the typed name, then discards an open continuation', async () => {
+    const core = await startCore({ env: OFFLINE });
+    const page = await openTestPageAt(core, pages, '', { browserArgs: FAKE_MEDIA_ARGS });
+    await page.evaluate(async () => {
+      await window.api.setSetting('recordingConsentReminderEnabled', false);
+      await window.api.setSetting('autoProcessingEnabled', false);
+    });
+
+    // A new draft from the rail: the bar in its ready state, nothing recorded yet.
+    await page.locator('[data-panel="record"]').click();
+    await expect.poll(() => barStatus(page)).toBe('ready');
+    const id = (await root(page, 'data-recording-id'))!;
+    expect(id).toBeTruthy();
+    expect(await root(page, 'data-active-tab')).toBe('notes');
+
+    await bar(page).getByRole('button', { name: 'Start Recording' }).click();
+    await expect.poll(() => barStatus(page), { timeout: 30_000 }).toBe('recording');
+    expect(await recorderStatus(page)).toMatchObject({ status: 'recording', meetingId: id });
+    // The meter follows the fake microphone's beep through the window's level context.
+    const meter = page.locator('[data-slot="recording-control-bar"] [role="meter"]');
+    await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 15_000, interval: 20 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await recorderStatus(page)).durationSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+
+    await press(page, 'pause');
+    await expect.poll(() => barStatus(page)).toBe('paused');
+    expect((await recorderStatus(page)).status).toBe('paused');
+    expect(await page.locator('[data-slot="recording-control-bar"] [data-action="discard"]').count()).toBe(1);
+
+    await press(page, 'resume');
+    await expect.poll(() => barStatus(page)).toBe('recording');
+    await expect.poll(async () => (await recorderStatus(page)).durationSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+
+    // Finish: the recording is suspended into an open one and the naming dialog asks for a name.
+    await press(page, 'finish');
+    const dialog = page.locator('[role="dialog"][aria-labelledby="recording-name-title"]');
+    await dialog.waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await recorderStatus(page)).status).toBe('idle');
+    await dialog.locator('input').fill('Quartalsplanung Team Nord');
+    await dialog.locator('button.primary').click();
+
+    await expect.poll(() => toastTexts(page, 'success'), { timeout: 60_000 }).toContainEqual('Recording saved');
+    await expect.poll(() => dialog.count()).toBe(0);
+    const saved = await stored(page, id);
+    expect(saved).toMatchObject({ id, status: 'completed', title: 'Quartalsplanung Team Nord' });
+    expect(saved.filePath).toMatch(/\.m4a$/i);
+    expect(saved.durationSeconds).toBeGreaterThanOrEqual(2);
+    // The page leaves recording mode and shows the completed recording: no bar, the transcript tab.
+    await expect.poll(() => root(page, 'data-control-shown')).toBe('false');
+    expect(await bar(page).count()).toBe(0);
+    await expect.poll(() => page.locator('[role="tab"][data-tab-id="transcript"]').count()).toBe(1);
+
+    // Continue the completed recording from the right panel's request, then discard the new part.
+    await page.evaluate(() => window.__velmoraTest.uiStateStore.getState().requestResumeRecording());
+    await expect.poll(() => barStatus(page), { timeout: 30_000 }).toBe('recording');
+    await expect.poll(async () => (await recorderStatus(page)).durationSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    await press(page, 'pause');
+    await expect.poll(() => barStatus(page)).toBe('paused');
+    await press(page, 'discard');
+
+    await expect
+      .poll(() => toastTexts(page, 'success'), { timeout: 30_000 })
+      .toContainEqual('Continuation discarded — saved recording unchanged');
+    const asked = await page.evaluate(() => window.__velmoraTest.dialogs.map((d: any) => d.options.title ?? d.options.message));
+    expect(asked).toEqual(expect.arrayContaining(['Continue recording?', 'Discard continuation?']));
+    expect(await page.evaluate(() => window.location.hash)).toMatch(new RegExp(`^#/recording/${id}`));
+    await expect.poll(() => root(page, 'data-control-shown')).toBe('false');
+    expect(await stored(page, id)).toMatchObject({
+      status: 'completed',
+      title: 'Quartalsplanung Team Nord',
+      filePath: saved.filePath,
+      durationSeconds: saved.durationSeconds,
+    });
+    expect((await recorderStatus(page)).status).toBe('idle');
+  });
+});
