@@ -212,4 +212,30 @@ describe('RecordingDetail', () => {
     expect(container.querySelector('[data-testid="summary-stream-view"]')).toBeNull();
     expect(container.querySelector('[data-pane="summary"]')).not.toBeNull();
   });
+
+  it.each([
+    ['a plain id with its profile renames the profile', { speakerId: 'Ada', profileId: 'p1', isPlaceholder: false }, { rename: { fromName: 'Ada', toName: 'Anna', profileId: 'p1' } }],
+    ['a plain id without a profile renames the name', { speakerId: 'Ada', isPlaceholder: false }, { rename: { fromName: 'Ada', toName: 'Anna', profileId: null } }],
+    ['an option key without a profile reassigns the label', { speakerId: 'Ada\u0000p7', isPlaceholder: false }, { assign: { fromId: 'Ada', fromProfileId: '7', toId: 'Anna' } }],
+    ['an option key naming a profile renames that profile', { speakerId: 'Ada\u0000p7', profileId: '7', isPlaceholder: false }, { rename: { fromName: 'Ada', toName: 'Anna', profileId: '7' } }],
+    ['a placeholder reassigns the label', { speakerId: 'Ada', profileId: 'p1', isPlaceholder: true }, { assign: { fromId: 'Ada', fromProfileId: null, toId: 'Anna' } }],
+  ])('carries out a rename request: %s', async (_name, fields, expected: { rename?: unknown; assign?: unknown }) => {
+    api.speakers.rename = vi.fn(async () => ({ moved: false, recordingIds: ['rec-1'] }));
+    api.transcription.applySpeakerAssignments = vi.fn(async () => ({ unmatchedFromIds: [] }));
+    await mount('/recording/rec-1?tab=transcript');
+    await flush(5);
+    await act(async () => {
+      useUiStateStore.getState().requestSpeakerRename({ recordingId: 'rec-1', fromName: 'Ada', toName: ' Anna ', ...fields });
+    });
+    await flush(5);
+    if (expected.rename) {
+      expect(api.speakers.rename).toHaveBeenCalledWith(expected.rename);
+      expect(api.transcription.applySpeakerAssignments).not.toHaveBeenCalled();
+    } else {
+      expect(api.transcription.applySpeakerAssignments).toHaveBeenCalledWith({ recordingId: 'rec-1', mappings: [expected.assign] });
+      expect(api.speakers.rename).not.toHaveBeenCalled();
+    }
+    expect(shown).toContainEqual(['success', 'rightPanel.participants.renamed', undefined]);
+    expect(useUiStateStore.getState().speakerRenameRequest).toBeNull();
+  });
 });
