@@ -1,7 +1,9 @@
 // The recording detail screen in Chromium against the built core and a real velmora.db:
 // the summary tab opened from the address, notes and summaries edited and saved after
 // the pause, find and replace and the link bar of the editor, summary tabs renamed,
-// dragged and deleted, the empty-draft cleanup on leave, and a stored processing failure.
+// dragged and deleted, the empty-draft cleanup on leave, a stored processing failure, and
+// the stored transcript: the jump to a moment from the address, the Markdown copy, search
+// and replace in the SQLite file, and a selection across two segments.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +14,7 @@ import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 import { buildTestPages, type TestPages } from './foundation-b-pages.js';
 
@@ -21,6 +24,7 @@ declare const document: any;
 declare const localStorage: any;
 declare const DataTransfer: any;
 declare const DragEvent: any;
+declare const navigator: any;
 
 let pages: TestPages;
 beforeAll(async () => {
@@ -65,6 +69,35 @@ function completed(db: DatabaseService, folder: string, title: string, notes?: s
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=120', '-c:a', 'aac', '-y', file]);
   db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 120, ...(notes ? { notes } : {}) });
   return m.id;
+}
+
+interface SeedSegment {
+  speaker: string | null;
+  startMs: number;
+  endMs: number;
+  text: string;
+}
+
+/** A stored transcript of the given segments; each one's words share its speaker and span its time. */
+function transcribed(db: DatabaseService, recordingId: string, segments: readonly SeedSegment[]): void {
+  const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
+  transcripts.initTranscriptsDb(db.getRawDb());
+  const words = segments.flatMap((s) => {
+    const parts = s.text.split(' ');
+    const step = (s.endMs - s.startMs) / parts.length;
+    return parts.map((text, i) => ({
+      text,
+      startMs: Math.round(s.startMs + i * step),
+      endMs: i === parts.length - 1 ? s.endMs : Math.round(s.startMs + (i + 1) * step),
+      ...(s.speaker ? { speakerId: s.speaker } : {}),
+    }));
+  });
+  const plainText = segments.map((s) => s.text).join(' ');
+  transcripts.insertTranscriptWithSegments(
+    recordingId,
+    { engine: 'parakeet', modelId: 'parakeet-test', language: 'de', plainText, durationSec: 120, wordCount: words.length, backendKind: 'local' },
+    words,
+  );
 }
 
 function sql(dataDir: string) {
@@ -273,5 +306,129 @@ describe('recording detail', () => {
     await expect.poll(() => notice.textContent()).toMatch(/Key ID instead of API key|apiKeyIdTitle/);
     await page.locator('[data-pane="transcript"] button', { hasText: /Fix API key|fixApiKey/ }).click();
     await expect.poll(() => hash(page)).toBe('#/settings?section=transcription&target=cloud-providers');
+  });
+
+  describe('stored transcript', () => {
+    // Forty short turns of three speakers, three seconds apart; the last one has no speaker.
+    const SPEAKERS = ['Ada', 'Grace', 'Linus'];
+    const TEXTS: Record<number, string> = { 0: 'Hallo zusammen, ab heute', 1: 'Das Budget steht ab Montag', 2: 'Noch Fragen zum Budget' };
+    const SEGMENTS: SeedSegment[] = Array.from({ length: 40 }, (_, i) => ({
+      speaker: i === 39 ? null : SPEAKERS[i % 3]!,
+      startMs: i * 3000,
+      endMs: i * 3000 + 2500,
+      text: i === 39 ? 'Ohne Sprecher am Ende' : (TEXTS[i] ?? `Punkt ${i} der Besprechung`),
+    }));
+
+    async function start(): Promise<{ dataDir: string; id: string; page: Page; segmentIds: string[] }> {
+      const { dataDir, ids } = seed((db, folder, ids) => {
+        ids.rec = completed(db, folder, 'Jour fixe');
+        transcribed(db, ids.rec, SEGMENTS);
+      });
+      const db = sql(dataDir);
+      const rows = db.prepare('SELECT id FROM transcript_segments WHERE recording_id = ? ORDER BY idx').all(ids.rec) as Array<{ id: string }>;
+      db.close();
+      expect(rows).toHaveLength(SEGMENTS.length);
+      const core = await startCore({ dataDir, env: OFFLINE });
+      const page = await open(core, '#/');
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: core.origin });
+      return { dataDir, id: ids.rec!, page, segmentIds: rows.map((r) => r.id) };
+    }
+
+    const segment = (page: Page, id: string) => page.locator(`[data-segment-id="${id}"]`);
+    const inView = (page: Page, id: string) =>
+      segment(page, id).evaluate((el: any) => {
+        const box = el.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+
+    it('jumps to the moment of t, drops it, and leaves an invalid t in the address', async () => {
+      const { id, page, segmentIds } = await start();
+      const at90 = segmentIds[30]!;
+      await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}?tab=transcript&t=90000`), id);
+      await expect.poll(() => segment(page, at90).getAttribute('data-cited')).toBe('true');
+      await expect.poll(() => hash(page)).toBe(`#/recording/${id}`);
+      expect(await segment(page, at90).getAttribute('data-playing')).toBe('true');
+      expect(await page.locator('[data-cited="true"]').count()).toBe(1);
+      await expect.poll(() => inView(page, at90)).toBe(true);
+      expect(await inView(page, segmentIds[0]!)).toBe(false);
+
+      await page.evaluate(() => (window.location.hash = '#/'));
+      await page.waitForSelector('[data-testid="home-view"]');
+      await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}?t=-5`), id);
+      await page.waitForSelector(`[data-segment-id="${segmentIds[39]}"]`);
+      expect(await hash(page)).toBe(`#/recording/${id}?t=-5`);
+      expect(await page.locator('[data-cited="true"]').count()).toBe(0);
+    });
+
+    it('copies the transcript as Markdown with "Unbekannt" for the segment without a speaker', async () => {
+      const { id, page } = await start();
+      await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}?tab=transcript`), id);
+      await page.waitForSelector('.transcript-list');
+      await page.locator('.meeting-tabs button[aria-label="Share"]').click();
+      await page.locator('[role="menuitem"]', { hasText: 'Copy as Markdown' }).click();
+      await expect.poll(() => toasts(page, 'success')).toContainEqual(expect.stringContaining('Copied as Markdown'));
+      const clock = (ms: number) => `${Math.floor(ms / 60000)}:${String(Math.floor(ms / 1000) % 60).padStart(2, '0')}`;
+      const expected = SEGMENTS.map((s) => `**${s.speaker ?? 'Unbekannt'}** (${clock(s.startMs)}):\n${s.text}`).join('\n\n');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
+      expect(expected).toContain('**Unbekannt** (1:57):\nOhne Sprecher am Ende');
+    });
+
+    it('opens the search with Ctrl+F and replaces every hit in the stored transcript', async () => {
+      const { dataDir, id, page, segmentIds } = await start();
+      await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}?tab=transcript`), id);
+      await page.waitForSelector('.transcript-list');
+      expect(await page.locator('.transcript-search-bar').count()).toBe(0);
+      await page.keyboard.press('Control+f');
+      const bar = page.locator('.transcript-search-bar');
+      await bar.waitFor();
+      await bar.locator('input[aria-label="Find"]').fill('budget');
+      await expect.poll(() => bar.locator('.transcript-search-counter').textContent()).toBe('1 of 2');
+      expect(await page.locator('mark.search-hit').count()).toBe(2);
+      await bar.locator('input[aria-label="Replace with"]').fill('Etat');
+      await bar.locator('button', { hasText: /^Replace all$/ }).click();
+      await expect.poll(() => toasts(page, 'success')).toContainEqual(expect.stringContaining('Replaced 2 occurrences'));
+      const texts = () => {
+        const db = sql(dataDir);
+        try {
+          return (db.prepare('SELECT text FROM transcript_segments WHERE recording_id = ? ORDER BY idx').all(id) as Array<{ text: string }>).map((r) => r.text);
+        } finally {
+          db.close();
+        }
+      };
+      const after = texts();
+      expect(after.slice(0, 3)).toEqual(['Hallo zusammen, ab heute', 'Das Etat steht ab Montag', 'Noch Fragen zum Etat']);
+      expect(after.slice(3)).toEqual(SEGMENTS.slice(3).map((s) => s.text));
+      // The page shows the stored text again, with no hit left.
+      await expect.poll(() => page.locator(`[data-segment-text-id="${segmentIds[1]}"]`).textContent()).toBe('Das Etat steht ab Montag');
+      await expect.poll(() => bar.locator('.transcript-search-counter').textContent()).not.toMatch(/of/);
+    });
+
+    it('puts a selection dragged across two segments with both offsets into the ui state', async () => {
+      const { id, page, segmentIds } = await start();
+      await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}?tab=transcript`), id);
+      await page.waitForSelector('.transcript-list');
+      // The screen point just inside a character, so the caret lands before it.
+      const pointBefore = (segmentId: string, offset: number) =>
+        page.evaluate(
+          ({ sid, at }: { sid: string; at: number }) => {
+            const node = document.querySelector(`[data-segment-text-id="${sid}"]`).firstChild;
+            const range = document.createRange();
+            range.setStart(node, at);
+            range.setEnd(node, at + 1);
+            const box = range.getBoundingClientRect();
+            return { x: box.left + 1, y: box.top + box.height / 2 };
+          },
+          { sid: segmentId, at: offset },
+        );
+      const from = await pointBefore(segmentIds[0]!, 6);
+      const to = await pointBefore(segmentIds[1]!, 10);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 8 });
+      await page.mouse.up();
+      await expect
+        .poll(() => page.evaluate(() => window.__velmoraTest.uiStateStore.getState().transcriptSelection))
+        .toMatchObject({ recordingId: id, startSegmentId: segmentIds[0], startOffset: 6, endSegmentId: segmentIds[1], endOffset: 10 });
+    });
   });
 });

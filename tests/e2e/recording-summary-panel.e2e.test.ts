@@ -1,8 +1,8 @@
 // The right panel's AI summary form in Chromium against the built core and a real
 // velmora.db, with the providers answered by stand-ins on 127.0.0.1: two recipes picked in
 // the form run one after the other on Ollama and on an OpenAI-compatible endpoint at a
-// loopback address (the second waits while the first streams), and
-// both summaries land in the SQLite file.
+// loopback address (the second waits while the first streams), the first streams into
+// a tab of its own that becomes its summary tab, and both summaries land in the SQLite file.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -88,7 +88,7 @@ interface ProviderCase {
   provider: 'ollama' | 'custom';
   model: string;
   chatPath: string;
-  routes(s: StandIn, held: Promise<void>): void;
+  routes(s: StandIn, held: Promise<void>, heldSecond: Promise<void>): void;
   configure: string;
 }
 
@@ -97,9 +97,9 @@ const CASES: ProviderCase[] = [
     provider: 'ollama',
     model: 'gemma4:4b',
     chatPath: '/api/chat',
-    routes: (s, held) => {
+    routes: (s, held, heldSecond) => {
       s.on('GET', '/api/tags', json(200, { models: [{ name: 'gemma4:4b', size: 5 }] }));
-      s.on('POST', '/api/chat', ollamaAnswer('Minutes: ship the beta on Friday.', held), ollamaAnswer('- Anna: release notes'));
+      s.on('POST', '/api/chat', ollamaAnswer('Minutes: ship the beta on Friday.', held), ollamaAnswer('- Anna: release notes', heldSecond));
     },
     configure: 'setOllamaBaseUrl',
   },
@@ -107,9 +107,9 @@ const CASES: ProviderCase[] = [
     provider: 'custom',
     model: 'house-model',
     chatPath: '/v1/chat/completions',
-    routes: (s, held) => {
+    routes: (s, held, heldSecond) => {
       s.on('GET', '/v1/models', json(200, { data: [{ id: 'house-model' }] }));
-      s.on('POST', '/v1/chat/completions', customAnswer('Minutes: ship the beta on Friday.', held), customAnswer('- Anna: release notes'));
+      s.on('POST', '/v1/chat/completions', customAnswer('Minutes: ship the beta on Friday.', held), customAnswer('- Anna: release notes', heldSecond));
     },
     configure: 'setCustomBaseUrl',
   },
@@ -132,12 +132,25 @@ const jobStates = (page: Page) =>
       .map((j) => j.status),
   );
 
+const activeTab = (page: Page) => page.getAttribute('.recording-detail-root', 'data-active-tab');
+const jobRowStates = (page: Page) => page.locator('[data-testid="summary-job-state"]').allTextContents();
+const storedSummaries = (dataDir: string, id: string) => {
+  const db = new Database(join(dataDir, 'velmora.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT template, content FROM summaries WHERE recording_id = ? ORDER BY created_at').all(id) as Array<{ template: string; content: string }>;
+  } finally {
+    db.close();
+  }
+};
+
 describe('AI summary form', () => {
   it.each(CASES)('runs two recipes on $provider one after the other and stores both summaries', async (c) => {
     ollama = await startStandIn();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    c.routes(ollama, held);
+    let releaseSecond!: () => void;
+    const heldSecond = new Promise<void>((resolve) => (releaseSecond = resolve));
+    c.routes(ollama, held, heldSecond);
     const baseUrl = c.provider === 'custom' ? `${ollama.origin}/v1` : ollama.origin;
 
     const { dataDir, id } = seed();
@@ -173,17 +186,36 @@ describe('AI summary form', () => {
     // The first streams and is held open; the second waits its turn.
     await expect.poll(() => jobStates(page)).toEqual(['running', 'queued']);
     await expect.poll(() => ollama.hits(c.chatPath).length).toBe(1);
+    // The first text takes the focus: its streaming tab is active and shows what arrived.
+    const firstJob = await page.evaluate(() => {
+      const jobs = Object.values(window.__velmoraTest.summaryGenerationStore.getState().jobs as Record<string, any>);
+      return jobs.sort((a, b) => a.order - b.order)[0].jobId as string;
+    });
+    await expect.poll(() => activeTab(page)).toBe(`summary-stream:${firstJob}`);
+    await expect.poll(() => page.locator('[data-testid="summary-stream-view"]').textContent()).toBe('Minutes: ship the beta on Friday.');
+    expect(await page.locator(`[role="tab"][data-tab-id="summary-stream:${firstJob}"]`).count()).toBe(1);
+    await expect.poll(() => jobRowStates(page)).toEqual([expect.any(String), 'Waits for the previous template to finish']);
+    expect(storedSummaries(dataDir, id)).toEqual([]);
+
     release();
+    // The first ends: its tab becomes its summary's tab, and the second stops waiting.
+    await expect.poll(() => storedSummaries(dataDir, id).map((r) => r.content), { timeout: 20_000 }).toEqual(['Minutes: ship the beta on Friday.']);
+    const [first] = storedSummaries(dataDir, id);
+    await expect.poll(() => activeTab(page), { timeout: 20_000 }).toBe(`summary:${first!.template}`);
+    await expect.poll(() => page.locator('[data-pane="summary"] .rich-text-document').textContent()).toContain('ship the beta on Friday');
+    expect(await page.locator('[data-testid="summary-stream-view"]').count()).toBe(0);
+    await expect.poll(() => jobStates(page)).toEqual(['completed', 'running']);
+    await expect.poll(() => jobRowStates(page)).toEqual(['AI processing …']);
+
+    releaseSecond();
     await expect.poll(() => jobStates(page), { timeout: 20_000 }).toEqual(['completed', 'completed']);
     expect(ollama.hits(c.chatPath)).toHaveLength(2);
     expect(ollama.hits(c.chatPath).map((r) => r.json().model)).toEqual([c.model, c.model]);
+    // The second streamed beside it without taking the focus.
+    expect(await activeTab(page)).toBe(`summary:${first!.template}`);
+    await expect.poll(() => page.locator('[data-testid="summary-generation-panel"]').count()).toBe(0);
 
-    const db = new Database(join(dataDir, 'velmora.db'), { readonly: true, fileMustExist: true });
-    try {
-      const rows = db.prepare('SELECT template, content FROM summaries WHERE recording_id = ? ORDER BY created_at').all(id) as Array<{ template: string; content: string }>;
-      expect(rows.map((r) => r.content)).toEqual(['Minutes: ship the beta on Friday.', '- Anna: release notes']);
-    } finally {
-      db.close();
-    }
+    const rows = storedSummaries(dataDir, id);
+    expect(rows.map((r) => r.content)).toEqual(['Minutes: ship the beta on Friday.', '- Anna: release notes']);
   }, 90_000);
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../lib/bridge';
 import type { Meeting } from '../../lib/types';
 import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useSummaryGenerationStore, type SummaryJob } from '../../stores/summaryGenerationStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { cleanup, click, flush, render } from '../../test/render';
 import { RecordingDetail } from './RecordingDetail';
@@ -83,6 +84,7 @@ beforeEach(() => {
   };
   setBridgeForTests(api as never);
   useMeetingsStore.setState({ meetings: [meeting] });
+  useSummaryGenerationStore.setState({ jobs: {} });
 });
 afterEach(async () => {
   await cleanup();
@@ -180,5 +182,64 @@ describe('RecordingDetail', () => {
       tab: { kind: 'transcript', label: expect.any(String) },
     });
     expect(shown).toContainEqual(['success', 'recordingDetail.share.exportSuccess', undefined]);
+  });
+
+  it('streams a summary job into its own tab that turns into the summary tab when it completes', async () => {
+    const job = (fields: Partial<SummaryJob>): SummaryJob => ({
+      jobId: 'job-1', recordingId: 'rec-1', label: 'Meeting Minutes', model: 'llama3', provider: 'ollama', order: 0,
+      status: 'running', startedAt: Date.now(), text: '', hasText: false, focusClaimed: false, error: null, ...fields,
+    });
+    const { container } = await mount('/recording/rec-1?tab=transcript');
+    await flush(5);
+    await act(async () => {
+      useSummaryGenerationStore.setState({ jobs: { 'job-1': job({}), 'job-2': job({ jobId: 'job-2', order: 1, status: 'queued', label: 'Action Items' }) } });
+    });
+    expect(container.querySelector('[data-testid="summary-generation-panel"]')).not.toBeNull();
+    expect(container.querySelector('[data-tab-id="summary-stream:job-1"]')).toBeNull();
+    await act(async () => {
+      useSummaryGenerationStore.setState((s) => ({ jobs: { ...s.jobs, 'job-1': job({ text: '# Protokoll', hasText: true, textOrder: 1 }) } }));
+    });
+    const root = container.querySelector('.recording-detail-root')!;
+    expect(root.getAttribute('data-active-tab')).toBe('summary-stream:job-1');
+    expect(container.querySelector('[data-testid="summary-stream-view"]')!.textContent).toBe('# Protokoll');
+    expect(useSummaryGenerationStore.getState().jobs['job-1']!.previousTab).toBe('transcript');
+
+    const summary = { id: 'sum-1', template: 'Meeting Minutes', content: '# Protokoll', createdAt: '2026-03-02T10:00:00.000Z' };
+    await act(async () => {
+      useMeetingsStore.setState({ meetings: [{ ...meeting, summaries: [summary as never] }] });
+      useSummaryGenerationStore.setState((s) => ({
+        jobs: { ...s.jobs, 'job-1': job({ status: 'completed', text: '# Protokoll', hasText: true, textOrder: 1, focusClaimed: true, previousTab: 'transcript', summary: summary as never }) },
+      }));
+    });
+    await flush(2);
+    expect(root.getAttribute('data-active-tab')).toBe('summary:Meeting Minutes');
+    expect(container.querySelector('[data-testid="summary-stream-view"]')).toBeNull();
+    expect(container.querySelector('[data-pane="summary"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['a plain id with its profile renames the profile', { speakerId: 'Ada', profileId: 'p1', isPlaceholder: false }, { rename: { fromName: 'Ada', toName: 'Anna', profileId: 'p1' } }],
+    ['a plain id without a profile renames the name', { speakerId: 'Ada', isPlaceholder: false }, { rename: { fromName: 'Ada', toName: 'Anna', profileId: null } }],
+    ['an option key without a profile reassigns the label', { speakerId: 'Ada\u0000p7', isPlaceholder: false }, { assign: { fromId: 'Ada', fromProfileId: '7', toId: 'Anna' } }],
+    ['an option key naming a profile renames that profile', { speakerId: 'Ada\u0000p7', profileId: '7', isPlaceholder: false }, { rename: { fromName: 'Ada', toName: 'Anna', profileId: '7' } }],
+    ['a placeholder reassigns the label', { speakerId: 'Ada', profileId: 'p1', isPlaceholder: true }, { assign: { fromId: 'Ada', fromProfileId: null, toId: 'Anna' } }],
+  ])('carries out a rename request: %s', async (_name, fields, expected: { rename?: unknown; assign?: unknown }) => {
+    api.speakers.rename = vi.fn(async () => ({ moved: false, recordingIds: ['rec-1'] }));
+    api.transcription.applySpeakerAssignments = vi.fn(async () => ({ unmatchedFromIds: [] }));
+    await mount('/recording/rec-1?tab=transcript');
+    await flush(5);
+    await act(async () => {
+      useUiStateStore.getState().requestSpeakerRename({ recordingId: 'rec-1', fromName: 'Ada', toName: ' Anna ', ...fields });
+    });
+    await flush(5);
+    if (expected.rename) {
+      expect(api.speakers.rename).toHaveBeenCalledWith(expected.rename);
+      expect(api.transcription.applySpeakerAssignments).not.toHaveBeenCalled();
+    } else {
+      expect(api.transcription.applySpeakerAssignments).toHaveBeenCalledWith({ recordingId: 'rec-1', mappings: [expected.assign] });
+      expect(api.speakers.rename).not.toHaveBeenCalled();
+    }
+    expect(shown).toContainEqual(['success', 'rightPanel.participants.renamed', undefined]);
+    expect(useUiStateStore.getState().speakerRenameRequest).toBeNull();
   });
 });

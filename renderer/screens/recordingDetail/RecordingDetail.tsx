@@ -19,6 +19,7 @@ import { useSpeakersStore } from '../../stores/speakersStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { isProcessingEnded } from '../../../shared/codes';
 import { useProcessingEndKey } from '../recording/useProcessingEndKey';
+import { SummaryGenerationPanel, SummaryStreamView, useSummaryStreamTabs } from '../recording/summaryStream';
 import { detailBridge, need } from './detailBridge';
 import {
   addressStillNames, isDeletableEmptyDraft, parseSeekMs, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID,
@@ -115,6 +116,8 @@ export function RecordingDetail() {
   const speakers = useMemo(() => toShownSpeakers(segments, profiles, userName), [segments, profiles, userName]);
   const hasTranscript = segments.length > 0;
   const search = useTranscriptSearch(segments);
+  // Summary jobs stream into tabs of their own; the first to write takes the focus once.
+  const stream = useSummaryStreamTabs(id, summaries, activeTab, setActiveTab, transcriptTabShown, !unfinished, search.close);
 
   // Loading the recording when the list lacks it.
   useEffect(() => {
@@ -439,6 +442,7 @@ export function RecordingDetail() {
         activeTab={activeTab}
         onTabChange={setActiveTab}
         summaries={summaries}
+        streamingTabs={stream.tabs}
         showTranscriptTab={transcriptTabShown}
         onRenameSummaryTab={renameSummary}
         onReorderSummaryTabs={reorderSummary}
@@ -457,6 +461,7 @@ export function RecordingDetail() {
         recordingId={id}
         coachReviewMeetingId={!controlShown && !pendingNaming && recorder.status === 'idle' ? id : undefined}
       />
+      {id && <SummaryGenerationPanel recordingId={id} />}
       {search.isOpen && activeTab === 'transcript' && (
         <TranscriptSearchBar
           query={search.query}
@@ -510,6 +515,11 @@ export function RecordingDetail() {
           />
         )}
       </div>
+      {stream.activeJobId && (
+        <div className="recording-detail-pane" data-pane="summary-stream">
+          <SummaryStreamView jobId={stream.activeJobId} />
+        </div>
+      )}
       {activeTemplate !== null && !unfinished && (
         <div className="recording-detail-pane" data-pane="summary">
           <SummaryTab

@@ -134,6 +134,27 @@ describe('fast transcript hits', () => {
     const { findTextMatches } = await import('../../../shared/textMatches');
     const { segmentMatches } = await import('./transcriptSearch');
     expect(segmentMatches(text, query)).toEqual(findTextMatches(text, query).map((h) => [h.start, h.end]));
+    const segs = [{ text }, { text: 'nothing here' }, { text: text.toUpperCase() }];
+    const expected = segs
+      .map((s, segmentIndex) => ({ segmentIndex, ranges: findTextMatches(s.text, query).map((h) => [h.start, h.end]) }))
+      .filter((m) => m.ranges.length > 0);
+    expect(transcriptMatches(segs, query)).toEqual(expected);
+    // A second search over the same list takes its kept texts and still answers the same.
+    expect(transcriptMatches(segs, query)).toEqual(expected);
+  });
+
+  it('searches a text anew when it changed in a list searched before', () => {
+    const segs = [{ text: 'Budget' }, { text: 'kein Treffer' }];
+    expect(transcriptMatches(segs, 'budget')).toEqual([{ segmentIndex: 0, ranges: [[0, 6]] }]);
+    segs[1] = { text: 'das BUDGET' };
+    segs.push({ text: 'budgetbudget' });
+    expect(transcriptMatches(segs, 'budget')).toEqual([
+      { segmentIndex: 0, ranges: [[0, 6]] },
+      { segmentIndex: 1, ranges: [[4, 10]] },
+      { segmentIndex: 2, ranges: [[0, 6], [6, 12]] },
+    ]);
+    segs.length = 1;
+    expect(transcriptMatches(segs, 'budget')).toEqual([{ segmentIndex: 0, ranges: [[0, 6]] }]);
   });
 });
 

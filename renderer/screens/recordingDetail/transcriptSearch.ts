@@ -13,11 +13,78 @@ export interface ActiveMatch {
   range: [number, number];
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/** A segment text prepared for searching: its upper case when that keeps the length. */
+interface FoldedText {
+  text: string;
+  upper: string | null;
+  /** Whether the text is plain ASCII; learnt at its first proposed hit and kept. */
+  ascii?: boolean;
+}
+
+function foldText(text: string): FoldedText {
+  const upper = text.toUpperCase();
+  return { text, upper: upper.length === text.length ? upper : null };
+}
+
+// Typing a query searches the same segments once per keystroke: their folded texts are
+// kept per segment list and only made anew for a text that changed.
+const foldedBySegments = new WeakMap<object, FoldedText[]>();
+
+function foldedTexts(segments: ReadonlyArray<{ text: string }>): FoldedText[] {
+  let folded = foldedBySegments.get(segments);
+  if (!folded) {
+    folded = [];
+    foldedBySegments.set(segments, folded);
+  }
+  if (folded.length > segments.length) folded.length = segments.length;
+  for (let i = 0; i < segments.length; i += 1) {
+    const text = segments[i]!.text;
+    if (folded[i]?.text !== text) folded[i] = foldText(typeof text === 'string' ? text : '');
+  }
+  return folded;
+}
+
+interface PreparedQuery {
+  q: string;
+  upper: string;
+  keys: ReadonlyArray<string | null>;
+  ascii: boolean;
+}
+
+function prepareQuery(q: string, keys?: ReadonlyArray<string | null>, upperGiven?: string): PreparedQuery {
+  return { q, upper: upperGiven ?? q.toUpperCase(), keys: keys ?? textMatchKeys(q), ascii: !NON_ASCII.test(q) };
+}
+
 /**
  * The hits of `findTextMatches`, found faster: a hit is also a hit of the upper-cased
  * texts whenever upper-casing keeps the length, so the native search proposes the
  * places and the shared rule confirms each. Other texts take the shared rule whole.
  */
+function foldedMatches(folded: FoldedText, pq: PreparedQuery): Array<[number, number]> | null {
+  const { text, upper } = folded;
+  const { q } = pq;
+  if (upper === null || pq.upper.length !== q.length) {
+    const hits = findTextMatches(text, q);
+    return hits.length > 0 ? hits.map((h) => [h.start, h.end]) : null;
+  }
+  let at = upper.indexOf(pq.upper);
+  if (at < 0) return null;
+  // Between two ASCII texts the proposal already is the rule's answer.
+  const exact = pq.ascii && (folded.ascii ??= !NON_ASCII.test(text));
+  let out: Array<[number, number]> | null = null;
+  while (at >= 0) {
+    if (exact || textMatchesAt(text, at, q, pq.keys)) {
+      (out ??= []).push([at, at + q.length]);
+      at = upper.indexOf(pq.upper, at + q.length);
+    } else {
+      at = upper.indexOf(pq.upper, at + 1);
+    }
+  }
+  return out;
+}
+
 export function segmentMatches(
   text: string,
   query: string,
@@ -26,33 +93,18 @@ export function segmentMatches(
 ): Array<[number, number]> {
   const q = query.trim();
   if (!q || typeof text !== 'string') return [];
-  const upper = text.toUpperCase();
-  if (upper.length !== text.length) return findTextMatches(text, q).map((h) => [h.start, h.end]);
-  const upperQuery = upperQueryGiven ?? q.toUpperCase();
-  if (upperQuery.length !== q.length) return findTextMatches(text, q).map((h) => [h.start, h.end]);
-  const qKeys = keys ?? textMatchKeys(q);
-  const out: Array<[number, number]> = [];
-  let at = upper.indexOf(upperQuery);
-  while (at >= 0) {
-    if (textMatchesAt(text, at, q, qKeys)) {
-      out.push([at, at + q.length]);
-      at = upper.indexOf(upperQuery, at + q.length);
-    } else {
-      at = upper.indexOf(upperQuery, at + 1);
-    }
-  }
-  return out;
+  return foldedMatches(foldText(text), prepareQuery(q, keys, upperQueryGiven)) ?? [];
 }
 
 export function transcriptMatches(segments: ReadonlyArray<{ text: string }>, query: string): SearchMatch[] {
   const q = query.trim();
-  if (!q) return [];
-  const keys = textMatchKeys(q);
-  const upperQuery = q.toUpperCase();
+  if (!q || segments.length === 0) return [];
+  const pq = prepareQuery(q);
+  const folded = foldedTexts(segments);
   const out: SearchMatch[] = [];
-  for (let segmentIndex = 0; segmentIndex < segments.length; segmentIndex += 1) {
-    const ranges = segmentMatches(segments[segmentIndex]!.text, q, keys, upperQuery);
-    if (ranges.length > 0) out.push({ segmentIndex, ranges });
+  for (let segmentIndex = 0; segmentIndex < folded.length; segmentIndex += 1) {
+    const ranges = foldedMatches(folded[segmentIndex]!, pq);
+    if (ranges) out.push({ segmentIndex, ranges });
   }
   return out;
 }

@@ -52,7 +52,7 @@ export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<v
   useEffect(() => {
     if (!rename) return;
     const ui = useUiStateStore.getState();
-    const request = rename as typeof rename & { profileId?: string | null };
+    const request = rename;
     const toName = request.toName.trim();
     if (request.recordingId !== id || !toName || toName === request.fromName) {
       ui.clearSpeakerRename();

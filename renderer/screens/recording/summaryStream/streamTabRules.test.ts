@@ -52,6 +52,19 @@ describe('focus hand-over', () => {
     expect(done.tabs).toEqual([]);
   });
 
+  it.each([
+    ['completes', 'completed' as const, 'summary:A'],
+    ['fails', 'failed' as const, 'notes'],
+  ])('keeps the streaming tab listed in the pass that moves away from it when its job %s', (_name, status, next) => {
+    const jobs = [job('a', { status, hasText: true, textOrder: 1, focusClaimed: true, previousTab: 'notes', summaryTemplate: 'A' })];
+    const moving = streamTabsPass({ jobs, activeTab: streamTabId('a'), summaryTemplates: ['A'], showTranscriptTab: true });
+    expect(moving.nextTab).toBe(next);
+    expect(moving.tabs.map((t) => t.id)).toEqual([streamTabId('a')]);
+    expect(moving.activeJobId).toBeNull();
+    const moved = streamTabsPass({ jobs, activeTab: next, summaryTemplates: ['A'], showTranscriptTab: true });
+    expect(moved.tabs).toEqual([]);
+  });
+
   it('stays on notes when the user left the streaming tab before the job completed', () => {
     const streaming = settle(base([job('a', { hasText: true, textOrder: 1 })]));
     const done = settle({

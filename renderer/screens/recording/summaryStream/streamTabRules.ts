@@ -90,8 +90,11 @@ export function streamTabsPass(input: StreamPassInput): StreamPassResult {
     }
   }
 
+  // A tab the pass moves away from stays listed until the page has switched: the tab bar
+  // falls back to its first tab when the active one is missing, and it may see the old
+  // active tab before the move lands, which would override the hand-over.
   const tabs = input.jobs
-    .filter((j) => j.hasText && (j.status === 'running' || streamTabId(j.jobId) === current))
+    .filter((j) => j.hasText && (j.status === 'running' || streamTabId(j.jobId) === current || streamTabId(j.jobId) === input.activeTab))
     .map((j) => ({ id: streamTabId(j.jobId), label: j.label }));
   const activeJob = input.jobs.find((j) => j.hasText && streamTabId(j.jobId) === current && tabs.some((t) => t.id === current));
   return { claims, nextTab: current !== input.activeTab ? current : null, notify, tabs, activeJobId: activeJob?.jobId ?? null };
