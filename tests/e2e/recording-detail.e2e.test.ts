@@ -12,7 +12,7 @@ import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { startCore, teardown, type CoreHandle } from './harness.js';
 import { buildTestPages, type TestPages } from './foundation-b-pages.js';
 import { openDetailPage, toastTexts } from './detailPage.js';
 
