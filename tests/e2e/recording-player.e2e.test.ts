@@ -152,6 +152,14 @@ describe('player, waveform and trim', () => {
     await expect.poll(() => panelText(page)).toBe('The marked range lies inside a single sentence and contains nothing to cut out. Mark a little more.');
     expect(await page.getByTestId('trim-confirm').isDisabled()).toBe(true);
     expect(Math.round(await mediaTime(page))).toBe(45);
+    // A press that moves less than 4 px stays a click: it seeks and marks nothing new.
+    const px = (sec: number) => box.x + (sec / SECONDS) * 900;
+    await page.mouse.move(px(6), box.y + 14);
+    await page.mouse.down();
+    await page.mouse.move(px(6) + 3, box.y + 14, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(async () => Math.round(await mediaTime(page))).toBe(6);
+    expect(await panelText(page)).toBe('The marked range lies inside a single sentence and contains nothing to cut out. Mark a little more.');
 
     // 0:18 to 0:32 takes the third sentence whole; the edges leave the second and fourth where they are.
     await drag(page, 18, 32);
@@ -172,6 +180,8 @@ describe('player, waveform and trim', () => {
     await expect.poll(() => page.locator('.transcript-segment-text').allTextContents()).toEqual(SENTENCES.filter((_, i) => i !== 2));
     await expect.poll(() => page.locator('[data-testid="trim-panel"]').count()).toBe(0);
     await expect.poll(() => page.getByTestId('audio-player-time').textContent()).toBe('0:00 / 0:50');
+    // The new file has a new address, whose peaks the core extracts anew.
+    await expect.poll(() => strip.getAttribute('data-waveform'), { timeout: 30_000 }).toBe('peaks');
 
     // The minutes are written anew through the stand-in; the versioned tab is reported as skipped.
     await expect

@@ -78,6 +78,8 @@ export function WaveformBars({
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    // A drag released where no click followed must not swallow the next real click.
+    ignoreClick.current = false;
     if (!onRangeSelect || e.button !== 0) return;
     const f = fractionAt(e.clientX);
     if (f === null) return;
