@@ -15,8 +15,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { startCore, teardown, type CoreHandle } from './harness.js';
 import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+import { openDetailPage, toastTexts } from './detailPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -113,22 +114,12 @@ function stored(dataDir: string, query: string, ...args: unknown[]): any {
   }
 }
 
-async function open(core: CoreHandle, route: string): Promise<Page> {
-  const { page } = await openWindow(core, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await pages.serveTo(page, core.origin);
-  await page.goto(core.address);
-  await page.waitForSelector('[data-testid="home-view"]');
-  await page.waitForFunction(() => !!window.__velmoraTest);
-  await page.evaluate(() => window.__velmoraTest.answerDialogs({ message: 'confirm' }));
-  await page.evaluate((r: string) => (window.location.hash = r), route);
-  return page;
-}
+const open = (core: CoreHandle, route: string): Promise<Page> => openDetailPage(core, pages, route);
 
 const hash = (page: Page) => page.evaluate(() => window.location.hash);
 const activeTab = (page: Page) => page.getAttribute('.recording-detail-root', 'data-active-tab');
 const tab = (page: Page, id: string) => page.locator(`[role="tab"][data-tab-id="${id}"]`);
-const toasts = (page: Page, type: string) => page.locator(`[data-sonner-toast][data-type="${type}"]`).allTextContents();
+const toasts = toastTexts;
 
 /** Counts the notes answers the page puts into its store for one recording: one per save. */
 async function countNoteSaves(page: Page, id: string): Promise<void> {

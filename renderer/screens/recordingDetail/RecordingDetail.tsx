@@ -41,6 +41,11 @@ import { useRecordingControls } from './control/useRecordingControls';
 import { useDeleteSummary } from './useDeleteSummary';
 import { useSpeakerRequests } from './useSpeakerRequests';
 import { useTranscriptSearch } from './useTranscriptSearch';
+import { fileUrlErrorKey, useRecordingFileUrl } from './useRecordingFileUrl';
+import { AudioPlayer } from './player/AudioPlayer';
+import { PlayerArea } from './player/PlayerArea';
+import { TrimPanel } from './player/TrimPanel';
+import { useRecordingTrim } from './player/useRecordingTrim';
 
 const NO_SUMMARIES: Meeting['summaries'] = [];
 
@@ -393,7 +398,37 @@ export function RecordingDetail() {
     setCurrentTime(seconds);
     setSeekRequest({ time: seconds, nonce: nonce.current });
   }, []);
-  void seekRequest;
+
+  // The player: its audio address, the length the media reports, and the trim tools.
+  const audioUrl = useRecordingFileUrl({
+    meetingId: id, filePath: R?.filePath, fileSize: R?.fileSize, isOpenRecording: unfinished,
+    onError: (err) => toastError(fileUrlErrorKey(err)),
+  });
+  const [mediaDuration, setMediaDuration] = useState(0);
+  const reloadAfterCut = useCallback(async (cutId: string) => {
+    if (currentId.current !== cutId) return;
+    setCurrentTime(0);
+    useUiStateStore.getState().clearTranscriptSelection();
+    try {
+      const [record] = await Promise.all([need(detailBridge().getMeetingById, 'getMeetingById')(cutId), loadTranscript()]);
+      if (record && currentId.current === cutId) {
+        setFetched(record);
+        useMeetingsStore.getState().upsertMeeting(record);
+      }
+    } catch (err) {
+      console.error('[RecordingDetail] Neu laden nach dem Schnitt fehlgeschlagen:', err);
+      toastError('toasts.recording.loadFailed');
+    }
+  }, [loadTranscript]);
+  const trim = useRecordingTrim({
+    recordingId: id,
+    title: R?.title || t('recording.title'),
+    durationSeconds: mediaDuration > 0 ? mediaDuration : (R?.durationSeconds ?? 0),
+    segments,
+    onApplied: reloadAfterCut,
+  });
+  const playerControlShown = unfinished || !!draft;
+  const trimAvailable = R?.status === 'completed' && !!R?.filePath && !playerControlShown;
 
   const onSearch = () => {
     if (activeTab === 'transcript') search.open();
@@ -437,7 +472,45 @@ export function RecordingDetail() {
       title={<EditableMeetingTitle title={title} meetingId={id} editable={!!id && !controls.isStopping} />}
       className="recording-detail"
     >
-      {controls.bar && <RecordingControlBar {...controls.bar} />}
+      <PlayerArea
+        hidden={ui.playerHidden}
+        control={controls.bar && <RecordingControlBar {...controls.bar} />}
+        player={
+          <AudioPlayer
+            recordingId={id}
+            audioUrl={audioUrl}
+            durationSeconds={R?.durationSeconds ?? 0}
+            currentTime={currentTime}
+            onTimeChange={setCurrentTime}
+            seekRequest={seekRequest}
+            onError={(kind) => toastError(`recordingDetail.player.error.${kind}`)}
+            showPeaks={!playerControlShown}
+            onMediaDuration={setMediaDuration}
+            trim={
+              trimAvailable
+                ? {
+                    active: trim.active,
+                    onToggle: trim.toggle,
+                    range: trim.range,
+                    onRangeSelect: trim.mark,
+                    panel: (
+                      <TrimPanel
+                        range={trim.range}
+                        remainingMs={trim.remainingMs}
+                        planError={trim.planError}
+                        busy={trim.busy}
+                        progress={trim.progress}
+                        canCut={trim.canCut}
+                        onCancel={trim.toggle}
+                        onCut={() => void trim.cut()}
+                      />
+                    ),
+                  }
+                : null
+            }
+          />
+        }
+      />
       <MeetingTabs
         activeTab={activeTab}
         onTabChange={setActiveTab}

@@ -1,0 +1,59 @@
+// The panel under the player in trim mode: what the marked range will do (or why it
+// cannot), the cut's progress while it runs, cancel and delete.
+
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Progress } from '../../../components/ui/progress';
+import type { CutRange, RecordingCutError } from '../../../../shared/recordingCut';
+import { announcedPercent, progressText, trimPanelLine, type CutProgress } from './trimRules';
+
+export interface TrimPanelProps {
+  range: CutRange | null;
+  remainingMs: number;
+  planError: RecordingCutError | null;
+  busy: boolean;
+  progress: CutProgress | null;
+  canCut: boolean;
+  onCancel(): void;
+  onCut(): void;
+}
+
+/** Whole seconds since a progress began, counted once a second until it ends. */
+function useElapsedSeconds(running: boolean): number {
+  const [seconds, setSeconds] = useState(0);
+  useEffect(() => {
+    setSeconds(0);
+    if (!running) return;
+    const timer = setInterval(() => setSeconds((s) => s + 1), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return seconds;
+}
+
+export function TrimPanel({ range, remainingMs, planError, busy, progress, canCut, onCancel, onCut }: TrimPanelProps) {
+  const { t } = useTranslation();
+  const elapsedSeconds = useElapsedSeconds(!!progress);
+  const line = trimPanelLine({ progress, elapsedSeconds, planError, range, remainingMs }, t);
+  return (
+    <div className="trim-panel" data-testid="trim-panel">
+      <div className="trim-panel-row">
+        {/* The running cut is heard through the coarse announcement below, not every second. */}
+        <p className="trim-panel-text" data-testid="trim-panel-text" aria-live={progress ? 'off' : 'polite'}>
+          {line}
+        </p>
+        <button type="button" className="btn btn-outline" disabled={busy} onClick={onCancel}>
+          {t('common.cancel')}
+        </button>
+        <button type="button" className="btn trim-panel-delete" data-testid="trim-confirm" disabled={!canCut} onClick={onCut}>
+          {busy ? t('recordingDetail.trim.working') : t('recordingDetail.trim.confirm')}
+        </button>
+      </div>
+      <span className="sr-only" aria-live="polite" data-testid="trim-announcement">
+        {progress ? progressText(progress, t, announcedPercent(progress.percent)) : ''}
+      </span>
+      {progress && (
+        <Progress className="trim-panel-progress" value={progress.percent} aria-label={progressText(progress, t)} />
+      )}
+    </div>
+  );
+}

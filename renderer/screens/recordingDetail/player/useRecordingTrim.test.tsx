@@ -1,0 +1,131 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBridgeForTests } from '../../../lib/bridge';
+import { cleanup, flush, render } from '../../../test/render';
+import { useRecordingTrim, type CutAnswer, type RecordingTrim } from './useRecordingTrim';
+
+const shown: Array<[string, string, unknown]> = [];
+vi.mock('../../../lib/toasts', () => ({
+  toastSuccess: (key: string, o?: { values?: unknown }) => void shown.push(['success', key, o?.values]),
+  toastError: (key: string, o?: { descriptionKey?: string }) => void shown.push(['error', key, o?.descriptionKey]),
+  toastInfo: (key: string, o?: { values?: unknown }) => void shown.push(['info', key, o?.values]),
+  toastWarning: (key: string) => void shown.push(['warning', key, undefined]),
+}));
+
+// Six sentences of ten seconds.
+const segments = Array.from({ length: 6 }, (_, i) => ({ startTime: i * 10, endTime: i * 10 + 10 }));
+
+let trim!: RecordingTrim;
+function Probe({ id, onApplied }: { id: string; onApplied(id: string): void }) {
+  trim = useRecordingTrim({ recordingId: id, title: 'Planung', durationSeconds: 60, segments, onApplied });
+  return null;
+}
+
+let progress: ((e: { recordingId: string; phase: string; percent: number }) => void) | null;
+let answer: (a: CutAnswer) => void;
+let api: Record<string, any>;
+
+beforeEach(() => {
+  shown.length = 0;
+  progress = null;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  api = {
+    confirmDialog: vi.fn(async () => true),
+    cutMeeting: vi.fn(() => new Promise<CutAnswer>((resolve) => (answer = resolve))),
+    onCutProgress: vi.fn((listener) => {
+      progress = listener;
+      return () => (progress = null);
+    }),
+  };
+  setBridgeForTests(api as never);
+});
+afterEach(async () => {
+  await cleanup();
+  setBridgeForTests(undefined);
+  vi.restoreAllMocks();
+});
+
+async function markAndCut(range = { startMs: 18_000, endMs: 32_000 }) {
+  await act(async () => trim.toggle());
+  await act(async () => trim.mark(range));
+  let first!: Promise<void>;
+  await act(async () => {
+    first = trim.cut();
+    void trim.cut();
+  });
+  // Wrapped: an async function returning the promise itself would wait for the cut's end.
+  return { running: first };
+}
+
+describe('the cut of the trim', () => {
+  it('cuts once despite a double press, shows only its own progress, reloads the page and lists what it could not generate anew', async () => {
+    const applied = vi.fn();
+    await render(<Probe id="rec-1" onApplied={applied} />);
+    expect(trim.active).toBe(false);
+    const { running } = await markAndCut();
+    expect(trim.range).toEqual({ startMs: 20_000, endMs: 30_000 });
+    await flush();
+    expect(api.cutMeeting).toHaveBeenCalledTimes(1);
+    expect(api.cutMeeting).toHaveBeenCalledWith('rec-1', { startMs: 18_000, endMs: 32_000 });
+    expect(trim.progress).toEqual({ phase: 'measuring', percent: 0 });
+    await act(async () => progress!({ recordingId: 'rec-2', phase: 'cutting', percent: 60 }));
+    expect(trim.progress).toEqual({ phase: 'measuring', percent: 0 });
+    await act(async () => progress!({ recordingId: 'rec-1', phase: 'cutting', percent: 40 }));
+    expect(trim.progress).toEqual({ phase: 'cutting', percent: 40 });
+    expect(trim.canCut).toBe(false);
+
+    await act(async () => {
+      answer({ ok: true, durationMs: 50_000, summaryTemplates: ['Meeting Minutes v2'] });
+      await running;
+    });
+    await flush();
+    expect(progress).toBeNull();
+    expect(trim.progress).toBeNull();
+    expect(trim.active).toBe(false);
+    expect(trim.busy).toBe(false);
+    expect(applied).toHaveBeenCalledWith('rec-1');
+    // No recipe carries the versioned name (the bridge here lists none), so it is reported.
+    expect(shown).toEqual([
+      ['success', 'recordingDetail.trim.done', { removed: '0:10' }],
+      ['info', 'recordingDetail.trim.summariesSkipped', { names: 'Meeting Minutes v2' }],
+    ]);
+  });
+
+  it('shows the core refusal as the failure toast and keeps trim mode with the range', async () => {
+    await render(<Probe id="rec-1" onApplied={vi.fn()} />);
+    const { running } = await markAndCut();
+    await act(async () => {
+      answer({ ok: false, error: 'processing' });
+      await running;
+    });
+    expect(shown).toEqual([['error', 'recordingDetail.trim.failed', 'recordingDetail.trim.errors.processing']]);
+    expect(trim.active).toBe(true);
+    expect(trim.range).toEqual({ startMs: 20_000, endMs: 30_000 });
+    expect(trim.canCut).toBe(true);
+  });
+
+  it('leaves everything as it was when the confirmation is declined, and cuts nothing inside one sentence', async () => {
+    api.confirmDialog.mockResolvedValue(false);
+    await render(<Probe id="rec-1" onApplied={vi.fn()} />);
+    const { running } = await markAndCut();
+    await act(async () => running);
+    expect(api.cutMeeting).not.toHaveBeenCalled();
+    expect(trim.active).toBe(true);
+    expect(trim.range).toEqual({ startMs: 20_000, endMs: 30_000 });
+
+    await act(async () => trim.mark({ startMs: 12_000, endMs: 14_000 }));
+    expect(trim.planError).toBe('empty-range');
+    expect(trim.canCut).toBe(false);
+    await act(async () => trim.cut());
+    expect(api.confirmDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets trim mode and the range when the page moves to another recording', async () => {
+    const view = await render(<Probe id="rec-1" onApplied={vi.fn()} />);
+    await act(async () => trim.toggle());
+    await act(async () => trim.mark({ startMs: 18_000, endMs: 32_000 }));
+    await view.rerender(<Probe id="rec-2" onApplied={vi.fn()} />);
+    expect(trim.active).toBe(false);
+    expect(trim.range).toBeNull();
+  });
+});

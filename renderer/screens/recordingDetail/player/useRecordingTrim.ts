@@ -1,0 +1,152 @@
+// Trim mode of the player: the marked range, the preview of where it snaps, the
+// confirmation, the cut in the core with its progress, the reload and the summaries
+// generated anew afterwards.
+
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { translate } from '../../../i18n/i18n';
+import { getBridge } from '../../../lib/bridge';
+import { formatDuration } from '../../../lib/formatters';
+import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
+import { summaryTemplateLabel, templatesStore } from '../../../stores/templatesStore';
+import { planRecordingCut, type CutRange, type RecordingCutError } from '../../../../shared/recordingCut';
+import { detailBridge, need } from '../detailBridge';
+import { regenerateSummariesAfterCut } from './regenerateSummariesAfterCut';
+import { cutErrorKey, segmentsForPlan, type CutPhase, type CutProgress } from './trimRules';
+
+export type CutAnswer = { ok: true; durationMs: number; summaryTemplates: string[] } | { ok: false; error: string };
+
+interface CutBridge {
+  cutMeeting?(recordingId: string, range: CutRange): Promise<CutAnswer>;
+  onCutProgress?(listener: (event: { recordingId: string; phase: CutPhase; percent: number }) => void): () => void;
+}
+
+export interface RecordingTrimInput {
+  recordingId: string;
+  title: string;
+  durationSeconds: number;
+  segments: ReadonlyArray<{ startTime: number; endTime: number }>;
+  /** Runs after an applied cut with the id of the cut recording. */
+  onApplied(recordingId: string): Promise<void> | void;
+}
+
+export interface RecordingTrim {
+  active: boolean;
+  busy: boolean;
+  progress: CutProgress | null;
+  range: CutRange | null;
+  removedMs: number;
+  remainingMs: number;
+  planError: RecordingCutError | null;
+  canCut: boolean;
+  toggle(): void;
+  mark(range: CutRange | null): void;
+  cut(): Promise<void>;
+}
+
+function shownNames(names: readonly string[]): string {
+  const recipes = templatesStore.getState().templates;
+  return names.map((n) => summaryTemplateLabel(n, translate, recipes)).join(', ');
+}
+
+/** Runs after the cut's reload, not awaited: the page is usable while the summaries are written. */
+function regenerateInBackground(recordingId: string, names: string[]): void {
+  regenerateSummariesAfterCut(recordingId, names).then(
+    (skipped) => {
+      if (skipped.length > 0) toastInfo('recordingDetail.trim.summariesSkipped', { values: { names: shownNames(skipped) } });
+    },
+    (err: unknown) => {
+      console.error('[Trim] Zusammenfassungen nach dem Schnitt nicht neu erzeugt:', err);
+      if (names.length > 0) toastInfo('recordingDetail.trim.summariesSkipped', { values: { names: shownNames(names) } });
+    },
+  );
+}
+
+export function useRecordingTrim({ recordingId, title, durationSeconds, segments, onApplied }: RecordingTrimInput): RecordingTrim {
+  const { t } = useTranslation();
+  const [active, setActive] = useState(false);
+  const [marked, setMarked] = useState<CutRange | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<CutProgress | null>(null);
+  const inFlight = useRef(false);
+  const currentId = useRef(recordingId);
+  currentId.current = recordingId;
+
+  useEffect(() => {
+    setActive(false);
+    setMarked(null);
+    setProgress(null);
+  }, [recordingId]);
+
+  const durationMs = Math.max(0, durationSeconds || 0) * 1000;
+  const planSegments = useMemo(() => segmentsForPlan(segments), [segments]);
+  const plan = useMemo(
+    () => (marked ? planRecordingCut({ durationMs, segments: planSegments, range: marked }) : null),
+    [marked, durationMs, planSegments],
+  );
+  const range = plan?.ok ? plan.removed : null;
+  const removedMs = range ? range.endMs - range.startMs : 0;
+  const remainingMs = durationMs - removedMs;
+  const planError = plan && !plan.ok ? plan.error : null;
+  const canCut = !!range && !busy;
+
+  const toggle = useCallback(() => {
+    setActive((a) => !a);
+    setMarked(null);
+  }, []);
+
+  const cut = useCallback(async () => {
+    const forId = recordingId;
+    if (!forId || !marked || !plan?.ok || inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    const removed = formatDuration(removedMs / 1000);
+    try {
+      const confirmed = await need(detailBridge().confirmDialog, 'confirmDialog')({
+        title: t('recordingDetail.trim.confirmTitle'),
+        message: t('recordingDetail.trim.confirmMessage', { removed, title }),
+        confirmLabel: t('recordingDetail.trim.confirm'),
+        cancelLabel: t('common.cancel'),
+        dangerous: true,
+      });
+      if (!confirmed) return;
+      const api = (getBridge() ?? {}) as unknown as CutBridge;
+      setProgress({ phase: 'measuring', percent: 0 });
+      const off = api.onCutProgress?.((event) => {
+        if (event?.recordingId !== forId || currentId.current !== forId) return;
+        setProgress({ phase: event.phase, percent: event.percent });
+      });
+      let answer: CutAnswer;
+      try {
+        // The range goes as dragged: the core snaps it on its own measured length.
+        answer = await need(api.cutMeeting, 'cutMeeting')(forId, marked);
+      } finally {
+        off?.();
+        setProgress(null);
+      }
+      if (!answer.ok) {
+        toastError('recordingDetail.trim.failed', { descriptionKey: cutErrorKey(answer.error) });
+        return;
+      }
+      if (currentId.current === forId) {
+        setActive(false);
+        setMarked(null);
+      }
+      toastSuccess('recordingDetail.trim.done', { values: { removed } });
+      try {
+        await onApplied(forId);
+      } catch (err) {
+        console.error('[Trim] Neu laden nach dem Schnitt fehlgeschlagen:', err);
+      }
+      regenerateInBackground(forId, answer.summaryTemplates ?? []);
+    } catch (err) {
+      console.error('[Trim] Schnitt fehlgeschlagen:', err);
+      toastError('recordingDetail.trim.failed', { descriptionKey: 'recordingDetail.trim.errors.failed' });
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }, [recordingId, marked, plan, removedMs, title, onApplied, t]);
+
+  return { active, busy, progress, range, removedMs, remainingMs, planError, canCut, toggle, mark: setMarked, cut };
+}

@@ -1,0 +1,53 @@
+// The stored waveform peaks of a recording. A miss makes the core extract them in the
+// background; its ready push for this recording asks again. Answers for an earlier
+// recording or revision are dropped.
+
+import { useEffect, useState } from 'react';
+import { getBridge } from '../../../lib/bridge';
+
+export interface WaveformPeaks {
+  targetSamples: number;
+  samples: number[];
+}
+
+function asPeaks(value: unknown): WaveformPeaks | null {
+  if (!value || typeof value !== 'object') return null;
+  const { samples, targetSamples } = value as { samples?: unknown; targetSamples?: unknown };
+  if (!Array.isArray(samples) || !samples.every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
+  return { samples: samples as number[], targetSamples: typeof targetSamples === 'number' ? targetSamples : samples.length };
+}
+
+export function useWaveformPeaks(recordingId: string | null | undefined, revision: unknown): WaveformPeaks | null {
+  const [peaks, setPeaks] = useState<{ key: string; value: WaveformPeaks | null } | null>(null);
+  const key = `${recordingId ?? ''}\u0000${String(revision ?? '')}`;
+
+  useEffect(() => {
+    setPeaks(null);
+    const recordings = getBridge()?.recordings;
+    if (!recordingId || !recordings?.getPeaks) return;
+    let live = true;
+    const ask = () => {
+      Promise.resolve()
+        .then(() => recordings.getPeaks!(recordingId))
+        .then(
+          (answer) => {
+            if (live) setPeaks({ key, value: asPeaks(answer?.peaks) });
+          },
+          (err) => {
+            console.error('[Waveform] Wellenform konnte nicht geladen werden:', err);
+            if (live) setPeaks({ key, value: null });
+          },
+        );
+    };
+    const off = recordings.onPeaksReady?.((event) => {
+      if (live && event?.meetingId === recordingId) ask();
+    });
+    ask();
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [recordingId, key]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  return peaks && peaks.key === key ? peaks.value : null;
+}
