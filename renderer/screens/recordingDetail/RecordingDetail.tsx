@@ -19,6 +19,8 @@ import { useSpeakersStore } from '../../stores/speakersStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { isProcessingEnded } from '../../../shared/codes';
 import { useProcessingEndKey } from '../recording/useProcessingEndKey';
+import { LiveTranscriptTab } from '../recording/live/LiveTranscriptTab';
+import { useLivePreview } from '../recording/live/useLivePreview';
 import { detailBridge, need } from './detailBridge';
 import {
   addressStillNames, isDeletableEmptyDraft, parseSeekMs, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID,
@@ -106,6 +108,20 @@ export function RecordingDetail() {
   const [activeTab, setActiveTab] = useState(() => (runsHere && recorder.status === 'recording' ? 'notes' : 'transcript'));
 
   const loadedAnswer = transcript && transcript.forId === id ? transcript.answer : null;
+  const livePreview = useLivePreview({
+    meetingId: id,
+    unfinished: unfinished || R?.status === 'pending',
+    transcript:
+      transcript && transcript.forId === id
+        ? transcript.answer
+          ? { recordingId: transcript.answer.transcript.recordingId, id: transcript.answer.transcript.id, wordCount: transcript.answer.transcript.wordCount ?? 0 }
+          : null
+        : undefined,
+    processingStage: job?.stage,
+    persistedStatus: R?.transcriptionStatus,
+    activeTab,
+    setActiveTab,
+  });
   const segments = useMemo(() => toShownSegments(loadedAnswer?.segments ?? []), [loadedAnswer]);
   const speakers = useMemo(() => toShownSpeakers(segments, profiles, userName), [segments, profiles, userName]);
   const hasTranscript = segments.length > 0;
@@ -420,6 +436,7 @@ export function RecordingDetail() {
         onTabChange={setActiveTab}
         summaries={summaries}
         showTranscriptTab={transcriptTabShown}
+        showLiveTab={livePreview.tabShown}
         onRenameSummaryTab={renameSummary}
         onReorderSummaryTabs={reorderSummary}
         onDeleteSummaryTab={(sid) => void deleteSummary(sid)}
@@ -490,6 +507,25 @@ export function RecordingDetail() {
           />
         )}
       </div>
+      {activeTab === 'live' && livePreview.tabShown && id && (
+        <div className="recording-detail-pane" data-pane="live">
+          <LiveTranscriptTab
+            meetingId={id}
+            participants={R?.participants}
+            notice={
+              livePreview.notice
+                ? {
+                    state: livePreview.notice,
+                    onAction: () => {
+                      setForcedProcessing(true);
+                      setActiveTab('transcript');
+                    },
+                  }
+                : null
+            }
+          />
+        </div>
+      )}
       {activeTemplate !== null && !unfinished && (
         <div className="recording-detail-pane" data-pane="summary">
           <SummaryTab
