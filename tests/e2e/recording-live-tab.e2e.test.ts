@@ -25,6 +25,7 @@ declare const document: any;
 declare const localStorage: any;
 declare const MutationObserver: any;
 declare const performance: any;
+declare const Event: any;
 
 const en = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', 'en.json'), 'utf8'));
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
@@ -56,7 +57,7 @@ function seedCompleted(): Seeded {
     const m = db.createRecording({ title: 'Wochenrunde', date: new Date().toISOString() });
     const audio = join(folder, `${m.id}.m4a`);
     writeFileSync(audio, 'audio');
-    db.updateRecording(m.id, { filePath: audio, status: 'completed', durationSeconds: 8 });
+    db.updateRecording(m.id, { filePath: audio, status: 'completed', durationSeconds: 40 });
     return { dataDir, id: m.id, audio };
   } finally {
     db.close();
@@ -220,7 +221,7 @@ describe('stored live preview', () => {
     const { dataDir, id, audio } = seedCompleted();
     const snapshot: LiveTranscriptSnapshot = {
       schemaVersion: 1, meetingId: id, sessionId: 'stored-1', backend: 'local', sequence: 3, status: 'stopped', mutableFromMs: 0,
-      turns: [turn('p1', 0, 1, 'Wir beginnen'), turn('p2', 1000, 2, 'mit dem Budget')],
+      turns: Array.from({ length: 40 }, (_, i) => turn(`p${i}`, i * 1000, (i % 2) + 1, `Satz ${i} zum Budget`)),
       speakerNames: { 'live-speaker-1': 'Anna' },
     };
     const sidecar = liveRecoverySidecarPath(audio);
@@ -230,8 +231,25 @@ describe('stored live preview', () => {
 
     await liveTab(page).waitFor();
     await liveTab(page).click();
-    await expect.poll(() => blocks(page).count()).toBe(2);
+    await expect.poll(() => blocks(page).count()).toBe(40);
     expect(await blocks(page).first().locator('.live-block-label').textContent()).toBe('Anna');
+    // The list opens at its end; scrolled up it stops following until "Jump to end".
+    const list = page.locator('[data-pane="live"] .live-list');
+    const below = () => list.evaluate((el: any) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    expect(await list.evaluate((el: any) => el.scrollHeight > el.clientHeight + 100)).toBe(true);
+    await expect.poll(below).toBeLessThanOrEqual(32);
+    const jump = page.locator('[data-pane="live"] .live-jump-to-end');
+    expect(await jump.count()).toBe(0);
+    await list.evaluate((el: any) => (el.scrollTop = el.scrollHeight - el.clientHeight - 20));
+    await list.evaluate((el: any) => el.dispatchEvent(new Event('scroll')));
+    expect(await jump.count()).toBe(0);
+    await list.evaluate((el: any) => (el.scrollTop = 0));
+    await jump.waitFor();
+    expect(await jump.textContent()).toBe(en.liveTranscript.jumpToEnd);
+    await jump.click();
+    await jump.waitFor({ state: 'detached' });
+    expect(await below()).toBeLessThanOrEqual(32);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('live-list'))).toBe(true);
     // A stopped preview can be read, not named.
     expect(await page.locator('[data-pane="live"] button[aria-label^="Name "]').count()).toBe(0);
     const notice = page.locator('[data-pane="live"] .live-preview-notice');
@@ -244,7 +262,7 @@ describe('stored live preview', () => {
       const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
       transcripts.initTranscriptsDb(db.getRawDb());
       const words = ['Wir', 'beginnen', 'mit', 'dem', 'Budget'].map((w, i) => ({ text: w, startMs: i * 400, endMs: i * 400 + 350, speakerId: 'speaker-1' }));
-      transcripts.insertTranscriptWithSegments(id, { engine: 'parakeet', modelId: 'p', language: 'de', plainText: 'Wir beginnen mit dem Budget', durationSec: 8, wordCount: 5, backendKind: 'local' }, words);
+      transcripts.insertTranscriptWithSegments(id, { engine: 'parakeet', modelId: 'p', language: 'de', plainText: 'Wir beginnen mit dem Budget', durationSec: 40, wordCount: 5, backendKind: 'local' }, words);
     } finally {
       db.close();
     }
