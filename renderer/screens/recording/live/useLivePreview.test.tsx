@@ -11,7 +11,7 @@ import { useLivePreview } from './useLivePreview';
 
 const M = 'rec-1';
 let asks: Array<Deferred<LivePreviewAnswer>>;
-let setTab: ReturnType<typeof vi.fn>;
+let setTab: ReturnType<typeof vi.fn<(tab: string) => void>>;
 
 function Probe(props: { transcript: LoadedTranscript; activeTab?: string; onView?: (v: ReturnType<typeof useLivePreview>) => void }) {
   const view = useLivePreview({ meetingId: M, unfinished: false, transcript: props.transcript, activeTab: props.activeTab ?? 'live', setActiveTab: setTab });
@@ -39,7 +39,7 @@ async function answer(i: number, value: LivePreviewAnswer) {
 
 beforeEach(() => {
   asks = [];
-  setTab = vi.fn();
+  setTab = vi.fn<(tab: string) => void>();
   setBridgeForTests({
     live: {
       requestPreview: vi.fn(() => {
