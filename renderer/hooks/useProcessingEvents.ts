@@ -4,13 +4,12 @@ import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge, warnOnce } from '../lib/bridge';
 import { processingErrorDescription, processingErrorKey } from '../lib/processingErrors';
-import { hasLivePreviewView } from '../lib/liveDoneToastHandOff';
 import { toastError, toastInfo, toastSuccess } from '../lib/toasts';
 import { translate } from '../i18n/i18n';
 import { meetingsStore } from '../stores/meetingsStore';
 import { processingStore } from '../stores/processingStore';
 import { liveTranscriptStore } from '../stores/liveTranscriptStore';
-import { settingsStore } from '../stores/settingsStore';
+import { deferProcessingDoneToast } from '../screens/recording/live/livePreviewRegistry';
 import { autoSummary } from '../app/autoSummary';
 
 /** A finished job stays visible this long before it leaves the store. */
@@ -73,15 +72,14 @@ export function useProcessingEvents(): void {
       store()._setSpeakerNameSuggestions(r.recordingId, Array.isArray(r.speakerNameSuggestions) ? r.speakerNameSuggestions : []);
       store()._setAutoAppliedSpeakerNameSource(r.recordingId, r.autoAppliedSpeakerNames?.source ?? null);
 
-      const live = liveTranscriptStore.getState();
-      const handedToView =
-        live.meetingId === r.recordingId &&
-        live.status === 'stopped' &&
-        hasLivePreviewView(r.recordingId) &&
-        settingsStore.getState().betaFeaturesEnabled;
       if (r.wordCount === 0) toastInfo('processing.toast.emptyTranscript');
       else if (r.diarizationSkippedReason === 'platform-unsupported') toastSuccess('processing.toast.doneNoDiarization');
-      else if (!handedToView) toastSuccess('processing.toast.done');
+      else {
+        // A detail page showing the recording's stored live preview tells of the end itself.
+        const live = liveTranscriptStore.getState();
+        const deferred = live.meetingId === r.recordingId && live.status === 'stopped' && deferProcessingDoneToast(r.recordingId);
+        if (!deferred) toastSuccess('processing.toast.done');
+      }
 
       void meetingsStore.getState().loadMeetings();
       if (r.wordCount !== 0) void autoSummary(r.recordingId, translate);

@@ -17,9 +17,11 @@ export interface TestPages {
    * Serves the page files of the test build inside `page`. The document still comes
    * from the core: one answered by the browser driver counts as a public page, which
    * Chromium keeps off the loopback connection to the core. `onSocket` receives each
-   * connection to the core, for pushing events as the core would.
+   * connection to the core, for pushing events as the core would; with the core's end
+   * of it (`server`) a test may also answer some of the page's requests itself and
+   * forward the rest (`ws.onMessage` stops the automatic forwarding).
    */
-  serveTo(page: Page, origin: string, onSocket?: (ws: WebSocketRoute) => void): Promise<void>;
+  serveTo(page: Page, origin: string, onSocket?: (ws: WebSocketRoute, server: WebSocketRoute) => void): Promise<void>;
   remove(): void;
 }
 
@@ -61,8 +63,8 @@ export async function buildTestPages(): Promise<TestPages> {
         if (stem) byStem.set(stem, name);
       }
       await page.routeWebSocket(/\/ipc\?/, (ws) => {
-        ws.connectToServer();
-        onSocket?.(ws);
+        const server = ws.connectToServer();
+        onSocket?.(ws, server);
       });
       await page.route(`${origin}/assets/**`, async (route) => {
         const name = basename(new URL(route.request().url()).pathname);

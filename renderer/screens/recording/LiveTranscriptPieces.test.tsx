@@ -72,7 +72,7 @@ describe('live block display', () => {
     expect(t).toHaveBeenCalledTimes(1);
     await view.rerender(draw({ ...block, turns: [b] }, 'S1'));
     expect(t).toHaveBeenCalledTimes(2);
-    expect(view.container.textContent).toBe('S1zwei');
+    expect(view.container.textContent).toBe('S10:00zwei');
     await view.rerender(draw({ ...block, turns: [b] }, 'S1'));
     expect(t).toHaveBeenCalledTimes(2);
     await view.rerender(draw({ ...block, turns: [b] }, 'Anna'));

@@ -1,16 +1,22 @@
 // Display pieces of the live tab: the joined text of a block, the block itself
-// (redrawn only when it changed), and the warning line of a live session.
+// (redrawn only when it changed), the tentative tail, the warning line of a live
+// session and the notice over a stored preview.
 
+import { Pencil } from 'lucide-react';
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
+import { Notice } from '../../components/Notice';
+import { formatDuration } from '../../lib/formatters';
 import { useSettingsStore } from '../../stores/settingsStore';
 import {
   joinSeparator,
   languageName,
+  livePreviewActionKeys,
   LIVE_SETTINGS_ROUTE,
   SETTINGS_LINK_CODES,
   sameLiveBlock,
+  type LivePreviewState,
   type LiveTurn,
   type LiveTurnBlock,
   type Translate,
@@ -39,24 +45,38 @@ export interface LiveTranscriptBlockProps {
   block: LiveTurnBlock;
   t: Translate;
   label: string;
+  /** The naming action; only blocks of a speaker that can be named get one. */
   onRename?: (speakerId: string) => void;
 }
 
 function LiveTranscriptBlock({ block, t, label, onRename }: LiveTranscriptBlockProps) {
+  const time = <span className="live-block-time">{formatDuration(block.startMs / 1000)}</span>;
+  const speakerId = block.speakerId;
+  let head;
+  if (onRename && speakerId) {
+    const name = t('liveTranscript.renameSpeaker', { label });
+    head = (
+      <button type="button" className="live-block-head live-block-speaker" onClick={() => onRename(speakerId)} aria-label={name} title={name}>
+        <span className="live-block-label">{label}</span>
+        <Pencil size={12} aria-hidden="true" />
+        {time}
+      </button>
+    );
+  } else {
+    head = (
+      <div className="live-block-head">
+        <span className="live-block-label">{label}</span>
+        {time}
+      </div>
+    );
+  }
   return (
-    <div className="live-block" data-block-id={block.id} data-speaker-id={block.speakerId ?? ''}>
-      {label &&
-        (onRename && block.speakerId ? (
-          <button type="button" className="live-block-speaker" onClick={() => onRename(block.speakerId as string)} aria-label={t('liveTranscript.renameSpeaker', { label })}>
-            {label}
-          </button>
-        ) : (
-          <span className="live-block-speaker">{label}</span>
-        ))}
+    <li className="live-block" data-block-id={block.id} data-speaker-id={speakerId ?? ''}>
+      {head}
       <p className="live-block-text">
         <LiveTurnText turns={block.turns} />
       </p>
-    </div>
+    </li>
   );
 }
 
@@ -87,5 +107,45 @@ export function LiveTranscriptWarning({ code, sessionLanguage }: { code: string;
         </>
       )}
     </p>
+  );
+}
+
+/** The muted tail below the blocks: the turns still being recognized, then the partial text. */
+export function LiveTentativeTurns({ turns, partial, t, recognizing }: { turns: readonly LiveTurn[]; partial: string; t: Translate; recognizing: boolean }) {
+  const last = turns.length > 0 ? (turns[turns.length - 1] as LiveTurn).text.trim() : '';
+  const separator = turns.length === 0 ? '' : joinSeparator(last, partial);
+  return (
+    <div className="live-tentative">
+      {recognizing && <span className="live-recognizing">{t('liveTranscript.recognizing')} </span>}
+      <LiveTurnText turns={turns} />
+      {partial && (
+        <span className="live-partial">
+          {separator}
+          {partial}
+        </span>
+      )}
+    </div>
+  );
+}
+
+export function LivePreviewNotice({ state, onAction }: { state: LivePreviewState; onAction(): void }) {
+  const { t } = useTranslation();
+  const action = livePreviewActionKeys(state);
+  return (
+    <Notice
+      kind={state === 'failed' ? 'warning' : 'info'}
+      className="live-preview-notice"
+      data-state={state}
+      role="status"
+      actions={
+        action ? (
+          <button type="button" onClick={onAction}>
+            {t(action)}
+          </button>
+        ) : undefined
+      }
+    >
+      {t(`liveTranscript.preview.${state}`)}
+    </Notice>
   );
 }

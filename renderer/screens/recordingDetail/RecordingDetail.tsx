@@ -20,6 +20,8 @@ import { useUiStateStore } from '../../stores/uiStateStore';
 import { isProcessingEnded } from '../../../shared/codes';
 import { useProcessingEndKey } from '../recording/useProcessingEndKey';
 import { SummaryGenerationPanel, SummaryStreamView, useSummaryStreamTabs } from '../recording/summaryStream';
+import { LiveTranscriptTab } from '../recording/live/LiveTranscriptTab';
+import { useLivePreview } from '../recording/live/useLivePreview';
 import { detailBridge, need } from './detailBridge';
 import {
   addressStillNames, isDeletableEmptyDraft, parseSeekMs, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID,
@@ -117,6 +119,20 @@ export function RecordingDetail() {
   const [activeTab, setActiveTab] = useState(() => (runsHere && recorder.status === 'recording' ? 'notes' : 'transcript'));
 
   const loadedAnswer = transcript && transcript.forId === id ? transcript.answer : null;
+  const livePreview = useLivePreview({
+    meetingId: id,
+    unfinished: unfinished || !!pendingNaming || R?.status === 'pending',
+    transcript:
+      transcript && transcript.forId === id
+        ? transcript.answer
+          ? { recordingId: transcript.answer.transcript.recordingId, id: transcript.answer.transcript.id, wordCount: transcript.answer.transcript.wordCount ?? 0 }
+          : null
+        : undefined,
+    processingStage: job?.stage,
+    persistedStatus: R?.transcriptionStatus,
+    activeTab,
+    setActiveTab,
+  });
   const segments = useMemo(() => toShownSegments(loadedAnswer?.segments ?? []), [loadedAnswer]);
   const speakers = useMemo(() => toShownSpeakers(segments, profiles, userName), [segments, profiles, userName]);
   const hasTranscript = segments.length > 0;
@@ -405,10 +421,13 @@ export function RecordingDetail() {
     onError: (err) => toastError(fileUrlErrorKey(err)),
   });
   const [mediaDuration, setMediaDuration] = useState(0);
+  const askLivePreviewAfterCut = livePreview.askAfterCut;
   const reloadAfterCut = useCallback(async (cutId: string) => {
     if (currentId.current !== cutId) return;
     setCurrentTime(0);
     useUiStateStore.getState().clearTranscriptSelection();
+    // A stored live preview may cover the cut-away part: ask the core again.
+    askLivePreviewAfterCut();
     try {
       const [record] = await Promise.all([need(detailBridge().getMeetingById, 'getMeetingById')(cutId), loadTranscript()]);
       if (record && currentId.current === cutId) {
@@ -419,7 +438,7 @@ export function RecordingDetail() {
       console.error('[RecordingDetail] Neu laden nach dem Schnitt fehlgeschlagen:', err);
       toastError('toasts.recording.loadFailed');
     }
-  }, [loadTranscript]);
+  }, [loadTranscript, askLivePreviewAfterCut]);
   const trim = useRecordingTrim({
     recordingId: id,
     title: R?.title || t('recording.title'),
@@ -517,6 +536,7 @@ export function RecordingDetail() {
         summaries={summaries}
         streamingTabs={stream.tabs}
         showTranscriptTab={transcriptTabShown}
+        showLiveTab={livePreview.tabShown}
         onRenameSummaryTab={renameSummary}
         onReorderSummaryTabs={reorderSummary}
         onDeleteSummaryTab={(sid) => void deleteSummary(sid)}
@@ -591,6 +611,25 @@ export function RecordingDetail() {
       {stream.activeJobId && (
         <div className="recording-detail-pane" data-pane="summary-stream">
           <SummaryStreamView jobId={stream.activeJobId} />
+        </div>
+      )}
+      {activeTab === 'live' && livePreview.tabShown && id && (
+        <div className="recording-detail-pane" data-pane="live">
+          <LiveTranscriptTab
+            meetingId={id}
+            participants={R?.participants}
+            notice={
+              livePreview.notice
+                ? {
+                    state: livePreview.notice,
+                    onAction: () => {
+                      setForcedProcessing(true);
+                      setActiveTab('transcript');
+                    },
+                  }
+                : null
+            }
+          />
         </div>
       )}
       {activeTemplate !== null && !unfinished && (
