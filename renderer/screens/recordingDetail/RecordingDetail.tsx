@@ -21,7 +21,7 @@ import { isProcessingEnded } from '../../../shared/codes';
 import { useProcessingEndKey } from '../recording/useProcessingEndKey';
 import { detailBridge, need } from './detailBridge';
 import {
-  addressStillNames, isDeletableEmptyDraft, parseSeekMs, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID,
+  addressStillNames, decorateSpeakers, isDeletableEmptyDraft, parseSeekMs, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID,
   type TranscriptAnswer,
 } from './detailRules';
 import { EditableMeetingTitle } from './EditableMeetingTitle';
@@ -35,6 +35,10 @@ import { TranscriptSearchBar } from './TranscriptSearchBar';
 import { TranscriptView } from './TranscriptView';
 import { useDeleteSummary } from './useDeleteSummary';
 import { useSpeakerRequests } from './useSpeakerRequests';
+import { SpeakerAssignmentDialog } from './speakerAssignment/SpeakerAssignmentDialog';
+import { SpeakerNamesAutoAppliedNotice } from './speakerAssignment/SpeakerNamesAutoAppliedNotice';
+import { useSpeakerAssignment } from './speakerAssignment/useSpeakerAssignment';
+import { useRecordingFileUrl } from './useRecordingFileUrl';
 import { useTranscriptSearch } from './useTranscriptSearch';
 
 const NO_SUMMARIES: Meeting['summaries'] = [];
@@ -107,7 +111,7 @@ export function RecordingDetail() {
 
   const loadedAnswer = transcript && transcript.forId === id ? transcript.answer : null;
   const segments = useMemo(() => toShownSegments(loadedAnswer?.segments ?? []), [loadedAnswer]);
-  const speakers = useMemo(() => toShownSpeakers(segments, profiles, userName), [segments, profiles, userName]);
+  const shownSpeakers = useMemo(() => toShownSpeakers(segments, profiles, userName), [segments, profiles, userName]);
   const hasTranscript = segments.length > 0;
   const search = useTranscriptSearch(segments);
 
@@ -151,6 +155,20 @@ export function RecordingDetail() {
       if (seq === loadSeq.current) toastError('toasts.recording.transcriptLoadFailed');
     }
   }, []);
+
+  // The dialog names the shown speakers; everything else shows the pending names too.
+  const speakerAssignment = useSpeakerAssignment({
+    recordingId: id, speakers: shownSpeakers, segments, transcriptId: loadedAnswer?.transcript.id,
+    preparedDraft: isPreparedCalendarDraft(R), reloadTranscript: loadTranscript,
+  });
+  const speakers = useMemo(
+    () => decorateSpeakers(speakerAssignment.effectiveSpeakers, profiles, userName),
+    [speakerAssignment.effectiveSpeakers, profiles, userName],
+  );
+  const speakerAudioUrl = useRecordingFileUrl({
+    meetingId: id, filePath: R?.filePath, fileSize: R?.fileSize, isOpenRecording: unfinished,
+    onError: (err) => console.error('[RecordingDetail] Audioadresse für Hörproben fehlt:', err),
+  });
 
   useEffect(() => {
     if (!id || unfinished || draft) {
@@ -407,7 +425,6 @@ export function RecordingDetail() {
     !draft && (forcedProcessing || !hasTranscript || (!!job && !isProcessingEnded(job.stage)));
   const activeTemplate = isSummaryTabId(activeTab) ? activeTab.slice(SUMMARY_TAB_PREFIX.length) : null;
   const controlShown = unfinished || draft;
-  void isPreparedCalendarDraft;
 
   return (
     <div className="recording-detail-root" {...addressMarks} data-active-tab={activeTab}>
@@ -415,6 +432,12 @@ export function RecordingDetail() {
       title={<EditableMeetingTitle title={title} meetingId={id} editable={!!id} />}
       className="recording-detail"
     >
+      <SpeakerAssignmentDialog
+        {...speakerAssignment.dialogProps}
+        audioUrl={speakerAudioUrl}
+        calendarEventId={R?.calendarEventId ?? null}
+        participantSuggestions={R?.participants}
+      />
       <MeetingTabs
         activeTab={activeTab}
         onTabChange={setActiveTab}
@@ -462,6 +485,10 @@ export function RecordingDetail() {
             persistedErrorCode={R?.transcriptionErrorCode}
           />
         ) : (
+          <>
+          {speakerAssignment.autoAppliedSource && (
+            <SpeakerNamesAutoAppliedNotice source={speakerAssignment.autoAppliedSource} onChange={speakerAssignment.openDialog} />
+          )}
           <TranscriptView
             recordingId={id}
             segments={segments}
@@ -476,6 +503,7 @@ export function RecordingDetail() {
             citationTarget={citationTarget}
             onStartTranscription={ui.requestTranscriptionExpand}
           />
+          </>
         )}
       </div>
       <div className="recording-detail-pane" data-pane="notes" hidden={activeTab !== 'notes'}>
