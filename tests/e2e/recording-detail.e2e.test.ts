@@ -3,17 +3,16 @@
 // the pause, find and replace and the link bar of the editor, summary tabs renamed,
 // dragged and deleted, the empty-draft cleanup on leave, and a stored processing failure.
 
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+import { completed, sql, stored } from './detailSeed.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -56,28 +55,6 @@ function seed(build: (db: DatabaseService, folder: string, ids: Record<string, s
     db.close();
   }
   return { dataDir, ids };
-}
-
-/** A completed recording whose audio ffmpeg made: two minutes of a tone. */
-function completed(db: DatabaseService, folder: string, title: string, notes?: string): string {
-  const m = db.createRecording({ title, date: '2026-03-02T09:00:00.000Z' });
-  const file = join(folder, `${m.id}.m4a`);
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=120', '-c:a', 'aac', '-y', file]);
-  db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 120, ...(notes ? { notes } : {}) });
-  return m.id;
-}
-
-function sql(dataDir: string) {
-  return new Database(join(dataDir, 'velmora.db'));
-}
-
-function stored(dataDir: string, query: string, ...args: unknown[]): any {
-  const db = sql(dataDir);
-  try {
-    return db.prepare(query).get(...args);
-  } finally {
-    db.close();
-  }
 }
 
 async function open(core: CoreHandle, route: string): Promise<Page> {
