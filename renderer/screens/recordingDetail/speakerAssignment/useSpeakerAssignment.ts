@@ -11,7 +11,7 @@ import {
   clearSpeakerPromptSeen, isSpeakerPromptSeen, markSpeakerPromptSeen, shouldPromptSpeakerNaming,
 } from '../../../stores/recordingStatusStore';
 import { useUiStateStore } from '../../../stores/uiStateStore';
-import { isProcessingEnded } from '../../../../shared/codes';
+import { isProcessingEnded, UNKNOWN_SPEAKER_ID } from '../../../../shared/codes';
 import { detailBridge, need } from '../detailBridge';
 import {
   assignmentsToMappings, suggestionsToAssignments, type AssignableSegment, type AssignableSpeaker, type AssignmentMap,
@@ -111,11 +111,13 @@ export function useSpeakerAssignment<S extends AssignableSpeaker>({
   const onOpenChange = useCallback((next: boolean) => (next ? state.open() : state.close()), [state]);
   const onConfigureProfile = useCallback(() => navigate('/settings?section=profile'), [navigate]);
   const effectiveSpeakers = useMemo(() => state.getEffectiveSpeakers(speakers), [state, speakers]);
+  // Lines without a speaker carry no label the core could rename, so they get no row.
+  const namedSpeakers = useMemo(() => speakers.filter((s) => s.id !== UNKNOWN_SPEAKER_ID), [speakers]);
 
   const dialogProps: Omit<SpeakerAssignmentDialogProps, 'audioUrl' | 'calendarEventId' | 'participantSuggestions'> = {
     open: state.isOpen,
     onOpenChange,
-    speakers,
+    speakers: namedSpeakers,
     segments,
     currentAssignments: state.assignments,
     onSave,
