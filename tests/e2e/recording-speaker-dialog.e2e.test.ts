@@ -2,9 +2,9 @@
 // built core and a real velmora.db: it opens by itself once when a processing run of a
 // transcript with only placeholder speakers ends (the run's pushes sent on the page's own
 // core connection, as the core sends them), not again on a revisit, and again for a new
-// run; a save after the transcript was reprocessed elsewhere reports the stale
-// assignment; "That's me" without a user name leads to the profile settings.
-
+// run; the notice of names from a meeting platform opens it too; a save after the
+// transcript was reprocessed elsewhere reports the stale assignment; "That's me" without
+// a user name leads to the profile settings.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,6 +151,15 @@ describe('speaker assignment dialog', () => {
     processingRun(push, id, 'job-2');
     await dialog(page).waitFor();
     expect(stored(dataDir, 'SELECT COUNT(DISTINCT speaker_id) AS n FROM transcript_segments WHERE recording_id = ?', id).n).toBe(2);
+    await footerButton(page, texts.cancel).click();
+    await dialog(page).waitFor({ state: 'detached' });
+
+    // A run that took the names from a meeting platform says so above the transcript.
+    push(IPC.PROCESSING.RESULT, { jobId: 'job-3', recordingId: id, backendId: 'assemblyai', wordCount: 24, speakerNameSuggestions: [], autoAppliedSpeakerNames: { source: 'teams-web', names: ['Ada'] } });
+    const notice = page.locator('.speaker-names-auto-applied');
+    await expect.poll(() => notice.textContent()).toContain(en.recordingDetail.speakerNamesAutoApplied.message.replace('{{platform}}', 'Microsoft Teams'));
+    await notice.locator('button', { hasText: en.recordingDetail.speakerNamesAutoApplied.change }).click();
+    await dialog(page).waitFor();
   });
 
   it('reports a save that meets a transcript reprocessed in the meantime', async () => {
