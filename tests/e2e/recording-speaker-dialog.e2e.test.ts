@@ -5,6 +5,7 @@
 // run; the notice of names from a meeting platform opens it too; a save after the
 // transcript was reprocessed elsewhere reports the stale assignment; "That's me" without
 // a user name leads to the profile settings.
+
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
