@@ -3,7 +3,8 @@
 // transcript with only placeholder speakers ends (the run's pushes sent on the page's own
 // core connection, as the core sends them), not again on a revisit, and again for a new
 // run; the notice of names from a meeting platform opens it too; a save after the
-// transcript was reprocessed elsewhere reports the stale assignment; "That's me" without
+// transcript was reprocessed elsewhere reports the stale assignment; a sample plays from
+// the audio address to its end; "That's me" without
 // a user name leads to the profile settings.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -195,11 +196,22 @@ describe('speaker assignment dialog', () => {
     expect(await page.locator('[data-pane="transcript"]').textContent()).not.toContain('Ada');
   });
 
-  it('leads "That\'s me" without a user name to the profile settings', async () => {
+  it('plays a sample to its end, and leads "That\'s me" without a user name to the profile settings', async () => {
     const { dataDir, id } = seed();
     const core = await startCore({ dataDir, env: OFFLINE });
     const { page } = await open(core, id);
     await openFromPanel(page);
+
+    // Each speaker said two sentences of about two seconds: two samples, played from the audio address.
+    const sample = (name: string) => rows(page).nth(0).locator(`button[aria-label="${name}"]`);
+    const sampleName = texts.sampleLabel.replace('{{index}}', '1');
+    await expect.poll(() => rows(page).nth(0).locator('.speaker-sample').count()).toBe(2);
+    await expect.poll(() => sample(texts.playNamedSample.replace('{{sample}}', sampleName)).isEnabled()).toBe(true);
+    await sample(texts.playNamedSample.replace('{{sample}}', sampleName)).click();
+    await sample(texts.stopNamedSample.replace('{{sample}}', sampleName)).waitFor();
+    await sample(texts.playNamedSample.replace('{{sample}}', sampleName)).waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => window.document.querySelector('.speaker-assignment-dialog audio')?.paused)).toBe(true);
+
     await rows(page).nth(1).locator('button', { hasText: texts.iAmThis }).click();
     await dialog(page).waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/settings?section=profile');
