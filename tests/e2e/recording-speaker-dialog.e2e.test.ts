@@ -4,8 +4,8 @@
 // core connection, as the core sends them), not again on a revisit, and again for a new
 // run; the notice of names from a meeting platform opens it too; a save after the
 // transcript was reprocessed elsewhere reports the stale assignment; a sample plays from
-// the audio address to its end; "That's me" without
-// a user name leads to the profile settings.
+// the audio address to its end; "That's me" without a user name leads to the profile
+// settings.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
