@@ -4,8 +4,8 @@
 // core connection, as the core sends them), not again on a revisit, and again for a new
 // run; the notice of names from a meeting platform opens it too; a save after the
 // transcript was reprocessed elsewhere reports the stale assignment; a sample plays from
-// the audio address to its end; "That's me" without a user name leads to the profile
-// settings.
+// the audio address to its end; a save names the speaker and makes its profile; "That's me"
+// without a user name leads to the profile settings.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -196,7 +196,7 @@ describe('speaker assignment dialog', () => {
     expect(await page.locator('[data-pane="transcript"]').textContent()).not.toContain('Ada');
   });
 
-  it('plays a sample to its end, and leads "That\'s me" without a user name to the profile settings', async () => {
+  it('plays a sample to its end, saves a name, and leads "That\'s me" without a user name to the profile settings', async () => {
     const { dataDir, id } = seed();
     const core = await startCore({ dataDir, env: OFFLINE });
     const { page } = await open(core, id);
@@ -211,6 +211,16 @@ describe('speaker assignment dialog', () => {
     await sample(texts.stopNamedSample.replace('{{sample}}', sampleName)).waitFor();
     await sample(texts.playNamedSample.replace('{{sample}}', sampleName)).waitFor({ timeout: 15_000 });
     expect(await page.evaluate(() => window.document.querySelector('.speaker-assignment-dialog audio')?.paused)).toBe(true);
+
+    // A save writes the name into the stored transcript and makes a profile of it.
+    await rows(page).nth(0).locator('input').fill('Ada Lovelace');
+    await footerButton(page, texts.save).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => stored(dataDir, "SELECT COUNT(*) AS n FROM transcript_segments WHERE recording_id = ? AND speaker_id = 'Ada Lovelace'", id).n).toBe(2);
+    await expect.poll(() => stored(dataDir, "SELECT COUNT(*) AS n FROM speaker_profiles WHERE name = 'Ada Lovelace'").n).toBe(1);
+    await page.waitForSelector('[data-pane="transcript"] >> text=Ada Lovelace');
+    await openFromPanel(page);
+    await expect.poll(() => rows(page).nth(0).locator('input').inputValue()).toBe('Ada Lovelace');
 
     await rows(page).nth(1).locator('button', { hasText: texts.iAmThis }).click();
     await dialog(page).waitFor({ state: 'detached' });
