@@ -86,6 +86,21 @@ describe('SpeakerAssignmentDialog', () => {
     expect(cancelSelfSuggestion).toHaveBeenCalledWith('r1');
   });
 
+  it('suggests participants matching the field and takes one on mouse press', async () => {
+    await render(<SpeakerAssignmentDialog {...props({ voiceProposals: [], participantSuggestions: ['Grace Hopper', 'Gregor', 'Ada'] })} />);
+    const input = field('speaker-2');
+    const options = () => [...row('speaker-2').querySelectorAll('[role="option"]')].map((o) => o.textContent);
+    await act(async () => input.focus());
+    expect(options()).toEqual(['Grace Hopper', 'Gregor', 'Ada']);
+    await type(input, 'gr');
+    expect(options()).toEqual(['Grace Hopper', 'Gregor']);
+    await act(async () => {
+      row('speaker-2').querySelector('[role="option"] button')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    });
+    expect(field('speaker-2').value).toBe('Grace Hopper');
+    expect(options()).toEqual([]);
+  });
+
   it('"That\'s me" without a user name closes and asks for the profile', async () => {
     const p = props();
     await render(<SpeakerAssignmentDialog {...p} />);

@@ -36,8 +36,7 @@ export function SpeakerAssignmentRow({
 }) {
   const { t } = useTranslation();
   const [focused, setFocused] = useState(false);
-  const [typed, setTyped] = useState('');
-  const options = focused ? suggestionsForRow(candidates, row, typed) : [];
+  const options = focused ? suggestionsForRow(candidates, row, row.name) : [];
   const listId = `speaker-suggestions-${encodeURIComponent(speakerId)}`;
   const words = t('recordingDetail.speakerAssignment.speakerWords', { count: stats.words });
   const duration = formatSpeakingTime(stats.seconds);
@@ -54,15 +53,9 @@ export function SpeakerAssignmentRow({
             aria-autocomplete="list"
             aria-expanded={options.length > 0}
             aria-controls={options.length > 0 ? listId : undefined}
-            onFocus={() => {
-              setTyped('');
-              setFocused(true);
-            }}
+            onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
-            onChange={(e) => {
-              setTyped(e.target.value);
-              onType(e.target.value);
-            }}
+            onChange={(e) => onType(e.target.value)}
           />
           {options.length > 0 && (
             <ul id={listId} role="listbox" className="speaker-assignment-suggestions">
