@@ -1,4 +1,4 @@
-// Seeding pieces for the recording detail tests: a completed recording with real audio,
+// Seeding helpers for the recording detail tests: a completed recording with real audio,
 // and reads of the SQLite file the core writes.
 
 import { execFileSync } from 'node:child_process';
