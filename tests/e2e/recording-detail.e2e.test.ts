@@ -5,11 +5,9 @@
 // the stored transcript: the jump to a moment from the address, the Markdown copy, search
 // and replace in the SQLite file, and a selection across two segments.
 
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -18,6 +16,7 @@ import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { startCore, teardown, type CoreHandle } from './harness.js';
 import { buildTestPages, type TestPages } from './foundation-b-pages.js';
 import { openDetailPage, toastTexts } from './detailPage.js';
+import { completed, sql, stored } from './detailSeed.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -63,15 +62,6 @@ function seed(build: (db: DatabaseService, folder: string, ids: Record<string, s
   return { dataDir, ids };
 }
 
-/** A completed recording whose audio ffmpeg made: two minutes of a tone. */
-function completed(db: DatabaseService, folder: string, title: string, notes?: string): string {
-  const m = db.createRecording({ title, date: '2026-03-02T09:00:00.000Z' });
-  const file = join(folder, `${m.id}.m4a`);
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=120', '-c:a', 'aac', '-y', file]);
-  db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 120, ...(notes ? { notes } : {}) });
-  return m.id;
-}
-
 interface SeedSegment {
   speaker: string | null;
   startMs: number;
@@ -99,19 +89,6 @@ function transcribed(db: DatabaseService, recordingId: string, segments: readonl
     { engine: 'parakeet', modelId: 'parakeet-test', language: 'de', plainText, durationSec: 120, wordCount: words.length, backendKind: 'local' },
     words,
   );
-}
-
-function sql(dataDir: string) {
-  return new Database(join(dataDir, 'velmora.db'));
-}
-
-function stored(dataDir: string, query: string, ...args: unknown[]): any {
-  const db = sql(dataDir);
-  try {
-    return db.prepare(query).get(...args);
-  } finally {
-    db.close();
-  }
 }
 
 const open = (core: CoreHandle, route: string): Promise<Page> => openDetailPage(core, pages, route);

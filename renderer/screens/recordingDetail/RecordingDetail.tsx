@@ -24,7 +24,7 @@ import { LiveTranscriptTab } from '../recording/live/LiveTranscriptTab';
 import { useLivePreview } from '../recording/live/useLivePreview';
 import { detailBridge, need } from './detailBridge';
 import {
-  addressStillNames, isDeletableEmptyDraft, parseSeekMs, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID,
+  addressStillNames, decorateSpeakers, isDeletableEmptyDraft, parseSeekMs, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID,
   type TranscriptAnswer,
 } from './detailRules';
 import { EditableMeetingTitle } from './EditableMeetingTitle';
@@ -42,6 +42,9 @@ import { RecordingControlBar } from './control/RecordingControlBar';
 import { useRecordingControls } from './control/useRecordingControls';
 import { useDeleteSummary } from './useDeleteSummary';
 import { useSpeakerRequests } from './useSpeakerRequests';
+import { SpeakerAssignmentDialog } from './speakerAssignment/SpeakerAssignmentDialog';
+import { SpeakerNamesAutoAppliedNotice } from './speakerAssignment/SpeakerNamesAutoAppliedNotice';
+import { useSpeakerAssignment } from './speakerAssignment/useSpeakerAssignment';
 import { useTranscriptSearch } from './useTranscriptSearch';
 import { fileUrlErrorKey, useRecordingFileUrl } from './useRecordingFileUrl';
 import { AudioPlayer } from './player/AudioPlayer';
@@ -134,7 +137,7 @@ export function RecordingDetail() {
     setActiveTab,
   });
   const segments = useMemo(() => toShownSegments(loadedAnswer?.segments ?? []), [loadedAnswer]);
-  const speakers = useMemo(() => toShownSpeakers(segments, profiles, userName), [segments, profiles, userName]);
+  const shownSpeakers = useMemo(() => toShownSpeakers(segments, profiles, userName), [segments, profiles, userName]);
   const hasTranscript = segments.length > 0;
   const search = useTranscriptSearch(segments);
   // Summary jobs stream into tabs of their own; the first to write takes the focus once.
@@ -180,6 +183,16 @@ export function RecordingDetail() {
       if (seq === loadSeq.current) toastError('toasts.recording.transcriptLoadFailed');
     }
   }, []);
+
+  // The dialog names the shown speakers; everything else shows the pending names too.
+  const speakerAssignment = useSpeakerAssignment({
+    recordingId: id, speakers: shownSpeakers, segments, transcriptId: loadedAnswer?.transcript.id,
+    preparedDraft: isPreparedCalendarDraft(R), reloadTranscript: loadTranscript,
+  });
+  const speakers = useMemo(
+    () => decorateSpeakers(speakerAssignment.effectiveSpeakers, profiles, userName),
+    [speakerAssignment.effectiveSpeakers, profiles, userName],
+  );
 
   useEffect(() => {
     if (!id || unfinished || draft) {
@@ -422,12 +435,15 @@ export function RecordingDetail() {
   });
   const [mediaDuration, setMediaDuration] = useState(0);
   const askLivePreviewAfterCut = livePreview.askAfterCut;
+  const resetSpeakerAssignment = speakerAssignment.reset;
   const reloadAfterCut = useCallback(async (cutId: string) => {
     if (currentId.current !== cutId) return;
     setCurrentTime(0);
     useUiStateStore.getState().clearTranscriptSelection();
     // A stored live preview may cover the cut-away part: ask the core again.
     askLivePreviewAfterCut();
+    // Names typed for speakers of the old transcript would land on the wrong lines.
+    resetSpeakerAssignment();
     try {
       const [record] = await Promise.all([need(detailBridge().getMeetingById, 'getMeetingById')(cutId), loadTranscript()]);
       if (record && currentId.current === cutId) {
@@ -438,7 +454,7 @@ export function RecordingDetail() {
       console.error('[RecordingDetail] Neu laden nach dem Schnitt fehlgeschlagen:', err);
       toastError('toasts.recording.loadFailed');
     }
-  }, [loadTranscript, askLivePreviewAfterCut]);
+  }, [loadTranscript, askLivePreviewAfterCut, resetSpeakerAssignment]);
   const trim = useRecordingTrim({
     recordingId: id,
     title: R?.title || t('recording.title'),
@@ -491,6 +507,12 @@ export function RecordingDetail() {
       title={<EditableMeetingTitle title={title} meetingId={id} editable={!!id && !controls.isStopping} />}
       className="recording-detail"
     >
+      <SpeakerAssignmentDialog
+        {...speakerAssignment.dialogProps}
+        audioUrl={audioUrl}
+        calendarEventId={R?.calendarEventId ?? null}
+        participantSuggestions={R?.participants}
+      />
       <PlayerArea
         hidden={ui.playerHidden}
         control={controls.bar && <RecordingControlBar {...controls.bar} />}
@@ -580,6 +602,10 @@ export function RecordingDetail() {
             persistedErrorCode={R?.transcriptionErrorCode}
           />
         ) : (
+          <>
+          {speakerAssignment.autoAppliedSource && (
+            <SpeakerNamesAutoAppliedNotice source={speakerAssignment.autoAppliedSource} onChange={speakerAssignment.openDialog} />
+          )}
           <TranscriptView
             recordingId={id}
             segments={segments}
@@ -594,6 +620,7 @@ export function RecordingDetail() {
             citationTarget={citationTarget}
             onStartTranscription={ui.requestTranscriptionExpand}
           />
+          </>
         )}
       </div>
       <div className="recording-detail-pane" data-pane="notes" hidden={activeTab !== 'notes'}>

@@ -1,0 +1,212 @@
+// The dialog in which the user names a transcript's speakers: one row per speaker with
+// suggestions from the participants, the calendar event and the speaker profiles,
+// proposals by voice and for the user's own voice, and samples to listen to.
+
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle,
+} from '../../../components/ui/dialog';
+import { APP_LOGO_URL } from '../../../layout/brand';
+import { useSettingsStore } from '../../../stores/settingsStore';
+import { useSpeakersStore } from '../../../stores/speakersStore';
+import type { LiveSpeakerNameOption } from '../../recording/liveSpeakerNames';
+import {
+  applySelfProposal, applyVoiceProposals, buildRows, nameCandidates, ownRow, proposalShownIds, rowsToAssignments,
+  speakerStatsAndSamples, type AssignableSegment, type AssignableSpeaker, type AssignmentMap, type DialogRow,
+  type DialogRows, type VoiceProposal,
+} from './speakerAssignmentRules';
+import { speakerAssignmentBridge } from './speakerAssignmentBridge';
+import { SpeakerAssignmentRow } from './SpeakerAssignmentRow';
+import { useSamplePlayback } from './useSamplePlayback';
+import './speakerAssignment.css';
+
+const NO_PROPOSALS: VoiceProposal[] = [];
+const NO_NAMES: string[] = [];
+
+export interface SpeakerAssignmentDialogProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  speakers: readonly AssignableSpeaker[];
+  segments: readonly AssignableSegment[];
+  currentAssignments: AssignmentMap;
+  onSave(assignments: AssignmentMap, proposalShownIds: string[]): void;
+  onConfigureProfile(): void;
+  audioUrl: string | null | undefined;
+  calendarEventId?: string | null;
+  participantSuggestions?: readonly string[];
+  transcriptId?: string;
+  voiceProposals?: readonly VoiceProposal[];
+  recordingId: string;
+}
+
+export function SpeakerAssignmentDialog({
+  open, onOpenChange, speakers, segments, currentAssignments, onSave, onConfigureProfile, audioUrl,
+  calendarEventId, participantSuggestions = NO_NAMES, transcriptId, voiceProposals = NO_PROPOSALS, recordingId,
+}: SpeakerAssignmentDialogProps) {
+  const { t } = useTranslation();
+  const profiles = useSpeakersStore((s) => s.speakers);
+  const userName = useSettingsStore((s) => s.userName ?? '').trim();
+  const [rows, setRows] = useState<DialogRows>({});
+  const [calendarNames, setCalendarNames] = useState<string[]>(NO_NAMES);
+  const touched = useRef(new Set<string>());
+  const shown = useRef(new Set<string>());
+  const wasOpen = useRef(false);
+  const builtFor = useRef<string | undefined>(undefined);
+  const rowsNow = useRef(rows);
+  rowsNow.current = rows;
+  const pendingNow = useRef(currentAssignments);
+  pendingNow.current = currentAssignments;
+  const playback = useSamplePlayback(open);
+
+  // Rows are built anew on opening and for a new transcript; otherwise the proposals
+  // are merged again, leaving alone what the user or a pending assignment set.
+  useEffect(() => {
+    if (!open) {
+      wasOpen.current = false;
+      return;
+    }
+    const pending = new Set(Object.keys(currentAssignments));
+    if (!wasOpen.current || builtFor.current !== transcriptId) {
+      wasOpen.current = true;
+      builtFor.current = transcriptId;
+      touched.current = new Set();
+      shown.current = new Set();
+      void useSpeakersStore.getState().loadAll();
+      setRows(applyVoiceProposals(buildRows(speakers, currentAssignments), speakers, voiceProposals, pending));
+      return;
+    }
+    const guard = new Set([...pending, ...touched.current]);
+    setRows((prev) => applyVoiceProposals(prev, speakers, voiceProposals, guard));
+  }, [open, transcriptId, speakers, voiceProposals, currentAssignments]);
+
+  useEffect(() => {
+    if (!open) return;
+    for (const id of proposalShownIds(rows)) shown.current.add(id);
+  }, [open, rows]);
+
+  // The user's own voice, found on the microphone track.
+  useEffect(() => {
+    const api = speakerAssignmentBridge().speakers;
+    if (!open || !recordingId || !userName || !api?.suggestSelf) return;
+    let cancelled = false;
+    Promise.resolve()
+      .then(() => api.suggestSelf!(recordingId))
+      .then(
+        (answer) => {
+          const speakerId = answer?.speakerId;
+          if (cancelled || !speakerId) return;
+          const pending = new Set(Object.keys(pendingNow.current));
+          setRows((prev) => applySelfProposal(prev, speakerId, userName, touched.current, pending));
+        },
+        (err) => console.error('[SpeakerAssignment] Eigener Sprecher konnte nicht vorgeschlagen werden:', err),
+      );
+    return () => {
+      cancelled = true;
+      Promise.resolve()
+        .then(() => api.cancelSelfSuggestion?.(recordingId))
+        .catch((err) => console.error('[SpeakerAssignment] Abbruch des Eigenvorschlags fehlgeschlagen:', err));
+    };
+  }, [open, recordingId, userName, transcriptId]);
+
+  // The participants of the calendar event, as further suggestions.
+  useEffect(() => {
+    setCalendarNames(NO_NAMES);
+    const lookup = speakerAssignmentBridge().calendar?.getEventParticipants;
+    if (!open || !calendarEventId || !lookup) return;
+    let cancelled = false;
+    Promise.resolve()
+      .then(() => lookup(calendarEventId))
+      .then(
+        (list) => {
+          if (cancelled || !Array.isArray(list)) return;
+          setCalendarNames(list.map((p) => (typeof p?.name === 'string' ? p.name : '')).filter((n) => n.trim()));
+        },
+        (err) => console.error('[SpeakerAssignment] Kalenderteilnehmer konnten nicht geladen werden:', err),
+      );
+    return () => {
+      cancelled = true;
+    };
+  }, [open, calendarEventId]);
+
+  const candidates = useMemo(
+    () => nameCandidates(participantSuggestions, calendarNames, profiles),
+    [participantSuggestions, calendarNames, profiles],
+  );
+  const stats = useMemo(() => new Map(speakers.map((s) => [s.id, speakerStatsAndSamples(segments, s.id)])), [speakers, segments]);
+
+  const setRow = useCallback((speakerId: string, row: DialogRow) => {
+    touched.current.add(speakerId);
+    setRows((prev) => ({ ...prev, [speakerId]: row }));
+  }, []);
+
+  const chooseSelf = useCallback(
+    (speakerId: string) => {
+      if (!userName) {
+        onOpenChange(false);
+        onConfigureProfile();
+        return;
+      }
+      setRow(speakerId, { name: userName });
+    },
+    [userName, onOpenChange, onConfigureProfile, setRow],
+  );
+
+  const save = () => onSave(rowsToAssignments(speakers, rowsNow.current), [...shown.current]);
+
+  if (speakers.length === 0) {
+    return (
+      <Dialog open={open} onOpenChange={onOpenChange}>
+        <DialogContent className="speaker-assignment-dialog speaker-assignment-empty">
+          <DialogHeader>
+            <DialogTitle>{t('recordingDetail.speakerAssignment.title')}</DialogTitle>
+          </DialogHeader>
+          <p className="speaker-assignment-none">{t('recordingDetail.speakerAssignment.noSpeakers')}</p>
+        </DialogContent>
+      </Dialog>
+    );
+  }
+
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent className="speaker-assignment-dialog" data-testid="speaker-assignment-dialog">
+        <img className="speaker-assignment-logo" src={APP_LOGO_URL} alt="" aria-hidden="true" draggable={false} />
+        <DialogHeader>
+          <DialogTitle>{t('recordingDetail.speakerAssignment.title')}</DialogTitle>
+          <DialogDescription>{t('recordingDetail.speakerAssignment.description')}</DialogDescription>
+        </DialogHeader>
+        {audioUrl && <audio ref={playback.audioRef} src={audioUrl} preload="metadata" hidden onTimeUpdate={playback.onTimeUpdate} onEnded={playback.stop} />}
+        <ul className="speaker-assignment-list">
+          {speakers.map((speaker) => (
+            <SpeakerAssignmentRow
+              key={speaker.id}
+              speakerId={speaker.id}
+              label={speaker.name}
+              row={rows[speaker.id] ?? ownRow(speaker)}
+              stats={stats.get(speaker.id)!}
+              candidates={candidates}
+              audioAvailable={!!audioUrl}
+              playback={playback}
+              onType={(text) => setRow(speaker.id, { name: text })}
+              onChoose={(o: LiveSpeakerNameOption) => setRow(speaker.id, o.profileId ? { name: o.name, profileId: o.profileId } : { name: o.name })}
+              onSelf={() => chooseSelf(speaker.id)}
+            />
+          ))}
+        </ul>
+        <DialogFooter className="speaker-assignment-footer">
+          <p className="speaker-assignment-profile-hint">
+            {t('recordingDetail.speakerAssignment.profileHintBefore')}{' '}
+            <strong>{t('recordingDetail.speakerAssignment.profileHintStrong')}</strong>{' '}
+            {t('recordingDetail.speakerAssignment.profileHintAfter')}
+          </p>
+          <button type="button" className="btn btn-outline" onClick={() => onOpenChange(false)}>
+            {t('recordingDetail.speakerAssignment.cancel')}
+          </button>
+          <button type="button" className="btn btn-primary" title={t('recordingDetail.speakerAssignment.saveForRecording')} onClick={save}>
+            {t('recordingDetail.speakerAssignment.save')}
+          </button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
