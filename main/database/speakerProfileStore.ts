@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles, recordingsCarrying } from './speakerProfileLinks.js';
-import { suggestSpeakersByVoice, type VoiceSuggestion } from './voiceRegister.js';
+import type { VoiceSuggestion } from '../../shared/voiceSuggestion.js';
+import { suggestSpeakersByVoice } from './voiceRegister.js';
 import {
   normalizeCreateInput,
   normalizePatch,

@@ -1,4 +1,5 @@
 import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
+import type { VoiceSuggestion } from '../../shared/voiceSuggestion.js';
 import type { Db } from './libraryContext.js';
 
 /**
@@ -11,16 +12,6 @@ export const MIN_SUGGESTION_SCORE = 0.75;
 export const MIN_REGISTER_PERSONS = 2;
 export const CONFIDENT_MIN_SOLO_SECONDS = 10;
 export const CONFIDENT_MIN_MARGIN = 0.2;
-
-export interface VoiceSuggestion {
-  speakerId: string;
-  profileId: string;
-  name: string;
-  score: number;
-  margin: number;
-  soloSeconds: number;
-  confident: boolean;
-}
 
 export type Register = Map<string, Float32Array>;
 

@@ -3,6 +3,7 @@
 // and what a save hands to the core. Pure, so they are tested without a page.
 
 import { isSpeakerPlaceholderName } from '../../../../shared/speakerPlaceholder';
+import type { VoiceSuggestion } from '../../../../shared/voiceSuggestion';
 import { parseSpeakerOptionKey } from '../../../lib/speakerDisplay';
 import { nameKey } from '../../../stores/uiStateStore';
 import { liveSpeakerNameOptions, type LiveNameProfile, type LiveSpeakerNameOption } from '../../recording/liveSpeakerNames';
@@ -39,15 +40,8 @@ export interface DialogRow {
 
 export type DialogRows = Readonly<Record<string, DialogRow>>;
 
-export interface VoiceProposal {
-  speakerId: string;
-  profileId: string;
-  name: string;
-  score: number;
-  margin: number;
-  soloSeconds: number;
-  confident: boolean;
-}
+/** The core's voice suggestion for a speaker, a proposal for its row. */
+export type VoiceProposal = VoiceSuggestion;
 
 export interface SpeakerMappingInput {
   fromId: string;
