@@ -3,6 +3,7 @@
 // warning and preview texts of a state, and offsets of a selection in the stored
 // transcript.
 
+import { endsWithoutSpace, startsWithoutSpace } from '../../../shared/scriptSpacing';
 import { nameKey } from '../../stores/uiStateStore';
 import { liveSpeakerNameOptions, type LiveNameProfile } from './liveSpeakerNames';
 
@@ -39,8 +40,6 @@ export const BOTTOM_STICK_PX = 32;
 /** One shared empty list, so lists derived from the default participants are not rebuilt. */
 export const NO_PARTICIPANTS: readonly string[] = Object.freeze([]);
 export const SUMMARY_STREAM_TAB_PREFIX = 'summary-stream:';
-/** Han, Hiragana, Katakana, Thai, CJK symbols and punctuation, half- and full-width forms. */
-export const NO_SPACE_SCRIPT_CLASS = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\u3000-\u303F\uFF00-\uFFEF]/u;
 
 // The warning codes are the live contracts' own.
 export { LIVE_WARNING_CODES, type LiveWarningCode } from '../../../shared/liveContracts';
@@ -150,21 +149,10 @@ export function groupLiveTurns(turns: readonly LiveTurn[]): { blocks: LiveTurnBl
   return { blocks, tentative };
 }
 
-export function isNoSpaceScriptStart(text: string): boolean {
-  const first = Array.from(text)[0];
-  return first !== undefined && NO_SPACE_SCRIPT_CLASS.test(first);
-}
-
-export function isNoSpaceScriptEnd(text: string): boolean {
-  const chars = Array.from(text);
-  const last = chars[chars.length - 1];
-  return last !== undefined && NO_SPACE_SCRIPT_CLASS.test(last);
-}
-
 /** The separator between two texts in a row: none after an empty text or between two no-space scripts. */
 export function joinSeparator(earlier: string, later: string): string {
   if (earlier === '') return '';
-  return isNoSpaceScriptEnd(earlier) && isNoSpaceScriptStart(later) ? '' : ' ';
+  return endsWithoutSpace(earlier) && startsWithoutSpace(later) ? '' : ' ';
 }
 
 export function joinLiveText(texts: readonly string[]): string {
