@@ -4,10 +4,11 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
-import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+import { startCore, type CoreHandle } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt, toastTexts } from './testPageWindow.js';
 
 // Page globals for the functions that run inside the page; the core's type check has no DOM.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -19,23 +20,14 @@ const de = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'render
 const deApp = de;
 const SAVE_FAILED_DE: string = de.toasts.settings.updateError;
 
-let pages: TestPages;
-beforeAll(async () => {
-  pages = await buildTestPages();
-});
-afterAll(() => pages?.remove());
-afterEach(teardown);
+const suite = testPageSuite();
 
 // No request leaves the machine: the changelog server is a closed local port.
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
 
 async function open(core?: CoreHandle): Promise<{ core: CoreHandle; page: Page }> {
   const c = core ?? (await startCore({ env: OFFLINE }));
-  const { page } = await openWindow(c, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await pages.serveTo(page, c.origin);
-  await page.goto(c.address);
-  await page.waitForSelector('[data-testid="app-layout"]');
+  const page = await openTestPageAt(c, suite.pages, '');
   await expect.poll(() => page.evaluate(() => window.__velmoraTest?.settingsStore.getState().isLoaded === true)).toBe(true);
   return { core: c, page };
 }
@@ -45,7 +37,7 @@ const act = (page: Page, action: string, ...args: unknown[]) =>
   page.evaluate(([a, rest]: [string, unknown[]]) => void window.__velmoraTest.settingsStore.getState()[a](...rest), [action, args] as [string, unknown[]]);
 const field = (page: Page, name: string) => page.evaluate((n: string) => window.__velmoraTest.settingsStore.getState()[n], name);
 const settingsFile = (core: CoreHandle) => JSON.parse(readFileSync(join(core.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
-const errorToasts = (page: Page) => page.locator('[data-sonner-toast][data-type="error"]').allTextContents();
+const errorToasts = (page: Page) => toastTexts(page, 'error');
 
 describe('settings store against the core', () => {
   it('writes a change to settings.json and reads it back after a reload', async () => {

@@ -5,39 +5,28 @@
 // space. Confirmations are answered through the test page's dialog handle, which
 // replies to the core's real dialog round trip.
 
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
-import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+import { startCore, type CoreHandle } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const document: any;
-declare const localStorage: any;
 declare const DataTransfer: any;
 declare const DragEvent: any;
 
-let pages: TestPages;
-beforeAll(async () => {
-  pages = await buildTestPages();
-});
-afterAll(() => pages?.remove());
-const dirs: string[] = [];
-afterEach(async () => {
-  await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const suite = testPageSuite();
 
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
 
 function seedDataFolder(build: (db: DatabaseService, folder: string) => void): string {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-home-'));
-  dirs.push(dataDir);
+  const dataDir = suite.tempDir('velmora-e2e-home-');
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
   const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
@@ -58,16 +47,7 @@ function recording(db: DatabaseService, folder: string, title: string, date: Dat
   return m.id;
 }
 
-async function open(core: CoreHandle): Promise<Page> {
-  const { page } = await openWindow(core, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await pages.serveTo(page, core.origin);
-  await page.goto(core.address);
-  await page.waitForSelector('[data-testid="home-view"]');
-  await page.waitForFunction(() => !!window.__velmoraTest);
-  await page.evaluate(() => window.__velmoraTest.answerDialogs({ message: 'confirm' }));
-  return page;
-}
+const open = (core: CoreHandle): Promise<Page> => openTestPageAt(core, suite.pages, '');
 
 const rowIds = (page: Page) => page.$$eval('[data-recording-row]', (rows: any[]) => rows.map((r) => r.getAttribute('data-recording-row')));
 const selectedIds = (page: Page) =>

@@ -4,20 +4,15 @@
 // is then continued and the open continuation discarded, which leaves it as it was.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPages, type TestPages } from './foundation-b-pages.js';
-import { startCore, teardown } from './harness.js';
-import { FAKE_MEDIA_ARGS, openTestPageAt } from './testPageWindow.js';
+import { describe, expect, it } from 'vitest';
+import { testPageSuite } from './testPageSuite.js';
+import { startCore } from './harness.js';
+import { FAKE_MEDIA_ARGS, openTestPageAt, toastTexts } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 
-let pages: TestPages;
-beforeAll(async () => {
-  pages = await buildTestPages();
-});
-afterAll(() => pages?.remove());
-afterEach(teardown);
+const suite = testPageSuite();
 
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
 
@@ -28,12 +23,11 @@ const press = (page: Page, action: string) => page.locator(`[data-slot="recordin
 const recorderStatus = (page: Page) =>
   page.evaluate(() => window.api.getRecordingStatus()) as Promise<{ status: string; meetingId?: string; durationSeconds: number }>;
 const stored = (page: Page, id: string) => page.evaluate((rid: string) => window.api.getMeetingById(rid), id);
-const toastTexts = (page: Page, type: string) => page.locator(`[data-sonner-toast][data-type="${type}"]`).allTextContents();
 
 describe('recording controls of the detail screen', () => {
   it('records a new draft by clicks, saves it under the typed name, then discards an open continuation', async () => {
     const core = await startCore({ env: OFFLINE });
-    const page = await openTestPageAt(core, pages, '', { browserArgs: FAKE_MEDIA_ARGS });
+    const page = await openTestPageAt(core, suite.pages, '', { browserArgs: FAKE_MEDIA_ARGS });
     await page.evaluate(async () => {
       await window.api.setSetting('recordingConsentReminderEnabled', false);
       await window.api.setSetting('autoProcessingEnabled', false);

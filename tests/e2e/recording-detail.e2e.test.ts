@@ -5,37 +5,26 @@
 // the stored transcript: the jump to a moment from the address, the Markdown copy, search
 // and replace in the SQLite file, and a selection across two segments.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
-import { startCore, teardown, type CoreHandle } from './harness.js';
-import { buildTestPages, type TestPages } from './foundation-b-pages.js';
-import { openDetailPage, toastTexts } from './detailPage.js';
+import { startCore, type CoreHandle } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt, toastTexts } from './testPageWindow.js';
 import { completed, sql, stored } from './detailSeed.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const document: any;
-declare const localStorage: any;
 declare const DataTransfer: any;
 declare const DragEvent: any;
 declare const navigator: any;
 
-let pages: TestPages;
-beforeAll(async () => {
-  pages = await buildTestPages();
-});
-afterAll(() => pages?.remove());
-const dirs: string[] = [];
-afterEach(async () => {
-  await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const suite = testPageSuite();
 
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
 
@@ -45,8 +34,7 @@ interface Seeded {
 }
 
 function seed(build: (db: DatabaseService, folder: string, ids: Record<string, string>, tick: () => void) => void): Seeded {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-detail-'));
-  dirs.push(dataDir);
+  const dataDir = suite.tempDir('velmora-e2e-detail-');
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
   let clock = Date.parse('2026-03-02T09:00:00.000Z');
@@ -91,7 +79,7 @@ function transcribed(db: DatabaseService, recordingId: string, segments: readonl
   );
 }
 
-const open = (core: CoreHandle, route: string): Promise<Page> => openDetailPage(core, pages, route);
+const open = (core: CoreHandle, route: string): Promise<Page> => openTestPageAt(core, suite.pages, route);
 
 const hash = (page: Page) => page.evaluate(() => window.location.hash);
 const activeTab = (page: Page) => page.getAttribute('.recording-detail-root', 'data-active-tab');

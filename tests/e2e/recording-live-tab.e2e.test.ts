@@ -5,24 +5,23 @@
 // reads the preview file beside the audio, pushes it, and judges it replaced once a
 // transcript with words covers it.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import type { Page, WebSocketRoute } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeValue, encodeFrame } from '../../host/ipcFrames.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { liveRecoverySidecarPath, recoveryFileText } from '../../main/live/liveRecoveryFile.js';
 import type { LiveTranscriptSnapshot, LiveTurn } from '../../shared/liveContracts.js';
-import { buildTestPages, type TestPages } from './foundation-b-pages.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { startCore, type CoreHandle } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt, toastTexts } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const document: any;
-declare const localStorage: any;
 declare const MutationObserver: any;
 declare const performance: any;
 declare const Event: any;
@@ -30,16 +29,7 @@ declare const Event: any;
 const en = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', 'en.json'), 'utf8'));
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
 
-let pages: TestPages;
-beforeAll(async () => {
-  pages = await buildTestPages();
-});
-afterAll(() => pages?.remove());
-const dirs: string[] = [];
-afterEach(async () => {
-  await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const suite = testPageSuite();
 
 interface Seeded {
   dataDir: string;
@@ -48,8 +38,7 @@ interface Seeded {
 }
 
 function seedCompleted(): Seeded {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-live-'));
-  dirs.push(dataDir);
+  const dataDir = suite.tempDir('velmora-e2e-live-');
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
   const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
@@ -86,26 +75,25 @@ interface Opened {
  * channels of `answers` are answered by the test; everything else reaches the core.
  */
 async function open(core: CoreHandle, id: string, answers: Record<string, (...args: any[]) => unknown> = {}): Promise<Opened> {
-  const { page } = await openWindow(core, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
   let socket: WebSocketRoute | null = null;
   const asked: Opened['asked'] = [];
-  await pages.serveTo(page, core.origin, (ws, server) => {
-    socket = ws;
-    ws.onMessage((message) => {
-      const frame = typeof message === 'string' ? null : (decodeValue(message) as { t?: string; id?: number; ch?: string; args?: unknown[] });
-      const answer = frame?.t === 'invoke' && frame.ch ? answers[frame.ch] : undefined;
-      if (!frame || !answer) return server.send(message);
-      asked.push({ ch: frame.ch!, args: frame.args ?? [] });
-      ws.send(Buffer.from(encodeFrame({ t: 'result', id: frame.id!, ok: true, value: answer(...(frame.args ?? [])) })));
-    });
+  const page = await openTestPageAt(core, suite.pages, `#/recording/${id}`, {
+    onSocket: (ws, server) => {
+      socket = ws;
+      ws.onMessage((message) => {
+        const frame = typeof message === 'string' ? null : (decodeValue(message) as { t?: string; id?: number; ch?: string; args?: unknown[] });
+        const answer = frame?.t === 'invoke' && frame.ch ? answers[frame.ch] : undefined;
+        if (!frame || !answer) return server.send(message);
+        asked.push({ ch: frame.ch!, args: frame.args ?? [] });
+        ws.send(Buffer.from(encodeFrame({ t: 'result', id: frame.id!, ok: true, value: answer(...(frame.args ?? [])) })));
+      });
+    },
+    beforeRoute: async (p) => {
+      await p.waitForFunction(() => !!window.__velmoraTest?.settingsStore.getState().isLoaded);
+      await p.evaluate(() => window.__velmoraTest.settingsStore.getState().setBetaFeaturesEnabled(true));
+      await expect.poll(() => JSON.parse(readFileSync(join(core.dataDir, 'settings.json'), 'utf8')).betaFeaturesEnabled).toBe(true);
+    },
   });
-  await page.goto(core.address);
-  await page.waitForSelector('[data-testid="home-view"]');
-  await page.waitForFunction(() => !!window.__velmoraTest?.settingsStore.getState().isLoaded);
-  await page.evaluate(() => window.__velmoraTest.settingsStore.getState().setBetaFeaturesEnabled(true));
-  await expect.poll(() => JSON.parse(readFileSync(join(core.dataDir, 'settings.json'), 'utf8')).betaFeaturesEnabled).toBe(true);
-  await page.evaluate((r: string) => (window.location.hash = r), `#/recording/${id}`);
   await page.waitForSelector('.recording-detail-root');
   const push = (channel: string, ...args: unknown[]) => {
     if (!socket) throw new Error('page not connected');
@@ -116,7 +104,6 @@ async function open(core: CoreHandle, id: string, answers: Record<string, (...ar
 
 const liveTab = (page: Page) => page.locator('[role="tab"][data-tab-id="live"]');
 const blocks = (page: Page) => page.locator('[data-pane="live"] .live-block');
-const toasts = (page: Page, type: string) => page.locator(`[data-sonner-toast][data-type="${type}"]`).allTextContents();
 
 /** Collects every announcement of the live tab's screen-reader region with its time. */
 async function recordAnnouncements(page: Page): Promise<void> {
@@ -272,8 +259,8 @@ describe('stored live preview', () => {
 
     await liveTab(page).waitFor({ state: 'detached' });
     await expect.poll(() => page.getAttribute('.recording-detail-root', 'data-active-tab')).toBe('transcript');
-    await expect.poll(() => toasts(page, 'success')).toContain(en.liveTranscript.finalized);
-    expect(await toasts(page, 'success')).not.toContain(en.processing.toast.done);
+    await expect.poll(() => toastTexts(page, 'success')).toContain(en.liveTranscript.finalized);
+    expect(await toastTexts(page, 'success')).not.toContain(en.processing.toast.done);
     // The core deleted the preview the transcript replaced.
     expect(existsSync(sidecar)).toBe(false);
   });

@@ -5,37 +5,29 @@
 // the recording, reloads the transcript and writes "Meeting Minutes" anew through an
 // Ollama stand-in on 127.0.0.1, while "Meeting Minutes v2" is reported as not generated.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pino from 'pino';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { speechLike } from '../../main/audio/testFixtures.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
-import { startCore, teardown } from './harness.js';
-import { buildTestPages, type TestPages } from './foundation-b-pages.js';
-import { openDetailPage, toastTexts } from './detailPage.js';
+import { startCore } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt, toastTexts } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const document: any;
 
-let pages: TestPages;
+const suite = testPageSuite();
 let ollama: StandIn | undefined;
-beforeAll(async () => {
-  pages = await buildTestPages();
-});
-afterAll(() => pages?.remove());
-const dirs: string[] = [];
 afterEach(async () => {
-  await teardown();
   await ollama?.close();
   ollama = undefined;
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 const SECONDS = 60;
@@ -43,8 +35,7 @@ const SECONDS = 60;
 const SENTENCES = ['Alpha opens the meeting.', 'Bravo reports the budget.', 'Charlie asks about dates.', 'Delta answers the question.', 'Echo sums it up.', 'Foxtrot closes the call.'];
 
 async function seed(): Promise<{ dataDir: string; id: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-player-'));
-  dirs.push(dataDir);
+  const dataDir = suite.tempDir('velmora-e2e-player-');
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
   const logger = pino({ level: 'silent' });
@@ -113,15 +104,17 @@ describe('player, waveform and trim', () => {
     ollamaStandIn(ollama);
     const { dataDir, id } = await seed();
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
-    const page = await openDetailPage(core, pages, `#/recording/${id}?tab=transcript`, async (p) => {
-      await p.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
-      await p.evaluate((url: string) => {
-        const s = window.__velmoraTest.settingsStore.getState();
-        s.setOllamaBaseUrl(url);
-        s.setAiSelectedModels('ollama', ['gemma4:4b']);
-        s.setAiProvider('ollama');
-      }, ollama!.origin);
-      await expect.poll(() => p.evaluate(() => window.api.getSetting('aiProvider'))).toBe('ollama');
+    const page = await openTestPageAt(core, suite.pages, `#/recording/${id}?tab=transcript`, {
+      beforeRoute: async (p) => {
+        await p.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
+        await p.evaluate((url: string) => {
+          const s = window.__velmoraTest.settingsStore.getState();
+          s.setOllamaBaseUrl(url);
+          s.setAiSelectedModels('ollama', ['gemma4:4b']);
+          s.setAiProvider('ollama');
+        }, ollama!.origin);
+        await expect.poll(() => p.evaluate(() => window.api.getSetting('aiProvider'))).toBe('ollama');
+      },
     });
 
     await page.waitForSelector('[data-testid="audio-player"][data-ready="yes"]');

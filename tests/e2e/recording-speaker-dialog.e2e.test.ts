@@ -7,18 +7,18 @@
 // the audio address to its end; a save names the speaker and makes its profile; "That's me"
 // without a user name leads to the profile settings.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { encodeFrame } from '../../host/ipcFrames.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
-import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+import { startCore, type CoreHandle } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt, toastTexts } from './testPageWindow.js';
 import { completed, sql, stored } from './detailSeed.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -29,16 +29,7 @@ declare const requestAnimationFrame: any;
 const en = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', 'en.json'), 'utf8'));
 const texts = en.recordingDetail.speakerAssignment;
 
-let pages: TestPages;
-beforeAll(async () => {
-  pages = await buildTestPages();
-});
-afterAll(() => pages?.remove());
-const dirs: string[] = [];
-afterEach(async () => {
-  await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const suite = testPageSuite();
 
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
 const silent = pino({ level: 'silent' });
@@ -67,8 +58,7 @@ function writeTranscript(db: Parameters<TranscriptStore['initTranscriptsDb']>[0]
 }
 
 function seed(): { dataDir: string; id: string } {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-speakers-'));
-  dirs.push(dataDir);
+  const dataDir = suite.tempDir('velmora-e2e-speakers-');
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
   const db = new DatabaseService({ logger: silent, dataDir, env: {} });
@@ -87,13 +77,8 @@ interface Opened {
 }
 
 async function open(core: CoreHandle, id: string): Promise<Opened> {
-  const { page } = await openWindow(core, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
   let socket: WebSocketRoute | null = null;
-  await pages.serveTo(page, core.origin, (ws) => (socket = ws));
-  await page.goto(core.address);
-  await page.waitForSelector('[data-testid="home-view"]');
-  await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}`), id);
+  const page = await openTestPageAt(core, suite.pages, `#/recording/${id}`, { onSocket: (ws) => (socket = ws) });
   await transcriptShown(page);
   const push = (channel: string, payload: unknown) => {
     if (!socket) throw new Error('page not connected');
@@ -105,7 +90,6 @@ async function open(core: CoreHandle, id: string): Promise<Opened> {
 const dialog = (page: Page) => page.locator('[data-testid="speaker-assignment-dialog"]');
 const rows = (page: Page) => dialog(page).locator('.speaker-assignment-row');
 const footerButton = (page: Page, text: string) => dialog(page).locator('.speaker-assignment-footer button', { hasText: text });
-const errorToasts = (page: Page) => page.locator('[data-sonner-toast][data-type="error"]').allTextContents();
 const transcriptShown = (page: Page) => page.waitForSelector('[data-pane="transcript"]:not([hidden]) >> text=Good morning everyone');
 /** Two painted frames: a render the last change scheduled has reached the screen. */
 const settled = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -180,7 +164,7 @@ describe('speaker assignment dialog', () => {
       db.close();
     }
     await footerButton(page, texts.save).click();
-    await expect.poll(() => errorToasts(page)).toContainEqual(expect.stringContaining(texts.staleAssignment));
+    await expect.poll(() => toastTexts(page, 'error')).toContainEqual(expect.stringContaining(texts.staleAssignment));
     await dialog(page).waitFor({ state: 'detached' });
     const labels = () => {
       const raw = sql(dataDir);

@@ -4,43 +4,34 @@
 // loopback address (the second waits while the first streams), the first streams into
 // a tab of its own that becomes its summary tab, and both summaries land in the SQLite file.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import pino from 'pino';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { json, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
-import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+import { startCore } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
-declare const localStorage: any;
 
 const MINUTES = '00000000-0000-0000-0000-000000000001';
 const ACTIONS = '00000000-0000-0000-0000-000000000002';
 
-let pages: TestPages;
+const suite = testPageSuite();
 let ollama: StandIn;
-beforeAll(async () => {
-  pages = await buildTestPages();
-});
-afterAll(() => pages?.remove());
-const dirs: string[] = [];
 afterEach(async () => {
-  await teardown();
   await ollama?.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 function seed(): { dataDir: string; id: string } {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-summary-'));
-  dirs.push(dataDir);
+  const dataDir = suite.tempDir('velmora-e2e-summary-');
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
   const logger = pino({ level: 'silent' });
@@ -115,16 +106,6 @@ const CASES: ProviderCase[] = [
   },
 ];
 
-async function open(core: CoreHandle): Promise<Page> {
-  const { page } = await openWindow(core, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await pages.serveTo(page, core.origin);
-  await page.goto(core.address);
-  await page.waitForSelector('[data-testid="home-view"]');
-  await page.waitForFunction(() => !!window.__velmoraTest);
-  return page;
-}
-
 const jobStates = (page: Page) =>
   page.evaluate(() =>
     Object.values(window.__velmoraTest.summaryGenerationStore.getState().jobs as Record<string, any>)
@@ -155,22 +136,23 @@ describe('AI summary form', () => {
 
     const { dataDir, id } = seed();
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
-    const page = await open(core);
-    await page.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
-    await page.evaluate(
-      ({ url, provider, model, configure }: { url: string; provider: string; model: string; configure: string }) => {
-        const s = window.__velmoraTest.settingsStore.getState();
-        s[configure](url);
-        s.setAiSelectedModels(provider, [model]);
-        s.setAiProvider(provider);
+    const page = await openTestPageAt(core, suite.pages, `#/recording/${id}`, {
+      beforeRoute: async (p) => {
+        await p.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
+        await p.evaluate(
+          ({ url, provider, model, configure }: { url: string; provider: string; model: string; configure: string }) => {
+            const s = window.__velmoraTest.settingsStore.getState();
+            s[configure](url);
+            s.setAiSelectedModels(provider, [model]);
+            s.setAiProvider(provider);
+          },
+          { url: baseUrl, provider: c.provider, model: c.model, configure: c.configure },
+        );
+        const baseKey = c.provider === 'custom' ? 'customBaseUrl' : 'ollamaBaseUrl';
+        await expect.poll(() => p.evaluate((k: string) => window.api.getSetting(k), baseKey)).toBe(baseUrl);
+        await expect.poll(() => p.evaluate(() => window.api.getSetting('aiProvider'))).toBe(c.provider);
       },
-      { url: baseUrl, provider: c.provider, model: c.model, configure: c.configure },
-    );
-    const baseKey = c.provider === 'custom' ? 'customBaseUrl' : 'ollamaBaseUrl';
-    await expect.poll(() => page.evaluate((k: string) => window.api.getSetting(k), baseKey)).toBe(baseUrl);
-    await expect.poll(() => page.evaluate(() => window.api.getSetting('aiProvider'))).toBe(c.provider);
-
-    await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}`), id);
+    });
     await page.waitForSelector('[data-testid="right-panel"]');
     await page.click('[data-testid="rp-ai-summary"] .rp-section-header');
     // The recipe picker names its choice: the first shipped recipe is selected at first.

@@ -3,33 +3,22 @@
 // download runs to the end, one shows its progress and is cancelled back to "Download",
 // and a removal asks the host's confirmation first.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { sha256Of, startModelServer, type ModelServer } from '../../main/transcription/testing/modelServer.js';
-import { openWindow, startCore, teardown } from './harness.js';
-import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+import { startCore } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
-declare const location: any;
-declare const localStorage: any;
 
-let pages: TestPages;
-beforeAll(async () => {
-  pages = await buildTestPages();
-});
-afterAll(() => pages?.remove());
-
+const suite = testPageSuite();
 let server: ModelServer | undefined;
-let pinDir: string | undefined;
 afterEach(async () => {
-  await teardown();
   await server?.close();
   server = undefined;
-  if (pinDir) rmSync(pinDir, { recursive: true, force: true });
-  pinDir = undefined;
 });
 
 const QUICK = 'Qwen3.5-4B-Q4_K_M.gguf';
@@ -40,18 +29,11 @@ describe('local language models panel', () => {
     const quick = Buffer.alloc(64 * 1024, 1);
     const slow = Buffer.alloc(4 * 1024 * 1024, 2);
     server = await startModelServer({ [QUICK]: quick, [SLOW]: slow });
-    pinDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-llm-pins-'));
+    const pinDir = suite.tempDir('velmora-e2e-llm-pins-');
     const pins = join(pinDir, 'pins.json');
     writeFileSync(pins, JSON.stringify({ [QUICK]: sha256Of(quick), [SLOW]: sha256Of(slow) }));
     const core = await startCore({ env: { VELMORA_SERVER_URL: server.url, VELMORA_MODEL_PINS: pins } });
-    const { page } = await openWindow(core, 'about:blank');
-    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-    await pages.serveTo(page, core.origin);
-    await page.goto(core.address);
-    await page.waitForSelector('[data-testid="app-layout"]');
-    await page.waitForFunction(() => !!window.__velmoraTest);
-    await page.evaluate(() => window.__velmoraTest.answerDialogs({ message: 'confirm' }));
-    await page.evaluate(() => void (location.hash = '#/settings?section=ai&target=local-llm'));
+    const page = await openTestPageAt(core, suite.pages, '#/settings?section=ai&target=local-llm');
     const panel = page.locator('[data-testid="local-models-panel"]');
     const row = (id: string) => panel.locator(`[data-model-id="${id}"]`);
     await row('qwen35-4b-q4').waitFor();

@@ -4,15 +4,15 @@
 // the profile, privacy and about sections. The core's dialogs are answered through the
 // test page's dialog handle.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
-import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+import { openWindow, startCore, type CoreHandle } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -21,24 +21,14 @@ declare const location: any;
 declare const localStorage: any;
 declare const navigator: any;
 
-let pages: TestPages;
-beforeAll(async () => {
-  pages = await buildTestPages();
-});
-afterAll(() => pages?.remove());
-const dirs: string[] = [];
-afterEach(async () => {
-  await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const suite = testPageSuite();
 
 const fr = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', 'fr.json'), 'utf8'));
 
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
 
 function seedDataFolder(build?: (db: DatabaseService, folder: string) => void): string {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-settings-'));
-  dirs.push(dataDir);
+  const dataDir = suite.tempDir('velmora-e2e-settings-');
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ language: 'en', storagePath: folder }));
@@ -54,7 +44,7 @@ function seedDataFolder(build?: (db: DatabaseService, folder: string) => void): 
 async function open(core: CoreHandle, hash = '#/settings'): Promise<Page> {
   const { page } = await openWindow(core, 'about:blank');
   await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await pages.serveTo(page, core.origin);
+  await suite.pages.serveTo(page, core.origin);
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(String(err)));
   await page.goto(core.address);
@@ -223,7 +213,7 @@ describe('audio section', () => {
         return stream;
       };
     });
-    await pages.serveTo(page, core.origin);
+    await suite.pages.serveTo(page, core.origin);
     await page.goto(core.address);
     await page.waitForSelector('[data-testid="app-layout"]');
     await page.waitForFunction(() => !!window.__velmoraTest && window.__velmoraTest.settingsStore.getState().isLoaded === true);

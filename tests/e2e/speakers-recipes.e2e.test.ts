@@ -3,38 +3,27 @@
 // speaker profiles and recipe store; a core that does not serve them yet skips
 // these paths (the same paths run as page tests over scripted channels).
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
-import { buildTestPages, type TestPages } from './foundation-b-pages.js';
+import { startCore, type CoreHandle } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const document: any;
-declare const localStorage: any;
 declare const Image: any;
 
-let pages: TestPages;
-beforeAll(async () => {
-  pages = await buildTestPages();
-});
-afterAll(() => pages?.remove());
-const dirs: string[] = [];
-afterEach(async () => {
-  await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const suite = testPageSuite();
 
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
 
 function seedDataFolder(): { dataDir: string; recordingId: string } {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-people-'));
-  dirs.push(dataDir);
+  const dataDir = suite.tempDir('velmora-e2e-people-');
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
   const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
@@ -54,14 +43,7 @@ function seedDataFolder(): { dataDir: string; recordingId: string } {
   return { dataDir, recordingId };
 }
 
-async function open(core: CoreHandle): Promise<Page> {
-  const { page } = await openWindow(core, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await pages.serveTo(page, core.origin);
-  await page.goto(core.address);
-  await page.waitForSelector('[data-testid="app-layout"]');
-  return page;
-}
+const open = (core: CoreHandle): Promise<Page> => openTestPageAt(core, suite.pages, '');
 
 /** Whether the core serves the channel; a core without it answers "No handler registered". */
 async function serves(page: Page, call: string): Promise<boolean> {

@@ -1,7 +1,8 @@
 // The main window of the test build at a route: onboarding done, the test handle
-// loaded and the core's dialogs answered as confirmed.
+// loaded and the core's dialogs answered as confirmed. Shared by the tests of the
+// screens, with the toasts they read.
 
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import type { TestPages } from './foundation-b-pages.js';
 import { openWindow, type CoreHandle } from './harness.js';
 
@@ -12,19 +13,28 @@ declare const localStorage: any;
 /** Chromium's stand-ins for a microphone and its permission prompt: a beeping fake device, always allowed. */
 export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-export async function openTestPageAt(
-  core: CoreHandle,
-  pages: TestPages,
-  route: string,
-  options: { browserArgs?: string[] } = {},
-): Promise<Page> {
+export interface TestPageOptions {
+  /** Extra switches for Chromium, e.g. `FAKE_MEDIA_ARGS`. */
+  browserArgs?: string[];
+  /** Runs on the home view before the route is taken, e.g. to change the settings the route's screen reads. */
+  beforeRoute?: (page: Page) => Promise<void>;
+  /** Receives the page's connection to the core (see `TestPages.serveTo`). */
+  onSocket?: (ws: WebSocketRoute, server: WebSocketRoute) => void;
+}
+
+/** Opens the window on the home view, then at `route` (a hash address; an empty one stays home). */
+export async function openTestPageAt(core: CoreHandle, pages: TestPages, route: string, options: TestPageOptions = {}): Promise<Page> {
   const { page } = await openWindow(core, 'about:blank', options.browserArgs ?? []);
   await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await pages.serveTo(page, core.origin);
+  await pages.serveTo(page, core.origin, options.onSocket);
   await page.goto(core.address);
   await page.waitForSelector('[data-testid="home-view"]');
   await page.waitForFunction(() => !!window.__velmoraTest);
   await page.evaluate(() => window.__velmoraTest.answerDialogs({ message: 'confirm' }));
+  await options.beforeRoute?.(page);
   if (route) await page.evaluate((r: string) => (window.location.hash = r), route);
   return page;
 }
+
+/** The texts of the shown toasts of one kind ("success", "error", "info", …). */
+export const toastTexts = (page: Page, type: string) => page.locator(`[data-sonner-toast][data-type="${type}"]`).allTextContents();
