@@ -11,16 +11,14 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
-const mainDir = join(dist, 'main');
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CHUNK_PREFIX = 'index-';
 const BANNER = '// The core in one bundle: built by scripts/bundleCore.mjs from the compiled files in dist/.';
 
 /** An import the bundle keeps outside: packages and node's own modules. */
 const isPackage = (id) => !id.startsWith('.') && !id.startsWith('/') && !id.startsWith('\0');
 
-function ownModuleUrls() {
+function ownModuleUrls(root, dist, mainDir) {
   return {
     name: 'own-module-urls',
     enforce: 'pre',
@@ -35,7 +33,9 @@ function ownModuleUrls() {
   };
 }
 
-export async function bundleCore() {
+/** `root`: the project (its node_modules); `dist`: the compiled files, entry at dist/main/index.js. */
+export async function bundleCore({ root = projectRoot, dist = join(root, 'dist') } = {}) {
+  const mainDir = join(dist, 'main');
   const entry = join(mainDir, 'index.js');
   // The bundle replaces the compiled entry it starts from: a second run needs a fresh compile.
   if (readFileSync(entry, 'utf8').startsWith(BANNER)) throw new Error('bundleCore: dist/main/index.js is already bundled; compile first (node scripts/build.mjs)');
@@ -46,7 +46,7 @@ export async function bundleCore() {
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
-    plugins: [ownModuleUrls()],
+    plugins: [ownModuleUrls(root, dist, mainDir)],
     build: {
       ssr: entry,
       outDir: mainDir,
