@@ -11,12 +11,19 @@ import { ChatMeetingHandoff, ChatPage } from '../screens/placeholders/screens';
 
 const loaders: (() => Promise<unknown>)[] = [];
 
-/** A screen whose code loads on first use (or with `preloadScreens`), fetched once. */
+type ScreenModule = { default: ComponentType };
+
+/**
+ * A screen whose code loads on first use (or with `preloadScreens`), fetched once.
+ * Once its code is there it renders at once: the loader answers synchronously, so
+ * the screen never shows an empty area while React waits for a settled promise.
+ */
 function screen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
-  let loading: Promise<{ default: ComponentType }> | null = null;
+  let loaded: ScreenModule | null = null;
+  let loading: Promise<ScreenModule> | null = null;
   const once = () =>
     (loading ??= load().then(
-      (m) => ({ default: pick(m) }),
+      (m) => (loaded = { default: pick(m) }),
       (err: unknown) => {
         // a failed early fetch is tried again when the screen is shown
         loading = null;
@@ -24,7 +31,12 @@ function screen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): Compo
       },
     ));
   loaders.push(once);
-  return lazy(once);
+  return lazy(() => {
+    const ready = loaded;
+    // A thenable that calls back at once: React takes the module in the same render.
+    if (ready) return { then: (resolve: (m: ScreenModule) => void) => resolve(ready) } as unknown as Promise<ScreenModule>;
+    return once();
+  });
 }
 
 const ImportView = screen(() => import('../screens/import/ImportView'), (m) => m.ImportView);
