@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
-import { EnvHttpProxyAgent, fetch, FormData, type Dispatcher } from 'undici';
+import type { Dispatcher, FormData } from 'undici';
 
 /**
  * The application's network stack for requests to cloud services: the system's proxy
@@ -69,7 +69,13 @@ export interface NetworkClientOptions {
   caBundlePaths?: readonly string[];
 }
 
-export function createNetworkDispatcher(options: NetworkClientOptions = {}): Dispatcher {
+/** The HTTP library is large (a tenth of a second to load): it loads with the first request, not with the core. */
+function loadUndici(): Promise<typeof import('undici')> {
+  return import('undici');
+}
+
+export async function createNetworkDispatcher(options: NetworkClientOptions = {}): Promise<Dispatcher> {
+  const { EnvHttpProxyAgent } = await loadUndici();
   const env = options.env ?? process.env;
   const ca = [...rootCertificates, ...systemCertificates(options.caBundlePaths ?? SYSTEM_CA_BUNDLES)];
   const httpProxy = env.http_proxy ?? env.HTTP_PROXY;
@@ -86,9 +92,9 @@ export function createNetworkDispatcher(options: NetworkClientOptions = {}): Dis
   });
 }
 
-function toFetchBody(body: HttpBody | undefined): string | Uint8Array | FormData | undefined {
+function toFetchBody(body: HttpBody | undefined, FormDataClass: typeof FormData): string | Uint8Array | FormData | undefined {
   if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) return body;
-  const form = new FormData();
+  const form = new FormDataClass();
   for (const part of body.parts) {
     if ('value' in part) form.append(part.name, part.value);
     else form.append(part.name, new Blob([part.data], part.contentType ? { type: part.contentType } : {}), part.fileName);
@@ -97,18 +103,25 @@ function toFetchBody(body: HttpBody | undefined): string | Uint8Array | FormData
 }
 
 export function createNetworkClient(options: NetworkClientOptions = {}): HttpClient {
-  const dispatcher = createNetworkDispatcher(options);
+  let ready: Promise<{ undici: typeof import('undici'); dispatcher: Dispatcher }> | null = null;
+  const load = () =>
+    (ready ??= Promise.all([loadUndici(), createNetworkDispatcher(options)]).then(([undici, dispatcher]) => ({ undici, dispatcher })).catch((err: unknown) => {
+      // a failed load is tried again by the next request
+      ready = null;
+      throw err;
+    }));
   return {
     async request(url, init) {
+      const { undici, dispatcher } = await load();
       const headers: Record<string, string> = { ...init.headers };
       if (init.cache === 'no-store') {
         headers['cache-control'] = 'no-cache, no-store';
         headers.pragma = 'no-cache';
       }
-      const response = await fetch(url, {
+      const response = await undici.fetch(url, {
         method: init.method,
         headers,
-        body: toFetchBody(init.body),
+        body: toFetchBody(init.body, undici.FormData),
         signal: init.signal,
         cache: init.cache ?? 'default',
         dispatcher,

@@ -1,4 +1,4 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -54,6 +54,14 @@ export function resolvePagePath(root: string, urlPath: string): string | null {
   }
 }
 
+/**
+ * Files up to this size are read in one go rather than streamed: a stream's
+ * reads wait in the thread pool behind every other file read of the process
+ * (hundreds while the core loads its modules at start), and the page's own
+ * files are small.
+ */
+const READ_AT_ONCE_BYTES = 4 * 1024 * 1024;
+
 export function servePage(root: string, urlPath: string, method: string, res: ServerResponse): void {
   const file = resolvePagePath(root, urlPath);
   if (!file) {
@@ -71,6 +79,17 @@ export function servePage(root: string, urlPath: string, method: string, res: Se
   });
   if (method === 'HEAD') {
     res.end();
+    return;
+  }
+  if (size <= READ_AT_ONCE_BYTES) {
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      res.destroy();
+      return;
+    }
+    res.end(body);
     return;
   }
   createReadStream(file).on('error', () => res.destroy()).pipe(res);

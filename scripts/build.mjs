@@ -1,4 +1,4 @@
-// Builds the core (tsc into dist/) and the pages (vite into dist/renderer).
+// Builds the core (tsc into dist/, its entry bundled) and the pages (vite into dist/renderer).
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -16,6 +16,8 @@ export function build() {
   execFileSync(bin('vite'), ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   // The core reads the pages' text catalogs beside its own code; the page build empties dist/renderer first.
   cpSync(join(root, 'renderer', 'i18n'), join(root, 'dist', 'renderer', 'i18n'), { recursive: true, filter: (src) => !src.includes('fixtures') && (statSync(src).isDirectory() || src.endsWith('.json')) });
+  // The entry the app starts from: the compiled core in one bundle (see scripts/bundleCore.mjs), after the catalogs it takes in.
+  execFileSync(process.execPath, [join(root, 'scripts', 'bundleCore.mjs')], { cwd: root, stdio: 'inherit' });
   writeFileSync(STAMP, new Date().toISOString());
 }
 

@@ -86,6 +86,9 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
 
   const run = async (name: string, body: () => unknown) => {
     current = name;
+    // Between steps the process answers what waits meanwhile (the window's page and its
+    // files, asked for while the core starts), so the start does not hold the page up.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     await body();
   };
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { setBridgeForTests, type VelmoraBridge } from '../lib/bridge';
 import { pushChannel } from '../test/bridgeStub';
@@ -10,6 +10,7 @@ import { recordingStatusDefaults, useRecordingStatusStore } from '../stores/reco
 import { uiStateDefaults, useUiStateStore } from '../stores/uiStateStore';
 import { createNavigationRelay } from './pendingNavigationRelay';
 import { AppRoot } from './AppRoot';
+import { preloadScreens } from './routes';
 
 function bridge(overrides: Partial<VelmoraBridge> = {}) {
   const navigate = pushChannel<string>();
@@ -30,6 +31,8 @@ const hash = () => window.location.hash;
 const activeRail = (c: HTMLElement) => c.querySelector('.app-rail [aria-current="page"]')?.getAttribute('data-panel');
 
 describe('AppRoot', () => {
+  // The screens load on first use; here they are there from the start, as after the page's idle preload.
+  beforeAll(() => preloadScreens());
   beforeEach(() => {
     window.location.hash = '#/';
     useOnboardingStore.setState({ onboardingCompleted: true });

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import expected from './fixtures/catalogKeys.json';
 import hostExpected from './fixtures/hostKeys.json';
 import { APP_LANGUAGES, type AppLanguage } from './languages';
 import { buildCatalogs, leafKeys, type CatalogTree } from './catalogs';
-import { i18n, translateIn, translateOr } from './i18n';
+import { i18n, loadAllLanguages, translateIn, translateOr } from './i18n';
 import { stripScopePrefix } from '../stores/chatScopes';
 import { templateCategoryLabel, templateDisplayName } from '../stores/templatesStore';
 
@@ -109,6 +109,8 @@ describe('text catalogs', () => {
 });
 
 describe('lookups', () => {
+  // Languages other than English load on demand; these lookups name all five.
+  beforeAll(() => loadAllLanguages());
   // The chosen form shows through a probe group whose forms say their own names;
   // the catalogs' own _many and _other texts are the same, so they would not tell.
   for (const language of APP_LANGUAGES) {

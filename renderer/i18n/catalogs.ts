@@ -1,5 +1,5 @@
-// The five text catalogs the pages carry: renderer/i18n/<language>.json, bundled
-// into the page code so a page switches language without loading anything. The
+// The five text catalogs: renderer/i18n/<language>.json. The page loads them through
+// i18n.ts (English with its code, the others when their language is asked for); the
 // core reads the very same files (shared/i18nCatalogs.ts).
 
 import { I18N_CATALOGS, type CatalogTree } from '../../shared/i18nCatalogs';

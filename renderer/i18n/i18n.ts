@@ -2,12 +2,35 @@
 // react-i18next; code above the providers (the error fallback) and the stores use
 // the same global instance directly.
 
-import i18next from 'i18next';
+import i18next, { type BackendModule, type ResourceKey } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { buildCatalogs } from './catalogs';
+import en from './en.json';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from './languages';
 
-const catalogs = buildCatalogs();
+/**
+ * English is the fallback of every text, so it comes with the page; the other
+ * catalogs (about 110 KB each) load
+ * when their language is first asked for.
+ */
+const OTHER_CATALOGS: Readonly<Record<Exclude<AppLanguage, 'en'>, () => Promise<{ default: unknown }>>> = {
+  de: () => import('./de.json'),
+  fr: () => import('./fr.json'),
+  es: () => import('./es.json'),
+  zh: () => import('./zh.json'),
+};
+
+const catalogLoader: BackendModule = {
+  type: 'backend',
+  init() {},
+  read(language, _namespace, callback) {
+    const load = Object.hasOwn(OTHER_CATALOGS, language) ? OTHER_CATALOGS[language as keyof typeof OTHER_CATALOGS] : null;
+    if (!load) return callback(null, {});
+    load().then(
+      (m) => callback(null, m.default as ResourceKey),
+      (err: unknown) => callback(err instanceof Error ? err : new Error(String(err)), false),
+    );
+  },
+};
 
 function startLanguage() {
   try {
@@ -17,17 +40,37 @@ function startLanguage() {
   }
 }
 
+let ready: Promise<unknown> = Promise.resolve();
 if (!i18next.isInitialized) {
-  void i18next.use(initReactI18next).init({
-    resources: Object.fromEntries(APP_LANGUAGES.map((lang) => [lang, { translation: catalogs[lang] }])),
-    lng: startLanguage(),
-    fallbackLng: 'en',
-    supportedLngs: [...APP_LANGUAGES],
-    // Values are inserted as plain text; React escapes them where they are shown.
-    interpolation: { escapeValue: false },
-    returnNull: false,
-    initAsync: false,
-  });
+  ready = i18next
+    .use(catalogLoader)
+    .use(initReactI18next)
+    .init({
+      resources: { en: { translation: en } },
+      // The bundled English catalog does not stop the others from loading.
+      partialBundledLanguages: true,
+      lng: startLanguage(),
+      fallbackLng: 'en',
+      supportedLngs: [...APP_LANGUAGES],
+      // Values are inserted as plain text; React escapes them where they are shown.
+      interpolation: { escapeValue: false },
+      returnNull: false,
+      initAsync: false,
+    });
+}
+
+/** Settles once the start language's catalog is there (at once for English). */
+export const startLanguageReady: Promise<void> = ready.then(
+  () => undefined,
+  () => undefined,
+);
+
+/** Loads every catalog, so texts in a language other than the active one are at hand. */
+export function loadAllLanguages(): Promise<void> {
+  return i18next.loadLanguages([...APP_LANGUAGES]).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export const i18n = i18next;

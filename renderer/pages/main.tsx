@@ -1,13 +1,32 @@
 import '../../bridge/install';
 import { createRoot } from 'react-dom/client';
-import '../i18n/i18n';
+import { loadAllLanguages, startLanguageReady } from '../i18n/i18n';
 import '../styles/app.css';
 import { AppRoot } from '../app/AppRoot';
 import { installGlobalErrorHandlers } from '../app/reportRendererError';
+import { preloadScreens } from '../app/routes';
+
+/** Runs once the page has painted and is idle: work the first screen does not wait for. */
+function afterFirstPaint(run: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
+      else run();
+    }, 0),
+  );
+}
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('Root element not found');
 installGlobalErrorHandlers();
-createRoot(rootElement).render(<AppRoot />);
+// The first render waits for the start language's texts (there at once for English).
+void startLanguageReady.then(() => {
+  createRoot(rootElement).render(<AppRoot />);
+  // The other screens and languages (labels stored in another language) load meanwhile.
+  afterFirstPaint(() => {
+    void preloadScreens();
+    void loadAllLanguages();
+  });
+});
 // Only a page built for the end-to-end tests carries the handle.
 if (import.meta.env.VITE_VELMORA_E2E === '1') void import('../app/testHandle').then((m) => m.installTestHandle());

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { i18n } from '../i18n/i18n';
+import { i18n, loadAllLanguages } from '../i18n/i18n';
 import { summaryTemplateLabel, type Template } from './templatesStore';
+
+// The tables below read texts of other languages, which load on demand.
+await loadAllLanguages();
 
 const id = (end: string) => `00000000-0000-0000-0000-000000000${end}`;
 const tIn = (language: string) => (key: string, values?: Record<string, unknown>) => i18n.getFixedT(language)(key, values ?? {});

@@ -1,7 +1,8 @@
 // The main window built for the end-to-end tests: the same pages with the test handle
 // (`window.__velmoraTest`) switched on. The core keeps serving its own build and the
 // document itself; the test's browser answers the page's script and style files from
-// this build, matched by name without the content hash.
+// this build, matched by name without the content hash (a script by a module that
+// imports the test build's file, as the chunks import one another by their own names).
 
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -68,8 +69,19 @@ export async function buildTestPages(): Promise<TestPages> {
       });
       await page.route(`${origin}/assets/**`, async (route) => {
         const name = basename(new URL(route.request().url()).pathname);
-        const own = resolvePagePath(join(dir, 'assets'), `/${name}`) ? name : byStem.get(assetStem(name) ?? '');
+        const exact = resolvePagePath(join(dir, 'assets'), `/${name}`) !== null;
+        const own = exact ? name : byStem.get(assetStem(name) ?? '');
         if (!own) return route.continue();
+        if (!exact && extname(own) === '.js') {
+          // A script the document names by the core's build: a module that loads the test build's own, so every
+          // chunk of the test build, imported by one another under their own names, exists once.
+          await route.fulfill({
+            status: 200,
+            headers: { ...securityHeaders(), 'Content-Type': TYPES['.js']!, 'Cache-Control': 'no-store' },
+            body: `import './${own}';\n`,
+          });
+          return;
+        }
         await route.fulfill({
           status: 200,
           headers: { ...securityHeaders(), 'Content-Type': TYPES[extname(own)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' },

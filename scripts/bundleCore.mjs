@@ -1,0 +1,67 @@
+// Bundles the compiled core (dist/main/index.js and what it imports from dist/)
+// into a few files, replacing dist/main/index.js. Node spends most of a start
+// resolving and compiling several hundred small modules one by one; one bundle
+// loads in a fraction of that time. Packages stay outside (native modules,
+// worker files of their own); child processes and workers keep running their
+// compiled files in dist/. Every `import.meta.url` of an own module is
+// rewritten to the address of its compiled file, so paths the code takes from
+// it stay what they were (`import.meta.dirname`/`filename` stop the build).
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CHUNK_PREFIX = 'index-';
+const BANNER = '// The core in one bundle: built by scripts/bundleCore.mjs from the compiled files in dist/.';
+
+/** An import the bundle keeps outside: packages and node's own modules. */
+const isPackage = (id) => !id.startsWith('.') && !id.startsWith('/') && !id.startsWith('\0');
+
+function ownModuleUrls(root, dist, mainDir) {
+  return {
+    name: 'own-module-urls',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.startsWith(dist + sep)) return null;
+      if (/import\.meta\.(dirname|filename)\b/.test(code)) this.error(`${relative(root, id)}: use import.meta.url (the bundle moves the module; its dirname/filename would be wrong)`);
+      if (!/import\.meta\.url\b/.test(code)) return null;
+      let rel = relative(mainDir, id).split(sep).join('/');
+      if (!rel.startsWith('.')) rel = `./${rel}`;
+      return { code: code.replace(/import\.meta\.url\b/g, `new URL(${JSON.stringify(rel)}, import.meta.url).href`), map: null };
+    },
+  };
+}
+
+/** `root`: the project (its node_modules); `dist`: the compiled files, entry at dist/main/index.js. */
+export async function bundleCore({ root = projectRoot, dist = join(root, 'dist') } = {}) {
+  const mainDir = join(dist, 'main');
+  const entry = join(mainDir, 'index.js');
+  // The bundle replaces the compiled entry it starts from: a second run needs a fresh compile.
+  if (readFileSync(entry, 'utf8').startsWith(BANNER)) throw new Error('bundleCore: dist/main/index.js is already bundled; compile first (node scripts/build.mjs)');
+  // Chunks of an earlier bundle would lie beside the new ones.
+  for (const name of readdirSync(mainDir)) if (name.startsWith(CHUNK_PREFIX) && name.endsWith('.js')) rmSync(join(mainDir, name));
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [ownModuleUrls(root, dist, mainDir)],
+    build: {
+      ssr: entry,
+      outDir: mainDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      minify: false,
+      sourcemap: false,
+      target: 'node20',
+      reportCompressedSize: false,
+      rollupOptions: {
+        external: isPackage,
+        output: { format: 'es', banner: BANNER, entryFileNames: 'index.js', chunkFileNames: `${CHUNK_PREFIX}[name].js` },
+      },
+    },
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await bundleCore();
