@@ -75,6 +75,9 @@ describe('recording controls of the detail screen', () => {
     await expect.poll(() => root(page, 'data-control-shown')).toBe('false');
     expect(await bar(page).count()).toBe(0);
     await expect.poll(() => page.locator('[role="tab"][data-tab-id="transcript"]').count()).toBe(1);
+    // In the bar's place the player of the saved file, its media loaded.
+    await expect.poll(() => page.locator('[data-testid="player-area"]').getAttribute('data-collapsed')).toBe('no');
+    await expect.poll(() => page.locator('[data-testid="audio-player"]').getAttribute('data-ready'), { timeout: 30_000 }).toBe('yes');
 
     // Continue the completed recording from the right panel's request, then discard the new part.
     await page.evaluate(() => window.__velmoraTest.uiStateStore.getState().requestResumeRecording());
