@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lockTestPorts, PORT_LOCK_HOOK_MS } from '../transcription/testing/portLock.js';
+import { describe, expect, it } from 'vitest';
+import { serverTestCleanups } from '../transcription/testing/portLock.js';
 import type { LiveEvent, LiveSink } from '../../shared/liveContracts.js';
 import { openWebSocket, type OpenWebSocket, type WebSocketEvents } from '../../host/webSocketClient.js';
 import { ManualFlowTimers } from '../recordingFlows/flowTimers.js';
@@ -12,21 +12,8 @@ import { SherpaLiveProcess, type SherpaLiveEvent } from './sherpaLiveProcess.js'
 import { installSherpaStandIn, type SherpaStandInConfig } from './testing/liveStandIns.js';
 
 const CHUNK = 17_920;
-const cleanups: (() => Promise<void> | void)[] = [];
-// The live servers of this file and of its neighbour search the same ports:
-// each test holds the range until its servers are gone.
-let releasePorts: (() => void) | undefined;
-beforeEach(async () => {
-  releasePorts = await lockTestPorts('live');
-}, PORT_LOCK_HOOK_MS);
-afterEach(async () => {
-  try {
-    for (const c of cleanups.splice(0).reverse()) await c();
-  } finally {
-    releasePorts?.();
-    releasePorts = undefined;
-  }
-});
+// The live servers of this file and of its neighbour search the same ports.
+const cleanups = serverTestCleanups('live');
 
 type SinkRecord = { kind: 'status'; value: string } | { kind: 'warning'; value: string | null } | { kind: 'apply'; event: LiveEvent };
 

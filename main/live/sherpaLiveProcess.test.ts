@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { Server } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lockTestPorts, PORT_LOCK_HOOK_MS } from '../transcription/testing/portLock.js';
+import { describe, expect, it } from 'vitest';
+import { serverTestCleanups } from '../transcription/testing/portLock.js';
 import type { HelperProcess, SpawnHelper } from '../../host/helperProcess.js';
 import { openWebSocket } from '../../host/webSocketClient.js';
 import { ManualFlowTimers } from '../recordingFlows/flowTimers.js';
@@ -10,21 +10,8 @@ import { installSherpaStandIn, type SherpaStandInConfig } from './testing/liveSt
 import { recordingLog } from './liveTestKit.js';
 import { LIVE_STARTUP_TIMEOUT_MS, SherpaLiveProcess, type SherpaLiveEvent, type SherpaLiveProcessOptions } from './sherpaLiveProcess.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-// The live servers of this file and of its neighbour search the same ports:
-// each test holds the range until its servers are gone.
-let releasePorts: (() => void) | undefined;
-beforeEach(async () => {
-  releasePorts = await lockTestPorts('live');
-}, PORT_LOCK_HOOK_MS);
-afterEach(async () => {
-  try {
-    for (const c of cleanups.splice(0).reverse()) await c();
-  } finally {
-    releasePorts?.();
-    releasePorts = undefined;
-  }
-});
+// The live servers of this file and of its neighbour search the same ports.
+const cleanups = serverTestCleanups('live');
 
 function withStandIn(config: SherpaStandInConfig = {}, options: Partial<SherpaLiveProcessOptions> = {}) {
   const standIn = installSherpaStandIn(config);

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 
 const PORT_LOCK_WAIT_MS = 180_000;
 const STALE_LOCK_MS = 300_000;
@@ -96,4 +97,26 @@ function lockIsStale(lock: string): boolean {
       return false;
     }
   }
+}
+
+/**
+ * For a test file whose tests start servers on the named port range: each test
+ * holds the range's lock from before it starts until the returned clean-ups
+ * (run last-in first-out after the test) have taken its servers down.
+ */
+export function serverTestCleanups(name: string): (() => Promise<void> | void)[] {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  let release: (() => void) | undefined;
+  beforeEach(async () => {
+    release = await lockTestPorts(name);
+  }, PORT_LOCK_HOOK_MS);
+  afterEach(async () => {
+    try {
+      for (const c of cleanups.splice(0).reverse()) await c();
+    } finally {
+      release?.();
+      release = undefined;
+    }
+  });
+  return cleanups;
 }
