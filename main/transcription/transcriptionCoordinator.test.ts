@@ -1,11 +1,12 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utilityProcess } from '../../host/utilityProcess.js';
 import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { EngineCommand } from './engineProtocol.js';
 import { TranscriptionCoordinator, type SpawnEngine, type TranscriptionCoordinatorDeps, type TranscriptionProgress } from './transcriptionCoordinator.js';
 import { catalogsOf, NO_SUPPORT, quietLogger } from './testing/coordinatorKit.js';
-import { isAlive, lockSherpaPorts, SHERPA_PORT_LOCK_HOOK_MS, makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, type SherpaKit } from './testing/sherpaKit.js';
+import { isAlive, makeSherpaKit, MODEL_ID, parakeetEntry, REAL_SERVER, type SherpaKit } from './testing/sherpaKit.js';
+import { serverTestCleanups } from './testing/portLock.js';
 
 const audio = makeTempDir('velmora-coord-audio-');
 let audio61 = '';
@@ -16,15 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => audio.remove());
 
-const cleanups: (() => Promise<void> | void)[] = [];
-let releasePorts: (() => void) | undefined;
-beforeEach(async () => {
-  releasePorts = await lockSherpaPorts();
-}, SHERPA_PORT_LOCK_HOOK_MS);
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  releasePorts?.();
-});
+const cleanups = serverTestCleanups('sherpa');
 
 interface Harness {
   kit: SherpaKit;

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runProgram } from '../../host/childProcess.js';
 import { resolveModulePath, utilityProcess, type UtilityProcess } from '../../host/utilityProcess.js';
 import { createBackend, TranscriptionEngine } from './engineDispatcher.js';
 import type { EngineCommand, EngineEvent } from './engineProtocol.js';
-import { isAlive, lockSherpaPorts, SHERPA_PORT_LOCK_HOOK_MS, makeSherpaKit, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';
+import { isAlive, makeSherpaKit, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';
+import { serverTestCleanups } from './testing/portLock.js';
 
 const ENTRY = resolveModulePath(new URL('./transcriptionEngine.js', import.meta.url));
 
@@ -14,15 +15,7 @@ interface Engine {
   exited: Promise<number>;
 }
 
-const cleanups: (() => Promise<void> | void)[] = [];
-let releasePorts: (() => void) | undefined;
-beforeEach(async () => {
-  releasePorts = await lockSherpaPorts();
-}, SHERPA_PORT_LOCK_HOOK_MS);
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  releasePorts?.();
-});
+const cleanups = serverTestCleanups('sherpa');
 
 async function startEngine(kit: SherpaKit, env: Record<string, string> = {}): Promise<Engine> {
   const proc = utilityProcess.fork(ENTRY, { serviceName: 'velmora-transcription', env: kit.env(env) });
