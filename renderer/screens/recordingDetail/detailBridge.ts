@@ -3,7 +3,11 @@
 
 import { getBridge } from '../../lib/bridge';
 import type { Meeting } from '../../lib/types';
+import type { Unsubscribe } from '../../lib/bridge';
+import type { CutRange } from '../../../shared/recordingCut';
+import type { VoiceSuggestion } from '../../../shared/voiceSuggestion';
 import type { TranscriptAnswer } from './detailRules';
+import type { CutPhase } from './player/trimRules';
 
 export interface ConfirmOptions {
   title: string;
@@ -16,8 +20,12 @@ export interface ConfirmOptions {
 
 export type ExportTab = { kind: 'summary'; template: string; label: string } | { kind: 'notes' | 'transcript'; label: string };
 
+export type CutAnswer = { ok: true; durationMs: number; summaryTemplates: string[] } | { ok: false; error: string };
+
 export interface DetailBridge {
   getMeetingById?(id: string): Promise<Meeting | null | undefined>;
+  cutMeeting?(recordingId: string, range: CutRange): Promise<CutAnswer>;
+  onCutProgress?(listener: (event: { recordingId: string; phase: CutPhase; percent: number }) => void): Unsubscribe;
   confirmDialog?(options: ConfirmOptions): Promise<boolean>;
   exportRecording?(input: { recordingId: string; format: string; tab: ExportTab }): Promise<{ savedPath: string | null; openToken: string | null }>;
   openExportedFile?(openToken: string): Promise<unknown>;
@@ -35,7 +43,18 @@ export interface DetailBridge {
   };
   coach?: {
     listSessions?(meetingId: string): Promise<unknown[]>;
-    openWindow?(meetingId: string): Promise<unknown>;
+    /** Without an id: the coach window of the running recording. */
+    openWindow?(meetingId?: string): Promise<unknown>;
+    getState?(): Promise<{ unread?: boolean } | null | undefined>;
+    onUnread?(listener: (unread: boolean) => void): Unsubscribe;
+  };
+  speakers?: {
+    voiceSuggestions?(recordingId: string): Promise<VoiceSuggestion[]>;
+    suggestSelf?(recordingId: string): Promise<{ speakerId?: string | null; reason?: string } | null>;
+    cancelSelfSuggestion?(recordingId: string): Promise<void>;
+  };
+  calendar?: {
+    getEventParticipants?(calendarEventId: string): Promise<Array<{ name?: string | null }>>;
   };
 }
 

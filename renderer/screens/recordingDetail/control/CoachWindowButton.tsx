@@ -3,16 +3,10 @@
 import { MessagesSquare } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { getBridge, type Unsubscribe } from '../../../lib/bridge';
+import { detailBridge } from '../detailBridge';
 import { selectCoachActive, useSettingsStore } from '../../../stores/settingsStore';
 
-interface CoachBridge {
-  getState?(): Promise<{ unread?: boolean } | null | undefined>;
-  onUnread?(listener: (unread: boolean) => void): Unsubscribe;
-  openWindow?(meetingId?: string): Promise<unknown>;
-}
-
-const coachBridge = (): CoachBridge | undefined => (getBridge() as unknown as { coach?: CoachBridge } | undefined)?.coach;
+const coachBridge = () => detailBridge().coach;
 
 export function CoachWindowButton({ className, labelClassName }: { className?: string; labelClassName?: string }) {
   const { t } = useTranslation();

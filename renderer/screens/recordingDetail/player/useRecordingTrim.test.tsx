@@ -2,7 +2,8 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../../lib/bridge';
 import { cleanup, flush, render } from '../../../test/render';
-import { useRecordingTrim, type CutAnswer, type RecordingTrim } from './useRecordingTrim';
+import type { CutAnswer } from '../detailBridge';
+import { useRecordingTrim, type RecordingTrim } from './useRecordingTrim';
 
 const shown: Array<[string, string, unknown]> = [];
 vi.mock('../../../lib/toasts', () => ({

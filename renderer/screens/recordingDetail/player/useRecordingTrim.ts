@@ -5,21 +5,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { translate } from '../../../i18n/i18n';
-import { getBridge } from '../../../lib/bridge';
 import { formatDuration } from '../../../lib/formatters';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
 import { summaryTemplateLabel, templatesStore } from '../../../stores/templatesStore';
 import { planRecordingCut, type CutRange, type RecordingCutError } from '../../../../shared/recordingCut';
-import { detailBridge, need } from '../detailBridge';
+import { detailBridge, need, type CutAnswer } from '../detailBridge';
 import { regenerateSummariesAfterCut } from './regenerateSummariesAfterCut';
-import { cutErrorKey, segmentsForPlan, type CutPhase, type CutProgress } from './trimRules';
+import { cutErrorKey, segmentsForPlan, type CutProgress } from './trimRules';
 
-export type CutAnswer = { ok: true; durationMs: number; summaryTemplates: string[] } | { ok: false; error: string };
-
-interface CutBridge {
-  cutMeeting?(recordingId: string, range: CutRange): Promise<CutAnswer>;
-  onCutProgress?(listener: (event: { recordingId: string; phase: CutPhase; percent: number }) => void): () => void;
-}
 
 export interface RecordingTrimInput {
   recordingId: string;
@@ -110,7 +103,7 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
         dangerous: true,
       });
       if (!confirmed) return;
-      const api = (getBridge() ?? {}) as unknown as CutBridge;
+      const api = detailBridge();
       setProgress({ phase: 'measuring', percent: 0 });
       const off = api.onCutProgress?.((event) => {
         if (event?.recordingId !== forId || currentId.current !== forId) return;

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { placeholderFingerprint, type AssignableSegment, type VoiceProposal } from './speakerAssignmentRules';
-import { speakerAssignmentBridge } from './speakerAssignmentBridge';
+import { detailBridge } from '../detailBridge';
 
 const NONE: VoiceProposal[] = [];
 
@@ -23,7 +23,7 @@ export function useVoiceProposals(
 
   useEffect(() => {
     setAnswer(NONE);
-    const ask = speakerAssignmentBridge().speakers?.voiceSuggestions;
+    const ask = detailBridge().speakers?.voiceSuggestions;
     if (!recordingId || !fingerprint || !ask) return;
     let current = true;
     Promise.resolve()
