@@ -462,8 +462,10 @@ export function RecordingDetail() {
     segments,
     onApplied: reloadAfterCut,
   });
-  const playerControlShown = unfinished || !!draft;
-  const trimAvailable = R?.status === 'completed' && !!R?.filePath && !playerControlShown;
+  // While a recording runs or waits as a draft, its control takes the player's place.
+  const controlShown = unfinished || !!draft;
+  const trimAvailable = R?.status === 'completed' && !!R?.filePath && !controlShown;
+  const title = R?.title || recorder.meetingTitle || t('recording.title');
 
   const onSearch = () => {
     if (activeTab === 'transcript') search.open();
@@ -480,7 +482,7 @@ export function RecordingDetail() {
     draft,
     preparedDraft: !!R && isPreparedCalendarDraft(R),
     hasTranscript,
-    title: R?.title || recorder.meetingTitle || t('recording.title'),
+    title,
     pendingNaming,
     setPendingNaming,
     setActiveTab,
@@ -495,11 +497,9 @@ export function RecordingDetail() {
     );
   }
 
-  const title = R?.title || recorder.meetingTitle || t('recording.title');
   const showProcessing =
     !draft && (forcedProcessing || !hasTranscript || (!!job && !isProcessingEnded(job.stage)));
   const activeTemplate = isSummaryTabId(activeTab) ? activeTab.slice(SUMMARY_TAB_PREFIX.length) : null;
-  const controlShown = unfinished || draft;
 
   return (
     <div className="recording-detail-root" {...addressMarks} data-active-tab={activeTab} data-control-shown={controlShown ? 'true' : 'false'}>
@@ -525,7 +525,7 @@ export function RecordingDetail() {
             onTimeChange={setCurrentTime}
             seekRequest={seekRequest}
             onError={(kind) => toastError(`recordingDetail.player.error.${kind}`)}
-            showPeaks={!playerControlShown}
+            showPeaks={!controlShown}
             onMediaDuration={setMediaDuration}
             trim={
               trimAvailable
