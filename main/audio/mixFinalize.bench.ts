@@ -9,16 +9,11 @@ import { runProgram } from '../../host/childProcess.js';
 import { AudioConverter, buildMixArgs, MIX_BITRATE, MIX_FORMAT } from './audioConverter.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
 import { FFMPEG, makeTempDir, speechLike, tone } from './testFixtures.js';
+import { median } from '../testing/benchStats.js';
 
 const MINUTES = Number(process.env.VELMORA_BENCH_MINUTES ?? 60);
 const ROUNDS = Number(process.env.VELMORA_BENCH_ROUNDS ?? 2);
 const logger = pino({ level: 'silent' });
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 async function main(): Promise<void> {
   const tmp = makeTempDir('velmora-bench-');

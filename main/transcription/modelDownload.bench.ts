@@ -16,6 +16,7 @@ import pino from 'pino';
 import { runProgram } from '../../host/childProcess.js';
 import { ModelDownloads } from './modelDownloads.js';
 import { createModelLibrary } from './modelLibrary.js';
+import { median } from '../testing/benchStats.js';
 
 const MB = Number(process.env.VELMORA_BENCH_DOWNLOAD_MB ?? 2048);
 const ROUNDS = Number(process.env.VELMORA_BENCH_ROUNDS ?? 3);
@@ -37,12 +38,6 @@ async function worker(kind: string, serverUrl: string, pin: string, dir: string)
     if (last !== 'done') throw new Error(`download ended ${last}`);
   }
   process.stdout.write(JSON.stringify({ ms: performance.now() - t, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 async function main(): Promise<void> {

@@ -15,6 +15,7 @@ import { createDeflateRaw, createInflateRaw, crc32 } from 'node:zlib';
 import { runProgram } from '../../host/childProcess.js';
 import { readWavFloat32Info, streamWavFloat32Chunks } from './wavFloat32Reader.js';
 import { extractZipArchive, readLocalDataOffset, parseCentralDirectory, findEndOfCentralDirectory } from './zipExtractor.js';
+import { median } from '../testing/benchStats.js';
 
 const ZIP_MB = Number(process.env.VELMORA_BENCH_ZIP_MB ?? 200);
 const WAV_MB = Number(process.env.VELMORA_BENCH_WAV_MB ?? 1024);
@@ -181,12 +182,6 @@ async function measure(kind: string, input: string, out: string): Promise<{ ms: 
   const r = await runProgram(process.execPath, ['--import', 'tsx', self, 'worker', kind, input, out]);
   if (r.code !== 0) throw new Error(`${kind} failed: ${r.stderr.slice(-800)}`);
   return JSON.parse(r.stdout.toString('utf8')) as { ms: number; maxRssMb: number };
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 async function compare(label: string, subject: string, baseline: string, input: string, out: string, target: number): Promise<void> {

@@ -5,9 +5,8 @@
  * stream does). Target: the gateway at most 1.5 times the raw read. Also prints the
  * heap growth over the gateway run.
  */
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { serveStreamBody } from './testing/streamBodyServer.js';
 import { streamText } from './gateway.js';
 import { gatewayDeps, hostTableFor } from './testing/providerStandIns.js';
 
@@ -18,21 +17,8 @@ const RUNS = 7;
 const payload = (i: number) => `data: {"id":"c1","model":"m-served","choices":[{"index":0,"delta":{"content":"t${i % 10}"}}]}\n\n`;
 const body = Buffer.from(Array.from({ length: DELTAS }, (_, i) => payload(i)).join('') + 'data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
 
-const server = createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/event-stream' });
-  let offset = 0;
-  const pump = () => {
-    while (offset < body.length) {
-      const part = body.subarray(offset, offset + CHUNK_BYTES);
-      offset += part.length;
-      if (!res.write(part)) return void res.once('drain', pump);
-    }
-    res.end();
-  };
-  pump();
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const server = await serveStreamBody(body, CHUNK_BYTES);
+const origin = server.origin;
 const deps = gatewayDeps({ hosts: hostTableFor(origin), settings: { customBaseUrl: `${origin}/v1` } });
 
 async function throughGateway(): Promise<number> {

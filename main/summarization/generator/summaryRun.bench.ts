@@ -5,9 +5,8 @@
  * and the storing of the text; no step may rescan the text so far. Target: at most
  * 1.2 times the bare stream.
  */
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { serveStreamBody } from './testing/streamBodyServer.js';
 import { MEETING_MINUTES_ID, openSummaryFixture } from '../testing/summaryFixture.js';
 import { streamText } from './gateway.js';
 import { generateSummary } from './summaryRun.js';
@@ -35,21 +34,8 @@ function delta(i: number): string {
 const payload = (i: number) => `data: ${JSON.stringify({ id: 'gen-1', model: 'm-served', choices: [{ index: 0, delta: { content: delta(i) } }] })}\n\n`;
 const body = Buffer.from(Array.from({ length: DELTAS }, (_, i) => payload(i)).join('') + 'data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
 
-const server = createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/event-stream' });
-  let offset = 0;
-  const pump = () => {
-    while (offset < body.length) {
-      const part = body.subarray(offset, offset + CHUNK_BYTES);
-      offset += part.length;
-      if (!res.write(part)) return void res.once('drain', pump);
-    }
-    res.end();
-  };
-  pump();
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const server = await serveStreamBody(body, CHUNK_BYTES);
+const origin = server.origin;
 const fixture = openSummaryFixture({ standIn: { origin } as StandIn, settings: { customBaseUrl: `${origin}/v1` } });
 fixture.log.logger.level = 'silent';
 const deps = fixture.deps();
