@@ -1,22 +1,13 @@
 // The bridge members the detail screen calls, typed for it. Every member may be absent
 // on an older bridge; a call to a missing one fails with a clear message.
 
-import { getBridge } from '../../lib/bridge';
+import { getBridge, type Unsubscribe } from '../../lib/bridge';
 import type { Meeting } from '../../lib/types';
-import type { Unsubscribe } from '../../lib/bridge';
+import type { ConfirmOptions } from '../../recorder/recorderBridge';
 import type { CutRange } from '../../../shared/recordingCut';
 import type { VoiceSuggestion } from '../../../shared/voiceSuggestion';
 import type { TranscriptAnswer } from './detailRules';
 import type { CutPhase } from './player/trimRules';
-
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  detail?: string;
-  confirmLabel?: string;
-  cancelLabel?: string;
-  dangerous?: boolean;
-}
 
 export type ExportTab = { kind: 'summary'; template: string; label: string } | { kind: 'notes' | 'transcript'; label: string };
 
