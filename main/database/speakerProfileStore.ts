@@ -9,6 +9,7 @@ import {
   normalizePatch,
   normalizeSpeakerProfileName,
   type SpeakerProfileCreateInput,
+  type ProfileColumns,
   type SpeakerProfilePatch,
 } from './speakerProfileFields.js';
 
@@ -47,18 +48,8 @@ export interface SpeakerProfileIdentity {
   email?: string;
 }
 
-interface ProfileRow {
+interface ProfileRow extends ProfileColumns {
   id: string;
-  name: string;
-  nickname: string | null;
-  email: string | null;
-  role: string | null;
-  company: string | null;
-  color_index: number;
-  color: string | null;
-  avatar_data_url: string | null;
-  notes: string | null;
-  is_user: number;
   created_at: string;
   updated_at: string;
   meeting_count: number | null;
