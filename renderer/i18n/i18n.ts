@@ -6,6 +6,13 @@ import i18next, { type BackendModule, type ResourceKey } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import en from './en.json';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from './languages';
+import { readLocal, writeLocal } from '../lib/pageStorage';
+
+/**
+ * The interface language of the last page, mirrored here so a start after a reload
+ * renders its first screen in that language instead of English until the core answers.
+ */
+export const LANGUAGE_STORAGE_KEY = 'velmora.language';
 
 /**
  * English is the fallback of every text, so it comes with the page; the other
@@ -34,7 +41,7 @@ const catalogLoader: BackendModule = {
 
 function startLanguage() {
   try {
-    return appLanguageFrom(globalThis.navigator?.language);
+    return appLanguageFrom(readLocal(LANGUAGE_STORAGE_KEY) ?? globalThis.navigator?.language);
   } catch {
     return 'en' as const;
   }
@@ -105,5 +112,6 @@ export function activeLanguage(): AppLanguage {
 
 /** Switches the page's interface language; settles once every component has the new texts. */
 export async function switchLanguage(language: AppLanguage): Promise<void> {
+  writeLocal(LANGUAGE_STORAGE_KEY, language);
   if (i18next.language !== language) await i18next.changeLanguage(language);
 }

@@ -100,6 +100,12 @@ describe('permission banners', () => {
     const { page } = await open({ deniedMicrophone: true });
     await setSetting(page, 'language', 'de');
     await page.reload();
+    // The language arrives from the core, so the first page after the change may still start in English.
+    await expect
+      .poll(() => page.locator('[data-banner="mic-missing"]').textContent())
+      .toContain('Der Mikrofonzugriff ist verweigert');
+    // From then on the page remembers it: the banner's first text after a reload is German.
+    await page.reload();
     const shown = await page.waitForSelector('[data-banner="mic-missing"]');
     expect(await shown.textContent()).toContain('Der Mikrofonzugriff ist verweigert');
   });
