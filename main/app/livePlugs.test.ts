@@ -2,8 +2,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SafeStorage } from '../../host/safeStorage.js';
+import { StreamingStandIn } from '../../host/testing/streamingStandIn.js';
+import { DEFAULT_PROVIDER_HOST_TABLE } from '../network/providerHosts.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { CloudLiveKeyCheck, KEY_CHECK_ENTRY, cloudLiveKeyFingerprint } from '../live/cloudLiveKeyCheck.js';
+import type { LiveTranscriptionCoordinator } from '../live/liveTranscriptionCoordinator.js';
 import type { LiveModelDownloadProgress } from '../live/liveModelDownloads.js';
 import { setLiveModelPinsSource, setLiveModelsDirSource } from '../live/liveAvailability.js';
 import { SecretStore } from '../security/SecretStore.js';
@@ -78,8 +81,9 @@ describe('the live transcription plug', () => {
     expect(await ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, mainEvent, { recordingId: 'seg-1', sources: ['mic'] })).toBeNull();
   });
 
-  it('checks the stored key with the provider key test and downloads the live models through the support installer', async () => {
+  it('checks the stored key, streams a cloud recording to the provider and downloads the live models through the support installer', async () => {
     const keyEndpoint = await startStandIn();
+    const streaming = await StreamingStandIn.start();
     keyEndpoint.on('GET', '/v2/transcript', json(200, {}));
     const ID = 'nemotron-asr-streaming-sherpa-int8';
     const FILE = `live-${ID}.zip`;
@@ -126,12 +130,27 @@ describe('the live transcription plug', () => {
       createLiveTranscriptionPlug({
         keyTest: { hosts: hostTableFor(keyEndpoint.origin), timeoutMs: 2_000, isUrlAllowed: (_r, _e, u) => new URL(u).origin === keyEndpoint.origin },
         licensesDir: licenses,
+        cloudLive: { hostTable: { ...DEFAULT_PROVIDER_HOST_TABLE, assemblyai: { ...DEFAULT_PROVIDER_HOST_TABLE.assemblyai, eu: { api: keyEndpoint.origin, streaming: streaming.streamingUrl } } } },
       })(ctx);
 
       expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainEvent)).toEqual({ ok: true, status: 200 });
       expect(keyEndpoint.hits('/v2/transcript').map((r) => r.headers.authorization)).toEqual(['key-1234567890']);
       expect(new SecretStore({ dataDir: dir, logger: silentLogger(), safeStorage: new SafeStorage(dir) }).get(KEY_CHECK_ENTRY)).toBe(cloudLiveKeyFingerprint('key-1234567890', 'eu'));
       expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_ROUTE, mainEvent)).toBe('cloud');
+
+      // A recording started on the cloud route gets its session: the stored key goes to the provider's stream.
+      const audio = path.join(dir, 'Live.m4a');
+      writeFileSync(audio, 'a');
+      const rec = db.createImportedRecording({ title: 'Live', createdAt: new Date().toISOString(), filePath: audio, fileSize: 1, durationSeconds: 5, format: 'm4a' });
+      const latch = slots.liveRoutes!.latch;
+      latch.bindStart({ meetingId: rec.id }, latch.decideStart());
+      const coordinator = slots.liveCoordinator as LiveTranscriptionCoordinator;
+      coordinator.onSegmentStart({ meetingId: rec.id, segmentId: 'seg-1', offsetMs: 0 });
+      coordinator.routeBound(rec.id);
+      await streaming.until(() => streaming.connections.length === 1);
+      expect(streaming.last.headers.authorization).toBe('key-1234567890');
+      expect(db.getRecordingById(rec.id)?.liveBackends).toEqual(['assemblyai_eu']);
+      coordinator.quit();
 
       expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, overlayEvent)).toEqual({ ok: false, reason: 'not_available' });
       expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, mainEvent)).toEqual({ ok: true });
@@ -143,6 +162,7 @@ describe('the live transcription plug', () => {
       // The local route stays closed as shipped, whatever is installed.
       expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_AVAILABILITY, mainEvent)).toMatchObject({ models: { state: 'not_available' } });
     } finally {
+      await streaming.stop();
       await keyEndpoint.close();
       await models.close();
     }

@@ -32,7 +32,10 @@ import { TranscriptStore } from '../database/transcriptStore.js';
 import { LiveTranscriptBridge } from '../live/liveTranscriptBridge.js';
 import { registerLiveSpeakerNameHandler, registerLiveTranscriptHandlers } from '../live/liveTranscriptHandlers.js';
 import type { LivePreviewSource } from '../live/storedLivePreview.js';
-import { projectRoot } from './appFolder.js';
+import { isInstalledBuild, projectRoot } from './appFolder.js';
+import { createLiveBackend, type LiveBackendEnvironment } from '../live/liveBackendFactory.js';
+import { liveHelperDir } from '../live/liveHelperDir.js';
+import { appLanguageFrom } from '../../shared/languages.js';
 import type { HandlerPlug } from './servicePlugs.js';
 import type { StartupContext } from './startupContext.js';
 import { localTranscriptionOf } from './transcriptionPlugs.js';
@@ -42,11 +45,10 @@ export interface LiveTranscriptionPlugOptions {
   keyTest?: CloudLiveKeyCheckOptions;
   /** The folder of the shipped model manifests; the application's own when absent. */
   licensesDir?: string;
-  /**
-   * The live backend factory. The recognizer backends (the mixed cloud backend and the
-   * local ones) are not part of this core yet: without them no live session begins.
-   */
+  /** The live backend factory; the one of the route and platform when absent. */
   createBackend?: (context: LiveBackendContext) => LiveBackend | null;
+  /** Seams of the cloud live client (tests point its hosts at their server). */
+  cloudLive?: LiveBackendEnvironment['cloud'];
 }
 
 /** The shipped model manifests: "licenses" in the resources of an install, "resources/legal" in a checkout. */
@@ -149,6 +151,30 @@ function plugLiveModels(ctx: StartupContext, options: LiveTranscriptionPlugOptio
 }
 
 /**
+ * The backend of a session's route, with the environment read at each call:
+ * the models folder and the stored key as they are now, the region the
+ * recording latched at its start.
+ */
+export function createRouteBackend(
+  ctx: StartupContext,
+  options: LiveTranscriptionPlugOptions,
+  latch: Pick<LiveRouteLatch, 'cloudRegionFor'>,
+): (context: LiveBackendContext) => LiveBackend | null {
+  const appPath = projectRoot();
+  const binDir = liveHelperDir(ctx.platform, { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null });
+  return (context) =>
+    createLiveBackend(context, {
+      platform: ctx.platform,
+      binDir,
+      modelsDir: localTranscriptionOf(ctx.slots)?.library.getModelsDir() ?? '',
+      cloudKey: () => ctx.slots.secretStore?.get(CLOUD_LIVE_KEY_SECRET) ?? '',
+      cloudRegion: () => latch.cloudRegionFor(context.meetingId),
+      appLanguage: () => appLanguageFrom(ctx.slots.settingsService?.get('language')),
+      ...(options.cloudLive ? { cloud: options.cloudLive } : {}),
+    });
+}
+
+/**
  * The live audio port's receiver for the whole run, the one coordinator as the
  * recording engine's live listener, and the two requests of the port.
  */
@@ -181,7 +207,7 @@ function plugLiveSessions(
       const db = slots.databaseService as { addRecordingLiveBackend?(id: string, origin: string): boolean } | undefined;
       return db?.addRecordingLiveBackend?.(id, origin) ?? false;
     },
-    createBackend: options.createBackend ?? (() => null),
+    createBackend: options.createBackend ?? createRouteBackend(ctx, options, latch),
     readPcm: (s) => receiver.read(s),
     closePcmSession: (id) => receiver.closeSession(id),
     activity: liveActivity,

@@ -7,7 +7,7 @@ import type { LiveBackendContext } from '../../shared/liveContracts.js';
 import type { LiveMixEvent } from './liveMixer.js';
 import { recordingLog } from './liveTestKit.js';
 import { SherpaLiveAdapter, createLocalLiveBackend, SherpaLocalLiveBackend } from './sherpaLiveAdapter.js';
-import { sherpaLiveFiles, resolveLinuxBinDir } from './sherpaLiveFiles.js';
+import { sherpaLiveFiles } from './sherpaLiveFiles.js';
 import { SherpaLiveProcess, type SherpaLiveEvent } from './sherpaLiveProcess.js';
 import { installSherpaStandIn, type SherpaStandInConfig } from './testing/liveStandIns.js';
 
@@ -230,8 +230,6 @@ describe('createLocalLiveBackend and its files', () => {
       },
     });
     expect(sherpaLiveFiles('C:\\App\\bin\\windows', 'C:\\m').binaryPath).toBe('C:\\App\\bin\\windows\\sherpa-onnx-online-websocket-server.exe');
-    expect(resolveLinuxBinDir({ resourcesPath: '/opt/v/resources' })).toBe('/opt/v/resources/bin/linux');
-    expect(resolveLinuxBinDir({ resourcesPath: null, appPath: '/src/velmora' })).toBe('/src/velmora/resources/bin/linux');
   });
 });
 

@@ -19,16 +19,3 @@ export function sherpaLiveFiles(binDir: string, modelsDir: string, platform: str
   if (platform === 'win32') return { binaryPath: path.win32.join(binDir, SHERPA_LIVE_SERVER_EXE), model: windowsLiveModels(modelsDir) };
   return { binaryPath: path.posix.join(binDir, SHERPA_LIVE_SERVER_LINUX), model: windowsLiveModels(modelsDir, '/') };
 }
-
-export interface LinuxHelperLocation {
-  /** The resources folder of an installed application; null or absent when running from the application folder. */
-  resourcesPath?: string | null;
-  /** The application folder (holding `resources/bin/`); absent: the current working folder. */
-  appPath?: string | null;
-}
-
-/** The Linux helper folder: `bin/linux` under the installed resources, else the application folder's `resources/bin/linux`. */
-export function resolveLinuxBinDir(location: LinuxHelperLocation): string {
-  if (location.resourcesPath) return path.posix.join(location.resourcesPath, 'bin', 'linux');
-  return path.posix.join(location.appPath || process.cwd(), 'resources', 'bin', 'linux');
-}
