@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawnHelper } from '../../host/helperProcess.js';
 import { openWebSocket } from '../../host/webSocketClient.js';
 import { NEMOTRON_35_TIERS } from '../../shared/liveRoutes.js';
@@ -15,6 +15,7 @@ import {
   startSherpaLiveServer,
 } from '../../resources/bin/linux/sherpaLiveServer.mjs';
 import { findFreePort } from '../transcription/childProcessHelpers.js';
+import { serverTestCleanups } from '../transcription/testing/portLock.js';
 import { windowsLiveModels } from './liveModelFiles.js';
 import { recordingLog } from './liveTestKit.js';
 import { createLocalLiveBackend } from './sherpaLiveAdapter.js';
@@ -25,10 +26,8 @@ import { processEnded, processRuns } from './testing/liveStandIns.js';
 const CHUNK = 17_920;
 const SERVER = fileURLToPath(new URL('../../resources/bin/linux/sherpa-onnx-online-websocket-server', import.meta.url));
 const FAKE_SERVER = fileURLToPath(new URL('./testing/fakeRecognizerServer.mjs', import.meta.url));
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+// Its servers search the same ports as those of the other live server tests.
+const cleanups = serverTestCleanups('live');
 
 function modelFolder(content = 'not an onnx model') {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-live-models-'));
