@@ -3,7 +3,8 @@
 // of the provider, and the main window in Chromium with a fake microphone. The
 // page's recorder sends its live PCM through the live audio port, the core mixes
 // it and streams it to the stand-in, the stand-in's turn comes back as a push to
-// the window and shows in the recording's live tab; the saved recording names
+// the window and shows in the recording's live tab, also after a reload that
+// attaches the page again; the saved recording names
 // the cloud backend it used.
 
 import { join } from 'node:path';
@@ -49,7 +50,7 @@ async function clickTray(page: Page, item: string): Promise<void> {
 const binaryBytes = (s: StreamingStandIn) => s.last.log.reduce((n, l) => n + (l.kind === 'binary' ? l.bytes : 0), 0);
 
 describe('live transcription on the cloud route', () => {
-  it('streams the page\'s microphone to the provider, shows its final turn in the live tab, and saves the recording with the cloud backend', async () => {
+  it('streams the page\'s microphone to the provider, shows its final turns in the live tab across a reload, and saves the recording with the cloud backend', async () => {
     keyEndpoint = await startStandIn();
     keyEndpoint.on('GET', '/v2/transcript', json(200, {}));
     streaming = await StreamingStandIn.start();
@@ -109,11 +110,11 @@ describe('live transcription on the cloud route', () => {
     });
     expect(await page.evaluate(() => window.api.live.getRoute())).toBe('cloud');
 
-    // A recording from the page's tray: its live PCM reaches the provider's stream.
+    // A recording from the page's tray: its live PCM reaches the provider's stream (four seconds of it).
     await clickTray(page, 'tray:toggle');
     const s = streaming;
     try {
-      await s.until(() => s.connections.length === 1 && binaryBytes(s) >= 3_200 * 5, 30_000);
+      await s.until(() => s.connections.length === 1 && binaryBytes(s) >= 32_000 * 4, 30_000);
     } catch (err) {
       throw new Error(`${(err as Error).message}\n${consoleLines.join('\n')}\n${core.logs.filter((l) => l.level >= 40).map((l) => JSON.stringify(l)).join('\n')}`);
     }
@@ -145,6 +146,25 @@ describe('live transcription on the cloud route', () => {
     const finalized = patches.flatMap((p) => p.upsertTurns.filter((t) => t.stability === 'finalized').map((t) => ({ backend: p.backend, meetingId: p.meetingId, text: t.text })));
     expect(finalized).toEqual([{ backend: 'assemblyai_eu', meetingId, text: 'Guten Morgen zusammen.' }]);
 
+    // A reload during the recording: the page attaches again, its live PCM goes on in the same stream, and the tab shows the session's turn.
+    const before = binaryBytes(s);
+    await page.reload();
+    await s.until(() => binaryBytes(s) >= before + 32_000 * 2, 30_000);
+    expect(s.connections).toHaveLength(1);
+    await page.locator('[role="tab"][data-tab-id="live"]').click();
+    await expect.poll(() => text.allTextContents(), { timeout: 15_000 }).toEqual(['Guten Morgen zusammen.']);
+    // The next speaker's turn reaches the reloaded page as its own block.
+    s.turn({
+      turn_order: 1,
+      end_of_turn: true,
+      turn_is_formatted: true,
+      transcript: 'Wie geht es euch?',
+      speaker_label: 'B',
+      words: ['Wie', 'geht', 'es', 'euch?'].map((w, i) => ({ text: w, start: 4_000 + i * 300, end: 4_250 + i * 300, word_is_final: true, confidence: 0.9 })),
+    });
+    await expect.poll(() => text.allTextContents(), { timeout: 15_000 }).toEqual(['Guten Morgen zusammen.', 'Wie geht es euch?']);
+    expect(await page.locator('[data-pane="live"] .live-block-label').allTextContents()).toEqual(['S1', 'S2']);
+
     // The stop: the stream ends with the provider's handshake and the recording is saved with its cloud backend.
     await clickTray(page, 'tray:stop');
     await page.locator('[data-sonner-toast]', { hasText: /^(Recording saved|recording\.saved)$/ }).first().waitFor({ timeout: 30_000 });
@@ -152,6 +172,8 @@ describe('live transcription on the cloud route', () => {
     const meeting = await page.evaluate((id: string) => window.api.getMeetingById(id), meetingId);
     expect(meeting).toMatchObject({ id: meetingId, status: 'completed' });
     expect(meeting.liveBackends).toEqual(['assemblyai_eu']);
+    // The stream carried the recording's microphone as 16 kHz 16-bit mono: about as many seconds as were recorded.
+    expect(Math.abs(binaryBytes(s) / 32_000 - meeting.durationSeconds)).toBeLessThanOrEqual(1.5);
     expect(core.logs.filter((l) => l.level >= 50)).toEqual([]);
   });
 });
