@@ -2,10 +2,9 @@
 // process with its key check and its streaming pointed at 127.0.0.1 stand-ins
 // of the provider, and the main window in Chromium with a fake microphone. The
 // page's recorder sends its live PCM through the live audio port, the core mixes
-// it and streams it to the stand-in, the stand-in's turn comes back as a push to
-// the window and shows in the recording's live tab, also after a reload that
-// attaches the page again; the saved recording names
-// the cloud backend it used.
+// it and streams it to the stand-in, the stand-in's turns come back as pushes
+// to the window and show in the recording's live tab, also after a reload that
+// attaches the page again; the saved recording names the cloud backend it used.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -50,7 +49,7 @@ async function clickTray(page: Page, item: string): Promise<void> {
 const binaryBytes = (s: StreamingStandIn) => s.last.log.reduce((n, l) => n + (l.kind === 'binary' ? l.bytes : 0), 0);
 
 describe('live transcription on the cloud route', () => {
-  it('streams the page\'s microphone to the provider, shows its final turns in the live tab across a reload, and saves the recording with the cloud backend', async () => {
+  it('streams the page\'s microphone to the provider, shows its final turns in the live tab across a reload and a pause, and saves the recording with the cloud backend', async () => {
     keyEndpoint = await startStandIn();
     keyEndpoint.on('GET', '/v2/transcript', json(200, {}));
     streaming = await StreamingStandIn.start();
@@ -143,6 +142,8 @@ describe('live transcription on the cloud route', () => {
     await liveTab.click();
     const text = page.locator('[data-pane="live"] .live-block-text');
     await expect.poll(() => text.allTextContents(), { timeout: 15_000 }).toEqual(['Guten Morgen zusammen.']);
+    const liveStatus = page.locator('[data-pane="live"] .live-status');
+    expect(await liveStatus.textContent()).toBe('Live · AssemblyAI (EU) · provisional');
     const finalized = patches.flatMap((p) => p.upsertTurns.filter((t) => t.stability === 'finalized').map((t) => ({ backend: p.backend, meetingId: p.meetingId, text: t.text })));
     expect(finalized).toEqual([{ backend: 'assemblyai_eu', meetingId, text: 'Guten Morgen zusammen.' }]);
 
@@ -164,6 +165,17 @@ describe('live transcription on the cloud route', () => {
     });
     await expect.poll(() => text.allTextContents(), { timeout: 15_000 }).toEqual(['Guten Morgen zusammen.', 'Wie geht es euch?']);
     expect(await page.locator('[data-pane="live"] .live-block-label').allTextContents()).toEqual(['S1', 'S2']);
+
+    // A pause from the tray holds the stream open without audio; the resume sends audio on the same connection.
+    await clickTray(page, 'tray:toggle');
+    await expect.poll(() => liveStatus.textContent(), { timeout: 15_000 }).toBe('Live · paused');
+    const paused = binaryBytes(s);
+    await clickTray(page, 'tray:toggle');
+    await expect.poll(() => liveStatus.textContent(), { timeout: 15_000 }).toBe('Live · AssemblyAI (EU) · provisional');
+    await s.until(() => binaryBytes(s) >= paused + 32_000, 30_000);
+    expect(s.connections).toHaveLength(1);
+    // The pause closed the open turn at the provider, so the words before it came out at once.
+    expect(s.last.log.filter((l) => l.kind === 'text').map((l) => l.kind === 'text' && l.text)).toEqual(['{"type":"ForceEndpoint"}']);
 
     // The stop: the stream ends with the provider's handshake and the recording is saved with its cloud backend.
     await clickTray(page, 'tray:stop');
