@@ -102,6 +102,30 @@ abstract class ParakeetHelperBackend implements TranscriptionBackend {
     return null;
   }
 
+  /**
+   * Runs the helper on the prepared audio and makes sure the job ends with one
+   * event: the helper's own result or error, else a cancellation or an error
+   * from its exit.
+   */
+  protected async runAndReport(jobId: string, loaded: LoadedHelperModel, audioPath: string, startedAt: number): Promise<void> {
+    this.ctx.log('info', `Spawne ${this.label}: ${loaded.binaryPath}`);
+    this.ctx.emit({ type: 'progress', jobId, status: 'loading-model', fraction: 0.02, message: `${this.label} wird gestartet` });
+    const outcome = await this.runHelper(jobId, loaded, audioPath);
+    if (outcome.spawnError) {
+      this.ctx.emit({ type: 'error', jobId, code: 'INTERNAL', message: `${this.label} spawn failed: ${outcome.spawnError.message}` });
+      return;
+    }
+    if (!outcome.reported) {
+      // A helper ended by our own cancel is a cancellation, whatever its exit says.
+      if (this.cancelledJobs.has(jobId)) this.ctx.emit(cancelledEvent(jobId));
+      else {
+        const code: TranscriptionErrorCode = ParakeetHelperBackend.killedForMemory(outcome) ? 'OOM' : 'INTERNAL';
+        this.ctx.emit({ type: 'error', jobId, code, message: this.exitMessage(outcome) });
+      }
+    }
+    this.ctx.log('info', `${this.label} Prozess beendet job=${jobId}, wall=${formatSeconds(this.now() - startedAt)}s`);
+  }
+
   /** Starts the helper and turns its lines into events until it has exited. */
   protected runHelper(jobId: string, loaded: LoadedHelperModel, audioPath: string): Promise<HelperRunOutcome> {
     return new Promise<HelperRunOutcome>((resolve) => {
@@ -244,21 +268,7 @@ export class CoreMlBackend extends ParakeetHelperBackend {
       this.activeConversions.delete(jobId);
       this.ctx.log('info', `CoreML-Parakeet Audio vorbereitet job=${jobId}, wall=${formatSeconds(this.now() - startedAt)}s`);
       if (this.cancelledJobs.has(jobId)) return this.ctx.emit(cancelledEvent(jobId));
-      this.ctx.log('info', `Spawne CoreML-Parakeet: ${loaded.binaryPath}`);
-      this.ctx.emit({ type: 'progress', jobId, status: 'loading-model', fraction: 0.02, message: 'CoreML-Parakeet wird gestartet' });
-      const outcome = await this.runHelper(jobId, loaded, wavPath);
-      if (outcome.spawnError) {
-        this.ctx.emit({ type: 'error', jobId, code: 'INTERNAL', message: `CoreML-Parakeet spawn failed: ${outcome.spawnError.message}` });
-        return;
-      }
-      if (!outcome.reported) {
-        if (this.cancelledJobs.has(jobId)) this.ctx.emit(cancelledEvent(jobId));
-        else {
-          const code: TranscriptionErrorCode = ParakeetHelperBackend.killedForMemory(outcome) ? 'OOM' : 'INTERNAL';
-          this.ctx.emit({ type: 'error', jobId, code, message: this.exitMessage(outcome) });
-        }
-      }
-      this.ctx.log('info', `CoreML-Parakeet Prozess beendet job=${jobId}, wall=${formatSeconds(this.now() - startedAt)}s`);
+      await this.runAndReport(jobId, loaded, wavPath, startedAt);
     } finally {
       this.activeConversions.delete(jobId);
       this.activeProcesses.delete(jobId);
@@ -278,22 +288,7 @@ export class OnnxParakeetBackend extends ParakeetHelperBackend {
     if (!loaded) return;
     const startedAt = this.now();
     try {
-      this.ctx.log('info', `Spawne ONNX-Parakeet: ${loaded.binaryPath}`);
-      this.ctx.emit({ type: 'progress', jobId, status: 'loading-model', fraction: 0.02, message: 'ONNX-Parakeet wird gestartet' });
-      const outcome = await this.runHelper(jobId, loaded, cmd.audioPath);
-      if (outcome.spawnError) {
-        this.ctx.emit({ type: 'error', jobId, code: 'INTERNAL', message: `ONNX-Parakeet spawn failed: ${outcome.spawnError.message}` });
-        return;
-      }
-      if (!outcome.reported) {
-        // A helper ended by our own cancel is a cancellation, whatever its exit says.
-        if (this.cancelledJobs.has(jobId)) this.ctx.emit(cancelledEvent(jobId));
-        else {
-          const code: TranscriptionErrorCode = ParakeetHelperBackend.killedForMemory(outcome) ? 'OOM' : 'INTERNAL';
-          this.ctx.emit({ type: 'error', jobId, code, message: this.exitMessage(outcome) });
-        }
-      }
-      this.ctx.log('info', `ONNX-Parakeet Prozess beendet job=${jobId}, wall=${formatSeconds(this.now() - startedAt)}s`);
+      await this.runAndReport(jobId, loaded, cmd.audioPath, startedAt);
     } finally {
       this.activeProcesses.delete(jobId);
       this.cancelledJobs.delete(jobId);
