@@ -34,7 +34,7 @@ import { NotesTab } from './NotesTab';
 import { ProcessingStatus } from './ProcessingStatus';
 import { SummaryTab } from './SummaryTab';
 import { SUMMARY_TAB_PREFIX, isSummaryTabId } from './tabRules';
-import { TranscriptSearchBar } from './TranscriptSearchBar';
+import { FindReplaceBar } from './FindReplaceBar';
 import { TranscriptView } from './TranscriptView';
 import { RecordingNameDialog } from './RecordingNameDialog';
 import type { PendingRecording } from '../../recorder/recorderBridge';
@@ -578,7 +578,9 @@ export function RecordingDetail() {
       />
       {id && <SummaryGenerationPanel recordingId={id} />}
       {search.isOpen && activeTab === 'transcript' && (
-        <TranscriptSearchBar
+        <FindReplaceBar
+          classPrefix="transcript-search"
+          landmark
           query={search.query}
           totalMatches={search.totalMatches}
           currentMatchIndex={search.currentMatchIndex}

@@ -1,10 +1,15 @@
-// The search bar over the stored transcript, with its replace row.
+// The find bar with its replace row, over the stored transcript and in the
+// notes editor: the owner keeps the hits, the bar only the typed replacement.
 
 import { ChevronDown, ChevronUp, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-export interface TranscriptSearchBarProps {
+export interface FindReplaceBarProps {
+  /** The class names' stem: "<stem>-bar", "<stem>-row", "<stem>-counter". */
+  classPrefix: 'transcript-search' | 'editor-search';
+  /** Marks the bar as the page's search landmark. */
+  landmark?: boolean;
   query: string;
   totalMatches: number;
   currentMatchIndex: number;
@@ -12,13 +17,14 @@ export interface TranscriptSearchBarProps {
   onNext(): void;
   onPrevious(): void;
   onClose(): void;
+  /** Without either the replace row is not shown. */
   onReplaceOne?: (text: string) => void;
   onReplaceAll?: (text: string) => void;
 }
 
-export function TranscriptSearchBar({
-  query, totalMatches, currentMatchIndex, onQueryChange, onNext, onPrevious, onClose, onReplaceOne, onReplaceAll,
-}: TranscriptSearchBarProps) {
+export function FindReplaceBar({
+  classPrefix, landmark = false, query, totalMatches, currentMatchIndex, onQueryChange, onNext, onPrevious, onClose, onReplaceOne, onReplaceAll,
+}: FindReplaceBarProps) {
   const { t } = useTranslation();
   const [replacement, setReplacement] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -26,8 +32,8 @@ export function TranscriptSearchBar({
   const hasQuery = query.trim().length > 0;
   const canReplace = hasQuery && totalMatches > 0;
   return (
-    <div className="transcript-search-bar" role="search">
-      <div className="transcript-search-row">
+    <div className={`${classPrefix}-bar`} role={landmark ? 'search' : undefined}>
+      <div className={`${classPrefix}-row`}>
         <input
           ref={field}
           type="text"
@@ -46,7 +52,7 @@ export function TranscriptSearchBar({
             }
           }}
         />
-        <span className="transcript-search-counter" aria-live="polite">
+        <span className={`${classPrefix}-counter`} aria-live="polite">
           {hasQuery && totalMatches > 0
             ? t('recordingDetail.search.counter', { current: currentMatchIndex + 1, total: totalMatches })
             : hasQuery
@@ -64,7 +70,7 @@ export function TranscriptSearchBar({
         </button>
       </div>
       {(onReplaceOne || onReplaceAll) && (
-        <div className="transcript-search-row">
+        <div className={`${classPrefix}-row`}>
           <input
             type="text"
             value={replacement}
