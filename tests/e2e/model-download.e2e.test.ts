@@ -1,19 +1,16 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PARAKEET_FILE, PARAKEET_FILES, PARAKEET_ID, parakeetArchive } from '../../main/transcription/testing/downloadKit.js';
-import { sha256Of, startModelServer, type ModelServer } from '../../main/transcription/testing/modelServer.js';
 import { openWindow, startCore, teardown } from './harness.js';
+import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
+import { sha256Of } from '../../main/transcription/testing/modelServer.js';
 
-let server: ModelServer | undefined;
-let pinDir: string | undefined;
+let models: PinnedModelServer | undefined;
 afterEach(async () => {
   await teardown();
-  await server?.close();
-  server = undefined;
-  if (pinDir) rmSync(pinDir, { recursive: true, force: true });
-  pinDir = undefined;
+  await models?.close();
+  models = undefined;
 });
 
 interface Progress {
@@ -26,11 +23,8 @@ interface Progress {
 describe('a speech model from the main window', () => {
   it('downloads through the running core from the server and pin table the environment names, then is ready', async () => {
     const archive = await parakeetArchive();
-    server = await startModelServer({ [PARAKEET_FILE]: archive });
-    pinDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-pins-'));
-    const pins = join(pinDir, 'pins.json');
-    writeFileSync(pins, JSON.stringify({ [PARAKEET_FILE]: sha256Of(archive) }));
-    const running = await startCore({ env: { VELMORA_SERVER_URL: server.url, VELMORA_MODEL_PINS: pins } });
+    models = await startPinnedModelServer({ [PARAKEET_FILE]: archive });
+    const running = await startCore({ env: models.env });
     const { page } = await openWindow(running);
     await page.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
 

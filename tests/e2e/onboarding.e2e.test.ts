@@ -3,41 +3,31 @@
 // summaries choice, the microphone under Chromium's fake permission prompt, the calendar
 // skipped, resuming after a restart, and the finish handing over to the library.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PARAKEET_FILE, PARAKEET_ID, PARAKEET_TOP, noise, parakeetArchive } from '../../main/transcription/testing/downloadKit.js';
-import { sha256Of, startModelServer, type ModelServer } from '../../main/transcription/testing/modelServer.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
+import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const localStorage: any;
 declare const navigator: any;
 
-const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-
-let server: ModelServer | undefined;
-let pinDir: string | undefined;
+let models: PinnedModelServer | undefined;
 afterEach(async () => {
   await teardown();
-  await server?.close();
-  server = undefined;
-  if (pinDir) rmSync(pinDir, { recursive: true, force: true });
-  pinDir = undefined;
+  await models?.close();
+  models = undefined;
 });
 
 async function modelEnv(): Promise<Record<string, string>> {
   // Padding that bzip2 cannot shrink gives the transfer a few seconds on the slowed server.
   const archive = await parakeetArchive([{ name: `${PARAKEET_TOP}/padding.bin`, data: noise(640 * 1024) }]);
-  server = await startModelServer({ [PARAKEET_FILE]: archive });
-  server.switches = { chunkBytes: 8 * 1024, delayMs: 40 };
-  pinDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-onboarding-pins-'));
-  const pins = join(pinDir, 'pins.json');
-  writeFileSync(pins, JSON.stringify({ [PARAKEET_FILE]: sha256Of(archive) }));
-  return { VELMORA_SERVER_URL: server.url, VELMORA_MODEL_PINS: pins };
+  models = await startPinnedModelServer({ [PARAKEET_FILE]: archive });
+  models.server.switches = { chunkBytes: 8 * 1024, delayMs: 40 };
+  return models.env;
 }
 
 const stepLine = (page: Page) => page.getByTestId('onboarding-step-line').textContent();
@@ -45,7 +35,7 @@ const wizardStep = (page: Page) => page.getByTestId('onboarding-wizard').getAttr
 const setting = (page: Page, key: string) => page.evaluate((k: string) => window.api.getSetting(k), key);
 
 async function openWizard(core: CoreHandle, options: { micNotAsked?: boolean } = {}): Promise<Page> {
-  const { page } = await openWindow(core, 'about:blank', FAKE_MEDIA);
+  const { page } = await openWindow(core, 'about:blank', FAKE_MEDIA_ARGS);
   if (options.micNotAsked) {
     // Chromium's fake prompt reports the microphone as granted before anyone asked; a
     // first start answers "prompt", so the query says that while the capture stays real.

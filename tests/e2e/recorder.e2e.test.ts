@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runProgram } from '../../host/childProcess.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 
 afterEach(teardown);
 
@@ -16,7 +17,6 @@ afterEach(teardown);
 declare const window: any;
 declare const localStorage: any;
 
-const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 interface Sent {
   at: number;
@@ -34,7 +34,7 @@ interface RecorderPage {
 
 /** The main page with every IPC frame it sends and every console line it writes recorded. */
 async function recorderPage(core: CoreHandle, storage: Record<string, string> = {}): Promise<RecorderPage> {
-  const { page } = await openWindow(core, 'about:blank', FAKE_MEDIA);
+  const { page } = await openWindow(core, 'about:blank', FAKE_MEDIA_ARGS);
   const sent: Sent[] = [];
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));

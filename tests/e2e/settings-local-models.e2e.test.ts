@@ -3,11 +3,9 @@
 // download runs to the end, one shows its progress and is cancelled back to "Download",
 // and a removal asks the host's confirmation first.
 
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sha256Of, startModelServer, type ModelServer } from '../../main/transcription/testing/modelServer.js';
 import { startCore } from './harness.js';
+import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
 
@@ -15,10 +13,10 @@ import { openTestPageAt } from './testPageWindow.js';
 declare const window: any;
 
 const suite = testPageSuite();
-let server: ModelServer | undefined;
+let models: PinnedModelServer | undefined;
 afterEach(async () => {
-  await server?.close();
-  server = undefined;
+  await models?.close();
+  models = undefined;
 });
 
 const QUICK = 'Qwen3.5-4B-Q4_K_M.gguf';
@@ -28,11 +26,9 @@ describe('local language models panel', () => {
   it('downloads one model, shows the progress of another and cancels it back to Download, and asks before a removal', async () => {
     const quick = Buffer.alloc(64 * 1024, 1);
     const slow = Buffer.alloc(4 * 1024 * 1024, 2);
-    server = await startModelServer({ [QUICK]: quick, [SLOW]: slow });
-    const pinDir = suite.tempDir('velmora-e2e-llm-pins-');
-    const pins = join(pinDir, 'pins.json');
-    writeFileSync(pins, JSON.stringify({ [QUICK]: sha256Of(quick), [SLOW]: sha256Of(slow) }));
-    const core = await startCore({ env: { VELMORA_SERVER_URL: server.url, VELMORA_MODEL_PINS: pins } });
+    models = await startPinnedModelServer({ [QUICK]: quick, [SLOW]: slow });
+    const { server } = models;
+    const core = await startCore({ env: models.env });
     const page = await openTestPageAt(core, suite.pages, '#/settings?section=ai&target=local-llm');
     const panel = page.locator('[data-testid="local-models-panel"]');
     const row = (id: string) => panel.locator(`[data-model-id="${id}"]`);

@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { openWindow, startCore, type CoreHandle } from './harness.js';
+import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 import { testPageSuite } from './testPageSuite.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -201,7 +202,7 @@ describe('profile, privacy and about', () => {
 describe('audio section', () => {
   it('shows a level from the fake microphone, stops the capture when the microphone is switched off, and writes a source changed just before leaving', async () => {
     const core = await startCore({ dataDir: seedDataFolder(), env: OFFLINE });
-    const { page } = await openWindow(core, 'about:blank', ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const { page } = await openWindow(core, 'about:blank', FAKE_MEDIA_ARGS);
     await page.addInitScript(() => {
       localStorage.setItem('velmora.onboarding-completed', 'true');
       const media = navigator.mediaDevices;
