@@ -160,12 +160,19 @@ export function createRouteBackend(
   options: LiveTranscriptionPlugOptions,
   latch: Pick<LiveRouteLatch, 'cloudRegionFor'>,
 ): (context: LiveBackendContext) => LiveBackend | null {
-  const appPath = projectRoot();
-  const binDir = liveHelperDir(ctx.platform, { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null });
+  // Found with the first session, so the start does not look for it.
+  let binDir: string | undefined;
+  const helperDir = (): string => {
+    if (binDir === undefined) {
+      const appPath = projectRoot();
+      binDir = liveHelperDir(ctx.platform, { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null });
+    }
+    return binDir;
+  };
   return (context) =>
     createLiveBackend(context, {
       platform: ctx.platform,
-      binDir,
+      binDir: helperDir(),
       modelsDir: localTranscriptionOf(ctx.slots)?.library.getModelsDir() ?? '',
       cloudKey: () => ctx.slots.secretStore?.get(CLOUD_LIVE_KEY_SECRET) ?? '',
       cloudRegion: () => latch.cloudRegionFor(context.meetingId),
