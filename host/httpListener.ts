@@ -24,6 +24,8 @@ export interface HttpListener {
   close(): void;
   /** A server failure after the start. */
   onError(listener: (error: Error) => void): void;
+  /** The listener no longer keeps the process from exiting. */
+  unref(): void;
 }
 
 /** Binds and resolves once listening; rejects with the system's error (EADDRINUSE and the like). */
@@ -42,6 +44,7 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
           server.closeIdleConnections();
         },
         onError: (listener) => server.on('error', listener),
+        unref: () => server.unref(),
       });
     });
   });

@@ -81,6 +81,32 @@ describe('network client', () => {
     expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())], form.get('model_id')]).toEqual(['audio.m4a', 'audio/m4a', [1, 2, 3], 'm']);
   });
 
+  it('cuts a body longer than the request allows, and reads one within it whole', async () => {
+    let written = 0;
+    const port = await listen(
+      createHttpServer((req, res) => {
+        if (req.url === '/small') {
+          res.end('{"a":1}');
+          return;
+        }
+        // an endless answer: only the bound ends the read
+        res.writeHead(200);
+        const chunk = Buffer.alloc(16 * 1024, 0x61);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk)) written += chunk.length;
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+      }),
+    );
+    const client = createNetworkClient({ env: {} });
+    const small = await client.request(`http://127.0.0.1:${port}/small`, { method: 'GET', maxBytes: 7 });
+    expect(await small.json()).toEqual({ a: 1 });
+    const big = await client.request(`http://127.0.0.1:${port}/big`, { method: 'GET', maxBytes: 64 * 1024 });
+    await expect(big.text()).rejects.toThrow('http/body-too-large');
+    expect(written).toBeLessThan(64 * 1024 * 1024);
+  });
+
   it('goes through the proxy named in the environment, but never for the loopback', async () => {
     const remote = await StandIn.start(() => ({ text: 'via proxy' }));
     const tunnels: string[] = [];

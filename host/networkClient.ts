@@ -28,6 +28,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** "no-store" bypasses every HTTP cache on the way. */
   cache?: 'default' | 'no-store';
+  /** The most the body may hold; a longer answer fails its read with "http/body-too-large" and is cut off. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -102,6 +104,25 @@ function toFetchBody(body: HttpBody | undefined, FormDataClass: typeof FormData)
   return form;
 }
 
+/** Reads the body up to the limit; a longer one cancels the stream, so the rest never loads. */
+async function readBodyBounded(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<string> {
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('http/body-too-large');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 export function createNetworkClient(options: NetworkClientOptions = {}): HttpClient {
   let ready: Promise<{ undici: typeof import('undici'); dispatcher: Dispatcher }> | null = null;
   const load = () =>
@@ -126,11 +147,21 @@ export function createNetworkClient(options: NetworkClientOptions = {}): HttpCli
         cache: init.cache ?? 'default',
         dispatcher,
       });
+      const maxBytes = init.maxBytes;
+      if (maxBytes === undefined) {
+        return {
+          status: response.status,
+          ok: response.ok,
+          text: () => response.text(),
+          json: () => response.json(),
+        };
+      }
+      const text = () => readBodyBounded(response.body, maxBytes);
       return {
         status: response.status,
         ok: response.ok,
-        text: () => response.text(),
-        json: () => response.json(),
+        text,
+        json: async () => JSON.parse(await text()) as unknown,
       };
     },
   };

@@ -40,3 +40,18 @@ export function parseProviderDateTime(value: string | null | undefined): number 
 export function calendarTypeForEvent(isAllDay: boolean, fallback = 'default'): string {
   return isAllDay ? 'allDay' : fallback;
 }
+
+/** A provider's text field, trimmed; anything else is the empty text. */
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** A provider's JSON object member; anything else reads as an empty object. */
+export function jsonObject(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** A provider's text kept unchanged, or null. */
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
