@@ -73,7 +73,7 @@ export async function requestJson(
     return { status: response.status, ok: response.ok, body: parseJson(text) };
   } catch (err) {
     if (options.signal?.aborted) throw options.signal.reason instanceof Error ? options.signal.reason : new Error(`${label}: abgebrochen`);
-    if (budget.timedOut()) throw new Error(`${label}: keine Antwort innerhalb von ${Math.round(timeoutMs / 1000)} s`);
+    if (budget.timedOut()) throw new Error(`${label}: keine Antwort innerhalb von ${timeoutMs / 1000} s`);
     throw new Error(`${label}: ${describeFetchFailure(err)}`);
   } finally {
     budget.dispose();
