@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GOOGLE_TOKENS_KEY } from './CalendarTokenStore.js';
 import { GoogleCalendarProvider, toGoogleConnectError, type GoogleCalendarProviderOptions } from './GoogleCalendarProvider.js';
 import { OAuthTokenError } from './calendarHttp.js';
@@ -6,14 +6,13 @@ import { OAuthLoopbackError } from './oauthLoopback.js';
 import {
   authorizeRedirect,
   createBrowser,
-  createSecrets,
   http,
   json,
   neverAnswer,
   pkceCheckedToken,
   queryOf,
   silentLogger,
-  standIn,
+  useCalendarServices,
   type SecretsFixture,
   type StandIn,
 } from './testing/calendarStandIns.js';
@@ -25,13 +24,9 @@ const DAY = Date.UTC(2026, 2, 2);
 let server: StandIn;
 let secrets: SecretsFixture;
 
-beforeEach(async () => {
-  server = await standIn();
-  secrets = createSecrets();
-});
-afterEach(async () => {
-  await server.close();
-  secrets.dispose();
+useCalendarServices((s, sec) => {
+  server = s;
+  secrets = sec;
 });
 
 function provider(over: Partial<GoogleCalendarProviderOptions> = {}) {

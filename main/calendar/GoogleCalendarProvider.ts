@@ -12,6 +12,7 @@ import {
   getJsonWithToken,
   isoUtc,
   postTokenForm,
+  requestOptionsOf,
   type HttpClient,
 } from './calendarHttp.js';
 import { sourceCalendarIdsForProvider } from './calendarIds.js';
@@ -250,7 +251,7 @@ export class GoogleCalendarProvider implements CalendarProvider {
   }
 
   private requestOptions(signal?: AbortSignal) {
-    return { ...(this.options.requestTimeoutMs !== undefined ? { timeoutMs: this.options.requestTimeoutMs } : {}), ...(signal ? { signal } : {}) };
+    return requestOptionsOf(this.options.requestTimeoutMs, signal);
   }
 
   private async completeSignIn(

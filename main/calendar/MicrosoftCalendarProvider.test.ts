@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MICROSOFT_ACCOUNT_KEY, MICROSOFT_CACHE_KEY } from './CalendarTokenStore.js';
 import { MicrosoftCalendarProvider, createCachePlugin, type MicrosoftCalendarProviderOptions } from './MicrosoftCalendarProvider.js';
 import { graphDateTimeMs } from './microsoftMapping.js';
@@ -7,7 +7,6 @@ import {
   authorizeRedirect,
   clientInfo,
   createBrowser,
-  createSecrets,
   http,
   idToken,
   json,
@@ -15,7 +14,7 @@ import {
   pkceCheckedToken,
   queryOf,
   silentLogger,
-  standIn,
+  useCalendarServices,
   type SecretsFixture,
   type StandIn,
 } from './testing/calendarStandIns.js';
@@ -28,13 +27,9 @@ const DAY = Date.UTC(2026, 2, 2);
 let server: StandIn;
 let secrets: SecretsFixture;
 
-beforeEach(async () => {
-  server = await standIn();
-  secrets = createSecrets();
-});
-afterEach(async () => {
-  await server.close();
-  secrets.dispose();
+useCalendarServices((s, sec) => {
+  server = s;
+  secrets = sec;
 });
 
 function config() {

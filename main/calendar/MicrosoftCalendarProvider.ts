@@ -4,7 +4,7 @@
  * before every read, and calendars and calendar views of Graph v1.0. Read-only.
  */
 import type { Logger } from 'pino';
-import { CALENDAR_MAX_PAGES, CalendarHttpError, failureFacts, getJsonWithToken, isoUtc, type HttpClient } from './calendarHttp.js';
+import { CALENDAR_MAX_PAGES, CalendarHttpError, failureFacts, getJsonWithToken, isoUtc, requestOptionsOf, type HttpClient } from './calendarHttp.js';
 import { sourceCalendarIdsForProvider } from './calendarIds.js';
 import type {
   CalendarAccount,
@@ -295,7 +295,7 @@ export class MicrosoftCalendarProvider implements CalendarProvider {
       try {
         body = await getJsonWithToken(this.options.http, 'Microsoft Graph', next, accessToken, {
           headers: { prefer: 'outlook.timezone="UTC"' },
-          ...(this.options.requestTimeoutMs !== undefined ? { timeoutMs: this.options.requestTimeoutMs } : {}),
+          ...requestOptionsOf(this.options.requestTimeoutMs),
         });
       } catch (err) {
         if (err instanceof CalendarHttpError) throw new MicrosoftGraphError(err.status, path);

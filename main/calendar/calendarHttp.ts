@@ -20,6 +20,11 @@ export interface CalendarRequestOptions {
   signal?: AbortSignal;
 }
 
+/** The options of one request, leaving out what is not given. */
+export function requestOptionsOf(timeoutMs: number | undefined, signal?: AbortSignal): CalendarRequestOptions {
+  return { ...(timeoutMs !== undefined ? { timeoutMs } : {}), ...(signal ? { signal } : {}) };
+}
+
 /** An answer outside 2xx; `body` is the parsed JSON body when it had one. */
 export class CalendarHttpError extends Error {
   override readonly name = 'CalendarHttpError';

@@ -1,17 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GoogleCalendarProvider } from './GoogleCalendarProvider.js';
 import { MicrosoftCalendarProvider } from './MicrosoftCalendarProvider.js';
 import {
   authorizeRedirect,
   clientInfo,
   createBrowser,
-  createSecrets,
   http,
   idToken,
   json,
   pkceCheckedToken,
   silentLogger,
-  standIn,
+  useCalendarServices,
   type SecretsFixture,
   type StandIn,
 } from './testing/calendarStandIns.js';
@@ -19,13 +18,9 @@ import {
 let server: StandIn;
 let secrets: SecretsFixture;
 
-beforeEach(async () => {
-  server = await standIn();
-  secrets = createSecrets();
-});
-afterEach(async () => {
-  await server.close();
-  secrets.dispose();
+useCalendarServices((s, sec) => {
+  server = s;
+  secrets = sec;
 });
 
 describe('sign-ins at the same time', () => {

@@ -4,7 +4,7 @@
  * serializes whole, reached through a plugin with a hook before and after every
  * access, so the stored cache is the truth shared by every client object.
  */
-import { postTokenForm, type CalendarRequestOptions, type HttpClient } from './calendarHttp.js';
+import { postTokenForm, requestOptionsOf, type CalendarRequestOptions, type HttpClient } from './calendarHttp.js';
 import { randomUrlSafeString, sha256Base64Url } from './pkce.js';
 import { trimmedText } from './providerMapping.js';
 
@@ -266,7 +266,7 @@ export class MicrosoftPublicClient {
   }
 
   private requestOptions(signal?: AbortSignal): CalendarRequestOptions {
-    return { ...(this.options.requestTimeoutMs !== undefined ? { timeoutMs: this.options.requestTimeoutMs } : {}), ...(signal ? { signal } : {}) };
+    return requestOptionsOf(this.options.requestTimeoutMs, signal);
   }
 
   private async withCache<R>(access: (context: TokenCacheContext) => R): Promise<R> {

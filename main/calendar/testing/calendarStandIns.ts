@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import pino from 'pino';
+import { afterEach, beforeEach } from 'vitest';
 import { SafeStorage } from '../../../host/safeStorage.js';
 import { createNetworkClient } from '../../../host/networkClient.js';
 import { SecretStore } from '../../security/SecretStore.js';
@@ -130,6 +131,16 @@ export function clientInfo(uid: string, utid: string): string {
   return Buffer.from(JSON.stringify({ uid, utid })).toString('base64url');
 }
 
-export async function standIn(): Promise<StandIn> {
-  return startStandIn();
+/** A fresh stand-in server and secrets folder around every test of the file. */
+export function useCalendarServices(set: (server: StandIn, secrets: SecretsFixture) => void): void {
+  let current: { server: StandIn; secrets: SecretsFixture } | null = null;
+  beforeEach(async () => {
+    current = { server: await startStandIn(), secrets: createSecrets() };
+    set(current.server, current.secrets);
+  });
+  afterEach(async () => {
+    await current?.server.close();
+    current?.secrets.dispose();
+    current = null;
+  });
 }
