@@ -121,12 +121,21 @@ describe('Microsoft sign-in', () => {
     expect(secrets.reopen().get(MICROSOFT_ACCOUNT_KEY)).toBe('');
   });
 
-  it('stores neither cache nor account when the sign-in times out at the code exchange', async () => {
+  it('stores neither cache nor account when the code exchange answers after the sign-in timed out', async () => {
     server.on('GET', AUTHORIZE, authorizeRedirect('ms-code'));
-    server.on('POST', TOKEN, neverAnswer());
     const { p, browser } = provider({ loopback: { completionTimeoutMs: 100 } });
+    let late!: Promise<void>;
+    // The service answers with good tokens, but only once the browser already shows the time-out.
+    server.on('POST', TOKEN, (_req, res) => {
+      late = browser.page().then(() => {
+        if (!res.destroyed) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(tokenAnswer()));
+      });
+    });
     await expect(p.connect()).rejects.toThrow(/^oauth-completion-timeout$/);
     expect((await browser.page()).status).toBe(504);
+    await late;
+    // A round trip after the late answer was written: its processing, if any, is done by then.
+    await (await fetch(`${server.origin}/probe`)).arrayBuffer();
     const disk = secrets.reopen();
     expect([disk.get(MICROSOFT_CACHE_KEY), disk.get(MICROSOFT_ACCOUNT_KEY), await p.getStatus()]).toEqual(['', '', 'disconnected']);
   });
