@@ -84,13 +84,11 @@ export function processCalendarEnvSource(): CalendarEnvSource {
 // One reader per thread: the development file is read at its first lookup and kept.
 let threadReader: CalendarEnvReader | null = null;
 
-function defaultReader(): CalendarEnvReader {
+export function threadCalendarEnvReader(): CalendarEnvReader {
   return (threadReader ??= createCalendarEnvReader(processCalendarEnvSource()));
 }
 
 /** One calendar sign-in setting, from the environment, else the development file. */
-export function readCalendarEnv(name: string, reader: CalendarEnvReader = defaultReader()): string | undefined {
+export function readCalendarEnv(name: string, reader: CalendarEnvReader = threadCalendarEnvReader()): string | undefined {
   return reader.read(name);
 }
-
-export { defaultReader as threadCalendarEnvReader };
