@@ -5,6 +5,7 @@ import { OAuthTokenError } from './calendarHttp.js';
 import { OAuthLoopbackError } from './oauthLoopback.js';
 import {
   authorizeRedirect,
+  capturingLogger,
   createBrowser,
   http,
   json,
@@ -265,8 +266,14 @@ describe('Google reads', () => {
     storeSignedIn({ access_token: 'old', expiry_date: Date.now() - 1000 });
     server.on('POST', '/token', json(400, { error: 'invalid_grant', error_description: 'Token has been expired or revoked.' }));
     serveCalendars();
-    const { p } = provider();
+    const log = capturingLogger();
+    const { p } = provider({ logger: log.logger });
     expect(await p.listEvents({ startMs: DAY, endMs: DAY + 1 })).toEqual({ status: 'expired', events: [] });
+    // the warning names the failure and its status, never the tokens, the secret or the answer's text
+    expect(log.records().map((r) => [r.msg, r.err, r.status])).toEqual([
+      ['Google-Zugriffstoken konnte nicht erneuert werden', 'OAuth-Token-Anfrage fehlgeschlagen: invalid_grant', 400],
+    ]);
+    expect(log.lines.join('')).not.toMatch(/rt-1|shh-secret|revoked/);
     expect([await p.getStatus(), await p.listCalendars()]).toEqual(['expired', []]);
     expect(server.requests.filter((r) => r.url.startsWith('/calendar/'))).toEqual([]);
     const refresh = new URLSearchParams(server.hits('/token')[0]!.body);

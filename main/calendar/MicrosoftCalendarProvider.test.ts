@@ -5,6 +5,7 @@ import { graphDateTimeMs } from './microsoftMapping.js';
 import { MicrosoftPublicClient } from './microsoftPublicClient.js';
 import {
   authorizeRedirect,
+  capturingLogger,
   clientInfo,
   createBrowser,
   http,
@@ -271,7 +272,8 @@ describe('Microsoft reads', () => {
   it('refreshes a lapsed token silently, and turns "expired" when the refresh is refused', async () => {
     let now = Date.now();
     serveSignIn();
-    const { p } = provider({ now: () => now });
+    const log = capturingLogger();
+    const { p } = provider({ now: () => now, logger: log.logger });
     await p.connect();
     server.on('GET', '/v1.0/me/calendars', json(200, { value: [] }));
     now += 2 * 3_600_000;
@@ -282,9 +284,13 @@ describe('Microsoft reads', () => {
     expect(secrets.reopen().get(MICROSOFT_CACHE_KEY)).toContain('rt-fresh');
 
     now += 2 * 3_600_000;
-    server.on('POST', TOKEN, json(400, { error: 'invalid_grant' }));
+    server.on('POST', TOKEN, json(400, { error: 'invalid_grant', error_description: 'AADSTS70000: grant revoked' }));
     expect(await p.listEvents({ startMs: DAY, endMs: DAY + 1 })).toEqual({ status: 'expired', events: [] });
     expect(await p.getStatus()).toBe('expired');
+    expect(log.records().map((r) => [r.msg, r.err, r.status])).toEqual([
+      ['Microsoft-Zugriffstoken konnte nicht still abgerufen werden', 'OAuth-Token-Anfrage fehlgeschlagen: invalid_grant', 400],
+    ]);
+    expect(log.lines.join('')).not.toMatch(/rt-fresh|at-fresh|AADSTS|rt-oid/);
   });
 
   it('fails a read within its deadline when Graph never answers', async () => {

@@ -19,6 +19,13 @@ export { json, neverAnswer } from '../../summarization/generator/testing/provide
 export type { StandIn, RouteHandler, RecordedRequest };
 
 export const silentLogger = pino({ level: 'silent' });
+
+/** A logger whose JSON lines the test reads back. */
+export function capturingLogger() {
+  const lines: string[] = [];
+  const logger = pino({ level: 'info' }, { write: (line: string) => void lines.push(line) });
+  return { logger, lines, records: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>) };
+}
 export const http = createNetworkClient({ env: {} });
 
 export function queryOf(req: RecordedRequest): URLSearchParams {
