@@ -1,5 +1,6 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { audioImporterFor, plugMobileTransfer } from './exchangePlugs.js';
+import { plugExportHandlers } from './exportPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
 import { plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';
 import { plugLiveTranscription } from './livePlugs.js';
@@ -64,6 +65,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   peaksCallback: plugPeaksCallback,
   // Phone transfer: the server for paired phones and its channels.
   mobileTransferService: plugMobileTransfer,
+  // Export of one tab of a recording as Markdown, text or PDF (main/app/exportPlugs.ts).
+  exportHandlers: plugExportHandlers,
   storageMove: plugStorageMove,
   // The processing pipeline and its channels (main/app/processingPlugs.ts).
   processingCoordinator: plugProcessingCoordinator,
