@@ -39,7 +39,7 @@ export async function writeExport(
   let data: string | Uint8Array;
   if (format === 'markdown-file') data = toMarkdown(bundle, deps.locale);
   else if (format === 'text-file') data = toPlainText(bundle, deps.locale);
-  else if (format === 'pdf') data = await htmlToPdf(deps.printToPdf, toPdfHtml(bundle, deps.locale), signal);
+  else if (format === 'pdf') data = await htmlToPdf(deps.printToPdf, toPdfHtml(bundle, deps.locale ? { locale: deps.locale } : {}), signal);
   else throw new Error(`Unbekanntes Exportformat: ${format}`);
   signal?.throwIfAborted();
   await writeFileAtomic(savePath, data, { tempPath: tempPathFor(savePath), mode: deps.fileMode });

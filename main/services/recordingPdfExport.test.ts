@@ -20,7 +20,7 @@ const body = (html: string) => html.slice(html.indexOf('<body>'));
 
 describe('the PDF document', () => {
   it('is German, UTF-8, loads nothing, and carries the escaped title and date line', () => {
-    const html = toPdfHtml(bundle({ kind: 'transcript', label: 'T' }), 'de-DE');
+    const html = toPdfHtml(bundle({ kind: 'transcript', label: 'T' }), { locale: 'de-DE', platform: 'linux' });
     expect(html.startsWith('<!DOCTYPE html>\n<html lang="de">')).toBe(true);
     expect(html).toContain('<meta charset="UTF-8">');
     expect(html).toContain(
@@ -29,6 +29,14 @@ describe('the PDF document', () => {
     expect(html).toContain('<title>Team &lt;Q3&gt; &amp; &quot;Plan&quot;</title>');
     expect(body(html)).toContain('<h1>Team &lt;Q3&gt; &amp; &quot;Plan&quot;</h1>\n<div class="meta">01.06.2026, 12:00</div>');
     expect(html).toContain('@page { size: A4 portrait; margin: 2cm 2cm 2.5cm 2cm; }');
+  });
+
+  it.each([
+    ['linux', 'font-family: sans-serif;'],
+    ['darwin', 'font-family: -apple-system, BlinkMacSystemFont, sans-serif;'],
+    ['win32', 'font-family: "Segoe UI", sans-serif;'],
+  ] as const)('on %s sets the body in %s', (platform, font) => {
+    expect(toPdfHtml(bundle({ kind: 'transcript', label: 'T' }), { platform })).toContain(`body { ${font}`);
   });
 
   it('writes a turn as a segment with its header row, escaped', () => {

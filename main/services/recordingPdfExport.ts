@@ -29,10 +29,17 @@ export const PDF_CONTENT_SECURITY_POLICY =
 /** Passed in full: the host's 15 mm default would take the place of any margin left out. */
 export const PDF_MARGINS = { top: '2cm', right: '2cm', bottom: '2.5cm', left: '2cm' } as const;
 
-const PRINT_STYLE = `
+/** The system's interface font: the system font on macOS, "Segoe UI" on Windows, the system's sans-serif elsewhere (Linux). */
+export function pdfBodyFont(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return '-apple-system, BlinkMacSystemFont, sans-serif';
+  if (platform === 'win32') return '"Segoe UI", sans-serif';
+  return 'sans-serif';
+}
+
+const printStyle = (platform: NodeJS.Platform) => `
 @page { size: A4 portrait; margin: 2cm 2cm 2.5cm 2cm; }
 *, *::before, *::after { box-sizing: border-box; }
-body { font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; color: #1a1a1a; font-size: 11pt; line-height: 1.5; margin: 0; }
+body { font-family: ${pdfBodyFont(platform)}; color: #1a1a1a; font-size: 11pt; line-height: 1.5; margin: 0; }
 h1 { font-size: 22pt; margin: 0 0 4pt; }
 .meta { color: #666; font-size: 10pt; margin: 0 0 18pt; }
 .content h2 { font-size: 14pt; margin: 16pt 0 5pt; }
@@ -83,9 +90,16 @@ function contentHtml(bundle: ExportBundle): string {
   return inner.trim() ? `<div class="content">${inner}</div>` : '';
 }
 
-export function toPdfHtml(bundle: ExportBundle, locale?: string): string {
+export interface PdfHtmlOptions {
+  /** The date line's locale; default the system's. */
+  locale?: string;
+  /** Chooses the body font; default the running system. */
+  platform?: NodeJS.Platform;
+}
+
+export function toPdfHtml(bundle: ExportBundle, options: PdfHtmlOptions = {}): string {
   const title = escapeHtml(bundle.recording.title || 'Aufnahme');
-  const started = formatStarted(bundle.recording.date, locale);
+  const started = formatStarted(bundle.recording.date, options.locale);
   return [
     '<!DOCTYPE html>',
     '<html lang="de">',
@@ -93,7 +107,7 @@ export function toPdfHtml(bundle: ExportBundle, locale?: string): string {
     '<meta charset="UTF-8">',
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(PDF_CONTENT_SECURITY_POLICY)}">`,
     `<title>${title}</title>`,
-    `<style>${PRINT_STYLE}</style>`,
+    `<style>${printStyle(options.platform ?? process.platform)}</style>`,
     '</head>',
     '<body>',
     `<h1>${title}</h1>`,
