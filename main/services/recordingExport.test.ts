@@ -103,6 +103,13 @@ describe('summary and notes export', () => {
     const { md, text } = exported(id, { kind: 'summary', template: 'Protokoll', label: 'Protokoll' });
     expect(md).toBe('# Planung\n\n_01.06.2026, 12:00_\n\n## Neu\n\n- **Budget** steht\n- [x] Raum gebucht\n');
     expect(text).toBe('Planung\n01.06.2026, 12:00\n\nNeu\n\n- Budget steht\n- Raum gebucht\n');
+    // Moved to the front, the later one still wins; position never decides by itself.
+    const moved = lib.recording({ title: 'Planung', date: JUNE_FIRST });
+    lib.summaries(moved, [
+      { template: 'Protokoll', content: 'neu', createdAt: '2026-06-02T08:00:00.000Z' },
+      { template: 'Protokoll', content: 'alt', createdAt: '2026-06-01T13:00:00.000Z' },
+    ]);
+    expect(exported(moved, { kind: 'summary', template: 'Protokoll', label: 'Protokoll' }).md).toBe('# Planung\n\n_01.06.2026, 12:00_\n\nneu\n');
   });
 
   it('on equal times takes the earlier tab, and a recipe without a summary exports the head only', () => {
