@@ -7,7 +7,7 @@ import { silentLogger } from '../database/testSupport.js';
 import { openExportTestLibrary, type ExportTestLibrary } from './exportTestLibrary.js';
 import { writeExport, type RecordingExporterDeps } from './recordingExporter.js';
 
-const chromium = findBrowser({ PATH: process.env.PATH }).path;
+const chromium = findBrowser({ PATH: process.env.PATH }).path ?? 'chromium-not-found';
 
 let lib: ExportTestLibrary;
 beforeEach(() => {
@@ -62,7 +62,7 @@ describe('writing an export', () => {
   });
 });
 
-describe.skipIf(!chromium)('a real print', () => {
+describe('a real print', () => {
   it('writes an A4 PDF of the transcript', async () => {
     const id = lib.recording({ title: 'Weekly Ä', date: '2026-06-01T12:00:00.000Z' });
     lib.segments(id, [{ label: 'A', startMs: 0, endMs: 1000, text: 'Grüße aus dem Team.' }]);
