@@ -44,7 +44,8 @@ export interface DetectorCalendar {
   allowsContentModifications?: boolean;
 }
 
-type Listener = (value: never) => void;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Listener = (...args: any[]) => void;
 
 /** The platform detector: runs its helper, applies its own proof rules, emits `detected`, `ended`, `error`. */
 export interface MeetingDetector {
@@ -266,15 +267,15 @@ export class MeetingDetectionService {
 
   private attachListeners(): void {
     this.detachListeners();
-    this.detector.on('detected', this.onDetected as Listener);
-    this.detector.on('ended', this.onEnded as Listener);
-    this.detector.on('error', this.onError as Listener);
+    this.detector.on('detected', this.onDetected);
+    this.detector.on('ended', this.onEnded);
+    this.detector.on('error', this.onError);
   }
 
   private detachListeners(): void {
-    this.detector.off('detected', this.onDetected as Listener);
-    this.detector.off('ended', this.onEnded as Listener);
-    this.detector.off('error', this.onError as Listener);
+    this.detector.off('detected', this.onDetected);
+    this.detector.off('ended', this.onEnded);
+    this.detector.off('error', this.onError);
   }
 
   // ---- queries ----
