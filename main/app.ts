@@ -143,7 +143,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   const checks = createSenderChecks({
     pages,
     getMainWindow: () => mainWindow.get(),
-    getOverlayWindow: () => slots.overlayController?.getWindow?.(),
+    isTrustedOverlaySender: (sender, frameUrl) => slots.overlayController?.isTrustedSender?.(sender, frameUrl) === true,
     getCoachWindow: () => slots.coachWindow?.getWindow?.(),
   });
   const deepLinks = new DeepLinkIntake({

@@ -20,11 +20,11 @@ export type DetectionRecordingStatus = 'idle' | 'recording' | 'paused';
 export type DetectionStopReason = 'meeting-ended' | 'user';
 export type RecordingConflictResolution = 'continue' | 'ignore' | 'replace';
 
-export interface DetectionStatus {
+export type DetectionStatus = {
   available: boolean;
   monitoring: boolean;
   state: DetectionState;
-}
+};
 
 export interface DetectionCalendar {
   id: string;
