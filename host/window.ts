@@ -459,8 +459,14 @@ export class HostWindow extends EventEmitter {
     if (!wasVisible) this.emit('show');
   }
 
+  /** Shows without raising the browser window over the one the user works in. */
   showInactive(): void {
-    this.show();
+    if (this.destroyed) return;
+    const wasVisible = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    void this.browser?.setWindowBounds({ windowState: 'normal' }).catch(() => {});
+    if (!wasVisible) this.emit('show');
   }
 
   hide(): void {

@@ -3,12 +3,9 @@
  * pure so they can be tested without a desktop.
  */
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rectangle as Rect } from '../host/window.js';
+
+export type { Rect };
 
 export interface Point {
   x: number;

@@ -1,15 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHost, type Host } from '../host/index.js';
+import type { Host } from '../host/index.js';
+import { startTestHost } from '../host/testing/testHost.js';
 import { TestPage } from '../host/testing/pageClient.js';
 import { createTrustedPages } from './ipc/trustedPages.js';
 import { OverlayWindowController } from './overlayWindowController.js';
 import { SettingsService } from './settings/SettingsService.js';
 
-let dir: string;
+let testHost: Awaited<ReturnType<typeof startTestHost>>;
 let host: Host;
 let settings: SettingsService;
 let cursor: { x: number; y: number };
@@ -19,30 +18,17 @@ const pages: TestPage[] = [];
 const SCREEN = { width: 1440, height: 900, availWidth: 1440, availHeight: 875, availLeft: 0, availTop: 25 };
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmora-overlay-'));
-  mkdirSync(join(dir, 'pages'));
-  for (const page of ['index.html', 'overlay.html']) writeFileSync(join(dir, 'pages', page), '<!doctype html><title>t</title>');
-  host = createHost({
-    logger: pino({ level: 'silent' }),
-    dataDir: join(dir, 'data'),
-    pagesDir: join(dir, 'pages'),
-    version: '1.0.0',
-    browser: { path: null, reason: 'disabled' },
-    env: {},
-    argv: ['node', 'core'],
-    exitProcess: () => {},
-  });
-  await host.start();
+  testHost = await startTestHost({ prefix: 'velmora-overlay-', pages: ['index.html', 'overlay.html'] });
+  host = testHost.host;
   host.screen.report(SCREEN);
-  settings = new SettingsService({ dataDir: join(dir, 'data'), logger: pino({ level: 'silent' }) });
+  settings = new SettingsService({ dataDir: join(testHost.dir, 'data'), logger: pino({ level: 'silent' }) });
   cursor = { x: 0, y: 0 };
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(pages.splice(0).map((p) => p.close()));
-  host.app.exit(0);
-  rmSync(dir, { recursive: true, force: true });
+  testHost.close();
 });
 
 function controller(options: { development?: boolean } = {}) {
