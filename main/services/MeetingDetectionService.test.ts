@@ -189,9 +189,14 @@ describe('the end of an owned call', () => {
   it('hard-stops at four hours, also after the monitor was stopped', async () => {
     const r = rig();
     await owning(r);
+    r.detector.emit('ended', zoom);
     r.service.stop();
     expect(r.service.getStatus()).toEqual({ available: true, monitoring: false, state: 'recording' });
-    await vi.advanceTimersByTimeAsync(14_400_000 - 1);
+    expect(r.of('dismiss')).toEqual([['dismiss']]);
+    // The grace that ran is cancelled: the recording no longer ends with its call.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.of('stop')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(14_400_000 - 60_000 - 1);
     expect(r.of('stop')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.of('stop')).toEqual([['stop', 'meeting-ended']]);
@@ -351,6 +356,24 @@ describe('the start prompt', () => {
     expect(r.of('state')).toEqual([['state', 'recording']]);
     expect(r.of('start')).toEqual([['start', 'zoom']]);
     expect(r.calls.at(-1)).toEqual(['notify', 'zoom', true]);
+  });
+
+  it('neither prompts nor resets while a start waits for the consent dialog', async () => {
+    const r = rig();
+    r.service.start();
+    r.detector.emit('detected', zoom);
+    let consent!: (ok: boolean) => void;
+    r.answers.start = () => new Promise<boolean>((resolve) => (consent = resolve));
+    const starting = r.service.confirmPending(true);
+    r.calls.length = 0;
+    r.detector.emit('detected', teams);
+    r.detector.emit('ended', teams);
+    expect(r.calls).toEqual([]);
+    expect(r.service.getStatus().state).toBe('recording');
+    r.recording.status = 'recording';
+    consent(true);
+    expect(await starting).toBe(true);
+    expect(r.service.getActiveRecordingApp()).toBe('zoom');
   });
 
   it('keeps the prompt when the start fails and returns to watching', async () => {
