@@ -19,7 +19,7 @@ import { StartupTimers } from './app/startupTimers.js';
 import { DeepLinkIntake } from './deepLinkIntake.js';
 import { guardHostWindow } from './ipc/hostWindowGuards.js';
 import { createLiveChoiceRules } from './live/liveChoiceRules.js';
-import { createSenderChecks, mainWindowOnly } from './ipc/senderChecks.js';
+import { createSenderChecks, mainWindowOnly, type SenderChecks } from './ipc/senderChecks.js';
 import { createTrustedPages, isDevelopmentMode } from './ipc/trustedPages.js';
 import { createTrustedSenderGuard } from './ipc/trustedSender.js';
 import { QuitSequence, type QuitSequenceHooks } from './quit/quitSequence.js';
@@ -69,6 +69,8 @@ export interface RunningApp {
   address: string;
   browserOpened: boolean;
   slots: ServiceSlots;
+  /** The shell's sender checks (which window and page a request came from). */
+  checks: SenderChecks;
   /** Quits the way a user's quit does, and resolves when the host has stopped. */
   stop(): Promise<void>;
 }
@@ -143,7 +145,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   const checks = createSenderChecks({
     pages,
     getMainWindow: () => mainWindow.get(),
-    getOverlayWindow: () => slots.overlayController?.getWindow?.(),
+    isTrustedOverlaySender: (sender, frameUrl) => slots.overlayController?.isTrustedSender?.(sender, frameUrl) === true,
     getCoachWindow: () => slots.coachWindow?.getWindow?.(),
   });
   const deepLinks = new DeepLinkIntake({
@@ -275,7 +277,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       },
       exit: (code) => app.exit(code),
     });
-    return { host, mainWindow: errorWindow, address: errorWindow.pageUrl(!opened), browserOpened: opened, slots, stop: () => quitted };
+    return { host, mainWindow: errorWindow, address: errorWindow.pageUrl(!opened), browserOpened: opened, slots, checks, stop: () => quitted };
   }
 
   const win = mainWindow.get()!;
@@ -289,6 +291,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     address,
     browserOpened,
     slots,
+    checks,
     stop: async () => {
       app.quit();
       await quitted;

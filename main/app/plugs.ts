@@ -23,6 +23,7 @@ import { appMenuControllerPlug, trayManagerPlug } from '../menu/menuPlugs.js';
 import { crashReportsPlug, supportHandlersPlug } from '../support/supportPlugs.js';
 import { updateServicePlug } from '../updates/updatePlugs.js';
 import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
+import { createDetectionServicePlug, detectionWiringPlug } from './detectionPlugs.js';
 
 /**
  * The services the running core plugs into its slots. To add a service, give
@@ -109,6 +110,9 @@ export const SERVICE_PLUGS: ServicePlugs = {
   supportHandlers: supportHandlersPlug,
   appMenuController: appMenuControllerPlug,
   trayManager: trayManagerPlug,
+  // The overlay window, then the meeting detection service (main/app/detectionPlugs.ts).
+  detectionWiring: detectionWiringPlug,
+  detectionService: createDetectionServicePlug(),
   // Screen-capture protection of the main, overlay and coach windows (main/windows).
   contentProtection: contentProtectionPlug,
   // The live transcript bridge and its requests of the main window (main/app/livePlugs.ts).

@@ -167,8 +167,10 @@ export interface MeetingChatNoticeSlot {
 
 export interface OverlayControllerSlot {
   destroy(): void;
-  /** The overlay window while it exists (for the sender checks). */
+  /** The overlay window while it exists. */
   getWindow?(): { isDestroyed(): boolean; webContents: { id: number } } | null | undefined;
+  /** The one check of the overlay page as a sender: its live window at exactly the overlay address. */
+  isTrustedSender?(webContents: unknown, frameUrl: unknown): boolean;
   isVisible?(): boolean;
   setContentProtection?(on: boolean): void;
 }
