@@ -1,0 +1,127 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { MOBILE_TMP_DIR } from '../services/MobileTransferService.js';
+import { COPY_PART_SUFFIX, type BackupPhase, type BackupProgress } from './backupFormat.js';
+
+/**
+ * The file walk and the copy that backups and restores share. Every file is
+ * copied under a temporary name and renamed, so a copy cut short never lies
+ * under the final name, where a later restore's skip would take it for whole.
+ */
+
+export interface FileEntry {
+  /** Absolute path. */
+  path: string;
+  /** Relative to the walked root, with the platform's separator. */
+  relativePath: string;
+  size: number;
+}
+
+export interface ListFilesOptions {
+  /** A root that does not exist gives an empty list instead of an error. */
+  allowMissing?: boolean;
+  signal?: AbortSignal;
+}
+
+/**
+ * Folders directly below the walked root that hold no library audio: the
+ * phone transfer's half-received uploads. Carrying them would plant a
+ * fragment in the backup and beside a restore.
+ */
+const SKIPPED_TOP_FOLDERS: ReadonlySet<string> = new Set([MOBILE_TMP_DIR]);
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The files below `root`, links followed. A folder whose real path stands in
+ * the chain of its own ancestors is not walked again; two sibling links to
+ * one folder are both walked, since recordings may be stored under either.
+ * A missing or unreadable root or sub-folder fails the walk: an empty result
+ * would report success for a backup without audio.
+ */
+export async function listFiles(root: string, options: ListFilesOptions = {}): Promise<FileEntry[]> {
+  if (options.allowMissing && !(await exists(root))) return [];
+  const entries: FileEntry[] = [];
+  const walk = async (dir: string, prefix: string, chain: readonly string[]): Promise<void> => {
+    options.signal?.throwIfAborted();
+    const real = await fsp.realpath(dir).catch(() => dir);
+    if (chain.includes(real)) return;
+    const names = (await fsp.readdir(dir)).sort();
+    const below = [...chain, real];
+    for (const name of names) {
+      const full = path.join(dir, name);
+      let stat;
+      try {
+        stat = await fsp.stat(full);
+      } catch {
+        continue;
+      }
+      const relativePath = prefix ? path.join(prefix, name) : name;
+      if (stat.isDirectory()) {
+        if (!prefix && SKIPPED_TOP_FOLDERS.has(name)) continue;
+        await walk(full, relativePath, below);
+      } else if (stat.isFile() && !name.endsWith(COPY_PART_SUFFIX)) {
+        entries.push({ path: full, relativePath, size: stat.size });
+      }
+    }
+  };
+  await walk(root, '', []);
+  return entries;
+}
+
+export function totalSize(entries: readonly FileEntry[]): number {
+  return entries.reduce((sum, e) => sum + e.size, 0);
+}
+
+export interface CopyOptions {
+  totalBytes: number;
+  phase: BackupPhase;
+  skipExisting?: boolean;
+  onProgress?: (progress: BackupProgress) => void;
+  signal?: AbortSignal;
+}
+
+export interface CopyResult {
+  copied: number;
+  skipped: number;
+  bytes: number;
+}
+
+/** Copies entry by entry in list order; skipped files advance the progress too, so a merge does not look stuck. */
+export async function copyEntries(entries: readonly FileEntry[], targetRoot: string, options: CopyOptions): Promise<CopyResult> {
+  const made = new Set<string>();
+  const result: CopyResult = { copied: 0, skipped: 0, bytes: 0 };
+  for (const entry of entries) {
+    options.signal?.throwIfAborted();
+    const target = path.join(targetRoot, entry.relativePath);
+    const parent = path.dirname(target);
+    if (!made.has(parent)) {
+      await fsp.mkdir(parent, { recursive: true });
+      made.add(parent);
+    }
+    if (options.skipExisting && (await exists(target))) {
+      result.skipped += 1;
+    } else {
+      const part = `${target}${COPY_PART_SUFFIX}`;
+      await fsp.copyFile(entry.path, part);
+      await fsp.rename(part, target);
+      result.copied += 1;
+      result.bytes += entry.size;
+    }
+    options.onProgress?.({
+      phase: options.phase,
+      files: result.copied + result.skipped,
+      totalFiles: entries.length,
+      bytes: result.bytes,
+      totalBytes: options.totalBytes,
+    });
+  }
+  return result;
+}
