@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
+import { PRIVATE_DIR_MODE } from '../fs/atomicWrite.js';
 import { copyEntries, listFiles, totalSize } from './backupFiles.js';
 import {
   BACKUP_DATABASE_FILE,
@@ -123,7 +124,9 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   const folderPath = await freeFolderPath(targetDir, base);
   await removeOldStaging(targetDir, stagingName);
   await fsp.rm(stagingPath, { recursive: true, force: true });
-  await fsp.mkdir(stagingPath, { recursive: true });
+  // Owner-only whatever the umask: the folder holds the whole library, private meetings included.
+  await fsp.mkdir(stagingPath, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await fsp.chmod(stagingPath, PRIVATE_DIR_MODE);
 
   try {
     deps.onProgress?.({ phase: 'database', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
