@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { HostWindow } from '../../host/window.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { registerBackupHandlers, type BackupWindow } from '../backup/backupHandlers.js';
+import { registerBackupHandlers } from '../backup/backupHandlers.js';
 import type { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { dropCloudLiveChoice } from '../live/liveAvailability.js';
 import type { ServiceSlots } from './serviceSlots.js';
@@ -42,6 +42,7 @@ export function plugBackupHandlers(ctx: StartupContext): void {
     db,
     settings: { get: (key) => settings.get(key), set: (key, value) => settings.set(key, value), getFilePath: settingsFile },
     getMainWindow: () => ctx.getMainWindow(),
+    notifyMainWindow: (channel, payload) => void ctx.notifyMainWindow(channel, payload),
     showOpenDialog: (window, options) => ctx.host.dialog.showOpenDialog(window as unknown as HostWindow, options),
     documentsPath: () => ctx.host.app.getPath('documents'),
     appVersion: () => ctx.host.app.getVersion(),
@@ -51,8 +52,9 @@ export function plugBackupHandlers(ctx: StartupContext): void {
     isFinalizePending: () => isWritingIntoStorage(slots, exclusion),
     appSchemaVersion: db.getUserVersion(),
     cloudLiveKeyCheck: (slots.cloudLiveKeyCheck as CloudLiveKeyCheck | undefined) ?? null,
-    dropCloudLiveChoice: (window: BackupWindow | null) =>
-      dropCloudLiveChoice(settings, window ? { isDestroyed: () => window.isDestroyed(), send: (channel, ...args) => window.webContents.send(channel, ...args) } : null),
+    // The settings patch reaches the main window's page while there is one.
+    dropCloudLiveChoice: () =>
+      dropCloudLiveChoice(settings, { isDestroyed: () => ctx.getMainWindow() === null, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) }),
     relaunch: () => ctx.requestRelaunch?.(),
   });
   slots.backupHandlers = operations;

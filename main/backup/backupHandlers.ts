@@ -15,11 +15,6 @@ import { applyBackupSettings } from './settingsTakeover.js';
  * reopening the settings resets that, so the lock that counts is this one.
  */
 
-export interface BackupWindow {
-  isDestroyed(): boolean;
-  webContents: { send(channel: string, ...args: unknown[]): void };
-}
-
 export interface FolderDialogOptions {
   defaultPath: string;
   properties: Array<'openDirectory' | 'createDirectory'>;
@@ -29,8 +24,11 @@ export interface BackupHandlerDeps {
   logger: Logger;
   db: { getRawDb(): BetterSqlite3.Database; getDbPath(): string };
   settings: { get(key: string): unknown; set(key: string, value: unknown): void; getFilePath(): string };
-  getMainWindow(): BackupWindow | null;
-  showOpenDialog(window: BackupWindow, options: FolderDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The main window as the dialog's parent, or none. */
+  getMainWindow(): unknown;
+  /** Pushes to the main window's page; dropped without one. */
+  notifyMainWindow(channel: string, payload: unknown): void;
+  showOpenDialog(window: unknown, options: FolderDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   documentsPath(): string;
   appVersion(): string;
   isRecordingActive(): boolean;
@@ -41,8 +39,8 @@ export interface BackupHandlerDeps {
   appSchemaVersion: number;
   /** The live key proof; without a key check there is no proof to forget. */
   cloudLiveKeyCheck: { forget(): boolean; reopen(): void } | null;
-  /** Switches the cloud live choice off and tells the page. */
-  dropCloudLiveChoice(window: BackupWindow | null): void;
+  /** Switches the cloud live choice off and tells the main window's page. */
+  dropCloudLiveChoice(): void;
   /** Asks for the relaunch and then the ordinary quit. */
   relaunch(): void;
 }
@@ -85,17 +83,14 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     appVersion: deps.appVersion(),
     isRecordingActive: deps.isRecordingActive,
     isProcessingActive: isProcessing,
-    onProgress: (progress: BackupProgress) => {
-      const win = deps.getMainWindow();
-      if (win && !win.isDestroyed()) win.webContents.send(IPC.BACKUP.PROGRESS, progress);
-    },
+    onProgress: (progress: BackupProgress) => deps.notifyMainWindow(IPC.BACKUP.PROGRESS, progress),
     appSchemaVersion: deps.appSchemaVersion,
     logger: deps.logger,
   });
 
   const chooseFolder = async (create: boolean): Promise<string | null> => {
     const win = deps.getMainWindow();
-    if (!win || win.isDestroyed()) return null;
+    if (!win) return null;
     const answer = await deps.showOpenDialog(win, {
       defaultPath: deps.documentsPath(),
       properties: create ? ['openDirectory', 'createDirectory'] : ['openDirectory'],
@@ -105,7 +100,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
   };
 
   const giveUp = () => {
-    deps.dropCloudLiveChoice(deps.getMainWindow());
+    deps.dropCloudLiveChoice();
     // Once a restore armed in this process, the check stays sealed until the relaunch.
     if (!restoreArmed) deps.cloudLiveKeyCheck?.reopen();
   };
@@ -154,7 +149,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
       }
     }
     // The choice goes with its proof: settings taken over must not switch it on again without a new key check.
-    deps.dropCloudLiveChoice(deps.getMainWindow());
+    deps.dropCloudLiveChoice();
     log.warn({ folderPath: quoted(folderPath) }, 'Wiederherstellung: Neustart wird ausgelöst');
     deps.relaunch();
     return result;

@@ -77,7 +77,9 @@ export function emptyLibrary(root = tempRoot(), name = 'data'): Library {
  * audio lies on "another disk" linked into the recordings folder as "archive".
  * The first has a microphone track too.
  */
-export async function filledLibrary(root = tempRoot()): Promise<Library & { ids: string[] }> {
+export type FilledLibrary = Library & { ids: string[] };
+
+export async function filledLibrary(root = tempRoot()): Promise<FilledLibrary> {
   const library = emptyLibrary(root);
   const { db, storagePath } = library;
   const archive = join(root, 'other-disk', 'archive');

@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listFiles } from './backupFiles.js';
 import type { BackupProgress } from './backupFormat.js';
-import { filledLibrary, emptyLibrary, removeTempRoots, sha256, tempRoot, type Library } from './backupTestKit.js';
+import { filledLibrary, emptyLibrary, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './backupTestKit.js';
 import { createBackup } from './createBackup.js';
 
 const libraries: Library[] = [];
@@ -152,7 +152,7 @@ describe('the file walk', () => {
 });
 
 describe('a backup refused before it writes anything', () => {
-  type Case = [string, (l: Library) => { target: string; over?: Parameters<Library['deps']>[0] }, string];
+  type Case = [string, (l: FilledLibrary) => { target: string; over?: Parameters<Library['deps']>[0] }, string];
   const cases: Case[] = [
     ['a target equal to the recordings folder', (l) => ({ target: l.storagePath }), 'backup/target-inside-storage'],
     ['a target below it', (l) => ({ target: join(l.storagePath, '2026') }), 'backup/target-inside-storage'],
