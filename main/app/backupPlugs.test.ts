@@ -96,6 +96,19 @@ describe('the backup channels in the running core', () => {
     expect(readdirSync(target)).toHaveLength(1);
   });
 
+  it('a phone upload being received counts as work in the recordings folder: "backup/processing-active", nothing written', async () => {
+    const { h } = await start();
+    h.slots.mobileTransferService = { refresh: () => {}, turnAwayUploads: async () => {}, isTransferring: () => true };
+    const target = join(h.dataDir, 'Backups');
+    mkdirSync(target);
+    h.answerDialog({ canceled: false, filePaths: [target] });
+    expect(await h.invoke(IPC.BACKUP.AVAILABILITY)).toEqual({ recordingActive: false, processingActive: true });
+    await expect(h.invoke(IPC.BACKUP.CREATE)).rejects.toThrow(/^backup\/processing-active$/);
+    await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: await backupFolder() })).rejects.toThrow(/^backup\/processing-active$/);
+    expect(readdirSync(target)).toEqual([]);
+    expect(leftovers(h)).toEqual([]);
+  });
+
   it('inspect answers the manifest and writes nothing; without a main window both dialogs count as cancelled', async () => {
     const { h } = await start();
     const folder = await backupFolder();
