@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { MOBILE_TMP_DIR } from '../services/MobileTransferService.js';
@@ -49,17 +50,26 @@ async function exists(p: string): Promise<boolean> {
 export async function listFiles(root: string, options: ListFilesOptions = {}): Promise<FileEntry[]> {
   if (options.allowMissing && !(await exists(root))) return [];
   const entries: FileEntry[] = [];
+  const turn = createTurns();
+  // Synchronous calls with a turn for the loop every few milliseconds: a folder of thousands of
+  // clips would otherwise spend most of its time in thread-pool round trips.
   const walk = async (dir: string, prefix: string, chain: readonly string[]): Promise<void> => {
     options.signal?.throwIfAborted();
-    const real = await fsp.realpath(dir).catch(() => dir);
+    let real = dir;
+    try {
+      real = fs.realpathSync(dir);
+    } catch {
+      // the path itself stands in
+    }
     if (chain.includes(real)) return;
-    const names = (await fsp.readdir(dir)).sort();
+    const names = fs.readdirSync(dir).sort();
     const below = [...chain, real];
     for (const name of names) {
+      await turn();
       const full = path.join(dir, name);
-      let stat;
+      let stat: fs.Stats;
       try {
-        stat = await fsp.stat(full);
+        stat = fs.statSync(full);
       } catch {
         continue;
       }
@@ -94,10 +104,26 @@ export interface CopyResult {
   bytes: number;
 }
 
+/** Files up to this size are copied without leaving the event loop. */
+const SMALL_FILE_BYTES = 1024 * 1024;
+/** The longest the copy keeps the event loop before it lets other work run (IPC answers, a recording's chunks). */
+const TURN_MS = 10;
+
+/** Gives the event loop its turn once the work has held it for `TURN_MS`. */
+function createTurns(): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < TURN_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    started = performance.now();
+  };
+}
+
 /** Copies entry by entry in list order; skipped files advance the progress too, so a merge does not look stuck. */
 export async function copyEntries(entries: readonly FileEntry[], targetRoot: string, options: CopyOptions): Promise<CopyResult> {
   const made = new Set<string>();
   const result: CopyResult = { copied: 0, skipped: 0, bytes: 0 };
+  const turn = createTurns();
   for (const entry of entries) {
     options.signal?.throwIfAborted();
     const target = path.join(targetRoot, entry.relativePath);
@@ -106,15 +132,22 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       await fsp.mkdir(parent, { recursive: true });
       made.add(parent);
     }
-    if (options.skipExisting && (await exists(target))) {
+    if (options.skipExisting && fs.existsSync(target)) {
       result.skipped += 1;
     } else {
       const part = `${target}${COPY_PART_SUFFIX}`;
-      await fsp.copyFile(entry.path, part);
-      await fsp.rename(part, target);
+      if (entry.size <= SMALL_FILE_BYTES) {
+        // A small file costs less than the thread-pool round trips of its three calls; the loop gets its turn below.
+        fs.writeFileSync(part, fs.readFileSync(entry.path));
+        fs.renameSync(part, target);
+      } else {
+        await fsp.copyFile(entry.path, part);
+        await fsp.rename(part, target);
+      }
       result.copied += 1;
       result.bytes += entry.size;
     }
+    await turn();
     options.onProgress?.({
       phase: options.phase,
       files: result.copied + result.skipped,
