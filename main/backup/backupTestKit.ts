@@ -1,9 +1,9 @@
 // Fixtures for the backup tests: a real library in a temporary data folder,
 // audio made by ffmpeg in a recordings folder with one linked sub-folder.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import pino, { type Logger } from 'pino';
 import { tone } from '../audio/testFixtures.js';
 import { DatabaseService } from '../database/DatabaseService.js';
@@ -108,4 +108,18 @@ export async function filledLibrary(root = tempRoot()): Promise<FilledLibrary> {
 
 export function sha256(path: string): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+/** Every file below `dir` (links followed), relative and sorted. */
+export function filesBelow(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d).sort()) {
+      const full = join(d, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else out.push(relative(dir, full));
+    }
+  };
+  walk(dir);
+  return out;
 }

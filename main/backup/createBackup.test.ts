@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listFiles } from './backupFiles.js';
 import type { BackupProgress } from './backupFormat.js';
-import { filledLibrary, emptyLibrary, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './backupTestKit.js';
+import { filledLibrary, emptyLibrary, filesBelow, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './backupTestKit.js';
 import { createBackup } from './createBackup.js';
 
 const libraries: Library[] = [];
@@ -20,18 +20,6 @@ async function filled() {
   return library;
 }
 
-function tree(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d).sort()) {
-      const full = join(d, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out.push(relative(dir, full));
-    }
-  };
-  walk(dir);
-  return out;
-}
 
 describe('a backup of a library', () => {
   it('holds the database, the settings, the whole recordings folder and a manifest; a second run in the minute takes "-2"', async () => {
@@ -49,7 +37,7 @@ describe('a backup of a library', () => {
 
     expect(result.folderPath).toBe(join(target, 'Velmora-Backup-2026-09-20_1732'));
     expect(readdirSync(result.folderPath).sort()).toEqual(['manifest.json', 'recordings', 'settings.json', 'velmora.db']);
-    const files = tree(join(result.folderPath, 'recordings'));
+    const files = filesBelow(join(result.folderPath, 'recordings'));
     expect(files).toEqual(['2026/plan-mic.m4a', '2026/plan.m4a', 'archive/old.m4a', 'review.m4a']);
     for (const f of files) expect(sha256(join(result.folderPath, 'recordings', f))).toBe(sha256(join(library.storagePath, f)));
     expect(readFileSync(join(result.folderPath, 'settings.json'), 'utf8')).toBe('{"theme":"light"}\n');
@@ -197,9 +185,9 @@ describe('a backup refused before it writes anything', () => {
   it.each(cases)('%s', async (_name, arrange, code) => {
     const library = await filled();
     const { target, over } = arrange(library);
-    const before = { root: tree(library.root) };
+    const before = { root: filesBelow(library.root) };
     await expect(createBackup(target, library.deps(over), NOW)).rejects.toThrow(new RegExp(`^${code}$`));
-    expect(tree(library.root)).toEqual(before.root);
+    expect(filesBelow(library.root)).toEqual(before.root);
     expect(existsSync(join(library.root, 'Backups'))).toBe(false);
   });
 });

@@ -1,5 +1,4 @@
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync, renameSync } from 'node:fs';
-import fs from 'node:fs';
+import fs, { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import pino from 'pino';
@@ -7,7 +6,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/DatabaseService.js';
 import type { BackupProgress } from './backupFormat.js';
-import { emptyLibrary, filledLibrary, removeTempRoots, sha256, silentLogger, type FilledLibrary, type Library } from './backupTestKit.js';
+import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, silentLogger, type FilledLibrary, type Library } from './backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { applyPendingRestore, createRestoreHooks, isRestoreArmed, type SwapFs } from './restoreSwap.js';
 import { prepareRestore } from './restorePreparation.js';
@@ -21,18 +20,6 @@ afterEach(() => {
 const NOW = new Date(2026, 8, 20, 17, 32, 5);
 const PATH_COLUMNS = ['file_path', 'mic_file_path', 'system_audio_file_path'];
 
-function files(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d).sort()) {
-      const full = join(d, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out.push(relative(dir, full));
-    }
-  };
-  walk(dir);
-  return out;
-}
 
 function rows(db: Database.Database, table: string): Record<string, unknown>[] {
   return db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[];
@@ -81,7 +68,7 @@ describe('a restore across a new start', () => {
     const restored = target.reopen(logger);
     holder.close();
 
-    for (const f of files(source.storagePath)) expect(sha256(join(target.storagePath, f)), f).toBe(sha256(join(source.storagePath, f)));
+    for (const f of filesBelow(source.storagePath)) expect(sha256(join(target.storagePath, f)), f).toBe(sha256(join(source.storagePath, f)));
     const before = rows(source.db.getRawDb(), 'recordings');
     const after = rows(restored.getRawDb(), 'recordings');
     expect(after.map(withoutPaths)).toEqual(before.map(withoutPaths));
@@ -93,7 +80,7 @@ describe('a restore across a new start', () => {
     }
     for (const table of ['transcripts', 'summaries', 'chunks']) expect(rows(restored.getRawDb(), table)).toEqual(rows(source.db.getRawDb(), table));
 
-    const stamp = fs.readdirSync(target.dataDir).filter((n) => n.startsWith('velmora.db.pre-restore-'));
+    const stamp = readdirSync(target.dataDir).filter((n) => n.startsWith('velmora.db.pre-restore-'));
     expect(stamp).toHaveLength(3);
     const base = stamp.find((n) => !n.endsWith('-wal') && !n.endsWith('-shm'))!;
     expect(base).toMatch(/^velmora\.db\.pre-restore-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
@@ -180,7 +167,7 @@ describe('a restore that fails leaves nothing armed', () => {
     const deps = target.deps({ isRecordingActive: () => recording, onProgress: (p) => void (p.phase === 'recordings' && (recording = true)) });
     await expect(prepareRestore(folder, { ...deps, appSchemaVersion: target.db.getUserVersion() })).rejects.toThrow(/^backup\/recording-active$/);
     expect(restoreLeftovers(target.db.getDbPath())).toEqual([]);
-    expect(files(target.storagePath)).toHaveLength(4);
+    expect(filesBelow(target.storagePath)).toHaveLength(4);
   });
 
   it('a second preparation beside an armed one is refused before anything is read', async () => {

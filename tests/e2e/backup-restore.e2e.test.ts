@@ -4,12 +4,12 @@
 // recordings folder asks for the relaunch and quits in order; the next start
 // on that folder swaps the library in and points its audio paths there.
 
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { emptyLibrary, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/backupTestKit.js';
+import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/backupTestKit.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 
@@ -43,18 +43,6 @@ async function chooseFolder(page: Page, folder: string): Promise<void> {
   await chooser.getByTestId('host-chooser-accept').click();
 }
 
-function files(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d).sort()) {
-      const full = join(d, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out.push(relative(dir, full));
-    }
-  };
-  walk(dir);
-  return out;
-}
 
 const PATHS = ['file_path', 'mic_file_path', 'system_audio_file_path'];
 const rowsOf = (file: string, table: string) => {
@@ -116,7 +104,7 @@ describe('backup and restore', () => {
     expect(next.logs.map((l) => l.msg)).toEqual(expect.arrayContaining(['Wiederherstellung eingespielt — vorherige Datenbank liegt daneben', 'Wiederherstellung: Pfade umgeschrieben', 'Start nach Wiederherstellung']));
     await next.stop();
 
-    for (const f of files(source.storagePath)) expect(sha256(join(otherRecordings, f)), f).toBe(sha256(join(source.storagePath, f)));
+    for (const f of filesBelow(source.storagePath)) expect(sha256(join(otherRecordings, f)), f).toBe(sha256(join(source.storagePath, f)));
     const sourceDb = join(source.dataDir, 'velmora.db');
     const targetDb = join(target.dataDir, 'velmora.db');
     const before = rowsOf(sourceDb, 'recordings');
