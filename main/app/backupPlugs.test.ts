@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,8 @@ import { createBackup } from '../backup/createBackup.js';
 import type { IpcRequestHandler } from '../ipc/trustedSender.js';
 import { CloudLiveKeyCheck, KEY_CHECK_ENTRY } from '../live/cloudLiveKeyCheck.js';
 import { plugBackupHandlers } from './backupPlugs.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { tone } from '../audio/testFixtures.js';
+import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
 import { plugAudioRecordingService, plugRecordingStateManager } from './recordingPlugs.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import type { StartupContext } from './startupContext.js';
@@ -96,6 +97,26 @@ describe('the backup channels in the running core', () => {
     expect(readdirSync(target)).toHaveLength(1);
   });
 
+  it('a storage move asked for while a backup runs is refused "storage/busy"', async () => {
+    const { h } = await start();
+    const mix = await tone(join(h.storagePath, 'plan.m4a'), { seconds: 1, sampleRate: 16000 });
+    insertCompletedRecording(h, 'Planung', mix, 1);
+    const elsewhere = join(h.dataDir, 'Elsewhere');
+    const backups = join(h.dataDir, 'Backups');
+    mkdirSync(elsewhere);
+    mkdirSync(backups);
+    h.answerDialog({ canceled: false, filePaths: [elsewhere] });
+    const choice = await h.invoke<{ status: string; choiceId: string }>(IPC.SETTINGS.CHOOSE_STORAGE_PATH);
+    expect(choice.status).toBe('confirm');
+    h.answerDialog({ canceled: false, filePaths: [backups] });
+    const running = h.invoke(IPC.BACKUP.CREATE);
+    // A second create settles once the first holds the lock.
+    await expect(h.invoke(IPC.BACKUP.CREATE)).rejects.toThrow(/^backup\/busy$/);
+    await expect(h.invoke(IPC.STORAGE.MOVE, choice.choiceId)).rejects.toThrow(/^storage\/busy$/);
+    await running;
+    expect(h.settings.get('storagePath')).toBe(h.storagePath);
+  });
+
   it('a phone upload being received counts as work in the recordings folder: "backup/processing-active", nothing written', async () => {
     const { h } = await start();
     h.slots.mobileTransferService = { refresh: () => {}, turnAwayUploads: async () => {}, isTransferring: () => true };
@@ -164,6 +185,14 @@ describe('a restore request', () => {
     ['no manifest', (f: string) => rmSync(join(f, 'manifest.json')), /^backup\/manifest-invalid$/],
     ['no database', (f: string) => rmSync(join(f, 'velmora.db')), /^backup\/database-missing$/],
     ['no recordings folder', (f: string) => rmSync(join(f, 'recordings'), { recursive: true }), /ENOENT/],
+    [
+      'schema too new',
+      (f: string) => {
+        const m = JSON.parse(readFileSync(join(f, 'manifest.json'), 'utf8'));
+        writeFileSync(join(f, 'manifest.json'), JSON.stringify({ ...m, schemaVersion: m.schemaVersion + 1 }));
+      },
+      /^backup\/schema-too-new$/,
+    ],
   ])('that fails (%s) leaves nothing armed, the cloud live switch off in settings and page, and lets a new key check record', async (_name, spoil, error) => {
     const { h, keyCheck } = await start();
     const folder = await backupFolder();
