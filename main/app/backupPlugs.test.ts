@@ -216,12 +216,16 @@ describe('a restore request', () => {
   it('arms, takes the settings over with the cloud choice off again, and relaunches; then a recording start and a second restore fail "backup/restore-armed"', async () => {
     const { h, keyCheck } = await start({ audioRecordingService: plugAudioRecordingService, recordingStateManager: plugRecordingStateManager });
     const folder = await backupFolder();
+    // The other machine had the cloud choice on too: taken over, it must not stay on without a new check.
+    writeFileSync(join(folder, 'settings.json'), JSON.stringify({ theme: 'light', liveCloudEnabled: true, storagePath: '/other/rec' }));
     cloudOn(h);
     h.settings.set('recordMicrophone', false);
     const answer = await h.invoke<{ copiedFiles: number; skippedFiles: number }>(IPC.BACKUP.RESTORE, { folderPath: folder, applySettings: true });
     expect(answer).toMatchObject({ copiedFiles: 4, skippedFiles: 0 });
     expect(existsSync(join(h.dataDir, 'velmora.db.restore-pending'))).toBe(true);
     expect(h.settings.get('liveCloudEnabled')).toBe(false);
+    expect(h.settings.get('theme')).toBe('light');
+    expect(h.settings.get('storagePath')).toBe(h.storagePath);
     expect(h.relaunches).toBe(1);
 
     await expect(h.invoke(IPC.RECORDING.START, {})).rejects.toThrow(/^backup\/restore-armed$/);
@@ -237,6 +241,7 @@ describe('a restore request', () => {
   it('a settings takeover that throws after arming is logged and the relaunch still happens', async () => {
     const { h } = await start();
     const folder = await backupFolder();
+    writeFileSync(join(folder, 'settings.json'), JSON.stringify({ theme: 'light' }));
     const settings = h.slots.settingsService!;
     const realSet = settings.set.bind(settings);
     settings.set = (key: string, value: unknown) => {
@@ -245,5 +250,6 @@ describe('a restore request', () => {
     };
     await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: folder, applySettings: true })).resolves.toMatchObject({ copiedFiles: 4 });
     expect(h.relaunches).toBe(1);
+    expect(existsSync(join(h.dataDir, 'velmora.db.restore-pending'))).toBe(true);
   });
 });
