@@ -53,10 +53,12 @@ async function start(extra: ServicePlugs = {}) {
   return { h, proofs, keyCheck };
 }
 
-/** A backup of another machine's library, as the restore dialog would hand it over. */
-async function backupFolder(): Promise<string> {
+/** A backup of another machine's library, chosen in the inspection's dialog as the page's restore begins. */
+async function backupFolder(h: PlugHarness): Promise<string> {
   source = await filledLibrary();
   const { folderPath } = await createBackup(join(source.root, 'Backups'), source.deps());
+  h.answerDialog({ canceled: false, filePaths: [folderPath] });
+  await h.invoke(IPC.BACKUP.INSPECT);
   return folderPath;
 }
 
@@ -125,14 +127,14 @@ describe('the backup channels in the running core', () => {
     h.answerDialog({ canceled: false, filePaths: [target] });
     expect(await h.invoke(IPC.BACKUP.AVAILABILITY)).toEqual({ recordingActive: false, processingActive: true });
     await expect(h.invoke(IPC.BACKUP.CREATE)).rejects.toThrow(/^backup\/processing-active$/);
-    await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: await backupFolder() })).rejects.toThrow(/^backup\/processing-active$/);
+    await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: await backupFolder(h) })).rejects.toThrow(/^backup\/processing-active$/);
     expect(readdirSync(target)).toEqual([]);
     expect(leftovers(h)).toEqual([]);
   });
 
   it('inspect answers the manifest and writes nothing; without a main window both dialogs count as cancelled', async () => {
     const { h } = await start();
-    const folder = await backupFolder();
+    const folder = await backupFolder(h);
     h.answerDialog({ canceled: false, filePaths: [folder] });
     const answer = await h.invoke<{ cancelled: boolean; manifest: { counts: { recordings: number } } }>(IPC.BACKUP.INSPECT);
     expect(answer).toMatchObject({ cancelled: false, folderPath: folder, manifest: { counts: { recordings: 3, files: 4 } } });
@@ -172,13 +174,16 @@ function pluggedAgain(h: PlugHarness, over: Partial<StartupContext>, handlers: M
 }
 
 describe('a restore request', () => {
-  it('without a folder fails with its argument error; the key proof stays and nothing is locked', async () => {
+  it('without a folder, or with one the inspection did not answer, fails with its argument error; the key proof stays and nothing is locked', async () => {
     const { h, proofs } = await start();
-    for (const arg of [undefined, {}, { folderPath: '' }, { folderPath: 3 }]) {
+    source = await filledLibrary();
+    const { folderPath: notInspected } = await createBackup(join(source.root, 'Backups'), source.deps());
+    for (const arg of [undefined, {}, { folderPath: '' }, { folderPath: 3 }, { folderPath: notInspected }]) {
       await expect(h.invoke(IPC.BACKUP.RESTORE, arg)).rejects.toThrow(/^backup:restore benötigt einen Ordner$/);
     }
     expect(proofs.get(KEY_CHECK_ENTRY)).toBe('proof-of-an-earlier-check');
     expect(h.slots.backupHandlers?.isRunning()).toBe(false);
+    expect(leftovers(h)).toEqual([]);
   });
 
   it.each([
@@ -195,7 +200,7 @@ describe('a restore request', () => {
     ],
   ])('that fails (%s) leaves nothing armed, the cloud live switch off in settings and page, and lets a new key check record', async (_name, spoil, error) => {
     const { h, keyCheck } = await start();
-    const folder = await backupFolder();
+    const folder = await backupFolder(h);
     spoil(folder);
     cloudOn(h);
     await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: folder, applySettings: true })).rejects.toThrow(error);
@@ -209,13 +214,13 @@ describe('a restore request', () => {
   it('gives up when the stored proof cannot be cleared', async () => {
     const { h, proofs } = await start();
     proofs.writable = false;
-    await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: await backupFolder() })).rejects.toThrow(/^backup:restore: Ruziv-Evuz-Prüfnachweis nicht löschbar$/);
+    await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: await backupFolder(h) })).rejects.toThrow(/^backup:restore: Ruziv-Evuz-Prüfnachweis nicht löschbar$/);
     expect(leftovers(h)).toEqual([]);
   });
 
   it('arms, takes the settings over with the cloud choice off again, and relaunches; then a recording start and a second restore fail "backup/restore-armed"', async () => {
     const { h, keyCheck } = await start({ audioRecordingService: plugAudioRecordingService, recordingStateManager: plugRecordingStateManager });
-    const folder = await backupFolder();
+    const folder = await backupFolder(h);
     // The other machine had the cloud choice on too: taken over, it must not stay on without a new check.
     writeFileSync(join(folder, 'settings.json'), JSON.stringify({ theme: 'light', liveCloudEnabled: true, storagePath: '/other/rec' }));
     cloudOn(h);
@@ -240,7 +245,7 @@ describe('a restore request', () => {
 
   it('a settings takeover that throws after arming is logged and the relaunch still happens', async () => {
     const { h } = await start();
-    const folder = await backupFolder();
+    const folder = await backupFolder(h);
     writeFileSync(join(folder, 'settings.json'), JSON.stringify({ theme: 'light' }));
     const settings = h.slots.settingsService!;
     const realSet = settings.set.bind(settings);

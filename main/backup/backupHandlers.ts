@@ -61,6 +61,8 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
   const log = deps.logger.child({ src: 'ipc/backup' });
   let running = false;
   let restoreArmed = false;
+  // The page never names a folder of its own: a restore takes only a folder the inspection's dialog answered.
+  const inspected = new Set<string>();
 
   const locked = async <T>(work: () => Promise<T>): Promise<T> => {
     if (running) throw backupError(BACKUP_ERRORS.BUSY);
@@ -120,11 +122,17 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
   ipc.handle(IPC.BACKUP.INSPECT, async (): Promise<BackupDialogAnswer> => {
     const folder = await chooseFolder(false);
     if (!folder) return { cancelled: true };
-    return { cancelled: false, folderPath: folder, manifest: await inspectBackup(folder, deps.appSchemaVersion) };
+    const manifest = await inspectBackup(folder, deps.appSchemaVersion);
+    inspected.add(folder);
+    return { cancelled: false, folderPath: folder, manifest };
   });
 
   handleCheckedAsync(ipc, IPC.BACKUP.RESTORE, restoreRequest, RESTORE_ARGUMENT_ERROR, async (_event, request): Promise<RestorePreparation> => {
     const { folderPath } = request;
+    if (!inspected.has(folderPath)) {
+      log.warn({ folderPath: quoted(folderPath) }, 'Wiederherstellung abgelehnt: Ordner nicht über die Auswahl geprüft');
+      throw new Error(RESTORE_ARGUMENT_ERROR);
+    }
     const result = await locked(async () => {
       const forgotten = deps.cloudLiveKeyCheck ? deps.cloudLiveKeyCheck.forget() : true;
       if (!forgotten) {
