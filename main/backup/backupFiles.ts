@@ -31,6 +31,21 @@ export interface ListFilesOptions {
  */
 const SKIPPED_TOP_FOLDERS: ReadonlySet<string> = new Set([MOBILE_TMP_DIR]);
 
+/** Files up to this size are copied without leaving the event loop. */
+const SMALL_FILE_BYTES = 1024 * 1024;
+/** The longest the copy keeps the event loop before it lets other work run (IPC answers, a recording's chunks). */
+const TURN_MS = 10;
+
+/** Gives the event loop its turn once the work has held it for `TURN_MS`. */
+function createTurns(): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < TURN_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    started = performance.now();
+  };
+}
+
 async function exists(p: string): Promise<boolean> {
   try {
     await fsp.stat(p);
@@ -102,21 +117,6 @@ export interface CopyResult {
   copied: number;
   skipped: number;
   bytes: number;
-}
-
-/** Files up to this size are copied without leaving the event loop. */
-const SMALL_FILE_BYTES = 1024 * 1024;
-/** The longest the copy keeps the event loop before it lets other work run (IPC answers, a recording's chunks). */
-const TURN_MS = 10;
-
-/** Gives the event loop its turn once the work has held it for `TURN_MS`. */
-function createTurns(): () => Promise<void> {
-  let started = performance.now();
-  return async () => {
-    if (performance.now() - started < TURN_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    started = performance.now();
-  };
 }
 
 /** Copies entry by entry in list order; skipped files advance the progress too, so a merge does not look stuck. */
