@@ -46,9 +46,10 @@ function createTurns(): () => Promise<void> {
   };
 }
 
-async function exists(p: string): Promise<boolean> {
+/** Whether an entry of the name exists; without following links a dangling link counts too. */
+export async function entryExists(p: string, followLinks = true): Promise<boolean> {
   try {
-    await fsp.stat(p);
+    await (followLinks ? fsp.stat(p) : fsp.lstat(p));
     return true;
   } catch {
     return false;
@@ -63,7 +64,7 @@ async function exists(p: string): Promise<boolean> {
  * would report success for a backup without audio.
  */
 export async function listFiles(root: string, options: ListFilesOptions = {}): Promise<FileEntry[]> {
-  if (options.allowMissing && !(await exists(root))) return [];
+  if (options.allowMissing && !(await entryExists(root))) return [];
   const entries: FileEntry[] = [];
   const turn = createTurns();
   // Synchronous calls with a turn for the loop every few milliseconds: a folder of thousands of

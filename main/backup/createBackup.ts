@@ -3,7 +3,7 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { PRIVATE_DIR_MODE } from '../fs/atomicWrite.js';
-import { copyEntries, listFiles, totalSize } from './backupFiles.js';
+import { copyEntries, entryExists, listFiles, totalSize } from './backupFiles.js';
 import {
   BACKUP_DATABASE_FILE,
   BACKUP_ERRORS,
@@ -77,19 +77,10 @@ export async function assertStorageReadable(deps: Pick<BackupDeps, 'storagePath'
   }
 }
 
-async function entryExists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The first free name; a finished backup is never replaced. */
 async function freeFolderPath(targetDir: string, base: string): Promise<string> {
   let candidate = path.join(targetDir, base);
-  for (let n = 2; await entryExists(candidate); n += 1) candidate = path.join(targetDir, `${base}-${n}`);
+  for (let n = 2; await entryExists(candidate, false); n += 1) candidate = path.join(targetDir, `${base}-${n}`);
   return candidate;
 }
 
