@@ -237,6 +237,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     },
     onSettingsChanged,
     isQuitting: () => quit.isPreparing || quit.isQuitting,
+    requestRelaunch: () => quit.requestRelaunch(),
     resetSilence: () => silence.reset(),
   };
 

@@ -35,6 +35,8 @@ export interface PlugHarness {
   dialogs: Array<{ window: unknown; options: Record<string, unknown> }>;
   answerDialog(answer: { canceled: boolean; filePaths: string[] }): void;
   trashed: string[];
+  /** Relaunches the plugs asked for (each then quits in order). */
+  relaunches: number;
   has(channel: string): boolean;
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   close(): Promise<void>;
@@ -54,10 +56,11 @@ export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> 
   const dialogs: PlugHarness['dialogs'] = [];
   const trashed: string[] = [];
   let dialogAnswer = { canceled: true, filePaths: [] as string[] };
+  let relaunches = 0;
   const mainWindow = { kind: 'main' as const };
   const host = {
     protocol,
-    app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), on: () => {}, setAsDefaultProtocolClient: () => true },
+    app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), getVersion: () => '1.0.0', on: () => {}, setAsDefaultProtocolClient: () => true },
     windows: { getFocused: () => undefined },
     dialog: {
       showOpenDialog: async (window: unknown, options: Record<string, unknown>) => {
@@ -90,6 +93,7 @@ export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> 
     showMainWindow: () => {},
     safeOpenExternal: async () => {},
     onSettingsChanged: () => {},
+    requestRelaunch: () => void (relaunches += 1),
   } as unknown as StartupContext;
   await startApplication({
     ctx,
@@ -122,6 +126,9 @@ export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> 
     dialogs,
     answerDialog: (answer) => void (dialogAnswer = answer),
     trashed,
+    get relaunches() {
+      return relaunches;
+    },
     has: (channel) => handlers.has(channel),
     invoke: async <T>(channel: string, ...args: unknown[]) => {
       const handler = handlers.get(channel);

@@ -2,6 +2,8 @@ import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from '.
 import { audioImporterFor, plugMobileTransfer } from './exchangePlugs.js';
 import { plugExportHandlers } from './exportPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
+import { plugBackupHandlers } from './backupPlugs.js';
+import { createRestoreHooks } from '../backup/restoreSwap.js';
 import { plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';
 import { plugLiveTranscription } from './livePlugs.js';
 import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
@@ -40,6 +42,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
       // A build-time constant, never the run mode: a development build resets old databases.
       developmentBuild: false,
       env: ctx.env,
+      // A prepared restore is swapped in before the first connection, its paths rewritten after the migrations.
+      restore: createRestoreHooks({ logger: ctx.logger }),
     }),
   secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
   // Model catalogs and the models folder (main/app/transcriptionPlugs.ts).
@@ -69,6 +73,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   // Export of one tab of a recording as Markdown, text or PDF (main/app/exportPlugs.ts).
   exportHandlers: plugExportHandlers,
   storageMove: plugStorageMove,
+  // Backups and restores (main/app/backupPlugs.ts); its lock holds the storage move off.
+  backupHandlers: plugBackupHandlers,
   // The processing pipeline and its channels (main/app/processingPlugs.ts).
   processingCoordinator: plugProcessingCoordinator,
   // Voice prints of linked speakers from stored transcripts (main/app/voiceBackfillPlugs.ts).

@@ -334,6 +334,8 @@ export interface ServiceSlots {
   coachFollower?: CoachFollowerSlot;
   permissionMonitor?: PermissionMonitorSlot;
   storageMove?: StorageMoveSlot;
+  /** The backup channels' single-run lock; the storage move refuses while it is held. */
+  backupHandlers?: { isRunning(): boolean };
   /** Filled by the recording engine with its own instance; else the storage step makes one. */
   moveExclusion?: MoveExclusionSlot;
   appMenuController?: AppMenuSlot;
