@@ -177,7 +177,7 @@ function createStallWatch(url: string, ms: number): StallWatch {
     arm() {
       pause();
       timer = setTimeout(() => {
-        const err = new Error(`${MODEL_DOWNLOAD_STALLED_TEXT}: ${Math.round(ms / 1000)} s lang kein Byte beim Laden von ${url}`);
+        const err = new Error(`${MODEL_DOWNLOAD_STALLED_TEXT}: ${ms / 1000} s lang kein Byte beim Laden von ${url}`);
         err.name = 'StallError';
         controller.abort(err);
       }, ms);

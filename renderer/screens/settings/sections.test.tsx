@@ -220,6 +220,24 @@ describe('local models panel', () => {
     expect(confirmDialog).toHaveBeenCalledWith(expect.objectContaining({ dangerous: true }));
   });
 
+  it('a model this build does not offer says so with its Download disabled; a failed download names the reason in English', async () => {
+    const pending = deferred<void>();
+    const { api } = localBridge(16384 * MiB, () => pending.promise);
+    api.getCatalog.mockImplementation(async () => [...catalog, { id: 'unpinned', label: 'Unpinned', sizeMb: 2000, offered: false }]);
+    const { container } = await render(<LocalModelsPanel active />);
+    await flush();
+    const row = (id: string) => container.querySelector(`[data-model-id="${id}"]`)!;
+    const download = [...row('unpinned').querySelectorAll('button')].find((b) => b.textContent === 'Download')!;
+    expect(download.disabled).toBe(true);
+    expect(row('unpinned').querySelector('[data-testid="model-not-offered"]')?.textContent).toBe('This model is not offered for download in this build.');
+    expect(row('big').querySelector('[data-testid="model-not-offered"]')).toBeNull();
+
+    await click([...row('big').querySelectorAll('button')].find((b) => b.textContent === 'Download')!);
+    pending.reject(new Error("Error invoking remote method 'local-llm:model-download': Error: HTTP 503 Service Unavailable beim Laden von https://h.example/x.gguf"));
+    await flush();
+    expect(row('big').querySelector('[role="alert"]')?.textContent).toBe('Download failed: The server could not be reached or the connection broke off.');
+  });
+
   it('with unknown memory recommends the catalog entry and warns about nothing', async () => {
     localBridge(0, async () => {});
     const { container } = await render(<LocalModelsPanel active />);
@@ -252,6 +270,28 @@ describe('transcription section', () => {
     expect(row.textContent).toContain('Download components');
     expect(row.textContent).toContain('Missing: Local speaker detection – runtime');
     expect(row.textContent).not.toContain('Set as default');
+  });
+});
+
+describe('transcription section, a model not offered', () => {
+  it('says so on its row and disables its Download', async () => {
+    const transcription = {
+      getModelsCatalog: vi.fn(async () => [{ id: 'w1', label: 'Whisper', sizeMb: 600, languages: ['de'], offered: false }]),
+      getModelsStatus: vi.fn(async () => [{ id: 'w1', downloaded: false }]),
+      getLocalProcessingReadiness: vi.fn(async () => ({ modelId: 'w1', ready: false, components: [] })),
+      prepareLocalProcessing: vi.fn(async () => {}),
+    };
+    stub({ transcription, processing: { getBackends: vi.fn(async () => [{ id: 'local', executable: true }]) }, getSystemMemory: async () => 64 * 1024 * MiB });
+    useTranscriptionStore.setState({ modelCatalog: null, localProcessingReadiness: {}, downloadedModelIds: [] });
+    useProcessingStore.setState({ backends: null });
+    const { container } = await render(<TranscriptionSection />);
+    await flush(6);
+    const row = container.querySelector('[data-model-id="w1"]')!;
+    const download = [...row.querySelectorAll('button')].find((b) => b.textContent === 'Download')!;
+    expect(download.disabled).toBe(true);
+    expect(row.querySelector('[data-testid="model-not-offered"]')?.textContent).toBe('This model is not offered for download in this build.');
+    await click(download);
+    expect(transcription.prepareLocalProcessing).not.toHaveBeenCalled();
   });
 });
 
