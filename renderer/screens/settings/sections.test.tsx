@@ -180,7 +180,7 @@ describe('model choice', () => {
 });
 
 describe('local models panel', () => {
-  const catalog = [
+  const catalog: Array<{ id: string; label: string; sizeMb: number; ramMb?: number; recommended?: boolean; offered?: boolean }> = [
     { id: 'big', label: 'Big', sizeMb: 9000, ramMb: 12000 },
     { id: 'mid', label: 'Mid', sizeMb: 4000, ramMb: 6500 },
     { id: 'small', label: 'Small', sizeMb: 1000, recommended: true },
