@@ -248,8 +248,18 @@ describe('local models panel', () => {
 });
 
 describe('transcription section', () => {
+  /** The section over a bridge that lists the given speech models, and the row of `id` once it has loaded. */
+  async function speechRow(id: string, transcription: Record<string, unknown>): Promise<Element> {
+    stub({ transcription, processing: { getBackends: vi.fn(async () => [{ id: 'local', executable: true }]) }, getSystemMemory: async () => 64 * 1024 * MiB });
+    useTranscriptionStore.setState({ modelCatalog: null, localProcessingReadiness: {}, downloadedModelIds: [] });
+    useProcessingStore.setState({ backends: null });
+    const { container } = await render(<TranscriptionSection />);
+    await flush(6);
+    return container.querySelector(`[data-model-id="${id}"]`)!;
+  }
+
   it('offers "Download components" for a downloaded speech model whose components are missing', async () => {
-    const transcription = {
+    const row = await speechRow('p1', {
       getModelsCatalog: vi.fn(async () => [{ id: 'p1', label: 'Parakeet', sizeMb: 600, languages: ['auto'] }]),
       getModelsStatus: vi.fn(async () => [{ id: 'p1', downloaded: true }]),
       getLocalProcessingReadiness: vi.fn(async () => ({
@@ -260,38 +270,25 @@ describe('transcription section', () => {
           { id: 'community1-runtime-win-x64', kind: 'diarization', label: 'Community-1 runtime', required: true, ready: false },
         ],
       })),
-    };
-    stub({ transcription, processing: { getBackends: vi.fn(async () => [{ id: 'local', executable: true }]) }, getSystemMemory: async () => 64 * 1024 * MiB });
-    useTranscriptionStore.setState({ modelCatalog: null, localProcessingReadiness: {}, downloadedModelIds: [] });
-    useProcessingStore.setState({ backends: null });
-    const { container } = await render(<TranscriptionSection />);
-    await flush(6);
-    const row = container.querySelector('[data-model-id="p1"]')!;
+    });
     expect(row.textContent).toContain('Download components');
     expect(row.textContent).toContain('Missing: Local speaker detection – runtime');
     expect(row.textContent).not.toContain('Set as default');
   });
-});
 
-describe('transcription section, a model not offered', () => {
-  it('says so on its row and disables its Download', async () => {
-    const transcription = {
+  it('a model this build does not offer says so on its row and disables its Download', async () => {
+    const prepareLocalProcessing = vi.fn(async () => {});
+    const row = await speechRow('w1', {
       getModelsCatalog: vi.fn(async () => [{ id: 'w1', label: 'Whisper', sizeMb: 600, languages: ['de'], offered: false }]),
       getModelsStatus: vi.fn(async () => [{ id: 'w1', downloaded: false }]),
       getLocalProcessingReadiness: vi.fn(async () => ({ modelId: 'w1', ready: false, components: [] })),
-      prepareLocalProcessing: vi.fn(async () => {}),
-    };
-    stub({ transcription, processing: { getBackends: vi.fn(async () => [{ id: 'local', executable: true }]) }, getSystemMemory: async () => 64 * 1024 * MiB });
-    useTranscriptionStore.setState({ modelCatalog: null, localProcessingReadiness: {}, downloadedModelIds: [] });
-    useProcessingStore.setState({ backends: null });
-    const { container } = await render(<TranscriptionSection />);
-    await flush(6);
-    const row = container.querySelector('[data-model-id="w1"]')!;
+      prepareLocalProcessing,
+    });
     const download = [...row.querySelectorAll('button')].find((b) => b.textContent === 'Download')!;
     expect(download.disabled).toBe(true);
     expect(row.querySelector('[data-testid="model-not-offered"]')?.textContent).toBe('This model is not offered for download in this build.');
     await click(download);
-    expect(transcription.prepareLocalProcessing).not.toHaveBeenCalled();
+    expect(prepareLocalProcessing).not.toHaveBeenCalled();
   });
 });
 
