@@ -100,6 +100,17 @@ describe('the recommended speech model from its public source', () => {
 
     const core = await startCore({ dataDir, env });
     const page = await openOnboarding(core);
+
+    // A model the table has no pin for is not offered: said in English, its Download disabled.
+    await page.click('[data-model-id="whisper-large-v3-turbo"]');
+    await page.getByTestId('model-not-offered').waitFor();
+    expect(await page.getByTestId('model-not-offered').textContent()).toBe('This model is not offered for download in this build.');
+    expect(await page.locator('.onboarding-model-download').isDisabled()).toBe(true);
+    const notOffered = await visibleText(page);
+    for (const word of LOG_WORDS) expect(notOffered, word).not.toContain(word);
+    await page.click(`[data-model-id="${PARAKEET_ID}"]`);
+    expect(await page.getByTestId('model-not-offered').count()).toBe(0);
+
     await page.click('.onboarding-model-download');
     await page.locator('[data-testid="model-actions"] [data-testid="transfer-details"]').waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-testid="model-actions"] [role="progressbar"]').count()).toBe(1);
