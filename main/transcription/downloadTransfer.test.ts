@@ -22,7 +22,7 @@ function cannedFetch(answers: Record<string, string | null>) {
   return { fetch, asked };
 }
 
-describe('redirects of a model transfer', () => {
+describe('where a model transfer may go', () => {
   it.each<[string, string, string, string | null]>([
     ['https to https', 'https://models.example/m.bin', 'https://cdn.example/blob', null],
     ['a relative location on https', 'https://models.example/m.bin', '/blob/1', null],
@@ -38,6 +38,8 @@ describe('redirects of a model transfer', () => {
     ['public to link-local metadata', 'https://models.example/m.bin', 'https://169.254.169.254/latest', 'Redirect ins lokale Netz abgelehnt: https://169.254.169.254/latest'],
     ['public to loopback in hexadecimal', 'https://models.example/m.bin', 'https://0x7f000001/blob', 'Redirect ins lokale Netz abgelehnt: https://127.0.0.1/blob'],
     ['to another scheme', 'https://models.example/m.bin', 'file:///etc/passwd', 'Redirect auf ein anderes Schema abgelehnt: file:'],
+    ['loopback to a public host over http', 'http://127.0.0.1:9/models/m.bin', 'http://cdn.example/blob', 'Redirect auf unverschlüsseltes http abgelehnt: http://cdn.example/blob'],
+    ['loopback to a public host over https', 'http://127.0.0.1:9/models/m.bin', 'https://cdn.example/blob', null],
   ])('%s', async (_name, from, location, refusal) => {
     const target = new URL(location, from).toString();
     const { fetch, asked } = cannedFetch({ [from]: location, [target]: null });
@@ -48,6 +50,22 @@ describe('redirects of a model transfer', () => {
     } else {
       await expect(run).rejects.toThrow(`${refusal} (beim Laden von ${from})`);
       expect(asked).toEqual([from]);
+    }
+  });
+
+  it.each<[string, string | null]>([
+    ['https://models.example/m.bin', null],
+    ['http://127.0.0.1:9/models/m.bin', null],
+    ['http://localhost:9/models/m.bin', null],
+    ['http://models.example/m.bin', 'Download auf unverschlüsseltes http abgelehnt: http://models.example/m.bin'],
+    ['http://192.168.0.7/models/m.bin', 'Download auf unverschlüsseltes http abgelehnt: http://192.168.0.7/models/m.bin'],
+  ])('the first address %s', async (address, refusal) => {
+    const { fetch, asked } = cannedFetch({ [address]: null });
+    const run = fetchDownloadResponse({ fetch }, address, undefined, undefined);
+    if (refusal === null) expect((await run).status).toBe(200);
+    else {
+      await expect(run).rejects.toThrow(`${refusal} (beim Laden von ${address})`);
+      expect(asked).toEqual([]);
     }
   });
 

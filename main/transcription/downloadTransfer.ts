@@ -97,7 +97,25 @@ export function downloadRedirectRefusal(from: string, to: string): string | null
   if (target.protocol !== 'https:' && target.protocol !== 'http:') return `Redirect auf ein anderes Schema abgelehnt: ${target.protocol}`;
   if (source.protocol === 'https:' && target.protocol !== 'https:') return `Redirect von https auf http abgelehnt: ${target.href}`;
   if (!isInsideHost(source) && isInsideHost(target)) return `Redirect ins lokale Netz abgelehnt: ${target.href}`;
+  return plainHttpRefusal(target, 'Redirect');
+}
+
+/** Plain http only to this computer (a test server, a local mirror); anything else goes over https. */
+function plainHttpRefusal(url: URL, what: string): string | null {
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) return `${what} auf unverschlüsseltes http abgelehnt: ${url.href}`;
   return null;
+}
+
+/** Why the first address of a transfer is not asked, or null when it is. */
+export function downloadAddressRefusal(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `Ungültige Download-Adresse: ${address.slice(0, 200)}`;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return `Download-Adresse mit anderem Schema abgelehnt: ${url.protocol}`;
+  return plainHttpRefusal(url, 'Download');
 }
 
 /** The response for `url`, following at most five redirects; the key header is dropped for good at the first foreign or plain hop. */
@@ -108,6 +126,10 @@ export async function fetchDownloadResponse(
   extraHeaders: Record<string, string> | undefined,
   redirectCount = 0,
 ): Promise<Response> {
+  if (redirectCount === 0) {
+    const refusal = downloadAddressRefusal(url);
+    if (refusal) throw new Error(`${refusal} (beim Laden von ${url})`);
+  }
   const doFetch = deps.fetch ?? fetch;
   const response = await doFetch(url, { method: 'GET', redirect: 'manual', signal, headers: { 'user-agent': USER_AGENT, ...extraHeaders } });
   if (response.status < 300 || response.status > 399) return response;
