@@ -13,6 +13,7 @@ import { DeepLinkIntake } from '../deepLinkIntake.js';
 import type { IpcRequestHandler } from '../ipc/trustedSender.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
+import { suiteModelPinsEnv } from '../transcription/testing/suiteModelPins.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import { createServiceSlots, type ServiceSlots } from './serviceSlots.js';
 import { startApplication } from './startApplication.js';
@@ -86,7 +87,7 @@ export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> 
     isDevelopment: false,
     platform: 'linux',
     userDataDir: dataDir,
-    env: {},
+    env: suiteModelPinsEnv(),
     timers: new StartupTimers(),
     getMainWindow: () => mainWindow,
     notifyMainWindow: (channel: string, ...args: unknown[]) => (pushes.push({ channel, args }), true),
