@@ -1,0 +1,275 @@
+import type { Db } from '../database/libraryContext.js';
+import { throwIfChatCancelled } from './chatCancellation.js';
+import { createChatLogger } from './chatLogger.js';
+import { resolveScope, type ChatScope } from './chatScopes.js';
+import { chunkSource, sourceHash, type RagChunk } from './chunker.js';
+import type { EmbeddingSpec } from './embeddingSpec.js';
+import type { IndexEmbedder } from './ragEmbedder.js';
+import { loadRecordingSources, type RagSource } from './recordingSources.js';
+import { clearVecRecording, clearVecSource, ensureVecIndex, insertVecChunk, vectorToBuffer } from './vectorIndex.js';
+
+/**
+ * Builds and maintains the chat's retrieval index: `chunks` (with `chunks_fts`, which
+ * follows it by triggers), `rag_index_state`, and the vector rows beside them. Each source
+ * is replaced in one synchronous transaction, so a reader sees its old chunks until the
+ * new ones are committed; the only waits are on the embedder.
+ */
+
+const log = createChatLogger('chat/ragIndexer');
+
+export type RagIndexStatus = 'indexing' | 'done' | 'error' | 'pending';
+
+export interface RagIndexCounts {
+  totalSources: number;
+  doneSources: number;
+  pendingSources: number;
+  errorSources: number;
+  chunkCount: number;
+}
+
+export interface RagSourceFilter {
+  sourceType?: string;
+  sourceId?: string;
+}
+
+export interface RagIndexerDeps {
+  db: Db;
+  embedder: IndexEmbedder;
+  now?: () => Date;
+}
+
+type SourceKey = Pick<RagSource, 'recordingId' | 'sourceType' | 'sourceId'>;
+
+const keyOf = (sourceType: string, sourceId: string) => JSON.stringify([sourceType, sourceId]);
+
+export class RagIndexer {
+  private readonly db: Db;
+  private readonly embedder: IndexEmbedder;
+  private readonly now: () => Date;
+
+  constructor(deps: RagIndexerDeps) {
+    this.db = deps.db;
+    this.embedder = deps.embedder;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  private get spec(): EmbeddingSpec {
+    return this.embedder.spec;
+  }
+
+  private generation() {
+    return { model: this.spec.id, version: this.spec.version };
+  }
+
+  /** A pass that was under way when the core stopped is pending again. */
+  recoverStaleIndexing(): number {
+    return this.db.prepare("UPDATE rag_index_state SET status = 'pending', updated_at = ? WHERE status = 'indexing'").run(this.now().toISOString()).changes;
+  }
+
+  getStatus(): RagIndexCounts {
+    const state = this.db
+      .prepare(
+        `SELECT count(*) AS totalSources,
+           coalesce(sum(status = 'done'), 0) AS doneSources,
+           coalesce(sum(status IN ('pending', 'indexing')), 0) AS pendingSources,
+           coalesce(sum(status = 'error'), 0) AS errorSources
+         FROM rag_index_state`,
+      )
+      .get() as Omit<RagIndexCounts, 'chunkCount'>;
+    const chunkCount = this.db.prepare('SELECT count(*) FROM chunks').pluck().get() as number;
+    return { ...state, chunkCount };
+  }
+
+  async indexScope(scope: ChatScope, signal?: AbortSignal): Promise<void> {
+    await this.indexEach(resolveScope(this.db, scope).recordingIds, signal);
+  }
+
+  /** Every recording, newest change first. Clears nothing: unchanged sources are skipped as usual. */
+  async rebuildAll(signal?: AbortSignal): Promise<void> {
+    await this.indexEach(resolveScope(this.db, { type: 'all', label: '' }).recordingIds, signal);
+  }
+
+  private async indexEach(recordingIds: readonly string[], signal: AbortSignal | undefined): Promise<void> {
+    for (const id of recordingIds) {
+      throwIfChatCancelled(signal);
+      await this.indexRecording(id, signal);
+    }
+  }
+
+  /** Stale sources go whatever the filter; the filter only narrows what is indexed. */
+  async indexRecording(recordingId: string, signal?: AbortSignal, filter?: RagSourceFilter): Promise<void> {
+    const sources = loadRecordingSources(this.db, recordingId);
+    this.deleteStaleSources(recordingId, sources);
+    for (const source of sources) {
+      if (filter?.sourceType !== undefined && filter.sourceType !== source.sourceType) continue;
+      if (filter?.sourceId !== undefined && filter.sourceId !== source.sourceId) continue;
+      throwIfChatCancelled(signal);
+      await this.indexSource(source, signal);
+    }
+  }
+
+  /** Removes, of every generation, the rows of the recording's sources that are no longer in `sources`. */
+  deleteStaleSources(recordingId: string, sources: readonly Pick<RagSource, 'sourceType' | 'sourceId'>[]): void {
+    const db = this.db;
+    const kept = new Set(sources.map((s) => keyOf(s.sourceType, s.sourceId)));
+    if (kept.size === 0) {
+      clearVecRecording(db, recordingId);
+      db.transaction(() => {
+        db.prepare('DELETE FROM chunks WHERE recording_id = ?').run(recordingId);
+        db.prepare('DELETE FROM rag_index_state WHERE recording_id = ?').run(recordingId);
+      })();
+      return;
+    }
+    const stored = db
+      .prepare(
+        `SELECT source_type AS sourceType, source_id AS sourceId FROM chunks WHERE recording_id = ?
+         UNION SELECT source_type, source_id FROM rag_index_state WHERE recording_id = ?`,
+      )
+      .all(recordingId, recordingId) as Array<{ sourceType: string; sourceId: string }>;
+    const stale = stored.filter((s) => !kept.has(keyOf(s.sourceType, s.sourceId)));
+    if (stale.length === 0) return;
+    for (const s of stale) clearVecSource(db, recordingId, s.sourceType, s.sourceId);
+    db.transaction(() => {
+      for (const s of stale) this.deleteSourceRows({ recordingId, ...s } as SourceKey);
+    })();
+  }
+
+  /** Up to date with current embeddings: returns before the embedder is asked anything. */
+  async indexSource(source: RagSource, signal?: AbortSignal): Promise<void> {
+    const hash = sourceHash(source);
+    const state = this.db
+      .prepare(
+        `SELECT status, content_hash AS hash FROM rag_index_state
+         WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId AND embedding_model = @model AND embedding_version = @version`,
+      )
+      .get({ ...this.keyParams(source), ...this.generation() }) as { status: string; hash: string | null } | undefined;
+    const upToDate = state?.status === 'done' && state.hash === hash;
+    if (upToDate && this.sourceHasCurrentEmbeddings(source)) return;
+    const available = await this.embedder.isAvailable();
+    if (upToDate && !available) return;
+    const chunks = await chunkSource(source, this.embedder, this.spec);
+    if (available && chunks.length > 0) {
+      const vectors = await this.embedder.embedPassages(
+        chunks.map((c) => c.text),
+        signal,
+      );
+      if (vectors.length !== chunks.length) throw new Error(`embedding/count-mismatch: ${vectors.length} vs ${chunks.length}`);
+      chunks.forEach((chunk, i) => (chunk.embedding = vectors[i]));
+      ensureVecIndex(this.db, this.spec);
+    }
+    const at = this.now().toISOString();
+    try {
+      this.replaceSource(source, hash, chunks, at);
+    } catch (err) {
+      log.error({ err, recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId }, 'RAG-Indexierung fehlgeschlagen');
+      this.recordFailure(source, hash, err, at);
+    }
+  }
+
+  /** At least one current-generation chunk, and every such chunk embedded at the spec's dimension. */
+  sourceHasCurrentEmbeddings(source: SourceKey): boolean {
+    const row = this.db
+      .prepare(
+        `SELECT count(*) AS n, coalesce(sum(embedding IS NOT NULL AND embedding_dimension = @dimension), 0) AS embedded FROM chunks
+         WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId AND embedding_model = @model AND embedding_version = @version`,
+      )
+      .get({ ...this.keyParams(source), ...this.generation(), dimension: this.spec.dimension }) as { n: number; embedded: number };
+    return row.n > 0 && row.embedded === row.n;
+  }
+
+  /** A deleted summary: its vector rows, chunks and state rows of every generation. */
+  deleteSource(recordingId: string, sourceType: string, sourceId: string): void {
+    const key = { recordingId, sourceType, sourceId } as SourceKey;
+    clearVecSource(this.db, recordingId, sourceType, sourceId);
+    this.db.transaction(() => this.deleteSourceRows(key))();
+  }
+
+  /** A deleted recording: its vector rows, chunks and state rows. */
+  deleteRecording(recordingId: string): void {
+    clearVecRecording(this.db, recordingId);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM chunks WHERE recording_id = ?').run(recordingId);
+      this.db.prepare('DELETE FROM rag_index_state WHERE recording_id = ?').run(recordingId);
+    })();
+  }
+
+  private keyParams(source: SourceKey) {
+    return { recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId };
+  }
+
+  private deleteSourceRows(key: SourceKey): void {
+    const params = this.keyParams(key);
+    this.db.prepare('DELETE FROM chunks WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId').run(params);
+    this.db.prepare('DELETE FROM rag_index_state WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId').run(params);
+  }
+
+  private writeState(source: SourceKey, hash: string, status: 'indexing' | 'done', at: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version, status, error_message, attempt_count, indexed_at, updated_at)
+         VALUES (@recordingId, @sourceType, @sourceId, @hash, @model, @version, @status, NULL, 0, @indexedAt, @at)
+         ON CONFLICT (recording_id, source_type, source_id, embedding_model, embedding_version) DO UPDATE SET
+           content_hash = excluded.content_hash, status = excluded.status, error_message = NULL, indexed_at = excluded.indexed_at, updated_at = excluded.updated_at`,
+      )
+      .run({ ...this.keyParams(source), ...this.generation(), hash, status, indexedAt: status === 'done' ? at : null, at });
+  }
+
+  private replaceSource(source: RagSource, hash: string, chunks: readonly RagChunk[], at: string): void {
+    const db = this.db;
+    const spec = this.spec;
+    const params = { ...this.keyParams(source), ...this.generation() };
+    const insert = db.prepare(
+      `INSERT INTO chunks (id, recording_id, source_type, source_id, source_label, speaker_id, idx, start_ms, end_ms, text, embedding,
+         embedding_model, embedding_version, embedding_dimension, token_count, content_hash, created_at, updated_at)
+       VALUES (@id, @recordingId, @sourceType, @sourceId, @sourceLabel, @speakerId, @idx, @startMs, @endMs, @text, @embedding,
+         @model, @version, @dimension, @tokenCount, @contentHash, @at, @at)`,
+    );
+    db.transaction(() => {
+      this.writeState(source, hash, 'indexing', at);
+      clearVecSource(db, source.recordingId, source.sourceType, source.sourceId);
+      db.prepare(
+        'DELETE FROM chunks WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId AND embedding_model = @model AND embedding_version = @version',
+      ).run(params);
+      for (const chunk of chunks) {
+        insert.run({
+          ...params,
+          id: chunk.id,
+          sourceLabel: chunk.sourceLabel ?? null,
+          speakerId: chunk.speakerId ?? null,
+          idx: chunk.idx,
+          startMs: chunk.startMs ?? null,
+          endMs: chunk.endMs ?? null,
+          text: chunk.text,
+          embedding: chunk.embedding ? vectorToBuffer(chunk.embedding) : null,
+          dimension: chunk.embedding ? chunk.embedding.length : 0,
+          tokenCount: chunk.tokenCount,
+          contentHash: chunk.contentHash,
+          at,
+        });
+        if (chunk.embedding) insertVecChunk(db, spec, chunk.id, chunk.recordingId, chunk.sourceType, chunk.embedding);
+      }
+      db.prepare(
+        `DELETE FROM chunks WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId
+         AND NOT (embedding_model = @model AND embedding_version = @version)`,
+      ).run(params);
+      this.writeState(source, hash, 'done', at);
+    })();
+  }
+
+  /** Outside the failed transaction: a new row takes the new hash, an existing one keeps its previous hash. */
+  private recordFailure(source: SourceKey, hash: string, err: unknown, at: string): void {
+    const message = err instanceof Error ? err.message : String(err);
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version, status, error_message, attempt_count, indexed_at, updated_at)
+           VALUES (@recordingId, @sourceType, @sourceId, @hash, @model, @version, 'error', @message, 1, NULL, @at)
+           ON CONFLICT (recording_id, source_type, source_id, embedding_model, embedding_version) DO UPDATE SET
+             status = 'error', error_message = excluded.error_message, attempt_count = attempt_count + 1, updated_at = excluded.updated_at`,
+        )
+        .run({ ...this.keyParams(source), ...this.generation(), hash, message, at });
+    } catch (stateErr) {
+      log.error({ err: stateErr, recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId }, 'RAG-Indexstatus konnte nicht geschrieben werden');
+    }
+  }
+}
