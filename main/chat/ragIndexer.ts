@@ -1,11 +1,12 @@
 import type { Db } from '../database/libraryContext.js';
+import { cachedStatement } from '../database/statementCache.js';
 import { throwIfChatCancelled } from './chatCancellation.js';
 import { createChatLogger } from './chatLogger.js';
 import { resolveScope, type ChatScope } from './chatScopes.js';
 import { chunkSource, sourceHash, type RagChunk } from './chunker.js';
 import type { EmbeddingSpec } from './embeddingSpec.js';
 import type { IndexEmbedder } from './ragEmbedder.js';
-import { loadRecordingSources, type RagSource } from './recordingSources.js';
+import { loadRecordingSources, type RagSource, type RagSourceType } from './recordingSources.js';
 import { clearVecRecording, clearVecSource, ensureVecIndex, insertVecChunk, vectorToBuffer } from './vectorIndex.js';
 
 /**
@@ -42,6 +43,47 @@ type SourceKey = Pick<RagSource, 'recordingId' | 'sourceType' | 'sourceId'>;
 
 const keyOf = (sourceType: string, sourceId: string) => JSON.stringify([sourceType, sourceId]);
 
+const SOURCE = 'recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId';
+const GENERATION = 'embedding_model = @model AND embedding_version = @version';
+
+const SQL = {
+  recover: "UPDATE rag_index_state SET status = 'pending', updated_at = ? WHERE status = 'indexing'",
+  stateCounts: `SELECT count(*) AS totalSources,
+      coalesce(sum(status = 'done'), 0) AS doneSources,
+      coalesce(sum(status IN ('pending', 'indexing')), 0) AS pendingSources,
+      coalesce(sum(status = 'error'), 0) AS errorSources
+    FROM rag_index_state`,
+  chunkCount: 'SELECT count(*) FROM chunks',
+  storedSources: `SELECT source_type AS sourceType, source_id AS sourceId FROM chunks WHERE recording_id = ?
+    UNION SELECT source_type, source_id FROM rag_index_state WHERE recording_id = ?`,
+  deleteRecordingChunks: 'DELETE FROM chunks WHERE recording_id = ?',
+  deleteRecordingStates: 'DELETE FROM rag_index_state WHERE recording_id = ?',
+  deleteSourceChunks: `DELETE FROM chunks WHERE ${SOURCE}`,
+  deleteSourceStates: `DELETE FROM rag_index_state WHERE ${SOURCE}`,
+  deleteCurrentChunks: `DELETE FROM chunks WHERE ${SOURCE} AND ${GENERATION}`,
+  deleteOtherGenerations: `DELETE FROM chunks WHERE ${SOURCE} AND NOT (${GENERATION})`,
+  state: `SELECT status, content_hash AS hash FROM rag_index_state WHERE ${SOURCE} AND ${GENERATION}`,
+  embeddedCounts: `SELECT count(*) AS n, coalesce(sum(embedding IS NOT NULL AND embedding_dimension = @dimension), 0) AS embedded
+    FROM chunks WHERE ${SOURCE} AND ${GENERATION}`,
+  // A new row starts with no failed attempt; an existing one keeps its count.
+  writeState: `INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version,
+      status, error_message, attempt_count, indexed_at, updated_at)
+    VALUES (@recordingId, @sourceType, @sourceId, @hash, @model, @version, @status, NULL, 0, @indexedAt, @at)
+    ON CONFLICT (recording_id, source_type, source_id, embedding_model, embedding_version) DO UPDATE SET
+      content_hash = excluded.content_hash, status = excluded.status, error_message = NULL,
+      indexed_at = excluded.indexed_at, updated_at = excluded.updated_at`,
+  // An existing row keeps its previous hash, so the source counts as changed at the next pass.
+  recordFailure: `INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version,
+      status, error_message, attempt_count, indexed_at, updated_at)
+    VALUES (@recordingId, @sourceType, @sourceId, @hash, @model, @version, 'error', @message, 1, NULL, @at)
+    ON CONFLICT (recording_id, source_type, source_id, embedding_model, embedding_version) DO UPDATE SET
+      status = 'error', error_message = excluded.error_message, attempt_count = attempt_count + 1, updated_at = excluded.updated_at`,
+  insertChunk: `INSERT INTO chunks (id, recording_id, source_type, source_id, source_label, speaker_id, idx, start_ms, end_ms, text, embedding,
+      embedding_model, embedding_version, embedding_dimension, token_count, content_hash, created_at, updated_at)
+    VALUES (@id, @recordingId, @sourceType, @sourceId, @sourceLabel, @speakerId, @idx, @startMs, @endMs, @text, @embedding,
+      @model, @version, @dimension, @tokenCount, @contentHash, @at, @at)`,
+} as const;
+
 export class RagIndexer {
   private readonly db: Db;
   private readonly embedder: IndexEmbedder;
@@ -57,27 +99,22 @@ export class RagIndexer {
     return this.embedder.spec;
   }
 
-  private generation() {
-    return { model: this.spec.id, version: this.spec.version };
+  private sql(text: string) {
+    return cachedStatement(this.db, text);
+  }
+
+  private params(source: SourceKey) {
+    return { recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId, model: this.spec.id, version: this.spec.version };
   }
 
   /** A pass that was under way when the core stopped is pending again. */
   recoverStaleIndexing(): number {
-    return this.db.prepare("UPDATE rag_index_state SET status = 'pending', updated_at = ? WHERE status = 'indexing'").run(this.now().toISOString()).changes;
+    return this.sql(SQL.recover).run(this.now().toISOString()).changes;
   }
 
   getStatus(): RagIndexCounts {
-    const state = this.db
-      .prepare(
-        `SELECT count(*) AS totalSources,
-           coalesce(sum(status = 'done'), 0) AS doneSources,
-           coalesce(sum(status IN ('pending', 'indexing')), 0) AS pendingSources,
-           coalesce(sum(status = 'error'), 0) AS errorSources
-         FROM rag_index_state`,
-      )
-      .get() as Omit<RagIndexCounts, 'chunkCount'>;
-    const chunkCount = this.db.prepare('SELECT count(*) FROM chunks').pluck().get() as number;
-    return { ...state, chunkCount };
+    const state = this.sql(SQL.stateCounts).get() as Omit<RagIndexCounts, 'chunkCount'>;
+    return { ...state, chunkCount: this.sql(SQL.chunkCount).pluck().get() as number };
   }
 
   async indexScope(scope: ChatScope, signal?: AbortSignal): Promise<void> {
@@ -110,39 +147,24 @@ export class RagIndexer {
 
   /** Removes, of every generation, the rows of the recording's sources that are no longer in `sources`. */
   deleteStaleSources(recordingId: string, sources: readonly Pick<RagSource, 'sourceType' | 'sourceId'>[]): void {
-    const db = this.db;
     const kept = new Set(sources.map((s) => keyOf(s.sourceType, s.sourceId)));
     if (kept.size === 0) {
-      clearVecRecording(db, recordingId);
-      db.transaction(() => {
-        db.prepare('DELETE FROM chunks WHERE recording_id = ?').run(recordingId);
-        db.prepare('DELETE FROM rag_index_state WHERE recording_id = ?').run(recordingId);
-      })();
+      this.deleteRecording(recordingId);
       return;
     }
-    const stored = db
-      .prepare(
-        `SELECT source_type AS sourceType, source_id AS sourceId FROM chunks WHERE recording_id = ?
-         UNION SELECT source_type, source_id FROM rag_index_state WHERE recording_id = ?`,
-      )
-      .all(recordingId, recordingId) as Array<{ sourceType: string; sourceId: string }>;
+    const stored = this.sql(SQL.storedSources).all(recordingId, recordingId) as Array<{ sourceType: string; sourceId: string }>;
     const stale = stored.filter((s) => !kept.has(keyOf(s.sourceType, s.sourceId)));
     if (stale.length === 0) return;
-    for (const s of stale) clearVecSource(db, recordingId, s.sourceType, s.sourceId);
-    db.transaction(() => {
-      for (const s of stale) this.deleteSourceRows({ recordingId, ...s } as SourceKey);
+    for (const s of stale) clearVecSource(this.db, recordingId, s.sourceType, s.sourceId);
+    this.db.transaction(() => {
+      for (const s of stale) this.deleteSourceRows({ recordingId, sourceType: s.sourceType as RagSourceType, sourceId: s.sourceId });
     })();
   }
 
   /** Up to date with current embeddings: returns before the embedder is asked anything. */
   async indexSource(source: RagSource, signal?: AbortSignal): Promise<void> {
     const hash = sourceHash(source);
-    const state = this.db
-      .prepare(
-        `SELECT status, content_hash AS hash FROM rag_index_state
-         WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId AND embedding_model = @model AND embedding_version = @version`,
-      )
-      .get({ ...this.keyParams(source), ...this.generation() }) as { status: string; hash: string | null } | undefined;
+    const state = this.sql(SQL.state).get(this.params(source)) as { status: string; hash: string | null } | undefined;
     const upToDate = state?.status === 'done' && state.hash === hash;
     if (upToDate && this.sourceHasCurrentEmbeddings(source)) return;
     const available = await this.embedder.isAvailable();
@@ -168,70 +190,43 @@ export class RagIndexer {
 
   /** At least one current-generation chunk, and every such chunk embedded at the spec's dimension. */
   sourceHasCurrentEmbeddings(source: SourceKey): boolean {
-    const row = this.db
-      .prepare(
-        `SELECT count(*) AS n, coalesce(sum(embedding IS NOT NULL AND embedding_dimension = @dimension), 0) AS embedded FROM chunks
-         WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId AND embedding_model = @model AND embedding_version = @version`,
-      )
-      .get({ ...this.keyParams(source), ...this.generation(), dimension: this.spec.dimension }) as { n: number; embedded: number };
+    const row = this.sql(SQL.embeddedCounts).get({ ...this.params(source), dimension: this.spec.dimension }) as { n: number; embedded: number };
     return row.n > 0 && row.embedded === row.n;
   }
 
   /** A deleted summary: its vector rows, chunks and state rows of every generation. */
   deleteSource(recordingId: string, sourceType: string, sourceId: string): void {
-    const key = { recordingId, sourceType, sourceId } as SourceKey;
     clearVecSource(this.db, recordingId, sourceType, sourceId);
-    this.db.transaction(() => this.deleteSourceRows(key))();
+    this.db.transaction(() => this.deleteSourceRows({ recordingId, sourceType: sourceType as RagSourceType, sourceId }))();
   }
 
   /** A deleted recording: its vector rows, chunks and state rows. */
   deleteRecording(recordingId: string): void {
     clearVecRecording(this.db, recordingId);
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM chunks WHERE recording_id = ?').run(recordingId);
-      this.db.prepare('DELETE FROM rag_index_state WHERE recording_id = ?').run(recordingId);
+      this.sql(SQL.deleteRecordingChunks).run(recordingId);
+      this.sql(SQL.deleteRecordingStates).run(recordingId);
     })();
   }
 
-  private keyParams(source: SourceKey) {
-    return { recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId };
-  }
-
   private deleteSourceRows(key: SourceKey): void {
-    const params = this.keyParams(key);
-    this.db.prepare('DELETE FROM chunks WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId').run(params);
-    this.db.prepare('DELETE FROM rag_index_state WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId').run(params);
+    const { recordingId, sourceType, sourceId } = key;
+    this.sql(SQL.deleteSourceChunks).run({ recordingId, sourceType, sourceId });
+    this.sql(SQL.deleteSourceStates).run({ recordingId, sourceType, sourceId });
   }
 
   private writeState(source: SourceKey, hash: string, status: 'indexing' | 'done', at: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version, status, error_message, attempt_count, indexed_at, updated_at)
-         VALUES (@recordingId, @sourceType, @sourceId, @hash, @model, @version, @status, NULL, 0, @indexedAt, @at)
-         ON CONFLICT (recording_id, source_type, source_id, embedding_model, embedding_version) DO UPDATE SET
-           content_hash = excluded.content_hash, status = excluded.status, error_message = NULL, indexed_at = excluded.indexed_at, updated_at = excluded.updated_at`,
-      )
-      .run({ ...this.keyParams(source), ...this.generation(), hash, status, indexedAt: status === 'done' ? at : null, at });
+    this.sql(SQL.writeState).run({ ...this.params(source), hash, status, indexedAt: status === 'done' ? at : null, at });
   }
 
   private replaceSource(source: RagSource, hash: string, chunks: readonly RagChunk[], at: string): void {
-    const db = this.db;
-    const spec = this.spec;
-    const params = { ...this.keyParams(source), ...this.generation() };
-    const insert = db.prepare(
-      `INSERT INTO chunks (id, recording_id, source_type, source_id, source_label, speaker_id, idx, start_ms, end_ms, text, embedding,
-         embedding_model, embedding_version, embedding_dimension, token_count, content_hash, created_at, updated_at)
-       VALUES (@id, @recordingId, @sourceType, @sourceId, @sourceLabel, @speakerId, @idx, @startMs, @endMs, @text, @embedding,
-         @model, @version, @dimension, @tokenCount, @contentHash, @at, @at)`,
-    );
-    db.transaction(() => {
+    const params = this.params(source);
+    this.db.transaction(() => {
       this.writeState(source, hash, 'indexing', at);
-      clearVecSource(db, source.recordingId, source.sourceType, source.sourceId);
-      db.prepare(
-        'DELETE FROM chunks WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId AND embedding_model = @model AND embedding_version = @version',
-      ).run(params);
+      clearVecSource(this.db, source.recordingId, source.sourceType, source.sourceId);
+      this.sql(SQL.deleteCurrentChunks).run(params);
       for (const chunk of chunks) {
-        insert.run({
+        this.sql(SQL.insertChunk).run({
           ...params,
           id: chunk.id,
           sourceLabel: chunk.sourceLabel ?? null,
@@ -246,28 +241,18 @@ export class RagIndexer {
           contentHash: chunk.contentHash,
           at,
         });
-        if (chunk.embedding) insertVecChunk(db, spec, chunk.id, chunk.recordingId, chunk.sourceType, chunk.embedding);
+        if (chunk.embedding) insertVecChunk(this.db, this.spec, chunk.id, chunk.recordingId, chunk.sourceType, chunk.embedding);
       }
-      db.prepare(
-        `DELETE FROM chunks WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId
-         AND NOT (embedding_model = @model AND embedding_version = @version)`,
-      ).run(params);
+      this.sql(SQL.deleteOtherGenerations).run(params);
       this.writeState(source, hash, 'done', at);
     })();
   }
 
-  /** Outside the failed transaction: a new row takes the new hash, an existing one keeps its previous hash. */
+  /** Outside the failed transaction, which has rolled back whole. */
   private recordFailure(source: SourceKey, hash: string, err: unknown, at: string): void {
     const message = err instanceof Error ? err.message : String(err);
     try {
-      this.db
-        .prepare(
-          `INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version, status, error_message, attempt_count, indexed_at, updated_at)
-           VALUES (@recordingId, @sourceType, @sourceId, @hash, @model, @version, 'error', @message, 1, NULL, @at)
-           ON CONFLICT (recording_id, source_type, source_id, embedding_model, embedding_version) DO UPDATE SET
-             status = 'error', error_message = excluded.error_message, attempt_count = attempt_count + 1, updated_at = excluded.updated_at`,
-        )
-        .run({ ...this.keyParams(source), ...this.generation(), hash, message, at });
+      this.sql(SQL.recordFailure).run({ ...this.params(source), hash, message, at });
     } catch (stateErr) {
       log.error({ err: stateErr, recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId }, 'RAG-Indexstatus konnte nicht geschrieben werden');
     }

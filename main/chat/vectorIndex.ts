@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { getLoadablePath } from 'sqlite-vec';
 import type { Db } from '../database/libraryContext.js';
+import { cachedStatement } from '../database/statementCache.js';
 import { bufferToVector, vectorToBuffer } from '../database/vectorBlob.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import { createChatLogger } from './chatLogger.js';
@@ -96,7 +97,7 @@ export function ensureSqliteVecLoaded(db: Db, locate: () => string = resolveVecE
 }
 
 function tableSql(db: Db): string | null {
-  return (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(VEC_TABLE) as string | undefined) ?? null;
+  return (cachedStatement(db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(VEC_TABLE) as string | undefined) ?? null;
 }
 
 /** The dimension written into the stored table's declaration; null without a table. */
@@ -159,9 +160,9 @@ export function ensureVecIndex(db: Db, spec: EmbeddingSpec): boolean {
 /** Adds one row; nothing when the table cannot be had or the chunk is not stored. An insert failure is thrown. */
 export function insertVecChunk(db: Db, spec: EmbeddingSpec, chunkId: string, recordingId: string, sourceType: string, embedding: Float32Array): void {
   if (!ensureVecIndex(db, spec)) return;
-  const seq = db.prepare('SELECT seq FROM chunks WHERE id = ?').pluck().get(chunkId) as number | undefined;
+  const seq = cachedStatement(db, 'SELECT seq FROM chunks WHERE id = ?').pluck().get(chunkId) as number | undefined;
   if (seq === undefined) return;
-  db.prepare(`INSERT INTO ${VEC_TABLE} (rowid, embedding, recording_id, source_type, chunk_id) VALUES (?, ?, ?, ?, ?)`).run(
+  cachedStatement(db, `INSERT INTO ${VEC_TABLE} (rowid, embedding, recording_id, source_type, chunk_id) VALUES (?, ?, ?, ?, ?)`).run(
     BigInt(seq),
     vectorToBuffer(embedding),
     recordingId,
@@ -177,8 +178,10 @@ function tableAvailable(db: Db): boolean {
 /** Deletes the rows of the source's chunks as `chunks` holds them now: call it before those rows go. */
 export function clearVecSource(db: Db, recordingId: string, sourceType: string, sourceId: string): void {
   if (!tableAvailable(db)) return;
-  const seqs = db.prepare('SELECT seq FROM chunks WHERE recording_id = ? AND source_type = ? AND source_id = ?').pluck().all(recordingId, sourceType, sourceId) as number[];
-  const remove = db.prepare(`DELETE FROM ${VEC_TABLE} WHERE rowid = ?`);
+  const seqs = cachedStatement(db, 'SELECT seq FROM chunks WHERE recording_id = ? AND source_type = ? AND source_id = ?')
+    .pluck()
+    .all(recordingId, sourceType, sourceId) as number[];
+  const remove = cachedStatement(db, `DELETE FROM ${VEC_TABLE} WHERE rowid = ?`);
   for (const seq of seqs) remove.run(BigInt(seq));
 }
 
