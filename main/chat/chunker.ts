@@ -118,7 +118,7 @@ export async function splitLongBlock(text: string, counter: TokenCounter | null 
   }
 }
 
-function makeChunk(source: RagSource, idx: number, text: string, tokenCount: number, blocks: readonly SourceBlock[]): RagChunk {
+function makeChunk(source: RagSource, idx: number, text: string, tokenCount: number, blocks: readonly SourceBlock[], contentHash = chunkHash(source, idx, text, blocks)): RagChunk {
   const speakers = distinctSpeakers(blocks);
   const starts = blocks.flatMap((b) => (b.startMs === undefined ? [] : [b.startMs]));
   const ends = blocks.flatMap((b) => (b.endMs === undefined ? [] : [b.endMs]));
@@ -135,7 +135,7 @@ function makeChunk(source: RagSource, idx: number, text: string, tokenCount: num
     ...(ends.length > 0 ? { endMs: Math.max(...ends) } : {}),
     text,
     tokenCount,
-    contentHash: chunkHash(source, idx, text, blocks),
+    contentHash,
   };
 }
 
@@ -168,19 +168,7 @@ export async function chunkSource(source: RagSource, counter: TokenCounter | nul
   }
   await flush();
   const whole = source.normalized.text.trim();
-  if (chunks.length === 0 && whole) {
-    chunks.push({
-      id: randomUUID(),
-      recordingId: source.recordingId,
-      recordingTitle: source.recordingTitle,
-      sourceType: source.sourceType,
-      sourceId: source.sourceId,
-      sourceLabel: source.sourceLabel,
-      idx: 0,
-      text: whole,
-      tokenCount: await countPassageTokens(whole, counter),
-      contentHash: sha256(whole),
-    });
-  }
+  // Every block blank but the text not: one chunk of the whole text, hashed alone.
+  if (chunks.length === 0 && whole) chunks.push(makeChunk(source, 0, whole, await countPassageTokens(whole, counter), [], sha256(whole)));
   return chunks;
 }

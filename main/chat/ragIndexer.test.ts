@@ -1,26 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { capturingLogger } from '../database/speakerProfileTestKit.js';
-import { setChatLoggerBase } from './chatLogger.js';
-import { countingEmbedder, openTestLibrary, rowsOf, type CountingEmbedder, type TestLibrary } from './chatTestKit.js';
+import { describe, expect, it } from 'vitest';
+import { useChatLibrary } from './chatTestContext.js';
+import { countingEmbedder, type CountingEmbedder } from './chatTestKit.js';
 import { estimateTokens } from './chunker.js';
 import { E5_SMALL_SPEC } from './embeddingSpec.js';
 import { RagIndexer } from './ragIndexer.js';
 import { loadRecordingSources } from './recordingSources.js';
 
-let lib: TestLibrary;
-let rows: ReturnType<typeof rowsOf>;
-let logs: ReturnType<typeof capturingLogger>;
+const lib = useChatLibrary();
 let clock = 0;
-beforeEach(() => {
-  lib = openTestLibrary();
-  rows = rowsOf(lib.db);
-  logs = capturingLogger();
-  setChatLoggerBase(logs.logger);
-});
-afterEach(() => {
-  setChatLoggerBase(null);
-  lib.close();
-});
 
 const indexerWith = (embedder: CountingEmbedder) => new RagIndexer({ db: lib.db, embedder, now: () => new Date(Date.UTC(2026, 3, 1) + ++clock * 1000) });
 
@@ -44,14 +31,14 @@ const vecRowCount = (recordingId: string) => lib.db.prepare('SELECT count(*) FRO
 
 /** Transcript (turns A, A, B, A), notes, one summary and the metadata. */
 function fixtureRecording(): string {
-  const r = rows.recording({ title: 'Planung', notes: JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Notiz zum Budget' }] }] }) });
-  rows.segments(r, [
+  const r = lib.rows.recording({ title: 'Planung', notes: JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Notiz zum Budget' }] }] }) });
+  lib.rows.segments(r, [
     ['A', 'Wir beginnen'],
     ['A', 'mit dem Budget.'],
     ['B', 'Einverstanden.'],
     ['A', 'Dann die Termine.'],
   ]);
-  rows.summary(r, '## Ergebnis\n- Budget steht', 'Protokoll', '2026-03-01T11:00:00.000Z');
+  lib.rows.summary(r, '## Ergebnis\n- Budget steht', 'Protokoll', '2026-03-01T11:00:00.000Z');
   return r;
 }
 
@@ -99,7 +86,7 @@ describe('indexing a recording', () => {
   });
 
   it('ends a bare recording’s metadata chunk with "keine" for tags, spaces and speakers', async () => {
-    const r = rows.recording({ title: 'Leer' });
+    const r = lib.rows.recording({ title: 'Leer' });
     await indexerWith(countingEmbedder()).indexRecording(r);
     expect(chunks(r).map((c) => [c.source_type, c.text])).toEqual([['meta', expect.stringMatching(/\nTags: keine\nSpaces: keine\nSprecher: keine$/)]]);
   });
@@ -139,7 +126,7 @@ describe('indexing a recording', () => {
     expect(ftsFinds('notiz')).toEqual(['Notiz zum Budget']);
     expect(vecRowCount(r)).toBe(4);
     expect(states(r).find((s) => s.source_type === 'notes')).toMatchObject({ status: 'error', attempt_count: 1, error_message: 'erzwungener Fehler', content_hash: oldHash });
-    expect(logs.lines.find((l) => l.msg === 'RAG-Indexierung fehlgeschlagen')).toMatchObject({
+    expect(lib.logs.lines.find((l) => l.msg === 'RAG-Indexierung fehlgeschlagen')).toMatchObject({
       level: 50,
       src: 'chat/ragIndexer',
       recordingId: r,
@@ -158,7 +145,7 @@ describe('indexing a recording', () => {
   });
 
   it('records a failed first pass of a source with its new hash, one attempt and no indexing time', async () => {
-    const r = rows.recording({ notes: 'Erste Notiz' });
+    const r = lib.rows.recording({ notes: 'Erste Notiz' });
     lib.db.exec("CREATE TRIGGER fail_notes BEFORE INSERT ON chunks WHEN NEW.source_type = 'notes' BEGIN SELECT RAISE(ABORT, 'kaputt'); END");
     await indexerWith(countingEmbedder()).indexRecording(r);
     expect(states(r).find((s) => s.source_type === 'notes')).toMatchObject({ status: 'error', attempt_count: 1, indexed_at: null, content_hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
@@ -269,11 +256,11 @@ describe('status and recovery', () => {
   });
 
   it('indexes a scope’s recordings newest change first', async () => {
-    const older = rows.recording({ updatedAt: '2026-01-01T00:00:00.000Z' });
-    const newer = rows.recording({ updatedAt: '2026-02-01T00:00:00.000Z' });
-    rows.tag(older, 'kunde');
-    rows.tag(newer, 'kunde');
-    rows.recording();
+    const older = lib.rows.recording({ updatedAt: '2026-01-01T00:00:00.000Z' });
+    const newer = lib.rows.recording({ updatedAt: '2026-02-01T00:00:00.000Z' });
+    lib.rows.tag(older, 'kunde');
+    lib.rows.tag(newer, 'kunde');
+    lib.rows.recording();
     await indexerWith(countingEmbedder()).indexScope({ type: 'tag', value: 'kunde', label: 'Tag: kunde' });
     const order = lib.db.prepare('SELECT recording_id FROM chunks ORDER BY seq').pluck().all();
     expect(order).toEqual([newer, older]);

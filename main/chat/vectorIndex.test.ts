@@ -1,8 +1,7 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { capturingLogger } from '../database/speakerProfileTestKit.js';
-import { setChatLoggerBase } from './chatLogger.js';
-import { countingEmbedder, openTestLibrary, rowsOf, textVector, type TestLibrary } from './chatTestKit.js';
+import { describe, expect, it } from 'vitest';
+import { useChatLibrary } from './chatTestContext.js';
+import { countingEmbedder, textVector } from './chatTestKit.js';
 import { E5_SMALL_SPEC } from './embeddingSpec.js';
 import { RagIndexer } from './ragIndexer.js';
 import {
@@ -16,19 +15,8 @@ import {
   storedVecDimension,
 } from './vectorIndex.js';
 
-let lib: TestLibrary;
-let logs: ReturnType<typeof capturingLogger>;
-beforeEach(() => {
-  lib = openTestLibrary();
-  logs = capturingLogger();
-  setChatLoggerBase(logs.logger);
-});
-afterEach(() => {
-  setChatLoggerBase(null);
-  lib.close();
-});
-
-const said = (message: string) => logs.messages().filter((m) => m === message).length;
+const lib = useChatLibrary();
+const said = lib.said;
 const axis = (i: number, dimension = 384) => {
   const v = new Float32Array(dimension);
   v[i] = 1;
@@ -36,11 +24,11 @@ const axis = (i: number, dimension = 384) => {
 };
 const vecRows = () => lib.db.prepare('SELECT chunk_id FROM vec_chunks ORDER BY chunk_id').pluck().all() as string[];
 const chunkIds = (recordingId: string) => lib.db.prepare('SELECT id FROM chunks WHERE recording_id = ? ORDER BY id').pluck().all(recordingId) as string[];
-const forceLoadFailure = () => expect(ensureSqliteVecLoaded(lib.db, () => path.join(lib.dir, 'missing', 'vec0.so'))).toBe(false);
+const forceLoadFailure = () => expect(ensureSqliteVecLoaded(lib.db, () => path.join(lib.lib.dir, 'missing', 'vec0.so'))).toBe(false);
 
 /** A recording whose only indexed source besides the metadata is its notes, embedded as `vectors` says. */
 function notesRecording(notes: string, updatedAt = '2026-03-01T10:00:00.000Z') {
-  return rowsOf(lib.db).recording({ notes, updatedAt });
+  return lib.rows.recording({ notes, updatedAt });
 }
 
 describe('loading the extension', () => {
@@ -122,7 +110,7 @@ describe('searching one recording', () => {
   it('answers no hits, with a warning naming the recording, when the query fails', () => {
     expect(ensureVecIndex(lib.db, E5_SMALL_SPEC)).toBe(true);
     expect(searchVecSingleRecording(lib.db, E5_SMALL_SPEC, 'rec-x', axis(0, 3), 5)).toEqual([]);
-    expect(logs.lines.find((l) => l.msg === 'sqlite-vec Query fehlgeschlagen')).toMatchObject({ recordingId: 'rec-x', src: 'chat/vector' });
+    expect(lib.logs.lines.find((l) => l.msg === 'sqlite-vec Query fehlgeschlagen')).toMatchObject({ recordingId: 'rec-x', src: 'chat/vector' });
   });
 });
 
@@ -140,7 +128,7 @@ describe('keeping the table in step with the chunks', () => {
   it('rebuilds a table an earlier run made with dimension 8 at 384, so inserts succeed', async () => {
     expect(ensureVecIndex(lib.db, { ...E5_SMALL_SPEC, dimension: 8 })).toBe(true);
     expect(storedVecDimension(lib.db)).toBe(8);
-    lib = lib.reopen();
+    lib.reopen();
     const r = notesRecording('Nach dem Wechsel');
     await new RagIndexer({ db: lib.db, embedder: countingEmbedder() }).indexRecording(r);
     expect(storedVecDimension(lib.db)).toBe(384);
@@ -153,7 +141,7 @@ describe('keeping the table in step with the chunks', () => {
     const r = notesRecording('Alter Stand der Notiz');
     await new RagIndexer({ db: lib.db, embedder: countingEmbedder() }).indexRecording(r);
 
-    lib = lib.reopen();
+    lib.reopen();
     forceLoadFailure();
     lib.db.prepare('UPDATE recordings SET notes = ? WHERE id = ?').run('Neuer Stand der Notiz', r);
     await new RagIndexer({ db: lib.db, embedder: countingEmbedder() }).indexRecording(r);
@@ -161,7 +149,7 @@ describe('keeping the table in step with the chunks', () => {
     const newNotes = lib.db.prepare("SELECT id FROM chunks WHERE source_type = 'notes'").pluck().get() as string;
     expect(said('sqlite-vec konnte nicht geladen werden — Brute-Force-Fallback aktiv')).toBe(1);
 
-    lib = lib.reopen();
+    lib.reopen();
     const hits = searchVecSingleRecording(lib.db, E5_SMALL_SPEC, r, textVector('Neuer Stand der Notiz'), 5);
     expect(hits[0]).toMatchObject({ chunkId: newNotes, rank: 1 });
     expect(hits[0]!.distance).toBeCloseTo(0, 5);
@@ -173,7 +161,7 @@ describe('keeping the table in step with the chunks', () => {
   it('leaves a table in step with the chunks as it is at the start of a run', async () => {
     const r = notesRecording('Stabil');
     await new RagIndexer({ db: lib.db, embedder: countingEmbedder() }).indexRecording(r);
-    lib = lib.reopen();
+    lib.reopen();
     expect(ensureVecIndex(lib.db, E5_SMALL_SPEC)).toBe(true);
     expect(said('sqlite-vec Index neu aufgebaut')).toBe(0);
   });
