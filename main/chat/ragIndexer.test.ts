@@ -3,7 +3,7 @@ import { useChatLibrary } from './chatTestContext.js';
 import { countingEmbedder, type CountingEmbedder } from './chatTestKit.js';
 import { estimateTokens } from './chunker.js';
 import { E5_SMALL_SPEC } from './embeddingSpec.js';
-import { RagIndexer } from './ragIndexer.js';
+import { CHUNKS_FTS_BM25, RagIndexer } from './ragIndexer.js';
 import { loadRecordingSources } from './recordingSources.js';
 
 const lib = useChatLibrary();
@@ -26,7 +26,7 @@ const states = (recordingId: string) =>
 const chunks = (recordingId: string, where = '1') =>
   lib.db.prepare(`SELECT * FROM chunks WHERE recording_id = ? AND ${where} ORDER BY source_type, source_id, idx`).all(recordingId) as Array<Record<string, unknown>>;
 const ftsFinds = (word: string) =>
-  lib.db.prepare('SELECT c.text FROM chunks_fts f JOIN chunks c ON c.seq = f.rowid WHERE chunks_fts MATCH ? ORDER BY bm25(chunks_fts, 1.0, 0.5, 0.2)').pluck().all(word) as string[];
+  lib.db.prepare(`SELECT c.text FROM chunks_fts f JOIN chunks c ON c.seq = f.rowid WHERE chunks_fts MATCH ? ORDER BY ${CHUNKS_FTS_BM25}`).pluck().all(word) as string[];
 const vecRowCount = (recordingId: string) => lib.db.prepare('SELECT count(*) FROM vec_chunks WHERE recording_id = ?').pluck().get(recordingId) as number;
 
 /** Transcript (turns A, A, B, A), notes, one summary and the metadata. */
@@ -169,6 +169,18 @@ describe('indexing a recording', () => {
       ['transcript', 'done'],
     ]);
     expect(indexerWith(next).getStatus()).toMatchObject({ totalSources: 8, doneSources: 7, errorSources: 1 });
+  });
+});
+
+describe('the full-text index', () => {
+  it('follows every committed chunk and ranks a match in the text above one in the label', async () => {
+    const inLabel = lib.rows.recording({ title: 'Eins' });
+    lib.rows.summary(inLabel, 'Ein anderes Thema', 'Quartalsbudget', '2026-03-01T00:00:00.000Z');
+    const inText = lib.rows.recording({ title: 'Zwei', notes: 'Quartalsbudget' });
+    await indexerWith(countingEmbedder()).rebuildAll();
+    expect(ftsFinds('quartalsbudget')).toEqual(['Quartalsbudget', 'Ein anderes Thema']);
+    lib.db.prepare('DELETE FROM chunks WHERE recording_id = ?').run(inText);
+    expect(ftsFinds('quartalsbudget')).toEqual(['Ein anderes Thema']);
   });
 });
 
