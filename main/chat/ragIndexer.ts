@@ -6,7 +6,7 @@ import { resolveScope, type ChatScope } from './chatScopes.js';
 import { chunkSource, sourceHash, type RagChunk } from './chunker.js';
 import type { EmbeddingSpec } from './embeddingSpec.js';
 import type { IndexEmbedder } from './ragEmbedder.js';
-import { loadRecordingSources, type RagSource, type RagSourceType } from './recordingSources.js';
+import { loadRecordingSources, type RagSource } from './recordingSources.js';
 import { clearVecRecording, clearVecSource, ensureVecIndex, insertVecChunk, vectorToBuffer } from './vectorIndex.js';
 
 /**
@@ -45,7 +45,11 @@ export interface RagIndexerDeps {
   now?: () => Date;
 }
 
-type SourceKey = Pick<RagSource, 'recordingId' | 'sourceType' | 'sourceId'>;
+interface SourceKey {
+  recordingId: string;
+  sourceType: string;
+  sourceId: string;
+}
 
 const keyOf = (sourceType: string, sourceId: string) => JSON.stringify([sourceType, sourceId]);
 
@@ -78,7 +82,7 @@ const SQL = {
     ON CONFLICT (recording_id, source_type, source_id, embedding_model, embedding_version) DO UPDATE SET
       content_hash = excluded.content_hash, status = excluded.status, error_message = NULL,
       indexed_at = excluded.indexed_at, updated_at = excluded.updated_at`,
-  // An existing row keeps its previous hash, so the source counts as changed at the next pass.
+  // An existing row keeps its previous hash; its status alone has the next pass index the source again.
   recordFailure: `INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version,
       status, error_message, attempt_count, indexed_at, updated_at)
     VALUES (@recordingId, @sourceType, @sourceId, @hash, @model, @version, 'error', @message, 1, NULL, @at)
@@ -163,7 +167,7 @@ export class RagIndexer {
     if (stale.length === 0) return;
     for (const s of stale) clearVecSource(this.db, recordingId, s.sourceType, s.sourceId);
     this.db.transaction(() => {
-      for (const s of stale) this.deleteSourceRows({ recordingId, sourceType: s.sourceType as RagSourceType, sourceId: s.sourceId });
+      for (const s of stale) this.deleteSourceRows({ recordingId, sourceType: s.sourceType, sourceId: s.sourceId });
     })();
   }
 
@@ -203,7 +207,7 @@ export class RagIndexer {
   /** A deleted summary: its vector rows, chunks and state rows of every generation. */
   deleteSource(recordingId: string, sourceType: string, sourceId: string): void {
     clearVecSource(this.db, recordingId, sourceType, sourceId);
-    this.db.transaction(() => this.deleteSourceRows({ recordingId, sourceType: sourceType as RagSourceType, sourceId }))();
+    this.db.transaction(() => this.deleteSourceRows({ recordingId, sourceType, sourceId }))();
   }
 
   /** A deleted recording: its vector rows, chunks and state rows. */

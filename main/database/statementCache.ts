@@ -14,5 +14,7 @@ export function cachedStatement(db: Db, sql: string): Database.Statement {
   if (!cache) caches.set(db, (cache = new Map()));
   let statement = cache.get(sql);
   if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  // Modes stick to a statement: each caller gets it back as `prepare` would give it.
+  else if (statement.reader) statement.pluck(false).expand(false).raw(false);
   return statement;
 }
