@@ -104,7 +104,7 @@ function fromText(text: string, format: SourceFormat, fallbackKind: FallbackKind
   return { text, blocks: blocksFromText(text, fallbackKind), format };
 }
 
-function jsonText(input: string): { text: string; isDoc: boolean } | null {
+function jsonToText(input: string): { text: string; isDoc: boolean } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(input);
@@ -133,7 +133,7 @@ function looksLikeHtml(text: string): boolean {
 export function normalizeSourceText(input: string | null | undefined): NormalizedSource {
   const trimmed = (input ?? '').trim();
   if (!trimmed) return { text: '', blocks: [], format: 'plain' };
-  const json = jsonText(trimmed);
+  const json = jsonToText(trimmed);
   if (json) return fromText(json.text, json.isDoc ? 'rich-text-json' : 'legacy-blocks-json', 'paragraph');
   // JSON that did not parse, or held no text: indexed as its own markup text.
   if (trimmed.startsWith('{') || trimmed.startsWith('[')) return fromText(compactText(stripHtml(trimmed)), 'plain', 'paragraph');

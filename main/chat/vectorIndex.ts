@@ -157,9 +157,15 @@ export function ensureVecIndex(db: Db, spec: EmbeddingSpec): boolean {
   }
 }
 
-/** Adds one row; nothing when the table cannot be had or the chunk is not stored. An insert failure is thrown. */
+/**
+ * Adds one row; nothing unless `ensureVecIndex` has the table at the spec's dimension in
+ * this run, or when the chunk is not stored. It runs inside the indexer's transaction,
+ * after the chunk's own insert: a rebuild from there would already hold the row it is
+ * about to add, so a table not ready by then gets its row from the next run's check.
+ * An insert failure is thrown, and fails the source.
+ */
 export function insertVecChunk(db: Db, spec: EmbeddingSpec, chunkId: string, recordingId: string, sourceType: string, embedding: Float32Array): void {
-  if (!ensureVecIndex(db, spec)) return;
+  if (!ensureSqliteVecLoaded(db) || stateOf(db).dimension !== spec.dimension) return;
   const seq = cachedStatement(db, 'SELECT seq FROM chunks WHERE id = ?').pluck().get(chunkId) as number | undefined;
   if (seq === undefined) return;
   cachedStatement(db, `INSERT INTO ${VEC_TABLE} (rowid, embedding, recording_id, source_type, chunk_id) VALUES (?, ?, ?, ?, ?)`).run(
