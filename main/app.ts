@@ -16,6 +16,7 @@ import { startApplication } from './app/startApplication.js';
 import type { StartupContext } from './app/startupContext.js';
 import { handleStartupFailure, StartupStepError } from './app/startupFailure.js';
 import { StartupTimers } from './app/startupTimers.js';
+import { setChatLoggerBase } from './chat/chatLogger.js';
 import { DeepLinkIntake } from './deepLinkIntake.js';
 import { guardHostWindow } from './ipc/hostWindowGuards.js';
 import { createLiveChoiceRules } from './live/liveChoiceRules.js';
@@ -86,6 +87,8 @@ const PAGE_CONNECT_WAIT_MS = 15_000;
 export async function startApp(options: StartOptions = {}): Promise<RunningApp | null> {
   const env = options.env ?? process.env;
   const logger = options.logger ?? pino({ level: env.LOG_LEVEL ?? 'info' }, pino.destination(2));
+  // The chat modules made their loggers when they loaded; from here on their lines reach this one.
+  setChatLoggerBase(logger);
   const root = projectRoot();
   const dataDir = options.dataDir ?? resolveDataDir(env);
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
