@@ -1,7 +1,7 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { audioImporterFor, plugMobileTransfer } from './exchangePlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
-import { plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';
+import { plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers, plugTranscriptStore } from './transcriptionPlugs.js';
 import { plugLiveTranscription } from './livePlugs.js';
 import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
@@ -42,6 +42,7 @@ export const SERVICE_PLUGS: ServicePlugs = {
   secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
   // Model catalogs and the models folder (main/app/transcriptionPlugs.ts).
   models: plugModels,
+  transcriptStore: plugTranscriptStore,
   transcriptionHandlers: plugTranscriptionHandlers,
   transcriptionCoordinator: plugTranscriptionCoordinator,
   coreMlWarmupService: plugCoreMlWarmup,
