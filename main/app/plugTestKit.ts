@@ -60,7 +60,7 @@ export async function startWithPlugs(plugs: ServicePlugs, options: { dataDir?: s
   const mainWindow = { kind: 'main' as const };
   const host = {
     protocol,
-    app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), on: () => {}, setAsDefaultProtocolClient: () => true },
+    app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), getVersion: () => '1.0.0', on: () => {}, setAsDefaultProtocolClient: () => true },
     windows: { getFocused: () => undefined },
     dialog: {
       showOpenDialog: async (window: unknown, options: Record<string, unknown>) => {
