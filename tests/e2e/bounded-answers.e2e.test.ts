@@ -3,16 +3,14 @@
 // through the bridge, and the core stops the request at its cap, stays small and keeps
 // answering the page meanwhile, and stores nothing.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { json, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { transcribedRecording } from './detailSeed.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -33,24 +31,7 @@ afterEach(async () => {
 function seed(): { dataDir: string; id: string } {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-bounded-'));
   dirs.push(dataDir);
-  const folder = join(dataDir, 'recordings');
-  mkdirSync(folder, { recursive: true });
-  const logger = pino({ level: 'silent' });
-  const db = new DatabaseService({ logger, dataDir, env: {} });
-  try {
-    const m = db.createRecording({ title: 'Kickoff', date: new Date().toISOString() });
-    const file = join(folder, `${m.id}.m4a`);
-    writeFileSync(file, 'audio');
-    db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 90 });
-    const transcripts = new TranscriptStore({ logger });
-    transcripts.initTranscriptsDb(db.getRawDb());
-    const text = 'We agreed to ship the beta on Friday';
-    const words = text.split(' ').map((w, i) => ({ text: w, startMs: i * 400, endMs: i * 400 + 350, speakerId: 'speaker-1' }));
-    transcripts.insertTranscriptWithSegments(m.id, { engine: 'parakeet', modelId: 'p', language: 'en', plainText: text, durationSec: 3, wordCount: words.length, backendKind: 'local' }, words);
-    return { dataDir, id: m.id };
-  } finally {
-    db.close();
-  }
+  return { dataDir, id: transcribedRecording(dataDir, 'We agreed to ship the beta on Friday') };
 }
 
 const event = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] })}\n\n`;
