@@ -61,6 +61,7 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
   );
   const open = new Set<Socket>();
   const byAddress = new Map<string, number>();
+  let refusing = 0;
   // Until the first request head is in; later ones are bounded by the keep-alive limit.
   const headWait = new WeakMap<Socket, NodeJS.Timeout>();
   http.on('request', (request: IncomingMessage) => {
@@ -75,10 +76,21 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
     const address = socket.remoteAddress ?? 'unknown';
     const fromAddress = byAddress.get(address) ?? 0;
     if (open.size >= maxConnections || fromAddress >= perAddress) {
+      // Refused connections waiting for their answer to leave are bounded too; past
+      // that they are dropped unanswered.
+      if (refusing >= maxConnections) {
+        socket.destroy();
+        return;
+      }
+      refusing += 1;
+      // A peer that never reads the answer is not waited for.
+      const drop = setTimeout(() => socket.destroy(), 1_000);
+      socket.once('close', () => {
+        refusing -= 1;
+        clearTimeout(drop);
+      });
       socket.on('error', () => socket.destroy());
       socket.end(FULL_ANSWER);
-      // A peer that never reads the answer is not waited for.
-      setTimeout(() => socket.destroy(), 1_000).unref();
       return;
     }
     open.add(socket);
