@@ -32,7 +32,8 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
  * cap instead of growing the core's memory until it dies.
  */
 export const MAX_PROVIDER_LINE_BYTES = 1_048_576;
-export const MAX_PROVIDER_EVENT_BYTES = 1_048_576;
+/** Counted in UTF-16 code units of the event's data, which never outnumber its bytes. */
+export const MAX_PROVIDER_EVENT_CHARS = 1_048_576;
 /** Counted in UTF-16 code units of the answer's text. */
 export const MAX_ANSWER_TEXT_CHARS = 4_194_304;
 /** The failure of an answer that passed a cap; the request is stopped and nothing is kept. */
@@ -279,11 +280,12 @@ export async function* lineBatches(response: Response, signal?: AbortSignal): As
   };
   if (signal?.aborted) aborted = true;
   else signal?.addEventListener('abort', onAbort, { once: true });
-  // The bytes of the line not yet ended; a line feed never sits inside a UTF-8 sequence.
+  // The bytes of the line not yet ended; a line feed never sits inside a UTF-8 sequence,
+  // so the complete lines of a chunk are decoded at once and the rest waits as bytes.
   let parts: Buffer[] = [];
   let pendingBytes = 0;
   let first = true;
-  const lineOf = (tail: Buffer): string => {
+  const decodeHead = (tail: Buffer): string => {
     let bytes = parts.length === 0 ? tail : Buffer.concat([...parts, tail], pendingBytes + tail.length);
     parts = [];
     pendingBytes = 0;
@@ -291,7 +293,13 @@ export async function* lineBatches(response: Response, signal?: AbortSignal): As
       first = false;
       if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
     }
-    return bytes.toString('utf8').trimEnd();
+    return bytes.toString('utf8');
+  };
+  const keep = (rest: Buffer) => {
+    if (pendingBytes + rest.length > MAX_PROVIDER_LINE_BYTES) throw new Error(ANSWER_TOO_LARGE);
+    if (rest.length === 0) return;
+    parts.push(rest);
+    pendingBytes += rest.length;
   };
   try {
     while (!aborted) {
@@ -307,23 +315,26 @@ export async function* lineBatches(response: Response, signal?: AbortSignal): As
       if (aborted || done) break;
       if (!value || value.byteLength === 0) continue;
       const bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      const last = bytes.lastIndexOf(0x0a);
+      if (last === -1) {
+        keep(bytes);
+        continue;
+      }
+      if (pendingBytes + bytes.indexOf(0x0a) > MAX_PROVIDER_LINE_BYTES) throw new Error(ANSWER_TOO_LARGE);
+      const text = decodeHead(bytes.subarray(0, last + 1));
       const lines: string[] = [];
       let start = 0;
-      for (let nl = bytes.indexOf(0x0a); nl !== -1; nl = bytes.indexOf(0x0a, start)) {
-        if (pendingBytes + nl - start > MAX_PROVIDER_LINE_BYTES) throw new Error(ANSWER_TOO_LARGE);
-        lines.push(lineOf(bytes.subarray(start, nl)));
+      for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', start)) {
+        // A line inside one chunk: its characters never number more than its bytes.
+        if (nl - start > MAX_PROVIDER_LINE_BYTES) throw new Error(ANSWER_TOO_LARGE);
+        lines.push(text.slice(start, nl).trimEnd());
         start = nl + 1;
       }
-      if (start < bytes.length) {
-        const rest = bytes.subarray(start);
-        if (pendingBytes + rest.length > MAX_PROVIDER_LINE_BYTES) throw new Error(ANSWER_TOO_LARGE);
-        parts.push(rest);
-        pendingBytes += rest.length;
-      }
-      if (lines.length > 0) yield lines;
+      keep(bytes.subarray(last + 1));
+      yield lines;
     }
     if (!aborted && pendingBytes > 0) {
-      const rest = lineOf(Buffer.alloc(0));
+      const rest = decodeHead(Buffer.alloc(0)).trimEnd();
       if (rest.trim() !== '') yield [rest];
     }
   } finally {
@@ -351,7 +362,7 @@ export async function* textLines(response: Response, signal?: AbortSignal): Asyn
  */
 export async function* sseBatches(response: Response, signal?: AbortSignal): AsyncGenerator<string[], void, undefined> {
   let data: string[] = [];
-  let dataBytes = 0;
+  let dataChars = 0;
   for await (const lines of lineBatches(response, signal)) {
     const payloads: string[] = [];
     for (const line of lines) {
@@ -361,15 +372,15 @@ export async function* sseBatches(response: Response, signal?: AbortSignal): Asy
         if (data.length > 0) {
           payloads.push(data.length === 1 ? data[0]! : data.join('\n'));
           data = [];
-          dataBytes = 0;
+          dataChars = 0;
         }
         continue;
       }
       if (trimmed.startsWith('data:')) {
         const payload = trimmed.slice(5).trimStart();
         // Many data lines without the empty line that ends the event are one growing event.
-        dataBytes += Buffer.byteLength(payload) + 1;
-        if (dataBytes > MAX_PROVIDER_EVENT_BYTES) throw new Error(ANSWER_TOO_LARGE);
+        dataChars += payload.length + 1;
+        if (dataChars > MAX_PROVIDER_EVENT_CHARS) throw new Error(ANSWER_TOO_LARGE);
         data.push(payload);
       }
     }
