@@ -41,12 +41,15 @@ export interface PlugHarness {
   has(channel: string): boolean;
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   close(): Promise<void>;
+  /** Closes the library and keeps the data folder, for a restart on it. */
+  stop(): Promise<void>;
 }
 
-export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-plugs-'));
+/** `dataDir`: a data folder of an earlier harness to start on again (a restart); removed by this harness's `close`. */
+export async function startWithPlugs(plugs: ServicePlugs, options: { dataDir?: string } = {}): Promise<PlugHarness> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-plugs-'));
   const documents = join(dataDir, 'Documents');
-  mkdirSync(documents);
+  mkdirSync(documents, { recursive: true });
   const logger = pino({ level: 'silent' });
   const slots = createServiceSlots();
   const protocol = new Protocol();
@@ -135,6 +138,10 @@ export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> 
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`no handler for ${channel}`);
       return (await handler({ sender }, ...args)) as T;
+    },
+    stop: async () => {
+      await slots.ffmpegRunner?.dispose();
+      slots.databaseService?.close();
     },
     close: async () => {
       await slots.ffmpegRunner?.dispose();

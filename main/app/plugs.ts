@@ -4,7 +4,7 @@ import { plugExportHandlers } from './exportPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
 import { plugBackupHandlers } from './backupPlugs.js';
 import { createRestoreHooks } from '../backup/restoreSwap.js';
-import { plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';
+import { plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers, plugTranscriptStore } from './transcriptionPlugs.js';
 import { plugLiveTranscription } from './livePlugs.js';
 import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
@@ -48,6 +48,7 @@ export const SERVICE_PLUGS: ServicePlugs = {
   secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
   // Model catalogs and the models folder (main/app/transcriptionPlugs.ts).
   models: plugModels,
+  transcriptStore: plugTranscriptStore,
   transcriptionHandlers: plugTranscriptionHandlers,
   transcriptionCoordinator: plugTranscriptionCoordinator,
   coreMlWarmupService: plugCoreMlWarmup,

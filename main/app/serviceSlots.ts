@@ -24,12 +24,16 @@ export interface DatabaseSlot {
   getRecordingById(id: string): unknown | null;
   close(): void;
   getRawDb?(): unknown;
-  applyVoiceProfileConsent?(enabled: boolean): number;
-  resetOrphanedTranscriptionJobs?(): number;
   loadCalendarOverlayDismissals?(now: number): Map<string, number> | Record<string, number>;
   setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | undefined): void;
   /** Commits a finished recording cut in one transaction (the cut's own update shape). */
   applyRecordingCut?(update: never): { summaryTemplates: string[] };
+}
+
+/** The transcript store's start-up and consent steps (voice prints live beside the transcripts). */
+export interface TranscriptStoreSlot {
+  applyVoiceProfileConsent(enabled: boolean): number;
+  resetOrphanedTranscriptionJobs(): number;
 }
 
 export interface SecretStoreSlot {
@@ -303,6 +307,7 @@ export interface SpeakerMetricsSlot {
 export interface ServiceSlots {
   settingsService?: SettingsSlot;
   databaseService?: DatabaseSlot;
+  transcriptStore?: TranscriptStoreSlot;
   secretStore?: SecretStoreSlot;
   cloudLiveKeyCheck?: CloudLiveKeyCheckSlot;
   nativeCapabilities?: unknown;
