@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StandIn } from './testing/httpStandIn.js';
-import { createNetworkClient } from './networkClient.js';
+import { createNetworkClient, type HttpBodyError, type HttpResponse } from './networkClient.js';
 
 let standIn: StandIn | undefined;
 const servers: Server[] = [];
@@ -28,14 +28,14 @@ const listen = async (server: Server) => {
 };
 
 describe('network client', () => {
-  it('has no deadline of its own on the headers or the body', async () => {
+  it('has no deadline of its own on the headers; a body that stops fails after the idle limit', async () => {
     const waiting: Array<{ url: string; res: ServerResponse }> = [];
     let arrived!: () => void;
     const allArrived = new Promise<void>((resolve) => (arrived = resolve));
     const port = await listen(
       createHttpServer((req, res) => {
         waiting.push({ url: req.url ?? '', res });
-        if (waiting.length === 4) arrived();
+        if (waiting.length === 3) arrived();
       }),
     );
     const origin = `http://127.0.0.1:${port}`;
@@ -45,22 +45,26 @@ describe('network client', () => {
     const outcome = (p: Promise<unknown>) => p.then(() => 'answered', (err: Error) => String((err.cause as Error | undefined)?.name ?? err.name));
     const oursHeaders = client.request(`${origin}/headers`, { method: 'POST', body: 'x' });
     const nodeHeaders = outcome(fetch(`${origin}/node-headers`));
-    const oursBody = client.request(`${origin}/body`, { method: 'GET' }).then((r) => r.text());
-    const nodeBody = outcome(fetch(`${origin}/node-body`).then((r) => r.text()));
+    const oursBody = outcome(client.request(`${origin}/body`, { method: 'GET' }).then((r) => r.text()));
     await allArrived;
-    for (const w of waiting.filter((w) => w.url.endsWith('body'))) {
-      w.res.writeHead(200, { 'content-length': '4' });
-      w.res.write('ha');
-    }
+    const body = waiting.find((w) => w.url === '/body')!;
+    body.res.writeHead(200, { 'content-length': '4' });
+    body.res.write('ha');
     await vi.advanceTimersByTimeAsync(20 * 60_000);
-    expect([await nodeHeaders, await nodeBody]).toEqual(['HeadersTimeoutError', 'BodyTimeoutError']);
-    for (const w of waiting) {
-      if (w.url === '/headers') w.res.end('{"done":true}');
-      if (w.url === '/body') w.res.end('lf');
-    }
+    expect([await nodeHeaders, await oursBody]).toEqual(['HeadersTimeoutError', 'HttpBodyError']);
+    waiting.find((w) => w.url === '/headers')!.res.end('{"done":true}');
     vi.useRealTimers();
     const response = await oursHeaders;
-    expect([response.status, await response.json(), await oursBody]).toEqual([200, { done: true }, 'half']);
+    expect([response.status, await response.json()]).toEqual([200, { done: true }]);
+  });
+
+  it.each([
+    ['a whole body past the cap fails', (r: HttpResponse) => r.text(), 'BODY_TOO_LARGE'],
+    ['a prefix stops at its bytes', (r: HttpResponse) => r.textPrefix(10), 'aaaaaaaaaa'],
+  ])('%s', async (_name, read, outcome) => {
+    standIn = await StandIn.start(() => ({ status: 200, text: 'a'.repeat(5000) }));
+    const response = await createNetworkClient({ env: {} }).request(standIn.origin, { method: 'GET', maxBodyBytes: 4096 });
+    expect(await read(response).catch((err: HttpBodyError) => err.code)).toBe(outcome);
   });
 
   it('sends multipart forms, bypasses caches when asked, and reads the status', async () => {
@@ -79,32 +83,6 @@ describe('network client', () => {
     const form = await new Response(new Uint8Array(sent.body), { headers: { 'content-type': String(sent.headers['content-type']) } }).formData();
     const file = form.get('file') as File;
     expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())], form.get('model_id')]).toEqual(['audio.m4a', 'audio/m4a', [1, 2, 3], 'm']);
-  });
-
-  it('cuts a body longer than the request allows, and reads one within it whole', async () => {
-    let written = 0;
-    const port = await listen(
-      createHttpServer((req, res) => {
-        if (req.url === '/small') {
-          res.end('{"a":1}');
-          return;
-        }
-        // an endless answer: only the bound ends the read
-        res.writeHead(200);
-        const chunk = Buffer.alloc(16 * 1024, 0x61);
-        const pump = () => {
-          while (!res.destroyed && res.write(chunk)) written += chunk.length;
-          if (!res.destroyed) res.once('drain', pump);
-        };
-        pump();
-      }),
-    );
-    const client = createNetworkClient({ env: {} });
-    const small = await client.request(`http://127.0.0.1:${port}/small`, { method: 'GET', maxBytes: 7 });
-    expect(await small.json()).toEqual({ a: 1 });
-    const big = await client.request(`http://127.0.0.1:${port}/big`, { method: 'GET', maxBytes: 64 * 1024 });
-    await expect(big.text()).rejects.toThrow('http/body-too-large');
-    expect(written).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('goes through the proxy named in the environment, but never for the loopback', async () => {

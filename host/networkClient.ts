@@ -5,8 +5,11 @@ import type { Dispatcher, FormData } from 'undici';
 /**
  * The application's network stack for requests to cloud services: the system's proxy
  * settings from the environment, the system's certificate store beside Node's roots,
- * and no deadline of its own. Cloud transcription answers only once a whole recording
- * is transcribed, which takes many minutes; the callers set their own budget.
+ * and no deadline of its own on the headers. Cloud transcription answers only once a
+ * whole recording is transcribed, which takes many minutes; the callers set their own
+ * budget. Once an answer has begun, its body is bounded: it is read up to a byte cap,
+ * and a body that stops coming (or only trickles) fails after an idle limit, so a
+ * peer can neither fill the core's memory nor hold a job for its whole budget.
  */
 
 export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
@@ -28,16 +31,102 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** "no-store" bypasses every HTTP cache on the way. */
   cache?: 'default' | 'no-store';
-  /** The most the body may hold; a longer answer fails its read with "http/body-too-large" and is cut off. */
-  maxBytes?: number;
+  /** The most bytes `text()` and `json()` read; more fails with "BODY_TOO_LARGE". Default 256 MiB. */
+  maxBodyBytes?: number;
+  /** How long the body may bring less than `BODY_IDLE_MIN_BYTES`; then it fails with "BODY_IDLE". Default 120 s. */
+  bodyIdleTimeoutMs?: number;
 }
 
 export interface HttpResponse {
   status: number;
   /** Status 200 to 299. */
   ok: boolean;
+  /** The whole body, within the request's byte cap and idle limit. */
   text(): Promise<string>;
   json(): Promise<unknown>;
+  /** At most the first `maxBytes` of the body (an error answer's detail); the rest is never read. */
+  textPrefix(maxBytes: number): Promise<string>;
+}
+
+export const DEFAULT_MAX_BODY_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_BODY_IDLE_TIMEOUT_MS = 120_000;
+/** A body that brings fewer bytes than this within the idle limit counts as stopped: a drip of a byte a second is no answer. */
+export const BODY_IDLE_MIN_BYTES = 1024;
+
+export type HttpBodyFailure = 'BODY_TOO_LARGE' | 'BODY_IDLE';
+
+export class HttpBodyError extends Error {
+  readonly code: HttpBodyFailure;
+  constructor(code: HttpBodyFailure, message: string) {
+    super(message);
+    this.name = 'HttpBodyError';
+    this.code = code;
+  }
+}
+
+/** Starts a timer and answers its cancel; tests pass their own to shorten the idle limit. */
+export type BodyTimer = (callback: () => void, ms: number) => () => void;
+
+const realTimer: BodyTimer = (callback, ms) => {
+  const timer = setTimeout(callback, ms);
+  return () => clearTimeout(timer);
+};
+
+interface BodyLimits {
+  maxBytes: number;
+  /** Past `maxBytes`: fail (a whole answer) or stop quietly (a prefix). */
+  overflow: 'fail' | 'stop';
+  idleMs: number;
+  timer: BodyTimer;
+}
+
+/** Reads a body within its limits; the reader is cancelled whenever reading ends early. */
+export async function readBodyLimited(body: ReadableStream<Uint8Array> | null, limits: BodyLimits): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let held = 0;
+  let sinceArm = 0;
+  let idle!: Promise<never>;
+  let cancelTimer = () => {};
+  const arm = () => {
+    cancelTimer();
+    sinceArm = 0;
+    idle = new Promise<never>((_resolve, reject) => {
+      cancelTimer = limits.timer(() => reject(new HttpBodyError('BODY_IDLE', `Antwort stockt: weniger als ${BODY_IDLE_MIN_BYTES} Bytes in ${limits.idleMs} ms`)), limits.idleMs);
+    });
+    // A window that ends with the body is no failure.
+    idle.catch(() => {});
+  };
+  let complete = false;
+  try {
+    arm();
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), idle]);
+      if (done) {
+        complete = true;
+        break;
+      }
+      if (!value || value.byteLength === 0) continue;
+      const room = limits.maxBytes - held;
+      if (value.byteLength > room) {
+        if (limits.overflow === 'fail') throw new HttpBodyError('BODY_TOO_LARGE', `Antwort größer als ${limits.maxBytes} Bytes`);
+        chunks.push(value.subarray(0, room));
+        held += room;
+        break;
+      }
+      chunks.push(value);
+      held += value.byteLength;
+      if (limits.overflow === 'stop' && held >= limits.maxBytes) break;
+      sinceArm += value.byteLength;
+      if (sinceArm >= BODY_IDLE_MIN_BYTES) arm();
+    }
+  } finally {
+    cancelTimer();
+    if (complete) reader.releaseLock();
+    else await reader.cancel().catch(() => {});
+  }
+  return Buffer.concat(chunks, held);
 }
 
 export interface HttpClient {
@@ -69,6 +158,8 @@ function noProxyList(env: Record<string, string | undefined>): string {
 export interface NetworkClientOptions {
   env?: Record<string, string | undefined>;
   caBundlePaths?: readonly string[];
+  /** The timer of the body's idle limit. */
+  timer?: BodyTimer;
 }
 
 /** The HTTP library is large (a tenth of a second to load): it loads with the first request, not with the core. */
@@ -86,6 +177,9 @@ export async function createNetworkDispatcher(options: NetworkClientOptions = {}
     ...(httpProxy ? { httpProxy } : {}),
     ...(httpsProxy ? { httpsProxy } : {}),
     noProxy: noProxyList(env),
+    // The headers come once a whole recording is transcribed: only the caller's budget
+    // bounds them. The body's limits are the client's own (`readBodyLimited`), which
+    // also catch a body that trickles, where a timeout between chunks would not.
     headersTimeout: 0,
     bodyTimeout: 0,
     connect: { ca },
@@ -102,25 +196,6 @@ function toFetchBody(body: HttpBody | undefined, FormDataClass: typeof FormData)
     else form.append(part.name, new Blob([part.data], part.contentType ? { type: part.contentType } : {}), part.fileName);
   }
   return form;
-}
-
-/** Reads the body up to the limit; a longer one cancels the stream, so the rest never loads. */
-async function readBodyBounded(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<string> {
-  if (!body) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('http/body-too-large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export function createNetworkClient(options: NetworkClientOptions = {}): HttpClient {
@@ -147,21 +222,16 @@ export function createNetworkClient(options: NetworkClientOptions = {}): HttpCli
         cache: init.cache ?? 'default',
         dispatcher,
       });
-      const maxBytes = init.maxBytes;
-      if (maxBytes === undefined) {
-        return {
-          status: response.status,
-          ok: response.ok,
-          text: () => response.text(),
-          json: () => response.json(),
-        };
-      }
-      const text = () => readBodyBounded(response.body, maxBytes);
+      const idleMs = init.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_TIMEOUT_MS;
+      const timer = options.timer ?? realTimer;
+      const text = async () =>
+        (await readBodyLimited(response.body, { maxBytes: init.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, overflow: 'fail', idleMs, timer })).toString('utf8');
       return {
         status: response.status,
         ok: response.ok,
         text,
         json: async () => JSON.parse(await text()) as unknown,
+        textPrefix: async (maxBytes) => (await readBodyLimited(response.body, { maxBytes, overflow: 'stop', idleMs, timer })).toString('utf8'),
       };
     },
   };

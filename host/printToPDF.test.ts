@@ -5,9 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { findBrowser } from './browser.js';
 import { printToPDF } from './printToPDF.js';
 
-const chromium = findBrowser({ PATH: process.env.PATH }).path;
+const chromium = findBrowser({ PATH: process.env.PATH }).path ?? 'chromium-not-found';
 
-describe.skipIf(!chromium)('printToPDF', () => {
+// The test set-up installs Chromium; a machine without it must fail here, not pass quietly.
+describe('printToPDF', () => {
   it('renders an HTML document to a PDF in Chromium', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-pdf-'));
     try {

@@ -35,6 +35,22 @@ export interface HostWindowOptions {
   show?: boolean;
 }
 
+/** The shell's always-on-top levels; an app window keeps the one asked for. */
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
+
+/**
+ * How the window was asked to look. A Chromium app window always has its
+ * frame, is opaque and shows in the taskbar, so these are kept as asked, for
+ * the callers that read them back, and change nothing on screen.
+ */
+export interface WindowLook {
+  frame: boolean;
+  transparent: boolean;
+  skipTaskbar: boolean;
+  focusable: boolean;
+  resizable: boolean;
+}
+
 /** A page's live connection (its IPC WebSocket). */
 export interface PageLink {
   send(frame: CoreFrame): void;
@@ -192,6 +208,7 @@ export class HostWindow extends EventEmitter {
   readonly webContents: WebContents;
   /** The window's token; its page presents it when it connects. */
   readonly token: string;
+  readonly look: Readonly<WindowLook>;
   private route = '/';
   private bounds: Rectangle;
   private minSize: [number, number];
@@ -199,6 +216,8 @@ export class HostWindow extends EventEmitter {
   private minimized = false;
   private focused = false;
   private alwaysOnTop: boolean;
+  private alwaysOnTopLevel: AlwaysOnTopLevel = 'floating';
+  private allWorkspaces = { on: false, fullScreen: false };
   private contentProtection: boolean;
   private title: string;
   private destroyed = false;
@@ -220,6 +239,13 @@ export class HostWindow extends EventEmitter {
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.visible = options.show ?? true;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.look = Object.freeze({
+      frame: options.frame ?? true,
+      transparent: options.transparent ?? false,
+      skipTaskbar: options.skipTaskbar ?? false,
+      focusable: options.focusable ?? true,
+      resizable: options.resizable ?? true,
+    });
     this.contentProtection = options.contentProtection ?? false;
     if (this.contentProtection) ctx.contentProtectionUnsupported?.();
     this.title = options.title ?? 'Velmora';
@@ -433,8 +459,14 @@ export class HostWindow extends EventEmitter {
     if (!wasVisible) this.emit('show');
   }
 
+  /** Shows without raising the browser window over the one the user works in. */
   showInactive(): void {
-    this.show();
+    if (this.destroyed) return;
+    const wasVisible = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    void this.browser?.setWindowBounds({ windowState: 'normal' }).catch(() => {});
+    if (!wasVisible) this.emit('show');
   }
 
   hide(): void {
@@ -502,12 +534,33 @@ export class HostWindow extends EventEmitter {
     this.minSize = [width, height];
   }
 
-  setAlwaysOnTop(flag: boolean): void {
+  /** Kept as asked: a browser app window cannot float above others. */
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
     this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = level;
   }
 
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
+  }
+
+  /** The level asked for with the last `setAlwaysOnTop(true, …)`; null while not on top. */
+  getAlwaysOnTopLevel(): AlwaysOnTopLevel | null {
+    return this.alwaysOnTop ? this.alwaysOnTopLevel : null;
+  }
+
+  /** Kept as asked: the desktop decides on which workspaces a browser window shows. */
+  setVisibleOnAllWorkspaces(flag: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
+    this.allWorkspaces = { on: flag, fullScreen: flag && options.visibleOnFullScreen === true };
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces.on;
+  }
+
+  /** Asked to show also above full-screen windows (with all workspaces). */
+  isVisibleOnFullScreen(): boolean {
+    return this.allWorkspaces.fullScreen;
   }
 
   /**

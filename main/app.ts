@@ -16,10 +16,11 @@ import { startApplication } from './app/startApplication.js';
 import type { StartupContext } from './app/startupContext.js';
 import { handleStartupFailure, StartupStepError } from './app/startupFailure.js';
 import { StartupTimers } from './app/startupTimers.js';
+import { setChatLoggerBase } from './chat/chatLogger.js';
 import { DeepLinkIntake } from './deepLinkIntake.js';
 import { guardHostWindow } from './ipc/hostWindowGuards.js';
 import { createLiveChoiceRules } from './live/liveChoiceRules.js';
-import { createSenderChecks, mainWindowOnly } from './ipc/senderChecks.js';
+import { createSenderChecks, mainWindowOnly, type SenderChecks } from './ipc/senderChecks.js';
 import { createTrustedPages, isDevelopmentMode } from './ipc/trustedPages.js';
 import { createTrustedSenderGuard } from './ipc/trustedSender.js';
 import { QuitSequence, type QuitSequenceHooks } from './quit/quitSequence.js';
@@ -69,6 +70,8 @@ export interface RunningApp {
   address: string;
   browserOpened: boolean;
   slots: ServiceSlots;
+  /** The shell's sender checks (which window and page a request came from). */
+  checks: SenderChecks;
   /** Quits the way a user's quit does, and resolves when the host has stopped. */
   stop(): Promise<void>;
 }
@@ -84,6 +87,8 @@ const PAGE_CONNECT_WAIT_MS = 15_000;
 export async function startApp(options: StartOptions = {}): Promise<RunningApp | null> {
   const env = options.env ?? process.env;
   const logger = options.logger ?? pino({ level: env.LOG_LEVEL ?? 'info' }, pino.destination(2));
+  // The chat modules made their loggers when they loaded; from here on their lines reach this one.
+  setChatLoggerBase(logger);
   const root = projectRoot();
   const dataDir = options.dataDir ?? resolveDataDir(env);
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
@@ -143,7 +148,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   const checks = createSenderChecks({
     pages,
     getMainWindow: () => mainWindow.get(),
-    getOverlayWindow: () => slots.overlayController?.getWindow?.(),
+    isTrustedOverlaySender: (sender, frameUrl) => slots.overlayController?.isTrustedSender?.(sender, frameUrl) === true,
     getCoachWindow: () => slots.coachWindow?.getWindow?.(),
   });
   const deepLinks = new DeepLinkIntake({
@@ -235,6 +240,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     },
     onSettingsChanged,
     isQuitting: () => quit.isPreparing || quit.isQuitting,
+    requestRelaunch: () => quit.requestRelaunch(),
     resetSilence: () => silence.reset(),
   };
 
@@ -275,7 +281,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       },
       exit: (code) => app.exit(code),
     });
-    return { host, mainWindow: errorWindow, address: errorWindow.pageUrl(!opened), browserOpened: opened, slots, stop: () => quitted };
+    return { host, mainWindow: errorWindow, address: errorWindow.pageUrl(!opened), browserOpened: opened, slots, checks, stop: () => quitted };
   }
 
   const win = mainWindow.get()!;
@@ -289,6 +295,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     address,
     browserOpened,
     slots,
+    checks,
     stop: async () => {
       app.quit();
       await quitted;

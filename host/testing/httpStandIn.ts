@@ -24,12 +24,19 @@ export interface Reply {
   hang?: boolean;
   /** Send the headers and part of the body, then never finish. */
   breakBody?: boolean;
+  /**
+   * A body of `chunk` repeated until `totalBytes` were sent (endless when absent) or the
+   * client closed the connection; paced by the socket, or one chunk every `everyMs`.
+   */
+  stream?: { chunk: string; totalBytes?: number; everyMs?: number };
 }
 
 export type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 export class StandIn {
   readonly requests: RecordedRequest[] = [];
+  /** Body bytes of streamed replies handed to the socket so far. */
+  streamedBytes = 0;
   private readonly waiters: Array<{ match: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }> = [];
 
   private constructor(
@@ -46,7 +53,7 @@ export class StandIn {
       req.on('end', () => {
         const recorded: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
         self!.record(recorded);
-        void Promise.resolve(route(recorded)).then((reply) => answer(res, reply));
+        void Promise.resolve(route(recorded)).then((reply) => (reply.stream ? void self!.stream(res, reply) : answer(res, reply)));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -62,6 +69,22 @@ export class StandIn {
         waiter.resolve(request);
       }
     }
+  }
+
+  private async stream(res: ServerResponse, reply: Reply): Promise<void> {
+    const { chunk, totalBytes = Number.POSITIVE_INFINITY, everyMs } = reply.stream!;
+    res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+    let closed = false;
+    const gone = new Promise<void>((resolve) => res.once('close', () => ((closed = true), resolve())));
+    let sent = 0;
+    while (!closed && sent < totalBytes) {
+      const flushed = res.write(chunk);
+      sent += chunk.length;
+      this.streamedBytes += chunk.length;
+      if (everyMs !== undefined) await Promise.race([new Promise((r) => setTimeout(r, everyMs)), gone]);
+      else if (!flushed) await Promise.race([new Promise((r) => res.once('drain', r)), gone]);
+    }
+    if (!closed) res.end();
   }
 
   /** Resolves with the first request (already received or coming) that matches. */

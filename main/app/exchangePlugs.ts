@@ -42,6 +42,20 @@ export function audioImporterFor(ctx: StartupContext): ReturnType<typeof createA
  * the service, and its channels before its first refresh.
  */
 export function plugMobileTransfer(ctx: StartupContext): MobileTransferSlot | undefined {
+  return createMobileTransferPlug()(ctx);
+}
+
+/** Test seams of the phone transfer: the address it listens on, the free space it sees. */
+export interface MobileTransferPlugOptions {
+  chooseHost?: () => string | null;
+  freeSpace?: (folder: string) => Promise<number>;
+}
+
+export function createMobileTransferPlug(options: MobileTransferPlugOptions = {}): (ctx: StartupContext) => MobileTransferSlot | undefined {
+  return (ctx) => buildMobileTransfer(ctx, options);
+}
+
+function buildMobileTransfer(ctx: StartupContext, options: MobileTransferPlugOptions): MobileTransferSlot | undefined {
   const { slots } = ctx;
   const db = importStore(slots);
   const importer = audioImporterFor(ctx);
@@ -65,6 +79,8 @@ export function plugMobileTransfer(ctx: StartupContext): MobileTransferSlot | un
     listen: listenHttp,
     networkInterfaces: () => os.networkInterfaces(),
     hostname: () => os.hostname(),
+    ...(options.chooseHost ? { chooseHost: options.chooseHost } : {}),
+    ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
   });
   registerMobileHandlers(ctx.ipc, service, (event) => ctx.checks.isMainWindowSender(event));
   return service;

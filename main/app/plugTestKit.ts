@@ -13,6 +13,7 @@ import { DeepLinkIntake } from '../deepLinkIntake.js';
 import type { IpcRequestHandler } from '../ipc/trustedSender.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
+import { suiteModelPinsEnv } from '../transcription/testing/suiteModelPins.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import { createServiceSlots, type ServiceSlots } from './serviceSlots.js';
 import { startApplication } from './startApplication.js';
@@ -35,15 +36,20 @@ export interface PlugHarness {
   dialogs: Array<{ window: unknown; options: Record<string, unknown> }>;
   answerDialog(answer: { canceled: boolean; filePaths: string[] }): void;
   trashed: string[];
+  /** Relaunches the plugs asked for (each then quits in order). */
+  relaunches: number;
   has(channel: string): boolean;
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   close(): Promise<void>;
+  /** Closes the library and keeps the data folder, for a restart on it. */
+  stop(): Promise<void>;
 }
 
-export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-plugs-'));
+/** `dataDir`: a data folder of an earlier harness to start on again (a restart); removed by this harness's `close`. */
+export async function startWithPlugs(plugs: ServicePlugs, options: { dataDir?: string } = {}): Promise<PlugHarness> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-plugs-'));
   const documents = join(dataDir, 'Documents');
-  mkdirSync(documents);
+  mkdirSync(documents, { recursive: true });
   const logger = pino({ level: 'silent' });
   const slots = createServiceSlots();
   const protocol = new Protocol();
@@ -54,10 +60,11 @@ export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> 
   const dialogs: PlugHarness['dialogs'] = [];
   const trashed: string[] = [];
   let dialogAnswer = { canceled: true, filePaths: [] as string[] };
+  let relaunches = 0;
   const mainWindow = { kind: 'main' as const };
   const host = {
     protocol,
-    app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), on: () => {}, setAsDefaultProtocolClient: () => true },
+    app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), getVersion: () => '1.0.0', on: () => {}, setAsDefaultProtocolClient: () => true },
     windows: { getFocused: () => undefined },
     dialog: {
       showOpenDialog: async (window: unknown, options: Record<string, unknown>) => {
@@ -83,13 +90,14 @@ export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> 
     isDevelopment: false,
     platform: 'linux',
     userDataDir: dataDir,
-    env: {},
+    env: suiteModelPinsEnv(),
     timers: new StartupTimers(),
     getMainWindow: () => mainWindow,
     notifyMainWindow: (channel: string, ...args: unknown[]) => (pushes.push({ channel, args }), true),
     showMainWindow: () => {},
     safeOpenExternal: async () => {},
     onSettingsChanged: () => {},
+    requestRelaunch: () => void (relaunches += 1),
   } as unknown as StartupContext;
   await startApplication({
     ctx,
@@ -122,11 +130,18 @@ export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> 
     dialogs,
     answerDialog: (answer) => void (dialogAnswer = answer),
     trashed,
+    get relaunches() {
+      return relaunches;
+    },
     has: (channel) => handlers.has(channel),
     invoke: async <T>(channel: string, ...args: unknown[]) => {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`no handler for ${channel}`);
       return (await handler({ sender }, ...args)) as T;
+    },
+    stop: async () => {
+      await slots.ffmpegRunner?.dispose();
+      slots.databaseService?.close();
     },
     close: async () => {
       await slots.ffmpegRunner?.dispose();

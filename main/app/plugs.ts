@@ -1,7 +1,10 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { audioImporterFor, plugMobileTransfer } from './exchangePlugs.js';
+import { plugExportHandlers } from './exportPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
-import { plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';
+import { plugBackupHandlers } from './backupPlugs.js';
+import { createRestoreHooks } from '../backup/restoreSwap.js';
+import { plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers, plugTranscriptStore } from './transcriptionPlugs.js';
 import { plugLiveTranscription } from './livePlugs.js';
 import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
@@ -22,6 +25,7 @@ import { appMenuControllerPlug, trayManagerPlug } from '../menu/menuPlugs.js';
 import { crashReportsPlug, supportHandlersPlug } from '../support/supportPlugs.js';
 import { updateServicePlug } from '../updates/updatePlugs.js';
 import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
+import { createDetectionServicePlug, detectionWiringPlug } from './detectionPlugs.js';
 
 /**
  * The services the running core plugs into its slots. To add a service, give
@@ -38,10 +42,13 @@ export const SERVICE_PLUGS: ServicePlugs = {
       // A build-time constant, never the run mode: a development build resets old databases.
       developmentBuild: false,
       env: ctx.env,
+      // A prepared restore is swapped in before the first connection, its paths rewritten after the migrations.
+      restore: createRestoreHooks({ logger: ctx.logger }),
     }),
   secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
   // Model catalogs and the models folder (main/app/transcriptionPlugs.ts).
   models: plugModels,
+  transcriptStore: plugTranscriptStore,
   transcriptionHandlers: plugTranscriptionHandlers,
   transcriptionCoordinator: plugTranscriptionCoordinator,
   coreMlWarmupService: plugCoreMlWarmup,
@@ -64,7 +71,11 @@ export const SERVICE_PLUGS: ServicePlugs = {
   peaksCallback: plugPeaksCallback,
   // Phone transfer: the server for paired phones and its channels.
   mobileTransferService: plugMobileTransfer,
+  // Export of one tab of a recording as Markdown, text or PDF (main/app/exportPlugs.ts).
+  exportHandlers: plugExportHandlers,
   storageMove: plugStorageMove,
+  // Backups and restores (main/app/backupPlugs.ts); its lock holds the storage move off.
+  backupHandlers: plugBackupHandlers,
   // The processing pipeline and its channels (main/app/processingPlugs.ts).
   processingCoordinator: plugProcessingCoordinator,
   // Voice prints of linked speakers from stored transcripts (main/app/voiceBackfillPlugs.ts).
@@ -106,6 +117,9 @@ export const SERVICE_PLUGS: ServicePlugs = {
   supportHandlers: supportHandlersPlug,
   appMenuController: appMenuControllerPlug,
   trayManager: trayManagerPlug,
+  // The overlay window, then the meeting detection service (main/app/detectionPlugs.ts).
+  detectionWiring: detectionWiringPlug,
+  detectionService: createDetectionServicePlug(),
   // Screen-capture protection of the main, overlay and coach windows (main/windows).
   contentProtection: contentProtectionPlug,
   // The live transcript bridge and its requests of the main window (main/app/livePlugs.ts).

@@ -22,6 +22,7 @@ import type { SlotPlug } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
 import { localTranscriptionOf } from './transcriptionPlugs.js';
+import { helperWorkFolder } from './helperWorkFolder.js';
 
 /**
  * The processing pipeline in the running core: built once over the library,
@@ -98,7 +99,7 @@ export function localDiarizerFor(ctx: StartupContext): Community1Diarizer | unde
     isPackaged: installed,
     tempRoot: () => {
       try {
-        return ctx.host.app.getPath('temp');
+        return helperWorkFolder(ctx);
       } catch {
         return tmpdir();
       }

@@ -22,6 +22,7 @@ import type { ServicePlugs } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
 import { moveLiveRecoveryFile } from '../live/liveRecoveryFile.js';
+import { isRestoreArmed } from '../backup/restoreSwap.js';
 import { nodeLiveRecoveryFs } from '../live/liveRecoveryFs.js';
 
 /**
@@ -95,6 +96,11 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
   const log = ctx.logger.child({ src: 'recordingPlugs' });
   const engine = installRecordingEngine(ctx, {
     resetSilence: () => ctx.resetSilence?.(),
+    // Read from disk at every recording start: whatever is recorded while a restore waits would be replaced by it.
+    isRestoreArmed: () => {
+      const dbPath = (slots.databaseService as { getDbPath?(): string } | undefined)?.getDbPath?.();
+      return dbPath ? isRestoreArmed(dbPath) : false;
+    },
     ...neighbourHooks(slots),
   });
   const location = helperLocationOf(ctx, () => projectRoot(), resolveResourcesDir());

@@ -24,12 +24,16 @@ export interface DatabaseSlot {
   getRecordingById(id: string): unknown | null;
   close(): void;
   getRawDb?(): unknown;
-  applyVoiceProfileConsent?(enabled: boolean): number;
-  resetOrphanedTranscriptionJobs?(): number;
   loadCalendarOverlayDismissals?(now: number): Map<string, number> | Record<string, number>;
   setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | undefined): void;
   /** Commits a finished recording cut in one transaction (the cut's own update shape). */
   applyRecordingCut?(update: never): { summaryTemplates: string[] };
+}
+
+/** The transcript store's start-up and consent steps (voice prints live beside the transcripts). */
+export interface TranscriptStoreSlot {
+  applyVoiceProfileConsent(enabled: boolean): number;
+  resetOrphanedTranscriptionJobs(): number;
 }
 
 export interface SecretStoreSlot {
@@ -167,8 +171,10 @@ export interface MeetingChatNoticeSlot {
 
 export interface OverlayControllerSlot {
   destroy(): void;
-  /** The overlay window while it exists (for the sender checks). */
+  /** The overlay window while it exists. */
   getWindow?(): { isDestroyed(): boolean; webContents: { id: number } } | null | undefined;
+  /** The one check of the overlay page as a sender: its live window at exactly the overlay address. */
+  isTrustedSender?(webContents: unknown, frameUrl: unknown): boolean;
   isVisible?(): boolean;
   setContentProtection?(on: boolean): void;
 }
@@ -301,6 +307,7 @@ export interface SpeakerMetricsSlot {
 export interface ServiceSlots {
   settingsService?: SettingsSlot;
   databaseService?: DatabaseSlot;
+  transcriptStore?: TranscriptStoreSlot;
   secretStore?: SecretStoreSlot;
   cloudLiveKeyCheck?: CloudLiveKeyCheckSlot;
   nativeCapabilities?: unknown;
@@ -332,6 +339,8 @@ export interface ServiceSlots {
   coachFollower?: CoachFollowerSlot;
   permissionMonitor?: PermissionMonitorSlot;
   storageMove?: StorageMoveSlot;
+  /** The backup channels' single-run lock; the storage move refuses while it is held. */
+  backupHandlers?: { isRunning(): boolean };
   /** Filled by the recording engine with its own instance; else the storage step makes one. */
   moveExclusion?: MoveExclusionSlot;
   appMenuController?: AppMenuSlot;

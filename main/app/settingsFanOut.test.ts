@@ -10,7 +10,7 @@ function setup(values: Record<string, unknown>) {
   };
   const slots: ServiceSlots = {
     settingsService: { get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => ({ ...values }) },
-    databaseService: { getRecordingById: () => null, close: () => {}, applyVoiceProfileConsent: (on) => (rec('consent')(on), 0) },
+    databaseService: { getRecordingById: () => null, close: () => {} },
     appMenuController: { refresh: rec('menu') },
     trayManager: { rebuild: rec('tray'), setVisible: rec('trayVisible'), destroy: () => {} },
     recipes: { applyRecipeLanguage: rec('recipes') },
@@ -30,11 +30,12 @@ function setup(values: Record<string, unknown>) {
   return { onChanged, calls, slots };
 }
 
+// The voice-print deletion at the switch runs on the real stores: main/app/startupRecovery.test.ts.
 describe('settings fan-out', () => {
   it.each([
     ['language', { language: 'fr' }, ['menu', 'tray', 'recipes("r-fr")']],
-    ['voiceProfilesEnabled', { voiceProfilesEnabled: false }, ['consent(false)', 'backfillStop']],
-    ['voiceProfilesEnabled', { voiceProfilesEnabled: undefined }, ['consent(true)', 'backfillStart']],
+    ['voiceProfilesEnabled', { voiceProfilesEnabled: false }, ['backfillStop']],
+    ['voiceProfilesEnabled', { voiceProfilesEnabled: undefined }, ['backfillStart']],
     ['detectionEnabled', { detectionEnabled: false }, ['revoke', 'detectStop']],
     ['detectionEnabled', { detectionEnabled: true }, ['authorize', 'detectStart']],
     ['detectionMonitoredApps', { detectionEnabled: false }, []],

@@ -132,7 +132,7 @@ export function createSettingsFanOut(deps: SettingsFanOutDeps): SettingsChangedH
       keys: ['voiceProfilesEnabled'],
       run: (_key, read) => {
         const on = read('voiceProfilesEnabled') !== false;
-        slots.databaseService?.applyVoiceProfileConsent?.(on);
+        slots.transcriptStore?.applyVoiceProfileConsent(on);
         if (on) started('Stimmabdruck-Nachtrag', slots.voiceBackfill?.start());
         else started('Stimmabdruck-Nachtrag', slots.voiceBackfill?.stop());
       },

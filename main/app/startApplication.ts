@@ -22,6 +22,7 @@ import {
   VOICE_BACKFILL_START_DELAY_MS,
 } from './startupTimers.js';
 import { COREML_WARMUP_DELAY_MS } from './settingsFanOut.js';
+import { clearHelperWorkFolder, helperWorkFolder } from './helperWorkFolder.js';
 
 /**
  * `startApplication`: the composition root. Runs once, when the host reports
@@ -137,10 +138,15 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
       fill(slots, 'externalAccessService', plugs.externalAccessService?.(ctx));
       started(log, 'Zugriff für andere Programme', slots.externalAccessService?.refresh());
     });
-    await run('transcripts', () => {
-      const db = slots.databaseService;
-      db?.applyVoiceProfileConsent?.(slots.settingsService?.get('voiceProfilesEnabled') !== false);
-      db?.resetOrphanedTranscriptionJobs?.();
+    await run('transcripts', async () => {
+      fill(slots, 'transcriptStore', plugs.transcriptStore?.(ctx));
+      const transcripts = slots.transcriptStore;
+      if (transcripts) {
+        transcripts.applyVoiceProfileConsent(slots.settingsService?.get('voiceProfilesEnabled') !== false);
+        transcripts.resetOrphanedTranscriptionJobs();
+      }
+      // Before the engine exists: what a killed run left is no one's work any more.
+      await clearHelperWorkFolder(helperWorkFolder(ctx)).catch((err) => log.warn({ err }, 'Arbeitsordner der Transkription nicht geleert'));
     });
     await run('transcription', () => {
       fill(slots, 'transcriptionCoordinator', plugs.transcriptionCoordinator?.(ctx));

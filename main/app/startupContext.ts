@@ -38,6 +38,8 @@ export interface StartupContext {
   onSettingsChanged: SettingsChangedHandler;
   /** From the quit's first step on, also while it waits; false again once it is called off. */
   isQuitting?(): boolean;
+  /** Asks for a relaunch and then the ordinary quit, which may still be called off. */
+  requestRelaunch?(): void;
   /** Clears the page's silence flags and publishes at once (the recording left "recording"). */
   resetSilence?(): void;
 }

@@ -82,8 +82,8 @@ export function plugStorageMove(ctx: StartupContext): StorageMoveSlot | undefine
     files: recordingFileRules,
     claims: audioToolkitFor(ctx).activity,
     logger: ctx.logger,
-    // Backups and restores are not in this core yet; they add their running state here.
     isBusy: () =>
+      slots.backupHandlers?.isRunning() === true ||
       Boolean(slots.audioRecordingService?.getCurrentRecordingId()) ||
       slots.processingCoordinator?.hasPendingWork?.() === true ||
       writing(),

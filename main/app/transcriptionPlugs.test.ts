@@ -37,7 +37,7 @@ describe('local transcription in the start-up', () => {
     expect(h.slots.localEngine).toBeDefined();
     await expect(h.slots.localEngine!.disposeLocalEngine()).resolves.toBeUndefined();
     expect(await h.slots.models!.installMissingSupplements!(() => undefined)).toEqual({ completed: 0 });
-    // Without pins in this build, a download fails with the missing pin, never a request.
+    // The suite's own table pins nothing: a download fails with the missing pin, never a request.
     await expect(h.invoke(IPC.TRANSCRIPTION.MODEL_DOWNLOAD, 'parakeet-tdt-0.6b-v3-int8')).rejects.toThrow(
       'Kein SHA256-Pin für Modell parakeet-tdt-0.6b-v3-int8 konfiguriert',
     );

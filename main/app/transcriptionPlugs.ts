@@ -19,6 +19,7 @@ import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import { isInstalledBuild, projectRoot } from './appFolder.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
+import { helperWorkFolder } from './helperWorkFolder.js';
 
 /**
  * Local transcription in the running core: the model catalogs of this
@@ -177,6 +178,8 @@ export function createTranscriptionCoordinatorPlug(options: TranscriptionCoordin
       location: options.location ?? { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null },
       platform: ctx.platform,
       env: ctx.env,
+      // The engine's backends make their work folders under its temporary folder.
+      engineEnv: { TMPDIR: helperWorkFolder(ctx) },
       ...(options.spawnEngine ? { spawnEngine: options.spawnEngine } : {}),
     });
     return stack.coordinator;
@@ -184,6 +187,15 @@ export function createTranscriptionCoordinatorPlug(options: TranscriptionCoordin
 }
 
 export const plugTranscriptionCoordinator = createTranscriptionCoordinatorPlug();
+
+/** The transcript store the start and the settings fan-out call; none without a library. */
+export const plugTranscriptStore: NonNullable<ServicePlugs['transcriptStore']> = (ctx) => {
+  const raw = ctx.slots.databaseService?.getRawDb?.();
+  if (!raw) return undefined;
+  const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+  transcripts.initTranscriptsDb(raw as Db);
+  return transcripts;
+};
 
 /**
  * The Core ML warm-up; the start, the settings fan-out, the supplement pass

@@ -72,7 +72,7 @@ export async function requestJson(
       ...(init.body !== undefined ? { body: init.body } : {}),
       signal: budget.signal,
       cache: 'no-store',
-      maxBytes: CALENDAR_RESPONSE_MAX_BYTES,
+      maxBodyBytes: CALENDAR_RESPONSE_MAX_BYTES,
     });
     const text = await response.text();
     return { status: response.status, ok: response.ok, body: parseJson(text) };

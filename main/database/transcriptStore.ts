@@ -12,7 +12,8 @@ import { linkSpeakerProfiles as defaultLinkSpeakerProfiles } from './speakerProf
 import * as edits from './transcriptEdits.js';
 import type { ReplaceTarget, SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from './transcriptEdits.js';
 import { buildTranscriptSegments, type TranscriptWord } from './transcriptSegmentBuilder.js';
-import { decodeVector, replaceVoiceEmbeddings, rewriteSegments, type VoiceEmbeddingSet } from './transcriptWrites.js';
+import { replaceVoiceEmbeddings, rewriteSegments, type VoiceEmbeddingSet } from './transcriptWrites.js';
+import { bufferToVector } from './vectorBlob.js';
 
 export type { ReplaceTarget, SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from './transcriptEdits.js';
 export type { VoiceEmbeddingSet } from './transcriptWrites.js';
@@ -215,7 +216,7 @@ export class TranscriptStore {
       speakerLabel: r.speaker_label,
       speakerId: r.speaker_id,
       model: r.embedding_model,
-      vector: decodeVector(r.embedding),
+      vector: Array.from(bufferToVector(r.embedding)),
       soloSec: r.solo_seconds,
     }));
   }

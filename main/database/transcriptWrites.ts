@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
 import { roundHalfUp, type Db } from './libraryContext.js';
+import { vectorToBuffer } from './vectorBlob.js';
 
 export interface SegmentInput {
   speakerId: string | null;
@@ -69,19 +70,6 @@ export function syncTranscriptText(db: Db, recordingId: string, texts: readonly 
   db.prepare('UPDATE transcripts SET plain_text = ?, word_count = ? WHERE recording_id = ?').run(plain, words, recordingId);
 }
 
-function encodeVector(vector: readonly number[]): Buffer {
-  const buf = Buffer.alloc(vector.length * 4);
-  vector.forEach((v, i) => buf.writeFloatLE(Number(v), i * 4));
-  return buf;
-}
-
-export function decodeVector(blob: Buffer | Uint8Array): number[] {
-  const buf = Buffer.isBuffer(blob) ? blob : Buffer.from(blob);
-  const out: number[] = [];
-  for (let i = 0; i + 4 <= buf.length; i += 4) out.push(buf.readFloatLE(i));
-  return out;
-}
-
 /** Deletes every voice print of the recording (of any source) and writes the given ones. */
 export function replaceVoiceEmbeddings(db: Db, recordingId: string, set: VoiceEmbeddingSet | null | undefined, createdAt: string): number {
   db.prepare('DELETE FROM speaker_voice_embeddings WHERE recording_id = ?').run(recordingId);
@@ -92,7 +80,7 @@ export function replaceVoiceEmbeddings(db: Db, recordingId: string, set: VoiceEm
   );
   let n = 0;
   for (const s of set.speakers ?? []) {
-    insert.run(recordingId, s.speakerLabel, s.speakerLabel, encodeVector(s.vector), set.model, s.vector.length, Number(s.soloSec) || 0, createdAt);
+    insert.run(recordingId, s.speakerLabel, s.speakerLabel, vectorToBuffer(s.vector), set.model, s.vector.length, Number(s.soloSec) || 0, createdAt);
     n += 1;
   }
   return n;

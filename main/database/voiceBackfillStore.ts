@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { DiarizationSegment, SpeakerEmbedding } from '../../shared/diarizationWorkerProtocol.js';
 import type { Db } from './libraryContext.js';
+import { vectorToBuffer } from './vectorBlob.js';
 
 /**
  * The tables of the voice-print backfill: which recordings still need prints for their
@@ -53,11 +54,6 @@ export function fingerprintOf(segments: readonly BackfillSegmentRow[]): string {
   return hash.digest('hex');
 }
 
-export function vectorToBuffer(vector: readonly number[]): Buffer {
-  const out = Buffer.alloc(vector.length * 4);
-  vector.forEach((v, i) => out.writeFloatLE(Number(v), i * 4));
-  return out;
-}
 
 const hasDiarizationPrint = (db: Db, recordingId: string) =>
   db.prepare("SELECT 1 FROM speaker_voice_embeddings WHERE recording_id = ? AND source = 'diarization' LIMIT 1").get(recordingId) !== undefined;

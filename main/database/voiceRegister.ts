@@ -1,6 +1,7 @@
 import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
 import type { VoiceSuggestion } from '../../shared/voiceSuggestion.js';
 import type { Db } from './libraryContext.js';
+import { bufferToVector } from './vectorBlob.js';
 
 /**
  * Proposes a known person for a placeholder speaker of a recording from voice prints:
@@ -14,13 +15,6 @@ export const CONFIDENT_MIN_SOLO_SECONDS = 10;
 export const CONFIDENT_MIN_MARGIN = 0.2;
 
 export type Register = Map<string, Float32Array>;
-
-/** The BLOB's bytes copied and read as 32-bit floats in the machine's byte order. */
-export function toVector(blob: Uint8Array): Float32Array {
-  const copy = new Uint8Array(blob.byteLength - (blob.byteLength % 4));
-  copy.set(blob.subarray(0, copy.byteLength));
-  return new Float32Array(copy.buffer);
-}
 
 export function unit(vector: ArrayLike<number>): Float32Array {
   let sum = 0;
@@ -77,7 +71,7 @@ export function buildRegister(db: Db, model: string, leaveOut: string): Register
   const register: Register = new Map();
   for (const [profileId, recordings] of byPerson) {
     const references = [...recordings.values()].map((prints) =>
-      unit(weightedMean(prints.map((p) => ({ vector: unit(toVector(p.embedding)), weight: p.solo_seconds })))),
+      unit(weightedMean(prints.map((p) => ({ vector: unit(bufferToVector(p.embedding)), weight: p.solo_seconds })))),
     );
     // Every recording counts the same, whatever its length.
     register.set(profileId, unit(weightedMean(references.map((vector) => ({ vector, weight: 1 })))));
@@ -131,7 +125,7 @@ export function suggestSpeakersByVoice(db: Db, recordingId: string): VoiceSugges
   const held = new Map<string, VoiceSuggestion>();
   for (const print of prints) {
     if (print.embedding_model !== model) continue;
-    const rank = rankVoice(toVector(print.embedding), register);
+    const rank = rankVoice(bufferToVector(print.embedding), register);
     if (!rank || rank.score < MIN_SUGGESTION_SCORE || present.has(rank.profileId)) continue;
     const holder = held.get(rank.profileId);
     if (holder && holder.score >= rank.score) continue;

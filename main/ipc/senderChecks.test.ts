@@ -13,13 +13,22 @@ describe('sender checks', () => {
   const main = win(1);
   const overlay = win(2);
   const coach = win(3);
-  const checks = createSenderChecks({ pages, getMainWindow: () => main, getOverlayWindow: () => overlay, getCoachWindow: () => coach });
+  const asked: unknown[][] = [];
+  const checks = createSenderChecks({
+    pages,
+    getMainWindow: () => main,
+    // The overlay controller decides; the checks only ask it.
+    isTrustedOverlaySender: (sender, url) => (asked.push([sender, url]), (sender as { id: number }).id === overlay.webContents.id),
+    getCoachWindow: () => coach,
+  });
 
   it('tells the three windows apart by page id and address', () => {
     expect(checks.isMainWindowSender(event(1, 'index.html'))).toBe(true);
     expect(checks.isMainWindowSender(event(2, 'index.html'))).toBe(false);
     expect(checks.isMainPageSender(event(1, 'overlay.html'))).toBe(false);
     expect(checks.coachSenderKind(event(2, 'overlay.html'))).toBe('overlay');
+    expect(asked.at(-1)).toEqual([{ id: 2 }, `${HOST}/overlay.html#/`]);
+    expect(createSenderChecks({ pages, getMainWindow: () => main }).isOverlayPageSender(event(2, 'overlay.html'))).toBe(false);
     expect(checks.coachSenderKind(event(3, 'coach.html'))).toBe('coach');
     expect(checks.coachSenderKind(event(3, 'overlay.html'))).toBeNull();
     expect(createSenderChecks({ pages, getMainWindow: () => win(1, true) }).isMainWindowSender(event(1, 'index.html'))).toBe(false);

@@ -21,7 +21,8 @@ interface SenderWithId {
 export interface SenderChecksDeps {
   pages: TrustedPages;
   getMainWindow(): CheckedWindow | null | undefined;
-  getOverlayWindow?(): CheckedWindow | null | undefined;
+  /** The overlay window controller's own check (its live page at exactly the overlay address). */
+  isTrustedOverlaySender?(sender: unknown, frameUrl: string | undefined): boolean;
   getCoachWindow?(): CheckedWindow | null | undefined;
 }
 
@@ -45,8 +46,8 @@ export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
   const { pages } = deps;
   const isMainWindowSender = (e: IpcSenderContext | undefined) => isSenderOf(e, deps.getMainWindow());
   const isMainPageSender = (e: IpcSenderContext | undefined) => isMainWindowSender(e) && pages.isTrustedMainWindowUrl(senderUrlOf(e));
-  const isOverlayPageSender = (e: IpcSenderContext | undefined) =>
-    isSenderOf(e, deps.getOverlayWindow?.()) && pages.isPage(senderUrlOf(e), 'overlay');
+  // One rule decides which sender is the overlay page: the controller's.
+  const isOverlayPageSender = (e: IpcSenderContext | undefined) => deps.isTrustedOverlaySender?.(e?.sender, senderUrlOf(e)) === true;
   const isCoachPageSender = (e: IpcSenderContext | undefined) => isSenderOf(e, deps.getCoachWindow?.()) && pages.isPage(senderUrlOf(e), 'coach');
   return {
     isMainWindowSender,

@@ -1,10 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLivePcmBridge, type LivePcmPort as PagePort } from '../../bridge/api/livePcm.js';
-import { createHost, type Host } from '../../host/index.js';
+import type { Host } from '../../host/index.js';
+import { startTestHost } from '../../host/testing/testHost.js';
 import { MessageChannelMain } from '../../host/messagePorts.js';
 import { TestPage } from '../../host/testing/pageClient.js';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -15,31 +13,18 @@ import { registerLivePcmSessionHandler } from './livePcmHandlers.js';
 import { LivePcmReceiver } from './livePcmReceiver.js';
 import { recordingLog } from './liveTestKit.js';
 
-let dir: string;
+let testHost: Awaited<ReturnType<typeof startTestHost>>;
 let host: Host;
 const pages: TestPage[] = [];
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmora-live-port-'));
-  mkdirSync(join(dir, 'pages'));
-  writeFileSync(join(dir, 'pages', 'index.html'), '<!doctype html><title>t</title>');
-  host = createHost({
-    logger: pino({ level: 'silent' }),
-    dataDir: join(dir, 'data'),
-    pagesDir: join(dir, 'pages'),
-    version: '1.0.0',
-    browser: { path: null, reason: 'disabled' },
-    env: {},
-    argv: ['node', 'core'],
-    exitProcess: () => {},
-  });
-  await host.start();
+  testHost = await startTestHost({ prefix: 'velmora-live-port-' });
+  host = testHost.host;
 });
 
 afterEach(async () => {
   await Promise.all(pages.splice(0).map((p) => p.close()));
-  host.app.exit(0);
-  rmSync(dir, { recursive: true, force: true });
+  testHost.close();
 });
 
 /** Waits for a condition the core reaches on its own; fails after the deadline. */

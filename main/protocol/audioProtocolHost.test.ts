@@ -1,6 +1,6 @@
 // The audio scheme on the host's real route: its HTTP server, and a page's
 // <audio> element in Chromium playing a recording through it.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { chromium, type Browser } from 'playwright-core';
@@ -72,7 +72,7 @@ describe('audio scheme on the host route', () => {
     expect(forbidden.status).toBe(403);
   });
 
-  it.skipIf(!existsSync(CHROMIUM))('plays a recording in a page\'s <audio> element', async () => {
+  it('plays a recording in a page\'s <audio> element', async () => {
     let browser: Browser | undefined;
     try {
       browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--autoplay-policy=no-user-gesture-required', '--no-sandbox'] });

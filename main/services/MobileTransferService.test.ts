@@ -11,7 +11,7 @@ import { MobileTransferTables } from '../database/mobileDevices.js';
 import { openTestDatabase } from '../database/testSupport.js';
 import { importMobileRecording } from './audioImport.js';
 import { pickLanHost } from './lanHost.js';
-import { cleanDeviceName, desktopNameOf, MobileTransferService, mobileTransferStoreOf, type Clock } from './MobileTransferService.js';
+import { cleanDeviceName, desktopNameOf, freeSpaceOf, MobileTransferService, mobileTransferStoreOf, type Clock } from './MobileTransferService.js';
 
 let tmp: ReturnType<typeof makeTempDir>;
 let db: DatabaseService;
@@ -25,6 +25,7 @@ let held: Promise<unknown>[];
 let wav: Buffer;
 let importGate: Promise<void> | null;
 let importsStarted: number;
+let freeBytes: number | undefined;
 
 function fakeClock() {
   const timers: Array<{ at: number; fn: () => void; id: number }> = [];
@@ -68,6 +69,7 @@ beforeEach(async () => {
   held = [];
   importGate = null;
   importsStarted = 0;
+  freeBytes = undefined;
   clock = fakeClock();
   wav ??= readFileSync(await tone(path.join(tmp.dir, 'clip.wav'), { seconds: 1 }));
   const logger = pino({ level: process.env.DEBUG_MOBILE ? 'debug' : 'silent' });
@@ -91,6 +93,7 @@ beforeEach(async () => {
     chooseHost: () => '127.0.0.1',
     hostname: () => 'studio.example.org',
     clock,
+    freeSpace: async (folder) => freeBytes ?? freeSpaceOf(folder),
   });
   await service.refresh();
 });
@@ -107,10 +110,10 @@ interface Answer {
   body: any;
 }
 
-function send(method: string, route: string, body?: Buffer | string, headers: Record<string, string | number> = {}, agent?: http.Agent): Promise<Answer> {
+function send(method: string, route: string, body?: Buffer | string, headers: Record<string, string | number> = {}, agent?: http.Agent, localAddress?: string): Promise<Answer> {
   const port = service.getState().port!;
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: route, headers, agent }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: route, headers, agent, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString() || 'null') }));
@@ -171,6 +174,18 @@ describe('routes and pairing', () => {
     expect(await send('POST', '/pair', JSON.stringify({ token: qr.token }))).toEqual({ status: 429, body: { error: 'rate-limited' } });
     clock.advance(60_000);
     expect((await send('POST', '/pair', JSON.stringify({ token: qr.token }))).status).toBe(401);
+  });
+
+  it('limits pairing attempts across source addresses too', async () => {
+    await service.startPairing();
+    const attempt = (from: string) => send('POST', '/pair', JSON.stringify({ code: 'nope' }), {}, undefined, from);
+    // Four addresses of five tries each use up the minute's twenty; a fifth address is refused.
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      for (let i = 0; i < 5; i += 1) expect((await attempt(from)).status).toBe(401);
+    }
+    expect(await attempt('127.0.0.6')).toEqual({ status: 429, body: { error: 'rate-limited' } });
+    clock.advance(60_000);
+    expect((await attempt('127.0.0.6')).status).toBe(401);
   });
 
   it('ends a pairing window after five minutes with a push', async () => {
@@ -238,6 +253,55 @@ describe('uploads', () => {
       req.flushHeaders();
     });
     expect(answer).toEqual({ status, body: { error } });
+  });
+
+  it('receives four uploads at once and answers a fifth 429', async () => {
+    const token = await pairedToken();
+    const port = service.getState().port!;
+    const open: http.ClientRequest[] = [];
+    const start = () => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/recordings', headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${B}` } });
+      req.on('error', () => undefined);
+      req.write(uploadBody(`slow-${open.length}`).subarray(0, 400));
+      open.push(req);
+    };
+    for (let i = 0; i < 4; i += 1) start();
+    await expect.poll(() => readdirSync(path.join(storage, '.mobile-tmp')).length).toBe(4);
+    expect(await upload(token, 'fifth')).toEqual({ status: 429, body: { error: 'too-many-uploads' } });
+    for (const req of open) req.destroy();
+    await expect.poll(() => service.isTransferring()).toBe(false);
+    expect((await upload(token, 'later')).status).toBe(200);
+  });
+
+  it.each([
+    ['a declared length over the free space', 1_073_741_824, 536_870_912],
+    ['a small upload that would eat into the margin', undefined, 268_435_456],
+  ])('refuses %s with 507 and leaves no part file', async (_name, declared, free) => {
+    const token = await pairedToken();
+    freeBytes = free;
+    const body = uploadBody('big');
+    const answer = await new Promise<Answer>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: service.getState().port!,
+          method: 'POST',
+          path: '/recordings',
+          headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${B}`, 'content-length': declared ?? body.length },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+        },
+      );
+      req.on('error', reject);
+      if (declared === undefined) req.end(body);
+      else req.flushHeaders();
+    });
+    expect(answer).toEqual({ status: 507, body: { error: 'insufficient-storage' } });
+    expect(existsSync(path.join(storage, '.mobile-tmp')) ? readdirSync(path.join(storage, '.mobile-tmp')) : []).toEqual([]);
+    expect(db.getAllRecordings()).toHaveLength(0);
   });
 
   it('refuses a removed phone, a bad meta and a broken body, leaving no temporary file', async () => {

@@ -9,7 +9,7 @@
  * registration happen in one step.
  */
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdir, readdir, rm, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rm, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { HttpListener, HttpListenerOptions, HttpRequest, HttpResponse } from '../../host/httpListener.js';
@@ -29,6 +29,12 @@ import { extractMultipartBoundary, MultipartError, parseMobileUpload } from './m
 export const PAIRING_TTL_MS = 300_000;
 export const PAIR_RATE_LIMIT_WINDOW_MS = 60_000;
 export const PAIR_RATE_LIMIT_MAX_ATTEMPTS = 5;
+/** All addresses together: a peer with many addresses gets no more guesses at the six-digit code. */
+export const PAIR_RATE_LIMIT_MAX_TOTAL_ATTEMPTS = 20;
+/** Uploads received at once; a phone sends one at a time, a few phones may send together. */
+export const MAX_PARALLEL_UPLOADS = 4;
+/** Free space an upload must leave in the recordings folder, for the library and the recordings under way. */
+export const UPLOAD_FREE_SPACE_MARGIN_BYTES = 268_435_456;
 export const MAX_PAIR_BODY_BYTES = 8_192;
 export const MAX_META_BYTES = 65_536;
 export const MAX_UPLOAD_CONTENT_LENGTH = 2_148_532_224;
@@ -106,6 +112,20 @@ export interface MobileTransferDeps {
   clock?: Clock;
   /** The idle limit of one request (tests shorten it). */
   idleTimeoutMs?: number;
+  /** Bytes free for the user on the volume of a folder; by default the file system's count. */
+  freeSpace?(folder: string): Promise<number>;
+}
+
+/** Free bytes for the user on the volume of `folder`, or of its nearest existing parent. */
+export async function freeSpaceOf(folder: string): Promise<number> {
+  for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
+    try {
+      const stats = await statfs(dir);
+      return stats.bavail * stats.bsize;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || path.dirname(dir) === dir) throw err;
+    }
+  }
 }
 
 interface PairingWindow {
@@ -195,6 +215,7 @@ export class MobileTransferService {
   private startGeneration = 0;
   private activePairing: PairingWindow | null = null;
   private readonly pairAttemptsByIp = new Map<string, number[]>();
+  private pairAttempts: number[] = [];
   private readonly inFlightTransfers = new Map<string, Promise<Meeting>>();
   private activeUploadCount = 0;
   private readonly receiving = new Set<Upload>();
@@ -410,7 +431,7 @@ export class MobileTransferService {
   }
 
   /**
-   * Attempts of the last minute per address. Addresses whose attempts have all
+   * Attempts of the last minute per address and in all. Addresses whose attempts have all
    * aged out are dropped, so the table cannot grow without end.
    */
   private allowPairAttempt(key: string): boolean {
@@ -420,10 +441,12 @@ export class MobileTransferService {
       if (recent.length === 0) this.pairAttemptsByIp.delete(ip);
       else this.pairAttemptsByIp.set(ip, recent);
     }
+    this.pairAttempts = this.pairAttempts.filter((t) => now - t < PAIR_RATE_LIMIT_WINDOW_MS);
     const recent = this.pairAttemptsByIp.get(key) ?? [];
-    if (recent.length >= PAIR_RATE_LIMIT_MAX_ATTEMPTS) return false;
+    if (recent.length >= PAIR_RATE_LIMIT_MAX_ATTEMPTS || this.pairAttempts.length >= PAIR_RATE_LIMIT_MAX_TOTAL_ATTEMPTS) return false;
     recent.push(now);
     this.pairAttemptsByIp.set(key, recent);
+    this.pairAttempts.push(now);
     return true;
   }
 
@@ -551,10 +574,15 @@ export class MobileTransferService {
       return;
     }
     const folder = this.tempDir();
+    if (this.activeUploadCount >= MAX_PARALLEL_UPLOADS) return this.refuseUpload(request, response, 429, 'too-many-uploads');
+    const fits = folder ? await this.fitsFreeSpace(folder, Number.isFinite(declared) && declared > 0 ? declared : 0) : true;
+    if (!fits) return this.refuseUpload(request, response, 507, 'insufficient-storage');
     if (this.deps.isStorageMoving() || this.deps.isQuitting()) {
       sendJson(response, 409, { error: 'busy' });
       return;
     }
+    // Again after the wait for the free space: another upload may have been admitted meanwhile.
+    if (this.activeUploadCount >= MAX_PARALLEL_UPLOADS) return this.refuseUpload(request, response, 429, 'too-many-uploads');
     // Admission: checked, counted and registered with no wait in between, so neither a
     // folder move nor a quit can begin unseen.
     this.activeUploadCount += 1;
@@ -645,6 +673,25 @@ export class MobileTransferService {
       this.receiving.delete(upload);
       this.activeUploadCount = Math.max(0, this.activeUploadCount - 1);
     }
+  }
+
+  /** Whether `bytes` more leave the margin free in the recordings folder; an unreadable count lets the upload try. */
+  private async fitsFreeSpace(folder: string, bytes: number): Promise<boolean> {
+    try {
+      const free = await (this.deps.freeSpace ?? freeSpaceOf)(folder);
+      if (bytes + UPLOAD_FREE_SPACE_MARGIN_BYTES <= free) return true;
+      this.log.warn({ declaredBytes: bytes, freeBytes: free }, 'Handy-Empfang: zu wenig freier Speicher — Upload abgewiesen');
+      return false;
+    } catch (err) {
+      this.log.warn({ err }, 'Handy-Empfang: freier Speicher nicht lesbar');
+      return true;
+    }
+  }
+
+  /** An upload refused before its body is read: answered, then its body drained briefly. */
+  private refuseUpload(request: HttpRequest, response: HttpResponse, status: number, error: string): void {
+    sendJson(response, status, { error });
+    if (!request.complete) void this.endAfterAnswer(request, response);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -94,6 +94,18 @@ describe('file import', () => {
 
   it('fails the whole import without a recordings folder', async () => {
     await expect(importAudioRecordingsFromPaths([], { ...deps, settings: { get: () => '' } })).rejects.toThrow('recording-import/storage-path-missing');
+  });
+});
+
+describe('stored file mode', () => {
+  it.each([
+    ['a picked file', async (source: string) => (await importAudioRecordingsFromPaths([source], deps)).meetings[0]!],
+    ['a phone upload', (source: string) => importMobileRecording({ tempFilePath: source, title: 'Call', recordedAt: '' }, deps)],
+  ])('stores %s readable by its owner only, whatever the source allowed', async (_name, importOne) => {
+    const source = await tone(path.join(tmp.dir, 'open.wav'), { seconds: 1 });
+    chmodSync(source, 0o666);
+    const meeting = await importOne(source);
+    expect(statSync(meeting.filePath!).mode & 0o777).toBe(0o600);
   });
 });
 

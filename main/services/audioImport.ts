@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { importFailureError, type ImportFailureCode } from '../../shared/codes.js';
@@ -177,6 +177,11 @@ async function planImportedFile(filePath: string, folder: string, now: Date): Pr
   return { source, destination: await uniqueDestinationPath(folder, source), format, title: titleFromAudioPath(source), createdAt: now.toISOString() };
 }
 
+/** A copy keeps its source's mode (a 0666 file would stay world-writable); the library is the owner's alone. */
+async function ownerOnly(file: string): Promise<void> {
+  await chmod(file, 0o600);
+}
+
 export async function importAudioRecordingsFromPaths(filePaths: readonly string[], deps: AudioImportDeps): Promise<AudioImportResult> {
   const log = deps.logger.child({ src: 'audioImport' });
   const folder = storageFolder(deps.settings);
@@ -189,6 +194,7 @@ export async function importAudioRecordingsFromPaths(filePaths: readonly string[
       const plan = await planImportedFile(filePath, folder, deps.now?.() ?? new Date());
       await copyFile(plan.source, plan.destination, fsConstants.COPYFILE_EXCL);
       copied = plan.destination;
+      await ownerOnly(plan.destination);
       const size = (await stat(plan.destination)).size;
       if (size > MAX_AUDIO_IMPORT_BYTES) throw fail('file-too-large');
       const probe = await readAudioMetadata(plan.destination, { ffmpegPath: deps.ffmpegPath, timeoutMs: deps.probeTimeoutMs });
@@ -242,6 +248,7 @@ export async function importMobileRecording(input: MobileImportInput, deps: Audi
       await copyFile(input.tempFilePath, destination, fsConstants.COPYFILE_EXCL);
       await unlink(input.tempFilePath);
     }
+    await ownerOnly(destination);
     const meeting = deps.db.createImportedRecording({
       title,
       createdAt: normalizeRecordedAt(input.recordedAt, deps.now?.() ?? new Date()),

@@ -1,18 +1,22 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
+import { MODEL_DOWNLOAD_STALLED_TEXT } from '../../shared/modelDownloadFailure.js';
+import { isBlockedForCustom, isLoopbackHost } from '../security/endpointUrlPolicy.js';
 import { createFollowingSha256 } from './offThreadSha256.js';
 
 /**
  * The one transfer by which model files reach the disk: a GET with at most
  * five redirects, a byte cap checked against the announced length and the
- * running count, the file writer's drain awaited before the next read, and
- * the working file removed on every failure. The key header goes only to
- * the model server's own https origin.
+ * running count, the file writer's drain awaited before the next read, a
+ * deadline on silence, and the working file removed on every failure. The
+ * key header goes only to the model server's own https origin.
  */
 
 export const MIB = 1024 * 1024;
 export const MODEL_DOWNLOAD_MAX_REDIRECTS = 5;
+/** A transfer that receives no byte for this long has stalled: a dead peer must not hold a download forever. */
+export const MODEL_DOWNLOAD_STALL_MS = 60_000;
 export const USER_AGENT = 'velmora/1.0';
 
 export type ByteProgress = (downloaded: number, total: number) => void;
@@ -23,6 +27,8 @@ export interface TransferDeps {
   /** Value of `X-Api-Key`; none: never sent. */
   apiKey?: string;
   fetch?: typeof fetch;
+  /** Silence after which a transfer fails; default `MODEL_DOWNLOAD_STALL_MS`. */
+  stallTimeoutMs?: number;
 }
 
 export function createAbortError(): Error {
@@ -66,6 +72,52 @@ export function shouldForwardDownloadHeaders(from: string, to: string): boolean 
   return isHttps(from) && isHttps(to) && originOf(from) === originOf(to);
 }
 
+/** This computer or a private or special network: what a public address must never send a transfer to. */
+function isInsideHost(url: URL): boolean {
+  return isLoopbackHost(url.hostname) || isBlockedForCustom(url.hostname);
+}
+
+/**
+ * Why a redirect from `from` to `to` is not followed, or null when it is.
+ * Both public hosts answer with a redirect to a file host, so redirects are
+ * followed, but never down from https to plain http and never from a public
+ * address into this computer or the local network (a hostile or hijacked
+ * answer must not reach services that trust their network). The pin still
+ * decides over the content at the end.
+ */
+export function downloadRedirectRefusal(from: string, to: string): string | null {
+  let source: URL;
+  let target: URL;
+  try {
+    source = new URL(from);
+    target = new URL(to);
+  } catch {
+    return `Redirect auf eine ungültige Adresse abgelehnt: ${to.slice(0, 200)}`;
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') return `Redirect auf ein anderes Schema abgelehnt: ${target.protocol}`;
+  if (source.protocol === 'https:' && target.protocol !== 'https:') return `Redirect von https auf http abgelehnt: ${target.href}`;
+  if (!isInsideHost(source) && isInsideHost(target)) return `Redirect ins lokale Netz abgelehnt: ${target.href}`;
+  return plainHttpRefusal(target, 'Redirect');
+}
+
+/** Plain http only to this computer (a test server, a local mirror); anything else goes over https. */
+function plainHttpRefusal(url: URL, what: string): string | null {
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) return `${what} auf unverschlüsseltes http abgelehnt: ${url.href}`;
+  return null;
+}
+
+/** Why the first address of a transfer is not asked, or null when it is. */
+export function downloadAddressRefusal(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `Ungültige Download-Adresse: ${address.slice(0, 200)}`;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return `Download-Adresse mit anderem Schema abgelehnt: ${url.protocol}`;
+  return plainHttpRefusal(url, 'Download');
+}
+
 /** The response for `url`, following at most five redirects; the key header is dropped for good at the first foreign or plain hop. */
 export async function fetchDownloadResponse(
   deps: Pick<TransferDeps, 'fetch'>,
@@ -74,6 +126,10 @@ export async function fetchDownloadResponse(
   extraHeaders: Record<string, string> | undefined,
   redirectCount = 0,
 ): Promise<Response> {
+  if (redirectCount === 0) {
+    const refusal = downloadAddressRefusal(url);
+    if (refusal) throw new Error(`${refusal} (beim Laden von ${url})`);
+  }
   const doFetch = deps.fetch ?? fetch;
   const response = await doFetch(url, { method: 'GET', redirect: 'manual', signal, headers: { 'user-agent': USER_AGENT, ...extraHeaders } });
   if (response.status < 300 || response.status > 399) return response;
@@ -81,7 +137,14 @@ export async function fetchDownloadResponse(
   if (redirectCount >= MODEL_DOWNLOAD_MAX_REDIRECTS) throw new Error(`Zu viele Redirects beim Laden von ${url}`);
   const location = response.headers.get('location');
   if (!location) throw new Error(`Redirect ohne Location beim Laden von ${url}`);
-  const next = new URL(location, url).toString();
+  let next: string;
+  try {
+    next = new URL(location, url).toString();
+  } catch {
+    throw new Error(`Redirect auf eine ungültige Adresse beim Laden von ${url}`);
+  }
+  const refusal = downloadRedirectRefusal(url, next);
+  if (refusal) throw new Error(`${refusal} (beim Laden von ${url})`);
   const headers = extraHeaders && shouldForwardDownloadHeaders(url, next) ? extraHeaders : undefined;
   return fetchDownloadResponse(deps, next, signal, headers, redirectCount + 1);
 }
@@ -95,7 +158,7 @@ const toMib = (bytes: number) => Math.ceil(bytes / MIB);
  * several GB on the main thread would cost half again as much as the transfer.
  */
 export async function downloadToFile(
-  deps: Pick<TransferDeps, 'fetch'>,
+  deps: Pick<TransferDeps, 'fetch' | 'stallTimeoutMs'>,
   url: string,
   dest: string,
   signal: AbortSignal | undefined,
@@ -104,11 +167,69 @@ export async function downloadToFile(
   maxBytes?: number,
 ): Promise<string> {
   const part = `${dest}.part`;
-  let response: Response;
+  const stall = createStallWatch(url, deps.stallTimeoutMs ?? MODEL_DOWNLOAD_STALL_MS);
   try {
-    response = await fetchDownloadResponse(deps, url, signal, extraHeaders);
+    return await transferToFile(deps, url, part, dest, signal, stall, onProgress, extraHeaders, maxBytes);
+  } finally {
+    stall.dispose();
+  }
+}
+
+interface StallWatch {
+  /** Aborts the request when the watch fires. */
+  readonly signal: AbortSignal;
+  /** Starts (again) the wait for the next byte. */
+  arm(): void;
+  /** Stops waiting: the transfer is not waiting on the network. */
+  pause(): void;
+  /** The stall failure once it fired, else null. */
+  failure(): Error | null;
+  dispose(): void;
+}
+
+function createStallWatch(url: string, ms: number): StallWatch {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const pause = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    signal: controller.signal,
+    arm() {
+      pause();
+      timer = setTimeout(() => {
+        const err = new Error(`${MODEL_DOWNLOAD_STALLED_TEXT}: ${ms / 1000} s lang kein Byte beim Laden von ${url}`);
+        err.name = 'StallError';
+        controller.abort(err);
+      }, ms);
+    },
+    pause,
+    failure: () => (controller.signal.aborted ? (controller.signal.reason as Error) : null),
+    dispose: pause,
+  };
+}
+
+async function transferToFile(
+  deps: Pick<TransferDeps, 'fetch'>,
+  url: string,
+  part: string,
+  dest: string,
+  signal: AbortSignal | undefined,
+  stall: StallWatch,
+  onProgress: ByteProgress,
+  extraHeaders: Record<string, string> | undefined,
+  maxBytes: number | undefined,
+): Promise<string> {
+  // The user's cancel and the stall deadline end the same request; which one fired decides the failure.
+  const requestSignal = signal ? AbortSignal.any([signal, stall.signal]) : stall.signal;
+  const failureOf = (err: unknown) => (signal?.aborted ? abortReason(signal) : (stall.failure() ?? err));
+  let response: Response;
+  stall.arm();
+  try {
+    response = await fetchDownloadResponse(deps, url, requestSignal, extraHeaders);
   } catch (err) {
-    throw signal?.aborted ? abortReason(signal) : err;
+    throw failureOf(err);
   }
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);
@@ -136,18 +257,24 @@ export async function downloadToFile(
       try {
         chunk = await reader.read();
       } catch (err) {
-        throw signal?.aborted ? abortReason(signal) : err;
+        throw failureOf(err);
       }
       if (chunk.done) break;
       if (signal?.aborted) throw abortReason(signal);
       const bytes = chunk.value;
       if (cap && count + bytes.length > cap) throw new Error(`Download zu groß: Limit ${toMib(cap)} MiB überschritten`);
       if (writerError) throw writerError;
-      if (!writer.write(bytes)) await waitForDrainOrAbort(writer, signal);
+      if (!writer.write(bytes)) {
+        // A slow disk is not a silent peer.
+        stall.pause();
+        await waitForDrainOrAbort(writer, signal);
+      }
+      stall.arm();
       hash.advance(writer.bytesWritten);
       count += bytes.length;
       onProgress(count, total);
     }
+    stall.pause();
     await closeWriter(writer);
     const digest = await hash.digest(count);
     await rename(part, dest);

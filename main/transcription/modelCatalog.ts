@@ -65,6 +65,8 @@ export interface ModelCatalogEntry {
   downloadUrl: string;
   /** Pin of the file at `downloadUrl`; empty when the build's release table has none. */
   sha256: string;
+  /** The published size of the file at `downloadUrl`, where the release table gives one: the transfer's cap. */
+  downloadBytes?: number;
   archiveFormat: ModelArchiveFormat;
   platform?: ModelPlatform;
   archiveTopLevelDir: string;
@@ -81,6 +83,8 @@ export interface PublicTranscriptionModel {
   sizeMb: number;
   languages: string[];
   recommended: boolean;
+  /** False when this build has no pin for the model: it cannot be downloaded. */
+  offered: boolean;
 }
 
 export interface LocalLlmCatalogEntry {
@@ -92,6 +96,8 @@ export interface LocalLlmCatalogEntry {
   languages: string[];
   recommended?: boolean;
   retired?: boolean;
+  /** False when this build has no pin for the model (and for a left-over file of an earlier catalog). */
+  offered?: boolean;
 }
 
 export function isTransducerFiles(files: ModelFiles): files is TransducerFiles {
@@ -111,6 +117,11 @@ export function isPublicTranscriptionModel(entry: Pick<ModelCatalogEntry, 'engin
 /** A plain folder name: a letter or digit, then letters, digits, ".", "_" or "-". */
 export function isSafeModelId(id: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(id);
+}
+
+/** Whether this build can download the entry: only a pinned file is ever installed. */
+export function isModelOffered(entry: Pick<ModelCatalogEntry, 'sha256'>): boolean {
+  return entry.sha256.trim() !== '';
 }
 
 /** The download file name of a catalog address (its last path part). */
@@ -154,9 +165,13 @@ export interface ModelCatalogOptions {
 export function createModelCatalogs(options: ModelCatalogOptions): ModelCatalogs {
   const serverUrl = options.release.serverUrl.trim().replace(/\/+$/, '');
   const pins = options.release.pins;
-  const url = (file: string) => `${serverUrl}/models/${file}`;
+  const sources = options.release.sources ?? {};
+  const url = (file: string) => sources[file]?.url ?? `${serverUrl}/models/${file}`;
   const pin = (file: string) => (pins[file] ?? '').trim().toLowerCase();
-  const at = (file: string) => ({ downloadUrl: url(file), sha256: pin(file) });
+  const at = (file: string) => {
+    const bytes = sources[file]?.sizeBytes;
+    return { downloadUrl: url(file), sha256: pin(file), ...(bytes ? { downloadBytes: bytes } : {}) };
+  };
 
   const MODELS: ModelCatalogEntry[] = [
     {
@@ -326,6 +341,7 @@ export function createModelCatalogs(options: ModelCatalogOptions): ModelCatalogs
         sizeMb: m.sizeMb,
         languages: [...m.languages],
         recommended: m.recommended === true,
+        offered: isModelOffered(m),
       }));
     },
   };

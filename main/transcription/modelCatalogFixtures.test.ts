@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { LINUX_SPEECH_CATALOG, LOCAL_LLM_CATALOG, MACOS_SPEECH_CATALOG } from '../../renderer/test/modelCatalogFixtures.js';
 import { createModelCatalogs } from './modelCatalog.js';
+import { resolveModelRelease } from './modelRelease.js';
 import { getLlmModelsCatalog } from './orphanedLlmModels.js';
 
-const release = { serverUrl: 'https://models.invalid', pins: {} };
+// The table this build ships: which models are offered is part of what users see.
+const release = resolveModelRelease({ env: {}, logger: { warn: () => {} } });
 
 describe('the page tests\' copies of the shipped catalogs', () => {
   it.each([

@@ -152,22 +152,44 @@ describe('the transfer', () => {
     );
   });
 
-  it.each([
-    ['another origin', (other: ModelServer) => `https://127.0.0.1:${other.port}/models/${WHISPER_FILE}`],
-    ['plain http', (_other: ModelServer, own: ModelServer) => `http://127.0.0.1:${own.port}/hop/9/models/${WHISPER_FILE}`],
-  ])('a hop to %s drops X-Api-Key for good; user-agent stays', async (_n, target) => {
+  it('a hop to another origin drops X-Api-Key for good; user-agent stays', async () => {
     kit = await startDownloadKit({ files: { [WHISPER_FILE]: Buffer.from('weights') }, apiKey: 'secret-key' });
     const other = await startModelServer({ [WHISPER_FILE]: Buffer.from('weights') });
     extra.push(other);
-    kit.server.switches = { redirects: 2, redirectTo: () => target(other, kit!.server) };
-    // The plain hop comes back to this server at /hop/9, which then serves the file.
+    kit.server.switches = { redirects: 2, redirectTo: () => `https://127.0.0.1:${other.port}/models/${WHISPER_FILE}` };
     await kit.downloads.downloadModel(WHISPER_ID, kit.onProgress);
     const all = [...kit.server.requests, ...other.requests];
     expect(all.map((r) => r.headers['user-agent'])).toEqual(all.map(() => 'velmora/1.0'));
-    expect(kit.server.requests.slice(0, 2).map((r) => r.headers['x-api-key'])).toEqual(['secret-key', 'secret-key']);
-    const later = [...kit.server.requests.slice(2), ...other.requests];
-    expect(later.length).toBeGreaterThan(0);
-    expect(later.map((r) => r.headers['x-api-key'])).toEqual(later.map(() => undefined));
+    expect(kit.server.requests.map((r) => r.headers['x-api-key'])).toEqual(['secret-key', 'secret-key']);
+    expect(other.requests).toHaveLength(1);
+    expect(other.requests[0]!.headers['x-api-key']).toBeUndefined();
+  });
+
+  it('a hop from the https server down to plain http is refused before it is requested', async () => {
+    kit = await startDownloadKit({ files: { [WHISPER_FILE]: Buffer.from('weights') }, apiKey: 'secret-key' });
+    kit.server.switches = { redirects: 1, redirectTo: () => `http://127.0.0.1:${kit!.server.port}/hop/9/models/${WHISPER_FILE}` };
+    await expect(kit.downloads.downloadModel(WHISPER_ID, kit.onProgress)).rejects.toThrow('Redirect von https auf http abgelehnt');
+    expect(kit.server.requests.map((r) => r.path)).toEqual([`/models/${WHISPER_FILE}`]);
+    expect(readdirSync(kit.library.getModelsDir())).toEqual([]);
+  });
+
+  it.each([
+    ['announced', {}, 'Download zu groß: 1 MiB gemeldet, Limit 1 MiB'],
+    ['running', { noLength: true }, 'Download zu groß: Limit 1 MiB überschritten'],
+  ])('the size the release table gives caps the %s length of that file', async (_n, switches, message) => {
+    const weights = Buffer.alloc(700_001, 1);
+    const server = await startModelServer({ 'elsewhere.bin': weights });
+    extra.push(server);
+    kit = await startDownloadKit({
+      pins: { [WHISPER_FILE]: sha256Of(weights) },
+      sources: { [WHISPER_FILE]: { url: `${server.url}/models/elsewhere.bin`, sizeBytes: 700_000 } },
+    });
+    server.switches = switches;
+    await expect(kit.downloads.downloadModel(WHISPER_ID, kit.onProgress)).rejects.toThrow(message);
+    // The file came from the address the table names, not from the model server.
+    expect(server.requests.map((r) => r.path)).toEqual(['/models/elsewhere.bin']);
+    expect(kit.server.requests).toEqual([]);
+    expect(readdirSync(kit.library.getModelsDir())).toEqual([]);
   });
 
   it('a cancel before the first byte reports "cancelled", completes, and leaves no working file', async () => {

@@ -46,7 +46,7 @@ export interface ModelStatus {
   sizeBytes?: number;
 }
 
-export interface ModelDownloadsDeps extends Pick<TransferDeps, 'apiKey' | 'fetch'> {
+export interface ModelDownloadsDeps extends Pick<TransferDeps, 'apiKey' | 'fetch' | 'stallTimeoutMs'> {
   library: ModelLibrary;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   now?: () => number;
@@ -55,6 +55,11 @@ export interface ModelDownloadsDeps extends Pick<TransferDeps, 'apiKey' | 'fetch
 
 export function maxDownloadBytes(sizeMb: number): number {
   return Math.ceil(sizeMb * MIB * MODEL_DOWNLOAD_MAX_MULTIPLIER + MODEL_DOWNLOAD_MAX_OVERHEAD_BYTES);
+}
+
+/** The transfer's cap: the published size where the release table gives one, else the allowance on the catalog size. */
+export function downloadCapBytes(entry: Pick<ModelCatalogEntry, 'sizeMb' | 'downloadBytes'>): number {
+  return entry.downloadBytes && entry.downloadBytes > 0 ? entry.downloadBytes : maxDownloadBytes(entry.sizeMb);
 }
 
 export function requireModelSha256(entry: Pick<ModelCatalogEntry, 'id' | 'sha256'>): string {
@@ -134,7 +139,7 @@ export class ModelDownloads {
   }
 
   private get transfer(): TransferDeps {
-    return { serverUrl: this.library.serverUrl, apiKey: this.deps.apiKey, fetch: this.deps.fetch };
+    return { serverUrl: this.library.serverUrl, apiKey: this.deps.apiKey, fetch: this.deps.fetch, stallTimeoutMs: this.deps.stallTimeoutMs };
   }
 
   resolveDownloadHeaders(url: string): Record<string, string> | undefined {
@@ -287,7 +292,7 @@ export class ModelDownloads {
           report('downloading', count, total > 0 ? total + supplementBytes : 0);
         },
         headers,
-        maxDownloadBytes(entry.sizeMb),
+        downloadCapBytes(entry),
       );
     } catch (err) {
       if (isAbortError(err)) {

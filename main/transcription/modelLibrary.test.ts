@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createModelCatalogs, downloadFileName } from './modelCatalog.js';
 import { createModelLibrary, type ModelLibrary } from './modelLibrary.js';
-import { MODEL_PINS_ENV, resolveModelRelease, SERVER_URL_ENV, type ModelRelease } from './modelRelease.js';
+import { ModelDownloads } from './modelDownloads.js';
+import { MODEL_PINS_ENV, resolveModelRelease, SERVER_URL_ENV, SHIPPED_MODEL_RELEASE, type ModelRelease } from './modelRelease.js';
 
 const PIN = 'ab'.repeat(32);
 const release: ModelRelease = {
@@ -25,7 +26,7 @@ describe('catalogs', () => {
   ])('the public speech catalog on %s', (platform, ids) => {
     const models = createModelCatalogs({ release, platform }).getPublicModels();
     expect(models.map((m) => m.id)).toEqual(ids);
-    for (const m of models) expect(Object.keys(m).sort()).toEqual(['engine', 'id', 'label', 'languages', 'recommended', 'sizeMb']);
+    for (const m of models) expect(Object.keys(m).sort()).toEqual(['engine', 'id', 'label', 'languages', 'offered', 'recommended', 'sizeMb']);
     expect(models.filter((m) => m.recommended).map((m) => m.id)).toEqual(platform === 'linux' ? [] : [ids[0]]);
   });
 
@@ -75,6 +76,36 @@ describe('release table', () => {
     expect(resolveModelRelease({ env: { [SERVER_URL_ENV]: 'http://127.0.0.1:9', [MODEL_PINS_ENV]: file }, logger })).toEqual({
       serverUrl: 'http://127.0.0.1:9',
       pins: { 'a.zip': PIN },
+      sources: {},
+    });
+  });
+
+  it('a pin table may name addresses and sizes, and then replaces the shipped addresses whole', () => {
+    const file = join(dir, 'pins.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        'parakeet-tdt-0.6b-v3-int8.tar.bz2': { sha256: PIN.toUpperCase(), url: 'http://127.0.0.1:9/first/parakeet.tar.bz2', sizeBytes: 4096 },
+        'gemma-4-E2B-it-Q4_0.gguf': PIN,
+      }),
+    );
+    const { logger, warnings } = memoryLogger();
+    const run = resolveModelRelease({ env: { [SERVER_URL_ENV]: 'http://127.0.0.1:9', [MODEL_PINS_ENV]: file }, logger });
+    const c = createModelCatalogs({ release: run, platform: 'linux' });
+    expect(c.getModel('parakeet-tdt-0.6b-v3-int8')).toMatchObject({ downloadUrl: 'http://127.0.0.1:9/first/parakeet.tar.bz2', downloadBytes: 4096, sha256: PIN });
+    // A pinned file without an address comes from the named server, never from the shipped public one.
+    expect(c.getDownloadableModel('gemma-4-e2b-q4')).toMatchObject({ downloadUrl: 'http://127.0.0.1:9/models/gemma-4-E2B-it-Q4_0.gguf', sha256: PIN });
+    expect(c.getDownloadableModel('gemma-4-e2b-q4').downloadBytes).toBeUndefined();
+    expect(c.getModel('whisper-large-v3-turbo-multilingual').sha256).toBe('');
+    expect(warnings).toEqual([]);
+  });
+
+  it('a named server without a pin table serves every file: the shipped public addresses no longer apply', () => {
+    const { logger } = memoryLogger();
+    const c = createModelCatalogs({ release: resolveModelRelease({ env: { [SERVER_URL_ENV]: 'https://mirror.test.invalid' }, logger }), platform: 'linux' });
+    expect(c.getModel('parakeet-tdt-0.6b-v3-int8')).toMatchObject({
+      downloadUrl: 'https://mirror.test.invalid/models/parakeet-tdt-0.6b-v3-int8.tar.bz2',
+      sha256: '1495e91b59d7fc53ddca91f3431758ec99f8fa253fdb0e1e851be0f72b14b0f9',
     });
   });
 
@@ -86,9 +117,82 @@ describe('release table', () => {
     const file = join(dir, 'pins.json');
     if (content !== null) writeFileSync(file, content);
     const { logger, warnings } = memoryLogger();
-    const shipped = { serverUrl: 'https://shipped.invalid', pins: { 'b.zip': PIN } };
+    const shipped = { serverUrl: 'https://shipped.invalid', pins: { 'b.zip': PIN }, sources: { 'b.zip': { url: 'https://files.invalid/b.zip' } } };
     expect(resolveModelRelease({ env: { [MODEL_PINS_ENV]: file }, logger, shipped })).toEqual(shipped);
     expect(warnings).toEqual(['Pin-Tabelle der Modelle nicht lesbar — mitgelieferte Pins gelten']);
+  });
+});
+
+describe('the shipped release', () => {
+  const SHIPPED: Record<string, { downloadUrl: string; downloadBytes: number; sha256: string }> = {
+    'parakeet-tdt-0.6b-v3-int8': {
+      downloadUrl: 'https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-nemo-parakeet-tdt-0.6b-v3-int8.tar.bz2',
+      downloadBytes: 487_211_443,
+      sha256: '1495e91b59d7fc53ddca91f3431758ec99f8fa253fdb0e1e851be0f72b14b0f9',
+    },
+    'whisper-large-v3-turbo-multilingual': {
+      downloadUrl: 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-large-v3-turbo-q8_0.bin',
+      downloadBytes: 874_188_075,
+      sha256: '317eb69c11673c9de1e1f0d459b253999804ec71ac4c23c17ecf5fbe24e259a1',
+    },
+    'gemma-4-e2b-q4': {
+      downloadUrl: 'https://huggingface.co/ggml-org/gemma-4-E2B-it-GGUF/resolve/b4243c156154b6dca9324415f8c7ccc098b4aed1/gemma-4-E2B-it-Q4_0.gguf',
+      downloadBytes: 2_841_481_184,
+      sha256: '8e30dff3ac4c8434c49a7036fa15564bdbb6044e42bf04550bf1a096ad7e6a52',
+    },
+  };
+  const { logger } = memoryLogger();
+  const run = resolveModelRelease({ env: {}, logger });
+  const catalogs = createModelCatalogs({ release: run, platform: 'linux' });
+  const all = [...catalogs.MODELS, ...catalogs.SUPPORT_MODELS, ...catalogs.LLM_MODELS];
+
+  it('is the table the build ships when the environment names nothing', () => {
+    expect(run).toEqual({ serverUrl: '', pins: SHIPPED_MODEL_RELEASE.pins, sources: SHIPPED_MODEL_RELEASE.sources });
+  });
+
+  it.each(all.map((e) => [e.id, e] as const))('%s', (id, entry) => {
+    const expected = SHIPPED[id];
+    if (expected) {
+      expect({ downloadUrl: entry.downloadUrl, downloadBytes: entry.downloadBytes, sha256: entry.sha256 }).toEqual(expected);
+    } else {
+      expect(entry.sha256).toBe('');
+      expect(entry.downloadBytes).toBeUndefined();
+      expect(entry.downloadUrl).not.toMatch(/^https?:/);
+      for (const s of entry.supplements ?? []) expect(s.sha256).toBe('');
+    }
+  });
+
+  it('the pages see which models are offered', () => {
+    expect(catalogs.getPublicModels().map((m) => [m.id, m.offered])).toEqual([
+      ['parakeet-tdt-0.6b-v3-int8', true],
+      ['whisper-large-v3-turbo', false],
+      ['whisper-large-v3-turbo-de-fp16', false],
+      ['whisper-large-v3-turbo-multilingual', true],
+    ]);
+  });
+
+  describe('a model it does not offer', () => {
+    let dir: string;
+    beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'velmora-shipped-'))));
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('fails as not offered, reports it, and asks no server', async () => {
+      const library = createModelLibrary({ release: run, platform: 'linux', userDataDir: dir, logger, homeDir: '/nonexistent-home' });
+      const asked: string[] = [];
+      const fetch: typeof globalThis.fetch = async (input) => {
+        asked.push(String(input));
+        throw new Error('no network in tests');
+      };
+      const downloads = new ModelDownloads({ library, logger: { info: () => undefined, warn: () => undefined, error: () => undefined }, fetch });
+      const unpinned = all.filter((e) => !SHIPPED[e.id]);
+      expect(unpinned.length).toBe(all.length - 3);
+      for (const entry of unpinned) {
+        const records: Array<{ status: string; message?: string }> = [];
+        await expect(downloads.downloadModel(entry.id, (p) => records.push(p))).rejects.toThrow(`Kein SHA256-Pin für Modell ${entry.id} konfiguriert`);
+        expect(records).toEqual([{ modelId: entry.id, status: 'error', downloaded: 0, total: 0, message: `Kein SHA256-Pin für Modell ${entry.id} konfiguriert` }]);
+      }
+      expect(asked).toEqual([]);
+    });
   });
 });
 
@@ -196,7 +300,7 @@ describe('left-over language models', () => {
     truncateSync(join(dir, 'old-model/weights.gguf'), 1_825_361_101);
     const catalog = lib.getLlmModelsCatalog();
     expect(catalog.slice(0, 5).map((e) => e.id)).toEqual(lib.LLM_MODELS.map((m) => m.id));
-    expect(catalog[0]).toEqual({ id: 'gemma-4-e2b-q4', label: 'Gemma 4 E2B (Q4_0)', sizeMb: 2710, ramMb: 4199, ramSmallContextMb: 3719, languages: ['de', 'en'], recommended: true });
+    expect(catalog[0]).toEqual({ id: 'gemma-4-e2b-q4', label: 'Gemma 4 E2B (Q4_0)', sizeMb: 2710, ramMb: 4199, ramSmallContextMb: 3719, languages: ['de', 'en'], recommended: true, offered: false });
     expect(catalog[5]).toEqual({ id: 'old-model', label: 'old-model', sizeMb: 1741, languages: [], retired: true });
   });
 

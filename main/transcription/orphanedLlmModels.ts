@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { isSafeModelId, type LocalLlmCatalogEntry, type ModelCatalogs } from './modelCatalog.js';
+import { isModelOffered, isSafeModelId, type LocalLlmCatalogEntry, type ModelCatalogs } from './modelCatalog.js';
 
 /**
  * Language-model files that an earlier catalog left in the models folder,
@@ -113,6 +113,7 @@ export function getLlmModelsCatalog(deps: OrphanScanDeps): LocalLlmCatalogEntry[
     ramSmallContextMb: m.ramSmallContextMb,
     languages: [...m.languages],
     ...(m.recommended ? { recommended: true } : {}),
+    offered: isModelOffered(m),
   }));
   return [...current, ...findOrphanedLlmModels(deps)];
 }

@@ -49,6 +49,7 @@ describe('entry names', () => {
   it.each(['../x', '/x', 'C:x', 'c:/x', '', 'a/..'])('%j is refused as unsafe before anything is written', async (name) => {
     const p = archive([{ name: 'first.txt', data: 'x' }, { name, data: 'evil' }]);
     await expect(extractZipArchive(p, target())).rejects.toThrow(`Unsicherer ZIP-Pfad: ${name}`);
+    expect(readdirSync(target())).toEqual([]);
     expect(existsSync(join(dir, 'x'))).toBe(false);
   });
 
@@ -112,6 +113,17 @@ describe('archive structure', () => {
   it('an entry total the directory does not hold fails before any file is written', async () => {
     const p = archive([{ name: 'a.txt', data: 'x' }, { name: 'b.txt', data: 'y' }], { totalEntries: 3 });
     await expect(extractZipArchive(p, target())).rejects.toThrow('ZIP Central Directory meldet 3 Einträge, gelesen wurden 2');
+    expect(readdirSync(target())).toEqual([]);
+  });
+
+  it.each<[string, ZipEntrySpec[]]>([
+    // The first copy sits at offset 0; the directory points the other nineteen at its bytes too.
+    ['twenty entries naming the same bytes', Array.from({ length: 20 }, (_, i) => ({ name: `copy-${i}.bin`, data: Buffer.alloc(200_000), ...(i > 0 ? { localHeaderOffset: 0 } : {}) }))],
+    // The first entry's declared data runs on over the second entry's header.
+    ['an entry whose data covers the next header', [{ name: 'a.bin', data: Buffer.alloc(1000, 1), method: 0, compressedSize: 1040 }, { name: 'b.bin', data: 'b', method: 0 }]],
+  ])('%s is refused before anything is written', async (_n, entries) => {
+    const p = archive([...entries, { name: 'last.txt', data: 'x' }]);
+    await expect(extractZipArchive(p, target())).rejects.toThrow('ZIP-Einträge überlappen');
     expect(readdirSync(target())).toEqual([]);
   });
 

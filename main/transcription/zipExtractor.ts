@@ -9,8 +9,8 @@ import { crc32, createInflateRaw } from 'node:zlib';
  * The system's own extractor for the model archives of the download server.
  * It accepts a plain subset of ZIP (one disk, no ZIP64, no encryption,
  * stored or deflate) and refuses everything else with a message of its own.
- * The central directory is read and checked whole before the first file is
- * written; every file is checked against the directory's size and CRC-32.
+ * The central directory and every entry it names are checked whole before the
+ * first file is written; every file is checked against the directory's size and CRC-32.
  * Entry data is streamed, so large archives unpack in bounded memory.
  */
 
@@ -86,7 +86,8 @@ export async function extractZipArchive(archivePath: string, targetDir: string):
     const eocd = await readEndOfCentralDirectory(file, archiveSize);
     const directory = await readExactly(file, eocd.centralDirectoryOffset, eocd.centralDirectorySize);
     const entries = parseCentralDirectory(directory, eocd.totalEntries);
-    for (const entry of entries) await extractFileEntry(archivePath, file, archiveSize, entry, targetRoot);
+    const planned = await planEntries(file, eocd.centralDirectoryOffset, entries, targetRoot);
+    for (const entry of planned) await extractPlannedEntry(archivePath, entry);
   } finally {
     await file.close();
   }
@@ -234,28 +235,62 @@ export function createVerifier(entry: ZipEntry): EntryVerifier {
   };
 }
 
-export async function extractFileEntry(
-  archivePath: string,
-  file: FileHandle,
-  archiveSize: number,
-  entry: ZipEntry,
-  targetRoot: string,
-): Promise<void> {
-  const entryName = normalizeEntryName(entry.fileName);
-  const directory = isDirectoryEntry(entry);
-  const destination = destinationPath(targetRoot, entryName);
-  if (isSymlinkEntry(entry)) throw new Error(`Symlink in ZIP-Archiv wird nicht unterstützt: ${entry.fileName}`);
-  if (directory) {
+/** An entry checked against the whole archive, ready to be written. */
+export interface PlannedEntry {
+  entry: ZipEntry;
+  destination: string;
+  directory: boolean;
+  /** The entry's local header, then its data: `[headerStart, dataEnd)`. */
+  headerStart: number;
+  dataStart: number;
+  dataEnd: number;
+}
+
+/**
+ * Checks every entry before the first byte is written: a safe name inside the
+ * target, no link, a local header and data inside the part before the central
+ * directory, and no two entries sharing bytes. Overlapping entries are how a
+ * small archive expands many times over (each entry inflating the same data),
+ * so they are refused outright; no archive writer produces them.
+ */
+export async function planEntries(file: FileHandle, dataLimit: number, entries: readonly ZipEntry[], targetRoot: string): Promise<PlannedEntry[]> {
+  const planned: PlannedEntry[] = [];
+  for (const entry of entries) {
+    const entryName = normalizeEntryName(entry.fileName);
+    const directory = isDirectoryEntry(entry);
+    const destination = destinationPath(targetRoot, entryName);
+    if (isSymlinkEntry(entry)) throw new Error(`Symlink in ZIP-Archiv wird nicht unterstützt: ${entry.fileName}`);
+    if (directory) {
+      planned.push({ entry, destination, directory, headerStart: 0, dataStart: 0, dataEnd: 0 });
+      continue;
+    }
+    if (entry.localHeaderOffset + LOCAL_HEADER_BYTES > dataLimit) throw new Error(`ZIP-Eintrag liegt außerhalb des Archivs: ${entry.fileName}`);
+    const dataStart = await readLocalDataOffset(file, entry);
+    const dataEnd = dataStart + entry.compressedSize;
+    if (dataEnd > dataLimit) throw new Error(`ZIP-Eintrag liegt außerhalb des Archivs: ${entry.fileName}`);
+    if (entry.compressedSize === 0 && (entry.uncompressedSize !== 0 || entry.crc32 !== 0)) {
+      throw new Error(`Leerer ZIP-Eintrag hat ungültige Metadaten: ${entry.fileName}`);
+    }
+    planned.push({ entry, destination, directory, headerStart: entry.localHeaderOffset, dataStart, dataEnd });
+  }
+  const files = planned.filter((p) => !p.directory).sort((a, b) => a.headerStart - b.headerStart);
+  for (let i = 1; i < files.length; i += 1) {
+    if (files[i]!.headerStart < files[i - 1]!.dataEnd) {
+      throw new Error(`ZIP-Einträge überlappen: ${files[i - 1]!.entry.fileName} und ${files[i]!.entry.fileName}`);
+    }
+  }
+  return planned;
+}
+
+export async function extractPlannedEntry(archivePath: string, planned: PlannedEntry): Promise<void> {
+  const { entry, destination, dataStart, dataEnd } = planned;
+  if (planned.directory) {
     await mkdir(destination, { recursive: true, mode: fileMode(entry, true) });
     return;
   }
   await mkdir(path.dirname(destination), { recursive: true });
-  const dataStart = await readLocalDataOffset(file, entry);
-  const dataEnd = dataStart + entry.compressedSize;
-  if (dataEnd > archiveSize) throw new Error(`ZIP-Eintrag liegt außerhalb des Archivs: ${entry.fileName}`);
   const mode = fileMode(entry, false);
   if (entry.compressedSize === 0) {
-    if (entry.uncompressedSize !== 0 || entry.crc32 !== 0) throw new Error(`Leerer ZIP-Eintrag hat ungültige Metadaten: ${entry.fileName}`);
     await pipeline(emptySource(), createWriteStream(destination, { flags: 'w', mode }));
     return;
   }

@@ -11,10 +11,11 @@ import { spacesStore } from '../stores/spacesStore';
 import { uiStateStore } from '../stores/uiStateStore';
 import { summaryGenerationStore } from '../stores/summaryGenerationStore';
 
-/** How the next dialogs are answered: confirm or cancel a message box, the files an open dialog picks. */
+/** How the next dialogs are answered: confirm or cancel a message box, the files an open dialog picks, the path a save dialog takes. */
 export interface DialogPlan {
   message?: 'confirm' | 'cancel';
   open?: string[] | null;
+  save?: string | null;
 }
 
 export interface PageTestHandle {
@@ -35,7 +36,7 @@ function answerFor(plan: DialogPlan, req: DialogRequest): DialogAnswer {
     return plan.message === 'confirm' ? { canceled: false, response: Math.max(0, buttons - 1) } : { canceled: true };
   }
   if (req.kind === 'open') return plan.open && plan.open.length > 0 ? { canceled: false, filePaths: plan.open } : { canceled: true };
-  return { canceled: true };
+  return plan.save ? { canceled: false, filePath: plan.save } : { canceled: true };
 }
 
 export function installTestHandle(): void {

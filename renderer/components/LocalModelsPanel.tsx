@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { dateLocaleFor } from '../../shared/languages';
 import { useLocalModels, type LocalModelRow } from '../hooks/useLocalModels';
+import { downloadFailureText, modelNotOfferedText } from '../lib/modelTexts';
 import { isLlmRamInsufficient, llmDownloadPercent, llmRequiredRamGb, recommendedLocalModel, bytesToGb } from '../lib/modelMemory';
 import { getSystemMemory, confirmDialog } from '../screens/settings/settingsBridge';
 import { useSettingsStore } from '../stores/settingsStore';
@@ -70,6 +71,7 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
           ? t(`${K}localRamRange`, { min: gb.format(row.ramSmallContextMb / 1024), max: gb.format(row.ramMb / 1024) })
           : t(`${K}localRamEstimate`, { need: needGb });
     const lowMemory = !row.retired && isLlmRamInsufficient(row, memory);
+    const notOffered = row.offered === false && !row.retired && !row.downloaded && !downloading;
     let actions = null;
     if (downloading) actions = <CancelDownloadButton label={t(`${K}localCancel`)} onClick={() => void cancel(row.id)} />;
     else if (row.downloaded)
@@ -94,9 +96,9 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
           <DeleteModelButton label={t(`${K}localDelete`)} onClick={() => void askDelete(row)} />
         </>
       );
-    else if (!row.retired) actions = <ModelDownloadButton label={t(`${K}localDownload`)} onClick={() => void download(row.id)} />;
+    else if (!row.retired) actions = <ModelDownloadButton label={t(`${K}localDownload`)} onClick={() => void download(row.id)} disabled={notOffered} />;
     const errors = [
-      row.progress?.status === 'error' ? t(`${K}localDownloadFailed`) : null,
+      row.progress?.status === 'error' && !notOffered ? downloadFailureText(row.progress.message, `${K}localDownloadFailed`, t) : null,
       row.deleteFailed ? t(`${K}localDeleteFailed`) : null,
     ].filter(Boolean);
     return (
@@ -106,7 +108,16 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
           sizeMb={row.sizeMb}
           badge={recommended?.id === row.id ? <Badge variant="secondary">{t(`${K}localRecommended`)}</Badge> : undefined}
           meta={row.retired ? t(`${K}localRetired`) : row.downloaded ? t(`${K}localStored`) : undefined}
-          notes={ramLine}
+          notes={
+            notOffered ? (
+              <>
+                {ramLine ? <div>{ramLine}</div> : null}
+                <div data-testid="model-not-offered">{modelNotOfferedText(t)}</div>
+              </>
+            ) : (
+              ramLine
+            )
+          }
           memoryHint={lowMemory ? <WarningLine>{t(`${K}localLowMemory`, { need: needGb, have: bytesToGb(memory ?? 0) })}</WarningLine> : undefined}
           progress={
             downloading

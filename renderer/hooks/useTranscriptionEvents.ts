@@ -3,6 +3,8 @@
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge, warnOnce } from '../lib/bridge';
+import { downloadFailureReasonText } from '../lib/modelTexts';
+import { translate } from '../i18n/i18n';
 import { toastError } from '../lib/toasts';
 import { transcriptionStore } from '../stores/transcriptionStore';
 
@@ -37,7 +39,7 @@ export function useTranscriptionEvents(): void {
         void s.refreshModelStatus();
         void s.refreshLocalProcessingReadiness(p.modelId);
       } else if (p.status === 'error') {
-        toastError('transcription.toast.modelDownloadFailed', { description: p.message ?? '' });
+        toastError('transcription.toast.modelDownloadFailed', { description: downloadFailureReasonText(p.message, translate) });
       }
     });
     const offPrepare = group.onLocalProcessingPrepareProgress?.((p) => {
@@ -48,7 +50,7 @@ export function useTranscriptionEvents(): void {
         void s.refreshModelStatus();
         void s.refreshLocalProcessingReadiness(p.modelId);
       } else if (p.status === 'error') {
-        toastError('transcription.toast.modelDownloadFailed', { description: p.message ?? '' });
+        toastError('transcription.toast.modelDownloadFailed', { description: downloadFailureReasonText(p.message, translate) });
       }
     });
     return () => {

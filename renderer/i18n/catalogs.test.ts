@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import expected from './fixtures/catalogKeys.json';
 import hostExpected from './fixtures/hostKeys.json';
+import modelSourceExpected from './fixtures/modelSourceKeys.json';
 import { APP_LANGUAGES, type AppLanguage } from './languages';
 import { buildCatalogs, leafKeys, type CatalogTree } from './catalogs';
 import { i18n, loadAllLanguages, translateIn, translateOr } from './i18n';
@@ -8,10 +9,14 @@ import { stripScopePrefix } from '../stores/chatScopes';
 import { templateCategoryLabel, templateDisplayName } from '../stores/templatesStore';
 
 const catalogs = buildCatalogs();
-/** The interface's keys, then those of the desktop host's own dialogs (file chooser, message boxes). */
+/**
+ * The interface's keys, then those of the desktop host's own dialogs (file chooser, message boxes),
+ * then those that say where a model comes from and why its download failed.
+ */
 const LISTED: string[] = expected.keys;
 const HOST_KEYS: string[] = hostExpected.keys;
-const KEYS: string[] = [...LISTED, ...HOST_KEYS];
+const MODEL_SOURCE_KEYS: string[] = modelSourceExpected.keys;
+const KEYS: string[] = [...LISTED, ...HOST_KEYS, ...MODEL_SOURCE_KEYS];
 const GROUPS: string[] = expected.pluralGroups;
 const MANY_LANGUAGES = new Set<AppLanguage>(['fr', 'es']);
 
@@ -53,10 +58,12 @@ function difference(actual: string[], wanted: string[]) {
 }
 
 describe('text catalogs', () => {
-  it('the key list holds its 1728 keys and 26 plural groups, and the host keys stand apart', () => {
-    expect(LISTED).toHaveLength(1728);
+  it('the key list holds its 1729 keys and 26 plural groups, and the host keys stand apart', () => {
+    expect(LISTED).toHaveLength(1729);
     expect(HOST_KEYS.every((k) => k.startsWith('hostDialog.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('hostDialog.'))).toBe(false);
+    expect(MODEL_SOURCE_KEYS.every((k) => k.startsWith('modelSource.'))).toBe(true);
+    expect(LISTED.some((k) => k.startsWith('modelSource.'))).toBe(false);
     expect(new Set(KEYS).size).toBe(KEYS.length);
     expect(GROUPS).toHaveLength(26);
     const grouped = KEYS.filter((k) => /_(one|other)$/.test(k)).map((k) => k.replace(/_(one|other)$/, ''));

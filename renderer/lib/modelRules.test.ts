@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { translate } from '../i18n/i18n';
 import { LINUX_SPEECH_CATALOG, MACOS_SPEECH_CATALOG } from '../test/modelCatalogFixtures';
 import { emptyModelPool, isProviderCard, labelFromTables, localizedProviderOptions, modelLabel, providerCards, summaryProviderOptions } from './aiProviderCards';
-import { downloadErrorText, isLocalLlmCancellation, preparationComponentLabel } from './modelTexts';
+import { downloadFailureReasonText, downloadFailureText, isLocalLlmCancellation, preparationComponentLabel } from './modelTexts';
 import {
   featuredSpeechModel,
   modelLanguageLabelKey,
@@ -17,11 +17,34 @@ import {
 const t = (key: string) => translate(key);
 
 describe('download texts', () => {
-  it('names an incomplete preparation in the user\'s language and passes other messages through', () => {
-    expect(downloadErrorText('Error invoking remote method: local-processing/incomplete: asr-model', t)).toBe(
+  it('names an incomplete preparation in the user\'s language', () => {
+    expect(downloadFailureText('Error invoking remote method: local-processing/incomplete: asr-model', 'onboarding.model.error', t)).toBe(
       'Local processing is not fully prepared yet. Start the download again.',
     );
-    expect(downloadErrorText('Download fehlgeschlagen: HTTP 503', t)).toBe('Download fehlgeschlagen: HTTP 503');
+  });
+
+  // The core's messages as it writes them (log texts); the screen shows only the reason in the user's language.
+  it.each([
+    ['HTTP 503 Service Unavailable beim Laden von https://h.example/m.bin', 'The server could not be reached or the connection broke off.'],
+    ['fetch failed', 'The server could not be reached or the connection broke off.'],
+    ['Redirect von https auf http abgelehnt: http://h.example/m (beim Laden von https://h.example/m)', 'The server could not be reached or the connection broke off.'],
+    [`sha256 mismatch: expected ${'a'.repeat(64)}, got ${'b'.repeat(64)}`, 'The downloaded file does not match its published checksum.'],
+    ['SHA256 der Ergänzung JointDecisionv3.mlmodelc stimmt nicht: abc', 'The downloaded file does not match its published checksum.'],
+    ['ENOSPC: no space left on device, write', 'There is not enough free disk space.'],
+    ['Download stockt: 60 s lang kein Byte beim Laden von https://h.example/m.bin', 'No data arrived for 60 seconds.'],
+    ['Download zu groß: Limit 465 MiB überschritten', 'The file is larger than its published size.'],
+    ['Kein SHA256-Pin für Modell qwen35-4b-q4 konfiguriert', 'This model is not offered for download in this build.'],
+    ['Pflichtdatei fehlt nach Extract: /m/tokens.txt', 'The model could not be installed.'],
+    [undefined, 'The model could not be installed.'],
+  ])('%s reads "%s"', (message, reason) => {
+    expect(downloadFailureReasonText(message, t)).toBe(reason);
+  });
+
+  it('puts the row\'s own failure text before the reason', () => {
+    const withValues = (key: string, values?: Record<string, unknown>) => translate(key, values);
+    expect(downloadFailureText('Error: sha256 mismatch: expected x, got y', 'settings.ai.localDownloadFailed', withValues)).toBe(
+      'Download failed: The downloaded file does not match its published checksum.',
+    );
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Texts of model downloads and preparations that several screens show alike.
 
 import { isLocalProcessingIncomplete } from '../../shared/localProcessing';
+import { modelDownloadFailureReason } from '../../shared/modelDownloadFailure';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -14,9 +15,25 @@ export function isLocalLlmCancellation(message: string | null | undefined): bool
   return typeof message === 'string' && message.includes(localLlmCancelledMarker);
 }
 
-/** A failed preparation's message for the user: the incomplete case in their language, else as sent. */
-export function downloadErrorText(message: string, t: Translate): string {
-  return isLocalProcessingIncomplete(message) ? t('modelDownload.incomplete') : message;
+/** Shown on a model's row instead of its download when this build has no pin for it. */
+export function modelNotOfferedText(t: Translate): string {
+  return t('modelSource.notOffered');
+}
+
+/**
+ * Why a download failed, in the user's language. The core's message is a log
+ * text (German, with addresses and digests) and never reaches the screen.
+ */
+export function downloadFailureReasonText(message: string | null | undefined, t: Translate): string {
+  if (isLocalProcessingIncomplete(message)) return t('modelDownload.incomplete');
+  const reason = modelDownloadFailureReason(message);
+  return reason === 'notOffered' ? modelNotOfferedText(t) : t(`modelSource.reason.${reason}`);
+}
+
+/** A row's download-failure text (`failedKey`, the row's own catalog text) with the reason. */
+export function downloadFailureText(message: string | null | undefined, failedKey: string, t: Translate): string {
+  if (isLocalProcessingIncomplete(message)) return t('modelDownload.incomplete');
+  return t('modelSource.failure', { failed: t(failedKey), value: downloadFailureReasonText(message, t) });
 }
 
 const COMPONENT_LABEL_KEYS: Readonly<Record<string, string>> = {

@@ -8,6 +8,8 @@ export interface SpeechModel {
   sizeMb: number;
   languages: readonly string[];
   recommended?: boolean;
+  /** False when this build cannot download the model (it has no pin for it). */
+  offered?: boolean;
 }
 
 export type SpeechEngine = 'parakeet' | 'whisper';

@@ -9,6 +9,7 @@ import { useMeetingsStore } from './meetingsStore';
 import {
   createSummaryGenerationStore,
   isLocalSummaryProvider,
+  summaryErrorKey,
   summaryErrorTextKey,
   type SummaryStreamChunk,
 } from './summaryGenerationStore';
@@ -34,7 +35,14 @@ describe('summary helpers', () => {
     ['summary/invalid-input', 'rightPanel.aiSummary.errors.providerFailed'],
     ['summary/stream-stalled after 45 s', 'summaryGeneration.errors.stream-stalled'],
     ['summary/offline', 'rightPanel.aiSummary.errors.offline'],
+    ['summary/provider-failed: answer-too-large', 'rightPanel.aiSummary.errors.answerTooLarge'],
   ])('maps %s', (message, key) => expect(summaryErrorTextKey(message)).toBe(key));
+
+  it('names a capped answer in plain words, not as a runtime error', () => {
+    expect(summaryErrorKey('summary/provider-failed: answer-too-large')).toBe(
+      "The AI provider's answer was far too long and was stopped. Nothing was saved; try again or pick another model.",
+    );
+  });
 
   it.each([
     ['local', '', true],

@@ -125,6 +125,7 @@ const RIGHT_PANEL_CODES: Array<[string, string]> = [
   ['summary/network', 'network'],
   ['summary/template-not-found', 'templateMissing'],
   ['summary/invalid-input: prompt-too-large', 'promptTooLarge'],
+  ['summary/provider-failed: answer-too-large', 'answerTooLarge'],
   ['summary/timeout', 'timeout'],
 ];
 

@@ -35,7 +35,8 @@ export const MACOS_SPEECH_CATALOG = [
       "el",
       "uk"
     ],
-    "recommended": true
+    "recommended": true,
+    "offered": false
   },
   {
     "id": "parakeet-tdt-primeline-de",
@@ -45,7 +46,8 @@ export const MACOS_SPEECH_CATALOG = [
     "languages": [
       "de"
     ],
-    "recommended": false
+    "recommended": false,
+    "offered": false
   },
   {
     "id": "parakeet-tdt-0.6b-v3-int8",
@@ -79,7 +81,8 @@ export const MACOS_SPEECH_CATALOG = [
       "el",
       "uk"
     ],
-    "recommended": false
+    "recommended": false,
+    "offered": true
   },
   {
     "id": "whisper-large-v3-turbo",
@@ -89,7 +92,8 @@ export const MACOS_SPEECH_CATALOG = [
     "languages": [
       "de"
     ],
-    "recommended": false
+    "recommended": false,
+    "offered": false
   },
   {
     "id": "whisper-large-v3-turbo-de-fp16",
@@ -99,7 +103,8 @@ export const MACOS_SPEECH_CATALOG = [
     "languages": [
       "de"
     ],
-    "recommended": false
+    "recommended": false,
+    "offered": false
   },
   {
     "id": "whisper-large-v3-turbo-multilingual",
@@ -118,7 +123,8 @@ export const MACOS_SPEECH_CATALOG = [
       "pl",
       "ru"
     ],
-    "recommended": false
+    "recommended": false,
+    "offered": true
   }
 ];
 
@@ -155,7 +161,8 @@ export const LINUX_SPEECH_CATALOG = [
       "el",
       "uk"
     ],
-    "recommended": false
+    "recommended": false,
+    "offered": true
   },
   {
     "id": "whisper-large-v3-turbo",
@@ -165,7 +172,8 @@ export const LINUX_SPEECH_CATALOG = [
     "languages": [
       "de"
     ],
-    "recommended": false
+    "recommended": false,
+    "offered": false
   },
   {
     "id": "whisper-large-v3-turbo-de-fp16",
@@ -175,7 +183,8 @@ export const LINUX_SPEECH_CATALOG = [
     "languages": [
       "de"
     ],
-    "recommended": false
+    "recommended": false,
+    "offered": false
   },
   {
     "id": "whisper-large-v3-turbo-multilingual",
@@ -194,7 +203,8 @@ export const LINUX_SPEECH_CATALOG = [
       "pl",
       "ru"
     ],
-    "recommended": false
+    "recommended": false,
+    "offered": true
   }
 ];
 
@@ -209,7 +219,8 @@ export const LOCAL_LLM_CATALOG = [
       "de",
       "en"
     ],
-    "recommended": true
+    "recommended": true,
+    "offered": true
   },
   {
     "id": "gemma4-e4b-qat",
@@ -220,7 +231,8 @@ export const LOCAL_LLM_CATALOG = [
     "languages": [
       "de",
       "en"
-    ]
+    ],
+    "offered": false
   },
   {
     "id": "gemma4-12b-qat",
@@ -231,7 +243,8 @@ export const LOCAL_LLM_CATALOG = [
     "languages": [
       "de",
       "en"
-    ]
+    ],
+    "offered": false
   },
   {
     "id": "qwen35-4b-q4",
@@ -242,7 +255,8 @@ export const LOCAL_LLM_CATALOG = [
     "languages": [
       "de",
       "en"
-    ]
+    ],
+    "offered": false
   },
   {
     "id": "qwen35-9b-q4",
@@ -253,6 +267,7 @@ export const LOCAL_LLM_CATALOG = [
     "languages": [
       "de",
       "en"
-    ]
+    ],
+    "offered": false
   }
 ];

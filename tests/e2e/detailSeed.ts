@@ -2,9 +2,12 @@
 // and reads of the SQLite file the core writes.
 
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { DatabaseService } from '../../main/database/DatabaseService.js';
+import pino from 'pino';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { TranscriptStore } from '../../main/database/transcriptStore.js';
 
 /** A completed recording whose audio ffmpeg made: two minutes of a tone. */
 export function completed(db: DatabaseService, folder: string, title: string, notes?: string): string {
@@ -24,6 +27,28 @@ export function stored(dataDir: string, query: string, ...args: unknown[]): any 
   const db = sql(dataDir);
   try {
     return db.prepare(query).get(...args);
+  } finally {
+    db.close();
+  }
+}
+
+/** A completed recording "Kickoff" in `dataDir` whose transcript is `text`, one word every 400 ms; answers its id. */
+export function transcribedRecording(dataDir: string, text: string): string {
+  const folder = join(dataDir, 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const logger = pino({ level: 'silent' });
+  const db = new DatabaseService({ logger, dataDir, env: {} });
+  try {
+    const m = db.createRecording({ title: 'Kickoff', date: new Date().toISOString() });
+    const file = join(folder, `${m.id}.m4a`);
+    writeFileSync(file, 'audio');
+    db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 90 });
+    const transcripts = new TranscriptStore({ logger });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const words = text.split(' ').map((w, i) => ({ text: w, startMs: i * 400, endMs: i * 400 + 350, speakerId: 'speaker-1' }));
+    const durationSec = Math.ceil((words.length * 400) / 1000);
+    transcripts.insertTranscriptWithSegments(m.id, { engine: 'parakeet', modelId: 'p', language: 'en', plainText: text, durationSec, wordCount: words.length, backendKind: 'local' }, words);
+    return m.id;
   } finally {
     db.close();
   }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserArgs, findBrowser } from '../../host/browser.js';
 import type { RunningApp, StartOptions } from '../../main/app.js';
+import { suiteModelPinsEnv } from '../../main/transcription/testing/suiteModelPins.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE_ENTRY = join(ROOT, 'dist', 'main', 'index.js');
@@ -78,6 +79,8 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreHandle> 
     LOG_LEVEL: 'debug',
     ...(options.windows === 'core' ? {} : { VELMORA_BROWSER: 'none' }),
     ...desktopFolders(dataDir),
+    // No core under test may reach the shipped public model addresses.
+    ...suiteModelPinsEnv(),
     ...options.env,
   };
   delete env.VELMORA_DATA_DIR;
@@ -199,6 +202,7 @@ export async function runCoreToExit(options: CoreOptions & { timeoutMs?: number 
     VELMORA_HEADLESS: '1',
     VELMORA_BROWSER: 'none',
     ...(options.dataDir ? desktopFolders(options.dataDir) : {}),
+    ...suiteModelPinsEnv(),
     ...options.env,
   };
   delete env.VELMORA_DATA_DIR;
@@ -268,6 +272,8 @@ export async function startCoreInProcess(
     VELMORA_DATA_DIR: dataDir,
     ...(options.windows === 'core' ? {} : { VELMORA_BROWSER: 'none' }),
     ...desktopFolders(dataDir),
+    // No core under test may reach the shipped public model addresses.
+    ...suiteModelPinsEnv(),
     ...options.env,
   };
   // A start on a data folder of its own never claims the account's URL scheme.

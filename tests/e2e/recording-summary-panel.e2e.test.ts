@@ -4,16 +4,13 @@
 // loopback address (the second waits while the first streams), the first streams into
 // a tab of its own that becomes its summary tab, and both summaries land in the SQLite file.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import pino from 'pino';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { json, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { transcribedRecording } from './detailSeed.js';
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
@@ -32,24 +29,7 @@ afterEach(async () => {
 
 function seed(): { dataDir: string; id: string } {
   const dataDir = suite.tempDir('velmora-e2e-summary-');
-  const folder = join(dataDir, 'recordings');
-  mkdirSync(folder, { recursive: true });
-  const logger = pino({ level: 'silent' });
-  const db = new DatabaseService({ logger, dataDir, env: {} });
-  try {
-    const m = db.createRecording({ title: 'Kickoff', date: new Date().toISOString() });
-    const file = join(folder, `${m.id}.m4a`);
-    writeFileSync(file, 'audio');
-    db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 90 });
-    const transcripts = new TranscriptStore({ logger });
-    transcripts.initTranscriptsDb(db.getRawDb());
-    const text = 'We agreed to ship the beta on Friday and Anna writes the release notes';
-    const words = text.split(' ').map((w, i) => ({ text: w, startMs: i * 400, endMs: i * 400 + 350, speakerId: 'speaker-1' }));
-    transcripts.insertTranscriptWithSegments(m.id, { engine: 'parakeet', modelId: 'p', language: 'en', plainText: text, durationSec: 6, wordCount: words.length, backendKind: 'local' }, words);
-    return { dataDir, id: m.id };
-  } finally {
-    db.close();
-  }
+  return { dataDir, id: transcribedRecording(dataDir, 'We agreed to ship the beta on Friday and Anna writes the release notes') };
 }
 
 const line = (v: unknown) => `${JSON.stringify(v)}\n`;

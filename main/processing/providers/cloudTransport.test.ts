@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createNetworkClient } from '../../../host/networkClient.js';
+import { createNetworkClient, DEFAULT_BODY_IDLE_TIMEOUT_MS, type BodyTimer } from '../../../host/networkClient.js';
 import { isOnline } from '../../network/connectivity.js';
 import { AssemblyAIProvider } from './assemblyaiProvider.js';
 import { DeepgramProvider } from './deepgramProvider.js';
@@ -20,8 +20,8 @@ afterAll(() => audio.remove());
 type Kind = 'assemblyai' | 'deepgram' | 'elevenlabs';
 const LABELS: Record<Kind, string> = { assemblyai: 'AssemblyAI', deepgram: 'Deepgram', elevenlabs: 'ElevenLabs Scribe' };
 
-function build(kind: Kind, schedule: Schedule): CloudProvider {
-  const deps = { client, schedule, resolveHosts: () => ({ api: standIn!.origin }) };
+function build(kind: Kind, schedule: Schedule, http = client): CloudProvider {
+  const deps = { client: http, schedule, resolveHosts: () => ({ api: standIn!.origin }) };
   if (kind === 'assemblyai') return new AssemblyAIProvider(deps);
   if (kind === 'deepgram') return new DeepgramProvider(deps);
   return new ElevenLabsScribeProvider(deps);
@@ -76,6 +76,56 @@ describe('failing answers of the three providers', () => {
   it.each(['assemblyai', 'deepgram', 'elevenlabs'] as const)('%s: an expired budget is a timeout of 60 minutes', async (kind) => {
     const err = await run(await wrapped(kind, { hang: true }, { status: 200 }, testTimers({ budgetMs: 150 })));
     expect(err).toMatchObject({ code: 'TIMEOUT', message: `${LABELS[kind]}: Zeitüberschreitung nach 60 Minuten` });
+  });
+});
+
+describe('answers past their bounds', () => {
+  const kinds = ['assemblyai', 'deepgram', 'elevenlabs'] as const;
+  /** The provider against a stand-in whose every answer but the probe's is `reply`. */
+  async function against(kind: Kind, reply: Reply, http = client) {
+    standIn = await StandIn.start((r) => (r.method === 'HEAD' ? { status: 401 } : reply));
+    return build(kind, testTimers().schedule, http);
+  }
+
+  /** The highest resident size seen while `work` runs. */
+  async function peakRss<T>(work: Promise<T>): Promise<{ result: T; peak: number }> {
+    let peak = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    try {
+      return { result: await work, peak: Math.max(peak, process.memoryUsage().rss) };
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+
+  it.each(kinds)('%s: an endless answer fails at the 256 MiB cap with the provider error, in bounded memory', async (kind) => {
+    const provider = await against(kind, { status: 200, stream: { chunk: '{"text":"' + 'a'.repeat(65_536) } });
+    const { result: err, peak } = await peakRss(run(provider));
+    expect(err).toMatchObject({ code: 'PROVIDER_ERROR' });
+    expect(err.message).toContain('Antwort größer als 268435456 Bytes');
+    expect(peak).toBeLessThan(500 * 1024 * 1024);
+  });
+
+  it.each(kinds)('%s: a body dripping a byte at a time fails after the idle limit as a network failure', async (kind) => {
+    // The 120 s idle limit shortened to 400 ms; the drip brings a byte every 20 ms.
+    const timer: BodyTimer = (callback, ms) => {
+      const t = setTimeout(callback, ms === DEFAULT_BODY_IDLE_TIMEOUT_MS ? 400 : ms);
+      return () => clearTimeout(t);
+    };
+    const provider = await against(kind, { status: 200, stream: { chunk: ' ', everyMs: 20 } }, createNetworkClient({ env: {}, timer }));
+    const err = await run(provider);
+    expect(err).toMatchObject({ code: 'NETWORK' });
+    expect(err.message).toContain('Antwort stockt');
+  });
+
+  it.each(kinds)('%s: a 100 MB error body is read no further than its cap', async (kind) => {
+    const provider = await against(kind, { status: 500, stream: { chunk: 'x'.repeat(65_536), totalBytes: 100 * 1024 * 1024 } });
+    const err = await run(provider);
+    expect(err.code).toBe('PROVIDER_ERROR');
+    expect(err.message).toMatch(/HTTP 500/);
+    // What the socket took before the client closed it: the 64 KiB read and the buffers on the way.
+    await expect.poll(() => standIn!.streamedBytes, { timeout: 5_000 }).toBeGreaterThan(0);
+    expect(standIn!.streamedBytes).toBeLessThan(16 * 1024 * 1024);
   });
 });
 

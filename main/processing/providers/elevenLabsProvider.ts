@@ -3,6 +3,7 @@ import { resolveProviderHosts } from '../../network/providerHosts.js';
 import type { CloudRegion } from '../../../shared/cloudRegions.js';
 import { audioUploadFormat } from './audioUpload.js';
 import { isElevenLabsApiKeyIdError } from './elevenLabsApiError.js';
+import { HttpBodyError } from '../../../host/networkClient.js';
 import { createTimeoutSignal, errorCodeForStatus, mapCloudFetchError, readErrorDetail, secondsToMs } from './http.js';
 import {
   CLOUD_REQUEST_TIMEOUT_MS,
@@ -103,7 +104,8 @@ export class ElevenLabsScribeProvider implements CloudProvider {
       try {
         answer = await response.json();
       } catch (err) {
-        if (budget.signal.aborted) throw err;
+        // A body past its cap or stalled is not a malformed answer.
+        if (budget.signal.aborted || err instanceof HttpBodyError) throw err;
         throw new CloudProviderError('PROVIDER_ERROR', `Invalid Scribe response: ${err instanceof Error ? err.message : String(err)}`);
       }
       onProgress(1, 'done');

@@ -1,3 +1,4 @@
+import { HttpBodyError } from '../../../host/networkClient.js';
 import { classifyTransportFailure } from '../../network/connectivity.js';
 import { resolveProviderHosts } from '../../network/providerHosts.js';
 import type { CloudRegion } from '../../../shared/cloudRegions.js';
@@ -19,10 +20,13 @@ export function secondsToMs(seconds: number): number {
   return Math.floor(seconds * 1000 + 0.5);
 }
 
-/** The first part of an error answer, or nothing when it cannot be read. */
-export async function readErrorDetail(response: Pick<HttpResponse, 'text'>, max: number): Promise<string> {
+/** The most of an error answer ever read: its detail is a few hundred characters, and a peer may send gigabytes. */
+export const ERROR_BODY_MAX_BYTES = 65_536;
+
+/** The first part of an error answer (at most `ERROR_BODY_MAX_BYTES` read, `max` characters kept), or nothing when it cannot be read. */
+export async function readErrorDetail(response: Pick<HttpResponse, 'textPrefix'>, max: number): Promise<string> {
   try {
-    return (await response.text()).slice(0, max);
+    return (await response.textPrefix(ERROR_BODY_MAX_BYTES)).slice(0, max);
   } catch {
     return '';
   }
@@ -104,6 +108,10 @@ export function mapCloudFetchError(label: string, err: unknown, flags: CloudFetc
   if (flags.timedOut) {
     const minutes = Math.round((flags.budgetMs ?? CLOUD_REQUEST_TIMEOUT_MS) / 60_000);
     return new CloudProviderError('TIMEOUT', `${label}: Zeitüberschreitung nach ${minutes} Minuten`);
+  }
+  // The answer began but passed its byte cap (the provider's fault) or stopped coming (the network's).
+  if (err instanceof HttpBodyError) {
+    return new CloudProviderError(err.code === 'BODY_TOO_LARGE' ? 'PROVIDER_ERROR' : 'NETWORK', `${label}: ${err.message}`);
   }
   const name = errorName(err);
   if (name === 'AbortError') return new CloudProviderError('CANCELLED', `${label}: abgebrochen`);

@@ -12,6 +12,7 @@ import { generateWithOllama, ollamaEventBatches } from './ollamaClient.js';
 import { resolveOllamaModel } from './ollamaModels.js';
 import { OPENROUTER_CHAT_MAX_TOKENS, generateWithOpenAiCompatible, openAiCompatibleEventBatches } from './openAiCompatibleClient.js';
 import { compactText } from './textCleanup.js';
+import { capAnswerText } from './transport.js';
 import type { GeneratorDeps, LlmMessage, LlmStreamEvent, LlmTextRequest, PromptBundle, ProviderCallOptions } from './types.js';
 
 /**
@@ -98,7 +99,12 @@ export interface ProviderStreamRequest {
   signal?: AbortSignal;
 }
 
-async function* providerEventBatches(
+/** Every streamed answer, of a summary, a chat or the coach, passes the answer cap. */
+function providerEventBatches(deps: GeneratorDeps, request: ProviderStreamRequest, options: ProviderCallOptions): EventBatches<LlmStreamEvent> {
+  return capAnswerText(uncappedEventBatches(deps, request, options));
+}
+
+async function* uncappedEventBatches(
   deps: GeneratorDeps,
   request: ProviderStreamRequest,
   options: ProviderCallOptions,

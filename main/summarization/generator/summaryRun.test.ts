@@ -4,6 +4,7 @@ import { SummaryStreamFailure } from './errors.js';
 import { LOCAL_SUMMARY_TIMEOUT_MS, SUMMARY_REQUEST_TIMEOUT_MS, generateSummary, templateLabelForInput, validateInput, type SummaryRequest, type SummaryStreamChunk } from './summaryRun.js';
 import { chunked, json, sse, startStandIn, type StandIn } from './testing/providerStandIns.js';
 import type { LlmStreamEvent, LocalEngineGateway } from './types.js';
+import type { RouteHandler } from './testing/providerStandIns.js';
 
 let s: StandIn;
 let f: SummaryFixture;
@@ -243,5 +244,70 @@ describe('deadlines and OpenRouter progress limits on the run clock', () => {
     expect(await Promise.race([r.result.then(() => 'settled', () => 'settled'), new Promise((res) => setImmediate(() => res('running')))])).toBe('running');
     f.clock.advance(LOCAL_SUMMARY_TIMEOUT_MS - SUMMARY_REQUEST_TIMEOUT_MS);
     expect(await failureOf(r.result)).toBe('summary/timeout');
+  });
+});
+
+/**
+ * A body written piece after piece, paced by the socket, until `totalBytes` were
+ * written (then `tail` and the end) or the client closed the connection.
+ */
+function streamed(piece: (index: number) => string, totalBytes: number, tail: string, contentType = 'text/event-stream') {
+  let written = 0;
+  let socketClosed!: () => void;
+  const closedOnce = new Promise<void>((r) => (socketClosed = r));
+  const handler: RouteHandler = async (_req, res, ctx) => {
+    res.writeHead(200, { 'content-type': contentType });
+    let closed = false;
+    void ctx.closed.then(() => {
+      closed = true;
+      socketClosed();
+    });
+    for (let i = 0; !closed && written < totalBytes; i += 1) {
+      const part = piece(i);
+      written += part.length;
+      if (!res.write(part)) await Promise.race([new Promise((r) => res.once('drain', r)), ctx.closed]);
+    }
+    if (!closed) res.end(tail);
+  };
+  return Object.assign(handler, { written: () => written, closed: closedOnce });
+}
+
+const openAiDelta = (text: string) => `data: ${JSON.stringify({ id: 'gen-1', choices: [{ delta: { content: text } }] })}\n\n`;
+const ollamaDelta = (text: string) => `${JSON.stringify({ model: 'qwen3:8b', message: { content: text }, done: false })}\n`;
+const HUNDRED_MB = 100 * 1024 * 1024;
+const ENDLESS = Number.MAX_SAFE_INTEGER;
+const word = 'lorem ipsum dolor sit amet '.repeat(40);
+
+describe('answers past their caps', () => {
+  const custom = { provider: 'custom', model: 'my-model' } as const;
+  const ollama = { provider: 'ollama', model: 'qwen3:8b' } as const;
+  beforeEach(() => s.on('GET', '/ollama/api/tags', json(200, { models: [{ name: 'qwen3:8b', size: 5 }] })));
+
+  it.each([
+    ['an endless custom stream', custom, '/custom/chat/completions', () => streamed(() => openAiDelta(word), ENDLESS, '')],
+    ['an endless Ollama stream', ollama, '/ollama/api/chat', () => streamed(() => ollamaDelta(word), ENDLESS, '', 'application/x-ndjson')],
+    ['100 MB of custom stream that ends properly', custom, '/custom/chat/completions', () => streamed(() => openAiDelta(word), HUNDRED_MB, 'data: [DONE]\n\n')],
+    ['100 MB of Ollama stream that ends properly', ollama, '/ollama/api/chat', () => streamed(() => ollamaDelta(word), HUNDRED_MB, `${JSON.stringify({ done: true, done_reason: 'stop' })}\n`, 'application/x-ndjson')],
+    ['100 MB of custom stream without a line break', custom, '/custom/chat/completions', () => streamed((i) => (i === 0 ? 'data: ' : 'x'.repeat(65_536)), HUNDRED_MB, '\n\n')],
+    ['100 MB of Ollama stream without a line break', ollama, '/ollama/api/chat', () => streamed(() => 'x'.repeat(65_536), HUNDRED_MB, '\n', 'application/x-ndjson')],
+  ])('%s fails with the capped-answer code, stops the request and stores nothing', async (_name, target, path, route) => {
+    const handler = route();
+    s.on('POST', path, handler);
+    const { result, chunks } = run(request(target));
+    expect(await failureOf(result)).toBe('summary/provider-failed: answer-too-large');
+    await handler.closed;
+    expect(stored()).toEqual([]);
+    // Stopped near the cap (4 MiB of text, 1 MiB per line), not at the end of the body.
+    expect(handler.written()).toBeLessThan(32 * 1024 * 1024);
+    expect(chunks.reduce((n, c) => n + c.delta.length, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(process.memoryUsage().rss).toBeLessThan(400 * 1024 * 1024);
+  });
+
+  it('an answer just under the cap is stored whole', async () => {
+    const text = 'a'.repeat(1000);
+    s.on('POST', '/custom/chat/completions', streamed(() => openAiDelta(text), 3_000 * (openAiDelta(text).length), 'data: [DONE]\n\n'));
+    const summary = await run(request(custom)).result;
+    expect(summary.content.length).toBeGreaterThan(2_900_000);
+    expect(stored()).toHaveLength(1);
   });
 });

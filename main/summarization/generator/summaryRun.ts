@@ -10,6 +10,7 @@ import { resolveOllamaModel } from './ollamaModels.js';
 import { buildPrompt, type PromptDeps } from './summaryPrompt.js';
 import type { RecipeForLanguage } from '../summaryLanguage.js';
 import { compactText, createThinkFilter } from './textCleanup.js';
+import { isAnswerTooLarge } from './transport.js';
 import type { GeneratorDeps, LlmStreamEvent } from './types.js';
 
 /**
@@ -346,6 +347,8 @@ export async function generateSummary(
   if (reading.stopped && !cancelled && !isTransportFailure(failure)) failure = new Error(phaseCode ?? SUMMARY_ERRORS.TIMEOUT);
   const hasFailure = failure !== undefined;
 
+  // An answer past its cap is no summary, not even a partial one.
+  if (hasFailure && isAnswerTooLarge(failure)) throw failure;
   if (hasFailure && !cancelled && (provider !== 'openrouter' || content === '')) throw failure;
   if (cancelled && content === '') throw new Error(CANCELLED_MESSAGE);
   if (!hasFailure && !cancelled && content === '') throw new Error(SUMMARY_ERRORS.EMPTY_RESPONSE);

@@ -25,6 +25,23 @@ export const MAX_PROVIDER_ERROR_BODY_BYTES = 65_536;
 export const MAX_PROVIDER_JSON_BODY_BYTES = 4_194_304;
 export const TRUNCATED_PROVIDER_ERROR_BODY_SUFFIX = '\n… [Antwort gekürzt]';
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+/**
+ * Caps of a streamed answer. One line of the body and one server-sent event hold one
+ * token's payload, a few hundred bytes; the whole answer is a summary or a chat reply.
+ * A peer that sends an endless answer, or one without a line break, is stopped at a
+ * cap instead of growing the core's memory until it dies.
+ */
+export const MAX_PROVIDER_LINE_BYTES = 1_048_576;
+/** Counted in UTF-16 code units of the event's data, which never outnumber its bytes. */
+export const MAX_PROVIDER_EVENT_CHARS = 1_048_576;
+/** Counted in UTF-16 code units of the answer's text. */
+export const MAX_ANSWER_TEXT_CHARS = 4_194_304;
+/** The failure of an answer that passed a cap; the request is stopped and nothing is kept. */
+export const ANSWER_TOO_LARGE = `${SUMMARY_ERRORS.PROVIDER_FAILED}: answer-too-large`;
+
+export function isAnswerTooLarge(failure: unknown): boolean {
+  return messageOf(failure) === ANSWER_TOO_LARGE;
+}
 
 export interface ReadLimitOptions {
   /** Reaching the cap exactly already counts as truncated. */
@@ -245,9 +262,11 @@ export async function fetchWithTimeout(url: string, init: RequestInit, options: 
 /**
  * The body's lines, chunk by chunk: each batch holds the lines completed by one chunk,
  * without trailing white space (so a carriage return before the line feed goes), empty
- * lines too. A fired signal stops the reading at once and ends the sequence without an
- * error, dropping a partial line. Whenever reading ends the body is cancelled, not
- * merely released, which closes the connection and stops the generation.
+ * lines too. Line feeds are found in the bytes of each chunk once, so a long line costs
+ * no more than its length; a line over `MAX_PROVIDER_LINE_BYTES` fails the reading with
+ * `ANSWER_TOO_LARGE`. A fired signal stops the reading at once and ends the sequence
+ * without an error, dropping a partial line. Whenever reading ends the body is
+ * cancelled, not merely released, which closes the connection and stops the generation.
  */
 export async function* lineBatches(response: Response, signal?: AbortSignal): AsyncGenerator<string[], void, undefined> {
   const body = response.body;
@@ -261,8 +280,27 @@ export async function* lineBatches(response: Response, signal?: AbortSignal): As
   };
   if (signal?.aborted) aborted = true;
   else signal?.addEventListener('abort', onAbort, { once: true });
-  const decoder = new TextDecoder('utf-8');
-  let pending = '';
+  // The bytes of the line not yet ended; a line feed never sits inside a UTF-8 sequence,
+  // so the complete lines of a chunk are decoded at once and the rest waits as bytes.
+  let parts: Buffer[] = [];
+  let pendingBytes = 0;
+  let first = true;
+  const decodeHead = (tail: Buffer): string => {
+    let bytes = parts.length === 0 ? tail : Buffer.concat([...parts, tail], pendingBytes + tail.length);
+    parts = [];
+    pendingBytes = 0;
+    if (first) {
+      first = false;
+      if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+    }
+    return bytes.toString('utf8');
+  };
+  const keep = (rest: Buffer) => {
+    if (pendingBytes + rest.length > MAX_PROVIDER_LINE_BYTES) throw new Error(ANSWER_TOO_LARGE);
+    if (rest.length === 0) return;
+    parts.push(rest);
+    pendingBytes += rest.length;
+  };
   try {
     while (!aborted) {
       let chunk: Awaited<ReturnType<typeof reader.read>>;
@@ -276,18 +314,27 @@ export async function* lineBatches(response: Response, signal?: AbortSignal): As
       const { done, value } = chunk;
       if (aborted || done) break;
       if (!value || value.byteLength === 0) continue;
-      const text = pending + decoder.decode(value, { stream: true });
+      const bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      const last = bytes.lastIndexOf(0x0a);
+      if (last === -1) {
+        keep(bytes);
+        continue;
+      }
+      if (pendingBytes + bytes.indexOf(0x0a) > MAX_PROVIDER_LINE_BYTES) throw new Error(ANSWER_TOO_LARGE);
+      const text = decodeHead(bytes.subarray(0, last + 1));
       const lines: string[] = [];
       let start = 0;
       for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', start)) {
+        // A line inside one chunk: its characters never number more than its bytes.
+        if (nl - start > MAX_PROVIDER_LINE_BYTES) throw new Error(ANSWER_TOO_LARGE);
         lines.push(text.slice(start, nl).trimEnd());
         start = nl + 1;
       }
-      pending = start === 0 ? text : text.slice(start);
-      if (lines.length > 0) yield lines;
+      keep(bytes.subarray(last + 1));
+      yield lines;
     }
-    if (!aborted) {
-      const rest = (pending + decoder.decode()).trimEnd();
+    if (!aborted && pendingBytes > 0) {
+      const rest = decodeHead(Buffer.alloc(0)).trimEnd();
       if (rest.trim() !== '') yield [rest];
     }
   } finally {
@@ -315,6 +362,7 @@ export async function* textLines(response: Response, signal?: AbortSignal): Asyn
  */
 export async function* sseBatches(response: Response, signal?: AbortSignal): AsyncGenerator<string[], void, undefined> {
   let data: string[] = [];
+  let dataChars = 0;
   for await (const lines of lineBatches(response, signal)) {
     const payloads: string[] = [];
     for (const line of lines) {
@@ -324,10 +372,17 @@ export async function* sseBatches(response: Response, signal?: AbortSignal): Asy
         if (data.length > 0) {
           payloads.push(data.length === 1 ? data[0]! : data.join('\n'));
           data = [];
+          dataChars = 0;
         }
         continue;
       }
-      if (trimmed.startsWith('data:')) data.push(trimmed.slice(5).trimStart());
+      if (trimmed.startsWith('data:')) {
+        const payload = trimmed.slice(5).trimStart();
+        // Many data lines without the empty line that ends the event are one growing event.
+        dataChars += payload.length + 1;
+        if (dataChars > MAX_PROVIDER_EVENT_CHARS) throw new Error(ANSWER_TOO_LARGE);
+        data.push(payload);
+      }
     }
     if (payloads.length > 0) yield payloads;
   }
@@ -338,4 +393,18 @@ export async function* sseBatches(response: Response, signal?: AbortSignal): Asy
 /** Server-sent-event payloads one by one. */
 export async function* sseData(response: Response, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
   for await (const payloads of sseBatches(response, signal)) yield* payloads;
+}
+
+/**
+ * Passes the event batches of one answer on while its text stays within
+ * `MAX_ANSWER_TEXT_CHARS`; past the cap it fails with `ANSWER_TOO_LARGE`, which
+ * ends the source and with it the request.
+ */
+export async function* capAnswerText<T extends { delta?: string }>(batches: AsyncGenerator<T[], void, undefined>): AsyncGenerator<T[], void, undefined> {
+  let chars = 0;
+  for await (const batch of batches) {
+    for (const event of batch) if (event.delta) chars += event.delta.length;
+    if (chars > MAX_ANSWER_TEXT_CHARS) throw new Error(ANSWER_TOO_LARGE);
+    yield batch;
+  }
 }

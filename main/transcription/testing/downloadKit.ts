@@ -5,6 +5,7 @@ import pino from 'pino';
 import { LocalProcessingReadinessService } from '../localProcessingReadiness.js';
 import { ModelDownloads, type ModelDownloadProgress } from '../modelDownloads.js';
 import { createModelLibrary, type ModelLibrary } from '../modelLibrary.js';
+import type { ModelRelease } from '../modelRelease.js';
 import { SupportModels, type SupportClock } from '../supportModels.js';
 import { buildTarBz2 } from './tarBuilder.js';
 import { loopbackFetch, sha256Of, startModelServer, type ModelServer } from './modelServer.js';
@@ -32,6 +33,9 @@ export interface DownloadKitOptions {
   files?: Record<string, Buffer>;
   /** Pins by file name; default the served files' own digests. */
   pins?: Record<string, string>;
+  /** Addresses and published sizes by file name, as a release table gives them. */
+  sources?: ModelRelease['sources'];
+  stallTimeoutMs?: number;
   apiKey?: string;
   platform?: NodeJS.Platform;
   clock?: SupportClock;
@@ -46,7 +50,8 @@ export async function startDownloadKit(options: DownloadKitOptions = {}): Promis
   const serverUrl = `https://127.0.0.1:${server.port}`;
   const pins = options.pins ?? Object.fromEntries([...server.files].map(([name, data]) => [name, sha256Of(data)]));
   const platform = options.platform ?? 'linux';
-  const library = createModelLibrary({ release: { serverUrl, pins }, platform, userDataDir: dir, logger, homeDir: '/nonexistent-home' });
+  const release: ModelRelease = { serverUrl, pins, ...(options.sources ? { sources: options.sources } : {}) };
+  const library = createModelLibrary({ release, platform, userDataDir: dir, logger, homeDir: '/nonexistent-home' });
   // An injected platform decides rules, never this machine's paths: a models folder outside the
   // temporary folder (say one joined with another system's separators) would be written into the
   // working directory, so the kit refuses to start on one.
@@ -57,7 +62,7 @@ export async function startDownloadKit(options: DownloadKitOptions = {}): Promis
     throw new Error(`download kit: the models folder ${models} is not inside ${dir} (platform ${platform})`);
   }
   const fetch = options.fetch ?? loopbackFetch;
-  const downloads = new ModelDownloads({ library, logger, apiKey: options.apiKey, fetch });
+  const downloads = new ModelDownloads({ library, logger, apiKey: options.apiKey, fetch, stallTimeoutMs: options.stallTimeoutMs });
   const support = new SupportModels({ library, logger, pins, apiKey: options.apiKey, fetch, platform, clock: options.clock });
   const readiness = new LocalProcessingReadinessService({ catalogs: library, downloads, support, platform });
   const records: ModelDownloadProgress[] = [];

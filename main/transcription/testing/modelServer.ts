@@ -22,6 +22,10 @@ export interface ModelServerSwitches {
   delayMs?: number;
   /** Send headers and then nothing. */
   stall?: boolean;
+  /** Send this many bytes of the body and then nothing, the connection kept open. */
+  stallAfterBytes?: number;
+  /** Serve the file with one byte changed (a corrupted mirror). */
+  flipByte?: boolean;
   /** Answer this status with no file. */
   status?: number;
 }
@@ -74,7 +78,9 @@ export async function startModelServer(files: Record<string, Buffer> = {}): Prom
       res.writeHead(302, { location }).end();
       return;
     }
-    const body = state.files.get(file);
+    const served = state.files.get(file);
+    const body = served && sw.flipByte ? Buffer.from(served) : served;
+    if (body && sw.flipByte) body[body.length >> 1] ^= 0xff;
     if (!body) {
       res.writeHead(404).end();
       return;
@@ -87,14 +93,16 @@ export async function startModelServer(files: Record<string, Buffer> = {}): Prom
       return;
     }
     const size = sw.chunkBytes ?? 64 * 1024;
+    const stallAt = sw.stallAfterBytes;
     let at = 0;
     const next = () => {
       if (res.destroyed) return;
+      if (stallAt !== undefined && at >= stallAt) return;
       if (at >= body.length) {
         res.end();
         return;
       }
-      const piece = body.subarray(at, at + size);
+      const piece = body.subarray(at, Math.min(at + size, stallAt ?? body.length));
       at += piece.length;
       const ok = res.write(piece);
       const go = () => (sw.delayMs ? setTimeout(next, sw.delayMs) : setImmediate(next));

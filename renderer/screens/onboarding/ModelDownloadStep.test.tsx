@@ -192,6 +192,31 @@ describe('ModelDownloadStep', () => {
     expect(text(r)).toContain('Without a model, recordings are not transcribed');
   });
 
+  it('a model this build does not offer says so and its Download is disabled', async () => {
+    const { transcription } = scriptedBridge({ catalog: LINUX_SPEECH_CATALOG });
+    const r = await render(<Wizardish initialPick="whisper-large-v3-turbo" />);
+    await flush();
+    const download = button(r, 'Download')!;
+    expect(download.disabled).toBe(true);
+    expect(r.container.querySelector('[data-testid="model-not-offered"]')?.textContent).toBe('This model is not offered for download in this build.');
+    await click(download);
+    expect(transcription.prepareLocalProcessing).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['sha256 mismatch: expected 00, got 11', 'Preparation failed: The downloaded file does not match its published checksum.'],
+    ['Download stockt: 60 s lang kein Byte beim Laden von https://h.example/m', 'Preparation failed: No data arrived for 60 seconds.'],
+    ['ENOSPC: no space left on device, write', 'Preparation failed: There is not enough free disk space.'],
+  ])('a failed preparation (%s) reads "%s", never the core\'s log text', async (message, shown) => {
+    const { prepares } = scriptedBridge({ catalog: LINUX_SPEECH_CATALOG });
+    const r = await render(<Wizardish />);
+    await flush();
+    await click(button(r, 'Download'));
+    prepares[0]!.reject(new Error(`Error invoking remote method 'transcription:local-processing-prepare': Error: ${message}`));
+    await flush();
+    expect(r.container.querySelector('.onboarding-model-error')?.textContent).toBe(shown);
+  });
+
   it('shows Download again without an error line after a cancel', async () => {
     const { transcription, progress, prepares } = scriptedBridge({ catalog: LINUX_SPEECH_CATALOG });
     const r = await render(<Wizardish />);

@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { DownloadTransferDetails } from '../../components/DownloadTransferDetails';
 import { Progress } from '../../components/ui/progress';
 import { getBridge } from '../../lib/bridge';
-import { downloadErrorText, preparationComponentLabel } from '../../lib/modelTexts';
+import { downloadFailureText, modelNotOfferedText, preparationComponentLabel } from '../../lib/modelTexts';
 import {
   featuredSpeechModel,
   otherSpeechModels,
@@ -185,6 +185,8 @@ interface ModelActionsProps {
 function ModelActions({ model, inShortlist, ready, catalogLoaded, preparation }: ModelActionsProps) {
   const { t } = useTranslation();
   const running = !!preparation && RUNNING.includes(preparation.status);
+  const offered = model.offered !== false;
+  const notOfferedId = `model-not-offered-${model.id}`;
   const percent = running ? Math.round((preparation.fraction ?? 0) * 100) : 0;
 
   const prepare = async () => {
@@ -242,15 +244,21 @@ function ModelActions({ model, inShortlist, ready, catalogLoaded, preparation }:
         <button
           type="button"
           className="btn btn-primary onboarding-model-download"
-          disabled={!catalogLoaded}
+          disabled={!catalogLoaded || !offered}
+          {...(offered ? {} : { title: modelNotOfferedText(t), 'aria-describedby': notOfferedId })}
           onClick={() => void prepare()}
         >
           {t('onboarding.model.download')}
         </button>
       )}
-      {!running && preparation?.status === 'error' ? (
+      {!ready && !offered ? (
+        <p className="onboarding-model-not-offered" id={notOfferedId} data-testid="model-not-offered">
+          {modelNotOfferedText(t)}
+        </p>
+      ) : null}
+      {!running && offered && preparation?.status === 'error' ? (
         <p className="onboarding-model-error" role="alert">
-          {preparation.message ? downloadErrorText(preparation.message, t) : t('onboarding.model.error')}
+          {downloadFailureText(preparation.message, 'onboarding.model.error', t)}
         </p>
       ) : null}
       {!ready && !running ? <p className="onboarding-model-skip-hint">{t('onboarding.model.skipHint')}</p> : null}

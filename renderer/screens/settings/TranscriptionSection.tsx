@@ -4,13 +4,13 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Loader2 } from 'lucide-react';
-import { isLocalProcessingIncomplete } from '../../../shared/localProcessing';
 import { ModelRow } from '../../components/ModelRow';
 import { CancelDownloadButton, DeleteModelButton, InstalledLabel, ModelDownloadButton } from '../../components/ModelRowPieces';
 import { WarningLine } from '../../components/WarningLine';
 import { SettingRow, SettingsGroup } from '../../components/ui/fields';
 import { Switch } from '../../components/ui/switch';
 import { bytesToGb, isRamInsufficient, requiredRamGb } from '../../lib/modelMemory';
+import { downloadFailureText, modelNotOfferedText } from '../../lib/modelTexts';
 import { useProcessingStore } from '../../stores/processingStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore, type LocalProcessingPreparation } from '../../stores/transcriptionStore';
@@ -42,6 +42,7 @@ interface SpeechCatalogEntry {
   label?: string;
   sizeMb?: number;
   languages?: string[];
+  offered?: boolean;
 }
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -92,6 +93,8 @@ function SpeechModelRow({ model, memory }: { model: SpeechCatalogEntry; memory: 
   const prep = useTranscriptionStore((s) => s.localProcessingPreparations[model.id]);
   const auto = useSettingsStore((s) => s.autoProcessingEnabled);
   const { ready, present, missing, busy, failed } = speechRowState(model.id, readiness, downloadedIds, prep);
+  // Only a model this build has a pin for can be fetched; one on disk stays usable and deletable.
+  const notOffered = model.offered === false && !ready && !present && !busy;
   const label = model.label ?? model.id;
   const sizeMb = typeof model.sizeMb === 'number' ? model.sizeMb : 0;
   const languages = model.languages ?? [];
@@ -161,16 +164,15 @@ function SpeechModelRow({ model, memory }: { model: SpeechCatalogEntry; memory: 
       </>
     );
   } else {
-    actions = <ModelDownloadButton label={t(`${K}download`)} onClick={prepare} />;
+    actions = <ModelDownloadButton label={t(`${K}download`)} onClick={prepare} disabled={notOffered} />;
   }
 
-  const error = failed
-    ? prep?.message
-      ? isLocalProcessingIncomplete(prep.message)
-        ? t('modelDownload.incomplete')
-        : prep.message
-      : t('transcription.toast.modelDownloadFailed')
-    : undefined;
+  const error = failed && !notOffered ? downloadFailureText(prep?.message, 'transcription.toast.modelDownloadFailed', tr) : undefined;
+  const notes = notOffered
+    ? <span data-testid="model-not-offered">{modelNotOfferedText(tr)}</span>
+    : present && missing.length > 0 && !busy && !failed
+      ? t(`${K}missingComponents`, { components: missing.map((c) => componentName(c, tr)).join(', ') })
+      : undefined;
 
   return (
     <div data-model-id={model.id}>
@@ -178,7 +180,7 @@ function SpeechModelRow({ model, memory }: { model: SpeechCatalogEntry; memory: 
         label={label}
         sizeMb={sizeMb}
         meta={meta}
-        notes={present && missing.length > 0 && !busy && !failed ? t(`${K}missingComponents`, { components: missing.map((c) => componentName(c, tr)).join(', ') }) : undefined}
+        notes={notes}
         memoryHint={
           lowMemory ? <WarningLine>{t(`${K}lowMemoryWarning`, { need: requiredRamGb(sizeMb), have: bytesToGb(memory ?? 0) })}</WarningLine> : undefined
         }

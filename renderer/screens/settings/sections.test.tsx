@@ -180,7 +180,7 @@ describe('model choice', () => {
 });
 
 describe('local models panel', () => {
-  const catalog = [
+  const catalog: Array<{ id: string; label: string; sizeMb: number; ramMb?: number; recommended?: boolean; offered?: boolean }> = [
     { id: 'big', label: 'Big', sizeMb: 9000, ramMb: 12000 },
     { id: 'mid', label: 'Mid', sizeMb: 4000, ramMb: 6500 },
     { id: 'small', label: 'Small', sizeMb: 1000, recommended: true },
@@ -220,6 +220,24 @@ describe('local models panel', () => {
     expect(confirmDialog).toHaveBeenCalledWith(expect.objectContaining({ dangerous: true }));
   });
 
+  it('a model this build does not offer says so with its Download disabled; a failed download names the reason in English', async () => {
+    const pending = deferred<void>();
+    const { api } = localBridge(16384 * MiB, () => pending.promise);
+    api.getCatalog.mockImplementation(async () => [...catalog, { id: 'unpinned', label: 'Unpinned', sizeMb: 2000, offered: false }]);
+    const { container } = await render(<LocalModelsPanel active />);
+    await flush();
+    const row = (id: string) => container.querySelector(`[data-model-id="${id}"]`)!;
+    const download = [...row('unpinned').querySelectorAll('button')].find((b) => b.textContent === 'Download')!;
+    expect(download.disabled).toBe(true);
+    expect(row('unpinned').querySelector('[data-testid="model-not-offered"]')?.textContent).toBe('This model is not offered for download in this build.');
+    expect(row('big').querySelector('[data-testid="model-not-offered"]')).toBeNull();
+
+    await click([...row('big').querySelectorAll('button')].find((b) => b.textContent === 'Download')!);
+    pending.reject(new Error("Error invoking remote method 'local-llm:model-download': Error: HTTP 503 Service Unavailable beim Laden von https://h.example/x.gguf"));
+    await flush();
+    expect(row('big').querySelector('[role="alert"]')?.textContent).toBe('Download failed: The server could not be reached or the connection broke off.');
+  });
+
   it('with unknown memory recommends the catalog entry and warns about nothing', async () => {
     localBridge(0, async () => {});
     const { container } = await render(<LocalModelsPanel active />);
@@ -230,8 +248,18 @@ describe('local models panel', () => {
 });
 
 describe('transcription section', () => {
+  /** The section over a bridge that lists the given speech models, and the row of `id` once it has loaded. */
+  async function speechRow(id: string, transcription: Record<string, unknown>): Promise<Element> {
+    stub({ transcription, processing: { getBackends: vi.fn(async () => [{ id: 'local', executable: true }]) }, getSystemMemory: async () => 64 * 1024 * MiB });
+    useTranscriptionStore.setState({ modelCatalog: null, localProcessingReadiness: {}, downloadedModelIds: [] });
+    useProcessingStore.setState({ backends: null });
+    const { container } = await render(<TranscriptionSection />);
+    await flush(6);
+    return container.querySelector(`[data-model-id="${id}"]`)!;
+  }
+
   it('offers "Download components" for a downloaded speech model whose components are missing', async () => {
-    const transcription = {
+    const row = await speechRow('p1', {
       getModelsCatalog: vi.fn(async () => [{ id: 'p1', label: 'Parakeet', sizeMb: 600, languages: ['auto'] }]),
       getModelsStatus: vi.fn(async () => [{ id: 'p1', downloaded: true }]),
       getLocalProcessingReadiness: vi.fn(async () => ({
@@ -242,16 +270,25 @@ describe('transcription section', () => {
           { id: 'community1-runtime-win-x64', kind: 'diarization', label: 'Community-1 runtime', required: true, ready: false },
         ],
       })),
-    };
-    stub({ transcription, processing: { getBackends: vi.fn(async () => [{ id: 'local', executable: true }]) }, getSystemMemory: async () => 64 * 1024 * MiB });
-    useTranscriptionStore.setState({ modelCatalog: null, localProcessingReadiness: {}, downloadedModelIds: [] });
-    useProcessingStore.setState({ backends: null });
-    const { container } = await render(<TranscriptionSection />);
-    await flush(6);
-    const row = container.querySelector('[data-model-id="p1"]')!;
+    });
     expect(row.textContent).toContain('Download components');
     expect(row.textContent).toContain('Missing: Local speaker detection – runtime');
     expect(row.textContent).not.toContain('Set as default');
+  });
+
+  it('a model this build does not offer says so on its row and disables its Download', async () => {
+    const prepareLocalProcessing = vi.fn(async () => {});
+    const row = await speechRow('w1', {
+      getModelsCatalog: vi.fn(async () => [{ id: 'w1', label: 'Whisper', sizeMb: 600, languages: ['de'], offered: false }]),
+      getModelsStatus: vi.fn(async () => [{ id: 'w1', downloaded: false }]),
+      getLocalProcessingReadiness: vi.fn(async () => ({ modelId: 'w1', ready: false, components: [] })),
+      prepareLocalProcessing,
+    });
+    const download = [...row.querySelectorAll('button')].find((b) => b.textContent === 'Download')!;
+    expect(download.disabled).toBe(true);
+    expect(row.querySelector('[data-testid="model-not-offered"]')?.textContent).toBe('This model is not offered for download in this build.');
+    await click(download);
+    expect(prepareLocalProcessing).not.toHaveBeenCalled();
   });
 });
 

@@ -87,6 +87,8 @@ export interface LocalModelCatalogEntry {
   languages?: string[];
   recommended?: boolean;
   retired?: boolean;
+  /** False when this build cannot download the model (it has no pin for it). */
+  offered?: boolean;
 }
 
 export interface LocalModelProgress {

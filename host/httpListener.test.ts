@@ -1,0 +1,69 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { listenHttp, type HttpListener } from './httpListener.js';
+
+let listener: HttpListener | undefined;
+const sockets: Socket[] = [];
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.destroy();
+  listener?.close();
+  listener = undefined;
+});
+
+async function start(options: { maxConnections?: number; maxConnectionsPerAddress?: number; headersTimeoutMs?: number }) {
+  listener = await listenHttp({
+    host: '127.0.0.1',
+    port: 0,
+    requestTimeoutMs: 60_000,
+    ...options,
+    handler: (_req, res) => void res.writeHead(200, { 'content-length': '2' }).end('ok'),
+  });
+  return listener.port;
+}
+
+/** A connection that sent the start of a head; resolves with what the server sent once it closed the connection. */
+function halfOpen(port: number, localAddress: string): { socket: Socket; ended: Promise<string> } {
+  const socket = connect({ host: '127.0.0.1', port, localAddress });
+  sockets.push(socket);
+  socket.on('connect', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'));
+  socket.on('error', () => undefined);
+  let seen = '';
+  socket.on('data', (d: Buffer) => (seen += d.toString('latin1')));
+  return { socket, ended: new Promise((resolve) => socket.on('close', () => resolve(seen))) };
+}
+
+const connected = (socket: Socket) => new Promise<void>((resolve) => (socket.writable && !socket.connecting ? resolve() : socket.once('connect', () => resolve())));
+
+function get(port: number, localAddress: string): Promise<string> {
+  const { socket, ended } = halfOpen(port, localAddress);
+  socket.once('connect', () => socket.write('Connection: close\r\n\r\n'));
+  return ended.then((text) => text.split('\r\n')[0]!);
+}
+
+describe('listener limits', () => {
+  it('answers 503 to a connection past the per-address cap; another address still gets in', async () => {
+    const port = await start({ maxConnectionsPerAddress: 2 });
+    const held = [halfOpen(port, '127.0.0.2'), halfOpen(port, '127.0.0.2')];
+    await Promise.all(held.map((h) => connected(h.socket)));
+    const third = halfOpen(port, '127.0.0.2');
+    expect((await third.ended).split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(await get(port, '127.0.0.3')).toBe('HTTP/1.1 200 OK');
+  });
+
+  it('answers 503 past the total cap', async () => {
+    const port = await start({ maxConnections: 3 });
+    const held = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((a) => halfOpen(port, a));
+    await Promise.all(held.map((h) => connected(h.socket)));
+    expect((await halfOpen(port, '127.0.0.5').ended).split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+  });
+
+  it('closes a connection whose head does not arrive within the header limit, and frees its place', async () => {
+    const port = await start({ maxConnectionsPerAddress: 1, headersTimeoutMs: 300 });
+    const silent = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+    sockets.push(silent);
+    silent.on('error', () => undefined);
+    const half = halfOpen(port, '127.0.0.3');
+    await Promise.all([new Promise((r) => silent.on('close', r)), half.ended]);
+    expect(await get(port, '127.0.0.2')).toBe('HTTP/1.1 200 OK');
+  });
+});

@@ -1,0 +1,170 @@
+/**
+ * The backup folder and its manifest, the restore files beside the live
+ * database, and the error codes of backups and restores. A restore reads the
+ * manifest before it touches anything, so its reading rules decide whether a
+ * folder is accepted at all.
+ */
+
+export { COPY_PART_SUFFIX } from '../storage/storageErrors.js';
+
+export const BACKUP_FORMAT_VERSION = 1;
+
+export const BACKUP_MANIFEST_FILE = 'manifest.json';
+export const BACKUP_DATABASE_FILE = 'velmora.db';
+export const BACKUP_SETTINGS_FILE = 'settings.json';
+export const BACKUP_RECORDINGS_DIR = 'recordings';
+
+export const BACKUP_FOLDER_PREFIX = 'Velmora-Backup-';
+export const STAGING_PREFIX = '.stage-';
+/** A folder of this name start is what a failed or cut-short run left behind. */
+export const STAGING_FOLDER_PREFIX = `${STAGING_PREFIX}${BACKUP_FOLDER_PREFIX}`;
+
+export const RESTORE_PART_SUFFIX = '.restore-pending.part';
+export const RESTORE_PENDING_SUFFIX = '.restore-pending';
+export const RESTORE_PLAN_PART_SUFFIX = '.restore-plan.json.part';
+export const RESTORE_PLAN_SUFFIX = '.restore-plan.json';
+export const PRE_RESTORE_PREFIX = '.pre-restore-';
+
+export const BACKUP_ERRORS = {
+  RECORDING_ACTIVE: 'backup/recording-active',
+  PROCESSING_ACTIVE: 'backup/processing-active',
+  MANIFEST_INVALID: 'backup/manifest-invalid',
+  DATABASE_MISSING: 'backup/database-missing',
+  SCHEMA_TOO_NEW: 'backup/schema-too-new',
+  DATABASE_UNREADABLE: 'backup/database-unreadable',
+  STORAGE_UNAVAILABLE: 'backup/storage-unavailable',
+  TARGET_INSIDE_STORAGE: 'backup/target-inside-storage',
+  BUSY: 'backup/busy',
+  UNFINISHED_RECORDING: 'backup/unfinished-recording',
+  SCHEMA_MISMATCH: 'backup/schema-mismatch',
+  RESTORE_ARMED: 'backup/restore-armed',
+} as const;
+
+export type BackupErrorCode = (typeof BACKUP_ERRORS)[keyof typeof BACKUP_ERRORS];
+
+/** The code travels as the whole message; the page looks for it there. */
+export function backupError(code: BackupErrorCode): Error {
+  return new Error(code);
+}
+
+export interface BackupCounts {
+  recordings: number;
+  transcripts: number;
+  summaries: number;
+  chunks: number;
+  files: number;
+  bytes: number;
+  outsideStorage: number;
+  lockedSections: number;
+}
+
+export const COUNT_FIELDS = ['recordings', 'transcripts', 'summaries', 'chunks', 'files', 'bytes', 'outsideStorage', 'lockedSections'] as const;
+
+export interface BackupManifest {
+  format: number;
+  appVersion: string;
+  schemaVersion: number;
+  platform: string;
+  createdAt: string;
+  storagePath: string;
+  counts: BackupCounts;
+}
+
+export type BackupPhase = 'database' | 'recordings' | 'finalize';
+
+export interface BackupProgress {
+  phase: BackupPhase;
+  files: number;
+  totalFiles: number;
+  bytes: number;
+  totalBytes: number;
+}
+
+/** The path rewrite the next start applies after a swap. */
+export interface RestorePlan {
+  oldStoragePath: string;
+  newStoragePath: string;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "Velmora-Backup-YYYY-MM-DD_HHMM" in local time: minute granularity, sorts by time. */
+export function backupFolderName(now: Date): string {
+  const date = `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  return `${BACKUP_FOLDER_PREFIX}${date}_${two(now.getHours())}${two(now.getMinutes())}`;
+}
+
+export function stagingFolderName(finalName: string): string {
+  return `${STAGING_PREFIX}${finalName}`;
+}
+
+/** The name of a set-aside database: no colon and no fraction, valid on every platform. */
+export function restoreStamp(time: Date): string {
+  return time.toISOString().slice(0, 19).replace(/:/g, '-');
+}
+
+export interface ManifestInput {
+  appVersion: string;
+  schemaVersion: number;
+  platform: string;
+  createdAt: Date;
+  storagePath: string;
+  counts: BackupCounts;
+}
+
+export function buildBackupManifest(input: ManifestInput): BackupManifest {
+  return {
+    format: BACKUP_FORMAT_VERSION,
+    appVersion: input.appVersion,
+    schemaVersion: input.schemaVersion,
+    platform: input.platform,
+    createdAt: input.createdAt.toISOString(),
+    storagePath: input.storagePath,
+    counts: readCounts(input.counts),
+  };
+}
+
+/** The manifest file's text: two-space indentation and a final line break. */
+export function manifestText(manifest: BackupManifest): string {
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Every count that is not a finite number reads as 0, also without a `counts` object. */
+export function readCounts(value: unknown): BackupCounts {
+  const source = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const counts = {} as BackupCounts;
+  for (const field of COUNT_FIELDS) {
+    const v = source[field];
+    counts[field] = finite(v) ? v : 0;
+  }
+  return counts;
+}
+
+/**
+ * Only format, schema version and recordings folder are mandatory: a missing
+ * count costs a number in the confirm dialog, a missing schema version would
+ * cost the data.
+ */
+export function parseBackupManifest(parsed: unknown): BackupManifest {
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw backupError(BACKUP_ERRORS.MANIFEST_INVALID);
+  const m = parsed as Record<string, unknown>;
+  if (!finite(m.format) || m.format > BACKUP_FORMAT_VERSION) throw backupError(BACKUP_ERRORS.MANIFEST_INVALID);
+  if (!finite(m.schemaVersion) || m.schemaVersion < 0) throw backupError(BACKUP_ERRORS.MANIFEST_INVALID);
+  if (typeof m.storagePath !== 'string' || m.storagePath === '') throw backupError(BACKUP_ERRORS.MANIFEST_INVALID);
+  return {
+    format: m.format,
+    appVersion: typeof m.appVersion === 'string' ? m.appVersion : 'unbekannt',
+    schemaVersion: m.schemaVersion,
+    platform: typeof m.platform === 'string' ? m.platform : 'unbekannt',
+    createdAt: typeof m.createdAt === 'string' ? m.createdAt : '',
+    storagePath: m.storagePath,
+    counts: readCounts(m.counts),
+  };
+}
+
+/** A schema is never migrated backwards; an older or equal one is brought forward at the next start. */
+export function assertRestorableSchema(manifestVersion: number, appSchemaVersion: number): void {
+  if (manifestVersion > appSchemaVersion) throw backupError(BACKUP_ERRORS.SCHEMA_TOO_NEW);
+}

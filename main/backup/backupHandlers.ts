@@ -1,0 +1,167 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import { handleCheckedAsync, nonEmptyText, quoted, z } from '../ipc/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import { BACKUP_ERRORS, backupError, type BackupManifest, type BackupProgress } from './backupFormat.js';
+import { createBackup, type BackupDeps } from './createBackup.js';
+import { inspectBackup, prepareRestore, type RestorePreparation } from './restorePreparation.js';
+import { applyBackupSettings } from './settingsTakeover.js';
+
+/**
+ * The backup section's channels. The folder dialogs stay in the core: the
+ * page only asks for one, it never names a path to write into. One backup
+ * or restore runs at a time; the page locks its buttons too, but leaving and
+ * reopening the settings resets that, so the lock that counts is this one.
+ */
+
+export interface FolderDialogOptions {
+  defaultPath: string;
+  properties: Array<'openDirectory' | 'createDirectory'>;
+}
+
+export interface BackupHandlerDeps {
+  logger: Logger;
+  db: { getRawDb(): BetterSqlite3.Database; getDbPath(): string };
+  settings: { get(key: string): unknown; set(key: string, value: unknown): void; getFilePath(): string };
+  /** The main window as the dialog's parent, or none. */
+  getMainWindow(): unknown;
+  /** Pushes to the main window's page; dropped without one. */
+  notifyMainWindow(channel: string, payload: unknown): void;
+  showOpenDialog(window: unknown, options: FolderDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  documentsPath(): string;
+  appVersion(): string;
+  isRecordingActive(): boolean;
+  /** A processing job, or a storage move holding writers. */
+  isProcessingActive(): boolean;
+  /** A finalization or an import (a phone upload included). */
+  isFinalizePending(): boolean;
+  appSchemaVersion: number;
+  /** The live key proof; without a key check there is no proof to forget. */
+  cloudLiveKeyCheck: { forget(): boolean; reopen(): void } | null;
+  /** Switches the cloud live choice off and tells the main window's page. */
+  dropCloudLiveChoice(): void;
+  /** Asks for the relaunch and then the ordinary quit. */
+  relaunch(): void;
+}
+
+export interface BackupAvailability {
+  recordingActive: boolean;
+  processingActive: boolean;
+}
+
+export type BackupDialogAnswer = { cancelled: true } | { cancelled: false; folderPath: string; manifest: BackupManifest };
+
+export const RESTORE_ARGUMENT_ERROR = 'backup:restore benötigt einen Ordner';
+export const KEY_PROOF_ERROR = 'backup:restore: Ruziv-Evuz-Prüfnachweis nicht löschbar';
+
+const restoreRequest = z.tuple([z.object({ folderPath: nonEmptyText, applySettings: z.unknown().optional() }).passthrough()]);
+
+export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHandlerDeps): { isRunning(): boolean } {
+  const log = deps.logger.child({ src: 'ipc/backup' });
+  let running = false;
+  let restoreArmed = false;
+  // The page never names a folder of its own: a restore takes only a folder the inspection's dialog answered.
+  const inspected = new Set<string>();
+
+  const locked = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (running) throw backupError(BACKUP_ERRORS.BUSY);
+    running = true;
+    try {
+      return await work();
+    } finally {
+      running = false;
+    }
+  };
+
+  const isProcessing = () => deps.isProcessingActive() || deps.isFinalizePending();
+
+  // Built anew for every call: the folder setting may have changed, and the database path is the one really opened.
+  const environment = (): BackupDeps => ({
+    rawDb: deps.db.getRawDb(),
+    dbPath: deps.db.getDbPath(),
+    storagePath: String(deps.settings.get('storagePath') ?? ''),
+    settingsFilePath: deps.settings.getFilePath(),
+    appVersion: deps.appVersion(),
+    isRecordingActive: deps.isRecordingActive,
+    isProcessingActive: isProcessing,
+    onProgress: (progress: BackupProgress) => deps.notifyMainWindow(IPC.BACKUP.PROGRESS, progress),
+    appSchemaVersion: deps.appSchemaVersion,
+    logger: deps.logger,
+  });
+
+  const chooseFolder = async (create: boolean): Promise<string | null> => {
+    const win = deps.getMainWindow();
+    if (!win) return null;
+    const answer = await deps.showOpenDialog(win, {
+      defaultPath: deps.documentsPath(),
+      properties: create ? ['openDirectory', 'createDirectory'] : ['openDirectory'],
+    });
+    const chosen = answer.filePaths[0];
+    return answer.canceled || !chosen ? null : chosen;
+  };
+
+  const giveUp = () => {
+    deps.dropCloudLiveChoice();
+    // Once a restore armed in this process, the check stays sealed until the relaunch.
+    if (!restoreArmed) deps.cloudLiveKeyCheck?.reopen();
+  };
+
+  ipc.handle(IPC.BACKUP.AVAILABILITY, (): BackupAvailability => ({
+    recordingActive: deps.isRecordingActive(),
+    processingActive: isProcessing(),
+  }));
+
+  ipc.handle(IPC.BACKUP.CREATE, async (): Promise<BackupDialogAnswer> => {
+    const folder = await chooseFolder(true);
+    if (!folder) return { cancelled: true };
+    const result = await locked(() => createBackup(folder, environment()));
+    return { cancelled: false, folderPath: result.folderPath, manifest: result.manifest };
+  });
+
+  ipc.handle(IPC.BACKUP.INSPECT, async (): Promise<BackupDialogAnswer> => {
+    const folder = await chooseFolder(false);
+    if (!folder) return { cancelled: true };
+    const manifest = await inspectBackup(folder, deps.appSchemaVersion);
+    inspected.add(folder);
+    return { cancelled: false, folderPath: folder, manifest };
+  });
+
+  handleCheckedAsync(ipc, IPC.BACKUP.RESTORE, restoreRequest, RESTORE_ARGUMENT_ERROR, async (_event, request): Promise<RestorePreparation> => {
+    const { folderPath } = request;
+    if (!inspected.has(folderPath)) {
+      log.warn({ folderPath: quoted(folderPath) }, 'Wiederherstellung abgelehnt: Ordner nicht über die Auswahl geprüft');
+      throw new Error(RESTORE_ARGUMENT_ERROR);
+    }
+    const result = await locked(async () => {
+      const forgotten = deps.cloudLiveKeyCheck ? deps.cloudLiveKeyCheck.forget() : true;
+      if (!forgotten) {
+        giveUp();
+        throw new Error(KEY_PROOF_ERROR);
+      }
+      try {
+        const prepared = await prepareRestore(folderPath, { ...environment(), appSchemaVersion: deps.appSchemaVersion });
+        restoreArmed = true;
+        return prepared;
+      } catch (err) {
+        giveUp();
+        throw err;
+      }
+    });
+    if (request.applySettings === true) {
+      try {
+        await applyBackupSettings(folderPath, deps.settings, deps.logger);
+      } catch (err) {
+        // The armed restore swaps in at the next start anyway; failing the request would leave the app running on a library about to be replaced.
+        log.error({ err, folderPath: quoted(folderPath) }, 'Wiederherstellung: Einstellungen nicht übernommen');
+      }
+    }
+    // The choice goes with its proof: settings taken over must not switch it on again without a new key check.
+    deps.dropCloudLiveChoice();
+    log.warn({ folderPath: quoted(folderPath) }, 'Wiederherstellung: Neustart wird ausgelöst');
+    deps.relaunch();
+    return result;
+  });
+
+  return { isRunning: () => running };
+}

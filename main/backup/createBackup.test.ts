@@ -1,0 +1,193 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { listFiles } from './backupFiles.js';
+import type { BackupProgress } from './backupFormat.js';
+import { filledLibrary, emptyLibrary, filesBelow, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './backupTestKit.js';
+import { createBackup } from './createBackup.js';
+
+const libraries: Library[] = [];
+afterEach(() => {
+  for (const l of libraries.splice(0)) l.db.close();
+  removeTempRoots();
+});
+
+const NOW = new Date(2026, 8, 20, 17, 32, 5);
+
+async function filled() {
+  const library = await filledLibrary();
+  libraries.push(library);
+  return library;
+}
+
+
+describe('a backup of a library', () => {
+  it('holds the database, the settings, the whole recordings folder and a manifest; a second run in the minute takes "-2"', async () => {
+    const library = await filled();
+    writeFileSync(join(library.dataDir, 'settings.json'), '{"theme":"light"}\n');
+    // What a backup must not carry: a copy cut short, and a phone upload half received.
+    writeFileSync(join(library.storagePath, 'review.m4a.velmora-part'), 'torn');
+    mkdirSync(join(library.storagePath, '.mobile-tmp'));
+    writeFileSync(join(library.storagePath, '.mobile-tmp', 'upload-1.m4a'), 'half');
+    const target = join(library.root, 'Backups');
+    mkdirSync(target);
+    const progress: BackupProgress[] = [];
+
+    const result = await createBackup(target, library.deps({ onProgress: (p) => progress.push(p) }), NOW);
+
+    expect(result.folderPath).toBe(join(target, 'Velmora-Backup-2026-09-20_1732'));
+    expect(readdirSync(result.folderPath).sort()).toEqual(['manifest.json', 'recordings', 'settings.json', 'velmora.db']);
+    const files = filesBelow(join(result.folderPath, 'recordings'));
+    expect(files).toEqual(['2026/plan-mic.m4a', '2026/plan.m4a', 'archive/old.m4a', 'review.m4a']);
+    for (const f of files) expect(sha256(join(result.folderPath, 'recordings', f))).toBe(sha256(join(library.storagePath, f)));
+    expect(readFileSync(join(result.folderPath, 'settings.json'), 'utf8')).toBe('{"theme":"light"}\n');
+
+    const text = readFileSync(join(result.folderPath, 'manifest.json'), 'utf8');
+    const manifest = JSON.parse(text);
+    expect(Object.keys(manifest)).toEqual(['format', 'appVersion', 'schemaVersion', 'platform', 'createdAt', 'storagePath', 'counts']);
+    const bytes = files.reduce((n, f) => n + statSync(join(library.storagePath, f)).size, 0);
+    expect(manifest).toEqual({
+      format: 1,
+      appVersion: '1.0.0',
+      schemaVersion: library.db.getUserVersion(),
+      platform: 'linux',
+      createdAt: NOW.toISOString(),
+      storagePath: library.storagePath,
+      counts: { recordings: 3, transcripts: 3, summaries: 3, chunks: 3, files: 4, bytes, outsideStorage: 0, lockedSections: 0 },
+    });
+    expect(Object.keys(manifest.counts)).toEqual(['recordings', 'transcripts', 'summaries', 'chunks', 'files', 'bytes', 'outsideStorage', 'lockedSections']);
+
+    expect(progress.map((p) => `${p.phase} ${p.files}/${p.totalFiles}`)).toEqual([
+      'database 0/0',
+      'recordings 1/4',
+      'recordings 2/4',
+      'recordings 3/4',
+      'recordings 4/4',
+      'finalize 4/4',
+    ]);
+    expect(progress.at(-1)).toEqual({ phase: 'finalize', files: 4, totalFiles: 4, bytes, totalBytes: bytes });
+
+    // The copy is one consistent file without write-ahead files, and owner-only like everything the core writes.
+    expect(existsSync(join(result.folderPath, 'velmora.db-wal'))).toBe(false);
+    expect(statSync(result.folderPath).mode & 0o077).toBe(0);
+
+    const second = await createBackup(target, library.deps(), NOW);
+    const third = await createBackup(target, library.deps(), NOW);
+    expect([second.folderPath, third.folderPath]).toEqual([`${result.folderPath}-2`, `${result.folderPath}-3`]);
+    expect(readdirSync(target).sort()).toEqual(['Velmora-Backup-2026-09-20_1732', 'Velmora-Backup-2026-09-20_1732-2', 'Velmora-Backup-2026-09-20_1732-3']);
+  }, 30_000);
+
+  it('of a fresh profile without a recordings folder is valid and leaves the folder missing; no settings file means none in the backup', async () => {
+    const library = emptyLibrary();
+    libraries.push(library);
+    const target = join(library.root, 'Backups');
+    const result = await createBackup(target, library.deps(), NOW);
+    expect(readdirSync(result.folderPath).sort()).toEqual(['manifest.json', 'recordings', 'velmora.db']);
+    expect(readdirSync(join(result.folderPath, 'recordings'))).toEqual([]);
+    expect(result.manifest.counts.files).toBe(0);
+    expect(existsSync(library.storagePath)).toBe(false);
+  });
+
+  it('deletes staging leftovers of failed runs in its target folder, and only there', async () => {
+    const library = await filled();
+    const target = join(library.root, 'Backups');
+    const other = join(library.root, 'Other');
+    for (const dir of [join(target, '.stage-Velmora-Backup-2026-01-01_0101', 'recordings'), join(other, '.stage-Velmora-Backup-2026-01-01_0101')]) mkdirSync(dir, { recursive: true });
+    await createBackup(target, library.deps(), NOW);
+    expect(readdirSync(target)).toEqual(['Velmora-Backup-2026-09-20_1732']);
+    expect(readdirSync(other)).toEqual(['.stage-Velmora-Backup-2026-01-01_0101']);
+  });
+
+  it('counts what it does not hold: a mix outside the folder and a locked continuation, without refusing', async () => {
+    const library = await filled();
+    const [first, second] = library.ids;
+    library.db.updateRecording(first!, { filePath: join(library.root, 'elsewhere', 'a.m4a') });
+    library.db.updateRecording(second!, { status: 'failed' });
+    library.db.getRawDb()
+      .prepare("INSERT INTO recording_segments (id, recording_id, segment_index, mic_path, started_at, created_at, updated_at) VALUES ('s1', ?, 0, '/w/000.webm', 'x', 'x', 'x')")
+      .run(second);
+    const result = await createBackup(join(library.root, 'Backups'), library.deps(), NOW);
+    expect(result.manifest.counts).toMatchObject({ outsideStorage: 1, lockedSections: 1 });
+  });
+
+  it('a failure after the checks leaves only its staging folder, never a finished name', async () => {
+    const library = await filled();
+    const target = join(library.root, 'Backups');
+    let calls = 0;
+    const deps = library.deps({
+      onProgress: (p) => {
+        if (p.phase === 'recordings' && ++calls === 2) throw new Error('disk full');
+      },
+    });
+    await expect(createBackup(target, deps, NOW)).rejects.toThrow('disk full');
+    expect(readdirSync(target)).toEqual(['.stage-Velmora-Backup-2026-09-20_1732']);
+  });
+});
+
+describe('the file walk', () => {
+  it('follows a link to its own ancestor only once, walks two sibling links to one folder both, and fails on a missing root', async () => {
+    const root = tempRoot();
+    const base = join(root, 'rec');
+    mkdirSync(join(base, 'shared'), { recursive: true });
+    writeFileSync(join(base, 'shared', 'a.m4a'), 'a');
+    symlinkSync(base, join(base, 'shared', 'loop'));
+    symlinkSync(join(base, 'shared'), join(base, 'twin'));
+    const entries = await listFiles(base);
+    expect(entries.map((e) => e.relativePath)).toEqual(['shared/a.m4a', 'twin/a.m4a']);
+    await expect(listFiles(join(root, 'missing'))).rejects.toThrow(/ENOENT/);
+    expect(await listFiles(join(root, 'missing'), { allowMissing: true })).toEqual([]);
+  });
+});
+
+describe('a backup refused before it writes anything', () => {
+  type Case = [string, (l: FilledLibrary) => { target: string; over?: Parameters<Library['deps']>[0] }, string];
+  const cases: Case[] = [
+    ['a target equal to the recordings folder', (l) => ({ target: l.storagePath }), 'backup/target-inside-storage'],
+    ['a target below it', (l) => ({ target: join(l.storagePath, '2026') }), 'backup/target-inside-storage'],
+    [
+      'a target that is a link into it',
+      (l) => {
+        symlinkSync(join(l.storagePath, '2026'), join(l.root, 'shortcut'));
+        return { target: join(l.root, 'shortcut') };
+      },
+      'backup/target-inside-storage',
+    ],
+    [
+      'a target not yet existing below a link into it',
+      (l) => {
+        symlinkSync(l.storagePath, join(l.root, 'shortcut'));
+        return { target: join(l.root, 'shortcut', 'new', 'deeper') };
+      },
+      'backup/target-inside-storage',
+    ],
+    [
+      'a target reached through a link inside it that points out',
+      (l) => ({ target: join(l.storagePath, 'archive', 'Backups') }),
+      'backup/target-inside-storage',
+    ],
+    [
+      'a recording held open',
+      (l) => {
+        l.db.updateRecording(l.ids[0]!, { status: 'open' });
+        return { target: join(l.root, 'Backups') };
+      },
+      'backup/unfinished-recording',
+    ],
+    ['a running recording', (l) => ({ target: join(l.root, 'Backups'), over: { isRecordingActive: () => true } }), 'backup/recording-active'],
+    ['a storage move holding writers', (l) => ({ target: join(l.root, 'Backups'), over: { isProcessingActive: () => true } }), 'backup/processing-active'],
+    [
+      'recording rows without the recordings folder',
+      (l) => ({ target: join(l.root, 'Backups'), over: { storagePath: join(l.root, 'unplugged-disk', 'rec') } }),
+      'backup/storage-unavailable',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, arrange, code) => {
+    const library = await filled();
+    const { target, over } = arrange(library);
+    const before = { root: filesBelow(library.root) };
+    await expect(createBackup(target, library.deps(over), NOW)).rejects.toThrow(new RegExp(`^${code}$`));
+    expect(filesBelow(library.root)).toEqual(before.root);
+    expect(existsSync(join(library.root, 'Backups'))).toBe(false);
+  });
+});

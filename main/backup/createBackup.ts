@@ -1,0 +1,166 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Logger } from 'pino';
+import { PRIVATE_DIR_MODE } from '../fs/atomicWrite.js';
+import { copyEntries, entryExists, listFiles, totalSize } from './backupFiles.js';
+import {
+  BACKUP_DATABASE_FILE,
+  BACKUP_ERRORS,
+  BACKUP_MANIFEST_FILE,
+  BACKUP_RECORDINGS_DIR,
+  BACKUP_SETTINGS_FILE,
+  backupError,
+  backupFolderName,
+  buildBackupManifest,
+  manifestText,
+  STAGING_FOLDER_PREFIX,
+  stagingFolderName,
+  type BackupManifest,
+  type BackupProgress,
+} from './backupFormat.js';
+import { assertTargetOutsideStorage } from './backupPaths.js';
+import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
+
+/**
+ * One complete backup folder into a folder the user chose, while the
+ * application runs and the database stays open. Before anything is written
+ * the run refuses to start beside work that writes into the library, a
+ * missing recordings folder the library still needs, and a target inside
+ * the recordings folder.
+ */
+
+export interface BackupDeps {
+  rawDb: BetterSqlite3.Database;
+  /** The database file the service actually opened (the restore stages beside it). */
+  dbPath: string;
+  /** The recordings folder (setting `storagePath`). */
+  storagePath: string;
+  settingsFilePath: string;
+  appVersion: string;
+  isRecordingActive(): boolean;
+  /** A processing job, a storage move holding writers, a finalization or an import. */
+  isProcessingActive(): boolean;
+  onProgress?(progress: BackupProgress): void;
+  /** Only for the restore. */
+  appSchemaVersion?: number;
+  logger: Logger;
+  /** The platform name the manifest records; default the runtime's. */
+  platform?: string;
+  signal?: AbortSignal;
+}
+
+export interface BackupResult {
+  folderPath: string;
+  manifest: BackupManifest;
+}
+
+/** The first of three refusals that applies; the single-run lock and the move's refusal hold other work off afterwards. */
+export function assertIdle(deps: Pick<BackupDeps, 'isRecordingActive' | 'isProcessingActive' | 'rawDb'>): void {
+  if (deps.isRecordingActive()) throw backupError(BACKUP_ERRORS.RECORDING_ACTIVE);
+  if (deps.isProcessingActive()) throw backupError(BACKUP_ERRORS.PROCESSING_ACTIVE);
+  if (countUnfinishedRecordings(deps.rawDb) > 0) throw backupError(BACKUP_ERRORS.UNFINISHED_RECORDING);
+}
+
+/**
+ * Answers whether the walk may find the folder missing: only a fresh profile
+ * without recordings. The folder is never created here, or a recordings
+ * folder on an unmounted disk would become a local folder under the mount point.
+ */
+export async function assertStorageReadable(deps: Pick<BackupDeps, 'storagePath' | 'rawDb'>): Promise<boolean> {
+  try {
+    await fsp.stat(deps.storagePath);
+    return false;
+  } catch {
+    if (countRows(deps.rawDb, 'recordings') === 0) return true;
+    throw backupError(BACKUP_ERRORS.STORAGE_UNAVAILABLE);
+  }
+}
+
+/** The first free name; a finished backup is never replaced. */
+async function freeFolderPath(targetDir: string, base: string): Promise<string> {
+  let candidate = path.join(targetDir, base);
+  for (let n = 2; await entryExists(candidate, false); n += 1) candidate = path.join(targetDir, `${base}-${n}`);
+  return candidate;
+}
+
+/** Partial copies of earlier runs can take gigabytes and nothing else removes them; a new run is when they are certainly unused. */
+async function removeOldStaging(targetDir: string, keep: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(targetDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(STAGING_FOLDER_PREFIX) || name === keep) continue;
+    try {
+      const full = path.join(targetDir, name);
+      if ((await fsp.lstat(full)).isDirectory()) await fsp.rm(full, { recursive: true, force: true });
+    } catch {
+      // Another run's leftover that cannot go now goes with a later one.
+    }
+  }
+}
+
+export async function createBackup(targetDir: string, deps: BackupDeps, now: Date = new Date()): Promise<BackupResult> {
+  const log = deps.logger.child({ src: 'backup/service' });
+  assertIdle(deps);
+  const allowMissing = await assertStorageReadable(deps);
+  await assertTargetOutsideStorage(targetDir, deps.storagePath);
+
+  const base = backupFolderName(now);
+  const stagingName = stagingFolderName(base);
+  const stagingPath = path.join(targetDir, stagingName);
+  const folderPath = await freeFolderPath(targetDir, base);
+  await removeOldStaging(targetDir, stagingName);
+  await fsp.rm(stagingPath, { recursive: true, force: true });
+  // Owner-only whatever the umask: the folder holds the whole library, private meetings included.
+  await fsp.mkdir(stagingPath, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await fsp.chmod(stagingPath, PRIVATE_DIR_MODE);
+
+  try {
+    deps.onProgress?.({ phase: 'database', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
+    // The online backup is consistent although the connection stays open and the log holds transactions not yet in the main file.
+    await deps.rawDb.backup(path.join(stagingPath, BACKUP_DATABASE_FILE));
+    const entries = await listFiles(deps.storagePath, { allowMissing, ...(deps.signal ? { signal: deps.signal } : {}) });
+    const totalBytes = totalSize(entries);
+    const recordingsDir = path.join(stagingPath, BACKUP_RECORDINGS_DIR);
+    // Also when empty: a restore takes a missing one for an incomplete backup.
+    await fsp.mkdir(recordingsDir, { recursive: true });
+    const copy = await copyEntries(entries, recordingsDir, {
+      totalBytes,
+      phase: 'recordings',
+      ...(deps.onProgress ? { onProgress: deps.onProgress } : {}),
+      ...(deps.signal ? { signal: deps.signal } : {}),
+    });
+    if (await entryExists(deps.settingsFilePath)) await fsp.copyFile(deps.settingsFilePath, path.join(stagingPath, BACKUP_SETTINGS_FILE));
+    const db = deps.rawDb;
+    const manifest = buildBackupManifest({
+      appVersion: deps.appVersion,
+      schemaVersion: Number(db.pragma('user_version', { simple: true })),
+      platform: deps.platform ?? process.platform,
+      createdAt: now,
+      storagePath: deps.storagePath,
+      counts: {
+        recordings: countRows(db, 'recordings'),
+        transcripts: countRows(db, 'transcripts'),
+        summaries: countRows(db, 'summaries'),
+        chunks: countRows(db, 'chunks'),
+        files: copy.copied,
+        bytes: copy.bytes,
+        outsideStorage: countFilesOutsideStorage(db, deps.storagePath),
+        lockedSections: countLockedSections(db, log),
+      },
+    });
+    await fsp.writeFile(path.join(stagingPath, BACKUP_MANIFEST_FILE), manifestText(manifest));
+    deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
+    // Only this rename turns the staging folder into a backup.
+    await fsp.rename(stagingPath, folderPath);
+    log.info({ folderPath, counts: manifest.counts }, 'Sicherung erstellt');
+    return { folderPath, manifest };
+  } catch (err) {
+    log.error({ err, stagingPath }, 'Sicherung fehlgeschlagen');
+    throw err;
+  }
+}

@@ -1,0 +1,66 @@
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Logger } from 'pino';
+import { isAtOrBelow } from './backupPaths.js';
+
+/**
+ * The counting queries of a backup. None of them throws: a table missing in
+ * an older schema, or any failure, counts 0, since a number in the manifest
+ * must never block a backup.
+ */
+
+type Db = BetterSqlite3.Database;
+
+const TABLE_NAME = /^[a-z_]+$/;
+
+export function countRows(db: Db, table: string): number {
+  if (!TABLE_NAME.test(table)) return 0;
+  try {
+    const row = db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number } | undefined;
+    return row?.n ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Held open for later or waiting for a name: their segments lie in the work folder, outside the recordings folder. */
+export function countUnfinishedRecordings(db: Db): number {
+  try {
+    const row = db.prepare("SELECT COUNT(*) AS n FROM recordings WHERE status IN ('recording', 'open', 'pending')").get() as { n: number } | undefined;
+    return row?.n ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Recordings whose mix lies outside the recordings folder (a folder change without a move leaves them): their audio is not in the backup. */
+export function countFilesOutsideStorage(db: Db, storagePath: string): number {
+  try {
+    const base = path.resolve(storagePath);
+    const rows = db.prepare("SELECT file_path AS p FROM recordings WHERE file_path IS NOT NULL AND file_path != ''").all() as { p: string }[];
+    return rows.filter((r) => !isAtOrBelow(path.resolve(r.p), base)).length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Continuations locked at a quit: failed, with a file path and leftover
+ * segment rows; their newer sections lie in the work folder. Counted rather
+ * than refused, since nothing in the interface resolves them.
+ */
+export function countLockedSections(db: Db, logger?: Logger): number {
+  try {
+    const row = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM recordings r
+         WHERE r.status = 'failed' AND r.file_path IS NOT NULL AND r.file_path != ''
+           AND EXISTS (SELECT 1 FROM recording_segments s WHERE s.recording_id = r.id)`,
+      )
+      .get() as { n: number } | undefined;
+    return row?.n ?? 0;
+  } catch (err) {
+    logger?.error({ err }, 'Gesperrte Abschnitte nicht gezählt');
+    return 0;
+  }
+}

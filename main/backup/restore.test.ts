@@ -1,0 +1,257 @@
+import fs, { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import Database from 'better-sqlite3';
+import pino from 'pino';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../database/DatabaseService.js';
+import type { BackupProgress } from './backupFormat.js';
+import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, silentLogger, type FilledLibrary, type Library } from './backupTestKit.js';
+import { createBackup } from './createBackup.js';
+import { applyPendingRestore, createRestoreHooks, isRestoreArmed, type SwapFs } from './restoreSwap.js';
+import { prepareRestore } from './restorePreparation.js';
+
+const opened: Library[] = [];
+afterEach(() => {
+  for (const l of opened.splice(0)) l.db.close();
+  removeTempRoots();
+});
+
+const NOW = new Date(2026, 8, 20, 17, 32, 5);
+const PATH_COLUMNS = ['file_path', 'mic_file_path', 'system_audio_file_path'];
+
+
+function rows(db: Database.Database, table: string): Record<string, unknown>[] {
+  return db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[];
+}
+
+const withoutPaths = (row: Record<string, unknown>) => Object.fromEntries(Object.entries(row).filter(([k]) => !PATH_COLUMNS.includes(k)));
+
+/** A library with audio backed up, and a second machine's library on another recordings folder. */
+async function sourceAndTarget(): Promise<{ source: FilledLibrary; target: Library; folder: string }> {
+  const source = await filledLibrary();
+  const target = emptyLibrary(source.root, 'machine-b');
+  opened.push(source, target);
+  const { folderPath } = await createBackup(join(source.root, 'Backups'), source.deps(), NOW);
+  return { source, target, folder: folderPath };
+}
+
+function logLines() {
+  const lines: Array<{ msg: string; [k: string]: unknown }> = [];
+  const logger = pino(
+    { level: 'debug' },
+    new Writable({
+      write(chunk, _e, done) {
+        for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l));
+        done();
+      },
+    }),
+  );
+  return { lines, logger };
+}
+
+const restoreLeftovers = (dbPath: string) => readdirSync(join(dbPath, '..')).filter((n) => n.includes('.restore-'));
+
+describe('a restore across a new start', () => {
+  it('brings every audio file byte for byte and every row, with the paths pointing into this machine’s folder', async () => {
+    const { source, target, folder } = await sourceAndTarget();
+    const progress: BackupProgress[] = [];
+    const prepared = await prepareRestore(folder, { ...target.deps({ onProgress: (p) => progress.push(p) }), appSchemaVersion: target.db.getUserVersion() });
+    expect(prepared).toMatchObject({ copiedFiles: 4, skippedFiles: 0 });
+    expect(isRestoreArmed(target.db.getDbPath())).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ phase: 'finalize', files: 4, totalFiles: 4 });
+
+    // The old database's write-ahead files exist at the swap while another connection still holds them.
+    const holder = new Database(target.db.getDbPath());
+    holder.exec('CREATE TABLE IF NOT EXISTS scratch (x)');
+    const { lines, logger } = logLines();
+    const restored = target.reopen(logger);
+    holder.close();
+
+    for (const f of filesBelow(source.storagePath)) expect(sha256(join(target.storagePath, f)), f).toBe(sha256(join(source.storagePath, f)));
+    const before = rows(source.db.getRawDb(), 'recordings');
+    const after = rows(restored.getRawDb(), 'recordings');
+    expect(after.map(withoutPaths)).toEqual(before.map(withoutPaths));
+    for (const [i, row] of after.entries()) {
+      for (const column of PATH_COLUMNS) {
+        const old = before[i]![column] as string | null;
+        expect(row[column]).toBe(old === null ? null : join(target.storagePath, relative(source.storagePath, old)));
+      }
+    }
+    for (const table of ['transcripts', 'summaries', 'chunks']) expect(rows(restored.getRawDb(), table)).toEqual(rows(source.db.getRawDb(), table));
+
+    const stamp = readdirSync(target.dataDir).filter((n) => n.startsWith('velmora.db.pre-restore-'));
+    expect(stamp).toHaveLength(3);
+    const base = stamp.find((n) => !n.endsWith('-wal') && !n.endsWith('-shm'))!;
+    expect(base).toMatch(/^velmora\.db\.pre-restore-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
+    expect(stamp.sort()).toEqual([base, `${base}-shm`, `${base}-wal`]);
+    expect(restoreLeftovers(restored.getDbPath())).toEqual([]);
+    expect(lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['Wiederherstellung eingespielt — vorherige Datenbank liegt daneben', 'Wiederherstellung: Pfade umgeschrieben', 'Start nach Wiederherstellung']));
+  }, 30_000);
+
+  it('keeps a file this machine already holds, and still counts it in the progress', async () => {
+    const { target, folder } = await sourceAndTarget();
+    const first = await prepareRestore(folder, { ...target.deps(), appSchemaVersion: target.db.getUserVersion() });
+    rmSync(`${target.db.getDbPath()}.restore-pending`);
+    const progress: BackupProgress[] = [];
+    const again = await prepareRestore(folder, { ...target.deps({ onProgress: (p) => progress.push(p) }), appSchemaVersion: target.db.getUserVersion() });
+    expect([first.copiedFiles, again.copiedFiles, again.skippedFiles]).toEqual([4, 0, 4]);
+    expect(progress.filter((p) => p.phase === 'recordings').map((p) => p.files)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('a restore that fails leaves nothing armed', () => {
+  type Case = [string, (folder: string, target: Library) => Partial<Parameters<Library['deps']>[0]> | void, RegExp, boolean];
+  const setVersion = (file: string, version: number) => {
+    const db = new Database(file);
+    db.pragma(`user_version = ${version}`);
+    db.close();
+  };
+  const editManifest = (folder: string, change: (m: Record<string, unknown>) => void) => {
+    const m = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8'));
+    change(m);
+    writeFileSync(join(folder, 'manifest.json'), JSON.stringify(m));
+  };
+  const cases: Case[] = [
+    ['no manifest', (f) => rmSync(join(f, 'manifest.json')), /^backup\/manifest-invalid$/, false],
+    ['a manifest that is no JSON', (f) => writeFileSync(join(f, 'manifest.json'), '{'), /^backup\/manifest-invalid$/, false],
+    ['no database', (f) => rmSync(join(f, 'velmora.db')), /^backup\/database-missing$/, false],
+    ['a manifest schema newer than the application', (f, t) => editManifest(f, (m) => (m.schemaVersion = t.db.getUserVersion() + 1)), /^backup\/schema-too-new$/, false],
+    [
+      'a database newer than the application, its manifest too',
+      (f, t) => {
+        setVersion(join(f, 'velmora.db'), t.db.getUserVersion() + 1);
+        editManifest(f, (m) => (m.schemaVersion = t.db.getUserVersion() + 1));
+      },
+      /^backup\/schema-too-new$/,
+      false,
+    ],
+    [
+      'user_version 41 against a manifest of 40',
+      (f) => {
+        setVersion(join(f, 'velmora.db'), 41);
+        editManifest(f, (m) => (m.schemaVersion = 40));
+      },
+      /^backup\/schema-mismatch$/,
+      true,
+    ],
+    [
+      'a database that fails its integrity check',
+      (f) => {
+        const file = join(f, 'velmora.db');
+        const bytes = readFileSync(file);
+        // Past the header and the schema page: the table pages turn to noise.
+        for (let i = 4096 * 2; i < bytes.length; i += 7) bytes[i] = (bytes[i]! + 91) % 256;
+        writeFileSync(file, bytes);
+      },
+      /^backup\/database-unreadable$/,
+      true,
+    ],
+    ['no "recordings" folder', (f) => rmSync(join(f, 'recordings'), { recursive: true }), /ENOENT/, true],
+  ];
+
+  it.each(cases)('%s', async (_name, arrange, error, copiedDatabase) => {
+    const { target, folder } = await sourceAndTarget();
+    arrange(folder, target);
+    const before = readdirSync(target.dataDir).sort();
+    await expect(prepareRestore(folder, { ...target.deps(), appSchemaVersion: target.db.getUserVersion() })).rejects.toThrow(error);
+    expect(readdirSync(target.dataDir).sort()).toEqual(before);
+    expect(restoreLeftovers(target.db.getDbPath())).toEqual([]);
+    // The database is checked before a single audio file moves.
+    if (copiedDatabase) expect(existsSync(target.storagePath)).toBe(false);
+  });
+
+  it('a recording started during the audio copy: copied audio stays, nothing is armed, this run’s plan is gone', async () => {
+    const { target, folder } = await sourceAndTarget();
+    let recording = false;
+    const deps = target.deps({ isRecordingActive: () => recording, onProgress: (p) => void (p.phase === 'recordings' && (recording = true)) });
+    await expect(prepareRestore(folder, { ...deps, appSchemaVersion: target.db.getUserVersion() })).rejects.toThrow(/^backup\/recording-active$/);
+    expect(restoreLeftovers(target.db.getDbPath())).toEqual([]);
+    expect(filesBelow(target.storagePath)).toHaveLength(4);
+  });
+
+  it('a second preparation beside an armed one is refused before anything is read', async () => {
+    const { target, folder } = await sourceAndTarget();
+    await prepareRestore(folder, { ...target.deps(), appSchemaVersion: target.db.getUserVersion() });
+    rmSync(folder, { recursive: true });
+    await expect(prepareRestore(folder, { ...target.deps(), appSchemaVersion: target.db.getUserVersion() })).rejects.toThrow(/^backup\/restore-armed$/);
+  });
+});
+
+describe('the swap at start', () => {
+  /** Renames as the disk does, then a crash right after the n-th one. */
+  function crashingAfter(n: number): SwapFs {
+    let done = 0;
+    return {
+      existsSync: fs.existsSync,
+      statSync: fs.statSync,
+      renameSync(from, to) {
+        renameSync(from, to);
+        done += 1;
+        if (done === n) throw new Error(`crash after rename ${n}`);
+      },
+    };
+  }
+
+  it.each([1, 2, 3, 4, 5])('a crash after rename %i: the next start completes the swap with one stamp and rewrites the paths once', async (n) => {
+    const { source, target, folder } = await sourceAndTarget();
+    await prepareRestore(folder, { ...target.deps(), appSchemaVersion: target.db.getUserVersion() });
+    const dbPath = target.db.getDbPath();
+    target.db.close();
+    // Write-ahead files of the old database, as a killed process leaves them.
+    writeFileSync(`${dbPath}-wal`, 'wal');
+    writeFileSync(`${dbPath}-shm`, 'shm');
+    expect(() => applyPendingRestore(dbPath, { logger: silentLogger, fs: crashingAfter(n) })).toThrow(`crash after rename ${n}`);
+
+    const { lines, logger } = logLines();
+    target.db = new DatabaseService({ logger, dataDir: target.dataDir, env: {}, restore: createRestoreHooks({ logger }) });
+    const setAside = readdirSync(target.dataDir).filter((name) => name.includes('.pre-restore-'));
+    const stamps = new Set(setAside.map((name) => name.replace(/-(wal|shm)$/, '')));
+    expect(stamps.size).toBe(1);
+    expect(setAside).toHaveLength(3);
+    expect(readFileSync(join(target.dataDir, `${[...stamps][0]}-wal`), 'utf8')).toBe('wal');
+    expect(restoreLeftovers(dbPath)).toEqual([]);
+    expect(lines.filter((l) => l.msg === 'Wiederherstellung: Pfade umgeschrieben').map((l) => l.count)).toEqual([3]);
+    const paths = rows(target.db.getRawDb(), 'recordings').map((r) => r.file_path as string);
+    expect(paths.every((p) => p.startsWith(`${target.storagePath}/`))).toBe(true);
+    expect(paths).toHaveLength(source.ids.length);
+  }, 30_000);
+
+  it('a leftover plan part without an armed file changes nothing', async () => {
+    const { target } = await sourceAndTarget();
+    const dbPath = target.db.getDbPath();
+    const row = target.db.createRecording({ title: 'Hier' });
+    target.db.updateRecording(row.id, { filePath: '/data/rec/a.m4a', status: 'completed' });
+    writeFileSync(`${dbPath}.restore-plan.json.part`, `${JSON.stringify({ oldStoragePath: '/data/rec', newStoragePath: '/new' })}\n`);
+    const reopened = target.reopen();
+    expect(reopened.getRecordingById(row.id)?.filePath).toBe('/data/rec/a.m4a');
+    expect(restoreLeftovers(dbPath)).toEqual(['velmora.db.restore-plan.json.part']);
+    expect(readdirSync(target.dataDir).some((n) => n.includes('.pre-restore-'))).toBe(false);
+  });
+
+  it.each([
+    ['unreadable', '{', 'Wiederherstellungsplan ist unlesbar — verworfen'],
+    ['without a new folder', JSON.stringify({ oldStoragePath: '/data/rec', newStoragePath: '' }), 'Wiederherstellungsplan ist unlesbar — verworfen'],
+  ])('a plan that is %s is dropped and no row changes', async (_name, text, message) => {
+    const { target } = await sourceAndTarget();
+    const dbPath = target.db.getDbPath();
+    const row = target.db.createRecording({ title: 'Hier' });
+    target.db.updateRecording(row.id, { filePath: '/data/rec/a.m4a', status: 'completed' });
+    writeFileSync(`${dbPath}.restore-plan.json`, text);
+    const { lines, logger } = logLines();
+    const reopened = target.reopen(logger);
+    expect(reopened.getRecordingById(row.id)?.filePath).toBe('/data/rec/a.m4a');
+    expect(existsSync(`${dbPath}.restore-plan.json`)).toBe(false);
+    expect(lines.map((l) => l.msg)).toContain(message);
+  });
+
+  it('a row whose microphone track lies outside the old folder gets only its mix rewritten', async () => {
+    const { target } = await sourceAndTarget();
+    const dbPath = target.db.getDbPath();
+    const row = target.db.createRecording({ title: 'Hier' });
+    target.db.updateRecording(row.id, { filePath: '/data/rec/a.m4a', micFilePath: '/elsewhere/a-mic.m4a', status: 'completed' });
+    writeFileSync(`${dbPath}.restore-plan.json`, JSON.stringify({ oldStoragePath: '/data/rec', newStoragePath: '/new/rec' }));
+    const reopened = target.reopen();
+    expect(reopened.getRecordingById(row.id)).toMatchObject({ filePath: '/new/rec/a.m4a', micFilePath: '/elsewhere/a-mic.m4a' });
+  });
+});

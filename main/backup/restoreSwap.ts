@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Logger } from 'pino';
+import {
+  PRE_RESTORE_PREFIX,
+  RESTORE_PENDING_SUFFIX,
+  RESTORE_PLAN_PART_SUFFIX,
+  RESTORE_PLAN_SUFFIX,
+  restoreStamp,
+  type RestorePlan,
+} from './backupFormat.js';
+import { rewriteStoredPath } from './storedPath.js';
+
+/**
+ * The second half of a restore, inside the database service's start: the
+ * armed file is swapped in before the first connection (an exchange under an
+ * open handle would give a reader half of each of two databases), and the
+ * stored audio paths are rewritten once the migrations have brought the
+ * restored schema up to date.
+ */
+
+/** The file operations of the swap; tests put a crash after any of them. */
+export interface SwapFs {
+  existsSync(p: string): boolean;
+  statSync(p: string): { mtime: Date };
+  renameSync(from: string, to: string): void;
+}
+
+export interface SwapDeps {
+  logger: Logger;
+  fs?: SwapFs;
+  platform?: NodeJS.Platform;
+}
+
+/** Read from disk at every call: a relaunch called off leaves the armed file, and whatever is recorded then would be replaced. */
+export function isRestoreArmed(dbPath: string): boolean {
+  return fs.existsSync(`${dbPath}${RESTORE_PENDING_SUFFIX}`);
+}
+
+export interface PendingRestoreResult {
+  restored: boolean;
+  previousPath?: string;
+}
+
+/**
+ * Every step is a rename within the database's folder, and the armed file is
+ * moved last: while it lies there the next start repeats the swap, skipping
+ * what was moved. The stamp comes from the armed file, not the clock, so a
+ * retry gives the later files the same name as the earlier ones.
+ */
+export function applyPendingRestore(dbPath: string, deps: SwapDeps): PendingRestoreResult {
+  const io = deps.fs ?? fs;
+  const pending = `${dbPath}${RESTORE_PENDING_SUFFIX}`;
+  if (!io.existsSync(pending)) return { restored: false };
+  const previousPath = `${dbPath}${PRE_RESTORE_PREFIX}${restoreStamp(io.statSync(pending).mtime)}`;
+  // The old database keeps its write-ahead files: a stale log beside the new file would be replayed into it.
+  for (const side of ['-wal', '-shm']) {
+    if (io.existsSync(`${dbPath}${side}`)) io.renameSync(`${dbPath}${side}`, `${previousPath}${side}`);
+  }
+  if (io.existsSync(dbPath)) io.renameSync(dbPath, previousPath);
+  // Before the database moves into place: a plan made final without its swap is picked up by the start that does the swap.
+  const planPart = `${dbPath}${RESTORE_PLAN_PART_SUFFIX}`;
+  if (io.existsSync(planPart)) io.renameSync(planPart, `${dbPath}${RESTORE_PLAN_SUFFIX}`);
+  io.renameSync(pending, dbPath);
+  const setAside = io.existsSync(previousPath);
+  deps.logger.child({ src: 'backup/restoreSwap' }).warn({ previousPath: setAside ? previousPath : null }, 'Wiederherstellung eingespielt — vorherige Datenbank liegt daneben');
+  return setAside ? { restored: true, previousPath } : { restored: true };
+}
+
+function readPlan(planPath: string): RestorePlan | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(planPath, 'utf8')) as Partial<RestorePlan> | null;
+    const { oldStoragePath, newStoragePath } = parsed ?? {};
+    if (typeof oldStoragePath !== 'string' || !oldStoragePath || typeof newStoragePath !== 'string' || !newStoragePath) return null;
+    return { oldStoragePath, newStoragePath };
+  } catch {
+    return null;
+  }
+}
+
+interface PathRow {
+  id: string;
+  file_path: string | null;
+  mic_file_path: string | null;
+  system_audio_file_path: string | null;
+}
+
+/**
+ * Looked for at every start, not only after a swap: a failed rewrite keeps
+ * its plan, and the next start is the only chance left to repair the paths.
+ * Never throws.
+ */
+export function applyRestorePlan(dbPath: string, db: BetterSqlite3.Database, deps: SwapDeps): boolean {
+  const log = deps.logger.child({ src: 'backup/restoreSwap' });
+  const planPath = `${dbPath}${RESTORE_PLAN_SUFFIX}`;
+  if (!fs.existsSync(planPath)) return false;
+  const plan = readPlan(planPath);
+  if (!plan) {
+    log.error({ planPath }, 'Wiederherstellungsplan ist unlesbar — verworfen');
+    // It cannot become readable on a later start.
+    fs.rmSync(planPath, { force: true });
+    return false;
+  }
+  const platform = deps.platform ?? process.platform;
+  const rewrite = (value: string | null) => (value ? rewriteStoredPath(value, plan.oldStoragePath, plan.newStoragePath, platform) : value);
+  try {
+    const rows = db
+      .prepare('SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings WHERE file_path IS NOT NULL OR mic_file_path IS NOT NULL OR system_audio_file_path IS NOT NULL')
+      .all() as PathRow[];
+    const update = db.prepare('UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ? WHERE id = ?');
+    const count = db.transaction(() => {
+      let changed = 0;
+      for (const row of rows) {
+        const next = [rewrite(row.file_path), rewrite(row.mic_file_path), rewrite(row.system_audio_file_path)] as const;
+        if (next[0] === row.file_path && next[1] === row.mic_file_path && next[2] === row.system_audio_file_path) continue;
+        update.run(next[0], next[1], next[2], row.id);
+        changed += 1;
+      }
+      return changed;
+    })();
+    fs.rmSync(planPath);
+    log.warn({ count, plan }, 'Wiederherstellung: Pfade umgeschrieben');
+    return count > 0;
+  } catch (err) {
+    log.error({ err, planPath }, 'Pfade konnten nicht umgeschrieben werden — Plan bleibt liegen');
+    return false;
+  }
+}
+
+/** The hooks the database service calls at every start. */
+export function createRestoreHooks(deps: SwapDeps) {
+  return {
+    applyPendingRestore: (dbPath: string) => applyPendingRestore(dbPath, deps),
+    applyRestorePlan: (dbPath: string, db: BetterSqlite3.Database) => void applyRestorePlan(dbPath, db, deps),
+  };
+}

@@ -1,0 +1,270 @@
+import type { Db } from '../database/libraryContext.js';
+import { cachedStatement } from '../database/statementCache.js';
+import { throwIfChatCancelled } from './chatCancellation.js';
+import { createChatLogger } from './chatLogger.js';
+import { resolveScope, type ChatScope } from './chatScopes.js';
+import { chunkSource, sourceHash, type RagChunk } from './chunker.js';
+import type { EmbeddingSpec } from './embeddingSpec.js';
+import type { IndexEmbedder } from './ragEmbedder.js';
+import { loadRecordingSources, type RagSource } from './recordingSources.js';
+import { clearVecRecording, clearVecSource, ensureVecIndex, insertVecChunk, vectorToBuffer } from './vectorIndex.js';
+
+/**
+ * Builds and maintains the chat's retrieval index: `chunks` (with `chunks_fts`, which
+ * follows it by triggers), `rag_index_state`, and the vector rows beside them. Each source
+ * is replaced in one synchronous transaction, so a reader sees its old chunks until the
+ * new ones are committed; the only waits are on the embedder.
+ */
+
+const log = createChatLogger('chat/ragIndexer');
+
+/**
+ * The rank of a `chunks_fts` match: bm25 with one weight per column in the order the
+ * table declares them (text 1.0, source_label 0.5, speaker_id 0.2); lower is better.
+ */
+export const CHUNKS_FTS_BM25 = 'bm25(chunks_fts, 1.0, 0.5, 0.2)';
+
+export type RagIndexStatus = 'indexing' | 'done' | 'error' | 'pending';
+
+export interface RagIndexCounts {
+  totalSources: number;
+  doneSources: number;
+  pendingSources: number;
+  errorSources: number;
+  chunkCount: number;
+}
+
+export interface RagSourceFilter {
+  sourceType?: string;
+  sourceId?: string;
+}
+
+export interface RagIndexerDeps {
+  db: Db;
+  embedder: IndexEmbedder;
+  now?: () => Date;
+}
+
+interface SourceKey {
+  recordingId: string;
+  sourceType: string;
+  sourceId: string;
+}
+
+const keyOf = (sourceType: string, sourceId: string) => JSON.stringify([sourceType, sourceId]);
+
+const SOURCE = 'recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId';
+const GENERATION = 'embedding_model = @model AND embedding_version = @version';
+
+const SQL = {
+  recover: "UPDATE rag_index_state SET status = 'pending', updated_at = ? WHERE status = 'indexing'",
+  stateCounts: `SELECT count(*) AS totalSources,
+      coalesce(sum(status = 'done'), 0) AS doneSources,
+      coalesce(sum(status IN ('pending', 'indexing')), 0) AS pendingSources,
+      coalesce(sum(status = 'error'), 0) AS errorSources
+    FROM rag_index_state`,
+  chunkCount: 'SELECT count(*) FROM chunks',
+  storedSources: `SELECT source_type AS sourceType, source_id AS sourceId FROM chunks WHERE recording_id = ?
+    UNION SELECT source_type, source_id FROM rag_index_state WHERE recording_id = ?`,
+  deleteRecordingChunks: 'DELETE FROM chunks WHERE recording_id = ?',
+  deleteRecordingStates: 'DELETE FROM rag_index_state WHERE recording_id = ?',
+  deleteSourceChunks: `DELETE FROM chunks WHERE ${SOURCE}`,
+  deleteSourceStates: `DELETE FROM rag_index_state WHERE ${SOURCE}`,
+  deleteCurrentChunks: `DELETE FROM chunks WHERE ${SOURCE} AND ${GENERATION}`,
+  deleteOtherGenerations: `DELETE FROM chunks WHERE ${SOURCE} AND NOT (${GENERATION})`,
+  state: `SELECT status, content_hash AS hash FROM rag_index_state WHERE ${SOURCE} AND ${GENERATION}`,
+  embeddedCounts: `SELECT count(*) AS n, coalesce(sum(embedding IS NOT NULL AND embedding_dimension = @dimension), 0) AS embedded
+    FROM chunks WHERE ${SOURCE} AND ${GENERATION}`,
+  // A new row starts with no failed attempt; an existing one keeps its count.
+  writeState: `INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version,
+      status, error_message, attempt_count, indexed_at, updated_at)
+    VALUES (@recordingId, @sourceType, @sourceId, @hash, @model, @version, @status, NULL, 0, @indexedAt, @at)
+    ON CONFLICT (recording_id, source_type, source_id, embedding_model, embedding_version) DO UPDATE SET
+      content_hash = excluded.content_hash, status = excluded.status, error_message = NULL,
+      indexed_at = excluded.indexed_at, updated_at = excluded.updated_at`,
+  // An existing row keeps its previous hash; its status alone has the next pass index the source again.
+  recordFailure: `INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version,
+      status, error_message, attempt_count, indexed_at, updated_at)
+    VALUES (@recordingId, @sourceType, @sourceId, @hash, @model, @version, 'error', @message, 1, NULL, @at)
+    ON CONFLICT (recording_id, source_type, source_id, embedding_model, embedding_version) DO UPDATE SET
+      status = 'error', error_message = excluded.error_message, attempt_count = attempt_count + 1, updated_at = excluded.updated_at`,
+  insertChunk: `INSERT INTO chunks (id, recording_id, source_type, source_id, source_label, speaker_id, idx, start_ms, end_ms, text, embedding,
+      embedding_model, embedding_version, embedding_dimension, token_count, content_hash, created_at, updated_at)
+    VALUES (@id, @recordingId, @sourceType, @sourceId, @sourceLabel, @speakerId, @idx, @startMs, @endMs, @text, @embedding,
+      @model, @version, @dimension, @tokenCount, @contentHash, @at, @at)`,
+} as const;
+
+export class RagIndexer {
+  private readonly db: Db;
+  private readonly embedder: IndexEmbedder;
+  private readonly now: () => Date;
+
+  constructor(deps: RagIndexerDeps) {
+    this.db = deps.db;
+    this.embedder = deps.embedder;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  private get spec(): EmbeddingSpec {
+    return this.embedder.spec;
+  }
+
+  private sql(text: string) {
+    return cachedStatement(this.db, text);
+  }
+
+  private params(source: SourceKey) {
+    return { recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId, model: this.spec.id, version: this.spec.version };
+  }
+
+  /** A pass that was under way when the core stopped is pending again. */
+  recoverStaleIndexing(): number {
+    return this.sql(SQL.recover).run(this.now().toISOString()).changes;
+  }
+
+  getStatus(): RagIndexCounts {
+    const state = this.sql(SQL.stateCounts).get() as Omit<RagIndexCounts, 'chunkCount'>;
+    return { ...state, chunkCount: this.sql(SQL.chunkCount).pluck().get() as number };
+  }
+
+  async indexScope(scope: ChatScope, signal?: AbortSignal): Promise<void> {
+    await this.indexEach(resolveScope(this.db, scope).recordingIds, signal);
+  }
+
+  /** Every recording, newest change first. Clears nothing: unchanged sources are skipped as usual. */
+  async rebuildAll(signal?: AbortSignal): Promise<void> {
+    await this.indexEach(resolveScope(this.db, { type: 'all', label: '' }).recordingIds, signal);
+  }
+
+  private async indexEach(recordingIds: readonly string[], signal: AbortSignal | undefined): Promise<void> {
+    for (const id of recordingIds) {
+      throwIfChatCancelled(signal);
+      await this.indexRecording(id, signal);
+    }
+  }
+
+  /** Stale sources go whatever the filter; the filter only narrows what is indexed. */
+  async indexRecording(recordingId: string, signal?: AbortSignal, filter?: RagSourceFilter): Promise<void> {
+    const sources = loadRecordingSources(this.db, recordingId);
+    this.deleteStaleSources(recordingId, sources);
+    for (const source of sources) {
+      if (filter?.sourceType !== undefined && filter.sourceType !== source.sourceType) continue;
+      if (filter?.sourceId !== undefined && filter.sourceId !== source.sourceId) continue;
+      throwIfChatCancelled(signal);
+      await this.indexSource(source, signal);
+    }
+  }
+
+  /** Removes, of every generation, the rows of the recording's sources that are no longer in `sources`. */
+  deleteStaleSources(recordingId: string, sources: readonly Pick<RagSource, 'sourceType' | 'sourceId'>[]): void {
+    const kept = new Set(sources.map((s) => keyOf(s.sourceType, s.sourceId)));
+    if (kept.size === 0) {
+      this.deleteRecording(recordingId);
+      return;
+    }
+    const stored = this.sql(SQL.storedSources).all(recordingId, recordingId) as Array<{ sourceType: string; sourceId: string }>;
+    const stale = stored.filter((s) => !kept.has(keyOf(s.sourceType, s.sourceId)));
+    if (stale.length === 0) return;
+    for (const s of stale) clearVecSource(this.db, recordingId, s.sourceType, s.sourceId);
+    this.db.transaction(() => {
+      for (const s of stale) this.deleteSourceRows({ recordingId, sourceType: s.sourceType, sourceId: s.sourceId });
+    })();
+  }
+
+  /** Up to date with current embeddings: returns before the embedder is asked anything. */
+  async indexSource(source: RagSource, signal?: AbortSignal): Promise<void> {
+    const hash = sourceHash(source);
+    const state = this.sql(SQL.state).get(this.params(source)) as { status: string; hash: string | null } | undefined;
+    const upToDate = state?.status === 'done' && state.hash === hash;
+    if (upToDate && this.sourceHasCurrentEmbeddings(source)) return;
+    const available = await this.embedder.isAvailable();
+    if (upToDate && !available) return;
+    const chunks = await chunkSource(source, this.embedder, this.spec);
+    if (available && chunks.length > 0) {
+      const vectors = await this.embedder.embedPassages(
+        chunks.map((c) => c.text),
+        signal,
+      );
+      if (vectors.length !== chunks.length) throw new Error(`embedding/count-mismatch: ${vectors.length} vs ${chunks.length}`);
+      chunks.forEach((chunk, i) => (chunk.embedding = vectors[i]));
+      ensureVecIndex(this.db, this.spec);
+    }
+    const at = this.now().toISOString();
+    try {
+      this.replaceSource(source, hash, chunks, at);
+    } catch (err) {
+      log.error({ err, recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId }, 'RAG-Indexierung fehlgeschlagen');
+      this.recordFailure(source, hash, err, at);
+    }
+  }
+
+  /** At least one current-generation chunk, and every such chunk embedded at the spec's dimension. */
+  sourceHasCurrentEmbeddings(source: SourceKey): boolean {
+    const row = this.sql(SQL.embeddedCounts).get({ ...this.params(source), dimension: this.spec.dimension }) as { n: number; embedded: number };
+    return row.n > 0 && row.embedded === row.n;
+  }
+
+  /** A deleted summary: its vector rows, chunks and state rows of every generation. */
+  deleteSource(recordingId: string, sourceType: string, sourceId: string): void {
+    clearVecSource(this.db, recordingId, sourceType, sourceId);
+    this.db.transaction(() => this.deleteSourceRows({ recordingId, sourceType, sourceId }))();
+  }
+
+  /** A deleted recording: its vector rows, chunks and state rows. */
+  deleteRecording(recordingId: string): void {
+    clearVecRecording(this.db, recordingId);
+    this.db.transaction(() => {
+      this.sql(SQL.deleteRecordingChunks).run(recordingId);
+      this.sql(SQL.deleteRecordingStates).run(recordingId);
+    })();
+  }
+
+  private deleteSourceRows(key: SourceKey): void {
+    const { recordingId, sourceType, sourceId } = key;
+    this.sql(SQL.deleteSourceChunks).run({ recordingId, sourceType, sourceId });
+    this.sql(SQL.deleteSourceStates).run({ recordingId, sourceType, sourceId });
+  }
+
+  private writeState(source: SourceKey, hash: string, status: 'indexing' | 'done', at: string): void {
+    this.sql(SQL.writeState).run({ ...this.params(source), hash, status, indexedAt: status === 'done' ? at : null, at });
+  }
+
+  private replaceSource(source: RagSource, hash: string, chunks: readonly RagChunk[], at: string): void {
+    const params = this.params(source);
+    this.db.transaction(() => {
+      this.writeState(source, hash, 'indexing', at);
+      clearVecSource(this.db, source.recordingId, source.sourceType, source.sourceId);
+      this.sql(SQL.deleteCurrentChunks).run(params);
+      for (const chunk of chunks) {
+        this.sql(SQL.insertChunk).run({
+          ...params,
+          id: chunk.id,
+          sourceLabel: chunk.sourceLabel ?? null,
+          speakerId: chunk.speakerId ?? null,
+          idx: chunk.idx,
+          startMs: chunk.startMs ?? null,
+          endMs: chunk.endMs ?? null,
+          text: chunk.text,
+          embedding: chunk.embedding ? vectorToBuffer(chunk.embedding) : null,
+          dimension: chunk.embedding ? chunk.embedding.length : 0,
+          tokenCount: chunk.tokenCount,
+          contentHash: chunk.contentHash,
+          at,
+        });
+        if (chunk.embedding) insertVecChunk(this.db, this.spec, chunk.id, chunk.recordingId, chunk.sourceType, chunk.embedding);
+      }
+      this.sql(SQL.deleteOtherGenerations).run(params);
+      this.writeState(source, hash, 'done', at);
+    })();
+  }
+
+  /** Outside the failed transaction, which has rolled back whole. */
+  private recordFailure(source: SourceKey, hash: string, err: unknown, at: string): void {
+    const message = err instanceof Error ? err.message : String(err);
+    try {
+      this.sql(SQL.recordFailure).run({ ...this.params(source), hash, message, at });
+    } catch (stateErr) {
+      log.error({ err: stateErr, recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId }, 'RAG-Indexstatus konnte nicht geschrieben werden');
+    }
+  }
+}

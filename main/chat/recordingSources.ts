@@ -1,0 +1,137 @@
+import { spacePath } from '../../shared/spaceTree.js';
+import type { Db } from '../database/libraryContext.js';
+import { normalizeSourceText, type NormalizedSource, type SourceBlock } from './sourceText.js';
+
+/**
+ * One recording's indexable content as a list of sources (transcript, notes, summaries
+ * oldest first, metadata), each normalized into blocks. Reads only. Labels and metadata
+ * lines are German words, and the index stores them as they are.
+ */
+
+export type RagSourceType = 'transcript' | 'notes' | 'summary' | 'meta';
+
+export interface RagSource {
+  recordingId: string;
+  recordingTitle: string;
+  sourceType: RagSourceType;
+  /** "transcript", "notes", the summary's id, or "meta". */
+  sourceId: string;
+  sourceLabel: string;
+  normalized: NormalizedSource;
+}
+
+export interface TranscriptSegmentRow {
+  idx: number;
+  text: string;
+  start_ms: number;
+  end_ms: number;
+  speaker_id: string | null;
+}
+
+const NONE = 'keine';
+
+/** Consecutive segments of one speaker become one turn; a segment without speaker joins only a turn without one. */
+export function transcriptBlocksFromSegments(segments: readonly TranscriptSegmentRow[]): SourceBlock[] {
+  const turns: Array<{ speakerId: string | null; text: string; startMs: number; endMs: number }> = [];
+  for (const segment of segments) {
+    const speakerId = segment.speaker_id ? segment.speaker_id : null;
+    const turn = turns[turns.length - 1];
+    if (turn && turn.speakerId === speakerId) {
+      turn.text += ` ${segment.text}`;
+      turn.endMs = segment.end_ms;
+    } else {
+      turns.push({ speakerId, text: segment.text, startMs: segment.start_ms, endMs: segment.end_ms });
+    }
+  }
+  return turns.map((turn, idx) => ({
+    idx,
+    text: turn.speakerId ? `${turn.speakerId}: ${turn.text}` : turn.text,
+    kind: 'paragraph',
+    ...(turn.speakerId ? { speakerId: turn.speakerId } : {}),
+    startMs: turn.startMs,
+    endMs: turn.endMs,
+  }));
+}
+
+function listOrNone(values: readonly string[]): string {
+  return values.length > 0 ? values.join(', ') : NONE;
+}
+
+function wholeSeconds(duration: unknown): number {
+  const n = Number(duration);
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+}
+
+interface RecordingRow {
+  id: string;
+  title: string | null;
+  created_at: string;
+  duration: number | null;
+  notes: string | null;
+}
+
+function metaLines(db: Db, recording: RecordingRow): string[] {
+  const tags = db
+    .prepare('SELECT t.name FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id WHERE rt.recording_id = ? ORDER BY t.name ASC')
+    .pluck()
+    .all(recording.id) as string[];
+  const spaces = (
+    db
+      .prepare(
+        `SELECT s.name AS name, p.name AS parentName FROM recording_spaces rs JOIN spaces s ON s.id = rs.space_id
+         LEFT JOIN spaces p ON p.id = s.parent_id WHERE rs.recording_id = ? ORDER BY s.sort_order ASC, s.name ASC`,
+      )
+      .all(recording.id) as Array<{ name: string; parentName: string | null }>
+  ).map((s) => spacePath(s.name, s.parentName));
+  const speakers = db
+    .prepare(`SELECT DISTINCT speaker_id FROM transcript_segments WHERE recording_id = ? AND speaker_id IS NOT NULL AND speaker_id <> '' ORDER BY speaker_id ASC`)
+    .pluck()
+    .all(recording.id) as string[];
+  return [
+    `Titel: ${recording.title ?? ''}`,
+    `Datum: ${recording.created_at}`,
+    `Dauer: ${wholeSeconds(recording.duration)} Sekunden`,
+    `Tags: ${listOrNone(tags)}`,
+    `Spaces: ${listOrNone(spaces)}`,
+    `Sprecher: ${listOrNone(speakers)}`,
+  ];
+}
+
+function transcriptSource(db: Db, recordingId: string): NormalizedSource | null {
+  const segments = db
+    .prepare('SELECT idx, text, start_ms, end_ms, speaker_id FROM transcript_segments WHERE recording_id = ? ORDER BY idx ASC')
+    .all(recordingId) as TranscriptSegmentRow[];
+  if (segments.length > 0) {
+    const blocks = transcriptBlocksFromSegments(segments);
+    return { text: blocks.map((b) => b.text).join('\n'), blocks, format: 'plain' };
+  }
+  const plain = db.prepare('SELECT plain_text FROM transcripts WHERE recording_id = ?').pluck().get(recordingId) as string | undefined;
+  return plain && plain.trim() ? normalizeSourceText(plain) : null;
+}
+
+export function loadRecordingSources(db: Db, recordingId: string): RagSource[] {
+  const recording = db.prepare('SELECT id, title, created_at, duration, notes FROM recordings WHERE id = ?').get(recordingId) as RecordingRow | undefined;
+  if (!recording) return [];
+  const base = { recordingId, recordingTitle: recording.title ?? '' };
+  const sources: RagSource[] = [];
+  const transcript = transcriptSource(db, recordingId);
+  if (transcript) sources.push({ ...base, sourceType: 'transcript', sourceId: 'transcript', sourceLabel: 'Transkript', normalized: transcript });
+  if (recording.notes && recording.notes.trim()) {
+    sources.push({ ...base, sourceType: 'notes', sourceId: 'notes', sourceLabel: 'Notizen', normalized: normalizeSourceText(recording.notes) });
+  }
+  const summaries = db
+    .prepare('SELECT id, template, content FROM summaries WHERE recording_id = ? ORDER BY created_at ASC, rowid ASC')
+    .all(recordingId) as Array<{ id: string; template: string | null; content: string }>;
+  for (const summary of summaries) {
+    sources.push({ ...base, sourceType: 'summary', sourceId: summary.id, sourceLabel: summary.template ?? 'Zusammenfassung', normalized: normalizeSourceText(summary.content) });
+  }
+  const lines = metaLines(db, recording);
+  sources.push({
+    ...base,
+    sourceType: 'meta',
+    sourceId: 'meta',
+    sourceLabel: 'Metadaten',
+    normalized: { text: lines.join('\n'), blocks: lines.map((text, idx) => ({ idx, text, kind: 'meta' })), format: 'plain' },
+  });
+  return sources.filter((s) => s.normalized.text.trim() !== '');
+}

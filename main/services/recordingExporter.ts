@@ -1,0 +1,48 @@
+/**
+ * Writes one export of a recording's tab to the path the user chose: the
+ * Markdown or text file, or the printed PDF. The file takes the user's own
+ * permissions (the core itself makes owner-only files).
+ */
+import { randomUUID } from 'node:crypto';
+import { chmod } from 'node:fs/promises';
+import path from 'node:path';
+import type { Logger } from 'pino';
+import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { DEFAULT_TAB, loadExportBundle, toMarkdown, toPlainText, type ExportLibrary, type ExportTab } from './recordingExport.js';
+import { htmlToPdf, toPdfHtml, type PdfPrinter } from './recordingPdfExport.js';
+
+export interface RecordingExporterDeps {
+  library: ExportLibrary;
+  printToPdf: PdfPrinter;
+  /** The mode of the written file (`exportFileMode` of the user's umask). */
+  fileMode: number;
+  /** Logger with source "RecordingExporter". */
+  logger: Logger;
+  /** The date line's locale; default the system's. */
+  locale?: string;
+}
+
+/** A hidden temporary name beside the target, so no file of the user's ("x.md.tmp") is ever overwritten. */
+const tempPathFor = (target: string) => path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+
+export async function writeExport(
+  deps: RecordingExporterDeps,
+  recordingId: string,
+  format: string,
+  savePath: string,
+  tab: ExportTab = DEFAULT_TAB,
+  signal?: AbortSignal,
+): Promise<void> {
+  deps.logger.info({ recordingId, format, tab: tab.kind }, 'Export gestartet');
+  const bundle = loadExportBundle(deps.library, recordingId, tab);
+  if (!bundle) throw new Error(`Aufnahme nicht gefunden: ${recordingId}`);
+  let data: string | Uint8Array;
+  if (format === 'markdown-file') data = toMarkdown(bundle, deps.locale);
+  else if (format === 'text-file') data = toPlainText(bundle, deps.locale);
+  else if (format === 'pdf') data = await htmlToPdf(deps.printToPdf, toPdfHtml(bundle, deps.locale ? { locale: deps.locale } : {}), signal);
+  else throw new Error(`Unbekanntes Exportformat: ${format}`);
+  signal?.throwIfAborted();
+  await writeFileAtomic(savePath, data, { tempPath: tempPathFor(savePath), mode: deps.fileMode });
+  // The core's umask would take group and other bits off the mode given at creation.
+  await chmod(savePath, deps.fileMode);
+}

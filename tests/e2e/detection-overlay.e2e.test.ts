@@ -1,0 +1,99 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodeValue } from '../../host/ipcFrames.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { OverlayWindowController } from '../../main/overlayWindowController.js';
+import { openWindow, teardown } from './harness.js';
+import { startShellCore, stopShellCores } from './shell-inprocess.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+
+afterEach(async () => {
+  await stopShellCores();
+  await teardown();
+});
+
+interface SeenRequest {
+  sender: unknown;
+  url: string;
+  trusted: boolean;
+  shellSaysOverlay: boolean;
+}
+
+/** The pushes a page's IPC connection received, decoded from its frames. */
+function recordPushes(page: Page): { ch: string; args: unknown[] }[] {
+  const pushes: { ch: string; args: unknown[] }[] = [];
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/ipc')) return;
+    ws.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string') return;
+      const frame = decodeValue(new Uint8Array(payload)) as { t: string; ch?: string; args?: unknown[] };
+      if (frame.t === 'event' && frame.ch) pushes.push({ ch: frame.ch, args: frame.args ?? [] });
+    });
+  });
+  return pushes;
+}
+
+const waitForApi = (page: Page) => page.waitForFunction(() => typeof window.api?.detection?.resizeOverlay === 'function');
+
+describe('the overlay window in real Chromium', () => {
+  it('opens the overlay page on the first show, delivers the payload at load end, and trusts only that page', async () => {
+    const core = await startShellCore();
+    const { running } = core;
+    const overlay = running.slots.overlayController as unknown as OverlayWindowController;
+    expect(overlay.getWindow()).toBeNull();
+
+    // A probe on the overlay's resize channel: what the controller and the shell say of each sender.
+    const seen: SeenRequest[] = [];
+    running.host.ipcMain.handle(IPC.DETECTION.OVERLAY_RESIZE, (event: { sender: unknown; senderFrame: { url: string } }) => {
+      seen.push({
+        sender: event.sender,
+        url: event.senderFrame.url,
+        trusted: overlay.isTrustedSender(event.sender, event.senderFrame.url),
+        shellSaysOverlay: running.checks.isOverlayPageSender(event as never),
+      });
+      return null;
+    });
+
+    const payload = { mode: 'prompt', appId: 'zoom', appName: 'Zoom', title: 'Weekly', source: 'detection' };
+    overlay.show(payload);
+    const win = overlay.getWindow()!;
+    expect(win.kind).toBe('overlay');
+    expect(win.getBounds()).toMatchObject({ width: 500, height: 80 });
+
+    const { page } = await openWindow({ address: 'about:blank' } as never, 'about:blank');
+    const pushes = recordPushes(page);
+    await page.goto(win.pageUrl(true));
+    await waitForApi(page);
+    await expect.poll(() => pushes.filter((p) => p.ch === IPC.DETECTION.OVERLAY_SHOW), { timeout: 15_000 }).toEqual([{ ch: IPC.DETECTION.OVERLAY_SHOW, args: [payload] }]);
+
+    // The page's bridge hands a later payload to its listener.
+    await page.evaluate(() => {
+      window.__shown = [];
+      window.api.detection.onOverlayShow((p: unknown) => window.__shown.push(p));
+    });
+    overlay.show({ mode: 'recording', appId: 'zoom', autoDismiss: false });
+    await page.waitForFunction(() => window.__shown.length === 1);
+    expect(await page.evaluate(() => window.__shown[0])).toEqual({ mode: 'recording', appId: 'zoom', autoDismiss: false });
+
+    await page.evaluate(() => window.api.detection.resizeOverlay(120));
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ url: `${running.host.server.origin}/overlay.html#/`, trusted: true, shellSaysOverlay: true });
+
+    const main = await openWindow({ address: running.mainWindow.pageUrl(true) } as never, running.mainWindow.pageUrl(true));
+    await waitForApi(main.page);
+    await main.page.evaluate(() => window.api.detection.resizeOverlay(120));
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toMatchObject({ trusted: false, shellSaysOverlay: false });
+
+    const overlaySender = seen[0].sender;
+    const withQuery = `${running.host.server.origin}/overlay.html?token=x#/`;
+    expect(overlay.isTrustedSender(overlaySender, withQuery)).toBe(false);
+    expect(running.checks.isOverlayPageSender({ sender: overlaySender, senderFrame: { url: withQuery } })).toBe(false);
+
+    overlay.destroy();
+    expect(overlay.isTrustedSender(overlaySender, seen[0].url)).toBe(false);
+    expect(running.checks.isOverlayPageSender({ sender: overlaySender, senderFrame: { url: seen[0].url } })).toBe(false);
+  });
+});
