@@ -223,6 +223,7 @@ export class GoogleCalendarProvider implements CalendarProvider {
   async listEvents(query: CalendarEventQuery): Promise<ProviderEventsResult> {
     const client = await this.createAuthorizedClient();
     if (!client) return { status: await this.getStatus(), events: [] };
+    this.requireAccountId(client);
     const selection = sourceCalendarIdsForProvider('google', query.calendarIds);
     if (selection && selection.length === 0) return { status: 'connected', events: [] };
     const calendars = await this.listCalendarsWithClient(client);
