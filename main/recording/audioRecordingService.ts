@@ -45,7 +45,7 @@ import {
   getSegmentStem,
   liveRecoveryWorkFile,
 } from './workFolder.js';
-import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJournalBeforeUse } from './reconciliation.js';
+import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJournalBeforeUse, sweepOrphanWorkFolders } from './reconciliation.js';
 import { finalizeOpenBuild, finalizePendingSave } from './finalization.js';
 import { cancelPending, discardSuspendedOpenRecording } from './discard.js';
 import { getContinuableAudioPath } from './continuation.js';
@@ -162,7 +162,11 @@ export class AudioRecordingService implements RecordingEngineState {
     this.logger.info('AudioRecordingService initialisiert');
     cleanupRecordingZombies(this);
     measureUnfinishedSegments(this);
+    this.orphanSweep = sweepOrphanWorkFolders(this, deps.trashItem);
   }
+
+  /** Settles when the work folders found without a recording at start are in the trash. */
+  readonly orphanSweep: Promise<void>;
 
   // ---------------------------------------------------------------- paths
 
