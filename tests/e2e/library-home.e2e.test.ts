@@ -85,8 +85,8 @@ describe('library home', () => {
 
     const labels = await page.$$eval('.home-day-label', (l: any[]) => l.map((x) => x.textContent));
     expect(labels).toHaveLength(3);
-    expect(labels[0]).toMatch(/^(Today|homeView\.groups\.today)$/);
-    expect(labels[1]).toMatch(/^(Yesterday|homeView\.groups\.yesterday)$/);
+    expect(labels[0]).toBe('Today');
+    expect(labels[1]).toBe('Yesterday');
     expect(labels[2]).toContain(String(lastYear.getFullYear()));
     expect(labels[2]).toContain('14');
     const order = await rowIds(page);
@@ -118,7 +118,7 @@ describe('library home', () => {
     const asked = await page.evaluate(() => window.__velmoraTest.dialogs.map((d: any) => ({ kind: d.kind, message: d.options.message, title: d.options.title })));
     expect(asked).toHaveLength(1);
     expect(asked[0].kind).toBe('message');
-    expect(asked[0].title).toMatch(/Delete 3 recordings\?|homeView\.selection\.confirmDeleteTitle/);
+    expect(asked[0].title).toBe('Delete 3 recordings?');
     const trash = join(dataDir, '.xdg', 'data', 'Trash', 'files');
     await expect.poll(() => (existsSync(trash) ? readdirSync(trash).sort() : [])).toEqual([ids.morning, ids.noon, ids.yesterday].map((id) => `${id}.m4a`).sort());
     expect(await page.evaluate(() => window.api.getMeetings().then((l: any[]) => l.map((m) => m.id)))).toEqual([ids.old]);
@@ -144,7 +144,7 @@ describe('library home', () => {
     await expect.poll(() => rowIds(page)).toEqual([ids.ada]);
     await page.fill('[data-testid="sidebar-search"]', 'nobody');
     await expect.poll(() => rowIds(page)).toEqual([]);
-    expect(await page.locator('[data-testid="home-empty"]').textContent()).toMatch(/No matching recordings found\.|homeView\.emptyFiltered/);
+    expect(await page.locator('[data-testid="home-empty"]').textContent()).toContain('No matching recordings found.');
   });
 });
 
@@ -275,7 +275,7 @@ describe('spaces sidebar', () => {
     await expect.poll(() => page.locator(`[data-space-id="${target}"] .sidebar-row-count`).textContent()).toBe('3');
     await page.locator(`[data-space-id="${target}"] .sidebar-row-main`).click();
     expect(await rowIds(page)).toEqual([ids.a, ids.b, ids.c]);
-    await page.locator('.sidebar-row-main', { hasText: /^(Unsorted|homeSidebar\.unsorted)$/ }).click();
+    await page.locator('.sidebar-row-main', { hasText: /^Unsorted$/ }).click();
     await expect.poll(() => rowIds(page)).toEqual([]);
     const stored = await page.evaluate(() => window.api.getMeetings());
     expect(stored.map((m: any) => m.spaces.map((s: any) => s.id))).toEqual([[target], [target], [target]]);
