@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../../lib/bridge';
 import { cleanup, flush, render } from '../../../test/render';
 import type { CutAnswer } from '../detailBridge';
+import { templatesStore } from '../../../stores/templatesStore';
 import { useRecordingTrim, type RecordingTrim } from './useRecordingTrim';
 
 const shown: Array<[string, string, unknown]> = [];
@@ -43,7 +44,9 @@ beforeEach(() => {
   };
   setBridgeForTests(api as never);
 });
+const recipesBefore = templatesStore.getState();
 afterEach(async () => {
+  templatesStore.setState(recipesBefore, true);
   await cleanup();
   setBridgeForTests(undefined);
   vi.restoreAllMocks();
@@ -127,13 +130,15 @@ describe('the cut of the trim', () => {
   it('names the summaries written anew and the edited ones kept, and lists the kept ones as not generated anew with their reason', async () => {
     const summaries = [
       { template: 'Meeting Minutes', content: '## Old minutes' },
+      { template: 'Meeting Minutes v2', content: 'Second minutes' },
       { template: 'Decisions', content: EDITED },
     ];
+    templatesStore.setState({ isLoaded: true, templates: [{ id: 'mine-1', name: 'Meeting Minutes', scope: 'single' }] });
     await render(<Probe id="rec-1" onApplied={vi.fn()} summaries={summaries} />);
     const { running } = await markAndCut();
     await flush();
     expect(api.confirmDialog.mock.calls[0][0].message).toBe(
-      '0:10 will be removed from “Planung”. Transcript and times are adjusted. Written anew: Meeting Minutes. Kept as you edited them: Decisions. The original goes to the trash.',
+      '0:10 will be removed from “Planung”. Transcript and times are adjusted. Written anew: Meeting Minutes. Kept as you edited them: Decisions. Deleted without a new version (no recipe of that name): Meeting Minutes v2. The original goes to the trash.',
     );
     await act(async () => {
       answer({ ok: true, durationMs: 50_000, summaryTemplates: [], keptSummaries: ['Decisions'] });

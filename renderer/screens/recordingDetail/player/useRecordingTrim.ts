@@ -51,13 +51,33 @@ function notGeneratedNames(skipped: readonly string[], kept: readonly string[]):
   return [...(skipped.length > 0 ? [shownNames(skipped)] : []), ...edited].join(', ');
 }
 
-/** The confirmation: the spec's text while every summary is written anew, else which are written and which kept. */
-function confirmMessage(t: (key: string, values?: Record<string, unknown>) => string, removed: string, title: string, summaries: RecordingTrimInput['summaries']): string {
+/** The recipes a summary can be written anew from, loaded once if the page has not read them yet. */
+async function recipeNames(): Promise<Set<string> | null> {
+  const store = templatesStore.getState();
+  try {
+    if (!store.isLoaded) await store.loadAll();
+  } catch (err) {
+    console.error('[Trim] Rezepte nicht geladen:', err);
+    return null;
+  }
+  return new Set(templatesStore.getState().templates.filter((r) => r.scope === 'single').map((r) => r.name));
+}
+
+/**
+ * The confirmation. While every summary is written anew it is the usual text; otherwise
+ * it says which are written anew, which edited ones are kept, and which go without a new
+ * version (no recipe of that name).
+ */
+async function confirmMessage(t: (key: string, values?: Record<string, unknown>) => string, removed: string, title: string, summaries: RecordingTrimInput['summaries']): Promise<string> {
   const { regenerated, kept } = summariesAfterCut(summaries ?? []);
-  if (kept.length === 0) return t('recordingDetail.trim.confirmMessage', { removed, title });
+  const recipes = regenerated.length > 0 ? await recipeNames() : null;
+  const anew = recipes ? regenerated.filter((n) => recipes.has(n)) : regenerated;
+  const dropped = recipes ? regenerated.filter((n) => !recipes.has(n)) : [];
+  if (kept.length === 0 && dropped.length === 0) return t('recordingDetail.trim.confirmMessage', { removed, title });
   const parts = [
-    ...(regenerated.length > 0 ? [t('recordingDetail.trimSummaries.anew', { names: shownNames(regenerated) })] : []),
-    t('recordingDetail.trimSummaries.kept', { names: shownNames(kept) }),
+    ...(anew.length > 0 ? [t('recordingDetail.trimSummaries.anew', { names: shownNames(anew) })] : []),
+    ...(kept.length > 0 ? [t('recordingDetail.trimSummaries.kept', { names: shownNames(kept) })] : []),
+    ...(dropped.length > 0 ? [t('recordingDetail.trimSummaries.dropped', { names: shownNames(dropped) })] : []),
   ];
   return t('recordingDetail.trimSummaries.confirmMessage', { removed, title, summaries: parts.join(' ') });
 }
@@ -117,7 +137,7 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
     try {
       const confirmed = await need(detailBridge().confirmDialog, 'confirmDialog')({
         title: t('recordingDetail.trim.confirmTitle'),
-        message: confirmMessage(t, removed, title, summaries),
+        message: await confirmMessage(t, removed, title, summaries),
         confirmLabel: t('recordingDetail.trim.confirm'),
         cancelLabel: t('common.cancel'),
         dangerous: true,
