@@ -5,23 +5,16 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
-import { FAKE_MEDIA_ARGS, openTestPageAt } from './testPageWindow.js';
+import { clickTray, FAKE_MEDIA_ARGS, openTestPageAt, recordingStatus as status } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 
 const suite = testPageSuite();
 
-async function clickTray(page: Page, item: string): Promise<void> {
-  await page.locator('[data-slot="frame-tray-button"]').click();
-  await page.locator(`[data-slot="frame-tray-menu"] [data-menu-id="${item}"]`).click();
-}
-
-const status = (page: Page): Promise<{ status: string; meetingId?: string; durationSeconds: number }> => page.evaluate(() => window.api.getRecordingStatus());
 const listed = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
 describe('deleting a paused recording', () => {

@@ -11,19 +11,14 @@ import { runProgram } from '../../host/childProcess.js';
 import { FFMPEG } from '../../main/audio/testFixtures.js';
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
-import { FAKE_MEDIA_ARGS, openTestPageAt } from './testPageWindow.js';
+import { clickTray, FAKE_MEDIA_ARGS, openTestPageAt, recordingStatus as status } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
+declare const requestAnimationFrame: any;
 
 const suite = testPageSuite();
 
-async function clickTray(page: Page, item: string): Promise<void> {
-  await page.locator('[data-slot="frame-tray-button"]').click();
-  await page.locator(`[data-slot="frame-tray-menu"] [data-menu-id="${item}"]`).click();
-}
-
-const status = (page: Page): Promise<{ status: string; meetingId?: string; durationSeconds: number }> => page.evaluate(() => window.api.getRecordingStatus());
 
 /** A 16-bit WAV of digital silence, which Chromium's fake microphone plays in a loop. */
 async function silentWav(): Promise<string> {
