@@ -11,6 +11,7 @@ import {
   RecordingError,
   SUSPENDED_SEGMENTS_KEPT,
   WAV_HEADER_BYTES,
+  platformCapturesSystemAudio,
   rollbackStatus,
 } from './recordingConstants.js';
 import { getFreeSpaceMb } from './diskSpace.js';
@@ -351,13 +352,8 @@ export class AudioRecordingService implements RecordingEngineState {
     return { microphone: sources.microphone, systemAudio: sources.systemAudio && this.capturesSystemAudio };
   }
 
-  /**
-   * System audio is captured by the macOS tap or the Windows loopback of the page;
-   * every other platform has neither, so a track it can never record is not named
-   * in a segment and not expected of the recording's signal check.
-   */
   private get capturesSystemAudio(): boolean {
-    return this.platform === 'darwin' || this.platform === 'win32';
+    return platformCapturesSystemAudio(this.platform);
   }
 
   private requestedSources(meetingId?: string): RecordingSources {
