@@ -8,6 +8,7 @@ describe('planRecordingCut', () => {
   it.each([
     ['snaps into the middle segment', three, 12000, [3000, 7000], { removed: [4000, 9000], duration: 7000, kept: [[0, 4000], [4000, 7000]] }],
     ['cuts silence exactly without segments', [], 10000, [1000, 2000], { removed: [1000, 2000], duration: 9000, kept: [] }],
+    ['leaves exactly one second', [], 10000, [0, 9000], { removed: [0, 9000], duration: 1000, kept: [] }],
     ['clamps a start below 0', three, 12000, [-500, 3000], { removed: [0, 4000], duration: 8000, kept: [[0, 5000], [5000, 8000]] }],
     ['clamps an end past the length', three, 12000, [10000, 20000], { removed: [9000, 12000], duration: 9000, kept: [[0, 4000], [4000, 9000]] }],
     ['keeps an overlapping segment', [seg(0, 5000), seg(4000, 8000)], 10000, [5500, 9000], { removed: [4000, 9000], duration: 5000, kept: [[0, 4000]] }],
@@ -25,6 +26,8 @@ describe('planRecordingCut', () => {
     ['inside one sentence', three, 12000, [2500, 3500], 'empty-range'],
     ['the whole recording', three, 12000, [0, 12000], 'whole-recording'],
     ['inside the only segment', [seg(0, 10000)], 10000, [4000, 6000], 'whole-recording'],
+    ['the first half of one long segment that ends 400 ms before the end', [seg(0, 59600)], 60000, [0, 30000], 'whole-recording'],
+    ['silence that leaves 999 ms', [], 10000, [0, 9001], 'whole-recording'],
     ['a bound that is no number', three, 12000, [Number.NaN, 10], 'invalid-range'],
     ['nothing after clamping', three, 12000, [13000, 14000], 'invalid-range'],
   ])('fails for %s', (_label, segments, durationMs, [startMs, endMs], error) => {

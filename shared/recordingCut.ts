@@ -74,6 +74,9 @@ export function shiftTimeForCut(t: number, removed: CutRange): number {
   return Math.min(t, removed.startMs);
 }
 
+/** The shortest recording a cut may leave. */
+export const MIN_REMAINING_MS = 1000;
+
 export function planRecordingCut<T extends TimedItem>(input: RecordingCutInput<T>): RecordingCutPlan<T> {
   const { durationMs, segments, range } = input;
   if (!Number.isFinite(range.startMs) || !Number.isFinite(range.endMs) || !Number.isFinite(durationMs)) {
@@ -88,7 +91,8 @@ export function planRecordingCut<T extends TimedItem>(input: RecordingCutInput<T
   const removed = { startMs: Math.max(0, snapped.startMs), endMs: Math.min(durationMs, snapped.endMs) };
   if (!(removed.endMs > removed.startMs)) return { ok: false, error: 'empty-range' };
   const newDuration = durationMs - (removed.endMs - removed.startMs);
-  if (newDuration <= 0) return { ok: false, error: 'whole-recording' };
+  // Less than a second left is no recording any more: it would list as 0:00 with nothing to hear.
+  if (newDuration < MIN_REMAINING_MS) return { ok: false, error: 'whole-recording' };
   const kept = segments
     // Segments the snapped range took go whole, even beyond the measured end.
     .filter((s) => !takenBy(s, snapped))

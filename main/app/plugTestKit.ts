@@ -46,7 +46,7 @@ export interface PlugHarness {
 }
 
 /** `dataDir`: a data folder of an earlier harness to start on again (a restart); removed by this harness's `close`. */
-export async function startWithPlugs(plugs: ServicePlugs, options: { dataDir?: string } = {}): Promise<PlugHarness> {
+export async function startWithPlugs(plugs: ServicePlugs, options: { dataDir?: string; platform?: NodeJS.Platform } = {}): Promise<PlugHarness> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-plugs-'));
   const documents = join(dataDir, 'Documents');
   mkdirSync(documents, { recursive: true });
@@ -88,7 +88,7 @@ export async function startWithPlugs(plugs: ServicePlugs, options: { dataDir?: s
     ipc: { handle: (c: string, h: IpcRequestHandler) => void handlers.set(c, h) },
     checks: { isMainWindowSender: () => true },
     isDevelopment: false,
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     userDataDir: dataDir,
     env: suiteModelPinsEnv(),
     timers: new StartupTimers(),

@@ -13,6 +13,7 @@ import { plugVoiceBackfill } from './voiceBackfillPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
+import { existingWorkFolder, removeWorkFolder } from '../recording/workFolder.js';
 import { plugApiKeyHandlers } from './apiKeyPlugs.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
@@ -91,6 +92,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
       db,
       settings: { get: (key) => slots.settingsService?.get(key) },
       trashItem: (p) => ctx.host.shell.trashItem(p),
+      workFolderOf: (id) => existingWorkFolder(ctx.userDataDir, id),
+      removeWorkFolder: (id) => removeWorkFolder(ctx.userDataDir, id),
       getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
       showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o as never),
       documentsPath: () => ctx.host.app.getPath('documents'),

@@ -70,7 +70,9 @@ async function start(): Promise<PlugHarness> {
     models: (ctx) => plugModels({ ...ctx, env: { ...ctx.env, VELMORA_MODEL_PINS: pinTable(ctx.userDataDir) } }),
     // The real coordinator; only its programs come from the kit's application folder.
     transcriptionCoordinator: createTranscriptionCoordinatorPlug({ location: { appPath: k.appDir }, spawnEngine }),
-    audioRecordingService: plugAudioRecordingService,
+    // The recording arrives as a system track the way the Windows loopback sends it (Linux records
+    // none), so no microphone check with a page is needed; processing itself runs as on Linux.
+    audioRecordingService: (ctx) => plugAudioRecordingService({ ...ctx, platform: 'win32' }),
     quitGuards: plugRecordingQuitGuards,
     permissionMonitor: plugPermissionMonitor,
     recordingStateManager: plugRecordingStateManager,

@@ -1,3 +1,4 @@
+import type { Logger } from 'pino';
 import type { Db } from '../database/libraryContext.js';
 import { applyRecipeLanguage, migratedSelectedRecipeId, recipeLanguageFor } from '../database/seeds/index.js';
 import { createTemplateStore, type TemplateStore } from '../database/templates.js';
@@ -16,16 +17,23 @@ import type { SlotPlug } from './servicePlugs.js';
 
 export type RecipeService = RecipesSlot & TemplateStore;
 
-/** `summaryTemplate` and each entry of `summaryTemplates` that still names a legacy German recipe. */
-function migrateSelectedRecipes(settings: SettingsSlot, store: TemplateStore): void {
+/**
+ * `summaryTemplate` and each entry of `summaryTemplates` that still names a legacy
+ * German recipe. The list keeps its length and order: an entry the user chose twice
+ * stays twice, since the selection is the user's and a lift only renames.
+ */
+export function migrateSelectedRecipes(settings: SettingsSlot, store: Pick<TemplateStore, 'listTemplates'>, logger: Logger): void {
   const templates = store.listTemplates();
   const single = settings.get('summaryTemplate');
   const singleId = migratedSelectedRecipeId(single, templates);
-  if (singleId) settings.set('summaryTemplate', singleId);
+  if (singleId) {
+    logger.info({ from: single, to: singleId }, 'Standard-Rezept auf die stabile ID gehoben');
+    settings.set('summaryTemplate', singleId);
+  }
   const list = settings.get('summaryTemplates');
   if (Array.isArray(list)) {
     const next = list.map((entry) => migratedSelectedRecipeId(entry, templates) ?? entry);
-    if (next.some((entry, i) => entry !== list[i])) settings.set('summaryTemplates', [...new Set(next)]);
+    if (next.some((entry, i) => entry !== list[i])) settings.set('summaryTemplates', next);
   }
 }
 
@@ -46,7 +54,7 @@ export const plugRecipes: SlotPlug<'recipes'> = (ctx) => {
   const settings = ctx.slots.settingsService;
   if (settings) {
     try {
-      migrateSelectedRecipes(settings, store);
+      migrateSelectedRecipes(settings, store, ctx.logger);
     } catch (err) {
       ctx.logger.error({ err }, 'Rezept-Auswahl konnte nicht umgestellt werden');
     }

@@ -121,6 +121,7 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
     logger: ctx.logger.child({ src: 'AudioRecordingService' }),
     userDataDir: ctx.userDataDir,
     audio: kit.recordingAudioTools,
+    trashItem: (p) => ctx.host.shell.trashItem(p),
     notifyDiskSpaceLow: pushOrWarn(ctx, log, IPC.RECORDING.DISK_SPACE_LOW, 'disk-space-low: kein mainWindow verfügbar — skip'),
     notifySpeakerProfilesChanged: () => void ctx.notifyMainWindow(IPC.SPEAKERS.CHANGED),
     notifySystemAudioLost: pushOrWarn(ctx, log, IPC.RECORDING.SYSTEM_AUDIO_LOST, 'system-audio-lost: kein mainWindow verfügbar — skip'),

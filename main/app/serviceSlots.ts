@@ -27,7 +27,7 @@ export interface DatabaseSlot {
   loadCalendarOverlayDismissals?(now: number): Map<string, number> | Record<string, number>;
   setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | undefined): void;
   /** Commits a finished recording cut in one transaction (the cut's own update shape). */
-  applyRecordingCut?(update: never): { summaryTemplates: string[] };
+  applyRecordingCut?(update: never): { summaryTemplates: string[]; keptSummaries: string[] };
 }
 
 /** The transcript store's start-up and consent steps (voice prints live beside the transcripts). */

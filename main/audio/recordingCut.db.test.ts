@@ -60,7 +60,7 @@ describe('cut with the library store', () => {
       },
       { recordingId: rec.id, range: { startMs: 10_000, endMs: 30_000 } },
     );
-    expect(result).toEqual({ ok: true, durationMs: 40_000, summaryTemplates: [] });
+    expect(result).toEqual({ ok: true, durationMs: 40_000, summaryTemplates: [], keptSummaries: [] });
     expect(readSegments(rec.id).map((s) => [s.text, s.startMs, s.endMs])).toEqual([
       ['eins', 0, 8000],
       ['drei', 20_000, 30_000],

@@ -57,7 +57,7 @@ function world(dir: string, recording: CutRecording, over: Partial<RecordingCutD
       getSegmentsByRecording: () => segments,
       applyRecordingCut: (u) => {
         w.applied.push(u);
-        return { summaryTemplates: ['Protokoll'] };
+        return { summaryTemplates: ['Protokoll'], keptSummaries: ['Notizen'] };
       },
     },
     activity: new RecordingActivity(),
@@ -125,7 +125,7 @@ describe('cutting a recording on real audio', () => {
   it('removes 10–20 s: 25.5 s left, transcript moved, short system track kept to its first part, old files trashed', async () => {
     const w = world(tmp.dir, rec, { cutter, ffmpegPath: FFMPEG, storagePath: () => storage });
     const result = await cutRecording(w.deps, { recordingId: 'rec-1', range: { startMs: 10_000, endMs: 20_000 } });
-    expect(result).toMatchObject({ ok: true, summaryTemplates: ['Protokoll'] });
+    expect(result).toMatchObject({ ok: true, summaryTemplates: ['Protokoll'], keptSummaries: ['Notizen'] });
     if (!result.ok) return;
     expect(Math.abs(result.durationMs - 25_500)).toBeLessThanOrEqual(250);
 

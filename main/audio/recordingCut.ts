@@ -22,7 +22,7 @@ export type RecordingCutError =
   | 'audio-failed'
   | 'database-failed';
 
-export type RecordingCutResult = { ok: true; durationMs: number; summaryTemplates: string[] } | { ok: false; error: RecordingCutError };
+export type RecordingCutResult = { ok: true; durationMs: number; summaryTemplates: string[]; keptSummaries: string[] } | { ok: false; error: RecordingCutError };
 
 export interface CutProgress {
   recordingId: string;
@@ -80,7 +80,7 @@ export interface RecordingCutDatabase {
     durationMs: number;
     removed: CutRange;
     segments: CutTranscriptSegment[];
-  }): { summaryTemplates: string[] };
+  }): { summaryTemplates: string[]; keptSummaries: string[] };
 }
 
 export interface RecordingCutDeps {
@@ -289,6 +289,7 @@ async function runCut(deps: RecordingCutDeps, recording: CutRecording & { filePa
   const workPreview = runningNow ? undefined : deps.workFolderPreviewPath(id);
   let workPreviewOwn = false;
   let summaryTemplates: string[];
+  let keptSummaries: string[];
   // From reading the previews to the commit in one synchronous step: no live update lands in between.
   {
     const candidates: { path: string; entry: { snapshot: LivePreviewSnapshot; writtenAt: string | number } }[] = [];
@@ -330,7 +331,7 @@ async function runCut(deps: RecordingCutDeps, recording: CutRecording & { filePa
       }
     }
     try {
-      summaryTemplates = deps.database.applyRecordingCut({
+      ({ summaryTemplates, keptSummaries } = deps.database.applyRecordingCut({
         recordingId: id,
         filePath: newMix,
         micFilePath: target('mic'),
@@ -339,7 +340,7 @@ async function runCut(deps: RecordingCutDeps, recording: CutRecording & { filePa
         durationMs: plan.durationMs,
         removed: plan.removed,
         segments: plan.segments.map((s) => ({ speakerId: s.speakerId, profileId: s.profileId, startMs: s.startMs, endMs: s.endMs, text: s.text })),
-      }).summaryTemplates;
+      }));
     } catch (err) {
       logger.error({ recordingId: id, err: String(err) }, 'Schnitt in der Datenbank fehlgeschlagen');
       await removeWritten();
@@ -381,7 +382,7 @@ async function runCut(deps: RecordingCutDeps, recording: CutRecording & { filePa
     logger.warn({ recordingId: id, err: String(err) }, 'Nacharbeit des Schnitts fehlgeschlagen');
   }
   logger.info({ recordingId: id, removed: plan.removed, durationMs: plan.durationMs }, 'Aufnahme geschnitten');
-  return { ok: true, durationMs: plan.durationMs, summaryTemplates };
+  return { ok: true, durationMs: plan.durationMs, summaryTemplates, keptSummaries };
 }
 
 /** The window that asked for the cut. */

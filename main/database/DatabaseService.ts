@@ -16,7 +16,7 @@ import { getUserVersion, hasAnyUserTables, parseMigrationVersion, runMigrations 
 import { registerLibraryFunctions } from './libraryFunctions.js';
 import * as participants from './participants.js';
 import type { ParticipantInput, ParticipantProfile } from './participants.js';
-import { applyRecordingCut, type RecordingCutUpdate } from './recordingCutStore.js';
+import { applyRecordingCut, type RecordingCutSummaries, type RecordingCutUpdate } from './recordingCutStore.js';
 import * as recordings from './recordings.js';
 import type { CreateRecordingInput, ImportRecordingInput, UpdateRecordingInput } from './recordings.js';
 import * as segments from './recordingSegments.js';
@@ -386,7 +386,7 @@ export class DatabaseService {
 
   // Cut
 
-  applyRecordingCut(update: RecordingCutUpdate): { summaryTemplates: string[] } {
+  applyRecordingCut(update: RecordingCutUpdate): RecordingCutSummaries {
     return applyRecordingCut(this.ctx(), update);
   }
 }

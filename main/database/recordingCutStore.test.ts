@@ -6,6 +6,7 @@ import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
 let dir: string;
 let svc: DatabaseService;
 let rec: string;
+const EDITED = JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Von Hand ergänzt.' }] }] });
 beforeEach(() => {
   dir = tempDir();
   svc = openTestDatabase(dir);
@@ -34,6 +35,8 @@ beforeEach(() => {
   for (const [i, t] of ['Protokoll', 'Protokoll v2', '', 'Protokoll'].entries()) {
     db.prepare("INSERT INTO summaries (id, recording_id, template, content, created_at, sort_order) VALUES (?, ?, ?, 'x', 'x', ?)").run(`sum${i}`, rec, t, i);
   }
+  // Edited in the detail screen's editor, which stores its document tree.
+  db.prepare("INSERT INTO summaries (id, recording_id, template, content, created_at, sort_order) VALUES ('edited', ?, 'Entscheidungen', ?, 'x', 4)").run(rec, EDITED);
 });
 afterEach(() => {
   svc.close();
@@ -56,9 +59,11 @@ describe('applying a cut', () => {
       removed: plan.removed,
       segments: plan.segments,
     });
-    expect(answer).toEqual({ summaryTemplates: ['Protokoll', 'Protokoll v2'] });
+    expect(answer).toEqual({ summaryTemplates: ['Protokoll', 'Protokoll v2'], keptSummaries: ['Entscheidungen'] });
     const m = svc.getRecordingById(rec)!;
-    expect(m).toMatchObject({ filePath: '/new.m4a', systemAudioFilePath: '/new.sys.webm', fileSize: 123, durationSeconds: 7, summaries: [] });
+    expect(m).toMatchObject({ filePath: '/new.m4a', systemAudioFilePath: '/new.sys.webm', fileSize: 123, durationSeconds: 7 });
+    // The generated summaries go; the edited one stays exactly as the user left it.
+    expect(m.summaries?.map((x) => [x.id, x.template, x.content])).toEqual([['edited', 'Entscheidungen', EDITED]]);
     expect(m.micFilePath).toBeUndefined();
     expect(svc.getRecordingDurationMs(rec)).toBe(7000);
     const db = svc.getRawDb();

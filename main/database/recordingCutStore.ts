@@ -1,8 +1,9 @@
 /**
  * The database side of a cut: commits a finished cut in one transaction and
- * hands back the template names of the deleted summaries.
+ * hands back the template names of the deleted summaries and of the kept edited ones.
  */
 import { shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
+import { isEditedSummary, summariesAfterCut } from '../../shared/summaryEdits.js';
 import { nowIso, roundHalfUp, type LibraryContext } from './libraryContext.js';
 import { rewriteTranscriptForCut, type SegmentInput } from './transcriptWrites.js';
 
@@ -17,7 +18,13 @@ export interface RecordingCutUpdate {
   segments: SegmentInput[];
 }
 
-export function applyRecordingCut(ctx: LibraryContext, update: RecordingCutUpdate): { summaryTemplates: string[] } {
+/** The recipe names of the deleted summaries, to be generated anew, and of the kept ones the user edited. */
+export interface RecordingCutSummaries {
+  summaryTemplates: string[];
+  keptSummaries: string[];
+}
+
+export function applyRecordingCut(ctx: LibraryContext, update: RecordingCutUpdate): RecordingCutSummaries {
   const db = ctx.db;
   const { recordingId, removed } = update;
   return db.transaction(() => {
@@ -43,14 +50,14 @@ export function applyRecordingCut(ctx: LibraryContext, update: RecordingCutUpdat
         "SELECT id, start_ms, end_ms FROM chat_citations WHERE recording_id = ? AND source_type = 'transcript' AND start_ms IS NOT NULL",
       )
       .all(recordingId) as Array<{ id: string; start_ms: number; end_ms: number | null }>;
-    const drop = db.prepare('DELETE FROM chat_citations WHERE id = ?');
+    const dropCitation = db.prepare('DELETE FROM chat_citations WHERE id = ?');
     const move = db.prepare('UPDATE chat_citations SET start_ms = ?, end_ms = ? WHERE id = ?');
     for (const c of citations) {
       const s = c.start_ms;
       const e = c.end_ms ?? c.start_ms;
       if (s < removed.endMs) {
         // A passage that touches the range quotes removed audio.
-        if (e > removed.startMs || s >= removed.startMs) drop.run(c.id);
+        if (e > removed.startMs || s >= removed.startMs) dropCitation.run(c.id);
         continue;
       }
       move.run(
@@ -60,14 +67,16 @@ export function applyRecordingCut(ctx: LibraryContext, update: RecordingCutUpdat
       );
     }
 
-    const names = (
-      db.prepare('SELECT template FROM summaries WHERE recording_id = ? ORDER BY sort_order ASC, created_at ASC').all(recordingId) as Array<{
-        template: string | null;
-      }>
-    ).map((r) => r.template ?? '');
-    db.prepare('DELETE FROM summaries WHERE recording_id = ?').run(recordingId);
-    const summaryTemplates = [...new Set(names.filter((n) => n.length > 0))];
-    ctx.logger.info({ recordingId, removed, deletedSummaries: names.length }, 'Schnitt in der Datenbank übernommen');
-    return { summaryTemplates };
+    // Summaries the user edited are kept as they are: their text is the user's, not the model's, and
+    // writing them anew would lose it. Only the generated ones describe removed audio and go.
+    const rows = db
+      .prepare('SELECT id, template, content FROM summaries WHERE recording_id = ? ORDER BY sort_order ASC, created_at ASC')
+      .all(recordingId) as Array<{ id: string; template: string | null; content: string }>;
+    const drop = rows.filter((r) => !isEditedSummary(r));
+    const remove = db.prepare('DELETE FROM summaries WHERE id = ?');
+    for (const r of drop) remove.run(r.id);
+    const { regenerated: summaryTemplates, kept: keptSummaries } = summariesAfterCut(rows);
+    ctx.logger.info({ recordingId, removed, deletedSummaries: drop.length, keptSummaries: rows.length - drop.length }, 'Schnitt in der Datenbank übernommen');
+    return { summaryTemplates, keptSummaries };
   })();
 }

@@ -7,6 +7,7 @@ import { Shell } from '../../host/shell.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
+import { existingWorkFolder, removeWorkFolder } from '../recording/workFolder.js';
 import {
   asLibraryStore,
   importDialogTitle,
@@ -191,6 +192,30 @@ describe('meeting:delete', () => {
     });
     const rec = recordingWithFiles('stuck');
     expect(await call('meeting:delete', rec.id)).toEqual({ trashed: 0, permanentlyDeleted: 0, failed: 1 });
+  });
+
+  it('of an open recording moves its work folder with the segment tracks to the trash, and deletes it where the trash fails', async () => {
+    const shell = new Shell({ env: { XDG_DATA_HOME: join(dir, 'xdg') }, openerPath: null });
+    const openOne = () => {
+      const m = db.createRecording({ title: 'Paused' });
+      db.updateRecording(m.id, { status: 'open' });
+      const work = join(dir, 'open-recordings', m.id);
+      mkdirSync(work, { recursive: true });
+      writeFileSync(join(work, '001.mic.webm'), 'audio');
+      return { id: m.id, work };
+    };
+    const folders = { workFolderOf: (id: string) => existingWorkFolder(dir, id), removeWorkFolder: (id: string) => removeWorkFolder(dir, id) };
+
+    const trashed = openOne();
+    expect(await setup({ trashItem: (p) => shell.trashItem(p), ...folders }).call('meeting:delete', trashed.id)).toEqual({ trashed: 1, permanentlyDeleted: 0, failed: 0 });
+    expect(existsSync(trashed.work)).toBe(false);
+    expect(readdirSync(join(dir, 'xdg', 'Trash', 'files', trashed.id))).toEqual(['001.mic.webm']);
+
+    const deleted = openOne();
+    const failingTrash = { trashItem: async () => Promise.reject(new Error('shell/trash-unavailable')), ...folders };
+    expect(await setup(failingTrash).call('meeting:delete', deleted.id)).toEqual({ trashed: 0, permanentlyDeleted: 1, failed: 0 });
+    expect(existsSync(deleted.work)).toBe(false);
+    expect(readdirSync(join(dir, 'open-recordings'))).toEqual([]);
   });
 
   it('of an unknown id answers zero counts and still calls both callbacks', async () => {

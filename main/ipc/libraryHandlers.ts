@@ -116,6 +116,10 @@ export interface LibraryHandlerDeps<W> {
   trashItem?(filePath: string): Promise<void>;
   /** Outright deletion (tests fake a failing disk). */
   unlink?(filePath: string): Promise<void>;
+  /** The work folder of a recording that is still open (its segment tracks), or null when it has none. */
+  workFolderOf?(recordingId: string): string | null;
+  /** Outright deletion of a work folder where the trash fails. */
+  removeWorkFolder?(recordingId: string): Promise<void>;
   getFocusedWindow(): W | null | undefined;
   showOpenDialog(win: W, options: Record<string, unknown>): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** The user's documents folder, where the import dialog starts. */
@@ -228,14 +232,28 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
       );
       for (const p of sidecars) if (!files.includes(p)) files.push(p);
     }
+    // An open recording's audio is its segment tracks in the work folder: it goes with the row like a saved one's files.
+    const workFolder = meeting ? (deps.workFolderOf?.(meeting.id) ?? null) : null;
     await callbacks.onMeetingDeleted?.(id as string);
     db.deleteRecording(id as string);
     await callbacks.onRecordingDeleted?.(id as string);
-    return deleteRecordingFiles(files, {
+    const trash = deps.trashItem ? { trashItem: (p: string) => deps.trashItem!(p) } : {};
+    const result = await deleteRecordingFiles(files, { logger: log, ...trash, ...(deps.unlink ? { unlink: (p: string) => deps.unlink!(p) } : {}) });
+    if (!workFolder) return result;
+    const remove = deps.removeWorkFolder;
+    const folder = await deleteRecordingFiles([workFolder], {
       logger: log,
-      ...(deps.trashItem ? { trashItem: (p: string) => deps.trashItem!(p) } : {}),
-      ...(deps.unlink ? { unlink: (p: string) => deps.unlink!(p) } : {}),
+      ...trash,
+      unlink: async () => {
+        if (!remove) throw new Error('Arbeitsordner kann nicht gelöscht werden');
+        await remove(id as string);
+      },
     });
+    return {
+      trashed: result.trashed + folder.trashed,
+      permanentlyDeleted: result.permanentlyDeleted + folder.permanentlyDeleted,
+      failed: result.failed + folder.failed,
+    };
   });
 
   guarded(IPC.MEETING.SEARCH, none, (query: unknown) => db.searchRecordings(query as string));

@@ -116,6 +116,9 @@ describe('summary:generate', () => {
     await ipc.invoke(C.CANCEL, page, 'job-4');
     expect(await failureOf(silent)).toBe('Error: chat/cancelled');
     expect(f.db.getSummariesForRecording(f.recordingId)).toHaveLength(1);
+    // The user's cancel is logged as what it is, never at error level.
+    expect(f.log.lines.filter((l) => (l.level as number) >= 50)).toEqual([]);
+    expect(f.log.lines.some((l) => l.msg === 'summary:generate abgebrochen' && l.level === 30)).toBe(true);
     // Unknown and malformed job ids are no error.
     await expect(ipc.invoke(C.CANCEL, page, 'job-4')).resolves.toBeUndefined();
     await expect(ipc.invoke(C.CANCEL, page, 42)).resolves.toBeUndefined();

@@ -154,7 +154,9 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
       if (err instanceof SummaryStreamFailure && recordingId !== undefined) {
         notify('onSummaryChanged', recordingId, (err.partialSummary as MeetingSummary).id);
       }
-      log.error({ error: failureMessage(err), input: logGenerateInput(input), providerResponse: providerResponseForLog(err) }, 'summary:generate fehlgeschlagen');
+      // The user's cancel ends the run as asked; only a real failure is logged as one.
+      if (controller.signal.aborted) log.info({ input: logGenerateInput(input) }, 'summary:generate abgebrochen');
+      else log.error({ error: failureMessage(err), input: logGenerateInput(input), providerResponse: providerResponseForLog(err) }, 'summary:generate fehlgeschlagen');
       throw err;
     } finally {
       if (jobId !== undefined && activeJobs.get(jobId) === controller) activeJobs.delete(jobId);

@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import pino from 'pino';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -210,6 +212,19 @@ describe('queue', () => {
     expect(lib.status(withTranscript).status).toBe('done');
     expect(b.coordinator.getJobStatus(first)).toMatchObject({ stage: 'cancelled' });
     expect(b.coordinator.hasPendingWork()).toBe(false);
+  });
+
+  it('a running job the user cancels is logged at info level, with no failure line', async () => {
+    const lines: Array<{ level: number; msg: string }> = [];
+    const logger = pino({ level: 'debug' }, new Writable({ write: (c, _e, done) => (lines.push(JSON.parse(String(c))), done()) }));
+    const b = build(scriptedAsr({ hold: true }), { platform: 'linux', logger });
+    const jobId = b.coordinator.start({ recordingId: b.recordingId, backendId: 'local', modelId: 'm' });
+    await b.win.waitFor(IPC.PROCESSING.PROGRESS, 2);
+    b.coordinator.cancel(jobId);
+    const [error] = await b.win.waitFor(IPC.PROCESSING.ERROR);
+    expect(error!.payload).toMatchObject({ jobId, code: 'CANCELLED' });
+    expect(lines.filter((l) => l.level >= 40)).toEqual([]);
+    expect(lines.filter((l) => l.msg === 'Pipeline-Job abgebrochen')).toEqual([expect.objectContaining({ level: 30, jobId })]);
   });
 
   it('a job queued during live gets one push with waitingForLive and one without, then runs', async () => {

@@ -644,7 +644,9 @@ export class ProcessingPipelineCoordinator {
       progressMode: job.progressMode,
     });
     this.scheduleCleanup(job.jobId);
-    this.log.warn({ jobId: job.jobId, code, err: message }, 'Pipeline-Job fehlgeschlagen');
+    // A cancel is the user's choice, not a fault: it must not read as one in the log.
+    if (code === 'CANCELLED') this.log.info({ jobId: job.jobId, code }, 'Pipeline-Job abgebrochen');
+    else this.log.warn({ jobId: job.jobId, code, err: message }, 'Pipeline-Job fehlgeschlagen');
     const payload: ProcessingError = { ...this.identity(job), code, message };
     this.emit(IPC.PROCESSING.ERROR, payload);
   }

@@ -11,6 +11,7 @@ import {
   RecordingError,
   SUSPENDED_SEGMENTS_KEPT,
   WAV_HEADER_BYTES,
+  platformCapturesSystemAudio,
   rollbackStatus,
 } from './recordingConstants.js';
 import { getFreeSpaceMb } from './diskSpace.js';
@@ -45,7 +46,7 @@ import {
   getSegmentStem,
   liveRecoveryWorkFile,
 } from './workFolder.js';
-import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJournalBeforeUse } from './reconciliation.js';
+import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJournalBeforeUse, sweepOrphanWorkFolders } from './reconciliation.js';
 import { finalizeOpenBuild, finalizePendingSave } from './finalization.js';
 import { cancelPending, discardSuspendedOpenRecording } from './discard.js';
 import { getContinuableAudioPath } from './continuation.js';
@@ -162,7 +163,11 @@ export class AudioRecordingService implements RecordingEngineState {
     this.logger.info('AudioRecordingService initialisiert');
     cleanupRecordingZombies(this);
     measureUnfinishedSegments(this);
+    this.orphanSweep = sweepOrphanWorkFolders(this, deps.trashItem);
   }
+
+  /** Settles when the work folders found without a recording at start are in the trash. */
+  readonly orphanSweep: Promise<void>;
 
   // ---------------------------------------------------------------- paths
 
@@ -343,6 +348,15 @@ export class AudioRecordingService implements RecordingEngineState {
   // ---------------------------------------------------------------- sources
 
   getRecordingSources(meetingId?: string): RecordingSources {
+    const sources = this.requestedSources(meetingId);
+    return { microphone: sources.microphone, systemAudio: sources.systemAudio && this.capturesSystemAudio };
+  }
+
+  private get capturesSystemAudio(): boolean {
+    return platformCapturesSystemAudio(this.platform);
+  }
+
+  private requestedSources(meetingId?: string): RecordingSources {
     const settingOn = (key: string) => this.settings.get(key) !== false;
     if (!meetingId) return { microphone: settingOn('recordMicrophone'), systemAudio: settingOn('recordSystemAudio') };
     const segments = this.db.getRecordingSegments(meetingId);

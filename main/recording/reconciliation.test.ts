@@ -1,4 +1,8 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import { Shell } from '../../host/shell.js';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AudioRecordingService } from './audioRecordingService.js';
@@ -40,7 +44,7 @@ function environment() {
       logger: silentLogger,
       userDataDir: dir,
       audio,
-      platform: 'linux',
+      platform: 'win32',
       ...extra,
     });
     services.push(s);
@@ -234,5 +238,29 @@ describe('a segment a crash ended after its recorder restarted', () => {
     expect(segment.durationMs).toBeGreaterThan(4500);
     const saved = await restarted.finalizeOpenRecording(started.meetingId, { description: '' });
     expect(await audio.measureAudioDurationSeconds(saved.filePath)).toBeGreaterThan(4.5);
+  });
+});
+
+describe('work folders without a recording at start', () => {
+  it('go to the trash with a log line; folders of recordings, left-out sections and other names stay', async () => {
+    const env = environment();
+    const root = path.join(env.dir, 'open-recordings');
+    const orphan = path.join(root, randomUUID());
+    mkdirSync(orphan, { recursive: true });
+    writeFileSync(path.join(orphan, '001.mic.webm'), 'audio');
+    const kept = rowWithSegment(env, 'open', { mic: 10 });
+    const leftOut = path.join(root, `${kept.id}-left-out-1700000000000`);
+    const other = path.join(root, 'notes');
+    for (const d of [leftOut, other]) mkdirSync(d);
+    const shell = new Shell({ env: { XDG_DATA_HOME: path.join(env.dir, 'xdg') }, openerPath: null });
+    const lines: Record<string, unknown>[] = [];
+    const logger = pino({ level: 'info' }, new Writable({ write: (c, _e, done) => (lines.push(JSON.parse(String(c))), done()) }));
+
+    const service = env.start({ trashItem: (p) => shell.trashItem(p), logger });
+    await service.orphanSweep;
+    expect(existsSync(orphan)).toBe(false);
+    expect(readdirSync(path.join(env.dir, 'xdg', 'Trash', 'files', path.basename(orphan)))).toEqual(['001.mic.webm']);
+    expect(readdirSync(root).sort()).toEqual([kept.id, path.basename(leftOut), 'notes'].sort());
+    expect(lines.filter((l) => l.msg === 'Verwaister Arbeitsordner in den Papierkorb verschoben').map((l) => l.meetingId)).toEqual([path.basename(orphan)]);
   });
 });

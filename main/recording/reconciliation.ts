@@ -11,7 +11,7 @@ import {
 } from './recordingStore.js';
 import { settleJournalFiles, type JournalOutcome } from './replaceJournal.js';
 import { joinStreamsFoundInTrack } from './restartJoin.js';
-import { getOpenRecordingsRoot, isRecordingId } from './workFolder.js';
+import { existingWorkFolder, getOpenRecordingsRoot, isRecordingId } from './workFolder.js';
 
 /** What reconciliation reads and changes of the recording service. */
 export type ReconciliationState = Pick<RecordingEngineState, 'logger' | 'db' | 'getReplaceJournalPath' | 'recoveringRecordings' | 'deferredReplaceJournals' | 'userDataDir' | 'now' | 'notifyRecordingRecovered' | 'measureLongestTrackMs' | 'indeterminateBases' | 'deleteRecordingSegments' | 'audio' | 'storagePath'>;
@@ -226,3 +226,37 @@ export function measureUnfinishedSegments(svc: ReconciliationState): void {
   }
 }
 
+
+/**
+ * Work folders whose recording row is gone (a delete cut off before its files
+ * went, a restored database that no longer knows them) hold audio no screen can
+ * reach: they go to the trash, where the user can still find them. The folders
+ * are chosen at once, before any start can make a new one.
+ */
+export function sweepOrphanWorkFolders(svc: Pick<ReconciliationState, 'userDataDir' | 'db' | 'logger'>, trashItem: ((filePath: string) => Promise<void>) | undefined): Promise<void> {
+  const root = getOpenRecordingsRoot(svc.userDataDir);
+  let orphans: string[];
+  try {
+    orphans = existsSync(root) ? readdirSync(root).filter((name) => isRecordingId(name) && !svc.db.getRecordingById(name)) : [];
+  } catch (error) {
+    svc.logger.error({ err: String(error) }, 'Arbeitsordner ohne Aufnahme nicht prüfbar');
+    return Promise.resolve();
+  }
+  if (orphans.length === 0) return Promise.resolve();
+  return (async () => {
+    for (const meetingId of orphans) {
+      const dir = existingWorkFolder(svc.userDataDir, meetingId);
+      if (!dir) continue;
+      if (!trashItem) {
+        svc.logger.warn({ meetingId, dir }, 'Verwaister Arbeitsordner bleibt liegen — kein Papierkorb');
+        continue;
+      }
+      try {
+        await trashItem(dir);
+        svc.logger.warn({ meetingId, dir }, 'Verwaister Arbeitsordner in den Papierkorb verschoben');
+      } catch (error) {
+        svc.logger.error({ meetingId, dir, err: String(error) }, 'Verwaister Arbeitsordner nicht in den Papierkorb verschoben');
+      }
+    }
+  })();
+}

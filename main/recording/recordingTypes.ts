@@ -140,6 +140,8 @@ export interface AudioRecordingServiceDeps {
   }) => MicDataWatchLike;
   moveLiveRecoveryFile?: (workDir: string, audioPath: string, recordingId: string) => void | Promise<void>;
   getFreeSpaceMb?: (dir: string) => Promise<number>;
+  /** The desktop's trash, where work folders without a recording go at start. */
+  trashItem?: (filePath: string) => Promise<void>;
   now?: () => number;
   /** Test hook: failures or crashes injected along a continuation's replacement. */
   continuationFault?: FaultHook;

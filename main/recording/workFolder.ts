@@ -59,6 +59,13 @@ export function isInsideOpenRecordings(userDataDir: string, dir: string): boolea
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
+/** The recording's work folder when the id is a recording id and the folder exists inside the root; else null. */
+export function existingWorkFolder(userDataDir: string, meetingId: unknown): string | null {
+  if (!isRecordingId(meetingId)) return null;
+  const dir = getOpenRecordingDir(userDataDir, meetingId);
+  return existsSync(dir) && isInsideOpenRecordings(userDataDir, dir) ? dir : null;
+}
+
 /** Deletes a recording's work folder only after checking the id and the folder's place. */
 export async function removeWorkFolder(userDataDir: string, meetingId: string): Promise<void> {
   assertRecordingId(meetingId);

@@ -79,13 +79,13 @@ export class FinalizationFlows {
       if (ranges.length > 0) timeline.cut(meetingId, ranges);
       const row = service?.db.getRecordingById(meetingId);
       if (!row || !row.filePath) {
-        this.deps.logger.warn({ meetingId, rowFound: !!row }, 'Sprecherverlauf ohne gespeicherte Aufnahme verworfen');
+        this.deps.logger.warn({ meetingId, rowFound: !!row }, 'Sprecher-Zeitstrahl verworfen: Aufnahme oder Dateipfad nicht gefunden');
         timeline.discard(meetingId);
         return;
       }
       await timeline.finalize(meetingId, row.filePath, row.durationSeconds);
     } catch (err) {
-      this.deps.logger.warn({ meetingId, err: errorMessage(err) }, 'Sprecherverlauf nicht geschrieben');
+      this.deps.logger.warn({ meetingId, err: errorMessage(err) }, 'Sprecher-Zeitstrahl konnte nicht finalisiert werden');
       try {
         timeline.discard(meetingId);
       } catch {

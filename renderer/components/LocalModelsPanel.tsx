@@ -6,7 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { dateLocaleFor } from '../../shared/languages';
 import { useLocalModels, type LocalModelRow } from '../hooks/useLocalModels';
 import { downloadFailureText, modelNotOfferedText } from '../lib/modelTexts';
-import { isLlmRamInsufficient, llmDownloadPercent, llmRequiredRamGb, recommendedLocalModel, bytesToGb } from '../lib/modelMemory';
+import { hostMemoryGb, llmExceedsHostMemory, llmRamGb, recommendedLlmModelId } from '../../shared/modelMemory';
+import { llmDownloadPercent } from '../lib/llmDownloadPercent';
 import { getSystemMemory, confirmDialog } from '../screens/settings/settingsBridge';
 import { useSettingsStore } from '../stores/settingsStore';
 import { Badge } from './Badge';
@@ -40,7 +41,7 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
     };
   }, []);
 
-  const recommended = recommendedLocalModel(rows, memory);
+  const recommendedId = recommendedLlmModelId(rows, memory);
   const gb = new Intl.NumberFormat(dateLocaleFor(i18n.language), { maximumFractionDigits: 1 });
   const isDefault = (row: LocalModelRow) => !row.retired && provider === 'local' && localModel === row.id;
 
@@ -63,14 +64,14 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
   const renderRow = (row: LocalModelRow) => {
     const downloading = row.progress?.status === 'downloading';
     const percent = llmDownloadPercent(row);
-    const needGb = llmRequiredRamGb(row);
+    const needGb = llmRamGb(row);
     const ramLine =
       row.retired
         ? null
         : typeof row.ramSmallContextMb === 'number' && typeof row.ramMb === 'number'
           ? t(`${K}localRamRange`, { min: gb.format(row.ramSmallContextMb / 1024), max: gb.format(row.ramMb / 1024) })
           : t(`${K}localRamEstimate`, { need: needGb });
-    const lowMemory = !row.retired && isLlmRamInsufficient(row, memory);
+    const lowMemory = !row.retired && llmExceedsHostMemory(row, memory);
     const notOffered = row.offered === false && !row.retired && !row.downloaded && !downloading;
     let actions = null;
     if (downloading) actions = <CancelDownloadButton label={t(`${K}localCancel`)} onClick={() => void cancel(row.id)} />;
@@ -106,7 +107,7 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
         <ModelRow
           label={row.label}
           sizeMb={row.sizeMb}
-          badge={recommended?.id === row.id ? <Badge variant="secondary">{t(`${K}localRecommended`)}</Badge> : undefined}
+          badge={recommendedId === row.id ? <Badge variant="secondary">{t(`${K}localRecommended`)}</Badge> : undefined}
           meta={row.retired ? t(`${K}localRetired`) : row.downloaded ? t(`${K}localStored`) : undefined}
           notes={
             notOffered ? (
@@ -118,7 +119,7 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
               ramLine
             )
           }
-          memoryHint={lowMemory ? <WarningLine>{t(`${K}localLowMemory`, { need: needGb, have: bytesToGb(memory ?? 0) })}</WarningLine> : undefined}
+          memoryHint={lowMemory ? <WarningLine>{t(`${K}localLowMemory`, { need: needGb, have: hostMemoryGb(memory) })}</WarningLine> : undefined}
           progress={
             downloading
               ? {
@@ -136,7 +137,7 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
   };
 
   const kept = (row: LocalModelRow) =>
-    recommended?.id === row.id || (!row.retired && (isDefault(row) || row.downloaded || row.progress?.status === 'downloading'));
+    recommendedId === row.id || (!row.retired && (isDefault(row) || row.downloaded || row.progress?.status === 'downloading'));
   const first = collapseOthers ? rows.filter(kept) : rows;
   const others = collapseOthers ? rows.filter((r) => !kept(r)) : [];
 

@@ -27,7 +27,7 @@ describe('library helpers', () => {
   });
 
   it('says one minute ago for a time just now', () => {
-    expect(relativeTimeLabel(NOW, t, NOW)).toBe(t('relativeDate.minutesAgo', { count: 1 }));
+    expect(relativeTimeLabel(NOW, t, NOW)).toBe('1 min ago');
   });
 
   it('counts a tag of a future calendar draft only once its start has passed', () => {
@@ -74,6 +74,6 @@ describe('library helpers', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
     await copyMcpReferences([meeting('m1')], t, { writeText: async () => Promise.reject(new Error('denied')) });
-    expect(error).toHaveBeenCalledWith(t('toasts.clipboard.copyFailed'), expect.anything());
+    expect(error).toHaveBeenCalledWith('Could not copy to clipboard', expect.anything());
   });
 });

@@ -85,8 +85,8 @@ describe('library home', () => {
 
     const labels = await page.$$eval('.home-day-label', (l: any[]) => l.map((x) => x.textContent));
     expect(labels).toHaveLength(3);
-    expect(labels[0]).toMatch(/^(Today|homeView\.groups\.today)$/);
-    expect(labels[1]).toMatch(/^(Yesterday|homeView\.groups\.yesterday)$/);
+    expect(labels[0]).toBe('Today');
+    expect(labels[1]).toBe('Yesterday');
     expect(labels[2]).toContain(String(lastYear.getFullYear()));
     expect(labels[2]).toContain('14');
     const order = await rowIds(page);
@@ -118,12 +118,12 @@ describe('library home', () => {
     const asked = await page.evaluate(() => window.__velmoraTest.dialogs.map((d: any) => ({ kind: d.kind, message: d.options.message, title: d.options.title })));
     expect(asked).toHaveLength(1);
     expect(asked[0].kind).toBe('message');
-    expect(asked[0].title).toMatch(/Delete 3 recordings\?|homeView\.selection\.confirmDeleteTitle/);
+    expect(asked[0].title).toBe('Delete 3 recordings?');
     const trash = join(dataDir, '.xdg', 'data', 'Trash', 'files');
     await expect.poll(() => (existsSync(trash) ? readdirSync(trash).sort() : [])).toEqual([ids.morning, ids.noon, ids.yesterday].map((id) => `${id}.m4a`).sort());
     expect(await page.evaluate(() => window.api.getMeetings().then((l: any[]) => l.map((m) => m.id)))).toEqual([ids.old]);
     const toast = page.locator('[data-sonner-toast][data-type="success"]');
-    await expect.poll(() => toast.allTextContents()).toEqual([expect.stringMatching(/3 recordings deleted|homeView\.selection\.deleted/)]);
+    await expect.poll(() => toast.allTextContents()).toEqual([expect.stringContaining('3 recordings deleted')]);
 
     // The sidebar search finds a recording by a participant's name.
     await page.reload();
@@ -144,7 +144,7 @@ describe('library home', () => {
     await expect.poll(() => rowIds(page)).toEqual([ids.ada]);
     await page.fill('[data-testid="sidebar-search"]', 'nobody');
     await expect.poll(() => rowIds(page)).toEqual([]);
-    expect(await page.locator('[data-testid="home-empty"]').textContent()).toMatch(/No matching recordings found\.|homeView\.emptyFiltered/);
+    expect(await page.locator('[data-testid="home-empty"]').textContent()).toContain('No matching recordings found.');
   });
 });
 
@@ -179,7 +179,7 @@ describe('spaces sidebar', () => {
 
     // The same name with extra inner blanks is no change.
     await openSpaceMenu(page, 'Team Alpha');
-    await menuItem(page, /^(Rename|homeSidebar\.rename)$/).click();
+    await menuItem(page, /^Rename$/).click();
     const field = page.locator('.sidebar-name-field input');
     await field.waitFor();
     expect(await field.inputValue()).toBe('Team Alpha');
@@ -189,14 +189,14 @@ describe('spaces sidebar', () => {
     expect(await page.evaluate(() => window.__updates)).toBe(0);
 
     await openSpaceMenu(page, 'Team Alpha');
-    await menuItem(page, /^(Rename|homeSidebar\.rename)$/).click();
+    await menuItem(page, /^Rename$/).click();
     await field.fill('Team   Omega');
     await page.keyboard.press('Enter');
     await expect.poll(() => spaceNames(page)).toEqual(['Team Omega', 'Zeta', 'Beta']);
     expect(await page.evaluate(() => window.__updates)).toBe(1);
 
     await openSpaceMenu(page, 'Team Omega');
-    await menuItem(page, /A–Z|homeSidebar\.sortChildren/).click();
+    await menuItem(page, /^Sort sub-spaces A–Z$/).click();
     await expect.poll(() => spaceNames(page)).toEqual(['Team Omega', 'Beta', 'Zeta']);
 
     // A collapsed space stays collapsed after a reload.
@@ -215,12 +215,12 @@ describe('spaces sidebar', () => {
     await spaceRow(page, 'Team Omega').locator('.sidebar-row-main').click();
     expect(await page.evaluate(() => window.__velmoraTest.uiStateStore.getState().librarySelection.kind)).toBe('space');
     await openSpaceMenu(page, 'Team Omega');
-    await menuItem(page, /^(Delete|homeSidebar\.delete)$/).click();
+    await menuItem(page, /^Delete$/).click();
     await expect.poll(() => spaceNames(page)).toEqual(['Beta', 'Zeta']);
     expect(await page.locator('.sidebar-row.is-child').count()).toBe(0);
     expect(await page.evaluate(() => window.__velmoraTest.uiStateStore.getState().librarySelection)).toEqual({ kind: 'all' });
     const asked = await page.evaluate(() => window.__velmoraTest.dialogs.map((d: any) => d.options.message));
-    expect(asked).toEqual([expect.stringMatching(/Team Omega|settings\.spaces\.deleteMessageWithChildren/)]);
+    expect(asked).toEqual(['Space “Team Omega” will be removed; 2 sub-spaces become top-level. The recordings remain.']);
     const stored = await page.evaluate(() => window.api.spaces.list());
     expect(stored.map((s: any) => [s.name, s.parentId])).toEqual([
       ['Beta', null],
@@ -275,7 +275,7 @@ describe('spaces sidebar', () => {
     await expect.poll(() => page.locator(`[data-space-id="${target}"] .sidebar-row-count`).textContent()).toBe('3');
     await page.locator(`[data-space-id="${target}"] .sidebar-row-main`).click();
     expect(await rowIds(page)).toEqual([ids.a, ids.b, ids.c]);
-    await page.locator('.sidebar-row-main', { hasText: /^(Unsorted|homeSidebar\.unsorted)$/ }).click();
+    await page.locator('.sidebar-row-main', { hasText: /^Unsorted$/ }).click();
     await expect.poll(() => rowIds(page)).toEqual([]);
     const stored = await page.evaluate(() => window.api.getMeetings());
     expect(stored.map((m: any) => m.spaces.map((s: any) => s.id))).toEqual([[target], [target], [target]]);

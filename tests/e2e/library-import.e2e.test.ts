@@ -64,16 +64,14 @@ describe('import screen', () => {
     await pick(page, [wav, text]);
     await page.click('[data-testid="import-choose"]');
 
-    await expect.poll(() => toasts(page)).toEqual([expect.stringMatching(/^warning: (1 imported, 1 failed|importView\.toast\.partial)$/)]);
+    await expect.poll(() => toasts(page)).toEqual(['warning: 1 imported, 1 failed']);
     const imported = page.locator('[data-testid="import-imported"] .import-result-row');
     expect(await imported.count()).toBe(1);
     expect(await imported.getAttribute('aria-label')).toMatch(/^Werkstatt, WAV · 16 kHz, 0:02$/);
     const failed = page.locator('[data-testid="import-failed"] .import-failure-row');
     expect(await failed.count()).toBe(1);
     expect(await failed.locator('.import-failure-name').textContent()).toBe('notizen.txt');
-    expect(await failed.locator('.import-failure-reason').textContent()).toMatch(
-      /This file format is not supported\.|importView\.failureReason\.unsupported-format/,
-    );
+    expect(await failed.locator('.import-failure-reason').textContent()).toBe('This file format is not supported.');
     expect(new URL(page.url()).hash).toBe('#/import');
     expect(await storedTitles(page)).toEqual(['Werkstatt']);
 
@@ -102,7 +100,7 @@ describe('import screen', () => {
     expect(opened.title).toBe('Kundengespräch');
     expect(opened.recordingSource).toBe('file-import');
     expect(await storedTitles(page)).toEqual(['Kundengespräch', 'Werkstatt']);
-    expect(await toasts(page)).toEqual([expect.stringMatching(/^success: (2 files imported|importView\.toast\.successMany)$/)]);
+    expect(await toasts(page)).toEqual(['success: 2 files imported']);
   });
 
   it('shows only the general error toast without a recordings folder', async () => {
@@ -114,7 +112,7 @@ describe('import screen', () => {
     const page = await openImport(core);
     await pick(page, [wav]);
     await page.click('[data-testid="import-choose"]');
-    await expect.poll(() => toasts(page)).toEqual([expect.stringMatching(/^error: (Audio import failed|importView\.toast\.error)$/)]);
+    await expect.poll(() => toasts(page)).toEqual(['error: Audio import failed']);
     expect(await page.locator('[data-testid="import-imported"]').count()).toBe(0);
     expect(await page.locator('[data-testid="import-failed"]').count()).toBe(0);
     expect(core.logs.some((l) => JSON.stringify(l).includes('recording-import/storage-path-missing'))).toBe(true);

@@ -179,7 +179,7 @@ describe('live transcription on the cloud route', () => {
 
     // The stop: the stream ends with the provider's handshake and the recording is saved with its cloud backend.
     await clickTray(page, 'tray:stop');
-    await page.locator('[data-sonner-toast]', { hasText: /^(Recording saved|recording\.saved)$/ }).first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-sonner-toast]', { hasText: /^Recording saved$/ }).first().waitFor({ timeout: 30_000 });
     await s.until(() => s.last.log.some((l) => l.kind === 'text' && l.text === '{"type":"Terminate"}'), 15_000);
     const meeting = await page.evaluate((id: string) => window.api.getMeetingById(id), meetingId);
     expect(meeting).toMatchObject({ id: meetingId, status: 'completed' });

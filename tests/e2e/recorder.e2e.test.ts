@@ -148,7 +148,7 @@ describe('the recorder in the main window', () => {
     // The tray stop: the page drains its recorder, stops and saves, and says so.
     const meetingId = (await status(page)).meetingId as string;
     await clickTray(page, 'tray:stop');
-    const saved = page.locator('[data-sonner-toast]', { hasText: /^(Recording saved|recording\.saved)$/ });
+    const saved = page.locator('[data-sonner-toast]', { hasText: /^Recording saved$/ });
     await saved.first().waitFor({ timeout: 30_000 });
     expect(core.logs.some((l) => l.msg === 'Seite hat nicht innerhalb von 3000 ms gestoppt — Kern stoppt')).toBe(false);
     const stopIndex = rp.sent.findIndex((s) => s.ch === 'recording:stop');

@@ -114,7 +114,7 @@ describe('recording detail', () => {
 
     await expect.poll(() => activeTab(page)).toBe('summary:Meeting Minutes');
     await expect.poll(() => hash(page)).toBe(`#/recording/${ids.rec}`);
-    await expect.poll(() => page.locator('.summary-provenance').textContent()).toMatch(/(Created with )?anthropic · claude-test/);
+    await expect.poll(() => page.locator('.summary-provenance').textContent()).toBe('Created with anthropic · claude-test');
 
     // A summary edited and left within the pause is written at once, as a document.
     const summaryDoc = page.locator('[data-pane="summary"] .rich-text-document');
@@ -133,7 +133,7 @@ describe('recording detail', () => {
     const find = page.locator('[data-pane="notes"] .editor-search-bar input').first();
     await find.fill('ab');
     const counter = page.locator('[data-pane="notes"] .editor-search-counter');
-    await expect.poll(() => counter.textContent()).toMatch(/^(1 of 3|.*counter.*)$/);
+    await expect.poll(() => counter.textContent()).toBe('1 of 3');
     await page.locator('[data-pane="notes"] .editor-search-bar button[aria-label="Next result"]').click();
     await expect.poll(() => counter.textContent()).toBe('2 of 3');
     await page.locator('[data-pane="notes"] .editor-search-bar input').nth(1).fill('x');
@@ -215,7 +215,7 @@ describe('recording detail', () => {
     await tab(page, 'summary:Action Items').click();
     await expect.poll(() => page.getAttribute('[data-pane="summary"] .summary-tab', 'data-summary-id')).toBe(ids.actionsNew);
     await tab(page, 'summary:Action Items').click({ button: 'right' });
-    await page.locator('[role="menuitem"]', { hasText: /^(Delete|recordingDetail\.tabMenu\.delete)$/ }).click();
+    await page.locator('[role="menuitem"]', { hasText: /^Delete$/ }).click();
     await expect.poll(order).toEqual([ids.actionsOld, ids.decisions, ids.minutes]);
     const asked = await page.evaluate(() => window.__velmoraTest.dialogs.map((d: any) => d.options.title));
     expect(asked).toEqual([expect.stringMatching(/Delete summary\?|deleteConfirmTitle/)]);
@@ -259,8 +259,8 @@ describe('recording detail', () => {
     const core = await startCore({ dataDir, env: OFFLINE });
     const page = await open(core, `#/recording/${ids.rec}`);
     const notice = page.locator('[data-pane="transcript"] [role="alert"]');
-    await expect.poll(() => notice.textContent()).toMatch(/Key ID instead of API key|apiKeyIdTitle/);
-    await page.locator('[data-pane="transcript"] button', { hasText: /Fix API key|fixApiKey/ }).click();
+    await expect.poll(() => notice.textContent()).toContain('Key ID instead of API key');
+    await page.locator('[data-pane="transcript"] button', { hasText: /^Fix API key$/ }).click();
     await expect.poll(() => hash(page)).toBe('#/settings?section=transcription&target=cloud-providers');
   });
 

@@ -3,7 +3,9 @@
 // summaries. The strip fills its width with bars, a click seeks the media element, a
 // drag in trim mode marks a range that snaps to sentences, and a confirmed cut shortens
 // the recording, reloads the transcript and writes "Meeting Minutes" anew through an
-// Ollama stand-in on 127.0.0.1, while "Meeting Minutes v2" is reported as not generated.
+// Ollama stand-in on 127.0.0.1, while "Meeting Minutes v2" is reported as not generated
+// and "Decisions", which the user edited, is kept as it is. A mark that would leave less
+// than a second is refused before any confirmation.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,7 +36,8 @@ const SECONDS = 60;
 /** Six sentences of ten seconds each, the speakers taking turns so each is its own segment. */
 const SENTENCES = ['Alpha opens the meeting.', 'Bravo reports the budget.', 'Charlie asks about dates.', 'Delta answers the question.', 'Echo sums it up.', 'Foxtrot closes the call.'];
 
-async function seed(): Promise<{ dataDir: string; id: string }> {
+/** One long sentence ends 400 ms before the end of the one-minute mix when `shortTail` is set. */
+async function seed(shortTail = false): Promise<{ dataDir: string; id: string }> {
   const dataDir = suite.tempDir('velmora-e2e-player-');
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
@@ -46,20 +49,25 @@ async function seed(): Promise<{ dataDir: string; id: string }> {
     db.updateRecording(m.id, { filePath: mix, status: 'completed', durationSeconds: SECONDS });
     const transcripts = new TranscriptStore({ logger });
     transcripts.initTranscriptsDb(db.getRawDb());
-    const words = SENTENCES.flatMap((sentence, s) => {
-      const parts = sentence.split(' ');
-      const step = 10_000 / parts.length;
-      return parts.map((text, i) => ({
-        text,
-        startMs: Math.round(s * 10_000 + i * step),
-        endMs: Math.round(s * 10_000 + (i + 1) * step),
-        speakerId: s % 2 === 0 ? 'Anna' : 'Ben',
-      }));
-    });
-    const plainText = SENTENCES.join(' ');
+    const words = shortTail
+      ? [{ text: 'Alpha talks for the whole meeting.', startMs: 0, endMs: 59_600, speakerId: 'Anna' }]
+      : SENTENCES.flatMap((sentence, s) => {
+          const parts = sentence.split(' ');
+          const step = 10_000 / parts.length;
+          return parts.map((text, i) => ({
+            text,
+            startMs: Math.round(s * 10_000 + i * step),
+            endMs: Math.round(s * 10_000 + (i + 1) * step),
+            speakerId: s % 2 === 0 ? 'Anna' : 'Ben',
+          }));
+        });
+    const plainText = shortTail ? words[0]!.text : SENTENCES.join(' ');
     transcripts.insertTranscriptWithSegments(m.id, { engine: 'parakeet', modelId: 'p', language: 'en', plainText, durationSec: SECONDS, wordCount: words.length, backendKind: 'local' }, words);
     db.createSummaryForRecording({ recordingId: m.id, provider: 'ollama', model: 'gemma4:4b', template: 'Meeting Minutes', content: 'Old minutes' });
     db.createSummaryForRecording({ recordingId: m.id, provider: 'ollama', model: 'gemma4:4b', template: 'Meeting Minutes v2', content: 'Second minutes' });
+    const decisions = db.createSummaryForRecording({ recordingId: m.id, provider: 'ollama', model: 'gemma4:4b', template: 'Decisions', content: 'Generated decisions' });
+    // Edited in the detail screen's editor, which stores its document tree.
+    db.updateSummaryContent(decisions.id, EDITED_DECISIONS);
     return { dataDir, id: m.id };
   } finally {
     db.close();
@@ -67,6 +75,7 @@ async function seed(): Promise<{ dataDir: string; id: string }> {
 }
 
 const NEW_MINUTES = 'Minutes after the cut: budget and dates.';
+const EDITED_DECISIONS = JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'We keep the budget, as I wrote.' }] }] });
 
 function ollamaStandIn(s: StandIn): void {
   s.on('GET', '/api/tags', json(200, { models: [{ name: 'gemma4:4b', size: 5 }] }));
@@ -167,7 +176,9 @@ describe('player, waveform and trim', () => {
       .poll(() => toastTexts(page, 'success'), { timeout: 30_000 })
       .toContainEqual(expect.stringContaining('Recording trimmed – 0:10 removed. The original is in the trash.'));
     const dialog = await page.evaluate(() => window.__velmoraTest.dialogs.at(-1));
-    expect(JSON.stringify(dialog)).toContain('0:10 will be removed from “Quartalsplanung”.');
+    expect(dialog.options.message).toBe(
+      '0:10 will be removed from “Quartalsplanung”. Transcript and times are adjusted. Written anew: Meeting Minutes. Kept as you edited them: Decisions. Deleted without a new version (no recipe of that name): Meeting Minutes v2. The original goes to the trash.',
+    );
 
     // The reloaded transcript lacks the cut sentence and its successors moved up by ten seconds.
     await expect.poll(() => page.locator('.transcript-segment-text').allTextContents()).toEqual(SENTENCES.filter((_, i) => i !== 2));
@@ -179,13 +190,16 @@ describe('player, waveform and trim', () => {
     // The minutes are written anew through the stand-in; the versioned tab is reported as skipped.
     await expect
       .poll(() => toastTexts(page, 'info'), { timeout: 30_000 })
-      .toContainEqual(expect.stringContaining('Not generated anew: Meeting Minutes v2. Generate these summaries by hand if you need them.'));
+      .toContainEqual(expect.stringContaining('Not generated anew: Meeting Minutes v2, Decisions (edited). Generate these summaries by hand if you need them.'));
     await expect.poll(() => ollama!.hits('/api/chat').length, { timeout: 30_000 }).toBe(1);
     const db = new Database(join(dataDir, 'velmora.db'), { readonly: true, fileMustExist: true });
     try {
       await expect
-        .poll(() => db.prepare('SELECT template, content FROM summaries WHERE recording_id = ?').all(id))
-        .toEqual([{ template: 'Meeting Minutes', content: NEW_MINUTES }]);
+        .poll(() => db.prepare('SELECT template, content FROM summaries WHERE recording_id = ? ORDER BY template').all(id))
+        .toEqual([
+          { template: 'Decisions', content: EDITED_DECISIONS },
+          { template: 'Meeting Minutes', content: NEW_MINUTES },
+        ]);
       const rec = db.prepare('SELECT duration_ms AS d FROM recordings WHERE id = ?').get(id) as { d: number };
       expect(Math.round(rec.d / 1000)).toBe(50);
     } finally {
@@ -193,5 +207,21 @@ describe('player, waveform and trim', () => {
     }
     await expect.poll(() => page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]').count()).toBe(1);
     expect(await page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes v2"]').count()).toBe(0);
+  }, 120_000);
+
+  it('refuses a mark that would leave less than a second with its own text, before any confirmation', async () => {
+    const { dataDir, id } = await seed(true);
+    const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
+    const page = await openTestPageAt(core, suite.pages, `#/recording/${id}?tab=transcript`);
+    await page.waitForSelector('[data-testid="audio-player"][data-ready="yes"]');
+    await page.getByRole('button', { name: 'Cut out a range' }).click();
+    await expect.poll(() => panelText(page)).toBe('Drag across the part of the waveform that should go. The edges snap to sentence boundaries.');
+    const asked = await page.evaluate(() => window.__velmoraTest.dialogs.length);
+    // The first half takes the one sentence whole: 400 ms would be left.
+    await drag(page, 2, 30);
+    await expect.poll(() => panelText(page)).toBe('That would be the whole recording.');
+    expect(await page.getByTestId('trim-confirm').isDisabled()).toBe(true);
+    await page.getByTestId('trim-confirm').click({ force: true });
+    expect(await page.evaluate(() => window.__velmoraTest.dialogs.length)).toBe(asked);
   }, 120_000);
 });

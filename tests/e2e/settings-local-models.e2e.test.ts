@@ -1,9 +1,16 @@
 // The local language models panel in Chromium against the running core, which fetches
 // the model files from a 127.0.0.1 model server under a pin table of the test: one
 // download runs to the end, one shows its progress and is cancelled back to "Download",
-// and a removal asks the host's confirmation first.
+// and a removal asks the host's confirmation first. A generated GGUF model, installed the
+// same way, is then loaded by the core's llama.cpp engine and writes a summary.
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { TranscriptStore } from '../../main/database/transcriptStore.js';
+import { writeTinyGguf } from '../../main/summarization/testing/tinyGguf.js';
 import { startCore } from './harness.js';
 import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
 import { testPageSuite } from './testPageSuite.js';
@@ -55,4 +62,51 @@ describe('local language models panel', () => {
     // Dangerous: a warning whose default button is Cancel.
     expect(dialogs.at(-1)).toMatchObject({ kind: 'message', options: { type: 'warning', defaultId: 0 } });
   });
+
+  it('installs a generated model that the engine then loads and runs for a summary', async () => {
+    const dataDir = suite.tempDir('velmora-e2e-llm-');
+    const model = join(suite.tempDir('velmora-e2e-gguf-'), 'tiny.gguf');
+    writeTinyGguf(model, { contextLength: 8192 });
+    let recordingId = '';
+    const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
+    try {
+      recordingId = db.createRecording({ title: 'Planung', date: new Date().toISOString() }).id;
+      db.updateRecording(recordingId, { status: 'completed', durationSeconds: 4 });
+      const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
+      transcripts.initTranscriptsDb(db.getRawDb());
+      transcripts.insertTranscriptWithSegments(recordingId, { engine: 'parakeet', modelId: 'p', language: 'en', plainText: 'we plan the meeting', wordCount: 4 }, [
+        { text: 'we plan the meeting', startMs: 0, endMs: 4000, speakerId: 'Anna' },
+      ]);
+    } finally {
+      db.close();
+    }
+    models = await startPinnedModelServer({ [QUICK]: readFileSync(model) });
+    const core = await startCore({ dataDir, env: models.env });
+    const page = await openTestPageAt(core, suite.pages, '#/settings?section=ai&target=local-llm');
+    const row = page.locator('[data-testid="local-models-panel"] [data-model-id="qwen35-4b-q4"]');
+    await row.getByRole('button', { name: 'Download' }).click();
+    await row.getByRole('button', { name: 'Delete' }).waitFor({ timeout: 30_000 });
+
+    // The random weights never end a text: the run is cancelled once its first words stream in,
+    // which keeps what was written, as a cancelled summary does.
+    const summary = await page.evaluate(async (id: string) => {
+      const jobId = 'tiny-run';
+      let off: (() => void) | undefined;
+      const firstWords = new Promise<void>((resolve) => {
+        off = window.api.summary.onStreamChunk((chunk: any) => {
+          if (chunk?.jobId === jobId && typeof chunk.delta === 'string' && chunk.delta.trim()) resolve();
+        });
+      });
+      const run = window.api.summary.generate({ recordingId: id, templateId: '00000000-0000-0000-0000-000000000001', provider: 'local', model: 'qwen35-4b-q4', useNotes: false, jobId, streamPreview: true });
+      await Promise.race([firstWords, run]);
+      await window.api.summary.cancel(jobId);
+      off?.();
+      return run;
+    }, recordingId);
+    expect(summary).toMatchObject({ model: 'qwen35-4b-q4', truncated: true });
+    expect(String(summary.content).trim()).not.toBe('');
+    const loaded = await core.waitForLog((l) => l.msg === 'Lokales Modell geladen', 30_000);
+    expect(String(loaded.path)).toContain('Qwen3.5-4B-Q4_K_M.gguf');
+    expect(await page.evaluate((id: string) => window.api.getMeetingById(id).then((m: any) => m.summaries.length), recordingId)).toBe(1);
+  }, 120_000);
 });

@@ -1,7 +1,6 @@
 // The speakers and recipes pages in Chromium against the built core's own speaker
-// and recipe channels and a real velmora.db. The channels come with the core's
-// speaker profiles and recipe store; a core that does not serve them yet skips
-// these paths (the same paths run as page tests over scripted channels).
+// and recipe channels and a real velmora.db. A core that lost one of these
+// channels fails here: the pages would show an error instead of the list.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,17 +44,18 @@ function seedDataFolder(): { dataDir: string; recordingId: string } {
 
 const open = (core: CoreHandle): Promise<Page> => openTestPageAt(core, suite.pages, '');
 
-/** Whether the core serves the channel; a core without it answers "No handler registered". */
-async function serves(page: Page, call: string): Promise<boolean> {
-  return page.evaluate(async (path: string) => {
+/** The channel answers: a core without its handler would fail with "No handler registered". */
+async function expectServed(page: Page, call: string): Promise<void> {
+  const failure = await page.evaluate(async (path: string) => {
     const [group, member] = path.split('.');
     try {
       await window.api[group][member]();
-      return true;
+      return null;
     } catch (err: any) {
-      return !/No handler registered/.test(String(err?.message ?? err));
+      return String(err?.message ?? err);
     }
   }, call);
+  expect(failure, call).toBeNull();
 }
 
 async function landscapePng(page: Page): Promise<Buffer> {
@@ -75,11 +75,11 @@ const speakerRow = (page: Page, name: string) => page.locator('[data-speaker-row
 const listSpeakers = (page: Page) => page.evaluate(() => window.api.speakers.list());
 
 describe('speakers page against the core', () => {
-  it('creates with a colour and a picture, empties an e-mail, merges into the own profile, deletes, and opens the meetings of a person', async (ctx) => {
+  it('creates with a colour and a picture, empties an e-mail, merges into the own profile, deletes, and opens the meetings of a person', async () => {
     const { dataDir, recordingId } = seedDataFolder();
     const core = await startCore({ dataDir, env: OFFLINE });
     const page = await open(core);
-    if (!(await serves(page, 'speakers.list'))) return ctx.skip();
+    await expectServed(page, 'speakers.list');
 
     await page.evaluate(async () => {
       // A profile is created with its colour slot, as the speakers page sends it.
@@ -146,10 +146,10 @@ const card = (page: Page, name: string) =>
 const listRecipes = (page: Page) => page.evaluate(() => window.api.templates.list());
 
 describe('recipes page against the core', () => {
-  it('refuses a short prompt, resolves a typed category, resets a changed shipped recipe and deletes a card', async (ctx) => {
+  it('refuses a short prompt, resolves a typed category, resets a changed shipped recipe and deletes a card', async () => {
     const core = await startCore({ env: OFFLINE });
     const page = await open(core);
-    if (!(await serves(page, 'templates.list'))) return ctx.skip();
+    await expectServed(page, 'templates.list');
     await page.evaluate(() => window.api.templates.create({ name: 'Kundenrunde', prompt: 'Fasse das Kundengespräch zusammen.', scope: 'single', category: 'Clients' }));
     await page.reload();
     await page.waitForSelector('[data-testid="app-layout"]');

@@ -220,7 +220,7 @@ describe('CalendarStep', () => {
     await click(r.container.querySelector('[data-provider="microsoft"] button'));
     await flush();
     expect(connect).toHaveBeenCalledWith('microsoft');
-    expect(byTestId(r, 'calendar-error')?.textContent).toBe(i18n.t('settings.calendar.completionTimeout'));
+    expect(byTestId(r, 'calendar-error')?.textContent).toBe('The calendar connection could not be completed after sign-in. Please try again.');
     expect(getConnections).toHaveBeenCalledTimes(1);
     expect((r.container.querySelector('[data-provider="microsoft"] button') as HTMLButtonElement).disabled).toBe(false);
   });

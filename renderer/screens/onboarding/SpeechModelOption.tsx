@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { Badge } from '../../components/Badge';
 import { WarningLine } from '../../components/WarningLine';
 import { formatMegabytes } from '../../lib/byteAmounts';
-import { bytesToGb, isRamInsufficient, requiredRamGb } from '../../lib/modelMemory';
+import { estimatedModelRamGb, hostMemoryGb, modelExceedsHostMemory } from '../../../shared/modelMemory';
 import { modelLanguageLabelKey, type SpeechModel } from '../../lib/speechModelChoice';
 import { cn } from '../../components/ui/cn';
 
@@ -25,7 +25,7 @@ export interface SpeechModelOptionProps {
 
 export function SpeechModelOption({ model, kind, descriptionKey, selected, ready, memory, onPick }: SpeechModelOptionProps) {
   const { t, i18n } = useTranslation();
-  const lowMemory = isRamInsufficient(model.sizeMb, memory);
+  const lowMemory = modelExceedsHostMemory(model.sizeMb, memory);
   return (
     <button
       type="button"
@@ -44,7 +44,7 @@ export function SpeechModelOption({ model, kind, descriptionKey, selected, ready
         {model.sizeMb > 0 ? <span>{formatMegabytes(model.sizeMb, i18n.language)}</span> : null}
         {lowMemory ? (
           <WarningLine variant="inline">
-            {t('onboarding.model.lowMemory', { need: requiredRamGb(model.sizeMb), have: bytesToGb(memory) })}
+            {t('onboarding.model.lowMemory', { need: estimatedModelRamGb(model.sizeMb), have: hostMemoryGb(memory) })}
           </WarningLine>
         ) : null}
       </span>

@@ -16,6 +16,24 @@ afterEach(async () => {
 
 const turn = (id: string, text: string, stability: LiveTurn['stability'] = 'finalized'): LiveTurn => ({ id, startMs: 0, endMs: 1, text, speakerId: 'live-speaker-1', stability });
 
+/** What each warning says, as the user reads it. */
+const WARNING_TEXTS: Record<string, string> = {
+  models_missing: "The live models are missing; the recording continues as usual.",
+  no_audio_graph: "Live cannot reach the microphone and hears system audio at most; the recording is not affected.",
+  no_audio_source: "Live receives no audio; the recording is not affected.",
+  process_crashed: "Live stopped working; the recording continues and the transcript is created after the stop.",
+  asr_failed: "Live recognition failed; the recording continues and the transcript is created after the stop.",
+  cloud_key_rejected: "AssemblyAI rejected the cloud key; check it under Settings → Transcription, the recording continues.",
+  diarization_unavailable: "Speakers appear only after the stop.",
+  diarization_lagging: "Speaker detection cannot keep up, so speakers appear only after the stop.",
+  asr_lagging: "Live fell behind and jumped to the present, so some text is missing in between.",
+  audio_gap: "A piece is missing from the live transcript; the recording itself is complete.",
+  recording_gap: "While the main window was closed or reloading, audio is missing from the live transcript and from the recording too.",
+  system_audio_lost: "System audio dropped out, so live only hears the microphone now.",
+  overloaded: "Live is paused because the computer is busy; the recording continues.",
+  flush_timeout: "Live did not quite finish at the stop; the full transcript is created after the stop.",
+};
+
 describe('LiveTranscriptWarning', () => {
   it.each(LIVE_WARNING_CODES.filter((c) => c !== 'language_unsupported'))('%s shows its catalog line', async (code) => {
     const { container } = await render(
@@ -25,7 +43,8 @@ describe('LiveTranscriptWarning', () => {
     );
     const line = container.querySelector('.live-warning')!;
     const link = line.querySelector('a');
-    expect(line.textContent!.startsWith(i18n.t(`liveTranscript.warning.${code}`))).toBe(true);
+    expect(WARNING_TEXTS[code]).toBeDefined();
+    expect(line.textContent!.startsWith(WARNING_TEXTS[code]!)).toBe(true);
     if (code === 'models_missing' || code === 'cloud_key_rejected') {
       expect(link!.textContent).toBe('Open settings');
       expect(link!.getAttribute('href')).toBe('/settings?section=beta&target=live-transcription');

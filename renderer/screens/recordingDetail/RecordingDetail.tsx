@@ -460,6 +460,7 @@ export function RecordingDetail() {
     title: R?.title || t('recording.title'),
     durationSeconds: mediaDuration > 0 ? mediaDuration : (R?.durationSeconds ?? 0),
     segments,
+    summaries: R?.summaries,
     onApplied: reloadAfterCut,
   });
   // While a recording runs or waits as a draft, its control takes the player's place.

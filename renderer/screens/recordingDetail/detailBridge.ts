@@ -11,7 +11,7 @@ import type { CutPhase } from './player/trimRules';
 
 export type ExportTab = { kind: 'summary'; template: string; label: string } | { kind: 'notes' | 'transcript'; label: string };
 
-export type CutAnswer = { ok: true; durationMs: number; summaryTemplates: string[] } | { ok: false; error: string };
+export type CutAnswer = { ok: true; durationMs: number; summaryTemplates: string[]; keptSummaries?: string[] } | { ok: false; error: string };
 
 export interface DetailBridge {
   getMeetingById?(id: string): Promise<Meeting | null | undefined>;

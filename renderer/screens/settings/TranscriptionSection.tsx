@@ -9,8 +9,8 @@ import { CancelDownloadButton, DeleteModelButton, InstalledLabel, ModelDownloadB
 import { WarningLine } from '../../components/WarningLine';
 import { SettingRow, SettingsGroup } from '../../components/ui/fields';
 import { Switch } from '../../components/ui/switch';
-import { bytesToGb, isRamInsufficient, requiredRamGb } from '../../lib/modelMemory';
 import { downloadFailureText, modelNotOfferedText } from '../../lib/modelTexts';
+import { estimatedModelRamGb, hostMemoryGb, modelExceedsHostMemory } from '../../../shared/modelMemory';
 import { useProcessingStore } from '../../stores/processingStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore, type LocalProcessingPreparation } from '../../stores/transcriptionStore';
@@ -99,7 +99,7 @@ function SpeechModelRow({ model, memory }: { model: SpeechCatalogEntry; memory: 
   const sizeMb = typeof model.sizeMb === 'number' ? model.sizeMb : 0;
   const languages = model.languages ?? [];
   const meta = languages.includes('auto') ? t(`${K}autoLanguages`) : t(`${K}languages`, { count: languages.length });
-  const lowMemory = isRamInsufficient(sizeMb, memory);
+  const lowMemory = modelExceedsHostMemory(sizeMb, memory);
 
   const remove = async () => {
     let confirmed = false;
@@ -182,7 +182,7 @@ function SpeechModelRow({ model, memory }: { model: SpeechCatalogEntry; memory: 
         meta={meta}
         notes={notes}
         memoryHint={
-          lowMemory ? <WarningLine>{t(`${K}lowMemoryWarning`, { need: requiredRamGb(sizeMb), have: bytesToGb(memory ?? 0) })}</WarningLine> : undefined
+          lowMemory ? <WarningLine>{t(`${K}lowMemoryWarning`, { need: estimatedModelRamGb(sizeMb), have: hostMemoryGb(memory) })}</WarningLine> : undefined
         }
         progress={progress}
         error={error}

@@ -109,7 +109,7 @@ afterEach(async () => {
 describe('details', () => {
   it('warns of a silent microphone', async () => {
     const c = await mount(bridge({ audio: { getSignalReport: async () => ({ silentTracks: ['mic'], failedTracks: [], scope: 'recording' }) } }));
-    expect(c.textContent).toContain(i18n.t('recording.signalMissing', { tracks: i18n.t('recording.signalTracks.mic') }));
+    expect(c.textContent).toContain('Recording has no signal: microphone.');
     expect(c.querySelector('.signal-warning-panel [role="status"]')).not.toBeNull();
   });
 
@@ -153,7 +153,7 @@ describe('tags', () => {
     const api = bridge();
     const c = await mount(api);
     await openSection(c, 'rp-tags');
-    const input = byLabel(c, i18n.t('rightPanel.tags.searchPlaceholder')) as HTMLInputElement;
+    const input = byLabel(c, 'Search or add tag…') as HTMLInputElement;
     await type(input, 'KUNDE');
     await submit(input.form!);
     await flush();
@@ -190,7 +190,7 @@ describe('participants', () => {
     const create = vi.fn(async (input: { name: string; colorIndex: number }) => ({ id: 'new', ...input }));
     const c = await mount(bridge({ speakers: { create, list: async () => useSpeakersStore.getState().speakers } }));
     await openSection(c, 'rp-participants');
-    const input = byLabel(c, i18n.t('rightPanel.participants.addSpeakerPlaceholder')) as HTMLInputElement;
+    const input = byLabel(c, 'Search or create speaker…') as HTMLInputElement;
     await type(input, ' Zoe ');
     await submit(input.form!);
     await flush();

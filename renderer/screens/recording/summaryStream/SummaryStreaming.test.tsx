@@ -139,7 +139,7 @@ describe('streaming tabs and panel', () => {
       void useSummaryGenerationStore.getState().generateAll([entry('A')]);
     });
     await flush();
-    expect(byTest(c, 'summary-slow-hint')).toBe(i18n.t('summaryGeneration.slowHint'));
+    expect(byTest(c, 'summary-slow-hint')).toBe('The provider has not sent any text yet. You can keep waiting or cancel and choose another model.');
     await s.chunk('A', 'first words');
     expect(byTest(c, 'summary-slow-hint')).toBeNull();
     expect(byTest(c, 'summary-job-state')).toBe('AI processing …');

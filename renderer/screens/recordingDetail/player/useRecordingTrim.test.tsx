@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../../lib/bridge';
 import { cleanup, flush, render } from '../../../test/render';
 import type { CutAnswer } from '../detailBridge';
+import { templatesStore } from '../../../stores/templatesStore';
 import { useRecordingTrim, type RecordingTrim } from './useRecordingTrim';
 
 const shown: Array<[string, string, unknown]> = [];
@@ -17,10 +18,13 @@ vi.mock('../../../lib/toasts', () => ({
 const segments = Array.from({ length: 6 }, (_, i) => ({ startTime: i * 10, endTime: i * 10 + 10 }));
 
 let trim!: RecordingTrim;
-function Probe({ id, onApplied }: { id: string; onApplied(id: string): void }) {
-  trim = useRecordingTrim({ recordingId: id, title: 'Planung', durationSeconds: 60, segments, onApplied });
+type Summaries = Array<{ template: string; content: string }>;
+function Probe({ id, onApplied, summaries }: { id: string; onApplied(id: string): void; summaries?: Summaries }) {
+  trim = useRecordingTrim({ recordingId: id, title: 'Planung', durationSeconds: 60, segments, onApplied, ...(summaries ? { summaries } : {}) });
   return null;
 }
+
+const EDITED = JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Mine' }] }] });
 
 let progress: ((e: { recordingId: string; phase: string; percent: number }) => void) | null;
 let answer: (a: CutAnswer) => void;
@@ -40,7 +44,9 @@ beforeEach(() => {
   };
   setBridgeForTests(api as never);
 });
+const recipesBefore = templatesStore.getState();
 afterEach(async () => {
+  templatesStore.setState(recipesBefore, true);
   await cleanup();
   setBridgeForTests(undefined);
   vi.restoreAllMocks();
@@ -119,6 +125,27 @@ describe('the cut of the trim', () => {
     expect(trim.canCut).toBe(false);
     await act(async () => trim.cut());
     expect(api.confirmDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the summaries written anew and the edited ones kept, and lists the kept ones as not generated anew with their reason', async () => {
+    const summaries = [
+      { template: 'Meeting Minutes', content: '## Old minutes' },
+      { template: 'Meeting Minutes v2', content: 'Second minutes' },
+      { template: 'Decisions', content: EDITED },
+    ];
+    templatesStore.setState({ isLoaded: true, templates: [{ id: 'mine-1', name: 'Meeting Minutes', scope: 'single' }] });
+    await render(<Probe id="rec-1" onApplied={vi.fn()} summaries={summaries} />);
+    const { running } = await markAndCut();
+    await flush();
+    expect(api.confirmDialog.mock.calls[0][0].message).toBe(
+      '0:10 will be removed from “Planung”. Transcript and times are adjusted. Written anew: Meeting Minutes. Kept as you edited them: Decisions. Deleted without a new version (no recipe of that name): Meeting Minutes v2. The original goes to the trash.',
+    );
+    await act(async () => {
+      answer({ ok: true, durationMs: 50_000, summaryTemplates: [], keptSummaries: ['Decisions'] });
+      await running;
+    });
+    await flush();
+    expect(shown).toContainEqual(['info', 'recordingDetail.trim.summariesSkipped', { names: 'Decisions (edited)' }]);
   });
 
   it('forgets trim mode and the range when the page moves to another recording', async () => {

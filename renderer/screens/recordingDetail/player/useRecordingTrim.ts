@@ -9,6 +9,7 @@ import { formatDuration } from '../../../lib/formatters';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
 import { summaryTemplateLabel, templatesStore } from '../../../stores/templatesStore';
 import { planRecordingCut, type CutRange, type RecordingCutError } from '../../../../shared/recordingCut';
+import { summariesAfterCut } from '../../../../shared/summaryEdits';
 import { detailBridge, need, type CutAnswer } from '../detailBridge';
 import { regenerateSummariesAfterCut } from './regenerateSummariesAfterCut';
 import { cutErrorKey, segmentsForPlan, type CutProgress } from './trimRules';
@@ -19,6 +20,8 @@ export interface RecordingTrimInput {
   title: string;
   durationSeconds: number;
   segments: ReadonlyArray<{ startTime: number; endTime: number }>;
+  /** The recording's summaries: the confirmation names the ones written anew and the edited ones kept. */
+  summaries?: ReadonlyArray<{ template: string; content: string }>;
   /** Runs after an applied cut with the id of the cut recording. */
   onApplied(recordingId: string): Promise<void> | void;
 }
@@ -42,20 +45,57 @@ function shownNames(names: readonly string[]): string {
   return names.map((n) => summaryTemplateLabel(n, translate, recipes)).join(', ');
 }
 
+/** The names not generated anew: the skipped ones, then the kept edited ones with their reason. */
+function notGeneratedNames(skipped: readonly string[], kept: readonly string[]): string {
+  const edited = kept.map((name) => translate('recordingDetail.trimSummaries.edited', { name: shownNames([name]) }));
+  return [...(skipped.length > 0 ? [shownNames(skipped)] : []), ...edited].join(', ');
+}
+
+/** The recipes a summary can be written anew from, loaded once if the page has not read them yet. */
+async function recipeNames(): Promise<Set<string> | null> {
+  const store = templatesStore.getState();
+  try {
+    if (!store.isLoaded) await store.loadAll();
+  } catch (err) {
+    console.error('[Trim] Rezepte nicht geladen:', err);
+    return null;
+  }
+  return new Set(templatesStore.getState().templates.filter((r) => r.scope === 'single').map((r) => r.name));
+}
+
+/**
+ * The confirmation. While every summary is written anew it is the usual text; otherwise
+ * it says which are written anew, which edited ones are kept, and which go without a new
+ * version (no recipe of that name).
+ */
+async function confirmMessage(t: (key: string, values?: Record<string, unknown>) => string, removed: string, title: string, summaries: RecordingTrimInput['summaries']): Promise<string> {
+  const { regenerated, kept } = summariesAfterCut(summaries ?? []);
+  const recipes = regenerated.length > 0 ? await recipeNames() : null;
+  const anew = recipes ? regenerated.filter((n) => recipes.has(n)) : regenerated;
+  const dropped = recipes ? regenerated.filter((n) => !recipes.has(n)) : [];
+  if (kept.length === 0 && dropped.length === 0) return t('recordingDetail.trim.confirmMessage', { removed, title });
+  const parts = [
+    ...(anew.length > 0 ? [t('recordingDetail.trimSummaries.anew', { names: shownNames(anew) })] : []),
+    ...(kept.length > 0 ? [t('recordingDetail.trimSummaries.kept', { names: shownNames(kept) })] : []),
+    ...(dropped.length > 0 ? [t('recordingDetail.trimSummaries.dropped', { names: shownNames(dropped) })] : []),
+  ];
+  return t('recordingDetail.trimSummaries.confirmMessage', { removed, title, summaries: parts.join(' ') });
+}
+
 /** Runs after the cut's reload, not awaited: the page is usable while the summaries are written. */
-function regenerateInBackground(recordingId: string, names: string[]): void {
+function regenerateInBackground(recordingId: string, names: string[], kept: string[]): void {
   regenerateSummariesAfterCut(recordingId, names).then(
     (skipped) => {
-      if (skipped.length > 0) toastInfo('recordingDetail.trim.summariesSkipped', { values: { names: shownNames(skipped) } });
+      if (skipped.length > 0 || kept.length > 0) toastInfo('recordingDetail.trim.summariesSkipped', { values: { names: notGeneratedNames(skipped, kept) } });
     },
     (err: unknown) => {
       console.error('[Trim] Zusammenfassungen nach dem Schnitt nicht neu erzeugt:', err);
-      if (names.length > 0) toastInfo('recordingDetail.trim.summariesSkipped', { values: { names: shownNames(names) } });
+      if (names.length > 0 || kept.length > 0) toastInfo('recordingDetail.trim.summariesSkipped', { values: { names: notGeneratedNames(names, kept) } });
     },
   );
 }
 
-export function useRecordingTrim({ recordingId, title, durationSeconds, segments, onApplied }: RecordingTrimInput): RecordingTrim {
+export function useRecordingTrim({ recordingId, title, durationSeconds, segments, summaries, onApplied }: RecordingTrimInput): RecordingTrim {
   const { t } = useTranslation();
   const [active, setActive] = useState(false);
   const [marked, setMarked] = useState<CutRange | null>(null);
@@ -97,7 +137,7 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
     try {
       const confirmed = await need(detailBridge().confirmDialog, 'confirmDialog')({
         title: t('recordingDetail.trim.confirmTitle'),
-        message: t('recordingDetail.trim.confirmMessage', { removed, title }),
+        message: await confirmMessage(t, removed, title, summaries),
         confirmLabel: t('recordingDetail.trim.confirm'),
         cancelLabel: t('common.cancel'),
         dangerous: true,
@@ -131,7 +171,7 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
       } catch (err) {
         console.error('[Trim] Neu laden nach dem Schnitt fehlgeschlagen:', err);
       }
-      regenerateInBackground(forId, answer.summaryTemplates ?? []);
+      regenerateInBackground(forId, answer.summaryTemplates ?? [], answer.keptSummaries ?? []);
     } catch (err) {
       console.error('[Trim] Schnitt fehlgeschlagen:', err);
       toastError('recordingDetail.trim.failed', { descriptionKey: 'recordingDetail.trim.errors.failed' });
@@ -139,7 +179,7 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
       inFlight.current = false;
       setBusy(false);
     }
-  }, [recordingId, marked, plan, removedMs, title, onApplied, t]);
+  }, [recordingId, marked, plan, removedMs, title, summaries, onApplied, t]);
 
   return { active, busy, progress, range, removedMs, remainingMs, planError, canCut, toggle, mark: setMarked, cut };
 }
