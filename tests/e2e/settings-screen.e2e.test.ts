@@ -221,7 +221,7 @@ describe('audio section', () => {
     await go(page, '#/settings?section=audio');
     await page.waitForSelector('[data-testid="settings-audio"]');
 
-    await page.getByRole('button', { name: 'Start test' }).click();
+    await page.getByRole('button', { name: 'Test', exact: true }).click();
     await expect.poll(() => page.getAttribute('[data-testid="level-meter"]', 'data-level').then(Number)).toBeGreaterThan(0);
     await page.getByRole('switch', { name: 'Record Microphone' }).click();
     expect(await page.locator('[data-testid="level-meter"]').count()).toBe(0);
