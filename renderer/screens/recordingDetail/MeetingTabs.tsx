@@ -73,6 +73,7 @@ export function CoachReviewButton({ meetingId }: { meetingId: string }) {
   return (
     <button
       type="button"
+      className="btn-icon"
       aria-label={t('coach.review')}
       title={t('coach.review')}
       onClick={() => detailBridge().coach?.openWindow?.(meetingId)?.catch((err) => console.error('[CoachReviewButton] open failed:', err))}
@@ -359,16 +360,16 @@ export function MeetingTabs(props: MeetingTabsProps) {
         )}
       </div>
       {showTranscriptTab && onRequestSummary && (
-        <button type="button" aria-label={t('recordingDetail.tabs.plusTooltip')} title={t('recordingDetail.tabs.plusTooltip')} onClick={onRequestSummary}>
+        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabs.plusTooltip')} title={t('recordingDetail.tabs.plusTooltip')} onClick={onRequestSummary}>
           <Plus size={16} aria-hidden="true" />
         </button>
       )}
       <span style={{ flex: 1 }} />
-      <button type="button" aria-label={t('recordingDetail.tabActions.search')} title={t('recordingDetail.tabActions.search')} disabled={!hasActions} onClick={() => onSearch?.()}>
+      <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.search')} title={t('recordingDetail.tabActions.search')} disabled={!hasActions} onClick={() => onSearch?.()}>
         <Search size={16} aria-hidden="true" />
       </button>
       <span style={{ position: 'relative' }}>
-        <button type="button" aria-label={t('recordingDetail.tabActions.share')} title={t('recordingDetail.tabActions.share')} aria-haspopup="menu" aria-expanded={shareOpen} disabled={!hasActions} onClick={() => setShareOpen((v) => !v)}>
+        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.share')} title={t('recordingDetail.tabActions.share')} aria-haspopup="menu" aria-expanded={shareOpen} disabled={!hasActions} onClick={() => setShareOpen((v) => !v)}>
           <Share2 size={16} aria-hidden="true" />
         </button>
         {shareOpen && (
@@ -390,12 +391,12 @@ export function MeetingTabs(props: MeetingTabsProps) {
       </span>
       {coachReviewMeetingId && <CoachReviewButton meetingId={coachReviewMeetingId} />}
       {showPlayerToggle && (
-        <button type="button" aria-label={t('recordingDetail.tabActions.togglePlayer')} title={t('recordingDetail.tabActions.togglePlayer')} onClick={() => onTogglePlayer?.()}>
+        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.togglePlayer')} title={t('recordingDetail.tabActions.togglePlayer')} onClick={() => onTogglePlayer?.()}>
           <PanelBottom size={16} aria-hidden="true" style={playerHidden ? undefined : { transform: 'scaleY(-1)' }} />
         </button>
       )}
       {showRightPanelToggle && (
-        <button type="button" aria-label={t('recordingDetail.tabActions.togglePanel')} title={t('recordingDetail.tabActions.togglePanel')} onClick={() => onTogglePanel?.()}>
+        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.togglePanel')} title={t('recordingDetail.tabActions.togglePanel')} onClick={() => onTogglePanel?.()}>
           <PanelRight size={16} aria-hidden="true" style={rightPanelHidden ? undefined : { transform: 'scaleX(-1)' }} />
         </button>
       )}

@@ -54,7 +54,7 @@ export function SummaryTab({
 
   if (!summary || !summary.content) {
     return (
-      <div className="summary-empty" style={{ textAlign: 'center' }}>
+      <div className="summary-empty">
         <p><strong>{t('recordingDetail.emptyState.summary.title')}</strong></p>
         <p>{t('recordingDetail.emptyState.summary.description')}</p>
       </div>

@@ -1,0 +1,175 @@
+// Every screen a returning user reaches with clicks, in Chromium against the built core
+// on a data folder with one saved recording: no control keeps the browser's default look
+// (each differs in background, border or font from a bare element of its kind made in
+// the same page), and no screen shows developer text (a missing channel, a stack, a
+// German log line in the English interface).
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import pino from 'pino';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { TranscriptStore } from '../../main/database/transcriptStore.js';
+import { startCore } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt } from './testPageWindow.js';
+import { completed } from './detailSeed.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const document: any;
+declare const getComputedStyle: any;
+declare const requestAnimationFrame: any;
+
+const suite = testPageSuite();
+const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
+
+const SETTINGS_SECTIONS = [
+  'general', 'audio', 'spaces', 'transcription', 'diarization', 'ai', 'detection', 'calendar',
+  'mobile', 'meetExtension', 'assistants', 'privacy', 'backup', 'profile', 'beta', 'about',
+] as const;
+
+/** Words of the core's German log texts that no English screen may show. */
+const GERMAN_LOG_WORDS = ['fehlgeschlagen', 'konnte', 'nicht', 'wurde', 'gestartet', 'beendet', 'Fehler', 'gespeichert', 'ungültig', 'abgebrochen', 'Aufnahme'];
+
+function seedLibrary(): { dataDir: string; id: string; unprocessed: string } {
+  const dataDir = suite.tempDir('velmora-e2e-sweep-');
+  const folder = join(dataDir, 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {}, now: () => new Date('2026-03-02T09:00:00.000Z') });
+  try {
+    const id = completed(db, folder, 'Weekly sync', '<p>Agenda</p>');
+    const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const words = 'we agreed on the plan'.split(' ').map((text, i) => ({ text, startMs: i * 1000, endMs: i * 1000 + 900, speakerId: 'S1' }));
+    transcripts.insertTranscriptWithSegments(
+      id,
+      { engine: 'parakeet', modelId: 'parakeet-test', language: 'en', plainText: 'we agreed on the plan', durationSec: 120, wordCount: words.length, backendKind: 'local' },
+      words,
+    );
+    db.createSummaryForRecording({ recordingId: id, provider: 'openai', model: 'gpt-test', template: 'Meeting Minutes', content: '# Minutes\n\nThe plan stands.' });
+    // A second one, never transcribed: its transcript tab is the processing form.
+    const unprocessed = completed(db, folder, 'Design review');
+    return { dataDir, id, unprocessed };
+  } finally {
+    db.close();
+  }
+}
+
+interface Finding {
+  unstyled: string[];
+  developerText: string[];
+  german: string[];
+}
+
+/** What the page shows now: its unstyled controls and the developer texts it displays. */
+function audit(page: Page, germanWords: readonly string[]): Promise<Finding> {
+  return page.evaluate((words: string[]) => {
+    const visible = (el: any) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      const s = getComputedStyle(el);
+      return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0;
+    };
+    const look = (el: any) => {
+      const s = getComputedStyle(el);
+      return [s.backgroundColor, s.backgroundImage, s.borderTopStyle, s.borderTopWidth, s.borderTopColor, s.borderRadius, s.fontFamily, s.fontSize].join('|');
+    };
+    const bare = new Map<string, string>();
+    const host = document.createElement('div');
+    host.style.cssText = 'position:fixed;left:-9999px;top:0;';
+    document.body.appendChild(host);
+    const bareLook = (el: any) => {
+      const tag = el.tagName.toLowerCase();
+      const type = tag === 'input' ? (el.getAttribute('type') || 'text') : '';
+      const key = `${tag}:${type}`;
+      if (!bare.has(key)) {
+        const b = document.createElement(tag);
+        if (type) b.setAttribute('type', type);
+        host.appendChild(b);
+        bare.set(key, look(b));
+      }
+      return bare.get(key)!;
+    };
+    const describe = (el: any) => {
+      const name = el.getAttribute('aria-label') || el.getAttribute('placeholder') || (el.textContent || '').trim().slice(0, 40);
+      return `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).trim().split(/\s+/).join('.')}` : ''} "${name}"`;
+    };
+    const controls = [...document.querySelectorAll('button, select, textarea, input')].filter((el: any) => {
+      if (host.contains(el)) return false;
+      if (el.tagName === 'INPUT' && !['text', 'search', 'email', 'url', 'number', 'password', 'tel', ''].includes((el.getAttribute('type') || '').toLowerCase())) return false;
+      return visible(el);
+    });
+    const unstyled = controls.filter((el: any) => look(el) === bareLook(el)).map(describe);
+    host.remove();
+    const text: string = document.body.innerText;
+    const developerText = text.split('\n').filter((l) => /No handler registered|is not a function|^\s*at \S+ \(.*:\d+:\d+\)/.test(l));
+    const german = words.filter((w) => new RegExp(`(^|[^\\p{L}])${w}([^\\p{L}]|$)`, 'u').test(text));
+    return { unstyled, developerText, german };
+  }, [...germanWords]);
+}
+
+const shots = process.env.VELMORA_SWEEP_SHOTS;
+
+describe('every screen of a returning user', () => {
+  it('styles every control and shows no developer text', async () => {
+    const { dataDir, id, unprocessed } = seedLibrary();
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await openTestPageAt(core, suite.pages, '');
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const findings: Record<string, Finding> = {};
+    const visit = async (name: string) => {
+      // Let the screen's requests answer: the audit reads what the user sees once it settled.
+      await page.waitForLoadState('networkidle').catch(() => {});
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
+      findings[name] = await audit(page, GERMAN_LOG_WORDS);
+    };
+    const go = async (hash: string, ready: string) => {
+      await page.evaluate((h: string) => (window.location.hash = h), hash);
+      await page.waitForSelector(ready);
+    };
+
+    await go('#/', '[data-testid="home-view"]');
+    await page.locator('text=Weekly sync').first().waitFor();
+    await visit('home');
+    for (const [route, name] of [['#/chat', 'chat'], ['#/speakers', 'speakers'], ['#/recipes', 'recipes'], ['#/import', 'import'], ['#/support', 'support']] as const) {
+      await go(route, '.app-main');
+      await visit(name);
+    }
+    for (const section of SETTINGS_SECTIONS) {
+      await go(`#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
+      await visit(`settings-${section}`);
+    }
+
+    await go(`#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]');
+    await page.locator('[role="tab"][data-tab-id="transcript"]').click();
+    await visit('detail-transcript');
+    await page.locator('[role="tab"][data-tab-id="notes"]').click();
+    await visit('detail-notes');
+    await page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]').click();
+    await visit('detail-summary');
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('menu').first().waitFor();
+    await visit('detail-share-menu');
+    await page.keyboard.press('Escape');
+
+    await go(`#/recording/${unprocessed}?tab=transcript`, '.processing-override');
+    await visit('detail-processing-form');
+
+    await go('#/', '[data-testid="home-view"]');
+    await page.getByRole('button', { name: 'New recording', exact: true }).click();
+    await page.waitForFunction((rid: string) => /^#\/recording\//.test(window.location.hash) && !window.location.hash.includes(rid), id);
+    await page.locator('[role="tab"]').first().waitFor();
+    await visit('new-recording');
+
+    const failures = Object.fromEntries(
+      Object.entries(findings)
+        .map(([name, f]) => [name, [...f.unstyled.map((u) => `unstyled ${u}`), ...f.developerText.map((d) => `developer text "${d}"`), ...f.german.map((g) => `German "${g}"`)]] as const)
+        .filter(([, list]) => list.length > 0),
+    );
+    expect(Object.keys(findings)).toHaveLength(6 + SETTINGS_SECTIONS.length + 6);
+    expect(failures).toEqual({});
+  });
+});
