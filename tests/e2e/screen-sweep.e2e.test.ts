@@ -145,6 +145,9 @@ describe('every screen of a returning user', () => {
 
     await go(`#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]');
     await page.locator('[role="tab"][data-tab-id="transcript"]').click();
+    // Every section of the right panel open, so their controls are looked at too.
+    const closed = page.locator('.rp-section-header[aria-expanded="false"]');
+    for (let n = await closed.count(); n > 0; n -= 1) await closed.first().click();
     await visit('detail-transcript');
     await page.locator('[role="tab"][data-tab-id="notes"]').click();
     await visit('detail-notes');
@@ -157,6 +160,14 @@ describe('every screen of a returning user', () => {
 
     await go(`#/recording/${unprocessed}?tab=transcript`, '.processing-override');
     await visit('detail-processing-form');
+    // With no speech model downloaded, "Process" is disabled, says why and leads to the fix.
+    const process = page.getByRole('button', { name: 'Process', exact: true });
+    expect(await process.isDisabled()).toBe(true);
+    expect(await process.evaluate((b: any) => [getComputedStyle(b).opacity, getComputedStyle(b).cursor])).toEqual(['0.5', 'not-allowed']);
+    const reason = page.locator(`#${await process.getAttribute('aria-describedby')}`);
+    expect(await reason.textContent()).toBe('No speech model is downloaded yet.Open Transcription settings');
+    await reason.getByRole('link', { name: 'Open Transcription settings' }).click();
+    await page.waitForSelector('[data-section-id="transcription"][aria-current="page"]');
 
     await go('#/', '[data-testid="home-view"]');
     await page.getByRole('button', { name: 'New recording', exact: true }).click();

@@ -219,7 +219,7 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
       case 'summary':
         return <SummaryProviderStep onLater={restoreProvider} onBlockNextChange={setSummaryBlocked} />;
       case 'permissions':
-        return <PermissionsStep />;
+        return <PermissionsStep windows={windows} />;
       case 'calendar':
         return <CalendarStep />;
       default:
