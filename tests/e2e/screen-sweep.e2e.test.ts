@@ -142,6 +142,15 @@ describe('every screen of a returning user', () => {
       await go(`#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
       await visit(`settings-${section}`);
     }
+    // Linux lacks the diarization runtime: the section offers no download and says why.
+    await go('#/settings?section=diarization', '[data-testid="settings-diarization"]');
+    const detection = page.getByRole('switch', { name: 'Enable Speaker Detection' });
+    expect([await detection.isDisabled(), await detection.getAttribute('aria-checked')]).toEqual([true, 'false']);
+    expect(await page.getByTestId('settings-diarization').getByTestId('not-available-here').textContent()).toBe('Not available on this system.');
+    expect(await page.getByTestId('settings-diarization').textContent()).not.toMatch(/\bMB\b/);
+    await go('#/settings?section=audio', '[data-testid="settings-audio"]');
+    await expect.poll(() => page.getByRole('switch', { name: 'Record System Audio' }).isDisabled()).toBe(true);
+    expect(await page.getByTestId('system-audio-unavailable').textContent()).toBe('System audio cannot be recorded on this system.');
 
     await go(`#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]');
     await page.locator('[role="tab"][data-tab-id="transcript"]').click();
