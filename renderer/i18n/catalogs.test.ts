@@ -53,8 +53,8 @@ function difference(actual: string[], wanted: string[]) {
 }
 
 describe('text catalogs', () => {
-  it('the key list holds its 1744 keys and 26 plural groups, and the host keys stand apart', () => {
-    expect(LISTED).toHaveLength(1744);
+  it('the key list holds its 1748 keys and 26 plural groups, and the host keys stand apart', () => {
+    expect(LISTED).toHaveLength(1748);
     expect(HOST_KEYS.every((k) => k.startsWith('hostDialog.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('hostDialog.'))).toBe(false);
     expect(new Set(KEYS).size).toBe(KEYS.length);
