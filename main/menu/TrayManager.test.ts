@@ -283,3 +283,17 @@ describe('tray pictures', () => {
     expect(createHash('sha256').update(png).digest('hex')).toBe(sha256);
   });
 });
+
+describe('the shipped tray icons', () => {
+  it.each([
+    ['linux', 'mic.png'],
+    ['darwin', 'micTemplate.png'],
+  ] as const)('on %s the core finds %s in the resources and reads a 32 × 32 picture', async (platform, file) => {
+    const { readPngImage, trayIconPath } = await import('./trayImages.js');
+    const { resolveResourcesDir } = await import('./resourcesDir.js');
+    const path = trayIconPath(resolveResourcesDir(), platform);
+    expect(path.endsWith(join('resources', 'tray', file))).toBe(true);
+    const image = readPngImage(path);
+    expect(image && !image.isEmpty() ? [image.width, image.height] : null).toEqual([32, 32]);
+  });
+});
