@@ -2,7 +2,8 @@
 // on a data folder with one saved recording: no control keeps the browser's default look
 // (each differs in background, border or font from a bare element of its kind made in
 // the same page), and no screen shows developer text (a missing channel, a stack, a
-// German log line in the English interface).
+// German log line in the English interface); and in German the menu bar, the shipped
+// recipes and the accessible names read German.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -191,5 +192,21 @@ describe('every screen of a returning user', () => {
     );
     expect(Object.keys(findings)).toHaveLength(6 + SETTINGS_SECTIONS.length + 6);
     expect(failures).toEqual({});
+  });
+
+  it('in German shows the German menu bar, recipe descriptions and accessible names', async () => {
+    const { dataDir } = seedLibrary();
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await openTestPageAt(core, suite.pages, '#/recipes');
+    await page.evaluate(() => window.__velmoraTest.settingsStore.getState().setGeneral({ appLanguage: 'de' }));
+    const menuBar = page.locator('[data-slot="frame-menubar-trigger"]');
+    await expect.poll(() => menuBar.allTextContents()).toEqual(['Datei', 'Bearbeiten', 'Ansicht', 'Fenster', 'Einstellungen']);
+    await expect.poll(() => page.locator('.recipe-card-text').allTextContents().then((l) => l.join('\n'))).toContain('Nur Action Items');
+    const texts = (await page.locator('.recipe-card-text').allTextContents()).join('\n');
+    expect(texts).toContain('Analysiert Gesamtstimmung, ihren Verlauf und psychologische Sicherheit');
+    expect(texts).not.toContain('Extracts every task');
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await page.locator('[role="separator"][aria-label="Linke Leiste in der Breite ändern"]').waitFor();
+    expect(await page.locator('section[aria-label="Benachrichtigungen"], [aria-label^="Benachrichtigungen"]').count()).toBeGreaterThan(0);
   });
 });
