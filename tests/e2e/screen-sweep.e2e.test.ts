@@ -1,5 +1,5 @@
 // Every screen a returning user reaches with clicks, in Chromium against the built core
-// on a data folder with one saved recording: no control keeps the browser's default look
+// on a data folder with saved recordings (one never transcribed): no control keeps the browser's default look
 // (each differs in background, border or font from a bare element of its kind made in
 // the same page), and no screen shows developer text (a missing channel, a stack, a
 // German log line in the English interface); and in German the menu bar, the shipped
@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
-import { startCore } from './harness.js';
+import { openWindow, startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
 import { completed } from './detailSeed.js';
@@ -208,5 +208,32 @@ describe('every screen of a returning user', () => {
     await page.evaluate(() => (window.location.hash = '#/'));
     await page.locator('[role="separator"][aria-label="Linke Leiste in der Breite ändern"]').waitFor();
     expect(await page.locator('section[aria-label="Benachrichtigungen"], [aria-label^="Benachrichtigungen"]').count()).toBeGreaterThan(0);
+  });
+
+  it('styles every control of the first-start wizard, step by step', async () => {
+    const core = await startCore({ env: OFFLINE });
+    const { page } = await openWindow(core, 'about:blank');
+    await suite.pages.serveTo(page, core.origin);
+    await page.goto(core.address);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const wizard = page.getByTestId('onboarding-wizard');
+    await wizard.waitFor({ timeout: 20_000 });
+    const failures: Record<string, string[]> = {};
+    for (let i = 0; i < 6; i += 1) {
+      const step = (await wizard.getAttribute('data-step')) ?? `step-${i}`;
+      // The step that slides out stays mounted until its transition ends.
+      await expect.poll(() => page.locator('.onboarding-stage-step').count()).toBe(1);
+      await page.waitForLoadState('networkidle').catch(() => {});
+      if (shots) await page.screenshot({ path: join(shots, `onboarding-${step}.png`) });
+      const f = await audit(page, GERMAN_LOG_WORDS);
+      const list = [...f.unstyled.map((u) => `unstyled ${u}`), ...f.developerText.map((d) => `developer text "${d}"`), ...f.german.map((g) => `German "${g}"`)];
+      if (list.length > 0) failures[step] = list;
+      if (step === 'done') break;
+      const skip = page.getByTestId('onboarding-skip');
+      await ((await skip.isVisible()) ? skip : page.getByTestId('onboarding-next')).click();
+      await expect.poll(() => wizard.getAttribute('data-step')).not.toBe(step);
+    }
+    expect(await wizard.getAttribute('data-step')).toBe('done');
+    expect(failures).toEqual({});
   });
 });
