@@ -86,16 +86,16 @@ function setup(opts: { state?: TrayRecordingState; visible?: boolean; platform?:
 }
 
 describe('tray menu', () => {
-  it('idle: toggle, separator, open, microphone, hide from sharing, separator, quit', () => {
+  it('idle on Linux: toggle, separator, open, microphone, separator, quit; no hiding from sharing, which Linux lacks', () => {
     const t = setup();
-    expect(t.labels()).toEqual(['Start recording', '---', 'Open Velmora', 'Microphone', 'Hide Velmora when sharing the screen', '---', 'Quit']);
+    expect(t.labels()).toEqual(['Start recording', '---', 'Open Velmora', 'Microphone', '---', 'Quit']);
     expect(t.model()!.toolTip).toBe('Velmora');
     expect(t.log.msgs()).toEqual([expect.stringMatching(/^Tray-Icon nicht gefunden unter .*mic\.png, verwende Fallback$/), 'Tray erstellt (Plattform: linux)', 'TrayManager initialisiert']);
   });
 
   it('recording and paused states show stop, discard, the running time and the overlay entry', () => {
     const t = setup({ state: recording(65) });
-    expect(t.labels()).toEqual(['Pause recording', 'Stop recording', 'Discard recording', '⏺ 01:05', 'Show recording overlay', '---', 'Open Velmora', 'Microphone', 'Hide Velmora when sharing the screen', '---', 'Quit']);
+    expect(t.labels()).toEqual(['Pause recording', 'Stop recording', 'Discard recording', '⏺ 01:05', 'Show recording overlay', '---', 'Open Velmora', 'Microphone', '---', 'Quit']);
     const time = t.model()!.menu.find((i) => i.id === TRAY_ITEM.runningTime)!;
     expect(time.enabled).toBe(false);
     expect(t.model()!.toolTip).toBe('Velmora — Aufnahme 01:05');
@@ -155,8 +155,8 @@ describe('tray menu', () => {
     expect(mic().map((i: MenuItemModel) => i.checked)).toEqual([false, true]);
   });
 
-  it('hide from sharing flips against the value at the click', () => {
-    const t = setup();
+  it('hide from sharing (on Windows) flips against the value at the click', () => {
+    const t = setup({ platform: 'win32' });
     t.tray().clickItem(TRAY_ITEM.contentProtection);
     expect(t.calls).toEqual(['protect:true']);
     t.manager.rebuild();
@@ -174,7 +174,7 @@ describe('tray menu', () => {
     t.manager.rebuild();
     const menu = t.model()!.menu;
     const labels = t.labels();
-    expect(labels.slice(5, 9)).toEqual(['---', 'Upcoming events', expect.stringMatching(/^Today 09:30 AM · Weekly sync$/), expect.stringMatching(/^Thu, 03\/05 02:00 PM · x{41}…$/)]);
+    expect(labels.slice(4, 8)).toEqual(['---', 'Upcoming events', expect.stringMatching(/^Today 09:30 AM · Weekly sync$/), expect.stringMatching(/^Thu, 03\/05 02:00 PM · x{41}…$/)]);
     expect(menu.find((i) => i.id === TRAY_ITEM.eventsHeader)!.enabled).toBe(false);
     expect(menu.find((i) => i.id === TRAY_ITEM.event(1))!.enabled).toBe(false);
     t.tray().clickItem(TRAY_ITEM.event(0));

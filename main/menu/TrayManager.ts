@@ -257,17 +257,21 @@ export class TrayManager {
         cb.onSelectDevice(deviceId);
       }),
     });
-    items.push({
-      id: TRAY_ITEM.contentProtection,
-      label: s.trayContentProtection,
-      type: 'checkbox',
-      checked: cb.isContentProtected(),
-      click: () => {
-        const on = !cb.isContentProtected();
-        this.log.info({ on }, 'Content-Protection via Tray-Menü');
-        cb.onToggleContentProtection(on);
-      },
-    });
+    // Hiding a window from screen capture exists on macOS and Windows only; elsewhere the
+    // entry would be a switch that does nothing.
+    if (this.platform === 'darwin' || this.platform === 'win32') {
+      items.push({
+        id: TRAY_ITEM.contentProtection,
+        label: s.trayContentProtection,
+        type: 'checkbox',
+        checked: cb.isContentProtected(),
+        click: () => {
+          const on = !cb.isContentProtected();
+          this.log.info({ on }, 'Content-Protection via Tray-Menü');
+          cb.onToggleContentProtection(on);
+        },
+      });
+    }
 
     const events = cb.getUpcomingCalendarEvents();
     if (events.length > 0) {
