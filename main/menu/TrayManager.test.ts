@@ -98,11 +98,11 @@ describe('tray menu', () => {
     expect(t.labels()).toEqual(['Pause recording', 'Stop recording', 'Discard recording', '⏺ 01:05', 'Show recording overlay', '---', 'Open Velmora', 'Microphone', '---', 'Quit']);
     const time = t.model()!.menu.find((i) => i.id === TRAY_ITEM.runningTime)!;
     expect(time.enabled).toBe(false);
-    expect(t.model()!.toolTip).toBe('Velmora — Aufnahme 01:05');
+    expect(t.model()!.toolTip).toBe('Velmora — Recording 01:05');
     t.env.overlayVisible = true;
     t.manager.updateMenu({ ...recording(66), status: 'paused' });
     expect(t.labels().slice(0, 5)).toEqual(['Resume recording', 'Stop recording', 'Discard recording', '⏺ 01:06', '---']);
-    expect(t.model()!.toolTip).toBe('Velmora — pausiert 01:06');
+    expect(t.model()!.toolTip).toBe('Velmora — paused 01:06');
   });
 
   it('the start click runs the toggle callback; stop, discard, overlay and quit run theirs', async () => {
@@ -184,17 +184,19 @@ describe('tray menu', () => {
   });
 
   it.each([
-    ['de-AT', 'Aufnahme starten', 'Beenden'],
-    ['fr', 'Démarrer l’enregistrement', 'Quitter'],
-    ['pt', 'Start recording', 'Quit'],
-    [undefined, 'Start recording', 'Quit'],
-    ['zh-CN', '开始录音', '退出'],
-  ])('language %s gives its labels', (language, start, quit) => {
+    ['de-AT', 'Aufnahme starten', 'Beenden', 'Velmora — Aufnahme 00:05'],
+    ['fr', 'Démarrer l’enregistrement', 'Quitter', 'Velmora — Enregistrement 00:05'],
+    ['pt', 'Start recording', 'Quit', 'Velmora — Recording 00:05'],
+    [undefined, 'Start recording', 'Quit', 'Velmora — Recording 00:05'],
+    ['zh-CN', '开始录音', '退出', 'Velmora — 录音中 00:05'],
+  ])('language %s gives its labels and the tooltip of a recording', (language, start, quit, tip) => {
     const t = setup();
     t.env.language = language;
     t.manager.rebuild();
     expect(t.labels()[0]).toBe(start);
     expect(t.labels().at(-1)).toBe(quit);
+    t.manager.updateMenu(recording(5));
+    expect(t.model()!.toolTip).toBe(tip);
   });
 
   it('status image outside macOS: red while recording, amber while paused, light dot when idle; drawn once per key', () => {
@@ -208,7 +210,7 @@ describe('tray menu', () => {
     expect(new Set([idleUrl, recUrl, pausedUrl]).size).toBe(3);
     t.manager.updateMenu(recording(44));
     expect(centre()).toBe(recUrl);
-    expect(t.model()!.toolTip).toBe('Velmora — Aufnahme 00:44');
+    expect(t.model()!.toolTip).toBe('Velmora — Recording 00:44');
   });
 
   it('on macOS the template icon and tooltip never follow the state', () => {

@@ -22,6 +22,9 @@ export interface MenuStrings {
   trayContentProtection: string;
   trayQuit: string;
   trayToday: string;
+  /** The tooltip's state word while recording and while paused. */
+  trayToolTipRecording: string;
+  trayToolTipPaused: string;
   /** The application menu's own and standard items; "&" marks the mnemonic. */
   menuFile: string;
   menuEdit: string;
@@ -65,6 +68,8 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
     trayContentProtection: 'Velmora beim Bildschirmteilen ausblenden',
     trayQuit: 'Beenden',
     trayToday: 'Heute',
+    trayToolTipRecording: 'Aufnahme',
+    trayToolTipPaused: 'pausiert',
     menuFile: '&Datei',
     menuEdit: '&Bearbeiten',
     menuView: '&Ansicht',
@@ -105,6 +110,8 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
     trayContentProtection: 'Hide Velmora when sharing the screen',
     trayQuit: 'Quit',
     trayToday: 'Today',
+    trayToolTipRecording: 'Recording',
+    trayToolTipPaused: 'paused',
     menuFile: '&File',
     menuEdit: '&Edit',
     menuView: '&View',
@@ -145,6 +152,8 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
     trayContentProtection: 'Masquer Velmora lors du partage d’écran',
     trayQuit: 'Quitter',
     trayToday: 'Aujourd’hui',
+    trayToolTipRecording: 'Enregistrement',
+    trayToolTipPaused: 'en pause',
     menuFile: '&Fichier',
     menuEdit: '&Édition',
     menuView: '&Présentation',
@@ -185,6 +194,8 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
     trayContentProtection: 'Ocultar Velmora al compartir pantalla',
     trayQuit: 'Salir',
     trayToday: 'Hoy',
+    trayToolTipRecording: 'Grabando',
+    trayToolTipPaused: 'en pausa',
     menuFile: '&Archivo',
     menuEdit: '&Edición',
     menuView: '&Ver',
@@ -225,6 +236,8 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
     trayContentProtection: '共享屏幕时隐藏 Velmora',
     trayQuit: '退出',
     trayToday: '今天',
+    trayToolTipRecording: '录音中',
+    trayToolTipPaused: '已暂停',
     menuFile: '文件(&F)',
     menuEdit: '编辑(&E)',
     menuView: '视图(&V)',

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { testPageSuite } from './testPageSuite.js';
 import { startCore } from './harness.js';
 import { FAKE_MEDIA_ARGS, openTestPageAt, toastTexts } from './testPageWindow.js';
+import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -47,6 +48,8 @@ describe('recording controls of the detail screen', () => {
     const meter = page.locator('[data-slot="recording-control-bar"] [role="meter"]');
     await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 15_000, interval: 20 }).toBeGreaterThan(0);
     await expect.poll(async () => (await recorderStatus(page)).durationSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    // The running bar's buttons have the app's look, not the browser's.
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
 
     await press(page, 'pause');
     await expect.poll(() => barStatus(page)).toBe('paused');

@@ -16,10 +16,10 @@ import { openWindow, startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
 import { completed } from './detailSeed.js';
+import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
-declare const document: any;
 declare const getComputedStyle: any;
 declare const requestAnimationFrame: any;
 
@@ -31,8 +31,6 @@ const SETTINGS_SECTIONS = [
   'mobile', 'meetExtension', 'assistants', 'privacy', 'backup', 'profile', 'beta', 'about',
 ] as const;
 
-/** Words of the core's German log texts that no English screen may show. */
-const GERMAN_LOG_WORDS = ['fehlgeschlagen', 'konnte', 'nicht', 'wurde', 'gestartet', 'beendet', 'Fehler', 'gespeichert', 'ungültig', 'abgebrochen', 'Aufnahme'];
 
 function seedLibrary(): { dataDir: string; id: string; unprocessed: string } {
   const dataDir = suite.tempDir('velmora-e2e-sweep-');
@@ -58,59 +56,6 @@ function seedLibrary(): { dataDir: string; id: string; unprocessed: string } {
   }
 }
 
-interface Finding {
-  unstyled: string[];
-  developerText: string[];
-  german: string[];
-}
-
-/** What the page shows now: its unstyled controls and the developer texts it displays. */
-function audit(page: Page, germanWords: readonly string[]): Promise<Finding> {
-  return page.evaluate((words: string[]) => {
-    const visible = (el: any) => {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) return false;
-      const s = getComputedStyle(el);
-      return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0;
-    };
-    const look = (el: any) => {
-      const s = getComputedStyle(el);
-      return [s.backgroundColor, s.backgroundImage, s.borderTopStyle, s.borderTopWidth, s.borderTopColor, s.borderRadius, s.fontFamily, s.fontSize].join('|');
-    };
-    const bare = new Map<string, string>();
-    const host = document.createElement('div');
-    host.style.cssText = 'position:fixed;left:-9999px;top:0;';
-    document.body.appendChild(host);
-    const bareLook = (el: any) => {
-      const tag = el.tagName.toLowerCase();
-      const type = tag === 'input' ? (el.getAttribute('type') || 'text') : '';
-      const key = `${tag}:${type}`;
-      if (!bare.has(key)) {
-        const b = document.createElement(tag);
-        if (type) b.setAttribute('type', type);
-        host.appendChild(b);
-        bare.set(key, look(b));
-      }
-      return bare.get(key)!;
-    };
-    const describe = (el: any) => {
-      const name = el.getAttribute('aria-label') || el.getAttribute('placeholder') || (el.textContent || '').trim().slice(0, 40);
-      return `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).trim().split(/\s+/).join('.')}` : ''} "${name}"`;
-    };
-    const controls = [...document.querySelectorAll('button, select, textarea, input')].filter((el: any) => {
-      if (host.contains(el)) return false;
-      if (el.tagName === 'INPUT' && !['text', 'search', 'email', 'url', 'number', 'password', 'tel', ''].includes((el.getAttribute('type') || '').toLowerCase())) return false;
-      return visible(el);
-    });
-    const unstyled = controls.filter((el: any) => look(el) === bareLook(el)).map(describe);
-    host.remove();
-    const text: string = document.body.innerText;
-    const developerText = text.split('\n').filter((l) => /No handler registered|is not a function|^\s*at \S+ \(.*:\d+:\d+\)/.test(l));
-    const german = words.filter((w) => new RegExp(`(^|[^\\p{L}])${w}([^\\p{L}]|$)`, 'u').test(text));
-    return { unstyled, developerText, german };
-  }, [...germanWords]);
-}
-
 const shots = process.env.VELMORA_SWEEP_SHOTS;
 
 describe('every screen of a returning user', () => {
@@ -119,7 +64,7 @@ describe('every screen of a returning user', () => {
     const core = await startCore({ dataDir, env: OFFLINE });
     const page = await openTestPageAt(core, suite.pages, '');
     await page.setViewportSize({ width: 1400, height: 900 });
-    const findings: Record<string, Finding> = {};
+    const findings: Record<string, Awaited<ReturnType<typeof audit>>> = {};
     const visit = async (name: string) => {
       // Let the screen's requests answer: the audit reads what the user sees once it settled.
       await page.waitForLoadState('networkidle').catch(() => {});
@@ -187,7 +132,7 @@ describe('every screen of a returning user', () => {
 
     const failures = Object.fromEntries(
       Object.entries(findings)
-        .map(([name, f]) => [name, [...f.unstyled.map((u) => `unstyled ${u}`), ...f.developerText.map((d) => `developer text "${d}"`), ...f.german.map((g) => `German "${g}"`)]] as const)
+        .map(([name, f]) => [name, findingLines(f)] as const)
         .filter(([, list]) => list.length > 0),
     );
     expect(Object.keys(findings)).toHaveLength(6 + SETTINGS_SECTIONS.length + 6);
@@ -226,7 +171,7 @@ describe('every screen of a returning user', () => {
       await page.waitForLoadState('networkidle').catch(() => {});
       if (shots) await page.screenshot({ path: join(shots, `onboarding-${step}.png`) });
       const f = await audit(page, GERMAN_LOG_WORDS);
-      const list = [...f.unstyled.map((u) => `unstyled ${u}`), ...f.developerText.map((d) => `developer text "${d}"`), ...f.german.map((g) => `German "${g}"`)];
+      const list = findingLines(f);
       if (list.length > 0) failures[step] = list;
       if (step === 'done') break;
       const skip = page.getByTestId('onboarding-skip');
