@@ -57,6 +57,7 @@ function seedLibrary(): { dataDir: string; id: string; unprocessed: string } {
 }
 
 const shots = process.env.VELMORA_SWEEP_SHOTS;
+const OPEN_ROW_MENU = 'More actions';
 
 describe('every screen of a returning user', () => {
   it('styles every control and shows no developer text', async () => {
@@ -84,6 +85,23 @@ describe('every screen of a returning user', () => {
       await go(route, '.app-main');
       await visit(name);
     }
+    // The side panels the speakers and recipes pages open, and the menu of a home row.
+    await go('#/speakers', '[data-testid="speakers-add"]');
+    await page.getByTestId('speakers-add').click();
+    await page.getByRole('dialog').first().waitFor();
+    await visit('speakers-form');
+    await page.keyboard.press('Escape');
+    await go('#/recipes', '.app-main');
+    await page.getByRole('button', { name: 'Create', exact: true }).first().click();
+    await page.locator('.recipe-form-panel-in').waitFor();
+    await visit('recipes-form');
+    await page.keyboard.press('Escape');
+    await go('#/', '[data-testid="home-view"]');
+    await page.locator('text=Weekly sync').first().hover();
+    await page.getByRole('button', { name: OPEN_ROW_MENU }).first().click();
+    await page.getByRole('menu').first().waitFor();
+    await visit('home-row-menu');
+    await page.keyboard.press('Escape');
     for (const section of SETTINGS_SECTIONS) {
       await go(`#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
       await visit(`settings-${section}`);
@@ -135,7 +153,7 @@ describe('every screen of a returning user', () => {
         .map(([name, f]) => [name, findingLines(f)] as const)
         .filter(([, list]) => list.length > 0),
     );
-    expect(Object.keys(findings)).toHaveLength(6 + SETTINGS_SECTIONS.length + 6);
+    expect(Object.keys(findings)).toHaveLength(9 + SETTINGS_SECTIONS.length + 6);
     expect(failures).toEqual({});
   });
 
