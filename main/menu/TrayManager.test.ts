@@ -86,23 +86,23 @@ function setup(opts: { state?: TrayRecordingState; visible?: boolean; platform?:
 }
 
 describe('tray menu', () => {
-  it('idle: toggle, separator, open, microphone, hide from sharing, separator, quit', () => {
+  it('idle on Linux: toggle, separator, open, microphone, separator, quit; no hiding from sharing, which Linux lacks', () => {
     const t = setup();
-    expect(t.labels()).toEqual(['Start recording', '---', 'Open Velmora', 'Microphone', 'Hide Velmora when sharing the screen', '---', 'Quit']);
+    expect(t.labels()).toEqual(['Start recording', '---', 'Open Velmora', 'Microphone', '---', 'Quit']);
     expect(t.model()!.toolTip).toBe('Velmora');
     expect(t.log.msgs()).toEqual([expect.stringMatching(/^Tray-Icon nicht gefunden unter .*mic\.png, verwende Fallback$/), 'Tray erstellt (Plattform: linux)', 'TrayManager initialisiert']);
   });
 
   it('recording and paused states show stop, discard, the running time and the overlay entry', () => {
     const t = setup({ state: recording(65) });
-    expect(t.labels()).toEqual(['Pause recording', 'Stop recording', 'Discard recording', '⏺ 01:05', 'Show recording overlay', '---', 'Open Velmora', 'Microphone', 'Hide Velmora when sharing the screen', '---', 'Quit']);
+    expect(t.labels()).toEqual(['Pause recording', 'Stop recording', 'Discard recording', '⏺ 01:05', 'Show recording overlay', '---', 'Open Velmora', 'Microphone', '---', 'Quit']);
     const time = t.model()!.menu.find((i) => i.id === TRAY_ITEM.runningTime)!;
     expect(time.enabled).toBe(false);
-    expect(t.model()!.toolTip).toBe('Velmora — Aufnahme 01:05');
+    expect(t.model()!.toolTip).toBe('Velmora — Recording 01:05');
     t.env.overlayVisible = true;
     t.manager.updateMenu({ ...recording(66), status: 'paused' });
     expect(t.labels().slice(0, 5)).toEqual(['Resume recording', 'Stop recording', 'Discard recording', '⏺ 01:06', '---']);
-    expect(t.model()!.toolTip).toBe('Velmora — pausiert 01:06');
+    expect(t.model()!.toolTip).toBe('Velmora — paused 01:06');
   });
 
   it('the start click runs the toggle callback; stop, discard, overlay and quit run theirs', async () => {
@@ -155,8 +155,8 @@ describe('tray menu', () => {
     expect(mic().map((i: MenuItemModel) => i.checked)).toEqual([false, true]);
   });
 
-  it('hide from sharing flips against the value at the click', () => {
-    const t = setup();
+  it('hide from sharing (on Windows) flips against the value at the click', () => {
+    const t = setup({ platform: 'win32' });
     t.tray().clickItem(TRAY_ITEM.contentProtection);
     expect(t.calls).toEqual(['protect:true']);
     t.manager.rebuild();
@@ -174,7 +174,7 @@ describe('tray menu', () => {
     t.manager.rebuild();
     const menu = t.model()!.menu;
     const labels = t.labels();
-    expect(labels.slice(5, 9)).toEqual(['---', 'Upcoming events', expect.stringMatching(/^Today 09:30 AM · Weekly sync$/), expect.stringMatching(/^Thu, 03\/05 02:00 PM · x{41}…$/)]);
+    expect(labels.slice(4, 8)).toEqual(['---', 'Upcoming events', expect.stringMatching(/^Today 09:30 AM · Weekly sync$/), expect.stringMatching(/^Thu, 03\/05 02:00 PM · x{41}…$/)]);
     expect(menu.find((i) => i.id === TRAY_ITEM.eventsHeader)!.enabled).toBe(false);
     expect(menu.find((i) => i.id === TRAY_ITEM.event(1))!.enabled).toBe(false);
     t.tray().clickItem(TRAY_ITEM.event(0));
@@ -184,17 +184,19 @@ describe('tray menu', () => {
   });
 
   it.each([
-    ['de-AT', 'Aufnahme starten', 'Beenden'],
-    ['fr', 'Démarrer l’enregistrement', 'Quitter'],
-    ['pt', 'Start recording', 'Quit'],
-    [undefined, 'Start recording', 'Quit'],
-    ['zh-CN', '开始录音', '退出'],
-  ])('language %s gives its labels', (language, start, quit) => {
+    ['de-AT', 'Aufnahme starten', 'Beenden', 'Velmora — Aufnahme 00:05'],
+    ['fr', 'Démarrer l’enregistrement', 'Quitter', 'Velmora — Enregistrement 00:05'],
+    ['pt', 'Start recording', 'Quit', 'Velmora — Recording 00:05'],
+    [undefined, 'Start recording', 'Quit', 'Velmora — Recording 00:05'],
+    ['zh-CN', '开始录音', '退出', 'Velmora — 录音中 00:05'],
+  ])('language %s gives its labels and the tooltip of a recording', (language, start, quit, tip) => {
     const t = setup();
     t.env.language = language;
     t.manager.rebuild();
     expect(t.labels()[0]).toBe(start);
     expect(t.labels().at(-1)).toBe(quit);
+    t.manager.updateMenu(recording(5));
+    expect(t.model()!.toolTip).toBe(tip);
   });
 
   it('status image outside macOS: red while recording, amber while paused, light dot when idle; drawn once per key', () => {
@@ -208,7 +210,7 @@ describe('tray menu', () => {
     expect(new Set([idleUrl, recUrl, pausedUrl]).size).toBe(3);
     t.manager.updateMenu(recording(44));
     expect(centre()).toBe(recUrl);
-    expect(t.model()!.toolTip).toBe('Velmora — Aufnahme 00:44');
+    expect(t.model()!.toolTip).toBe('Velmora — Recording 00:44');
   });
 
   it('on macOS the template icon and tooltip never follow the state', () => {
@@ -281,5 +283,19 @@ describe('tray pictures', () => {
     const { drawStatusImage, drawFallbackIcon, encodePng } = await import('./trayImages.js');
     const png = encodePng(key === 'fallback' ? drawFallbackIcon() : drawStatusImage(key));
     expect(createHash('sha256').update(png).digest('hex')).toBe(sha256);
+  });
+});
+
+describe('the shipped tray icons', () => {
+  it.each([
+    ['linux', 'mic.png'],
+    ['darwin', 'micTemplate.png'],
+  ] as const)('on %s the core finds %s in the resources and reads a 32 × 32 picture', async (platform, file) => {
+    const { readPngImage, trayIconPath } = await import('./trayImages.js');
+    const { resolveResourcesDir } = await import('./resourcesDir.js');
+    const path = trayIconPath(resolveResourcesDir(), platform);
+    expect(path.endsWith(join('resources', 'tray', file))).toBe(true);
+    const image = readPngImage(path);
+    expect(image && !image.isEmpty() ? [image.width, image.height] : null).toEqual([32, 32]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { MenuItemConstructorOptions } from '../../host/menu.js';
 import { buildAudioInputSubmenuTemplate, type MenuDevice } from './audioMenuDevices.js';
-import { getMenuStrings } from './nativeTexts.js';
+import { getMenuStrings, type MenuStrings } from './nativeTexts.js';
 import { getJoinableUrl } from '../../shared/calendarEventUtils.js';
 import { formatTrayEvent, type TrayCalendarEvent, type FormatTrayEventOptions } from './trayEventLabel.js';
 import { drawFallbackIcon, drawStatusImage, readPngImage, trayIconPath, type TrayImage, type TrayStatusKey } from './trayImages.js';
@@ -84,10 +84,13 @@ export function trayStatusKey(state: TrayRecordingState): TrayStatusKey {
   return state.status === 'recording' || state.status === 'paused' ? state.status : 'idle';
 }
 
-/** These two words stay German whatever the interface language. */
-export function trayToolTip(state: TrayRecordingState): string {
-  if (state.status === 'recording') return `Velmora — Aufnahme ${formatTrayDuration(state.durationSeconds)}`;
-  if (state.status === 'paused') return `Velmora — pausiert ${formatTrayDuration(state.durationSeconds)}`;
+/**
+ * The tooltip names the state in the interface language: the main window's frame shows
+ * it as text, and a German word there would stand in an English interface.
+ */
+export function trayToolTip(state: TrayRecordingState, strings: Pick<MenuStrings, 'trayToolTipRecording' | 'trayToolTipPaused'>): string {
+  if (state.status === 'recording') return `Velmora — ${strings.trayToolTipRecording} ${formatTrayDuration(state.durationSeconds)}`;
+  if (state.status === 'paused') return `Velmora — ${strings.trayToolTipPaused} ${formatTrayDuration(state.durationSeconds)}`;
   return 'Velmora';
 }
 
@@ -188,7 +191,7 @@ export class TrayManager {
     // The macOS template icon is coloured by the system and never follows the state.
     if (!this.tray || this.platform === 'darwin') return;
     this.tray.setImage(this.statusImage(trayStatusKey(this.lastState)));
-    this.tray.setToolTip(trayToolTip(this.lastState));
+    this.tray.setToolTip(trayToolTip(this.lastState, getMenuStrings(this.callbacks.getLanguage())));
   }
 
   /** Runs a callback without waiting; a failure, at once or later, is logged and stays here. */
@@ -257,17 +260,21 @@ export class TrayManager {
         cb.onSelectDevice(deviceId);
       }),
     });
-    items.push({
-      id: TRAY_ITEM.contentProtection,
-      label: s.trayContentProtection,
-      type: 'checkbox',
-      checked: cb.isContentProtected(),
-      click: () => {
-        const on = !cb.isContentProtected();
-        this.log.info({ on }, 'Content-Protection via Tray-Menü');
-        cb.onToggleContentProtection(on);
-      },
-    });
+    // Hiding a window from screen capture exists on macOS and Windows only; elsewhere the
+    // entry would be a switch that does nothing.
+    if (this.platform === 'darwin' || this.platform === 'win32') {
+      items.push({
+        id: TRAY_ITEM.contentProtection,
+        label: s.trayContentProtection,
+        type: 'checkbox',
+        checked: cb.isContentProtected(),
+        click: () => {
+          const on = !cb.isContentProtected();
+          this.log.info({ on }, 'Content-Protection via Tray-Menü');
+          cb.onToggleContentProtection(on);
+        },
+      });
+    }
 
     const events = cb.getUpcomingCalendarEvents();
     if (events.length > 0) {

@@ -117,7 +117,7 @@ function menuSetup(platform: NodeJS.Platform = 'linux') {
 describe('application menu', () => {
   it('Linux: File holds Quit, standard menus, then the own menu with the empty microphone submenu', () => {
     const m = menuSetup();
-    expect(m.model().map((i) => i.label)).toEqual(['&File', 'Edit', 'View', 'Window', 'Settings']);
+    expect(m.model().map((i) => i.label)).toEqual(['&File', '&Edit', '&View', '&Window', 'Settings']);
     expect(m.model()[0]!.submenu!.map((i) => i.role)).toEqual(['quit']);
     expect(m.tools().submenu![0]!.label).toBe('Microphone');
     expect(m.mic()).toEqual([expect.objectContaining({ label: 'No microphones found', enabled: false })]);
@@ -148,6 +148,15 @@ describe('application menu', () => {
     m.controller.refresh();
     expect(m.tools().label).toBe('Réglages');
     expect(m.tools().submenu![0]!.label).toBe('Microphone');
+    // The whole menu bar follows the language, the standard menus and their items too.
+    m.settings.language = 'de';
+    m.controller.refresh();
+    expect(m.model().map((i) => i.label)).toEqual(['&Datei', '&Bearbeiten', '&Ansicht', '&Fenster', 'Einstellungen']);
+    expect(m.model()[0]!.submenu!.map((i) => [i.role, i.label])).toEqual([['quit', 'Beenden']]);
+    expect(m.model()[1]!.submenu!.filter((i) => i.type !== 'separator').map((i) => i.label)).toEqual([
+      'Widerrufen', 'Wiederholen', 'Ausschneiden', 'Kopieren', 'Einsetzen', 'Alles auswählen',
+    ]);
+    expect(m.model()[3]!.submenu!.map((i) => [i.role, i.label])).toEqual([['minimize', 'Minimieren'], ['close', 'Fenster schließen']]);
     const copy = m.controller.getDevices();
     copy.pop();
     expect(m.controller.getDevices()).toHaveLength(2);

@@ -22,6 +22,33 @@ export interface MenuStrings {
   trayContentProtection: string;
   trayQuit: string;
   trayToday: string;
+  /** The tooltip's state word while recording and while paused. */
+  trayToolTipRecording: string;
+  trayToolTipPaused: string;
+  /** The application menu's own and standard items; "&" marks the mnemonic. */
+  menuFile: string;
+  menuEdit: string;
+  menuView: string;
+  menuWindow: string;
+  menuQuit: string;
+  menuClose: string;
+  menuUndo: string;
+  menuRedo: string;
+  menuCut: string;
+  menuCopy: string;
+  menuPaste: string;
+  menuSelectAll: string;
+  menuReload: string;
+  menuResetZoom: string;
+  menuZoomIn: string;
+  menuZoomOut: string;
+  menuFullScreen: string;
+  menuMinimize: string;
+  menuAbout: string;
+  menuServices: string;
+  menuHide: string;
+  menuHideOthers: string;
+  menuShowAll: string;
 }
 
 export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> = {
@@ -41,6 +68,31 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
     trayContentProtection: 'Velmora beim Bildschirmteilen ausblenden',
     trayQuit: 'Beenden',
     trayToday: 'Heute',
+    trayToolTipRecording: 'Aufnahme',
+    trayToolTipPaused: 'pausiert',
+    menuFile: '&Datei',
+    menuEdit: '&Bearbeiten',
+    menuView: '&Ansicht',
+    menuWindow: '&Fenster',
+    menuQuit: 'Beenden',
+    menuClose: 'Fenster schließen',
+    menuUndo: 'Widerrufen',
+    menuRedo: 'Wiederholen',
+    menuCut: 'Ausschneiden',
+    menuCopy: 'Kopieren',
+    menuPaste: 'Einsetzen',
+    menuSelectAll: 'Alles auswählen',
+    menuReload: 'Neu laden',
+    menuResetZoom: 'Originalgröße',
+    menuZoomIn: 'Vergrößern',
+    menuZoomOut: 'Verkleinern',
+    menuFullScreen: 'Vollbild ein/aus',
+    menuMinimize: 'Minimieren',
+    menuAbout: 'Über Velmora',
+    menuServices: 'Dienste',
+    menuHide: 'Velmora ausblenden',
+    menuHideOthers: 'Andere ausblenden',
+    menuShowAll: 'Alle einblenden',
   },
   en: {
     tools: 'Settings',
@@ -58,6 +110,31 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
     trayContentProtection: 'Hide Velmora when sharing the screen',
     trayQuit: 'Quit',
     trayToday: 'Today',
+    trayToolTipRecording: 'Recording',
+    trayToolTipPaused: 'paused',
+    menuFile: '&File',
+    menuEdit: '&Edit',
+    menuView: '&View',
+    menuWindow: '&Window',
+    menuQuit: 'Quit',
+    menuClose: 'Close Window',
+    menuUndo: 'Undo',
+    menuRedo: 'Redo',
+    menuCut: 'Cut',
+    menuCopy: 'Copy',
+    menuPaste: 'Paste',
+    menuSelectAll: 'Select All',
+    menuReload: 'Reload',
+    menuResetZoom: 'Actual Size',
+    menuZoomIn: 'Zoom In',
+    menuZoomOut: 'Zoom Out',
+    menuFullScreen: 'Toggle Full Screen',
+    menuMinimize: 'Minimize',
+    menuAbout: 'About Velmora',
+    menuServices: 'Services',
+    menuHide: 'Hide Velmora',
+    menuHideOthers: 'Hide Others',
+    menuShowAll: 'Show All',
   },
   fr: {
     tools: 'Réglages',
@@ -75,6 +152,31 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
     trayContentProtection: 'Masquer Velmora lors du partage d’écran',
     trayQuit: 'Quitter',
     trayToday: 'Aujourd’hui',
+    trayToolTipRecording: 'Enregistrement',
+    trayToolTipPaused: 'en pause',
+    menuFile: '&Fichier',
+    menuEdit: '&Édition',
+    menuView: '&Présentation',
+    menuWindow: 'F&enêtre',
+    menuQuit: 'Quitter',
+    menuClose: 'Fermer la fenêtre',
+    menuUndo: 'Annuler',
+    menuRedo: 'Rétablir',
+    menuCut: 'Couper',
+    menuCopy: 'Copier',
+    menuPaste: 'Coller',
+    menuSelectAll: 'Tout sélectionner',
+    menuReload: 'Recharger',
+    menuResetZoom: 'Taille réelle',
+    menuZoomIn: 'Zoom avant',
+    menuZoomOut: 'Zoom arrière',
+    menuFullScreen: 'Plein écran',
+    menuMinimize: 'Réduire',
+    menuAbout: 'À propos de Velmora',
+    menuServices: 'Services',
+    menuHide: 'Masquer Velmora',
+    menuHideOthers: 'Masquer les autres',
+    menuShowAll: 'Tout afficher',
   },
   es: {
     tools: 'Ajustes',
@@ -92,6 +194,31 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
     trayContentProtection: 'Ocultar Velmora al compartir pantalla',
     trayQuit: 'Salir',
     trayToday: 'Hoy',
+    trayToolTipRecording: 'Grabando',
+    trayToolTipPaused: 'en pausa',
+    menuFile: '&Archivo',
+    menuEdit: '&Edición',
+    menuView: '&Ver',
+    menuWindow: 'V&entana',
+    menuQuit: 'Salir',
+    menuClose: 'Cerrar ventana',
+    menuUndo: 'Deshacer',
+    menuRedo: 'Rehacer',
+    menuCut: 'Cortar',
+    menuCopy: 'Copiar',
+    menuPaste: 'Pegar',
+    menuSelectAll: 'Seleccionar todo',
+    menuReload: 'Recargar',
+    menuResetZoom: 'Tamaño real',
+    menuZoomIn: 'Acercar',
+    menuZoomOut: 'Alejar',
+    menuFullScreen: 'Pantalla completa',
+    menuMinimize: 'Minimizar',
+    menuAbout: 'Acerca de Velmora',
+    menuServices: 'Servicios',
+    menuHide: 'Ocultar Velmora',
+    menuHideOthers: 'Ocultar otros',
+    menuShowAll: 'Mostrar todo',
   },
   zh: {
     tools: '设置',
@@ -109,6 +236,31 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
     trayContentProtection: '共享屏幕时隐藏 Velmora',
     trayQuit: '退出',
     trayToday: '今天',
+    trayToolTipRecording: '录音中',
+    trayToolTipPaused: '已暂停',
+    menuFile: '文件(&F)',
+    menuEdit: '编辑(&E)',
+    menuView: '视图(&V)',
+    menuWindow: '窗口(&W)',
+    menuQuit: '退出',
+    menuClose: '关闭窗口',
+    menuUndo: '撤销',
+    menuRedo: '重做',
+    menuCut: '剪切',
+    menuCopy: '复制',
+    menuPaste: '粘贴',
+    menuSelectAll: '全选',
+    menuReload: '重新加载',
+    menuResetZoom: '实际大小',
+    menuZoomIn: '放大',
+    menuZoomOut: '缩小',
+    menuFullScreen: '切换全屏',
+    menuMinimize: '最小化',
+    menuAbout: '关于 Velmora',
+    menuServices: '服务',
+    menuHide: '隐藏 Velmora',
+    menuHideOthers: '隐藏其他',
+    menuShowAll: '全部显示',
   },
 };
 

@@ -1,6 +1,7 @@
 // Drag handles that resize the sidebar (left) and the right panel (right).
 
 import type { MouseEvent as ReactMouseEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useUiStateStore } from '../stores/uiStateStore';
 
 /** Room the resizers always leave to the rest of the window. */
@@ -28,6 +29,7 @@ export interface PanelResizeHandleProps {
 }
 
 export function PanelResizeHandle({ side, min, max }: PanelResizeHandleProps) {
+  const { t } = useTranslation();
   const lower = min ?? RESIZE_DEFAULTS[side].min;
   const upperLimit = max ?? RESIZE_DEFAULTS[side].max;
 
@@ -64,7 +66,7 @@ export function PanelResizeHandle({ side, min, max }: PanelResizeHandleProps) {
     <div
       role="separator"
       aria-orientation="vertical"
-      aria-label={`Resize ${side} panel`}
+      aria-label={t(side === 'left' ? 'desktopUi.a11y.resizeLeftPanel' : 'desktopUi.a11y.resizeRightPanel')}
       className={`panel-resize-handle panel-resize-handle-${side}`}
       data-side={side}
       onMouseDown={onMouseDown}

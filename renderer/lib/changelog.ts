@@ -1,5 +1,7 @@
 // Lookups in the changelog document the core delivers.
 
+import { appLanguageFrom } from '../i18n/languages';
+
 export interface ChangelogEntryDoc {
   version: string;
   /** Per language as the core delivers it; a bare text is taken as it is. */
@@ -26,10 +28,17 @@ export function changelogLanguage(language: string | null | undefined): 'de' | '
   return (language ?? '').startsWith('de') ? 'de' : 'en';
 }
 
-function localize(entry: ChangelogEntryDoc, language: 'de' | 'en'): LocalizedChangelogEntry {
-  const date = typeof entry.date === 'string' ? entry.date : (entry.date?.[language] ?? entry.date?.de ?? '');
-  const title = entry.title?.[language] ?? entry.title?.de ?? '';
-  const items = entry.items?.[language] ?? entry.items?.de ?? [];
+/**
+ * The entry in the interface language where the document holds that language (it holds
+ * all five), else in German or English by `changelogLanguage`, else in German.
+ */
+function localize(entry: ChangelogEntryDoc, interfaceLanguage: string): LocalizedChangelogEntry {
+  const own = appLanguageFrom(interfaceLanguage);
+  const fallback = changelogLanguage(interfaceLanguage);
+  const pick = <T,>(field: Record<string, T> | undefined): T | undefined => field?.[own] ?? field?.[fallback] ?? field?.de;
+  const date = typeof entry.date === 'string' ? entry.date : (pick(entry.date) ?? '');
+  const title = pick(entry.title) ?? '';
+  const items = pick(entry.items) ?? [];
   return {
     version: entry.version,
     date: typeof date === 'string' ? date : '',
@@ -63,10 +72,9 @@ export function changelogEntriesUpTo(
   language: string,
   version: string | null | undefined,
 ): LocalizedChangelogEntry[] {
-  const lang = changelogLanguage(language);
   return entriesOf(doc)
     .filter((e) => !version || versionNotAbove(e.version, version))
-    .map((e) => localize(e, lang));
+    .map((e) => localize(e, language));
 }
 
 export function changelogEntryFor(
@@ -75,5 +83,5 @@ export function changelogEntryFor(
   language: string,
 ): LocalizedChangelogEntry | undefined {
   const entry = entriesOf(doc).find((e) => e.version === version);
-  return entry ? localize(entry, changelogLanguage(language)) : undefined;
+  return entry ? localize(entry, language) : undefined;
 }

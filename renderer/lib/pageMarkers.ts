@@ -40,3 +40,8 @@ const platform = typeof navigator !== 'undefined' ? navigator.platform ?? '' : '
 
 export const isWindows = /\bwindows\b/i.test(userAgent);
 export const isMac = /mac/i.test(platform);
+/**
+ * Speaker detection, voice prints, hiding the window from screen sharing and posting in
+ * a meeting's chat run on the native helpers of macOS and Windows; other systems lack them.
+ */
+export const hasNativeHelpers = isMac || isWindows;

@@ -33,6 +33,23 @@ describe('changelog lookups', () => {
     expect(changelogEntryFor(dated, '2.0.0', 'de')?.date).toBe('Mai 2026');
   });
 
+  it.each([
+    ['fr', 'Première version', 'Décembre 2026'],
+    ['zh-CN', '首个版本', '2026 年 12 月'],
+    ['es', 'First release', 'December 2026'],
+  ])('in %s shows the entry in that language where the document holds it, else English', (language, title, date) => {
+    const doc: ChangelogDoc = {
+      entries: [
+        entry('0.1.0', {
+          date: { de: 'Dezember 2026', en: 'December 2026', fr: 'Décembre 2026', zh: '2026 年 12 月' },
+          title: { de: 'Erste Version', en: 'First release', fr: 'Première version', zh: '首个版本' },
+          items: { de: ['Punkt'], en: ['Item'], fr: ['Élément'], zh: ['条目'] },
+        }),
+      ],
+    };
+    expect(changelogEntryFor(doc, '0.1.0', language)).toMatchObject({ title, date });
+  });
+
   it('links the English release notes page for French', () => {
     expect(releaseNotesUrl('2.3.1', 'fr')).toMatch(/\/en\/release-notes\/2-3-1\/$/);
   });

@@ -55,8 +55,15 @@ export interface SummaryJob {
   phase?: string;
   diagnostics?: SummaryDiagnostics;
   summary?: MeetingSummary;
+  /** The user stopped the run and the text so far was kept: incomplete by a cancel, not by the model's limit. */
+  cancelledWithText?: boolean;
   error: string | null;
   errorCode?: string;
+}
+
+/** Whether a stored summary is the kept text of a run the user stopped in this session. */
+export function isCancelledSummary(jobs: Record<string, SummaryJob>, summaryId: string): boolean {
+  return Object.values(jobs).some((j) => j.cancelledWithText === true && j.summary?.id === summaryId);
 }
 
 export interface SummaryStreamChunk {
@@ -271,6 +278,7 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
       patch(job.jobId, {
         status: 'completed',
         summary: result,
+        ...(cancelledWithText ? { cancelledWithText: true } : {}),
         text: '',
         finishedAt: now(),
         focusClaimed: !!current?.focusClaimed || shownElsewhere(job.recordingId),

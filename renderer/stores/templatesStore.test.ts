@@ -9,6 +9,7 @@ import {
   useTemplatesStore,
   type Template,
 } from './templatesStore';
+import { SEED_TEMPLATES } from '../../main/database/seeds/seedTemplates';
 
 const t = (key: string, values?: Record<string, unknown>) => String(i18n.t(key, values as never));
 const id = (tail: string) => `00000000-0000-0000-0000-000000000${tail}`;
@@ -57,5 +58,29 @@ describe('templatesStore', () => {
     useTemplatesStore.setState({ isLoaded: false });
     await useTemplatesStore.getState().loadAll();
     expect(useTemplatesStore.getState().isLoaded).toBe(true);
+  });
+});
+
+describe('the shipped recipes the core seeds', () => {
+  afterEach(async () => i18n.changeLanguage('en'));
+
+  it('are known to the page by name and description, so the German interface shows them in German', async () => {
+    const seeded: Template[] = SEED_TEMPLATES.map((s) => ({ id: s.id, name: s.name, description: s.description ?? null, scope: s.scope }));
+    await i18n.changeLanguage('de');
+    expect(seeded.map((r) => templateDisplayName(r, t))).toEqual([
+      'Meeting-Protokoll', 'Nur Action Items', 'Kurzzusammenfassung', 'Ausführliches Protokoll', 'Kundenprotokoll',
+      'Kommunikationsanalyse', 'Konfliktvermeidung erkennen', 'Meeting-Effizienz', 'Stimmungsanalyse',
+    ]);
+    expect(seeded.map((r) => templateDisplayDescription(r, t))).toEqual([
+      'Standardprotokoll für Meetings',
+      'Zieht jede Aufgabe und Zusage als Tabelle heraus',
+      '2–3 Sätze zu Entscheidungen und dem nächsten Schritt',
+      'Chronologisches Protokoll mit Diskussion, Entscheidungen und Aufgaben',
+      'Interne Notizen zu Kundengesprächen mit Anforderungen und Zusagen',
+      'Analysiert Redezeit, Fragen, Stil und Dynamik',
+      'Sucht nach Ausweichen, Indirektheit und leeren Zusagen',
+      'Bewertet Struktur, Ergebnisse und Effizienz der Teilnehmenden mit einer Punktzahl',
+      'Analysiert Gesamtstimmung, ihren Verlauf und psychologische Sicherheit',
+    ]);
   });
 });

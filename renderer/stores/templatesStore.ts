@@ -2,6 +2,7 @@
 // interface names them.
 
 import { create } from 'zustand';
+import { SHIPPED_RECIPES, shippedRecipeId } from '../../shared/shippedRecipes';
 import { getBridge, type TemplatesGroup } from '../lib/bridge';
 
 const TAG = '[templatesStore]';
@@ -17,19 +18,8 @@ export interface Template {
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-const SHIPPED_PREFIX = '00000000-0000-0000-0000-';
-
-export const SHIPPED_TEMPLATES: ReadonlyArray<{ key: string; name: string; description: string }> = [
-  { key: '001', name: 'Meeting Minutes', description: 'Standard minutes for meetings' },
-  { key: '002', name: 'Action Items Only', description: 'Extracts every task and commitment as a table' },
-  { key: '003', name: 'Brief Summary', description: '2–3 sentences of prose on decisions and the next step' },
-  { key: '004', name: 'Detailed Minutes', description: 'Chronological minutes with discussion, decisions and action items' },
-  { key: '005', name: 'Client Meeting Notes', description: 'Internal notes for client calls with requirements and commitments' },
-  { key: '006', name: 'Communication Analysis', description: 'Analyses speaking time, questions, style and dynamics' },
-  { key: '007', name: 'Conflict Avoidance', description: 'Looks for hedging, indirectness and hollow commitment' },
-  { key: '008', name: 'Meeting Efficiency', description: 'Rates structure, outcomes and participant efficiency with a score' },
-  { key: '00a', name: 'Sentiment Analysis', description: 'Analyses overall mood, its arc and psychological safety' },
-];
+/** The shipped recipes' names and descriptions: the core seeds exactly these. */
+export const SHIPPED_TEMPLATES = SHIPPED_RECIPES;
 
 const EARLIER_NAMES: Record<string, string> = {
   '001': 'Meeting-Protokoll',
@@ -46,7 +36,7 @@ const EARLIER_NAMES: Record<string, string> = {
   '00d': 'Blind Spots',
 };
 
-const shippedId = (key: string) => `${SHIPPED_PREFIX}000000000${key}`;
+const shippedId = shippedRecipeId;
 const SHIPPED_BY_ID = new Map(SHIPPED_TEMPLATES.map((t) => [shippedId(t.key), t]));
 const EARLIER_IDS = new Set(['00b', '00c', '00d'].map(shippedId));
 const SHIPPED_NAMES = new Set([...SHIPPED_TEMPLATES.map((t) => t.name), ...Object.values(EARLIER_NAMES)]);

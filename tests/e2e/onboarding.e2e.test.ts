@@ -97,12 +97,13 @@ describe('first-start wizard', () => {
     await page.click('[data-choice="local"] [role="radio"]');
     await page.getByTestId('onboarding-next').click();
 
-    // Permissions: the fake prompt allows the capture; Linux needs no system-audio permission.
+    // Permissions: the fake prompt allows the capture; Linux cannot record system audio and says so.
     await expect.poll(() => stepLine(page)).toBe('Step 3 of 5');
     await page.locator('[data-testid="permission-mic"] button', { hasText: 'Allow' }).click();
     await expect.poll(() => page.getByTestId('permission-mic').getAttribute('data-state')).toBe('granted');
     expect(await page.getByTestId('permission-audio').getAttribute('data-state')).toBe('unsupported');
-    expect(await page.getByTestId('permission-audio').textContent()).toContain('This system needs no extra permission.');
+    expect(await page.getByTestId('permission-audio').textContent()).toContain('System audio cannot be recorded on this system.');
+    expect(await page.getByTestId('permission-audio').textContent()).not.toContain('needs no extra permission');
     await page.getByTestId('onboarding-skip').click();
 
     // Quit on the calendar step.
@@ -118,13 +119,18 @@ describe('first-start wizard', () => {
     expect(await again.locator('[data-step="permissions"]').getAttribute('data-state')).toBe('skipped');
     expect(await again.locator('[data-step="summary"]').getAttribute('data-state')).toBe('done');
     expect(await again.evaluate(() => localStorage.getItem('onboardingPickedTranscriptionModel'))).toBe(PARAKEET_ID);
-    // Without the calendar channels the step ends its loading and stays usable.
-    await again.locator('[data-testid="calendar-row"][data-provider="google"] button:not([disabled])').waitFor();
+    // Without the calendar channels the step shows its unavailable state, not the host's text.
+    await again.getByTestId('calendar-unavailable').waitFor();
+    expect(await again.getByTestId('calendar-row').count()).toBe(0);
+    expect(await again.getByTestId('onboarding-wizard').textContent()).not.toContain('No handler registered');
     await again.getByTestId('onboarding-skip').click();
 
     await expect.poll(() => wizardStep(again)).toBe('done');
     await expect.poll(() => again.getByTestId('done-model').getAttribute('data-ready')).toBe('true');
     expect(await again.getByTestId('done-permissions').getAttribute('data-ready')).toBe('true');
+    expect(await again.getByTestId('done-permissions').getByTestId('done-detail').textContent()).toBe(
+      'The microphone is allowed. System audio cannot be recorded on this system.',
+    );
     expect(await again.getByTestId('done-calendar').getAttribute('data-ready')).toBe('false');
     expect(await again.getByTestId('onboarding-download-footer').count()).toBe(0);
     const beforeFinish = second.logs.length;
@@ -144,5 +150,27 @@ describe('first-start wizard', () => {
     const { page: last } = await openWindow(third);
     await last.getByTestId('app-layout').waitFor({ timeout: 20_000 });
     expect(await last.getByTestId('onboarding-wizard').count()).toBe(0);
+  });
+
+  it('after a refused microphone the closing page does not call the permissions allowed', async () => {
+    const core = await startCore();
+    // Chromium refuses every permission prompt: the capture of the permissions step fails as a user's "Block" would.
+    const { page } = await openWindow(core, 'about:blank', ['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
+    await page.addInitScript(() => {
+      if (!localStorage.getItem('onboardingStep')) localStorage.setItem('onboardingStep', 'permissions');
+    });
+    await page.goto(core.address);
+    await page.getByTestId('onboarding-wizard').waitFor({ timeout: 20_000 });
+    await expect.poll(() => wizardStep(page)).toBe('permissions');
+    await page.locator('[data-testid="permission-mic"] button', { hasText: 'Allow' }).click();
+    await expect.poll(() => page.getByTestId('permission-mic').getAttribute('data-state')).toBe('denied');
+    await page.getByTestId('onboarding-skip').click();
+    await expect.poll(() => wizardStep(page)).toBe('calendar');
+    await page.getByTestId('onboarding-skip').click();
+    await expect.poll(() => wizardStep(page)).toBe('done');
+    const row = page.getByTestId('done-permissions');
+    await expect.poll(() => row.getByTestId('done-detail').textContent()).toBe('Microphone access was denied. Allow it in the system settings.');
+    expect(await row.getAttribute('data-ready')).toBe('false');
+    expect(await row.textContent()).not.toMatch(/\ballowed\b|needs no extra permission/);
   });
 });

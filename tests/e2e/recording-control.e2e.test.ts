@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { testPageSuite } from './testPageSuite.js';
 import { startCore } from './harness.js';
 import { FAKE_MEDIA_ARGS, openTestPageAt, toastTexts } from './testPageWindow.js';
+import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -47,6 +48,8 @@ describe('recording controls of the detail screen', () => {
     const meter = page.locator('[data-slot="recording-control-bar"] [role="meter"]');
     await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 15_000, interval: 20 }).toBeGreaterThan(0);
     await expect.poll(async () => (await recorderStatus(page)).durationSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    // The running bar's buttons have the app's look, not the browser's.
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
 
     await press(page, 'pause');
     await expect.poll(() => barStatus(page)).toBe('paused');
@@ -57,13 +60,38 @@ describe('recording controls of the detail screen', () => {
     await expect.poll(() => barStatus(page)).toBe('recording');
     await expect.poll(async () => (await recorderStatus(page)).durationSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
 
-    // Finish: the recording is suspended into an open one and the naming dialog asks for a name.
-    await press(page, 'finish');
+    // Finish by a double click: the recording is suspended into an open one and the naming
+    // dialog asks for a name once; the second click lands on nothing that discards.
+    const finish = page.locator('[data-slot="recording-control-bar"] [data-action="finish"]');
+    const box = (await finish.boundingBox())!;
+    const askedBefore = await page.evaluate(() => window.__velmoraTest.dialogs.length);
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     const dialog = page.locator('[role="dialog"][aria-labelledby="recording-name-title"]');
     await dialog.waitFor({ timeout: 30_000 });
     await expect.poll(async () => (await recorderStatus(page)).status).toBe('idle');
+    // What lies under the pointer now is the dialog's overlay, not a button of the page.
+    const under = await page.evaluate(([x, y]: number[]) => {
+      const el = (globalThis as any).document.elementFromPoint(x, y);
+      return el?.closest('button')?.getAttribute('data-action') ?? el?.className ?? null;
+    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(under).toBe('ui-dialog-overlay');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await dialog.count()).toBe(1);
+    expect(await page.evaluate(() => window.__velmoraTest.dialogs.length)).toBe(askedBefore);
+    expect(await stored(page, id)).toMatchObject({ id, status: 'open' });
+
+    // A real modal: Tab keeps the focus inside, Escape cancels and leaves the recording open.
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((d: any) => d.contains(d.ownerDocument.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => barStatus(page)).toBe('open');
+    await press(page, 'finish');
+    await dialog.waitFor({ timeout: 30_000 });
     await dialog.locator('input').fill('Quartalsplanung Team Nord');
-    await dialog.locator('button.primary').click();
+    await dialog.locator('button.btn-primary').click();
 
     await expect.poll(() => toastTexts(page, 'success'), { timeout: 60_000 }).toContainEqual('Recording saved');
     await expect.poll(() => dialog.count()).toBe(0);

@@ -172,7 +172,7 @@ describe('spaces and tags', () => {
 });
 
 describe('profile, privacy and about', () => {
-  it('disables Save for a bad e-mail and a long role, stores a trimmed notice once, and says updates need the installed app', async () => {
+  it('disables Save for a bad e-mail and a long role, shows the chat notice as not available here, and says updates need the installed app', async () => {
     const core = await startCore({ dataDir: seedDataFolder(), env: OFFLINE });
     const page = await open(core, '#/settings?section=profile');
     const save = page.getByRole('button', { name: 'Save' });
@@ -185,12 +185,15 @@ describe('profile, privacy and about', () => {
     expect(await save.isDisabled()).toBe(false);
 
     await page.locator('[data-section-id="privacy"]').click();
-    await page.getByRole('switch', { name: 'Post a notice in the meeting chat' }).click();
-    const notice = page.getByLabel('Notice text');
-    await notice.fill('   Bitte beachten   ');
-    await page.getByRole('switch', { name: 'Store voice profiles' }).focus();
-    await expect.poll(() => settingsFile(core).meetingChatNoticeText).toBe('Bitte beachten');
-    expect(await notice.inputValue()).toBe('Bitte beachten');
+    // Linux has no helper that posts in a meeting's chat: the switch is off and says so, with no text field.
+    const chatNotice = page.getByRole('switch', { name: 'Post a notice in the meeting chat' });
+    expect([await chatNotice.isDisabled(), await chatNotice.getAttribute('aria-checked')]).toEqual([true, 'false']);
+    expect(await page.getByLabel('Notice text').count()).toBe(0);
+    expect(await page.getByTestId('settings-privacy').getByTestId('not-available-here').allTextContents()).toEqual([
+      'Not available on this system.',
+      'Not available on this system.',
+      'Not available on this system.',
+    ]);
 
     await page.locator('[data-section-id="about"]').click();
     // A run from source cannot update itself.
@@ -221,7 +224,7 @@ describe('audio section', () => {
     await go(page, '#/settings?section=audio');
     await page.waitForSelector('[data-testid="settings-audio"]');
 
-    await page.getByRole('button', { name: 'Start test' }).click();
+    await page.getByRole('button', { name: 'Test', exact: true }).click();
     await expect.poll(() => page.getAttribute('[data-testid="level-meter"]', 'data-level').then(Number)).toBeGreaterThan(0);
     await page.getByRole('switch', { name: 'Record Microphone' }).click();
     expect(await page.locator('[data-testid="level-meter"]').count()).toBe(0);
@@ -230,9 +233,12 @@ describe('audio section', () => {
       .toBe(true);
     expect(await page.evaluate(() => (window as any).__levelStreams.length)).toBeGreaterThan(0);
 
-    await page.getByRole('switch', { name: 'Record System Audio' }).click();
+    // Linux cannot record system audio: the switch is off, disabled, and says why.
+    const systemAudio = page.getByRole('switch', { name: 'Record System Audio' });
+    await expect.poll(() => systemAudio.isDisabled()).toBe(true);
+    expect(await systemAudio.getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByTestId('system-audio-unavailable').textContent()).toBe('System audio cannot be recorded on this system.');
     await page.locator('[data-section-id="general"]').click();
-    // The section's draft writes its fields one after the other: wait for both.
-    await expect.poll(() => [settingsFile(core).recordSystemAudio, settingsFile(core).recordMicrophone]).toEqual([false, false]);
+    await expect.poll(() => settingsFile(core).recordMicrophone).toBe(false);
   });
 });

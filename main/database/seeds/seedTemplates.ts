@@ -1,3 +1,4 @@
+import { SHIPPED_RECIPES, shippedRecipeId } from '../../../shared/shippedRecipes.js';
 import { PROMPTS_DE } from './prompts/de.js';
 import { PROMPTS_EN } from './prompts/en.js';
 import { PROMPTS_ES } from './prompts/es.js';
@@ -36,17 +37,9 @@ const seed = (id: string, name: string, description: string, category: string): 
   category,
 });
 
-export const SEED_TEMPLATES: readonly SeedTemplate[] = Object.freeze([
-  seed('00000000-0000-0000-0000-000000000001', 'Meeting Minutes', 'Standard minutes for meetings', 'Meeting'),
-  seed('00000000-0000-0000-0000-000000000002', 'Action Items Only', 'Every task and commitment, as a table', 'Meeting'),
-  seed('00000000-0000-0000-0000-000000000003', 'Brief Summary', 'Two to three sentences of prose on decisions and the next step', 'Meeting'),
-  seed('00000000-0000-0000-0000-000000000004', 'Detailed Minutes', 'Chronological minutes with the discussion, decisions and action items', 'Meeting'),
-  seed('00000000-0000-0000-0000-000000000005', 'Client Meeting Notes', 'Internal notes on client calls with requirements and commitments', 'Clients'),
-  seed('00000000-0000-0000-0000-000000000006', 'Communication Analysis', 'Speaking time, questions, style and group dynamics', 'Analysis'),
-  seed('00000000-0000-0000-0000-000000000007', 'Conflict Avoidance', 'Finds hedging, indirectness and hollow commitment', 'Analysis'),
-  seed('00000000-0000-0000-0000-000000000008', 'Meeting Efficiency', 'Structure, outcomes and participant efficiency, with a score', 'Analysis'),
-  seed('00000000-0000-0000-0000-00000000000a', 'Sentiment Analysis', 'Overall mood, how it developed, and psychological safety', 'Analysis'),
-]);
+export const SEED_TEMPLATES: readonly SeedTemplate[] = Object.freeze(
+  SHIPPED_RECIPES.map((r) => seed(shippedRecipeId(r.key), r.name, r.description, r.category)),
+);
 
 export const DEFAULT_MEETING_PROMPT: string = PROMPTS_EN['00000000-0000-0000-0000-000000000001']!;
 export const DEFAULT_MEETING_PROMPT_DE: string = PROMPTS_DE['00000000-0000-0000-0000-000000000001']!;

@@ -7,20 +7,24 @@ import { useTranslation } from 'react-i18next';
 import type { CalendarProviderId } from '../../../shared/calendarTypes';
 import { Notice } from '../../components/Notice';
 import type { CalendarConnection } from '../../lib/libraryBridge';
-import { calendarErrorMessage, calendarProviderLabel, calendarProviderRows } from './calendarProviders';
+import { isMac } from '../../lib/pageMarkers';
+import { isMissingChannel } from '../../lib/missingChannel';
+import { calendarErrorMessage, calendarProviderLabel, offeredCalendarRows } from './calendarProviders';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
 import { onboardingBridge } from './onboardingBridge';
 
 const HIDDEN = ['unavailable', 'disabled'];
 
-export function CalendarStep() {
+export function CalendarStep({ onMac = isMac }: { onMac?: boolean } = {}) {
   const { t } = useTranslation();
   const translate = useCallback((key: string, values?: Record<string, unknown>) => String(t(key, values as never)), [t]);
   const [connections, setConnections] = useState<CalendarConnection[]>([]);
   const [loading, setLoading] = useState(true);
   const [connecting, setConnecting] = useState<CalendarProviderId | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The core of this build offers no calendars: the step shows its unavailable state.
+  const [unavailable, setUnavailable] = useState(false);
   const live = useRef(true);
 
   const reload = useCallback(async () => {
@@ -31,7 +35,9 @@ export function CalendarStep() {
       if (live.current) setConnections(Array.isArray(list) ? list : []);
     } catch (err) {
       console.error('[onboarding] calendar connections failed:', err);
-      if (live.current) setError(calendarErrorMessage(err, translate));
+      if (!live.current) return;
+      if (isMissingChannel(err)) setUnavailable(true);
+      else setError(calendarErrorMessage(err, translate));
     } finally {
       if (live.current) setLoading(false);
     }
@@ -68,10 +74,12 @@ export function CalendarStep() {
     }
   };
 
-  const rows = calendarProviderRows.filter((row) => {
-    const status = connections.find((c) => c.provider === row.id)?.status;
-    return !HIDDEN.includes(String(status));
-  });
+  const rows = unavailable
+    ? []
+    : offeredCalendarRows(onMac).filter((row) => {
+        const status = connections.find((c) => c.provider === row.id)?.status;
+        return !HIDDEN.includes(String(status));
+      });
 
   return (
     <OnboardingStepFrame title={t('onboarding.calendar.title')} subtitle={t('onboarding.calendar.subtitle')}>
@@ -109,6 +117,11 @@ export function CalendarStep() {
           );
         })}
       </ul>
+      {!loading && rows.length === 0 ? (
+        <Notice kind="info" data-testid="calendar-unavailable">
+          {t('settings.calendar.unavailable')}
+        </Notice>
+      ) : null}
       {error ? (
         <Notice kind="error" data-testid="calendar-error">
           {error}

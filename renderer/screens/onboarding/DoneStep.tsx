@@ -12,6 +12,7 @@ import { useSettingsStore, type KeyProvider } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
+import { microphoneState, type MicState } from './microphonePermission';
 import { onboardingBridge, systemAudioStateOf, type SystemAudioState } from './onboardingBridge';
 
 const K = 'onboarding.done.status.';
@@ -42,6 +43,39 @@ function useSystemAudioState(windows: boolean): SystemAudioState | null {
     };
   }, [windows]);
   return state;
+}
+
+function useMicrophoneState(): MicState {
+  const [state, setState] = useState<MicState>('unknown');
+  useEffect(() => {
+    let live = true;
+    void microphoneState().then((next) => live && setState(next));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return state;
+}
+
+/**
+ * The permissions row: the microphone and system audio together. Windows needs no
+ * system-audio permission; on a system that cannot record system audio at all, the row
+ * says so and stands on the microphone alone.
+ */
+export function permissionsRow(input: {
+  windows: boolean;
+  mic: MicState;
+  systemAudio: SystemAudioState | null;
+  restartRequired: boolean;
+}): { ready: boolean; key: string } {
+  const { windows, mic, systemAudio, restartRequired } = input;
+  if (mic === 'denied') return { ready: false, key: 'onboarding.permissions.micDenied' };
+  if (systemAudio === 'unsupported' && !windows) {
+    return mic === 'granted' ? { ready: true, key: 'desktopUi.platform.doneMicOnly' } : { ready: false, key: `${K}permissions.missing` };
+  }
+  const audioReady = systemAudio === 'unsupported' || (systemAudio === 'granted' && !restartRequired);
+  if (audioReady) return { ready: true, key: `${K}permissions.ready` };
+  return { ready: false, key: restartRequired ? `${K}permissions.restartRequired` : `${K}permissions.missing` };
 }
 
 function useCalendarConnected(): boolean {
@@ -113,6 +147,7 @@ export function DoneStep({ windows = isWindows }: DoneStepProps) {
   const apiKeyVerification = useSettingsStore((s) => s.apiKeyVerification);
   const { rows: localModels } = useLocalModels(true);
   const systemAudio = useSystemAudioState(windows);
+  const mic = useMicrophoneState();
   const calendarConnected = useCalendarConnected();
   const [restartRequired] = useState(isSystemAudioRestartRequired);
 
@@ -175,13 +210,8 @@ export function DoneStep({ windows = isWindows }: DoneStepProps) {
     </span>
   ) : undefined;
 
-  // System audio.
-  const audioReady = systemAudio === 'unsupported' || (systemAudio === 'granted' && !restartRequired);
-  const audioDetail = audioReady
-    ? t(`${K}permissions.ready`)
-    : restartRequired
-      ? t(`${K}permissions.restartRequired`)
-      : t(`${K}permissions.missing`);
+  // Microphone and system audio.
+  const permissions = permissionsRow({ windows, mic, systemAudio, restartRequired });
 
   return (
     <OnboardingStepFrame
@@ -204,7 +234,7 @@ export function DoneStep({ windows = isWindows }: DoneStepProps) {
           progress={modelProgress}
         />
         <DoneRow testId="done-summary" icon={<FileText size={18} />} title={t(`${K}summary.title`)} detail={summaryDetail} ready={summaryReady} progress={summaryProgress} />
-        <DoneRow testId="done-permissions" icon={<ShieldCheck size={18} />} title={t(`${K}permissions.title`)} detail={audioDetail} ready={audioReady} />
+        <DoneRow testId="done-permissions" icon={<ShieldCheck size={18} />} title={t(`${K}permissions.title`)} detail={t(permissions.key)} ready={permissions.ready} />
         <DoneRow
           testId="done-calendar"
           icon={<Calendar size={18} />}

@@ -144,13 +144,16 @@ describe('summaries step in the wizard', () => {
 });
 
 describe('PermissionsStep', () => {
-  it('asks the capture once, stops its tracks, and shows a dash for a platform without the permission', async () => {
+  it.each([
+    [true, 'This system needs no extra permission.'],
+    [false, 'System audio cannot be recorded on this system.'],
+  ])('on Windows %s: asks the capture once, stops its tracks, and says for "unsupported": %s', async (windows, line) => {
     scriptedBridge({ preflight: 'unsupported' });
     const stop = stubMicrophone('prompt', async () => ({}));
-    const r = await render(<PermissionsStep />);
+    const r = await render(<PermissionsStep windows={windows} />);
     await flush();
     expect(byTestId(r, 'permission-audio')?.getAttribute('data-state')).toBe('unsupported');
-    expect(text(r)).toContain('This system needs no extra permission.');
+    expect(byTestId(r, 'permission-audio')?.textContent).toContain(line);
     await click(button(r, 'Allow'));
     await flush();
     expect(byTestId(r, 'permission-mic')?.getAttribute('data-state')).toBe('granted');
@@ -234,25 +237,77 @@ describe('CalendarStep', () => {
     expect(byTestId(r, 'calendar-error')?.textContent).toBe('Could not connect Google Calendar');
   });
 
-  it('ends the loading without the calendar channels', async () => {
-    scriptedBridge({ connections: new Error("Error invoking remote method 'calendar:connections': Error: No handler registered") });
+  it('shows the unavailable state, not the host text, when the core offers no calendar channels', async () => {
+    scriptedBridge({ connections: new Error("Error invoking remote method 'calendar:connections': Error: No handler registered for 'calendar:connections'") });
     const r = await render(<CalendarStep />);
     await flush();
-    expect(byTestId(r, 'calendar-error')?.textContent).toContain('No handler registered');
-    expect((r.container.querySelector('[data-provider="google"] button') as HTMLButtonElement).disabled).toBe(false);
+    expect(byTestId(r, 'calendar-error')).toBeNull();
+    expect(text(r)).not.toContain('No handler registered');
+    expect(r.container.querySelectorAll('[data-testid="calendar-row"]')).toHaveLength(0);
+    expect(byTestId(r, 'calendar-unavailable')?.textContent).toBe(
+      'No calendars available or calendar access is not allowed. Detected meetings will then be named by app only.',
+    );
+  });
+
+  it.each([
+    [true, ['google', 'microsoft', 'mac-local']],
+    [false, ['google', 'microsoft']],
+  ])('on macOS %s lists %j', async (onMac, providers) => {
+    scriptedBridge({ connections: [] });
+    const r = await render(<CalendarStep onMac={onMac} />);
+    await flush();
+    expect([...r.container.querySelectorAll('[data-testid="calendar-row"]')].map((row) => row.getAttribute('data-provider'))).toEqual(providers);
+  });
+});
+
+describe('the permissions row of the closing step', () => {
+  it.each([
+    // windows, microphone, system audio, restart pending -> ready, text
+    [false, 'denied', 'unsupported', false, false, 'Microphone access was denied. Allow it in the system settings.'],
+    [false, 'granted', 'unsupported', false, true, 'The microphone is allowed. System audio cannot be recorded on this system.'],
+    [false, 'unknown', 'unsupported', false, false, 'Some permissions are missing.'],
+    [true, 'granted', 'unsupported', false, true, 'Microphone and system audio are allowed.'],
+    [true, 'denied', 'unsupported', false, false, 'Microphone access was denied. Allow it in the system settings.'],
+    [false, 'granted', 'granted', true, false, 'Restart Velmora so the permissions take effect.'],
+    [false, 'granted', 'denied', false, false, 'Some permissions are missing.'],
+  ] as const)('windows %s, microphone %s, system audio %s, restart %s: ready %s, "%s"', async (windows, mic, preflight, restart, ready, line) => {
+    scriptedBridge({ preflight });
+    stubMicrophone(mic === 'unknown' ? 'prompt' : mic, async () => ({}));
+    if (restart) sessionStorage.setItem('velmora:systemAudioRestartRequired', '1');
+    const r = await render(<DoneStep windows={windows} />);
+    await flush();
+    expect(byTestId(r, 'done-permissions')?.getAttribute('data-ready')).toBe(String(ready));
+    expect(byTestId(r, 'done-permissions')?.querySelector('[data-testid="done-detail"]')?.textContent).toBe(line);
+  });
+
+  it('remembers a refused capture of the permissions step where the web view gives no answer', async () => {
+    scriptedBridge({ preflight: 'unsupported' });
+    stubMicrophone('prompt', async () => {
+      throw Object.assign(new Error('no'), { name: 'NotAllowedError' });
+    });
+    const step = await render(<PermissionsStep windows={false} />);
+    await flush();
+    await click(byTestId(step, 'permission-mic')?.querySelector('button') ?? null);
+    await flush();
+    await step.unmount();
+    const done = await render(<DoneStep windows={false} />);
+    await flush();
+    expect(byTestId(done, 'done-permissions')?.getAttribute('data-ready')).toBe('false');
+    expect(byTestId(done, 'done-permissions')?.textContent).not.toContain('allowed');
   });
 });
 
 describe('DoneStep', () => {
   it('counts system audio as ready where the platform needs no permission, and shows the model progress', async () => {
     scriptedBridge({ preflight: 'unsupported' });
+    stubMicrophone('granted', async () => ({}));
     useSettingsStore.setState({ processingModelId: 'm1' });
     useTranscriptionStore.setState({
       localProcessingPreparations: {
         m1: { modelId: 'm1', status: 'downloading', fraction: 0.256, componentId: 'model', componentLabel: 'm1', componentFraction: 0.2, downloaded: 256, total: 1000 },
       },
     });
-    const r = await render(<DoneStep windows={false} />);
+    const r = await render(<DoneStep windows />);
     await flush();
     expect(byTestId(r, 'done-permissions')?.getAttribute('data-ready')).toBe('true');
     expect(byTestId(r, 'done-model')?.querySelector('[data-testid="progress-pill"]')?.textContent).toBe('26%');

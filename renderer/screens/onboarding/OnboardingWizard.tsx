@@ -99,7 +99,7 @@ export function OnboardingLanguageSelect() {
   return (
     <label className={cn('onboarding-language', isWindows && 'is-windows')}>
       <span>{t('onboarding.language')}</span>
-      <select value={appLanguage} disabled={!isLoaded} onChange={(e) => change(e.target.value)} data-testid="onboarding-language">
+      <select className="ui-input" value={appLanguage} disabled={!isLoaded} onChange={(e) => change(e.target.value)} data-testid="onboarding-language">
         {APP_LANGUAGES.map((code) => (
           <option key={code} value={code}>
             {LANGUAGE_NAMES[code]}
@@ -219,7 +219,7 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
       case 'summary':
         return <SummaryProviderStep onLater={restoreProvider} onBlockNextChange={setSummaryBlocked} />;
       case 'permissions':
-        return <PermissionsStep />;
+        return <PermissionsStep windows={windows} />;
       case 'calendar':
         return <CalendarStep />;
       default:

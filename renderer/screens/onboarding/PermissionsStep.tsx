@@ -5,27 +5,20 @@ import { useEffect, useRef, useState } from 'react';
 import { Mic, Minus, Speaker, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Notice } from '../../components/Notice';
-import { setSystemAudioRestartRequired } from '../../lib/pageMarkers';
+import { isWindows, setSystemAudioRestartRequired } from '../../lib/pageMarkers';
+import { queryMicrophonePermission, rememberMicrophoneOutcome, type MicState } from './microphonePermission';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
 import { onboardingBridge, systemAudioStateOf, type SystemAudioState } from './onboardingBridge';
 
-type MicState = 'unknown' | 'granted' | 'denied';
-
 const K = 'onboarding.permissions.';
 
-async function queryMicrophonePermission(): Promise<MicState> {
-  try {
-    const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
-    if (status.state === 'granted') return 'granted';
-    if (status.state === 'denied') return 'denied';
-  } catch {
-    /* no permission query in this web view: the user decides through Allow */
-  }
-  return 'unknown';
+export interface PermissionsStepProps {
+  /** Windows records system audio without a permission; elsewhere "unsupported" means it cannot be recorded. */
+  windows?: boolean;
 }
 
-export function PermissionsStep() {
+export function PermissionsStep({ windows = isWindows }: PermissionsStepProps = {}) {
   const { t } = useTranslation();
   const [mic, setMic] = useState<MicState>('unknown');
   const [audio, setAudio] = useState<SystemAudioState>('notDetermined');
@@ -60,9 +53,11 @@ export function PermissionsStep() {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
       // Only the permission is wanted here; the recorder opens its own capture later.
       for (const track of stream.getTracks()) track.stop();
+      rememberMicrophoneOutcome('granted');
       if (live.current) setMic('granted');
     } catch (err) {
       console.error('[Onboarding] microphone capture refused:', (err as { name?: string } | null)?.name ?? err);
+      rememberMicrophoneOutcome('denied');
       if (live.current) setMic('denied');
     } finally {
       if (live.current) setMicBusy(false);
@@ -138,7 +133,9 @@ export function PermissionsStep() {
           <span className="onboarding-row-text">
             <span className="onboarding-row-title">{t(`${K}audio`)}</span>
             <span className="onboarding-row-detail">{t(`${K}audioDesc`)}</span>
-            {audio === 'unsupported' ? <span className="onboarding-row-detail">{t(`${K}unsupportedPlatform`)}</span> : null}
+            {audio === 'unsupported' ? (
+              <span className="onboarding-row-detail">{windows ? t(`${K}unsupportedPlatform`) : t('desktopUi.platform.systemAudioUnavailable')}</span>
+            ) : null}
           </span>
           <span className="onboarding-row-side">
             {audio === 'granted' ? (

@@ -1,6 +1,7 @@
 // The calendar providers the onboarding offers, and the texts of calendar failures.
 
 import type { CalendarProviderId } from '../../../shared/calendarTypes';
+import { isMissingChannel } from '../../lib/missingChannel';
 
 export interface CalendarProviderRow {
   id: CalendarProviderId;
@@ -15,6 +16,11 @@ export const calendarProviderRows: readonly CalendarProviderRow[] = [
   { id: 'microsoft', labelKey: `${P}microsoft`, descriptionKey: `${P}microsoftDesc` },
   { id: 'mac-local', labelKey: `${P}apple`, descriptionKey: `${P}appleDesc` },
 ];
+
+/** The rows a system offers: the Calendar app of the Mac only on macOS. */
+export function offeredCalendarRows(onMac: boolean): readonly CalendarProviderRow[] {
+  return onMac ? calendarProviderRows : calendarProviderRows.filter((row) => row.id !== 'mac-local');
+}
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -34,6 +40,7 @@ const CODE_KEYS: Readonly<Record<string, string>> = {
 };
 
 export function calendarErrorMessage(error: unknown, t: Translate): string {
+  if (isMissingChannel(error)) return t('settings.calendar.status.unavailable');
   const raw = error instanceof Error ? error.message : String(error);
   const message = raw.replace(BRIDGE_WRAPPING, '').replace(CORE_PREFIX, '').trim();
   const key = CODE_KEYS[message];

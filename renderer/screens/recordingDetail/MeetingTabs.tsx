@@ -6,6 +6,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent }
 import { useTranslation } from 'react-i18next';
 import { markdownToPlainText } from '../../../shared/markdownText';
 import type { MeetingSummary } from '../../lib/types';
+import { isMissingChannel } from '../../lib/missingChannel';
+import { isMac } from '../../lib/pageMarkers';
 import { toastError, toastSuccess } from '../../lib/toasts';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { templateDisplayName, useTemplatesStore } from '../../stores/templatesStore';
@@ -51,6 +53,9 @@ async function writeClipboard(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
 }
 
+// The shortcut the label names is the one of this system: Cmd on a Mac, Ctrl elsewhere.
+const SEARCH_LABEL = isMac ? 'recordingDetail.tabActions.search' : 'desktopUi.platform.searchCtrl';
+
 export function CoachReviewButton({ meetingId }: { meetingId: string }) {
   const { t } = useTranslation();
   const beta = useSettingsStore((s) => (s as unknown as { betaFeaturesEnabled?: boolean }).betaFeaturesEnabled === true);
@@ -73,6 +78,7 @@ export function CoachReviewButton({ meetingId }: { meetingId: string }) {
   return (
     <button
       type="button"
+      className="btn-icon"
       aria-label={t('coach.review')}
       title={t('coach.review')}
       onClick={() => detailBridge().coach?.openWindow?.(meetingId)?.catch((err) => console.error('[CoachReviewButton] open failed:', err))}
@@ -139,6 +145,23 @@ export function MeetingTabs(props: MeetingTabsProps) {
     setShareOpen(false);
     onCloseSearch?.();
   }, [hasActions]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const shareRef = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (!shareOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setShareOpen(false);
+    };
+    const onPress = (e: PointerEvent) => {
+      if (!shareRef.current?.contains(e.target as Node)) setShareOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('pointerdown', onPress);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('pointerdown', onPress);
+    };
+  }, [shareOpen]);
 
   useLayoutEffect(() => {
     const measure = () => {
@@ -251,7 +274,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
         : undefined);
     } catch (err) {
       console.error('Export fehlgeschlagen:', err);
-      toastError('recordingDetail.share.exportError');
+      toastError(isMissingChannel(err) ? 'desktopUi.unavailable.export' : 'recordingDetail.share.exportError');
     }
   };
 
@@ -359,16 +382,16 @@ export function MeetingTabs(props: MeetingTabsProps) {
         )}
       </div>
       {showTranscriptTab && onRequestSummary && (
-        <button type="button" aria-label={t('recordingDetail.tabs.plusTooltip')} title={t('recordingDetail.tabs.plusTooltip')} onClick={onRequestSummary}>
+        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabs.plusTooltip')} title={t('recordingDetail.tabs.plusTooltip')} onClick={onRequestSummary}>
           <Plus size={16} aria-hidden="true" />
         </button>
       )}
       <span style={{ flex: 1 }} />
-      <button type="button" aria-label={t('recordingDetail.tabActions.search')} title={t('recordingDetail.tabActions.search')} disabled={!hasActions} onClick={() => onSearch?.()}>
+      <button type="button" className="btn-icon" aria-label={t(SEARCH_LABEL)} title={t(SEARCH_LABEL)} disabled={!hasActions} onClick={() => onSearch?.()}>
         <Search size={16} aria-hidden="true" />
       </button>
-      <span style={{ position: 'relative' }}>
-        <button type="button" aria-label={t('recordingDetail.tabActions.share')} title={t('recordingDetail.tabActions.share')} aria-haspopup="menu" aria-expanded={shareOpen} disabled={!hasActions} onClick={() => setShareOpen((v) => !v)}>
+      <span ref={shareRef} style={{ position: 'relative' }}>
+        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.share')} title={t('recordingDetail.tabActions.share')} aria-haspopup="menu" aria-expanded={shareOpen} disabled={!hasActions} onClick={() => setShareOpen((v) => !v)}>
           <Share2 size={16} aria-hidden="true" />
         </button>
         {shareOpen && (
@@ -390,12 +413,12 @@ export function MeetingTabs(props: MeetingTabsProps) {
       </span>
       {coachReviewMeetingId && <CoachReviewButton meetingId={coachReviewMeetingId} />}
       {showPlayerToggle && (
-        <button type="button" aria-label={t('recordingDetail.tabActions.togglePlayer')} title={t('recordingDetail.tabActions.togglePlayer')} onClick={() => onTogglePlayer?.()}>
+        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.togglePlayer')} title={t('recordingDetail.tabActions.togglePlayer')} onClick={() => onTogglePlayer?.()}>
           <PanelBottom size={16} aria-hidden="true" style={playerHidden ? undefined : { transform: 'scaleY(-1)' }} />
         </button>
       )}
       {showRightPanelToggle && (
-        <button type="button" aria-label={t('recordingDetail.tabActions.togglePanel')} title={t('recordingDetail.tabActions.togglePanel')} onClick={() => onTogglePanel?.()}>
+        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.togglePanel')} title={t('recordingDetail.tabActions.togglePanel')} onClick={() => onTogglePanel?.()}>
           <PanelRight size={16} aria-hidden="true" style={rightPanelHidden ? undefined : { transform: 'scaleX(-1)' }} />
         </button>
       )}

@@ -5,7 +5,9 @@ import { Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
+import { DisabledReason } from '../../components/DisabledReason';
 import { Notice } from '../../components/Notice';
+import { settingsAddress } from '../../../shared/settingsNavigation';
 import { translate } from '../../i18n/i18n';
 import { backendLabel, isBackendSelectable } from '../../lib/libraryHelpers';
 import { processingErrorDescription, processingFailureDescription } from '../../lib/processingErrors';
@@ -26,6 +28,14 @@ const BADGE_KEYS: Record<string, string> = {
   'best-quality': 'processing.badge.bestQuality',
 };
 export const FIX_API_KEY_ROUTE = '/settings?section=transcription&target=cloud-providers';
+const TRANSCRIPTION_SETTINGS = settingsAddress('transcription', 'local-models');
+const REASON_ID = 'processing-start-reason';
+
+/** Why "Process" cannot run: no service to run on, no model downloaded, or none chosen. */
+export function processReason(backend: { requiresModelSelection?: boolean } | undefined, readyModels: number): string {
+  if (!backend) return 'desktopUi.reasons.noTranscriptionBackend';
+  return readyModels === 0 ? 'desktopUi.reasons.noSpeechModel' : 'desktopUi.reasons.chooseSpeechModel';
+}
 
 interface Backend {
   id: string;
@@ -58,7 +68,7 @@ export function ProcessingRunningView({ job }: { job: ProcessingJob }) {
           <span>{percent}%</span>
         </div>
       )}
-      <button type="button" disabled={job.isStartPending} onClick={() => void useProcessingStore.getState().cancel(job.jobId)}>
+      <button type="button" className="btn btn-outline" disabled={job.isStartPending} onClick={() => void useProcessingStore.getState().cancel(job.jobId)}>
         {t('processing.running.cancel')}
       </button>
     </div>
@@ -79,11 +89,11 @@ export function ProcessingFailedView({
       actions={
         <>
           {code === 'API_KEY_ID_USED' && (
-            <button type="button" onClick={() => navigate(FIX_API_KEY_ROUTE)}>
+            <button type="button" className="btn btn-outline btn-small" onClick={() => navigate(FIX_API_KEY_ROUTE)}>
               {t('processing.failed.fixApiKey')}
             </button>
           )}
-          <button type="button" onClick={onRetry}>{t('processing.failed.retry')}</button>
+          <button type="button" className="btn btn-primary btn-small" onClick={onRetry}>{t('processing.failed.retry')}</button>
         </>
       }
     >
@@ -121,6 +131,7 @@ export function ProcessingOverride({ recordingId, reprocess }: { recordingId: st
   const backend = selectable.find((b) => b.id === backendId);
   const models = catalog.filter((m) => readiness[m.id]?.ready === true);
   const canStart = !!backend && (!backend.requiresModelSelection || models.some((m) => m.id === modelId));
+  const reason = canStart ? null : processReason(backend, models.length);
 
   const start = async () => {
     if (!backend || !canStart) return;
@@ -155,11 +166,15 @@ export function ProcessingOverride({ recordingId, reprocess }: { recordingId: st
       <h4>{t('processing.override.backendHeading')}</h4>
       <div className="processing-backends" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
         {selectable.map((b) => (
-          <button key={b.id} type="button" aria-pressed={b.id === backendId} onClick={() => setBackendId(b.id)}>
+          <button key={b.id} type="button" className="processing-choice" aria-pressed={b.id === backendId} onClick={() => setBackendId(b.id)}>
             <strong>{backendLabel(b.id, t)}</strong>
-            {(b.badges ?? []).filter((x) => BADGES.includes(x)).map((x) => (
-              <span key={x} className="badge">{t(BADGE_KEYS[x]!)}</span>
-            ))}
+            {(b.badges ?? []).some((x) => BADGES.includes(x)) && (
+              <span className="processing-choice-badges">
+                {(b.badges ?? []).filter((x) => BADGES.includes(x)).map((x) => (
+                  <span key={x} className="badge">{t(BADGE_KEYS[x]!)}</span>
+                ))}
+              </span>
+            )}
           </button>
         ))}
       </div>
@@ -169,17 +184,30 @@ export function ProcessingOverride({ recordingId, reprocess }: { recordingId: st
           {models.length === 0 ? (
             <p>{t('processing.override.noModelDownloaded')}</p>
           ) : (
-            models.map((m) => (
-              <button key={m.id} type="button" aria-pressed={m.id === modelId} onClick={() => setModelId(m.id)}>
-                {String(m.label ?? m.id)}
-              </button>
-            ))
+            <div className="processing-models">
+              {models.map((m) => (
+                <button key={m.id} type="button" className="processing-choice" aria-pressed={m.id === modelId} onClick={() => setModelId(m.id)}>
+                  {String(m.label ?? m.id)}
+                </button>
+              ))}
+            </div>
           )}
         </>
       )}
-      <button type="button" className="primary" disabled={!canStart} onClick={() => void start()}>
-        {reprocess ? t('processing.override.reprocess') : t('processing.override.process')}
-      </button>
+      <div className="processing-start">
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={!canStart}
+          aria-describedby={reason ? REASON_ID : undefined}
+          onClick={() => void start()}
+        >
+          {reprocess ? t('processing.override.reprocess') : t('processing.override.process')}
+        </button>
+        {reason && (
+          <DisabledReason id={REASON_ID} text={t(reason)} fixLabel={t('desktopUi.reasons.openTranscriptionSettings')} fixTo={TRANSCRIPTION_SETTINGS} />
+        )}
+      </div>
     </div>
   );
 }

@@ -51,6 +51,7 @@ import { AudioPlayer } from './player/AudioPlayer';
 import { PlayerArea } from './player/PlayerArea';
 import { TrimPanel } from './player/TrimPanel';
 import { useRecordingTrim } from './player/useRecordingTrim';
+import './recordingDetail.css';
 
 const NO_SUMMARIES: Meeting['summaries'] = [];
 

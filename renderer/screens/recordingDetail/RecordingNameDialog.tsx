@@ -4,6 +4,7 @@ import { Loader2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Notice } from '../../components/Notice';
+import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '../../components/ui/dialog';
 
 export function RecordingNameDialog({
   open, suggestedTitle = '', onCancel, onSaveOnly, isFinalizing = false,
@@ -24,11 +25,6 @@ export function RecordingNameDialog({
     if (!open) return;
     setText(suggestedTitle);
     setTyped(false);
-    const timer = setTimeout(() => {
-      field.current?.focus();
-      if (field.current?.value) field.current.select();
-    }, 50);
-    return () => clearTimeout(timer);
   }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
@@ -46,28 +42,45 @@ export function RecordingNameDialog({
     return () => clearInterval(timer);
   }, [isFinalizing]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !isFinalizing) onCancel();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, isFinalizing, onCancel]);
-
-  if (!open) return null;
   const save = () => {
     if (!isFinalizing) onSaveOnly(text);
   };
+  // A modal of the shared primitive: focus stays inside, the page behind is inert and
+  // Escape cancels. A click beside it does nothing, so a second click of "Stop & save"
+  // that lands while the dialog opens neither cancels it nor reaches the page.
   return (
-    <div className="dialog-overlay">
-      <div role="dialog" aria-modal="true" aria-busy={isFinalizing} aria-labelledby="recording-name-title" className="dialog">
-        <h2 id="recording-name-title">{t('recording.descriptionDialog.title')}</h2>
-        <label>
-          {t('recording.descriptionDialog.descriptionLabel')}
+    <Dialog
+      open={open}
+      onOpenChange={(next) => {
+        if (!next && !isFinalizing) onCancel();
+      }}
+    >
+      <DialogContent
+        aria-labelledby="recording-name-title"
+        aria-describedby={undefined}
+        aria-busy={isFinalizing}
+        showCloseButton={false}
+        className="recording-name-dialog"
+        onPointerDownOutside={(e) => e.preventDefault()}
+        onInteractOutside={(e) => e.preventDefault()}
+        onEscapeKeyDown={(e) => {
+          if (isFinalizing) e.preventDefault();
+        }}
+        onOpenAutoFocus={(e) => {
+          e.preventDefault();
+          field.current?.focus();
+          if (field.current?.value) field.current.select();
+        }}
+      >
+        <DialogHeader>
+          <DialogTitle id="recording-name-title">{t('recording.descriptionDialog.title')}</DialogTitle>
+        </DialogHeader>
+        <label className="recording-name-field">
+          <span className="ui-label">{t('recording.descriptionDialog.descriptionLabel')}</span>
           <input
             ref={field}
             type="text"
+            className="ui-input"
             value={text}
             disabled={isFinalizing}
             placeholder={t('recording.descriptionDialog.placeholder')}
@@ -90,9 +103,11 @@ export function RecordingNameDialog({
             <p>{t('recording.descriptionDialog.savingElapsed', { seconds: elapsed })}</p>
           </Notice>
         )}
-        <div className="dialog-actions">
-          <button type="button" disabled={isFinalizing} onClick={onCancel}>{t('recording.descriptionDialog.cancel')}</button>
-          <button type="button" className="primary" disabled={isFinalizing} onClick={save}>
+        <DialogFooter>
+          <button type="button" className="btn btn-outline" disabled={isFinalizing} onClick={onCancel}>
+            {t('recording.descriptionDialog.cancel')}
+          </button>
+          <button type="button" className="btn btn-primary" disabled={isFinalizing} onClick={save}>
             {isFinalizing ? (
               <>
                 <Loader2 className="spin" size={14} aria-hidden="true" /> {t('recording.descriptionDialog.saveInProgress')}
@@ -101,8 +116,8 @@ export function RecordingNameDialog({
               t('recording.descriptionDialog.save')
             )}
           </button>
-        </div>
-      </div>
-    </div>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
   );
 }

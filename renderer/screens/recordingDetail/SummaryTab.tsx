@@ -6,6 +6,7 @@ import { normalizeMarkdown } from '../../../shared/markdownText';
 import { isRichTextJsonContent } from '../../../shared/richTextContent';
 import type { MeetingSummary } from '../../lib/types';
 import { toastError } from '../../lib/toasts';
+import { isCancelledSummary, useSummaryGenerationStore } from '../../stores/summaryGenerationStore';
 import { detailBridge, need } from './detailBridge';
 import { RichTextEditor, type RichTextEditorHandle } from './editor/RichTextEditor';
 import { latestSummaryForTemplate } from './summaryTexts';
@@ -51,10 +52,12 @@ export function SummaryTab({
     [summaryId, onSaved],
   );
   const remove = useDeleteSummary({ onSaved, onDeleted: () => onDeleted() });
+  // The kept text of a run the user stopped is incomplete by the cancel, not by the model's output limit.
+  const cancelled = useSummaryGenerationStore((s) => (summary ? isCancelledSummary(s.jobs, summary.id) : false));
 
   if (!summary || !summary.content) {
     return (
-      <div className="summary-empty" style={{ textAlign: 'center' }}>
+      <div className="summary-empty">
         <p><strong>{t('recordingDetail.emptyState.summary.title')}</strong></p>
         <p>{t('recordingDetail.emptyState.summary.description')}</p>
       </div>
@@ -65,8 +68,8 @@ export function SummaryTab({
       {summary.truncated && (
         <TruncationNotice
           id={`summary-truncated-${summary.id}`}
-          title={t('rightPanel.aiSummary.truncated.title')}
-          hint={t('rightPanel.aiSummary.truncated.hint')}
+          title={t(cancelled ? 'rightPanel.aiSummary.cancelledPartial.title' : 'rightPanel.aiSummary.truncated.title')}
+          hint={t(cancelled ? 'rightPanel.aiSummary.cancelledPartial.hint' : 'rightPanel.aiSummary.truncated.hint')}
         />
       )}
       {summary.provider && summary.model && (

@@ -172,12 +172,12 @@ export function TranscriptView({
 
   if (segments.length === 0) {
     return (
-      <div className="transcript-empty" style={{ textAlign: 'center' }}>
+      <div className="transcript-empty">
         <FileText size={28} aria-hidden="true" />
         <p><strong>{t('recordingDetail.transcript.empty')}</strong></p>
         <p>{t('recordingDetail.transcript.emptyDesc')}</p>
         {onStartTranscription && (
-          <button type="button" aria-label={t('recordingDetail.transcript.startTranscription')} onClick={onStartTranscription}>
+          <button type="button" className="btn btn-primary" onClick={onStartTranscription}>
             {t('recordingDetail.transcript.startTranscription')}
           </button>
         )}

@@ -1,11 +1,12 @@
 // Audio: the recorded sources, the microphone with its level test, the silence warning
 // and echo cancellation. The system-audio function test exists on macOS only.
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SettingRow, SettingsGroup } from '../../components/ui/fields';
 import { Switch } from '../../components/ui/switch';
 import { useAudioDevices } from '../../recorder/useAudioDevices';
+import { isWindows } from '../../lib/pageMarkers';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { ChoiceSelect, SectionHeading } from './controls';
 import { LevelMeter } from './LevelMeter';
@@ -25,6 +26,28 @@ export function isMacPlatform(): boolean {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   const name = (nav as { userAgentData?: { platform?: string } } | undefined)?.userAgentData?.platform ?? nav?.platform ?? '';
   return name.toLowerCase().includes('mac');
+}
+
+/**
+ * Whether this system cannot record system audio at all: the core's probe answers
+ * "unsupported" (on Windows the same answer only means no permission is needed).
+ */
+function useSystemAudioUnsupported(windows: boolean): boolean {
+  const [unsupported, setUnsupported] = useState(false);
+  useEffect(() => {
+    if (windows) return undefined;
+    let live = true;
+    const preflight = permissionsApi()?.systemAudioPreflight;
+    if (!preflight) return undefined;
+    preflight().then(
+      (state) => live && setUnsupported(state === 'unsupported'),
+      (err: unknown) => console.error('[AudioSection] systemAudioPreflight fehlgeschlagen:', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [windows]);
+  return unsupported;
 }
 
 const DIAGNOSTIC_TONE: Record<string, string> = { ok: 'ok', silent: 'warn', 'no-permission': 'warn' };
@@ -68,8 +91,9 @@ function SystemAudioDiagnostic() {
   );
 }
 
-export function AudioSection() {
+export function AudioSection({ windows = isWindows }: { windows?: boolean } = {}) {
   const { t } = useTranslation();
+  const systemAudioUnsupported = useSystemAudioUnsupported(windows);
   const stored: AudioDraft = {
     recordSystemAudio: useSettingsStore((s) => s.recordSystemAudio),
     recordMicrophone: useSettingsStore((s) => s.recordMicrophone),
@@ -87,10 +111,24 @@ export function AudioSection() {
     <div className="settings-section" data-testid="settings-audio">
       <SectionHeading title={t('settings.sections.audio.label')} description={t('settings.sections.audio.description')} />
       <SettingsGroup title={t(`${K}systemAudioGroup`)}>
-        <SettingRow label={t(`${K}recordSystemAudio`)} description={t(`${K}recordSystemAudioDesc`)}>
-          <Switch aria-label={t(`${K}recordSystemAudio`)} checked={draft.recordSystemAudio} onCheckedChange={(on) => update({ recordSystemAudio: on })} />
+        <SettingRow
+          label={t(`${K}recordSystemAudio`)}
+          description={
+            systemAudioUnsupported ? (
+              <span data-testid="system-audio-unavailable">{t('desktopUi.platform.systemAudioUnavailable')}</span>
+            ) : (
+              t(`${K}recordSystemAudioDesc`)
+            )
+          }
+        >
+          <Switch
+            aria-label={t(`${K}recordSystemAudio`)}
+            checked={draft.recordSystemAudio && !systemAudioUnsupported}
+            disabled={systemAudioUnsupported}
+            onCheckedChange={(on) => update({ recordSystemAudio: on })}
+          />
         </SettingRow>
-        {draft.recordSystemAudio && mac && <SystemAudioDiagnostic />}
+        {draft.recordSystemAudio && mac && !systemAudioUnsupported && <SystemAudioDiagnostic />}
       </SettingsGroup>
       <SettingsGroup title={t(`${K}microphoneGroup`)}>
         <SettingRow label={t(`${K}recordMicrophone`)}>

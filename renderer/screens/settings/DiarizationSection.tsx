@@ -7,7 +7,8 @@ import { SettingRow, SettingsGroup } from '../../components/ui/fields';
 import { Switch } from '../../components/ui/switch';
 import { formatMegabytes } from '../../lib/byteAmounts';
 import { useSettingsStore } from '../../stores/settingsStore';
-import { ChoiceSelect, SectionHeading } from './controls';
+import { hasNativeHelpers } from '../../lib/pageMarkers';
+import { ChoiceSelect, NotAvailableHere, SectionHeading } from './controls';
 import { useDraftSave } from './useDraftSave';
 
 const K = 'settings.diarization.';
@@ -39,7 +40,7 @@ export function checkedDiarizationForm(form: DiarizationForm): DiarizationForm {
   };
 }
 
-export function DiarizationSection() {
+export function DiarizationSection({ available = hasNativeHelpers }: { available?: boolean } = {}) {
   const { t, i18n } = useTranslation();
   const stored: DiarizationForm = {
     diarizationEnabled: useSettingsStore((s) => s.diarizationEnabled),
@@ -61,11 +62,17 @@ export function DiarizationSection() {
     <div className="settings-section" data-testid="settings-diarization">
       <SectionHeading title={t('settings.sections.diarization.label')} description={t('settings.sections.diarization.description')} />
       <SettingsGroup title={t(`${K}enableGroup`)}>
-        <SettingRow label={t(`${K}enable`)} description={t(`${K}enableDesc`)}>
-          <Switch aria-label={t(`${K}enable`)} checked={draft.diarizationEnabled} onCheckedChange={(on) => update({ diarizationEnabled: on })} />
+        <SettingRow label={t(`${K}enable`)} description={available ? t(`${K}enableDesc`) : <NotAvailableHere />}>
+          <Switch
+            aria-label={t(`${K}enable`)}
+            checked={available && draft.diarizationEnabled}
+            disabled={!available}
+            onCheckedChange={(on) => update({ diarizationEnabled: on })}
+          />
         </SettingRow>
       </SettingsGroup>
-      {draft.diarizationEnabled && (
+      {/* The diarization runtime ships for Windows and macOS only: elsewhere no download is offered. */}
+      {available && draft.diarizationEnabled && (
         <>
           <SettingsGroup title={t(`${K}automaticGroup`)} description={t(`${K}automaticGroupDesc`)}>
             <SettingRow

@@ -5,9 +5,10 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SettingRow, SettingsGroup, Label, Textarea } from '../../components/ui/fields';
 import { Switch } from '../../components/ui/switch';
+import { hasNativeHelpers } from '../../lib/pageMarkers';
 import { toastInfo } from '../../lib/toasts';
 import { useSettingsStore } from '../../stores/settingsStore';
-import { SectionHeading } from './controls';
+import { NotAvailableHere, SectionHeading } from './controls';
 import { permissionsApi, speakersApi } from './settingsBridge';
 
 const K = 'settings.privacy.';
@@ -111,7 +112,7 @@ function VoiceStatus() {
   );
 }
 
-export function PrivacySection() {
+export function PrivacySection({ nativeHelpers = hasNativeHelpers }: { nativeHelpers?: boolean } = {}) {
   const { t } = useTranslation();
   const s = useSettingsStore();
   const setPrivacy = s.setPrivacy;
@@ -129,10 +130,15 @@ export function PrivacySection() {
             }}
           />
         </SettingRow>
-        <SettingRow label={t(`${K}chatNotice`)} description={t(`${K}chatNoticeDesc`)}>
-          <Switch aria-label={t(`${K}chatNotice`)} checked={s.meetingChatNoticeEnabled} onCheckedChange={(on) => setPrivacy({ meetingChatNoticeEnabled: on })} />
+        <SettingRow label={t(`${K}chatNotice`)} description={nativeHelpers ? t(`${K}chatNoticeDesc`) : <NotAvailableHere />}>
+          <Switch
+            aria-label={t(`${K}chatNotice`)}
+            checked={nativeHelpers && s.meetingChatNoticeEnabled}
+            disabled={!nativeHelpers}
+            onCheckedChange={(on) => setPrivacy({ meetingChatNoticeEnabled: on })}
+          />
         </SettingRow>
-        {s.meetingChatNoticeEnabled && (
+        {nativeHelpers && s.meetingChatNoticeEnabled && (
           <>
             <NoticeText />
             <AccessibilityLine />
@@ -140,22 +146,28 @@ export function PrivacySection() {
         )}
       </SettingsGroup>
       <SettingsGroup title={t(`${K}screenSharingGroup`)}>
-        <SettingRow label={t(`${K}contentProtection`)} description={t(`${K}contentProtectionDesc`)}>
-          <Switch aria-label={t(`${K}contentProtection`)} checked={s.contentProtectionEnabled} onCheckedChange={(on) => setPrivacy({ contentProtectionEnabled: on })} />
+        <SettingRow label={t(`${K}contentProtection`)} description={nativeHelpers ? t(`${K}contentProtectionDesc`) : <NotAvailableHere />}>
+          <Switch
+            aria-label={t(`${K}contentProtection`)}
+            checked={nativeHelpers && s.contentProtectionEnabled}
+            disabled={!nativeHelpers}
+            onCheckedChange={(on) => setPrivacy({ contentProtectionEnabled: on })}
+          />
         </SettingRow>
       </SettingsGroup>
       <SettingsGroup title={t(`${K}voiceGroup`)}>
-        <SettingRow label={t(`${K}voiceProfiles`)} description={t(`${K}voiceProfilesDesc`)}>
+        <SettingRow label={t(`${K}voiceProfiles`)} description={nativeHelpers ? t(`${K}voiceProfilesDesc`) : <NotAvailableHere />}>
           <Switch
             aria-label={t(`${K}voiceProfiles`)}
-            checked={s.voiceProfilesEnabled}
+            checked={nativeHelpers && s.voiceProfilesEnabled}
+            disabled={!nativeHelpers}
             onCheckedChange={(on) => {
               setPrivacy({ voiceProfilesEnabled: on });
               toastInfo(on ? `${K}voiceProfilesActivated` : `${K}voiceProfilesDeactivated`);
             }}
           />
         </SettingRow>
-        {s.voiceProfilesEnabled && <VoiceStatus />}
+        {nativeHelpers && s.voiceProfilesEnabled && <VoiceStatus />}
       </SettingsGroup>
       <SettingsGroup title={t(`${K}diagnosticsGroup`)}>
         <SettingRow label={t(`${K}crashReports`)}>

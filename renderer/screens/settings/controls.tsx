@@ -1,7 +1,8 @@
-// Small building blocks the settings sections share: the section heading and a
-// single-choice select over fixed options.
+// Small building blocks the settings sections share: the section heading, the note of
+// a feature this system lacks, and a single-choice select over fixed options.
 
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../components/ui/select';
 
 export function SectionHeading({ title, description }: { title: ReactNode; description?: ReactNode }) {
@@ -11,6 +12,12 @@ export function SectionHeading({ title, description }: { title: ReactNode; descr
       {description ? <p>{description}</p> : null}
     </header>
   );
+}
+
+/** The description of a setting whose feature this system lacks. */
+export function NotAvailableHere() {
+  const { t } = useTranslation();
+  return <span data-testid="not-available-here">{t('desktopUi.platform.notAvailable')}</span>;
 }
 
 export interface ChoiceOption {

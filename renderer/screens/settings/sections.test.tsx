@@ -42,7 +42,7 @@ const writes = () => setSetting.mock.calls.map((c) => c[0]);
 
 describe('draft sections', () => {
   it('writes a quickly moved slider once, 300 ms after it stops, and a reset at the defaults writes nothing', async () => {
-    const { container } = await render(<DiarizationSection />);
+    const { container } = await render(<DiarizationSection available />);
     container.querySelector('details')!.setAttribute('open', '');
     const slider = container.querySelector('input[type="range"]') as HTMLInputElement;
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
@@ -74,10 +74,36 @@ describe('draft sections', () => {
   });
 
   it('saves the speaker form when left within 300 ms', async () => {
-    const { container, unmount } = await render(<DiarizationSection />);
+    const { container, unmount } = await render(<DiarizationSection available />);
     await click(container.querySelector('[role="switch"]'));
     await unmount();
     expect(writes()).toEqual(['diarizationEnabled']);
+  });
+});
+
+describe('features this system lacks', () => {
+  it('offers speaker detection with its download only where the runtime ships', async () => {
+    useSettingsStore.setState({ diarizationEnabled: true });
+    const here = await render(<DiarizationSection available={false} />);
+    const toggle = here.container.querySelector('[role="switch"]') as HTMLButtonElement;
+    expect([toggle.disabled, toggle.getAttribute('aria-checked')]).toEqual([true, 'false']);
+    expect(here.container.querySelector('[data-testid="not-available-here"]')?.textContent).toBe('Not available on this system.');
+    expect(here.container.textContent).not.toMatch(/MB/);
+    await here.unmount();
+    const elsewhere = await render(<DiarizationSection available />);
+    expect(elsewhere.container.textContent).toMatch(/MB/);
+  });
+
+  it('shows the chat notice, screen-sharing protection and voice profiles as not available, switched off', async () => {
+    useSettingsStore.setState({ meetingChatNoticeEnabled: true, contentProtectionEnabled: true, voiceProfilesEnabled: true });
+    const { container } = await render(<PrivacySection nativeHelpers={false} />);
+    for (const name of ['Post a notice in the meeting chat', 'Store voice profiles']) {
+      const toggle = container.querySelector(`[role="switch"][aria-label="${name}"]`) as HTMLButtonElement;
+      expect([name, toggle.disabled, toggle.getAttribute('aria-checked')]).toEqual([name, true, 'false']);
+    }
+    expect(container.querySelectorAll('[role="switch"][disabled]')).toHaveLength(3);
+    expect(container.querySelectorAll('[data-testid="not-available-here"]')).toHaveLength(3);
+    expect(container.querySelector('textarea')).toBeNull();
   });
 });
 
@@ -296,7 +322,7 @@ describe('privacy section', () => {
   it('stores the notice text trimmed when the field is left, and an unchanged text writes nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     useSettingsStore.setState({ meetingChatNoticeEnabled: true, meetingChatNoticeText: 'Hinweis' });
-    const { container } = await render(<PrivacySection />);
+    const { container } = await render(<PrivacySection nativeHelpers />);
     const field = container.querySelector('textarea') as HTMLTextAreaElement;
     const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
     await act(async () => {

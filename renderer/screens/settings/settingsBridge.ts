@@ -74,6 +74,7 @@ export interface SystemAudioDiagnosticResult {
 
 export interface PermissionsGroup {
   systemAudioDiagnostic(): Promise<SystemAudioDiagnosticResult>;
+  systemAudioPreflight?(): Promise<string>;
   accessibilityStatus(): Promise<string>;
   openAccessibilitySettings(): Promise<void>;
 }

@@ -153,7 +153,7 @@ describe('SupportView', () => {
     expect(api.discardDiagnostics).not.toHaveBeenCalled();
   });
 
-  it('adds the local hint to other refusals and to a thrown failure', async () => {
+  it('says a package is kept, with the action that shows it, only when one was written', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const api = stubBridge();
     api.submit.mockResolvedValueOnce({ ok: false, error: 'offline' } as never).mockRejectedValueOnce(new Error('kaputt'));
@@ -164,10 +164,22 @@ describe('SupportView', () => {
     await flush();
     await click(q(container, 'support-submit'));
     await flush();
+    // No package was attached: nothing is said to be kept.
     expect(toasts).toEqual([
-      ['error', 'support.form.errorOffline', { descriptionKey: 'support.form.errorLocalHint' }],
-      ['error', 'support.form.errorSend', { descriptionKey: 'support.form.errorLocalHint' }],
+      ['error', 'support.form.errorOffline', {}],
+      ['error', 'support.form.errorSend', {}],
     ]);
     expect(api.submit).toHaveBeenCalledWith({ category: 'bug', subject: 'A', message: 'B' });
+
+    api.submit.mockResolvedValueOnce({ ok: false, error: 'offline' } as never);
+    await click(q(container, 'support-attach'));
+    await flush();
+    await click(q(container, 'support-submit'));
+    await flush();
+    const [, key, options] = toasts.at(-1) as [string, string, { descriptionKey?: string; action?: { labelKey: string; onClick(): void } }];
+    expect([key, options.descriptionKey, options.action?.labelKey]).toEqual(['support.form.errorOffline', 'support.form.errorLocalHint', 'support.diagnostics.reveal']);
+    options.action!.onClick();
+    await flush();
+    expect(api.revealDiagnostics).toHaveBeenCalledWith('tok-1');
   });
 });

@@ -10,7 +10,7 @@ import { Input, Label, Textarea } from '../../components/ui/fields';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../components/ui/select';
 import { bridgeGroup, getBridge } from '../../lib/bridge';
 import { helpCenterUrl } from '../../lib/docsLinks';
-import { toastError, toastSuccess } from '../../lib/toasts';
+import { toastError, toastSuccess, type ToastOptions } from '../../lib/toasts';
 import { i18n } from '../../i18n/i18n';
 import { supportDraftStore } from '../../stores/summaryGenerationStore';
 import {
@@ -34,6 +34,25 @@ function supportApi(): SupportBridge | undefined {
 function takeDraft(): { subject: string; message: string } {
   const draft = supportDraftStore.getState().draft;
   return { subject: draft?.subject ?? '', message: draft?.message ?? '' };
+}
+
+/**
+ * The toast's note on the diagnostics package after a failed send: only when one was
+ * written and is kept, with the action that shows where it lies.
+ */
+function keptPackageHint(token: string | undefined): ToastOptions {
+  if (!token) return {};
+  return {
+    descriptionKey: 'support.form.errorLocalHint',
+    action: {
+      labelKey: 'support.diagnostics.reveal',
+      onClick: () => {
+        void Promise.resolve()
+          .then(() => supportApi()?.revealDiagnostics(token))
+          .catch((err: unknown) => console.error(`${TAG} Diagnosepaket konnte nicht angezeigt werden:`, err));
+      },
+    },
+  };
 }
 
 export function SupportView() {
@@ -152,8 +171,8 @@ export function SupportView() {
     const api = supportApi();
     if (!api) return;
     setSending(true);
+    const token = attachWanted.current ? held.current?.token : undefined;
     try {
-      const token = attachWanted.current ? held.current?.token : undefined;
       const answer = await api.submit({
         category,
         subject: cleanSubject,
@@ -168,12 +187,12 @@ export function SupportView() {
       } else {
         keep.current = true;
         const toast = sendErrorToast(answer && !answer.ok ? answer.error : '', authKey());
-        toastError(toast.key, toast.localHint ? { descriptionKey: 'support.form.errorLocalHint' } : {});
+        toastError(toast.key, toast.localHint ? keptPackageHint(token) : {});
       }
     } catch (err) {
       keep.current = true;
       console.error(`${TAG} Support-Anfrage fehlgeschlagen:`, err);
-      toastError('support.form.errorSend', { descriptionKey: 'support.form.errorLocalHint' });
+      toastError('support.form.errorSend', keptPackageHint(token));
     } finally {
       setSending(false);
     }

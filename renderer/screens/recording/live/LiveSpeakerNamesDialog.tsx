@@ -158,10 +158,10 @@ export function LiveSpeakerNamesDialog({ meetingId, rows, names, participants = 
           ))}
         </ul>
         <DialogFooter>
-          <button type="button" onClick={onClose}>
+          <button type="button" className="btn btn-outline" onClick={onClose}>
             {t('liveTranscript.namesDialog.cancel')}
           </button>
-          <button type="button" className="primary" disabled={saving} onClick={() => void save()}>
+          <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
             {t('liveTranscript.namesDialog.save')}
           </button>
         </DialogFooter>
@@ -237,6 +237,7 @@ export function LiveSpeakerNameRow({ row, label, value, inputId, candidates, fai
         <input
           id={inputId}
           type="text"
+          className="ui-input"
           role="combobox"
           aria-label={t('liveTranscript.speakerNameInput', { label })}
           aria-autocomplete="list"

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { Download } from 'lucide-react';
 import { ComingSoonCard } from '../../../components/ComingSoonCard';
+import { DisabledReason } from '../../../components/DisabledReason';
 import { Notice } from '../../../components/Notice';
 import { SearchableMultiSelect, SearchableSelect, type SearchableHandle } from '../../../components/ui/SearchableSelect';
 import { Textarea } from '../../../components/ui/fields';
@@ -41,6 +42,18 @@ import { CollapsibleSection } from './CollapsibleSection';
 
 const NO_ENTRIES: DynamicModelEntry[] = [];
 const LOCAL_LLM_SETTINGS = '/settings?section=ai&target=local-llm';
+const AI_SETTINGS = '/settings?section=ai';
+const SUMMARY_REASON_ID = 'summary-start-reason';
+
+/** Why "Start Summarization" cannot run, and where in the settings that is mended (if there). */
+export function summaryStartReason(state: {
+  busy: boolean; hasModel: boolean; localProvider: boolean; customOn: boolean; hasPrompt: boolean; selectedCount: number;
+}): { key: string; fixTo?: string } | null {
+  if (state.busy) return { key: 'desktopUi.reasons.summaryRunning' };
+  if (!state.hasModel) return state.localProvider ? { key: 'desktopUi.reasons.noLocalSummaryModel', fixTo: LOCAL_LLM_SETTINGS } : { key: 'desktopUi.reasons.noSummaryModel', fixTo: AI_SETTINGS };
+  if (state.customOn) return state.hasPrompt ? null : { key: 'desktopUi.reasons.noPrompt' };
+  return state.selectedCount > 0 ? null : { key: 'desktopUi.reasons.noRecipe' };
+}
 
 export function AiSummarySectionGate({ enabled = featureFlags.AI_SUMMARY_GENERATION }: { enabled?: boolean }) {
   if (!enabled) return <ComingSoonCard titleKey="comingSoon.aiSummary.title" descriptionKey="comingSoon.aiSummary.description" issueRef="#24" />;
@@ -196,6 +209,8 @@ export function AiSummarySection() {
   const canStart =
     !!meetingId && !!effectiveModel && !busy && (customOn ? !!carrier && !!trimmedPrompt : selected.length > 0);
 
+  const reason = canStart ? null : summaryStartReason({ busy, hasModel: !!effectiveModel, localProvider: provider === 'local', customOn, hasPrompt: !!trimmedPrompt, selectedCount: selected.length });
+
   const start = () => {
     if (!canStart || !meetingId || !effectiveModel) return;
     const store = useSummaryGenerationStore.getState();
@@ -289,9 +304,22 @@ export function AiSummarySection() {
           <input type="checkbox" checked={useNotes} onChange={(e) => setUseNotes(e.target.checked)} />
           {t('rightPanel.aiSummary.useNotes')}
         </label>
-        <button type="button" className="btn btn-primary rp-wide" disabled={!canStart} onClick={start}>
+        <button
+          type="button"
+          className="btn btn-primary rp-wide"
+          disabled={!canStart}
+          aria-describedby={reason ? SUMMARY_REASON_ID : undefined}
+          onClick={start}
+        >
           {t('rightPanel.aiSummary.startButton')}
         </button>
+        {reason && (
+          <DisabledReason
+            id={SUMMARY_REASON_ID}
+            text={t(reason.key)}
+            {...(reason.fixTo ? { fixTo: reason.fixTo, fixLabel: t('desktopUi.reasons.openAiSettings') } : {})}
+          />
+        )}
       </div>
     </CollapsibleSection>
   );

@@ -109,6 +109,10 @@ export function canResumeRecording(
 }
 
 const isMac = () => typeof navigator !== 'undefined' && /mac/i.test(navigator.userAgent);
+const isWindows = () => typeof navigator !== 'undefined' && /windows/i.test(navigator.userAgent);
+/** Finder on a Mac, Explorer on Windows, and on Linux the desktop's file manager. */
+const showInFolderKey = () =>
+  isMac() ? 'rightPanel.meetingDetails.showInFinderMac' : isWindows() ? 'rightPanel.meetingDetails.showInFinderWin' : 'desktopUi.platform.showInFileManager';
 
 export function MeetingDetailsSection() {
   const { t, i18n } = useTranslation();
@@ -182,7 +186,7 @@ export function MeetingDetailsSection() {
         />
         <DetailActionButton
           icon={<ShowInFolderIcon />}
-          label={t(isMac() ? 'rightPanel.meetingDetails.showInFinderMac' : 'rightPanel.meetingDetails.showInFinderWin')}
+          label={t(showInFolderKey())}
           disabled={!meeting?.filePath}
           onClick={() => void showInFolder()}
         />

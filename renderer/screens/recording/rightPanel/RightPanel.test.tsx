@@ -134,7 +134,7 @@ describe('details', () => {
     useRecordingStatusStore.setState({ status: status as 'idle' });
     const c = await mount(bridge());
     expect((byLabel(c, 'Continue recording') as HTMLButtonElement).disabled).toBe(disabled);
-    expect(byLabel(c, 'Show in Explorer')).not.toBeNull();
+    expect(byLabel(c, 'Show in file manager')).not.toBeNull();
   });
 
   it('a summary request collapses the details and opens the AI summary', async () => {

@@ -73,8 +73,8 @@ describe('the level indicator', () => {
 describe('the bar', () => {
   it.each([
     ['recording', ['pause', 'coach', 'finish'], true],
-    ['paused', ['resume', 'coach', 'finish', 'discard'], false],
-    ['open', ['resume', 'finish', 'discard'], false],
+    ['paused', ['resume', 'coach', 'discard', 'finish'], false],
+    ['open', ['resume', 'discard', 'finish'], false],
   ] as const)('while %s shows %j', async (status, expected, meter) => {
     const { container } = await bar(status);
     expect(shownActions(container)).toEqual(expected);

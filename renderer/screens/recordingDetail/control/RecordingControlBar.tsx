@@ -72,7 +72,7 @@ export function RecordingControlBar({
           <span className="recording-control-state">{t('recording.statusIdle')}</span>
           <button
             type="button"
-            className="primary recording-start-button"
+            className="btn btn-primary recording-start-button"
             data-action="start"
             disabled={isStarting || startDisabled}
             onClick={onStart}
@@ -118,6 +118,13 @@ export function RecordingControlBar({
             </IconButton>
           )}
           {status !== 'open' && <CoachWindowButton className={BUTTON} labelClassName={LABEL} />}
+          {/* "Stop & save" stays the last button: the pause it causes brings "Discard" in, which
+              must not appear under the pointer that just stopped. */}
+          {!recording && (
+            <IconButton action="discard" label={t('recording.open.discard')} disabled={isStopping} onClick={onDiscard} destructive>
+              <Trash2 size={16} aria-hidden="true" />
+            </IconButton>
+          )}
           <IconButton
             action="finish"
             label={isStopping ? t('recordingDetail.player.recording.stoppingLabel') : t('recording.open.finish')}
@@ -126,11 +133,6 @@ export function RecordingControlBar({
           >
             {isStopping ? <Loader2 size={16} className="spin" aria-hidden="true" /> : <Square size={16} aria-hidden="true" />}
           </IconButton>
-          {!recording && (
-            <IconButton action="discard" label={t('recording.open.discard')} disabled={isStopping} onClick={onDiscard} destructive>
-              <Trash2 size={16} aria-hidden="true" />
-            </IconButton>
-          )}
         </div>
       </div>
     </div>

@@ -121,7 +121,7 @@ describe('finishing into the naming dialog', () => {
     expect(action(c, 'start')).toBeNull();
 
     await typeInto(nameDialog()!.querySelector('input')!, 'Planung Nord');
-    await click(nameDialog()!.querySelector('button.primary'));
+    await click(nameDialog()!.querySelector('button.btn-primary'));
     await flush();
     expect(ops.finalizeOpenRecording).toHaveBeenCalledWith({ meetingId: 'rec-1', description: 'Planung Nord', transcribe: false });
     expect(shown).toEqual([['success', 'recording.saved']]);
@@ -137,15 +137,31 @@ describe('finishing into the naming dialog', () => {
     useRecordingStatusStore.setState({ ...recordingStatusDefaults });
     await flush();
     await typeInto(nameDialog()!.querySelector('input')!, 'Planung Nord');
-    await click(nameDialog()!.querySelector('button.primary'));
+    await click(nameDialog()!.querySelector('button.btn-primary'));
     await flush();
     expect(shown).toEqual([['error', 'recording.descriptionDialog.errorFinalize']]);
     expect((nameDialog()!.querySelector('input') as HTMLInputElement).value).toBe('Planung Nord');
-    await click(Array.from(nameDialog()!.querySelectorAll('button')).find((b) => !b.classList.contains('primary'))!);
+    await click(Array.from(nameDialog()!.querySelectorAll('button')).find((b) => !b.classList.contains('btn-primary'))!);
     await flush();
     expect(nameDialog()).toBeNull();
     expect(action(c, 'resume')).not.toBeNull();
     expect(action(c, 'discard')).not.toBeNull();
+  });
+
+  it('is a modal: the field has the focus, the page behind takes no pointer, Escape cancels', async () => {
+    const c = await mount({ status: 'idle' });
+    await click(action(c, 'finish'));
+    await flush(4);
+    const dialog = nameDialog()!;
+    expect(document.activeElement).toBe(dialog.querySelector('input'));
+    // The page behind takes no pointer while the dialog is open.
+    expect(document.body.style.pointerEvents).toBe('none');
+    await act(async () => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await flush();
+    expect(nameDialog()).toBeNull();
+    expect(ops.finalizeOpenRecording).not.toHaveBeenCalled();
   });
 });
 

@@ -3,6 +3,7 @@
 // selected, a drag that marks one.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   UNMEASURED_BAR_COUNT, barCountForWidth, draftRange, peakBarHeights, placeholderBarHeights, playedBarCount, pointerFraction,
   type Press,
@@ -23,6 +24,7 @@ export interface WaveformBarsProps {
 export function WaveformBars({
   barCount, playedFraction, onSeek, seed = 'default', recordingId = null, peaksRevision, range = null, onRangeSelect,
 }: WaveformBarsProps) {
+  const { t } = useTranslation();
   const strip = useRef<HTMLDivElement>(null);
   const [measured, setMeasured] = useState(UNMEASURED_BAR_COUNT);
   const [draft, setDraft] = useState<[number, number] | null>(null);
@@ -127,7 +129,7 @@ export function WaveformBars({
       className="waveform-strip"
       role="slider"
       tabIndex={0}
-      aria-label="Waveform seek"
+      aria-label={t('desktopUi.a11y.waveformSeek')}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}

@@ -1,0 +1,202 @@
+// Every screen a returning user reaches with clicks, in Chromium against the built core
+// on a data folder with saved recordings (one never transcribed): no control keeps the browser's default look
+// (each differs in background, border or font from a bare element of its kind made in
+// the same page), and no screen shows developer text (a missing channel, a stack, a
+// German log line in the English interface); and in German the menu bar, the shipped
+// recipes and the accessible names read German.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import pino from 'pino';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { TranscriptStore } from '../../main/database/transcriptStore.js';
+import { openWindow, startCore } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt } from './testPageWindow.js';
+import { completed } from './detailSeed.js';
+import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const getComputedStyle: any;
+declare const requestAnimationFrame: any;
+
+const suite = testPageSuite();
+const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
+
+const SETTINGS_SECTIONS = [
+  'general', 'audio', 'spaces', 'transcription', 'diarization', 'ai', 'detection', 'calendar',
+  'mobile', 'meetExtension', 'assistants', 'privacy', 'backup', 'profile', 'beta', 'about',
+] as const;
+
+
+function seedLibrary(): { dataDir: string; id: string; unprocessed: string } {
+  const dataDir = suite.tempDir('velmora-e2e-sweep-');
+  const folder = join(dataDir, 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {}, now: () => new Date('2026-03-02T09:00:00.000Z') });
+  try {
+    const id = completed(db, folder, 'Weekly sync', '<p>Agenda</p>');
+    const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const words = 'we agreed on the plan'.split(' ').map((text, i) => ({ text, startMs: i * 1000, endMs: i * 1000 + 900, speakerId: 'S1' }));
+    transcripts.insertTranscriptWithSegments(
+      id,
+      { engine: 'parakeet', modelId: 'parakeet-test', language: 'en', plainText: 'we agreed on the plan', durationSec: 120, wordCount: words.length, backendKind: 'local' },
+      words,
+    );
+    db.createSummaryForRecording({ recordingId: id, provider: 'openai', model: 'gpt-test', template: 'Meeting Minutes', content: '# Minutes\n\nThe plan stands.' });
+    // A second one, never transcribed: its transcript tab is the processing form.
+    const unprocessed = completed(db, folder, 'Design review');
+    return { dataDir, id, unprocessed };
+  } finally {
+    db.close();
+  }
+}
+
+const shots = process.env.VELMORA_SWEEP_SHOTS;
+const OPEN_ROW_MENU = 'More actions';
+
+describe('every screen of a returning user', () => {
+  it('styles every control and shows no developer text', async () => {
+    const { dataDir, id, unprocessed } = seedLibrary();
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await openTestPageAt(core, suite.pages, '');
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const findings: Record<string, Awaited<ReturnType<typeof audit>>> = {};
+    const visit = async (name: string) => {
+      // Let the screen's requests answer: the audit reads what the user sees once it settled.
+      await page.waitForLoadState('networkidle').catch(() => {});
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
+      findings[name] = await audit(page, GERMAN_LOG_WORDS);
+    };
+    const go = async (hash: string, ready: string) => {
+      await page.evaluate((h: string) => (window.location.hash = h), hash);
+      await page.waitForSelector(ready);
+    };
+
+    await go('#/', '[data-testid="home-view"]');
+    await page.locator('text=Weekly sync').first().waitFor();
+    await visit('home');
+    for (const [route, name] of [['#/chat', 'chat'], ['#/speakers', 'speakers'], ['#/recipes', 'recipes'], ['#/import', 'import'], ['#/support', 'support']] as const) {
+      await go(route, '.app-main');
+      await visit(name);
+    }
+    // The side panels the speakers and recipes pages open, and the menu of a home row.
+    await go('#/speakers', '[data-testid="speakers-add"]');
+    await page.getByTestId('speakers-add').click();
+    await page.getByRole('dialog').first().waitFor();
+    await visit('speakers-form');
+    await page.keyboard.press('Escape');
+    await go('#/recipes', '.app-main');
+    await page.getByRole('button', { name: 'Create', exact: true }).first().click();
+    await page.locator('.recipe-form-panel-in').waitFor();
+    await visit('recipes-form');
+    await page.keyboard.press('Escape');
+    await go('#/', '[data-testid="home-view"]');
+    await page.locator('text=Weekly sync').first().hover();
+    await page.getByRole('button', { name: OPEN_ROW_MENU }).first().click();
+    await page.getByRole('menu').first().waitFor();
+    await visit('home-row-menu');
+    await page.keyboard.press('Escape');
+    for (const section of SETTINGS_SECTIONS) {
+      await go(`#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
+      await visit(`settings-${section}`);
+    }
+    // Linux lacks the diarization runtime: the section offers no download and says why.
+    await go('#/settings?section=diarization', '[data-testid="settings-diarization"]');
+    const detection = page.getByRole('switch', { name: 'Enable Speaker Detection' });
+    expect([await detection.isDisabled(), await detection.getAttribute('aria-checked')]).toEqual([true, 'false']);
+    expect(await page.getByTestId('settings-diarization').getByTestId('not-available-here').textContent()).toBe('Not available on this system.');
+    expect(await page.getByTestId('settings-diarization').textContent()).not.toMatch(/\bMB\b/);
+    await go('#/settings?section=audio', '[data-testid="settings-audio"]');
+    await expect.poll(() => page.getByRole('switch', { name: 'Record System Audio' }).isDisabled()).toBe(true);
+    expect(await page.getByTestId('system-audio-unavailable').textContent()).toBe('System audio cannot be recorded on this system.');
+
+    await go(`#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]');
+    await page.locator('[role="tab"][data-tab-id="transcript"]').click();
+    // Every section of the right panel open, so their controls are looked at too.
+    const closed = page.locator('.rp-section-header[aria-expanded="false"]');
+    for (let n = await closed.count(); n > 0; n -= 1) await closed.first().click();
+    await visit('detail-transcript');
+    await page.locator('[role="tab"][data-tab-id="notes"]').click();
+    await visit('detail-notes');
+    await page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]').click();
+    await visit('detail-summary');
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('menu').first().waitFor();
+    await visit('detail-share-menu');
+    await page.keyboard.press('Escape');
+
+    await go(`#/recording/${unprocessed}?tab=transcript`, '.processing-override');
+    await visit('detail-processing-form');
+    // With no speech model downloaded, "Process" is disabled, says why and leads to the fix.
+    const process = page.getByRole('button', { name: 'Process', exact: true });
+    expect(await process.isDisabled()).toBe(true);
+    expect(await process.evaluate((b: any) => [getComputedStyle(b).opacity, getComputedStyle(b).cursor])).toEqual(['0.5', 'not-allowed']);
+    const reason = page.locator(`#${await process.getAttribute('aria-describedby')}`);
+    expect(await reason.textContent()).toBe('No speech model is downloaded yet.Open Transcription settings');
+    await reason.getByRole('link', { name: 'Open Transcription settings' }).click();
+    await page.waitForSelector('[data-section-id="transcription"][aria-current="page"]');
+
+    await go('#/', '[data-testid="home-view"]');
+    await page.getByRole('button', { name: 'New recording', exact: true }).click();
+    await page.waitForFunction((rid: string) => /^#\/recording\//.test(window.location.hash) && !window.location.hash.includes(rid), id);
+    await page.locator('[role="tab"]').first().waitFor();
+    await visit('new-recording');
+
+    const failures = Object.fromEntries(
+      Object.entries(findings)
+        .map(([name, f]) => [name, findingLines(f)] as const)
+        .filter(([, list]) => list.length > 0),
+    );
+    expect(Object.keys(findings)).toHaveLength(9 + SETTINGS_SECTIONS.length + 6);
+    expect(failures).toEqual({});
+  });
+
+  it('in German shows the German menu bar, recipe descriptions and accessible names', async () => {
+    const { dataDir } = seedLibrary();
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await openTestPageAt(core, suite.pages, '#/recipes');
+    await page.evaluate(() => window.__velmoraTest.settingsStore.getState().setGeneral({ appLanguage: 'de' }));
+    const menuBar = page.locator('[data-slot="frame-menubar-trigger"]');
+    await expect.poll(() => menuBar.allTextContents()).toEqual(['Datei', 'Bearbeiten', 'Ansicht', 'Fenster', 'Einstellungen']);
+    await expect.poll(() => page.locator('.recipe-card-text').allTextContents().then((l) => l.join('\n'))).toContain('Nur Action Items');
+    const texts = (await page.locator('.recipe-card-text').allTextContents()).join('\n');
+    expect(texts).toContain('Analysiert Gesamtstimmung, ihren Verlauf und psychologische Sicherheit');
+    expect(texts).not.toContain('Extracts every task');
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await page.locator('[role="separator"][aria-label="Linke Leiste in der Breite ändern"]').waitFor();
+    expect(await page.locator('section[aria-label="Benachrichtigungen"], [aria-label^="Benachrichtigungen"]').count()).toBeGreaterThan(0);
+  });
+
+  it('styles every control of the first-start wizard, step by step', async () => {
+    const core = await startCore({ env: OFFLINE });
+    const { page } = await openWindow(core, 'about:blank');
+    await suite.pages.serveTo(page, core.origin);
+    await page.goto(core.address);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const wizard = page.getByTestId('onboarding-wizard');
+    await wizard.waitFor({ timeout: 20_000 });
+    const failures: Record<string, string[]> = {};
+    for (let i = 0; i < 6; i += 1) {
+      const step = (await wizard.getAttribute('data-step')) ?? `step-${i}`;
+      // The step that slides out stays mounted until its transition ends.
+      await expect.poll(() => page.locator('.onboarding-stage-step').count()).toBe(1);
+      await page.waitForLoadState('networkidle').catch(() => {});
+      if (shots) await page.screenshot({ path: join(shots, `onboarding-${step}.png`) });
+      const f = await audit(page, GERMAN_LOG_WORDS);
+      const list = findingLines(f);
+      if (list.length > 0) failures[step] = list;
+      if (step === 'done') break;
+      const skip = page.getByTestId('onboarding-skip');
+      await ((await skip.isVisible()) ? skip : page.getByTestId('onboarding-next')).click();
+      await expect.poll(() => wizard.getAttribute('data-step')).not.toBe(step);
+    }
+    expect(await wizard.getAttribute('data-step')).toBe('done');
+    expect(failures).toEqual({});
+  });
+});
