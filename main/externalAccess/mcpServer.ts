@@ -128,7 +128,9 @@ export function createMcpServer(
     // Both copies go out, so the limit counts both; the log counts the text.
     const structured = result.structuredContent === undefined ? 0 : utf8Bytes(JSON.stringify(result.structuredContent));
     limit.charge(tool, bytes + structured);
-    onCall({ tool, recordingIds, bytes, outcome: result.isError === true ? 'error' : 'ok' });
+    // A refusal's text is no answer: the log counts 0 bytes for it.
+    const failed = result.isError === true;
+    onCall({ tool, recordingIds, bytes: failed ? 0 : bytes, outcome: failed ? 'error' : 'ok' });
     return { result };
   }
 
