@@ -8,7 +8,7 @@ import { isLegacyNotesBlocksJson, notesToText, notesWithoutTags } from '../../sh
 import type { Db } from '../database/libraryContext.js';
 import { ALLOWED_SPACES, grantsOf, VISIBLE } from './readModelSql.js';
 import { MAX_EXCERPTS, MAX_SEARCH_TERMS, type ReadAccess, type SearchExcerpt, type SearchHit } from './readModelTypes.js';
-import { around, fold, likePattern } from './textFold.js';
+import { around, asciiPrefilters, fold, likePattern } from './textFold.js';
 
 const LIKE = `LIKE @pattern ESCAPE '\\'`;
 // Characters an entity can write: a term holding one may match notes only
@@ -30,18 +30,30 @@ function splitTerms(query: string): string[] {
   return query.split(/\s+/u).filter((t) => t !== '');
 }
 
+/** The parameters and the condition that a column's folded text holds the term. */
+function termMatch(term: string): { params: Record<string, unknown>; holds(column: string): string } {
+  const params: Record<string, unknown> = { pattern: likePattern(term) };
+  const pre = asciiPrefilters(term);
+  pre.forEach((p, i) => (params[`pre${i}`] = p));
+  // The database's own LIKE passes over most texts before one is folded.
+  return {
+    params,
+    holds: (column) => [...pre.map((_, i) => `${column} LIKE @pre${i} ESCAPE '\\'`), `velmora_fold_case(${column}) ${LIKE}`].join(' AND '),
+  };
+}
+
 /** The recordings whose fields hold the term, among `among` when given. */
-function matchIds(db: Db, pattern: string, access: ReadAccess, among: readonly string[] | null): Set<string> {
+function matchIds(db: Db, term: string, access: ReadAccess, among: readonly string[] | null): Set<string> {
+  const { params, holds } = termMatch(term);
   const restrict = among === null ? '' : ' AND id IN (SELECT value FROM json_each(@among))';
-  const params: Record<string, unknown> = { pattern };
   if (among !== null) params.among = JSON.stringify(among);
-  const parts = [`SELECT id FROM recordings WHERE velmora_fold_case(title) ${LIKE}${restrict}`];
+  const parts = [`SELECT id FROM recordings WHERE (${holds('title')})${restrict}`];
   if (access.sources.transcripts) {
-    parts.push(`SELECT recording_id AS id FROM transcripts WHERE velmora_fold_case(plain_text) ${LIKE}${restrict.replace('id IN', 'recording_id IN')}`);
+    parts.push(`SELECT recording_id AS id FROM transcripts WHERE (${holds('plain_text')})${restrict.replace('id IN', 'recording_id IN')}`);
   }
   if (access.sources.summaries) {
     parts.push(
-      `SELECT recording_id AS id FROM summaries WHERE (velmora_fold_case(content) ${LIKE} OR velmora_fold_case(template) ${LIKE})${restrict.replace('id IN', 'recording_id IN')}`,
+      `SELECT recording_id AS id FROM summaries WHERE ((${holds('content')}) OR (${holds('template')}))${restrict.replace('id IN', 'recording_id IN')}`,
     );
   }
   const rows = db.prepare(parts.join(' UNION ')).all(params) as Array<{ id: string }>;
@@ -99,7 +111,7 @@ export function searchLibrary(
   for (let i = 0; i < terms.length; i += 1) {
     const term = folded[i]!;
     const among: string[] | null = candidates === null ? null : [...candidates];
-    const found = matchIds(db, likePattern(terms[i]!), access, among);
+    const found = matchIds(db, terms[i]!, access, among);
     const entityTerm = ENTITY_CHARACTERS.test(term);
     const noteIds = among ?? [...notes.keys()];
     for (const id of noteIds) {
@@ -189,9 +201,10 @@ function excerptsOf(
     if (holds(notes)) out.push({ source: 'notes', text: around(notes, term) });
   }
   if (sources.transcripts && out.length < MAX_EXCERPTS) {
+    const { params, holds: segmentHolds } = termMatch(term);
     const segments = db
-      .prepare(`SELECT text FROM transcript_segments WHERE recording_id = @id AND velmora_fold_case(text) ${LIKE} ORDER BY idx ASC LIMIT ${MAX_EXCERPTS}`)
-      .all({ id: row.id, pattern: likePattern(term) }) as Array<{ text: string }>;
+      .prepare(`SELECT text FROM transcript_segments WHERE recording_id = @id AND (${segmentHolds('text')}) ORDER BY idx ASC LIMIT ${MAX_EXCERPTS}`)
+      .all({ ...params, id: row.id }) as Array<{ text: string }>;
     let kept = 0;
     for (const s of segments) {
       const text = hide(s.text);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { around, contains, fold, foldSqlValue, likePattern } from './textFold.js';
+import Database from 'better-sqlite3';
+import { around, asciiPrefilters, contains, fold, foldSqlValue, likePattern } from './textFold.js';
 
 describe('fold', () => {
   it.each([
@@ -48,5 +49,36 @@ describe('around', () => {
     const excerpt = around(`${prefix} Zielwort ${filler(50)}`, 'zielwort');
     expect(excerpt).toContain('Zielwort');
     expect(excerpt.startsWith('…')).toBe(true);
+  });
+});
+
+describe('asciiPrefilters', () => {
+  it.each([
+    ['Budget', ['%budget%']],
+    ['50%', ['%50\\%%']],
+    ['strasse', ['%tra%']],
+    ['kiss', []],
+    ['a_b;xy', ['%a\\_b_xy%']],
+    ['Drävelmis', ['%velm_%', '%dr%']],
+    ['οδος', []],
+  ])('%s gives %j', (term, patterns) => {
+    expect(asciiPrefilters(term)).toEqual(patterns);
+  });
+
+  it.each([
+    ['Straße', 'strasse'],
+    ['MAẞEN', 'massen'],
+    ['abİ', 'abi'],
+    ['\u212Aelvin', 'kelvin'],
+    ['ab\u037Ecd', 'ab;cd'],
+    ['DRA\u0308VELM', 'drävelm'],
+  ])('lets %s through the database for %s', (text, term) => {
+    const db = new Database(':memory:');
+    const like = db.prepare(`SELECT ? LIKE ? ESCAPE '\\' AS hit`);
+    const hits = asciiPrefilters(term).map((pattern) => (like.get(text, pattern) as { hit: number }).hit);
+    db.close();
+    expect(contains(text, term)).toBe(true);
+    expect(hits.length).toBeGreaterThan(0);
+    expect(hits.every((hit) => hit === 1)).toBe(true);
   });
 });

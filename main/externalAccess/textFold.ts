@@ -30,6 +30,45 @@ export function likePattern(term: string): string {
   return `%${fold(term).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+// Characters that something else folds to: "ß" and "ẞ" give "ss", "İ" an
+// "i" with a dot, the Kelvin sign "k", U+037E ";" and U+1FEF "`". The one
+// character each stands for in the text is left open ("_"); "s", which may
+// be half of a "ß", and every character outside ASCII split the term.
+const ONE_OF_MANY = new Set(['i', 'k', ';', '`']);
+const MAX_PREFILTERS = 3;
+
+/**
+ * LIKE patterns that every text whose fold contains the term also matches,
+ * so the database can pass over most texts before any is folded (its LIKE
+ * folds ASCII letters itself). Each is one piece of the folded term, between
+ * the characters that may stand for something longer or shorter in the text,
+ * with at least two characters that stand only for themselves; the longest
+ * first. Empty when the term has no such piece.
+ */
+export function asciiPrefilters(term: string): string[] {
+  const pieces: Array<{ pattern: string; literal: number }> = [];
+  let pattern = '';
+  let literal = 0;
+  const close = () => {
+    if (literal >= 2) pieces.push({ pattern: `%${pattern}%`, literal });
+    pattern = '';
+    literal = 0;
+  };
+  for (const c of fold(term)) {
+    if (c === 's' || c.charCodeAt(0) >= 0x80) close();
+    else if (ONE_OF_MANY.has(c)) pattern += '_';
+    else {
+      pattern += c === '\\' || c === '%' || c === '_' ? `\\${c}` : c;
+      literal += 1;
+    }
+  }
+  close();
+  return pieces
+    .sort((a, b) => b.literal - a.literal)
+    .slice(0, MAX_PREFILTERS)
+    .map((p) => p.pattern);
+}
+
 export function contains(text: string, term: string): boolean {
   return fold(text).includes(fold(term));
 }
