@@ -40,6 +40,7 @@ beforeAll(() => {
   ids.odosAccent = addRecording(db, { title: 'Plan οδός', createdAt: '2026-03-03T09:00:00.000Z', tags: ['geheim'], spaceIds: [space.intern] });
   ids.percent = addRecording(db, { title: 'Rabatt 50% und a_b', createdAt: '2026-03-02T09:00:00.000Z' });
   ids.plain = addRecording(db, { title: 'Rabatt 500 und axb', createdAt: '2026-03-02T08:00:00.000Z', plainText: 'Ein Text ohne Segmente' });
+  ids.twoSpaces = addRecording(db, { title: 'Zwei Räume', createdAt: '2025-06-01T00:00:00.000Z', spaceIds: [space.acme, space.intern] });
   ids.markup = addRecording(db, {
     title: 'Notizen',
     createdAt: '2026-03-01T09:00:00.000Z',
@@ -118,15 +119,22 @@ describe('visibility', () => {
   });
 
   it('shows a granted space with its subspaces, and a subspace without its parent by its own name', () => {
-    expect(titles(read.listRecordings({ limit: 50, offset: 0 }, within([space.kunden!])))).toEqual(['Straße planen', 'Notizen']);
+    expect(titles(read.listRecordings({ limit: 50, offset: 0 }, within([space.kunden!])))).toEqual(['Straße planen', 'Notizen', 'Zwei Räume']);
     const sub = within([space.acme!]);
-    expect(read.listSpaces(sub)).toEqual([{ id: space.acme, path: 'Acme', recordings: 1 }]);
+    expect(read.listSpaces(sub)).toEqual([{ id: space.acme, path: 'Acme', recordings: 2 }]);
     expect((read.listRecordings({ limit: 5, offset: 0 }, sub) as RecordingListItem[])[0]!.space).toBe('Acme');
     expect(read.listSpaces()).toEqual([
-      { id: space.intern, path: 'Intern', recordings: 2 },
-      { id: space.kunden, path: 'Kunden', recordings: 2 },
-      { id: space.acme, path: 'Kunden › Acme', recordings: 1 },
+      { id: space.intern, path: 'Intern', recordings: 3 },
+      { id: space.kunden, path: 'Kunden', recordings: 3 },
+      { id: space.acme, path: 'Kunden › Acme', recordings: 2 },
     ]);
+  });
+
+  it('names only a space the client may see as the space of a recording in two', () => {
+    const [item] = read.listRecordings({ limit: 1, offset: 0, id: ids.twoSpaces! }, within([space.intern!])) as RecordingListItem[];
+    expect(item!.space).toBe('Intern');
+    const [all] = read.listRecordings({ limit: 1, offset: 0, id: ids.twoSpaces! }) as RecordingListItem[];
+    expect(all!.space).toBe('Kunden › Acme');
   });
 
   it('pages recordings of one millisecond by id without repeats', () => {
@@ -149,7 +157,7 @@ describe('list filters', () => {
   it('calls a space outside the grants or without such an id unknown', () => {
     expect(read.listRecordings({ limit: 5, offset: 0, spaceId: space.intern! }, within([space.kunden!]))).toEqual({ unknown: 'space', value: space.intern });
     expect(read.listRecordings({ limit: 5, offset: 0, spaceId: 'nope' })).toEqual({ unknown: 'space', value: 'nope' });
-    expect(titles(read.listRecordings({ limit: 5, offset: 0, spaceId: space.kunden! }))).toEqual(['Straße planen', 'Notizen']);
+    expect(titles(read.listRecordings({ limit: 5, offset: 0, spaceId: space.kunden! }))).toEqual(['Straße planen', 'Notizen', 'Zwei Räume']);
   });
 
   it('lists the fields of a recording, tags by collation', () => {
