@@ -59,6 +59,14 @@ beforeAll(() => {
 afterAll(() => lib.close());
 
 describe('matching', () => {
+  it('has the fold on the library connection the database service opened', () => {
+    expect(lib.db.prepare(`SELECT velmora_fold_case('STRAẞE') AS t, velmora_fold_case(NULL) AS n, velmora_fold_case(7) AS x`).get()).toEqual({
+      t: 'strasse',
+      n: null,
+      x: 7,
+    });
+  });
+
   it.each([
     ['STRASSE', ['Straße planen']],
     ['ΟΔΟΣ', ['Plan οδος']],
