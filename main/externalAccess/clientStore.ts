@@ -1,0 +1,197 @@
+/**
+ * The paired outside programs ("clients") and their access log, in the four
+ * `mcp_*` tables of the library file. A plain set of synchronous operations on
+ * the connection handed over at start: it checks no input (the external access
+ * service does) and lets database errors and broken JSON reach the caller.
+ * Times are milliseconds since 1970; lists are JSON array text.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { MCP_READ_SCOPES } from '../../shared/externalAccessScopes.js';
+import type { Db } from '../database/libraryContext.js';
+
+export interface McpClientPrivacy {
+  pseudonymizeSpeakers: boolean;
+  redactContacts: boolean;
+}
+
+export interface McpClient {
+  id: string;
+  name: string;
+  createdAt: number;
+  expiresAt: number | null;
+  lastUsedAt: number | null;
+  scopes: string[];
+  /** null: every recording; an empty list: none. */
+  spaceIds: string[] | null;
+  privacy: McpClientPrivacy;
+}
+
+export type McpAccessOutcome = 'ok' | 'error' | 'rate_limited';
+
+export interface McpAccessRecord {
+  at: number;
+  clientId: string;
+  clientName: string;
+  tool: string;
+  recordingIds: string[];
+  bytes: number;
+  outcome: McpAccessOutcome;
+}
+
+export interface ClientStore {
+  create(name: string, key: string, createdAt: number, expiresAt: number | null): McpClient;
+  findByToken(key: string): McpClient | null;
+  list(): McpClient[];
+  touch(id: string, at: number): void;
+  update(id: string, scopes: readonly string[], spaceIds: readonly string[] | null): boolean;
+  setPrivacy(id: string, privacy: McpClientPrivacy): boolean;
+  revoke(id: string): boolean;
+  logAccess(record: McpAccessRecord): void;
+  listAccess(limit?: number): McpAccessRecord[];
+  pruneAccess(before: number): number;
+}
+
+interface ClientRow {
+  id: string;
+  name: string;
+  created_at: number;
+  expires_at: number | null;
+  last_used_at: number | null;
+  scopes: string | null;
+  space_ids: string | null;
+  pseudonymize_speakers: number | null;
+  redact_contacts: number | null;
+}
+
+interface AccessRow {
+  at: number;
+  client_id: string;
+  client_name: string;
+  tool: string;
+  recording_ids: string;
+  bytes: number;
+  outcome: McpAccessOutcome;
+}
+
+/** SHA-256 of the key's UTF-8 bytes as lower-case hex; the key itself is never stored. */
+export function hashToken(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+const CLIENT_SELECT = `SELECT c.id, c.name, c.created_at, c.expires_at, c.last_used_at,
+    r.scopes, r.space_ids, p.pseudonymize_speakers, p.redact_contacts
+  FROM mcp_clients c
+  LEFT JOIN mcp_client_rights r ON r.client_id = c.id
+  LEFT JOIN mcp_client_privacy p ON p.client_id = c.id`;
+
+/**
+ * A client without a rights row reads everything and may change nothing; one
+ * without a privacy row has both options off until the user sets them.
+ */
+export function toClient(row: ClientRow): McpClient {
+  return {
+    id: row.id,
+    name: row.name,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    lastUsedAt: row.last_used_at,
+    scopes: row.scopes === null ? [...MCP_READ_SCOPES] : (JSON.parse(row.scopes) as string[]),
+    spaceIds: row.space_ids === null ? null : (JSON.parse(row.space_ids) as string[]),
+    privacy: {
+      pseudonymizeSpeakers: row.pseudonymize_speakers === 1,
+      redactContacts: row.redact_contacts === 1,
+    },
+  };
+}
+
+function toEntry(row: AccessRow): McpAccessRecord {
+  return {
+    at: row.at,
+    clientId: row.client_id,
+    clientName: row.client_name,
+    tool: row.tool,
+    recordingIds: JSON.parse(row.recording_ids) as string[],
+    bytes: row.bytes,
+    outcome: row.outcome,
+  };
+}
+
+export function createClientStore(db: Db): ClientStore {
+  const exists = (id: string) => db.prepare('SELECT 1 FROM mcp_clients WHERE id = ?').get(id) !== undefined;
+  // The three deletes go together: a client left without its rights row would
+  // read with the defaults, every scope and every space.
+  const revokeAll = db.transaction((id: string) => {
+    db.prepare('DELETE FROM mcp_client_rights WHERE client_id = ?').run(id);
+    db.prepare('DELETE FROM mcp_client_privacy WHERE client_id = ?').run(id);
+    return db.prepare('DELETE FROM mcp_clients WHERE id = ?').run(id).changes > 0;
+  });
+
+  return {
+    create(name, key, createdAt, expiresAt) {
+      const id = randomUUID();
+      db.prepare('INSERT INTO mcp_clients (id, name, token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, NULL)').run(
+        id,
+        name,
+        hashToken(key),
+        createdAt,
+        expiresAt,
+      );
+      return toClient({
+        id,
+        name,
+        created_at: createdAt,
+        expires_at: expiresAt,
+        last_used_at: null,
+        scopes: null,
+        space_ids: null,
+        pseudonymize_speakers: null,
+        redact_contacts: null,
+      });
+    },
+    findByToken(key) {
+      if (key === '') return null;
+      const row = db.prepare(`${CLIENT_SELECT} WHERE c.token_hash = ?`).get(hashToken(key)) as ClientRow | undefined;
+      return row ? toClient(row) : null;
+    },
+    list() {
+      return (db.prepare(`${CLIENT_SELECT} ORDER BY c.created_at ASC, c.rowid ASC`).all() as ClientRow[]).map(toClient);
+    },
+    touch(id, at) {
+      db.prepare('UPDATE mcp_clients SET last_used_at = ? WHERE id = ?').run(at, id);
+    },
+    update(id, scopes, spaceIds) {
+      if (!exists(id)) return false;
+      db.prepare('INSERT OR REPLACE INTO mcp_client_rights (client_id, scopes, space_ids) VALUES (?, ?, ?)').run(
+        id,
+        JSON.stringify(scopes),
+        spaceIds === null ? null : JSON.stringify(spaceIds),
+      );
+      return true;
+    },
+    setPrivacy(id, privacy) {
+      if (!exists(id)) return false;
+      db.prepare('INSERT OR REPLACE INTO mcp_client_privacy (client_id, pseudonymize_speakers, redact_contacts) VALUES (?, ?, ?)').run(
+        id,
+        privacy.pseudonymizeSpeakers ? 1 : 0,
+        privacy.redactContacts ? 1 : 0,
+      );
+      return true;
+    },
+    revoke(id) {
+      return revokeAll(id);
+    },
+    logAccess(record) {
+      db.prepare(
+        'INSERT INTO mcp_access_log (at, client_id, client_name, tool, recording_ids, bytes, outcome) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(record.at, record.clientId, record.clientName, record.tool, JSON.stringify(record.recordingIds), record.bytes, record.outcome);
+    },
+    listAccess(limit) {
+      const sql = 'SELECT at, client_id, client_name, tool, recording_ids, bytes, outcome FROM mcp_access_log ORDER BY at DESC, id DESC';
+      const rows = (limit === undefined ? db.prepare(sql).all() : db.prepare(`${sql} LIMIT ?`).all(limit)) as AccessRow[];
+      return rows.map(toEntry);
+    },
+    pruneAccess(before) {
+      return db.prepare('DELETE FROM mcp_access_log WHERE at < ?').run(before).changes;
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { around, asciiPrefilters, contains, fold, foldSqlValue, likePattern } from './textFold.js';
+
+describe('fold', () => {
+  it.each([
+    ['Straße', 'STRASSE', true],
+    ['strasse', 'Straße', true],
+    ['οδος', 'ΟΔΟΣ', true],
+    ['οδός', 'ΟΔΟΣ', false],
+    ['caf\u00e9', 'cafe\u0301', true],
+    ['café', 'cafe', false],
+  ])('%s contains %s: %s', (text, term, expected) => {
+    expect(contains(text, term)).toBe(expected);
+  });
+
+  it('passes what is no text through the SQL function unchanged', () => {
+    expect(foldSqlValue(null)).toBeNull();
+    expect(foldSqlValue(42)).toBe(42);
+    expect(foldSqlValue('ÄB')).toBe('äb');
+  });
+
+  it('escapes the wildcard and escape characters of LIKE', () => {
+    expect(likePattern('50%_a\\B')).toBe('%50\\%\\_a\\\\b%');
+  });
+});
+
+describe('around', () => {
+  const filler = (n: number) => 'x'.repeat(n);
+
+  it('cuts 90 characters on both sides with ellipses only where text is cut off', () => {
+    const text = `${filler(200)} Budget ${filler(200)}`;
+    const excerpt = around(text, 'budget');
+    expect(excerpt.startsWith('…')).toBe(true);
+    expect(excerpt.endsWith('…')).toBe(true);
+    expect(excerpt).toContain('Budget');
+    expect(excerpt.length).toBeLessThanOrEqual(2 + 90 + 6 + 90);
+    expect(around('Budget am Anfang', 'budget')).toBe('Budget am Anfang');
+  });
+
+  it('gives the opening of the text without ellipsis when the term is not in it', () => {
+    expect(around(`  ${filler(300)}`, 'nichts')).toBe(filler(178));
+  });
+
+  it.each([
+    ['ß', 'ß'.repeat(150)],
+    ['İ', 'İ'.repeat(150)],
+  ])('holds the term after many "%s" before it', (_, prefix) => {
+    const excerpt = around(`${prefix} Zielwort ${filler(50)}`, 'zielwort');
+    expect(excerpt).toContain('Zielwort');
+    expect(excerpt.startsWith('…')).toBe(true);
+  });
+});
+
+describe('asciiPrefilters', () => {
+  it.each([
+    ['Budget', ['%budget%']],
+    ['50%', ['%50\\%%']],
+    ['strasse', ['%tra%']],
+    ['kiss', []],
+    ['a_b;xy', ['%a\\_b_xy%']],
+    ['Drävelmis', ['%velm_%', '%dr%']],
+    ['οδος', []],
+  ])('%s gives %j', (term, patterns) => {
+    expect(asciiPrefilters(term)).toEqual(patterns);
+  });
+
+  it.each([
+    ['Straße', 'strasse'],
+    ['MAẞEN', 'massen'],
+    ['abİ', 'abi'],
+    ['\u212Aelvin', 'kelvin'],
+    ['ab\u037Ecd', 'ab;cd'],
+    ['DRA\u0308VELM', 'drävelm'],
+  ])('lets %s through the database for %s', (text, term) => {
+    const db = new Database(':memory:');
+    const like = db.prepare(`SELECT ? LIKE ? ESCAPE '\\' AS hit`);
+    const hits = asciiPrefilters(term).map((pattern) => (like.get(text, pattern) as { hit: number }).hit);
+    db.close();
+    expect(contains(text, term)).toBe(true);
+    expect(hits.length).toBeGreaterThan(0);
+    expect(hits.every((hit) => hit === 1)).toBe(true);
+  });
+});

@@ -1,0 +1,132 @@
+/**
+ * The one comparison form of outside-assistant matching, filtering and
+ * grouping, and the excerpts cut around a match. Pure.
+ */
+
+export const EXCERPT_RADIUS = 90;
+/** The opening of a text given when the term is not in it. */
+const OPENING = 2 * EXCERPT_RADIUS;
+const ELLIPSIS = '\u2026';
+// ASCII text is its own NFC form, so lower-casing is all its fold needs.
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+/**
+ * NFC, locale-independent full lower-casing, NFC again, then "ß" as "ss" and
+ * the final sigma as "σ". Accents stay: é and e differ, composed and
+ * decomposed é are one.
+ */
+export function fold(text: string): string {
+  if (ASCII_ONLY.test(text)) return text.toLowerCase();
+  return text.normalize('NFC').toLowerCase().normalize('NFC').replace(/ß/g, 'ss').replace(/ς/g, 'σ');
+}
+
+/** The SQL function's value: text folded, anything else (NULL, numbers) as it is. */
+export function foldSqlValue(value: unknown): unknown {
+  return typeof value === 'string' ? fold(value) : value;
+}
+
+/** A LIKE pattern for containment of the folded term, with "\" as the escape character. */
+export function likePattern(term: string): string {
+  return `%${fold(term).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+// Characters that something else folds to: "ß" and "ẞ" give "ss", "İ" an
+// "i" with a dot, the Kelvin sign "k", U+037E ";" and U+1FEF "`". The one
+// character each stands for in the text is left open ("_"); "s", which may
+// be half of a "ß", and every character outside ASCII split the term.
+const ONE_OF_MANY = new Set(['i', 'k', ';', '`']);
+const MAX_PREFILTERS = 3;
+
+/**
+ * LIKE patterns that every text whose fold contains the term also matches,
+ * so the database can pass over most texts before any is folded (its LIKE
+ * folds ASCII letters itself). Each is one piece of the folded term, between
+ * the characters that may stand for something longer or shorter in the text,
+ * with at least two characters that stand only for themselves; the longest
+ * first. Empty when the term has no such piece.
+ */
+export function asciiPrefilters(term: string): string[] {
+  const pieces: Array<{ pattern: string; literal: number }> = [];
+  let pattern = '';
+  let literal = 0;
+  const close = () => {
+    if (literal >= 2) pieces.push({ pattern: `%${pattern}%`, literal });
+    pattern = '';
+    literal = 0;
+  };
+  for (const c of fold(term)) {
+    if (c === 's' || c.charCodeAt(0) >= 0x80) close();
+    else if (ONE_OF_MANY.has(c)) pattern += '_';
+    else {
+      pattern += c === '\\' || c === '%' || c === '_' ? `\\${c}` : c;
+      literal += 1;
+    }
+  }
+  close();
+  return pieces
+    .sort((a, b) => b.literal - a.literal)
+    .slice(0, MAX_PREFILTERS)
+    .map((p) => p.pattern);
+}
+
+export function contains(text: string, term: string): boolean {
+  return fold(text).includes(fold(term));
+}
+
+// A base character with its combining marks; folded one by one, these pieces
+// give the folded text with the position of every piece known in both texts.
+const CLUSTER = /\P{M}\p{M}*|\p{M}+/gsu;
+
+interface FoldMap {
+  folded: string;
+  /** Per piece: start in the folded text and start and end in the original. */
+  pieces: Array<{ at: number; from: number; to: number }>;
+}
+
+function foldMap(text: string): FoldMap | null {
+  const pieces: FoldMap['pieces'] = [];
+  let folded = '';
+  for (const m of text.matchAll(CLUSTER)) {
+    pieces.push({ at: folded.length, from: m.index, to: m.index + m[0].length });
+    folded += fold(m[0]);
+  }
+  // Composition across pieces (Hangul jamo and the like) would shift the
+  // folded text; such a text keeps the positions unmapped.
+  return folded === fold(text) ? { folded, pieces } : null;
+}
+
+/** The original start of the piece that holds folded position `p`. */
+function pieceAt(map: FoldMap, p: number): FoldMap['pieces'][number] {
+  let lo = 0;
+  let hi = map.pieces.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (map.pieces[mid]!.at <= p) lo = mid;
+    else hi = mid - 1;
+  }
+  return map.pieces[lo]!;
+}
+
+/**
+ * The excerpt of `text` around the first occurrence of `term`: 90 characters
+ * on both sides, with an ellipsis where text is cut off; the opening of the
+ * text when the term is not in it. The match is found in the folded text and
+ * mapped back, so characters that fold longer ("ß", "İ") before it cannot
+ * push the term out of its excerpt.
+ */
+export function around(text: string, term: string): string {
+  const needle = fold(term);
+  const map = needle === '' ? null : foldMap(text);
+  const haystack = map ? map.folded : fold(text);
+  const p = needle === '' ? -1 : haystack.indexOf(needle);
+  if (p < 0) return text.slice(0, OPENING).trim();
+  let matchStart = p;
+  let matchEnd = p + term.length;
+  if (map) {
+    matchStart = pieceAt(map, p).from;
+    matchEnd = pieceAt(map, p + needle.length - 1).to;
+  }
+  const start = Math.max(0, matchStart - EXCERPT_RADIUS);
+  const end = Math.min(text.length, matchEnd + EXCERPT_RADIUS);
+  return `${start > 0 ? ELLIPSIS : ''}${text.slice(start, end).trim()}${end < text.length ? ELLIPSIS : ''}`;
+}
