@@ -186,6 +186,10 @@ describe('events in work and a crash', () => {
   it('reconfigure with the same ids in another order starts nothing; with one more it restarts with the new arguments', async () => {
     const { detector, report } = detectorFor('darwin', `process.stdin.on('end', () => process.exit(0)); setInterval(() => {}, 1000);`);
     await detector.start(['zoom', 'meet']);
+    // A start while the helper runs changes neither the helper nor the list.
+    await detector.start(['teams']);
+    expect(detector.watchedApps).toEqual(['zoom', 'meet']);
+    expect(spawned).toHaveLength(1);
     detector.reconfigure(['meet', 'zoom']);
     detector.reconfigure(['meet', 'zoom', 'teams']);
     await waitUntil(() => spawned.length === 2 && spawned[1]!.child.pid !== undefined, 'the second helper');
