@@ -146,7 +146,7 @@ describe('events in work and a crash', () => {
   });
 
   it('a helper that crashes during a call emits no ended, one error, and the detection stops counting itself as monitoring', async () => {
-    const { detector, events, log } = detectorFor('darwin', `out('{"t":"detected","appId":"zoom","instanceId":"zoom:7:1"}\\n'); setTimeout(() => process.exit(3), 50);`);
+    const { detector, events, log } = detectorFor('darwin', `out('{"t":"detected","appId":"zoom","instanceId":"zoom:7:1"}\\n'); setTimeout(() => process.exit(3), 200);`);
     const settings = { get: (key: string) => (key === 'detectionMonitoredApps' ? ['zoom'] : key === 'detectionNotify' ? false : undefined) };
     const service = new MeetingDetectionService({
       settings,
