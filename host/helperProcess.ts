@@ -19,12 +19,14 @@ export interface HelperProcess {
   kill(signal?: NodeJS.Signals | number): boolean;
   on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   on(event: 'error', listener: (err: Error) => void): this;
+  /** Once the system reports the process as running. */
+  once(event: 'spawn', listener: () => void): this;
   /** After the exit, once the child's standard streams have closed too. */
   on(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   once(event: 'error', listener: (err: Error) => void): this;
   once(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
-  off(event: 'exit' | 'error' | 'close', listener: (...args: never[]) => void): this;
+  off(event: 'exit' | 'error' | 'close' | 'spawn', listener: (...args: never[]) => void): this;
 }
 
 export interface HelperSpawnOptions {

@@ -1,8 +1,12 @@
-import { EventEmitter } from 'node:events';
 import { IPC } from '../../shared/ipcChannels.js';
 import { guardHostWindow } from '../ipc/hostWindowGuards.js';
+import type { DetectorCalendarSource } from '../native/calendarAwareMeetingDetector.js';
+import { createNativeCapabilities } from '../native/nativeCapabilities.js';
+import { createMeetingDetector } from '../native/platformMeetingDetectors.js';
 import { OverlayWindowController } from '../overlayWindowController.js';
 import { MeetingDetectionService, type MeetingDetectionDeps, type MeetingDetector } from '../services/MeetingDetectionService.js';
+import { appHelperLocation } from './helperLocation.js';
+import { browserCallSourceOf, confirmBrowserCall, installMeetBridge, type MeetBridgePlugOptions } from './meetBridgePlugs.js';
 import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
 import type { StartupContext } from './startupContext.js';
 
@@ -12,8 +16,21 @@ import type { StartupContext } from './startupContext.js';
  * detection wiring; until then a call the detector reports is not recorded.
  */
 
-/** The overlay window controller, in its slot before content protection is applied. */
-export const detectionWiringPlug: HandlerPlug = (ctx) => {
+/**
+ * The browser-extension bridge (before the detectors, which read its call
+ * reports), then the overlay window controller, in its slot before content
+ * protection is applied.
+ */
+export function createDetectionWiringPlug(options: { bridge?: MeetBridgePlugOptions } = {}): HandlerPlug {
+  return (ctx) => {
+    installMeetBridge(ctx, options.bridge);
+    installOverlayController(ctx);
+  };
+}
+
+export const detectionWiringPlug: HandlerPlug = createDetectionWiringPlug();
+
+function installOverlayController(ctx: Parameters<HandlerPlug>[0]): void {
   const settings = ctx.slots.settingsService;
   if (!settings || ctx.slots.overlayController) return;
   ctx.slots.overlayController = new OverlayWindowController({
@@ -25,16 +42,36 @@ export const detectionWiringPlug: HandlerPlug = (ctx) => {
     isDevelopment: () => ctx.isDevelopment,
     installNavigationGuards: (win) => guardHostWindow(ctx.guard, win, 'overlay'),
   });
-};
+}
 
-/** A detector for a platform without a detector helper: never available, so monitoring never starts. */
-class NoMeetingDetector extends EventEmitter implements MeetingDetector {
-  isAvailable(): boolean {
-    return false;
-  }
-  async start(): Promise<void> {}
-  async stop(): Promise<void> {}
-  reconfigure(): void {}
+function calendarSourceOf(value: unknown): DetectorCalendarSource | undefined {
+  const v = value as Partial<Record<keyof DetectorCalendarSource, unknown>> | undefined;
+  return v && typeof v.isAvailable === 'function' && typeof v.listEvents === 'function' && typeof v.listCalendars === 'function'
+    ? (value as DetectorCalendarSource)
+    : undefined;
+}
+
+/**
+ * The platform's detector over the main calendar registry and the bridge's
+ * call reports. On Linux it is the unavailable one, so monitoring never
+ * starts and the status says why.
+ */
+function platformDetector(ctx: StartupContext): MeetingDetector {
+  const { slots } = ctx;
+  const location = appHelperLocation();
+  // The calendar stack builds the bundle with its calendar access when it runs first.
+  slots.nativeCapabilities ??= createNativeCapabilities({ platform: ctx.platform, location, env: ctx.env });
+  const calendar = calendarSourceOf(slots.calendarRegistry);
+  const browserCalls = browserCallSourceOf(slots);
+  return createMeetingDetector({
+    platform: ctx.platform,
+    location,
+    logger: ctx.logger,
+    env: ctx.env,
+    ...(slots.settingsService ? { settings: slots.settingsService } : {}),
+    ...(calendar ? { calendar } : {}),
+    ...(browserCalls ? { browserCalls } : {}),
+  });
 }
 
 /** The callbacks that reach only the pushes, the overlay and the recording state. */
@@ -65,7 +102,10 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
       slots.trayManager?.rebuild?.();
     },
     pushDetected: (payload) => void ctx.notifyMainWindow(IPC.DETECTION.MEETING_DETECTED, payload),
-    pushState: (state) => void ctx.notifyMainWindow(IPC.DETECTION.STATE_CHANGED, { state }),
+    pushState: (state) => {
+      ctx.notifyMainWindow(IPC.DETECTION.STATE_CHANGED, { state });
+      confirmBrowserCall(ctx);
+    },
   };
 }
 
@@ -76,7 +116,7 @@ export function createDetectionServicePlug(options: { detector?: MeetingDetector
     if (!settings) return undefined;
     return new MeetingDetectionService({
       settings,
-      detector: options.detector ?? new NoMeetingDetector(),
+      detector: options.detector ?? platformDetector(ctx),
       callbacks: { ...detectionCallbacks(ctx), ...options.callbacks },
       logger: ctx.logger,
       startAuthorized: settings.get('detectionEnabled') === true,

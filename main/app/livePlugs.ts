@@ -32,7 +32,8 @@ import { TranscriptStore } from '../database/transcriptStore.js';
 import { LiveTranscriptBridge } from '../live/liveTranscriptBridge.js';
 import { registerLiveSpeakerNameHandler, registerLiveTranscriptHandlers } from '../live/liveTranscriptHandlers.js';
 import type { LivePreviewSource } from '../live/storedLivePreview.js';
-import { isInstalledBuild, projectRoot } from './appFolder.js';
+import { projectRoot } from './appFolder.js';
+import { appHelperLocation } from './helperLocation.js';
 import { createLiveBackend, type LiveBackendEnvironment } from '../live/liveBackendFactory.js';
 import { liveHelperDir } from '../live/liveHelperDir.js';
 import { appLanguageFrom } from '../../shared/languages.js';
@@ -164,8 +165,7 @@ export function createRouteBackend(
   let binDir: string | undefined;
   const helperDir = (): string => {
     if (binDir === undefined) {
-      const appPath = projectRoot();
-      binDir = liveHelperDir(ctx.platform, { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null });
+      binDir = liveHelperDir(ctx.platform, appHelperLocation());
     }
     return binDir;
   };

@@ -18,6 +18,7 @@ import { createAudioRecordingService, type AudioRecordingService } from '../reco
 import { MicDataWatch } from '../services/micDataWatch.js';
 import { projectRoot } from './appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
+import { browserExtensionNoticeHook } from './meetBridgePlugs.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
@@ -62,7 +63,8 @@ function having<T>(value: unknown, members: readonly string[]): T | undefined {
 }
 
 /** The neighbours the engine may use, read from their slots when it calls them. */
-function neighbourHooks(slots: ServiceSlots): RootEngineExtras {
+function neighbourHooks(ctx: StartupContext): RootEngineExtras {
+  const { slots } = ctx;
   return {
     overlay: () =>
       having<SilenceOverlayView>(slots.overlayController, ['getCurrentPayload', 'show', 'hide', 'showRecordingOverlayFromTray', 'questionWithSilence']),
@@ -75,6 +77,7 @@ function neighbourHooks(slots: ServiceSlots): RootEngineExtras {
       having<{ recordingStarted(meetingId: string, isNew: boolean, joinUrl: string | null, guessed: boolean): unknown }>(slots.meetingChatNotice, [
         'recordingStarted',
       ]),
+    browserExtensionNotice: browserExtensionNoticeHook(ctx),
   };
 }
 
@@ -101,7 +104,7 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
       const dbPath = (slots.databaseService as { getDbPath?(): string } | undefined)?.getDbPath?.();
       return dbPath ? isRestoreArmed(dbPath) : false;
     },
-    ...neighbourHooks(slots),
+    ...neighbourHooks(ctx),
   });
   const location = helperLocationOf(ctx, () => projectRoot(), resolveResourcesDir());
   wirings.set(slots, { engine, location });

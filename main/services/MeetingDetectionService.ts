@@ -103,6 +103,8 @@ export const STOP_AT_END_WINDOW_MS = 2 * 60 * 1000;
 export const CALL_END_PROMPT_DELAY_MS = 30_000;
 
 export const NOT_AUTHORIZED_MESSAGE = 'Meeting-Erkennung ist nicht autorisiert';
+/** The `code` of the error a detector emits when its helper exited unasked: it is not restarted. */
+export const DETECTOR_EXITED_CODE = 'detection/helper-exited';
 
 type Timer = ReturnType<typeof setTimeout>;
 type RoomSet = Set<string | null>;
@@ -139,7 +141,14 @@ export class MeetingDetectionService {
   private monitorRun = 0;
   private readonly onDetected = (m: DetectedMeeting) => this.guarded('detected', () => this.handleDetected(m));
   private readonly onEnded = (m: DetectedMeeting) => this.guarded('ended', () => this.handleEnded(m));
-  private readonly onError = (err: unknown) => this.log.error({ err: errText(err) }, 'Fehler des Meeting-Detektors');
+  private readonly onError = (err: unknown) => {
+    this.log.error({ err: errText(err) }, 'Fehler des Meeting-Detektors');
+    // A helper that is gone watches nothing: the status must not claim otherwise until the next start.
+    if ((err as { code?: unknown } | null)?.code === DETECTOR_EXITED_CODE && this.monitoring) {
+      this.log.warn('Meeting-Erkennung beendet: der Detektor-Helfer lief nicht mehr');
+      this.stop();
+    }
+  };
 
   constructor(options: MeetingDetectionOptions) {
     this.settings = options.settings;

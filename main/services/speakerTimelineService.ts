@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import pino, { type Logger } from 'pino';
+import type { Logger } from 'pino';
+import { createStdoutLogger } from '../logging/stdoutLogger.js';
 import { buildTimelineIntervals, type SpeakerNameInterval, type SpeakerTimelineSample, type TimelineSpeaker } from '../processing/liveSpeakerAttribution.js';
 import { removeQuietly, writeStagedFile } from './sidecarFiles.js';
 
@@ -44,11 +45,6 @@ export function speakerTimelineStagingPath(audioPath: string): string {
   return `${speakerTimelineSidecarPath(audioPath)}.tmp`;
 }
 
-/** Its own logger on standard output, at the level the environment names. */
-function ownLogger(env: Record<string, string | undefined> = process.env): Logger {
-  const level = env.LOG_LEVEL?.trim().toLowerCase();
-  return pino({ level: level && level in pino.levels.values ? level : 'info' });
-}
 
 export interface SpeakerTimelineDeps {
   logger?: Logger;
@@ -59,7 +55,7 @@ export class SpeakerTimelineService {
   private readonly logger: Logger;
 
   constructor(deps: SpeakerTimelineDeps = {}) {
-    this.logger = deps.logger ?? ownLogger();
+    this.logger = deps.logger ?? createStdoutLogger();
   }
 
   speakerTimelineSidecarPath(audioPath: string): string {

@@ -1,0 +1,255 @@
+import { chmod, rm, stat } from 'node:fs/promises';
+import type { Logger } from 'pino';
+import { listenLocalSocket, type ListenLocalSocket, type LocalSocketConnection, type LocalSocketServer } from '../../host/localSocket.js';
+import type { MeetingPlatform } from '../../shared/meetingPlatforms.js';
+import { createStdoutLogger } from '../logging/stdoutLogger.js';
+import {
+  isObject,
+  meetBridgeSocketPath,
+  postChatNoticeCommand,
+  readActiveSpeakerEvent,
+  readChatNoticeResult,
+  readPresence,
+  type ActiveSpeakerEvent,
+  type ChatNoticeResult,
+} from './meetBridgeMessages.js';
+
+/**
+ * The core's end of the browser-extension bridge. The browser starts our
+ * bridge script for the extension; the script relays every message as one
+ * line to this socket. One connection stands for one browser profile: the
+ * server keeps per connection and platform the last call report, answers
+ * which browser calls run now, hands a chat notice to the one connection
+ * whose browser is in that meeting, and passes speaker events on.
+ */
+
+export const MAX_LINE_BYTES = 64 * 1024;
+export const PRESENCE_FRESH_MS = 90_000;
+/** Only the user's own account may speak to the bridge: it reports calls and speakers and reads notices. */
+export const SOCKET_FILE_MODE = 0o600;
+
+export interface MeetingPresence {
+  platform: MeetingPlatform;
+  inCall: boolean;
+  otherPresent: boolean;
+  calls: number;
+  rooms: string[];
+  at: number;
+}
+
+export interface MeetBridgeHandlers {
+  onPresence?: () => void;
+  onChatNoticeResult?: (result: ChatNoticeResult) => void;
+}
+
+export interface MeetBridgeServerDeps {
+  listen?: ListenLocalSocket;
+  logger?: Logger;
+  platform?: NodeJS.Platform | string;
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export class MeetBridgeServer {
+  private server: LocalSocketServer | null = null;
+  private starting: Promise<void> | null = null;
+  private readonly connections = new Set<LocalSocketConnection>();
+  private readonly buffers = new Map<LocalSocketConnection, string>();
+  private readonly presence = new Map<LocalSocketConnection, Map<MeetingPlatform, MeetingPresence>>();
+  private readonly noticeTargets = new Map<string, LocalSocketConnection>();
+  private readonly log: Logger;
+  private readonly listen: ListenLocalSocket;
+  private readonly platform: string;
+
+  constructor(
+    private readonly onEvent: (event: ActiveSpeakerEvent) => void,
+    readonly socketPath: string = meetBridgeSocketPath(),
+    private readonly handlers: MeetBridgeHandlers = {},
+    private readonly now: () => number = Date.now,
+    deps: MeetBridgeServerDeps = {},
+  ) {
+    this.log = deps.logger ?? createStdoutLogger({ src: 'meetBridgeServer' });
+    this.listen = deps.listen ?? listenLocalSocket;
+    this.platform = deps.platform ?? process.platform;
+  }
+
+  start(): Promise<void> {
+    if (this.server) return Promise.resolve();
+    this.starting ??= this.listenNow().finally(() => (this.starting = null));
+    return this.starting;
+  }
+
+  private async listenNow(): Promise<void> {
+    const unix = this.platform !== 'win32';
+    // A crashed predecessor leaves its socket file behind, and listening would fail on it.
+    if (unix) await rm(this.socketPath, { force: true }).catch(() => undefined);
+    const server = await this.listen(this.socketPath, (conn) => this.accept(conn));
+    if (unix) {
+      try {
+        await chmod(this.socketPath, SOCKET_FILE_MODE);
+        const mode = (await stat(this.socketPath)).mode & 0o777;
+        if (mode !== SOCKET_FILE_MODE) throw new Error(`meet-bridge/socket-mode: ${mode.toString(8)}`);
+      } catch (err) {
+        await server.close().catch(() => undefined);
+        await rm(this.socketPath, { force: true }).catch(() => undefined);
+        throw err;
+      }
+    }
+    server.onError((err) => this.log.error({ err: errText(err) }, 'MeetBridge-Server-Fehler'));
+    this.server = server;
+    this.log.info({ socketPath: this.socketPath }, 'MeetBridge-Server lauscht');
+  }
+
+  async stop(): Promise<void> {
+    for (const conn of [...this.connections]) {
+      conn.destroy();
+      this.closeConnection(conn);
+    }
+    this.connections.clear();
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    await server.close().catch(() => undefined);
+    if (this.platform !== 'win32') await rm(this.socketPath, { force: true }).catch(() => undefined);
+    this.log.info('MeetBridge-Server gestoppt');
+  }
+
+  isRunning(): boolean {
+    return this.server !== null;
+  }
+
+  meetingTabCount(room: string | null = null, platform: MeetingPlatform = 'meet'): number {
+    let count = 0;
+    for (const record of this.freshRecords(platform)) count += room === null ? record.calls : record.rooms.filter((r) => r === room).length;
+    return count;
+  }
+
+  /** The browser call reported last over every connection and platform. */
+  activeCall(): { platform: MeetingPlatform; room: string | null } | null {
+    const newest = this.newest(() => true);
+    return newest ? { platform: newest.record.platform, room: newest.record.rooms[0] ?? null } : null;
+  }
+
+  /** Never to every connection: each browser would post into its own meeting. */
+  postChatNotice(id: string, text: string, room: string | null = null, platform: MeetingPlatform = 'meet'): boolean {
+    const target = this.newest((r) => r.platform === platform && (room === null || r.rooms.includes(room)));
+    if (!target) return false;
+    this.noticeTargets.set(id, target.conn);
+    this.write(target.conn, postChatNoticeCommand(id, text, room, platform));
+    return true;
+  }
+
+  cancelChatNotice(id: string): void {
+    const target = this.noticeTargets.get(id);
+    this.noticeTargets.delete(id);
+    if (target) this.write(target, { command: 'cancel-chat-notice', id });
+  }
+
+  private isFresh(record: MeetingPresence): boolean {
+    return record.inCall && this.now() - record.at <= PRESENCE_FRESH_MS;
+  }
+
+  private *freshRecords(platform: MeetingPlatform): Generator<MeetingPresence> {
+    for (const byPlatform of this.presence.values()) {
+      const record = byPlatform.get(platform);
+      if (record && this.isFresh(record)) yield record;
+    }
+  }
+
+  /** The fresh record with the greatest time; on equal times the one met first. */
+  private newest(accept: (r: MeetingPresence) => boolean): { conn: LocalSocketConnection; record: MeetingPresence } | null {
+    let best: { conn: LocalSocketConnection; record: MeetingPresence } | null = null;
+    for (const [conn, byPlatform] of this.presence) {
+      for (const record of byPlatform.values()) {
+        if (!this.isFresh(record) || !accept(record)) continue;
+        if (!best || record.at > best.record.at) best = { conn, record };
+      }
+    }
+    return best;
+  }
+
+  private write(conn: LocalSocketConnection, message: Record<string, unknown>): void {
+    if (conn.destroyed || !conn.writable) return;
+    conn.write(`${JSON.stringify(message)}\n`);
+  }
+
+  private accept(conn: LocalSocketConnection): void {
+    this.connections.add(conn);
+    this.buffers.set(conn, '');
+    this.log.info('MeetBridge: Erweiterung verbunden');
+    conn.setEncoding('utf8');
+    conn.on('data', (chunk) => this.receive(conn, chunk));
+    conn.on('close', () => this.closeConnection(conn));
+    conn.on('error', () => this.closeConnection(conn));
+  }
+
+  private receive(conn: LocalSocketConnection, chunk: string): void {
+    let buffer = (this.buffers.get(conn) ?? '') + chunk;
+    let at: number;
+    // Complete lines first: an over-long rest must not cost the lines before it.
+    while ((at = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, at);
+      buffer = buffer.slice(at + 1);
+      if (line.length > MAX_LINE_BYTES) {
+        this.log.warn('MeetBridge: überlange Zeile verworfen');
+        continue;
+      }
+      const trimmed = line.trim();
+      if (trimmed) this.handleLine(conn, trimmed);
+      // A handler may have closed the connection.
+      if (!this.connections.has(conn)) return;
+    }
+    if (buffer.length > MAX_LINE_BYTES) {
+      this.log.warn('MeetBridge: überlange Zeile verworfen');
+      buffer = '';
+    }
+    this.buffers.set(conn, buffer);
+  }
+
+  private handleLine(conn: LocalSocketConnection, line: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      this.log.warn('MeetBridge: unlesbare Nachricht verworfen');
+      return;
+    }
+    if (!isObject(message)) return;
+    if (message.event === 'meeting-presence') {
+      const records = readPresence(message.data);
+      if (records.length === 0) return;
+      const byPlatform = this.presence.get(conn) ?? new Map<MeetingPlatform, MeetingPresence>();
+      this.presence.set(conn, byPlatform);
+      const at = this.now();
+      for (const r of records) byPlatform.set(r.platform, { ...r, at });
+      // Once per message, so that no decision sees half of a report.
+      this.handlers.onPresence?.();
+      return;
+    }
+    if (message.event === 'chat-notice-result') {
+      const result = readChatNoticeResult(message.data);
+      if (!result) return;
+      const target = this.noticeTargets.get(result.id);
+      if (target && target !== conn) return;
+      if (target && result.outcome !== 'accepted') this.noticeTargets.delete(result.id);
+      this.handlers.onChatNoticeResult?.(result);
+      return;
+    }
+    if (message.event === 'active-speaker-changed') {
+      const event = readActiveSpeakerEvent(message.data);
+      if (event) this.onEvent(event);
+    }
+  }
+
+  private closeConnection(conn: LocalSocketConnection): void {
+    this.connections.delete(conn);
+    this.buffers.delete(conn);
+    this.presence.delete(conn);
+    for (const [id, target] of [...this.noticeTargets]) {
+      if (target !== conn) continue;
+      // The browser went away: this notice will not be answered any more.
+      this.noticeTargets.delete(id);
+      this.handlers.onChatNoticeResult?.({ id, outcome: 'no-meeting-tab' });
+    }
+  }
+}
