@@ -35,8 +35,11 @@ afterEach(async () => {
 
 const ID = 'abcdefghijklmnopabcdefghijklmnop';
 
-/** The running core with the recording engine, the detection over a reporting detector, and the bridge that cannot listen. */
-async function start() {
+/**
+ * The running core with the recording engine, the detection over a reporting detector, and the bridge that cannot listen.
+ * A recording of the computer's sound alone needs a platform that captures it; Linux refuses it as without sources.
+ */
+async function start(platform: NodeJS.Platform = 'linux') {
   const detector = new ReportingDetector();
   let home = '';
   const h = (harness = await startWithPlugs({
@@ -50,7 +53,7 @@ async function start() {
       installMeetBridge(ctx, { socketPath: join(ctx.userDataDir, 'no-such-folder', 'bridge.sock'), home });
     },
     detectionService: createDetectionServicePlug({ detector }),
-  }));
+  }, { platform }));
   h.settings.set('recordMicrophone', false);
   h.settings.set('recordSystemAudio', true);
   const detection = h.slots.detectionService as MeetingDetectionService;
@@ -63,7 +66,7 @@ const missing = (h: PlugHarness) => h.pushes.filter((p) => p.channel === IPC.MEE
 
 describe('the missing-extension notice in the running core', () => {
   it('a browser-call recording while the bridge is down pushes the notice once, and the take answers true, then false', async () => {
-    const { h, detector } = await start();
+    const { h, detector } = await start('win32');
     detector.report({ appId: 'meet', appName: 'Google Chrome', title: null, instanceId: 'chrome:1:2', room: 'abc-defg-hij' });
     await h.invoke(IPC.RECORDING.START, {});
     await waitUntil(() => missing(h) === 1, 'the missing-extension push');
@@ -73,7 +76,7 @@ describe('the missing-extension notice in the running core', () => {
   }, 30_000);
 
   it('a Teams desktop recording raises none', async () => {
-    const { h, detector } = await start();
+    const { h, detector } = await start('win32');
     detector.report({ appId: 'teams', appName: 'Microsoft Teams', title: null, instanceId: 'teams:1:2' });
     await h.invoke(IPC.RECORDING.START, {});
     // A whole check awaited for another recording of the same call: a notice would have been pushed by now.
