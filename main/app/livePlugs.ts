@@ -33,6 +33,7 @@ import { LiveTranscriptBridge } from '../live/liveTranscriptBridge.js';
 import { registerLiveSpeakerNameHandler, registerLiveTranscriptHandlers } from '../live/liveTranscriptHandlers.js';
 import type { LivePreviewSource } from '../live/storedLivePreview.js';
 import { isInstalledBuild, projectRoot } from './appFolder.js';
+import { createLivePreviewSource } from './livePreviewSource.js';
 import { createLiveBackend, type LiveBackendEnvironment } from '../live/liveBackendFactory.js';
 import { liveHelperDir } from '../live/liveHelperDir.js';
 import { appLanguageFrom } from '../../shared/languages.js';
@@ -83,11 +84,7 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
   const raw = slots.databaseService?.getRawDb?.();
   if (raw) transcripts.initTranscriptsDb(raw as Db);
-  const source: LivePreviewSource = {
-    getRecording: (id) => (slots.databaseService?.getRecordingById(id) ?? null) as ReturnType<LivePreviewSource['getRecording']>,
-    transcriptCoverage: (id) => transcripts.getTranscriptCoverage(id),
-    workFile: (id) => slots.audioRecordingService?.liveRecoveryWorkFile?.(id) ?? '',
-  };
+  const source = createLivePreviewSource(slots, transcripts);
   registerLiveTranscriptHandlers(ctx.ipc, bridge, { source, log: ctx.logger.child({ src: 'livePreview' }) }, () => slots.settingsService?.get('betaFeaturesEnabled') === true);
   let coordinator: LiveTranscriptionCoordinator | null = null;
   registerLiveSpeakerNameHandler(ctx.ipc, bridge, (meetingId, speakerId, name) => coordinator?.renameSpeaker(meetingId, speakerId, name) ?? false);
