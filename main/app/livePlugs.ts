@@ -94,7 +94,6 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   const readCloudKey = () => slots.secretStore?.get(CLOUD_LIVE_KEY_SECRET) ?? '';
   const region = () => resolveCloudRegion('assemblyai', settings.get('cloudRegions'));
   const keyCheck = () => slots.cloudLiveKeyCheck as CloudLiveKeyCheck | undefined;
-  plugLiveModels(ctx, options, (event) => bridge.isMainWindowSender(event));
   const nextLiveRoute = createNextLiveRoute({
     released: liveCaptureReleased,
     settings,
@@ -106,6 +105,7 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   const latch = new LiveRouteLatch(nextLiveRoute, region);
   slots.liveRoutes = { latch, nextLiveRoute };
   coordinator = plugLiveSessions(ctx, options, { bridge, source, latch });
+  plugLiveModels(ctx, options, (event) => bridge.isMainWindowSender(event));
   registerLiveAvailabilityHandler(ctx.ipc, {
     readCloudKey,
     isMainWindow: (event) => bridge.isMainWindowSender(event),
@@ -192,7 +192,7 @@ function plugLiveSessions(
   const pcmLog = ctx.logger.child({ src: 'livePcm' });
   const receiver = new LivePcmReceiver(
     createOpenLivePcmPort({
-      logger: ctx.logger,
+      logger: pcmLog,
       getMainPage: () => ctx.getMainWindow()?.webContents,
       isTrustedMainWindowUrl: (url) => ctx.guard.pages.isTrustedMainWindowUrl(url),
       createChannel: () => new MessageChannelMain(),
