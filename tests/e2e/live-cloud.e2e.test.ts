@@ -302,10 +302,13 @@ describe('live transcription on the cloud route', () => {
     await switchCloudLiveOn(page);
     const meetingId = await recordUntilStreamed(live, 2);
     const s = live.streaming;
+    const finalTexts = () => patches.flatMap((p) => p.upsertTurns).filter((t) => t.stability === 'finalized').map((t) => t.text);
+    // The first turn is written to the recovery file at once; the next write is due only 5 s after it.
     s.turn(finalTurn(0, 'A', ['Guten', 'Morgen.'], 100));
+    await expect.poll(finalTexts).toEqual(['Guten Morgen.']);
     s.turn(finalTurn(1, 'B', ['Hallo', 'Anna.'], 1_000));
-    // The second turn has reached the page, so the core holds it; the recovery file's timer has not necessarily written it yet.
-    await expect.poll(() => patches.flatMap((p) => p.upsertTurns).filter((t) => t.stability === 'finalized').map((t) => t.text)).toEqual(['Guten Morgen.', 'Hallo Anna.']);
+    // The second turn has reached the page, so the core holds it; only the quit writes it now.
+    await expect.poll(finalTexts).toEqual(['Guten Morgen.', 'Hallo Anna.']);
     const sessionId = patches.at(-1)!.sessionId;
 
     await core.running.stop();
