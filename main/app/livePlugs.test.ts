@@ -130,7 +130,15 @@ describe('the live transcription plug', () => {
       createLiveTranscriptionPlug({
         keyTest: { hosts: hostTableFor(keyEndpoint.origin), timeoutMs: 2_000, isUrlAllowed: (_r, _e, u) => new URL(u).origin === keyEndpoint.origin },
         licensesDir: licenses,
-        cloudLive: { hostTable: { ...DEFAULT_PROVIDER_HOST_TABLE, assemblyai: { ...DEFAULT_PROVIDER_HOST_TABLE.assemblyai, eu: { api: keyEndpoint.origin, streaming: streaming.streamingUrl } } } },
+        cloudLive: {
+          hostTable: {
+            ...DEFAULT_PROVIDER_HOST_TABLE,
+            assemblyai: {
+              eu: { api: keyEndpoint.origin, streaming: streaming.streamingUrl },
+              global: { api: keyEndpoint.origin, streaming: streaming.streamingUrl.replace('/v3/ws', '/global/v3/ws') },
+            },
+          },
+        },
       })(ctx);
 
       expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainEvent)).toEqual({ ok: true, status: 200 });
@@ -149,6 +157,14 @@ describe('the live transcription plug', () => {
       coordinator.routeBound(rec.id);
       await streaming.until(() => streaming.connections.length === 1);
       expect(streaming.last.headers.authorization).toBe('key-1234567890');
+      expect(db.getRecordingById(rec.id)?.liveBackends).toEqual(['assemblyai_eu']);
+      // The region set while the recording runs does not reach it: its next segment streams to the region it started with.
+      settings.set('cloudRegions', { assemblyai: 'global' });
+      coordinator.onSegmentEnd({ segmentId: 'seg-1', reason: 'suspend', systemEndFrame: null, systemWavFrames: null, systemSampleRate: null });
+      coordinator.onSegmentStart({ meetingId: rec.id, segmentId: 'seg-2', offsetMs: 5_000 });
+      coordinator.routeBound(rec.id);
+      await streaming.until(() => streaming.connections.length === 2);
+      expect(streaming.connections.map((c) => c.url.pathname)).toEqual(['/v3/ws', '/v3/ws']);
       expect(db.getRecordingById(rec.id)?.liveBackends).toEqual(['assemblyai_eu']);
       coordinator.quit();
 

@@ -34,6 +34,7 @@ import { registerLiveSpeakerNameHandler, registerLiveTranscriptHandlers } from '
 import type { LivePreviewSource } from '../live/storedLivePreview.js';
 import { projectRoot } from './appFolder.js';
 import { appHelperLocation } from './helperLocation.js';
+import { createLivePreviewSource } from './livePreviewSource.js';
 import { createLiveBackend, type LiveBackendEnvironment } from '../live/liveBackendFactory.js';
 import { liveHelperDir } from '../live/liveHelperDir.js';
 import { appLanguageFrom } from '../../shared/languages.js';
@@ -84,11 +85,7 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
   const raw = slots.databaseService?.getRawDb?.();
   if (raw) transcripts.initTranscriptsDb(raw as Db);
-  const source: LivePreviewSource = {
-    getRecording: (id) => (slots.databaseService?.getRecordingById(id) ?? null) as ReturnType<LivePreviewSource['getRecording']>,
-    transcriptCoverage: (id) => transcripts.getTranscriptCoverage(id),
-    workFile: (id) => slots.audioRecordingService?.liveRecoveryWorkFile?.(id) ?? '',
-  };
+  const source = createLivePreviewSource(slots, transcripts);
   registerLiveTranscriptHandlers(ctx.ipc, bridge, { source, log: ctx.logger.child({ src: 'livePreview' }) }, () => slots.settingsService?.get('betaFeaturesEnabled') === true);
   let coordinator: LiveTranscriptionCoordinator | null = null;
   registerLiveSpeakerNameHandler(ctx.ipc, bridge, (meetingId, speakerId, name) => coordinator?.renameSpeaker(meetingId, speakerId, name) ?? false);
@@ -98,7 +95,6 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   const readCloudKey = () => slots.secretStore?.get(CLOUD_LIVE_KEY_SECRET) ?? '';
   const region = () => resolveCloudRegion('assemblyai', settings.get('cloudRegions'));
   const keyCheck = () => slots.cloudLiveKeyCheck as CloudLiveKeyCheck | undefined;
-  plugLiveModels(ctx, options, (event) => bridge.isMainWindowSender(event));
   const nextLiveRoute = createNextLiveRoute({
     released: liveCaptureReleased,
     settings,
@@ -110,6 +106,7 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   const latch = new LiveRouteLatch(nextLiveRoute, region);
   slots.liveRoutes = { latch, nextLiveRoute };
   coordinator = plugLiveSessions(ctx, options, { bridge, source, latch });
+  plugLiveModels(ctx, options, (event) => bridge.isMainWindowSender(event));
   registerLiveAvailabilityHandler(ctx.ipc, {
     readCloudKey,
     isMainWindow: (event) => bridge.isMainWindowSender(event),
@@ -195,7 +192,7 @@ function plugLiveSessions(
   const pcmLog = ctx.logger.child({ src: 'livePcm' });
   const receiver = new LivePcmReceiver(
     createOpenLivePcmPort({
-      logger: ctx.logger,
+      logger: pcmLog,
       getMainPage: () => ctx.getMainWindow()?.webContents,
       isTrustedMainWindowUrl: (url) => ctx.guard.pages.isTrustedMainWindowUrl(url),
       createChannel: () => new MessageChannelMain(),

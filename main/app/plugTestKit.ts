@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pino from 'pino';
+import pino, { type Logger } from 'pino';
 import { Protocol } from '../../host/protocol.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { DeepLinkIntake } from '../deepLinkIntake.js';
@@ -45,12 +45,12 @@ export interface PlugHarness {
   stop(): Promise<void>;
 }
 
-/** `dataDir`: a data folder of an earlier harness to start on again (a restart); removed by this harness's `close`. */
-export async function startWithPlugs(plugs: ServicePlugs, options: { dataDir?: string; platform?: NodeJS.Platform } = {}): Promise<PlugHarness> {
+/** `dataDir`: a data folder of an earlier harness to start on again (a restart); removed by this harness's `close`. `logger`: where the plugs log, silent when absent. */
+export async function startWithPlugs(plugs: ServicePlugs, options: { dataDir?: string; platform?: NodeJS.Platform; logger?: Logger } = {}): Promise<PlugHarness> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-plugs-'));
   const documents = join(dataDir, 'Documents');
   mkdirSync(documents, { recursive: true });
-  const logger = pino({ level: 'silent' });
+  const logger = options.logger ?? pino({ level: 'silent' });
   const slots = createServiceSlots();
   const protocol = new Protocol();
   protocol.registerSchemesAsPrivileged([{ scheme: 'velmora-audio', privileges: { standard: true, secure: true, stream: true } }]);

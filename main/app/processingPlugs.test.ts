@@ -1,6 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import pino from 'pino';
+import pino, { type Logger } from 'pino';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNetworkClient } from '../../host/networkClient.js';
 import { StandIn, type RecordedRequest, type Reply } from '../../host/testing/httpStandIn.js';
@@ -13,6 +14,8 @@ import { liveGate, scriptedAsr } from '../processing/testing/pipelineTestKit.js'
 import { requiredModelFiles } from '../transcription/modelDownloads.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import type { ServicePlugs } from './servicePlugs.js';
+import { fileText, storedSnapshot } from '../live/liveTestKit.js';
 import { createProcessingPlug } from './processingPlugs.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
 import { modelLibraryOf, plugModels } from './transcriptionPlugs.js';
@@ -34,7 +37,11 @@ function pinTable(dir: string): string {
   return file;
 }
 
-async function start(route: (r: RecordedRequest) => Reply | Promise<Reply> = () => ({ status: 404 }), keys: Record<string, string> = {}) {
+async function start(
+  route: (r: RecordedRequest) => Reply | Promise<Reply> = () => ({ status: 404 }),
+  keys: Record<string, string> = {},
+  more: { plugs?: ServicePlugs; logger?: Logger } = {},
+) {
   standIn = await StandIn.start((r) => (r.method === 'HEAD' ? { status: 200 } : route(r)));
   const origin = { global: { api: standIn.origin }, eu: { api: standIn.origin } };
   const hosts: ProviderHostTable = { ...DEFAULT_PROVIDER_HOST_TABLE, assemblyai: origin, deepgram: origin, elevenlabs: origin };
@@ -51,7 +58,8 @@ async function start(route: (r: RecordedRequest) => Reply | Promise<Reply> = () 
       live: liveGate(false),
       providerSchedule: testTimers({ instant: [POLL_INTERVAL_MS] }).schedule,
     }),
-  }));
+    ...more.plugs,
+  }, more.logger ? { logger: more.logger } : {}));
   return { h, asr, coordinator: h.slots.processingCoordinator as ProcessingPipelineCoordinator };
 }
 
@@ -61,14 +69,23 @@ function recording(h: PlugHarness, seconds: number): { id: string; mix: string }
   return { id: insertCompletedRecording(h, 'Call', mix, seconds), mix };
 }
 
-async function pushed(h: PlugHarness, channel: string): Promise<Record<string, unknown>> {
+/** Resolves with the first value `read` gives, checked every 10 ms; fails after 5 s. */
+async function eventually<T>(read: () => T | undefined, what: () => string): Promise<T> {
   const deadline = Date.now() + 5000;
   for (;;) {
-    const found = h.pushes.find((p) => p.channel === channel);
-    if (found) return found.args[0] as Record<string, unknown>;
-    if (Date.now() > deadline) throw new Error(`no ${channel}: ${h.pushes.map((p) => p.channel).join(', ')}`);
+    const found = read();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(what());
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+async function pushed(h: PlugHarness, channel: string): Promise<Record<string, unknown>> {
+  const found = await eventually(
+    () => h.pushes.find((p) => p.channel === channel),
+    () => `no ${channel}: ${h.pushes.map((p) => p.channel).join(', ')}`,
+  );
+  return found.args[0] as Record<string, unknown>;
 }
 
 function transcriptRow(h: PlugHarness, id: string) {
@@ -174,5 +191,70 @@ describe('processing in the running core', () => {
     activity.endCut(id);
     const jobId = await h.invoke<string>(IPC.PROCESSING.START, { recordingId: id, backendId: 'speechmatics' });
     expect(await pushed(h, IPC.PROCESSING.ERROR)).toMatchObject({ jobId, code: 'INTERNAL', message: 'Backend speechmatics ist nicht verfügbar' });
+  });
+});
+
+describe('the stored live preview once processing stored the transcript', () => {
+  // A Deepgram transcript of the recording's 65 s: it covers live text that ends by 67 s.
+  const deepgram = (r: RecordedRequest): Reply =>
+    r.method === 'POST' && r.url.startsWith('/v1/listen')
+      ? { json: { results: { channels: [{ detected_language: 'de', alternatives: [{ transcript: 'Hallo', words: [{ word: 'hallo', start: 1, end: 2, speaker: 0 }] }] }] } } }
+      : { status: 404 };
+
+  function withPreview(h: PlugHarness, previewEndMs: number, stagingEndMs: number) {
+    const { id, mix } = recording(h, 65);
+    const preview = mix.replace(/\.m4a$/, '.live-preview');
+    writeFileSync(preview, fileText(id, storedSnapshot(id, [[0, previewEndMs]])));
+    writeFileSync(`${preview}.tmp`, fileText(id, storedSnapshot(id, [[0, stagingEndMs]])));
+    return { id, preview, staging: `${preview}.tmp` };
+  }
+
+  it.each([
+    ['deletes a covered preview', 60_000, false],
+    ['keeps a preview that ends past what the transcript covers', 67_001, true],
+  ])('%s beside the audio', async (_name, previewEndMs, kept) => {
+    const { h } = await start(deepgram, { 'apiKey.deepgram': 'dg-key' });
+    // The staging copy is covered in both cases; it is judged last, so its deletion ends the run.
+    const { id, preview, staging } = withPreview(h, previewEndMs, 30_000);
+    await h.invoke(IPC.PROCESSING.START, { recordingId: id, backendId: 'deepgram' });
+    await pushed(h, IPC.PROCESSING.RESULT);
+    await eventually(() => (existsSync(staging) ? undefined : true), () => 'the covered staging copy was not deleted');
+    expect(existsSync(preview)).toBe(kept);
+  });
+
+  it('logs a deletion that fails as an error and leaves the transcript and the preview as they are', async () => {
+    const lines: { level: number; msg: string; recordingId?: string }[] = [];
+    const logger = pino(
+      { level: 'info' },
+      new Writable({
+        write(chunk, _enc, done) {
+          lines.push(JSON.parse(String(chunk)));
+          done();
+        },
+      }),
+    );
+    const { h } = await start(deepgram, { 'apiKey.deepgram': 'dg-key' }, {
+      logger,
+      plugs: {
+        // The recording's work folder cannot be named, so the previews cannot be judged.
+        audioRecordingService: () =>
+          ({
+            liveRecoveryWorkFile: () => {
+              throw new Error('recording/work-folder-unreadable');
+            },
+          }) as never,
+      },
+    });
+    const { id, preview, staging } = withPreview(h, 60_000, 30_000);
+    await h.invoke(IPC.PROCESSING.START, { recordingId: id, backendId: 'deepgram' });
+    const result = await pushed(h, IPC.PROCESSING.RESULT);
+    const failed = await eventually(
+      () => lines.find((l) => l.msg === 'Live-Vorschau nach dem Transkript nicht gelöscht'),
+      () => 'no log line of the failed deletion',
+    );
+    expect(failed).toMatchObject({ level: 50, recordingId: id });
+    expect(result).toMatchObject({ provider: 'deepgram', wordCount: 1 });
+    expect(transcriptRow(h, id)).toMatchObject({ engine: 'deepgram', duration_sec: 65 });
+    expect([existsSync(preview), existsSync(staging)]).toEqual([true, true]);
   });
 });

@@ -1,11 +1,10 @@
-import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { Logger } from 'pino';
 import type { Db } from '../database/libraryContext.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { registerProcessingHandlers } from '../ipc/processingHandlers.js';
-import { isForeignLiveRecoveryFile, liveRecoverySidecarPath } from '../live/liveRecoveryFile.js';
+import { deleteReplacedLivePreview } from '../live/storedLivePreview.js';
 import type { LiveActivityGate } from '../live/liveActivity.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import { createLocalDiarizer, type Community1Diarizer } from '../processing/community1Diarizer.js';
@@ -23,6 +22,7 @@ import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
 import { localTranscriptionOf } from './transcriptionPlugs.js';
 import { helperWorkFolder } from './helperWorkFolder.js';
+import { createLivePreviewSource } from './livePreviewSource.js';
 
 /**
  * The processing pipeline in the running core: built once over the library,
@@ -66,18 +66,21 @@ function slotAsr(slots: ServiceSlots): AsrCoordinator {
 
 const unavailableDiarizer: PipelineDiarizer = { isAvailable: async () => false, diarize: async () => undefined };
 
-function transcriptPersistedHook(ctx: StartupContext, log: Logger, audioPathOf: (id: string) => string | null | undefined) {
+/**
+ * After a transcript is stored: the chat index queues it, a running live preview
+ * learns of it, then the stored previews it covers go. The deletion is not
+ * awaited; a failure leaves the transcript as stored.
+ */
+function transcriptPersistedHook(ctx: StartupContext, transcripts: TranscriptStore) {
   const { slots } = ctx;
+  const source = createLivePreviewSource(slots, transcripts);
+  const log = ctx.logger.child({ src: 'livePreview' });
   return (recordingId: string) => {
     (slots.chatService as { queueTranscript?(id: string): unknown } | undefined)?.queueTranscript?.(recordingId);
     (slots.liveCoordinator as { transcriptCommitted?(id: string): void } | undefined)?.transcriptCommitted?.(recordingId);
-    const audioPath = audioPathOf(recordingId);
-    if (!audioPath) return;
-    const preview = liveRecoverySidecarPath(audioPath);
-    void (async () => {
-      if (await isForeignLiveRecoveryFile(preview, recordingId)) return;
-      await rm(preview, { force: true });
-    })().catch((err: unknown) => log.warn({ recordingId, err }, 'Live-Vorschau nach dem Transkript nicht gelöscht'));
+    deleteReplacedLivePreview(source, recordingId, { log }).catch((err: unknown) =>
+      log.error({ recordingId, err: String(err) }, 'Live-Vorschau nach dem Transkript nicht gelöscht'),
+    );
   };
 }
 
@@ -150,7 +153,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
       asr: slotAsr(slots),
       // Pushes go through the core's one path to the main window; without a window they are dropped.
       getMainWindow: () => mainWindow,
-      onTranscriptPersisted: transcriptPersistedHook(ctx, log, (id) => recording(id)?.filePath),
+      onTranscriptPersisted: transcriptPersistedHook(ctx, transcripts),
       ...(slots.speakerTimeline ? { speakerTimeline: slots.speakerTimeline as unknown as SpeakerTimelineService } : {}),
       ...(slots.speakerMetrics ? { speakerMetrics: slots.speakerMetrics as unknown as SpeakerMetricsService } : {}),
       ...(slots.speakerAssignmentHooks ? { speakerAssignmentHooks: slots.speakerAssignmentHooks } : {}),

@@ -29,6 +29,7 @@ export interface PortTargetPage<P> {
 }
 
 export interface OpenPortDeps<P extends CorePort> {
+  /** The live log: a refused hand-over is a line of the live audio path. */
   logger: Logger;
   getMainPage(): PortTargetPage<P> | null | undefined;
   isTrustedMainWindowUrl(url: string): boolean;
@@ -43,7 +44,7 @@ export function openMainWindowPcmPort<P extends CorePort>(
   const page = deps.getMainPage();
   const url = page && !page.isDestroyed() ? page.getURL() : undefined;
   if (!page || url === undefined || !deps.isTrustedMainWindowUrl(url)) {
-    deps.logger.child({ src: 'livePcmPort' }).warn({ url }, 'Live-PCM-Port nicht übergeben: kein vertrauenswürdiges Hauptfenster');
+    deps.logger.warn({ url }, 'Live-PCM-Port nicht übergeben: kein vertrauenswürdiges Hauptfenster');
     return null;
   }
   const { port1, port2 } = deps.createChannel();

@@ -18,7 +18,7 @@ afterAll(() => standIn.stop());
 const statuses: string[] = [];
 const sink: LiveSink = { apply: () => {}, setStatus: (s) => void statuses.push(s), setWarning: () => {} };
 
-const context = (route: LiveRouteKind): LiveBackendContext => ({ meetingId: 'm1', segmentId: 'r1', sessionId: 's1', route, offsetMs: 0, language: null, sink });
+const context = (route: LiveRouteKind | null): LiveBackendContext => ({ meetingId: 'm1', segmentId: 'r1', sessionId: 's1', route: route as LiveRouteKind, offsetMs: 0, language: null, sink });
 
 function env(over: Partial<LiveBackendEnvironment> & { key?: string; region?: CloudRegion | null } = {}): LiveBackendEnvironment {
   const { key = 'key-12345678', region = 'eu', ...rest } = over;
@@ -46,15 +46,28 @@ describe('createLiveBackend', () => {
     ['the local route on macOS on x64', 'local', { platform: 'darwin', arch: 'x64' }],
     ['the local route on Windows on arm64', 'local', { platform: 'win32', arch: 'arm64' }],
     ['the local route on Linux on arm64', 'local', { arch: 'arm64' }],
+    ['a session without a route', null, {}],
   ] as const)('gives none for %s', (_name, route, over) => {
     expect(createLiveBackend(context(route), env(over))).toBeNull();
   });
 
-  it('builds the local helper backend of the platform without looking for its files', () => {
+  it('builds the macOS helper backend at the helper folder without looking for its files', () => {
     const mac = createLiveBackend(context('local'), env({ platform: 'darwin', arch: 'arm64', binDir: '/A/bin/macos', modelsDir: '/empty' }));
     expect(mac).toBeInstanceOf(MacLocalLiveBackend);
     expect((mac as unknown as { deps: { binaryPath: string } }).deps.binaryPath).toBe('/A/bin/macos/velmora-live-transcription-coreml');
-    expect(createLiveBackend(context('local'), env())).toBeInstanceOf(SherpaLocalLiveBackend);
+  });
+
+  it('builds the sherpa backend on Linux on x64, which starts our own server program from the Linux helper folder', async () => {
+    const asked: string[] = [];
+    const backend = createLiveBackend(
+      context('local'),
+      env({ local: { log: recordingLog().log, process: { exists: (p) => (asked.push(p), false) } } }),
+    );
+    expect(backend).toBeInstanceOf(SherpaLocalLiveBackend);
+    backend!.start();
+    await standIn.until(() => asked.length > 0);
+    expect(asked[0]).toBe('/app/resources/bin/linux/sherpa-onnx-online-websocket-server');
+    await backend!.stop();
   });
 
   it('streams the cloud route with the key and the latched region read at the session start', async () => {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { liveHelperDir } from '../live/liveHelperDir.js';
 
 export const BINARY_NAME = 'velmora-system-audio';
 export const WRAPPER_APP_NAME = 'VelmoraSystemAudio.app';
@@ -36,14 +37,16 @@ function appFolder(location: HelperLocation): string | null {
 }
 
 /**
- * The helper folder: the packaged application's resources, else the
- * application folder's `resources/bin/macos`. Never the working directory:
- * a helper placed where the core happens to be started is not ours to run.
+ * The macOS helper folder by the one rule of the native helper folders: the
+ * packaged application's resources, else the application folder's
+ * `resources/bin/macos`. Unlike that rule never the working directory: this
+ * helper is granted the capture permission, and one placed where the core
+ * happens to be started is not ours to run.
  */
 export function resolveHelperDir(location: HelperLocation): string | null {
-  if (packaged(location) && location.resourcesPath) return path.join(location.resourcesPath, 'bin', 'macos');
+  if (packaged(location) && location.resourcesPath) return liveHelperDir('darwin', { resourcesPath: location.resourcesPath });
   const app = appFolder(location);
-  return app ? path.join(app, 'resources', 'bin', 'macos') : null;
+  return app ? liveHelperDir('darwin', { appPath: app }) : null;
 }
 
 /**

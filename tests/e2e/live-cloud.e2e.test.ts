@@ -4,19 +4,23 @@
 // page's recorder sends its live PCM through the live audio port, the core mixes
 // it and streams it to the stand-in, the stand-in's turns come back as pushes
 // to the window and show in the recording's live tab, also after a reload that
-// attaches the page again; the saved recording names the cloud backend it used.
+// attaches the page again; the saved recording names the cloud backend it used,
+// keeps the region it started with and leaves its live preview beside the mix.
+// A quit during a live session ends it first and leaves its last state on disk.
 
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeValue } from '../../host/ipcFrames.js';
 import { StreamingStandIn } from '../../host/testing/streamingStandIn.js';
 import type { LiveTranscriptionPlugOptions } from '../../main/app/livePlugs.js';
-import type { LiveTranscriptPatch } from '../../shared/liveContracts.js';
+import type { LiveTranscriptPatch, LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
 import type { HandlerPlug, ServicePlugs } from '../../main/app/servicePlugs.js';
 import { hostTableFor, json, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
 import { openWindow, ROOT, teardown, type CoreHandle } from './harness.js';
-import { startShellCore, stopShellCores } from './shell-inprocess.js';
+import { messages, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -48,95 +52,181 @@ async function clickTray(page: Page, item: string): Promise<void> {
 
 const binaryBytes = (s: StreamingStandIn) => s.last.log.reduce((n, l) => n + (l.kind === 'binary' ? l.bytes : 0), 0);
 
+interface LiveCore {
+  core: ShellCore;
+  page: Page;
+  streaming: StreamingStandIn;
+  patches: LiveTranscriptPatch[];
+  snapshots: LiveTranscriptSnapshot[];
+  /** The page's console and the core's warnings, for a failure's message. */
+  diagnostics(): string;
+}
+
+/**
+ * The built core with its key check and streaming pointed at the stand-ins
+ * ("eu" and "global" on distinct paths of the one streaming stand-in), and the
+ * main page in Chromium with a fake microphone, its live pushes recorded as
+ * the page received them.
+ */
+async function startLiveCore(extraPlugs: (plugs: ServicePlugs) => Partial<ServicePlugs> = () => ({})): Promise<LiveCore> {
+  keyEndpoint = await startStandIn();
+  keyEndpoint.on('GET', '/v2/transcript', json(200, {}));
+  streaming = await StreamingStandIn.start();
+  const hosts = hostTableFor(keyEndpoint.origin);
+  const hostTable = {
+    ...hosts,
+    assemblyai: {
+      eu: { api: keyEndpoint.origin, streaming: streaming.streamingUrl },
+      global: { api: keyEndpoint.origin, streaming: streaming.streamingUrl.replace('/v3/ws', '/global/v3/ws') },
+    },
+  };
+
+  // The core's own modules: the plug must share the module state the running core reads.
+  const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
+  const { createLiveTranscriptionPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'livePlugs.js'))) as {
+    createLiveTranscriptionPlug: (o: LiveTranscriptionPlugOptions) => HandlerPlug;
+  };
+  const origin = keyEndpoint.origin;
+  const core = await startShellCore({
+    // No measurement folder: a live session must then write no measurement file.
+    env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9', VELMORA_LIVE_MEASURE_DIR: undefined },
+    plugs: {
+      ...SERVICE_PLUGS,
+      liveTranscription: createLiveTranscriptionPlug({
+        keyTest: { hosts: hostTable, timeoutMs: 5_000, isUrlAllowed: (_r, _e, u) => new URL(u).origin === origin },
+        cloudLive: { hostTable },
+      }),
+      ...extraPlugs(SERVICE_PLUGS),
+    },
+  });
+
+  const consoleLines: string[] = [];
+  const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank', FAKE_MEDIA_ARGS);
+  openPage = page;
+  page.on('console', (m) => consoleLines.push(m.text()));
+  const patches: LiveTranscriptPatch[] = [];
+  const snapshots: LiveTranscriptSnapshot[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', (frame) => {
+      if (typeof frame.payload === 'string') return;
+      try {
+        const f = decodeValue(frame.payload) as { t?: string; ch?: string; args?: unknown[] };
+        if (f.t !== 'event') return;
+        if (f.ch === 'live-transcript:patch') patches.push(f.args?.[0] as LiveTranscriptPatch);
+        if (f.ch === 'live-transcript:snapshot') snapshots.push(f.args?.[0] as LiveTranscriptSnapshot);
+      } catch {
+        // not an IPC frame
+      }
+    });
+  });
+  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+  await page.goto(core.running.address);
+  await page.waitForFunction(() => typeof window.api === 'object');
+  const s = streaming;
+  return {
+    core,
+    page,
+    streaming: s,
+    patches,
+    snapshots,
+    diagnostics: () => `${consoleLines.join('\n')}\n${core.logs.filter((l) => l.level >= 40).map((l) => JSON.stringify(l)).join('\n')}`,
+  };
+}
+
+/** The user's steps in the settings: the key, its check at the chosen region, then the two switches (the core refuses them before). */
+async function switchCloudLiveOn(page: Page): Promise<void> {
+  await page.evaluate(async (key: string) => {
+    await window.api.setSetting('recordingConsentReminderEnabled', false);
+    await window.api.setSetting('betaFeaturesEnabled', true);
+    await window.api.setSetting('cloudRegions', { assemblyai: 'eu' });
+    await window.api.ai.setApiKey('assemblyai', key);
+  }, KEY);
+  expect(await page.evaluate(() => window.api.live.validateCloudKey())).toEqual({ ok: true, status: 200 });
+  await page.evaluate(async () => {
+    await window.api.setSetting('liveCloudEnabled', true);
+    await window.api.setSetting('liveTranscriptionEnabled', true);
+  });
+  expect(await page.evaluate(() => window.api.live.getRoute())).toBe('cloud');
+}
+
+/** A recording from the page's tray whose live PCM reaches the provider's stream (`seconds` of it); its meeting id. */
+async function recordUntilStreamed(live: LiveCore, seconds: number): Promise<string> {
+  await clickTray(live.page, 'tray:toggle');
+  const s = live.streaming;
+  try {
+    await s.until(() => s.connections.length === 1 && binaryBytes(s) >= 32_000 * seconds, 30_000);
+  } catch (err) {
+    throw new Error(`${(err as Error).message}\n${live.diagnostics()}`);
+  }
+  const status = await live.page.evaluate(() => window.api.getRecordingStatus());
+  expect(status.status).toBe('recording');
+  return status.meetingId as string;
+}
+
+const finalTurn = (order: number, label: string, words: string[], startMs: number) => ({
+  turn_order: order,
+  end_of_turn: true,
+  turn_is_formatted: true,
+  transcript: words.join(' '),
+  speaker_label: label,
+  words: words.map((w, i) => ({ text: w, start: startMs + i * 300, end: startMs + i * 300 + 250, word_is_final: true, confidence: 0.9 })),
+});
+
+/** The pids of this process's children apart from the test's own Chromium. */
+function coreChildren(): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('chrom')) continue;
+      out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** Files under `dir` (recursively) with the given name. */
+function filesNamed(dir: string, name: string): string[] {
+  if (!existsSync(dir)) return [];
+  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((e) => e.isFile() && e.name === name)
+    .map((e) => join(e.parentPath, e.name));
+}
+
 describe('live transcription on the cloud route', () => {
-  it('streams the page\'s microphone to the provider, shows its final turns in the live tab across a reload and a pause, and saves the recording with the cloud backend', async () => {
-    keyEndpoint = await startStandIn();
-    keyEndpoint.on('GET', '/v2/transcript', json(200, {}));
-    streaming = await StreamingStandIn.start();
-    const hosts = hostTableFor(keyEndpoint.origin);
-    const hostTable = { ...hosts, assemblyai: { ...hosts.assemblyai, eu: { api: keyEndpoint.origin, streaming: streaming.streamingUrl } } };
+  it('streams the page\'s microphone to the provider, shows its final turns in the live tab across a reload and a pause, keeps its region, and saves the recording with the cloud backend and its preview', async () => {
+    const live = await startLiveCore();
+    const { page, core, patches, snapshots } = live;
 
-    // The core's own modules: the plug must share the module state the running core reads.
-    const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-    const { createLiveTranscriptionPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'livePlugs.js'))) as {
-      createLiveTranscriptionPlug: (o: LiveTranscriptionPlugOptions) => HandlerPlug;
-    };
-    const origin = keyEndpoint.origin;
-    const core = await startShellCore({
-      env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' },
-      plugs: {
-        ...SERVICE_PLUGS,
-        liveTranscription: createLiveTranscriptionPlug({
-          keyTest: { hosts: hostTable, timeoutMs: 5_000, isUrlAllowed: (_r, _e, u) => new URL(u).origin === origin },
-          cloudLive: { hostTable },
-        }),
-      },
-    });
+    // On Linux on x64 the local stack is our own sherpa server, closed as shipped; the cloud counts once a key is stored.
+    const availability = () => page.evaluate(() => window.api.live.getAvailability());
+    expect(await availability()).toMatchObject({ platform: { state: 'limited', backend: 'sherpa-nemotron' }, models: { state: 'not_available' }, cloud: { state: 'no_key' } });
+    await switchCloudLiveOn(page);
+    expect(keyEndpoint!.hits('/v2/transcript').map((r) => r.headers.authorization)).toEqual([KEY]);
+    expect(await availability()).toMatchObject({ platform: { state: 'limited', backend: 'sherpa-nemotron' }, models: { state: 'not_available' }, cloud: { state: 'available' } });
 
-    const consoleLines: string[] = [];
-    const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank', FAKE_MEDIA_ARGS);
-    openPage = page;
-    page.on('console', (m) => consoleLines.push(m.text()));
-    // The live transcript pushes as the page received them on its socket.
-    const patches: LiveTranscriptPatch[] = [];
-    page.on('websocket', (ws) => {
-      ws.on('framereceived', (frame) => {
-        if (typeof frame.payload === 'string') return;
-        try {
-          const f = decodeValue(frame.payload) as { t?: string; ch?: string; args?: unknown[] };
-          if (f.t === 'event' && f.ch === 'live-transcript:patch') patches.push(f.args?.[0] as LiveTranscriptPatch);
-        } catch {
-          // not an IPC frame
-        }
-      });
-    });
-    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-    await page.goto(core.running.address);
-    await page.waitForFunction(() => typeof window.api === 'object');
-
-    // The user's steps in the settings: the key, its check at the chosen region, then the two switches (the core refuses them before).
-    await page.evaluate(async (key: string) => {
-      await window.api.setSetting('recordingConsentReminderEnabled', false);
-      await window.api.setSetting('betaFeaturesEnabled', true);
-      await window.api.setSetting('cloudRegions', { assemblyai: 'eu' });
-      await window.api.ai.setApiKey('assemblyai', key);
-    }, KEY);
-    expect(await page.evaluate(() => window.api.live.validateCloudKey())).toEqual({ ok: true, status: 200 });
-    expect(keyEndpoint.hits('/v2/transcript').map((r) => r.headers.authorization)).toEqual([KEY]);
-    await page.evaluate(async () => {
-      await window.api.setSetting('liveCloudEnabled', true);
-      await window.api.setSetting('liveTranscriptionEnabled', true);
-    });
-    expect(await page.evaluate(() => window.api.live.getRoute())).toBe('cloud');
+    // The overlay shares the bridge object but may not start a model download.
+    const overlay = core.running.host.createWindow({ kind: 'overlay', show: false });
+    void overlay.loadRoute('/');
+    const overlayPage = await page.context().browser()!.newPage();
+    await overlayPage.goto(overlay.pageUrl(true));
+    await overlayPage.waitForFunction(() => typeof window.api === 'object');
+    expect(await overlayPage.evaluate(() => window.api.live.downloadModels())).toEqual({ ok: false, reason: 'not_available' });
+    await overlayPage.close();
 
     // A recording from the page's tray: its live PCM reaches the provider's stream (four seconds of it).
-    await clickTray(page, 'tray:toggle');
-    const s = streaming;
-    try {
-      await s.until(() => s.connections.length === 1 && binaryBytes(s) >= 32_000 * 4, 30_000);
-    } catch (err) {
-      throw new Error(`${(err as Error).message}\n${consoleLines.join('\n')}\n${core.logs.filter((l) => l.level >= 40).map((l) => JSON.stringify(l)).join('\n')}`);
-    }
+    const meetingId = await recordUntilStreamed(live, 4);
+    const s = live.streaming;
     expect(s.last.headers.authorization).toBe(KEY);
     expect(s.last.url.searchParams.get('sample_rate')).toBe('16000');
 
-    const status = await page.evaluate(() => window.api.getRecordingStatus());
-    expect(status.status).toBe('recording');
-    const meetingId = status.meetingId as string;
-
     // The provider's formatted final turn shows in the recording's live tab.
-    s.turn({
-      turn_order: 0,
-      end_of_turn: true,
-      turn_is_formatted: true,
-      transcript: 'Guten Morgen zusammen.',
-      speaker_label: 'A',
-      words: [
-        { text: 'Guten', start: 100, end: 400, word_is_final: true, confidence: 0.9 },
-        { text: 'Morgen', start: 420, end: 800, word_is_final: true, confidence: 0.9 },
-        { text: 'zusammen.', start: 820, end: 1_300, word_is_final: true, confidence: 0.9 },
-      ],
-    });
+    s.turn(finalTurn(0, 'A', ['Guten', 'Morgen', 'zusammen.'], 100));
     await expect.poll(() => page.evaluate(() => window.location.hash), { timeout: 15_000 }).toContain(`/recording/${meetingId}`);
     const liveTab = page.locator('[role="tab"][data-tab-id="live"]');
     await liveTab.click();
@@ -155,16 +245,20 @@ describe('live transcription on the cloud route', () => {
     await page.locator('[role="tab"][data-tab-id="live"]').click();
     await expect.poll(() => text.allTextContents(), { timeout: 15_000 }).toEqual(['Guten Morgen zusammen.']);
     // The next speaker's turn reaches the reloaded page as its own block.
-    s.turn({
-      turn_order: 1,
-      end_of_turn: true,
-      turn_is_formatted: true,
-      transcript: 'Wie geht es euch?',
-      speaker_label: 'B',
-      words: ['Wie', 'geht', 'es', 'euch?'].map((w, i) => ({ text: w, start: 4_000 + i * 300, end: 4_250 + i * 300, word_is_final: true, confidence: 0.9 })),
-    });
+    s.turn(finalTurn(1, 'B', ['Wie', 'geht', 'es', 'euch?'], 4_000));
     await expect.poll(() => text.allTextContents(), { timeout: 15_000 }).toEqual(['Guten Morgen zusammen.', 'Wie geht es euch?']);
     expect(await page.locator('[data-pane="live"] .live-block-label').allTextContents()).toEqual(['S1', 'S2']);
+
+    // A name given in the live tab reaches the page as a snapshot that carries it.
+    const speakerId = patches.flatMap((p) => p.upsertTurns).find((t) => t.text === 'Guten Morgen zusammen.' && t.stability === 'finalized')!.speakerId as string;
+    const pushedBefore = snapshots.length;
+    expect(await page.evaluate((a) => window.api.live.renameSpeaker(a), { meetingId, speakerId, name: 'Anna' })).toBe(true);
+    await expect.poll(() => snapshots.slice(pushedBefore).some((n) => n.meetingId === meetingId && n.speakerNames?.[speakerId] === 'Anna')).toBe(true);
+
+    // The region set now is for later recordings: this one keeps streaming to the region it started with.
+    await page.evaluate(() => window.api.setSetting('cloudRegions', { assemblyai: 'global' }));
+    const switched = binaryBytes(s);
+    await s.until(() => binaryBytes(s) >= switched + 32_000, 30_000);
 
     // A pause from the tray holds the stream open without audio; the resume sends audio on the same connection.
     await clickTray(page, 'tray:toggle');
@@ -173,7 +267,7 @@ describe('live transcription on the cloud route', () => {
     await clickTray(page, 'tray:toggle');
     await expect.poll(() => liveStatus.textContent(), { timeout: 15_000 }).toBe('Live · AssemblyAI (EU) · provisional');
     await s.until(() => binaryBytes(s) >= paused + 32_000, 30_000);
-    expect(s.connections).toHaveLength(1);
+    expect(s.connections.map((c) => c.url.pathname)).toEqual(['/v3/ws']);
     // The pause closed the open turn at the provider, so the words before it came out at once.
     expect(s.last.log.filter((l) => l.kind === 'text').map((l) => l.kind === 'text' && l.text)).toEqual(['{"type":"ForceEndpoint"}']);
 
@@ -186,6 +280,57 @@ describe('live transcription on the cloud route', () => {
     expect(meeting.liveBackends).toEqual(['assemblyai_eu']);
     // The stream carried the recording's microphone as 16 kHz 16-bit mono: about as many seconds as were recorded.
     expect(Math.abs(binaryBytes(s) / 32_000 - meeting.durationSeconds)).toBeLessThanOrEqual(1.5);
+
+    // The live text stays beside the mix under its base name, and the live tab of the saved recording is served from it.
+    const mix = meeting.filePath as string;
+    const preview = `${mix.slice(0, mix.lastIndexOf('.'))}.live-preview`;
+    await expect.poll(() => existsSync(preview)).toBe(true);
+    const served = snapshots.length;
+    expect(await page.evaluate((id: string) => window.api.live.requestPreview(id), meetingId)).toBe('sent');
+    await expect.poll(() => snapshots.length).toBeGreaterThan(served);
+    expect(snapshots.at(-1)).toMatchObject({ meetingId, status: 'stopped', speakerNames: { [speakerId]: 'Anna' } });
+    expect(snapshots.at(-1)!.turns.map((t) => t.text)).toEqual(['Guten Morgen zusammen.', 'Wie geht es euch?']);
     expect(core.logs.filter((l) => l.level >= 50)).toEqual([]);
+  });
+
+  it('a quit during a live session ends it first, leaves its last state in "live.json" and no child process, and writes no measurement file', async () => {
+    // The quit goes ahead although a recording runs (as the user's "quit anyway" would): the live side must leave nothing behind.
+    const live = await startLiveCore((plugs) => ({
+      quitGuards: (ctx) => ({ ...plugs.quitGuards!(ctx), confirmQuitIfRecording: async () => 'proceed' as const }),
+    }));
+    const { page, core, patches } = live;
+    await switchCloudLiveOn(page);
+    const meetingId = await recordUntilStreamed(live, 2);
+    const s = live.streaming;
+    const finalTexts = () => patches.flatMap((p) => p.upsertTurns).filter((t) => t.stability === 'finalized').map((t) => t.text);
+    // The first turn is written to the recovery file at once; the next write is due only 5 s after it.
+    s.turn(finalTurn(0, 'A', ['Guten', 'Morgen.'], 100));
+    await expect.poll(finalTexts).toEqual(['Guten Morgen.']);
+    s.turn(finalTurn(1, 'B', ['Hallo', 'Anna.'], 1_000));
+    // The second turn has reached the page, so the core holds it; only the quit writes it now.
+    await expect.poll(finalTexts).toEqual(['Guten Morgen.', 'Hallo Anna.']);
+    const sessionId = patches.at(-1)!.sessionId;
+
+    await core.running.stop();
+    expect(core.exitCodes).toEqual([0]);
+    const msgs = messages(core.logs);
+    const cleanup = msgs.indexOf('before-quit: starting async cleanup');
+    const ended = core.logs.findIndex((l) => l.msg === 'Live-Sitzung beendet' && (l as { reason?: string }).reason === 'quit');
+    expect(cleanup).toBeGreaterThan(-1);
+    expect(ended).toBeGreaterThan(cleanup);
+    expect(msgs.indexOf('before-quit: live transcription ended')).toBeGreaterThan(ended);
+    expect(msgs.indexOf('Beenden während der Aufnahme — Segment wird angehalten')).toBeGreaterThan(msgs.indexOf('before-quit: live transcription ended'));
+
+    const [workFile, ...more] = filesNamed(join(core.dataDir, 'open-recordings'), 'live.json');
+    expect(more).toEqual([]);
+    const stored = JSON.parse(readFileSync(workFile!, 'utf8')) as { recordingId: string; snapshot: LiveTranscriptSnapshot };
+    expect(stored.recordingId).toBe(meetingId);
+    expect(stored.snapshot.turns.map((t) => t.text)).toEqual(['Guten Morgen.', 'Hallo Anna.']);
+
+    // Nothing the core started outlives the quit (the cloud route's session is a socket, the suspension's tools are done).
+    await expect.poll(() => coreChildren()).toEqual([]);
+    expect(msgs).not.toContain('Live-Messmitschnitt aktiv');
+    expect(filesNamed(core.dataDir, `${sessionId}.jsonl`)).toEqual([]);
+    expect([ROOT, tmpdir()].filter((dir) => existsSync(join(dir, `${sessionId}.jsonl`)))).toEqual([]);
   });
 });
