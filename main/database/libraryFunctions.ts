@@ -2,11 +2,24 @@ import { notesToText } from '../../shared/notesContent.js';
 import type { Db } from './libraryContext.js';
 
 /**
- * SQL functions the schema's triggers call. They must be registered on every
- * connection before it writes (or migrates) the library, since a trigger that
- * names an unknown function fails the write.
+ * SQL functions the schema's triggers and the library's queries call. They must be
+ * registered on every connection before it writes (or migrates) the library, since a
+ * trigger that names an unknown function fails the write.
  */
+
+/** The SQL name of `foldCase`. */
+export const FOLD_CASE_SQL = 'fold_case';
+
+/**
+ * Lower case over all of Unicode. The database's own lower() and LIKE fold ASCII letters
+ * only, so a capital umlaut in a text would never meet the lower-cased word of a question.
+ */
+export function foldCase(text: string): string {
+  return text.toLowerCase();
+}
+
 export function registerLibraryFunctions(db: Db): void {
   // The notes column holds the editor's HTML; the search index takes its text.
   db.function('notes_text', { deterministic: true }, (notes: unknown) => (typeof notes === 'string' ? notesToText(notes) : null));
+  db.function(FOLD_CASE_SQL, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldCase(text) : null));
 }
