@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChatScope } from './chatScopes.js';
 import { useChatLibrary } from './chatTestContext.js';
 import { countingEmbedder, textVector } from './chatTestKit.js';
 import { E5_SMALL_SPEC, RAG_EMBEDDING_MODEL, RAG_EMBEDDING_VERSION } from './embeddingSpec.js';
 import { fuseRrf, loadScopeChunks, searchChunks, searchChunksDetailed, type RetrievedChunk } from './hybridRetriever.js';
-import { clearVecRecording, ensureVecIndex, vectorToBuffer } from './vectorIndex.js';
+import { clearVecRecording, cosineSimilarity, ensureSqliteVecLoaded, ensureVecIndex, vectorToBuffer } from './vectorIndex.js';
 
 const lib = useChatLibrary();
 
@@ -101,15 +102,26 @@ describe('searchChunksDetailed', () => {
     expect(embedder.total()).toBe(0);
   });
 
-  it('finds the stored vector of the question first across recordings, by cosine', async () => {
+  it.each([
+    ['in the database', true],
+    ['in the core, without the vector extension', false],
+  ])('scores a wide scope by cosine %s; equal scores put the newer chunk first', async (_name, withExtension) => {
+    if (!withExtension) expect(ensureSqliteVecLoaded(lib.db, () => path.join(lib.lib.dir, 'missing', 'vec0.so'))).toBe(false);
     const a = lib.rows.recording();
     const b = lib.rows.recording();
     chunk(a, { text: 'Erster Abschnitt' });
     chunk(b, { text: 'Zweiter Abschnitt', embeds: 'Wann ist die Abgabe?' });
+    chunk(a, { text: 'Dritter Abschnitt, neuer', embeds: 'Wann ist die Abgabe?', updatedAt: at(5) });
+    chunk(a, { text: 'Ohne Vektor', embeds: null });
     const result = await searchChunksDetailed(lib.db, countingEmbedder(), ALL, 'Wann ist die Abgabe?');
-    expect(result.semanticCandidates[0]).toMatchObject({ text: 'Zweiter Abschnitt', semanticRank: 1 });
+    expect(result.semanticCandidates.map((c) => [c.text, c.semanticRank])).toEqual([
+      ['Dritter Abschnitt, neuer', 1],
+      ['Zweiter Abschnitt', 2],
+      ['Erster Abschnitt', 3],
+    ]);
     expect(result.semanticCandidates[0]!.score).toBeCloseTo(1, 5);
-    expect(result.chunks[0]!.text).toBe('Zweiter Abschnitt');
+    expect(result.semanticCandidates[2]!.score).toBeCloseTo(cosineSimilarity(textVector('Wann ist die Abgabe?'), textVector('Erster Abschnitt')), 5);
+    expect(result.chunks[0]!.text).toBe('Dritter Abschnitt, neuer');
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { resolveScope, type ChatScope } from './chatScopes.js';
 import { RAG_EMBEDDING_MODEL, RAG_EMBEDDING_VERSION } from './embeddingSpec.js';
 import type { RagEmbedder } from './ragEmbedder.js';
 import { CHUNKS_FTS_BM25 } from './ragIndexer.js';
-import { bufferToVector, cosineSimilarity, mapVecHitsToChunks, searchVecSingleRecording } from './vectorIndex.js';
+import { bufferToVector, cosineSimilarity, ensureSqliteVecLoaded, mapVecHitsToChunks, searchVecSingleRecording, vectorToBuffer } from './vectorIndex.js';
 
 /**
  * Finds the passages of a chat question's scope: a semantic search over the chunks'
@@ -104,8 +104,12 @@ export function rowToChunk(row: ChunkRow): RetrievedChunk {
 const CHUNK_COLUMNS = `c.id, c.recording_id, r.title AS recording_title, c.source_type, c.source_id, c.source_label, c.speaker_id,
   c.idx, c.start_ms, c.end_ms, c.text, c.token_count, c.content_hash`;
 
-/** Chunks of the current model and version only: those of another generation are invisible here. */
-const ELIGIBLE = 'c.embedding_model = ? AND c.embedding_version = ?';
+/**
+ * Chunks of the current model and version only: those of another generation are invisible
+ * here. The unary plus keeps SQLite from taking the generation index, which holds nearly
+ * every row, over the recording index that narrows a scope.
+ */
+const ELIGIBLE = '+c.embedding_model = ? AND +c.embedding_version = ?';
 const GENERATION = [RAG_EMBEDDING_MODEL, RAG_EMBEDDING_VERSION] as const;
 
 /** The select over `chunks` joined with its recording; `extra` adds columns, `from` joins in front. */
@@ -155,27 +159,60 @@ async function semanticSearch(
       );
     }
   }
-  const rows = db
-    .prepare(
-      `${baseChunkQuery(', c.embedding')} WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}
-       AND c.embedding IS NOT NULL AND c.embedding_dimension = ? ORDER BY c.updated_at DESC, c.seq DESC`,
-    )
-    .all(...recordingIds, ...GENERATION, embedder.spec.dimension) as ChunkRow[];
-  const scored: Array<{ row: ChunkRow; score: number }> = [];
-  for (const row of rows) {
-    const stored = bufferToVector(row.embedding!);
-    // A row whose bytes do not match its declared dimension cannot be compared.
-    if (stored.length !== vector.length) continue;
-    scored.push({ row, score: cosineSimilarity(vector, stored) });
+  const params = [...recordingIds, ...GENERATION, embedder.spec.dimension, embedder.spec.dimension];
+  return (scoreInDatabase(db, recordingIds, vector, params, limit) ?? scoreInCore(db, recordingIds, vector, params, limit)).map((row, i) => ({
+    ...rowToChunk(row),
+    score: row.score,
+    semanticRank: i + 1,
+  }));
+}
+
+/** The scope's eligible embedded chunks, newest first; a row whose bytes do not match its dimension cannot be compared. */
+const embeddedInScope = (recordingIds: readonly string[]) =>
+  `WHERE ${inScope(recordingIds)} AND ${ELIGIBLE} AND c.embedding IS NOT NULL AND c.embedding_dimension = ? AND length(c.embedding) = ? * 4`;
+
+/**
+ * Every stored embedding of the scope scored by its cosine with the query inside the
+ * database, where the vector extension is loaded: reading a wide scope's vectors out to
+ * compare them costs many times the comparison. Equal scores keep the newer chunk first.
+ * Null without the extension or when the statement fails, for the core to score them.
+ */
+function scoreInDatabase(db: Db, recordingIds: readonly string[], vector: Float32Array, params: unknown[], limit: number): Array<ChunkRow & { score: number }> | null {
+  if (!ensureSqliteVecLoaded(db)) return null;
+  try {
+    return db
+      .prepare(
+        `${baseChunkQuery(', 1 - vec_distance_cosine(c.embedding, ?) AS score')} ${embeddedInScope(recordingIds)}
+         ORDER BY score DESC, c.updated_at DESC, c.seq DESC LIMIT ?`,
+      )
+      .all(vectorToBuffer(vector), ...params, limit) as Array<ChunkRow & { score: number }>;
+  } catch {
+    return null;
   }
+}
+
+function scoreInCore(db: Db, recordingIds: readonly string[], vector: Float32Array, params: unknown[], limit: number): Array<ChunkRow & { score: number }> {
+  const rows = db
+    .prepare(`${baseChunkQuery(', c.embedding')} ${embeddedInScope(recordingIds)} ORDER BY c.updated_at DESC, c.seq DESC`)
+    .all(...params) as ChunkRow[];
+  const scored = rows.map((row) => ({ ...row, embedding: null, score: cosineSimilarity(vector, bufferToVector(row.embedding!)) }));
   // Array sort is stable: among equal scores the newer chunk, read first, stays first.
   scored.sort((a, b) => b.score - a.score);
-  return scored.slice(0, limit).map(({ row, score }, i) => ({ ...rowToChunk(row), score, semanticRank: i + 1 }));
+  return scored.slice(0, limit);
 }
 
 /** Backslash, percent and underscore stand for themselves behind the declared escape. */
 function escapeLike(term: string): string {
   return term.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * The database's LIKE folds ASCII letters itself; only a term with other characters needs
+ * the text folded over all of Unicode, a call into the core per row that an ASCII term
+ * is spared.
+ */
+function likeCondition(term: string): string {
+  return /^[\x00-\x7f]*$/.test(term) ? `c.text LIKE ? ESCAPE '\\'` : `${FOLD_CASE_SQL}(c.text) LIKE ? ESCAPE '\\'`;
 }
 
 /** The first six words of at least two characters, lower-cased over all of Unicode. */
@@ -191,11 +228,14 @@ function keywordSearch(db: Db, recordingIds: readonly string[], query: string, l
   let rows: Array<ChunkRow & { bm25: number | null }> = [];
   if (match) {
     try {
+      // The match is taken first and whole: joined the other way round, SQLite would run
+      // the full-text query once for every chunk of the scope.
       rows = db
         .prepare(
-          `${baseChunkQuery(`, ${CHUNKS_FTS_BM25} AS bm25`, 'chunks_fts JOIN chunks c ON c.seq = chunks_fts.rowid')}
-           WHERE chunks_fts MATCH ? AND ${inScope(recordingIds)} AND ${ELIGIBLE}
-           ORDER BY bm25 ASC, c.updated_at DESC LIMIT ?`,
+          `WITH hits AS MATERIALIZED (SELECT rowid AS seq, ${CHUNKS_FTS_BM25} AS bm25 FROM chunks_fts WHERE chunks_fts MATCH ?)
+           ${baseChunkQuery(', hits.bm25 AS bm25', 'hits JOIN chunks c ON c.seq = hits.seq')}
+           WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}
+           ORDER BY hits.bm25 ASC, c.updated_at DESC LIMIT ?`,
         )
         .all(match, ...recordingIds, ...GENERATION, limit) as typeof rows;
     } catch {
@@ -205,7 +245,7 @@ function keywordSearch(db: Db, recordingIds: readonly string[], query: string, l
   }
   if (rows.length === 0) {
     const terms = likeTerms(query);
-    const anyTerm = terms.length > 0 ? ` AND (${terms.map(() => `${FOLD_CASE_SQL}(c.text) LIKE ? ESCAPE '\\'`).join(' OR ')})` : '';
+    const anyTerm = terms.length > 0 ? ` AND (${terms.map(likeCondition).join(' OR ')})` : '';
     rows = (
       db
         .prepare(`${baseChunkQuery()} WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}${anyTerm} ORDER BY c.updated_at DESC, c.idx ASC, c.seq ASC LIMIT ?`)
