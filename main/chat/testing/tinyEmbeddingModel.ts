@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { onnx } from 'onnx-proto';
+import { int64Tensor, intsAttr, node, valueInfo, weights } from '../../transcription/testing/tinyNemoModel.js';
 
 /**
  * A tiny stand-in of the chat's embedding model, written as the four files its folder
@@ -21,31 +22,6 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyzäöüß'.split('');
 export const TINY_VOCAB = [...SPECIAL, ...WORDS, '▁', ...LETTERS];
 
 export type TinyModelKind = 'sequence' | 'pooled' | 'unknown-input';
-
-type Dim = number | string;
-
-function valueInfo(name: string, elemType: number, dims: Dim[]): onnx.IValueInfoProto {
-  return { name, type: { tensorType: { elemType, shape: { dim: dims.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })) } } } };
-}
-
-function node(opType: string, inputs: string[], outputs: string[], attrs: onnx.IAttributeProto[] = []): onnx.INodeProto {
-  return { opType, input: inputs, output: outputs, name: `${opType}_${outputs[0]}`, attribute: attrs };
-}
-
-function weights(name: string, dims: number[], seed: number): onnx.ITensorProto {
-  const count = dims.reduce((a, b) => a * b, 1);
-  const data = new Float32Array(count);
-  let s = seed >>> 0;
-  for (let i = 0; i < count; i += 1) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    data[i] = (s / 0xffffffff - 0.5) * 2;
-  }
-  return { name, dims, dataType: F, rawData: new Uint8Array(data.buffer) };
-}
-
-function int64Tensor(name: string, values: number[]): onnx.ITensorProto {
-  return { name, dims: [values.length], dataType: I64, rawData: new Uint8Array(new BigInt64Array(values.map(BigInt)).buffer) };
-}
 
 /**
  * hidden = table[input_ids] + cast(token_type_ids) × w_type + cast(third input) × w_mask, of shape
@@ -69,10 +45,7 @@ export function tinyEmbeddingModel(kind: TinyModelKind = 'sequence', hidden = TI
     node('Add', ['sum1', 'm_h'], kind === 'pooled' ? ['hidden'] : ['last_hidden_state']),
   ];
   if (kind === 'pooled') {
-    nodes.push(node('ReduceMean', ['hidden'], ['sentence_embedding'], [
-      { name: 'axes', type: onnx.AttributeProto.AttributeType.INTS, ints: [1] },
-      { name: 'keepdims', type: onnx.AttributeProto.AttributeType.INT, i: 0 },
-    ]));
+    nodes.push(node('ReduceMean', ['hidden'], ['sentence_embedding'], [intsAttr('axes', [1]), { name: 'keepdims', type: onnx.AttributeProto.AttributeType.INT, i: 0 }]));
   }
   return onnx.ModelProto.encode({
     irVersion: 7,
