@@ -1,3 +1,4 @@
+import type { ChatIndexProgress, ChatIndexStatus } from '../../shared/chatIndexProgress.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { liveActivity as processLiveActivity, type LiveActivityGate } from '../live/liveActivity.js';
 import { createChatLogger } from './chatLogger.js';
@@ -15,21 +16,9 @@ const log = createChatLogger('chat/scheduler');
 
 export const NOTES_DEBOUNCE_MS = 500;
 
+export type { ChatIndexProgress, ChatIndexStatus };
+
 export const INDEX_PRIORITY = { transcript: 10, summary: 9, notes: 8, scope: 7, recording: 5, library: 1 } as const;
-
-export type ChatIndexStatus = 'pending' | 'indexing' | 'done' | 'error';
-
-/** One item's progress as the main window gets it. */
-export interface ChatIndexProgress {
-  status: ChatIndexStatus;
-  recordingId?: string;
-  sourceType?: string;
-  sourceId?: string;
-  scopeType?: string;
-  scopeValue?: string;
-  /** With "error" only. */
-  error?: string;
-}
 
 /** A scope, or a recording (with a source, optionally); with neither it stands for every recording. */
 export interface IndexQueueTarget {
