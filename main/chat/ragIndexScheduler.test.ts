@@ -89,13 +89,16 @@ describe('itemKey', () => {
 });
 
 describe('the queue', () => {
-  it('runs transcript (10), summary (9) and library (1) in that order, whatever the order of queuing', async () => {
+  it.each([
+    ['library, summary, transcript', ['library', 'summary', 'transcript']],
+    ['transcript, library, summary', ['transcript', 'library', 'summary']],
+    ['summary, transcript, library', ['summary', 'transcript', 'library']],
+  ] as const)('runs transcript (10), summary (9) and library (1) in that order when queued as %s', async (_name, order) => {
     const { scheduler, runs, finishRunning } = setUp();
     scheduler.queueRecording('busy');
     await vi.waitFor(() => expect(runs).toHaveLength(1));
-    scheduler.rebuildAll();
-    scheduler.queueSummary('R', 's1');
-    scheduler.queueTranscript('R');
+    const queue = { library: () => scheduler.rebuildAll(), summary: () => scheduler.queueSummary('R', 's1'), transcript: () => scheduler.queueTranscript('R') };
+    for (const kind of order) queue[kind]();
     await finishRunning(2);
     await finishRunning(3);
     await finishRunning(4);
