@@ -1,11 +1,10 @@
-import http from 'node:http';
 import { Tokenizer } from '@huggingface/tokenizers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeDir, tempDir } from '../database/testSupport.js';
 import { buildPaddedInputs, padIdOf } from './embeddingInputs.js';
 import { E5_SMALL_SPEC } from './embeddingSpec.js';
 import { EmbeddingWorker } from './embeddingWorker.js';
-import { blockHttpFetch, type NetworkGuard } from './networkGuard.js';
+import { blockHttpFetch, type NetworkGuard } from '../../host/networkGuard.js';
 import { tinyTokenizerConfig, tinyTokenizerJson, writeTinyEmbeddingModel, type TinyModelKind } from './testing/tinyEmbeddingModel.js';
 
 const dirs: string[] = [];
@@ -128,17 +127,6 @@ describe('the embedding worker on a real runtime and tokenizer', () => {
     const { w } = worker();
     const reply = await w.handle({ id: 'l', type: 'load', spec: E5_SMALL_SPEC, modelDir: '/nonexistent/model' });
     expect(reply).toMatchObject({ id: 'l', ok: false, error: expect.stringContaining('ENOENT') });
-  });
-});
-
-describe('the network guard', () => {
-  it('refuses http(s) requests of node’s clients too, records them, and lets other targets pass', async () => {
-    const guard = blockHttpFetch();
-    guards.push(guard);
-    expect(() => http.get('http://127.0.0.1:9/x')).toThrow('embedding/network-blocked: http://127.0.0.1:9/x');
-    expect(() => http.request({ hostname: '127.0.0.1', port: 9, path: '/y' })).toThrow('embedding/network-blocked: http://127.0.0.1:9/y');
-    await expect(fetch('file:///nonexistent')).rejects.not.toThrow(/network-blocked/);
-    expect(guard.refused).toEqual(['http://127.0.0.1:9/x', 'http://127.0.0.1:9/y']);
   });
 });
 

@@ -5,7 +5,7 @@ import * as ort from 'onnxruntime-node';
 import type { EmbedderReply } from './embedderProtocol.js';
 import { buildPaddedInputs, poolModelOutput, prefixFor, type EmbeddingTokenizer } from './embeddingInputs.js';
 import type { EmbeddingSpec } from './embeddingSpec.js';
-import { blockHttpFetch, type NetworkGuard } from './networkGuard.js';
+import { blockHttpFetch, type NetworkGuard } from '../../host/networkGuard.js';
 
 /**
  * What the embedding process does with each request: load the model and its tokenizer,
