@@ -302,9 +302,10 @@ export async function searchChunksDetailed(
   let keywordCandidates: RetrievedChunk[];
   try {
     keywordCandidates = keywordSearch(db, recordingIds, query, expandedLimit);
-  } finally {
-    // The semantic search never fails; awaited here so it does not run on behind a failed call.
+  } catch (err) {
+    // The semantic search cannot fail; waited for so that it does not run on behind a failed call.
     await semantic;
+    throw err;
   }
   const semanticCandidates = await semantic;
   return { ...base, semanticCandidates, keywordCandidates, chunks: fuseRrf(semanticCandidates, keywordCandidates, limit) };
