@@ -134,6 +134,7 @@ describe('searchChunksDetailed', () => {
         },
       }),
     ],
+    ['the query vector has the wrong length', countingEmbedder({ vectorOf: (text) => textVector(text, 10) })],
   ])('goes on by keywords alone when %s', async (_name, embedder) => {
     const r = lib.rows.recording();
     chunk(r, { text: 'Das Budget steht' });
