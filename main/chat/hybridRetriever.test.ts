@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { ChatScope } from './chatScopes.js';
 import { useChatLibrary } from './chatTestContext.js';
@@ -151,6 +152,19 @@ describe('searchChunksDetailed', () => {
     const { keywordCandidates } = await searchChunksDetailed(lib.db, offline(), ALL, 'budget');
     expect(texts(keywordCandidates)).toEqual(['Budget Budget', 'Budget und noch viele andere Worte hier im Satz']);
     expect(keywordCandidates[0]!.score).toBeGreaterThan(0);
+  });
+  it('fails the call when the keyword search fails, after the semantic search has ended', async () => {
+    const r = lib.rows.recording();
+    chunk(r, { text: 'Ärger im Team' });
+    // A connection without the library's functions: the fallback's Unicode fold is missing there.
+    const bare = new Database(lib.lib.svc.getDbPath());
+    try {
+      const embedder = countingEmbedder();
+      await expect(searchChunksDetailed(bare, embedder, ALL, 'ärger qqq')).rejects.toThrow('no such function: fold_case');
+      expect(embedder.calls.embedQuery).toBe(1);
+    } finally {
+      bare.close();
+    }
   });
 });
 
