@@ -17,6 +17,8 @@ interface Harness {
   children: UtilityProcess[];
   /** The request types posted to the current child, in order. */
   posted: Array<{ id: string; type: string }>;
+  /** Called right after a message went out, while its request is in flight. */
+  afterPost: ((message: { id: string; type: string }, child: UtilityProcess) => void) | null;
 }
 
 const harnesses: Harness[] = [];
@@ -36,19 +38,22 @@ function harness(hidden?: number): Harness {
   dirs.push(dir);
   const children: UtilityProcess[] = [];
   const posted: Harness['posted'] = [];
-  const embedder = new ChildProcessRagEmbedder(dir, {
+  const h: Harness = { embedder: null as unknown as ChildProcessRagEmbedder, children, posted, afterPost: null };
+  h.embedder = new ChildProcessRagEmbedder(dir, {
     fork: (modulePath, options) => {
       const child = utilityProcess.fork(modulePath, options);
       const post = child.postMessage.bind(child);
       child.postMessage = (message: unknown) => {
-        posted.push(message as { id: string; type: string });
-        return post(message);
+        const sent = message as { id: string; type: string };
+        posted.push(sent);
+        const ok = post(message);
+        h.afterPost?.(sent, child);
+        return ok;
       };
       children.push(child);
       return child;
     },
   });
-  const h = { embedder, children, posted };
   harnesses.push(h);
   return h;
 }
@@ -61,9 +66,12 @@ const bigBatch = () => Array.from({ length: 64 }, (_, i) => `${long(150)} ${i}`)
 async function crashDuringEmbed(h: Harness): Promise<unknown> {
   expect(await h.embedder.isAvailable()).toBe(true);
   const child = h.children.at(-1)!;
+  h.afterPost = (message) => {
+    if (message.type !== 'embed') return;
+    h.afterPost = null;
+    process.kill(child.pid!, 'SIGKILL');
+  };
   const embed = h.embedder.embedPassages(bigBatch());
-  await vi.waitFor(() => expect(h.posted.at(-1)?.type).toBe('embed'));
-  process.kill(child.pid!, 'SIGKILL');
   const outcome = await embed.then(
     () => 'answered',
     (err: Error) => err.message,
@@ -146,12 +154,15 @@ describe('the process embedder with the real embedding process', () => {
     const h = harness();
     await h.embedder.isAvailable();
     const controller = new AbortController();
-    const embed = h.embedder.embedPassages(bigBatch(), controller.signal);
-    await vi.waitFor(() => expect(h.posted.at(-1)?.type).toBe('embed'));
-    const embedId = h.posted.at(-1)!.id;
-    const late = new Promise<void>((resolve) => h.children[0]!.on('message', (m: { id?: string }) => m.id === embedId && resolve()));
-    controller.abort();
-    await expect(embed).rejects.toThrow(CHAT_CANCELLED);
+    let late: Promise<void> | null = null;
+    h.afterPost = (message, child) => {
+      if (message.type !== 'embed') return;
+      h.afterPost = null;
+      late = new Promise<void>((resolve) => child.on('message', (m: { id?: string }) => m.id === message.id && resolve()));
+      controller.abort();
+    };
+    await expect(h.embedder.embedPassages(bigBatch(), controller.signal)).rejects.toThrow(CHAT_CANCELLED);
+    expect(late).not.toBeNull();
     await late;
     expect(await h.embedder.embedQuery('kurz')).toHaveLength(384);
     expect(h.children).toHaveLength(1);
