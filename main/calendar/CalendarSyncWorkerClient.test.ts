@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { GOOGLE_TOKENS_KEY } from './CalendarTokenStore.js';
 import { CalendarSyncWorkerClient, type CalendarSyncWorkerClientDeps } from './CalendarSyncWorkerClient.js';
-import { json, neverAnswer, silentLogger, useCalendarServices, type SecretsFixture, type StandIn } from './testing/calendarStandIns.js';
+import { json, neverAnswer, silentLogger, useCalendarServices, useGoogleClientEnv, type SecretsFixture, type StandIn } from './testing/calendarStandIns.js';
 
 const EXITING_WORKER = fileURLToPath(new URL('./testing/exitingCalendarWorker.mjs', import.meta.url));
 
@@ -16,18 +16,7 @@ useCalendarServices((s, sec) => {
   secrets = sec;
 });
 
-const saved = { id: process.env.VELMORA_GOOGLE_OAUTH_CLIENT_ID, secret: process.env.VELMORA_GOOGLE_OAUTH_CLIENT_SECRET };
-beforeEach(() => {
-  // The worker thread reads the sign-in client from its environment, copied when it starts.
-  process.env.VELMORA_GOOGLE_OAUTH_CLIENT_ID = 'cid.apps.example';
-  process.env.VELMORA_GOOGLE_OAUTH_CLIENT_SECRET = 'shh-secret';
-});
-afterEach(() => {
-  for (const [name, value] of [['VELMORA_GOOGLE_OAUTH_CLIENT_ID', saved.id], ['VELMORA_GOOGLE_OAUTH_CLIENT_SECRET', saved.secret]] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
+useGoogleClientEnv();
 
 let clients: CalendarSyncWorkerClient[] = [];
 afterEach(() => {

@@ -5,10 +5,10 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type * as ClientModule from '../../main/calendar/CalendarSyncWorkerClient.js';
 import { GOOGLE_TOKENS_KEY } from '../../main/calendar/CalendarTokenStore.js';
-import { json, silentLogger, useCalendarServices, type SecretsFixture, type StandIn } from '../../main/calendar/testing/calendarStandIns.js';
+import { json, silentLogger, useCalendarServices, useGoogleClientEnv, type SecretsFixture, type StandIn } from '../../main/calendar/testing/calendarStandIns.js';
 import { ROOT } from './harness.js';
 
 const COMPILED_CLIENT = join(ROOT, 'dist', 'main', 'calendar', 'CalendarSyncWorkerClient.js');
@@ -20,17 +20,7 @@ useCalendarServices((s, sec) => {
   secrets = sec;
 });
 
-const saved = { id: process.env.VELMORA_GOOGLE_OAUTH_CLIENT_ID, secret: process.env.VELMORA_GOOGLE_OAUTH_CLIENT_SECRET };
-beforeEach(() => {
-  process.env.VELMORA_GOOGLE_OAUTH_CLIENT_ID = 'cid.apps.example';
-  process.env.VELMORA_GOOGLE_OAUTH_CLIENT_SECRET = 'shh-secret';
-});
-afterEach(() => {
-  for (const [name, value] of [['VELMORA_GOOGLE_OAUTH_CLIENT_ID', saved.id], ['VELMORA_GOOGLE_OAUTH_CLIENT_SECRET', saved.secret]] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
+useGoogleClientEnv();
 
 describe('the compiled calendar worker', () => {
   it('runs from dist/, brings a refreshed Google token home and forwards its log lines once', async () => {
