@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GOOGLE_TOKENS_KEY } from './CalendarTokenStore.js';
 import { CalendarSyncWorkerClient, type CalendarSyncWorkerClientDeps } from './CalendarSyncWorkerClient.js';
+import { CalendarOverviewRefresh } from './calendarOverviewRefresh.js';
+import { createAnswerOrder, createJoinUrlMemory } from './joinUrlMemory.js';
 import { json, neverAnswer, silentLogger, useCalendarServices, useGoogleClientEnv, type SecretsFixture, type StandIn } from './testing/calendarStandIns.js';
 
 const EXITING_WORKER = fileURLToPath(new URL('./testing/exitingCalendarWorker.mjs', import.meta.url));
@@ -120,6 +122,24 @@ describe('the worker thread', () => {
     const { c } = client({ deadlinesMs: { getOverview: 400 } });
     await expect(c.getOverview()).rejects.toThrow(/^calendar\/worker-timeout: /);
     expect((await c.getConnections()).map((x) => x.provider)).toEqual(['google', 'microsoft', 'mac-local']);
+  });
+
+  it('ends the shared refresh of a request it never answers, so the next page request starts a new run', async () => {
+    storeExpiredGoogle();
+    server.on('POST', '/token', neverAnswer());
+    const { c } = client({ deadlinesMs: { getOverview: 400 } });
+    const refresh = new CalendarOverviewRefresh({
+      worker: () => c,
+      memory: createJoinUrlMemory(),
+      order: createAnswerOrder(),
+      storeLinks: () => undefined,
+      rebuildTray: () => undefined,
+      logger: silentLogger,
+    });
+    expect(await refresh.refresh()).toEqual({ status: 'disconnected', events: [] });
+    const next = refresh.refresh();
+    await expect.poll(() => server.hits('/token').length).toBe(2);
+    expect(await next).toEqual({ status: 'disconnected', events: [] });
   });
 
   it('rejects a waiting call on destroy', async () => {
