@@ -144,10 +144,9 @@ export class CalendarSyncWorkerClient {
     });
     worker.on('exit', (code) => {
       if (this.worker !== worker) return;
-      if (code !== 0) {
-        this.log.warn({ code }, 'Kalender-Worker unerwartet beendet');
-        this.rejectAll(new Error(`Kalender-Worker beendet (${code})`));
-      }
+      if (code !== 0) this.log.warn({ code }, 'Kalender-Worker unerwartet beendet');
+      // Waiting calls never outlive their worker, also one that ended with code 0.
+      this.rejectAll(new Error(`Kalender-Worker beendet (${code})`));
       this.abandoned.clear();
       this.worker = null;
     });
