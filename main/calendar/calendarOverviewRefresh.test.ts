@@ -1,5 +1,6 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
+import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
 import type { CalendarEvent, CalendarOverview } from '../../shared/calendarTypes.js';
 import { createSettingsFanOut } from '../app/settingsFanOut.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
@@ -124,16 +125,39 @@ describe('the join-link memory', () => {
     expect(memory.get(keyOf(events[200]!))).toBe('https://zoom.us/j/200');
   });
 
-  it('makes the recording link null once the event lost its link, though the recording stored it', () => {
-    const memory = createJoinUrlMemory();
-    const event = calEvent('m', ' https://zoom.us/j/5 ');
-    const db = { getRecordingCalendarJoin: (id: string) => (id === 'rec-1' ? { calendarEventId: keyOf(event), joinUrl: 'https://zoom.us/j/5' } : null) };
-    expect(recordingJoinUrl('rec-1', db, memory)).toBe('https://zoom.us/j/5');
-    memory.remember([event]);
-    expect(memory.get(keyOf(event))).toBe('https://zoom.us/j/5');
-    memory.remember([{ ...event, joinUrl: '  ' }]);
-    expect(recordingJoinUrl('rec-1', db, memory)).toBeNull();
-    expect(recordingJoinUrl('rec-2', db, memory)).toBeNull();
-    expect(recordingJoinUrl('rec-1', null, memory)).toBeNull();
+  it('gives a recording the link the calendar shows now, the stored one after a restart, and null once the event lost it', async () => {
+    const dir = tempDir();
+    const db = openTestDatabase(dir);
+    try {
+      const worker = heldWorker();
+      const memory = createJoinUrlMemory();
+      db.setCalendarJoinUrlLookup((key) => memory.get(key));
+      const event = calEvent('m', ' https://zoom.us/j/5 ');
+      const rec = db.createRecording({ title: 'Sync', calendarEventId: keyOf(event) });
+      const r = new CalendarOverviewRefresh({
+        worker: () => worker,
+        memory,
+        order: createAnswerOrder(),
+        storeLinks: (links) => db.rememberCalendarJoinUrls(links),
+        rebuildTray: () => undefined,
+        logger: silent,
+      });
+      const run = r.refresh();
+      worker.calls[0]!.resolve({ status: 'connected', events: [event] });
+      await run;
+      expect(db.getRecordingCalendarJoin(rec.id)!.joinUrl).toBe('https://zoom.us/j/5');
+      expect(recordingJoinUrl(rec.id, db, memory)).toBe('https://zoom.us/j/5');
+
+      const afterRestart = createJoinUrlMemory();
+      expect(recordingJoinUrl(rec.id, db, afterRestart)).toBe('https://zoom.us/j/5');
+      afterRestart.remember([{ ...event, joinUrl: '  ' }]);
+      expect(db.getRecordingCalendarJoin(rec.id)!.joinUrl).toBe('https://zoom.us/j/5');
+      expect(recordingJoinUrl(rec.id, db, afterRestart)).toBeNull();
+      expect(recordingJoinUrl(db.createRecording({ title: 'plain' }).id, db, afterRestart)).toBeNull();
+      expect(recordingJoinUrl(rec.id, null, afterRestart)).toBeNull();
+    } finally {
+      db.close();
+      removeDir(dir);
+    }
   });
 });
