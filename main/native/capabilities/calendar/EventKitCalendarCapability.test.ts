@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capturingLogger } from '../../../calendar/testing/calendarStandIns.js';
 import { processGone } from '../../testing/standInHelper.js';
 import { EventKitCalendarCapability, type EventKitCalendarCapabilityOptions } from './EventKitCalendarCapability.js';
+import { calendarAppId, calendarAppNameOf, resolveCalendarAppEventCalendarNames } from './calendarAppRoad.js';
 import { locateCalendarHelper } from './calendarHelperLocation.js';
 import { eventLine, installCalendarStandIns, resultLine, type CalendarStandIns } from './testing/calendarCapabilityStandIns.js';
 
@@ -206,5 +207,24 @@ describe('the Calendar-application road', () => {
     const { cap } = capability();
     expect((await cap.getCalendars()).authorizationStatus).toBe('denied');
     expect((await cap.getEvents({ startMs: 0, endMs: 1 })).authorizationStatus).toBe('denied');
+  });
+});
+
+describe('Calendar-application names and ids', () => {
+  const cal = (id: string, title: string) => ({ id, title, type: 'local', sourceTitle: null, sourceType: null, allowsContentModifications: true });
+
+  it.each([
+    ['one spelling per trimmed lower-case name, birthdays and blanks left out', undefined, [cal('calendar-app:Work', 'Work'), cal('x', ' work '), cal('y', 'Geburtstage'), cal('z', '  ')], ['Work']],
+    ['only the names inside the selected ids', ['calendar-app:Team%20A', 'helper-id', 'calendar-app:%E0%A4%A', 'calendar-app:'], [], ['Team A']],
+  ])('%s', (_case, ids, calendars, names) => {
+    expect(resolveCalendarAppEventCalendarNames(ids, calendars)).toEqual(names);
+  });
+
+  it.each([
+    ["Anna's (Büro)", "calendar-app:Anna's%20(B%C3%BCro)"],
+    ['a/b?c', 'calendar-app:a%2Fb%3Fc'],
+  ])('%j has the id %j and reads back', (name, id) => {
+    expect(calendarAppId(name)).toBe(id);
+    expect(calendarAppNameOf(id)).toBe(name);
   });
 });
