@@ -133,6 +133,8 @@ export class CalendarSyncWorkerClient {
     if (this.worker) return this.worker;
     const file = this.deps.workerPath ?? resolveModulePath(new URL('./CalendarSyncWorker.js', import.meta.url));
     const worker = startWorker(file, this.deps.workerData);
+    // The core's life is the host's to decide: an idle calendar thread never holds it open.
+    worker.unref();
     this.worker = worker;
     worker.on('message', (message: unknown) => this.onMessage(message));
     worker.on('error', (err) => {
