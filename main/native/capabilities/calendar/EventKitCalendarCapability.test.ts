@@ -3,7 +3,7 @@ import { capturingLogger } from '../../../calendar/testing/calendarStandIns.js';
 import { processGone } from '../../testing/standInHelper.js';
 import { EventKitCalendarCapability, type EventKitCalendarCapabilityOptions } from './EventKitCalendarCapability.js';
 import { calendarAppId, calendarAppNameOf, resolveCalendarAppEventCalendarNames } from './calendarAppRoad.js';
-import { locateCalendarHelper } from './calendarHelperLocation.js';
+import { calendarHelperDir, locateCalendarHelper, type CalendarHelperLocation } from './calendarHelperLocation.js';
 import { eventLine, installCalendarStandIns, resultLine, type CalendarStandIns } from './testing/calendarCapabilityStandIns.js';
 
 const ZOOM = 'https://zoom.us/j/123456789';
@@ -226,5 +226,18 @@ describe('Calendar-application names and ids', () => {
   ])('%j has the id %j and reads back', (name, id) => {
     expect(calendarAppId(name)).toBe(id);
     expect(calendarAppNameOf(id)).toBe(name);
+  });
+});
+
+describe('the helper folder', () => {
+  const none = () => false;
+  it.each<[string, CalendarHelperLocation, string]>([
+    ['the packaged resources', { resourcesPath: '/opt/v/resources', isPackaged: (): boolean => true, appPath: '/opt/v', exists: none }, '/opt/v/resources/bin/macos'],
+    ['resources with the folder, unpackaged', { resourcesPath: '/r', appPath: '/app', exists: (p: string) => p === '/r/bin/macos' }, '/r/bin/macos'],
+    ['the resources around a packed archive', { moduleUrl: 'file:///Apps/V/Resources/app.asar/dist/x.js', isPackaged: (): boolean => true, exists: none }, '/Apps/V/Resources/bin/macos'],
+    ['a throwing packaged question, then the application folder', { resourcesPath: '/r', isPackaged: (): boolean => { throw new Error('x'); }, appPath: '/app', exists: none }, '/app/resources/bin/macos'],
+    ['the working folder last', { cwd: '/work', exists: none }, '/work/resources/bin/macos'],
+  ])('is %s', (_case, location, dir) => {
+    expect(calendarHelperDir(location)).toBe(dir);
   });
 });
