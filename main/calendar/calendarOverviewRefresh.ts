@@ -73,8 +73,13 @@ export class CalendarOverviewRefresh {
     } catch (err) {
       this.log.warn({ err }, 'Kalender-Links der Aufnahmen konnten nicht gespeichert werden');
     }
-    this.deps.rebuildTray();
-    this.deps.checkPrompt?.();
+    try {
+      this.deps.rebuildTray();
+      this.deps.checkPrompt?.();
+    } catch (err) {
+      // The page's overview request must not fail over the tray or the prompt.
+      this.log.warn({ err }, 'Kalender-Übersicht: Tray oder Hinweis nicht aktualisiert');
+    }
     return answer;
   }
 }
