@@ -25,7 +25,7 @@ export interface DatabaseSlot {
   close(): void;
   getRawDb?(): unknown;
   loadCalendarOverlayDismissals?(now: number): Map<string, number> | Record<string, number>;
-  setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | undefined): void;
+  setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | null | undefined): void;
   /** Commits a finished recording cut in one transaction (the cut's own update shape). */
   applyRecordingCut?(update: never): { summaryTemplates: string[]; keptSummaries: string[] };
 }
