@@ -43,7 +43,7 @@ export interface PlugHarness {
   close(): Promise<void>;
 }
 
-export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> {
+export async function startWithPlugs(plugs: ServicePlugs, options: { platform?: NodeJS.Platform } = {}): Promise<PlugHarness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-plugs-'));
   const documents = join(dataDir, 'Documents');
   mkdirSync(documents);
@@ -85,7 +85,7 @@ export async function startWithPlugs(plugs: ServicePlugs): Promise<PlugHarness> 
     ipc: { handle: (c: string, h: IpcRequestHandler) => void handlers.set(c, h) },
     checks: { isMainWindowSender: () => true },
     isDevelopment: false,
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     userDataDir: dataDir,
     env: suiteModelPinsEnv(),
     timers: new StartupTimers(),

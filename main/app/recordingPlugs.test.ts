@@ -106,8 +106,8 @@ describe('recording engine in the start-up', () => {
   });
 
   it('a start over the channels records in the service and drives the shown state; the quit leaves the recording open', async () => {
-    const h = (harness = await startWithPlugs(RECORDING_PLUGS));
-    // System sound only: no microphone check with the page.
+    // System sound only (the Windows loopback): no microphone check with the page.
+    const h = (harness = await startWithPlugs(RECORDING_PLUGS, { platform: 'win32' }));
     h.settings.set('recordMicrophone', false);
     h.settings.set('recordSystemAudio', true);
     const started = await h.invoke<{ recordingId: string; meetingId: string }>(IPC.RECORDING.START, {});

@@ -35,7 +35,7 @@ async function withService<T>(run: (service: AudioRecordingService, segmentId: s
     logger: silentLogger,
     userDataDir: dir,
     audio: noAudio,
-    platform: 'linux',
+    platform: 'win32',
   });
   try {
     const { recordingId } = await service.startRecording({});

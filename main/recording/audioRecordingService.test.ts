@@ -46,7 +46,7 @@ function setup(settings: Record<string, unknown> = {}) {
       logger: silentLogger,
       userDataDir: dir,
       audio,
-      platform: 'linux',
+      platform: 'win32',
     });
   const service = make();
   cleanups.push(async () => {
@@ -118,7 +118,7 @@ describe('a recording from the page', () => {
       logger: silentLogger,
       userDataDir: service.userDataDir,
       audio,
-      platform: 'linux',
+      platform: 'win32',
       now: () => clock,
     });
     cleanups.push(() => timed.destroy());
@@ -187,7 +187,7 @@ describe('segment start', () => {
       logger: silentLogger,
       userDataDir: dir,
       audio,
-      platform: 'linux',
+      platform: 'win32',
       getFreeSpaceMb: () => new Promise<number>(() => undefined),
     });
     cleanups.push(async () => {

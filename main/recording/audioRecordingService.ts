@@ -343,6 +343,20 @@ export class AudioRecordingService implements RecordingEngineState {
   // ---------------------------------------------------------------- sources
 
   getRecordingSources(meetingId?: string): RecordingSources {
+    const sources = this.requestedSources(meetingId);
+    return { microphone: sources.microphone, systemAudio: sources.systemAudio && this.capturesSystemAudio };
+  }
+
+  /**
+   * System audio is captured by the macOS tap or the Windows loopback of the page;
+   * every other platform has neither, so a track it can never record is not named
+   * in a segment and not expected of the recording's signal check.
+   */
+  private get capturesSystemAudio(): boolean {
+    return this.platform === 'darwin' || this.platform === 'win32';
+  }
+
+  private requestedSources(meetingId?: string): RecordingSources {
     const settingOn = (key: string) => this.settings.get(key) !== false;
     if (!meetingId) return { microphone: settingOn('recordMicrophone'), systemAudio: settingOn('recordSystemAudio') };
     const segments = this.db.getRecordingSegments(meetingId);

@@ -51,7 +51,7 @@ function environment(ctx: TestContext) {
       userDataDir: dir,
       // Each service stands for one run of the process: a signal-report lock of its own.
       audio: audio.fresh(),
-      platform: 'linux',
+      platform: 'win32',
       continuationFault: (p) => fault?.(p),
     });
     services.push(s);

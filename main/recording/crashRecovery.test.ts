@@ -96,7 +96,7 @@ describe('a recording killed mid-chunk', () => {
         logger: silentLogger,
         userDataDir: dir,
         audio,
-        platform: 'linux',
+        platform: 'win32',
         notifyRecordingRecovered: (p) => (recovered = p),
       });
       try {
@@ -193,7 +193,7 @@ describe('a save killed during the mix', () => {
         logger: silentLogger,
         userDataDir: dir,
         audio,
-        platform: 'linux',
+        platform: 'win32',
       });
       try {
         expect(readdirSync(storage).filter((n) => n.endsWith('.m4a'))).toEqual([]);

@@ -22,7 +22,7 @@ const service = new AudioRecordingService({
   logger: silentLogger,
   userDataDir: dataDir,
   audio,
-  platform: 'linux',
+  platform: 'win32',
 });
 let recordingId = '';
 

@@ -43,7 +43,7 @@ function environment(
     logger: silentLogger,
     userDataDir: dir,
     audio: tools,
-    platform: 'linux',
+    platform: 'win32',
   });
   cleanups.push(async () => {
     await service.destroy();
@@ -154,5 +154,37 @@ describe('a save whose mix could not take the system track', () => {
     expect(aside).toHaveLength(1);
     const kept = path.join(path.dirname(workDir), aside[0], path.basename(segment.sysPath!));
     expect(readFileSync(kept).equals(micStream)).toBe(true);
+  });
+});
+
+describe('the signal check on a platform that records no system audio', () => {
+  function linuxEnvironment() {
+    const { dir, remove } = tempDir();
+    const storage = path.join(dir, 'Recordings');
+    mkdirSync(storage);
+    const db = openRecordingDatabase(dir);
+    // System audio left on, as the settings default it.
+    const service = new AudioRecordingService({ db, settings: settingsOf({ storagePath: storage }), logger: silentLogger, userDataDir: dir, audio, platform: 'linux' });
+    cleanups.push(async () => {
+      await service.destroy();
+      db.close();
+      remove();
+    });
+    return { db, service };
+  }
+
+  it.each([
+    ['a microphone with a tone is not flagged', 440, []],
+    ['a silent microphone is flagged', 0, ['mix', 'mic']],
+  ])('%s; only the microphone track is expected', async (_name, frequency, silentTracks) => {
+    const { db, service } = linuxEnvironment();
+    expect(service.getRecordingSources()).toEqual({ microphone: true, systemAudio: false });
+    const started = await service.startRecording({});
+    expect(db.getRecordingSegments(started.meetingId)[0]!.sysPath).toBeFalsy();
+    await service.receiveChunk(started.recordingId, frequency === 440 ? micStream : await recorderWebm(3, frequency), 'mic');
+    await service.stopRecording(started.recordingId);
+    const result = await service.finalizePendingRecording(started.meetingId, { description: 'Linux' });
+    const metrics = JSON.parse(readFileSync(result.filePath.replace(/\.m4a$/, '.metrics.json'), 'utf8'));
+    expect(metrics.audioSignal).toMatchObject({ expectedTracks: ['mix', 'mic'], failedTracks: [], silentTracks });
   });
 });

@@ -40,7 +40,7 @@ function environment() {
       logger: silentLogger,
       userDataDir: dir,
       audio,
-      platform: 'linux',
+      platform: 'win32',
       ...extra,
     });
     services.push(s);

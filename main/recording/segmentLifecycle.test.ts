@@ -37,7 +37,7 @@ function environment(extra: Partial<AudioRecordingServiceDeps> = {}, settings: R
     logger: silentLogger,
     userDataDir: dir,
     audio,
-    platform: 'linux',
+    platform: 'win32',
     ...extra,
   });
   cleanups.push(async () => {
