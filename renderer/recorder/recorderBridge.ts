@@ -42,6 +42,8 @@ export interface FinalizeResult {
 export interface RecordingSources {
   microphone: boolean;
   systemAudio: boolean;
+  /** The input the core set up for the system track (Linux's sound server), by its label. */
+  systemAudioInput?: string;
 }
 
 export interface SignalReport {

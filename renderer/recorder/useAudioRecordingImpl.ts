@@ -60,8 +60,11 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
         toasts: recorderToasts,
         t: translate,
         openMicrophone: (deviceId, options, onFallback) => openMicrophone(deviceId, options, onFallback),
-        acquireStreams: (mic, wantsSystemAudio, liveMode) =>
-          acquireRecordingStreams(mic, wantsSystemAudio, liveMode, { livePcm: recorderBridge()?.livePcm ?? null }),
+        acquireStreams: (mic, wantsSystemAudio, liveMode, systemAudioInput) =>
+          acquireRecordingStreams(mic, wantsSystemAudio, liveMode, {
+            livePcm: recorderBridge()?.livePcm ?? null,
+            ...(systemAudioInput ? { systemAudioInput } : {}),
+          }),
         startRecorders: startTrackRecorders,
         enumerateDevices: async () => (await navigator.mediaDevices?.enumerateDevices?.()) ?? [],
         devLivePcm: () => livePcmDevEnabled(),
