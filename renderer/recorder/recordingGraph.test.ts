@@ -110,17 +110,18 @@ describe('on Linux: the sound server’s input the core set up', () => {
     });
     const mediaDevices = { getUserMedia, getDisplayMedia: e.mediaDevices!.getDisplayMedia, enumerateDevices: vi.fn(async () => devices) };
     const label = options.label === undefined ? LABEL : options.label;
-    return { e: { ...e, isLinux: true, mediaDevices: mediaDevices as never, ...(label ? { systemAudioInput: label } : {}) }, system, getUserMedia, contexts: e.contexts };
+    const linux: GraphEnvironment = { ...e, isLinux: true, mediaDevices: mediaDevices as never, ...(label ? { systemAudioInput: label } : {}) };
+    return { e: linux, system, getUserMedia, getDisplayMedia: mediaDevices.getDisplayMedia };
   }
 
   it('opens the input by its label, unprocessed, and records it beside the microphone as the system track', async () => {
-    const { e, system, getUserMedia } = linuxEnv();
+    const { e, system, getUserMedia, getDisplayMedia } = linuxEnv();
     const graph = await acquireRecordingStreams(asStream(new FakeStream('mic')), true, liveMode, e);
     expect(graph.systemAudioStream).toBe(system);
     expect(getUserMedia).toHaveBeenCalledWith({
       audio: { deviceId: { exact: 'dev-1' }, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
     });
-    expect(e.mediaDevices.getDisplayMedia).not.toHaveBeenCalled();
+    expect(getDisplayMedia).not.toHaveBeenCalled();
     expect(events).toEqual(['connect source(mic) → gain', 'connect gain → destination']);
     await graph.cleanup();
     expect(system.stopped).toBe(true);
