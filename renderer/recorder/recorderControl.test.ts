@@ -187,7 +187,12 @@ describe('start', () => {
     [new SystemAudioUnavailableError('No loopback audio track'), 'recording.errorSystemAudioUnavailable'],
     [new Error('anything'), 'recording.errorStart'],
   ])('start failure %s shows %s', (err, key) => {
-    expect(startFailureKey(err)).toBe(key);
+    expect(startFailureKey(err, false)).toBe(key);
+  });
+
+  it('on Linux a system track that cannot be recorded names the sound server, not Windows', () => {
+    expect(startFailureKey(new SystemAudioUnavailableError('Systemton-Eingang nicht unter den Audioeingängen'), true)).toBe('recording.errorSystemAudioUnavailableLinux');
+    expect(startFailureKey(new Error('no-sources'), true)).toBe('recording.noSources');
   });
 
   it('the start error key of an attach ignores the core refusals that only a start can meet', () => {

@@ -147,7 +147,7 @@ describe('PermissionsStep', () => {
   it('asks the capture once, stops its tracks, and shows a dash for a platform without the permission', async () => {
     scriptedBridge({ preflight: 'unsupported' });
     const stop = stubMicrophone('prompt', async () => ({}));
-    const r = await render(<PermissionsStep />);
+    const r = await render(<PermissionsStep linux={false} />);
     await flush();
     expect(byTestId(r, 'permission-audio')?.getAttribute('data-state')).toBe('unsupported');
     expect(text(r)).toContain('This system needs no extra permission.');
@@ -155,6 +155,19 @@ describe('PermissionsStep', () => {
     await flush();
     expect(byTestId(r, 'permission-mic')?.getAttribute('data-state')).toBe('granted');
     expect(stop).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['unsupported', 'Not available on this system: no PulseAudio or PipeWire sound server answers. Only the microphone is recorded.'],
+    ['granted', 'Recorded through the sound server; no permission is needed.'],
+  ] as const)('on Linux a system-audio probe of %s says whether a sound server answers', async (preflight, line) => {
+    scriptedBridge({ preflight });
+    stubMicrophone('granted', async () => ({}));
+    const r = await render(<PermissionsStep linux />);
+    await flush();
+    expect(byTestId(r, 'permission-audio')?.getAttribute('data-state')).toBe(preflight);
+    expect(text(r)).toContain(line);
+    expect(text(r)).not.toContain('This system needs no extra permission.');
   });
 
   it('shows Retry and the denied line after a refused capture', async () => {

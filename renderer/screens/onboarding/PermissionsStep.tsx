@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Mic, Minus, Speaker, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Notice } from '../../components/Notice';
-import { setSystemAudioRestartRequired } from '../../lib/pageMarkers';
+import { isLinux, setSystemAudioRestartRequired } from '../../lib/pageMarkers';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
 import { onboardingBridge, systemAudioStateOf, type SystemAudioState } from './onboardingBridge';
@@ -25,7 +25,8 @@ async function queryMicrophonePermission(): Promise<MicState> {
   return 'unknown';
 }
 
-export function PermissionsStep() {
+/** `linux`: system audio needs no permission there, only a sound server; the row says whether one answers. */
+export function PermissionsStep({ linux = isLinux }: { linux?: boolean } = {}) {
   const { t } = useTranslation();
   const [mic, setMic] = useState<MicState>('unknown');
   const [audio, setAudio] = useState<SystemAudioState>('notDetermined');
@@ -138,7 +139,10 @@ export function PermissionsStep() {
           <span className="onboarding-row-text">
             <span className="onboarding-row-title">{t(`${K}audio`)}</span>
             <span className="onboarding-row-detail">{t(`${K}audioDesc`)}</span>
-            {audio === 'unsupported' ? <span className="onboarding-row-detail">{t(`${K}unsupportedPlatform`)}</span> : null}
+            {audio === 'unsupported' ? (
+              <span className="onboarding-row-detail">{t(linux ? `${K}soundServerMissing` : `${K}unsupportedPlatform`)}</span>
+            ) : null}
+            {audio === 'granted' && linux ? <span className="onboarding-row-detail">{t(`${K}soundServerFound`)}</span> : null}
           </span>
           <span className="onboarding-row-side">
             {audio === 'granted' ? (
