@@ -912,6 +912,24 @@ export class RecorderControl {
   }
 
   /** Disk space ran low for this recording. */
+  /**
+   * The core lost the system's sound of the running segment (Linux: the sound server's
+   * input went away with its sink). The system track ends here and the microphone goes
+   * on: the server moves a capture whose source vanished to the default input, so the
+   * page's system stream would otherwise go on recording the microphone a second time.
+   */
+  systemAudioLost(payload: { recordingId?: string } | null | undefined): void {
+    if (!payload?.recordingId || payload.recordingId !== this.segmentId) return;
+    console.warn(`${TAG} Systemton verloren; die Aufnahme läuft mit dem Mikrofon weiter`);
+    const recorder = this.systemRecorder;
+    try {
+      if (recorder && recorder.state !== 'inactive') recorder.stop();
+    } catch (err) {
+      console.warn(`${TAG} System-Recorder konnte nicht gestoppt werden:`, err);
+    }
+    stopStream(this.graph?.systemAudioStream ?? null);
+  }
+
   diskSpaceLow(payload: { freeMb?: number } | null | undefined): void {
     console.warn(`${TAG} wenig Speicherplatz:`, payload?.freeMb);
     this.deps.toasts.warning('recording.diskSpaceLow', { values: { freeMb: payload?.freeMb } });

@@ -80,6 +80,7 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
     if (api?.onRecordingTriggered) offs.push(api.onRecordingTriggered((trigger) => void control.handleRecordingTrigger(trigger)));
     else console.warn(`${TAG} onRecordingTriggered fehlt`);
     if (api?.onRecordingDiskSpaceLow) offs.push(api.onRecordingDiskSpaceLow((payload) => control.diskSpaceLow(payload)));
+    if (api?.onRecordingSystemAudioLost) offs.push(api.onRecordingSystemAudioLost((payload) => control.systemAudioLost(payload)));
     if (api?.audio?.onDeviceSelected) {
       offs.push(
         api.audio.onDeviceSelected((payload) => {

@@ -38,3 +38,13 @@ export async function openTestPageAt(core: CoreHandle, pages: TestPages, route: 
 
 /** The texts of the shown toasts of one kind ("success", "error", "info", …). */
 export const toastTexts = (page: Page, type: string) => page.locator(`[data-sonner-toast][data-type="${type}"]`).allTextContents();
+
+/** Picks an entry of the tray menu the main window draws in its frame. */
+export async function clickTray(page: Page, item: string): Promise<void> {
+  await page.locator('[data-slot="frame-tray-button"]').click();
+  await page.locator(`[data-slot="frame-tray-menu"] [data-menu-id="${item}"]`).click();
+}
+
+/** The core's recording state as the page reads it. */
+export const recordingStatus = (page: Page): Promise<{ status: string; meetingId?: string; durationSeconds: number }> =>
+  page.evaluate(() => window.api.getRecordingStatus());

@@ -16,8 +16,8 @@ export interface SoundServer {
   env: { PULSE_SERVER: string };
   /** Runs pactl against the server; fails on a non-zero exit. */
   pactl(...args: string[]): Promise<string>;
-  /** Plays an ffmpeg source (e.g. "sine=frequency=440") into a sink in real time until stopped. */
-  play(sink: string, lavfi: string, name: string): { stop(): Promise<void> };
+  /** Plays ffmpeg's input (e.g. `['-f', 'lavfi', '-i', 'sine=frequency=440']`) into a sink in real time until stopped. */
+  play(sink: string, input: string[], name: string): { stop(): Promise<void> };
   stop(): Promise<void>;
 }
 
@@ -82,12 +82,12 @@ export async function startSoundServer(options: SoundServerOptions): Promise<Sou
   return {
     env,
     pactl,
-    play(sink, lavfi, name) {
+    play(sink, input, name) {
       const player = new AbortController();
       players.add(player);
       const done = runProgram(
         FFMPEG,
-        ['-hide_banner', '-nostdin', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', lavfi, '-f', 'pulse', '-device', sink, name],
+        ['-hide_banner', '-nostdin', '-loglevel', 'error', '-re', ...input, '-f', 'pulse', '-device', sink, name],
         { signal: player.signal, env: { ...process.env, ...env } },
       ).catch(() => null);
       return {
