@@ -16,6 +16,7 @@ import { FAKE_MEDIA_ARGS, clickTray, openTestPageAt, recordingStatus, toastTexts
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
+declare const navigator: any;
 
 const suite = testPageSuite();
 // Only the permission prompt is answered; the devices are the sound server's.
@@ -164,7 +165,7 @@ describe('the computer’s sound on Linux through the sound server', () => {
     await playVoiceAndTone(s);
 
     const meetingId = await startFromTray(page);
-    // The page lists the room's microphone, never the core's input for the computer's sound.
+    // While the recording runs the core's input for the computer's sound is there for the page.
     const inputs: string[] = await page.evaluate(async () =>
       (await navigator.mediaDevices.enumerateDevices()).filter((d: any) => d.kind === 'audioinput').map((d: any) => d.label),
     );
