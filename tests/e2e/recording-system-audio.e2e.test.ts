@@ -226,6 +226,29 @@ describe('the computer’s sound on Linux through the sound server', () => {
   }, 180_000);
 });
 
+describe('the core’s input on the sound server outlives no run of the core', () => {
+  it('a crash leaves it and the next start removes it; one set up for a start that never came goes at quit', async () => {
+    const s = await soundServerWithRoom();
+    const ours = async () => (await s.pactl('list', 'short', 'sources')).includes('velmora_system_audio');
+    const crashed = await startCore({ env: s.env });
+    const page = await openTestPageAt(crashed, suite.pages, '', { browserArgs: ALLOW_CAPTURE });
+    await startFromTray(page);
+    expect(await ours()).toBe(true);
+    crashed.kill('SIGKILL');
+    await crashed.exited;
+    expect(await ours()).toBe(true);
+
+    const next = await startCore({ env: s.env, dataDir: crashed.dataDir });
+    await expect.poll(ours, { timeout: 15_000 }).toBe(false);
+    // The source check of a start sets the input up; the user then never starts.
+    const again = await openTestPageAt(next, suite.pages, '', { browserArgs: ALLOW_CAPTURE });
+    expect(await again.evaluate(() => window.api.audio.getSources())).toMatchObject({ systemAudio: true, systemAudioInput: 'Velmora System Audio' });
+    expect(await ours()).toBe(true);
+    await next.stop();
+    expect(await ours()).toBe(false);
+  }, 180_000);
+});
+
 describe('the computer’s sound on Linux without a sound server', () => {
   it('the probe answers "unsupported" and a recording is microphone-only with no warning', async () => {
     // No server at the address the core and the window look at; Chromium's fake microphone stands in.
