@@ -57,7 +57,8 @@ async function storageSaved(core: CoreHandle, from: number): Promise<void> {
 
 describe('first-start wizard', () => {
   it('prepares the speech model, chooses summaries, grants the microphone, resumes after a restart and finishes on the library', async () => {
-    const env = await modelEnv();
+    // No sound server answers at this address: the machine has no system audio.
+    const env = { ...(await modelEnv()), PULSE_SERVER: 'unix:/nonexistent/velmora-no-sound-server' };
     const first = await startCore({ env });
     const page = await openWizard(first, { micNotAsked: true });
     expect(await stepLine(page)).toBe('Step 1 of 5');
@@ -97,12 +98,14 @@ describe('first-start wizard', () => {
     await page.click('[data-choice="local"] [role="radio"]');
     await page.getByTestId('onboarding-next').click();
 
-    // Permissions: the fake prompt allows the capture; Linux needs no system-audio permission.
+    // Permissions: the fake prompt allows the capture; Linux without a sound server has no system audio.
     await expect.poll(() => stepLine(page)).toBe('Step 3 of 5');
     await page.locator('[data-testid="permission-mic"] button', { hasText: 'Allow' }).click();
     await expect.poll(() => page.getByTestId('permission-mic').getAttribute('data-state')).toBe('granted');
     expect(await page.getByTestId('permission-audio').getAttribute('data-state')).toBe('unsupported');
-    expect(await page.getByTestId('permission-audio').textContent()).toContain('This system needs no extra permission.');
+    expect(await page.getByTestId('permission-audio').textContent()).toContain(
+      'Not available on this system: no PulseAudio or PipeWire sound server answers. Only the microphone is recorded.',
+    );
     await page.getByTestId('onboarding-skip').click();
 
     // Quit on the calendar step.
