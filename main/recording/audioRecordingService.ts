@@ -11,6 +11,7 @@ import {
   RecordingError,
   SUSPENDED_SEGMENTS_KEPT,
   WAV_HEADER_BYTES,
+  platformCapturesSystemAudio,
   rollbackStatus,
 } from './recordingConstants.js';
 import { getFreeSpaceMb } from './diskSpace.js';
@@ -360,7 +361,7 @@ export class AudioRecordingService implements RecordingEngineState {
    * so the track is not named in a segment and not expected of the signal check.
    */
   private get capturesSystemAudio(): boolean {
-    if (this.platform === 'darwin' || this.platform === 'win32') return true;
+    if (platformCapturesSystemAudio(this.platform)) return true;
     return !!this.systemAudioInput?.available();
   }
 
@@ -371,7 +372,7 @@ export class AudioRecordingService implements RecordingEngineState {
    */
   async prepareSystemAudioInput(meetingId?: string): Promise<void> {
     const input = this.systemAudioInput;
-    if (!input || this.platform === 'darwin' || this.platform === 'win32') return;
+    if (!input || platformCapturesSystemAudio(this.platform)) return;
     if (this.currentRecordingId) return;
     try {
       await input.refresh();

@@ -187,4 +187,16 @@ describe('the signal check on a platform that records no system audio', () => {
     const metrics = JSON.parse(readFileSync(result.filePath.replace(/\.m4a$/, '.metrics.json'), 'utf8'));
     expect(metrics.audioSignal).toMatchObject({ expectedTracks: ['mix', 'mic'], failedTracks: [], silentTracks });
   });
+
+  it('an open recording whose section an earlier build gave a system track path is not flagged for it', async () => {
+    const { db, service } = linuxEnvironment();
+    const started = await service.startRecording({});
+    const segment = db.getRecordingSegments(started.meetingId)[0]!;
+    db.getRawDb().prepare('UPDATE recording_segments SET sys_path = ? WHERE id = ?').run(segment.micPath.replace('.mic.webm', '.sys.webm'), segment.id);
+    await service.receiveChunk(started.recordingId, micStream, 'mic');
+    await service.stopRecording(started.recordingId);
+    const result = await service.finalizePendingRecording(started.meetingId, { description: 'Alt' });
+    const metrics = JSON.parse(readFileSync(result.filePath.replace(/\.m4a$/, '.metrics.json'), 'utf8'));
+    expect(metrics.audioSignal).toMatchObject({ expectedTracks: ['mix', 'mic'], failedTracks: [], silentTracks: [] });
+  });
 });

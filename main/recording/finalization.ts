@@ -8,7 +8,7 @@ import { PartialOutputs } from './partialOutputs.js';
 import { getContinuableAudioPath, concatContinuationOrRepair, stageContinuedTrack } from './continuation.js';
 import { computeRemovedRanges, resolveOpenFinalizeInputs, type FinalizeInputs } from './finalizeInputs.js';
 import { lockIndeterminateRecording } from './reconciliation.js';
-import { AUDIO_EXTENSION, needsSidecarEncode, WAV_HEADER_BYTES } from './recordingConstants.js';
+import { AUDIO_EXTENSION, needsSidecarEncode, platformCapturesSystemAudio, WAV_HEADER_BYTES } from './recordingConstants.js';
 import {
   MIX_BITRATE,
   MIX_FORMAT,
@@ -493,7 +493,8 @@ async function finalizeOpenBuildSteps(
   }
   const expected: SignalTrack[] = ['mix'];
   if (segments.some((s) => !!s.micPath)) expected.push('mic');
-  if (segments.some((s) => !!s.sysPath)) expected.push('system');
+  // A section an earlier build named a system track for on a platform that records none has no such track to miss.
+  if (segments.some((s) => !!s.sysPath) && platformCapturesSystemAudio(svc.deps.platform ?? process.platform)) expected.push('system');
 
   const tracks = getSeparateTrackPaths(mixPath);
   const sidecar = !basePath && inputs.sysWav && needsSidecarEncode(inputs.sysWav) ? tracks.systemPath : undefined;

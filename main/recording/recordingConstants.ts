@@ -37,6 +37,15 @@ export const RECORDING_ERRORS = {
 } as const;
 
 /** True when the path is set and is not a ".webm" file: only the macOS tap's float WAV needs encoding. */
+/**
+ * System audio is captured by the macOS tap or the Windows loopback of the page;
+ * every other platform has neither, so a track it can never record is not named
+ * in a segment and not expected of the recording's signal check.
+ */
+export function platformCapturesSystemAudio(platform: NodeJS.Platform): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
 export function needsSidecarEncode(rawPath: string | null | undefined): boolean {
   return !!rawPath && !rawPath.toLowerCase().endsWith('.webm');
 }
