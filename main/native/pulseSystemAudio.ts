@@ -14,7 +14,7 @@ import {
 
 /** The whole probe (default sink and its monitor) never holds a start up longer than this. */
 export const SOUND_SERVER_PROBE_TIMEOUT_MS = 3_000;
-/** One change on the server (load, unload, default source). */
+/** Setting the input up (its steps together), or one removal. */
 export const SOUND_SERVER_COMMAND_TIMEOUT_MS = 5_000;
 // A line of `pactl subscribe` is short; more than this without a newline is not pactl speaking.
 const SUBSCRIBE_LINE_MAX = 4_096;
@@ -186,25 +186,27 @@ export class PulseSystemAudio implements SystemAudioInput {
   }
 
   private async load(monitor: string): Promise<string | null> {
-    const timeout = this.commandTimeoutMs();
+    // One deadline for all steps: a server that stops answering half-way holds the start up no longer.
+    const deadline = Date.now() + this.commandTimeoutMs();
+    const timeout = () => deadline - Date.now();
     // A copy left by a crash holds our name, and a second module of that name would fail to load.
-    const modules = await this.pactlRun(['list', 'short', 'modules'], timeout);
+    const modules = await this.pactlRun(['list', 'short', 'modules'], timeout());
     for (const entry of parseShortList(modules ?? '')) {
-      if (isOwnRemapModule(entry)) await this.pactlRun(['unload-module', String(entry.index)], timeout);
+      if (isOwnRemapModule(entry)) await this.pactlRun(['unload-module', String(entry.index)], timeout());
     }
-    const defaultBefore = parseDefaultName((await this.pactlRun(['get-default-source'], timeout)) ?? '');
-    const loaded = await this.pactlRun(remapModuleArgs(monitor, SYSTEM_AUDIO_INPUT_LABEL), timeout);
+    const defaultBefore = parseDefaultName((await this.pactlRun(['get-default-source'], timeout())) ?? '');
+    const loaded = await this.pactlRun(remapModuleArgs(monitor, SYSTEM_AUDIO_INPUT_LABEL), timeout());
     const moduleIndex = loaded === null ? NaN : Number(loaded.trim());
     if (!Number.isInteger(moduleIndex) || moduleIndex < 0) {
       this.log.error({ monitor }, 'Systemton-Eingang konnte nicht eingerichtet werden');
       return null;
     }
-    const sources = parseShortList((await this.pactlRun(['list', 'short', 'sources'], timeout)) ?? '');
+    const sources = parseShortList((await this.pactlRun(['list', 'short', 'sources'], timeout())) ?? '');
     const sourceIndex = sources.find((s) => s.name === SYSTEM_AUDIO_SOURCE_NAME)?.index ?? null;
     // Some servers make a new source the default input; the microphone must stay what the user chose.
-    const defaultAfter = parseDefaultName((await this.pactlRun(['get-default-source'], timeout)) ?? '');
+    const defaultAfter = parseDefaultName((await this.pactlRun(['get-default-source'], timeout())) ?? '');
     if (defaultAfter === SYSTEM_AUDIO_SOURCE_NAME && defaultBefore && defaultBefore !== SYSTEM_AUDIO_SOURCE_NAME && isSafeDeviceName(defaultBefore)) {
-      await this.pactlRun(['set-default-source', defaultBefore], timeout);
+      await this.pactlRun(['set-default-source', defaultBefore], timeout());
       this.log.info({ source: defaultBefore }, 'Standardeingang zurückgesetzt');
     }
     const held: HeldInput = { moduleIndex, sourceIndex, monitor, watch: new AbortController(), lost: false };
