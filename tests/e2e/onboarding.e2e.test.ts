@@ -98,14 +98,12 @@ describe('first-start wizard', () => {
     await page.click('[data-choice="local"] [role="radio"]');
     await page.getByTestId('onboarding-next').click();
 
-    // Permissions: the fake prompt allows the capture; Linux without a sound server has no system audio.
+    // Permissions: the fake prompt allows the capture; Linux needs no system-audio permission.
     await expect.poll(() => stepLine(page)).toBe('Step 3 of 5');
     await page.locator('[data-testid="permission-mic"] button', { hasText: 'Allow' }).click();
     await expect.poll(() => page.getByTestId('permission-mic').getAttribute('data-state')).toBe('granted');
     expect(await page.getByTestId('permission-audio').getAttribute('data-state')).toBe('unsupported');
-    expect(await page.getByTestId('permission-audio').textContent()).toContain(
-      'Not available on this system: no PulseAudio or PipeWire sound server answers. Only the microphone is recorded.',
-    );
+    expect(await page.getByTestId('permission-audio').textContent()).toContain('This system needs no extra permission.');
     await page.getByTestId('onboarding-skip').click();
 
     // Quit on the calendar step.

@@ -147,7 +147,7 @@ describe('PermissionsStep', () => {
   it('asks the capture once, stops its tracks, and shows a dash for a platform without the permission', async () => {
     scriptedBridge({ preflight: 'unsupported' });
     const stop = stubMicrophone('prompt', async () => ({}));
-    const r = await render(<PermissionsStep linux={false} />);
+    const r = await render(<PermissionsStep />);
     await flush();
     expect(byTestId(r, 'permission-audio')?.getAttribute('data-state')).toBe('unsupported');
     expect(text(r)).toContain('This system needs no extra permission.');
@@ -158,16 +158,16 @@ describe('PermissionsStep', () => {
   });
 
   it.each([
-    ['unsupported', 'Not available on this system: no PulseAudio or PipeWire sound server answers. Only the microphone is recorded.'],
-    ['granted', 'Recorded through the sound server; no permission is needed.'],
-  ] as const)('on Linux a system-audio probe of %s says whether a sound server answers', async (preflight, line) => {
-    scriptedBridge({ preflight });
+    [true, 'Recorded through the sound server; no permission is needed.'],
+    [false, ''],
+  ] as const)('on Linux (%s) a granted system-audio probe says that a sound server answers', async (linux, line) => {
+    scriptedBridge({ preflight: 'granted' });
     stubMicrophone('granted', async () => ({}));
-    const r = await render(<PermissionsStep linux />);
+    const r = await render(<PermissionsStep linux={linux} />);
     await flush();
-    expect(byTestId(r, 'permission-audio')?.getAttribute('data-state')).toBe(preflight);
-    expect(text(r)).toContain(line);
-    expect(text(r)).not.toContain('This system needs no extra permission.');
+    expect(byTestId(r, 'permission-audio')?.getAttribute('data-state')).toBe('granted');
+    if (line) expect(byTestId(r, 'permission-audio')?.textContent).toContain(line);
+    else expect(byTestId(r, 'permission-audio')?.textContent).not.toContain('sound server');
   });
 
   it('shows Retry and the denied line after a refused capture', async () => {

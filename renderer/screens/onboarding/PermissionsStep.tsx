@@ -25,7 +25,7 @@ async function queryMicrophonePermission(): Promise<MicState> {
   return 'unknown';
 }
 
-/** `linux`: system audio needs no permission there, only a sound server; the row says whether one answers. */
+/** `linux`: system audio needs no permission there, only a sound server; "granted" says one answers. */
 export function PermissionsStep({ linux = isLinux }: { linux?: boolean } = {}) {
   const { t } = useTranslation();
   const [mic, setMic] = useState<MicState>('unknown');
@@ -139,9 +139,7 @@ export function PermissionsStep({ linux = isLinux }: { linux?: boolean } = {}) {
           <span className="onboarding-row-text">
             <span className="onboarding-row-title">{t(`${K}audio`)}</span>
             <span className="onboarding-row-detail">{t(`${K}audioDesc`)}</span>
-            {audio === 'unsupported' ? (
-              <span className="onboarding-row-detail">{t(linux ? `${K}soundServerMissing` : `${K}unsupportedPlatform`)}</span>
-            ) : null}
+            {audio === 'unsupported' ? <span className="onboarding-row-detail">{t(`${K}unsupportedPlatform`)}</span> : null}
             {audio === 'granted' && linux ? <span className="onboarding-row-detail">{t(`${K}soundServerFound`)}</span> : null}
           </span>
           <span className="onboarding-row-side">
