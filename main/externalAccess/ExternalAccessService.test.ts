@@ -244,3 +244,14 @@ describe('rate limits under load', () => {
     expect(service.getAccessLog()).toHaveLength(4000);
   }, 120_000);
 });
+
+describe('stop during a start', () => {
+  it('a stop while the bind is under way leaves no server and no endpoint file', async () => {
+    const service = kit.build();
+    const refreshing = service.refresh();
+    service.stop();
+    await refreshing;
+    expect(service.getState().running).toBe(false);
+    expect(existsSync(kit.endpointFile)).toBe(false);
+  });
+});

@@ -100,6 +100,8 @@ export class ExternalAccessService {
   private lastPrune = 0;
   private policy: McpPolicy = {};
   private policyTimer: NodeJS.Timeout | null = null;
+  /** Counts stops, so a start that a stop overtook (the quit) does not keep its server. */
+  private stops = 0;
   private readonly limiter: RateLimiter;
   private readonly approvals: WriteApprovals;
   private readonly now: () => number;
@@ -155,6 +157,7 @@ export class ExternalAccessService {
   // ---- lifecycle ----
 
   async refresh(): Promise<void> {
+    const stops = this.stops;
     try {
       if (this.starting) await this.starting;
       const changed = await this.updatePolicy();
@@ -172,7 +175,7 @@ export class ExternalAccessService {
         await this.starting;
         return;
       }
-      this.starting = this.start().finally(() => {
+      this.starting = this.start(stops).finally(() => {
         this.starting = null;
       });
       await this.starting;
@@ -182,6 +185,7 @@ export class ExternalAccessService {
   }
 
   stop(): void {
+    this.stops++;
     if (this.policyTimer) clearInterval(this.policyTimer);
     this.policyTimer = null;
     const listener = this.listener;
@@ -201,7 +205,7 @@ export class ExternalAccessService {
     this.notifyState();
   }
 
-  private async start(): Promise<void> {
+  private async start(stops: number): Promise<void> {
     const preferred = Number(this.deps.settings.get('externalAccessPort')) || 0;
     const options = (port: number): HttpListenerOptions => ({
       host: HOST,
@@ -230,7 +234,7 @@ export class ExternalAccessService {
         return;
       }
     }
-    if (!this.isEnabled()) {
+    if (!this.isEnabled() || this.stops !== stops) {
       listener.close();
       return;
     }
