@@ -16,7 +16,8 @@ export type OverlaySilence = 'mic' | 'system' | 'both';
 
 export type OverlayRecordingStatus = 'idle' | 'recording' | 'paused';
 
-export interface OverlayPayload {
+// A type, not an interface: the window controller takes any record of fields.
+export type OverlayPayload = {
   appId: string;
   appName: string;
   title: string | null;
@@ -36,7 +37,7 @@ export interface OverlayPayload {
   joinUrl?: string;
   participants?: string[];
   participantDetails?: ParticipantDetail[];
-}
+};
 
 export const OVERLAY_ACTIONS = [
   'record',
