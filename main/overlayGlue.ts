@@ -56,11 +56,13 @@ export interface OverlayFlowsView {
   triggerPauseToggle(): void;
 }
 
+type KeptPayload = Record<string, unknown> & { mode?: string };
+
 /** The silence warning's publisher, whose warning and kept payload the answers read. */
 export interface OverlaySilenceView {
   getLastSilence(): OverlaySilence | null;
   showSilenceOverlay(silence: OverlaySilence): void;
-  reviseSnapshot(revise: (kept: OverlayPayload | null) => OverlayPayload | null): void;
+  reviseSnapshot(revise: (kept: KeptPayload | null) => KeptPayload | null): void;
 }
 
 type Getter<T> = () => T | null | undefined;
@@ -308,7 +310,7 @@ export class OverlayGlue {
         return;
     }
     if (hide) {
-      this.deps.silence()?.reviseSnapshot((kept) => snapshotAfterAnswer(kept, mode));
+      this.deps.silence()?.reviseSnapshot((kept) => snapshotAfterAnswer(kept as OverlayPayload | null, mode));
       this.deps.overlay.hide();
       this.deps.rebuildTray();
     }

@@ -6,7 +6,7 @@ import { CalendarStartPrompt, type CalendarOverviewCacheView } from '../calendar
 import { questionWithSilence } from '../detectionOverlayState.js';
 import { createDetectionStopFocus } from '../detectionStopFocus.js';
 import { registerDetectionHandlers, registerOverlayHandlers } from '../ipc/detectionHandlers.js';
-import { OverlayGlue, type OverlayGlueDeps } from '../overlayGlue.js';
+import { OverlayGlue } from '../overlayGlue.js';
 import { isMainWindowFocusedForPromptOverlay } from '../overlayPromptRules.js';
 import { OverlayWindowController } from '../overlayWindowController.js';
 import { MeetingDetectionService, type MeetingDetectionDeps, type MeetingDetector } from '../services/MeetingDetectionService.js';
@@ -77,7 +77,7 @@ function installOverlayController(ctx: StartupContext): void {
     overlay: controller,
     detection: () => detectionOf(slots),
     flows: () => engine()?.flows,
-    silence: () => engine()?.silence as OverlayGlueDeps['silence'] extends () => infer T ? T : never,
+    silence: () => engine()?.silence,
     getMainWindow: () => ctx.getMainWindow(),
     showMainWindow: (route) => ctx.showMainWindow(route),
     notifyMainWindow: (channel, ...args) => ctx.notifyMainWindow(channel, ...args),
