@@ -20,6 +20,7 @@ import { OverlayWindowController } from '../overlayWindowController.js';
 import { SilencePublisher } from '../recordingFlows/silenceFlow.js';
 import { MeetingDetectionService } from '../services/MeetingDetectionService.js';
 import { SettingsService } from '../settings/SettingsService.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
 
 export class StandInDetector extends EventEmitter {
   reconfigured: string[][] = [];
@@ -104,6 +105,8 @@ export interface GlueKitOptions {
   settings?: Record<string, unknown>;
   /** A settings view without the stored file's defaults (e.g. without a language). */
   settingsView?: (real: SettingsService) => { get(key: string): unknown; set(key: string, value: unknown): void };
+  /** A real library: recordings per event, stored dismissals (loaded at the kit's start, as at the core's). */
+  db?: DatabaseService;
 }
 
 export async function startGlueKit(options: GlueKitOptions = {}): Promise<GlueKit> {
@@ -127,7 +130,8 @@ export async function startGlueKit(options: GlueKitOptions = {}): Promise<GlueKi
   const now = { value: Date.parse('2026-03-02T10:00:00.000Z') };
   const timers = new HandTimers();
   const overview: GlueKit['overview'] = { cache: { status: 'disconnected', events: [] }, refresh: async () => overview.cache };
-  const dismissed = new Map<string, number>();
+  const db = options.db;
+  const dismissed = db ? db.loadCalendarOverlayDismissals(now.value) : new Map<string, number>();
   const storedDismissals: GlueKit['storedDismissals'] = [];
   const recordedEvents = new Set<string>();
   let started = 0;
@@ -201,8 +205,8 @@ export async function startGlueKit(options: GlueKitOptions = {}): Promise<GlueKi
     recordingStatus: () => recording.status,
     hasActiveOrPendingMeeting: () => service.hasActiveOrPendingMeeting(),
     isMainWindowFocused: () => mainFocused.value,
-    hasRecordingForCalendarEvent: (key) => recordedEvents.has(key),
-    pruneStoredDismissals: () => {},
+    hasRecordingForCalendarEvent: (key) => recordedEvents.has(key) || db?.hasRecordingForCalendarEvent(key) === true,
+    pruneStoredDismissals: (at) => void db?.pruneCalendarOverlayDismissals(at),
     dismissed: () => dismissed,
     rebuildTray: () => {},
     now: () => now.value,
@@ -226,7 +230,10 @@ export async function startGlueKit(options: GlueKitOptions = {}): Promise<GlueKi
     recordingTitle: () => 'Weekly sync',
     calendarShown: () => prompt.shown,
     calendarDismissed: () => dismissed,
-    storeCalendarDismissal: (key, ms) => void storedDismissals.push([key, ms]),
+    storeCalendarDismissal: (key, ms) => {
+      storedDismissals.push([key, ms]);
+      db?.rememberCalendarOverlayDismissal(key, ms);
+    },
   });
   const callbacks = createDetectionCallbacks({
     logger: log.logger,
