@@ -60,9 +60,8 @@ describe('the detection callbacks', () => {
 
   it('startRecording takes the calendar match: event id, participants and the join link marked as guessed', async () => {
     kit = await startGlueKit();
-    // The match runs at the wall clock's now.
-    const s = new Date(Date.now() - 60_000).toISOString();
-    const e = new Date(Date.now() + 30 * 60_000).toISOString();
+    const s = new Date(kit.now.value - 60_000).toISOString();
+    const e = new Date(kit.now.value + 30 * 60_000).toISOString();
     kit.overview.cache = {
       status: 'connected',
       events: [
