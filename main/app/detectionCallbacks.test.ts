@@ -115,3 +115,67 @@ describe('the detection callbacks', () => {
     expect(kit.current()).toMatchObject({ appId: 'recording', language: 'de' });
   });
 });
+
+describe('the calendar and stop callbacks', () => {
+  it('listCalendars names the account address only where the connection has one', async () => {
+    kit = await startGlueKit({
+      calendarWorker: () => ({
+        listCalendars: async () => [
+          { id: 'google:a1:primary', title: 'Work', type: 'primary', selectedByDefault: true, providerId: 'google', accountId: 'a1' },
+          { id: 'microsoft:m1:cal', title: 'Team', type: 'calendar', selectedByDefault: true, providerId: 'microsoft', accountId: 'm1' },
+        ],
+        getConnections: async () => [
+          { provider: 'google', account: { id: 'a1', email: null } },
+          { provider: 'microsoft', account: { id: 'm1', email: 'dana@example.com' } },
+        ],
+      }),
+    });
+    expect(await kit.callbacks.listCalendars!()).toEqual([
+      { id: 'google:a1:primary', title: 'Work', type: 'primary', selectedByDefault: true, provider: 'google', accountId: 'a1' },
+      { id: 'microsoft:m1:cal', title: 'Team', type: 'calendar', selectedByDefault: true, provider: 'microsoft', accountId: 'm1', accountEmail: 'dana@example.com' },
+    ]);
+  });
+
+  it('resolveCalendarEnd is the end of the linked event in the cache, null without a link or when it left the cache', async () => {
+    kit = await startGlueKit({ calendarLinks: { linked: 'cal:ev:2026-03-02T09:30:00.000Z', gone: 'cal:old:2026-03-01T09:30:00.000Z' } });
+    kit.overview.cache = {
+      status: 'connected',
+      events: [{ id: 'ev', calendarId: 'cal', startsAt: '2026-03-02T09:30:00.000Z', endsAt: '2026-03-02T10:30:00.000Z' } as never],
+    };
+    Object.assign(kit.recording, { status: 'recording', meetingId: 'linked', segmentId: 's1' });
+    expect(kit.callbacks.resolveCalendarEnd!()).toBe(Date.parse('2026-03-02T10:30:00.000Z'));
+    kit.recording.meetingId = 'gone';
+    expect(kit.callbacks.resolveCalendarEnd!()).toBeNull();
+    kit.recording.meetingId = 'manual';
+    expect(kit.callbacks.resolveCalendarEnd!()).toBeNull();
+  });
+
+  it('getActiveRecordingCalendar answers the link and the wall time since the start, pauses included', async () => {
+    kit = await startGlueKit({ calendarLinks: { linked: 'cal:ev:x' } });
+    Object.assign(kit.recording, { status: 'paused', meetingId: 'linked', segmentId: 's1' });
+    kit.elapsedMs.value = 3_600_000 + 5_000;
+    expect(kit.callbacks.getActiveRecordingCalendar!()).toEqual({ eventId: 'cal:ev:x', elapsedMs: 3_605_000 });
+    kit.recording.meetingId = 'manual';
+    expect(kit.callbacks.getActiveRecordingCalendar!()).toBeNull();
+  });
+
+  it('a stop at the meeting\'s end brings the saved recording forward once; a user\'s stop and a stop a suspend left open do not', async () => {
+    kit = await startGlueKit();
+    Object.assign(kit.recording, { status: 'recording', meetingId: 'r1', segmentId: 's1' });
+    await kit.callbacks.stopRecording('meeting-ended');
+    expect(kit.stopFocus.finalized('r1')).toBe(true);
+    expect(kit.stopFocus.finalized('r1')).toBe(false);
+    Object.assign(kit.recording, { status: 'recording', meetingId: 'r2', segmentId: 's2' });
+    await kit.callbacks.stopRecording('user');
+    expect(kit.stopFocus.finalized('r2')).toBe(false);
+    Object.assign(kit.recording, { status: 'recording', meetingId: 'r3', segmentId: 's3' });
+    kit.suspended.add('s3');
+    await kit.callbacks.stopRecording('meeting-ended');
+    expect(kit.stopFocus.finalized('r3')).toBe(false);
+    Object.assign(kit.recording, { status: 'recording', meetingId: 'r4', segmentId: 's4' });
+    kit.failNext.stop = new Error('recording/stop-failed');
+    await expect(kit.callbacks.stopRecording('meeting-ended')).rejects.toThrow('recording/stop-failed');
+    expect(kit.stopFocus.finalized('r4')).toBe(false);
+    expect(kit.focused).toEqual(['r1']);
+  });
+});

@@ -96,6 +96,12 @@ export interface GlueKit {
   timers: HandTimers;
   now: { value: number };
   callbacks: ReturnType<typeof createDetectionCallbacks>;
+  stopFocus: ReturnType<typeof createDetectionStopFocus>;
+  /** The recordings the stop focus brought forward. */
+  focused: string[];
+  /** Segments a suspend ended. */
+  suspended: Set<string>;
+  elapsedMs: { value: number | null };
   current(): OverlayPayload | null;
   close(): void;
 }
@@ -107,6 +113,9 @@ export interface GlueKitOptions {
   settingsView?: (real: SettingsService) => { get(key: string): unknown; set(key: string, value: unknown): void };
   /** A real library: recordings per event, stored dismissals (loaded at the kit's start, as at the core's). */
   db?: DatabaseService;
+  calendarWorker?: Parameters<typeof createDetectionCallbacks>[0]['calendarWorker'];
+  /** The calendar link stored with each recording. */
+  calendarLinks?: Record<string, string>;
 }
 
 export async function startGlueKit(options: GlueKitOptions = {}): Promise<GlueKit> {
@@ -235,18 +244,22 @@ export async function startGlueKit(options: GlueKitOptions = {}): Promise<GlueKi
       db?.rememberCalendarOverlayDismissal(key, ms);
     },
   });
+  const focused: string[] = [];
+  const stopFocus = createDetectionStopFocus((id) => void focused.push(id));
+  const suspended = new Set<string>();
+  const elapsedMs: { value: number | null } = { value: null };
   const callbacks = createDetectionCallbacks({
     logger: log.logger,
     settings,
-    recording: () => ({ getCurrentRecordingId: () => recording.segmentId, getCurrentMeetingId: () => recording.meetingId, endedBySuspend: () => false }),
-    state: () => ({ getState: () => ({ status: recording.status, meetingId: recording.meetingId }), getElapsedMs: () => (recording.status === 'idle' ? null : 1000) }),
+    recording: () => ({ getCurrentRecordingId: () => recording.segmentId, getCurrentMeetingId: () => recording.meetingId, endedBySuspend: (id) => suspended.has(id) }),
+    state: () => ({ getState: () => ({ status: recording.status, meetingId: recording.meetingId }), getElapsedMs: () => (recording.status === 'idle' ? null : elapsedMs.value) }),
     flows: () => flows as never,
-    calendarWorker: () => null,
-    recordingCalendarLink: () => null,
+    calendarWorker: options.calendarWorker ?? (() => null),
+    recordingCalendarLink: (id) => options.calendarLinks?.[id] ?? null,
     prompt: () => prompt,
     cachedEvents: () => overview.cache.events,
     glue: () => glue,
-    stopFocus: () => createDetectionStopFocus(() => {}),
+    stopFocus: () => stopFocus,
     hideOverlay: () => controller.hide(),
     rebuildTray: () => {},
     notifyMainWindow: (channel, ...args) => void pushes.push({ channel, args }),
@@ -281,6 +294,10 @@ export async function startGlueKit(options: GlueKitOptions = {}): Promise<GlueKi
     timers,
     now,
     callbacks,
+    stopFocus,
+    focused,
+    suspended,
+    elapsedMs,
     current: () => (controller.isVisible() ? (controller.getCurrentPayload() as OverlayPayload | null) : null),
     close() {
       service.stop();
