@@ -119,6 +119,7 @@ describe('the overlay actions', () => {
     expect(k.service.hasPendingCallEnded()).toBe(false);
     expect(k.current()).toMatchObject({ mode: 'recording', appId: 'recording', silence: 'mic', autoDismiss: false });
     expect(k.flowCalls.filter((c) => c.op === 'stop')).toEqual([]);
+    expect(k.log.lines.filter((l) => l.msg === 'Recording silence state changed').map((l) => l.silence)).toEqual(['mic']);
   });
 
   it('an action whose detection call throws leaves the overlay on screen and fails', async () => {

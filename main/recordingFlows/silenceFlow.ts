@@ -49,7 +49,7 @@ export class SilencePublisher {
     if (value === this.last) return;
     const begins = value !== null && this.last === null;
     this.last = value;
-    this.deps.logger.info({ silence: value ?? 'none' }, 'Stille-Zustand');
+    this.deps.logger.info({ silence: value ?? 'none' }, 'Recording silence state changed');
     const overlay = this.deps.overlay?.();
     try {
       if (value) {
