@@ -90,7 +90,7 @@ describe('the calendar start prompt', () => {
     expect(k.current()).toMatchObject({ source: 'calendar' });
   });
 
-  it('never for an occurrence that has a recording, also after a restart', async () => {
+  it('never for an occurrence that has a recording in the library', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-prompt-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const db = library(dir);

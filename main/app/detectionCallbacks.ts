@@ -32,7 +32,8 @@ interface StateView {
   getElapsedMs?(): number | null;
 }
 
-interface CalendarWorkerView {
+/** What the callbacks use of the calendar sync worker client. */
+export interface CalendarWorkerView {
   listCalendars(): Promise<Array<{ id: string; title: string; type: string; selectedByDefault: boolean; providerId: string; accountId: string }>>;
   getConnections(): Promise<Array<{ provider: string; account?: { id?: string | null; email?: string | null } | null }>>;
 }

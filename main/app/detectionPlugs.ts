@@ -10,7 +10,7 @@ import { OverlayGlue } from '../overlayGlue.js';
 import { isMainWindowFocusedForPromptOverlay } from '../overlayPromptRules.js';
 import { OverlayWindowController } from '../overlayWindowController.js';
 import { MeetingDetectionService, type MeetingDetectionDeps, type MeetingDetector } from '../services/MeetingDetectionService.js';
-import { createDetectionCallbacks } from './detectionCallbacks.js';
+import { createDetectionCallbacks, type CalendarWorkerView } from './detectionCallbacks.js';
 import { appHelperLocation } from './helperLocation.js';
 import { recordingEngineOf } from './recordingPlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
@@ -82,7 +82,7 @@ function installOverlayController(ctx: StartupContext): void {
     showMainWindow: (route) => ctx.showMainWindow(route),
     notifyMainWindow: (channel, ...args) => ctx.notifyMainWindow(channel, ...args),
     rebuildTray,
-    openExternal: (url) => ctx.host.shell.openExternal(url),
+    openExternal: (url) => ctx.safeOpenExternal(url),
     recordingState: () => {
       const s = state();
       return { status: s?.status ?? 'idle', meetingId: s?.meetingId ?? null };
@@ -147,8 +147,8 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
     state: () => slots.recordingStateManager as (ServiceSlots['recordingStateManager'] & { getElapsedMs?(): number | null }) | undefined,
     flows: () => recordingEngineOf(slots)?.flows,
     calendarWorker: () => {
-      const w = slots.calendarSyncWorker as Partial<Parameters<typeof createDetectionCallbacks>[0]['calendarWorker'] extends () => infer T ? NonNullable<T> : never> | undefined;
-      return w && typeof w.listCalendars === 'function' && typeof w.getConnections === 'function' ? (w as NonNullable<ReturnType<Parameters<typeof createDetectionCallbacks>[0]['calendarWorker']>>) : null;
+      const w = slots.calendarSyncWorker as Partial<CalendarWorkerView> | undefined;
+      return w && typeof w.listCalendars === 'function' && typeof w.getConnections === 'function' ? (w as CalendarWorkerView) : null;
     },
     recordingCalendarLink: (id) => library()?.getRecordingCalendarLink?.(id) ?? null,
     prompt: () => slots.calendarStartPrompt,
