@@ -17,6 +17,8 @@ import type { SilenceOverlayView } from '../recordingFlows/silenceFlow.js';
 import { createAudioRecordingService, type AudioRecordingService } from '../recording/audioRecordingService.js';
 import { MicDataWatch } from '../services/micDataWatch.js';
 import { PulseSystemAudio } from '../native/pulseSystemAudio.js';
+import type { OverlayPayload } from '../../shared/overlayPayload.js';
+import { overlayPayloadForRecordingState } from '../detectionOverlayState.js';
 import { projectRoot } from './appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { browserExtensionNoticeHook } from './meetBridgePlugs.js';
@@ -81,6 +83,13 @@ function neighbourHooks(ctx: StartupContext): RootEngineExtras {
         'recordingStarted',
       ]),
     browserExtensionNotice: browserExtensionNoticeHook(ctx),
+    detectionFocus: () => slots.detectionStopFocus ?? null,
+    // The overlay step at the end of every state push: the visible overlay follows the recording.
+    fanOut: {
+      overlay: () => having<{ getCurrentPayload(): OverlayPayload | null; hide(): void }>(slots.overlayController, ['getCurrentPayload', 'hide']),
+      overlayPayloadForRecordingState: (payload, state) => overlayPayloadForRecordingState(payload as OverlayPayload, state.status),
+      showOverlayAndRefreshTray: (payload) => slots.overlayGlue?.showOverlayAndRefreshTray(payload as OverlayPayload),
+    },
   };
 }
 
