@@ -101,9 +101,14 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
       (slots.overlayController as { hide?(): void } | undefined)?.hide?.();
       slots.trayManager?.rebuild?.();
     },
-    pushDetected: (payload) => void ctx.notifyMainWindow(IPC.DETECTION.MEETING_DETECTED, payload),
+    pushDetected: (payload) => {
+      ctx.notifyMainWindow(IPC.DETECTION.MEETING_DETECTED, payload);
+      slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
+    },
     pushState: (state) => {
       ctx.notifyMainWindow(IPC.DETECTION.STATE_CHANGED, { state });
+      slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
+      slots.meetingChatNotice?.meetingConfirmed?.();
       confirmBrowserCall(ctx);
     },
   };

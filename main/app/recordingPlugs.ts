@@ -78,6 +78,7 @@ function neighbourHooks(ctx: StartupContext): RootEngineExtras {
         'recordingStarted',
       ]),
     browserExtensionNotice: browserExtensionNoticeHook(ctx),
+    fanOut: { syncTeamsSpeakerReader: () => slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.() },
   };
 }
 
@@ -154,5 +155,10 @@ export function plugRecordingStateManager(ctx: StartupContext): ServiceSlots['re
 /** The permission monitor over the application's helper folder, and the permission channels. */
 export function plugPermissionMonitor(ctx: StartupContext): ServiceSlots['permissionMonitor'] {
   const location = wirings.get(ctx.slots)?.location ?? helperLocationOf(ctx, () => projectRoot(), resolveResourcesDir());
-  return installPermissionMonitor(ctx, location);
+  const reader = () => ctx.slots.teamsSpeakerReader;
+  return installPermissionMonitor(ctx, location, {
+    onAccessibilityDecided: () => reader()?.syncTeamsSpeakerReader?.(),
+    isTeamsSpeakerHintPending: () => reader()?.isTeamsSpeakerHintPending?.() ?? false,
+    ackTeamsSpeakerHint: () => reader()?.ackTeamsSpeakerHint?.(),
+  });
 }
