@@ -7,6 +7,7 @@ import { createClipboard } from '../../host/clipboard.js';
 import { captureLogger, waitUntil } from '../native/testing/detectorStandIn.js';
 import { meetBridgeSocketPath } from '../nativeMessaging/meetBridgeMessages.js';
 import { MeetBridgeServer } from '../nativeMessaging/MeetBridgeServer.js';
+import { connectBridgeClient } from '../nativeMessaging/testing/bridgeClient.js';
 import { MeetingChatNotice, type MeetingChatNoticeDeps } from './MeetingChatNotice.js';
 
 const NOTICE = 'This meeting is being recorded and transcribed with Velmora.';
@@ -55,20 +56,7 @@ function manualTimers() {
 
 /** A browser profile with the extension: reports its calls and answers notices when told to. */
 async function extension(socketPath: string) {
-  const socket = net.createConnection(socketPath);
-  sockets.push(socket);
-  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-  const received: Array<Record<string, unknown>> = [];
-  let rest = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (d: string) => {
-    rest += d;
-    let at: number;
-    while ((at = rest.indexOf('\n')) >= 0) {
-      received.push(JSON.parse(rest.slice(0, at)) as Record<string, unknown>);
-      rest = rest.slice(at + 1);
-    }
-  });
+  const { socket, received } = await connectBridgeClient(socketPath, sockets);
   const send = (event: string, data: object) => socket.write(`${JSON.stringify({ event, data })}\n`);
   return {
     received,
