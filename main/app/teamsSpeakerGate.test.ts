@@ -24,9 +24,10 @@ const runs = fs.readFileSync(report, 'utf8').split('\\n').filter((l) => l.starts
 const lists = [['Grace Hopper', 'Alan Turing'], ['Alan Turing', 'Edsger Dijkstra'], ['Barbara Liskov']];
 out(JSON.stringify({ t: 'participants', names: lists[runs - 1] || [] }) + '\\n');
 process.stdin.on('data', (d) => { if (d.includes('"stop"')) process.exit(0); });
+if (process.env.HOME === 'first-run-ends' && runs === 1) setTimeout(() => process.exit(1), 50);
 `;
 
-function setUp() {
+function setUp(env: Record<string, string | undefined> = {}) {
   const script = path.join(dir, 'velmora-teams-speaker');
   const report = writeStandIn(script, STAND_IN);
   const log = captureLogger();
@@ -40,7 +41,7 @@ function setUp() {
     binaryPath: script,
     platform: 'darwin',
     spawn: standInSpawn(script, records),
-    env: { PATH: process.env.PATH },
+    env: { PATH: process.env.PATH, ...env },
     logger: log.logger,
   });
   const state = { status: 'recording', app: 'teams' as string | null, access: 'granted' as 'granted' | 'denied' | 'unsupported', meetingId: recording.id as string | null };
@@ -131,6 +132,19 @@ describe('the gate over a recording', () => {
     await s.sync();
     expect(s.messages()).toContain('Teams-Teilnehmer verworfen — Aufnahme existiert nicht mehr');
     expect(s.messages()).not.toContain('Teams-Teilnehmer konnten nicht nachgetragen werden');
+  });
+
+  it('a helper that ends by itself: its participants are stored before the next run starts', async () => {
+    const s = setUp({ HOME: 'first-run-ends' });
+    await s.sync();
+    const first = s.records[0]!.child;
+    await waitUntil(() => first.exitCode !== null, 'the first helper ending');
+    expect(s.reader.isRunning()).toBe(false);
+    await s.sync();
+    expect(s.messages()).toContain('Teams-Sprecher-Reader lief nicht mehr — Teilnehmer werden vor dem Neustart gesichert');
+    expect(s.names()).toEqual(['grace hopper', 'Alan Turing']);
+    expect(s.records).toHaveLength(2);
+    await s.gate.stopAndPersist();
   });
 
   it('the quit stores the participants and leaves no helper running; no start after it', async () => {
