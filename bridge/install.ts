@@ -71,6 +71,11 @@ function install(): { transport: HostTransport; hostShell: HostShell } {
   const api = createApi(transport, { pagePathname: window.location.pathname });
   Object.defineProperty(window, 'api', { value: Object.freeze(api), writable: false, configurable: false });
   followWindow(transport, window);
+  // The core's clipboard road on a desktop without a clipboard command.
+  transport.on('host:clipboard-write', (text) => {
+    if (typeof text !== 'string') return;
+    void navigator.clipboard?.writeText(text).catch((err: unknown) => console.warn('[bridge] Zwischenablage nicht beschreibbar', err));
+  });
   return { transport, hostShell };
 }
 

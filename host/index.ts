@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { HostApp } from './app.js';
 import { AutoUpdater } from './autoUpdater.js';
+import { createClipboard } from './clipboard.js';
 import { findBrowser, type BrowserChoice } from './browser.js';
 import type { EarlyStart } from './earlyStart.js';
 import { Dialogs } from './dialog.js';
@@ -104,6 +105,15 @@ export function createHost(options: HostOptions) {
 
   const notifications = new NotificationCenter({ logger, getMainWindow: () => windows.getMain(), ...(env.VELMORA_HEADLESS === '1' ? { notifySendPath: null } : {}) });
   const screen = new Screen();
+  const clipboard = createClipboard({
+    env,
+    sendToPage: (text) => {
+      const main = windows.getMain();
+      if (!main || main.isDestroyed() || !main.isPageConnected()) return false;
+      main.webContents.send('host:clipboard-write', text);
+      return true;
+    },
+  });
   const globalShortcut = new GlobalShortcuts();
   const shell = new Shell({ env });
   const safeStorage = new SafeStorage(dataDir);
@@ -246,6 +256,7 @@ export function createHost(options: HostOptions) {
       { isSupported: () => notifications.isSupported() },
     ),
     notifications,
+    clipboard,
     Tray: HostTray,
     Menu: MenuApi,
     globalShortcut,

@@ -140,7 +140,7 @@ function detectionOf(slots: ServiceSlots): MeetingDetectionService | null {
 function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
   const { slots } = ctx;
   const library = () => slots.databaseService as unknown as Partial<CalendarLibraryView> | undefined;
-  return createDetectionCallbacks({
+  const callbacks = createDetectionCallbacks({
     logger: ctx.logger,
     settings: { get: (key) => slots.settingsService?.get(key) },
     recording: () => slots.audioRecordingService as (ServiceSlots['audioRecordingService'] & { endedBySuspend?(id: string): boolean }) | undefined,
@@ -164,10 +164,19 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
       show: (title, body) => ctx.host.Notification({ title, body }).show(),
     },
     onStateConfirmed: () => {
-      (slots.meetingChatNotice as { meetingConfirmed?(): void } | undefined)?.meetingConfirmed?.();
+      slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
+      slots.meetingChatNotice?.meetingConfirmed?.();
       confirmBrowserCall(ctx);
     },
   });
+  // A detected meeting may be the running recording's Teams call: the reader's gate looks again.
+  return {
+    ...callbacks,
+    pushDetected: (payload) => {
+      callbacks.pushDetected(payload);
+      slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
+    },
+  };
 }
 
 

@@ -49,14 +49,10 @@ interface ChatNoticeHooks {
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** While a recording runs, a speaker event becomes one change of its speaker timeline; otherwise it is dropped. */
+/** A speaker event goes through the one stamp, which drops it without a running recording. */
 function noteSpeakerEvent(slots: ServiceSlots, event: ActiveSpeakerEvent): void {
-  const recording = slots.audioRecordingService as (ServiceSlots['audioRecordingService'] & { getCurrentAudioPositionMs?(): number }) | undefined;
-  const meetingId = recording?.getCurrentMeetingId();
-  if (!meetingId || !slots.speakerTimeline) return;
-  const positionMs = recording?.getCurrentAudioPositionMs?.() ?? 0;
   const speakers = event.names.map((name) => ({ name, isSelf: event.isSelf && name === event.name }));
-  slots.speakerTimeline.noteChange(meetingId, positionMs / 1000, speakers, event.source);
+  slots.stampSpeakerReport?.(speakers, event.source);
 }
 
 export function installMeetBridge(ctx: StartupContext, options: MeetBridgePlugOptions = {}): void {

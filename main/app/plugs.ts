@@ -29,6 +29,7 @@ import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
 import { createDetectionServicePlug, detectionWiringPlug } from './detectionPlugs.js';
 import { plugExternalAccess } from './externalAccessPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
+import { createChatNoticePlug } from './chatNoticePlugs.js';
 
 // One join-link memory, answer order and overview for the life of the core (main/app/calendarPlugs.ts).
 const calendarPlugs = createCalendarPlugs();
@@ -133,6 +134,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   // The overlay window, then the meeting detection service (main/app/detectionPlugs.ts).
   detectionWiring: detectionWiringPlug,
   detectionService: createDetectionServicePlug(),
+  // The meeting chat notice over the bridge, and the Teams desktop helpers (main/app/chatNoticePlugs.ts).
+  meetingChatNotice: createChatNoticePlug({ recordingJoinUrl: (id) => calendarPlugs.recordingJoinUrl(id) }),
   // Screen-capture protection of the main, overlay and coach windows (main/windows).
   contentProtection: contentProtectionPlug,
   // The live transcript bridge and its requests of the main window (main/app/livePlugs.ts).

@@ -89,6 +89,7 @@ function neighbourHooks(ctx: StartupContext): RootEngineExtras {
       overlay: () => having<{ getCurrentPayload(): OverlayPayload | null; hide(): void }>(slots.overlayController, ['getCurrentPayload', 'hide']),
       overlayPayloadForRecordingState: (payload, state) => overlayPayloadForRecordingState(payload as OverlayPayload, state.status),
       showOverlayAndRefreshTray: (payload) => slots.overlayGlue?.showOverlayAndRefreshTray(payload as OverlayPayload),
+      syncTeamsSpeakerReader: () => slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.(),
     },
   };
 }
@@ -174,5 +175,16 @@ export function plugRecordingStateManager(ctx: StartupContext): ServiceSlots['re
 export function plugPermissionMonitor(ctx: StartupContext): ServiceSlots['permissionMonitor'] {
   const wiring = wirings.get(ctx.slots);
   const location = wiring?.location ?? helperLocationOf(ctx, () => projectRoot(), resolveResourcesDir());
-  return installPermissionMonitor(ctx, location, {}, wiring?.systemAudioInput);
+  // The gate is read at call time: it is built after the permission step may have run.
+  const reader = () => ctx.slots.teamsSpeakerReader;
+  return installPermissionMonitor(
+    ctx,
+    location,
+    {
+      onAccessibilityDecided: () => reader()?.syncTeamsSpeakerReader?.(),
+      isTeamsSpeakerHintPending: () => reader()?.isTeamsSpeakerHintPending?.() ?? false,
+      ackTeamsSpeakerHint: () => reader()?.ackTeamsSpeakerHint?.(),
+    },
+    wiring?.systemAudioInput,
+  );
 }

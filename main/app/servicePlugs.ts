@@ -49,6 +49,8 @@ export interface ServicePlugs {
   /** The screen-capture switch, built after the overlay and coach controllers and applied once. */
   contentProtection?: SlotPlug<'contentProtection'>;
   detectionService?: SlotPlug<'detectionService'>;
+  /** The meeting chat notice, the Teams helper's posting runs and the Teams speaker reader's gate. */
+  meetingChatNotice?: HandlerPlug;
   /** Coach session store, `CoachService`, `CoachFollower` and the coach channels. */
   coach?: HandlerPlug;
   recordingCutHandler?: HandlerPlug;

@@ -167,6 +167,8 @@ export interface ContentProtectionSlot {
 export interface MeetingChatNoticeSlot {
   settingDisabled(): void;
   shutdown(): MaybePromise<void>;
+  /** The detection pushed its state: a call it adopted may let a waiting notice go out. */
+  meetingConfirmed?(): void;
 }
 
 export interface OverlayControllerSlot {
@@ -284,6 +286,10 @@ export interface PermissionMonitorSlot {
 export interface TeamsSpeakerReaderSlot {
   /** Stops through the reader's own queue and stores the attendees it read. */
   stopAndPersist(): Promise<void>;
+  /** Brings the reader in line with the recording state, the detected app and the permission. */
+  syncTeamsSpeakerReader?(): void;
+  isTeamsSpeakerHintPending?(): boolean;
+  ackTeamsSpeakerHint?(): void;
 }
 
 export interface AudioSignalReportsSlot {

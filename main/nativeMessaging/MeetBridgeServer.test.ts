@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger, waitUntil } from '../native/testing/detectorStandIn.js';
 import { meetBridgeSocketPath, readActiveSpeakerEvent, type ChatNoticeResult } from './meetBridgeMessages.js';
 import { MeetBridgeServer } from './MeetBridgeServer.js';
+import { connectBridgeClient } from './testing/bridgeClient.js';
 
 let dir: string;
 let server: MeetBridgeServer | undefined;
@@ -20,24 +21,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A browser profile's bridge script as the server sees it: a client that writes lines and collects what comes back. */
-async function client(socketPath: string) {
-  const socket = net.createConnection(socketPath);
-  clients.push(socket);
-  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-  const received: Array<Record<string, unknown>> = [];
-  let rest = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (d: string) => {
-    rest += d;
-    let at: number;
-    while ((at = rest.indexOf('\n')) >= 0) {
-      received.push(JSON.parse(rest.slice(0, at)) as Record<string, unknown>);
-      rest = rest.slice(at + 1);
-    }
-  });
-  return { socket, received, send: (text: string) => socket.write(text) };
-}
+const client = (socketPath: string) => connectBridgeClient(socketPath, clients);
 
 async function startServer(now: () => number = Date.now) {
   const socketPath = meetBridgeSocketPath('linux', dir);

@@ -1,0 +1,67 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogger } from '../native/testing/detectorStandIn.js';
+import { MeetingChatNotice } from '../services/MeetingChatNotice.js';
+import { createChatNoticePlug } from './chatNoticePlugs.js';
+import { TeamsSpeakerGate } from './teamsSpeakerGate.js';
+import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+
+let harness: PlugHarness | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+async function startPlug(withRule: boolean, platform: NodeJS.Platform = 'linux', trusted = false) {
+  dir = mkdtempSync(path.join(tmpdir(), 'chat-plug-'));
+  const extension = path.join(dir, 'meet-extension');
+  if (withRule) {
+    mkdirSync(path.join(extension, 'content-scripts'), { recursive: true });
+    writeFileSync(path.join(extension, 'content-scripts', 'teams-speaker-name.js'), 'export function pickSpeakerName(label) { return { name: label }; }\n');
+  }
+  // A helper file that exists: on Linux the reader is still not kept.
+  const helperPath = path.join(dir, 'velmora-teams-speaker');
+  writeFileSync(helperPath, '#!/bin/sh\n');
+  const log = captureLogger();
+  harness = await startWithPlugs(
+    { meetingChatNotice: createChatNoticePlug({ recordingJoinUrl: () => null, extensionFolder: extension, helperPath, accessibilityTrusted: () => trusted }) },
+    { platform, logger: log.logger },
+  );
+  return { slots: harness.slots, messages: () => log.lines.map((l) => l.msg), helperPath };
+}
+
+describe('the chat notice and the Teams reader on Linux', () => {
+  it('builds the notice without helper posting, and logs the missing rule', async () => {
+    const s = await startPlug(false);
+    expect(s.slots.meetingChatNotice).toBeInstanceOf(MeetingChatNotice);
+    const deps = (s.slots.meetingChatNotice as unknown as { deps: Record<string, unknown> }).deps;
+    expect(deps.postTeamsNotice).toBeUndefined();
+    expect(deps.postMeetNotice).toBeUndefined();
+    expect(s.slots.teamsSpeakerReader).toBeUndefined();
+    expect(s.messages()).toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
+  });
+
+  it('with the rule keeps no reader and says so once', async () => {
+    const s = await startPlug(true);
+    expect(s.slots.teamsSpeakerReader).toBeUndefined();
+    expect(s.messages().filter((m) => m === 'Teams-Sprecher-Reader nicht verfügbar (Plattform oder Binary fehlt)')).toHaveLength(1);
+    expect(s.messages()).not.toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
+  });
+});
+
+describe('the chat notice and the Teams reader on macOS', () => {
+  it('keeps the reader behind its gate and answers "not-trusted" without the permission, starting nothing', async () => {
+    const s = await startPlug(true, 'darwin', false);
+    expect(s.slots.teamsSpeakerReader).toBeInstanceOf(TeamsSpeakerGate);
+    const deps = (s.slots.meetingChatNotice as unknown as { deps: Record<string, (...args: unknown[]) => unknown> }).deps;
+    const signal = new AbortController().signal;
+    expect(await deps.postTeamsNotice!('notice', signal)).toBe('not-trusted');
+    expect(await deps.postMeetNotice!('notice', 'abc-defg-hij', false, signal)).toBe('not-trusted');
+    expect(deps.canPostMeetNotice!()).toBe(false);
+  });
+});
