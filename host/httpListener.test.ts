@@ -43,27 +43,27 @@ function get(port: number, localAddress: string): Promise<string> {
 describe('listener limits', () => {
   it('answers 503 to a connection past the per-address cap; another address still gets in', async () => {
     const port = await start({ maxConnectionsPerAddress: 2 });
-    const held = [halfOpen(port, '127.0.0.2'), halfOpen(port, '127.0.0.2')];
+    const held = [halfOpen(port, '127.0.9.2'), halfOpen(port, '127.0.9.2')];
     await Promise.all(held.map((h) => connected(h.socket)));
-    const third = halfOpen(port, '127.0.0.2');
+    const third = halfOpen(port, '127.0.9.2');
     expect((await third.ended).split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
-    expect(await get(port, '127.0.0.3')).toBe('HTTP/1.1 200 OK');
+    expect(await get(port, '127.0.9.3')).toBe('HTTP/1.1 200 OK');
   });
 
   it('answers 503 past the total cap', async () => {
     const port = await start({ maxConnections: 3 });
-    const held = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((a) => halfOpen(port, a));
+    const held = ['127.0.9.2', '127.0.9.3', '127.0.9.4'].map((a) => halfOpen(port, a));
     await Promise.all(held.map((h) => connected(h.socket)));
-    expect((await halfOpen(port, '127.0.0.5').ended).split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+    expect((await halfOpen(port, '127.0.9.5').ended).split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
   });
 
   it('closes a connection whose head does not arrive within the header limit, and frees its place', async () => {
     const port = await start({ maxConnectionsPerAddress: 1, headersTimeoutMs: 300 });
-    const silent = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+    const silent = connect({ host: '127.0.0.1', port, localAddress: '127.0.9.2' });
     sockets.push(silent);
     silent.on('error', () => undefined);
-    const half = halfOpen(port, '127.0.0.3');
+    const half = halfOpen(port, '127.0.9.3');
     await Promise.all([new Promise((r) => silent.on('close', r)), half.ended]);
-    expect(await get(port, '127.0.0.2')).toBe('HTTP/1.1 200 OK');
+    expect(await get(port, '127.0.9.2')).toBe('HTTP/1.1 200 OK');
   });
 });
