@@ -261,6 +261,8 @@ export class ChatService {
   cancel(messageId: unknown): void {
     if (typeof messageId !== 'string' || messageId === '' || !this.repository.isChatMessage(messageId)) return;
     const running = this.running.get(messageId);
+    // An answer that has already ended (complete, failed or cancelled before) is closed: nothing to announce.
+    if (!running && this.repository.getMessage(messageId)?.status !== 'streaming') return;
     if (running) {
       this.cancelMarks.add(messageId);
       running.controller.abort();
