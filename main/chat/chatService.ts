@@ -115,10 +115,11 @@ export class ChatService {
   initialize(): void {
     const recovered = this.repository.recoverStaleStreamingMessages();
     const reset = this.indexer.recoverStaleIndexing();
-    if (recovered > 0 || reset > 0) log.info({ recovered, reset }, 'Chat nach Neustart bereinigt');
+    log.info({ recovered, reset }, 'Chat-Dienst gestartet');
     // Not at once: the start neither loads the embedding model nor indexes while the pages load.
     this.initialIndexTimer = this.timers.setTimeout(() => {
       this.initialIndexTimer = null;
+      log.info({ delayMs: INITIAL_INDEX_DELAY_MS }, 'Chat-Index: Durchlauf über die Bibliothek gestartet');
       this.scheduler.rebuildAll();
     }, INITIAL_INDEX_DELAY_MS);
   }
