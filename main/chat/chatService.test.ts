@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { removeDir, tempDir } from '../database/testSupport.js';
+import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
 import { chunked, json, sse, startStandIn, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
 import { ChatDiagnosticsService } from './chatDiagnostics.js';
 import type { ChatSessionRecord } from './chatRecords.js';
@@ -278,5 +279,13 @@ describe('diagnostics files', () => {
     for (const name of ['chat-1.json', 'chat-2.json', 'other.json', 'chat-3.txt']) fs.writeFileSync(path.join(dir, name), '{}');
     expect(await diagnostics.clearLogs()).toEqual({ deleted: 2, directory: dir });
     expect(fs.readdirSync(dir).sort()).toEqual(['chat-3.txt', 'chat-x.json', 'other.json']);
+  });
+
+  it('the log files a support package takes leave the chat folder beside them out', () => {
+    const logDir = path.dirname(dir);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(logDir, LOG_FILE_NAME), 'line\n');
+    fs.writeFileSync(path.join(dir, 'chat-2026-01-01T00-00-00Z-abc.json'), '{}');
+    expect(listLogFilesIn(logDir)).toEqual([path.join(logDir, LOG_FILE_NAME)]);
   });
 });
