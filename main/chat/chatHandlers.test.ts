@@ -1,29 +1,22 @@
 import pino from 'pino';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { createSenderChecks } from '../ipc/senderChecks.js';
 import { createTrustedPages } from '../ipc/trustedPages.js';
 import type { IpcRequestHandler } from '../ipc/trustedSender.js';
-import { startStandIn, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
 import { registerChatHandlers } from './chatHandlers.js';
-import { chatServiceFor, RecordingPage } from './chatServiceTestKit.js';
+import { chatServiceFor, RecordingPage, useStandIn } from './chatServiceTestKit.js';
 import { useChatLibrary } from './chatTestContext.js';
 import { countingEmbedder } from './chatTestKit.js';
 
 const t = useChatLibrary();
-let standIn: StandIn;
-beforeEach(async () => {
-  standIn = await startStandIn();
-});
-afterEach(async () => {
-  await standIn.close();
-});
+const stand = useStandIn();
 
 const HOST = 'http://127.0.0.1:4000';
 const ALL = { type: 'all', label: 'All recordings' };
 
 function setUp() {
-  const kit = chatServiceFor({ db: t.db, standIn, embedder: countingEmbedder() });
+  const kit = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
   const handlers = new Map<string, IpcRequestHandler>();
   const mainPage = Object.assign(new RecordingPage(), { id: 1 });
   const overlayPage = Object.assign(new RecordingPage(), { id: 2 });

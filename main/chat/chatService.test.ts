@@ -4,22 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { removeDir, tempDir } from '../database/testSupport.js';
 import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
-import { chunked, json, sse, startStandIn, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
+import { chunked, json, sse } from '../summarization/generator/testing/providerStandIns.js';
 import { ChatDiagnosticsService } from './chatDiagnostics.js';
 import type { ChatSessionRecord } from './chatRecords.js';
-import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed } from './chatServiceTestKit.js';
+import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './chatServiceTestKit.js';
 import { useChatLibrary } from './chatTestContext.js';
 import { countingEmbedder } from './chatTestKit.js';
 
 const t = useChatLibrary();
-let standIn: StandIn;
-
-beforeEach(async () => {
-  standIn = await startStandIn();
-});
-afterEach(async () => {
-  await standIn.close();
-});
+const stand = useStandIn();
 
 const ALL = { type: 'all' as const, label: 'All recordings' };
 
@@ -30,7 +23,7 @@ async function indexedLibrary() {
     ['Anna', 'We ship the release on Friday.'],
     ['Ben', 'Budget review moves to March.'],
   ]);
-  const kit = chatServiceFor({ db: t.db, standIn, embedder });
+  const kit = chatServiceFor({ db: t.db, standIn: stand.current, embedder });
   await kit.chat.indexer.indexRecording(rec);
   return { ...kit, rec, embedder };
 }
@@ -38,7 +31,7 @@ async function indexedLibrary() {
 describe('one question through the real gateway', () => {
   it('answers the ids, streams deltas, closes once with content and citations, then pushes the suggested title', async () => {
     const longTitle = `"${'Release planning and budget review for the next quarter '.repeat(2)}"`;
-    completionsRoute(standIn, [streamed(['We ship ', 'on Friday ', '[[c1]] [[c9]].'])], longTitle);
+    completionsRoute(stand.current, [streamed(['We ship ', 'on Friday ', '[[c1]] [[c9]].'])], longTitle);
     const { chat } = await indexedLibrary();
     const page = new RecordingPage();
     const ids = chat.sendMessage(page, { text: 'When do we ship?', scope: ALL, modelId: 'gpt-5' });
@@ -61,7 +54,7 @@ describe('one question through the real gateway', () => {
       ['assistant', 'complete'],
     ]);
     // The prompt carried the passage with its marker, and the request the user's question.
-    const prompt = standIn.hits(COMPLETIONS)[0]!.json().messages.map((m: { content: string }) => m.content).join('\n');
+    const prompt = stand.current.hits(COMPLETIONS)[0]!.json().messages.map((m: { content: string }) => m.content).join('\n');
     expect(prompt).toContain('[[c2]] Weekly · Transcript · 0:00\nAnna: We ship the release on Friday.');
     expect(prompt).toContain('When do we ship?');
   });
@@ -75,13 +68,13 @@ describe('refusals and failures', () => {
     [{ text: 'q', scope: ALL, modelId: '' }, 'chat/model-empty'],
     [{ text: 'q', scope: ALL, modelId: 'gpt-5', sessionId: 'nope' }, 'chat/session-not-found'],
   ])('%o fails with %s and stores nothing', async (request, code) => {
-    const { chat } = chatServiceFor({ db: t.db, standIn, embedder: countingEmbedder() });
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
     expect(() => chat.sendMessage(undefined, request as never)).toThrow(code);
     expect(chat.listSessions()).toEqual([]);
   });
 
   it('the 26th question of a chat fails with the message limit and stores nothing', async () => {
-    const { chat } = chatServiceFor({ db: t.db, standIn, embedder: countingEmbedder() });
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
     const session = chat.repository.createSession({ title: 'x', scope: ALL, provider: 'openai', modelId: 'gpt-5' });
     for (let i = 0; i < 50; i++) chat.repository.addMessage({ sessionId: session.id, role: i % 2 ? 'assistant' : 'user', content: `m${i}`, status: 'complete' });
     expect(() => chat.sendMessage(undefined, { text: 'q', scope: ALL, modelId: 'gpt-5', sessionId: session.id })).toThrow('chat/message-limit');
@@ -89,7 +82,7 @@ describe('refusals and failures', () => {
   });
 
   it('a tag scope without recordings is refused with one closing delta before the send answers, and no title', async () => {
-    const { chat } = chatServiceFor({ db: t.db, standIn, embedder: countingEmbedder() });
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
     const page = new RecordingPage();
     const ids = chat.sendMessage(page, { text: 'q', scope: { type: 'tag', value: 'empty', label: 'Tag: empty' }, modelId: 'gpt-5' });
     const chunks = page.chunks(ids.assistantMessageId);
@@ -103,7 +96,7 @@ describe('refusals and failures', () => {
       },
     ]);
     await new Promise<void>((resolve) => setImmediate(resolve));
-    expect(standIn.requests).toHaveLength(0);
+    expect(stand.current.requests).toHaveLength(0);
     expect(page.pushes.filter((p) => p.channel === IPC.CHAT.SESSION_UPDATED)).toEqual([]);
   });
 
@@ -116,11 +109,11 @@ describe('refusals and failures', () => {
     ],
     ['no key', {}, streamed(['never']), 'chat/api-key-missing'],
   ])('%s is stored and pushed as %s', async (_what, keys, handler, stored) => {
-    completionsRoute(standIn, [handler]);
+    completionsRoute(stand.current, [handler]);
     const embedder = countingEmbedder();
     const rec = t.rows.recording({ title: 'Weekly' });
     t.rows.segments(rec, [['Anna', 'We ship on Friday.']]);
-    const { chat } = chatServiceFor({ db: t.db, standIn, embedder, keys });
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder, keys });
     await chat.indexer.indexRecording(rec);
     const page = new RecordingPage();
     const ids = chat.sendMessage(page, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
@@ -131,7 +124,7 @@ describe('refusals and failures', () => {
 
   it('an answer past the gateway cap fails with the chat code for an oversized answer', async () => {
     // One event line larger than the gateway accepts.
-    completionsRoute(standIn, [chunked(200, [`data: ${JSON.stringify({ choices: [{ delta: { content: 'x'.repeat(5 * 1024 * 1024) } }] })}\n\n`])]);
+    completionsRoute(stand.current, [chunked(200, [`data: ${JSON.stringify({ choices: [{ delta: { content: 'x'.repeat(5 * 1024 * 1024) } }] })}\n\n`])]);
     const { chat } = await indexedLibrary();
     const page = new RecordingPage();
     const ids = chat.sendMessage(page, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
@@ -143,11 +136,11 @@ describe('cancel and delete while streaming', () => {
   const halfAnswer = chunked(200, sse([{ model: 'gpt-5', choices: [{ delta: { content: 'First part' } }] }]), { end: false });
 
   it('a cancel pushes one cancelled chunk, stores "cancelled" with empty content and closes the request', async () => {
-    completionsRoute(standIn, [halfAnswer]);
+    completionsRoute(stand.current, [halfAnswer]);
     const { chat, main } = await indexedLibrary();
     const ids = chat.sendMessage(main, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
     await main.waitFor(() => main.chunks(ids.assistantMessageId).find((c) => c.delta), 'first delta');
-    const closed = standIn.socketClosed(COMPLETIONS);
+    const closed = stand.current.socketClosed(COMPLETIONS);
     chat.cancel(ids.assistantMessageId);
     await closed;
     await main.waitFor(() => (chat['running'].size === 0 ? true : undefined), 'the answer to end');
@@ -160,12 +153,12 @@ describe('cancel and delete while streaming', () => {
   });
 
   it('deleting the chat mid-stream stores and pushes nothing more', async () => {
-    completionsRoute(standIn, [halfAnswer]);
+    completionsRoute(stand.current, [halfAnswer]);
     const { chat, main } = await indexedLibrary();
     const ids = chat.sendMessage(main, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
     await main.waitFor(() => main.chunks(ids.assistantMessageId).find((c) => c.delta), 'first delta');
     const before = main.pushes.length;
-    const closed = standIn.socketClosed(COMPLETIONS);
+    const closed = stand.current.socketClosed(COMPLETIONS);
     chat.deleteSession(ids.sessionId);
     await closed;
     await main.waitFor(() => (chat['running'].size === 0 ? true : undefined), 'the answer to end');
@@ -176,7 +169,7 @@ describe('cancel and delete while streaming', () => {
   it('pushes go to the main window once the asking page is gone', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    completionsRoute(standIn, [
+    completionsRoute(stand.current, [
       async (_req, res) => {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         const [first, ...rest] = openAiDeltas(['one ', 'two']);
@@ -202,7 +195,7 @@ describe('start and restart', () => {
   it('recovers streaming answers and indexing states, and queues the library 4 s later', async () => {
     const timers = manualTimers();
     const embedder = countingEmbedder();
-    const first = chatServiceFor({ db: t.db, standIn, embedder, timers });
+    const first = chatServiceFor({ db: t.db, standIn: stand.current, embedder, timers });
     const session = first.chat.repository.createSession({ title: 'x', scope: ALL, provider: 'openai', modelId: 'gpt-5' });
     const open = first.chat.repository.addMessage({ sessionId: session.id, role: 'assistant', content: '', status: 'streaming' });
     const rec = t.rows.recording();
@@ -211,7 +204,7 @@ describe('start and restart', () => {
         "INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version, status, attempt_count, updated_at) VALUES (?, 'transcript', 'transcript', 'h', 'm', 1, 'indexing', 0, 'x')",
       )
       .run(rec);
-    const { chat, main } = chatServiceFor({ db: t.db, standIn, embedder, timers });
+    const { chat, main } = chatServiceFor({ db: t.db, standIn: stand.current, embedder, timers });
     chat.initialize();
     expect(chat.repository.getMessage(open.id)).toMatchObject({ status: 'error', errorMessage: 'chat/recovered-after-restart' });
     expect(t.db.prepare('SELECT status FROM rag_index_state').pluck().all()).toEqual(['pending']);
@@ -231,13 +224,13 @@ describe('diagnostics files', () => {
   afterEach(() => removeDir(path.dirname(path.dirname(dir))));
 
   it('an answer leaves an owner-only file with status, removed markers, drafts and stored citations', async () => {
-    completionsRoute(standIn, [streamed(['Friday [[c1]] [[c7]]'])]);
+    completionsRoute(stand.current, [streamed(['Friday [[c1]] [[c7]]'])]);
     const settings: Record<string, unknown> = { chatDiagnosticsEnabled: true };
     const diagnostics = new ChatDiagnosticsService({ settings: { get: (k) => settings[k] }, directory: dir, openPath: async () => '' });
     const embedder = countingEmbedder();
     const rec = t.rows.recording({ title: 'Weekly' });
     t.rows.segments(rec, [['Anna', 'We ship on Friday.']]);
-    const { chat } = chatServiceFor({ db: t.db, standIn, embedder, diagnostics });
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder, diagnostics });
     await chat.indexer.indexRecording(rec);
     const page = new RecordingPage();
     const ids = chat.sendMessage(page, { text: 'When?', scope: ALL, modelId: 'gpt-5' });

@@ -1,7 +1,8 @@
 /** A chat service over a test library, the real gateway pointed at a provider stand-in, and pages that record pushes. */
 import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { chunked, gatewayDeps, hostTableFor, sse, type RecordedRequest, type RouteContext, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
+import { chunked, gatewayDeps, hostTableFor, sse, startStandIn, type RecordedRequest, type RouteContext, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
 import type { ChatDiagnosticsService } from './chatDiagnostics.js';
 import type { ChatStreamChunk } from './chatRecords.js';
 import { ChatService, type ChatPushTarget } from './chatService.js';
@@ -11,6 +12,24 @@ import type { RagEmbedder } from './ragEmbedder.js';
 import type { SchedulerTimers } from './ragIndexScheduler.js';
 
 export const COMPLETIONS = '/v1/chat/completions';
+
+/** A provider stand-in per test. */
+export function useStandIn(): { readonly current: StandIn } {
+  let standIn: StandIn | null = null;
+  beforeEach(async () => {
+    standIn = await startStandIn();
+  });
+  afterEach(async () => {
+    await standIn?.close();
+    standIn = null;
+  });
+  return {
+    get current() {
+      if (!standIn) throw new Error('useStandIn: used outside a test');
+      return standIn;
+    },
+  };
+}
 
 export interface Push {
   channel: string;
