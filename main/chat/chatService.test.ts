@@ -100,6 +100,22 @@ describe('refusals and failures', () => {
     expect(page.pushes.filter((p) => p.channel === IPC.CHAT.SESSION_UPDATED)).toEqual([]);
   });
 
+  it('an existing chat answers over its stored scope and takes the new model pair', () => {
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
+    t.rows.recording();
+    const page = new RecordingPage();
+    const first = chat.sendMessage(page, { text: 'q1', scope: { type: 'tag', value: 'gone', label: 'Tag: gone' }, modelId: 'gpt-5' });
+    const second = chat.sendMessage(page, { text: 'q2', scope: ALL, modelId: 'claude-sonnet-4-6', sessionId: first.sessionId });
+    // Over "all" the library's one recording would be searched; the stored tag scope covers none.
+    expect(page.chunks(second.assistantMessageId)).toMatchObject([{ done: true, citations: [], delta: expect.stringContaining('no longer available') }]);
+    const session = chat.getSession(first.sessionId)!;
+    expect([session.provider, session.modelId, session.scope.type]).toEqual(['anthropic', 'claude-sonnet-4-6', 'tag']);
+    expect(session.messages.slice(2).map((m) => [m.role, m.provider, m.modelId])).toEqual([
+      ['user', 'anthropic', 'claude-sonnet-4-6'],
+      ['assistant', 'anthropic', 'claude-sonnet-4-6'],
+    ]);
+  });
+
   it.each([
     [
       'HTTP 429 with a message',

@@ -88,6 +88,8 @@ export class ChatService {
   readonly scheduler: RagIndexScheduler;
   private readonly running = new Map<string, RunningAnswer>();
   private readonly cancelMarks = new Set<string>();
+  /** Title requests under way; the quit ends them with the answers. */
+  private readonly titleRequests = new Set<AbortController>();
   private readonly timers: SchedulerTimers;
   private readonly now: () => Date;
   private initialIndexTimer: unknown = null;
@@ -129,6 +131,8 @@ export class ChatService {
     if (this.initialIndexTimer !== null) this.timers.clearTimeout(this.initialIndexTimer);
     this.initialIndexTimer = null;
     for (const answer of this.running.values()) answer.controller.abort();
+    for (const request of this.titleRequests) request.abort();
+    this.titleRequests.clear();
     this.running.clear();
     this.cancelMarks.clear();
     await this.scheduler.destroy();
@@ -460,6 +464,8 @@ export class ChatService {
     const answer = session.messages.find((m) => m.role === 'assistant' && m.status === 'complete');
     if (!question || !answer) return session;
     if (session.title !== titleFromText(question.content)) return session;
+    const request = new AbortController();
+    this.titleRequests.add(request);
     try {
       const language = this.chatPromptLanguage(session.scope);
       const labels = chatTitleLabels(language);
@@ -467,6 +473,7 @@ export class ChatService {
         provider: session.provider,
         model: session.modelId,
         thinking: false,
+        signal: request.signal,
         messages: [
           { role: 'system', content: chatTitleInstruction(language) },
           {
@@ -491,6 +498,8 @@ export class ChatService {
         'Chat-Titelvorschlag fehlgeschlagen',
       );
       return session;
+    } finally {
+      this.titleRequests.delete(request);
     }
   }
 
