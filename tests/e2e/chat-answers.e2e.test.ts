@@ -10,7 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
 import { transcribedRecording } from './detailSeed.js';
-import { startCore, type CoreHandle } from './harness.js';
+import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { startShellCore, stopShellCores } from './shell-inprocess.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
 
@@ -23,6 +24,7 @@ let standIn: StandIn | undefined;
 afterEach(async () => {
   await standIn?.close();
   standIn = undefined;
+  await stopShellCores();
 });
 
 const event = (v: unknown) => `data: ${JSON.stringify(v)}\n\n`;
@@ -145,4 +147,31 @@ describe('chat answers in the running app', () => {
     expect(Number(pass.time) - Number(started.time)).toBeGreaterThanOrEqual(3_900);
     expect(Number(started.reset)).toBeGreaterThanOrEqual(1);
   }, 90_000);
+
+  it('refuses every chat request from the overlay page, so it can neither read chats nor delete them', async () => {
+    const core = await startShellCore();
+    const overlay = core.running.host.createWindow({ kind: 'overlay', show: false });
+    void overlay.loadRoute('/');
+    const { page } = await openWindow({ address: overlay.pageUrl(true) } as never, overlay.pageUrl(true));
+    await page.waitForFunction(() => typeof window.api?.chat?.send === 'function');
+    const answers = await page.evaluate(async () => {
+      const refused = (p: Promise<unknown>) => p.then(() => 'answered', (e: Error) => e.message);
+      const chat = window.api.chat;
+      return {
+        clear: await refused(chat.clearDiagnosticsLogs()),
+        remove: await refused(chat.deleteSession('any')),
+        list: await refused(chat.listSessions()),
+        send: await refused(chat.send({ text: 'q', scope: { type: 'all', label: 'All' }, modelId: 'gpt-5' })),
+      };
+    });
+    expect(answers).toEqual({
+      clear: expect.stringContaining('app/main-window-only: chat:diagnostics:clear'),
+      remove: expect.stringContaining('app/main-window-only: chat:session:delete'),
+      list: expect.stringContaining('app/main-window-only: chat:sessions:list'),
+      send: expect.stringContaining('app/main-window-only: chat:send'),
+    });
+    expect(core.logs.some((l) => l.msg === 'Chat IPC handlers registered')).toBe(true);
+    await page.close();
+    await teardown();
+  }, 60_000);
 });
