@@ -117,6 +117,20 @@ describe('refusals and failures', () => {
   });
 
   it.each([
+    ['de', 'In den bisher indexierten Meeting-Daten wurde keine passende Quelle gefunden.'],
+    ['xx', 'No matching source was found in the meeting data indexed so far.'],
+  ])('a meeting whose summary language is %s refuses an unindexed question in that language (else the interface one)', async (language, start) => {
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
+    const rec = t.rows.recording({ title: 'Weekly' });
+    t.db.prepare('UPDATE recordings SET summary_language = ? WHERE id = ?').run(language, rec);
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'q', scope: { type: 'meeting', value: rec, label: 'Meeting: Weekly' }, modelId: 'gpt-5' });
+    const closing = await page.closing(ids.assistantMessageId);
+    expect(closing.delta?.startsWith(start)).toBe(true);
+    expect(chat.repository.getMessage(ids.assistantMessageId)?.content).toBe(closing.delta);
+  });
+
+  it.each([
     [
       'HTTP 429 with a message',
       { 'apiKey.openai': 'sk-test' },
