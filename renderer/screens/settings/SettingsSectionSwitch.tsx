@@ -5,6 +5,7 @@ import type { SettingsSectionId, SettingsTarget } from '../../../shared/settings
 import { AboutSection } from './AboutSection';
 import { AiSection } from './AiSection';
 import { AudioSection } from './AudioSection';
+import { BackupSection } from './backup/BackupSection';
 import { SectionHeading } from './controls';
 import { DiarizationSection } from './DiarizationSection';
 import { GeneralSection } from './GeneralSection';
@@ -47,6 +48,8 @@ export function SettingsSectionSwitch({ section, target }: SettingsSectionSwitch
       return <PrivacySection />;
     case 'profile':
       return <ProfileSection />;
+    case 'backup':
+      return <BackupSection />;
     case 'about':
       return <AboutSection />;
     default:
