@@ -202,12 +202,13 @@ export function BackupSection() {
         <SettingRow label={t(`${K}create`)} description={<span id="backup-create-reason">{blockingText ?? t(`${K}createDesc`)}</span>}>
           <button
             type="button"
-            className="btn btn-primary"
+            className="btn btn-primary settings-action"
             disabled={disabled}
             aria-describedby={blockingText ? 'backup-create-reason' : undefined}
             onClick={() => void create()}
           >
-            {action === 'backup' && <Loader2 size={14} className="spin" aria-hidden="true" />} {t(`${K}createButton`)}
+            {action === 'backup' && <Loader2 size={14} className="spin" aria-hidden="true" />}
+            {t(`${K}createButton`)}
           </button>
         </SettingRow>
         {busy && progress && (
@@ -229,7 +230,7 @@ export function BackupSection() {
         <SettingRow label={t(`${K}restore`)} description={<span id="backup-restore-reason">{blockingText ?? t(`${K}restoreDesc`)}</span>}>
           <button
             type="button"
-            className="btn btn-outline"
+            className="btn btn-outline settings-action"
             disabled={disabled}
             aria-describedby={blockingText ? 'backup-restore-reason' : undefined}
             onClick={() => void inspect()}
@@ -245,8 +246,9 @@ export function BackupSection() {
             index ? t(`${K}indexState`, { done: index.doneSources, total: index.totalSources, chunks: index.chunkCount }) : t(`${K}indexDesc`)
           }
         >
-          <button type="button" className="btn btn-outline" disabled={indexing} onClick={() => void rebuild()}>
-            {indexing && <Loader2 size={14} className="spin" aria-hidden="true" />} {t(`${K}indexButton`)}
+          <button type="button" className="btn btn-outline settings-action" disabled={indexing} onClick={() => void rebuild()}>
+            {indexing && <Loader2 size={14} className="spin" aria-hidden="true" />}
+            {t(`${K}indexButton`)}
           </button>
         </SettingRow>
       </SettingsGroup>

@@ -61,11 +61,12 @@ export function RestoreConfirmDialog({
           </span>
         </label>
         <DialogFooter>
-          <button type="button" className="btn btn-outline" disabled={restoring} onClick={onCancel}>
+          <button type="button" className="btn btn-outline settings-action" disabled={restoring} onClick={onCancel}>
             {t('common.cancel')}
           </button>
-          <button type="button" className="btn btn-danger" disabled={restoring} onClick={onConfirm}>
-            {restoring && <Loader2 size={14} className="spin" aria-hidden="true" />} {t(`${K}confirmButton`)}
+          <button type="button" className="btn btn-danger settings-action" disabled={restoring} onClick={onConfirm}>
+            {restoring && <Loader2 size={14} className="spin" aria-hidden="true" />}
+            {t(`${K}confirmButton`)}
           </button>
         </DialogFooter>
       </DialogContent>
