@@ -9,6 +9,7 @@ import { BackupSection } from './backup/BackupSection';
 import { SectionHeading } from './controls';
 import { DiarizationSection } from './DiarizationSection';
 import { GeneralSection } from './GeneralSection';
+import { MobileSection } from './mobile/MobileSection';
 import { PrivacySection } from './PrivacySection';
 import { ProfileSection } from './ProfileSection';
 import { SpacesSection } from './SpacesSection';
@@ -48,6 +49,8 @@ export function SettingsSectionSwitch({ section, target }: SettingsSectionSwitch
       return <PrivacySection />;
     case 'profile':
       return <ProfileSection />;
+    case 'mobile':
+      return <MobileSection />;
     case 'backup':
       return <BackupSection />;
     case 'about':
