@@ -9,6 +9,7 @@ import { BackupSection } from './backup/BackupSection';
 import { SectionHeading } from './controls';
 import { DiarizationSection } from './DiarizationSection';
 import { GeneralSection } from './GeneralSection';
+import { MeetExtensionSection } from './meetExtension/MeetExtensionSection';
 import { MobileSection } from './mobile/MobileSection';
 import { PrivacySection } from './PrivacySection';
 import { ProfileSection } from './ProfileSection';
@@ -51,6 +52,8 @@ export function SettingsSectionSwitch({ section, target }: SettingsSectionSwitch
       return <ProfileSection />;
     case 'mobile':
       return <MobileSection />;
+    case 'meetExtension':
+      return <MeetExtensionSection />;
     case 'backup':
       return <BackupSection />;
     case 'about':
