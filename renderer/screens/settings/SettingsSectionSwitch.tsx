@@ -6,6 +6,7 @@ import { AboutSection } from './AboutSection';
 import { AiSection } from './AiSection';
 import { AudioSection } from './AudioSection';
 import { BackupSection } from './backup/BackupSection';
+import { BetaSection } from './beta/BetaSection';
 import { SectionHeading } from './controls';
 import { DiarizationSection } from './DiarizationSection';
 import { GeneralSection } from './GeneralSection';
@@ -54,6 +55,8 @@ export function SettingsSectionSwitch({ section, target }: SettingsSectionSwitch
       return <MobileSection />;
     case 'meetExtension':
       return <MeetExtensionSection />;
+    case 'beta':
+      return <BetaSection />;
     case 'backup':
       return <BackupSection />;
     case 'about':
