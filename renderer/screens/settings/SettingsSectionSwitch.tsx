@@ -8,6 +8,7 @@ import { AudioSection } from './AudioSection';
 import { BackupSection } from './backup/BackupSection';
 import { BetaSection } from './beta/BetaSection';
 import { SectionHeading } from './controls';
+import { DetectionSection } from './detection/DetectionSection';
 import { DiarizationSection } from './DiarizationSection';
 import { GeneralSection } from './GeneralSection';
 import { MeetExtensionSection } from './meetExtension/MeetExtensionSection';
@@ -55,6 +56,8 @@ export function SettingsSectionSwitch({ section, target }: SettingsSectionSwitch
       return <MobileSection />;
     case 'meetExtension':
       return <MeetExtensionSection />;
+    case 'detection':
+      return <DetectionSection />;
     case 'beta':
       return <BetaSection />;
     case 'backup':

@@ -1,4 +1,5 @@
 import '../../i18n/i18n';
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { i18n } from '../../i18n/i18n';
@@ -7,6 +8,7 @@ import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
 import { cleanup, click, flush, render } from '../../test/render';
 import { deferred } from '../../test/bridgeStub';
 import { BackupSection } from './backup/BackupSection';
+import { DetectionSection } from './detection/DetectionSection';
 import { MeetExtensionSection, type MeetExtensionStatus } from './meetExtension/MeetExtensionSection';
 
 beforeEach(async () => {
@@ -76,5 +78,49 @@ describe('backup restore refused', () => {
     expect(document.querySelector('[data-testid="backup-restore-confirm"]')).not.toBeNull();
     expect([byText(dialog, 'Cancel').disabled, byText(dialog, 'Restore and restart').disabled]).toEqual([false, false]);
     expect(error.mock.calls.map((c) => c[0])).toEqual(['A prepared restore is waiting for the relaunch. Restart Velmora, then another one can be prepared.']);
+  });
+});
+
+describe('detection section', () => {
+  let setSetting: ReturnType<typeof vi.fn>;
+  const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
+  const row = (root: ParentNode, id: string) => root.querySelector(`[data-app-id="${id}"]`) as HTMLElement;
+  const appWrites = () => setSetting.mock.calls.filter((c) => c[0] === 'detectionMonitoredApps').map((c) => c[1]);
+  beforeEach(() => {
+    setSetting = vi.fn(async () => {});
+    setBridgeForTests({ setSetting } as unknown as VelmoraBridge);
+    useSettingsStore.setState({ detectionEnabled: true, detectionMonitoredApps: ['zoom', 'teams', 'meet'] });
+  });
+
+  it('stores an empty list when every app is deselected, and the apps in the order they were chosen again', async () => {
+    const { container } = await render(<DetectionSection />);
+    for (const id of ['zoom', 'teams', 'meet']) await click(row(container, id));
+    await wait(350);
+    expect(appWrites()).toEqual([[]]);
+    await click(row(container, 'meet'));
+    await click(row(container, 'teams'));
+    await wait(350);
+    expect(appWrites()).toEqual([[], ['meet', 'teams']]);
+    expect(row(container, 'teams').getAttribute('aria-label')).toBe('Microsoft Teams: Enable Meeting Detection');
+  });
+
+  it('shows a stored list with Teams twice and an unknown id as Teams alone', async () => {
+    useSettingsStore.setState({ detectionMonitoredApps: ['teams', 'webex', 'teams'] });
+    const { container } = await render(<DetectionSection />);
+    expect(['zoom', 'teams', 'meet'].map((id) => row(container, id).getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false']);
+    expect(setSetting).not.toHaveBeenCalled();
+  });
+
+  it('writes a slider moved just before the section is left', async () => {
+    const { container, unmount } = await render(<DetectionSection />);
+    const slider = container.querySelector('input[type="range"][aria-label="Grace Period"]') as HTMLInputElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    await act(async () => {
+      setter.call(slider, '25');
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await wait(100);
+    await unmount();
+    expect(setSetting.mock.calls).toEqual([['detectionGracePeriod', 25]]);
   });
 });

@@ -1,0 +1,154 @@
+// Meeting detection: on or off, the notification, the watched meeting apps in their stored
+// order, and the two durations. The core's detection reads these settings; the section only
+// edits them. The form saves 300 ms after its last change, and at once when it is left.
+
+import type { KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Monitor, Users, Video, type LucideIcon } from 'lucide-react';
+import { filterSupportedMeetingAppIds, type MeetingAppId } from '../../../../shared/meetingApps';
+import { ComingSoonCard } from '../../../components/ComingSoonCard';
+import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
+import { Switch } from '../../../components/ui/switch';
+import { featureFlags } from '../../../lib/featureFlags';
+import { useSettingsStore } from '../../../stores/settingsStore';
+import { SectionHeading } from '../controls';
+import { useDraftSave } from '../useDraftSave';
+
+const K = 'settings.detection.';
+
+const APPS: ReadonlyArray<{ id: MeetingAppId; name: string; icon: LucideIcon }> = [
+  { id: 'zoom', name: 'Zoom', icon: Video },
+  { id: 'teams', name: 'Microsoft Teams', icon: Users },
+  { id: 'meet', name: 'Google Meet', icon: Monitor },
+];
+
+/** The app list travels in the form as one text, so the draft compares by value. */
+export interface DetectionForm {
+  detectionEnabled: boolean;
+  detectionNotify: boolean;
+  detectionGracePeriod: number;
+  detectionRePromptSeconds: number;
+  apps: string;
+}
+
+const appsOf = (form: Pick<DetectionForm, 'apps'>): MeetingAppId[] => filterSupportedMeetingAppIds(form.apps ? form.apps.split(',') : []);
+
+/** Removes a listed app, else appends it at the end. */
+export function toggledApps(apps: readonly MeetingAppId[], id: MeetingAppId): MeetingAppId[] {
+  return apps.includes(id) ? apps.filter((a) => a !== id) : [...apps, id];
+}
+
+/** A duration held to 5…60 seconds on a multiple of 5. */
+export function checkedSeconds(value: number): number {
+  if (!Number.isFinite(value)) return 5;
+  return Math.min(60, Math.max(5, Math.round(value / 5) * 5));
+}
+
+export function DetectionSection() {
+  if (!featureFlags.MEETING_DETECTION) {
+    return (
+      <div className="settings-section" data-testid="settings-detection">
+        <ComingSoonCard titleKey="comingSoon.meetingDetection.title" descriptionKey="comingSoon.meetingDetection.description" issueRef="#82" />
+      </div>
+    );
+  }
+  return <DetectionForm />;
+}
+
+function DetectionForm() {
+  const { t } = useTranslation();
+  const storedApps = useSettingsStore((s) => s.detectionMonitoredApps);
+  const stored: DetectionForm = {
+    detectionEnabled: useSettingsStore((s) => s.detectionEnabled),
+    detectionNotify: useSettingsStore((s) => s.detectionNotify),
+    detectionGracePeriod: useSettingsStore((s) => s.detectionGracePeriod),
+    detectionRePromptSeconds: useSettingsStore((s) => s.detectionRePromptSeconds),
+    apps: filterSupportedMeetingAppIds(storedApps).join(','),
+  };
+  const { draft, update } = useDraftSave<DetectionForm>(stored, (form) => {
+    const { apps, ...rest } = form;
+    const fields: Parameters<ReturnType<typeof useSettingsStore.getState>['setDetection']>[0] = { ...rest };
+    if (rest.detectionGracePeriod !== undefined) fields.detectionGracePeriod = checkedSeconds(rest.detectionGracePeriod);
+    if (rest.detectionRePromptSeconds !== undefined) fields.detectionRePromptSeconds = checkedSeconds(rest.detectionRePromptSeconds);
+    if (apps !== undefined) fields.detectionMonitoredApps = appsOf({ apps });
+    useSettingsStore.getState().setDetection(fields);
+  });
+  const apps = appsOf(draft);
+  const toggle = (id: MeetingAppId) => update({ apps: toggledApps(apps, id).join(',') });
+  const onKey = (id: MeetingAppId) => (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    toggle(id);
+  };
+
+  return (
+    <div className="settings-section" data-testid="settings-detection">
+      <SectionHeading title={t('settings.sections.detection.label')} description={t('settings.sections.detection.description')} />
+      <SettingsGroup title={t(`${K}enableGroup`)}>
+        <SettingRow label={t(`${K}enable`)}>
+          <Switch aria-label={t(`${K}enable`)} checked={draft.detectionEnabled} onCheckedChange={(on) => update({ detectionEnabled: on })} />
+        </SettingRow>
+      </SettingsGroup>
+      {draft.detectionEnabled && (
+        <>
+          <SettingsGroup title={t(`${K}behaviorGroup`)}>
+            <SettingRow label={t(`${K}notify`)}>
+              <Switch aria-label={t(`${K}notify`)} checked={draft.detectionNotify} onCheckedChange={(on) => update({ detectionNotify: on })} />
+            </SettingRow>
+          </SettingsGroup>
+          <SettingsGroup title={t(`${K}appsGroup`)}>
+            {APPS.map(({ id, name, icon: Icon }) => {
+              const on = apps.includes(id);
+              return (
+                <div
+                  key={id}
+                  role="button"
+                  tabIndex={0}
+                  aria-pressed={on}
+                  aria-label={`${name}: ${t(`${K}enable`)}`}
+                  data-app-id={id}
+                  className={`detection-app-row${on ? ' detection-app-row-on' : ''}`}
+                  onClick={() => toggle(id)}
+                  onKeyDown={onKey(id)}
+                >
+                  <Icon size={16} aria-hidden="true" />
+                  <span className="detection-app-name">{name}</span>
+                  {/* Mirrors the row; the row is the control. */}
+                  <span className="detection-app-switch" aria-hidden="true">
+                    <Switch checked={on} tabIndex={-1} style={{ pointerEvents: 'none' }} />
+                  </span>
+                </div>
+              );
+            })}
+          </SettingsGroup>
+          <SettingsGroup title={t(`${K}timingGroup`)}>
+            <SettingRow vertical label={t(`${K}gracePeriod`)} description={t(`${K}gracePeriodDesc`, { seconds: draft.detectionGracePeriod })}>
+              <input
+                type="range"
+                className="detection-slider"
+                aria-label={t(`${K}gracePeriod`)}
+                min={5}
+                max={60}
+                step={5}
+                value={draft.detectionGracePeriod}
+                onChange={(e) => update({ detectionGracePeriod: checkedSeconds(Number(e.target.value)) })}
+              />
+            </SettingRow>
+            <SettingRow vertical label={t(`${K}rePrompt`)} description={t(`${K}rePromptDesc`, { seconds: draft.detectionRePromptSeconds })}>
+              <input
+                type="range"
+                className="detection-slider"
+                aria-label={t(`${K}rePrompt`)}
+                min={5}
+                max={60}
+                step={5}
+                value={draft.detectionRePromptSeconds}
+                onChange={(e) => update({ detectionRePromptSeconds: checkedSeconds(Number(e.target.value)) })}
+              />
+            </SettingRow>
+          </SettingsGroup>
+        </>
+      )}
+    </div>
+  );
+}
