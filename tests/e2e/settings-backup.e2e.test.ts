@@ -10,13 +10,13 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testFixtures.js';
 import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/backupTestKit.js';
-import { openWindow, teardown, type CoreHandle } from './harness.js';
+import { teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { openSettingsSection, chooseFolder } from './settingsSectionPage.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
-declare const localStorage: any;
 
 afterEach(async () => {
   await teardown();
@@ -24,26 +24,7 @@ afterEach(async () => {
   removeTempRoots();
 });
 
-async function backupSection(core: ShellCore): Promise<Page> {
-  const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await page.goto(core.running.address);
-  await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
-  await page.evaluate(() => (window.location.hash = '#/settings?section=backup'));
-  await page.getByTestId('settings-backup').waitFor();
-  await expect.poll(() => core.running.mainWindow.isPageConnected(), { timeout: 20_000 }).toBe(true);
-  return page;
-}
 
-async function chooseFolder(page: Page, folder: string): Promise<void> {
-  const chooser = page.getByTestId('host-file-chooser');
-  await chooser.waitFor();
-  const bar = chooser.locator('.host-chooser-bar input.ui-input').first();
-  await bar.fill(folder);
-  await bar.press('Enter');
-  await chooser.locator(`ul[aria-label="${folder}"]`).waitFor();
-  await chooser.getByTestId('host-chooser-accept').click();
-}
 
 const button = (page: Page, name: string) => page.getByTestId('settings-backup').getByRole('button', { name, exact: true });
 const toasts = (page: Page, type: string) => page.locator(`[data-sonner-toast][data-type="${type}"]`).allTextContents();
@@ -61,7 +42,7 @@ describe('backup section', () => {
     source.db.close();
 
     const core = await startShellCore({ dataDir: source.dataDir });
-    const page = await backupSection(core);
+    const page = await openSettingsSection(core, 'backup');
     expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
 
     await button(page, 'Create backup…').click();
@@ -104,7 +85,7 @@ describe('backup section', () => {
     const source = await filledLibrary(root);
     source.db.close();
     const a = await startShellCore({ dataDir: source.dataDir });
-    const pageA = await backupSection(a);
+    const pageA = await openSettingsSection(a, 'backup');
     await button(pageA, 'Create backup…').click();
     await chooseFolder(pageA, root);
     await expect.poll(() => toasts(pageA, 'success'), { timeout: 30_000 }).toHaveLength(1);
@@ -115,7 +96,7 @@ describe('backup section', () => {
     target.db.close();
     const b = await startShellCore({ dataDir: target.dataDir });
     b.running.host.app.relaunch = () => {};
-    const pageB = await backupSection(b);
+    const pageB = await openSettingsSection(b, 'backup');
     expect(await pageB.evaluate(() => window.api.getMeetings().then((m: unknown[]) => m.length))).toBe(0);
     await button(pageB, 'Restore from backup…').click();
     await chooseFolder(pageB, folder);
@@ -132,7 +113,7 @@ describe('backup section', () => {
     await b.stop();
 
     const next = await startShellCore({ dataDir: target.dataDir });
-    const pageNext = await backupSection(next);
+    const pageNext = await openSettingsSection(next, 'backup');
     await pageNext.evaluate(() => (window.location.hash = '#/'));
     await pageNext.locator('[data-testid="home-view"]').waitFor();
     for (const title of ['Planung', 'Review', 'Archiv']) await pageNext.getByText(title, { exact: true }).first().waitFor({ timeout: 20_000 });

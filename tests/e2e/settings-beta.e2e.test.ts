@@ -4,18 +4,17 @@
 // a key the provider accepts turns the live transcript on with the cloud service.
 
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveTranscriptionPlugOptions } from '../../main/app/livePlugs.js';
 import type { HandlerPlug, ServicePlugs } from '../../main/app/servicePlugs.js';
 import { hostTableFor, json, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
-import { openWindow, ROOT, teardown, type CoreHandle } from './harness.js';
+import { ROOT, teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { openSettingsSection } from './settingsSectionPage.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
-declare const localStorage: any;
 
 let keyEndpoint: StandIn | null = null;
 afterEach(async () => {
@@ -44,27 +43,18 @@ async function startKeyCheckCore(endpoint: StandIn): Promise<ShellCore> {
   });
 }
 
-async function betaSection(core: ShellCore): Promise<Page> {
-  const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await page.goto(core.running.address);
-  await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
-  await expect.poll(() => core.running.mainWindow.isPageConnected(), { timeout: 20_000 }).toBe(true);
-  await page.evaluate(async () => {
-    await window.api.setSetting('cloudRegions', { assemblyai: 'eu' });
-    await window.api.ai.setApiKey('assemblyai', 'live-key-1234567890');
-  });
-  await page.evaluate(() => (window.location.hash = '#/settings?section=beta'));
-  await page.getByTestId('settings-beta').waitFor();
-  return page;
-}
 
 describe('beta section', () => {
   it('shows a rejected key for the EU region and leaves the live transcript off; an accepted key turns it on with the cloud', async () => {
     keyEndpoint = await startStandIn();
     keyEndpoint.on('GET', '/v2/transcript', json(401, { error: 'Authentication error, API token missing/invalid' }), json(200, {}));
     const core = await startKeyCheckCore(keyEndpoint);
-    const page = await betaSection(core);
+    const page = await openSettingsSection(core, 'beta', (p) =>
+      p.evaluate(async () => {
+        await window.api.setSetting('cloudRegions', { assemblyai: 'eu' });
+        await window.api.ai.setApiKey('assemblyai', 'live-key-1234567890');
+      }),
+    );
     const section = page.getByTestId('settings-beta');
     expect(await section.getByText('Live transcript', { exact: true }).count()).toBe(0);
     await section.getByRole('switch', { name: 'Beta features' }).click();

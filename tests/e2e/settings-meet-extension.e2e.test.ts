@@ -6,16 +6,15 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEET_COMPANION_STORE_ID } from '../../shared/speakerTimeline.js';
-import { openWindow, teardown, type CoreHandle } from './harness.js';
+import { teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { openSettingsSection } from './settingsSectionPage.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
-declare const localStorage: any;
 
 const homes: string[] = [];
 afterEach(async () => {
@@ -24,23 +23,13 @@ afterEach(async () => {
   for (const h of homes.splice(0)) rmSync(h, { recursive: true, force: true });
 });
 
-async function extensionSection(core: ShellCore): Promise<Page> {
-  const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await page.goto(core.running.address);
-  await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
-  await expect.poll(() => core.running.mainWindow.isPageConnected(), { timeout: 20_000 }).toBe(true);
-  await page.evaluate(() => (window.location.hash = '#/settings?section=meetExtension'));
-  await page.getByTestId('settings-meetExtension').waitFor();
-  return page;
-}
 
 describe('browser extension section', () => {
   it('connects for the browsers found, locks the connect until the removal, and removes the registration', async () => {
     const home = mkdtempSync(join(tmpdir(), 'velmora-e2e-home-'));
     homes.push(home);
     const core = await startShellCore({ env: { HOME: home } });
-    const page = await extensionSection(core);
+    const page = await openSettingsSection(core, 'meetExtension');
     const section = page.getByTestId('settings-meetExtension');
     const connect = section.getByRole('button', { name: 'Connect', exact: true });
     const connection = page.getByTestId('meet-extension-connection');

@@ -11,13 +11,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServicePlugs } from '../../main/app/servicePlugs.js';
 import type { MobileTransferPlugOptions } from '../../main/app/exchangePlugs.js';
 import { makeTempDir, tone } from '../../main/audio/testFixtures.js';
-import { openWindow, ROOT, teardown, type CoreHandle } from './harness.js';
+import { ROOT, teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { openSettingsSection } from './settingsSectionPage.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
-declare const localStorage: any;
 
 const temps: Array<{ remove(): void }> = [];
 afterEach(async () => {
@@ -34,16 +34,6 @@ async function startPhoneCore(): Promise<ShellCore> {
   return startShellCore({ plugs: { ...SERVICE_PLUGS, mobileTransferService: createMobileTransferPlug({ chooseHost: () => '127.0.0.1' }) } });
 }
 
-async function mobileSection(core: ShellCore): Promise<Page> {
-  const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await page.goto(core.running.address);
-  await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
-  await expect.poll(() => core.running.mainWindow.isPageConnected(), { timeout: 20_000 }).toBe(true);
-  await page.evaluate(() => (window.location.hash = '#/settings?section=mobile'));
-  await page.getByTestId('settings-mobile').waitFor();
-  return page;
-}
 
 function post(port: number, route: string, headers: Record<string, string | number>, first: Buffer, rest?: () => Promise<Buffer>): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
@@ -69,7 +59,7 @@ describe('phone transfer section', () => {
     temps.push(tmp);
     const audio = readFileSync(await tone(join(tmp.dir, 'clip.wav'), { seconds: 4 }));
     const core = await startPhoneCore();
-    const page = await mobileSection(core);
+    const page = await openSettingsSection(core, 'mobile');
     expect(await page.getByTestId('mobile-status').textContent()).toBe('Transfer disabled.');
     expect(await section(page).getByText('No phone paired yet.').count()).toBe(1);
 
