@@ -35,6 +35,7 @@ describe('detection section', () => {
     await row('Microsoft Teams').waitFor();
     expect(await Promise.all(['Zoom', 'Microsoft Teams', 'Google Meet'].map((n) => row(n).getAttribute('aria-pressed')))).toEqual(['false', 'true', 'false']);
     expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
+    if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-detection-on.png'), fullPage: true });
 
     await row('Microsoft Teams').click();
     await expect.poll(() => stored('detectionMonitoredApps'), { timeout: 5_000 }).toEqual([]);
