@@ -122,33 +122,39 @@ function DetectionForm() {
             })}
           </SettingsGroup>
           <SettingsGroup title={t(`${K}timingGroup`)}>
-            <SettingRow vertical label={t(`${K}gracePeriod`)} description={t(`${K}gracePeriodDesc`, { seconds: draft.detectionGracePeriod })}>
-              <input
-                type="range"
-                className="detection-slider"
-                aria-label={t(`${K}gracePeriod`)}
-                min={5}
-                max={60}
-                step={5}
-                value={draft.detectionGracePeriod}
-                onChange={(e) => update({ detectionGracePeriod: checkedSeconds(Number(e.target.value)) })}
-              />
-            </SettingRow>
-            <SettingRow vertical label={t(`${K}rePrompt`)} description={t(`${K}rePromptDesc`, { seconds: draft.detectionRePromptSeconds })}>
-              <input
-                type="range"
-                className="detection-slider"
-                aria-label={t(`${K}rePrompt`)}
-                min={5}
-                max={60}
-                step={5}
-                value={draft.detectionRePromptSeconds}
-                onChange={(e) => update({ detectionRePromptSeconds: checkedSeconds(Number(e.target.value)) })}
-              />
-            </SettingRow>
+            <SecondsRow
+              label={t(`${K}gracePeriod`)}
+              description={t(`${K}gracePeriodDesc`, { seconds: draft.detectionGracePeriod })}
+              value={draft.detectionGracePeriod}
+              onChange={(v) => update({ detectionGracePeriod: v })}
+            />
+            <SecondsRow
+              label={t(`${K}rePrompt`)}
+              description={t(`${K}rePromptDesc`, { seconds: draft.detectionRePromptSeconds })}
+              value={draft.detectionRePromptSeconds}
+              onChange={(v) => update({ detectionRePromptSeconds: v })}
+            />
           </SettingsGroup>
         </>
       )}
     </div>
+  );
+}
+
+/** A duration of 5…60 seconds in steps of 5, label and slider one above the other. */
+function SecondsRow({ label, description, value, onChange }: { label: string; description: string; value: number; onChange: (v: number) => void }) {
+  return (
+    <SettingRow vertical label={label} description={description}>
+      <input
+        type="range"
+        className="detection-slider"
+        aria-label={label}
+        min={5}
+        max={60}
+        step={5}
+        value={value}
+        onChange={(e) => onChange(checkedSeconds(Number(e.target.value)))}
+      />
+    </SettingRow>
   );
 }
