@@ -1,4 +1,5 @@
 import '../../../i18n/i18n';
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../../i18n/i18n';
 import { setBridgeForTests, type VelmoraBridge } from '../../../lib/bridge';
@@ -86,4 +87,39 @@ describe('live status line', () => {
     ['cloud chosen, available', known({}), true, true, 'settings.transcription.live.statusCloud'],
   ])('%s', (_name, read, on, cloud, key) => expect(liveStatusLine(read, on, cloud)?.key).toBe(key));
   it('shows no line while off with something possible', () => expect(liveStatusLine(known({}), false, false)).toBeNull());
+});
+
+describe('live model download', () => {
+  it('follows the download pushes and reads the availability again when it ends', async () => {
+    let push: ((p: unknown) => void) | null = null;
+    let reads = 0;
+    const missing = { ...both, cloud: { state: 'unsupported' as const }, models: { state: 'missing' as const, downloadBytes: 200 * 1024 * 1024 } };
+    useSettingsStore.setState({ liveTranscriptionEnabled: true });
+    setSetting = vi.fn(async () => {});
+    setBridgeForTests({
+      setSetting,
+      live: {
+        getAvailability: async () => (reads++ === 0 ? missing : both),
+        validateCloudKey: async () => ({ ok: true }),
+        downloadModels: () => new Promise(() => {}),
+        cancelModelDownload: async () => {},
+        onModelDownloadProgress: (listener: (p: unknown) => void) => {
+          push = listener;
+          return () => {};
+        },
+      },
+    } as unknown as VelmoraBridge);
+    const { container } = await render(<BetaSection />);
+    await flush();
+    const status = () => container.querySelector('[data-testid="live-status"]')!.textContent;
+    expect(status()).toBe('Not downloaded, download 200 MB.Download');
+    await click([...container.querySelectorAll('button')].find((b) => b.textContent === 'Download')!);
+    expect(status()).toContain('Downloading … 0 %');
+    await act(async () => push!({ status: 'downloading', downloaded: 150, total: 200 }));
+    expect(status()).toContain('Downloading … 75 %');
+    await act(async () => push!({ status: 'done', downloaded: 200, total: 200 }));
+    await flush();
+    expect(status()).toBe('Local · Models downloaded');
+    expect(reads).toBe(2);
+  });
 });
