@@ -104,6 +104,16 @@ describe('detection section', () => {
     expect(row(container, 'teams').getAttribute('aria-label')).toBe('Microsoft Teams: Enable Meeting Detection');
   });
 
+  it('says so on the apps group when this system has no detector for them, and keeps them selectable', async () => {
+    setBridgeForTests({ setSetting, detection: { status: async () => ({ available: false, monitoring: false, state: 'idle' }) } } as unknown as VelmoraBridge);
+    const { container } = await render(<DetectionSection />);
+    await flush();
+    expect(container.querySelector('[data-testid="not-available-here"]')?.textContent).toBe('Not available on this system.');
+    await click(row(container, 'zoom'));
+    await wait(350);
+    expect(appWrites()).toEqual([['teams', 'meet']]);
+  });
+
   it('shows a stored list with Teams twice and an unknown id as Teams alone', async () => {
     useSettingsStore.setState({ detectionMonitoredApps: ['teams', 'webex', 'teams'] });
     const { container } = await render(<DetectionSection />);

@@ -2,8 +2,9 @@
 // order, and the two durations. The core's detection reads these settings; the section only
 // edits them. The form saves 300 ms after its last change, and at once when it is left.
 
-import type { KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { getBridge } from '../../../lib/bridge';
 import { Monitor, Users, Video, type LucideIcon } from 'lucide-react';
 import { filterSupportedMeetingAppIds, type MeetingAppId } from '../../../../shared/meetingApps';
 import { ComingSoonCard } from '../../../components/ComingSoonCard';
@@ -11,7 +12,7 @@ import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Switch } from '../../../components/ui/switch';
 import { featureFlags } from '../../../lib/featureFlags';
 import { useSettingsStore } from '../../../stores/settingsStore';
-import { SectionHeading } from '../controls';
+import { NotAvailableHere, SectionHeading } from '../controls';
 import { useDraftSave } from '../useDraftSave';
 
 const K = 'settings.detection.';
@@ -55,8 +56,31 @@ export function DetectionSection() {
   return <DetectionForm />;
 }
 
+const TAG = '[DetectionSection]';
+
+/** False when this system has no detector for meeting apps; the settings still apply elsewhere. */
+function useAppsDetectable(): boolean {
+  const [detectable, setDetectable] = useState(true);
+  useEffect(() => {
+    let open = true;
+    const detection = (getBridge() as Record<string, unknown> | undefined)?.detection as { status?(): Promise<{ available?: boolean }> } | undefined;
+    Promise.resolve()
+      .then(() => {
+        if (!detection?.status) throw new Error('window.api.detection.status fehlt');
+        return detection.status();
+      })
+      .then((s) => open && setDetectable(s?.available !== false))
+      .catch((err: unknown) => console.error(`${TAG} Erkennungsstatus nicht lesbar:`, err));
+    return () => {
+      open = false;
+    };
+  }, []);
+  return detectable;
+}
+
 function DetectionForm() {
   const { t } = useTranslation();
+  const detectable = useAppsDetectable();
   const storedApps = useSettingsStore((s) => s.detectionMonitoredApps);
   const stored: DetectionForm = {
     detectionEnabled: useSettingsStore((s) => s.detectionEnabled),
@@ -96,7 +120,7 @@ function DetectionForm() {
               <Switch aria-label={t(`${K}notify`)} checked={draft.detectionNotify} onCheckedChange={(on) => update({ detectionNotify: on })} />
             </SettingRow>
           </SettingsGroup>
-          <SettingsGroup title={t(`${K}appsGroup`)}>
+          <SettingsGroup title={t(`${K}appsGroup`)} description={detectable ? undefined : <NotAvailableHere />}>
             {APPS.map(({ id, name, icon: Icon }) => {
               const on = apps.includes(id);
               return (
