@@ -27,6 +27,11 @@ import { crashReportsPlug, supportHandlersPlug } from '../support/supportPlugs.j
 import { updateServicePlug } from '../updates/updatePlugs.js';
 import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
 import { createDetectionServicePlug, detectionWiringPlug } from './detectionPlugs.js';
+import { plugExternalAccess } from './externalAccessPlugs.js';
+import { createCalendarPlugs } from './calendarPlugs.js';
+
+// One join-link memory, answer order and overview for the life of the core (main/app/calendarPlugs.ts).
+const calendarPlugs = createCalendarPlugs();
 
 /**
  * The services the running core plugs into its slots. To add a service, give
@@ -47,6 +52,9 @@ export const SERVICE_PLUGS: ServicePlugs = {
       restore: createRestoreHooks({ logger: ctx.logger }),
     }),
   secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
+  // The calendar stack before the models folder; its five channels with the other handlers.
+  calendar: calendarPlugs.calendar,
+  calendarHandlers: calendarPlugs.calendarHandlers,
   // Model catalogs and the models folder (main/app/transcriptionPlugs.ts).
   models: plugModels,
   transcriptStore: plugTranscriptStore,
@@ -72,6 +80,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   peaksCallback: plugPeaksCallback,
   // Phone transfer: the server for paired phones and its channels.
   mobileTransferService: plugMobileTransfer,
+  // The MCP endpoint for outside assistants, its settings and approval channels (main/app/externalAccessPlugs.ts).
+  externalAccessService: plugExternalAccess,
   // Export of one tab of a recording as Markdown, text or PDF (main/app/exportPlugs.ts).
   exportHandlers: plugExportHandlers,
   storageMove: plugStorageMove,

@@ -25,7 +25,7 @@ export interface DatabaseSlot {
   close(): void;
   getRawDb?(): unknown;
   loadCalendarOverlayDismissals?(now: number): Map<string, number> | Record<string, number>;
-  setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | undefined): void;
+  setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | null | undefined): void;
   /** Commits a finished recording cut in one transaction (the cut's own update shape). */
   applyRecordingCut?(update: never): { summaryTemplates: string[]; keptSummaries: string[] };
 }
@@ -177,6 +177,13 @@ export interface OverlayControllerSlot {
   isTrustedSender?(webContents: unknown, frameUrl: unknown): boolean;
   isVisible?(): boolean;
   setContentProtection?(on: boolean): void;
+}
+
+/** The overlay glue the main window's focus and the recording state reach. */
+export interface OverlayGlueSlot {
+  hideOverlayOnMainWindowFocus(): void;
+  onMainWindowBlur(): void;
+  showOverlayAndRefreshTray(payload: import('../../shared/overlayPayload.js').OverlayPayload, options?: { ignoreFocus?: boolean }): void;
 }
 
 export interface CoachWindowSlot {
@@ -332,6 +339,11 @@ export interface ServiceSlots {
   teamsChatNoticeHelpers?: StoppableSlot;
   meetExtensionMissingNotice?: unknown;
   overlayController?: OverlayControllerSlot;
+  overlayGlue?: OverlayGlueSlot;
+  /** Brings the main window to a recording the detection stopped at its meeting's end, once it is saved. */
+  detectionStopFocus?: import('../detectionStopFocus.js').DetectionStopFocus;
+  /** The calendar start prompt and the calendar match of detected calls. */
+  calendarStartPrompt?: import('../calendarStartPrompt.js').CalendarStartPrompt;
   coachWindow?: CoachWindowSlot;
   contentProtection?: ContentProtectionSlot;
   detectionService?: DetectionServiceSlot;

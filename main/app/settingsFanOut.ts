@@ -161,7 +161,8 @@ export function createSettingsFanOut(deps: SettingsFanOutDeps): SettingsChangedH
     },
     {
       keys: ['calendarOverlayEnabled', 'detectionSelectedCalendarIds'],
-      run: () => started('Kalender-Übersicht', slots.calendarOverview?.refresh(true)),
+      // Joins a running refresh: only a change of connection forces a fresh one.
+      run: () => started('Kalender-Übersicht', slots.calendarOverview?.refresh()),
     },
     {
       keys: ['detectionMonitoredApps'],

@@ -8,7 +8,7 @@ import type { Db } from '../database/libraryContext.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
 import { estimateTokens } from './chunker.js';
 import { E5_SMALL_SPEC, type EmbeddingSpec } from './embeddingSpec.js';
-import type { IndexEmbedder, TokenKind } from './ragEmbedder.js';
+import type { IndexEmbedder, RagEmbedder, TokenKind } from './ragEmbedder.js';
 
 export interface TestLibrary {
   dir: string;
@@ -121,15 +121,15 @@ export function textVector(text: string, dimension = E5_SMALL_SPEC.dimension): F
   return out.map((v) => v / norm);
 }
 
-export interface CountingEmbedder extends IndexEmbedder {
-  calls: { isAvailable: number; countTokens: number; embedPassages: number };
+export interface CountingEmbedder extends IndexEmbedder, Pick<RagEmbedder, 'embedQuery'> {
+  calls: { isAvailable: number; countTokens: number; embedPassages: number; embedQuery: number };
   available: boolean;
   total(): number;
   reset(): void;
 }
 
 /**
- * The embedder's index-facing members, counting every call. While available it counts
+ * The embedder's index and retrieval members, counting every call. While available it counts
  * like the model (the passage prefix included); while not, the estimate of the bare text,
  * as the real embedders do.
  */
@@ -139,7 +139,7 @@ export function countingEmbedder(options: { available?: boolean; spec?: Embeddin
   const embedder: CountingEmbedder = {
     spec,
     available: options.available ?? true,
-    calls: { isAvailable: 0, countTokens: 0, embedPassages: 0 },
+    calls: { isAvailable: 0, countTokens: 0, embedPassages: 0, embedQuery: 0 },
     async isAvailable() {
       embedder.calls.isAvailable += 1;
       return embedder.available;
@@ -153,9 +153,14 @@ export function countingEmbedder(options: { available?: boolean; spec?: Embeddin
       if (!embedder.available) throw new Error('embedding/model-missing');
       return texts.map(vectorOf);
     },
-    total: () => embedder.calls.isAvailable + embedder.calls.countTokens + embedder.calls.embedPassages,
+    async embedQuery(text: string) {
+      embedder.calls.embedQuery += 1;
+      if (!embedder.available) throw new Error('embedding/model-missing');
+      return vectorOf(text);
+    },
+    total: () => embedder.calls.isAvailable + embedder.calls.countTokens + embedder.calls.embedPassages + embedder.calls.embedQuery,
     reset() {
-      embedder.calls = { isAvailable: 0, countTokens: 0, embedPassages: 0 };
+      embedder.calls = { isAvailable: 0, countTokens: 0, embedPassages: 0, embedQuery: 0 };
     },
   };
   return embedder;

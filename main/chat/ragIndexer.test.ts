@@ -81,7 +81,7 @@ describe('indexing a recording', () => {
     const before = chunks(r).map((c) => c.id);
     embedder.reset();
     await indexer.rebuildAll();
-    expect(embedder.calls).toEqual({ isAvailable: 0, countTokens: 0, embedPassages: 0 });
+    expect(embedder.calls).toEqual({ isAvailable: 0, countTokens: 0, embedPassages: 0, embedQuery: 0 });
     expect(chunks(r).map((c) => c.id)).toEqual(before);
   });
 

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { percentile } from '../testing/benchStats.js';
 import { toFtsPrefixQuery } from './recordings.js';
 import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
 
@@ -24,10 +25,6 @@ const SYLLABLES = ['ka', 'lo', 'mi', 'ter', 'sun', 'dra', 'vel', 'nor', 'pi', 'g
 const VOCABULARY = Array.from({ length: 4096 }, (_, i) => SYLLABLES[i & 15]! + SYLLABLES[(i >> 4) & 15]! + SYLLABLES[(i >> 8) & 15]!);
 const sentence = () => Array.from({ length: 8 + rand(10) }, () => pick(VOCABULARY)).join(' ') + '.';
 const paragraph = () => Array.from({ length: 3 + rand(3) }, sentence).join(' ');
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 function measure(runs: number, fn: (i: number) => unknown): { p50: number; p95: number } {
   for (let i = 0; i < Math.min(5, runs); i += 1) fn(i);

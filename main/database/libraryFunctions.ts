@@ -2,15 +2,27 @@ import { notesToText } from '../../shared/notesContent.js';
 import { foldSqlValue } from '../externalAccess/textFold.js';
 import type { Db } from './libraryContext.js';
 
+/** The SQL name of `foldCase`. */
+export const FOLD_CASE_SQL = 'fold_case';
+
+/**
+ * Lower case over all of Unicode. The database's own lower() and LIKE fold ASCII letters
+ * only, so a capital umlaut in a text would never meet the lower-cased word of a question.
+ */
+export function foldCase(text: string): string {
+  return text.toLowerCase();
+}
+
 /**
  * SQL functions of the library connection: those the schema's triggers call,
  * which must be registered on every connection before it writes (or
  * migrates) the library, since a trigger that names an unknown function fails
- * the write; and the fold that outside-assistant reads match with, so every
- * connection, a restored one included, can answer them.
+ * the write; and the two folds the chat's and the outside assistants' reads match
+ * with, so every connection, a restored one included, can answer them.
  */
 export function registerLibraryFunctions(db: Db): void {
   // The notes column holds the editor's HTML; the search index takes its text.
   db.function('notes_text', { deterministic: true }, (notes: unknown) => (typeof notes === 'string' ? notesToText(notes) : null));
   db.function('velmora_fold_case', { deterministic: true }, foldSqlValue as (value: unknown) => unknown);
+  db.function(FOLD_CASE_SQL, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldCase(text) : null));
 }

@@ -87,35 +87,30 @@ describe('bounded language-model answers through the built core', () => {
     let peakRss = rssOf(core.pid);
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(core.pid))), 25);
     try {
-      // The page starts the run and, while it runs, times bridge round trips.
+      // The page starts the run and, while it runs, keeps asking the core over the bridge.
+      // How fast it answers meanwhile is measured by the bounded-answer benchmark.
       const outcome = await page.evaluate(
         async ({ recordingId, templateId }: { recordingId: string; templateId: string }) => {
           let running = true;
-          const trips: number[] = [];
+          let trips = 0;
           const pinging = (async () => {
             while (running) {
-              const at = performance.now();
               await window.api.getSetting('language');
-              trips.push(performance.now() - at);
+              trips += 1;
               await new Promise((r) => setTimeout(r, 10));
             }
           })();
-          const started = performance.now();
           const error = await window.api.summary
             .generate({ recordingId, templateId, provider: 'custom', model: 'house-model', useNotes: false })
             .then(() => 'no failure', (err: Error) => String(err?.message ?? err));
-          const tookMs = performance.now() - started;
           running = false;
           await pinging;
-          trips.sort((a, b) => a - b);
-          return { error, tookMs, medianTripMs: trips[Math.floor(trips.length / 2)] ?? 0, trips: trips.length };
+          return { error, trips };
         },
         { recordingId: id, templateId: MINUTES },
       );
       expect(outcome.error).toContain('summary/provider-failed: answer-too-large');
-      expect(outcome.tookMs).toBeLessThan(5_000);
       expect(outcome.trips).toBeGreaterThan(0);
-      expect(outcome.medianTripMs).toBeLessThan(100);
     } finally {
       clearInterval(sampler);
     }

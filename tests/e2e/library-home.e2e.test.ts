@@ -80,7 +80,7 @@ describe('library home', () => {
     const page = await open(core);
     await page.waitForSelector('[data-recording-row]');
 
-    // The core has no calendar overview yet: the failed first load shows the not-connected card.
+    // No calendar is connected: the core's overview answers "disconnected" and the card says so.
     await expect.poll(() => page.locator('.coming-up-card').getAttribute('data-state')).toBe('disconnected');
 
     const labels = await page.$$eval('.home-day-label', (l: any[]) => l.map((x) => x.textContent));

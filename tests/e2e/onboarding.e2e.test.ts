@@ -57,7 +57,8 @@ async function storageSaved(core: CoreHandle, from: number): Promise<void> {
 
 describe('first-start wizard', () => {
   it('prepares the speech model, chooses summaries, grants the microphone, resumes after a restart and finishes on the library', async () => {
-    const env = await modelEnv();
+    // No sound server answers at this address: the machine has no system audio.
+    const env = { ...(await modelEnv()), PULSE_SERVER: 'unix:/nonexistent/velmora-no-sound-server' };
     const first = await startCore({ env });
     const page = await openWizard(first, { micNotAsked: true });
     expect(await stepLine(page)).toBe('Step 1 of 5');
@@ -113,15 +114,17 @@ describe('first-start wizard', () => {
     await storageSaved(first, from);
     await first.stop();
 
-    const second = await startCore({ dataDir: first.dataDir, env });
+    // A Google sign-in client (no network is reached): its row is offered, disconnected.
+    const second = await startCore({ dataDir: first.dataDir, env: { ...env, VELMORA_GOOGLE_OAUTH_CLIENT_ID: 'e2e.apps.example', VELMORA_GOOGLE_OAUTH_CLIENT_SECRET: 'e2e-secret' } });
     const again = await openWizard(second);
     expect(await stepLine(again)).toBe('Step 4 of 5');
     expect(await again.locator('[data-step="permissions"]').getAttribute('data-state')).toBe('skipped');
     expect(await again.locator('[data-step="summary"]').getAttribute('data-state')).toBe('done');
     expect(await again.evaluate(() => localStorage.getItem('onboardingPickedTranscriptionModel'))).toBe(PARAKEET_ID);
-    // Without the calendar channels the step shows its unavailable state, not the host's text.
-    await again.getByTestId('calendar-unavailable').waitFor();
-    expect(await again.getByTestId('calendar-row').count()).toBe(0);
+    // The core's calendar channels answer: Google can be connected; Microsoft without a client
+    // and the Mac calendar, unavailable on Linux, are not offered.
+    await again.locator('[data-testid="calendar-row"][data-provider="google"][data-status="disconnected"] button:not([disabled])').waitFor();
+    expect(await again.locator('[data-testid="calendar-row"]').evaluateAll((rows: any[]) => rows.map((r) => r.getAttribute('data-provider')))).toEqual(['google']);
     expect(await again.getByTestId('onboarding-wizard').textContent()).not.toContain('No handler registered');
     await again.getByTestId('onboarding-skip').click();
 

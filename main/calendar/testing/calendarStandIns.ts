@@ -151,3 +151,22 @@ export function useCalendarServices(set: (server: StandIn, secrets: SecretsFixtu
     current = null;
   });
 }
+
+/**
+ * A Google sign-in client in this process's environment around every test of
+ * the file: a calendar worker thread copies the environment when it starts.
+ */
+export function useGoogleClientEnv(): void {
+  const names = ['VELMORA_GOOGLE_OAUTH_CLIENT_ID', 'VELMORA_GOOGLE_OAUTH_CLIENT_SECRET'] as const;
+  const saved = names.map((n) => process.env[n]);
+  beforeEach(() => {
+    process.env.VELMORA_GOOGLE_OAUTH_CLIENT_ID = 'cid.apps.example';
+    process.env.VELMORA_GOOGLE_OAUTH_CLIENT_SECRET = 'shh-secret';
+  });
+  afterEach(() => {
+    names.forEach((name, i) => {
+      if (saved[i] === undefined) delete process.env[name];
+      else process.env[name] = saved[i];
+    });
+  });
+}

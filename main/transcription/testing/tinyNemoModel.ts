@@ -23,23 +23,23 @@ const PRED_LAYERS = 1;
 /** Tokens without the blank, which comes last. */
 export const TINY_TOKENS = ['▁a', 'b', '▁c', 'd', '▁e'];
 
-type Dim = number | string;
+export type Dim = number | string;
 
-function valueInfo(name: string, elemType: number, dims: Dim[]): onnx.IValueInfoProto {
+export function valueInfo(name: string, elemType: number, dims: Dim[]): onnx.IValueInfoProto {
   return {
     name,
     type: { tensorType: { elemType, shape: { dim: dims.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })) } } },
   };
 }
 
-function node(opType: string, inputs: string[], outputs: string[], attrs: onnx.IAttributeProto[] = []): onnx.INodeProto {
+export function node(opType: string, inputs: string[], outputs: string[], attrs: onnx.IAttributeProto[] = []): onnx.INodeProto {
   return { opType, input: inputs, output: outputs, name: `${opType}_${outputs[0]}`, attribute: attrs };
 }
 
-const intsAttr = (name: string, ints: number[]): onnx.IAttributeProto => ({ name, type: onnx.AttributeProto.AttributeType.INTS, ints });
+export const intsAttr = (name: string, ints: number[]): onnx.IAttributeProto => ({ name, type: onnx.AttributeProto.AttributeType.INTS, ints });
 
 /** Deterministic weights, so that a run is repeatable. */
-function weights(name: string, dims: number[], seed: number): onnx.ITensorProto {
+export function weights(name: string, dims: number[], seed: number): onnx.ITensorProto {
   const count = dims.reduce((a, b) => a * b, 1);
   const data = new Float32Array(count);
   let s = seed >>> 0;
@@ -50,7 +50,7 @@ function weights(name: string, dims: number[], seed: number): onnx.ITensorProto 
   return { name, dims, dataType: F, rawData: new Uint8Array(data.buffer) };
 }
 
-function int64Tensor(name: string, values: number[]): onnx.ITensorProto {
+export function int64Tensor(name: string, values: number[]): onnx.ITensorProto {
   const data = new BigInt64Array(values.map((v) => BigInt(v)));
   return { name, dims: [values.length], dataType: I64, rawData: new Uint8Array(data.buffer) };
 }

@@ -1,0 +1,259 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LiveActivity } from '../live/liveActivity.js';
+import { CHAT_CANCELLED } from './chatCancellation.js';
+import type { ChatScope } from './chatScopes.js';
+import { useChatLibrary } from './chatTestContext.js';
+import { countingEmbedder } from './chatTestKit.js';
+import { RagIndexer } from './ragIndexer.js';
+import { itemKey, NOTES_DEBOUNCE_MS, RagIndexScheduler, SCHEDULER_CLOSED, type ChatIndexProgress, type SchedulerIndexer, type SchedulerTimers } from './ragIndexScheduler.js';
+
+const lib = useChatLibrary();
+
+const TAG: ChatScope = { type: 'tag', value: 'projekt', label: 'Tag: projekt' };
+
+/** Timers that fire only when the test moves the time on. */
+function manualTimers() {
+  let now = 0;
+  const pending = new Map<number, { at: number; fn: () => void }>();
+  let next = 1;
+  const timers: SchedulerTimers & { advance(ms: number): void; count(): number } = {
+    setTimeout(fn, ms) {
+      pending.set(next, { at: now + ms, fn });
+      return next++;
+    },
+    clearTimeout: (handle) => void pending.delete(handle as number),
+    advance(ms) {
+      now += ms;
+      for (const [id, timer] of [...pending].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.at > now) continue;
+        pending.delete(id);
+        timer.fn();
+      }
+    },
+    count: () => pending.size,
+  };
+  return timers;
+}
+
+/** An indexer whose every call waits until the test lets it finish, recording what ran. */
+function heldIndexer() {
+  const runs: Array<{ call: string; release(err?: Error): void; signal?: AbortSignal }> = [];
+  const hold = (call: string, signal?: AbortSignal) =>
+    new Promise<void>((resolve, reject) => {
+      runs.push({ call, signal, release: (err) => (err ? reject(err) : resolve()) });
+      signal?.addEventListener('abort', () => reject(new Error(CHAT_CANCELLED)), { once: true });
+    });
+  const indexer: SchedulerIndexer = {
+    indexScope: (scope, signal) => hold(`scope:${scope.type}:${scope.value ?? ''}`, signal),
+    indexRecording: (id, signal, filter) => hold(`recording:${id}:${filter?.sourceType ?? '*'}:${filter?.sourceId ?? '*'}`, signal),
+    rebuildAll: (signal) => hold('all', signal),
+  };
+  return { indexer, runs };
+}
+
+function recordingWindow() {
+  const pushes: Array<[string, ChatIndexProgress]> = [];
+  return {
+    pushes,
+    window: { isDestroyed: () => false, webContents: { send: (channel: string, progress: unknown) => void pushes.push([channel, progress as ChatIndexProgress]) } },
+  };
+}
+
+function setUp(options: { indexer?: SchedulerIndexer; withWindow?: boolean } = {}) {
+  const held = heldIndexer();
+  const gate = new LiveActivity();
+  const timers = manualTimers();
+  const win = recordingWindow();
+  const scheduler = new RagIndexScheduler({
+    indexer: options.indexer ?? held.indexer,
+    getMainWindow: () => (options.withWindow === false ? null : win.window),
+    liveGate: gate,
+    timers,
+  });
+  /** Lets the running item finish and waits until the next one has started (or the queue is idle). */
+  const finishRunning = async (count: number, err?: Error) => {
+    held.runs.at(-1)!.release(err);
+    await vi.waitFor(() => expect(held.runs).toHaveLength(count), { timeout: 2000 });
+  };
+  return { scheduler, gate, timers, runs: held.runs, pushes: win.pushes, finishRunning };
+}
+
+describe('itemKey', () => {
+  it.each([
+    [{ scope: TAG }, 'scope:tag:projekt'],
+    [{ scope: { type: 'all', label: 'Alle' } as ChatScope }, 'scope:all:'],
+    [{ recordingId: 'R', sourceType: 'transcript', sourceId: 'transcript' }, 'recording:R:transcript:transcript'],
+    [{ recordingId: 'R' }, 'recording:R:*:*'],
+    [{}, 'recording:*:*:*'],
+  ])('of %j is %s', (target, key) => expect(itemKey(target)).toBe(key));
+});
+
+describe('the queue', () => {
+  it.each([
+    ['library, summary, transcript', ['library', 'summary', 'transcript']],
+    ['transcript, library, summary', ['transcript', 'library', 'summary']],
+    ['summary, transcript, library', ['summary', 'transcript', 'library']],
+  ] as const)('runs transcript (10), summary (9) and library (1) in that order when queued as %s', async (_name, order) => {
+    const { scheduler, runs, finishRunning } = setUp();
+    scheduler.queueRecording('busy');
+    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    const queue = { library: () => scheduler.rebuildAll(), summary: () => scheduler.queueSummary('R', 's1'), transcript: () => scheduler.queueTranscript('R') };
+    for (const kind of order) queue[kind]();
+    await finishRunning(2);
+    await finishRunning(3);
+    await finishRunning(4);
+    expect(runs.map((r) => r.call)).toEqual(['recording:busy:*:*', 'recording:R:transcript:transcript', 'recording:R:summary:s1', 'all']);
+  });
+
+  it('collapses a repeated transcript into one item with two "pending" pushes', async () => {
+    const { scheduler, runs, pushes, finishRunning } = setUp();
+    scheduler.queueRecording('busy');
+    scheduler.queueTranscript('R');
+    scheduler.queueTranscript('R');
+    await finishRunning(2);
+    runs[1]!.release();
+    await vi.waitFor(() => expect(pushes.at(-1)![1].status).toBe('done'));
+    expect(runs.map((r) => r.call)).toEqual(['recording:busy:*:*', 'recording:R:transcript:transcript']);
+    const transcriptPushes = pushes.filter(([, p]) => p.recordingId === 'R').map(([channel, p]) => [channel, p.status]);
+    expect(transcriptPushes).toEqual([
+      ['chat:index:progress', 'pending'],
+      ['chat:index:progress', 'pending'],
+      ['chat:index:progress', 'indexing'],
+      ['chat:index:progress', 'done'],
+    ]);
+    expect(pushes.at(-1)![1]).toEqual({ status: 'done', recordingId: 'R', sourceType: 'transcript', sourceId: 'transcript' });
+  });
+
+  it('makes one notes item of three saves within 500 ms, queued 500 ms after the last', async () => {
+    const { scheduler, timers, runs } = setUp();
+    scheduler.queueNotes('R');
+    timers.advance(300);
+    scheduler.queueNotes('R');
+    timers.advance(300);
+    scheduler.queueNotes('R');
+    timers.advance(NOTES_DEBOUNCE_MS - 1);
+    expect(runs).toHaveLength(0);
+    expect(timers.count()).toBe(1);
+    timers.advance(1);
+    await vi.waitFor(() => expect(runs.map((r) => r.call)).toEqual(['recording:R:notes:notes']));
+    expect(timers.count()).toBe(0);
+  });
+
+  it('pushes "error" with the message of a failed item, logs it, and runs the next one', async () => {
+    const { scheduler, runs, pushes, finishRunning } = setUp();
+    scheduler.queueTranscript('R');
+    scheduler.queueScope(TAG);
+    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await finishRunning(2, new Error('embedding/process-exit'));
+    expect(pushes.find(([, p]) => p.status === 'error')![1]).toEqual({
+      status: 'error',
+      recordingId: 'R',
+      sourceType: 'transcript',
+      sourceId: 'transcript',
+      error: 'embedding/process-exit',
+    });
+    expect(lib.logs.lines.filter((l) => l.msg === 'RAG-Scheduler-Item fehlgeschlagen').map((l) => [l.key, l.src])).toEqual([
+      ['recording:R:transcript:transcript', 'chat/scheduler'],
+    ]);
+    expect(runs[1]!.call).toBe('scope:tag:projekt');
+  });
+
+  it('runs items without a main window and pushes nothing', async () => {
+    const { scheduler, runs, pushes, finishRunning } = setUp({ withWindow: false });
+    scheduler.queueTranscript('R');
+    scheduler.rebuildAll();
+    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await finishRunning(2);
+    expect(pushes).toEqual([]);
+  });
+});
+
+describe('while live runs', () => {
+  it('takes only a scope item; the waiting transcript runs when live ends, without a further call', async () => {
+    const { scheduler, gate, runs, finishRunning } = setUp();
+    gate.setActive(true);
+    scheduler.queueTranscript('R');
+    scheduler.queueScope(TAG);
+    await vi.waitFor(() => expect(runs.map((r) => r.call)).toEqual(['scope:tag:projekt']));
+    runs[0]!.release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runs).toHaveLength(1);
+    gate.setActive(false);
+    await vi.waitFor(() => expect(runs.map((r) => r.call)).toEqual(['scope:tag:projekt', 'recording:R:transcript:transcript']));
+    await finishRunning(2);
+  });
+
+  it('lets a running item finish when live starts', async () => {
+    const { scheduler, gate, runs, pushes } = setUp();
+    scheduler.queueTranscript('R');
+    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    gate.setActive(true);
+    expect(runs[0]!.signal!.aborted).toBe(false);
+    runs[0]!.release();
+    await vi.waitFor(() => expect(pushes.at(-1)![1].status).toBe('done'));
+  });
+
+  it('ensureScopeIndexed indexes at once, outside the queue and live, pushing "indexing" and "done"', async () => {
+    const { scheduler, gate, runs, pushes } = setUp();
+    gate.setActive(true);
+    const done = scheduler.ensureScopeIndexed(TAG);
+    expect(runs.map((r) => r.call)).toEqual(['scope:tag:projekt']);
+    runs[0]!.release();
+    await done;
+    expect(pushes.map(([, p]) => p)).toEqual([
+      { status: 'indexing', scopeType: 'tag', scopeValue: 'projekt' },
+      { status: 'done', scopeType: 'tag', scopeValue: 'projekt' },
+    ]);
+  });
+});
+
+describe('destroy', () => {
+  it('ends a running embed with "chat/cancelled", neither logged nor pushed, and nothing follows', async () => {
+    const r = lib.rows.recording({ notes: '<p>Eine Notiz zum Projekt</p>' });
+    const embedder = countingEmbedder();
+    let embedding: (() => void) | null = null;
+    const embedStarted = new Promise<void>((resolve) => (embedding = resolve));
+    embedder.embedPassages = (_texts, signal) =>
+      new Promise((_resolve, reject) => {
+        embedding?.();
+        signal?.addEventListener('abort', () => reject(new Error(CHAT_CANCELLED)), { once: true });
+      });
+    const real = new RagIndexer({ db: lib.db, embedder });
+    const outcomes: Array<Promise<void>> = [];
+    const indexer: SchedulerIndexer = {
+      indexScope: (scope, signal) => real.indexScope(scope, signal),
+      rebuildAll: (signal) => real.rebuildAll(signal),
+      indexRecording: (id, signal, filter) => {
+        const run = real.indexRecording(id, signal, filter);
+        outcomes.push(run);
+        return run;
+      },
+    };
+    const { scheduler, pushes } = setUp({ indexer });
+    scheduler.queueRecording(r);
+    scheduler.queueTranscript('other');
+    await embedStarted;
+    const before = pushes.length;
+    await scheduler.destroy();
+    await expect(outcomes[0]).rejects.toThrow(CHAT_CANCELLED);
+    expect(outcomes).toHaveLength(1);
+    expect(pushes.length).toBe(before);
+    expect(lib.logs.messages()).not.toContain('RAG-Scheduler-Item fehlgeschlagen');
+    scheduler.queueTranscript('late');
+    scheduler.queueNotes('late');
+    expect(pushes.length).toBe(before);
+    await expect(scheduler.ensureScopeIndexed(TAG)).rejects.toThrow(SCHEDULER_CLOSED);
+  });
+
+  it('cancels pending notes timers and leaves the end-of-live subscription harmless', async () => {
+    const { scheduler, gate, timers, runs } = setUp();
+    gate.setActive(true);
+    scheduler.queueTranscript('R');
+    scheduler.queueNotes('R');
+    await scheduler.destroy();
+    expect(timers.count()).toBe(0);
+    gate.setActive(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runs).toHaveLength(0);
+  });
+});
