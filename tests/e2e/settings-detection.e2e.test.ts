@@ -1,7 +1,8 @@
 // The detection section in Chromium against the built core: the watched apps stored in
 // the order they were chosen (an empty list when none is), a stored list with a duplicate
 // and an unknown id shown as what it names, and a slider moved just before another
-// section is opened still written.
+// section is opened still written. Linux has no detector for the apps, which their group
+// says.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +35,9 @@ describe('detection section', () => {
     const row = (name: string) => page.getByRole('button', { name: `${name}: Enable Meeting Detection` });
     await row('Microsoft Teams').waitFor();
     expect(await Promise.all(['Zoom', 'Microsoft Teams', 'Google Meet'].map((n) => row(n).getAttribute('aria-pressed')))).toEqual(['false', 'true', 'false']);
+    // Linux has no detector for meeting apps: the group says so, and its choice is still kept.
+    await page.getByTestId('settings-detection').getByTestId('not-available-here').waitFor();
+    expect(await page.getByTestId('settings-detection').getByTestId('not-available-here').textContent()).toBe('Not available on this system.');
     expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
     if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-detection-on.png'), fullPage: true });
 
