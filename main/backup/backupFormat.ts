@@ -5,6 +5,8 @@
  * folder is accepted at all.
  */
 
+import { BACKUP_ERRORS, type BackupErrorCode } from '../../shared/backupErrors.js';
+
 export { COPY_PART_SUFFIX } from '../storage/storageErrors.js';
 
 export const BACKUP_FORMAT_VERSION = 1;
@@ -25,22 +27,7 @@ export const RESTORE_PLAN_PART_SUFFIX = '.restore-plan.json.part';
 export const RESTORE_PLAN_SUFFIX = '.restore-plan.json';
 export const PRE_RESTORE_PREFIX = '.pre-restore-';
 
-export const BACKUP_ERRORS = {
-  RECORDING_ACTIVE: 'backup/recording-active',
-  PROCESSING_ACTIVE: 'backup/processing-active',
-  MANIFEST_INVALID: 'backup/manifest-invalid',
-  DATABASE_MISSING: 'backup/database-missing',
-  SCHEMA_TOO_NEW: 'backup/schema-too-new',
-  DATABASE_UNREADABLE: 'backup/database-unreadable',
-  STORAGE_UNAVAILABLE: 'backup/storage-unavailable',
-  TARGET_INSIDE_STORAGE: 'backup/target-inside-storage',
-  BUSY: 'backup/busy',
-  UNFINISHED_RECORDING: 'backup/unfinished-recording',
-  SCHEMA_MISMATCH: 'backup/schema-mismatch',
-  RESTORE_ARMED: 'backup/restore-armed',
-} as const;
-
-export type BackupErrorCode = (typeof BACKUP_ERRORS)[keyof typeof BACKUP_ERRORS];
+export { BACKUP_ERRORS, type BackupErrorCode };
 
 /** The code travels as the whole message; the page looks for it there. */
 export function backupError(code: BackupErrorCode): Error {

@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/backupTestKit.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { chooseFolder } from './settingsSectionPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -32,16 +33,6 @@ async function mainPage(core: ShellCore): Promise<Page> {
   return page;
 }
 
-/** Picks `folder` in the page's folder chooser: its path typed into the bar, then "Select". */
-async function chooseFolder(page: Page, folder: string): Promise<void> {
-  const chooser = page.getByTestId('host-file-chooser');
-  await chooser.waitFor();
-  const bar = chooser.locator('.host-chooser-bar input.ui-input').first();
-  await bar.fill(folder);
-  await bar.press('Enter');
-  await chooser.locator(`ul[aria-label="${folder}"]`).waitFor();
-  await chooser.getByTestId('host-chooser-accept').click();
-}
 
 
 const PATHS = ['file_path', 'mic_file_path', 'system_audio_file_path'];

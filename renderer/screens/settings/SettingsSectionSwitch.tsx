@@ -5,9 +5,14 @@ import type { SettingsSectionId, SettingsTarget } from '../../../shared/settings
 import { AboutSection } from './AboutSection';
 import { AiSection } from './AiSection';
 import { AudioSection } from './AudioSection';
+import { BackupSection } from './backup/BackupSection';
+import { BetaSection } from './beta/BetaSection';
 import { SectionHeading } from './controls';
+import { DetectionSection } from './detection/DetectionSection';
 import { DiarizationSection } from './DiarizationSection';
 import { GeneralSection } from './GeneralSection';
+import { MeetExtensionSection } from './meetExtension/MeetExtensionSection';
+import { MobileSection } from './mobile/MobileSection';
 import { PrivacySection } from './PrivacySection';
 import { ProfileSection } from './ProfileSection';
 import { SpacesSection } from './SpacesSection';
@@ -47,6 +52,16 @@ export function SettingsSectionSwitch({ section, target }: SettingsSectionSwitch
       return <PrivacySection />;
     case 'profile':
       return <ProfileSection />;
+    case 'mobile':
+      return <MobileSection />;
+    case 'meetExtension':
+      return <MeetExtensionSection />;
+    case 'detection':
+      return <DetectionSection />;
+    case 'beta':
+      return <BetaSection />;
+    case 'backup':
+      return <BackupSection />;
     case 'about':
       return <AboutSection />;
     default:

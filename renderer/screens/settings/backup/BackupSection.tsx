@@ -1,0 +1,269 @@
+// Data backup: a backup into a folder the core asks for, a restore after showing what the
+// backup holds (the app then restarts), and the rebuild of the chat index. The core does
+// the work and owns the folder dialogs; this section only starts it and shows its state.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { FolderOpen, Loader2 } from 'lucide-react';
+import { dateLocaleFor } from '../../../../shared/languages';
+import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
+import { Progress } from '../../../components/ui/progress';
+import { getBridge } from '../../../lib/bridge';
+import { formatBytes } from '../../../lib/byteAmounts';
+import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
+import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
+import { SectionHeading } from '../controls';
+import { messageOf, showInFolder } from '../settingsBridge';
+import {
+  backupErrorKey,
+  blockingKey,
+  createdDetail,
+  progressPercent,
+  type BackupAvailability,
+  type BackupDialogAnswer,
+  type InspectedBackup,
+} from './backupTexts';
+import { RestoreConfirmDialog } from './RestoreConfirmDialog';
+
+const TAG = '[BackupSection]';
+const K = 'settings.backup.';
+
+export interface BackupProgress {
+  phase: 'database' | 'recordings' | 'finalize';
+  files: number;
+  totalFiles: number;
+  bytes: number;
+}
+
+interface ChatIndexStatus {
+  doneSources: number;
+  totalSources: number;
+  chunkCount: number;
+  pendingSources: number;
+}
+
+type Unsubscribe = () => void;
+type Push<T> = (listener: (value: T) => void) => Unsubscribe;
+
+interface BackupGroup {
+  create(): Promise<BackupDialogAnswer>;
+  inspect(): Promise<BackupDialogAnswer>;
+  restore(request: { folderPath: string; applySettings: boolean }): Promise<unknown>;
+  availability(): Promise<BackupAvailability>;
+  onProgress?: Push<BackupProgress>;
+}
+
+interface ChatIndexGroup {
+  getIndexStatus?(): Promise<ChatIndexStatus>;
+  rebuildIndex?(): Promise<unknown>;
+  onIndexProgress?: Push<unknown>;
+}
+
+const api = () => getBridge() as Record<string, unknown> | undefined;
+const backupApi = () => api()?.backup as BackupGroup | undefined;
+const chatApi = () => api()?.chat as ChatIndexGroup | undefined;
+const processingPushes = () => {
+  const p = api()?.processing as Record<string, unknown> | undefined;
+  return (['onProgress', 'onResult', 'onError'] as const)
+    .map((name) => p?.[name])
+    .filter((f): f is Push<unknown> => typeof f === 'function');
+};
+
+function need<T>(value: T | undefined, name: string): T {
+  if (!value) throw new Error(`window.api.${name} fehlt`);
+  return value;
+}
+
+export function BackupSection() {
+  const { t, i18n } = useTranslation();
+  const language = i18n.language;
+  const [action, setAction] = useState<'backup' | 'restore' | null>(null);
+  const [progress, setProgress] = useState<BackupProgress | null>(null);
+  const [lastFolder, setLastFolder] = useState<string | null>(null);
+  const [availability, setAvailability] = useState<BackupAvailability>({ recordingActive: false, processingActive: false });
+  const [inspected, setInspected] = useState<InspectedBackup | null>(null);
+  const [applySettings, setApplySettings] = useState(false);
+  const [index, setIndex] = useState<ChatIndexStatus | null>(null);
+  const recordingStatus = useRecordingStatusStore((s) => s.status);
+  const open = useRef(true);
+
+  const readAvailability = useCallback(() => {
+    Promise.resolve()
+      .then(() => need(backupApi(), 'backup').availability())
+      .then((a) => open.current && setAvailability({ recordingActive: a.recordingActive === true, processingActive: a.processingActive === true }))
+      .catch((err: unknown) => console.error(`${TAG} Verfügbarkeit nicht lesbar:`, err));
+  }, []);
+
+  const readIndex = useCallback(() => {
+    Promise.resolve()
+      .then(() => need(chatApi()?.getIndexStatus, 'chat.getIndexStatus').call(chatApi()))
+      .then((s) => open.current && setIndex(s))
+      .catch((err: unknown) => console.error(`${TAG} Chat-Index-Status nicht lesbar:`, err));
+  }, []);
+
+  useEffect(() => {
+    open.current = true;
+    readIndex();
+    const offs: Unsubscribe[] = [];
+    const backup = backupApi();
+    if (backup?.onProgress) offs.push(backup.onProgress((p) => setProgress(p)));
+    const chat = chatApi();
+    if (chat?.onIndexProgress) offs.push(chat.onIndexProgress(() => readIndex()));
+    for (const push of processingPushes()) offs.push(push(() => readAvailability()));
+    return () => {
+      open.current = false;
+      for (const off of offs) off();
+    };
+  }, [readAvailability, readIndex]);
+
+  // Read on opening and again on every change of the recording state.
+  useEffect(() => readAvailability(), [recordingStatus, readAvailability]);
+
+  const blocking = blockingKey(availability);
+  const busy = action !== null;
+  const disabled = busy || blocking !== null;
+
+  const showError = (err: unknown) => toastError(backupErrorKey(messageOf(err)));
+
+  const create = async () => {
+    setAction('backup');
+    setProgress(null);
+    try {
+      const answer = await need(backupApi(), 'backup').create();
+      if (!answer.cancelled) {
+        if (answer.folderPath) setLastFolder(answer.folderPath);
+        const counts = answer.manifest?.counts;
+        toastSuccess(`${K}created`, counts ? { description: createdDetail(counts, formatBytes(counts.bytes, language), t) } : {});
+      }
+    } catch (err) {
+      console.error(`${TAG} Sicherung fehlgeschlagen:`, err);
+      showError(err);
+    } finally {
+      if (open.current) {
+        setAction(null);
+        setProgress(null);
+      }
+      readAvailability();
+    }
+  };
+
+  const inspect = async () => {
+    try {
+      const answer = await need(backupApi(), 'backup').inspect();
+      if (answer.cancelled || !answer.folderPath || !answer.manifest) return;
+      setApplySettings(false);
+      setInspected({ folderPath: answer.folderPath, manifest: answer.manifest });
+    } catch (err) {
+      console.error(`${TAG} Sicherung nicht prüfbar:`, err);
+      showError(err);
+    }
+  };
+
+  const restore = async () => {
+    if (!inspected) return;
+    setAction('restore');
+    try {
+      await need(backupApi(), 'backup').restore({ folderPath: inspected.folderPath, applySettings });
+      // The core relaunches the app now; the section stays as it is until then.
+    } catch (err) {
+      console.error(`${TAG} Wiederherstellung fehlgeschlagen:`, err);
+      showError(err);
+      if (open.current) {
+        setAction(null);
+        setProgress(null);
+      }
+    }
+  };
+
+  const rebuild = async () => {
+    try {
+      await need(chatApi()?.rebuildIndex, 'chat.rebuildIndex').call(chatApi());
+      toastInfo(`${K}indexStarted`);
+      readIndex();
+    } catch (err) {
+      console.error(`${TAG} Index-Neuaufbau fehlgeschlagen:`, err);
+      toastError(`${K}indexFailed`);
+    }
+  };
+
+  const reveal = (path: string) => {
+    showInFolder(path).catch((err: unknown) => console.error(`${TAG} Ordner nicht anzeigbar:`, err));
+  };
+
+  const percent = progress ? progressPercent(progress.files, progress.totalFiles) : 0;
+  const phaseText = progress ? t(`${K}phase.${progress.phase}`) : '';
+  const indexing = (index?.pendingSources ?? 0) > 0;
+  const blockingText = blocking ? t(blocking) : null;
+
+  return (
+    <div className="settings-section" data-testid="settings-backup">
+      <SectionHeading title={t('settings.sections.backup.label')} description={t('settings.sections.backup.description')} />
+      <SettingsGroup title={t(`${K}createGroup`)} description={t(`${K}createGroupDesc`)}>
+        <SettingRow label={t(`${K}create`)} description={<span id="backup-create-reason">{blockingText ?? t(`${K}createDesc`)}</span>}>
+          <button
+            type="button"
+            className="btn btn-primary settings-action"
+            disabled={disabled}
+            aria-describedby={blockingText ? 'backup-create-reason' : undefined}
+            onClick={() => void create()}
+          >
+            {action === 'backup' && <Loader2 size={14} className="spin" aria-hidden="true" />}
+            {t(`${K}createButton`)}
+          </button>
+        </SettingRow>
+        {busy && progress && (
+          <div className="backup-progress" data-testid="backup-progress">
+            <Progress value={percent} aria-label={phaseText} />
+            <p className="settings-hint-line">
+              {phaseText} — {t(`${K}progressDetail`, { files: progress.files, totalFiles: progress.totalFiles, size: formatBytes(progress.bytes, language) })}
+            </p>
+          </div>
+        )}
+        {lastFolder && (
+          <button type="button" className="btn btn-outline btn-small backup-folder-button" title={lastFolder} onClick={() => reveal(lastFolder)}>
+            <FolderOpen size={14} aria-hidden="true" />
+            <span className="backup-folder-path">{lastFolder}</span>
+          </button>
+        )}
+      </SettingsGroup>
+      <SettingsGroup title={t(`${K}restoreGroup`)} description={t(`${K}restoreGroupDesc`)}>
+        <SettingRow label={t(`${K}restore`)} description={<span id="backup-restore-reason">{blockingText ?? t(`${K}restoreDesc`)}</span>}>
+          <button
+            type="button"
+            className="btn btn-outline settings-action"
+            disabled={disabled}
+            aria-describedby={blockingText ? 'backup-restore-reason' : undefined}
+            onClick={() => void inspect()}
+          >
+            {t(`${K}restoreButton`)}
+          </button>
+        </SettingRow>
+      </SettingsGroup>
+      <SettingsGroup title={t(`${K}indexGroup`)} description={t(`${K}indexGroupDesc`)}>
+        <SettingRow
+          label={t(`${K}index`)}
+          description={
+            index ? t(`${K}indexState`, { done: index.doneSources, total: index.totalSources, chunks: index.chunkCount }) : t(`${K}indexDesc`)
+          }
+        >
+          <button type="button" className="btn btn-outline settings-action" disabled={indexing} onClick={() => void rebuild()}>
+            {indexing && <Loader2 size={14} className="spin" aria-hidden="true" />}
+            {t(`${K}indexButton`)}
+          </button>
+        </SettingRow>
+      </SettingsGroup>
+      {inspected && (
+        <RestoreConfirmDialog
+          backup={inspected}
+          applySettings={applySettings}
+          onApplySettings={setApplySettings}
+          restoring={action === 'restore'}
+          onCancel={() => setInspected(null)}
+          onConfirm={() => void restore()}
+          locale={dateLocaleFor(language)}
+          language={language}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+// The confirm dialog of a restore: what the inspected backup holds and when and by which
+// version it was made, the settings takeover, and the destructive "Restore and restart".
+// While the restore runs the dialog cannot be closed.
+
+import { useTranslation } from 'react-i18next';
+import { Loader2 } from 'lucide-react';
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../../components/ui/dialog';
+import { formatBytes } from '../../../lib/byteAmounts';
+import { createdOnText, type InspectedBackup } from './backupTexts';
+
+const K = 'settings.backup.';
+
+export function RestoreConfirmDialog({
+  backup,
+  applySettings,
+  onApplySettings,
+  restoring,
+  onCancel,
+  onConfirm,
+  locale,
+  language,
+}: {
+  backup: InspectedBackup;
+  applySettings: boolean;
+  onApplySettings: (on: boolean) => void;
+  restoring: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+  locale: string;
+  language: string;
+}) {
+  const { t } = useTranslation();
+  const { counts, createdAt, appVersion } = backup.manifest;
+  const hold = (event: Event) => restoring && event.preventDefault();
+  return (
+    <Dialog open onOpenChange={(open) => !open && !restoring && onCancel()}>
+      <DialogContent
+        role="alertdialog"
+        data-testid="backup-restore-confirm"
+        showCloseButton={!restoring}
+        onEscapeKeyDown={hold}
+        onPointerDownOutside={hold}
+        onInteractOutside={hold}
+      >
+        <DialogHeader>
+          <DialogTitle>{t(`${K}confirmTitle`)}</DialogTitle>
+          <DialogDescription>{t(`${K}confirmMessage`)}</DialogDescription>
+        </DialogHeader>
+        <p className="backup-confirm-path">{backup.folderPath}</p>
+        <ul className="backup-confirm-list">
+          <li>{t(`${K}confirmRecordings`, { count: counts.recordings })}</li>
+          <li>{t(`${K}confirmContent`, { transcripts: counts.transcripts, summaries: counts.summaries })}</li>
+          <li>{t(`${K}confirmFiles`, { files: counts.files, size: formatBytes(counts.bytes, language) })}</li>
+          <li>{t(`${K}confirmCreated`, { date: createdOnText(createdAt, locale), version: appVersion })}</li>
+        </ul>
+        <label className="host-dialog-checkbox">
+          <input type="checkbox" checked={applySettings} disabled={restoring} onChange={(e) => onApplySettings(e.target.checked)} />
+          <span>
+            {t(`${K}confirmApplySettings`)}
+            <span className="settings-hint-line backup-confirm-hint">{t(`${K}confirmApplySettingsDesc`)}</span>
+          </span>
+        </label>
+        <DialogFooter>
+          <button type="button" className="btn btn-outline settings-action" disabled={restoring} onClick={onCancel}>
+            {t('common.cancel')}
+          </button>
+          <button type="button" className="btn btn-danger settings-action" disabled={restoring} onClick={onConfirm}>
+            {restoring && <Loader2 size={14} className="spin" aria-hidden="true" />}
+            {t(`${K}confirmButton`)}
+          </button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}

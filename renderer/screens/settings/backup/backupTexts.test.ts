@@ -1,0 +1,42 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { i18n, startLanguageReady, translate } from '../../../i18n/i18n';
+import { backupErrorKey, createdDetail, createdOnText, progressPercent } from './backupTexts';
+
+beforeAll(async () => {
+  await startLanguageReady;
+  await i18n.changeLanguage('en');
+});
+
+describe('backup error texts', () => {
+  it.each([
+    ['backup/recording-active', 'Not possible while a recording is running.'],
+    ['Error invoking remote method: Error: backup/manifest-invalid', 'This folder is not a Velmora backup.'],
+    ['backup/database-missing', 'This folder is not a Velmora backup.'],
+    ['backup/restore-armed', 'A prepared restore is waiting for the relaunch. Restart Velmora, then another one can be prepared.'],
+    // The first code of the table wins, whatever else the message holds.
+    ['backup/busy after backup/processing-active', 'Not possible while processing is running.'],
+    ['disk full', 'The operation failed. Details are in the log.'],
+  ])('%j reads %j', (message, text) => {
+    expect(translate(backupErrorKey(message))).toBe(text);
+  });
+});
+
+describe('backup progress and notice', () => {
+  it.each([
+    [0, 0, 0],
+    [1, 3, 33],
+    [5, 4, 100],
+  ])('%i of %i files is %i %%', (files, total, percent) => expect(progressPercent(files, total)).toBe(percent));
+
+  it('names what was left out in the plural the count asks for', () => {
+    const counts = { recordings: 2, transcripts: 0, summaries: 0, files: 3, bytes: 10, outsideStorage: 2, lockedSections: 1 };
+    expect(createdDetail(counts, '10 B', translate)).toBe(
+      '2 recordings, 3 files, 10 B 2 recordings lie outside the recordings folder and are not included. 1 locked recording has new sections that are not in the backup.',
+    );
+  });
+
+  it('shows a stored creation time that is no time as it is', () => {
+    expect(createdOnText('yesterday', 'en-US')).toBe('yesterday');
+    expect(createdOnText('2026-03-02T09:05:00.000Z', 'en-US')).toMatch(/^Mar 2, 2026, \d{1,2}:05\s?[AP]M$/);
+  });
+});

@@ -1,0 +1,83 @@
+// The backup section's texts that depend on an answer of the core: the error text of a
+// failed operation, the blocking reason, the progress share and the success notice.
+
+import { BACKUP_ERRORS } from '../../../../shared/backupErrors';
+
+const K = 'settings.backup.';
+
+/** Tested in this order: the first code found inside the message decides. */
+const ERROR_KEYS: ReadonlyArray<readonly [string, string]> = [
+  [BACKUP_ERRORS.RECORDING_ACTIVE, 'errorRecordingActive'],
+  [BACKUP_ERRORS.PROCESSING_ACTIVE, 'errorProcessingActive'],
+  [BACKUP_ERRORS.MANIFEST_INVALID, 'errorNoBackupFolder'],
+  [BACKUP_ERRORS.DATABASE_MISSING, 'errorNoBackupFolder'],
+  [BACKUP_ERRORS.SCHEMA_TOO_NEW, 'errorSchemaTooNew'],
+  [BACKUP_ERRORS.DATABASE_UNREADABLE, 'errorUnreadable'],
+  [BACKUP_ERRORS.STORAGE_UNAVAILABLE, 'errorStorageMissing'],
+  [BACKUP_ERRORS.UNFINISHED_RECORDING, 'errorUnfinishedRecording'],
+  [BACKUP_ERRORS.SCHEMA_MISMATCH, 'errorSchemaMismatch'],
+  [BACKUP_ERRORS.TARGET_INSIDE_STORAGE, 'errorTargetInside'],
+  [BACKUP_ERRORS.BUSY, 'errorBusy'],
+  [BACKUP_ERRORS.RESTORE_ARMED, 'errorRestoreArmed'],
+];
+
+export function backupErrorKey(message: string): string {
+  const hit = ERROR_KEYS.find(([code]) => message.includes(code));
+  return `${K}${hit ? hit[1] : 'errorGeneric'}`;
+}
+
+export interface BackupAvailability {
+  recordingActive: boolean;
+  processingActive: boolean;
+}
+
+export function blockingKey(availability: BackupAvailability): string | null {
+  if (availability.recordingActive) return `${K}errorRecordingActive`;
+  if (availability.processingActive) return `${K}errorProcessingActive`;
+  return null;
+}
+
+export function progressPercent(files: number, totalFiles: number): number {
+  if (!(totalFiles > 0)) return 0;
+  return Math.min(100, Math.round((files / totalFiles) * 100));
+}
+
+export interface BackupCounts {
+  recordings: number;
+  transcripts: number;
+  summaries: number;
+  files: number;
+  bytes: number;
+  outsideStorage: number;
+  lockedSections: number;
+}
+
+export interface BackupManifest {
+  appVersion: string;
+  createdAt: string;
+  counts: BackupCounts;
+}
+
+export interface InspectedBackup {
+  folderPath: string;
+  manifest: BackupManifest;
+}
+
+export type BackupDialogAnswer = { cancelled: true } | { cancelled: false; folderPath?: string; manifest?: BackupManifest };
+
+/** The manifest's time as a medium date with a short time, or its stored text when it is no time. */
+export function createdOnText(createdAt: string, locale: string): string {
+  const time = Date.parse(createdAt);
+  if (!Number.isFinite(time)) return createdAt;
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(time));
+}
+
+export type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+/** The success notice's description: the counts, then what was left out, joined by blanks. */
+export function createdDetail(counts: BackupCounts, size: string, t: Translate): string {
+  const parts = [t(`${K}createdDetail`, { recordings: counts.recordings, files: counts.files, size })];
+  if (counts.outsideStorage > 0) parts.push(t(`${K}outsideStorage`, { count: counts.outsideStorage }));
+  if (counts.lockedSections > 0) parts.push(t(`${K}lockedSections`, { count: counts.lockedSections }));
+  return parts.join(' ');
+}

@@ -1,0 +1,183 @@
+// The companion browser extension: its store listing, the registration of the desktop for
+// its local connection and the removal of it, whether the desktop listens, and on macOS
+// the Accessibility permission the Teams app's speaker reader needs. The registration,
+// the listener and the permission live in the core.
+
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ExternalLink, Loader2 } from 'lucide-react';
+import { MEET_COMPANION_STORE_ID, MEET_COMPANION_STORE_URL } from '../../../../shared/speakerTimeline';
+import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
+import { getBridge } from '../../../lib/bridge';
+import { openExternalUrl, permissionsApi } from '../settingsBridge';
+
+const TAG = '[MeetExtensionSection]';
+const K = 'settings.sections.meetExtension.';
+
+export interface MeetExtensionStatus {
+  installedFor: string[];
+  extensionIds: string[];
+  bridgeRunning: boolean;
+  error?: string;
+}
+
+interface MeetExtensionApi {
+  getStatus(): Promise<MeetExtensionStatus>;
+  connect(ids: string[]): Promise<MeetExtensionStatus>;
+  disconnect(): Promise<MeetExtensionStatus>;
+}
+
+const extensionApi = () => (getBridge() as Record<string, unknown> | undefined)?.meetExtension as MeetExtensionApi | undefined;
+const need = (api: MeetExtensionApi | undefined) => {
+  if (!api) throw new Error('window.api.meetExtension fehlt');
+  return api;
+};
+
+export const isSetUp = (status: MeetExtensionStatus | null) => (status?.installedFor.length ?? 0) > 0;
+/** Set up, and the registration admits the store's extension. */
+export const admitsStoreExtension = (status: MeetExtensionStatus | null) => isSetUp(status) && (status?.extensionIds ?? []).includes(MEET_COMPANION_STORE_ID);
+
+export function MeetExtensionSection() {
+  const { t } = useTranslation();
+  const [status, setStatus] = useState<MeetExtensionStatus | null>(null);
+  const [accessibility, setAccessibility] = useState<string | null>(null);
+  const [action, setAction] = useState<'connect' | 'disconnect' | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    Promise.resolve()
+      .then(() => need(extensionApi()).getStatus())
+      .then((s) => open.current && setStatus(s))
+      .catch((err: unknown) => console.error(`${TAG} Status nicht lesbar:`, err));
+    const readAccessibility = () => {
+      Promise.resolve()
+        .then(() => {
+          const api = permissionsApi();
+          if (!api) throw new Error('window.api.permissions fehlt');
+          return api.accessibilityStatus();
+        })
+        .then((s) => open.current && setAccessibility(s))
+        .catch((err: unknown) => console.error(`${TAG} Bedienungshilfen-Status nicht lesbar:`, err));
+    };
+    readAccessibility();
+    // A permission granted in the system settings shows on return to the window.
+    window.addEventListener('focus', readAccessibility);
+    return () => {
+      open.current = false;
+      window.removeEventListener('focus', readAccessibility);
+    };
+  }, []);
+
+  const openStore = () => {
+    setError(null);
+    openExternalUrl(MEET_COMPANION_STORE_URL).catch((err: unknown) => {
+      console.error(`${TAG} Store nicht geöffnet:`, err);
+      if (open.current) setError(t(`${K}errors.storeOpenFailed`));
+    });
+  };
+
+  const connect = async () => {
+    setError(null);
+    setAction('connect');
+    try {
+      const next = await need(extensionApi()).connect([MEET_COMPANION_STORE_ID]);
+      if (!open.current) return;
+      setStatus(next);
+      if (!isSetUp(next)) {
+        // The core's reason is a German log text, not one for the page: it goes to the log.
+        if (next.error) console.warn(`${TAG} Verbinden ohne Browser:`, next.error);
+        setError(t(`${K}errors.connectFailed`));
+      }
+    } catch (err) {
+      console.error(`${TAG} Verbinden fehlgeschlagen:`, err);
+      if (open.current) setError(t(`${K}errors.connectFailed`));
+    } finally {
+      if (open.current) setAction(null);
+    }
+  };
+
+  const disconnect = async () => {
+    setError(null);
+    setAction('disconnect');
+    try {
+      const next = await need(extensionApi()).disconnect();
+      if (open.current) setStatus(next);
+    } catch (err) {
+      console.error(`${TAG} Trennen fehlgeschlagen:`, err);
+      if (open.current) setError(t(`${K}errors.disconnectFailed`));
+    } finally {
+      if (open.current) setAction(null);
+    }
+  };
+
+  const openAccessibility = () => {
+    Promise.resolve()
+      .then(() => permissionsApi()?.openAccessibilitySettings())
+      .catch((err: unknown) => console.error(`${TAG} Systemeinstellungen nicht geöffnet:`, err));
+  };
+
+  const setUp = isSetUp(status);
+  const granted = accessibility === 'granted';
+
+  return (
+    <div className="settings-section" data-testid="settings-meetExtension">
+      <SettingsGroup title={t(`${K}intro.title`)} description={t(`${K}intro.description`)}>
+        <p className="settings-hint-line">{t(`${K}intro.scope`)}</p>
+      </SettingsGroup>
+      <SettingsGroup title={t(`${K}install.title`)}>
+        <SettingRow label={t(`${K}install.step1Label`)} description={t(`${K}install.step1Description`)}>
+          <button type="button" className="btn btn-outline settings-action" onClick={openStore}>
+            <ExternalLink size={14} aria-hidden="true" />
+            {t(`${K}install.openStore`)}
+          </button>
+        </SettingRow>
+        <SettingRow label={t(`${K}install.step2Label`)} description={t(`${K}install.step2Description`)}>
+          <button
+            type="button"
+            className="btn btn-primary settings-action"
+            disabled={admitsStoreExtension(status) || action !== null}
+            onClick={() => void connect()}
+          >
+            {action === 'connect' && <Loader2 size={14} className="spin" aria-hidden="true" />}
+            {t(`${K}install.connect`)}
+          </button>
+        </SettingRow>
+      </SettingsGroup>
+      <SettingsGroup title={t(`${K}status.title`)}>
+        <SettingRow label={t(`${K}status.connectionLabel`)}>
+          <span data-testid="meet-extension-connection">
+            {setUp ? t(`${K}status.connected`, { browsers: status!.installedFor.join(', ') }) : t(`${K}status.notConnected`)}
+          </span>
+        </SettingRow>
+        <SettingRow label={t(`${K}status.listenerLabel`)}>
+          <span data-testid="meet-extension-listener">{status?.bridgeRunning ? t(`${K}status.listenerActive`) : t(`${K}status.listenerInactive`)}</span>
+        </SettingRow>
+        {setUp && (
+          <SettingRow label={t(`${K}status.disconnectLabel`)} description={t(`${K}status.disconnectDescription`)}>
+            <button type="button" className="btn btn-outline settings-action" disabled={action !== null} onClick={() => void disconnect()}>
+              {action === 'disconnect' && <Loader2 size={14} className="spin" aria-hidden="true" />}
+              {t(`${K}status.disconnect`)}
+            </button>
+          </SettingRow>
+        )}
+        {error && (
+          <p className="settings-error-line" role="alert" data-testid="meet-extension-error">
+            {error}
+          </p>
+        )}
+      </SettingsGroup>
+      {accessibility !== null && accessibility !== 'unsupported' && (
+        <SettingsGroup title={t(`${K}teamsNative.title`)} description={t(`${K}teamsNative.description`)}>
+          <SettingRow label={t(`${K}teamsNative.statusLabel`)} description={granted ? t(`${K}teamsNative.granted`) : t(`${K}teamsNative.denied`)}>
+            <button type="button" className={`btn ${granted ? 'btn-secondary' : 'btn-primary'} settings-action`} onClick={openAccessibility}>
+              {t(`${K}teamsNative.openSettings`)}
+            </button>
+          </SettingRow>
+          <p className="settings-hint-line">{t(`${K}teamsNative.hint`)}</p>
+        </SettingsGroup>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,121 @@
+// The backup section of the settings page in Chromium against the built core on a real
+// library, each folder chosen in the page's own chooser: a backup's success notice with
+// its counts, a folder without a manifest refused by its text, both buttons locked while a
+// recording runs and free again after its stop, and a confirmed restore that quits, after
+// which the next start lists the restored library.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tone } from '../../main/audio/testFixtures.js';
+import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/backupTestKit.js';
+import { teardown } from './harness.js';
+import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { openSettingsSection, chooseFolder } from './settingsSectionPage.js';
+import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+
+afterEach(async () => {
+  await teardown();
+  await stopShellCores();
+  removeTempRoots();
+});
+
+
+
+const button = (page: Page, name: string) => page.getByTestId('settings-backup').getByRole('button', { name, exact: true });
+const toasts = (page: Page, type: string) => page.locator(`[data-sonner-toast][data-type="${type}"]`).allTextContents();
+
+describe('backup section', () => {
+  it('creates a backup with its counts, refuses a folder without manifest, and locks both buttons while recording', async () => {
+    const root = tempRoot('velmora-e2e-backup-section-');
+    const source = await filledLibrary(root);
+    // A fourth recording whose audio lies outside the recordings folder.
+    const outside = join(root, 'elsewhere', 'loose.m4a');
+    mkdirSync(join(root, 'elsewhere'), { recursive: true });
+    await tone(outside, { seconds: 1, frequency: 500, sampleRate: 16000 });
+    const row = source.db.createRecording({ title: 'Loose' });
+    source.db.updateRecording(row.id, { filePath: outside, status: 'completed', durationSeconds: 1 });
+    source.db.close();
+
+    const core = await startShellCore({ dataDir: source.dataDir });
+    const page = await openSettingsSection(core, 'backup');
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
+
+    await button(page, 'Create backup…').click();
+    await chooseFolder(page, root);
+    await expect.poll(() => toasts(page, 'success'), { timeout: 30_000 }).toEqual([
+      'Backup created4 recordings, 4 files, 30.3 KB 1 recording lies outside the recordings folder and is not included.',
+    ]);
+    const reveal = page.getByTestId('settings-backup').locator('.backup-folder-button');
+    expect(await reveal.textContent()).toMatch(new RegExp(`^${root}/Velmora-Backup-\\d{4}-\\d\\d-\\d\\d_\\d{4}$`));
+    expect(await button(page, 'Create backup…').isEnabled()).toBe(true);
+
+    // A folder without "manifest.json".
+    const plain = join(root, 'plain');
+    mkdirSync(plain);
+    writeFileSync(join(plain, 'notes.txt'), 'nothing to restore');
+    await button(page, 'Restore from backup…').click();
+    await chooseFolder(page, plain);
+    await expect.poll(() => toasts(page, 'error'), { timeout: 20_000 }).toEqual(['This folder is not a Velmora backup.']);
+    expect(await page.getByTestId('backup-restore-confirm').count()).toBe(0);
+
+    // While a recording runs both buttons are locked and say why; after the stop they come back.
+    const started = await page.evaluate(() => window.api.startRecording({}));
+    await page.evaluate(() => (window.location.hash = '#/settings?section=backup'));
+    await page.getByTestId('settings-backup').waitFor();
+    await expect.poll(() => button(page, 'Create backup…').isDisabled(), { timeout: 20_000 }).toBe(true);
+    expect(await button(page, 'Restore from backup…').isDisabled()).toBe(true);
+    expect(await page.getByTestId('settings-backup').getByText('Not possible while a recording is running.').count()).toBe(2);
+    expect(await button(page, 'Create backup…').getAttribute('aria-describedby')).toBe('backup-create-reason');
+    await page.evaluate(async (s: { meetingId: string }) => {
+      await window.api.stopRecording();
+      await window.api.cancelPendingRecording(s.meetingId);
+    }, started);
+    await expect.poll(() => button(page, 'Create backup…').isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect(await button(page, 'Restore from backup…').isEnabled()).toBe(true);
+    expect(await page.getByTestId('settings-backup').getByText('Not possible while a recording is running.').count()).toBe(0);
+  }, 120_000);
+
+  it('restores a confirmed backup: the app quits and the next start lists the restored library', async () => {
+    const root = tempRoot('velmora-e2e-backup-restore-');
+    const source = await filledLibrary(root);
+    source.db.close();
+    const a = await startShellCore({ dataDir: source.dataDir });
+    const pageA = await openSettingsSection(a, 'backup');
+    await button(pageA, 'Create backup…').click();
+    await chooseFolder(pageA, root);
+    await expect.poll(() => toasts(pageA, 'success'), { timeout: 30_000 }).toHaveLength(1);
+    const folder = (await pageA.getByTestId('settings-backup').locator('.backup-folder-button').textContent())!;
+    await a.stop();
+
+    const target = emptyLibrary(root, 'machine-b');
+    target.db.close();
+    const b = await startShellCore({ dataDir: target.dataDir });
+    b.running.host.app.relaunch = () => {};
+    const pageB = await openSettingsSection(b, 'backup');
+    expect(await pageB.evaluate(() => window.api.getMeetings().then((m: unknown[]) => m.length))).toBe(0);
+    await button(pageB, 'Restore from backup…').click();
+    await chooseFolder(pageB, folder);
+    const dialog = pageB.getByTestId('backup-restore-confirm');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('Restore this backup?');
+    const lines = await dialog.locator('li').allTextContents();
+    expect(lines.slice(0, 3)).toEqual(['3 recordings', '3 transcripts, 3 summaries', '4 files (30.3 KB)']);
+    expect(lines[3]).toMatch(/^Created on [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d\s?[AP]M with version \d+\.\d+\.\d+/);
+    expect(await dialog.locator('.backup-confirm-path').textContent()).toBe(folder);
+    expect(findingLines(await audit(pageB, GERMAN_LOG_WORDS))).toEqual([]);
+    await dialog.getByRole('button', { name: 'Restore and restart' }).click();
+    await expect.poll(() => b.exitCodes, { timeout: 30_000 }).toEqual([0]);
+    await b.stop();
+
+    const next = await startShellCore({ dataDir: target.dataDir });
+    const pageNext = await openSettingsSection(next, 'backup');
+    await pageNext.evaluate(() => (window.location.hash = '#/'));
+    await pageNext.locator('[data-testid="home-view"]').waitFor();
+    for (const title of ['Planung', 'Review', 'Archiv']) await pageNext.getByText(title, { exact: true }).first().waitFor({ timeout: 20_000 });
+  }, 150_000);
+});

@@ -1,0 +1,59 @@
+// The detection section in Chromium against the built core: the watched apps stored in
+// the order they were chosen (an empty list when none is), a stored list with a duplicate
+// and an unknown id shown as what it names, and a slider moved just before another
+// section is opened still written. Linux has no detector for the apps, which their group
+// says.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { teardown } from './harness.js';
+import { startShellCore, stopShellCores } from './shell-inprocess.js';
+import { openSettingsSection } from './settingsSectionPage.js';
+import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+
+const dirs: string[] = [];
+afterEach(async () => {
+  await teardown();
+  await stopShellCores();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('detection section', () => {
+  it('stores the chosen apps in order, shows a stored list cleaned, and writes a slider moved just before leaving', async () => {
+    // A list an older or hand-edited settings file may hold; the core refuses to store one like it.
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-detection-'));
+    dirs.push(dataDir);
+    writeFileSync(join(dataDir, 'settings.json'), `${JSON.stringify({ detectionEnabled: true, detectionMonitoredApps: ['teams', 'webex', 'teams'] })}\n`);
+    const core = await startShellCore({ dataDir });
+    const page = await openSettingsSection(core, 'detection');
+    const stored = (key: string) => page.evaluate((k: string) => window.api.getSetting(k), key);
+    const row = (name: string) => page.getByRole('button', { name: `${name}: Enable Meeting Detection` });
+    await row('Microsoft Teams').waitFor();
+    expect(await Promise.all(['Zoom', 'Microsoft Teams', 'Google Meet'].map((n) => row(n).getAttribute('aria-pressed')))).toEqual(['false', 'true', 'false']);
+    // Linux has no detector for meeting apps: the group says so, and its choice is still kept.
+    await page.getByTestId('settings-detection').getByTestId('not-available-here').waitFor();
+    expect(await page.getByTestId('settings-detection').getByTestId('not-available-here').textContent()).toBe('Not available on this system.');
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
+    if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-detection-on.png'), fullPage: true });
+
+    await row('Microsoft Teams').click();
+    await expect.poll(() => stored('detectionMonitoredApps'), { timeout: 5_000 }).toEqual([]);
+    await row('Google Meet').click();
+    await row('Microsoft Teams').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => stored('detectionMonitoredApps'), { timeout: 5_000 }).toEqual(['meet', 'teams']);
+
+    // A slider step and at once another section.
+    const slider = page.getByRole('slider', { name: 'Grace Period' });
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.evaluate(() => (window.location.hash = '#/settings?section=general'));
+    await page.getByTestId('settings-general').waitFor();
+    await expect.poll(() => stored('detectionGracePeriod'), { timeout: 5_000 }).toBe(10);
+  }, 90_000);
+});
