@@ -32,6 +32,13 @@ function halfOpen(port: number, localAddress: string): { socket: Socket; ended: 
   return { socket, ended: new Promise((resolve) => socket.on('close', () => resolve(seen))) };
 }
 
+/** Fails with `what` when `promise` has not settled within `ms`, so a stuck step names itself. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 const connected = (socket: Socket) => new Promise<void>((resolve) => (socket.writable && !socket.connecting ? resolve() : socket.once('connect', () => resolve())));
 
 function get(port: number, localAddress: string): Promise<string> {
@@ -63,7 +70,8 @@ describe('listener limits', () => {
     sockets.push(silent);
     silent.on('error', () => undefined);
     const half = halfOpen(port, '127.0.9.3');
-    await Promise.all([new Promise((r) => silent.on('close', r)), half.ended]);
-    expect(await get(port, '127.0.9.2')).toBe('HTTP/1.1 200 OK');
+    await within(new Promise((r) => silent.on('close', r)), 10_000, 'the silent connection closed');
+    await within(half.ended, 10_000, 'the half-sent head closed');
+    expect(await within(get(port, '127.0.9.2'), 10_000, 'a new connection from the freed address answered')).toBe('HTTP/1.1 200 OK');
   });
 });
