@@ -20,6 +20,7 @@ import { SettingsService } from '../settings/SettingsService.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import { plugRecipes } from './recipePlugs.js';
 import { plugSummaryHandlers } from './summaryPlugs.js';
+import { plugChatHandlers, plugChatService } from './chatPlugs.js';
 // App shell periphery: tray, application menu, updates, changelog, support, crash reports.
 import { changelogHandlersPlug } from '../changelog/changelogPlugs.js';
 import { appMenuControllerPlug, trayManagerPlug } from '../menu/menuPlugs.js';
@@ -71,6 +72,9 @@ export const SERVICE_PLUGS: ServicePlugs = {
   recipes: plugRecipes,
   // Summary runs, edits of stored summaries and the providers' model lists.
   summaryHandlers: plugSummaryHandlers,
+  // The chat over the library with its embedder and diagnostics files, and its channels (main/app/chatPlugs.ts).
+  chatService: plugChatService,
+  chatHandlers: plugChatHandlers,
   // Speaker profiles, assignment hooks, timeline and metrics sidecars (main/app/speakerPlugs.ts).
   speakerProfileHandlers: plugSpeakerProfiles,
   // Audio toolkit and recordings folder (main/app/audioPlugs.ts, main/app/storagePlugs.ts).

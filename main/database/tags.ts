@@ -6,13 +6,15 @@
 import { randomUUID } from 'node:crypto';
 import type { ListedTag } from '../../shared/libraryRecords.js';
 import { normalizeTagName } from '../../shared/tagRules.js';
+import { ChatRepository } from '../chat/chatRepository.js';
 import { codedError, type Db, type LibraryContext } from './libraryContext.js';
 
 /** Points chat sessions scoped to a tag's old name at its new name, inside the rename's transaction. */
 export type RetargetTagScope = (db: Db, oldName: string, newName: string) => void;
 
+/** The chat store's own move of tag scopes, so one statement serves the rename and the chat. */
 export const retargetTagScopeInChat: RetargetTagScope = (db, oldName, newName) => {
-  db.prepare("UPDATE chat_sessions SET scope_value = ? WHERE scope_type = 'tag' AND scope_value = ?").run(newName, oldName);
+  new ChatRepository(db).retargetTagScope(oldName, newName);
 };
 
 export function listTags(ctx: LibraryContext): ListedTag[] {

@@ -1,0 +1,110 @@
+import type { Logger } from 'pino';
+import { IPC } from '../../shared/ipcChannels.js';
+import { checkedArgs, checkedArgsAsync, z } from '../ipc/checkedArgs.js';
+import { mainWindowOnly, type SenderChecks } from '../ipc/senderChecks.js';
+import type { IpcHandlerRegistry, IpcRequestHandler } from '../ipc/trustedSender.js';
+import { createChatLogger } from './chatLogger.js';
+import type { ChatSendRequest } from './chatRecords.js';
+import type { ChatPushTarget, ChatService } from './chatService.js';
+
+/**
+ * The chat's thirteen requests. Only the main window's page may use them: the overlay
+ * and the coach pages need none, and from them "chat:diagnostics:clear" or
+ * "chat:session:delete" would delete the user's data. Answers of a question arrive as
+ * pushes, which the service sends.
+ */
+
+const log = createChatLogger('chat/ipc');
+
+export const INVALID_INPUT = 'chat/invalid-input';
+const LOGGED_VALUE_MAX = 200;
+
+export type ChatHandlerService = Pick<
+  ChatService,
+  | 'listSessions'
+  | 'getSession'
+  | 'deleteSession'
+  | 'renameSession'
+  | 'suggestSessionTitle'
+  | 'sendMessage'
+  | 'cancel'
+  | 'listScopeCandidates'
+  | 'resolveScope'
+  | 'getIndexStatus'
+  | 'rebuildIndex'
+  | 'openDiagnosticsLog'
+  | 'clearDiagnosticsLogs'
+>;
+
+export interface ChatHandlerDeps {
+  chat: ChatHandlerService;
+  checks: SenderChecks;
+  logger: Logger;
+}
+
+const id = z.string().min(1);
+const cut = (value: unknown) => (typeof value === 'string' ? value.slice(0, LOGGED_VALUE_MAX) : undefined);
+
+/** What a refused send is logged with: its shape, never the question's text. */
+export function sendRequestSummary(request: unknown): Record<string, unknown> {
+  const r = (request && typeof request === 'object' ? request : {}) as Partial<Record<keyof ChatSendRequest, unknown>>;
+  const scope = (r.scope && typeof r.scope === 'object' ? r.scope : {}) as { type?: unknown; value?: unknown };
+  return {
+    sessionId: cut(r.sessionId),
+    textLength: typeof r.text === 'string' ? r.text.length : undefined,
+    scopeType: cut(scope.type),
+    hasScopeValue: typeof scope.value === 'string' && scope.value !== '',
+    provider: cut(r.provider),
+    modelId: cut(r.modelId),
+  };
+}
+
+function senderOf(event: unknown): ChatPushTarget | undefined {
+  const sender = (event as { sender?: Partial<ChatPushTarget> } | undefined)?.sender;
+  return sender && typeof sender.send === 'function' && typeof sender.isDestroyed === 'function' ? (sender as ChatPushTarget) : undefined;
+}
+
+export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerDeps): void {
+  const { chat } = deps;
+  const handle = (channel: string, handler: IpcRequestHandler) => ipc.handle(channel, mainWindowOnly(deps.checks, deps.logger, channel, handler));
+
+  handle(IPC.CHAT.SESSIONS_LIST, () => chat.listSessions());
+  handle(
+    IPC.CHAT.SESSION_GET,
+    checkedArgs(z.tuple([id]), INVALID_INPUT, (_e, sessionId) => chat.getSession(sessionId)),
+  );
+  handle(
+    IPC.CHAT.SESSION_DELETE,
+    checkedArgs(z.tuple([id]), INVALID_INPUT, (_e, sessionId) => {
+      chat.deleteSession(sessionId);
+    }),
+  );
+  handle(
+    IPC.CHAT.SESSION_RENAME,
+    checkedArgs(z.tuple([id, z.string()]), INVALID_INPUT, (_e, sessionId, title) => chat.renameSession(sessionId, title)),
+  );
+  handle(
+    IPC.CHAT.SESSION_SUGGEST_TITLE,
+    checkedArgsAsync(z.tuple([id]), INVALID_INPUT, (_e, sessionId) => chat.suggestSessionTitle(sessionId)),
+  );
+  handle(IPC.CHAT.SEND, (event: unknown, request: unknown) => {
+    try {
+      return chat.sendMessage(senderOf(event), request as ChatSendRequest);
+    } catch (err) {
+      log.error({ err: { message: err instanceof Error ? err.message : String(err) }, request: sendRequestSummary(request) }, 'chat:send fehlgeschlagen');
+      throw err;
+    }
+  });
+  handle(IPC.CHAT.CANCEL, (_e: unknown, messageId: unknown) => {
+    if (typeof messageId === 'string') chat.cancel(messageId);
+  });
+  handle(IPC.CHAT.SCOPE_CANDIDATES, () => chat.listScopeCandidates());
+  handle(IPC.CHAT.SCOPE_RESOLVE, (_e: unknown, scope: unknown) => chat.resolveScope(scope).recordingIds);
+  handle(IPC.CHAT.INDEX_STATUS, () => chat.getIndexStatus());
+  handle(IPC.CHAT.INDEX_REBUILD, () => {
+    chat.rebuildIndex();
+  });
+  handle(IPC.CHAT.DIAGNOSTICS_OPEN, () => chat.openDiagnosticsLog());
+  handle(IPC.CHAT.DIAGNOSTICS_CLEAR, () => chat.clearDiagnosticsLogs());
+  log.info({}, 'Chat IPC handlers registered');
+}

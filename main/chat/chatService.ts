@@ -1,0 +1,533 @@
+import { isAppLanguage, type AppLanguage } from '../../shared/languages.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { Db } from '../database/libraryContext.js';
+import type { LiveActivityGate } from '../live/liveActivity.js';
+import { LlmProviderError } from '../summarization/generator/errors.js';
+import { generateText, streamText } from '../summarization/generator/gateway.js';
+import type { GeneratorDeps } from '../summarization/generator/types.js';
+import { chatEmptyResultMessages, chatTitleInstruction, chatTitleLabels, promptLanguageFrom } from '../summarization/promptTexts.js';
+import { resolveProviderAndModel, selectCompleteHistoryTurns, storedErrorText, titleFromText, validateScope, cleanSuggestedTitle } from './chatAnswerRules.js';
+import { CHAT_CANCELLED } from './chatCancellation.js';
+import { buildChatContext, citationsFromAnswer } from './chatContext.js';
+import { serializeDiagnosticChunks, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
+import { createChatLogger } from './chatLogger.js';
+import type { ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk } from './chatRecords.js';
+import { ChatRepository } from './chatRepository.js';
+import { listScopeCandidates, resolveScope, type ChatScope, type ScopeCandidate, type ScopeResolution } from './chatScopes.js';
+import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult, type RetrievedChunk } from './hybridRetriever.js';
+import type { RagEmbedder } from './ragEmbedder.js';
+import { RagIndexer, type RagIndexCounts } from './ragIndexer.js';
+import { RagIndexScheduler, type SchedulerTimers } from './ragIndexScheduler.js';
+
+/**
+ * Answers questions over the library. A question and an empty answer are stored and
+ * their ids returned at once; the answer is retrieved, prompted, streamed to the asking
+ * page piece by piece and stored once when it ends. Also the one entry through which
+ * the rest of the core asks for re-indexing.
+ */
+
+const log = createChatLogger('chat/service');
+
+export const CHAT_MESSAGE_LIMIT = 50;
+export const INITIAL_INDEX_DELAY_MS = 4_000;
+export const TITLE_ANSWER_CHARS = 1_800;
+
+/** A page the answer's pushes go to. */
+export interface ChatPushTarget {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface ChatWindow {
+  isDestroyed(): boolean;
+  webContents: ChatPushTarget;
+}
+
+export interface ChatIndexReport extends RagIndexCounts {
+  embeddingModel: string;
+  embeddingAvailable: boolean;
+}
+
+export interface ChatServiceDeps {
+  db: Db;
+  /** The gateway's settings, secrets and local engine; settings are read at each use. */
+  generator: GeneratorDeps;
+  embedder: RagEmbedder;
+  diagnostics?: ChatDiagnosticsService;
+  getMainWindow(): ChatWindow | null | undefined;
+  liveGate?: LiveActivityGate;
+  timers?: SchedulerTimers;
+  now?: () => Date;
+}
+
+interface RunningAnswer {
+  controller: AbortController;
+  sessionId: string;
+}
+
+interface AnswerJob {
+  sessionId: string;
+  userMessageId: string;
+  assistantMessageId: string;
+  question: string;
+  scope: ChatScope;
+  provider: string;
+  modelId: string;
+  suggestTitle: boolean;
+  target: ChatPushTarget | undefined;
+}
+
+const realTimers: SchedulerTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export class ChatService {
+  readonly repository: ChatRepository;
+  readonly indexer: RagIndexer;
+  readonly scheduler: RagIndexScheduler;
+  private readonly running = new Map<string, RunningAnswer>();
+  private readonly cancelMarks = new Set<string>();
+  private readonly timers: SchedulerTimers;
+  private readonly now: () => Date;
+  private initialIndexTimer: unknown = null;
+  private destroyed = false;
+
+  constructor(private readonly deps: ChatServiceDeps) {
+    this.now = deps.now ?? (() => new Date());
+    this.timers = deps.timers ?? realTimers;
+    this.repository = new ChatRepository(deps.db, this.now);
+    this.indexer = new RagIndexer({ db: deps.db, embedder: deps.embedder, now: this.now });
+    this.scheduler = new RagIndexScheduler({
+      indexer: this.indexer,
+      getMainWindow: () => deps.getMainWindow() ?? null,
+      ...(deps.liveGate ? { liveGate: deps.liveGate } : {}),
+      ...(deps.timers ? { timers: deps.timers } : {}),
+    });
+  }
+
+  private get settings() {
+    return this.deps.generator.settings;
+  }
+
+  // ---- lifecycle ----
+
+  initialize(): void {
+    const recovered = this.repository.recoverStaleStreamingMessages();
+    const reset = this.indexer.recoverStaleIndexing();
+    if (recovered > 0 || reset > 0) log.info({ recovered, reset }, 'Chat nach Neustart bereinigt');
+    // Not at once: the start neither loads the embedding model nor indexes while the pages load.
+    this.initialIndexTimer = this.timers.setTimeout(() => {
+      this.initialIndexTimer = null;
+      this.scheduler.rebuildAll();
+    }, INITIAL_INDEX_DELAY_MS);
+  }
+
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+    if (this.initialIndexTimer !== null) this.timers.clearTimeout(this.initialIndexTimer);
+    this.initialIndexTimer = null;
+    for (const answer of this.running.values()) answer.controller.abort();
+    this.running.clear();
+    this.cancelMarks.clear();
+    await this.scheduler.destroy();
+    await this.deps.embedder.destroy?.();
+  }
+
+  // ---- sessions ----
+
+  listSessions(): ChatSessionRecord[] {
+    return this.repository.listSessions();
+  }
+
+  getSession(sessionId: string): ChatSessionRecord | null {
+    return this.repository.getSession(sessionId);
+  }
+
+  deleteSession(sessionId: string): void {
+    for (const [messageId, answer] of this.running) {
+      if (answer.sessionId !== sessionId) continue;
+      this.cancelMarks.add(messageId);
+      answer.controller.abort();
+    }
+    this.repository.deleteSession(sessionId);
+  }
+
+  renameSession(sessionId: string, title: string): ChatSessionRecord {
+    if (title.trim() === '') throw new Error('chat/title-empty');
+    return this.repository.renameSession(sessionId, title);
+  }
+
+  listScopeCandidates(): ScopeCandidate[] {
+    return listScopeCandidates(this.deps.db);
+  }
+
+  resolveScope(scope: unknown): ScopeResolution {
+    return resolveScope(this.deps.db, validateScope(scope));
+  }
+
+  // ---- index ----
+
+  async getIndexStatus(): Promise<ChatIndexReport> {
+    const available = await this.deps.embedder.isAvailable().catch(() => false);
+    return { ...this.indexer.getStatus(), embeddingModel: this.deps.embedder.spec.id, embeddingAvailable: available };
+  }
+
+  rebuildIndex(): void {
+    this.scheduler.rebuildAll();
+  }
+
+  queueTranscript(recordingId: string): void {
+    this.scheduler.queueTranscript(recordingId);
+  }
+
+  queueSummary(recordingId: string, summaryId: string): void {
+    this.scheduler.queueSummary(recordingId, summaryId);
+  }
+
+  queueNotes(recordingId: string): void {
+    this.scheduler.queueNotes(recordingId);
+  }
+
+  queueRecording(recordingId: string): void {
+    this.scheduler.queueRecording(recordingId);
+  }
+
+  deleteIndexedSource(recordingId: string, sourceType: string, sourceId: string): void {
+    this.indexer.deleteSource(recordingId, sourceType, sourceId);
+  }
+
+  deleteIndexedRecording(recordingId: string): void {
+    this.indexer.deleteRecording(recordingId);
+  }
+
+  // ---- diagnostics ----
+
+  async openDiagnosticsLog(): Promise<string> {
+    if (!this.deps.diagnostics) throw new Error('chat/diagnostics-unavailable');
+    return this.deps.diagnostics.openLogDirectory();
+  }
+
+  async clearDiagnosticsLogs(): Promise<{ deleted: number; directory: string }> {
+    if (!this.deps.diagnostics) return { deleted: 0, directory: '' };
+    return this.deps.diagnostics.clearLogs();
+  }
+
+  // ---- questions ----
+
+  /** The language of refusals, prompt and title: a meeting's summary language, else the interface's. */
+  chatPromptLanguage(scope: ChatScope): AppLanguage {
+    if (scope.type === 'meeting' && scope.value) {
+      const stored = this.deps.db.prepare('SELECT summary_language FROM recordings WHERE id = ?').pluck().get(scope.value);
+      if (isAppLanguage(stored)) return stored;
+    }
+    return promptLanguageFrom(this.settings.get('language'));
+  }
+
+  sendMessage(target: ChatPushTarget | undefined, request: ChatSendRequest): ChatSendResult {
+    const req = (request ?? {}) as Partial<ChatSendRequest>;
+    const text = typeof req.text === 'string' ? req.text.trim() : '';
+    if (text === '') throw new Error('chat/text-empty');
+    const scope = validateScope(req.scope);
+    if (typeof req.modelId !== 'string' || req.modelId.trim() === '') throw new Error('chat/model-empty');
+    const { provider, modelId } = resolveProviderAndModel({ provider: req.provider, modelId: req.modelId }, this.settings);
+    const sessionId = typeof req.sessionId === 'string' && req.sessionId !== '' ? req.sessionId : undefined;
+    let session = sessionId
+      ? this.repository.getSession(sessionId)
+      : this.repository.createSession({ title: titleFromText(text), scope, provider, modelId });
+    if (!session) throw new Error('chat/session-not-found');
+    if (session.messages.length >= CHAT_MESSAGE_LIMIT) throw new Error('chat/message-limit');
+    const hadMessages = session.messages.length > 0;
+    if (sessionId && (session.provider !== provider || session.modelId !== modelId)) {
+      session = this.repository.updateSessionModel(session.id, provider, modelId);
+    }
+    const question = this.repository.addMessage({ sessionId: session.id, role: 'user', content: text, status: 'complete', provider, modelId });
+    const answer = this.repository.addMessage({ sessionId: session.id, role: 'assistant', content: '', status: 'streaming', provider, modelId });
+    void this.generateAssistantAnswer({
+      sessionId: session.id,
+      userMessageId: question.id,
+      assistantMessageId: answer.id,
+      question: text,
+      // An existing chat answers over the scope it was created with.
+      scope: session.scope,
+      provider,
+      modelId,
+      suggestTitle: !hadMessages,
+      target,
+    });
+    return { sessionId: session.id, userMessageId: question.id, assistantMessageId: answer.id };
+  }
+
+  cancel(messageId: unknown): void {
+    if (typeof messageId !== 'string' || messageId === '' || !this.repository.isChatMessage(messageId)) return;
+    const running = this.running.get(messageId);
+    if (running) {
+      this.cancelMarks.add(messageId);
+      running.controller.abort();
+    }
+    const message = this.repository.cancelAssistantMessage(messageId);
+    if (!message || message.status !== 'cancelled') {
+      this.cancelMarks.delete(messageId);
+      return;
+    }
+    if (!running) this.cancelMarks.delete(messageId);
+    this.push(undefined, { sessionId: message.sessionId, messageId, cancelled: true, done: true });
+  }
+
+  /**
+   * Runs synchronously up to its first wait (the retrieval), so a refusal of an empty
+   * scope is pushed before the page has the answer to its send.
+   */
+  private async generateAssistantAnswer(job: AnswerJob): Promise<void> {
+    const startedAt = Date.now();
+    const id = job.assistantMessageId;
+    const controller = new AbortController();
+    const signal = controller.signal;
+    this.running.set(id, { controller, sessionId: job.sessionId });
+    const diag = this.startDiagnostics(job);
+    let responseModel = job.modelId;
+    let raw = '';
+    let retrievedCount = 0;
+    const finish = (status: 'complete' | 'cancelled' | 'error', extra: Record<string, unknown> = {}) =>
+      diag?.update({ status, responseModel, durationMs: Date.now() - startedAt, ...extra });
+    try {
+      this.scheduler.queueScope(job.scope);
+      const resolution = resolveScope(this.deps.db, job.scope);
+      diag?.update({ retrieval: { scopeResolution: resolution } });
+      const language = this.chatPromptLanguage(job.scope);
+      const empty = chatEmptyResultMessages(language);
+      if (job.scope.type !== 'all' && resolution.recordingIds.length === 0) {
+        this.storeRefusal(job, empty.scopeEmpty, finish);
+        return;
+      }
+      const retrieval: RetrievalResult = await searchChunksDetailed(this.deps.db, this.deps.embedder, job.scope, job.question, DEFAULT_RETRIEVAL_LIMIT, signal);
+      const scopeChunks = loadScopeChunks(this.deps.db, job.scope);
+      retrievedCount = retrieval.chunks.length;
+      diag?.update({ retrieval: retrievalRecord(resolution, retrieval, scopeChunks) });
+      if (this.cancelMarks.has(id)) {
+        this.cancelMarks.delete(id);
+        finish('cancelled');
+        return;
+      }
+      if (retrieval.chunks.length === 0 && scopeChunks.length === 0) {
+        this.storeRefusal({ ...job, suggestTitle: false }, empty.noIndexedContent, finish);
+        return;
+      }
+      const messages = this.repository.getSession(job.sessionId)?.messages ?? [];
+      const history = selectCompleteHistoryTurns(messages.filter((m) => m.id !== id && m.id !== job.userMessageId));
+      const context = buildChatContext({
+        question: job.question,
+        scope: job.scope,
+        modelId: job.modelId,
+        retrievedChunks: retrieval.chunks,
+        scopeChunks,
+        history: history.map((m) => ({ role: m.role, content: m.content })),
+        language,
+      });
+      const byProvider = this.settings.get('summaryThinkingByProvider') as Record<string, unknown> | null | undefined;
+      const thinking = !!byProvider && typeof byProvider === 'object' && byProvider[job.provider] === true;
+      diag?.recordPrompt(context, history, thinking);
+      let truncated = false;
+      const events = streamText(this.deps.generator, {
+        provider: job.provider,
+        model: job.modelId,
+        thinking,
+        signal,
+        messages: [
+          { role: 'system', content: context.system },
+          { role: 'user', content: context.user },
+        ],
+      });
+      for await (const event of events) {
+        if (event.rawResponse) diag?.recordProviderResponse(event.rawResponse);
+        if (event.model) responseModel = event.model;
+        if (event.truncated) truncated = true;
+        if (event.delta) {
+          raw += event.delta;
+          if (!signal.aborted) this.push(job.target, { sessionId: job.sessionId, messageId: id, delta: event.delta });
+        }
+      }
+      if (signal.aborted || this.cancelMarks.has(id)) {
+        this.cancelMarks.delete(id);
+        if (!this.repository.cancelAssistantMessage(id)) return;
+        finish('cancelled', { response: { rawContent: raw, finalContent: raw } });
+        return;
+      }
+      if (!this.repository.getSession(job.sessionId)) return;
+      const cited = citationsFromAnswer(raw, context.chunks);
+      if (cited.removedMarkers > 0) {
+        log.warn(
+          { removed: cited.removedMarkers, provider: job.provider, model: job.modelId, scopeType: job.scope.type },
+          'Halluzinierte Chat-Citation-Marker entfernt',
+        );
+      }
+      const stored = this.repository.completeAssistantMessage(id, cited.content, cited.citations);
+      finish('complete', {
+        response: {
+          rawContent: raw,
+          finalContent: cited.content,
+          removedMarkers: cited.removedMarkers,
+          citationDrafts: cited.citations,
+          citations: stored.citations,
+        },
+      });
+      if (truncated) {
+        log.warn({ provider: job.provider, model: job.modelId, length: cited.content.length }, 'Chat-Antwort am Ausgabebudget des Modells abgeschnitten');
+      }
+      this.push(job.target, {
+        sessionId: job.sessionId,
+        messageId: id,
+        done: true,
+        content: stored.content,
+        citations: stored.citations,
+        ...(truncated ? { truncated: true } : {}),
+      });
+      if (job.suggestTitle) this.queueTitleSuggestion(job.sessionId, job.target);
+      log.info(
+        { provider: job.provider, model: responseModel, scopeType: job.scope.type, retrieved: retrievedCount, durationMs: Date.now() - startedAt },
+        'Chat-Antwort generiert',
+      );
+    } catch (err) {
+      this.failAnswer(job, err, signal, raw, startedAt, finish, diag);
+    } finally {
+      this.running.delete(id);
+      this.cancelMarks.delete(id);
+    }
+  }
+
+  private failAnswer(
+    job: AnswerJob,
+    err: unknown,
+    signal: AbortSignal,
+    raw: string,
+    startedAt: number,
+    finish: (status: 'complete' | 'cancelled' | 'error', extra?: Record<string, unknown>) => void,
+    diag: ChatDiagnosticsWriter | undefined,
+  ): void {
+    const id = job.assistantMessageId;
+    if (!this.repository.getSession(job.sessionId)) return;
+    const message = err instanceof Error ? err.message : String(err);
+    if (message === CHAT_CANCELLED || signal.aborted) {
+      const announced = this.cancelMarks.delete(id);
+      if (!this.repository.cancelAssistantMessage(id)) return;
+      finish('cancelled', { response: { rawContent: raw, finalContent: raw } });
+      if (!announced && !this.destroyed) this.push(job.target, { sessionId: job.sessionId, messageId: id, cancelled: true, done: true });
+      return;
+    }
+    log.error(
+      { err: { name: err instanceof Error ? err.name : 'Error', message }, provider: job.provider, model: job.modelId, scopeType: job.scope.type, durationMs: Date.now() - startedAt },
+      'Chat-Antwort fehlgeschlagen',
+    );
+    if (err instanceof LlmProviderError) for (const response of err.rawResponses) diag?.recordProviderResponse(response);
+    const text = storedErrorText(err);
+    if (!this.repository.failAssistantMessage(id, text)) return;
+    finish('error', { response: { rawContent: raw, finalContent: raw }, error: serializeDiagnosticError(err) });
+    this.push(job.target, { sessionId: job.sessionId, messageId: id, error: text, done: true });
+  }
+
+  private storeRefusal(job: AnswerJob, text: string, finish: (status: 'complete', extra?: Record<string, unknown>) => void): void {
+    const stored = this.repository.completeAssistantMessage(job.assistantMessageId, text, []);
+    finish('complete', { response: { rawContent: text, finalContent: text, removedMarkers: 0, citationDrafts: [], citations: [] } });
+    this.push(job.target, { sessionId: job.sessionId, messageId: job.assistantMessageId, delta: stored.content, done: true, citations: [] });
+  }
+
+  private startDiagnostics(job: AnswerJob): ChatDiagnosticsWriter | undefined {
+    try {
+      return this.deps.diagnostics?.startRequest({
+        sessionId: job.sessionId,
+        userMessageId: job.userMessageId,
+        assistantMessageId: job.assistantMessageId,
+        question: job.question,
+        scope: job.scope,
+        provider: job.provider,
+        model: job.modelId,
+      });
+    } catch (err) {
+      log.warn({ err }, 'Chat-Diagnose-Log konnte nicht gestartet werden');
+      return undefined;
+    }
+  }
+
+  // ---- titles ----
+
+  async suggestSessionTitle(sessionId: string): Promise<ChatSessionRecord> {
+    const session = this.repository.getSession(sessionId);
+    if (!session) throw new Error('chat/session-not-found');
+    const question = session.messages.find((m) => m.role === 'user' && m.status === 'complete');
+    const answer = session.messages.find((m) => m.role === 'assistant' && m.status === 'complete');
+    if (!question || !answer) return session;
+    if (session.title !== titleFromText(question.content)) return session;
+    try {
+      const language = this.chatPromptLanguage(session.scope);
+      const labels = chatTitleLabels(language);
+      const reply = await generateText(this.deps.generator, {
+        provider: session.provider,
+        model: session.modelId,
+        thinking: false,
+        messages: [
+          { role: 'system', content: chatTitleInstruction(language) },
+          {
+            role: 'user',
+            content: [
+              `${labels.scope}: ${session.scope.label}`,
+              `${labels.question}: ${question.content}`,
+              `${labels.answer}: ${answer.content.slice(0, TITLE_ANSWER_CHARS)}`,
+            ].join('\n'),
+          },
+        ],
+      });
+      const title = cleanSuggestedTitle(reply.content);
+      if (title === '') return session;
+      const current = this.repository.getSession(sessionId);
+      if (!current) return session;
+      if (current.title !== session.title) return current;
+      return this.repository.renameSession(sessionId, title);
+    } catch (err) {
+      log.warn(
+        { err: { message: err instanceof Error ? err.message : String(err) }, sessionId, provider: session.provider, model: session.modelId },
+        'Chat-Titelvorschlag fehlgeschlagen',
+      );
+      return session;
+    }
+  }
+
+  private queueTitleSuggestion(sessionId: string, target: ChatPushTarget | undefined): void {
+    this.suggestSessionTitle(sessionId).then(
+      (session) => this.pushTo(target, IPC.CHAT.SESSION_UPDATED, session),
+      (err) => log.warn({ err: { message: err instanceof Error ? err.message : String(err) }, sessionId }, 'Chat-Titelvorschlag nach erster Antwort fehlgeschlagen'),
+    );
+  }
+
+  // ---- pushes ----
+
+  private push(target: ChatPushTarget | undefined, chunk: ChatStreamChunk): void {
+    this.pushTo(target, IPC.CHAT.STREAM_CHUNK, chunk);
+  }
+
+  /** To the asking page while it exists, else to the main window; dropped with neither. */
+  private pushTo(target: ChatPushTarget | undefined, channel: string, payload: unknown): void {
+    if (target && !target.isDestroyed()) {
+      target.send(channel, payload);
+      return;
+    }
+    const main = this.deps.getMainWindow();
+    if (main && !main.isDestroyed() && !main.webContents.isDestroyed()) main.webContents.send(channel, payload);
+  }
+}
+
+function retrievalRecord(resolution: ScopeResolution, retrieval: RetrievalResult, scopeChunks: readonly RetrievedChunk[]): Record<string, unknown> {
+  return {
+    scopeResolution: resolution,
+    recordingIds: retrieval.recordingIds,
+    requestedLimit: retrieval.requestedLimit,
+    expandedLimit: retrieval.expandedLimit,
+    selectedChunkCount: retrieval.chunks.length,
+    selectedChunks: serializeDiagnosticChunks(retrieval.chunks),
+    semanticCandidateCount: retrieval.semanticCandidates.length,
+    semanticCandidates: serializeDiagnosticChunks(retrieval.semanticCandidates),
+    keywordCandidateCount: retrieval.keywordCandidates.length,
+    keywordCandidates: serializeDiagnosticChunks(retrieval.keywordCandidates),
+    scopeChunkCount: scopeChunks.length,
+    scopeChunks: serializeDiagnosticChunks(scopeChunks),
+  };
+}
