@@ -5,9 +5,11 @@ import { chunked, gatewayDeps, hostTableFor, neverAnswer, sse, startStandIn, typ
 import { COACH_ANSWER_TIMEOUT_MS, CoachService, coachModelChoice } from './coachService.js';
 import type { CoachContext, CoachEvent, CoachModelSelection } from './coachTypes.js';
 import { ManualClock } from './testing/manualClock.js';
-import { MemoryCoachSessions } from './testing/memoryCoachSessions.js';
+import { ChatRepository } from '../chat/chatRepository.js';
+import { useChatLibrary } from '../chat/chatTestContext.js';
 
 const PATH = '/v1/messages';
+const library = useChatLibrary();
 let server: StandIn;
 beforeAll(async () => {
   server = await startStandIn();
@@ -28,7 +30,7 @@ const answerStream = (...pieces: string[]) =>
 
 interface Rig {
   service: CoachService;
-  sessions: MemoryCoachSessions;
+  sessions: ChatRepository;
   events: CoachEvent[];
   clock: ManualClock;
   logs: Array<{ msg: string; [k: string]: unknown }>;
@@ -36,7 +38,7 @@ interface Rig {
 }
 
 function rig(): Rig {
-  const sessions = new MemoryCoachSessions();
+  const sessions = new ChatRepository(library.db);
   const events: CoachEvent[] = [];
   const clock = new ManualClock();
   const logs: Rig['logs'] = [];
@@ -77,12 +79,16 @@ function rig(): Rig {
 }
 
 const statuses = (events: CoachEvent[], askId: number) => events.filter((e) => e.askId === askId).map((e) => e.status);
-const answers = (r: Rig) => r.sessions.messages.filter((m) => m.role === 'assistant');
+/** Every coach message of the library, oldest first, as stored. */
+const stored = (r: Rig) =>
+  r.sessions.listCoachSessions('m1').reverse().flatMap((s) => r.sessions.listMessages(s.id));
+const answers = (r: Rig) => stored(r).filter((m) => m.role === 'assistant');
 
 let r: Rig;
 beforeEach(() => {
   r = rig();
 });
+
 
 describe('asking', () => {
   it('streams started, deltas and done under its askId and stores the whole answer', async () => {
@@ -95,7 +101,7 @@ describe('asking', () => {
     await vi.waitFor(() => expect(r.events.at(-1)?.status).toBe('done'), { timeout: 5000 });
     expect(statuses(r.events, 1)).toEqual(['started', 'delta', 'delta', 'done']);
     expect(r.events.at(-1)).toMatchObject({ truncated: false, transcriptTrimmed: false });
-    expect(r.sessions.messages.map((m) => [m.role, m.content, m.status])).toEqual([
+    expect(stored(r).map((m) => [m.role, m.content, m.status])).toEqual([
       ['user', 'When?', 'complete'],
       ['assistant', 'Say "May works."', 'complete'],
     ]);
@@ -166,7 +172,7 @@ describe('refusals store nothing and call no model', () => {
     const before = server.requests.length;
     expect(await r.service.ask(s.session.id, 'still there?', null)).toEqual({ ok: false, reason: 'read_only' });
     expect(r.service.createSession('m1')).toEqual({ ok: false, reason: 'read_only' });
-    expect(r.sessions.messages).toEqual([]);
+    expect(stored(r)).toEqual([]);
     expect(server.requests.length).toBe(before);
     expect(r.events).toEqual([]);
   });
@@ -179,7 +185,7 @@ describe('refusals store nothing and call no model', () => {
     if (!s.ok) throw new Error('no session');
     arrange();
     expect(await r.service.ask(s.session.id, 'q', null)).toEqual({ ok: false, reason });
-    expect(r.sessions.messages).toEqual([]);
+    expect(stored(r)).toEqual([]);
   });
 
   it('an unknown session fails with its id', async () => {
