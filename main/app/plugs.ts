@@ -29,6 +29,7 @@ import { updateServicePlug } from '../updates/updatePlugs.js';
 import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
 import { createDetectionServicePlug, detectionWiringPlug } from './detectionPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
+import { installCoachWindow, plugCoach } from './coachPlugs.js';
 
 // One join-link memory, answer order and overview for the life of the core (main/app/calendarPlugs.ts).
 const calendarPlugs = createCalendarPlugs();
@@ -132,8 +133,13 @@ export const SERVICE_PLUGS: ServicePlugs = {
   appMenuController: appMenuControllerPlug,
   trayManager: trayManagerPlug,
   // The overlay window, then the meeting detection service (main/app/detectionPlugs.ts).
-  detectionWiring: detectionWiringPlug,
+  detectionWiring: (ctx) => {
+    detectionWiringPlug(ctx);
+    installCoachWindow(ctx);
+  },
   detectionService: createDetectionServicePlug(),
+  // The coach's session store, service, follower, channels and shortcut (main/app/coachPlugs.ts).
+  coach: plugCoach,
   // Screen-capture protection of the main, overlay and coach windows (main/windows).
   contentProtection: contentProtectionPlug,
   // The live transcript bridge and its requests of the main window (main/app/livePlugs.ts).

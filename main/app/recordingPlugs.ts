@@ -78,6 +78,8 @@ function neighbourHooks(ctx: StartupContext): RootEngineExtras {
         'recordingStarted',
       ]),
     browserExtensionNotice: browserExtensionNoticeHook(ctx),
+    // Read at each state push: the coach is built after the recording engine.
+    fanOut: { syncCoachShortcut: () => slots.coachShell?.syncCoachShortcut() },
   };
 }
 

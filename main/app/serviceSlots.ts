@@ -265,6 +265,12 @@ export interface CoachFollowerSlot {
   setFollowing(meetingId: string | null): void;
 }
 
+/** The shell's coach steps the fan-outs run: the shortcut in step with recording and settings, the example skills. */
+export interface CoachShellSlot {
+  syncCoachShortcut(): void;
+  ensureCoachSkillExamples(): Promise<void>;
+}
+
 export interface LocalEngineSlot {
   cancelLocalModelDownloads(): void;
   disposeLocalEngine(): Promise<void>;
@@ -337,6 +343,7 @@ export interface ServiceSlots {
   detectionService?: DetectionServiceSlot;
   coachService?: CoachSlot;
   coachFollower?: CoachFollowerSlot;
+  coachShell?: CoachShellSlot;
   permissionMonitor?: PermissionMonitorSlot;
   storageMove?: StorageMoveSlot;
   /** The backup channels' single-run lock; the storage move refuses while it is held. */
