@@ -55,10 +55,11 @@ function recordPushes(page: Page): { ch: string; args: unknown[] }[] {
   return pushes;
 }
 
-async function startCoachCore(): Promise<{ core: ShellCore; main: Page; coachWindow: CoachWindowController }> {
+async function startCoachCore(): Promise<{ core: ShellCore; main: Page; mainPushes: { ch: string; args: unknown[] }[]; coachWindow: CoachWindowController }> {
   const core = await startShellCore();
   const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank', FAKE_MEDIA_ARGS);
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+  const mainPushes = recordPushes(page);
+  await page.addInitScript(() => window.localStorage.setItem('velmora.onboarding-completed', 'true'));
   await page.goto(core.running.address);
   await page.waitForFunction(() => typeof window.api?.coach?.ask === 'function');
   await page.evaluate(async (base: string) => {
@@ -69,7 +70,7 @@ async function startCoachCore(): Promise<{ core: ShellCore; main: Page; coachWin
     await window.api.setSetting('betaFeaturesEnabled', true);
     await window.api.setSetting('coachEnabled', true);
   }, ollama.origin);
-  return { core, main: page, coachWindow: core.running.slots.coachWindow as unknown as CoachWindowController };
+  return { core, main: page, mainPushes, coachWindow: core.running.slots.coachWindow as unknown as CoachWindowController };
 }
 
 async function startRecording(core: ShellCore, main: Page): Promise<string> {
@@ -122,11 +123,25 @@ describe('the live coach during a recording', () => {
   });
 
   it('with the shortcut taken it warns and the open-window channel still opens; the coach switch off unregisters it', async () => {
-    const { core, main, coachWindow } = await startCoachCore();
+    const { core, main, mainPushes, coachWindow } = await startCoachCore();
     const shortcuts = core.running.host.globalShortcut;
     shortcuts.register(SHORTCUT, () => {});
-    await startRecording(core, main);
+    const meetingId = await startRecording(core, main);
     await expect.poll(() => messages(core.logs), { timeout: 10_000 }).toContain('Coach-Tastenkürzel belegt');
+
+    // A hint while no coach window is open: stored, and the dot reaches the main window and the overlay page.
+    const overlay = core.running.slots.overlayController as unknown as { show(p: unknown): void; getWindow(): { pageUrl(t: boolean): string } | null };
+    overlay.show({ mode: 'recording', appId: 'recording', autoDismiss: false });
+    const { page: overlayPage } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+    const overlayPushes = recordPushes(overlayPage);
+    await overlayPage.goto(overlay.getWindow()!.pageUrl(true));
+    await expect.poll(() => overlayPushes.some((p) => p.ch === 'detection:overlay-show'), { timeout: 15_000 }).toBe(true);
+    // The shell's hint delivery as the follower calls it once a model found an occasion.
+    const follower = core.running.slots.coachFollower as unknown as { deps: { sendHint(id: string, hint: unknown): void } };
+    follower.deps.sendHint(meetingId, { occasion: 'question', text: 'Answer the date first.' });
+    await expect.poll(() => mainPushes.filter((p) => p.ch === 'coach:unread').map((p) => p.args[0]), { timeout: 10_000 }).toEqual([true]);
+    await expect.poll(() => overlayPushes.filter((p) => p.ch === 'coach:unread').map((p) => p.args[0]), { timeout: 10_000 }).toEqual([true]);
+    expect(await main.evaluate(() => window.api.coach.getState())).toMatchObject({ enabled: true, meetingId, unread: true });
     expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
     expect(coachWindow.isOpen()).toBe(true);
     shortcuts.unregister(SHORTCUT);
