@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { isSummaryProvider } from '../../shared/aiProviders.js';
 import type { CoachAskTrigger } from '../../shared/coachVocabulary.js';
+import { SINGLE_MODEL_KEYS } from '../settings/settingsMigrations.js';
 import { systemCoachClock, type CoachClock } from './coachClock.js';
 import { COACH_LOCAL_PROMPT_TOKENS, buildCoachPrompt, coachHistory, coachLocalPromptBudget, coachPromptBudget } from './coachPrompt.js';
 import type {
@@ -22,15 +23,6 @@ import type {
 
 export const COACH_ANSWER_TIMEOUT_MS = 60_000;
 
-const MODEL_SETTING: Readonly<Record<string, string>> = {
-  anthropic: 'aiModelAnthropic',
-  openai: 'aiModelOpenai',
-  gemini: 'aiModelGemini',
-  openrouter: 'aiModelOpenrouter',
-  custom: 'aiModelCustom',
-  ollama: 'aiModelOllama',
-  local: 'aiModelLocal',
-};
 
 const trimmedText = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -42,7 +34,7 @@ export function coachModelChoice(settings: { get(key: string): unknown } | null 
   if (isSummaryProvider(coachProvider) && coachModel !== '') return { provider: coachProvider, model: coachModel };
   const provider = settings.get('aiProvider');
   if (!isSummaryProvider(provider)) return null;
-  const model = trimmedText(settings.get(MODEL_SETTING[provider]!));
+  const model = trimmedText(settings.get(SINGLE_MODEL_KEYS[provider]));
   return model === '' ? null : { provider, model };
 }
 

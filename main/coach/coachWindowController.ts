@@ -3,7 +3,7 @@ import type { Display } from '../../host/screen.js';
 import type { HostWindow, HostWindowOptions } from '../../host/window.js';
 import { COACH_WINDOW_MIN_SIZE } from '../../shared/coachVocabulary.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { TrustedPages } from '../ipc/trustedPages.js';
+import { isExactPageAddress, type TrustedPages } from '../ipc/trustedPages.js';
 import { BOUNDS_SAVE_DELAY_MS, fitSize, placeIn, restoredBounds, type Rect } from '../windows/mainWindowBounds.js';
 import type { CoachEvent } from './coachTypes.js';
 
@@ -229,20 +229,9 @@ export class CoachWindowController {
   }
 
   isTrustedCoachUrl(frameUrl: unknown): boolean {
-    if (typeof frameUrl !== 'string' || frameUrl === '') return false;
-    let url: URL;
-    try {
-      url = new URL(frameUrl);
-    } catch {
-      return false;
-    }
-    const { pages } = this.deps;
-    // In development the page comes from the page server, whose address only the origin and path pin down.
-    if (this.deps.isDevelopment()) return pages.isPage(frameUrl, 'coach');
-    const page = pages.trustedRendererPageUrl('coach');
-    if (!page) return false;
-    return url.href === new URL(`${page}#${COACH_ROUTE}`).href;
+    return isExactPageAddress(this.deps.pages, this.deps.isDevelopment(), 'coach', COACH_ROUTE, frameUrl);
   }
+
 
   // ---- window ----
 
