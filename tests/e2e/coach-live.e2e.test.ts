@@ -4,9 +4,9 @@
 // recording or the coach switch takes the shortcut and the window away.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { decodeValue } from '../../host/ipcFrames.js';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
 import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { recordPushes } from './pagePushes.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { messages, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { FAKE_MEDIA_ARGS, clickTray } from './testPageWindow.js';
@@ -42,18 +42,6 @@ afterEach(async () => {
   await teardown();
 });
 
-function recordPushes(page: Page): { ch: string; args: unknown[] }[] {
-  const pushes: { ch: string; args: unknown[] }[] = [];
-  page.on('websocket', (ws) => {
-    if (!ws.url().includes('/ipc')) return;
-    ws.on('framereceived', ({ payload }) => {
-      if (typeof payload === 'string') return;
-      const frame = decodeValue(new Uint8Array(payload)) as { t: string; ch?: string; args?: unknown[] };
-      if (frame.t === 'event' && frame.ch) pushes.push({ ch: frame.ch, args: frame.args ?? [] });
-    });
-  });
-  return pushes;
-}
 
 async function startCoachCore(): Promise<{ core: ShellCore; main: Page; mainPushes: { ch: string; args: unknown[] }[]; coachWindow: CoachWindowController }> {
   const core = await startShellCore();
