@@ -144,6 +144,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     screen: host.screen,
     slots,
     installNavigationGuards: (win) => guardHostWindow(guard, win, 'main'),
+    // The overlay's focus rules: a prompt or pill gives way to the main window, a held prompt comes back on blur.
+    onFocus: () => slots.overlayGlue?.hideOverlayOnMainWindowFocus(),
+    onBlur: () => slots.overlayGlue?.onMainWindowBlur(),
   });
   const checks = createSenderChecks({
     pages,

@@ -65,7 +65,7 @@ describe('join then start', () => {
     expect(start).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(await run).toBe('started');
-    expect(lines.filter((l) => l.level === 40)).toEqual([expect.objectContaining({ waitMs: 2500, msg: 'Konferenzlink öffnet zu langsam; die Aufnahme wird trotzdem angeboten' })]);
+    expect(lines.filter((l) => l.level === 40)).toEqual([expect.objectContaining({ waitMs: 2500, msg: 'Konferenzlink öffnet zu langsam — Aufnahme wird trotzdem angeboten' })]);
   });
 
   it.each([
@@ -80,7 +80,7 @@ describe('join then start', () => {
     const order: string[] = [];
     await joinThenStart(join, async () => void order.push('start'), { logger });
     expect(order).toEqual(['start']);
-    expect(lines.map((l) => [l.level, l.msg])).toEqual([[50, 'Konferenzlink konnte nicht geöffnet werden']]);
+    expect(lines.map((l) => [l.level, l.msg])).toEqual([[50, 'Konferenzlink konnte nicht geöffnet werden — Aufnahme wird trotzdem angeboten']]);
     expect(vi.getTimerCount()).toBe(0);
   });
 

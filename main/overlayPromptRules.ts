@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { isQuestionOverlayMode } from './recordingFlows/recordingStateFanOut.js';
+import { isQuestionOverlayMode } from './detectionOverlayState.js';
 
 /**
  * When focus on the main window holds an overlay back or hides it, and how
@@ -82,13 +82,13 @@ export async function joinThenStart<T>(
     const joined = opening.then(
       () => 'joined' as const,
       (err: unknown) => {
-        options.logger.error({ err: err instanceof Error ? err.message : String(err) }, 'Konferenzlink konnte nicht geöffnet werden');
+        options.logger.error({ err: err instanceof Error ? err.message : String(err) }, 'Konferenzlink konnte nicht geöffnet werden — Aufnahme wird trotzdem angeboten');
         return 'failed' as const;
       },
     );
     try {
       const outcome = await Promise.race([joined, timedOut]);
-      if (outcome === 'timeout') options.logger.warn({ waitMs }, 'Konferenzlink öffnet zu langsam; die Aufnahme wird trotzdem angeboten');
+      if (outcome === 'timeout') options.logger.warn({ waitMs }, 'Konferenzlink öffnet zu langsam — Aufnahme wird trotzdem angeboten');
     } finally {
       clearTimeout(timer);
     }

@@ -17,11 +17,15 @@ const SYSTEM_PROGRAMS = [
   { cmd: 'ffmpeg', pkg: 'ffmpeg' },
   { cmd: 'ffprobe', pkg: 'ffmpeg' },
   { cmd: 'chromium', alt: ['chromium-browser', 'google-chrome'], pkg: 'chromium', envOverride: 'VELMORA_BROWSER' },
+  // The core asks the sound server (PulseAudio, or PipeWire's pulse server) for the computer's sound.
+  { cmd: 'pactl', pkg: 'pulseaudio-utils' },
 ];
 
 export function ensureSystemPackages({ forTests = false } = {}) {
   const wanted = [...SYSTEM_PROGRAMS];
   if (forTests) wanted.push({ cmd: 'espeak-ng', pkg: 'espeak-ng', optional: true });
+  // The tests start a sound server of their own with null sinks.
+  if (forTests) wanted.push({ cmd: 'pulseaudio', pkg: 'pulseaudio' });
   const missing = new Set();
   for (const p of wanted) {
     if (p.envOverride && process.env[p.envOverride] && existsSync(process.env[p.envOverride])) continue;

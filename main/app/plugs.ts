@@ -28,6 +28,7 @@ import { crashReportsPlug, supportHandlersPlug } from '../support/supportPlugs.j
 import { updateServicePlug } from '../updates/updatePlugs.js';
 import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
 import { createDetectionServicePlug, detectionWiringPlug } from './detectionPlugs.js';
+import { plugExternalAccess } from './externalAccessPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
 import { installCoachWindow, plugCoach } from './coachPlugs.js';
 
@@ -84,6 +85,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   peaksCallback: plugPeaksCallback,
   // Phone transfer: the server for paired phones and its channels.
   mobileTransferService: plugMobileTransfer,
+  // The MCP endpoint for outside assistants, its settings and approval channels (main/app/externalAccessPlugs.ts).
+  externalAccessService: plugExternalAccess,
   // Export of one tab of a recording as Markdown, text or PDF (main/app/exportPlugs.ts).
   exportHandlers: plugExportHandlers,
   storageMove: plugStorageMove,

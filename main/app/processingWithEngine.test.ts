@@ -10,6 +10,7 @@ import type { PendingRecording } from '../recording/recordingTypes.js';
 import { requiredModelFiles } from '../transcription/modelDownloads.js';
 import type { SpawnEngine } from '../transcription/transcriptionCoordinator.js';
 import { lockSherpaPorts, makeSherpaKit, type SherpaKit } from '../transcription/testing/sherpaKit.js';
+import { startSoundServer, type SoundServer } from '../native/testing/soundServer.js';
 import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
 import { createProcessingPlug } from './processingPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
@@ -35,6 +36,8 @@ beforeAll(async () => {
 
 let harness: PlugHarness | undefined;
 let kit: SherpaKit | undefined;
+let soundServer: SoundServer | undefined;
+const savedPulseServer = process.env.PULSE_SERVER;
 let releasePorts: (() => void) | undefined;
 beforeEach(async () => {
   releasePorts = await lockSherpaPorts();
@@ -50,8 +53,12 @@ afterEach(async () => {
       await h.close();
     }
     kit?.remove();
+    await soundServer?.stop();
   } finally {
     kit = undefined;
+    soundServer = undefined;
+    if (savedPulseServer === undefined) delete process.env.PULSE_SERVER;
+    else process.env.PULSE_SERVER = savedPulseServer;
     releasePorts?.();
   }
 });
@@ -102,6 +109,9 @@ async function pushed(h: PlugHarness, channels: string[], ms = 60_000): Promise<
 
 describe('a Linux first save with automatic processing over the real transcription engine', () => {
   it('stores a transcript without speakers, skipped reason "platform-unsupported"', async () => {
+    // A system-audio-only recording: on Linux that takes a sound server, which the core finds as any client does.
+    soundServer = await startSoundServer({ sinks: ['speakers'] });
+    process.env.PULSE_SERVER = soundServer.env.PULSE_SERVER;
     const h = await start();
     expect(h.slots.processingCoordinator).toBeInstanceOf(ProcessingPipelineCoordinator);
     expect(h.settings.get('autoProcessingEnabled')).toBe(true);

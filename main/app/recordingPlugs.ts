@@ -16,6 +16,9 @@ import {
 import type { SilenceOverlayView } from '../recordingFlows/silenceFlow.js';
 import { createAudioRecordingService, type AudioRecordingService } from '../recording/audioRecordingService.js';
 import { MicDataWatch } from '../services/micDataWatch.js';
+import { PulseSystemAudio } from '../native/pulseSystemAudio.js';
+import type { OverlayPayload } from '../../shared/overlayPayload.js';
+import { overlayPayloadForRecordingState } from '../detectionOverlayState.js';
 import { projectRoot } from './appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { browserExtensionNoticeHook } from './meetBridgePlugs.js';
@@ -37,6 +40,8 @@ import { nodeLiveRecoveryFs } from '../live/liveRecoveryFs.js';
 interface RecordingWiring {
   engine: RecordingEngine;
   location: HelperLocation;
+  /** The sound server's input on Linux, shared by the recording service and the permission probe. */
+  systemAudioInput?: PulseSystemAudio;
 }
 
 // One wiring per set of slots, i.e. per running core; a test's own start gets its own.
@@ -78,8 +83,15 @@ function neighbourHooks(ctx: StartupContext): RootEngineExtras {
         'recordingStarted',
       ]),
     browserExtensionNotice: browserExtensionNoticeHook(ctx),
-    // Read at each state push: the coach is built after the recording engine.
-    fanOut: { syncCoachShortcut: () => slots.coachShell?.syncCoachShortcut() },
+    detectionFocus: () => slots.detectionStopFocus ?? null,
+    // The overlay step at the end of every state push: the visible overlay follows the recording.
+    fanOut: {
+      overlay: () => having<{ getCurrentPayload(): OverlayPayload | null; hide(): void }>(slots.overlayController, ['getCurrentPayload', 'hide']),
+      overlayPayloadForRecordingState: (payload, state) => overlayPayloadForRecordingState(payload as OverlayPayload, state.status),
+      showOverlayAndRefreshTray: (payload) => slots.overlayGlue?.showOverlayAndRefreshTray(payload as OverlayPayload),
+      // Read at each state push: the coach is built after the recording engine.
+      syncCoachShortcut: () => slots.coachShell?.syncCoachShortcut(),
+    },
   };
 }
 
@@ -109,7 +121,14 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
     ...neighbourHooks(ctx),
   });
   const location = helperLocationOf(ctx, () => projectRoot(), resolveResourcesDir());
-  wirings.set(slots, { engine, location });
+  let service: AudioRecordingService | undefined;
+  const systemAudioInput =
+    ctx.platform === 'linux'
+      ? new PulseSystemAudio({ logger: ctx.logger, onLost: (detail) => service?.reportSystemAudioInputLost(detail) })
+      : undefined;
+  wirings.set(slots, { engine, location, ...(systemAudioInput ? { systemAudioInput } : {}) });
+  // What a crash left on the sound server; in the background, since the server may be slow or absent.
+  systemAudioInput?.removeLeftovers().catch((err: unknown) => log.warn({ err: String(err) }, 'Soundserver nicht aufgeräumt'));
 
   const db = recordingDatabaseOf(slots);
   const settings = slots.settingsService;
@@ -118,7 +137,6 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
     return undefined;
   }
   const kit = audioToolkitFor(ctx);
-  let service: AudioRecordingService | undefined;
   const systemAudioTap = createRootSystemAudioTap(ctx, location, () => service);
   service = createAudioRecordingService({
     db,
@@ -138,6 +156,7 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
     moveLiveRecoveryFile: (workDir, audioPath, meetingId) =>
       moveLiveRecoveryFile(workDir, audioPath, meetingId, { fs: nodeLiveRecoveryFs, log: ctx.logger.child({ src: 'liveRecoveryFile' }) }),
     ...(systemAudioTap ? { systemAudioTap } : {}),
+    ...(systemAudioInput ? { systemAudioInput } : {}),
     createMicDataWatch: ({ onGap, onBack }) => new MicDataWatch(onGap, onBack),
   });
   return service;
@@ -155,6 +174,7 @@ export function plugRecordingStateManager(ctx: StartupContext): ServiceSlots['re
 
 /** The permission monitor over the application's helper folder, and the permission channels. */
 export function plugPermissionMonitor(ctx: StartupContext): ServiceSlots['permissionMonitor'] {
-  const location = wirings.get(ctx.slots)?.location ?? helperLocationOf(ctx, () => projectRoot(), resolveResourcesDir());
-  return installPermissionMonitor(ctx, location);
+  const wiring = wirings.get(ctx.slots);
+  const location = wiring?.location ?? helperLocationOf(ctx, () => projectRoot(), resolveResourcesDir());
+  return installPermissionMonitor(ctx, location, {}, wiring?.systemAudioInput);
 }

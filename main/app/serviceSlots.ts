@@ -179,6 +179,13 @@ export interface OverlayControllerSlot {
   setContentProtection?(on: boolean): void;
 }
 
+/** The overlay glue the main window's focus and the recording state reach. */
+export interface OverlayGlueSlot {
+  hideOverlayOnMainWindowFocus(): void;
+  onMainWindowBlur(): void;
+  showOverlayAndRefreshTray(payload: import('../../shared/overlayPayload.js').OverlayPayload, options?: { ignoreFocus?: boolean }): void;
+}
+
 export interface CoachWindowSlot {
   destroy(reason: string): void;
   getWindow?(): { isDestroyed(): boolean; webContents: { id: number } } | null | undefined;
@@ -338,6 +345,11 @@ export interface ServiceSlots {
   teamsChatNoticeHelpers?: StoppableSlot;
   meetExtensionMissingNotice?: unknown;
   overlayController?: OverlayControllerSlot;
+  overlayGlue?: OverlayGlueSlot;
+  /** Brings the main window to a recording the detection stopped at its meeting's end, once it is saved. */
+  detectionStopFocus?: import('../detectionStopFocus.js').DetectionStopFocus;
+  /** The calendar start prompt and the calendar match of detected calls. */
+  calendarStartPrompt?: import('../calendarStartPrompt.js').CalendarStartPrompt;
   coachWindow?: CoachWindowSlot;
   contentProtection?: ContentProtectionSlot;
   detectionService?: DetectionServiceSlot;

@@ -1,6 +1,7 @@
 import type { AppLanguage } from '../../shared/languages.js';
 import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
 import { chatSystemInstructions, chatUserLabels, sourceTypeLabels, type SourceTypeLabels } from '../summarization/promptTexts.js';
+import type { ChatCitationRecord } from './chatRecords.js';
 import type { ChatScope } from './chatScopes.js';
 import type { RetrievedChunk } from './hybridRetriever.js';
 
@@ -49,20 +50,8 @@ export interface ChatContext {
   mode: ChatContextMode;
 }
 
-export interface CitationDraft {
-  chunkId: string;
-  recordingId: string;
-  recordingTitle: string;
-  sourceType: string;
-  sourceId: string;
-  sourceLabel?: string;
-  startMs?: number;
-  endMs?: number;
-  speakerId?: string;
-  snippet: string;
-  rank: number;
-  marker: string;
-}
+/** One citation as the answer's markers give it; the chat store stores it as the message's citation. */
+export type CitationDraft = Omit<ChatCitationRecord, 'id' | 'messageId' | 'createdAt' | 'chunkId'> & { chunkId: string };
 
 const WINDOWS: ReadonlyArray<[string, number]> = [
   ['claude-', 200_000],

@@ -94,6 +94,15 @@ const SESSION_COLUMNS = 'id, title, scope_type, scope_value, scope_label, provid
 // Two messages of one millisecond keep the order in which they were added.
 const MESSAGE_ORDER = 'ORDER BY created_at ASC, rowid ASC';
 
+interface CoachRow {
+  id: string;
+  scope_value: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const coachOf = (row: CoachRow): CoachSessionRecord => ({ id: row.id, meetingId: row.scope_value ?? '', createdAt: row.created_at, updatedAt: row.updated_at });
+
 function scopeTypeOf(value: string): ChatScopeType {
   return (CHAT_SCOPE_TYPES as readonly string[]).includes(value) ? (value as ChatScopeType) : 'all';
 }
@@ -324,15 +333,15 @@ export class ChatRepository {
       .prepare(
         "SELECT id, scope_value, created_at, updated_at FROM chat_sessions WHERE kind = 'coach' AND scope_value = ? ORDER BY updated_at DESC, rowid DESC",
       )
-      .all(meetingId) as Array<{ id: string; scope_value: string | null; created_at: string; updated_at: string }>;
-    return rows.map((r) => ({ id: r.id, meetingId: r.scope_value ?? '', createdAt: r.created_at, updatedAt: r.updated_at }));
+      .all(meetingId) as CoachRow[];
+    return rows.map(coachOf);
   }
 
   getCoachSession(sessionId: string): CoachSessionRecord | null {
-    const r = this.db.prepare("SELECT id, scope_value, created_at, updated_at FROM chat_sessions WHERE id = ? AND kind = 'coach'").get(sessionId) as
-      | { id: string; scope_value: string | null; created_at: string; updated_at: string }
+    const row = this.db.prepare("SELECT id, scope_value, created_at, updated_at FROM chat_sessions WHERE id = ? AND kind = 'coach'").get(sessionId) as
+      | CoachRow
       | undefined;
-    return r ? { id: r.id, meetingId: r.scope_value ?? '', createdAt: r.created_at, updatedAt: r.updated_at } : null;
+    return row ? coachOf(row) : null;
   }
 
   addCoachHint(input: CoachSessionInput & { text: string }): { sessionId: string; messageId: string } {

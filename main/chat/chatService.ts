@@ -88,6 +88,8 @@ export class ChatService {
   readonly scheduler: RagIndexScheduler;
   private readonly running = new Map<string, RunningAnswer>();
   private readonly cancelMarks = new Set<string>();
+  /** Title requests under way; the quit ends them with the answers. */
+  private readonly titleRequests = new Set<AbortController>();
   private readonly timers: SchedulerTimers;
   private readonly now: () => Date;
   private initialIndexTimer: unknown = null;
@@ -115,10 +117,11 @@ export class ChatService {
   initialize(): void {
     const recovered = this.repository.recoverStaleStreamingMessages();
     const reset = this.indexer.recoverStaleIndexing();
-    if (recovered > 0 || reset > 0) log.info({ recovered, reset }, 'Chat nach Neustart bereinigt');
+    log.info({ recovered, reset }, 'Chat-Dienst gestartet');
     // Not at once: the start neither loads the embedding model nor indexes while the pages load.
     this.initialIndexTimer = this.timers.setTimeout(() => {
       this.initialIndexTimer = null;
+      log.info({ delayMs: INITIAL_INDEX_DELAY_MS }, 'Chat-Index: Durchlauf über die Bibliothek gestartet');
       this.scheduler.rebuildAll();
     }, INITIAL_INDEX_DELAY_MS);
   }
@@ -128,6 +131,8 @@ export class ChatService {
     if (this.initialIndexTimer !== null) this.timers.clearTimeout(this.initialIndexTimer);
     this.initialIndexTimer = null;
     for (const answer of this.running.values()) answer.controller.abort();
+    for (const request of this.titleRequests) request.abort();
+    this.titleRequests.clear();
     this.running.clear();
     this.cancelMarks.clear();
     await this.scheduler.destroy();
@@ -261,6 +266,8 @@ export class ChatService {
   cancel(messageId: unknown): void {
     if (typeof messageId !== 'string' || messageId === '' || !this.repository.isChatMessage(messageId)) return;
     const running = this.running.get(messageId);
+    // An answer that has already ended (complete, failed or cancelled before) is closed: nothing to announce.
+    if (!running && this.repository.getMessage(messageId)?.status !== 'streaming') return;
     if (running) {
       this.cancelMarks.add(messageId);
       running.controller.abort();
@@ -457,6 +464,8 @@ export class ChatService {
     const answer = session.messages.find((m) => m.role === 'assistant' && m.status === 'complete');
     if (!question || !answer) return session;
     if (session.title !== titleFromText(question.content)) return session;
+    const request = new AbortController();
+    this.titleRequests.add(request);
     try {
       const language = this.chatPromptLanguage(session.scope);
       const labels = chatTitleLabels(language);
@@ -464,6 +473,7 @@ export class ChatService {
         provider: session.provider,
         model: session.modelId,
         thinking: false,
+        signal: request.signal,
         messages: [
           { role: 'system', content: chatTitleInstruction(language) },
           {
@@ -488,6 +498,8 @@ export class ChatService {
         'Chat-Titelvorschlag fehlgeschlagen',
       );
       return session;
+    } finally {
+      this.titleRequests.delete(request);
     }
   }
 

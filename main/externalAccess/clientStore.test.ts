@@ -129,3 +129,17 @@ describe('access log', () => {
     expect(() => store.listAccess()).toThrow(SyntaxError);
   });
 });
+
+describe('updateRights', () => {
+  it('stores rights and privacy together: a failing privacy write leaves the rights as they were', () => {
+    const { id } = store.create('Claude', 'key-1', 1000, null);
+    store.update(id, ['read:notes'], null);
+    lib.db.exec(`CREATE TRIGGER refuse_privacy BEFORE INSERT ON mcp_client_privacy BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    expect(() => store.updateRights(id, ['read:notes', 'write:tags'], [], { pseudonymizeSpeakers: true, redactContacts: true })).toThrow('disk full');
+    expect(store.findByToken('key-1')).toMatchObject({ scopes: ['read:notes'], spaceIds: null });
+    lib.db.exec('DROP TRIGGER refuse_privacy');
+    expect(store.updateRights(id, ['write:tags'], [], { pseudonymizeSpeakers: true, redactContacts: false })).toBe(true);
+    expect(store.findByToken('key-1')).toMatchObject({ scopes: ['write:tags'], spaceIds: [], privacy: { pseudonymizeSpeakers: true } });
+    expect(store.updateRights('nobody', [], null)).toBe(false);
+  });
+});

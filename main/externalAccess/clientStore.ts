@@ -45,6 +45,8 @@ export interface ClientStore {
   touch(id: string, at: number): void;
   update(id: string, scopes: readonly string[], spaceIds: readonly string[] | null): boolean;
   setPrivacy(id: string, privacy: McpClientPrivacy): boolean;
+  /** Rights and, when given, privacy in one transaction: a failure leaves both as they were. */
+  updateRights(id: string, scopes: readonly string[], spaceIds: readonly string[] | null, privacy?: McpClientPrivacy): boolean;
   revoke(id: string): boolean;
   logAccess(record: McpAccessRecord): void;
   listAccess(limit?: number): McpAccessRecord[];
@@ -126,7 +128,7 @@ export function createClientStore(db: Db): ClientStore {
     return db.prepare('DELETE FROM mcp_clients WHERE id = ?').run(id).changes > 0;
   });
 
-  return {
+  const store: ClientStore = {
     create(name, key, createdAt, expiresAt) {
       const id = randomUUID();
       db.prepare('INSERT INTO mcp_clients (id, name, token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, NULL)').run(
@@ -193,5 +195,16 @@ export function createClientStore(db: Db): ClientStore {
     pruneAccess(before) {
       return db.prepare('DELETE FROM mcp_access_log WHERE at < ?').run(before).changes;
     },
+    updateRights(id, scopes, spaceIds, privacy) {
+      return updateBoth(id, scopes, spaceIds, privacy);
+    },
   };
+  const updateBoth = db.transaction(
+    (id: string, scopes: readonly string[], spaceIds: readonly string[] | null, privacy: McpClientPrivacy | undefined): boolean => {
+      if (!store.update(id, scopes, spaceIds)) return false;
+      if (privacy) store.setPrivacy(id, privacy);
+      return true;
+    },
+  );
+  return store;
 }

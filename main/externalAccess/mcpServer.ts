@@ -32,6 +32,7 @@ import { LIST_RECORDINGS_INPUT, OUTPUT, PROMPT_ARGS, RECORDING_ID, SEARCH_INPUT,
 import type { ReadModel } from './readModel.js';
 import { isUnknownFilter, type ReadAccess, type RecordingListItem, type RecordingView } from './readModelTypes.js';
 import { promptNames, recipeDescription, recipePromptText } from './recipePrompts.js';
+import { registerWriteTools, type McpWriteContext } from './writeTools.js';
 
 /** The JSON-RPC code of a resource that does not exist. */
 const RESOURCE_NOT_FOUND = -32002;
@@ -90,6 +91,7 @@ export function createMcpServer(
   client: McpClientAccess = EVERYTHING,
   limit: McpCallLimit = UNLIMITED,
   language: AppLanguage = 'en',
+  write: McpWriteContext | null = null,
 ): McpServer {
   const server = new McpServer(
     { name: SERVER_NAME, version },
@@ -376,6 +378,19 @@ export function createMcpServer(
   }
   if (may.summaries) {
     resource('summary', 'Summaries', 'Every AI summary of one recording as get_summaries gives them.', summariesAnswer);
+  }
+
+  if (write) {
+    // A change is asked of a recording the client can see; its content rights play no part.
+    const visible: ReadAccess = { spaceIds: client.spaceIds, sources: { transcripts: false, summaries: false, notes: false } };
+    registerWriteTools(server, {
+      audited,
+      recording: (id) => {
+        const listed = read.listRecordings({ limit: 1, offset: 0, id }, visible);
+        return Array.isArray(listed) ? (listed[0] ?? null) : null;
+      },
+      write,
+    });
   }
 
   return server;

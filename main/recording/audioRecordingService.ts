@@ -32,6 +32,7 @@ import type {
   SegmentEndReason,
   SettingsReader,
   SuspendResult,
+  SystemAudioInput,
   SystemAudioTap,
   TrackName,
   TrackStartedReport,
@@ -99,6 +100,8 @@ export class AudioRecordingService implements RecordingEngineState {
   readonly notifySystemAudioLevel?: AudioRecordingServiceDeps['notifySystemAudioLevel'];
   readonly notifyRecordingRecovered?: AudioRecordingServiceDeps['notifyRecordingRecovered'];
   private readonly tap?: SystemAudioTap;
+  private readonly systemAudioInput?: SystemAudioInput;
+  private systemInputLossReported = false;
 
   currentRecordingId: string | null = null;
   currentMeetingId: string | null = null;
@@ -155,6 +158,7 @@ export class AudioRecordingService implements RecordingEngineState {
     this.platform = deps.platform ?? process.platform;
     this.now = deps.now ?? Date.now;
     this.tap = deps.systemAudioTap;
+    this.systemAudioInput = deps.systemAudioInput;
     this.notifyDiskSpaceLow = deps.notifyDiskSpaceLow;
     this.notifySpeakerProfilesChanged = deps.notifySpeakerProfilesChanged;
     this.notifySystemAudioLost = deps.notifySystemAudioLost;
@@ -349,11 +353,54 @@ export class AudioRecordingService implements RecordingEngineState {
 
   getRecordingSources(meetingId?: string): RecordingSources {
     const sources = this.requestedSources(meetingId);
-    return { microphone: sources.microphone, systemAudio: sources.systemAudio && this.capturesSystemAudio };
+    const systemAudio = sources.systemAudio && this.capturesSystemAudio;
+    const input = systemAudio ? this.systemAudioInput?.label() : null;
+    return { microphone: sources.microphone, systemAudio, ...(input ? { systemAudioInput: input } : {}) };
   }
 
+  /**
+   * System audio is captured by the macOS tap, the Windows loopback of the page, or
+   * (Linux) by the page from the sound server's input the core sets up; a platform
+   * with none of these, or a machine without a sound server, records no system track,
+   * so the track is not named in a segment and not expected of the signal check.
+   */
   private get capturesSystemAudio(): boolean {
-    return platformCapturesSystemAudio(this.platform);
+    if (platformCapturesSystemAudio(this.platform)) return true;
+    return !!this.systemAudioInput?.available();
+  }
+
+  /**
+   * Before a start or resume: asks the sound server afresh and, when the recording
+   * wants system audio, sets up the input the page records it from. Bounded by the
+   * input's own deadlines; a running recording keeps the input it has.
+   */
+  async prepareSystemAudioInput(meetingId?: string): Promise<void> {
+    const input = this.systemAudioInput;
+    if (!input || platformCapturesSystemAudio(this.platform)) return;
+    if (this.currentRecordingId) return;
+    try {
+      await input.refresh();
+      if (this.getRecordingSources(meetingId).systemAudio) await input.acquire();
+    } catch (error) {
+      this.logger.warn({ err: String(error) }, 'Systemton-Eingang nicht vorbereitet');
+    }
+  }
+
+  /** The sound server's input went away during the segment: the recording goes on with the microphone. */
+  reportSystemAudioInputLost(detail: string): void {
+    const recordingId = this.currentRecordingId;
+    if (!recordingId || this.systemInputLossReported) return;
+    this.systemInputLossReported = true;
+    this.logger.error({ segmentId: recordingId, detail }, 'Systemton während der Aufnahme verloren');
+    try {
+      this.notifySystemAudioLost?.({ recordingId, reason: 'error', detail });
+    } catch (error) {
+      this.logger.warn({ err: String(error) }, 'Verlust des Systemtons nicht gemeldet');
+    }
+  }
+
+  private releaseSystemAudioInput(): void {
+    this.systemAudioInput?.release().catch((error: unknown) => this.logger.warn({ err: String(error) }, 'Systemton-Eingang nicht entfernt'));
   }
 
   private requestedSources(meetingId?: string): RecordingSources {
@@ -573,6 +620,7 @@ export class AudioRecordingService implements RecordingEngineState {
       this.systemAudioTempPath = sysPath && !this.usesSystemTap ? sysPath : null;
       this.systemAudioPaused = false;
       this.tapLossSeen = false;
+      this.systemInputLossReported = false;
       if (micPath) this.startMicDataWatch(segment.id, meetingId);
       this.logger.info({ meetingId, segmentId: segment.id, index, micPath, sysPath }, 'Segment gestartet');
 
@@ -627,6 +675,7 @@ export class AudioRecordingService implements RecordingEngineState {
     files: (string | undefined)[],
   ): Promise<void> {
     const tapReport = await this.stopTap();
+    this.releaseSystemAudioInput();
     this.emitSegmentEnd(segmentId, 'failed', { wavFrames: null, sampleRate: tapReport.sampleRate });
     try {
       await this.closeWriteStream();
@@ -939,6 +988,7 @@ export class AudioRecordingService implements RecordingEngineState {
       closeError = error;
     }
     const tapReport = await tapStop;
+    this.releaseSystemAudioInput();
     this.emitSegmentEnd(segmentId, targetStatus === 'pending' ? 'stop' : 'suspend', tapReport);
     if (closeError) throw closeError;
 
@@ -1213,6 +1263,8 @@ export class AudioRecordingService implements RecordingEngineState {
     }
     this.pendingRecordings.clear();
     await this.stopTap();
+    // Also an input set up for a start that never came.
+    await this.systemAudioInput?.release().catch((error: unknown) => this.logger.warn({ err: String(error) }, 'Systemton-Eingang nicht entfernt'));
     this.stopPowerSaveBlocker();
     this.reset();
     this.logger.info('AudioRecordingService beendet');

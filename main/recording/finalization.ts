@@ -493,8 +493,10 @@ async function finalizeOpenBuildSteps(
   }
   const expected: SignalTrack[] = ['mix'];
   if (segments.some((s) => !!s.micPath)) expected.push('mic');
-  // A section an earlier build named a system track for on a platform that records none has no such track to miss.
-  if (segments.some((s) => !!s.sysPath) && platformCapturesSystemAudio(svc.deps.platform ?? process.platform)) expected.push('system');
+  // A section an earlier build named a system track for on a platform that records none has no such track to miss;
+  // on Linux the page records one only through the sound server, and such a section holds its file.
+  const capturesEverywhere = platformCapturesSystemAudio(svc.deps.platform ?? process.platform);
+  if (segments.some((s) => !!s.sysPath && (capturesEverywhere || isUsableAudioFile(s.sysPath, 1)))) expected.push('system');
 
   const tracks = getSeparateTrackPaths(mixPath);
   const sidecar = !basePath && inputs.sysWav && needsSidecarEncode(inputs.sysWav) ? tracks.systemPath : undefined;

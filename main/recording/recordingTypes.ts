@@ -8,6 +8,8 @@ export type TrackName = 'mic' | 'system';
 export interface RecordingSources {
   microphone: boolean;
   systemAudio: boolean;
+  /** The input the page records the system track from, where the core sets one up (Linux's sound server). */
+  systemAudioInput?: string;
 }
 
 export interface RecordingStartOptions {
@@ -103,6 +105,22 @@ export interface SystemAudioTap {
   liveFrames(): { frames: number; sampleRate: number | null };
 }
 
+/**
+ * The input through which the page records system audio where the core sets it up
+ * (Linux's sound server): the page sends its chunks as on Windows.
+ */
+export interface SystemAudioInput {
+  /** Whether the last probe found the computer's sound; read where a start decides its tracks. */
+  available(): boolean;
+  /** Probes afresh within a deadline. */
+  refresh(): Promise<boolean>;
+  /** Sets the input up for a recording; its label, or null when it cannot be set up. */
+  acquire(): Promise<string | null>;
+  /** The label of the input while it is set up, else null. */
+  label(): string | null;
+  release(): Promise<void>;
+}
+
 export interface PowerSaveBlockerHost {
   start(type: 'prevent-display-sleep' | 'prevent-app-suspension'): number;
   stop(id: number): void;
@@ -134,6 +152,7 @@ export interface AudioRecordingServiceDeps {
   /** True while a cut or a folder move holds the recording. */
   isBeingCut?: (meetingId: string) => boolean;
   systemAudioTap?: SystemAudioTap;
+  systemAudioInput?: SystemAudioInput;
   createMicDataWatch?: (callbacks: {
     onGap: (sinceMs: number) => void;
     onBack: (gapMs: number) => void;

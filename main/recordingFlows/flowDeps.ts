@@ -33,7 +33,11 @@ export type RecordingServiceView = Pick<
   | 'takeRemovedRanges'
   | 'quitRiskOf'
   | 'losesSectionsOnQuit'
-> & { db: Pick<RecordingDatabase, 'getRecordingById'> };
+> & {
+  db: Pick<RecordingDatabase, 'getRecordingById'>;
+  /** Sets up the sound server's input for a start that wants system audio (Linux); absent elsewhere. */
+  prepareSystemAudioInput?(meetingId?: string): Promise<void>;
+};
 
 export interface RecordingStateView {
   getState(): RecordingState;

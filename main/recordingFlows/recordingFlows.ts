@@ -184,7 +184,11 @@ export class RecordingFlows {
 
   /** Whether this start can record at all; asks the page for its microphones when one is needed. */
   async checkRecordingSources(meetingId?: string): Promise<RecordingSources> {
-    const sources = this.service().getRecordingSources(meetingId);
+    const service = this.service();
+    // Awaited only where there is an input to set up: elsewhere the device request goes out at once.
+    const prepared = service.prepareSystemAudioInput?.(meetingId);
+    if (prepared) await prepared;
+    const sources = service.getRecordingSources(meetingId);
     if (!sources.microphone && !sources.systemAudio) throw new RecordingError(RECORDING_ERRORS.noSources);
     if (!sources.microphone) return sources;
     if (!mainWindowOf(this.deps.windows)) this.deps.windows.createMainWindow();

@@ -1,19 +1,10 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { RecordingState } from '../services/recordingStateManager.js';
+import { isActiveRecordingStatus, isQuestionOverlayMode } from '../detectionOverlayState.js';
 import { errorMessage } from './flowDeps.js';
 
 type Payload = Record<string, unknown> & { mode?: string };
-
-const QUESTION_MODES = new Set(['recording-conflict', 'call-ended']);
-
-export function isQuestionOverlayMode(mode: unknown): boolean {
-  return typeof mode === 'string' && QUESTION_MODES.has(mode);
-}
-
-export function isActiveRecordingStatus(status: unknown): boolean {
-  return status === 'recording' || status === 'paused';
-}
 
 /** Every step reads its neighbour when it runs; a missing one skips that step. */
 export interface RecordingStateFanOutDeps {

@@ -6,8 +6,10 @@ import {
   audioCaptureRequest,
   audioCapturePreflight,
   runSystemAudioDiagnostic,
+  type AudioCapturePermission,
   type PermissionProbeDeps,
 } from '../native/audioCapturePermissionMac.js';
+import type { SystemAudioInput } from '../recording/recordingTypes.js';
 import type { HelperLocation } from '../native/systemAudioBinary.js';
 import { createSystemAudioCapture } from '../native/systemAudioCaptureMac.js';
 import { createServiceSystemAudioTap, type TapServiceView } from '../native/systemAudioTap.js';
@@ -165,20 +167,25 @@ export function installPermissionMonitor(
   ctx: StartupContext,
   location: HelperLocation,
   extras: Pick<PermissionHandlerDeps, 'onAccessibilityDecided' | 'isTeamsSpeakerHintPending' | 'ackTeamsSpeakerHint' | 'accessibilityTrusted'> = {},
+  systemAudioInput?: Pick<SystemAudioInput, 'refresh'>,
 ): PermissionMonitor {
   const deps = probeDeps(ctx, location);
+  // Linux asks no permission: system audio is there exactly when a sound server with a monitor answers.
+  const preflight = systemAudioInput
+    ? async (): Promise<AudioCapturePermission> => ((await systemAudioInput.refresh()) ? 'granted' : 'unsupported')
+    : () => audioCapturePreflight(deps);
   const monitor = new PermissionMonitor({
     logger: ctx.logger,
     platform: ctx.platform,
-    probe: () => audioCapturePreflight(deps),
+    probe: preflight,
     onChange: (snapshot) => void ctx.notifyMainWindow(IPC.PERMISSIONS.STATUS_CHANGED, snapshot),
   });
   registerPermissionHandlers(ctx.ipc, {
     logger: ctx.logger,
     platform: ctx.platform,
     refreshPermissions: () => monitor.refresh(),
-    preflight: () => audioCapturePreflight(deps),
-    request: () => audioCaptureRequest(deps),
+    preflight,
+    request: systemAudioInput ? preflight : () => audioCaptureRequest(deps),
     diagnostic: () => runSystemAudioDiagnostic(deps),
     openSystemSettings: (url) => ctx.host.shell.openExternal(url),
     ...extras,

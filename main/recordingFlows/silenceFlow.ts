@@ -35,11 +35,21 @@ export class SilencePublisher {
 
   constructor(private readonly deps: SilencePublisherDeps) {}
 
+  /** The warning in force, or none. */
+  getLastSilence(): SilenceValue | null {
+    return this.last;
+  }
+
+  /** Lets the overlay's answer drop a kept payload whose buttons it just settled. */
+  reviseSnapshot(revise: (kept: Payload | null) => Payload | null): void {
+    this.overlayBefore = revise(this.overlayBefore);
+  }
+
   publishSilence(value: SilenceValue | null): void {
     if (value === this.last) return;
     const begins = value !== null && this.last === null;
     this.last = value;
-    this.deps.logger.info({ silence: value ?? 'none' }, 'Stille-Zustand');
+    this.deps.logger.info({ silence: value ?? 'none' }, 'Recording silence state changed');
     const overlay = this.deps.overlay?.();
     try {
       if (value) {

@@ -39,6 +39,7 @@ const userAgent = typeof navigator !== 'undefined' ? navigator.userAgent ?? '' :
 const platform = typeof navigator !== 'undefined' ? navigator.platform ?? '' : '';
 
 export const isWindows = /\bwindows\b/i.test(userAgent);
+export const isLinux = /\blinux\b/i.test(userAgent) && !/\bandroid\b/i.test(userAgent);
 export const isMac = /mac/i.test(platform);
 /**
  * Speaker detection, voice prints, hiding the window from screen sharing and posting in

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ShieldAlert } from 'lucide-react';
 import { getBridge } from '../lib/bridge';
+import { isLinux } from '../lib/pageMarkers';
 import { Notice } from '../components/Notice';
 import { bannerKind, type BannerKind } from './permissionIssues';
 import { usePermissions } from './permissionsContext';
@@ -11,7 +12,8 @@ import { usePermissions } from './permissionsContext';
 /** How long a permission check may run before the banner says it is checking. */
 export const CHECKING_BANNER_DELAY_MS = 1000;
 
-export function PermissionBanner() {
+/** `linux`: the system's sound comes from the sound server, which has no permission and no settings page to open. */
+export function PermissionBanner({ linux = isLinux }: { linux?: boolean } = {}) {
   const { t } = useTranslation();
   const permissions = usePermissions();
   const { issues, systemAudioLost } = permissions;
@@ -34,13 +36,15 @@ export function PermissionBanner() {
   const missing = issues.find((i) => i.kind === 'systemaudio-missing') as { canRequest?: boolean } | undefined;
   const noSources = issues.some((i) => i.kind === 'no-audio-source' && i.reason === 'no-sources');
 
-  const content: Record<BannerKind, { text: string; label: string; action: () => void; notice: 'error' | 'warning' }> = {
-    'system-audio-lost': {
-      text: 'permissions.banner.systemAudioLost',
-      label: 'permissions.banner.openSettings',
-      action: () => void permissions.openSystemAudioSettings(),
-      notice: 'error',
-    },
+  const content: Record<BannerKind, { text: string; label: string | null; action: () => void; notice: 'error' | 'warning' }> = {
+    'system-audio-lost': linux
+      ? { text: 'permissions.banner.systemAudioLostOutput', label: null, action: () => {}, notice: 'error' }
+      : {
+          text: 'permissions.banner.systemAudioLost',
+          label: 'permissions.banner.openSettings',
+          action: () => void permissions.openSystemAudioSettings(),
+          notice: 'error',
+        },
     'systemaudio-restart': {
       text: 'permissions.banner.systemAudioRestartRequired',
       label: 'permissions.banner.restart',
@@ -88,9 +92,11 @@ export function PermissionBanner() {
       className="permission-banner no-drag"
       data-banner={kind}
       actions={
-        <button type="button" className="btn btn-secondary" onClick={c.action}>
-          {t(c.label)}
-        </button>
+        c.label ? (
+          <button type="button" className="btn btn-secondary" onClick={c.action}>
+            {t(c.label)}
+          </button>
+        ) : null
       }
       {...(kind === 'system-audio-lost'
         ? { onDismiss: permissions.dismissSystemAudioLost, dismissLabel: t('permissions.banner.dismiss') }

@@ -67,7 +67,7 @@ describe('PermissionBanner with a scripted core', () => {
     vi.restoreAllMocks();
   });
 
-  function mount(snapshot: PermissionSnapshot) {
+  function mount(snapshot: PermissionSnapshot, linux = false) {
     const status = pushChannel<PermissionSnapshot>();
     const lost = pushChannel<{ recordingId: string; reason: string }>();
     const getSnapshot = vi.fn(async () => snapshot);
@@ -87,7 +87,7 @@ describe('PermissionBanner with a scripted core', () => {
       canRecord: () => canRecord,
       rendered: render(
         <PermissionsProvider>
-          <PermissionBanner />
+          <PermissionBanner linux={linux} />
           <Probe />
         </PermissionsProvider>,
       ),
@@ -141,8 +141,23 @@ describe('PermissionBanner with a scripted core', () => {
     expect(banner()?.getAttribute('data-banner')).toBe('systemaudio-restart');
     await act(async () => m.lost.emit({ recordingId: 'r1', reason: 'revoked' }));
     expect(banner()?.getAttribute('data-banner')).toBe('system-audio-lost');
+    expect(banner()?.textContent).toContain('System audio stopped because the permission was revoked. Only the microphone is recording.');
+    expect(banner()?.querySelector('button.btn-secondary')?.textContent).toBe('Open settings');
     await act(async () => (banner()?.querySelector('[aria-label="Dismiss"]') as HTMLElement).click());
     expect(banner()?.getAttribute('data-banner')).toBe('systemaudio-restart');
     sessionStorage.clear();
+  });
+
+  it('on Linux a lost system track says the sound output went away and offers no settings to open', async () => {
+    const m = mount({ platform: 'linux', systemAudio: 'granted' }, true);
+    await m.rendered;
+    await flush();
+    expect(banner()).toBeNull();
+    await act(async () => m.lost.emit({ recordingId: 'r1', reason: 'error' }));
+    expect(banner()?.getAttribute('data-banner')).toBe('system-audio-lost');
+    expect(banner()?.textContent).toContain('System audio stopped because the sound output went away. Only the microphone is recording.');
+    expect(banner()?.querySelector('button.btn-secondary')).toBeNull();
+    await act(async () => (banner()?.querySelector('[aria-label="Dismiss"]') as HTMLElement).click());
+    expect(banner()).toBeNull();
   });
 });

@@ -42,6 +42,8 @@ export interface FinalizeResult {
 export interface RecordingSources {
   microphone: boolean;
   systemAudio: boolean;
+  /** The input the core set up for the system track (Linux's sound server), by its label. */
+  systemAudioInput?: string;
 }
 
 export interface SignalReport {
@@ -114,6 +116,7 @@ export interface RecorderBridge {
   sendRecordingChunk?(segmentId: string, bytes: Uint8Array, track: Track): Promise<unknown>;
   onRecordingTriggered?(listener: (trigger: RecordingTrigger) => void): Unsubscribe;
   onRecordingDiskSpaceLow?(listener: (payload: { freeMb?: number }) => void): Unsubscribe;
+  onRecordingSystemAudioLost?(listener: (payload: { recordingId?: string; reason?: string; detail?: unknown }) => void): Unsubscribe;
   onRecordingSystemAudioLevel?(listener: (payload: { level?: number; rawPeak?: number }) => void): Unsubscribe;
   getSetting?(key: string): Promise<unknown>;
   confirmDialog?(options: ConfirmOptions): Promise<boolean>;

@@ -81,10 +81,11 @@ function harness(
     },
     t: (key) => key,
     openMicrophone: openMicrophone as never,
-    acquireStreams: async (mic) => {
+    acquireStreams: async (mic, wantsSystemAudio, _liveMode, systemAudioInput) => {
       const graph = {
         micRecordingStream: mic,
-        systemAudioStream: null,
+        // The sound server's input the core named (Linux), as the graph opens it.
+        systemAudioStream: wantsSystemAudio && systemAudioInput ? asStream(new FakeStream('system', systemAudioInput)) : null,
         live,
         cleanup: vi.fn(async () => {}),
         replaceMicStream: vi.fn(),
@@ -187,11 +188,46 @@ describe('start', () => {
     [new SystemAudioUnavailableError('No loopback audio track'), 'recording.errorSystemAudioUnavailable'],
     [new Error('anything'), 'recording.errorStart'],
   ])('start failure %s shows %s', (err, key) => {
-    expect(startFailureKey(err)).toBe(key);
+    expect(startFailureKey(err, false)).toBe(key);
+  });
+
+  it('on Linux a system track that cannot be recorded names the sound server, not Windows', () => {
+    expect(startFailureKey(new SystemAudioUnavailableError('Systemton-Eingang nicht unter den Audioeingängen'), true)).toBe('recording.errorSystemAudioUnavailableLinux');
+    expect(startFailureKey(new Error('no-sources'), true)).toBe('recording.noSources');
   });
 
   it('the start error key of an attach ignores the core refusals that only a start can meet', () => {
     expect(recordingStartErrorKey(new Error('no-sources'))).toBe('recording.errorStart');
+  });
+});
+
+describe('system audio lost during the recording', () => {
+  it('ends the system track of its own segment only; the microphone goes on and the stop still saves', async () => {
+    const h = harness({
+      audio: {
+        getSources: vi.fn(async () => ({ microphone: true, systemAudio: true, systemAudioInput: 'Velmora System Audio' })),
+        getSignalReport: vi.fn(async () => null),
+      },
+    });
+    await h.control.startRecording();
+    await settle();
+    const [mic, system] = FakeMediaRecorder.instances;
+    expect((system!.stream as FakeStream).tracks[0]!.label).toBe('Velmora System Audio');
+
+    h.control.systemAudioLost({ recordingId: 'another-segment' });
+    expect([mic!.state, system!.state]).toEqual(['recording', 'recording']);
+
+    h.control.systemAudioLost({ recordingId: 'seg-1' });
+    expect([mic!.state, system!.state]).toEqual(['recording', 'inactive']);
+    expect((system!.stream as FakeStream).stopped).toBe(true);
+    await h.control.pauseRecording();
+    expect(mic!.state).toBe('paused');
+    await h.control.resumeRecording();
+
+    const stopping = h.control.stopRecording();
+    await settle();
+    expect(await stopping).toMatchObject({ recordingId: 'seg-1' });
+    expect(h.api.stopRecording).toHaveBeenCalled();
   });
 });
 

@@ -59,7 +59,8 @@ export interface RecorderControlDeps {
   toasts: RecorderToasts;
   t(key: string, values?: Record<string, unknown>): string;
   openMicrophone(deviceId: string | undefined, options: MicrophoneOptions, onFallback?: (stream: MediaStream) => void): Promise<MediaStream>;
-  acquireStreams(mic: MediaStream | null, wantsSystemAudio: boolean, liveMode: () => LiveTapMode): Promise<RecordingGraph>;
+  /** `systemAudioInput`: the label of the input the core set up for the system track, where it sets one up. */
+  acquireStreams(mic: MediaStream | null, wantsSystemAudio: boolean, liveMode: () => LiveTapMode, systemAudioInput?: string): Promise<RecordingGraph>;
   startRecorders(graph: RecordingGraph, ctx: TrackRecorderContext): TrackRecorders;
   enumerateDevices(): Promise<MediaDeviceInfo[]>;
   devLivePcm(): boolean;
@@ -92,6 +93,7 @@ interface MicWatch {
 interface PreparedMicrophone {
   stream: MediaStream | null;
   systemAudio: boolean;
+  systemAudioInput?: string;
   deviceId: string | undefined;
 }
 
@@ -200,7 +202,7 @@ export class RecorderControl {
       if (sources.microphone) {
         mic = await this.deps.openMicrophone(device, { echoCancellation: this.deps.settings().echoCancellation }, this.fallbackWarning);
       }
-      graph = await this.deps.acquireStreams(mic, sources.systemAudio, () => liveMode.get());
+      graph = await this.deps.acquireStreams(mic, sources.systemAudio, () => liveMode.get(), sources.systemAudioInput);
       this.deps.setSelectedMicrophone(device || 'default');
       this.adoptGraph(graph, mic, device);
 
@@ -272,7 +274,8 @@ export class RecorderControl {
     if (!api.audio?.getSources) throw new Error('window.api.audio.getSources fehlt');
     // No argument rather than a null one: the core checks the arguments it gets.
     const sources = await (meetingId ? api.audio.getSources(meetingId) : api.audio.getSources());
-    return { microphone: sources?.microphone !== false, systemAudio: sources?.systemAudio === true };
+    const input = typeof sources?.systemAudioInput === 'string' && sources.systemAudioInput ? { systemAudioInput: sources.systemAudioInput } : {};
+    return { microphone: sources?.microphone !== false, systemAudio: sources?.systemAudio === true, ...input };
   }
 
   private connectLive(api: RecorderBridge, segmentId: string, graph: RecordingGraph, mode: FixedLiveMode, tapsReady: boolean): void {
@@ -316,7 +319,7 @@ export class RecorderControl {
         this.deps.openMicrophone(deviceId, { echoCancellation: this.deps.settings().echoCancellation }, this.fallbackWarning),
       );
     }
-    return { stream, systemAudio: sources.systemAudio, deviceId };
+    return { stream, systemAudio: sources.systemAudio, ...(sources.systemAudioInput ? { systemAudioInput: sources.systemAudioInput } : {}), deviceId };
   }
 
   async attachToRecording(request: AttachRequest): Promise<boolean> {
@@ -334,7 +337,7 @@ export class RecorderControl {
       const prepared = request.prepared ?? (await this.prepareMicrophone(meetingId));
       owned = prepared.stream;
       const liveMode = fixedLiveMode(() => probe.answered && !!probe.route, () => this.deps.devLivePcm());
-      const graph = await this.deps.acquireStreams(prepared.stream, prepared.systemAudio, () => liveMode.get());
+      const graph = await this.deps.acquireStreams(prepared.stream, prepared.systemAudio, () => liveMode.get(), prepared.systemAudioInput);
       owned = null;
       this.deps.setSelectedMicrophone(prepared.deviceId || 'default');
       this.adoptGraph(graph, prepared.stream, prepared.deviceId);
@@ -909,6 +912,24 @@ export class RecorderControl {
   }
 
   /** Disk space ran low for this recording. */
+  /**
+   * The core lost the system's sound of the running segment (Linux: the sound server's
+   * input went away with its sink). The system track ends here and the microphone goes
+   * on: the server moves a capture whose source vanished to the default input, so the
+   * page's system stream would otherwise go on recording the microphone a second time.
+   */
+  systemAudioLost(payload: { recordingId?: string } | null | undefined): void {
+    if (!payload?.recordingId || payload.recordingId !== this.segmentId) return;
+    console.warn(`${TAG} Systemton verloren; die Aufnahme läuft mit dem Mikrofon weiter`);
+    const recorder = this.systemRecorder;
+    try {
+      if (recorder && recorder.state !== 'inactive') recorder.stop();
+    } catch (err) {
+      console.warn(`${TAG} System-Recorder konnte nicht gestoppt werden:`, err);
+    }
+    stopStream(this.graph?.systemAudioStream ?? null);
+  }
+
   diskSpaceLow(payload: { freeMb?: number } | null | undefined): void {
     console.warn(`${TAG} wenig Speicherplatz:`, payload?.freeMb);
     this.deps.toasts.warning('recording.diskSpaceLow', { values: { freeMb: payload?.freeMb } });

@@ -1,5 +1,7 @@
 // The recorder's own errors and the catalog keys of a failed start.
 
+import { isLinux } from '../lib/pageMarkers';
+
 export const MICROPHONE_TIMEOUT_MS = 15_000;
 
 export class MicrophoneTimeoutError extends Error {
@@ -9,7 +11,7 @@ export class MicrophoneTimeoutError extends Error {
   }
 }
 
-/** The system loopback (Windows) cannot be recorded; the message names the situation for the log. */
+/** The system's sound (the Windows loopback, the Linux sound server's input) cannot be recorded; the message names the situation for the log. */
 export class SystemAudioUnavailableError extends Error {
   constructor(message: string) {
     super(message);
@@ -20,14 +22,16 @@ export class SystemAudioUnavailableError extends Error {
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : String(err ?? ''));
 const nameOf = (err: unknown) => (err && typeof err === 'object' && typeof (err as { name?: unknown }).name === 'string' ? (err as { name: string }).name : '');
 
-/** The text key for an error of a start, attach or resume. */
-export function recordingStartErrorKey(err: unknown): string {
+/** The text key for an error of a start, attach or resume; `linux` names the sound server instead of Windows. */
+export function recordingStartErrorKey(err: unknown, linux: boolean = isLinux): string {
   if (err instanceof MicrophoneTimeoutError || nameOf(err) === 'MicrophoneTimeoutError') return 'recording.errorMicTimeout';
   if (messageOf(err).includes('recording/being-cut')) return 'recording.errorBeingCut';
   const name = nameOf(err);
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'recording.errorPermissionDenied';
   if (name === 'NotFoundError') return 'recording.errorNoDevice';
-  if (err instanceof SystemAudioUnavailableError || name === 'SystemAudioUnavailableError') return 'recording.errorSystemAudioUnavailable';
+  if (err instanceof SystemAudioUnavailableError || name === 'SystemAudioUnavailableError') {
+    return linux ? 'recording.errorSystemAudioUnavailableLinux' : 'recording.errorSystemAudioUnavailable';
+  }
   return 'recording.errorStart';
 }
 
@@ -40,10 +44,10 @@ const START_FAILURES: Array<[string, string]> = [
 ];
 
 /** The toast key of a failed start: the core's refusals first, then the start error key. */
-export function startFailureKey(err: unknown): string {
+export function startFailureKey(err: unknown, linux: boolean = isLinux): string {
   const message = messageOf(err);
   for (const [code, key] of START_FAILURES) if (message.includes(code)) return key;
-  return recordingStartErrorKey(err);
+  return recordingStartErrorKey(err, linux);
 }
 
 /**

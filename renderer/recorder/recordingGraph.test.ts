@@ -50,6 +50,7 @@ function env(options: { display?: () => Promise<FakeStream>; context?: FakeConte
   return {
     contexts,
     isWindows: options.isWindows ?? true,
+    isLinux: false,
     probeBlockMs: null,
     livePcm: options.livePcm ?? null,
     createContext:
@@ -94,6 +95,63 @@ describe('system audio unavailable', () => {
     await expect(failure).rejects.toThrow(message);
     if (mic) expect(mic.stopped).toBe(true);
     for (const ctx of e.contexts) expect(ctx.closed).toBe(true);
+  });
+});
+
+describe('on Linux: the sound server’s input the core set up', () => {
+  const LABEL = 'Velmora System Audio';
+  function linuxEnv(options: { listed?: string[]; refuse?: Error; label?: string | null } = {}) {
+    const e = env({ isWindows: false });
+    const devices = (options.listed ?? ['Headset Microphone', LABEL]).map((label, i) => ({ kind: 'audioinput', label, deviceId: `dev-${i}` }));
+    const system = new FakeStream('system', LABEL);
+    const getUserMedia = vi.fn(async () => {
+      if (options.refuse) throw options.refuse;
+      return asStream(system);
+    });
+    const mediaDevices = { getUserMedia, getDisplayMedia: e.mediaDevices!.getDisplayMedia, enumerateDevices: vi.fn(async () => devices) };
+    const label = options.label === undefined ? LABEL : options.label;
+    const linux: GraphEnvironment = { ...e, isLinux: true, mediaDevices: mediaDevices as never, ...(label ? { systemAudioInput: label } : {}) };
+    return { e: linux, system, getUserMedia, getDisplayMedia: mediaDevices.getDisplayMedia };
+  }
+
+  it('opens the input by its label, unprocessed, and records it beside the microphone as the system track', async () => {
+    const { e, system, getUserMedia, getDisplayMedia } = linuxEnv();
+    const graph = await acquireRecordingStreams(asStream(new FakeStream('mic')), true, liveMode, e);
+    expect(graph.systemAudioStream).toBe(system);
+    expect(getUserMedia).toHaveBeenCalledWith({
+      audio: { deviceId: { exact: 'dev-1' }, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    });
+    expect(getDisplayMedia).not.toHaveBeenCalled();
+    expect(events).toEqual(['connect source(mic) → gain', 'connect gain → destination']);
+    await graph.cleanup();
+    expect(system.stopped).toBe(true);
+  });
+
+  it('without a microphone records the input alone', async () => {
+    const { e, system } = linuxEnv();
+    const graph = await acquireRecordingStreams(null, true, liveMode, e);
+    expect([graph.micRecordingStream, graph.systemAudioStream]).toEqual([null, system]);
+  });
+
+  it.each([
+    ['the core set up no input', { label: null }, /Kein Systemton-Eingang/],
+    ['the input is not among the page’s inputs', { listed: ['Headset Microphone'] }, /nicht unter den Audioeingängen/],
+    ['the input is refused', { refuse: Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' }) }, /Could not start audio source/],
+  ] as const)('%s: the start fails with system audio unavailable and the microphone is stopped', async (_name, options, message) => {
+    const { e } = linuxEnv(options as never);
+    const mic = new FakeStream('mic');
+    const failure = acquireRecordingStreams(asStream(mic), true, liveMode, e);
+    await expect(failure).rejects.toBeInstanceOf(SystemAudioUnavailableError);
+    await expect(failure).rejects.toThrow(message);
+    expect(mic.stopped).toBe(true);
+    await expect(acquireRecordingStreams(null, true, liveMode, e)).rejects.toBeInstanceOf(SystemAudioUnavailableError);
+  });
+
+  it('a recording without system audio opens no input', async () => {
+    const { e, getUserMedia } = linuxEnv();
+    const graph = await acquireRecordingStreams(asStream(new FakeStream('mic')), false, liveMode, e);
+    expect(graph.systemAudioStream).toBeNull();
+    expect(getUserMedia).not.toHaveBeenCalled();
   });
 });
 

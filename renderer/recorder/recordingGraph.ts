@@ -1,8 +1,10 @@
 // The capture devices of one recording and the processing graph the live taps sit in.
-// On Windows the page also captures the system loopback; elsewhere the core records
-// system audio itself (macOS) or not at all, and the page records the microphone.
+// On Windows the page also captures the system loopback, on Linux the sound server's
+// input that the core set up for the recording; on macOS the core records system audio
+// itself, and the page records the microphone.
 
-import { isWindows } from '../lib/pageMarkers';
+import { isLinux, isWindows } from '../lib/pageMarkers';
+import { isSystemAudioInputLabel } from '../../shared/systemAudioInput';
 import {
   createLoopbackLiveCapture,
   devLivePcmApi,
@@ -36,9 +38,12 @@ export interface MicrophoneOptions {
 
 /** What the graph needs of the page, replaceable in tests. */
 export interface GraphEnvironment {
-  mediaDevices?: Pick<MediaDevices, 'getUserMedia' | 'getDisplayMedia'>;
+  mediaDevices?: Pick<MediaDevices, 'getUserMedia' | 'getDisplayMedia'> & Partial<Pick<MediaDevices, 'enumerateDevices'>>;
   createContext?: (() => AudioContext) | null;
   isWindows?: boolean;
+  isLinux?: boolean;
+  /** The label of the input the core set up for the system track (Linux), when it set one up. */
+  systemAudioInput?: string;
   livePcm?: LivePcmApi | null;
   createTap?: CreateLivePcmTap;
   probeBlockMs?: number | null;
@@ -78,9 +83,27 @@ export async function openMicrophone(
   }
 }
 
-/** The Windows system loopback: a display capture with audio and without video. */
+/**
+ * The system's sound output: on Windows a display capture with audio and without video;
+ * on Linux the input the core set up from the sound server's monitor, opened by its label
+ * and recorded as it is (no echo cancellation, noise suppression or gain control).
+ */
 export async function captureSystemLoopback(env: GraphEnvironment = {}): Promise<MediaStream> {
   const devices = mediaDevicesOf(env);
+  if (env.isLinux ?? isLinux) {
+    const label = env.systemAudioInput;
+    if (!label) throw new SystemAudioUnavailableError('Kein Systemton-Eingang vom Kern eingerichtet');
+    if (!devices?.getUserMedia || !devices.enumerateDevices) throw new SystemAudioUnavailableError('No audio capture in this page');
+    const input = (await devices.enumerateDevices()).find((d) => d.kind === 'audioinput' && d.label.trim() === label && isSystemAudioInputLabel(d.label));
+    if (!input) throw new SystemAudioUnavailableError('Systemton-Eingang nicht unter den Audioeingängen');
+    try {
+      return await devices.getUserMedia({
+        audio: { deviceId: { exact: input.deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      });
+    } catch (err) {
+      throw new SystemAudioUnavailableError(err instanceof Error ? err.message : String(err));
+    }
+  }
   if (!devices?.getDisplayMedia) throw new Error('No display capture in this page');
   return devices.getDisplayMedia({ audio: true, video: false } as DisplayMediaStreamOptions);
 }
@@ -243,16 +266,17 @@ export async function buildRecordingGraph(
   };
 }
 
-/** Streams and graph of a recording: microphone, Windows loopback, or both. */
+/** Streams and graph of a recording: microphone, the page's system capture (Windows, Linux), or both. */
 export async function acquireRecordingStreams(
   mic: MediaStream | null,
   wantsSystemAudio: boolean,
   liveMode: () => LiveTapMode,
   env: GraphEnvironment = {},
 ): Promise<RecordingGraph> {
-  const windows = env.isWindows ?? isWindows;
+  // Where the page itself records the system track; on macOS the core does.
+  const pageCaptures = (env.isWindows ?? isWindows) || (env.isLinux ?? isLinux);
   if (!mic) {
-    if (!(windows && wantsSystemAudio)) {
+    if (!(pageCaptures && wantsSystemAudio)) {
       return { micRecordingStream: null, systemAudioStream: null, live: null, cleanup: async () => {}, replaceMicStream: noMicrophone };
     }
     const loopback = await captureSystemLoopback(env);
@@ -276,7 +300,7 @@ export async function acquireRecordingStreams(
       replaceMicStream: noMicrophone,
     };
   }
-  if (!(windows && wantsSystemAudio)) return buildRecordingGraph(mic, null, liveMode, env);
+  if (!(pageCaptures && wantsSystemAudio)) return buildRecordingGraph(mic, null, liveMode, env);
   let loopback: MediaStream;
   try {
     loopback = await captureSystemLoopback(env);

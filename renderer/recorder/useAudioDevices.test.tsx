@@ -28,6 +28,8 @@ beforeEach(() => {
         { kind: 'audioinput', deviceId: 'a', label: '', groupId: 'g' },
         { kind: 'videoinput', deviceId: 'v', label: 'Cam', groupId: 'g' },
         { kind: 'audioinput', deviceId: 'b', label: 'USB', groupId: 'h' },
+        // The core's input for the computer's sound (Linux) is no microphone.
+        { kind: 'audioinput', deviceId: 's', label: 'Velmora System Audio', groupId: 's' },
       ],
       addEventListener: () => {},
       removeEventListener: () => {},
@@ -49,7 +51,7 @@ afterEach(async () => {
 });
 
 describe('useAudioDevices', () => {
-  it('answers the core with the inputs for its request id; unlabeled ones are "Mikrofon <n>"', async () => {
+  it('answers the core with the microphones for its request id (never the system-audio input); unlabeled ones are "Mikrofon <n>"', async () => {
     await render(<Devices />);
     await flush();
     refresh.emit('req-1');

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { showAudioSourceStartError } from '../lib/audioSources';
 import { recorderBridge } from './recorderBridge';
+import { isSystemAudioInputLabel } from '../../shared/systemAudioInput';
 
 export interface AudioInputDevice {
   deviceId: string;
@@ -75,7 +76,8 @@ export function useAudioDevices(): AudioDevicesState {
       const all = await mediaDevices.enumerateDevices();
       let n = 0;
       const list = all
-        .filter((d) => d.kind === 'audioinput')
+        // The core's system-audio input is the computer's sound, never a microphone.
+        .filter((d) => d.kind === 'audioinput' && !isSystemAudioInputLabel(d.label))
         .map((d) => {
           n += 1;
           // Same word in every interface language: the core's menu shows it as well.

@@ -60,8 +60,11 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
         toasts: recorderToasts,
         t: translate,
         openMicrophone: (deviceId, options, onFallback) => openMicrophone(deviceId, options, onFallback),
-        acquireStreams: (mic, wantsSystemAudio, liveMode) =>
-          acquireRecordingStreams(mic, wantsSystemAudio, liveMode, { livePcm: recorderBridge()?.livePcm ?? null }),
+        acquireStreams: (mic, wantsSystemAudio, liveMode, systemAudioInput) =>
+          acquireRecordingStreams(mic, wantsSystemAudio, liveMode, {
+            livePcm: recorderBridge()?.livePcm ?? null,
+            ...(systemAudioInput ? { systemAudioInput } : {}),
+          }),
         startRecorders: startTrackRecorders,
         enumerateDevices: async () => (await navigator.mediaDevices?.enumerateDevices?.()) ?? [],
         devLivePcm: () => livePcmDevEnabled(),
@@ -77,6 +80,7 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
     if (api?.onRecordingTriggered) offs.push(api.onRecordingTriggered((trigger) => void control.handleRecordingTrigger(trigger)));
     else console.warn(`${TAG} onRecordingTriggered fehlt`);
     if (api?.onRecordingDiskSpaceLow) offs.push(api.onRecordingDiskSpaceLow((payload) => control.diskSpaceLow(payload)));
+    if (api?.onRecordingSystemAudioLost) offs.push(api.onRecordingSystemAudioLost((payload) => control.systemAudioLost(payload)));
     if (api?.audio?.onDeviceSelected) {
       offs.push(
         api.audio.onDeviceSelected((payload) => {

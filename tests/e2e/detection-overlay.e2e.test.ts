@@ -33,6 +33,8 @@ describe('the overlay window in real Chromium', () => {
 
     // A probe on the overlay's resize channel: what the controller and the shell say of each sender.
     const seen: SeenRequest[] = [];
+    // In place of the overlay's own resize handler, which refuses every other sender.
+    running.host.ipcMain.removeHandler(IPC.DETECTION.OVERLAY_RESIZE);
     running.host.ipcMain.handle(IPC.DETECTION.OVERLAY_RESIZE, (event: { sender: unknown; senderFrame: { url: string } }) => {
       seen.push({
         sender: event.sender,

@@ -57,7 +57,8 @@ async function storageSaved(core: CoreHandle, from: number): Promise<void> {
 
 describe('first-start wizard', () => {
   it('prepares the speech model, chooses summaries, grants the microphone, resumes after a restart and finishes on the library', async () => {
-    const env = await modelEnv();
+    // No sound server answers at this address: the machine has no system audio.
+    const env = { ...(await modelEnv()), PULSE_SERVER: 'unix:/nonexistent/velmora-no-sound-server' };
     const first = await startCore({ env });
     const page = await openWizard(first, { micNotAsked: true });
     expect(await stepLine(page)).toBe('Step 1 of 5');

@@ -160,6 +160,19 @@ describe('PermissionsStep', () => {
     expect(stop).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [true, 'Recorded through the sound server; no permission is needed.'],
+    [false, ''],
+  ] as const)('on Linux (%s) a granted system-audio probe says that a sound server answers', async (linux, line) => {
+    scriptedBridge({ preflight: 'granted' });
+    stubMicrophone('granted', async () => ({}));
+    const r = await render(<PermissionsStep linux={linux} />);
+    await flush();
+    expect(byTestId(r, 'permission-audio')?.getAttribute('data-state')).toBe('granted');
+    if (line) expect(byTestId(r, 'permission-audio')?.textContent).toContain(line);
+    else expect(byTestId(r, 'permission-audio')?.textContent).not.toContain('sound server');
+  });
+
   it('shows Retry and the denied line after a refused capture', async () => {
     scriptedBridge();
     stubMicrophone('prompt', async () => {

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Mic, Minus, Speaker, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Notice } from '../../components/Notice';
-import { isWindows, setSystemAudioRestartRequired } from '../../lib/pageMarkers';
+import { isLinux, isWindows, setSystemAudioRestartRequired } from '../../lib/pageMarkers';
 import { queryMicrophonePermission, rememberMicrophoneOutcome, type MicState } from './microphonePermission';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
@@ -16,9 +16,11 @@ const K = 'onboarding.permissions.';
 export interface PermissionsStepProps {
   /** Windows records system audio without a permission; elsewhere "unsupported" means it cannot be recorded. */
   windows?: boolean;
+  /** Linux needs no permission for system audio, only a sound server; "granted" says one answers. */
+  linux?: boolean;
 }
 
-export function PermissionsStep({ windows = isWindows }: PermissionsStepProps = {}) {
+export function PermissionsStep({ windows = isWindows, linux = isLinux }: PermissionsStepProps = {}) {
   const { t } = useTranslation();
   const [mic, setMic] = useState<MicState>('unknown');
   const [audio, setAudio] = useState<SystemAudioState>('notDetermined');
@@ -136,6 +138,7 @@ export function PermissionsStep({ windows = isWindows }: PermissionsStepProps = 
             {audio === 'unsupported' ? (
               <span className="onboarding-row-detail">{windows ? t(`${K}unsupportedPlatform`) : t('desktopUi.platform.systemAudioUnavailable')}</span>
             ) : null}
+            {audio === 'granted' && linux ? <span className="onboarding-row-detail">{t(`${K}soundServerFound`)}</span> : null}
           </span>
           <span className="onboarding-row-side">
             {audio === 'granted' ? (

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { cleanSuggestedTitle, resolveProviderAndModel, selectCompleteHistoryTurns, titleFromText } from './chatAnswerRules.js';
+import type { ChatMessageRecord } from './chatRecords.js';
+
+const settings = (values: Record<string, unknown>) => ({ get: (key: string) => values[key] });
+
+describe('provider of a question', () => {
+  it.each([
+    [{ provider: 'openrouter', modelId: 'claude-x' }, {}, ['openrouter', 'claude-x']],
+    [{ modelId: 'ollama-local' }, { aiModelOllama: '  llama3:8b ' }, ['ollama', 'llama3:8b']],
+    [{ modelId: 'ollama-local' }, { aiModelOllama: '' }, ['ollama', 'gemma4:4b']],
+    [{ modelId: 'claude-sonnet-4-6' }, {}, ['anthropic', 'claude-sonnet-4-6']],
+    [{ modelId: 'gemini-3.8-flash' }, {}, ['gemini', 'gemini-3.8-flash']],
+    [{ modelId: 'o3' }, {}, ['openai', 'o3']],
+    [{ modelId: 'gpt-5' }, {}, ['openai', 'gpt-5']],
+    [{ modelId: 'house-model' }, { aiProvider: 'custom' }, ['custom', 'house-model']],
+  ])('%o with %o goes to %o', (request, values, expected) => {
+    const { provider, modelId } = resolveProviderAndModel(request, settings(values));
+    expect([provider, modelId]).toEqual(expected);
+  });
+});
+
+describe('titles', () => {
+  it.each([
+    ['  When   do we\nship? ', 'When do we ship?'],
+    ['x'.repeat(60), 'x'.repeat(60)],
+    ['y'.repeat(61), `${'y'.repeat(57)}...`],
+  ])('first title of %j is %j', (text, title) => {
+    expect(titleFromText(text)).toBe(title);
+  });
+
+  it.each([
+    ['  "„Release plan“"  ', 'Release plan'],
+    ["`'Budget   review'`", 'Budget review'],
+    ['z'.repeat(80), 'z'.repeat(60)],
+    ['""', ''],
+  ])('suggested %j is cleaned to %j', (reply, title) => {
+    expect(cleanSuggestedTitle(reply)).toBe(title);
+  });
+});
+
+describe('history turns', () => {
+  const m = (role: 'user' | 'assistant', status: ChatMessageRecord['status'], id: string): ChatMessageRecord => ({
+    id,
+    sessionId: 's',
+    role,
+    content: id,
+    status,
+    citations: [],
+    createdAt: '',
+    updatedAt: '',
+  });
+
+  it('keeps complete pairs only', () => {
+    const turns = selectCompleteHistoryTurns([
+      m('user', 'complete', 'q1'),
+      m('assistant', 'complete', 'a1'),
+      m('user', 'complete', 'q2'),
+      m('assistant', 'error', 'a2'),
+      m('user', 'complete', 'q3'),
+      m('user', 'complete', 'q4'),
+      m('assistant', 'complete', 'a4'),
+      m('user', 'complete', 'q5'),
+      m('assistant', 'cancelled', 'a5'),
+    ]);
+    expect(turns.map((t) => t.id)).toEqual(['q1', 'a1', 'q4', 'a4']);
+  });
+});

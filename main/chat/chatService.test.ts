@@ -1,0 +1,314 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IPC } from '../../shared/ipcChannels.js';
+import { removeDir, tempDir } from '../database/testSupport.js';
+import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
+import { chunked, json, sse } from '../summarization/generator/testing/providerStandIns.js';
+import { ChatDiagnosticsService } from './chatDiagnostics.js';
+import type { ChatSessionRecord } from './chatRecords.js';
+import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './chatServiceTestKit.js';
+import { useChatLibrary } from './chatTestContext.js';
+import { countingEmbedder } from './chatTestKit.js';
+
+const t = useChatLibrary();
+const stand = useStandIn();
+
+const ALL = { type: 'all' as const, label: 'All recordings' };
+
+async function indexedLibrary() {
+  const embedder = countingEmbedder();
+  const rec = t.rows.recording({ title: 'Weekly' });
+  t.rows.segments(rec, [
+    ['Anna', 'We ship the release on Friday.'],
+    ['Ben', 'Budget review moves to March.'],
+  ]);
+  const kit = chatServiceFor({ db: t.db, standIn: stand.current, embedder });
+  await kit.chat.indexer.indexRecording(rec);
+  return { ...kit, rec, embedder };
+}
+
+describe('one question through the real gateway', () => {
+  it('answers the ids, streams deltas, closes once with content and citations, then pushes the suggested title', async () => {
+    const longTitle = `"${'Release planning and budget review for the next quarter '.repeat(2)}"`;
+    completionsRoute(stand.current, [streamed(['We ship ', 'on Friday ', '[[c1]] [[c9]].'])], longTitle);
+    const { chat } = await indexedLibrary();
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'When do we ship?', scope: ALL, modelId: 'gpt-5' });
+    expect(Object.keys(ids).sort()).toEqual(['assistantMessageId', 'sessionId', 'userMessageId']);
+    const closing = await page.closing(ids.assistantMessageId);
+    const chunks = page.chunks(ids.assistantMessageId);
+    expect(chunks.filter((c) => c.done)).toHaveLength(1);
+    expect(chunks.filter((c) => c.delta).map((c) => c.delta)).toEqual(['We ship ', 'on Friday ', '[[c1]] [[c9]].']);
+    expect(closing.content).toBe('We ship on Friday [[c1]] .');
+    expect(closing.citations).toMatchObject([{ marker: '[[c1]]', recordingTitle: 'Weekly', rank: 0 }]);
+    expect(t.said('Halluzinierte Chat-Citation-Marker entfernt')).toBe(1);
+    const updated = await page.waitFor(
+      () => page.pushes.find((p) => p.channel === IPC.CHAT.SESSION_UPDATED)?.payload as ChatSessionRecord | undefined,
+      'session update',
+    );
+    expect(updated.title).toBe('Release planning and budget review for the next quarter Rele');
+    expect(updated.title.length).toBeLessThanOrEqual(60);
+    expect(chat.getSession(ids.sessionId)?.messages.map((m) => [m.role, m.status])).toEqual([
+      ['user', 'complete'],
+      ['assistant', 'complete'],
+    ]);
+    // The prompt carried the passage with its marker, and the request the user's question.
+    const prompt = stand.current.hits(COMPLETIONS)[0]!.json().messages.map((m: { content: string }) => m.content).join('\n');
+    expect(prompt).toContain('[[c2]] Weekly · Transcript · 0:00\nAnna: We ship the release on Friday.');
+    expect(prompt).toContain('When do we ship?');
+  });
+});
+
+describe('refusals and failures', () => {
+  it.each([
+    [{ text: '   ', scope: ALL, modelId: 'gpt-5' }, 'chat/text-empty'],
+    [{ text: 'q', scope: { type: 'folder', label: 'x' }, modelId: 'gpt-5' }, 'chat/invalid-scope'],
+    [{ text: 'q', scope: { type: 'all', label: ' ' }, modelId: 'gpt-5' }, 'chat/invalid-scope'],
+    [{ text: 'q', scope: ALL, modelId: '' }, 'chat/model-empty'],
+    [{ text: 'q', scope: ALL, modelId: 'gpt-5', sessionId: 'nope' }, 'chat/session-not-found'],
+  ])('%o fails with %s and stores nothing', async (request, code) => {
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
+    expect(() => chat.sendMessage(undefined, request as never)).toThrow(code);
+    expect(chat.listSessions()).toEqual([]);
+  });
+
+  it('the 26th question of a chat fails with the message limit and stores nothing', async () => {
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
+    const session = chat.repository.createSession({ title: 'x', scope: ALL, provider: 'openai', modelId: 'gpt-5' });
+    for (let i = 0; i < 50; i++) chat.repository.addMessage({ sessionId: session.id, role: i % 2 ? 'assistant' : 'user', content: `m${i}`, status: 'complete' });
+    expect(() => chat.sendMessage(undefined, { text: 'q', scope: ALL, modelId: 'gpt-5', sessionId: session.id })).toThrow('chat/message-limit');
+    expect(chat.getSession(session.id)?.messages).toHaveLength(50);
+  });
+
+  it('a tag scope without recordings is refused with one closing delta before the send answers, and no title', async () => {
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'q', scope: { type: 'tag', value: 'empty', label: 'Tag: empty' }, modelId: 'gpt-5' });
+    const chunks = page.chunks(ids.assistantMessageId);
+    expect(chunks).toEqual([
+      {
+        sessionId: ids.sessionId,
+        messageId: ids.assistantMessageId,
+        delta: 'The chosen chat scope is no longer available or holds no matching meeting. Pick another scope or start a new chat with the scope "All Notes".',
+        done: true,
+        citations: [],
+      },
+    ]);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(stand.current.requests).toHaveLength(0);
+    expect(page.pushes.filter((p) => p.channel === IPC.CHAT.SESSION_UPDATED)).toEqual([]);
+  });
+
+  it('an existing chat answers over its stored scope and takes the new model pair', () => {
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
+    t.rows.recording();
+    const page = new RecordingPage();
+    const first = chat.sendMessage(page, { text: 'q1', scope: { type: 'tag', value: 'gone', label: 'Tag: gone' }, modelId: 'gpt-5' });
+    const second = chat.sendMessage(page, { text: 'q2', scope: ALL, modelId: 'claude-sonnet-4-6', sessionId: first.sessionId });
+    // Over "all" the library's one recording would be searched; the stored tag scope covers none.
+    expect(page.chunks(second.assistantMessageId)).toMatchObject([{ done: true, citations: [], delta: expect.stringContaining('no longer available') }]);
+    const session = chat.getSession(first.sessionId)!;
+    expect([session.provider, session.modelId, session.scope.type]).toEqual(['anthropic', 'claude-sonnet-4-6', 'tag']);
+    expect(session.messages.slice(2).map((m) => [m.role, m.provider, m.modelId])).toEqual([
+      ['user', 'anthropic', 'claude-sonnet-4-6'],
+      ['assistant', 'anthropic', 'claude-sonnet-4-6'],
+    ]);
+  });
+
+  it.each([
+    ['de', 'In den bisher indexierten Meeting-Daten wurde keine passende Quelle gefunden.'],
+    ['xx', 'No matching source was found in the meeting data indexed so far.'],
+  ])('a meeting whose summary language is %s refuses an unindexed question in that language (else the interface one)', async (language, start) => {
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
+    const rec = t.rows.recording({ title: 'Weekly' });
+    t.db.prepare('UPDATE recordings SET summary_language = ? WHERE id = ?').run(language, rec);
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'q', scope: { type: 'meeting', value: rec, label: 'Meeting: Weekly' }, modelId: 'gpt-5' });
+    const closing = await page.closing(ids.assistantMessageId);
+    expect(closing.delta?.startsWith(start)).toBe(true);
+    expect(chat.repository.getMessage(ids.assistantMessageId)?.content).toBe(closing.delta);
+  });
+
+  it.each([
+    [
+      'HTTP 429 with a message',
+      { 'apiKey.openai': 'sk-test' },
+      json(429, { error: { message: 'Rate limit reached for gpt-5', type: 'rate_limit' } }),
+      'summary/provider-failed: openai (429): Rate limit reached for gpt-5',
+    ],
+    ['no key', {}, streamed(['never']), 'chat/api-key-missing'],
+  ])('%s is stored and pushed as %s', async (_what, keys, handler, stored) => {
+    completionsRoute(stand.current, [handler]);
+    const embedder = countingEmbedder();
+    const rec = t.rows.recording({ title: 'Weekly' });
+    t.rows.segments(rec, [['Anna', 'We ship on Friday.']]);
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder, keys });
+    await chat.indexer.indexRecording(rec);
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
+    const closing = await page.closing(ids.assistantMessageId);
+    expect(closing).toEqual({ sessionId: ids.sessionId, messageId: ids.assistantMessageId, error: stored, done: true });
+    expect(chat.repository.getMessage(ids.assistantMessageId)).toMatchObject({ status: 'error', errorMessage: stored, content: '' });
+  });
+
+  it('an answer past the gateway cap fails with the chat code for an oversized answer', async () => {
+    // One event line larger than the gateway accepts.
+    completionsRoute(stand.current, [chunked(200, [`data: ${JSON.stringify({ choices: [{ delta: { content: 'x'.repeat(5 * 1024 * 1024) } }] })}\n\n`])]);
+    const { chat } = await indexedLibrary();
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
+    expect((await page.closing(ids.assistantMessageId)).error).toBe('chat/answer-too-large');
+  });
+});
+
+describe('cancel and delete while streaming', () => {
+  const halfAnswer = chunked(200, sse([{ model: 'gpt-5', choices: [{ delta: { content: 'First part' } }] }]), { end: false });
+
+  it('a cancel pushes one cancelled chunk, stores "cancelled" with empty content and closes the request', async () => {
+    completionsRoute(stand.current, [halfAnswer]);
+    const { chat, main } = await indexedLibrary();
+    const ids = chat.sendMessage(main, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
+    await main.waitFor(() => main.chunks(ids.assistantMessageId).find((c) => c.delta), 'first delta');
+    const closed = stand.current.socketClosed(COMPLETIONS);
+    chat.cancel(ids.assistantMessageId);
+    await closed;
+    await main.waitFor(() => (chat['running'].size === 0 ? true : undefined), 'the answer to end');
+    const closing = main.chunks(ids.assistantMessageId).filter((c) => c.done);
+    expect(closing).toEqual([{ sessionId: ids.sessionId, messageId: ids.assistantMessageId, cancelled: true, done: true }]);
+    expect(chat.repository.getMessage(ids.assistantMessageId)).toMatchObject({ status: 'cancelled', content: '' });
+    // A second cancel of the finished answer changes and pushes nothing.
+    chat.cancel(ids.assistantMessageId);
+    expect(main.chunks(ids.assistantMessageId).filter((c) => c.done)).toHaveLength(1);
+  });
+
+  it('deleting the chat mid-stream stores and pushes nothing more', async () => {
+    completionsRoute(stand.current, [halfAnswer]);
+    const { chat, main } = await indexedLibrary();
+    const ids = chat.sendMessage(main, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
+    await main.waitFor(() => main.chunks(ids.assistantMessageId).find((c) => c.delta), 'first delta');
+    const before = main.pushes.length;
+    const closed = stand.current.socketClosed(COMPLETIONS);
+    chat.deleteSession(ids.sessionId);
+    await closed;
+    await main.waitFor(() => (chat['running'].size === 0 ? true : undefined), 'the answer to end');
+    expect(main.pushes.length).toBe(before);
+    expect(t.db.prepare('SELECT count(*) FROM chat_messages').pluck().get()).toBe(0);
+  });
+
+  it('pushes go to the main window once the asking page is gone', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    completionsRoute(stand.current, [
+      async (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        const [first, ...rest] = openAiDeltas(['one ', 'two']);
+        res.write(first);
+        await gate;
+        for (const piece of rest) res.write(piece);
+        res.end();
+      },
+    ]);
+    const { chat, main } = await indexedLibrary();
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
+    await page.waitFor(() => page.chunks(ids.assistantMessageId).find((c) => c.delta), 'first delta');
+    page.destroyed = true;
+    release();
+    const closing = await main.closing(ids.assistantMessageId);
+    expect(closing.content).toBe('one two');
+    expect(main.chunks(ids.assistantMessageId).map((c) => c.delta).filter(Boolean)).toEqual(['two']);
+  });
+});
+
+describe('start and restart', () => {
+  it('recovers streaming answers and indexing states, and queues the library 4 s later', async () => {
+    const timers = manualTimers();
+    const embedder = countingEmbedder();
+    const first = chatServiceFor({ db: t.db, standIn: stand.current, embedder, timers });
+    const session = first.chat.repository.createSession({ title: 'x', scope: ALL, provider: 'openai', modelId: 'gpt-5' });
+    const open = first.chat.repository.addMessage({ sessionId: session.id, role: 'assistant', content: '', status: 'streaming' });
+    const rec = t.rows.recording();
+    t.db
+      .prepare(
+        "INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version, status, attempt_count, updated_at) VALUES (?, 'transcript', 'transcript', 'h', 'm', 1, 'indexing', 0, 'x')",
+      )
+      .run(rec);
+    const { chat, main } = chatServiceFor({ db: t.db, standIn: stand.current, embedder, timers });
+    chat.initialize();
+    expect(chat.repository.getMessage(open.id)).toMatchObject({ status: 'error', errorMessage: 'chat/recovered-after-restart' });
+    expect(t.db.prepare('SELECT status FROM rag_index_state').pluck().all()).toEqual(['pending']);
+    expect(timers.pending.map((p) => p.ms)).toEqual([4000]);
+    expect(main.pushes).toEqual([]);
+    timers.fire(4000);
+    await main.waitFor(() => main.pushes.find((p) => p.channel === IPC.CHAT.INDEX_PROGRESS), 'library pass');
+    await chat.destroy();
+  });
+});
+
+describe('diagnostics files', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = path.join(tempDir('velmora-chatdiag-'), 'logs', 'chat');
+  });
+  afterEach(() => removeDir(path.dirname(path.dirname(dir))));
+
+  it('an answer leaves an owner-only file with status, removed markers, drafts and stored citations', async () => {
+    completionsRoute(stand.current, [streamed(['Friday [[c1]] [[c7]]'])]);
+    const settings: Record<string, unknown> = { chatDiagnosticsEnabled: true };
+    const diagnostics = new ChatDiagnosticsService({ settings: { get: (k) => settings[k] }, directory: dir, openPath: async () => '' });
+    const embedder = countingEmbedder();
+    const rec = t.rows.recording({ title: 'Weekly' });
+    t.rows.segments(rec, [['Anna', 'We ship on Friday.']]);
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder, diagnostics });
+    await chat.indexer.indexRecording(rec);
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
+    await page.closing(ids.assistantMessageId);
+    const files = fs.readdirSync(dir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(new RegExp(`^chat-\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\dZ-${ids.assistantMessageId.slice(0, 12)}\\.json$`));
+    const file = path.join(dir, files[0]!);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const record = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(Object.keys(record).slice(0, 11)).toEqual([
+      'schemaVersion',
+      'createdAt',
+      'updatedAt',
+      'status',
+      'sessionId',
+      'userMessageId',
+      'assistantMessageId',
+      'question',
+      'scope',
+      'provider',
+      'requestedModel',
+    ]);
+    expect(record.status).toBe('complete');
+    expect(record.response.removedMarkers).toBe(1);
+    expect(record.response.citationDrafts).toMatchObject([{ marker: '[[c1]]' }]);
+    expect(record.response.citations).toMatchObject([{ marker: '[[c1]]', messageId: ids.assistantMessageId, id: expect.any(String) }]);
+    expect(record.providerResponses.length).toBeGreaterThan(0);
+    expect(record.prompt.messages.map((m: { role: string }) => m.role)).toEqual(['system', 'user']);
+  });
+
+  it('off (or anything but true) makes no folder; clearing deletes only regular chat-*.json files', async () => {
+    const settings: Record<string, unknown> = { chatDiagnosticsEnabled: 'true' };
+    const diagnostics = new ChatDiagnosticsService({ settings: { get: (k) => settings[k] }, directory: dir, openPath: async () => '' });
+    const input = { sessionId: 's', userMessageId: 'u', assistantMessageId: 'a', question: 'q', scope: ALL, provider: 'openai', model: 'gpt-5' };
+    expect(diagnostics.startRequest(input)).toBeUndefined();
+    expect(fs.existsSync(dir)).toBe(false);
+    fs.mkdirSync(path.join(dir, 'chat-x.json'), { recursive: true });
+    for (const name of ['chat-1.json', 'chat-2.json', 'other.json', 'chat-3.txt']) fs.writeFileSync(path.join(dir, name), '{}');
+    expect(await diagnostics.clearLogs()).toEqual({ deleted: 2, directory: dir });
+    expect(fs.readdirSync(dir).sort()).toEqual(['chat-3.txt', 'chat-x.json', 'other.json']);
+  });
+
+  it('the log files a support package takes leave the chat folder beside them out', () => {
+    const logDir = path.dirname(dir);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(logDir, LOG_FILE_NAME), 'line\n');
+    fs.writeFileSync(path.join(dir, 'chat-2026-01-01T00-00-00Z-abc.json'), '{}');
+    expect(listLogFilesIn(logDir)).toEqual([path.join(logDir, LOG_FILE_NAME)]);
+  });
+});

@@ -1,0 +1,257 @@
+import { readFileSync, statSync, existsSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listenHttp } from '../../host/httpListener.js';
+import { DAY_MS } from '../../shared/externalAccessScopes.js';
+import { addRecording } from './testSupport.js';
+import type { ExternalAccessService } from './ExternalAccessService.js';
+import { openServiceKit, type ServiceKit } from './serviceTestKit.js';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function raw(port: number, options: { method?: string; path?: string; headers?: Record<string, string>; body?: Buffer | string }): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method: options.method ?? 'POST', path: options.path ?? '/mcp', headers: options.headers ?? {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const portOf = (service: ExternalAccessService) => Number(new URL(service.getState().url!).port);
+
+async function sdkClient(service: ExternalAccessService, key: string): Promise<Client> {
+  const client = new Client({ name: 'test', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(service.getState().url!), { requestInit: { headers: { Authorization: `Bearer ${key}` } } }));
+  return client;
+}
+
+const text = (result: unknown) => ((result as { content: Array<{ text: string }> }).content[0]!.text);
+
+let kit: ServiceKit;
+beforeEach(() => {
+  kit = openServiceKit();
+});
+afterEach(() => kit.close());
+
+describe('start, port and endpoint file', () => {
+  it('writes the file 0600 with the URL alone, reuses the port, takes a new one when it is taken, and cleans up when switched off', async () => {
+    const first = kit.build();
+    await first.refresh();
+    const port = portOf(first);
+    expect(readFileSync(kit.endpointFile, 'utf8')).toBe(`{"url":"http://127.0.0.1:${port}/mcp"}`);
+    expect(statSync(kit.endpointFile).mode & 0o777).toBe(0o600);
+    expect(kit.settings.get('externalAccessPort')).toBe(port);
+    first.stop();
+    expect(existsSync(kit.endpointFile)).toBe(false);
+
+    const second = kit.build();
+    await Promise.all([second.refresh(), second.refresh()]);
+    expect(portOf(second)).toBe(port);
+    second.stop();
+
+    const squatter = await listenHttp({ host: '127.0.0.1', port, requestTimeoutMs: 20_000, handler: (_q, s) => s.end() });
+    try {
+      const third = kit.build();
+      await third.refresh();
+      expect(portOf(third)).not.toBe(port);
+      expect(kit.settings.get('externalAccessPort')).toBe(portOf(third));
+
+      const { token } = third.pairClient({ name: 'A', expiresInDays: null });
+      await third.updateClient({ id: third.getState().clients[0]!.id, scopes: ['write:tags'], spaceIds: null });
+      const id = addRecording(kit.db.getRawDb(), { title: 'T' });
+      const client = await sdkClient(third, token);
+      await client.callTool({ name: 'set_tags', arguments: { id, tags: ['x'] } });
+      await client.close();
+      expect(third.pendingWrites()).toHaveLength(1);
+
+      kit.settings.set('externalAccessEnabled', false);
+      await third.refresh();
+      expect(existsSync(kit.endpointFile)).toBe(false);
+      expect(third.pendingWrites()).toEqual([]);
+      expect(third.getState()).toMatchObject({ running: false, url: null });
+    } finally {
+      squatter.close();
+    }
+  });
+});
+
+describe('admission', () => {
+  let service: ExternalAccessService;
+  let port: number;
+  let key: string;
+  const init = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } } });
+  const mcpHeaders = { 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' };
+
+  beforeEach(async () => {
+    kit.secrets.set('externalAccessToken', 'old-shared-key');
+    service = kit.build();
+    await service.refresh();
+    port = portOf(service);
+    const legacy = kit.secrets.get('externalAccessToken');
+    key = service.pairClient({ name: 'Claude', expiresInDays: 30 }).token;
+    // Restored so the shared-key refusal can be seen after the pairing cleared it.
+    kit.secrets.set('externalAccessToken', legacy!);
+  });
+
+  const unknownKey = 'Bearer error="invalid_token", error_description="Velmora does not know this key, or it was revoked. Pair this client again in Velmora: Settings > MCP."';
+
+  it.each<[string, () => Parameters<typeof raw>[1], number, Record<string, string>?]>([
+    ['LOCALHOST in capitals', () => ({ headers: { ...mcpHeaders, Host: `LOCALHOST:${port}`, Authorization: `Bearer ${key}` }, body: init }), 200],
+    ['another port', () => ({ headers: { Host: `127.0.0.1:${port + 1}`, Authorization: `Bearer ${key}` }, body: init }), 403],
+    ['a Host without port', () => ({ headers: { Host: '127.0.0.1', Authorization: `Bearer ${key}` }, body: init }), 403],
+    ['Origin null', () => ({ headers: { Origin: 'null', Authorization: `Bearer ${key}` }, body: init }), 403],
+    ['/mcp/', () => ({ path: '/mcp/', headers: { Authorization: `Bearer ${key}` } }), 404],
+    ['/MCP', () => ({ path: '/MCP', headers: { Authorization: `Bearer ${key}` } }), 404],
+    ['/mcp with a query', () => ({ path: '/mcp?x=1', headers: { ...mcpHeaders, Authorization: `Bearer ${key}` }, body: init }), 200],
+    ['GET with a key', () => ({ method: 'GET', headers: { Authorization: `Bearer ${key}` } }), 405, { allow: 'POST' }],
+    ['GET without a key', () => ({ method: 'GET' }), 401, { 'www-authenticate': unknownKey }],
+    ['lower-case bearer', () => ({ headers: { Authorization: `bearer ${key}` }, body: init }), 401, { 'www-authenticate': unknownKey }],
+    [
+      'the old shared key',
+      () => ({ headers: { Authorization: 'Bearer old-shared-key' }, body: init }),
+      401,
+      {
+        'www-authenticate':
+          'Bearer error="invalid_token", error_description="Velmora now gives every client a key of its own; this shared key no longer works. Pair this client again in Velmora: Settings > MCP."',
+      },
+    ],
+  ])('%s', async (_name, options, status, headers = {}) => {
+    const answer = await raw(port, options());
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject(headers);
+    if (status !== 200) expect(answer.body).toBe('');
+  });
+
+  it('refuses a key at its expiry with that day', async () => {
+    kit.clock.now += 30 * DAY_MS;
+    const answer = await raw(port, { headers: { Authorization: `Bearer ${key}` }, body: init });
+    expect(answer.headers['www-authenticate']).toBe(
+      'Bearer error="invalid_token", error_description="This key expired on 2026-07-01. Pair this client again in Velmora: Settings > MCP."',
+    );
+  });
+
+  it('a 2 MiB body runs no tool', async () => {
+    const call = { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'list_tags', arguments: {}, pad: 'x'.repeat(2 * 1024 * 1024) } };
+    const answer = await raw(port, { headers: { ...mcpHeaders, Authorization: `Bearer ${key}`, 'Transfer-Encoding': 'chunked' }, body: JSON.stringify(call) });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(service.getAccessLog()).toEqual([]);
+    const small = await raw(port, { headers: { ...mcpHeaders, Authorization: `Bearer ${key}` }, body: JSON.stringify({ ...call, params: { name: 'list_tags', arguments: {} } }) });
+    expect(small.status).toBe(200);
+    expect(service.getAccessLog().map((e) => e.tool)).toEqual(['list_tags']);
+  });
+});
+
+describe('approved changes through a real client', () => {
+  it('queues, writes after approval, refuses a second approval, fails a changed recording and honours the limit and the policy', async () => {
+    const service = kit.build();
+    await service.refresh();
+    const db = kit.db.getRawDb();
+    const a = service.pairClient({ name: 'A', expiresInDays: null });
+    const b = service.pairClient({ name: 'B', expiresInDays: null });
+    for (const c of [a, b]) await service.updateClient({ id: c.client.id, scopes: ['read:notes', 'write:tags', 'write:notes'], spaceIds: null });
+    const id = addRecording(db, { title: 'Weekly', tags: ['old'] });
+    const client = await sdkClient(service, a.token);
+
+    const queued = await client.callTool({ name: 'set_tags', arguments: { id, tags: [' Kunde ', 'kunde', 'Projekt'] } });
+    const handle = (queued.structuredContent as { handle: string }).handle;
+    expect(queued.structuredContent).toMatchObject({ status: 'pending' });
+    expect(kit.db.getRecordingById(id)?.tags).toEqual(['old']);
+    expect(service.pendingWrites()[0]!.change).toEqual({ kind: 'tags', before: ['old'], after: ['kunde', 'Projekt'] });
+
+    expect(await service.decideWrite(handle, 'approve')).toMatchObject({ ok: true, request: { state: 'executed' } });
+    expect([...(kit.db.getRecordingById(id)?.tags ?? [])].sort()).toEqual(['kunde', 'projekt']);
+    expect(await service.decideWrite(handle, 'approve')).toEqual({ ok: false, reason: 'not_pending' });
+    expect(service.getAccessLog(1)[0]).toMatchObject({ tool: 'set_tags:executed', outcome: 'ok', recordingIds: [id] });
+    expect(await client.callTool({ name: 'get_write_status', arguments: { handle } })).toMatchObject({ structuredContent: { status: 'executed' } });
+
+    const second = await client.callTool({ name: 'set_tags', arguments: { id, tags: ['neu'] } });
+    kit.db.updateRecording(id, { tags: ['by-user'] });
+    const failed = await service.decideWrite((second.structuredContent as { handle: string }).handle, 'approve');
+    expect(failed).toMatchObject({ ok: true, request: { state: 'failed', failure: 'changed' } });
+    expect(kit.db.getRecordingById(id)?.tags).toEqual(['by-user']);
+    expect(service.getAccessLog(1)[0]).toMatchObject({ tool: 'set_tags:failed', outcome: 'error' });
+
+    for (let i = 0; i < 5; i++) await client.callTool({ name: 'append_note', arguments: { id, text: `n${i}` } });
+    const sixth = await client.callTool({ name: 'append_note', arguments: { id, text: 'six' } });
+    expect(sixth.isError).toBe(true);
+    expect(text(sixth)).toBe('Too many changes of this client wait for an approval in Velmora; ask again once the user decided.');
+    const other = await sdkClient(service, b.token);
+    expect((await other.callTool({ name: 'append_note', arguments: { id, text: 'b' } })).structuredContent).toMatchObject({ status: 'pending' });
+
+    expect((await client.listTools()).tools.map((t) => t.name)).toContain('set_tags');
+    kit.policy.current = { allowWrite: false };
+    await service.refresh();
+    expect(service.pendingWrites()).toEqual([]);
+    const names = (await client.listTools()).tools.map((t) => t.name);
+    expect(names).not.toContain('set_tags');
+    expect(names).not.toContain('get_write_status');
+    await client.close();
+    await other.close();
+  });
+});
+
+describe('rate limits under load', () => {
+  it('admits exactly 60 content and 240 metadata calls per client, and logs one row per call', async () => {
+    const service = kit.build();
+    await service.refresh();
+    const id = addRecording(kit.db.getRawDb(), { title: 'R', notes: '<p>n</p>' });
+    const url = service.getState().url!;
+    const keys = Array.from({ length: 10 }, (_, i) => service.pairClient({ name: `c${i}`, expiresInDays: null }).token);
+    const limited: string[] = [];
+    async function call(key: string, name: string, args: Record<string, unknown>): Promise<'ok' | 'limited'> {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream', Authorization: `Bearer ${key}` },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name, arguments: args } }),
+      });
+      const body = (await res.json()) as { result: { isError?: boolean; content: Array<{ text: string }> } };
+      if (body.result.isError) {
+        limited.push(body.result.content[0]!.text);
+        return 'limited';
+      }
+      return 'ok';
+    }
+    const outcomes = await Promise.all(
+      keys.map(async (key) => {
+        const jobs = [...Array.from({ length: 100 }, () => ['get_notes', { id }] as const), ...Array.from({ length: 300 }, () => ['list_tags', {}] as const)];
+        const counts = { get_notes: 0, list_tags: 0 };
+        // A few in flight per client: all ten clients still run at once.
+        const lanes = Array.from({ length: 4 }, async (_, lane) => {
+          for (let i = lane; i < jobs.length; i += 4) {
+            const [name, args] = jobs[i]!;
+            if ((await call(key, name, args)) === 'ok') counts[name]++;
+          }
+        });
+        await Promise.all(lanes);
+        return counts;
+      }),
+    );
+    expect(outcomes).toEqual(Array.from({ length: 10 }, () => ({ get_notes: 60, list_tags: 240 })));
+    expect(limited).toHaveLength(400 * 10 - 300 * 10);
+    for (const t of limited) {
+      expect(t).toMatch(/^Rate limit reached for (get_notes|list_tags): this client asked too often or for too much in the last minute\. Retry in \d+ s\.$/);
+    }
+    expect(service.getAccessLog()).toHaveLength(4000);
+  }, 120_000);
+});
+
+describe('stop during a start', () => {
+  it('a stop while the bind is under way leaves no server and no endpoint file', async () => {
+    const service = kit.build();
+    const refreshing = service.refresh();
+    service.stop();
+    await refreshing;
+    expect(service.getState().running).toBe(false);
+    expect(existsSync(kit.endpointFile)).toBe(false);
+  });
+});
