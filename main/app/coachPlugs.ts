@@ -10,12 +10,12 @@ import { CoachFollower, coachFollowAvailable } from '../coach/coachFollower.js';
 import type { CoachHint } from '../coach/coachFollowParsing.js';
 import { CoachService, coachModelChoice } from '../coach/coachService.js';
 import { CoachShortcut } from '../coach/coachShortcut.js';
+import { streamCoachText } from '../coach/coachGatewayStream.js';
 import { COACH_SKILLS_FOLDER, ensureCoachSkillExamples, loadCoachSkills, loadCoachStance } from '../coach/coachSkills.js';
 import type { CoachContext, CoachSharedDeps, CoachStreamEvent, CoachStreamRequest } from '../coach/coachTypes.js';
 import { CoachWindowController } from '../coach/coachWindowController.js';
 import type { Db } from '../database/libraryContext.js';
 import { guardHostWindow } from '../ipc/hostWindowGuards.js';
-import { streamText } from '../summarization/generator/gateway.js';
 import type { GeneratorDeps, LocalEngineGateway } from '../summarization/generator/types.js';
 import { promptLanguageFrom } from '../summarization/promptTexts.js';
 import type { HandlerPlug } from './servicePlugs.js';
@@ -94,18 +94,7 @@ export function coachStream(ctx: StartupContext) {
         return isLocalEngine(engine) ? engine : undefined;
       },
     };
-    const events = streamText(generator, {
-      provider: request.provider,
-      model: request.model,
-      signal: request.signal,
-      messages: [
-        { role: 'system', content: request.system },
-        { role: 'user', content: request.user },
-      ],
-    });
-    for await (const event of events) {
-      yield { ...(event.delta !== undefined ? { delta: event.delta } : {}), ...(event.truncated !== undefined ? { truncated: event.truncated } : {}) };
-    }
+    yield* streamCoachText(generator, request);
   };
 }
 

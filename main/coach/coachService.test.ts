@@ -1,7 +1,7 @@
 import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { streamText } from '../summarization/generator/gateway.js';
 import { chunked, gatewayDeps, hostTableFor, neverAnswer, sse, startStandIn, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
+import { streamCoachText } from './coachGatewayStream.js';
 import { COACH_ANSWER_TIMEOUT_MS, CoachService, coachModelChoice } from './coachService.js';
 import type { CoachContext, CoachEvent, CoachModelSelection } from './coachTypes.js';
 import { ManualClock } from './testing/manualClock.js';
@@ -56,19 +56,7 @@ function rig(): Rig {
     stance: async () => '',
     skills: async () => [],
     language: () => 'en',
-    stream: async function* (request) {
-      for await (const e of streamText(gateway, {
-        provider: request.provider,
-        model: request.model,
-        signal: request.signal,
-        messages: [
-          { role: 'system', content: request.system },
-          { role: 'user', content: request.user },
-        ],
-      })) {
-        yield { ...(e.delta ? { delta: e.delta } : {}), ...(e.truncated ? { truncated: true } : {}) };
-      }
-    },
+    stream: (request) => streamCoachText(gateway, request),
     sessions,
     meetingTitle: () => 'Weekly',
     send: (e) => void events.push(e),
