@@ -181,6 +181,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     logger,
     slots,
     coachActive: (beta, coach) => coachActive({ betaFeaturesEnabled: beta, coachEnabled: coach }),
+    // The coach is built late in the start: both read its slot when a setting changes.
+    syncCoachShortcut: () => slots.coachShell?.syncCoachShortcut(),
+    ensureCoachSkillExamples: () => slots.coachShell?.ensureCoachSkillExamples() ?? Promise.resolve(),
   });
 
   if (!(await app.requestSingleInstanceLock())) {

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { Display } from '../host/screen.js';
 import type { HostWindow, HostWindowOptions } from '../host/window.js';
 import { IPC } from '../shared/ipcChannels.js';
-import type { TrustedPages } from './ipc/trustedPages.js';
+import { isExactPageAddress, type TrustedPages } from './ipc/trustedPages.js';
 import {
   INITIAL_HEIGHT,
   OVERLAY_WIDTH,
@@ -174,20 +174,9 @@ export class OverlayWindowController {
   }
 
   isTrustedOverlayUrl(frameUrl: unknown): boolean {
-    if (typeof frameUrl !== 'string' || frameUrl === '') return false;
-    let url: URL;
-    try {
-      url = new URL(frameUrl);
-    } catch {
-      return false;
-    }
-    const { pages } = this.deps;
-    // In development the page comes from the page server, whose address only the origin and path pin down.
-    if (this.deps.isDevelopment()) return pages.isPage(frameUrl, 'overlay');
-    const page = pages.trustedRendererPageUrl('overlay');
-    if (!page) return false;
-    return url.href === new URL(`${page}#${OVERLAY_ROUTE}`).href;
+    return isExactPageAddress(this.deps.pages, this.deps.isDevelopment(), 'overlay', OVERLAY_ROUTE, frameUrl);
   }
+
 
   // ---- window ----
 

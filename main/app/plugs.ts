@@ -31,6 +31,7 @@ import { createDetectionServicePlug, detectionWiringPlug } from './detectionPlug
 import { plugExternalAccess } from './externalAccessPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
 import { createChatNoticePlug } from './chatNoticePlugs.js';
+import { installCoachWindow, plugCoach } from './coachPlugs.js';
 
 // One join-link memory, answer order and overview for the life of the core (main/app/calendarPlugs.ts).
 const calendarPlugs = createCalendarPlugs();
@@ -136,10 +137,15 @@ export const SERVICE_PLUGS: ServicePlugs = {
   appMenuController: appMenuControllerPlug,
   trayManager: trayManagerPlug,
   // The overlay window, then the meeting detection service (main/app/detectionPlugs.ts).
-  detectionWiring: detectionWiringPlug,
+  detectionWiring: (ctx) => {
+    detectionWiringPlug(ctx);
+    installCoachWindow(ctx);
+  },
   detectionService: createDetectionServicePlug(),
   // The meeting chat notice over the bridge, and the Teams desktop helpers (main/app/chatNoticePlugs.ts).
   meetingChatNotice: createChatNoticePlug({ recordingJoinUrl: (id) => calendarPlugs.recordingJoinUrl(id) }),
+  // The coach's session store, service, follower, channels and shortcut (main/app/coachPlugs.ts).
+  coach: plugCoach,
   // Screen-capture protection of the main, overlay and coach windows (main/windows).
   contentProtection: contentProtectionPlug,
   // The live transcript bridge and its requests of the main window (main/app/livePlugs.ts).

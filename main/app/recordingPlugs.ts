@@ -90,6 +90,8 @@ function neighbourHooks(ctx: StartupContext): RootEngineExtras {
       overlayPayloadForRecordingState: (payload, state) => overlayPayloadForRecordingState(payload as OverlayPayload, state.status),
       showOverlayAndRefreshTray: (payload) => slots.overlayGlue?.showOverlayAndRefreshTray(payload as OverlayPayload),
       syncTeamsSpeakerReader: () => slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.(),
+      // Read at each state push: the coach is built after the recording engine.
+      syncCoachShortcut: () => slots.coachShell?.syncCoachShortcut(),
     },
   };
 }

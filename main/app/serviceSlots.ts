@@ -274,6 +274,12 @@ export interface CoachFollowerSlot {
   setFollowing(meetingId: string | null): void;
 }
 
+/** The shell's coach steps the fan-outs run: the shortcut in step with recording and settings, the example skills. */
+export interface CoachShellSlot {
+  syncCoachShortcut(): void;
+  ensureCoachSkillExamples(): Promise<void>;
+}
+
 export interface LocalEngineSlot {
   cancelLocalModelDownloads(): void;
   disposeLocalEngine(): Promise<void>;
@@ -355,6 +361,7 @@ export interface ServiceSlots {
   detectionService?: DetectionServiceSlot;
   coachService?: CoachSlot;
   coachFollower?: CoachFollowerSlot;
+  coachShell?: CoachShellSlot;
   permissionMonitor?: PermissionMonitorSlot;
   storageMove?: StorageMoveSlot;
   /** The backup channels' single-run lock; the storage move refuses while it is held. */

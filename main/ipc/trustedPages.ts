@@ -116,3 +116,21 @@ export function createTrustedPages(options: TrustedPagesOptions): TrustedPages {
     },
   };
 }
+
+/**
+ * Whether a frame's address is exactly a window's page at its route: in a
+ * development build the page server's page (origin and path), otherwise the
+ * page's address with that route and nothing else (no query).
+ */
+export function isExactPageAddress(pages: TrustedPages, isDevelopment: boolean, name: 'overlay' | 'coach', route: string, frameUrl: unknown): boolean {
+  if (typeof frameUrl !== 'string' || frameUrl === '') return false;
+  let url: URL;
+  try {
+    url = new URL(frameUrl);
+  } catch {
+    return false;
+  }
+  if (isDevelopment) return pages.isPage(frameUrl, name);
+  const page = pages.trustedRendererPageUrl(name);
+  return !!page && url.href === new URL(`${page}#${route}`).href;
+}

@@ -19,7 +19,8 @@ export type MigrationBlock = Record<string, unknown>;
 
 export const MIGRATIONS_KEY = '__migrations';
 
-const SINGLE_MODEL_KEYS: Readonly<Record<(typeof SUMMARY_PROVIDERS)[number], string>> = {
+/** Each provider's own model setting. */
+export const SINGLE_MODEL_KEYS: Readonly<Record<(typeof SUMMARY_PROVIDERS)[number], string>> = {
   anthropic: 'aiModelAnthropic',
   openai: 'aiModelOpenai',
   gemini: 'aiModelGemini',

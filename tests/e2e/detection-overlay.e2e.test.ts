@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeValue } from '../../host/ipcFrames.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { OverlayWindowController } from '../../main/overlayWindowController.js';
+import { recordPushes } from './pagePushes.js';
 import { openWindow, teardown } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 
@@ -21,19 +21,6 @@ interface SeenRequest {
   shellSaysOverlay: boolean;
 }
 
-/** The pushes a page's IPC connection received, decoded from its frames. */
-function recordPushes(page: Page): { ch: string; args: unknown[] }[] {
-  const pushes: { ch: string; args: unknown[] }[] = [];
-  page.on('websocket', (ws) => {
-    if (!ws.url().includes('/ipc')) return;
-    ws.on('framereceived', ({ payload }) => {
-      if (typeof payload === 'string') return;
-      const frame = decodeValue(new Uint8Array(payload)) as { t: string; ch?: string; args?: unknown[] };
-      if (frame.t === 'event' && frame.ch) pushes.push({ ch: frame.ch, args: frame.args ?? [] });
-    });
-  });
-  return pushes;
-}
 
 const waitForApi = (page: Page) => page.waitForFunction(() => typeof window.api?.detection?.resizeOverlay === 'function');
 

@@ -1,0 +1,5 @@
+import { realFlowTimers, type FlowTimers } from '../recordingFlows/flowTimers.js';
+
+/** Time for the coach's deadlines and pace records; tests hand in one they advance by hand. */
+export type CoachClock = FlowTimers;
+export const systemCoachClock: CoachClock = realFlowTimers;

@@ -1,0 +1,19 @@
+import { streamText } from '../summarization/generator/gateway.js';
+import type { GeneratorDeps } from '../summarization/generator/types.js';
+import type { CoachStreamEvent, CoachStreamRequest } from './coachTypes.js';
+
+/** A coach request through the language-model gateway: system then user message, the text pieces and the truncation flag. */
+export async function* streamCoachText(generator: GeneratorDeps, request: CoachStreamRequest): AsyncIterable<CoachStreamEvent> {
+  const events = streamText(generator, {
+    provider: request.provider,
+    model: request.model,
+    signal: request.signal,
+    messages: [
+      { role: 'system', content: request.system },
+      { role: 'user', content: request.user },
+    ],
+  });
+  for await (const event of events) {
+    yield { ...(event.delta !== undefined ? { delta: event.delta } : {}), ...(event.truncated !== undefined ? { truncated: event.truncated } : {}) };
+  }
+}

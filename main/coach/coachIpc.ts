@@ -1,0 +1,158 @@
+import type { Logger } from 'pino';
+import { COACH_QUESTION_MAX, isCoachAskTrigger } from '../../shared/coachVocabulary.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import { fits, parseArgs, z } from '../ipc/checkedArgs.js';
+import type { CoachSenderKind } from '../ipc/senderChecks.js';
+import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../ipc/trustedSender.js';
+import type { CoachService } from './coachService.js';
+import type { CoachSessionStore } from './coachTypes.js';
+import type { CoachWindowController } from './coachWindowController.js';
+
+/**
+ * The coach's requests. Every call is checked against one window matrix
+ * first; with the beta switch off every way to the coach is refused, the
+ * read-only review included, and only the channels that report or stop stay
+ * open. Each channel names its refusal or that it stays open, so none can be
+ * added that the switch leaves open unnoticed.
+ */
+
+export type CoachInvokeChannel =
+  | typeof IPC.COACH.ASK
+  | typeof IPC.COACH.LIST_SESSIONS
+  | typeof IPC.COACH.CREATE_SESSION
+  | typeof IPC.COACH.GET_MESSAGES
+  | typeof IPC.COACH.CANCEL
+  | typeof IPC.COACH.SET_FOLLOW
+  | typeof IPC.COACH.GET_WINDOW
+  | typeof IPC.COACH.OPEN_CHAT
+  | typeof IPC.COACH.GET_STATE
+  | typeof IPC.COACH.OPEN_WINDOW
+  | typeof IPC.COACH.OPEN_SKILLS_FOLDER;
+
+const OPEN = Symbol('stays open');
+type BetaOff = typeof OPEN | (() => unknown);
+
+interface ChannelRow {
+  senders: readonly CoachSenderKind[];
+  betaOff: BetaOff;
+}
+
+export const COACH_CHANNELS: Readonly<Record<CoachInvokeChannel, ChannelRow>> = {
+  [IPC.COACH.ASK]: { senders: ['coach'], betaOff: () => ({ ok: false, reason: 'disabled' }) },
+  [IPC.COACH.LIST_SESSIONS]: { senders: ['main', 'coach'], betaOff: () => [] },
+  [IPC.COACH.CREATE_SESSION]: { senders: ['coach'], betaOff: () => ({ ok: false, reason: 'disabled' }) },
+  [IPC.COACH.GET_MESSAGES]: { senders: ['coach'], betaOff: () => [] },
+  [IPC.COACH.CANCEL]: { senders: ['coach'], betaOff: OPEN },
+  [IPC.COACH.SET_FOLLOW]: { senders: ['coach'], betaOff: OPEN },
+  [IPC.COACH.GET_WINDOW]: { senders: ['coach'], betaOff: OPEN },
+  [IPC.COACH.OPEN_CHAT]: { senders: ['coach'], betaOff: () => false },
+  [IPC.COACH.GET_STATE]: { senders: ['main', 'overlay', 'coach'], betaOff: OPEN },
+  [IPC.COACH.OPEN_WINDOW]: { senders: ['main', 'overlay'], betaOff: () => false },
+  [IPC.COACH.OPEN_SKILLS_FOLDER]: { senders: ['main'], betaOff: () => false },
+};
+
+/** Whether the sender may call the channel; a channel without a row is refused for every window. */
+export function coachSenderAllowed(channel: string, sender: CoachSenderKind | null | undefined): boolean {
+  const row = (COACH_CHANNELS as Record<string, ChannelRow | undefined>)[channel];
+  return !!sender && !!row && row.senders.includes(sender);
+}
+
+export interface CoachState {
+  enabled: boolean;
+  shortcut: string;
+  following: boolean;
+  followAvailable: boolean;
+  meetingId: string | null;
+  unread: boolean;
+}
+
+export interface CoachWindowInfo {
+  meetingId: string | null;
+  readOnly: boolean;
+  freshHintIds: string[];
+}
+
+export interface CoachIpcDeps {
+  sender(event: IpcSenderContext | undefined): CoachSenderKind | null;
+  betaEnabled(): boolean;
+  sessions: Pick<CoachSessionStore, 'listCoachSessions' | 'getCoachSession' | 'listMessages'>;
+  service: Pick<CoachService, 'createSession' | 'ask' | 'cancel'>;
+  state(): CoachState;
+  setFollow(on: boolean): CoachState;
+  openSkillsFolder(): Promise<boolean>;
+  recording(): boolean;
+  currentMeetingId(): string | null;
+  openLive(): boolean;
+  window: Pick<CoachWindowController, 'getMeetingId' | 'isOpen' | 'isReadOnly' | 'getFreshHintIds' | 'open' | 'close'>;
+  showChat(meetingId: string): void;
+  logger: Logger;
+}
+
+const LOGGED_VALUE_MAX = 200;
+const idSchema = z.string().min(1);
+
+function idOf(channel: string, value: unknown): string {
+  if (!fits(idSchema, value)) throw new Error(`${channel} erwartet eine Id`);
+  return value;
+}
+
+export function registerCoachIpc(ipc: IpcHandlerRegistry, deps: CoachIpcDeps): void {
+  const log = deps.logger.child({ src: 'coach' });
+  const handle = (channel: CoachInvokeChannel, body: (...args: unknown[]) => unknown) => {
+    const row = COACH_CHANNELS[channel];
+    ipc.handle(channel, (event: IpcSenderContext | undefined, ...args: unknown[]) => {
+      if (!coachSenderAllowed(channel, deps.sender(event))) {
+        log.warn({ channel, frameUrl: senderUrlOf(event)?.slice(0, LOGGED_VALUE_MAX) ?? null }, 'Coach-IPC von diesem Fenster blockiert');
+        throw new Error(`${channel}: von diesem Fenster nicht erlaubt`);
+      }
+      // A refused channel answers without looking at its arguments.
+      if (!deps.betaEnabled() && row.betaOff !== OPEN) return row.betaOff();
+      return body(...args);
+    });
+  };
+
+  handle(IPC.COACH.LIST_SESSIONS, (meetingId) => deps.sessions.listCoachSessions(idOf(IPC.COACH.LIST_SESSIONS, meetingId)));
+  handle(IPC.COACH.CREATE_SESSION, (meetingId) => deps.service.createSession(idOf(IPC.COACH.CREATE_SESSION, meetingId)));
+  handle(IPC.COACH.GET_MESSAGES, (sessionId) => {
+    const id = idOf(IPC.COACH.GET_MESSAGES, sessionId);
+    return deps.sessions.getCoachSession(id) ? deps.sessions.listMessages(id) : [];
+  });
+  handle(IPC.COACH.ASK, (raw) => {
+    const request = (raw ?? {}) as { sessionId?: unknown; question?: unknown; trigger?: unknown };
+    if (typeof request !== 'object' || typeof request.question !== 'string') throw new Error('coach:ask erwartet Text');
+    const sessionId = idOf(IPC.COACH.ASK, request.sessionId);
+    const trigger = isCoachAskTrigger(request.trigger) ? request.trigger : null;
+    return deps.service.ask(sessionId, request.question.slice(0, COACH_QUESTION_MAX), trigger);
+  });
+  handle(IPC.COACH.CANCEL, () => {
+    deps.service.cancel();
+  });
+  handle(IPC.COACH.GET_STATE, () => deps.state());
+  handle(IPC.COACH.SET_FOLLOW, (...args) => {
+    const [on] = parseArgs(z.tuple([z.boolean()]), 'coach:set-follow erwartet einen Schalter', args);
+    // With the beta switch off following can only end.
+    return deps.setFollow(on && deps.betaEnabled());
+  });
+  handle(IPC.COACH.OPEN_SKILLS_FOLDER, () => deps.openSkillsFolder());
+  handle(IPC.COACH.OPEN_WINDOW, (meetingId) => {
+    if (meetingId === undefined || meetingId === null) return deps.openLive();
+    const id = idOf(IPC.COACH.OPEN_WINDOW, meetingId);
+    if (deps.recording()) return id === deps.currentMeetingId() && deps.openLive();
+    if (deps.sessions.listCoachSessions(id).length === 0) return false;
+    deps.window.open(id, { readOnly: true });
+    return true;
+  });
+  handle(IPC.COACH.GET_WINDOW, (): CoachWindowInfo => ({
+    meetingId: deps.window.getMeetingId(),
+    readOnly: deps.window.isReadOnly(),
+    freshHintIds: deps.betaEnabled() ? deps.window.getFreshHintIds() : [],
+  }));
+  handle(IPC.COACH.OPEN_CHAT, () => {
+    const meetingId = deps.window.getMeetingId();
+    // Only a read-only window hands over, always for its own meeting, never one the page names.
+    if (!deps.window.isOpen() || !deps.window.isReadOnly() || !meetingId) return false;
+    deps.showChat(meetingId);
+    deps.window.close('open-chat');
+    return true;
+  });
+}

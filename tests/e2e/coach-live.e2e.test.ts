@@ -1,0 +1,144 @@
+// The live coach in real Chromium during a recording from a fake microphone: the
+// shortcut opens the coach page, the coach page's question streams from a local
+// Ollama-speaking server while the main window is refused, and the end of the
+// recording or the coach switch takes the shortcut and the window away.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
+import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { recordPushes } from './pagePushes.js';
+import { openWindow, teardown, type CoreHandle } from './harness.js';
+import { messages, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { FAKE_MEDIA_ARGS, clickTray } from './testPageWindow.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+
+const SHORTCUT = 'CommandOrControl+Shift+K';
+let ollama: StandIn;
+
+beforeAll(async () => {
+  ollama = await startStandIn();
+  ollama.on('GET', '/api/tags', json(200, { models: [{ name: 'coach-test', size: 1 }] }));
+  ollama.on(
+    'POST',
+    '/api/chat',
+    chunked(
+      200,
+      jsonl([
+        { model: 'coach-test', message: { content: 'Say ' }, done: false },
+        { model: 'coach-test', message: { content: '"May works."' }, done: false },
+        { model: 'coach-test', message: { content: '' }, done: true, done_reason: 'stop' },
+      ]),
+      { contentType: 'application/x-ndjson' },
+    ),
+  );
+});
+afterAll(async () => {
+  await ollama.close();
+});
+afterEach(async () => {
+  await stopShellCores();
+  await teardown();
+});
+
+
+async function startCoachCore(): Promise<{ core: ShellCore; main: Page; mainPushes: { ch: string; args: unknown[] }[]; coachWindow: CoachWindowController }> {
+  const core = await startShellCore();
+  const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank', FAKE_MEDIA_ARGS);
+  const mainPushes = recordPushes(page);
+  await page.addInitScript(() => window.localStorage.setItem('velmora.onboarding-completed', 'true'));
+  await page.goto(core.running.address);
+  await page.waitForFunction(() => typeof window.api?.coach?.ask === 'function');
+  await page.evaluate(async (base: string) => {
+    await window.api.setSetting('recordingConsentReminderEnabled', false);
+    await window.api.setSetting('ollamaBaseUrl', base);
+    await window.api.setSetting('aiProvider', 'ollama');
+    await window.api.setSetting('aiModelOllama', 'coach-test');
+    await window.api.setSetting('betaFeaturesEnabled', true);
+    await window.api.setSetting('coachEnabled', true);
+  }, ollama.origin);
+  return { core, main: page, mainPushes, coachWindow: core.running.slots.coachWindow as unknown as CoachWindowController };
+}
+
+async function startRecording(core: ShellCore, main: Page): Promise<string> {
+  await clickTray(main, 'tray:toggle');
+  await expect.poll(() => main.evaluate(() => window.api.getRecordingStatus().then((s: { status: string }) => s.status)), { timeout: 30_000 }).toBe('recording');
+  return (await main.evaluate(() => window.api.getRecordingStatus())).meetingId as string;
+}
+
+async function stopRecording(main: Page): Promise<void> {
+  await clickTray(main, 'tray:stop');
+  await expect.poll(() => main.evaluate(() => window.api.getRecordingStatus().then((s: { status: string }) => s.status)), { timeout: 30_000 }).toBe('idle');
+}
+
+describe('the live coach during a recording', () => {
+  it('registers the shortcut, opens the coach page on its press, answers only the coach page and ends with the recording', async () => {
+    const { core, main, coachWindow } = await startCoachCore();
+    const shortcuts = core.running.host.globalShortcut;
+    expect(shortcuts.isRegistered(SHORTCUT)).toBe(false);
+    const meetingId = await startRecording(core, main);
+    await expect.poll(() => shortcuts.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(true);
+
+    expect(shortcuts.trigger(SHORTCUT)).toBe(true);
+    const win = coachWindow.getWindow()!;
+    expect(win.kind).toBe('coach');
+    expect(coachWindow.getMeetingId()).toBe(meetingId);
+
+    const { page: coach } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+    const pushes = recordPushes(coach);
+    await coach.goto(win.pageUrl(true));
+    await coach.waitForFunction(() => typeof window.api?.coach?.ask === 'function');
+    expect(coach.url()).toContain('/coach.html');
+
+    const refused = await main.evaluate(() => window.api.coach.ask({ sessionId: 'x', question: 'q' }).then(() => 'answered', (e: Error) => e.message));
+    expect(refused).toContain('coach:ask: von diesem Fenster nicht erlaubt');
+    expect(messages(core.logs)).toContain('Coach-IPC von diesem Fenster blockiert');
+
+    const asked = await coach.evaluate(async (id: string) => {
+      const created = await window.api.coach.createSession(id);
+      return window.api.coach.ask({ sessionId: created.session.id, question: 'When?', trigger: 'send' });
+    }, meetingId);
+    expect(asked).toEqual({ ok: true, askId: 1 });
+    await expect
+      .poll(() => pushes.filter((p) => p.ch === 'coach:event').map((p) => (p.args[0] as { status: string }).status), { timeout: 15_000 })
+      .toEqual(['started', 'delta', 'delta', 'done']);
+
+    await stopRecording(main);
+    await expect.poll(() => shortcuts.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => core.logs.find((l) => l.msg === 'Coach-Fenster geschlossen'), { timeout: 10_000 }).toMatchObject({ reason: 'recording-end' });
+    expect(coachWindow.isOpen()).toBe(false);
+  });
+
+  it('with the shortcut taken it warns and the open-window channel still opens; the coach switch off unregisters it', async () => {
+    const { core, main, mainPushes, coachWindow } = await startCoachCore();
+    const shortcuts = core.running.host.globalShortcut;
+    shortcuts.register(SHORTCUT, () => {});
+    const meetingId = await startRecording(core, main);
+    await expect.poll(() => messages(core.logs), { timeout: 10_000 }).toContain('Coach-Tastenkürzel belegt');
+
+    // A hint while no coach window is open: stored, and the dot reaches the main window and the overlay page.
+    const overlay = core.running.slots.overlayController as unknown as { show(p: unknown): void; getWindow(): { pageUrl(t: boolean): string } | null };
+    overlay.show({ mode: 'recording', appId: 'recording', autoDismiss: false });
+    const { page: overlayPage } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+    const overlayPushes = recordPushes(overlayPage);
+    await overlayPage.goto(overlay.getWindow()!.pageUrl(true));
+    await expect.poll(() => overlayPushes.some((p) => p.ch === 'detection:overlay-show'), { timeout: 15_000 }).toBe(true);
+    // The shell's hint delivery as the follower calls it once a model found an occasion.
+    const follower = core.running.slots.coachFollower as unknown as { deps: { sendHint(id: string, hint: unknown): void } };
+    follower.deps.sendHint(meetingId, { occasion: 'question', text: 'Answer the date first.' });
+    await expect.poll(() => mainPushes.filter((p) => p.ch === 'coach:unread').map((p) => p.args[0]), { timeout: 10_000 }).toEqual([true]);
+    await expect.poll(() => overlayPushes.filter((p) => p.ch === 'coach:unread').map((p) => p.args[0]), { timeout: 10_000 }).toEqual([true]);
+    expect(await main.evaluate(() => window.api.coach.getState())).toMatchObject({ enabled: true, meetingId, unread: true });
+    expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
+    expect(coachWindow.isOpen()).toBe(true);
+    shortcuts.unregister(SHORTCUT);
+    await stopRecording(main);
+
+    await startRecording(core, main);
+    await expect.poll(() => shortcuts.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(true);
+    await main.evaluate(() => window.api.setSetting('coachEnabled', false));
+    await expect.poll(() => shortcuts.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(false);
+    await stopRecording(main);
+  });
+});
