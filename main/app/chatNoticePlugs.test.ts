@@ -36,14 +36,15 @@ async function startPlug(withRule: boolean, platform: NodeJS.Platform = 'linux',
 }
 
 describe('the chat notice and the Teams reader on Linux', () => {
-  it('builds the notice without helper posting, and logs the missing rule', async () => {
+  it('builds the notice without helper posting, and does not look for the rule it cannot use', async () => {
     const s = await startPlug(false);
     expect(s.slots.meetingChatNotice).toBeInstanceOf(MeetingChatNotice);
     const deps = (s.slots.meetingChatNotice as unknown as { deps: Record<string, unknown> }).deps;
     expect(deps.postTeamsNotice).toBeUndefined();
     expect(deps.postMeetNotice).toBeUndefined();
     expect(s.slots.teamsSpeakerReader).toBeUndefined();
-    expect(s.messages()).toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
+    expect(s.messages()).not.toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
+    expect(s.messages()).toContain('Teams-Sprecher-Reader nicht verfügbar (Plattform oder Binary fehlt)');
   });
 
   it('with the rule keeps no reader and says so once', async () => {
@@ -55,6 +56,12 @@ describe('the chat notice and the Teams reader on Linux', () => {
 });
 
 describe('the chat notice and the Teams reader on macOS', () => {
+  it('logs a rule it cannot load', async () => {
+    const s = await startPlug(false, 'darwin');
+    expect(s.messages()).toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
+    expect(s.slots.teamsSpeakerReader).toBeUndefined();
+  });
+
   it('keeps the reader behind its gate and answers "not-trusted" without the permission, starting nothing', async () => {
     const s = await startPlug(true, 'darwin', false);
     expect(s.slots.teamsSpeakerReader).toBeInstanceOf(TeamsSpeakerGate);

@@ -105,6 +105,12 @@ export function createChatNoticePlug(options: ChatNoticePlugOptions): HandlerPlu
     });
     slots.meetingChatNotice = notice;
 
+    // The reader runs on macOS only. Elsewhere the extension's rule is not looked for, so a
+    // platform without the reader logs no error about a rule it would never use.
+    if (!mac) {
+      ctx.logger.child({ src: 'chatNoticePlugs' }).info('Teams-Sprecher-Reader nicht verfügbar (Plattform oder Binary fehlt)');
+      return;
+    }
     const pick = await loadPickSpeakerName(options.extensionFolder ?? extensionFolderOf(ctx), ctx.logger);
     if (!pick) return;
     const reader = new TeamsSpeakerReaderMac({
