@@ -31,8 +31,12 @@ export interface ListFilesOptions {
  */
 const SKIPPED_TOP_FOLDERS: ReadonlySet<string> = new Set([MOBILE_TMP_DIR]);
 
-/** Files up to this size are copied without leaving the event loop. */
-const SMALL_FILE_BYTES = 1024 * 1024;
+/**
+ * The copy's buffer. Small enough to stay in the processor's cache, which
+ * makes a user-space copy as fast as the kernel's own; each chunk holds the
+ * event loop for a fraction of a millisecond.
+ */
+const COPY_CHUNK_BYTES = 256 * 1024;
 /** The longest the copy keeps the event loop before it lets other work run (IPC answers, a recording's chunks). */
 const TURN_MS = 10;
 
@@ -44,6 +48,39 @@ function createTurns(): () => Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));
     started = performance.now();
   };
+}
+
+/**
+ * Copies `source` to `target` (created, or a leftover of that name cut to
+ * nothing) through `buffer`, up to the end of the file as it is now.
+ *
+ * Not `copyFile`: on ext4 it truncates the new file, and a truncated file
+ * that is written to is flushed to disk when it closes, which costs a
+ * gigabyte recording about half as long again as the copy itself. Not the
+ * promise calls either: two thread-pool round trips per chunk or per small
+ * file cost more than the work. The loop gets its turn between chunks.
+ */
+async function copyFileContents(source: string, target: string, buffer: Buffer, turn: () => Promise<void>, signal?: AbortSignal): Promise<void> {
+  const input = fs.openSync(source, 'r');
+  try {
+    const output = fs.openSync(target, 'w');
+    try {
+      for (let position = 0; ; ) {
+        const read = fs.readSync(input, buffer, 0, buffer.length, position);
+        if (read === 0) break;
+        for (let written = 0; written < read; ) written += fs.writeSync(output, buffer, written, read - written, position + written);
+        position += read;
+        if (read === buffer.length) {
+          await turn();
+          signal?.throwIfAborted();
+        }
+      }
+    } finally {
+      fs.closeSync(output);
+    }
+  } finally {
+    fs.closeSync(input);
+  }
 }
 
 /** Whether an entry of the name exists; without following links a dangling link counts too. */
@@ -73,7 +110,8 @@ export async function listFiles(root: string, options: ListFilesOptions = {}): P
     options.signal?.throwIfAborted();
     let real = dir;
     try {
-      real = fs.realpathSync(dir);
+      // The native call resolves in one go; the portable one checks every ancestor of every folder again.
+      real = fs.realpathSync.native(dir);
     } catch {
       // the path itself stands in
     }
@@ -125,6 +163,7 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
   const made = new Set<string>();
   const result: CopyResult = { copied: 0, skipped: 0, bytes: 0 };
   const turn = createTurns();
+  const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
   for (const entry of entries) {
     options.signal?.throwIfAborted();
     const target = path.join(targetRoot, entry.relativePath);
@@ -137,14 +176,8 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       result.skipped += 1;
     } else {
       const part = `${target}${COPY_PART_SUFFIX}`;
-      if (entry.size <= SMALL_FILE_BYTES) {
-        // A small file costs less than the thread-pool round trips of its three calls; the loop gets its turn below.
-        fs.writeFileSync(part, fs.readFileSync(entry.path));
-        fs.renameSync(part, target);
-      } else {
-        await fsp.copyFile(entry.path, part);
-        await fsp.rename(part, target);
-      }
+      await copyFileContents(entry.path, part, buffer, turn, options.signal);
+      fs.renameSync(part, target);
       result.copied += 1;
       result.bytes += entry.size;
     }
