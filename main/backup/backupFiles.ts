@@ -40,47 +40,29 @@ const COPY_CHUNK_BYTES = 256 * 1024;
 /** The longest the copy keeps the event loop before it lets other work run (IPC answers, a recording's chunks). */
 const TURN_MS = 10;
 
-/** Gives the event loop its turn once the work has held it for `TURN_MS`. */
-function createTurns(): () => Promise<void> {
+/**
+ * Gives the event loop its turn once the work has held it for `TURN_MS`.
+ * Gives null while the turn is not due, so that the caller awaits nothing:
+ * an await per file of ten thousand is time the copy does not need.
+ */
+function createTurns(): () => Promise<void> | null {
   let started = performance.now();
-  return async () => {
-    if (performance.now() - started < TURN_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    started = performance.now();
+  return () => {
+    if (performance.now() - started < TURN_MS) return null;
+    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      started = performance.now();
+    });
   };
 }
 
 /**
- * Copies `source` to `target` (created, or a leftover of that name cut to
- * nothing) through `buffer`, up to the end of the file as it is now.
- *
- * Not `copyFile`: on ext4 it truncates the new file, and a truncated file
- * that is written to is flushed to disk when it closes, which costs a
- * gigabyte recording about half as long again as the copy itself. Not the
- * promise calls either: two thread-pool round trips per chunk or per small
- * file cost more than the work. The loop gets its turn between chunks.
+ * Copies one chunk of `input` from `position` into `output` through
+ * `buffer`, giving the bytes copied (0 at the end of the file).
  */
-async function copyFileContents(source: string, target: string, buffer: Buffer, turn: () => Promise<void>, signal?: AbortSignal): Promise<void> {
-  const input = fs.openSync(source, 'r');
-  try {
-    const output = fs.openSync(target, 'w');
-    try {
-      for (let position = 0; ; ) {
-        const read = fs.readSync(input, buffer, 0, buffer.length, position);
-        if (read === 0) break;
-        for (let written = 0; written < read; ) written += fs.writeSync(output, buffer, written, read - written, position + written);
-        position += read;
-        if (read === buffer.length) {
-          await turn();
-          signal?.throwIfAborted();
-        }
-      }
-    } finally {
-      fs.closeSync(output);
-    }
-  } finally {
-    fs.closeSync(input);
-  }
+function copyChunk(input: number, output: number, buffer: Buffer, position: number): number {
+  const read = fs.readSync(input, buffer, 0, buffer.length, position);
+  for (let written = 0; written < read; ) written += fs.writeSync(output, buffer, written, read - written, position + written);
+  return read;
 }
 
 /** Whether an entry of the name exists; without following links a dangling link counts too. */
@@ -119,7 +101,8 @@ export async function listFiles(root: string, options: ListFilesOptions = {}): P
     const names = fs.readdirSync(dir).sort();
     const below = [...chain, real];
     for (const name of names) {
-      await turn();
+      const due = turn();
+      if (due) await due;
       const full = path.join(dir, name);
       let stat: fs.Stats;
       try {
@@ -176,12 +159,37 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       result.skipped += 1;
     } else {
       const part = `${target}${COPY_PART_SUFFIX}`;
-      await copyFileContents(entry.path, part, buffer, turn, options.signal);
+      // Not `copyFile`: on ext4 it truncates the new file, and a truncated file that is written to
+      // is flushed to disk as it closes, which makes a gigabyte recording take half as long again.
+      // Not the promise calls either: their thread-pool round trips per chunk or per small file cost
+      // more than the work. The target is created, or a leftover of its name cut to nothing.
+      const input = fs.openSync(entry.path, 'r');
+      try {
+        const output = fs.openSync(part, 'w');
+        try {
+          // Up to the end of the file as it is now, the loop getting its turn between chunks.
+          for (let position = 0; ; ) {
+            const read = copyChunk(input, output, buffer, position);
+            if (read === 0) break;
+            position += read;
+            const due = turn();
+            if (due) {
+              await due;
+              options.signal?.throwIfAborted();
+            }
+          }
+        } finally {
+          fs.closeSync(output);
+        }
+      } finally {
+        fs.closeSync(input);
+      }
       fs.renameSync(part, target);
       result.copied += 1;
       result.bytes += entry.size;
     }
-    await turn();
+    const due = turn();
+    if (due) await due;
     options.onProgress?.({
       phase: options.phase,
       files: result.copied + result.skipped,
