@@ -31,19 +31,38 @@ export interface ListFilesOptions {
  */
 const SKIPPED_TOP_FOLDERS: ReadonlySet<string> = new Set([MOBILE_TMP_DIR]);
 
-/** Files up to this size are copied without leaving the event loop. */
-const SMALL_FILE_BYTES = 1024 * 1024;
+/**
+ * The copy's buffer. Small enough to stay in the processor's cache, which
+ * makes a user-space copy as fast as the kernel's own; each chunk holds the
+ * event loop for a fraction of a millisecond.
+ */
+const COPY_CHUNK_BYTES = 256 * 1024;
 /** The longest the copy keeps the event loop before it lets other work run (IPC answers, a recording's chunks). */
 const TURN_MS = 10;
 
-/** Gives the event loop its turn once the work has held it for `TURN_MS`. */
-function createTurns(): () => Promise<void> {
+/**
+ * Gives the event loop its turn once the work has held it for `TURN_MS`.
+ * Gives null while the turn is not due, so that the caller awaits nothing:
+ * an await per file of ten thousand is time the copy does not need.
+ */
+function createTurns(): () => Promise<void> | null {
   let started = performance.now();
-  return async () => {
-    if (performance.now() - started < TURN_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    started = performance.now();
+  return () => {
+    if (performance.now() - started < TURN_MS) return null;
+    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      started = performance.now();
+    });
   };
+}
+
+/**
+ * Copies one chunk of `input` from `position` into `output` through
+ * `buffer`, giving the bytes copied (0 at the end of the file).
+ */
+function copyChunk(input: number, output: number, buffer: Buffer, position: number): number {
+  const read = fs.readSync(input, buffer, 0, buffer.length, position);
+  for (let written = 0; written < read; ) written += fs.writeSync(output, buffer, written, read - written, position + written);
+  return read;
 }
 
 /** Whether an entry of the name exists; without following links a dangling link counts too. */
@@ -73,7 +92,8 @@ export async function listFiles(root: string, options: ListFilesOptions = {}): P
     options.signal?.throwIfAborted();
     let real = dir;
     try {
-      real = fs.realpathSync(dir);
+      // The native call resolves in one go; the portable one checks every ancestor of every folder again.
+      real = fs.realpathSync.native(dir);
     } catch {
       // the path itself stands in
     }
@@ -81,7 +101,8 @@ export async function listFiles(root: string, options: ListFilesOptions = {}): P
     const names = fs.readdirSync(dir).sort();
     const below = [...chain, real];
     for (const name of names) {
-      await turn();
+      const due = turn();
+      if (due) await due;
       const full = path.join(dir, name);
       let stat: fs.Stats;
       try {
@@ -125,6 +146,7 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
   const made = new Set<string>();
   const result: CopyResult = { copied: 0, skipped: 0, bytes: 0 };
   const turn = createTurns();
+  const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
   for (const entry of entries) {
     options.signal?.throwIfAborted();
     const target = path.join(targetRoot, entry.relativePath);
@@ -137,18 +159,37 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       result.skipped += 1;
     } else {
       const part = `${target}${COPY_PART_SUFFIX}`;
-      if (entry.size <= SMALL_FILE_BYTES) {
-        // A small file costs less than the thread-pool round trips of its three calls; the loop gets its turn below.
-        fs.writeFileSync(part, fs.readFileSync(entry.path));
-        fs.renameSync(part, target);
-      } else {
-        await fsp.copyFile(entry.path, part);
-        await fsp.rename(part, target);
+      // Not `copyFile`: on ext4 it truncates the new file, and a truncated file that is written to
+      // is flushed to disk as it closes, which makes a gigabyte recording take half as long again.
+      // Not the promise calls either: their thread-pool round trips per chunk or per small file cost
+      // more than the work. The target is created, or a leftover of its name cut to nothing.
+      const input = fs.openSync(entry.path, 'r');
+      try {
+        const output = fs.openSync(part, 'w');
+        try {
+          // Up to the end of the file as it is now, the loop getting its turn between chunks.
+          for (let position = 0; ; ) {
+            const read = copyChunk(input, output, buffer, position);
+            if (read === 0) break;
+            position += read;
+            const due = turn();
+            if (due) {
+              await due;
+              options.signal?.throwIfAborted();
+            }
+          }
+        } finally {
+          fs.closeSync(output);
+        }
+      } finally {
+        fs.closeSync(input);
       }
+      fs.renameSync(part, target);
       result.copied += 1;
       result.bytes += entry.size;
     }
-    await turn();
+    const due = turn();
+    if (due) await due;
     options.onProgress?.({
       phase: options.phase,
       files: result.copied + result.skipped,

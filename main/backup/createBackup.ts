@@ -55,6 +55,14 @@ export interface BackupResult {
   manifest: BackupManifest;
 }
 
+/**
+ * Pages the online backup copies per turn of the event loop. The engine's
+ * default of 100 makes a library of a few hundred megabytes take thousands of
+ * turns; this many pages (4 MiB at the usual page size) still hold the loop
+ * for only milliseconds.
+ */
+const DATABASE_PAGES_PER_STEP = 1024;
+
 /** The first of three refusals that applies; the single-run lock and the move's refusal hold other work off afterwards. */
 export function assertIdle(deps: Pick<BackupDeps, 'isRecordingActive' | 'isProcessingActive' | 'rawDb'>): void {
   if (deps.isRecordingActive()) throw backupError(BACKUP_ERRORS.RECORDING_ACTIVE);
@@ -122,7 +130,7 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   try {
     deps.onProgress?.({ phase: 'database', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
     // The online backup is consistent although the connection stays open and the log holds transactions not yet in the main file.
-    await deps.rawDb.backup(path.join(stagingPath, BACKUP_DATABASE_FILE));
+    await deps.rawDb.backup(path.join(stagingPath, BACKUP_DATABASE_FILE), { progress: () => DATABASE_PAGES_PER_STEP });
     const entries = await listFiles(deps.storagePath, { allowMissing, ...(deps.signal ? { signal: deps.signal } : {}) });
     const totalBytes = totalSize(entries);
     const recordingsDir = path.join(stagingPath, BACKUP_RECORDINGS_DIR);
