@@ -122,7 +122,10 @@ export function searchLibrary(
   // The candidates are the recordings holding every term, whatever the order;
   // the term the database can reject most texts for goes first, so the later
   // ones look only at few candidates.
-  const order = terms.map((_, i) => i).sort((a, b) => strength(terms[b]!) - strength(terms[a]!) || a - b);
+  // Among pieces alike, one that leaves less of its term unchecked lets fewer texts through.
+  const checked = terms.map(strength);
+  const unchecked = folded.map((t, i) => t.length - checked[i]!);
+  const order = terms.map((_, i) => i).sort((a, b) => checked[b]! - checked[a]! || unchecked[a]! - unchecked[b]! || a - b);
   let candidates: Set<string> | null = null;
   for (const i of order) {
     const term = folded[i]!;
