@@ -80,6 +80,7 @@ export function contains(text: string, term: string): boolean {
 }
 
 const isAscii = (text: string, i: number) => text.charCodeAt(i) < 0x80;
+const MAX_PLACES = 64;
 
 /** The longest run of the needle whose characters come only from the same ASCII letters of a text. */
 function anchorOf(needle: string): { piece: RegExp; offset: number; length: number } | null {
@@ -116,7 +117,10 @@ export function foldedContains(text: string, needle: string): boolean {
   const after = needle.length - anchor.offset - anchor.length;
   const { piece } = anchor;
   piece.lastIndex = 0;
+  let places = 0;
   for (let m = piece.exec(text); m !== null; m = piece.exec(text)) {
+    // An anchor standing everywhere costs more in small folds than one fold of the whole text.
+    if (++places > MAX_PLACES) return fold(text).includes(needle);
     const r = m.index;
     // Overlapping places count too.
     piece.lastIndex = r + 1;
