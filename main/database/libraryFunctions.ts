@@ -1,5 +1,5 @@
 import { notesToText } from '../../shared/notesContent.js';
-import { foldSqlValue } from '../externalAccess/textFold.js';
+import { foldedContainsSqlValue, foldSqlValue } from '../externalAccess/textFold.js';
 import type { Db } from './libraryContext.js';
 
 /** The SQL name of `foldCase`. */
@@ -24,5 +24,7 @@ export function registerLibraryFunctions(db: Db): void {
   // The notes column holds the editor's HTML; the search index takes its text.
   db.function('notes_text', { deterministic: true }, (notes: unknown) => (typeof notes === 'string' ? notesToText(notes) : null));
   db.function('velmora_fold_case', { deterministic: true }, foldSqlValue as (value: unknown) => unknown);
+  // Containment of a folded term without handing the whole folded text back to the database.
+  db.function('velmora_fold_contains', { deterministic: true }, foldedContainsSqlValue as (text: unknown, needle: unknown) => unknown);
   db.function(FOLD_CASE_SQL, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldCase(text) : null));
 }

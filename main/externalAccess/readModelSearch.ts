@@ -8,7 +8,7 @@ import { isLegacyNotesBlocksJson, notesToText, notesWithoutTags } from '../../sh
 import type { Db } from '../database/libraryContext.js';
 import { ALLOWED_SPACES, grantsOf, VISIBLE } from './readModelSql.js';
 import { MAX_EXCERPTS, MAX_SEARCH_TERMS, type ReadAccess, type SearchExcerpt, type SearchHit } from './readModelTypes.js';
-import { around, asciiPrefilters, fold, likePattern } from './textFold.js';
+import { around, asciiPrefilters, fold, foldedContains, likePattern } from './textFold.js';
 
 const LIKE = `LIKE @pattern ESCAPE '\\'`;
 // Characters an entity can write: a term holding one may match notes only
@@ -26,19 +26,31 @@ interface Converted {
   folded: string;
 }
 
+/** How much of the term the database's own LIKE can check: the length of its longest prefilter piece. */
+function strength(term: string): number {
+  const first = asciiPrefilters(term)[0];
+  return first === undefined ? 0 : first.replace(/\\(.)/g, '$1').replace(/[%_]/g, '').length;
+}
+
 function splitTerms(query: string): string[] {
   return query.split(/\s+/u).filter((t) => t !== '');
 }
 
 /** The parameters and the condition that a column's folded text holds the term. */
 function termMatch(term: string): { params: Record<string, unknown>; holds(column: string): string } {
-  const params: Record<string, unknown> = { pattern: likePattern(term) };
+  const params: Record<string, unknown> = { pattern: likePattern(term), folded: fold(term) };
   const pre = asciiPrefilters(term);
   pre.forEach((p, i) => (params[`pre${i}`] = p));
-  // The database's own LIKE passes over most texts before one is folded.
+  // The database's own LIKE passes over most texts before one is looked at
+  // in code; a text is then folded only around the places the term may stand.
+  // Values that are not text keep the plain folded comparison.
   return {
     params,
-    holds: (column) => [...pre.map((_, i) => `${column} LIKE @pre${i} ESCAPE '\\'`), `velmora_fold_case(${column}) ${LIKE}`].join(' AND '),
+    holds: (column) =>
+      [
+        ...pre.map((_, i) => `${column} LIKE @pre${i} ESCAPE '\\'`),
+        `(CASE typeof(${column}) WHEN 'text' THEN velmora_fold_contains(${column}, @folded) ELSE velmora_fold_case(${column}) ${LIKE} END)`,
+      ].join(' AND '),
   };
 }
 
@@ -107,8 +119,15 @@ export function searchLibrary(
     return c;
   };
 
+  // The candidates are the recordings holding every term, whatever the order;
+  // the term the database can reject most texts for goes first, so the later
+  // ones look only at few candidates.
+  // Among pieces alike, one that leaves less of its term unchecked lets fewer texts through.
+  const checked = terms.map(strength);
+  const unchecked = folded.map((t, i) => t.length - checked[i]!);
+  const order = terms.map((_, i) => i).sort((a, b) => checked[b]! - checked[a]! || unchecked[a]! - unchecked[b]! || a - b);
   let candidates: Set<string> | null = null;
-  for (let i = 0; i < terms.length; i += 1) {
+  for (const i of order) {
     const term = folded[i]!;
     const among: string[] | null = candidates === null ? null : [...candidates];
     const found = matchIds(db, terms[i]!, access, among);
@@ -191,7 +210,7 @@ function excerptsOf(
   const { sources } = access;
   if (!sources.notes && !sources.summaries && !sources.transcripts) return [];
   const needle = fold(term);
-  const holds = (text: string) => fold(text).includes(needle);
+  const holds = (text: string) => foldedContains(text, needle);
   const out: SearchExcerpt[] = [];
   const title = hide(row.title);
   if (holds(title)) out.push({ source: 'title', text: title });

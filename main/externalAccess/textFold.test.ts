@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { around, asciiPrefilters, contains, fold, foldSqlValue, likePattern } from './textFold.js';
+import { around, asciiPrefilters, contains, fold, foldedContains, foldSqlValue, likePattern } from './textFold.js';
 
 describe('fold', () => {
   it.each([
@@ -80,5 +80,47 @@ describe('asciiPrefilters', () => {
     expect(contains(text, term)).toBe(true);
     expect(hits.length).toBeGreaterThan(0);
     expect(hits.every((hit) => hit === 1)).toBe(true);
+  });
+});
+
+describe('foldedContains', () => {
+  // Each case holds the anchor next to characters that fold longer, shorter
+  // or not at all on their own, so folding only around it must agree with
+  // folding the whole text.
+  it.each([
+    ['Die Straße führt', 'STRASSE', true],
+    ['Drä MASSENstraẞe', 'massenstrasse', true],
+    ['x \u0130stanbul', 'i\u0307stanbul', true],
+    ['\u212Aelvin grad', 'kelvin', true],
+    ['kadra\u0308lomi ä', 'kadrälomi', true],
+    ['KADRÄLOMI', 'kadrälomi', true],
+    ['kadralomi ä', 'kadrälomi', false],
+    ['velmo\u0301 ä', 'velmo', false],
+    ['velmo\u0334 ä', 'velmo', true],
+    ['ο ΟΔΟΣ ä', 'οδοσ', true],
+    ['aaab ä', 'aab', true],
+    ['ab\u037Ecd é', 'ab;cd', true],
+    ['ä xy', 'zz', false],
+    ['ä \u1100\u1161bc', '\uac00bc', true],
+    ['é.*+?', '.*+?', true],
+  ])('%j holds %j: %s', (text, term, expected) => {
+    expect(fold(text).includes(fold(term))).toBe(expected);
+    expect(foldedContains(text, fold(term))).toBe(expected);
+  });
+
+  it('agrees with the whole-text fold on generated texts', () => {
+    const alphabet = ['a', 'B', 's', 'ß', 'ẞ', 'i', 'İ', 'k', '\u212A', ';', '\u037E', 'e', '\u0301', '\u0308', 'ä', 'Σ', 'ς', ' ', '\u0323', 'ǖ', 'x'];
+    let seed = 3;
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const text = (n: number) => Array.from({ length: n }, () => alphabet[next(alphabet.length)]).join('');
+    for (let round = 0; round < 20_000; round += 1) {
+      const t = text(1 + next(14));
+      const start = next(t.length);
+      const term = next(2) === 0 ? text(1 + next(5)) : t.slice(start, start + 1 + next(5));
+      expect(foldedContains(t, fold(term)), `${JSON.stringify(t)} / ${JSON.stringify(term)}`).toBe(fold(t).includes(fold(term)));
+    }
   });
 });

@@ -25,6 +25,12 @@ export function foldSqlValue(value: unknown): unknown {
   return typeof value === 'string' ? fold(value) : value;
 }
 
+/** The containment SQL function's value for a text: 1 when its fold holds the folded term, else 0. */
+export function foldedContainsSqlValue(text: unknown, needle: unknown): number | null {
+  if (typeof text !== 'string' || typeof needle !== 'string') return null;
+  return foldedContains(text, needle) ? 1 : 0;
+}
+
 /** A LIKE pattern for containment of the folded term, with "\" as the escape character. */
 export function likePattern(term: string): string {
   return `%${fold(term).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -70,7 +76,69 @@ export function asciiPrefilters(term: string): string[] {
 }
 
 export function contains(text: string, term: string): boolean {
-  return fold(text).includes(fold(term));
+  return foldedContains(text, fold(term));
+}
+
+const isAscii = (text: string, i: number) => text.charCodeAt(i) < 0x80;
+const MAX_PLACES = 64;
+
+/** The longest run of the needle whose characters come only from the same ASCII letters of a text. */
+function anchorOf(needle: string): { piece: RegExp; offset: number; length: number } | null {
+  let best: { offset: number; length: number } | null = null;
+  let start = 0;
+  for (let i = 0; i <= needle.length; i += 1) {
+    const c = needle[i];
+    const plain = c !== undefined && c.charCodeAt(0) < 0x80 && c !== 's' && !ONE_OF_MANY.has(c);
+    if (plain) continue;
+    if (i - start >= 2 && (best === null || i - start > best.length)) best = { offset: start, length: i - start };
+    start = i + 1;
+  }
+  if (best === null) return null;
+  const text = needle.slice(best.offset, best.offset + best.length).replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+  // Without the "u" flag, ignoring case never lets an ASCII letter meet a non-ASCII one.
+  return { piece: new RegExp(text, 'gi'), offset: best.offset, length: best.length };
+}
+
+/**
+ * Whether the folded text contains `needle` (a folded term), without folding
+ * the whole text: the fold of a text is the folds of its pieces cut before
+ * each ASCII character joined (no composition reaches across an ASCII
+ * character and the final sigma folds like any sigma), and every character of
+ * the anchor comes from the same ASCII letter of the text. So only the pieces
+ * around each place the anchor stands are folded; each piece folds to at
+ * least one character, which bounds how many pieces the rest of the needle
+ * can span.
+ */
+export function foldedContains(text: string, needle: string): boolean {
+  if (needle === '') return true;
+  if (ASCII_ONLY.test(text)) return text.toLowerCase().includes(needle);
+  const anchor = anchorOf(needle);
+  if (anchor === null) return fold(text).includes(needle);
+  const after = needle.length - anchor.offset - anchor.length;
+  const { piece } = anchor;
+  piece.lastIndex = 0;
+  let places = 0;
+  for (let m = piece.exec(text); m !== null; m = piece.exec(text)) {
+    // An anchor standing everywhere costs more in small folds than one fold of the whole text.
+    if (++places > MAX_PLACES) return fold(text).includes(needle);
+    const r = m.index;
+    // Overlapping places count too.
+    piece.lastIndex = r + 1;
+    let from = r;
+    for (let seen = 0; seen < anchor.offset && from > 0; ) {
+      from -= 1;
+      if (isAscii(text, from)) seen += 1;
+    }
+    let to = r + anchor.length;
+    for (let seen = -1; to < text.length; to += 1) {
+      if (isAscii(text, to)) {
+        seen += 1;
+        if (seen === after) break;
+      }
+    }
+    if (fold(text.slice(from, to)).includes(needle)) return true;
+  }
+  return false;
 }
 
 // A base character with its combining marks; folded one by one, these pieces
