@@ -198,7 +198,7 @@ export class RagIndexer {
     }
   }
 
-  /** At least one current-generation chunk, and every such chunk embedded at the spec's dimension. */
+  /** At least one current-generation chunk, and every such chunk embedded at the embedder's dimension. */
   sourceHasCurrentEmbeddings(source: SourceKey): boolean {
     const row = this.sql(SQL.embeddedCounts).get({ ...this.params(source), dimension: this.spec.dimension }) as { n: number; embedded: number };
     return row.n > 0 && row.embedded === row.n;

@@ -133,7 +133,7 @@ function inStepWithChunks(db: Db, spec: EmbeddingSpec): boolean {
 }
 
 /**
- * True once `vec_chunks` exists with the spec's dimension; false without the extension or
+ * True once `vec_chunks` exists with the embedder's dimension; false without the extension or
  * when the table cannot be had. At the first call of a run on a connection the stored
  * table is checked against `chunks`: a table declared with another dimension (made by an
  * earlier run) would refuse every insert, and a run without the extension leaves rows
@@ -158,7 +158,7 @@ export function ensureVecIndex(db: Db, spec: EmbeddingSpec): boolean {
 }
 
 /**
- * Adds one row; nothing unless `ensureVecIndex` has the table at the spec's dimension in
+ * Adds one row; nothing unless `ensureVecIndex` has the table at the embedder's dimension in
  * this run, or when the chunk is not stored. It runs inside the indexer's transaction,
  * after the chunk's own insert: a rebuild from there would already hold the row it is
  * about to add, so a table not ready by then gets its row from the next run's check.
