@@ -102,7 +102,7 @@ describe('first-start wizard', () => {
     await expect.poll(() => stepLine(page)).toBe('Step 3 of 5');
     await page.locator('[data-testid="permission-mic"] button', { hasText: 'Allow' }).click();
     await expect.poll(() => page.getByTestId('permission-mic').getAttribute('data-state')).toBe('granted');
-    expect(await page.getByTestId('permission-audio').getAttribute('data-state')).toBe('unsupported');
+    await expect.poll(() => page.getByTestId('permission-audio').getAttribute('data-state')).toBe('unsupported');
     expect(await page.getByTestId('permission-audio').textContent()).toContain('System audio cannot be recorded on this system.');
     expect(await page.getByTestId('permission-audio').textContent()).not.toContain('needs no extra permission');
     await page.getByTestId('onboarding-skip').click();
@@ -130,10 +130,11 @@ describe('first-start wizard', () => {
 
     await expect.poll(() => wizardStep(again)).toBe('done');
     await expect.poll(() => again.getByTestId('done-model').getAttribute('data-ready')).toBe('true');
-    expect(await again.getByTestId('done-permissions').getAttribute('data-ready')).toBe('true');
-    expect(await again.getByTestId('done-permissions').getByTestId('done-detail').textContent()).toBe(
-      'The microphone is allowed. System audio cannot be recorded on this system.',
-    );
+    // The page asks the browser for the microphone's permission once it shows: wait for the answer.
+    await expect.poll(() => again.getByTestId('done-permissions').getAttribute('data-ready')).toBe('true');
+    await expect
+      .poll(() => again.getByTestId('done-permissions').getByTestId('done-detail').textContent())
+      .toBe('The microphone is allowed. System audio cannot be recorded on this system.');
     expect(await again.getByTestId('done-calendar').getAttribute('data-ready')).toBe('false');
     expect(await again.getByTestId('onboarding-download-footer').count()).toBe(0);
     const beforeFinish = second.logs.length;
