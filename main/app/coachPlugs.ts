@@ -15,7 +15,7 @@ import { COACH_SKILLS_FOLDER, ensureCoachSkillExamples, loadCoachSkills, loadCoa
 import type { CoachContext, CoachSharedDeps, CoachStreamEvent, CoachStreamRequest } from '../coach/coachTypes.js';
 import { CoachWindowController } from '../coach/coachWindowController.js';
 import type { Db } from '../database/libraryContext.js';
-import { guardHostWindow } from '../ipc/hostWindowGuards.js';
+import { windowControllerDeps } from './windowControllerDeps.js';
 import type { GeneratorDeps, LocalEngineGateway } from '../summarization/generator/types.js';
 import { promptLanguageFrom } from '../summarization/promptTexts.js';
 import type { HandlerPlug } from './servicePlugs.js';
@@ -104,13 +104,7 @@ export function installCoachWindow(ctx: StartupContext): void {
   const settings = slots.settingsService;
   if (!settings || slots.coachWindow) return;
   const window = new CoachWindowController({
-    settings,
-    logger: ctx.logger,
-    createWindow: (o) => ctx.host.createWindow(o),
-    screen: ctx.host.screen,
-    pages: ctx.guard.pages,
-    isDevelopment: () => ctx.isDevelopment,
-    installNavigationGuards: (win) => guardHostWindow(ctx.guard, win, 'coach'),
+    ...windowControllerDeps(ctx, settings, 'coach'),
     onUnreadChange: (unread) => {
       ctx.notifyMainWindow(IPC.COACH.UNREAD, unread);
       (slots.overlayController as { sendCoachUnread?(unread: boolean): void } | undefined)?.sendCoachUnread?.(unread);

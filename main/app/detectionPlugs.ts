@@ -1,4 +1,4 @@
-import { guardHostWindow } from '../ipc/hostWindowGuards.js';
+import { windowControllerDeps } from './windowControllerDeps.js';
 import type { DetectorCalendarSource } from '../native/calendarAwareMeetingDetector.js';
 import { createNativeCapabilities } from '../native/nativeCapabilities.js';
 import { createMeetingDetector } from '../native/platformMeetingDetectors.js';
@@ -43,13 +43,7 @@ function installOverlayController(ctx: StartupContext): void {
   const settings = slots.settingsService;
   if (!settings || slots.overlayController) return;
   const controller = new OverlayWindowController({
-    settings,
-    logger: ctx.logger,
-    createWindow: (o) => ctx.host.createWindow(o),
-    screen: ctx.host.screen,
-    pages: ctx.guard.pages,
-    isDevelopment: () => ctx.isDevelopment,
-    installNavigationGuards: (win) => guardHostWindow(ctx.guard, win, 'overlay'),
+    ...windowControllerDeps(ctx, settings, 'overlay'),
   });
   const rebuildTray = () => slots.trayManager?.rebuild?.();
   const state = () => slots.recordingStateManager?.getState();
