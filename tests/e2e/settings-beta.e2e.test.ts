@@ -75,4 +75,32 @@ describe('beta section', () => {
     expect(await page.evaluate(() => Promise.all([window.api.getSetting('liveCloudEnabled'), window.api.getSetting('liveTranscriptionEnabled')]))).toEqual([true, true]);
     expect(keyEndpoint.hits('/v2/transcript')).toHaveLength(2);
   }, 90_000);
+
+  it('asks the coach consent once: accepting stores text version 2, switching off and on again asks no more', async () => {
+    const core = await startShellCore();
+    const page = await openSettingsSection(core, 'beta');
+    const section = page.getByTestId('settings-beta');
+    const stored = () => page.evaluate(() => Promise.all(['coachEnabled', 'coachPrivacyVersion'].map((k) => window.api.getSetting(k))));
+    await section.getByRole('switch', { name: 'Beta features' }).click();
+    const coach = section.getByRole('switch', { name: 'Switch the coach on' });
+    expect(await section.getByText('Ask with Ctrl+Shift+K or “Open the coach” in the recording bar.').count()).toBe(1);
+
+    await coach.click();
+    const consent = section.getByRole('alertdialog', { name: 'Before you switch the coach on' });
+    await consent.waitFor();
+    expect(await stored()).toEqual([false, 0]);
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
+    if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-beta-coach-consent.png'), fullPage: true });
+    await consent.getByRole('button', { name: 'Understood, switch on' }).click();
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([true, 2]);
+    const acceptedAt = await page.evaluate(() => window.api.getSetting('coachPrivacyAcceptedAt'));
+    expect(acceptedAt).toBeGreaterThan(0);
+
+    await coach.click();
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([false, 2]);
+    await coach.click();
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([true, 2]);
+    expect(await consent.count()).toBe(0);
+    expect(await page.evaluate(() => window.api.getSetting('coachPrivacyAcceptedAt'))).toBe(acceptedAt);
+  }, 90_000);
 });
