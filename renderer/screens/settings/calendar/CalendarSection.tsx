@@ -156,7 +156,7 @@ export function CalendarSection() {
               <div className="calendar-provider-text">
                 <div className="calendar-provider-title">
                   <span>{t(row.labelKey)}</span>
-                  <StatusBadge status={status} label={t(`${K}status.${status}`)} />
+                  <StatusBadge id={`calendar-status-${row.id}`} status={status} label={t(`${K}status.${status}`)} />
                 </div>
                 <p className="calendar-provider-line">{line}</p>
                 {error ? (
@@ -222,10 +222,10 @@ export function CalendarSection() {
   );
 }
 
-function StatusBadge({ status, label }: { status: string; label: string }) {
+function StatusBadge({ id, status, label }: { id: string; status: string; label: string }) {
   const tone = GREEN.has(status) ? 'ok' : RED.has(status) ? 'bad' : 'muted';
   return (
-    <span className={`calendar-status calendar-status-${tone}`} data-testid="calendar-status">
+    <span id={id} className={`calendar-status calendar-status-${tone}`} data-testid="calendar-status">
       {status === 'loading' ? <Loader2 size={11} className="spin" aria-hidden="true" /> : null}
       {status === 'connected' ? <Check size={11} aria-hidden="true" /> : null}
       {label}
@@ -263,7 +263,14 @@ function ProviderButton({
     );
   }
   return (
-    <button type="button" className="btn btn-outline btn-small settings-action" disabled={running !== null || status === 'disabled'} onClick={onConnect}>
+    <button
+      type="button"
+      className="btn btn-outline btn-small settings-action"
+      disabled={running !== null || status === 'disabled'}
+      // "Not configured" beside it says why a provider without a sign-in client cannot connect.
+      aria-describedby={status === 'disabled' ? `calendar-status-${provider}` : undefined}
+      onClick={onConnect}
+    >
       {running === provider ? <Loader2 size={14} className="spin" aria-hidden="true" /> : null}
       {t(`${K}connect`)}
     </button>
