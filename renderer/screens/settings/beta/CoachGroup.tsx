@@ -1,7 +1,7 @@
 // The AI coach in meetings: switching it on (after the privacy consent, asked once per text
 // version), the model it answers with, and the folder of the user's subject skills.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { COACH_SHORTCUT } from '../../../../shared/coachVocabulary';
 import { needsCoachPrivacyConsent } from '../../../../shared/coachPrivacy';
@@ -27,6 +27,11 @@ export function CoachGroup({ onMac = isMac }: { onMac?: boolean }) {
   const coachModel = useSettingsStore((s) => s.coachModel);
   const selected = useSettingsStore((s) => s.aiSelectedModels);
   const [asking, setAsking] = useState(false);
+  const consent = useRef<HTMLDivElement>(null);
+  // The panel takes the focus, so it is read out before either button can be pressed.
+  useEffect(() => {
+    if (asking) consent.current?.focus();
+  }, [asking]);
 
   const onSwitch = (on: boolean) => {
     if (on && needsCoachPrivacyConsent(useSettingsStore.getState().coachPrivacyVersion)) {
@@ -63,7 +68,16 @@ export function CoachGroup({ onMac = isMac }: { onMac?: boolean }) {
         <Switch aria-label={t(`${K}enable`)} checked={enabled} onCheckedChange={onSwitch} />
       </SettingRow>
       {asking ? (
-        <div className="coach-consent" role="alertdialog" aria-modal="false" aria-labelledby="coach-consent-title" aria-describedby="coach-consent-text" data-testid="coach-consent">
+        <div
+          ref={consent}
+          tabIndex={-1}
+          className="coach-consent"
+          role="alertdialog"
+          aria-modal="false"
+          aria-labelledby="coach-consent-title"
+          aria-describedby="coach-consent-text"
+          data-testid="coach-consent"
+        >
           <h4 id="coach-consent-title" className="coach-consent-title">
             {t(`${K}privacyTitle`)}
           </h4>
@@ -74,7 +88,7 @@ export function CoachGroup({ onMac = isMac }: { onMac?: boolean }) {
             <button type="button" className="btn btn-outline btn-small" onClick={() => setAsking(false)}>
               {t(`${K}privacyCancel`)}
             </button>
-            <button type="button" className="btn btn-primary btn-small" onClick={accept} autoFocus>
+            <button type="button" className="btn btn-primary btn-small" onClick={accept}>
               {t(`${K}privacyAccept`)}
             </button>
           </div>
