@@ -102,9 +102,9 @@ export function CalendarSection() {
       }
     } catch (err) {
       console.error(`${TAG} Verbinden fehlgeschlagen:`, provider, err);
-      const message = calendarErrorMessage(err, translate);
+      const message = calendarErrorMessage(err, translate, translate(`${K}connectError`, values));
       setLastError({ provider, message });
-      toastError(`${K}connectError`, { values, description: message });
+      toastError(`${K}connectError`, { values, description: message === translate(`${K}connectError`, values) ? undefined : message });
       await reload();
     } finally {
       setRunning(null);
@@ -123,7 +123,8 @@ export function CalendarSection() {
       toastSuccess(`${K}disconnectSuccess`, { values });
     } catch (err) {
       console.error(`${TAG} Trennen fehlgeschlagen:`, provider, err);
-      toastError(`${K}disconnectError`, { values, description: calendarErrorMessage(err, translate) });
+      const message = calendarErrorMessage(err, translate, translate(`${K}disconnectError`, values));
+      toastError(`${K}disconnectError`, { values, description: message === translate(`${K}disconnectError`, values) ? undefined : message });
     } finally {
       setRunning(null);
     }

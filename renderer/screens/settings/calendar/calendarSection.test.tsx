@@ -108,7 +108,8 @@ describe('calendar connections', () => {
   it.each([
     ['calendar:connect: oauth-session-expired', 'The connection session has expired. Please start the calendar connection again.'],
     ["Error invoking remote method 'calendar:connect': Error: calendar:connect: oauth-completion-timeout", 'The calendar connection could not be completed after sign-in. Please try again.'],
-    ['calendar:connect:   Port busy ', 'Port busy'],
+    // Any other failure is the core's German log wording: the general text stands in, once.
+    ['calendar:connect:   Google-Anmeldung fehlgeschlagen: Port belegt ', 'Could not connect Google Calendar'],
   ])('a failed connect "%s" reads "%s"', async (message, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
@@ -118,7 +119,8 @@ describe('calendar connections', () => {
     await click(buttonOf(container, 'google'));
     await flush();
     expect(row(container, 'google')!.querySelector('[role="alert"]')!.textContent).toBe(expected);
-    expect(error).toHaveBeenCalledWith('Could not connect Google Calendar', { description: expected });
+    const general = expected === 'Could not connect Google Calendar';
+    expect(error).toHaveBeenCalledWith('Could not connect Google Calendar', general ? {} : { description: expected });
   });
 });
 
