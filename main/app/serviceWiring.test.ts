@@ -353,3 +353,56 @@ describe('approved outside changes', () => {
     expect(s.h.pushes.some((p) => p.channel === IPC.MCP_WRITE.CHANGED)).toBe(true);
   });
 });
+
+describe('each callback with its slot empty', () => {
+  /** A completed recording with audio and a transcript, so every channel below has something to act on. */
+  async function full(s: Started): Promise<string> {
+    const mix = await speechLike(join(s.h.storagePath, 'call.m4a'), { seconds: 3, sampleRate: 24000 });
+    const id = insertCompletedRecording(s.h, 'Call', mix, 3);
+    const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
+    transcripts.initTranscriptsDb(s.h.database.getRawDb());
+    transcripts.insertTranscriptWithSegments(id, { engine: 'test', modelId: 'fixture', plainText: 'eins zwei', wordCount: 2 }, [
+      { text: 'eins', startMs: 200, endMs: 600, speakerId: 'S1' },
+      { text: 'zwei', startMs: 1200, endMs: 1800, speakerId: 'S2' },
+    ]);
+    return id;
+  }
+
+  async function move(h: PlugHarness) {
+    const choice = await chooseFolder(h);
+    return { busy: choice.busy, result: await h.invoke(IPC.STORAGE.MOVE, choice.choiceId) };
+  }
+
+  it.each<[keyof ServiceSlots, string, (h: PlugHarness, id: string) => Promise<unknown>, unknown]>([
+    ['chatService', 'onMeetingUpdated', async (h, id) => (await h.invoke<{ title: string }>(IPC.MEETING.UPDATE, id, { title: 'Neu', notes: 'n' })).title, 'Neu'],
+    ['chatService', 'onMeetingDeleted', async (h, id) => (await h.invoke(IPC.MEETING.DELETE, id), h.database.getRecordingById(id)), null],
+    ['chatService', 'onRecordingSpacesChanged', async (h, id) => {
+      const space = await h.invoke<{ id: string }>(IPC.SPACES.CREATE, { name: 'Kunden' });
+      return (await h.invoke<{ spaceIds?: string[] }>(IPC.SPACES.SET_RECORDING_SPACES, id, [space.id])) !== undefined;
+    }, true],
+    ['chatService', 'onSummaryChanged', async (h, id) => (await h.invoke<{ content: string }>(IPC.SUMMARY.UPDATE, { id: summaryOf(h, id), content: 'Neu' })).content, 'Neu'],
+    ['chatService', 'onSummaryDeleted', async (h, id) => (await h.invoke(IPC.SUMMARY.DELETE, summaryOf(h, id)), h.database.getSummariesForRecording(id)), []],
+    ['chatService', 'onCutApplied (index)', (h, id) => h.invoke(IPC.MEETING.CUT, id, { startMs: 1000, endMs: 2000 }), expect.objectContaining({ ok: true })],
+    ['voiceBackfill', 'onCutApplied (backfill)', (h, id) => h.invoke(IPC.MEETING.CUT, id, { startMs: 1000, endMs: 2000 }), expect.objectContaining({ ok: true })],
+    ['voiceBackfill', 'pauseReaders and resumeReaders', (h) => move(h), { busy: false, result: expect.objectContaining({ moved: 1 }) }],
+    ['voiceBackfill', 'getVoiceBackfillStatus', (h) => h.invoke(IPC.SPEAKERS.VOICE_BACKFILL_STATUS), expect.objectContaining({ running: false })],
+    ['databaseService', 'getVoiceBackfillStatus', (h) => h.invoke(IPC.SPEAKERS.VOICE_BACKFILL_STATUS), { total: 0, covered: 0, running: false }],
+    ['speakerMetrics', 'onSpeakersAssigned', async (h, id) => h.slots.speakerAssignmentHooks!.onSpeakersAssigned!(id, [{ fromId: 'S1', toId: 'p1' }], 'manual'), undefined],
+    ['processingCoordinator', 'isProcessingActive (backup)', (h) => h.invoke(IPC.BACKUP.AVAILABILITY), { recordingActive: false, processingActive: false }],
+    ['processingCoordinator', 'isBusy (folder move)', async (h) => (await chooseFolder(h)).busy, false],
+    ['storageMove', 'isProcessingActive (backup)', (h) => h.invoke(IPC.BACKUP.AVAILABILITY), { recordingActive: false, processingActive: false }],
+    ['backupHandlers', 'isBusy (folder move)', async (h) => (await chooseFolder(h)).busy, false],
+    ['mobileTransferService', 'isWriting (folder move)', async (h) => (await chooseFolder(h)).busy, false],
+    ['calendarOverview', 'getOverview', (h) => h.invoke(IPC.CALENDAR.OVERVIEW), { status: 'disconnected', events: [] }],
+    ['calendarSyncWorker', 'getConnections', (h) => h.invoke(IPC.CALENDAR.CONNECTIONS), []],
+    ['calendarSyncWorker', 'getEventParticipants', (h) => h.invoke(IPC.CALENDAR.EVENT_PARTICIPANTS, 'event-1'), []],
+    ['calendarRegistry', 'connect', (h) => h.invoke(IPC.CALENDAR.CONNECT, 'google').catch((err: Error) => err.message), 'calendar:connect: Kalender-Registry nicht bereit'],
+    ['calendarRegistry', 'disconnect', (h) => h.invoke(IPC.CALENDAR.DISCONNECT, 'google', 'a').catch((err: Error) => err.message), 'calendar:disconnect: Kalender-Registry nicht bereit'],
+  ])('%s empty: %s answers neutrally', async (slot, _callback, act, answer) => {
+    const s = await start();
+    const id = await full(s);
+    if (slot === 'databaseService') parked = s.h.slots.databaseService;
+    delete s.h.slots[slot];
+    await expect(act(s.h, id)).resolves.toEqual(answer);
+  });
+});
