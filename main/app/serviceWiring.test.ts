@@ -6,6 +6,10 @@ import pino, { type Logger } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { speechLike } from '../audio/testFixtures.js';
+import { CalendarProviderRegistry } from '../calendar/CalendarProviderRegistry.js';
+import { MacLocalCalendarProvider } from '../calendar/MacLocalCalendarProvider.js';
+import { logOnChange } from '../logging/logger.js';
+import { createCalendarCapability } from '../native/capabilities/calendar/EventKitCalendarCapability.js';
 import type { ChatService } from '../chat/chatService.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import type { ExternalAccessService } from '../externalAccess/ExternalAccessService.js';
@@ -404,5 +408,41 @@ describe('each callback with its slot empty', () => {
     if (slot === 'databaseService') parked = s.h.slots.databaseService;
     delete s.h.slots[slot];
     await expect(act(s.h, id)).resolves.toEqual(answer);
+  });
+});
+
+describe('calendar connections', () => {
+  it.each<[string, (h: PlugHarness) => Promise<unknown>, unknown]>([
+    ['connect', (h) => h.invoke(IPC.CALENDAR.CONNECT, 'mac-local'), expect.objectContaining({ provider: 'mac-local', status: 'unavailable' })],
+    ['disconnect', (h) => h.invoke(IPC.CALENDAR.DISCONNECT, 'mac-local', 'local'), undefined],
+  ])('%s goes through the provider registry and answers once a forced overview refresh has run', async (_name, act, answer) => {
+    const s = await start();
+    const settings = s.h.settings;
+    // The macOS calendar on this platform: the registry answers it unavailable, as it does for a user.
+    const registry = new CalendarProviderRegistry({
+      logger: pino({ level: 'silent' }),
+      logOnChange,
+      providers: [
+        new MacLocalCalendarProvider({
+          capability: createCalendarCapability({ platform: 'linux' }),
+          activation: { get: () => settings.get('calendarLocalEnabled') === true, set: (v) => settings.set('calendarLocalEnabled', v) },
+        }),
+      ],
+    });
+    s.h.slots.calendarRegistry = registry;
+    const refreshes: unknown[] = [];
+    let finish!: () => void;
+    s.h.slots.calendarOverview = {
+      refresh: (force) => {
+        refreshes.push(force);
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    };
+    let settled = false;
+    const answered = act(s.h).finally(() => void (settled = true));
+    await expect.poll(() => refreshes, { timeout: 10_000 }).toEqual([true]);
+    expect(settled).toBe(false);
+    finish();
+    await expect(answered).resolves.toEqual(answer);
   });
 });
