@@ -116,7 +116,7 @@ function recording(h: PlugHarness, title = 'Weekly'): string {
   return insertCompletedRecording(h, title, join(h.storagePath, `${title}.m4a`), 60);
 }
 
-/** The chat index calls `act` causes, after `prepare` set the recording up. */
+/** The chat index calls that `act` causes. */
 async function indexCallsOf(s: Started, id: string, act: (h: PlugHarness, id: string) => Promise<unknown>): Promise<IndexCall[]> {
   s.index.length = 0;
   await act(s.h, id);
@@ -141,8 +141,16 @@ describe('library edits keep the chat index in step', () => {
     [
       'a recording put into a space queues its metadata',
       async (h, id) => {
-        const space = await h.invoke<{ id: string }>(IPC.SPACES.CREATE, { name: 'Kunden' });
+        const space = await h.invoke<{ id: string }>(IPC.SPACES.CREATE, { name: 'Intern' });
         return h.invoke(IPC.SPACES.SET_RECORDING_SPACES, id, [space.id]);
+      },
+      (id) => [['queueRecording', id]],
+    ],
+    [
+      'a renamed space queues each recording within it',
+      async (h) => {
+        const [space] = await h.invoke<Array<{ id: string }>>(IPC.SPACES.LIST);
+        return h.invoke(IPC.SPACES.UPDATE, space!.id, { name: 'Partner' });
       },
       (id) => [['queueRecording', id]],
     ],
@@ -157,7 +165,7 @@ describe('library edits keep the chat index in step', () => {
     [
       'an edited summary is queued',
       (h, id) => h.invoke(IPC.SUMMARY.UPDATE, { id: summaryOf(h, id), content: 'Neu' }),
-      (id, _other) => [['queueSummary', id, summaryIdOf.get(id)!]],
+      (id) => [['queueSummary', id, summaryIdOf.get(id)!]],
     ],
     [
       'a deleted summary leaves the index as a summary source',
@@ -170,6 +178,8 @@ describe('library edits keep the chat index in step', () => {
     const other = recording(s.h, 'Review');
     await s.h.invoke(IPC.MEETING.UPDATE, id, { tags: ['kunde'] });
     await s.h.invoke(IPC.MEETING.UPDATE, other, { tags: ['kunde'] });
+    const space = await s.h.invoke<{ id: string }>(IPC.SPACES.CREATE, { name: 'Kunden' });
+    await s.h.invoke(IPC.SPACES.SET_RECORDING_SPACES, id, [space.id]);
     const calls = await indexCallsOf(s, id, act);
     expect(calls.sort()).toEqual(expected(id, other));
   });
@@ -186,19 +196,20 @@ function summaryOf(h: PlugHarness, recordingId: string): string {
   return summary.id;
 }
 
-describe('the recording cut', () => {
-  async function withTranscript(s: Started): Promise<string> {
-    const mix = await speechLike(join(s.h.storagePath, 'talk.m4a'), { seconds: 3, sampleRate: 24000 });
-    const id = insertCompletedRecording(s.h, 'Wochenrunde', mix, 3);
-    const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
-    transcripts.initTranscriptsDb(s.h.database.getRawDb());
-    transcripts.insertTranscriptWithSegments(id, { engine: 'test', modelId: 'fixture', plainText: 'eins zwei', wordCount: 2 }, [
-      { text: 'eins', startMs: 200, endMs: 600, speakerId: 'S1' },
-      { text: 'zwei', startMs: 1200, endMs: 1800, speakerId: 'S2' },
-    ]);
-    return id;
-  }
+/** A completed 3 s recording with real audio and a two-segment transcript, which a cut of 1–2 s can shorten. */
+async function withTranscript(s: Started): Promise<string> {
+  const mix = await speechLike(join(s.h.storagePath, 'talk.m4a'), { seconds: 3, sampleRate: 24000 });
+  const id = insertCompletedRecording(s.h, 'Wochenrunde', mix, 3);
+  const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
+  transcripts.initTranscriptsDb(s.h.database.getRawDb());
+  transcripts.insertTranscriptWithSegments(id, { engine: 'test', modelId: 'fixture', plainText: 'eins zwei', wordCount: 2 }, [
+    { text: 'eins', startMs: 200, endMs: 600, speakerId: 'S1' },
+    { text: 'zwei', startMs: 1200, endMs: 1800, speakerId: 'S2' },
+  ]);
+  return id;
+}
 
+describe('the recording cut', () => {
   it('an applied cut queues the shifted transcript and then starts the backfill', async () => {
     const s = await start();
     const id = await withTranscript(s);
@@ -359,19 +370,6 @@ describe('approved outside changes', () => {
 });
 
 describe('each callback with its slot empty', () => {
-  /** A completed recording with audio and a transcript, so every channel below has something to act on. */
-  async function full(s: Started): Promise<string> {
-    const mix = await speechLike(join(s.h.storagePath, 'call.m4a'), { seconds: 3, sampleRate: 24000 });
-    const id = insertCompletedRecording(s.h, 'Call', mix, 3);
-    const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
-    transcripts.initTranscriptsDb(s.h.database.getRawDb());
-    transcripts.insertTranscriptWithSegments(id, { engine: 'test', modelId: 'fixture', plainText: 'eins zwei', wordCount: 2 }, [
-      { text: 'eins', startMs: 200, endMs: 600, speakerId: 'S1' },
-      { text: 'zwei', startMs: 1200, endMs: 1800, speakerId: 'S2' },
-    ]);
-    return id;
-  }
-
   async function move(h: PlugHarness) {
     const choice = await chooseFolder(h);
     return { busy: choice.busy, result: await h.invoke(IPC.STORAGE.MOVE, choice.choiceId) };
@@ -404,7 +402,7 @@ describe('each callback with its slot empty', () => {
     ['calendarRegistry', 'disconnect', (h) => h.invoke(IPC.CALENDAR.DISCONNECT, 'google', 'a').catch((err: Error) => err.message), 'calendar:disconnect: Kalender-Registry nicht bereit'],
   ])('%s empty: %s answers neutrally', async (slot, _callback, act, answer) => {
     const s = await start();
-    const id = await full(s);
+    const id = await withTranscript(s);
     if (slot === 'databaseService') parked = s.h.slots.databaseService;
     delete s.h.slots[slot];
     await expect(act(s.h, id)).resolves.toEqual(answer);
