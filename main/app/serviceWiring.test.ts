@@ -444,3 +444,23 @@ describe('calendar connections', () => {
     await expect(answered).resolves.toEqual(answer);
   });
 });
+
+describe('speaker assignments', () => {
+  it('record the ground truth without waiting and start the backfill; a failed metrics write is logged, not thrown', async () => {
+    const s = await start();
+    const id = recording(s.h);
+    const asked: string[] = [];
+    s.h.slots.speakerMetrics = {
+      recordGroundTruth: async (audioPath) => {
+        asked.push(audioPath);
+        throw new Error('disk full');
+      },
+    };
+    s.h.slots.speakerAssignmentHooks!.onSpeakersAssigned!(id, [{ fromId: 'S1', toId: 'Anna' }], 'manual');
+    expect(asked).toEqual([s.h.database.getRecordingById(id)!.filePath]);
+    expect(s.backfill).toEqual(['start']);
+    await expect
+      .poll(() => s.lines.find((l) => l.msg === 'Sprecherzuordnung nicht in den Messwerten vermerkt'), { timeout: 10_000 })
+      .toMatchObject({ level: 40, recordingId: id, err: { message: 'disk full' } });
+  });
+});

@@ -58,7 +58,10 @@ export function createSpeakerAssignmentHooks(ctx: Pick<StartupContext, 'slots' |
       const recording = slots.databaseService?.getRecordingById(recordingId) as { filePath?: string | null } | null | undefined;
       const audioPath = recording?.filePath;
       if (!audioPath) return;
-      void slots.speakerMetrics?.recordGroundTruth(audioPath, mappings, origin);
+      // Not awaited; a failed write of the metrics file must not surface as an unhandled rejection.
+      slots.speakerMetrics
+        ?.recordGroundTruth(audioPath, mappings, origin)
+        .catch((err: unknown) => log.warn({ err, recordingId }, 'Sprecherzuordnung nicht in den Messwerten vermerkt'));
       startBackfill();
     },
     onSpeakerProfilesChanged() {
