@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import http from 'node:http';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -13,12 +14,13 @@ import { createCalendarCapability } from '../native/capabilities/calendar/EventK
 import type { ChatService } from '../chat/chatService.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import type { ExternalAccessService } from '../externalAccess/ExternalAccessService.js';
+import type { MobileTransferService } from '../services/MobileTransferService.js';
 import { liveGate } from '../processing/testing/pipelineTestKit.js';
 import { recordingLogger } from '../summarization/testing/summaryFixture.js';
 import { audioToolkitFor, plugRecordingCutHandler } from './audioPlugs.js';
 import { plugBackupHandlers } from './backupPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
-import { plugMobileTransfer } from './exchangePlugs.js';
+import { createMobileTransferPlug } from './exchangePlugs.js';
 import { plugExternalAccess } from './externalAccessPlugs.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
 import { SERVICE_PLUGS } from './plugs.js';
@@ -37,13 +39,19 @@ import { plugSummaryHandlers } from './summaryPlugs.js';
 
 let harness: PlugHarness | undefined;
 let parked: ServiceSlots['databaseService'];
+/** Phone uploads a test left half-sent. */
+const uploads: http.ClientRequest[] = [];
 afterEach(async () => {
+  for (const upload of uploads.splice(0)) upload.destroy();
   // A test that took the database away gives it back, so the harness closes it.
   if (harness && parked) harness.slots.databaseService = parked;
   parked = undefined;
   const h = harness;
   harness = undefined;
   await (h?.slots.externalAccessService as ExternalAccessService | undefined)?.stop();
+  // Switched off, the phone transfer closes its server.
+  h?.settings.set('mobileTransferEnabled', false);
+  await h?.slots.mobileTransferService?.refresh();
   await h?.close();
 });
 
@@ -92,7 +100,8 @@ async function start(options: { readersDeadline?: ReadersDeadline } = {}): Promi
     {
       secretStore: () => ({ get: (k: string) => secrets.get(k) ?? '', set: (k: string, v: string) => (secrets.set(k, v), true) }),
       speakerProfileHandlers: plugSpeakerProfiles,
-      mobileTransferService: plugMobileTransfer,
+      // The phone transfer listens where the test's phone reaches it.
+      mobileTransferService: createMobileTransferPlug({ chooseHost: () => '127.0.0.1' }),
       externalAccessService: plugExternalAccess,
       processingCoordinator: createProcessingPlug({ live: liveGate(false) }),
       recordingCutHandler: plugRecordingCutHandler,
@@ -272,28 +281,51 @@ describe('the folder move, the backup and the phone upload', () => {
     expect(await s.h.invoke(IPC.BACKUP.AVAILABILITY)).toEqual({ recordingActive: false, processingActive: false });
   });
 
-  it.each<[string, (slots: ServiceSlots) => void]>([
-    ['a backup runs', (slots) => void (slots.backupHandlers = { isRunning: () => true })],
-    [
-      'a phone upload is being received',
-      (slots) => {
-        const phone = slots.mobileTransferService!;
-        phone.isTransferring = () => true;
-      },
-    ],
-    ['processing has pending work', (slots) => void (slots.processingCoordinator!.hasPendingWork = () => true)],
+  it.each<[string, (h: PlugHarness) => void | Promise<void>]>([
+    ['a backup runs', (h) => void (h.slots.backupHandlers = { isRunning: () => true })],
+    ['a phone upload is being received', (h) => halfSentUpload(h)],
+    ['processing has pending work', (h) => void (h.slots.processingCoordinator!.hasPendingWork = () => true)],
   ])('the folder move counts as busy while %s', async (_name, busy) => {
     const s = await start();
     const mix = await speechLike(join(s.h.storagePath, 'plan.m4a'), { seconds: 1, sampleRate: 16000 });
     insertCompletedRecording(s.h, 'Planung', mix, 1);
-    expect(s.h.slots.mobileTransferService?.isTransferring?.()).toBe(false);
     expect(await chooseFolder(s.h)).toMatchObject({ status: 'confirm', busy: false });
-    busy(s.h.slots);
+    await busy(s.h);
     const choice = await chooseFolder(s.h);
     expect(choice).toMatchObject({ status: 'confirm', busy: true });
     await expect(s.h.invoke(IPC.STORAGE.MOVE, choice.choiceId)).rejects.toThrow('storage/busy');
   });
 });
+
+/** A paired phone that sends the head and half the body of an upload and then waits; ended after the test. */
+async function halfSentUpload(h: PlugHarness): Promise<void> {
+  const phone = h.slots.mobileTransferService as MobileTransferService;
+  h.settings.set('mobileTransferEnabled', true);
+  await phone.refresh();
+  const { pairing } = await phone.startPairing();
+  const port = phone.getState().port!;
+  const paired = await new Promise<{ deviceToken: string }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/pair', headers: { 'content-type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify({ code: pairing!.code, deviceName: 'Pixel' }));
+  });
+  const boundary = 'phone-boundary';
+  const upload = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/recordings',
+    headers: { authorization: `Bearer ${paired.deviceToken}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
+  upload.on('error', () => undefined);
+  upload.write(`--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\n\r\n${JSON.stringify({ clientRecordingId: 'r1', title: 'Standup', recordedAt: '2026-03-01T09:00:00Z' })}\r\n`);
+  uploads.push(upload);
+  await expect.poll(() => phone.isTransferring(), { timeout: 10_000 }).toBe(true);
+}
 
 /** A paired MCP client with the write scopes, connected over the endpoint. */
 async function outsideClient(h: PlugHarness): Promise<{ mcp: Client; service: ExternalAccessService }> {
