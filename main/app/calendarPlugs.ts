@@ -68,7 +68,6 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
   const memory = createJoinUrlMemory(200);
   const order = createAnswerOrder();
   let library: CalendarLibrary | null = null;
-  let registry: CalendarProviderRegistry | null = null;
 
   const calendar: HandlerPlug = (ctx) => {
     const { slots } = ctx;
@@ -81,7 +80,7 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
     const http = options.http ?? createNetworkClient({ env: { ...ctx.env } });
     const capability = nativeCalendar(ctx, options.createCapability ?? (() => createCalendarCapability({ logger: ctx.logger, platform: ctx.platform })));
     const openExternal = (url: string) => ctx.safeOpenExternal(url);
-    registry = new CalendarProviderRegistry({
+    const registry = new CalendarProviderRegistry({
       logger: ctx.logger,
       logOnChange,
       providers: [
@@ -111,6 +110,7 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
     const { slots } = ctx;
     const worker = () => slots.calendarSyncWorker as CalendarSyncWorkerClient | undefined;
     const overview = () => slots.calendarOverview as CalendarOverviewRefresh | undefined;
+    const providers = () => slots.calendarRegistry as CalendarProviderRegistry | undefined;
     // A change of connection is never answered by a run that started before it.
     const forcedRefresh = async () => {
       await overview()?.refresh(true);
@@ -120,12 +120,14 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
       getEventParticipants: async (key) => (await worker()?.getEventParticipants(key)) ?? [],
       getConnections: async () => (await worker()?.getConnections()) ?? [],
       connect: async (providerId) => {
+        const registry = providers();
         if (!registry) throw new Error(REGISTRY_NOT_READY);
         const connection = await registry.connect(providerId);
         await forcedRefresh();
         return connection;
       },
       disconnect: async (providerId, accountId) => {
+        const registry = providers();
         if (!registry) throw new Error(REGISTRY_NOT_READY);
         await registry.disconnect(providerId, accountId);
         await forcedRefresh();

@@ -7,7 +7,9 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino, { type Logger } from 'pino';
+import { NotificationCenter, type NotificationOptions } from '../../host/notification.js';
 import { Protocol } from '../../host/protocol.js';
+import type { HostWindow } from '../../host/window.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { DeepLinkIntake } from '../deepLinkIntake.js';
 import type { IpcRequestHandler } from '../ipc/trustedSender.js';
@@ -20,6 +22,17 @@ import { startApplication } from './startApplication.js';
 import type { StartupContext } from './startupContext.js';
 import { StartupTimers } from './startupTimers.js';
 
+/** The part of a host window the plugs read of the main window. */
+export interface HarnessWindow {
+  kind: 'main';
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  isPageConnected(): boolean;
+  webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
 export interface PlugHarness {
   dataDir: string;
   storagePath: string;
@@ -27,8 +40,13 @@ export interface PlugHarness {
   protocol: Protocol;
   database: DatabaseService;
   settings: SettingsService;
-  /** The main window as the plugs see it. */
-  mainWindow: { kind: 'main' };
+  /** The main window as the plugs see it: shown and focused until `hideMainWindow`. */
+  mainWindow: HarnessWindow;
+  hideMainWindow(): void;
+  /** How often the plugs asked to show the main window. */
+  readonly mainWindowShows: number;
+  /** The host's notification model; toasts reach `pushes` as "host:notification". */
+  notifications: NotificationCenter;
   /** Pushes to the main window. */
   pushes: Array<{ channel: string; args: unknown[] }>;
   /** Pushes to the window that sent a request. */
@@ -61,11 +79,22 @@ export async function startWithPlugs(plugs: ServicePlugs, options: { dataDir?: s
   const trashed: string[] = [];
   let dialogAnswer = { canceled: true, filePaths: [] as string[] };
   let relaunches = 0;
-  const mainWindow = { kind: 'main' as const };
+  const shown = { visible: true, shows: 0 };
+  const mainWindow: HarnessWindow = {
+    kind: 'main',
+    isDestroyed: () => false,
+    isVisible: () => shown.visible,
+    isMinimized: () => false,
+    isFocused: () => shown.visible,
+    isPageConnected: () => true,
+    webContents: { send: (channel, ...args) => void pushes.push({ channel, args }) },
+  };
+  const notifications = new NotificationCenter({ logger, getMainWindow: () => mainWindow as unknown as HostWindow, notifySendPath: null });
   const host = {
     protocol,
     app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), getVersion: () => '1.0.0', on: () => {}, setAsDefaultProtocolClient: () => true },
-    windows: { getFocused: () => undefined },
+    windows: { getFocused: () => undefined, fromId: () => undefined },
+    Notification: Object.assign((options?: NotificationOptions) => notifications.create(options), { isSupported: () => notifications.isSupported() }),
     dialog: {
       showOpenDialog: async (window: unknown, options: Record<string, unknown>) => {
         dialogs.push({ window, options });
@@ -94,7 +123,10 @@ export async function startWithPlugs(plugs: ServicePlugs, options: { dataDir?: s
     timers: new StartupTimers(),
     getMainWindow: () => mainWindow,
     notifyMainWindow: (channel: string, ...args: unknown[]) => (pushes.push({ channel, args }), true),
-    showMainWindow: () => {},
+    showMainWindow: () => {
+      shown.visible = true;
+      shown.shows += 1;
+    },
     safeOpenExternal: async () => {},
     onSettingsChanged: () => {},
     requestRelaunch: () => void (relaunches += 1),
@@ -125,6 +157,11 @@ export async function startWithPlugs(plugs: ServicePlugs, options: { dataDir?: s
     database: slots.databaseService as DatabaseService,
     settings,
     mainWindow,
+    hideMainWindow: () => void (shown.visible = false),
+    get mainWindowShows() {
+      return shown.shows;
+    },
+    notifications,
     pushes,
     senderPushes,
     dialogs,
