@@ -210,7 +210,12 @@ describe('chat screen', () => {
     const html = readFileSync(join(suite.pages.dir, 'index.html'), 'utf8');
     const firstPaint = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
     expect(firstPaint.length).toBeGreaterThan(0);
-    const holdsChat = (file: string) => readFileSync(join(suite.pages.dir, file), 'utf8').includes('chat-composer-field');
+    // A class name of the page, one of the sidebar and the hand-over's log tag.
+    const markers = ['chat-composer-field', 'chat-sidebar-open', '[ChatMeetingHandoff]'];
+    const holdsChat = (file: string) => {
+      const code = readFileSync(join(suite.pages.dir, file), 'utf8');
+      return markers.some((m) => code.includes(m));
+    };
     expect(firstPaint.filter(holdsChat)).toEqual([]);
     const chunks = readdirSync(join(suite.pages.dir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`);
     expect(chunks.filter(holdsChat)).toHaveLength(1);
