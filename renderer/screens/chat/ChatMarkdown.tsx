@@ -33,6 +33,9 @@ export const chatMarkdownRenderers: Components = {
     </a>
   ),
   hr: () => <hr className="chat-md-rule" />,
+  // A task list's box only shows the state the answer wrote; it cannot be ticked here.
+  input: ({ type, checked }) =>
+    type === 'checkbox' ? <input type="checkbox" className="chat-md-checkbox" checked={!!checked} disabled readOnly /> : null,
   table: ({ children }) => (
     <div className="chat-md-table-frame">
       <table className="chat-md-table">{children}</table>
