@@ -110,8 +110,8 @@ export function ChatScopePicker({ value, onChange }: { value: ChatScope; onChang
                     aria-label={t('chat.scope.searchMeetingLabel')}
                     value={query}
                     onChange={(e) => setQuery(e.target.value)}
-                    // the menu's typeahead and arrow keys would take the letters otherwise
-                    onKeyDown={(e) => e.stopPropagation()}
+                    // the menu's typeahead and arrow keys would take the letters otherwise; Escape still closes
+                    onKeyDown={(e) => e.key !== 'Escape' && e.stopPropagation()}
                     onClick={(e) => e.stopPropagation()}
                   />
                 </div>

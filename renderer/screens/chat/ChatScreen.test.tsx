@@ -331,3 +331,50 @@ describe('meeting hand-over', () => {
     expect(chatStore.getState().draft.scope.type).toBe('all');
   });
 });
+
+describe('following the end of the list', () => {
+  /** A viewport 300 px high over 1000 px of content, scrolled to `top`. */
+  function viewport(): HTMLDivElement {
+    const el = document.createElement('div');
+    let top = 0;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 1000 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 300 });
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = Math.min(v, 700)) });
+    document.body.appendChild(el);
+    return el;
+  }
+  const scrollTo = (el: HTMLElement, top: number) =>
+    act(async () => {
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+    });
+
+  it('stays where a reader scrolled up while an answer streams, and comes down for a new message', async () => {
+    const { ChatMessageList } = await import('./ChatMessageList');
+    const el = viewport();
+    const ref = { current: el };
+    const question = msg('q', { role: 'user', content: 'q' });
+    const list = (messages: ChatMessage[], responding: boolean) => inApp(<ChatMessageList messages={messages} isResponding={responding} scrollViewportRef={ref} />);
+    const view = await render(list([question, msg('a', { status: 'streaming', content: 'one' })], true));
+    await flush();
+    expect(el.scrollTop).toBe(700);
+
+    await scrollTo(el, 500);
+    await view.rerender(list([question, msg('a', { status: 'streaming', content: 'one two' })], true));
+    await flush();
+    await view.rerender(list([question, msg('a', { content: 'one two three' })], false));
+    await flush();
+    expect(el.scrollTop).toBe(500);
+
+    // Within 96 px of the end the list follows again.
+    await scrollTo(el, 620);
+    await view.rerender(list([question, msg('a', { content: 'one two three four' })], false));
+    await flush();
+    expect(el.scrollTop).toBe(700);
+
+    await scrollTo(el, 100);
+    await view.rerender(list([question, msg('a', { content: 'done' }), msg('q2', { role: 'user', content: 'next' })], false));
+    await flush();
+    expect(el.scrollTop).toBe(700);
+  });
+});

@@ -1,67 +1,38 @@
 // The list of all chats beside the chat screen: search, open, rename and delete.
 
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MoreHorizontal, Search } from 'lucide-react';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
 import { cn } from '../../components/ui/cn';
+import { InlineNameField } from '../../components/InlineNameField';
 import { compactAge, matchesChatSessionQuery } from '../../lib/libraryHelpers';
 import { chatStore, useChatStore } from '../../stores/chatStore';
 import type { ChatSession } from '../../stores/chatTypes';
 import './chat.css';
-
-function RenameField({ title, onDone }: { title: string; onDone(text: string | null): void }) {
-  const { t } = useTranslation();
-  const [text, setText] = useState(title);
-  const ref = useRef<HTMLInputElement | null>(null);
-  const done = useRef(false);
-  useEffect(() => {
-    ref.current?.focus();
-    ref.current?.select();
-  }, []);
-  const finish = (value: string | null) => {
-    if (done.current) return;
-    done.current = true;
-    onDone(value);
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      finish(text);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      finish(null);
-    }
-  };
-  return (
-    <input
-      ref={ref}
-      className="ui-input chat-sidebar-rename"
-      aria-label={t('chat.sidebar.renameLabel')}
-      value={text}
-      onChange={(e) => setText(e.target.value)}
-      onKeyDown={onKeyDown}
-      onBlur={() => finish(text)}
-      data-testid="chat-sidebar-rename"
-    />
-  );
-}
 
 function SessionRow({ session, active }: { session: ChatSession; active: boolean }) {
   const { t } = useTranslation();
   const [menuOpen, setMenuOpen] = useState(false);
   const [renaming, setRenaming] = useState(false);
 
-  const endRename = (text: string | null) => {
+  const commitRename = (text: string) => {
     setRenaming(false);
-    const trimmed = text?.trim() ?? '';
+    const trimmed = text.trim();
     if (trimmed && trimmed !== session.title) void chatStore.getState().renameSession(session.id, trimmed);
   };
 
   return (
     <li className={cn('chat-sidebar-row', active && 'is-active', menuOpen && 'menu-open')} data-testid="chat-sidebar-row" data-session-id={session.id}>
       {renaming ? (
-        <RenameField title={session.title} onDone={endRename} />
+        <InlineNameField
+          label={t('chat.sidebar.renameLabel')}
+          initial={session.title}
+          className="chat-sidebar-rename"
+          testId="chat-sidebar-rename"
+          onCommit={commitRename}
+          onCancel={() => setRenaming(false)}
+        />
       ) : (
         <>
           <button
