@@ -136,6 +136,13 @@ describe('chat screen', () => {
     await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
     const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
 
+    // The field grows with its lines up to 200 px, then scrolls.
+    const input = page.getByTestId('chat-input');
+    const heights = () => input.evaluate((el: any) => ({ height: el.offsetHeight, scrolls: el.scrollHeight > el.clientHeight }));
+    expect((await heights()).height).toBeLessThan(60);
+    await input.fill(Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n'));
+    await expect.poll(heights).toEqual({ height: 200, scrolls: true });
+
     // Ctrl+Enter sends; the first piece streams into the bubble and the answer stays open.
     await ask(page, QUESTION);
     await expect.poll(() => answers(page).first().textContent(), { timeout: 20_000 }).toBe('The beta ships');

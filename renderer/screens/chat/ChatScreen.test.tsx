@@ -174,6 +174,23 @@ describe('scope picker meeting search', () => {
   });
 });
 
+describe('scope picker spaces', () => {
+  it('offers a space with children as a submenu and labels a child with its path', async () => {
+    const api = bridge({ recordings: [meeting('r1', { filePath: '/a.webm' })] });
+    const space = (id: string, name: string, parentId: string | null) => ({ id, name, parentId, createdAt: at, updatedAt: at });
+    api.spaces.list.mockResolvedValue([space('p', 'Clients', null), space('c1', 'Acme', 'p'), space('c2', 'Globex', 'p'), space('o', 'Internal', null)] as never);
+    await mountPage();
+    await press(q('[data-testid="chat-scope"]'));
+    const item = (text: string) => [...document.querySelectorAll('[role="menuitem"]')].find((e) => e.textContent === text) ?? null;
+    await click(item('Space'));
+    await click(item('Clients'));
+    expect([...document.querySelectorAll('[role="menu"]')].at(-1)?.textContent).toBe('Whole spaceAcmeGlobex');
+    await click(item('Globex'));
+    expect(chatStore.getState().draft.scope).toEqual({ type: 'space', value: 'c2', label: 'Space: Clients › Globex' });
+    expect(q('[data-testid="chat-scope"]')?.textContent).toBe('Space: Clients › Globex');
+  });
+});
+
 describe('answer bubble', () => {
   it('opens only https links, through the core, and shows raw HTML as nothing', async () => {
     const api = bridge();
