@@ -46,7 +46,7 @@ function SessionRow({ session, active }: { session: ChatSession; active: boolean
           <span className="chat-sidebar-age">{compactAge(session.updatedAt)}</span>
           <DropdownMenu onOpenChange={setMenuOpen}>
             <DropdownMenuTrigger asChild>
-              <button type="button" className="sidebar-row-button chat-sidebar-menu" aria-label={t('chat.sidebar.menuLabel')} data-testid="chat-sidebar-menu">
+              <button type="button" className="chat-sidebar-menu" aria-label={t('chat.sidebar.menuLabel')} data-testid="chat-sidebar-menu">
                 <MoreHorizontal aria-hidden="true" />
               </button>
             </DropdownMenuTrigger>
