@@ -153,6 +153,46 @@ describe('chat page limit', () => {
   });
 });
 
+describe('index banner', () => {
+  it('reads the index status again on every push', async () => {
+    const api = bridge();
+    let push: (() => void) | undefined;
+    api.chat.onIndexProgress.mockImplementation(((listener: () => void) => {
+      push = listener;
+      return () => undefined;
+    }) as never);
+    api.chat.getIndexStatus.mockResolvedValueOnce(null as never).mockResolvedValue({ pendingSources: 2, errorSources: 1, embeddingAvailable: true } as never);
+    await mountPage();
+    expect(q('[data-testid="chat-index-banner"]')).toBeNull();
+    await act(async () => push!());
+    await flush();
+    const banner = q('[data-testid="chat-index-banner"]');
+    expect(banner?.textContent).toBe('Index is still being built · Some sources could not be indexed');
+    expect(banner?.getAttribute('data-notice-kind')).toBe('warning');
+  });
+});
+
+describe('sidebar', () => {
+  it('finds chats by the kind word of their scope, newest first, and says when none match', async () => {
+    const { ChatSidebar } = await import('./ChatSidebar');
+    chatStore.setState({
+      sessions: [
+        session([], { id: 'a', title: 'Roadmap', scope: { type: 'tag', value: 'q3', label: 'Tag: q3' }, updatedAt: '2025-06-01T10:00:00.000Z' }),
+        session([], { id: 'b', title: 'Hiring', scope: { type: 'all', label: 'All Notes' }, updatedAt: '2025-06-01T11:00:00.000Z' }),
+        session([], { id: 'c', title: 'Budget', scope: { type: 'tag', value: 'fin', label: 'Tag: fin' }, updatedAt: '2025-06-01T12:00:00.000Z' }),
+      ],
+    });
+    await render(inApp(<ChatSidebar />));
+    const titles = () => [...document.querySelectorAll('.chat-sidebar-open')].map((e) => e.textContent);
+    expect(titles()).toEqual(['Budget', 'Hiring', 'Roadmap']);
+    const search = q<HTMLInputElement>('[data-testid="chat-sidebar-search"]')!;
+    await act(async () => setValue(search, 'tag'));
+    expect(titles()).toEqual(['Budget', 'Roadmap']);
+    await act(async () => setValue(search, 'nothing like it'));
+    expect(q('.chat-sidebar-empty')?.textContent).toBe('No chats found');
+  });
+});
+
 describe('scope picker meeting search', () => {
   it.each([
     [20, false],
