@@ -29,7 +29,10 @@ export function ChatCitations({ citations }: { citations: readonly ChatCitation[
               {!available && (
                 <span className="chat-source-unavailable">{t('chat.sources.summaryUnavailable')}</span>
               )}
-              {citation.snippet && <span className="chat-source-snippet">{citation.snippet}</span>}
+              {/* A metadata source's text is the index's own German field list; its label and title already say it. */}
+              {citation.snippet && citation.sourceType !== 'meta' && (
+                <span className="chat-source-snippet">{citation.snippet}</span>
+              )}
             </>
           );
           return (

@@ -301,6 +301,20 @@ describe('citations', () => {
     await click(entries[1]!);
     expect(q('[data-testid="where"]')?.textContent).toBe('/recording/rec1?tab=transcript&t=83500');
   });
+
+  it("shows a transcript's snippet but not the index's own field list of a metadata source", async () => {
+    useMeetingsStore.setState({ meetings: [meeting('rec1', { title: 'Kickoff' })] });
+    const cite = (o: Partial<ChatCitation>): ChatCitation => ({ id: 'c', recordingId: 'rec1', recordingTitle: 'Kickoff', sourceType: 'transcript', sourceId: 's', snippet: 'we ship on Friday', ...o });
+    await render(
+      <MemoryRouter initialEntries={['/chat']}>
+        <ChatCitations citations={[cite({ id: 'c1' }), cite({ id: 'c2', sourceType: 'meta', sourceId: 'rec1', snippet: 'Titel: Kickoff\nDatum: 2026-03-01' })]} />
+      </MemoryRouter>,
+    );
+    const entries = [...document.querySelectorAll('[data-testid="chat-source"]')] as HTMLElement[];
+    expect(entries[0]?.textContent).toContain('we ship on Friday');
+    expect(entries[1]?.textContent).toContain('Kickoff');
+    expect(entries[1]?.textContent).not.toContain('Titel:');
+  });
 });
 
 describe('composer and title', () => {
