@@ -56,10 +56,10 @@ describe('a detected call recorded from the overlay', () => {
     );
     const dist = (p: string) => join(ROOT, 'dist', 'main', p);
     const { SERVICE_PLUGS } = (await import(dist('app/plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-    const { createDetectionServicePlug } = (await import(dist('app/detectionPlugs.js'))) as typeof import('../../main/app/detectionPlugs.js');
+    const { createDetectionPlug } = (await import(dist('app/detectionPlugs.js'))) as typeof import('../../main/app/detectionPlugs.js');
     const { createMeetingDetector } = (await import(dist('native/platformMeetingDetectors.js'))) as typeof import('../../main/native/platformMeetingDetectors.js');
     const detector = createMeetingDetector({ platform: 'darwin', location: { resourcesPath: res }, logger: pino({ level: 'silent' }) });
-    const core = await startShellCore({ plugs: { ...SERVICE_PLUGS, detectionService: createDetectionServicePlug({ detector }) } });
+    const core = await startShellCore({ plugs: { ...SERVICE_PLUGS, ...createDetectionPlug({ detector }) } });
     const { running } = core;
     const settings = running.slots.settingsService!;
     settings.set('detectionMonitoredApps', ['zoom']);
