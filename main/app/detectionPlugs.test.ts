@@ -9,11 +9,14 @@ import { captureLogger, waitUntil } from '../native/testing/detectorStandIn.js';
 import { MeetingDetectionService } from '../services/MeetingDetectionService.js';
 import type { SpeakerTimelineService } from '../services/speakerTimelineService.js';
 import { StandInDetector } from '../testing/overlayGlueKit.js';
+import { trayManagerPlug } from '../menu/menuPlugs.js';
+import type { OverlayWindowController } from '../overlayWindowController.js';
 import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
 import { plugCoach } from './coachPlugs.js';
 import { createDetectionPlug, type DetectionPlugOptions } from './detectionPlugs.js';
 import { browserCallSourceOf } from './meetBridgePlugs.js';
 import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import type { ServicePlugs } from './servicePlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
 
@@ -61,7 +64,7 @@ const WIRING_SLOTS = [
  * the settings file before the start.
  */
 async function startCore(
-  options: { detection?: DetectionPlugOptions; platform?: NodeJS.Platform; settings?: Record<string, unknown> } = {},
+  options: { detection?: DetectionPlugOptions; platform?: NodeJS.Platform; settings?: Record<string, unknown>; extra?: ServicePlugs } = {},
 ) {
   const dataDir = tempDir('velmora-detection-wiring-');
   if (options.settings) writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings));
@@ -77,6 +80,7 @@ async function startCore(
       ...createDetectionPlug({ bridge: { socketPath, home: dataDir }, ...options.detection }),
       contentProtection: contentProtectionPlug,
       coach: plugCoach,
+      ...options.extra,
     },
     { dataDir, platform: options.platform ?? 'linux', logger: log.logger, windows: true },
   );
@@ -141,6 +145,21 @@ describe('the detection wiring over a real start', () => {
     await expect(h.invoke(channel, channel === IPC.DETECTION.OVERLAY_ACTION ? 'record' : 200)).rejects.toThrow('Overlay-IPC von diesem Fenster nicht erlaubt');
     expect(log.lines.filter((l) => l.msg === 'Overlay-IPC von unbekanntem Sender blockiert')).toHaveLength(1);
     expect(h.slots.audioRecordingService?.getCurrentRecordingId()).toBeFalsy();
+  }, 30_000);
+});
+
+describe('content protection over the detection windows', () => {
+  it('switched from the tray reaches the main window as a settings patch; an overlay window made afterwards starts protected', async () => {
+    // The tray offers the switch where the system can hide windows from capture.
+    const { h } = await startCore({ platform: 'darwin', detection: { detector: new StandInDetector() }, extra: { trayManager: trayManagerPlug } });
+    const overlay = h.slots.overlayController as unknown as OverlayWindowController;
+    expect(overlay.getWindow()).toBeNull();
+    expect(h.trays).toHaveLength(1);
+    expect(h.trays[0].clickItem('tray:content-protection')).toBe(true);
+    expect(h.pushes.filter((p) => p.channel === IPC.SETTINGS.CHANGED)).toEqual([{ channel: IPC.SETTINGS.CHANGED, args: [{ contentProtectionEnabled: true }] }]);
+    expect(h.settings.get('contentProtectionEnabled')).toBe(true);
+    overlay.show({ mode: 'prompt', appId: 'zoom', appName: 'Zoom', title: 'Weekly', source: 'detection' });
+    expect(overlay.getWindow()?.isContentProtected()).toBe(true);
   }, 30_000);
 });
 

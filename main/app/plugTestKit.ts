@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import pino, { type Logger } from 'pino';
 import { Protocol } from '../../host/protocol.js';
 import { startTestHost } from '../../host/testing/testHost.js';
+import type { Tray } from '../../host/tray.js';
 import { createTrustedPages } from '../ipc/trustedPages.js';
 import { createTrustedSenderGuard, type IpcRequestHandler, type TrustedSenderGuard } from '../ipc/trustedSender.js';
 import { DatabaseService } from '../database/DatabaseService.js';
@@ -40,6 +41,8 @@ export interface PlugHarness {
   trashed: string[];
   /** Relaunches the plugs asked for (each then quits in order). */
   relaunches: number;
+  /** The trays the plugs made (with `windows`). */
+  trays: Tray[];
   /** Every channel in the order the plugs registered it; a channel registered twice is listed twice. */
   registrations: string[];
   /** How often each slot was written during the start and since. */
@@ -103,6 +106,7 @@ export async function startWithPlugs(
   };
   const windowHost = options.windows ? await startTestHost({ prefix: 'velmora-plug-windows-', pages: ['index.html', 'overlay.html', 'coach.html'] }) : undefined;
   let guard: TrustedSenderGuard | undefined;
+  const trays: Tray[] = [];
   if (windowHost) {
     const real = windowHost.host;
     real.screen.report({ width: 1440, height: 900, availWidth: 1440, availHeight: 875, availLeft: 0, availTop: 25 });
@@ -113,6 +117,13 @@ export async function startWithPlugs(
       clipboard: real.clipboard,
       globalShortcut: real.globalShortcut,
       server: real.server,
+      Menu: real.Menu,
+      Tray: class extends real.Tray {
+        constructor(image?: ConstructorParameters<typeof real.Tray>[0]) {
+          super(image);
+          trays.push(this);
+        }
+      },
     });
     guard = createTrustedSenderGuard({ logger, pages: createTrustedPages({ isDevelopment: () => false, hostOrigin: () => real.server.origin }) });
   }
@@ -176,6 +187,7 @@ export async function startWithPlugs(
     },
     registrations,
     slotWrites,
+    trays,
     has: (channel) => handlers.has(channel),
     invoke: async <T>(channel: string, ...args: unknown[]) => {
       const handler = handlers.get(channel);
