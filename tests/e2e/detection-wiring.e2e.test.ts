@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestPage } from '../../host/testing/pageClient.js';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { ROOT, openWindow, teardown } from './harness.js';
-import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { connectAnsweringMainPage, startWithDetector, until } from './detectionE2eKit.js';
+import { openWindow, teardown } from './harness.js';
+import { startShellCore, stopShellCores } from './shell-inprocess.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -36,24 +36,6 @@ class StandInDetector extends EventEmitter {
   reconfigure = () => {};
 }
 
-async function until<T>(read: () => T | undefined | null | false, what: string, deadlineMs = 15_000): Promise<T> {
-  const end = Date.now() + deadlineMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const dist = (p: string) => join(ROOT, 'dist', 'main', p);
-
-async function startWithDetector(detector: StandInDetector): Promise<ShellCore> {
-  const { SERVICE_PLUGS } = (await import(dist('app/plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-  const { createDetectionPlug } = (await import(dist('app/detectionPlugs.js'))) as typeof import('../../main/app/detectionPlugs.js');
-  return startShellCore({ plugs: { ...SERVICE_PLUGS, ...createDetectionPlug({ detector: detector as never }) } });
-}
-
 interface OverlayView {
   getWindow(): { pageUrl(withToken: boolean): string; getBounds(): { height: number }; isContentProtected(): boolean } | null;
   getCurrentPayload(): any;
@@ -66,21 +48,11 @@ describe('meeting detection wired into the running core', () => {
     const detector = new StandInDetector();
     const core = await startWithDetector(detector);
     const { running } = core;
-    const settings = running.slots.settingsService!;
-    settings.set('detectionMonitoredApps', ['zoom']);
-    settings.set('detectionNotify', true);
-    settings.set('recordingConsentReminderEnabled', false);
 
     // The main window's page: keeps every push and answers the microphone check as the recorder screen does.
-    const main = await TestPage.connect(running.host.server.origin, running.mainWindow.token);
-    testPages.push(main);
-    const mainPushes: Array<{ ch: string; args: unknown[] }> = [];
-    const answerDevices = setInterval(() => {
-      for (const e of main.events.splice(0)) {
-        mainPushes.push(e);
-        if (e.ch === IPC.AUDIO.REFRESH_DEVICES) void main.invoke(IPC.AUDIO.DEVICES_CHANGED, [{ deviceId: 'default', label: 'Mikrofon' }], e.args[0], 'granted');
-      }
-    }, 20);
+    const mainPage = await connectAnsweringMainPage(running.host.server.origin, running.mainWindow.token);
+    const main = mainPage.page;
+    const mainPushes = mainPage.pushes;
     try {
       const detection = running.slots.detectionService as unknown as { authorizeStart(): void; start(): void; getStatus(): { state: string } };
       detection.authorizeStart();
@@ -136,7 +108,7 @@ describe('meeting detection wired into the running core', () => {
       await until(() => running.slots.recordingStateManager?.getState().status === 'idle', 'the discard', 30_000);
       expect(running.slots.audioRecordingService?.getCurrentRecordingId()).toBeFalsy();
     } finally {
-      clearInterval(answerDevices);
+      mainPage.close();
     }
   }, 90_000);
 
