@@ -7,9 +7,11 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino, { type Logger } from 'pino';
+import { NotificationCenter, type NotificationOptions } from '../../host/notification.js';
 import { Protocol } from '../../host/protocol.js';
 import { startTestHost } from '../../host/testing/testHost.js';
 import type { Tray } from '../../host/tray.js';
+import type { HostWindow } from '../../host/window.js';
 import { createTrustedPages } from '../ipc/trustedPages.js';
 import { createTrustedSenderGuard, type IpcRequestHandler, type TrustedSenderGuard } from '../ipc/trustedSender.js';
 import { DatabaseService } from '../database/DatabaseService.js';
@@ -23,6 +25,17 @@ import { startApplication } from './startApplication.js';
 import type { StartupContext } from './startupContext.js';
 import { StartupTimers } from './startupTimers.js';
 
+/** The part of a host window the plugs read of the main window. */
+export interface HarnessWindow {
+  kind: 'main';
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  isPageConnected(): boolean;
+  webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
 export interface PlugHarness {
   dataDir: string;
   storagePath: string;
@@ -30,8 +43,13 @@ export interface PlugHarness {
   protocol: Protocol;
   database: DatabaseService;
   settings: SettingsService;
-  /** The main window as the plugs see it. */
-  mainWindow: { kind: 'main' };
+  /** The main window as the plugs see it: shown and focused until `hideMainWindow`. */
+  mainWindow: HarnessWindow;
+  hideMainWindow(): void;
+  /** How often the plugs asked to show the main window. */
+  readonly mainWindowShows: number;
+  /** The host's notification model; toasts reach `pushes` as "host:notification". */
+  notifications: NotificationCenter;
   /** Pushes to the main window. */
   pushes: Array<{ channel: string; args: unknown[] }>;
   /** Pushes to the window that sent a request. */
@@ -56,7 +74,7 @@ export interface PlugHarness {
 
 /**
  * `dataDir`: a data folder of an earlier harness to start on again (a restart); removed by this harness's `close`. `logger`: where the plugs log, silent when absent.
- * `windows`: the window controllers' and notices' host pieces (windows, screen, notifications, clipboard, shortcuts) and the
+ * `windows`: the window controllers' and notices' host pieces (windows, screen, clipboard, shortcuts, tray) and the
  * page guard come from a real host without a browser, which `close` ends.
  */
 export async function startWithPlugs(
@@ -84,11 +102,22 @@ export async function startWithPlugs(
   const trashed: string[] = [];
   let dialogAnswer = { canceled: true, filePaths: [] as string[] };
   let relaunches = 0;
-  const mainWindow = { kind: 'main' as const };
+  const shown = { visible: true, shows: 0 };
+  const mainWindow: HarnessWindow = {
+    kind: 'main',
+    isDestroyed: () => false,
+    isVisible: () => shown.visible,
+    isMinimized: () => false,
+    isFocused: () => shown.visible,
+    isPageConnected: () => true,
+    webContents: { send: (channel, ...args) => void pushes.push({ channel, args }) },
+  };
+  const notifications = new NotificationCenter({ logger, getMainWindow: () => mainWindow as unknown as HostWindow, notifySendPath: null });
   const host = {
     protocol,
     app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), getVersion: () => '1.0.0', on: () => {}, setAsDefaultProtocolClient: () => true },
-    windows: { getFocused: () => undefined },
+    windows: { getFocused: () => undefined, fromId: () => undefined },
+    Notification: Object.assign((options?: NotificationOptions) => notifications.create(options), { isSupported: () => notifications.isSupported() }),
     dialog: {
       showOpenDialog: async (window: unknown, options: Record<string, unknown>) => {
         dialogs.push({ window, options });
@@ -113,7 +142,6 @@ export async function startWithPlugs(
     Object.assign(host, {
       createWindow: (o: Parameters<typeof real.createWindow>[0]) => real.createWindow(o),
       screen: real.screen,
-      Notification: real.Notification,
       clipboard: real.clipboard,
       globalShortcut: real.globalShortcut,
       server: real.server,
@@ -145,7 +173,10 @@ export async function startWithPlugs(
     timers: new StartupTimers(),
     getMainWindow: () => mainWindow,
     notifyMainWindow: (channel: string, ...args: unknown[]) => (pushes.push({ channel, args }), true),
-    showMainWindow: () => {},
+    showMainWindow: () => {
+      shown.visible = true;
+      shown.shows += 1;
+    },
     safeOpenExternal: async () => {},
     onSettingsChanged: () => {},
     requestRelaunch: () => void (relaunches += 1),
@@ -177,6 +208,11 @@ export async function startWithPlugs(
     database: slots.databaseService as DatabaseService,
     settings,
     mainWindow,
+    hideMainWindow: () => void (shown.visible = false),
+    get mainWindowShows() {
+      return shown.shows;
+    },
+    notifications,
     pushes,
     senderPushes,
     dialogs,

@@ -31,6 +31,7 @@ import { createDetectionPlug } from './detectionPlugs.js';
 import { plugExternalAccess } from './externalAccessPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
 import { plugCoach } from './coachPlugs.js';
+import { createChatIndexHooks, libraryIndexCallbacks } from './chatIndexHooks.js';
 
 // One join-link memory, answer order and overview for the life of the core (main/app/calendarPlugs.ts).
 const calendarPlugs = createCalendarPlugs();
@@ -114,6 +115,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
       documentsPath: () => ctx.host.app.getPath('documents'),
       getAudioImporter: () => audioImporterFor(ctx),
       callbacks: {
+        // Edits, deletes, spaces and tags keep the chat index in step.
+        ...libraryIndexCallbacks(createChatIndexHooks(ctx)),
         runImport: (run) => {
           // The folder's move exclusion already refuses during a quit and lets the quit
           // wait for the import; only without it does the tracker do that here.

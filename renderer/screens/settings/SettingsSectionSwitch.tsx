@@ -7,6 +7,7 @@ import { AiSection } from './AiSection';
 import { AudioSection } from './AudioSection';
 import { BackupSection } from './backup/BackupSection';
 import { BetaSection } from './beta/BetaSection';
+import { CalendarSection } from './calendar/CalendarSection';
 import { SectionHeading } from './controls';
 import { DetectionSection } from './detection/DetectionSection';
 import { DiarizationSection } from './DiarizationSection';
@@ -58,6 +59,8 @@ export function SettingsSectionSwitch({ section, target }: SettingsSectionSwitch
       return <MeetExtensionSection />;
     case 'detection':
       return <DetectionSection />;
+    case 'calendar':
+      return <CalendarSection />;
     case 'beta':
       return <BetaSection />;
     case 'backup':
