@@ -148,6 +148,32 @@ describe('the detection wiring over a real start', () => {
   }, 30_000);
 });
 
+describe('the detection service through the plug', () => {
+  it('pushes a detected call to the main window without its room, and one recording state on confirm', async () => {
+    const detector = new StandInDetector();
+    let status: 'idle' | 'recording' = 'idle';
+    h = await startWithPlugs({
+      detectionService: createDetectionPlug({
+        detector,
+        callbacks: { getRecordingStatus: () => status, notify: () => {}, startRecording: async () => ((status = 'recording'), true) },
+      }).detectionService,
+    });
+    const service = h.slots.detectionService as MeetingDetectionService;
+    expect(service.isStartAuthorized()).toBe(false);
+    expect(() => service.start()).toThrow('Meeting-Erkennung ist nicht autorisiert');
+    service.authorizeStart();
+    service.start();
+    detector.emit('detected', { appId: 'meet', appName: 'Google Meet', title: 'Review', instanceId: null, room: 'abc-defg-hij' });
+    expect(h.pushes.filter((p) => p.channel === IPC.DETECTION.MEETING_DETECTED)).toEqual([
+      { channel: IPC.DETECTION.MEETING_DETECTED, args: [{ appId: 'meet', appName: 'Google Meet', title: 'Review', instanceId: null, recordingStarted: false }] },
+    ]);
+    expect(JSON.stringify(h.pushes)).not.toContain('abc-defg-hij');
+    const before = h.pushes.length;
+    expect(await service.confirmPending(true)).toBe(true);
+    expect(h.pushes.slice(before).filter((p) => p.channel === IPC.DETECTION.STATE_CHANGED)).toEqual([{ channel: IPC.DETECTION.STATE_CHANGED, args: [{ state: 'recording' }] }]);
+  });
+});
+
 describe('content protection over the detection windows', () => {
   it('switched from the tray reaches the main window as a settings patch; an overlay window made afterwards starts protected', async () => {
     // The tray offers the switch where the system can hide windows from capture.
