@@ -99,7 +99,11 @@ describe('meeting detection wired into the running core', () => {
       expect(overlay.getWindow()!.getBounds().height).toBe(140);
 
       await overlayPage.evaluate(() => window.api.detection.sendOverlayAction('record'));
+      const meetingId = running.slots.audioRecordingService?.getCurrentMeetingId();
       expect(running.slots.audioRecordingService?.getCurrentRecordingId()).toBeTruthy();
+      // A start of the detection, not of the page: the main page is told to follow it.
+      const trigger = await until(() => mainPushes.find((p) => p.ch === IPC.RECORDING.TRIGGERED), 'the start trigger');
+      expect(trigger.args).toEqual([expect.objectContaining({ action: 'start', meetingId, title: 'Weekly' })]);
       expect(detection.getStatus().state).toBe('recording');
       expect(overlay.getCurrentPayload()).toMatchObject({ appId: 'zoom', mode: 'recording', source: 'detection', recordingStatus: 'recording' });
 
