@@ -48,15 +48,14 @@ async function startPlug(withRule: boolean, platform: NodeJS.Platform = 'linux',
 }
 
 describe('the chat notice and the Teams reader on Linux', () => {
-  it('builds the notice without helper posting, and does not look for the rule it cannot use', async () => {
+  it('builds the notice without helper posting, and logs that the naming rule of the unshipped extension is missing', async () => {
     const s = await startPlug(false);
     expect(s.slots.meetingChatNotice).toBeInstanceOf(MeetingChatNotice);
     const deps = (s.slots.meetingChatNotice as unknown as { deps: Record<string, unknown> }).deps;
     expect(deps.postTeamsNotice).toBeUndefined();
     expect(deps.postMeetNotice).toBeUndefined();
     expect(readerOf(s.slots)).toBeNull();
-    expect(s.messages()).not.toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
-    expect(s.messages()).toContain('Teams-Sprecher-Reader nicht verfügbar (Plattform oder Binary fehlt)');
+    expect(s.messages()).toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
   });
 
   it('with the rule keeps no reader and says so once', async () => {

@@ -133,11 +133,11 @@ export async function installTeamsSpeakerReader(ctx: StartupContext, teams: Team
 async function speakerReader(ctx: StartupContext, teams: TeamsDesktop, extensionFolder: string): Promise<TeamsSpeakerReaderMac | null> {
   const log = ctx.logger.child({ src: 'chatNoticePlugs' });
   const unavailable = () => (log.info('Teams-Sprecher-Reader nicht verfügbar (Plattform oder Binary fehlt)'), null);
-  // The reader runs on macOS only. Elsewhere the extension's rule is not looked for, so a
-  // platform without the reader logs no error about a rule it would never use.
-  if (!teams.mac) return unavailable();
+  // The naming rule comes with the browser extension; without it no system gets Teams names,
+  // which the log says before the platform is asked.
   const pick = await loadPickSpeakerName(extensionFolder, ctx.logger);
   if (!pick) return null;
+  if (!teams.mac) return unavailable();
   const settings = ctx.slots.settingsService;
   const reader = new TeamsSpeakerReaderMac({
     pick,

@@ -115,7 +115,7 @@ describe('the detection wiring over a real start', () => {
     expect(service.isStartAuthorized()).toBe(true);
     expect(await h.invoke(IPC.DETECTION.STATUS)).toEqual({ available: false, monitoring: false, state: 'idle' });
     expect((h.slots.teamsSpeakerReader as unknown as { reader: unknown }).reader).toBeNull();
-    expect(messages()).toContain('Teams-Sprecher-Reader nicht verfügbar (Plattform oder Binary fehlt)');
+    expect(messages()).toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
     expect(messages()).toContain('Start abgeschlossen');
   }, 30_000);
 
