@@ -10,9 +10,6 @@ import { ScreenPlaceholder } from './ScreenPlaceholder';
 export const ChatPage = () => <ScreenPlaceholder screen="chat" />;
 export const ChatSidebar = () => <ScreenPlaceholder screen="chatSidebar" />;
 
-/** The approval cards of outside programs' writes lie over the window; none yet. */
-export const McpWriteCards = () => null;
-
 /** Opens a chat about the recording named in the "meeting" query, then drops the query. */
 export function ChatMeetingHandoff() {
   const [params, setParams] = useSearchParams();
@@ -42,3 +39,4 @@ export function ChatMeetingHandoff() {
 }
 
 export { OnboardingWizard } from '../onboarding/OnboardingWizard';
+export { McpWriteCards } from '../mcpWrite/McpWriteCards';

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { SettingsSectionId, SettingsTarget } from '../../../shared/settingsNavigation';
 import { AboutSection } from './AboutSection';
 import { AiSection } from './AiSection';
+import { AssistantsSection } from './assistants/AssistantsSection';
 import { AudioSection } from './AudioSection';
 import { BackupSection } from './backup/BackupSection';
 import { BetaSection } from './beta/BetaSection';
@@ -54,6 +55,8 @@ export function SettingsSectionSwitch({ section, target }: SettingsSectionSwitch
       return <ProfileSection />;
     case 'mobile':
       return <MobileSection />;
+    case 'assistants':
+      return <AssistantsSection />;
     case 'meetExtension':
       return <MeetExtensionSection />;
     case 'detection':

@@ -1,0 +1,49 @@
+// The approval cards' rules without a DOM: which requests show, the minutes left, and
+// the tags a change removes and adds, compared by their stored form.
+
+import { normalizeTagName } from '../../../shared/tagRules';
+
+export type McpChangeView =
+  | { kind: 'tags'; before: string[]; after: string[] }
+  | { kind: 'note'; text: string }
+  | { kind: 'task'; task: string };
+
+export interface McpWriteRequestView {
+  id: string;
+  state: string;
+  expiresAt: number;
+  clientName: string;
+  clientPairedAt: number;
+  tool: string;
+  recordingId: string;
+  recordingTitle: string;
+  change: McpChangeView;
+  failure?: 'changed' | 'gone' | 'withdrawn' | 'write_failed';
+}
+
+export type McpWriteDecision = { ok: true; request: McpWriteRequestView } | { ok: false; reason?: string };
+
+/** Pending requests that have not run out at `now`, in list order. */
+export function visibleRequests(requests: readonly McpWriteRequestView[], now: number): McpWriteRequestView[] {
+  return requests.filter((r) => r.state === 'pending' && r.expiresAt > now);
+}
+
+/** Whole minutes left, rounded up, at least 1. */
+export function minutesLeft(expiresAt: number, now: number): number {
+  return Math.max(1, Math.ceil((expiresAt - now) / 60_000));
+}
+
+/** The tags of `before` missing from `after` and those of `after` new to `before`, each once, as written. */
+export function tagDiff(before: readonly string[], after: readonly string[]): { removed: string[]; added: string[] } {
+  const stored = (list: readonly string[]) => new Set(list.map(normalizeTagName));
+  const only = (list: readonly string[], other: Set<string>) => {
+    const seen = new Set<string>();
+    return list.filter((name) => {
+      const key = normalizeTagName(name);
+      if (other.has(key) || seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+  };
+  return { removed: only(before, stored(after)), added: only(after, stored(before)) };
+}
