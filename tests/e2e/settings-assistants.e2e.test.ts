@@ -83,6 +83,7 @@ describe('assistants section and approval cards', () => {
     const noteRight = rights.getByRole('checkbox', { name: 'Append to notes (only with approval in Velmora)' });
     expect(await noteRight.isChecked()).toBe(false);
     await noteRight.click();
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
     if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-assistants-rights.png'), fullPage: true });
     await rights.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => rights.count(), { timeout: 10_000 }).toBe(0);
@@ -100,6 +101,7 @@ describe('assistants section and approval cards', () => {
     expect(await card.textContent()).toContain('Recording: Weekly');
     expect(await card.getByTestId('mcp-write-note').textContent()).toBe('Follow-up from the assistant');
     expect(await card.getByTestId('mcp-write-expiry').textContent()).toBe('expires in 10 min');
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
     if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'mcp-write-card.png') });
     await card.getByRole('button', { name: 'Approve' }).click();
     await page.locator('[data-sonner-toast][data-type="success"]', { hasText: 'Notes of “Weekly” extended' }).waitFor({ timeout: 20_000 });

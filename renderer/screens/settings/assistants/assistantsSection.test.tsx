@@ -334,3 +334,46 @@ describe('configuration texts', () => {
     expect(codeCommand(URL, 'K')).toBe(`claude mcp add --transport http velmora ${URL} --header "Authorization: Bearer K"`);
   });
 });
+
+describe('notices of the section', () => {
+  it('warns of a stored shared key while the endpoint runs, and "Pair again" moves the focus into the name field', async () => {
+    stub(state({ legacyKeyNotice: true }));
+    await render(<AssistantsSection />);
+    await flush();
+    const alert = section().querySelector('[role="alert"]') as HTMLElement;
+    expect(alert.textContent).toContain('The previous shared key no longer works');
+    await click(byText(alert, 'Pair again'));
+    expect(document.activeElement).toBe(nameField());
+  });
+
+  it.each([
+    ['a refused export', { exportAccessLog: vi.fn(async () => Promise.reject(new Error('EACCES'))) }, 'Export (CSV)', ['Export failed.']],
+    ['a cancelled export', { exportAccessLog: vi.fn(async () => ({ saved: false })) }, 'Export (CSV)', []],
+  ])('%s', async (_name, extra, action, texts) => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    stub(state(), extra);
+    await render(<AssistantsSection />);
+    await flush();
+    await click(byText(section(), action));
+    await flush();
+    expect(error.mock.calls.map((c) => c[0])).toEqual(texts);
+  });
+
+  it('shows the clipboard failure and keeps "Copy" when the clipboard refuses', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('NotAllowedError'));
+    stub(state());
+    await render(<AssistantsSection />);
+    await flush();
+    await type(nameField(), 'Zed');
+    await click(byText(section(), 'Pair'));
+    await flush();
+    const code = section().querySelector('[data-testid="assistants-config-code"]') as HTMLElement;
+    await click(byText(code, 'Copy'));
+    await flush();
+    expect(error.mock.calls.map((c) => c[0])).toEqual(['Could not copy to clipboard']);
+    expect(byText(code, 'Copy')).toBeDefined();
+  });
+});
