@@ -23,6 +23,34 @@ export type McpWriteScope = (typeof MCP_WRITE_SCOPES)[number];
 export type McpScope = McpReadScope | McpWriteScope;
 export type McpWriteKind = 'tags' | 'note' | 'task';
 
+/** What an organisation's policy fixes for every program; an absent member fixes nothing. */
+export interface McpPolicy {
+  /** false switches the access off. */
+  enabled?: boolean;
+  allowTranscripts?: boolean;
+  allowWrite?: boolean;
+  /** The names of the top-level spaces programs may see. */
+  allowedSpaces?: string[];
+}
+
+export interface McpClientPrivacy {
+  pseudonymizeSpeakers: boolean;
+  redactContacts: boolean;
+}
+
+/** A paired outside program as the core stores it and the settings page shows it; times in milliseconds. */
+export interface McpClient {
+  id: string;
+  name: string;
+  createdAt: number;
+  expiresAt: number | null;
+  lastUsedAt: number | null;
+  scopes: string[];
+  /** null: every recording; an empty list: none. */
+  spaceIds: string[] | null;
+  privacy: McpClientPrivacy;
+}
+
 /** The right each kind of change needs. */
 export const MCP_WRITE_SCOPE_OF: Readonly<Record<McpWriteKind, McpWriteScope>> = {
   tags: 'write:tags',

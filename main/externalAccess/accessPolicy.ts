@@ -8,16 +8,12 @@ import { userInfo } from 'node:os';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { runProgram, type ProgramResult } from '../../host/childProcess.js';
+import type { McpPolicy } from '../../shared/externalAccessScopes.js';
 import { spacesUnderRoots } from '../../shared/spaceTree.js';
 import type { McpClient } from './clientStore.js';
 import type { SpaceTreeEntry } from './readModelTypes.js';
 
-export interface McpPolicy {
-  enabled?: boolean;
-  allowTranscripts?: boolean;
-  allowWrite?: boolean;
-  allowedSpaces?: string[];
-}
+export type { McpPolicy };
 
 export const MAC_BUNDLE_ID = 'com.velmora.app';
 export const REGISTRY_KEYS = ['HKLM:\\SOFTWARE\\Policies\\Velmora', 'HKCU:\\SOFTWARE\\Policies\\Velmora'] as const;

@@ -21,7 +21,7 @@ import {
   statusLine,
   type AccessLogEntry,
   type ExternalAccessState,
-  type McpClientView,
+  type McpClient,
 } from './assistantsModel';
 import { ClientRightsEditor } from './ClientRightsEditor';
 import { externalAccessApi } from './externalAccessApi';
@@ -36,7 +36,7 @@ export function AssistantsSection() {
   const [state, setState] = useState<ExternalAccessState | null>(null);
   const [name, setName] = useState('');
   const [expiry, setExpiry] = useState(DEFAULT_EXPIRY);
-  const [paired, setPaired] = useState<{ client: McpClientView; token: string } | null>(null);
+  const [paired, setPaired] = useState<{ client: McpClient; token: string } | null>(null);
   const [keyShown, setKeyShown] = useState(false);
   const [log, setLog] = useState<AccessLogEntry[]>([]);
   const [pairing, setPairing] = useState(false);
@@ -101,7 +101,7 @@ export function AssistantsSection() {
     pair();
   };
 
-  const revoke = (client: McpClientView) => {
+  const revoke = (client: McpClient) => {
     externalAccessApi()
       .revokeClient(client.id)
       .then((s) => open.current && setState(s))

@@ -16,7 +16,7 @@ import {
   toggleRight,
   type ExternalAccessState,
   type McpClientPrivacy,
-  type McpClientView,
+  type McpClient,
   type McpPolicy,
 } from './assistantsModel';
 import { externalAccessApi } from './externalAccessApi';
@@ -28,7 +28,7 @@ export function ClientRightsEditor({
   policy,
   onSaved,
 }: {
-  client: McpClientView;
+  client: McpClient;
   policy: McpPolicy;
   onSaved: (state: ExternalAccessState) => void;
 }) {

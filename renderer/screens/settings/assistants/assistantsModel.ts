@@ -3,41 +3,19 @@
 // the screen), the lines of a paired program, the rights and spaces of its editor, and
 // what the organisation's policy fixes.
 
-import { MCP_BRIDGE_TOKEN_ENV } from '../../../../shared/externalAccessScopes';
+import { MCP_BRIDGE_TOKEN_ENV, type McpClient, type McpClientPrivacy, type McpPolicy } from '../../../../shared/externalAccessScopes';
 import { dateLocaleFor } from '../../../../shared/languages';
 import type { Space } from '../../../../shared/libraryRecords';
 import { spaceDisplayName, spacesUnderRoots } from '../../../../shared/spaceTree';
-import { appLanguageFrom } from '../../../i18n/languages';
 
-export interface McpPolicy {
-  enabled?: boolean;
-  allowTranscripts?: boolean;
-  allowWrite?: boolean;
-  allowedSpaces?: string[];
-}
-
-export interface McpClientPrivacy {
-  pseudonymizeSpeakers: boolean;
-  redactContacts: boolean;
-}
-
-export interface McpClientView {
-  id: string;
-  name: string;
-  createdAt: number;
-  expiresAt: number | null;
-  lastUsedAt: number | null;
-  scopes: string[];
-  spaceIds: string[] | null;
-  privacy: McpClientPrivacy;
-}
+export type { McpClient, McpClientPrivacy, McpPolicy };
 
 export interface ExternalAccessState {
   enabled: boolean;
   running: boolean;
   url: string | null;
   bridge: { command: string; args: string[]; env: Record<string, string> };
-  clients: McpClientView[];
+  clients: McpClient[];
   legacyKeyNotice: boolean;
   policy: McpPolicy;
 }
@@ -118,15 +96,15 @@ export function configBlocks(state: ExternalAccessState | null, key: string | nu
 }
 
 function localDate(at: number, language: string): string {
-  return new Date(at).toLocaleDateString(dateLocaleFor(appLanguageFrom(language)));
+  return new Date(at).toLocaleDateString(dateLocaleFor(language));
 }
 
 export function localDateTime(at: number, language: string): string {
-  return new Date(at).toLocaleString(dateLocaleFor(appLanguageFrom(language)));
+  return new Date(at).toLocaleString(dateLocaleFor(language));
 }
 
 /** "paired on … · valid until … · last used on …". */
-export function clientLine(client: McpClientView, now: number, t: Translate, language: string): string {
+export function clientLine(client: McpClient, now: number, t: Translate, language: string): string {
   const end =
     client.expiresAt === null
       ? t(`${K}clientNoExpiry`)
@@ -165,7 +143,7 @@ export function policyRightsText(policy: McpPolicy, t: Translate): string {
 /** The spaces a program may be given, by their path label in the locale's order. */
 export function spaceOptions(spaces: readonly Space[], policy: McpPolicy, language: string): Array<{ value: string; label: string }> {
   const offered = policy.allowedSpaces ? spacesUnderRoots(spaces, policy.allowedSpaces) : spaces;
-  const collator = new Intl.Collator(dateLocaleFor(appLanguageFrom(language)));
+  const collator = new Intl.Collator(dateLocaleFor(language));
   return offered
     .map((s) => ({ value: s.id, label: spaceDisplayName(s, spaces) }))
     .sort((a, b) => collator.compare(a.label, b.label));

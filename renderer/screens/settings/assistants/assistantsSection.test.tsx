@@ -18,7 +18,7 @@ import {
   spaceOptions,
   statusLine,
   type ExternalAccessState,
-  type McpClientView,
+  type McpClient,
 } from './assistantsModel';
 
 const DAY = 86_400_000;
@@ -26,7 +26,7 @@ const KEY = 'k3y-of-claude_ABCdef0123456789';
 const URL = 'http://127.0.0.1:47111/mcp';
 const BRIDGE = { command: '/usr/bin/node', args: ['/opt/velmora/resources/mcp/velmora-mcp-bridge', '--endpoint', '/home/u/.config/Velmora/external-access.json'], env: { LANG: 'C' } };
 
-function client(over: Partial<McpClientView> = {}): McpClientView {
+function client(over: Partial<McpClient> = {}): McpClient {
   return {
     id: 'c1',
     name: 'Claude Desktop',
@@ -72,7 +72,7 @@ function stub(initial: ExternalAccessState, extra: Record<string, unknown> = {})
       token: KEY,
       state: state({ clients: [client({ name: input.name })] }),
     })),
-    updateClient: vi.fn(async () => initial),
+    updateClient: vi.fn(async (_input: Record<string, unknown>) => initial),
     revokeClient: vi.fn(async () => state({ clients: [] })),
     getAccessLog: vi.fn(async () => []),
     exportAccessLog: vi.fn(async () => ({ saved: true })),

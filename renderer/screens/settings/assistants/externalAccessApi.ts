@@ -1,13 +1,13 @@
 // The bridge members of the external access the assistants section calls.
 
 import { getBridge } from '../../../lib/bridge';
-import type { AccessLogEntry, ExternalAccessState, McpClientPrivacy, McpClientView } from './assistantsModel';
+import type { AccessLogEntry, ExternalAccessState, McpClientPrivacy, McpClient } from './assistantsModel';
 
 type Push<T> = (listener: (value: T) => void) => () => void;
 
 export interface ExternalAccessApi {
   getState(): Promise<ExternalAccessState>;
-  pairClient(input: { name: string; expiresInDays: number | null }): Promise<{ client: McpClientView; token: string; state: ExternalAccessState }>;
+  pairClient(input: { name: string; expiresInDays: number | null }): Promise<{ client: McpClient; token: string; state: ExternalAccessState }>;
   updateClient(input: { id: string; scopes: string[]; spaceIds: string[] | null; privacy: McpClientPrivacy }): Promise<ExternalAccessState>;
   revokeClient(id: string): Promise<ExternalAccessState>;
   getAccessLog(): Promise<AccessLogEntry[]>;
