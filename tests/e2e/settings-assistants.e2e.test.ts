@@ -2,7 +2,8 @@
 // MCP client of the official SDK in the outside program's place: switching access on,
 // pairing (a blank name cannot), the configuration shown with the key masked while "Copy"
 // puts the real key on the clipboard, granting a write right, the client's note change
-// appearing as a card, and "Approve" appending the text to the recording's notes.
+// appearing as a card, the notification's reveal focusing its approve button, and approving
+// it appending the text to the recording's notes.
 
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -103,7 +104,10 @@ describe('assistants section and approval cards', () => {
     expect(await card.getByTestId('mcp-write-expiry').textContent()).toBe('expires in 10 min');
     expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
     if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'mcp-write-card.png') });
-    await card.getByRole('button', { name: 'Approve' }).click();
+    // A click on the system notification of the request focuses its card's approve button, so Enter approves.
+    core.running.mainWindow.webContents.send('mcp-write:reveal');
+    await expect.poll(() => card.getByRole('button', { name: 'Approve' }).evaluate((b: any) => b === b.ownerDocument.activeElement), { timeout: 10_000 }).toBe(true);
+    await page.keyboard.press('Enter');
     await page.locator('[data-sonner-toast][data-type="success"]', { hasText: 'Notes of “Weekly” extended' }).waitFor({ timeout: 20_000 });
     expect(await cards.count()).toBe(0);
     const notes: string = await page.evaluate(async (id: string) => (await window.api.getMeetingById(id)).notes, recording);
