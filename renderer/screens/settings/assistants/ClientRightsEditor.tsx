@@ -49,7 +49,7 @@ export function ClientRightsEditor({
     setSpaceIds((ids) => (ids === null || ids.every((id) => known.has(id)) ? ids : ids.filter((id) => known.has(id))));
   }, [spaces]);
 
-  const options = useMemo(() => spaceOptions(spaces, policy, i18n.language), [spaces, policy, i18n.language]);
+  const options = useMemo(() => spaceOptions(spaces, policy, i18n.language, spaceIds ?? []), [spaces, policy, i18n.language, spaceIds]);
   const policyText = policyRightsText(policy, t);
 
   const save = () => {

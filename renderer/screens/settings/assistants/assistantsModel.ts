@@ -140,9 +140,20 @@ export function policyRightsText(policy: McpPolicy, t: Translate): string {
   return parts.join(' ');
 }
 
-/** The spaces a program may be given, by their path label in the locale's order. */
-export function spaceOptions(spaces: readonly Space[], policy: McpPolicy, language: string): Array<{ value: string; label: string }> {
-  const offered = policy.allowedSpaces ? spacesUnderRoots(spaces, policy.allowedSpaces) : spaces;
+/**
+ * The spaces a program may be given, by their path label in the locale's order. A space
+ * the program holds outside what the policy allows stays listed by its label, so the
+ * choice never shows a bare id and can still be taken back.
+ */
+export function spaceOptions(
+  spaces: readonly Space[],
+  policy: McpPolicy,
+  language: string,
+  chosen: readonly string[] = [],
+): Array<{ value: string; label: string }> {
+  const held = new Set(chosen);
+  const allowed = policy.allowedSpaces ? new Set(spacesUnderRoots(spaces, policy.allowedSpaces).map((s) => s.id)) : null;
+  const offered = allowed ? spaces.filter((s) => allowed.has(s.id) || held.has(s.id)) : spaces;
   const collator = new Intl.Collator(dateLocaleFor(language));
   return offered
     .map((s) => ({ value: s.id, label: spaceDisplayName(s, spaces) }))

@@ -304,6 +304,7 @@ describe('rights editor', () => {
     ];
     expect(spaceOptions(spaces, { allowedSpaces: ['KUNDEN'] }, 'en').map((o) => o.label)).toEqual([' Kunden ', ' Kunden  › Acme', ' Kunden  › Beta']);
     expect(spaceOptions(spaces, {}, 'en')).toHaveLength(5);
+    expect(spaceOptions(spaces, { allowedSpaces: ['kunden'] }, 'en', ['i']).map((o) => o.label)).toEqual([' Kunden ', ' Kunden  › Acme', ' Kunden  › Beta', 'Intern']);
     expect(policyRightsText({ allowedSpaces: ['Kunden', 'Team'] }, t)).toBe('Set by your organisation: programs see only the spaces Kunden, Team and their subspaces.');
     expect(policyRightsText({ allowedSpaces: [] }, t)).toBe('Set by your organisation: programs see no recordings.');
   });
