@@ -8,7 +8,7 @@ import { createNetworkClient, type HttpClient } from '../../host/networkClient.j
 import { CalendarProviderRegistry } from '../calendar/CalendarProviderRegistry.js';
 import { CalendarSyncWorkerClient, type CalendarSyncWorkerClientDeps } from '../calendar/CalendarSyncWorkerClient.js';
 import { CalendarTokenStore, type TokenSecretStore } from '../calendar/CalendarTokenStore.js';
-import { GoogleCalendarProvider } from '../calendar/GoogleCalendarProvider.js';
+import { GoogleCalendarProvider, type GoogleCalendarProviderOptions } from '../calendar/GoogleCalendarProvider.js';
 import { MacLocalCalendarProvider } from '../calendar/MacLocalCalendarProvider.js';
 import { MicrosoftCalendarProvider } from '../calendar/MicrosoftCalendarProvider.js';
 import { CalendarOverviewRefresh } from '../calendar/calendarOverviewRefresh.js';
@@ -27,6 +27,8 @@ export interface CalendarPlugOptions {
   http?: HttpClient;
   /** Where the worker's providers send their requests and which file it runs (tests). */
   worker?: Pick<CalendarSyncWorkerClientDeps, 'workerData' | 'workerPath' | 'deadlinesMs'>;
+  /** Where the main thread's Google sign-in goes and which browser opens it (tests). */
+  google?: Pick<GoogleCalendarProviderOptions, 'endpoints' | 'openExternal'>;
 }
 
 export interface CalendarPlugs {
@@ -83,7 +85,7 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
       logger: ctx.logger,
       logOnChange,
       providers: [
-        new GoogleCalendarProvider({ tokens, http, logger: ctx.logger, openExternal }),
+        new GoogleCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, ...options.google }),
         new MicrosoftCalendarProvider({ tokens, http, logger: ctx.logger, openExternal }),
         new MacLocalCalendarProvider({
           capability,
