@@ -68,3 +68,32 @@ export function sameTags(a: readonly string[], b: readonly string[]): boolean {
   const right = tagSet(b);
   return left.length === right.length && left.every((name, i) => name === right[i]);
 }
+
+// ---- changes an outside program asks for, as the core queues them and the approval cards show them ----
+
+export type McpWriteTool = 'set_tags' | 'append_note' | 'complete_task';
+export type McpWriteState = 'pending' | 'approved' | 'executed' | 'rejected' | 'expired' | 'failed';
+export type McpWriteFailure = 'withdrawn' | 'gone' | 'changed' | 'write_failed';
+
+export type McpChange =
+  | { kind: 'tags'; before: string[]; after: string[] }
+  | { kind: 'note'; base: string; text: string }
+  | { kind: 'task'; task: string };
+
+/** One queued change; times in milliseconds. */
+export interface McpWriteRequest {
+  id: string;
+  clientId: string;
+  clientName: string;
+  clientPairedAt: number;
+  tool: McpWriteTool;
+  recordingId: string;
+  recordingTitle: string;
+  change: McpChange;
+  state: McpWriteState;
+  failure?: McpWriteFailure;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export type McpWriteDecideResult = { ok: true; request: McpWriteRequest } | { ok: false; reason: 'unknown' | 'not_pending' };

@@ -9,13 +9,15 @@ import { meetingsStore } from '../../stores/meetingsStore';
 import { deferred, pushChannel } from '../../test/bridgeStub';
 import { cleanup, click, flush, render } from '../../test/render';
 import { McpWriteCards } from './McpWriteCards';
-import { minutesLeft, tagDiff, type McpWriteDecision, type McpWriteRequestView } from './mcpWriteModel';
+import { minutesLeft, tagDiff, type McpWriteDecideResult, type McpWriteRequest } from './mcpWriteModel';
 
 const NOW = Date.UTC(2026, 2, 1, 9, 0, 0);
 
-function request(over: Partial<McpWriteRequestView> = {}): McpWriteRequestView {
+function request(over: Partial<McpWriteRequest> = {}): McpWriteRequest {
   return {
     id: 'w1',
+    clientId: 'c1',
+    createdAt: Date.now(),
     state: 'pending',
     expiresAt: Date.now() + 600_000,
     clientName: 'Claude Desktop',
@@ -23,13 +25,13 @@ function request(over: Partial<McpWriteRequestView> = {}): McpWriteRequestView {
     tool: 'append_note',
     recordingId: 'rec-1',
     recordingTitle: 'Weekly',
-    change: { kind: 'note', text: 'First line\nSecond line' },
+    change: { kind: 'note', base: 'f0', text: 'First line\nSecond line' },
     ...over,
   };
 }
 
-function stub(list: McpWriteRequestView[], decide: (id: string, decision: string) => Promise<McpWriteDecision> = async () => ({ ok: false })) {
-  const changed = pushChannel<McpWriteRequestView[]>();
+function stub(list: McpWriteRequest[], decide: (id: string, decision: string) => Promise<McpWriteDecideResult> = async () => ({ ok: false, reason: 'not_pending' })) {
+  const changed = pushChannel<McpWriteRequest[]>();
   const reveal = pushChannel<void>();
   const decideSpy = vi.fn(decide);
   setBridgeForTests({
@@ -142,9 +144,9 @@ describe('deciding', () => {
   });
 
   it.each([
-    ['no longer open', async () => ({ ok: false }) as McpWriteDecision, 'info', 'This change is no longer open.', 0],
-    ['failed as changed', async () => ({ ok: true, request: request({ state: 'failed', failure: 'changed' }) }) as McpWriteDecision, 'error', 'Not changed: the recording was changed in the meantime.', 0],
-    ['failed without reason', async () => ({ ok: true, request: request({ state: 'failed' }) }) as McpWriteDecision, 'error', 'Not changed: the tags could not be saved.', 0],
+    ['no longer open', async () => ({ ok: false, reason: 'not_pending' }) as McpWriteDecideResult, 'info', 'This change is no longer open.', 0],
+    ['failed as changed', async () => ({ ok: true, request: request({ state: 'failed', failure: 'changed' }) }) as McpWriteDecideResult, 'error', 'Not changed: the recording was changed in the meantime.', 0],
+    ['failed without reason', async () => ({ ok: true, request: request({ state: 'failed' }) }) as McpWriteDecideResult, 'error', 'Not changed: the tags could not be saved.', 0],
     ['a refused call', async () => Promise.reject(new Error('mcp-write: nur aus dem Hauptfenster')), 'error', 'Not changed: the tags could not be saved.', 1],
   ] as const)('approving: %s', async (_name, answer, kind, text, left) => {
     const shown = vi.spyOn(toast, kind).mockImplementation(() => 1);
@@ -161,7 +163,7 @@ describe('deciding', () => {
 
   it('disables both buttons of the card whose decision runs, and a rejection shows no notice', async () => {
     const notices = ['success', 'info', 'error'].map((k) => vi.spyOn(toast, k as 'success').mockImplementation(() => 1));
-    const answer = deferred<McpWriteDecision>();
+    const answer = deferred<McpWriteDecideResult>();
     stub([request(), request({ id: 'w2' })], () => answer.promise);
     await render(<McpWriteCards />);
     await flush();

@@ -12,7 +12,7 @@ import { toastError, toastInfo, toastSuccess } from '../../lib/toasts';
 import { meetingsStore } from '../../stores/meetingsStore';
 import { McpWriteChange } from './McpWriteChange';
 import './mcpWrite.css';
-import { minutesLeft, visibleRequests, type McpWriteDecision, type McpWriteRequestView } from './mcpWriteModel';
+import { minutesLeft, visibleRequests, type McpWriteDecideResult, type McpWriteRequest } from './mcpWriteModel';
 
 const TAG = '[McpWriteCards]';
 const K = 'mcpWrite.';
@@ -20,9 +20,9 @@ const K = 'mcpWrite.';
 type Push<T> = (listener: (value: T) => void) => () => void;
 
 interface McpWriteApi {
-  list(): Promise<McpWriteRequestView[]>;
-  decide(id: string, decision: 'approve' | 'reject'): Promise<McpWriteDecision>;
-  onChanged?: Push<McpWriteRequestView[]>;
+  list(): Promise<McpWriteRequest[]>;
+  decide(id: string, decision: 'approve' | 'reject'): Promise<McpWriteDecideResult>;
+  onChanged?: Push<McpWriteRequest[]>;
   onReveal?: Push<unknown>;
 }
 
@@ -30,7 +30,7 @@ const mcpWriteApi = () => (getBridge() as Record<string, unknown> | undefined)?.
 
 export function McpWriteCards() {
   const { t, i18n } = useTranslation();
-  const [requests, setRequests] = useState<McpWriteRequestView[]>([]);
+  const [requests, setRequests] = useState<McpWriteRequest[]>([]);
   const [now, setNow] = useState(() => Date.now());
   const [deciding, setDeciding] = useState<string | null>(null);
   const firstApprove = useRef<HTMLButtonElement | null>(null);
@@ -61,7 +61,7 @@ export function McpWriteCards() {
     };
   }, []);
 
-  const decide = async (request: McpWriteRequestView, decision: 'approve' | 'reject') => {
+  const decide = async (request: McpWriteRequest, decision: 'approve' | 'reject') => {
     setDeciding(request.id);
     try {
       const api = mcpWriteApi();

@@ -2,11 +2,11 @@
 // tags removed and added.
 
 import { useTranslation } from 'react-i18next';
-import { tagDiff, type McpChangeView } from './mcpWriteModel';
+import { tagDiff, type McpChange } from './mcpWriteModel';
 
 const K = 'mcpWrite.';
 
-export function McpWriteChange({ change }: { change: McpChangeView }) {
+export function McpWriteChange({ change }: { change: McpChange }) {
   const { t } = useTranslation();
   if (change.kind === 'note') {
     return (

@@ -1,30 +1,13 @@
 // The approval cards' rules without a DOM: which requests show, the minutes left, and
 // the tags a change removes and adds, compared by their stored form.
 
+import type { McpChange, McpWriteDecideResult, McpWriteRequest } from '../../../shared/externalAccessScopes';
 import { normalizeTagName } from '../../../shared/tagRules';
 
-export type McpChangeView =
-  | { kind: 'tags'; before: string[]; after: string[] }
-  | { kind: 'note'; text: string }
-  | { kind: 'task'; task: string };
-
-export interface McpWriteRequestView {
-  id: string;
-  state: string;
-  expiresAt: number;
-  clientName: string;
-  clientPairedAt: number;
-  tool: string;
-  recordingId: string;
-  recordingTitle: string;
-  change: McpChangeView;
-  failure?: 'changed' | 'gone' | 'withdrawn' | 'write_failed';
-}
-
-export type McpWriteDecision = { ok: true; request: McpWriteRequestView } | { ok: false; reason?: string };
+export type { McpChange, McpWriteDecideResult, McpWriteRequest };
 
 /** Pending requests that have not run out at `now`, in list order. */
-export function visibleRequests(requests: readonly McpWriteRequestView[], now: number): McpWriteRequestView[] {
+export function visibleRequests(requests: readonly McpWriteRequest[], now: number): McpWriteRequest[] {
   return requests.filter((r) => r.state === 'pending' && r.expiresAt > now);
 }
 
