@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { i18n } from '../../i18n/i18n';
 import { setBridgeForTests, type VelmoraBridge } from '../../lib/bridge';
-import { MCP_NOTES_WRITTEN_EVENT } from '../../lib/mcpNotes';
+import { MCP_NOTES_WRITTEN_EVENT, mcpWriteFailureKey } from '../../lib/mcpNotes';
 import { meetingsStore } from '../../stores/meetingsStore';
 import { deferred, pushChannel } from '../../test/bridgeStub';
 import { cleanup, click, flush, render } from '../../test/render';
@@ -110,6 +110,34 @@ describe('tag preview', () => {
   });
 });
 
+describe('failed writes', () => {
+  it.each([
+    ['write_failed', 'tags', 'mcpWrite.failure.writeFailed'],
+    [undefined, 'tags', 'mcpWrite.failure.writeFailed'],
+    ['write_failed', 'note', 'mcpWrite.failure.writeFailedNote'],
+    [undefined, 'task', 'mcpWrite.failure.writeFailedTask'],
+    ['changed', 'note', 'mcpWrite.failure.changed'],
+    ['gone', 'task', 'mcpWrite.failure.gone'],
+    ['withdrawn', 'tags', 'mcpWrite.failure.withdrawn'],
+  ])('%s of a %s change reads %s', (reason, kind, key) => {
+    expect(mcpWriteFailureKey(reason, kind)).toBe(key);
+  });
+
+  it('names the task in the text of a failed task write', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    stub([request({ tool: 'complete_task', change: { kind: 'task', task: 'Send the offer' } })], async () => ({
+      ok: true,
+      request: request({ state: 'failed', failure: 'write_failed', change: { kind: 'task', task: 'Send the offer' } }),
+    }));
+    await render(<McpWriteCards />);
+    await flush();
+    expect(cards()[0]!.textContent).toContain('To be checked:Send the offer');
+    await click(button(cards()[0]!, 'Approve'));
+    await flush();
+    expect(error.mock.calls.map((c) => c[0])).toEqual(['Not changed: the task could not be checked.']);
+  });
+});
+
 describe('deciding', () => {
   it('approving a note shows its notice, reloads the recordings and only then tells an open view', async () => {
     const success = vi.spyOn(toast, 'success').mockImplementation(() => 1);
@@ -146,8 +174,8 @@ describe('deciding', () => {
   it.each([
     ['no longer open', async () => ({ ok: false, reason: 'not_pending' }) as McpWriteDecideResult, 'info', 'This change is no longer open.', 0],
     ['failed as changed', async () => ({ ok: true, request: request({ state: 'failed', failure: 'changed' }) }) as McpWriteDecideResult, 'error', 'Not changed: the recording was changed in the meantime.', 0],
-    ['failed without reason', async () => ({ ok: true, request: request({ state: 'failed' }) }) as McpWriteDecideResult, 'error', 'Not changed: the tags could not be saved.', 0],
-    ['a refused call', async () => Promise.reject(new Error('mcp-write: nur aus dem Hauptfenster')), 'error', 'Not changed: the tags could not be saved.', 1],
+    ['a note whose write failed', async () => ({ ok: true, request: request({ state: 'failed', failure: 'write_failed' }) }) as McpWriteDecideResult, 'error', 'Not changed: the notes could not be saved.', 0],
+    ['a refused call', async () => Promise.reject(new Error('mcp-write: nur aus dem Hauptfenster')), 'error', 'Not changed: the notes could not be saved.', 1],
   ] as const)('approving: %s', async (_name, answer, kind, text, left) => {
     const shown = vi.spyOn(toast, kind).mockImplementation(() => 1);
     vi.spyOn(console, 'error').mockImplementation(() => {});

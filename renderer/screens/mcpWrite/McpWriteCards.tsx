@@ -82,11 +82,11 @@ export function McpWriteCards() {
           window.dispatchEvent(new CustomEvent(MCP_NOTES_WRITTEN_EVENT, { detail }));
         }
       } else if (done.state === 'failed') {
-        toastError(mcpWriteFailureKey(done.failure));
+        toastError(mcpWriteFailureKey(done.failure, done.change.kind));
       }
     } catch (err) {
       console.error(`${TAG} Entscheidung fehlgeschlagen:`, err);
-      toastError(mcpWriteFailureKey(null));
+      toastError(mcpWriteFailureKey(null, request.change.kind));
     } finally {
       setDeciding(null);
     }
