@@ -119,5 +119,8 @@ describe('assistants section and approval cards', () => {
     // The log lists the client's calls after a refresh.
     await button(page, 'Refresh').click();
     await expect.poll(() => page.getByTestId('assistants-log').locator('td.assistants-log-tool').allTextContents(), { timeout: 10_000 }).toContain('append_note');
+    await expect.poll(() => page.getByTestId('assistants-client').locator('.settings-hint-line').textContent(), { timeout: 10_000 }).toMatch(/ · last used on \d+\/\d+\/\d{4}$/);
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
+    if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-assistants-log.png') });
   }, 120_000);
 });

@@ -1,5 +1,6 @@
 // The access log: each tool call of an outside program, newest first, and its export.
 
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Download, RefreshCw } from 'lucide-react';
 import { dateLocaleFor } from '../../../../shared/languages';
@@ -9,6 +10,11 @@ import { OUTCOME_KEYS, localDateTime, type AccessLogEntry } from './assistantsMo
 import { externalAccessApi } from './externalAccessApi';
 
 const K = 'settings.assistants.';
+
+/** A tool name such as "append_note:executed" may wrap after its underscores and colons only. */
+function breakableTool(tool: string): ReactNode[] {
+  return tool.split(/(?<=[_:])/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
+}
 
 export function AccessLogGroup({ entries, onRefresh }: { entries: AccessLogEntry[]; onRefresh: () => void }) {
   const { t, i18n } = useTranslation();
@@ -45,7 +51,7 @@ export function AccessLogGroup({ entries, onRefresh }: { entries: AccessLogEntry
                 <tr key={`${entry.at}-${index}`}>
                   <td>{localDateTime(entry.at, i18n.language)}</td>
                   <td>{entry.clientName}</td>
-                  <td className="assistants-log-tool">{entry.tool}</td>
+                  <td className="assistants-log-tool">{breakableTool(entry.tool)}</td>
                   <td className="assistants-log-number">{entry.recordingIds.length}</td>
                   <td className="assistants-log-number">{bytes.format(entry.bytes)}</td>
                   <td>{t(OUTCOME_KEYS[entry.outcome] ?? `${K}logError`)}</td>

@@ -5,6 +5,8 @@
 
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Loader2 } from 'lucide-react';
+import { DisabledReason } from '../../../components/DisabledReason';
 import { Notice } from '../../../components/Notice';
 import { Input, SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Switch } from '../../../components/ui/switch';
@@ -51,14 +53,17 @@ export function AssistantsSection() {
       .catch((err: unknown) => console.error(`${TAG} Zugriffsprotokoll lesen fehlgeschlagen:`, err));
   };
 
-  useEffect(() => {
-    open.current = true;
-    const api = externalAccessApi();
-    api
+  const readState = () => {
+    externalAccessApi()
       .getState()
       .then((s) => open.current && setState(s))
       .catch((err: unknown) => console.error(`${TAG} Status lesen fehlgeschlagen:`, err));
-    const off = api.onStateChanged?.((s) => open.current && setState(s));
+  };
+
+  useEffect(() => {
+    open.current = true;
+    readState();
+    const off = externalAccessApi().onStateChanged?.((s) => open.current && setState(s));
     return () => {
       open.current = false;
       off?.();
@@ -160,10 +165,18 @@ export function AssistantsSection() {
               options={EXPIRY_CHOICES.map((c) => ({ value: c.value, label: t(c.key) }))}
               onChange={setExpiry}
             />
-            <button type="button" className="btn btn-primary settings-action" disabled={trimmed === '' || pairing} onClick={pair}>
+            <button
+              type="button"
+              className="btn btn-primary settings-action"
+              disabled={trimmed === '' || pairing}
+              aria-describedby={trimmed === '' ? 'assistants-pair-reason' : undefined}
+              onClick={pair}
+            >
+              {pairing && <Loader2 size={14} className="spin" aria-hidden="true" />}
               {t(`${K}pair`)}
             </button>
           </div>
+          {trimmed === '' && <DisabledReason id="assistants-pair-reason" text={t(`${K}pairNeedsName`)} />}
         </SettingsGroup>
       )}
 
@@ -225,7 +238,16 @@ export function AssistantsSection() {
         </SettingsGroup>
       )}
 
-      {enabled && <AccessLogGroup entries={log} onRefresh={readLog} />}
+      {enabled && (
+        <AccessLogGroup
+          entries={log}
+          onRefresh={() => {
+            readLog();
+            // A program's last use changes without a push; the log's refresh brings its line up to date too.
+            readState();
+          }}
+        />
+      )}
     </div>
   );
 }

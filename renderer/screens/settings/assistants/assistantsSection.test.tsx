@@ -135,6 +135,7 @@ describe('pairing', () => {
     await flush();
     await type(nameField(), '   ');
     expect(byText(section(), 'Pair').disabled).toBe(true);
+    expect(document.getElementById(byText(section(), 'Pair').getAttribute('aria-describedby')!)!.textContent).toBe("Enter the program's name to pair it.");
     await press(nameField(), 'Enter');
     expect(api.pairClient).not.toHaveBeenCalled();
 
