@@ -2,8 +2,8 @@
 // MCP client of the official SDK in the outside program's place: switching access on,
 // pairing (a blank name cannot), the configuration shown with the key masked while "Copy"
 // puts the real key on the clipboard, granting a write right, the client's note change
-// appearing as a card, the notification's reveal focusing its approve button, and approving
-// it appending the text to the recording's notes.
+// appearing as a card over the recording's open notes, the notification's reveal focusing
+// its approve button, and approving it appending the text, shown by the open view at once.
 
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -89,7 +89,10 @@ describe('assistants section and approval cards', () => {
     await rights.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => rights.count(), { timeout: 10_000 }).toBe(0);
 
-    // The outside program asks for a note change with the copied key.
+    // The recording's notes are open while the outside program asks for a note change with the copied key.
+    await page.evaluate((id: string) => (window.location.hash = `#/recording/${id}?tab=notes`), recording);
+    const editor = page.locator('.rich-text-editor');
+    await expect.poll(() => editor.textContent(), { timeout: 20_000 }).toContain('Agenda');
     const mcp = new Client({ name: 'claude-desktop', version: '1.0.0' });
     clients.push(mcp);
     await mcp.connect(new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers: { Authorization: `Bearer ${token}` } } }));
@@ -110,13 +113,17 @@ describe('assistants section and approval cards', () => {
     await page.keyboard.press('Enter');
     await page.locator('[data-sonner-toast][data-type="success"]', { hasText: 'Notes of “Weekly” extended' }).waitFor({ timeout: 20_000 });
     expect(await cards.count()).toBe(0);
+    // The open view of the recording shows the appended text without being reopened.
+    await expect.poll(() => editor.textContent(), { timeout: 20_000 }).toContain('Follow-up from the assistant');
     const notes: string = await page.evaluate(async (id: string) => (await window.api.getMeetingById(id)).notes, recording);
     expect(notes.startsWith('<p>Agenda</p>')).toBe(true);
     expect(notes).toContain('Follow-up from the assistant');
     const status2 = await mcp.callTool({ name: 'get_write_status', arguments: { handle: (queued.structuredContent as { handle: string }).handle } });
     expect(status2.structuredContent).toMatchObject({ status: 'executed' });
 
-    // The log lists the client's calls after a refresh.
+    // Back in the section, the log lists the client's calls after a refresh.
+    await page.evaluate(() => (window.location.hash = '#/settings?section=assistants'));
+    await section(page).waitFor();
     await button(page, 'Refresh').click();
     await expect.poll(() => page.getByTestId('assistants-log').locator('td.assistants-log-tool').allTextContents(), { timeout: 10_000 }).toContain('append_note');
     await expect.poll(() => page.getByTestId('assistants-client').locator('.settings-hint-line').textContent(), { timeout: 10_000 }).toMatch(/ · last used on \d+\/\d+\/\d{4}$/);
