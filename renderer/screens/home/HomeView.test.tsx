@@ -249,7 +249,8 @@ describe('the grid', () => {
     const start = new Date(Date.now() + 400).toISOString();
     setBridgeForTests(
       bridge({
-        getMeetings: async () => [meeting('done', { date: today(8) }), meeting('prepared', { status: 'idle', date: start, tags: ['kickoff'] })],
+        // An hour before now, not a fixed hour of today: before 8 in the morning that would lie after the prepared start.
+        getMeetings: async () => [meeting('done', { date: new Date(Date.now() - 3_600_000).toISOString() }), meeting('prepared', { status: 'idle', date: start, tags: ['kickoff'] })],
       }),
     );
     const { container } = await mount();
