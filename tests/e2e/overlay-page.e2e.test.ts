@@ -56,6 +56,29 @@ const calendarPrompt = (joinUrl: string, extra: Record<string, unknown> = {}) =>
   ...extra,
 });
 
+async function showPillAndPause(core: ShellCore, main: Page): Promise<void> {
+  await clickTray(main, 'tray:show-overlay');
+  await expect.poll(() => overlayOf(core).isVisible(), { timeout: 15_000 }).toBe(true);
+  const { page, requests } = await openOverlayPage(core);
+  const pill = page.locator('[data-slot="overlay-pill"][data-mode="recording"]');
+  await pill.waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.locator('.overlay-split-main').textContent()).toBe('Save');
+  await expect.poll(() => resizesOf(requests).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  const closedHeight = resizesOf(requests).at(-1)!;
+
+  await page.locator('[data-slot="overlay-more"]').click();
+  await page.locator('[data-slot="overlay-menu"]').waitFor();
+  await expect.poll(() => resizesOf(requests).at(-1)!, { timeout: 15_000 }).toBeGreaterThan(closedHeight);
+  await expect.poll(() => overlayOf(core).getWindow()!.getBounds().height, { timeout: 15_000 }).toBeGreaterThan(closedHeight);
+
+  await page.locator('[data-item="pause"]').click();
+  await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 15_000 }).toBe('paused');
+  await expect.poll(() => page.locator('.overlay-split-main').textContent()).toBe('Resume');
+  expect(actionsOf(requests)).toEqual(['pause']);
+  await expect.poll(() => resizesOf(requests).at(-1)!, { timeout: 15_000 }).toBe(closedHeight);
+  await page.screenshot({ path: '/tmp/velmora-overlay-pill.png' });
+}
+
 describe('the overlay page', () => {
   it('shows the pill fetched from the tray during a recording; "Pause" pauses it and the menu grows the window', async () => {
     const core = await startShellCore();
@@ -67,30 +90,13 @@ describe('the overlay page', () => {
     await clickTray(main, 'tray:toggle');
     await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 30_000 }).toBe('recording');
 
-    await clickTray(main, 'tray:show-overlay');
-    await expect.poll(() => overlayOf(core).isVisible(), { timeout: 15_000 }).toBe(true);
-    const { page, requests } = await openOverlayPage(core);
-    const pill = page.locator('[data-slot="overlay-pill"][data-mode="recording"]');
-    await pill.waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.locator('.overlay-split-main').textContent()).toBe('Save');
-    await expect.poll(() => resizesOf(requests).length, { timeout: 15_000 }).toBeGreaterThan(0);
-    const closedHeight = resizesOf(requests).at(-1)!;
-
-    await page.locator('[data-slot="overlay-more"]').click();
-    await page.locator('[data-slot="overlay-menu"]').waitFor();
-    await expect.poll(() => resizesOf(requests).at(-1)!, { timeout: 15_000 }).toBeGreaterThan(closedHeight);
-    await expect.poll(() => overlayOf(core).getWindow()!.getBounds().height, { timeout: 15_000 }).toBeGreaterThan(closedHeight);
-
-    await page.locator('[data-item="pause"]').click();
-    await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 15_000 }).toBe('paused');
-    await expect.poll(() => page.locator('.overlay-split-main').textContent()).toBe('Resume');
-    expect(actionsOf(requests)).toEqual(['pause']);
-    await expect.poll(() => resizesOf(requests).at(-1)!, { timeout: 15_000 }).toBe(closedHeight);
-    await page.screenshot({ path: '/tmp/velmora-overlay-pill.png' });
-
-    // A recording left running would hold the core's stop.
-    await clickTray(main, 'tray:stop');
-    await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 30_000 }).toBe('idle');
+    try {
+      await showPillAndPause(core, main);
+    } finally {
+      // A recording left running would hold the core's stop.
+      await clickTray(main, 'tray:stop');
+      await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 30_000 }).toBe('idle');
+    }
   }, 120_000);
 
   it('offers "Join" over "& record" only for a clean https link, follows the payload language, and a prompt left alone runs out after 180 s', async () => {

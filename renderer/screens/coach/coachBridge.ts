@@ -80,15 +80,9 @@ export interface CoachBridge {
   onUnread: Push<boolean>;
 }
 
-/** The bridge's coach group, or a group whose calls fail plainly when the bridge lacks it. */
+/** The bridge's coach group; a page without it cannot work at all. */
 export function coachBridge(): CoachBridge {
-  const group = getBridge()?.coach as Partial<CoachBridge> | undefined;
-  return new Proxy({} as CoachBridge, {
-    get(_target, name: string) {
-      const member = group?.[name as keyof CoachBridge];
-      if (typeof member === 'function') return (member as (...args: unknown[]) => unknown).bind(group);
-      if (name.startsWith('on')) return () => () => {};
-      return () => Promise.reject(new Error(`window.api.coach.${name} fehlt`));
-    },
-  });
+  const group = getBridge()?.coach as CoachBridge | undefined;
+  if (!group) throw new Error('window.api.coach fehlt');
+  return group;
 }
