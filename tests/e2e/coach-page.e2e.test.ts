@@ -5,34 +5,20 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
-import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import type { StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
-import { recordPushes } from './pagePushes.js';
-import { recordRequests } from './pageRequests.js';
+import { recordPushes, recordRequests } from './pagePushes.js';
+
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
-import { FAKE_MEDIA_ARGS, clickTray, recordingStatus } from './testPageWindow.js';
+import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 
 let ollama: StandIn;
 beforeAll(async () => {
-  ollama = await startStandIn();
-  ollama.on('GET', '/api/tags', json(200, { models: [{ name: 'coach-test', size: 1 }] }));
-  ollama.on(
-    'POST',
-    '/api/chat',
-    chunked(
-      200,
-      jsonl([
-        { model: 'coach-test', message: { content: 'Say ' }, done: false },
-        { model: 'coach-test', message: { content: '"May works."' }, done: false },
-        { model: 'coach-test', message: { content: '' }, done: true, done_reason: 'stop' },
-      ]),
-      { contentType: 'application/x-ndjson' },
-    ),
-  );
+  ollama = await startCoachModelServer();
 });
 afterAll(async () => {
   await ollama.close();
@@ -47,23 +33,8 @@ const setSetting = (main: Page, key: string, value: unknown) => main.evaluate(([
 describe('the coach window page', () => {
   it('asks on "New", streams the answer, refuses a missing model in words, and shows four suggestions with older ones folded', async () => {
     const core = await startShellCore();
-    const { page: main } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank', FAKE_MEDIA_ARGS);
-    await main.addInitScript(() => window.localStorage.setItem('velmora.onboarding-completed', 'true'));
-    await main.goto(core.running.address);
-    await main.waitForFunction(() => typeof window.api?.coach?.openWindow === 'function');
-    for (const [key, value] of [
-      ['recordingConsentReminderEnabled', false],
-      ['ollamaBaseUrl', ollama.origin],
-      ['aiProvider', 'ollama'],
-      ['aiModelOllama', 'coach-test'],
-      ['betaFeaturesEnabled', true],
-      ['coachEnabled', true],
-    ] as const) {
-      await setSetting(main, key, value);
-    }
-    await clickTray(main, 'tray:toggle');
-    await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 30_000 }).toBe('recording');
-    const meetingId = (await recordingStatus(main)).meetingId!;
+    const { page: main } = await openShellMainPage(core, coachSettings(ollama));
+    const meetingId = await startTrayRecording(main);
 
     expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
     const coachWindow = core.running.slots.coachWindow as unknown as CoachWindowController;
@@ -116,7 +87,6 @@ describe('the coach window page', () => {
     await page.setViewportSize({ width: 400, height: 560 });
     await page.screenshot({ path: '/tmp/velmora-coach-page.png' });
 
-    await clickTray(main, 'tray:stop');
-    await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 30_000 }).toBe('idle');
+    await stopTrayRecording(main);
   }, 120_000);
 });

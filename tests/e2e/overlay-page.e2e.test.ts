@@ -7,9 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { OverlayWindowController } from '../../main/overlayWindowController.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
-import { recordRequests } from './pageRequests.js';
+import { recordRequests } from './pagePushes.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
-import { FAKE_MEDIA_ARGS, clickTray, recordingStatus } from './testPageWindow.js';
+import { openShellMainPage, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
+import { clickTray, recordingStatus } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -82,20 +83,14 @@ async function showPillAndPause(core: ShellCore, main: Page): Promise<void> {
 describe('the overlay page', () => {
   it('shows the pill fetched from the tray during a recording; "Pause" pauses it and the menu grows the window', async () => {
     const core = await startShellCore();
-    const { page: main } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank', FAKE_MEDIA_ARGS);
-    await main.addInitScript(() => window.localStorage.setItem('velmora.onboarding-completed', 'true'));
-    await main.goto(core.running.address);
-    await main.waitForFunction(() => typeof window.api?.setSetting === 'function');
-    await main.evaluate(() => window.api.setSetting('recordingConsentReminderEnabled', false));
-    await clickTray(main, 'tray:toggle');
-    await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 30_000 }).toBe('recording');
+    const { page: main } = await openShellMainPage(core);
+    await startTrayRecording(main);
 
     try {
       await showPillAndPause(core, main);
     } finally {
       // A recording left running would hold the core's stop.
-      await clickTray(main, 'tray:stop');
-      await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 30_000 }).toBe('idle');
+      await stopTrayRecording(main);
     }
   }, 120_000);
 
