@@ -10,7 +10,8 @@ import { cn } from '../../components/ui/cn';
 import { Switch } from '../../components/ui/switch';
 import { dateLocaleFor } from '../../../shared/languages';
 import type { CoachBridge, CoachMessage } from './coachBridge';
-import { COACH_QUESTION_MAX, answerBusy, type CoachPageStore, type PendingAnswer } from './coachPageStore';
+import { COACH_QUESTION_MAX } from '../../../shared/coachVocabulary';
+import { answerBusy, type CoachPageStore, type PendingAnswer } from './coachPageStore';
 import { splitSuggestions } from './coachSuggestions';
 import './coach.css';
 

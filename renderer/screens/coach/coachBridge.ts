@@ -2,28 +2,21 @@
 // overlay's coach button. The records are the core's, as the coach channels answer.
 
 import { getBridge, type Unsubscribe } from '../../lib/bridge';
+import type {
+  CoachAskResult,
+  CoachCreateSessionResult,
+  CoachEvent,
+  CoachSessionRecord,
+  CoachState,
+  CoachStoredHint,
+  CoachSuggestions,
+  CoachWindowInfo,
+} from '../../../shared/coachRecords';
+import type { CoachAskTrigger } from '../../../shared/coachVocabulary';
 
-export interface CoachState {
-  enabled: boolean;
-  shortcut?: string;
-  following: boolean;
-  followAvailable: boolean;
-  meetingId?: string | null;
-  unread: boolean;
-}
+export type { CoachAskResult, CoachCreateSessionResult, CoachEvent, CoachState, CoachStoredHint, CoachSuggestions, CoachWindowInfo };
 
-export interface CoachWindowInfo {
-  meetingId: string | null;
-  readOnly: boolean;
-  freshHintIds: string[];
-}
-
-export interface CoachSession {
-  id: string;
-  meetingId?: string;
-  createdAt: string;
-  updatedAt?: string;
-}
+export type CoachSession = CoachSessionRecord;
 
 export type CoachMessageStatus = 'streaming' | 'complete' | 'error' | 'cancelled';
 
@@ -37,28 +30,6 @@ export interface CoachMessage {
   createdAt: string;
 }
 
-export interface CoachStoredHint {
-  meetingId: string;
-  sessionId: string;
-  messageId: string;
-}
-
-export interface CoachSuggestions {
-  meetingId: string;
-  questions: string[];
-}
-
-export type CoachRefusal = 'disabled' | 'read_only' | 'no_model';
-export type CoachCreateSessionResult = { ok: true; session: CoachSession } | { ok: false; reason: CoachRefusal };
-export type CoachAskResult = { ok: true; askId: number } | { ok: false; reason: CoachRefusal };
-export type CoachTrigger = 'enter' | 'send' | 'standard' | 'suggestion';
-
-export type CoachEvent =
-  | { sessionId: string; askId: number; status: 'started'; withoutTranscript: boolean }
-  | { sessionId: string; askId: number; status: 'delta'; text: string }
-  | { sessionId: string; askId: number; status: 'done'; truncated: boolean; transcriptTrimmed: boolean }
-  | { sessionId: string; askId: number; status: 'error'; reason: 'timeout' | 'failed' };
-
 type Push<T> = (listener: (payload: T) => void) => Unsubscribe;
 
 export interface CoachBridge {
@@ -67,7 +38,7 @@ export interface CoachBridge {
   listSessions(meetingId: string): Promise<CoachSession[]>;
   getMessages(sessionId: string): Promise<CoachMessage[]>;
   createSession(meetingId: string): Promise<CoachCreateSessionResult>;
-  ask(request: { sessionId: string; question: string; trigger: CoachTrigger }): Promise<CoachAskResult>;
+  ask(request: { sessionId: string; question: string; trigger: CoachAskTrigger }): Promise<CoachAskResult>;
   cancel(): Promise<void>;
   setFollow(on: boolean): Promise<CoachState>;
   openChat(): Promise<boolean>;

@@ -6,7 +6,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppLanguage } from '../../i18n/languages';
 import { isAppLanguage } from '../../i18n/languages';
-import type { CoachBridge, CoachEvent, CoachMessage, CoachSession, CoachState, CoachStoredHint, CoachSuggestions, CoachTrigger } from './coachBridge';
+import { COACH_QUESTION_MAX, type CoachAskTrigger } from '../../../shared/coachVocabulary';
+import type { CoachBridge, CoachEvent, CoachMessage, CoachSession, CoachState, CoachStoredHint, CoachSuggestions } from './coachBridge';
 import { EMPTY_SUGGESTIONS, mergeSuggestions, removeSuggestion, splitSuggestions, type SuggestionState } from './coachSuggestions';
 
 /** The question in flight and what has streamed back of its answer. */
@@ -68,9 +69,6 @@ export interface CoachPageDeps {
   activeLanguage(): AppLanguage;
   switchLanguage(language: AppLanguage): Promise<void>;
 }
-
-/** The core's input limit: a longer question is cut there anyway. */
-export const COACH_QUESTION_MAX = 500;
 
 /** A question is in flight and has neither failed nor been stopped (a finished one until its reload). */
 export function answerBusy(state: Pick<CoachPageState, 'pending'>): boolean {
@@ -337,7 +335,7 @@ export function createCoachPageStore(deps: CoachPageDeps): CoachPageStore {
             selectSession(sessionId);
             if (mine !== askSeq) return;
           }
-          const trigger: CoachTrigger = suggestion !== undefined ? 'suggestion' : standard ? 'standard' : way;
+          const trigger: CoachAskTrigger = suggestion !== undefined ? 'suggestion' : standard ? 'standard' : way;
           const result = await coach.ask({ sessionId, question, trigger });
           if (mine !== askSeq) {
             // Stopped while the request was on its way: the answer the core just started must not run on.

@@ -5,7 +5,7 @@ import { pushChannel } from '../../test/bridgeStub';
 import type { CoachBridge, CoachEvent, CoachMessage, CoachSession, CoachState, CoachStoredHint, CoachSuggestions } from './coachBridge';
 
 export function coachState(patch: Partial<CoachState> = {}): CoachState {
-  return { enabled: true, following: true, followAvailable: true, unread: false, meetingId: 'm1', ...patch };
+  return { enabled: true, shortcut: 'CommandOrControl+Shift+K', following: true, followAvailable: true, unread: false, meetingId: 'm1', ...patch };
 }
 
 export function session(id: string, createdAt: string): CoachSession {

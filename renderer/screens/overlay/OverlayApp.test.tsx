@@ -35,7 +35,7 @@ function stubBridges(coachState: () => Promise<CoachState> = () => Promise.resol
 }
 
 function state(enabled: boolean, unread = false): CoachState {
-  return { enabled, unread, following: false, followAvailable: false };
+  return { enabled, unread, following: false, followAvailable: false, shortcut: 'CommandOrControl+Shift+K', meetingId: 'm1' };
 }
 
 /** Lets the answers of the stubs settle without running any timer. */
