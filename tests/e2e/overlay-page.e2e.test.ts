@@ -25,6 +25,8 @@ const overlayOf = (core: ShellCore) => core.running.slots.overlayController as u
 /** Opens the overlay window's page (its window must exist), optionally on a fake clock. */
 async function openOverlayPage(core: ShellCore, options: { fakeClock?: boolean } = {}): Promise<{ page: Page; requests: { ch: string; args: unknown[] }[] }> {
   const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+  // The overlay window's own width.
+  await page.setViewportSize({ width: 500, height: 320 });
   if (options.fakeClock) await page.clock.install();
   const requests = recordRequests(page);
   await page.goto(overlayOf(core).getWindow()!.pageUrl(true));
@@ -72,6 +74,7 @@ async function showPillAndPause(core: ShellCore, main: Page): Promise<void> {
   await expect.poll(() => resizesOf(requests).at(-1)!, { timeout: 15_000 }).toBeGreaterThan(closedHeight);
   await expect.poll(() => overlayOf(core).getWindow()!.getBounds().height, { timeout: 15_000 }).toBeGreaterThan(closedHeight);
 
+  await page.screenshot({ path: '/tmp/velmora-overlay-menu.png' });
   await page.locator('[data-item="pause"]').click();
   await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 15_000 }).toBe('paused');
   await expect.poll(() => page.locator('.overlay-split-main').textContent()).toBe('Resume');
@@ -129,5 +132,13 @@ describe('the overlay page', () => {
     await expect.poll(() => page.locator('[data-slot="overlay-headline"]').textContent(), { timeout: 15_000 }).toBe('Réunion détectée');
     expect(await main.textContent()).toBe('Enregistrer');
     expect(await page.locator('[data-slot="overlay-source"]').textContent()).toBe('Calendrier · Work');
+
+    // A silence warning stands above the question, announced as an alert.
+    overlay.show({ mode: 'call-ended', appId: 'zoom', appName: 'Zoom', title: null, recordingStatus: 'recording', silence: 'mic', language: 'en' });
+    await expect.poll(() => page.locator('[data-slot="overlay-silence"][role="alert"]').textContent(), { timeout: 15_000 }).toBe(
+      'Microphone has no signal. Please check your microphone.',
+    );
+    expect(await page.locator('[data-slot="overlay-headline"]').textContent()).toBe('End the recording too?');
+    await page.screenshot({ path: '/tmp/velmora-overlay-silence.png' });
   }, 120_000);
 });
