@@ -10,6 +10,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { recordPushes, recordRequests } from './pagePushes.js';
 
+import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 
@@ -86,6 +87,7 @@ describe('the coach window page', () => {
     expect(await page.locator('.coach-chip-row [data-slot="coach-chip"][data-fresh="true"]').allTextContents()).toEqual(['Summarise the risks?', 'Agree next steps?']);
     await page.setViewportSize({ width: 400, height: 560 });
     await page.screenshot({ path: '/tmp/velmora-coach-page.png' });
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
 
     await stopTrayRecording(main);
   }, 120_000);

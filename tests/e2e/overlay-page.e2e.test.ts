@@ -8,6 +8,7 @@ import type { OverlayWindowController } from '../../main/overlayWindowController
 import { IPC } from '../../shared/ipcChannels.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { recordRequests } from './pagePushes.js';
+import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openShellMainPage, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { clickTray, recordingStatus } from './testPageWindow.js';
@@ -75,6 +76,8 @@ async function showPillAndPause(core: ShellCore, main: Page): Promise<void> {
   await expect.poll(() => overlayOf(core).getWindow()!.getBounds().height, { timeout: 15_000 }).toBeGreaterThan(closedHeight);
 
   await page.screenshot({ path: '/tmp/velmora-overlay-menu.png' });
+  // The recording's own title is the core's (German here); no other German word may show.
+  expect(findingLines(await audit(page, GERMAN_LOG_WORDS.filter((w) => w !== 'Aufnahme')))).toEqual([]);
   await page.locator('[data-item="pause"]').click();
   await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 15_000 }).toBe('paused');
   await expect.poll(() => page.locator('.overlay-split-main').textContent()).toBe('Resume');
@@ -140,5 +143,6 @@ describe('the overlay page', () => {
     );
     expect(await page.locator('[data-slot="overlay-headline"]').textContent()).toBe('End the recording too?');
     await page.screenshot({ path: '/tmp/velmora-overlay-silence.png' });
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
   }, 120_000);
 });
