@@ -10,6 +10,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const resultsDir = join(root, '.test-results');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const totals = { passed: 0, failed: 0, skipped: 0 };
+// Named again just above the totals, so a log read from its end still says what failed.
+const failures = [];
 
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, VELMORA_HEADLESS: '1' } });
@@ -22,6 +24,7 @@ function step(name, cmd, args) {
   else {
     totals.failed += 1;
     console.error(`[test] ${name} failed`);
+    failures.push(name);
   }
   return ok;
 }
@@ -33,6 +36,7 @@ function vitest(name, args) {
   if (!existsSync(out)) {
     totals.failed += 1;
     console.error(`[test] ${name}: vitest produced no report`);
+    failures.push(`${name}: no report`);
     return;
   }
   const report = JSON.parse(readFileSync(out, 'utf8'));
@@ -42,7 +46,19 @@ function vitest(name, args) {
   // A file that fails to load has no failed tests but fails the run.
   const brokenSuites = (report.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).every((a) => a.status !== 'failed'));
   totals.failed += brokenSuites.length;
-  if (!ok && report.numFailedTests === 0 && brokenSuites.length === 0) totals.failed += 1;
+  for (const suite of report.testResults ?? []) {
+    const file = suite.name ? suite.name.replace(`${root}/`, '') : '?';
+    for (const a of suite.assertionResults ?? []) {
+      if (a.status !== 'failed') continue;
+      const why = String(a.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 240);
+      failures.push(`${file} › ${a.fullName ?? a.title}${why ? ` — ${why}` : ''}`);
+    }
+  }
+  for (const s of brokenSuites) failures.push(`${s.name.replace(`${root}/`, '')} (did not load: ${(s.message ?? '').split('\n')[0]})`);
+  if (!ok && report.numFailedTests === 0 && brokenSuites.length === 0) {
+    totals.failed += 1;
+    failures.push(`${name}: vitest exited with an error`);
+  }
 }
 
 let setupOk = true;
@@ -64,6 +80,10 @@ if (setupOk) {
   if (built) vitest('e2e', ['--config', 'vitest.e2e.config.ts', '--passWithNoTests']);
 }
 
+if (failures.length) {
+  console.log('\nFailed:');
+  for (const f of failures) console.log(`  ${f}`);
+}
 const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
 console.log(`Tests: ${totals.passed} passed, ${totals.failed} failed${skipped}`);
 process.exit(totals.failed > 0 ? 1 : 0);

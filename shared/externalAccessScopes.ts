@@ -23,6 +23,34 @@ export type McpWriteScope = (typeof MCP_WRITE_SCOPES)[number];
 export type McpScope = McpReadScope | McpWriteScope;
 export type McpWriteKind = 'tags' | 'note' | 'task';
 
+/** What an organisation's policy fixes for every program; an absent member fixes nothing. */
+export interface McpPolicy {
+  /** false switches the access off. */
+  enabled?: boolean;
+  allowTranscripts?: boolean;
+  allowWrite?: boolean;
+  /** The names of the top-level spaces programs may see. */
+  allowedSpaces?: string[];
+}
+
+export interface McpClientPrivacy {
+  pseudonymizeSpeakers: boolean;
+  redactContacts: boolean;
+}
+
+/** A paired outside program as the core stores it and the settings page shows it; times in milliseconds. */
+export interface McpClient {
+  id: string;
+  name: string;
+  createdAt: number;
+  expiresAt: number | null;
+  lastUsedAt: number | null;
+  scopes: string[];
+  /** null: every recording; an empty list: none. */
+  spaceIds: string[] | null;
+  privacy: McpClientPrivacy;
+}
+
 /** The right each kind of change needs. */
 export const MCP_WRITE_SCOPE_OF: Readonly<Record<McpWriteKind, McpWriteScope>> = {
   tags: 'write:tags',
@@ -40,3 +68,32 @@ export function sameTags(a: readonly string[], b: readonly string[]): boolean {
   const right = tagSet(b);
   return left.length === right.length && left.every((name, i) => name === right[i]);
 }
+
+// ---- changes an outside program asks for, as the core queues them and the approval cards show them ----
+
+export type McpWriteTool = 'set_tags' | 'append_note' | 'complete_task';
+export type McpWriteState = 'pending' | 'approved' | 'executed' | 'rejected' | 'expired' | 'failed';
+export type McpWriteFailure = 'withdrawn' | 'gone' | 'changed' | 'write_failed';
+
+export type McpChange =
+  | { kind: 'tags'; before: string[]; after: string[] }
+  | { kind: 'note'; base: string; text: string }
+  | { kind: 'task'; task: string };
+
+/** One queued change; times in milliseconds. */
+export interface McpWriteRequest {
+  id: string;
+  clientId: string;
+  clientName: string;
+  clientPairedAt: number;
+  tool: McpWriteTool;
+  recordingId: string;
+  recordingTitle: string;
+  change: McpChange;
+  state: McpWriteState;
+  failure?: McpWriteFailure;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export type McpWriteDecideResult = { ok: true; request: McpWriteRequest } | { ok: false; reason: 'unknown' | 'not_pending' };

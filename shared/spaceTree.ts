@@ -164,3 +164,28 @@ export function dropPlanAt(
   const fallbackPlan = dropPlan(spaces, sourceId, targetId, fallback);
   return fallbackPlan ? { zone: fallback, plan: fallbackPlan } : null;
 }
+
+/**
+ * The spaces whose top-level space has one of `rootNames` (case and outer blanks
+ * aside): what an organisation's allowed-spaces list lets outside programs see.
+ * A parent chain that breaks or loops lets its space through nowhere.
+ */
+export function spacesUnderRoots<S extends SpaceLike>(spaces: readonly S[], rootNames: readonly string[]): S[] {
+  const names = new Set(rootNames.map((n) => n.toLowerCase()));
+  const byId = new Map(spaces.map((s) => [s.id, s]));
+  const rootOf = (space: S): S | null => {
+    let at = space;
+    for (let steps = 0; steps <= spaces.length; steps++) {
+      const parentId = parentOf(at);
+      if (parentId === null) return at;
+      const parent = byId.get(parentId);
+      if (!parent) return null;
+      at = parent;
+    }
+    return null;
+  };
+  return spaces.filter((s) => {
+    const root = rootOf(s);
+    return root !== null && names.has(root.name.trim().toLowerCase());
+  });
+}

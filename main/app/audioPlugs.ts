@@ -28,6 +28,7 @@ import { getOwnedRecordingSidecarPaths, metadataSidecarPath, writeMetadataSideca
 import { liveRecoveryWorkFile } from '../recording/workFolder.js';
 import { liveRecoverySidecarPath, readLiveRecoveryEntrySync, writeLiveRecoveryFile } from '../live/liveRecoveryFile.js';
 import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
+import { createChatIndexHooks } from './chatIndexHooks.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
 
@@ -185,6 +186,7 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
   const { slots } = ctx;
   const kit = audioToolkitFor(ctx);
   const logger = ctx.logger.child({ src: 'recordingCut' });
+  const chatIndex = createChatIndexHooks(ctx);
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
   const raw = slots.databaseService?.getRawDb?.();
   if (raw) transcripts.initTranscriptsDb(raw as Db);
@@ -214,8 +216,9 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
     },
     isProcessingBusy: (id) => slots.processingCoordinator?.isRecordingBusy?.(id) === true,
     workFolderPreviewPath: (id) => liveRecoveryWorkFile(ctx.userDataDir, id),
-    afterCut: () => {
-      // The old voice prints went with the old audio. (The chat index has no owner yet.)
+    afterCut: (id) => {
+      // Shifted times change the indexed transcript; the old voice prints went with the old audio.
+      chatIndex.queueTranscript(id);
       const started = slots.voiceBackfill?.start();
       if (started && typeof (started as Promise<void>).then === 'function') {
         (started as Promise<void>).catch((err) => logger.error({ err }, 'Stimmabdruck-Nachtrag nach dem Schnitt nicht gestartet'));

@@ -8,7 +8,7 @@ import { createNetworkClient, type HttpClient } from '../../host/networkClient.j
 import { CalendarProviderRegistry } from '../calendar/CalendarProviderRegistry.js';
 import { CalendarSyncWorkerClient, type CalendarSyncWorkerClientDeps } from '../calendar/CalendarSyncWorkerClient.js';
 import { CalendarTokenStore, type TokenSecretStore } from '../calendar/CalendarTokenStore.js';
-import { GoogleCalendarProvider } from '../calendar/GoogleCalendarProvider.js';
+import { GoogleCalendarProvider, type GoogleCalendarProviderOptions } from '../calendar/GoogleCalendarProvider.js';
 import { MacLocalCalendarProvider } from '../calendar/MacLocalCalendarProvider.js';
 import { MicrosoftCalendarProvider } from '../calendar/MicrosoftCalendarProvider.js';
 import { CalendarOverviewRefresh } from '../calendar/calendarOverviewRefresh.js';
@@ -27,6 +27,8 @@ export interface CalendarPlugOptions {
   http?: HttpClient;
   /** Where the worker's providers send their requests and which file it runs (tests). */
   worker?: Pick<CalendarSyncWorkerClientDeps, 'workerData' | 'workerPath' | 'deadlinesMs'>;
+  /** Where the main thread's Google sign-in goes and which browser opens it (tests). */
+  google?: Pick<GoogleCalendarProviderOptions, 'endpoints' | 'openExternal'>;
 }
 
 export interface CalendarPlugs {
@@ -66,7 +68,6 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
   const memory = createJoinUrlMemory(200);
   const order = createAnswerOrder();
   let library: CalendarLibrary | null = null;
-  let registry: CalendarProviderRegistry | null = null;
 
   const calendar: HandlerPlug = (ctx) => {
     const { slots } = ctx;
@@ -79,11 +80,11 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
     const http = options.http ?? createNetworkClient({ env: { ...ctx.env } });
     const capability = nativeCalendar(ctx, options.createCapability ?? (() => createCalendarCapability({ logger: ctx.logger, platform: ctx.platform })));
     const openExternal = (url: string) => ctx.safeOpenExternal(url);
-    registry = new CalendarProviderRegistry({
+    const registry = new CalendarProviderRegistry({
       logger: ctx.logger,
       logOnChange,
       providers: [
-        new GoogleCalendarProvider({ tokens, http, logger: ctx.logger, openExternal }),
+        new GoogleCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, ...options.google }),
         new MicrosoftCalendarProvider({ tokens, http, logger: ctx.logger, openExternal }),
         new MacLocalCalendarProvider({
           capability,
@@ -109,6 +110,7 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
     const { slots } = ctx;
     const worker = () => slots.calendarSyncWorker as CalendarSyncWorkerClient | undefined;
     const overview = () => slots.calendarOverview as CalendarOverviewRefresh | undefined;
+    const providers = () => slots.calendarRegistry as CalendarProviderRegistry | undefined;
     // A change of connection is never answered by a run that started before it.
     const forcedRefresh = async () => {
       await overview()?.refresh(true);
@@ -118,12 +120,14 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
       getEventParticipants: async (key) => (await worker()?.getEventParticipants(key)) ?? [],
       getConnections: async () => (await worker()?.getConnections()) ?? [],
       connect: async (providerId) => {
+        const registry = providers();
         if (!registry) throw new Error(REGISTRY_NOT_READY);
         const connection = await registry.connect(providerId);
         await forcedRefresh();
         return connection;
       },
       disconnect: async (providerId, accountId) => {
+        const registry = providers();
         if (!registry) throw new Error(REGISTRY_NOT_READY);
         await registry.disconnect(providerId, accountId);
         await forcedRefresh();

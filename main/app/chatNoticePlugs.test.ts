@@ -4,13 +4,20 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../native/testing/detectorStandIn.js';
 import { MeetingChatNotice } from '../services/MeetingChatNotice.js';
-import { createChatNoticePlug } from './chatNoticePlugs.js';
+import { createDetectionPlug } from './detectionPlugs.js';
 import { TeamsSpeakerGate } from './teamsSpeakerGate.js';
 import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+
+/** The reader the gate holds; null when none was kept. */
+const readerOf = (slots: PlugHarness['slots']) => {
+  expect(slots.teamsSpeakerReader).toBeInstanceOf(TeamsSpeakerGate);
+  return (slots.teamsSpeakerReader as unknown as { reader: unknown }).reader;
+};
 
 let harness: PlugHarness | undefined;
 let dir: string | undefined;
 afterEach(async () => {
+  await harness?.slots.meetBridgeServer?.stop();
   await harness?.close();
   harness = undefined;
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -29,27 +36,31 @@ async function startPlug(withRule: boolean, platform: NodeJS.Platform = 'linux',
   writeFileSync(helperPath, '#!/bin/sh\n');
   const log = captureLogger();
   harness = await startWithPlugs(
-    { meetingChatNotice: createChatNoticePlug({ recordingJoinUrl: () => null, extensionFolder: extension, helperPath, accessibilityTrusted: () => trusted }) },
-    { platform, logger: log.logger },
+    {
+      detectionWiring: createDetectionPlug({
+        bridge: { socketPath: path.join(dir, 'bridge.sock'), home: dir },
+        chatNotice: { extensionFolder: extension, helperPath, accessibilityTrusted: () => trusted },
+      }).detectionWiring,
+    },
+    { platform, logger: log.logger, windows: true },
   );
   return { slots: harness.slots, messages: () => log.lines.map((l) => l.msg), helperPath };
 }
 
 describe('the chat notice and the Teams reader on Linux', () => {
-  it('builds the notice without helper posting, and does not look for the rule it cannot use', async () => {
+  it('builds the notice without helper posting, and logs that the naming rule of the unshipped extension is missing', async () => {
     const s = await startPlug(false);
     expect(s.slots.meetingChatNotice).toBeInstanceOf(MeetingChatNotice);
     const deps = (s.slots.meetingChatNotice as unknown as { deps: Record<string, unknown> }).deps;
     expect(deps.postTeamsNotice).toBeUndefined();
     expect(deps.postMeetNotice).toBeUndefined();
-    expect(s.slots.teamsSpeakerReader).toBeUndefined();
-    expect(s.messages()).not.toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
-    expect(s.messages()).toContain('Teams-Sprecher-Reader nicht verfügbar (Plattform oder Binary fehlt)');
+    expect(readerOf(s.slots)).toBeNull();
+    expect(s.messages()).toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
   });
 
   it('with the rule keeps no reader and says so once', async () => {
     const s = await startPlug(true);
-    expect(s.slots.teamsSpeakerReader).toBeUndefined();
+    expect(readerOf(s.slots)).toBeNull();
     expect(s.messages().filter((m) => m === 'Teams-Sprecher-Reader nicht verfügbar (Plattform oder Binary fehlt)')).toHaveLength(1);
     expect(s.messages()).not.toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
   });
@@ -59,12 +70,12 @@ describe('the chat notice and the Teams reader on macOS', () => {
   it('logs a rule it cannot load', async () => {
     const s = await startPlug(false, 'darwin');
     expect(s.messages()).toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
-    expect(s.slots.teamsSpeakerReader).toBeUndefined();
+    expect(readerOf(s.slots)).toBeNull();
   });
 
   it('keeps the reader behind its gate and answers "not-trusted" without the permission, starting nothing', async () => {
     const s = await startPlug(true, 'darwin', false);
-    expect(s.slots.teamsSpeakerReader).toBeInstanceOf(TeamsSpeakerGate);
+    expect(readerOf(s.slots)).not.toBeNull();
     const deps = (s.slots.meetingChatNotice as unknown as { deps: Record<string, (...args: unknown[]) => unknown> }).deps;
     const signal = new AbortController().signal;
     expect(await deps.postTeamsNotice!('notice', signal)).toBe('not-trusted');

@@ -10,33 +10,93 @@ import { OverlayGlue } from '../overlayGlue.js';
 import { isMainWindowFocusedForPromptOverlay } from '../overlayPromptRules.js';
 import { OverlayWindowController } from '../overlayWindowController.js';
 import { MeetingDetectionService, type MeetingDetectionDeps, type MeetingDetector } from '../services/MeetingDetectionService.js';
+import { installMeetingChatNotice, installTeamsSpeakerReader, teamsDesktopOf, type ChatNoticePlugOptions } from './chatNoticePlugs.js';
+import { installCoachWindow } from './coachPlugs.js';
 import { createDetectionCallbacks, type CalendarWorkerView } from './detectionCallbacks.js';
 import { appHelperLocation } from './helperLocation.js';
 import { recordingEngineOf } from './recordingPlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
-import { browserCallSourceOf, confirmBrowserCall, installMeetBridge, type MeetBridgePlugOptions } from './meetBridgePlugs.js';
+import {
+  browserCallSourceOf,
+  confirmBrowserCall,
+  createMeetBridge,
+  installMeetExtensionChannels,
+  installMeetExtensionMissingNotice,
+  startMeetBridge,
+  type MeetBridgePlugOptions,
+} from './meetBridgePlugs.js';
 import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
 import type { StartupContext } from './startupContext.js';
 
 /**
- * The overlay window with its glue, the calendar start prompt and the
- * meeting detection service of the running core, with the callbacks through
- * which the detection reaches the recording flows, and their channels.
+ * Everything that notices and accompanies a meeting, in the order the start
+ * builds it: the browser-extension bridge, the meeting chat notice, the Teams
+ * speaker reader, the missing-extension notice, the overlay and coach
+ * windows (the start then applies content protection to them), and the
+ * meeting detection service with its channels and the overlay's channels.
  */
 
-/**
- * The browser-extension bridge (before the detectors, which read its call
- * reports), then the overlay window controller, in its slot before content
- * protection is applied.
- */
-export function createDetectionWiringPlug(options: { bridge?: MeetBridgePlugOptions } = {}): HandlerPlug {
-  return (ctx) => {
-    installMeetBridge(ctx, options.bridge);
-    installOverlayController(ctx);
-  };
+export interface DetectionPlugOptions {
+  /** In place of the platform's detector (tests). */
+  detector?: MeetingDetector;
+  /** Callbacks of the detection service in place of the composition root's (tests). */
+  callbacks?: Partial<MeetingDetectionDeps>;
+  bridge?: MeetBridgePlugOptions;
+  /** The chat notice's join-link lookup, the Teams helper and the extension's folder. */
+  chatNotice?: ChatNoticePlugOptions;
 }
 
-export const detectionWiringPlug: HandlerPlug = createDetectionWiringPlug();
+export interface DetectionPlugs {
+  /** Bridge, chat notice, Teams reader, extension notices, overlay and coach windows. */
+  detectionWiring: HandlerPlug;
+  /** The detection service with its channels, then the overlay page's two channels. */
+  detectionService: SlotPlug<'detectionService'>;
+}
+
+export function createDetectionPlug(options: DetectionPlugOptions = {}): DetectionPlugs {
+  const detectionWiring = async (ctx: StartupContext): Promise<void> => {
+    const { slots } = ctx;
+    if (!slots.settingsService || slots.meetBridgeServer) return;
+    const bridge = createMeetBridge(ctx, options.bridge);
+    const teams = teamsDesktopOf(ctx, options.chatNotice ?? {});
+    installMeetingChatNotice(ctx, teams, options.chatNotice ?? {});
+    startMeetBridge(ctx, bridge);
+    await installTeamsSpeakerReader(ctx, teams, options.chatNotice?.extensionFolder ?? bridge.host.meetExtensionFolderPath());
+    const channels = installMeetExtensionChannels(ctx, bridge);
+    installMeetExtensionMissingNotice(ctx, channels);
+    installOverlayController(ctx);
+    installCoachWindow(ctx);
+  };
+  const detectionService: SlotPlug<'detectionService'> = (ctx) => {
+    const settings = ctx.slots.settingsService;
+    if (!settings) return undefined;
+    const service = new MeetingDetectionService({
+      settings,
+      detector: options.detector ?? platformDetector(ctx),
+      callbacks: { ...detectionCallbacks(ctx), ...options.callbacks },
+      logger: ctx.logger,
+      startAuthorized: settings.get('detectionEnabled') === true,
+    });
+    // Right after the service, before monitoring starts.
+    registerDetectionHandlers(ctx.ipc, service);
+    registerOverlayChannels(ctx);
+    return service;
+  };
+  return { detectionWiring, detectionService };
+}
+
+/** The overlay page's two channels: any other sender is refused and logged. */
+function registerOverlayChannels(ctx: StartupContext): void {
+  const controller = ctx.slots.overlayController;
+  const glue = ctx.slots.overlayGlue;
+  if (!(controller instanceof OverlayWindowController) || !(glue instanceof OverlayGlue)) return;
+  registerOverlayHandlers(ctx.ipc, {
+    logger: ctx.logger,
+    isTrustedSender: (sender, frameUrl) => controller.isTrustedSender(sender, frameUrl),
+    handleOverlayAction: (action) => glue.handleOverlayAction(action),
+    setHeight: (height) => controller.setHeight(height),
+  });
+}
 
 function installOverlayController(ctx: StartupContext): void {
   const { slots } = ctx;
@@ -105,12 +165,6 @@ function installOverlayController(ctx: StartupContext): void {
     overview.startPromptCheck ??= () => prompt.startPromptCheck();
     overview.stopPromptCheck ??= () => prompt.stopPromptCheck();
   }
-  registerOverlayHandlers(ctx.ipc, {
-    logger: ctx.logger,
-    isTrustedSender: (sender, frameUrl) => controller.isTrustedSender(sender, frameUrl),
-    handleOverlayAction: (action) => glue.handleOverlayAction(action),
-    setHeight: (height) => controller.setHeight(height),
-  });
 }
 
 interface CalendarLibraryView {
@@ -202,22 +256,4 @@ function platformDetector(ctx: StartupContext): MeetingDetector {
     ...(calendar ? { calendar } : {}),
     ...(browserCalls ? { browserCalls } : {}),
   });
-}
-
-/** The detection service plug; tests hand in a stand-in detector and their own callbacks. */
-export function createDetectionServicePlug(options: { detector?: MeetingDetector; callbacks?: Partial<MeetingDetectionDeps> } = {}): SlotPlug<'detectionService'> {
-  return (ctx) => {
-    const settings = ctx.slots.settingsService;
-    if (!settings) return undefined;
-    const service = new MeetingDetectionService({
-      settings,
-      detector: options.detector ?? platformDetector(ctx),
-      callbacks: { ...detectionCallbacks(ctx), ...options.callbacks },
-      logger: ctx.logger,
-      startAuthorized: settings.get('detectionEnabled') === true,
-    });
-    // Right after the service, before monitoring starts.
-    registerDetectionHandlers(ctx.ipc, service);
-    return service;
-  };
 }

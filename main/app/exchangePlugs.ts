@@ -71,7 +71,8 @@ function buildMobileTransfer(ctx: StartupContext, options: MobileTransferPlugOpt
     logger: ctx.logger,
     getAppVersion: () => ctx.host.app.getVersion(),
     notify: (channel, payload) => void ctx.notifyMainWindow(channel, payload),
-    isStorageMoving: () => slots.storageMove?.holdsWriters?.() === true || slots.storageMove?.isMoving?.() === true,
+    // Holding writers covers a running move and the folder checks around one.
+    isStorageMoving: () => slots.storageMove?.holdsWriters?.() === true,
     isQuitting: () => ctx.isQuitting?.() === true || slots.pendingFinalizeTracker?.isClosed() === true,
     runImport: (run) => exclusion.import(run),
     holdQuit: (promise) => void slots.pendingFinalizeTracker?.trackImport?.(() => promise),

@@ -15,6 +15,7 @@ import { exportFileMode } from '../fs/ownerOnly.js';
 import { registerExternalAccessHandlers, registerMcpWriteHandlers } from '../ipc/externalAccessHandlers.js';
 import type { IpcSenderContext } from '../ipc/trustedSender.js';
 import { appHelperLocation } from './helperLocation.js';
+import { createChatIndexHooks } from './chatIndexHooks.js';
 import type { ExternalAccessSlot } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
 
@@ -59,6 +60,7 @@ export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | un
   const readDb = () => library.getRawDb() as Db;
   const endpointFile = path.join(ctx.userDataDir, ENDPOINT_FILE_NAME);
   const readPolicy = createPolicyReader();
+  const chatIndex = createChatIndexHooks(ctx);
   // Kept until clicked or closed, so the click still arrives.
   const shown = new Set<unknown>();
   const ready = (): LibraryWrites => {
@@ -73,15 +75,22 @@ export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | un
     settings: { get: (k) => settings.get(k), set: (k, v) => settings.set(k, v as never) },
     secrets,
     clients: createClientStore(readDb()),
-    readPolicy: () => readPolicy((err, source) => log.error({ err, source }, 'Verwaltete Richtlinie nicht lesbar'), ctx.platform),
+    readPolicy: () => readPolicy((err, source) => log.error({ err, source }, 'MCP-Richtlinie nicht lesbar'), ctx.platform),
     endpointFile,
     bridge: bridgeDescription(endpointFile),
     appVersion: ctx.host.app.getVersion(),
     notify: (channel, payload) => void ctx.notifyMainWindow(channel, payload),
-    writeTags: (id, tags) => void ready().updateRecording(id, { tags }),
+    // An approved change goes into the library first, then into the chat index.
+    writeTags: (id, tags) => {
+      ready().updateRecording(id, { tags });
+      chatIndex.queueRecording(id);
+    },
     notes: {
       read: (id) => libraryOf(ctx)?.getRecordingById(id)?.notes ?? null,
-      write: (id, html) => void ready().updateRecording(id, { notes: html }),
+      write: (id, html) => {
+        ready().updateRecording(id, { notes: html });
+        chatIndex.queueNotes(id);
+      },
     },
     alertWrite: (request: McpWriteRequest) =>
       alertWrite(request, {
@@ -91,9 +100,9 @@ export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | un
           if (!ctx.host.Notification.isSupported()) return;
           const n = ctx.host.Notification({ title: 'Velmora', body });
           shown.add(n);
+          // The host keeps a toast clickable until it closes: only the first click reveals.
           n.on('click', () => {
-            shown.delete(n);
-            onClick();
+            if (shown.delete(n)) onClick();
           });
           n.on('close', () => shown.delete(n));
           n.show();

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -6,8 +7,7 @@ import type { DetectedMeeting } from '../../shared/detectionTypes.js';
 import { BaseMeetingDetector } from '../native/meetingDetectorBase.js';
 import { waitUntil } from '../native/testing/detectorStandIn.js';
 import type { MeetingDetectionService, MeetingDetector } from '../services/MeetingDetectionService.js';
-import { createDetectionServicePlug } from './detectionPlugs.js';
-import { installMeetBridge } from './meetBridgePlugs.js';
+import { createDetectionPlug } from './detectionPlugs.js';
 import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
 import { plugAudioRecordingService, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 
@@ -31,7 +31,9 @@ afterEach(async () => {
   h.slots.recordingStateManager?.destroy();
   await h.slots.audioRecordingService?.destroy();
   await h.close();
+  for (const d of homes.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+const homes: string[] = [];
 
 const ID = 'abcdefghijklmnopabcdefghijklmnop';
 
@@ -41,19 +43,19 @@ const ID = 'abcdefghijklmnopabcdefghijklmnop';
  */
 async function start(platform: NodeJS.Platform = 'linux') {
   const detector = new ReportingDetector();
-  let home = '';
-  const h = (harness = await startWithPlugs({
-    audioRecordingService: plugAudioRecordingService,
-    quitGuards: plugRecordingQuitGuards,
-    recordingStateManager: plugRecordingStateManager,
-    // A folder that does not exist: the bridge stays down.
-    detectionWiring: (ctx) => {
-      home = join(ctx.userDataDir, 'home');
-      mkdirSync(join(home, '.config', 'google-chrome'), { recursive: true });
-      installMeetBridge(ctx, { socketPath: join(ctx.userDataDir, 'no-such-folder', 'bridge.sock'), home });
+  const home = mkdtempSync(join(tmpdir(), 'velmora-bridge-home-'));
+  homes.push(home);
+  mkdirSync(join(home, '.config', 'google-chrome'), { recursive: true });
+  const h = (harness = await startWithPlugs(
+    {
+      audioRecordingService: plugAudioRecordingService,
+      quitGuards: plugRecordingQuitGuards,
+      recordingStateManager: plugRecordingStateManager,
+      // A folder that does not exist: the bridge stays down.
+      ...createDetectionPlug({ detector, bridge: { socketPath: join(home, 'no-such-folder', 'bridge.sock'), home } }),
     },
-    detectionService: createDetectionServicePlug({ detector }),
-  }, { platform }));
+    { platform, windows: true },
+  ));
   h.settings.set('recordMicrophone', false);
   h.settings.set('recordSystemAudio', true);
   const detection = h.slots.detectionService as MeetingDetectionService;

@@ -3,10 +3,10 @@ import type { Logger } from 'pino';
 import { runProgram } from '../../host/childProcess.js';
 import type { ListenLocalSocket } from '../../host/localSocket.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { createMeetExtensionChannels } from '../ipc/meetExtensionHandlers.js';
+import { createMeetExtensionChannels, type MeetExtensionChannels } from '../ipc/meetExtensionHandlers.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import type { BrowserCallSource } from '../native/calendarAwareMeetingDetector.js';
-import { createMeetBridgeHost, type RegRunner } from '../nativeMessaging/meetBridgeHost.js';
+import { createMeetBridgeHost, type MeetBridgeHost, type RegRunner } from '../nativeMessaging/meetBridgeHost.js';
 import { meetBridgeSocketPath, type ActiveSpeakerEvent } from '../nativeMessaging/meetBridgeMessages.js';
 import { MeetBridgeServer } from '../nativeMessaging/MeetBridgeServer.js';
 import { MeetExtensionMissingNotice } from '../nativeMessaging/meetExtensionMissingNotice.js';
@@ -37,10 +37,17 @@ export function browserCallSourceOf(slots: ServiceSlots): BrowserCallSource | un
   return sources.get(slots);
 }
 
-interface DetectionApps {
+export interface DetectionApps {
   getActiveRecordingApp?(): string | null;
   getPendingApp?(): string | null;
 }
+
+/** The app of the call the recording belongs to, else of the call still waiting for the user's answer. */
+export const detectedAppOf = (detection: DetectionApps | undefined): string | null =>
+  detection?.getActiveRecordingApp?.() ?? detection?.getPendingApp?.() ?? null;
+
+/** The app of the call the recording belongs to. */
+export const confirmedAppOf = (detection: DetectionApps | undefined): string | null => detection?.getActiveRecordingApp?.() ?? null;
 
 interface ChatNoticeHooks {
   meetingTabsChanged?(): void;
@@ -55,9 +62,19 @@ function noteSpeakerEvent(slots: ServiceSlots, event: ActiveSpeakerEvent): void 
   slots.stampSpeakerReport?.(speakers, event.source);
 }
 
-export function installMeetBridge(ctx: StartupContext, options: MeetBridgePlugOptions = {}): void {
+export interface MeetBridgeWiring {
+  server: MeetBridgeServer;
+  /** The extension's host registration, also the way to the extension's folder. */
+  host: MeetBridgeHost;
+}
+
+/**
+ * The bridge server in its slot with its speaker events, presence reports and
+ * chat-notice answers, and the browser-call source over the process-wide
+ * listener set. Not started: the chat notice it answers to comes first.
+ */
+export function createMeetBridge(ctx: StartupContext, options: MeetBridgePlugOptions = {}): MeetBridgeWiring {
   const { slots } = ctx;
-  if (slots.meetBridgeServer) return;
   const log: Logger = ctx.logger.child({ src: 'meetBridgePlugs' });
   const chatNotice = () => slots.meetingChatNotice as ChatNoticeHooks | undefined;
   const listeners = new Set<() => void>();
@@ -78,10 +95,10 @@ export function installMeetBridge(ctx: StartupContext, options: MeetBridgePlugOp
       onChatNoticeResult: (result) => chatNotice()?.handleResult?.(result.id, result.outcome),
     },
     Date.now,
-    options.listen ? { listen: options.listen } : {},
+    // Its lines go to the core's log, not to the helper's standard output.
+    { logger: ctx.logger, ...(options.listen ? { listen: options.listen } : {}) },
   );
   slots.meetBridgeServer = server;
-  server.start().catch((err: unknown) => log.warn({ err: errText(err) }, 'MeetBridge-Server nicht gestartet'));
   sources.set(slots, {
     current: () => server.activeCall(),
     subscribe: (listener) => {
@@ -89,7 +106,6 @@ export function installMeetBridge(ctx: StartupContext, options: MeetBridgePlugOp
       return () => void listeners.delete(listener);
     },
   });
-
   const host = createMeetBridgeHost({
     platform: ctx.platform,
     home: options.home ?? (ctx.env.HOME || os.homedir()),
@@ -99,14 +115,35 @@ export function installMeetBridge(ctx: StartupContext, options: MeetBridgePlugOp
     isDevelopment: ctx.isDevelopment,
     runReg: options.runReg ?? runProgram,
   });
-  const channels = createMeetExtensionChannels({ host });
-  channels.registerMeetExtensionHandlers(ctx.ipc, { isBridgeRunning: () => server.isRunning(), checks: ctx.checks, logger: ctx.logger });
-  channels.refreshMeetBridgeHostRegistration().catch((err: unknown) => log.warn({ err: errText(err) }, 'Meet-Host-Registrierung konnte nicht erneuert werden'));
+  return { server, host };
+}
 
+/** Without waiting: a bridge that cannot listen only costs the extension's features. */
+export function startMeetBridge(ctx: StartupContext, bridge: MeetBridgeWiring): void {
+  bridge.server.start().catch((err: unknown) => ctx.logger.child({ src: 'meetBridgePlugs' }).warn({ err: errText(err) }, 'MeetBridge-Server nicht gestartet'));
+}
+
+/**
+ * The extension channels, then the host registration renewed without waiting
+ * (it points at the executable, whose path changes with an update).
+ */
+export function installMeetExtensionChannels(ctx: StartupContext, bridge: MeetBridgeWiring): MeetExtensionChannels {
+  const channels = createMeetExtensionChannels({ host: bridge.host });
+  channels.registerMeetExtensionHandlers(ctx.ipc, { isBridgeRunning: () => bridge.server.isRunning(), checks: ctx.checks, logger: ctx.logger });
+  channels
+    .refreshMeetBridgeHostRegistration()
+    .catch((err: unknown) => ctx.logger.child({ src: 'meetBridgePlugs' }).warn({ err: errText(err) }, 'Meet-Host-Registrierung konnte nicht erneuert werden'));
+  return channels;
+}
+
+/** The notice the recording flows ask after every start, held for the page until it takes it. */
+export function installMeetExtensionMissingNotice(ctx: StartupContext, channels: MeetExtensionChannels): void {
+  const { slots } = ctx;
+  const log = ctx.logger.child({ src: 'meetBridgePlugs' });
   const detection = () => slots.detectionService as DetectionApps | undefined;
   slots.meetExtensionMissingNotice = new MeetExtensionMissingNotice({
-    detectedApp: () => detection()?.getActiveRecordingApp?.() ?? detection()?.getPendingApp?.() ?? null,
-    confirmedApp: () => detection()?.getActiveRecordingApp?.() ?? null,
+    detectedApp: () => detectedAppOf(detection()),
+    confirmedApp: () => confirmedAppOf(detection()),
     isConnected: () => channels.isMeetExtensionConnected(),
     notify: () => {
       log.info('Browser-Call ohne verbundene Erweiterung aufgenommen: Hinweis bereitgestellt');

@@ -27,11 +27,11 @@ import { appMenuControllerPlug, trayManagerPlug } from '../menu/menuPlugs.js';
 import { crashReportsPlug, supportHandlersPlug } from '../support/supportPlugs.js';
 import { updateServicePlug } from '../updates/updatePlugs.js';
 import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
-import { createDetectionServicePlug, detectionWiringPlug } from './detectionPlugs.js';
+import { createDetectionPlug } from './detectionPlugs.js';
 import { plugExternalAccess } from './externalAccessPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
-import { createChatNoticePlug } from './chatNoticePlugs.js';
-import { installCoachWindow, plugCoach } from './coachPlugs.js';
+import { plugCoach } from './coachPlugs.js';
+import { createChatIndexHooks, libraryIndexCallbacks } from './chatIndexHooks.js';
 
 // One join-link memory, answer order and overview for the life of the core (main/app/calendarPlugs.ts).
 const calendarPlugs = createCalendarPlugs();
@@ -115,6 +115,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
       documentsPath: () => ctx.host.app.getPath('documents'),
       getAudioImporter: () => audioImporterFor(ctx),
       callbacks: {
+        // Edits, deletes, spaces and tags keep the chat index in step.
+        ...libraryIndexCallbacks(createChatIndexHooks(ctx)),
         runImport: (run) => {
           // The folder's move exclusion already refuses during a quit and lets the quit
           // wait for the import; only without it does the tracker do that here.
@@ -136,14 +138,9 @@ export const SERVICE_PLUGS: ServicePlugs = {
   supportHandlers: supportHandlersPlug,
   appMenuController: appMenuControllerPlug,
   trayManager: trayManagerPlug,
-  // The overlay window, then the meeting detection service (main/app/detectionPlugs.ts).
-  detectionWiring: (ctx) => {
-    detectionWiringPlug(ctx);
-    installCoachWindow(ctx);
-  },
-  detectionService: createDetectionServicePlug(),
-  // The meeting chat notice over the bridge, and the Teams desktop helpers (main/app/chatNoticePlugs.ts).
-  meetingChatNotice: createChatNoticePlug({ recordingJoinUrl: (id) => calendarPlugs.recordingJoinUrl(id) }),
+  // The browser bridge, chat notice, Teams reader, extension notice, overlay and coach windows,
+  // then the meeting detection service and the overlay's channels (main/app/detectionPlugs.ts).
+  ...createDetectionPlug({ chatNotice: { recordingJoinUrl: (id) => calendarPlugs.recordingJoinUrl(id) } }),
   // The coach's session store, service, follower, channels and shortcut (main/app/coachPlugs.ts).
   coach: plugCoach,
   // Screen-capture protection of the main, overlay and coach windows (main/windows).

@@ -212,14 +212,17 @@ describe('the stored live preview once processing stored the transcript', () => 
   it.each([
     ['deletes a covered preview', 60_000, false],
     ['keeps a preview that ends past what the transcript covers', 67_001, true],
-  ])('%s beside the audio', async (_name, previewEndMs, kept) => {
+  ])('%s beside the audio, and queues the transcript in the chat index', async (_name, previewEndMs, kept) => {
     const { h } = await start(deepgram, { 'apiKey.deepgram': 'dg-key' });
+    const queued: string[] = [];
+    h.slots.chatService = { destroy: () => {}, queueTranscript: (id: string) => void queued.push(id) };
     // The staging copy is covered in both cases; it is judged last, so its deletion ends the run.
     const { id, preview, staging } = withPreview(h, previewEndMs, 30_000);
     await h.invoke(IPC.PROCESSING.START, { recordingId: id, backendId: 'deepgram' });
     await pushed(h, IPC.PROCESSING.RESULT);
     await eventually(() => (existsSync(staging) ? undefined : true), () => 'the covered staging copy was not deleted');
     expect(existsSync(preview)).toBe(kept);
+    expect(queued).toEqual([id]);
   });
 
   it('logs a deletion that fails as an error and leaves the transcript and the preview as they are', async () => {

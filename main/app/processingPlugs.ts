@@ -23,6 +23,7 @@ import type { StartupContext } from './startupContext.js';
 import { localTranscriptionOf } from './transcriptionPlugs.js';
 import { helperWorkFolder } from './helperWorkFolder.js';
 import { createLivePreviewSource } from './livePreviewSource.js';
+import { createChatIndexHooks } from './chatIndexHooks.js';
 
 /**
  * The processing pipeline in the running core: built once over the library,
@@ -75,8 +76,9 @@ function transcriptPersistedHook(ctx: StartupContext, transcripts: TranscriptSto
   const { slots } = ctx;
   const source = createLivePreviewSource(slots, transcripts);
   const log = ctx.logger.child({ src: 'livePreview' });
+  const chatIndex = createChatIndexHooks(ctx);
   return (recordingId: string) => {
-    (slots.chatService as { queueTranscript?(id: string): unknown } | undefined)?.queueTranscript?.(recordingId);
+    chatIndex.queueTranscript(recordingId);
     (slots.liveCoordinator as { transcriptCommitted?(id: string): void } | undefined)?.transcriptCommitted?.(recordingId);
     deleteReplacedLivePreview(source, recordingId, { log }).catch((err: unknown) =>
       log.error({ recordingId, err: String(err) }, 'Live-Vorschau nach dem Transkript nicht gelöscht'),

@@ -44,13 +44,12 @@ export interface ServicePlugs {
   transcriptionHandlers?: HandlerPlug;
   processingCoordinator?: SlotPlug<'processingCoordinator'>;
   voiceBackfill?: SlotPlug<'voiceBackfill'>;
-  /** Browser bridge, chat notice, Teams reader, extension notices, overlay and coach windows, content protection. */
+  /** Browser bridge, chat notice, Teams reader, extension notices, overlay and coach windows. */
   detectionWiring?: HandlerPlug;
   /** The screen-capture switch, built after the overlay and coach controllers and applied once. */
   contentProtection?: SlotPlug<'contentProtection'>;
+  /** The detection service with its channels and the overlay page's channels; the start starts it. */
   detectionService?: SlotPlug<'detectionService'>;
-  /** The meeting chat notice, the Teams helper's posting runs and the Teams speaker reader's gate. */
-  meetingChatNotice?: HandlerPlug;
   /** Coach session store, `CoachService`, `CoachFollower` and the coach channels. */
   coach?: HandlerPlug;
   recordingCutHandler?: HandlerPlug;

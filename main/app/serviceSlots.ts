@@ -129,6 +129,17 @@ export interface DestroyableSlot {
   destroy(...args: unknown[]): MaybePromise<void>;
 }
 
+/** The chat service as the library's hooks see it: its index queue and deletes. */
+export interface ChatServiceSlot extends DestroyableSlot {
+  queueTranscript?(recordingId: string): void;
+  queueNotes?(recordingId: string): void;
+  queueSummary?(recordingId: string, summaryId: string): void;
+  /** Title, tags, spaces and the other metadata of a recording. */
+  queueRecording?(recordingId: string): void;
+  deleteIndexedSource?(recordingId: string, sourceType: string, sourceId: string): void;
+  deleteIndexedRecording?(recordingId: string): void;
+}
+
 export interface StoppableSlot {
   stop(): MaybePromise<void>;
 }
@@ -336,7 +347,7 @@ export interface ServiceSlots {
   models?: ModelsSlot;
   recipes?: RecipesSlot;
   crashReports?: CrashReportSlot;
-  chatService?: DestroyableSlot;
+  chatService?: ChatServiceSlot;
   audioRecordingService?: AudioRecordingServiceSlot;
   pendingFinalizeTracker?: PendingFinalizeTrackerSlot;
   mobileTransferService?: MobileTransferSlot;

@@ -13,6 +13,7 @@ import type { SpeakerAssignmentHooks } from '../services/speakerAssignmentWrites
 import { SpeakerMetricsService } from '../services/speakerMetricsService.js';
 import { SpeakerTimelineService, type SpeakerTimelineSource } from '../services/speakerTimelineService.js';
 import { audioToolkitFor } from './audioPlugs.js';
+import { createChatIndexHooks } from './chatIndexHooks.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
 
@@ -36,14 +37,11 @@ export function speakerSidecarsFor(ctx: Pick<StartupContext, 'slots' | 'logger'>
   return { timeline: slots.speakerTimeline as SpeakerTimelineService, metrics: slots.speakerMetrics as SpeakerMetricsService };
 }
 
-interface ChatQueue {
-  queueTranscript?(recordingId: string): unknown;
-}
-
 /** The one hooks record; every neighbour is read from its slot when the hook runs, an empty slot is skipped. */
 export function createSpeakerAssignmentHooks(ctx: Pick<StartupContext, 'slots' | 'logger' | 'notifyMainWindow'>): SpeakerAssignmentHooks {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'speakerPlugs' });
+  const chatIndex = createChatIndexHooks(ctx);
   const startBackfill = () => {
     try {
       void Promise.resolve(slots.voiceBackfill?.start()).catch((err: unknown) => log.warn({ err }, 'Stimmabdruck-Nachtrag nicht gestartet'));
@@ -53,14 +51,17 @@ export function createSpeakerAssignmentHooks(ctx: Pick<StartupContext, 'slots' |
   };
   return {
     onTranscriptChanged(recordingId) {
-      (slots.chatService as ChatQueue | undefined)?.queueTranscript?.(recordingId);
+      chatIndex.queueTranscript(recordingId);
       startBackfill();
     },
     onSpeakersAssigned(recordingId, mappings, origin) {
       const recording = slots.databaseService?.getRecordingById(recordingId) as { filePath?: string | null } | null | undefined;
       const audioPath = recording?.filePath;
       if (!audioPath) return;
-      void slots.speakerMetrics?.recordGroundTruth(audioPath, mappings, origin);
+      // Not awaited; a failed write of the metrics file must not surface as an unhandled rejection.
+      slots.speakerMetrics
+        ?.recordGroundTruth(audioPath, mappings, origin)
+        .catch((err: unknown) => log.warn({ err, recordingId }, 'Sprecherzuordnung nicht in den Messwerten vermerkt'));
       startBackfill();
     },
     onSpeakerProfilesChanged() {
@@ -149,12 +150,13 @@ export function createSpeakerProfilesPlug(options: SpeakerProfilesPlugOptions = 
     slots.speakerProfiles = store;
     slots.speakerAssignmentHooks = createSpeakerAssignmentHooks(ctx);
     slots.stampSpeakerReport = createSpeakerReportStamp(slots);
+    const chatIndex = createChatIndexHooks(ctx);
     registerSpeakerProfileHandlers(ctx.ipc, {
       store,
       logger: ctx.logger,
       callbacks: {
         onTranscriptsChanged: (ids) => {
-          for (const id of ids) (slots.chatService as ChatQueue | undefined)?.queueTranscript?.(id);
+          for (const id of ids) chatIndex.queueTranscript(id);
         },
         isVoiceProfilesEnabled: () => slots.settingsService?.get('voiceProfilesEnabled') !== false,
         getVoiceBackfillStatus: () => voiceBackfillStatus(slots),

@@ -168,7 +168,6 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
       });
     });
     await run('detectionWiring', () => plugs.detectionWiring?.(ctx));
-    await run('meetingChatNotice', () => plugs.meetingChatNotice?.(ctx));
     await run('contentProtection', () => {
       fill(slots, 'contentProtection', plugs.contentProtection?.(ctx));
       // Now, so the overlay and coach controllers hold the value before they create windows.

@@ -50,13 +50,27 @@ export function isWritingIntoStorage(slots: ServiceSlots, exclusion: MoveExclusi
   );
 }
 
-function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
+/** Settles after `ms`; the signal ends the wait early (its work finished first). */
+export type ReadersDeadline = (ms: number, signal: AbortSignal) => Promise<void>;
+
+const timerDeadline: ReadersDeadline = (ms, signal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
     timer.unref?.();
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
-  return Promise.race([work.then(() => undefined), deadline]).finally(() => clearTimeout(timer));
+
+function waitAtMost(work: Promise<unknown>, ms: number, deadline: ReadersDeadline): Promise<void> {
+  const done = new AbortController();
+  return Promise.race([work.then(() => undefined), deadline(ms, done.signal)]).finally(() => done.abort());
+}
+
+/** Test seam of the folder move: the clock that ends the readers' pause. */
+export interface StorageMovePlugOptions {
+  readersDeadline?: ReadersDeadline;
 }
 
 /**
@@ -64,6 +78,14 @@ function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
  * Without a library store there are no rows to move, and the slot stays empty.
  */
 export function plugStorageMove(ctx: StartupContext): StorageMoveSlot | undefined {
+  return createStorageMovePlug()(ctx);
+}
+
+export function createStorageMovePlug(options: StorageMovePlugOptions = {}): (ctx: StartupContext) => StorageMoveSlot | undefined {
+  return (ctx) => buildStorageMove(ctx, options.readersDeadline ?? timerDeadline);
+}
+
+function buildStorageMove(ctx: StartupContext, readersDeadline: ReadersDeadline): StorageMoveSlot | undefined {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'storagePlugs' });
   const raw = slots.databaseService?.getRawDb?.();
@@ -95,7 +117,7 @@ export function plugStorageMove(ctx: StartupContext): StorageMoveSlot | undefine
       try {
         // The stop only asks; the pass may still hold an audio file until it has wound down.
         const stopped = Promise.resolve(backfill.stop());
-        await waitAtMost(backfill.idle ? stopped.then(() => backfill.idle?.()) : stopped, READERS_PAUSE_MS);
+        await waitAtMost(backfill.idle ? stopped.then(() => backfill.idle?.()) : stopped, READERS_PAUSE_MS, readersDeadline);
       } catch (err) {
         log.warn({ err }, 'Stimmabdruck-Nachtrag nicht angehalten');
       }

@@ -7,15 +7,16 @@ import type { PromptNicknames } from '../summarization/generator/summaryPrompt.j
 import type { SummaryTemplate } from '../summarization/generator/summaryRun.js';
 import type { LocalEngineGateway } from '../summarization/generator/types.js';
 import { audioToolkitFor } from './audioPlugs.js';
+import { createChatIndexHooks, summaryIndexHooks } from './chatIndexHooks.js';
 import { localEngineOf } from './transcriptionPlugs.js';
 import type { HandlerPlug } from './servicePlugs.js';
 
 /**
  * The summary channels over the library, the recipe store, the speaker profiles'
  * calling names and the recording claims of the audio toolkit. Automatic summaries
- * wait on the process's live-activity gate. The chat index is told nothing until it
- * exists. Every slot is read when a request needs it, so a service that joins later
- * (the local engine) is used from then on.
+ * wait on the process's live-activity gate. A stored, edited or deleted summary is
+ * told to the chat index once the chat exists. Every slot is read when a request
+ * needs it, so a service that joins later (the local engine) is used from then on.
  */
 
 function isLocalEngine(value: unknown): value is LocalEngineGateway {
@@ -54,5 +55,6 @@ export const plugSummaryHandlers: HandlerPlug = (ctx) => {
     },
     activity: audioToolkitFor(ctx).activity,
     liveActivity,
+    ...summaryIndexHooks(createChatIndexHooks(ctx)),
   });
 };

@@ -8,15 +8,12 @@ import { userInfo } from 'node:os';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { runProgram, type ProgramResult } from '../../host/childProcess.js';
+import type { McpPolicy } from '../../shared/externalAccessScopes.js';
+import { spacesUnderRoots } from '../../shared/spaceTree.js';
 import type { McpClient } from './clientStore.js';
 import type { SpaceTreeEntry } from './readModelTypes.js';
 
-export interface McpPolicy {
-  enabled?: boolean;
-  allowTranscripts?: boolean;
-  allowWrite?: boolean;
-  allowedSpaces?: string[];
-}
+export type { McpPolicy };
 
 export const MAC_BUNDLE_ID = 'com.velmora.app';
 export const REGISTRY_KEYS = ['HKLM:\\SOFTWARE\\Policies\\Velmora', 'HKCU:\\SOFTWARE\\Policies\\Velmora'] as const;
@@ -132,22 +129,7 @@ export function effectiveAccess(
     (s) => !(policy.allowTranscripts === false && s === 'read:transcripts') && !(policy.allowWrite === false && s.startsWith('write:')),
   );
   if (!policy.allowedSpaces) return { scopes, spaceIds: client.spaceIds === null ? null : [...client.spaceIds] };
-  const names = new Set(policy.allowedSpaces.map((n) => n.toLowerCase()));
-  const byId = new Map(tree.map((s) => [s.id, s]));
-  const rootOf = (space: SpaceTreeEntry): SpaceTreeEntry | null => {
-    let at = space;
-    for (let steps = 0; steps <= tree.length; steps++) {
-      if (at.parentId === null) return at;
-      const parent = byId.get(at.parentId);
-      if (!parent) return null;
-      at = parent;
-    }
-    return null;
-  };
-  const allowed = tree.filter((s) => {
-    const root = rootOf(s);
-    return root !== null && names.has(root.name.trim().toLowerCase());
-  });
+  const allowed = spacesUnderRoots(tree, policy.allowedSpaces);
   const allowedIds = new Set(allowed.map((s) => s.id));
   const spaceIds = client.spaceIds === null ? allowed.map((s) => s.id) : client.spaceIds.filter((id) => allowedIds.has(id));
   return { scopes, spaceIds };

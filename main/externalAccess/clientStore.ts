@@ -6,25 +6,10 @@
  * Times are milliseconds since 1970; lists are JSON array text.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { MCP_READ_SCOPES } from '../../shared/externalAccessScopes.js';
+import { MCP_READ_SCOPES, type McpClient, type McpClientPrivacy } from '../../shared/externalAccessScopes.js';
+
+export type { McpClient, McpClientPrivacy };
 import type { Db } from '../database/libraryContext.js';
-
-export interface McpClientPrivacy {
-  pseudonymizeSpeakers: boolean;
-  redactContacts: boolean;
-}
-
-export interface McpClient {
-  id: string;
-  name: string;
-  createdAt: number;
-  expiresAt: number | null;
-  lastUsedAt: number | null;
-  scopes: string[];
-  /** null: every recording; an empty list: none. */
-  spaceIds: string[] | null;
-  privacy: McpClientPrivacy;
-}
 
 export type McpAccessOutcome = 'ok' | 'error' | 'rate_limited';
 

@@ -7,40 +7,25 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
-import { MCP_WRITE_TTL_MS, type McpWriteKind } from '../../shared/externalAccessScopes.js';
+import {
+  MCP_WRITE_TTL_MS,
+  type McpChange,
+  type McpWriteDecideResult,
+  type McpWriteFailure,
+  type McpWriteKind,
+  type McpWriteRequest,
+  type McpWriteState,
+  type McpWriteTool,
+} from '../../shared/externalAccessScopes.js';
 
 /** Pending changes one client may have at once, so a looping client cannot flood the user with cards. */
 export const MAX_PENDING_PER_CLIENT = 5;
 /** An ended change stays answerable this long, so a client that polls late still learns the outcome. */
 export const ENDED_KEPT_MS = 3_600_000;
 
-export type McpWriteTool = 'set_tags' | 'append_note' | 'complete_task';
-export type McpWriteState = 'pending' | 'approved' | 'executed' | 'rejected' | 'expired' | 'failed';
-export type McpWriteFailure = 'withdrawn' | 'gone' | 'changed' | 'write_failed';
-
-export type McpChange =
-  | { kind: 'tags'; before: string[]; after: string[] }
-  | { kind: 'note'; base: string; text: string }
-  | { kind: 'task'; task: string };
-
-export interface McpWriteRequest {
-  id: string;
-  clientId: string;
-  clientName: string;
-  clientPairedAt: number;
-  tool: McpWriteTool;
-  recordingId: string;
-  recordingTitle: string;
-  change: McpChange;
-  state: McpWriteState;
-  failure?: McpWriteFailure;
-  createdAt: number;
-  expiresAt: number;
-}
+export type { McpChange, McpWriteDecideResult, McpWriteFailure, McpWriteRequest, McpWriteState, McpWriteTool };
 
 export type McpWriteSubmission = Pick<McpWriteRequest, 'tool' | 'recordingId' | 'recordingTitle' | 'change' | 'clientId' | 'clientName' | 'clientPairedAt'>;
-
-export type McpWriteDecideResult = { ok: true; request: McpWriteRequest } | { ok: false; reason: 'unknown' | 'not_pending' };
 
 export interface WriteApprovalsDeps {
   now?: () => number;

@@ -7,7 +7,6 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { Route, Routes } from 'react-router';
 import { featureFlags } from '../lib/featureFlags';
 import { HomeView } from '../screens/home/HomeView';
-import { ChatMeetingHandoff, ChatPage } from '../screens/placeholders/screens';
 
 const loaders: (() => Promise<unknown>)[] = [];
 
@@ -45,6 +44,11 @@ const RecordingDetail = screen(() => import('../screens/recordingDetail/Recordin
 const RecipesView = screen(() => import('../screens/recipes/RecipesView'), (m) => m.RecipesView);
 const SpeakersView = screen(() => import('../screens/speakers/SpeakersView'), (m) => m.SpeakersView);
 const SupportView = screen(() => import('../screens/support/SupportView'), (m) => m.SupportView);
+const loadChat = () => import('../screens/chat/chatScreen');
+const ChatPage = screen(loadChat, (m) => m.ChatPage);
+const ChatMeetingHandoff = screen(loadChat, (m) => m.ChatMeetingHandoff);
+/** The chat's session list; the layout shows it beside the chat screen. */
+export const ChatSidebar = screen(loadChat, (m) => m.ChatSidebar);
 
 /** Fetches every screen's code, so the first visit of a screen does not wait for it. */
 export function preloadScreens(): Promise<void> {

@@ -10,6 +10,7 @@ import { meetingsStore } from '../stores/meetingsStore';
 import { spacesStore } from '../stores/spacesStore';
 import { uiStateStore } from '../stores/uiStateStore';
 import { summaryGenerationStore } from '../stores/summaryGenerationStore';
+import { chatStore } from '../stores/chatStore';
 
 /** How the next dialogs are answered: confirm or cancel a message box, the files an open dialog picks, the path a save dialog takes. */
 export interface DialogPlan {
@@ -24,6 +25,7 @@ export interface PageTestHandle {
   spacesStore: typeof spacesStore;
   uiStateStore: typeof uiStateStore;
   summaryGenerationStore: typeof summaryGenerationStore;
+  chatStore: typeof chatStore;
   /** Every dialog the core asked of this page, in order. */
   dialogs: DialogRequest[];
   answerDialogs(plan: DialogPlan): void;
@@ -50,6 +52,7 @@ export function installTestHandle(): void {
     spacesStore,
     uiStateStore,
     summaryGenerationStore,
+    chatStore,
     dialogs,
     answerDialogs(plan) {
       install(async (req) => {

@@ -1,11 +1,12 @@
 // The frame of the main window around every route: rail, sidebar, handles, main area,
 // right panel and the write-approval cards, in one grid of seven cells.
 
-import type { CSSProperties, ReactNode } from 'react';
+import { Suspense, type CSSProperties, type ReactNode } from 'react';
 import { matchPath, useLocation } from 'react-router';
 import { useMeetingsStore } from '../stores/meetingsStore';
 import { useUiStateStore } from '../stores/uiStateStore';
-import { ChatSidebar, McpWriteCards } from '../screens/placeholders/screens';
+import { McpWriteCards } from '../screens/placeholders/screens';
+import { ChatSidebar } from '../app/routes';
 import { RightPanel } from '../screens/recording/rightPanel/RightPanel';
 import { HomeSidebar } from '../screens/homeSidebar/HomeSidebar';
 import { cn } from '../components/ui/cn';
@@ -61,7 +62,11 @@ export function AppLayout({ children }: { children?: ReactNode }) {
       >
         <AppRail />
         <aside className="app-sidebar" data-cell="sidebar">
-          {sidebar === 'home' ? <HomeSidebar /> : sidebar === 'chat' ? <ChatSidebar /> : null}
+          {sidebar === 'home' ? <HomeSidebar /> : sidebar === 'chat' ? (
+            <Suspense fallback={null}>
+              <ChatSidebar />
+            </Suspense>
+          ) : null}
         </aside>
         {sidebar ? <PanelResizeHandle side="left" /> : <div className="app-cell-empty" />}
         <main className="app-main">

@@ -8,6 +8,7 @@ import type { LibrarySelection } from '../stores/uiStateStore';
 import type { ChatSession } from '../stores/chatTypes';
 import { scopeLabel } from '../stores/chatScopes';
 import { toastError, toastInfo, toastSuccess } from './toasts';
+import { writeClipboardText } from './clipboard';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -171,8 +172,7 @@ export async function copyMcpReferences(
   );
   const text = [t('mcp.referenceHeader', { count: recordings.length }), ...lines].join('\n');
   try {
-    if (!clipboard) throw new Error('clipboard unavailable');
-    await clipboard.writeText(text);
+    await writeClipboardText(text, clipboard);
     toastSuccess('mcp.copied', { values: { count: recordings.length } });
   } catch (err) {
     console.error('Kopieren für MCP fehlgeschlagen:', err);

@@ -8,7 +8,14 @@ export interface McpNotesWrittenDetail {
   recordingId: string;
 }
 
-export function mcpWriteFailureKey(reason: string | null | undefined): string {
+/** A write that failed names what was not saved: the tags, the notes or the task. */
+const WRITE_FAILED_KEY: Readonly<Record<string, string>> = {
+  tags: 'mcpWrite.failure.writeFailed',
+  note: 'mcpWrite.failure.writeFailedNote',
+  task: 'mcpWrite.failure.writeFailedTask',
+};
+
+export function mcpWriteFailureKey(reason: string | null | undefined, kind: string): string {
   switch (reason) {
     case 'changed':
       return 'mcpWrite.failure.changed';
@@ -17,6 +24,6 @@ export function mcpWriteFailureKey(reason: string | null | undefined): string {
     case 'withdrawn':
       return 'mcpWrite.failure.withdrawn';
     default:
-      return 'mcpWrite.failure.writeFailed';
+      return WRITE_FAILED_KEY[kind] ?? WRITE_FAILED_KEY.tags!;
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyChatStreamChunk, mergeStreamingSession } from './chatStream';
-import type { ChatMessage, ChatSession } from './chatTypes';
+import type { ChatCitation, ChatMessage, ChatSession, ChatStreamChunk } from './chatTypes';
 
 const msg = (id: string, o: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
@@ -23,48 +23,80 @@ const sess = (id: string, messages: ChatMessage[]): ChatSession => ({
   updatedAt: 't0',
   messages,
 });
+const cite = (id: string): ChatCitation => ({ id, recordingId: 'r', recordingTitle: 'R', sourceType: 'transcript', sourceId: 'x', snippet: 's' });
+
+/** One chunk applied to a session holding one message; the resulting message. */
+function applyOne(message: ChatMessage, chunk: Omit<ChatStreamChunk, 'messageId'>): ChatMessage {
+  const { sessions, applied } = applyChatStreamChunk([sess('s', [message])], { messageId: message.id, ...chunk }, 't1');
+  expect(applied).toBe(true);
+  return sessions[0]!.messages[0]!;
+}
 
 describe('applyChatStreamChunk', () => {
-  it('appends deltas in order and leaves other sessions as they were', () => {
+  it('appends deltas in order, copies only the touched session and moves its updatedAt', () => {
     const other = sess('s2', [msg('x')]);
-    let list = [sess('s1', [msg('u', { role: 'user', status: 'complete' }), msg('a')]), other];
-    for (const delta of ['a', 'b', 'c']) list = applyChatStreamChunk(list, { messageId: 'a', delta }, 't1').sessions;
+    const question = msg('u', { role: 'user', status: 'complete' });
+    const original = [sess('s1', [question, msg('a')]), other];
+    let list = original;
+    for (const delta of ['a', 'b', 'c']) list = applyChatStreamChunk(list, { sessionId: 'elsewhere', messageId: 'a', delta }, 't1').sessions;
     expect(list[0]?.messages[1]).toMatchObject({ content: 'abc', status: 'streaming', updatedAt: 't1' });
     expect(list[0]?.updatedAt).toBe('t1');
+    expect(list[0]?.messages[0]).toBe(question);
     expect(list[1]).toBe(other);
+    expect(original[0]?.messages[1]?.content).toBe('');
   });
 
-  it.each([
-    [{ error: 'chat/x', done: true, cancelled: true }, 'error'],
-    [{ cancelled: true, done: true }, 'cancelled'],
-    [{ done: true }, 'complete'],
-  ])('gives status by precedence for %j', (chunk, status) => {
-    const { sessions } = applyChatStreamChunk([sess('s', [msg('a', { content: 'so far' })])], { messageId: 'a', ...chunk });
-    expect(sessions[0]?.messages[0]).toMatchObject({ status, content: 'so far' });
+  it.each<[string, ChatMessage, Omit<ChatStreamChunk, 'messageId'>, Partial<ChatMessage>]>([
+    [
+      'a final chunk replaces the whole text and sets the citations',
+      msg('a', { content: 'The beta ships' }),
+      { done: true, content: 'The beta ships on Friday [[c1]] [[c2]]', citations: [cite('c1'), cite('c2')] },
+      { status: 'complete', content: 'The beta ships on Friday [[c1]] [[c2]]', citations: [cite('c1'), cite('c2')] },
+    ],
+    ['an empty final content still replaces', msg('a', { content: 'partial' }), { done: true, content: '' }, { status: 'complete', content: '' }],
+    ['a fixed answer is delta plus done', msg('a'), { delta: 'Nothing indexed yet.', done: true, citations: [] }, { status: 'complete', content: 'Nothing indexed yet.', citations: [] }],
+    ['a truncated final chunk sets the flag', msg('a'), { done: true, content: 'cut', truncated: true }, { status: 'complete', truncated: true }],
+    ['a failure keeps what streamed', msg('a', { content: 'so far' }), { error: 'summary/provider-failed: openai (500): boom', done: true }, { status: 'error', content: 'so far', errorMessage: 'summary/provider-failed: openai (500): boom' }],
+    ['a stop keeps what streamed', msg('a', { content: 'so far' }), { cancelled: true, done: true }, { status: 'cancelled', content: 'so far' }],
+    ['error beats cancelled beats done', msg('a'), { error: 'chat/x', cancelled: true, done: true }, { status: 'error' }],
+    ['an empty error is no failure', msg('a'), { error: '', done: true }, { status: 'complete', errorMessage: '' }],
+    ['a chunk without delta changes no text', msg('a', { content: 'kept', citations: [cite('c1')] }), {}, { status: 'streaming', content: 'kept', citations: [cite('c1')] }],
+  ])('%s', (_name, message, chunk, expected) => {
+    expect(applyOne(message, chunk)).toMatchObject({ ...expected, updatedAt: 't1' });
   });
 
   it('answers applied false and the same list for an unknown message', () => {
     const list = [sess('s', [msg('a')])];
-    const result = applyChatStreamChunk(list, { messageId: 'zzz', delta: 'x' });
-    expect(result).toEqual({ sessions: list, applied: false });
+    const result = applyChatStreamChunk(list, { sessionId: 's', messageId: 'zzz', delta: 'x' });
+    expect(result.applied).toBe(false);
     expect(result.sessions).toBe(list);
   });
 });
 
 describe('mergeStreamingSession', () => {
-  it('keeps longer local streaming text, but a completed fetched answer wins', () => {
-    const local = sess('s', [msg('a', { content: 'x'.repeat(25), updatedAt: 'local' })]);
-    const streaming = mergeStreamingSession(sess('s', [msg('a', { content: 'x'.repeat(10) })]), local);
-    expect(streaming.messages[0]).toMatchObject({ content: 'x'.repeat(25), updatedAt: 'local' });
-    const done = mergeStreamingSession(sess('s', [msg('a', { content: 'short', status: 'complete' })]), local);
-    expect(done.messages[0]?.content).toBe('short');
+  const local = sess('s', [msg('a', { content: 'x'.repeat(25), updatedAt: 'local' })]);
+
+  it.each<[string, ChatMessage, Partial<ChatMessage>]>([
+    ['a shorter fetched streaming copy keeps the local 25 characters', msg('a', { content: 'x'.repeat(10), updatedAt: 'core' }), { content: 'x'.repeat(25), updatedAt: 'local' }],
+    ['a fetched complete answer wins though shorter', msg('a', { content: 'short', status: 'complete', updatedAt: 'core' }), { content: 'short', status: 'complete', updatedAt: 'core' }],
+    ['a longer fetched streaming copy wins', msg('a', { content: 'y'.repeat(30), updatedAt: 'core' }), { content: 'y'.repeat(30), updatedAt: 'core' }],
+  ])('%s', (_name, fetchedMessage, expected) => {
+    expect(mergeStreamingSession(sess('s', [fetchedMessage]), local).messages[0]).toMatchObject(expected);
   });
 
-  it('keeps a truncated flag that only the page knows', () => {
-    const local = sess('s', [msg('a', { status: 'complete', truncated: true })]);
+  it('keeps a truncated flag that only the page knows, false included', () => {
     const fetched = sess('s', [msg('a', { status: 'complete' })]);
-    expect(mergeStreamingSession(fetched, local).messages[0]?.truncated).toBe(true);
-    const untouched = sess('s', [msg('b')]);
-    expect(mergeStreamingSession(untouched, local)).toBe(untouched);
+    expect(mergeStreamingSession(fetched, sess('s', [msg('a', { status: 'complete', truncated: true })])).messages[0]?.truncated).toBe(true);
+    const flagged = sess('s', [msg('a', { status: 'complete', truncated: true })]);
+    expect(mergeStreamingSession(flagged, sess('s', [msg('a', { status: 'complete', truncated: false })])).messages[0]?.truncated).toBe(false);
+  });
+
+  it('passes unchanged messages and sessions through, drops local-only messages and keeps incoming-only ones', () => {
+    expect(mergeStreamingSession(local, undefined)).toBe(local);
+    const kept = msg('b', { content: 'new' });
+    const fetched = { ...sess('s', [kept]), title: 'Renamed' };
+    const merged = mergeStreamingSession(fetched, local);
+    expect(merged).toBe(fetched);
+    expect(merged.messages).toEqual([kept]);
   });
 });

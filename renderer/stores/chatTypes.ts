@@ -10,8 +10,20 @@ export interface ChatScope {
 
 export type ChatMessageStatus = 'streaming' | 'complete' | 'error' | 'cancelled';
 
+/** A source an answer cites; titles and labels are as they were when the answer was made. */
 export interface ChatCitation {
-  [key: string]: unknown;
+  id: string;
+  recordingId: string;
+  recordingTitle: string;
+  /** transcript, notes, summary or meta */
+  sourceType: string;
+  /** For a summary, the summary's id. */
+  sourceId: string;
+  /** For a summary, its template name. */
+  sourceLabel?: string;
+  startMs?: number;
+  snippet: string;
+  marker?: string;
 }
 
 export interface ChatMessage {

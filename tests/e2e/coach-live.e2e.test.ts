@@ -1,7 +1,9 @@
 // The live coach in real Chromium during a recording from a fake microphone: the
 // shortcut opens the coach page, the coach page's question streams from a local
 // Ollama-speaking server while the main window is refused, and the end of the
-// recording or the coach switch takes the shortcut and the window away.
+// recording or the coach switch takes the shortcut and the window away. Without a
+// running recording following is refused and a stored session hands over to the
+// main window's chat; a local coach model that is not installed fails the answer.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
@@ -102,5 +104,69 @@ describe('the live coach during a recording', () => {
     await main.evaluate(() => window.api.setSetting('coachEnabled', false));
     await expect.poll(() => shortcuts.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(false);
     await stopTrayRecording(main);
+  });
+
+  it('follows only while the meeting records; after it the stored session opens read-only, refuses following and hands over to its chat', async () => {
+    const { core, main, mainPushes, coachWindow } = await startCoachCore();
+    const meetingId = await startRecording(core, main);
+    expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
+    const { page: coach } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+    await coach.goto(coachWindow.getWindow()!.pageUrl(true));
+    await coach.waitForFunction(() => typeof window.api?.coach?.setFollow === 'function');
+    const created = await coach.evaluate((id: string) => window.api.coach.createSession(id), meetingId);
+    expect(created).toMatchObject({ ok: true, session: { meetingId } });
+    // The model allows following: during the recording the switch takes.
+    expect(await coach.evaluate(() => window.api.coach.setFollow(true))).toMatchObject({ following: true, followAvailable: true, meetingId });
+    expect(await coach.evaluate(() => window.api.coach.setFollow(false))).toMatchObject({ following: false, meetingId });
+    await stopRecording(main);
+    await expect.poll(() => coachWindow.isOpen(), { timeout: 10_000 }).toBe(false);
+
+    // No recording now: the meeting's stored session opens the window read-only.
+    expect(await main.evaluate((id: string) => window.api.coach.openWindow(id), meetingId)).toBe(true);
+    expect(coachWindow.isReadOnly()).toBe(true);
+    const { page: review } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+    await review.goto(coachWindow.getWindow()!.pageUrl(true));
+    await review.waitForFunction(() => typeof window.api?.coach?.setFollow === 'function');
+    expect(await review.evaluate(() => window.api.coach.setFollow(true))).toMatchObject({ enabled: true, following: false, followAvailable: true, meetingId: null });
+    expect(await review.evaluate(() => window.api.coach.getState())).toMatchObject({ following: false, meetingId: null });
+    // Nor does the follower take up the meeting the window shows.
+    const follower = core.running.slots.coachFollower as unknown as { isFollowing(id: string | null): boolean };
+    expect(follower.isFollowing(meetingId)).toBe(false);
+
+    // The hand-over: the main window is sent to the meeting's chat and the coach window closes (its page with it, before any answer).
+    void review.evaluate(() => window.api.coach.openChat()).catch(() => undefined);
+    await expect
+      .poll(() => mainPushes.filter((p) => p.ch === 'app:navigate').map((p) => p.args[0]), { timeout: 10_000 })
+      .toEqual([`/chat?meeting=${meetingId}`]);
+    await expect.poll(() => main.evaluate(() => window.location.hash), { timeout: 15_000 }).toMatch(/^#\/chat\b/);
+    await expect.poll(() => core.logs.find((l) => l.msg === 'Coach-Fenster geschlossen' && (l as { reason?: string }).reason === 'open-chat'), { timeout: 10_000 }).toBeTruthy();
+    expect(coachWindow.isOpen()).toBe(false);
+  });
+
+  it('with a local coach model that is not installed the answer fails and names the missing model', async () => {
+    const { core, main, coachWindow } = await startCoachCore();
+    const ollamaAsked = ollama.hits('/api/chat').length;
+    await main.evaluate(async () => {
+      await window.api.setSetting('coachProvider', 'local');
+      await window.api.setSetting('coachModel', 'not-installed-model');
+    });
+    const meetingId = await startRecording(core, main);
+    expect(await main.evaluate(() => window.api.coach.getState())).toMatchObject({ followAvailable: false, meetingId });
+    expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
+    const { page: coach } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+    const pushes = recordPushes(coach);
+    await coach.goto(coachWindow.getWindow()!.pageUrl(true));
+    await coach.waitForFunction(() => typeof window.api?.coach?.ask === 'function');
+    const sessionId = await coach.evaluate(async (id: string) => (await window.api.coach.createSession(id)).session.id as string, meetingId);
+    expect(await coach.evaluate((id: string) => window.api.coach.ask({ sessionId: id, question: 'When?', trigger: 'send' }), sessionId)).toEqual({ ok: true, askId: 1 });
+    await expect
+      .poll(() => pushes.filter((p) => p.ch === 'coach:event').map((p) => p.args[0] as { status: string; reason?: string }), { timeout: 15_000 })
+      .toEqual([expect.objectContaining({ status: 'started' }), expect.objectContaining({ status: 'error', reason: 'failed' })]);
+    expect(core.logs.find((l) => l.msg === 'Kontextfenster des lokalen Modells nicht ermittelt – festes Budget')).toMatchObject({ err: 'coach/local-model-missing' });
+    const messagesOf = await coach.evaluate((id: string) => window.api.coach.getMessages(id), sessionId);
+    expect(messagesOf.map((m: { role: string; status: string }) => [m.role, m.status])).toEqual([['user', 'complete'], ['assistant', 'error']]);
+    // Nothing reached the Ollama server: the local model was asked for, not the summary provider.
+    expect(ollama.hits('/api/chat')).toHaveLength(ollamaAsked);
+    await stopRecording(main);
   });
 });

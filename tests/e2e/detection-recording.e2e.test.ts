@@ -10,22 +10,19 @@ import { join } from 'node:path';
 import pino from 'pino';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TestPage } from '../../host/testing/pageClient.js';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
 import { writeStandIn } from '../../main/native/testing/detectorStandIn.js';
 import { cutIntoChunks, recorderWebm } from '../../main/recording/recordingTestKit.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { ROOT, openWindow, teardown } from './harness.js';
-import { startShellCore, stopShellCores } from './shell-inprocess.js';
+import { connectAnsweringMainPage, dist, startWithDetector, until } from './detectionE2eKit.js';
+import { openWindow, teardown } from './harness.js';
+import { stopShellCores } from './shell-inprocess.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 
 const dirs: string[] = [];
-const testPages: TestPage[] = [];
 afterEach(async () => {
-  for (const p of testPages.splice(0)) p.ws.close();
   await stopShellCores();
   await teardown();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -36,16 +33,6 @@ beforeAll(async () => {
   chunks = cutIntoChunks(await recorderWebm(3, 440), 3);
 }, 60_000);
 
-async function until<T>(read: () => T | undefined | null | false, what: string, deadlineMs = 15_000): Promise<T> {
-  const end = Date.now() + deadlineMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe('a detected call recorded from the overlay', () => {
   it('prompt, record from the overlay page, pill following the state, save; the main page is refused', async () => {
     const res = mkdtempSync(join(tmpdir(), 'velmora-detector-res-'));
@@ -54,26 +41,14 @@ describe('a detected call recorded from the overlay', () => {
       join(res, 'bin', 'macos', 'velmora-meeting-detector'),
       `out('{"t":"detected","appId":"zoom","appName":"Zoom","instanceId":"zoom:4242:1700000000"}\\n'); process.stdin.on('end', () => process.exit(0)); setInterval(() => {}, 1000);`,
     );
-    const dist = (p: string) => join(ROOT, 'dist', 'main', p);
-    const { SERVICE_PLUGS } = (await import(dist('app/plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-    const { createDetectionServicePlug } = (await import(dist('app/detectionPlugs.js'))) as typeof import('../../main/app/detectionPlugs.js');
     const { createMeetingDetector } = (await import(dist('native/platformMeetingDetectors.js'))) as typeof import('../../main/native/platformMeetingDetectors.js');
     const detector = createMeetingDetector({ platform: 'darwin', location: { resourcesPath: res }, logger: pino({ level: 'silent' }) });
-    const core = await startShellCore({ plugs: { ...SERVICE_PLUGS, detectionService: createDetectionServicePlug({ detector }) } });
+    const core = await startWithDetector(detector);
     const { running } = core;
-    const settings = running.slots.settingsService!;
-    settings.set('detectionMonitoredApps', ['zoom']);
-    settings.set('detectionNotify', true);
-    settings.set('recordingConsentReminderEnabled', false);
 
     // The main window's page: answers the microphone check as the recorder screen does.
-    const main = await TestPage.connect(running.host.server.origin, running.mainWindow.token);
-    testPages.push(main);
-    const answerDevices = setInterval(() => {
-      for (const e of main.events.splice(0)) {
-        if (e.ch === IPC.AUDIO.REFRESH_DEVICES) void main.invoke(IPC.AUDIO.DEVICES_CHANGED, [{ deviceId: 'default', label: 'Mikrofon' }], e.args[0], 'granted');
-      }
-    }, 20);
+    const mainPage = await connectAnsweringMainPage(running.host.server.origin, running.mainWindow.token);
+    const main = mainPage.page;
     try {
       const detection = running.slots.detectionService as unknown as { authorizeStart(): void; start(): void; getStatus(): { state: string } };
       detection.authorizeStart();
@@ -124,7 +99,7 @@ describe('a detected call recorded from the overlay', () => {
         db.close();
       }
     } finally {
-      clearInterval(answerDevices);
+      mainPage.close();
     }
   }, 90_000);
 });

@@ -1,8 +1,11 @@
 // The beta section's live transcript in Chromium against the built core, its key check
 // pointed at a 127.0.0.1 stand-in of AssemblyAI: a rejected key shows the rejection for
 // the EU region and, with no local route on this system, leaves the live transcript off;
-// a key the provider accepts turns the live transcript on with the cloud service.
+// a key the provider accepts turns the live transcript on with the cloud service. The coach's
+// privacy consent is asked once, and its model choice keeps a model no longer selected.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveTranscriptionPlugOptions } from '../../main/app/livePlugs.js';
@@ -17,11 +20,13 @@ import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 declare const window: any;
 
 let keyEndpoint: StandIn | null = null;
+const dirs: string[] = [];
 afterEach(async () => {
   await teardown();
   await stopShellCores();
   await keyEndpoint?.close();
   keyEndpoint = null;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 async function startKeyCheckCore(endpoint: StandIn): Promise<ShellCore> {
@@ -74,5 +79,50 @@ describe('beta section', () => {
     await expect.poll(() => page.getByTestId('live-status').textContent()).toBe('Key stored · Region EU');
     expect(await page.evaluate(() => Promise.all([window.api.getSetting('liveCloudEnabled'), window.api.getSetting('liveTranscriptionEnabled')]))).toEqual([true, true]);
     expect(keyEndpoint.hits('/v2/transcript')).toHaveLength(2);
+  }, 90_000);
+
+  it('asks the coach consent once (version 2 stored, later switching asks no more) and stores the coach model chosen', async () => {
+    // A coach model that is no longer among the selected ones, and one selected model.
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-coach-'));
+    dirs.push(dataDir);
+    writeFileSync(
+      join(dataDir, 'settings.json'),
+      `${JSON.stringify({ aiSelectedModels: { openai: ['gpt-x'] }, coachProvider: 'anthropic', coachModel: 'claude-old' })}\n`,
+    );
+    const core = await startShellCore({ dataDir });
+    const page = await openSettingsSection(core, 'beta');
+    const section = page.getByTestId('settings-beta');
+    const stored = () => page.evaluate(() => Promise.all(['coachEnabled', 'coachPrivacyVersion'].map((k) => window.api.getSetting(k))));
+    await section.getByRole('switch', { name: 'Beta features' }).click();
+    const coach = section.getByRole('switch', { name: 'Switch the coach on' });
+    expect(await section.getByText('Ask with Ctrl+Shift+K or “Open the coach” in the recording bar.').count()).toBe(1);
+
+    await coach.click();
+    const consent = section.getByRole('alertdialog', { name: 'Before you switch the coach on' });
+    await consent.waitFor();
+    expect(await stored()).toEqual([false, 0]);
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
+    if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-beta-coach-consent.png'), fullPage: true });
+    await consent.getByRole('button', { name: 'Understood, switch on' }).click();
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([true, 2]);
+    const acceptedAt = await page.evaluate(() => window.api.getSetting('coachPrivacyAcceptedAt'));
+    expect(acceptedAt).toBeGreaterThan(0);
+
+    await coach.click();
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([false, 2]);
+    await coach.click();
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([true, 2]);
+    expect(await consent.count()).toBe(0);
+    expect(await page.evaluate(() => window.api.getSetting('coachPrivacyAcceptedAt'))).toBe(acceptedAt);
+
+    const model = section.getByRole('combobox', { name: 'Model for the coach' });
+    expect(await model.textContent()).toBe('Anthropic · claude-old');
+    await model.click();
+    await page.getByRole('option', { name: 'OpenAI · gpt-x' }).click();
+    const pair = () => page.evaluate(() => Promise.all([window.api.getSetting('coachProvider'), window.api.getSetting('coachModel')]));
+    await expect.poll(pair, { timeout: 10_000 }).toEqual(['openai', 'gpt-x']);
+    await model.click();
+    await page.getByRole('option', { name: 'Same as the summary' }).click();
+    await expect.poll(pair, { timeout: 10_000 }).toEqual(['', '']);
   }, 90_000);
 });

@@ -37,7 +37,7 @@ export function CalendarStep({ onMac = isMac }: { onMac?: boolean } = {}) {
       console.error('[onboarding] calendar connections failed:', err);
       if (!live.current) return;
       if (isMissingChannel(err)) setUnavailable(true);
-      else setError(calendarErrorMessage(err, translate));
+      else setError(calendarErrorMessage(err, translate, translate('settings.calendar.unavailable')));
     } finally {
       if (live.current) setLoading(false);
     }
@@ -68,7 +68,10 @@ export function CalendarStep({ onMac = isMac }: { onMac?: boolean } = {}) {
       }
     } catch (err) {
       console.error('[onboarding] calendar connect failed', provider, err);
-      if (live.current) setError(calendarErrorMessage(err, translate));
+      if (live.current) {
+        const general = translate('settings.calendar.connectError', { provider: calendarProviderLabel(provider, translate) });
+        setError(calendarErrorMessage(err, translate, general));
+      }
     } finally {
       if (live.current) setConnecting(null);
     }

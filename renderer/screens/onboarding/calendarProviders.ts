@@ -39,10 +39,15 @@ const CODE_KEYS: Readonly<Record<string, string>> = {
   'oauth-completion-timeout': 'settings.calendar.completionTimeout',
 };
 
-export function calendarErrorMessage(error: unknown, t: Translate): string {
+/**
+ * The user's text for a failed calendar call. Only the codes the core names have a text of
+ * their own; any other failure is the core's log wording (German, with provider details), so
+ * the caller's general text stands in for it.
+ */
+export function calendarErrorMessage(error: unknown, t: Translate, fallback: string): string {
   if (isMissingChannel(error)) return t('settings.calendar.status.unavailable');
   const raw = error instanceof Error ? error.message : String(error);
   const message = raw.replace(BRIDGE_WRAPPING, '').replace(CORE_PREFIX, '').trim();
   const key = CODE_KEYS[message];
-  return key ? t(key) : message;
+  return key ? t(key) : fallback;
 }

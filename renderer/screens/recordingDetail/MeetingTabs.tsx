@@ -14,6 +14,7 @@ import { templateDisplayName, useTemplatesStore } from '../../stores/templatesSt
 import { detailBridge, type ExportTab } from './detailBridge';
 import { latestSummaryForTemplate, summaryAsMarkdown, transcriptToMarkdown, transcriptToPlainText, type CopySegment, type CopySpeaker } from './summaryTexts';
 import { SUMMARY_TAB_DRAG_TYPE, buildTabList, dropBeforeId, isSummaryTabId, tabHasActions, type TabEntry } from './tabRules';
+import { writeClipboardText } from '../../lib/clipboard';
 
 export interface MeetingTabsProps {
   activeTab: string;
@@ -47,11 +48,6 @@ const EXPORTS = [
   { key: 'recordingDetail.share.exportMarkdownFile', format: 'markdown-file' },
   { key: 'recordingDetail.share.exportTextFile', format: 'text-file' },
 ] as const;
-
-async function writeClipboard(text: string): Promise<void> {
-  if (!navigator.clipboard?.writeText) throw new Error('Zwischenablage nicht verfügbar');
-  await navigator.clipboard.writeText(text);
-}
 
 // The shortcut the label names is the one of this system: Cmd on a Mac, Ctrl elsewhere.
 const SEARCH_LABEL = isMac ? 'recordingDetail.tabActions.search' : 'desktopUi.platform.searchCtrl';
@@ -230,7 +226,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
         const md = summaryAsMarkdown(activeSummary!.content);
         text = kind === 'markdown' ? md : markdownToPlainText(md);
       }
-      await writeClipboard(text);
+      await writeClipboardText(text);
       toastSuccess(kind === 'markdown' ? 'recordingDetail.share.copiedMarkdown' : 'recordingDetail.share.copiedText');
     } catch (err) {
       console.error(kind === 'markdown' ? 'Failed to copy as Markdown:' : 'Failed to copy as plain text:', err);

@@ -1,13 +1,13 @@
 // The section component of each settings section id.
 
-import { useTranslation } from 'react-i18next';
 import type { SettingsSectionId, SettingsTarget } from '../../../shared/settingsNavigation';
 import { AboutSection } from './AboutSection';
 import { AiSection } from './AiSection';
+import { AssistantsSection } from './assistants/AssistantsSection';
 import { AudioSection } from './AudioSection';
 import { BackupSection } from './backup/BackupSection';
 import { BetaSection } from './beta/BetaSection';
-import { SectionHeading } from './controls';
+import { CalendarSection } from './calendar/CalendarSection';
 import { DetectionSection } from './detection/DetectionSection';
 import { DiarizationSection } from './DiarizationSection';
 import { GeneralSection } from './GeneralSection';
@@ -17,17 +17,6 @@ import { PrivacySection } from './PrivacySection';
 import { ProfileSection } from './ProfileSection';
 import { SpacesSection } from './SpacesSection';
 import { TranscriptionSection } from './TranscriptionSection';
-
-/** A section whose screen is not part of this build yet: its heading only. */
-function PendingSection({ section }: { section: SettingsSectionId }) {
-  const { t } = useTranslation();
-  return (
-    <div className="settings-section" data-testid={`settings-${section}`}>
-      <SectionHeading title={t(`settings.sections.${section}.label`)} />
-      <p className="settings-hint-line">{t('comingSoon.badge')}</p>
-    </div>
-  );
-}
 
 export interface SettingsSectionSwitchProps {
   section: SettingsSectionId;
@@ -54,17 +43,19 @@ export function SettingsSectionSwitch({ section, target }: SettingsSectionSwitch
       return <ProfileSection />;
     case 'mobile':
       return <MobileSection />;
+    case 'assistants':
+      return <AssistantsSection />;
     case 'meetExtension':
       return <MeetExtensionSection />;
     case 'detection':
       return <DetectionSection />;
+    case 'calendar':
+      return <CalendarSection />;
     case 'beta':
       return <BetaSection />;
     case 'backup':
       return <BackupSection />;
     case 'about':
       return <AboutSection />;
-    default:
-      return <PendingSection section={section} />;
   }
 }

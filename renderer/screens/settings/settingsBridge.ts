@@ -3,6 +3,7 @@
 // failed request.
 
 import { getBridge } from '../../lib/bridge';
+import type { CalendarConnectionInfo, DetectionCalendarInfo } from './calendar/calendarCache';
 
 export interface StorageChoiceConfirm {
   status: 'confirm';
@@ -179,3 +180,12 @@ export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : String(err);
 }
+
+export interface CalendarSettingsApi {
+  getConnections?(): Promise<CalendarConnectionInfo[]>;
+  connect?(provider: string): Promise<CalendarConnectionInfo>;
+  disconnect?(provider: string, accountId?: string): Promise<unknown>;
+}
+
+export const calendarApi = () => group<CalendarSettingsApi>('calendar');
+export const detectionCalendarsApi = () => group<{ getCalendars?(): Promise<DetectionCalendarInfo[]> }>('detection');

@@ -1,5 +1,5 @@
-// Beta: one switch for the features in testing; while it is on, the live transcript group
-// and the link to the documentation of the beta features. The switch is locked while a
+// Beta: one switch for the features in testing; while it is on, the live transcript group,
+// the coach group and the link to the documentation of the beta features. The switch is locked while a
 // recording runs, since the live route of a running recording must not change under it.
 
 import { useTranslation } from 'react-i18next';
@@ -10,6 +10,7 @@ import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
 import { useSettingsStore } from '../../../stores/settingsStore';
 import { SectionHeading } from '../controls';
 import { openExternalUrl } from '../settingsBridge';
+import { CoachGroup } from './CoachGroup';
 import { LiveTranscriptGroup } from './LiveTranscriptGroup';
 
 const TAG = '[BetaSection]';
@@ -42,10 +43,7 @@ export function BetaSection() {
       {enabled && (
         <>
           <LiveTranscriptGroup />
-          {/* The coach is not part of this build yet: its group shows what is coming. */}
-          <SettingsGroup title={t('settings.coach.title')}>
-            <p className="settings-hint-line">{t('comingSoon.badge')}</p>
-          </SettingsGroup>
+          <CoachGroup />
           <button type="button" className="btn btn-outline btn-small settings-action beta-more" onClick={learnMore}>
             {t('settings.beta.more')}
           </button>

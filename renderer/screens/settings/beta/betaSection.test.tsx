@@ -1,6 +1,7 @@
 import '../../../i18n/i18n';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toast } from 'sonner';
 import { i18n } from '../../../i18n/i18n';
 import { setBridgeForTests, type VelmoraBridge } from '../../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
@@ -121,5 +122,53 @@ describe('live model download', () => {
     await flush();
     expect(status()).toBe('Local · Models downloaded');
     expect(reads).toBe(2);
+  });
+});
+
+describe('coach consent', () => {
+  const coachSwitch = (root: ParentNode) => root.querySelector('[role="switch"][aria-label="Switch the coach on"]') as HTMLButtonElement;
+  const button = (root: ParentNode, text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement;
+
+  it('is asked once: accepting writes version 2 with the time, later switching off and on asks no more', async () => {
+    bridge({});
+    const { container } = await render(<BetaSection />);
+    await click(coachSwitch(container));
+    const panel = container.querySelector('[role="alertdialog"]')!;
+    expect(panel.textContent).toContain('Before you switch the coach on');
+    expect(writes()).toEqual([]);
+
+    await click(button(container, 'Understood, switch on'));
+    expect(container.querySelector('[role="alertdialog"]')).toBeNull();
+    const [at, ...rest] = writes();
+    expect(at).toMatch(/^coachPrivacyAcceptedAt=\d{13}$/);
+    expect(rest).toEqual(['coachPrivacyVersion=2', 'coachEnabled=true']);
+    expect(coachSwitch(container).getAttribute('aria-checked')).toBe('true');
+
+    await click(coachSwitch(container));
+    await click(coachSwitch(container));
+    expect(container.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(writes().slice(3)).toEqual(['coachEnabled=false', 'coachEnabled=true']);
+  });
+
+  it('Cancel closes the panel and leaves the coach off; an older accepted version asks again', async () => {
+    useSettingsStore.setState({ coachPrivacyVersion: 1, coachPrivacyAcceptedAt: 1_700_000_000_000 });
+    bridge({});
+    const { container } = await render(<BetaSection />);
+    await click(coachSwitch(container));
+    await click(button(container, 'Cancel'));
+    expect(container.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(coachSwitch(container).getAttribute('aria-checked')).toBe('false');
+    expect(writes()).toEqual([]);
+  });
+
+  it('describes the shortcut for this system and reports a folder that did not open', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    bridge({});
+    setBridgeForTests({ setSetting, live: { getAvailability: async () => both }, coach: { openSkillsFolder: async () => false } } as unknown as VelmoraBridge);
+    const { container } = await render(<BetaSection />);
+    expect(container.textContent).toContain('Ask with Ctrl+Shift+K or “Open the coach” in the recording bar.');
+    await click(button(container, 'Open folder'));
+    await flush();
+    expect(error).toHaveBeenCalledWith('The skills folder could not be opened.', {});
   });
 });

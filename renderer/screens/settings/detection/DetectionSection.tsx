@@ -2,7 +2,7 @@
 // order, and the two durations. The core's detection reads these settings; the section only
 // edits them. The form saves 300 ms after its last change, and at once when it is left.
 
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../../lib/bridge';
 import { Monitor, Users, Video, type LucideIcon } from 'lucide-react';
@@ -12,7 +12,7 @@ import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Switch } from '../../../components/ui/switch';
 import { featureFlags } from '../../../lib/featureFlags';
 import { useSettingsStore } from '../../../stores/settingsStore';
-import { NotAvailableHere, SectionHeading } from '../controls';
+import { NotAvailableHere, SectionHeading, ToggleRow } from '../controls';
 import { useDraftSave } from '../useDraftSave';
 
 const K = 'settings.detection.';
@@ -99,11 +99,6 @@ function DetectionForm() {
   });
   const apps = appsOf(draft);
   const toggle = (id: MeetingAppId) => update({ apps: toggledApps(apps, id).join(',') });
-  const onKey = (id: MeetingAppId) => (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    toggle(id);
-  };
 
   return (
     <div className="settings-section" data-testid="settings-detection">
@@ -124,24 +119,10 @@ function DetectionForm() {
             {APPS.map(({ id, name, icon: Icon }) => {
               const on = apps.includes(id);
               return (
-                <div
-                  key={id}
-                  role="button"
-                  tabIndex={0}
-                  aria-pressed={on}
-                  aria-label={`${name}: ${t(`${K}enable`)}`}
-                  data-app-id={id}
-                  className={`detection-app-row${on ? ' detection-app-row-on' : ''}`}
-                  onClick={() => toggle(id)}
-                  onKeyDown={onKey(id)}
-                >
+                <ToggleRow key={id} pressed={on} ariaLabel={`${name}: ${t(`${K}enable`)}`} onToggle={() => toggle(id)} data-app-id={id}>
                   <Icon size={16} aria-hidden="true" />
                   <span className="detection-app-name">{name}</span>
-                  {/* Mirrors the row; the row is the control. */}
-                  <span className="detection-app-switch" aria-hidden="true">
-                    <Switch checked={on} tabIndex={-1} style={{ pointerEvents: 'none' }} />
-                  </span>
-                </div>
+                </ToggleRow>
               );
             })}
           </SettingsGroup>

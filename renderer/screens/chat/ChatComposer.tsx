@@ -1,0 +1,113 @@
+// The input card of the chat screen: the question, send or stop, and for a new chat the
+// scope pill and the model picker.
+
+import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ArrowUp, Mic, Square } from 'lucide-react';
+import { Tooltip } from '../../components/ui/tooltip';
+import type { ChatScope } from '../../stores/chatTypes';
+import type { ChatModelOption } from './chatModels';
+import { ChatModelPicker } from './ChatModelPicker';
+import { ChatScopePicker } from './ChatScopePicker';
+
+export const COMPOSER_MIN_HEIGHT_PX = 36;
+export const COMPOSER_MAX_HEIGHT_PX = 200;
+
+export interface ChatComposerProps {
+  input: string;
+  scope: ChatScope;
+  provider: string;
+  model: string;
+  isResponding: boolean;
+  isAtLimit: boolean;
+  showScopePill: boolean;
+  modelOptions: readonly ChatModelOption[];
+  showModelPicker?: boolean;
+  onInputChange(text: string): void;
+  onScopeChange(scope: ChatScope): void;
+  onModelChange(modelId: string, provider: ChatModelOption['provider']): void;
+  onSubmit(): void;
+  onCancel(): void;
+  textareaRef?: RefObject<HTMLTextAreaElement | null>;
+}
+
+export function ChatComposer(props: ChatComposerProps) {
+  const { t } = useTranslation();
+  const ownRef = useRef<HTMLTextAreaElement | null>(null);
+  const fieldRef = props.textareaRef ?? ownRef;
+  const { input, isResponding, isAtLimit } = props;
+  const blocked = isResponding || isAtLimit;
+  const canSend = input.trim() !== '' && props.model.trim() !== '' && !blocked;
+
+  // Grows with its content up to 200 px, then scrolls.
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    field.style.height = `${Math.min(COMPOSER_MAX_HEIGHT_PX, Math.max(COMPOSER_MIN_HEIGHT_PX, field.scrollHeight))}px`;
+  }, [input, fieldRef]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    if (!blocked) props.onSubmit();
+  };
+
+  return (
+    <form
+      className="chat-composer"
+      aria-label={t('chat.composerLabel')}
+      data-testid="chat-composer"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (canSend) props.onSubmit();
+      }}
+    >
+      {props.showScopePill && (
+        <div className="chat-composer-scope">
+          <ChatScopePicker value={props.scope} onChange={props.onScopeChange} />
+        </div>
+      )}
+      <textarea
+        ref={fieldRef}
+        className="chat-composer-field"
+        rows={1}
+        placeholder={t('chat.inputPlaceholder')}
+        aria-label={t('chat.inputLabel')}
+        value={input}
+        disabled={blocked}
+        onChange={(e) => props.onInputChange(e.target.value)}
+        onKeyDown={onKeyDown}
+        data-testid="chat-input"
+      />
+      <div className="chat-composer-row">
+        <div className="chat-composer-left">
+          {(props.showModelPicker ?? true) && (
+            <ChatModelPicker provider={props.provider} value={props.model} options={props.modelOptions} onChange={props.onModelChange} />
+          )}
+        </div>
+        <div className="chat-composer-right">
+          <Tooltip content={t('chat.micTooltip')}>
+            {/* A disabled button gets no pointer events; the wrapper carries the tooltip. */}
+            <span className="chat-composer-tooltip-anchor" tabIndex={0}>
+              <button type="button" className="btn-icon chat-composer-mic" aria-label={t('chat.micTooltip')} disabled>
+                <Mic aria-hidden="true" />
+              </button>
+            </span>
+          </Tooltip>
+          {isResponding ? (
+            <Tooltip content={t('chat.stop')}>
+              <button type="button" className="chat-composer-action is-stop" aria-label={t('chat.stop')} onClick={props.onCancel} data-testid="chat-stop">
+                <Square aria-hidden="true" />
+              </button>
+            </Tooltip>
+          ) : (
+            <button type="submit" className="chat-composer-action" aria-label={t('chat.send')} disabled={!canSend} data-testid="chat-send">
+              <ArrowUp aria-hidden="true" />
+            </button>
+          )}
+        </div>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,62 @@
+// One message of the stream view: a question as typed, or an answer with its failure,
+// stop or truncation notice and, once complete, its sources.
+
+import { useTranslation } from 'react-i18next';
+import { CircleStop } from 'lucide-react';
+import { Notice } from '../../components/Notice';
+import type { ChatMessage } from '../../stores/chatTypes';
+import { ChatCitations } from './ChatCitations';
+import { ChatMarkdown } from './ChatMarkdown';
+import { answerText, chatErrorText } from './chatMessages';
+
+export function ChatMessageBubble({ message }: { message: ChatMessage }) {
+  const { t } = useTranslation();
+  const status = message.status ?? 'complete';
+  const role = message.role === 'user' ? 'user' : 'assistant';
+  const label = t('chat.messageLabel', { role: t(`chat.role.${role}`) });
+  if (role === 'user') {
+    return (
+      <article className="chat-bubble chat-bubble-user" aria-label={label} data-testid="chat-message" data-role="user">
+        <div className="chat-bubble-question">{message.content}</div>
+      </article>
+    );
+  }
+  return (
+    <article
+      className="chat-bubble chat-bubble-assistant"
+      aria-label={label}
+      data-testid="chat-message"
+      data-role="assistant"
+      data-status={status}
+    >
+      {status === 'error' ? (
+        <Notice kind="error" title={t('chat.error.title')} data-testid="chat-error">
+          {chatErrorText(message.errorMessage, t)}
+        </Notice>
+      ) : status === 'cancelled' ? (
+        <Notice kind="info" icon={<CircleStop />} title={t('chat.cancelled.title')} data-testid="chat-cancelled">
+          {t('chat.cancelled.description')}
+        </Notice>
+      ) : (
+        <ChatMarkdown text={answerText(message.content)} />
+      )}
+      {message.truncated === true && (
+        <Notice kind="warning" title={t('chat.truncated.title')} data-testid="chat-truncated">
+          {t('chat.truncated.hint')}
+        </Notice>
+      )}
+      {status === 'complete' && <ChatCitations citations={message.citations ?? []} />}
+    </article>
+  );
+}
+
+export function ChatLoadingMessage() {
+  const { t } = useTranslation();
+  return (
+    <div className="chat-loading" role="status" aria-label={t('chat.generating')} data-testid="chat-generating">
+      <span className="chat-loading-dot" style={{ animationDelay: '0ms' }} />
+      <span className="chat-loading-dot" style={{ animationDelay: '150ms' }} />
+      <span className="chat-loading-dot" style={{ animationDelay: '300ms' }} />
+    </div>
+  );
+}

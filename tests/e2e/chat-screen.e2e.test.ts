@@ -1,0 +1,230 @@
+// The chat screen in Chromium against the built core and a real velmora.db, with the
+// language model answered by a stand-in on 127.0.0.1 speaking the OpenAI-compatible
+// streaming protocol: a question sent with Ctrl+Enter streams into its bubble, Stop
+// keeps the partial text as a cancelled answer, a cited transcript position leads into
+// the recording, the sidebar renames and deletes, a meeting hand-over scopes a new chat,
+// and a provider's refusal shows with its detail. The chat's code is a chunk of its own.
+
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import Database from 'better-sqlite3';
+import pino from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { TranscriptStore } from '../../main/database/transcriptStore.js';
+import { startStandIn, type RouteHandler, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { startCore, type CoreHandle } from './harness.js';
+import { testPageSuite } from './testPageSuite.js';
+import { openTestPageAt } from './testPageWindow.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+
+const TITLE = 'Quarterly planning with the whole product team';
+const QUESTION = 'When does the beta ship?';
+const suite = testPageSuite();
+let standIn: StandIn | undefined;
+afterEach(async () => {
+  await standIn?.close();
+  standIn = undefined;
+});
+
+/** A completed recording whose transcript starts 83.5 s in, one word every 400 ms. */
+function seedRecording(dataDir: string): string {
+  const folder = join(dataDir, 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const logger = pino({ level: 'silent' });
+  const db = new DatabaseService({ logger, dataDir, env: {} });
+  try {
+    const m = db.createRecording({ title: TITLE, date: new Date(Date.now() - 3_600_000).toISOString() });
+    const file = join(folder, `${m.id}.m4a`);
+    writeFileSync(file, 'audio');
+    db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 120 });
+    const transcripts = new TranscriptStore({ logger });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const text = 'We agreed to ship the beta on Friday and Anna writes the release notes';
+    const words = text.split(' ').map((w, i) => ({ text: w, startMs: 83_500 + i * 400, endMs: 83_500 + i * 400 + 350, speakerId: 'speaker-1' }));
+    transcripts.insertTranscriptWithSegments(m.id, { engine: 'parakeet', modelId: 'p', language: 'en', plainText: text, durationSec: 90, wordCount: words.length, backendKind: 'local' }, words);
+    return m.id;
+  } finally {
+    db.close();
+  }
+}
+
+function readDb<T>(dataDir: string, run: (db: Database.Database) => T): T {
+  const db = new Database(join(dataDir, 'velmora.db'), { fileMustExist: true });
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
+
+const event = (v: unknown) => `data: ${JSON.stringify(v)}\n\n`;
+
+/** Title suggestions are plain requests; answers stream. `answers` run in turn for the streamed ones. */
+function modelRoute(answers: Array<(res: ServerResponse, closed: Promise<void>) => Promise<void>>): RouteHandler {
+  let streamed = 0;
+  return async (req, res, ctx) => {
+    if (req.json().stream !== true) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { content: 'Beta ship date' }, finish_reason: 'stop' }] }));
+      return;
+    }
+    const answer = answers[Math.min(streamed++, answers.length - 1)]!;
+    await answer(res, ctx.closed);
+  };
+}
+
+/** The first piece, then nothing until the client gives up. */
+const heldOpen = (first: string) => async (res: ServerResponse, closed: Promise<void>) => {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  res.write(event({ choices: [{ index: 0, delta: { content: first } }] }));
+  await closed;
+};
+
+const whole = (pieces: string[]) => async (res: ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  for (const piece of pieces) res.write(event({ choices: [{ index: 0, delta: { content: piece } }] }));
+  res.end(`${event({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}data: [DONE]\n\n`);
+};
+
+/** The chat screen with the custom provider pointed at the stand-in and its one model chosen, the index built. */
+async function chatScreen(core: CoreHandle, dataDir: string, baseUrl: string): Promise<Page> {
+  const page = await openTestPageAt(core, suite.pages, '#/chat', {
+    beforeRoute: async (p) => {
+      await p.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
+      await p.evaluate(async (url: string) => {
+        const s = window.__velmoraTest.settingsStore.getState();
+        s.setCustomBaseUrl(url);
+        await s.setApiKey('custom', 'sk-house-0123456789');
+        s.setAiSelectedModels('custom', ['house-model']);
+        s.setAiProvider('custom');
+      }, baseUrl);
+      await expect.poll(() => p.evaluate(() => window.api.getSetting('customBaseUrl'))).toBe(baseUrl);
+    },
+  });
+  await page.waitForSelector('[data-testid="chat-page"]');
+  await page.evaluate(() => window.api.chat.rebuildIndex());
+  await expect.poll(() => readDb(dataDir, (db) => db.prepare('SELECT count(*) FROM chunks').pluck().get()), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.getByTestId('chat-model').textContent()).toBe('house-model');
+  return page;
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('chat-input').press('Control+Enter');
+}
+
+const answers = (page: Page) => page.locator('[data-testid="chat-message"][data-role="assistant"]');
+const hash = (page: Page) => page.evaluate(() => window.location.hash as string);
+const storedMessages = (page: Page) =>
+  page.evaluate(() => {
+    const s = window.__velmoraTest.chatStore.getState();
+    return (s.sessions.find((x: any) => x.id === s.activeSessionId)?.messages ?? []).map((m: any) => ({ role: m.role, status: m.status, content: m.content }));
+  });
+
+describe('chat screen', () => {
+  it('streams, stops, cites, renames, deletes and takes a meeting over', async () => {
+    standIn = await startStandIn();
+    standIn.on('POST', '/v1/chat/completions', modelRoute([heldOpen('The beta ships '), whole(['The beta ships ', 'on Friday. [[c1]] [[c2]]'])]));
+    const dataDir = suite.tempDir('velmora-e2e-chat-screen-');
+    const recordingId = seedRecording(dataDir);
+    const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
+    await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
+    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+
+    // The field grows with its lines up to 200 px, then scrolls.
+    const input = page.getByTestId('chat-input');
+    const heights = () => input.evaluate((el: any) => ({ height: el.offsetHeight, scrolls: el.scrollHeight > el.clientHeight }));
+    expect((await heights()).height).toBeLessThan(60);
+    await input.fill(Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n'));
+    await expect.poll(heights).toEqual({ height: 200, scrolls: true });
+
+    // Ctrl+Enter sends; the first piece streams into the bubble and the answer stays open.
+    await ask(page, QUESTION);
+    await expect.poll(() => answers(page).first().textContent(), { timeout: 20_000 }).toBe('The beta ships');
+    expect(await page.getByTestId('chat-input').inputValue()).toBe('');
+    expect(await page.getByTestId('chat-generating').count()).toBe(1);
+
+    // Stop: the answer becomes cancelled and keeps what had streamed.
+    await page.getByTestId('chat-stop').click();
+    await expect.poll(() => answers(page).first().getAttribute('data-status'), { timeout: 20_000 }).toBe('cancelled');
+    expect(await page.getByTestId('chat-cancelled').textContent()).toBe('Response stoppedThe response was cancelled.');
+    expect(await storedMessages(page)).toEqual([
+      { role: 'user', status: 'complete', content: QUESTION },
+      { role: 'assistant', status: 'cancelled', content: 'The beta ships ' },
+    ]);
+    await expect.poll(() => page.getByTestId('chat-send').count()).toBe(1);
+
+    // A second question completes, cites the transcript at 83.5 s, and the citation leads there.
+    await ask(page, 'And who writes the release notes?');
+    await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
+    expect(await answers(page).last().locator('.chat-markdown').textContent()).toBe('The beta ships on Friday.');
+    const source = answers(page).last().getByRole('button', { name: `Go to source: ${TITLE}, Transcript · 1:24` });
+    await source.click();
+    await expect.poll(() => hash(page)).toBe(`#/recording/${recordingId}?tab=transcript&t=83500`);
+
+    // The sidebar renames and deletes the chat.
+    await page.evaluate(() => (window.location.hash = '#/chat'));
+    const row = page.getByTestId('chat-sidebar-row').first();
+    await row.waitFor();
+    const sessionId = await row.getAttribute('data-session-id');
+    await row.hover();
+    await row.getByTestId('chat-sidebar-menu').click();
+    await page.getByTestId('chat-sidebar-rename-item').click();
+    const field = page.getByRole('textbox', { name: 'Rename chat' });
+    await field.fill('Beta timeline');
+    await field.press('Enter');
+    await expect.poll(() => row.locator('.chat-sidebar-open').textContent()).toBe('Beta timeline');
+    expect(readDb(dataDir, (db) => db.prepare('SELECT title FROM chat_sessions WHERE id = ?').pluck().get(sessionId))).toBe('Beta timeline');
+    await row.hover();
+    await row.getByTestId('chat-sidebar-menu').click();
+    await page.getByTestId('chat-sidebar-delete-item').click();
+    await expect.poll(() => page.getByTestId('chat-sidebar-row').count()).toBe(0);
+    expect(await page.getByTestId('chat-sidebar').textContent()).toContain('No chats found');
+    expect(readDb(dataDir, (db) => db.prepare("SELECT count(*) FROM chat_sessions WHERE kind = 'chat'").pluck().get())).toBe(0);
+
+    // The coach's hand-over address opens a new chat on the meeting and loses its query.
+    await page.evaluate((id: string) => (window.location.hash = `#/chat?meeting=${id}`), recordingId);
+    await expect.poll(() => page.getByTestId('chat-scope').textContent()).toBe(`Meeting: ${TITLE.slice(0, 30)}`);
+    await expect.poll(() => hash(page)).toBe('#/chat');
+    expect(await page.getByTestId('chat-page').getAttribute('data-view')).toBe('empty');
+  }, 120_000);
+
+  it("shows a provider's refusal with the detail the core took from its answer", async () => {
+    standIn = await startStandIn();
+    standIn.on('POST', '/v1/chat/completions', async (_req, res) => {
+      res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'boom' } }));
+    });
+    const dataDir = suite.tempDir('velmora-e2e-chat-failure-');
+    seedRecording(dataDir);
+    const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
+    await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
+    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    await ask(page, QUESTION);
+    await expect.poll(() => answers(page).first().getAttribute('data-status'), { timeout: 60_000 }).toBe('error');
+    const stored = readDb(dataDir, (db) => db.prepare("SELECT error_message FROM chat_messages WHERE role = 'assistant'").pluck().get()) as string;
+    expect(stored).toBe('summary/provider-failed: custom (500): boom');
+    expect(await page.getByTestId('chat-error').textContent()).toBe(
+      'Response failedThe AI provider rejected the request or did not respond.: custom (500): boom',
+    );
+  }, 120_000);
+
+  it('is a chunk of its own, outside the code the first paint waits for', () => {
+    const html = readFileSync(join(suite.pages.dir, 'index.html'), 'utf8');
+    const firstPaint = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+    expect(firstPaint.length).toBeGreaterThan(0);
+    // A class name of the page, one of the sidebar and the hand-over's log tag.
+    const markers = ['chat-composer-field', 'chat-sidebar-open', '[ChatMeetingHandoff]'];
+    const holdsChat = (file: string) => {
+      const code = readFileSync(join(suite.pages.dir, file), 'utf8');
+      return markers.some((m) => code.includes(m));
+    };
+    expect(firstPaint.filter(holdsChat)).toEqual([]);
+    const chunks = readdirSync(join(suite.pages.dir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`);
+    expect(chunks.filter(holdsChat)).toHaveLength(1);
+  });
+});

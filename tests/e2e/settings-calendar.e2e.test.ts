@@ -1,0 +1,150 @@
+// The calendar section in Chromium against the built core, whose Google sign-in and calendar
+// reads go to a 127.0.0.1 stand-in of Google's authorize, token, user-info and Calendar v3
+// routes: connecting shows the account and its calendars, and while Google connects the
+// other Connect buttons wait; a stored selection naming a calendar that is gone is cleaned,
+// to the rest, and to the default only when nothing else is left. The Mac calendar, which
+// the core reports unavailable on Linux, shows no row.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CalendarPlugOptions, CalendarPlugs } from '../../main/app/calendarPlugs.js';
+import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import { authorizeRedirect, formOf, pkceCheckedToken, useGoogleClientEnv } from '../../main/calendar/testing/calendarStandIns.js';
+import { json, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { ROOT, teardown } from './harness.js';
+import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { openSettingsSection } from './settingsSectionPage.js';
+import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+
+const AUTHORIZE = '/o/oauth2/v2/auth';
+const MICROSOFT_ENV = 'VELMORA_MICROSOFT_OAUTH_CLIENT_ID';
+
+useGoogleClientEnv();
+// A Microsoft client, so that its Connect button is offered and can be seen to wait.
+const savedMicrosoft = process.env[MICROSOFT_ENV];
+beforeEach(() => {
+  process.env[MICROSOFT_ENV] = '00000000-0000-0000-0000-00000000abcd';
+});
+
+let google: StandIn | null = null;
+const dirs: string[] = [];
+afterEach(async () => {
+  await teardown();
+  await stopShellCores();
+  await google?.close();
+  google = null;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  if (savedMicrosoft === undefined) delete process.env[MICROSOFT_ENV];
+  else process.env[MICROSOFT_ENV] = savedMicrosoft;
+});
+
+const TEAM = { id: 'team@group', summary: 'Team', accessRole: 'reader', selected: true };
+const PRIMARY = { id: 'anna@example.com', summary: 'Anna', primary: true, accessRole: 'owner', selected: true };
+
+function serveGoogle(server: StandIn, calendars: () => unknown[]): void {
+  server.on('GET', AUTHORIZE, authorizeRedirect('code-1'));
+  server.on(
+    'POST',
+    '/token',
+    pkceCheckedToken(server, AUTHORIZE, (req) =>
+      formOf(req).get('grant_type') === 'authorization_code'
+        ? { status: 200, body: { access_token: 'at-1', refresh_token: 'rt-1', expires_in: 3600, token_type: 'Bearer' } }
+        : { status: 200, body: { access_token: 'at-2', expires_in: 3600, token_type: 'Bearer' } },
+    ),
+  );
+  server.on('GET', '/v1/userinfo', json(200, { sub: '1045', email: 'anna@example.com', name: 'Anna Berg' }));
+  server.on('GET', '/calendar/v3/users/me/calendarList', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ items: calendars() }));
+  });
+  for (const c of [PRIMARY, TEAM]) server.on('GET', `/calendar/v3/calendars/${encodeURIComponent(c.id)}/events`, json(200, { items: [] }));
+}
+
+/** The user's browser: opens the sign-in address, follows Google's redirect to the loopback and loads its page. */
+async function signIn(url: string): Promise<void> {
+  const answer = await fetch(url, { redirect: 'manual' });
+  await answer.arrayBuffer();
+  const location = answer.headers.get('location');
+  if (!location) throw new Error(`no redirect from the sign-in address: ${answer.status}`);
+  await (await fetch(location)).text();
+}
+
+async function startCalendarCore(server: StandIn, dataDir: string, opened: string[]): Promise<ShellCore> {
+  const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
+  const { createCalendarPlugs } = (await import(join(ROOT, 'dist', 'main', 'app', 'calendarPlugs.js'))) as {
+    createCalendarPlugs: (o: CalendarPlugOptions) => CalendarPlugs;
+  };
+  const googleEndpoints = {
+    authorizeUrl: `${server.origin}${AUTHORIZE}`,
+    tokenUrl: `${server.origin}/token`,
+    userInfoUrl: `${server.origin}/v1/userinfo`,
+    calendarBase: `${server.origin}/calendar/v3`,
+  };
+  const calendar = createCalendarPlugs({
+    google: { endpoints: googleEndpoints, openExternal: async (url) => void opened.push(url) },
+    worker: { workerData: { googleEndpoints } },
+  });
+  return startShellCore({ dataDir, plugs: { ...SERVICE_PLUGS, calendar: calendar.calendar, calendarHandlers: calendar.calendarHandlers } });
+}
+
+describe('calendar section', () => {
+  it('connects Google with the others waiting, shows the account and its calendars, and cleans a selection of gone calendars', async () => {
+    google = await startStandIn();
+    let calendars: unknown[] = [PRIMARY, TEAM];
+    serveGoogle(google, () => calendars);
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-calendar-'));
+    dirs.push(dataDir);
+    writeFileSync(join(dataDir, 'settings.json'), `${JSON.stringify({ detectionSelectedCalendarIds: ['google:1045:team@group', 'google:1045:gone'] })}\n`);
+    const opened: string[] = [];
+    const core = await startCalendarCore(google, dataDir, opened);
+    const page = await openSettingsSection(core, 'calendar');
+    const section = page.getByTestId('settings-calendar');
+    const stored = () => page.evaluate(() => window.api.getSetting('detectionSelectedCalendarIds'));
+    const provider = (id: string) => section.locator(`[data-testid="calendar-provider"][data-provider="${id}"]`);
+    const connectOf = (id: string) => provider(id).getByRole('button', { name: 'Connect' });
+
+    await provider('google').and(page.locator('[data-status="disconnected"]')).waitFor({ timeout: 20_000 });
+    expect(await section.locator('[data-testid="calendar-provider"]').evaluateAll((rows: any[]) => rows.map((r) => `${r.dataset.provider}:${r.dataset.status}`))).toEqual([
+      'google:disconnected',
+      'microsoft:disconnected',
+    ]);
+    expect(await connectOf('microsoft').isEnabled()).toBe(true);
+    // No calendar is known before the sign-in, so nothing counts as gone yet.
+    expect(await stored()).toEqual(['google:1045:team@group', 'google:1045:gone']);
+
+    await connectOf('google').click();
+    await expect.poll(() => opened.length, { timeout: 20_000 }).toBe(1);
+    expect(await connectOf('microsoft').isDisabled()).toBe(true);
+    expect(await connectOf('google').isDisabled()).toBe(true);
+    await signIn(opened[0]!);
+
+    await expect.poll(() => provider('google').getAttribute('data-status'), { timeout: 30_000 }).toBe('connected');
+    expect(await provider('google').locator('.calendar-provider-line').textContent()).toBe('Connected as anna@example.com');
+    expect(await provider('google').getByTestId('calendar-status').textContent()).toBe('Connected');
+    await page.getByText('Google Calendar connected').waitFor({ timeout: 10_000 });
+    expect(await connectOf('microsoft').isEnabled()).toBe(true);
+    const team = section.getByRole('button', { name: 'Team', exact: true });
+    await team.waitFor({ timeout: 20_000 });
+    expect(await team.textContent()).toContain('Google Calendar · anna@example.com');
+    expect(await section.getByRole('button', { name: 'Anna', exact: true }).getAttribute('aria-pressed')).toBe('false');
+    expect(await team.getAttribute('aria-pressed')).toBe('true');
+    // Of the two stored ids the gone one is dropped, the other stays chosen.
+    await expect.poll(stored, { timeout: 10_000 }).toEqual(['google:1045:team@group']);
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
+    if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-calendar-connected.png'), fullPage: true });
+
+    // The Team calendar is removed at Google; the section opened again finds it gone.
+    calendars = [PRIMARY];
+    await page.evaluate(() => (window.location.hash = '#/settings?section=general'));
+    await page.getByTestId('settings-general').waitFor();
+    await page.evaluate(() => (window.location.hash = '#/settings?section=calendar'));
+    await expect.poll(stored, { timeout: 20_000 }).toBeNull();
+    await expect.poll(() => section.getByRole('button', { name: 'Team', exact: true }).count(), { timeout: 10_000 }).toBe(0);
+    expect(await section.getByRole('button', { name: 'Anna', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await section.getByRole('switch', { name: 'Default selection' }).getAttribute('aria-checked')).toBe('true');
+  }, 120_000);
+});
