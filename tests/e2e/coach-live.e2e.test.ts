@@ -108,7 +108,7 @@ describe('the live coach during a recording', () => {
 
   it('follows only while the meeting records; after it the stored session opens read-only, refuses following and hands over to its chat', async () => {
     const { core, main, mainPushes, coachWindow } = await startCoachCore();
-    const meetingId = await startRecording(core, main);
+    const meetingId = await startTrayRecording(main);
     expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
     const { page: coach } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
     await coach.goto(coachWindow.getWindow()!.pageUrl(true));
@@ -118,7 +118,7 @@ describe('the live coach during a recording', () => {
     // The model allows following: during the recording the switch takes.
     expect(await coach.evaluate(() => window.api.coach.setFollow(true))).toMatchObject({ following: true, followAvailable: true, meetingId });
     expect(await coach.evaluate(() => window.api.coach.setFollow(false))).toMatchObject({ following: false, meetingId });
-    await stopRecording(main);
+    await stopTrayRecording(main);
     await expect.poll(() => coachWindow.isOpen(), { timeout: 10_000 }).toBe(false);
 
     // No recording now: the meeting's stored session opens the window read-only.
@@ -150,7 +150,7 @@ describe('the live coach during a recording', () => {
       await window.api.setSetting('coachProvider', 'local');
       await window.api.setSetting('coachModel', 'not-installed-model');
     });
-    const meetingId = await startRecording(core, main);
+    const meetingId = await startTrayRecording(main);
     expect(await main.evaluate(() => window.api.coach.getState())).toMatchObject({ followAvailable: false, meetingId });
     expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
     const { page: coach } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
@@ -167,6 +167,6 @@ describe('the live coach during a recording', () => {
     expect(messagesOf.map((m: { role: string; status: string }) => [m.role, m.status])).toEqual([['user', 'complete'], ['assistant', 'error']]);
     // Nothing reached the Ollama server: the local model was asked for, not the summary provider.
     expect(ollama.hits('/api/chat')).toHaveLength(ollamaAsked);
-    await stopRecording(main);
+    await stopTrayRecording(main);
   });
 });
