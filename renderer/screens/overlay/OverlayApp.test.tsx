@@ -136,6 +136,24 @@ describe('the prompt', () => {
   });
 });
 
+describe('the closing cross', () => {
+  it('shows while the pointer push says inside, until a dismiss push; it sends "dismiss"', async () => {
+    const s = stubBridges();
+    const { container } = await render(<OverlayApp bridges={s.bridges} />);
+    expect(container.querySelector('[data-slot="overlay-root"]')?.childElementCount).toBe(0);
+    await act(async () => s.show.emit(prompt));
+    const inside = () => q(container, '[data-slot="overlay-pill"]')?.classList.contains('overlay-pointer-inside');
+    expect(inside()).toBe(false);
+    await act(async () => s.pointer.emit(true));
+    expect(inside()).toBe(true);
+    await act(async () => s.dismiss.emit());
+    expect(inside()).toBe(false);
+    expect(q(container, '[data-slot="overlay-dismiss"]')?.getAttribute('aria-label')).toBe('Dismiss');
+    await press(q(container, '[data-slot="overlay-dismiss"]'));
+    expect(s.actions).toEqual(['dismiss']);
+  });
+});
+
 describe('the recording pill', () => {
   it('"Pause" sends "pause" and the pill shows "Resume"; a failed pause leaves it', async () => {
     const s = stubBridges();
