@@ -7,6 +7,9 @@ import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../
 import type { CoachService } from './coachService.js';
 import type { CoachSessionStore } from './coachTypes.js';
 import type { CoachWindowController } from './coachWindowController.js';
+import type { CoachState, CoachWindowInfo } from '../../shared/coachRecords.js';
+
+export type { CoachState, CoachWindowInfo } from '../../shared/coachRecords.js';
 
 /**
  * The coach's requests. Every call is checked against one window matrix
@@ -55,21 +58,6 @@ export const COACH_CHANNELS: Readonly<Record<CoachInvokeChannel, ChannelRow>> = 
 export function coachSenderAllowed(channel: string, sender: CoachSenderKind | null | undefined): boolean {
   const row = (COACH_CHANNELS as Record<string, ChannelRow | undefined>)[channel];
   return !!sender && !!row && row.senders.includes(sender);
-}
-
-export interface CoachState {
-  enabled: boolean;
-  shortcut: string;
-  following: boolean;
-  followAvailable: boolean;
-  meetingId: string | null;
-  unread: boolean;
-}
-
-export interface CoachWindowInfo {
-  meetingId: string | null;
-  readOnly: boolean;
-  freshHintIds: string[];
 }
 
 export interface CoachIpcDeps {

@@ -2,6 +2,9 @@ import type { SummaryProvider } from '../../shared/aiProviders.js';
 import type { AppLanguage } from '../../shared/languages.js';
 import type { CoachHistoryMessage, CoachTurn, SpeakerNames } from './coachPrompt.js';
 import type { CoachSkill } from './coachSkills.js';
+import type { CoachSessionRecord } from '../../shared/coachRecords.js';
+
+export type { CoachAskResult, CoachCreateSessionResult, CoachEvent, CoachRefusal, CoachSessionRecord } from '../../shared/coachRecords.js';
 
 /** The coach's model: a provider of the gateway and a model id that is never blank. */
 export interface CoachModelSelection {
@@ -47,13 +50,6 @@ export interface CoachSharedDeps {
   stream(request: CoachStreamRequest): AsyncIterable<CoachStreamEvent>;
 }
 
-export interface CoachSessionRecord {
-  id: string;
-  meetingId: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
 /** A stored coach message as the coach reads it (the chat store's message record). */
 export interface CoachMessageRecord extends CoachHistoryMessage {
   id: string;
@@ -75,13 +71,3 @@ export interface CoachSessionStore {
   cancelAssistantMessage(messageId: string): unknown;
   listMessages(sessionId: string): CoachMessageRecord[];
 }
-
-export type CoachEvent =
-  | { sessionId: string; askId: number; status: 'started'; withoutTranscript: boolean }
-  | { sessionId: string; askId: number; status: 'delta'; text: string }
-  | { sessionId: string; askId: number; status: 'done'; truncated: boolean; transcriptTrimmed: boolean }
-  | { sessionId: string; askId: number; status: 'error'; reason: 'timeout' | 'failed' };
-
-export type CoachRefusal = 'disabled' | 'read_only' | 'no_model';
-export type CoachCreateSessionResult = { ok: true; session: CoachSessionRecord } | { ok: false; reason: CoachRefusal };
-export type CoachAskResult = { ok: true; askId: number } | { ok: false; reason: CoachRefusal };

@@ -5,7 +5,9 @@ import { COACH_WINDOW_MIN_SIZE } from '../../shared/coachVocabulary.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { isExactPageAddress, type TrustedPages } from '../ipc/trustedPages.js';
 import { BOUNDS_SAVE_DELAY_MS, fitSize, placeIn, restoredBounds, type Rect } from '../windows/mainWindowBounds.js';
-import type { CoachEvent } from './coachTypes.js';
+import type { CoachEvent, CoachStoredHint, CoachSuggestions } from '../../shared/coachRecords.js';
+
+export type { CoachStoredHint, CoachSuggestions } from '../../shared/coachRecords.js';
 
 /**
  * The one coach window: a small always-on-top page in which the user asks the
@@ -23,17 +25,6 @@ export const COACH_CLOSE_KEY_MS = 1_500;
 export const COACH_ROUTE = '/';
 
 export type CoachCloseReason = 'window' | 'replaced' | 'read-only' | 'open-chat' | 'coach-off' | 'recording-end' | 'main-window-closed' | 'app-quit';
-
-export interface CoachStoredHint {
-  meetingId: string;
-  sessionId: string;
-  messageId: string;
-}
-
-export interface CoachSuggestions {
-  meetingId: string;
-  questions: string[];
-}
 
 /** Where the window opens: the stored place when a display still shows it, else the top right of the primary one. */
 export function coachWindowBounds(saved: unknown, workAreas: readonly Rect[], primary: Rect): Rect {

@@ -44,17 +44,6 @@ export function App({ relay = pendingNavigationRelay }: { relay?: NavigationRela
     return () => off?.();
   }, []);
 
-  useEffect(() => {
-    // A file dropped outside a drop zone must never replace the page.
-    const cancel = (event: DragEvent) => event.preventDefault();
-    window.addEventListener('dragover', cancel);
-    window.addEventListener('drop', cancel);
-    return () => {
-      window.removeEventListener('dragover', cancel);
-      window.removeEventListener('drop', cancel);
-    };
-  }, []);
-
   return (
     <HashRouter>
       <NavigationAttachment relay={relay} />

@@ -1,5 +1,24 @@
 import '../../bridge/install';
 import { createRoot } from 'react-dom/client';
-import { PlaceholderPage } from './PlaceholderPage';
+import { activeLanguage, startLanguageReady, switchLanguage } from '../i18n/i18n';
+import '../styles/app.css';
+import { getBridge } from '../lib/bridge';
+import { CoachPage } from '../screens/coach/CoachApp';
+import { coachBridge } from '../screens/coach/coachBridge';
+import { createCoachPageStore } from '../screens/coach/coachPageStore';
+import { preparePage } from './preparePage';
 
-createRoot(document.getElementById('root')!).render(<PlaceholderPage name="coach" />);
+const rootElement = preparePage();
+const coach = coachBridge();
+const store = createCoachPageStore({
+  coach,
+  getSetting: (key) => {
+    const bridge = getBridge();
+    return bridge?.getSetting ? bridge.getSetting(key) : Promise.resolve(undefined);
+  },
+  activeLanguage,
+  switchLanguage,
+});
+// The window closes as its own browser window does; the core learns of it and keeps the conversations.
+const closeWindow = () => window.close();
+void startLanguageReady.then(() => createRoot(rootElement).render(<CoachPage store={store} coach={coach} closeWindow={closeWindow} />));

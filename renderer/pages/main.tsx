@@ -5,6 +5,7 @@ import '../styles/app.css';
 import { AppRoot } from '../app/AppRoot';
 import { installGlobalErrorHandlers } from '../app/reportRendererError';
 import { preloadScreens } from '../app/routes';
+import { preparePage } from './preparePage';
 
 /** Runs once the page has painted and is idle: work the first screen does not wait for. */
 function afterFirstPaint(run: () => void): void {
@@ -16,8 +17,7 @@ function afterFirstPaint(run: () => void): void {
   );
 }
 
-const rootElement = document.getElementById('root');
-if (!rootElement) throw new Error('Root element not found');
+const rootElement = preparePage();
 installGlobalErrorHandlers();
 // The first render waits for the start language's texts (there at once for English).
 void startLanguageReady.then(() => {

@@ -1,5 +1,9 @@
 import '../../bridge/install';
 import { createRoot } from 'react-dom/client';
-import { PlaceholderPage } from './PlaceholderPage';
+import { startLanguageReady } from '../i18n/i18n';
+import '../styles/app.css';
+import { OverlayApp, overlayBridges } from '../screens/overlay/OverlayApp';
+import { preparePage } from './preparePage';
 
-createRoot(document.getElementById('root')!).render(<PlaceholderPage name="overlay" />);
+const rootElement = preparePage();
+void startLanguageReady.then(() => createRoot(rootElement).render(<OverlayApp bridges={overlayBridges()} />));

@@ -7,11 +7,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
-import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import type { StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
 import { recordPushes } from './pagePushes.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { messages, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
-import { FAKE_MEDIA_ARGS, clickTray } from './testPageWindow.js';
+import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -20,21 +20,7 @@ const SHORTCUT = 'CommandOrControl+Shift+K';
 let ollama: StandIn;
 
 beforeAll(async () => {
-  ollama = await startStandIn();
-  ollama.on('GET', '/api/tags', json(200, { models: [{ name: 'coach-test', size: 1 }] }));
-  ollama.on(
-    'POST',
-    '/api/chat',
-    chunked(
-      200,
-      jsonl([
-        { model: 'coach-test', message: { content: 'Say ' }, done: false },
-        { model: 'coach-test', message: { content: '"May works."' }, done: false },
-        { model: 'coach-test', message: { content: '' }, done: true, done_reason: 'stop' },
-      ]),
-      { contentType: 'application/x-ndjson' },
-    ),
-  );
+  ollama = await startCoachModelServer();
 });
 afterAll(async () => {
   await ollama.close();
@@ -44,34 +30,10 @@ afterEach(async () => {
   await teardown();
 });
 
-
 async function startCoachCore(): Promise<{ core: ShellCore; main: Page; mainPushes: { ch: string; args: unknown[] }[]; coachWindow: CoachWindowController }> {
   const core = await startShellCore();
-  const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank', FAKE_MEDIA_ARGS);
-  const mainPushes = recordPushes(page);
-  await page.addInitScript(() => window.localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await page.goto(core.running.address);
-  await page.waitForFunction(() => typeof window.api?.coach?.ask === 'function');
-  await page.evaluate(async (base: string) => {
-    await window.api.setSetting('recordingConsentReminderEnabled', false);
-    await window.api.setSetting('ollamaBaseUrl', base);
-    await window.api.setSetting('aiProvider', 'ollama');
-    await window.api.setSetting('aiModelOllama', 'coach-test');
-    await window.api.setSetting('betaFeaturesEnabled', true);
-    await window.api.setSetting('coachEnabled', true);
-  }, ollama.origin);
-  return { core, main: page, mainPushes, coachWindow: core.running.slots.coachWindow as unknown as CoachWindowController };
-}
-
-async function startRecording(core: ShellCore, main: Page): Promise<string> {
-  await clickTray(main, 'tray:toggle');
-  await expect.poll(() => main.evaluate(() => window.api.getRecordingStatus().then((s: { status: string }) => s.status)), { timeout: 30_000 }).toBe('recording');
-  return (await main.evaluate(() => window.api.getRecordingStatus())).meetingId as string;
-}
-
-async function stopRecording(main: Page): Promise<void> {
-  await clickTray(main, 'tray:stop');
-  await expect.poll(() => main.evaluate(() => window.api.getRecordingStatus().then((s: { status: string }) => s.status)), { timeout: 30_000 }).toBe('idle');
+  const { page: main, pushes: mainPushes } = await openShellMainPage(core, coachSettings(ollama));
+  return { core, main, mainPushes, coachWindow: core.running.slots.coachWindow as unknown as CoachWindowController };
 }
 
 describe('the live coach during a recording', () => {
@@ -79,7 +41,7 @@ describe('the live coach during a recording', () => {
     const { core, main, coachWindow } = await startCoachCore();
     const shortcuts = core.running.host.globalShortcut;
     expect(shortcuts.isRegistered(SHORTCUT)).toBe(false);
-    const meetingId = await startRecording(core, main);
+    const meetingId = await startTrayRecording(main);
     await expect.poll(() => shortcuts.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(true);
 
     expect(shortcuts.trigger(SHORTCUT)).toBe(true);
@@ -106,7 +68,7 @@ describe('the live coach during a recording', () => {
       .poll(() => pushes.filter((p) => p.ch === 'coach:event').map((p) => (p.args[0] as { status: string }).status), { timeout: 15_000 })
       .toEqual(['started', 'delta', 'delta', 'done']);
 
-    await stopRecording(main);
+    await stopTrayRecording(main);
     await expect.poll(() => shortcuts.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => core.logs.find((l) => l.msg === 'Coach-Fenster geschlossen'), { timeout: 10_000 }).toMatchObject({ reason: 'recording-end' });
     expect(coachWindow.isOpen()).toBe(false);
@@ -116,7 +78,7 @@ describe('the live coach during a recording', () => {
     const { core, main, mainPushes, coachWindow } = await startCoachCore();
     const shortcuts = core.running.host.globalShortcut;
     shortcuts.register(SHORTCUT, () => {});
-    const meetingId = await startRecording(core, main);
+    const meetingId = await startTrayRecording(main);
     await expect.poll(() => messages(core.logs), { timeout: 10_000 }).toContain('Coach-Tastenkürzel belegt');
 
     // A hint while no coach window is open: stored, and the dot reaches the main window and the overlay page.
@@ -135,18 +97,18 @@ describe('the live coach during a recording', () => {
     expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
     expect(coachWindow.isOpen()).toBe(true);
     shortcuts.unregister(SHORTCUT);
-    await stopRecording(main);
+    await stopTrayRecording(main);
 
-    await startRecording(core, main);
+    await startTrayRecording(main);
     await expect.poll(() => shortcuts.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(true);
     await main.evaluate(() => window.api.setSetting('coachEnabled', false));
     await expect.poll(() => shortcuts.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(false);
-    await stopRecording(main);
+    await stopTrayRecording(main);
   });
 
   it('follows only while the meeting records; after it the stored session opens read-only, refuses following and hands over to its chat', async () => {
     const { core, main, mainPushes, coachWindow } = await startCoachCore();
-    const meetingId = await startRecording(core, main);
+    const meetingId = await startTrayRecording(main);
     expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
     const { page: coach } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
     await coach.goto(coachWindow.getWindow()!.pageUrl(true));
@@ -156,7 +118,7 @@ describe('the live coach during a recording', () => {
     // The model allows following: during the recording the switch takes.
     expect(await coach.evaluate(() => window.api.coach.setFollow(true))).toMatchObject({ following: true, followAvailable: true, meetingId });
     expect(await coach.evaluate(() => window.api.coach.setFollow(false))).toMatchObject({ following: false, meetingId });
-    await stopRecording(main);
+    await stopTrayRecording(main);
     await expect.poll(() => coachWindow.isOpen(), { timeout: 10_000 }).toBe(false);
 
     // No recording now: the meeting's stored session opens the window read-only.
@@ -188,7 +150,7 @@ describe('the live coach during a recording', () => {
       await window.api.setSetting('coachProvider', 'local');
       await window.api.setSetting('coachModel', 'not-installed-model');
     });
-    const meetingId = await startRecording(core, main);
+    const meetingId = await startTrayRecording(main);
     expect(await main.evaluate(() => window.api.coach.getState())).toMatchObject({ followAvailable: false, meetingId });
     expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
     const { page: coach } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
@@ -205,6 +167,6 @@ describe('the live coach during a recording', () => {
     expect(messagesOf.map((m: { role: string; status: string }) => [m.role, m.status])).toEqual([['user', 'complete'], ['assistant', 'error']]);
     // Nothing reached the Ollama server: the local model was asked for, not the summary provider.
     expect(ollama.hits('/api/chat')).toHaveLength(ollamaAsked);
-    await stopRecording(main);
+    await stopTrayRecording(main);
   });
 });

@@ -22,6 +22,8 @@ interface SeenRequest {
 }
 
 
+const PROBE_HEIGHT = 321;
+
 const waitForApi = (page: Page) => page.waitForFunction(() => typeof window.api?.detection?.resizeOverlay === 'function');
 
 describe('the overlay window in real Chromium', () => {
@@ -35,7 +37,9 @@ describe('the overlay window in real Chromium', () => {
     const seen: SeenRequest[] = [];
     // In place of the overlay's own resize handler, which refuses every other sender.
     running.host.ipcMain.removeHandler(IPC.DETECTION.OVERLAY_RESIZE);
-    running.host.ipcMain.handle(IPC.DETECTION.OVERLAY_RESIZE, (event: { sender: unknown; senderFrame: { url: string } }) => {
+    // The overlay page reports its own heights too; only the probe's height counts here.
+    running.host.ipcMain.handle(IPC.DETECTION.OVERLAY_RESIZE, (event: { sender: unknown; senderFrame: { url: string } }, height: unknown) => {
+      if (height !== PROBE_HEIGHT) return null;
       seen.push({
         sender: event.sender,
         url: event.senderFrame.url,
@@ -66,13 +70,13 @@ describe('the overlay window in real Chromium', () => {
     await page.waitForFunction(() => window.__shown.length === 1);
     expect(await page.evaluate(() => window.__shown[0])).toEqual({ mode: 'recording', appId: 'zoom', autoDismiss: false });
 
-    await page.evaluate(() => window.api.detection.resizeOverlay(120));
+    await page.evaluate((h: number) => window.api.detection.resizeOverlay(h), PROBE_HEIGHT);
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ url: `${running.host.server.origin}/overlay.html#/`, trusted: true, shellSaysOverlay: true });
 
     const main = await openWindow({ address: running.mainWindow.pageUrl(true) } as never, running.mainWindow.pageUrl(true));
     await waitForApi(main.page);
-    await main.page.evaluate(() => window.api.detection.resizeOverlay(120));
+    await main.page.evaluate((h: number) => window.api.detection.resizeOverlay(h), PROBE_HEIGHT);
     expect(seen).toHaveLength(2);
     expect(seen[1]).toMatchObject({ trusted: false, shellSaysOverlay: false });
 

@@ -1,0 +1,148 @@
+// The overlay page in real Chromium against the running core: the recording pill
+// fetched from the tray pauses the recording and grows the window for its menu;
+// scripted calendar prompts offer joining only for a clean https link, run out
+// after 180 s on the page's clock unless touched, and follow the payload's language.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { OverlayWindowController } from '../../main/overlayWindowController.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import { openWindow, teardown, type CoreHandle } from './harness.js';
+import { recordRequests } from './pagePushes.js';
+import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
+import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { openShellMainPage, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
+import { clickTray, recordingStatus } from './testPageWindow.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+
+afterEach(async () => {
+  await stopShellCores();
+  await teardown();
+});
+
+const overlayOf = (core: ShellCore) => core.running.slots.overlayController as unknown as OverlayWindowController;
+
+/** Opens the overlay window's page (its window must exist), optionally on a fake clock. */
+async function openOverlayPage(core: ShellCore, options: { fakeClock?: boolean } = {}): Promise<{ page: Page; requests: { ch: string; args: unknown[] }[] }> {
+  const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+  // The overlay window's own width.
+  await page.setViewportSize({ width: 500, height: 320 });
+  if (options.fakeClock) await page.clock.install();
+  const requests = recordRequests(page);
+  await page.goto(overlayOf(core).getWindow()!.pageUrl(true));
+  return { page, requests };
+}
+
+const actionsOf = (requests: { ch: string; args: unknown[] }[]) => requests.filter((r) => r.ch === IPC.DETECTION.OVERLAY_ACTION).map((r) => r.args[0]);
+const resizesOf = (requests: { ch: string; args: unknown[] }[]) => requests.filter((r) => r.ch === IPC.DETECTION.OVERLAY_RESIZE).map((r) => r.args[0] as number);
+
+/** In place of the core's action handler: records what the page chose and carries nothing out. */
+function recordActions(core: ShellCore): string[] {
+  const actions: string[] = [];
+  core.running.host.ipcMain.removeHandler(IPC.DETECTION.OVERLAY_ACTION);
+  core.running.host.ipcMain.handle(IPC.DETECTION.OVERLAY_ACTION, (_event: unknown, action: unknown) => {
+    actions.push(String(action));
+    return null;
+  });
+  return actions;
+}
+
+const calendarPrompt = (joinUrl: string, extra: Record<string, unknown> = {}) => ({
+  mode: 'prompt',
+  appId: 'calendar',
+  appName: 'Work',
+  title: 'Planning',
+  source: 'calendar',
+  joinUrl,
+  recordingStatus: 'idle',
+  language: 'en',
+  ...extra,
+});
+
+async function showPillAndPause(core: ShellCore, main: Page): Promise<void> {
+  await clickTray(main, 'tray:show-overlay');
+  await expect.poll(() => overlayOf(core).isVisible(), { timeout: 15_000 }).toBe(true);
+  const { page, requests } = await openOverlayPage(core);
+  const pill = page.locator('[data-slot="overlay-pill"][data-mode="recording"]');
+  await pill.waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.locator('.overlay-split-main').textContent()).toBe('Save');
+  await expect.poll(() => resizesOf(requests).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  const closedHeight = resizesOf(requests).at(-1)!;
+
+  await page.locator('[data-slot="overlay-more"]').click();
+  await page.locator('[data-slot="overlay-menu"]').waitFor();
+  await expect.poll(() => resizesOf(requests).at(-1)!, { timeout: 15_000 }).toBeGreaterThan(closedHeight);
+  await expect.poll(() => overlayOf(core).getWindow()!.getBounds().height, { timeout: 15_000 }).toBeGreaterThan(closedHeight);
+
+  await page.screenshot({ path: '/tmp/velmora-overlay-menu.png' });
+  // The recording's own title is the core's (German here); no other German word may show.
+  expect(findingLines(await audit(page, GERMAN_LOG_WORDS.filter((w) => w !== 'Aufnahme')))).toEqual([]);
+  await page.locator('[data-item="pause"]').click();
+  await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 15_000 }).toBe('paused');
+  await expect.poll(() => page.locator('.overlay-split-main').textContent()).toBe('Resume');
+  expect(actionsOf(requests)).toEqual(['pause']);
+  await expect.poll(() => resizesOf(requests).at(-1)!, { timeout: 15_000 }).toBe(closedHeight);
+  await page.screenshot({ path: '/tmp/velmora-overlay-pill.png' });
+}
+
+describe('the overlay page', () => {
+  it('shows the pill fetched from the tray during a recording; "Pause" pauses it and the menu grows the window', async () => {
+    const core = await startShellCore();
+    const { page: main } = await openShellMainPage(core);
+    await startTrayRecording(main);
+
+    try {
+      await showPillAndPause(core, main);
+    } finally {
+      // A recording left running would hold the core's stop.
+      await stopTrayRecording(main);
+    }
+  }, 120_000);
+
+  it('offers "Join" over "& record" only for a clean https link, follows the payload language, and a prompt left alone runs out after 180 s', async () => {
+    const core = await startShellCore();
+    const overlay = overlayOf(core);
+    overlay.show(calendarPrompt('https://meet.example.com/abc-defg-hij'));
+    const actions = recordActions(core);
+    const { page } = await openOverlayPage(core, { fakeClock: true });
+    const main = page.locator('.overlay-split-main');
+    await expect.poll(() => main.textContent(), { timeout: 15_000 }).toBe('Join& record');
+    expect(await page.locator('.overlay-second-line').textContent()).toBe('& record');
+    expect(await page.locator('[data-slot="overlay-source"]').textContent()).toBe('Calendar · Work');
+    await page.screenshot({ path: '/tmp/velmora-overlay-join.png' });
+    // Untouched: the page's clock runs the 180 s out.
+    await page.clock.fastForward(180_000);
+    await expect.poll(() => actions, { timeout: 15_000 }).toEqual(['dismiss-timeout']);
+
+    for (const link of ['http://meet.example.com/abc', 'https://bob:secret@meet.example.com/abc']) {
+      overlay.show(calendarPrompt(link, { title: link }));
+      await expect.poll(() => page.locator('[data-slot="overlay-headline"]').textContent(), { timeout: 15_000 }).toBe(link);
+      expect(await main.textContent()).toBe('Record');
+    }
+    // A press anywhere (here on the text) keeps the prompt: the next action is the click, not a timeout.
+    await page.locator('[data-slot="overlay-headline"]').click();
+    await page.clock.fastForward(200_000);
+    await main.click();
+    await expect.poll(() => actions, { timeout: 15_000 }).toEqual(['dismiss-timeout', 'record']);
+
+    overlay.show(calendarPrompt('https://meet.example.com/abc-defg-hij', { title: 'Join me' }));
+    await expect.poll(() => page.locator('[data-slot="overlay-headline"]').textContent(), { timeout: 15_000 }).toBe('Join me');
+    await main.click();
+    await expect.poll(() => actions, { timeout: 15_000 }).toEqual(['dismiss-timeout', 'record', 'record-and-join']);
+
+    overlay.show(calendarPrompt('http://meet.example.com/abc', { title: null, language: 'fr' }));
+    await expect.poll(() => page.locator('[data-slot="overlay-headline"]').textContent(), { timeout: 15_000 }).toBe('Réunion détectée');
+    expect(await main.textContent()).toBe('Enregistrer');
+    expect(await page.locator('[data-slot="overlay-source"]').textContent()).toBe('Calendrier · Work');
+
+    // A silence warning stands above the question, announced as an alert.
+    overlay.show({ mode: 'call-ended', appId: 'zoom', appName: 'Zoom', title: null, recordingStatus: 'recording', silence: 'mic', language: 'en' });
+    await expect.poll(() => page.locator('[data-slot="overlay-silence"][role="alert"]').textContent(), { timeout: 15_000 }).toBe(
+      'Microphone has no signal. Please check your microphone.',
+    );
+    expect(await page.locator('[data-slot="overlay-headline"]').textContent()).toBe('End the recording too?');
+    await page.screenshot({ path: '/tmp/velmora-overlay-silence.png' });
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
+  }, 120_000);
+});
