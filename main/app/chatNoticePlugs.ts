@@ -11,7 +11,7 @@ import { createTeamsChatNoticeHelpers, type TeamsChatNoticeHelpers } from '../na
 import { teamsHelperPath, TeamsSpeakerReaderMac } from '../native/TeamsSpeakerReaderMac.js';
 import { loadPickSpeakerName } from '../native/teamsSpeakerHints.js';
 import { MeetingChatNotice } from '../services/MeetingChatNotice.js';
-import { projectRoot } from './appFolder.js';
+import { projectRoot } from '../foundation/appFolder.js';
 import { appHelperLocation } from './helperLocation.js';
 import type { HandlerPlug } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';

@@ -10,7 +10,7 @@ import pino, { type Logger } from 'pino';
 import { Protocol } from '../../host/protocol.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { DeepLinkIntake } from '../deepLinkIntake.js';
-import type { IpcRequestHandler } from '../ipc/trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
 import { suiteModelPinsEnv } from '../transcription/testing/suiteModelPins.js';

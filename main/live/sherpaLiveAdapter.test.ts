@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { serverTestCleanups } from '../transcription/testing/portLock.js';
 import type { LiveEvent, LiveSink } from '../../shared/liveContracts.js';
 import { openWebSocket, type OpenWebSocket, type WebSocketEvents } from '../../host/webSocketClient.js';
-import { ManualFlowTimers } from '../recordingFlows/flowTimers.js';
+import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import type { LiveBackendContext } from '../../shared/liveContracts.js';
 import type { LiveMixEvent } from './liveMixer.js';
 import { recordingLog } from './liveTestKit.js';

@@ -11,7 +11,7 @@
 import type { LiveBackendContext, LiveBackendStatus, LiveSink, LiveWarningCode, LiveWord } from '../../shared/liveContracts.js';
 import { openWebSocket, type OpenWebSocket, type WebSocketConnection } from '../../host/webSocketClient.js';
 import { createMainLogger } from '../logging/logger.js';
-import { realFlowTimers, type FlowTimers } from '../recordingFlows/flowTimers.js';
+import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 import { CloudLiveTimeline } from './cloudLivePackets.js';
 import { toPcmF32le, type LiveMixEvent } from './liveMixer.js';
 import { MixedLiveBackend, type LiveLog, type LiveRecognizerStream } from './mixedLiveBackend.js';

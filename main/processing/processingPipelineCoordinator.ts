@@ -5,7 +5,7 @@ import { supportsLocalDiarization } from '../../shared/diarizationDefaults.js';
 import type { DiarizationSegment } from '../../shared/diarizationWorkerProtocol.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { TranscriptInput, VoiceEmbeddingSet } from '../database/transcriptStore.js';
-import type { LiveActivityGate } from '../live/liveActivity.js';
+import type { LiveActivityGate } from '../foundation/liveActivity.js';
 import { createMainLogger } from '../logging/logger.js';
 import type { PipelineSummary } from '../services/speakerMetricsService.js';
 import { resolveBackends, getBackend, type ProcessingBackendInfo, type ProcessingBackendState } from './backendRegistry.js';

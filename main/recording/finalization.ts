@@ -24,7 +24,7 @@ import {
   hasRecordingAudioPathCollision,
   metadataSidecarPath,
   writeMetadataSidecar,
-} from './recordingFiles.js';
+} from '../foundation/recordingFiles.js';
 import type { RecordingRecord, RecordingSegment } from './recordingStore.js';
 import type { FinalizeInput, FinalizeRecordingResult } from './recordingTypes.js';
 import {
