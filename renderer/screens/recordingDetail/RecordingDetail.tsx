@@ -10,7 +10,7 @@ import { MCP_NOTES_WRITTEN_EVENT } from '../../lib/mcpNotes';
 import { toastError, toastSuccess } from '../../lib/toasts';
 import type { Meeting } from '../../lib/types';
 import { isPreparedCalendarDraft } from '../../lib/libraryHelpers';
-import { RailPageLayout } from '../../layout/RailPageLayout';
+import { RailPageLayout } from '../../components/RailPageLayout';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useProcessingStore } from '../../stores/processingStore';
 import { useRecordingStatusStore } from '../../stores/recordingStatusStore';
