@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findCycles, importGraph } from './importCycles.mjs';
+import { findCycles, importGraph, runCheck } from './importCycles.mjs';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -40,5 +40,111 @@ describe('import cycle check', () => {
 
   it('passes a tree without cycles', () => {
     expect(tree({ 'p.ts': "import { q } from './q.js';", 'q.ts': 'export const q = 1;' })).toEqual([]);
+  });
+});
+
+function fixture(files: Record<string, string>): string {
+  dir = mkdtempSync(join(tmpdir(), 'floors-'));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+
+/** Runs the check as `npm test` does and keeps what it printed. */
+function run(root: string): { code: number; printed: string[] } {
+  const printed: string[] = [];
+  const out = { log: (line: string) => printed.push(line), error: (line: string) => printed.push(line) };
+  return { code: runCheck(root, undefined, undefined, out), printed };
+}
+
+// Three floors of a core: a shared piece, an area that uses it, handlers above.
+const floors = {
+  'main/foundation/checked.ts': 'export const checked = 1;',
+  'main/recording/files.ts': "import { checked } from '../foundation/checked.js';\nexport const files = checked;",
+  'main/ipc/handlers.ts': "import { files } from '../recording/files.js';\nexport const handlers = files;",
+  'main/app.ts': "import { handlers } from './ipc/handlers.js';",
+  'renderer/lib/format.ts': 'export const format = 1;',
+  'renderer/screens/Home.tsx': "import { format } from '../lib/format';\nexport const Home = format;",
+  'shared/rules.ts': 'export const rule = 1;',
+};
+
+describe('floors check', () => {
+  it('passes folders that each import only what stands below them', () => {
+    expect(run(fixture(floors))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/'] });
+  });
+
+  it('fails a lower folder that imports back up, printing the imports that tie the circle', () => {
+    const { code, printed } = run(
+      fixture({ ...floors, 'main/foundation/names.ts': "import { files } from '../recording/files.js';\nexport const names = files;" }),
+    );
+    expect(code).toBe(1);
+    expect(printed).toEqual([
+      '[cycles] folders that import each other: main/foundation, main/recording',
+      '[cycles]   main/foundation/names.ts -> main/recording/files.ts',
+      '[cycles]   main/recording/files.ts -> main/foundation/checked.ts',
+    ]);
+  });
+
+  it('finds a circle of folders under renderer/ and host/ too, through extension-less imports', () => {
+    const { code, printed } = run(
+      fixture({
+        ...floors,
+        'renderer/lib/nav.ts': "import { Home } from '../screens/Home';\nexport const nav = Home;",
+        'host/testing/harness.ts': "import { serve } from '../server/serve.js';\nexport const harness = serve;",
+        'host/server/serve.ts': "import { harness } from '../testing/harness.js';\nexport const serve = harness;",
+      }),
+    );
+    expect(code).toBe(1);
+    expect(printed).toContain('[cycles] folders that import each other: renderer/lib, renderer/screens');
+    expect(printed).toContain('[cycles]   renderer/lib/nav.ts -> renderer/screens/Home.tsx');
+    expect(printed).toContain('[cycles] folders that import each other: host/server, host/testing');
+    expect(printed).toContain('[cycles] modules that import each other: host/server/serve.ts, host/testing/harness.ts');
+  });
+
+  it('fails a module circle in a tree without folder floors, across trees too', () => {
+    const { code, printed } = run(
+      fixture({
+        ...floors,
+        'shared/rules.ts': "import { api } from '../bridge/api.js';\nexport const rule = api;",
+        'bridge/api.ts': "import { rule } from '../shared/rules.js';\nexport const api = rule;",
+      }),
+    );
+    expect(code).toBe(1);
+    expect(printed).toEqual(['[cycles] modules that import each other: bridge/api.ts, shared/rules.ts']);
+  });
+
+  it('lets a lower folder name a type of a higher one, and a file at the top of main/ stand alone', () => {
+    const { code } = run(
+      fixture({
+        ...floors,
+        'main/foundation/shape.ts': "import type { Files } from '../recording/types.js';\nimport { type Other } from '../recording/types.js';\nexport type Shape = Files | Other | import('../recording/types.js').Files;",
+        'main/recording/types.ts': 'export type Files = 1;\nexport type Other = 2;',
+        'main/overlayGlue.ts': "import { handlers } from './ipc/handlers.js';",
+        'main/recording/overlay.ts': "import { top } from '../overlayState.js';\nexport const overlay = top;",
+        'main/overlayState.ts': 'export const top = 1;',
+      }),
+    );
+    expect(code).toBe(0);
+  });
+
+  it('counts a value import back up even when it also brings types', () => {
+    const { code, printed } = run(
+      fixture({ ...floors, 'main/foundation/shape.ts': "import { type Files, files } from '../recording/files.js';\nexport const shape = files;" }),
+    );
+    expect(code).toBe(1);
+    expect(printed[0]).toBe('[cycles] folders that import each other: main/foundation, main/recording');
+  });
+
+  it('leaves tests and the kits only tests reach out of the floors', () => {
+    const { code } = run(
+      fixture({
+        ...floors,
+        'main/foundation/checked.test.ts': "import { handlers } from '../ipc/handlers.js';\nimport { kit } from './testing/kit.js';",
+        'main/foundation/testing/kit.ts': "import { files } from '../../recording/files.js';\nexport const kit = files;",
+      }),
+    );
+    expect(code).toBe(0);
   });
 });
