@@ -12,9 +12,13 @@
 // Only value imports count here, since a type import vanishes from the built
 // code and a folder may name a type of the floor above it. Each circle of
 // folders is reported with the imports that tie it, so the fix is in view.
+//
+// Floors: the folders of main/ and renderer/ also keep the floors of
+// floors.mjs; an import up a floor, or a folder on no floor, fails as well.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FLOORS } from './floors.mjs';
 
 const IMPORT = /(?:^|[;\s])(import|export)\s+(type\s+)?([^'"`;]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/g;
 const DYNAMIC = /(\btypeof\s+)?\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)(?:\s*\.\s*(\w+))?/g;
@@ -180,11 +184,11 @@ export function testOnlyModules(graph) {
 }
 
 /**
- * Circles between folders: for each strongly connected group of folders, the
- * folders and the module imports that run between them (tests and test kits
- * left out).
+ * The value imports that run from one folder to another: a map from
+ * "from\0to" to the module pairs behind it (tests and test kits left out),
+ * and the folders that hold code at all.
  */
-export function folderCycles(graph, trees) {
+function folderImports(graph, trees) {
   const skip = testOnlyModules(graph);
   const folders = new Map();
   const ties = new Map();
@@ -202,6 +206,17 @@ export function folderCycles(graph, trees) {
       ties.get(key).push([file, dep]);
     }
   }
+  return { folders, ties };
+}
+
+const byPair = (a, b) => (a[0] + a[1]).localeCompare(b[0] + b[1]);
+
+/**
+ * Circles between folders: for each strongly connected group of folders, the
+ * folders and the module imports that run between them.
+ */
+export function folderCycles(graph, trees) {
+  const { folders, ties } = folderImports(graph, trees);
   return findCycles(folders).map((group) => {
     const members = new Set(group);
     const imports = [];
@@ -209,13 +224,37 @@ export function folderCycles(graph, trees) {
       const [from, to] = key.split('\0');
       if (members.has(from) && members.has(to)) imports.push(...pairs);
     }
-    imports.sort((a, b) => (a[0] + a[1]).localeCompare(b[0] + b[1]));
+    imports.sort(byPair);
     return { folders: group, imports };
   });
 }
 
+/**
+ * Where folders break their floors (`floors`: tree name to a list of floors,
+ * bottom first, each a list of folder names): a folder that imports one on a
+ * higher floor, with the imports, and a folder that stands on no floor.
+ */
+export function floorBreaches(graph, root, floors) {
+  const trees = Object.keys(floors).map((t) => join(root, t));
+  const floorOf = new Map();
+  for (const [tree, list] of Object.entries(floors)) {
+    list.forEach((names, level) => names.forEach((name) => floorOf.set(join(root, tree, name), level)));
+  }
+  const isFolder = (f) => !/\.[cm]?[jt]sx?$/.test(f);
+  const { folders, ties } = folderImports(graph, trees);
+  const unplaced = [...folders.keys()].filter((f) => isFolder(f) && !floorOf.has(f)).sort();
+  const upward = [];
+  for (const [key, pairs] of ties) {
+    const [from, to] = key.split('\0');
+    if (!floorOf.has(from) || !floorOf.has(to) || floorOf.get(from) >= floorOf.get(to)) continue;
+    upward.push({ from, to, fromFloor: floorOf.get(from), toFloor: floorOf.get(to), imports: [...pairs].sort(byPair) });
+  }
+  upward.sort((a, b) => (a.from + a.to).localeCompare(b.from + b.to));
+  return { unplaced, upward };
+}
+
 /** Every problem under `root`, as lines to print; none when the trees stand clean. */
-export function checkTrees(root, moduleTrees = MODULE_TREES, folderTrees = FOLDER_TREES) {
+export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOLDER_TREES, floors = FLOORS } = {}) {
   const show = (f) => relative(root, f) || '.';
   const abs = (names) => names.map((n) => join(root, n));
   const lines = [];
@@ -227,17 +266,27 @@ export function checkTrees(root, moduleTrees = MODULE_TREES, folderTrees = FOLDE
     lines.push(`[cycles] folders that import each other: ${folders.map(show).join(', ')}`);
     for (const [from, to] of imports) lines.push(`[cycles]   ${show(from)} -> ${show(to)}`);
   }
+  const checkedFloors = Object.fromEntries(Object.entries(floors).filter(([tree]) => folderTrees.includes(tree)));
+  const { unplaced, upward } = floorBreaches(values, root, checkedFloors);
+  for (const folder of unplaced) {
+    lines.push(`[floors] ${show(folder)} stands on no floor: give it one in scripts/floors.mjs and docs/architecture.md`);
+  }
+  for (const { from, to, fromFloor, toFloor, imports } of upward) {
+    lines.push(`[floors] ${show(from)} (floor ${fromFloor}) imports ${show(to)} (floor ${toFloor}), which stands above it:`);
+    for (const [a, b] of imports) lines.push(`[floors]   ${show(a)} -> ${show(b)}`);
+  }
   return lines;
 }
 
 /**
  * Prints what `checkTrees` finds and gives the exit code: 0 when the trees
- * stand clean, 1 when a circle ties them.
+ * stand clean, 1 when a circle ties them or a folder breaks its floor.
  */
-export function runCheck(root, moduleTrees = MODULE_TREES, folderTrees = FOLDER_TREES, out = console) {
-  const lines = checkTrees(root, moduleTrees, folderTrees);
+export function runCheck(root, { out = console, ...trees } = {}) {
+  const moduleTrees = trees.moduleTrees ?? MODULE_TREES;
+  const lines = checkTrees(root, trees);
   if (lines.length === 0) {
-    out.log(`[cycles] no import cycle under ${moduleTrees.map((t) => `${t}/`).join(', ')}`);
+    out.log(`[cycles] no import cycle under ${moduleTrees.map((t) => `${t}/`).join(', ')}, every folder on its floor`);
     return 0;
   }
   for (const line of lines) out.error(line);
@@ -251,5 +300,5 @@ if (isMain) {
   const named = process.argv.slice(2);
   const moduleTrees = named.length > 0 ? named : MODULE_TREES;
   const folderTrees = named.length > 0 ? FOLDER_TREES.filter((t) => named.includes(t)) : FOLDER_TREES;
-  process.exit(runCheck(root, moduleTrees, folderTrees));
+  process.exit(runCheck(root, { moduleTrees, folderTrees }));
 }

@@ -56,7 +56,7 @@ function fixture(files: Record<string, string>): string {
 function run(root: string): { code: number; printed: string[] } {
   const printed: string[] = [];
   const out = { log: (line: string) => printed.push(line), error: (line: string) => printed.push(line) };
-  return { code: runCheck(root, undefined, undefined, out), printed };
+  return { code: runCheck(root, { out }), printed };
 }
 
 // Three floors of a core: a shared piece, an area that uses it, handlers above.
@@ -72,7 +72,7 @@ const floors = {
 
 describe('floors check', () => {
   it('passes folders that each import only what stands below them', () => {
-    expect(run(fixture(floors))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/'] });
+    expect(run(fixture(floors))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
   });
 
   it('fails a lower folder that imports back up, printing the imports that tie the circle', () => {
@@ -84,6 +84,8 @@ describe('floors check', () => {
       '[cycles] folders that import each other: main/foundation, main/recording',
       '[cycles]   main/foundation/names.ts -> main/recording/files.ts',
       '[cycles]   main/recording/files.ts -> main/foundation/checked.ts',
+      '[floors] main/foundation (floor 0) imports main/recording (floor 2), which stands above it:',
+      '[floors]   main/foundation/names.ts -> main/recording/files.ts',
     ]);
   });
 
@@ -135,6 +137,29 @@ describe('floors check', () => {
     );
     expect(code).toBe(1);
     expect(printed[0]).toBe('[cycles] folders that import each other: main/foundation, main/recording');
+  });
+
+  it('fails an import up a floor that ties no circle, naming the floors', () => {
+    const { code, printed } = run(
+      fixture({ ...floors, 'renderer/stores/meetings.ts': "import { Home } from '../screens/Home';\nexport const meetings = Home;" }),
+    );
+    expect(code).toBe(1);
+    expect(printed).toEqual([
+      '[floors] renderer/stores (floor 2) imports renderer/screens (floor 6), which stands above it:',
+      '[floors]   renderer/stores/meetings.ts -> renderer/screens/Home.tsx',
+    ]);
+  });
+
+  it('fails a folder that stands on no floor, and takes a floor table of its own', () => {
+    const tree = fixture({ ...floors, 'main/gadgets/gadget.ts': "import { checked } from '../foundation/checked.js';" });
+    expect(run(tree)).toEqual({
+      code: 1,
+      printed: ['[floors] main/gadgets stands on no floor: give it one in scripts/floors.mjs and docs/architecture.md'],
+    });
+    const printed: string[] = [];
+    const out = { log: (line: string) => printed.push(line), error: (line: string) => printed.push(line) };
+    const ownFloors = { main: [['foundation'], ['recording', 'gadgets'], ['ipc']], renderer: [['lib'], ['screens']] };
+    expect(runCheck(tree, { out, floors: ownFloors })).toBe(0);
   });
 
   it('leaves tests and the kits only tests reach out of the floors', () => {
