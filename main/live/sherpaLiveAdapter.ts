@@ -1,3 +1,5 @@
+// Longer than most files: opening, flushing and ordering the chain of recognizer streams
+// share one ordered list of streams and the live audio held for the one still connecting.
 /**
  * The recognizer stream of the local sherpa route: the session's live mix goes
  * over WebSocket streams to the session's own sherpa-onnx online server, and

@@ -1,3 +1,5 @@
+// Longer than most files: the local and the cloud path of a job share the job's queue
+// slot, cancellation, progress pushes and the one persisting step, all held by the class.
 import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import { UNKNOWN_SPEAKER_ID, type ProcessingErrorCode } from '../../shared/codes.js';

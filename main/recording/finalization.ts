@@ -1,3 +1,5 @@
+// Longer than most files: the single-file build and the open build share their claim,
+// mix, sidecar and clean-up steps; appending to a base lives in continuationCommit.ts.
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';

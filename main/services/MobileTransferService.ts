@@ -1,3 +1,6 @@
+// Longer than most files: pairing, the upload route and the turn-away at quit share the
+// server's admission state (the open uploads, the pairing window, the folder-move and quit
+// guards), and that one state is what keeps a move or the quit from racing an import.
 /**
  * Receives recordings from paired phones over the local network and puts
  * each into the library exactly once. The HTTP server runs only while the
