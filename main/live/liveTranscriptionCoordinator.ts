@@ -1,3 +1,5 @@
+// Longer than most files: one live session's state (its backend, sinks, clock alignment,
+// preview and track restarts) is read and changed by every event of the session.
 import type { LiveBackend, LiveBackendContext, LiveRouteKind, LiveTurn } from '../../shared/liveContracts.js';
 import type { LiveOrigin } from '../../shared/liveOrigins.js';
 import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
