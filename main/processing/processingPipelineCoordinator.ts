@@ -24,6 +24,7 @@ import {
   type Schedule,
   type SpeakerNamingDeps,
 } from './speakerNaming.js';
+import { classifyError, ProcessingJobError } from './processingJobErrors.js';
 
 /**
  * Turns a finished recording into a stored transcript with speakers, one job at
@@ -81,16 +82,6 @@ export interface ProcessingError {
   backendId: string;
   code: ProcessingErrorCode;
   message: string;
-}
-
-export class ProcessingJobError extends Error {
-  constructor(
-    readonly code: ProcessingErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ProcessingJobError';
-  }
 }
 
 export const CLOUD_MODEL_LABEL: Readonly<Record<CloudProcessingProvider, string>> = {
@@ -199,28 +190,6 @@ const realSchedule: Schedule = (callback, ms) => {
 };
 
 const sameModel = (a: string | undefined, b: string | undefined) => (a ?? '') === (b ?? '');
-
-export function mapTranscriptionCode(code: string): ProcessingErrorCode {
-  switch (code) {
-    case 'CANCELLED':
-    case 'BINARY_MISSING':
-    case 'AUDIO_CORRUPT':
-      return code;
-    case 'MODEL_NOT_LOADED':
-    case 'MODEL_LOAD_FAILED':
-      return 'MODEL_NOT_DOWNLOADED';
-    default:
-      return 'INTERNAL';
-  }
-}
-
-export function classifyError(err: unknown): { code: ProcessingErrorCode; message: string } {
-  if (err instanceof ProcessingJobError || err instanceof CloudProviderError) return { code: err.code, message: err.message };
-  if (err instanceof Error && err.name === 'TranscriptionJobError' && typeof (err as { code?: unknown }).code === 'string') {
-    return { code: mapTranscriptionCode((err as unknown as { code: string }).code), message: err.message };
-  }
-  return { code: 'INTERNAL', message: err instanceof Error ? err.message : String(err) };
-}
 
 /** The prints of the clusters that became transcript speakers, under their labels. */
 export function voiceEmbeddingsForLabels(set: SpeakerEmbeddingSet | undefined, labels: ReadonlyMap<string, string>): VoiceEmbeddingsInput | undefined {
