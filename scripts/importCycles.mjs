@@ -212,21 +212,53 @@ function folderImports(graph, trees) {
 const byPair = (a, b) => (a[0] + a[1]).localeCompare(b[0] + b[1]);
 
 /**
+ * The shortest circle through the folders of one strongly connected group,
+ * as its hops [from, to]; among equally short ones, the one carried by the
+ * fewest module imports, which is the one most likely to hold the stray import.
+ */
+function shortestCircle(group, folders, ties) {
+  const members = new Set(group);
+  const weight = (from, to) => ties.get(`${from}\0${to}`)?.length ?? 0;
+  let best;
+  for (const start of group) {
+    const previous = new Map([[start, null]]);
+    const queue = [start];
+    let closing;
+    while (queue.length > 0 && !closing) {
+      const node = queue.shift();
+      for (const next of [...(folders.get(node) ?? [])].sort()) {
+        if (!members.has(next)) continue;
+        if (next === start) {
+          closing = node;
+          break;
+        }
+        if (!previous.has(next)) {
+          previous.set(next, node);
+          queue.push(next);
+        }
+      }
+    }
+    if (!closing) continue;
+    const path = [];
+    for (let node = closing; node !== null; node = previous.get(node)) path.unshift(node);
+    const hops = path.map((from, i) => [from, path[i + 1] ?? start]);
+    const cost = [hops.length, hops.reduce((sum, [a, b]) => sum + weight(a, b), 0)];
+    if (!best || cost[0] < best.cost[0] || (cost[0] === best.cost[0] && cost[1] < best.cost[1])) best = { hops, cost };
+  }
+  return best?.hops ?? [];
+}
+
+/**
  * Circles between folders: for each strongly connected group of folders, the
- * folders and the module imports that run between them.
+ * folders, and the shortest circle through them with the module imports of
+ * each of its hops.
  */
 export function folderCycles(graph, trees) {
   const { folders, ties } = folderImports(graph, trees);
-  return findCycles(folders).map((group) => {
-    const members = new Set(group);
-    const imports = [];
-    for (const [key, pairs] of ties) {
-      const [from, to] = key.split('\0');
-      if (members.has(from) && members.has(to)) imports.push(...pairs);
-    }
-    imports.sort(byPair);
-    return { folders: group, imports };
-  });
+  return findCycles(folders).map((group) => ({
+    folders: group,
+    circle: shortestCircle(group, folders, ties).map(([from, to]) => ({ from, to, imports: [...ties.get(`${from}\0${to}`)].sort(byPair) })),
+  }));
 }
 
 /**
@@ -253,6 +285,9 @@ export function floorBreaches(graph, root, floors) {
   return { unplaced, upward };
 }
 
+/** A hop of a circle carried by many imports shows this many; the stray import is on the thin hop. */
+const SHOWN_PER_HOP = 5;
+
 /** Every problem under `root`, as lines to print; none when the trees stand clean. */
 export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOLDER_TREES, floors = FLOORS } = {}) {
   const show = (f) => relative(root, f) || '.';
@@ -262,9 +297,13 @@ export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOL
     lines.push(`[cycles] modules that import each other: ${group.map(show).join(', ')}`);
   }
   const values = importGraph(abs(moduleTrees), { valuesOnly: true });
-  for (const { folders, imports } of folderCycles(values, abs(folderTrees))) {
+  for (const { folders, circle } of folderCycles(values, abs(folderTrees))) {
     lines.push(`[cycles] folders that import each other: ${folders.map(show).join(', ')}`);
-    for (const [from, to] of imports) lines.push(`[cycles]   ${show(from)} -> ${show(to)}`);
+    lines.push(`[cycles]   shortest circle: ${[...circle.map((hop) => show(hop.from)), show(circle[0].from)].join(' -> ')}`);
+    for (const { imports } of circle) {
+      for (const [from, to] of imports.slice(0, SHOWN_PER_HOP)) lines.push(`[cycles]   ${show(from)} -> ${show(to)}`);
+      if (imports.length > SHOWN_PER_HOP) lines.push(`[cycles]   … and ${imports.length - SHOWN_PER_HOP} more`);
+    }
   }
   const checkedFloors = Object.fromEntries(Object.entries(floors).filter(([tree]) => folderTrees.includes(tree)));
   const { unplaced, upward } = floorBreaches(values, root, checkedFloors);

@@ -82,6 +82,7 @@ describe('floors check', () => {
     expect(code).toBe(1);
     expect(printed).toEqual([
       '[cycles] folders that import each other: main/foundation, main/recording',
+      '[cycles]   shortest circle: main/foundation -> main/recording -> main/foundation',
       '[cycles]   main/foundation/names.ts -> main/recording/files.ts',
       '[cycles]   main/recording/files.ts -> main/foundation/checked.ts',
       '[floors] main/foundation (floor 0) imports main/recording (floor 2), which stands above it:',
@@ -103,6 +104,33 @@ describe('floors check', () => {
     expect(printed).toContain('[cycles]   renderer/lib/nav.ts -> renderer/screens/Home.tsx');
     expect(printed).toContain('[cycles] folders that import each other: host/server, host/testing');
     expect(printed).toContain('[cycles] modules that import each other: host/server/serve.ts, host/testing/harness.ts');
+  });
+
+  it('shows the shortest circle, and cuts a hop carried by many imports short', () => {
+    const screens = Object.fromEntries(
+      [1, 2, 3, 4, 5, 6].map((n) => [`renderer/screens/View${n}.tsx`, `import { format } from '../lib/format';\nexport const View${n} = format;`]),
+    );
+    const { code, printed } = run(
+      fixture({
+        ...floors,
+        ...screens,
+        'renderer/stores/ui.ts': "import { format } from '../lib/format';\nexport const ui = format;",
+        'renderer/screens/Home.tsx': "import { ui } from '../stores/ui';\nexport const Home = ui;",
+        'renderer/lib/nav.ts': "import { View1 } from '../screens/View1';\nexport const nav = View1;",
+      }),
+    );
+    expect(code).toBe(1);
+    expect(printed.slice(0, 9)).toEqual([
+      '[cycles] folders that import each other: renderer/lib, renderer/screens, renderer/stores',
+      '[cycles]   shortest circle: renderer/lib -> renderer/screens -> renderer/lib',
+      '[cycles]   renderer/lib/nav.ts -> renderer/screens/View1.tsx',
+      '[cycles]   renderer/screens/View1.tsx -> renderer/lib/format.ts',
+      '[cycles]   renderer/screens/View2.tsx -> renderer/lib/format.ts',
+      '[cycles]   renderer/screens/View3.tsx -> renderer/lib/format.ts',
+      '[cycles]   renderer/screens/View4.tsx -> renderer/lib/format.ts',
+      '[cycles]   renderer/screens/View5.tsx -> renderer/lib/format.ts',
+      '[cycles]   … and 1 more',
+    ]);
   });
 
   it('fails a module circle in a tree without folder floors, across trees too', () => {
