@@ -11,7 +11,8 @@
 // circle that runs through it (an area, a top file, another area) still shows.
 // Only value imports count here, since a type import vanishes from the built
 // code and a folder may name a type of the floor above it. Each circle of
-// folders is reported with the imports that tie it, so the fix is in view.
+// folders is reported as its shortest circle with the imports along each hop,
+// so the import that closes it is in view.
 //
 // Floors: the folders of main/ and renderer/ also keep the floors of
 // floors.mjs; an import up a floor, or a folder on no floor, fails as well.
