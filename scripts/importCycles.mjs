@@ -16,6 +16,8 @@
 //
 // Floors: the folders of main/ and renderer/ also keep the floors of
 // floors.mjs; an import up a floor, or a folder on no floor, fails as well.
+// And a channel-handler module (`*Handlers.ts`) of main/ is imported only by
+// the composition root, so no area leans on the handlers above it.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -286,6 +288,28 @@ export function floorBreaches(graph, root, floors) {
   return { unplaced, upward };
 }
 
+/**
+ * Value imports of a channel-handler module (`*Handlers.ts`) from another folder
+ * of main/ than its own: handlers are registered by the composition root
+ * (main/app/ and the files at main/'s top), and no area leans on them.
+ */
+export function handlerImports(graph, root) {
+  const main = join(root, 'main');
+  const skip = testOnlyModules(graph);
+  const found = [];
+  for (const [file, deps] of graph) {
+    if (skip.has(file)) continue;
+    const from = folderOf(file, [main]);
+    if (!from || from === file || from === join(main, 'app')) continue;
+    for (const dep of deps) {
+      if (!/Handlers\.tsx?$/.test(dep)) continue;
+      const to = folderOf(dep, [main]);
+      if (to && to !== from) found.push([file, dep]);
+    }
+  }
+  return found.sort(byPair);
+}
+
 /** A hop of a circle carried by many imports shows this many; the stray import is on the thin hop. */
 const SHOWN_PER_HOP = 5;
 
@@ -310,6 +334,11 @@ export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOL
   const { unplaced, upward } = floorBreaches(values, root, checkedFloors);
   for (const folder of unplaced) {
     lines.push(`[floors] ${show(folder)} stands on no floor: give it one in scripts/floors.mjs and docs/architecture.md`);
+  }
+  if (folderTrees.includes('main')) {
+    for (const [from, to] of handlerImports(values, root)) {
+      lines.push(`[handlers] ${show(from)} imports ${show(to)}: channel handlers are registered from main/app/, never imported by an area`);
+    }
   }
   for (const { from, to, fromFloor, toFloor, imports } of upward) {
     lines.push(`[floors] ${show(from)} (floor ${fromFloor}) imports ${show(to)} (floor ${toFloor}), which stands above it:`);

@@ -190,6 +190,25 @@ describe('floors check', () => {
     expect(runCheck(tree, { out, floors: ownFloors })).toBe(0);
   });
 
+  it('fails an area that imports another folder\'s channel handlers, not the composition root or a test', () => {
+    const handlers = {
+      'main/chat/chatHandlers.ts': "import { checked } from '../foundation/checked.js';\nexport const register = checked;",
+      'main/chat/chatService.ts': "import { register } from './chatHandlers.js';",
+      'main/app/plugs.ts': "import { register } from '../chat/chatHandlers.js';",
+      'main/app.ts': "import { register } from './chat/chatHandlers.js';",
+      'main/coach/coach.test.ts': "import { register } from '../chat/chatHandlers.js';",
+      'main/coach/types.ts': "import type { register } from '../chat/chatHandlers.js';",
+    };
+    expect(run(fixture({ ...floors, ...handlers })).code).toBe(0);
+    const { code, printed } = run(
+      fixture({ ...floors, ...handlers, 'main/coach/prompt.ts': "import { register } from '../chat/chatHandlers.js';\nexport const coach = register;" }),
+    );
+    expect(code).toBe(1);
+    expect(printed).toEqual([
+      '[handlers] main/coach/prompt.ts imports main/chat/chatHandlers.ts: channel handlers are registered from main/app/, never imported by an area',
+    ]);
+  });
+
   it('leaves tests and the kits only tests reach out of the floors', () => {
     const { code } = run(
       fixture({
