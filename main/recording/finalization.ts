@@ -603,4 +603,3 @@ async function finalizeOpenBuildSteps(
   if (inputs.silencedSegments > 0) result.silencedSegments = inputs.silencedSegments;
   return result;
 }
-
