@@ -1,3 +1,5 @@
+// Longer than most files: HostWindow mirrors the desktop shell's window API member for
+// member (load, show, bounds, always-on-top, events), over one browser window's state.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';

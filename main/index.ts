@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { startEarly } from '../host/earlyStart.js';
 import { resolveDataDir } from '../host/paths.js';
-import { projectRoot } from './app/appFolder.js';
+import { projectRoot } from './foundation/appFolder.js';
 import type { RunningApp } from './app.js';
 import { restrictProcessUmask, secureDataFolder } from './fs/ownerOnly.js';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../host/index.js';
 import { startTestHost } from '../host/testing/testHost.js';
 import { TestPage } from '../host/testing/pageClient.js';
-import { createTrustedPages } from './ipc/trustedPages.js';
+import { createTrustedPages } from './foundation/trustedPages.js';
 import { OverlayWindowController } from './overlayWindowController.js';
 import { SettingsService } from './settings/SettingsService.js';
 

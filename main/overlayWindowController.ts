@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { Display } from '../host/screen.js';
 import type { HostWindow, HostWindowOptions } from '../host/window.js';
 import { IPC } from '../shared/ipcChannels.js';
-import { isExactPageAddress, type TrustedPages } from './ipc/trustedPages.js';
+import { isExactPageAddress, type TrustedPages } from './foundation/trustedPages.js';
 import {
   INITIAL_HEIGHT,
   OVERLAY_WIDTH,

@@ -1,17 +1,39 @@
-// Fails when modules of main/ import each other in a circle. Reads every
-// TypeScript file under main/, follows its relative imports and re-exports
-// (type-only ones too: a helper that names the service's type still leans on
-// the service), and reports each strongly connected group of modules.
+// Fails when modules import each other in a circle, or when the folders
+// directly under main/, renderer/ or host/ do.
+//
+// Modules: every TypeScript file under the checked trees, its relative imports
+// and re-exports followed (type-only ones too: a helper that names the
+// service's type still leans on the service). Each strongly connected group
+// of modules is reported.
+//
+// Folders: a file stands in the folder directly under its tree (main/ipc,
+// renderer/lib, host/testing); a file at a tree's top stands on its own, so a
+// circle that runs through it (an area, a top file, another area) still shows.
+// Only value imports count here, since a type import vanishes from the built
+// code and a folder may name a type of the floor above it. Each circle of
+// folders is reported as its shortest circle with the imports along each hop,
+// so the import that closes it is in view.
+//
+// Floors: the folders of main/ and renderer/ also keep the floors of
+// floors.mjs; an import up a floor, or a folder on no floor, fails as well.
+// And a channel-handler module (`*Handlers.ts`) of main/ is imported only by
+// the composition root, so no area leans on the handlers above it.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FLOORS } from './floors.mjs';
 
-const IMPORT = /(?:^|[;\s])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/g;
-const DYNAMIC = /\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
+const IMPORT = /(?:^|[;\s])(import|export)\s+(type\s+)?([^'"`;]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/g;
+const DYNAMIC = /(\btypeof\s+)?\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)(?:\s*\.\s*(\w+))?/g;
+
+/** The trees the check reads, and those whose top folders must stand in floors. */
+export const MODULE_TREES = ['main', 'host', 'bridge', 'shared', 'renderer'];
+export const FOLDER_TREES = ['main', 'renderer', 'host'];
 
 function listFiles(dir) {
   const out = [];
   for (const name of readdirSync(dir)) {
+    if (name === 'node_modules') continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) out.push(...listFiles(path));
     else if (/\.tsx?$/.test(name) && !name.endsWith('.d.ts')) out.push(path);
@@ -21,7 +43,8 @@ function listFiles(dir) {
 
 function resolveImport(from, spec) {
   const base = resolve(dirname(from), spec);
-  const candidates = [base.replace(/\.js$/, '.ts'), base.replace(/\.js$/, '.tsx'), base, `${base}.ts`, join(base, 'index.ts')];
+  const bare = base.replace(/\.js$/, '');
+  const candidates = [`${bare}.ts`, `${bare}.tsx`, base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')];
   return candidates.find((c) => existsSync(c) && statSync(c).isFile());
 }
 
@@ -30,26 +53,49 @@ function code(text) {
   return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
 }
 
-export function importGraph(rootDir) {
-  const files = listFiles(rootDir);
+/** `import type …`, `export type …`, or braces whose every name is marked `type`. */
+function isTypeOnly(typeKeyword, clause) {
+  if (typeKeyword) return true;
+  const braces = clause?.trim().match(/^\{([\s\S]*)\}\s*from$/);
+  if (!braces) return false;
+  const names = braces[1].split(',').map((n) => n.trim()).filter(Boolean);
+  return names.length > 0 && names.every((n) => /^type\s/.test(n));
+}
+
+/** `typeof import('…')` or `import('…').Name` names a type; `import('…').then(…)` loads code. */
+function isTypeReference(typeofKeyword, member) {
+  return Boolean(typeofKeyword) || (member !== undefined && !['then', 'catch', 'finally'].includes(member));
+}
+
+function collectFiles(roots) {
+  return roots.flatMap((r) => (existsSync(r) && statSync(r).isDirectory() ? listFiles(r) : []));
+}
+
+/**
+ * Map from each module to the modules it imports, among the files under the
+ * given folder(s). With `valuesOnly`, type-only imports are left out.
+ */
+export function importGraph(roots, { valuesOnly = false } = {}) {
+  const files = collectFiles([roots].flat());
   const inside = new Set(files);
   const graph = new Map();
   for (const file of files) {
     const text = code(readFileSync(file, 'utf8'));
     const deps = new Set();
-    for (const re of [IMPORT, DYNAMIC]) {
-      re.lastIndex = 0;
-      for (const m of text.matchAll(re)) {
-        const target = resolveImport(file, m[1]);
-        if (target && inside.has(target) && target !== file) deps.add(target);
-      }
-    }
+    const add = (spec) => {
+      const target = resolveImport(file, spec);
+      if (target && inside.has(target) && target !== file) deps.add(target);
+    };
+    IMPORT.lastIndex = 0;
+    for (const m of text.matchAll(IMPORT)) if (!(valuesOnly && isTypeOnly(m[2], m[3]))) add(m[4]);
+    DYNAMIC.lastIndex = 0;
+    for (const m of text.matchAll(DYNAMIC)) if (!(valuesOnly && isTypeReference(m[1], m[3]))) add(m[2]);
     graph.set(file, deps);
   }
   return graph;
 }
 
-/** Tarjan's strongly connected components with more than one module. */
+/** Tarjan's strongly connected components with more than one node. */
 export function findCycles(graph) {
   let index = 0;
   const stack = [];
@@ -101,15 +147,227 @@ export function findCycles(graph) {
   return groups;
 }
 
+/** The folder directly under one of `trees` that holds `file`, or the file itself when it sits at a tree's top. */
+export function folderOf(file, trees) {
+  for (const tree of trees) {
+    const rel = relative(tree, file);
+    if (rel.startsWith('..') || rel === '') continue;
+    const parts = rel.split(sep);
+    return parts.length > 1 ? join(tree, parts[0]) : file;
+  }
+  return undefined;
+}
+
+const TEST_FILE = /\.(test|bench)\.tsx?$/;
+
+/**
+ * Tests, benchmarks, and the kits and stand-ins that only they reach (every
+ * module that imports such a kit is itself a test or a kit). Those stand above
+ * the code they exercise, so they take no part in the floors.
+ */
+export function testOnlyModules(graph) {
+  const importers = new Map();
+  for (const [file, deps] of graph) for (const dep of deps) {
+    if (!importers.has(dep)) importers.set(dep, new Set());
+    importers.get(dep).add(file);
+  }
+  const testOnly = new Set([...graph.keys()].filter((f) => TEST_FILE.test(f)));
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const file of graph.keys()) {
+      const by = importers.get(file);
+      if (testOnly.has(file) || !by || by.size === 0) continue;
+      if ([...by].every((f) => testOnly.has(f))) {
+        testOnly.add(file);
+        grown = true;
+      }
+    }
+  }
+  return testOnly;
+}
+
+/**
+ * The value imports that run from one folder to another: a map from
+ * "from\0to" to the module pairs behind it (tests and test kits left out),
+ * and the folders that hold code at all.
+ */
+function folderImports(graph, trees) {
+  const skip = testOnlyModules(graph);
+  const folders = new Map();
+  const ties = new Map();
+  for (const [file, deps] of graph) {
+    if (skip.has(file)) continue;
+    const from = folderOf(file, trees);
+    if (!from) continue;
+    if (!folders.has(from)) folders.set(from, new Set());
+    for (const dep of deps) {
+      const to = folderOf(dep, trees);
+      if (!to || to === from) continue;
+      folders.get(from).add(to);
+      const key = `${from}\0${to}`;
+      if (!ties.has(key)) ties.set(key, []);
+      ties.get(key).push([file, dep]);
+    }
+  }
+  return { folders, ties };
+}
+
+const byPair = (a, b) => (a[0] + a[1]).localeCompare(b[0] + b[1]);
+
+/**
+ * The shortest circle through the folders of one strongly connected group,
+ * as its hops [from, to]; among equally short ones, the one carried by the
+ * fewest module imports, which is the one most likely to hold the stray import.
+ */
+function shortestCircle(group, folders, ties) {
+  const members = new Set(group);
+  const weight = (from, to) => ties.get(`${from}\0${to}`)?.length ?? 0;
+  let best;
+  for (const start of group) {
+    const previous = new Map([[start, null]]);
+    const queue = [start];
+    let closing;
+    while (queue.length > 0 && !closing) {
+      const node = queue.shift();
+      for (const next of [...(folders.get(node) ?? [])].sort()) {
+        if (!members.has(next)) continue;
+        if (next === start) {
+          closing = node;
+          break;
+        }
+        if (!previous.has(next)) {
+          previous.set(next, node);
+          queue.push(next);
+        }
+      }
+    }
+    if (!closing) continue;
+    const path = [];
+    for (let node = closing; node !== null; node = previous.get(node)) path.unshift(node);
+    const hops = path.map((from, i) => [from, path[i + 1] ?? start]);
+    const cost = [hops.length, hops.reduce((sum, [a, b]) => sum + weight(a, b), 0)];
+    if (!best || cost[0] < best.cost[0] || (cost[0] === best.cost[0] && cost[1] < best.cost[1])) best = { hops, cost };
+  }
+  return best?.hops ?? [];
+}
+
+/**
+ * Circles between folders: for each strongly connected group of folders, the
+ * folders, and the shortest circle through them with the module imports of
+ * each of its hops.
+ */
+export function folderCycles(graph, trees) {
+  const { folders, ties } = folderImports(graph, trees);
+  return findCycles(folders).map((group) => ({
+    folders: group,
+    circle: shortestCircle(group, folders, ties).map(([from, to]) => ({ from, to, imports: [...ties.get(`${from}\0${to}`)].sort(byPair) })),
+  }));
+}
+
+/**
+ * Where folders break their floors (`floors`: tree name to a list of floors,
+ * bottom first, each a list of folder names): a folder that imports one on a
+ * higher floor, with the imports, and a folder that stands on no floor.
+ */
+export function floorBreaches(graph, root, floors) {
+  const trees = Object.keys(floors).map((t) => join(root, t));
+  const floorOf = new Map();
+  for (const [tree, list] of Object.entries(floors)) {
+    list.forEach((names, level) => names.forEach((name) => floorOf.set(join(root, tree, name), level)));
+  }
+  const isFolder = (f) => !/\.[cm]?[jt]sx?$/.test(f);
+  const { folders, ties } = folderImports(graph, trees);
+  const unplaced = [...folders.keys()].filter((f) => isFolder(f) && !floorOf.has(f)).sort();
+  const upward = [];
+  for (const [key, pairs] of ties) {
+    const [from, to] = key.split('\0');
+    if (!floorOf.has(from) || !floorOf.has(to) || floorOf.get(from) >= floorOf.get(to)) continue;
+    upward.push({ from, to, fromFloor: floorOf.get(from), toFloor: floorOf.get(to), imports: [...pairs].sort(byPair) });
+  }
+  upward.sort((a, b) => (a.from + a.to).localeCompare(b.from + b.to));
+  return { unplaced, upward };
+}
+
+/**
+ * Value imports of a channel-handler module (`*Handlers.ts`) from another folder
+ * of main/ than its own: handlers are registered by the composition root
+ * (main/app/ and the files at main/'s top), and no area leans on them.
+ */
+export function handlerImports(graph, root) {
+  const main = join(root, 'main');
+  const skip = testOnlyModules(graph);
+  const found = [];
+  for (const [file, deps] of graph) {
+    if (skip.has(file)) continue;
+    const from = folderOf(file, [main]);
+    if (!from || from === file || from === join(main, 'app')) continue;
+    for (const dep of deps) {
+      if (!/Handlers\.tsx?$/.test(dep)) continue;
+      const to = folderOf(dep, [main]);
+      if (to && to !== from) found.push([file, dep]);
+    }
+  }
+  return found.sort(byPair);
+}
+
+/** A hop of a circle carried by many imports shows this many; the stray import is on the thin hop. */
+const SHOWN_PER_HOP = 5;
+
+/** Every problem under `root`, as lines to print; none when the trees stand clean. */
+export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOLDER_TREES, floors = FLOORS } = {}) {
+  const show = (f) => relative(root, f) || '.';
+  const abs = (names) => names.map((n) => join(root, n));
+  const lines = [];
+  for (const group of findCycles(importGraph(abs(moduleTrees)))) {
+    lines.push(`[cycles] modules that import each other: ${group.map(show).join(', ')}`);
+  }
+  const values = importGraph(abs(moduleTrees), { valuesOnly: true });
+  for (const { folders, circle } of folderCycles(values, abs(folderTrees))) {
+    lines.push(`[cycles] folders that import each other: ${folders.map(show).join(', ')}`);
+    lines.push(`[cycles]   shortest circle: ${[...circle.map((hop) => show(hop.from)), show(circle[0].from)].join(' -> ')}`);
+    for (const { imports } of circle) {
+      for (const [from, to] of imports.slice(0, SHOWN_PER_HOP)) lines.push(`[cycles]   ${show(from)} -> ${show(to)}`);
+      if (imports.length > SHOWN_PER_HOP) lines.push(`[cycles]   … and ${imports.length - SHOWN_PER_HOP} more`);
+    }
+  }
+  const checkedFloors = Object.fromEntries(Object.entries(floors).filter(([tree]) => folderTrees.includes(tree)));
+  const { unplaced, upward } = floorBreaches(values, root, checkedFloors);
+  for (const folder of unplaced) {
+    lines.push(`[floors] ${show(folder)} stands on no floor: give it one in scripts/floors.mjs and docs/architecture.md`);
+  }
+  if (folderTrees.includes('main')) {
+    for (const [from, to] of handlerImports(values, root)) {
+      lines.push(`[handlers] ${show(from)} imports ${show(to)}: channel handlers are registered from main/app/, never imported by an area`);
+    }
+  }
+  for (const { from, to, fromFloor, toFloor, imports } of upward) {
+    lines.push(`[floors] ${show(from)} (floor ${fromFloor}) imports ${show(to)} (floor ${toFloor}), which stands above it:`);
+    for (const [a, b] of imports) lines.push(`[floors]   ${show(a)} -> ${show(b)}`);
+  }
+  return lines;
+}
+
+/**
+ * Prints what `checkTrees` finds and gives the exit code: 0 when the trees
+ * stand clean, 1 when a circle ties them or a folder breaks its floor.
+ */
+export function runCheck(root, { out = console, ...trees } = {}) {
+  const moduleTrees = trees.moduleTrees ?? MODULE_TREES;
+  const lines = checkTrees(root, trees);
+  if (lines.length === 0) {
+    out.log(`[cycles] no import cycle under ${moduleTrees.map((t) => `${t}/`).join(', ')}, every folder on its floor`);
+    return 0;
+  }
+  for (const line of lines) out.error(line);
+  return 1;
+}
+
 const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const dir = join(root, process.argv[2] ?? 'main');
-  const cycles = findCycles(importGraph(dir));
-  if (cycles.length === 0) {
-    console.log(`[cycles] no import cycle under ${relative(root, dir)}/`);
-    process.exit(0);
-  }
-  for (const group of cycles) console.error(`[cycles] modules that import each other: ${group.map((f) => relative(root, f)).join(', ')}`);
-  process.exit(1);
+  // Naming trees narrows the check to them (both for modules and folders).
+  const named = process.argv.slice(2);
+  const moduleTrees = named.length > 0 ? named : MODULE_TREES;
+  const folderTrees = named.length > 0 ? FOLDER_TREES.filter((t) => named.includes(t)) : FOLDER_TREES;
+  process.exit(runCheck(root, { moduleTrees, folderTrees }));
 }

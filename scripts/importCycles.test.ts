@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findCycles, importGraph } from './importCycles.mjs';
+import { findCycles, importGraph, runCheck } from './importCycles.mjs';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -40,5 +40,183 @@ describe('import cycle check', () => {
 
   it('passes a tree without cycles', () => {
     expect(tree({ 'p.ts': "import { q } from './q.js';", 'q.ts': 'export const q = 1;' })).toEqual([]);
+  });
+});
+
+function fixture(files: Record<string, string>): string {
+  dir = mkdtempSync(join(tmpdir(), 'floors-'));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+
+/** Runs the check as `npm test` does and keeps what it printed. */
+function run(root: string): { code: number; printed: string[] } {
+  const printed: string[] = [];
+  const out = { log: (line: string) => printed.push(line), error: (line: string) => printed.push(line) };
+  return { code: runCheck(root, { out }), printed };
+}
+
+// Three floors of a core: a shared piece, an area that uses it, handlers above.
+const floors = {
+  'main/foundation/checked.ts': 'export const checked = 1;',
+  'main/recording/files.ts': "import { checked } from '../foundation/checked.js';\nexport const files = checked;",
+  'main/ipc/handlers.ts': "import { files } from '../recording/files.js';\nexport const handlers = files;",
+  'main/app.ts': "import { handlers } from './ipc/handlers.js';",
+  'renderer/lib/format.ts': 'export const format = 1;',
+  'renderer/screens/Home.tsx': "import { format } from '../lib/format';\nexport const Home = format;",
+  'shared/rules.ts': 'export const rule = 1;',
+};
+
+describe('floors check', () => {
+  it('passes folders that each import only what stands below them', () => {
+    expect(run(fixture(floors))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
+  });
+
+  it('fails a lower folder that imports back up, printing the imports that tie the circle', () => {
+    const { code, printed } = run(
+      fixture({ ...floors, 'main/foundation/names.ts': "import { files } from '../recording/files.js';\nexport const names = files;" }),
+    );
+    expect(code).toBe(1);
+    expect(printed).toEqual([
+      '[cycles] folders that import each other: main/foundation, main/recording',
+      '[cycles]   shortest circle: main/foundation -> main/recording -> main/foundation',
+      '[cycles]   main/foundation/names.ts -> main/recording/files.ts',
+      '[cycles]   main/recording/files.ts -> main/foundation/checked.ts',
+      '[floors] main/foundation (floor 0) imports main/recording (floor 2), which stands above it:',
+      '[floors]   main/foundation/names.ts -> main/recording/files.ts',
+    ]);
+  });
+
+  it('finds a circle of folders under renderer/ and host/ too, through extension-less imports', () => {
+    const { code, printed } = run(
+      fixture({
+        ...floors,
+        'renderer/lib/nav.ts': "import { Home } from '../screens/Home';\nexport const nav = Home;",
+        'host/testing/harness.ts': "import { serve } from '../server/serve.js';\nexport const harness = serve;",
+        'host/server/serve.ts': "import { harness } from '../testing/harness.js';\nexport const serve = harness;",
+      }),
+    );
+    expect(code).toBe(1);
+    expect(printed).toContain('[cycles] folders that import each other: renderer/lib, renderer/screens');
+    expect(printed).toContain('[cycles]   renderer/lib/nav.ts -> renderer/screens/Home.tsx');
+    expect(printed).toContain('[cycles] folders that import each other: host/server, host/testing');
+    expect(printed).toContain('[cycles] modules that import each other: host/server/serve.ts, host/testing/harness.ts');
+  });
+
+  it('shows the shortest circle, and cuts a hop carried by many imports short', () => {
+    const screens = Object.fromEntries(
+      [1, 2, 3, 4, 5, 6].map((n) => [`renderer/screens/View${n}.tsx`, `import { format } from '../lib/format';\nexport const View${n} = format;`]),
+    );
+    const { code, printed } = run(
+      fixture({
+        ...floors,
+        ...screens,
+        'renderer/stores/ui.ts': "import { format } from '../lib/format';\nexport const ui = format;",
+        'renderer/screens/Home.tsx': "import { ui } from '../stores/ui';\nexport const Home = ui;",
+        'renderer/lib/nav.ts': "import { View1 } from '../screens/View1';\nexport const nav = View1;",
+      }),
+    );
+    expect(code).toBe(1);
+    expect(printed.slice(0, 9)).toEqual([
+      '[cycles] folders that import each other: renderer/lib, renderer/screens, renderer/stores',
+      '[cycles]   shortest circle: renderer/lib -> renderer/screens -> renderer/lib',
+      '[cycles]   renderer/lib/nav.ts -> renderer/screens/View1.tsx',
+      '[cycles]   renderer/screens/View1.tsx -> renderer/lib/format.ts',
+      '[cycles]   renderer/screens/View2.tsx -> renderer/lib/format.ts',
+      '[cycles]   renderer/screens/View3.tsx -> renderer/lib/format.ts',
+      '[cycles]   renderer/screens/View4.tsx -> renderer/lib/format.ts',
+      '[cycles]   renderer/screens/View5.tsx -> renderer/lib/format.ts',
+      '[cycles]   … and 1 more',
+    ]);
+  });
+
+  it('fails a module circle in a tree without folder floors, across trees too', () => {
+    const { code, printed } = run(
+      fixture({
+        ...floors,
+        'shared/rules.ts': "import { api } from '../bridge/api.js';\nexport const rule = api;",
+        'bridge/api.ts': "import { rule } from '../shared/rules.js';\nexport const api = rule;",
+      }),
+    );
+    expect(code).toBe(1);
+    expect(printed).toEqual(['[cycles] modules that import each other: bridge/api.ts, shared/rules.ts']);
+  });
+
+  it('lets a lower folder name a type of a higher one, and a file at the top of main/ stand alone', () => {
+    const { code } = run(
+      fixture({
+        ...floors,
+        'main/foundation/shape.ts': "import type { Files } from '../recording/types.js';\nimport { type Other } from '../recording/types.js';\nexport type Shape = Files | Other | import('../recording/types.js').Files;",
+        'main/recording/types.ts': 'export type Files = 1;\nexport type Other = 2;',
+        'main/overlayGlue.ts': "import { handlers } from './ipc/handlers.js';",
+        'main/recording/overlay.ts': "import { top } from '../overlayState.js';\nexport const overlay = top;",
+        'main/overlayState.ts': 'export const top = 1;',
+      }),
+    );
+    expect(code).toBe(0);
+  });
+
+  it('counts a value import back up even when it also brings types', () => {
+    const { code, printed } = run(
+      fixture({ ...floors, 'main/foundation/shape.ts': "import { type Files, files } from '../recording/files.js';\nexport const shape = files;" }),
+    );
+    expect(code).toBe(1);
+    expect(printed[0]).toBe('[cycles] folders that import each other: main/foundation, main/recording');
+  });
+
+  it('fails an import up a floor that ties no circle, naming the floors', () => {
+    const { code, printed } = run(
+      fixture({ ...floors, 'renderer/stores/meetings.ts': "import { Home } from '../screens/Home';\nexport const meetings = Home;" }),
+    );
+    expect(code).toBe(1);
+    expect(printed).toEqual([
+      '[floors] renderer/stores (floor 2) imports renderer/screens (floor 6), which stands above it:',
+      '[floors]   renderer/stores/meetings.ts -> renderer/screens/Home.tsx',
+    ]);
+  });
+
+  it('fails a folder that stands on no floor, and takes a floor table of its own', () => {
+    const tree = fixture({ ...floors, 'main/gadgets/gadget.ts': "import { checked } from '../foundation/checked.js';" });
+    expect(run(tree)).toEqual({
+      code: 1,
+      printed: ['[floors] main/gadgets stands on no floor: give it one in scripts/floors.mjs and docs/architecture.md'],
+    });
+    const printed: string[] = [];
+    const out = { log: (line: string) => printed.push(line), error: (line: string) => printed.push(line) };
+    const ownFloors = { main: [['foundation'], ['recording', 'gadgets'], ['ipc']], renderer: [['lib'], ['screens']] };
+    expect(runCheck(tree, { out, floors: ownFloors })).toBe(0);
+  });
+
+  it('fails an area that imports another folder\'s channel handlers, not the composition root or a test', () => {
+    const handlers = {
+      'main/chat/chatHandlers.ts': "import { checked } from '../foundation/checked.js';\nexport const register = checked;",
+      'main/chat/chatService.ts': "import { register } from './chatHandlers.js';",
+      'main/app/plugs.ts': "import { register } from '../chat/chatHandlers.js';",
+      'main/app.ts': "import { register } from './chat/chatHandlers.js';",
+      'main/coach/coach.test.ts': "import { register } from '../chat/chatHandlers.js';",
+      'main/coach/types.ts': "import type { register } from '../chat/chatHandlers.js';",
+    };
+    expect(run(fixture({ ...floors, ...handlers })).code).toBe(0);
+    const { code, printed } = run(
+      fixture({ ...floors, ...handlers, 'main/coach/prompt.ts': "import { register } from '../chat/chatHandlers.js';\nexport const coach = register;" }),
+    );
+    expect(code).toBe(1);
+    expect(printed).toEqual([
+      '[handlers] main/coach/prompt.ts imports main/chat/chatHandlers.ts: channel handlers are registered from main/app/, never imported by an area',
+    ]);
+  });
+
+  it('leaves tests and the kits only tests reach out of the floors', () => {
+    const { code } = run(
+      fixture({
+        ...floors,
+        'main/foundation/checked.test.ts': "import { handlers } from '../ipc/handlers.js';\nimport { kit } from './testing/kit.js';",
+        'main/foundation/testing/kit.ts': "import { files } from '../../recording/files.js';\nexport const kit = files;",
+      }),
+    );
+    expect(code).toBe(0);
   });
 });

@@ -74,7 +74,7 @@ if (setupOk) {
   mkdirSync(resultsDir, { recursive: true });
   step('type check (core)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
   step('type check (pages)', bin('tsc'), ['-p', 'renderer/tsconfig.json', '--noEmit']);
-  step('import cycles (main)', process.execPath, [join(root, 'scripts', 'importCycles.mjs'), 'main']);
+  step('import cycles', process.execPath, [join(root, 'scripts', 'importCycles.mjs')]);
   const built = step('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);
   vitest('unit', ['--config', 'vitest.config.ts', '--passWithNoTests']);
   if (built) vitest('e2e', ['--config', 'vitest.e2e.config.ts', '--passWithNoTests']);

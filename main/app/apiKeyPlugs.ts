@@ -1,5 +1,5 @@
 import { registerApiKeyHandlers } from '../ipc/apiKeyHandlers.js';
-import type { KeyCheckOptions } from '../ipc/apiKeyValidation.js';
+import type { KeyCheckOptions } from '../processing/apiKeyValidation.js';
 import { liveTranscriptionAvailability } from '../live/liveAvailability.js';
 import { createLiveChoiceRules } from '../live/liveChoiceRules.js';
 import type { HandlerPlug } from './servicePlugs.js';

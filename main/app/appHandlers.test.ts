@@ -3,7 +3,7 @@ import pino from 'pino';
 import { registerAppHandlers } from './appHandlers.js';
 import { registerAudioHandlers, SilenceDebounce } from './audioHandlers.js';
 import type { ServiceSlots } from './serviceSlots.js';
-import type { IpcRequestHandler } from '../ipc/trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 function registry() {
   const handlers = new Map<string, IpcRequestHandler>();

@@ -2,8 +2,8 @@ import { totalmem } from 'node:os';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
-import { fits, parseArgs, quoted, text, z } from '../ipc/checkedArgs.js';
-import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import { fits, parseArgs, quoted, text, z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { isRendererErrorReport } from '../windows/mainWindowRules.js';
 import type { ServiceSlots } from './serviceSlots.js';
 

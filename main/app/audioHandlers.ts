@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { handleCheckedAsync, parseArgs, optionalText, text, z } from '../ipc/checkedArgs.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import { handleCheckedAsync, parseArgs, optionalText, text, z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import type { ServiceSlots } from './serviceSlots.js';
 
 /**

@@ -19,14 +19,14 @@ import {
 import { WaveformPeaksService } from '../audio/waveformPeaks.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import type { Db } from '../database/libraryContext.js';
-import type { IpcRequestHandler } from '../ipc/trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { registerAudioProtocol } from '../protocol/audioProtocol.js';
 import { createAudioProtocolTokenStore, type AudioProtocolTokenStore } from '../protocol/audioProtocolTokens.js';
 import { registerRecordingFileHandlers } from '../protocol/recordingFileHandlers.js';
 import { createRecordingAudioTools, type RecordingAudioTools } from '../recording/recordingAudioTools.js';
-import { getOwnedRecordingSidecarPaths, metadataSidecarPath, writeMetadataSidecar } from '../recording/recordingFiles.js';
+import { getOwnedRecordingSidecarPaths, metadataSidecarPath, writeMetadataSidecar } from '../foundation/recordingFiles.js';
 import { liveRecoveryWorkFile } from '../recording/workFolder.js';
-import { liveRecoverySidecarPath, readLiveRecoveryEntrySync, writeLiveRecoveryFile } from '../live/liveRecoveryFile.js';
+import { liveRecoverySidecarPath, readLiveRecoveryEntrySync, writeLiveRecoveryFile } from '../foundation/liveRecoveryFile.js';
 import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
 import { createChatIndexHooks } from './chatIndexHooks.js';
 import type { ServiceSlots } from './serviceSlots.js';

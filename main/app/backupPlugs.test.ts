@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { filledLibrary, removeTempRoots, type FilledLibrary } from '../backup/backupTestKit.js';
 import { createBackup } from '../backup/createBackup.js';
-import type { IpcRequestHandler } from '../ipc/trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { CloudLiveKeyCheck, KEY_CHECK_ENTRY } from '../live/cloudLiveKeyCheck.js';
 import { plugBackupHandlers } from './backupPlugs.js';
 import { tone } from '../audio/testFixtures.js';

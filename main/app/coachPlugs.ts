@@ -4,7 +4,7 @@ import { COACH_SHORTCUT, coachWanted } from '../../shared/coachVocabulary.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { notesToText } from '../../shared/notesContent.js';
 import type { LiveTurn } from '../../shared/liveContracts.js';
-import { ChatRepository } from '../chat/chatRepository.js';
+import { ChatRepository } from '../database/chatRepository.js';
 import { registerCoachIpc, type CoachState } from '../coach/coachIpc.js';
 import { CoachFollower, coachFollowAvailable } from '../coach/coachFollower.js';
 import type { CoachHint } from '../coach/coachFollowParsing.js';

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { addRecording } from '../externalAccess/testSupport.js';
 import type { ExternalAccessService } from '../externalAccess/ExternalAccessService.js';
-import type { IpcRequestHandler } from '../ipc/trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import { plugExternalAccess } from './externalAccessPlugs.js';
 import { createServiceSlots } from './serviceSlots.js';

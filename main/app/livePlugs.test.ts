@@ -16,7 +16,7 @@ import { sha256Of, startModelServer } from '../transcription/testing/modelServer
 import { buildZip } from '../transcription/testing/zipBuilder.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testSupport.js';
-import { createTrustedPages } from '../ipc/trustedPages.js';
+import { createTrustedPages } from '../foundation/trustedPages.js';
 import { fileText, handlerRegistry, mainEvent, overlayEvent, recordingWindow, storedSnapshot } from '../live/liveTestKit.js';
 import { createLiveTranscriptionPlug, liveLicensesDir, plugLiveTranscription } from './livePlugs.js';
 import { plugModels } from './transcriptionPlugs.js';

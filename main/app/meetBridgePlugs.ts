@@ -10,7 +10,7 @@ import { createMeetBridgeHost, type MeetBridgeHost, type RegRunner } from '../na
 import { meetBridgeSocketPath, type ActiveSpeakerEvent } from '../nativeMessaging/meetBridgeMessages.js';
 import { MeetBridgeServer } from '../nativeMessaging/MeetBridgeServer.js';
 import { MeetExtensionMissingNotice } from '../nativeMessaging/meetExtensionMissingNotice.js';
-import { projectRoot } from './appFolder.js';
+import { projectRoot } from '../foundation/appFolder.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
 

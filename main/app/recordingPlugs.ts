@@ -19,15 +19,15 @@ import { MicDataWatch } from '../services/micDataWatch.js';
 import { PulseSystemAudio } from '../native/pulseSystemAudio.js';
 import type { OverlayPayload } from '../../shared/overlayPayload.js';
 import { overlayPayloadForRecordingState } from '../detectionOverlayState.js';
-import { projectRoot } from './appFolder.js';
+import { projectRoot } from '../foundation/appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { browserExtensionNoticeHook } from './meetBridgePlugs.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
-import { moveLiveRecoveryFile } from '../live/liveRecoveryFile.js';
+import { moveLiveRecoveryFile } from '../foundation/liveRecoveryFile.js';
 import { isRestoreArmed } from '../backup/restoreSwap.js';
-import { nodeLiveRecoveryFs } from '../live/liveRecoveryFs.js';
+import { nodeLiveRecoveryFs } from '../foundation/liveRecoveryFs.js';
 
 /**
  * The recording engine in the running core: the recording service over the

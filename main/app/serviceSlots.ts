@@ -400,7 +400,7 @@ export interface ServiceSlots {
   /** The speaker profile store over the library's connection. */
   speakerProfiles?: unknown;
   /** The one set of assignment hooks, for the transcript handlers and the processing. */
-  speakerAssignmentHooks?: import('../services/speakerAssignmentWrites.js').SpeakerAssignmentHooks;
+  speakerAssignmentHooks?: import('../processing/speakerAssignmentWrites.js').SpeakerAssignmentHooks;
   /** Stamps a meeting platform's speaker report with the running recording and its position. */
   stampSpeakerReport?: (speakers: ReadonlyArray<{ name: string; isSelf: boolean }>, source: 'meet-extension' | 'teams-web' | 'teams-native') => void;
   /** Dismissed calendar prompts: occurrence key to expiry in ms (loaded from the library at start). */

@@ -8,7 +8,7 @@ import { SpeakerTimelineService, speakerTimelineSidecarPath } from '../services/
 import { audioToolkitFor } from './audioPlugs.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
 import { createSpeakerProfilesPlug, plugSpeakerProfiles } from './speakerPlugs.js';
-import { LiveActivity } from '../live/liveActivity.js';
+import { LiveActivity } from '../foundation/liveActivity.js';
 import { plugModels, plugTranscriptionHandlers } from './transcriptionPlugs.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import pino from 'pino';

@@ -8,7 +8,7 @@ import type { ServicePlugs } from './servicePlugs.js';
 import { createServiceSlots } from './serviceSlots.js';
 import { DeepLinkIntake } from '../deepLinkIntake.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
-import type { IpcRequestHandler } from '../ipc/trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 function fakeClock() {
   const armed: { name?: string; ms: number; kind: 'once' | 'every' }[] = [];

@@ -4,8 +4,8 @@ import { protocolRegistrationSkipReason, AUTH_PROTOCOL_SCHEME } from '../deepLin
 import type { DeepLinkIntake } from '../deepLinkIntake.js';
 import { registerIpcHandlers, type SettingWriteGate } from '../ipc/generalHandlers.js';
 import type { LiveChoiceRules } from '../ipc/liveChoice.js';
-import { mainWindowOnly } from '../ipc/senderChecks.js';
-import type { IpcHandlerRegistry, IpcRequestHandler } from '../ipc/trustedSender.js';
+import { mainWindowOnly } from '../foundation/senderChecks.js';
+import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
 import { recordingRoute } from '../deepLinks.js';
 import { showMainWindowAtLaunch } from '../windows/mainWindowRules.js';

@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
 import type { Host } from '../../host/index.js';
 import type { HostWindow } from '../../host/window.js';
-import type { SenderChecks } from '../ipc/senderChecks.js';
-import type { IpcHandlerRegistry, TrustedSenderGuard } from '../ipc/trustedSender.js';
+import type { SenderChecks } from '../foundation/senderChecks.js';
+import type { IpcHandlerRegistry, TrustedSenderGuard } from '../foundation/trustedSender.js';
 import type { SettingsChangedHandler } from './settingsFanOut.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupTimers } from './startupTimers.js';

@@ -2,7 +2,7 @@ import type { DatabaseService } from '../database/DatabaseService.js';
 import type { Db } from '../database/libraryContext.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { registerSummaryHandlers } from '../ipc/summary.js';
-import { liveActivity } from '../live/liveActivity.js';
+import { liveActivity } from '../foundation/liveActivity.js';
 import type { PromptNicknames } from '../summarization/generator/summaryPrompt.js';
 import type { SummaryTemplate } from '../summarization/generator/summaryRun.js';
 import type { LocalEngineGateway } from '../summarization/generator/types.js';

@@ -5,7 +5,7 @@ import type { LocalRuntimeStarter } from '../summarization/localRuntime.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { createTranscriptHandlers } from '../ipc/transcriptHandlers.js';
-import { createSpeakerAssignmentWriter, type SpeakerAssignmentHooks } from '../services/speakerAssignmentWrites.js';
+import { createSpeakerAssignmentWriter, type SpeakerAssignmentHooks } from '../processing/speakerAssignmentWrites.js';
 import { LocalProcessingReadinessService } from '../transcription/localProcessingReadiness.js';
 import { registerLocalModelsIpc, type LocalModelsControl } from '../transcription/localModelsHandlers.js';
 import { ModelDownloads } from '../transcription/modelDownloads.js';
@@ -16,7 +16,7 @@ import { registerTranscriptionHandlers, type PushWindow } from '../transcription
 import { TranscriptionCoordinator, type SpawnEngine, type TranscriptionCoordinatorDeps } from '../transcription/transcriptionCoordinator.js';
 import { CoreMlParakeetWarmupService } from '../transcription/coreMlWarmup.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
-import { isInstalledBuild, projectRoot } from './appFolder.js';
+import { isInstalledBuild, projectRoot } from '../foundation/appFolder.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import { helperWorkFolder } from './helperWorkFolder.js';

@@ -1,5 +1,5 @@
 import type { StartupContext } from './startupContext.js';
-import { guardHostWindow } from '../ipc/hostWindowGuards.js';
+import { guardHostWindow } from '../foundation/hostWindowGuards.js';
 
 /** What the overlay and coach window controllers take from the start-up context alike. */
 export function windowControllerDeps<S>(ctx: StartupContext, settings: S, kind: 'overlay' | 'coach') {

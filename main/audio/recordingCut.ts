@@ -3,11 +3,11 @@ import { basename, dirname, join } from 'node:path';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { keepOutsideCut, keepRangesFor, planRecordingCut, shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
-import type { RecordingMetadata } from '../recording/recordingFiles.js';
+import type { RecordingMetadata } from '../foundation/recordingFiles.js';
 import { MIX_FORMAT } from './audioConverter.js';
 import type { AudioCutter, KeptRange } from './audioCutter.js';
 import { measureAudioDurationSeconds, measureDecodedDurationSeconds, probeAudioInfo } from './ffmpegProbe.js';
-import { text, z } from '../ipc/checkedArgs.js';
+import { text, z } from '../foundation/checkedArgs.js';
 import type { RecordingActivity } from './recordingActivity.js';
 import { baseCollisionNames, baseNameOf, cutBaseName, cutPath } from './recordingCutNames.js';
 

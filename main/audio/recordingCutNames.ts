@@ -1,5 +1,5 @@
 import { basename, dirname, extname, join } from 'node:path';
-import { recordingAudioPathNames } from '../recording/recordingFiles.js';
+import { recordingAudioPathNames } from '../foundation/recordingFiles.js';
 
 const CUT_STAMP = /-cut-\d+(?:-\d+)?$/;
 

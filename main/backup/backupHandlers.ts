@@ -1,8 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { handleCheckedAsync, nonEmptyText, quoted, z } from '../ipc/checkedArgs.js';
-import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { BACKUP_ERRORS, backupError, type BackupManifest, type BackupProgress } from './backupFormat.js';
 import { createBackup, type BackupDeps } from './createBackup.js';
 import { inspectBackup, prepareRestore, type RestorePreparation } from './restorePreparation.js';

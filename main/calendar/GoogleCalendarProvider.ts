@@ -29,7 +29,7 @@ import { toGoogleAccount, toGoogleProviderCalendar, toGoogleProviderEvent } from
 import { getGoogleOAuthConfig, type GoogleOAuthConfig } from './oauthConfig.js';
 import { OAuthLoopbackError, runOAuthLoopback, type OAuthLoopbackOptions } from './oauthLoopback.js';
 import { randomUrlSafeString, sha256Base64Url } from './pkce.js';
-import { trimmedText } from './providerMapping.js';
+import { trimmedText } from '../foundation/providerMapping.js';
 
 export const PROVIDER_ID = 'google';
 

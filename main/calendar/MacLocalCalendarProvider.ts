@@ -22,7 +22,7 @@ import {
   type ProviderEvent,
   type ProviderEventsResult,
 } from './calendarRecords.js';
-import { firstJoinUrl } from './providerMapping.js';
+import { firstJoinUrl } from '../foundation/providerMapping.js';
 
 export const PROVIDER_ID = 'mac-local';
 

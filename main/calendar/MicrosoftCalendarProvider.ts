@@ -19,7 +19,7 @@ import { toMicrosoftProviderCalendar, toMicrosoftProviderEvent } from './microso
 import { MicrosoftPublicClient, type CachePlugin, type MicrosoftAccountInfo } from './microsoftPublicClient.js';
 import { getMicrosoftOAuthConfig, type MicrosoftOAuthConfig } from './oauthConfig.js';
 import { runOAuthLoopback, type OAuthLoopbackOptions } from './oauthLoopback.js';
-import { trimmedText } from './providerMapping.js';
+import { trimmedText } from '../foundation/providerMapping.js';
 
 export const PROVIDER_ID = 'microsoft';
 

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isDevelopmentMode } from '../ipc/trustedPages.js';
+import { isDevelopmentMode } from '../foundation/trustedPages.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
 
 export const DEV_ENV_FILE_NAME = '.env.local';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { calendarEventOccurrenceKey, calendarParticipantDetails, getUpcomingCalendarEvents } from '../../shared/calendarEventUtils.js';
 import { namespaceCalendarId, parseNamespacedCalendarId, sourceCalendarIdsForProvider } from './calendarIds.js';
-import { calendarTypeForEvent, firstJoinUrl, parseProviderDateTime } from './providerMapping.js';
+import { calendarTypeForEvent, firstJoinUrl, parseProviderDateTime } from '../foundation/providerMapping.js';
 
 describe('namespaced calendar ids', () => {
   it.each([

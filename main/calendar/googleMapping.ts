@@ -1,7 +1,7 @@
 /** Google Calendar v3 calendar-list entries, events and attendees as the shared provider records. */
 import { namespaceCalendarId } from './calendarIds.js';
 import type { CalendarAccount, ProviderAttendee, ProviderCalendar, ProviderEvent } from './calendarRecords.js';
-import { calendarTypeForEvent, firstJoinUrl, jsonObject as objectOf, parseProviderDateTime, textOrNull, trimmedText } from './providerMapping.js';
+import { calendarTypeForEvent, firstJoinUrl, jsonObject as objectOf, parseProviderDateTime, textOrNull, trimmedText } from '../foundation/providerMapping.js';
 
 
 function listOf(value: unknown): Array<Record<string, unknown>> {

@@ -1,7 +1,7 @@
 /** Microsoft Graph calendars, calendar-view events and attendees as the shared provider records. */
 import { namespaceCalendarId } from './calendarIds.js';
 import type { ProviderAttendee, ProviderCalendar, ProviderEvent } from './calendarRecords.js';
-import { calendarTypeForEvent, firstJoinUrl, jsonObject as objectOf, textOrNull, trimmedText } from './providerMapping.js';
+import { calendarTypeForEvent, firstJoinUrl, jsonObject as objectOf, textOrNull, trimmedText } from '../foundation/providerMapping.js';
 
 
 

@@ -6,7 +6,7 @@
  */
 import { postTokenForm, requestOptionsOf, type CalendarRequestOptions, type HttpClient } from './calendarHttp.js';
 import { randomUrlSafeString, sha256Base64Url } from './pkce.js';
-import { trimmedText } from './providerMapping.js';
+import { trimmedText } from '../foundation/providerMapping.js';
 
 export interface MicrosoftAccountInfo {
   homeAccountId: string;

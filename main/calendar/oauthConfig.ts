@@ -4,7 +4,7 @@
  * file), Microsoft a public-client id (variable or the build setting).
  */
 import path from 'node:path';
-import { trimmedText } from './providerMapping.js';
+import { trimmedText } from '../foundation/providerMapping.js';
 import { readCalendarEnv, threadCalendarEnvReader, type CalendarEnvReader } from './calendarEnv.js';
 
 export const GOOGLE_CLIENT_ID_ENV = 'VELMORA_GOOGLE_OAUTH_CLIENT_ID';

@@ -2,9 +2,9 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { EMPTY_CHANGELOG, isChangelogDocument, type ChangelogDocument } from './changelogDocument.js';
-import { fits, z } from '../ipc/checkedArgs.js';
+import { fits, z } from '../foundation/checkedArgs.js';
 
 /** A version the page marks as seen: text with more than white space. */
 const seenVersion = z.string().refine((v) => v.trim() !== '');

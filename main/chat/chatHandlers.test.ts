@@ -1,9 +1,9 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { createSenderChecks } from '../ipc/senderChecks.js';
-import { createTrustedPages } from '../ipc/trustedPages.js';
-import type { IpcRequestHandler } from '../ipc/trustedSender.js';
+import { createSenderChecks } from '../foundation/senderChecks.js';
+import { createTrustedPages } from '../foundation/trustedPages.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { registerChatHandlers } from './chatHandlers.js';
 import { chatServiceFor, RecordingPage, useStandIn } from './chatServiceTestKit.js';
 import { useChatLibrary } from './chatTestContext.js';

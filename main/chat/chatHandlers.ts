@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedArgs, checkedArgsAsync, z } from '../ipc/checkedArgs.js';
-import { mainWindowOnly, type SenderChecks } from '../ipc/senderChecks.js';
-import type { IpcHandlerRegistry, IpcRequestHandler } from '../ipc/trustedSender.js';
+import { checkedArgs, checkedArgsAsync, z } from '../foundation/checkedArgs.js';
+import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
+import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
 import { createChatLogger } from './chatLogger.js';
 import type { ChatSendRequest } from './chatRecords.js';
 import type { ChatPushTarget, ChatService } from './chatService.js';

@@ -1,4 +1,4 @@
-import type { ChatScope } from './chatScopes.js';
+import type { ChatScope } from '../database/chatScopes.js';
 
 /** The chat's records as the store returns them and the pages receive them unchanged. */
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { ChatScope } from './chatScopes.js';
+import type { ChatScope } from '../database/chatScopes.js';
 import { useChatLibrary } from './chatTestContext.js';
 import { countingEmbedder, textVector } from './chatTestKit.js';
 import { E5_SMALL_SPEC, RAG_EMBEDDING_MODEL, RAG_EMBEDDING_VERSION } from './embeddingSpec.js';

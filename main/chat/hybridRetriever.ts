@@ -1,7 +1,7 @@
 import type { Db } from '../database/libraryContext.js';
 import { FOLD_CASE_SQL, foldCase } from '../database/libraryFunctions.js';
 import { toFtsPrefixQuery } from '../database/recordings.js';
-import { resolveScope, type ChatScope } from './chatScopes.js';
+import { resolveScope, type ChatScope } from '../database/chatScopes.js';
 import { RAG_EMBEDDING_MODEL, RAG_EMBEDDING_VERSION } from './embeddingSpec.js';
 import type { RagEmbedder } from './ragEmbedder.js';
 import { CHUNKS_FTS_BM25 } from './ragIndexer.js';

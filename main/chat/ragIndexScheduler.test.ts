@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LiveActivity } from '../live/liveActivity.js';
+import { LiveActivity } from '../foundation/liveActivity.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
-import type { ChatScope } from './chatScopes.js';
+import type { ChatScope } from '../database/chatScopes.js';
 import { useChatLibrary } from './chatTestContext.js';
 import { countingEmbedder } from './chatTestKit.js';
 import { RagIndexer } from './ragIndexer.js';

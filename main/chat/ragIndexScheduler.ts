@@ -1,8 +1,8 @@
 import type { ChatIndexProgress, ChatIndexStatus } from '../../shared/chatIndexProgress.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { liveActivity as processLiveActivity, type LiveActivityGate } from '../live/liveActivity.js';
+import { liveActivity as processLiveActivity, type LiveActivityGate } from '../foundation/liveActivity.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatScope } from './chatScopes.js';
+import type { ChatScope } from '../database/chatScopes.js';
 import type { RagIndexer } from './ragIndexer.js';
 
 /**

@@ -1,9 +1,9 @@
 import pino from 'pino';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChatRepository } from '../chat/chatRepository.js';
+import { ChatRepository } from '../database/chatRepository.js';
 import { useChatLibrary } from '../chat/chatTestContext.js';
-import type { CoachSenderKind } from '../ipc/senderChecks.js';
-import type { IpcRequestHandler } from '../ipc/trustedSender.js';
+import type { CoachSenderKind } from '../foundation/senderChecks.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { COACH_CHANNELS, coachSenderAllowed, registerCoachIpc, type CoachState } from './coachIpc.js';
 
 const library = useChatLibrary();

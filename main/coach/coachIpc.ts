@@ -1,9 +1,9 @@
 import type { Logger } from 'pino';
 import { COACH_QUESTION_MAX, isCoachAskTrigger } from '../../shared/coachVocabulary.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { fits, parseArgs, z } from '../ipc/checkedArgs.js';
-import type { CoachSenderKind } from '../ipc/senderChecks.js';
-import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../ipc/trustedSender.js';
+import { fits, parseArgs, z } from '../foundation/checkedArgs.js';
+import type { CoachSenderKind } from '../foundation/senderChecks.js';
+import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 import type { CoachService } from './coachService.js';
 import type { CoachSessionStore } from './coachTypes.js';
 import type { CoachWindowController } from './coachWindowController.js';

@@ -5,7 +5,7 @@ import { streamCoachText } from './coachGatewayStream.js';
 import { COACH_ANSWER_TIMEOUT_MS, CoachService, coachModelChoice } from './coachService.js';
 import type { CoachContext, CoachEvent, CoachModelSelection } from './coachTypes.js';
 import { ManualClock } from './testing/manualClock.js';
-import { ChatRepository } from '../chat/chatRepository.js';
+import { ChatRepository } from '../database/chatRepository.js';
 import { useChatLibrary } from '../chat/chatTestContext.js';
 
 const PATH = '/v1/messages';

@@ -5,7 +5,7 @@ import type { Host } from '../../host/index.js';
 import type { Display } from '../../host/screen.js';
 import { TestPage } from '../../host/testing/pageClient.js';
 import { startTestHost } from '../../host/testing/testHost.js';
-import { createTrustedPages } from '../ipc/trustedPages.js';
+import { createTrustedPages } from '../foundation/trustedPages.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import { CoachWindowController, coachWindowBounds } from './coachWindowController.js';
 import { ManualClock } from './testing/manualClock.js';

@@ -3,7 +3,7 @@ import type { Display } from '../../host/screen.js';
 import type { HostWindow, HostWindowOptions } from '../../host/window.js';
 import { COACH_WINDOW_MIN_SIZE } from '../../shared/coachVocabulary.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { isExactPageAddress, type TrustedPages } from '../ipc/trustedPages.js';
+import { isExactPageAddress, type TrustedPages } from '../foundation/trustedPages.js';
 import { BOUNDS_SAVE_DELAY_MS, fitSize, placeIn, restoredBounds, type Rect } from '../windows/mainWindowBounds.js';
 import type { CoachEvent, CoachStoredHint, CoachSuggestions } from '../../shared/coachRecords.js';
 

@@ -1,5 +1,5 @@
 import { notesToText } from '../../shared/notesContent.js';
-import { foldedContainsSqlValue, foldSqlValue } from '../externalAccess/textFold.js';
+import { foldedContainsSqlValue, foldSqlValue } from '../foundation/textFold.js';
 import type { Db } from './libraryContext.js';
 
 /** The SQL name of `foldCase`. */

@@ -1,4 +1,4 @@
-import { ChatRepository } from '../chat/chatRepository.js';
+import { ChatRepository } from './chatRepository.js';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles, NOT_DETACHED, recordingsCarrying } from './speakerProfileLinks.js';
 import { MERGE_AMBIGUOUS_NAME_ERROR, normalizeSpeakerProfileName, type SpeakerProfileStore } from './speakerProfileStore.js';

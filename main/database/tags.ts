@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ListedTag } from '../../shared/libraryRecords.js';
 import { normalizeTagName } from '../../shared/tagRules.js';
-import { ChatRepository } from '../chat/chatRepository.js';
+import { ChatRepository } from './chatRepository.js';
 import { codedError, type Db, type LibraryContext } from './libraryContext.js';
 
 /** Points chat sessions scoped to a tag's old name at its new name, inside the rename's transaction. */

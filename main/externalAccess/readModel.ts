@@ -9,7 +9,7 @@ import { SPACE_PATH_SEPARATOR } from '../../shared/spaceTree.js';
 import { notesToMarkdown } from '../../shared/notesContent.js';
 import type { Db } from '../database/libraryContext.js';
 import { clock, dayStart } from './calendarDays.js';
-import { fold } from './textFold.js';
+import { fold } from '../foundation/textFold.js';
 import { searchLibrary } from './readModelSearch.js';
 import { ALLOWED_SPACES, grantsOf, VISIBLE } from './readModelSql.js';
 import {
@@ -30,7 +30,7 @@ import {
 } from './readModelTypes.js';
 
 export { clock, dayStart, isCalendarDay } from './calendarDays.js';
-export { fold, likePattern, contains, around } from './textFold.js';
+export { fold, likePattern, contains, around } from '../foundation/textFold.js';
 export * from './readModelTypes.js';
 
 export interface ReadModelDeps {

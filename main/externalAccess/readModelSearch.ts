@@ -8,7 +8,7 @@ import { isLegacyNotesBlocksJson, notesToText, notesWithoutTags } from '../../sh
 import type { Db } from '../database/libraryContext.js';
 import { ALLOWED_SPACES, grantsOf, VISIBLE } from './readModelSql.js';
 import { MAX_EXCERPTS, MAX_SEARCH_TERMS, type ReadAccess, type SearchExcerpt, type SearchHit } from './readModelTypes.js';
-import { around, asciiPrefilters, fold, foldedContains, likePattern } from './textFold.js';
+import { around, asciiPrefilters, fold, foldedContains, likePattern } from '../foundation/textFold.js';
 
 const LIKE = `LIKE @pattern ESCAPE '\\'`;
 // Characters an entity can write: a term holding one may match notes only

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { WaveformPeaksService } from '../audio/waveformPeaks.js';
-import { writeMetadataSidecar } from '../recording/recordingFiles.js';
+import { writeMetadataSidecar } from '../foundation/recordingFiles.js';
 import { writeFileDurably } from '../recording/workFolder.js';
 import { writeFileAtomicSync as writeSettingsFile } from '../settings/atomicFile.js';
 import { writeFileAtomic, writeFileAtomicSync } from './atomicWrite.js';

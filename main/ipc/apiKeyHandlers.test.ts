@@ -13,7 +13,7 @@ import { createProviderModelLists } from '../summarization/generator/modelLists.
 import { hostTableFor, json, neverAnswer, silentLogger, startStandIn, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
 import { registerApiKeyHandlers, type ApiKeyHandlerDeps } from './apiKeyHandlers.js';
 import { createNeutralLiveChoiceRules } from './liveChoice.js';
-import type { IpcRequestHandler } from './trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 let s: StandIn;
 let eu: StandIn;

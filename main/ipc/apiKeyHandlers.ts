@@ -12,10 +12,10 @@ import {
   type ApiKeyProvider,
   type ApiKeyValidationResult,
   type KeyCheckOptions,
-} from './apiKeyValidation.js';
-import { fits, parseArgs, z } from './checkedArgs.js';
+} from '../processing/apiKeyValidation.js';
+import { fits, parseArgs, z } from '../foundation/checkedArgs.js';
 import type { LiveChoiceRules, PageTarget } from './liveChoice.js';
-import type { IpcHandlerRegistry } from './trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 /**
  * The four provider-key channels. Keys go into the secret store and come out only

@@ -5,7 +5,7 @@ import { createCalendarPlugs } from '../app/calendarPlugs.js';
 import { startWithPlugs, type PlugHarness } from '../app/plugTestKit.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { registerCalendarHandlers, sanitizeCalendarError, type CalendarHandlerDeps } from './calendarHandlers.js';
-import type { IpcRequestHandler } from './trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 function handlersOver(deps: Partial<CalendarHandlerDeps>) {
   const handlers = new Map<string, IpcRequestHandler>();

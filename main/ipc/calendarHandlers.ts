@@ -6,8 +6,8 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import type { CalendarOverview, ParticipantDetail } from '../../shared/calendarTypes.js';
 import type { CalendarConnection } from '../calendar/calendarRecords.js';
-import { parseArgs, z } from './checkedArgs.js';
-import type { IpcHandlerRegistry } from './trustedSender.js';
+import { parseArgs, z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 export const REGISTRY_NOT_READY = 'Kalender-Registry nicht bereit';
 /** A page's value quoted in a failure is cut to this. */

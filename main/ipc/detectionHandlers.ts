@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
-import { checkedArgsAsync, z } from './checkedArgs.js';
-import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from './trustedSender.js';
+import { checkedArgsAsync, z } from '../foundation/checkedArgs.js';
+import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**
  * The detection channels of the pages, and the overlay page's own two. The

@@ -6,7 +6,7 @@ import { silentLogger } from '../database/testSupport.js';
 import { openExportTestLibrary, type ExportTestLibrary } from '../services/exportTestLibrary.js';
 import { registerExportHandlers, type ExportResult, type ExportSaveDialogOptions } from './exportHandlers.js';
 import { MAX_OPEN_TOKENS, OPEN_TOKEN_TTL_MS } from './exportOpenTokens.js';
-import type { IpcRequestHandler } from './trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 process.env.TZ = 'UTC';
 

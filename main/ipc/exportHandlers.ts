@@ -9,9 +9,9 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { buildExportBaseName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from '../services/recordingExport.js';
 import { writeExport, type RecordingExporterDeps } from '../services/recordingExporter.js';
 import type { PdfPrinter } from '../services/recordingPdfExport.js';
-import { handleCheckedAsync, nonEmptyText, quoted, z } from './checkedArgs.js';
+import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
 import { OpenTokenStore } from './exportOpenTokens.js';
-import type { IpcHandlerRegistry } from './trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 export const EXPORT_ERRORS = {
   NOT_FOUND: 'export/not-found',

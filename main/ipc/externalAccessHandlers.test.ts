@@ -5,7 +5,7 @@ import { exportFileMode } from '../fs/ownerOnly.js';
 import { openServiceKit, type ServiceKit } from '../externalAccess/serviceTestKit.js';
 import type { ExternalAccessService } from '../externalAccess/ExternalAccessService.js';
 import { registerExternalAccessHandlers, registerMcpWriteHandlers } from './externalAccessHandlers.js';
-import type { IpcRequestHandler } from './trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 const MAIN = { sender: 'main' };
 const OVERLAY = { sender: 'overlay' };

@@ -1,8 +1,8 @@
 import { chmod } from 'node:fs/promises';
 import { IPC } from '../../shared/ipcChannels.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
-import { z, checkedArgsAsync } from './checkedArgs.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from './trustedSender.js';
+import { z, checkedArgsAsync } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**
  * The channels through which the main window's settings page and its approval

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { join } from 'node:path';
 import { registerIpcHandlers, isInsideAllowedFolders, type GeneralHandlerDeps } from './generalHandlers.js';
-import type { IpcRequestHandler } from './trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { LogRuntime } from '../logging/logger.js';
 
 type Win = { name: string };

@@ -6,8 +6,8 @@ import { appLanguageFrom } from '../../shared/languages.js';
 import type { SettingsSlot } from '../app/serviceSlots.js';
 import { createNeutralLiveChoiceRules, type LiveChoiceRules, type PageTarget } from './liveChoice.js';
 import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from './readableSettings.js';
-import type { IpcHandlerRegistry } from './trustedSender.js';
-import { fits, nonEmptyText } from './checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { fits, nonEmptyText } from '../foundation/checkedArgs.js';
 
 /**
  * The core's general request handlers: well-known paths, settings through the

@@ -16,7 +16,7 @@ import {
   type AudioImporter,
   type LibraryHandlerDeps,
 } from './libraryHandlers.js';
-import type { IpcRequestHandler } from './trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 type Win = { name: string };
 

@@ -9,9 +9,9 @@ import {
   getOwnedRecordingSidecarPaths,
   getRecordingAudioFilePaths,
   type DeleteRecordingFilesResult,
-} from '../recording/recordingFiles.js';
-import { fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema } from './checkedArgs.js';
-import type { IpcHandlerRegistry } from './trustedSender.js';
+} from '../foundation/recordingFiles.js';
+import { fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 /**
  * The library channels: recordings (meetings), tags and spaces, and the import

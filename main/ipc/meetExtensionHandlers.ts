@@ -3,9 +3,9 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { createStdoutLogger } from '../logging/stdoutLogger.js';
 import type { MeetBridgeHost } from '../nativeMessaging/meetBridgeHost.js';
 import { sanitizeExtensionIds } from '../nativeMessaging/meetBridgeHost.js';
-import { checkedArgsAsync, z } from './checkedArgs.js';
-import { mainWindowOnly, type SenderChecks } from './senderChecks.js';
-import type { IpcHandlerRegistry } from './trustedSender.js';
+import { checkedArgsAsync, z } from '../foundation/checkedArgs.js';
+import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 /**
  * The settings page's channels for the companion extension: its status, the

@@ -1,7 +1,7 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import type { MobileTransferState } from '../../shared/mobileTransfer.js';
-import { fits, nonEmptyText } from './checkedArgs.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from './trustedSender.js';
+import { fits, nonEmptyText } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**
  * The phone-transfer channels. The state carries the short code and the QR

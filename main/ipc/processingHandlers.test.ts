@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { resolveBackends } from '../processing/backendRegistry.js';
 import { registerProcessingHandlers, type ProcessingHandlerCoordinator } from './processingHandlers.js';
-import type { IpcRequestHandler } from './trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 function setup(options: { cut?: string[]; openExternal?: (url: string) => Promise<void> } = {}) {
   const handlers = new Map<string, IpcRequestHandler>();

@@ -2,8 +2,8 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { CLOUD_BACKENDS, getBackend, KNOWN_BACKENDS, type ProcessingBackendState } from '../processing/backendRegistry.js';
 import type { ProcessingJobInput, ProcessingJobStatus } from '../processing/processingPipelineCoordinator.js';
-import { nonEmptyText, parseArgs, quoted, record, z } from './checkedArgs.js';
-import type { IpcHandlerRegistry } from './trustedSender.js';
+import { nonEmptyText, parseArgs, quoted, record, z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 /**
  * The "processing:" channels: list the backends, open a provider's sign-up

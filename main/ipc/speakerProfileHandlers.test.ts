@@ -5,8 +5,8 @@ import { SpeakerProfileStore, type SpeakerProfile } from '../database/speakerPro
 import { capturingLogger, rowWriters } from '../database/speakerProfileTestKit.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
 import { registerSpeakerProfileHandlers, type SpeakerProfileCallbacks } from './speakerProfileHandlers.js';
-import { createTrustedPages } from './trustedPages.js';
-import { createTrustedSenderGuard, UNTRUSTED_SENDER_MESSAGE, type IpcRequestHandler } from './trustedSender.js';
+import { createTrustedPages } from '../foundation/trustedPages.js';
+import { createTrustedSenderGuard, UNTRUSTED_SENDER_MESSAGE, type IpcRequestHandler } from '../foundation/trustedSender.js';
 
 const HOST = 'http://127.0.0.1:41234';
 const PAGES = ['index.html', 'overlay.html', 'coach.html'].map((p) => ({ senderFrame: { url: `${HOST}/${p}` } }));

@@ -3,8 +3,8 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile, type RenameResult } from '../database/speakerProfileRename.js';
 import type { SpeakerProfile, SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import type { SuggesterDecision } from '../services/selfSpeakerSuggester.js';
-import { fits, parseArgs, quoted, z } from './checkedArgs.js';
-import type { IpcHandlerRegistry } from './trustedSender.js';
+import { fits, parseArgs, quoted, z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 /**
  * The "speakers:" channels: profiles (list, read, create, change, rename, delete, merge),

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { RecordingActivity } from '../audio/recordingActivity.js';
-import { LiveActivity } from '../live/liveActivity.js';
+import { LiveActivity } from '../foundation/liveActivity.js';
 import { chunked, json, sse, startStandIn, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
 import { MEETING_MINUTES_ID, handlerRegistry, openSummaryFixture, pageSender, waitFor, type Sender, type SummaryFixture } from '../summarization/testing/summaryFixture.js';
 import { registerSummaryHandlers } from './summary.js';

@@ -3,13 +3,13 @@ import { resolveCloudRegion } from '../../shared/cloudRegions.js';
 import { clipText } from '../../shared/boundedEcho.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { MeetingSummary } from '../../shared/libraryRecords.js';
-import { whenLiveIdle, type LiveActivityGate } from '../live/liveActivity.js';
+import { whenLiveIdle, type LiveActivityGate } from '../foundation/liveActivity.js';
 import { getApiKey } from '../summarization/generator/common.js';
 import { modelListsOf } from '../summarization/generator/defaultModelLists.js';
 import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../summarization/generator/errors.js';
 import { generateSummary, type SummaryRequest, type SummaryRunDeps, type SummaryStreamChunk } from '../summarization/generator/summaryRun.js';
-import { fits, nonEmptyText, parseArgs, z } from './checkedArgs.js';
-import type { IpcHandlerRegistry } from './trustedSender.js';
+import { fits, nonEmptyText, parseArgs, z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 /**
  * The summary channels of the pages: runs addressed by job id (so a page can cancel

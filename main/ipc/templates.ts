@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { TemplateStore } from '../database/templates.js';
-import type { IpcHandlerRegistry } from './trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 /**
  * The recipe channels of the pages. Arguments go to the store as they come: the store

@@ -4,7 +4,7 @@ import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { capturingLogger } from '../database/speakerProfileTestKit.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
-import { createSpeakerAssignmentWriter } from '../services/speakerAssignmentWrites.js';
+import { createSpeakerAssignmentWriter } from '../processing/speakerAssignmentWrites.js';
 import { isValidReplaceTarget } from '../transcription/transcriptionHandlers.js';
 import { createTranscriptHandlers, type TranscriptAnswer } from './transcriptHandlers.js';
 

@@ -1,9 +1,9 @@
 import type { Logger } from 'pino';
 import type { Transcript, TranscriptSegment } from '../../shared/libraryRecords.js';
 import type { SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from '../database/transcriptEdits.js';
-import type { AssignmentOptions, SpeakerAssignmentHooks } from '../services/speakerAssignmentWrites.js';
+import type { AssignmentOptions, SpeakerAssignmentHooks } from '../processing/speakerAssignmentWrites.js';
 import type { TranscriptHandlers } from '../transcription/transcriptionHandlers.js';
-import { fits, parseArgs, quoted, z } from './checkedArgs.js';
+import { fits, parseArgs, quoted, z } from '../foundation/checkedArgs.js';
 
 /**
  * The stored transcript of one recording for the detail screen: read it (times in

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveBackendContext, LiveEvent, LiveSink } from '../../shared/liveContracts.js';
 import { StreamingStandIn } from '../../host/testing/streamingStandIn.js';
 import { DEFAULT_PROVIDER_HOST_TABLE, type ProviderHostTable } from '../network/providerHosts.js';
-import { ManualFlowTimers } from '../recordingFlows/flowTimers.js';
+import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import { createCloudLiveBackend } from './cloudLiveBackend.js';
 import { recordingLog } from './liveTestKit.js';
 

@@ -8,7 +8,7 @@ import type { LiveBackend, LiveBackendContext } from '../../shared/liveContracts
 import type { OpenWebSocket } from '../../host/webSocketClient.js';
 import { createMainLogger } from '../logging/logger.js';
 import type { ProviderHostTable } from '../network/providerHosts.js';
-import type { FlowTimers } from '../recordingFlows/flowTimers.js';
+import type { FlowTimers } from '../foundation/flowTimers.js';
 import { CloudLiveClient, type CloudLiveTrace } from './cloudLiveClient.js';
 import { parseExtraLag } from './liveMixLatency.js';
 import { MixedLiveBackend, type LiveLog, type LiveRecognizerStream } from './mixedLiveBackend.js';

@@ -3,7 +3,7 @@ import type { LiveEvent, LiveSink, LiveWord } from '../../shared/liveContracts.j
 import { StreamingStandIn } from '../../host/testing/streamingStandIn.js';
 import { CLOUD_LIVE_ALLOWED, isCloudLiveUrlAllowed } from '../network/cloudLiveUrlPolicy.js';
 import { DEFAULT_PROVIDER_HOST_TABLE, resolveCloudLiveHosts, type ProviderHostTable } from '../network/providerHosts.js';
-import { ManualFlowTimers } from '../recordingFlows/flowTimers.js';
+import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import { CloudLiveClient, buildCloudLiveStreamUrl, cloudLiveModelFor } from './cloudLiveClient.js';
 import { recordingLog } from './liveTestKit.js';
 

@@ -10,7 +10,7 @@ import { LIVE_MAX_SPEAKERS, type LiveSink } from '../../shared/liveContracts.js'
 import { openWebSocket, type OpenWebSocket, type WebSocketConnection, type WebSocketEvents } from '../../host/webSocketClient.js';
 import { cloudLiveAllowListOf, isCloudLiveUrlAllowed, type CloudLiveAllowList } from '../network/cloudLiveUrlPolicy.js';
 import { resolveCloudLiveHosts, type ProviderHostTable } from '../network/providerHosts.js';
-import { realFlowTimers, type FlowTimers } from '../recordingFlows/flowTimers.js';
+import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 import { CloudLivePacketQueue, CloudLiveTimeline, samplesToMs } from './cloudLivePackets.js';
 import { CloudLiveTurnMapper, finalWords, parseCloudLiveMessage, type CloudLiveMessage, type CloudLiveTurn, type CloudLiveTurnStats } from './cloudLiveTurns.js';
 import type { LiveMixEvent } from './liveMixer.js';

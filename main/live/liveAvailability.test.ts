@@ -21,7 +21,7 @@ import {
   setLiveModelPinsSource,
   setLiveModelsDirSource,
 } from './liveAvailability.js';
-import type { ApiKeyValidationResult } from '../ipc/apiKeyValidation.js';
+import type { ApiKeyValidationResult } from '../processing/apiKeyValidation.js';
 import { I18N_CATALOGS, catalogText } from '../../shared/i18nCatalogs.js';
 import { hostTableFor } from '../summarization/generator/testing/providerStandIns.js';
 import { createLiveChoiceRules } from './liveChoiceRules.js';

@@ -9,9 +9,9 @@ import {
   type LiveRoute,
   type LiveTranscriptionAvailability,
 } from '../../shared/liveRoutes.js';
-import { validateStoredCloudLiveKey, type ApiKeyValidationResult, type CloudLiveKeyCheckOptions } from '../ipc/apiKeyValidation.js';
-import { fits, handleChecked, z } from '../ipc/checkedArgs.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import { validateStoredCloudLiveKey, type ApiKeyValidationResult, type CloudLiveKeyCheckOptions } from '../processing/apiKeyValidation.js';
+import { fits, handleChecked, z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import type { KeyCheckOutcome } from './cloudLiveKeyCheck.js';
 import { liveModelsPresent } from './liveModelFiles.js';
 import { liveModelReadinessWithDownload, readLiveModelMarker, type LiveModelPin } from './liveModelPins.js';

@@ -6,7 +6,7 @@ import { DEFAULT_PROVIDER_HOST_TABLE } from '../network/providerHosts.js';
 import { createLiveBackend, type LiveBackendEnvironment } from './liveBackendFactory.js';
 import { liveHelperDir } from './liveHelperDir.js';
 import { MacLocalLiveBackend } from './macLocalLiveBackend.js';
-import { SherpaLocalLiveBackend } from './sherpaLiveAdapter.js';
+import { SherpaLocalLiveBackend } from './sherpaLocalLiveBackend.js';
 import { recordingLog } from './liveTestKit.js';
 
 let standIn: StreamingStandIn;

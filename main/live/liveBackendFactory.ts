@@ -10,7 +10,7 @@ import type { LiveBackend, LiveBackendContext } from '../../shared/liveContracts
 import { createCloudLiveBackend, type CloudLiveBackendEnv } from './cloudLiveBackend.js';
 import { requiredLiveModelPaths } from './liveModelFiles.js';
 import { MAC_LIVE_BINARY, MacLocalLiveBackend } from './macLocalLiveBackend.js';
-import { createLocalLiveBackend, type CreateLocalLiveDeps } from './sherpaLiveAdapter.js';
+import { createLocalLiveBackend, type CreateLocalLiveDeps } from './sherpaLocalLiveBackend.js';
 
 export interface LiveBackendEnvironment {
   platform: string;

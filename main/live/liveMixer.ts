@@ -8,7 +8,7 @@
  */
 import type { LivePcmSource } from '../../shared/livePcmTypes.js';
 import { MIX_VOLUME_MIC, MIX_VOLUME_SYS } from '../audio/audioConverter.js';
-import { SELF_FRAMES_PER_SECOND } from '../services/selfSpeakerRule.js';
+import { SELF_FRAMES_PER_SECOND } from '../foundation/selfSpeakerRule.js';
 import { LIVE_SAMPLE_RATE, StreamingResampler, assertSampleRate } from './streamingResampler.js';
 
 export const LIVE_MIX_DEFAULT_MAX_LAG_MS = 1_000;

@@ -1,7 +1,7 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import { LIVE_PCM_NO_GRAPH_REASONS, type LivePcmSource } from '../../shared/livePcmTypes.js';
-import { fits, handleChecked, quoted, z } from '../ipc/checkedArgs.js';
-import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../ipc/trustedSender.js';
+import { fits, handleChecked, quoted, z } from '../foundation/checkedArgs.js';
+import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 import { CountingSink } from './countingSink.js';
 import { MAX_RECORDING_ID_LENGTH } from './liveAvailability.js';
 import type { LiveLog, LivePcmListener, LivePcmReceiver } from './livePcmReceiver.js';

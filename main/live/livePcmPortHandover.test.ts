@@ -8,7 +8,7 @@ import { TestPage } from '../../host/testing/pageClient.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { LivePcmItem } from '../../shared/livePcmTypes.js';
 import { createOpenLivePcmPort } from '../ipc/livePcmPort.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import { registerLivePcmSessionHandler } from './livePcmHandlers.js';
 import { LivePcmReceiver } from './livePcmReceiver.js';
 import { recordingLog } from './liveTestKit.js';

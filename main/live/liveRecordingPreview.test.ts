@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
 import { LiveRecordingPreview } from './liveRecordingPreview.js';
-import { readLiveRecoveryFileAt } from './liveRecoveryFile.js';
+import { readLiveRecoveryFileAt } from '../foundation/liveRecoveryFile.js';
 import { LiveTranscriptBridge } from './liveTranscriptBridge.js';
 import { registerLiveSpeakerNameHandler } from './liveTranscriptHandlers.js';
 import { LiveTranscriptReducer } from './liveTranscriptReducer.js';

@@ -5,8 +5,8 @@ import {
   type LiveTranscriptSnapshot,
   type LiveTurn,
 } from '../../shared/liveContracts.js';
-import { nodeLiveRecoveryFs, type LiveRecoveryFs } from './liveRecoveryFs.js';
-import { rewriteLiveRecoverySidecarSync, type LiveRecoveryLog } from './liveRecoveryFile.js';
+import { nodeLiveRecoveryFs, type LiveRecoveryFs } from '../foundation/liveRecoveryFs.js';
+import { rewriteLiveRecoverySidecarSync, type LiveRecoveryLog } from '../foundation/liveRecoveryFile.js';
 import { LiveRecoveryWriter, type RecoveryTimers } from './liveRecoveryWriter.js';
 import type { StoredLivePreviewLoad } from './storedLivePreview.js';
 

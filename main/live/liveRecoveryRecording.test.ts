@@ -6,20 +6,20 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingActivity } from '../audio/recordingActivity.js';
 import { cutRecording, type CutTranscriptSegment, type LivePreviewRead, type LivePreviewSnapshot } from '../audio/recordingCut.js';
-import { getOwnedRecordingSidecarPaths } from '../recording/recordingFiles.js';
+import { getOwnedRecordingSidecarPaths } from '../foundation/recordingFiles.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { createTestAudioTools, recorderWebm, settingsOf, tempDir, type TestAudioTools } from '../recording/recordingTestKit.js';
 import { AudioRecordingService } from '../recording/audioRecordingService.js';
 import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
 import { LiveRecordingPreview } from './liveRecordingPreview.js';
-import { nodeLiveRecoveryFs } from './liveRecoveryFs.js';
+import { nodeLiveRecoveryFs } from '../foundation/liveRecoveryFs.js';
 import {
   liveRecoverySidecarPath,
   moveLiveRecoveryFile,
   readLiveRecoveryEntrySync,
   readLiveRecoveryFile,
   writeLiveRecoveryFile,
-} from './liveRecoveryFile.js';
+} from '../foundation/liveRecoveryFile.js';
 import { LiveTranscriptReducer } from './liveTranscriptReducer.js';
 import { livePreviewCovered, loadStoredLivePreview, type LivePreviewSource } from './storedLivePreview.js';
 

@@ -1,6 +1,6 @@
 import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
-import { errorCode, nodeLiveRecoveryFs, type LiveRecoveryFs } from './liveRecoveryFs.js';
-import { LIVE_RECOVERY_INTERVAL_MS, LIVE_RECOVERY_MAX_BYTES, recoveryFileText, type LiveRecoveryLog } from './liveRecoveryFile.js';
+import { errorCode, nodeLiveRecoveryFs, type LiveRecoveryFs } from '../foundation/liveRecoveryFs.js';
+import { LIVE_RECOVERY_INTERVAL_MS, LIVE_RECOVERY_MAX_BYTES, recoveryFileText, type LiveRecoveryLog } from '../foundation/liveRecoveryFile.js';
 
 /** One-shot timers that do not keep the process alive. */
 export interface RecoveryTimers {

@@ -7,7 +7,7 @@ import type {
   LiveWarningCode,
   LiveWord,
 } from '../../shared/liveContracts.js';
-import { senderUrlOf, type IpcSenderContext } from '../ipc/trustedSender.js';
+import { senderUrlOf, type IpcSenderContext } from '../foundation/trustedSender.js';
 import type { LiveSinkTarget } from './guardedSink.js';
 
 /** What the bridge drives of a session: its reducer. */

@@ -1,6 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import { fits, handleChecked, nonEmptyText, text, z } from '../ipc/checkedArgs.js';
-import type { IpcSenderContext, IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import { fits, handleChecked, nonEmptyText, text, z } from '../foundation/checkedArgs.js';
+import type { IpcSenderContext, IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { LiveTranscriptBridge } from './liveTranscriptBridge.js';
 import { sendLivePreview, type LivePreviewAnswer, type LivePreviewSource, type StoredPreviewIo } from './storedLivePreview.js';
 

@@ -3,7 +3,7 @@ import type { LiveBackendContext, LiveRouteKind } from '../../shared/liveContrac
 import type { LiveOrigin } from '../../shared/liveOrigins.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
-import { LiveActivity } from './liveActivity.js';
+import { LiveActivity } from '../foundation/liveActivity.js';
 import { FakeBackend, FakeClock, pcm, pcmQueues, settle, type FakeBackendOptions } from './liveCoordinatorTestKit.js';
 import { isMainUrl, recordingLog, recordingWindow } from './liveTestKit.js';
 import { LiveTranscriptBridge } from './liveTranscriptBridge.js';

@@ -1,8 +1,10 @@
+// Longer than most files: one live session's state (its backend, sinks, clock alignment,
+// preview and track restarts) is read and changed by every event of the session.
 import type { LiveBackend, LiveBackendContext, LiveRouteKind, LiveTurn } from '../../shared/liveContracts.js';
 import type { LiveOrigin } from '../../shared/liveOrigins.js';
 import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
 import { MIN_RESTART_GAP_MS } from '../recording/trackRestarts.js';
-import { decideSelfSpeaker, type SelfSpeakerSegment } from '../services/selfSpeakerRule.js';
+import { decideSelfSpeaker, type SelfSpeakerSegment } from '../foundation/selfSpeakerRule.js';
 import { GuardedSink, type LiveSinkOutput, type LiveSinkTarget } from './guardedSink.js';
 import { LiveClockAlign } from './liveClockAlign.js';
 import type { LiveLog, LivePcmListener } from './livePcmReceiver.js';

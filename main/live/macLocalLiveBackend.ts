@@ -13,7 +13,7 @@ import type { LiveBackend, LiveBackendContext, LiveBackendStatus, LiveWarningCod
 import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
 import { spawnHelper, type HelperProcess, type SpawnHelper } from '../../host/helperProcess.js';
 import { createMainLogger } from '../logging/logger.js';
-import { realFlowTimers, type FlowTimers } from '../recordingFlows/flowTimers.js';
+import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 import { killChildSync } from '../transcription/childProcessHelpers.js';
 import { liveModelsPresent } from './liveModelFiles.js';
 import { MAC_LIVE_MAX_AUDIO_FRAMES, MAC_LIVE_MAX_LINE_CHARS, MacLiveLineReader, encodeMacLiveFrame, macLiveArgs, type MacLiveFrame, type MacLiveLine } from './macLiveProtocol.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
-import { ManualFlowTimers } from '../recordingFlows/flowTimers.js';
+import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import type { LiveMixEvent } from './liveMixer.js';
 import { recordingLog } from './liveTestKit.js';
 import { MixedLiveBackend, type LiveRecognizerStream } from './mixedLiveBackend.js';

@@ -7,7 +7,7 @@
  */
 import type { LiveBackend, LiveSourceLevels } from '../../shared/liveContracts.js';
 import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
-import { realFlowTimers, type FlowTimers } from '../recordingFlows/flowTimers.js';
+import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 import { LiveMixLatency, type LiveExtraLag } from './liveMixLatency.js';
 import { LIVE_MIX_DEFAULT_MAX_LAG_MS, LiveMixer, type LiveMixAudioEvent, type LiveMixEvent } from './liveMixer.js';
 import { LIVE_SAMPLE_RATE } from './streamingResampler.js';

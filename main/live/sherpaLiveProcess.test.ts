@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { serverTestCleanups } from '../transcription/testing/portLock.js';
 import type { HelperProcess, SpawnHelper } from '../../host/helperProcess.js';
 import { openWebSocket } from '../../host/webSocketClient.js';
-import { ManualFlowTimers } from '../recordingFlows/flowTimers.js';
+import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import { installSherpaStandIn, type SherpaStandInConfig } from './testing/liveStandIns.js';
 import { recordingLog } from './liveTestKit.js';
 import { LIVE_STARTUP_TIMEOUT_MS, SherpaLiveProcess, type SherpaLiveEvent, type SherpaLiveProcessOptions } from './sherpaLiveProcess.js';

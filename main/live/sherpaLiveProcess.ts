@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { devNull, tmpdir } from 'node:os';
 import { spawnHelper, type HelperProcess, type SpawnHelper } from '../../host/helperProcess.js';
 import { createMainLogger } from '../logging/logger.js';
-import { realFlowTimers, type FlowTimers } from '../recordingFlows/flowTimers.js';
+import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 import { findFreePort, isChildRunning, killChildSync, readBoundedIntegerEnv, terminateChild } from '../transcription/childProcessHelpers.js';
 import type { WindowsLiveModels } from './liveModelFiles.js';
 import type { LiveLog } from './mixedLiveBackend.js';

@@ -18,7 +18,7 @@ import { findFreePort } from '../transcription/childProcessHelpers.js';
 import { serverTestCleanups } from '../transcription/testing/portLock.js';
 import { windowsLiveModels } from './liveModelFiles.js';
 import { recordingLog } from './liveTestKit.js';
-import { createLocalLiveBackend } from './sherpaLiveAdapter.js';
+import { createLocalLiveBackend } from './sherpaLocalLiveBackend.js';
 import { SherpaLiveProcess, type SherpaLiveEvent } from './sherpaLiveProcess.js';
 import { createFakeRecognizer } from './testing/fakeLiveRecognizer.mjs';
 import { processEnded, processRuns } from './testing/liveStandIns.js';

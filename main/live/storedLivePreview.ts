@@ -1,12 +1,12 @@
 import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
-import { nodeLiveRecoveryFs, type LiveRecoveryFs } from './liveRecoveryFs.js';
+import { nodeLiveRecoveryFs, type LiveRecoveryFs } from '../foundation/liveRecoveryFs.js';
 import {
   deleteLiveRecoveryStagingAt,
   isForeignLiveRecoveryFile,
   liveRecoverySidecarPath,
   readLiveRecoveryEntryAt,
   type LiveRecoveryEntry,
-} from './liveRecoveryFile.js';
+} from '../foundation/liveRecoveryFile.js';
 
 /**
  * The stored live preview of a recording when no live session runs: served to

@@ -1,5 +1,5 @@
 import type { MenuItemConstructorOptions } from '../../host/menu.js';
-import { z } from '../ipc/checkedArgs.js';
+import { z } from '../foundation/checkedArgs.js';
 import type { MenuStrings } from './nativeTexts.js';
 
 /**

@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import { sanitizeAudioMenuDevices, type AudioMenuDeviceUpdateScheduler } from './audioMenuDevices.js';
-import { fits, text } from '../ipc/checkedArgs.js';
+import { fits, text } from '../foundation/checkedArgs.js';
 
 export interface AudioMenuHandlerDeps {
   logger: Logger;

@@ -1,3 +1,5 @@
+// Longer than most files: the local and the cloud path of a job share the job's queue
+// slot, cancellation, progress pushes and the one persisting step, all held by the class.
 import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import { UNKNOWN_SPEAKER_ID, type ProcessingErrorCode } from '../../shared/codes.js';
@@ -5,7 +7,7 @@ import { supportsLocalDiarization } from '../../shared/diarizationDefaults.js';
 import type { DiarizationSegment } from '../../shared/diarizationWorkerProtocol.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { TranscriptInput, VoiceEmbeddingSet } from '../database/transcriptStore.js';
-import type { LiveActivityGate } from '../live/liveActivity.js';
+import type { LiveActivityGate } from '../foundation/liveActivity.js';
 import { createMainLogger } from '../logging/logger.js';
 import type { PipelineSummary } from '../services/speakerMetricsService.js';
 import { resolveBackends, getBackend, type ProcessingBackendInfo, type ProcessingBackendState } from './backendRegistry.js';
@@ -22,6 +24,7 @@ import {
   type Schedule,
   type SpeakerNamingDeps,
 } from './speakerNaming.js';
+import { classifyError, ProcessingJobError } from './processingJobErrors.js';
 
 /**
  * Turns a finished recording into a stored transcript with speakers, one job at
@@ -79,16 +82,6 @@ export interface ProcessingError {
   backendId: string;
   code: ProcessingErrorCode;
   message: string;
-}
-
-export class ProcessingJobError extends Error {
-  constructor(
-    readonly code: ProcessingErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ProcessingJobError';
-  }
 }
 
 export const CLOUD_MODEL_LABEL: Readonly<Record<CloudProcessingProvider, string>> = {
@@ -197,28 +190,6 @@ const realSchedule: Schedule = (callback, ms) => {
 };
 
 const sameModel = (a: string | undefined, b: string | undefined) => (a ?? '') === (b ?? '');
-
-export function mapTranscriptionCode(code: string): ProcessingErrorCode {
-  switch (code) {
-    case 'CANCELLED':
-    case 'BINARY_MISSING':
-    case 'AUDIO_CORRUPT':
-      return code;
-    case 'MODEL_NOT_LOADED':
-    case 'MODEL_LOAD_FAILED':
-      return 'MODEL_NOT_DOWNLOADED';
-    default:
-      return 'INTERNAL';
-  }
-}
-
-export function classifyError(err: unknown): { code: ProcessingErrorCode; message: string } {
-  if (err instanceof ProcessingJobError || err instanceof CloudProviderError) return { code: err.code, message: err.message };
-  if (err instanceof Error && err.name === 'TranscriptionJobError' && typeof (err as { code?: unknown }).code === 'string') {
-    return { code: mapTranscriptionCode((err as unknown as { code: string }).code), message: err.message };
-  }
-  return { code: 'INTERNAL', message: err instanceof Error ? err.message : String(err) };
-}
 
 /** The prints of the clusters that became transcript speakers, under their labels. */
 export function voiceEmbeddingsForLabels(set: SpeakerEmbeddingSet | undefined, labels: ReadonlyMap<string, string>): VoiceEmbeddingsInput | undefined {

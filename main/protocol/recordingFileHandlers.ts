@@ -5,7 +5,7 @@ import { resolveStorageFilePath as defaultResolve, type StoragePathResult } from
 import { DEFAULT_TARGET_SAMPLES, type WaveformPeaks, type WaveformPeaksService } from '../audio/waveformPeaks.js';
 import { audioProtocolUrl } from './audioProtocol.js';
 import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
-import { fits, nonEmptyText } from '../ipc/checkedArgs.js';
+import { fits, nonEmptyText } from '../foundation/checkedArgs.js';
 
 export const RECORDING_FILE_ERRORS = {
   NOT_FOUND: 'recording-file/not-found',

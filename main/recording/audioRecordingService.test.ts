@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { handleRecordingChunk } from '../recording/chunkIntake.js';
 import { MAX_CHUNK_BYTES, MAX_MIC_SEGMENT_BYTES } from '../recording/recordingConstants.js';
-import { formatDate } from '../recording/recordingFiles.js';
+import { formatDate } from '../foundation/recordingFiles.js';
 import {
   createTestAudioTools,
   cutIntoChunks,

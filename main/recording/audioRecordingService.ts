@@ -1,3 +1,8 @@
+// Longer than most files: the service holds the state of the recording in progress (the
+// open segment, its tracks and streams, the pending saves), which every step reads and
+// changes. Steps that need only part of it already live beside it: finalization,
+// continuationCommit, discard and reconciliation take the service as RecordingEngineState;
+// chunkIntake, continuation and workFolder take narrower inputs.
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';

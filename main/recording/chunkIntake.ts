@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { MAX_CHUNK_BYTES, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 import type { TrackName, TrackStartedReport } from './recordingTypes.js';
-import { z } from '../ipc/checkedArgs.js';
+import { z } from '../foundation/checkedArgs.js';
 
 export const RECORDING_CHUNK_CHANNEL = 'recording:chunk';
 export const RECORDING_TRACK_STARTED_CHANNEL = 'recording:track-started';

@@ -1,4 +1,4 @@
-import { realFlowTimers, type FlowTimers } from './flowTimers.js';
+import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 
 export interface DiscardWaiter {
   wait(meetingId: string, fallback: () => Promise<void>): Promise<void>;

@@ -7,7 +7,7 @@ import { CORE_CATALOGS } from './coreCatalog.js';
 import { createDiscardWaiter } from './discardWaiter.js';
 import { discardRecordingCopy, discardRefusedCopy, discardWithLive, type DiscardWithLiveDeps } from './discardWithLive.js';
 import { finalizeWithoutRenderer, finalizeWithRetry, trayFinalizeFailedBody } from './finalizeRetry.js';
-import { ManualFlowTimers } from './flowTimers.js';
+import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import { recordingConsentReminderCopy, recordingOverlayPayloadForState } from './recordingPresentation.js';
 
 const logger = pino({ level: 'silent' });

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { RecordingDatabase } from '../recording/recordingStore.js';
 import type { AudioRecordingService } from '../recording/audioRecordingService.js';
 import type { RecordingState } from '../services/recordingStateManager.js';
-import type { FlowTimers } from './flowTimers.js';
+import type { FlowTimers } from '../foundation/flowTimers.js';
 import type { MessageBox } from './quitGuards.js';
 
 /** What the flows use of the recording service; read through a getter, since the service comes later. */

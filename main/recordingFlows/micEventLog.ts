@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
-import { fits, nonEmptyText, z } from '../ipc/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { fits, nonEmptyText, z } from '../foundation/checkedArgs.js';
 
 export const MAX_MIC_EVENTS_PER_RECORDING = 50;
 export const MAX_MIC_EVENT_RECORDINGS = 1000;

@@ -1,4 +1,4 @@
-import { realFlowTimers, type FlowTimers } from './flowTimers.js';
+import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 
 export const PENDING_FINALIZE_WAIT_MS = 15_000;
 

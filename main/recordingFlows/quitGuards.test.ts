@@ -1,7 +1,7 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { quitBlockedReason } from '../quit/quitSequence.js';
-import { ManualFlowTimers } from './flowTimers.js';
+import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import { createPendingFinalizeTracker } from './pendingFinalizeTracker.js';
 import { confirmQuitIfRecording, createBlockedQuitNotice, getQuitDialogStrings, type MessageBox } from './quitGuards.js';
 

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import { RecordingStateManager } from '../services/recordingStateManager.js';
 import { createMoveExclusion, type MoveExclusion } from '../storage/moveExclusion.js';
 import { FinalizationFlows, type FinalizationFlowDeps } from './finalizationFlows.js';
@@ -16,7 +16,7 @@ import type {
   SettingsView,
   SpeakerTimelineView,
 } from './flowDeps.js';
-import { realFlowTimers, type FlowTimers } from './flowTimers.js';
+import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 import { createPendingFinalizeTracker, type PendingFinalizeTracker } from './pendingFinalizeTracker.js';
 import { confirmQuitIfRecording, createBlockedQuitNotice, type MessageBox, type QuitBlockedReason } from './quitGuards.js';
 import { RecordingFlows, type RecordingFlowsDeps } from './recordingFlows.js';

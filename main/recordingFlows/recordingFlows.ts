@@ -17,7 +17,7 @@ import {
   type RecordingServiceView,
   type SpeakerTimelineView,
 } from './flowDeps.js';
-import { realFlowTimers, type FlowTimers } from './flowTimers.js';
+import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 import { recordingConsentReminderCopy } from './recordingPresentation.js';
 import type { StartNoticeReporter } from './startNotice.js';
 import { stopInPlace, type FlowSource } from './stopFlowSteps.js';

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { MAIN_WINDOW_ONLY_CODE } from '../ipc/senderChecks.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import { MAIN_WINDOW_ONLY_CODE } from '../foundation/senderChecks.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import { registerRecordingChunkHandlers } from '../recording/chunkIntake.js';
 import type { FinalizeInput } from '../recording/recordingTypes.js';
 import { idleRecordingState } from '../services/recordingStateManager.js';
@@ -18,7 +18,7 @@ import {
 import { registerMicEventHandler } from './micEventLog.js';
 import type { FlowStartOptions, RecordingFlows } from './recordingFlows.js';
 import { finalizeOpenRecording } from './stopFlowSteps.js';
-import { fits, nonEmptyText, record, text, z } from '../ipc/checkedArgs.js';
+import { fits, nonEmptyText, record, text, z } from '../foundation/checkedArgs.js';
 
 export interface RecordingHandlerDeps {
   logger: Logger;

@@ -1,5 +1,5 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../ipc/trustedSender.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 
 interface NoticeWindow {
   isDestroyed(): boolean;

@@ -1,5 +1,5 @@
 import type { PendingRecording } from '../recording/recordingTypes.js';
-import { realFlowTimers, type FlowTimers } from './flowTimers.js';
+import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 
 /** The wait for the page's own stop (or discard) after the core asked it to. */
 export const TRAY_STOP_TIMEOUT_MS = 3000;

@@ -1,3 +1,6 @@
+// Longer than most files: one state machine over the detected call, the question put to
+// the user and the recording it started; its event handlers and its starts and stops guard
+// against each other through the same fields.
 import type { Logger } from 'pino';
 import type { DetectedMeeting, DetectedMeetingPayload, DetectionState } from '../../shared/detectionTypes.js';
 import { callEndKey, detectedPayload, isSameActiveMeeting, isSameMeeting, meetingSuppressionKey } from './meetingKeys.js';

@@ -11,7 +11,8 @@ import { MobileTransferTables } from '../database/mobileDevices.js';
 import { openTestDatabase } from '../database/testSupport.js';
 import { importMobileRecording } from './audioImport.js';
 import { pickLanHost } from './lanHost.js';
-import { cleanDeviceName, desktopNameOf, freeSpaceOf, MobileTransferService, mobileTransferStoreOf, type Clock } from './MobileTransferService.js';
+import { freeSpaceOf, MobileTransferService, mobileTransferStoreOf, type Clock } from './MobileTransferService.js';
+import { cleanDeviceName, desktopNameOf } from './mobileTransferRules.js';
 
 let tmp: ReturnType<typeof makeTempDir>;
 let db: DatabaseService;

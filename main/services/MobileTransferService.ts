@@ -1,3 +1,6 @@
+// Longer than most files: pairing, the upload route and the turn-away at quit share the
+// server's admission state (the open uploads, the pairing window, the folder-move and quit
+// guards), and that one state is what keeps a move or the quit from racing an import.
 /**
  * Receives recordings from paired phones over the local network and puts
  * each into the library exactly once. The HTTP server runs only while the
@@ -25,6 +28,7 @@ import {
 import { newMobileDeviceToken, type MobileTransferClaim, type MobileTransferTables } from '../database/mobileDevices.js';
 import { pickLanHost, type NetworkAddress } from './lanHost.js';
 import { extractMultipartBoundary, MultipartError, parseMobileUpload } from './multipartUpload.js';
+import { cleanDeviceName, desktopNameOf, parseUploadMeta, type UploadMeta } from './mobileTransferRules.js';
 
 export const PAIRING_TTL_MS = 300_000;
 export const PAIR_RATE_LIMIT_WINDOW_MS = 60_000;
@@ -44,9 +48,6 @@ export const PROGRESS_THROTTLE_MS = 300;
 export const QUIT_TURN_AWAY_MS = 3_000;
 export const UPLOAD_DRAIN_MS = 1_000;
 export const MOBILE_TMP_DIR = '.mobile-tmp';
-
-const DEVICE_NAME_MAX = 80;
-const CLIENT_ID_MAX = 128;
 
 /** What the service uses of the library store and its phone tables. */
 export interface MobileTransferStore {
@@ -146,46 +147,8 @@ interface Upload {
   completion: Promise<void>;
 }
 
-interface UploadMeta {
-  clientRecordingId: string;
-  title: string;
-  recordedAt: string;
-}
-
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 const sameDigest = (text: string, digest: Buffer) => timingSafeEqual(sha256(text), digest);
-
-/** The name a phone sent, safe to store and show. */
-export function cleanDeviceName(value: unknown): string {
-  const text = typeof value === 'string' ? value : '';
-  const cleaned = [...text.replace(/[\r\n\t]/g, ' ').replace(/\s+/g, ' ').trim()].slice(0, DEVICE_NAME_MAX).join('');
-  return cleaned === '' ? 'Unbenanntes Gerät' : cleaned;
-}
-
-/** The computer's host name up to its first dot. */
-export function desktopNameOf(hostname: string): string {
-  const first = (hostname ?? '').split('.')[0] ?? '';
-  return first === '' ? 'Velmora' : first;
-}
-
-export function parseUploadMeta(text: string): UploadMeta | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  if (typeof record.clientRecordingId !== 'string') return null;
-  const clientRecordingId = record.clientRecordingId.trim();
-  if (clientRecordingId.length < 1 || clientRecordingId.length > CLIENT_ID_MAX) return null;
-  return {
-    clientRecordingId,
-    title: typeof record.title === 'string' ? record.title : '',
-    recordedAt: typeof record.recordedAt === 'string' ? record.recordedAt : '',
-  };
-}
 
 const transferKey = (deviceId: string, clientRecordingId: string) => `${deviceId}\u0000${clientRecordingId}`;
 

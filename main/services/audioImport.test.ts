@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase } from '../database/testSupport.js';
-import { getRecordingSidecarPaths } from '../recording/recordingFiles.js';
+import { getRecordingSidecarPaths } from '../foundation/recordingFiles.js';
 import {
   buildAudioImportDialogFilters,
   importAudioRecordingsFromPaths,

@@ -17,7 +17,7 @@ import { MAX_AUDIO_IMPORT_BYTES } from '../../shared/mobileTransfer.js';
 import { probeAudioStream, type ImportProbe } from '../audio/ffmpegProbe.js';
 import type { ImportRecordingInput } from '../database/recordings.js';
 import type { AudioImportFailure, AudioImportResult, FileFilter } from '../ipc/libraryHandlers.js';
-import { getRecordingSidecarPaths } from '../recording/recordingFiles.js';
+import { getRecordingSidecarPaths } from '../foundation/recordingFiles.js';
 import { fittedBase } from '../storage/fittedBase.js';
 
 export { MAX_AUDIO_IMPORT_BYTES };

@@ -1,6 +1,6 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
-import { ManualFlowTimers } from '../recordingFlows/flowTimers.js';
+import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import { RecordingStateManager, type RecordingState } from './recordingStateManager.js';
 
 function setup() {

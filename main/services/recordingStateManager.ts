@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { realFlowTimers, type FlowTimers } from '../recordingFlows/flowTimers.js';
+import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 
 export type RecordingStatus = 'idle' | 'recording' | 'paused';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, promises as fsp } from 'node:fs';
 import type { Logger } from 'pino';
-import { decideSelfSpeaker, type SelfSpeakerDecision, type SelfSpeakerPlatformEntry, type SelfSpeakerReason } from './selfSpeakerRule.js';
+import { decideSelfSpeaker, type SelfSpeakerDecision, type SelfSpeakerPlatformEntry, type SelfSpeakerReason } from '../foundation/selfSpeakerRule.js';
 
 /**
  * Answers, for one stored recording, which of its speakers is the user, by running the

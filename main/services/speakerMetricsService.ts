@@ -4,7 +4,7 @@ import { metricsPathFor } from '../audio/audioSignalReport.js';
 import { createMetricsFileLock, type MetricsFileLock } from '../audio/metricsFileLock.js';
 import { createMainLogger } from '../logging/logger.js';
 import type { ClusterDuration, SpeakerNameCandidate, SpeakerNameSuggestion } from '../processing/liveSpeakerAttribution.js';
-import type { AssignmentOrigin } from './speakerAssignmentWrites.js';
+import type { AssignmentOrigin } from '../processing/speakerAssignmentWrites.js';
 import type { SpeakerTimelineSource } from './speakerTimelineService.js';
 import { fileExists, removeQuietly, writeStagedFile } from './sidecarFiles.js';
 

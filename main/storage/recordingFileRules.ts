@@ -3,7 +3,7 @@ import {
   getRecordingSidecarPaths,
   metadataSidecarPath,
   writeMetadataSidecar,
-} from '../recording/recordingFiles.js';
+} from '../foundation/recordingFiles.js';
 import type { RecordingFileRules } from './storageDeps.js';
 
 /** The recording engine's file set rules, as the folder move uses them. */

@@ -2,7 +2,7 @@
  * What the recordings-folder code needs of its neighbours, as small interfaces so the
  * composition root can hand in the real services and tests can hand in stand-ins.
  */
-import type { RecordingMetadata } from '../recording/recordingFiles.js';
+import type { RecordingMetadata } from '../foundation/recordingFiles.js';
 
 /** The three audio paths of one recording row as stored. */
 export interface RecordingPaths {

@@ -13,7 +13,7 @@ import type { RecordingClaims, RecordingFileRules, RecordingPathRows } from './s
 import { StorageError, STORAGE_ERRORS } from './storageErrors.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
 import { withinDeadline } from './withinDeadline.js';
-import { fits, text } from '../ipc/checkedArgs.js';
+import { fits, text } from '../foundation/checkedArgs.js';
 
 /** The longest a check of a chosen folder may run without progress; each recording reached resets it. */
 export const CHOICE_CHECK_TIMEOUT_MS = 30_000;

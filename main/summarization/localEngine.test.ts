@@ -7,18 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QuitSequence } from '../quit/quitSequence.js';
 import type { ModelCatalogEntry } from '../transcription/modelCatalog.js';
 import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
-import {
-  contextRange,
-  createLocalEngine,
-  HARD_MAX_CONTEXT_TOKENS,
-  IDLE_UNLOAD_MS,
-  llamaOptionsFor,
-  pinnedKvCacheType,
-  planContext,
-  TOO_LONG_ERROR,
-  type LocalEngine,
-  type ResolvedLocalModel,
-} from './localEngine.js';
+import { createLocalEngine, IDLE_UNLOAD_MS, TOO_LONG_ERROR, type LocalEngine, type ResolvedLocalModel } from './localEngine.js';
+import { contextRange, HARD_MAX_CONTEXT_TOKENS, llamaOptionsFor, pinnedKvCacheType, planContext } from './localContextRules.js';
 import { FakeClock, FakeStarter, FakeTemplate, type FakeModel } from './testing/fakeLocalRuntime.js';
 import type { LlmStreamEvent } from './generator/types.js';
 

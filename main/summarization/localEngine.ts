@@ -1,3 +1,6 @@
+// Longer than most files: the engine is one closure over the loaded model, the run queue
+// and the idle timer, and its steps share that state. The pure rules of the window sit in
+// localContextRules.ts.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
@@ -14,9 +17,17 @@ import {
   type LocalContext,
   type LocalModel,
   type LocalRuntime,
-  type LocalRuntimeStartOptions,
   type LocalRuntimeStarter,
 } from './localRuntime.js';
+import {
+  contextRange,
+  llamaOptionsFor,
+  pinnedKvCacheType,
+  planContext,
+  RESPONSE_BUDGET_TOKENS,
+  responsePrefixFor,
+  type Env,
+} from './localContextRules.js';
 
 /**
  * The local model engine: runs a GGUF language model inside the core for the
@@ -27,15 +38,10 @@ import {
  * can open is refused with "summary/context-limit".
  */
 
-export const MIN_CONTEXT_TOKENS = 2048;
-export const HARD_MAX_CONTEXT_TOKENS = 65536;
-export const RESPONSE_BUDGET_TOKENS = 2048;
 export const THOUGHT_TOKENS = 0;
-export const RESPONSE_PREFIX = '#';
 export const IDLE_UNLOAD_MS = 300_000;
 export const SAMPLING_TEMPERATURE = 0.2;
 export const TOO_LONG_ERROR = 'summary/context-limit';
-export const PINNABLE_KV_CACHE_TYPES: readonly KvCacheType[] = ['F16', 'Q8_0', 'Q4_0'];
 /** Backends on which a quantized cache is worth its cost; elsewhere the fallback is dropped. */
 export const KV_CACHE_FALLBACK_BACKENDS: readonly string[] = ['metal', 'none'];
 
@@ -116,63 +122,6 @@ export interface LocalEngine {
   ): AsyncIterableIterator<LlmStreamEvent>;
   localPromptWindow(model: ResolvedLocalModel, plannedPromptTokens: number, signal?: AbortSignal): Promise<LocalPromptWindow>;
   disposeLocalEngine(): Promise<void>;
-}
-
-// ---------------------------------------------------------------- pure rules
-
-type Env = Record<string, string | undefined>;
-
-function positiveNumber(raw: string | undefined): number | undefined {
-  if (raw === undefined) return undefined;
-  const value = Number(raw);
-  return Number.isFinite(value) && value > 0 ? value : undefined;
-}
-
-/** The window's ceiling: `VELMORA_LLM_MAX_CONTEXT` when it is a positive number, never above 65,536. */
-export function maxContextCap(env: Env): number {
-  const value = positiveNumber(env.VELMORA_LLM_MAX_CONTEXT);
-  return value === undefined ? HARD_MAX_CONTEXT_TOKENS : Math.min(value, HARD_MAX_CONTEXT_TOKENS);
-}
-
-/** The range a run asks for: as large as prompt plus reserve, at least 2,048, never past the training window. */
-export function contextRange(trainContextSize: number, promptTokens: number, env: Env): ContextSizeRange {
-  const required = promptTokens + RESPONSE_BUDGET_TOKENS;
-  const max = Math.min(trainContextSize, Math.max(MIN_CONTEXT_TOKENS, Math.min(required, maxContextCap(env))));
-  const min = Math.min(MIN_CONTEXT_TOKENS, trainContextSize);
-  return { min, max };
-}
-
-/** What a window really opened leaves: the answer reserve takes at most half of it. */
-export function planContext(windowTokens: number): { responseReserve: number; promptBudget: number } {
-  const responseReserve = Math.min(RESPONSE_BUDGET_TOKENS, Math.floor(windowTokens / 2));
-  return { responseReserve, promptBudget: windowTokens - responseReserve };
-}
-
-/** The cache type `VELMORA_LLM_KV_CACHE` pins: F16, Q8_0 or Q4_0 in any letter case, nothing else. */
-export function pinnedKvCacheType(env: Env): KvCacheType | undefined {
-  const raw = env.VELMORA_LLM_KV_CACHE;
-  if (typeof raw !== 'string') return undefined;
-  const upper = raw.toUpperCase();
-  return (PINNABLE_KV_CACHE_TYPES as readonly string[]).includes(upper) ? (upper as KvCacheType) : undefined;
-}
-
-/** The runtime's default video-memory padding (8 %, at most 1.6 GiB) with `VELMORA_LLM_VRAM_RESERVE_MB` on top. */
-export function llamaOptionsFor(env: Env): LocalRuntimeStartOptions {
-  const reserveMb = positiveNumber(env.VELMORA_LLM_VRAM_RESERVE_MB);
-  if (reserveMb === undefined) return {};
-  return { vramPadding: (totalVram) => Math.floor(Math.min(totalVram * 0.08, 1.6 * 1024 ** 3)) + reserveMb * 1_048_576 };
-}
-
-/**
- * The forced start of an answer: none for chat and coach answers; for a
- * summary the caller's start or "#", where an empty start stays empty only on
- * a template that closes the thinking phase itself.
- */
-export function responsePrefixFor(structuredOutput: boolean, responseStart: string | undefined, closesThinking: boolean): string {
-  if (!structuredOutput) return '';
-  if (responseStart === undefined) return RESPONSE_PREFIX;
-  if (responseStart === '') return closesThinking ? '' : RESPONSE_PREFIX;
-  return responseStart;
 }
 
 function isRefusedId(id: unknown): boolean {

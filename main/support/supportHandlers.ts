@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile, rm, stat } from 'node:fs/promises';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { classifyTransportFailure, isOnline as systemIsOnline } from '../network/connectivity.js';
 import { buildDiagnosticsPackage, type DiagnosticsDeps, type DiagnosticsPackage } from './diagnosticsPackage.js';
 import type { SupportAuthorizationSource } from './supportAuthorization.js';
@@ -18,7 +18,7 @@ import {
   type SupportErrorCode,
   type SupportSubmitResult,
 } from './supportRequest.js';
-import { fits, text } from '../ipc/checkedArgs.js';
+import { fits, text } from '../foundation/checkedArgs.js';
 
 /**
  * The support page's channels: build a diagnostics package (known to the page

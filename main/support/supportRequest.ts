@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { fits, z } from '../ipc/checkedArgs.js';
+import { fits, z } from '../foundation/checkedArgs.js';
 
 /** Pieces of a support request: categories, input check, metadata, platform text and the envelope. */
 

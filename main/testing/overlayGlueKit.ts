@@ -14,7 +14,7 @@ import { createDetectionCallbacks } from '../app/detectionCallbacks.js';
 import { CalendarStartPrompt, type CalendarPromptTimers } from '../calendarStartPrompt.js';
 import { questionWithSilence } from '../detectionOverlayState.js';
 import { createDetectionStopFocus } from '../detectionStopFocus.js';
-import { createTrustedPages } from '../ipc/trustedPages.js';
+import { createTrustedPages } from '../foundation/trustedPages.js';
 import { OverlayGlue } from '../overlayGlue.js';
 import { OverlayWindowController } from '../overlayWindowController.js';
 import { SilencePublisher } from '../recordingFlows/silenceFlow.js';

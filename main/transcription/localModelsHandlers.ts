@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { fits, z } from '../ipc/checkedArgs.js';
-import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import { fits, z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { ModelCatalogs } from './modelCatalog.js';
 import type { ModelDownloads } from './modelDownloads.js';
 import type { ModelLibrary } from './modelLibrary.js';

@@ -1,3 +1,5 @@
+// Longer than most files: the job queue and the supervision of the engine process share
+// the active job and the engine's lifetime (a death during a job counts against it).
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';

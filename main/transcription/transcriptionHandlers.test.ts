@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcRequestHandler } from '../ipc/trustedSender.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { ABORT_PREFIX, registerLocalModelsIpc } from './localModelsHandlers.js';
 import type { ModelDownloadProgress } from './modelDownloads.js';
 import { LocalProcessingReadinessService } from './localProcessingReadiness.js';

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { handleChecked, z } from '../ipc/checkedArgs.js';
-import type { IpcHandlerRegistry, IpcRequestHandler } from '../ipc/trustedSender.js';
+import { handleChecked, z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
 import { createAbortError } from './downloadTransfer.js';
 import type { LocalProcessingOptions, LocalProcessingReadinessService } from './localProcessingReadiness.js';
 import type { ModelCatalogs } from './modelCatalog.js';

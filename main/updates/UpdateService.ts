@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcHandlerRegistry } from '../ipc/trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { resolveUpdateFeedUrl } from './updateConfig.js';
 import {
   applyStatusPatch,

@@ -5,7 +5,7 @@
  * reports are accepted.
  */
 
-import { fits, z } from '../ipc/checkedArgs.js';
+import { fits, z } from '../foundation/checkedArgs.js';
 
 export function mainWindowHash(route: string | null | undefined): string | undefined {
   if (typeof route !== 'string' || route === '') return undefined;

@@ -7,7 +7,7 @@ import { TooltipProvider } from '../components/ui/tooltip';
 import { AppLayout } from '../layout/AppLayout';
 import { useChatStreamEvents } from '../hooks/useChatStreamEvents';
 import { useRecordingStateSync } from '../hooks/useRecordingStateSync';
-import { useProcessingEvents } from '../hooks/useProcessingEvents';
+import { useProcessingEvents } from './useProcessingEvents';
 import { useLiveTranscriptionEvents } from '../hooks/useLiveTranscriptionEvents';
 import { PermissionsProvider } from '../permissions/PermissionsProvider';
 import { WhatsNewManager } from '../notices/WhatsNewManager';

@@ -2,7 +2,7 @@
 // in the page's local storage ("velmora-settings") to the core.
 
 import { getBridge } from '../lib/bridge';
-import { readLocal, writeLocal } from '../lib/pageStorage';
+import { readLocal, writeLocal } from '../foundation/pageStorage';
 
 export const LEGACY_SETTINGS_KEY = 'velmora-settings';
 export const TEMPLATES_MIGRATED_KEY = 'velmora.templates-migrated';

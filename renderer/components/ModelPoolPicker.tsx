@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { X } from 'lucide-react';
 import type { SummaryProvider } from '../../shared/aiProviders';
-import { emptyModelPool } from '../lib/aiProviderCards';
+import { emptyModelPool } from './aiProviderCards';
 import { useSettingsStore } from '../stores/settingsStore';
 import { Input } from './ui/fields';
 import { SearchableMultiSelect, type SearchableOption } from './ui/SearchableSelect';

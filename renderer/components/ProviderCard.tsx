@@ -9,7 +9,7 @@ import type { SummaryProvider } from '../../shared/aiProviders';
 import { isRegionalProvider } from '../../shared/cloudRegions';
 import { useStoredKeyCheck } from '../hooks/useStoredKeyCheck';
 import { providerModelsRefreshKey, useProviderModels, type ProviderModelEntry } from '../hooks/useProviderModels';
-import { cardText, emptyModelPool, providerCards, type ProviderCardId } from '../lib/aiProviderCards';
+import { cardText, emptyModelPool, providerCards, type ProviderCardId } from './aiProviderCards';
 import { toastError, toastSuccess } from '../lib/toasts';
 import { useSettingsStore, type KeyProvider } from '../stores/settingsStore';
 import { apiKeyTest } from './apiKeyTest';

@@ -3,7 +3,7 @@
 
 import { useTranslation } from 'react-i18next';
 import { resolveCloudRegion, type CloudRegion, type RegionalProvider } from '../../shared/cloudRegions';
-import { regionHintKey } from '../lib/providerKeys';
+import { regionHintKey } from './providerKeys';
 import { useSettingsStore } from '../stores/settingsStore';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from './ui/select';
 import { SettingHint } from './SettingHint';

@@ -1,7 +1,7 @@
 // A speaker's round avatar: the picture, or the initials in a readable colour on the
 // speaker's colour.
 
-import { AVATAR_SIZES, contrastTextColor, speakerInitials } from '../lib/speakerDisplay';
+import { AVATAR_SIZES, contrastTextColor, speakerInitials } from './speakerDisplay';
 
 export type SpeakerAvatarSize = keyof typeof AVATAR_SIZES;
 

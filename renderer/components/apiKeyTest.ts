@@ -3,7 +3,7 @@
 // meanwhile makes the answer stale; a region changed meanwhile checks again there.
 
 import { useSettingsStore, type KeyProvider } from '../stores/settingsStore';
-import { cloudRegionOf, draftApiKey } from '../lib/providerKeys';
+import { cloudRegionOf, draftApiKey } from './providerKeys';
 import { toastError, toastSuccess } from '../lib/toasts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;

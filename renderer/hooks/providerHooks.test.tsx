@@ -2,7 +2,7 @@ import '../i18n/i18n';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
-import { cloudRegionOf, draftApiKey, regionHintKey } from '../lib/providerKeys';
+import { cloudRegionOf, draftApiKey, regionHintKey } from '../components/providerKeys';
 import { settingsDefaults, useSettingsStore, type KeyProvider, type SettingsState } from '../stores/settingsStore';
 import { deferred, type Deferred } from '../test/bridgeStub';
 import { cleanup, flush, render } from '../test/render';

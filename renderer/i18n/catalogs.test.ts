@@ -5,7 +5,7 @@ import modelSourceExpected from './fixtures/modelSourceKeys.json';
 import { APP_LANGUAGES, type AppLanguage } from './languages';
 import { buildCatalogs, leafKeys, type CatalogTree } from './catalogs';
 import { i18n, loadAllLanguages, translateIn, translateOr } from './i18n';
-import { stripScopePrefix } from '../stores/chatScopes';
+import { stripScopePrefix } from '../lib/chatScopes';
 import { templateCategoryLabel, templateDisplayName } from '../stores/templatesStore';
 
 const catalogs = buildCatalogs();

@@ -6,7 +6,7 @@ import i18next, { type BackendModule, type ResourceKey } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import en from './en.json';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from './languages';
-import { readLocal, writeLocal } from '../lib/pageStorage';
+import { readLocal, writeLocal } from '../foundation/pageStorage';
 
 /**
  * The interface language of the last page, mirrored here so a start after a reload

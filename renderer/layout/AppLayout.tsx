@@ -6,7 +6,7 @@ import { matchPath, useLocation } from 'react-router';
 import { useMeetingsStore } from '../stores/meetingsStore';
 import { useUiStateStore } from '../stores/uiStateStore';
 import { McpWriteCards } from '../screens/placeholders/screens';
-import { ChatSidebar } from '../app/routes';
+import { ChatSidebar } from '../screens/lazyScreens';
 import { RightPanel } from '../screens/recording/rightPanel/RightPanel';
 import { HomeSidebar } from '../screens/homeSidebar/HomeSidebar';
 import { cn } from '../components/ui/cn';

@@ -9,7 +9,7 @@ import { useUiStateStore } from '../stores/uiStateStore';
 import { useRecordingStatusStore } from '../stores/recordingStatusStore';
 import { meetingsStore } from '../stores/meetingsStore';
 import { chatStore } from '../stores/chatStore';
-import { APP_LOGO_URL } from './brand';
+import { APP_LOGO_URL } from '../components/brand';
 import { RailButton } from './RailButton';
 import { activeRailItem } from './railActive';
 import {

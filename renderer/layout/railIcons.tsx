@@ -1,6 +1,6 @@
 // The line icons of the rail entries.
 
-import { RAIL_ICON_PROPS } from './brand';
+import { RAIL_ICON_PROPS } from '../components/brand';
 
 export function HomeIcon() {
   return (

@@ -6,7 +6,7 @@ import { dateLocaleFor } from '../../shared/languages';
 import type { Meeting, Space } from './types';
 import type { LibrarySelection } from '../stores/uiStateStore';
 import type { ChatSession } from '../stores/chatTypes';
-import { scopeLabel } from '../stores/chatScopes';
+import { scopeLabel } from './chatScopes';
 import { toastError, toastInfo, toastSuccess } from './toasts';
 import { writeClipboardText } from './clipboard';
 

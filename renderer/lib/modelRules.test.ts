@@ -2,7 +2,7 @@ import '../i18n/i18n';
 import { describe, expect, it } from 'vitest';
 import { translate } from '../i18n/i18n';
 import { LINUX_SPEECH_CATALOG, MACOS_SPEECH_CATALOG } from '../test/modelCatalogFixtures';
-import { emptyModelPool, isProviderCard, labelFromTables, localizedProviderOptions, modelLabel, providerCards, summaryProviderOptions } from './aiProviderCards';
+import { emptyModelPool, isProviderCard, labelFromTables, localizedProviderOptions, modelLabel, providerCards, summaryProviderOptions } from '../components/aiProviderCards';
 import { downloadFailureReasonText, downloadFailureText, isLocalLlmCancellation, preparationComponentLabel } from './modelTexts';
 import {
   featuredSpeechModel,

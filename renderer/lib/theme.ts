@@ -1,7 +1,7 @@
 // The colour theme on the page's root element. The pre-paint script
 // (public/theme-prepaint.js) applies the same rule before the first paint.
 
-import { readLocal, writeLocal } from './pageStorage';
+import { readLocal, writeLocal } from '../foundation/pageStorage';
 
 export type Theme = 'light' | 'dark' | 'system';
 export const THEME_STORAGE_KEY = 'velmora.theme';

@@ -4,7 +4,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { isMac } from '../lib/pageMarkers';
 import { useRecordingStatusStore } from '../stores/recordingStatusStore';
-import { AudioLevelContext, combineLevels, useRecordingStreams } from './contexts';
+import { AudioLevelContext, combineLevels } from './contexts';
+import { useRecordingStreams } from './recordingStreams';
 import { recorderBridge } from './recorderBridge';
 import { SYSTEM_SILENCE_THRESHOLD } from './level/silenceDetectors';
 import { useSilenceWarning } from './level/useSilenceWarning';

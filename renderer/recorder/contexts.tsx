@@ -1,36 +1,11 @@
 // The shared recording objects of the main window: the streams being recorded, the
 // combined input level, the one recording hook, and the permission state.
 
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { useAudioRecordingImpl, type AudioRecordingOperations } from './useAudioRecordingImpl';
 
-export interface RecordingStreams {
-  stream: MediaStream | null;
-  systemAudioStream: MediaStream | null;
-  setStream(stream: MediaStream | null, systemAudioStream?: MediaStream | null): void;
-}
-
-const RecordingStreamContext = createContext<RecordingStreams>({
-  stream: null,
-  systemAudioStream: null,
-  setStream: () => {},
-});
-
-export function RecordingStreamProvider({ children }: { children?: ReactNode }) {
-  const [streams, setStreams] = useState<{ stream: MediaStream | null; systemAudioStream: MediaStream | null }>({
-    stream: null,
-    systemAudioStream: null,
-  });
-  const setStream = useCallback((stream: MediaStream | null, systemAudioStream: MediaStream | null = null) => {
-    setStreams((prev) =>
-      prev.stream === stream && prev.systemAudioStream === systemAudioStream ? prev : { stream, systemAudioStream },
-    );
-  }, []);
-  const value = useMemo(() => ({ ...streams, setStream }), [streams, setStream]);
-  return <RecordingStreamContext.Provider value={value}>{children}</RecordingStreamContext.Provider>;
-}
-
-export const useRecordingStreams = () => useContext(RecordingStreamContext);
+// The streams sit in their own module, which the recording hook reads; pages take them from here.
+export { RecordingStreamProvider, useRecordingStreams, type RecordingStreams } from './recordingStreams';
 
 export const AudioLevelContext = createContext(0);
 export const useAudioLevel = () => useContext(AudioLevelContext);

@@ -1,3 +1,6 @@
+// Longer than most files: every transition here (start, attach, resume, stop, suspend,
+// pause, microphone switch, the core's triggers) reads and changes the same microphone,
+// graph and track recorders of the running segment and must see the others' effects.
 // The page-side half of recording: holds the microphone, the graph and the track
 // recorders of the running segment, and calls the core for every change of state.
 // Kept apart from React so its roads can be driven with a scripted bridge.

@@ -10,7 +10,7 @@ import { showToast, type ToastKind } from '../lib/toasts';
 import { useMeetingsStore } from '../stores/meetingsStore';
 import { useRecordingStatusStore } from '../stores/recordingStatusStore';
 import { useSettingsStore } from '../stores/settingsStore';
-import { useRecordingStreams } from './contexts';
+import { useRecordingStreams } from './recordingStreams';
 import { livePcmDevEnabled } from './live/livePcmProbe';
 import { createRecorderControl, type AudioRecordingOperations, type RecorderToasts, type ToastCall } from './recorderControl';
 import { recorderBridge } from './recorderBridge';

@@ -3,7 +3,7 @@ import { setBridgeForTests, type ChatGroup } from '../lib/bridge';
 import { deferred } from '../test/bridgeStub';
 import { i18n } from '../i18n/i18n';
 import { createChatStore, EarlyChunkBuffer, EARLY_CHUNK_MESSAGES } from './chatStore';
-import { personScope, scopeLabel, sessionTitleFromText, stripScopePrefix } from './chatScopes';
+import { personScope, scopeLabel, sessionTitleFromText, stripScopePrefix } from '../lib/chatScopes';
 import type { ChatMessage, ChatSession } from './chatTypes';
 
 function message(id: string, overrides: Partial<ChatMessage> = {}): ChatMessage {

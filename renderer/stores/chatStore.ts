@@ -4,7 +4,7 @@
 
 import { create } from 'zustand';
 import { bridgeGroup, errorMessage, getBridge } from '../lib/bridge';
-import { allScope, meetingScope, personScope, sessionTitleFromText } from './chatScopes';
+import { allScope, meetingScope, personScope, sessionTitleFromText } from '../lib/chatScopes';
 import { applyChatStreamChunk, mergeStreamingSession } from './chatStream';
 import type { ChatMessage, ChatScope, ChatSession, ChatStreamChunk } from './chatTypes';
 

@@ -1,7 +1,7 @@
 // Whether the first-start setup has been completed. The root shows the setup until it is.
 
 import { create } from 'zustand';
-import { readLocal, writeLocal } from '../lib/pageStorage';
+import { readLocal, writeLocal } from '../foundation/pageStorage';
 
 export const ONBOARDING_COMPLETED_KEY = 'velmora.onboarding-completed';
 

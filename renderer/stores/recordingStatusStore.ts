@@ -2,7 +2,7 @@
 // page knows: the title typed for the running recording and the chosen microphone.
 
 import { create } from 'zustand';
-import { readLocal, removeLocal, writeLocal } from '../lib/pageStorage';
+import { readLocal, removeLocal, writeLocal } from '../foundation/pageStorage';
 import { UNKNOWN_SPEAKER_ID } from '../../shared/codes';
 import { speakerPlaceholderIndex } from '../../shared/speakerPlaceholder';
 import type { RecordingStateSnapshot } from '../lib/types';

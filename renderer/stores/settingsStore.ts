@@ -1,3 +1,5 @@
+// Longer than most files: loading, the core's pushes, each change sent without waiting and
+// its rollback all work on the one mirror of the settings this store holds.
 // The main window's mirror of the core's settings. The settings of record live in the
 // core; the store loads them once, takes the core's pushes, and sends each change
 // without waiting. A change the core refuses is rolled back here and shown as a toast,

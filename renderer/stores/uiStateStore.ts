@@ -4,7 +4,7 @@
 
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import { createPageStorage, type KeyValueStorage } from '../lib/pageStorage';
+import { createPageStorage, type KeyValueStorage } from '../foundation/pageStorage';
 
 export const UI_STATE_STORAGE_KEY = 'velmora-ui-state';
 

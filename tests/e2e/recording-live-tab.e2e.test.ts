@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeValue, encodeFrame } from '../../host/ipcFrames.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
-import { liveRecoverySidecarPath, recoveryFileText } from '../../main/live/liveRecoveryFile.js';
+import { liveRecoverySidecarPath, recoveryFileText } from '../../main/foundation/liveRecoveryFile.js';
 import type { LiveTranscriptSnapshot, LiveTurn } from '../../shared/liveContracts.js';
 import { startCore, type CoreHandle } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';

@@ -4,7 +4,7 @@ import { createSettingsFanOut } from '../../app/settingsFanOut.js';
 import { plugRecipes } from '../../app/recipePlugs.js';
 import type { StartupContext } from '../../app/startupContext.js';
 import { registerIpcHandlers } from '../../ipc/generalHandlers.js';
-import type { IpcRequestHandler } from '../../ipc/trustedSender.js';
+import type { IpcRequestHandler } from '../../foundation/trustedSender.js';
 import { SettingsService } from '../../settings/SettingsService.js';
 import type { DatabaseService } from '../DatabaseService.js';
 import type { Db } from '../libraryContext.js';

@@ -9,7 +9,7 @@ import type { DatabaseService } from '../../database/DatabaseService.js';
 import { openTestDatabase, removeDir, silentLogger, tempDir } from '../../database/testSupport.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import type { Db } from '../../database/libraryContext.js';
-import { LiveActivity } from '../../live/liveActivity.js';
+import { LiveActivity } from '../../foundation/liveActivity.js';
 import { Community1Diarizer, COMMUNITY1_MODEL_FILES, type Community1DiarizerDeps } from '../community1Diarizer.js';
 import type { AsrCoordinator, AsrProgress, AsrResult, PushWindow } from '../processingPipelineCoordinator.js';
 import type { Schedule } from '../speakerNaming.js';

@@ -1,9 +1,9 @@
 import pino, { type Logger } from 'pino';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../../ipc/trustedSender.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../../foundation/trustedSender.js';
 import { registerAudioMenuHandlers } from '../../menu/audioMenuHandlers.js';
 import type { RecordingState } from '../../services/recordingStateManager.js';
 import type { FlowWindow, RecordingServiceView } from '../flowDeps.js';
-import { flushMicrotasks, ManualFlowTimers } from '../flowTimers.js';
+import { flushMicrotasks, ManualFlowTimers } from '../../foundation/flowTimers.js';
 import type { MessageBox } from '../quitGuards.js';
 import { createRecordingEngine, type RecordingEngineDeps } from '../recordingEngine.js';
 

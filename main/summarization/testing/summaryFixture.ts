@@ -9,7 +9,7 @@ import { createTemplateStore, type TemplateStore } from '../../database/template
 import { openTestDatabase, removeDir, tempDir } from '../../database/testSupport.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import type { TranscriptWord } from '../../database/transcriptSegmentBuilder.js';
-import type { IpcRequestHandler } from '../../ipc/trustedSender.js';
+import type { IpcRequestHandler } from '../../foundation/trustedSender.js';
 import type { SummaryClock, SummaryRunDeps } from '../generator/summaryRun.js';
 import type { PromptNicknames } from '../generator/summaryPrompt.js';
 import { gatewayDeps, hostTableFor, type StandIn } from '../generator/testing/providerStandIns.js';

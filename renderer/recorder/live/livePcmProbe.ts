@@ -1,7 +1,7 @@
 // The development probe: one more tap on the microphone that only counts its blocks,
 // to check that the worklet's frames follow the wall clock. It never opens a session.
 
-import { readLocal } from '../../lib/pageStorage';
+import { readLocal } from '../../foundation/pageStorage';
 import { bindRecorderToTap } from './bindRecorderToTap';
 import type { LivePcmBlockMessage } from './livePcmBlockAccumulator';
 import { livePcmTap, type CreateLivePcmTap, type LivePcmTap } from './livePcmTap';

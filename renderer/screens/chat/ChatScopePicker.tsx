@@ -14,7 +14,7 @@ import {
   DropdownMenuTrigger,
   DropdownMenuSubTrigger,
 } from '../../components/ui/dropdown-menu';
-import { allScope, meetingScope, personScope, personScopeLabel, scopeLabel, tagScope } from '../../stores/chatScopes';
+import { allScope, meetingScope, personScope, personScopeLabel, scopeLabel, tagScope } from '../../lib/chatScopes';
 import { useChatStore } from '../../stores/chatStore';
 import type { ChatScope, ChatScopeType } from '../../stores/chatTypes';
 import { useMeetingsStore } from '../../stores/meetingsStore';

@@ -2,7 +2,7 @@
 // fallback pick relies on (local runtimes first, then the cloud providers).
 
 import { LEGACY_MODEL_LABELS } from '../../../shared/aiProviders';
-import { modelLabelSources, type DynamicModelEntry } from '../../lib/aiChoices';
+import { modelLabelSources, type DynamicModelEntry } from '../../components/aiChoices';
 
 export type ChatModelProvider = 'ollama' | 'local' | 'anthropic' | 'openai' | 'gemini' | 'openrouter' | 'custom';
 

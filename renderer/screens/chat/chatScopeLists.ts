@@ -3,7 +3,7 @@
 import { childrenOf, spaceDisplayName } from '../../../shared/spaceTree';
 import { isEmptyDraftRecording } from '../../lib/libraryHelpers';
 import type { Meeting, Space } from '../../lib/types';
-import { stripScopePrefix } from '../../stores/chatScopes';
+import { stripScopePrefix } from '../../lib/chatScopes';
 import type { ChatScope } from '../../stores/chatTypes';
 import { translate } from '../../i18n/i18n';
 

@@ -5,7 +5,7 @@ import { useState, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { Loader2, Upload } from 'lucide-react';
-import { RailPageLayout } from '../../layout/RailPageLayout';
+import { RailPageLayout } from '../../components/RailPageLayout';
 import { isDragLeaveOutside } from '../../lib/dragData';
 import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
 import type { Meeting } from '../../lib/types';

@@ -3,7 +3,7 @@
 
 import { useTranslation } from 'react-i18next';
 import { DownloadTransferDetails } from '../../components/DownloadTransferDetails';
-import { useLocalModels } from '../../hooks/useLocalModels';
+import { useLocalModels } from '../localModels/useLocalModels';
 import { preparationComponentLabel } from '../../lib/modelTexts';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 

@@ -4,10 +4,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Cloud, Clock, Cpu } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { LocalModelsPanel } from '../../components/LocalModelsPanel';
+import { LocalModelsPanel } from '../localModels/LocalModelsPanel';
 import { ProviderCard } from '../../components/ProviderCard';
 import { cn } from '../../components/ui/cn';
-import { cardText, isProviderCard, providerCards } from '../../lib/aiProviderCards';
+import { cardText, isProviderCard, providerCards } from '../../components/aiProviderCards';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
 

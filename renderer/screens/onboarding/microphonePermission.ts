@@ -3,7 +3,7 @@
 // outcome is kept in the page's storage, so the closing step still knows it after a
 // restart in between.
 
-import { usableLocalStorage } from '../../lib/pageStorage';
+import { usableLocalStorage } from '../../foundation/pageStorage';
 
 export type MicState = 'unknown' | 'granted' | 'denied';
 

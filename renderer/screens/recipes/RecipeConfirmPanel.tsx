@@ -2,7 +2,7 @@
 
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { SidePanel } from '../../layout/SidePanel';
+import { SidePanel } from '../../components/SidePanel';
 import { templateDisplayName, useTemplatesStore, type Template } from '../../stores/templatesStore';
 
 export function RecipeTile() {

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Plus } from 'lucide-react';
-import { RailPageLayout } from '../../layout/RailPageLayout';
+import { RailPageLayout } from '../../components/RailPageLayout';
 import { cn } from '../../components/ui/cn';
 import { toastError } from '../../lib/toasts';
 import { useTemplatesStore, type Template } from '../../stores/templatesStore';

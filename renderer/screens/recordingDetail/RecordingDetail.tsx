@@ -1,3 +1,5 @@
+// Longer than most files: the route's query keys, the loading of the recording and what the
+// right panel reads are one state that the tabs, the search and the title share.
 // The screen of one recording: title, tabs, transcript with search, notes and summaries.
 // It owns the route's query keys, the loading of the recording and its transcript, and
 // what the right panel reads of the open recording; the data itself lives in the core.
@@ -10,7 +12,7 @@ import { MCP_NOTES_WRITTEN_EVENT } from '../../lib/mcpNotes';
 import { toastError, toastSuccess } from '../../lib/toasts';
 import type { Meeting } from '../../lib/types';
 import { isPreparedCalendarDraft } from '../../lib/libraryHelpers';
-import { RailPageLayout } from '../../layout/RailPageLayout';
+import { RailPageLayout } from '../../components/RailPageLayout';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useProcessingStore } from '../../stores/processingStore';
 import { useRecordingStatusStore } from '../../stores/recordingStatusStore';

@@ -5,7 +5,7 @@ import { UNKNOWN_SPEAKER_ID } from '../../../shared/codes';
 import { isPlaceholderRecordingTitle, isMeaningfulRecordingTitle } from '../../../shared/libraryTitles';
 import { legacyNotesBlocksToHtml } from '../../../shared/notesContent';
 import type { SpeakerProfile } from '../../lib/bridge';
-import { OWN_SPEAKER_COLOR, parseSpeakerOptionKey, speakerColor, speakerOptionKey } from '../../lib/speakerDisplay';
+import { OWN_SPEAKER_COLOR, parseSpeakerOptionKey, speakerColor, speakerOptionKey } from '../../components/speakerDisplay';
 import { nameKey } from '../../stores/uiStateStore';
 
 export { UNKNOWN_SPEAKER_ID };

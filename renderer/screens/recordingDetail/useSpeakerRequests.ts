@@ -3,7 +3,7 @@
 
 import { useEffect } from 'react';
 import { toastError, toastSuccess } from '../../lib/toasts';
-import { parseSpeakerOptionKey } from '../../lib/speakerDisplay';
+import { parseSpeakerOptionKey } from '../../components/speakerDisplay';
 import { useSpeakersStore } from '../../stores/speakersStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { detailBridge, need } from './detailBridge';

@@ -11,7 +11,7 @@ import { changelogEntriesUpTo, changelogEntryFor, type ChangelogDoc } from '../.
 import { WEBSITE_URL, licensesUrl, releaseNotesUrl } from '../../lib/docsLinks';
 import { toastError, toastInfo } from '../../lib/toasts';
 import { useSettingsStore } from '../../stores/settingsStore';
-import { APP_LOGO_URL } from '../../layout/brand';
+import { APP_LOGO_URL } from '../../components/brand';
 import { SectionHeading } from './controls';
 import { changelogApi, chatDiagnosticsApi, getVersion, openExternalUrl, updatesApi, type UpdateStatus } from './settingsBridge';
 

@@ -7,7 +7,7 @@ import { Check, Trash2, X } from 'lucide-react';
 import { normalizeTagName } from '../../../shared/tagRules';
 import { Input, SettingsGroup } from '../../components/ui/fields';
 import { tagUsageCounts, useDraftClock } from '../../lib/libraryHelpers';
-import { allScope, tagScope } from '../../stores/chatScopes';
+import { allScope, tagScope } from '../../lib/chatScopes';
 import { chatStore } from '../../stores/chatStore';
 import { meetingsStore, useMeetingsStore } from '../../stores/meetingsStore';
 import { useUiStateStore } from '../../stores/uiStateStore';

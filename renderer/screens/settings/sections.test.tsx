@@ -9,7 +9,7 @@ import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { useProcessingStore } from '../../stores/processingStore';
 import { cleanup, click, flush, render } from '../../test/render';
 import { apiKeyTest } from '../../components/apiKeyTest';
-import { LocalModelsPanel } from '../../components/LocalModelsPanel';
+import { LocalModelsPanel } from '../localModels/LocalModelsPanel';
 import { AudioSection } from './AudioSection';
 import { DiarizationSection } from './DiarizationSection';
 import { StorageMoveDialog } from './StorageMoveDialog';

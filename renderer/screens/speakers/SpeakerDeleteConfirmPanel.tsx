@@ -2,10 +2,10 @@
 
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { SidePanel } from '../../layout/SidePanel';
+import { SidePanel } from '../../components/SidePanel';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
 import type { SpeakerProfile } from '../../lib/bridge';
-import { speakerColor } from '../../lib/speakerDisplay';
+import { speakerColor } from '../../components/speakerDisplay';
 import { toastError } from '../../lib/toasts';
 
 export function SpeakerDeleteConfirmPanel({

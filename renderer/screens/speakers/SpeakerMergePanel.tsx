@@ -3,10 +3,10 @@
 
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { SidePanel } from '../../layout/SidePanel';
+import { SidePanel } from '../../components/SidePanel';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
 import type { SpeakerProfile } from '../../lib/bridge';
-import { speakerColor } from '../../lib/speakerDisplay';
+import { speakerColor } from '../../components/speakerDisplay';
 import { toastError } from '../../lib/toasts';
 import { ambiguousMergeNames } from './speakerRules';
 

@@ -2,7 +2,7 @@
 // merge candidates, the input a saved form sends, and the refusal of an ambiguous merge.
 
 import type { SpeakerProfile } from '../../lib/bridge';
-import { SPEAKER_PALETTE } from '../../lib/speakerDisplay';
+import { SPEAKER_PALETTE } from '../../components/speakerDisplay';
 
 export type SpeakerSortKey = 'name' | 'lastMeeting' | 'meetings';
 export type SortDirection = 'asc' | 'desc';

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CheckCircle2, Loader2 } from 'lucide-react';
-import { RailPageLayout } from '../../layout/RailPageLayout';
+import { RailPageLayout } from '../../components/RailPageLayout';
 import { Input, Label, Textarea } from '../../components/ui/fields';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../components/ui/select';
 import { bridgeGroup, getBridge } from '../../lib/bridge';

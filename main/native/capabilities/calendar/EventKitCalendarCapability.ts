@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import type { Logger } from 'pino';
 import { spawnHelper, type SpawnHelper } from '../../../../host/helperProcess.js';
-import { isInstalledBuild, projectRoot } from '../../../app/appFolder.js';
+import { isInstalledBuild, projectRoot } from '../../../foundation/appFolder.js';
 import { createMainLogger } from '../../../logging/logger.js';
 import { resolveResourcesDir } from '../../../menu/resourcesDir.js';
 import {

@@ -3,7 +3,7 @@
  * text caps that never cut away a conference join link, and the sorted,
  * capped event list. Characters are 16-bit text units.
  */
-import { firstJoinUrl } from '../../../calendar/providerMapping.js';
+import { firstJoinUrl } from '../../../foundation/providerMapping.js';
 import type { NativeCalendarEvent } from './calendarCapabilityRecords.js';
 
 export const MAX_EVENTS = 200;

@@ -2,7 +2,7 @@
  * The calendar-events helper's answer: the first non-empty line of its
  * output, one JSON object. Malformed entries are dropped, the rest stands.
  */
-import { jsonObject } from '../../../calendar/providerMapping.js';
+import { jsonObject } from '../../../foundation/providerMapping.js';
 import {
   HELPER_AUTHORIZATION_STATUSES,
   type CalendarAuthorizationStatus,

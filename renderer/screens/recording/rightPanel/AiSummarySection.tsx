@@ -20,7 +20,7 @@ import {
   useOllamaModels,
   useOpenrouterModels,
   type DynamicModelEntry,
-} from '../../../lib/aiChoices';
+} from '../../../components/aiChoices';
 import { featureFlags } from '../../../lib/featureFlags';
 import { useTriggerEffect } from '../../../hooks/useTriggerEffect';
 import { APP_LANGUAGES, appLanguageFrom } from '../../../i18n/languages';

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { MoreHorizontal, Plus, Search, UserCheck } from 'lucide-react';
 import { SpeakerAvatar } from '../../../components/SpeakerAvatar';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../../components/ui/dropdown-menu';
-import { nextFreeColorIndex, speakerColor } from '../../../lib/speakerDisplay';
+import { nextFreeColorIndex, speakerColor } from '../../../components/speakerDisplay';
 import { toastError } from '../../../lib/toasts';
 import type { SpeakerProfile } from '../../../lib/bridge';
 import { isNumberedSpeakerPlaceholder } from '../../../stores/recordingStatusStore';

@@ -4,7 +4,7 @@
 import { isActiveProcessingStage, type ProcessingJob } from '../../../stores/processingStore';
 import { nameKey, type SpeakerEntry } from '../../../stores/uiStateStore';
 import { foldNameKey } from '../../../lib/nameKeys';
-import { parseSpeakerOptionKey } from '../../../lib/speakerDisplay';
+import { parseSpeakerOptionKey } from '../../../components/speakerDisplay';
 import type { SpeakerProfile } from '../../../lib/bridge';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;

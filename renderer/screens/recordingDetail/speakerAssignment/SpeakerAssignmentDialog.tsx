@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import {
   Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle,
 } from '../../../components/ui/dialog';
-import { APP_LOGO_URL } from '../../../layout/brand';
+import { APP_LOGO_URL } from '../../../components/brand';
 import { useSettingsStore } from '../../../stores/settingsStore';
 import { useSpeakersStore } from '../../../stores/speakersStore';
 import type { LiveSpeakerNameOption } from '../../recording/liveSpeakerNames';

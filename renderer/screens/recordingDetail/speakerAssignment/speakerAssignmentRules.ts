@@ -4,7 +4,7 @@
 
 import { isSpeakerPlaceholderName } from '../../../../shared/speakerPlaceholder';
 import type { VoiceSuggestion } from '../../../../shared/voiceSuggestion';
-import { parseSpeakerOptionKey } from '../../../lib/speakerDisplay';
+import { parseSpeakerOptionKey } from '../../../components/speakerDisplay';
 import { nameKey } from '../../../stores/uiStateStore';
 import { liveSpeakerNameOptions, type LiveNameProfile, type LiveSpeakerNameOption } from '../../recording/liveSpeakerNames';
 

@@ -1,7 +1,7 @@
 // The coach group's texts and choices that need no screen: the coach's shortcut as the
 // platform writes it, and the model choice over the models selected per AI provider.
 
-import { SUMMARY_PROVIDER_OPTIONS, localizeProviderLabels } from '../../../lib/aiChoices';
+import { SUMMARY_PROVIDER_OPTIONS, localizeProviderLabels } from '../../../components/aiChoices';
 import type { ChoiceOption } from '../controls';
 
 /** The value of "Same as the summary": both coach settings empty. */

@@ -1,8 +1,8 @@
 // Provider and model choices of the summary panel, the AI settings and the chat screen.
 
 import { useEffect, useState } from 'react';
-import { getBridge } from './bridge';
-import { featureFlags } from './featureFlags';
+import { getBridge } from '../lib/bridge';
+import { featureFlags } from '../lib/featureFlags';
 import { ANTHROPIC_MODELS, GEMINI_MODELS, LEGACY_MODEL_LABELS, OPENAI_MODELS } from '../../shared/aiProviders';
 import { resolveCloudRegion } from '../../shared/cloudRegions';
 import { useSettingsStore } from '../stores/settingsStore';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../database/libraryContext.js';
+import type { Db } from './libraryContext.js';
 import type {
   ChatCitationInput,
   ChatCitationRecord,
@@ -8,7 +8,7 @@ import type {
   ChatMessageStatus,
   ChatSessionRecord,
   CoachSessionRecord,
-} from './chatRecords.js';
+} from '../chat/chatRecords.js';
 import { CHAT_SCOPE_TYPES, freshScopeLabel, type ChatScope, type ChatScopeType } from './chatScopes.js';
 
 /**

@@ -3,7 +3,7 @@ import { readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
-import { isForeignLiveRecoveryFile } from '../live/liveRecoveryFile.js';
+import { isForeignLiveRecoveryFile } from './liveRecoveryFile.js';
 
 /** Most characters of the description that reach a file name; the title itself is never shortened. */
 export const MAX_FILENAME_DESCRIPTION_LEN = 60;

@@ -1,7 +1,7 @@
 // The frame of the pages reached from the rail: a header with title and actions, and a body.
 
 import { useId, type ReactNode } from 'react';
-import { cn } from '../components/ui/cn';
+import { cn } from './ui/cn';
 
 const onWindows = typeof navigator !== 'undefined' && /Windows/.test(navigator.userAgent);
 

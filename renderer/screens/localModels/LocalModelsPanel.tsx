@@ -3,18 +3,18 @@
 
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { dateLocaleFor } from '../../shared/languages';
-import { useLocalModels, type LocalModelRow } from '../hooks/useLocalModels';
-import { downloadFailureText, modelNotOfferedText } from '../lib/modelTexts';
-import { hostMemoryGb, llmExceedsHostMemory, llmRamGb, recommendedLlmModelId } from '../../shared/modelMemory';
-import { llmDownloadPercent } from '../lib/llmDownloadPercent';
-import { getSystemMemory, confirmDialog } from '../screens/settings/settingsBridge';
-import { useSettingsStore } from '../stores/settingsStore';
-import { Badge } from './Badge';
-import { CancelDownloadButton, DeleteModelButton, InstalledLabel, ModelDownloadButton } from './ModelRowPieces';
-import { ModelRow } from './ModelRow';
-import { Notice } from './Notice';
-import { WarningLine } from './WarningLine';
+import { dateLocaleFor } from '../../../shared/languages';
+import { useLocalModels, type LocalModelRow } from './useLocalModels';
+import { downloadFailureText, modelNotOfferedText } from '../../lib/modelTexts';
+import { hostMemoryGb, llmExceedsHostMemory, llmRamGb, recommendedLlmModelId } from '../../../shared/modelMemory';
+import { llmDownloadPercent } from '../../lib/llmDownloadPercent';
+import { getSystemMemory, confirmDialog } from '../settings/settingsBridge';
+import { useSettingsStore } from '../../stores/settingsStore';
+import { Badge } from '../../components/Badge';
+import { CancelDownloadButton, DeleteModelButton, InstalledLabel, ModelDownloadButton } from '../../components/ModelRowPieces';
+import { ModelRow } from '../../components/ModelRow';
+import { Notice } from '../../components/Notice';
+import { WarningLine } from '../../components/WarningLine';
 
 const K = 'settings.ai.';
 

@@ -10,7 +10,7 @@ import {
   type ModelCatalogOption,
   type SummaryProvider,
 } from '../../shared/aiProviders';
-import { AnthropicIcon, GatewayIcon, GeminiIcon, GenericProviderIcon, OpenAiIcon } from '../components/ProviderIcons';
+import { AnthropicIcon, GatewayIcon, GeminiIcon, GenericProviderIcon, OpenAiIcon } from './ProviderIcons';
 import { localizeProviderLabels, type ProviderOption } from './aiChoices';
 
 export type ProviderCardId = 'anthropic' | 'openai' | 'gemini' | 'openrouter' | 'custom';

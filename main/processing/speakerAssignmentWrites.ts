@@ -4,7 +4,7 @@ import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
 import { ensureSpeakerProfilesForAssignments, type SelfIdentity } from '../database/speakerProfileEnsure.js';
 import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import type { SpeakerMapping, UpdateSpeakersResult } from '../database/transcriptEdits.js';
-import type { SpeakerNameInterval } from '../processing/liveSpeakerAttribution.js';
+import type { SpeakerNameInterval } from './liveSpeakerAttribution.js';
 
 /**
  * The one path by which speaker names reach a stored transcript: the labels move, a

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { readLiveRecoveryFile } from './liveRecoveryFile.js';
+import { readLiveRecoveryFile } from '../foundation/liveRecoveryFile.js';
 import { liveSpeakerIntervals, withLiveSpeakerNames } from './liveSpeakerIntervals.js';
-import { fileText, storedSnapshot } from './liveTestKit.js';
+import { fileText, storedSnapshot } from '../live/liveTestKit.js';
 
 describe('live speaker names for processing', () => {
   it('gives one interval per turn of a named speaker, in turn order', () => {

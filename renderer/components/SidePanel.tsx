@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { cn } from '../components/ui/cn';
+import { cn } from './ui/cn';
 
 export function SidePanel({
   open,

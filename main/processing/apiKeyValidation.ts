@@ -9,8 +9,8 @@ import {
   resolveProviderHosts,
   type ProviderHostTable,
 } from '../network/providerHosts.js';
-import { isElevenLabsApiKeyIdError } from '../processing/providers/elevenLabsApiError.js';
-import { normalizeCustomProviderBaseUrl } from '../security/endpointUrlPolicy.js';
+import { isElevenLabsApiKeyIdError } from './providers/elevenLabsApiError.js';
+import { normalizeCustomProviderBaseUrl } from '../foundation/endpointUrlPolicy.js';
 import { readResponseTextLimited, MAX_PROVIDER_ERROR_BODY_BYTES } from '../summarization/generator/transport.js';
 
 /**

@@ -21,7 +21,7 @@ import {
   rewriteLiveRecoverySidecarSync,
   writeLiveRecoveryFile,
 } from './liveRecoveryFile.js';
-import { LiveRecoveryWriter, type RecoveryTimers } from './liveRecoveryWriter.js';
+import { LiveRecoveryWriter, type RecoveryTimers } from '../live/liveRecoveryWriter.js';
 
 let dir: string;
 beforeEach(() => {

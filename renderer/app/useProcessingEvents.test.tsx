@@ -7,7 +7,7 @@ import { pushChannel } from '../test/bridgeStub';
 import { cleanup, render } from '../test/render';
 import { useProcessingStore } from '../stores/processingStore';
 import { useProcessingEvents } from './useProcessingEvents';
-import { downloadFraction } from './useTranscriptionEvents';
+import { downloadFraction } from '../hooks/useTranscriptionEvents';
 import en from '../i18n/en.json';
 
 function Harness() {

@@ -1,5 +1,5 @@
 import { spacePath } from '../../shared/spaceTree.js';
-import type { Db } from '../database/libraryContext.js';
+import type { Db } from './libraryContext.js';
 
 /**
  * What a chat question covers: all recordings, one space, one tag, one person or one

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatRepository } from './chatRepository.js';
-import type { ChatCitationInput } from './chatRecords.js';
-import { useChatLibrary } from './chatTestContext.js';
+import type { ChatCitationInput } from '../chat/chatRecords.js';
+import { useChatLibrary } from '../chat/chatTestContext.js';
 
 const t = useChatLibrary();
 

@@ -10,7 +10,7 @@ import { meetingsStore } from '../stores/meetingsStore';
 import { processingStore } from '../stores/processingStore';
 import { liveTranscriptStore } from '../stores/liveTranscriptStore';
 import { deferProcessingDoneToast } from '../screens/recording/live/livePreviewRegistry';
-import { autoSummary } from '../app/autoSummary';
+import { autoSummary } from './autoSummary';
 
 /** A finished job stays visible this long before it leaves the store. */
 export const FINISHED_JOB_LINGER_MS = 3000;

@@ -6,7 +6,7 @@ import {
   localModelsApi,
   type LocalModelCatalogEntry,
   type LocalModelProgress,
-} from '../screens/settings/settingsBridge';
+} from '../settings/settingsBridge';
 
 const TAG = '[useLocalModels]';
 /** The start of a cancelled download's failure message. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contrastTextColor, disambiguateSpeakerOptions, paletteColor, parseSpeakerOptionKey, speakerInitials, speakerOptionKey } from './speakerDisplay';
-import { readDraggedRecordingIds } from './dragData';
+import { readDraggedRecordingIds } from '../lib/dragData';
 
 describe('speaker display', () => {
   it.each([

@@ -1,0 +1,28 @@
+// The floors of the core's and the pages' folders, from the bottom up. A folder
+// directly under main/ or renderer/ imports only folders on its own floor or
+// below (and never in a circle, which the check finds on its own). The import
+// check holds the code to this table and docs/architecture.md lists it; a new
+// folder takes its floor here and there.
+export const FLOORS = {
+  main: [
+    ['fs', 'logging', 'foundation'],
+    ['settings', 'security', 'network', 'database', 'windows', 'menu', 'updates', 'quit'],
+    ['audio', 'transcription', 'recording', 'storage', 'protocol', 'summarization'],
+    ['live', 'processing', 'services', 'chat', 'coach', 'externalAccess', 'changelog', 'support'],
+    ['native', 'nativeMessaging', 'calendar', 'backup', 'recordingFlows'],
+    ['ipc'],
+    ['app'],
+  ],
+  renderer: [
+    ['foundation'],
+    ['i18n', 'lib'],
+    ['stores'],
+    ['recorder', 'hooks'],
+    ['components'],
+    ['frame', 'notices', 'permissions'],
+    ['screens'],
+    ['layout'],
+    ['app'],
+    ['pages'],
+  ],
+};
