@@ -127,7 +127,7 @@ describe('meeting detection wired into the running core', () => {
     const messages = () => core.logs.map((l) => l.msg);
     await until(() => messages().includes('MeetBridge-Server nicht gestartet'), 'the bridge warning');
     expect(messages()).toContain('Start abgeschlossen');
-    expect(messages()).toContain('Teams-Sprecher-Reader nicht verfügbar (Plattform oder Binary fehlt)');
+    expect(messages()).toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
     expect(running.mainWindow.isDestroyed()).toBe(false);
 
     const main = await TestPage.connect(running.host.server.origin, running.mainWindow.token);
