@@ -10,7 +10,7 @@ import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
 import { plugProcessingCoordinator } from './processingPlugs.js';
 import { plugVoiceBackfill } from './voiceBackfillPlugs.js';
-import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
+import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager, recordingEngineOf } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
 import { existingWorkFolder, removeWorkFolder } from '../recording/workFolder.js';
@@ -110,6 +110,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
       trashItem: (p) => ctx.host.shell.trashItem(p),
       workFolderOf: (id) => existingWorkFolder(ctx.userDataDir, id),
       removeWorkFolder: (id) => removeWorkFolder(ctx.userDataDir, id),
+      // Deleting the recording that is recorded or paused here ends its session first.
+      endRecordingSession: async (id) => recordingEngineOf(slots)?.flows.endBeforeDelete(id),
       getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
       showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o as never),
       documentsPath: () => ctx.host.app.getPath('documents'),

@@ -120,6 +120,11 @@ export interface LibraryHandlerDeps<W> {
   workFolderOf?(recordingId: string): string | null;
   /** Outright deletion of a work folder where the trash fails. */
   removeWorkFolder?(recordingId: string): Promise<void>;
+  /**
+   * Ends the recording engine's session of this recording when it is the one
+   * being recorded or paused; its track files stay for the delete to clear.
+   */
+  endRecordingSession?(recordingId: string): Promise<void>;
   getFocusedWindow(): W | null | undefined;
   showOpenDialog(win: W, options: Record<string, unknown>): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** The user's documents folder, where the import dialog starts. */
@@ -232,6 +237,8 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
       );
       for (const p of sidecars) if (!files.includes(p)) files.push(p);
     }
+    // A session left on a deleted row would keep showing a recording that is gone, and a resume or stop would act on nothing.
+    if (meeting) await deps.endRecordingSession?.(meeting.id);
     // An open recording's audio is its segment tracks in the work folder: it goes with the row like a saved one's files.
     const workFolder = meeting ? (deps.workFolderOf?.(meeting.id) ?? null) : null;
     await callbacks.onMeetingDeleted?.(id as string);

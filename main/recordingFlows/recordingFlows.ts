@@ -30,7 +30,7 @@ export const DEVICE_CHECK_RESEND_MS = 500;
 export type FlowStartOptions = RecordingStartOptions & { deviceId?: string; liveConsent?: string };
 
 export interface RecordingTrigger {
-  action: 'start' | 'stop' | 'discard' | 'pause' | 'resume';
+  action: 'start' | 'stop' | 'discard' | 'pause' | 'resume' | 'suspend';
   recordingId: string;
   meetingId?: string;
   title?: string;
@@ -329,6 +329,40 @@ export class RecordingFlows {
     this.discardWaiter.settle(meetingId);
   }
 
+  /**
+   * A recording deleted from the library while it is the one being recorded
+   * or paused loses its session first: its live session is dropped, its
+   * segment ends as on a suspend (the track files stay, so the delete moves
+   * them to the trash with the rest), the shown state goes back to idle and
+   * the page's recorder lets go of the microphone. No bar, tray or later
+   * resume then refers to a row that is gone. Any other recording is left alone.
+   */
+  async endBeforeDelete(meetingId: string): Promise<void> {
+    const service = this.deps.getService();
+    if (!service || service.getCurrentMeetingId() !== meetingId) return;
+    const segmentId = service.getCurrentRecordingId();
+    this.deps.logger.info({ meetingId, segmentId }, 'Gelöschte Aufnahme läuft noch — Sitzung wird vor dem Löschen beendet');
+    // No flush of audio that is being deleted: the live session ends before the segment does.
+    this.dropLive(meetingId);
+    try {
+      if (segmentId) await service.suspendOpenRecording(segmentId);
+    } finally {
+      this.dropLive(meetingId);
+      this.forgetRecording(meetingId);
+      if (!safeCapturing(service)) this.stopState();
+      // The page's last chunks find no segment and are dropped; its answer finds nothing to suspend.
+      if (segmentId) this.pushTrigger({ action: 'suspend', recordingId: segmentId, meetingId });
+    }
+  }
+
+  private dropLive(meetingId: string): void {
+    try {
+      this.deps.liveCoordinator?.()?.discard?.(meetingId);
+    } catch (err) {
+      this.deps.logger.warn({ meetingId, err: errorMessage(err) }, 'Live-Sitzung nicht beendet');
+    }
+  }
+
   async performDiscard(meetingId: string, source: FlowSource): Promise<void> {
     const service = this.service();
     await discardWithLive(meetingId, source, {
@@ -425,5 +459,13 @@ export class RecordingFlows {
     } catch (err) {
       this.deps.logger.error({ segmentId, action, err: errorMessage(err) }, 'Pause-Umschalter fehlgeschlagen');
     }
+  }
+}
+
+function safeCapturing(service: Pick<RecordingServiceView, 'isCapturing'>): boolean {
+  try {
+    return service.isCapturing();
+  } catch {
+    return false;
   }
 }

@@ -22,6 +22,9 @@ beforeAll(() => {
   writeTinyGguf(path.join(llmDir, 'tiny', 'tiny.gguf'), { contextLength: 4096 });
   mkdirSync(path.join(llmDir, 'broken'), { recursive: true });
   writeFileSync(path.join(llmDir, 'broken', 'broken.gguf'), 'this is no GGUF file at all');
+  // The right magic and nothing after it, as a download cut short leaves it.
+  mkdirSync(path.join(llmDir, 'cut'), { recursive: true });
+  writeFileSync(path.join(llmDir, 'cut', 'cut.gguf'), 'GGUF');
   engine = createLocalEngine({
     userDataDir: dir,
     catalogs: { LLM_MODELS: [], getLlmModel: () => null, getModelDir: (id) => path.join(dir, 'models', id) },
@@ -49,15 +52,29 @@ describe('the llama.cpp runtime', () => {
     await runtime.close();
   });
 
-  it('a file that is no GGUF fails with the runtime load failure, and the engine serves the next run', async () => {
+  it('a file that is no GGUF, or one cut short, fails with the load code and not the loader\'s words; the engine serves the next run', async () => {
+    const failureOf = (run: Promise<unknown>) =>
+      run.then(
+        () => null,
+        (err: unknown) => err as Error,
+      );
     const broken = await engine.resolveLocalModel('broken');
     expect(broken).toBeDefined();
-    const failure = await engine.generateLocal(broken!, { system: '', user: 'hello' }).then(
-      () => null,
-      (err: unknown) => err as Error,
-    );
+    const failure = await failureOf(engine.generateLocal(broken!, { system: '', user: 'hello' }));
     expect(failure).toBeInstanceOf(Error);
-    expect(failure!.message).not.toMatch(/^summary\//);
+    expect(failure!.message).toBe('summary/local-model-load-failed');
+    // The loader's own words stay in the log.
+    expect(lines).toContain('Lokales Modell konnte nicht geladen werden');
+    const cutShort = await engine.resolveLocalModel('cut');
+    expect((await failureOf(engine.localPromptWindow(cutShort!, 100)))?.message).toBe('summary/local-model-load-failed');
+    const events: unknown[] = [];
+    const streamed = await failureOf(
+      (async () => {
+        for await (const e of engine.streamLocal(cutShort!, { system: '', user: 'hello' })) events.push(e);
+      })(),
+    );
+    expect(streamed?.message).toBe('summary/local-model-load-failed');
+    expect(events).toEqual([]);
     const tiny = await engine.resolveLocalModel('tiny');
     const window = await engine.localPromptWindow(tiny!, 100);
     expect(window.contextTokens).toBeGreaterThanOrEqual(2148);

@@ -365,7 +365,7 @@ describe('the run queue and the loaded model', () => {
   it('a failing run does not block the next', async () => {
     const failing = kit.engine.generateLocal(model('/m/missing.gguf'), prompt('q'));
     const next = kit.engine.generateLocal(model('/m/a.gguf'), prompt('q'));
-    await expect(failing).rejects.toThrow('Modell nicht ladbar');
+    await expect(failing).rejects.toThrow('summary/local-model-load-failed');
     await expect(next).resolves.toEqual({ content: 'ok', truncated: false });
   });
 

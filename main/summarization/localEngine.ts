@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { isSingleFile, type ModelCatalogEntry } from '../transcription/modelCatalog.js';
 import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
-import { CANCELLED_MESSAGE } from './generator/errors.js';
+import { CANCELLED_MESSAGE, SUMMARY_ERRORS } from './generator/errors.js';
 import type { LlmStreamEvent, PromptBundle } from './generator/types.js';
 import {
   isInsufficientMemoryFailure,
@@ -311,7 +311,15 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     }
     const llama = await getLocalLlama();
     const started = clock.now();
-    const model = await llama.loadModel(modelPath);
+    let model: LocalModel;
+    try {
+      model = await llama.loadModel(modelPath);
+    } catch (err) {
+      if (isInsufficientMemoryFailure(err)) throw err;
+      // The loader's words ("Invalid GGUF magic" and the like) are for the log; the pages get a code they explain.
+      log.error({ path: modelPath, err: cut(errorText(err)) }, 'Lokales Modell konnte nicht geladen werden');
+      throw new Error(SUMMARY_ERRORS.LOCAL_MODEL_LOAD_FAILED);
+    }
     loaded = { path: modelPath, model };
     log.info(
       { path: modelPath, trainContextSize: model.trainContextSize, loadMs: clock.now() - started, memory: model.memoryUse },

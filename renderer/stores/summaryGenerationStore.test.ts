@@ -36,6 +36,7 @@ describe('summary helpers', () => {
     ['summary/stream-stalled after 45 s', 'summaryGeneration.errors.stream-stalled'],
     ['summary/offline', 'rightPanel.aiSummary.errors.offline'],
     ['summary/provider-failed: answer-too-large', 'rightPanel.aiSummary.errors.answerTooLarge'],
+    ['summary/local-model-load-failed', 'rightPanel.aiSummary.errors.localModelLoadFailed'],
   ])('maps %s', (message, key) => expect(summaryErrorTextKey(message)).toBe(key));
 
   it('names a capped answer in plain words, not as a runtime error', () => {

@@ -125,6 +125,7 @@ const SUMMARY_GENERATION_CODES = [
 const RIGHT_PANEL_CODES: Array<[string, string]> = [
   ['summary/no-transcript', 'noTranscript'],
   ['summary/local-model-missing', 'localModelMissing'],
+  ['summary/local-model-load-failed', 'localModelLoadFailed'],
   ['summary/api-key-missing', 'apiKeyMissing'],
   ['summary/auth-failed', 'authFailed'],
   ['summary/rate-limited', 'rateLimited'],

@@ -2,7 +2,8 @@
 // the model files from a 127.0.0.1 model server under a pin table of the test: one
 // download runs to the end, one shows its progress and is cancelled back to "Download",
 // and a removal asks the host's confirmation first. A generated GGUF model, installed the
-// same way, is then loaded by the core's llama.cpp engine and writes a summary.
+// same way, is then loaded by the core's llama.cpp engine and writes a summary; a file
+// that is no GGUF fails the summary on the recording's page with a text of the catalog.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { writeTinyGguf } from '../../main/summarization/testing/tinyGguf.js';
+import { transcribedRecording } from './detailSeed.js';
 import { startCore } from './harness.js';
 import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
 import { testPageSuite } from './testPageSuite.js';
@@ -108,5 +110,37 @@ describe('local language models panel', () => {
     const loaded = await core.waitForLog((l) => l.msg === 'Lokales Modell geladen', 30_000);
     expect(String(loaded.path)).toContain('Qwen3.5-4B-Q4_K_M.gguf');
     expect(await page.evaluate((id: string) => window.api.getMeetingById(id).then((m: any) => m.summaries.length), recordingId)).toBe(1);
+  }, 120_000);
+
+  it('a model whose file the engine cannot load fails the summary with a text of the catalog, never the loader\'s words', async () => {
+    const dataDir = suite.tempDir('velmora-e2e-llm-broken-');
+    const recordingId = transcribedRecording(dataDir, 'We agreed to ship the beta on Friday');
+    // Served under its pin, so it installs as any model does; only the engine finds it is no GGUF.
+    models = await startPinnedModelServer({ [QUICK]: Buffer.from('this is no GGUF file at all') });
+    const core = await startCore({ dataDir, env: models.env });
+    const page = await openTestPageAt(core, suite.pages, '#/settings?section=ai&target=local-llm');
+    const row = page.locator('[data-testid="local-models-panel"] [data-model-id="qwen35-4b-q4"]');
+    await row.getByRole('button', { name: 'Download' }).click();
+    await row.getByRole('button', { name: 'Delete' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.evaluate(() => window.api.getSetting('aiModelLocal'))).toBe('qwen35-4b-q4');
+    await page.evaluate(() => window.__velmoraTest.settingsStore.getState().setAiProvider('local'));
+    await expect.poll(() => page.evaluate(() => window.api.getSetting('aiProvider'))).toBe('local');
+
+    await page.evaluate((id: string) => (window.location.hash = `#/recording/${id}`), recordingId);
+    await page.waitForSelector('[data-testid="right-panel"]');
+    await page.click('[data-testid="rp-ai-summary"] .rp-section-header');
+    const start = page.locator('[data-testid="rp-ai-summary"] button.btn-primary');
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    await start.click();
+
+    const failure = page.locator('[data-testid="summary-generation-panel"] [data-failed-job]');
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.textContent()).toContain(
+      'The local model could not be loaded. Its file may be damaged or incomplete. Delete it under Settings → AI Summary → Local and download it again, or choose another model.',
+    );
+    // The loader's own words are in the core's log, nowhere on the page.
+    expect(await page.locator('body').textContent()).not.toMatch(/GGUF|magic/i);
+    const logged = await core.waitForLog((l) => l.msg === 'Lokales Modell konnte nicht geladen werden', 10_000);
+    expect(String(logged.err)).toContain('Invalid GGUF magic');
   }, 120_000);
 });

@@ -13,7 +13,7 @@ import { compactText, createThinkFilter, stripThinking } from './textCleanup.js'
 const body = (error: unknown) => JSON.stringify({ error });
 
 describe('HTTP status to code', () => {
-  it('has the 23 codes', () => expect(Object.keys(SUMMARY_ERRORS)).toHaveLength(23));
+  it('has the 24 codes', () => expect(Object.keys(SUMMARY_ERRORS)).toHaveLength(24));
 
   it.each([
     [401, undefined, 'summary/auth-failed'],

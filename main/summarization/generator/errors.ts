@@ -10,6 +10,8 @@ import type { OnlineQuery } from '../../network/connectivity.js';
 export const SUMMARY_ERRORS = {
   INVALID_INPUT: 'summary/invalid-input',
   LOCAL_MODEL_MISSING: 'summary/local-model-missing',
+  /** The local model's file is there but the runtime cannot load it (damaged, cut short, not a GGUF). */
+  LOCAL_MODEL_LOAD_FAILED: 'summary/local-model-load-failed',
   NOT_FOUND: 'summary/not-found',
   NO_TRANSCRIPT: 'summary/no-transcript',
   TEMPLATE_NOT_FOUND: 'summary/template-not-found',

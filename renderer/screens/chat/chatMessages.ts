@@ -48,7 +48,7 @@ export function chatErrorText(errorMessage: string | undefined, t: Translate): s
   if (has('summary/offline')) return t('chat.error.offline');
   if (has('summary/network')) return t('chat.error.network');
   if (has('summary/timeout')) return t('chat.error.timeout');
-  if (has('summary/region-')) return summaryErrorKey(message, t);
+  if (has('summary/region-') || has('summary/local-model-load-failed')) return summaryErrorKey(message, t);
   if (has(PROVIDER_FAILED)) {
     const at = message.indexOf(`${PROVIDER_FAILED}:`);
     const detail = at >= 0 ? message.slice(at + PROVIDER_FAILED.length + 1).trim() : '';

@@ -69,6 +69,12 @@ describe('failure texts', () => {
     expect(chatErrorText(code, t)).toBe(text);
   });
 
+  it('names a local model that cannot be loaded with the summary text, not the generic one', () => {
+    expect(chatErrorText('summary/local-model-load-failed', t)).toBe(
+      'The local model could not be loaded. Its file may be damaged or incomplete. Delete it under Settings → AI Summary → Local and download it again, or choose another model.',
+    );
+  });
+
   it('takes the EU-region refusals from the summary texts', () => {
     expect(chatErrorText('summary/region-unavailable', t)).toBe(
       'OpenRouter does not offer this model in the EU. Choose another model or set the region to “Global” in the settings.',
