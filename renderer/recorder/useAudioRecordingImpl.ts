@@ -12,12 +12,13 @@ import { useRecordingStatusStore } from '../stores/recordingStatusStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useRecordingStreams } from './recordingStreams';
 import { livePcmDevEnabled } from './live/livePcmProbe';
-import { createRecorderControl, type AudioRecordingOperations, type RecorderToasts, type ToastCall } from './recorderControl';
+import { createRecorderControl } from './recorderControl';
+import type { AudioRecordingOperations, RecorderToasts, ToastCall } from './recorderControlTypes';
 import { recorderBridge } from './recorderBridge';
 import { acquireRecordingStreams, openMicrophone } from './recordingGraph';
 import { startTrackRecorders } from './trackRecorders';
 
-export type { AudioRecordingOperations } from './recorderControl';
+export type { AudioRecordingOperations } from './recorderControlTypes';
 
 const TAG = '[useAudioRecordingImpl]';
 
