@@ -3,9 +3,7 @@
 
 import type { RecorderBridge, RecordingSources } from './recorderBridge';
 import type { RecorderControlDeps } from './recorderControlTypes';
-import { withMicrophoneTimeout } from './recorderErrors';
-
-const TAG = '[useAudioRecordingImpl]';
+import { RECORDER_TAG, withMicrophoneTimeout } from './recorderErrors';
 
 const savedDevice = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -31,7 +29,7 @@ export async function readSavedMicrophone(api: RecorderBridge, unreadable?: stri
   try {
     return savedDevice(await api.getSetting?.('audioInputDevice'));
   } catch (err) {
-    console.warn(`${TAG} audioInputDevice nicht lesbar:`, err);
+    console.warn(`${RECORDER_TAG} audioInputDevice nicht lesbar:`, err);
     return unreadable;
   }
 }

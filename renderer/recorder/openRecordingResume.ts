@@ -5,9 +5,7 @@
 import { startRouteProbe, type RouteProbe } from './liveRoute';
 import { prepareMicrophone, type MicrophoneDeps, type PreparedMicrophone } from './microphonePreparation';
 import type { RecorderBridge, StartResult } from './recorderBridge';
-import { stopStream } from './recorderErrors';
-
-const TAG = '[useAudioRecordingImpl]';
+import { RECORDER_TAG, stopStream } from './recorderErrors';
 
 export interface ResumeTarget {
   /** Attaches this page's microphone to the resumed segment; false when that failed. */
@@ -31,7 +29,7 @@ export async function resumeOpenRecordingSteps(
     throw err;
   });
   if (again?.status !== before?.status) {
-    console.warn(`${TAG} Aufnahme hat sich während des Fortsetzens geändert`);
+    console.warn(`${RECORDER_TAG} Aufnahme hat sich während des Fortsetzens geändert`);
     stopStream(prepared.stream);
     return null;
   }

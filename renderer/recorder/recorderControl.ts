@@ -11,14 +11,13 @@ import { micFallbackWarning, prepareMicrophone, readSavedMicrophone, readSources
 import { resumeOpenRecordingSteps } from './openRecordingResume';
 import type { MicEvent, PendingRecording, RecorderBridge, RecordingTrigger, StartResult } from './recorderBridge';
 import type { AudioRecordingOperations, RecorderControlDeps } from './recorderControlTypes';
-import { recordingStartErrorKey, startFailureKey, stopStream } from './recorderErrors';
+import { RECORDER_TAG, recordingStartErrorKey, startFailureKey, stopStream } from './recorderErrors';
 import type { RecordingGraph } from './recordingGraph';
 import { SegmentAudio } from './segmentAudio';
 import { liveConsentForStart, showAutoProcessingReminder } from './startReminders';
 import { cancelPendingRecording, discardOpenRecording, finalizeStoppedRecording, reportSignalWarnings, saveWithoutDescription } from './stoppedRecordingCalls';
 import { settleUploads, stopRecorders } from './trackRecorders';
 
-const TAG = '[useAudioRecordingImpl]';
 const START_PREPARE_WAIT_MS = 2_000;
 const ATTACH_PREPARE_WAIT_MS = 500;
 
@@ -78,7 +77,7 @@ export class RecorderControl {
     if (this.segmentId) return null;
     const api = this.deps.bridge();
     if (!api) {
-      console.error(`${TAG} window.api fehlt`);
+      console.error(`${RECORDER_TAG} window.api fehlt`);
       this.releaseGraph();
       return null;
     }
@@ -117,7 +116,7 @@ export class RecorderControl {
         ...(live.consent !== undefined ? { liveConsent: live.consent } : {}),
       });
       if (!result) {
-        console.warn(`${TAG} Kern hat keine Aufnahme gestartet`);
+        console.warn(`${RECORDER_TAG} Kern hat keine Aufnahme gestartet`);
         this.releaseGraph();
         return null;
       }
@@ -129,7 +128,7 @@ export class RecorderControl {
       this.startRecorders(graph);
       return result;
     } catch (err) {
-      console.error(`${TAG} Aufnahme konnte nicht gestartet werden:`, err);
+      console.error(`${RECORDER_TAG} Aufnahme konnte nicht gestartet werden:`, err);
       if (started && this.segmentId === started.recordingId) {
         await this.suspendQuietly(api, started.recordingId);
         this.segmentId = null;
@@ -147,7 +146,7 @@ export class RecorderControl {
     try {
       connectLiveTaps(api.livePcm, segmentId, graph.live, mode.get(), tapsReady);
     } catch (err) {
-      console.warn(`${TAG} Live-Taps nicht verbunden:`, err);
+      console.warn(`${RECORDER_TAG} Live-Taps nicht verbunden:`, err);
     }
   }
 
@@ -202,7 +201,7 @@ export class RecorderControl {
       this.startRecorders(graph);
       return true;
     } catch (err) {
-      console.error(`${TAG} Anhängen an laufende Aufnahme fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Anhängen an laufende Aufnahme fehlgeschlagen:`, err);
       stopStream(owned);
       if (this.segmentId && this.segmentId !== segmentId) {
         this.deps.toasts.error(recordingStartErrorKey(err));
@@ -225,7 +224,7 @@ export class RecorderControl {
     if (this.segmentId || this.resumeInFlight) return null;
     const api = this.deps.bridge();
     if (!api) {
-      console.error(`${TAG} window.api fehlt`);
+      console.error(`${RECORDER_TAG} window.api fehlt`);
       return null;
     }
     this.resumeInFlight = true;
@@ -235,7 +234,7 @@ export class RecorderControl {
         suspend: (segmentId) => this.suspendQuietly(api, segmentId),
       });
     } catch (err) {
-      console.error(`${TAG} Fortsetzen fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Fortsetzen fehlgeschlagen:`, err);
       if (!this.segmentId) {
         this.releaseGraph();
         this.deps.clearRecordingMeta();
@@ -251,7 +250,7 @@ export class RecorderControl {
 
   async stopRecording(): Promise<PendingRecording | null> {
     if (!this.segmentId) {
-      console.warn(`${TAG} stopRecording ohne laufendes Segment`);
+      console.warn(`${RECORDER_TAG} stopRecording ohne laufendes Segment`);
       return null;
     }
     const api = this.deps.bridge();
@@ -259,7 +258,7 @@ export class RecorderControl {
       await this.stopTrackRecorders();
       this.releaseGraph();
       if (!api?.stopRecording) {
-        console.error(`${TAG} window.api fehlt`);
+        console.error(`${RECORDER_TAG} window.api fehlt`);
         this.segmentId = null;
         this.deps.clearRecordingMeta();
         return null;
@@ -267,10 +266,10 @@ export class RecorderControl {
       const pending = await api.stopRecording();
       this.segmentId = null;
       this.deps.clearRecordingMeta();
-      if (!pending) console.warn(`${TAG} Kern hatte keine laufende Aufnahme`);
+      if (!pending) console.warn(`${RECORDER_TAG} Kern hatte keine laufende Aufnahme`);
       return pending ?? null;
     } catch (err) {
-      console.error(`${TAG} Stoppen fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Stoppen fehlgeschlagen:`, err);
       this.releaseGraph();
       this.segmentId = null;
       this.deps.clearRecordingMeta();
@@ -285,7 +284,7 @@ export class RecorderControl {
       if (this.segmentId) await this.stopTrackRecorders();
       this.releaseGraph();
       if (!api?.suspendOpenRecording) {
-        console.error(`${TAG} window.api fehlt`);
+        console.error(`${RECORDER_TAG} window.api fehlt`);
         this.segmentId = null;
         this.deps.clearRecordingMeta();
         return null;
@@ -295,7 +294,7 @@ export class RecorderControl {
       this.deps.clearRecordingMeta();
       return result ?? null;
     } catch (err) {
-      console.error(`${TAG} Anhalten fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Anhalten fehlgeschlagen:`, err);
       this.releaseGraph();
       this.segmentId = null;
       this.deps.clearRecordingMeta();
@@ -307,7 +306,7 @@ export class RecorderControl {
     try {
       await (segmentId ? api.suspendOpenRecording?.(segmentId) : api.suspendOpenRecording?.());
     } catch (err) {
-      console.error(`${TAG} Segment konnte nicht angehalten werden:`, err);
+      console.error(`${RECORDER_TAG} Segment konnte nicht angehalten werden:`, err);
     }
   }
 
@@ -328,7 +327,7 @@ export class RecorderControl {
         try {
           if (r.state !== 'inactive') r.stop();
         } catch (err) {
-          console.warn(`${TAG} Recorder konnte nicht gestoppt werden:`, err);
+          console.warn(`${RECORDER_TAG} Recorder konnte nicht gestoppt werden:`, err);
         }
       }
       this.micRecorder = null;
@@ -340,7 +339,7 @@ export class RecorderControl {
         await api.suspendOpenRecording(segmentId);
       }
     } catch (err) {
-      console.error(`${TAG} Abbruch nach abgelehntem Chunk fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Abbruch nach abgelehntem Chunk fehlgeschlagen:`, err);
     } finally {
       if (this.segmentId === segmentId) {
         this.segmentId = null;
@@ -362,7 +361,7 @@ export class RecorderControl {
       if (!api?.pauseRecording) throw new Error('window.api fehlt');
       await api.pauseRecording();
     } catch (err) {
-      console.error(`${TAG} Pause fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Pause fehlgeschlagen:`, err);
       this.pendingPause = false;
       for (const r of this.recorders()) if (r.state === 'paused') r.resume();
     }
@@ -377,7 +376,7 @@ export class RecorderControl {
       if (!api?.resumeRecording) throw new Error('window.api fehlt');
       await api.resumeRecording();
     } catch (err) {
-      console.error(`${TAG} Fortsetzen der Pause fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Fortsetzen der Pause fehlgeschlagen:`, err);
       this.pendingPause = true;
       for (const r of this.recorders()) if (r.state === 'recording') r.pause();
     }
@@ -409,7 +408,7 @@ export class RecorderControl {
     const api = this.deps.bridge();
     Promise.resolve()
       .then(() => api?.reportMicEvent?.({ recordingId: segmentId, event, ...(label ? { deviceLabel: label } : {}) }))
-      .catch((err: unknown) => console.warn(`${TAG} reportMicEvent fehlgeschlagen:`, err));
+      .catch((err: unknown) => console.warn(`${RECORDER_TAG} reportMicEvent fehlgeschlagen:`, err));
   }
 
   /** A system device change: the microphone in use may have been unplugged. */
@@ -458,13 +457,13 @@ export class RecorderControl {
       case 'discard':
         return this.discardFromOutside(meetingId);
       default:
-        console.warn(`${TAG} unbekannte Aktion:`, action);
+        console.warn(`${RECORDER_TAG} unbekannte Aktion:`, action);
     }
   }
 
   private async discardFromOutside(meetingId: string | undefined): Promise<void> {
     if (!meetingId) {
-      console.warn(`${TAG} Verwerfen ohne Aufnahme-ID`);
+      console.warn(`${RECORDER_TAG} Verwerfen ohne Aufnahme-ID`);
       return;
     }
     try {
@@ -477,7 +476,7 @@ export class RecorderControl {
       this.deps.clearRecordingMeta();
       this.deps.toasts.success('recording.open.discarded');
     } catch (err) {
-      console.error(`${TAG} Verwerfen fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Verwerfen fehlgeschlagen:`, err);
       void Promise.resolve()
         .then(() => this.deps.reloadMeetings())
         .catch(() => {});
@@ -502,13 +501,13 @@ export class RecorderControl {
         pending = await api.stopRecording();
       } catch (err) {
         if (messageOf(err).includes('recording/suspended')) {
-          console.warn(`${TAG} Aufnahme wurde im selben Moment angehalten:`, err);
+          console.warn(`${RECORDER_TAG} Aufnahme wurde im selben Moment angehalten:`, err);
           this.deps.toasts.info('recording.open.alreadySuspended');
           void Promise.resolve()
             .then(() => this.deps.reloadMeetings())
             .catch(() => {});
         } else {
-          console.error(`${TAG} Stoppen fehlgeschlagen:`, err);
+          console.error(`${RECORDER_TAG} Stoppen fehlgeschlagen:`, err);
         }
         pending = null;
       }
@@ -516,7 +515,7 @@ export class RecorderControl {
       this.deps.clearRecordingMeta();
       if (pending) await saveWithoutDescription(this.deps, pending);
     } catch (err) {
-      console.error(`${TAG} Direktes Speichern fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Direktes Speichern fehlgeschlagen:`, err);
       this.releaseGraph();
       this.segmentId = null;
       this.deps.clearRecordingMeta();
@@ -538,7 +537,7 @@ export class RecorderControl {
       if (!ok) await this.suspendQuietly(api, status.recordingId);
       else if (meetingId) this.deps.navigate(`/recording/${meetingId}`);
     } catch (err) {
-      console.error(`${TAG} Abgleich beim Laden fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Abgleich beim Laden fehlgeschlagen:`, err);
     }
   }
 
@@ -550,19 +549,19 @@ export class RecorderControl {
    */
   systemAudioLost(payload: { recordingId?: string } | null | undefined): void {
     if (!payload?.recordingId || payload.recordingId !== this.segmentId) return;
-    console.warn(`${TAG} Systemton verloren; die Aufnahme läuft mit dem Mikrofon weiter`);
+    console.warn(`${RECORDER_TAG} Systemton verloren; die Aufnahme läuft mit dem Mikrofon weiter`);
     const recorder = this.systemRecorder;
     try {
       if (recorder && recorder.state !== 'inactive') recorder.stop();
     } catch (err) {
-      console.warn(`${TAG} System-Recorder konnte nicht gestoppt werden:`, err);
+      console.warn(`${RECORDER_TAG} System-Recorder konnte nicht gestoppt werden:`, err);
     }
     stopStream(this.audio.current?.systemAudioStream ?? null);
   }
 
   /** Disk space ran low for this recording. */
   diskSpaceLow(payload: { freeMb?: number } | null | undefined): void {
-    console.warn(`${TAG} wenig Speicherplatz:`, payload?.freeMb);
+    console.warn(`${RECORDER_TAG} wenig Speicherplatz:`, payload?.freeMb);
     this.deps.toasts.warning('recording.diskSpaceLow', { values: { freeMb: payload?.freeMb } });
   }
 }

@@ -4,10 +4,8 @@
 
 import type { MicEvent } from './recorderBridge';
 import type { RecorderControlDeps } from './recorderControlTypes';
-import { stopStream } from './recorderErrors';
+import { RECORDER_TAG, stopStream } from './recorderErrors';
 import type { RecordingGraph } from './recordingGraph';
-
-const TAG = '[useAudioRecordingImpl]';
 
 interface MicWatch {
   track: MediaStreamTrack;
@@ -54,7 +52,7 @@ export class SegmentAudio {
     this.graph = null;
     this.deps.publishStreams(null, null);
     if (graph) {
-      graph.cleanup().catch((err: unknown) => console.warn(`${TAG} Aufräumen des Audio-Graphen fehlgeschlagen:`, err));
+      graph.cleanup().catch((err: unknown) => console.warn(`${RECORDER_TAG} Aufräumen des Audio-Graphen fehlgeschlagen:`, err));
     }
   }
 
@@ -78,11 +76,11 @@ export class SegmentAudio {
       actual = undefined;
     }
     const onMute = () => {
-      console.warn(`${TAG} Mikrofon stummgeschaltet`);
+      console.warn(`${RECORDER_TAG} Mikrofon stummgeschaltet`);
       this.deps.onMicEvent('mute');
     };
     const onUnmute = () => {
-      console.info(`${TAG} Mikrofon wieder aktiv`);
+      console.info(`${RECORDER_TAG} Mikrofon wieder aktiv`);
       this.deps.onMicEvent('unmute');
     };
     const onEnded = () => {
@@ -110,7 +108,7 @@ export class SegmentAudio {
     const watch = this.micWatch;
     if (!watch || watch.lossWarned) return;
     watch.lossWarned = true;
-    console.warn(`${TAG} Mikrofon verloren (${why}):`, watch.label);
+    console.warn(`${RECORDER_TAG} Mikrofon verloren (${why}):`, watch.label);
     this.deps.toasts.warning('recording.micLost', { values: { label: watch.label } });
   }
 
@@ -122,7 +120,7 @@ export class SegmentAudio {
       const devices = await this.deps.enumerateDevices();
       if (!devices.some((d) => d.kind === 'audioinput' && d.deviceId === watch.actualDeviceId)) this.warnMicrophoneLoss('device removed');
     } catch (err) {
-      console.warn(`${TAG} Geräteliste nicht lesbar:`, err);
+      console.warn(`${RECORDER_TAG} Geräteliste nicht lesbar:`, err);
     }
   }
 
@@ -148,7 +146,7 @@ export class SegmentAudio {
       this.deps.toasts.success('recording.micSwitched', { values: { label: this.micWatch?.label ?? next } });
     } catch (err) {
       if (!handedOver) stopStream(stream);
-      console.error(`${TAG} Mikrofonwechsel fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Mikrofonwechsel fehlgeschlagen:`, err);
       this.deps.toasts.error('recording.micSwitchFailed');
     }
   }

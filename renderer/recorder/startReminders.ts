@@ -5,14 +5,13 @@
 import { readLiveConsent, startRouteProbe } from './liveRoute';
 import type { LiveConsent, RecorderBridge } from './recorderBridge';
 import type { RecorderControlDeps } from './recorderControlTypes';
-
-const TAG = '[useAudioRecordingImpl]';
+import { RECORDER_TAG } from './recorderErrors';
 
 async function consentReminderEnabled(api: RecorderBridge): Promise<boolean> {
   try {
     return (await api.getSetting?.('recordingConsentReminderEnabled')) !== false;
   } catch (err) {
-    console.warn(`${TAG} recordingConsentReminderEnabled nicht lesbar:`, err);
+    console.warn(`${RECORDER_TAG} recordingConsentReminderEnabled nicht lesbar:`, err);
     return true;
   }
 }
@@ -31,7 +30,7 @@ async function askLiveConsent(api: RecorderBridge, t: RecorderControlDeps['t']):
     });
     return confirmed ? consent : null;
   } catch (err) {
-    console.warn(`${TAG} Einwilligungs-Hinweis fehlgeschlagen:`, err);
+    console.warn(`${RECORDER_TAG} Einwilligungs-Hinweis fehlgeschlagen:`, err);
     return null;
   }
 }

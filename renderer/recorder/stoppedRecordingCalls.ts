@@ -3,8 +3,7 @@
 
 import type { FinalizeInput, FinalizeResult, PendingRecording } from './recorderBridge';
 import type { RecorderControlDeps } from './recorderControlTypes';
-
-const TAG = '[useAudioRecordingImpl]';
+import { RECORDER_TAG } from './recorderErrors';
 
 export type StoppedRecordingDeps = Pick<RecorderControlDeps, 'bridge' | 'toasts' | 't'>;
 
@@ -19,7 +18,7 @@ export async function finalizeStoppedRecording(deps: StoppedRecordingDeps, kind:
     void reportSignalWarnings(deps, result.meetingId ?? input.meetingId, result.missingSegments ?? 0, result.silencedSegments ?? 0);
     return result;
   } catch (err) {
-    console.error(`${TAG} Speichern fehlgeschlagen:`, err);
+    console.error(`${RECORDER_TAG} Speichern fehlgeschlagen:`, err);
     return null;
   }
 }
@@ -35,7 +34,7 @@ export async function saveWithoutDescription(deps: StoppedRecordingDeps, pending
     deps.toasts.success('recording.saved', { id: toastId });
     void reportSignalWarnings(deps, result.meetingId ?? pending.meetingId, result.missingSegments ?? 0, result.silencedSegments ?? 0);
   } catch (err) {
-    console.error(`${TAG} Speichern fehlgeschlagen:`, err);
+    console.error(`${RECORDER_TAG} Speichern fehlgeschlagen:`, err);
     deps.toasts.error('recording.descriptionDialog.errorFinalize', { id: toastId });
   }
 }
@@ -56,7 +55,7 @@ export async function reportSignalWarnings(deps: StoppedRecordingDeps, meetingId
   try {
     report = await api.audio.getSignalReport(meetingId);
   } catch (err) {
-    console.error(`${TAG} Signalbericht nicht lesbar:`, err);
+    console.error(`${RECORDER_TAG} Signalbericht nicht lesbar:`, err);
     silencedWarning();
     toasts.warning('recording.signalCheckFailed');
     return;
@@ -79,7 +78,7 @@ export async function cancelPendingRecording(deps: Pick<RecorderControlDeps, 'br
     if (!api?.cancelPendingRecording) throw new Error('window.api fehlt');
     await api.cancelPendingRecording({ meetingId: input?.meetingId });
   } catch (err) {
-    console.error(`${TAG} Verwerfen der wartenden Aufnahme fehlgeschlagen:`, err);
+    console.error(`${RECORDER_TAG} Verwerfen der wartenden Aufnahme fehlgeschlagen:`, err);
   }
 }
 
@@ -89,7 +88,7 @@ export async function discardOpenRecording(deps: Pick<RecorderControlDeps, 'brid
     if (!api?.discardOpenRecording) throw new Error('window.api fehlt');
     await api.discardOpenRecording({ meetingId: input?.meetingId });
   } catch (err) {
-    console.error(`${TAG} Verwerfen der offenen Aufnahme fehlgeschlagen:`, err);
+    console.error(`${RECORDER_TAG} Verwerfen der offenen Aufnahme fehlgeschlagen:`, err);
     throw err;
   }
 }

@@ -3,6 +3,7 @@
 import { toastError } from '../lib/toasts';
 import { withDeadline, type LiveAdapter } from './live/liveCapture';
 import { recorderBridge, type Track } from './recorderBridge';
+import { RECORDER_TAG } from './recorderErrors';
 import type { RecordingGraph } from './recordingGraph';
 
 export const RECORDER_MIME = 'audio/webm;codecs=opus';
@@ -59,7 +60,7 @@ export function createTrackRecorder(stream: MediaStream, track: Track, ctx: Trac
         const buffer = await bytes;
         const api = recorderBridge();
         if (!api?.sendRecordingChunk) {
-          console.error('[useAudioRecordingImpl] window.api fehlt — Chunk verworfen');
+          console.error(`${RECORDER_TAG} window.api fehlt — Chunk verworfen`);
           return;
         }
         await api.sendRecordingChunk(segmentId, new Uint8Array(buffer), track);
@@ -139,7 +140,7 @@ export async function stopRecorders(recorders: MediaRecorder[]): Promise<void> {
           try {
             recorder.stop();
           } catch (err) {
-            console.warn('[useAudioRecordingImpl] Recorder konnte nicht gestoppt werden:', err);
+            console.warn(`${RECORDER_TAG} Recorder konnte nicht gestoppt werden:`, err);
             resolve();
           }
         }),

@@ -17,10 +17,9 @@ import type { AudioRecordingOperations, RecorderToasts, ToastCall } from './reco
 import { recorderBridge } from './recorderBridge';
 import { acquireRecordingStreams, openMicrophone } from './recordingGraph';
 import { startTrackRecorders } from './trackRecorders';
+import { RECORDER_TAG } from './recorderErrors';
 
 export type { AudioRecordingOperations } from './recorderControlTypes';
-
-const TAG = '[useAudioRecordingImpl]';
 
 const kindToast =
   (kind: ToastKind) =>
@@ -79,7 +78,7 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
     const api = recorderBridge();
     const offs: Array<() => void> = [];
     if (api?.onRecordingTriggered) offs.push(api.onRecordingTriggered((trigger) => void control.handleRecordingTrigger(trigger)));
-    else console.warn(`${TAG} onRecordingTriggered fehlt`);
+    else console.warn(`${RECORDER_TAG} onRecordingTriggered fehlt`);
     if (api?.onRecordingDiskSpaceLow) offs.push(api.onRecordingDiskSpaceLow((payload) => control.diskSpaceLow(payload)));
     if (api?.onRecordingSystemAudioLost) offs.push(api.onRecordingSystemAudioLost((payload) => control.systemAudioLost(payload)));
     if (api?.audio?.onDeviceSelected) {
@@ -87,7 +86,7 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
         api.audio.onDeviceSelected((payload) => {
           const deviceId = typeof payload === 'string' ? payload : payload?.deviceId;
           if (typeof deviceId !== 'string') return;
-          console.info(`${TAG} Mikrofon im Menü gewählt:`, deviceId);
+          console.info(`${RECORDER_TAG} Mikrofon im Menü gewählt:`, deviceId);
           useSettingsStore.getState().setAudio({ selectedMicrophoneId: deviceId });
         }),
       );
