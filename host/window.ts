@@ -1,5 +1,6 @@
-// Longer than most files: HostWindow mirrors the desktop shell's window API member for
+// A window of the application as the desktop shell's window API has it, member for
 // member (load, show, bounds, always-on-top, events), over one browser window's state.
+// Its page, as the core's handlers see it, is the WebContents beside it.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
@@ -7,7 +8,12 @@ import { createPreventableEvent, type PreventableEvent } from './app.js';
 import { BrowserProcess, canShowWindows, profileDirFor, type BrowserChoice } from './browser.js';
 import type { CoreFrame } from './ipcFrames.js';
 import type { MessagePortMain } from './messagePorts.js';
+import { WebContents as OwnedWebContents } from './webContents.js';
 import { PAGE_FILE, routeHash, type WindowKind } from './windowKinds.js';
+
+export type { NavigationEvent, WindowOpenDetails, WindowOpenHandler } from './webContents.js';
+/** The page of a window, as handlers see it in `event.sender`. */
+export type WebContents = OwnedWebContents<HostWindow>;
 
 export interface Rectangle {
   x: number;
@@ -83,123 +89,6 @@ export interface WindowContext {
 let nextWindowId = 1;
 
 /**
- * A window's page as the core sees it: `id`, `getURL()`, `send`, `postMessage`
- * (with ports), `printToPDF`. Events: `did-finish-load` (the page's bridge
- * connected), `destroyed`.
- */
-export interface WindowOpenDetails {
-  url: string;
-  frameName: string;
-  disposition: 'new-window';
-}
-
-export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' };
-
-/** `will-navigate`'s event: cancel to keep the page where it is. */
-export interface NavigationEvent {
-  url: string;
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-export class WebContents extends EventEmitter {
-  private windowOpenHandler: WindowOpenHandler | null = null;
-
-  constructor(private readonly win: HostWindow) {
-    super();
-  }
-
-  /**
-   * Decides about windows the page asks to open. An app window never opens a
-   * second page, so every request ends denied; the handler is told (to log it).
-   */
-  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
-    this.windowOpenHandler = handler;
-  }
-
-  /** The host reports a window the page tried to open. */
-  newWindowRequested(url: string): void {
-    try {
-      this.windowOpenHandler?.({ url, frameName: '', disposition: 'new-window' });
-    } catch {
-      // a failing handler still leaves the window closed
-    }
-    this.emit('new-window-blocked', url);
-  }
-
-  /** A load of the whole page: its own page passes; anything else asks `will-navigate` listeners. */
-  navigationRequested(url: string): boolean {
-    if (this.win.isOwnPage(url)) return true;
-    let prevented = false;
-    const e: NavigationEvent = {
-      url,
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
-    this.emit('will-navigate', e, url);
-    return !prevented;
-  }
-
-  /** Runs a script in the window's page (only where the host drives the browser). */
-  executeJavaScript(code: string): Promise<unknown> {
-    return this.win.evaluateInPage(code);
-  }
-
-  get id(): number {
-    return this.win.id;
-  }
-
-  get kind(): WindowKind {
-    return this.win.kind;
-  }
-
-  getOwnerWindow(): HostWindow {
-    return this.win;
-  }
-
-  /** The page address the window loaded (origin, page file and route; never the token). */
-  getURL(): string {
-    return this.win.pageUrl(false);
-  }
-
-  isDestroyed(): boolean {
-    return this.win.isDestroyed();
-  }
-
-  /** True until the page's bridge has connected. */
-  isLoading(): boolean {
-    return !this.win.isPageConnected();
-  }
-
-  /** Pushes an event to the page; dropped when no page is connected. */
-  send(channel: string, ...args: unknown[]): void {
-    this.win.sendFrame({ t: 'event', ch: channel, args });
-  }
-
-  /** Pushes one value with ports (the page receives them as its own ports). */
-  postMessage(channel: string, message: unknown, transfer: MessagePortMain[] = []): void {
-    if (this.win.isDestroyed() || !this.win.isPageConnected()) {
-      for (const port of transfer) port.close();
-      return;
-    }
-    const ports = transfer.map((port) => this.win.transferPort(port));
-    this.win.sendFrame({ t: 'event', ch: channel, args: [message], ports });
-  }
-
-  reload(): void {
-    void this.win.reloadPage();
-  }
-
-  printToPDF(options: Record<string, unknown> = {}): Promise<Buffer> {
-    return this.win.printPage(options);
-  }
-}
-
-/**
  * A window of the application: a Chromium app-mode window showing one of the
  * three pages, with its own random token. Events: `ready-to-show`, `show`,
  * `hide`, `focus`, `blur`, `close` (cancellable), `closed`, `move`, `resize`.
@@ -236,7 +125,7 @@ export class HostWindow extends EventEmitter {
     super();
     this.kind = options.kind;
     this.token = ctx.reserveToken?.(options.kind) ?? randomBytes(24).toString('base64url');
-    this.webContents = new WebContents(this);
+    this.webContents = new OwnedWebContents(this);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 1200, height: options.height ?? 800 };
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.visible = options.show ?? true;

@@ -1,104 +1,25 @@
-// Longer than most files: every transition here (start, attach, resume, stop, suspend,
-// pause, microphone switch, the core's triggers) reads and changes the same microphone,
-// graph and track recorders of the running segment and must see the others' effects.
-// The page-side half of recording: holds the microphone, the graph and the track
-// recorders of the running segment, and calls the core for every change of state.
-// Kept apart from React so its roads can be driven with a scripted bridge.
+// The page-side half of recording: holds the running segment, its track recorders and
+// (through the segment audio) its graph and microphone, and calls the core for every
+// change of state. Every transition (start, attach, resume, stop, suspend, pause, the
+// core's triggers) reads and changes that one state, so they stay together here; what
+// touches none of it lives beside. Kept apart from React so its roads can be driven with
+// a scripted bridge.
 
-import { connectLiveTaps, withDeadline, type LiveTapMode } from './live/liveCapture';
-import { fixedLiveMode, readLiveConsent, startRouteProbe, type FixedLiveMode, type RouteProbe } from './liveRoute';
-import {
-  recordingStartErrorKey,
-  startFailureKey,
-  stopStream,
-  withMicrophoneTimeout,
-} from './recorderErrors';
-import type {
-  FinalizeInput,
-  FinalizeResult,
-  LiveConsent,
-  MicEvent,
-  PendingRecording,
-  RecorderBridge,
-  RecordingSources,
-  RecordingTrigger,
-  StartResult,
-} from './recorderBridge';
-import type { MicrophoneOptions, RecordingGraph } from './recordingGraph';
-import type { TrackRecorderContext, TrackRecorders } from './trackRecorders';
+import { connectLiveTaps } from './live/liveCapture';
+import { fixedLiveMode, startRouteProbe, type FixedLiveMode, type RouteProbe } from './liveRoute';
+import { micFallbackWarning, prepareMicrophone, readSavedMicrophone, readSources, type PreparedMicrophone } from './microphonePreparation';
+import { resumeOpenRecordingSteps } from './openRecordingResume';
+import type { MicEvent, PendingRecording, RecorderBridge, RecordingTrigger, StartResult } from './recorderBridge';
+import type { AudioRecordingOperations, RecorderControlDeps } from './recorderControlTypes';
+import { RECORDER_TAG, recordingStartErrorKey, startFailureKey, stopStream } from './recorderErrors';
+import type { RecordingGraph } from './recordingGraph';
+import { SegmentAudio } from './segmentAudio';
+import { liveConsentForStart, showAutoProcessingReminder } from './startReminders';
+import { cancelPendingRecording, discardOpenRecording, finalizeStoppedRecording, reportSignalWarnings, saveWithoutDescription } from './stoppedRecordingCalls';
+import { settleUploads, stopRecorders } from './trackRecorders';
 
-const TAG = '[useAudioRecordingImpl]';
 const START_PREPARE_WAIT_MS = 2_000;
 const ATTACH_PREPARE_WAIT_MS = 500;
-/** Recorders deliver their last chunk and stop within a moment; a hung one must not block the core's stop. */
-const RECORDER_STOP_DEADLINE_MS = 5_000;
-const UPLOAD_DRAIN_DEADLINE_MS = 15_000;
-
-export interface ToastCall {
-  values?: Record<string, unknown>;
-  id?: string | number;
-  descriptionKey?: string;
-  action?: { labelKey: string; onClick: () => void };
-}
-
-export interface RecorderToasts {
-  success(key: string, options?: ToastCall): string | number;
-  info(key: string, options?: ToastCall): string | number;
-  warning(key: string, options?: ToastCall): string | number;
-  error(key: string, options?: ToastCall): string | number;
-  loading(key: string, options?: ToastCall): string | number;
-}
-
-export interface RecorderControlDeps {
-  bridge(): RecorderBridge | undefined;
-  settings(): { echoCancellation: boolean; autoProcessingEnabled: boolean };
-  /** Writes `selectedMicrophoneId` into the settings store's state, not into the setting. */
-  setSelectedMicrophone(deviceId: string): void;
-  setRecordingMeta(recordingId: string, meetingId: string, title?: string | null): void;
-  clearRecordingMeta(): void;
-  publishStreams(stream: MediaStream | null, systemAudioStream: MediaStream | null): void;
-  navigate(path: string): void;
-  reloadMeetings(): unknown;
-  toasts: RecorderToasts;
-  t(key: string, values?: Record<string, unknown>): string;
-  openMicrophone(deviceId: string | undefined, options: MicrophoneOptions, onFallback?: (stream: MediaStream) => void): Promise<MediaStream>;
-  /** `systemAudioInput`: the label of the input the core set up for the system track, where it sets one up. */
-  acquireStreams(mic: MediaStream | null, wantsSystemAudio: boolean, liveMode: () => LiveTapMode, systemAudioInput?: string): Promise<RecordingGraph>;
-  startRecorders(graph: RecordingGraph, ctx: TrackRecorderContext): TrackRecorders;
-  enumerateDevices(): Promise<MediaDeviceInfo[]>;
-  devLivePcm(): boolean;
-  autoProcessingReminderShown(): boolean;
-  markAutoProcessingReminderShown(): void;
-}
-
-export interface AudioRecordingOperations {
-  startRecording(deviceId?: string, title?: string, meetingId?: string): Promise<StartResult | null>;
-  stopRecording(): Promise<PendingRecording | null>;
-  suspendOpenRecording(_ignored?: unknown): Promise<PendingRecording | null>;
-  finalizeRecording(input: FinalizeInput): Promise<FinalizeResult | null>;
-  cancelPendingRecording(input: { meetingId: string }): Promise<void>;
-  resumeOpenRecording(input: { meetingId: string }): Promise<StartResult | null>;
-  finalizeOpenRecording(input: FinalizeInput): Promise<FinalizeResult | null>;
-  discardOpenRecording(input: { meetingId: string }): Promise<void>;
-  pauseRecording(): Promise<void>;
-  resumeRecording(): Promise<void>;
-}
-
-interface MicWatch {
-  track: MediaStreamTrack;
-  requestedDeviceId: string;
-  actualDeviceId: string;
-  label: string;
-  lossWarned: boolean;
-  detach(): void;
-}
-
-interface PreparedMicrophone {
-  stream: MediaStream | null;
-  systemAudio: boolean;
-  systemAudioInput?: string;
-  deviceId: string | undefined;
-}
 
 export interface AttachRequest {
   segmentId: string;
@@ -110,22 +31,22 @@ export interface AttachRequest {
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const savedDevice = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export class RecorderControl {
   private segmentId: string | null = null;
   private micRecorder: MediaRecorder | null = null;
   private systemRecorder: MediaRecorder | null = null;
-  private graph: RecordingGraph | null = null;
-  private micWatch: MicWatch | null = null;
-  private switchGeneration = 0;
   private resumeInFlight = false;
   private pendingPause = false;
   private readonly pendingUploads = new Set<Promise<void>>();
   private chunkAbortInFlight = false;
   private reconciled = false;
 
-  constructor(private readonly deps: RecorderControlDeps) {}
+  private readonly audio: SegmentAudio;
+
+  constructor(private readonly deps: RecorderControlDeps) {
+    this.audio = new SegmentAudio({ ...deps, micRecording: () => this.isMicRecorderActive(), onMicEvent: (event) => this.reportMicEvent(event) });
+  }
 
   /** The segment this page is attached to, or none. */
   get currentSegmentId(): string | null {
@@ -134,18 +55,18 @@ export class RecorderControl {
 
   /** The device the microphone recorder asked for, while one records. */
   get requestedMicrophoneId(): string | null {
-    return this.isMicRecorderActive() ? (this.micWatch?.requestedDeviceId ?? null) : null;
+    return this.isMicRecorderActive() ? this.audio.requestedDeviceId : null;
   }
 
   readonly operations: AudioRecordingOperations = {
     startRecording: (deviceId, title, meetingId) => this.startRecording(deviceId, title, meetingId),
     stopRecording: () => this.stopRecording(),
     suspendOpenRecording: () => this.suspendOpenRecording(),
-    finalizeRecording: (input) => this.finalize('pending', input),
-    cancelPendingRecording: (input) => this.cancelPendingRecording(input),
+    finalizeRecording: (input) => finalizeStoppedRecording(this.deps, 'pending', input),
+    cancelPendingRecording: (input) => cancelPendingRecording(this.deps, input),
     resumeOpenRecording: (input) => this.resumeOpenRecording(input),
-    finalizeOpenRecording: (input) => this.finalize('open', input),
-    discardOpenRecording: (input) => this.discardOpenRecording(input),
+    finalizeOpenRecording: (input) => finalizeStoppedRecording(this.deps, 'open', input),
+    discardOpenRecording: (input) => discardOpenRecording(this.deps, input),
     pauseRecording: () => this.pauseRecording(),
     resumeRecording: () => this.resumeRecording(),
   };
@@ -156,7 +77,7 @@ export class RecorderControl {
     if (this.segmentId) return null;
     const api = this.deps.bridge();
     if (!api) {
-      console.error(`${TAG} window.api fehlt`);
+      console.error(`${RECORDER_TAG} window.api fehlt`);
       this.releaseGraph();
       return null;
     }
@@ -164,56 +85,27 @@ export class RecorderControl {
     let graph: RecordingGraph | null = null;
     let mic: MediaStream | null = null;
     try {
-      const sources = await this.getSources(api, meetingId);
+      const sources = await readSources(api, meetingId);
 
-      let consent: LiveConsent | undefined;
-      let condition: () => boolean;
-      if (await this.consentReminderEnabled(api)) {
-        try {
-          consent = await readLiveConsent(api);
-          const t = this.deps.t;
-          if (!api.confirmDialog) throw new Error('window.api.confirmDialog fehlt');
-          const confirmed = await api.confirmDialog({
-            title: t('recording.consentReminder.title'),
-            message: t('recording.consentReminder.message'),
-            detail: t('recording.consentReminder.detail'),
-            confirmLabel: t('recording.consentReminder.confirm'),
-            cancelLabel: t('common.cancel'),
-          });
-          if (!confirmed) return null;
-        } catch (err) {
-          console.warn(`${TAG} Einwilligungs-Hinweis fehlgeschlagen:`, err);
-          return null;
-        }
-        const state = consent;
-        condition = () => state !== 'off';
-      } else {
-        const probe = startRouteProbe(api.live?.getRoute ? () => api.live!.getRoute!() : undefined);
-        condition = () => (probe.answered ? !!probe.route : true);
-      }
-      this.showAutoProcessingReminder();
+      const live = await liveConsentForStart(api, this.deps.t);
+      if (!live) return null;
+      showAutoProcessingReminder(this.deps);
 
       let device = deviceId;
-      if (!device) {
-        try {
-          device = savedDevice(await api.getSetting?.('audioInputDevice'));
-        } catch (err) {
-          console.warn(`${TAG} audioInputDevice nicht lesbar:`, err);
-        }
-      }
-      const liveMode = fixedLiveMode(condition, () => this.deps.devLivePcm());
+      if (!device) device = await readSavedMicrophone(api, device);
+      const liveMode = fixedLiveMode(live.condition, () => this.deps.devLivePcm());
       if (sources.microphone) {
-        mic = await this.deps.openMicrophone(device, { echoCancellation: this.deps.settings().echoCancellation }, this.fallbackWarning);
+        mic = await this.deps.openMicrophone(device, { echoCancellation: this.deps.settings().echoCancellation }, micFallbackWarning(this.deps));
       }
       graph = await this.deps.acquireStreams(mic, sources.systemAudio, () => liveMode.get(), sources.systemAudioInput);
       this.deps.setSelectedMicrophone(device || 'default');
-      this.adoptGraph(graph, mic, device);
+      this.audio.adopt(graph, mic, device);
 
       let tapsReady = false;
       if (graph.live) {
         const ok = await graph.live.prepare(START_PREPARE_WAIT_MS);
         tapsReady = ok && liveMode.get() === 'live';
-        if (this.graph !== graph) return null;
+        if (this.audio.current !== graph) return null;
       }
 
       if (!api.startRecording) throw new Error('window.api.startRecording fehlt');
@@ -221,10 +113,10 @@ export class RecorderControl {
         ...(deviceId !== undefined ? { deviceId } : {}),
         ...(title !== undefined ? { title } : {}),
         ...(meetingId !== undefined ? { meetingId } : {}),
-        ...(consent !== undefined ? { liveConsent: consent } : {}),
+        ...(live.consent !== undefined ? { liveConsent: live.consent } : {}),
       });
       if (!result) {
-        console.warn(`${TAG} Kern hat keine Aufnahme gestartet`);
+        console.warn(`${RECORDER_TAG} Kern hat keine Aufnahme gestartet`);
         this.releaseGraph();
         return null;
       }
@@ -236,56 +128,25 @@ export class RecorderControl {
       this.startRecorders(graph);
       return result;
     } catch (err) {
-      console.error(`${TAG} Aufnahme konnte nicht gestartet werden:`, err);
+      console.error(`${RECORDER_TAG} Aufnahme konnte nicht gestartet werden:`, err);
       if (started && this.segmentId === started.recordingId) {
         await this.suspendQuietly(api, started.recordingId);
         this.segmentId = null;
         this.deps.clearRecordingMeta();
       }
       // A graph replaced meanwhile was released by whoever replaced it.
-      if (graph && this.graph === graph) this.releaseGraph();
+      if (graph && this.audio.current === graph) this.releaseGraph();
       if (!graph) stopStream(mic);
       this.deps.toasts.error(startFailureKey(err));
       return null;
     }
   }
 
-  private async consentReminderEnabled(api: RecorderBridge): Promise<boolean> {
-    try {
-      return (await api.getSetting?.('recordingConsentReminderEnabled')) !== false;
-    } catch (err) {
-      console.warn(`${TAG} recordingConsentReminderEnabled nicht lesbar:`, err);
-      return true;
-    }
-  }
-
-  private showAutoProcessingReminder(): void {
-    if (this.deps.settings().autoProcessingEnabled || this.deps.autoProcessingReminderShown()) return;
-    this.deps.markAutoProcessingReminderShown();
-    this.deps.toasts.info('recording.autoProcessingReminder.title', {
-      descriptionKey: 'recording.autoProcessingReminder.description',
-      action: { labelKey: 'recording.autoProcessingReminder.action', onClick: () => this.deps.navigate('/settings?section=transcription') },
-    });
-  }
-
-  private readonly fallbackWarning = (stream: MediaStream) => {
-    const label = stream.getAudioTracks()[0]?.label?.trim() || this.deps.t('recording.mic.default');
-    this.deps.toasts.warning('recording.micFallback', { values: { label } });
-  };
-
-  private async getSources(api: RecorderBridge, meetingId?: string | null): Promise<RecordingSources> {
-    if (!api.audio?.getSources) throw new Error('window.api.audio.getSources fehlt');
-    // No argument rather than a null one: the core checks the arguments it gets.
-    const sources = await (meetingId ? api.audio.getSources(meetingId) : api.audio.getSources());
-    const input = typeof sources?.systemAudioInput === 'string' && sources.systemAudioInput ? { systemAudioInput: sources.systemAudioInput } : {};
-    return { microphone: sources?.microphone !== false, systemAudio: sources?.systemAudio === true, ...input };
-  }
-
   private connectLive(api: RecorderBridge, segmentId: string, graph: RecordingGraph, mode: FixedLiveMode, tapsReady: boolean): void {
     try {
       connectLiveTaps(api.livePcm, segmentId, graph.live, mode.get(), tapsReady);
     } catch (err) {
-      console.warn(`${TAG} Live-Taps nicht verbunden:`, err);
+      console.warn(`${RECORDER_TAG} Live-Taps nicht verbunden:`, err);
     }
   }
 
@@ -306,25 +167,6 @@ export class RecorderControl {
 
   // ------------------------------------------------------------------ attach
 
-  async prepareMicrophone(meetingId?: string | null): Promise<PreparedMicrophone> {
-    const api = this.deps.bridge();
-    if (!api) throw new Error('window.api fehlt');
-    let deviceId: string | undefined;
-    try {
-      deviceId = savedDevice(await api.getSetting?.('audioInputDevice'));
-    } catch (err) {
-      console.warn(`${TAG} audioInputDevice nicht lesbar:`, err);
-    }
-    const sources = await this.getSources(api, meetingId);
-    let stream: MediaStream | null = null;
-    if (sources.microphone) {
-      stream = await withMicrophoneTimeout(
-        this.deps.openMicrophone(deviceId, { echoCancellation: this.deps.settings().echoCancellation }, this.fallbackWarning),
-      );
-    }
-    return { stream, systemAudio: sources.systemAudio, ...(sources.systemAudioInput ? { systemAudioInput: sources.systemAudioInput } : {}), deviceId };
-  }
-
   async attachToRecording(request: AttachRequest): Promise<boolean> {
     const { segmentId, meetingId, title } = request;
     if (this.segmentId) {
@@ -337,13 +179,13 @@ export class RecorderControl {
       if (!api) throw new Error('window.api fehlt');
       const probe =
         request.probe ?? startRouteProbe(api.live?.getRecordingRoute ? () => api.live!.getRecordingRoute!(segmentId) : undefined);
-      const prepared = request.prepared ?? (await this.prepareMicrophone(meetingId));
+      const prepared = request.prepared ?? (await prepareMicrophone(this.deps, meetingId));
       owned = prepared.stream;
       const liveMode = fixedLiveMode(() => probe.answered && !!probe.route, () => this.deps.devLivePcm());
       const graph = await this.deps.acquireStreams(prepared.stream, prepared.systemAudio, () => liveMode.get(), prepared.systemAudioInput);
       owned = null;
       this.deps.setSelectedMicrophone(prepared.deviceId || 'default');
-      this.adoptGraph(graph, prepared.stream, prepared.deviceId);
+      this.audio.adopt(graph, prepared.stream, prepared.deviceId);
       this.segmentId = segmentId;
       if (request.startPaused) this.pendingPause = true;
       if (prepared.stream) this.reportMicEvent('started');
@@ -353,13 +195,13 @@ export class RecorderControl {
       if (graph.live) {
         const ok = await graph.live.prepare(ATTACH_PREPARE_WAIT_MS);
         tapsReady = ok && liveMode.get() === 'live';
-        if (this.graph !== graph) return true;
+        if (this.audio.current !== graph) return true;
       }
       this.connectLive(api, segmentId, graph, liveMode, tapsReady);
       this.startRecorders(graph);
       return true;
     } catch (err) {
-      console.error(`${TAG} Anhängen an laufende Aufnahme fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Anhängen an laufende Aufnahme fehlgeschlagen:`, err);
       stopStream(owned);
       if (this.segmentId && this.segmentId !== segmentId) {
         this.deps.toasts.error(recordingStartErrorKey(err));
@@ -382,14 +224,17 @@ export class RecorderControl {
     if (this.segmentId || this.resumeInFlight) return null;
     const api = this.deps.bridge();
     if (!api) {
-      console.error(`${TAG} window.api fehlt`);
+      console.error(`${RECORDER_TAG} window.api fehlt`);
       return null;
     }
     this.resumeInFlight = true;
     try {
-      return await this.resumeOpenRecordingSteps(api, input);
+      return await resumeOpenRecordingSteps(this.deps, api, input, {
+        attach: (request) => this.attachToRecording(request),
+        suspend: (segmentId) => this.suspendQuietly(api, segmentId),
+      });
     } catch (err) {
-      console.error(`${TAG} Fortsetzen fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Fortsetzen fehlgeschlagen:`, err);
       if (!this.segmentId) {
         this.releaseGraph();
         this.deps.clearRecordingMeta();
@@ -401,45 +246,11 @@ export class RecorderControl {
     }
   }
 
-  private async resumeOpenRecordingSteps(api: RecorderBridge, input: { meetingId: string }): Promise<StartResult | null> {
-    const meetingId = input?.meetingId;
-    const probe = startRouteProbe(api.live?.getRoute ? () => api.live!.getRoute!() : undefined);
-    const before = await api.getMeetingById?.(meetingId);
-    const prepared = await this.prepareMicrophone(meetingId);
-    const again = await api.getMeetingById?.(meetingId).catch((err: unknown) => {
-      stopStream(prepared.stream);
-      throw err;
-    });
-    if (again?.status !== before?.status) {
-      console.warn(`${TAG} Aufnahme hat sich während des Fortsetzens geändert`);
-      stopStream(prepared.stream);
-      return null;
-    }
-    let result: StartResult | null | undefined;
-    try {
-      if (!api.resumeOpenRecording) throw new Error('window.api.resumeOpenRecording fehlt');
-      result = await api.resumeOpenRecording(input);
-    } catch (err) {
-      stopStream(prepared.stream);
-      throw err;
-    }
-    if (!result) {
-      stopStream(prepared.stream);
-      return null;
-    }
-    const attached = await this.attachToRecording({ segmentId: result.recordingId, meetingId: result.meetingId, prepared, probe });
-    if (!attached) {
-      await this.suspendQuietly(api, result.recordingId);
-      return null;
-    }
-    return result;
-  }
-
   // ------------------------------------------------------------------ stop, suspend
 
   async stopRecording(): Promise<PendingRecording | null> {
     if (!this.segmentId) {
-      console.warn(`${TAG} stopRecording ohne laufendes Segment`);
+      console.warn(`${RECORDER_TAG} stopRecording ohne laufendes Segment`);
       return null;
     }
     const api = this.deps.bridge();
@@ -447,7 +258,7 @@ export class RecorderControl {
       await this.stopTrackRecorders();
       this.releaseGraph();
       if (!api?.stopRecording) {
-        console.error(`${TAG} window.api fehlt`);
+        console.error(`${RECORDER_TAG} window.api fehlt`);
         this.segmentId = null;
         this.deps.clearRecordingMeta();
         return null;
@@ -455,10 +266,10 @@ export class RecorderControl {
       const pending = await api.stopRecording();
       this.segmentId = null;
       this.deps.clearRecordingMeta();
-      if (!pending) console.warn(`${TAG} Kern hatte keine laufende Aufnahme`);
+      if (!pending) console.warn(`${RECORDER_TAG} Kern hatte keine laufende Aufnahme`);
       return pending ?? null;
     } catch (err) {
-      console.error(`${TAG} Stoppen fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Stoppen fehlgeschlagen:`, err);
       this.releaseGraph();
       this.segmentId = null;
       this.deps.clearRecordingMeta();
@@ -473,7 +284,7 @@ export class RecorderControl {
       if (this.segmentId) await this.stopTrackRecorders();
       this.releaseGraph();
       if (!api?.suspendOpenRecording) {
-        console.error(`${TAG} window.api fehlt`);
+        console.error(`${RECORDER_TAG} window.api fehlt`);
         this.segmentId = null;
         this.deps.clearRecordingMeta();
         return null;
@@ -483,7 +294,7 @@ export class RecorderControl {
       this.deps.clearRecordingMeta();
       return result ?? null;
     } catch (err) {
-      console.error(`${TAG} Anhalten fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Anhalten fehlgeschlagen:`, err);
       this.releaseGraph();
       this.segmentId = null;
       this.deps.clearRecordingMeta();
@@ -495,31 +306,16 @@ export class RecorderControl {
     try {
       await (segmentId ? api.suspendOpenRecording?.(segmentId) : api.suspendOpenRecording?.());
     } catch (err) {
-      console.error(`${TAG} Segment konnte nicht angehalten werden:`, err);
+      console.error(`${RECORDER_TAG} Segment konnte nicht angehalten werden:`, err);
     }
   }
 
   /** Stops both recorders, waits for their stop events, then for every chunk upload still pending. */
   async stopTrackRecorders(): Promise<void> {
-    const active = this.recorders().filter((r) => r.state !== 'inactive');
-    const stopped = active.map(
-      (recorder) =>
-        new Promise<void>((resolve) => {
-          recorder.addEventListener('stop', () => resolve(), { once: true });
-          try {
-            recorder.stop();
-          } catch (err) {
-            console.warn(`${TAG} Recorder konnte nicht gestoppt werden:`, err);
-            resolve();
-          }
-        }),
-    );
-    await withDeadline(Promise.all(stopped).then(() => undefined), RECORDER_STOP_DEADLINE_MS, undefined);
+    await stopRecorders(this.recorders());
     this.micRecorder = null;
     this.systemRecorder = null;
-    if (this.pendingUploads.size > 0) {
-      await withDeadline(Promise.allSettled([...this.pendingUploads]).then(() => undefined), UPLOAD_DRAIN_DEADLINE_MS, undefined);
-    }
+    await settleUploads(this.pendingUploads);
   }
 
   /** A chunk the core refused as too large ends the recording into an open one. */
@@ -531,7 +327,7 @@ export class RecorderControl {
         try {
           if (r.state !== 'inactive') r.stop();
         } catch (err) {
-          console.warn(`${TAG} Recorder konnte nicht gestoppt werden:`, err);
+          console.warn(`${RECORDER_TAG} Recorder konnte nicht gestoppt werden:`, err);
         }
       }
       this.micRecorder = null;
@@ -543,7 +339,7 @@ export class RecorderControl {
         await api.suspendOpenRecording(segmentId);
       }
     } catch (err) {
-      console.error(`${TAG} Abbruch nach abgelehntem Chunk fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Abbruch nach abgelehntem Chunk fehlgeschlagen:`, err);
     } finally {
       if (this.segmentId === segmentId) {
         this.segmentId = null;
@@ -565,7 +361,7 @@ export class RecorderControl {
       if (!api?.pauseRecording) throw new Error('window.api fehlt');
       await api.pauseRecording();
     } catch (err) {
-      console.error(`${TAG} Pause fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Pause fehlgeschlagen:`, err);
       this.pendingPause = false;
       for (const r of this.recorders()) if (r.state === 'paused') r.resume();
     }
@@ -580,84 +376,18 @@ export class RecorderControl {
       if (!api?.resumeRecording) throw new Error('window.api fehlt');
       await api.resumeRecording();
     } catch (err) {
-      console.error(`${TAG} Fortsetzen der Pause fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Fortsetzen der Pause fehlgeschlagen:`, err);
       this.pendingPause = true;
       for (const r of this.recorders()) if (r.state === 'recording') r.pause();
     }
   }
 
-  // ------------------------------------------------------------------ save, cancel, discard
-
-  private async finalize(kind: 'pending' | 'open', input: FinalizeInput): Promise<FinalizeResult | null> {
-    const api = this.deps.bridge();
-    try {
-      const call = kind === 'pending' ? api?.finalizeRecording : api?.finalizeOpenRecording;
-      if (!api || !call) throw new Error('window.api fehlt');
-      const result = await call.call(api, input);
-      if (!result) return null;
-      void this.reportSignalWarnings(result.meetingId ?? input.meetingId, result.missingSegments ?? 0, result.silencedSegments ?? 0);
-      return result;
-    } catch (err) {
-      console.error(`${TAG} Speichern fehlgeschlagen:`, err);
-      return null;
-    }
-  }
-
   /** The warnings after a save: missing and silenced parts, then the signal report. */
-  async reportSignalWarnings(meetingId: string, missing: number, silenced: number): Promise<void> {
-    const { toasts, t } = this.deps;
-    if (missing > 0) toasts.warning('recording.segmentsMissing', { values: { count: missing } });
-    const silencedWarning = () => {
-      if (silenced > 0) toasts.warning('recording.segmentsMicSilenced', { values: { count: silenced } });
-    };
-    const api = this.deps.bridge();
-    if (!api?.audio?.getSignalReport) {
-      silencedWarning();
-      return;
-    }
-    let report;
-    try {
-      report = await api.audio.getSignalReport(meetingId);
-    } catch (err) {
-      console.error(`${TAG} Signalbericht nicht lesbar:`, err);
-      silencedWarning();
-      toasts.warning('recording.signalCheckFailed');
-      return;
-    }
-    const silent = Array.isArray(report?.silentTracks) ? report.silentTracks : [];
-    if (!silent.includes('mic')) silencedWarning();
-    if (!report) return;
-    const failed = Array.isArray(report.failedTracks) ? report.failedTracks : [];
-    if (failed.length > 0 || report.scope === 'new-segments') {
-      toasts.warning('recording.signalCheckFailed');
-    } else if (silent.length > 0) {
-      const tracks = silent.map((track) => t(`recording.signalTracks.${track}`)).join(', ');
-      toasts.warning('recording.signalMissing', { values: { tracks } });
-    }
+  reportSignalWarnings(meetingId: string, missing: number, silenced: number): Promise<void> {
+    return reportSignalWarnings(this.deps, meetingId, missing, silenced);
   }
 
-  private async cancelPendingRecording(input: { meetingId: string }): Promise<void> {
-    try {
-      const api = this.deps.bridge();
-      if (!api?.cancelPendingRecording) throw new Error('window.api fehlt');
-      await api.cancelPendingRecording({ meetingId: input?.meetingId });
-    } catch (err) {
-      console.error(`${TAG} Verwerfen der wartenden Aufnahme fehlgeschlagen:`, err);
-    }
-  }
-
-  private async discardOpenRecording(input: { meetingId: string }): Promise<void> {
-    try {
-      const api = this.deps.bridge();
-      if (!api?.discardOpenRecording) throw new Error('window.api fehlt');
-      await api.discardOpenRecording({ meetingId: input?.meetingId });
-    } catch (err) {
-      console.error(`${TAG} Verwerfen der offenen Aufnahme fehlgeschlagen:`, err);
-      throw err;
-    }
-  }
-
-  // ------------------------------------------------------------------ graph and microphone watch
+  // ------------------------------------------------------------------ recorders and microphone
 
   private recorders(): MediaRecorder[] {
     return [this.micRecorder, this.systemRecorder].filter((r): r is MediaRecorder => !!r);
@@ -668,119 +398,27 @@ export class RecorderControl {
   }
 
   releaseGraph(): void {
-    this.micWatch?.detach();
-    this.micWatch = null;
-    const graph = this.graph;
-    this.graph = null;
-    this.deps.publishStreams(null, null);
-    if (graph) {
-      graph.cleanup().catch((err: unknown) => console.warn(`${TAG} Aufräumen des Audio-Graphen fehlgeschlagen:`, err));
-    }
-  }
-
-  private adoptGraph(graph: RecordingGraph, mic: MediaStream | null, requestedDeviceId: string | undefined): void {
-    this.releaseGraph();
-    this.graph = graph;
-    if (mic) this.watchMicrophone(mic, requestedDeviceId);
-    this.deps.publishStreams(mic, graph.systemAudioStream);
-  }
-
-  private watchMicrophone(stream: MediaStream, requestedDeviceId: string | undefined): void {
-    this.micWatch?.detach();
-    this.micWatch = null;
-    const track = stream.getAudioTracks()[0] ?? stream.getTracks()[0];
-    if (!track) return;
-    const requested = requestedDeviceId || 'default';
-    let actual: string | undefined;
-    try {
-      actual = track.getSettings?.().deviceId;
-    } catch {
-      actual = undefined;
-    }
-    const onMute = () => {
-      console.warn(`${TAG} Mikrofon stummgeschaltet`);
-      this.reportMicEvent('mute');
-    };
-    const onUnmute = () => {
-      console.info(`${TAG} Mikrofon wieder aktiv`);
-      this.reportMicEvent('unmute');
-    };
-    const onEnded = () => {
-      this.reportMicEvent('track-ended');
-      this.warnMicrophoneLoss('track ended');
-    };
-    track.addEventListener('mute', onMute);
-    track.addEventListener('unmute', onUnmute);
-    track.addEventListener('ended', onEnded);
-    this.micWatch = {
-      track,
-      requestedDeviceId: requested,
-      actualDeviceId: actual || requested,
-      label: track.label?.trim() || this.deps.t('recording.mic.default'),
-      lossWarned: false,
-      detach: () => {
-        track.removeEventListener('mute', onMute);
-        track.removeEventListener('unmute', onUnmute);
-        track.removeEventListener('ended', onEnded);
-      },
-    };
-  }
-
-  private warnMicrophoneLoss(why: string): void {
-    const watch = this.micWatch;
-    if (!watch || watch.lossWarned) return;
-    watch.lossWarned = true;
-    console.warn(`${TAG} Mikrofon verloren (${why}):`, watch.label);
-    this.deps.toasts.warning('recording.micLost', { values: { label: watch.label } });
+    this.audio.release();
   }
 
   private reportMicEvent(event: MicEvent): void {
     const segmentId = this.segmentId;
     if (!segmentId) return;
-    const label = this.micWatch?.label;
+    const label = this.audio.micLabel;
     const api = this.deps.bridge();
     Promise.resolve()
       .then(() => api?.reportMicEvent?.({ recordingId: segmentId, event, ...(label ? { deviceLabel: label } : {}) }))
-      .catch((err: unknown) => console.warn(`${TAG} reportMicEvent fehlgeschlagen:`, err));
+      .catch((err: unknown) => console.warn(`${RECORDER_TAG} reportMicEvent fehlgeschlagen:`, err));
   }
 
   /** A system device change: the microphone in use may have been unplugged. */
-  async checkRemovedDevice(): Promise<void> {
-    const watch = this.micWatch;
-    if (!this.isMicRecorderActive() || !watch || watch.actualDeviceId === 'default') return;
-    try {
-      const devices = await this.deps.enumerateDevices();
-      if (!devices.some((d) => d.kind === 'audioinput' && d.deviceId === watch.actualDeviceId)) this.warnMicrophoneLoss('device removed');
-    } catch (err) {
-      console.warn(`${TAG} Geräteliste nicht lesbar:`, err);
-    }
+  checkRemovedDevice(): Promise<void> {
+    return this.audio.checkRemovedDevice();
   }
 
   /** Swaps the microphone inside the running graph; a later switch overtakes an earlier one. */
-  async switchMicrophone(deviceId: string): Promise<void> {
-    const next = deviceId || 'default';
-    const graph = this.graph;
-    if (!this.isMicRecorderActive() || !graph || !this.micWatch || next === this.micWatch.actualDeviceId) return;
-    const generation = ++this.switchGeneration;
-    this.deps.toasts.info('recording.micSwitching');
-    let stream: MediaStream | null = null;
-    let handedOver = false;
-    try {
-      stream = await this.deps.openMicrophone(next, { echoCancellation: this.deps.settings().echoCancellation });
-      if (generation !== this.switchGeneration || this.graph !== graph) {
-        stopStream(stream);
-        return;
-      }
-      graph.replaceMicStream(stream);
-      handedOver = true;
-      this.watchMicrophone(stream, next);
-      this.deps.publishStreams(stream, graph.systemAudioStream);
-      this.deps.toasts.success('recording.micSwitched', { values: { label: this.micWatch?.label ?? next } });
-    } catch (err) {
-      if (!handedOver) stopStream(stream);
-      console.error(`${TAG} Mikrofonwechsel fehlgeschlagen:`, err);
-      this.deps.toasts.error('recording.micSwitchFailed');
-    }
+  switchMicrophone(deviceId: string): Promise<void> {
+    return this.audio.switchMicrophone(deviceId);
   }
 
   // ------------------------------------------------------------------ actions from outside
@@ -819,13 +457,13 @@ export class RecorderControl {
       case 'discard':
         return this.discardFromOutside(meetingId);
       default:
-        console.warn(`${TAG} unbekannte Aktion:`, action);
+        console.warn(`${RECORDER_TAG} unbekannte Aktion:`, action);
     }
   }
 
   private async discardFromOutside(meetingId: string | undefined): Promise<void> {
     if (!meetingId) {
-      console.warn(`${TAG} Verwerfen ohne Aufnahme-ID`);
+      console.warn(`${RECORDER_TAG} Verwerfen ohne Aufnahme-ID`);
       return;
     }
     try {
@@ -838,7 +476,7 @@ export class RecorderControl {
       this.deps.clearRecordingMeta();
       this.deps.toasts.success('recording.open.discarded');
     } catch (err) {
-      console.error(`${TAG} Verwerfen fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Verwerfen fehlgeschlagen:`, err);
       void Promise.resolve()
         .then(() => this.deps.reloadMeetings())
         .catch(() => {});
@@ -863,32 +501,21 @@ export class RecorderControl {
         pending = await api.stopRecording();
       } catch (err) {
         if (messageOf(err).includes('recording/suspended')) {
-          console.warn(`${TAG} Aufnahme wurde im selben Moment angehalten:`, err);
+          console.warn(`${RECORDER_TAG} Aufnahme wurde im selben Moment angehalten:`, err);
           this.deps.toasts.info('recording.open.alreadySuspended');
           void Promise.resolve()
             .then(() => this.deps.reloadMeetings())
             .catch(() => {});
         } else {
-          console.error(`${TAG} Stoppen fehlgeschlagen:`, err);
+          console.error(`${RECORDER_TAG} Stoppen fehlgeschlagen:`, err);
         }
         pending = null;
       }
       this.segmentId = null;
       this.deps.clearRecordingMeta();
-      if (!pending) return;
-      const toastId = this.deps.toasts.loading('recording.savingToast');
-      try {
-        if (!api?.finalizeRecording) throw new Error('window.api fehlt');
-        const result = await api.finalizeRecording({ meetingId: pending.meetingId, description: '', transcribe: false });
-        if (!result) throw new Error('recording/finalize-empty');
-        this.deps.toasts.success('recording.saved', { id: toastId });
-        void this.reportSignalWarnings(result.meetingId ?? pending.meetingId, result.missingSegments ?? 0, result.silencedSegments ?? 0);
-      } catch (err) {
-        console.error(`${TAG} Speichern fehlgeschlagen:`, err);
-        this.deps.toasts.error('recording.descriptionDialog.errorFinalize', { id: toastId });
-      }
+      if (pending) await saveWithoutDescription(this.deps, pending);
     } catch (err) {
-      console.error(`${TAG} Direktes Speichern fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Direktes Speichern fehlgeschlagen:`, err);
       this.releaseGraph();
       this.segmentId = null;
       this.deps.clearRecordingMeta();
@@ -910,11 +537,10 @@ export class RecorderControl {
       if (!ok) await this.suspendQuietly(api, status.recordingId);
       else if (meetingId) this.deps.navigate(`/recording/${meetingId}`);
     } catch (err) {
-      console.error(`${TAG} Abgleich beim Laden fehlgeschlagen:`, err);
+      console.error(`${RECORDER_TAG} Abgleich beim Laden fehlgeschlagen:`, err);
     }
   }
 
-  /** Disk space ran low for this recording. */
   /**
    * The core lost the system's sound of the running segment (Linux: the sound server's
    * input went away with its sink). The system track ends here and the microphone goes
@@ -923,18 +549,19 @@ export class RecorderControl {
    */
   systemAudioLost(payload: { recordingId?: string } | null | undefined): void {
     if (!payload?.recordingId || payload.recordingId !== this.segmentId) return;
-    console.warn(`${TAG} Systemton verloren; die Aufnahme läuft mit dem Mikrofon weiter`);
+    console.warn(`${RECORDER_TAG} Systemton verloren; die Aufnahme läuft mit dem Mikrofon weiter`);
     const recorder = this.systemRecorder;
     try {
       if (recorder && recorder.state !== 'inactive') recorder.stop();
     } catch (err) {
-      console.warn(`${TAG} System-Recorder konnte nicht gestoppt werden:`, err);
+      console.warn(`${RECORDER_TAG} System-Recorder konnte nicht gestoppt werden:`, err);
     }
-    stopStream(this.graph?.systemAudioStream ?? null);
+    stopStream(this.audio.current?.systemAudioStream ?? null);
   }
 
+  /** Disk space ran low for this recording. */
   diskSpaceLow(payload: { freeMb?: number } | null | undefined): void {
-    console.warn(`${TAG} wenig Speicherplatz:`, payload?.freeMb);
+    console.warn(`${RECORDER_TAG} wenig Speicherplatz:`, payload?.freeMb);
     this.deps.toasts.warning('recording.diskSpaceLow', { values: { freeMb: payload?.freeMb } });
   }
 }

@@ -1,6 +1,9 @@
-// The recorder's own errors and the catalog keys of a failed start.
+// The recorder's own errors, the catalog keys of a failed start, and the prefix of its log lines.
 
 import { isLinux } from '../lib/pageMarkers';
+
+/** One prefix for the log lines of every recorder module, so a search of the log finds them together. */
+export const RECORDER_TAG = '[useAudioRecordingImpl]';
 
 export const MICROPHONE_TIMEOUT_MS = 15_000;
 

@@ -1,14 +1,18 @@
 // One encoded media recorder per track, each sending a chunk to the core every second.
 
 import { toastError } from '../lib/toasts';
-import type { LiveAdapter } from './live/liveCapture';
+import { withDeadline, type LiveAdapter } from './live/liveCapture';
 import { recorderBridge, type Track } from './recorderBridge';
+import { RECORDER_TAG } from './recorderErrors';
 import type { RecordingGraph } from './recordingGraph';
 
 export const RECORDER_MIME = 'audio/webm;codecs=opus';
 export const RECORDER_FALLBACK_MIME = 'audio/webm';
 export const RECORDER_BITS_PER_SECOND = 128_000;
 export const RECORDER_SLICE_MS = 1_000;
+/** Recorders deliver their last chunk and stop within a moment; a hung one must not block the core's stop. */
+const RECORDER_STOP_DEADLINE_MS = 5_000;
+const UPLOAD_DRAIN_DEADLINE_MS = 15_000;
 
 export interface TrackRecorderContext {
   /** The current segment id, read at the moment of each recorder event. */
@@ -56,7 +60,7 @@ export function createTrackRecorder(stream: MediaStream, track: Track, ctx: Trac
         const buffer = await bytes;
         const api = recorderBridge();
         if (!api?.sendRecordingChunk) {
-          console.error('[useAudioRecordingImpl] window.api fehlt — Chunk verworfen');
+          console.error(`${RECORDER_TAG} window.api fehlt — Chunk verworfen`);
           return;
         }
         await api.sendRecordingChunk(segmentId, new Uint8Array(buffer), track);
@@ -123,4 +127,30 @@ export function startTrackRecorders(graph: Pick<RecordingGraph, 'micRecordingStr
     throw err;
   }
   return { micRecorder, systemRecorder };
+}
+
+/** Stops the recorders still running and waits for their stop events, at most a few seconds. */
+export async function stopRecorders(recorders: MediaRecorder[]): Promise<void> {
+  const stopped = recorders
+    .filter((r) => r.state !== 'inactive')
+    .map(
+      (recorder) =>
+        new Promise<void>((resolve) => {
+          recorder.addEventListener('stop', () => resolve(), { once: true });
+          try {
+            recorder.stop();
+          } catch (err) {
+            console.warn(`${RECORDER_TAG} Recorder konnte nicht gestoppt werden:`, err);
+            resolve();
+          }
+        }),
+    );
+  await withDeadline(Promise.all(stopped).then(() => undefined), RECORDER_STOP_DEADLINE_MS, undefined);
+}
+
+/** Waits for every chunk upload still pending, so the core's stop sees the last chunk. */
+export async function settleUploads(pendingUploads: Set<Promise<void>>): Promise<void> {
+  if (pendingUploads.size > 0) {
+    await withDeadline(Promise.allSettled([...pendingUploads]).then(() => undefined), UPLOAD_DRAIN_DEADLINE_MS, undefined);
+  }
 }

@@ -12,14 +12,14 @@ import { useRecordingStatusStore } from '../stores/recordingStatusStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useRecordingStreams } from './recordingStreams';
 import { livePcmDevEnabled } from './live/livePcmProbe';
-import { createRecorderControl, type AudioRecordingOperations, type RecorderToasts, type ToastCall } from './recorderControl';
+import { createRecorderControl } from './recorderControl';
+import type { AudioRecordingOperations, RecorderToasts, ToastCall } from './recorderControlTypes';
 import { recorderBridge } from './recorderBridge';
 import { acquireRecordingStreams, openMicrophone } from './recordingGraph';
 import { startTrackRecorders } from './trackRecorders';
+import { RECORDER_TAG } from './recorderErrors';
 
-export type { AudioRecordingOperations } from './recorderControl';
-
-const TAG = '[useAudioRecordingImpl]';
+export type { AudioRecordingOperations } from './recorderControlTypes';
 
 const kindToast =
   (kind: ToastKind) =>
@@ -78,7 +78,7 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
     const api = recorderBridge();
     const offs: Array<() => void> = [];
     if (api?.onRecordingTriggered) offs.push(api.onRecordingTriggered((trigger) => void control.handleRecordingTrigger(trigger)));
-    else console.warn(`${TAG} onRecordingTriggered fehlt`);
+    else console.warn(`${RECORDER_TAG} onRecordingTriggered fehlt`);
     if (api?.onRecordingDiskSpaceLow) offs.push(api.onRecordingDiskSpaceLow((payload) => control.diskSpaceLow(payload)));
     if (api?.onRecordingSystemAudioLost) offs.push(api.onRecordingSystemAudioLost((payload) => control.systemAudioLost(payload)));
     if (api?.audio?.onDeviceSelected) {
@@ -86,7 +86,7 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
         api.audio.onDeviceSelected((payload) => {
           const deviceId = typeof payload === 'string' ? payload : payload?.deviceId;
           if (typeof deviceId !== 'string') return;
-          console.info(`${TAG} Mikrofon im Menü gewählt:`, deviceId);
+          console.info(`${RECORDER_TAG} Mikrofon im Menü gewählt:`, deviceId);
           useSettingsStore.getState().setAudio({ selectedMicrophoneId: deviceId });
         }),
       );

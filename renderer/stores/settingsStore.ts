@@ -1,329 +1,32 @@
-// Longer than most files: loading, the core's pushes, each change sent without waiting and
-// its rollback all work on the one mirror of the settings this store holds.
 // The main window's mirror of the core's settings. The settings of record live in the
 // core; the store loads them once, takes the core's pushes, and sends each change
 // without waiting. A change the core refuses is rolled back here and shown as a toast,
-// so the page never keeps showing a value the core did not take.
+// so the page never keeps showing a value the core did not take. Loading, pushes, each
+// change and its rollback work on the one mirror, so they stay in this store; the fields,
+// the merge of a core record and the bridge it speaks live beside it.
 //
 // Provider keys typed by the user live only in this store's memory: they are never
 // persisted by the page and never written into a log line.
 
 import { create } from 'zustand';
-import { getBridge } from '../lib/bridge';
-import { isTheme, readStoredTheme, writeStoredTheme, type Theme } from '../lib/theme';
+import { isTheme, writeStoredTheme, type Theme } from '../lib/theme';
 import { toastError } from '../lib/toasts';
-import { i18n } from '../i18n/i18n';
-import { appLanguageFrom, isAppLanguage, type AppLanguage } from '../i18n/languages';
 import { normalizeAssemblyAiSpeechModel } from '../../shared/assemblyAiModels';
-import { DEFAULT_SUMMARY_TEMPLATE_ID } from '../../shared/codes';
-import {
-  isCloudRegionSettings,
-  isRegionalProvider,
-  resolveCloudRegion,
-  type CloudRegion,
-  type RegionalProvider,
-} from '../../shared/cloudRegions';
+import { isRegionalProvider, resolveCloudRegion, type CloudRegion, type RegionalProvider } from '../../shared/cloudRegions';
 import { filterSupportedMeetingAppIds } from '../../shared/meetingApps';
 import { COACH_PRIVACY_TEXT_VERSION, needsCoachPrivacyConsent } from '../../shared/coachPrivacy';
-import { SUMMARY_PROVIDERS, isSummaryProvider, type SummaryProvider } from '../../shared/aiProviders';
+import type { SummaryProvider } from '../../shared/aiProviders';
 import { coachActive } from '../../shared/featureGates';
+import { settingsBridge as api, writeSetting, type ApiKeyCheck } from './settingsBridge';
+import { KEY_PROVIDERS, perKeyProvider, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
+import { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, has, isPlainObject, settingsFromMain } from './settingsMirror';
 import { transcriptionStore } from './transcriptionStore';
 
+export { writeSetting, type ApiKeyCheck } from './settingsBridge';
+export { KEY_PROVIDERS, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
+export { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, normalizeSelectedModels, settingsFromMain } from './settingsMirror';
+
 const TAG = '[settingsStore]';
-
-export const KEY_PROVIDERS = ['anthropic', 'openai', 'gemini', 'openrouter', 'custom', 'assemblyai', 'elevenlabs', 'deepgram'] as const;
-export type KeyProvider = (typeof KEY_PROVIDERS)[number];
-export type KeyVerification = 'unknown' | 'valid' | 'invalid';
-
-export interface SettingsFields {
-  isLoaded: boolean;
-  appLanguage: AppLanguage;
-  theme: Theme;
-  showMainWindowOnLaunch: boolean;
-  outputDirectory: string;
-  modelStoragePath: string;
-  transcriptionLanguage: string;
-  recordSystemAudio: boolean;
-  recordMicrophone: boolean;
-  selectedMicrophoneId: string;
-  echoCancellation: boolean;
-  micSilenceWarningEnabled: boolean;
-  micSilenceSensitivity: string;
-  recordingConsentReminderEnabled: boolean;
-  meetingChatNoticeEnabled: boolean;
-  meetingChatNoticeText: string;
-  voiceProfilesEnabled: boolean;
-  contentProtectionEnabled: boolean;
-  downloadedModels: string[];
-  diarizationEnabled: boolean;
-  diarizationThreshold: number;
-  diarizationMinDurationOff: number;
-  diarizationCommunity1SegmentationBatchSize: number;
-  diarizationCommunity1EmbeddingBatchSize: number;
-  apiKeys: Record<KeyProvider, string>;
-  apiKeyConfigured: Record<KeyProvider, boolean>;
-  apiKeyRevision: Record<KeyProvider, number>;
-  apiKeyVerification: Record<KeyProvider, KeyVerification>;
-  processingBackendId: string;
-  processingModelId: string;
-  autoProcessingEnabled: boolean;
-  assemblyaiModel: string;
-  cloudRegions: Partial<Record<RegionalProvider, CloudRegion>>;
-  aiModels: Record<SummaryProvider, string>;
-  aiSelectedModels: Record<SummaryProvider, string[]>;
-  customBaseUrl: string;
-  customBaseUrlRevision: number;
-  ollamaBaseUrl: string;
-  aiProvider: SummaryProvider;
-  summaryTemplate: string;
-  summaryTemplates: string[];
-  autoApplyTemplates: boolean;
-  summaryThinkingByProvider: Record<string, boolean>;
-  detectionEnabled: boolean;
-  detectionNotify: boolean;
-  detectionGracePeriod: number;
-  detectionRePromptSeconds: number;
-  detectionMonitoredApps: string[];
-  calendarOverlayEnabled: boolean;
-  detectionSelectedCalendarIds: string[] | null;
-  mobileTransferEnabled: boolean;
-  externalAccessEnabled: boolean;
-  userName: string;
-  userEmail: string;
-  userRole: string;
-  userCompany: string;
-  userContext: string;
-  crashReportsEnabled: boolean;
-  chatDiagnosticsEnabled: boolean;
-  transcriptionModel: string;
-  coreMlParakeetWarmupEnabled: boolean;
-  liveTranscriptionEnabled: boolean;
-  liveCloudEnabled: boolean;
-  betaFeaturesEnabled: boolean;
-  coachEnabled: boolean;
-  coachProvider: string;
-  coachModel: string;
-  coachPrivacyAcceptedAt: number;
-  coachPrivacyVersion: number;
-}
-
-const perKeyProvider = <T>(value: T) => Object.fromEntries(KEY_PROVIDERS.map((p) => [p, value])) as Record<KeyProvider, T>;
-const perSummaryProvider = <T>(make: () => T) =>
-  Object.fromEntries(SUMMARY_PROVIDERS.map((p) => [p, make()])) as Record<SummaryProvider, T>;
-
-export function settingsDefaults(): SettingsFields {
-  return {
-    isLoaded: false,
-    appLanguage: appLanguageFrom(i18n.language),
-    theme: readStoredTheme(),
-    showMainWindowOnLaunch: true,
-    outputDirectory: '',
-    modelStoragePath: '',
-    transcriptionLanguage: 'auto',
-    recordSystemAudio: true,
-    recordMicrophone: true,
-    selectedMicrophoneId: 'default',
-    echoCancellation: true,
-    micSilenceWarningEnabled: false,
-    micSilenceSensitivity: 'medium',
-    recordingConsentReminderEnabled: true,
-    meetingChatNoticeEnabled: false,
-    meetingChatNoticeText: '',
-    voiceProfilesEnabled: true,
-    contentProtectionEnabled: false,
-    downloadedModels: [],
-    diarizationEnabled: true,
-    diarizationThreshold: 0.6,
-    diarizationMinDurationOff: 0,
-    diarizationCommunity1SegmentationBatchSize: 32,
-    diarizationCommunity1EmbeddingBatchSize: 32,
-    apiKeys: perKeyProvider(''),
-    apiKeyConfigured: perKeyProvider(false),
-    apiKeyRevision: perKeyProvider(0),
-    apiKeyVerification: perKeyProvider<KeyVerification>('unknown'),
-    processingBackendId: 'local',
-    processingModelId: 'parakeet-tdt-0.6b-v3-int8',
-    autoProcessingEnabled: true,
-    assemblyaiModel: 'universal-3-5-pro',
-    cloudRegions: {},
-    aiModels: {
-      anthropic: 'claude-opus-4-8',
-      openai: 'gpt-5.6-terra',
-      gemini: 'gemini-3.8-flash',
-      ollama: 'gemma4:4b',
-      openrouter: '',
-      custom: '',
-      local: '',
-    },
-    aiSelectedModels: perSummaryProvider<string[]>(() => []),
-    customBaseUrl: '',
-    customBaseUrlRevision: 0,
-    ollamaBaseUrl: 'http://127.0.0.1:11434',
-    aiProvider: 'anthropic',
-    summaryTemplate: DEFAULT_SUMMARY_TEMPLATE_ID,
-    summaryTemplates: [DEFAULT_SUMMARY_TEMPLATE_ID],
-    autoApplyTemplates: false,
-    summaryThinkingByProvider: {},
-    detectionEnabled: false,
-    detectionNotify: true,
-    detectionGracePeriod: 5,
-    detectionRePromptSeconds: 15,
-    detectionMonitoredApps: ['zoom', 'teams', 'meet'],
-    calendarOverlayEnabled: true,
-    detectionSelectedCalendarIds: null,
-    mobileTransferEnabled: false,
-    externalAccessEnabled: false,
-    userName: '',
-    userEmail: '',
-    userRole: '',
-    userCompany: '',
-    userContext: '',
-    crashReportsEnabled: false,
-    chatDiagnosticsEnabled: false,
-    transcriptionModel: 'parakeet-tdt-0.6b-v3-int8',
-    coreMlParakeetWarmupEnabled: true,
-    liveTranscriptionEnabled: false,
-    liveCloudEnabled: false,
-    betaFeaturesEnabled: false,
-    coachEnabled: false,
-    coachProvider: '',
-    coachModel: '',
-    coachPrivacyAcceptedAt: 0,
-    coachPrivacyVersion: 0,
-  };
-}
-
-/** Fields that mirror one core key each, with the key where it differs from the field. */
-const MIRRORED: Array<[keyof SettingsFields, string]> = [
-  ['appLanguage', 'language'],
-  ['theme', 'theme'],
-  ['showMainWindowOnLaunch', 'showMainWindowOnLaunch'],
-  ['outputDirectory', 'storagePath'],
-  ['modelStoragePath', 'modelStoragePath'],
-  ['transcriptionLanguage', 'transcriptionLanguage'],
-  ['recordSystemAudio', 'recordSystemAudio'],
-  ['recordMicrophone', 'recordMicrophone'],
-  ['selectedMicrophoneId', 'audioInputDevice'],
-  ['echoCancellation', 'echoCancellation'],
-  ['micSilenceWarningEnabled', 'micSilenceWarningEnabled'],
-  ['micSilenceSensitivity', 'micSilenceSensitivity'],
-  ['recordingConsentReminderEnabled', 'recordingConsentReminderEnabled'],
-  ['meetingChatNoticeEnabled', 'meetingChatNoticeEnabled'],
-  ['meetingChatNoticeText', 'meetingChatNoticeText'],
-  ['voiceProfilesEnabled', 'voiceProfilesEnabled'],
-  ['contentProtectionEnabled', 'contentProtectionEnabled'],
-  ['diarizationEnabled', 'diarizationEnabled'],
-  ['diarizationThreshold', 'diarizationThreshold'],
-  ['diarizationMinDurationOff', 'diarizationMinDurationOff'],
-  ['diarizationCommunity1SegmentationBatchSize', 'diarizationCommunity1SegmentationBatchSize'],
-  ['diarizationCommunity1EmbeddingBatchSize', 'diarizationCommunity1EmbeddingBatchSize'],
-  ['processingBackendId', 'processingBackendId'],
-  ['processingModelId', 'processingModelId'],
-  ['autoProcessingEnabled', 'autoProcessingEnabled'],
-  ['customBaseUrl', 'customBaseUrl'],
-  ['ollamaBaseUrl', 'ollamaBaseUrl'],
-  ['summaryTemplate', 'summaryTemplate'],
-  ['summaryTemplates', 'summaryTemplates'],
-  ['autoApplyTemplates', 'autoApplyTemplates'],
-  ['summaryThinkingByProvider', 'summaryThinkingByProvider'],
-  ['detectionEnabled', 'detectionEnabled'],
-  ['detectionNotify', 'detectionNotify'],
-  ['detectionGracePeriod', 'detectionGracePeriod'],
-  ['detectionRePromptSeconds', 'detectionRePromptSeconds'],
-  ['calendarOverlayEnabled', 'calendarOverlayEnabled'],
-  ['detectionSelectedCalendarIds', 'detectionSelectedCalendarIds'],
-  ['mobileTransferEnabled', 'mobileTransferEnabled'],
-  ['externalAccessEnabled', 'externalAccessEnabled'],
-  ['userName', 'userName'],
-  ['userEmail', 'userEmail'],
-  ['userRole', 'userRole'],
-  ['userCompany', 'userCompany'],
-  ['userContext', 'userContext'],
-  ['crashReportsEnabled', 'sendCrashReports'],
-  ['chatDiagnosticsEnabled', 'chatDiagnosticsEnabled'],
-  ['transcriptionModel', 'transcriptionModel'],
-  ['coreMlParakeetWarmupEnabled', 'coreMlParakeetWarmupEnabled'],
-  ['liveTranscriptionEnabled', 'liveTranscriptionEnabled'],
-  ['liveCloudEnabled', 'liveCloudEnabled'],
-  ['betaFeaturesEnabled', 'betaFeaturesEnabled'],
-  ['coachEnabled', 'coachEnabled'],
-  ['coachProvider', 'coachProvider'],
-  ['coachModel', 'coachModel'],
-  ['coachPrivacyAcceptedAt', 'coachPrivacyAcceptedAt'],
-  ['coachPrivacyVersion', 'coachPrivacyVersion'],
-];
-
-export const SETTING_KEY_OF_FIELD: Partial<Record<keyof SettingsFields, string>> = Object.fromEntries(MIRRORED);
-
-/** Keys under which a provider's chosen model is written, in order. */
-export const PROVIDER_MODEL_KEYS: Record<SummaryProvider, string[]> = {
-  anthropic: ['aiModelAnthropic'],
-  openai: ['aiModelOpenai'],
-  gemini: ['aiModelGemini'],
-  openrouter: ['aiModelOpenrouter'],
-  custom: ['aiModelCustom'],
-  ollama: ['aiModelOllama', 'aiModel'],
-  local: ['aiModelLocal'],
-};
-
-const has = (record: Record<string, unknown>, key: string) =>
-  Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined && record[key] !== null;
-const present = (record: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(record, key);
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export function normalizeSelectedModels(value: unknown): Record<SummaryProvider, string[]> {
-  const out = perSummaryProvider<string[]>(() => []);
-  if (!isPlainObject(value)) return out;
-  for (const p of SUMMARY_PROVIDERS) {
-    const list = value[p];
-    if (Array.isArray(list) && list.every((x) => typeof x === 'string')) out[p] = [...list];
-  }
-  return out;
-}
-
-/** The store's state after a settings record in core keys: present keys win, absent ones keep. */
-export function settingsFromMain(record: Record<string, unknown>, current: SettingsFields): SettingsFields {
-  const next: SettingsFields = { ...current, isLoaded: true };
-  const target = next as unknown as Record<string, unknown>;
-  for (const [field, key] of MIRRORED) {
-    if (!has(record, key)) continue;
-    const value = record[key];
-    if (field === 'appLanguage') {
-      if (isAppLanguage(value)) next.appLanguage = value;
-    } else if (field === 'theme') {
-      if (isTheme(value)) next.theme = value;
-    } else {
-      target[field] = value;
-    }
-  }
-  const aiModels = { ...current.aiModels };
-  const pick = (key: string) => (has(record, key) && typeof record[key] === 'string' ? (record[key] as string) : undefined);
-  aiModels.anthropic = pick('aiModelAnthropic') ?? aiModels.anthropic;
-  aiModels.openai = pick('aiModelOpenai') ?? aiModels.openai;
-  aiModels.gemini = pick('aiModelGemini') ?? aiModels.gemini;
-  aiModels.openrouter = pick('aiModelOpenrouter') ?? aiModels.openrouter;
-  aiModels.custom = pick('aiModelCustom') ?? aiModels.custom;
-  aiModels.local = pick('aiModelLocal') ?? aiModels.local;
-  aiModels.ollama = pick('aiModelOllama') ?? pick('aiModel') ?? aiModels.ollama;
-  next.aiModels = aiModels;
-
-  next.assemblyaiModel = normalizeAssemblyAiSpeechModel(has(record, 'assemblyaiModel') ? record.assemblyaiModel : current.assemblyaiModel);
-  if (has(record, 'cloudRegions') && isCloudRegionSettings(record.cloudRegions)) {
-    next.cloudRegions = { ...(record.cloudRegions as Partial<Record<RegionalProvider, CloudRegion>>) };
-  }
-  if (has(record, 'aiProvider') && isSummaryProvider(record.aiProvider)) next.aiProvider = record.aiProvider;
-  else next.aiProvider = current.aiProvider;
-  if (present(record, 'aiSelectedModels')) next.aiSelectedModels = normalizeSelectedModels(record.aiSelectedModels);
-  if (present(record, 'detectionMonitoredApps')) next.detectionMonitoredApps = filterSupportedMeetingAppIds(record.detectionMonitoredApps);
-  // Page-only fields never come from the core.
-  next.downloadedModels = current.downloadedModels;
-  next.apiKeys = current.apiKeys;
-  next.apiKeyConfigured = current.apiKeyConfigured;
-  next.apiKeyRevision = current.apiKeyRevision;
-  next.apiKeyVerification = current.apiKeyVerification;
-  next.customBaseUrlRevision = current.customBaseUrlRevision;
-  return next;
-}
 
 export interface SettingsActions {
   loadFromMain(): Promise<void>;
@@ -403,60 +106,9 @@ export interface SettingsActions {
   setMobileTransferEnabled(v: boolean): void;
 }
 
-export interface ApiKeyCheck {
-  ok: boolean;
-  status?: number | null;
-  reason?: 'invalid' | 'http' | 'timeout' | 'network' | 'config';
-  errorCode?: string;
-  message?: string;
-}
-
 export type SettingsState = SettingsFields & SettingsActions;
 
-interface AiGroup {
-  hasApiKey(provider: string): Promise<boolean>;
-  setApiKey(provider: string, key: string): Promise<void>;
-  validateApiKey(provider: string, key: string): Promise<ApiKeyCheck>;
-  validateStoredApiKey(provider: string): Promise<ApiKeyCheck>;
-}
-
-interface StorageGroup {
-  applyChoice(choiceId: string): Promise<string>;
-  move(choiceId: string): Promise<unknown>;
-}
-
-type Bridgeish = {
-  setSetting?(key: string, value: unknown): Promise<void>;
-  getSetting?(key: string): Promise<unknown>;
-  getAllSettings?(): Promise<Record<string, unknown>>;
-  chooseStoragePath?(): Promise<{ status: string; path?: string; [k: string]: unknown }>;
-  chooseModelStoragePath?(): Promise<string | null | undefined>;
-  ai?: AiGroup;
-  storage?: StorageGroup;
-};
-
-const api = () => getBridge() as Bridgeish | undefined;
-
 const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
-
-/**
- * The one write path to the core; callers do not wait for it. `onRefused` undoes the
- * page's optimistic change when the core refuses the write.
- */
-export function writeSetting(key: string, value: unknown, onRefused?: () => void): Promise<void> | undefined {
-  const bridge = api();
-  if (!bridge?.setSetting) {
-    console.error(`${TAG} window.api fehlt, setSetting(${key}) uebersprungen`);
-    return undefined;
-  }
-  const setSetting = bridge.setSetting.bind(bridge);
-  const pending = Promise.resolve().then(() => setSetting(key, value));
-  pending.catch((err: unknown) => {
-    console.error(`${TAG} setSetting(${key}) fehlgeschlagen:`, err);
-    onRefused?.();
-  });
-  return pending;
-}
 
 function verificationKey(provider: string, region: string, draft: string): string {
   return `${provider}:${region}:${draft ? `draft:${draft}` : 'stored'}`;

@@ -1,8 +1,7 @@
-// Longer than most files: the route's query keys, the loading of the recording and what the
-// right panel reads are one state that the tabs, the search and the title share.
 // The screen of one recording: title, tabs, transcript with search, notes and summaries.
-// It owns the route's query keys, the loading of the recording and its transcript, and
-// what the right panel reads of the open recording; the data itself lives in the core.
+// It owns the loading of the recording and its transcript and the state the tabs, the
+// search, the player and the title share; the query keys, what the right panel reads and
+// the empty-draft check on leave are hooks beside it. The data itself lives in the core.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -25,10 +24,7 @@ import { SummaryGenerationPanel, SummaryStreamView, useSummaryStreamTabs } from 
 import { LiveTranscriptTab } from '../recording/live/LiveTranscriptTab';
 import { useLivePreview } from '../recording/live/useLivePreview';
 import { detailBridge, need } from './detailBridge';
-import {
-  addressStillNames, decorateSpeakers, isDeletableEmptyDraft, parseSeekMs, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID,
-  type TranscriptAnswer,
-} from './detailRules';
+import { decorateSpeakers, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID, type TranscriptAnswer } from './detailRules';
 import { EditableMeetingTitle } from './EditableMeetingTitle';
 import type { RichTextEditorHandle } from './editor/RichTextEditor';
 import { MeetingTabs } from './MeetingTabs';
@@ -47,6 +43,9 @@ import { useSpeakerRequests } from './useSpeakerRequests';
 import { SpeakerAssignmentDialog } from './speakerAssignment/SpeakerAssignmentDialog';
 import { SpeakerNamesAutoAppliedNotice } from './speakerAssignment/SpeakerNamesAutoAppliedNotice';
 import { useSpeakerAssignment } from './speakerAssignment/useSpeakerAssignment';
+import { useDetailQueryKeys } from './useDetailQueryKeys';
+import { useEmptyDraftCleanup } from './useEmptyDraftCleanup';
+import { usePublishOpenRecording } from './usePublishOpenRecording';
 import { useTranscriptSearch } from './useTranscriptSearch';
 import { fileUrlErrorKey, useRecordingFileUrl } from './useRecordingFileUrl';
 import { AudioPlayer } from './player/AudioPlayer';
@@ -60,29 +59,6 @@ const NO_SUMMARIES: Meeting['summaries'] = [];
 interface TimedRequest {
   time: number;
   nonce: number;
-}
-
-/** Checks a left recording one tick later and deletes it when it is an untouched draft. */
-function scheduleEmptyDraftCheck(id: string, seen: { notes: string | undefined; typed: boolean }): void {
-  setTimeout(() => {
-    void (async () => {
-      try {
-        if (addressStillNames(window.location.hash, id)) return;
-        // Another view still shows the recording: it checks when it leaves, after its last save.
-        if (document.querySelector(`.recording-detail-root[data-recording-id="${CSS.escape(id)}"]`)) return;
-        // Without typing of its own this view takes the freshest local copy of the notes.
-        const local = useMeetingsStore.getState().meetings.find((m) => m.id === id)?.notes;
-        const seenNotes = seen.typed ? seen.notes : (local ?? seen.notes);
-        const getById = detailBridge().getMeetingById;
-        if (!getById) return;
-        const record = await getById(id);
-        if (!isDeletableEmptyDraft(record ?? null, seenNotes)) return;
-        await useMeetingsStore.getState().deleteMeeting(id);
-      } catch (err) {
-        console.error('[RecordingDetail] Leeren Entwurf aufräumen fehlgeschlagen:', err);
-      }
-    })();
-  }, 0);
 }
 
 export function RecordingDetail() {
@@ -206,48 +182,16 @@ export function RecordingDetail() {
     void loadTranscript();
   }, [id, unfinished, draft, endKey, i18n.language, loadTranscript]);
 
-  // The query keys: process and tab at once, summary once the summary is known, t on the transcript tab.
-  // Keys wait until there is a recording to apply them to.
+  // Keys of the address wait until there is a recording to apply them to.
   const known = !!R || unfinished;
-  useEffect(() => {
-    if (!known) return;
-    const next = new URLSearchParams(params);
-    let changed = false;
-    if (next.get('process') === '1') {
-      setForcedProcessing(true);
-      next.delete('process');
-      changed = true;
-    }
-    const tab = next.get('tab');
-    if (tab === 'notes' || tab === 'transcript') {
-      setActiveTab(tab);
-      next.delete('tab');
-      changed = true;
-    } else if (tab === 'summary') {
-      const wanted = summaries.find((s) => s.id === next.get('summary'));
-      if (wanted) {
-        setActiveTab(`${SUMMARY_TAB_PREFIX}${wanted.template}`);
-        next.delete('tab');
-        next.delete('summary');
-        changed = true;
-      }
-    }
-    if (changed) setParams(next, { replace: true });
-  }, [params, summaries, setParams, known]);
-
-  useEffect(() => {
-    if (!known || activeTab !== 'transcript') return;
-    const ms = parseSeekMs(params.get('t'));
-    if (ms === null) return;
-    const seconds = ms / 1000;
+  const jumpTo = useCallback((seconds: number) => {
     nonce.current += 1;
     setCurrentTime(seconds);
     setSeekRequest({ time: seconds, nonce: nonce.current });
     setCitationTarget({ time: seconds, nonce: nonce.current });
-    const next = new URLSearchParams(params);
-    next.delete('t');
-    setParams(next, { replace: true });
-  }, [params, activeTab, setParams, known]);
+  }, []);
+  const forceProcessing = useCallback(() => setForcedProcessing(true), []);
+  useDetailQueryKeys({ known, params, setParams, summaries, activeTab, setActiveTab, forceProcessing, jumpTo });
 
   useEffect(() => {
     if (forcedProcessing && job) setForcedProcessing(false);
@@ -265,46 +209,9 @@ export function RecordingDetail() {
     if (!unfinished && !draft) setActiveTab('transcript');
   });
 
-  // What the right panel reads of the open recording.
-  useEffect(() => {
-    const store = useUiStateStore.getState();
-    store.setCurrentMeetingId(id || null);
-    store.setCurrentMeetingTranscriptProvenance(null);
-    store.clearTranscriptSelection();
-    store.clearCurrentMeetingManualSpeakers();
-  }, [id]);
-  useEffect(
-    () => () => {
-      const store = useUiStateStore.getState();
-      store.setCurrentMeetingId(null);
-      store.setCurrentMeetingTranscriptProvenance(null);
-      store.clearTranscriptSelection();
-      store.clearCurrentMeetingManualSpeakers();
-      store.setCurrentMeetingSpeakers([]);
-      store.setCurrentMeetingHasTranscript(false);
-    },
-    [],
-  );
-  useEffect(() => {
-    const tr = loadedAnswer?.transcript;
-    useUiStateStore.getState().setCurrentMeetingTranscriptProvenance(
-      tr && tr.backendKind
-        ? { backendKind: tr.backendKind, provider: tr.provider ?? null, engine: tr.engine ?? null, modelId: tr.modelId ?? null }
-        : null,
-    );
-  }, [loadedAnswer]);
-  useEffect(() => useUiStateStore.getState().setCurrentMeetingHasTranscript(hasTranscript), [hasTranscript]);
+  usePublishOpenRecording(id, loadedAnswer, hasTranscript, speakers);
   // A segment without a speaker is copied under the library's unknown name, not the placeholder id.
   const namedSpeakers = useMemo(() => speakers.filter((s) => s.id !== UNKNOWN_SPEAKER_ID), [speakers]);
-  const publishedSpeakers = useMemo(
-    () =>
-      speakers
-        .filter((s) => s.id !== UNKNOWN_SPEAKER_ID)
-        .map((s) => ({ id: s.id, name: s.name, profileId: s.profileId, color: s.color, avatarDataUrl: s.avatarDataUrl })),
-    [speakers],
-  );
-  const publishedKey = JSON.stringify(publishedSpeakers);
-  useEffect(() => useUiStateStore.getState().setCurrentMeetingSpeakers(publishedSpeakers), [publishedKey]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useSpeakerRequests(id, loadTranscript);
 
@@ -330,37 +237,7 @@ export function RecordingDetail() {
     return () => window.removeEventListener(MCP_NOTES_WRITTEN_EVENT, onWritten);
   }, []);
 
-  // The notes last seen per recording, for the empty-draft check on leave: for a draft
-  // the editor's text at the last keystroke, otherwise the stored notes. Kept per id,
-  // because a leaving editor's last save may arrive after the page moved on.
-  const seenNotes = useRef(new Map<string, { notes: string | undefined; typed: boolean }>());
-  if (id && R) {
-    const entry = seenNotes.current.get(id);
-    if (!entry) seenNotes.current.set(id, { notes: R.notes, typed: false });
-    else if (!entry.typed) entry.notes = R.notes;
-  }
-  const onDraftNotes = useMemo(
-    () => (html: string) => {
-      const entry = seenNotes.current.get(id);
-      if (!entry) return;
-      entry.notes = html;
-      entry.typed = true;
-      // The draft's list entry follows the keystrokes too, so every view of the
-      // recording that checks it on leave sees the typed text before the save lands.
-      const record = useMeetingsStore.getState().meetings.find((m) => m.id === id);
-      if (record && record.notes !== html) useMeetingsStore.getState().upsertMeeting({ ...record, notes: html });
-    },
-    [id],
-  );
-  useEffect(() => {
-    const leaving = id;
-    return () => {
-      const entry = seenNotes.current.get(leaving);
-      seenNotes.current.delete(leaving);
-      // A page that never showed the recording has nothing to clean up.
-      if (entry) scheduleEmptyDraftCheck(leaving, entry);
-    };
-  }, [id]);
+  const onDraftNotes = useEmptyDraftCleanup(id, R);
 
   const refresh = useCallback(async () => {
     await useMeetingsStore.getState().loadMeetings();

@@ -5,7 +5,7 @@ import '../../../i18n/i18n';
 import { setBridgeForTests } from '../../../lib/bridge';
 import type { Meeting } from '../../../lib/types';
 import { AudioRecordingContext } from '../../../recorder/contexts';
-import type { AudioRecordingOperations } from '../../../recorder/recorderControl';
+import type { AudioRecordingOperations } from '../../../recorder/recorderControlTypes';
 import { useLiveTranscriptStore } from '../../../stores/liveTranscriptStore';
 import { useMeetingsStore } from '../../../stores/meetingsStore';
 import { recordingStatusDefaults, useRecordingStatusStore } from '../../../stores/recordingStatusStore';
