@@ -3,30 +3,23 @@
 // changes. Steps that need only part of it already live beside it: finalization,
 // continuationCommit, discard and reconciliation take the service as RecordingEngineState;
 // chunkIntake, continuation and workFolder take narrower inputs.
-import { existsSync, statSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { buildGeneratedRecordingTitle } from '../../shared/libraryTitles.js';
 import {
   MAX_MIC_SEGMENT_BYTES,
-  MIC_DATA_CHECK_INTERVAL_MS,
-  DISK_SPACE_WARN_THRESHOLD_MB,
   RECORDING_ERRORS,
   RecordingError,
   SUSPENDED_SEGMENTS_KEPT,
-  WAV_HEADER_BYTES,
-  platformCapturesSystemAudio,
   rollbackStatus,
 } from './recordingConstants.js';
-import { getFreeSpaceMb } from './diskSpace.js';
 import type { RecordingAudioTools } from './recordingAudioTools.js';
 import type { RecordingDatabase, RecordingRecord, RecordingSegment, RecordingStatus } from './recordingStore.js';
 import type {
   AudioRecordingServiceDeps,
   FinalizeInput,
   FinalizeRecordingResult,
-  MicDataWatchLike,
   PendingEntry,
   PendingRecording,
   RecordingLiveListener,
@@ -37,8 +30,6 @@ import type {
   SegmentEndReason,
   SettingsReader,
   SuspendResult,
-  SystemAudioInput,
-  SystemAudioTap,
   TrackName,
   TrackStartedReport,
 } from './recordingTypes.js';
@@ -56,6 +47,14 @@ import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJourna
 import { finalizeOpenBuild, finalizePendingSave } from './finalization.js';
 import { cancelPending, discardSuspendedOpenRecording } from './discard.js';
 import { getContinuableAudioPath } from './continuation.js';
+import { SystemAudioCapture, type TapStopReport } from './systemAudioCapture.js';
+import { LiveHookRelay } from './liveHookRelay.js';
+import { PowerSaveHold } from './powerSaveHold.js';
+import { MicDataTimer } from './micDataTimer.js';
+import { warnWhenDiskSpaceLow } from './diskSpaceWarning.js';
+import { requestedSources } from './requestedSources.js';
+import { measureLongestTrackMs, measureSegmentDurationMs, usableSystemTrack } from './segmentMeasure.js';
+import { settlePendingAtShutdown } from './pendingAtShutdown.js';
 
 export {
   AUDIO_EXTENSION,
@@ -73,8 +72,7 @@ export {
   rollbackStatus,
 } from './recordingConstants.js';
 
-/** How long a segment start waits for the free space of the recordings folder's volume. */
-export const DISK_SPACE_CHECK_TIMEOUT_MS = 2000;
+export { DISK_SPACE_CHECK_TIMEOUT_MS } from './diskSpaceWarning.js';
 
 export type { TrackRestart } from './recordingEngineState.js';
 import type { PerTrack, RecordingEngineState, TrackRestart } from './recordingEngineState.js';
@@ -104,9 +102,10 @@ export class AudioRecordingService implements RecordingEngineState {
   readonly notifySystemAudioLost?: AudioRecordingServiceDeps['notifySystemAudioLost'];
   readonly notifySystemAudioLevel?: AudioRecordingServiceDeps['notifySystemAudioLevel'];
   readonly notifyRecordingRecovered?: AudioRecordingServiceDeps['notifyRecordingRecovered'];
-  private readonly tap?: SystemAudioTap;
-  private readonly systemAudioInput?: SystemAudioInput;
-  private systemInputLossReported = false;
+  private readonly systemAudio: SystemAudioCapture;
+  private readonly live: LiveHookRelay;
+  private readonly powerSave: PowerSaveHold;
+  private readonly micData: MicDataTimer;
 
   currentRecordingId: string | null = null;
   currentMeetingId: string | null = null;
@@ -122,13 +121,10 @@ export class AudioRecordingService implements RecordingEngineState {
   currentMicBytes = 0;
   currentSystemBytes = 0;
   readonly pendingRecordings = new Map<string, PendingEntry>();
-  powerSaveBlockerId = -1;
   systemAudioTargetPath: string | null = null;
   systemAudioTempPath: string | null = null;
   systemAudioPaused = false;
   liveListener: RecordingLiveListener | null = null;
-  liveOpenSegmentId: string | null = null;
-  liveHookErrors = new Set<string>();
   trackStartClockMs: PerTrack<number | null> = { mic: null, system: null };
   trackStartReportsMs: PerTrack<number[]> = { mic: [], system: [] };
   trackRestarts: PerTrack<TrackRestart[]> = { mic: [], system: [] };
@@ -148,9 +144,6 @@ export class AudioRecordingService implements RecordingEngineState {
   readonly busyRecordings = new Set<string>();
   /** File bases in the recordings folder that a running save has chosen but not written yet. */
   readonly claimedBaseNames = new Set<string>();
-  private micDataWatch: MicDataWatchLike | null = null;
-  private micDataWatchTimer: NodeJS.Timeout | null = null;
-  private tapLossSeen = false;
   private destroyed: Promise<void> | null = null;
 
   constructor(deps: AudioRecordingServiceDeps) {
@@ -162,13 +155,21 @@ export class AudioRecordingService implements RecordingEngineState {
     this.userDataDir = deps.userDataDir;
     this.platform = deps.platform ?? process.platform;
     this.now = deps.now ?? Date.now;
-    this.tap = deps.systemAudioTap;
-    this.systemAudioInput = deps.systemAudioInput;
     this.notifyDiskSpaceLow = deps.notifyDiskSpaceLow;
     this.notifySpeakerProfilesChanged = deps.notifySpeakerProfilesChanged;
     this.notifySystemAudioLost = deps.notifySystemAudioLost;
     this.notifySystemAudioLevel = deps.notifySystemAudioLevel;
     this.notifyRecordingRecovered = deps.notifyRecordingRecovered;
+    this.systemAudio = new SystemAudioCapture({
+      platform: this.platform,
+      logger: this.logger,
+      tap: deps.systemAudioTap,
+      input: deps.systemAudioInput,
+      notifySystemAudioLost: deps.notifySystemAudioLost,
+    });
+    this.live = new LiveHookRelay({ logger: this.logger, listener: () => this.liveListener, tapLiveFrames: () => this.systemAudio.tapLiveFrames() });
+    this.powerSave = new PowerSaveHold({ blocker: deps.powerSaveBlocker, logger: this.logger });
+    this.micData = new MicDataTimer({ logger: this.logger, createMicDataWatch: deps.createMicDataWatch, running: () => this.activeStartedAtMs !== null });
     this.logger.info('AudioRecordingService initialisiert');
     cleanupRecordingZombies(this);
     measureUnfinishedSegments(this);
@@ -198,7 +199,7 @@ export class AudioRecordingService implements RecordingEngineState {
   }
 
   private get usesSystemTap(): boolean {
-    return this.platform === 'darwin';
+    return this.systemAudio.usesTap;
   }
 
   // ---------------------------------------------------------------- queries
@@ -247,7 +248,7 @@ export class AudioRecordingService implements RecordingEngineState {
   }
 
   isSystemTrackAwaited(): boolean {
-    if (this.usesSystemTap) return !!this.systemAudioTargetPath && !!this.tap?.isAwaited();
+    if (this.usesSystemTap) return !!this.systemAudioTargetPath && this.systemAudio.isTapAwaited();
     return !!this.systemWriteStream && this.currentMicBytes === 0 && this.currentSystemBytes === 0;
   }
 
@@ -357,21 +358,10 @@ export class AudioRecordingService implements RecordingEngineState {
   // ---------------------------------------------------------------- sources
 
   getRecordingSources(meetingId?: string): RecordingSources {
-    const sources = this.requestedSources(meetingId);
-    const systemAudio = sources.systemAudio && this.capturesSystemAudio;
-    const input = systemAudio ? this.systemAudioInput?.label() : null;
+    const sources = requestedSources(this, meetingId);
+    const systemAudio = sources.systemAudio && this.systemAudio.captures;
+    const input = systemAudio ? this.systemAudio.inputLabel() : null;
     return { microphone: sources.microphone, systemAudio, ...(input ? { systemAudioInput: input } : {}) };
-  }
-
-  /**
-   * System audio is captured by the macOS tap, the Windows loopback of the page, or
-   * (Linux) by the page from the sound server's input the core sets up; a platform
-   * with none of these, or a machine without a sound server, records no system track,
-   * so the track is not named in a segment and not expected of the signal check.
-   */
-  private get capturesSystemAudio(): boolean {
-    if (platformCapturesSystemAudio(this.platform)) return true;
-    return !!this.systemAudioInput?.available();
   }
 
   /**
@@ -380,54 +370,13 @@ export class AudioRecordingService implements RecordingEngineState {
    * input's own deadlines; a running recording keeps the input it has.
    */
   async prepareSystemAudioInput(meetingId?: string): Promise<void> {
-    const input = this.systemAudioInput;
-    if (!input || platformCapturesSystemAudio(this.platform)) return;
     if (this.currentRecordingId) return;
-    try {
-      await input.refresh();
-      if (this.getRecordingSources(meetingId).systemAudio) await input.acquire();
-    } catch (error) {
-      this.logger.warn({ err: String(error) }, 'Systemton-Eingang nicht vorbereitet');
-    }
+    await this.systemAudio.prepareInput(() => this.getRecordingSources(meetingId).systemAudio);
   }
 
   /** The sound server's input went away during the segment: the recording goes on with the microphone. */
   reportSystemAudioInputLost(detail: string): void {
-    const recordingId = this.currentRecordingId;
-    if (!recordingId || this.systemInputLossReported) return;
-    this.systemInputLossReported = true;
-    this.logger.error({ segmentId: recordingId, detail }, 'Systemton während der Aufnahme verloren');
-    try {
-      this.notifySystemAudioLost?.({ recordingId, reason: 'error', detail });
-    } catch (error) {
-      this.logger.warn({ err: String(error) }, 'Verlust des Systemtons nicht gemeldet');
-    }
-  }
-
-  private releaseSystemAudioInput(): void {
-    this.systemAudioInput?.release().catch((error: unknown) => this.logger.warn({ err: String(error) }, 'Systemton-Eingang nicht entfernt'));
-  }
-
-  private requestedSources(meetingId?: string): RecordingSources {
-    const settingOn = (key: string) => this.settings.get(key) !== false;
-    if (!meetingId) return { microphone: settingOn('recordMicrophone'), systemAudio: settingOn('recordSystemAudio') };
-    const segments = this.db.getRecordingSegments(meetingId);
-    if (segments.length > 0) {
-      const first = segments[0];
-      return { microphone: first.micPath !== '', systemAudio: !!first.sysPath };
-    }
-    const row = this.db.getRecordingById(meetingId);
-    if (row?.filePath) {
-      const report = this.audio.readAudioSignalReport(row.filePath, row.id);
-      if (report) {
-        return { microphone: report.expectedTracks.includes('mic'), systemAudio: report.expectedTracks.includes('system') };
-      }
-      return {
-        microphone: !!row.micFilePath || settingOn('recordMicrophone'),
-        systemAudio: !!row.systemAudioFilePath || settingOn('recordSystemAudio'),
-      };
-    }
-    return { microphone: settingOn('recordMicrophone'), systemAudio: settingOn('recordSystemAudio') };
+    this.systemAudio.reportInputLost(this.currentRecordingId, detail);
   }
 
   // ---------------------------------------------------------------- transitions
@@ -624,13 +573,11 @@ export class AudioRecordingService implements RecordingEngineState {
       this.systemAudioTargetPath = sysPath ?? null;
       this.systemAudioTempPath = sysPath && !this.usesSystemTap ? sysPath : null;
       this.systemAudioPaused = false;
-      this.tapLossSeen = false;
-      this.systemInputLossReported = false;
+      this.systemAudio.beginSegment();
       if (micPath) this.startMicDataWatch(segment.id, meetingId);
       this.logger.info({ meetingId, segmentId: segment.id, index, micPath, sysPath }, 'Segment gestartet');
 
-      this.liveHookErrors.clear();
-      this.liveOpenSegmentId = segment.id;
+      this.live.segmentOpened(segment.id);
       if (this.liveListener?.onSegmentStart) {
         let offsetMs = continuationBaseMs;
         try {
@@ -662,15 +609,8 @@ export class AudioRecordingService implements RecordingEngineState {
     if (this.busyRecordings.has(meetingId)) throw new RecordingError(RECORDING_ERRORS.busy);
     this.db.updateRecording(meetingId, { status: 'recording' });
     await this.checkDiskSpace();
-    this.startPowerSaveBlocker();
-    if (this.usesSystemTap && recordsSystem && this.tap) {
-      try {
-        await this.tap.start({ segmentId, meetingId, targetPath: this.systemAudioTargetPath as string });
-      } catch (error) {
-        this.logger.error({ meetingId, err: String(error) }, 'Systemton-Aufnahme konnte nicht starten');
-        throw error;
-      }
-    }
+    this.powerSave.hold();
+    if (recordsSystem) await this.systemAudio.startTap({ segmentId, meetingId, targetPath: this.systemAudioTargetPath as string });
   }
 
   private async rollbackSegmentStart(
@@ -680,7 +620,7 @@ export class AudioRecordingService implements RecordingEngineState {
     files: (string | undefined)[],
   ): Promise<void> {
     const tapReport = await this.stopTap();
-    this.releaseSystemAudioInput();
+    void this.systemAudio.releaseInput();
     this.emitSegmentEnd(segmentId, 'failed', { wavFrames: null, sampleRate: tapReport.sampleRate });
     try {
       await this.closeWriteStream();
@@ -711,60 +651,17 @@ export class AudioRecordingService implements RecordingEngineState {
     this.reset();
   }
 
-  async checkDiskSpace(): Promise<void> {
-    const storage = this.storagePath();
-    if (!storage) {
-      this.logger.warn('Kein Speicherort gesetzt — Speicherplatz nicht geprüft');
-      return;
-    }
-    const measured = existsSync(storage) ? storage : path.dirname(storage);
-    const measure = this.deps.getFreeSpaceMb ?? ((dir: string) => getFreeSpaceMb(dir, this.logger));
-    let freeMb = Number.POSITIVE_INFINITY;
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      // A volume that does not answer (a hung network share) must not hold the segment start.
-      const deadline = new Promise<number>((resolve) => {
-        timer = setTimeout(() => {
-          this.logger.warn({ path: measured, timeoutMs: DISK_SPACE_CHECK_TIMEOUT_MS }, 'Freier Speicher nicht rechtzeitig messbar');
-          resolve(Number.POSITIVE_INFINITY);
-        }, DISK_SPACE_CHECK_TIMEOUT_MS);
-        timer.unref();
-      });
-      freeMb = await Promise.race([measure(measured), deadline]);
-    } catch {
-      freeMb = Number.POSITIVE_INFINITY;
-    } finally {
-      clearTimeout(timer);
-    }
-    if (freeMb < DISK_SPACE_WARN_THRESHOLD_MB) {
-      const rounded = Math.round(freeMb);
-      this.logger.warn({ freeMb: rounded, thresholdMb: DISK_SPACE_WARN_THRESHOLD_MB, path: measured }, 'Wenig freier Speicherplatz');
-      try {
-        this.notifyDiskSpaceLow?.({ freeMb: rounded });
-      } catch (error) {
-        this.logger.warn({ err: String(error) }, 'Speicherplatz-Warnung nicht zugestellt');
-      }
-    }
-  }
-
-  private startPowerSaveBlocker(): void {
-    if (!this.deps.powerSaveBlocker || this.powerSaveBlockerId !== -1) return;
-    try {
-      this.powerSaveBlockerId = this.deps.powerSaveBlocker.start('prevent-display-sleep');
-    } catch (error) {
-      this.logger.warn({ err: String(error) }, 'Bildschirm-Wachhalten nicht möglich');
-      this.powerSaveBlockerId = -1;
-    }
+  checkDiskSpace(): Promise<void> {
+    return warnWhenDiskSpaceLow({
+      storagePath: this.storagePath(),
+      logger: this.logger,
+      getFreeSpaceMb: this.deps.getFreeSpaceMb,
+      notifyDiskSpaceLow: this.notifyDiskSpaceLow,
+    });
   }
 
   stopPowerSaveBlocker(): void {
-    if (this.powerSaveBlockerId === -1) return;
-    try {
-      this.deps.powerSaveBlocker?.stop(this.powerSaveBlockerId);
-    } catch (error) {
-      this.logger.warn({ err: String(error) }, 'Bildschirm-Wachhalten nicht freigegeben');
-    }
-    this.powerSaveBlockerId = -1;
+    this.powerSave.release();
   }
 
   // ---------------------------------------------------------------- live hooks
@@ -773,37 +670,11 @@ export class AudioRecordingService implements RecordingEngineState {
     hook: K,
     event: Parameters<NonNullable<RecordingLiveListener[K]>>[0],
   ): void {
-    if (hook !== 'onSegmentStart' && (event as { segmentId: string }).segmentId !== this.liveOpenSegmentId) return;
-    const fn = this.liveListener?.[hook] as ((e: unknown) => void) | undefined;
-    if (!fn) return;
-    this.callHook(hook, () => fn.call(this.liveListener, event));
+    this.live.emit(hook, event);
   }
 
-  private callHook(hook: string, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      if (!this.liveHookErrors.has(hook)) {
-        this.liveHookErrors.add(hook);
-        this.logger.error({ hook, err: String(error) }, 'Live-Hook fehlgeschlagen — Aufnahme unberührt');
-      }
-    }
-  }
-
-  emitSegmentEnd(segmentId: string, reason: SegmentEndReason, tap: { wavFrames: number | null; sampleRate: number | null }): void {
-    if (segmentId !== this.liveOpenSegmentId) return;
-    const live = this.tap?.liveFrames();
-    const sampleRate = tap.sampleRate ?? live?.sampleRate ?? null;
-    const event = {
-      segmentId,
-      reason,
-      systemEndFrame: sampleRate === null ? null : (live?.frames ?? 0),
-      systemWavFrames: tap.wavFrames,
-      systemSampleRate: sampleRate,
-    };
-    const fn = this.liveListener?.onSegmentEnd;
-    if (fn) this.callHook('onSegmentEnd', () => fn.call(this.liveListener, event));
-    this.liveOpenSegmentId = null;
+  emitSegmentEnd(segmentId: string, reason: SegmentEndReason, tap: TapStopReport): void {
+    this.live.emitSegmentEnd(segmentId, reason, tap);
   }
 
   // ---------------------------------------------------------------- chunk intake
@@ -840,7 +711,7 @@ export class AudioRecordingService implements RecordingEngineState {
       this.logger.info({ recordingId, track, ...restart }, 'Neuer Recorder-Strom in der Spur');
     }
     const count = track === 'mic' ? ++this.chunkCount : ++this.systemChunkCount;
-    if (track === 'mic') this.micDataWatch?.data();
+    if (track === 'mic') this.micData.data();
     if (count % 100 === 0) this.logger.info({ recordingId, track, count }, 'Chunks geschrieben');
   }
 
@@ -863,20 +734,11 @@ export class AudioRecordingService implements RecordingEngineState {
   // ---------------------------------------------------------------- mic watch
 
   startMicDataWatch(segmentId: string, meetingId: string): void {
-    this.stopMicDataWatch();
-    if (!this.deps.createMicDataWatch) return;
-    this.micDataWatch = this.deps.createMicDataWatch({
-      onGap: (sinceMs) => this.logger.warn({ segmentId, meetingId, sinceMs }, 'Mikrofon liefert keine Daten mehr'),
-      onBack: (gapMs) => this.logger.info({ segmentId, meetingId, gapMs }, 'Mikrofon liefert wieder Daten'),
-    });
-    this.micDataWatchTimer = setInterval(() => this.micDataWatch?.check(this.activeStartedAtMs !== null), MIC_DATA_CHECK_INTERVAL_MS);
-    this.micDataWatchTimer.unref();
+    this.micData.start(segmentId, meetingId);
   }
 
   stopMicDataWatch(): void {
-    if (this.micDataWatchTimer) clearInterval(this.micDataWatchTimer);
-    this.micDataWatchTimer = null;
-    this.micDataWatch = null;
+    this.micData.stop();
   }
 
   // ---------------------------------------------------------------- pause / resume
@@ -902,7 +764,7 @@ export class AudioRecordingService implements RecordingEngineState {
       this.activeStartedAtMs = null;
     }
     this.systemAudioPaused = true;
-    this.tap?.setPaused(true);
+    this.systemAudio.setTapPaused(true);
     if (wasRunning) this.emitLive('onPause', { segmentId });
     this.db.updateRecording(this.currentMeetingId, this.pauseStateUpdate('open'));
     this.logger.info({ segmentId }, 'Aufnahme pausiert');
@@ -917,7 +779,7 @@ export class AudioRecordingService implements RecordingEngineState {
     const wasStanding = this.activeStartedAtMs === null;
     if (wasStanding) this.activeStartedAtMs = this.now();
     this.systemAudioPaused = false;
-    this.tap?.setPaused(false);
+    this.systemAudio.setTapPaused(false);
     if (wasStanding) this.emitLive('onResume', { segmentId });
     this.db.updateRecording(this.currentMeetingId, this.pauseStateUpdate('recording'));
     this.logger.info({ segmentId }, 'Aufnahme fortgesetzt');
@@ -933,18 +795,8 @@ export class AudioRecordingService implements RecordingEngineState {
     this.systemWriteStream = null;
   }
 
-  private async stopTap(): Promise<{ wavFrames: number | null; sampleRate: number | null }> {
-    if (!this.tap || !this.usesSystemTap) return { wavFrames: null, sampleRate: null };
-    try {
-      const report = await this.tap.stop();
-      if (this.tap.lossReported()) this.tapLossSeen = true;
-      const tempPath = this.tap.tempPath();
-      if (tempPath) this.systemAudioTempPath = tempPath;
-      return report;
-    } catch (error) {
-      this.logger.error({ err: String(error) }, 'Systemton-Aufnahme nicht sauber beendet');
-      return { wavFrames: null, sampleRate: null };
-    }
+  private stopTap(): Promise<TapStopReport> {
+    return this.systemAudio.stopTap((tempPath) => (this.systemAudioTempPath = tempPath));
   }
 
   finishCurrentSegment(targetStatus: 'pending' | 'open'): Promise<SegmentEndState> {
@@ -993,7 +845,7 @@ export class AudioRecordingService implements RecordingEngineState {
       closeError = error;
     }
     const tapReport = await tapStop;
-    this.releaseSystemAudioInput();
+    void this.systemAudio.releaseInput();
     this.emitSegmentEnd(segmentId, targetStatus === 'pending' ? 'stop' : 'suspend', tapReport);
     if (closeError) throw closeError;
 
@@ -1008,7 +860,7 @@ export class AudioRecordingService implements RecordingEngineState {
       endedAt: new Date(this.now()).toISOString(),
       sysPath: usableSystem ?? this.systemAudioTargetPath ?? undefined,
     });
-    if (!this.tapLossSeen) {
+    if (!this.systemAudio.tapLossSeen) {
       const shift = micShiftMs(this.trackStartClockMs);
       if (shift !== null) {
         this.segmentMicShiftMs.set(segmentId, shift);
@@ -1041,39 +893,16 @@ export class AudioRecordingService implements RecordingEngineState {
     return this.systemAudioTempPath;
   }
 
-  async getUsableSystemAudioPath(): Promise<string | null> {
-    const p = this.systemAudioTempPath;
-    if (!p) return null;
-    try {
-      if (!existsSync(p)) return null;
-      if (statSync(p).size > WAV_HEADER_BYTES) return p;
-      this.logger.info({ filePath: p }, 'Systemspur leer — wird entfernt');
-      await rm(p, { force: true });
-      return null;
-    } catch (error) {
-      this.logger.warn({ filePath: p, err: String(error) }, 'Systemspur nicht prüfbar');
-      return null;
-    }
+  getUsableSystemAudioPath(): Promise<string | null> {
+    return usableSystemTrack(this.logger, this.systemAudioTempPath);
   }
 
-  async measureLongestTrackMs(segmentId: string, files: string[]): Promise<number> {
-    let longest = 0;
-    for (const f of files) {
-      try {
-        const seconds = await this.audio.measureAudioDurationSeconds(f);
-        if (seconds && seconds > 0) longest = Math.max(longest, Math.round(seconds * 1000));
-      } catch (error) {
-        this.logger.warn({ segmentId, filePath: f, err: String(error) }, 'Spurlänge nicht messbar');
-      }
-    }
-    return longest;
+  measureLongestTrackMs(segmentId: string, files: string[]): Promise<number> {
+    return measureLongestTrackMs(this, segmentId, files);
   }
 
-  async measureSegmentDurationMs(segmentId: string, files: string[], clockMs: number): Promise<number> {
-    const measured = await this.measureLongestTrackMs(segmentId, files);
-    if (measured > 0) return measured;
-    this.logger.warn({ segmentId, clockMs }, 'Segmentlänge nicht messbar — Laufzeit der Uhr gespeichert');
-    return clockMs;
+  measureSegmentDurationMs(segmentId: string, files: string[], clockMs: number): Promise<number> {
+    return measureSegmentDurationMs(this, segmentId, files, clockMs);
   }
 
   // ---------------------------------------------------------------- stop / suspend
@@ -1237,39 +1066,10 @@ export class AudioRecordingService implements RecordingEngineState {
         this.logger.error({ err: String(error) }, 'Segment beim Beenden nicht angehalten');
       }
     }
-    for (const [meetingId, entry] of this.pendingRecordings) {
-      try {
-        const row = this.db.getRecordingById(meetingId);
-        const sections = [entry.tempPath, entry.tempSystemPath].filter((p): p is string => !!p);
-        if (row?.status === 'completed') {
-          for (const s of sections) await rm(s, { force: true }).catch(() => undefined);
-        } else if (row?.filePath && !this.isLockedContinuation(meetingId, row.filePath)) {
-          this.db.updateRecording(meetingId, { status: 'open' });
-        } else {
-          this.db.updateRecording(meetingId, { status: 'failed' });
-          if (row?.filePath) {
-            let kept = sections;
-            try {
-              kept = [
-                ...new Set([
-                  ...this.db.getRecordingSegments(meetingId).flatMap((s) => [s.micPath, s.sysPath ?? '']),
-                  ...sections,
-                ]),
-              ].filter(Boolean);
-            } catch {
-              kept = sections;
-            }
-            this.logger.error({ meetingId, basePath: row.filePath, keptSections: kept }, 'Fortsetzung mit unklarer Basis beim Beenden gesperrt');
-          }
-        }
-      } catch (error) {
-        this.logger.warn({ meetingId, err: String(error) }, 'Wartende Aufnahme beim Beenden nicht geregelt');
-      }
-    }
-    this.pendingRecordings.clear();
+    await settlePendingAtShutdown(this);
     await this.stopTap();
     // Also an input set up for a start that never came.
-    await this.systemAudioInput?.release().catch((error: unknown) => this.logger.warn({ err: String(error) }, 'Systemton-Eingang nicht entfernt'));
+    await this.systemAudio.releaseInput();
     this.stopPowerSaveBlocker();
     this.reset();
     this.logger.info('AudioRecordingService beendet');
