@@ -3,8 +3,6 @@
 // changes. Steps that need only part of it already live beside it: finalization,
 // continuationCommit, discard and reconciliation take the service as RecordingEngineState;
 // chunkIntake, continuation and workFolder take narrower inputs.
-import { mkdir, rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { Logger } from 'pino';
 import { buildGeneratedRecordingTitle } from '../../shared/libraryTitles.js';
 import {
@@ -15,7 +13,7 @@ import {
   rollbackStatus,
 } from './recordingConstants.js';
 import type { RecordingAudioTools } from './recordingAudioTools.js';
-import type { RecordingDatabase, RecordingRecord, RecordingSegment, RecordingStatus } from './recordingStore.js';
+import type { RecordingDatabase, RecordingRecord, RecordingStatus } from './recordingStore.js';
 import type {
   AudioRecordingServiceDeps,
   FinalizeInput,
@@ -34,13 +32,11 @@ import type {
   TrackStartedReport,
 } from './recordingTypes.js';
 import { TrackAppender } from './trackAppender.js';
-import { micShiftMs, startsWebmStream } from './trackRestarts.js';
-import { joinRestartedTracks } from './restartJoin.js';
+import { startsWebmStream } from './trackRestarts.js';
 import {
   assertRecordingId,
   getOpenRecordingDir,
   getReplaceJournalPath,
-  getSegmentStem,
   liveRecoveryWorkFile,
 } from './workFolder.js';
 import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJournalBeforeUse, sweepOrphanWorkFolders } from './reconciliation.js';
@@ -55,6 +51,8 @@ import { warnWhenDiskSpaceLow } from './diskSpaceWarning.js';
 import { requestedSources } from './requestedSources.js';
 import { measureLongestTrackMs, measureSegmentDurationMs, usableSystemTrack } from './segmentMeasure.js';
 import { settlePendingAtShutdown } from './pendingAtShutdown.js';
+import { beginRecordingSegment } from './segmentStart.js';
+import { endOpenSegment } from './segmentEnd.js';
 
 export {
   AUDIO_EXTENSION,
@@ -102,9 +100,9 @@ export class AudioRecordingService implements RecordingEngineState {
   readonly notifySystemAudioLost?: AudioRecordingServiceDeps['notifySystemAudioLost'];
   readonly notifySystemAudioLevel?: AudioRecordingServiceDeps['notifySystemAudioLevel'];
   readonly notifyRecordingRecovered?: AudioRecordingServiceDeps['notifyRecordingRecovered'];
-  private readonly systemAudio: SystemAudioCapture;
-  private readonly live: LiveHookRelay;
-  private readonly powerSave: PowerSaveHold;
+  readonly systemAudio: SystemAudioCapture;
+  readonly live: LiveHookRelay;
+  readonly powerSave: PowerSaveHold;
   private readonly micData: MicDataTimer;
 
   currentRecordingId: string | null = null;
@@ -385,7 +383,7 @@ export class AudioRecordingService implements RecordingEngineState {
     if (this.shuttingDown) throw new RecordingError(RECORDING_ERRORS.shuttingDown);
   }
 
-  private refuseBusy(meetingId: string): void {
+  refuseBusy(meetingId: string): void {
     if (this.busyRecordings.has(meetingId)) throw new RecordingError(RECORDING_ERRORS.busy);
   }
 
@@ -513,143 +511,15 @@ export class AudioRecordingService implements RecordingEngineState {
     return this.beginRecordingSegment(meetingId, false);
   }
 
-  private isBeingCut(meetingId: string): boolean {
+  isBeingCut(meetingId: string): boolean {
     return this.deps.isBeingCut?.(meetingId) ?? false;
   }
 
-  async beginRecordingSegment(
-    meetingId: string,
-    createdHere = false,
-  ): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
-    if (this.currentRecordingId) {
-      if (this.currentMeetingId !== meetingId) throw new Error(`Andere Aufnahme läuft bereits: ${this.currentMeetingId}`);
-      this.logger.warn({ meetingId }, 'Segment läuft bereits');
-      return { recordingId: this.currentRecordingId, meetingId, alreadyRunning: true };
-    }
-    if (this.isBeingCut(meetingId)) throw new RecordingError(RECORDING_ERRORS.beingCut);
-    this.refuseBusy(meetingId);
-    const sources = this.getRecordingSources(meetingId);
-    if (!sources.microphone && !sources.systemAudio) throw new RecordingError(RECORDING_ERRORS.noSources);
-
-    const index = this.db.getNextRecordingSegmentIndex(meetingId);
-    const dir = this.getOpenRecordingDir(meetingId);
-    const stem = getSegmentStem(index);
-    const micPath = sources.microphone ? path.join(dir, `${stem}.mic.webm`) : '';
-    const sysPath = sources.systemAudio ? path.join(dir, this.usesSystemTap ? `${stem}.sys.wav` : `${stem}.sys.webm`) : undefined;
-    const startedAtIso = new Date(this.now()).toISOString();
-    const continuationBaseMs = this.readContinuationBaseMs(meetingId);
-    // From here on the start is under way: stops, suspends and other starts wait for it.
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    this.starting = gate;
-    let segment: RecordingSegment | null = null;
-    try {
-      await mkdir(dir, { recursive: true });
-      segment = this.db.createRecordingSegment({ recordingId: meetingId, segmentIndex: index, micPath, sysPath, startedAt: startedAtIso });
-      const mic = micPath ? await TrackAppender.open(micPath) : null;
-      let sys: TrackAppender | null = null;
-      try {
-        if (sysPath && !this.usesSystemTap) sys = await TrackAppender.open(sysPath);
-      } catch (error) {
-        await mic?.end().catch(() => undefined);
-        throw error;
-      }
-      this.currentRecordingId = segment.id;
-      this.currentMeetingId = meetingId;
-      this.writeStream = mic;
-      this.systemWriteStream = sys;
-      this.tempFilePath = micPath || sysPath || null;
-      this.continuationBaseMs = continuationBaseMs;
-      this.accumulatedDurationMs = 0;
-      this.activeStartedAtMs = this.now();
-      this.trackStartClockMs = { mic: null, system: null };
-      this.trackStartReportsMs = { mic: [], system: [] };
-      this.trackRestarts = { mic: [], system: [] };
-      this.startedAtIso = startedAtIso;
-      this.chunkCount = 0;
-      this.systemChunkCount = 0;
-      this.currentMicBytes = 0;
-      this.currentSystemBytes = 0;
-      this.systemAudioTargetPath = sysPath ?? null;
-      this.systemAudioTempPath = sysPath && !this.usesSystemTap ? sysPath : null;
-      this.systemAudioPaused = false;
-      this.systemAudio.beginSegment();
-      if (micPath) this.startMicDataWatch(segment.id, meetingId);
-      this.logger.info({ meetingId, segmentId: segment.id, index, micPath, sysPath }, 'Segment gestartet');
-
-      this.live.segmentOpened(segment.id);
-      if (this.liveListener?.onSegmentStart) {
-        let offsetMs = continuationBaseMs;
-        try {
-          offsetMs += this.getCompletedSegmentsMs();
-        } catch (error) {
-          this.logger.warn({ err: String(error) }, 'Versatz des Segments nicht berechenbar');
-        }
-        this.emitLive('onSegmentStart', { meetingId, segmentId: segment.id, offsetMs });
-      }
-      await this.completeSegmentStart(segment.id, meetingId, !!sysPath);
-    } catch (error) {
-      if (segment) await this.rollbackSegmentStart(segment.id, meetingId, createdHere, [micPath, sysPath]);
-      throw error;
-    } finally {
-      if (this.starting === gate) this.starting = null;
-      release();
-    }
-    return { recordingId: segment.id, meetingId };
+  beginRecordingSegment(meetingId: string, createdHere = false): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
+    return beginRecordingSegment(this, meetingId, createdHere);
   }
 
-  private previousStatus: RecordingStatus | null = null;
-
-  private async completeSegmentStart(segmentId: string, meetingId: string, recordsSystem: boolean): Promise<void> {
-    this.previousStatus = null;
-    const row = this.db.getRecordingById(meetingId);
-    this.previousStatus = (row?.status as RecordingStatus) ?? null;
-    // The cut check and the status write stand in one synchronous step, so a cut either sees `recording` or nothing.
-    if (this.isBeingCut(meetingId)) throw new RecordingError(RECORDING_ERRORS.beingCut);
-    if (this.busyRecordings.has(meetingId)) throw new RecordingError(RECORDING_ERRORS.busy);
-    this.db.updateRecording(meetingId, { status: 'recording' });
-    await this.checkDiskSpace();
-    this.powerSave.hold();
-    if (recordsSystem) await this.systemAudio.startTap({ segmentId, meetingId, targetPath: this.systemAudioTargetPath as string });
-  }
-
-  private async rollbackSegmentStart(
-    segmentId: string,
-    meetingId: string,
-    createdHere: boolean,
-    files: (string | undefined)[],
-  ): Promise<void> {
-    const tapReport = await this.stopTap();
-    void this.systemAudio.releaseInput();
-    this.emitSegmentEnd(segmentId, 'failed', { wavFrames: null, sampleRate: tapReport.sampleRate });
-    try {
-      await this.closeWriteStream();
-    } catch (error) {
-      this.logger.warn({ err: String(error) }, 'Schreiber beim Zurücknehmen nicht geschlossen');
-      this.writeStream = null;
-      this.systemWriteStream = null;
-    }
-    for (const f of files) {
-      if (!f) continue;
-      try {
-        await rm(f, { force: true });
-      } catch (error) {
-        this.logger.warn({ filePath: f, err: String(error) }, 'Segmentdatei nicht gelöscht');
-      }
-    }
-    try {
-      this.db.getRawDb().prepare('DELETE FROM recording_segments WHERE id = ?').run(segmentId);
-    } catch (error) {
-      this.logger.error({ segmentId, err: String(error) }, 'Segmentzeile nicht gelöscht');
-    }
-    try {
-      this.db.updateRecording(meetingId, { status: rollbackStatus(this.previousStatus, createdHere) });
-    } catch (error) {
-      this.logger.error({ meetingId, err: String(error) }, 'Status nach fehlgeschlagenem Start nicht gesetzt');
-    }
-    this.stopPowerSaveBlocker();
-    this.reset();
-  }
+  previousStatus: RecordingStatus | null = null;
 
   checkDiskSpace(): Promise<void> {
     return warnWhenDiskSpaceLow({
@@ -795,14 +665,14 @@ export class AudioRecordingService implements RecordingEngineState {
     this.systemWriteStream = null;
   }
 
-  private stopTap(): Promise<TapStopReport> {
+  stopTap(): Promise<TapStopReport> {
     return this.systemAudio.stopTap((tempPath) => (this.systemAudioTempPath = tempPath));
   }
 
   finishCurrentSegment(targetStatus: 'pending' | 'open'): Promise<SegmentEndState> {
     if (!this.finishing) {
       this.finishingTarget = targetStatus;
-      const run = this.finishCurrentSegmentSteps(targetStatus);
+      const run = endOpenSegment(this, targetStatus);
       this.finishing = run;
       const clear = () => {
         if (this.finishing === run) {
@@ -822,75 +692,6 @@ export class AudioRecordingService implements RecordingEngineState {
       if (this.currentRecordingId) this.segmentEndFailed = true;
       throw error;
     }
-  }
-
-  private async finishCurrentSegmentSteps(targetStatus: 'pending' | 'open'): Promise<SegmentEndState> {
-    const segmentId = this.currentRecordingId;
-    const meetingId = this.currentMeetingId;
-    const trackPath = this.tempFilePath;
-    if (!segmentId || !meetingId || !trackPath) throw new Error('Keine aktive Aufnahme zum Abschließen');
-    const startedAt = this.startedAtIso ?? new Date(this.now()).toISOString();
-    if (this.activeStartedAtMs !== null) {
-      this.accumulatedDurationMs += Math.max(0, this.now() - this.activeStartedAtMs);
-      this.activeStartedAtMs = null;
-    }
-    const clockMs = this.accumulatedDurationMs;
-    this.stopPowerSaveBlocker();
-    this.stopMicDataWatch();
-    const tapStop = this.stopTap();
-    let closeError: unknown = null;
-    try {
-      await this.closeWriteStream();
-    } catch (error) {
-      closeError = error;
-    }
-    const tapReport = await tapStop;
-    void this.systemAudio.releaseInput();
-    this.emitSegmentEnd(segmentId, targetStatus === 'pending' ? 'stop' : 'suspend', tapReport);
-    if (closeError) throw closeError;
-
-    const micPath = this.writeStreamPathFor('mic');
-    await joinRestartedTracks(this, segmentId, { mic: micPath, system: this.systemAudioTempPath });
-    const usableSystem = await this.getUsableSystemAudioPath();
-    const measured = [...new Set([usableSystem, trackPath].filter((p): p is string => !!p && isUsableAudioFile(p, 1)))];
-    const durationMs = await this.measureSegmentDurationMs(segmentId, measured, Math.max(0, Math.round(clockMs)));
-    this.db.completeRecordingSegment({
-      id: segmentId,
-      durationMs,
-      endedAt: new Date(this.now()).toISOString(),
-      sysPath: usableSystem ?? this.systemAudioTargetPath ?? undefined,
-    });
-    if (!this.systemAudio.tapLossSeen) {
-      const shift = micShiftMs(this.trackStartClockMs);
-      if (shift !== null) {
-        this.segmentMicShiftMs.set(segmentId, shift);
-        this.logger.info({ segmentId, shiftMs: shift }, 'Mikrofonversatz des Segments');
-      }
-    }
-    const totalMs = this.db.getRecordingSegments(meetingId).reduce((sum, s) => sum + (s.durationMs || 0), 0);
-    const row = this.db.getRecordingById(meetingId);
-    if (isContinuationRecording(row?.filePath)) this.db.updateRecording(meetingId, { status: targetStatus });
-    else this.db.updateRecording(meetingId, { status: targetStatus, durationMs: totalMs });
-    this.logger.info({ segmentId, meetingId, durationMs, totalMs, trackPath, systemPath: usableSystem }, 'Segment beendet');
-    this.reset();
-    return {
-      recordingId: segmentId,
-      meetingId,
-      tempPath: trackPath,
-      tempSystemPath: usableSystem ?? undefined,
-      durationSeconds: Math.round(totalMs / 1000),
-      startedAt,
-    };
-  }
-
-  private micTrackPath: string | null = null;
-
-  private writeStreamPathFor(track: TrackName): string | null {
-    if (track === 'mic') {
-      const p = this.tempFilePath;
-      return p && p.endsWith('.mic.webm') ? p : null;
-    }
-    return this.systemAudioTempPath;
   }
 
   getUsableSystemAudioPath(): Promise<string | null> {
@@ -1047,7 +848,6 @@ export class AudioRecordingService implements RecordingEngineState {
     this.trackStartClockMs = { mic: null, system: null };
     this.trackStartReportsMs = { mic: [], system: [] };
     this.trackRestarts = { mic: [], system: [] };
-    this.micTrackPath = null;
   }
 
   destroy(): Promise<void> {
