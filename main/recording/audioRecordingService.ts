@@ -1,19 +1,13 @@
 // Longer than most files: the service holds the state of the recording in progress (the
-// open segment, its tracks and streams, the pending saves), which every step reads and
-// changes. Steps that need only part of it already live beside it: finalization,
-// continuationCommit, discard and reconciliation take the service as RecordingEngineState;
-// chunkIntake, continuation and workFolder take narrower inputs.
+// open segment, its tracks and streams, the pending saves) and is the one face the flows
+// call, some fifty queries and transitions. The steps themselves live beside it and take
+// the state as a view (RecordingEngineState, OpenSegmentState): segmentStart, segmentEnd,
+// segmentPause, recordingStart, trackIntake, finalization, discard, reconciliation; the
+// system audio, live hooks, display hold and microphone watch are collaborators it owns.
 import type { Logger } from 'pino';
-import { buildGeneratedRecordingTitle } from '../../shared/libraryTitles.js';
-import {
-  MAX_MIC_SEGMENT_BYTES,
-  RECORDING_ERRORS,
-  RecordingError,
-  SUSPENDED_SEGMENTS_KEPT,
-  rollbackStatus,
-} from './recordingConstants.js';
+import { RECORDING_ERRORS, RecordingError, SUSPENDED_SEGMENTS_KEPT } from './recordingConstants.js';
 import type { RecordingAudioTools } from './recordingAudioTools.js';
-import type { RecordingDatabase, RecordingRecord, RecordingStatus } from './recordingStore.js';
+import type { RecordingDatabase, RecordingStatus } from './recordingStore.js';
 import type {
   AudioRecordingServiceDeps,
   FinalizeInput,
@@ -25,24 +19,18 @@ import type {
   RecordingStartOptions,
   RecordingStartResult,
   RemovedRange,
-  SegmentEndReason,
   SettingsReader,
   SuspendResult,
   TrackName,
   TrackStartedReport,
 } from './recordingTypes.js';
-import { TrackAppender } from './trackAppender.js';
-import { startsWebmStream } from './trackRestarts.js';
-import {
-  assertRecordingId,
-  getOpenRecordingDir,
-  getReplaceJournalPath,
-  liveRecoveryWorkFile,
-} from './workFolder.js';
+import type { TrackAppender } from './trackAppender.js';
+import type { OpenSegmentState, PerTrack, TrackRestart } from './recordingEngineState.js';
+import { isContinuationRecording, isUsableAudioFile } from './audioFileChecks.js';
+import { assertRecordingId, getOpenRecordingDir, getReplaceJournalPath, liveRecoveryWorkFile } from './workFolder.js';
 import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJournalBeforeUse, sweepOrphanWorkFolders } from './reconciliation.js';
 import { finalizeOpenBuild, finalizePendingSave } from './finalization.js';
 import { cancelPending, discardSuspendedOpenRecording } from './discard.js';
-import { getContinuableAudioPath } from './continuation.js';
 import { SystemAudioCapture, type TapStopReport } from './systemAudioCapture.js';
 import { LiveHookRelay } from './liveHookRelay.js';
 import { PowerSaveHold } from './powerSaveHold.js';
@@ -53,6 +41,9 @@ import { measureLongestTrackMs, measureSegmentDurationMs, usableSystemTrack } fr
 import { settlePendingAtShutdown } from './pendingAtShutdown.js';
 import { beginRecordingSegment } from './segmentStart.js';
 import { endOpenSegment } from './segmentEnd.js';
+import { resumeOpenSteps, startRecordingSteps } from './recordingStart.js';
+import { noteTrackStart, noteTrackStarted, receiveTrackChunk } from './trackIntake.js';
+import { pauseSegment, resumeSegment } from './segmentPause.js';
 
 export {
   AUDIO_EXTENSION,
@@ -73,11 +64,6 @@ export {
 export { DISK_SPACE_CHECK_TIMEOUT_MS } from './diskSpaceWarning.js';
 
 export type { TrackRestart } from './recordingEngineState.js';
-import type { PerTrack, RecordingEngineState, TrackRestart } from './recordingEngineState.js';
-
-interface SegmentEndState extends PendingEntry {}
-
-import { isContinuationRecording, isUsableAudioFile } from './audioFileChecks.js';
 
 export { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './audioFileChecks.js';
 
@@ -86,7 +72,7 @@ export { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './a
  * starts, chunk intake, pause, stop and suspend, finalization, continuation,
  * discard and the reconciliation of what a crash left.
  */
-export class AudioRecordingService implements RecordingEngineState {
+export class AudioRecordingService implements OpenSegmentState {
   readonly db: RecordingDatabase;
   readonly settings: SettingsReader;
   readonly logger: Logger;
@@ -103,7 +89,7 @@ export class AudioRecordingService implements RecordingEngineState {
   readonly systemAudio: SystemAudioCapture;
   readonly live: LiveHookRelay;
   readonly powerSave: PowerSaveHold;
-  private readonly micData: MicDataTimer;
+  readonly micData: MicDataTimer;
 
   currentRecordingId: string | null = null;
   currentMeetingId: string | null = null;
@@ -128,7 +114,7 @@ export class AudioRecordingService implements RecordingEngineState {
   trackRestarts: PerTrack<TrackRestart[]> = { mic: [], system: [] };
   readonly segmentMicShiftMs = new Map<string, number>();
   starting: Promise<void> | null = null;
-  finishing: Promise<SegmentEndState> | null = null;
+  finishing: Promise<PendingEntry> | null = null;
   finishingTarget: 'pending' | 'open' | null = null;
   segmentEndFailed = false;
   shuttingDown = false;
@@ -402,7 +388,7 @@ export class AudioRecordingService implements RecordingEngineState {
    * It returns with no pending wait, so a caller that goes on synchronously into
    * `beginRecordingSegment` claims the start before any other caller can.
    */
-  private async quietTransitions(): Promise<void> {
+  async quietTransitions(): Promise<void> {
     for (;;) {
       await this.settleTransitions();
       this.refuseDuringShutdown();
@@ -441,74 +427,12 @@ export class AudioRecordingService implements RecordingEngineState {
         return Promise.reject(error);
       }
     }
-    return this.serializeStart(() => this.startRecordingSteps(options));
-  }
-
-  private async startRecordingSteps(options: RecordingStartOptions): Promise<RecordingStartResult> {
-    const picked = this.recordingPickedUpBy(options);
-    const own = picked ? this.ownRecovery(picked) : undefined;
-    if (own) await own;
-    await this.quietTransitions();
-    if (this.currentRecordingId && this.currentMeetingId) {
-      this.logger.warn({ segmentId: this.currentRecordingId }, 'Start während laufender Aufnahme — laufendes Segment wird gemeldet');
-      return { recordingId: this.currentRecordingId, meetingId: this.currentMeetingId, continued: true, alreadyRunning: true };
-    }
-    const sources = this.getRecordingSources(options.meetingId);
-    if (!sources.microphone && !sources.systemAudio) throw new RecordingError(RECORDING_ERRORS.noSources);
-
-    const pickUp = async (row: RecordingRecord): Promise<RecordingStartResult> => {
-      if (!['idle', 'open', 'recording'].includes(row.status)) {
-        throw new Error(`Recording ${row.id} kann nicht gestartet werden (status=${row.status})`);
-      }
-      const started = await this.beginRecordingSegment(row.id, false);
-      return { ...started, continued: row.status !== 'idle' };
-    };
-
-    if (options.meetingId) {
-      const row = this.db.getRecordingById(options.meetingId);
-      if (!row) throw new Error(`Recording ${options.meetingId} nicht gefunden`);
-      return pickUp(row);
-    }
-    const title = options.title?.trim() ? options.title : buildGeneratedRecordingTitle(new Date(this.now()));
-    let calendarEventId = options.calendarEventId?.trim() || undefined;
-    if (calendarEventId) {
-      const linked = this.db.getRecordingByCalendarEventId(calendarEventId);
-      if (linked && ['idle', 'open', 'recording'].includes(linked.status)) return pickUp(linked);
-      if (linked) {
-        this.logger.info({ calendarEventId, meetingId: linked.id, status: linked.status }, 'Kalendertermin hat schon eine Aufnahme — neue Aufnahme ohne Verknüpfung');
-        calendarEventId = undefined;
-      }
-    }
-    const created = this.db.createRecording({
-      title,
-      calendarEventId,
-      participants: options.participants,
-      participantDetails: options.participantDetails,
-    });
-    const started = await this.beginRecordingSegment(created.id, true);
-    return { ...started, continued: false };
+    return this.serializeStart(() => startRecordingSteps(this, options));
   }
 
   async resumeOpenRecording(meetingId: string): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
     assertRecordingId(meetingId);
-    return this.serializeStart(() => this.resumeOpenSteps(meetingId));
-  }
-
-  private async resumeOpenSteps(meetingId: string): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
-    const own = this.ownRecovery(meetingId);
-    if (own) await own;
-    await this.quietTransitions();
-    this.refuseBusy(meetingId);
-    const row = this.db.getRecordingById(meetingId);
-    if (!row) throw new Error(`Recording ${meetingId} nicht gefunden`);
-    if (row.status === 'completed') {
-      if (!getContinuableAudioPath(row.filePath, this.storagePath(), ['m4a'])) {
-        throw new Error(`Recording ${meetingId} kann nicht fortgesetzt werden — keine nutzbare m4a-Datei`);
-      }
-    } else if (row.status !== 'open' && row.status !== 'recording') {
-      throw new Error(`Recording ${meetingId} ist nicht offen (status=${row.status})`);
-    }
-    return this.beginRecordingSegment(meetingId, false);
+    return this.serializeStart(() => resumeOpenSteps(this, meetingId));
   }
 
   isBeingCut(meetingId: string): boolean {
@@ -534,125 +458,28 @@ export class AudioRecordingService implements RecordingEngineState {
     this.powerSave.release();
   }
 
-  // ---------------------------------------------------------------- live hooks
-
-  emitLive<K extends 'onSegmentStart' | 'onPause' | 'onResume'>(
-    hook: K,
-    event: Parameters<NonNullable<RecordingLiveListener[K]>>[0],
-  ): void {
-    this.live.emit(hook, event);
-  }
-
-  emitSegmentEnd(segmentId: string, reason: SegmentEndReason, tap: TapStopReport): void {
-    this.live.emitSegmentEnd(segmentId, reason, tap);
-  }
-
   // ---------------------------------------------------------------- chunk intake
 
-  async receiveChunk(recordingId: string, bytes: Uint8Array, track: TrackName = 'mic'): Promise<void> {
-    if (recordingId !== this.currentRecordingId) {
-      this.logger.warn({ expected: this.currentRecordingId, received: recordingId }, 'Chunk für anderes Segment verworfen');
-      return;
-    }
-    const writer = track === 'mic' ? this.writeStream : this.systemWriteStream;
-    // A writer the segment end is closing takes nothing more: the page hears the same answer as after the end.
-    if (!writer || !writer.isOpen) {
-      this.logger.warn({ recordingId, track }, 'Chunk nach Ende der Spur');
-      throw new RecordingError(RECORDING_ERRORS.alreadyStopped);
-    }
-    const written = track === 'mic' ? this.currentMicBytes : this.currentSystemBytes;
-    if (bytes.byteLength > MAX_MIC_SEGMENT_BYTES - written) {
-      this.logger.error({ size: bytes.byteLength, written, limit: MAX_MIC_SEGMENT_BYTES, track }, 'Spurdatei würde die Grenze überschreiten');
-      throw new RecordingError(RECORDING_ERRORS.recordingTooLarge);
-    }
-    // Counted before the write is awaited, so overlapping calls cannot pass the cap together.
-    if (track === 'mic') this.currentMicBytes += bytes.byteLength;
-    else this.currentSystemBytes += bytes.byteLength;
-    const restart = written > 0 && startsWebmStream(bytes) ? { offset: written, arrivedMs: this.getActiveDurationMs() } : null;
-    try {
-      await writer.append(bytes);
-    } catch (error) {
-      if (track === 'mic') this.currentMicBytes -= bytes.byteLength;
-      else this.currentSystemBytes -= bytes.byteLength;
-      throw error;
-    }
-    if (restart) {
-      this.trackRestarts[track].push(restart);
-      this.logger.info({ recordingId, track, ...restart }, 'Neuer Recorder-Strom in der Spur');
-    }
-    const count = track === 'mic' ? ++this.chunkCount : ++this.systemChunkCount;
-    if (track === 'mic') this.micData.data();
-    if (count % 100 === 0) this.logger.info({ recordingId, track, count }, 'Chunks geschrieben');
+  receiveChunk(recordingId: string, bytes: Uint8Array, track: TrackName = 'mic'): Promise<void> {
+    return receiveTrackChunk(this, recordingId, bytes, track);
   }
 
   noteTrackStart(track: TrackName, clockMs: number): number {
-    const start = Math.max(0, clockMs);
-    const known = this.trackStartClockMs[track];
-    if (known === null || start < known) this.trackStartClockMs[track] = start;
-    return this.trackStartClockMs[track] as number;
+    return noteTrackStart(this, track, clockMs);
   }
 
   noteTrackStarted(report: TrackStartedReport): void {
-    if (report.recordingId !== this.currentRecordingId) return;
-    const age = Math.max(0, this.now() - report.startedAtMs);
-    const start = Math.max(0, this.getActiveDurationMs() - age);
-    this.trackStartReportsMs[report.track].push(start);
-    const stands = this.noteTrackStart(report.track, start);
-    this.logger.info({ segmentId: report.recordingId, track: report.track, ageMs: age, startMs: stands }, 'Spurbeginn gemeldet');
-  }
-
-  // ---------------------------------------------------------------- mic watch
-
-  startMicDataWatch(segmentId: string, meetingId: string): void {
-    this.micData.start(segmentId, meetingId);
-  }
-
-  stopMicDataWatch(): void {
-    this.micData.stop();
+    noteTrackStarted(this, report);
   }
 
   // ---------------------------------------------------------------- pause / resume
 
-  private pauseStateUpdate(status: 'open' | 'recording'): { status: RecordingStatus; durationMs?: number } {
-    if (this.isCurrentRecordingContinuation()) return { status };
-    return { status, durationMs: this.getOpenSegmentsDurationMs() };
-  }
-
   pauseCurrentRecording(): void {
-    const segmentId = this.currentRecordingId;
-    if (!segmentId || !this.currentMeetingId) {
-      this.logger.warn('Pause ohne laufende Aufnahme');
-      return;
-    }
-    if (this.finishing) {
-      this.logger.warn({ segmentId }, 'Pause während das Segment endet — ignoriert');
-      return;
-    }
-    const wasRunning = this.activeStartedAtMs !== null;
-    if (wasRunning) {
-      this.accumulatedDurationMs += Math.max(0, this.now() - (this.activeStartedAtMs as number));
-      this.activeStartedAtMs = null;
-    }
-    this.systemAudioPaused = true;
-    this.systemAudio.setTapPaused(true);
-    if (wasRunning) this.emitLive('onPause', { segmentId });
-    this.db.updateRecording(this.currentMeetingId, this.pauseStateUpdate('open'));
-    this.logger.info({ segmentId }, 'Aufnahme pausiert');
+    pauseSegment(this);
   }
 
   resumeCurrentRecording(): void {
-    const segmentId = this.currentRecordingId;
-    if (!segmentId || !this.currentMeetingId || this.finishing) {
-      this.logger.warn('Fortsetzen ohne laufendes Segment — ignoriert');
-      return;
-    }
-    const wasStanding = this.activeStartedAtMs === null;
-    if (wasStanding) this.activeStartedAtMs = this.now();
-    this.systemAudioPaused = false;
-    this.systemAudio.setTapPaused(false);
-    if (wasStanding) this.emitLive('onResume', { segmentId });
-    this.db.updateRecording(this.currentMeetingId, this.pauseStateUpdate('recording'));
-    this.logger.info({ segmentId }, 'Aufnahme fortgesetzt');
+    resumeSegment(this);
   }
 
   // ---------------------------------------------------------------- segment end
@@ -669,7 +496,7 @@ export class AudioRecordingService implements RecordingEngineState {
     return this.systemAudio.stopTap((tempPath) => (this.systemAudioTempPath = tempPath));
   }
 
-  finishCurrentSegment(targetStatus: 'pending' | 'open'): Promise<SegmentEndState> {
+  finishCurrentSegment(targetStatus: 'pending' | 'open'): Promise<PendingEntry> {
     if (!this.finishing) {
       this.finishingTarget = targetStatus;
       const run = endOpenSegment(this, targetStatus);
@@ -685,7 +512,7 @@ export class AudioRecordingService implements RecordingEngineState {
     return this.finishing;
   }
 
-  async finishCurrentSegmentOnce(targetStatus: 'pending' | 'open'): Promise<SegmentEndState> {
+  async finishCurrentSegmentOnce(targetStatus: 'pending' | 'open'): Promise<PendingEntry> {
     try {
       return await this.finishCurrentSegment(targetStatus);
     } catch (error) {
@@ -828,7 +655,7 @@ export class AudioRecordingService implements RecordingEngineState {
 
   reset(): void {
     this.segmentEndFailed = false;
-    this.stopMicDataWatch();
+    this.micData.stop();
     this.currentRecordingId = null;
     this.currentMeetingId = null;
     this.tempFilePath = null;
@@ -876,7 +703,7 @@ export class AudioRecordingService implements RecordingEngineState {
   }
 }
 
-function toPending(end: SegmentEndState): PendingRecording {
+function toPending(end: PendingEntry): PendingRecording {
   return {
     recordingId: end.recordingId,
     meetingId: end.meetingId,

@@ -12,6 +12,7 @@ import type {
   TrackName,
 } from './recordingTypes.js';
 import type { LiveHookRelay } from './liveHookRelay.js';
+import type { MicDataTimer } from './micDataTimer.js';
 import type { PowerSaveHold } from './powerSaveHold.js';
 import type { SystemAudioCapture, TapStopReport } from './systemAudioCapture.js';
 import type { TrackAppender } from './trackAppender.js';
@@ -63,12 +64,13 @@ export interface RecordingEngineState {
 /**
  * What a segment's start and end read and change: the open segment's tracks,
  * clock and counters besides the engine state, and the service's collaborators
- * for system audio, live hooks and the display hold.
+ * for system audio, live hooks, the display hold and the microphone watch.
  */
 export interface OpenSegmentState extends RecordingEngineState {
   readonly systemAudio: SystemAudioCapture;
   readonly live: LiveHookRelay;
   readonly powerSave: PowerSaveHold;
+  readonly micData: MicDataTimer;
   readonly busyRecordings: Set<string>;
   currentRecordingId: string | null;
   currentMeetingId: string | null;
@@ -87,6 +89,7 @@ export interface OpenSegmentState extends RecordingEngineState {
   systemAudioTempPath: string | null;
   systemAudioPaused: boolean;
   starting: Promise<void> | null;
+  finishing: Promise<PendingEntry> | null;
   /** The recording's status before the last segment start set it to recording; a failed start goes back from it. */
   previousStatus: RecordingStatus | null;
   getRecordingSources(meetingId?: string): RecordingSources;
@@ -95,8 +98,9 @@ export interface OpenSegmentState extends RecordingEngineState {
   isBeingCut(meetingId: string): boolean;
   refuseBusy(meetingId: string): void;
   checkDiskSpace(): Promise<void>;
-  startMicDataWatch(segmentId: string, meetingId: string): void;
-  stopMicDataWatch(): void;
+  getActiveDurationMs(): number;
+  getOpenSegmentsDurationMs(): number;
+  isCurrentRecordingContinuation(): boolean;
   stopTap(): Promise<TapStopReport>;
   closeWriteStream(): Promise<void>;
   getUsableSystemAudioPath(): Promise<string | null>;

@@ -21,7 +21,7 @@ export async function endOpenSegment(svc: OpenSegmentState, targetStatus: 'pendi
   }
   const clockMs = svc.accumulatedDurationMs;
   svc.powerSave.release();
-  svc.stopMicDataWatch();
+  svc.micData.stop();
   const tapStop = svc.stopTap();
   let closeError: unknown = null;
   try {

@@ -70,7 +70,7 @@ export async function beginRecordingSegment(
     svc.systemAudioTempPath = sysPath && !usesTap ? sysPath : null;
     svc.systemAudioPaused = false;
     svc.systemAudio.beginSegment();
-    if (micPath) svc.startMicDataWatch(segment.id, meetingId);
+    if (micPath) svc.micData.start(segment.id, meetingId);
     svc.logger.info({ meetingId, segmentId: segment.id, index, micPath, sysPath }, 'Segment gestartet');
 
     svc.live.segmentOpened(segment.id);
