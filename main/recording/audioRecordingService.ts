@@ -1,9 +1,3 @@
-// Longer than most files: the service holds the state of the recording in progress (the
-// open segment, its tracks and streams, the pending saves) and is the one face the flows
-// call, some fifty queries and transitions. The steps themselves live beside it and take
-// the state as a view (RecordingEngineState, OpenSegmentState): segmentStart, segmentEnd,
-// segmentPause, recordingStart, trackIntake, finalization, discard, reconciliation; the
-// system audio, live hooks, display hold and microphone watch are collaborators it owns.
 import type { Logger } from 'pino';
 import { RECORDING_ERRORS, RecordingError, SUSPENDED_SEGMENTS_KEPT } from './recordingConstants.js';
 import type { RecordingAudioTools } from './recordingAudioTools.js';
@@ -28,9 +22,7 @@ import type { TrackAppender } from './trackAppender.js';
 import type { OpenSegmentState, PerTrack, TrackRestart } from './recordingEngineState.js';
 import { isContinuationRecording, isUsableAudioFile } from './audioFileChecks.js';
 import { assertRecordingId, getOpenRecordingDir, getReplaceJournalPath, liveRecoveryWorkFile } from './workFolder.js';
-import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJournalBeforeUse, sweepOrphanWorkFolders } from './reconciliation.js';
-import { finalizeOpenBuild, finalizePendingSave } from './finalization.js';
-import { cancelPending, discardSuspendedOpenRecording } from './discard.js';
+import { cleanupRecordingZombies, measureUnfinishedSegments, sweepOrphanWorkFolders } from './reconciliation.js';
 import { SystemAudioCapture, type TapStopReport } from './systemAudioCapture.js';
 import { LiveHookRelay } from './liveHookRelay.js';
 import { PowerSaveHold } from './powerSaveHold.js';
@@ -38,12 +30,21 @@ import { MicDataTimer } from './micDataTimer.js';
 import { warnWhenDiskSpaceLow } from './diskSpaceWarning.js';
 import { requestedSources } from './requestedSources.js';
 import { measureLongestTrackMs, measureSegmentDurationMs, usableSystemTrack } from './segmentMeasure.js';
-import { settlePendingAtShutdown } from './pendingAtShutdown.js';
+import { isLockedContinuation, quitRiskOf, shutDownRecording, type QuitRisk } from './recordingShutdown.js';
+import { currentAudioPositionMs, isSystemTrackAwaited, resolveAudioOrigin } from './audioPosition.js';
 import { beginRecordingSegment } from './segmentStart.js';
 import { endOpenSegment } from './segmentEnd.js';
 import { resumeOpenSteps, startRecordingSteps } from './recordingStart.js';
 import { noteTrackStart, noteTrackStarted, receiveTrackChunk } from './trackIntake.js';
 import { pauseSegment, resumeSegment } from './segmentPause.js';
+import { stopSegment, suspendSegment } from './segmentStop.js';
+import {
+  cancelPendingRecording,
+  discardOpenRecording,
+  finalizeOpenRecording,
+  finalizeOpenSteps,
+  finalizePendingRecording,
+} from './recordingSaves.js';
 
 export {
   AUDIO_EXTENSION,
@@ -70,7 +71,9 @@ export { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './a
 /**
  * The one service that owns a recording while audio is captured: segment
  * starts, chunk intake, pause, stop and suspend, finalization, continuation,
- * discard and the reconciliation of what a crash left.
+ * discard and the reconciliation of what a crash left. It holds the state of
+ * the recording in progress; each step lives beside it and takes that state
+ * as a view (RecordingEngineState, OpenSegmentState).
  */
 export class AudioRecordingService implements OpenSegmentState {
   readonly db: RecordingDatabase;
@@ -182,10 +185,6 @@ export class AudioRecordingService implements OpenSegmentState {
     return typeof value === 'string' ? value : '';
   }
 
-  private get usesSystemTap(): boolean {
-    return this.systemAudio.usesTap;
-  }
-
   // ---------------------------------------------------------------- queries
 
   getCurrentRecordingId(): string | null {
@@ -224,24 +223,15 @@ export class AudioRecordingService implements OpenSegmentState {
 
   /** Where the running segment's audio begins on its clock, "awaited" while the first track has not begun. */
   resolveAudioOrigin(): number | 'awaited' | null {
-    if (this.trackStartClockMs.system !== null) return this.trackStartClockMs.system;
-    if (this.isSystemTrackAwaited()) return 'awaited';
-    if (this.trackStartClockMs.mic !== null) return this.trackStartClockMs.mic;
-    if (this.writeStream && this.currentMicBytes === 0) return 'awaited';
-    return null;
+    return resolveAudioOrigin(this);
   }
 
   isSystemTrackAwaited(): boolean {
-    if (this.usesSystemTap) return !!this.systemAudioTargetPath && this.systemAudio.isTapAwaited();
-    return !!this.systemWriteStream && this.currentMicBytes === 0 && this.currentSystemBytes === 0;
+    return isSystemTrackAwaited(this);
   }
 
   getCurrentAudioPositionMs(): number {
-    if (!this.currentRecordingId) return 0;
-    const clock = this.getActiveDurationMs();
-    const origin = this.resolveAudioOrigin();
-    const active = origin === 'awaited' ? 0 : origin === null ? clock : Math.max(0, clock - origin);
-    return this.continuationBaseMs + this.getCompletedSegmentsMs() + active;
+    return currentAudioPositionMs(this);
   }
 
   isPending(meetingId: string): boolean {
@@ -293,19 +283,11 @@ export class AudioRecordingService implements OpenSegmentState {
   }
 
   isLockedContinuation(meetingId: string, filePath: string | null | undefined): boolean {
-    return this.indeterminateBases.has(meetingId) || !(!!filePath && /\.m4a$/i.test(filePath) && isUsableAudioFile(filePath, 1));
+    return isLockedContinuation(this.indeterminateBases, meetingId, filePath);
   }
 
-  quitRiskOf(meetingId: string): 'none' | 'locked' | 'unreadable' {
-    if (!this.pendingRecordings.has(meetingId)) return 'none';
-    try {
-      const row = this.db.getRecordingById(meetingId);
-      if (row?.filePath && row.status !== 'completed' && this.isLockedContinuation(meetingId, row.filePath)) return 'locked';
-      return 'none';
-    } catch (error) {
-      this.logger.error({ meetingId, err: String(error) }, 'Aufnahme für die Beenden-Prüfung nicht lesbar');
-      return 'unreadable';
-    }
+  quitRiskOf(meetingId: string): QuitRisk {
+    return quitRiskOf(this, meetingId);
   }
 
   losesSectionsOnQuit(meetingId: string): boolean {
@@ -535,37 +517,12 @@ export class AudioRecordingService implements OpenSegmentState {
 
   // ---------------------------------------------------------------- stop / suspend
 
-  async stopRecording(recordingId: string): Promise<PendingRecording> {
-    await this.waitForStart();
-    if (recordingId !== this.currentRecordingId) {
-      this.logger.error({ expected: this.currentRecordingId, received: recordingId }, 'Stopp mit falscher Segment-ID');
-      throw new Error(`Recording ID mismatch: expected ${this.currentRecordingId ?? 'null'}, got ${recordingId}`);
-    }
-    const joinedSuspend = this.finishing !== null && this.finishingTarget === 'open';
-    const end = await this.finishCurrentSegmentOnce('pending');
-    if (joinedSuspend) {
-      this.logger.warn({ recordingId }, 'Stopp traf auf laufendes Anhalten — Aufnahme bleibt offen');
-      throw new RecordingError(RECORDING_ERRORS.suspended);
-    }
-    this.pendingRecordings.delete(end.meetingId);
-    this.pendingRecordings.set(end.meetingId, end);
-    this.logger.info({ meetingId: end.meetingId, recordingId, durationSeconds: end.durationSeconds }, 'Aufnahme gestoppt — wartet auf Namen');
-    return toPending(end);
+  stopRecording(recordingId: string): Promise<PendingRecording> {
+    return stopSegment(this, recordingId);
   }
 
-  async suspendSegment(recordingId?: string): Promise<SuspendResult | null> {
-    await this.waitForStart();
-    if (!this.currentRecordingId) {
-      this.logger.warn('Anhalten ohne laufendes Segment');
-      return null;
-    }
-    if (recordingId !== undefined && recordingId !== this.currentRecordingId) {
-      this.logger.warn({ expected: this.currentRecordingId, received: recordingId }, 'Recording-ID stimmt nicht überein — nichts angehalten');
-      return null;
-    }
-    const joinedStop = this.finishing !== null && this.finishingTarget === 'pending';
-    const end = await this.finishCurrentSegmentOnce('open');
-    return { pending: toPending(end), leftOpen: !joinedStop };
+  suspendSegment(recordingId?: string): Promise<SuspendResult | null> {
+    return suspendSegment(this, recordingId);
   }
 
   async suspendOpenRecording(recordingId?: string): Promise<PendingRecording | null> {
@@ -577,73 +534,27 @@ export class AudioRecordingService implements OpenSegmentState {
 
   // ---------------------------------------------------------------- finalization
 
-  private async withBusy<T>(meetingId: string, run: () => Promise<T>): Promise<T> {
-    this.refuseBusy(meetingId);
-    this.busyRecordings.add(meetingId);
-    try {
-      return await run();
-    } finally {
-      this.busyRecordings.delete(meetingId);
-    }
+  finalizePendingRecording(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+    return finalizePendingRecording(this, meetingId, input);
   }
 
-  async finalizePendingRecording(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
-    try {
-      assertRecordingId(meetingId);
-      return await this.withBusy(meetingId, () => finalizePendingSave(this, meetingId, input));
-    } catch (error) {
-      this.logger.error({ meetingId, err: String(error) }, 'Abschluss der Aufnahme fehlgeschlagen');
-      throw error;
-    }
-  }
-
-  async finalizeOpenRecording(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
-    try {
-      assertRecordingId(meetingId);
-      return await this.withBusy(meetingId, () => this.finalizeOpenSteps(meetingId, input));
-    } catch (error) {
-      this.logger.error({ meetingId, err: String(error) }, 'Abschluss der Aufnahme fehlgeschlagen');
-      throw error;
-    }
+  finalizeOpenRecording(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+    return finalizeOpenRecording(this, meetingId, input);
   }
 
   /** The open save; the pending save enters here as well. */
-  async finalizeOpenSteps(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
-    const own = this.ownRecovery(meetingId);
-    if (own) await own;
-    const row = this.db.getRecordingById(meetingId);
-    if (!row) throw new Error(`Recording ${meetingId} nicht gefunden`);
-    if (this.indeterminateBases.has(meetingId)) throw new Error(`Open recording ${meetingId} hat eine Basis in unklarem Zustand`);
-    await settleReplaceJournalBeforeUse(this, meetingId);
-    let suspended: SuspendResult | null = null;
-    if (this.currentMeetingId === meetingId && this.currentRecordingId) suspended = await this.suspendSegment(this.currentRecordingId);
-    try {
-      return await finalizeOpenBuild(this, meetingId, input);
-    } catch (error) {
-      if (suspended?.leftOpen) this.noteSuspended(suspended.pending.recordingId);
-      throw error;
-    }
+  finalizeOpenSteps(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+    return finalizeOpenSteps(this, meetingId, input);
   }
 
   // ---------------------------------------------------------------- discard / cancel
 
-  async discardOpenRecording(meetingId: string): Promise<void> {
-    assertRecordingId(meetingId);
-    this.refuseBusy(meetingId);
-    await this.waitForStart();
-    let suspended: SuspendResult | null = null;
-    if (this.currentMeetingId === meetingId && this.currentRecordingId) suspended = await this.suspendSegment(this.currentRecordingId);
-    try {
-      await this.withBusy(meetingId, () => discardSuspendedOpenRecording(this, meetingId));
-    } catch (error) {
-      if (suspended?.leftOpen) this.noteSuspended(suspended.pending.recordingId);
-      throw error;
-    }
+  discardOpenRecording(meetingId: string): Promise<void> {
+    return discardOpenRecording(this, meetingId);
   }
 
-  async cancelPendingRecording(meetingId: string): Promise<void> {
-    assertRecordingId(meetingId);
-    await this.withBusy(meetingId, () => cancelPending(this, meetingId));
+  cancelPendingRecording(meetingId: string): Promise<void> {
+    return cancelPendingRecording(this, meetingId);
   }
 
   deleteRecordingSegments(meetingId: string): void {
@@ -678,39 +589,9 @@ export class AudioRecordingService implements OpenSegmentState {
   }
 
   destroy(): Promise<void> {
-    if (!this.destroyed) this.destroyed = this.destroyOnce();
+    if (!this.destroyed) this.destroyed = shutDownRecording(this);
     return this.destroyed;
   }
-
-  private async destroyOnce(): Promise<void> {
-    this.shuttingDown = true;
-    await this.waitForStart();
-    if (this.currentRecordingId) {
-      this.logger.warn({ segmentId: this.currentRecordingId }, 'Beenden während der Aufnahme — Segment wird angehalten');
-      try {
-        await this.suspendOpenRecording();
-      } catch (error) {
-        this.logger.error({ err: String(error) }, 'Segment beim Beenden nicht angehalten');
-      }
-    }
-    await settlePendingAtShutdown(this);
-    await this.stopTap();
-    // Also an input set up for a start that never came.
-    await this.systemAudio.releaseInput();
-    this.stopPowerSaveBlocker();
-    this.reset();
-    this.logger.info('AudioRecordingService beendet');
-  }
-}
-
-function toPending(end: PendingEntry): PendingRecording {
-  return {
-    recordingId: end.recordingId,
-    meetingId: end.meetingId,
-    tempPath: end.tempPath,
-    durationSeconds: end.durationSeconds,
-    startedAt: end.startedAt,
-  };
 }
 
 /** Builds the recording service; its constructor reconciles what a crash left before it returns. */

@@ -90,6 +90,7 @@ export interface OpenSegmentState extends RecordingEngineState {
   systemAudioPaused: boolean;
   starting: Promise<void> | null;
   finishing: Promise<PendingEntry> | null;
+  finishingTarget: 'pending' | 'open' | null;
   /** The recording's status before the last segment start set it to recording; a failed start goes back from it. */
   previousStatus: RecordingStatus | null;
   getRecordingSources(meetingId?: string): RecordingSources;
@@ -105,5 +106,7 @@ export interface OpenSegmentState extends RecordingEngineState {
   closeWriteStream(): Promise<void>;
   getUsableSystemAudioPath(): Promise<string | null>;
   measureSegmentDurationMs(segmentId: string, files: string[], clockMs: number): Promise<number>;
+  waitForStart(): Promise<void>;
+  finishCurrentSegmentOnce(targetStatus: 'pending' | 'open'): Promise<PendingEntry>;
   reset(): void;
 }
