@@ -1,17 +1,24 @@
-// Longer than most files: one live session's state (its backend, sinks, clock alignment,
-// preview and track restarts) is read and changed by every event of the session.
-import type { LiveBackend, LiveBackendContext, LiveRouteKind, LiveTurn } from '../../shared/liveContracts.js';
-import type { LiveOrigin } from '../../shared/liveOrigins.js';
+import type { LiveBackend, LiveRouteKind, LiveTurn } from '../../shared/liveContracts.js';
 import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
-import { MIN_RESTART_GAP_MS } from '../recording/trackRestarts.js';
 import { decideSelfSpeaker, type SelfSpeakerSegment } from '../foundation/selfSpeakerRule.js';
-import { GuardedSink, type LiveSinkOutput, type LiveSinkTarget } from './guardedSink.js';
-import { LiveClockAlign } from './liveClockAlign.js';
+import { GuardedSink, type LiveSinkOutput } from './guardedSink.js';
+import {
+  realLiveClock,
+  type LiveCoordinatorClock,
+  type LiveCoordinatorDeps,
+  type LiveMeasurementHooks,
+  type LiveTimerHandle,
+  type SegmentEndEvent,
+  type SegmentStartEvent,
+  type SystemAudioEvent,
+} from './liveCoordinatorContracts.js';
+import { LiveMeasurements } from './liveMeasurements.js';
+import { LivePageTaps } from './livePageTaps.js';
 import type { LiveLog, LivePcmListener } from './livePcmReceiver.js';
 import { LiveRecordingPreview } from './liveRecordingPreview.js';
+import { itemEnd, messageOf, pausedTime, type LiveSession, type LiveSessionState } from './liveSession.js';
 import { LiveTranscriptReducer } from './liveTranscriptReducer.js';
-import type { StoredLivePreviewLoad } from './storedLivePreview.js';
-import { SystemAudioLiveStream, type SystemAudioChunk } from './systemAudioLiveStream.js';
+import { SystemAudioLiveStream } from './systemAudioLiveStream.js';
 
 /**
  * Runs the live transcription of recordings: one live session per recording
@@ -21,185 +28,30 @@ import { SystemAudioLiveStream, type SystemAudioChunk } from './systemAudioLiveS
  * kill at once. Live text is provisional: the only thing stored is the
  * recording's live origin, before any audio leaves.
  *
- * The second half of the class is the side of the page's PCM taps: which
- * PCM sessions a live session takes, one timeline per source across taps,
- * the clock alignment of page items, and the wait for a new tap.
+ * The side of the page's PCM taps (which PCM sessions a live session takes,
+ * one timeline per source across taps, the wait for a new tap) is its
+ * collaborator LivePageTaps; the developer measurements are LiveMeasurements.
  */
 
 export const LIVE_STOP_TIMEOUT_MS = 5_000;
 /** The page's taps stop within 1 s of the recording's stop. */
 export const LIVE_PCM_TAIL_TIMEOUT_MS = 2_000;
 export { LIVE_FUTURE_TOLERANCE_MS } from './guardedSink.js';
-/** Below the mixer's own wait. */
-export const LIVE_TAP_WAIT_TICK_MS = 250;
-/** Longest unpaused wait for a new tap with nothing left to hear. */
-export const LIVE_TAP_WAIT_MAX_MS = 600_000;
+export { LIVE_TAP_WAIT_MAX_MS, LIVE_TAP_WAIT_TICK_MS } from './livePageTaps.js';
+export { realLiveClock } from './liveCoordinatorContracts.js';
+export type {
+  LiveCoordinatorBridge,
+  LiveCoordinatorClock,
+  LiveCoordinatorDeps,
+  LiveMeasureLogView,
+  LiveMeasurementHooks,
+  LiveTimerHandle,
+  SegmentEndEvent,
+  SegmentStartEvent,
+  SystemAudioEvent,
+} from './liveCoordinatorContracts.js';
 
 const EXPECTED_ENDS = new Set(['stopped', 'discarded', 'quit']);
-
-export interface LiveTimerHandle {
-  cancel(): void;
-}
-
-/** A monotonic clock and timers that do not keep the process alive. */
-export interface LiveCoordinatorClock {
-  now(): number;
-  after(ms: number, call: () => void): LiveTimerHandle;
-  every(ms: number, call: () => void): LiveTimerHandle;
-}
-
-export const realLiveClock: LiveCoordinatorClock = {
-  now: () => performance.now(),
-  after(ms, call) {
-    const t = setTimeout(call, ms);
-    t.unref?.();
-    return { cancel: () => clearTimeout(t) };
-  },
-  every(ms, call) {
-    const t = setInterval(call, ms);
-    t.unref?.();
-    return { cancel: () => clearInterval(t) };
-  },
-};
-
-export interface LiveCoordinatorBridge extends LiveSinkTarget {
-  start(reducer: LiveTranscriptReducer): void;
-  end(reducer: LiveTranscriptReducer): void;
-  setSpeakerNamesSource?(lookup: (meetingId: string) => Record<string, string>): void;
-  speakerNamesChanged?(meetingId: string): void;
-}
-
-export interface SegmentStartEvent {
-  meetingId: string;
-  segmentId: string;
-  offsetMs: number;
-}
-
-export interface SegmentEndEvent {
-  segmentId: string;
-  reason: 'stop' | 'suspend' | 'failed';
-  systemEndFrame: number | null;
-  systemWavFrames: number | null;
-  systemSampleRate: number | null;
-}
-
-export type SystemAudioEvent = SystemAudioChunk & { segmentId: string };
-
-export interface LiveMeasurementHooks {
-  onSegmentStart?(event: SegmentStartEvent): void;
-  onSystemAudio?(event: SystemAudioEvent): void;
-  onPause?(event: { segmentId: string }): void;
-  onResume?(event: { segmentId: string }): void;
-  onSegmentEnd?(event: SegmentEndEvent): void;
-}
-
-export interface LiveMeasureLogView {
-  begin(sessionId: string, info: { offsetMs: number; route: LiveRouteKind }): unknown;
-  pcm(sessionId: string, source: LivePcmSource, item: LivePcmItem): unknown;
-  words(sessionId: string, words: { text: string; startMs: number; endMs: number }[], final: boolean): unknown;
-  speaker(sessionId: string, segments: { speaker: string | null; startMs: number; endMs: number }[]): unknown;
-  end(sessionId: string): unknown;
-}
-
-export interface LiveCoordinatorDeps {
-  bridge: LiveCoordinatorBridge;
-  routeFor(meetingId: string): LiveRouteKind | null;
-  backendFor(meetingId: string): LiveOrigin | null;
-  addLiveBackend(meetingId: string, backend: LiveOrigin): boolean;
-  createBackend(context: LiveBackendContext): LiveBackend | null;
-  readPcm(source: LivePcmSource): LivePcmItem | null | undefined;
-  closePcmSession(sessionId: string): void;
-  activity?: { setActive(active: boolean): void };
-  newSessionId(): string;
-  log: LiveLog;
-  sessionLanguage(): string | null;
-  recordingSources(meetingId: string): { microphone: boolean; systemAudio: boolean };
-  /** macOS: the system audio comes from the native capture into the core, not from the page. */
-  nativeSystemAudio: boolean;
-  measurement?: LiveMeasurementHooks;
-  loopDelay?: { start(): unknown; stop(): unknown };
-  measureLog?: LiveMeasureLogView;
-  recoveryFile?: {
-    workFile(meetingId: string): string;
-    load(meetingId: string): Promise<StoredLivePreviewLoad>;
-    covers(meetingId: string, endMs: number): boolean;
-    intervalMs?: number;
-  };
-  clock?: LiveCoordinatorClock;
-}
-
-interface Tail {
-  promise: Promise<void>;
-  settle(): void;
-}
-
-function tail(): Tail {
-  let settle!: () => void;
-  const promise = new Promise<void>((r) => (settle = r));
-  return { promise, settle };
-}
-
-interface LiveTapSession {
-  id: string;
-  delivered: boolean;
-  heard: boolean;
-  openedAtMs: number;
-  pausedAtOpenMs: number;
-  pending: Set<LivePcmSource>;
-  tail: Tail;
-  offsets: Map<LivePcmSource, number>;
-  rejected: boolean;
-  continued: boolean;
-}
-
-interface SourceTimeline {
-  endFrame: number;
-  sampleRate: number;
-  atMs: number;
-  pausedMs: number;
-}
-
-interface LiveSessionState {
-  sessionId: string;
-  offsetMs: number;
-  audioMs: number;
-  open: boolean;
-}
-
-interface LiveSession {
-  meetingId: string;
-  segmentId: string;
-  reducer: LiveTranscriptReducer;
-  backend: LiveBackend;
-  sink: GuardedSink;
-  state: LiveSessionState;
-  route: LiveRouteKind;
-  system: SystemAudioLiveStream;
-  sources: { microphone: boolean; systemAudio: boolean };
-  pcm: LiveTapSession | null;
-  started: Set<LivePcmSource>;
-  clocks: Map<LivePcmSource, LiveClockAlign>;
-  timelines: Map<LivePcmSource, SourceTimeline>;
-  origin: { pcmId: string; atMs: number; pausedMs: number; sampleRate: number } | null;
-  delivering: Set<LivePcmSource>;
-  owed: LivePcmSource[];
-  waitTimer: LiveTimerHandle | null;
-  silentWait: { sinceMs: number; pausedMs: number; turnEnded: boolean } | null;
-  recorderGap: { sinceMs: number; pausedMs: number } | null;
-  heard: boolean;
-  whenPcm: (() => void) | null;
-  pausedMs: number;
-  pausedSince: number | null;
-  ended: boolean;
-  segmentEnd: SegmentEndEvent['reason'] | null;
-  finishing: boolean;
-  stopping: boolean;
-  droppedLate: boolean;
-  pushFailed: boolean;
-}
-
-const itemEnd = (item: LivePcmItem) => item.startFrame + (item.kind === 'pcm' ? item.sampleFrames : item.kind === 'gap' ? item.frames : 0);
-const messageOf = (err: unknown) => String((err as Error)?.message ?? err).slice(0, 200);
 
 export class LiveTranscriptionCoordinator {
   private readonly starting = new Map<string, { segment: SegmentStartEvent; system: SystemAudioLiveStream }>();
@@ -208,12 +60,24 @@ export class LiveTranscriptionCoordinator {
   private readonly waiting = new Map<string, LiveSession>();
   private onBridge: LiveSession | null = null;
   private quitting = false;
-  private readonly failedMeasurement = new Set<string>();
-  private readonly failedMeasureLog = new Set<string>();
   private readonly clock: LiveCoordinatorClock;
+  private readonly measurements: LiveMeasurements;
+  private readonly taps: LivePageTaps;
 
   constructor(private readonly deps: LiveCoordinatorDeps) {
     this.clock = deps.clock ?? realLiveClock;
+    this.measurements = new LiveMeasurements({ measurement: deps.measurement, measureLog: deps.measureLog, loopDelay: deps.loopDelay, log: deps.log });
+    this.taps = new LivePageTaps({
+      clock: this.clock,
+      log: deps.log,
+      nativeSystemAudio: deps.nativeSystemAudio,
+      readPcm: (source) => this.deps.readPcm(source),
+      closePcmSession: (sessionId) => this.deps.closePcmSession(sessionId),
+      session: (segmentId) => this.sessions.get(segmentId),
+      intake: (s, source, item, quiet) => this.intake(s, source, item, quiet),
+      setSources: (s, sources) => this.setSources(s, sources),
+      kill: (s, reason) => this.kill(s, reason),
+    });
     deps.bridge.setSpeakerNamesSource?.((meetingId) => this.previews.get(meetingId)?.speakerNames() ?? {});
   }
 
@@ -226,14 +90,14 @@ export class LiveTranscriptionCoordinator {
   onSegmentStart(event: SegmentStartEvent): void {
     const system = new SystemAudioLiveStream(() => this.drainSystem(event.segmentId), this.log);
     this.starting.set(event.meetingId, { segment: event, system });
-    this.measure('onSegmentStart', event);
+    this.measurements.hook('onSegmentStart', event);
   }
 
   onSystemAudio(event: SystemAudioEvent): void {
     const session = this.sessions.get(event.segmentId);
     if (session) session.system.push(event);
     else for (const entry of this.starting.values()) if (entry.segment.segmentId === event.segmentId) entry.system.push(event);
-    this.measure('onSystemAudio', event);
+    this.measurements.hook('onSystemAudio', event);
   }
 
   onPause(event: { segmentId: string }): void {
@@ -244,7 +108,7 @@ export class LiveTranscriptionCoordinator {
       s.sink.pause(true);
       this.previews.get(s.meetingId)?.flush();
     }
-    this.measure('onPause', event);
+    this.measurements.hook('onPause', event);
   }
 
   onResume(event: { segmentId: string }): void {
@@ -253,11 +117,11 @@ export class LiveTranscriptionCoordinator {
       this.guardBackend(s, 'resume', () => s.backend.resume());
       s.sink.pause(false);
       const now = this.clock.now();
-      s.pausedMs = this.pausedTime(s, now);
+      s.pausedMs = pausedTime(s, now);
       s.pausedSince = null;
       for (const clock of s.clocks.values()) clock.rebase(now);
     }
-    this.measure('onResume', event);
+    this.measurements.hook('onResume', event);
   }
 
   onSegmentEnd(event: SegmentEndEvent): void {
@@ -266,13 +130,13 @@ export class LiveTranscriptionCoordinator {
     if (s) {
       // Its last frames came before; the end marks a loss at the end as a gap.
       s.system.end({ endFrame: event.systemEndFrame, sampleRate: event.systemSampleRate });
-      this.stopTapWait(s);
+      this.taps.stopTapWait(s);
       s.ended = true;
       s.segmentEnd = event.reason;
       this.previews.get(s.meetingId)?.segmentEnded();
       if (!this.quitting) void this.finish(s);
     }
-    this.measure('onSegmentEnd', event);
+    this.measurements.hook('onSegmentEnd', event);
   }
 
   beforeFinalize(meetingId: string, audioPath: string): void {
@@ -394,9 +258,9 @@ export class LiveTranscriptionCoordinator {
       ? {
           applied: (accepted) =>
             accepted.type === 'asr_append'
-              ? this.measureLogCall('words', () => measureLog.words(sessionId, accepted.words, true))
-              : this.measureLogCall('speaker', () => measureLog.speaker(sessionId, accepted.spans)),
-          partial: (words) => this.measureLogCall('partial', () => measureLog.words(sessionId, words, false)),
+              ? this.measurements.logCall('words', () => measureLog.words(sessionId, accepted.words, true))
+              : this.measurements.logCall('speaker', () => measureLog.speaker(sessionId, accepted.spans)),
+          partial: (words) => this.measurements.logCall('partial', () => measureLog.words(sessionId, words, false)),
         }
       : undefined;
     const sink = new GuardedSink({ state, reducer, bridge: this.deps.bridge, log: this.log, changed: () => this.previews.get(meetingId)?.changed(), output });
@@ -450,9 +314,9 @@ export class LiveTranscriptionCoordinator {
       pushFailed: false,
     };
     this.sessions.set(segmentId, s);
-    if (measureLog) this.measureLogCall('begin', () => measureLog.begin(sessionId, { offsetMs, route }));
+    if (measureLog) this.measurements.logCall('begin', () => measureLog.begin(sessionId, { offsetMs, route }));
     this.deps.activity?.setActive(true);
-    this.loopProbe('start');
+    this.measurements.loopProbe('start');
     const recovery = this.deps.recoveryFile;
     if (recovery) {
       let preview = this.previews.get(meetingId);
@@ -507,7 +371,7 @@ export class LiveTranscriptionCoordinator {
     s.finishing = true;
     s.sink.flush();
     let timer: LiveTimerHandle | null = null;
-    await Promise.race([this.tailWait(s), new Promise<void>((r) => (timer = this.clock.after(LIVE_PCM_TAIL_TIMEOUT_MS, r)))]);
+    await Promise.race([this.taps.tailWait(s), new Promise<void>((r) => (timer = this.clock.after(LIVE_PCM_TAIL_TIMEOUT_MS, r)))]);
     (timer as LiveTimerHandle | null)?.cancel();
     s.whenPcm = null;
     s.stopping = true;
@@ -554,7 +418,7 @@ export class LiveTranscriptionCoordinator {
 
   private close(s: LiveSession, reason: string): void {
     if (!this.registered(s)) return;
-    this.stopTapWait(s);
+    this.taps.stopTapWait(s);
     this.sessions.delete(s.segmentId);
     const fields = { meetingId: s.meetingId, sessionId: s.state.sessionId, reason, segmentEnd: s.segmentEnd };
     if (s.segmentEnd === 'failed') this.log.warn(fields, 'Live-Sitzung beendet: Aufnahmestart gescheitert');
@@ -591,8 +455,8 @@ export class LiveTranscriptionCoordinator {
     }
     if (Object.keys(totals).length > 0) this.log.info({ sessionId: s.state.sessionId, sources: totals }, 'Live: Uhrabgleich');
     const measureLog = this.deps.measureLog;
-    if (measureLog) this.measureLogCall('end', () => measureLog.end(s.state.sessionId));
-    if (this.sessions.size === 0) this.loopProbe('stop');
+    if (measureLog) this.measurements.logCall('end', () => measureLog.end(s.state.sessionId));
+    if (this.sessions.size === 0) this.measurements.loopProbe('stop');
   }
 
   // ── Feeding the backend ────────────────────────────────────────────
@@ -624,7 +488,7 @@ export class LiveTranscriptionCoordinator {
     if (item.kind === 'gap' && !quiet) s.sink.noteWarning('audio_gap');
     s.state.audioMs = Math.max(s.state.audioMs, (itemEnd(item) / item.sampleRate) * 1000);
     const measureLog = this.deps.measureLog;
-    if (item.kind === 'pcm' && measureLog) this.measureLogCall('pcm', () => measureLog.pcm(s.state.sessionId, source, item));
+    if (item.kind === 'pcm' && measureLog) this.measurements.logCall('pcm', () => measureLog.pcm(s.state.sessionId, source, item));
     this.push(s, source, item);
     return true;
   }
@@ -657,311 +521,13 @@ export class LiveTranscriptionCoordinator {
     }
   }
 
-  private pausedTime(s: LiveSession, at: number): number {
-    return s.pausedMs + (s.pausedSince !== null ? at - s.pausedSince : 0);
-  }
-
-  // ── Diagnostics ────────────────────────────────────────────────────
-
-  private measure<K extends keyof LiveMeasurementHooks>(hook: K, event: Parameters<NonNullable<LiveMeasurementHooks[K]>>[0]): void {
-    const fn = this.deps.measurement?.[hook] as ((e: typeof event) => void) | undefined;
-    if (!fn) return;
-    try {
-      fn.call(this.deps.measurement, event);
-    } catch (err) {
-      if (this.failedMeasurement.has(hook)) return;
-      this.failedMeasurement.add(hook);
-      this.log.error({ err: messageOf(err), hook }, 'Live-Messung fehlgeschlagen');
-    }
-  }
-
-  private measureLogCall(kind: string, call: () => unknown): void {
-    const failed = (err: unknown) => {
-      if (this.failedMeasureLog.has(kind)) return;
-      this.failedMeasureLog.add(kind);
-      this.log.error({ err: messageOf(err), kind }, 'Live-Messmitschnitt fehlgeschlagen');
-    };
-    try {
-      const result = call();
-      if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, failed);
-    } catch (err) {
-      failed(err);
-    }
-  }
-
-  private loopProbe(step: 'start' | 'stop'): void {
-    try {
-      this.deps.loopDelay?.[step]();
-    } catch (err) {
-      this.log.error({ err: messageOf(err), step }, 'Live: Event-Loop-Messung fehlgeschlagen');
-    }
-  }
-
   // ── Page taps ──────────────────────────────────────────────────────
 
-  /** Native system audio is heard: macOS, and the recording takes system audio. */
-  private nativeHeard(s: LiveSession): boolean {
-    return this.deps.nativeSystemAudio && s.sources.systemAudio;
-  }
-
-  /** With native system audio the microphone waits; without, only a backend that can end its turn waits. */
-  private awaitsNewTap(s: LiveSession): boolean {
-    return this.nativeHeard(s) ? s.sources.microphone : typeof s.backend.endTurn === 'function';
-  }
-
   pcmListener(info: { sessionId: string; recordingId: string; sources: readonly LivePcmSource[] }): LivePcmListener | null {
-    const s = this.sessions.get(info.recordingId);
-    if (!s || !s.state.open || s.stopping) return null;
-    if (s.ended && s.pcm?.delivered) {
-      // A tap that delivered had its stop; a new one has nothing to add.
-      this.log.warn({ sessionId: s.state.sessionId }, 'Live-PCM: neue Session nach Audio abgewiesen');
-      this.graphGone(s, 'pcm_replaced');
-      return null;
-    }
-    this.stopTapWait(s);
-    s.pcm?.tail.settle();
-    const now = this.clock.now();
-    const tap: LiveTapSession = {
-      id: info.sessionId,
-      delivered: false,
-      heard: false,
-      openedAtMs: now,
-      pausedAtOpenMs: this.pausedTime(s, now),
-      pending: new Set(info.sources),
-      tail: tail(),
-      offsets: new Map(),
-      rejected: false,
-      continued: false,
-    };
-    s.pcm = tap;
-    const wake = s.whenPcm;
-    s.whenPcm = null;
-    wake?.();
-    s.sink.noteCondition(s.sources.microphone && !tap.pending.has('mic') ? 'no_audio_graph' : null);
-    const delivered = new Set<LivePcmSource>(info.sources);
-    if (this.nativeHeard(s)) delivered.add('system');
-    const left = s.ended ? [] : [...s.timelines.keys()].filter((src) => !delivered.has(src));
-    const owed: LivePcmSource[] = !s.ended && s.sources.systemAudio && !delivered.has('system') && !s.timelines.has('system') ? ['system'] : [];
-    s.owed = owed;
-    if (owed.length > 0) this.log.info({ sessionId: s.state.sessionId }, 'Live-PCM: Tap ohne Systemaudio, Quelle wartet auf späteren Tap');
-    this.setSources(s, [...delivered, ...left, ...owed]);
-    if (left.length > 0 || owed.length > 0) this.runTapWait(s, delivered);
-    const current = () => s.pcm === tap && !tap.rejected && s.state.open;
-    return {
-      onReadable: (source) => {
-        if (current()) this.readTap(s, tap, source);
-      },
-      onDisconnected: () => {
-        const wasPending = tap.pending.size > 0;
-        tap.tail.settle();
-        // After its ends, or in the stop, the graph is not lost.
-        if (!current() || !wasPending || s.ended) return;
-        this.tapLost(s, 'pcm_disconnected', s.timelines.size > 0);
-      },
-      onStalled: () => {
-        if (current()) s.sink.noteWarning('audio_gap');
-      },
-    };
+    return this.taps.listener(info);
   }
 
   audioGraphMissing(segmentId: string): void {
-    const s = this.sessions.get(segmentId);
-    if (!s) return;
-    this.tapLost(s, 'no_audio_graph', s.timelines.size > 0);
-  }
-
-  /** The wait of a segment end for the page's last blocks: settles once the current or coming tap delivered its ends. */
-  private async tailWait(s: LiveSession): Promise<void> {
-    let last: LiveTapSession | null = null;
-    for (;;) {
-      if (!s.pcm || (s.pcm === last && !s.pcm.delivered)) await new Promise<void>((r) => (s.whenPcm = r));
-      if (!s.pcm || s.pcm === last) return;
-      last = s.pcm;
-      await last.tail.promise;
-    }
-  }
-
-  private readTap(s: LiveSession, tap: LiveTapSession, source: LivePcmSource): void {
-    for (let raw = this.deps.readPcm(source); raw; raw = this.deps.readPcm(source)) {
-      const placed = this.place(s, tap, source, raw);
-      if (placed === null) {
-        this.log.warn({ sessionId: s.state.sessionId, source }, 'Live-PCM: neue Session mit anderer Abtastrate abgewiesen');
-        tap.rejected = true;
-        tap.tail.settle();
-        this.deps.closePcmSession(tap.id);
-        // Live keeps the timeline it has, never two of them.
-        this.tapLost(s, 'pcm_replaced', true);
-        return;
-      }
-      tap.delivered = true;
-      const moved = placed[placed.length - 1]!;
-      // A replacing tap that ends before any audio of its own leaves the source waiting: its end would end it in the mixer for good.
-      const holdBack = moved.kind === 'end' && tap.continued && !tap.heard && !s.ended && this.awaitsNewTap(s);
-      for (const item of holdBack ? placed.slice(0, -1) : placed) {
-        for (const aligned of this.alignItem(s, source, item)) {
-          if (this.intake(s, source, aligned) && aligned.kind === 'pcm') {
-            tap.heard = true;
-            s.heard = true;
-          }
-        }
-      }
-      if (tap.heard && (s.silentWait || s.recorderGap)) {
-        const now = this.clock.now();
-        const gap = s.recorderGap;
-        // Within a pause the recording lost nothing.
-        if (gap && now - gap.sinceMs - (this.pausedTime(s, now) - gap.pausedMs) >= MIN_RESTART_GAP_MS) s.sink.noteWarning('recording_gap');
-        else if (s.silentWait) s.sink.noteWarning('audio_gap');
-        s.silentWait = null;
-        s.recorderGap = null;
-      }
-      if (raw.kind === 'end') tap.pending.delete(source);
-      if (s.pcm !== tap || !s.state.open) return;
-    }
-    if (tap.pending.size === 0) {
-      tap.tail.settle();
-      // Ends after audio are the page's stop; ends without any audio are taps turned off before their session came.
-      if (!s.ended && !tap.heard) this.tapLost(s, 'pcm_ended_without_audio', tap.continued);
-    }
-  }
-
-  /** The item on its source's timeline, with the stretch no tap took before it; null when the tap is refused. */
-  private place(s: LiveSession, tap: LiveTapSession, source: LivePcmSource, item: LivePcmItem): LivePcmItem[] | null {
-    const now = this.clock.now();
-    // A source new in a later tap counts from frame 0 of the others, as if it had waited.
-    if (!s.timelines.has(source) && s.origin && s.origin.pcmId !== tap.id && !tap.offsets.has(source)) {
-      s.timelines.set(source, { endFrame: 0, sampleRate: s.origin.sampleRate, atMs: s.origin.atMs, pausedMs: s.origin.pausedMs });
-    }
-    const out: LivePcmItem[] = [];
-    let timeline = s.timelines.get(source);
-    if (!tap.offsets.has(source)) {
-      let offset = 0;
-      if (timeline) {
-        if (item.sampleRate !== timeline.sampleRate) return null;
-        tap.continued = true;
-        const elapsed = Math.max(0, tap.openedAtMs - timeline.atMs - (tap.pausedAtOpenMs - timeline.pausedMs));
-        offset = timeline.endFrame + Math.round((elapsed / 1000) * item.sampleRate);
-        const gap = item.startFrame + offset - timeline.endFrame;
-        if (gap > 0) out.push({ kind: 'gap', startFrame: timeline.endFrame, frames: gap, sampleRate: item.sampleRate });
-        this.log.info({ sessionId: s.state.sessionId, source, gapMs: Math.round((Math.max(0, gap) / item.sampleRate) * 1000) }, 'Live-PCM: neuer Tap setzt die Quelle fort');
-      }
-      tap.offsets.set(source, offset);
-    }
-    const offset = tap.offsets.get(source)!;
-    const moved: LivePcmItem = offset === 0 ? item : { ...item, startFrame: item.startFrame + offset };
-    out.push(moved);
-    if (!timeline) {
-      s.origin ??= { pcmId: tap.id, atMs: tap.openedAtMs, pausedMs: tap.pausedAtOpenMs, sampleRate: item.sampleRate };
-      timeline = { endFrame: 0, sampleRate: item.sampleRate, atMs: now, pausedMs: this.pausedTime(s, now) };
-      s.timelines.set(source, timeline);
-    }
-    timeline.endFrame = itemEnd(moved);
-    timeline.atMs = now;
-    timeline.pausedMs = this.pausedTime(s, now);
-    return out;
-  }
-
-  private alignItem(s: LiveSession, source: LivePcmSource, item: LivePcmItem): LivePcmItem[] {
-    // What the intake drops is never measured.
-    if (!s.state.open || s.stopping) return [item];
-    const now = this.clock.now();
-    let clock = s.clocks.get(source);
-    if (!clock) {
-      clock = new LiveClockAlign(now);
-      s.clocks.set(source, clock);
-    }
-    return clock.align(item, now);
-  }
-
-  private tapLost(s: LiveSession, reason: string, resumable: boolean): void {
-    if (resumable && !s.ended && this.awaitsNewTap(s)) {
-      const silent = !this.nativeHeard(s);
-      this.log.info(
-        { sessionId: s.state.sessionId, reason, silent },
-        silent ? 'Live-PCM: Renderer-Tap weg, Sitzung wartet ohne Audio auf neuen Tap' : 'Live-PCM: Renderer-Tap weg, Mikrofon wartet auf neuen Tap',
-      );
-      s.sink.noteCondition('no_audio_graph');
-      if (reason === 'pcm_disconnected' && !s.recorderGap) {
-        const now = this.clock.now();
-        s.recorderGap = { sinceMs: now, pausedMs: this.pausedTime(s, now) };
-      }
-      this.startWaiting(s, silent);
-      return;
-    }
-    this.graphGone(s, reason);
-  }
-
-  private graphGone(s: LiveSession, reason: string): void {
-    // The backend flushes what it heard.
-    if (s.finishing && s.heard) return;
-    if (this.nativeHeard(s)) {
-      s.sink.noteCondition(s.sources.microphone ? 'no_audio_graph' : null);
-      this.setSources(s, ['system']);
-      return;
-    }
-    s.sink.noteCondition('no_audio_source');
-    this.kill(s, reason);
-  }
-
-  private startWaiting(s: LiveSession, silent: boolean): void {
-    if (silent) {
-      // The limit runs from the first loss; a replacing tap that fails without audio does not restart it.
-      if (!s.silentWait) {
-        const now = this.clock.now();
-        s.silentWait = { sinceMs: now, pausedMs: this.pausedTime(s, now), turnEnded: false };
-      }
-    } else s.silentWait = null;
-    this.runTapWait(s, new Set());
-  }
-
-  private runTapWait(s: LiveSession, delivering: Set<LivePcmSource>): void {
-    this.stopTapWait(s);
-    s.delivering = delivering;
-    s.waitTimer = this.clock.every(LIVE_TAP_WAIT_TICK_MS, () => this.tick(s));
-  }
-
-  private stopTapWait(s: LiveSession): void {
-    s.waitTimer?.cancel();
-    s.waitTimer = null;
-  }
-
-  private tick(s: LiveSession): void {
-    if (!s.state.open || s.ended || s.stopping) {
-      this.stopTapWait(s);
-      return;
-    }
-    // A pause moves no timeline and does not count towards the limit.
-    if (s.pausedSince !== null) return;
-    const now = this.clock.now();
-    const paused = this.pausedTime(s, now);
-    if (s.origin && s.owed.length > 0) {
-      for (const src of s.owed) if (!s.timelines.has(src)) s.timelines.set(src, { endFrame: 0, sampleRate: s.origin.sampleRate, atMs: s.origin.atMs, pausedMs: s.origin.pausedMs });
-      s.owed = [];
-    }
-    for (const [src, tl] of s.timelines) {
-      if (s.delivering.has(src)) continue;
-      const frames = Math.round(((now - tl.atMs - (paused - tl.pausedMs)) / 1000) * tl.sampleRate);
-      if (frames <= 0) continue;
-      const gap: LivePcmItem = { kind: 'gap', startFrame: tl.endFrame, frames, sampleRate: tl.sampleRate };
-      tl.endFrame += frames;
-      tl.atMs = now;
-      tl.pausedMs = paused;
-      // No note per tick: the missing source shows as a condition already.
-      for (const aligned of this.alignItem(s, src, gap)) this.intake(s, src, aligned, true);
-    }
-    const wait = s.silentWait;
-    if (!wait) return;
-    if (!wait.turnEnded) {
-      wait.turnEnded = true;
-      try {
-        s.backend.endTurn?.();
-      } catch (err) {
-        this.log.error({ err: messageOf(err), sessionId: s.state.sessionId }, 'Live-Backend: Turn nicht beendet');
-      }
-    }
-    if (now - wait.sinceMs - (paused - wait.pausedMs) >= LIVE_TAP_WAIT_MAX_MS) {
-      this.log.warn({ sessionId: s.state.sessionId, waitedMs: LIVE_TAP_WAIT_MAX_MS }, 'Live-PCM: kein neuer Tap, Live endet');
-      this.stopTapWait(s);
-      this.graphGone(s, 'tap_wait_timeout');
-    }
+    this.taps.audioGraphMissing(segmentId);
   }
 }

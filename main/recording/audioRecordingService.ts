@@ -1,32 +1,11 @@
-// Longer than most files: the service holds the state of the recording in progress (the
-// open segment, its tracks and streams, the pending saves), which every step reads and
-// changes. Steps that need only part of it already live beside it: finalization,
-// continuationCommit, discard and reconciliation take the service as RecordingEngineState;
-// chunkIntake, continuation and workFolder take narrower inputs.
-import { existsSync, statSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { Logger } from 'pino';
-import { buildGeneratedRecordingTitle } from '../../shared/libraryTitles.js';
-import {
-  MAX_MIC_SEGMENT_BYTES,
-  MIC_DATA_CHECK_INTERVAL_MS,
-  DISK_SPACE_WARN_THRESHOLD_MB,
-  RECORDING_ERRORS,
-  RecordingError,
-  SUSPENDED_SEGMENTS_KEPT,
-  WAV_HEADER_BYTES,
-  platformCapturesSystemAudio,
-  rollbackStatus,
-} from './recordingConstants.js';
-import { getFreeSpaceMb } from './diskSpace.js';
+import { RECORDING_ERRORS, RecordingError, SUSPENDED_SEGMENTS_KEPT } from './recordingConstants.js';
 import type { RecordingAudioTools } from './recordingAudioTools.js';
-import type { RecordingDatabase, RecordingRecord, RecordingSegment, RecordingStatus } from './recordingStore.js';
+import type { RecordingDatabase, RecordingStatus } from './recordingStore.js';
 import type {
   AudioRecordingServiceDeps,
   FinalizeInput,
   FinalizeRecordingResult,
-  MicDataWatchLike,
   PendingEntry,
   PendingRecording,
   RecordingLiveListener,
@@ -34,28 +13,38 @@ import type {
   RecordingStartOptions,
   RecordingStartResult,
   RemovedRange,
-  SegmentEndReason,
   SettingsReader,
   SuspendResult,
-  SystemAudioInput,
-  SystemAudioTap,
   TrackName,
   TrackStartedReport,
 } from './recordingTypes.js';
-import { TrackAppender } from './trackAppender.js';
-import { micShiftMs, startsWebmStream } from './trackRestarts.js';
-import { joinRestartedTracks } from './restartJoin.js';
+import type { TrackAppender } from './trackAppender.js';
+import type { OpenSegmentState, PerTrack, TrackRestart } from './recordingEngineState.js';
+import { isContinuationRecording, isUsableAudioFile } from './audioFileChecks.js';
+import { assertRecordingId, getOpenRecordingDir, getReplaceJournalPath, liveRecoveryWorkFile } from './workFolder.js';
+import { cleanupRecordingZombies, measureUnfinishedSegments, sweepOrphanWorkFolders } from './reconciliation.js';
+import { SystemAudioCapture, type TapStopReport } from './systemAudioCapture.js';
+import { LiveHookRelay } from './liveHookRelay.js';
+import { PowerSaveHold } from './powerSaveHold.js';
+import { MicDataTimer } from './micDataTimer.js';
+import { warnWhenDiskSpaceLow } from './diskSpaceWarning.js';
+import { requestedSources } from './requestedSources.js';
+import { measureLongestTrackMs, measureSegmentDurationMs, usableSystemTrack } from './segmentMeasure.js';
+import { isLockedContinuation, quitRiskOf, shutDownRecording, type QuitRisk } from './recordingShutdown.js';
+import { currentAudioPositionMs, isSystemTrackAwaited, resolveAudioOrigin } from './audioPosition.js';
+import { beginRecordingSegment } from './segmentStart.js';
+import { endOpenSegment } from './segmentEnd.js';
+import { resumeOpenSteps, startRecordingSteps } from './recordingStart.js';
+import { noteTrackStart, noteTrackStarted, receiveTrackChunk } from './trackIntake.js';
+import { pauseSegment, resumeSegment } from './segmentPause.js';
+import { stopSegment, suspendSegment } from './segmentStop.js';
 import {
-  assertRecordingId,
-  getOpenRecordingDir,
-  getReplaceJournalPath,
-  getSegmentStem,
-  liveRecoveryWorkFile,
-} from './workFolder.js';
-import { cleanupRecordingZombies, measureUnfinishedSegments, settleReplaceJournalBeforeUse, sweepOrphanWorkFolders } from './reconciliation.js';
-import { finalizeOpenBuild, finalizePendingSave } from './finalization.js';
-import { cancelPending, discardSuspendedOpenRecording } from './discard.js';
-import { getContinuableAudioPath } from './continuation.js';
+  cancelPendingRecording,
+  discardOpenRecording,
+  finalizeOpenRecording,
+  finalizeOpenSteps,
+  finalizePendingRecording,
+} from './recordingSaves.js';
 
 export {
   AUDIO_EXTENSION,
@@ -73,24 +62,20 @@ export {
   rollbackStatus,
 } from './recordingConstants.js';
 
-/** How long a segment start waits for the free space of the recordings folder's volume. */
-export const DISK_SPACE_CHECK_TIMEOUT_MS = 2000;
+export { DISK_SPACE_CHECK_TIMEOUT_MS } from './diskSpaceWarning.js';
 
 export type { TrackRestart } from './recordingEngineState.js';
-import type { PerTrack, RecordingEngineState, TrackRestart } from './recordingEngineState.js';
-
-interface SegmentEndState extends PendingEntry {}
-
-import { isContinuationRecording, isUsableAudioFile } from './audioFileChecks.js';
 
 export { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './audioFileChecks.js';
 
 /**
  * The one service that owns a recording while audio is captured: segment
  * starts, chunk intake, pause, stop and suspend, finalization, continuation,
- * discard and the reconciliation of what a crash left.
+ * discard and the reconciliation of what a crash left. It holds the state of
+ * the recording in progress; each step lives beside it and takes that state
+ * as a view (RecordingEngineState, OpenSegmentState).
  */
-export class AudioRecordingService implements RecordingEngineState {
+export class AudioRecordingService implements OpenSegmentState {
   readonly db: RecordingDatabase;
   readonly settings: SettingsReader;
   readonly logger: Logger;
@@ -104,9 +89,10 @@ export class AudioRecordingService implements RecordingEngineState {
   readonly notifySystemAudioLost?: AudioRecordingServiceDeps['notifySystemAudioLost'];
   readonly notifySystemAudioLevel?: AudioRecordingServiceDeps['notifySystemAudioLevel'];
   readonly notifyRecordingRecovered?: AudioRecordingServiceDeps['notifyRecordingRecovered'];
-  private readonly tap?: SystemAudioTap;
-  private readonly systemAudioInput?: SystemAudioInput;
-  private systemInputLossReported = false;
+  readonly systemAudio: SystemAudioCapture;
+  readonly live: LiveHookRelay;
+  readonly powerSave: PowerSaveHold;
+  readonly micData: MicDataTimer;
 
   currentRecordingId: string | null = null;
   currentMeetingId: string | null = null;
@@ -122,19 +108,16 @@ export class AudioRecordingService implements RecordingEngineState {
   currentMicBytes = 0;
   currentSystemBytes = 0;
   readonly pendingRecordings = new Map<string, PendingEntry>();
-  powerSaveBlockerId = -1;
   systemAudioTargetPath: string | null = null;
   systemAudioTempPath: string | null = null;
   systemAudioPaused = false;
   liveListener: RecordingLiveListener | null = null;
-  liveOpenSegmentId: string | null = null;
-  liveHookErrors = new Set<string>();
   trackStartClockMs: PerTrack<number | null> = { mic: null, system: null };
   trackStartReportsMs: PerTrack<number[]> = { mic: [], system: [] };
   trackRestarts: PerTrack<TrackRestart[]> = { mic: [], system: [] };
   readonly segmentMicShiftMs = new Map<string, number>();
   starting: Promise<void> | null = null;
-  finishing: Promise<SegmentEndState> | null = null;
+  finishing: Promise<PendingEntry> | null = null;
   finishingTarget: 'pending' | 'open' | null = null;
   segmentEndFailed = false;
   shuttingDown = false;
@@ -148,9 +131,6 @@ export class AudioRecordingService implements RecordingEngineState {
   readonly busyRecordings = new Set<string>();
   /** File bases in the recordings folder that a running save has chosen but not written yet. */
   readonly claimedBaseNames = new Set<string>();
-  private micDataWatch: MicDataWatchLike | null = null;
-  private micDataWatchTimer: NodeJS.Timeout | null = null;
-  private tapLossSeen = false;
   private destroyed: Promise<void> | null = null;
 
   constructor(deps: AudioRecordingServiceDeps) {
@@ -162,13 +142,21 @@ export class AudioRecordingService implements RecordingEngineState {
     this.userDataDir = deps.userDataDir;
     this.platform = deps.platform ?? process.platform;
     this.now = deps.now ?? Date.now;
-    this.tap = deps.systemAudioTap;
-    this.systemAudioInput = deps.systemAudioInput;
     this.notifyDiskSpaceLow = deps.notifyDiskSpaceLow;
     this.notifySpeakerProfilesChanged = deps.notifySpeakerProfilesChanged;
     this.notifySystemAudioLost = deps.notifySystemAudioLost;
     this.notifySystemAudioLevel = deps.notifySystemAudioLevel;
     this.notifyRecordingRecovered = deps.notifyRecordingRecovered;
+    this.systemAudio = new SystemAudioCapture({
+      platform: this.platform,
+      logger: this.logger,
+      tap: deps.systemAudioTap,
+      input: deps.systemAudioInput,
+      notifySystemAudioLost: deps.notifySystemAudioLost,
+    });
+    this.live = new LiveHookRelay({ logger: this.logger, listener: () => this.liveListener, tapLiveFrames: () => this.systemAudio.tapLiveFrames() });
+    this.powerSave = new PowerSaveHold({ blocker: deps.powerSaveBlocker, logger: this.logger });
+    this.micData = new MicDataTimer({ logger: this.logger, createMicDataWatch: deps.createMicDataWatch, running: () => this.activeStartedAtMs !== null });
     this.logger.info('AudioRecordingService initialisiert');
     cleanupRecordingZombies(this);
     measureUnfinishedSegments(this);
@@ -195,10 +183,6 @@ export class AudioRecordingService implements RecordingEngineState {
   storagePath(): string {
     const value = this.settings.get('storagePath');
     return typeof value === 'string' ? value : '';
-  }
-
-  private get usesSystemTap(): boolean {
-    return this.platform === 'darwin';
   }
 
   // ---------------------------------------------------------------- queries
@@ -239,24 +223,15 @@ export class AudioRecordingService implements RecordingEngineState {
 
   /** Where the running segment's audio begins on its clock, "awaited" while the first track has not begun. */
   resolveAudioOrigin(): number | 'awaited' | null {
-    if (this.trackStartClockMs.system !== null) return this.trackStartClockMs.system;
-    if (this.isSystemTrackAwaited()) return 'awaited';
-    if (this.trackStartClockMs.mic !== null) return this.trackStartClockMs.mic;
-    if (this.writeStream && this.currentMicBytes === 0) return 'awaited';
-    return null;
+    return resolveAudioOrigin(this);
   }
 
   isSystemTrackAwaited(): boolean {
-    if (this.usesSystemTap) return !!this.systemAudioTargetPath && !!this.tap?.isAwaited();
-    return !!this.systemWriteStream && this.currentMicBytes === 0 && this.currentSystemBytes === 0;
+    return isSystemTrackAwaited(this);
   }
 
   getCurrentAudioPositionMs(): number {
-    if (!this.currentRecordingId) return 0;
-    const clock = this.getActiveDurationMs();
-    const origin = this.resolveAudioOrigin();
-    const active = origin === 'awaited' ? 0 : origin === null ? clock : Math.max(0, clock - origin);
-    return this.continuationBaseMs + this.getCompletedSegmentsMs() + active;
+    return currentAudioPositionMs(this);
   }
 
   isPending(meetingId: string): boolean {
@@ -308,19 +283,11 @@ export class AudioRecordingService implements RecordingEngineState {
   }
 
   isLockedContinuation(meetingId: string, filePath: string | null | undefined): boolean {
-    return this.indeterminateBases.has(meetingId) || !(!!filePath && /\.m4a$/i.test(filePath) && isUsableAudioFile(filePath, 1));
+    return isLockedContinuation(this.indeterminateBases, meetingId, filePath);
   }
 
-  quitRiskOf(meetingId: string): 'none' | 'locked' | 'unreadable' {
-    if (!this.pendingRecordings.has(meetingId)) return 'none';
-    try {
-      const row = this.db.getRecordingById(meetingId);
-      if (row?.filePath && row.status !== 'completed' && this.isLockedContinuation(meetingId, row.filePath)) return 'locked';
-      return 'none';
-    } catch (error) {
-      this.logger.error({ meetingId, err: String(error) }, 'Aufnahme für die Beenden-Prüfung nicht lesbar');
-      return 'unreadable';
-    }
+  quitRiskOf(meetingId: string): QuitRisk {
+    return quitRiskOf(this, meetingId);
   }
 
   losesSectionsOnQuit(meetingId: string): boolean {
@@ -357,21 +324,10 @@ export class AudioRecordingService implements RecordingEngineState {
   // ---------------------------------------------------------------- sources
 
   getRecordingSources(meetingId?: string): RecordingSources {
-    const sources = this.requestedSources(meetingId);
-    const systemAudio = sources.systemAudio && this.capturesSystemAudio;
-    const input = systemAudio ? this.systemAudioInput?.label() : null;
+    const sources = requestedSources(this, meetingId);
+    const systemAudio = sources.systemAudio && this.systemAudio.captures;
+    const input = systemAudio ? this.systemAudio.inputLabel() : null;
     return { microphone: sources.microphone, systemAudio, ...(input ? { systemAudioInput: input } : {}) };
-  }
-
-  /**
-   * System audio is captured by the macOS tap, the Windows loopback of the page, or
-   * (Linux) by the page from the sound server's input the core sets up; a platform
-   * with none of these, or a machine without a sound server, records no system track,
-   * so the track is not named in a segment and not expected of the signal check.
-   */
-  private get capturesSystemAudio(): boolean {
-    if (platformCapturesSystemAudio(this.platform)) return true;
-    return !!this.systemAudioInput?.available();
   }
 
   /**
@@ -380,54 +336,13 @@ export class AudioRecordingService implements RecordingEngineState {
    * input's own deadlines; a running recording keeps the input it has.
    */
   async prepareSystemAudioInput(meetingId?: string): Promise<void> {
-    const input = this.systemAudioInput;
-    if (!input || platformCapturesSystemAudio(this.platform)) return;
     if (this.currentRecordingId) return;
-    try {
-      await input.refresh();
-      if (this.getRecordingSources(meetingId).systemAudio) await input.acquire();
-    } catch (error) {
-      this.logger.warn({ err: String(error) }, 'Systemton-Eingang nicht vorbereitet');
-    }
+    await this.systemAudio.prepareInput(() => this.getRecordingSources(meetingId).systemAudio);
   }
 
   /** The sound server's input went away during the segment: the recording goes on with the microphone. */
   reportSystemAudioInputLost(detail: string): void {
-    const recordingId = this.currentRecordingId;
-    if (!recordingId || this.systemInputLossReported) return;
-    this.systemInputLossReported = true;
-    this.logger.error({ segmentId: recordingId, detail }, 'Systemton während der Aufnahme verloren');
-    try {
-      this.notifySystemAudioLost?.({ recordingId, reason: 'error', detail });
-    } catch (error) {
-      this.logger.warn({ err: String(error) }, 'Verlust des Systemtons nicht gemeldet');
-    }
-  }
-
-  private releaseSystemAudioInput(): void {
-    this.systemAudioInput?.release().catch((error: unknown) => this.logger.warn({ err: String(error) }, 'Systemton-Eingang nicht entfernt'));
-  }
-
-  private requestedSources(meetingId?: string): RecordingSources {
-    const settingOn = (key: string) => this.settings.get(key) !== false;
-    if (!meetingId) return { microphone: settingOn('recordMicrophone'), systemAudio: settingOn('recordSystemAudio') };
-    const segments = this.db.getRecordingSegments(meetingId);
-    if (segments.length > 0) {
-      const first = segments[0];
-      return { microphone: first.micPath !== '', systemAudio: !!first.sysPath };
-    }
-    const row = this.db.getRecordingById(meetingId);
-    if (row?.filePath) {
-      const report = this.audio.readAudioSignalReport(row.filePath, row.id);
-      if (report) {
-        return { microphone: report.expectedTracks.includes('mic'), systemAudio: report.expectedTracks.includes('system') };
-      }
-      return {
-        microphone: !!row.micFilePath || settingOn('recordMicrophone'),
-        systemAudio: !!row.systemAudioFilePath || settingOn('recordSystemAudio'),
-      };
-    }
-    return { microphone: settingOn('recordMicrophone'), systemAudio: settingOn('recordSystemAudio') };
+    this.systemAudio.reportInputLost(this.currentRecordingId, detail);
   }
 
   // ---------------------------------------------------------------- transitions
@@ -436,7 +351,7 @@ export class AudioRecordingService implements RecordingEngineState {
     if (this.shuttingDown) throw new RecordingError(RECORDING_ERRORS.shuttingDown);
   }
 
-  private refuseBusy(meetingId: string): void {
+  refuseBusy(meetingId: string): void {
     if (this.busyRecordings.has(meetingId)) throw new RecordingError(RECORDING_ERRORS.busy);
   }
 
@@ -455,7 +370,7 @@ export class AudioRecordingService implements RecordingEngineState {
    * It returns with no pending wait, so a caller that goes on synchronously into
    * `beginRecordingSegment` claims the start before any other caller can.
    */
-  private async quietTransitions(): Promise<void> {
+  async quietTransitions(): Promise<void> {
     for (;;) {
       await this.settleTransitions();
       this.refuseDuringShutdown();
@@ -494,433 +409,59 @@ export class AudioRecordingService implements RecordingEngineState {
         return Promise.reject(error);
       }
     }
-    return this.serializeStart(() => this.startRecordingSteps(options));
-  }
-
-  private async startRecordingSteps(options: RecordingStartOptions): Promise<RecordingStartResult> {
-    const picked = this.recordingPickedUpBy(options);
-    const own = picked ? this.ownRecovery(picked) : undefined;
-    if (own) await own;
-    await this.quietTransitions();
-    if (this.currentRecordingId && this.currentMeetingId) {
-      this.logger.warn({ segmentId: this.currentRecordingId }, 'Start während laufender Aufnahme — laufendes Segment wird gemeldet');
-      return { recordingId: this.currentRecordingId, meetingId: this.currentMeetingId, continued: true, alreadyRunning: true };
-    }
-    const sources = this.getRecordingSources(options.meetingId);
-    if (!sources.microphone && !sources.systemAudio) throw new RecordingError(RECORDING_ERRORS.noSources);
-
-    const pickUp = async (row: RecordingRecord): Promise<RecordingStartResult> => {
-      if (!['idle', 'open', 'recording'].includes(row.status)) {
-        throw new Error(`Recording ${row.id} kann nicht gestartet werden (status=${row.status})`);
-      }
-      const started = await this.beginRecordingSegment(row.id, false);
-      return { ...started, continued: row.status !== 'idle' };
-    };
-
-    if (options.meetingId) {
-      const row = this.db.getRecordingById(options.meetingId);
-      if (!row) throw new Error(`Recording ${options.meetingId} nicht gefunden`);
-      return pickUp(row);
-    }
-    const title = options.title?.trim() ? options.title : buildGeneratedRecordingTitle(new Date(this.now()));
-    let calendarEventId = options.calendarEventId?.trim() || undefined;
-    if (calendarEventId) {
-      const linked = this.db.getRecordingByCalendarEventId(calendarEventId);
-      if (linked && ['idle', 'open', 'recording'].includes(linked.status)) return pickUp(linked);
-      if (linked) {
-        this.logger.info({ calendarEventId, meetingId: linked.id, status: linked.status }, 'Kalendertermin hat schon eine Aufnahme — neue Aufnahme ohne Verknüpfung');
-        calendarEventId = undefined;
-      }
-    }
-    const created = this.db.createRecording({
-      title,
-      calendarEventId,
-      participants: options.participants,
-      participantDetails: options.participantDetails,
-    });
-    const started = await this.beginRecordingSegment(created.id, true);
-    return { ...started, continued: false };
+    return this.serializeStart(() => startRecordingSteps(this, options));
   }
 
   async resumeOpenRecording(meetingId: string): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
     assertRecordingId(meetingId);
-    return this.serializeStart(() => this.resumeOpenSteps(meetingId));
+    return this.serializeStart(() => resumeOpenSteps(this, meetingId));
   }
 
-  private async resumeOpenSteps(meetingId: string): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
-    const own = this.ownRecovery(meetingId);
-    if (own) await own;
-    await this.quietTransitions();
-    this.refuseBusy(meetingId);
-    const row = this.db.getRecordingById(meetingId);
-    if (!row) throw new Error(`Recording ${meetingId} nicht gefunden`);
-    if (row.status === 'completed') {
-      if (!getContinuableAudioPath(row.filePath, this.storagePath(), ['m4a'])) {
-        throw new Error(`Recording ${meetingId} kann nicht fortgesetzt werden — keine nutzbare m4a-Datei`);
-      }
-    } else if (row.status !== 'open' && row.status !== 'recording') {
-      throw new Error(`Recording ${meetingId} ist nicht offen (status=${row.status})`);
-    }
-    return this.beginRecordingSegment(meetingId, false);
-  }
-
-  private isBeingCut(meetingId: string): boolean {
+  isBeingCut(meetingId: string): boolean {
     return this.deps.isBeingCut?.(meetingId) ?? false;
   }
 
-  async beginRecordingSegment(
-    meetingId: string,
-    createdHere = false,
-  ): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
-    if (this.currentRecordingId) {
-      if (this.currentMeetingId !== meetingId) throw new Error(`Andere Aufnahme läuft bereits: ${this.currentMeetingId}`);
-      this.logger.warn({ meetingId }, 'Segment läuft bereits');
-      return { recordingId: this.currentRecordingId, meetingId, alreadyRunning: true };
-    }
-    if (this.isBeingCut(meetingId)) throw new RecordingError(RECORDING_ERRORS.beingCut);
-    this.refuseBusy(meetingId);
-    const sources = this.getRecordingSources(meetingId);
-    if (!sources.microphone && !sources.systemAudio) throw new RecordingError(RECORDING_ERRORS.noSources);
-
-    const index = this.db.getNextRecordingSegmentIndex(meetingId);
-    const dir = this.getOpenRecordingDir(meetingId);
-    const stem = getSegmentStem(index);
-    const micPath = sources.microphone ? path.join(dir, `${stem}.mic.webm`) : '';
-    const sysPath = sources.systemAudio ? path.join(dir, this.usesSystemTap ? `${stem}.sys.wav` : `${stem}.sys.webm`) : undefined;
-    const startedAtIso = new Date(this.now()).toISOString();
-    const continuationBaseMs = this.readContinuationBaseMs(meetingId);
-    // From here on the start is under way: stops, suspends and other starts wait for it.
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    this.starting = gate;
-    let segment: RecordingSegment | null = null;
-    try {
-      await mkdir(dir, { recursive: true });
-      segment = this.db.createRecordingSegment({ recordingId: meetingId, segmentIndex: index, micPath, sysPath, startedAt: startedAtIso });
-      const mic = micPath ? await TrackAppender.open(micPath) : null;
-      let sys: TrackAppender | null = null;
-      try {
-        if (sysPath && !this.usesSystemTap) sys = await TrackAppender.open(sysPath);
-      } catch (error) {
-        await mic?.end().catch(() => undefined);
-        throw error;
-      }
-      this.currentRecordingId = segment.id;
-      this.currentMeetingId = meetingId;
-      this.writeStream = mic;
-      this.systemWriteStream = sys;
-      this.tempFilePath = micPath || sysPath || null;
-      this.continuationBaseMs = continuationBaseMs;
-      this.accumulatedDurationMs = 0;
-      this.activeStartedAtMs = this.now();
-      this.trackStartClockMs = { mic: null, system: null };
-      this.trackStartReportsMs = { mic: [], system: [] };
-      this.trackRestarts = { mic: [], system: [] };
-      this.startedAtIso = startedAtIso;
-      this.chunkCount = 0;
-      this.systemChunkCount = 0;
-      this.currentMicBytes = 0;
-      this.currentSystemBytes = 0;
-      this.systemAudioTargetPath = sysPath ?? null;
-      this.systemAudioTempPath = sysPath && !this.usesSystemTap ? sysPath : null;
-      this.systemAudioPaused = false;
-      this.tapLossSeen = false;
-      this.systemInputLossReported = false;
-      if (micPath) this.startMicDataWatch(segment.id, meetingId);
-      this.logger.info({ meetingId, segmentId: segment.id, index, micPath, sysPath }, 'Segment gestartet');
-
-      this.liveHookErrors.clear();
-      this.liveOpenSegmentId = segment.id;
-      if (this.liveListener?.onSegmentStart) {
-        let offsetMs = continuationBaseMs;
-        try {
-          offsetMs += this.getCompletedSegmentsMs();
-        } catch (error) {
-          this.logger.warn({ err: String(error) }, 'Versatz des Segments nicht berechenbar');
-        }
-        this.emitLive('onSegmentStart', { meetingId, segmentId: segment.id, offsetMs });
-      }
-      await this.completeSegmentStart(segment.id, meetingId, !!sysPath);
-    } catch (error) {
-      if (segment) await this.rollbackSegmentStart(segment.id, meetingId, createdHere, [micPath, sysPath]);
-      throw error;
-    } finally {
-      if (this.starting === gate) this.starting = null;
-      release();
-    }
-    return { recordingId: segment.id, meetingId };
+  beginRecordingSegment(meetingId: string, createdHere = false): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
+    return beginRecordingSegment(this, meetingId, createdHere);
   }
 
-  private previousStatus: RecordingStatus | null = null;
+  previousStatus: RecordingStatus | null = null;
 
-  private async completeSegmentStart(segmentId: string, meetingId: string, recordsSystem: boolean): Promise<void> {
-    this.previousStatus = null;
-    const row = this.db.getRecordingById(meetingId);
-    this.previousStatus = (row?.status as RecordingStatus) ?? null;
-    // The cut check and the status write stand in one synchronous step, so a cut either sees `recording` or nothing.
-    if (this.isBeingCut(meetingId)) throw new RecordingError(RECORDING_ERRORS.beingCut);
-    if (this.busyRecordings.has(meetingId)) throw new RecordingError(RECORDING_ERRORS.busy);
-    this.db.updateRecording(meetingId, { status: 'recording' });
-    await this.checkDiskSpace();
-    this.startPowerSaveBlocker();
-    if (this.usesSystemTap && recordsSystem && this.tap) {
-      try {
-        await this.tap.start({ segmentId, meetingId, targetPath: this.systemAudioTargetPath as string });
-      } catch (error) {
-        this.logger.error({ meetingId, err: String(error) }, 'Systemton-Aufnahme konnte nicht starten');
-        throw error;
-      }
-    }
-  }
-
-  private async rollbackSegmentStart(
-    segmentId: string,
-    meetingId: string,
-    createdHere: boolean,
-    files: (string | undefined)[],
-  ): Promise<void> {
-    const tapReport = await this.stopTap();
-    this.releaseSystemAudioInput();
-    this.emitSegmentEnd(segmentId, 'failed', { wavFrames: null, sampleRate: tapReport.sampleRate });
-    try {
-      await this.closeWriteStream();
-    } catch (error) {
-      this.logger.warn({ err: String(error) }, 'Schreiber beim Zurücknehmen nicht geschlossen');
-      this.writeStream = null;
-      this.systemWriteStream = null;
-    }
-    for (const f of files) {
-      if (!f) continue;
-      try {
-        await rm(f, { force: true });
-      } catch (error) {
-        this.logger.warn({ filePath: f, err: String(error) }, 'Segmentdatei nicht gelöscht');
-      }
-    }
-    try {
-      this.db.getRawDb().prepare('DELETE FROM recording_segments WHERE id = ?').run(segmentId);
-    } catch (error) {
-      this.logger.error({ segmentId, err: String(error) }, 'Segmentzeile nicht gelöscht');
-    }
-    try {
-      this.db.updateRecording(meetingId, { status: rollbackStatus(this.previousStatus, createdHere) });
-    } catch (error) {
-      this.logger.error({ meetingId, err: String(error) }, 'Status nach fehlgeschlagenem Start nicht gesetzt');
-    }
-    this.stopPowerSaveBlocker();
-    this.reset();
-  }
-
-  async checkDiskSpace(): Promise<void> {
-    const storage = this.storagePath();
-    if (!storage) {
-      this.logger.warn('Kein Speicherort gesetzt — Speicherplatz nicht geprüft');
-      return;
-    }
-    const measured = existsSync(storage) ? storage : path.dirname(storage);
-    const measure = this.deps.getFreeSpaceMb ?? ((dir: string) => getFreeSpaceMb(dir, this.logger));
-    let freeMb = Number.POSITIVE_INFINITY;
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      // A volume that does not answer (a hung network share) must not hold the segment start.
-      const deadline = new Promise<number>((resolve) => {
-        timer = setTimeout(() => {
-          this.logger.warn({ path: measured, timeoutMs: DISK_SPACE_CHECK_TIMEOUT_MS }, 'Freier Speicher nicht rechtzeitig messbar');
-          resolve(Number.POSITIVE_INFINITY);
-        }, DISK_SPACE_CHECK_TIMEOUT_MS);
-        timer.unref();
-      });
-      freeMb = await Promise.race([measure(measured), deadline]);
-    } catch {
-      freeMb = Number.POSITIVE_INFINITY;
-    } finally {
-      clearTimeout(timer);
-    }
-    if (freeMb < DISK_SPACE_WARN_THRESHOLD_MB) {
-      const rounded = Math.round(freeMb);
-      this.logger.warn({ freeMb: rounded, thresholdMb: DISK_SPACE_WARN_THRESHOLD_MB, path: measured }, 'Wenig freier Speicherplatz');
-      try {
-        this.notifyDiskSpaceLow?.({ freeMb: rounded });
-      } catch (error) {
-        this.logger.warn({ err: String(error) }, 'Speicherplatz-Warnung nicht zugestellt');
-      }
-    }
-  }
-
-  private startPowerSaveBlocker(): void {
-    if (!this.deps.powerSaveBlocker || this.powerSaveBlockerId !== -1) return;
-    try {
-      this.powerSaveBlockerId = this.deps.powerSaveBlocker.start('prevent-display-sleep');
-    } catch (error) {
-      this.logger.warn({ err: String(error) }, 'Bildschirm-Wachhalten nicht möglich');
-      this.powerSaveBlockerId = -1;
-    }
+  checkDiskSpace(): Promise<void> {
+    return warnWhenDiskSpaceLow({
+      storagePath: this.storagePath(),
+      logger: this.logger,
+      getFreeSpaceMb: this.deps.getFreeSpaceMb,
+      notifyDiskSpaceLow: this.notifyDiskSpaceLow,
+    });
   }
 
   stopPowerSaveBlocker(): void {
-    if (this.powerSaveBlockerId === -1) return;
-    try {
-      this.deps.powerSaveBlocker?.stop(this.powerSaveBlockerId);
-    } catch (error) {
-      this.logger.warn({ err: String(error) }, 'Bildschirm-Wachhalten nicht freigegeben');
-    }
-    this.powerSaveBlockerId = -1;
-  }
-
-  // ---------------------------------------------------------------- live hooks
-
-  emitLive<K extends 'onSegmentStart' | 'onPause' | 'onResume'>(
-    hook: K,
-    event: Parameters<NonNullable<RecordingLiveListener[K]>>[0],
-  ): void {
-    if (hook !== 'onSegmentStart' && (event as { segmentId: string }).segmentId !== this.liveOpenSegmentId) return;
-    const fn = this.liveListener?.[hook] as ((e: unknown) => void) | undefined;
-    if (!fn) return;
-    this.callHook(hook, () => fn.call(this.liveListener, event));
-  }
-
-  private callHook(hook: string, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      if (!this.liveHookErrors.has(hook)) {
-        this.liveHookErrors.add(hook);
-        this.logger.error({ hook, err: String(error) }, 'Live-Hook fehlgeschlagen — Aufnahme unberührt');
-      }
-    }
-  }
-
-  emitSegmentEnd(segmentId: string, reason: SegmentEndReason, tap: { wavFrames: number | null; sampleRate: number | null }): void {
-    if (segmentId !== this.liveOpenSegmentId) return;
-    const live = this.tap?.liveFrames();
-    const sampleRate = tap.sampleRate ?? live?.sampleRate ?? null;
-    const event = {
-      segmentId,
-      reason,
-      systemEndFrame: sampleRate === null ? null : (live?.frames ?? 0),
-      systemWavFrames: tap.wavFrames,
-      systemSampleRate: sampleRate,
-    };
-    const fn = this.liveListener?.onSegmentEnd;
-    if (fn) this.callHook('onSegmentEnd', () => fn.call(this.liveListener, event));
-    this.liveOpenSegmentId = null;
+    this.powerSave.release();
   }
 
   // ---------------------------------------------------------------- chunk intake
 
-  async receiveChunk(recordingId: string, bytes: Uint8Array, track: TrackName = 'mic'): Promise<void> {
-    if (recordingId !== this.currentRecordingId) {
-      this.logger.warn({ expected: this.currentRecordingId, received: recordingId }, 'Chunk für anderes Segment verworfen');
-      return;
-    }
-    const writer = track === 'mic' ? this.writeStream : this.systemWriteStream;
-    // A writer the segment end is closing takes nothing more: the page hears the same answer as after the end.
-    if (!writer || !writer.isOpen) {
-      this.logger.warn({ recordingId, track }, 'Chunk nach Ende der Spur');
-      throw new RecordingError(RECORDING_ERRORS.alreadyStopped);
-    }
-    const written = track === 'mic' ? this.currentMicBytes : this.currentSystemBytes;
-    if (bytes.byteLength > MAX_MIC_SEGMENT_BYTES - written) {
-      this.logger.error({ size: bytes.byteLength, written, limit: MAX_MIC_SEGMENT_BYTES, track }, 'Spurdatei würde die Grenze überschreiten');
-      throw new RecordingError(RECORDING_ERRORS.recordingTooLarge);
-    }
-    // Counted before the write is awaited, so overlapping calls cannot pass the cap together.
-    if (track === 'mic') this.currentMicBytes += bytes.byteLength;
-    else this.currentSystemBytes += bytes.byteLength;
-    const restart = written > 0 && startsWebmStream(bytes) ? { offset: written, arrivedMs: this.getActiveDurationMs() } : null;
-    try {
-      await writer.append(bytes);
-    } catch (error) {
-      if (track === 'mic') this.currentMicBytes -= bytes.byteLength;
-      else this.currentSystemBytes -= bytes.byteLength;
-      throw error;
-    }
-    if (restart) {
-      this.trackRestarts[track].push(restart);
-      this.logger.info({ recordingId, track, ...restart }, 'Neuer Recorder-Strom in der Spur');
-    }
-    const count = track === 'mic' ? ++this.chunkCount : ++this.systemChunkCount;
-    if (track === 'mic') this.micDataWatch?.data();
-    if (count % 100 === 0) this.logger.info({ recordingId, track, count }, 'Chunks geschrieben');
+  receiveChunk(recordingId: string, bytes: Uint8Array, track: TrackName = 'mic'): Promise<void> {
+    return receiveTrackChunk(this, recordingId, bytes, track);
   }
 
   noteTrackStart(track: TrackName, clockMs: number): number {
-    const start = Math.max(0, clockMs);
-    const known = this.trackStartClockMs[track];
-    if (known === null || start < known) this.trackStartClockMs[track] = start;
-    return this.trackStartClockMs[track] as number;
+    return noteTrackStart(this, track, clockMs);
   }
 
   noteTrackStarted(report: TrackStartedReport): void {
-    if (report.recordingId !== this.currentRecordingId) return;
-    const age = Math.max(0, this.now() - report.startedAtMs);
-    const start = Math.max(0, this.getActiveDurationMs() - age);
-    this.trackStartReportsMs[report.track].push(start);
-    const stands = this.noteTrackStart(report.track, start);
-    this.logger.info({ segmentId: report.recordingId, track: report.track, ageMs: age, startMs: stands }, 'Spurbeginn gemeldet');
-  }
-
-  // ---------------------------------------------------------------- mic watch
-
-  startMicDataWatch(segmentId: string, meetingId: string): void {
-    this.stopMicDataWatch();
-    if (!this.deps.createMicDataWatch) return;
-    this.micDataWatch = this.deps.createMicDataWatch({
-      onGap: (sinceMs) => this.logger.warn({ segmentId, meetingId, sinceMs }, 'Mikrofon liefert keine Daten mehr'),
-      onBack: (gapMs) => this.logger.info({ segmentId, meetingId, gapMs }, 'Mikrofon liefert wieder Daten'),
-    });
-    this.micDataWatchTimer = setInterval(() => this.micDataWatch?.check(this.activeStartedAtMs !== null), MIC_DATA_CHECK_INTERVAL_MS);
-    this.micDataWatchTimer.unref();
-  }
-
-  stopMicDataWatch(): void {
-    if (this.micDataWatchTimer) clearInterval(this.micDataWatchTimer);
-    this.micDataWatchTimer = null;
-    this.micDataWatch = null;
+    noteTrackStarted(this, report);
   }
 
   // ---------------------------------------------------------------- pause / resume
 
-  private pauseStateUpdate(status: 'open' | 'recording'): { status: RecordingStatus; durationMs?: number } {
-    if (this.isCurrentRecordingContinuation()) return { status };
-    return { status, durationMs: this.getOpenSegmentsDurationMs() };
-  }
-
   pauseCurrentRecording(): void {
-    const segmentId = this.currentRecordingId;
-    if (!segmentId || !this.currentMeetingId) {
-      this.logger.warn('Pause ohne laufende Aufnahme');
-      return;
-    }
-    if (this.finishing) {
-      this.logger.warn({ segmentId }, 'Pause während das Segment endet — ignoriert');
-      return;
-    }
-    const wasRunning = this.activeStartedAtMs !== null;
-    if (wasRunning) {
-      this.accumulatedDurationMs += Math.max(0, this.now() - (this.activeStartedAtMs as number));
-      this.activeStartedAtMs = null;
-    }
-    this.systemAudioPaused = true;
-    this.tap?.setPaused(true);
-    if (wasRunning) this.emitLive('onPause', { segmentId });
-    this.db.updateRecording(this.currentMeetingId, this.pauseStateUpdate('open'));
-    this.logger.info({ segmentId }, 'Aufnahme pausiert');
+    pauseSegment(this);
   }
 
   resumeCurrentRecording(): void {
-    const segmentId = this.currentRecordingId;
-    if (!segmentId || !this.currentMeetingId || this.finishing) {
-      this.logger.warn('Fortsetzen ohne laufendes Segment — ignoriert');
-      return;
-    }
-    const wasStanding = this.activeStartedAtMs === null;
-    if (wasStanding) this.activeStartedAtMs = this.now();
-    this.systemAudioPaused = false;
-    this.tap?.setPaused(false);
-    if (wasStanding) this.emitLive('onResume', { segmentId });
-    this.db.updateRecording(this.currentMeetingId, this.pauseStateUpdate('recording'));
-    this.logger.info({ segmentId }, 'Aufnahme fortgesetzt');
+    resumeSegment(this);
   }
 
   // ---------------------------------------------------------------- segment end
@@ -933,24 +474,14 @@ export class AudioRecordingService implements RecordingEngineState {
     this.systemWriteStream = null;
   }
 
-  private async stopTap(): Promise<{ wavFrames: number | null; sampleRate: number | null }> {
-    if (!this.tap || !this.usesSystemTap) return { wavFrames: null, sampleRate: null };
-    try {
-      const report = await this.tap.stop();
-      if (this.tap.lossReported()) this.tapLossSeen = true;
-      const tempPath = this.tap.tempPath();
-      if (tempPath) this.systemAudioTempPath = tempPath;
-      return report;
-    } catch (error) {
-      this.logger.error({ err: String(error) }, 'Systemton-Aufnahme nicht sauber beendet');
-      return { wavFrames: null, sampleRate: null };
-    }
+  stopTap(): Promise<TapStopReport> {
+    return this.systemAudio.stopTap((tempPath) => (this.systemAudioTempPath = tempPath));
   }
 
-  finishCurrentSegment(targetStatus: 'pending' | 'open'): Promise<SegmentEndState> {
+  finishCurrentSegment(targetStatus: 'pending' | 'open'): Promise<PendingEntry> {
     if (!this.finishing) {
       this.finishingTarget = targetStatus;
-      const run = this.finishCurrentSegmentSteps(targetStatus);
+      const run = endOpenSegment(this, targetStatus);
       this.finishing = run;
       const clear = () => {
         if (this.finishing === run) {
@@ -963,7 +494,7 @@ export class AudioRecordingService implements RecordingEngineState {
     return this.finishing;
   }
 
-  async finishCurrentSegmentOnce(targetStatus: 'pending' | 'open'): Promise<SegmentEndState> {
+  async finishCurrentSegmentOnce(targetStatus: 'pending' | 'open'): Promise<PendingEntry> {
     try {
       return await this.finishCurrentSegment(targetStatus);
     } catch (error) {
@@ -972,143 +503,26 @@ export class AudioRecordingService implements RecordingEngineState {
     }
   }
 
-  private async finishCurrentSegmentSteps(targetStatus: 'pending' | 'open'): Promise<SegmentEndState> {
-    const segmentId = this.currentRecordingId;
-    const meetingId = this.currentMeetingId;
-    const trackPath = this.tempFilePath;
-    if (!segmentId || !meetingId || !trackPath) throw new Error('Keine aktive Aufnahme zum Abschließen');
-    const startedAt = this.startedAtIso ?? new Date(this.now()).toISOString();
-    if (this.activeStartedAtMs !== null) {
-      this.accumulatedDurationMs += Math.max(0, this.now() - this.activeStartedAtMs);
-      this.activeStartedAtMs = null;
-    }
-    const clockMs = this.accumulatedDurationMs;
-    this.stopPowerSaveBlocker();
-    this.stopMicDataWatch();
-    const tapStop = this.stopTap();
-    let closeError: unknown = null;
-    try {
-      await this.closeWriteStream();
-    } catch (error) {
-      closeError = error;
-    }
-    const tapReport = await tapStop;
-    this.releaseSystemAudioInput();
-    this.emitSegmentEnd(segmentId, targetStatus === 'pending' ? 'stop' : 'suspend', tapReport);
-    if (closeError) throw closeError;
-
-    const micPath = this.writeStreamPathFor('mic');
-    await joinRestartedTracks(this, segmentId, { mic: micPath, system: this.systemAudioTempPath });
-    const usableSystem = await this.getUsableSystemAudioPath();
-    const measured = [...new Set([usableSystem, trackPath].filter((p): p is string => !!p && isUsableAudioFile(p, 1)))];
-    const durationMs = await this.measureSegmentDurationMs(segmentId, measured, Math.max(0, Math.round(clockMs)));
-    this.db.completeRecordingSegment({
-      id: segmentId,
-      durationMs,
-      endedAt: new Date(this.now()).toISOString(),
-      sysPath: usableSystem ?? this.systemAudioTargetPath ?? undefined,
-    });
-    if (!this.tapLossSeen) {
-      const shift = micShiftMs(this.trackStartClockMs);
-      if (shift !== null) {
-        this.segmentMicShiftMs.set(segmentId, shift);
-        this.logger.info({ segmentId, shiftMs: shift }, 'Mikrofonversatz des Segments');
-      }
-    }
-    const totalMs = this.db.getRecordingSegments(meetingId).reduce((sum, s) => sum + (s.durationMs || 0), 0);
-    const row = this.db.getRecordingById(meetingId);
-    if (isContinuationRecording(row?.filePath)) this.db.updateRecording(meetingId, { status: targetStatus });
-    else this.db.updateRecording(meetingId, { status: targetStatus, durationMs: totalMs });
-    this.logger.info({ segmentId, meetingId, durationMs, totalMs, trackPath, systemPath: usableSystem }, 'Segment beendet');
-    this.reset();
-    return {
-      recordingId: segmentId,
-      meetingId,
-      tempPath: trackPath,
-      tempSystemPath: usableSystem ?? undefined,
-      durationSeconds: Math.round(totalMs / 1000),
-      startedAt,
-    };
+  getUsableSystemAudioPath(): Promise<string | null> {
+    return usableSystemTrack(this.logger, this.systemAudioTempPath);
   }
 
-  private micTrackPath: string | null = null;
-
-  private writeStreamPathFor(track: TrackName): string | null {
-    if (track === 'mic') {
-      const p = this.tempFilePath;
-      return p && p.endsWith('.mic.webm') ? p : null;
-    }
-    return this.systemAudioTempPath;
+  measureLongestTrackMs(segmentId: string, files: string[]): Promise<number> {
+    return measureLongestTrackMs(this, segmentId, files);
   }
 
-  async getUsableSystemAudioPath(): Promise<string | null> {
-    const p = this.systemAudioTempPath;
-    if (!p) return null;
-    try {
-      if (!existsSync(p)) return null;
-      if (statSync(p).size > WAV_HEADER_BYTES) return p;
-      this.logger.info({ filePath: p }, 'Systemspur leer — wird entfernt');
-      await rm(p, { force: true });
-      return null;
-    } catch (error) {
-      this.logger.warn({ filePath: p, err: String(error) }, 'Systemspur nicht prüfbar');
-      return null;
-    }
-  }
-
-  async measureLongestTrackMs(segmentId: string, files: string[]): Promise<number> {
-    let longest = 0;
-    for (const f of files) {
-      try {
-        const seconds = await this.audio.measureAudioDurationSeconds(f);
-        if (seconds && seconds > 0) longest = Math.max(longest, Math.round(seconds * 1000));
-      } catch (error) {
-        this.logger.warn({ segmentId, filePath: f, err: String(error) }, 'Spurlänge nicht messbar');
-      }
-    }
-    return longest;
-  }
-
-  async measureSegmentDurationMs(segmentId: string, files: string[], clockMs: number): Promise<number> {
-    const measured = await this.measureLongestTrackMs(segmentId, files);
-    if (measured > 0) return measured;
-    this.logger.warn({ segmentId, clockMs }, 'Segmentlänge nicht messbar — Laufzeit der Uhr gespeichert');
-    return clockMs;
+  measureSegmentDurationMs(segmentId: string, files: string[], clockMs: number): Promise<number> {
+    return measureSegmentDurationMs(this, segmentId, files, clockMs);
   }
 
   // ---------------------------------------------------------------- stop / suspend
 
-  async stopRecording(recordingId: string): Promise<PendingRecording> {
-    await this.waitForStart();
-    if (recordingId !== this.currentRecordingId) {
-      this.logger.error({ expected: this.currentRecordingId, received: recordingId }, 'Stopp mit falscher Segment-ID');
-      throw new Error(`Recording ID mismatch: expected ${this.currentRecordingId ?? 'null'}, got ${recordingId}`);
-    }
-    const joinedSuspend = this.finishing !== null && this.finishingTarget === 'open';
-    const end = await this.finishCurrentSegmentOnce('pending');
-    if (joinedSuspend) {
-      this.logger.warn({ recordingId }, 'Stopp traf auf laufendes Anhalten — Aufnahme bleibt offen');
-      throw new RecordingError(RECORDING_ERRORS.suspended);
-    }
-    this.pendingRecordings.delete(end.meetingId);
-    this.pendingRecordings.set(end.meetingId, end);
-    this.logger.info({ meetingId: end.meetingId, recordingId, durationSeconds: end.durationSeconds }, 'Aufnahme gestoppt — wartet auf Namen');
-    return toPending(end);
+  stopRecording(recordingId: string): Promise<PendingRecording> {
+    return stopSegment(this, recordingId);
   }
 
-  async suspendSegment(recordingId?: string): Promise<SuspendResult | null> {
-    await this.waitForStart();
-    if (!this.currentRecordingId) {
-      this.logger.warn('Anhalten ohne laufendes Segment');
-      return null;
-    }
-    if (recordingId !== undefined && recordingId !== this.currentRecordingId) {
-      this.logger.warn({ expected: this.currentRecordingId, received: recordingId }, 'Recording-ID stimmt nicht überein — nichts angehalten');
-      return null;
-    }
-    const joinedStop = this.finishing !== null && this.finishingTarget === 'pending';
-    const end = await this.finishCurrentSegmentOnce('open');
-    return { pending: toPending(end), leftOpen: !joinedStop };
+  suspendSegment(recordingId?: string): Promise<SuspendResult | null> {
+    return suspendSegment(this, recordingId);
   }
 
   async suspendOpenRecording(recordingId?: string): Promise<PendingRecording | null> {
@@ -1120,73 +534,27 @@ export class AudioRecordingService implements RecordingEngineState {
 
   // ---------------------------------------------------------------- finalization
 
-  private async withBusy<T>(meetingId: string, run: () => Promise<T>): Promise<T> {
-    this.refuseBusy(meetingId);
-    this.busyRecordings.add(meetingId);
-    try {
-      return await run();
-    } finally {
-      this.busyRecordings.delete(meetingId);
-    }
+  finalizePendingRecording(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+    return finalizePendingRecording(this, meetingId, input);
   }
 
-  async finalizePendingRecording(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
-    try {
-      assertRecordingId(meetingId);
-      return await this.withBusy(meetingId, () => finalizePendingSave(this, meetingId, input));
-    } catch (error) {
-      this.logger.error({ meetingId, err: String(error) }, 'Abschluss der Aufnahme fehlgeschlagen');
-      throw error;
-    }
-  }
-
-  async finalizeOpenRecording(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
-    try {
-      assertRecordingId(meetingId);
-      return await this.withBusy(meetingId, () => this.finalizeOpenSteps(meetingId, input));
-    } catch (error) {
-      this.logger.error({ meetingId, err: String(error) }, 'Abschluss der Aufnahme fehlgeschlagen');
-      throw error;
-    }
+  finalizeOpenRecording(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+    return finalizeOpenRecording(this, meetingId, input);
   }
 
   /** The open save; the pending save enters here as well. */
-  async finalizeOpenSteps(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
-    const own = this.ownRecovery(meetingId);
-    if (own) await own;
-    const row = this.db.getRecordingById(meetingId);
-    if (!row) throw new Error(`Recording ${meetingId} nicht gefunden`);
-    if (this.indeterminateBases.has(meetingId)) throw new Error(`Open recording ${meetingId} hat eine Basis in unklarem Zustand`);
-    await settleReplaceJournalBeforeUse(this, meetingId);
-    let suspended: SuspendResult | null = null;
-    if (this.currentMeetingId === meetingId && this.currentRecordingId) suspended = await this.suspendSegment(this.currentRecordingId);
-    try {
-      return await finalizeOpenBuild(this, meetingId, input);
-    } catch (error) {
-      if (suspended?.leftOpen) this.noteSuspended(suspended.pending.recordingId);
-      throw error;
-    }
+  finalizeOpenSteps(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult> {
+    return finalizeOpenSteps(this, meetingId, input);
   }
 
   // ---------------------------------------------------------------- discard / cancel
 
-  async discardOpenRecording(meetingId: string): Promise<void> {
-    assertRecordingId(meetingId);
-    this.refuseBusy(meetingId);
-    await this.waitForStart();
-    let suspended: SuspendResult | null = null;
-    if (this.currentMeetingId === meetingId && this.currentRecordingId) suspended = await this.suspendSegment(this.currentRecordingId);
-    try {
-      await this.withBusy(meetingId, () => discardSuspendedOpenRecording(this, meetingId));
-    } catch (error) {
-      if (suspended?.leftOpen) this.noteSuspended(suspended.pending.recordingId);
-      throw error;
-    }
+  discardOpenRecording(meetingId: string): Promise<void> {
+    return discardOpenRecording(this, meetingId);
   }
 
-  async cancelPendingRecording(meetingId: string): Promise<void> {
-    assertRecordingId(meetingId);
-    await this.withBusy(meetingId, () => cancelPending(this, meetingId));
+  cancelPendingRecording(meetingId: string): Promise<void> {
+    return cancelPendingRecording(this, meetingId);
   }
 
   deleteRecordingSegments(meetingId: string): void {
@@ -1198,7 +566,7 @@ export class AudioRecordingService implements RecordingEngineState {
 
   reset(): void {
     this.segmentEndFailed = false;
-    this.stopMicDataWatch();
+    this.micData.stop();
     this.currentRecordingId = null;
     this.currentMeetingId = null;
     this.tempFilePath = null;
@@ -1218,72 +586,12 @@ export class AudioRecordingService implements RecordingEngineState {
     this.trackStartClockMs = { mic: null, system: null };
     this.trackStartReportsMs = { mic: [], system: [] };
     this.trackRestarts = { mic: [], system: [] };
-    this.micTrackPath = null;
   }
 
   destroy(): Promise<void> {
-    if (!this.destroyed) this.destroyed = this.destroyOnce();
+    if (!this.destroyed) this.destroyed = shutDownRecording(this);
     return this.destroyed;
   }
-
-  private async destroyOnce(): Promise<void> {
-    this.shuttingDown = true;
-    await this.waitForStart();
-    if (this.currentRecordingId) {
-      this.logger.warn({ segmentId: this.currentRecordingId }, 'Beenden während der Aufnahme — Segment wird angehalten');
-      try {
-        await this.suspendOpenRecording();
-      } catch (error) {
-        this.logger.error({ err: String(error) }, 'Segment beim Beenden nicht angehalten');
-      }
-    }
-    for (const [meetingId, entry] of this.pendingRecordings) {
-      try {
-        const row = this.db.getRecordingById(meetingId);
-        const sections = [entry.tempPath, entry.tempSystemPath].filter((p): p is string => !!p);
-        if (row?.status === 'completed') {
-          for (const s of sections) await rm(s, { force: true }).catch(() => undefined);
-        } else if (row?.filePath && !this.isLockedContinuation(meetingId, row.filePath)) {
-          this.db.updateRecording(meetingId, { status: 'open' });
-        } else {
-          this.db.updateRecording(meetingId, { status: 'failed' });
-          if (row?.filePath) {
-            let kept = sections;
-            try {
-              kept = [
-                ...new Set([
-                  ...this.db.getRecordingSegments(meetingId).flatMap((s) => [s.micPath, s.sysPath ?? '']),
-                  ...sections,
-                ]),
-              ].filter(Boolean);
-            } catch {
-              kept = sections;
-            }
-            this.logger.error({ meetingId, basePath: row.filePath, keptSections: kept }, 'Fortsetzung mit unklarer Basis beim Beenden gesperrt');
-          }
-        }
-      } catch (error) {
-        this.logger.warn({ meetingId, err: String(error) }, 'Wartende Aufnahme beim Beenden nicht geregelt');
-      }
-    }
-    this.pendingRecordings.clear();
-    await this.stopTap();
-    // Also an input set up for a start that never came.
-    await this.systemAudioInput?.release().catch((error: unknown) => this.logger.warn({ err: String(error) }, 'Systemton-Eingang nicht entfernt'));
-    this.stopPowerSaveBlocker();
-    this.reset();
-    this.logger.info('AudioRecordingService beendet');
-  }
-}
-
-function toPending(end: SegmentEndState): PendingRecording {
-  return {
-    recordingId: end.recordingId,
-    meetingId: end.meetingId,
-    tempPath: end.tempPath,
-    durationSeconds: end.durationSeconds,
-    startedAt: end.startedAt,
-  };
 }
 
 /** Builds the recording service; its constructor reconciles what a crash left before it returns. */

@@ -1,15 +1,21 @@
 import type { Logger } from 'pino';
 import type { RecordingAudioTools } from './recordingAudioTools.js';
-import type { RecordingDatabase } from './recordingStore.js';
+import type { RecordingDatabase, RecordingStatus } from './recordingStore.js';
 import type {
   AudioRecordingServiceDeps,
   FinalizeInput,
   FinalizeRecordingResult,
   PendingEntry,
   RecordingLiveListener,
+  RecordingSources,
   RemovedRange,
   TrackName,
 } from './recordingTypes.js';
+import type { LiveHookRelay } from './liveHookRelay.js';
+import type { MicDataTimer } from './micDataTimer.js';
+import type { PowerSaveHold } from './powerSaveHold.js';
+import type { SystemAudioCapture, TapStopReport } from './systemAudioCapture.js';
+import type { TrackAppender } from './trackAppender.js';
 
 /** Where a restarted track's new stream begins in its file, and when it arrived. */
 export interface TrackRestart {
@@ -53,4 +59,54 @@ export interface RecordingEngineState {
   measureLongestTrackMs(segmentId: string, files: string[]): Promise<number>;
   finalizeOpenSteps(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult>;
   deleteRecordingSegments(meetingId: string): void;
+}
+
+/**
+ * What a segment's start and end read and change: the open segment's tracks,
+ * clock and counters besides the engine state, and the service's collaborators
+ * for system audio, live hooks, the display hold and the microphone watch.
+ */
+export interface OpenSegmentState extends RecordingEngineState {
+  readonly systemAudio: SystemAudioCapture;
+  readonly live: LiveHookRelay;
+  readonly powerSave: PowerSaveHold;
+  readonly micData: MicDataTimer;
+  readonly busyRecordings: Set<string>;
+  currentRecordingId: string | null;
+  currentMeetingId: string | null;
+  tempFilePath: string | null;
+  writeStream: TrackAppender | null;
+  systemWriteStream: TrackAppender | null;
+  activeStartedAtMs: number | null;
+  accumulatedDurationMs: number;
+  continuationBaseMs: number;
+  startedAtIso: string | null;
+  chunkCount: number;
+  systemChunkCount: number;
+  currentMicBytes: number;
+  currentSystemBytes: number;
+  systemAudioTargetPath: string | null;
+  systemAudioTempPath: string | null;
+  systemAudioPaused: boolean;
+  starting: Promise<void> | null;
+  finishing: Promise<PendingEntry> | null;
+  finishingTarget: 'pending' | 'open' | null;
+  /** The recording's status before the last segment start set it to recording; a failed start goes back from it. */
+  previousStatus: RecordingStatus | null;
+  getRecordingSources(meetingId?: string): RecordingSources;
+  readContinuationBaseMs(meetingId: string): number;
+  getCompletedSegmentsMs(): number;
+  isBeingCut(meetingId: string): boolean;
+  refuseBusy(meetingId: string): void;
+  checkDiskSpace(): Promise<void>;
+  getActiveDurationMs(): number;
+  getOpenSegmentsDurationMs(): number;
+  isCurrentRecordingContinuation(): boolean;
+  stopTap(): Promise<TapStopReport>;
+  closeWriteStream(): Promise<void>;
+  getUsableSystemAudioPath(): Promise<string | null>;
+  measureSegmentDurationMs(segmentId: string, files: string[], clockMs: number): Promise<number>;
+  waitForStart(): Promise<void>;
+  finishCurrentSegmentOnce(targetStatus: 'pending' | 'open'): Promise<PendingEntry>;
+  reset(): void;
 }

@@ -1,9 +1,25 @@
-// Longer than most files: one state machine over the detected call, the question put to
-// the user and the recording it started; its event handlers and its starts and stops guard
-// against each other through the same fields.
 import type { Logger } from 'pino';
-import type { DetectedMeeting, DetectedMeetingPayload, DetectionState } from '../../shared/detectionTypes.js';
-import { callEndKey, detectedPayload, isSameActiveMeeting, isSameMeeting, meetingSuppressionKey } from './meetingKeys.js';
+import type { DetectedMeeting, DetectionState } from '../../shared/detectionTypes.js';
+import { CallEndPrompt } from './callEndPrompt.js';
+import {
+  ADOPTION_MAX_ELAPSED_MS,
+  DETECTOR_EXITED_CODE,
+  MAX_DURATION_MS,
+  NOT_AUTHORIZED_MESSAGE,
+  STOP_AT_END_WINDOW_MS,
+  errText,
+  type DetectionCalendar,
+  type DetectionStatus,
+  type DetectionStopReason,
+  type MeetingDetectionDeps,
+  type MeetingDetectionOptions,
+  type MeetingDetector,
+  type RecordingConflictResolution,
+} from './meetingDetectionContracts.js';
+import { detectedPayload, isSameActiveMeeting, isSameMeeting, meetingSuppressionKey } from './meetingKeys.js';
+import { MeetingSuppressions } from './meetingSuppressions.js';
+import { graceMs, monitoredApps, notifyOn } from './detectionSettings.js';
+import { RecordingEndTimers } from './recordingEndTimers.js';
 
 /**
  * Turns the calls a platform detector reports into recordings the user
@@ -19,100 +35,25 @@ import { callEndKey, detectedPayload, isSameActiveMeeting, isSameMeeting, meetin
 
 export type { DetectedMeeting, DetectionState } from '../../shared/detectionTypes.js';
 
-export type DetectionRecordingStatus = 'idle' | 'recording' | 'paused';
-export type DetectionStopReason = 'meeting-ended' | 'user';
-export type RecordingConflictResolution = 'continue' | 'ignore' | 'replace';
-
-export type DetectionStatus = {
-  available: boolean;
-  monitoring: boolean;
-  state: DetectionState;
-};
-
-export interface DetectionCalendar {
-  id: string;
-  title: string;
-  type: string;
-  selectedByDefault: boolean;
-  provider?: string;
-  accountId?: string;
-  accountEmail?: string;
-}
-
-/** A calendar as a platform detector lists it. */
-export interface DetectorCalendar {
-  id: string;
-  title: string;
-  type: string;
-  allowsContentModifications?: boolean;
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Listener = (...args: any[]) => void;
-
-/** The platform detector: runs its helper, applies its own proof rules, emits `detected`, `ended`, `error`. */
-export interface MeetingDetector {
-  isAvailable(): boolean;
-  start(apps: string[]): Promise<void>;
-  stop(): Promise<void>;
-  reconfigure(apps: string[]): void;
-  getCalendars?(): Promise<DetectorCalendar[]> | DetectorCalendar[];
-  on(event: 'detected' | 'ended' | 'error', listener: Listener): unknown;
-  off(event: 'detected' | 'ended' | 'error', listener: Listener): unknown;
-}
-
-/** The composition root's callbacks; an optional one that is absent answers null. */
-export interface MeetingDetectionDeps {
-  getRecordingStatus(): DetectionRecordingStatus;
-  listCalendars?(): Promise<DetectionCalendar[]>;
-  /** The occurrence key of the one calendar event the call belongs to. */
-  resolveCalendarEventId?(m: DetectedMeeting): string | null;
-  /** The end (epoch ms) of the calendar event linked to the running recording. */
-  resolveCalendarEnd?(): number | null;
-  getActiveRecordingCalendar?(): { eventId: string; elapsedMs: number } | null;
-  isCalendarEventDismissed?(calendarEventId: string): boolean;
-  startRecording(m: DetectedMeeting): Promise<boolean>;
-  stopRecording(reason: DetectionStopReason): Promise<void>;
-  discardRecording(): Promise<void>;
-  notify(m: DetectedMeeting, recordingStarted: boolean): void;
-  notifyRecordingConflict(m: DetectedMeeting): void;
-  notifyCallEnded(m: DetectedMeeting): void;
-  notifyStopFailed(): void;
-  dismissOverlay(): void;
-  pushDetected(payload: DetectedMeetingPayload): void;
-  pushState(state: DetectionState): void;
-}
-
-export interface MeetingDetectionOptions {
-  settings: { get(key: string): unknown };
-  detector: MeetingDetector;
-  callbacks: MeetingDetectionDeps;
-  logger: Logger;
-  /** Exactly true when `detectionEnabled` is true at construction. */
-  startAuthorized?: boolean;
-  now?: () => number;
-}
-
-/** Hard stop of an owned recording. */
-export const MAX_DURATION_MS = 4 * 60 * 60 * 1000;
-/** The oldest running recording that may still be adopted. */
-export const ADOPTION_MAX_ELAPSED_MS = 15 * 60 * 1000;
-/** Within this time after the calendar end, an ended call ends the recording at once. */
-export const STOP_AT_END_WINDOW_MS = 2 * 60 * 1000;
-/**
- * Longer than any grace period: an end report can also come from a change of
- * screen sharing, and this question interrupts the user's call.
- */
-export const CALL_END_PROMPT_DELAY_MS = 30_000;
-
-export const NOT_AUTHORIZED_MESSAGE = 'Meeting-Erkennung ist nicht autorisiert';
-/** The `code` of the error a detector emits when its helper exited unasked: it is not restarted. */
-export const DETECTOR_EXITED_CODE = 'detection/helper-exited';
-
-type Timer = ReturnType<typeof setTimeout>;
-type RoomSet = Set<string | null>;
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+export {
+  ADOPTION_MAX_ELAPSED_MS,
+  CALL_END_PROMPT_DELAY_MS,
+  DETECTOR_EXITED_CODE,
+  MAX_DURATION_MS,
+  NOT_AUTHORIZED_MESSAGE,
+  STOP_AT_END_WINDOW_MS,
+} from './meetingDetectionContracts.js';
+export type {
+  DetectionCalendar,
+  DetectionRecordingStatus,
+  DetectionStatus,
+  DetectionStopReason,
+  DetectorCalendar,
+  MeetingDetectionDeps,
+  MeetingDetectionOptions,
+  MeetingDetector,
+  RecordingConflictResolution,
+} from './meetingDetectionContracts.js';
 
 export class MeetingDetectionService {
   private readonly settings: MeetingDetectionOptions['settings'];
@@ -130,14 +71,9 @@ export class MeetingDetectionService {
   private recordingConflictResolutionInFlight = false;
   private currentMeetingCalendarEndMs: number | null = null;
   private teardownInFlight = false;
-  private readonly callEndPromptTimers = new Map<string, Timer>();
-  private pendingCallEnded: DetectedMeeting | null = null;
-  private graceTimer: Timer | null = null;
-  private maxDurationTimer: Timer | null = null;
-  private readonly suppressionExpiryTimers = new Map<string, Timer>();
-  private readonly declined = new Map<string, RoomSet>();
-  private readonly stopped = new Map<string, RoomSet>();
-  private readonly latestRooms = new Map<string, string>();
+  private readonly suppressions: MeetingSuppressions;
+  private readonly callEnd: CallEndPrompt;
+  private readonly endTimers: RecordingEndTimers;
   private readonly continuedDuringRecording = new Map<string, DetectedMeeting>();
 
   /** Bumped by every start and stop, so a late failure of an earlier detector start changes nothing. */
@@ -160,24 +96,21 @@ export class MeetingDetectionService {
     this.log = options.logger.child({ src: 'MeetingDetectionService' });
     this.now = options.now ?? Date.now;
     this.startAuthorized = options.startAuthorized === true;
+    this.endTimers = new RecordingEndTimers({ log: this.log, end: () => void this.endRecording('meeting-ended') });
+    this.suppressions = new MeetingSuppressions({ log: this.log, graceMs: () => graceMs(this.settings) });
+    this.callEnd = new CallEndPrompt({
+      log: this.log,
+      notifyOn: () => notifyOn(this.settings),
+      isManualRecordingActive: () => this.isManualRecordingActive(),
+      conflictOpen: () => this.pendingRecordingConflict !== null,
+      notifyCallEnded: (m) => this.deps.notifyCallEnded(m),
+      dismissOverlay: () => this.deps.dismissOverlay(),
+      stopRecording: (reason) => this.deps.stopRecording(reason),
+      notifyStopFailed: () => this.deps.notifyStopFailed(),
+    });
   }
 
   // ---- settings and derived answers ----
-
-  private monitoredApps(): string[] {
-    const value = this.settings.get('detectionMonitoredApps');
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  }
-
-  private notifyOn(): boolean {
-    return this.settings.get('detectionNotify') === true;
-  }
-
-  private graceMs(): number {
-    const raw = this.settings.get('detectionGracePeriod');
-    const seconds = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
-    return Math.max(0, seconds) * 1000;
-  }
 
   private recordingActive(): boolean {
     const status = this.deps.getRecordingStatus();
@@ -227,7 +160,7 @@ export class MeetingDetectionService {
       this.log.info('Meeting-Erkennung auf diesem System nicht verfügbar');
       return;
     }
-    const apps = this.monitoredApps();
+    const apps = monitoredApps(this.settings);
     if (apps.length === 0) {
       this.log.info('Meeting-Erkennung nicht gestartet: keine Apps ausgewählt');
       return;
@@ -251,7 +184,7 @@ export class MeetingDetectionService {
     if (!this.monitoring) return;
     this.monitoring = false;
     this.monitorRun++;
-    this.clearGrace();
+    this.endTimers.clearGrace();
     this.clearCallEndPrompts();
     this.clearSuppressionExpiryTimers(true);
     this.detachListeners();
@@ -259,7 +192,7 @@ export class MeetingDetectionService {
     this.pendingMeeting = null;
     this.pendingRecordingConflict = null;
     this.continuedDuringRecording.clear();
-    this.latestRooms.clear();
+    this.suppressions.forgetRooms();
     this.deps.dismissOverlay();
     // Stopping the monitor is not stopping a recording: ownership and the hard stop stay.
     this.setState(this.state === 'recording' ? 'recording' : 'idle');
@@ -269,7 +202,7 @@ export class MeetingDetectionService {
   /** Hands the current app list to the detector; the argument is ignored, the setting is read now. */
   reconfigure(_apps?: unknown): void {
     if (!this.monitoring) return;
-    const apps = this.monitoredApps();
+    const apps = monitoredApps(this.settings);
     if (apps.length === 0) {
       this.stop();
       return;
@@ -320,14 +253,14 @@ export class MeetingDetectionService {
   }
 
   hasPendingCallEnded(): boolean {
-    return this.pendingCallEnded !== null;
+    return this.callEnd.hasPending;
   }
 
   // ---- detector events ----
 
   handleDetected(m: DetectedMeeting): void {
     const sk = meetingSuppressionKey(m);
-    if (sk && m.room) this.latestRooms.set(sk.key, m.room);
+    if (sk && m.room) this.suppressions.noteRoom(sk.key, m.room);
     const active = this.recordingActive();
     // A recording that ended without the fan-out reaching us; `recording` without one is a start under way.
     if (!active && this.state !== 'recording') this.handleRecordingStopped();
@@ -335,7 +268,7 @@ export class MeetingDetectionService {
     if (this.isSuppressed(m)) return;
     if (active) {
       if (this.currentMeeting && isSameActiveMeeting(m, this.currentMeeting)) {
-        this.clearGrace();
+        this.endTimers.clearGrace();
         return;
       }
       if (sk && this.continuedDuringRecording.has(sk.key)) {
@@ -346,9 +279,9 @@ export class MeetingDetectionService {
       if (this.tryAdoptRunningRecording(m)) return;
       this.pendingMeeting = null;
       this.pendingRecordingConflict = m;
-      this.pendingCallEnded = null;
+      this.callEnd.forgetPending();
       this.deps.pushDetected(detectedPayload(m, false));
-      if (this.notifyOn()) this.deps.notifyRecordingConflict(m);
+      if (notifyOn(this.settings)) this.deps.notifyRecordingConflict(m);
       return;
     }
     if (this.state !== 'watching') return;
@@ -374,7 +307,7 @@ export class MeetingDetectionService {
     if (this.state !== 'recording' || !this.currentMeeting) return;
     if (this.teardownInFlight) return;
     if (!isSameActiveMeeting(m, this.currentMeeting)) return;
-    if (this.graceTimer) return;
+    if (this.endTimers.graceRunning) return;
     const end = this.currentMeetingCalendarEndMs;
     if (end !== null) {
       const after = this.now() - end;
@@ -384,12 +317,9 @@ export class MeetingDetectionService {
         return;
       }
     }
-    const grace = this.graceMs();
+    const grace = graceMs(this.settings);
     this.log.info({ graceMs: grace }, 'Call beendet: Nachlaufzeit beginnt');
-    this.graceTimer = setTimeout(() => {
-      this.graceTimer = null;
-      void this.endRecording('meeting-ended');
-    }, grace);
+    this.endTimers.startGrace(grace);
   }
 
   // ---- owned recordings ----
@@ -398,7 +328,7 @@ export class MeetingDetectionService {
     this.currentMeeting = m;
     this.currentMeetingCalendarEndMs = null;
     this.setState('recording');
-    this.armHardStop(MAX_DURATION_MS);
+    this.endTimers.armHardStop(MAX_DURATION_MS);
     let started = false;
     try {
       started = await this.deps.startRecording(m);
@@ -407,7 +337,7 @@ export class MeetingDetectionService {
       this.log.error({ appId: m.appId, err: errText(err) }, 'Aufnahme für den erkannten Call fehlgeschlagen');
     }
     if (!started) {
-      this.clearHardStop();
+      this.endTimers.clearHardStop();
       this.currentMeeting = null;
       this.currentMeetingCalendarEndMs = null;
       this.setState('watching');
@@ -423,8 +353,8 @@ export class MeetingDetectionService {
 
   async endRecording(reason: DetectionStopReason = 'meeting-ended'): Promise<boolean> {
     const previous = this.currentMeeting;
-    this.clearGrace();
-    this.clearHardStop();
+    this.endTimers.clearGrace();
+    this.endTimers.clearHardStop();
     try {
       await this.deps.stopRecording(reason);
     } catch (err) {
@@ -441,8 +371,8 @@ export class MeetingDetectionService {
 
   handleRecordingStopped(): void {
     const next = this.pendingRecordingConflict ?? this.continuedDuringRecording.values().next().value ?? null;
-    this.clearGrace();
-    this.clearHardStop();
+    this.endTimers.clearGrace();
+    this.endTimers.clearHardStop();
     this.clearCallEndPrompts();
     this.currentMeeting = null;
     this.currentMeetingCalendarEndMs = null;
@@ -465,7 +395,7 @@ export class MeetingDetectionService {
     this.currentMeetingCalendarEndMs = this.calendarEndForStop();
     this.setState('recording');
     // The four hours count from the recording's start, not from the adoption.
-    this.armHardStop(Math.max(0, MAX_DURATION_MS - active.elapsedMs));
+    this.endTimers.armHardStop(Math.max(0, MAX_DURATION_MS - active.elapsedMs));
     this.deps.pushDetected(detectedPayload(m, true));
     this.log.info({ appId: m.appId, elapsedMs: active.elapsedMs }, 'Kalenderaufnahme von der Meeting-Erkennung übernommen');
     return true;
@@ -475,25 +405,6 @@ export class MeetingDetectionService {
     return this.pendingMeeting ? this.tryAdoptRunningRecording(this.pendingMeeting) : false;
   }
 
-  private armHardStop(ms: number): void {
-    this.clearHardStop();
-    this.maxDurationTimer = setTimeout(() => {
-      this.maxDurationTimer = null;
-      this.log.warn({ maxDurationMs: MAX_DURATION_MS }, 'Höchstdauer von vier Stunden erreicht: Aufnahme wird beendet');
-      void this.endRecording('meeting-ended');
-    }, ms);
-  }
-
-  private clearHardStop(): void {
-    if (this.maxDurationTimer) clearTimeout(this.maxDurationTimer);
-    this.maxDurationTimer = null;
-  }
-
-  private clearGrace(): void {
-    if (this.graceTimer) clearTimeout(this.graceTimer);
-    this.graceTimer = null;
-  }
-
   // ---- the start prompt ----
 
   queuePendingMeeting(m: DetectedMeeting): void {
@@ -501,11 +412,11 @@ export class MeetingDetectionService {
     if (this.pendingMeeting && isSameMeeting(this.pendingMeeting, m)) return;
     this.pendingMeeting = m;
     this.deps.pushDetected(detectedPayload(m, false));
-    if (this.notifyOn()) this.deps.notify(m, false);
+    if (notifyOn(this.settings)) this.deps.notify(m, false);
   }
 
   showPendingPrompt(): boolean {
-    if (!this.pendingMeeting || this.state !== 'watching' || !this.notifyOn()) return false;
+    if (!this.pendingMeeting || this.state !== 'watching' || !notifyOn(this.settings)) return false;
     this.deps.notify(this.pendingMeeting, false);
     return true;
   }
@@ -515,7 +426,7 @@ export class MeetingDetectionService {
     if (!m) return false;
     if (!accept) {
       this.pendingMeeting = null;
-      this.rememberSuppressed(this.declined, m);
+      this.suppressions.remember('declined', m);
       return true;
     }
     if (this.state !== 'watching') return false;
@@ -536,7 +447,7 @@ export class MeetingDetectionService {
       return true;
     }
     if (resolution === 'ignore') {
-      this.rememberSuppressed(this.declined, m);
+      this.suppressions.remember('declined', m);
       this.pendingRecordingConflict = null;
       return true;
     }
@@ -545,8 +456,8 @@ export class MeetingDetectionService {
     const previous = this.currentMeeting;
     const previousState = this.state;
     this.pendingRecordingConflict = null;
-    this.clearGrace();
-    this.clearHardStop();
+    this.endTimers.clearGrace();
+    this.endTimers.clearHardStop();
     try {
       try {
         await this.deps.stopRecording('user');
@@ -559,7 +470,7 @@ export class MeetingDetectionService {
         }
         return false;
       }
-      if (previous) this.rememberSuppressed(this.stopped, previous);
+      if (previous) this.suppressions.remember('stopped', previous);
       // Together: the new call must not inherit the old event's end.
       this.currentMeeting = null;
       this.currentMeetingCalendarEndMs = null;
@@ -586,70 +497,19 @@ export class MeetingDetectionService {
   }
 
   scheduleCallEndPrompt(m: DetectedMeeting): void {
-    if (!this.isManualRecordingActive() || !this.notifyOn()) return;
-    const key = callEndKey(m);
-    const waiting = this.callEndPromptTimers.get(key);
-    if (waiting) clearTimeout(waiting);
-    this.log.info({ appId: m.appId, delayMs: CALL_END_PROMPT_DELAY_MS }, 'Call unter manueller Aufnahme beendet: Rückfrage folgt');
-    this.callEndPromptTimers.set(
-      key,
-      setTimeout(() => {
-        this.callEndPromptTimers.delete(key);
-        this.showCallEndPrompt(m);
-      }, CALL_END_PROMPT_DELAY_MS),
-    );
-  }
-
-  private showCallEndPrompt(m: DetectedMeeting): void {
-    if (!this.isManualRecordingActive() || !this.notifyOn()) return;
-    if (this.pendingRecordingConflict) {
-      this.log.info({ appId: m.appId }, 'Rückfrage zum Callende entfällt: eine Konfliktfrage ist offen');
-      return;
-    }
-    this.pendingCallEnded = m;
-    this.deps.notifyCallEnded(m);
-    this.log.info({ appId: m.appId }, 'Rückfrage zum Callende angezeigt');
+    this.callEnd.schedule(m);
   }
 
   withdrawCallEndPrompt(m: DetectedMeeting): void {
-    if (this.callEndPromptTimers.size === 0 && !this.pendingCallEnded) return;
-    const key = callEndKey(m);
-    const waiting = this.callEndPromptTimers.get(key);
-    if (waiting) {
-      clearTimeout(waiting);
-      this.callEndPromptTimers.delete(key);
-    }
-    if (this.pendingCallEnded && callEndKey(this.pendingCallEnded) === key) {
-      this.pendingCallEnded = null;
-      this.deps.dismissOverlay();
-    }
+    this.callEnd.withdraw(m);
   }
 
   clearCallEndPrompts(): void {
-    for (const timer of this.callEndPromptTimers.values()) clearTimeout(timer);
-    this.callEndPromptTimers.clear();
-    this.pendingCallEnded = null;
+    this.callEnd.clear();
   }
 
-  async resolveCallEnded(endRecording: boolean): Promise<boolean> {
-    const m = this.pendingCallEnded;
-    if (!m) return false;
-    this.pendingCallEnded = null;
-    if (!endRecording) {
-      this.log.info({ appId: m.appId }, 'Aufnahme läuft auf Wunsch weiter');
-      return true;
-    }
-    if (!this.isManualRecordingActive()) return false;
-    this.log.info({ appId: m.appId }, 'Aufnahme nach Callende auf Wunsch beendet');
-    try {
-      await this.deps.stopRecording('meeting-ended');
-      return true;
-    } catch (err) {
-      this.log.error({ err: errText(err) }, 'Aufnahme nach Callende nicht beendet');
-      if (this.isManualRecordingActive()) this.pendingCallEnded = m;
-      else this.deps.notifyStopFailed();
-      return false;
-    }
+  resolveCallEnded(endRecording: boolean): Promise<boolean> {
+    return this.callEnd.resolve(endRecording);
   }
 
   // ---- save and discard from the overlay ----
@@ -659,7 +519,7 @@ export class MeetingDetectionService {
     this.teardownInFlight = true;
     try {
       // Before the stop: the call the user stopped must not start a recording again at once.
-      if (this.currentMeeting) this.rememberSuppressed(this.stopped, this.currentMeeting);
+      if (this.currentMeeting) this.suppressions.remember('stopped', this.currentMeeting);
       this.pendingRecordingConflict = null;
       await this.endRecording('user');
     } finally {
@@ -671,9 +531,9 @@ export class MeetingDetectionService {
     if (this.state !== 'recording' || this.teardownInFlight) return;
     this.teardownInFlight = true;
     const previous = this.currentMeeting;
-    if (previous) this.rememberSuppressed(this.stopped, previous);
-    this.clearGrace();
-    this.clearHardStop();
+    if (previous) this.suppressions.remember('stopped', previous);
+    this.endTimers.clearGrace();
+    this.endTimers.clearHardStop();
     try {
       await this.deps.discardRecording();
     } catch (err) {
@@ -693,30 +553,8 @@ export class MeetingDetectionService {
 
   // ---- suppression ----
 
-  private rememberSuppressed(target: Map<string, RoomSet>, m: DetectedMeeting): void {
-    const sk = meetingSuppressionKey(m);
-    if (!sk) return;
-    let rooms = target.get(sk.key);
-    if (!rooms) target.set(sk.key, (rooms = new Set()));
-    rooms.add(this.latestRooms.get(sk.key) ?? m.room ?? null);
-  }
-
   isSuppressed(m: DetectedMeeting): boolean {
-    const sk = meetingSuppressionKey(m);
-    if (!sk) return false;
-    const declined = this.declined.get(sk.key);
-    const stopped = this.stopped.get(sk.key);
-    if (!declined && !stopped) return false;
-    const expiry = this.suppressionExpiryTimers.get(sk.key);
-    if (expiry) {
-      clearTimeout(expiry);
-      this.suppressionExpiryTimers.delete(sk.key);
-    }
-    // Another Meet room is another call, even under the same process or event.
-    const covers = (rooms: RoomSet | undefined) => !!rooms && (rooms.has(null) || (m.room !== undefined && rooms.has(m.room)));
-    if (m.room && !covers(declined) && !covers(stopped)) return false;
-    this.log.info({ appId: m.appId, declined: !!declined }, 'Call ignoriert: abgelehnt oder beendet');
-    return true;
+    return this.suppressions.isSuppressed(m);
   }
 
   isCalendarDismissed(m: DetectedMeeting): boolean {
@@ -728,32 +566,11 @@ export class MeetingDetectionService {
   }
 
   scheduleSuppressionExpiryForEndedMeeting(m: DetectedMeeting): void {
-    const sk = meetingSuppressionKey(m);
-    // Title and instance keys hold for the life of the service, across stop and start.
-    if (!sk || !sk.expiresAfterEnded) return;
-    if (!this.declined.has(sk.key) && !this.stopped.has(sk.key)) return;
-    const waiting = this.suppressionExpiryTimers.get(sk.key);
-    if (waiting) clearTimeout(waiting);
-    this.suppressionExpiryTimers.set(
-      sk.key,
-      setTimeout(() => {
-        this.suppressionExpiryTimers.delete(sk.key);
-        this.latestRooms.delete(sk.key);
-        this.declined.delete(sk.key);
-        this.stopped.delete(sk.key);
-      }, this.graceMs()),
-    );
+    this.suppressions.scheduleExpiryForEnded(m);
   }
 
   clearSuppressionExpiryTimers(releaseKeys: boolean): void {
-    for (const [key, timer] of this.suppressionExpiryTimers) {
-      clearTimeout(timer);
-      if (releaseKeys) {
-        this.declined.delete(key);
-        this.stopped.delete(key);
-      }
-    }
-    this.suppressionExpiryTimers.clear();
+    this.suppressions.clearExpiryTimers(releaseKeys);
   }
 
   forgetContinuedDuringRecording(m: DetectedMeeting): void {

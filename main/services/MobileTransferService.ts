@@ -1,6 +1,3 @@
-// Longer than most files: pairing, the upload route and the turn-away at quit share the
-// server's admission state (the open uploads, the pairing window, the folder-move and quit
-// guards), and that one state is what keeps a move or the quit from racing an import.
 /**
  * Receives recordings from paired phones over the local network and puts
  * each into the library exactly once. The HTTP server runs only while the
@@ -9,15 +6,15 @@
  * authenticated by its phone's token, streamed to a temporary file, imported
  * through the folder's move exclusion and answered with the recording id.
  * A folder move and the quit are never raced: admission, count and
- * registration happen in one step.
+ * registration happen in one step. The pairing window, the once-only import,
+ * the HTTP answers and the free-space check live beside it.
  */
-import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdir, readdir, rm, statfs, unlink } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { HttpListener, HttpListenerOptions, HttpRequest, HttpResponse } from '../../host/httpListener.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { Meeting } from '../../shared/libraryRecords.js';
 import {
   MAX_AUDIO_IMPORT_BYTES,
   type MobileDevice,
@@ -25,118 +22,30 @@ import {
   type MobileTransferProgress,
   type MobileTransferState,
 } from '../../shared/mobileTransfer.js';
-import { newMobileDeviceToken, type MobileTransferClaim, type MobileTransferTables } from '../database/mobileDevices.js';
-import { pickLanHost, type NetworkAddress } from './lanHost.js';
+import { newMobileDeviceToken } from '../database/mobileDevices.js';
+import { pickLanHost } from './lanHost.js';
+import { MobileImportOnce } from './mobileImportOnce.js';
+import { answerDone, endAfterAnswer, readJsonBody, sendJson } from './mobileHttp.js';
+import { MobilePairing } from './mobilePairing.js';
+import { realClock, type Clock, type MobileTransferDeps } from './mobileTransferContracts.js';
+import {
+  MAX_META_BYTES,
+  MAX_PAIR_BODY_BYTES,
+  MAX_PARALLEL_UPLOADS,
+  MAX_UPLOAD_CONTENT_LENGTH,
+  MOBILE_REQUEST_IDLE_TIMEOUT_MS,
+  MOBILE_REQUEST_TIMEOUT_MS,
+  MOBILE_TMP_DIR,
+  PROGRESS_THROTTLE_MS,
+  QUIT_TURN_AWAY_MS,
+} from './mobileTransferLimits.js';
 import { extractMultipartBoundary, MultipartError, parseMobileUpload } from './multipartUpload.js';
-import { cleanDeviceName, desktopNameOf, parseUploadMeta, type UploadMeta } from './mobileTransferRules.js';
+import { cleanDeviceName, desktopNameOf, parseUploadMeta } from './mobileTransferRules.js';
+import { fitsFreeSpace } from './uploadFreeSpace.js';
 
-export const PAIRING_TTL_MS = 300_000;
-export const PAIR_RATE_LIMIT_WINDOW_MS = 60_000;
-export const PAIR_RATE_LIMIT_MAX_ATTEMPTS = 5;
-/** All addresses together: a peer with many addresses gets no more guesses at the six-digit code. */
-export const PAIR_RATE_LIMIT_MAX_TOTAL_ATTEMPTS = 20;
-/** Uploads received at once; a phone sends one at a time, a few phones may send together. */
-export const MAX_PARALLEL_UPLOADS = 4;
-/** Free space an upload must leave in the recordings folder, for the library and the recordings under way. */
-export const UPLOAD_FREE_SPACE_MARGIN_BYTES = 268_435_456;
-export const MAX_PAIR_BODY_BYTES = 8_192;
-export const MAX_META_BYTES = 65_536;
-export const MAX_UPLOAD_CONTENT_LENGTH = 2_148_532_224;
-export const MOBILE_REQUEST_IDLE_TIMEOUT_MS = 300_000;
-export const MOBILE_REQUEST_TIMEOUT_MS = 7_200_000;
-export const PROGRESS_THROTTLE_MS = 300;
-export const QUIT_TURN_AWAY_MS = 3_000;
-export const UPLOAD_DRAIN_MS = 1_000;
-export const MOBILE_TMP_DIR = '.mobile-tmp';
-
-/** What the service uses of the library store and its phone tables. */
-export interface MobileTransferStore {
-  getRecordingById(id: string): Meeting | null | undefined;
-  createMobileDevice(name: string, token: string): MobileDevice;
-  findMobileDeviceByToken(token: string): MobileDevice | null;
-  listMobileDevices(): MobileDevice[];
-  touchMobileDevice(deviceId: string): void;
-  removeMobileDevice(deviceId: string): void;
-  claimMobileTransfer(deviceId: string, clientRecordingId: string): MobileTransferClaim;
-  completeMobileTransfer(deviceId: string, clientRecordingId: string, recordingId: string): void;
-  deleteMobileTransfer(deviceId: string, clientRecordingId: string): void;
-}
-
-/** The service's view of the library: its recordings and the phone tables on the same connection. */
-export function mobileTransferStoreOf(tables: MobileTransferTables, getRecordingById: (id: string) => Meeting | null | undefined): MobileTransferStore {
-  return {
-    getRecordingById,
-    createMobileDevice: (name, token) => tables.createMobileDevice(name, token),
-    findMobileDeviceByToken: (token) => tables.findMobileDeviceByToken(token),
-    listMobileDevices: () => tables.listMobileDevices(),
-    touchMobileDevice: (id) => tables.touchMobileDevice(id),
-    removeMobileDevice: (id) => tables.removeMobileDevice(id),
-    claimMobileTransfer: (d, c) => tables.claimMobileTransfer(d, c),
-    completeMobileTransfer: (d, c, r) => tables.completeMobileTransfer(d, c, r),
-    deleteMobileTransfer: (d, c) => tables.deleteMobileTransfer(d, c),
-  };
-}
-
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
-export interface MobileTransferDeps {
-  db: MobileTransferStore;
-  settings: { get(key: string): unknown; set(key: string, value: unknown): unknown };
-  logger: Logger;
-  getAppVersion(): string;
-  notify(channel: string, payload: unknown): void;
-  isStorageMoving(): boolean;
-  isQuitting(): boolean;
-  /** Runs an import after a running folder move; fails with "app/quitting" once the quit has closed its list. */
-  runImport<T>(run: () => Promise<T>): Promise<T>;
-  holdQuit(promise: Promise<unknown>): void;
-  importMobileRecording(input: { tempFilePath: string; title: string; recordedAt: string }): Promise<Meeting>;
-  listen(options: HttpListenerOptions): Promise<HttpListener>;
-  networkInterfaces(): Readonly<Record<string, readonly NetworkAddress[] | undefined>>;
-  hostname(): string;
-  /** The address to listen on; by default the LAN rule over `networkInterfaces`. */
-  chooseHost?(): string | null;
-  clock?: Clock;
-  /** The idle limit of one request (tests shorten it). */
-  idleTimeoutMs?: number;
-  /** Bytes free for the user on the volume of a folder; by default the file system's count. */
-  freeSpace?(folder: string): Promise<number>;
-}
-
-/** Free bytes for the user on the volume of `folder`, or of its nearest existing parent. */
-export async function freeSpaceOf(folder: string): Promise<number> {
-  for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
-    try {
-      const stats = await statfs(dir);
-      return stats.bavail * stats.bsize;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || path.dirname(dir) === dir) throw err;
-    }
-  }
-}
-
-interface PairingWindow {
-  tokenDigest: Buffer;
-  codeDigest: Buffer;
-  qrPayload: string;
-  code: string;
-  expiresAt: number;
-  timer: unknown;
-}
+export * from './mobileTransferLimits.js';
+export { mobileTransferStoreOf, type Clock, type MobileTransferDeps, type MobileTransferStore } from './mobileTransferContracts.js';
+export { freeSpaceOf } from './uploadFreeSpace.js';
 
 interface Upload {
   request: HttpRequest;
@@ -145,26 +54,6 @@ interface Upload {
   heldQuit: boolean;
   turnAwayRun: Promise<void> | null;
   completion: Promise<void>;
-}
-
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-const sameDigest = (text: string, digest: Buffer) => timingSafeEqual(sha256(text), digest);
-
-const transferKey = (deviceId: string, clientRecordingId: string) => `${deviceId}\u0000${clientRecordingId}`;
-
-function sendJson(response: HttpResponse, status: number, body: Record<string, unknown>): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-  response.end(text);
-}
-
-/** Settles once the answer was handed on in full or the connection has gone. */
-function answerDone(response: HttpResponse): Promise<void> {
-  if (response.writableFinished || response.destroyed) return Promise.resolve();
-  return new Promise((resolve) => {
-    response.once('finish', () => resolve());
-    response.once('close', () => resolve());
-  });
 }
 
 export class MobileTransferService {
@@ -176,10 +65,8 @@ export class MobileTransferService {
   private port: number | null = null;
   private starting = false;
   private startGeneration = 0;
-  private activePairing: PairingWindow | null = null;
-  private readonly pairAttemptsByIp = new Map<string, number[]>();
-  private pairAttempts: number[] = [];
-  private readonly inFlightTransfers = new Map<string, Promise<Meeting>>();
+  private readonly pairing: MobilePairing;
+  private readonly imports: MobileImportOnce;
   private activeUploadCount = 0;
   private readonly receiving = new Set<Upload>();
   private tempDirCleaned = false;
@@ -189,6 +76,8 @@ export class MobileTransferService {
     this.log = deps.logger.child({ src: 'MobileTransferService' });
     this.clock = deps.clock ?? realClock;
     this.idleTimeoutMs = deps.idleTimeoutMs ?? MOBILE_REQUEST_IDLE_TIMEOUT_MS;
+    this.pairing = new MobilePairing({ clock: this.clock, expired: () => this.pushState() });
+    this.imports = new MobileImportOnce(deps);
   }
 
   // ---- state ---------------------------------------------------------------
@@ -208,7 +97,6 @@ export class MobileTransferService {
     } catch (err) {
       this.log.warn({ err }, 'Handy-Empfang: Geräteliste nicht lesbar');
     }
-    const p = this.activePairing;
     return {
       enabled: this.enabled(),
       running: this.server !== null,
@@ -216,7 +104,7 @@ export class MobileTransferService {
       port: this.port,
       deviceName: this.desktopName(),
       devices,
-      pairing: p ? { qrPayload: p.qrPayload, code: p.code, expiresAt: new Date(p.expiresAt).toISOString() } : null,
+      pairing: this.pairing.shown(),
     };
   }
 
@@ -318,7 +206,7 @@ export class MobileTransferService {
 
   private stop(): void {
     this.startGeneration += 1;
-    this.closePairing();
+    this.pairing.close();
     const server = this.server;
     if (server) {
       this.server = null;
@@ -354,32 +242,16 @@ export class MobileTransferService {
   async startPairing(): Promise<MobileTransferState> {
     await this.refresh();
     if (!this.server || this.host === null || this.port === null) return this.getState();
-    this.closePairing();
-    const token = randomBytes(16).toString('base64url');
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const expiresAt = this.clock.now() + PAIRING_TTL_MS;
-    const qrPayload = JSON.stringify({ v: 1, host: this.host, port: this.port, deviceName: this.desktopName(), token });
-    const timer = this.clock.setTimeout(() => {
-      if (this.activePairing?.timer !== timer) return;
-      this.activePairing = null;
-      this.pushState();
-    }, PAIRING_TTL_MS);
-    this.activePairing = { tokenDigest: sha256(token), codeDigest: sha256(code), qrPayload, code, expiresAt, timer };
+    this.pairing.open({ host: this.host, port: this.port, deviceName: this.desktopName() });
     this.log.info('Handy-Empfang: Pairing-Fenster geöffnet (5 Min)');
     this.pushState();
     return this.getState();
   }
 
   cancelPairing(): MobileTransferState {
-    this.closePairing();
+    this.pairing.close();
     this.pushState();
     return this.getState();
-  }
-
-  private closePairing(): void {
-    if (!this.activePairing) return;
-    this.clock.clearTimeout(this.activePairing.timer);
-    this.activePairing = null;
   }
 
   removeDevice(deviceId: string): MobileTransferState {
@@ -391,26 +263,6 @@ export class MobileTransferService {
     }
     this.pushState();
     return this.getState();
-  }
-
-  /**
-   * Attempts of the last minute per address and in all. Addresses whose attempts have all
-   * aged out are dropped, so the table cannot grow without end.
-   */
-  private allowPairAttempt(key: string): boolean {
-    const now = this.clock.now();
-    for (const [ip, times] of this.pairAttemptsByIp) {
-      const recent = times.filter((t) => now - t < PAIR_RATE_LIMIT_WINDOW_MS);
-      if (recent.length === 0) this.pairAttemptsByIp.delete(ip);
-      else this.pairAttemptsByIp.set(ip, recent);
-    }
-    this.pairAttempts = this.pairAttempts.filter((t) => now - t < PAIR_RATE_LIMIT_WINDOW_MS);
-    const recent = this.pairAttemptsByIp.get(key) ?? [];
-    if (recent.length >= PAIR_RATE_LIMIT_MAX_ATTEMPTS || this.pairAttempts.length >= PAIR_RATE_LIMIT_MAX_TOTAL_ATTEMPTS) return false;
-    recent.push(now);
-    this.pairAttemptsByIp.set(key, recent);
-    this.pairAttempts.push(now);
-    return true;
   }
 
   // ---- requests ------------------------------------------------------------
@@ -449,63 +301,22 @@ export class MobileTransferService {
     }
   }
 
-  /** The body as a JSON object, null for anything else; 'too-large' once it passed the limit. */
-  private readJsonBody(request: HttpRequest, limit: number, touch: () => void): Promise<Record<string, unknown> | null | 'too-large'> {
-    return new Promise((resolve) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let done = false;
-      const settle = (value: Record<string, unknown> | null | 'too-large') => {
-        if (done) return;
-        done = true;
-        resolve(value);
-      };
-      request.on('data', (chunk: Buffer) => {
-        if (done) return;
-        touch();
-        size += chunk.length;
-        if (size > limit) {
-          settle('too-large');
-          request.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      request.on('end', () => {
-        try {
-          const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          settle(value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
-        } catch {
-          settle(null);
-        }
-      });
-      request.on('error', () => settle(null));
-      request.on('close', () => settle(null));
-    });
-  }
-
   private async handlePair(request: HttpRequest, response: HttpResponse, touch: () => void): Promise<void> {
     const key = request.socket?.remoteAddress ?? 'unknown';
-    if (!this.allowPairAttempt(key)) {
+    if (!this.pairing.allowAttempt(key)) {
       sendJson(response, 429, { error: 'rate-limited' });
       return;
     }
-    const body = await this.readJsonBody(request, MAX_PAIR_BODY_BYTES, touch);
+    const body = await readJsonBody(request, MAX_PAIR_BODY_BYTES, touch);
     if (body === 'too-large') return;
     const token = typeof body?.token === 'string' ? body.token : null;
     const code = typeof body?.code === 'string' ? body.code.trim() : null;
     const phoneName = typeof body?.deviceName === 'string' ? body.deviceName : '';
-    const window = this.activePairing;
-    const valid =
-      window !== null &&
-      this.clock.now() < window.expiresAt &&
-      // Both are checked, so the time taken tells nothing about which one failed.
-      [token !== null && sameDigest(token, window.tokenDigest), code !== null && sameDigest(code, window.codeDigest)].some(Boolean);
-    if (!valid) {
+    if (!this.pairing.accepts(token, code)) {
       sendJson(response, 401, { error: 'unauthorized' });
       return;
     }
-    this.closePairing();
+    this.pairing.close();
     const deviceToken = newMobileDeviceToken();
     const device = this.deps.db.createMobileDevice(cleanDeviceName(phoneName), deviceToken);
     this.log.info({ deviceId: device.id }, 'Handy-Empfang: Gerät gekoppelt');
@@ -538,7 +349,7 @@ export class MobileTransferService {
     }
     const folder = this.tempDir();
     if (this.activeUploadCount >= MAX_PARALLEL_UPLOADS) return this.refuseUpload(request, response, 429, 'too-many-uploads');
-    const fits = folder ? await this.fitsFreeSpace(folder, Number.isFinite(declared) && declared > 0 ? declared : 0) : true;
+    const fits = folder ? await fitsFreeSpace({ log: this.log, freeSpace: this.deps.freeSpace }, folder, Number.isFinite(declared) && declared > 0 ? declared : 0) : true;
     if (!fits) return this.refuseUpload(request, response, 507, 'insufficient-storage');
     if (this.deps.isStorageMoving() || this.deps.isQuitting()) {
       sendJson(response, 409, { error: 'busy' });
@@ -599,7 +410,7 @@ export class MobileTransferService {
         sendJson(response, 400, { error: 'invalid-meta' });
         return;
       }
-      const meeting = await this.resolveMobileUpload(device.id, meta, tempPath);
+      const meeting = await this.imports.resolve(device.id, meta, tempPath);
       await this.removeTemp(tempPath);
       this.deps.db.touchMobileDevice(device.id);
       received = parsed.audioBytes;
@@ -630,7 +441,7 @@ export class MobileTransferService {
       }
       if (!response.headersSent) {
         sendJson(response, status, { error });
-        if (!request.complete) void this.endAfterAnswer(request, response);
+        if (!request.complete) void endAfterAnswer(this.clock, request, response);
       } else request.destroy();
     } finally {
       this.receiving.delete(upload);
@@ -638,84 +449,14 @@ export class MobileTransferService {
     }
   }
 
-  /** Whether `bytes` more leave the margin free in the recordings folder; an unreadable count lets the upload try. */
-  private async fitsFreeSpace(folder: string, bytes: number): Promise<boolean> {
-    try {
-      const free = await (this.deps.freeSpace ?? freeSpaceOf)(folder);
-      if (bytes + UPLOAD_FREE_SPACE_MARGIN_BYTES <= free) return true;
-      this.log.warn({ declaredBytes: bytes, freeBytes: free }, 'Handy-Empfang: zu wenig freier Speicher — Upload abgewiesen');
-      return false;
-    } catch (err) {
-      this.log.warn({ err }, 'Handy-Empfang: freier Speicher nicht lesbar');
-      return true;
-    }
-  }
-
   /** An upload refused before its body is read: answered, then its body drained briefly. */
   private refuseUpload(request: HttpRequest, response: HttpResponse, status: number, error: string): void {
     sendJson(response, status, { error });
-    if (!request.complete) void this.endAfterAnswer(request, response);
-  }
-
-  /**
-   * Once the answer is handed on, a request whose body has not arrived in full
-   * is read on for at most a second and then destroyed: closing a connection
-   * with unread bytes resets it, and the reset can take the answer with it.
-   * The destroy also ends a request whose connection died after its answer,
-   * which the server no longer watches.
-   */
-  private async endAfterAnswer(request: HttpRequest, response: HttpResponse): Promise<void> {
-    await answerDone(response);
-    if (!request.complete && !request.destroyed) {
-      await new Promise<void>((resolve) => {
-        const timer = this.clock.setTimeout(resolve, UPLOAD_DRAIN_MS);
-        request.once('end', () => {
-          this.clock.clearTimeout(timer);
-          resolve();
-        });
-        request.resume();
-      });
-    }
-    request.destroy();
+    if (!request.complete) void endAfterAnswer(this.clock, request, response);
   }
 
   private async removeTemp(filePath: string): Promise<void> {
     await unlink(filePath).catch(() => undefined);
-  }
-
-  /** One recording per (phone, client recording id), whatever arrives twice or at once. */
-  private async resolveMobileUpload(deviceId: string, meta: UploadMeta, tempFilePath: string): Promise<Meeting> {
-    const key = transferKey(deviceId, meta.clientRecordingId);
-    for (;;) {
-      const claim = this.deps.db.claimMobileTransfer(deviceId, meta.clientRecordingId);
-      if (!claim.claimed) {
-        if (claim.recordingId !== null) {
-          const existing = this.deps.db.getRecordingById(claim.recordingId);
-          if (existing) return existing;
-          this.deps.db.deleteMobileTransfer(deviceId, meta.clientRecordingId);
-          continue;
-        }
-        const running = this.inFlightTransfers.get(key);
-        if (running) return running;
-        // Left over from a run that ended mid-import.
-        this.deps.db.deleteMobileTransfer(deviceId, meta.clientRecordingId);
-        continue;
-      }
-      const run = this.deps.runImport(() =>
-        this.deps.importMobileRecording({ tempFilePath, title: meta.title, recordedAt: meta.recordedAt }),
-      );
-      this.inFlightTransfers.set(key, run);
-      try {
-        const meeting = await run;
-        this.deps.db.completeMobileTransfer(deviceId, meta.clientRecordingId, meeting.id);
-        return meeting;
-      } catch (err) {
-        this.deps.db.deleteMobileTransfer(deviceId, meta.clientRecordingId);
-        throw err;
-      } finally {
-        this.inFlightTransfers.delete(key);
-      }
-    }
   }
 
   // ---- quit ----------------------------------------------------------------
@@ -745,7 +486,7 @@ export class MobileTransferService {
     upload.turnedAway = true;
     upload.turnAwayRun = (async () => {
       if (!upload.response.headersSent) sendJson(upload.response, 409, { error: 'busy' });
-      await this.endAfterAnswer(upload.request, upload.response);
+      await endAfterAnswer(this.clock, upload.request, upload.response);
     })();
     return upload.turnAwayRun;
   }

@@ -1,29 +1,57 @@
-// Longer than most files: the job queue and the supervision of the engine process share
-// the active job and the engine's lifetime (a death during a job counts against it).
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
-import type { Logger } from 'pino';
-import { resolveModulePath, utilityProcess } from '../../host/utilityProcess.js';
-import type {
-  EngineCommand,
-  EngineEvent,
-  SpeechDetectionConfig,
-  TranscribedWord,
-  TranscriptionErrorCode,
-} from './engineProtocol.js';
+import { resolveModulePath } from '../../host/utilityProcess.js';
+import type { EngineCommand, EngineEvent, TranscriptionErrorCode } from './engineProtocol.js';
+import { JobWaiters } from './jobWaiters.js';
 import type { ModelCatalogEntry } from './modelCatalog.js';
+import { speechDetectionConfig } from './speechDetectionConfig.js';
 import {
-  BinaryMissingError,
-  chooseRuntime,
-  findProgram,
-  findRuntimeExecutable,
-  VAD_PROGRAM,
-  type ExecutableLocation,
-} from './transcriptionRuntimes.js';
+  defaultSpawnEngine,
+  ENGINE_INACTIVITY_TIMEOUT_MS,
+  ENGINE_KILL_GRACE_MS,
+  ENGINE_SERVICE_NAME,
+  MAX_RESPAWNS_IN_WINDOW,
+  MODEL_LOAD_TIMEOUT_MS,
+  READY_POLL_MS,
+  READY_TIMEOUT_MS,
+  realClock,
+  RESPAWN_WINDOW_MS,
+  SHUTDOWN_TIMEOUT_MS,
+  TranscriptionJobError,
+  type CoordinatorClock,
+  type CoordinatorLogger,
+  type EngineProcess,
+  type EnqueueOptions,
+  type TranscriptionCoordinatorDeps,
+  type TranscriptionCoordinatorStatus,
+  type TranscriptionResult,
+} from './transcriptionCoordinatorContracts.js';
+import { BinaryMissingError, chooseRuntime, findRuntimeExecutable, type ExecutableLocation } from './transcriptionRuntimes.js';
 
 export { BinaryMissingError };
 export type { TranscriptionErrorCode };
+export {
+  ENGINE_INACTIVITY_TIMEOUT_MS,
+  ENGINE_SERVICE_NAME,
+  MAX_RESPAWNS_IN_WINDOW,
+  MODEL_LOAD_TIMEOUT_MS,
+  READY_POLL_MS,
+  READY_TIMEOUT_MS,
+  RESPAWN_WINDOW_MS,
+  SHUTDOWN_TIMEOUT_MS,
+  TranscriptionJobError,
+} from './transcriptionCoordinatorContracts.js';
+export type {
+  CoordinatorClock,
+  EngineProcess,
+  EnqueueOptions,
+  SpawnEngine,
+  TranscriptionCoordinatorDeps,
+  TranscriptionCoordinatorStatus,
+  TranscriptionProgress,
+  TranscriptionResult,
+} from './transcriptionCoordinatorContracts.js';
 
 /**
  * The core-side owner of local speech recognition. A first-in-first-out
@@ -35,65 +63,6 @@ export type { TranscriptionErrorCode };
  * switches the coordinator off until the application restarts.
  */
 
-export const RESPAWN_WINDOW_MS = 600_000;
-export const MAX_RESPAWNS_IN_WINDOW = 3;
-export const READY_TIMEOUT_MS = 10_000;
-export const READY_POLL_MS = 50;
-export const MODEL_LOAD_TIMEOUT_MS = 45_000;
-export const SHUTDOWN_TIMEOUT_MS = 3000;
-/**
- * A started job with no event from the engine for this long has a hung
- * recognizer, conversion or speech detection: the engine is dropped so that
- * the queue goes on. Long enough for a slow processor between two progress
- * reports of a three-hour recording.
- */
-export const ENGINE_INACTIVITY_TIMEOUT_MS = 30 * 60_000;
-/** The engine's own signal handler stops its recognition server within 2 s; then the kill follows. */
-const ENGINE_KILL_GRACE_MS = 2500;
-
-export const ENGINE_SERVICE_NAME = 'velmora-transcription';
-
-/** Every failure of an accepted job; the pipeline recognizes it by this name and its `code`. */
-export class TranscriptionJobError extends Error {
-  override readonly name = 'TranscriptionJobError';
-  constructor(
-    readonly code: TranscriptionErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export interface TranscriptionProgress {
-  jobId: string;
-  recordingId: string;
-  status: string;
-  fraction: number;
-  message?: string;
-}
-
-export interface TranscriptionResult {
-  jobId: string;
-  recordingId: string;
-  words: TranscribedWord[];
-  text: string;
-  language: string;
-  modelId: string;
-  durationSec: number;
-}
-
-export interface TranscriptionCoordinatorStatus {
-  enabled: boolean;
-  activeJob: { jobId: string; recordingId: string; status: string } | null;
-  queueLength: number;
-  modelLoaded: string | null;
-}
-
-export interface EnqueueOptions {
-  signal?: AbortSignal;
-  onProgress?: (progress: TranscriptionProgress) => void;
-}
-
 interface TranscriptionJob {
   jobId: string;
   recordingId: string;
@@ -104,63 +73,6 @@ interface TranscriptionJob {
   started: boolean;
   cancelled: boolean;
 }
-
-interface JobWaiter {
-  resolve(result: TranscriptionResult): void;
-  reject(err: Error): void;
-  onProgress?: (progress: TranscriptionProgress) => void;
-  signal?: AbortSignal;
-  onAbort?: () => void;
-}
-
-/** The engine process as the coordinator sees it (the host's utility process fits). */
-export interface EngineProcess {
-  readonly stdout: Readable | null;
-  readonly stderr: Readable | null;
-  postMessage(message: unknown): boolean;
-  /** The terminate signal, the kill signal after `graceMs`; settles on the exit. */
-  kill(graceMs?: number): Promise<void>;
-  on(event: 'message', listener: (message: EngineEvent) => void): unknown;
-  on(event: 'exit', listener: (code: number) => void): unknown;
-  once(event: 'exit', listener: (code: number) => void): unknown;
-}
-
-export type SpawnEngine = (entryPath: string, options: { serviceName: string; env?: NodeJS.ProcessEnv }) => EngineProcess;
-
-export interface CoordinatorClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: CoordinatorClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
-type CoordinatorLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
-
-export interface TranscriptionCoordinatorDeps {
-  logger: CoordinatorLogger;
-  catalogs: { getModel(id: string): ModelCatalogEntry; getModelDir(id: string): string };
-  downloads: { isModelDownloaded(id: string): Promise<boolean> };
-  support: { isSileroVadCoreMlDownloaded(): Promise<boolean>; getSileroVadCoreMlDir(): string };
-  /** Where the runtimes' programs are searched. */
-  location: Omit<ExecutableLocation, 'platform'>;
-  platform?: NodeJS.Platform;
-  env?: Readonly<Record<string, string | undefined>>;
-  spawnEngine?: SpawnEngine;
-  /** Default: the engine module beside this one. */
-  engineEntryPath?: string;
-  /** Added to the core's environment for the engine (tests). */
-  engineEnv?: NodeJS.ProcessEnv;
-  clock?: CoordinatorClock;
-  fileExists?: (p: string) => boolean;
-  inactivityTimeoutMs?: number;
-}
-
-const defaultSpawnEngine: SpawnEngine = (entryPath, options) => utilityProcess.fork(entryPath, { serviceName: options.serviceName, env: options.env, stdio: 'pipe' });
 
 export class TranscriptionCoordinator {
   private child: EngineProcess | null = null;
@@ -174,7 +86,7 @@ export class TranscriptionCoordinator {
   private disabled = false;
   private destroyed = false;
   private destroying: Promise<void> | null = null;
-  private readonly jobWaiters = new Map<string, JobWaiter>();
+  private readonly waiters: JobWaiters;
   /** Woken by the engine's ready and exit, beside the 50 ms poll. */
   private readyWakers = new Set<() => void>();
   private watchdog: unknown = null;
@@ -193,6 +105,7 @@ export class TranscriptionCoordinator {
     this.env = deps.env ?? process.env;
     this.fileExists = deps.fileExists ?? existsSync;
     this.inactivityMs = deps.inactivityTimeoutMs ?? ENGINE_INACTIVITY_TIMEOUT_MS;
+    this.waiters = new JobWaiters(this.log);
   }
 
   private get location(): ExecutableLocation {
@@ -206,8 +119,7 @@ export class TranscriptionCoordinator {
     if (!(await this.deps.downloads.isModelDownloaded(modelId))) {
       throw new Error(`Modell ${modelId} ist nicht heruntergeladen. Bitte zuerst in den Einstellungen laden.`);
     }
-    const { signal, onProgress } = options;
-    if (signal?.aborted) throw new TranscriptionJobError('CANCELLED', 'Abgebrochen');
+    if (options.signal?.aborted) throw new TranscriptionJobError('CANCELLED', 'Abgebrochen');
 
     const job: TranscriptionJob = {
       jobId: randomUUID(),
@@ -219,16 +131,9 @@ export class TranscriptionCoordinator {
       started: false,
       cancelled: false,
     };
-    const promise = new Promise<TranscriptionResult>((resolve, reject) => {
-      const waiter: JobWaiter = { resolve, reject, onProgress, signal };
-      if (signal) {
-        waiter.onAbort = () => this.cancel(job.jobId);
-        signal.addEventListener('abort', waiter.onAbort, { once: true });
-      }
-      this.jobWaiters.set(job.jobId, waiter);
-    });
+    const promise = this.waiters.wait(job.jobId, options, () => this.cancel(job.jobId));
     this.queue.push(job);
-    this.report(job, 'queued', 0);
+    this.waiters.report(job, 'queued', 0);
     this.log.info({ jobId: job.jobId, recordingId, modelId }, 'Job enqueued');
     this.pump();
     return promise;
@@ -238,7 +143,7 @@ export class TranscriptionCoordinator {
     const index = this.queue.findIndex((j) => j.jobId === jobId);
     if (index >= 0) {
       const [job] = this.queue.splice(index, 1);
-      this.rejectJob(job!, 'CANCELLED', 'Abgebrochen');
+      this.waiters.reject(job!, 'CANCELLED', 'Abgebrochen');
       this.log.info({ jobId }, 'Queued Job abgebrochen');
       return;
     }
@@ -252,7 +157,7 @@ export class TranscriptionCoordinator {
     }
     job.cancelled = true;
     this.log.info({ jobId }, 'Aktiver Job vor dem Start abgebrochen');
-    this.rejectJob(job, 'CANCELLED', 'Abgebrochen');
+    this.waiters.reject(job, 'CANCELLED', 'Abgebrochen');
   }
 
   getStatus(): TranscriptionCoordinatorStatus {
@@ -271,8 +176,8 @@ export class TranscriptionCoordinator {
     const queued = this.queue.splice(0);
     const active = this.activeJob;
     if (active) active.cancelled = true;
-    for (const job of queued) this.rejectJob(job, 'CANCELLED', 'Abgebrochen, die App wird beendet');
-    if (active) this.rejectJob(active, 'CANCELLED', 'Abgebrochen, die App wird beendet');
+    for (const job of queued) this.waiters.reject(job, 'CANCELLED', 'Abgebrochen, die App wird beendet');
+    if (active) this.waiters.reject(active, 'CANCELLED', 'Abgebrochen, die App wird beendet');
     this.stopWatchdog();
     this.destroying = this.shutdownEngine();
     return this.destroying;
@@ -318,18 +223,18 @@ export class TranscriptionCoordinator {
     const job = this.queue.shift()!;
     this.activeJob = job;
     job.status = 'preparing';
-    this.report(job, 'preparing', 0, 'Transkriptions-Engine wird gestartet');
+    this.waiters.report(job, 'preparing', 0, 'Transkriptions-Engine wird gestartet');
     try {
       await this.ensureEngine();
       if (this.activeJob !== job) return;
       if (job.cancelled) return this.releaseUnstarted(job);
       job.status = 'loading-model';
-      this.report(job, 'loading-model', 0.01, 'Modell wird vorbereitet');
+      this.waiters.report(job, 'loading-model', 0.01, 'Modell wird vorbereitet');
       const entry = this.deps.catalogs.getModel(job.modelId);
       await this.ensureModel(job, entry);
       if (this.activeJob !== job) return;
       job.status = 'transcribing';
-      const speechDetection = entry.engine === 'whisper' ? await this.speechDetection() : undefined;
+      const speechDetection = entry.engine === 'whisper' ? await speechDetectionConfig({ platform: this.platform, location: this.location, support: this.deps.support, log: this.log }) : undefined;
       if (this.activeJob !== job) return;
       if (job.cancelled) return this.releaseUnstarted(job);
       job.started = true;
@@ -348,7 +253,7 @@ export class TranscriptionCoordinator {
       if (this.activeJob !== job) return;
       const message = err instanceof Error ? err.message : String(err);
       this.log.error({ jobId: job.jobId, code, err: message }, 'Pump-Fehler');
-      this.rejectJob(job, code, message);
+      this.waiters.reject(job, code, message);
       this.activeJob = null;
       this.pump();
     }
@@ -451,7 +356,7 @@ export class TranscriptionCoordinator {
     const job = this.activeJob;
     if (!job) return;
     this.stopWatchdog();
-    this.rejectJob(job, 'OOM', `Engine beendete sich (exit ${code}). Möglicherweise OOM.`);
+    this.waiters.reject(job, 'OOM', `Engine beendete sich (exit ${code}). Möglicherweise OOM.`);
     this.activeJob = null;
     this.applyRespawnPolicy();
   }
@@ -462,7 +367,7 @@ export class TranscriptionCoordinator {
     if (this.respawnTimes.length > MAX_RESPAWNS_IN_WINDOW) {
       this.log.error({ deaths: this.respawnTimes.length }, 'Respawn-Limit überschritten — Coordinator disabled');
       this.disabled = true;
-      for (const job of this.queue.splice(0)) this.rejectJob(job, 'INTERNAL', 'Transkription deaktiviert (Respawn-Limit). App neustarten.');
+      for (const job of this.queue.splice(0)) this.waiters.reject(job, 'INTERNAL', 'Transkription deaktiviert (Respawn-Limit). App neustarten.');
       return;
     }
     this.pump();
@@ -519,25 +424,6 @@ export class TranscriptionCoordinator {
     }
   }
 
-  private async speechDetection(): Promise<SpeechDetectionConfig | undefined> {
-    if (this.platform !== 'darwin') return undefined;
-    const binaryPath = findProgram(VAD_PROGRAM, this.location);
-    if (!binaryPath) {
-      this.log.info('Silero VAD übersprungen: velmora-vad-coreml Binary fehlt');
-      return undefined;
-    }
-    try {
-      if (!(await this.deps.support.isSileroVadCoreMlDownloaded())) {
-        this.log.info('Silero VAD übersprungen: Support-Modell nicht vorbereitet');
-        return undefined;
-      }
-      return { runtime: 'silero-coreml', binaryPath, modelDir: this.deps.support.getSileroVadCoreMlDir() };
-    } catch {
-      this.log.warn('Silero VAD übersprungen: Support-Modell nicht verfügbar');
-      return undefined;
-    }
-  }
-
   // ---- events ----
 
   private onEngineEvent(event: EngineEvent): void {
@@ -576,7 +462,7 @@ export class TranscriptionCoordinator {
         }
         if (job && job.modelId === event.modelId) {
           this.finishActive(job);
-          this.rejectJob(job, 'MODEL_LOAD_FAILED', event.message);
+          this.waiters.reject(job, 'MODEL_LOAD_FAILED', event.message);
           this.pump();
         }
         return;
@@ -584,7 +470,7 @@ export class TranscriptionCoordinator {
       case 'progress':
         if (!job || event.jobId !== job.jobId) return;
         job.status = event.status;
-        this.report(job, event.status, event.fraction, event.message);
+        this.waiters.report(job, event.status, event.fraction, event.message);
         return;
       case 'result': {
         if (!job || event.jobId !== job.jobId) {
@@ -592,17 +478,15 @@ export class TranscriptionCoordinator {
           return;
         }
         this.finishActive(job);
-        this.settle(job.jobId, (w) =>
-          w.resolve({
-            jobId: event.jobId,
-            recordingId: job.recordingId,
-            words: event.words,
-            text: event.text,
-            language: event.language,
-            modelId: event.modelId,
-            durationSec: event.durationSec,
-          }),
-        );
+        this.waiters.resolve(job.jobId, {
+          jobId: event.jobId,
+          recordingId: job.recordingId,
+          words: event.words,
+          text: event.text,
+          language: event.language,
+          modelId: event.modelId,
+          durationSec: event.durationSec,
+        });
         this.pump();
         return;
       }
@@ -612,7 +496,7 @@ export class TranscriptionCoordinator {
           return;
         }
         this.finishActive(job);
-        this.rejectJob(job, event.code, event.message);
+        this.waiters.reject(job, event.code, event.message);
         this.pump();
         return;
     }
@@ -642,31 +526,7 @@ export class TranscriptionCoordinator {
     this.log.error({ jobId: job.jobId, minutes }, 'Keine Meldung der Transkriptions-Engine — Engine wird beendet');
     if (this.child) this.dropEngine(this.child);
     this.activeJob = null;
-    this.rejectJob(job, 'INTERNAL', `Keine Rückmeldung der Transkriptions-Engine seit ${minutes} Minuten; der Job wurde abgebrochen.`);
+    this.waiters.reject(job, 'INTERNAL', `Keine Rückmeldung der Transkriptions-Engine seit ${minutes} Minuten; der Job wurde abgebrochen.`);
     this.pump();
-  }
-
-  // ---- waiters ----
-
-  private report(job: TranscriptionJob, status: string, fraction: number, message?: string): void {
-    const waiter = this.jobWaiters.get(job.jobId);
-    if (!waiter?.onProgress) return;
-    try {
-      waiter.onProgress({ jobId: job.jobId, recordingId: job.recordingId, status, fraction, ...(message !== undefined ? { message } : {}) });
-    } catch (err) {
-      this.log.warn({ jobId: job.jobId, err: String(err) }, 'Fortschritts-Callback fehlgeschlagen');
-    }
-  }
-
-  private settle(jobId: string, fn: (waiter: JobWaiter) => void): void {
-    const waiter = this.jobWaiters.get(jobId);
-    if (!waiter) return;
-    this.jobWaiters.delete(jobId);
-    if (waiter.signal && waiter.onAbort) waiter.signal.removeEventListener('abort', waiter.onAbort);
-    fn(waiter);
-  }
-
-  private rejectJob(job: TranscriptionJob, code: TranscriptionErrorCode, message: string): void {
-    this.settle(job.jobId, (w) => w.reject(new TranscriptionJobError(code, message)));
   }
 }
