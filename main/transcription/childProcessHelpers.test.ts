@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { spawnHelper, type HelperProcess } from '../../host/helperProcess.js';
 import { makeTempDir, tone } from '../audio/testFixtures.js';
 import {
@@ -18,7 +18,6 @@ import {
   terminateChild,
   type ChildHandle,
 } from './childProcessHelpers.js';
-import { lockSherpaPorts, SHERPA_PORT_LOCK_HOOK_MS } from './testing/sherpaKit.js';
 import { readWavFloat32Info } from './wavFloat32Reader.js';
 
 const tmp = makeTempDir('velmora-child-');
@@ -26,14 +25,8 @@ afterAll(() => tmp.remove());
 
 describe('findFreePort', () => {
   const servers: Server[] = [];
-  // These ports are the ones the recognition servers of other test files search.
-  let releasePorts: (() => void) | undefined;
-  beforeEach(async () => {
-    releasePorts = await lockSherpaPorts();
-  }, SHERPA_PORT_LOCK_HOOK_MS);
   afterEach(async () => {
     await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
-    releasePorts?.();
   });
   const listen = async (port: number, host?: string) => {
     const server = createServer((socket) => socket.destroy());
@@ -44,8 +37,10 @@ describe('findFreePort', () => {
   };
 
   it('passes over a port that a server holds on all interfaces', async () => {
-    await listen(8280);
-    expect(await findFreePort(8280, 8299)).toBe(8281);
+    // A port the system hands out, not a fixed one: a server of a parallel test file may
+    // hold any port of the recognition servers' range at any moment.
+    const held = (await listen(0)).address() as { port: number };
+    expect(await findFreePort(held.port, held.port + 1)).toBe(held.port + 1);
   });
 
   it.each([
