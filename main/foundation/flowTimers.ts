@@ -10,6 +10,9 @@ export interface FlowTimers {
   clearInterval(handle: unknown): void;
 }
 
+/** The part of the clock a service needs that only waits once at a time. */
+export type TimeoutClock = Pick<FlowTimers, 'now' | 'setTimeout' | 'clearTimeout'>;
+
 /** The real clock; no timer keeps the process alive on its own. */
 export const realFlowTimers: FlowTimers = {
   now: () => Date.now(),

@@ -1,5 +1,6 @@
 import type { MenuItemConstructorOptions } from '../../host/menu.js';
 import { z } from '../foundation/checkedArgs.js';
+import { realFlowTimers, type TimeoutClock } from '../foundation/flowTimers.js';
 import type { MenuStrings } from './nativeTexts.js';
 
 /**
@@ -38,21 +39,9 @@ export function sanitizeAudioMenuDevices(input: unknown): MenuDevice[] {
   return out;
 }
 
-export interface SchedulerClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SchedulerClock = TimeoutClock;
 
-export const realSchedulerClock: SchedulerClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+export const realSchedulerClock: SchedulerClock = realFlowTimers;
 
 export interface AudioMenuDeviceUpdateScheduler {
   push(devices: MenuDevice[]): void;

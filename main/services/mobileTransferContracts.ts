@@ -3,6 +3,7 @@ import type { HttpListener, HttpListenerOptions } from '../../host/httpListener.
 import type { Meeting } from '../../shared/libraryRecords.js';
 import type { MobileDevice } from '../../shared/mobileTransfer.js';
 import type { MobileTransferClaim, MobileTransferTables } from '../database/mobileDevices.js';
+import { realFlowTimers, type TimeoutClock } from '../foundation/flowTimers.js';
 import type { NetworkAddress } from './lanHost.js';
 
 /** What the service uses of the library store and its phone tables. */
@@ -33,22 +34,10 @@ export function mobileTransferStoreOf(tables: MobileTransferTables, getRecording
   };
 }
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Clock = TimeoutClock;
 
 /** Timers that do not keep the process alive. */
-export const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+export const realClock: Clock = realFlowTimers;
 
 export interface MobileTransferDeps {
   db: MobileTransferStore;
