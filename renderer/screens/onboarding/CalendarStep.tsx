@@ -37,7 +37,7 @@ export function CalendarStep({ onMac = isMac }: { onMac?: boolean } = {}) {
       console.error('[onboarding] calendar connections failed:', err);
       if (!live.current) return;
       if (isMissingChannel(err)) setUnavailable(true);
-      else setError(calendarErrorMessage(err, translate, translate('settings.calendar.unavailable')));
+      else setError(calendarErrorMessage(err, translate) ?? translate('settings.calendar.unavailable'));
     } finally {
       if (live.current) setLoading(false);
     }
@@ -70,7 +70,7 @@ export function CalendarStep({ onMac = isMac }: { onMac?: boolean } = {}) {
       console.error('[onboarding] calendar connect failed', provider, err);
       if (live.current) {
         const general = translate('settings.calendar.connectError', { provider: calendarProviderLabel(provider, translate) });
-        setError(calendarErrorMessage(err, translate, general));
+        setError(calendarErrorMessage(err, translate) ?? general);
       }
     } finally {
       if (live.current) setConnecting(null);

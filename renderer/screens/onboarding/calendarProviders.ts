@@ -40,14 +40,14 @@ const CODE_KEYS: Readonly<Record<string, string>> = {
 };
 
 /**
- * The user's text for a failed calendar call. Only the codes the core names have a text of
- * their own; any other failure is the core's log wording (German, with provider details), so
- * the caller's general text stands in for it.
+ * The user's text for a failed calendar call, or null where it has none of its own: only the
+ * codes the core names have one; any other failure is the core's log wording (German, with
+ * provider details), so the caller shows its general text instead.
  */
-export function calendarErrorMessage(error: unknown, t: Translate, fallback: string): string {
+export function calendarErrorMessage(error: unknown, t: Translate): string | null {
   if (isMissingChannel(error)) return t('settings.calendar.status.unavailable');
   const raw = error instanceof Error ? error.message : String(error);
   const message = raw.replace(BRIDGE_WRAPPING, '').replace(CORE_PREFIX, '').trim();
   const key = CODE_KEYS[message];
-  return key ? t(key) : fallback;
+  return key ? t(key) : null;
 }

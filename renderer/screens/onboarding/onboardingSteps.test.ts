@@ -96,14 +96,14 @@ describe('calendar texts', () => {
     ["Error invoking remote method 'calendar:connect': Error: calendar:connect: oauth-completion-timeout", 'settings.calendar.completionTimeout'],
     ['calendar:connect: oauth-session-expired', 'settings.calendar.sessionExpired'],
     ["Error invoking remote method 'calendar:disconnect': Error:   calendar:disconnect:google-refresh-token-missing ", 'settings.calendar.googleRefreshTokenMissing'],
-    // The core's own wording is German and names provider details: the caller's text stands in.
-    ['calendar:connect: Google-Anmeldung fehlgeschlagen: invalid_grant', 'general text'],
+    // The core's own wording is German and names provider details: no text of its own.
+    ['calendar:connect: Google-Anmeldung fehlgeschlagen: invalid_grant', null],
   ])('%s', (message, expected) => {
-    expect(calendarErrorMessage(new Error(message), t, 'general text')).toBe(expected);
+    expect(calendarErrorMessage(new Error(message), t)).toBe(expected);
   });
 
   it('takes a thrown value that is no error as text', () => {
-    expect(calendarErrorMessage('oauth-completion-timeout', t, 'general text')).toBe('settings.calendar.completionTimeout');
+    expect(calendarErrorMessage('oauth-completion-timeout', t)).toBe('settings.calendar.completionTimeout');
   });
 
   it('names every provider other than Google and Microsoft as Apple', () => {

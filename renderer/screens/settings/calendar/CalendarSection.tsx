@@ -102,9 +102,9 @@ export function CalendarSection() {
       }
     } catch (err) {
       console.error(`${TAG} Verbinden fehlgeschlagen:`, provider, err);
-      const message = calendarErrorMessage(err, translate, translate(`${K}connectError`, values));
-      setLastError({ provider, message });
-      toastError(`${K}connectError`, { values, description: message === translate(`${K}connectError`, values) ? undefined : message });
+      const message = calendarErrorMessage(err, translate);
+      setLastError({ provider, message: message ?? translate(`${K}connectError`, values) });
+      toastError(`${K}connectError`, { values, description: message ?? undefined });
       await reload();
     } finally {
       setRunning(null);
@@ -123,8 +123,7 @@ export function CalendarSection() {
       toastSuccess(`${K}disconnectSuccess`, { values });
     } catch (err) {
       console.error(`${TAG} Trennen fehlgeschlagen:`, provider, err);
-      const message = calendarErrorMessage(err, translate, translate(`${K}disconnectError`, values));
-      toastError(`${K}disconnectError`, { values, description: message === translate(`${K}disconnectError`, values) ? undefined : message });
+      toastError(`${K}disconnectError`, { values, description: calendarErrorMessage(err, translate) ?? undefined });
     } finally {
       setRunning(null);
     }
