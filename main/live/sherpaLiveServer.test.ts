@@ -171,10 +171,12 @@ describe('our live server as a program', () => {
 
   it('ends itself within a few seconds when its parent is killed', async () => {
     const argv = await argvFor();
-    // A parent that starts the server and names its process id.
+    // A parent that starts the server, names its process id and passes the
+    // server's output through, so the test learns that it listens from the
+    // server itself: probing the port could bind it just before the server does.
     const parent = spawnHelper(process.execPath, [
       '-e',
-      `const c = require('node:child_process').spawn(process.argv[1], process.argv.slice(2), { stdio: 'ignore' }); console.log(c.pid); setInterval(() => {}, 1000);`,
+      `const c = require('node:child_process').spawn(process.argv[1], process.argv.slice(2), { stdio: ['ignore', 'inherit', 'ignore'] }); console.log('pid ' + c.pid); setInterval(() => {}, 1000);`,
       FAKE_SERVER,
       ...argv,
     ]);
@@ -182,14 +184,9 @@ describe('our live server as a program', () => {
     let out = '';
     parent.stdout?.setEncoding('utf8');
     parent.stdout?.on('data', (d: string) => (out += d));
-    await until(() => out.includes('\n'), 10_000, 'pid');
-    const childPid = Number(out.trim());
-    // Killed only once the server listens: it notes its parent as it starts.
-    const port = Number(argv[0].slice('--port='.length));
-    let listening = false;
-    // Loading the recognizer's native module takes long on a loaded machine.
-    for (const end = Date.now() + 40_000; !listening && Date.now() < end; ) listening = await findFreePort(port, port).then(() => false, () => true);
-    expect(listening).toBe(true);
+    // Loading the recognizer's module takes long on a loaded machine.
+    await until(() => /^pid \d+$/m.test(out) && out.includes('Listening on:'), 40_000, 'listening');
+    const childPid = Number(/^pid (\d+)$/m.exec(out)![1]);
     expect(processRuns(childPid)).toBe(true);
     parent.kill('SIGKILL');
     expect(await processEnded(childPid, 4_000)).toBe(true);
