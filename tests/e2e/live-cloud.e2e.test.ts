@@ -268,6 +268,8 @@ describe('live transcription on the cloud route', () => {
     await s.until(() => binaryBytes(s) >= switched + 32_000, 30_000);
 
     // A pause from the tray holds the stream open without audio; the resume sends audio on the same connection.
+    // The reload above may have ended a turn too (its tap stayed away for a tick of the wait): only what follows the pause counts.
+    const beforePause = s.last.log.length;
     await clickTray(page, 'tray:toggle');
     await expect.poll(() => liveStatus.textContent(), { timeout: 15_000 }).toBe('Live · paused');
     const paused = binaryBytes(s);
@@ -276,7 +278,7 @@ describe('live transcription on the cloud route', () => {
     await s.until(() => binaryBytes(s) >= paused + 32_000, 30_000);
     expect(s.connections.map((c) => c.url.pathname)).toEqual(['/v3/ws']);
     // The pause closed the open turn at the provider, so the words before it came out at once.
-    expect(s.last.log.filter((l) => l.kind === 'text').map((l) => l.kind === 'text' && l.text)).toEqual(['{"type":"ForceEndpoint"}']);
+    expect(s.last.log.slice(beforePause).filter((l) => l.kind === 'text').map((l) => l.kind === 'text' && l.text)).toEqual(['{"type":"ForceEndpoint"}']);
 
     // The stop: the stream ends with the provider's handshake and the recording is saved with its cloud backend.
     await clickTray(page, 'tray:stop');
