@@ -37,7 +37,7 @@ class StandInDetector extends EventEmitter {
 }
 
 interface OverlayView {
-  getWindow(): { pageUrl(withToken: boolean): string; getBounds(): { height: number }; isContentProtected(): boolean } | null;
+  getWindow(): { pageUrl(withToken: boolean): string; isContentProtected(): boolean } | null;
   getCurrentPayload(): any;
   isVisible(): boolean;
   show(payload: unknown): void;
@@ -66,15 +66,22 @@ describe('meeting detection wired into the running core', () => {
       expect(detected.args).toEqual([{ appId: 'zoom', appName: 'Zoom', title: 'Weekly', instanceId: 'zoom:4242:1700000000', recordingStarted: false }]);
       expect(JSON.stringify(mainPushes)).not.toContain('secret-room-42');
 
+      // The heights the core gives the overlay window. Its bounds themselves are
+      // no measure here: the test's browser window does not follow them, and the
+      // page's reports of that window's own size overwrite them every 2 s.
+      const overlayWindow = overlay.getWindow()! as unknown as { setBounds(b: { height?: number }): void };
+      const heights: number[] = [];
+      const setBounds = overlayWindow.setBounds.bind(overlayWindow);
+      overlayWindow.setBounds = (b) => {
+        if (typeof b.height === 'number') heights.push(b.height);
+        setBounds(b);
+      };
       const { page } = await openWindow({ address: 'about:blank' } as never, 'about:blank');
       const overlayPage: Page = page;
       await overlayPage.goto(overlay.getWindow()!.pageUrl(true));
       await overlayPage.waitForFunction(() => typeof window.api?.detection?.sendOverlayAction === 'function');
-      // The page reports the size of the browser window it runs in once it is connected.
-      const loadedHeight = await until(() => {
-        const height = overlay.getWindow()!.getBounds().height;
-        return height !== 80 && height;
-      }, 'the page\'s own size');
+      // The page measures its pill once it shows and asks for that height.
+      await until(() => heights.length > 0, 'the page\'s own size');
 
       // The coach window's page, connected with its own token.
       const coachWindow = running.slots.coachWindow as unknown as { open(meetingId: string): void; getWindow(): { token: string } | null };
@@ -93,10 +100,11 @@ describe('meeting detection wired into the running core', () => {
         expect(refused()).toBe(n + 1);
       }
       expect(running.slots.audioRecordingService?.getCurrentRecordingId()).toBeFalsy();
-      expect(overlay.getWindow()!.getBounds().height).toBe(loadedHeight);
+      expect(heights).not.toContain(200);
 
+      const asked = heights.length;
       await overlayPage.evaluate(() => window.api.detection.resizeOverlay(140));
-      expect(overlay.getWindow()!.getBounds().height).toBe(140);
+      expect(heights.slice(asked)).toContain(140);
 
       await overlayPage.evaluate(() => window.api.detection.sendOverlayAction('record'));
       const meetingId = running.slots.audioRecordingService?.getCurrentMeetingId();
