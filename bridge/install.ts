@@ -1,6 +1,6 @@
 import { createApi, type VelmoraApi } from './api';
 import { createHostShell, followWindow, type HostShell } from './hostShell';
-import { applySnapshot, fetchSnapshotSync, mirrorPageState, PAGE_STATE_REV_KEY } from './pageState';
+import { applyInterfaceLanguage, applySnapshot, fetchSnapshotSync, mirrorPageState, PAGE_STATE_REV_KEY } from './pageState';
 import { createTransport, type HostTransport } from './transport';
 
 declare global {
@@ -51,6 +51,7 @@ function install(): { transport: HostTransport; hostShell: HostShell } {
   if (local && snapshot) {
     try {
       applySnapshot(local, snapshot);
+      applyInterfaceLanguage(local, snapshot);
     } catch (err) {
       console.warn('[bridge] Seitenzustand nicht wiederhergestellt', err);
     }

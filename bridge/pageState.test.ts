@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applySnapshot, mirrorPageState, PAGE_STATE_REV_KEY, readEntries } from './pageState';
+import { applyInterfaceLanguage, applySnapshot, mirrorPageState, PAGE_STATE_REV_KEY, readEntries } from './pageState';
 
 afterEach(() => {
   localStorage.clear();
@@ -46,6 +46,26 @@ class MemoryStorage {
     this.data.clear();
   }
 }
+
+describe('the interface language the settings hold', () => {
+  it.each([
+    ['a first start (nothing kept)', {}, 'de', 'de'],
+    ['a language set while the page was closed', { 'velmora.language': 'en' }, 'fr', 'fr'],
+    ['settings that hold none', { 'velmora.language': 'es' }, null, 'es'],
+    ['no language at all', {}, null, null],
+  ])('%s', (_name, before, language, after) => {
+    fill(before);
+    applyInterfaceLanguage(localStorage, { rev: 0, entries: {}, language });
+    expect(localStorage.getItem('velmora.language')).toBe(after);
+  });
+
+  it('wins over the kept entries it is applied after', () => {
+    const snapshot = { rev: 4, entries: { 'velmora.language': 'en' }, language: 'zh' };
+    applySnapshot(localStorage, snapshot);
+    applyInterfaceLanguage(localStorage, snapshot);
+    expect(localStorage.getItem('velmora.language')).toBe('zh');
+  });
+});
 
 describe('following the storage', () => {
   it('sends the whole storage once after a burst of changes and keeps the revision it got', async () => {

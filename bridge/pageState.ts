@@ -8,10 +8,14 @@
 
 /** The revision of the core's copy this origin's storage matches. */
 export const PAGE_STATE_REV_KEY = 'velmora.page-state-rev';
+/** The interface language the page's texts start in (read before the first render). */
+export const INTERFACE_LANGUAGE_KEY = 'velmora.language';
 
 export interface PageStateSnapshot {
   rev: number;
   entries: Record<string, string>;
+  /** The interface language the core's settings hold, when they hold one. */
+  language?: string | null;
 }
 
 export type PageStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
@@ -50,6 +54,17 @@ export function applySnapshot(storage: PageStorage, snapshot: PageStateSnapshot 
   return true;
 }
 
+/**
+ * The settings' interface language wins over the one this origin's storage
+ * kept: the storage may be older (a language set while this page was closed)
+ * or new (a first start), and the first render must not paint another language.
+ */
+export function applyInterfaceLanguage(storage: Pick<Storage, 'getItem' | 'setItem'>, snapshot: PageStateSnapshot | null): void {
+  const language = snapshot?.language;
+  if (typeof language !== 'string' || language === '' || storage.getItem(INTERFACE_LANGUAGE_KEY) === language) return;
+  storage.setItem(INTERFACE_LANGUAGE_KEY, language);
+}
+
 /** Reads the core's copy synchronously (the page's code must not run before it is in place). */
 export function fetchSnapshotSync(path: string): PageStateSnapshot | null {
   try {
@@ -59,7 +74,7 @@ export function fetchSnapshotSync(path: string): PageStateSnapshot | null {
     if (xhr.status !== 200) return null;
     const raw = JSON.parse(xhr.responseText) as Partial<PageStateSnapshot>;
     if (typeof raw.rev !== 'number' || !raw.entries || typeof raw.entries !== 'object') return null;
-    return { rev: raw.rev, entries: raw.entries };
+    return { rev: raw.rev, entries: raw.entries, language: typeof raw.language === 'string' ? raw.language : null };
   } catch {
     return null;
   }

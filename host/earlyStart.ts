@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { BrowserProcess, canShowWindows, findBrowser, profileDirFor } from './browser.js';
-import { PageStateStore, readRememberedPort } from './hostState.js';
+import { PageStateStore, pageStateForPage, readRememberedPort } from './hostState.js';
 import { PAGE_STATE_PATH } from './serverPaths.js';
 import { SingleInstanceLock } from './singleInstance.js';
 import { securityHeaders, servePage } from './staticPages.js';
@@ -54,6 +54,8 @@ export interface EarlyStartOptions {
   pagesDir: string;
   /** A fixed port; 0 takes the last start's port when free, else a free one. */
   port: number;
+  /** The interface language the settings hold, handed to the page with its kept state. */
+  interfaceLanguage?: () => string | null;
 }
 
 const MAX_WAITING_UPGRADES = 16;
@@ -100,7 +102,7 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
         return;
       }
       res.writeHead(200, { ...securityHeaders(), 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify(pageState.get()));
+      res.end(JSON.stringify(pageStateForPage(pageState, options.interfaceLanguage)));
       return;
     }
     notePageRequest(req);

@@ -75,6 +75,14 @@ function sameEntries(a: Record<string, string>, b: Record<string, string>): bool
   return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && b[k] === a[k]);
 }
 
+/**
+ * What a page reads before its code runs: the kept entries and the interface
+ * language the settings hold (none when they hold none).
+ */
+export function pageStateForPage(store: PageStateStore, interfaceLanguage?: () => string | null): PageStateSnapshot & { language: string | null } {
+  return { ...store.get(), language: interfaceLanguage?.() ?? null };
+}
+
 export class PageStateStore {
   private snapshot: PageStateSnapshot | null = null;
   readonly path: string;

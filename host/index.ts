@@ -18,7 +18,7 @@ import { fileResponse, Protocol } from './protocol.js';
 import { SafeStorage } from './safeStorage.js';
 import { Screen } from './screen.js';
 import { HostServer } from './server.js';
-import { PageStateStore, readRememberedPort, rememberPort } from './hostState.js';
+import { PageStateStore, pageStateForPage, readRememberedPort, rememberPort } from './hostState.js';
 import { Shell } from './shell.js';
 import { Tray, type TrayModel } from './tray.js';
 import { utilityProcess } from './utilityProcess.js';
@@ -46,6 +46,8 @@ export interface HostOptions {
   browser?: BrowserChoice;
   /** The single-instance lock, the port and the main window's browser the entry took before the core loaded (host/earlyStart.ts). */
   early?: Pick<EarlyStart, 'lock' | 'server' | 'window'>;
+  /** The interface language the settings hold, handed to every page with its kept state. */
+  interfaceLanguage?: () => string | null;
 }
 
 /**
@@ -78,7 +80,7 @@ export function createHost(options: HostOptions) {
     prelaunched: options.early?.window ?? null,
   });
   const pageState = new PageStateStore(dataDir);
-  server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows, pageState: () => pageState.get(), early: options.early?.server ?? null });
+  server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows, pageState: () => pageStateForPage(pageState, options.interfaceLanguage), early: options.early?.server ?? null });
 
   const powerMonitor = new PowerMonitor(logger);
   const headless = options.headless ?? env.VELMORA_HEADLESS === '1';

@@ -25,6 +25,7 @@ import { createTrustedPages, isDevelopmentMode } from './foundation/trustedPages
 import { createTrustedSenderGuard } from './foundation/trustedSender.js';
 import { QuitSequence, type QuitSequenceHooks } from './quit/quitSequence.js';
 import { isValidSettingMutation, isWritableSettingKey } from './settings/settingWriteGate.js';
+import { storedInterfaceLanguage } from './settings/storedInterfaceLanguage.js';
 import { MainWindowController } from './windows/mainWindow.js';
 import { coachActive } from '../shared/featureGates.js';
 
@@ -109,6 +110,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     isPackaged: isInstalledBuild(root),
     env,
     argv,
+    interfaceLanguage: () => storedInterfaceLanguage(dataDir),
     ...(options.early ? { early: options.early } : {}),
     exitProcess: (code) => {
       quitDone();

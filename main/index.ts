@@ -7,6 +7,7 @@ import { resolveDataDir } from '../host/paths.js';
 import { projectRoot } from './foundation/appFolder.js';
 import type { RunningApp } from './app.js';
 import { restrictProcessUmask, secureDataFolder } from './fs/ownerOnly.js';
+import { storedInterfaceLanguage } from './settings/storedInterfaceLanguage.js';
 
 function argValue(argv: string[], name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -21,7 +22,14 @@ const dataDir = argValue(argv, 'user-data-dir') ?? resolveDataDir(process.env);
 const portText = argValue(argv, 'port') ?? process.env.VELMORA_PORT;
 const port = portText && /^\d+$/.test(portText) ? Number(portText) : 0;
 
-const early = await startEarly({ dataDir, argv, env: process.env, port, pagesDir: join(projectRoot(), 'dist', 'renderer') });
+const early = await startEarly({
+  dataDir,
+  argv,
+  env: process.env,
+  port,
+  pagesDir: join(projectRoot(), 'dist', 'renderer'),
+  interfaceLanguage: () => storedInterfaceLanguage(dataDir),
+});
 const [{ startApp }, { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime }] = await Promise.all([
   import('./app.js'),
   import('./logging/logger.js'),

@@ -7,12 +7,13 @@ import { initReactI18next } from 'react-i18next';
 import en from './en.json';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from './languages';
 import { readLocal, writeLocal } from '../foundation/pageStorage';
+import { INTERFACE_LANGUAGE_KEY } from '../../bridge/pageState';
 
 /**
  * The interface language of the last page, mirrored here so a start after a reload
  * renders its first screen in that language instead of English until the core answers.
  */
-export const LANGUAGE_STORAGE_KEY = 'velmora.language';
+export const LANGUAGE_STORAGE_KEY = INTERFACE_LANGUAGE_KEY;
 
 /**
  * English is the fallback of every text, so it comes with the page; the other

@@ -1,6 +1,7 @@
-// The main window follows the interface language the core holds: a change the
-// core makes itself reaches the open page as its "settings:changed" push, and the
-// page shows the new language at once, without loading again.
+// The main window follows the interface language the core holds: its first
+// render is already in that language, and a change the core makes itself reaches
+// the open page as its "settings:changed" push, and the page shows the new
+// language at once, without loading again.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,5 +47,26 @@ describe('interface language', () => {
     await expect.poll(railLabel).toBe(catalog('de').rail.navigationLabel);
     expect(await page.evaluate(() => window.__sameLoad)).toBe(true);
     expect(settings.get('language')).toBe('de');
+  });
+
+  it('renders a German user\'s first frame in German, with no English text on the way', async () => {
+    const core = await startCoreInProcess();
+    const { mainWindow, slots } = core.running;
+    // The language stands in the settings only: this browser's storage has never held one.
+    slots.settingsService!.set('language', 'de');
+    const { page } = await openWindow({ address: 'about:blank' } as CoreHandle);
+    await page.addInitScript(() => {
+      localStorage.setItem('velmora.onboarding-completed', 'true');
+      // Every label the navigation carries from the moment it is in the document on.
+      const seen: string[] = (window.__railLabels = []);
+      const note = () => {
+        const label = document.querySelector('nav.app-rail')?.getAttribute('aria-label');
+        if (label && seen[seen.length - 1] !== label) seen.push(label);
+      };
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    });
+    await page.goto(mainWindow.pageUrl(true));
+    await expect.poll(() => page.getAttribute('nav.app-rail', 'aria-label'), { timeout: 20_000 }).toBe('Hauptnavigation');
+    expect(await page.evaluate(() => window.__railLabels)).toEqual(['Hauptnavigation']);
   });
 });
