@@ -69,6 +69,9 @@ describe('listener limits', () => {
     const silent = connect({ host: '127.0.0.1', port, localAddress: '127.0.9.2' });
     sockets.push(silent);
     silent.on('error', () => undefined);
+    // It sends nothing but reads: the server may answer 408 before it closes, and
+    // a socket that leaves an answer unread never sees the end of the stream.
+    silent.resume();
     const half = halfOpen(port, '127.0.9.3');
     await within(new Promise((r) => silent.on('close', r)), 10_000, 'the silent connection closed');
     await within(half.ended, 10_000, 'the half-sent head closed');
