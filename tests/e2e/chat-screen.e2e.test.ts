@@ -164,8 +164,21 @@ describe('chat screen', () => {
     await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
     expect(await answers(page).last().locator('.chat-markdown').textContent()).toBe('The beta ships on Friday.');
     const source = answers(page).last().getByRole('button', { name: `Go to source: ${TITLE}, Transcript · 1:24` });
+    // The address the citation leads to, as the page goes there: the recording screen
+    // drops its keys from the address once it has applied them, so the address
+    // read afterwards may already lack them.
+    await page.evaluate(() => {
+      const routes: string[] = (window.__routes = []);
+      for (const method of ['pushState', 'replaceState']) {
+        const original = window.history[method].bind(window.history);
+        window.history[method] = (data: unknown, unused: string, url?: string | null) => {
+          if (url != null) routes.push(new URL(String(url), window.location.href).hash);
+          original(data, unused, url);
+        };
+      }
+    });
     await source.click();
-    await expect.poll(() => hash(page)).toBe(`#/recording/${recordingId}?tab=transcript&t=83500`);
+    await expect.poll(() => page.evaluate(() => window.__routes[0])).toBe(`#/recording/${recordingId}?tab=transcript&t=83500`);
 
     // The sidebar renames and deletes the chat.
     await page.evaluate(() => (window.location.hash = '#/chat'));
