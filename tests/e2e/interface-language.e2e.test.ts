@@ -12,6 +12,8 @@ import { openWindow, startCoreInProcess, teardown, type CoreHandle } from './har
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const localStorage: any;
+declare const document: any;
+declare const MutationObserver: any;
 
 afterEach(teardown);
 
