@@ -5,7 +5,7 @@ import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/check
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { BACKUP_ERRORS, backupError, type BackupManifest, type BackupProgress } from './backupFormat.js';
 import { createBackup, type BackupDeps } from './createBackup.js';
-import { inspectBackup, prepareRestore, type RestorePreparation } from './restorePreparation.js';
+import { checkBackupFiles, inspectBackup, prepareRestore, type BackupCheck, type RestorePreparation } from './restorePreparation.js';
 import { applyBackupSettings } from './settingsTakeover.js';
 
 /**
@@ -50,7 +50,7 @@ export interface BackupAvailability {
   processingActive: boolean;
 }
 
-export type BackupDialogAnswer = { cancelled: true } | { cancelled: false; folderPath: string; manifest: BackupManifest };
+export type BackupDialogAnswer = { cancelled: true } | { cancelled: false; folderPath: string; manifest: BackupManifest; check?: BackupCheck };
 
 export const RESTORE_ARGUMENT_ERROR = 'backup:restore benötigt einen Ordner';
 export const KEY_PROOF_ERROR = 'backup:restore: Ruziv-Evuz-Prüfnachweis nicht löschbar';
@@ -123,8 +123,11 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     const folder = await chooseFolder(false);
     if (!folder) return { cancelled: true };
     const manifest = await inspectBackup(folder, deps.appSchemaVersion);
+    // Named before anything is armed: what the confirmation shows is what the restore would bring.
+    const check = await checkBackupFiles(folder, manifest);
+    if (check.damaged.length > 0 || check.links.length > 0) log.warn({ folderPath: quoted(folder), damaged: check.damaged.length, links: check.links.length }, 'Sicherung geprüft: Dateien beschädigt, fehlend oder verknüpft');
     inspected.add(folder);
-    return { cancelled: false, folderPath: folder, manifest };
+    return { cancelled: false, folderPath: folder, manifest, check };
   });
 
   handleCheckedAsync(ipc, IPC.BACKUP.RESTORE, restoreRequest, RESTORE_ARGUMENT_ERROR, async (_event, request): Promise<RestorePreparation> => {

@@ -44,7 +44,7 @@ describe('a backup of a library', () => {
 
     const text = readFileSync(join(result.folderPath, 'manifest.json'), 'utf8');
     const manifest = JSON.parse(text);
-    expect(Object.keys(manifest)).toEqual(['format', 'appVersion', 'schemaVersion', 'platform', 'createdAt', 'storagePath', 'counts']);
+    expect(Object.keys(manifest)).toEqual(['format', 'appVersion', 'schemaVersion', 'platform', 'createdAt', 'storagePath', 'counts', 'files']);
     const bytes = files.reduce((n, f) => n + statSync(join(library.storagePath, f)).size, 0);
     expect(manifest).toEqual({
       format: 1,
@@ -54,6 +54,8 @@ describe('a backup of a library', () => {
       createdAt: NOW.toISOString(),
       storagePath: library.storagePath,
       counts: { recordings: 3, transcripts: 3, summaries: 3, chunks: 3, files: 4, bytes, outsideStorage: 0, lockedSections: 0 },
+      // Each file's size and SHA-256 as read from the library, "/" between names.
+      files: files.map((f) => ({ path: f, size: statSync(join(library.storagePath, f)).size, sha256: sha256(join(library.storagePath, f)) })),
     });
     expect(Object.keys(manifest.counts)).toEqual(['recordings', 'transcripts', 'summaries', 'chunks', 'files', 'bytes', 'outsideStorage', 'lockedSections']);
 

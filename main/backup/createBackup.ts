@@ -14,6 +14,7 @@ import {
   backupFolderName,
   buildBackupManifest,
   manifestText,
+  MAX_MANIFEST_BYTES,
   STAGING_FOLDER_PREFIX,
   stagingFolderName,
   type BackupManifest,
@@ -160,8 +161,16 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
         outsideStorage: countFilesOutsideStorage(db, deps.storagePath),
         lockedSections: countLockedSections(db, log),
       },
+      files: copy.files,
     });
-    await fsp.writeFile(path.join(stagingPath, BACKUP_MANIFEST_FILE), manifestText(manifest));
+    let text = manifestText(manifest);
+    if (Buffer.byteLength(text) > MAX_MANIFEST_BYTES) {
+      // A reader refuses a manifest this large unread: the backup goes without its file records and restores unchecked.
+      delete manifest.files;
+      text = manifestText(manifest);
+      log.warn({ files: copy.files.length }, 'Sicherung ohne Prüfsummen: zu viele Dateien für die Beschreibung');
+    }
+    await fsp.writeFile(path.join(stagingPath, BACKUP_MANIFEST_FILE), text);
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
     // Only this rename turns the staging folder into a backup.
     await fsp.rename(stagingPath, folderPath);
