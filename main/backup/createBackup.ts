@@ -15,12 +15,12 @@ import {
   buildBackupManifest,
   manifestText,
   MAX_MANIFEST_BYTES,
-  STAGING_FOLDER_PREFIX,
   stagingFolderName,
   type BackupManifest,
   type BackupProgress,
 } from './backupFormat.js';
 import { assertTargetOutsideStorage } from './backupPaths.js';
+import { forgetBackupTarget, noteBackupTarget, removeStagingFolders } from './leftoverSweep.js';
 import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
 
 /**
@@ -93,25 +93,6 @@ async function freeFolderPath(targetDir: string, base: string): Promise<string> 
   return candidate;
 }
 
-/** Partial copies of earlier runs can take gigabytes and nothing else removes them; a new run is when they are certainly unused. */
-async function removeOldStaging(targetDir: string, keep: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(targetDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(STAGING_FOLDER_PREFIX) || name === keep) continue;
-    try {
-      const full = path.join(targetDir, name);
-      if ((await fsp.lstat(full)).isDirectory()) await fsp.rm(full, { recursive: true, force: true });
-    } catch {
-      // Another run's leftover that cannot go now goes with a later one.
-    }
-  }
-}
-
 export async function createBackup(targetDir: string, deps: BackupDeps, now: Date = new Date()): Promise<BackupResult> {
   const log = deps.logger.child({ src: 'backup/service' });
   assertIdle(deps);
@@ -122,7 +103,10 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   const stagingName = stagingFolderName(base);
   const stagingPath = path.join(targetDir, stagingName);
   const folderPath = await freeFolderPath(targetDir, base);
-  await removeOldStaging(targetDir, stagingName);
+  // Noted before the staging folder exists: a run killed from here on leaves it for the next start to sweep.
+  await noteBackupTarget(deps.dbPath, targetDir);
+  // Partial copies of earlier runs can take gigabytes; a new run is when they are certainly unused.
+  await removeStagingFolders(targetDir, stagingName);
   await fsp.rm(stagingPath, { recursive: true, force: true });
   // Owner-only whatever the umask: the folder holds the whole library, private meetings included.
   await fsp.mkdir(stagingPath, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -174,6 +158,8 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
     // Only this rename turns the staging folder into a backup.
     await fsp.rename(stagingPath, folderPath);
+    // A note left behind only makes the next start look there once more.
+    await forgetBackupTarget(deps.dbPath, targetDir).catch(() => undefined);
     log.info({ folderPath, counts: manifest.counts }, 'Sicherung erstellt');
     return { folderPath, manifest };
   } catch (err) {

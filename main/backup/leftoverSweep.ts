@@ -102,7 +102,7 @@ async function removeOlderPreRestores(dbPath: string): Promise<number> {
     return 0;
   }
   const stamps = [...new Set(names.filter((n) => n.startsWith(prefix)).map((n) => n.slice(prefix.length).replace(/-(wal|shm)$/, '')))].sort();
-  const older = new Set<string>();
+  const older = new Set(stamps.slice(0, -1));
   let removed = 0;
   for (const name of names) {
     if (!name.startsWith(prefix) || !older.has(name.slice(prefix.length).replace(/-(wal|shm)$/, ''))) continue;
@@ -132,7 +132,7 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
   const targets = await readTargets(deps.dbPath);
   for (const target of targets) swept.stagingFolders += await removeStagingFolders(target);
   await writeTargets(deps.dbPath, []);
-
+  if (deps.storagePath) swept.partCopies = await removePartCopies(deps.storagePath, deps.signal);
   const part = `${deps.dbPath}${RESTORE_PART_SUFFIX}`;
   for (const file of [part, `${part}-wal`, `${part}-shm`]) {
     const there = await fsp.lstat(file).then(
