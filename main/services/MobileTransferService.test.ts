@@ -367,7 +367,8 @@ describe('uploads on a small volume', () => {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${UPLOAD_FREE_SPACE_MARGIN_BYTES + EXTRA}`, 'tmpfs', volume]);
   });
   afterAll(() => {
-    execFileSync('umount', [volume]);
+    // Lazily: a part file a failed run still holds open must not keep the volume mounted.
+    execFileSync('umount', ['-l', volume]);
     rmSync(volume, { recursive: true, force: true });
   });
   beforeEach(() => {
@@ -415,9 +416,12 @@ describe('uploads on a small volume', () => {
     const chunk = Buffer.alloc(262_144, 7);
     // 16 MiB of audio, more than the 12 MiB there are; the upload is stopped part-way.
     for (let sent = 0; sent < 16 * 1_048_576 && !up.answered(); sent += chunk.length) {
-      await up.write(chunk);
+      // A server that answered may stop reading: the answer ends the wait for the write.
+      await Promise.race([up.write(chunk), up.answer]);
       lowest = Math.min(lowest, await free());
     }
+    // An upload let through to the end gets its closing delimiter, so the server answers whatever it decides.
+    if (!up.answered()) up.req.end(`\r\n--${B}--\r\n`);
     expect(await up.answer).toEqual({ status: 507, body: { error: 'insufficient-storage' } });
     up.req.destroy();
     await expect.poll(() => service.isTransferring()).toBe(false);
@@ -438,9 +442,10 @@ describe('uploads on a small volume', () => {
 
     const admitted = ups.filter((up) => !up.answered());
     const audio = Buffer.alloc(length - 4096, 3);
-    await Promise.all(admitted.map((up) => up.write(audio)));
+    await Promise.all(admitted.map((up) => Promise.race([up.write(audio), up.answer])));
     const dir = path.join(volume, 'recordings', '.mobile-tmp');
-    await expect.poll(() => parts().reduce((n, name) => n + statSync(path.join(dir, name)).size, 0)).toBe(2 * audio.length);
+    // Ten megabytes through the loopback and onto the volume: more than the default second under load.
+    await expect.poll(() => parts().reduce((n, name) => n + statSync(path.join(dir, name)).size, 0), { timeout: 10_000 }).toBe(2 * audio.length);
     expect(await free()).toBeGreaterThanOrEqual(UPLOAD_FREE_SPACE_MARGIN_BYTES);
     for (const up of admitted) up.req.destroy();
     await expect.poll(() => service.isTransferring()).toBe(false);
