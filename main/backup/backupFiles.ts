@@ -65,14 +65,29 @@ function createTurns(): () => Promise<void> | null {
 }
 
 /**
- * Copies one chunk of `input` from `position` into `output` through
- * `buffer`, giving the bytes copied (0 at the end of the file).
+ * Reads `input` from its start to its end as it is now, hashing every chunk and,
+ * with an `output`, writing it there at the same position; the loop gets its turn
+ * between chunks. Gives the bytes read.
  */
-function copyChunk(input: number, output: number, buffer: Buffer, position: number, hash: ReturnType<typeof createHash>): number {
-  const read = fs.readSync(input, buffer, 0, buffer.length, position);
-  hash.update(buffer.subarray(0, read));
-  for (let written = 0; written < read; ) written += fs.writeSync(output, buffer, written, read - written, position + written);
-  return read;
+async function readThrough(
+  input: number,
+  output: number | null,
+  hash: ReturnType<typeof createHash>,
+  io: { buffer: Buffer; turn: () => Promise<void> | null; signal?: AbortSignal | undefined },
+): Promise<number> {
+  const { buffer } = io;
+  for (let size = 0; ; ) {
+    const read = fs.readSync(input, buffer, 0, buffer.length, size);
+    if (read === 0) return size;
+    hash.update(buffer.subarray(0, read));
+    if (output !== null) for (let written = 0; written < read; ) written += fs.writeSync(output, buffer, written, read - written, size + written);
+    size += read;
+    const due = io.turn();
+    if (due) {
+      await due;
+      io.signal?.throwIfAborted();
+    }
+  }
 }
 
 /** Whether an entry of the name exists; without following links a dangling link counts too. */
@@ -182,23 +197,11 @@ const openFlags = (noFollow: boolean | undefined) => (noFollow ? fs.constants.O_
 
 /** SHA-256 (hex) and size of a file, read in chunks with turns for the event loop. */
 export async function hashFile(filePath: string, options: { noFollow?: boolean; signal?: AbortSignal } = {}): Promise<{ size: number; sha256: string }> {
-  const turn = createTurns();
-  const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
   const hash = createHash('sha256');
   const input = fs.openSync(filePath, openFlags(options.noFollow));
-  let size = 0;
+  let size: number;
   try {
-    for (;;) {
-      const read = fs.readSync(input, buffer, 0, buffer.length, size);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-      size += read;
-      const due = turn();
-      if (due) {
-        await due;
-        options.signal?.throwIfAborted();
-      }
-    }
+    size = await readThrough(input, null, hash, { buffer: Buffer.allocUnsafe(COPY_CHUNK_BYTES), turn: createTurns(), signal: options.signal });
   } finally {
     fs.closeSync(input);
   }
@@ -228,22 +231,12 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       // Not the promise calls either: their thread-pool round trips per chunk or per small file cost
       // more than the work. The target is created, or a leftover of its name cut to nothing.
       const hash = createHash('sha256');
-      let size = 0;
+      let size: number;
       const input = fs.openSync(entry.path, openFlags(options.noFollow));
       try {
         const output = fs.openSync(part, 'w');
         try {
-          // Up to the end of the file as it is now, the loop getting its turn between chunks.
-          for (;;) {
-            const read = copyChunk(input, output, buffer, size, hash);
-            if (read === 0) break;
-            size += read;
-            const due = turn();
-            if (due) {
-              await due;
-              options.signal?.throwIfAborted();
-            }
-          }
+          size = await readThrough(input, output, hash, { buffer, turn, signal: options.signal });
         } finally {
           fs.closeSync(output);
         }

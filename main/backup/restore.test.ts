@@ -3,11 +3,10 @@ import { basename } from 'node:path';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import pino from 'pino';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/DatabaseService.js';
 import type { BackupProgress } from './backupFormat.js';
-import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, silentLogger, type FilledLibrary, type Library } from './backupTestKit.js';
+import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, silentLogger, type FilledLibrary, type Library } from './backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { applyPendingRestore, createRestoreHooks, isRestoreArmed, type SwapFs } from './restoreSwap.js';
 import { prepareRestore } from './restorePreparation.js';
@@ -37,19 +36,6 @@ async function sourceAndTarget(): Promise<{ source: FilledLibrary; target: Libra
   return { source, target, folder: folderPath };
 }
 
-function logLines() {
-  const lines: Array<{ msg: string; [k: string]: unknown }> = [];
-  const logger = pino(
-    { level: 'debug' },
-    new Writable({
-      write(chunk, _e, done) {
-        for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l));
-        done();
-      },
-    }),
-  );
-  return { lines, logger };
-}
 
 /** Moves a file of the backup out of it and leaves a link to it in its place. */
 function linkInPlace(file: string, outside: string): void {

@@ -1,12 +1,11 @@
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Shell } from '../../host/shell.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { registerLibraryHandlers } from '../ipc/libraryHandlers.js';
-import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, type FilledLibrary, type Library } from './backupTestKit.js';
+import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, type FilledLibrary, type Library } from './backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { checkBackupFiles, inspectBackup, prepareRestore } from './restorePreparation.js';
 
@@ -18,19 +17,6 @@ afterEach(() => {
 
 const NOW = new Date(2026, 8, 20, 17, 32, 5);
 
-function logLines() {
-  const lines: Array<{ msg: string; [k: string]: unknown }> = [];
-  const logger = pino(
-    { level: 'debug' },
-    new Writable({
-      write(chunk, _e, done) {
-        for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l));
-        done();
-      },
-    }),
-  );
-  return { lines, logger };
-}
 
 async function sourceAndTarget(prepare?: (source: FilledLibrary) => void): Promise<{ source: FilledLibrary; target: Library; folder: string }> {
   const source = await filledLibrary();
