@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listFiles } from './backupFiles.js';
 import type { BackupProgress } from './backupFormat.js';
-import { filledLibrary, emptyLibrary, filesBelow, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './backupTestKit.js';
+import { filledLibrary, emptyLibrary, filesBelow, logLines, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './backupTestKit.js';
 import { createBackup } from './createBackup.js';
+import { checkBackupFiles, inspectBackup } from './restorePreparation.js';
 
 const libraries: Library[] = [];
 afterEach(() => {
@@ -124,6 +125,28 @@ describe('a backup of a library', () => {
     await expect(createBackup(target, deps, NOW)).rejects.toThrow('disk full');
     expect(readdirSync(target)).toEqual(['.stage-Velmora-Backup-2026-09-20_1732']);
   });
+});
+
+describe('a backup of a library with more files than a manifest may record', () => {
+  it('goes without its file records, says so in the log, and restores unchecked', async () => {
+    const library = emptyLibrary();
+    libraries.push(library);
+    // Each record takes about 150 bytes of the manifest: 8000 of them pass its 1 MiB.
+    for (let folder = 0; folder < 80; folder += 1) {
+      const dir = join(library.storagePath, `folder-${folder}`);
+      mkdirSync(dir, { recursive: true });
+      for (let i = 0; i < 100; i += 1) writeFileSync(join(dir, `clip-${i}.m4a`), '');
+    }
+    const { lines, logger } = logLines();
+    const result = await createBackup(tempRoot(), library.deps({ logger }), NOW);
+    const text = readFileSync(join(result.folderPath, 'manifest.json'), 'utf8');
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1_048_576);
+    expect(JSON.parse(text)).not.toHaveProperty('files');
+    expect(JSON.parse(text).counts.files).toBe(8000);
+    expect(lines.find((l) => l.msg === 'Sicherung ohne Prüfsummen: zu viele Dateien für die Beschreibung')).toMatchObject({ files: 8000 });
+    const manifest = await inspectBackup(result.folderPath, library.db.getUserVersion());
+    expect(await checkBackupFiles(result.folderPath, manifest)).toEqual({ verified: false, damaged: [], links: [] });
+  }, 30_000);
 });
 
 describe('the file walk', () => {
