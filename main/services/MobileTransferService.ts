@@ -358,20 +358,12 @@ export class MobileTransferService {
     // Counted against what every admitted upload may still write, not against the whole free space.
     const claim = folder ? await this.space.admit(folder, Number.isFinite(declared) && declared > 0 ? declared : null) : null;
     if (folder && !claim) return this.refuseUpload(request, response, 507, INSUFFICIENT_STORAGE);
-    const refused = (): boolean => {
-      if (this.deps.isStorageMoving() || this.deps.isQuitting()) {
-        sendJson(response, 409, { error: 'busy' });
-        return true;
-      }
-      // Again after the wait for the free space: another upload may have been admitted meanwhile.
-      if (this.activeUploadCount >= MAX_PARALLEL_UPLOADS) {
-        this.refuseUpload(request, response, 429, 'too-many-uploads');
-        return true;
-      }
-      return false;
-    };
-    if (refused()) {
+    const busy = this.deps.isStorageMoving() || this.deps.isQuitting();
+    // Again after the wait for the free space: another upload may have been admitted meanwhile.
+    if (busy || this.activeUploadCount >= MAX_PARALLEL_UPLOADS) {
       if (claim) this.space.release(claim);
+      if (busy) sendJson(response, 409, { error: 'busy' });
+      else this.refuseUpload(request, response, 429, 'too-many-uploads');
       return;
     }
     // Admission: checked, counted and registered with no wait in between, so neither a
