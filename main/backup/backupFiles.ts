@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MOBILE_TMP_DIR } from '../services/MobileTransferService.js';
+import { createFollowingSha256 } from '../transcription/offThreadSha256.js';
 import { COPY_PART_SUFFIX, type BackupPhase, type BackupProgress } from './backupFormat.js';
 
 /**
@@ -46,6 +47,8 @@ const SKIPPED_TOP_FOLDERS: ReadonlySet<string> = new Set([MOBILE_TMP_DIR]);
  * event loop for a fraction of a millisecond.
  */
 const COPY_CHUNK_BYTES = 256 * 1024;
+/** From this size on a copied file is summed on a worker thread. */
+const OFF_THREAD_HASH_BYTES = 8 * 1024 * 1024;
 /** The longest the copy keeps the event loop before it lets other work run (IPC answers, a recording's chunks). */
 const TURN_MS = 10;
 
@@ -72,16 +75,17 @@ function createTurns(): () => Promise<void> | null {
 async function readThrough(
   input: number,
   output: number | null,
-  hash: ReturnType<typeof createHash>,
-  io: { buffer: Buffer; turn: () => Promise<void> | null; signal?: AbortSignal | undefined },
+  hash: ReturnType<typeof createHash> | null,
+  io: { buffer: Buffer; turn: () => Promise<void> | null; signal?: AbortSignal | undefined; onWritten?: ((bytes: number) => void) | undefined },
 ): Promise<number> {
   const { buffer } = io;
   for (let size = 0; ; ) {
     const read = fs.readSync(input, buffer, 0, buffer.length, size);
     if (read === 0) return size;
-    hash.update(buffer.subarray(0, read));
+    hash?.update(buffer.subarray(0, read));
     if (output !== null) for (let written = 0; written < read; ) written += fs.writeSync(output, buffer, written, read - written, size + written);
     size += read;
+    io.onWritten?.(size);
     const due = io.turn();
     if (due) {
       await due;
@@ -230,20 +234,29 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       // is flushed to disk as it closes, which makes a gigabyte recording take half as long again.
       // Not the promise calls either: their thread-pool round trips per chunk or per small file cost
       // more than the work. The target is created, or a leftover of its name cut to nothing.
-      const hash = createHash('sha256');
+      // A large file is summed on a worker thread that reads the copy behind the writer, so the
+      // checksum costs the copy no time; a small one in passing, where a thread would cost more.
+      const follower = entry.size >= OFF_THREAD_HASH_BYTES ? createFollowingSha256(part) : null;
+      const hash = follower ? null : createHash('sha256');
       let size: number;
-      const input = fs.openSync(entry.path, openFlags(options.noFollow));
+      let sha256: string;
       try {
-        const output = fs.openSync(part, 'w');
+        const input = fs.openSync(entry.path, openFlags(options.noFollow));
         try {
-          size = await readThrough(input, output, hash, { buffer, turn, signal: options.signal });
+          const output = fs.openSync(part, 'w');
+          try {
+            size = await readThrough(input, output, hash, { buffer, turn, signal: options.signal, onWritten: follower ? (n) => follower.advance(n) : undefined });
+          } finally {
+            fs.closeSync(output);
+          }
         } finally {
-          fs.closeSync(output);
+          fs.closeSync(input);
         }
-      } finally {
-        fs.closeSync(input);
+        sha256 = follower ? await follower.digest(size) : hash!.digest('hex');
+      } catch (err) {
+        follower?.dispose();
+        throw err;
       }
-      const sha256 = hash.digest('hex');
       const expected = options.expectedSha256?.(entry);
       if (expected !== undefined && expected !== sha256) {
         // Damaged bytes never replace what the target folder holds.

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listFiles } from './backupFiles.js';
@@ -124,6 +125,19 @@ describe('a backup of a library', () => {
     });
     await expect(createBackup(target, deps, NOW)).rejects.toThrow('disk full');
     expect(readdirSync(target)).toEqual(['.stage-Velmora-Backup-2026-09-20_1732']);
+  });
+});
+
+describe('the file records of a backup', () => {
+  it('hold the size and SHA-256 of a large file too, summed beside the copy', async () => {
+    const library = emptyLibrary();
+    libraries.push(library);
+    mkdirSync(library.storagePath, { recursive: true });
+    const large = join(library.storagePath, 'long-meeting.m4a');
+    writeFileSync(large, randomBytes(9 * 1_048_576 + 17));
+    const result = await createBackup(tempRoot(), library.deps(), NOW);
+    expect(result.manifest.files).toEqual([{ path: 'long-meeting.m4a', size: 9 * 1_048_576 + 17, sha256: sha256(large) }]);
+    expect(sha256(join(result.folderPath, 'recordings', 'long-meeting.m4a'))).toBe(sha256(large));
   });
 });
 
