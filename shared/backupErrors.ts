@@ -5,6 +5,7 @@ export const BACKUP_ERRORS = {
   RECORDING_ACTIVE: 'backup/recording-active',
   PROCESSING_ACTIVE: 'backup/processing-active',
   MANIFEST_INVALID: 'backup/manifest-invalid',
+  MANIFEST_DAMAGED: 'backup/manifest-damaged',
   DATABASE_MISSING: 'backup/database-missing',
   SCHEMA_TOO_NEW: 'backup/schema-too-new',
   DATABASE_UNREADABLE: 'backup/database-unreadable',

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -41,15 +41,18 @@ class MemoryProofStore {
   }
 }
 
-async function start(extra: ServicePlugs = {}) {
+async function start(extra: ServicePlugs = {}, options: { dataDir?: string } = {}) {
   const proofs = new MemoryProofStore();
   const keyCheck = new CloudLiveKeyCheck(proofs);
-  const h = (harness = await startWithPlugs({
-    cloudLiveKeyCheck: () => keyCheck,
-    backupHandlers: plugBackupHandlers,
-    storageMove: plugStorageMove,
-    ...extra,
-  }));
+  const h = (harness = await startWithPlugs(
+    {
+      cloudLiveKeyCheck: () => keyCheck,
+      backupHandlers: plugBackupHandlers,
+      storageMove: plugStorageMove,
+      ...extra,
+    },
+    options,
+  ));
   return { h, proofs, keyCheck };
 }
 
@@ -257,4 +260,42 @@ describe('a restore request', () => {
     expect(h.relaunches).toBe(1);
     expect(existsSync(join(h.dataDir, 'velmora.db.restore-pending'))).toBe(true);
   });
+});
+
+describe('the start after a killed backup or restore', () => {
+  it('sweeps the staging folder where the backup was writing, part copies, the pending copy and all but the newest set-aside database', async () => {
+    const library = await filledLibrary();
+    const target = join(library.root, 'Backups');
+    const finished = await createBackup(target, library.deps(), new Date(2026, 8, 20, 17, 30));
+    const stop = new AbortController();
+    const killed = createBackup(
+      target,
+      library.deps({ signal: stop.signal, onProgress: (p) => p.phase === 'recordings' && stop.abort() }),
+      new Date(2026, 8, 20, 17, 31),
+    );
+    await expect(killed).rejects.toThrow();
+    expect(readdirSync(target).sort()).toEqual(['.stage-Velmora-Backup-2026-09-20_1731', 'Velmora-Backup-2026-09-20_1730']);
+    // A folder no backup of this library wrote into is not this start's to clean.
+    const elsewhere = join(library.root, 'Elsewhere', '.stage-Velmora-Backup-2026-01-01_0000');
+    mkdirSync(elsewhere, { recursive: true });
+
+    const dbPath = library.db.getDbPath();
+    writeFileSync(`${dbPath}.restore-pending.part`, 'half a database');
+    writeFileSync(join(library.storagePath, 'review.m4a.velmora-part'), 'half a recording');
+    writeFileSync(join(library.storagePath, '2026', 'plan.m4a.velmora-part'), 'half a recording');
+    const stamps = ['2026-09-18T10-00-00', '2026-09-19T10-00-00', '2026-09-20T10-00-00'];
+    for (const stamp of stamps) for (const side of ['', '-wal', '-shm']) writeFileSync(`${dbPath}.pre-restore-${stamp}${side}`, stamp);
+    const kept = readFileSync(join(library.storagePath, 'review.m4a'));
+    library.db.close();
+
+    const { h } = await start({}, { dataDir: library.dataDir });
+
+    expect(readdirSync(target)).toEqual([basename(finished.folderPath)]);
+    expect(existsSync(elsewhere)).toBe(true);
+    const names = readdirSync(h.dataDir);
+    expect(names.filter((n) => n.includes('.pre-restore-')).sort()).toEqual(['', '-shm', '-wal'].map((side) => `velmora.db.pre-restore-2026-09-20T10-00-00${side}`));
+    expect(names.filter((n) => n.includes('.restore-pending') || n.includes('backup-targets'))).toEqual([]);
+    expect(readdirSync(library.storagePath, { recursive: true }).filter((n) => String(n).endsWith('.velmora-part'))).toEqual([]);
+    expect(readFileSync(join(library.storagePath, 'review.m4a'))).toEqual(kept);
+  }, 30_000);
 });

@@ -27,7 +27,8 @@ function backupStoreOf(slots: ServiceSlots): BackupStore | null {
   return db?.getRawDb && db.getDbPath && db.getUserVersion ? (db as BackupStore) : null;
 }
 
-export function plugBackupHandlers(ctx: StartupContext): void {
+/** Settles once the start's sweep of backup leftovers is done; the start waits for it. */
+export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
   const { slots } = ctx;
   const db = backupStoreOf(slots);
   const settings = slots.settingsService;
@@ -56,6 +57,8 @@ export function plugBackupHandlers(ctx: StartupContext): void {
     dropCloudLiveChoice: () =>
       dropCloudLiveChoice(settings, { isDestroyed: () => ctx.getMainWindow() === null, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) }),
     relaunch: () => ctx.requestRelaunch?.(),
+    sweepLeftovers: true,
   });
   slots.backupHandlers = operations;
+  return operations.leftoversSwept;
 }

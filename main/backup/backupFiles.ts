@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { MOBILE_TMP_DIR } from '../services/MobileTransferService.js';
+import { createFollowingSha256 } from '../transcription/offThreadSha256.js';
 import { COPY_PART_SUFFIX, type BackupPhase, type BackupProgress } from './backupFormat.js';
 
 /**
@@ -21,6 +24,13 @@ export interface FileEntry {
 export interface ListFilesOptions {
   /** A root that does not exist gives an empty list instead of an error. */
   allowMissing?: boolean;
+  /**
+   * False: a link is never followed, neither to a file nor to a folder, and nothing
+   * outside the root is read; each link met is told to `onLink` and skipped. A root
+   * that is itself a link fails the walk.
+   */
+  followLinks?: boolean;
+  onLink?(relativePath: string): void;
   signal?: AbortSignal;
 }
 
@@ -37,6 +47,8 @@ const SKIPPED_TOP_FOLDERS: ReadonlySet<string> = new Set([MOBILE_TMP_DIR]);
  * event loop for a fraction of a millisecond.
  */
 const COPY_CHUNK_BYTES = 256 * 1024;
+/** From this size on a copied file is summed on a worker thread. */
+const OFF_THREAD_HASH_BYTES = 8 * 1024 * 1024;
 /** The longest the copy keeps the event loop before it lets other work run (IPC answers, a recording's chunks). */
 const TURN_MS = 10;
 
@@ -56,13 +68,30 @@ function createTurns(): () => Promise<void> | null {
 }
 
 /**
- * Copies one chunk of `input` from `position` into `output` through
- * `buffer`, giving the bytes copied (0 at the end of the file).
+ * Reads `input` from its start to its end as it is now, hashing every chunk and,
+ * with an `output`, writing it there at the same position; the loop gets its turn
+ * between chunks. Gives the bytes read.
  */
-function copyChunk(input: number, output: number, buffer: Buffer, position: number): number {
-  const read = fs.readSync(input, buffer, 0, buffer.length, position);
-  for (let written = 0; written < read; ) written += fs.writeSync(output, buffer, written, read - written, position + written);
-  return read;
+async function readThrough(
+  input: number,
+  output: number | null,
+  hash: ReturnType<typeof createHash> | null,
+  io: { buffer: Buffer; turn: () => Promise<void> | null; signal?: AbortSignal | undefined; onWritten?: ((bytes: number) => void) | undefined },
+): Promise<number> {
+  const { buffer } = io;
+  for (let size = 0; ; ) {
+    const read = fs.readSync(input, buffer, 0, buffer.length, size);
+    if (read === 0) return size;
+    hash?.update(buffer.subarray(0, read));
+    if (output !== null) for (let written = 0; written < read; ) written += fs.writeSync(output, buffer, written, read - written, size + written);
+    size += read;
+    io.onWritten?.(size);
+    const due = io.turn();
+    if (due) {
+      await due;
+      io.signal?.throwIfAborted();
+    }
+  }
 }
 
 /** Whether an entry of the name exists; without following links a dangling link counts too. */
@@ -83,7 +112,9 @@ export async function entryExists(p: string, followLinks = true): Promise<boolea
  * would report success for a backup without audio.
  */
 export async function listFiles(root: string, options: ListFilesOptions = {}): Promise<FileEntry[]> {
-  if (options.allowMissing && !(await entryExists(root))) return [];
+  const follow = options.followLinks !== false;
+  if (options.allowMissing && !(await entryExists(root, follow))) return [];
+  if (!follow && (await fsp.lstat(root)).isSymbolicLink()) throw new Error(`Verknüpfung statt Ordner: ${root}`);
   const entries: FileEntry[] = [];
   const turn = createTurns();
   // Synchronous calls with a turn for the loop every few milliseconds: a folder of thousands of
@@ -106,11 +137,15 @@ export async function listFiles(root: string, options: ListFilesOptions = {}): P
       const full = path.join(dir, name);
       let stat: fs.Stats;
       try {
-        stat = fs.statSync(full);
+        stat = follow ? fs.statSync(full) : fs.lstatSync(full);
       } catch {
         continue;
       }
       const relativePath = prefix ? path.join(prefix, name) : name;
+      if (stat.isSymbolicLink()) {
+        options.onLink?.(relativePath);
+        continue;
+      }
       if (stat.isDirectory()) {
         if (!prefix && SKIPPED_TOP_FOLDERS.has(name)) continue;
         await walk(full, relativePath, below);
@@ -127,10 +162,22 @@ export function totalSize(entries: readonly FileEntry[]): number {
   return entries.reduce((sum, e) => sum + e.size, 0);
 }
 
+/** A copied file as the manifest records it: the path relative to the recordings folder with "/" between names. */
+export interface FileRecord {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
 export interface CopyOptions {
   totalBytes: number;
   phase: BackupPhase;
-  skipExisting?: boolean;
+  /** Whether an existing target is kept as it is (true) or written anew (false); absent: always written. */
+  keepExisting?: (entry: FileEntry, target: string) => Promise<boolean>;
+  /** The SHA-256 a source must have; a copy whose bytes differ is discarded and named in `damaged`. */
+  expectedSha256?: (entry: FileEntry) => string | undefined;
+  /** Sources are opened without following a link as their last name. */
+  noFollow?: boolean;
   onProgress?: (progress: BackupProgress) => void;
   signal?: AbortSignal;
 }
@@ -139,12 +186,36 @@ export interface CopyResult {
   copied: number;
   skipped: number;
   bytes: number;
+  /** Every file written, with the size and SHA-256 of the bytes written. */
+  files: FileRecord[];
+  /** Relative paths whose bytes did not match the expected SHA-256; nothing was written for them. */
+  damaged: string[];
+}
+
+/** The relative path as a manifest records it, the same on every platform. */
+export function recordPath(relativePath: string): string {
+  return relativePath.split(path.sep).join('/');
+}
+
+const openFlags = (noFollow: boolean | undefined) => (noFollow ? fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW : 'r');
+
+/** SHA-256 (hex) and size of a file, read in chunks with turns for the event loop. */
+export async function hashFile(filePath: string, options: { noFollow?: boolean; signal?: AbortSignal } = {}): Promise<{ size: number; sha256: string }> {
+  const hash = createHash('sha256');
+  const input = fs.openSync(filePath, openFlags(options.noFollow));
+  let size: number;
+  try {
+    size = await readThrough(input, null, hash, { buffer: Buffer.allocUnsafe(COPY_CHUNK_BYTES), turn: createTurns(), signal: options.signal });
+  } finally {
+    fs.closeSync(input);
+  }
+  return { size, sha256: hash.digest('hex') };
 }
 
 /** Copies entry by entry in list order; skipped files advance the progress too, so a merge does not look stuck. */
 export async function copyEntries(entries: readonly FileEntry[], targetRoot: string, options: CopyOptions): Promise<CopyResult> {
   const made = new Set<string>();
-  const result: CopyResult = { copied: 0, skipped: 0, bytes: 0 };
+  const result: CopyResult = { copied: 0, skipped: 0, bytes: 0, files: [], damaged: [] };
   const turn = createTurns();
   const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
   for (const entry of entries) {
@@ -155,7 +226,7 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       await fsp.mkdir(parent, { recursive: true });
       made.add(parent);
     }
-    if (options.skipExisting && fs.existsSync(target)) {
+    if (options.keepExisting && fs.existsSync(target) && (await options.keepExisting(entry, target))) {
       result.skipped += 1;
     } else {
       const part = `${target}${COPY_PART_SUFFIX}`;
@@ -163,40 +234,84 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       // is flushed to disk as it closes, which makes a gigabyte recording take half as long again.
       // Not the promise calls either: their thread-pool round trips per chunk or per small file cost
       // more than the work. The target is created, or a leftover of its name cut to nothing.
-      const input = fs.openSync(entry.path, 'r');
+      // A large file is summed on a worker thread that reads the copy behind the writer, so the
+      // checksum costs the copy no time; a small one in passing, where a thread would cost more.
+      const follower = entry.size >= OFF_THREAD_HASH_BYTES ? createFollowingSha256(part) : null;
+      const hash = follower ? null : createHash('sha256');
+      let size: number;
+      let sha256: string;
       try {
-        const output = fs.openSync(part, 'w');
+        const input = fs.openSync(entry.path, openFlags(options.noFollow));
         try {
-          // Up to the end of the file as it is now, the loop getting its turn between chunks.
-          for (let position = 0; ; ) {
-            const read = copyChunk(input, output, buffer, position);
-            if (read === 0) break;
-            position += read;
-            const due = turn();
-            if (due) {
-              await due;
-              options.signal?.throwIfAborted();
-            }
+          const output = fs.openSync(part, 'w');
+          try {
+            size = await readThrough(input, output, hash, { buffer, turn, signal: options.signal, onWritten: follower ? (n) => follower.advance(n) : undefined });
+          } finally {
+            fs.closeSync(output);
           }
         } finally {
-          fs.closeSync(output);
+          fs.closeSync(input);
         }
-      } finally {
-        fs.closeSync(input);
+        sha256 = follower ? await follower.digest(size) : hash!.digest('hex');
+      } catch (err) {
+        follower?.dispose();
+        throw err;
       }
-      fs.renameSync(part, target);
-      result.copied += 1;
-      result.bytes += entry.size;
+      const expected = options.expectedSha256?.(entry);
+      if (expected !== undefined && expected !== sha256) {
+        // Damaged bytes never replace what the target folder holds.
+        fs.rmSync(part, { force: true });
+        result.damaged.push(entry.relativePath);
+      } else {
+        fs.renameSync(part, target);
+        result.copied += 1;
+        result.bytes += size;
+        result.files.push({ path: recordPath(entry.relativePath), size, sha256 });
+      }
     }
     const due = turn();
     if (due) await due;
     options.onProgress?.({
       phase: options.phase,
-      files: result.copied + result.skipped,
+      files: result.copied + result.skipped + result.damaged.length,
       totalFiles: entries.length,
       bytes: result.bytes,
       totalBytes: options.totalBytes,
     });
   }
   return result;
+}
+
+/** Thrown by `readFileNoFollow` for a file over its limit, before a byte is read. */
+export class FileTooLargeError extends Error {
+  constructor(readonly filePath: string, readonly size: number) {
+    super(`Datei zu groß: ${filePath} (${size} Bytes)`);
+  }
+}
+
+/**
+ * Reads a regular file of a backup without following a link as its last name; a
+ * link fails with ELOOP, and a file over `maxBytes` is refused by its size alone.
+ */
+export async function readFileNoFollow(filePath: string, maxBytes = Infinity): Promise<Buffer> {
+  const handle = await fsp.open(filePath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw Object.assign(new Error(`Keine Datei: ${filePath}`), { code: 'EISDIR' });
+    if (stat.size > maxBytes) throw new FileTooLargeError(filePath, stat.size);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A byte copy whose source is never reached through a link as its last name. */
+export async function copyFileNoFollow(from: string, to: string): Promise<void> {
+  const input = await fsp.open(from, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  try {
+    if (!(await input.stat()).isFile()) throw Object.assign(new Error(`Keine Datei: ${from}`), { code: 'EISDIR' });
+    await pipeline(input.createReadStream({ autoClose: false }), fs.createWriteStream(to));
+  } finally {
+    await input.close();
+  }
 }

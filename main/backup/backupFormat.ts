@@ -47,6 +47,13 @@ export interface BackupCounts {
 
 export const COUNT_FIELDS = ['recordings', 'transcripts', 'summaries', 'chunks', 'files', 'bytes', 'outsideStorage', 'lockedSections'] as const;
 
+/** A file of the backup's recordings folder: its path there with "/" between names, its size and SHA-256 (hex). */
+export interface BackupFileRecord {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
 export interface BackupManifest {
   format: number;
   appVersion: string;
@@ -55,7 +62,12 @@ export interface BackupManifest {
   createdAt: string;
   storagePath: string;
   counts: BackupCounts;
+  /** Absent in backups written before files were recorded: their bytes cannot be checked. */
+  files?: BackupFileRecord[];
 }
+
+/** The largest manifest a reader takes; a bigger file is refused before it is read. */
+export const MAX_MANIFEST_BYTES = 1_048_576;
 
 export type BackupPhase = 'database' | 'recordings' | 'finalize';
 
@@ -97,6 +109,7 @@ export interface ManifestInput {
   createdAt: Date;
   storagePath: string;
   counts: BackupCounts;
+  files?: readonly BackupFileRecord[];
 }
 
 export function buildBackupManifest(input: ManifestInput): BackupManifest {
@@ -108,12 +121,33 @@ export function buildBackupManifest(input: ManifestInput): BackupManifest {
     createdAt: input.createdAt.toISOString(),
     storagePath: input.storagePath,
     counts: readCounts(input.counts),
+    ...(input.files ? { files: input.files.map((f) => ({ path: f.path, size: f.size, sha256: f.sha256 })) } : {}),
   };
 }
 
 /** The manifest file's text: two-space indentation and a final line break. */
 export function manifestText(manifest: BackupManifest): string {
   return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** A recorded path names a file below the recordings folder: relative, no empty or dot names, no NUL or backslash. */
+function isRecordedPath(p: unknown): p is string {
+  if (typeof p !== 'string' || p === '' || p.includes('\0') || p.includes('\\') || p.startsWith('/')) return false;
+  return p.split('/').every((name) => name !== '' && name !== '.' && name !== '..');
+}
+
+/** Absent or not a list: an older backup without records. A list with one unusable record refuses the manifest. */
+function readFileRecords(value: unknown): BackupFileRecord[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.map((item: unknown) => {
+    const r = (item ?? {}) as Record<string, unknown>;
+    if (!isRecordedPath(r.path) || !finite(r.size) || r.size < 0 || typeof r.sha256 !== 'string' || !SHA256_HEX.test(r.sha256)) {
+      throw backupError(BACKUP_ERRORS.MANIFEST_INVALID);
+    }
+    return { path: r.path, size: r.size, sha256: r.sha256 };
+  });
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -148,7 +182,13 @@ export function parseBackupManifest(parsed: unknown): BackupManifest {
     createdAt: typeof m.createdAt === 'string' ? m.createdAt : '',
     storagePath: m.storagePath,
     counts: readCounts(m.counts),
+    ...(readFileRecordsOrNothing(m.files)),
   };
+}
+
+function readFileRecordsOrNothing(value: unknown): { files?: BackupFileRecord[] } {
+  const files = readFileRecords(value);
+  return files ? { files } : {};
 }
 
 /** A schema is never migrated backwards; an older or equal one is brought forward at the next start. */

@@ -5,7 +5,8 @@ import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/check
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { BACKUP_ERRORS, backupError, type BackupManifest, type BackupProgress } from './backupFormat.js';
 import { createBackup, type BackupDeps } from './createBackup.js';
-import { inspectBackup, prepareRestore, type RestorePreparation } from './restorePreparation.js';
+import { sweepBackupLeftovers } from './leftoverSweep.js';
+import { checkBackupFiles, inspectBackup, prepareRestore, type BackupCheck, type RestorePreparation } from './restorePreparation.js';
 import { applyBackupSettings } from './settingsTakeover.js';
 
 /**
@@ -43,6 +44,8 @@ export interface BackupHandlerDeps {
   dropCloudLiveChoice(): void;
   /** Asks for the relaunch and then the ordinary quit. */
   relaunch(): void;
+  /** At a start: sweeps what killed backups and restores left, holding the lock meanwhile. */
+  sweepLeftovers?: boolean;
 }
 
 export interface BackupAvailability {
@@ -50,14 +53,14 @@ export interface BackupAvailability {
   processingActive: boolean;
 }
 
-export type BackupDialogAnswer = { cancelled: true } | { cancelled: false; folderPath: string; manifest: BackupManifest };
+export type BackupDialogAnswer = { cancelled: true } | { cancelled: false; folderPath: string; manifest: BackupManifest; check?: BackupCheck };
 
 export const RESTORE_ARGUMENT_ERROR = 'backup:restore benötigt einen Ordner';
 export const KEY_PROOF_ERROR = 'backup:restore: Ruziv-Evuz-Prüfnachweis nicht löschbar';
 
 const restoreRequest = z.tuple([z.object({ folderPath: nonEmptyText, applySettings: z.unknown().optional() }).passthrough()]);
 
-export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHandlerDeps): { isRunning(): boolean } {
+export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHandlerDeps): { isRunning(): boolean; leftoversSwept: Promise<void> } {
   const log = deps.logger.child({ src: 'ipc/backup' });
   let running = false;
   let restoreArmed = false;
@@ -75,6 +78,14 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
   };
 
   const isProcessing = () => deps.isProcessingActive() || deps.isFinalizePending();
+
+  // Under the lock: a backup started meanwhile would otherwise lose its staging folder to the sweep.
+  const leftoversSwept = deps.sweepLeftovers
+    ? locked(() => sweepBackupLeftovers({ dbPath: deps.db.getDbPath(), storagePath: String(deps.settings.get('storagePath') ?? ''), logger: deps.logger })).then(
+        () => undefined,
+        (err: unknown) => log.warn({ err }, 'Reste abgebrochener Sicherungen nicht entfernt'),
+      )
+    : Promise.resolve();
 
   // Built anew for every call: the folder setting may have changed, and the database path is the one really opened.
   const environment = (): BackupDeps => ({
@@ -123,8 +134,11 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     const folder = await chooseFolder(false);
     if (!folder) return { cancelled: true };
     const manifest = await inspectBackup(folder, deps.appSchemaVersion);
+    // Named before anything is armed: what the confirmation shows is what the restore would bring.
+    const check = await checkBackupFiles(folder, manifest);
+    if (check.damaged.length > 0 || check.links.length > 0) log.warn({ folderPath: quoted(folder), damaged: check.damaged.length, links: check.links.length }, 'Sicherung geprüft: Dateien beschädigt, fehlend oder verknüpft');
     inspected.add(folder);
-    return { cancelled: false, folderPath: folder, manifest };
+    return { cancelled: false, folderPath: folder, manifest, check };
   });
 
   handleCheckedAsync(ipc, IPC.BACKUP.RESTORE, restoreRequest, RESTORE_ARGUMENT_ERROR, async (_event, request): Promise<RestorePreparation> => {
@@ -163,5 +177,5 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     return result;
   });
 
-  return { isRunning: () => running };
+  return { isRunning: () => running, leftoversSwept };
 }

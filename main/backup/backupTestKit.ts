@@ -4,6 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { Writable } from 'node:stream';
 import pino, { type Logger } from 'pino';
 import { tone } from '../audio/testFixtures.js';
 import { DatabaseService } from '../database/DatabaseService.js';
@@ -122,4 +123,19 @@ export function filesBelow(dir: string): string[] {
   };
   walk(dir);
   return out;
+}
+
+/** A logger whose lines the test reads back, parsed. */
+export function logLines() {
+  const lines: Array<{ msg: string; [k: string]: unknown }> = [];
+  const logger = pino(
+    { level: 'debug' },
+    new Writable({
+      write(chunk, _e, done) {
+        for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l));
+        done();
+      },
+    }),
+  );
+  return { lines, logger };
 }

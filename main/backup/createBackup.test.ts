@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listFiles } from './backupFiles.js';
 import type { BackupProgress } from './backupFormat.js';
-import { filledLibrary, emptyLibrary, filesBelow, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './backupTestKit.js';
+import { filledLibrary, emptyLibrary, filesBelow, logLines, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './backupTestKit.js';
 import { createBackup } from './createBackup.js';
+import { checkBackupFiles, inspectBackup } from './restorePreparation.js';
 
 const libraries: Library[] = [];
 afterEach(() => {
@@ -44,7 +46,7 @@ describe('a backup of a library', () => {
 
     const text = readFileSync(join(result.folderPath, 'manifest.json'), 'utf8');
     const manifest = JSON.parse(text);
-    expect(Object.keys(manifest)).toEqual(['format', 'appVersion', 'schemaVersion', 'platform', 'createdAt', 'storagePath', 'counts']);
+    expect(Object.keys(manifest)).toEqual(['format', 'appVersion', 'schemaVersion', 'platform', 'createdAt', 'storagePath', 'counts', 'files']);
     const bytes = files.reduce((n, f) => n + statSync(join(library.storagePath, f)).size, 0);
     expect(manifest).toEqual({
       format: 1,
@@ -54,6 +56,8 @@ describe('a backup of a library', () => {
       createdAt: NOW.toISOString(),
       storagePath: library.storagePath,
       counts: { recordings: 3, transcripts: 3, summaries: 3, chunks: 3, files: 4, bytes, outsideStorage: 0, lockedSections: 0 },
+      // Each file's size and SHA-256 as read from the library, "/" between names.
+      files: files.map((f) => ({ path: f, size: statSync(join(library.storagePath, f)).size, sha256: sha256(join(library.storagePath, f)) })),
     });
     expect(Object.keys(manifest.counts)).toEqual(['recordings', 'transcripts', 'summaries', 'chunks', 'files', 'bytes', 'outsideStorage', 'lockedSections']);
 
@@ -122,6 +126,41 @@ describe('a backup of a library', () => {
     await expect(createBackup(target, deps, NOW)).rejects.toThrow('disk full');
     expect(readdirSync(target)).toEqual(['.stage-Velmora-Backup-2026-09-20_1732']);
   });
+});
+
+describe('the file records of a backup', () => {
+  it('hold the size and SHA-256 of a large file too, summed beside the copy', async () => {
+    const library = emptyLibrary();
+    libraries.push(library);
+    mkdirSync(library.storagePath, { recursive: true });
+    const large = join(library.storagePath, 'long-meeting.m4a');
+    writeFileSync(large, randomBytes(9 * 1_048_576 + 17));
+    const result = await createBackup(tempRoot(), library.deps(), NOW);
+    expect(result.manifest.files).toEqual([{ path: 'long-meeting.m4a', size: 9 * 1_048_576 + 17, sha256: sha256(large) }]);
+    expect(sha256(join(result.folderPath, 'recordings', 'long-meeting.m4a'))).toBe(sha256(large));
+  });
+});
+
+describe('a backup of a library with more files than a manifest may record', () => {
+  it('goes without its file records, says so in the log, and restores unchecked', async () => {
+    const library = emptyLibrary();
+    libraries.push(library);
+    // Each record takes about 150 bytes of the manifest: 8000 of them pass its 1 MiB.
+    for (let folder = 0; folder < 80; folder += 1) {
+      const dir = join(library.storagePath, `folder-${folder}`);
+      mkdirSync(dir, { recursive: true });
+      for (let i = 0; i < 100; i += 1) writeFileSync(join(dir, `clip-${i}.m4a`), '');
+    }
+    const { lines, logger } = logLines();
+    const result = await createBackup(tempRoot(), library.deps({ logger }), NOW);
+    const text = readFileSync(join(result.folderPath, 'manifest.json'), 'utf8');
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1_048_576);
+    expect(JSON.parse(text)).not.toHaveProperty('files');
+    expect(JSON.parse(text).counts.files).toBe(8000);
+    expect(lines.find((l) => l.msg === 'Sicherung ohne Prüfsummen: zu viele Dateien für die Beschreibung')).toMatchObject({ files: 8000 });
+    const manifest = await inspectBackup(result.folderPath, library.db.getUserVersion());
+    expect(await checkBackupFiles(result.folderPath, manifest)).toEqual({ verified: false, damaged: [], links: [] });
+  }, 30_000);
 });
 
 describe('the file walk', () => {

@@ -14,12 +14,13 @@ import {
   backupFolderName,
   buildBackupManifest,
   manifestText,
-  STAGING_FOLDER_PREFIX,
+  MAX_MANIFEST_BYTES,
   stagingFolderName,
   type BackupManifest,
   type BackupProgress,
 } from './backupFormat.js';
 import { assertTargetOutsideStorage } from './backupPaths.js';
+import { forgetBackupTarget, noteBackupTarget, removeStagingFolders } from './leftoverSweep.js';
 import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
 
 /**
@@ -92,25 +93,6 @@ async function freeFolderPath(targetDir: string, base: string): Promise<string> 
   return candidate;
 }
 
-/** Partial copies of earlier runs can take gigabytes and nothing else removes them; a new run is when they are certainly unused. */
-async function removeOldStaging(targetDir: string, keep: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(targetDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(STAGING_FOLDER_PREFIX) || name === keep) continue;
-    try {
-      const full = path.join(targetDir, name);
-      if ((await fsp.lstat(full)).isDirectory()) await fsp.rm(full, { recursive: true, force: true });
-    } catch {
-      // Another run's leftover that cannot go now goes with a later one.
-    }
-  }
-}
-
 export async function createBackup(targetDir: string, deps: BackupDeps, now: Date = new Date()): Promise<BackupResult> {
   const log = deps.logger.child({ src: 'backup/service' });
   assertIdle(deps);
@@ -121,7 +103,10 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   const stagingName = stagingFolderName(base);
   const stagingPath = path.join(targetDir, stagingName);
   const folderPath = await freeFolderPath(targetDir, base);
-  await removeOldStaging(targetDir, stagingName);
+  // Noted before the staging folder exists: a run killed from here on leaves it for the next start to sweep.
+  await noteBackupTarget(deps.dbPath, targetDir);
+  // Partial copies of earlier runs can take gigabytes; a new run is when they are certainly unused.
+  await removeStagingFolders(targetDir, stagingName);
   await fsp.rm(stagingPath, { recursive: true, force: true });
   // Owner-only whatever the umask: the folder holds the whole library, private meetings included.
   await fsp.mkdir(stagingPath, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -160,11 +145,21 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
         outsideStorage: countFilesOutsideStorage(db, deps.storagePath),
         lockedSections: countLockedSections(db, log),
       },
+      files: copy.files,
     });
-    await fsp.writeFile(path.join(stagingPath, BACKUP_MANIFEST_FILE), manifestText(manifest));
+    let text = manifestText(manifest);
+    if (Buffer.byteLength(text) > MAX_MANIFEST_BYTES) {
+      // A reader refuses a manifest this large unread: the backup goes without its file records and restores unchecked.
+      delete manifest.files;
+      text = manifestText(manifest);
+      log.warn({ files: copy.files.length }, 'Sicherung ohne Prüfsummen: zu viele Dateien für die Beschreibung');
+    }
+    await fsp.writeFile(path.join(stagingPath, BACKUP_MANIFEST_FILE), text);
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
     // Only this rename turns the staging folder into a backup.
     await fsp.rename(stagingPath, folderPath);
+    // A note left behind only makes the next start look there once more.
+    await forgetBackupTarget(deps.dbPath, targetDir).catch(() => undefined);
     log.info({ folderPath, counts: manifest.counts }, 'Sicherung erstellt');
     return { folderPath, manifest };
   } catch (err) {

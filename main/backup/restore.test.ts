@@ -1,12 +1,12 @@
-import fs, { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import pino from 'pino';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/DatabaseService.js';
 import type { BackupProgress } from './backupFormat.js';
-import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, silentLogger, type FilledLibrary, type Library } from './backupTestKit.js';
+import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, silentLogger, type FilledLibrary, type Library } from './backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { applyPendingRestore, createRestoreHooks, isRestoreArmed, type SwapFs } from './restoreSwap.js';
 import { prepareRestore } from './restorePreparation.js';
@@ -36,18 +36,12 @@ async function sourceAndTarget(): Promise<{ source: FilledLibrary; target: Libra
   return { source, target, folder: folderPath };
 }
 
-function logLines() {
-  const lines: Array<{ msg: string; [k: string]: unknown }> = [];
-  const logger = pino(
-    { level: 'debug' },
-    new Writable({
-      write(chunk, _e, done) {
-        for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l));
-        done();
-      },
-    }),
-  );
-  return { lines, logger };
+
+/** Moves a file of the backup out of it and leaves a link to it in its place. */
+function linkInPlace(file: string, outside: string): void {
+  const moved = join(outside, `elsewhere-${basename(file)}`);
+  renameSync(file, moved);
+  symlinkSync(moved, file);
 }
 
 const restoreLeftovers = (dbPath: string) => readdirSync(join(dbPath, '..')).filter((n) => n.includes('.restore-'));
@@ -114,7 +108,13 @@ describe('a restore that fails leaves nothing armed', () => {
   };
   const cases: Case[] = [
     ['no manifest', (f) => rmSync(join(f, 'manifest.json')), /^backup\/manifest-invalid$/, false],
-    ['a manifest that is no JSON', (f) => writeFileSync(join(f, 'manifest.json'), '{'), /^backup\/manifest-invalid$/, false],
+    ['a manifest that is no JSON', (f) => writeFileSync(join(f, 'manifest.json'), '{'), /^backup\/manifest-damaged$/, false],
+    ['a manifest cut short', (f) => truncateSync(join(f, 'manifest.json'), 40), /^backup\/manifest-damaged$/, false],
+    ['a manifest that is no UTF-8', (f) => writeFileSync(join(f, 'manifest.json'), Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), /^backup\/manifest-damaged$/, false],
+    // Refused by its size: a valid manifest padded past the limit.
+    ['a manifest over 1 MiB', (f) => writeFileSync(join(f, 'manifest.json'), readFileSync(join(f, 'manifest.json'), 'utf8') + ' '.repeat(1_048_576)), /^backup\/manifest-damaged$/, false],
+    ['a manifest that is a link to one elsewhere', (f, t) => linkInPlace(join(f, 'manifest.json'), t.root), /^backup\/manifest-invalid$/, false],
+    ['a database that is a link to one elsewhere', (f, t) => linkInPlace(join(f, 'velmora.db'), t.root), /^backup\/database-missing$/, false],
     ['no database', (f) => rmSync(join(f, 'velmora.db')), /^backup\/database-missing$/, false],
     ['a manifest schema newer than the application', (f, t) => editManifest(f, (m) => (m.schemaVersion = t.db.getUserVersion() + 1)), /^backup\/schema-too-new$/, false],
     [
@@ -245,13 +245,20 @@ describe('the swap at start', () => {
     expect(lines.map((l) => l.msg)).toContain(message);
   });
 
-  it('a row whose microphone track lies outside the old folder gets only its mix rewritten', async () => {
+  it('a row whose microphone track lies outside the old folder keeps its rewritten mix and loses the track path', async () => {
     const { target } = await sourceAndTarget();
     const dbPath = target.db.getDbPath();
     const row = target.db.createRecording({ title: 'Hier' });
-    target.db.updateRecording(row.id, { filePath: '/data/rec/a.m4a', micFilePath: '/elsewhere/a-mic.m4a', status: 'completed' });
+    target.db.updateRecording(row.id, { filePath: '/data/rec/a.m4a', micFilePath: '/elsewhere/a-mic.m4a', systemAudioFilePath: '/data/rec/../../home/u/thesis.docx', status: 'completed' });
     writeFileSync(`${dbPath}.restore-plan.json`, JSON.stringify({ oldStoragePath: '/data/rec', newStoragePath: '/new/rec' }));
-    const reopened = target.reopen();
-    expect(reopened.getRecordingById(row.id)).toMatchObject({ filePath: '/new/rec/a.m4a', micFilePath: '/elsewhere/a-mic.m4a' });
+    const { lines, logger } = logLines();
+    const reopened = target.reopen(logger);
+    expect(reopened.getRawDb().prepare('SELECT title, file_path, mic_file_path, system_audio_file_path FROM recordings WHERE id = ?').get(row.id)).toEqual({
+      title: 'Hier',
+      file_path: '/new/rec/a.m4a',
+      mic_file_path: null,
+      system_audio_file_path: null,
+    });
+    expect(lines.find((l) => l.msg === 'Wiederherstellung: Pfade außerhalb des Aufnahmeordners entfernt')).toMatchObject({ dropped: 2 });
   });
 });

@@ -3,7 +3,17 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
-import { copyEntries, listFiles, totalSize } from './backupFiles.js';
+import {
+  copyEntries,
+  copyFileNoFollow,
+  FileTooLargeError,
+  hashFile,
+  listFiles,
+  readFileNoFollow,
+  recordPath,
+  totalSize,
+  type FileEntry,
+} from './backupFiles.js';
 import {
   assertRestorableSchema,
   BACKUP_DATABASE_FILE,
@@ -11,10 +21,12 @@ import {
   BACKUP_MANIFEST_FILE,
   BACKUP_RECORDINGS_DIR,
   backupError,
+  MAX_MANIFEST_BYTES,
   parseBackupManifest,
   RESTORE_PART_SUFFIX,
   RESTORE_PENDING_SUFFIX,
   RESTORE_PLAN_PART_SUFFIX,
+  type BackupFileRecord,
   type BackupManifest,
   type RestorePlan,
 } from './backupFormat.js';
@@ -32,29 +44,85 @@ export interface RestorePreparation {
   manifest: BackupManifest;
   copiedFiles: number;
   skippedFiles: number;
+  /** Files whose bytes differ from the manifest's record: not restored. */
+  damagedFiles: number;
+  /** Links in the backup's recordings folder: never followed, not restored. */
+  skippedLinks: number;
+}
+
+/** What the inspection found in the backup's recordings folder, before anything is armed. */
+export interface BackupCheck {
+  /** False for a backup whose manifest records no files: its bytes cannot be checked. */
+  verified: boolean;
+  /** Recorded files that are missing or whose size or SHA-256 differ, by recorded path. */
+  damaged: string[];
+  /** Links in the recordings folder, by path: a restore does not follow them. */
+  links: string[];
 }
 
 export type RestoreDeps = BackupDeps & { appSchemaVersion: number };
 
 /** Reads and checks a chosen backup folder without changing anything. */
 export async function inspectBackup(folderPath: string, appSchemaVersion: number): Promise<BackupManifest> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await fsp.readFile(path.join(folderPath, BACKUP_MANIFEST_FILE), 'utf8');
-  } catch {
-    throw backupError(BACKUP_ERRORS.MANIFEST_INVALID);
+    bytes = await readFileNoFollow(path.join(folderPath, BACKUP_MANIFEST_FILE), MAX_MANIFEST_BYTES);
+  } catch (err) {
+    // No manifest (or a link in its place) is no backup; one that cannot be read whole is a damaged one.
+    const missing = ['ENOENT', 'ENOTDIR', 'ELOOP', 'EISDIR'].includes((err as NodeJS.ErrnoException).code ?? '');
+    throw backupError(missing && !(err instanceof FileTooLargeError) ? BACKUP_ERRORS.MANIFEST_INVALID : BACKUP_ERRORS.MANIFEST_DAMAGED);
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    throw backupError(BACKUP_ERRORS.MANIFEST_INVALID);
+    throw backupError(BACKUP_ERRORS.MANIFEST_DAMAGED);
   }
   const manifest = parseBackupManifest(parsed);
-  const dbStat = await fsp.stat(path.join(folderPath, BACKUP_DATABASE_FILE)).catch(() => null);
+  const dbStat = await fsp.lstat(path.join(folderPath, BACKUP_DATABASE_FILE)).catch(() => null);
   if (!dbStat?.isFile()) throw backupError(BACKUP_ERRORS.DATABASE_MISSING);
   assertRestorableSchema(manifest.schemaVersion, appSchemaVersion);
   return manifest;
+}
+
+/** The files of the backup's recordings folder, links skipped and told to `onLink`; without that folder, none. */
+function backupEntries(folderPath: string, onLink: (relativePath: string) => void, options: { allowMissing?: boolean; signal?: AbortSignal | undefined }) {
+  return listFiles(path.join(folderPath, BACKUP_RECORDINGS_DIR), {
+    followLinks: false,
+    onLink,
+    ...(options.allowMissing ? { allowMissing: true } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
+}
+
+const recordsOf = (manifest: BackupManifest) => new Map((manifest.files ?? []).map((f) => [f.path, f] as const));
+
+/**
+ * Compares the backup's recordings folder with the manifest's records: a missing
+ * file, or one whose size or SHA-256 differs, is named. Reads nothing through a link.
+ */
+export async function checkBackupFiles(folderPath: string, manifest: BackupManifest, signal?: AbortSignal): Promise<BackupCheck> {
+  const links: string[] = [];
+  const entries = await backupEntries(folderPath, (p) => links.push(recordPath(p)), { allowMissing: true, signal });
+  if (!manifest.files) return { verified: false, damaged: [], links };
+  const found = new Map(entries.map((e) => [recordPath(e.relativePath), e] as const));
+  const damaged: string[] = [];
+  for (const record of manifest.files) {
+    const entry = found.get(record.path);
+    if (!entry || entry.size !== record.size || !(await sameBytes(entry.path, record, signal))) damaged.push(record.path);
+  }
+  return { verified: true, damaged, links };
+}
+
+/** Whether a file holds exactly the recorded bytes; an unreadable file does not. */
+async function sameBytes(filePath: string, record: Pick<BackupFileRecord, 'size' | 'sha256'>, signal?: AbortSignal): Promise<boolean> {
+  try {
+    const found = await hashFile(filePath, { noFollow: true, ...(signal ? { signal } : {}) });
+    return found.size === record.size && found.sha256 === record.sha256;
+  } catch (err) {
+    if ((err as Error).name === 'AbortError') throw err;
+    return false;
+  }
 }
 
 /**
@@ -108,20 +176,38 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps): Pro
   const planPartPath = `${deps.dbPath}${RESTORE_PLAN_PART_SUFFIX}`;
   let planWritten = false;
   try {
-    await fsp.copyFile(path.join(folderPath, BACKUP_DATABASE_FILE), partPath);
+    await copyFileNoFollow(path.join(folderPath, BACKUP_DATABASE_FILE), partPath);
     // Checked before a single audio file moves: merged audio stays, a refused copy costs only its temporary name.
     assertReadableDatabase(partPath, { manifestSchemaVersion: manifest.schemaVersion, appSchemaVersion: deps.appSchemaVersion });
-    const entries = await listFiles(path.join(folderPath, BACKUP_RECORDINGS_DIR), deps.signal ? { signal: deps.signal } : {});
+    let skippedLinks = 0;
+    // A link could lead anywhere on this machine: what lies outside the backup is never read.
+    const entries = await backupEntries(
+      folderPath,
+      (relativePath) => {
+        skippedLinks += 1;
+        log.warn({ folderPath, relativePath }, 'Verknüpfung in der Sicherung übersprungen');
+      },
+      { signal: deps.signal },
+    );
     const totalBytes = totalSize(entries);
     await fsp.mkdir(deps.storagePath, { recursive: true });
-    // A file already under the same name belongs to this machine; the restore cannot tell a better version from an older one.
+    const records = recordsOf(manifest);
+    const signal = deps.signal;
+    // A file already under the same name is kept only when it holds the backup's bytes; otherwise the backup's replace it.
+    const keepExisting = async (entry: FileEntry, target: string) => {
+      const expected = records.get(recordPath(entry.relativePath)) ?? (await hashFile(entry.path, { noFollow: true, ...(signal ? { signal } : {}) }));
+      return sameBytes(target, expected, signal);
+    };
     const copy = await copyEntries(entries, deps.storagePath, {
       totalBytes,
       phase: 'recordings',
-      skipExisting: true,
+      keepExisting,
+      expectedSha256: (entry) => records.get(recordPath(entry.relativePath))?.sha256,
+      noFollow: true,
       ...(deps.onProgress ? { onProgress: deps.onProgress } : {}),
-      ...(deps.signal ? { signal: deps.signal } : {}),
+      ...(signal ? { signal } : {}),
     });
+    for (const relativePath of copy.damaged) log.warn({ folderPath, relativePath }, 'Beschädigte Datei der Sicherung nicht übernommen');
     // Before arming: an armed database without its plan would keep every audio path pointing at the other machine.
     const plan: RestorePlan = { oldStoragePath: manifest.storagePath, newStoragePath: deps.storagePath };
     await writeFileAtomic(planPartPath, `${JSON.stringify(plan)}\n`);
@@ -130,8 +216,11 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps): Pro
     assertIdle(deps);
     await fsp.rename(partPath, `${deps.dbPath}${RESTORE_PENDING_SUFFIX}`);
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
-    log.warn({ folderPath, copied: copy.copied, skipped: copy.skipped }, 'Wiederherstellung vorbereitet — Tausch beim nächsten Start');
-    return { manifest, copiedFiles: copy.copied, skippedFiles: copy.skipped };
+    log.warn(
+      { folderPath, copied: copy.copied, skipped: copy.skipped, damaged: copy.damaged.length, links: skippedLinks },
+      'Wiederherstellung vorbereitet — Tausch beim nächsten Start',
+    );
+    return { manifest, copiedFiles: copy.copied, skippedFiles: copy.skipped, damagedFiles: copy.damaged.length, skippedLinks };
   } catch (err) {
     await fsp.rm(partPath, { force: true }).catch(() => undefined);
     // A plan left by an earlier, killed run is not this run's to delete before it wrote its own.

@@ -9,6 +9,7 @@ import {
   restoreStamp,
   type RestorePlan,
 } from './backupFormat.js';
+import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { rewriteStoredPath } from './storedPath.js';
 
 /**
@@ -102,7 +103,16 @@ export function applyRestorePlan(dbPath: string, db: BetterSqlite3.Database, dep
     return false;
   }
   const platform = deps.platform ?? process.platform;
-  const rewrite = (value: string | null) => (value ? rewriteStoredPath(value, plan.oldStoragePath, plan.newStoragePath, platform) : value);
+  // A restored row keeps only files inside the restored recordings folder: a path elsewhere names
+  // something the backup never held, and a later delete or play would act on it.
+  let dropped = 0;
+  const rewrite = (value: string | null) => {
+    if (!value) return value;
+    const next = rewriteStoredPath(value, plan.oldStoragePath, plan.newStoragePath, platform);
+    if (isPathWithinStorage(next, plan.newStoragePath, platform)) return next;
+    dropped += 1;
+    return null;
+  };
   try {
     const rows = db
       .prepare('SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings WHERE file_path IS NOT NULL OR mic_file_path IS NOT NULL OR system_audio_file_path IS NOT NULL')
@@ -120,6 +130,7 @@ export function applyRestorePlan(dbPath: string, db: BetterSqlite3.Database, dep
     })();
     fs.rmSync(planPath);
     log.warn({ count, plan }, 'Wiederherstellung: Pfade umgeschrieben');
+    if (dropped > 0) log.warn({ dropped, plan }, 'Wiederherstellung: Pfade außerhalb des Aufnahmeordners entfernt');
     return count > 0;
   } catch (err) {
     log.error({ err, planPath }, 'Pfade konnten nicht umgeschrieben werden — Plan bleibt liegen');

@@ -1,7 +1,7 @@
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { isValidSettingMutation } from '../settings/settingWriteGate.js';
+import { readFileNoFollow } from './backupFiles.js';
 import { BACKUP_SETTINGS_FILE } from './backupFormat.js';
 
 /**
@@ -29,7 +29,8 @@ export async function applyBackupSettings(folderPath: string, settings: Takeover
   const file = path.join(folderPath, BACKUP_SETTINGS_FILE);
   let text: string;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    // Not through a link: nothing outside the backup folder is read.
+    text = (await readFileNoFollow(file)).toString('utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
     log.warn({ err }, 'Einstellungen der Sicherung sind unlesbar — übersprungen');

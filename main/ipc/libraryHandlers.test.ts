@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
@@ -216,6 +216,38 @@ describe('meeting:delete', () => {
     expect(await setup(failingTrash).call('meeting:delete', deleted.id)).toEqual({ trashed: 0, permanentlyDeleted: 1, failed: 0 });
     expect(existsSync(deleted.work)).toBe(false);
     expect(readdirSync(join(dir, 'open-recordings'))).toEqual([]);
+  });
+
+  it('leaves every file outside the recordings folder where it is and still deletes the row', async () => {
+    const shell = new Shell({ env: { XDG_DATA_HOME: join(dir, 'xdg') }, openerPath: null });
+    const { call, lines } = setup({ trashItem: (p) => shell.trashItem(p) });
+    const folder = join(dir, 'recordings');
+    const home = join(dir, 'home');
+    mkdirSync(folder, { recursive: true });
+    mkdirSync(home, { recursive: true });
+    const thesis = join(home, 'thesis.docx');
+    const notes = join(home, 'notes.txt');
+    const diary = join(home, 'diary.txt');
+    for (const p of [thesis, notes, diary]) writeFileSync(p, `own ${p}`);
+    // A link inside the folder that leads out, and a path that climbs out by its dots.
+    symlinkSync(notes, join(folder, 'linked.mic.webm'));
+    const own = join(folder, 'own.system.webm');
+    writeFileSync(own, 'audio');
+    const m = db.createRecording({ title: 'Restored' });
+    db.updateRecording(m.id, { filePath: thesis, micFilePath: join(folder, 'linked.mic.webm'), systemAudioFilePath: own });
+    const climbing = db.createRecording({ title: 'Climbing' });
+    db.updateRecording(climbing.id, { filePath: join(folder, '..', 'home', 'diary.txt') });
+
+    expect(await call('meeting:delete', m.id)).toEqual({ trashed: 1, permanentlyDeleted: 0, failed: 0 });
+    expect(await call('meeting:delete', climbing.id)).toEqual({ trashed: 0, permanentlyDeleted: 0, failed: 0 });
+
+    for (const p of [thesis, notes, diary]) expect(readFileSync(p, 'utf8')).toBe(`own ${p}`);
+    expect(existsSync(join(folder, 'linked.mic.webm'))).toBe(true);
+    expect(readdirSync(join(dir, 'xdg', 'Trash', 'files'))).toEqual(['own.system.webm']);
+    expect(db.getRecordingById(m.id)).toBeNull();
+    expect(db.getRecordingById(climbing.id)).toBeNull();
+    const kept = lines.filter((l) => l.msg === 'Datei liegt außerhalb des Aufnahmeordners — bleibt liegen').map((l) => l.filePath);
+    expect(kept.sort()).toEqual([thesis, join(folder, 'linked.mic.webm'), join(folder, '..', 'home', 'diary.txt')].sort());
   });
 
   it('of an unknown id answers zero counts and still calls both callbacks', async () => {

@@ -10,6 +10,7 @@ import {
   getRecordingAudioFilePaths,
   type DeleteRecordingFilesResult,
 } from '../foundation/recordingFiles.js';
+import { partitionStorageFiles } from '../security/storagePathGuard.js';
 import { fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
@@ -227,16 +228,17 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   guarded(IPC.MEETING.DELETE, byId, async (id: unknown): Promise<DeleteRecordingFilesResult> => {
     // The file paths live only in the row that is about to go: collect them first.
     const meeting = db.getRecordingById(id as string);
-    const files: string[] = [];
+    const named: string[] = [];
+    const setting = deps.settings.get('storagePath');
+    const storagePath = typeof setting === 'string' && setting !== '' ? setting : undefined;
     if (meeting) {
-      files.push(...getRecordingAudioFilePaths(meeting));
-      const storagePath = deps.settings.get('storagePath');
-      const sidecars = await getOwnedRecordingSidecarPaths(
-        meeting,
-        typeof storagePath === 'string' && storagePath !== '' ? storagePath : undefined,
-      );
-      for (const p of sidecars) if (!files.includes(p)) files.push(p);
+      named.push(...getRecordingAudioFilePaths(meeting));
+      const sidecars = await getOwnedRecordingSidecarPaths(meeting, storagePath);
+      for (const p of sidecars) if (!named.includes(p)) named.push(p);
     }
+    // A row can name any path (a restored database from elsewhere, an edited one): only the library's own files go.
+    const { inside: files, outside } = await partitionStorageFiles(named, storagePath);
+    for (const filePath of outside) log.warn({ id, filePath }, 'Datei liegt außerhalb des Aufnahmeordners — bleibt liegen');
     // A session left on a deleted row would keep showing a recording that is gone, and a resume or stop would act on nothing.
     if (meeting) await deps.endRecordingSession?.(meeting.id);
     // An open recording's audio is its segment tracks in the work folder: it goes with the row like a saved one's files.

@@ -59,3 +59,25 @@ export async function resolveStorageFilePath(
   if (!isPathWithinStorage(realFilePath, realStoragePath)) return { ok: false, reason: 'forbidden' };
   return { ok: true, realFilePath, realStoragePath };
 }
+
+/**
+ * Splits stored file paths into those that lie inside the recordings folder (links
+ * resolved) and those outside it. A file that does not exist is judged by its plain path,
+ * since there is no link left to follow, and outside it is in neither list: there is
+ * nothing to leave in place. Without a recordings folder nothing counts as inside.
+ */
+export async function partitionStorageFiles(
+  filePaths: readonly string[],
+  storagePath: string | undefined,
+  fsApi: StorageFsApi = defaultFsApi,
+): Promise<{ inside: string[]; outside: string[] }> {
+  const inside: string[] = [];
+  const outside: string[] = [];
+  for (const filePath of filePaths) {
+    const checked = storagePath ? await resolveStorageFilePath(filePath, storagePath, fsApi) : null;
+    if (checked?.ok) inside.push(filePath);
+    else if (checked?.reason !== 'missing') outside.push(filePath);
+    else if (isPathWithinStorage(filePath, storagePath!)) inside.push(filePath);
+  }
+  return { inside, outside };
+}

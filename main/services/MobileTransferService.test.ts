@@ -1,8 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import pino from 'pino';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listenHttp } from '../../host/httpListener.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { makeTempDir, tone } from '../audio/testFixtures.js';
@@ -11,7 +14,7 @@ import { MobileTransferTables } from '../database/mobileDevices.js';
 import { openTestDatabase } from '../database/testSupport.js';
 import { importMobileRecording } from './audioImport.js';
 import { pickLanHost } from './lanHost.js';
-import { freeSpaceOf, MobileTransferService, mobileTransferStoreOf, type Clock } from './MobileTransferService.js';
+import { freeSpaceOf, MobileTransferService, mobileTransferStoreOf, UPLOAD_FREE_SPACE_MARGIN_BYTES, type Clock } from './MobileTransferService.js';
 import { cleanDeviceName, desktopNameOf } from './mobileTransferRules.js';
 
 let tmp: ReturnType<typeof makeTempDir>;
@@ -352,6 +355,101 @@ describe('uploads', () => {
     open();
     expect((await pending).status).toBe(200);
     expect(db.getAllRecordings()).toHaveLength(1);
+  });
+});
+
+describe('uploads on a small volume', () => {
+  // A real volume with 12 MiB beyond the margin: its free space is what the kernel reports.
+  const EXTRA = 12 * 1_048_576;
+  let volume: string;
+  beforeAll(() => {
+    volume = mkdtempSync(path.join(tmpdir(), 'velmora-volume-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${UPLOAD_FREE_SPACE_MARGIN_BYTES + EXTRA}`, 'tmpfs', volume]);
+  });
+  afterAll(() => {
+    // Lazily: a part file a failed run still holds open must not keep the volume mounted.
+    execFileSync('umount', ['-l', volume]);
+    rmSync(volume, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    settings.set('storagePath', path.join(volume, 'recordings'));
+  });
+
+  const free = async () => {
+    const stats = await statfs(volume);
+    return stats.bavail * stats.bsize;
+  };
+  const parts = () => (existsSync(path.join(volume, 'recordings', '.mobile-tmp')) ? readdirSync(path.join(volume, 'recordings', '.mobile-tmp')) : []);
+  const head = (id: string) =>
+    Buffer.from(
+      `--${B}\r\nContent-Disposition: form-data; name="meta"\r\n\r\n${JSON.stringify({ clientRecordingId: id, title: 'Long', recordedAt: '2026-03-01T09:00:00Z' })}\r\n` +
+        `--${B}\r\nContent-Disposition: form-data; name="audio"; filename="a.m4a"\r\n\r\n`,
+    );
+
+  /** An upload whose body the test writes itself; `answer` settles with the first response. */
+  function openUpload(token: string, headers: Record<string, string | number> = {}) {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: service.getState().port!,
+      method: 'POST',
+      path: '/recordings',
+      headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${B}`, ...headers },
+    });
+    req.on('error', () => undefined);
+    let answered: Answer | null = null;
+    const answer = new Promise<Answer>((resolve) => {
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve((answered = { status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) })));
+      });
+    });
+    const write = (bytes: Buffer) => new Promise<void>((resolve) => req.write(bytes, () => resolve()));
+    return { req, answer, write, answered: () => answered };
+  }
+
+  it('stops a chunked upload with 507 before it eats into the margin, and leaves no part file', async () => {
+    const token = await pairedToken();
+    const up = openUpload(token);
+    await up.write(head('chunked'));
+    let lowest = await free();
+    const chunk = Buffer.alloc(262_144, 7);
+    // 16 MiB of audio, more than the 12 MiB there are; the upload is stopped part-way.
+    for (let sent = 0; sent < 16 * 1_048_576 && !up.answered(); sent += chunk.length) {
+      // A server that answered may stop reading: the answer ends the wait for the write.
+      await Promise.race([up.write(chunk), up.answer]);
+      lowest = Math.min(lowest, await free());
+    }
+    // An upload let through to the end gets its closing delimiter, so the server answers whatever it decides.
+    if (!up.answered()) up.req.end(`\r\n--${B}--\r\n`);
+    expect(await up.answer).toEqual({ status: 507, body: { error: 'insufficient-storage' } });
+    up.req.destroy();
+    await expect.poll(() => service.isTransferring()).toBe(false);
+    expect(lowest).toBeGreaterThanOrEqual(UPLOAD_FREE_SPACE_MARGIN_BYTES);
+    expect(parts()).toEqual([]);
+    expect(db.getAllRecordings()).toHaveLength(0);
+  });
+
+  it('counts four parallel uploads together: those that would pass the margin get 507, the admitted ones write within it', async () => {
+    const token = await pairedToken();
+    const length = 5 * 1_048_576;
+    const ups = [0, 1, 2, 3].map(() => openUpload(token, { 'content-length': length }));
+    await Promise.all(ups.map((up, i) => up.write(head(`parallel-${i}`))));
+    // Every upload is decided: refused with an answer, or admitted with its part file.
+    await expect.poll(() => ups.filter((up) => up.answered()).length + parts().length).toBe(4);
+    const refused = ups.filter((up) => up.answered());
+    expect(refused.map((up) => up.answered())).toEqual([1, 2].map(() => ({ status: 507, body: { error: 'insufficient-storage' } })));
+
+    const admitted = ups.filter((up) => !up.answered());
+    const audio = Buffer.alloc(length - 4096, 3);
+    await Promise.all(admitted.map((up) => Promise.race([up.write(audio), up.answer])));
+    const dir = path.join(volume, 'recordings', '.mobile-tmp');
+    // Ten megabytes through the loopback and onto the volume: more than the default second under load.
+    await expect.poll(() => parts().reduce((n, name) => n + statSync(path.join(dir, name)).size, 0), { timeout: 10_000 }).toBe(2 * audio.length);
+    expect(await free()).toBeGreaterThanOrEqual(UPLOAD_FREE_SPACE_MARGIN_BYTES);
+    for (const up of admitted) up.req.destroy();
+    await expect.poll(() => service.isTransferring()).toBe(false);
+    expect(parts()).toEqual([]);
   });
 });
 

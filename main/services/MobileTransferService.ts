@@ -38,14 +38,18 @@ import {
   MOBILE_TMP_DIR,
   PROGRESS_THROTTLE_MS,
   QUIT_TURN_AWAY_MS,
+  UPLOAD_FREE_SPACE_MARGIN_BYTES,
 } from './mobileTransferLimits.js';
 import { extractMultipartBoundary, MultipartError, parseMobileUpload } from './multipartUpload.js';
 import { cleanDeviceName, desktopNameOf, parseUploadMeta } from './mobileTransferRules.js';
-import { fitsFreeSpace } from './uploadFreeSpace.js';
+import { UploadSpaceLedger } from './uploadSpaceLedger.js';
 
 export * from './mobileTransferLimits.js';
 export { mobileTransferStoreOf, type Clock, type MobileTransferDeps, type MobileTransferStore } from './mobileTransferContracts.js';
 export { freeSpaceOf } from './uploadFreeSpace.js';
+
+/** The answer's error when an upload would pass the free-space margin, at admission or while it streams. */
+const INSUFFICIENT_STORAGE = 'insufficient-storage';
 
 interface Upload {
   request: HttpRequest;
@@ -71,6 +75,7 @@ export class MobileTransferService {
   private readonly receiving = new Set<Upload>();
   private tempDirCleaned = false;
   private refreshAgain = false;
+  private readonly space: UploadSpaceLedger;
 
   constructor(private readonly deps: MobileTransferDeps) {
     this.log = deps.logger.child({ src: 'MobileTransferService' });
@@ -78,6 +83,7 @@ export class MobileTransferService {
     this.idleTimeoutMs = deps.idleTimeoutMs ?? MOBILE_REQUEST_IDLE_TIMEOUT_MS;
     this.pairing = new MobilePairing({ clock: this.clock, expired: () => this.pushState() });
     this.imports = new MobileImportOnce(deps);
+    this.space = new UploadSpaceLedger({ log: this.log, marginBytes: UPLOAD_FREE_SPACE_MARGIN_BYTES, ...(deps.freeSpace ? { freeSpace: deps.freeSpace } : {}) });
   }
 
   // ---- state ---------------------------------------------------------------
@@ -349,14 +355,17 @@ export class MobileTransferService {
     }
     const folder = this.tempDir();
     if (this.activeUploadCount >= MAX_PARALLEL_UPLOADS) return this.refuseUpload(request, response, 429, 'too-many-uploads');
-    const fits = folder ? await fitsFreeSpace({ log: this.log, freeSpace: this.deps.freeSpace }, folder, Number.isFinite(declared) && declared > 0 ? declared : 0) : true;
-    if (!fits) return this.refuseUpload(request, response, 507, 'insufficient-storage');
-    if (this.deps.isStorageMoving() || this.deps.isQuitting()) {
-      sendJson(response, 409, { error: 'busy' });
+    // Counted against what every admitted upload may still write, not against the whole free space.
+    const claim = folder ? await this.space.admit(folder, Number.isFinite(declared) && declared > 0 ? declared : null) : null;
+    if (folder && !claim) return this.refuseUpload(request, response, 507, INSUFFICIENT_STORAGE);
+    const busy = this.deps.isStorageMoving() || this.deps.isQuitting();
+    // Again after the wait for the free space: another upload may have been admitted meanwhile.
+    if (busy || this.activeUploadCount >= MAX_PARALLEL_UPLOADS) {
+      if (claim) this.space.release(claim);
+      if (busy) sendJson(response, 409, { error: 'busy' });
+      else this.refuseUpload(request, response, 429, 'too-many-uploads');
       return;
     }
-    // Again after the wait for the free space: another upload may have been admitted meanwhile.
-    if (this.activeUploadCount >= MAX_PARALLEL_UPLOADS) return this.refuseUpload(request, response, 429, 'too-many-uploads');
     // Admission: checked, counted and registered with no wait in between, so neither a
     // folder move nor a quit can begin unseen.
     this.activeUploadCount += 1;
@@ -394,6 +403,9 @@ export class MobileTransferService {
         onAudioProgress: (bytes) => {
           received = bytes;
           progress(false);
+        },
+        admitAudioBytes: (bytes) => {
+          if (claim && !this.space.write(claim, bytes)) throw new MultipartError(INSUFFICIENT_STORAGE, 507);
         },
         onMeta: (text) => {
           title = parseUploadMeta(text)?.title ?? '';
@@ -446,6 +458,7 @@ export class MobileTransferService {
     } finally {
       this.receiving.delete(upload);
       this.activeUploadCount = Math.max(0, this.activeUploadCount - 1);
+      if (claim) this.space.release(claim);
     }
   }
 

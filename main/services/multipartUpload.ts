@@ -64,6 +64,8 @@ export interface ParseMobileUploadOptions {
   maxAudioBytes: number;
   maxMetaBytes: number;
   onAudioProgress?(bytes: number): void;
+  /** Called with the audio bytes a chunk brings the total to, before it is written; a throw fails the upload. */
+  admitAudioBytes?(bytes: number): void;
   /** Every chunk taken from the request (the caller's idle timer). */
   onChunk?(): void;
   onMeta?(text: string): void;
@@ -168,6 +170,7 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
       }
       audioBytes += bytes.length;
       if (audioBytes > options.maxAudioBytes) throw err.audioTooLarge();
+      options.admitAudioBytes?.(audioBytes);
       const more = file!.write(bytes);
       options.onAudioProgress?.(audioBytes);
       if (!more && !waitingForDrain) {

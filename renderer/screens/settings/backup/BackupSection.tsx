@@ -152,7 +152,7 @@ export function BackupSection() {
       const answer = await need(backupApi(), 'backup').inspect();
       if (answer.cancelled || !answer.folderPath || !answer.manifest) return;
       setApplySettings(false);
-      setInspected({ folderPath: answer.folderPath, manifest: answer.manifest });
+      setInspected({ folderPath: answer.folderPath, manifest: answer.manifest, ...(answer.check ? { check: answer.check } : {}) });
     } catch (err) {
       console.error(`${TAG} Sicherung nicht prüfbar:`, err);
       showError(err);

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { Loader2 } from 'lucide-react';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../../components/ui/dialog';
 import { formatBytes } from '../../../lib/byteAmounts';
-import { createdOnText, type InspectedBackup } from './backupTexts';
+import { backupCheckNotes, createdOnText, type InspectedBackup } from './backupTexts';
 
 const K = 'settings.backup.';
 
@@ -32,6 +32,7 @@ export function RestoreConfirmDialog({
   const { t } = useTranslation();
   const { counts, createdAt, appVersion } = backup.manifest;
   const hold = (event: Event) => restoring && event.preventDefault();
+  const notes = backupCheckNotes(backup.check, t);
   return (
     <Dialog open onOpenChange={(open) => !open && !restoring && onCancel()}>
       <DialogContent
@@ -53,6 +54,13 @@ export function RestoreConfirmDialog({
           <li>{t(`${K}confirmFiles`, { files: counts.files, size: formatBytes(counts.bytes, language) })}</li>
           <li>{t(`${K}confirmCreated`, { date: createdOnText(createdAt, locale), version: appVersion })}</li>
         </ul>
+        {notes.length > 0 && (
+          <ul className="backup-confirm-list backup-confirm-warnings" data-testid="backup-restore-warnings">
+            {notes.map((note) => (
+              <li key={note}>{note}</li>
+            ))}
+          </ul>
+        )}
         <label className="host-dialog-checkbox">
           <input type="checkbox" checked={applySettings} disabled={restoring} onChange={(e) => onApplySettings(e.target.checked)} />
           <span>

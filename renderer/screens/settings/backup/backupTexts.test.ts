@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { i18n, startLanguageReady, translate } from '../../../i18n/i18n';
-import { backupErrorKey, createdDetail, createdOnText, progressPercent } from './backupTexts';
+import { backupCheckNotes, backupErrorKey, createdDetail, createdOnText, progressPercent } from './backupTexts';
 
 beforeAll(async () => {
   await startLanguageReady;
@@ -12,6 +12,7 @@ describe('backup error texts', () => {
     ['backup/recording-active', 'Not possible while a recording is running.'],
     ['Error invoking remote method: Error: backup/manifest-invalid', 'This folder is not a Velmora backup.'],
     ['backup/database-missing', 'This folder is not a Velmora backup.'],
+    ['Error invoking remote method: Error: backup/manifest-damaged', 'This backup is damaged: its description cannot be read.'],
     ['backup/restore-armed', 'A prepared restore is waiting for the relaunch. Restart Velmora, then another one can be prepared.'],
     // The first code of the table wins, whatever else the message holds.
     ['backup/busy after backup/processing-active', 'Not possible while processing is running.'],
@@ -38,5 +39,28 @@ describe('backup progress and notice', () => {
   it('shows a stored creation time that is no time as it is', () => {
     expect(createdOnText('yesterday', 'en-US')).toBe('yesterday');
     expect(createdOnText('2026-03-02T09:05:00.000Z', 'en-US')).toMatch(/^Mar 2, 2026, \d{1,2}:05\s?[AP]M$/);
+  });
+});
+
+describe('what the confirmation says about the backup’s files', () => {
+  it.each([
+    ['nothing for a sound backup', { verified: true, damaged: [], links: [] }, []],
+    [
+      'the damaged files by name, the first five of a long list',
+      { verified: true, damaged: ['a.m4a', 'b.m4a', 'c.m4a', 'd.m4a', 'e.m4a', 'f.m4a'], links: [] },
+      ['6 files of this backup are damaged or missing: a.m4a, b.m4a, c.m4a, d.m4a, e.m4a, …'],
+    ],
+    [
+      'one damaged file and one link in the singular',
+      { verified: true, damaged: ['2026/plan.m4a'], links: ['etc'] },
+      ['1 file of this backup is damaged or missing: 2026/plan.m4a', '1 entry of this backup is a link and is not restored: etc'],
+    ],
+    [
+      'an older backup that it cannot check',
+      { verified: false, damaged: [], links: [] },
+      ['This backup was made by an older version and holds no checksums: its files cannot be checked for damage.'],
+    ],
+  ])('%s', (_name, check, notes) => {
+    expect(backupCheckNotes(check, translate)).toEqual(notes);
   });
 });

@@ -10,6 +10,7 @@ const ERROR_KEYS: ReadonlyArray<readonly [string, string]> = [
   [BACKUP_ERRORS.RECORDING_ACTIVE, 'errorRecordingActive'],
   [BACKUP_ERRORS.PROCESSING_ACTIVE, 'errorProcessingActive'],
   [BACKUP_ERRORS.MANIFEST_INVALID, 'errorNoBackupFolder'],
+  [BACKUP_ERRORS.MANIFEST_DAMAGED, 'errorDamaged'],
   [BACKUP_ERRORS.DATABASE_MISSING, 'errorNoBackupFolder'],
   [BACKUP_ERRORS.SCHEMA_TOO_NEW, 'errorSchemaTooNew'],
   [BACKUP_ERRORS.DATABASE_UNREADABLE, 'errorUnreadable'],
@@ -58,12 +59,38 @@ export interface BackupManifest {
   counts: BackupCounts;
 }
 
+/** What the core found in the backup's files when it inspected them. */
+export interface BackupCheck {
+  verified: boolean;
+  damaged: string[];
+  links: string[];
+}
+
 export interface InspectedBackup {
   folderPath: string;
   manifest: BackupManifest;
+  check?: BackupCheck;
 }
 
-export type BackupDialogAnswer = { cancelled: true } | { cancelled: false; folderPath?: string; manifest?: BackupManifest };
+export type BackupDialogAnswer = { cancelled: true } | { cancelled: false; folderPath?: string; manifest?: BackupManifest; check?: BackupCheck };
+
+/** Names shown of a long list; the rest stands as an ellipsis. */
+const NAMES_SHOWN = 5;
+
+function someNames(paths: readonly string[]): string {
+  const shown = paths.slice(0, NAMES_SHOWN).join(', ');
+  return paths.length > NAMES_SHOWN ? `${shown}, …` : shown;
+}
+
+/** The confirm dialog's warnings: damaged or missing files, links left behind, and a backup whose bytes cannot be checked. */
+export function backupCheckNotes(check: BackupCheck | undefined, t: Translate): string[] {
+  if (!check) return [];
+  const notes: string[] = [];
+  if (check.damaged.length > 0) notes.push(t(`${K}confirmDamaged`, { count: check.damaged.length, files: someNames(check.damaged) }));
+  if (check.links.length > 0) notes.push(t(`${K}confirmLinks`, { count: check.links.length, files: someNames(check.links) }));
+  if (!check.verified) notes.push(t(`${K}confirmUnverified`));
+  return notes;
+}
 
 /** The manifest's time as a medium date with a short time, or its stored text when it is no time. */
 export function createdOnText(createdAt: string, locale: string): string {
