@@ -215,6 +215,22 @@ describe('stop', () => {
     expect(await h.invoke(IPC.RECORDING.STOP)).toBeUndefined();
   });
 
+  it('a slow page\'s stop of the segment the core stopped after 3000 ms joins that stop and its save', async () => {
+    const { h, service } = setup({ page: { devices: { count: 1, permission: 'granted' } } });
+    const started = await recordFromPage(h);
+    const stopping = h.engine.flows.stopRecordingFlow('tray');
+    await h.timers.advance(3000);
+    // The page's stop arrives while the core's own stop and save still run.
+    const late = h.invoke(IPC.RECORDING.STOP, MAIN_SENDER, started.recordingId);
+    await stopping;
+    expect(await late).toMatchObject({ recordingId: started.recordingId, meetingId: started.meetingId, savedByCore: true });
+    // Once more, afterwards: the same answer, and still one stop and one save.
+    expect(await h.invoke(IPC.RECORDING.STOP, MAIN_SENDER, started.recordingId)).toMatchObject({ savedByCore: true });
+    expect(service.calls.filter((c) => c.startsWith('stop') || c.startsWith('finalize')).map((c) => c.split(':')[0])).toEqual(['stop', 'finalize']);
+    // A stop naming another segment is not this one.
+    expect(await h.invoke(IPC.RECORDING.STOP, MAIN_SENDER, 'another-segment')).toBeUndefined();
+  });
+
   it('a page that answers within 1 s stops and saves itself; the fallback never runs', async () => {
     const { h, service, page } = setup({ page: { devices: { count: 1, permission: 'granted' }, stopAfterMs: 900 } });
     const started = await recordFromPage(h);

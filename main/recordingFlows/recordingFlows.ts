@@ -68,6 +68,12 @@ export class RecordingFlows {
   readonly discardWaiter: DiscardWaiter;
   private readonly pendingDeviceChecks = new Map<string, (answer: DeviceAnswer) => void>();
   private readonly timers: FlowTimers;
+  /**
+   * The last stop the core made itself because the page did not stop in time.
+   * A page that was only slow (a busy machine) still sends its stop afterwards;
+   * it joins this one instead of finding no recording and saving nothing.
+   */
+  private coreStop: { segmentId: string; run: Promise<StopResult> } | null = null;
 
   constructor(private readonly deps: RecordingFlowsDeps) {
     this.timers = deps.timers ?? realFlowTimers;
@@ -255,8 +261,16 @@ export class RecordingFlows {
 
   // ------------------------------------------------------------------ stop
 
-  async stopRecordingFlow(source: FlowSource = 'ipc'): Promise<StopResult> {
+  async stopRecordingFlow(source: FlowSource = 'ipc', pageSegmentId: string | null = null): Promise<StopResult> {
     const service = this.service();
+    const joined = source === 'ipc' && pageSegmentId !== null && this.coreStop?.segmentId === pageSegmentId ? this.coreStop : null;
+    if (joined) {
+      this.deps.logger.info({ segmentId: pageSegmentId }, 'Später Stopp der Seite: Kern hat die Aufnahme schon gestoppt und gespeichert');
+      const pending = await joined.run;
+      if (!pending) return undefined;
+      const saved: NonNullable<StopResult> & { savedByCore: true } = { ...pending, savedByCore: true };
+      return saved;
+    }
     const segmentId = service.getCurrentRecordingId();
     if (!segmentId) {
       this.deps.logger.warn(
@@ -281,11 +295,15 @@ export class RecordingFlows {
         return undefined;
       }
       this.pushTrigger({ action: 'stop', recordingId: segmentId });
-      return this.stopWaiter.wait(segmentId, async () => {
+      return this.stopWaiter.wait(segmentId, () => {
         this.deps.logger.warn({ segmentId, source }, 'Seite hat nicht innerhalb von 3000 ms gestoppt — Kern stoppt');
-        const pending = await this.performStop(segmentId, 'tray');
-        if (pending) await this.deps.finalization.finalizeWithoutRendererFlow(pending, 'tray-timeout');
-        return pending;
+        const run = (async () => {
+          const pending = await this.performStop(segmentId, 'tray');
+          if (pending) await this.deps.finalization.finalizeWithoutRendererFlow(pending, 'tray-timeout');
+          return pending;
+        })();
+        this.coreStop = { segmentId, run: run.catch(() => undefined) };
+        return run;
       });
     }
     return stopInPlace(segmentId, source, {

@@ -77,7 +77,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
 
   ipc.handle(
     IPC.RECORDING.STOP,
-    mainOnly(IPC.RECORDING.STOP, () => flows.stopRecordingFlow('ipc')),
+    mainOnly(IPC.RECORDING.STOP, (_e, segmentId) => flows.stopRecordingFlow('ipc', typeof segmentId === 'string' && segmentId.length <= 200 ? segmentId : null)),
   );
 
   ipc.handle(IPC.RECORDING.STATUS, () => deps.getState()?.getState() ?? idleRecordingState());

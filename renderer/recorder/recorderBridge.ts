@@ -21,6 +21,8 @@ export interface PendingRecording {
   tempPath?: string;
   durationSeconds?: number;
   startedAt?: string;
+  /** The core stopped and saved it itself: the page was too slow to take part. */
+  savedByCore?: boolean;
 }
 
 export interface FinalizeInput {
@@ -101,7 +103,8 @@ export interface LiveAvailability {
 
 export interface RecorderBridge {
   startRecording?(input: { deviceId?: string; title?: string; meetingId?: string; liveConsent?: LiveConsent }): Promise<StartResult | null | undefined>;
-  stopRecording?(): Promise<PendingRecording | null | undefined>;
+  /** Names the segment this page stops, so a stop the core already made itself is joined. */
+  stopRecording?(segmentId?: string): Promise<PendingRecording | null | undefined>;
   suspendOpenRecording?(segmentId?: string): Promise<PendingRecording | null | undefined>;
   resumeOpenRecording?(input: unknown): Promise<StartResult | null | undefined>;
   finalizeRecording?(input: FinalizeInput): Promise<FinalizeResult | null | undefined>;

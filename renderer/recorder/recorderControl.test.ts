@@ -385,6 +385,17 @@ describe('actions from outside', () => {
     ]);
   });
 
+  it('a tray stop the core already saved, because this page was too slow, names its segment and saves nothing again', async () => {
+    const stopRecording = vi.fn(async () => ({ recordingId: 'seg-1', meetingId: 'm-1', savedByCore: true }));
+    const h = harness({ stopRecording });
+    await h.control.handleRecordingTrigger({ action: 'start', recordingId: 'seg-1', meetingId: 'm-1' });
+    await h.control.handleRecordingTrigger({ action: 'stop' });
+    await settle();
+    expect(stopRecording).toHaveBeenCalledWith('seg-1');
+    expect(h.api.finalizeRecording).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual([['success', 'recording.saved', undefined]]);
+  });
+
   it('a tray stop that meets a suspend saves nothing and reloads the library', async () => {
     const h = harness({ stopRecording: vi.fn(async () => Promise.reject(new Error('recording/suspended'))) });
     await h.control.handleRecordingTrigger({ action: 'start', recordingId: 'seg-1', meetingId: 'm-1' });

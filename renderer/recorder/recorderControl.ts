@@ -263,7 +263,7 @@ export class RecorderControl {
         this.deps.clearRecordingMeta();
         return null;
       }
-      const pending = await api.stopRecording();
+      const pending = await api.stopRecording(this.segmentId ?? undefined);
       this.segmentId = null;
       this.deps.clearRecordingMeta();
       if (!pending) console.warn(`${RECORDER_TAG} Kern hatte keine laufende Aufnahme`);
@@ -492,13 +492,14 @@ export class RecorderControl {
   /** The tray's stop: saved at once, without a description and without transcription. */
   private async directSave(): Promise<void> {
     const api = this.deps.bridge();
+    const segmentId = this.segmentId ?? undefined;
     try {
       await this.stopTrackRecorders();
       this.releaseGraph();
       let pending: PendingRecording | null | undefined = null;
       try {
         if (!api?.stopRecording) throw new Error('window.api fehlt');
-        pending = await api.stopRecording();
+        pending = await api.stopRecording(segmentId);
       } catch (err) {
         if (messageOf(err).includes('recording/suspended')) {
           console.warn(`${RECORDER_TAG} Aufnahme wurde im selben Moment angehalten:`, err);
@@ -513,7 +514,9 @@ export class RecorderControl {
       }
       this.segmentId = null;
       this.deps.clearRecordingMeta();
-      if (pending) await saveWithoutDescription(this.deps, pending);
+      // The core saved it already when this page stopped too late for it; saving again would fail.
+      if (pending?.savedByCore) this.deps.toasts.success('recording.saved');
+      else if (pending) await saveWithoutDescription(this.deps, pending);
     } catch (err) {
       console.error(`${RECORDER_TAG} Direktes Speichern fehlgeschlagen:`, err);
       this.releaseGraph();
