@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { SIGNAL_QUIT_DEADLINE_MS } from '../../main/quit/signalQuit.js';
-import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
+import { ROOT, startCore, teardown, type CoreHandle } from './harness.js';
+import { openRecorderMainPage } from './recorderPage.js';
 import { messages, startShellCore, stopShellCores } from './shell-inprocess.js';
 import type { ServicePlugs } from '../../main/app/servicePlugs.js';
 
@@ -96,7 +97,6 @@ describe('quit sequence', () => {
 // Page globals for the functions that run inside the page; the core's type check has no DOM.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
-declare const localStorage: any;
 
 /** Fails naming `what` when the core has not exited within `ms`. */
 async function exitWithin(core: CoreHandle, ms: number, what: string) {
@@ -119,15 +119,7 @@ describe('a SIGTERM to the process group', () => {
 
   it('of a core whose running recording refuses the quit ends it at the deadline', async () => {
     const core = await startCore({ ownProcessGroup: true });
-    const { page } = await openWindow(core, 'about:blank');
-    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-    await page.goto(core.address);
-    await page.waitForFunction(() => typeof window.api === 'object');
-    await page.evaluate(() => {
-      window.api.audio.onRefreshDevices((requestId: string) =>
-        void window.api.audio.devicesChanged([{ deviceId: 'default', label: 'Eingebautes Mikrofon' }], requestId, 'granted'),
-      );
-    });
+    const page = await openRecorderMainPage(core);
     await page.evaluate(() => window.api.startRecording({}));
     expect(await page.evaluate(() => window.api.getRecordingStatus())).toMatchObject({ status: 'recording' });
     process.kill(-core.pid, 'SIGTERM');
