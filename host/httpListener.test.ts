@@ -78,3 +78,40 @@ describe('listener limits', () => {
     expect(await within(get(port, '127.0.9.2'), 10_000, 'a new connection from the freed address answered')).toBe('HTTP/1.1 200 OK');
   });
 });
+
+describe('closing', () => {
+  it('close leaves a request under way to answer; closeAll ends it unanswered', async () => {
+    const held: Array<() => void> = [];
+    let arrived: () => void = () => undefined;
+    const listen = () =>
+      listenHttp({
+        host: '127.0.0.1',
+        port: 0,
+        requestTimeoutMs: 60_000,
+        handler: (_req, res) => {
+          held.push(() => void res.writeHead(200, { 'content-length': '2', connection: 'close' }).end('ok'));
+          arrived();
+        },
+      });
+    const running = async () => {
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      const { socket, ended } = halfOpen(listener!.port, '127.0.9.6');
+      socket.once('connect', () => socket.write('\r\n'));
+      await within(reached, 10_000, 'the request reached the handler');
+      // Wrapped: an async function would otherwise wait for the connection's end itself.
+      return { ended };
+    };
+
+    listener = await listen();
+    const first = (await running()).ended;
+    listener.close();
+    held.shift()!();
+    expect((await within(first, 10_000, 'the answered connection closed')).split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+
+    listener = await listen();
+    const second = (await running()).ended;
+    listener.closeAll();
+    held.shift()!();
+    expect(await within(second, 10_000, 'the running request ended')).toBe('');
+  });
+});

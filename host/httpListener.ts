@@ -38,6 +38,8 @@ export interface HttpListener {
   readonly port: number;
   /** Closes the kept-alive connections that are idle and stops taking new ones; requests under way run on. */
   close(): void;
+  /** Stops taking connections and ends every open one at once, requests under way included. */
+  closeAll(): void;
   /** A server failure after the start. */
   onError(listener: (error: Error) => void): void;
   /** The listener no longer keeps the process from exiting. */
@@ -126,6 +128,11 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
           server.close();
           http.close();
           http.closeIdleConnections();
+        },
+        closeAll: () => {
+          server.close();
+          http.close();
+          http.closeAllConnections();
         },
         onError: (listener) => {
           server.on('error', listener);

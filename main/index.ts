@@ -8,6 +8,7 @@ import { projectRoot } from './foundation/appFolder.js';
 import type { RunningApp } from './app.js';
 import { restrictProcessUmask, secureDataFolder } from './fs/ownerOnly.js';
 import { storedInterfaceLanguage } from './settings/storedInterfaceLanguage.js';
+import { installSignalQuit } from './quit/signalQuit.js';
 
 function argValue(argv: string[], name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -69,18 +70,8 @@ process.on('unhandledRejection', (reason) => {
   running?.slots.crashReports?.captureException?.(reason instanceof Error ? reason : new Error(String(reason)));
 });
 
-let signals = 0;
 // Installed before the start: a quit asked for meanwhile runs once the core exists.
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    signals += 1;
-    // A second signal ends at once, whatever the quit is waiting for.
-    if (signals > 1) {
-      if (running) running.host.app.exit(1);
-      else process.exit(1);
-    } else running?.host.app.quit();
-  });
-}
+const signalQuit = installSignalQuit({ signals: process, logger, quit: null, exit: (code) => process.exit(code) });
 
 if (!early.first) {
   logger.info('Velmora läuft bereits; Argumente an die laufende Instanz übergeben');
@@ -88,4 +79,5 @@ if (!early.first) {
 }
 running = await startApp({ dataDir, port, argv, logger, userUmask, logFilePath: () => getLogFilePath(), early });
 if (!running) process.exit(0);
-if (signals > 0) running.host.app.quit();
+const app = running.host.app;
+signalQuit.coreReady(() => app.quit());

@@ -18,12 +18,14 @@ export const PROCESSING_ERROR_CODES = [
   'BINARY_MISSING',
   'CANCELLED',
   'INTERNAL',
+  // A job the core found unfinished at its start: the process before it ended mid-run.
+  'INTERRUPTED',
 ] as const;
 export type ProcessingErrorCode = (typeof PROCESSING_ERROR_CODES)[number];
 
 const PROCESSING_ERROR_SET: ReadonlySet<string> = new Set(PROCESSING_ERROR_CODES);
 
-/** Exactly one of the 14 codes (case-sensitive); false for anything else. */
+/** Exactly one of the 15 codes (case-sensitive); false for anything else. */
 export function isProcessingErrorCode(value: unknown): value is ProcessingErrorCode {
   return typeof value === 'string' && PROCESSING_ERROR_SET.has(value);
 }

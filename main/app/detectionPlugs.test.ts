@@ -122,7 +122,7 @@ describe('the detection wiring over a real start', () => {
   it('a bridge that cannot listen only logs its warning; the start goes on', async () => {
     const dataDir = tempDir('velmora-no-bridge-');
     const { messages, h } = await startCore({
-      detection: { bridge: { socketPath: join(dataDir, 'no-such-folder', 'bridge.sock'), home: dataDir } },
+      detection: { bridge: { socketPath: join(dataDir, 'no-such-folder', 'sub', 'bridge.sock'), home: dataDir } },
     });
     await waitUntil(() => messages().includes('MeetBridge-Server nicht gestartet'), 'the bridge warning');
     expect((h.slots.meetBridgeServer as unknown as { isRunning(): boolean }).isRunning()).toBe(false);

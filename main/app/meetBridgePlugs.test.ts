@@ -51,8 +51,8 @@ async function start(platform: NodeJS.Platform = 'linux') {
       audioRecordingService: plugAudioRecordingService,
       quitGuards: plugRecordingQuitGuards,
       recordingStateManager: plugRecordingStateManager,
-      // A folder that does not exist: the bridge stays down.
-      ...createDetectionPlug({ detector, bridge: { socketPath: join(home, 'no-such-folder', 'bridge.sock'), home } }),
+      // A folder below one that does not exist: the bridge cannot make it and stays down.
+      ...createDetectionPlug({ detector, bridge: { socketPath: join(home, 'no-such-folder', 'sub', 'bridge.sock'), home } }),
     },
     { platform, windows: true },
   ));

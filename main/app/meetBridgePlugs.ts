@@ -7,7 +7,7 @@ import { createMeetExtensionChannels, type MeetExtensionChannels } from '../ipc/
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import type { BrowserCallSource } from '../native/calendarAwareMeetingDetector.js';
 import { createMeetBridgeHost, type MeetBridgeHost, type RegRunner } from '../nativeMessaging/meetBridgeHost.js';
-import { meetBridgeSocketPath, type ActiveSpeakerEvent } from '../nativeMessaging/meetBridgeMessages.js';
+import { meetBridgeSocketFolder, meetBridgeSocketPath, type ActiveSpeakerEvent } from '../nativeMessaging/meetBridgeMessages.js';
 import { MeetBridgeServer } from '../nativeMessaging/MeetBridgeServer.js';
 import { MeetExtensionMissingNotice } from '../nativeMessaging/meetExtensionMissingNotice.js';
 import { projectRoot } from '../foundation/appFolder.js';
@@ -80,7 +80,7 @@ export function createMeetBridge(ctx: StartupContext, options: MeetBridgePlugOpt
   const listeners = new Set<() => void>();
   const server = new MeetBridgeServer(
     (event) => noteSpeakerEvent(slots, event),
-    options.socketPath ?? meetBridgeSocketPath(ctx.platform, ctx.env.TMPDIR || os.tmpdir()),
+    options.socketPath ?? meetBridgeSocketPath(ctx.platform, meetBridgeSocketFolder(ctx.env)),
     {
       onPresence: () => {
         chatNotice()?.meetingTabsChanged?.();

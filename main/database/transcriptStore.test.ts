@@ -114,8 +114,10 @@ describe('status and consent', () => {
     store.setTranscriptionStatus(other, 'in-progress', 'j2');
     store.setTranscriptionStatus(third, 'done');
     expect(store.resetOrphanedTranscriptionJobs()).toBe(2);
-    expect(svc.getRecordingById(other)!.transcriptionStatus).toBe('failed');
+    // The page reads the code from the recording: an interrupted job must say so, not look like an unknown failure.
+    for (const id of [rec, other]) expect(svc.getRecordingById(id)).toMatchObject({ transcriptionStatus: 'failed', transcriptionErrorCode: 'INTERRUPTED' });
     expect(svc.getRecordingById(third)!.transcriptionStatus).toBe('done');
+    expect(svc.getRecordingById(third)!.transcriptionErrorCode).toBeUndefined();
   });
 
   it('deletes every voice print when consent is withdrawn', () => {

@@ -5,6 +5,7 @@
  * over once at start.
  */
 import type { Logger } from 'pino';
+import type { ProcessingErrorCode } from '../../shared/codes.js';
 import type { Transcript, TranscriptSegment } from '../../shared/libraryRecords.js';
 import { randomUUID } from 'node:crypto';
 import type { Db } from './libraryContext.js';
@@ -14,6 +15,9 @@ import type { ReplaceTarget, SpeakerMapping, SpeakerRangeInput, UpdateSpeakersRe
 import { buildTranscriptSegments, type TranscriptWord } from './transcriptSegmentBuilder.js';
 import { replaceVoiceEmbeddings, rewriteSegments, type VoiceEmbeddingSet } from './transcriptWrites.js';
 import { bufferToVector } from './vectorBlob.js';
+
+/** A job still queued or running at the start was ended by the process before, not by its own failure. */
+const INTERRUPTED_CODE: ProcessingErrorCode = 'INTERRUPTED';
 
 export type { ReplaceTarget, SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from './transcriptEdits.js';
 export type { VoiceEmbeddingSet } from './transcriptWrites.js';
@@ -293,10 +297,10 @@ export class TranscriptStore {
     try {
       const reset = this.db
         .prepare(
-          `UPDATE recordings SET transcription_status = 'failed', transcription_job_id = NULL, transcription_error_code = NULL
+          `UPDATE recordings SET transcription_status = 'failed', transcription_job_id = NULL, transcription_error_code = ?
            WHERE transcription_status IN ('queued', 'in-progress')`,
         )
-        .run().changes;
+        .run(INTERRUPTED_CODE).changes;
       if (reset > 0) this.logger.warn({ reset }, 'Verwaiste Transkriptionsaufträge als fehlgeschlagen markiert');
       return reset;
     } catch (err) {

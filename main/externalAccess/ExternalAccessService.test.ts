@@ -1,5 +1,6 @@
 import { readFileSync, statSync, existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -132,6 +133,20 @@ describe('admission', () => {
     if (status !== 200) expect(answer.body).toBe('');
   });
 
+  it('holds a source off after 20 unknown keys a minute while the paired client still gets in', async () => {
+    const wrong = () => raw(port, { headers: { ...mcpHeaders, Authorization: 'Bearer guessed' }, body: init });
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) statuses.push((await wrong()).status);
+    expect(statuses).toEqual(Array(20).fill(401));
+    const held = await wrong();
+    expect(held.status).toBe(429);
+    expect(held.headers['retry-after']).toBe('60');
+    expect(held.headers['www-authenticate']).toBeUndefined();
+    expect((await raw(port, { headers: { ...mcpHeaders, Authorization: `Bearer ${key}` }, body: init })).status).toBe(200);
+    kit.clock.now += 60_000;
+    expect((await wrong()).status).toBe(401);
+  });
+
   it('refuses a key at its expiry with that day', async () => {
     kit.clock.now += 30 * DAY_MS;
     const answer = await raw(port, { headers: { Authorization: `Bearer ${key}` }, body: init });
@@ -243,6 +258,37 @@ describe('rate limits under load', () => {
     }
     expect(service.getAccessLog()).toHaveLength(4000);
   }, 120_000);
+});
+
+describe('switching off', () => {
+  it('ends a request still running: its connection closes and it never answers', async () => {
+    let arrived!: () => void;
+    const running = new Promise<void>((resolve) => (arrived = resolve));
+    const service = kit.build({
+      listen: (options) => listenHttp({ ...options, handler: (req, res) => (arrived(), options.handler(req, res)) }),
+    });
+    await service.refresh();
+    const port = portOf(service);
+    const key = service.pairClient({ name: 'Claude', expiresInDays: 30 }).token;
+    const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'list_tags', arguments: {} } });
+    const socket = connect(port, '127.0.0.1');
+    const outcome = new Promise<string>((resolve) => {
+      socket.once('data', (chunk: Buffer) => resolve(`answered: ${chunk.toString('utf8').split('\r\n')[0]}`));
+      socket.on('close', () => resolve('closed'));
+    });
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\n` +
+        `Accept: application/json, text/event-stream\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await running;
+    kit.settings.set('externalAccessEnabled', false);
+    await service.refresh();
+    // The rest of the body would complete the request: a connection left open answers it now.
+    socket.write(body.slice(10));
+    expect(await outcome).toBe('closed');
+    expect(service.getAccessLog()).toEqual([]);
+  });
 });
 
 describe('stop during a start', () => {

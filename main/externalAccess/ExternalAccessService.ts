@@ -26,6 +26,7 @@ import { promptLanguageFrom } from '../summarization/promptTexts.js';
 import { effectiveAccess, samePolicy, type McpPolicy } from './accessPolicy.js';
 import { accessLogCsv } from './accessLogCsv.js';
 import type { ClientStore, McpAccessRecord, McpClient, McpClientPrivacy } from './clientStore.js';
+import { createFailedKeyWatch, type FailedKeyTimers, type FailedKeyWatch } from './failedKeyWatch.js';
 import { createMcpServer, type McpCallRecord } from './mcpServer.js';
 import { appendToNotes, completeTask, notesFingerprint } from './noteEdits.js';
 import { createRateLimiter, type RateLimiter } from './rateLimiter.js';
@@ -81,6 +82,8 @@ export interface ExternalAccessDeps {
   alertWrite?: (request: McpWriteRequest) => void;
   listen(options: HttpListenerOptions): Promise<HttpListener>;
   now?: () => number;
+  /** The timers of the failed-key log lines; tests move them by hand. */
+  failedKeyTimers?: FailedKeyTimers;
 }
 
 export function newToken(): string {
@@ -103,6 +106,7 @@ export class ExternalAccessService {
   /** Counts stops, so a start that a stop overtook (the quit) does not keep its server. */
   private stops = 0;
   private readonly limiter: RateLimiter;
+  private readonly failedKeys: FailedKeyWatch;
   private readonly approvals: WriteApprovals;
   private readonly now: () => number;
   private readonly log: Logger;
@@ -111,6 +115,7 @@ export class ExternalAccessService {
     this.now = deps.now ?? Date.now;
     this.log = deps.logger.child({ source: 'ExternalAccessService' });
     this.limiter = createRateLimiter(this.now);
+    this.failedKeys = createFailedKeyWatch({ logger: this.log, now: this.now, ...(deps.failedKeyTimers ? { timers: deps.failedKeyTimers } : {}) });
     this.approvals = new WriteApprovals({
       now: this.now,
       check: (r) => this.writeRefusal(r),
@@ -192,7 +197,8 @@ export class ExternalAccessService {
     if (listener) {
       this.listener = null;
       this.port = null;
-      listener.close();
+      // Switched off means off: a request already running must not answer afterwards.
+      listener.closeAll();
       this.log.info({}, 'MCP-Server gestoppt');
     }
     // At once, so a quit right after leaves no endpoint file behind.
@@ -202,6 +208,7 @@ export class ExternalAccessService {
       this.log.warn({ err }, 'Endpunktdatei nicht entfernt');
     }
     this.approvals.drop(() => true);
+    this.failedKeys.flush();
     this.notifyState();
   }
 
@@ -315,6 +322,10 @@ export class ExternalAccessService {
     if ((queryAt < 0 ? target : target.slice(0, queryAt)) !== MCP_PATH) return refuse(404);
     const admitted = this.admit(req.headers.authorization);
     if ('refusal' in admitted) {
+      const source = req.socket.remoteAddress ?? 'unknown';
+      const wait = this.failedKeys.holdOff(source);
+      if (wait !== null) return refuse(429, { 'Retry-After': String(wait) });
+      this.failedKeys.failed(source);
       return refuse(401, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${admitted.refusal}"` });
     }
     if (!this.isEnabled()) {

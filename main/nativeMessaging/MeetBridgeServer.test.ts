@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger, waitUntil } from '../native/testing/detectorStandIn.js';
-import { meetBridgeSocketPath, readActiveSpeakerEvent, type ChatNoticeResult } from './meetBridgeMessages.js';
+import { meetBridgeSocketFolder, meetBridgeSocketPath, readActiveSpeakerEvent, type ChatNoticeResult } from './meetBridgeMessages.js';
 import { MeetBridgeServer } from './MeetBridgeServer.js';
 import { connectBridgeClient } from './testing/bridgeClient.js';
 
@@ -23,8 +23,7 @@ afterEach(async () => {
 
 const client = (socketPath: string) => connectBridgeClient(socketPath, clients);
 
-async function startServer(now: () => number = Date.now) {
-  const socketPath = meetBridgeSocketPath('linux', dir);
+async function startServer(now: () => number = Date.now, socketPath = meetBridgeSocketPath('linux', dir)) {
   const presence: number[] = [];
   const results: ChatNoticeResult[] = [];
   const speakers: unknown[] = [];
@@ -133,10 +132,71 @@ describe('the bridge on a local socket', () => {
     await waitUntil(() => s.speakers.length === 2, 'two speaker events');
     expect(s.speakers[0]).toEqual({ name: 'Ana', names: ['Ana'], participantId: null, isSelf: true, source: 'meet-extension', at: null });
     expect(s.log.lines.filter((l) => l.msg === 'MeetBridge: unlesbare Nachricht verworfen')).toHaveLength(1);
-    c.send(`${presenceLine({ platform: 'teams', inCall: true })}${'x'.repeat(70_000)}`);
+    // Another client: this one's warnings of the minute are used up.
+    const other = await client(s.socketPath);
+    other.send(`${presenceLine({ platform: 'teams', inCall: true })}${'x'.repeat(70_000)}`);
     await waitUntil(() => s.log.lines.some((l) => l.msg === 'MeetBridge: überlange Zeile verworfen'), 'the over-long warning');
     expect(s.presence).toHaveLength(1);
     expect(s.server.meetingTabCount(null, 'teams')).toBe(1);
+  });
+});
+
+describe('what a bad client costs the log', () => {
+  it('one warning at once, then one a minute with the number dropped, and the rest when the connection ends', async () => {
+    let t = 0;
+    const s = await startServer(() => t);
+    const c = await client(s.socketPath);
+    const speaker = `${JSON.stringify({ event: 'active-speaker-changed', data: { name: 'Ana' } })}\n`;
+    // Each batch ends with a good line: once it is in, the server has read the bad ones before it.
+    const batch = async (bad: string, speakers: number) => {
+      c.send(`${bad}${speaker}`);
+      await waitUntil(() => s.speakers.length === speakers, `speaker event ${speakers}`);
+    };
+    const warnings = () => s.log.lines.filter((l) => l.level === 40).map((l) => [l.msg, l.count]);
+    await batch('not json\n'.repeat(3000), 1);
+    expect(warnings()).toEqual([['MeetBridge: unlesbare Nachricht verworfen', 1]]);
+    t = 59_999;
+    await batch('still not json\n', 2);
+    expect(warnings()).toHaveLength(1);
+    t = 60_000;
+    await batch('not json\n', 3);
+    expect(warnings().at(-1)).toEqual(['MeetBridge: Zeilen der Verbindung verworfen', 3001]);
+    await batch('not json\nnot json\n', 4);
+    c.socket.destroy();
+    await waitUntil(() => warnings().length === 3, 'the last count');
+    expect(warnings().at(-1)).toEqual(['MeetBridge: Zeilen der Verbindung verworfen', 2]);
+  });
+});
+
+describe('the socket folder', () => {
+  it.each([
+    ['the runtime folder', { XDG_RUNTIME_DIR: '/run/user/1000', TMPDIR: '/tmp' }, '/run/user/1000'],
+    ['a folder of the user in the temporary folder without one', { TMPDIR: '/var/tmp' }, '/var/tmp/velmora-1000'],
+    ['the same for a runtime folder that is no absolute path', { XDG_RUNTIME_DIR: 'run', TMPDIR: '/var/tmp' }, '/var/tmp/velmora-1000'],
+  ])('is %s', (_name, env, folder) => {
+    expect(meetBridgeSocketFolder(env, 1000)).toBe(folder);
+  });
+
+  const STRANGER = 65534;
+  it.each<[string, (folder: string) => void]>([
+    ['open to others', (folder) => (mkdirSync(folder), chmodSync(folder, 0o1777))],
+    ['of another account', (folder) => (mkdirSync(folder, { mode: 0o700 }), chownSync(folder, STRANGER, STRANGER))],
+    ['that is a link to a folder of the user', (folder) => symlinkSync(mkdtempSync(path.join(dir, 'own-')), folder)],
+  ])('refuses to listen in a folder %s', async (_name, prepare) => {
+    const folder = path.join(dir, 'bridge');
+    prepare(folder);
+    const socketPath = meetBridgeSocketPath('linux', folder);
+    await expect(startServer(Date.now, socketPath)).rejects.toThrow(/^meet-bridge\/folder-not-private/);
+    expect(existsSync(socketPath)).toBe(false);
+    server = undefined;
+  });
+
+  it("makes a missing folder the user's own and listens there", async () => {
+    const s = await startServer(Date.now, meetBridgeSocketPath('linux', path.join(dir, 'bridge')));
+    expect(statSync(path.join(dir, 'bridge')).mode & 0o777).toBe(0o700);
+    const c = await client(s.socketPath);
+    c.send(presenceLine({ platform: 'meet', inCall: true }));
+    await waitUntil(() => s.presence.length === 1, 'the report');
   });
 });
 

@@ -1,4 +1,5 @@
 import { chmod, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
 import type { Logger } from 'pino';
 import { listenLocalSocket, type ListenLocalSocket, type LocalSocketConnection, type LocalSocketServer } from '../../host/localSocket.js';
 import type { MeetingPlatform } from '../../shared/meetingPlatforms.js';
@@ -13,6 +14,7 @@ import {
   type ActiveSpeakerEvent,
   type ChatNoticeResult,
 } from './meetBridgeMessages.js';
+import { ensurePrivateSocketFolder } from './privateSocketFolder.js';
 
 /**
  * The core's end of the browser-extension bridge. The browser starts our
@@ -27,6 +29,17 @@ export const MAX_LINE_BYTES = 64 * 1024;
 export const PRESENCE_FRESH_MS = 90_000;
 /** Only the user's own account may speak to the bridge: it reports calls and speakers and reads notices. */
 export const SOCKET_FILE_MODE = 0o600;
+/** A client sending lines that are dropped gets one warning a minute, with the number dropped. */
+export const DROPPED_LINES_LOG_MS = 60_000;
+
+const DROPPED_LINES_MESSAGE = 'MeetBridge: Zeilen der Verbindung verworfen';
+
+interface DroppedLines {
+  /** When the connection's last warning was written. */
+  loggedAt: number;
+  /** Lines dropped since that warning. */
+  count: number;
+}
 
 export interface MeetingPresence {
   platform: MeetingPlatform;
@@ -55,6 +68,7 @@ export class MeetBridgeServer {
   private starting: Promise<void> | null = null;
   private readonly connections = new Set<LocalSocketConnection>();
   private readonly buffers = new Map<LocalSocketConnection, string>();
+  private readonly dropped = new Map<LocalSocketConnection, DroppedLines>();
   private readonly presence = new Map<LocalSocketConnection, Map<MeetingPlatform, MeetingPresence>>();
   private readonly noticeTargets = new Map<string, LocalSocketConnection>();
   private readonly log: Logger;
@@ -81,6 +95,7 @@ export class MeetBridgeServer {
 
   private async listenNow(): Promise<void> {
     const unix = this.platform !== 'win32';
+    if (unix) await ensurePrivateSocketFolder(path.dirname(this.socketPath));
     // A crashed predecessor leaves its socket file behind, and listening would fail on it.
     if (unix) await rm(this.socketPath, { force: true }).catch(() => undefined);
     const server = await this.listen(this.socketPath, (conn) => this.accept(conn));
@@ -191,7 +206,7 @@ export class MeetBridgeServer {
       const line = buffer.slice(0, at);
       buffer = buffer.slice(at + 1);
       if (line.length > MAX_LINE_BYTES) {
-        this.log.warn('MeetBridge: überlange Zeile verworfen');
+        this.dropLine(conn, 'MeetBridge: überlange Zeile verworfen');
         continue;
       }
       const trimmed = line.trim();
@@ -200,7 +215,7 @@ export class MeetBridgeServer {
       if (!this.connections.has(conn)) return;
     }
     if (buffer.length > MAX_LINE_BYTES) {
-      this.log.warn('MeetBridge: überlange Zeile verworfen');
+      this.dropLine(conn, 'MeetBridge: überlange Zeile verworfen');
       buffer = '';
     }
     this.buffers.set(conn, buffer);
@@ -211,7 +226,7 @@ export class MeetBridgeServer {
     try {
       message = JSON.parse(line);
     } catch {
-      this.log.warn('MeetBridge: unlesbare Nachricht verworfen');
+      this.dropLine(conn, 'MeetBridge: unlesbare Nachricht verworfen');
       return;
     }
     if (!isObject(message)) return;
@@ -241,7 +256,29 @@ export class MeetBridgeServer {
     }
   }
 
+  /**
+   * The first dropped line of a connection is logged at once; the ones after it
+   * are counted and logged with their number once a minute has passed since,
+   * or when the connection ends. A client sending nothing but garbage costs one
+   * line a minute, not one per line.
+   */
+  private dropLine(conn: LocalSocketConnection, message: string): void {
+    const at = this.now();
+    const seen = this.dropped.get(conn) ?? { loggedAt: Number.NEGATIVE_INFINITY, count: 0 };
+    this.dropped.set(conn, seen);
+    seen.count += 1;
+    if (at - seen.loggedAt < DROPPED_LINES_LOG_MS) return;
+    // A line alone says what was wrong with it; a count spans both kinds.
+    if (seen.count === 1) this.log.warn({ count: 1 }, message);
+    else this.log.warn({ count: seen.count }, DROPPED_LINES_MESSAGE);
+    seen.loggedAt = at;
+    seen.count = 0;
+  }
+
   private closeConnection(conn: LocalSocketConnection): void {
+    const dropped = this.dropped.get(conn);
+    this.dropped.delete(conn);
+    if (dropped && dropped.count > 0) this.log.warn({ count: dropped.count }, DROPPED_LINES_MESSAGE);
     this.connections.delete(conn);
     this.buffers.delete(conn);
     this.presence.delete(conn);

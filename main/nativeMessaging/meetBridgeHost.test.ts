@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawnHelper } from '../../host/helperProcess.js';
 import { captureLogger, waitUntil } from '../native/testing/detectorStandIn.js';
 import { createMeetBridgeHost, type MeetBridgeHostDeps } from './meetBridgeHost.js';
-import { meetBridgeSocketPath } from './meetBridgeMessages.js';
+import { meetBridgeSocketFolder, meetBridgeSocketPath } from './meetBridgeMessages.js';
 import { MeetBridgeServer } from './MeetBridgeServer.js';
 
 const RESOURCES = fileURLToPath(new URL('../../resources', import.meta.url));
@@ -156,7 +156,7 @@ describe('the bridge script', () => {
     const server = new MeetBridgeServer(() => {}, socketPath, { onPresence: () => void (presence += 1) }, Date.now, { logger: captureLogger().logger });
     await server.start();
     const script = path.join(RESOURCES, 'native-messaging', 'velmora-meet-bridge.mjs');
-    const child = spawnHelper(process.execPath, [script, `chrome-extension://${ID}/`], { env: { PATH: process.env.PATH, TMPDIR: dir } });
+    const child = spawnHelper(process.execPath, [script, `chrome-extension://${ID}/`], { env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: dir } });
     try {
       let out = Buffer.alloc(0);
       child.stdout!.on('data', (d: Buffer) => (out = Buffer.concat([out, d])));
@@ -182,4 +182,40 @@ describe('the bridge script', () => {
       await server.stop();
     }
   });
+
+  /** Another account's id: the tests run as a user who may give files away. */
+  const STRANGER = 65534;
+  const script = path.join(RESOURCES, 'native-messaging', 'velmora-meet-bridge.mjs');
+
+  it.each<[string, (folder: string, socketPath: string) => void]>([
+    ['a socket of another account', (_folder, socketPath) => chownSync(socketPath, STRANGER, STRANGER)],
+    ['a folder of another account', (folder) => chownSync(folder, STRANGER, STRANGER)],
+    ['a folder others may write to', (folder) => chmodSync(folder, 0o1777)],
+  ])('never connects to %s', async (_name, spoil) => {
+    // The folder the script computes without a runtime folder: the user's own below the temporary folder.
+    const folder = meetBridgeSocketFolder({ TMPDIR: dir });
+    expect(folder).toBe(path.join(dir, `velmora-${process.getuid!()}`));
+    const socketPath = meetBridgeSocketPath('linux', folder);
+    const log = captureLogger();
+    const server = new MeetBridgeServer(() => {}, socketPath, {}, Date.now, { logger: log.logger });
+    await server.start();
+    spoil(folder, socketPath);
+    const child = spawnHelper(process.execPath, [script, `chrome-extension://${ID}/`], { env: { PATH: process.env.PATH, TMPDIR: dir } });
+    try {
+      let decided = false;
+      const exited = new Promise<string>((resolve) => child.on('exit', (code) => resolve(`exited ${code}`)));
+      const heard = () => log.lines.some((l) => l.msg === 'MeetBridge: Erweiterung verbunden');
+      // Whichever comes first; the look for a connection ends with the race.
+      const connected = waitUntil(() => decided || heard(), 'a connection', 60_000).then(() => 'connected');
+      const first = await Promise.race([exited, connected]);
+      decided = true;
+      await connected;
+      expect(first).toBe('exited 1');
+      expect(heard()).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+      await server.stop();
+    }
+  });
 });
+

@@ -12,8 +12,19 @@ export const MEET_BRIDGE_PIPE = '\\\\.\\pipe\\velmora-meet-bridge';
 export const MEET_BRIDGE_SOCKET_NAME = 'velmora-meet-bridge.sock';
 
 /** The same on both sides: the bridge script computes it identically. */
-export function meetBridgeSocketPath(platform: NodeJS.Platform | string = process.platform, tempDir: string = os.tmpdir()): string {
-  return platform === 'win32' ? MEET_BRIDGE_PIPE : path.join(tempDir, MEET_BRIDGE_SOCKET_NAME);
+export function meetBridgeSocketPath(platform: NodeJS.Platform | string = process.platform, folder: string = meetBridgeSocketFolder(process.env)): string {
+  return platform === 'win32' ? MEET_BRIDGE_PIPE : path.join(folder, MEET_BRIDGE_SOCKET_NAME);
+}
+
+/**
+ * The folder of the socket: the user's runtime folder, else a folder named
+ * after the user in the temporary folder. Never the shared temporary folder
+ * itself: another account could hold the name there, or listen on it.
+ */
+export function meetBridgeSocketFolder(env: { XDG_RUNTIME_DIR?: string | undefined; TMPDIR?: string | undefined }, uid: number = process.getuid?.() ?? 0): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) return runtime;
+  return path.join(env.TMPDIR || os.tmpdir(), `velmora-${uid}`);
 }
 
 export interface PresenceReport {

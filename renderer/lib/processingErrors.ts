@@ -19,6 +19,7 @@ const DESCRIPTION_KEYS: Record<string, string> = {
   API_KEY_ID_USED: 'processing.failed.apiKeyIdDescription',
   OFFLINE: 'processing.failed.offlineDescription',
   NETWORK: 'processing.failed.networkDescription',
+  INTERRUPTED: 'processing.failed.interruptedDescription',
 };
 
 export function processingErrorKey(code: string | null | undefined): string {

@@ -4,6 +4,7 @@
 // frames: a 32-bit length in the machine's byte order, then that many bytes
 // of UTF-8 JSON. Every message becomes one line on Velmora's bridge socket,
 // and every line from the socket one frame back to the browser.
+import { lstatSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +13,28 @@ import path from 'node:path';
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LINE_CHARS = 1024 * 1024;
 
-// Computed exactly as the core computes it.
-const address = process.platform === 'win32' ? '\\\\.\\pipe\\velmora-meet-bridge' : path.join(os.tmpdir(), 'velmora-meet-bridge.sock');
+// Computed exactly as the core computes it: the user's runtime folder, else a folder named after the user.
+const uid = process.getuid?.() ?? 0;
+const runtime = process.env.XDG_RUNTIME_DIR;
+const folder = runtime && path.isAbsolute(runtime) ? runtime : path.join(os.tmpdir(), `velmora-${uid}`);
+const address = process.platform === 'win32' ? '\\\\.\\pipe\\velmora-meet-bridge' : path.join(folder, 'velmora-meet-bridge.sock');
+
+/**
+ * Only the user's own core may hear what the browser reports: the folder must
+ * be the user's and closed to others (so no one can swap the file), and the
+ * socket must be the user's too. Anything else is never connected to.
+ */
+function ownSocket() {
+  if (process.platform === 'win32') return true;
+  try {
+    const dir = lstatSync(folder);
+    const socket = lstatSync(address);
+    return dir.isDirectory() && dir.uid === uid && (dir.mode & 0o077) === 0 && socket.isSocket() && socket.uid === uid;
+  } catch {
+    return false;
+  }
+}
+if (!ownSocket()) process.exit(1);
 
 const readLength = (buf) => (os.endianness() === 'LE' ? buf.readUInt32LE(0) : buf.readUInt32BE(0));
 const frame = (text) => {

@@ -33,6 +33,8 @@ export interface CoreOptions {
   startTimeoutMs?: number;
   /** The umask the core starts under (default: the test's own). */
   umask?: number;
+  /** The core leads a process group of its own, as under a desktop session: a signal can go to it and its children at once. */
+  ownProcessGroup?: boolean;
 }
 
 export interface CoreHandle {
@@ -94,6 +96,7 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreHandle> 
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.ownProcessGroup ? { detached: true } : {}),
   });
   const stdout: string[] = [];
   const logs: LogLine[] = [];

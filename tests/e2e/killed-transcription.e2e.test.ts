@@ -20,6 +20,7 @@ import { openWindow, startCore, teardown } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
+declare const localStorage: any;
 
 /** A catalog entry the whisper backend runs, and the file name its pin is keyed by. */
 const MODEL_ID = 'whisper-large-v3-turbo-multilingual';
@@ -171,9 +172,10 @@ describe('a core killed with SIGKILL during a local transcription', () => {
     const leftBehind = existsSync(join(work, jobFolder));
 
     const second = await startCore({ dataDir, env });
+    // Failed with a code of its own: the page can say the run was interrupted, not that it failed by itself.
     await expect
-      .poll(() => stored(dataDir, 'SELECT transcription_status AS s FROM recordings WHERE id = ?', id), { timeout: 15_000 })
-      .toEqual({ s: 'failed' });
+      .poll(() => stored(dataDir, 'SELECT transcription_status AS s, transcription_error_code AS c FROM recordings WHERE id = ?', id), { timeout: 15_000 })
+      .toEqual({ s: 'failed', c: 'INTERRUPTED' });
     expect(stored(dataDir, 'SELECT COUNT(*) AS n FROM transcripts WHERE recording_id = ?', id)).toEqual({ n: 0 });
     // The work folder is there again for this core's jobs, empty.
     expect(existsSync(work)).toBe(true);
@@ -188,6 +190,14 @@ describe('a core killed with SIGKILL during a local transcription', () => {
     expect(archives).toHaveLength(1);
     const listed = JSON.parse(execFileSync('tar', ['-xzOf', join(dataDir, 'diagnostics', archives[0]!), 'processing-errors.json'], { encoding: 'utf8' })) as unknown[];
     expect(listed).toEqual([expect.objectContaining({ transcription_status: 'failed', duration: AUDIO_SECONDS })]);
+
+    // The recording's page says what happened to its run.
+    await again.page.evaluate((recordingId: string) => {
+      localStorage.setItem('velmora.onboarding-completed', 'true');
+      window.location.hash = `#/recording/${recordingId}`;
+    }, id);
+    await again.page.reload();
+    await again.page.getByText('Interrupted when Velmora closed unexpectedly. Start it again.').waitFor({ timeout: 15_000 });
 
     // Said last, so a run where the helpers cleaned up themselves still shows what the start did.
     expect(leftBehind, 'the killed run left its work folder (the start had something to remove)').toBe(true);

@@ -4,14 +4,13 @@
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cutIntoChunks, recorderWebm } from '../../main/recording/recordingTestKit.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { openRecorderMainPage } from './recorderPage.js';
+import { startCore, teardown } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
-declare const localStorage: any;
 
 const parents: string[] = [];
 afterEach(async () => {
@@ -46,18 +45,7 @@ function notOwnerOnly(root: string): string[] {
   return wrong;
 }
 
-async function mainPage(core: CoreHandle): Promise<Page> {
-  const { page } = await openWindow(core, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await page.goto(core.address);
-  await page.waitForFunction(() => typeof window.api === 'object');
-  await page.evaluate(() => {
-    window.api.audio.onRefreshDevices((requestId: string) =>
-      void window.api.audio.devicesChanged([{ deviceId: 'default', label: 'Eingebautes Mikrofon' }], requestId, 'granted'),
-    );
-  });
-  return page;
-}
+const mainPage = openRecorderMainPage;
 
 describe('owner-only data folder', () => {
   it('under umask 000 every folder is 0700 and every file 0600 after a saved recording and a rotated log', async () => {

@@ -11,14 +11,14 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { measureAudioDurationSeconds } from '../../main/audio/ffmpegProbe.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { cutIntoChunks, recorderWebm } from '../../main/recording/recordingTestKit.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { openRecorderMainPage } from './recorderPage.js';
+import { startCore, teardown } from './harness.js';
 
 afterEach(teardown);
 
 // Page globals for the functions that run inside the page; the core's type check has no DOM.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
-declare const localStorage: any;
 
 const SECONDS = 5;
 let chunks: string[];
@@ -32,19 +32,7 @@ interface Started {
   meetingId: string;
 }
 
-/** The main page with the microphone check answered the way the recorder screen answers it. */
-async function mainPage(core: CoreHandle): Promise<Page> {
-  const { page } = await openWindow(core, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await page.goto(core.address);
-  await page.waitForFunction(() => typeof window.api === 'object');
-  await page.evaluate(() => {
-    window.api.audio.onRefreshDevices((requestId: string) =>
-      void window.api.audio.devicesChanged([{ deviceId: 'default', label: 'Eingebautes Mikrofon' }], requestId, 'granted'),
-    );
-  });
-  return page;
-}
+const mainPage = openRecorderMainPage;
 
 /** Starts through `window.api` and sends the chunks of the microphone track. */
 function recordFromPage(page: Page): Promise<Started> {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { ROOT, startCore, teardown } from './harness.js';
+import { SIGNAL_QUIT_DEADLINE_MS } from '../../main/quit/signalQuit.js';
+import { ROOT, startCore, teardown, type CoreHandle } from './harness.js';
+import { openRecorderMainPage } from './recorderPage.js';
 import { messages, startShellCore, stopShellCores } from './shell-inprocess.js';
 import type { ServicePlugs } from '../../main/app/servicePlugs.js';
 
@@ -90,4 +92,40 @@ describe('quit sequence', () => {
     await core.stop();
     expect(core.exitCodes).toEqual([0]);
   });
+});
+
+// Page globals for the functions that run inside the page; the core's type check has no DOM.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+
+/** Fails naming `what` when the core has not exited within `ms`. */
+async function exitWithin(core: CoreHandle, ms: number, what: string) {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: still running after ${ms} ms`)), ms)));
+  return Promise.race([core.exited, late]).finally(() => clearTimeout(timer));
+}
+
+describe('a SIGTERM to the process group', () => {
+  it('of a core with its window runs the whole quit sequence and exits 0', async () => {
+    const core = await startCore({ windows: 'core', ownProcessGroup: true });
+    await core.waitForLog((l) => l.msg === 'Start abgeschlossen');
+    // The core's browser is in the group too and ends at the same moment.
+    process.kill(-core.pid, 'SIGTERM');
+    expect(await exitWithin(core, SIGNAL_QUIT_DEADLINE_MS, 'the core after SIGTERM')).toEqual({ code: 0, signal: null });
+    const msgs = core.logs.map((l) => l.msg);
+    expect(msgs).toContain('SIGTERM empfangen — Velmora wird beendet');
+    expect(msgs).toContain('before-quit: cleanup complete, exiting');
+  }, 120_000);
+
+  it('of a core whose running recording refuses the quit ends it at the deadline', async () => {
+    const core = await startCore({ ownProcessGroup: true });
+    const page = await openRecorderMainPage(core);
+    await page.evaluate(() => window.api.startRecording({}));
+    expect(await page.evaluate(() => window.api.getRecordingStatus())).toMatchObject({ status: 'recording' });
+    process.kill(-core.pid, 'SIGTERM');
+    // The recording guard asks the user and waits for an answer nobody gives.
+    await core.waitForLog((l) => l.msg === 'Beenden während der Aufnahme — Rückfrage');
+    expect(await exitWithin(core, SIGNAL_QUIT_DEADLINE_MS + 20_000, 'the core with a recording after SIGTERM')).toEqual({ code: 1, signal: null });
+    expect(core.logs.map((l) => l.msg)).toContain('Beenden nach Signal nicht rechtzeitig abgeschlossen — Prozess wird beendet');
+  }, 180_000);
 });

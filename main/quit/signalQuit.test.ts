@@ -1,0 +1,46 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { manualClock, recordingLogger } from '../summarization/testing/summaryFixture.js';
+import { installSignalQuit, SIGNAL_QUIT_DEADLINE_MS } from './signalQuit.js';
+
+function installed(coreUp: boolean) {
+  const signals = new EventEmitter();
+  const clock = manualClock();
+  const { logger, lines } = recordingLogger();
+  const calls: string[] = [];
+  const quit = () => void calls.push('quit');
+  const handle = installSignalQuit({ signals, logger, quit: coreUp ? quit : null, exit: (code) => void calls.push(`exit ${code}`), timers: clock });
+  return { signals, clock, lines, calls, handle, quit };
+}
+
+describe('quitting on a signal', () => {
+  it('runs the quit once and ends the process at the deadline when the quit has not', () => {
+    const { signals, clock, calls, lines } = installed(true);
+    signals.emit('SIGTERM');
+    expect(calls).toEqual(['quit']);
+    expect(lines.at(-1)).toMatchObject({ level: 30, msg: 'SIGTERM empfangen — Velmora wird beendet' });
+    clock.advance(SIGNAL_QUIT_DEADLINE_MS - 1);
+    expect(calls).toEqual(['quit']);
+    clock.advance(1);
+    expect(calls).toEqual(['quit', 'exit 1']);
+    expect(lines.at(-1)).toMatchObject({ level: 50, msg: 'Beenden nach Signal nicht rechtzeitig abgeschlossen — Prozess wird beendet' });
+  });
+
+  it('ends the process at once on a second signal, whatever the quit waits for', () => {
+    const { signals, calls } = installed(true);
+    signals.emit('SIGTERM');
+    signals.emit('SIGINT');
+    expect(calls).toEqual(['quit', 'exit 1']);
+  });
+
+  it('a signal during the start quits once the core is up, with the deadline counted from the signal', () => {
+    const { signals, clock, calls, handle, quit } = installed(false);
+    signals.emit('SIGINT');
+    expect(calls).toEqual([]);
+    clock.advance(1_000);
+    handle.coreReady(quit);
+    expect(calls).toEqual(['quit']);
+    clock.advance(SIGNAL_QUIT_DEADLINE_MS - 1_000);
+    expect(calls).toEqual(['quit', 'exit 1']);
+  });
+});

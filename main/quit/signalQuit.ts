@@ -1,0 +1,73 @@
+import type { Logger } from 'pino';
+import type { DeadlineTimers } from './guardedSteps.js';
+
+/**
+ * The system's requests to end the core (SIGTERM at a logout or from a
+ * service manager, SIGINT from a terminal). The first runs the quit sequence;
+ * the process ends within the deadline whatever the sequence meets on its way
+ * (a recording that refuses the quit, a dialog nobody answers, a step past
+ * every wait), since whoever sent the signal will not answer a dialog and may
+ * not send another. A second signal ends the process at once.
+ */
+
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+export type QuitSignal = (typeof QUIT_SIGNALS)[number];
+
+/** Long enough for a teardown whose steps each meet their own deadline in time. */
+export const SIGNAL_QUIT_DEADLINE_MS = 30_000;
+
+export interface SignalQuitDeps {
+  signals: { on(signal: QuitSignal, listener: () => void): unknown };
+  logger: Logger;
+  /** Starts the quit sequence; null while the core is not yet up (the quit then waits for `coreReady`). */
+  quit: (() => void) | null;
+  /** Ends the process now with `code`. */
+  exit(code: number): void;
+  deadlineMs?: number;
+  /** Default: real timers that do not keep the process alive by themselves. */
+  timers?: DeadlineTimers;
+}
+
+export interface SignalQuit {
+  /** The core is up: a signal received meanwhile starts its quit now. */
+  coreReady(quit: () => void): void;
+  /** Signals received so far. */
+  readonly received: number;
+}
+
+export function installSignalQuit(deps: SignalQuitDeps): SignalQuit {
+  const deadlineMs = deps.deadlineMs ?? SIGNAL_QUIT_DEADLINE_MS;
+  const timers: DeadlineTimers = deps.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+  let quit = deps.quit;
+  let received = 0;
+
+  const onSignal = (signal: QuitSignal) => {
+    received += 1;
+    if (received > 1) {
+      deps.logger.warn({ signal }, `${signal} erneut empfangen — Velmora wird sofort beendet`);
+      deps.exit(1);
+      return;
+    }
+    deps.logger.info({ signal, deadlineMs }, `${signal} empfangen — Velmora wird beendet`);
+    // Armed before the quit starts: nothing the sequence waits for can keep the process past it.
+    timers.setTimeout(() => {
+      deps.logger.error({ signal, deadlineMs }, 'Beenden nach Signal nicht rechtzeitig abgeschlossen — Prozess wird beendet');
+      deps.exit(1);
+    }, deadlineMs);
+    quit?.();
+  };
+  for (const signal of QUIT_SIGNALS) deps.signals.on(signal, () => onSignal(signal));
+
+  return {
+    coreReady(next) {
+      quit = next;
+      if (received > 0) next();
+    },
+    get received() {
+      return received;
+    },
+  };
+}
