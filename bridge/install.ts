@@ -1,5 +1,6 @@
 import { createApi, type VelmoraApi } from './api';
 import { createHostShell, followWindow, type HostShell } from './hostShell';
+import { forwardKeys } from './keyForwarding';
 import { applySnapshot, fetchSnapshotSync, mirrorPageState, PAGE_STATE_REV_KEY } from './pageState';
 import { createTransport, type HostTransport } from './transport';
 
@@ -71,6 +72,7 @@ function install(): { transport: HostTransport; hostShell: HostShell } {
   const api = createApi(transport, { pagePathname: window.location.pathname });
   Object.defineProperty(window, 'api', { value: Object.freeze(api), writable: false, configurable: false });
   followWindow(transport, window);
+  forwardKeys(window, (press) => hostShell.shortcutPressed(press));
   // The core's clipboard road on a desktop without a clipboard command.
   transport.on('host:clipboard-write', (text) => {
     if (typeof text !== 'string') return;
