@@ -177,6 +177,10 @@ export function createHost(options: HostOptions) {
     if (state && typeof state === 'object') windowOf(e)?.pageReportedState(state as Record<string, unknown>);
   });
   ipcMain.onHost('host:screen', (_e, report: unknown) => screen.report(report));
+  ipcMain.onHost('host:pointer', (e, report: unknown) => {
+    const win = windowOf(e);
+    if (win) screen.pointerReported(win.getBounds(), report);
+  });
   // Every page of the origin shares one local storage; each sends the whole of it.
   ipcMain.handleHost('host:page-state', (_e, entries: unknown) => {
     const before = pageState.get().rev;
