@@ -1,4 +1,5 @@
 import type { MenuItemModel, NotificationToast, TrayModel } from '../shared/hostShellModels.js';
+import type { ForwardedKey } from './keyForwarding';
 import type { HostTransport } from './transport';
 
 /** A dialog the core asks the main page to show as a modal. */
@@ -107,9 +108,9 @@ export function createHostShell(transport: HostTransport, options: HostShellOpti
     notificationClicked(id: number): void {
       transport.send('host:notification-click', id);
     },
-    /** A key combination pressed in the page, for the core's shortcuts. */
-    shortcutPressed(accelerator: string): void {
-      transport.send('host:shortcut', accelerator);
+    /** A key combination pressed in the page: the host runs a shortcut registered for it and tells the window. */
+    shortcutPressed(press: ForwardedKey): void {
+      transport.send('host:shortcut', press);
     },
   };
 }

@@ -1,5 +1,7 @@
 import { createApi, type VelmoraApi } from './api';
 import { createHostShell, followWindow, type HostShell } from './hostShell';
+import { forwardKeys } from './keyForwarding';
+import { reportPointer } from './pointerReports';
 import { applyInterfaceLanguage, applySnapshot, fetchSnapshotSync, mirrorPageState, PAGE_STATE_REV_KEY } from './pageState';
 import { createTransport, type HostTransport } from './transport';
 
@@ -72,6 +74,8 @@ function install(): { transport: HostTransport; hostShell: HostShell } {
   const api = createApi(transport, { pagePathname: window.location.pathname });
   Object.defineProperty(window, 'api', { value: Object.freeze(api), writable: false, configurable: false });
   followWindow(transport, window);
+  forwardKeys(window, (press) => hostShell.shortcutPressed(press));
+  reportPointer(window, (report) => transport.send('host:pointer', report));
   // The core's clipboard road on a desktop without a clipboard command.
   transport.on('host:clipboard-write', (text) => {
     if (typeof text !== 'string') return;

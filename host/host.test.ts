@@ -129,6 +129,41 @@ describe('IPC between a page and the core', () => {
   });
 });
 
+describe('input the pages pass on', () => {
+  /** Waits until the host has read everything the page sent before: a request behind it has been answered. */
+  const settled = (page: TestPage) => page.invoke('host:models');
+
+  it('answers the pointer the pages report, in screen coordinates, and just outside a window it left', async () => {
+    const { page } = await mainWithPage();
+    expect(host.screen.getCursorScreenPoint()).toEqual({ x: 0, y: 0 });
+    page.send('host:window-state', { focused: true, x: 300, y: 200, width: 800, height: 600 });
+    page.send('host:pointer', { x: 40, y: 25 });
+    await settled(page);
+    expect(host.screen.getCursorScreenPoint()).toEqual({ x: 340, y: 225 });
+    page.send('host:pointer', { x: 'far' });
+    page.send('host:pointer', { left: true });
+    await settled(page);
+    expect(host.screen.getCursorScreenPoint()).toEqual({ x: 299, y: 199 });
+  });
+
+  it('tells the window of a pressed key and runs the shortcut registered for it', async () => {
+    const { win, page } = await mainWithPage();
+    const heard: unknown[] = [];
+    win.webContents.on('before-input-event', (_e: unknown, input: unknown) => heard.push(input));
+    let pressed = 0;
+    host.globalShortcut.register('CommandOrControl+Shift+K', () => pressed++);
+    page.send('host:shortcut', { key: 'K', control: true, alt: false, shift: true, meta: false });
+    page.send('host:shortcut', { key: 'Escape', control: false, alt: false, shift: false, meta: false });
+    page.send('host:shortcut', 'Control+Shift+K');
+    await settled(page);
+    expect(pressed).toBe(1);
+    expect(heard).toEqual([
+      { type: 'keyDown', key: 'K', control: true, alt: false, shift: true, meta: false },
+      { type: 'keyDown', key: 'Escape', control: false, alt: false, shift: false, meta: false },
+    ]);
+  });
+});
+
 describe('dialogs', () => {
   it('resolve as cancelled when no page is connected', async () => {
     expect(await host.dialog.showOpenDialog({ properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });

@@ -9,6 +9,7 @@ import { Dialogs } from './dialog.js';
 import { findDesktopChooser } from './desktopChooser.js';
 import { GlobalShortcuts } from './globalShortcut.js';
 import { IpcMain, type IpcMainInvokeEvent } from './ipcMain.js';
+import { acceleratorOf, parseKeyPress } from './keyPress.js';
 import { Menu } from './menu.js';
 import { MessageChannelMain } from './messagePorts.js';
 import { NotificationCenter, type NotificationOptions } from './notification.js';
@@ -178,6 +179,10 @@ export function createHost(options: HostOptions) {
     if (state && typeof state === 'object') windowOf(e)?.pageReportedState(state as Record<string, unknown>);
   });
   ipcMain.onHost('host:screen', (_e, report: unknown) => screen.report(report));
+  ipcMain.onHost('host:pointer', (e, report: unknown) => {
+    const win = windowOf(e);
+    if (win) screen.pointerReported(win.getBounds(), report);
+  });
   // Every page of the origin shares one local storage; each sends the whole of it.
   ipcMain.handleHost('host:page-state', (_e, entries: unknown) => {
     const before = pageState.get().rev;
@@ -186,8 +191,12 @@ export function createHost(options: HostOptions) {
     return rev;
   });
   ipcMain.onHost('host:notification-click', (_e, id: unknown) => notifications.clicked(id));
-  ipcMain.onHost('host:shortcut', (_e, accelerator: unknown) => {
-    if (typeof accelerator === 'string') globalShortcut.trigger(accelerator);
+  // A key press in one of our windows: that window's input listeners hear it, then a shortcut registered for it runs.
+  ipcMain.onHost('host:shortcut', (e, raw: unknown) => {
+    const press = parseKeyPress(raw);
+    if (!press) return;
+    windowOf(e)?.webContents.keyPressed(press);
+    globalShortcut.trigger(acceleratorOf(press));
   });
   ipcMain.handleHost('host:menu-click', (e, target: unknown, id: unknown) => {
     if (e.windowKind !== 'main' || typeof id !== 'string') return false;

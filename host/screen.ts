@@ -46,6 +46,7 @@ function coordinate(n: unknown): number {
  */
 export class Screen extends EventEmitter {
   private display: Display | null = null;
+  private cursor: { x: number; y: number } | null = null;
 
   /** A page's report; ignored when it is not a plausible screen. */
   report(raw: unknown): void {
@@ -86,7 +87,22 @@ export class Screen extends EventEmitter {
     return this.getPrimaryDisplay();
   }
 
+  /**
+   * A page's pointer report, from the window with `bounds`: a position in the page becomes
+   * a point on the screen; a pointer that left the window is taken to be just outside it.
+   */
+  pointerReported(bounds: Rectangle, raw: unknown): void {
+    const r = (raw && typeof raw === 'object' ? raw : {}) as { x?: unknown; y?: unknown; left?: unknown };
+    if (r.left === true) {
+      this.cursor = { x: bounds.x - 1, y: bounds.y - 1 };
+      return;
+    }
+    if (typeof r.x !== 'number' || typeof r.y !== 'number') return;
+    this.cursor = { x: bounds.x + coordinate(r.x), y: bounds.y + coordinate(r.y) };
+  }
+
+  /** The last point the pages reported; (0, 0) before any report. */
   getCursorScreenPoint(): { x: number; y: number } {
-    return { x: 0, y: 0 };
+    return { ...(this.cursor ?? { x: 0, y: 0 }) };
   }
 }

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { CoreFrame } from './ipcFrames.js';
 import type { MessagePortMain } from './messagePorts.js';
 import type { WindowKind } from './windowKinds.js';
+import type { KeyPress } from './keyPress.js';
 
 /** What the page needs of its window. */
 export interface WebContentsOwner {
@@ -65,6 +66,20 @@ export class WebContents<W extends WebContentsOwner = WebContentsOwner> extends 
       // a failing handler still leaves the window closed
     }
     this.emit('new-window-blocked', url);
+  }
+
+  /** A key press the page passed on: `before-input-event` listeners hear it as the window's input. */
+  keyPressed(input: KeyPress): void {
+    let prevented = false;
+    const e = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('before-input-event', e, input);
   }
 
   /** A load of the whole page: its own page passes; anything else asks `will-navigate` listeners. */

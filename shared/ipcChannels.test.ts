@@ -28,7 +28,7 @@ const EXPECTED: Record<string, [string[], string[]]> = {
   LOCAL_LLM: [['local-llm:models-catalog', 'local-llm:models-status', 'local-llm:model-download', 'local-llm:model-download-cancel', 'local-llm:model-delete'], ['local-llm:model-download-progress']],
   PROCESSING: [['processing:backends', 'processing:open-signup', 'processing:start', 'processing:cancel', 'processing:status'], ['processing:progress', 'processing:result', 'processing:error']],
   RECORDING_FILE: [['recording:get-file-url', 'recording:get-peaks'], ['recording:peaks-ready']],
-  AUDIO: [['audio:devices-changed', 'audio:get-sources', 'audio:silence', 'audio:signal-report', 'audio:take-start-notice'], ['audio:refresh-devices', 'audio:device-selected']],
+  AUDIO: [['audio:devices-changed', 'audio:get-sources', 'audio:release-system-input', 'audio:silence', 'audio:signal-report', 'audio:take-start-notice'], ['audio:refresh-devices', 'audio:device-selected']],
   LIVE_PCM: [['live-pcm:open-session', 'live-pcm:no-graph'], ['live-pcm:port']],
   CALENDAR: [['calendar:overview', 'calendar:event-participants', 'calendar:connections', 'calendar:connect', 'calendar:disconnect'], []],
   PERMISSIONS: [['permissions:system-audio:preflight', 'permissions:system-audio:request', 'permissions:open-system-audio-settings', 'permissions:accessibility:status', 'permissions:accessibility:request', 'permissions:open-accessibility-settings', 'permissions:teams-speaker-hint:pending', 'permissions:teams-speaker-hint:ack', 'permissions:open-microphone-settings', 'permissions:get-snapshot', 'permissions:system-audio-diagnostic'], ['permissions:teams-speaker-hint', 'permissions:status-changed']],
@@ -59,14 +59,14 @@ describe('IPC channel table', () => {
     }
   });
 
-  it('counts 262 unique names, 212 requests and 50 pushes', () => {
+  it('counts 263 unique names, 213 requests and 50 pushes', () => {
     const all = Object.values(IPC).flatMap((g) => Object.values(g) as string[]);
-    expect(all).toHaveLength(262);
-    expect(new Set(all).size).toBe(262);
+    expect(all).toHaveLength(263);
+    expect(new Set(all).size).toBe(263);
     const pushes = Object.values(EXPECTED).flatMap(([, p]) => p);
     expect(IPC_PUSH_CHANNELS).toEqual(pushes);
     expect(pushes).toHaveLength(50);
-    expect(all.filter((n) => isIpcRequestChannel(n))).toHaveLength(212);
+    expect(all.filter((n) => isIpcRequestChannel(n))).toHaveLength(213);
     expect(all.filter((n) => n.split(':').length === 3)).toHaveLength(18);
   });
 

@@ -256,6 +256,7 @@ export const IPC = {
   AUDIO: {
     DEVICES_CHANGED: 'audio:devices-changed',
     GET_SOURCES: 'audio:get-sources',
+    RELEASE_SYSTEM_INPUT: 'audio:release-system-input',
     SILENCE: 'audio:silence',
     SIGNAL_REPORT: 'audio:signal-report',
     TAKE_START_NOTICE: 'audio:take-start-notice',

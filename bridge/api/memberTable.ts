@@ -296,6 +296,7 @@ export const GROUP_MEMBERS = {
     setSilence: request(IPC.AUDIO.SILENCE),
     onRefreshDevices: listener(IPC.AUDIO.REFRESH_DEVICES),
     getSources: request(IPC.AUDIO.GET_SOURCES),
+    releaseSystemInput: request(IPC.AUDIO.RELEASE_SYSTEM_INPUT),
     onDeviceSelected: listener(IPC.AUDIO.DEVICE_SELECTED),
     takeStartNotice: request(IPC.AUDIO.TAKE_START_NOTICE),
   },

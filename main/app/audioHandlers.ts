@@ -82,6 +82,14 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
     return (await slots.audioSignalReports?.loadAudioSignalReport(row.filePath, meetingId)) ?? null;
   });
 
+  // A start the page did not go on with (a failed microphone, a start the core refused):
+  // the input the source check set up goes; a running recording keeps its own.
+  ipc.handle(IPC.AUDIO.RELEASE_SYSTEM_INPUT, async (event) => {
+    if (!deps.isMainWindowSender(event)) throw new Error('Untrusted system input sender');
+    await slots.audioRecordingService?.releaseUnusedSystemAudioInput?.();
+    return undefined;
+  });
+
   const silenceArgs = z.tuple([z.enum(['mic', 'system']), z.boolean()]);
   ipc.handle(IPC.AUDIO.SILENCE, (event, ...args: unknown[]) => {
     // The sender is checked before the arguments: a foreign page learns nothing about their shape.

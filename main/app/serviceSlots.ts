@@ -61,6 +61,7 @@ export interface AudioRecordingServiceSlot {
   resumeCurrentRecording(): MaybePromise<void>;
   destroy(): MaybePromise<void>;
   getRecordingSources?(meetingId?: string): unknown;
+  releaseUnusedSystemAudioInput?(): Promise<void>;
   liveRecoveryWorkFile?(meetingId: string): string;
   quitRiskOf?(meetingId: string): 'none' | 'locked' | 'unreadable';
 }

@@ -10,14 +10,33 @@ import {
   concatListLine,
   containerFor,
   encodeArgs,
+  MIX_PEAK_CEILING,
   mixPartSteps,
 } from './audioConverter.js';
 import { evaluateSignal, parseSignalPeaks, type SignalPeaks } from './audioSignal.js';
 import { measureAudioDurationSeconds, probeAudioInfo } from './ffmpegProbe.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
+import { runProgram } from '../../host/childProcess.js';
 import { FFMPEG, makeTempDir, silence, speechLike, tone } from './testFixtures.js';
 
 const logger = pino({ level: 'silent' });
+
+/** The largest absolute sample of a file, decoded to 32-bit float. */
+async function decodedPeak(file: string): Promise<number> {
+  let peak = 0;
+  let rest = Buffer.alloc(0);
+  const run = await runProgram(FFMPEG, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', file, '-f', 'f32le', 'pipe:1'], {
+    timeoutMs: 60_000,
+    onStdout: (chunk) => {
+      const all = Buffer.concat([rest, chunk]);
+      const whole = all.length - (all.length % 4);
+      for (let i = 0; i < whole; i += 4) peak = Math.max(peak, Math.abs(all.readFloatLE(i)));
+      rest = all.subarray(whole);
+    },
+  });
+  if (run.code !== 0) throw new Error(`ffmpeg: ${run.stderrTail}`);
+  return peak;
+}
 
 describe('argument builders', () => {
   it.each([
@@ -36,7 +55,7 @@ describe('argument builders', () => {
     expect(buildMixArgs({ micWebm: 'm.webm', sysWav: 's.wav', mixOutput: 'x.m4a', sysSidecarOutput: 'x.system.webm' })).toEqual([
       '-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', 'm.webm', '-i', 's.wav',
       '-filter_complex',
-      '[0:a]volume=1[mic_v];[1:a]volume=0.7[sys_v];[mic_v][sys_v]amix=inputs=2:duration=longest:dropout_transition=2:normalize=0[mix]',
+      '[0:a]volume=1[mic_v];[1:a]volume=0.7[sys_v];[mic_v][sys_v]amix=inputs=2:duration=longest:dropout_transition=2:normalize=0,aformat=sample_rates=24000:channel_layouts=mono,alimiter=limit=0.84:level=0[mix]',
       '-map', '[mix]', '-c:a', 'aac', '-b:a', '64k', '-ar', '24000', '-ac', '1', 'x.m4a',
       '-map', '1:a', '-c:a', 'libopus', '-b:a', '64k', 'x.system.webm',
     ]);
@@ -46,10 +65,12 @@ describe('argument builders', () => {
     const mic = buildMixArgs({ micWebm: 'm.webm', mixOutput: 'x.m4a' }, undefined, undefined, true);
     expect(mic[3]).toBe('info');
     expect(mic[mic.indexOf('-filter_complex') + 1]).toBe(
-      '[0:a]astats@mic=metadata=0:reset=0[mic_checked];[mic_checked]anull[combined];[combined]aformat=sample_rates=24000:channel_layouts=mono,astats@mix=metadata=0:reset=0[mix_checked]',
+      '[0:a]astats@mic=metadata=0:reset=0[mic_checked];[mic_checked]anull[combined];[combined]aformat=sample_rates=24000:channel_layouts=mono,alimiter=limit=0.84:level=0,astats@mix=metadata=0:reset=0[mix_checked]',
     );
     const sys = buildMixArgs({ sysWav: 's.wav', mixOutput: 'x.m4a', sysSidecarOutput: 'y.webm' });
-    expect(sys.slice(sys.indexOf('-map'), sys.indexOf('-map') + 2)).toEqual(['-map', '0:a']);
+    expect(sys.slice(sys.indexOf('-filter_complex'), sys.indexOf('-filter_complex') + 4)).toEqual([
+      '-filter_complex', '[0:a]aformat=sample_rates=24000:channel_layouts=mono,alimiter=limit=0.84:level=0[mix]', '-map', '[mix]',
+    ]);
     expect(sys.slice(sys.lastIndexOf('-map'), sys.lastIndexOf('-map') + 2)).toEqual(['-map', '0:a']);
     expect(() => buildMixArgs({ mixOutput: 'x.m4a' })).toThrow('No audio input');
   });
@@ -137,6 +158,33 @@ describe('on real audio', () => {
     expect(await measureAudioDurationSeconds(sysSidecarOutput, { ffmpegPath: FFMPEG })).toBeCloseTo(60, 0);
     expect(Object.keys(peaks!).sort()).toEqual(['mic', 'mix', 'system']);
     for (const v of Object.values(peaks!)) expect(v).toBeGreaterThan(-40);
+  });
+
+  it('limits the mix of tracks louder than full scale to -1 dBFS and leaves the system sidecar as recorded', async () => {
+    // A microphone past full scale (as the browser's gain control delivers it) and a loud system tone;
+    // ffmpeg's sine source plays at 1/8 of full scale. Both rise from quiet, as a recording does: a
+    // full-scale onset at the first sample makes the AAC encoder's first frame overshoot on its own.
+    const [loudMic, loudSys] = await Promise.all([
+      tone(join(tmp.dir, 'loud-mic.wav'), { seconds: 6, frequency: 330, volume: 1.46 * 8, fadeInSeconds: 0.5 }),
+      tone(join(tmp.dir, 'loud-sys.wav'), { seconds: 6, frequency: 220, volume: 0.95 * 8, fadeInSeconds: 0.5 }),
+    ]);
+    const cases: [string, { micWebm: string; sysWav?: string }][] = [
+      ['both tracks', { micWebm: loudMic, sysWav: loudSys }],
+      ['the microphone alone', { micWebm: loudMic }],
+    ];
+    for (const [name, tracks] of cases) {
+      const mixOutput = join(tmp.dir, `loud-${name.length}.m4a`);
+      let peaks: SignalPeaks | undefined;
+      await converter.convertAndMix({ ...tracks, mixOutput }, { onSignalPeaks: (p) => (peaks = p) });
+      expect(await decodedPeak(loudMic), name).toBeGreaterThan(1.4);
+      expect(await decodedPeak(mixOutput), name).toBeLessThanOrEqual(MIX_PEAK_CEILING);
+      // Not merely quieter: the limiter holds the peaks near the ceiling.
+      expect(await decodedPeak(mixOutput), name).toBeGreaterThan(0.7);
+      expect(peaks!.mix, name).toBeLessThanOrEqual(-1);
+    }
+    const sidecar = join(tmp.dir, 'loud.system.webm');
+    await converter.convertAndMix({ micWebm: loudMic, sysWav: loudSys, mixOutput: join(tmp.dir, 'loud-side.m4a'), sysSidecarOutput: sidecar });
+    expect(await decodedPeak(sidecar)).toBeGreaterThan(0.93);
   });
 
   it('reports a silent system track as -200 and silent', async () => {

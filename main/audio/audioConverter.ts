@@ -53,6 +53,22 @@ function layoutOf(format: AudioFormat): string {
   return format.channels === 1 ? 'mono' : 'stereo';
 }
 
+/**
+ * The mixed file's highest sample, linear (-1 dBFS is 0.891). The limiter aims below it
+ * because the AAC encoder overshoots a limited signal by a few tenths of a dB.
+ */
+export const MIX_PEAK_CEILING = 0.891;
+const MIX_LIMITER_LIMIT = 0.84;
+
+/**
+ * Every mix ends in the output's rate and layout and then a limiter: a loud microphone
+ * (the browser's gain control lifts it past full scale) plus the system sound would
+ * otherwise clip. `level=0` keeps the limiter from lifting quiet material back up.
+ */
+function mixEnding(format: AudioFormat): string {
+  return `aformat=sample_rates=${format.sampleRate}:channel_layouts=${layoutOf(format)},alimiter=limit=${formatNumber(MIX_LIMITER_LIMIT)}:level=0`;
+}
+
 export function buildMixArgs(input: MixInput, format: AudioFormat = MIX_FORMAT, bitrate: string = MIX_BITRATE, measureSignal = false): string[] {
   const hasMic = input.micWebm !== undefined;
   const hasSys = input.sysWav !== undefined;
@@ -63,17 +79,13 @@ export function buildMixArgs(input: MixInput, format: AudioFormat = MIX_FORMAT, 
   if (hasSys) args.push('-i', input.sysWav!);
   const sysIndex = hasMic ? 1 : 0;
   const vol = (n: number) => formatNumber(n);
+  const ending = mixEnding(format);
   if (!measureSignal) {
-    if (hasMic && hasSys) {
-      args.push(
-        '-filter_complex',
-        `[0:a]volume=${vol(MIX_VOLUME_MIC)}[mic_v];[1:a]volume=${vol(MIX_VOLUME_SYS)}[sys_v];[mic_v][sys_v]amix=inputs=2:duration=longest:dropout_transition=2:normalize=0[mix]`,
-        '-map',
-        '[mix]',
-      );
-    } else {
-      args.push('-map', '0:a');
-    }
+    const graph =
+      hasMic && hasSys
+        ? `[0:a]volume=${vol(MIX_VOLUME_MIC)}[mic_v];[1:a]volume=${vol(MIX_VOLUME_SYS)}[sys_v];[mic_v][sys_v]amix=inputs=2:duration=longest:dropout_transition=2:normalize=0,${ending}[mix]`
+        : `[0:a]${ending}[mix]`;
+    args.push('-filter_complex', graph, '-map', '[mix]');
   } else {
     const steps: string[] = [];
     if (hasMic) steps.push('[0:a]astats@mic=metadata=0:reset=0[mic_checked]');
@@ -87,7 +99,7 @@ export function buildMixArgs(input: MixInput, format: AudioFormat = MIX_FORMAT, 
     } else {
       steps.push(hasMic ? '[mic_checked]anull[combined]' : '[system_checked]anull[combined]');
     }
-    steps.push(`[combined]aformat=sample_rates=${format.sampleRate}:channel_layouts=${layoutOf(format)},astats@mix=metadata=0:reset=0[mix_checked]`);
+    steps.push(`[combined]${ending},astats@mix=metadata=0:reset=0[mix_checked]`);
     args.push('-filter_complex', steps.join(';'), '-map', '[mix_checked]');
   }
   args.push(...encodeArgs(format, bitrate), input.mixOutput);

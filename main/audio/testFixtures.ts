@@ -40,9 +40,10 @@ async function fromLavfi(path: string, source: string, o: SourceOptions, extraFi
   return path;
 }
 
-export function tone(path: string, o: SourceOptions & { frequency?: number; volume?: number }): Promise<string> {
+export function tone(path: string, o: SourceOptions & { frequency?: number; volume?: number; fadeInSeconds?: number }): Promise<string> {
   const rate = o.sampleRate ?? 48000;
-  return fromLavfi(path, `sine=frequency=${o.frequency ?? 440}:sample_rate=${rate}:duration=${o.seconds}`, o, `volume=${o.volume ?? 0.5}`);
+  const fade = o.fadeInSeconds ? `,afade=t=in:d=${o.fadeInSeconds}` : '';
+  return fromLavfi(path, `sine=frequency=${o.frequency ?? 440}:sample_rate=${rate}:duration=${o.seconds}`, o, `volume=${o.volume ?? 0.5}${fade}`);
 }
 
 export function noise(path: string, o: SourceOptions & { amplitude?: number }): Promise<string> {

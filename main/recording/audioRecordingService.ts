@@ -340,6 +340,12 @@ export class AudioRecordingService implements OpenSegmentState {
     await this.systemAudio.prepareInput(() => this.getRecordingSources(meetingId).systemAudio);
   }
 
+  /** A start that did not come about: the input set up for it goes; a running or starting recording keeps it. */
+  async releaseUnusedSystemAudioInput(): Promise<void> {
+    if (this.currentRecordingId || this.starting) return;
+    await this.systemAudio.releaseInput();
+  }
+
   /** The sound server's input went away during the segment: the recording goes on with the microphone. */
   reportSystemAudioInputLost(detail: string): void {
     this.systemAudio.reportInputLost(this.currentRecordingId, detail);

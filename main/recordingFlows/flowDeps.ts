@@ -37,6 +37,8 @@ export type RecordingServiceView = Pick<
   db: Pick<RecordingDatabase, 'getRecordingById'>;
   /** Sets up the sound server's input for a start that wants system audio (Linux); absent elsewhere. */
   prepareSystemAudioInput?(meetingId?: string): Promise<void>;
+  /** Removes that input again when no recording runs or starts. */
+  releaseUnusedSystemAudioInput?(): Promise<void>;
 };
 
 export interface RecordingStateView {

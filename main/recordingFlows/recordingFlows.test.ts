@@ -63,12 +63,28 @@ async function recordFromPage(h: EngineHarness) {
 describe('start', () => {
   it('a tray start with the reminder on and "cancel" chosen records nothing and stays idle', async () => {
     const { service, h } = setup({ settings: { recordingConsentReminderEnabled: true }, dialogAnswers: [0] });
+    service.withSystemAudioInput();
     expect(await h.engine.flows.startRecordingFlow(undefined, 'tray')).toBeUndefined();
     expect(h.dialogs.map((d) => [d.type, d.title, d.buttons, d.defaultId, d.cancelId])).toEqual([
       ['question', 'Get consent', ['Cancel', 'Start recording'], 1, 0],
     ]);
     expect(service.calls).toEqual([]);
+    // The sources are checked only after the consent: no input was set up for the computer's sound.
+    expect(service.inputCalls).toEqual([]);
     expect(h.state.getState().status).toBe('idle');
+  });
+
+  it('sets the input up after a confirmed reminder and removes it again when the start then fails', async () => {
+    const { service, h } = setup({ settings: { recordingConsentReminderEnabled: true }, dialogAnswers: [1] });
+    service.withSystemAudioInput();
+    await h.engine.flows.startRecordingFlow(undefined, 'tray');
+    expect(service.inputCalls).toEqual(['prepare']);
+    expect(h.state.getState().status).toBe('recording');
+
+    const refused = setup();
+    refused.service.withSystemAudioInput().startFails = new Error('recording/busy');
+    await expect(recordFromPage(refused.h)).rejects.toThrow('recording/busy');
+    expect(refused.service.inputCalls).toEqual(['prepare', 'release']);
   });
 
   it.each(['de', 'fr', 'es', 'zh', 'pt-BR'])('the consent reminder under the language %s shows that catalog\'s texts', async (language) => {

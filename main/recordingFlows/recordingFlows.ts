@@ -135,15 +135,8 @@ export class RecordingFlows {
       return undefined;
     }
     const service = this.service();
-    try {
-      await this.checkRecordingSources(options.meetingId);
-    } catch (error) {
-      logger.error({ source, err: errorMessage(error) }, 'Quellenprüfung vor dem Start fehlgeschlagen');
-      if (source === 'ipc') throw error;
-      this.deps.windows.showMainWindow();
-      this.deps.startNotice.report(`error:${errorMessage(error)}`);
-      return undefined;
-    }
+    // The consent comes before the source check: the check sets up the sound server's input
+    // for the computer's sound, which only a start the user agreed to may add.
     let liveConsent: string | undefined;
     if (source === 'ipc') liveConsent = options.liveConsent;
     else {
@@ -154,10 +147,26 @@ export class RecordingFlows {
       }
       liveConsent = reminder.liveConsent;
     }
+    try {
+      await this.checkRecordingSources(options.meetingId);
+    } catch (error) {
+      logger.error({ source, err: errorMessage(error) }, 'Quellenprüfung vor dem Start fehlgeschlagen');
+      await this.releaseUnusedInput();
+      if (source === 'ipc') throw error;
+      this.deps.windows.showMainWindow();
+      this.deps.startNotice.report(`error:${errorMessage(error)}`);
+      return undefined;
+    }
     // Decided in the same step as the start: a settings change meanwhile can only narrow it.
     const latch = this.deps.liveRouteLatch?.();
     const decision = latch?.decideStart(liveConsent);
-    const result = await service.startRecording(options);
+    let result: RecordingStartResult;
+    try {
+      result = await service.startRecording(options);
+    } catch (error) {
+      await this.releaseUnusedInput();
+      throw error;
+    }
     latch?.bindStart(result, decision);
     if (!result.alreadyRunning) this.deps.liveCoordinator?.()?.routeBound?.(result.meetingId);
     this.deps.getState()?.start({
@@ -186,6 +195,13 @@ export class RecordingFlows {
       if (!this.pushTrigger(trigger)) this.deps.windows.createMainWindow();
     }
     return result;
+  }
+
+  /** The sound server's input set up by a source check whose start did not come about. */
+  private async releaseUnusedInput(): Promise<void> {
+    await this.service()
+      .releaseUnusedSystemAudioInput?.()
+      .catch((err: unknown) => this.deps.logger.warn({ err: errorMessage(err) }, 'Systemton-Eingang nicht entfernt'));
   }
 
   /** Whether this start can record at all; asks the page for its microphones when one is needed. */

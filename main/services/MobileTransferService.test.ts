@@ -8,6 +8,7 @@ import pino from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listenHttp } from '../../host/httpListener.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import type { MobileTransferState } from '../../shared/mobileTransfer.js';
 import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { MobileTransferTables } from '../database/mobileDevices.js';
@@ -220,8 +221,14 @@ describe('routes and pairing', () => {
 describe('uploads', () => {
   it('imports once per recording id, also for a resend and two parallel sends', async () => {
     const token = await pairedToken();
+    const paired = pushes.length;
     const first = await upload(token, 'rec-1');
     expect(first.status).toBe(200);
+    // The upload's own push names the phone's last connection, so an open page follows it.
+    const states = pushes.slice(paired).filter((p) => p.channel === IPC.MOBILE.STATE_CHANGED);
+    expect((states.at(-1)?.payload as MobileTransferState | undefined)?.devices).toEqual([
+      expect.objectContaining({ name: 'Pixel 8', lastSeenAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) }),
+    ]);
     const meeting = db.getRecordingById(first.body.recordingId)!;
     expect(meeting).toMatchObject({ recordingSource: 'mobile', title: 'Standup' });
     expect(path.basename(meeting.filePath!)).toMatch(/^Standup-[0-9a-f-]{36}\.m4a$/);

@@ -425,6 +425,8 @@ export class MobileTransferService {
       const meeting = await this.imports.resolve(device.id, meta, tempPath);
       await this.removeTemp(tempPath);
       this.deps.db.touchMobileDevice(device.id);
+      // An open phone settings page shows when the phone was last connected.
+      this.pushState();
       received = parsed.audioBytes;
       progress(true);
       const completed: MobileTransferCompleted = { recordingId: meeting.id, deviceId: device.id, deviceName: device.name, title: meeting.title };

@@ -80,6 +80,8 @@ export interface ConfirmOptions {
 
 export interface AudioGroup {
   getSources?(meetingId?: string | null): Promise<RecordingSources>;
+  /** Removes the sound server's input a source check set up, when no recording runs or starts. */
+  releaseSystemInput?(): Promise<unknown>;
   getSignalReport?(meetingId: string): Promise<SignalReport | null | undefined>;
   devicesChanged?(devices: Array<{ deviceId: string; label: string; groupId: string }>, requestId: string | undefined, permission: string): Promise<unknown>;
   onRefreshDevices?(listener: (value: string) => void): Unsubscribe;

@@ -157,7 +157,28 @@ describe('start', () => {
     const declined = harness({ getSetting: vi.fn(async () => true), confirmDialog: vi.fn(async () => false) });
     expect(await declined.control.startRecording()).toBeNull();
     expect(declined.openMicrophone).not.toHaveBeenCalled();
+    // The source check sets up the input for the computer's sound: not for a start the user declined.
+    expect(declined.api.audio!.getSources).not.toHaveBeenCalled();
     expect(declined.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the microphone fails', { startRecording: vi.fn(async () => ({ recordingId: 'seg-1', meetingId: 'm-1' })) }, () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' }))],
+    ['the core starts none', { startRecording: vi.fn(async () => null) }, undefined],
+    ['the core refuses', { startRecording: vi.fn(async () => Promise.reject(new Error('recording/busy'))) }, undefined],
+  ])('a start that does not come about because %s asks the core to remove the input it set up', async (_name, overrides, mic) => {
+    const releaseSystemInput = vi.fn(async () => undefined);
+    const sources = { microphone: true, systemAudio: true, systemAudioInput: 'Velmora System Audio' };
+    const h = harness({ ...overrides, audio: { getSources: vi.fn(async () => sources), getSignalReport: vi.fn(async () => null), releaseSystemInput } }, mic);
+    expect(await h.control.startRecording()).toBeNull();
+    expect(releaseSystemInput).toHaveBeenCalledTimes(1);
+  });
+
+  it('a start that comes about keeps the input', async () => {
+    const releaseSystemInput = vi.fn(async () => undefined);
+    const h = harness({ audio: { getSources: vi.fn(async () => ({ microphone: true, systemAudio: false })), getSignalReport: vi.fn(async () => null), releaseSystemInput } });
+    expect(await h.control.startRecording()).not.toBeNull();
+    expect(releaseSystemInput).not.toHaveBeenCalled();
   });
 
   it('a refused start after the core began suspends its segment, releases the graph and shows the start toast', async () => {

@@ -19,6 +19,11 @@ import { cancelPendingRecording, discardOpenRecording, finalizeStoppedRecording,
 import { settleUploads, stopRecorders } from './trackRecorders';
 
 const START_PREPARE_WAIT_MS = 2_000;
+
+/** A start that did not come about leaves no input on the sound server behind. */
+function releaseSystemInput(api: RecorderBridge): void {
+  api.audio?.releaseSystemInput?.().catch((err: unknown) => console.warn(`${RECORDER_TAG} Systemton-Eingang nicht freigegeben:`, err));
+}
 const ATTACH_PREPARE_WAIT_MS = 500;
 
 export interface AttachRequest {
@@ -82,13 +87,15 @@ export class RecorderControl {
       return null;
     }
     let started: StartResult | null = null;
+    let checked = false;
     let graph: RecordingGraph | null = null;
     let mic: MediaStream | null = null;
     try {
-      const sources = await readSources(api, meetingId);
-
       const live = await liveConsentForStart(api, this.deps.t);
       if (!live) return null;
+      // Only now: the source check sets up the sound server's input for the computer's sound.
+      checked = true;
+      const sources = await readSources(api, meetingId);
       showAutoProcessingReminder(this.deps);
 
       let device = deviceId;
@@ -118,6 +125,7 @@ export class RecorderControl {
       if (!result) {
         console.warn(`${RECORDER_TAG} Kern hat keine Aufnahme gestartet`);
         this.releaseGraph();
+        releaseSystemInput(api);
         return null;
       }
       started = result;
@@ -137,6 +145,7 @@ export class RecorderControl {
       // A graph replaced meanwhile was released by whoever replaced it.
       if (graph && this.audio.current === graph) this.releaseGraph();
       if (!graph) stopStream(mic);
+      if (checked && !started) releaseSystemInput(api);
       this.deps.toasts.error(startFailureKey(err));
       return null;
     }

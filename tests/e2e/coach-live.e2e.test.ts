@@ -44,7 +44,10 @@ describe('the live coach during a recording', () => {
     const meetingId = await startTrayRecording(main);
     await expect.poll(() => shortcuts.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(true);
 
-    expect(shortcuts.trigger(SHORTCUT)).toBe(true);
+    // The keys pressed in the main window's page reach the host's shortcut.
+    await main.bringToFront();
+    await main.keyboard.press('Control+Shift+K');
+    await expect.poll(() => coachWindow.isOpen(), { timeout: 10_000 }).toBe(true);
     const win = coachWindow.getWindow()!;
     expect(win.kind).toBe('coach');
     expect(coachWindow.getMeetingId()).toBe(meetingId);
@@ -72,6 +75,27 @@ describe('the live coach during a recording', () => {
     await expect.poll(() => shortcuts.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => core.logs.find((l) => l.msg === 'Coach-Fenster geschlossen'), { timeout: 10_000 }).toMatchObject({ reason: 'recording-end' });
     expect(coachWindow.isOpen()).toBe(false);
+  });
+
+  it('Escape pressed in the coach page reaches the window’s input, and its closing log names the key', async () => {
+    const { core, main, coachWindow } = await startCoachCore();
+    await startTrayRecording(main);
+    await expect.poll(() => core.running.host.globalShortcut.isRegistered(SHORTCUT), { timeout: 10_000 }).toBe(true);
+    await main.keyboard.press('Control+Shift+K');
+    await expect.poll(() => coachWindow.isOpen(), { timeout: 10_000 }).toBe(true);
+    const { page: coach } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+    await coach.goto(coachWindow.getWindow()!.pageUrl(true));
+    await coach.locator('textarea').first().waitFor();
+
+    // The press reaches the window's input listeners; the window then closes as the desktop closes it.
+    const win = coachWindow.getWindow()!;
+    const heard = new Promise<unknown>((resolve) => win.webContents.once('before-input-event', (_e: unknown, input: unknown) => resolve(input)));
+    await coach.keyboard.press('Escape');
+    expect(await heard).toMatchObject({ type: 'keyDown', key: 'Escape', control: false });
+    win.close();
+    await expect.poll(() => core.logs.find((l) => l.msg === 'Coach-Fenster geschlossen'), { timeout: 10_000 }).toMatchObject({ reason: 'window', key: 'escape' });
+    expect(coachWindow.isOpen()).toBe(false);
+    await stopTrayRecording(main);
   });
 
   it('with the shortcut taken it warns and the open-window channel still opens; the coach switch off unregisters it', async () => {

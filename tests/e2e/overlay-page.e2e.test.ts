@@ -15,6 +15,7 @@ import { clickTray, recordingStatus } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
+declare const getComputedStyle: any;
 
 afterEach(async () => {
   await stopShellCores();
@@ -96,6 +97,30 @@ describe('the overlay page', () => {
       await showPillAndPause(core, main);
     } finally {
       // A recording left running would hold the core's stop.
+      await stopTrayRecording(main);
+    }
+  }, 120_000);
+
+  it('hovering the pill shows its dismiss control to the mouse, and clicking it dismisses the overlay', async () => {
+    const core = await startShellCore();
+    const { page: main } = await openShellMainPage(core);
+    await startTrayRecording(main);
+    try {
+      await clickTray(main, 'tray:show-overlay');
+      await expect.poll(() => overlayOf(core).isVisible(), { timeout: 15_000 }).toBe(true);
+      const { page } = await openOverlayPage(core);
+      const pill = page.locator('[data-slot="overlay-pill"][data-mode="recording"]');
+      await pill.waitFor({ timeout: 15_000 });
+      const dismiss = page.locator('[data-slot="overlay-dismiss"]');
+      const opacity = () => dismiss.evaluate((el) => getComputedStyle(el).opacity);
+      expect(await opacity()).toBe('0');
+
+      // The mouse over the pill: the page's pointer reaches the host, whose answer the core polls.
+      await pill.hover();
+      await expect.poll(opacity, { timeout: 10_000 }).toBe('1');
+      await dismiss.click();
+      await expect.poll(() => overlayOf(core).isVisible(), { timeout: 10_000 }).toBe(false);
+    } finally {
       await stopTrayRecording(main);
     }
   }, 120_000);

@@ -10,13 +10,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runProgram } from '../../host/childProcess.js';
 import { FFMPEG, spoken } from '../../main/audio/testFixtures.js';
 import { startSoundServer, type SoundServer } from '../../main/native/testing/soundServer.js';
-import { startCore } from './harness.js';
+import { openWindow, startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { FAKE_MEDIA_ARGS, clickTray, openTestPageAt, recordingStatus, toastTexts } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const navigator: any;
+declare const localStorage: any;
 
 const suite = testPageSuite();
 // Only the permission prompt is answered; the devices are the sound server's.
@@ -247,6 +248,39 @@ describe('the core’s input on the sound server outlives no run of the core', (
     await next.stop();
     expect(await ours()).toBe(false);
   }, 180_000);
+});
+
+describe('the core’s input on the sound server only for a recording that starts', () => {
+  it('Start Recording adds none while the consent question is open, Cancel leaves none, and agreeing adds it', async () => {
+    const s = await soundServerWithRoom();
+    const ours = async () => (await s.pactl('list', 'short', 'sources')).includes('velmora_system_audio');
+    const core = await startCore({ env: s.env });
+    // The main window as a user has it: the core's questions shown, not answered by the test.
+    const { page } = await openWindow(core, 'about:blank', ALLOW_CAPTURE);
+    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+    await suite.pages.serveTo(page, core.origin);
+    await page.goto(core.address);
+    await page.waitForSelector('[data-testid="home-view"]');
+    await page.evaluate(() => window.api.setSetting('recordingConsentReminderEnabled', true));
+    await page.locator('[data-panel="record"]').click();
+    const start = page.locator('[data-slot="recording-control-bar"]').getByRole('button', { name: 'Start Recording' });
+    const question = page.getByTestId('host-message-box').filter({ hasText: 'Get consent' });
+
+    await start.click();
+    await question.waitFor();
+    expect(await ours()).toBe(false);
+    await question.locator('button', { hasText: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    // The page is idle again: whatever a start would have set up is settled by now.
+    await start.waitFor();
+    expect((await recordingStatus(page)).status).toBe('idle');
+    expect(await ours()).toBe(false);
+
+    await start.click();
+    await question.locator('button', { hasText: 'Start recording' }).click();
+    await expect.poll(async () => (await recordingStatus(page)).status, { timeout: 30_000 }).toBe('recording');
+    expect(await ours()).toBe(true);
+  }, 120_000);
 });
 
 describe('the computer’s sound on Linux without a sound server', () => {

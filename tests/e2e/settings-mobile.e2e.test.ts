@@ -111,6 +111,9 @@ describe('phone transfer section', () => {
     expect((await uploaded).status).toBe(200);
     await page.locator('[data-sonner-toast][data-type="success"]', { hasText: 'Received “Standup” from Pixel 8' }).waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('mobile-transfer').count(), { timeout: 10_000 }).toBe(0);
+    // The open page follows the upload: the phone counts as connected without a reopen.
+    await section(page).getByText(/^Last connected: /).waitFor({ timeout: 10_000 });
+    expect(await section(page).getByText('Never connected').count()).toBe(0);
 
     await section(page).getByRole('button', { name: 'Unpair Pixel 8' }).click();
     await section(page).getByText('No phone paired yet.').waitFor();

@@ -23,9 +23,20 @@ export class FakeRecordingService {
   removedRanges: { startSec: number; durationSec: number }[] = [];
   rows = new Map<string, { filePath?: string; durationSeconds: number }>();
   risk: 'none' | 'locked' | 'unreadable' = 'none';
+  /** What was asked of the sound server's input ("prepare", "release") once `withSystemAudioInput` gave it one. */
+  readonly inputCalls: string[] = [];
+  startFails: Error | null = null;
   private next = 1;
 
   readonly db = { getRecordingById: (id: string) => (this.rows.has(id) ? ({ id, ...this.rows.get(id)! } as never) : null) };
+
+  /** A service on a machine with a sound server: the flows set its input up and release it. */
+  withSystemAudioInput(): this {
+    return Object.assign(this, {
+      prepareSystemAudioInput: async () => void this.inputCalls.push('prepare'),
+      releaseUnusedSystemAudioInput: async () => void this.inputCalls.push('release'),
+    });
+  }
 
   view(): RecordingServiceView {
     return this as unknown as RecordingServiceView;
@@ -45,6 +56,7 @@ export class FakeRecordingService {
   }
   async startRecording(options: RecordingStartOptions = {}) {
     this.calls.push(`start${options.title ? `:${options.title}` : ''}`);
+    if (this.startFails) throw this.startFails;
     if (this.segmentId && this.meetingId) return { recordingId: this.segmentId, meetingId: this.meetingId, continued: true, alreadyRunning: true };
     this.meetingId = options.meetingId ?? `m${this.next}`;
     this.segmentId = `s${this.next++}`;
