@@ -73,7 +73,7 @@ describe('export:recording', () => {
     h.answer({ cancel: true });
     const result = await h.exportRecording({ recordingId: id, format: 'markdown-file', tab: { kind: 'notes', label: 'Team: Q3/Q4' } });
     expect(result).toEqual({ savedPath: null, openToken: null });
-    expect(h.dialogs).toEqual([{ window: { name: 'main' }, options: { defaultPath: '260601 - Weekly - Team Q3Q4.md', filters: [{ name: 'Markdown', extensions: ['md'] }] } }]);
+    expect(h.dialogs).toEqual([{ window: { name: 'main' }, options: { purpose: 'export', defaultPath: '260601 - Weekly - Team Q3Q4.md', filters: [{ name: 'Markdown', extensions: ['md'] }] } }]);
     expect(filesIn(lib.dir)).toEqual([]);
   });
 
@@ -83,7 +83,7 @@ describe('export:recording', () => {
     const path = join(lib.dir, 'a.txt');
     h.answer({ path });
     const result = await h.exportRecording({ recordingId: id, format: 'text-file' }, 99);
-    expect(h.dialogs[0]).toEqual({ window: null, options: { defaultPath: '260601 - Weekly.txt', filters: [{ name: 'Text', extensions: ['txt'] }] } });
+    expect(h.dialogs[0]).toEqual({ window: null, options: { purpose: 'export', defaultPath: '260601 - Weekly.txt', filters: [{ name: 'Text', extensions: ['txt'] }] } });
     expect(result.savedPath).toBe(path);
     expect(readFileSync(path, 'utf8')).toMatch(/^Weekly\n/);
   });

@@ -31,6 +31,8 @@ export interface ExportResult {
 }
 
 export interface ExportSaveDialogOptions {
+  /** Exports open where the last one of this run ended. */
+  purpose: 'export';
   defaultPath: string;
   filters: Array<{ name: string; extensions: string[] }>;
 }
@@ -81,7 +83,7 @@ export function registerExportHandlers<W>(ipc: IpcHandlerRegistry, deps: ExportH
     if (!recording) throw new Error(EXPORT_ERRORS.NOT_FOUND);
     const { defaultExtension, filters } = dialogFiltersFor(format);
     const defaultPath = buildExportFileName(recording, tab, defaultExtension);
-    const answer = await deps.showSaveDialog(deps.windowOf(event), { defaultPath, filters });
+    const answer = await deps.showSaveDialog(deps.windowOf(event), { purpose: 'export', defaultPath, filters });
     const ids = { recordingId: quoted(recordingId), format };
     if (answer.canceled || !answer.filePath) {
       log.info(ids, 'Export abgebrochen (User-Cancel)');
