@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { OpenDialogOptions } from '../../host/dialog.js';
 import type { DatabaseService } from '../../main/database/DatabaseService.js';
 import { openWindow, startCoreInProcess, teardown, type CoreHandle } from './harness.js';
 
@@ -81,11 +82,11 @@ describe('the page’s file chooser', () => {
     const folder = join(core.dataDir, 'audio');
     mkdirSync(folder);
     for (const n of ['a.m4a', 'b.m4a', 'c.m4a', 'd.m4a', 'e.m4a']) writeFileSync(join(folder, n), n);
-    const importing = { purpose: 'import', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Audio', extensions: ['m4a'] }] } as const;
+    const importing = (): OpenDialogOptions => ({ purpose: 'import', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Audio', extensions: ['m4a'] }] });
     const chooser = page.getByTestId('host-file-chooser');
     const options = chooser.locator('[role="option"]');
 
-    const first = host.dialog.showOpenDialog({ ...importing, properties: [...importing.properties] });
+    const first = host.dialog.showOpenDialog(importing());
     await goTo(chooser, folder);
     await chooser.locator('[data-place="home"]').waitFor();
     await chooser.locator('[role="option"][data-name="b.m4a"]').click();
@@ -98,7 +99,7 @@ describe('the page’s file chooser', () => {
     await chooser.getByTestId('host-chooser-accept').click();
     expect(await first).toEqual({ canceled: false, filePaths: ['b.m4a', 'c.m4a', 'd.m4a'].map((n) => join(folder, n)) });
 
-    const second = host.dialog.showOpenDialog({ ...importing, properties: [...importing.properties] });
+    const second = host.dialog.showOpenDialog(importing());
     await chooser.locator(`ul[aria-label="${folder}"]`).waitFor();
     expect(await chooser.locator('.host-chooser-bar input.ui-input').first().inputValue()).toBe(folder);
     await chooser.getByTestId('host-chooser-cancel').click();
