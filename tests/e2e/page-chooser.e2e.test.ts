@@ -7,20 +7,15 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OpenDialogOptions } from '../../host/dialog.js';
 import type { DatabaseService } from '../../main/database/DatabaseService.js';
-import { openWindow, startCoreInProcess, teardown, type CoreHandle } from './harness.js';
+import { teardown } from './harness.js';
+import { openInProcessMainPage } from './inProcessMainPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 
 afterEach(teardown);
 
-async function mainPage() {
-  const core = await startCoreInProcess();
-  const { host, mainWindow } = core.running;
-  const win = await openWindow({ address: mainWindow.pageUrl(true) } as CoreHandle);
-  await expect.poll(() => mainWindow.isPageConnected(), { timeout: 20_000 }).toBe(true);
-  return { core, host, ...win };
-}
+const mainPage = openInProcessMainPage;
 
 /** Lists `folder` in the open chooser through its path bar. */
 async function goTo(chooser: Locator, folder: string): Promise<void> {
