@@ -23,6 +23,8 @@ export interface FolderListing {
   parent: string | null;
   entries: { name: string; kind: 'dir' | 'file' }[];
   truncated: boolean;
+  /** Home and the user's desktop, documents, music and downloads folders that exist. */
+  places?: { kind: 'home' | 'desktop' | 'documents' | 'music' | 'downloads'; path: string }[];
 }
 
 /**

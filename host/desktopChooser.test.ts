@@ -40,6 +40,7 @@ describe('the desktop file chooser through zenity', () => {
     const z = standIn(answer);
     expect(await new ZenityChooser(z.program, process.env).save({ defaultPath: '/x/out.md' })).toEqual(expected);
     expect(z.args()).toContain('--save');
+    expect(z.args()).toContain('--confirm-overwrite');
   });
 
   it('is used only with a display, outside headless runs, and when present on PATH', () => {

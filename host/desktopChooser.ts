@@ -22,7 +22,7 @@ export function zenityOpenArgs(o: OpenDialogOptions): string[] {
 }
 
 export function zenitySaveArgs(o: SaveDialogOptions): string[] {
-  const args = ['--file-selection', '--save'];
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
   if (o.title) args.push(`--title=${o.title}`);
   if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
   args.push(...filterArgs(o.filters));

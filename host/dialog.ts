@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Logger } from 'pino';
@@ -10,7 +10,11 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** What a file dialog is for; each purpose opens where its last dialog of this run ended. */
+export type DialogPurpose = 'import' | 'export' | 'backup';
+
 export interface OpenDialogOptions {
+  purpose?: DialogPurpose;
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
@@ -20,6 +24,7 @@ export interface OpenDialogOptions {
 }
 
 export interface SaveDialogOptions {
+  purpose?: DialogPurpose;
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
@@ -51,6 +56,46 @@ export interface FolderListing {
   entries: FolderEntry[];
   /** True when the folder held more entries than are listed. */
   truncated: boolean;
+  /** The short list of places beside the folder: home, then the desktop's own folders that exist. */
+  places: FolderPlace[];
+}
+
+export type FolderPlaceKind = 'home' | 'desktop' | 'documents' | 'music' | 'downloads';
+
+export interface FolderPlace {
+  kind: FolderPlaceKind;
+  path: string;
+}
+
+const XDG_PLACES: ReadonlyArray<[Exclude<FolderPlaceKind, 'home'>, string, string]> = [
+  ['desktop', 'XDG_DESKTOP_DIR', 'Desktop'],
+  ['documents', 'XDG_DOCUMENTS_DIR', 'Documents'],
+  ['music', 'XDG_MUSIC_DIR', 'Music'],
+  ['downloads', 'XDG_DOWNLOAD_DIR', 'Downloads'],
+];
+
+/** Reads `user-dirs.dirs` lines such as `XDG_MUSIC_DIR="$HOME/Musik"`; only paths below home or absolute ones count. */
+export function parseUserDirs(text: string, home: string): Map<string, string> {
+  const dirs = new Map<string, string>();
+  for (const line of text.split('\n')) {
+    const m = /^\s*(XDG_[A-Z]+_DIR)\s*=\s*"([^"]*)"\s*$/.exec(line);
+    if (!m) continue;
+    const value = m[2].startsWith('$HOME') ? join(home, m[2].slice('$HOME'.length)) : m[2];
+    if (isAbsolute(value) && resolve(value) !== resolve(home)) dirs.set(m[1], resolve(value));
+  }
+  return dirs;
+}
+
+/** Home, and the desktop, documents, music and downloads folders of the user that exist. */
+export async function folderPlaces(home: string, configHome: string): Promise<FolderPlace[]> {
+  const text = await readFile(join(configHome, 'user-dirs.dirs'), 'utf8').catch(() => '');
+  const named = parseUserDirs(text.slice(0, 64 * 1024), home);
+  const places: FolderPlace[] = [{ kind: 'home', path: home }];
+  for (const [kind, key, fallback] of XDG_PLACES) {
+    const path = named.get(key) ?? join(home, fallback);
+    if (await stat(path).then((s) => s.isDirectory(), () => false)) places.push({ kind, path });
+  }
+  return places;
 }
 
 /** A folder with more entries lists this many (folders first). */
@@ -137,6 +182,8 @@ function readAnswer(kind: DialogKind, options: DialogRequest['options'], raw: un
  */
 export class Dialogs {
   private readonly pending = new Map<string, Pending>();
+  /** Where the last dialog of each purpose ended, for this run. */
+  private readonly lastFolders = new Map<DialogPurpose, string>();
 
   constructor(
     private readonly deps: {
@@ -145,19 +192,41 @@ export class Dialogs {
       getMainWindow(): HostWindow | undefined;
       /** The desktop's file chooser; null: none. */
       desktopChooser?: DesktopFileChooser | null;
+      /** The user's home and configuration folders (the places list); the process's own by default. */
+      home?: string;
+      configHome?: string;
     },
   ) {}
 
   async showOpenDialog(windowOrOptions?: HostWindow | OpenDialogOptions | null, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
-    const options = pick(windowOrOptions, maybeOptions) ?? {};
+    const options = this.startingWhereLastEnded(pick(windowOrOptions, maybeOptions) ?? {}, false);
     const desktop = await this.askDesktop(() => this.deps.desktopChooser?.open(options));
-    return desktop ?? ((await this.ask('open', options)) as OpenDialogReturnValue);
+    const answer = desktop ?? ((await this.ask('open', options)) as OpenDialogReturnValue);
+    const first = answer.canceled ? undefined : answer.filePaths[0];
+    // A chosen folder is where the next one starts; chosen files leave their folder.
+    const foldersOnly = options.properties?.includes('openDirectory') && !options.properties.includes('openFile');
+    if (first) this.remember(options.purpose, foldersOnly ? first : dirname(first));
+    return answer;
   }
 
   async showSaveDialog(windowOrOptions?: HostWindow | SaveDialogOptions | null, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
-    const options = pick(windowOrOptions, maybeOptions) ?? {};
+    const options = this.startingWhereLastEnded(pick(windowOrOptions, maybeOptions) ?? {}, true);
     const desktop = await this.askDesktop(() => this.deps.desktopChooser?.save(options));
-    return desktop ?? ((await this.ask('save', options)) as SaveDialogReturnValue);
+    const answer = desktop ?? ((await this.ask('save', options)) as SaveDialogReturnValue);
+    if (!answer.canceled && answer.filePath) this.remember(options.purpose, dirname(answer.filePath));
+    return answer;
+  }
+
+  private remember(purpose: DialogPurpose | undefined, folder: string): void {
+    if (purpose && isAbsolute(folder)) this.lastFolders.set(purpose, folder);
+  }
+
+  /** The options with the default path moved into the folder where the purpose's last dialog ended (a save keeps its name). */
+  private startingWhereLastEnded<T extends OpenDialogOptions | SaveDialogOptions>(options: T, save: boolean): T {
+    const folder = options.purpose ? this.lastFolders.get(options.purpose) : undefined;
+    if (!folder) return options;
+    const name = save && options.defaultPath && !options.defaultPath.endsWith('/') ? basename(options.defaultPath) : '';
+    return { ...options, defaultPath: name ? join(folder, name) : `${folder}/` };
   }
 
   private async askDesktop<T>(run: () => Promise<T | null> | undefined): Promise<T | null> {
@@ -193,7 +262,15 @@ export class Dialogs {
     }
     entries.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'dir' ? -1 : 1));
     const parent = dirname(folder);
-    return { path: folder, parent: parent === folder ? null : parent, entries: entries.slice(0, MAX_LISTED_ENTRIES), truncated: entries.length > MAX_LISTED_ENTRIES };
+    const home = this.deps.home ?? homedir();
+    const places = await folderPlaces(home, this.deps.configHome ?? join(home, '.config'));
+    return {
+      path: folder,
+      parent: parent === folder ? null : parent,
+      entries: entries.slice(0, MAX_LISTED_ENTRIES),
+      truncated: entries.length > MAX_LISTED_ENTRIES,
+      places,
+    };
   }
 
   /** Creates a folder for the page's chooser, when the dialog's options allow it. */

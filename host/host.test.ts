@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -213,6 +213,7 @@ describe('dialogs', () => {
         { name: 'a.txt', kind: 'file' },
       ],
       truncated: false,
+      places: expect.arrayContaining([{ kind: 'home', path: homedir() }]),
     });
     await expect(page.invoke('host:dialog-list', id, join(folder, 'missing'))).rejects.toThrow(/^dialog\/list-failed: ENOENT/);
     await expect(other.invoke('host:dialog-list', id, folder)).rejects.toThrow(/^dialog\/not-open/);

@@ -86,7 +86,7 @@ export function createHost(options: HostOptions) {
   const powerMonitor = new PowerMonitor(logger);
   const headless = options.headless ?? env.VELMORA_HEADLESS === '1';
   const desktopChooser = findDesktopChooser(env, headless);
-  const dialog = new Dialogs({ logger, getMainWindow: () => windows.getMain(), desktopChooser });
+  const dialog = new Dialogs({ logger, getMainWindow: () => windows.getMain(), desktopChooser, ...(env.XDG_CONFIG_HOME ? { configHome: env.XDG_CONFIG_HOME } : {}) });
   app = new HostApp({
     logger,
     dataDir,

@@ -21,6 +21,7 @@ import { DeepLinkIntake } from './deepLinkIntake.js';
 import { guardHostWindow } from './foundation/hostWindowGuards.js';
 import { createLiveChoiceRules } from './live/liveChoiceRules.js';
 import { createSenderChecks, mainWindowOnly, type SenderChecks } from './foundation/senderChecks.js';
+import { installPageRule } from './foundation/pageRule.js';
 import { createTrustedPages, isDevelopmentMode } from './foundation/trustedPages.js';
 import { createTrustedSenderGuard } from './foundation/trustedSender.js';
 import { QuitSequence, type QuitSequenceHooks } from './quit/quitSequence.js';
@@ -156,6 +157,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     isTrustedOverlaySender: (sender, frameUrl) => slots.overlayController?.isTrustedSender?.(sender, frameUrl) === true,
     getCoachWindow: () => slots.coachWindow?.getWindow?.(),
   });
+  // Behind the sender guard: each channel answers only the pages declared for it.
+  installPageRule(ipcMain, checks, logger);
   const deepLinks = new DeepLinkIntake({
     logger,
     hasRecording: (id) => (slots.databaseService ? slots.databaseService.getRecordingById(id) !== null : undefined),

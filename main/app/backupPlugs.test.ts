@@ -82,7 +82,7 @@ describe('the backup channels in the running core', () => {
     const answer = await h.invoke<{ cancelled: boolean; folderPath: string; manifest: { counts: { files: number } } }>(IPC.BACKUP.CREATE);
     expect(answer.cancelled).toBe(false);
     expect(answer.folderPath).toMatch(/\/Backups\/Velmora-Backup-\d{4}-\d\d-\d\d_\d{4}$/);
-    expect(h.dialogs[0]!.options).toEqual({ defaultPath: join(h.dataDir, 'Documents'), properties: ['openDirectory', 'createDirectory'] });
+    expect(h.dialogs[0]!.options).toEqual({ purpose: 'backup', defaultPath: join(h.dataDir, 'Documents'), properties: ['openDirectory', 'createDirectory'] });
     expect(h.pushes.filter((p) => p.channel === IPC.BACKUP.PROGRESS).map((p) => (p.args[0] as { phase: string }).phase)).toEqual(['database', 'finalize']);
     expect(await h.invoke(IPC.BACKUP.AVAILABILITY)).toEqual({ recordingActive: false, processingActive: false });
   });

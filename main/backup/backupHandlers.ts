@@ -17,6 +17,8 @@ import { applyBackupSettings } from './settingsTakeover.js';
  */
 
 export interface FolderDialogOptions {
+  /** Backup dialogs open where the last one of this run ended. */
+  purpose: 'backup';
   defaultPath: string;
   properties: Array<'openDirectory' | 'createDirectory'>;
 }
@@ -105,6 +107,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     const win = deps.getMainWindow();
     if (!win) return null;
     const answer = await deps.showOpenDialog(win, {
+      purpose: 'backup',
       defaultPath: deps.documentsPath(),
       properties: create ? ['openDirectory', 'createDirectory'] : ['openDirectory'],
     });

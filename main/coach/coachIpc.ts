@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { COACH_QUESTION_MAX, isCoachAskTrigger } from '../../shared/coachVocabulary.js';
+import { ipcCallersOf } from '../../shared/ipcCallers.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { fits, parseArgs, z } from '../foundation/checkedArgs.js';
 import type { CoachSenderKind } from '../foundation/senderChecks.js';
@@ -12,8 +13,8 @@ import type { CoachState, CoachWindowInfo } from '../../shared/coachRecords.js';
 export type { CoachState, CoachWindowInfo } from '../../shared/coachRecords.js';
 
 /**
- * The coach's requests. Every call is checked against one window matrix
- * first; with the beta switch off every way to the coach is refused, the
+ * The coach's requests. Every call is checked first against the pages that
+ * may call its channel; with the beta switch off every way to the coach is refused, the
  * read-only review included, and only the channels that report or stop stay
  * open. Each channel names its refusal or that it stays open, so none can be
  * added that the switch leaves open unnoticed.
@@ -41,17 +42,17 @@ interface ChannelRow {
 }
 
 export const COACH_CHANNELS: Readonly<Record<CoachInvokeChannel, ChannelRow>> = {
-  [IPC.COACH.ASK]: { senders: ['coach'], betaOff: () => ({ ok: false, reason: 'disabled' }) },
-  [IPC.COACH.LIST_SESSIONS]: { senders: ['main', 'coach'], betaOff: () => [] },
-  [IPC.COACH.CREATE_SESSION]: { senders: ['coach'], betaOff: () => ({ ok: false, reason: 'disabled' }) },
-  [IPC.COACH.GET_MESSAGES]: { senders: ['coach'], betaOff: () => [] },
-  [IPC.COACH.CANCEL]: { senders: ['coach'], betaOff: OPEN },
-  [IPC.COACH.SET_FOLLOW]: { senders: ['coach'], betaOff: OPEN },
-  [IPC.COACH.GET_WINDOW]: { senders: ['coach'], betaOff: OPEN },
-  [IPC.COACH.OPEN_CHAT]: { senders: ['coach'], betaOff: () => false },
-  [IPC.COACH.GET_STATE]: { senders: ['main', 'overlay', 'coach'], betaOff: OPEN },
-  [IPC.COACH.OPEN_WINDOW]: { senders: ['main', 'overlay'], betaOff: () => false },
-  [IPC.COACH.OPEN_SKILLS_FOLDER]: { senders: ['main'], betaOff: () => false },
+  [IPC.COACH.ASK]: { senders: ipcCallersOf(IPC.COACH.ASK), betaOff: () => ({ ok: false, reason: 'disabled' }) },
+  [IPC.COACH.LIST_SESSIONS]: { senders: ipcCallersOf(IPC.COACH.LIST_SESSIONS), betaOff: () => [] },
+  [IPC.COACH.CREATE_SESSION]: { senders: ipcCallersOf(IPC.COACH.CREATE_SESSION), betaOff: () => ({ ok: false, reason: 'disabled' }) },
+  [IPC.COACH.GET_MESSAGES]: { senders: ipcCallersOf(IPC.COACH.GET_MESSAGES), betaOff: () => [] },
+  [IPC.COACH.CANCEL]: { senders: ipcCallersOf(IPC.COACH.CANCEL), betaOff: OPEN },
+  [IPC.COACH.SET_FOLLOW]: { senders: ipcCallersOf(IPC.COACH.SET_FOLLOW), betaOff: OPEN },
+  [IPC.COACH.GET_WINDOW]: { senders: ipcCallersOf(IPC.COACH.GET_WINDOW), betaOff: OPEN },
+  [IPC.COACH.OPEN_CHAT]: { senders: ipcCallersOf(IPC.COACH.OPEN_CHAT), betaOff: () => false },
+  [IPC.COACH.GET_STATE]: { senders: ipcCallersOf(IPC.COACH.GET_STATE), betaOff: OPEN },
+  [IPC.COACH.OPEN_WINDOW]: { senders: ipcCallersOf(IPC.COACH.OPEN_WINDOW), betaOff: () => false },
+  [IPC.COACH.OPEN_SKILLS_FOLDER]: { senders: ipcCallersOf(IPC.COACH.OPEN_SKILLS_FOLDER), betaOff: () => false },
 };
 
 /** Whether the sender may call the channel; a channel without a row is refused for every window. */

@@ -15,7 +15,7 @@ interface Win {
 }
 
 /** One dialog answer: a path, cancel, or something to do while the dialog is open first. */
-type Answer = { path?: string; cancel?: true; whileOpen?: () => void };
+type Answer = { path?: string; cancel?: true; whileOpen?: () => void; inFolder?: string };
 
 let lib: ExportTestLibrary;
 beforeEach(() => {
@@ -41,7 +41,9 @@ function setup() {
         dialogs.push({ window, options });
         const answer = answers.shift() ?? { cancel: true };
         answer.whileOpen?.();
-        return answer.cancel || !answer.path ? { canceled: true } : { canceled: false, filePath: answer.path };
+        // A user who keeps the suggested name in a folder.
+        const path = answer.inFolder ? join(answer.inFolder, options.defaultPath) : answer.path;
+        return answer.cancel || !path ? { canceled: true } : { canceled: false, filePath: path };
       },
       openPath: async (path) => (opened.push(path), openError),
       printToPdf: async () => Buffer.from('%PDF-1.4 test'),
@@ -71,7 +73,7 @@ describe('export:recording', () => {
     h.answer({ cancel: true });
     const result = await h.exportRecording({ recordingId: id, format: 'markdown-file', tab: { kind: 'notes', label: 'Team: Q3/Q4' } });
     expect(result).toEqual({ savedPath: null, openToken: null });
-    expect(h.dialogs).toEqual([{ window: { name: 'main' }, options: { defaultPath: '260601 - Team Q3Q4.md', filters: [{ name: 'Markdown', extensions: ['md'] }] } }]);
+    expect(h.dialogs).toEqual([{ window: { name: 'main' }, options: { purpose: 'export', defaultPath: '260601 - Weekly - Team Q3Q4.md', filters: [{ name: 'Markdown', extensions: ['md'] }] } }]);
     expect(filesIn(lib.dir)).toEqual([]);
   });
 
@@ -81,7 +83,7 @@ describe('export:recording', () => {
     const path = join(lib.dir, 'a.txt');
     h.answer({ path });
     const result = await h.exportRecording({ recordingId: id, format: 'text-file' }, 99);
-    expect(h.dialogs[0]).toEqual({ window: null, options: { defaultPath: '260601 - Weekly.txt', filters: [{ name: 'Text', extensions: ['txt'] }] } });
+    expect(h.dialogs[0]).toEqual({ window: null, options: { purpose: 'export', defaultPath: '260601 - Weekly.txt', filters: [{ name: 'Text', extensions: ['txt'] }] } });
     expect(result.savedPath).toBe(path);
     expect(readFileSync(path, 'utf8')).toMatch(/^Weekly\n/);
   });
@@ -98,6 +100,18 @@ describe('export:recording', () => {
     const result = await h.exportRecording({ recordingId: recording(), format });
     expect(result.savedPath).toBe(join(lib.dir, written));
     expect(filesIn(lib.dir)).toEqual([written]);
+  });
+
+  it.each([
+    ['a NUL and control characters', 'Q3\u0000 plan\u001b', '260601 - Q3 plan - Transcript.md'],
+    ['300 letters', 'w'.repeat(300), `260601 - ${'w'.repeat(188)}.md`],
+  ])('exports a recording whose title holds %s under the suggested name', async (_what, title, name) => {
+    const h = setup();
+    const id = lib.recording({ title, date: '2026-06-01T12:00:00.000Z' });
+    h.answer({ inFolder: lib.dir });
+    const result = await h.exportRecording({ recordingId: id, format: 'markdown-file', tab: { kind: 'notes', label: 'Transcript' } });
+    expect(result.savedPath).toBe(join(lib.dir, name));
+    expect(filesIn(lib.dir)).toEqual([name]);
   });
 
   it('fails "export/write-failed" when the recording is deleted while the dialog is open', async () => {

@@ -6,7 +6,7 @@
  */
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { buildExportBaseName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from '../services/recordingExport.js';
+import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from '../services/recordingExport.js';
 import { writeExport, type RecordingExporterDeps } from '../services/recordingExporter.js';
 import type { PdfPrinter } from '../services/recordingPdfExport.js';
 import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
@@ -31,6 +31,8 @@ export interface ExportResult {
 }
 
 export interface ExportSaveDialogOptions {
+  /** Exports open where the last one of this run ended. */
+  purpose: 'export';
   defaultPath: string;
   filters: Array<{ name: string; extensions: string[] }>;
 }
@@ -80,8 +82,8 @@ export function registerExportHandlers<W>(ipc: IpcHandlerRegistry, deps: ExportH
     const recording = deps.library.getRecordingById(recordingId);
     if (!recording) throw new Error(EXPORT_ERRORS.NOT_FOUND);
     const { defaultExtension, filters } = dialogFiltersFor(format);
-    const defaultPath = `${buildExportBaseName(recording, tab)}.${defaultExtension}`;
-    const answer = await deps.showSaveDialog(deps.windowOf(event), { defaultPath, filters });
+    const defaultPath = buildExportFileName(recording, tab, defaultExtension);
+    const answer = await deps.showSaveDialog(deps.windowOf(event), { purpose: 'export', defaultPath, filters });
     const ids = { recordingId: quoted(recordingId), format };
     if (answer.canceled || !answer.filePath) {
       log.info(ids, 'Export abgebrochen (User-Cancel)');

@@ -388,6 +388,7 @@ describe('audio import', () => {
     });
     await call('recording:import-audio', { title: 'x'.repeat(200), audioFilterName: 'Ton' });
     expect(options[0]).toEqual({
+      purpose: 'import',
       title: 'x'.repeat(120),
       defaultPath: '/home/u/Documents',
       filters: [{ name: 'Ton', extensions: ['m4a'] }],

@@ -369,6 +369,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
       }
       const o: Record<string, unknown> = fits(record, options) ? options : {};
       const chosen = await deps.showOpenDialog(win, {
+        purpose: 'import',
         title: importDialogTitle(o.title, deps.settings.get('language')),
         defaultPath: deps.documentsPath(),
         filters: importer.buildAudioImportDialogFilters({ audioFilterName: o.audioFilterName, allFilesFilterName: o.allFilesFilterName }),

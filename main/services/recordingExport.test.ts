@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildExportBaseName,
+  buildExportFileName,
+  cutToBytes,
+  EXPORT_NAME_MAX_BYTES,
   dialogFiltersFor,
   formatDateStamp,
   formatDuration,
@@ -150,13 +153,41 @@ describe('time stamps', () => {
 
 describe('default file name and filters', () => {
   it.each([
-    ['Team: Q3/Q4', 'Weekly', JUNE_FIRST, '260601 - Team Q3Q4'],
-    ['/\\:*?"<>|\r\n', 'Weekly', JUNE_FIRST, '260601 - Aufnahme'],
+    ['Team: Q3/Q4', 'Weekly', JUNE_FIRST, '260601 - Weekly - Team Q3Q4'],
+    ['/\\:*?"<>|\r\n', 'Weekly', JUNE_FIRST, '260601 - Weekly'],
     ['', 'Weekly  Sync ', JUNE_FIRST, '260601 - Weekly  Sync'],
     ['', '', JUNE_FIRST, '260601 - Aufnahme'],
-    ['Notizen', 'x', 'kein Datum', 'Notizen'],
+    ['Transcript', '', JUNE_FIRST, '260601 - Transcript'],
+    ['Weekly', 'Weekly', JUNE_FIRST, '260601 - Weekly'],
+    ['Transcript', 'Plan\u0000ning\u0007\t\u007f', JUNE_FIRST, '260601 - Planning - Transcript'],
+    ['Notizen', 'x', 'kein Datum', 'x - Notizen'],
   ])('label %j of %j on %s gives %j', (label, title, date, name) => {
     expect(buildExportBaseName({ title, date }, { label })).toBe(name);
+  });
+
+  it('gives two recordings of one day different names for the same tab', () => {
+    const names = ['Kickoff', 'Retro'].map((title) => buildExportFileName({ title, date: JUNE_FIRST }, { label: 'Transcript' }, 'md'));
+    expect(names).toEqual(['260601 - Kickoff - Transcript.md', '260601 - Retro - Transcript.md']);
+  });
+
+  it.each([
+    ['a 300-letter title', 'x'.repeat(300), 'x'],
+    ['a title of 300 three-byte letters', '会'.repeat(300), '会'],
+    ['a title of 300 four-byte letters', '🎙'.repeat(300), '🎙'],
+  ])('cuts %s to 200 bytes on a letter boundary, extension kept', (_what, title, letter) => {
+    const name = buildExportFileName({ title, date: JUNE_FIRST }, { label: 'Transcript' }, 'md');
+    const bytes = new TextEncoder().encode(name).length;
+    expect(bytes).toBeLessThanOrEqual(EXPORT_NAME_MAX_BYTES);
+    expect(bytes).toBeGreaterThan(EXPORT_NAME_MAX_BYTES - 5);
+    expect(name).toMatch(new RegExp(`^260601 - (${letter})+\\.md$`, 'u'));
+    expect(name).not.toContain('\uFFFD');
+  });
+
+  it('cuts a text at a character boundary', () => {
+    expect(cutToBytes('aé会', 3)).toBe('aé');
+    expect(cutToBytes('aé会', 5)).toBe('aé');
+    expect(cutToBytes('aé会', 6)).toBe('aé会');
+    expect(cutToBytes('🎙🎙', 7)).toBe('🎙');
   });
 
   it('takes the title when no tab is given, and stamps the local date', () => {

@@ -171,15 +171,47 @@ export function toPlainText(bundle: ExportBundle, locale?: string): string {
   return fileText(lines);
 }
 
-// Characters no file system of ours accepts in a name, and line breaks.
-const NAME_UNSAFE = /[/\\:*?"<>|\r\n]/g;
+// Path separators, characters desktops refuse in names, NUL and every other control character.
+// eslint-disable-next-line no-control-regex
+const NAME_UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
 
-/** The suggested file name without extension: "YYMMDD - label", the label cleaned of unsafe characters. */
+/** Longest suggested file name in bytes (UTF-8), extension included; file systems end at 255. */
+export const EXPORT_NAME_MAX_BYTES = 200;
+
+const cleanName = (raw: string | null | undefined) => (raw ?? '').replace(NAME_UNSAFE, '').trim();
+
+/**
+ * The suggested file name without extension: "YYMMDD - title - label", each
+ * part cleaned of unsafe characters; the label is left out where it is empty
+ * or repeats the title, so each recording of a day gets a name of its own.
+ */
 export function buildExportBaseName(recording: Pick<Meeting, 'title' | 'date'>, tab?: Pick<ExportTab, 'label'> | null): string {
-  const raw = tab?.label || recording.title || UNTITLED;
-  const name = raw.replace(NAME_UNSAFE, '').trim() || UNTITLED;
-  const stamp = formatDateStamp(recording.date);
-  return stamp ? `${stamp} - ${name}` : name;
+  const title = cleanName(recording.title);
+  const label = cleanName(tab?.label);
+  const parts = [formatDateStamp(recording.date), title || (label ? '' : UNTITLED), label && label !== title ? label : ''];
+  return parts.filter((part): part is string => !!part).join(' - ');
+}
+
+/** Cuts `text` to at most `maxBytes` bytes of UTF-8 without splitting a character. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  const encoder = new TextEncoder();
+  if (encoder.encode(text).length <= maxBytes) return text;
+  let bytes = 0;
+  let out = '';
+  for (const char of text) {
+    const size = encoder.encode(char).length;
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    out += char;
+  }
+  return out;
+}
+
+/** The whole suggested file name: the base name cut so that it and `.extension` fit `EXPORT_NAME_MAX_BYTES`. */
+export function buildExportFileName(recording: Pick<Meeting, 'title' | 'date'>, tab: Pick<ExportTab, 'label'> | null | undefined, extension: string): string {
+  const suffix = `.${extension}`;
+  const base = cutToBytes(buildExportBaseName(recording, tab), EXPORT_NAME_MAX_BYTES - new TextEncoder().encode(suffix).length).trim();
+  return `${base}${suffix}`;
 }
 
 export interface ExportDialogFilters {

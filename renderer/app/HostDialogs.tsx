@@ -6,7 +6,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { File, Folder, FolderPlus, ArrowUp } from 'lucide-react';
+import { File, Folder, FolderPlus, ArrowUp, Home, Monitor, FileText, Music, Download } from 'lucide-react';
 import type { DialogAnswer, DialogRequest, FolderListing, HostShell } from '../../bridge/hostShell';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../components/ui/dialog';
 import { loadDialogHost } from '../frame/hostShellSource';
@@ -143,6 +143,29 @@ function matchesFilter(name: string, filter: { extensions: string[] } | undefine
   return filter.extensions.some((e) => e === '*' || lower.endsWith(`.${e.replace(/^\./, '').toLowerCase()}`));
 }
 
+type Place = NonNullable<FolderListing['places']>[number];
+
+const PLACE_ICONS: Record<Place['kind'], typeof Home> = { home: Home, desktop: Monitor, documents: FileText, music: Music, downloads: Download };
+
+/** The names from `from` to `to` in list order (both included), for a Shift+click. */
+export function rangeOf(names: readonly string[], from: string, to: string): string[] {
+  const a = names.indexOf(from);
+  const b = names.indexOf(to);
+  if (a < 0 || b < 0) return [to];
+  return names.slice(Math.min(a, b), Math.max(a, b) + 1);
+}
+
+/** The chooser's own question before a save replaces a file of that name. */
+function ReplaceQuestion({ name, onAnswer }: { name: string; onAnswer(replace: boolean): void }) {
+  const { t } = useTranslation();
+  return (
+    <MessageBox
+      options={{ type: 'warning', message: t('hostDialog.replaceTitle', { name }), detail: t('hostDialog.replaceDetail'), buttons: [t('hostDialog.replace'), t('common.cancel')], defaultId: 0, cancelId: 1 }}
+      onAnswer={(a) => onAnswer(!('canceled' in a && a.canceled) && 'response' in a && a.response === 0)}
+    />
+  );
+}
+
 function FileChooser({
   id,
   kind,
@@ -169,6 +192,9 @@ function FileChooser({
   const [filterIndex, setFilterIndex] = useState(0);
   const [fileName, setFileName] = useState(() => (kind === 'save' && options.defaultPath && !options.defaultPath.endsWith('/') ? baseName(options.defaultPath) : ''));
   const [newFolder, setNewFolder] = useState<string | null>(null);
+  const [replacing, setReplacing] = useState<string | null>(null);
+  // Where a Shift+click range starts: the entry clicked last without Shift.
+  const anchor = useRef<string | null>(null);
   const seq = useRef(0);
 
   const list = useCallback(
@@ -180,6 +206,7 @@ function FileChooser({
         setListing(next);
         setField(next.path);
         setSelected([]);
+        anchor.current = null;
         setError(null);
       } catch {
         if (mine === seq.current) setError(t('hostDialog.listFailed'));
@@ -207,24 +234,54 @@ function FileChooser({
     if (paths.length) onAnswer({ canceled: false, filePaths: multiple ? paths : paths.slice(0, 1) });
   };
 
+  /**
+   * A save over an existing file asks first. The core adds the chosen type's
+   * extension to a name without it, so the name is checked with it.
+   */
+  const save = async (typed: string) => {
+    if (!listing) return;
+    const extension = filter?.extensions.find((e) => e !== '*')?.replace(/^\./, '');
+    const named = extension && !typed.toLowerCase().endsWith(`.${extension.toLowerCase()}`) ? `${typed}.${extension}` : typed;
+    const path = named.startsWith('/') ? named : joinPath(listing.path, named);
+    const folder = path.slice(0, path.lastIndexOf('/')) || '/';
+    let entries = listing.entries;
+    if (folder !== listing.path) {
+      try {
+        entries = (await host.listDialogFolder(id, folder)).entries;
+      } catch {
+        entries = [];
+      }
+    }
+    if (entries.some((e) => e.kind === 'file' && e.name === baseName(path))) setReplacing(path);
+    else accept([path]);
+  };
+
   const onAcceptClick = () => {
     if (!listing) return;
     if (kind === 'save') {
       const name = fileName.trim();
-      if (name) accept([name.startsWith('/') ? name : joinPath(listing.path, name)]);
+      if (name) void save(name);
       return;
     }
     if (selected.length) accept(selected.map((n) => joinPath(listing.path, n)));
     else if (foldersOnly) accept([listing.path]);
   };
 
-  const onEntryClick = (entry: { name: string; kind: 'dir' | 'file' }, additive: boolean) => {
+  const isPickable = (entry: { kind: 'dir' | 'file' }) => (foldersOnly ? entry.kind === 'dir' : entry.kind === 'file' || props.includes('openDirectory'));
+
+  const onEntryClick = (entry: { name: string; kind: 'dir' | 'file' }, additive: boolean, range = false) => {
     if (kind === 'save') {
       if (entry.kind === 'file') setFileName(entry.name);
       return;
     }
-    const pickable = foldersOnly ? entry.kind === 'dir' : entry.kind === 'file' || props.includes('openDirectory');
-    if (!pickable) return;
+    if (!isPickable(entry)) return;
+    if (multiple && range && anchor.current) {
+      const from = anchor.current;
+      const pickable = entries.filter(isPickable).map((e) => e.name);
+      setSelected(rangeOf(pickable, from, entry.name));
+      return;
+    }
+    anchor.current = entry.name;
     setSelected((s) => (multiple && additive ? (s.includes(entry.name) ? s.filter((n) => n !== entry.name) : [...s, entry.name]) : [entry.name]));
   };
 
@@ -232,7 +289,7 @@ function FileChooser({
     if (!listing) return;
     const full = joinPath(listing.path, entry.name);
     if (entry.kind === 'dir') void list(full);
-    else if (kind === 'save') accept([full]);
+    else if (kind === 'save') void save(full);
     else if (!foldersOnly) accept([full]);
   };
 
@@ -304,6 +361,28 @@ function FileChooser({
             {error}
           </p>
         ) : null}
+        <div className="host-chooser-main">
+        {listing?.places?.length ? (
+          <nav className="host-chooser-places" aria-label={t('hostDialog.places')}>
+            {listing.places.map((place) => {
+              const Icon = PLACE_ICONS[place.kind];
+              return (
+                <button
+                  key={place.kind}
+                  type="button"
+                  className="host-chooser-place"
+                  data-place={place.kind}
+                  aria-current={listing.path === place.path ? 'location' : undefined}
+                  title={place.path}
+                  onClick={() => void list(place.path)}
+                >
+                  <Icon aria-hidden="true" />
+                  <span>{t(`hostDialog.place.${place.kind}`)}</span>
+                </button>
+              );
+            })}
+          </nav>
+        ) : null}
         <ul className="host-chooser-list" role="listbox" aria-multiselectable={multiple} aria-label={listing?.path ?? ''}>
           {entries.length === 0 && listing ? <li className="host-chooser-empty">{t('hostDialog.empty')}</li> : null}
           {entries.map((entry) => (
@@ -314,7 +393,7 @@ function FileChooser({
               data-kind={entry.kind}
               data-name={entry.name}
               tabIndex={0}
-              onClick={(e) => onEntryClick(entry, e.ctrlKey || e.metaKey || multiple)}
+              onClick={(e) => onEntryClick(entry, e.ctrlKey || e.metaKey || multiple, e.shiftKey)}
               onDoubleClick={() => onEntryOpen(entry)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') onEntryOpen(entry);
@@ -330,6 +409,7 @@ function FileChooser({
           ))}
           {listing?.truncated ? <li className="host-chooser-empty">{t('hostDialog.truncated', { count: listing.entries.length })}</li> : null}
         </ul>
+        </div>
         {kind === 'save' ? (
           <label className="host-chooser-field">
             <span>{t('hostDialog.fileName')}</span>
@@ -347,6 +427,16 @@ function FileChooser({
               ))}
             </select>
           </label>
+        ) : null}
+        {replacing ? (
+          <ReplaceQuestion
+            name={baseName(replacing)}
+            onAnswer={(replace) => {
+              const path = replacing;
+              setReplacing(null);
+              if (replace) accept([path]);
+            }}
+          />
         ) : null}
         <DialogFooter>
           <button type="button" className="btn btn-outline" data-testid="host-chooser-cancel" onClick={() => onAnswer({ canceled: true })}>

@@ -59,8 +59,8 @@ describe('the live coach during a recording', () => {
     expect(coach.url()).toContain('/coach.html');
 
     const refused = await main.evaluate(() => window.api.coach.ask({ sessionId: 'x', question: 'q' }).then(() => 'answered', (e: Error) => e.message));
-    expect(refused).toContain('coach:ask: von diesem Fenster nicht erlaubt');
-    expect(messages(core.logs)).toContain('Coach-IPC von diesem Fenster blockiert');
+    expect(refused).toContain('app/main-window-only: coach:ask');
+    expect(messages(core.logs)).toContain('IPC-Aufruf von dieser Seite abgelehnt');
 
     const asked = await coach.evaluate(async (id: string) => {
       const created = await window.api.coach.createSession(id);

@@ -76,9 +76,10 @@ describe('the overlay window in real Chromium', () => {
 
     const main = await openWindow({ address: running.mainWindow.pageUrl(true) } as never, running.mainWindow.pageUrl(true));
     await waitForApi(main.page);
-    await main.page.evaluate((h: number) => window.api.detection.resizeOverlay(h), PROBE_HEIGHT);
-    expect(seen).toHaveLength(2);
-    expect(seen[1]).toMatchObject({ trusted: false, shellSaysOverlay: false });
+    // The main page is refused before any handler of the overlay's channel runs.
+    const refused = await main.page.evaluate((h: number) => window.api.detection.resizeOverlay(h).then(() => 'answered', (e: Error) => e.message), PROBE_HEIGHT);
+    expect(refused).toContain('app/main-window-only: detection:overlay-resize');
+    expect(seen).toHaveLength(1);
 
     const overlaySender = seen[0].sender;
     const withQuery = `${running.host.server.origin}/overlay.html?token=x#/`;

@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openWindow, startCore, startCoreInProcess, teardown, type CoreHandle } from './harness.js';
+import { openWindow, startCore, teardown } from './harness.js';
+import { openInProcessMainPage } from './inProcessMainPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const sessionStorage: any;
@@ -10,13 +11,7 @@ declare const localStorage: any;
 
 afterEach(teardown);
 
-async function mainPage() {
-  const core = await startCoreInProcess();
-  const { host, mainWindow } = core.running;
-  const win = await openWindow({ address: mainWindow.pageUrl(true) } as CoreHandle);
-  await expect.poll(() => mainWindow.isPageConnected(), { timeout: 20_000 }).toBe(true);
-  return { core, host, mainWindow, ...win };
-}
+const mainPage = openInProcessMainPage;
 
 describe('dialogs in the main page', () => {
   it('shows a confirm box as a modal with the core’s options and answers the clicked button', async () => {

@@ -69,12 +69,13 @@ describe('sender guard', () => {
     const answer = await page.evaluate(async () => {
       const api = (globalThis as unknown as { api: { quit(): Promise<unknown>; relaunch(): Promise<unknown>; getPath(n: string): Promise<unknown>; getVersion(): Promise<unknown> } }).api;
       const refused = (p: Promise<unknown>) => p.then(() => 'answered', (e: Error) => e.message);
-      return { quit: await refused(api.quit()), relaunch: await refused(api.relaunch()), path: await refused(api.getPath('userData')), version: await api.getVersion() };
+      return { quit: await refused(api.quit()), relaunch: await refused(api.relaunch()), path: await refused(api.getPath('userData')), version: await refused(api.getVersion()) };
     });
     expect(answer.quit).toContain('app/main-window-only: app:quit');
     expect(answer.relaunch).toContain('app/main-window-only: app:relaunch');
     expect(answer.path).toContain('app/main-window-only: app:get-path');
-    expect(typeof answer.version).toBe('string');
+    // A window of the overlay's kind that its controller does not own is no overlay page either.
+    expect(answer.version).toContain('app/main-window-only: app:get-version');
     const refusals = core.logs.filter((l) => l.src === 'trustedSender' && l.channel === 'app:quit');
     expect(refusals).toHaveLength(1);
     expect(String(refusals[0].senderUrl)).toContain('/overlay.html');

@@ -36,6 +36,27 @@ describe('the share menu', () => {
     expect(shown).toEqual([['error', key]]);
   });
 
+  it.each([
+    ['an empty notes tab', 'notes', true, [], true],
+    ['a notes tab with text', 'notes', false, [], false],
+    ['a transcript tab without segments', 'transcript', false, [], true],
+    ['a transcript tab with a segment', 'transcript', true, [{ speakerId: 's1', startTime: 0, text: 'Hallo' }], false],
+  ])('%s offers its export: disabled with the reason when empty', async (_what, activeTab, notesEmpty, segments, empty) => {
+    const exportRecording = vi.fn(async () => ({ savedPath: null, openToken: null }));
+    setBridgeForTests({ exportRecording } as never);
+    const { container } = await render(
+      <MeetingTabs activeTab={activeTab} onTabChange={() => {}} summaries={[]} segments={segments} speakers={[]} recordingId="rec-1" notesEmpty={notesEmpty} />,
+    );
+    await click(byLabel(container, 'Share'));
+    const items = ['Export as PDF', 'Save as Markdown file', 'Save as text file'].map((text) => item(container, text));
+    expect(items.map((b) => b.disabled)).toEqual([empty, empty, empty]);
+    expect(container.querySelector('[data-testid="export-empty-reason"]')?.textContent ?? null).toBe(empty ? 'This tab has nothing to export yet.' : null);
+    if (empty) expect(items[0]!.title).toBe('This tab has nothing to export yet.');
+    await click(items[1]!);
+    await flush();
+    expect(exportRecording).toHaveBeenCalledTimes(empty ? 0 : 1);
+  });
+
   it('closes on Escape and on a press beside it, and names the search key of this system', async () => {
     const { container } = await render(tabs());
     expect(byLabel(container, 'Search (Ctrl+F)')).not.toBeNull();

@@ -39,6 +39,8 @@ export interface MeetingTabsProps {
   speakers: CopySpeaker[];
   recordingId?: string;
   coachReviewMeetingId?: string;
+  /** The notes tab holds no text (its export would write an empty file). */
+  notesEmpty?: boolean;
 }
 
 const NO_STREAMS: Array<{ id: string; label: string }> = [];
@@ -89,7 +91,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
     activeTab, onTabChange, summaries, streamingTabs = NO_STREAMS, showTranscriptTab = true, showLiveTab = false,
     onRenameSummaryTab, onReorderSummaryTabs, onDeleteSummaryTab, onRequestSummary, onSearch, onCloseSearch,
     onTogglePlayer, onTogglePanel, playerHidden = false, rightPanelHidden = false, showPlayerToggle = true,
-    showRightPanelToggle = true, segments, speakers, recordingId, coachReviewMeetingId,
+    showRightPanelToggle = true, segments, speakers, recordingId, coachReviewMeetingId, notesEmpty = false,
   } = props;
   const { t } = useTranslation();
   const recipes = useTemplatesStore((s) => s.templates);
@@ -181,6 +183,8 @@ export function MeetingTabs(props: MeetingTabsProps) {
 
   const activeSummary = active?.template ? latestSummaryForTemplate(summaries, active.template) : undefined;
   const copyOffered = hasActions && (activeTab === 'transcript' || !!activeSummary);
+  // A tab with nothing in it exports nothing.
+  const tabEmpty = active?.template ? !activeSummary?.content.trim() : activeTab === 'notes' ? notesEmpty : segments.length === 0;
 
   const startRename = (tab: TabEntry) => {
     if (!tab.summaryId || !onRenameSummaryTab) return;
@@ -243,7 +247,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
   };
   const runExport = async (format: string) => {
     setShareOpen(false);
-    if (!hasActions) return;
+    if (!hasActions || tabEmpty) return;
     if (!recordingId) {
       console.error('Export: keine recordingId');
       toastError('recordingDetail.share.exportError');
@@ -399,8 +403,20 @@ export function MeetingTabs(props: MeetingTabsProps) {
                 <hr />
               </>
             )}
+            {tabEmpty && (
+              <p className="menu-note" data-testid="export-empty-reason">
+                {t('recordingDetail.share.exportEmpty')}
+              </p>
+            )}
             {EXPORTS.map((x) => (
-              <button key={x.format} type="button" role="menuitem" disabled={!recordingId || !hasActions} onClick={() => void runExport(x.format)}>
+              <button
+                key={x.format}
+                type="button"
+                role="menuitem"
+                disabled={!recordingId || !hasActions || tabEmpty}
+                title={tabEmpty ? t('recordingDetail.share.exportEmpty') : undefined}
+                onClick={() => void runExport(x.format)}
+              >
                 {t(x.key)}
               </button>
             ))}

@@ -24,7 +24,7 @@ import { SummaryGenerationPanel, SummaryStreamView, useSummaryStreamTabs } from 
 import { LiveTranscriptTab } from '../recording/live/LiveTranscriptTab';
 import { useLivePreview } from '../recording/live/useLivePreview';
 import { detailBridge, need } from './detailBridge';
-import { decorateSpeakers, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID, type TranscriptAnswer } from './detailRules';
+import { decorateSpeakers, hasNotesContent, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID, type TranscriptAnswer } from './detailRules';
 import { EditableMeetingTitle } from './EditableMeetingTitle';
 import type { RichTextEditorHandle } from './editor/RichTextEditor';
 import { MeetingTabs } from './MeetingTabs';
@@ -455,6 +455,7 @@ export function RecordingDetail() {
         segments={segments}
         speakers={namedSpeakers}
         recordingId={id}
+        notesEmpty={!hasNotesContent(R?.notes)}
         coachReviewMeetingId={!controlShown && !pendingNaming && recorder.status === 'idle' ? id : undefined}
       />
       {id && <SummaryGenerationPanel recordingId={id} />}

@@ -1,0 +1,37 @@
+import type { Logger } from 'pino';
+import { ipcCallersOf, type IpcCallerPage } from '../../shared/ipcCallers.js';
+import { MAIN_WINDOW_ONLY_CODE, type SenderChecks } from './senderChecks.js';
+import { senderUrlOf, type IpcHandlerRegistry, type IpcRequestHandler, type IpcSenderContext } from './trustedSender.js';
+
+/**
+ * Puts the page rule in front of every request handler: a request runs only
+ * when it comes from a page the channel's declaration names (the main window
+ * unless the declaration says otherwise). Installed on the registration
+ * operation, so no handler can be registered without it.
+ */
+
+export type PageRuleChecks = Pick<SenderChecks, 'isMainWindowSender' | 'isOverlayPageSender' | 'isCoachPageSender'>;
+
+function isFrom(checks: PageRuleChecks, page: IpcCallerPage, event: IpcSenderContext | undefined): boolean {
+  if (page === 'main') return checks.isMainWindowSender(event);
+  if (page === 'overlay') return checks.isOverlayPageSender(event);
+  return checks.isCoachPageSender(event);
+}
+
+export function withPageRule<H extends IpcRequestHandler>(checks: PageRuleChecks, logger: Logger, channel: string, handler: H): H {
+  const allowed = ipcCallersOf(channel);
+  const log = logger.child({ src: 'trustedSender' });
+  return function pageRuled(this: unknown, event: IpcSenderContext, ...args: unknown[]) {
+    if (!allowed.some((page) => isFrom(checks, page, event))) {
+      log.warn({ channel, senderUrl: senderUrlOf(event) }, 'IPC-Aufruf von dieser Seite abgelehnt');
+      throw new Error(`${MAIN_WINDOW_ONLY_CODE}: ${channel}`);
+    }
+    return handler.call(this, event, ...args);
+  } as unknown as H;
+}
+
+/** Makes `registry.handle` register every handler behind the page rule; installed once, before any handler exists. */
+export function installPageRule(registry: IpcHandlerRegistry, checks: PageRuleChecks, logger: Logger): void {
+  const original = registry.handle.bind(registry);
+  registry.handle = (channel: string, handler: IpcRequestHandler) => original(channel, withPageRule(checks, logger, channel, handler));
+}

@@ -1,0 +1,40 @@
+import { IPC, type IpcChannel } from './ipcChannels.js';
+
+/**
+ * Which pages may call which request channel. The main window's page is the
+ * app; the overlay and the coach window are small pages that need a handful
+ * of calls each, so every request channel belongs to the main window alone
+ * unless it is listed here. The core applies this at the registration of
+ * every handler, so a new handler cannot forget it.
+ */
+
+export type IpcCallerPage = 'main' | 'overlay' | 'coach';
+
+export const IPC_CALLER_PAGES: readonly IpcCallerPage[] = ['main', 'overlay', 'coach'];
+
+const MAIN_ONLY: readonly IpcCallerPage[] = ['main'];
+
+/** The request channels another page than the main window calls, with every page that may call them. */
+export const IPC_SHARED_CALLERS: Readonly<Partial<Record<IpcChannel, readonly IpcCallerPage[]>>> = {
+  // The coach page follows the interface language.
+  [IPC.SETTINGS.GET]: ['main', 'coach'],
+  // The overlay answers its prompt and says how tall it is.
+  [IPC.DETECTION.OVERLAY_ACTION]: ['overlay'],
+  [IPC.DETECTION.OVERLAY_RESIZE]: ['overlay'],
+  // The coach window asks and reads; the main window and the overlay only open it and show its state.
+  [IPC.COACH.ASK]: ['coach'],
+  [IPC.COACH.LIST_SESSIONS]: ['main', 'coach'],
+  [IPC.COACH.CREATE_SESSION]: ['coach'],
+  [IPC.COACH.GET_MESSAGES]: ['coach'],
+  [IPC.COACH.CANCEL]: ['coach'],
+  [IPC.COACH.SET_FOLLOW]: ['coach'],
+  [IPC.COACH.GET_WINDOW]: ['coach'],
+  [IPC.COACH.OPEN_CHAT]: ['coach'],
+  [IPC.COACH.GET_STATE]: ['main', 'overlay', 'coach'],
+  [IPC.COACH.OPEN_WINDOW]: ['main', 'overlay'],
+};
+
+/** The pages that may call `channel`. */
+export function ipcCallersOf(channel: string): readonly IpcCallerPage[] {
+  return (IPC_SHARED_CALLERS as Readonly<Record<string, readonly IpcCallerPage[] | undefined>>)[channel] ?? MAIN_ONLY;
+}
