@@ -155,7 +155,7 @@ describe('indexing a recording', () => {
     const r = fixtureRecording();
     await indexerWith(countingEmbedder()).indexRecording(r);
     const v1 = chunks(r);
-    lib.db.exec("CREATE TRIGGER fail_notes BEFORE INSERT ON chunks WHEN NEW.source_type = 'notes' AND NEW.embedding_version = 2 BEGIN SELECT RAISE(ABORT, 'kaputt'); END");
+    lib.db.exec("CREATE TRIGGER fail_notes BEFORE INSERT ON chunks WHEN NEW.source_type = 'notes' AND NEW.embedding_version <> 1 BEGIN SELECT RAISE(ABORT, 'kaputt'); END");
     const next = countingEmbedder({ spec: { ...E5_SMALL_SPEC, version: 2 } });
     await indexerWith(next).indexRecording(r);
     const after = chunks(r);
