@@ -351,7 +351,8 @@ describe('many questions and slow providers', () => {
     const sessions = chat.listSessions().length;
     expect(() => ask()).toThrow('chat/busy');
     expect(chat.listSessions()).toHaveLength(sessions);
-    expect(stand.current.hits(COMPLETIONS).filter((h) => h.json().stream === true)).toHaveLength(3);
+    // The queued ones have not even begun their retrieval.
+    expect(chat['running'].size).toBe(3);
     for (const ids of first) chat.cancel(ids.assistantMessageId);
     const closings = await Promise.all(queued.map((ids) => main.closing(ids.assistantMessageId)));
     expect(closings.map((c) => c.content)).toEqual(Array.from({ length: 20 }, () => 'Queued answer.'));
