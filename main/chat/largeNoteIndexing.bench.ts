@@ -6,7 +6,7 @@
  * the chunks written, the peak RSS, and the same pings with the core idle as baseline.
  */
 import { performance } from 'node:perf_hooks';
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { pingSummary, startEventLoopPings } from '../testing/eventLoopPings.js';
 import { countingEmbedder, openTestLibrary, rowsOf } from './chatTestKit.js';
 import { RagIndexer } from './ragIndexer.js';
 
@@ -32,50 +32,6 @@ function largeNote(): string {
   return parts.join('');
 }
 
-// The worker only sends and times; the answers come from this thread's event loop.
-const PINGER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { port, intervalMs } = workerData;
-const times = [];
-let sentAt = 0;
-let timer = null;
-const send = () => { sentAt = performance.now(); port.postMessage('ping'); };
-port.on('message', (m) => {
-  if (m === 'pong') { times.push(performance.now() - sentAt); timer = setTimeout(send, intervalMs); }
-});
-parentPort.on('message', (m) => {
-  if (m === 'stop') { clearTimeout(timer); parentPort.postMessage(times); port.close(); }
-});
-send();
-`;
-
-interface Pings {
-  stop(): Promise<number[]>;
-}
-
-function startPings(): Pings {
-  const { port1, port2 } = new MessageChannel();
-  port1.on('message', () => port1.postMessage('pong'));
-  const worker = new Worker(PINGER, { eval: true, workerData: { port: port2, intervalMs: 20 }, transferList: [port2] });
-  return {
-    stop: () =>
-      new Promise<number[]>((resolve) => {
-        worker.once('message', (times: number[]) => {
-          port1.close();
-          void worker.terminate();
-          resolve(times);
-        });
-        worker.postMessage('stop');
-      }),
-  };
-}
-
-const summary = (times: number[]) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-  return `${times.length} Anfragen, p50 ${at(50).toFixed(1)} ms, p99 ${at(99).toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms`;
-};
-
 const lib = openTestLibrary();
 try {
   const rows = rowsOf(lib.db);
@@ -83,13 +39,13 @@ try {
   const recordingId = rows.recording({ title: 'Riesige Notiz', notes: note });
   console.log(`Notiz mit ${(Buffer.byteLength(note) / 1024 / 1024).toFixed(1)} MB angelegt`);
 
-  const idle = startPings();
+  const idle = startEventLoopPings();
   await new Promise<void>((resolve) => setTimeout(resolve, 1_000));
   const idleTimes = await idle.stop();
 
   let peakRss = process.memoryUsage().rss;
   const rss = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 25);
-  const pings = startPings();
+  const pings = startEventLoopPings();
   const started = performance.now();
   await new RagIndexer({ db: lib.db, embedder: countingEmbedder() }).indexRecording(recordingId);
   const tookMs = performance.now() - started;
@@ -98,8 +54,8 @@ try {
   const chunks = lib.db.prepare("SELECT count(*) FROM chunks WHERE recording_id = ? AND source_type = 'notes'").pluck().get(recordingId) as number;
   const max = Math.max(...busyTimes);
   console.log(`Indexierung: ${(tookMs / 1000).toFixed(1)} s, ${chunks} Chunks der Notiz, RSS-Spitze ${(peakRss / 1024 / 1024).toFixed(0)} MB`);
-  console.log(`Ruhe (Basis):       ${summary(idleTimes)}`);
-  console.log(`Während Indexierung: ${summary(busyTimes)} (Ziel max < ${TARGET_MS} ms)${max < TARGET_MS ? '' : '  ÜBER DEM ZIEL'}`);
+  console.log(`Ruhe (Basis):       ${pingSummary(idleTimes)}`);
+  console.log(`Während Indexierung: ${pingSummary(busyTimes)} (Ziel max < ${TARGET_MS} ms)${max < TARGET_MS ? '' : '  ÜBER DEM ZIEL'}`);
 } finally {
   lib.close();
 }
