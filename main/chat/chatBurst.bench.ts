@@ -6,10 +6,9 @@
  * every answer within 1 s, every question ended (answered, or refused at once), peak RSS
  * under 400 MB. Printed beside it: the same pings with the core idle as baseline.
  */
-import { performance } from 'node:perf_hooks';
 import type { ServerResponse } from 'node:http';
 import { gatewayDeps, hostTableFor, sse, startStandIn } from '../summarization/generator/testing/providerStandIns.js';
-import { pingSummary, startEventLoopPings } from '../testing/eventLoopPings.js';
+import { measureResponsiveness, pingSummary } from '../testing/eventLoopPings.js';
 import type { ChatStreamChunk } from './chatRecords.js';
 import { ChatService, type ChatPushTarget } from './chatService.js';
 import { countingEmbedder, openTestLibrary, rowsOf } from './chatTestKit.js';
@@ -68,38 +67,30 @@ try {
   });
   for (const id of ids) await chat.indexer.indexRecording(id);
 
-  const idle = startEventLoopPings();
-  await new Promise<void>((resolve) => setTimeout(resolve, 1_000));
-  const idleTimes = await idle.stop();
-
-  let peakRss = process.memoryUsage().rss;
-  const rss = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 25);
-  const pings = startEventLoopPings();
-  const started = performance.now();
-  const done = new Promise<void>((resolve) => (allEnded = resolve));
-  const accepted: string[] = [];
   let refused = 0;
-  for (let q = 0; q < QUESTIONS; q += 1) {
-    try {
-      accepted.push(chat.sendMessage(page, { text: `Was gilt für das Budget am Freitag? (${q})`, scope: { type: 'all', label: 'Alle' }, modelId: 'gpt-5' }).assistantMessageId);
-    } catch (err) {
-      if ((err as Error).message !== 'chat/busy') throw err;
-      refused += 1;
+  const { result: accepted, idle, busy, peakRssMb, tookMs } = await measureResponsiveness(async () => {
+    const done = new Promise<void>((resolve) => (allEnded = resolve));
+    const answers: string[] = [];
+    for (let q = 0; q < QUESTIONS; q += 1) {
+      try {
+        answers.push(chat.sendMessage(page, { text: `Was gilt für das Budget am Freitag? (${q})`, scope: { type: 'all', label: 'Alle' }, modelId: 'gpt-5' }).assistantMessageId);
+      } catch (err) {
+        if ((err as Error).message !== 'chat/busy') throw err;
+        refused += 1;
+      }
     }
-  }
-  expected = accepted.length;
-  if (ended.size >= expected) allEnded();
-  await done;
-  const tookMs = performance.now() - started;
-  const busyTimes = await pings.stop();
-  clearInterval(rss);
+    expected = answers.length;
+    if (ended.size >= expected) allEnded();
+    await done;
+    return answers;
+  });
   const outcomes = [...ended.values()].reduce<Record<string, number>>((n, o) => ({ ...n, [o]: (n[o] ?? 0) + 1 }), {});
   const streaming = lib.db.prepare("SELECT count(*) FROM chat_messages WHERE status = 'streaming'").pluck().get() as number;
-  const max = Math.max(...busyTimes);
-  const peakMb = peakRss / 1024 / 1024;
+  const max = Math.max(...busy);
+  const peakMb = peakRssMb;
   console.log(`${QUESTIONS} Fragen: ${accepted.length} angenommen, ${refused} sofort abgelehnt; beendet ${JSON.stringify(outcomes)}; noch "streaming": ${streaming}; ${(tookMs / 1000).toFixed(1)} s`);
-  console.log(`Ruhe (Basis): ${pingSummary(idleTimes)}`);
-  console.log(`Während der Fragen: ${pingSummary(busyTimes)} (Ziel max < ${TARGET_MS} ms)${max < TARGET_MS ? '' : '  ÜBER DEM ZIEL'}`);
+  console.log(`Ruhe (Basis): ${pingSummary(idle)}`);
+  console.log(`Während der Fragen: ${pingSummary(busy)} (Ziel max < ${TARGET_MS} ms)${max < TARGET_MS ? '' : '  ÜBER DEM ZIEL'}`);
   console.log(`RSS-Spitze ${peakMb.toFixed(0)} MB (Ziel < ${RSS_TARGET_MB} MB)${peakMb < RSS_TARGET_MB && streaming === 0 ? '' : '  ÜBER DEM ZIEL'}`);
   await chat.destroy();
 } finally {

@@ -5,8 +5,7 @@
  * stand-in for the embedder. Target: every answer (p100) under 250 ms. Printed beside it:
  * the chunks written, the peak RSS, and the same pings with the core idle as baseline.
  */
-import { performance } from 'node:perf_hooks';
-import { pingSummary, startEventLoopPings } from '../testing/eventLoopPings.js';
+import { measureResponsiveness, pingSummary } from '../testing/eventLoopPings.js';
 import { countingEmbedder, openTestLibrary, rowsOf } from './chatTestKit.js';
 import { RagIndexer } from './ragIndexer.js';
 
@@ -39,23 +38,14 @@ try {
   const recordingId = rows.recording({ title: 'Riesige Notiz', notes: note });
   console.log(`Notiz mit ${(Buffer.byteLength(note) / 1024 / 1024).toFixed(1)} MB angelegt`);
 
-  const idle = startEventLoopPings();
-  await new Promise<void>((resolve) => setTimeout(resolve, 1_000));
-  const idleTimes = await idle.stop();
-
-  let peakRss = process.memoryUsage().rss;
-  const rss = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 25);
-  const pings = startEventLoopPings();
-  const started = performance.now();
-  await new RagIndexer({ db: lib.db, embedder: countingEmbedder() }).indexRecording(recordingId);
-  const tookMs = performance.now() - started;
-  const busyTimes = await pings.stop();
-  clearInterval(rss);
+  const { idle, busy, peakRssMb, tookMs } = await measureResponsiveness(() =>
+    new RagIndexer({ db: lib.db, embedder: countingEmbedder() }).indexRecording(recordingId),
+  );
   const chunks = lib.db.prepare("SELECT count(*) FROM chunks WHERE recording_id = ? AND source_type = 'notes'").pluck().get(recordingId) as number;
-  const max = Math.max(...busyTimes);
-  console.log(`Indexierung: ${(tookMs / 1000).toFixed(1)} s, ${chunks} Chunks der Notiz, RSS-Spitze ${(peakRss / 1024 / 1024).toFixed(0)} MB`);
-  console.log(`Ruhe (Basis):       ${pingSummary(idleTimes)}`);
-  console.log(`Während Indexierung: ${pingSummary(busyTimes)} (Ziel max < ${TARGET_MS} ms)${max < TARGET_MS ? '' : '  ÜBER DEM ZIEL'}`);
+  const max = Math.max(...busy);
+  console.log(`Indexierung: ${(tookMs / 1000).toFixed(1)} s, ${chunks} Chunks der Notiz, RSS-Spitze ${peakRssMb.toFixed(0)} MB`);
+  console.log(`Ruhe (Basis):       ${pingSummary(idle)}`);
+  console.log(`Während Indexierung: ${pingSummary(busy)} (Ziel max < ${TARGET_MS} ms)${max < TARGET_MS ? '' : '  ÜBER DEM ZIEL'}`);
 } finally {
   lib.close();
 }
