@@ -185,7 +185,7 @@ describe('the LIKE fallback', () => {
   it.each([
     ['one meeting', 1],
     ['a scope of 60 recordings', 60],
-  ])('over %s, gives the newest matches by change, position and insertion, the newest scope first', async (_name, count) => {
+  ])('over %s, gives the newest matches by change, then position, then insertion', async (_name, count) => {
     const recordings = Array.from({ length: count }, (_, i) => lib.rows.recording({ title: `R${i}` }));
     const stored: Array<{ text: string; updatedAt: string; idx: number; order: number }> = [];
     // Changes at few distinct minutes, so equal times are common and position and insertion decide.
