@@ -312,3 +312,51 @@ describe('diagnostics files', () => {
     expect(listLogFilesIn(logDir)).toEqual([path.join(logDir, LOG_FILE_NAME)]);
   });
 });
+
+describe('many questions and slow providers', () => {
+  /** A provider sending its answer one byte a second, as long as the client listens. */
+  const dripping: Parameters<typeof completionsRoute>[1][number] = async (_req, res, ctx) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    const bytes = [...openAiDeltas(['A very slow answer that never seems to end.'])].join('');
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at < bytes.length) res.write(bytes[at++]!);
+    }, 1_000);
+    await ctx.closed;
+    clearInterval(timer);
+  };
+
+  it('an answer dripping in past its deadline fails with the timeout code and closes the request', async () => {
+    completionsRoute(stand.current, [dripping]);
+    const embedder = countingEmbedder();
+    const rec = t.rows.recording({ title: 'Weekly' });
+    t.rows.segments(rec, [['Anna', 'We ship the release on Friday.']]);
+    const { chat, main } = chatServiceFor({ db: t.db, standIn: stand.current, embedder, answerTimeoutMs: 1_500 });
+    await chat.indexer.indexRecording(rec);
+    const ids = chat.sendMessage(main, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
+    const closing = await main.closing(ids.assistantMessageId);
+    await stand.current.socketClosed(COMPLETIONS);
+    expect(closing).toEqual({ sessionId: ids.sessionId, messageId: ids.assistantMessageId, error: 'summary/timeout', done: true });
+    expect(chat.repository.getMessage(ids.assistantMessageId)).toMatchObject({ status: 'error', errorMessage: 'summary/timeout' });
+  });
+
+  it('runs three answers at once, queues twenty, refuses the next and answers the queued ones as places free', async () => {
+    const held = chunked(200, sse([{ model: 'gpt-5', choices: [{ delta: { content: 'Held' } }] }]), { end: false });
+    completionsRoute(stand.current, [held, held, held, streamed(['Queued answer.'])]);
+    const { chat, main } = await indexedLibrary();
+    const ask = () => chat.sendMessage(main, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
+    const first = [ask(), ask(), ask()];
+    await main.waitFor(() => (first.every((ids) => main.chunks(ids.assistantMessageId).some((c) => c.delta)) ? true : undefined), 'three held answers');
+    const queued = Array.from({ length: 20 }, ask);
+    const sessions = chat.listSessions().length;
+    expect(() => ask()).toThrow('chat/busy');
+    expect(chat.listSessions()).toHaveLength(sessions);
+    // The queued ones have not even begun their retrieval.
+    expect(chat['running'].size).toBe(3);
+    for (const ids of first) chat.cancel(ids.assistantMessageId);
+    const closings = await Promise.all(queued.map((ids) => main.closing(ids.assistantMessageId)));
+    expect(closings.map((c) => c.content)).toEqual(Array.from({ length: 20 }, () => 'Queued answer.'));
+    // With places free again, a question is taken.
+    expect((await main.closing(ask().assistantMessageId)).content).toBe('Queued answer.');
+  });
+});

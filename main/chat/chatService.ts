@@ -2,7 +2,7 @@ import { isAppLanguage, type AppLanguage } from '../../shared/languages.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { Db } from '../database/libraryContext.js';
 import type { LiveActivityGate } from '../foundation/liveActivity.js';
-import { LlmProviderError } from '../summarization/generator/errors.js';
+import { LlmProviderError, SUMMARY_ERRORS } from '../summarization/generator/errors.js';
 import { generateText, streamText } from '../summarization/generator/gateway.js';
 import type { GeneratorDeps } from '../summarization/generator/types.js';
 import { chatEmptyResultMessages, chatTitleInstruction, chatTitleLabels, promptLanguageFrom } from '../summarization/promptTexts.js';
@@ -31,6 +31,14 @@ const log = createChatLogger('chat/service');
 export const CHAT_MESSAGE_LIMIT = 50;
 export const INITIAL_INDEX_DELAY_MS = 4_000;
 export const TITLE_ANSWER_CHARS = 1_800;
+/** Answers generated at once; each holds a provider request and its stream. */
+export const MAX_RUNNING_ANSWERS = 3;
+/** Questions waiting for a free place; past them a question is refused. */
+export const MAX_WAITING_QUESTIONS = 20;
+/** The most one answer may take from its start to its last piece, as for a summary. */
+export const CHAT_ANSWER_TIMEOUT_MS = 600_000;
+/** The refusal of a question while every place and the queue are taken. */
+export const CHAT_BUSY = 'chat/busy';
 
 /** A page the answer's pushes go to. */
 export interface ChatPushTarget {
@@ -58,6 +66,8 @@ export interface ChatServiceDeps {
   liveGate?: LiveActivityGate;
   timers?: SchedulerTimers;
   now?: () => Date;
+  /** The deadline of one answer; shorter in tests. */
+  answerTimeoutMs?: number;
 }
 
 interface RunningAnswer {
@@ -87,6 +97,10 @@ export class ChatService {
   readonly indexer: RagIndexer;
   readonly scheduler: RagIndexScheduler;
   private readonly running = new Map<string, RunningAnswer>();
+  /** Questions stored and waiting for a place, oldest first. */
+  private readonly waiting: AnswerJob[] = [];
+  /** Answers holding a place, from their start until their end is stored. */
+  private started = 0;
   private readonly cancelMarks = new Set<string>();
   /** Title requests under way; the quit ends them with the answers. */
   private readonly titleRequests = new Set<AbortController>();
@@ -131,6 +145,8 @@ export class ChatService {
     if (this.initialIndexTimer !== null) this.timers.clearTimeout(this.initialIndexTimer);
     this.initialIndexTimer = null;
     for (const answer of this.running.values()) answer.controller.abort();
+    // Waiting questions stay "streaming" in the store; the next start marks them interrupted.
+    this.waiting.length = 0;
     for (const request of this.titleRequests) request.abort();
     this.titleRequests.clear();
     this.running.clear();
@@ -150,6 +166,7 @@ export class ChatService {
   }
 
   deleteSession(sessionId: string): void {
+    this.dropWaiting((job) => job.sessionId === sessionId);
     for (const [messageId, answer] of this.running) {
       if (answer.sessionId !== sessionId) continue;
       this.cancelMarks.add(messageId);
@@ -233,6 +250,10 @@ export class ChatService {
     const req = (request ?? {}) as Partial<ChatSendRequest>;
     const text = typeof req.text === 'string' ? req.text.trim() : '';
     if (text === '') throw new Error('chat/text-empty');
+    if (this.started + this.waiting.length >= MAX_RUNNING_ANSWERS + MAX_WAITING_QUESTIONS) {
+      log.warn({ running: this.started, waiting: this.waiting.length }, 'Chat-Frage abgelehnt: alle Plätze und die Warteschlange belegt');
+      throw new Error(CHAT_BUSY);
+    }
     const scope = validateScope(req.scope);
     if (typeof req.modelId !== 'string' || req.modelId.trim() === '') throw new Error('chat/model-empty');
     const { provider, modelId } = resolveProviderAndModel({ provider: req.provider, modelId: req.modelId }, this.settings);
@@ -248,7 +269,7 @@ export class ChatService {
     }
     const question = this.repository.addMessage({ sessionId: session.id, role: 'user', content: text, status: 'complete', provider, modelId });
     const answer = this.repository.addMessage({ sessionId: session.id, role: 'assistant', content: '', status: 'streaming', provider, modelId });
-    void this.generateAssistantAnswer({
+    this.enqueue({
       sessionId: session.id,
       userMessageId: question.id,
       assistantMessageId: answer.id,
@@ -263,8 +284,35 @@ export class ChatService {
     return { sessionId: session.id, userMessageId: question.id, assistantMessageId: answer.id };
   }
 
+  /** Starts the answer at once while a place is free; else it waits its turn. */
+  private enqueue(job: AnswerJob): void {
+    if (this.started >= MAX_RUNNING_ANSWERS) {
+      this.waiting.push(job);
+      return;
+    }
+    this.started += 1;
+    void this.generateAssistantAnswer(job).finally(() => {
+      this.started -= 1;
+      this.startNextWaiting();
+    });
+  }
+
+  private startNextWaiting(): void {
+    while (!this.destroyed && this.started < MAX_RUNNING_ANSWERS && this.waiting.length > 0) {
+      const job = this.waiting.shift()!;
+      // A question cancelled or deleted while it waited has nothing left to answer.
+      if (this.repository.getMessage(job.assistantMessageId)?.status !== 'streaming') continue;
+      this.enqueue(job);
+    }
+  }
+
+  private dropWaiting(drop: (job: AnswerJob) => boolean): void {
+    for (let i = this.waiting.length - 1; i >= 0; i -= 1) if (drop(this.waiting[i]!)) this.waiting.splice(i, 1);
+  }
+
   cancel(messageId: unknown): void {
     if (typeof messageId !== 'string' || messageId === '' || !this.repository.isChatMessage(messageId)) return;
+    this.dropWaiting((job) => job.assistantMessageId === messageId);
     const running = this.running.get(messageId);
     // An answer that has already ended (complete, failed or cancelled before) is closed: nothing to announce.
     if (!running && this.repository.getMessage(messageId)?.status !== 'streaming') return;
@@ -291,6 +339,13 @@ export class ChatService {
     const controller = new AbortController();
     const signal = controller.signal;
     this.running.set(id, { controller, sessionId: job.sessionId });
+    // The request's own timeout covers only the headers; a provider dripping its answer is stopped here.
+    let timedOut = false;
+    const deadline = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.deps.answerTimeoutMs ?? CHAT_ANSWER_TIMEOUT_MS);
+    deadline.unref();
     const diag = this.startDiagnostics(job);
     let responseModel = job.modelId;
     let raw = '';
@@ -354,6 +409,7 @@ export class ChatService {
           if (!signal.aborted) this.push(job.target, { sessionId: job.sessionId, messageId: id, delta: event.delta });
         }
       }
+      if (timedOut) throw new Error(SUMMARY_ERRORS.TIMEOUT);
       if (signal.aborted || this.cancelMarks.has(id)) {
         this.cancelMarks.delete(id);
         if (!this.repository.cancelAssistantMessage(id)) return;
@@ -395,8 +451,9 @@ export class ChatService {
         'Chat-Antwort generiert',
       );
     } catch (err) {
-      this.failAnswer(job, err, signal, raw, startedAt, finish, diag);
+      this.failAnswer(job, timedOut ? new Error(SUMMARY_ERRORS.TIMEOUT) : err, timedOut ? undefined : signal, raw, startedAt, finish, diag);
     } finally {
+      clearTimeout(deadline);
       this.running.delete(id);
       this.cancelMarks.delete(id);
     }
@@ -405,7 +462,8 @@ export class ChatService {
   private failAnswer(
     job: AnswerJob,
     err: unknown,
-    signal: AbortSignal,
+    /** Absent for an answer stopped by its deadline, which fails rather than being cancelled. */
+    signal: AbortSignal | undefined,
     raw: string,
     startedAt: number,
     finish: (status: 'complete' | 'cancelled' | 'error', extra?: Record<string, unknown>) => void,
@@ -414,7 +472,7 @@ export class ChatService {
     const id = job.assistantMessageId;
     if (!this.repository.getSession(job.sessionId)) return;
     const message = err instanceof Error ? err.message : String(err);
-    if (message === CHAT_CANCELLED || signal.aborted) {
+    if (signal && (message === CHAT_CANCELLED || signal.aborted)) {
       const announced = this.cancelMarks.delete(id);
       if (!this.repository.cancelAssistantMessage(id)) return;
       finish('cancelled', { response: { rawContent: raw, finalContent: raw } });

@@ -129,6 +129,7 @@ export interface ServiceKitInput {
   settings?: Record<string, unknown>;
   diagnostics?: ChatDiagnosticsService;
   timers?: SchedulerTimers;
+  answerTimeoutMs?: number;
 }
 
 export function chatServiceFor(input: ServiceKitInput) {
@@ -144,6 +145,7 @@ export function chatServiceFor(input: ServiceKitInput) {
     getMainWindow: () => window,
     liveGate: { isActive: () => false, onIdle: (listener) => (listener(), () => undefined) },
     timers: input.timers ?? manualTimers(),
+    ...(input.answerTimeoutMs !== undefined ? { answerTimeoutMs: input.answerTimeoutMs } : {}),
   });
   return { chat, main, settings };
 }

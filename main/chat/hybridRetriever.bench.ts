@@ -2,8 +2,8 @@
  * Retrieval over 100 000 chunks of 300 recordings, with a query embedder of constant
  * cost: p50 and p95 of `searchChunksDetailed` for a meeting scope against a raw sqlite-vec
  * nearest-neighbour query restricted to that recording (target: at most 2x), and for the
- * scope "all" against an unrestricted raw sqlite-vec query (target: at most 10x); both on
- * the same rows in the same run.
+ * scope "all" against an unrestricted raw sqlite-vec query (target: at most 10x; with the
+ * keyword search falling back to LIKE, at most 8x); all on the same rows in the same run.
  */
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -125,7 +125,7 @@ try {
   };
   console.log(line('meeting scope', meeting, meetingRaw, 2));
   console.log(line('scope "all"', wide, wideRaw, 10));
-  console.log(line('scope "all", LIKE fallback', wideFallback, wideRaw, 10));
+  console.log(line('scope "all", LIKE fallback', wideFallback, wideRaw, 8));
 } finally {
   lib.close();
 }

@@ -182,6 +182,30 @@ describe('the LIKE fallback', () => {
     ]);
   });
 
+  it.each([
+    ['one meeting', 1],
+    ['a scope of 60 recordings', 60],
+  ])('over %s, gives the newest matches by change, then position, then insertion', async (_name, count) => {
+    const recordings = Array.from({ length: count }, (_, i) => lib.rows.recording({ title: `R${i}` }));
+    const stored: Array<{ text: string; updatedAt: string; idx: number; order: number }> = [];
+    // Changes at few distinct minutes, so equal times are common and position and insertion decide.
+    for (let n = 0; n < 240; n += 1) {
+      const text = n % 3 === 0 ? `Eintrag ${n} Zebra` : n % 3 === 1 ? `Eintrag ${n} Giraffe` : `Eintrag ${n} nichts`;
+      const updatedAt = at((n * 7) % 5);
+      const idx = (n * 11) % 4;
+      chunk(recordings[n % count]!, { text, updatedAt, idx });
+      stored.push({ text, updatedAt, idx, order: n });
+    }
+    const expected = stored
+      .filter((c) => /zebra|giraffe/i.test(c.text))
+      .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : a.idx - b.idx || a.order - b.order))
+      .slice(0, 24)
+      .map((c) => c.text);
+    const scope: ChatScope = count === 1 ? meeting(recordings[0]!) : ALL;
+    const { keywordCandidates } = await searchChunksDetailed(lib.db, offline(), scope, 'zebra giraffe');
+    expect(texts(keywordCandidates)).toEqual(expected);
+  });
+
   it('searches only the first six words of at least two characters', async () => {
     const r = lib.rows.recording();
     chunk(r, { text: 'hier steht siebtes' });

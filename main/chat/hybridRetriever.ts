@@ -54,6 +54,12 @@ export const RRF_K = 60;
 const MIN_CANDIDATES = 12;
 const CANDIDATES_PER_RESULT = 3;
 const LIKE_MIN_TERM_LENGTH = 2;
+/**
+ * From this many recordings on, the LIKE fallback walks the chunks newest first along
+ * their recency index and stops at the last match it needs; a narrower scope reads its
+ * few chunks through the recording index and sorts them.
+ */
+export const LIKE_RECENCY_WALK_RECORDINGS = 50;
 const LIKE_MAX_TERMS = 6;
 
 /** A joined row of `chunks` and its recording, as `baseChunkQuery` selects it. */
@@ -248,7 +254,10 @@ function keywordSearch(db: Db, recordingIds: readonly string[], query: string, l
     const anyTerm = terms.length > 0 ? ` AND (${terms.map(likeCondition).join(' OR ')})` : '';
     rows = (
       db
-        .prepare(`${baseChunkQuery()} WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}${anyTerm} ORDER BY c.updated_at DESC, c.idx ASC, c.seq ASC LIMIT ?`)
+        .prepare(
+          `${baseChunkQuery('', recordingIds.length >= LIKE_RECENCY_WALK_RECORDINGS ? 'chunks c INDEXED BY chunks_recency' : 'chunks c')}
+           WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}${anyTerm} ORDER BY c.updated_at DESC, c.idx ASC, c.seq ASC LIMIT ?`,
+        )
         .all(...recordingIds, ...GENERATION, ...terms.map((t) => `%${escapeLike(t)}%`), limit) as ChunkRow[]
     ).map((row) => ({ ...row, bm25: null }));
   }

@@ -155,7 +155,7 @@ describe('indexing a recording', () => {
     const r = fixtureRecording();
     await indexerWith(countingEmbedder()).indexRecording(r);
     const v1 = chunks(r);
-    lib.db.exec("CREATE TRIGGER fail_notes BEFORE INSERT ON chunks WHEN NEW.source_type = 'notes' AND NEW.embedding_version = 2 BEGIN SELECT RAISE(ABORT, 'kaputt'); END");
+    lib.db.exec("CREATE TRIGGER fail_notes BEFORE INSERT ON chunks WHEN NEW.source_type = 'notes' AND NEW.embedding_version <> 1 BEGIN SELECT RAISE(ABORT, 'kaputt'); END");
     const next = countingEmbedder({ spec: { ...E5_SMALL_SPEC, version: 2 } });
     await indexerWith(next).indexRecording(r);
     const after = chunks(r);
@@ -276,5 +276,60 @@ describe('status and recovery', () => {
     await indexerWith(countingEmbedder()).indexScope({ type: 'tag', value: 'kunde', label: 'Tag: kunde' });
     const order = lib.db.prepare('SELECT recording_id FROM chunks ORDER BY seq').pluck().all();
     expect(order).toEqual([newer, older]);
+  });
+});
+
+describe('a large source', () => {
+  const paragraphs = (count: number, word: string) => Array.from({ length: count }, (_, i) => `<p>${word} ${i} ${'lorem ipsum dolor '.repeat(40)}</p>`).join('');
+
+  it('indexes only the first 2 MiB of a note and leaves out the rest', async () => {
+    const head = paragraphs(3_000, 'anfangswort');
+    const r = lib.rows.recording({ notes: `${head}${paragraphs(2_000, 'schlusswort')}` });
+    await indexerWith(countingEmbedder()).indexRecording(r);
+    const notes = chunks(r, "source_type = 'notes'").map((c) => c.text as string);
+    const bytes = notes.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+    expect(bytes).toBeGreaterThan(1.5 * 1024 * 1024);
+    expect(bytes).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(notes[0]).toMatch(/^anfangswort 0 /);
+    expect(notes.some((text) => text.includes('schlusswort'))).toBe(false);
+    expect(states(r).find((s) => s.source_type === 'notes')?.status).toBe('done');
+  });
+
+  it('lets the event loop run between slices while readers see only the old chunks, then only the new', async () => {
+    const r = lib.rows.recording({ notes: paragraphs(600, 'alt') });
+    const indexer = indexerWith(countingEmbedder());
+    await indexer.indexRecording(r);
+    const oldIds = chunks(r, "source_type = 'notes' AND embedding_version = 1").map((c) => c.id);
+    expect(oldIds.length).toBeGreaterThan(200);
+    lib.db.prepare('UPDATE recordings SET notes = ? WHERE id = ?').run(paragraphs(600, 'neu'), r);
+    const seen: string[] = [];
+    let running = true;
+    const look = () => {
+      const visible = chunks(r, "source_type = 'notes' AND embedding_version = 1").map((c) => c.text as string);
+      seen.push(visible.every((t) => t.startsWith('alt')) ? 'alt' : visible.every((t) => t.startsWith('neu')) ? 'neu' : 'gemischt');
+      if (running) setImmediate(look);
+    };
+    setImmediate(look);
+    await indexer.indexRecording(r);
+    running = false;
+    expect(seen.filter((s) => s === 'alt').length).toBeGreaterThan(2);
+    expect(seen).not.toContain('gemischt');
+    expect(chunks(r, "source_type = 'notes'").every((c) => (c.text as string).startsWith('neu') && c.embedding_version === 1)).toBe(true);
+  });
+
+  it('writes nothing more for a source deleted while its slices are written', async () => {
+    const r = lib.rows.recording({ notes: paragraphs(600, 'weg') });
+    const indexer = indexerWith(countingEmbedder());
+    let deleted = false;
+    const deleteSoon = () => {
+      if (lib.db.prepare('SELECT count(*) FROM chunks WHERE recording_id = ?').pluck().get(r) === 0) return void setImmediate(deleteSoon);
+      indexer.deleteSource(r, 'notes', 'notes');
+      deleted = true;
+    };
+    setImmediate(deleteSoon);
+    await indexer.indexRecording(r, undefined, { sourceType: 'notes' });
+    expect(deleted).toBe(true);
+    expect(chunks(r, "source_type = 'notes'")).toEqual([]);
+    expect(states(r).filter((s) => s.source_type === 'notes')).toEqual([]);
   });
 });

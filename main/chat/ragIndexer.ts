@@ -7,13 +7,17 @@ import { chunkSource, sourceHash, type RagChunk } from './chunker.js';
 import type { EmbeddingSpec } from './embeddingSpec.js';
 import type { IndexEmbedder } from './ragEmbedder.js';
 import { loadRecordingSources, type RagSource } from './recordingSources.js';
+import { capSource } from './sourceCap.js';
 import { clearVecRecording, clearVecSource, ensureVecIndex, insertVecChunk, vectorToBuffer } from './vectorIndex.js';
 
 /**
  * Builds and maintains the chat's retrieval index: `chunks` (with `chunks_fts`, which
- * follows it by triggers), `rag_index_state`, and the vector rows beside them. Each source
- * is replaced in one synchronous transaction, so a reader sees its old chunks until the
- * new ones are committed; the only waits are on the embedder.
+ * follows it by triggers), `rag_index_state`, and the vector rows beside them. A source
+ * gives at most its first 2 MiB of text. Its new chunks are written in slices of a few
+ * hundred, each its own transaction with a turn of the event loop between them, under a
+ * staging version no reader selects; one last transaction swaps them for the old ones,
+ * so a reader sees the old chunks until then and a large source never holds the core
+ * for long. A pass whose source is deleted or indexed anew meanwhile writes nothing more.
  */
 
 const log = createChatLogger('chat/ragIndexer');
@@ -52,6 +56,16 @@ interface SourceKey {
 }
 
 const keyOf = (sourceType: string, sourceId: string) => JSON.stringify([sourceType, sourceId]);
+const passKeyOf = (recordingId: string, sourceType: string, sourceId: string) => JSON.stringify([recordingId, sourceType, sourceId]);
+
+/** Chunks written per transaction; a slice of this size costs tens of milliseconds. */
+export const INDEX_SLICE_CHUNKS = 200;
+
+/** One turn of the event loop, so pending requests are answered between two slices. */
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The version new chunks are written under until they replace the current ones: versions count up from 1. */
+const stagedVersionOf = (version: number) => -version;
 
 const SOURCE = 'recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId';
 const GENERATION = 'embedding_model = @model AND embedding_version = @version';
@@ -73,6 +87,8 @@ const SQL = {
   deleteCurrentChunks: `DELETE FROM chunks WHERE ${SOURCE} AND ${GENERATION}`,
   deleteOtherGenerations: `DELETE FROM chunks WHERE ${SOURCE} AND NOT (${GENERATION})`,
   state: `SELECT status, content_hash AS hash FROM rag_index_state WHERE ${SOURCE} AND ${GENERATION}`,
+  deleteStaged: `DELETE FROM chunks WHERE ${SOURCE} AND embedding_model = @model AND embedding_version = @staged`,
+  promoteStaged: `UPDATE chunks SET embedding_version = @version WHERE ${SOURCE} AND embedding_model = @model AND embedding_version = @staged`,
   embeddedCounts: `SELECT count(*) AS n, coalesce(sum(embedding IS NOT NULL AND embedding_dimension = @dimension), 0) AS embedded
     FROM chunks WHERE ${SOURCE} AND ${GENERATION}`,
   // A new row starts with no failed attempt; an existing one keeps its count.
@@ -98,6 +114,8 @@ export class RagIndexer {
   private readonly db: Db;
   private readonly embedder: IndexEmbedder;
   private readonly now: () => Date;
+  /** The pass writing each source now; a deletion or a newer pass takes the source from it. */
+  private readonly passes = new Map<string, symbol>();
 
   constructor(deps: RagIndexerDeps) {
     this.db = deps.db;
@@ -165,6 +183,7 @@ export class RagIndexer {
     const stored = this.sql(SQL.storedSources).all(recordingId, recordingId) as Array<{ sourceType: string; sourceId: string }>;
     const stale = stored.filter((s) => !kept.has(keyOf(s.sourceType, s.sourceId)));
     if (stale.length === 0) return;
+    for (const s of stale) this.dropPass(recordingId, s.sourceType, s.sourceId);
     for (const s of stale) clearVecSource(this.db, recordingId, s.sourceType, s.sourceId);
     this.db.transaction(() => {
       for (const s of stale) this.deleteSourceRows({ recordingId, sourceType: s.sourceType, sourceId: s.sourceId });
@@ -172,14 +191,19 @@ export class RagIndexer {
   }
 
   /** Up to date with current embeddings: returns before the embedder is asked anything. */
-  async indexSource(source: RagSource, signal?: AbortSignal): Promise<void> {
+  async indexSource(whole: RagSource, signal?: AbortSignal): Promise<void> {
+    // Reading and converting the recording's texts came just before: a turn in between.
+    await yieldToEventLoop();
+    const { source, omittedBytes } = capSource(whole);
     const hash = sourceHash(source);
     const state = this.sql(SQL.state).get(this.params(source)) as { status: string; hash: string | null } | undefined;
     const upToDate = state?.status === 'done' && state.hash === hash;
     if (upToDate && this.sourceHasCurrentEmbeddings(source)) return;
     const available = await this.embedder.isAvailable();
     if (upToDate && !available) return;
+    await yieldToEventLoop();
     const chunks = await chunkSource(source, this.embedder, this.spec);
+    await yieldToEventLoop();
     if (available && chunks.length > 0) {
       const vectors = await this.embedder.embedPassages(
         chunks.map((c) => c.text),
@@ -189,10 +213,17 @@ export class RagIndexer {
       chunks.forEach((chunk, i) => (chunk.embedding = vectors[i]));
       ensureVecIndex(this.db, this.spec);
     }
+    if (omittedBytes > 0) {
+      log.warn(
+        { recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId, omittedBytes },
+        'Quelle zu groß für den Chat-Index: nur die ersten 2 MB indexiert, der Rest ausgelassen',
+      );
+    }
     const at = this.now().toISOString();
     try {
-      this.replaceSource(source, hash, chunks, at);
+      await this.replaceSource(source, hash, chunks, at, signal);
     } catch (err) {
+      if (signal?.aborted) throw err;
       log.error({ err, recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId }, 'RAG-Indexierung fehlgeschlagen');
       this.recordFailure(source, hash, err, at);
     }
@@ -206,12 +237,14 @@ export class RagIndexer {
 
   /** A deleted summary: its vector rows, chunks and state rows of every generation. */
   deleteSource(recordingId: string, sourceType: string, sourceId: string): void {
+    this.dropPass(recordingId, sourceType, sourceId);
     clearVecSource(this.db, recordingId, sourceType, sourceId);
     this.db.transaction(() => this.deleteSourceRows({ recordingId, sourceType, sourceId }))();
   }
 
   /** A deleted recording: its vector rows, chunks and state rows. */
   deleteRecording(recordingId: string): void {
+    for (const key of [...this.passes.keys()]) if (JSON.parse(key)[0] === recordingId) this.passes.delete(key);
     clearVecRecording(this.db, recordingId);
     this.db.transaction(() => {
       this.sql(SQL.deleteRecordingChunks).run(recordingId);
@@ -229,33 +262,68 @@ export class RagIndexer {
     this.sql(SQL.writeState).run({ ...this.params(source), hash, status, indexedAt: status === 'done' ? at : null, at });
   }
 
-  private replaceSource(source: RagSource, hash: string, chunks: readonly RagChunk[], at: string): void {
+  private dropPass(recordingId: string, sourceType: string, sourceId: string): void {
+    this.passes.delete(passKeyOf(recordingId, sourceType, sourceId));
+  }
+
+  /**
+   * Staged slices first, then the swap in one transaction: the state row, the vector rows
+   * and the old chunks change together. A failure rolls back the swap whole and drops the
+   * staged rows; the old chunks stay searchable.
+   */
+  private async replaceSource(source: RagSource, hash: string, chunks: readonly RagChunk[], at: string, signal: AbortSignal | undefined): Promise<void> {
     const params = this.params(source);
-    this.db.transaction(() => {
-      this.writeState(source, hash, 'indexing', at);
-      clearVecSource(this.db, source.recordingId, source.sourceType, source.sourceId);
-      this.sql(SQL.deleteCurrentChunks).run(params);
-      for (const chunk of chunks) {
-        this.sql(SQL.insertChunk).run({
-          ...params,
-          id: chunk.id,
-          sourceLabel: chunk.sourceLabel ?? null,
-          speakerId: chunk.speakerId ?? null,
-          idx: chunk.idx,
-          startMs: chunk.startMs ?? null,
-          endMs: chunk.endMs ?? null,
-          text: chunk.text,
-          embedding: chunk.embedding ? vectorToBuffer(chunk.embedding) : null,
-          dimension: chunk.embedding ? chunk.embedding.length : 0,
-          tokenCount: chunk.tokenCount,
-          contentHash: chunk.contentHash,
-          at,
-        });
-        if (chunk.embedding) insertVecChunk(this.db, this.spec, chunk.id, chunk.recordingId, chunk.sourceType, chunk.embedding);
+    const staged = { ...params, staged: stagedVersionOf(this.spec.version) };
+    const key = passKeyOf(source.recordingId, source.sourceType, source.sourceId);
+    const pass = Symbol(key);
+    this.passes.set(key, pass);
+    const ours = () => this.passes.get(key) === pass;
+    try {
+      this.sql(SQL.deleteStaged).run(staged);
+      for (let from = 0; from < chunks.length; from += INDEX_SLICE_CHUNKS) {
+        await yieldToEventLoop();
+        throwIfChatCancelled(signal);
+        if (!ours()) return;
+        this.db.transaction(() => {
+          for (const chunk of chunks.slice(from, from + INDEX_SLICE_CHUNKS)) this.insertChunk({ ...params, version: staged.staged }, chunk, at);
+        })();
       }
-      this.sql(SQL.deleteOtherGenerations).run(params);
-      this.writeState(source, hash, 'done', at);
-    })();
+      if (!ours()) return;
+      this.db.transaction(() => {
+        this.writeState(source, hash, 'indexing', at);
+        clearVecSource(this.db, source.recordingId, source.sourceType, source.sourceId);
+        this.sql(SQL.deleteCurrentChunks).run(params);
+        this.sql(SQL.promoteStaged).run(staged);
+        for (const chunk of chunks) {
+          if (chunk.embedding) insertVecChunk(this.db, this.spec, chunk.id, chunk.recordingId, chunk.sourceType, chunk.embedding);
+        }
+        this.sql(SQL.deleteOtherGenerations).run(params);
+        this.writeState(source, hash, 'done', at);
+      })();
+    } catch (err) {
+      if (ours()) this.sql(SQL.deleteStaged).run(staged);
+      throw err;
+    } finally {
+      if (ours()) this.passes.delete(key);
+    }
+  }
+
+  private insertChunk(params: ReturnType<RagIndexer['params']>, chunk: RagChunk, at: string): void {
+    this.sql(SQL.insertChunk).run({
+      ...params,
+      id: chunk.id,
+      sourceLabel: chunk.sourceLabel ?? null,
+      speakerId: chunk.speakerId ?? null,
+      idx: chunk.idx,
+      startMs: chunk.startMs ?? null,
+      endMs: chunk.endMs ?? null,
+      text: chunk.text,
+      embedding: chunk.embedding ? vectorToBuffer(chunk.embedding) : null,
+      dimension: chunk.embedding ? chunk.embedding.length : 0,
+      tokenCount: chunk.tokenCount,
+      contentHash: chunk.contentHash,
+      at,
+    });
   }
 
   /** Outside the failed transaction, which has rolled back whole. */

@@ -1,5 +1,6 @@
 import { spacePath } from '../../shared/spaceTree.js';
 import type { Db } from '../database/libraryContext.js';
+import { MAX_SOURCE_READ_CHARS } from './sourceCap.js';
 import { normalizeSourceText, type NormalizedSource, type SourceBlock } from './sourceText.js';
 
 /**
@@ -105,12 +106,17 @@ function transcriptSource(db: Db, recordingId: string): NormalizedSource | null 
     const blocks = transcriptBlocksFromSegments(segments);
     return { text: blocks.map((b) => b.text).join('\n'), blocks, format: 'plain' };
   }
-  const plain = db.prepare('SELECT plain_text FROM transcripts WHERE recording_id = ?').pluck().get(recordingId) as string | undefined;
+  const plain = db.prepare('SELECT substr(plain_text, 1, ?) FROM transcripts WHERE recording_id = ?').pluck().get(MAX_SOURCE_READ_CHARS, recordingId) as
+    | string
+    | undefined;
   return plain && plain.trim() ? normalizeSourceText(plain) : null;
 }
 
 export function loadRecordingSources(db: Db, recordingId: string): RagSource[] {
-  const recording = db.prepare('SELECT id, title, created_at, duration, notes FROM recordings WHERE id = ?').get(recordingId) as RecordingRow | undefined;
+  // Stored texts are read only as far as the index could take them.
+  const recording = db.prepare('SELECT id, title, created_at, duration, substr(notes, 1, ?) AS notes FROM recordings WHERE id = ?').get(MAX_SOURCE_READ_CHARS, recordingId) as
+    | RecordingRow
+    | undefined;
   if (!recording) return [];
   const base = { recordingId, recordingTitle: recording.title ?? '' };
   const sources: RagSource[] = [];
@@ -120,8 +126,8 @@ export function loadRecordingSources(db: Db, recordingId: string): RagSource[] {
     sources.push({ ...base, sourceType: 'notes', sourceId: 'notes', sourceLabel: 'Notizen', normalized: normalizeSourceText(recording.notes) });
   }
   const summaries = db
-    .prepare('SELECT id, template, content FROM summaries WHERE recording_id = ? ORDER BY created_at ASC, rowid ASC')
-    .all(recordingId) as Array<{ id: string; template: string | null; content: string }>;
+    .prepare('SELECT id, template, substr(content, 1, ?) AS content FROM summaries WHERE recording_id = ? ORDER BY created_at ASC, rowid ASC')
+    .all(MAX_SOURCE_READ_CHARS, recordingId) as Array<{ id: string; template: string | null; content: string }>;
   for (const summary of summaries) {
     sources.push({ ...base, sourceType: 'summary', sourceId: summary.id, sourceLabel: summary.template ?? 'Zusammenfassung', normalized: normalizeSourceText(summary.content) });
   }

@@ -2,7 +2,7 @@
  * search (3 words) and list_recordings through a real SDK client over
  * 5 000 recordings with transcripts of one hour each, next to a plain SQL
  * LIKE scan of the same transcripts in the same run. Target: search without
- * redaction at most 3 times the scan (p50); with redaction printed.
+ * redaction at most 3 times the scan (p50 and p99); with redaction printed.
  */
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -97,7 +97,7 @@ try {
     const row = (label: string, m: { p50: number; p99: number }, note = '') =>
       console.log(`${label.padEnd(28)} p50 ${fmt(m.p50)}  p99 ${fmt(m.p99)}${note}`);
     row('LIKE-Scan (roh)', raw);
-    row('search', search, ` | p50-Verhältnis ${(search.p50 / raw.p50).toFixed(2)} (Ziel ≤ 3.00)`);
+    row('search', search, ` | p50-Verhältnis ${(search.p50 / raw.p50).toFixed(2)} (Ziel ≤ 3.00), p99-Verhältnis ${(search.p99 / raw.p99).toFixed(2)} (Ziel ≤ 3.00)`);
     row('search mit Schwärzung', redacted, ` | p50-Verhältnis ${(redacted.p50 / raw.p50).toFixed(2)}`);
     row('list_recordings (50)', list);
   } finally {

@@ -17,6 +17,7 @@ import { useSettingsStore } from '../../stores/settingsStore';
 import { chatIndexBanner } from './chatIndexBanner';
 import { chatModelOptions, findChatModelOption, pickDefaultChatModel, type ChatModelOption } from './chatModels';
 import { ChatComposer } from './ChatComposer';
+import { CHAT_BUSY, chatErrorText } from './chatMessages';
 import { ChatMessageList } from './ChatMessageList';
 import { ChatTitle } from './ChatTitle';
 import './chat.css';
@@ -93,6 +94,8 @@ export function ChatPage() {
 
   const active = activeSessionId ? sessions.find((s) => s.id === activeSessionId) : undefined;
   const atLimit = isChatSessionFull(sessions, activeSessionId);
+  // A question the core refused for now; the next send clears it.
+  const refused = useChatStore((s) => (s.error !== null && s.error.includes(CHAT_BUSY) ? s.error : null));
 
   const onSubmit = () => {
     const { draft: current, isResponding: streaming } = chatStore.getState();
@@ -102,22 +105,29 @@ export function ChatPage() {
   };
   const onCancel = () => void chatStore.getState().cancelResponse();
   const composer = (inStream: boolean) => (
-    <ChatComposer
-      input={draft.input}
-      scope={draft.scope}
-      provider={draft.provider}
-      model={draft.model}
-      isResponding={isResponding}
-      isAtLimit={atLimit}
-      showScopePill={!inStream}
-      showModelPicker={!inStream}
-      modelOptions={options}
-      onInputChange={(input) => chatStore.getState().setDraft({ input })}
-      onScopeChange={(scope) => chatStore.getState().setDraft({ scope })}
-      onModelChange={(model, provider) => chatStore.getState().setDraft({ model, provider })}
-      onSubmit={onSubmit}
-      onCancel={onCancel}
-    />
+    <>
+      {refused !== null ? (
+        <Notice kind="error" title={t('chat.error.title')} data-testid="chat-send-refused">
+          {chatErrorText(refused, t)}
+        </Notice>
+      ) : null}
+      <ChatComposer
+        input={draft.input}
+        scope={draft.scope}
+        provider={draft.provider}
+        model={draft.model}
+        isResponding={isResponding}
+        isAtLimit={atLimit}
+        showScopePill={!inStream}
+        showModelPicker={!inStream}
+        modelOptions={options}
+        onInputChange={(input) => chatStore.getState().setDraft({ input })}
+        onScopeChange={(scope) => chatStore.getState().setDraft({ scope })}
+        onModelChange={(model, provider) => chatStore.getState().setDraft({ model, provider })}
+        onSubmit={onSubmit}
+        onCancel={onCancel}
+      />
+    </>
   );
 
   const title = active ? (

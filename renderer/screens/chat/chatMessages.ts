@@ -39,6 +39,8 @@ export function answerText(content: string): string {
 }
 
 const PROVIDER_FAILED = 'summary/provider-failed';
+/** The core's refusal of a question while every answer place and the queue are taken. */
+export const CHAT_BUSY = 'chat/busy';
 
 /** The failure text of an answer, tested in a fixed order by "contains". */
 export function chatErrorText(errorMessage: string | undefined, t: Translate): string {
@@ -56,6 +58,7 @@ export function chatErrorText(errorMessage: string | undefined, t: Translate): s
   }
   if (has('chat/recovered-after-restart')) return t('chat.error.recoveredAfterRestart');
   if (has('chat/answer-too-large')) return t('chat.error.answerTooLarge');
+  if (has(CHAT_BUSY)) return t('chat.error.busy');
   return t('chat.error.generic');
 }
 

@@ -63,6 +63,7 @@ describe('failure texts', () => {
     ['summary/provider-failed:   ', 'The AI provider rejected the request or did not respond.'],
     ['chat/recovered-after-restart', 'This response was interrupted during the last restart.'],
     ['chat/answer-too-large', 'The answer was longer than the app accepts and was stopped. Ask a narrower question or pick a smaller scope.'],
+    ['Error invoking remote method: Error: chat/busy', 'Too many questions are being answered right now. Wait until an answer is finished, then ask again.'],
     ['chat/something-else', 'The response could not be generated.'],
     [undefined, 'The response could not be generated.'],
   ])('%s reads "%s"', (code, text) => {
