@@ -318,7 +318,7 @@ describe('citations', () => {
 });
 
 describe('composer and title', () => {
-  it('Ctrl+Enter submits even when empty, Enter alone does not', async () => {
+  it('Ctrl+Enter submits even when empty, Enter alone does not, and there is no dictation button', async () => {
     const onSubmit = vi.fn();
     await render(
       inApp(
@@ -347,6 +347,8 @@ describe('composer and title', () => {
     await key({ ctrlKey: true });
     await key({ metaKey: true });
     expect(onSubmit).toHaveBeenCalledTimes(2);
+    // The composer offers only what works: the field, the send button, no dictation button.
+    expect([...document.querySelectorAll('.chat-composer-right button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Send']);
   });
 
   it('keeps the first 100 characters of a pasted title and ignores a blank one', async () => {

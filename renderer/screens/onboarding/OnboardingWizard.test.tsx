@@ -19,6 +19,8 @@ interface Script {
   request?: string;
   connections?: unknown[] | Error;
   connect?: (provider: string) => Promise<unknown>;
+  /** The core's detection status; absent: the bridge has no detection group. */
+  detectorAvailable?: boolean;
 }
 
 function scriptedBridge(script: Script = {}) {
@@ -48,6 +50,7 @@ function scriptedBridge(script: Script = {}) {
       openSystemAudioSettings: vi.fn(async () => {}),
     },
     calendar: { getConnections, connect },
+    ...(script.detectorAvailable === undefined ? {} : { detection: { status: vi.fn(async () => ({ available: script.detectorAvailable, monitoring: false, state: 'idle' })) } }),
   });
   return { setSetting, relaunch, systemAudioRequest, getConnections, connect };
 }
@@ -250,16 +253,17 @@ describe('CalendarStep', () => {
     expect(byTestId(r, 'calendar-error')?.textContent).toBe('Could not connect Google Calendar');
   });
 
-  it('shows the unavailable state, not the host text, when the core offers no calendar channels', async () => {
-    scriptedBridge({ connections: new Error("Error invoking remote method 'calendar:connections': Error: No handler registered for 'calendar:connections'") });
+  it.each([
+    [true, 'No calendars available or calendar access is not allowed. Detected meetings will then be named by app only.'],
+    [false, 'No calendars available or calendar access is not allowed.'],
+  ])('shows the unavailable state, not the host text, when the core offers no calendar channels (detector %s)', async (detectorAvailable, shown) => {
+    scriptedBridge({ connections: new Error("Error invoking remote method 'calendar:connections': Error: No handler registered for 'calendar:connections'"), detectorAvailable });
     const r = await render(<CalendarStep />);
     await flush();
     expect(byTestId(r, 'calendar-error')).toBeNull();
     expect(text(r)).not.toContain('No handler registered');
     expect(r.container.querySelectorAll('[data-testid="calendar-row"]')).toHaveLength(0);
-    expect(byTestId(r, 'calendar-unavailable')?.textContent).toBe(
-      'No calendars available or calendar access is not allowed. Detected meetings will then be named by app only.',
-    );
+    expect(byTestId(r, 'calendar-unavailable')?.textContent).toBe(shown);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { APP_LANGUAGES, LANGUAGE_NAMES, appLanguageFrom, type AppLanguage } from '../../../shared/languages';
 import { cn } from '../../components/ui/cn';
 import { switchLanguage } from '../../i18n/i18n';
-import { isWindows } from '../../lib/pageMarkers';
+import { isLinux, isWindows } from '../../lib/pageMarkers';
 import { useOnboardingStore } from '../../stores/onboardingStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
@@ -56,7 +56,8 @@ interface StepperProps {
 export function OnboardingStepper({ steps, current, skipped, unmet = [] }: StepperProps) {
   const { t, i18n } = useTranslation();
   const key = steps[current];
-  const noteKey = `onboarding.rail.note.${key}`;
+  // On Linux the page's browser, not the system, holds the microphone's permission.
+  const noteKey = key === 'permissions' && isLinux ? 'desktopUi.platform.permissionsNoteBrowser' : `onboarding.rail.note.${key}`;
   return (
     <div className="onboarding-stepper">
       <div className="onboarding-eyebrow">{t('onboarding.eyebrow')}</div>
