@@ -253,16 +253,16 @@ describe('answer bubble', () => {
     expect(q('.chat-markdown')?.textContent).not.toContain('[[');
   });
 
-  it('shows a failure with the provider detail and a stop without the partial text', async () => {
+  it('shows a failure with the provider detail, and a stop with the partial text marked stopped', async () => {
     bridge();
     await render(inApp(<ChatMessageBubble message={msg('a', { status: 'error', content: 'partial words', errorMessage: 'summary/provider-failed: openai (500): boom' })} />));
     expect(q('[data-testid="chat-error"]')?.textContent).toBe(
-      'Response failedThe AI provider rejected the request or did not respond.: openai (500): boom',
+      'Response failedThe AI provider rejected the request or did not respond. openai (500): boom',
     );
     await cleanup();
     await render(inApp(<ChatMessageBubble message={msg('a', { status: 'cancelled', content: 'partial words' })} />));
     expect(q('[data-testid="chat-cancelled"]')?.textContent).toBe('Response stoppedThe response was cancelled.');
-    expect(document.body.textContent).not.toContain('partial words');
+    expect(q('.chat-markdown')?.textContent).toBe('partial words');
   });
 });
 
