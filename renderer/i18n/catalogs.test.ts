@@ -58,8 +58,8 @@ function difference(actual: string[], wanted: string[]) {
 }
 
 describe('text catalogs', () => {
-  it('the key list holds its 1769 keys and 26 plural groups, and the host keys stand apart', () => {
-    expect(LISTED).toHaveLength(1769);
+  it('the key list holds its 1770 keys and 26 plural groups, and the host keys stand apart', () => {
+    expect(LISTED).toHaveLength(1770);
     expect(HOST_KEYS.every((k) => k.startsWith('hostDialog.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('hostDialog.'))).toBe(false);
     expect(MODEL_SOURCE_KEYS.every((k) => k.startsWith('modelSource.'))).toBe(true);
