@@ -141,15 +141,21 @@ describe('chat page limit', () => {
     expect(q('[data-testid="chat-page"]')?.getAttribute('data-view')).toBe('empty');
   });
 
-  it('without any usable model the picker is disabled, the draft model empty and send stays off', async () => {
+  it('without any usable model the picker links to the AI settings, the draft model is empty and send stays off', async () => {
     useSettingsStore.setState({ apiKeyConfigured: settingsDefaults().apiKeyConfigured });
     bridge();
-    await mountPage();
+    function Where() {
+      const location = useLocation();
+      return <output data-testid="where">{`${location.pathname}${location.search}`}</output>;
+    }
+    await render(inApp(<><ChatPage /><Where /></>));
+    await flush();
     await act(async () => chatStore.getState().setDraft({ input: 'hello' }));
     expect(chatStore.getState().draft.model).toBe('');
-    expect(q<HTMLButtonElement>('[data-testid="chat-model"]')?.disabled).toBe(true);
-    expect(q('[data-testid="chat-model"]')?.textContent).toBe('No active chat model');
+    expect(q('[data-testid="chat-model"]')?.textContent).toBe('No active chat modelSet up a model');
     expect(q<HTMLButtonElement>('[data-testid="chat-send"]')?.disabled).toBe(true);
+    await click(q('[data-testid="chat-model-setup"]'));
+    expect(q('[data-testid="where"]')?.textContent).toBe('/settings?section=ai');
   });
 });
 
