@@ -183,6 +183,11 @@ describe('chat screen', () => {
     await row.hover();
     await row.getByTestId('chat-sidebar-menu').click();
     await page.getByTestId('chat-sidebar-delete-item').click();
+    // The deletion waits for its confirmation.
+    const box = page.getByTestId('host-message-box');
+    await box.waitFor();
+    expect(await page.getByTestId('chat-sidebar-row').count()).toBe(1);
+    await box.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => page.getByTestId('chat-sidebar-row').count()).toBe(0);
     expect(await page.getByTestId('chat-sidebar').textContent()).toContain('No chats found');
     expect(readDb(dataDir, (db) => db.prepare("SELECT count(*) FROM chat_sessions WHERE kind = 'chat'").pluck().get())).toBe(0);

@@ -197,6 +197,30 @@ describe('sidebar', () => {
     await act(async () => setValue(search, 'nothing like it'));
     expect(q('.chat-sidebar-empty')?.textContent).toBe('No chats found');
   });
+
+  it('deletes a chat only after the confirmation says so', async () => {
+    const { ChatSidebar } = await import('./ChatSidebar');
+    const api = bridge({ sessions: [session([], { id: 'a', title: 'Roadmap' })] }) as ReturnType<typeof bridge> & { confirmDialog: ReturnType<typeof vi.fn> };
+    const answers = [false, true];
+    api.confirmDialog = vi.fn(async (_o: Record<string, unknown>) => answers.shift() ?? false);
+    chatStore.setState({ sessions: [session([], { id: 'a', title: 'Roadmap' })] });
+    await render(inApp(<ChatSidebar />));
+    const remove = async () => {
+      await press(q('[data-testid="chat-sidebar-menu"]'));
+      await click(q('[data-testid="chat-sidebar-delete-item"]'));
+      await flush();
+    };
+    await remove();
+    expect(api.confirmDialog.mock.calls[0]?.[0]).toMatchObject({
+      title: 'Delete this chat?',
+      message: '“Roadmap” and all its messages will be deleted. This cannot be undone.',
+      confirmLabel: 'Delete',
+      dangerous: true,
+    });
+    expect(api.chat.deleteSession).not.toHaveBeenCalled();
+    await remove();
+    expect(api.chat.deleteSession).toHaveBeenCalledWith('a');
+  });
 });
 
 describe('scope picker meeting search', () => {
