@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { buildGeneratedRecordingTitle } from '../main/recording/generatedRecordingTitle.js';
+import { catalogText, I18N_CATALOGS } from './i18nCatalogs.js';
+import { APP_LANGUAGES } from './languages.js';
 import {
-  buildGeneratedRecordingTitle,
+  GENERATED_RECORDING_TITLE_PREFIXES,
   isGeneratedRecordingTitle,
   isMeaningfulRecordingTitle,
   isPlaceholderRecordingTitle,
@@ -8,10 +11,24 @@ import {
 } from './libraryTitles.js';
 
 describe('generated titles', () => {
-  it('builds the German date-time form in local time and recognises it', () => {
-    const title = buildGeneratedRecordingTitle(new Date(2026, 0, 5, 9, 7, 2));
-    expect(title).toBe('Aufnahme 5.1.2026, 09:07:02');
+  it.each([
+    ['en', 'Recording 1/5/2026, 09:07:02'],
+    ['de', 'Aufnahme 5.1.2026, 09:07:02'],
+    ['fr', 'Enregistrement 05/01/2026, 09:07:02'],
+    ['es', 'Grabación 5/1/2026, 09:07:02'],
+    ['zh', '录音 2026/1/5, 09:07:02'],
+    ['de-AT', 'Aufnahme 5.1.2026, 09:07:02'],
+  ])('builds the title of the interface language %s in local time and recognises it: %s', (language, expected) => {
+    const title = buildGeneratedRecordingTitle(new Date(2026, 0, 5, 9, 7, 2), language);
+    expect(title).toBe(expected);
     expect(isGeneratedRecordingTitle(title)).toBe(true);
+  });
+
+  it('knows the prefix every catalog gives its generated title', () => {
+    for (const language of APP_LANGUAGES) {
+      const text = catalogText(I18N_CATALOGS[language], 'recording.generatedTitle') ?? '';
+      expect(text.slice(0, text.indexOf('{{date}}'))).toBe(GENERATED_RECORDING_TITLE_PREFIXES[language]);
+    }
   });
 
   it.each([
@@ -21,6 +38,10 @@ describe('generated titles', () => {
     ['Aufnahme 2026-08-20_Telko_Delphin', true],
     ['  Aufnahme 2026-08-20  ', true],
     ['Aufnahme 20.8.2026 Retro', false],
+    ['Recording 8/20/2026, 12:03:11', true],
+    ['Recording 8/20/2026 Retro', false],
+    ['录音 2026/8/20, 12:03:11', true],
+    ['Recording notes', false],
     ['Aufnahme 3 mit Team Nord', false],
     ['Aufnahme ', false],
     ['aufnahme 2026-08-20', false],

@@ -1,11 +1,24 @@
 /**
  * Titles the system makes itself and how to recognise them again, so a
- * generated title is never mistaken for one a person chose. The generated
- * title is German in every interface language; prefix, date shape and the
+ * generated title is never mistaken for one a person chose. A new recording's
+ * title is made in the interface language (the catalogs' "recording.generatedTitle");
+ * the recogniser knows every language's prefix and date shape, so titles stored
+ * under another language are still recognised. Prefixes, date shapes and the
  * recogniser change together or not at all.
  */
 
+import { DATE_LOCALES, type AppLanguage } from './languages.js';
+
 export const GENERATED_RECORDING_TITLE_PREFIX = 'Aufnahme ';
+
+/** The catalogs' generated-title prefix per interface language (the text before "{{date}}"). */
+export const GENERATED_RECORDING_TITLE_PREFIXES: Readonly<Record<AppLanguage, string>> = {
+  de: 'Aufnahme ',
+  en: 'Recording ',
+  fr: 'Enregistrement ',
+  es: 'Grabación ',
+  zh: '录音 ',
+};
 
 export const PLACEHOLDER_RECORDING_TITLES = [
   'Neue Aufnahme',
@@ -18,21 +31,26 @@ export const PLACEHOLDER_RECORDING_TITLES = [
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-/** The prefix and the time as "5.1.2026, 09:07:02" in local time. */
-export function buildGeneratedRecordingTitle(at: Date): string {
-  const date = `${at.getDate()}.${at.getMonth() + 1}.${at.getFullYear()}`;
+
+/**
+ * The date and time of a generated title in the interface language: the date as the
+ * language writes it in digits ("1.1.2027", "1/1/2027", "01/01/2027", "2027/1/1"), the
+ * time as 24-hour "10:38:25", both in local time.
+ */
+export function generatedRecordingTitleParts(at: Date, language: AppLanguage): { date: string; time: string } {
+  const date = new Intl.DateTimeFormat(DATE_LOCALES[language], { day: 'numeric', month: 'numeric', year: 'numeric' }).format(at);
   const time = `${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}`;
-  return `${GENERATED_RECORDING_TITLE_PREFIX}${date}, ${time}`;
+  return { date, time };
 }
 
-// After the prefix: d.m.yyyy or yyyy-mm-dd (ASCII digits), then a comma, an
-// underscore, a hyphen or the end. A blank after the date makes a chosen title.
-const GENERATED_DATE = /^(?:[0-9]{1,2}\.[0-9]{1,2}\.[0-9]{4}|[0-9]{4}-[0-9]{2}-[0-9]{2})(?:[,_-]|$)/;
+// After the prefix: d.m.yyyy, d/m/yyyy (either order of day and month), yyyy/m/d or
+// yyyy-mm-dd (ASCII digits), then a comma, an underscore, a hyphen or the end. A blank
+// after the date makes a chosen title.
+const GENERATED_DATE = /^(?:[0-9]{1,2}\.[0-9]{1,2}\.[0-9]{4}|[0-9]{1,2}\/[0-9]{1,2}\/[0-9]{4}|[0-9]{4}\/[0-9]{1,2}\/[0-9]{1,2}|[0-9]{4}-[0-9]{2}-[0-9]{2})(?:[,_-]|$)/;
 
 export function isGeneratedRecordingTitle(title: string | null | undefined): boolean {
   const t = (title ?? '').trim();
-  if (!t.startsWith(GENERATED_RECORDING_TITLE_PREFIX)) return false;
-  return GENERATED_DATE.test(t.slice(GENERATED_RECORDING_TITLE_PREFIX.length));
+  return Object.values(GENERATED_RECORDING_TITLE_PREFIXES).some((prefix) => t.startsWith(prefix) && GENERATED_DATE.test(t.slice(prefix.length)));
 }
 
 export function isPlaceholderRecordingTitle(title: string | null | undefined): boolean {

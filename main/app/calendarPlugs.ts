@@ -80,12 +80,14 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
     const http = options.http ?? createNetworkClient({ env: { ...ctx.env } });
     const capability = nativeCalendar(ctx, options.createCapability ?? (() => createCalendarCapability({ logger: ctx.logger, platform: ctx.platform })));
     const openExternal = (url: string) => ctx.safeOpenExternal(url);
+    // The sign-in's result page in the user's browser follows the interface language.
+    const pageLanguage = () => settings.get('language');
     const registry = new CalendarProviderRegistry({
       logger: ctx.logger,
       logOnChange,
       providers: [
-        new GoogleCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, ...options.google }),
-        new MicrosoftCalendarProvider({ tokens, http, logger: ctx.logger, openExternal }),
+        new GoogleCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, pageLanguage, ...options.google }),
+        new MicrosoftCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, pageLanguage }),
         new MacLocalCalendarProvider({
           capability,
           activation: { get: () => settings.get('calendarLocalEnabled') === true, set: (value) => settings.set('calendarLocalEnabled', value) },

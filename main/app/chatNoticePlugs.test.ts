@@ -44,7 +44,7 @@ async function startPlug(withRule: boolean, platform: NodeJS.Platform = 'linux',
     },
     { platform, logger: log.logger, windows: true },
   );
-  return { slots: harness.slots, messages: () => log.lines.map((l) => l.msg), helperPath };
+  return { slots: harness.slots, messages: () => log.lines.map((l) => l.msg), levelOf: (msg: string) => log.lines.filter((l) => l.msg === msg).map((l) => l.level), helperPath };
 }
 
 describe('the chat notice and the Teams reader on Linux', () => {
@@ -55,7 +55,9 @@ describe('the chat notice and the Teams reader on Linux', () => {
     expect(deps.postTeamsNotice).toBeUndefined();
     expect(deps.postMeetNotice).toBeUndefined();
     expect(readerOf(s.slots)).toBeNull();
-    expect(s.messages()).toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
+    // The build ships no extension: a debug line, no error at every start.
+    expect(s.levelOf('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus')).toEqual([20]);
+    expect(s.messages()).not.toContain('Namenslogik für Teams ohne pickSpeakerName');
   });
 
   it('with the rule keeps no reader and says so once', async () => {

@@ -379,7 +379,7 @@ describe('approved outside changes', () => {
     await mcp.close();
 
     const toasts = s.h.pushes.filter((p) => p.channel === 'host:notification').map((p) => p.args[0] as { id: number; title: string; body: string });
-    expect(toasts.map((t) => [t.title, t.body])).toEqual([['Velmora', 'Desk möchte die Notizen von „Wochenrunde“ ergänzen – freigeben in Velmora']]);
+    expect(toasts.map((t) => [t.title, t.body])).toEqual([['Velmora', 'Desk möchte die Notizen von „Wochenrunde“ ergänzen – in Velmora freigeben']]);
     const reveals = () => s.h.pushes.filter((p) => p.channel === IPC.MCP_WRITE.REVEAL).length;
     expect([s.h.mainWindowShows, reveals()]).toEqual([0, 0]);
     // The page reports clicks on its toast by id, as the host's channel does.

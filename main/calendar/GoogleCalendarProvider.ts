@@ -53,8 +53,8 @@ export const GOOGLE_ENDPOINTS: GoogleEndpoints = {
   calendarBase: GOOGLE_CALENDAR_BASE,
 };
 
-const SUCCESS_MESSAGE = 'Google Kalender wurde erfolgreich mit Velmora verbunden.';
-const REFRESH_TOKEN_MISSING_PAGE = 'Google hat kein dauerhaftes Zugriffstoken zurückgegeben. Bitte starte die Verbindung erneut.';
+const SUCCESS_MESSAGE_KEY = 'calendarSignIn.googleConnected';
+const REFRESH_TOKEN_MISSING_PAGE = 'calendarSignIn.googleRefreshTokenMissing';
 const ACCOUNT_UNKNOWN_ERROR = 'Google-Konto konnte nicht eindeutig identifiziert werden';
 const ACCOUNT_MISSING_ERROR = 'Google-Konto ist nicht verbunden';
 /** An access token this close to its end is refreshed first, so it cannot lapse mid-read. */
@@ -94,6 +94,8 @@ export interface GoogleCalendarProviderOptions {
   endpoints?: Partial<GoogleEndpoints>;
   requestTimeoutMs?: number;
   loopback?: Pick<OAuthLoopbackOptions<unknown>, 'timeoutMs' | 'completionTimeoutMs' | 'expiredPageGraceMs'>;
+  /** The interface language the sign-in's result page is shown in. */
+  pageLanguage?: () => unknown;
   now?: () => number;
 }
 
@@ -182,7 +184,8 @@ export class GoogleCalendarProvider implements CalendarProvider {
     return runOAuthLoopback<CalendarConnectionStatus>({
       ...this.options.loopback,
       openExternal: (url) => this.options.openExternal(url),
-      successMessage: SUCCESS_MESSAGE,
+      successMessageKey: SUCCESS_MESSAGE_KEY,
+      ...(this.options.pageLanguage ? { pageLanguage: this.options.pageLanguage } : {}),
       buildAuthorizationUrl: ({ redirectUri, state }) => {
         const url = new URL(this.endpoints.authorizeUrl);
         const params: Record<string, string> = {

@@ -26,7 +26,7 @@ export const PROVIDER_ID = 'microsoft';
 export const MICROSOFT_SCOPES = ['openid', 'profile', 'email', 'offline_access', 'User.Read', 'Calendars.Read'];
 export const GRAPH_BASE = 'https://graph.microsoft.com/v1.0';
 
-const SUCCESS_MESSAGE = 'Microsoft Outlook wurde erfolgreich mit Velmora verbunden.';
+const SUCCESS_MESSAGE_KEY = 'calendarSignIn.microsoftConnected';
 const ACCOUNT_UNKNOWN_ERROR = 'Microsoft-Konto konnte nicht eindeutig identifiziert werden';
 const ACCOUNT_MISSING_ERROR = 'Microsoft-Konto ist nicht verbunden';
 
@@ -57,6 +57,8 @@ export interface MicrosoftCalendarProviderOptions {
   graphBase?: string;
   requestTimeoutMs?: number;
   loopback?: Pick<OAuthLoopbackOptions<unknown>, 'timeoutMs' | 'completionTimeoutMs' | 'expiredPageGraceMs'>;
+  /** The interface language the sign-in's result page is shown in. */
+  pageLanguage?: () => unknown;
   now?: () => number;
 }
 
@@ -149,7 +151,8 @@ export class MicrosoftCalendarProvider implements CalendarProvider {
     return runOAuthLoopback<CalendarConnectionStatus>({
       ...this.options.loopback,
       openExternal: (url) => this.options.openExternal(url),
-      successMessage: SUCCESS_MESSAGE,
+      successMessageKey: SUCCESS_MESSAGE_KEY,
+      ...(this.options.pageLanguage ? { pageLanguage: this.options.pageLanguage } : {}),
       buildAuthorizationUrl: ({ redirectUri, state }) =>
         signIn.getAuthCodeUrl({ scopes: MICROSOFT_SCOPES, redirectUri, responseMode: 'query', codeChallenge: challenge, codeChallengeMethod: 'S256', state }),
       complete: async (callback, signal) => {

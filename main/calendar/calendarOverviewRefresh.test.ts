@@ -53,6 +53,27 @@ function refreshOver(worker: ReturnType<typeof heldWorker>) {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('the shared refresh', () => {
+  it('logs a failed store of the join links and still answers, rebuilding the tray', async () => {
+    const lines: Array<{ msg: string }> = [];
+    const tray: number[] = [];
+    const worker = heldWorker();
+    const r = new CalendarOverviewRefresh({
+      worker: () => worker,
+      memory: createJoinUrlMemory(),
+      order: createAnswerOrder(),
+      storeLinks: () => {
+        throw new Error('database is locked');
+      },
+      rebuildTray: () => void tray.push(1),
+      logger: pino({ level: 'debug' }, { write: (line: string) => void lines.push(JSON.parse(line) as { msg: string }) }),
+    });
+    const run = r.refresh();
+    worker.calls[0]!.resolve({ status: 'connected', events: [calEvent('one', 'https://zoom.us/j/1')] });
+    expect((await run).events.map((e) => e.title)).toEqual(['one']);
+    expect(lines.map((l) => l.msg)).toContain('Join-Links der Kalenderaufnahmen konnten nicht gespeichert werden');
+    expect(tray).toEqual([1]);
+  });
+
   it('keeps answer 2 when answers arrive in the order 2, 1', async () => {
     const worker = heldWorker();
     const { r, stored } = refreshOver(worker);

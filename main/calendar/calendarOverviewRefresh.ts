@@ -71,7 +71,7 @@ export class CalendarOverviewRefresh {
     try {
       this.deps.storeLinks(calendarJoinUrlLinks(answer.events));
     } catch (err) {
-      this.log.warn({ err }, 'Kalender-Links der Aufnahmen konnten nicht gespeichert werden');
+      this.log.warn({ err }, 'Join-Links der Kalenderaufnahmen konnten nicht gespeichert werden');
     }
     try {
       this.deps.rebuildTray();

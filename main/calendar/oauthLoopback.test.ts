@@ -77,6 +77,19 @@ describe('loopback sign-in session: the redirect', () => {
     expect(await portClosed(redirectUri)).toBe(true);
   });
 
+  it.each([
+    ['en', '<html lang="en">', ['Calendar connected', 'The sign-in succeeded.', 'You can close this window now and return to Velmora.']],
+    ['fr', '<html lang="fr">', ['Calendrier connecté', 'La connexion a réussi.']],
+  ])('shows the result page in the interface language %s of the sign-in', async (language, lang, texts) => {
+    const s = start({ pageLanguage: () => language });
+    const { redirectUri, state } = await s.opened;
+    const page = await visit(redirectUri, { code: 'c1', state });
+    expect(page.text).toContain(lang);
+    for (const text of texts) expect(page.text).toContain(text);
+    expect(page.text).not.toContain('Kalender verbunden');
+    await s.result;
+  });
+
   it('ends on a foreign state with the security page', async () => {
     const s = start();
     const { redirectUri } = await s.opened;
@@ -105,7 +118,7 @@ describe('loopback sign-in session: the redirect', () => {
       await gate;
       return 'done';
     });
-    const s = start<string>({ complete, successMessage: 'Alles klar.' });
+    const s = start<string>({ complete, successMessageKey: 'calendarSignIn.googleConnected' });
     const { redirectUri, state } = await s.opened;
     const first = visit(redirectUri, { code: 'c1', state });
     await expect.poll(() => complete.mock.calls.length).toBe(1);
@@ -114,7 +127,7 @@ describe('loopback sign-in session: the redirect', () => {
     expect(second.text).toContain('Diese Kalenderanmeldung wird bereits verarbeitet. Bitte kehre zu Velmora zurück.');
     release();
     const page = await first;
-    expect([page.status, page.text.includes('Alles klar.')]).toEqual([200, true]);
+    expect([page.status, page.text.includes('Google Kalender wurde erfolgreich mit Velmora verbunden.')]).toEqual([200, true]);
     expect(await s.result).toBe('done');
     expect(complete).toHaveBeenCalledTimes(1);
   });

@@ -5,6 +5,8 @@
  */
 import { listenHttp, type HttpListener, type HttpListenerOptions, type HttpRequest, type HttpResponse } from '../../host/httpListener.js';
 import { CALENDAR_OAUTH_COMPLETION_TIMEOUT_ERROR, CALENDAR_OAUTH_SESSION_EXPIRED_ERROR } from '../../shared/calendarTypes.js';
+import { coreText } from '../../shared/i18nCatalogs.js';
+import { appLanguageFrom } from '../../shared/languages.js';
 import { randomUrlSafeString } from './pkce.js';
 
 export const DEFAULT_OAUTH_TIMEOUT_MS = 600_000;
@@ -15,24 +17,26 @@ const LOOPBACK_REQUEST_TIMEOUT_MS = 30_000;
 /** A value from the browser quoted in an error is cut to this. */
 const QUOTED_VALUE_MAX = 200;
 
-export const DEFAULT_SUCCESS_MESSAGE = 'Die Anmeldung war erfolgreich.';
-const EXPIRED_PAGE = 'Die Verbindungssitzung ist abgelaufen. Bitte starte die Kalenderverbindung in Velmora erneut.';
-const REJECTED_PAGE = 'Die Anmeldung wurde vom Anbieter abgelehnt.';
-const STATE_MISMATCH_PAGE = 'Die Anmeldung wurde aus Sicherheitsgründen abgebrochen.';
-const IN_PROGRESS_PAGE = 'Diese Kalenderanmeldung wird bereits verarbeitet. Bitte kehre zu Velmora zurück.';
-const COMPLETION_TIMEOUT_PAGE =
-  'Die Kalenderverbindung konnte nach der Anmeldung nicht rechtzeitig abgeschlossen werden. Bitte versuche es erneut.';
+// The result page's texts are catalog keys, shown in the interface language of the sign-in.
+export const DEFAULT_SUCCESS_MESSAGE_KEY = 'calendarSignIn.success';
+const EXPIRED_PAGE = 'calendarSignIn.expired';
+const REJECTED_PAGE = 'calendarSignIn.rejected';
+const STATE_MISMATCH_PAGE = 'calendarSignIn.stateMismatch';
+const IN_PROGRESS_PAGE = 'calendarSignIn.inProgress';
+const COMPLETION_TIMEOUT_PAGE = 'calendarSignIn.completionTimeout';
+/** The language of a page when the caller names none. */
+const DEFAULT_PAGE_LANGUAGE = 'de';
 
 export const OAUTH_STATE_MISMATCH_ERROR = 'OAuth-State stimmt nicht überein';
 export const OAUTH_LOGIN_FAILED_PREFIX = 'OAuth-Login fehlgeschlagen: ';
 export const OAUTH_PORT_UNKNOWN_ERROR = 'OAuth-Loopback-Port konnte nicht bestimmt werden';
 
-/** A sign-in failure whose code is the message, with the text the browser page shows for it. */
+/** A sign-in failure whose code is the message, with the catalog key of the text the browser page shows for it. */
 export class OAuthLoopbackError extends Error {
   override readonly name = 'OAuthLoopbackError';
   constructor(
     message: string,
-    readonly browserMessage: string,
+    readonly browserMessageKey: string,
   ) {
     super(message);
   }
@@ -50,7 +54,10 @@ export interface OAuthLoopbackOptions<T> {
   buildAuthorizationUrl(args: { redirectUri: string; state: string }): string | Promise<string>;
   /** Exchanges the code and stores the account; must store nothing once its signal is aborted. */
   complete?(callback: OAuthCallbackResult, signal: AbortSignal): Promise<T>;
-  successMessage?: string;
+  /** Catalog key of the success page's text. */
+  successMessageKey?: string;
+  /** The interface language the result pages are shown in, read when a page is answered. */
+  pageLanguage?: () => unknown;
   timeoutMs?: number;
   completionTimeoutMs?: number;
   expiredPageGraceMs?: number;
@@ -64,17 +71,16 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** The result page: German, dark, sends no referrer. */
-export function responseHtml(message: string, tone: PageTone): string {
+/** The result page in the interface language `language`: dark, sends no referrer. */
+export function responseHtml(message: string, tone: PageTone, language: unknown = DEFAULT_PAGE_LANGUAGE): string {
   const ok = tone === 'success';
-  const heading = ok ? 'Kalender verbunden' : 'Verbindung fehlgeschlagen';
+  const code = appLanguageFrom(language);
+  const heading = escapeHtml(coreText(code, ok ? 'calendarSignIn.successTitle' : 'calendarSignIn.failureTitle'));
   const colour = ok ? '#3fb950' : '#f85149';
   const mark = ok ? '&#10003;' : '!';
-  const hint = ok
-    ? 'Du kannst dieses Fenster jetzt schließen und zu Velmora zurückkehren.'
-    : 'Schließe dieses Fenster und starte die Verbindung in Velmora erneut.';
+  const hint = escapeHtml(coreText(code, ok ? 'calendarSignIn.successHint' : 'calendarSignIn.failureHint'));
   return `<!doctype html>
-<html lang="de">
+<html lang="${code}">
 <head>
 <meta charset="utf-8">
 <meta name="referrer" content="no-referrer">
@@ -103,7 +109,7 @@ h1{color:${colour};font-size:1.4rem;margin:1rem 0}
 `;
 }
 
-function sendPage(res: HttpResponse, status: number, message: string | null, tone: PageTone = 'failure'): void {
+function sendPage(res: HttpResponse, status: number, message: string | null, tone: PageTone = 'failure', language: unknown = DEFAULT_PAGE_LANGUAGE): void {
   if (res.writableEnded || res.destroyed) return;
   // Every answer closes its connection, so a closed session never lingers on a kept-alive socket.
   const headers: Record<string, string> = {
@@ -117,7 +123,7 @@ function sendPage(res: HttpResponse, status: number, message: string | null, ton
   }
   headers['content-type'] = 'text/html; charset=utf-8';
   headers['content-security-policy'] = "default-src 'none'; style-src 'unsafe-inline'";
-  res.writeHead(status, headers).end(responseHtml(message, tone));
+  res.writeHead(status, headers).end(responseHtml(message, tone, language));
 }
 
 function queryOf(req: HttpRequest): URLSearchParams {
@@ -137,7 +143,11 @@ export function runOAuthLoopback<T = OAuthCallbackResult>(options: OAuthLoopback
   const timeoutMs = options.timeoutMs ?? DEFAULT_OAUTH_TIMEOUT_MS;
   const completionTimeoutMs = options.completionTimeoutMs ?? DEFAULT_OAUTH_COMPLETION_TIMEOUT_MS;
   const graceMs = options.expiredPageGraceMs ?? DEFAULT_OAUTH_EXPIRED_PAGE_GRACE_MS;
-  const successMessage = options.successMessage ?? DEFAULT_SUCCESS_MESSAGE;
+  const language = () => options.pageLanguage?.() ?? DEFAULT_PAGE_LANGUAGE;
+  const text = (key: string) => coreText(appLanguageFrom(language()), key);
+  // Every result page in the sign-in's interface language.
+  const page = (res: HttpResponse, status: number, key: string, tone: PageTone = 'failure') => sendPage(res, status, text(key), tone, language());
+  const successKey = options.successMessageKey ?? DEFAULT_SUCCESS_MESSAGE_KEY;
   const listen = options.listen ?? listenHttp;
   const state = randomUrlSafeString(32);
 
@@ -210,7 +220,7 @@ export function runOAuthLoopback<T = OAuthCallbackResult>(options: OAuthLoopback
         completionTimeoutMs,
         () => {
           const error = new OAuthLoopbackError(CALENDAR_OAUTH_COMPLETION_TIMEOUT_ERROR, COMPLETION_TIMEOUT_PAGE);
-          sendPage(res, 504, COMPLETION_TIMEOUT_PAGE);
+          page(res, 504, COMPLETION_TIMEOUT_PAGE);
           end({ ok: false, error });
         },
         false,
@@ -221,13 +231,13 @@ export function runOAuthLoopback<T = OAuthCallbackResult>(options: OAuthLoopback
       run.then(
         (value) => {
           if (ended) return;
-          sendPage(res, 200, successMessage, 'success');
+          page(res, 200, successKey, 'success');
           end({ ok: true, value });
         },
         (err: unknown) => {
           if (ended) return;
           const error = asError(err);
-          sendPage(res, 500, error instanceof OAuthLoopbackError ? error.browserMessage : error.message);
+          sendPage(res, 500, error instanceof OAuthLoopbackError ? text(error.browserMessageKey) : error.message, 'failure', language());
           end({ ok: false, error });
         },
       );
@@ -239,12 +249,12 @@ export function runOAuthLoopback<T = OAuthCallbackResult>(options: OAuthLoopback
       const code = query.get('code');
       const gotState = query.get('state');
       if (expired && (error !== null || code !== null || gotState !== null)) {
-        sendPage(res, 410, EXPIRED_PAGE);
+        page(res, 410, EXPIRED_PAGE);
         closeServer();
         return;
       }
       if (error !== null) {
-        sendPage(res, 400, REJECTED_PAGE);
+        page(res, 400, REJECTED_PAGE);
         // Only the provider knows the state; any other page on this computer could otherwise cancel the sign-in.
         if (gotState === state) end({ ok: false, error: new Error(`${OAUTH_LOGIN_FAILED_PREFIX}${error.slice(0, QUOTED_VALUE_MAX)}`) });
         return;
@@ -254,12 +264,12 @@ export function runOAuthLoopback<T = OAuthCallbackResult>(options: OAuthLoopback
         return;
       }
       if (gotState !== state) {
-        sendPage(res, 400, STATE_MISMATCH_PAGE);
+        page(res, 400, STATE_MISMATCH_PAGE);
         end({ ok: false, error: new Error(OAUTH_STATE_MISMATCH_ERROR) });
         return;
       }
       if (ended || accepted) {
-        sendPage(res, 409, IN_PROGRESS_PAGE);
+        page(res, 409, IN_PROGRESS_PAGE);
         return;
       }
       accept(res, code);

@@ -90,7 +90,7 @@ describe('refusals and failures', () => {
       {
         sessionId: ids.sessionId,
         messageId: ids.assistantMessageId,
-        delta: 'The chosen chat scope is no longer available or holds no matching meeting. Pick another scope or start a new chat with the scope "All Notes".',
+        delta: 'The chosen chat scope is no longer available or holds no matching meeting. Pick another scope or start a new chat with the scope "All recordings".',
         done: true,
         citations: [],
       },

@@ -219,10 +219,19 @@ describe('failed runs', () => {
 });
 
 describe('the rule file', () => {
-  it('logs and gives none without the extension', async () => {
+  it.each([
+    // what the extension folder holds -> level of the line
+    ['nothing: a build without the extension, a debug line', null, 20],
+    ['a rule that fails to load: an error', 'throw new Error("kaputt");\n', 50],
+  ])('gives no rule for %s', async (_case, content, level) => {
+    const folder = path.join(dir, `rule-${level}`);
+    if (content !== null) {
+      mkdirSync(path.join(folder, 'content-scripts'), { recursive: true });
+      writeFileSync(path.join(folder, 'content-scripts', 'teams-speaker-name.js'), content);
+    }
     const log = captureLogger();
-    expect(await loadPickSpeakerName(path.join(dir, 'missing'), log.logger)).toBeNull();
-    expect(messages(log)).toContain('Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
+    expect(await loadPickSpeakerName(folder, log.logger)).toBeNull();
+    expect(log.lines.filter((l) => l.msg === 'Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus').map((l) => l.level)).toEqual([level]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Logger } from 'pino';
@@ -104,6 +105,15 @@ export function teamsSpeakerRulePath(companionFolder: string): string {
 export async function loadPickSpeakerName(companionFolder: string, logger: Logger): Promise<PickSpeakerName | null> {
   const log = logger.child({ src: 'teamsSpeakerHints' });
   const file = teamsSpeakerRulePath(companionFolder);
+  // A build without the extension has no rule file: that is how it is shipped, nothing to report.
+  const present = await access(file).then(
+    () => true,
+    () => false,
+  );
+  if (!present) {
+    log.debug({ file }, 'Namenslogik für Teams nicht ladbar — Sprechernamen bleiben aus');
+    return null;
+  }
   try {
     const mod = (await import(pathToFileURL(file).href)) as { pickSpeakerName?: unknown; default?: { pickSpeakerName?: unknown } };
     const pick = mod.pickSpeakerName ?? mod.default?.pickSpeakerName;

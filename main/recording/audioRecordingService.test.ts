@@ -165,6 +165,16 @@ describe('a recording from the page', () => {
     expect(db.getRecordingById(started.meetingId)?.status).toBe('completed');
   });
 
+  it.each([
+    ['en', /^Recording \d{1,2}\/\d{1,2}\/\d{4}, \d{2}:\d{2}:\d{2}$/],
+    ['de', /^Aufnahme \d{1,2}\.\d{1,2}\.\d{4}, \d{2}:\d{2}:\d{2}$/],
+  ])('names a recording without a title in the interface language %s at its creation', async (language, shape) => {
+    const { db, service } = setup({ language });
+    const started = await service.startRecording({});
+    expect(db.getRecordingById(started.meetingId)?.title).toMatch(shape);
+    await service.discardOpenRecording(started.meetingId);
+  });
+
   it('refuses a page id that is no UUID before anything is touched', async () => {
     const { service } = setup();
     for (const id of ['../..', '', 'x/../../etc']) {

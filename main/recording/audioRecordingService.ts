@@ -418,6 +418,11 @@ export class AudioRecordingService implements OpenSegmentState {
     return this.serializeStart(() => startRecordingSteps(this, options));
   }
 
+  /** @internal The interface language a new recording's generated title is made in. */
+  interfaceLanguage(): unknown {
+    return this.settings.get('language');
+  }
+
   async resumeOpenRecording(meetingId: string): Promise<{ recordingId: string; meetingId: string; alreadyRunning?: boolean }> {
     assertRecordingId(meetingId);
     return this.serializeStart(() => resumeOpenSteps(this, meetingId));

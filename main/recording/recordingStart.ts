@@ -1,5 +1,5 @@
-import { buildGeneratedRecordingTitle } from '../../shared/libraryTitles.js';
 import { getContinuableAudioPath } from './continuation.js';
+import { buildGeneratedRecordingTitle } from './generatedRecordingTitle.js';
 import { RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 import type { OpenSegmentState } from './recordingEngineState.js';
 import type { RecordingRecord } from './recordingStore.js';
@@ -15,6 +15,8 @@ export type RecordingStartState = Pick<
   ownRecovery(meetingId: string): Promise<void> | undefined;
   quietTransitions(): Promise<void>;
   beginRecordingSegment(meetingId: string, createdHere?: boolean): Promise<SegmentStarted>;
+  /** The setting "language" now: a new recording's generated title is made in it. */
+  interfaceLanguage(): unknown;
 };
 
 /**
@@ -47,7 +49,7 @@ export async function startRecordingSteps(svc: RecordingStartState, options: Rec
     if (!row) throw new Error(`Recording ${options.meetingId} nicht gefunden`);
     return pickUp(row);
   }
-  const title = options.title?.trim() ? options.title : buildGeneratedRecordingTitle(new Date(svc.now()));
+  const title = options.title?.trim() ? options.title : buildGeneratedRecordingTitle(new Date(svc.now()), svc.interfaceLanguage());
   let calendarEventId = options.calendarEventId?.trim() || undefined;
   if (calendarEventId) {
     const linked = svc.db.getRecordingByCalendarEventId(calendarEventId);

@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { ProviderEvent } from '../calendar/calendarRecords.js';
 import { CalendarMeetingTitleResolver, pickBestEvent, scoreEvent, type TitleQueryMeeting } from './CalendarMeetingTitleResolver.js';
@@ -101,7 +102,10 @@ describe('resolveTitle', () => {
     const failing = calendar(async () => {
       throw new Error('offline');
     });
-    expect(await new CalendarMeetingTitleResolver(failing).resolveTitle(zoomCall, NOW)).toBeNull();
+    const lines: Array<{ msg: string }> = [];
+    const logger = pino({ level: 'debug' }, { write: (line: string) => void lines.push(JSON.parse(line) as { msg: string }) });
+    expect(await new CalendarMeetingTitleResolver(failing, undefined, logger).resolveTitle(zoomCall, NOW)).toBeNull();
+    expect(lines.map((l) => l.msg)).toEqual(['Kalender-Titelauflösung fehlgeschlagen']);
     const off = calendar(async () => ({ status: 'disconnected', events: [ev(at(10), at(11), zoomLink)] }));
     expect(await new CalendarMeetingTitleResolver(off).resolveTitle(zoomCall, NOW)).toBeNull();
     expect(await new CalendarMeetingTitleResolver(calendar(async () => ({ status: 'connected', events: [] }), false)).resolveTitle(zoomCall, NOW)).toBeNull();

@@ -96,7 +96,7 @@ export class CalendarMeetingTitleResolver {
       const title = pickBestEvent(result.events, meeting, now)?.title.trim() ?? '';
       return title === '' ? null : title;
     } catch (err) {
-      this.log?.warn({ err, appId: meeting.appId }, 'Kalendertitel konnte nicht ermittelt werden');
+      this.log?.warn({ err, appId: meeting.appId }, 'Kalender-Titelauflösung fehlgeschlagen');
       return null;
     }
   }

@@ -91,8 +91,8 @@ describe('prompt texts', () => {
   });
 
   it('the scope-empty answer names the all-recordings scope by its catalog label', () => {
-    expect(texts.chatEmptyResultMessages('en').scopeEmpty).toContain('"All Notes"');
-    expect(texts.chatEmptyResultMessages('de').scopeEmpty).toContain('„Alle Notizen“');
+    expect(texts.chatEmptyResultMessages('en').scopeEmpty).toContain('"All recordings"');
+    expect(texts.chatEmptyResultMessages('de').scopeEmpty).toContain('„Alle Aufnahmen“');
   });
 });
 

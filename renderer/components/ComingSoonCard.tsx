@@ -11,15 +11,14 @@ export interface ComingSoonCardProps {
 }
 
 export function ComingSoonCard({ titleKey, descriptionKey, issueRef }: ComingSoonCardProps) {
-  const { t, i18n } = useTranslation();
-  const badge = i18n.exists('comingSoon.badge') ? t('comingSoon.badge') : 'Bald';
+  const { t } = useTranslation();
   return (
     <div className="coming-soon-card" data-testid="coming-soon-card">
       <Sparkles size={18} aria-hidden="true" className="coming-soon-icon" />
       <div className="coming-soon-text">
         <div className="coming-soon-title">
           {t(titleKey)}
-          <span className="coming-soon-badge">{badge}</span>
+          <span className="coming-soon-badge">{t('comingSoon.badge')}</span>
         </div>
         <p className="coming-soon-description">
           {t(descriptionKey)}

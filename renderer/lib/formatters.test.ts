@@ -3,7 +3,9 @@ import { formatAudioFormatLabel, formatDuration, formatDurationWithUnit, formatF
 
 describe('formatters', () => {
   it.each([
-    [0, '0:00', '0:00 min'],
+    [0, '0:00', '0 s'],
+    [43, '0:43', '43 s'],
+    [59.6, '1:00', '1:00 min'],
     [125.4, '2:05', '2:05 min'],
     [3599, '59:59', '59:59 min'],
     [3725, '1:02:05', '1:02:05 h'],

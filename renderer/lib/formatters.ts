@@ -14,9 +14,11 @@ export function formatDuration(seconds: number | null | undefined): string {
   return h > 0 ? `${h}:${pad(m)}:${pad(s)}` : `${m}:${pad(s)}`;
 }
 
-/** The duration with its unit, as the lists show it: "1:02:05 h", "2:05 min". */
+/** The duration with its unit, as the lists show it: "1:02:05 h", "2:05 min", and "43 s" under a minute. */
 export function formatDurationWithUnit(seconds: number): string {
-  return `${formatDuration(seconds)} ${seconds >= 3600 ? 'h' : 'min'}`;
+  const total = Math.max(0, Math.round(Number.isFinite(seconds) ? seconds : 0));
+  if (total < 60) return `${total} s`;
+  return `${formatDuration(total)} ${total >= 3600 ? 'h' : 'min'}`;
 }
 
 /** A recording's date for the interface language: day, month and year. */

@@ -110,7 +110,7 @@ describe('provider tables', () => {
 
 describe('speech model choice', () => {
   it('features parakeet-ultra on macOS with a shortlist of three and three other models', () => {
-    const models = speechModelsOf(MACOS_SPEECH_CATALOG);
+    const models = speechModelsOf(MACOS_SPEECH_CATALOG.map((m) => ({ ...m, offered: true })));
     const featured = featuredSpeechModel(models);
     expect(featured?.id).toBe('parakeet-ultra');
     const shortlist = speechModelShortlist(models, featured);
@@ -125,16 +125,29 @@ describe('speech model choice', () => {
     ]);
   });
 
-  it('features the multilingual Parakeet on Linux, with Whisper Turbo beside it and two other Whisper models', () => {
-    const models = speechModelsOf(LINUX_SPEECH_CATALOG);
+  it.each([
+    ['Linux', LINUX_SPEECH_CATALOG, ['parakeet-tdt-0.6b-v3-int8', 'whisper-large-v3-turbo-multilingual'], ['whisper-large-v3-turbo', 'whisper-large-v3-turbo-de-fp16']],
+    [
+      'macOS with the same table',
+      MACOS_SPEECH_CATALOG,
+      ['parakeet-tdt-0.6b-v3-int8', 'whisper-large-v3-turbo-multilingual'],
+      ['parakeet-ultra', 'parakeet-tdt-primeline-de', 'whisper-large-v3-turbo', 'whisper-large-v3-turbo-de-fp16'],
+    ],
+  ])('on %s puts only the downloadable models up front, the others after them', (_platform, catalog, upFront, behind) => {
+    const models = speechModelsOf(catalog);
     const featured = featuredSpeechModel(models);
-    expect(featured?.id).toBe('parakeet-tdt-0.6b-v3-int8');
     const shortlist = speechModelShortlist(models, featured);
-    expect(shortlist.map((e) => [e.model.id, e.descriptionKey])).toEqual([
-      ['parakeet-tdt-0.6b-v3-int8', undefined],
-      ['whisper-large-v3-turbo', 'onboarding.model.description.whisperDe'],
+    expect(shortlist.map((e) => e.model.id)).toEqual(upFront);
+    expect(otherSpeechModels(models, shortlist).flatMap((g) => g.models.map((m) => m.id))).toEqual(behind);
+  });
+
+  it('lists the downloadable other models of an engine before those this build cannot download', () => {
+    const models = speechModelsOf(LINUX_SPEECH_CATALOG).map((m) => ({ ...m, offered: m.id !== 'whisper-large-v3-turbo' }));
+    const featured = featuredSpeechModel(models);
+    const shortlist = speechModelShortlist(models, featured).slice(0, 1);
+    expect(otherSpeechModels(models, shortlist).map((g) => [g.engine, g.models.map((m) => m.id)])).toEqual([
+      ['whisper', ['whisper-large-v3-turbo-de-fp16', 'whisper-large-v3-turbo-multilingual', 'whisper-large-v3-turbo']],
     ]);
-    expect(otherSpeechModels(models, shortlist).map((g) => [g.engine, g.models.length])).toEqual([['whisper', 2]]);
   });
 
   it('prefers for a language the models that know it or detect it, the recommended first', () => {

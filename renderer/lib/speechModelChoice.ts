@@ -44,28 +44,48 @@ export function preferredModelForLanguage<T extends SpeechModel>(models: readonl
   return fits.find((m) => m.recommended === true) ?? fits[0];
 }
 
-export function featuredSpeechModel<T extends SpeechModel>(models: readonly T[]): T | undefined {
-  return preferredModelForLanguage(models, 'auto');
+/** Whether this build can download the model; a catalog without the flag offers it. */
+export function isSpeechModelOffered(model: Pick<SpeechModel, 'offered'>): boolean {
+  return model.offered !== false;
 }
 
+/** The model suggested first: among the ones this build can download, when there are any. */
+export function featuredSpeechModel<T extends SpeechModel>(models: readonly T[]): T | undefined {
+  const offered = models.filter(isSpeechModelOffered);
+  return preferredModelForLanguage(offered.length > 0 ? offered : models, 'auto');
+}
+
+/**
+ * The models shown up front: the featured one, then one per description group, then the
+ * remaining downloadable ones, all of them downloadable (the featured one aside, which is
+ * only not when nothing is), at most as many as there are description groups.
+ */
 export function speechModelShortlist<T extends SpeechModel>(models: readonly T[], featured: T | undefined): ShortlistEntry<T>[] {
   const list: ShortlistEntry<T>[] = [];
-  if (featured && models.some((m) => m.id === featured.id)) {
-    const key = descriptionKeyOf(featured.id);
-    list.push(key ? { model: featured, descriptionKey: key } : { model: featured });
-  }
+  const entry = (model: T): ShortlistEntry<T> => {
+    const key = descriptionKeyOf(model.id);
+    return key ? { model, descriptionKey: key } : { model };
+  };
+  if (featured && models.some((m) => m.id === featured.id)) list.push(entry(featured));
+  const offered = models.filter((m) => isSpeechModelOffered(m) && m.id !== featured?.id);
   for (const group of speechModelDescriptions) {
-    const found = models.find((m) => group.ids.includes(m.id));
-    if (found && found.id !== featured?.id) list.push({ model: found, descriptionKey: group.descriptionKey });
+    const found = offered.find((m) => group.ids.includes(m.id));
+    if (found) list.push(entry(found));
   }
+  for (const model of offered) if (!list.some((e) => e.model.id === model.id)) list.push(entry(model));
   return list.slice(0, speechModelDescriptions.length);
 }
 
-/** The models outside the shortlist, grouped by engine in `speechEngineOrder`; empty engines left out. */
+/**
+ * The models outside the shortlist, grouped by engine in `speechEngineOrder`, the
+ * downloadable ones of a group before the others; empty engines left out.
+ */
 export function otherSpeechModels<T extends SpeechModel>(models: readonly T[], shortlist: readonly ShortlistEntry<T>[]): Array<{ engine: SpeechEngine; models: T[] }> {
   const listed = new Set(shortlist.map((e) => e.model.id));
+  const rest = models.filter((m) => !listed.has(m.id));
+  const ordered = [...rest.filter(isSpeechModelOffered), ...rest.filter((m) => !isSpeechModelOffered(m))];
   return speechEngineOrder
-    .map((engine) => ({ engine, models: models.filter((m) => m.engine === engine && !listed.has(m.id)) }))
+    .map((engine) => ({ engine, models: ordered.filter((m) => m.engine === engine) }))
     .filter((g) => g.models.length > 0);
 }
 

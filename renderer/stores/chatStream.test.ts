@@ -58,6 +58,7 @@ describe('applyChatStreamChunk', () => {
     ['a truncated final chunk sets the flag', msg('a'), { done: true, content: 'cut', truncated: true }, { status: 'complete', truncated: true }],
     ['a failure keeps what streamed', msg('a', { content: 'so far' }), { error: 'summary/provider-failed: openai (500): boom', done: true }, { status: 'error', content: 'so far', errorMessage: 'summary/provider-failed: openai (500): boom' }],
     ['a stop keeps what streamed', msg('a', { content: 'so far' }), { cancelled: true, done: true }, { status: 'cancelled', content: 'so far' }],
+    ['a stop whose closing piece holds less keeps what streamed', msg('a', { content: 'so far' }), { cancelled: true, done: true, content: '' }, { status: 'cancelled', content: 'so far' }],
     ['error beats cancelled beats done', msg('a'), { error: 'chat/x', cancelled: true, done: true }, { status: 'error' }],
     ['an empty error is no failure', msg('a'), { error: '', done: true }, { status: 'complete', errorMessage: '' }],
     ['a chunk without delta changes no text', msg('a', { content: 'kept', citations: [cite('c1')] }), {}, { status: 'streaming', content: 'kept', citations: [cite('c1')] }],
@@ -82,6 +83,13 @@ describe('mergeStreamingSession', () => {
     ['a longer fetched streaming copy wins', msg('a', { content: 'y'.repeat(30), updatedAt: 'core' }), { content: 'y'.repeat(30), updatedAt: 'core' }],
   ])('%s', (_name, fetchedMessage, expected) => {
     expect(mergeStreamingSession(sess('s', [fetchedMessage]), local).messages[0]).toMatchObject(expected);
+  });
+
+  it('keeps the text of a stopped answer that the core stored without it, as long as the page holds it', () => {
+    const stopped = sess('s', [msg('a', { content: 'so far', status: 'cancelled', updatedAt: 'local' })]);
+    const fetched = sess('s', [msg('a', { content: '', status: 'cancelled', updatedAt: 'core' })]);
+    expect(mergeStreamingSession(fetched, stopped).messages[0]).toMatchObject({ status: 'cancelled', content: 'so far' });
+    expect(mergeStreamingSession(fetched, undefined).messages[0]?.content).toBe('');
   });
 
   it('keeps a truncated flag that only the page knows, false included', () => {

@@ -27,7 +27,9 @@ function applyToMessage(message: ChatMessage, chunk: ChatStreamChunk, now: strin
       : chunk.done === true
         ? 'complete'
         : message.status;
-  const content = typeof chunk.content === 'string' ? chunk.content : message.content + (chunk.delta ?? '');
+  const streamed = typeof chunk.content === 'string' ? chunk.content : message.content + (chunk.delta ?? '');
+  // A stop keeps what already arrived on screen, also when the core's closing piece holds less.
+  const content = status === 'cancelled' && streamed.length < message.content.length ? message.content : streamed;
   return {
     ...message,
     status,
@@ -48,7 +50,8 @@ export function mergeStreamingSession(incoming: ChatSession, local: ChatSession 
     if (!mine) return message;
     const truncated = typeof mine.truncated === 'boolean' ? mine.truncated : message.truncated;
     const keepLocalText =
-      mine.status === 'streaming' && message.status === 'streaming' && mine.content.length > message.content.length;
+      ((mine.status === 'streaming' && message.status === 'streaming') || (mine.status === 'cancelled' && message.status === 'cancelled')) &&
+      mine.content.length > message.content.length;
     if (!keepLocalText && truncated === message.truncated) return message;
     changed = true;
     return {

@@ -195,6 +195,16 @@ describe('chat screen', () => {
     expect(readDb(dataDir, (db) => db.prepare('SELECT title FROM chat_sessions WHERE id = ?').pluck().get(sessionId))).toBe('Beta timeline');
     await row.hover();
     await row.getByTestId('chat-sidebar-menu').click();
+    // A deletion the confirmation cancels deletes nothing; a confirmed one deletes the chat.
+    await page.waitForFunction(() => !!window.__velmoraTest);
+    await page.evaluate(() => window.__velmoraTest.answerDialogs({ message: 'cancel' }));
+    await page.getByTestId('chat-sidebar-delete-item').click();
+    await expect.poll(() => page.evaluate(() => window.__velmoraTest.dialogs.length)).toBe(1);
+    expect(await page.evaluate(() => window.__velmoraTest.dialogs[0].options.message)).toBe('“Beta timeline” and all its messages will be deleted. This cannot be undone.');
+    expect(await page.getByTestId('chat-sidebar-row').count()).toBe(1);
+    await page.evaluate(() => window.__velmoraTest.answerDialogs({ message: 'confirm' }));
+    await row.hover();
+    await row.getByTestId('chat-sidebar-menu').click();
     await page.getByTestId('chat-sidebar-delete-item').click();
     await expect.poll(() => page.getByTestId('chat-sidebar-row').count()).toBe(0);
     expect(await page.getByTestId('chat-sidebar').textContent()).toContain('No chats found');
@@ -222,7 +232,7 @@ describe('chat screen', () => {
     const stored = readDb(dataDir, (db) => db.prepare("SELECT error_message FROM chat_messages WHERE role = 'assistant'").pluck().get()) as string;
     expect(stored).toBe('summary/provider-failed: custom (500): boom');
     expect(await page.getByTestId('chat-error').textContent()).toBe(
-      'Response failedThe AI provider rejected the request or did not respond.: custom (500): boom',
+      'Response failedThe AI provider rejected the request or did not respond. custom (500): boom',
     );
   }, 120_000);
 

@@ -3,8 +3,12 @@
 // summaries choice, the microphone under Chromium's fake permission prompt, the calendar
 // skipped, resuming after a restart, and the finish handing over to the library.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { SHIPPED_MODEL_RELEASE } from '../../main/transcription/modelRelease.js';
 import { PARAKEET_FILE, PARAKEET_ID, PARAKEET_TOP, noise, parakeetArchive } from '../../main/transcription/testing/downloadKit.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
@@ -16,11 +20,26 @@ declare const localStorage: any;
 declare const navigator: any;
 
 let models: PinnedModelServer | undefined;
+const pinDirs: string[] = [];
 afterEach(async () => {
   await teardown();
   await models?.close();
   models = undefined;
+  for (const d of pinDirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+
+/**
+ * The shipped table's pins with every address moved to a closed 127.0.0.1 port: the same
+ * models are offered, and no click could reach a public host.
+ */
+function shippedPinsEnv(): Record<string, string> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-shipped-pins-'));
+  pinDirs.push(dir);
+  const table = Object.fromEntries(Object.entries(SHIPPED_MODEL_RELEASE.pins).map(([file, sha256]) => [file, { sha256, url: `http://127.0.0.1:9/models/${file}` }]));
+  const file = join(dir, 'pins.json');
+  writeFileSync(file, JSON.stringify(table));
+  return { VELMORA_MODEL_PINS: file };
+}
 
 async function modelEnv(): Promise<Record<string, string>> {
   // Padding that bzip2 cannot shrink gives the transfer a few seconds on the slowed server.
@@ -136,6 +155,9 @@ describe('first-start wizard', () => {
       .poll(() => again.getByTestId('done-permissions').getByTestId('done-detail').textContent())
       .toBe('The microphone is allowed. System audio cannot be recorded on this system.');
     expect(await again.getByTestId('done-calendar').getAttribute('data-ready')).toBe('false');
+    expect(await again.locator('[data-testid="onboarding-current-step"] .onboarding-step-title').textContent()).toBe('All set');
+    // The optional calendar is not marked as missing.
+    expect(await again.getByTestId('done-missing').count()).toBe(0);
     expect(await again.getByTestId('onboarding-download-footer').count()).toBe(0);
     const beforeFinish = second.logs.length;
     await again.getByTestId('finish-onboarding').click();
@@ -156,8 +178,26 @@ describe('first-start wizard', () => {
     expect(await last.getByTestId('onboarding-wizard').count()).toBe(0);
   });
 
-  it('after a refused microphone the closing page does not call the permissions allowed', async () => {
-    const core = await startCore();
+  it('with the shipped table step 1 offers a downloadable model first and the others behind the disclosure with the reason', async () => {
+    const core = await startCore({ env: shippedPinsEnv() });
+    const page = await openWizard(core);
+    const first = page.locator('[data-testid="model-shortlist"] [data-model-id]').first();
+    await first.waitFor();
+    expect(await first.getAttribute('aria-pressed')).toBe('true');
+    const download = page.locator('.onboarding-model-download');
+    expect(await download.isDisabled()).toBe(false);
+    expect(await page.getByTestId('model-not-offered').count()).toBe(0);
+    expect(await page.locator('[data-testid="model-shortlist"] [data-testid="option-not-offered"]').count()).toBe(0);
+    await page.locator('.onboarding-model-others-toggle').click();
+    const others = page.locator('[data-testid="model-others"] [data-model-id]');
+    await others.first().waitFor();
+    const reasons = await others.evaluateAll((rows: any[]) => rows.map((r) => r.querySelector('[data-testid="option-not-offered"]')?.textContent ?? null));
+    expect(reasons.length).toBeGreaterThan(0);
+    expect(new Set(reasons)).toEqual(new Set(['This model is not offered for download in this build.']));
+  });
+
+  it('after a refused microphone and without a speech model the closing page names both as missing and does not say "All set"', async () => {
+    const core = await startCore({ env: shippedPinsEnv() });
     // Chromium refuses every permission prompt: the capture of the permissions step fails as a user's "Block" would.
     const { page } = await openWindow(core, 'about:blank', ['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
     await page.addInitScript(() => {
@@ -168,13 +208,25 @@ describe('first-start wizard', () => {
     await expect.poll(() => wizardStep(page)).toBe('permissions');
     await page.locator('[data-testid="permission-mic"] button', { hasText: 'Allow' }).click();
     await expect.poll(() => page.getByTestId('permission-mic').getAttribute('data-state')).toBe('denied');
+    const browserHint = "Microphone access was denied. Allow it in the browser's prompt or in this page's site settings.";
+    expect(await page.getByTestId('permission-mic').textContent()).toContain(browserHint);
     await page.getByTestId('onboarding-skip').click();
     await expect.poll(() => wizardStep(page)).toBe('calendar');
     await page.getByTestId('onboarding-skip').click();
     await expect.poll(() => wizardStep(page)).toBe('done');
     const row = page.getByTestId('done-permissions');
-    await expect.poll(() => row.getByTestId('done-detail').textContent()).toBe('Microphone access was denied. Allow it in the system settings.');
+    await expect.poll(() => row.getByTestId('done-detail').textContent()).toBe(browserHint);
     expect(await row.getAttribute('data-ready')).toBe('false');
     expect(await row.textContent()).not.toMatch(/\ballowed\b|needs no extra permission/);
+    await expect
+      .poll(() => page.getByTestId('done-missing').evaluateAll((marks: any[]) => marks.map((m) => m.closest('li').getAttribute('data-testid'))))
+      .toEqual(['done-model', 'done-permissions']);
+    expect(await page.getByTestId('done-model').getByTestId('done-detail').textContent()).toBe('No speech model downloaded yet.');
+    expect(await page.locator('[data-testid="onboarding-current-step"] .onboarding-step-title').textContent()).toBe('Not everything is ready yet');
+    expect(await page.getByTestId('onboarding-wizard').textContent()).not.toContain('All set');
+    expect(await page.getByTestId('done-hero').count()).toBe(0);
+    // Neither the model step nor the refused permissions step is ticked.
+    expect(await page.locator('.onboarding-stepper-row[data-step="model"]').getAttribute('data-state')).toBe('unmet');
+    expect(await page.locator('.onboarding-stepper-row[data-step="permissions"]').getAttribute('data-state')).toBe('skipped');
   });
 });

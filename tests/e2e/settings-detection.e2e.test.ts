@@ -1,13 +1,17 @@
-// The detection section in Chromium against the built core: the watched apps stored in
-// the order they were chosen (an empty list when none is), a stored list with a duplicate
-// and an unknown id shown as what it names, and a slider moved just before another
-// section is opened still written. Linux has no detector for the apps, which their group
-// says.
+// The detection section in Chromium against the built core: with a detector handed in,
+// the watched apps stored in the order they were chosen (an empty list when none is), a
+// stored list with a duplicate and an unknown id shown as what it names, and a slider moved
+// just before another section is opened still written. With the platform's own detection
+// (Linux has no detector for meeting apps) the switch is off and disabled with the reason
+// and no app can be chosen.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import { dist } from './detectionE2eKit.js';
 import { teardown } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 import { openSettingsSection } from './settingsSectionPage.js';
@@ -23,21 +27,33 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+/** A detector that is there and reports nothing; the section only needs it to exist. */
+class StandInDetector extends EventEmitter {
+  isAvailable = () => true;
+  start = async () => {};
+  stop = async () => {};
+  reconfigure = () => {};
+}
+
+async function detectorPlugs(): Promise<ServicePlugs> {
+  const { SERVICE_PLUGS } = (await import(dist('app/plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
+  const { createDetectionPlug } = (await import(dist('app/detectionPlugs.js'))) as typeof import('../../main/app/detectionPlugs.js');
+  return { ...SERVICE_PLUGS, ...createDetectionPlug({ detector: new StandInDetector() as never }) };
+}
+
 describe('detection section', () => {
-  it('stores the chosen apps in order, shows a stored list cleaned, and writes a slider moved just before leaving', async () => {
+  it('with a detector: stores the chosen apps in order, shows a stored list cleaned, and writes a slider moved just before leaving', async () => {
     // A list an older or hand-edited settings file may hold; the core refuses to store one like it.
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-detection-'));
     dirs.push(dataDir);
     writeFileSync(join(dataDir, 'settings.json'), `${JSON.stringify({ detectionEnabled: true, detectionMonitoredApps: ['teams', 'webex', 'teams'] })}\n`);
-    const core = await startShellCore({ dataDir });
+    const core = await startShellCore({ dataDir, plugs: await detectorPlugs() });
     const page = await openSettingsSection(core, 'detection');
     const stored = (key: string) => page.evaluate((k: string) => window.api.getSetting(k), key);
     const row = (name: string) => page.getByRole('button', { name: `${name}: Enable Meeting Detection` });
     await row('Microsoft Teams').waitFor();
     expect(await Promise.all(['Zoom', 'Microsoft Teams', 'Google Meet'].map((n) => row(n).getAttribute('aria-pressed')))).toEqual(['false', 'true', 'false']);
-    // Linux has no detector for meeting apps: the group says so, and its choice is still kept.
-    await page.getByTestId('settings-detection').getByTestId('not-available-here').waitFor();
-    expect(await page.getByTestId('settings-detection').getByTestId('not-available-here').textContent()).toBe('Not available on this system.');
+    expect(await page.getByTestId('settings-detection').getByTestId('not-available-here').count()).toBe(0);
     expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
     if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-detection-on.png'), fullPage: true });
 
@@ -55,5 +71,22 @@ describe('detection section', () => {
     await page.evaluate(() => (window.location.hash = '#/settings?section=general'));
     await page.getByTestId('settings-general').waitFor();
     await expect.poll(() => stored('detectionGracePeriod'), { timeout: 5_000 }).toBe(10);
+  }, 90_000);
+
+  it('on Linux: the switch is off and disabled with the reason, though the stored setting is on, and no app toggles show', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-detection-'));
+    dirs.push(dataDir);
+    writeFileSync(join(dataDir, 'settings.json'), `${JSON.stringify({ detectionEnabled: true, detectionMonitoredApps: ['zoom', 'teams'] })}\n`);
+    const core = await startShellCore({ dataDir });
+    const page = await openSettingsSection(core, 'detection');
+    const section = page.getByTestId('settings-detection');
+    const toggle = section.getByRole('switch', { name: 'Enable Meeting Detection' });
+    await section.getByTestId('not-available-here').waitFor();
+    expect(await section.getByTestId('not-available-here').textContent()).toBe('Not available on this system.');
+    expect([await toggle.isDisabled(), await toggle.getAttribute('aria-checked')]).toEqual([true, 'false']);
+    expect(await section.locator('[data-app-id]').count()).toBe(0);
+    expect(await section.getByRole('slider').count()).toBe(0);
+    expect(await section.textContent()).not.toContain('Detect active meeting apps');
+    expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
   }, 90_000);
 });

@@ -3,7 +3,7 @@
 
 import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ArrowUp, Mic, Square } from 'lucide-react';
+import { ArrowUp, Square } from 'lucide-react';
 import { Tooltip } from '../../components/ui/tooltip';
 import type { ChatScope } from '../../stores/chatTypes';
 import type { ChatModelOption } from './chatModels';
@@ -87,14 +87,6 @@ export function ChatComposer(props: ChatComposerProps) {
           )}
         </div>
         <div className="chat-composer-right">
-          <Tooltip content={t('chat.micTooltip')}>
-            {/* A disabled button gets no pointer events; the wrapper carries the tooltip. */}
-            <span className="chat-composer-tooltip-anchor" tabIndex={0}>
-              <button type="button" className="btn-icon chat-composer-mic" aria-label={t('chat.micTooltip')} disabled>
-                <Mic aria-hidden="true" />
-              </button>
-            </span>
-          </Tooltip>
           {isResponding ? (
             <Tooltip content={t('chat.stop')}>
               <button type="button" className="chat-composer-action is-stop" aria-label={t('chat.stop')} onClick={props.onCancel} data-testid="chat-stop">

@@ -34,9 +34,13 @@ export function ChatMessageBubble({ message }: { message: ChatMessage }) {
           {chatErrorText(message.errorMessage, t)}
         </Notice>
       ) : status === 'cancelled' ? (
-        <Notice kind="info" icon={<CircleStop />} title={t('chat.cancelled.title')} data-testid="chat-cancelled">
-          {t('chat.cancelled.description')}
-        </Notice>
+        <>
+          {/* What arrived before the stop stays readable, marked as stopped below it. */}
+          {message.content.trim() ? <ChatMarkdown text={answerText(message.content)} /> : null}
+          <Notice kind="info" icon={<CircleStop />} title={t('chat.cancelled.title')} data-testid="chat-cancelled">
+            {t('chat.cancelled.description')}
+          </Notice>
+        </>
       ) : (
         <ChatMarkdown text={answerText(message.content)} />
       )}

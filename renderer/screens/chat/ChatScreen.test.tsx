@@ -141,15 +141,21 @@ describe('chat page limit', () => {
     expect(q('[data-testid="chat-page"]')?.getAttribute('data-view')).toBe('empty');
   });
 
-  it('without any usable model the picker is disabled, the draft model empty and send stays off', async () => {
+  it('without any usable model the picker links to the AI settings, the draft model is empty and send stays off', async () => {
     useSettingsStore.setState({ apiKeyConfigured: settingsDefaults().apiKeyConfigured });
     bridge();
-    await mountPage();
+    function Where() {
+      const location = useLocation();
+      return <output data-testid="where">{`${location.pathname}${location.search}`}</output>;
+    }
+    await render(inApp(<><ChatPage /><Where /></>));
+    await flush();
     await act(async () => chatStore.getState().setDraft({ input: 'hello' }));
     expect(chatStore.getState().draft.model).toBe('');
-    expect(q<HTMLButtonElement>('[data-testid="chat-model"]')?.disabled).toBe(true);
-    expect(q('[data-testid="chat-model"]')?.textContent).toBe('No active chat model');
+    expect(q('[data-testid="chat-model"]')?.textContent).toBe('No active chat modelSet up a model');
     expect(q<HTMLButtonElement>('[data-testid="chat-send"]')?.disabled).toBe(true);
+    await click(q('[data-testid="chat-model-setup"]'));
+    expect(q('[data-testid="where"]')?.textContent).toBe('/settings?section=ai');
   });
 });
 
@@ -190,6 +196,30 @@ describe('sidebar', () => {
     expect(titles()).toEqual(['Budget', 'Roadmap']);
     await act(async () => setValue(search, 'nothing like it'));
     expect(q('.chat-sidebar-empty')?.textContent).toBe('No chats found');
+  });
+
+  it('deletes a chat only after the confirmation says so', async () => {
+    const { ChatSidebar } = await import('./ChatSidebar');
+    const api = bridge({ sessions: [session([], { id: 'a', title: 'Roadmap' })] }) as ReturnType<typeof bridge> & { confirmDialog: ReturnType<typeof vi.fn> };
+    const answers = [false, true];
+    api.confirmDialog = vi.fn(async (_o: Record<string, unknown>) => answers.shift() ?? false);
+    chatStore.setState({ sessions: [session([], { id: 'a', title: 'Roadmap' })] });
+    await render(inApp(<ChatSidebar />));
+    const remove = async () => {
+      await press(q('[data-testid="chat-sidebar-menu"]'));
+      await click(q('[data-testid="chat-sidebar-delete-item"]'));
+      await flush();
+    };
+    await remove();
+    expect(api.confirmDialog.mock.calls[0]?.[0]).toMatchObject({
+      title: 'Delete this chat?',
+      message: '“Roadmap” and all its messages will be deleted. This cannot be undone.',
+      confirmLabel: 'Delete',
+      dangerous: true,
+    });
+    expect(api.chat.deleteSession).not.toHaveBeenCalled();
+    await remove();
+    expect(api.chat.deleteSession).toHaveBeenCalledWith('a');
   });
 });
 
@@ -253,16 +283,16 @@ describe('answer bubble', () => {
     expect(q('.chat-markdown')?.textContent).not.toContain('[[');
   });
 
-  it('shows a failure with the provider detail and a stop without the partial text', async () => {
+  it('shows a failure with the provider detail, and a stop with the partial text marked stopped', async () => {
     bridge();
     await render(inApp(<ChatMessageBubble message={msg('a', { status: 'error', content: 'partial words', errorMessage: 'summary/provider-failed: openai (500): boom' })} />));
     expect(q('[data-testid="chat-error"]')?.textContent).toBe(
-      'Response failedThe AI provider rejected the request or did not respond.: openai (500): boom',
+      'Response failedThe AI provider rejected the request or did not respond. openai (500): boom',
     );
     await cleanup();
     await render(inApp(<ChatMessageBubble message={msg('a', { status: 'cancelled', content: 'partial words' })} />));
     expect(q('[data-testid="chat-cancelled"]')?.textContent).toBe('Response stoppedThe response was cancelled.');
-    expect(document.body.textContent).not.toContain('partial words');
+    expect(q('.chat-markdown')?.textContent).toBe('partial words');
   });
 });
 
@@ -318,7 +348,7 @@ describe('citations', () => {
 });
 
 describe('composer and title', () => {
-  it('Ctrl+Enter submits even when empty, Enter alone does not', async () => {
+  it('Ctrl+Enter submits even when empty, Enter alone does not, and there is no dictation button', async () => {
     const onSubmit = vi.fn();
     await render(
       inApp(
@@ -347,6 +377,8 @@ describe('composer and title', () => {
     await key({ ctrlKey: true });
     await key({ metaKey: true });
     expect(onSubmit).toHaveBeenCalledTimes(2);
+    // The composer offers only what works: the field, the send button, no dictation button.
+    expect([...document.querySelectorAll('.chat-composer-right button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Send']);
   });
 
   it('keeps the first 100 characters of a pasted title and ignores a blank one', async () => {

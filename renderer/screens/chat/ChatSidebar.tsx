@@ -6,6 +6,7 @@ import { MoreHorizontal, Search } from 'lucide-react';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
 import { cn } from '../../components/ui/cn';
 import { InlineNameField } from '../../components/InlineNameField';
+import { confirmDialog } from '../../lib/libraryBridge';
 import { compactAge, matchesChatSessionQuery } from '../../lib/libraryHelpers';
 import { chatStore, useChatStore } from '../../stores/chatStore';
 import type { ChatSession } from '../../stores/chatTypes';
@@ -15,6 +16,23 @@ function SessionRow({ session, active }: { session: ChatSession; active: boolean
   const { t } = useTranslation();
   const [menuOpen, setMenuOpen] = useState(false);
   const [renaming, setRenaming] = useState(false);
+
+  // A chat goes only after a confirmation: there is no way to bring it back.
+  const askDelete = async () => {
+    let confirmed = false;
+    try {
+      confirmed = await confirmDialog({
+        title: t('chat.sidebar.deleteTitle'),
+        message: t('chat.sidebar.deleteMessage', { title: session.title }),
+        confirmLabel: t('chat.sidebar.delete'),
+        cancelLabel: t('common.cancel'),
+        dangerous: true,
+      });
+    } catch (err) {
+      console.error('[ChatSidebar] Bestätigung nicht möglich:', err);
+    }
+    if (confirmed) await chatStore.getState().deleteSession(session.id);
+  };
 
   const commitRename = (text: string) => {
     setRenaming(false);
@@ -60,7 +78,7 @@ function SessionRow({ session, active }: { session: ChatSession; active: boolean
               </DropdownMenuItem>
               <DropdownMenuItem
                 variant="destructive"
-                onSelect={() => void chatStore.getState().deleteSession(session.id)}
+                onSelect={() => void askDelete()}
                 data-testid="chat-sidebar-delete-item"
               >
                 {t('chat.sidebar.delete')}

@@ -54,7 +54,8 @@ export function chatErrorText(errorMessage: string | undefined, t: Translate): s
   if (has(PROVIDER_FAILED)) {
     const at = message.indexOf(`${PROVIDER_FAILED}:`);
     const detail = at >= 0 ? message.slice(at + PROVIDER_FAILED.length + 1).trim() : '';
-    return detail ? `${t('chat.error.providerFailed')}: ${detail}` : t('chat.error.providerFailed');
+    // The catalog text ends a sentence; the provider's own words follow it.
+    return detail ? `${t('chat.error.providerFailed')} ${detail}` : t('chat.error.providerFailed');
   }
   if (has('chat/recovered-after-restart')) return t('chat.error.recoveredAfterRestart');
   if (has('chat/answer-too-large')) return t('chat.error.answerTooLarge');

@@ -58,7 +58,7 @@ describe('failure texts', () => {
     ['summary/offline', 'No internet connection.'],
     ['summary/network: ECONNREFUSED', 'The AI provider is not reachable. Please check your internet connection or local provider URL.'],
     ['summary/timeout', 'The AI provider did not respond in time. For local models: pick a smaller model or a narrower chat scope.'],
-    ['summary/provider-failed: openai (500): boom', 'The AI provider rejected the request or did not respond.: openai (500): boom'],
+    ['summary/provider-failed: openai (500): boom', 'The AI provider rejected the request or did not respond. openai (500): boom'],
     ['summary/provider-failed', 'The AI provider rejected the request or did not respond.'],
     ['summary/provider-failed:   ', 'The AI provider rejected the request or did not respond.'],
     ['chat/recovered-after-restart', 'This response was interrupted during the last restart.'],

@@ -98,7 +98,7 @@ describe('keys and input', () => {
     await act(async () => store.getState().setInput('Why?'));
     await click(container.querySelector('[data-slot="coach-send"]'));
     await flush();
-    expect(container.querySelector('[data-slot="coach-error"]')?.textContent).toBe('No model is set up for the coach (Settings → AI Summary).');
+    expect(container.querySelector('[data-slot="coach-error"]')?.textContent).toBe('No model is set up for the coach (Settings → Beta → AI coach in meetings).');
     expect(container.querySelector<HTMLTextAreaElement>('[data-slot="coach-input"]')?.value).toBe('Why?');
   });
 });

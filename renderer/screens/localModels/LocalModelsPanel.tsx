@@ -41,7 +41,9 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
     };
   }, []);
 
-  const recommendedId = recommendedLlmModelId(rows, memory);
+  // Only a model this build can download is recommended, and only those are shown up front.
+  const offered = (row: LocalModelRow) => row.offered !== false;
+  const recommendedId = recommendedLlmModelId(rows.filter(offered), memory);
   const gb = new Intl.NumberFormat(dateLocaleFor(i18n.language), { maximumFractionDigits: 1 });
   const isDefault = (row: LocalModelRow) => !row.retired && provider === 'local' && localModel === row.id;
 
@@ -137,7 +139,9 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
   };
 
   const kept = (row: LocalModelRow) =>
-    recommendedId === row.id || (!row.retired && (isDefault(row) || row.downloaded || row.progress?.status === 'downloading'));
+    recommendedId === row.id ||
+    (!row.retired && (isDefault(row) || row.downloaded || row.progress?.status === 'downloading')) ||
+    (!row.retired && offered(row));
   const first = collapseOthers ? rows.filter(kept) : rows;
   const others = collapseOthers ? rows.filter((r) => !kept(r)) : [];
 

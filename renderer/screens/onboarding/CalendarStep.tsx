@@ -6,6 +6,7 @@ import { Calendar, CalendarDays, Loader2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { CalendarProviderId } from '../../../shared/calendarTypes';
 import { Notice } from '../../components/Notice';
+import { calendarUnavailableKey, useMeetingDetectable } from '../../hooks/useMeetingDetectable';
 import type { CalendarConnection } from '../../lib/libraryBridge';
 import { isMac } from '../../lib/pageMarkers';
 import { isMissingChannel } from '../../lib/missingChannel';
@@ -25,6 +26,7 @@ export function CalendarStep({ onMac = isMac }: { onMac?: boolean } = {}) {
   const [error, setError] = useState<string | null>(null);
   // The core of this build offers no calendars: the step shows its unavailable state.
   const [unavailable, setUnavailable] = useState(false);
+  const detectable = useMeetingDetectable();
   const live = useRef(true);
 
   const reload = useCallback(async () => {
@@ -122,7 +124,7 @@ export function CalendarStep({ onMac = isMac }: { onMac?: boolean } = {}) {
       </ul>
       {!loading && rows.length === 0 ? (
         <Notice kind="info" data-testid="calendar-unavailable">
-          {t('settings.calendar.unavailable')}
+          {t(calendarUnavailableKey(detectable))}
         </Notice>
       ) : null}
       {error ? (

@@ -1,18 +1,18 @@
 // The closing step: what is ready for the first recording and what is still optional.
 
 import { useEffect, useState, type ReactNode } from 'react';
-import { Calendar, Check, FileText, Loader2, Mic, ShieldCheck } from 'lucide-react';
+import { Calendar, Check, FileText, Loader2, Mic, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { DownloadTransferDetails } from '../../components/DownloadTransferDetails';
 import { useLocalModels } from '../localModels/useLocalModels';
 import { cardText, isProviderCard, providerCards } from '../../components/aiProviderCards';
-import { isSystemAudioRestartRequired, isWindows } from '../../lib/pageMarkers';
+import { isLinux, isSystemAudioRestartRequired, isWindows } from '../../lib/pageMarkers';
 import { preparationComponentLabel } from '../../lib/modelTexts';
 import { useSettingsStore, type KeyProvider } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
-import { microphoneState, type MicState } from './microphonePermission';
+import { micDeniedKey, useMicrophoneState, type MicState } from './microphonePermission';
 import { onboardingBridge, systemAudioStateOf, type SystemAudioState } from './onboardingBridge';
 
 const K = 'onboarding.done.status.';
@@ -21,6 +21,8 @@ const RUNNING = ['checking', 'downloading', 'extracting'];
 export interface DoneStepProps {
   /** Windows has no system-audio permission to ask for. */
   windows?: boolean;
+  /** On Linux the page's browser holds the microphone's permission. */
+  linux?: boolean;
 }
 
 function useSystemAudioState(windows: boolean): SystemAudioState | null {
@@ -45,18 +47,6 @@ function useSystemAudioState(windows: boolean): SystemAudioState | null {
   return state;
 }
 
-function useMicrophoneState(): MicState {
-  const [state, setState] = useState<MicState>('unknown');
-  useEffect(() => {
-    let live = true;
-    void microphoneState().then((next) => live && setState(next));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return state;
-}
-
 /**
  * The permissions row: the microphone and system audio together. Windows needs no
  * system-audio permission; on a system that cannot record system audio at all, the row
@@ -64,12 +54,13 @@ function useMicrophoneState(): MicState {
  */
 export function permissionsRow(input: {
   windows: boolean;
+  linux: boolean;
   mic: MicState;
   systemAudio: SystemAudioState | null;
   restartRequired: boolean;
 }): { ready: boolean; key: string } {
-  const { windows, mic, systemAudio, restartRequired } = input;
-  if (mic === 'denied') return { ready: false, key: 'onboarding.permissions.micDenied' };
+  const { windows, linux, mic, systemAudio, restartRequired } = input;
+  if (mic === 'denied') return { ready: false, key: micDeniedKey(linux) };
   if (systemAudio === 'unsupported' && !windows) {
     return mic === 'granted' ? { ready: true, key: 'desktopUi.platform.doneMicOnly' } : { ready: false, key: `${K}permissions.missing` };
   }
@@ -103,12 +94,21 @@ interface RowProps {
   title: string;
   detail: string;
   ready: boolean;
+  /** A piece the first recording needs and does not have yet; an optional one only stays unmarked. */
+  missing?: boolean;
   progress?: ReactNode;
 }
 
-function DoneRow({ testId, icon, title, detail, ready, progress }: RowProps) {
+function DoneRow({ testId, icon, title, detail, ready, missing = false, progress }: RowProps) {
+  const mark = ready ? (
+    <GrantedMark />
+  ) : missing ? (
+    <TriangleAlert size={20} className="onboarding-row-warning-mark" data-testid="done-missing" aria-hidden="true" />
+  ) : (
+    <span className="onboarding-empty-mark" aria-hidden="true" />
+  );
   return (
-    <li className="onboarding-row" data-testid={testId} data-ready={ready ? 'true' : 'false'}>
+    <li className={missing ? 'onboarding-row is-missing' : 'onboarding-row'} data-testid={testId} data-ready={ready ? 'true' : 'false'}>
       <span className="onboarding-row-icon" aria-hidden="true">
         {icon}
       </span>
@@ -118,7 +118,7 @@ function DoneRow({ testId, icon, title, detail, ready, progress }: RowProps) {
           {detail}
         </span>
       </span>
-      <span className="onboarding-row-side">{progress ?? (ready ? <GrantedMark /> : <span className="onboarding-empty-mark" aria-hidden="true" />)}</span>
+      <span className="onboarding-row-side">{progress ?? mark}</span>
     </li>
   );
 }
@@ -132,7 +132,7 @@ function ProgressPill({ percent }: { percent: number }) {
   );
 }
 
-export function DoneStep({ windows = isWindows }: DoneStepProps) {
+export function DoneStep({ windows = isWindows, linux = isLinux }: DoneStepProps) {
   const { t } = useTranslation();
   const translate = (key: string, values?: Record<string, unknown>) => String(t(key, values as never));
   const catalog = useTranscriptionStore((s) => s.modelCatalog);
@@ -211,18 +211,29 @@ export function DoneStep({ windows = isWindows }: DoneStepProps) {
   ) : undefined;
 
   // Microphone and system audio.
-  const permissions = permissionsRow({ windows, mic, systemAudio, restartRequired });
+  const permissions = permissionsRow({ windows, linux, mic, systemAudio, restartRequired });
+  // "All set" only when the first recording has what it needs; otherwise the rows say what is missing.
+  const allSet = modelReady && permissions.ready;
+  const subtitle = allSet
+    ? t('onboarding.done.subtitleReady')
+    : !modelReady
+      ? t('onboarding.done.subtitleNeedsModel')
+      : mic !== 'granted'
+        ? t('onboarding.done.subtitleNeedsPermissions')
+        : undefined;
 
   return (
     <OnboardingStepFrame
       align="center"
       hero={
-        <span className="onboarding-done-hero" aria-hidden="true">
-          <Check size={36} strokeWidth={3} />
-        </span>
+        allSet ? (
+          <span className="onboarding-done-hero" aria-hidden="true" data-testid="done-hero">
+            <Check size={36} strokeWidth={3} />
+          </span>
+        ) : undefined
       }
-      title={t('onboarding.done.title')}
-      subtitle={modelReady ? t('onboarding.done.subtitleReady') : t('onboarding.done.subtitleNeedsModel')}
+      title={allSet ? t('onboarding.done.title') : t('onboarding.done.titleMissing')}
+      subtitle={subtitle}
     >
       <ul className="onboarding-rows onboarding-done-rows">
         <DoneRow
@@ -231,10 +242,11 @@ export function DoneStep({ windows = isWindows }: DoneStepProps) {
           title={t(`${K}model.title`)}
           detail={modelReady ? t(`${K}model.ready`, { model: modelLabel }) : t(`${K}model.missing`)}
           ready={modelReady}
+          missing={!modelReady}
           progress={modelProgress}
         />
         <DoneRow testId="done-summary" icon={<FileText size={18} />} title={t(`${K}summary.title`)} detail={summaryDetail} ready={summaryReady} progress={summaryProgress} />
-        <DoneRow testId="done-permissions" icon={<ShieldCheck size={18} />} title={t(`${K}permissions.title`)} detail={t(permissions.key)} ready={permissions.ready} />
+        <DoneRow testId="done-permissions" icon={<ShieldCheck size={18} />} title={t(`${K}permissions.title`)} detail={t(permissions.key)} ready={permissions.ready} missing={!permissions.ready} />
         <DoneRow
           testId="done-calendar"
           icon={<Calendar size={18} />}

@@ -12,6 +12,8 @@ import { cleanup, click, flush, render, type Rendered } from '../../test/render'
 import { ModelDownloadStep } from './ModelDownloadStep';
 
 const GiB = 1024 ** 3;
+/** The macOS catalog of a build whose release table pins every file. */
+const MACOS_ALL_OFFERED = MACOS_SPEECH_CATALOG.map((m) => ({ ...m, offered: true }));
 const initialTranscription = useTranscriptionStore.getState();
 
 interface Script {
@@ -76,7 +78,7 @@ describe('ModelDownloadStep', () => {
   });
 
   it('features parakeet-ultra on macOS, with a shortlist of three and three other models behind the disclosure', async () => {
-    scriptedBridge({ catalog: MACOS_SPEECH_CATALOG });
+    scriptedBridge({ catalog: MACOS_ALL_OFFERED });
     const r = await render(<Wizardish />);
     await flush();
     expect(options(r)).toEqual(['parakeet-ultra', 'parakeet-tdt-primeline-de', 'whisper-large-v3-turbo']);
@@ -94,21 +96,32 @@ describe('ModelDownloadStep', () => {
     ]);
     expect(groups).toEqual([
       ['parakeet', 'Parakeet · fast, European languages', ['parakeet-tdt-0.6b-v3-int8']],
-      ['whisper', 'Whisper · many languages, slower', ['whisper-large-v3-turbo-de-fp16', 'whisper-large-v3-turbo-multilingual']],
+      ['whisper', 'Whisper · slower, robust', ['whisper-large-v3-turbo-de-fp16', 'whisper-large-v3-turbo-multilingual']],
     ]);
   });
 
-  it('features the multilingual Parakeet on Linux, with Whisper Turbo beside it and two Whisper models behind the disclosure', async () => {
+  it('on Linux shows the two downloadable models up front, the featured one downloadable, and the two others behind the disclosure with the reason', async () => {
     scriptedBridge({ catalog: LINUX_SPEECH_CATALOG });
     const r = await render(<Wizardish />);
     await flush();
-    expect(options(r)).toEqual(['parakeet-tdt-0.6b-v3-int8', 'whisper-large-v3-turbo']);
+    expect(options(r)).toEqual(['parakeet-tdt-0.6b-v3-int8', 'whisper-large-v3-turbo-multilingual']);
+    expect(r.container.querySelector('[data-model-id="parakeet-tdt-0.6b-v3-int8"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect((r.container.querySelector('.onboarding-model-download') as HTMLButtonElement).disabled).toBe(false);
+    expect(r.container.querySelector('[data-testid="model-not-offered"]')).toBeNull();
     await click(button(r, 'More models (2)'));
-    expect([...r.container.querySelectorAll('[data-engine]')].map((g) => g.getAttribute('data-engine'))).toEqual(['whisper']);
+    const others = [...r.container.querySelectorAll('[data-testid="model-others"] [data-model-id]')].map((b) => [
+      b.getAttribute('data-model-id'),
+      b.querySelector('[data-testid="option-not-offered"]')?.textContent,
+    ]);
+    expect(others).toEqual([
+      ['whisper-large-v3-turbo', 'This model is not offered for download in this build.'],
+      ['whisper-large-v3-turbo-de-fp16', 'This model is not offered for download in this build.'],
+    ]);
+    expect(r.container.querySelector('[data-engine="whisper"] h3')?.textContent).not.toContain('languages');
   });
 
   it('opens the disclosure for a picked model outside the shortlist and names it', async () => {
-    scriptedBridge({ catalog: MACOS_SPEECH_CATALOG });
+    scriptedBridge({ catalog: MACOS_ALL_OFFERED });
     const r = await render(<Wizardish initialPick="whisper-large-v3-turbo-de-fp16" />);
     await flush();
     expect(button(r, 'More models (3)')?.getAttribute('aria-expanded')).toBe('true');
@@ -120,7 +133,7 @@ describe('ModelDownloadStep', () => {
 
   it('writes the selection into both settings once the model status has loaded', async () => {
     const status = deferred<Array<{ id: string; downloaded: boolean }>>();
-    const { setSetting } = scriptedBridge({ catalog: MACOS_SPEECH_CATALOG, status });
+    const { setSetting } = scriptedBridge({ catalog: MACOS_ALL_OFFERED, status });
     const r = await render(<Wizardish />);
     await flush();
     expect(setSetting).not.toHaveBeenCalled();
@@ -141,7 +154,7 @@ describe('ModelDownloadStep', () => {
   });
 
   it('writes a selection the core refuses only once', async () => {
-    const { setSetting } = scriptedBridge({ catalog: MACOS_SPEECH_CATALOG });
+    const { setSetting } = scriptedBridge({ catalog: MACOS_ALL_OFFERED });
     setSetting.mockImplementation(async () => Promise.reject(new Error('refused')));
     await render(<Wizardish />);
     await flush(8);
@@ -236,7 +249,7 @@ describe('ModelDownloadStep', () => {
   it('warns of low memory by the speech rule', async () => {
     const catalog = [
       { id: 'big', engine: 'parakeet', label: 'Big', sizeMb: 4700, languages: ['de', 'en'], recommended: true },
-      { id: 'fits', engine: 'whisper', label: 'Fits', sizeMb: 4600, languages: ['de'], recommended: false },
+      { id: 'fits', engine: 'whisper', label: 'Fits', sizeMb: 4600, languages: ['de'], recommended: false, offered: false },
       { id: 'whisper-large-v3-turbo', engine: 'whisper', label: 'Turbo', sizeMb: 574, languages: ['de'], recommended: false },
       { id: 'rag', engine: 'rag-embedding', label: 'Not a speech model', sizeMb: 264, languages: ['de'], recommended: false },
     ];

@@ -19,6 +19,8 @@ interface Script {
   request?: string;
   connections?: unknown[] | Error;
   connect?: (provider: string) => Promise<unknown>;
+  /** The core's detection status; absent: the bridge has no detection group. */
+  detectorAvailable?: boolean;
 }
 
 function scriptedBridge(script: Script = {}) {
@@ -48,6 +50,7 @@ function scriptedBridge(script: Script = {}) {
       openSystemAudioSettings: vi.fn(async () => {}),
     },
     calendar: { getConnections, connect },
+    ...(script.detectorAvailable === undefined ? {} : { detection: { status: vi.fn(async () => ({ available: script.detectorAvailable, monitoring: false, state: 'idle' })) } }),
   });
   return { setSetting, relaunch, systemAudioRequest, getConnections, connect };
 }
@@ -250,16 +253,17 @@ describe('CalendarStep', () => {
     expect(byTestId(r, 'calendar-error')?.textContent).toBe('Could not connect Google Calendar');
   });
 
-  it('shows the unavailable state, not the host text, when the core offers no calendar channels', async () => {
-    scriptedBridge({ connections: new Error("Error invoking remote method 'calendar:connections': Error: No handler registered for 'calendar:connections'") });
+  it.each([
+    [true, 'No calendars available or calendar access is not allowed. Detected meetings will then be named by app only.'],
+    [false, 'No calendars available or calendar access is not allowed.'],
+  ])('shows the unavailable state, not the host text, when the core offers no calendar channels (detector %s)', async (detectorAvailable, shown) => {
+    scriptedBridge({ connections: new Error("Error invoking remote method 'calendar:connections': Error: No handler registered for 'calendar:connections'"), detectorAvailable });
     const r = await render(<CalendarStep />);
     await flush();
     expect(byTestId(r, 'calendar-error')).toBeNull();
     expect(text(r)).not.toContain('No handler registered');
     expect(r.container.querySelectorAll('[data-testid="calendar-row"]')).toHaveLength(0);
-    expect(byTestId(r, 'calendar-unavailable')?.textContent).toBe(
-      'No calendars available or calendar access is not allowed. Detected meetings will then be named by app only.',
-    );
+    expect(byTestId(r, 'calendar-unavailable')?.textContent).toBe(shown);
   });
 
   it.each([
@@ -274,23 +278,39 @@ describe('CalendarStep', () => {
 });
 
 describe('the permissions row of the closing step', () => {
+  const SYSTEM = 'Microphone access was denied. Allow it in the system settings.';
+  const BROWSER = "Microphone access was denied. Allow it in the browser's prompt or in this page's site settings.";
   it.each([
-    // windows, microphone, system audio, restart pending -> ready, text
-    [false, 'denied', 'unsupported', false, false, 'Microphone access was denied. Allow it in the system settings.'],
-    [false, 'granted', 'unsupported', false, true, 'The microphone is allowed. System audio cannot be recorded on this system.'],
-    [false, 'unknown', 'unsupported', false, false, 'Some permissions are missing.'],
-    [true, 'granted', 'unsupported', false, true, 'Microphone and system audio are allowed.'],
-    [true, 'denied', 'unsupported', false, false, 'Microphone access was denied. Allow it in the system settings.'],
-    [false, 'granted', 'granted', true, false, 'Restart Velmora so the permissions take effect.'],
-    [false, 'granted', 'denied', false, false, 'Some permissions are missing.'],
-  ] as const)('windows %s, microphone %s, system audio %s, restart %s: ready %s, "%s"', async (windows, mic, preflight, restart, ready, line) => {
+    // windows, linux, microphone, system audio, restart pending -> ready, text
+    [false, true, 'denied', 'unsupported', false, false, BROWSER],
+    [false, false, 'denied', 'unsupported', false, false, SYSTEM],
+    [false, true, 'granted', 'unsupported', false, true, 'The microphone is allowed. System audio cannot be recorded on this system.'],
+    [false, true, 'unknown', 'unsupported', false, false, 'Some permissions are missing.'],
+    [true, false, 'granted', 'unsupported', false, true, 'Microphone and system audio are allowed.'],
+    [true, false, 'denied', 'unsupported', false, false, SYSTEM],
+    [false, false, 'granted', 'granted', true, false, 'Restart Velmora so the permissions take effect.'],
+    [false, false, 'granted', 'denied', false, false, 'Some permissions are missing.'],
+  ] as const)('windows %s, linux %s, microphone %s, system audio %s, restart %s: ready %s, "%s"', async (windows, linux, mic, preflight, restart, ready, line) => {
     scriptedBridge({ preflight });
     stubMicrophone(mic === 'unknown' ? 'prompt' : mic, async () => ({}));
     if (restart) sessionStorage.setItem('velmora:systemAudioRestartRequired', '1');
-    const r = await render(<DoneStep windows={windows} />);
+    const r = await render(<DoneStep windows={windows} linux={linux} />);
     await flush();
     expect(byTestId(r, 'done-permissions')?.getAttribute('data-ready')).toBe(String(ready));
     expect(byTestId(r, 'done-permissions')?.querySelector('[data-testid="done-detail"]')?.textContent).toBe(line);
+  });
+
+  it('on Linux the permissions step names the browser as the place of a refused microphone', async () => {
+    scriptedBridge({ preflight: 'unsupported' });
+    stubMicrophone('prompt', async () => {
+      throw Object.assign(new Error('no'), { name: 'NotAllowedError' });
+    });
+    const step = await render(<PermissionsStep windows={false} linux />);
+    await flush();
+    await click(byTestId(step, 'permission-mic')?.querySelector('button') ?? null);
+    await flush();
+    expect(byTestId(step, 'permission-mic')?.textContent).toContain(BROWSER);
+    expect(byTestId(step, 'permission-mic')?.textContent).not.toContain('system settings');
   });
 
   it('remembers a refused capture of the permissions step where the web view gives no answer', async () => {
@@ -311,6 +331,61 @@ describe('the permissions row of the closing step', () => {
 });
 
 describe('DoneStep', () => {
+  it('with no speech model and a refused microphone marks both as missing and does not say "All set"', async () => {
+    scriptedBridge({ preflight: 'unsupported' });
+    stubMicrophone('denied', async () => ({}));
+    useSettingsStore.setState({ processingModelId: 'm1' });
+    const r = await render(<DoneStep windows={false} linux />);
+    await flush();
+    expect(r.container.querySelector('h1')?.textContent).toBe('Not everything is ready yet');
+    expect(text(r)).not.toContain('All set');
+    expect(byTestId(r, 'done-hero')).toBeNull();
+    const missing = [...r.container.querySelectorAll('[data-testid="done-missing"]')].map((m) => m.closest('li')?.getAttribute('data-testid'));
+    expect(missing).toEqual(['done-model', 'done-permissions']);
+    expect(byTestId(r, 'done-model')?.textContent).toContain('No speech model downloaded yet.');
+
+    await act(async () => {
+      useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true } } });
+    });
+    expect(r.container.querySelector('h1')?.textContent).toBe('Not everything is ready yet');
+    expect(text(r)).toContain('Allow the microphone so your recordings have sound.');
+    expect([...r.container.querySelectorAll('[data-testid="done-missing"]')].map((m) => m.closest('li')?.getAttribute('data-testid'))).toEqual(['done-permissions']);
+  });
+
+  it('says "All set" with its mark once the model is ready and the microphone allowed; optional rows are not marked missing', async () => {
+    scriptedBridge({ preflight: 'unsupported' });
+    stubMicrophone('granted', async () => ({}));
+    useSettingsStore.setState({ processingModelId: 'm1' });
+    useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true } } });
+    const r = await render(<DoneStep windows={false} linux />);
+    await flush();
+    expect(r.container.querySelector('h1')?.textContent).toBe('All set');
+    expect(byTestId(r, 'done-hero')).not.toBeNull();
+    expect(r.container.querySelectorAll('[data-testid="done-missing"]')).toHaveLength(0);
+  });
+
+  it('the stepper ticks a passed step only when what it set up holds', async () => {
+    scriptedBridge({ preflight: 'unsupported' });
+    stubMicrophone('denied', async () => ({}));
+    localStorage.setItem('onboardingStep', 'done');
+    useSettingsStore.setState({ processingModelId: 'm1' });
+    const r = await render(<OnboardingWizard windows={false} />);
+    await flush();
+    const states = () => [...r.container.querySelectorAll('.onboarding-stepper-row')].map((row) => [row.getAttribute('data-step'), row.getAttribute('data-state')]);
+    expect(states()).toEqual([
+      ['model', 'unmet'],
+      ['summary', 'done'],
+      ['permissions', 'unmet'],
+      ['calendar', 'done'],
+      ['done', 'current'],
+    ]);
+    expect(r.container.querySelector('[data-step="model"] svg')).toBeNull();
+    await act(async () => {
+      useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true } } });
+    });
+    expect(r.container.querySelector('[data-step="model"]')?.getAttribute('data-state')).toBe('done');
+  });
+
   it('counts system audio as ready where the platform needs no permission, and shows the model progress', async () => {
     scriptedBridge({ preflight: 'unsupported' });
     stubMicrophone('granted', async () => ({}));

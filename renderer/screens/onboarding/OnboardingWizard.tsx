@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { APP_LANGUAGES, LANGUAGE_NAMES, appLanguageFrom, type AppLanguage } from '../../../shared/languages';
 import { cn } from '../../components/ui/cn';
 import { switchLanguage } from '../../i18n/i18n';
-import { isWindows } from '../../lib/pageMarkers';
+import { isLinux, isWindows } from '../../lib/pageMarkers';
 import { useOnboardingStore } from '../../stores/onboardingStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
@@ -26,8 +26,10 @@ import {
   restoreSkippedSteps,
   skippableOnboardingSteps,
   stepperState,
+  unmetOnboardingSteps,
   type OnboardingStepKey,
 } from './onboardingSteps';
+import { useMicrophoneState } from './microphonePermission';
 import { PICKED_MODEL_KEY, SKIPPED_KEY, STEP_KEY, readResumeKey, removeResumeKeys, writeResumeKey } from './onboardingResume';
 import './onboarding.css';
 
@@ -43,10 +45,19 @@ export function Logo({ size = 28, className }: { size?: number; className?: stri
   );
 }
 
-export function OnboardingStepper({ steps, current, skipped }: { steps: readonly OnboardingStepKey[]; current: number; skipped: readonly OnboardingStepKey[] }) {
+interface StepperProps {
+  steps: readonly OnboardingStepKey[];
+  current: number;
+  skipped: readonly OnboardingStepKey[];
+  /** Passed steps whose outcome is missing: shown without a tick. */
+  unmet?: readonly OnboardingStepKey[];
+}
+
+export function OnboardingStepper({ steps, current, skipped, unmet = [] }: StepperProps) {
   const { t, i18n } = useTranslation();
   const key = steps[current];
-  const noteKey = `onboarding.rail.note.${key}`;
+  // On Linux the page's browser, not the system, holds the microphone's permission.
+  const noteKey = key === 'permissions' && isLinux ? 'desktopUi.platform.permissionsNoteBrowser' : `onboarding.rail.note.${key}`;
   return (
     <div className="onboarding-stepper">
       <div className="onboarding-eyebrow">{t('onboarding.eyebrow')}</div>
@@ -55,7 +66,7 @@ export function OnboardingStepper({ steps, current, skipped }: { steps: readonly
       </div>
       <ol className="onboarding-stepper-list">
         {steps.map((step, i) => {
-          const state = stepperState(i, current, step, skipped);
+          const state = stepperState(i, current, step, skipped, unmet);
           return (
             <li key={step} className={cn('onboarding-stepper-row', `is-${state}`)} data-step={step} data-state={state}>
               <span className="onboarding-stepper-marker" aria-hidden="true">
@@ -74,7 +85,7 @@ export function OnboardingStepper({ steps, current, skipped }: { steps: readonly
   );
 }
 
-export function OnboardingRail(props: { steps: readonly OnboardingStepKey[]; current: number; skipped: readonly OnboardingStepKey[] }) {
+export function OnboardingRail(props: StepperProps) {
   return (
     <aside className="onboarding-rail">
       <div className="onboarding-brand">
@@ -133,6 +144,14 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
   const animated = useRef(false);
   const entryProvider = useRef<string | null>(null);
   const settingsLoaded = useSettingsStore((s) => s.isLoaded);
+  const chosenModel = useSettingsStore((s) => s.processingModelId || s.transcriptionModel);
+  const modelReady = useTranscriptionStore((s) => !!chosenModel && s.localProcessingReadiness[chosenModel]?.ready === true);
+  // Read again on every move: the permissions step may have changed the answer.
+  const mic = useMicrophoneState(index);
+  const unmet = unmetOnboardingSteps({ modelReady, micGranted: mic === 'granted' });
+  useEffect(() => {
+    if (chosenModel) void useTranscriptionStore.getState().refreshLocalProcessingReadiness(chosenModel);
+  }, [chosenModel]);
 
   const current = steps[index] as OnboardingStepKey;
   const last = index === steps.length - 1;
@@ -231,7 +250,7 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
 
   return (
     <div className={cn('onboarding-wizard', 'window-drag-surface')} data-testid="onboarding-wizard" data-step={current}>
-      <OnboardingRail steps={steps} current={index} skipped={skipped} />
+      <OnboardingRail steps={steps} current={index} skipped={skipped} unmet={unmet} />
       <main className="onboarding-main no-drag">
         <OnboardingLanguageSelect />
         <div className="onboarding-stage">

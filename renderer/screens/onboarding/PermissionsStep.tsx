@@ -6,7 +6,7 @@ import { Mic, Minus, Speaker, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Notice } from '../../components/Notice';
 import { isLinux, isWindows, setSystemAudioRestartRequired } from '../../lib/pageMarkers';
-import { queryMicrophonePermission, rememberMicrophoneOutcome, type MicState } from './microphonePermission';
+import { micDeniedKey, queryMicrophonePermission, rememberMicrophoneOutcome, type MicState } from './microphonePermission';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
 import { onboardingBridge, systemAudioStateOf, type SystemAudioState } from './onboardingBridge';
@@ -113,7 +113,7 @@ export function PermissionsStep({ windows = isWindows, linux = isLinux }: Permis
           <span className="onboarding-row-text">
             <span className="onboarding-row-title">{t(`${K}mic`)}</span>
             <span className="onboarding-row-detail">{t(`${K}micDesc`)}</span>
-            {mic === 'denied' && !micBusy ? <span className="onboarding-row-error">{t(`${K}micDenied`)}</span> : null}
+            {mic === 'denied' && !micBusy ? <span className="onboarding-row-error">{t(micDeniedKey(linux))}</span> : null}
           </span>
           <span className="onboarding-row-side">
             {mic === 'granted' ? (

@@ -7,7 +7,8 @@ import { Badge } from '../../components/Badge';
 import { WarningLine } from '../../components/WarningLine';
 import { formatMegabytes } from '../../lib/byteAmounts';
 import { estimatedModelRamGb, hostMemoryGb, modelExceedsHostMemory } from '../../../shared/modelMemory';
-import { modelLanguageLabelKey, type SpeechModel } from '../../lib/speechModelChoice';
+import { modelNotOfferedText } from '../../lib/modelTexts';
+import { isSpeechModelOffered, modelLanguageLabelKey, type SpeechModel } from '../../lib/speechModelChoice';
 import { cn } from '../../components/ui/cn';
 
 export type SpeechModelOptionKind = 'featured' | 'top' | 'other';
@@ -48,6 +49,11 @@ export function SpeechModelOption({ model, kind, descriptionKey, selected, ready
           </WarningLine>
         ) : null}
       </span>
+      {!ready && !isSpeechModelOffered(model) ? (
+        <span className="speech-model-option-not-offered" data-testid="option-not-offered">
+          {modelNotOfferedText(t)}
+        </span>
+      ) : null}
       {ready ? (
         <span className="speech-model-option-ready">
           <CircleCheck size={14} aria-hidden="true" />

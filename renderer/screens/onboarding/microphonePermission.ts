@@ -3,6 +3,7 @@
 // outcome is kept in the page's storage, so the closing step still knows it after a
 // restart in between.
 
+import { useEffect, useState } from 'react';
 import { usableLocalStorage } from '../../foundation/pageStorage';
 
 export type MicState = 'unknown' | 'granted' | 'denied';
@@ -33,4 +34,25 @@ export async function queryMicrophonePermission(): Promise<MicState> {
 export async function microphoneState(): Promise<MicState> {
   const asked = await queryMicrophonePermission();
   return asked === 'unknown' ? rememberedOutcome() : asked;
+}
+
+/**
+ * What a refused microphone asks the user to do: on Linux the page's browser holds the
+ * permission (its prompt or the page's site settings), elsewhere the system settings.
+ */
+export function micDeniedKey(linux: boolean): string {
+  return linux ? 'desktopUi.platform.micDeniedBrowser' : 'onboarding.permissions.micDenied';
+}
+
+/** The microphone's state, read again whenever `readAgain` changes. */
+export function useMicrophoneState(readAgain: unknown = null): MicState {
+  const [state, setState] = useState<MicState>('unknown');
+  useEffect(() => {
+    let live = true;
+    void microphoneState().then((next) => live && setState(next));
+    return () => {
+      live = false;
+    };
+  }, [readAgain]);
+  return state;
 }

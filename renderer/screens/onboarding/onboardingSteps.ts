@@ -36,12 +36,28 @@ export function restoreSkippedSteps(stored: string | null | undefined, steps: re
   return steps.filter((s) => skippableOnboardingSteps.includes(s) && parsed.includes(s));
 }
 
-export type StepperState = 'done' | 'skipped' | 'current' | 'upcoming';
+export type StepperState = 'done' | 'skipped' | 'unmet' | 'current' | 'upcoming';
 
-export function stepperState(i: number, current: number, key: OnboardingStepKey, skipped: readonly OnboardingStepKey[]): StepperState {
+/** A passed step is done only when what it set up holds; `unmet` lists the ones whose outcome is missing. */
+export function stepperState(
+  i: number,
+  current: number,
+  key: OnboardingStepKey,
+  skipped: readonly OnboardingStepKey[],
+  unmet: readonly OnboardingStepKey[] = [],
+): StepperState {
   if (i === current) return 'current';
   if (i > current) return 'upcoming';
-  return skipped.includes(key) ? 'skipped' : 'done';
+  if (skipped.includes(key)) return 'skipped';
+  return unmet.includes(key) ? 'unmet' : 'done';
+}
+
+/** The steps whose outcome the first recording needs and does not have: no ready speech model, no microphone. */
+export function unmetOnboardingSteps(input: { modelReady: boolean; micGranted: boolean }): OnboardingStepKey[] {
+  const unmet: OnboardingStepKey[] = [];
+  if (!input.modelReady) unmet.push('model');
+  if (!input.micGranted) unmet.push('permissions');
+  return unmet;
 }
 
 export function canGoBack(i: number): boolean {

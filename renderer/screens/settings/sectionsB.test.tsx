@@ -104,14 +104,19 @@ describe('detection section', () => {
     expect(row(container, 'teams').getAttribute('aria-label')).toBe('Microsoft Teams: Enable Meeting Detection');
   });
 
-  it('says so on the apps group when this system has no detector for them, and keeps them selectable', async () => {
+  it('without a detector holds the switch off and disabled with the reason, and shows no app toggles and no promise of detection', async () => {
     setBridgeForTests({ setSetting, detection: { status: async () => ({ available: false, monitoring: false, state: 'idle' }) } } as unknown as VelmoraBridge);
     const { container } = await render(<DetectionSection />);
     await flush();
-    expect(container.querySelector('[data-testid="not-available-here"]')?.textContent).toBe('Not available on this system.');
-    await click(row(container, 'zoom'));
+    const toggle = container.querySelector('[role="switch"][aria-label="Enable Meeting Detection"]') as HTMLButtonElement;
+    expect([toggle.disabled, toggle.getAttribute('aria-checked')]).toEqual([true, 'false']);
+    expect(toggle.closest('.ui-setting-row')?.querySelector('[data-testid="not-available-here"]')?.textContent).toBe('Not available on this system.');
+    expect(container.querySelectorAll('[data-app-id]')).toHaveLength(0);
+    expect(container.querySelector('input[type="range"]')).toBeNull();
+    expect(container.textContent).not.toContain('Detect active meeting apps');
+    await click(toggle);
     await wait(350);
-    expect(appWrites()).toEqual([['teams', 'meet']]);
+    expect(setSetting).not.toHaveBeenCalled();
   });
 
   it('shows a stored list with Teams twice and an unknown id as Teams alone', async () => {

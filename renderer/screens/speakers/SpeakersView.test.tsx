@@ -234,10 +234,13 @@ describe('SpeakersView', () => {
     expect(byTest('location')!.textContent).toBe('/');
   });
 
-  it('shows "No speakers found" with only the own profile, and a failed id lookup filters by name and e-mail', async () => {
+  it('with only the own profile says where speakers come from and shows no empty table, and a failed id lookup filters by name and e-mail', async () => {
     const api = scriptedSpeakers([people[0]!]);
     await mount();
-    expect(byTest('speakers-empty')!.textContent).toBe('No speakers found');
+    expect(byTest('speakers-empty')!.textContent).toBe(
+      'No speakers found Speakers come from your recordings: name the voices of a recording, or add a person with “New Speaker”.',
+    );
+    expect(document.querySelector('.speakers-table')).toBeNull();
     await cleanup();
     scriptedSpeakers(people).recordingIds.mockRejectedValueOnce(new Error('db'));
     void api;

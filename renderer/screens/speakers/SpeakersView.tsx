@@ -52,6 +52,8 @@ export function SpeakersView() {
   const [merging, setMerging] = useState<{ open: boolean; speakers: SpeakerProfile[] }>({ open: false, speakers: [] });
 
   const rows = useMemo(() => visibleSpeakerRows(speakers, query, sort), [speakers, query, sort]);
+  // Nothing to show and no search narrowing it: a new library, not a search without hits.
+  const noneYet = isLoaded && rows.length === 0 && query.trim() === '';
   const selectedRows = selectedVisible(selection, rows);
   const header = headerCheckState(selection, rows);
 
@@ -129,6 +131,8 @@ export function SpeakersView() {
           </div>
         )}
 
+        {/* Without any speaker the table has nothing to head: the empty state says where speakers come from. */}
+        {noneYet ? null : (
         <table className="speakers-table">
           <thead>
             <tr>
@@ -217,9 +221,11 @@ export function SpeakersView() {
             })}
           </tbody>
         </table>
+        )}
         {isLoaded && rows.length === 0 && (
           <p className="speakers-empty" data-testid="speakers-empty">
             {t('settings.speakers.empty')}
+            {noneYet ? <span className="speakers-empty-hint"> {t('speakersView.emptyHint')}</span> : null}
           </p>
         )}
       </div>

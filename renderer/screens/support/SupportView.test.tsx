@@ -73,12 +73,12 @@ describe('support size text and send errors', () => {
   it.each([
     ['offline', 'support.form.errorOffline', true],
     ['timeout', 'support.form.errorTimeout', true],
-    ['not-authenticated', 'auth', true],
+    ['not-authenticated', 'support.form.errorAuth', true],
     ['too-large', 'support.form.errorTooLarge', false],
     ['server-error', 'support.form.errorSend', true],
     ['network', 'support.form.errorSend', true],
   ])('%s → %s', (error, key, localHint) => {
-    expect(sendErrorToast(error, 'auth')).toEqual({ key, localHint });
+    expect(sendErrorToast(error)).toEqual({ key, localHint });
   });
 });
 

@@ -11,7 +11,6 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '.
 import { bridgeGroup, getBridge } from '../../lib/bridge';
 import { helpCenterUrl } from '../../lib/docsLinks';
 import { toastError, toastSuccess, type ToastOptions } from '../../lib/toasts';
-import { i18n } from '../../i18n/i18n';
 import { supportDraftStore } from '../../stores/summaryGenerationStore';
 import {
   diagnosticsSizeText,
@@ -25,8 +24,6 @@ import './support.css';
 
 const TAG = '[SupportView]';
 // The catalogs may not carry a text of their own for a refused authorization yet.
-const authKey = () => (i18n.exists('support.form.errorAuth') ? 'support.form.errorAuth' : 'support.form.errorSend');
-
 function supportApi(): SupportBridge | undefined {
   return bridgeGroup('support', 'SupportView') as SupportBridge | undefined;
 }
@@ -186,7 +183,7 @@ export function SupportView() {
         toastSuccess('support.form.sent');
       } else {
         keep.current = true;
-        const toast = sendErrorToast(answer && !answer.ok ? answer.error : '', authKey());
+        const toast = sendErrorToast(answer && !answer.ok ? answer.error : '');
         toastError(toast.key, toast.localHint ? keptPackageHint(token) : {});
       }
     } catch (err) {

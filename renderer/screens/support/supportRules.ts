@@ -26,14 +26,14 @@ export function diagnosticsSizeText(bytes: number): string {
 }
 
 /** The toast of a refused send: its title key and whether the local-package hint goes with it. */
-export function sendErrorToast(error: string, authKey: string): { key: string; localHint: boolean } {
+export function sendErrorToast(error: string): { key: string; localHint: boolean } {
   switch (error) {
     case 'offline':
       return { key: 'support.form.errorOffline', localHint: true };
     case 'timeout':
       return { key: 'support.form.errorTimeout', localHint: true };
     case 'not-authenticated':
-      return { key: authKey, localHint: true };
+      return { key: 'support.form.errorAuth', localHint: true };
     case 'too-large':
       return { key: 'support.form.errorTooLarge', localHint: false };
     default:

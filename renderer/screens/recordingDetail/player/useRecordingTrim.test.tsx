@@ -4,6 +4,7 @@ import { setBridgeForTests } from '../../../lib/bridge';
 import { cleanup, flush, render } from '../../../test/render';
 import type { CutAnswer } from '../detailBridge';
 import { templatesStore } from '../../../stores/templatesStore';
+import { i18n } from '../../../i18n/i18n';
 import { useRecordingTrim, type RecordingTrim } from './useRecordingTrim';
 
 const shown: Array<[string, string, unknown]> = [];
@@ -125,6 +126,24 @@ describe('the cut of the trim', () => {
     expect(trim.canCut).toBe(false);
     await act(async () => trim.cut());
     expect(api.confirmDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no summaries', [], '0:10 will be removed from “Planung”. Transcript and times are adjusted. The original goes to the trash.'],
+    [
+      'one summary written anew',
+      [{ template: 'Meeting Minutes', content: '## Old minutes' }],
+      '0:10 will be removed from “Planung”. Transcript and times are adjusted, the summaries generated anew. The original goes to the trash.',
+    ],
+  ])('asks with a text that fits a recording with %s', async (_case, summaries, message) => {
+    await i18n.changeLanguage('en');
+    templatesStore.setState({ isLoaded: true, templates: [{ id: 'mine-1', name: 'Meeting Minutes', scope: 'single' }] });
+    api.confirmDialog = vi.fn(async () => false);
+    await render(<Probe id="rec-1" onApplied={vi.fn()} summaries={summaries} />);
+    await markAndCut();
+    await flush();
+    expect(api.confirmDialog.mock.calls[0][0].message).toBe(message);
+    expect(api.cutMeeting).not.toHaveBeenCalled();
   });
 
   it('names the summaries written anew and the edited ones kept, and lists the kept ones as not generated anew with their reason', async () => {

@@ -69,6 +69,8 @@ async function recipeNames(): Promise<Set<string> | null> {
  * version (no recipe of that name).
  */
 async function confirmMessage(t: (key: string, values?: Record<string, unknown>) => string, removed: string, title: string, summaries: RecordingTrimInput['summaries']): Promise<string> {
+  // Without summaries the cut promises none written anew.
+  if ((summaries ?? []).length === 0) return t('recordingDetail.trim.confirmMessageNoSummaries', { removed, title });
   const { regenerated, kept } = summariesAfterCut(summaries ?? []);
   const recipes = regenerated.length > 0 ? await recipeNames() : null;
   const anew = recipes ? regenerated.filter((n) => recipes.has(n)) : regenerated;

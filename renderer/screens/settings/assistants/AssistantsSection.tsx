@@ -13,6 +13,7 @@ import { Switch } from '../../../components/ui/switch';
 import { toastError } from '../../../lib/toasts';
 import { useSettingsStore } from '../../../stores/settingsStore';
 import { ChoiceSelect, SectionHeading } from '../controls';
+import { confirmDialog } from '../settingsBridge';
 import { AccessLogGroup } from './AccessLogGroup';
 import {
   CLIENT_NAME_MAX,
@@ -106,8 +107,22 @@ export function AssistantsSection() {
     pair();
   };
 
-  const revoke = (client: McpClient) => {
-    externalAccessApi()
+  // Revoking cannot be undone (the client must be paired anew), so it is confirmed first.
+  const revoke = async (client: McpClient) => {
+    let confirmed = false;
+    try {
+      confirmed = await confirmDialog({
+        title: t(`${K}revokeTitle`, { client: client.name }),
+        message: t(`${K}revokeMessage`, { client: client.name }),
+        confirmLabel: t(`${K}revoke`),
+        cancelLabel: t('common.cancel'),
+        dangerous: true,
+      });
+    } catch (err) {
+      console.error(`${TAG} Bestätigung nicht möglich:`, err);
+    }
+    if (!confirmed) return;
+    await externalAccessApi()
       .revokeClient(client.id)
       .then((s) => open.current && setState(s))
       .catch((err: unknown) => console.error(`${TAG} Widerruf fehlgeschlagen:`, err));
@@ -216,7 +231,7 @@ export function AssistantsSection() {
                     type="button"
                     className="btn btn-outline settings-action"
                     aria-label={`${t(`${K}revoke`)}: ${client.name}`}
-                    onClick={() => revoke(client)}
+                    onClick={() => void revoke(client)}
                   >
                     {t(`${K}revoke`)}
                   </button>

@@ -63,7 +63,7 @@ async function press(input: HTMLInputElement, key: string, isComposing = false) 
   await act(async () => void input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, isComposing })));
 }
 
-function stub(initial: ExternalAccessState, extra: Record<string, unknown> = {}) {
+function stub(initial: ExternalAccessState, extra: Record<string, unknown> = {}, bridgeExtra: Record<string, unknown> = {}) {
   const pushed = pushChannel<ExternalAccessState>();
   const api = {
     getState: vi.fn(async () => initial),
@@ -89,6 +89,7 @@ function stub(initial: ExternalAccessState, extra: Record<string, unknown> = {})
       ],
     },
     setSetting: vi.fn(async () => {}),
+    ...bridgeExtra,
   } as unknown as VelmoraBridge);
   return { api, pushed };
 }
@@ -213,13 +214,24 @@ describe('pairing', () => {
 });
 
 describe('paired programs', () => {
-  it('describes an expired key with its date and still revokes it at once', async () => {
+  it('describes an expired key with its date and revokes it only once the confirmation says so', async () => {
     const yesterday = Date.now() - DAY;
-    const { api } = stub(state({ clients: [client({ expiresAt: yesterday, lastUsedAt: Date.now() - 2 * DAY })] }));
+    const answers = [false, true];
+    const confirmDialog = vi.fn(async (_o: Record<string, unknown>) => answers.shift() ?? false);
+    const { api } = stub(state({ clients: [client({ expiresAt: yesterday, lastUsedAt: Date.now() - 2 * DAY })] }), {}, { confirmDialog });
     await render(<AssistantsSection />);
     await flush();
     const entry = section().querySelector('[data-testid="assistants-client"]')!;
     expect(entry.textContent).toContain(`expired on ${new Date(yesterday).toLocaleDateString('en-US')}`);
+    await click(entry.querySelector('button[aria-label="Revoke: Claude Desktop"]'));
+    await flush();
+    expect(confirmDialog.mock.calls[0]?.[0]).toMatchObject({
+      title: 'Revoke access for Claude Desktop?',
+      message: 'Claude Desktop can no longer reach your library. To use it again, pair it anew.',
+      confirmLabel: 'Revoke',
+      dangerous: true,
+    });
+    expect(api.revokeClient).not.toHaveBeenCalled();
     await click(entry.querySelector('button[aria-label="Revoke: Claude Desktop"]'));
     await flush();
     expect(api.revokeClient.mock.calls).toEqual([['c1']]);

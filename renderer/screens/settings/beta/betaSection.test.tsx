@@ -47,6 +47,8 @@ describe('live transcript key check', () => {
     await flush();
     expect(writes()).toEqual(['liveTranscriptionEnabled=true']);
     expect(container.querySelector('[data-testid="live-key-check"]')!.textContent).toBe('AssemblyAI (EU) rejected the key.');
+    // The group says the feature is a beta one.
+    expect(liveSwitch(container).closest('.ui-settings-group')?.querySelector('h3, h2, .ui-settings-group-title')?.textContent).toBe('Live transcript (Beta)');
   });
 
   it('drops the answer of a check when the key is stored again meanwhile', async () => {

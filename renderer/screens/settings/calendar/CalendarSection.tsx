@@ -9,6 +9,7 @@ import { Calendar, CalendarDays, Check, Loader2 } from 'lucide-react';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Switch } from '../../../components/ui/switch';
 import { toastError, toastSuccess } from '../../../lib/toasts';
+import { calendarUnavailableKey, useMeetingDetectable } from '../../../hooks/useMeetingDetectable';
 import { useSettingsStore } from '../../../stores/settingsStore';
 import { calendarErrorMessage, calendarProviderLabel, calendarProviderRows } from '../../onboarding/calendarProviders';
 import { SectionHeading, ToggleRow } from '../controls';
@@ -30,6 +31,7 @@ const knownStatus = (status: string | undefined) => (status && KNOWN_STATUSES.ha
 export function CalendarSection() {
   const { t } = useTranslation();
   const translate = useCallback((key: string, values?: Record<string, unknown>) => String(t(key, values as never)), [t]);
+  const detectable = useMeetingDetectable();
   const [lists, setLists] = useState<CalendarLoad>(() => useCalendarCache.getState().last ?? EMPTY);
   const [load, setLoad] = useState<CalendarLoadState>(() => {
     const cached = useCalendarCache.getState().last;
@@ -176,7 +178,7 @@ export function CalendarSection() {
           );
         })}
       </SettingsGroup>
-      <SettingsGroup title={t(`${K}group`)} description={t(`${K}groupDesc`)}>
+      <SettingsGroup title={t(`${K}group`)} description={t(detectable === false ? `${K}groupDescNoDetection` : `${K}groupDesc`)}>
         <SettingRow label={t(`${K}overlay`)} description={t(`${K}overlayDesc`)}>
           <Switch aria-label={t(`${K}overlay`)} checked={overlay} onCheckedChange={(on) => useSettingsStore.getState().setDetection({ calendarOverlayEnabled: on })} />
         </SettingRow>
@@ -187,7 +189,7 @@ export function CalendarSection() {
             </p>
           ) : load === 'unavailable' ? (
             <p className="settings-hint-line calendar-list-state" data-testid="calendar-list-state">
-              {t(`${K}unavailable`)}
+              {t(calendarUnavailableKey(detectable))}
             </p>
           ) : null
         ) : (

@@ -2,15 +2,14 @@
 // order, and the two durations. The core's detection reads these settings; the section only
 // edits them. The form saves 300 ms after its last change, and at once when it is left.
 
-import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { getBridge } from '../../../lib/bridge';
 import { Monitor, Users, Video, type LucideIcon } from 'lucide-react';
 import { filterSupportedMeetingAppIds, type MeetingAppId } from '../../../../shared/meetingApps';
 import { ComingSoonCard } from '../../../components/ComingSoonCard';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Switch } from '../../../components/ui/switch';
 import { featureFlags } from '../../../lib/featureFlags';
+import { useMeetingDetectable } from '../../../hooks/useMeetingDetectable';
 import { useSettingsStore } from '../../../stores/settingsStore';
 import { NotAvailableHere, SectionHeading, ToggleRow } from '../controls';
 import { useDraftSave } from '../useDraftSave';
@@ -56,31 +55,9 @@ export function DetectionSection() {
   return <DetectionForm />;
 }
 
-const TAG = '[DetectionSection]';
-
-/** False when this system has no detector for meeting apps; the settings still apply elsewhere. */
-function useAppsDetectable(): boolean {
-  const [detectable, setDetectable] = useState(true);
-  useEffect(() => {
-    let open = true;
-    const detection = (getBridge() as Record<string, unknown> | undefined)?.detection as { status?(): Promise<{ available?: boolean }> } | undefined;
-    Promise.resolve()
-      .then(() => {
-        if (!detection?.status) throw new Error('window.api.detection.status fehlt');
-        return detection.status();
-      })
-      .then((s) => open && setDetectable(s?.available !== false))
-      .catch((err: unknown) => console.error(`${TAG} Erkennungsstatus nicht lesbar:`, err));
-    return () => {
-      open = false;
-    };
-  }, []);
-  return detectable;
-}
-
 function DetectionForm() {
   const { t } = useTranslation();
-  const detectable = useAppsDetectable();
+  const detectable = useMeetingDetectable();
   const storedApps = useSettingsStore((s) => s.detectionMonitoredApps);
   const stored: DetectionForm = {
     detectionEnabled: useSettingsStore((s) => s.detectionEnabled),
@@ -100,22 +77,29 @@ function DetectionForm() {
   const apps = appsOf(draft);
   const toggle = (id: MeetingAppId) => update({ apps: toggledApps(apps, id).join(',') });
 
+  // Without a detector the switch stays off and says why; a stored "on" is kept for a system that has one.
+  const unavailable = detectable === false;
   return (
     <div className="settings-section" data-testid="settings-detection">
-      <SectionHeading title={t('settings.sections.detection.label')} description={t('settings.sections.detection.description')} />
+      <SectionHeading title={t('settings.sections.detection.label')} description={unavailable ? undefined : t('settings.sections.detection.description')} />
       <SettingsGroup title={t(`${K}enableGroup`)}>
-        <SettingRow label={t(`${K}enable`)}>
-          <Switch aria-label={t(`${K}enable`)} checked={draft.detectionEnabled} onCheckedChange={(on) => update({ detectionEnabled: on })} />
+        <SettingRow label={t(`${K}enable`)} description={unavailable ? <NotAvailableHere /> : undefined}>
+          <Switch
+            aria-label={t(`${K}enable`)}
+            checked={!unavailable && draft.detectionEnabled}
+            disabled={detectable !== true}
+            onCheckedChange={(on) => update({ detectionEnabled: on })}
+          />
         </SettingRow>
       </SettingsGroup>
-      {draft.detectionEnabled && (
+      {detectable === true && draft.detectionEnabled && (
         <>
           <SettingsGroup title={t(`${K}behaviorGroup`)}>
             <SettingRow label={t(`${K}notify`)}>
               <Switch aria-label={t(`${K}notify`)} checked={draft.detectionNotify} onCheckedChange={(on) => update({ detectionNotify: on })} />
             </SettingRow>
           </SettingsGroup>
-          <SettingsGroup title={t(`${K}appsGroup`)} description={detectable ? undefined : <NotAvailableHere />}>
+          <SettingsGroup title={t(`${K}appsGroup`)}>
             {APPS.map(({ id, name, icon: Icon }) => {
               const on = apps.includes(id);
               return (
