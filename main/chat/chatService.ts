@@ -7,6 +7,7 @@ import { generateText, streamText } from '../summarization/generator/gateway.js'
 import type { GeneratorDeps } from '../summarization/generator/types.js';
 import { chatEmptyResultMessages, chatTitleInstruction, chatTitleLabels, promptLanguageFrom } from '../summarization/promptTexts.js';
 import { resolveProviderAndModel, selectCompleteHistoryTurns, storedErrorText, titleFromText, validateScope, cleanSuggestedTitle } from './chatAnswerRules.js';
+import { AnswerSlots } from './answerSlots.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
 import { buildChatContext, citationsFromAnswer } from './chatContext.js';
 import { serializeDiagnosticChunks, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
@@ -97,10 +98,13 @@ export class ChatService {
   readonly indexer: RagIndexer;
   readonly scheduler: RagIndexScheduler;
   private readonly running = new Map<string, RunningAnswer>();
-  /** Questions stored and waiting for a place, oldest first. */
-  private readonly waiting: AnswerJob[] = [];
-  /** Answers holding a place, from their start until their end is stored. */
-  private started = 0;
+  /** Answers holding a place, from their start until their end is stored, and the questions waiting for one. */
+  private readonly slots = new AnswerSlots<AnswerJob>({
+    running: MAX_RUNNING_ANSWERS,
+    waiting: MAX_WAITING_QUESTIONS,
+    run: (job) => this.generateAssistantAnswer(job),
+    stillWanted: (job) => this.repository.getMessage(job.assistantMessageId)?.status === 'streaming',
+  });
   private readonly cancelMarks = new Set<string>();
   /** Title requests under way; the quit ends them with the answers. */
   private readonly titleRequests = new Set<AbortController>();
@@ -146,7 +150,7 @@ export class ChatService {
     this.initialIndexTimer = null;
     for (const answer of this.running.values()) answer.controller.abort();
     // Waiting questions stay "streaming" in the store; the next start marks them interrupted.
-    this.waiting.length = 0;
+    this.slots.close();
     for (const request of this.titleRequests) request.abort();
     this.titleRequests.clear();
     this.running.clear();
@@ -166,7 +170,7 @@ export class ChatService {
   }
 
   deleteSession(sessionId: string): void {
-    this.dropWaiting((job) => job.sessionId === sessionId);
+    this.slots.drop((job) => job.sessionId === sessionId);
     for (const [messageId, answer] of this.running) {
       if (answer.sessionId !== sessionId) continue;
       this.cancelMarks.add(messageId);
@@ -250,8 +254,8 @@ export class ChatService {
     const req = (request ?? {}) as Partial<ChatSendRequest>;
     const text = typeof req.text === 'string' ? req.text.trim() : '';
     if (text === '') throw new Error('chat/text-empty');
-    if (this.started + this.waiting.length >= MAX_RUNNING_ANSWERS + MAX_WAITING_QUESTIONS) {
-      log.warn({ running: this.started, waiting: this.waiting.length }, 'Chat-Frage abgelehnt: alle Plätze und die Warteschlange belegt');
+    if (!this.slots.hasRoom()) {
+      log.warn(this.slots.load, 'Chat-Frage abgelehnt: alle Plätze und die Warteschlange belegt');
       throw new Error(CHAT_BUSY);
     }
     const scope = validateScope(req.scope);
@@ -269,7 +273,7 @@ export class ChatService {
     }
     const question = this.repository.addMessage({ sessionId: session.id, role: 'user', content: text, status: 'complete', provider, modelId });
     const answer = this.repository.addMessage({ sessionId: session.id, role: 'assistant', content: '', status: 'streaming', provider, modelId });
-    this.enqueue({
+    this.slots.add({
       sessionId: session.id,
       userMessageId: question.id,
       assistantMessageId: answer.id,
@@ -284,35 +288,9 @@ export class ChatService {
     return { sessionId: session.id, userMessageId: question.id, assistantMessageId: answer.id };
   }
 
-  /** Starts the answer at once while a place is free; else it waits its turn. */
-  private enqueue(job: AnswerJob): void {
-    if (this.started >= MAX_RUNNING_ANSWERS) {
-      this.waiting.push(job);
-      return;
-    }
-    this.started += 1;
-    void this.generateAssistantAnswer(job).finally(() => {
-      this.started -= 1;
-      this.startNextWaiting();
-    });
-  }
-
-  private startNextWaiting(): void {
-    while (!this.destroyed && this.started < MAX_RUNNING_ANSWERS && this.waiting.length > 0) {
-      const job = this.waiting.shift()!;
-      // A question cancelled or deleted while it waited has nothing left to answer.
-      if (this.repository.getMessage(job.assistantMessageId)?.status !== 'streaming') continue;
-      this.enqueue(job);
-    }
-  }
-
-  private dropWaiting(drop: (job: AnswerJob) => boolean): void {
-    for (let i = this.waiting.length - 1; i >= 0; i -= 1) if (drop(this.waiting[i]!)) this.waiting.splice(i, 1);
-  }
-
   cancel(messageId: unknown): void {
     if (typeof messageId !== 'string' || messageId === '' || !this.repository.isChatMessage(messageId)) return;
-    this.dropWaiting((job) => job.assistantMessageId === messageId);
+    this.slots.drop((job) => job.assistantMessageId === messageId);
     const running = this.running.get(messageId);
     // An answer that has already ended (complete, failed or cancelled before) is closed: nothing to announce.
     if (!running && this.repository.getMessage(messageId)?.status !== 'streaming') return;

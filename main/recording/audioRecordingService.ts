@@ -1,3 +1,6 @@
+// Longer than most files: the service is the one owner of the running recording's state,
+// and every call the flows, the handlers and the quit make on a recording passes it; the
+// steps themselves live in their own modules (start, stop, saves, position, shutdown).
 import type { Logger } from 'pino';
 import { RECORDING_ERRORS, RecordingError, SUSPENDED_SEGMENTS_KEPT } from './recordingConstants.js';
 import type { RecordingAudioTools } from './recordingAudioTools.js';
