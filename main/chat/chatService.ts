@@ -1,4 +1,6 @@
 import { isAppLanguage, type AppLanguage } from '../../shared/languages.js';
+import { CHAT_QUESTION_MAX_CHARS } from '../../shared/chatQuestion.js';
+import { coreText } from '../../shared/i18nCatalogs.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { Db } from '../database/libraryContext.js';
 import type { LiveActivityGate } from '../foundation/liveActivity.js';
@@ -233,6 +235,11 @@ export class ChatService {
     const req = (request ?? {}) as Partial<ChatSendRequest>;
     const text = typeof req.text === 'string' ? req.text.trim() : '';
     if (text === '') throw new Error('chat/text-empty');
+    // Refused before anything is stored, in a text meant for the user.
+    if (text.length > CHAT_QUESTION_MAX_CHARS) {
+      const language = promptLanguageFrom(this.settings.get('language'));
+      throw new Error(coreText(language, 'chat.error.questionTooLong', { max: CHAT_QUESTION_MAX_CHARS.toLocaleString(language) }));
+    }
     const scope = validateScope(req.scope);
     if (typeof req.modelId !== 'string' || req.modelId.trim() === '') throw new Error('chat/model-empty');
     const { provider, modelId } = resolveProviderAndModel({ provider: req.provider, modelId: req.modelId }, this.settings);
