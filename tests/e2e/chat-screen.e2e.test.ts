@@ -54,6 +54,29 @@ function seedRecording(dataDir: string): string {
   }
 }
 
+/** Three segments without a speaker, as a transcription without speaker detection stores them, at 2, 18 and 27 s. */
+const SPEAKERLESS = [
+  { startMs: 2_000, endMs: 17_500, text: Array.from({ length: 120 }, (_, i) => `opening${i}`).join(' ') },
+  { startMs: 18_000, endMs: 26_500, text: Array.from({ length: 120 }, (_, i) => `middle${i}`).join(' ') },
+  { startMs: 27_000, endMs: 40_000, text: `${Array.from({ length: 110 }, (_, i) => `closing${i}`).join(' ')} the rooftop launch party starts at nine` },
+];
+
+function seedSpeakerlessRecording(dataDir: string): string {
+  const logger = pino({ level: 'silent' });
+  const db = new DatabaseService({ logger, dataDir, env: {} });
+  try {
+    const m = db.createRecording({ title: 'Launch sync', date: new Date(Date.now() - 3_600_000).toISOString() });
+    db.updateRecording(m.id, { status: 'completed', durationSeconds: 40 });
+    const transcripts = new TranscriptStore({ logger });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const insert = db.getRawDb().prepare('INSERT INTO transcript_segments (id, recording_id, idx, speaker_id, start_ms, end_ms, text) VALUES (?, ?, ?, NULL, ?, ?, ?)');
+    SPEAKERLESS.forEach((s, i) => insert.run(`${m.id}-seg-${i}`, m.id, i, s.startMs, s.endMs, s.text));
+    return m.id;
+  } finally {
+    db.close();
+  }
+}
+
 function readDb<T>(dataDir: string, run: (db: Database.Database) => T): T {
   const db = new Database(join(dataDir, 'velmora.db'), { fileMustExist: true });
   try {
@@ -192,6 +215,24 @@ describe('chat screen', () => {
     await expect.poll(() => page.getByTestId('chat-scope').textContent()).toBe(`Meeting: ${TITLE.slice(0, 30)}`);
     await expect.poll(() => hash(page)).toBe('#/chat');
     expect(await page.getByTestId('chat-page').getAttribute('data-view')).toBe('empty');
+  }, 120_000);
+
+  it('cites a transcript without speakers at the second of the segment it quotes', async () => {
+    standIn = await startStandIn();
+    // A scope this small is given whole: the metadata is c1, the three transcript chunks follow in order.
+    standIn.on('POST', '/v1/chat/completions', modelRoute([whole(['The party is on the rooftop. [[c4]]'])]));
+    const dataDir = suite.tempDir('velmora-e2e-chat-speakerless-');
+    const recordingId = seedSpeakerlessRecording(dataDir);
+    const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
+    await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
+    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    await expect
+      .poll(() => readDb(dataDir, (db) => db.prepare("SELECT start_ms, end_ms FROM chunks WHERE source_type = 'transcript' ORDER BY idx").all()), { timeout: 20_000 })
+      .toEqual(SPEAKERLESS.map((s) => ({ start_ms: s.startMs, end_ms: s.endMs })));
+    await ask(page, 'rooftop party');
+    await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
+    await answers(page).last().getByRole('button', { name: 'Go to source: Launch sync, Transcript · 0:27' }).click();
+    await expect.poll(() => hash(page)).toBe(`#/recording/${recordingId}?tab=transcript&t=27000`);
   }, 120_000);
 
   it("shows a provider's refusal with the detail the core took from its answer", async () => {
