@@ -107,6 +107,18 @@ describe('the auto-installing embedder', () => {
     expect(kit.server.requests.map((r) => r.path)).toEqual([`/models/${MODEL_FILE}`, `/models/${MODEL_FILE}`, `/models/${TOKENIZER_FILE}`]);
   });
 
+  it('after a failed download takes up a model folder that appears later, without asking the server again', async () => {
+    kit = await startDownloadKit({ pins: { [MODEL_FILE]: 'ab'.repeat(32), [TOKENIZER_FILE]: 'cd'.repeat(32) } });
+    const embedder = embedderOver(kit);
+    expect(await embedder.isAvailable()).toBe(false);
+    const asked = kit.server.requests.length;
+    expect(await embedder.isAvailable()).toBe(false);
+    writeTinyEmbeddingModel(join(kit.library.getModelsDir(), RAG_EMBEDDING_SUPPORT_MODEL_ID));
+    expect(await embedder.isAvailable()).toBe(true);
+    expect(await embedder.embedQuery('kurz')).toHaveLength(384);
+    expect(kit.server.requests).toHaveLength(asked);
+  });
+
   it('without a download service falls back with the warning', async () => {
     const embedder = new AutoInstallingRagEmbedder({ modelsDir: () => null, support: null });
     embedders.push(embedder);

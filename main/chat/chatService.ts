@@ -45,9 +45,21 @@ export interface ChatWindow {
   webContents: ChatPushTarget;
 }
 
+/** The model semantic search needs, as the chat offers it for download. */
+export interface SemanticModelOffer {
+  /** The catalog id the model downloads under. */
+  id: string;
+  /** False when this build has no pinned source for it: the chat says it is not offered. */
+  offered: boolean;
+  /** What the download fetches. */
+  sizeBytes: number;
+}
+
 export interface ChatIndexReport extends RagIndexCounts {
   embeddingModel: string;
   embeddingAvailable: boolean;
+  /** Set while semantic search is not active: what would turn it on, or null when no model download is there. */
+  semanticModel?: SemanticModelOffer | null;
 }
 
 export interface ChatServiceDeps {
@@ -55,6 +67,8 @@ export interface ChatServiceDeps {
   /** The gateway's settings, secrets and local engine; settings are read at each use. */
   generator: GeneratorDeps;
   embedder: RagEmbedder;
+  /** The embedding model's catalog entry as an offer; none without a model library. */
+  semanticModel?(): SemanticModelOffer | null;
   diagnostics?: ChatDiagnosticsService;
   getMainWindow(): ChatWindow | null | undefined;
   liveGate?: LiveActivityGate;
@@ -177,7 +191,8 @@ export class ChatService {
 
   async getIndexStatus(): Promise<ChatIndexReport> {
     const available = await this.deps.embedder.isAvailable().catch(() => false);
-    return { ...this.indexer.getStatus(), embeddingModel: this.deps.embedder.spec.id, embeddingAvailable: available };
+    const base = { ...this.indexer.getStatus(), embeddingModel: this.deps.embedder.spec.id, embeddingAvailable: available };
+    return available ? base : { ...base, semanticModel: this.deps.semanticModel?.() ?? null };
   }
 
   rebuildIndex(): void {

@@ -16,7 +16,9 @@ import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { startStandIn, type RouteHandler, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { tinyEmbeddingModelFiles } from '../../main/chat/testing/tinyEmbeddingModel.js';
 import { startCore, type CoreHandle } from './harness.js';
+import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
 
@@ -27,9 +29,12 @@ const TITLE = 'Quarterly planning with the whole product team';
 const QUESTION = 'When does the beta ship?';
 const suite = testPageSuite();
 let standIn: StandIn | undefined;
+let models: PinnedModelServer | undefined;
 afterEach(async () => {
   await standIn?.close();
   standIn = undefined;
+  await models?.close();
+  models = undefined;
 });
 
 /** A completed recording whose transcript starts 83.5 s in, one word every 400 ms. */
@@ -233,6 +238,30 @@ describe('chat screen', () => {
     await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
     await answers(page).last().getByRole('button', { name: 'Go to source: Launch sync, Transcript · 0:27' }).click();
     await expect.poll(() => hash(page)).toBe(`#/recording/${recordingId}?tab=transcript&t=27000`);
+  }, 120_000);
+
+  it('says why semantic search is not active, downloads its model with the size it names, and turns it on', async () => {
+    standIn = await startStandIn();
+    const tiny = tinyEmbeddingModelFiles();
+    // The embedding model's two files under the names its converter publishes them.
+    models = await startPinnedModelServer({ 'model_quantized.onnx': tiny['model.onnx'], 'tokenizer.json': tiny['tokenizer.json'] });
+    // The download the core tries on its own at the first search fails: the chat offers it.
+    models.server.switches = { status: 503 };
+    const dataDir = suite.tempDir('velmora-e2e-chat-semantic-');
+    seedRecording(dataDir);
+    const core = await startCore({ dataDir, env: models.env });
+    await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
+    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    const notice = page.getByTestId('chat-semantic-notice');
+    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toBe(
+      'Semantic search is not active: its model is not downloaded yet. Velmora is using keyword search.Download model (130 MB)',
+    );
+    const asked = models.server.requests.length;
+    models.server.switches = {};
+    await page.getByTestId('chat-semantic-download').click();
+    await expect.poll(() => notice.count(), { timeout: 20_000 }).toBe(0);
+    expect(models.server.requests.slice(asked).map((r) => r.path)).toEqual(['/models/model_quantized.onnx', '/models/tokenizer.json']);
+    expect(await page.evaluate(() => window.api.chat.getIndexStatus().then((s: any) => s.embeddingAvailable))).toBe(true);
   }, 120_000);
 
   it("shows a provider's refusal with the detail the core took from its answer", async () => {
