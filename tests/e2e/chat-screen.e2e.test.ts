@@ -146,6 +146,22 @@ async function ask(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-input').press('Control+Enter');
 }
 
+/**
+ * Notes every address the page's router moves to. The recording screen applies its query keys at
+ * once and drops them from the address, so the address itself holds them only for a moment.
+ */
+async function recordRoutes(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const push = window.history.pushState.bind(window.history);
+    window.__routes = [];
+    window.history.pushState = (state: unknown, unused: string, url?: string | URL | null) => {
+      window.__routes.push(String(url ?? ''));
+      return push(state, unused, url);
+    };
+  });
+  return () => page.evaluate(() => (window.__routes as string[]).map((u) => u.slice(u.indexOf('#'))));
+}
+
 const answers = (page: Page) => page.locator('[data-testid="chat-message"][data-role="assistant"]');
 const hash = (page: Page) => page.evaluate(() => window.location.hash as string);
 const storedMessages = (page: Page) =>
@@ -192,8 +208,9 @@ describe('chat screen', () => {
     await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
     expect(await answers(page).last().locator('.chat-markdown').textContent()).toBe('The beta ships on Friday.');
     const source = answers(page).last().getByRole('button', { name: `Go to source: ${TITLE}, Transcript · 1:24` });
+    const routes = await recordRoutes(page);
     await source.click();
-    await expect.poll(() => hash(page)).toBe(`#/recording/${recordingId}?tab=transcript&t=83500`);
+    await expect.poll(routes).toEqual([`#/recording/${recordingId}?tab=transcript&t=83500`]);
 
     // The sidebar renames and deletes the chat.
     await page.evaluate(() => (window.location.hash = '#/chat'));
@@ -236,8 +253,9 @@ describe('chat screen', () => {
       .toEqual(SPEAKERLESS.map((s) => ({ start_ms: s.startMs, end_ms: s.endMs })));
     await ask(page, 'rooftop party');
     await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
+    const routes = await recordRoutes(page);
     await answers(page).last().getByRole('button', { name: 'Go to source: Launch sync, Transcript · 0:27' }).click();
-    await expect.poll(() => hash(page)).toBe(`#/recording/${recordingId}?tab=transcript&t=27000`);
+    await expect.poll(routes).toEqual([`#/recording/${recordingId}?tab=transcript&t=27000`]);
   }, 120_000);
 
   it('says why semantic search is not active, downloads its model with the size it names, and turns it on', async () => {
