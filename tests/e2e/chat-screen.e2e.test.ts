@@ -211,6 +211,8 @@ describe('chat screen', () => {
     const routes = await recordRoutes(page);
     await source.click();
     await expect.poll(routes).toEqual([`#/recording/${recordingId}?tab=transcript&t=83500`]);
+    // The screen has applied the keys once it dropped them; a move away before that would be undone.
+    await expect.poll(() => hash(page)).toBe(`#/recording/${recordingId}`);
 
     // The sidebar renames and deletes the chat.
     await page.evaluate(() => (window.location.hash = '#/chat'));
@@ -256,6 +258,7 @@ describe('chat screen', () => {
     const routes = await recordRoutes(page);
     await answers(page).last().getByRole('button', { name: 'Go to source: Launch sync, Transcript · 0:27' }).click();
     await expect.poll(routes).toEqual([`#/recording/${recordingId}?tab=transcript&t=27000`]);
+    await expect.poll(() => hash(page)).toBe(`#/recording/${recordingId}`);
   }, 120_000);
 
   it('says why semantic search is not active, downloads its model with the size it names, and turns it on', async () => {
