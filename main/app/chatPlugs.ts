@@ -3,6 +3,7 @@ import { createRagEmbedder } from '../chat/autoInstallingRagEmbedder.js';
 import { ChatDiagnosticsService } from '../chat/chatDiagnostics.js';
 import { registerChatHandlers } from '../chat/chatHandlers.js';
 import { ChatService } from '../chat/chatService.js';
+import { RAG_EMBEDDING_SUPPORT_MODEL_ID } from '../transcription/supportModels.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import type { Db } from '../database/libraryContext.js';
 import { getLogFilePath } from '../logging/logger.js';
@@ -63,6 +64,12 @@ export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
     db: db.getRawDb() as Db,
     generator,
     embedder,
+    semanticModel: () => {
+      const library = localTranscriptionOf(slots)?.library;
+      if (!library) return null;
+      const entry = library.getDownloadableModel(RAG_EMBEDDING_SUPPORT_MODEL_ID);
+      return { id: entry.id, offered: entry.sha256 !== '', sizeBytes: entry.downloadBytes ?? entry.sizeMb * 1024 * 1024 };
+    },
     diagnostics,
     getMainWindow: () => ctx.getMainWindow(),
   });

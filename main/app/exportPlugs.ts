@@ -49,5 +49,6 @@ export function plugExportHandlers(ctx: StartupContext): void {
     openPath: (path) => ctx.host.shell.openPath(path),
     printToPdf: (source, options, signal) => ctx.host.printToPDF(source, options, signal),
     fileMode: exportFileMode(ctx.userUmask ?? DEFAULT_USER_UMASK),
+    language: () => slots.settingsService?.get('language'),
   });
 }

@@ -62,8 +62,20 @@ export class AutoInstallingRagEmbedder implements RagEmbedder {
     await active?.destroy?.();
   }
 
-  /** Concurrent callers share one load; a failed load is forgotten, so the next call tries again. */
+  /**
+   * Concurrent callers share one load; a failed load is forgotten, so the next call tries again.
+   * While the chat searches by keywords alone, a model folder that appears (the user downloaded
+   * the model) is taken up at the next call, without a new download attempt.
+   */
   private async ensureActive(signal?: AbortSignal): Promise<RagEmbedder> {
+    if (this.active instanceof UnavailableRagEmbedder) {
+      const found = await findRagEmbeddingModelDir(this.deps.modelsDir);
+      if (found && this.active instanceof UnavailableRagEmbedder) {
+        log.info({ modelDir: found }, 'RAG-Embedding-Modell nachträglich gefunden — semantische Suche aktiv');
+        this.active = this.processEmbedder(found);
+      }
+      return this.active;
+    }
     if (this.active) return this.active;
     const generation = this.generation;
     const loading = (this.loading ??= this.loadDelegate(signal));

@@ -73,6 +73,17 @@ describe('refusals and failures', () => {
     expect(chat.listSessions()).toEqual([]);
   });
 
+  it('a 1 MB question is refused with the catalog text naming the limit and stores nothing; one at the limit is taken', async () => {
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
+    expect(() => chat.sendMessage(undefined, { text: 'frage '.repeat(174_763), scope: ALL, modelId: 'gpt-5' })).toThrow(
+      'A question can be at most 8,000 characters long. Shorten it or split it into several questions.',
+    );
+    expect(() => chat.sendMessage(undefined, { text: 'x'.repeat(8_001), scope: ALL, modelId: 'gpt-5' })).toThrow('at most 8,000 characters');
+    expect(chat.listSessions()).toEqual([]);
+    const ids = chat.sendMessage(undefined, { text: 'x'.repeat(8_000), scope: ALL, modelId: 'gpt-5' });
+    expect(chat.getSession(ids.sessionId)?.messages[0]?.content).toHaveLength(8_000);
+  });
+
   it('the 26th question of a chat fails with the message limit and stores nothing', async () => {
     const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder() });
     const session = chat.repository.createSession({ title: 'x', scope: ALL, provider: 'openai', modelId: 'gpt-5' });

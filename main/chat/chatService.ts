@@ -1,4 +1,6 @@
 import { isAppLanguage, type AppLanguage } from '../../shared/languages.js';
+import { CHAT_QUESTION_MAX_CHARS } from '../../shared/chatQuestion.js';
+import { coreText } from '../../shared/i18nCatalogs.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { Db } from '../database/libraryContext.js';
 import type { LiveActivityGate } from '../foundation/liveActivity.js';
@@ -52,9 +54,21 @@ export interface ChatWindow {
   webContents: ChatPushTarget;
 }
 
+/** The model semantic search needs, as the chat offers it for download. */
+export interface SemanticModelOffer {
+  /** The catalog id the model downloads under. */
+  id: string;
+  /** False when this build has no pinned source for it: the chat says it is not offered. */
+  offered: boolean;
+  /** What the download fetches. */
+  sizeBytes: number;
+}
+
 export interface ChatIndexReport extends RagIndexCounts {
   embeddingModel: string;
   embeddingAvailable: boolean;
+  /** Set while semantic search is not active: what would turn it on, or null when no model download is there. */
+  semanticModel?: SemanticModelOffer | null;
 }
 
 export interface ChatServiceDeps {
@@ -62,6 +76,8 @@ export interface ChatServiceDeps {
   /** The gateway's settings, secrets and local engine; settings are read at each use. */
   generator: GeneratorDeps;
   embedder: RagEmbedder;
+  /** The embedding model's catalog entry as an offer; none without a model library. */
+  semanticModel?(): SemanticModelOffer | null;
   diagnostics?: ChatDiagnosticsService;
   getMainWindow(): ChatWindow | null | undefined;
   liveGate?: LiveActivityGate;
@@ -196,7 +212,8 @@ export class ChatService {
 
   async getIndexStatus(): Promise<ChatIndexReport> {
     const available = await this.deps.embedder.isAvailable().catch(() => false);
-    return { ...this.indexer.getStatus(), embeddingModel: this.deps.embedder.spec.id, embeddingAvailable: available };
+    const base = { ...this.indexer.getStatus(), embeddingModel: this.deps.embedder.spec.id, embeddingAvailable: available };
+    return available ? base : { ...base, semanticModel: this.deps.semanticModel?.() ?? null };
   }
 
   rebuildIndex(): void {
@@ -254,6 +271,11 @@ export class ChatService {
     const req = (request ?? {}) as Partial<ChatSendRequest>;
     const text = typeof req.text === 'string' ? req.text.trim() : '';
     if (text === '') throw new Error('chat/text-empty');
+    // Refused before anything is stored, in a text meant for the user.
+    if (text.length > CHAT_QUESTION_MAX_CHARS) {
+      const language = promptLanguageFrom(this.settings.get('language'));
+      throw new Error(coreText(language, 'chat.error.questionTooLong', { max: CHAT_QUESTION_MAX_CHARS.toLocaleString(language) }));
+    }
     if (!this.slots.hasRoom()) {
       log.warn(this.slots.load, 'Chat-Frage abgelehnt: alle Plätze und die Warteschlange belegt');
       throw new Error(CHAT_BUSY);

@@ -49,7 +49,7 @@ describe('estimateTokens', () => {
 describe('splitLongBlock', () => {
   it('keeps a block of exactly 480 tokens as it is, white space included', async () => {
     const text = 'alpha   beta';
-    expect(await splitLongBlock(text, fixed(() => 480))).toEqual([{ text, tokenCount: 480 }]);
+    expect(await splitLongBlock(text, fixed(() => 480))).toEqual([{ text, tokenCount: 480, firstWord: 0, endWord: 2 }]);
   });
 
   it('splits a block of 481 tokens and two words, reducing its white space', async () => {
@@ -73,11 +73,23 @@ describe('splitLongBlock', () => {
 
   it('leaves a single long word as one part above the bound', async () => {
     const word = 'x'.repeat(3000);
-    expect(await splitLongBlock(word, null)).toEqual([{ text: word, tokenCount: estimateTokens(word) }]);
+    expect(await splitLongBlock(word, null)).toEqual([{ text: word, tokenCount: estimateTokens(word), firstWord: 0, endWord: 1 }]);
   });
 });
 
 describe('chunkSource', () => {
+  it('gives each window of a split turn the times of the segments whose words it holds', async () => {
+    // Ten segments of 100 words, one second each: windows of 320 words overlapping by 38.
+    const segments = Array.from({ length: 10 }, (_, i) => ({ startMs: i * 1000, endMs: i * 1000 + 900, words: 100 }));
+    const chunks = await chunkSource(source([{ text: words(1000).join(' '), speakerId: 'A', startMs: 0, endMs: 9900, segments }]), perWord(1.5));
+    expect(chunks.map((c) => [range(c.text), c.startMs, c.endMs])).toEqual([
+      ['0-319', 0, 3900],
+      ['282-601', 2000, 6900],
+      ['564-883', 5000, 8900],
+      ['846-999', 8000, 9900],
+    ]);
+  });
+
   it('starts a new chunk when the next block would pass 480 tokens, and takes a first block whatever its size', async () => {
     const counter = fixed((t) => t.length);
     const chunks = await chunkSource(source([{ text: 'a'.repeat(300) }, { text: 'b'.repeat(179) }, { text: 'c'.repeat(2) }]), counter);

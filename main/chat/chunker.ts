@@ -58,7 +58,13 @@ export function sourceHash(source: RagSource): string {
       sourceLabel: source.sourceLabel ?? '',
       text: source.normalized.text,
       // Absent members are left out by the serialisation itself.
-      blocks: source.normalized.blocks.map((b) => ({ text: b.text, startMs: b.startMs, endMs: b.endMs, speakerId: b.speakerId })),
+      blocks: source.normalized.blocks.map((b) => ({
+        text: b.text,
+        startMs: b.startMs,
+        endMs: b.endMs,
+        speakerId: b.speakerId,
+        segments: b.segments?.map((seg) => [seg.startMs, seg.endMs, seg.words]),
+      })),
     }),
   );
 }
@@ -88,6 +94,9 @@ export interface SplitPart {
   text: string;
   /** The count the window was measured with, so a part is not counted twice. */
   tokenCount: number;
+  /** The window's words in the block: from the first to before the end. */
+  firstWord: number;
+  endWord: number;
 }
 
 /**
@@ -96,9 +105,8 @@ export interface SplitPart {
  */
 export async function splitLongBlock(text: string, counter: TokenCounter | null | undefined, spec: EmbeddingSpec = E5_SMALL_SPEC): Promise<SplitPart[]> {
   const total = await countPassageTokens(text, counter);
-  if (total <= spec.targetMaxTokens) return [{ text, tokenCount: total }];
   const words = text.split(/\s+/).filter((w) => w !== '');
-  if (words.length <= 1) return [{ text, tokenCount: total }];
+  if (total <= spec.targetMaxTokens || words.length <= 1) return [{ text, tokenCount: total, firstWord: 0, endWord: words.length }];
   const windowSize = Math.max(16, Math.floor((words.length * spec.targetMaxTokens) / total));
   const overlap = Math.max(1, Math.floor(windowSize * spec.overlapRatio));
   const parts: SplitPart[] = [];
@@ -112,10 +120,35 @@ export async function splitLongBlock(text: string, counter: TokenCounter | null 
       windowText = words.slice(start, end).join(' ');
       count = await countPassageTokens(windowText, counter);
     }
-    parts.push({ text: windowText, tokenCount: count });
+    parts.push({ text: windowText, tokenCount: count, firstWord: start, endWord: end });
     if (end >= words.length) return parts;
     start = Math.max(end - overlap, start + 1);
   }
+}
+
+/** The times of the segments whose words lie in the window; the block's own times where it has no segments. */
+function windowTimes(block: SourceBlock, window: Pick<SplitPart, 'firstWord' | 'endWord'>): Pick<SourceBlock, 'startMs' | 'endMs'> {
+  if (!block.segments?.length) return block;
+  let from = 0;
+  const held: Array<{ startMs: number; endMs: number }> = [];
+  for (const segment of block.segments) {
+    const to = from + segment.words;
+    if (to > window.firstWord && from < window.endWord) held.push(segment);
+    from = to;
+  }
+  if (held.length === 0) return block;
+  return { startMs: Math.min(...held.map((s) => s.startMs)), endMs: Math.max(...held.map((s) => s.endMs)) };
+}
+
+/** A window of one split block carries the times of the segments it holds. */
+function windowBlock(block: SourceBlock, window: Pick<SplitPart, 'firstWord' | 'endWord'>): SourceBlock {
+  const { segments: _all, startMs: _s, endMs: _e, ...rest } = block;
+  const times = windowTimes(block, window);
+  return {
+    ...rest,
+    ...(times.startMs === undefined ? {} : { startMs: times.startMs }),
+    ...(times.endMs === undefined ? {} : { endMs: times.endMs }),
+  };
 }
 
 function makeChunk(source: RagSource, idx: number, text: string, tokenCount: number, blocks: readonly SourceBlock[], contentHash = chunkHash(source, idx, text, blocks)): RagChunk {
@@ -159,7 +192,7 @@ export async function chunkSource(source: RagSource, counter: TokenCounter | nul
     const parts = await splitLongBlock(block.text, counter, spec);
     if (parts.length > 1) {
       await flush();
-      for (const part of parts) chunks.push(makeChunk(source, chunks.length, part.text.trim(), part.tokenCount, [block]));
+      for (const part of parts) chunks.push(makeChunk(source, chunks.length, part.text.trim(), part.tokenCount, [windowBlock(block, part)]));
       continue;
     }
     if (currentText !== '' && (await countPassageTokens(`${currentText}\n${block.text}`, counter)) > spec.targetMaxTokens) await flush();

@@ -16,6 +16,12 @@ export interface EmbeddingSpec {
   targetMaxTokens: number;
   /** Share of a window repeated at the start of the next when one block is split. */
   overlapRatio: number;
+  /**
+   * What the tokenizer needs beside its description: the special tokens and the input
+   * length. Held here because the model's publisher gives no digest for its own
+   * configuration files, so only the model and the tokenizer description are downloaded.
+   */
+  tokenizerConfig: Readonly<Record<string, string | number | boolean>>;
 }
 
 export const RAG_EMBEDDING_MODEL = 'intfloat/multilingual-e5-small';
@@ -33,12 +39,24 @@ export const E5_SMALL_SPEC: EmbeddingSpec = Object.freeze({
   targetMinTokens: 256,
   targetMaxTokens: 480,
   overlapRatio: 0.12,
+  tokenizerConfig: Object.freeze({
+    tokenizer_class: 'XLMRobertaTokenizer',
+    model_max_length: 512,
+    bos_token: '<s>',
+    eos_token: '</s>',
+    cls_token: '<s>',
+    sep_token: '</s>',
+    pad_token: '<pad>',
+    unk_token: '<unk>',
+    mask_token: '<mask>',
+    clean_up_tokenization_spaces: true,
+  }),
 });
 
 /** The first is where the support-model download installs it. */
 export const RAG_EMBEDDING_MODEL_DIR_NAMES: readonly string[] = [RAG_EMBEDDING_SUPPORT_MODEL_ID, 'intfloat-multilingual-e5-small'];
 
-export const REQUIRED_FILES: readonly string[] = ['model.onnx', 'tokenizer.json', 'tokenizer_config.json', 'config.json'];
+export const REQUIRED_FILES: readonly string[] = ['model.onnx', 'tokenizer.json'];
 
 const SUPPORT_FOLDER = '_support';
 

@@ -5,7 +5,7 @@ import { buildPaddedInputs, padIdOf } from './embeddingInputs.js';
 import { E5_SMALL_SPEC } from './embeddingSpec.js';
 import { EmbeddingWorker } from './embeddingWorker.js';
 import { blockHttpFetch, type NetworkGuard } from '../../host/networkGuard.js';
-import { tinyTokenizerConfig, tinyTokenizerJson, writeTinyEmbeddingModel, type TinyModelKind } from './testing/tinyEmbeddingModel.js';
+import { tinyTokenizerJson, writeTinyEmbeddingModel, type TinyModelKind } from './testing/tinyEmbeddingModel.js';
 
 const dirs: string[] = [];
 const guards: NetworkGuard[] = [];
@@ -136,7 +136,7 @@ describe('buildPaddedInputs', () => {
     const rename = (piece: string) => (piece === '<pad>' ? (pad ?? '<nopad>') : piece);
     json.model.vocab = json.model.vocab.map(([piece, score]) => [rename(piece), score]);
     json.added_tokens = json.added_tokens.map((t) => ({ ...t, content: rename(t.content) }));
-    return new Tokenizer(json, tinyTokenizerConfig());
+    return new Tokenizer(json, { ...E5_SMALL_SPEC.tokenizerConfig });
   };
 
   it.each([

@@ -84,11 +84,9 @@ export class EmbeddingWorker {
 
   async loadModel(spec: EmbeddingSpec, modelDir: string): Promise<void> {
     this.guard ??= (this.deps.installGuard ?? blockHttpFetch)();
-    const [modelBytes, tokenizerText, configText] = await Promise.all(
-      ['model.onnx', 'tokenizer.json', 'tokenizer_config.json'].map((name) => readFile(path.join(modelDir, name))),
-    );
+    const [modelBytes, tokenizerText] = await Promise.all(['model.onnx', 'tokenizer.json'].map((name) => readFile(path.join(modelDir, name))));
     this.spec = spec;
-    this.tokenizer = await (this.deps.createTokenizer ?? createTokenizer)(JSON.parse(tokenizerText!.toString('utf8')), JSON.parse(configText!.toString('utf8')));
+    this.tokenizer = await (this.deps.createTokenizer ?? createTokenizer)(JSON.parse(tokenizerText!.toString('utf8')), { ...spec.tokenizerConfig });
     this.session = await (this.deps.createSession ?? createSession)(new Uint8Array(modelBytes!.buffer, modelBytes!.byteOffset, modelBytes!.byteLength));
     if (this.guard.refused.length > 0) throw new Error(`embedding/network-attempts: ${this.guard.refused.length}`);
   }

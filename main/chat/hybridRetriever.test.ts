@@ -235,6 +235,14 @@ describe('the LIKE fallback', () => {
     expect(texts(await searchChunks(lib.db, offline(), ALL, question))).toEqual([text]);
   });
 
+  it('searches a word too long for a LIKE pattern by its start instead of failing', async () => {
+    const r = lib.rows.recording();
+    const word = `${'ä'.repeat(64)}${'b'.repeat(60_000)}`;
+    chunk(r, { text: `vorne ${'ä'.repeat(64)}c` });
+    chunk(r, { text: 'anderes Thema' });
+    expect(texts(await searchChunks(lib.db, offline(), ALL, `${word} ${word}`))).toEqual([`vorne ${'ä'.repeat(64)}c`]);
+  });
+
   it('gives the newest chunks of the scope for a question of one-letter words', async () => {
     const r = lib.rows.recording();
     const other = lib.rows.recording();

@@ -61,6 +61,8 @@ const LIKE_MIN_TERM_LENGTH = 2;
  */
 export const LIKE_RECENCY_WALK_RECORDINGS = 50;
 const LIKE_MAX_TERMS = 6;
+/** A word longer than this is searched by its start: SQLite refuses a LIKE pattern past 50,000 bytes. */
+const LIKE_MAX_TERM_CHARS = 64;
 
 /** A joined row of `chunks` and its recording, as `baseChunkQuery` selects it. */
 export interface ChunkRow {
@@ -221,12 +223,13 @@ function likeCondition(term: string): string {
   return /^[\x00-\x7f]*$/.test(term) ? `c.text LIKE ? ESCAPE '\\'` : `${FOLD_CASE_SQL}(c.text) LIKE ? ESCAPE '\\'`;
 }
 
-/** The first six words of at least two characters, lower-cased over all of Unicode. */
+/** The first six words of at least two characters, lower-cased over all of Unicode, each cut to its first 64 characters. */
 export function likeTerms(query: string): string[] {
   return foldCase(query)
     .split(/\s+/)
     .filter((p) => p.length >= LIKE_MIN_TERM_LENGTH)
-    .slice(0, LIKE_MAX_TERMS);
+    .slice(0, LIKE_MAX_TERMS)
+    .map((p) => Array.from(p).slice(0, LIKE_MAX_TERM_CHARS).join(''));
 }
 
 function keywordSearch(db: Db, recordingIds: readonly string[], query: string, limit: number): RetrievedChunk[] {

@@ -73,6 +73,23 @@ describe('indexing a recording', () => {
     expect(embedder.calls.embedPassages).toBe(4);
   });
 
+  it('stores a transcript without speakers with each chunk at the times of the segments it holds', async () => {
+    const r = lib.rows.recording({ duration: 40 });
+    const insert = lib.db.prepare('INSERT INTO transcript_segments (id, recording_id, idx, speaker_id, start_ms, end_ms, text) VALUES (?, ?, ?, NULL, ?, ?, ?)');
+    const said = (n: number) => Array.from({ length: 100 }, (_, i) => `wort${n}x${i}`).join(' ');
+    [
+      [2000, 17500],
+      [18000, 26500],
+      [27000, 40000],
+    ].forEach(([start, end], i) => insert.run(`seg-${i}`, r, i, start, end, said(i)));
+    await indexerWith(countingEmbedder()).indexRecording(r);
+    expect(chunks(r, "source_type = 'transcript'").map((c) => [String(c.text).split(' ')[0], c.start_ms, c.end_ms])).toEqual([
+      ['wort0x0', 2000, 17500],
+      ['wort1x0', 18000, 26500],
+      ['wort2x0', 27000, 40000],
+    ]);
+  });
+
   it('makes no embedder call at all on a second pass over an unchanged recording', async () => {
     const r = fixtureRecording();
     const embedder = countingEmbedder();

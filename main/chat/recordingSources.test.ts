@@ -18,14 +18,26 @@ describe('loadRecordingSources', () => {
     ]);
     const transcript = transcriptOf(r)!;
     expect(transcript.normalized.blocks).toEqual([
-      { idx: 0, text: 'A: Guten Morgen.', kind: 'paragraph', speakerId: 'A', startMs: 0, endMs: 1900 },
-      { idx: 1, text: 'B: Hallo.', kind: 'paragraph', speakerId: 'B', startMs: 2000, endMs: 2900 },
-      { idx: 2, text: 'A: Los geht’s.', kind: 'paragraph', speakerId: 'A', startMs: 3000, endMs: 3900 },
+      {
+        idx: 0,
+        text: 'A: Guten Morgen.',
+        kind: 'paragraph',
+        speakerId: 'A',
+        startMs: 0,
+        endMs: 1900,
+        // The speaker's name counts as a word of the first segment.
+        segments: [
+          { startMs: 0, endMs: 900, words: 2 },
+          { startMs: 1000, endMs: 1900, words: 1 },
+        ],
+      },
+      { idx: 1, text: 'B: Hallo.', kind: 'paragraph', speakerId: 'B', startMs: 2000, endMs: 2900, segments: [{ startMs: 2000, endMs: 2900, words: 2 }] },
+      { idx: 2, text: 'A: Los geht’s.', kind: 'paragraph', speakerId: 'A', startMs: 3000, endMs: 3900, segments: [{ startMs: 3000, endMs: 3900, words: 3 }] },
     ]);
     expect(transcript.normalized).toMatchObject({ text: 'A: Guten Morgen.\nB: Hallo.\nA: Los geht’s.', format: 'plain' });
   });
 
-  it('makes one block without prefix from segments without speakers, and reads the plain text only without segments', () => {
+  it('makes a block without prefix of each segment without a speaker, and reads the plain text only without segments', () => {
     const withSegments = lib.rows.recording();
     lib.rows.segments(withSegments, [
       [null, 'eins'],
@@ -33,7 +45,11 @@ describe('loadRecordingSources', () => {
       [null, 'drei'],
     ]);
     lib.rows.transcriptText(withSegments, 'nie gelesen');
-    expect(transcriptOf(withSegments)!.normalized.blocks.map((b) => b.text)).toEqual(['eins zwei drei']);
+    expect(transcriptOf(withSegments)!.normalized.blocks.map((b) => [b.text, b.startMs, b.endMs])).toEqual([
+      ['eins', 0, 900],
+      ['zwei', 1000, 1900],
+      ['drei', 2000, 2900],
+    ]);
     const plainOnly = lib.rows.recording();
     lib.rows.transcriptText(plainOnly, 'Nur der Text.');
     expect(transcriptOf(plainOnly)!.normalized.text).toBe('Nur der Text.');

@@ -1,7 +1,7 @@
 import { spacePath } from '../../shared/spaceTree.js';
 import type { Db } from '../database/libraryContext.js';
 import { MAX_SOURCE_READ_CHARS } from './sourceCap.js';
-import { normalizeSourceText, type NormalizedSource, type SourceBlock } from './sourceText.js';
+import { normalizeSourceText, type BlockSegment, type NormalizedSource, type SourceBlock } from './sourceText.js';
 
 /**
  * One recording's indexable content as a list of sources (transcript, notes, summaries
@@ -31,27 +31,41 @@ export interface TranscriptSegmentRow {
 
 const NONE = 'keine';
 
-/** Consecutive segments of one speaker become one turn; a segment without speaker joins only a turn without one. */
+const wordCount = (text: string) => text.split(/\s+/).filter((w) => w !== '').length;
+
+/**
+ * Consecutive segments of one speaker become one turn; a segment without a speaker stays a
+ * block of its own, so that a transcript without speakers keeps every segment's times.
+ */
 export function transcriptBlocksFromSegments(segments: readonly TranscriptSegmentRow[]): SourceBlock[] {
-  const turns: Array<{ speakerId: string | null; text: string; startMs: number; endMs: number }> = [];
+  const turns: Array<{ speakerId: string | null; text: string; startMs: number; endMs: number; segments: BlockSegment[] }> = [];
   for (const segment of segments) {
     const speakerId = segment.speaker_id ? segment.speaker_id : null;
     const turn = turns[turns.length - 1];
-    if (turn && turn.speakerId === speakerId) {
+    const own: BlockSegment = { startMs: segment.start_ms, endMs: segment.end_ms, words: wordCount(segment.text) };
+    if (turn && speakerId !== null && turn.speakerId === speakerId) {
       turn.text += ` ${segment.text}`;
       turn.endMs = segment.end_ms;
+      turn.segments.push(own);
     } else {
-      turns.push({ speakerId, text: segment.text, startMs: segment.start_ms, endMs: segment.end_ms });
+      turns.push({ speakerId, text: segment.text, startMs: segment.start_ms, endMs: segment.end_ms, segments: [own] });
     }
   }
-  return turns.map((turn, idx) => ({
-    idx,
-    text: turn.speakerId ? `${turn.speakerId}: ${turn.text}` : turn.text,
-    kind: 'paragraph',
-    ...(turn.speakerId ? { speakerId: turn.speakerId } : {}),
-    startMs: turn.startMs,
-    endMs: turn.endMs,
-  }));
+  return turns.map((turn, idx) => {
+    const prefix = turn.speakerId ? `${turn.speakerId}: ` : '';
+    // The speaker's name counts with the turn's first segment.
+    const [first, ...rest] = turn.segments;
+    const segmentsOfBlock = first ? [{ ...first, words: first.words + wordCount(prefix) }, ...rest] : [];
+    return {
+      idx,
+      text: `${prefix}${turn.text}`,
+      kind: 'paragraph' as const,
+      ...(turn.speakerId ? { speakerId: turn.speakerId } : {}),
+      startMs: turn.startMs,
+      endMs: turn.endMs,
+      segments: segmentsOfBlock,
+    };
+  });
 }
 
 function listOrNone(values: readonly string[]): string {

@@ -17,6 +17,14 @@ export interface SourceBlock {
   speakerId?: string;
   startMs?: number;
   endMs?: number;
+  /** A turn's segments in order, each with the number of the block's words it holds, so a part of the turn gets its own times. */
+  segments?: readonly BlockSegment[];
+}
+
+export interface BlockSegment {
+  startMs: number;
+  endMs: number;
+  words: number;
 }
 
 export interface NormalizedSource {

@@ -54,6 +54,8 @@ export interface ExportHandlerDeps<W> {
   now?: () => number;
   newToken?: () => string;
   locale?: string;
+  /** The interface language, read at each export. */
+  language?(): unknown;
 }
 
 const tabSchema = z.object({
@@ -73,6 +75,7 @@ export function registerExportHandlers<W>(ipc: IpcHandlerRegistry, deps: ExportH
     fileMode: deps.fileMode,
     logger: deps.logger.child({ src: 'RecordingExporter' }),
     ...(deps.locale ? { locale: deps.locale } : {}),
+    ...(deps.language ? { language: deps.language } : {}),
   };
   const tokens = new OpenTokenStore({ ...(deps.now ? { now: deps.now } : {}), ...(deps.newToken ? { newToken: deps.newToken } : {}) });
 

@@ -26,7 +26,7 @@ beforeEach(() => {
 afterEach(() => lib.close());
 
 function exported(recordingId: string, tab: ExportTab) {
-  const bundle = loadExportBundle(lib.library, recordingId, tab);
+  const bundle = loadExportBundle(lib.library, recordingId, tab, 'Unbekannt');
   if (!bundle) throw new Error('no bundle');
   return { md: toMarkdown(bundle, LOCALE), text: toPlainText(bundle, LOCALE), bundle };
 }
@@ -91,7 +91,7 @@ describe('transcript export', () => {
   });
 
   it('answers no bundle for an unknown recording', () => {
-    expect(loadExportBundle(lib.library, 'missing', TRANSCRIPT)).toBeNull();
+    expect(loadExportBundle(lib.library, 'missing', TRANSCRIPT, 'Unbekannt')).toBeNull();
   });
 });
 

@@ -57,22 +57,28 @@ export interface ExportLibrary {
 }
 
 const UNTITLED = 'Aufnahme';
-const UNKNOWN_SPEAKER = 'Unbekannt';
-
-/** The recording's segments merged into turns; only the label decides, a turn keeps its first segment's name. */
-export function buildSegments(library: Pick<ExportLibrary, 'getSegmentsByRecording' | 'listSpeakerProfiles'>, recordingId: string): ExportTurn[] {
+/**
+ * The recording's segments as turns: consecutive segments of one label merge, a turn keeps its
+ * first segment's name. A segment without a label stays a turn of its own with its own time,
+ * named `unknownName` (the interface's word for an unknown speaker).
+ */
+export function buildSegments(
+  library: Pick<ExportLibrary, 'getSegmentsByRecording' | 'listSpeakerProfiles'>,
+  recordingId: string,
+  unknownName: string,
+): ExportTurn[] {
   const names = new Map(library.listSpeakerProfiles().map((p) => [p.id, p.name]));
   const turns: ExportTurn[] = [];
   let open: ExportTurn | null = null;
   for (const segment of library.getSegmentsByRecording(recordingId)) {
     const label = segment.speakerId ?? '';
-    if (open && open.speakerId === label) {
+    if (open && label !== '' && open.speakerId === label) {
       open.endMs = segment.endMs;
       open.text += /\s$/.test(open.text) ? segment.text : ` ${segment.text}`;
       continue;
     }
     const profileName = segment.profileId ? names.get(segment.profileId) : undefined;
-    open = { speakerId: label, speakerName: profileName ?? (label || UNKNOWN_SPEAKER), startMs: segment.startMs, endMs: segment.endMs, text: segment.text };
+    open = { speakerId: label, speakerName: profileName ?? (label || unknownName), startMs: segment.startMs, endMs: segment.endMs, text: segment.text };
     turns.push(open);
   }
   return turns;
@@ -91,13 +97,13 @@ export function loadSummaryContent(library: Pick<ExportLibrary, 'getSummariesFor
 }
 
 /** The bundle of one tab, or null for an unknown recording. Only what the tab shows is read. */
-export function loadExportBundle(library: ExportLibrary, recordingId: string, tab: ExportTab = DEFAULT_TAB): ExportBundle | null {
+export function loadExportBundle(library: ExportLibrary, recordingId: string, tab: ExportTab, unknownName: string): ExportBundle | null {
   const recording = library.getRecordingById(recordingId);
   if (!recording) return null;
   return {
     recording,
     tab,
-    turns: tab.kind === 'transcript' ? buildSegments(library, recordingId) : [],
+    turns: tab.kind === 'transcript' ? buildSegments(library, recordingId, unknownName) : [],
     summaryContent: tab.kind === 'summary' ? loadSummaryContent(library, recordingId, tab.template) : null,
     notesMarkdown: tab.kind === 'notes' ? notesToMarkdown(recording.notes) : null,
   };

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../host/browser.js';
 import { printToPDF } from '../../host/printToPDF.js';
@@ -62,6 +63,38 @@ describe('writing an export', () => {
   });
 });
 
+describe('a transcript without speakers', () => {
+  it.each([
+    ['en', 'Unknown'],
+    ['de', 'Unbekannt'],
+    ['fr', 'Inconnu'],
+  ])('in %s exports each segment as its own paragraph at its own time, named %s', async (language, name) => {
+    const id = lib.recording({ title: 'Weekly', date: '2026-06-01T12:00:00.000Z' });
+    lib.segments(id, [
+      { startMs: 1_900, endMs: 17_000, text: 'Erstens.' },
+      { startMs: 17_800, endMs: 26_000, text: 'Zweitens.' },
+      { label: 'A', startMs: 26_000, endMs: 26_500, text: 'Ja.' },
+      { startMs: 26_700, endMs: 40_000, text: 'Drittens.' },
+    ]);
+    const target = join(lib.dir, 'Weekly.md');
+    await writeExport(deps({ language: () => language, locale: 'de-DE' }), id, 'markdown-file', target);
+    expect(readFileSync(target, 'utf8').split('\n').slice(4)).toEqual([
+      `**${name}** (0:01):`,
+      'Erstens.',
+      '',
+      `**${name}** (0:17):`,
+      'Zweitens.',
+      '',
+      '**A** (0:26):',
+      'Ja.',
+      '',
+      `**${name}** (0:26):`,
+      'Drittens.',
+      '',
+    ]);
+  });
+});
+
 describe('a real print', () => {
   it('writes an A4 PDF of the transcript', async () => {
     const id = lib.recording({ title: 'Weekly Ä', date: '2026-06-01T12:00:00.000Z' });
@@ -77,4 +110,38 @@ describe('a real print', () => {
     expect(Math.abs(Number(box![1]) - 595)).toBeLessThan(2);
     expect(Math.abs(Number(box![2]) - 842)).toBeLessThan(2);
   });
+
+  it('starts a turn longer than a page on the first page, right below the title', async () => {
+    const id = lib.recording({ title: 'Weekly', date: '2026-06-01T12:00:00.000Z' });
+    const long = Array.from({ length: 1500 }, (_, i) => `Wort${i}`).join(' ');
+    lib.segments(id, [{ label: 'A', startMs: 0, endMs: 600_000, text: long }]);
+    const target = join(lib.dir, 'Weekly.pdf');
+    const printToPdf: RecordingExporterDeps['printToPdf'] = (source, options, signal) =>
+      printToPDF({ executablePath: chromium, profileRoot: lib.dir }, source, options, signal);
+    await writeExport(deps({ printToPdf }), id, 'pdf', target);
+    const pages = pageContents(readFileSync(target));
+    expect(pages.length).toBeGreaterThan(1);
+    // The first page draws about as many text lines as the second, not the title and date line alone.
+    expect(textRuns(pages[0]!)).toBeGreaterThan(textRuns(pages[1]!) / 2);
+  });
 });
+
+/** Each page's content stream, inflated, in the order of the page tree. */
+function pageContents(pdf: Buffer): string[] {
+  const text = pdf.toString('latin1');
+  const body = (n: number) => {
+    const start = text.indexOf(`\n${n} 0 obj`);
+    return start < 0 ? '' : text.slice(start, text.indexOf('endobj', start));
+  };
+  const kids = /\/Type \/Pages[\s\S]*?\/Kids \[([^\]]*)\]/.exec(text)?.[1] ?? '';
+  return [...kids.matchAll(/(\d+) 0 R/g)].map((kid) => {
+    const contents = Number(/\/Contents (\d+) 0 R/.exec(body(Number(kid[1])))?.[1]);
+    const stream = body(contents);
+    const length = Number(/\/Length (\d+)/.exec(stream)?.[1]);
+    const offset = text.indexOf(`\n${contents} 0 obj`) + stream.indexOf('stream') + 'stream'.length;
+    const from = pdf[offset] === 0x0d ? offset + 2 : offset + 1;
+    return inflateSync(pdf.subarray(from, from + length)).toString('latin1');
+  });
+}
+
+const textRuns = (content: string) => (content.match(/\bT[Jj]\b/g) ?? []).length;

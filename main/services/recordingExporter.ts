@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { chmod } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
+import { coreText } from '../../shared/i18nCatalogs.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { DEFAULT_TAB, loadExportBundle, toMarkdown, toPlainText, type ExportLibrary, type ExportTab } from './recordingExport.js';
 import { htmlToPdf, toPdfHtml, type PdfPrinter } from './recordingPdfExport.js';
@@ -20,6 +21,8 @@ export interface RecordingExporterDeps {
   logger: Logger;
   /** The date line's locale; default the system's. */
   locale?: string;
+  /** The interface language, read at each export: it names a speaker the transcript does not know. */
+  language?(): unknown;
 }
 
 /** A hidden temporary name beside the target, so no file of the user's ("x.md.tmp") is ever overwritten. */
@@ -34,7 +37,7 @@ export async function writeExport(
   signal?: AbortSignal,
 ): Promise<void> {
   deps.logger.info({ recordingId, format, tab: tab.kind }, 'Export gestartet');
-  const bundle = loadExportBundle(deps.library, recordingId, tab);
+  const bundle = loadExportBundle(deps.library, recordingId, tab, coreText(deps.language?.(), 'recordingDetail.transcript.unknownSpeaker'));
   if (!bundle) throw new Error(`Aufnahme nicht gefunden: ${recordingId}`);
   let data: string | Uint8Array;
   if (format === 'markdown-file') data = toMarkdown(bundle, deps.locale);

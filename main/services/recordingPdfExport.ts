@@ -58,8 +58,9 @@ table { width: 100%; border-collapse: collapse; table-layout: fixed; font-size: 
 th, td { border: 1px solid #d9dce3; padding: 6px 10px; text-align: left; vertical-align: top; min-width: 3em; }
 th { background: #f3f4f6; font-weight: 600; }
 th p, td p { margin: 0; }
-.segment { margin: 0 0 10pt; break-inside: avoid; page-break-inside: avoid; }
-.segment-header { display: flex; justify-content: space-between; align-items: baseline; }
+/* A long turn flows on over pages from right below the title; only its header stays with its first line. */
+.segment { margin: 0 0 10pt; }
+.segment-header { display: flex; justify-content: space-between; align-items: baseline; break-after: avoid; page-break-after: avoid; }
 .speaker { font-weight: 600; color: #222; }
 .timestamp { font-size: 9pt; color: #888; font-variant-numeric: tabular-nums; }
 .segment-text { margin: 2pt 0 0; }

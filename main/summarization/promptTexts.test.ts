@@ -50,6 +50,19 @@ describe('prompt texts', () => {
     expect(summarySystemInstructions(language, markers, true)[1]).not.toBe(summarySystemInstructions(language, markers, false)[1]);
   });
 
+  it.each([
+    ['de', 'Vorlage', 'Deutsch'],
+    ['en', 'template', 'English'],
+    ['fr', 'modèle', 'français'],
+    ['es', 'plantilla', 'español'],
+    ['zh', '模板', '简体中文'],
+  ] as const)('%s: the chat frame ends in a language sentence that names its language and no template', (language, templateWord, languageName) => {
+    const last = texts.chatSystemInstructions(language).at(-1) ?? '';
+    expect(last).toContain(languageName);
+    expect(last.toLowerCase()).not.toContain(templateWord.toLowerCase());
+    expect(texts.chatSystemInstructions(language).join(' ').toLowerCase()).not.toContain(templateWord.toLowerCase());
+  });
+
   it('markers are new for every request: 8 upper-case hex characters, with their line feeds', () => {
     const a = createPromptMarkers();
     const b = createPromptMarkers();

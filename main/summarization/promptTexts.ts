@@ -209,6 +209,15 @@ const OUTPUT_LANGUAGE_PROSE: PerLanguage<(name: string) => string> = {
   zh: (n) => `请用${n}撰写全部结果。`,
 };
 
+/** The chat's language sentence: a chat answer has no template, only the question's reply and its tables. */
+const CHAT_OUTPUT_LANGUAGE: PerLanguage<(name: string) => string> = {
+  de: (n) => `Antworte auf ${n}, auch wenn die Quellen oder die Frage in einer anderen Sprache sind; das gilt auch für Tabellenköpfe.`,
+  en: (n) => `Answer in ${n}, even when the sources or the question are in another language; this includes table headers.`,
+  fr: (n) => `Réponds en ${n}, même si les sources ou la question sont dans une autre langue ; cela vaut aussi pour les en-têtes de tableau.`,
+  es: (n) => `Responde en ${n}, aunque las fuentes o la pregunta estén en otro idioma; esto incluye los encabezados de tabla.`,
+  zh: (n) => `请用${n}回答，即使来源或问题使用其他语言；表头也同样如此。`,
+};
+
 /** The frame's pieces around the answer sentence; marker names and fixed words filled in. */
 const SUMMARY_SYSTEM: PerLanguage<(m: PromptMarkerNames, answer: string, owner: string, deadline: string) => string[]> = {
   de: (m, answer, owner, deadline) => [
@@ -550,9 +559,9 @@ const CHAT_EMPTY_RESULTS: PerLanguage<(allNotes: string) => ChatEmptyResultMessa
   }),
 };
 
-/** The chat frame's sentences, the output-language sentence (Markdown form) last. */
+/** The chat frame's sentences, the chat's language sentence last. */
 export function chatSystemInstructions(language: AppLanguage): string[] {
-  return [...CHAT_SYSTEM[language], outputLanguageInstruction(language, true)];
+  return [...CHAT_SYSTEM[language], CHAT_OUTPUT_LANGUAGE[language](LANGUAGE_OWN_NAMES[language])];
 }
 export function chatUserLabels(language: AppLanguage): ChatUserLabels {
   return CHAT_USER_LABELS[language];

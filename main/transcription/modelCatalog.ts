@@ -1,4 +1,5 @@
-import type { ModelRelease } from './modelRelease.js';
+import { createHash } from 'node:crypto';
+import { E5_SMALL_ONNX_FILE, E5_SMALL_PUBLISHED_BYTES, E5_SMALL_TOKENIZER_FILE, type ModelRelease } from './modelRelease.js';
 
 /**
  * The three catalogs of downloadable models: local speech recognition,
@@ -51,6 +52,17 @@ export interface ModelSupplement {
   sizeMb: number;
 }
 
+/** One file of a model published file by file: fetched from its own address, checked against its own pin, installed under its own name. */
+export interface ModelFilePart {
+  /** The name inside the model's folder. */
+  installAs: string;
+  downloadUrl: string;
+  /** Empty when the build's release table has no pin for it. */
+  sha256: string;
+  /** The published size, where the release table gives one: the cap of its transfer. */
+  downloadBytes?: number;
+}
+
 export interface ModelCatalogEntry {
   id: string;
   engine: ModelEngine;
@@ -73,6 +85,11 @@ export interface ModelCatalogEntry {
   files: ModelFiles;
   coremlFiles?: CoreMlFiles;
   supplements?: readonly ModelSupplement[];
+  /**
+   * Present for a model published file by file rather than as one archive. Its `sha256` is
+   * then the digest over the parts' pins (empty when one lacks a pin): the folder's marker.
+   */
+  parts?: readonly ModelFilePart[];
   recommended?: boolean;
 }
 
@@ -160,6 +177,18 @@ export interface ModelCatalogOptions {
   release: ModelRelease;
   /** The running platform; only "darwin" and "win32" entries are platform-bound. */
   platform: NodeJS.Platform;
+}
+
+/**
+ * The marker of a folder installed from parts: the SHA-256 over the parts' names and pins,
+ * so that a new pin of any one of them makes the folder count as not installed. Empty
+ * while a part has no pin: such a model is not offered.
+ */
+export function filePartsMarker(parts: readonly Pick<ModelFilePart, 'installAs' | 'sha256'>[]): string {
+  if (parts.length === 0 || parts.some((p) => !p.sha256)) return '';
+  return createHash('sha256')
+    .update(parts.map((p) => `${p.installAs} ${p.sha256}`).join('\n'))
+    .digest('hex');
 }
 
 export function createModelCatalogs(options: ModelCatalogOptions): ModelCatalogs {
@@ -272,17 +301,25 @@ export function createModelCatalogs(options: ModelCatalogOptions): ModelCatalogs
     };
   }
 
+  const part = (installAs: string, file: string): ModelFilePart => {
+    const { downloadUrl, sha256, downloadBytes } = at(file);
+    return { installAs, downloadUrl, sha256, ...(downloadBytes ? { downloadBytes } : {}) };
+  };
+  const RAG_PARTS = [part('model.onnx', E5_SMALL_ONNX_FILE), part('tokenizer.json', E5_SMALL_TOKENIZER_FILE)];
   const SUPPORT_MODELS: ModelCatalogEntry[] = [
     {
       id: 'rag-intfloat-multilingual-e5-small',
       engine: 'rag-embedding',
       label: 'RAG Embeddings — multilingual-e5-small',
       languages: ['de', 'en'],
-      sizeMb: 264,
-      archiveFormat: 'zip',
-      ...at('rag-intfloat-multilingual-e5-small.zip'),
-      archiveTopLevelDir: 'rag-intfloat-multilingual-e5-small',
-      files: { support: ['model.onnx', 'tokenizer.json', 'tokenizer_config.json', 'config.json'] },
+      sizeMb: Math.ceil(E5_SMALL_PUBLISHED_BYTES / (1024 * 1024)),
+      archiveFormat: 'none',
+      downloadUrl: RAG_PARTS[0]!.downloadUrl,
+      sha256: filePartsMarker(RAG_PARTS),
+      downloadBytes: RAG_PARTS.reduce((sum, p) => sum + (p.downloadBytes ?? 0), 0) || undefined,
+      parts: RAG_PARTS,
+      archiveTopLevelDir: '',
+      files: { support: RAG_PARTS.map((p) => p.installAs) },
     },
   ];
 

@@ -94,26 +94,57 @@ describe('a speech model from the server', () => {
   });
 });
 
-describe('ZIP models', () => {
+describe('a model published file by file', () => {
   const RAG = 'rag-intfloat-multilingual-e5-small';
-  const RAG_FILES = ['model.onnx', 'tokenizer.json', 'tokenizer_config.json', 'config.json'];
+  const files = { 'model_quantized.onnx': Buffer.from('onnx weights'), 'tokenizer.json': Buffer.from('{"model":{}}') };
 
-  it.each([
-    ['its own top folder', RAG],
-    ['a top folder of another name, taken with a warning', 'renamed-top'],
-  ])('a ZIP model with %s is placed in its folder with the marker', async (_n, top) => {
-    const archive = buildZip(RAG_FILES.map((f) => ({ name: `${top}/${f}`, data: `${f} content` })));
-    kit = await startDownloadKit({ files: { [`${RAG}.zip`]: archive } });
+  it('fetches both files, installs them as "model.onnx" and "tokenizer.json" with the marker, and reports progress over both', async () => {
+    kit = await startDownloadKit({ files });
     await kit.downloads.downloadModel(RAG, kit.onProgress);
     const dir = kit.library.getModelDir(RAG);
-    expect(readdirSync(dir).sort()).toEqual([MODEL_INTEGRITY_MARKER, ...RAG_FILES].sort());
+    expect(readdirSync(dir).sort()).toEqual([MODEL_INTEGRITY_MARKER, 'model.onnx', 'tokenizer.json']);
+    expect(readFileSync(join(dir, 'model.onnx'), 'utf8')).toBe('onnx weights');
+    expect(readFileSync(join(dir, MODEL_INTEGRITY_MARKER), 'utf8')).toBe(`${kit.library.getDownloadableModel(RAG).sha256}\n`);
     expect(readdirSync(kit.library.getModelsDir())).toEqual([RAG]);
-    expect(await kit.downloads.getModelsStatus()).toContainEqual({ id: RAG, downloaded: true, sizeBytes: RAG_FILES.reduce((n, f) => n + `${f} content`.length, 0) });
+    expect(kit.server.requests.map((r) => r.path)).toEqual(['/models/model_quantized.onnx', '/models/tokenizer.json']);
+    const bytes = kit.records.filter((r) => r.status === 'downloading').map((r) => r.downloaded);
+    expect(bytes.at(-1)).toBe(files['model_quantized.onnx'].length + files['tokenizer.json'].length);
+    expect(kit.records.at(-1)).toEqual({ modelId: RAG, status: 'done', downloaded: 1, total: 1 });
+    expect(await kit.downloads.getModelsStatus()).toContainEqual({ id: RAG, downloaded: true, sizeBytes: 12 + 12 });
   });
 
-  it('a ZIP without any folder fails the extraction and removes the target', async () => {
-    kit = await startDownloadKit({ files: { [`${RAG}.zip`]: buildZip([{ name: 'loose.txt', data: 'x' }]) } });
-    await expect(kit.downloads.downloadModel(RAG, kit.onProgress)).rejects.toThrow(/^Kein Top-Level-Ordner im Archiv gefunden \(tempDir=/);
+  it.each(['model_quantized.onnx', 'tokenizer.json'] as const)('%s with a byte changed is refused with its pin and leaves an installed folder as it was', async (changed) => {
+    const served = { ...files, [changed]: Buffer.from(files[changed]) };
+    served[changed][0] ^= 1;
+    kit = await startDownloadKit({ files: served, pins: { 'model_quantized.onnx': sha256Of(files['model_quantized.onnx']), 'tokenizer.json': sha256Of(files['tokenizer.json']) } });
+    const dir = kit.library.getModelDir(RAG);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'model.onnx'), 'older');
+    const name = changed === 'tokenizer.json' ? 'tokenizer.json' : 'model.onnx';
+    await expect(kit.downloads.downloadModel(RAG, kit.onProgress)).rejects.toThrow(
+      `sha256 mismatch for ${name}: expected ${sha256Of(files[changed])}, got ${sha256Of(served[changed])}`,
+    );
+    expect(kit.records.at(-1)).toMatchObject({ status: 'error' });
+    expect(readdirSync(dir)).toEqual(['model.onnx']);
+    expect(readdirSync(kit.library.getModelsDir())).toEqual([RAG]);
+  });
+
+  it('a cancel during the second file reports "cancelled" and leaves nothing', async () => {
+    kit = await startDownloadKit({ files });
+    const controller = new AbortController();
+    // The first file's last bytes arrive before the second is asked for: from then on the server holds its bodies.
+    const run = kit.downloads.downloadModel(
+      RAG,
+      (p) => {
+        kit!.onProgress(p);
+        if (p.status === 'downloading' && p.downloaded === files['model_quantized.onnx'].length) kit!.server.switches = { stall: true };
+      },
+      controller.signal,
+    );
+    await expect.poll(() => kit!.server.requests.length).toBe(2);
+    controller.abort();
+    await expect(run).resolves.toBeUndefined();
+    expect(kit.records.at(-1)).toEqual({ modelId: RAG, status: 'cancelled', downloaded: 0, total: 0, message: 'abgebrochen' });
     expect(readdirSync(kit.library.getModelsDir())).toEqual([]);
   });
 });

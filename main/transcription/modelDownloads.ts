@@ -14,6 +14,7 @@ import {
 import { hasModelIntegrityMarker, readModelIntegrityMarker, writeModelIntegrityMarker } from './integrityMarker.js';
 import { isSingleFile, isSupportFiles, isTransducerFiles, type ModelCatalogEntry, type ModelSupplement } from './modelCatalog.js';
 import type { ModelLibrary } from './modelLibrary.js';
+import { installModelParts } from './modelPartsInstall.js';
 import { extractTarBz2Archive } from './tarBz2Extractor.js';
 import { extractZipArchive, removeStaleZipExtractDirs } from './zipExtractor.js';
 
@@ -276,6 +277,32 @@ export class ModelDownloads {
     }
 
     report('downloading', 0, 0);
+    if (entry.parts) {
+      try {
+        await installModelParts({
+          transfer: this.transfer,
+          parts: entry.parts,
+          targetDir: target,
+          marker: pin,
+          fallbackMaxBytes: maxDownloadBytes(entry.sizeMb),
+          stamp: this.now(),
+          signal,
+          onBytes: (count, total) => report('downloading', count, total),
+        });
+      } catch (err) {
+        if (isAbortError(err)) {
+          this.log.info({ modelId: id }, 'Model-Download abgebrochen');
+          report('cancelled', 0, 0, 'abgebrochen');
+          return;
+        }
+        this.log.error({ modelId: id, err: String(err) }, 'Model-Download fehlgeschlagen');
+        report('error', 0, 0, (err as Error).message);
+        throw err;
+      }
+      report('done', 1, 1);
+      this.log.info({ modelId: id }, 'Model bereit');
+      return;
+    }
     const headers = this.resolveDownloadHeaders(entry.downloadUrl);
     const supplementBytes = (entry.supplements ?? []).reduce((sum, s) => sum + s.sizeMb * MIB, 0);
     const archive = path.join(models, `${id}${archiveExtension(entry)}`);

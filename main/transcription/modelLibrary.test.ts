@@ -100,6 +100,28 @@ describe('release table', () => {
     expect(warnings).toEqual([]);
   });
 
+  it("a test's table pins the embedding model's two files on the named server; one without a pin leaves the model not offered", () => {
+    const file = join(dir, 'pins.json');
+    const other = 'ef'.repeat(32);
+    writeFileSync(file, JSON.stringify({ 'model_quantized.onnx': PIN, 'tokenizer.json': other }));
+    const { logger } = memoryLogger();
+    const c = createModelCatalogs({ release: resolveModelRelease({ env: { [SERVER_URL_ENV]: 'http://127.0.0.1:9', [MODEL_PINS_ENV]: file }, logger }), platform: 'linux' });
+    const rag = c.getDownloadableModel('rag-intfloat-multilingual-e5-small');
+    expect(rag.parts).toEqual([
+      { installAs: 'model.onnx', downloadUrl: 'http://127.0.0.1:9/models/model_quantized.onnx', sha256: PIN },
+      { installAs: 'tokenizer.json', downloadUrl: 'http://127.0.0.1:9/models/tokenizer.json', sha256: other },
+    ]);
+    expect(rag.downloadBytes).toBeUndefined();
+    expect(rag.sha256).toMatch(/^[0-9a-f]{64}$/);
+    writeFileSync(file, JSON.stringify({ 'model_quantized.onnx': PIN, 'tokenizer.json': PIN }));
+    const samePins = createModelCatalogs({ release: resolveModelRelease({ env: { [MODEL_PINS_ENV]: file }, logger }), platform: 'linux' });
+    // Another pin of one file is another folder marker.
+    expect(samePins.getDownloadableModel(rag.id).sha256).not.toBe(rag.sha256);
+    writeFileSync(file, JSON.stringify({ 'model_quantized.onnx': PIN }));
+    const half = createModelCatalogs({ release: resolveModelRelease({ env: { [MODEL_PINS_ENV]: file }, logger }), platform: 'linux' });
+    expect(half.getDownloadableModel(rag.id).sha256).toBe('');
+  });
+
   it('a named server without a pin table serves every file: the shipped public addresses no longer apply', () => {
     const { logger } = memoryLogger();
     const c = createModelCatalogs({ release: resolveModelRelease({ env: { [SERVER_URL_ENV]: 'https://mirror.test.invalid' }, logger }), platform: 'linux' });
@@ -150,9 +172,35 @@ describe('the shipped release', () => {
     expect(run).toEqual({ serverUrl: '', pins: SHIPPED_MODEL_RELEASE.pins, sources: SHIPPED_MODEL_RELEASE.sources });
   });
 
+  const E5_REVISION = 'https://huggingface.co/Xenova/multilingual-e5-small/resolve/761b726dd34fb83930e26aab4e9ac3899aa1fa78';
+  const SHIPPED_PARTS: Record<string, unknown[]> = {
+    'rag-intfloat-multilingual-e5-small': [
+      {
+        installAs: 'model.onnx',
+        downloadUrl: `${E5_REVISION}/onnx/model_quantized.onnx`,
+        downloadBytes: 118_308_185,
+        sha256: 'f80102d3f2a1229f387d3c81909990d8945513e347b0eab049f7de3c6f98c193',
+      },
+      {
+        installAs: 'tokenizer.json',
+        downloadUrl: `${E5_REVISION}/tokenizer.json`,
+        downloadBytes: 17_082_730,
+        sha256: '0b44a9d7b51c3c62626640cda0e2c2f70fdacdc25bbbd68038369d14ebdf4c39',
+      },
+    ],
+  };
+
   it.each(all.map((e) => [e.id, e] as const))('%s', (id, entry) => {
     const expected = SHIPPED[id];
-    if (expected) {
+    const parts = SHIPPED_PARTS[id];
+    if (parts) {
+      expect(entry.parts).toEqual(parts);
+      expect(entry.downloadBytes).toBe(135_390_915);
+      expect(entry.sizeMb).toBe(130);
+      // The folder's marker stands for both pins together.
+      expect(entry.sha256).toMatch(/^[0-9a-f]{64}$/);
+      expect(entry.files).toEqual({ support: ['model.onnx', 'tokenizer.json'] });
+    } else if (expected) {
       expect({ downloadUrl: entry.downloadUrl, downloadBytes: entry.downloadBytes, sha256: entry.sha256 }).toEqual(expected);
     } else {
       expect(entry.sha256).toBe('');
@@ -184,8 +232,8 @@ describe('the shipped release', () => {
         throw new Error('no network in tests');
       };
       const downloads = new ModelDownloads({ library, logger: { info: () => undefined, warn: () => undefined, error: () => undefined }, fetch });
-      const unpinned = all.filter((e) => !SHIPPED[e.id]);
-      expect(unpinned.length).toBe(all.length - 3);
+      const unpinned = all.filter((e) => !SHIPPED[e.id] && !SHIPPED_PARTS[e.id]);
+      expect(unpinned.length).toBe(all.length - 4);
       for (const entry of unpinned) {
         const records: Array<{ status: string; message?: string }> = [];
         await expect(downloads.downloadModel(entry.id, (p) => records.push(p))).rejects.toThrow(`Kein SHA256-Pin für Modell ${entry.id} konfiguriert`);

@@ -33,10 +33,20 @@ export interface ModelRelease {
   sources?: Readonly<Record<string, ModelSource>>;
 }
 
+/** The chat index's embedding model as its converter publishes it, file by file, at a fixed revision. */
+const E5_SMALL_REVISION_URL = 'https://huggingface.co/Xenova/multilingual-e5-small/resolve/761b726dd34fb83930e26aab4e9ac3899aa1fa78';
+export const E5_SMALL_ONNX_FILE = 'model_quantized.onnx';
+export const E5_SMALL_TOKENIZER_FILE = 'tokenizer.json';
+const E5_SMALL_ONNX_BYTES = 118_308_185;
+const E5_SMALL_TOKENIZER_BYTES = 17_082_730;
+/** Both files together: the size the pages name before the download. */
+export const E5_SMALL_PUBLISHED_BYTES = E5_SMALL_ONNX_BYTES + E5_SMALL_TOKENIZER_BYTES;
+
 /**
  * The table this build ships with: the files of the Linux catalog that
  * their makers publish (the sherpa-onnx release archive, the whisper.cpp
- * and GGUF files on Hugging Face, the last at a fixed revision), with the
+ * and GGUF files on Hugging Face, the GGUF and the embedding model's two
+ * files at a fixed revision), with the
  * SHA-256 that independent projects record for them. No server is named.
  */
 export const SHIPPED_MODEL_RELEASE: ModelRelease = Object.freeze({
@@ -45,6 +55,8 @@ export const SHIPPED_MODEL_RELEASE: ModelRelease = Object.freeze({
     'parakeet-tdt-0.6b-v3-int8.tar.bz2': '1495e91b59d7fc53ddca91f3431758ec99f8fa253fdb0e1e851be0f72b14b0f9',
     'ggml-large-v3-turbo-q8_0.bin': '317eb69c11673c9de1e1f0d459b253999804ec71ac4c23c17ecf5fbe24e259a1',
     'gemma-4-E2B-it-Q4_0.gguf': '8e30dff3ac4c8434c49a7036fa15564bdbb6044e42bf04550bf1a096ad7e6a52',
+    [E5_SMALL_ONNX_FILE]: 'f80102d3f2a1229f387d3c81909990d8945513e347b0eab049f7de3c6f98c193',
+    [E5_SMALL_TOKENIZER_FILE]: '0b44a9d7b51c3c62626640cda0e2c2f70fdacdc25bbbd68038369d14ebdf4c39',
   }),
   sources: Object.freeze({
     'parakeet-tdt-0.6b-v3-int8.tar.bz2': Object.freeze({
@@ -59,6 +71,8 @@ export const SHIPPED_MODEL_RELEASE: ModelRelease = Object.freeze({
       url: 'https://huggingface.co/ggml-org/gemma-4-E2B-it-GGUF/resolve/b4243c156154b6dca9324415f8c7ccc098b4aed1/gemma-4-E2B-it-Q4_0.gguf',
       sizeBytes: 2_841_481_184,
     }),
+    [E5_SMALL_ONNX_FILE]: Object.freeze({ url: `${E5_SMALL_REVISION_URL}/onnx/${E5_SMALL_ONNX_FILE}`, sizeBytes: E5_SMALL_ONNX_BYTES }),
+    [E5_SMALL_TOKENIZER_FILE]: Object.freeze({ url: `${E5_SMALL_REVISION_URL}/${E5_SMALL_TOKENIZER_FILE}`, sizeBytes: E5_SMALL_TOKENIZER_BYTES }),
   }),
 });
 

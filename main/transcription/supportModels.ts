@@ -4,7 +4,8 @@ import type { Logger } from 'pino';
 import { downloadToFile, MIB, resolveDownloadHeaders, untilAborted, type TransferDeps } from './downloadTransfer.js';
 import { readModelIntegrityMarker, writeModelIntegrityMarker } from './integrityMarker.js';
 import { COMMUNITY1_DOWNLOAD_SIZES_MB } from '../../shared/diarizationDefaults.js';
-import { isSupportFiles } from './modelCatalog.js';
+import { isSupportFiles, type ModelCatalogEntry } from './modelCatalog.js';
+import { installModelParts } from './modelPartsInstall.js';
 import type { ModelProgressListener } from './modelDownloads.js';
 import type { ModelLibrary } from './modelLibrary.js';
 import { extractZipArchive, removeStaleZipExtractDirs } from './zipExtractor.js';
@@ -308,23 +309,44 @@ export class SupportModels {
     });
   }
 
-  async ensureRagEmbeddingSupportModelDownloaded(signal?: AbortSignal, onProgress?: ModelProgressListener): Promise<string> {
+  /** The embedding model, published file by file: installed from its parts with the same single flight as every support install. */
+  ensureRagEmbeddingSupportModelDownloaded(signal?: AbortSignal, onProgress?: ModelProgressListener): Promise<string> {
     const entry = this.deps.library.getDownloadableModel(RAG_EMBEDDING_SUPPORT_MODEL_ID);
-    if (entry.archiveFormat !== 'zip') throw new Error('RAG-Embedding-Support-Modell ist nicht als verifizierbares ZIP registriert');
-    return this.ensureZipSupportModelDownloaded({
-      id: entry.id,
-      fileName: `${entry.id}.zip`,
-      sha256: entry.sha256,
-      maxBytes: maxSupportDownloadBytes(entry.sizeMb),
-      targetDir: this.getRagEmbeddingSupportModelDir(),
-      isDownloaded: () => this.isRagEmbeddingSupportModelDownloaded(),
-      moveExtracted: this.moveInner(entry.archiveTopLevelDir),
-      logLabel: 'RAG-Embedding-Support-Modell',
-      mismatchLabel: 'RAG embedding',
-      missingMessage: 'RAG-Embedding-Support-Modell fehlt nach Extract',
-      signal,
-      onProgress,
-    });
+    return this.singleFlight(entry.id, 'RAG-Embedding-Support-Modell', signal, () => this.installRagParts(entry, signal, onProgress));
+  }
+
+  private async installRagParts(entry: ModelCatalogEntry, signal: AbortSignal | undefined, onProgress: ModelProgressListener | undefined): Promise<string> {
+    const report = (status: 'downloading' | 'done' | 'error' | 'cancelled', downloaded: number, total: number, message?: string) =>
+      onProgress?.(message === undefined ? { modelId: entry.id, status, downloaded, total } : { modelId: entry.id, status, downloaded, total, message });
+    const targetDir = this.getRagEmbeddingSupportModelDir();
+    if (await this.isRagEmbeddingSupportModelDownloaded()) {
+      report('done', 1, 1);
+      return targetDir;
+    }
+    try {
+      if (!entry.parts || !entry.sha256) throw new Error(`Kein SHA256-Pin für Modell ${entry.id} konfiguriert`);
+      await mkdir(path.dirname(targetDir), { recursive: true });
+      this.log.info({ target: targetDir }, 'RAG-Embedding-Support-Modell wird geladen');
+      report('downloading', 0, 0);
+      await installModelParts({
+        transfer: this.transfer,
+        parts: entry.parts,
+        targetDir,
+        marker: entry.sha256,
+        fallbackMaxBytes: maxSupportDownloadBytes(entry.sizeMb),
+        stamp: this.clock.now(),
+        signal,
+        onBytes: (count, total) => report('downloading', count, total),
+      });
+      if (!(await this.isRagEmbeddingSupportModelDownloaded())) throw new Error('RAG-Embedding-Support-Modell fehlt nach Download');
+    } catch (err) {
+      if (signal?.aborted) report('cancelled', 0, 0, 'abgebrochen');
+      else report('error', 0, 0, (err as Error).message);
+      throw err;
+    }
+    this.log.info({ target: targetDir }, 'RAG-Embedding-Support-Modell bereit');
+    report('done', 1, 1);
+    return targetDir;
   }
 
   private base(a: SupportArtifact) {
@@ -337,15 +359,19 @@ export class SupportModels {
    * instead of writing the same archive and target beside it.
    */
   ensureZipSupportModelDownloaded(options: ZipSupportModelOptions): Promise<string> {
-    const running = this.running.get(options.id);
+    return this.singleFlight(options.id, options.logLabel, options.signal, () => this.install(options));
+  }
+
+  private singleFlight(id: string, logLabel: string, signal: AbortSignal | undefined, start: () => Promise<string>): Promise<string> {
+    const running = this.running.get(id);
     if (running) {
-      this.log.info({ id: options.id }, `${options.logLabel} wird bereits geladen — wartet mit`);
-      return untilAborted(running, options.signal);
+      this.log.info({ id }, `${logLabel} wird bereits geladen — wartet mit`);
+      return untilAborted(running, signal);
     }
-    const run: Promise<string> = this.install(options).finally(() => {
-      if (this.running.get(options.id) === run) this.running.delete(options.id);
+    const run: Promise<string> = start().finally(() => {
+      if (this.running.get(id) === run) this.running.delete(id);
     });
-    this.running.set(options.id, run);
+    this.running.set(id, run);
     return run;
   }
 

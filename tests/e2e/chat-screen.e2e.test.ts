@@ -16,7 +16,9 @@ import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { startStandIn, type RouteHandler, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { tinyEmbeddingModelFiles } from '../../main/chat/testing/tinyEmbeddingModel.js';
 import { startCore, type CoreHandle } from './harness.js';
+import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
 
@@ -27,9 +29,12 @@ const TITLE = 'Quarterly planning with the whole product team';
 const QUESTION = 'When does the beta ship?';
 const suite = testPageSuite();
 let standIn: StandIn | undefined;
+let models: PinnedModelServer | undefined;
 afterEach(async () => {
   await standIn?.close();
   standIn = undefined;
+  await models?.close();
+  models = undefined;
 });
 
 /** A completed recording whose transcript starts 83.5 s in, one word every 400 ms. */
@@ -48,6 +53,29 @@ function seedRecording(dataDir: string): string {
     const text = 'We agreed to ship the beta on Friday and Anna writes the release notes';
     const words = text.split(' ').map((w, i) => ({ text: w, startMs: 83_500 + i * 400, endMs: 83_500 + i * 400 + 350, speakerId: 'speaker-1' }));
     transcripts.insertTranscriptWithSegments(m.id, { engine: 'parakeet', modelId: 'p', language: 'en', plainText: text, durationSec: 90, wordCount: words.length, backendKind: 'local' }, words);
+    return m.id;
+  } finally {
+    db.close();
+  }
+}
+
+/** Three segments without a speaker, as a transcription without speaker detection stores them, at 2, 18 and 27 s. */
+const SPEAKERLESS = [
+  { startMs: 2_000, endMs: 17_500, text: Array.from({ length: 120 }, (_, i) => `opening${i}`).join(' ') },
+  { startMs: 18_000, endMs: 26_500, text: Array.from({ length: 120 }, (_, i) => `middle${i}`).join(' ') },
+  { startMs: 27_000, endMs: 40_000, text: `${Array.from({ length: 110 }, (_, i) => `closing${i}`).join(' ')} the rooftop launch party starts at nine` },
+];
+
+function seedSpeakerlessRecording(dataDir: string): string {
+  const logger = pino({ level: 'silent' });
+  const db = new DatabaseService({ logger, dataDir, env: {} });
+  try {
+    const m = db.createRecording({ title: 'Launch sync', date: new Date(Date.now() - 3_600_000).toISOString() });
+    db.updateRecording(m.id, { status: 'completed', durationSeconds: 40 });
+    const transcripts = new TranscriptStore({ logger });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const insert = db.getRawDb().prepare('INSERT INTO transcript_segments (id, recording_id, idx, speaker_id, start_ms, end_ms, text) VALUES (?, ?, ?, NULL, ?, ?, ?)');
+    SPEAKERLESS.forEach((s, i) => insert.run(`${m.id}-seg-${i}`, m.id, i, s.startMs, s.endMs, s.text));
     return m.id;
   } finally {
     db.close();
@@ -118,6 +146,22 @@ async function ask(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-input').press('Control+Enter');
 }
 
+/**
+ * Notes every address the page's router moves to. The recording screen applies its query keys at
+ * once and drops them from the address, so the address itself holds them only for a moment.
+ */
+async function recordRoutes(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const push = window.history.pushState.bind(window.history);
+    window.__routes = [];
+    window.history.pushState = (state: unknown, unused: string, url?: string | URL | null) => {
+      window.__routes.push(String(url ?? ''));
+      return push(state, unused, url);
+    };
+  });
+  return () => page.evaluate(() => (window.__routes as string[]).map((u) => u.slice(u.indexOf('#'))));
+}
+
 const answers = (page: Page) => page.locator('[data-testid="chat-message"][data-role="assistant"]');
 const hash = (page: Page) => page.evaluate(() => window.location.hash as string);
 const storedMessages = (page: Page) =>
@@ -164,21 +208,11 @@ describe('chat screen', () => {
     await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
     expect(await answers(page).last().locator('.chat-markdown').textContent()).toBe('The beta ships on Friday.');
     const source = answers(page).last().getByRole('button', { name: `Go to source: ${TITLE}, Transcript · 1:24` });
-    // The address the citation leads to, as the page goes there: the recording screen
-    // drops its keys from the address once it has applied them, so the address
-    // read afterwards may already lack them.
-    await page.evaluate(() => {
-      const routes: string[] = (window.__routes = []);
-      for (const method of ['pushState', 'replaceState']) {
-        const original = window.history[method].bind(window.history);
-        window.history[method] = (data: unknown, unused: string, url?: string | null) => {
-          if (url != null) routes.push(new URL(String(url), window.location.href).hash);
-          original(data, unused, url);
-        };
-      }
-    });
+    const routes = await recordRoutes(page);
     await source.click();
-    await expect.poll(() => page.evaluate(() => window.__routes[0])).toBe(`#/recording/${recordingId}?tab=transcript&t=83500`);
+    await expect.poll(routes).toEqual([`#/recording/${recordingId}?tab=transcript&t=83500`]);
+    // The screen has applied the keys once it dropped them; a move away before that would be undone.
+    await expect.poll(() => hash(page)).toBe(`#/recording/${recordingId}`);
 
     // The sidebar renames and deletes the chat.
     await page.evaluate(() => (window.location.hash = '#/chat'));
@@ -215,6 +249,50 @@ describe('chat screen', () => {
     await expect.poll(() => page.getByTestId('chat-scope').textContent()).toBe(`Meeting: ${TITLE.slice(0, 30)}`);
     await expect.poll(() => hash(page)).toBe('#/chat');
     expect(await page.getByTestId('chat-page').getAttribute('data-view')).toBe('empty');
+  }, 120_000);
+
+  it('cites a transcript without speakers at the second of the segment it quotes', async () => {
+    standIn = await startStandIn();
+    // A scope this small is given whole: the metadata is c1, the three transcript chunks follow in order.
+    standIn.on('POST', '/v1/chat/completions', modelRoute([whole(['The party is on the rooftop. [[c4]]'])]));
+    const dataDir = suite.tempDir('velmora-e2e-chat-speakerless-');
+    const recordingId = seedSpeakerlessRecording(dataDir);
+    const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
+    await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
+    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    await expect
+      .poll(() => readDb(dataDir, (db) => db.prepare("SELECT start_ms, end_ms FROM chunks WHERE source_type = 'transcript' ORDER BY idx").all()), { timeout: 20_000 })
+      .toEqual(SPEAKERLESS.map((s) => ({ start_ms: s.startMs, end_ms: s.endMs })));
+    await ask(page, 'rooftop party');
+    await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
+    const routes = await recordRoutes(page);
+    await answers(page).last().getByRole('button', { name: 'Go to source: Launch sync, Transcript · 0:27' }).click();
+    await expect.poll(routes).toEqual([`#/recording/${recordingId}?tab=transcript&t=27000`]);
+    await expect.poll(() => hash(page)).toBe(`#/recording/${recordingId}`);
+  }, 120_000);
+
+  it('says why semantic search is not active, downloads its model with the size it names, and turns it on', async () => {
+    standIn = await startStandIn();
+    const tiny = tinyEmbeddingModelFiles();
+    // The embedding model's two files under the names its converter publishes them.
+    models = await startPinnedModelServer({ 'model_quantized.onnx': tiny['model.onnx'], 'tokenizer.json': tiny['tokenizer.json'] });
+    // The download the core tries on its own at the first search fails: the chat offers it.
+    models.server.switches = { status: 503 };
+    const dataDir = suite.tempDir('velmora-e2e-chat-semantic-');
+    seedRecording(dataDir);
+    const core = await startCore({ dataDir, env: models.env });
+    await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
+    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    const notice = page.getByTestId('chat-semantic-notice');
+    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toBe(
+      'Semantic search is not active: its model is not downloaded yet. Velmora is using keyword search.Download model (130 MB)',
+    );
+    const asked = models.server.requests.length;
+    models.server.switches = {};
+    await page.getByTestId('chat-semantic-download').click();
+    await expect.poll(() => notice.count(), { timeout: 20_000 }).toBe(0);
+    expect(models.server.requests.slice(asked).map((r) => r.path)).toEqual(['/models/model_quantized.onnx', '/models/tokenizer.json']);
+    expect(await page.evaluate(() => window.api.chat.getIndexStatus().then((s: any) => s.embeddingAvailable))).toBe(true);
   }, 120_000);
 
   it("shows a provider's refusal with the detail the core took from its answer", async () => {

@@ -4,7 +4,7 @@ import { onnx } from 'onnx-proto';
 import { int64Tensor, intsAttr, node, valueInfo, weights } from '../../transcription/testing/tinyNemoModel.js';
 
 /**
- * A tiny stand-in of the chat's embedding model, written as the four files its folder
+ * A tiny stand-in of the chat's embedding model, written as the two files its folder
  * holds: an ONNX graph with random weights that maps token ids to 384 hidden values per
  * position, and a sentencepiece-style tokenizer description of a few dozen pieces with
  * "<s>", "<pad>", "</s>" and "<unk>" as the real one has them. What it embeds means
@@ -86,19 +86,13 @@ export function tinyTokenizerJson(): Record<string, unknown> {
   };
 }
 
-export function tinyTokenizerConfig(): Record<string, unknown> {
-  return { model_max_length: 512, bos_token: '<s>', eos_token: '</s>', pad_token: '<pad>', unk_token: '<unk>', tokenizer_class: 'XLMRobertaTokenizer' };
-}
+export const TINY_MODEL_FILES = ['model.onnx', 'tokenizer.json'] as const;
 
-export const TINY_MODEL_FILES = ['model.onnx', 'tokenizer.json', 'tokenizer_config.json', 'config.json'] as const;
-
-/** The four files of a model folder, by name. */
+/** The two files of a model folder, by name. */
 export function tinyEmbeddingModelFiles(kind: TinyModelKind = 'sequence', hidden = TINY_HIDDEN): Record<(typeof TINY_MODEL_FILES)[number], Buffer> {
   return {
     'model.onnx': Buffer.from(tinyEmbeddingModel(kind, hidden)),
     'tokenizer.json': Buffer.from(JSON.stringify(tinyTokenizerJson())),
-    'tokenizer_config.json': Buffer.from(JSON.stringify(tinyTokenizerConfig())),
-    'config.json': Buffer.from(JSON.stringify({ model_type: 'xlm-roberta', hidden_size: hidden })),
   };
 }
 

@@ -5,6 +5,7 @@ import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'rea
 import { useTranslation } from 'react-i18next';
 import { ArrowUp, Square } from 'lucide-react';
 import { Tooltip } from '../../components/ui/tooltip';
+import { CHAT_QUESTION_MAX_CHARS } from '../../../shared/chatQuestion';
 import type { ChatScope } from '../../stores/chatTypes';
 import type { ChatModelOption } from './chatModels';
 import { ChatModelPicker } from './ChatModelPicker';
@@ -75,6 +76,7 @@ export function ChatComposer(props: ChatComposerProps) {
         placeholder={t('chat.inputPlaceholder')}
         aria-label={t('chat.inputLabel')}
         value={input}
+        maxLength={CHAT_QUESTION_MAX_CHARS}
         disabled={blocked}
         onChange={(e) => props.onInputChange(e.target.value)}
         onKeyDown={onKeyDown}

@@ -15,6 +15,7 @@ import { chatStore, useChatStore } from '../../stores/chatStore';
 import { meetingsStore } from '../../stores/meetingsStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { chatIndexBanner } from './chatIndexBanner';
+import { SemanticSearchNotice } from './SemanticSearchNotice';
 import { chatModelOptions, findChatModelOption, pickDefaultChatModel, type ChatModelOption } from './chatModels';
 import { ChatComposer } from './ChatComposer';
 import { CHAT_BUSY, chatErrorText } from './chatMessages';
@@ -156,6 +157,7 @@ export function ChatPage() {
     >
       <div className="chat-page-frame" data-testid="chat-page" data-view={active ? 'stream' : 'empty'}>
         <IndexBanner />
+        <SemanticSearchNotice />
         {active ? (
           <div className="chat-stream">
             <div className="chat-scroll" ref={viewportRef}>

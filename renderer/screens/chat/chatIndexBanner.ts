@@ -1,4 +1,5 @@
-// The line above the chat views that tells how far the library's index is.
+// The line above the chat views that tells how far the library's index is (whether semantic
+// search is active says a notice of its own, with the download that turns it on).
 
 import type { NoticeKind } from '../../components/Notice';
 
@@ -7,7 +8,6 @@ type Translate = (key: string) => string;
 interface IndexCounts {
   pendingSources?: unknown;
   errorSources?: unknown;
-  embeddingAvailable?: unknown;
 }
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -18,7 +18,6 @@ export function chatIndexBanner(status: unknown, t: Translate): { kind: NoticeKi
   const parts: string[] = [];
   if (count(s.pendingSources) > 0) parts.push(t('chat.index.indexing'));
   if (count(s.errorSources) > 0) parts.push(t('chat.index.errors'));
-  if (s.embeddingAvailable === false) parts.push(t('chat.index.embeddingFallback'));
   if (parts.length === 0) return null;
   return { kind: count(s.errorSources) > 0 ? 'warning' : 'info', text: parts.join(' · ') };
 }

@@ -150,7 +150,7 @@ describe('model options', () => {
 describe('index banner', () => {
   it.each([
     [{ pendingSources: 2, errorSources: 1, embeddingAvailable: true }, { kind: 'warning', text: 'Index is still being built · Some sources could not be indexed' }],
-    [{ pendingSources: 0, errorSources: 0, embeddingAvailable: false }, { kind: 'info', text: 'Semantic search is not active; Velmora is using keyword search' }],
+    [{ pendingSources: 1, errorSources: 0, embeddingAvailable: false }, { kind: 'info', text: 'Index is still being built' }],
     [{ pendingSources: 0, errorSources: 0, embeddingAvailable: true }, null],
     [null, null],
   ])('%j gives %j', (status, banner) => {
