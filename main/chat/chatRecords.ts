@@ -85,3 +85,13 @@ export interface ChatStreamChunk {
   cancelled?: boolean;
   error?: string;
 }
+
+/** The model semantic search needs, as the chat offers it for download. */
+export interface SemanticModelOffer {
+  /** The catalog id the model downloads under. */
+  id: string;
+  /** False when this build has no pinned source for it: the chat says it is not offered. */
+  offered: boolean;
+  /** What the download fetches. */
+  sizeBytes: number;
+}

@@ -14,7 +14,7 @@ import { CHAT_CANCELLED } from './chatCancellation.js';
 import { buildChatContext, citationsFromAnswer } from './chatContext.js';
 import { serializeDiagnosticChunks, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk } from './chatRecords.js';
+import type { ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, SemanticModelOffer } from './chatRecords.js';
 import { ChatRepository } from '../database/chatRepository.js';
 import { listScopeCandidates, resolveScope, type ChatScope, type ScopeCandidate, type ScopeResolution } from '../database/chatScopes.js';
 import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult, type RetrievedChunk } from './hybridRetriever.js';
@@ -52,16 +52,6 @@ export interface ChatPushTarget {
 export interface ChatWindow {
   isDestroyed(): boolean;
   webContents: ChatPushTarget;
-}
-
-/** The model semantic search needs, as the chat offers it for download. */
-export interface SemanticModelOffer {
-  /** The catalog id the model downloads under. */
-  id: string;
-  /** False when this build has no pinned source for it: the chat says it is not offered. */
-  offered: boolean;
-  /** What the download fetches. */
-  sizeBytes: number;
 }
 
 export interface ChatIndexReport extends RagIndexCounts {

@@ -1,3 +1,6 @@
+// Longer than most files: every form a model is published in (one file, a ZIP, a tar.bz2
+// archive with supplements, files published one by one) downloads through the same
+// progress, cancel, integrity and single-flight path.
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
@@ -290,13 +293,7 @@ export class ModelDownloads {
           onBytes: (count, total) => report('downloading', count, total),
         });
       } catch (err) {
-        if (isAbortError(err)) {
-          this.log.info({ modelId: id }, 'Model-Download abgebrochen');
-          report('cancelled', 0, 0, 'abgebrochen');
-          return;
-        }
-        this.log.error({ modelId: id, err: String(err) }, 'Model-Download fehlgeschlagen');
-        report('error', 0, 0, (err as Error).message);
+        if (this.reportTransferEnd(id, err, report)) return;
         throw err;
       }
       report('done', 1, 1);
@@ -322,14 +319,10 @@ export class ModelDownloads {
         downloadCapBytes(entry),
       );
     } catch (err) {
-      if (isAbortError(err)) {
-        this.log.info({ modelId: id }, 'Model-Download abgebrochen');
-        report('cancelled', 0, 0, 'abgebrochen');
+      if (this.reportTransferEnd(id, err, report)) {
         await rm(archive, { force: true }).catch(() => undefined);
         return;
       }
-      this.log.error({ modelId: id, err: String(err) }, 'Model-Download fehlgeschlagen');
-      report('error', 0, 0, (err as Error).message);
       throw err;
     }
 
@@ -385,6 +378,18 @@ export class ModelDownloads {
     }
     report('done', 1, 1);
     this.log.info({ modelId: id }, 'Model bereit');
+  }
+
+  /** Logs and reports a transfer that ended early; answers whether it was a cancel (nothing more to do). */
+  private reportTransferEnd(id: string, err: unknown, report: (status: ModelDownloadStatus, downloaded: number, total: number, message?: string) => void): boolean {
+    if (isAbortError(err)) {
+      this.log.info({ modelId: id }, 'Model-Download abgebrochen');
+      report('cancelled', 0, 0, 'abgebrochen');
+      return true;
+    }
+    this.log.error({ modelId: id, err: String(err) }, 'Model-Download fehlgeschlagen');
+    report('error', 0, 0, (err as Error).message);
+    return false;
   }
 
   private async findTopLevelDir(dir: string, expected: string): Promise<string> {
