@@ -4,7 +4,7 @@ import { i18n } from '../../i18n/i18n';
 import { deferred, pushChannel } from '../../test/bridgeStub';
 import { cleanup, render } from '../../test/render';
 import type { CoachState } from '../coach/coachBridge';
-import { OverlayApp, type OverlayBridges } from './OverlayApp';
+import { OverlayApp, keepingLatestShow, type OverlayBridges } from './OverlayApp';
 import type { OverlayView } from './overlayRules';
 
 function stubBridges(coachState: () => Promise<CoachState> = () => Promise.resolve(state(false))) {
@@ -133,6 +133,26 @@ describe('the prompt', () => {
     await press(q(container, '[data-item="disable-app"]'));
     expect(s.actions).toEqual(['disable-app']);
     expect(q(container, '[data-slot="overlay-menu"]')).toBeNull();
+  });
+});
+
+describe('a payload that comes before the app listens', () => {
+  it('is shown once the app subscribes, unless a dismiss came after it', async () => {
+    const s = stubBridges();
+    const detection = keepingLatestShow(s.bridges.detection);
+    s.show.emit(pill);
+    const { container } = await render(<OverlayApp bridges={{ ...s.bridges, detection }} />);
+    expect(q(container, '[data-slot="overlay-pill"]')?.getAttribute('data-mode')).toBe('recording');
+    await cleanup();
+
+    const later = stubBridges();
+    const kept = keepingLatestShow(later.bridges.detection);
+    later.show.emit(prompt);
+    later.dismiss.emit();
+    const second = await render(<OverlayApp bridges={{ ...later.bridges, detection: kept }} />);
+    expect(second.container.querySelector('[data-slot="overlay-root"]')?.childElementCount).toBe(0);
+    await act(async () => later.show.emit(prompt));
+    expect(q(second.container, '[data-slot="overlay-pill"]')?.getAttribute('data-mode')).toBe('prompt');
   });
 });
 

@@ -43,7 +43,35 @@ export interface OverlayBridges {
 export function overlayBridges(): OverlayBridges {
   const detection = getBridge()?.detection as OverlayDetectionBridge | undefined;
   if (!detection) throw new Error('window.api.detection fehlt');
-  return { detection, coach: coachBridge() };
+  return { detection: keepingLatestShow(detection), coach: coachBridge() };
+}
+
+/**
+ * The core sends the payload as soon as the page connects, while the app may still wait
+ * for its language's texts before it subscribes: the last payload (until a dismiss)
+ * is kept from the start and handed to each new subscriber.
+ */
+export function keepingLatestShow(detection: OverlayDetectionBridge): OverlayDetectionBridge {
+  let latest: OverlayView | null = null;
+  const listeners = new Set<(payload: OverlayView) => void>();
+  detection.onOverlayShow((payload) => {
+    latest = payload;
+    for (const listener of listeners) listener(payload);
+  });
+  detection.onOverlayDismiss(() => {
+    latest = null;
+  });
+  return {
+    onOverlayShow(listener) {
+      listeners.add(listener);
+      if (latest) listener(latest);
+      return () => void listeners.delete(listener);
+    },
+    onOverlayDismiss: (listener) => detection.onOverlayDismiss(listener),
+    onOverlayPointer: (listener) => detection.onOverlayPointer(listener),
+    sendOverlayAction: (action) => detection.sendOverlayAction(action),
+    resizeOverlay: (height) => detection.resizeOverlay(height),
+  };
 }
 
 const ITEM_ICONS: Record<string, ReactNode> = {
