@@ -120,7 +120,7 @@ describe('speakers page against the core', () => {
     await page.click('[data-testid="speaker-save"]');
     await expect.poll(async () => (await listSpeakers(page)).find((s: any) => s.name === 'Eva Fuchs')?.email ?? null).toBeNull();
 
-    await speakerRow(page, 'Carl Dorn').locator('input[type="checkbox"]').check();
+    await speakerRow(page, 'Carl Dorn').locator('[data-slot="speaker-row-check"]').check();
     await page.click('[data-testid="speakers-merge"]');
     const own = (await listSpeakers(page)).find((s: any) => s.isUser);
     await page.locator(`[data-speaker-id="${own.id}"] input`).check();
