@@ -24,6 +24,7 @@ import { FAKE_MEDIA_ARGS, clickTray } from './testPageWindow.js';
 declare const window: any;
 declare const document: any;
 declare const requestAnimationFrame: any;
+declare const getComputedStyle: any;
 
 afterEach(async () => {
   await stopShellCores();
@@ -166,6 +167,7 @@ for (const language of ['en', 'de'] as const) {
       expect(await save).toMatchObject({ canceled: true });
 
       await startTrayRecording(main);
+      let stopped = false;
       try {
         await main.waitForFunction(() => /^#\/recording\//.test(window.location.hash));
         await main.locator('[role="tab"]').first().waitFor();
@@ -179,6 +181,15 @@ for (const language of ['en', 'de'] as const) {
         await overlay.locator('[data-slot="overlay-pill"][data-mode="recording"]').waitFor({ timeout: 15_000 });
         await s.visit(overlay, 'overlay');
         marks.overlay = await pageMarks(overlay);
+        // Drawn for an opaque window in the app's dark theme, with the running time and the recording mark.
+        expect(
+          await overlay.evaluate(() => ({
+            dark: document.documentElement.classList.contains('dark'),
+            background: getComputedStyle(document.body).backgroundColor,
+            time: /^\d+:\d\d$/.test(document.querySelector('[data-slot="overlay-time"]')?.textContent ?? ''),
+            mark: !!document.querySelector('[data-slot="overlay-rec-mark"]'),
+          })),
+        ).toEqual({ dark: true, background: 'rgb(28, 28, 34)', time: true, mark: true });
 
         expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
         const coachWindow = first.running.slots.coachWindow as unknown as CoachWindowController;
@@ -186,8 +197,14 @@ for (const language of ['en', 'de'] as const) {
         await coach.locator('[data-slot="coach-tab-new"]').waitFor({ timeout: 15_000 });
         await s.visit(coach, 'coach');
         marks.coach = await pageMarks(coach);
-      } finally {
+
         await stopTrayRecording(main);
+        stopped = true;
+        // Once the recording is saved the pill goes, and its page keeps no "Save" that would do nothing.
+        await expect.poll(() => overlayWindow.isVisible()).toBe(false);
+        await expect.poll(() => overlay.locator('[data-slot="overlay-pill"]').count()).toBe(0);
+      } finally {
+        if (!stopped) await stopTrayRecording(main);
       }
       await first.stop();
 
