@@ -6,15 +6,12 @@
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import pino from 'pino';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
-import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import type { OverlayWindowController } from '../../main/overlayWindowController.js';
 import { seriousViolations } from './axeAudit.js';
-import { completed } from './detailSeed.js';
+import { seedReturningLibrary } from './detailSeed.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { stopTrayRecording, startTrayRecording } from './shellMainPage.js';
@@ -49,28 +46,6 @@ const label = (language: string, key: string): string => {
   if (typeof value !== 'string') throw new Error(`no text ${key} in ${language}`);
   return value;
 };
-
-function seedLibrary(dataDir: string): { id: string } {
-  const folder = join(dataDir, 'recordings');
-  mkdirSync(folder, { recursive: true });
-  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {}, now: () => new Date('2026-03-02T09:00:00.000Z') });
-  try {
-    const id = completed(db, folder, 'Weekly sync', '<p>Agenda</p>');
-    const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
-    transcripts.initTranscriptsDb(db.getRawDb());
-    const words = 'we agreed on the plan. then we left.'.split(' ').map((text, i) => ({ text, startMs: i * 1000, endMs: i * 1000 + 900, speakerId: 'S1' }));
-    transcripts.insertTranscriptWithSegments(
-      id,
-      { engine: 'parakeet', modelId: 'parakeet-test', language: 'en', plainText: words.map((w) => w.text).join(' '), durationSec: 120, wordCount: words.length, backendKind: 'local' },
-      words,
-    );
-    db.createSummaryForRecording({ recordingId: id, provider: 'openai', model: 'gpt-test', template: 'Meeting Minutes', content: '# Minutes\n\nThe plan **stands**.' });
-    completed(db, folder, 'Design review');
-    return { id };
-  } finally {
-    db.close();
-  }
-}
 
 /** Collects each screen's findings under its name; the test compares them all at the end. */
 function sweep(language: string) {
@@ -211,7 +186,7 @@ for (const language of ['en', 'de'] as const) {
       // A returning user's library: the list, a recording's every tab and panel, trim, export, chat, settings.
       const dataDir = join(first.dataDir, '..', `${first.dataDir.split('/').at(-1)}-library`);
       mkdirSync(dataDir, { recursive: true });
-      const { id } = seedLibrary(dataDir);
+      const { id } = seedReturningLibrary(dataDir);
       const second = await startShellCore({ dataDir });
       second.running.slots.settingsService!.set('language', language);
       const page = await openMain(second, true);
