@@ -1,5 +1,5 @@
 import type { OverlayMode, OverlayPayload, OverlaySilence } from '../shared/overlayPayload.js';
-import { overlaySourceOf } from '../shared/overlayPayload.js';
+import { overlaySourceOf, wholeSecondsOf } from '../shared/overlayPayload.js';
 
 /**
  * Which mode and source a detection notice gets, how a visible overlay
@@ -29,7 +29,7 @@ export function detectionOverlaySource(recordingStarted: boolean, recordingStatu
 }
 
 /** The payload a visible overlay turns into for a running or paused recording; none when nothing changes. */
-export function overlayPayloadForRecordingState(payload: OverlayPayload, recordingStatus: unknown): OverlayPayload | null {
+export function overlayPayloadForRecordingState(payload: OverlayPayload, recordingStatus: unknown, durationSeconds?: number): OverlayPayload | null {
   if (!isActiveRecordingStatus(recordingStatus)) return null;
   const status = recordingStatus as 'recording' | 'paused';
   if (isQuestionOverlayMode(payload.mode)) {
@@ -40,7 +40,7 @@ export function overlayPayloadForRecordingState(payload: OverlayPayload, recordi
   // A detection prompt overtaken by a recording started elsewhere: that recording is not the detection's.
   const source = payload.mode === 'prompt' && current !== 'calendar' ? 'recording' : current;
   if (payload.mode === 'recording' && overlaySourceOf(payload) === source && payload.recordingStatus === status && payload.autoDismiss === false) return null;
-  return { ...payload, mode: 'recording', source, recordingStatus: status, autoDismiss: false };
+  return { ...payload, mode: 'recording', source, recordingStatus: status, autoDismiss: false, durationSeconds: wholeSecondsOf(durationSeconds) };
 }
 
 /** The question on screen with the warning added; none for anything that is no question. */

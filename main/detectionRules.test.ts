@@ -78,12 +78,12 @@ describe('the overlay following the recording state', () => {
     ['a calendar prompt keeps its source', { ...base, source: 'calendar' }, 'recording', { mode: 'recording', source: 'calendar', autoDismiss: false }],
     ['a payload without source counts as detection', { ...base, source: undefined } as OverlayPayload, 'paused', { mode: 'recording', source: 'recording', recordingStatus: 'paused' }],
     ['a pill already in that state changes nothing', { ...base, mode: 'recording', source: 'detection', recordingStatus: 'recording', autoDismiss: false }, 'recording', null],
-    ['a pill follows a pause', { ...base, mode: 'recording', source: 'detection', recordingStatus: 'recording', autoDismiss: false }, 'paused', { mode: 'recording', source: 'detection', recordingStatus: 'paused' }],
+    ['a pill follows a pause', { ...base, mode: 'recording', source: 'detection', recordingStatus: 'recording', autoDismiss: false }, 'paused', { mode: 'recording', source: 'detection', recordingStatus: 'paused', durationSeconds: 75 }],
     ['a question stays a question with the new status', { ...base, mode: 'recording-conflict', recordingStatus: 'recording' }, 'paused', { mode: 'recording-conflict', recordingStatus: 'paused', autoDismiss: false }],
     ['a settled question changes nothing', { ...base, mode: 'call-ended', recordingStatus: 'recording', autoDismiss: false }, 'recording', null],
     ['idle changes nothing', base, 'idle', null],
   ])('%s', (_name, payload, status, expected) => {
-    const next = overlayPayloadForRecordingState(payload, status);
+    const next = overlayPayloadForRecordingState(payload, status, 75.4);
     if (expected === null) expect(next).toBeNull();
     else expect(next).toMatchObject(expected);
   });

@@ -26,6 +26,8 @@ export type OverlayPayload = {
   /** Absent counts as "detection" everywhere. */
   source?: OverlaySource;
   recordingStatus: OverlayRecordingStatus;
+  /** The recording's length in whole seconds when the payload was made; the pill counts on from there while it records. */
+  durationSeconds?: number;
   /** False keeps a "recording" payload up until it is hidden. */
   autoDismiss?: boolean;
   silence?: OverlaySilence;
@@ -68,4 +70,9 @@ export function isOverlayAction(value: unknown): value is OverlayAction {
 export function overlaySourceOf(payload: { source?: unknown } | null | undefined): OverlaySource {
   const s = payload?.source;
   return s === 'calendar' || s === 'recording' ? s : 'detection';
+}
+
+/** A length as the pill counts it: whole seconds, none for a missing or broken value. */
+export function wholeSecondsOf(seconds: unknown): number {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
 }

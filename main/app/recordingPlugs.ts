@@ -87,7 +87,7 @@ function neighbourHooks(ctx: StartupContext): RootEngineExtras {
     // The overlay step at the end of every state push: the visible overlay follows the recording.
     fanOut: {
       overlay: () => having<{ getCurrentPayload(): OverlayPayload | null; hide(): void }>(slots.overlayController, ['getCurrentPayload', 'hide']),
-      overlayPayloadForRecordingState: (payload, state) => overlayPayloadForRecordingState(payload as OverlayPayload, state.status),
+      overlayPayloadForRecordingState: (payload, state) => overlayPayloadForRecordingState(payload as OverlayPayload, state.status, state.durationSeconds),
       showOverlayAndRefreshTray: (payload) => slots.overlayGlue?.showOverlayAndRefreshTray(payload as OverlayPayload),
       syncTeamsSpeakerReader: () => slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.(),
       // Read at each state push: the coach is built after the recording engine.

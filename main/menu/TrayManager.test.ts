@@ -95,13 +95,13 @@ describe('tray menu', () => {
 
   it('recording and paused states show stop, discard, the running time and the overlay entry', () => {
     const t = setup({ state: recording(65) });
-    expect(t.labels()).toEqual(['Pause recording', 'Stop recording', 'Discard recording', '⏺ 01:05', 'Show recording overlay', '---', 'Open Velmora', 'Microphone', '---', 'Quit']);
+    expect(t.labels()).toEqual(['Pause recording', 'Stop recording', 'Discard recording', '● 01:05', 'Show recording overlay', '---', 'Open Velmora', 'Microphone', '---', 'Quit']);
     const time = t.model()!.menu.find((i) => i.id === TRAY_ITEM.runningTime)!;
     expect(time.enabled).toBe(false);
     expect(t.model()!.toolTip).toBe('Velmora — Recording 01:05');
     t.env.overlayVisible = true;
     t.manager.updateMenu({ ...recording(66), status: 'paused' });
-    expect(t.labels().slice(0, 5)).toEqual(['Resume recording', 'Stop recording', 'Discard recording', '⏺ 01:06', '---']);
+    expect(t.labels().slice(0, 5)).toEqual(['Resume recording', 'Stop recording', 'Discard recording', '● 01:06', '---']);
     expect(t.model()!.toolTip).toBe('Velmora — paused 01:06');
   });
 
@@ -231,7 +231,7 @@ describe('tray menu', () => {
     expect(t.tray().isDestroyed()).toBe(true);
     t.manager.setVisible(true);
     expect(t.trays).toHaveLength(2);
-    expect(t.labels()[3]).toBe('⏺ 00:10');
+    expect(t.labels()[3]).toBe('● 00:10');
     t.manager.destroy();
     t.manager.destroy();
     expect(t.log.msgs().filter((m) => m === 'Tray destroyed')).toHaveLength(2);

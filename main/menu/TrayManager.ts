@@ -245,7 +245,7 @@ export class TrayManager {
         label: s.trayDiscardRecording,
         click: () => this.act('Aufnahme-Verwerfen über Tray-Menü', 'Tray-Verwerfen fehlgeschlagen', {}, () => cb.onDiscardRecording()),
       });
-      items.push({ id: TRAY_ITEM.runningTime, label: `⏺ ${formatTrayDuration(state.durationSeconds)}`, enabled: false });
+      items.push({ id: TRAY_ITEM.runningTime, label: `● ${formatTrayDuration(state.durationSeconds)}`, enabled: false });
       if (!cb.isRecordingOverlayVisible()) {
         items.push({ id: TRAY_ITEM.showOverlay, label: s.trayShowRecordingOverlay, click: () => cb.onShowRecordingOverlay() });
       }

@@ -216,7 +216,7 @@ describe('recording pill', () => {
   });
 
   it('a paused recording with a blank title', () => {
-    expect(recordingOverlayPayloadForState('en', 'detection', { status: 'paused' }, '   ')).toEqual({
+    expect(recordingOverlayPayloadForState('en', 'detection', { status: 'paused', durationSeconds: 65.8 }, '   ')).toEqual({
       appId: 'recording',
       appName: 'Velmora',
       title: null,
@@ -225,6 +225,7 @@ describe('recording pill', () => {
       source: 'detection',
       recordingStatus: 'paused',
       autoDismiss: false,
+      durationSeconds: 65,
     });
   });
 });

@@ -1,3 +1,4 @@
+import { wholeSecondsOf } from '../../shared/overlayPayload.js';
 import { coreTextsFor } from './coreCatalog.js';
 
 /**
@@ -21,12 +22,13 @@ export interface RecordingPillPayload {
   source: 'recording' | 'detection';
   recordingStatus: 'recording' | 'paused';
   autoDismiss: false;
+  durationSeconds: number;
 }
 
 export function recordingOverlayPayloadForState(
   language: string,
   recordingSource: 'recording' | 'detection',
-  state: { status: string } | null | undefined,
+  state: { status: string; durationSeconds?: number } | null | undefined,
   title: string | null | undefined,
 ): RecordingPillPayload | null {
   if (!state || (state.status !== 'recording' && state.status !== 'paused')) return null;
@@ -40,5 +42,6 @@ export function recordingOverlayPayloadForState(
     source: recordingSource,
     recordingStatus: state.status,
     autoDismiss: false,
+    durationSeconds: wholeSecondsOf(state.durationSeconds),
   };
 }

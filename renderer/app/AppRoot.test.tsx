@@ -66,7 +66,8 @@ describe('AppRoot', () => {
       'transcript',
       '5000',
     ]);
-    expect(activeRail(container)).toBe('home');
+    // A recording's page is none of the rail's places.
+    expect(container.querySelector('.app-rail [aria-current="page"]')).toBeNull();
     // A route sent while the application is mounted navigates at once.
     await act(async () => navigate.emit('/settings?section=calendar'));
     await flush(1);

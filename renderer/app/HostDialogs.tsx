@@ -8,6 +8,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent }
 import { useTranslation } from 'react-i18next';
 import { File, Folder, FolderPlus, ArrowUp, Home, Monitor, FileText, Music, Download } from 'lucide-react';
 import type { DialogAnswer, DialogRequest, FolderListing, HostShell } from '../../bridge/hostShell';
+import { CheckboxLine } from '../components/ui/checkbox';
+import { ChoiceSelect } from '../components/ui/select';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../components/ui/dialog';
 import { loadDialogHost } from '../frame/hostShellSource';
 
@@ -95,10 +97,7 @@ function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; onAnswe
         </DialogHeader>
         {options.detail ? <p className="host-dialog-detail">{options.detail}</p> : null}
         {options.checkboxLabel ? (
-          <label className="host-dialog-checkbox">
-            <input type="checkbox" checked={checked} onChange={(e) => setChecked(e.target.checked)} />
-            <span>{options.checkboxLabel}</span>
-          </label>
+          <CheckboxLine className="host-dialog-checkbox" label={options.checkboxLabel} checked={checked} onCheckedChange={setChecked} />
         ) : null}
         <DialogFooter>
           {buttons.map((label, i) => (
@@ -419,13 +418,7 @@ function FileChooser({
         {filters.length ? (
           <label className="host-chooser-field">
             <span>{t('hostDialog.fileType')}</span>
-            <select className="ui-input" value={filterIndex} onChange={(e) => setFilterIndex(Number(e.target.value))}>
-              {filters.map((f, i) => (
-                <option key={i} value={i}>
-                  {f.name}
-                </option>
-              ))}
-            </select>
+            <ChoiceSelect value={String(filterIndex)} onChange={(v) => setFilterIndex(Number(v))} options={filters.map((f, i) => ({ value: String(i), label: f.name }))} />
           </label>
         ) : null}
         {replacing ? (

@@ -10,8 +10,11 @@ describe('speaker display', () => {
   ])('initials of %j are %s', (name, initials) => expect(speakerInitials(name)).toBe(initials));
 
   it.each([
-    ['#eab308', '#1f2937'],
-    ['#3b82f6', '#fff'],
+    // Mid-tones: white would read at 3.2–3.8:1, black reads at 5:1 and more.
+    ['#eab308', '#000'],
+    ['#3b82f6', '#000'],
+    ['#8d909a', '#000'],
+    ['#1e3a8a', '#fff'],
     ['blue', '#fff'],
   ])('text on %s is %s', (colour, text) => expect(contrastTextColor(colour)).toBe(text));
 

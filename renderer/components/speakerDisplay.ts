@@ -49,15 +49,21 @@ export function speakerColor(speaker: { color?: string | null; isUser?: boolean;
   return paletteColor(speaker.colorIndex);
 }
 
+/** Relative luminance of a six-digit hex colour, as the contrast ratio is defined on it. */
+function relativeLuminance(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
+}
+
+/** White or black, whichever reads better on the colour (black wins on every mid-tone, where white stays below 4.5:1). */
 export function contrastTextColor(colour: string | null | undefined): string {
   const match = /^#?([0-9a-f]{6})$/i.exec((colour ?? '').trim());
   if (!match) return '#fff';
-  const hex = match[1] as string;
-  const r = parseInt(hex.slice(0, 2), 16);
-  const g = parseInt(hex.slice(2, 4), 16);
-  const b = parseInt(hex.slice(4, 6), 16);
-  const luminance = (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
-  return luminance > 0.62 ? '#1f2937' : '#fff';
+  const l = relativeLuminance(match[1] as string);
+  return 1.05 / (l + 0.05) >= (l + 0.05) / 0.05 ? '#fff' : '#000';
 }
 
 export function speakerInitials(name: string | null | undefined): string {

@@ -177,12 +177,12 @@ describe('window frame bar', () => {
   it('follows the pushed models: the running time, a new menu, and the tray taken down', async () => {
     const { trays, menu } = await mount({ trays: [tray()], menu: APP_MENU });
     await act(async () => {
-      trays.emit([tray({ toolTip: 'Velmora — Aufnahme 00:42', menu: [item('tray:toggle', { label: 'Pause recording' }), item('tray:running-time', { label: '⏺ 00:42', enabled: false })] })]);
+      trays.emit([tray({ toolTip: 'Velmora — Aufnahme 00:42', menu: [item('tray:toggle', { label: 'Pause recording' }), item('tray:running-time', { label: '● 00:42', enabled: false })] })]);
     });
     expect(q('[data-slot="frame-tray-text"]')?.textContent).toBe('Velmora — Aufnahme 00:42');
     await press(trayButton());
     expect(entry('tray:toggle')?.textContent).toBe('Pause recording');
-    expect(entry('tray:running-time')?.textContent).toBe('⏺ 00:42');
+    expect(entry('tray:running-time')?.textContent).toBe('● 00:42');
 
     await act(async () => {
       menu.emit([item('app-menu:tools', { label: 'Réglages', type: 'submenu', submenu: [] })]);

@@ -48,8 +48,15 @@ function startLanguage() {
   }
 }
 
+/** Marks the page with its interface language, so assistive technology reads it in that language. */
+function markPageLanguage(language: string): void {
+  const root = globalThis.document?.documentElement;
+  if (root) root.lang = appLanguageFrom(language);
+}
+
 let ready: Promise<unknown> = Promise.resolve();
 if (!i18next.isInitialized) {
+  i18next.on('languageChanged', markPageLanguage);
   ready = i18next
     .use(catalogLoader)
     .use(initReactI18next)

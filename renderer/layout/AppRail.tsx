@@ -54,7 +54,7 @@ export function AppRail() {
   const [creating, setCreating] = useState(false);
   const creatingRef = useRef(false);
 
-  const active = activeRailItem(location.pathname, activePanel);
+  const active = activeRailItem(location.pathname, activePanel, status !== 'idle' ? meetingId : null);
 
   const go = (item: RouteItem) => {
     if (item.id === 'chat') chatStore.getState().showChatHome();
@@ -117,7 +117,7 @@ export function AppRail() {
           id="record"
           icon={<RecordIcon />}
           label={recordLabel}
-          active={false}
+          active={active === 'record'}
           disabled={creating}
           onClick={() => void onRecord()}
           className={`rail-record rail-record-${recordState}`}

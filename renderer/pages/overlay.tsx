@@ -6,4 +6,6 @@ import { OverlayApp, overlayBridges } from '../screens/overlay/OverlayApp';
 import { preparePage } from './preparePage';
 
 const rootElement = preparePage();
-void startLanguageReady.then(() => createRoot(rootElement).render(<OverlayApp bridges={overlayBridges()} />));
+// Listening starts before the texts are there: the first payload comes as the page connects.
+const bridges = overlayBridges();
+void startLanguageReady.then(() => createRoot(rootElement).render(<OverlayApp bridges={bridges} />));

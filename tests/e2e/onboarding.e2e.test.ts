@@ -84,10 +84,14 @@ describe('first-start wizard', () => {
 
     // The language switches the wizard at once and is written as a setting.
     await page.waitForSelector('[data-testid="onboarding-language"]:not([disabled])');
-    await page.selectOption('[data-testid="onboarding-language"]', 'de');
+    const chooseLanguage = async (name: string) => {
+      await page.click('[data-testid="onboarding-language"]');
+      await page.getByRole('option', { name, exact: true }).click();
+    };
+    await chooseLanguage('Deutsch');
     await expect.poll(() => page.getByTestId('onboarding-next').textContent()).toBe('Weiter');
     await expect.poll(() => setting(page, 'language')).toBe('de');
-    await page.selectOption('[data-testid="onboarding-language"]', 'en');
+    await chooseLanguage('English');
     await expect.poll(() => page.getByTestId('onboarding-next').textContent()).toBe('Next');
 
     await page.click(`[data-model-id="${PARAKEET_ID}"]`);

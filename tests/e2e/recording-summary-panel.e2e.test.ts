@@ -136,7 +136,7 @@ describe('AI summary form', () => {
     await page.waitForSelector('[data-testid="right-panel"]');
     await page.click('[data-testid="rp-ai-summary"] .rp-section-header');
     // The recipe picker names its choice: the first shipped recipe is selected at first.
-    const picker = page.locator('[data-testid="rp-ai-summary"] [role="combobox"]').nth(1);
+    const picker = page.locator('[data-testid="rp-ai-summary"] [role="combobox"][aria-label^="Template"]');
     await picker.click();
     const options = page.locator('[role="option"]');
     await options.filter({ hasText: /Action Items/ }).first().click();

@@ -111,7 +111,8 @@ describe('main window root', () => {
     }
     await page.evaluate(() => (window.location.hash = '#/recording/abc'));
     await page.waitForSelector('[data-recording-id="abc"]');
-    expect(await activeRail(page)).toBe('home');
+    // A recording's page is none of the rail's places while no recording of it runs.
+    expect(await page.locator('.app-rail [aria-current="page"]').count()).toBe(0);
   });
 
   it('keeps panel widths and the hidden flags across a reload', async () => {

@@ -5,17 +5,13 @@
 // German log line in the English interface); and in German the menu bar, the shipped
 // recipes and the accessible names read German.
 
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { openWindow, startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
-import { completed } from './detailSeed.js';
+import { seedReturningLibrary } from './detailSeed.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -34,26 +30,7 @@ const SETTINGS_SECTIONS = [
 
 function seedLibrary(): { dataDir: string; id: string; unprocessed: string } {
   const dataDir = suite.tempDir('velmora-e2e-sweep-');
-  const folder = join(dataDir, 'recordings');
-  mkdirSync(folder, { recursive: true });
-  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {}, now: () => new Date('2026-03-02T09:00:00.000Z') });
-  try {
-    const id = completed(db, folder, 'Weekly sync', '<p>Agenda</p>');
-    const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
-    transcripts.initTranscriptsDb(db.getRawDb());
-    const words = 'we agreed on the plan'.split(' ').map((text, i) => ({ text, startMs: i * 1000, endMs: i * 1000 + 900, speakerId: 'S1' }));
-    transcripts.insertTranscriptWithSegments(
-      id,
-      { engine: 'parakeet', modelId: 'parakeet-test', language: 'en', plainText: 'we agreed on the plan', durationSec: 120, wordCount: words.length, backendKind: 'local' },
-      words,
-    );
-    db.createSummaryForRecording({ recordingId: id, provider: 'openai', model: 'gpt-test', template: 'Meeting Minutes', content: '# Minutes\n\nThe plan stands.' });
-    // A second one, never transcribed: its transcript tab is the processing form.
-    const unprocessed = completed(db, folder, 'Design review');
-    return { dataDir, id, unprocessed };
-  } finally {
-    db.close();
-  }
+  return { dataDir, ...seedReturningLibrary(dataDir) };
 }
 
 const shots = process.env.VELMORA_SWEEP_SHOTS;

@@ -1,7 +1,9 @@
 // What a screen shows that a finished desktop app must not: controls in the browser's
 // default look (no background, border or font of their own compared with a bare element
-// of their kind made in the same page), developer texts, and German log words in an
-// English interface. Used by the end-to-end tests that look at whole screens.
+// of their kind made in the same page), native choice controls (a select, checkbox, radio
+// or slider the browser still draws, whatever its colours) and the browser's disclosure
+// triangle, developer texts, and German log words in an English interface. Used by the
+// end-to-end tests that look at whole screens.
 
 import type { Page } from 'playwright-core';
 
@@ -14,6 +16,8 @@ export const GERMAN_LOG_WORDS = ['fehlgeschlagen', 'konnte', 'nicht', 'wurde', '
 
 export interface Finding {
   unstyled: string[];
+  /** Selects, checkboxes, radios and sliders the browser draws itself, and disclosure markers. */
+  native: string[];
   developerText: string[];
   german: string[];
 }
@@ -58,14 +62,31 @@ export function audit(page: Page, germanWords: readonly string[]): Promise<Findi
     });
     const unstyled = controls.filter((el: any) => look(el) === bareLook(el)).map(describe);
     host.remove();
+    // A control a user sees (not the hidden form twin a primitive keeps beside its own drawing).
+    const shown = (el: any) => {
+      if (el.closest('[aria-hidden="true"]')) return false;
+      const r = el.getBoundingClientRect();
+      return visible(el) && (r.width > 1 || r.height > 1);
+    };
+    const native = [
+      ...[...document.querySelectorAll('select, input[type="checkbox"], input[type="radio"], input[type="range"]')]
+        .filter((el: any) => shown(el) && getComputedStyle(el).appearance !== 'none')
+        .map((el: any) => `${describe(el)} keeps the browser's look`),
+      ...[...document.querySelectorAll('summary')]
+        .filter((el: any) => {
+          const s = getComputedStyle(el);
+          return shown(el) && s.display === 'list-item' && s.listStyleType !== 'none';
+        })
+        .map((el: any) => `${describe(el)} shows the browser's disclosure marker`),
+    ];
     const text: string = document.body.innerText;
     const developerText = text.split('\n').filter((l) => /No handler registered|is not a function|^\s*at \S+ \(.*:\d+:\d+\)/.test(l));
     const german = words.filter((w) => new RegExp(`(^|[^\\p{L}])${w}([^\\p{L}]|$)`, 'u').test(text));
-    return { unstyled, developerText, german };
+    return { unstyled, native, developerText, german };
   }, [...germanWords]);
 }
 
 /** One line per finding, for a failure that names every offender. */
 export function findingLines(f: Finding): string[] {
-  return [...f.unstyled.map((u) => `unstyled ${u}`), ...f.developerText.map((d) => `developer text "${d}"`), ...f.german.map((g) => `German "${g}"`)];
+  return [...f.unstyled.map((u) => `unstyled ${u}`), ...f.native.map((n) => `native ${n}`), ...f.developerText.map((d) => `developer text "${d}"`), ...f.german.map((g) => `German "${g}"`)];
 }

@@ -120,7 +120,7 @@ describe('speakers page against the core', () => {
     await page.click('[data-testid="speaker-save"]');
     await expect.poll(async () => (await listSpeakers(page)).find((s: any) => s.name === 'Eva Fuchs')?.email ?? null).toBeNull();
 
-    await speakerRow(page, 'Carl Dorn').locator('input[type="checkbox"]').check();
+    await speakerRow(page, 'Carl Dorn').locator('[data-slot="speaker-row-check"]').check();
     await page.click('[data-testid="speakers-merge"]');
     const own = (await listSpeakers(page)).find((s: any) => s.isUser);
     await page.locator(`[data-speaker-id="${own.id}"] input`).check();
@@ -162,7 +162,8 @@ describe('recipes page against the core', () => {
     expect(await page.textContent('[data-testid="recipe-prompt-error"]')).toBe('Min 10 characters');
     expect(await page.isDisabled('[data-testid="recipe-save"]')).toBe(true);
     await page.fill('[data-testid="recipe-prompt"]', 'Eine ausreichend lange Anweisung');
-    await page.selectOption('[data-testid="recipe-category"]', '__new__');
+    await page.click('[data-testid="recipe-category"]');
+    await page.getByRole('option', { name: '+ New category…' }).click();
     await page.fill('[data-testid="recipe-category-new"]', ' kunden ');
     await page.click('[data-testid="recipe-save"]');
     await card(page, 'Neue Runde').waitFor();

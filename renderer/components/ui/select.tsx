@@ -82,3 +82,53 @@ export function SelectItem({ className, children, ...props }: ComponentProps<typ
     </SelectPrimitive.Item>
   );
 }
+
+export interface ChoiceOption {
+  value: string;
+  label: string;
+  disabled?: boolean;
+}
+
+/** One choice among a list of texts, in the app's select: the form every page uses in place of a native select. */
+export function ChoiceSelect({
+  value,
+  options,
+  onChange,
+  width,
+  disabled,
+  ariaLabel,
+  placeholder,
+  id,
+  testId,
+  title,
+  size,
+}: {
+  value: string | undefined;
+  options: readonly ChoiceOption[];
+  onChange: (value: string) => void;
+  /** A fixed width in pixels; without one the trigger fills its place. */
+  width?: number;
+  disabled?: boolean;
+  /** Without one, a `<label htmlFor={id}>` names the trigger. */
+  ariaLabel?: string;
+  placeholder?: string;
+  id?: string;
+  testId?: string;
+  title?: string;
+  size?: 'default' | 'sm';
+}) {
+  return (
+    <Select value={value ?? ''} onValueChange={onChange} disabled={disabled}>
+      <SelectTrigger id={id} size={size} style={width ? { width } : undefined} aria-label={ariaLabel} data-testid={testId} title={title}>
+        <SelectValue placeholder={placeholder} />
+      </SelectTrigger>
+      <SelectContent>
+        {options.map((o) => (
+          <SelectItem key={o.value} value={o.value} disabled={o.disabled}>
+            {o.label}
+          </SelectItem>
+        ))}
+      </SelectContent>
+    </Select>
+  );
+}

@@ -276,7 +276,7 @@ describe('the grid', () => {
     );
     const { container } = await mount();
     await flush();
-    expect(container.querySelectorAll('[role="group"]')).toHaveLength(2);
+    expect(container.querySelectorAll('[role="rowgroup"]')).toHaveLength(2);
     const key = (el: HTMLElement, k: string) => act(async () => void el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })));
     row(container, 't1').focus();
     await key(row(container, 't1'), 'ArrowUp');

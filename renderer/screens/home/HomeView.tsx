@@ -310,15 +310,18 @@ export function HomeView() {
           <div
             ref={gridRef}
             className="home-grid"
-            role="listbox"
+            role="grid"
             aria-multiselectable="true"
             aria-labelledby="home-recordings"
             onKeyDown={onGridKeyDown}
             data-testid="home-grid"
           >
             {groups.map((group) => (
-              <div key={group.key} role="group" aria-label={group.label} className="home-day-group" data-day={group.key}>
-                <h3 className="home-day-label">{group.label}</h3>
+              <div key={group.key} role="rowgroup" aria-label={group.label} className="home-day-group" data-day={group.key}>
+                {/* The group carries the day as its name; the heading only shows it. */}
+                <h3 className="home-day-label" aria-hidden="true">
+                  {group.label}
+                </h3>
                 {group.meetings.map((m) => (
                   <RecordingRow
                     key={m.id}

@@ -43,7 +43,8 @@ export function RecordingActionsMenu({
 
   return (
     <span className="recording-row-menu" {...nonDraggableProps} onClick={(e) => e.stopPropagation()}>
-      <DropdownMenu>
+      {/* Not modal: a modal menu hides the rest of the window from assistive technology while its controls stay focusable. */}
+      <DropdownMenu modal={false}>
         <DropdownMenuTrigger asChild>
           <button
             type="button"

@@ -64,10 +64,11 @@ export function RecordingRow({
   };
 
   return (
+    // A grid row, not a list option: the row holds its own menu button, which an option may not.
+    // It is named by its cells (source, title, time).
     <div
-      role="option"
+      role="row"
       aria-selected={selected}
-      aria-label={[title, time, sourceName].join(', ')}
       tabIndex={isTabStop ? 0 : -1}
       className={cn('recording-row', selected && 'is-selected')}
       data-recording-row={recording.id}
@@ -78,16 +79,22 @@ export function RecordingRow({
       }}
       onClick={(e) => onActivate(recording.id, { shift: e.shiftKey, toggle: e.ctrlKey || e.metaKey }, e)}
     >
-      <span className="recording-row-source" role="img" aria-label={sourceName}>
-        <SourceIcon source={recording.recordingSource} />
+      <span className="recording-row-cell" role="gridcell">
+        <span className="recording-row-source" role="img" aria-label={sourceName}>
+          <SourceIcon source={recording.recordingSource} />
+        </span>
+        <span className="recording-row-title">
+          <span className="recording-row-title-text">{title}</span>
+          <SignalWarning meetingId={recording.id} revision={recording.status} tabIndex={-1} />
+          {recording.status === 'open' && <span className="recording-row-badge">{t('recording.open.badge')}</span>}
+        </span>
       </span>
-      <span className="recording-row-title">
-        <span className="recording-row-title-text">{title}</span>
-        <SignalWarning meetingId={recording.id} revision={recording.status} tabIndex={-1} />
-        {recording.status === 'open' && <span className="recording-row-badge">{t('recording.open.badge')}</span>}
+      <span className="recording-row-cell" role="gridcell">
+        <span className="recording-row-time">{time}</span>
       </span>
-      <span className="recording-row-time">{time}</span>
-      <RecordingActionsMenu recording={recording} spaces={spaces} onDelete={onDelete} />
+      <span className="recording-row-cell" role="gridcell">
+        <RecordingActionsMenu recording={recording} spaces={spaces} onDelete={onDelete} />
+      </span>
     </div>
   );
 }

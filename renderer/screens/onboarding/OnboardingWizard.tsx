@@ -7,6 +7,7 @@ import { Check, SkipForward } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { APP_LANGUAGES, LANGUAGE_NAMES, appLanguageFrom, type AppLanguage } from '../../../shared/languages';
 import { cn } from '../../components/ui/cn';
+import { ChoiceSelect } from '../../components/ui/select';
 import { switchLanguage } from '../../i18n/i18n';
 import { isLinux, isWindows } from '../../lib/pageMarkers';
 import { useOnboardingStore } from '../../stores/onboardingStore';
@@ -110,13 +111,14 @@ export function OnboardingLanguageSelect() {
   return (
     <label className={cn('onboarding-language', isWindows && 'is-windows')}>
       <span>{t('onboarding.language')}</span>
-      <select className="ui-input" value={appLanguage} disabled={!isLoaded} onChange={(e) => change(e.target.value)} data-testid="onboarding-language">
-        {APP_LANGUAGES.map((code) => (
-          <option key={code} value={code}>
-            {LANGUAGE_NAMES[code]}
-          </option>
-        ))}
-      </select>
+      <ChoiceSelect
+        size="sm"
+        value={appLanguage}
+        disabled={!isLoaded}
+        onChange={change}
+        testId="onboarding-language"
+        options={APP_LANGUAGES.map((code) => ({ value: code, label: LANGUAGE_NAMES[code] }))}
+      />
     </label>
   );
 }

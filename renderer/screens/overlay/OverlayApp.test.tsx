@@ -4,7 +4,7 @@ import { i18n } from '../../i18n/i18n';
 import { deferred, pushChannel } from '../../test/bridgeStub';
 import { cleanup, render } from '../../test/render';
 import type { CoachState } from '../coach/coachBridge';
-import { OverlayApp, type OverlayBridges } from './OverlayApp';
+import { OverlayApp, keepingLatestShow, type OverlayBridges } from './OverlayApp';
 import type { OverlayView } from './overlayRules';
 
 function stubBridges(coachState: () => Promise<CoachState> = () => Promise.resolve(state(false))) {
@@ -136,6 +136,26 @@ describe('the prompt', () => {
   });
 });
 
+describe('a payload that comes before the app listens', () => {
+  it('is shown once the app subscribes, unless a dismiss came after it', async () => {
+    const s = stubBridges();
+    const detection = keepingLatestShow(s.bridges.detection);
+    s.show.emit(pill);
+    const { container } = await render(<OverlayApp bridges={{ ...s.bridges, detection }} />);
+    expect(q(container, '[data-slot="overlay-pill"]')?.getAttribute('data-mode')).toBe('recording');
+    await cleanup();
+
+    const later = stubBridges();
+    const kept = keepingLatestShow(later.bridges.detection);
+    later.show.emit(prompt);
+    later.dismiss.emit();
+    const second = await render(<OverlayApp bridges={{ ...later.bridges, detection: kept }} />);
+    expect(second.container.querySelector('[data-slot="overlay-root"]')?.childElementCount).toBe(0);
+    await act(async () => later.show.emit(prompt));
+    expect(q(second.container, '[data-slot="overlay-pill"]')?.getAttribute('data-mode')).toBe('prompt');
+  });
+});
+
 describe('the closing cross', () => {
   it('shows while the pointer push says inside, until a dismiss push; it sends "dismiss"', async () => {
     const s = stubBridges();
@@ -146,7 +166,10 @@ describe('the closing cross', () => {
     expect(inside()).toBe(false);
     await act(async () => s.pointer.emit(true));
     expect(inside()).toBe(true);
+    // The dismiss push ends what was shown: no pill stays with buttons nothing answers.
     await act(async () => s.dismiss.emit());
+    expect(container.querySelector('[data-slot="overlay-root"]')?.childElementCount).toBe(0);
+    await act(async () => s.show.emit(prompt));
     expect(inside()).toBe(false);
     expect(q(container, '[data-slot="overlay-dismiss"]')?.getAttribute('aria-label')).toBe('Dismiss');
     await press(q(container, '[data-slot="overlay-dismiss"]'));
@@ -177,6 +200,31 @@ describe('the recording pill', () => {
     expect(q(container, '.overlay-split-main')?.className).toContain('overlay-btn-green');
     await press(q(container, '[data-slot="overlay-more"]'));
     expect([...container.querySelectorAll('[role="menuitem"]')].map((e) => e.textContent)).toEqual(['Save', 'Discard']);
+  });
+
+  it('shows the running time from the payload, counts on while recording, stands still while paused', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    try {
+      const s = stubBridges();
+      const { container } = await render(<OverlayApp bridges={s.bridges} />);
+      const clock = () => [text(container, '[data-slot="overlay-time"]'), q(container, '[data-slot="overlay-clock"]')?.getAttribute('aria-label'), !!q(container, '[data-slot="overlay-rec-mark"]')];
+      await act(async () => s.show.emit({ ...pill, durationSeconds: 42 }));
+      expect(clock()).toEqual(['0:42', 'Recording for 0:42', true]);
+      await act(async () => void vi.advanceTimersByTime(3000));
+      expect(clock()).toEqual(['0:45', 'Recording for 0:45', true]);
+      await press(q(container, '[data-slot="overlay-more"]'));
+      await press(q(container, '[data-item="pause"]'));
+      await act(async () => void vi.advanceTimersByTime(5000));
+      expect(clock()).toEqual(['0:45', 'Paused at 0:45', false]);
+      // The core's paused payload brings its own length.
+      await act(async () => s.show.emit({ ...pill, recordingStatus: 'paused', durationSeconds: 46 }));
+      await act(async () => void vi.advanceTimersByTime(5000));
+      expect(clock()).toEqual(['0:46', 'Paused at 0:46', false]);
+      await act(async () => s.show.emit({ ...pill, durationSeconds: 3600 }));
+      expect(clock()[0]).toBe('1:00:00');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a paused payload shows a green "Resume" that sends "pause"', async () => {

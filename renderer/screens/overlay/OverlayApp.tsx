@@ -9,6 +9,7 @@ import { cn } from '../../components/ui/cn';
 import { activeLanguage, switchLanguage } from '../../i18n/i18n';
 import { isAppLanguage } from '../../i18n/languages';
 import { getBridge, type Unsubscribe } from '../../lib/bridge';
+import { formatDuration } from '../../lib/formatters';
 import { overlayJoinAvailable } from '../../../shared/overlayJoin';
 import type { OverlayAction } from '../../../shared/overlayPayload';
 import { coachBridge, type CoachBridge } from '../coach/coachBridge';
@@ -42,7 +43,35 @@ export interface OverlayBridges {
 export function overlayBridges(): OverlayBridges {
   const detection = getBridge()?.detection as OverlayDetectionBridge | undefined;
   if (!detection) throw new Error('window.api.detection fehlt');
-  return { detection, coach: coachBridge() };
+  return { detection: keepingLatestShow(detection), coach: coachBridge() };
+}
+
+/**
+ * The core sends the payload as soon as the page connects, while the app may still wait
+ * for its language's texts before it subscribes: the last payload (until a dismiss)
+ * is kept from the start and handed to each new subscriber.
+ */
+export function keepingLatestShow(detection: OverlayDetectionBridge): OverlayDetectionBridge {
+  let latest: OverlayView | null = null;
+  const listeners = new Set<(payload: OverlayView) => void>();
+  detection.onOverlayShow((payload) => {
+    latest = payload;
+    for (const listener of listeners) listener(payload);
+  });
+  detection.onOverlayDismiss(() => {
+    latest = null;
+  });
+  return {
+    onOverlayShow(listener) {
+      listeners.add(listener);
+      if (latest) listener(latest);
+      return () => void listeners.delete(listener);
+    },
+    onOverlayDismiss: (listener) => detection.onOverlayDismiss(listener),
+    onOverlayPointer: (listener) => detection.onOverlayPointer(listener),
+    sendOverlayAction: (action) => detection.sendOverlayAction(action),
+    resizeOverlay: (height) => detection.resizeOverlay(height),
+  };
 }
 
 const ITEM_ICONS: Record<string, ReactNode> = {
@@ -55,6 +84,37 @@ const ITEM_ICONS: Record<string, ReactNode> = {
   save: <Save />,
   discard: <Trash2 />,
 };
+
+/**
+ * The pill's running time: the length the payload brought, counted on by the page's
+ * clock while the recording runs. The clock stands still while paused, so the time
+ * stays where it was; a payload that comes paused shows its own length.
+ */
+function RecordingClock({ base, received, running }: { base: number; received: number; running: boolean }) {
+  const { t } = useTranslation();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!running) return;
+    setNow(Date.now());
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, [running, received]);
+  const seconds = base + Math.max(0, Math.floor((now - received) / 1000));
+  const time = formatDuration(seconds);
+  return (
+    <div
+      className={cn('overlay-clock', running ? 'overlay-clock-running' : 'overlay-clock-paused')}
+      data-slot="overlay-clock"
+      role="timer"
+      aria-label={t(running ? 'detectionOverlay.recordingFor' : 'detectionOverlay.pausedAt', { time })}
+    >
+      {running ? <span className="overlay-rec-mark" data-slot="overlay-rec-mark" aria-hidden="true" /> : <Pause className="overlay-paused-mark" aria-hidden="true" />}
+      <span className="overlay-time" data-slot="overlay-time" aria-hidden="true">
+        {time}
+      </span>
+    </div>
+  );
+}
 
 function OverlayMenu({ items, onPick }: { items: OverlayMenuItem[]; onPick(action: OverlayAction): void }) {
   return (
@@ -109,6 +169,8 @@ export function OverlayApp({ bridges }: { bridges: OverlayBridges }) {
   const { t } = useTranslation();
   const { detection, coach } = bridges;
   const [payload, setPayload] = useState<OverlayView | null>(null);
+  // When the payload on screen came: the running time counts from there.
+  const [received, setReceived] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   const [paused, setPaused] = useState(false);
   const [pointerInside, setPointerInside] = useState(false);
@@ -147,6 +209,7 @@ export function OverlayApp({ bridges }: { bridges: OverlayBridges }) {
           // A later payload that arrived while this one waited for its language wins.
           if (seq !== showSeq.current) return;
           setPayload(next);
+          setReceived(Date.now());
           setMenuOpen(false);
           setPaused(next.recordingStatus === 'paused');
         };
@@ -160,6 +223,9 @@ export function OverlayApp({ bridges }: { bridges: OverlayBridges }) {
       }),
       detection.onOverlayDismiss(() => {
         stopTimer();
+        // What was on screen is over (a saved recording, an answered question): nothing of it stays to be clicked.
+        showSeq.current += 1;
+        setPayload(null);
         setMenuOpen(false);
         setPointerInside(false);
       }),
@@ -327,6 +393,7 @@ export function OverlayApp({ bridges }: { bridges: OverlayBridges }) {
             <button type="button" className="overlay-dismiss no-drag" data-slot="overlay-dismiss" aria-label={t('detectionOverlay.dismiss')} onClick={() => send('dismiss')}>
               <X aria-hidden="true" />
             </button>
+            {payload.mode === 'recording' && <RecordingClock base={payload.durationSeconds ?? 0} received={received} running={!paused} />}
             <div className="overlay-lines">
               <div className="overlay-headline" data-slot="overlay-headline">
                 {overlayHeadline(payload, t)}

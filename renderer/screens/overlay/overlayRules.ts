@@ -8,7 +8,7 @@ import { overlaySourceOf, type OverlayAction, type OverlayPayload } from '../../
 export const PROMPT_AUTO_DISMISS_MS = 180_000;
 
 /** The fields of a payload the page reads; the core may leave any of them out. */
-export type OverlayView = Partial<Pick<OverlayPayload, 'appName' | 'title' | 'source' | 'calendarTitle' | 'joinUrl' | 'recordingStatus' | 'silence' | 'language'>> & {
+export type OverlayView = Partial<Pick<OverlayPayload, 'appName' | 'title' | 'source' | 'calendarTitle' | 'joinUrl' | 'recordingStatus' | 'silence' | 'language' | 'durationSeconds'>> & {
   mode: OverlayPayload['mode'];
 };
 

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { X } from 'lucide-react';
 import { cn } from '../../components/ui/cn';
 import { Input, Label, Textarea } from '../../components/ui/fields';
+import { ChoiceSelect } from '../../components/ui/select';
 import { toastError } from '../../lib/toasts';
 import { templateCategoryLabel, type Template } from '../../stores/templatesStore';
 import { RecipeConfirmPanel } from './RecipeConfirmPanel';
@@ -21,6 +22,8 @@ import {
 
 const TAG = '[RecipeFormPanel]';
 const NEW_CATEGORY = '__new__';
+/** The choice of no category: the app's select takes no empty value. */
+const NO_CATEGORY = '__none__';
 
 export interface RecipeInput {
   name: string;
@@ -154,13 +157,17 @@ export function RecipeFormPanel({
         </div>
         <div className="recipe-form-field">
           <Label htmlFor="recipe-category">{t('recipes.form.category')}</Label>
-          <select
+          <ChoiceSelect
             id="recipe-category"
-            data-testid="recipe-category"
-            className="ui-input"
-            value={newMode ? NEW_CATEGORY : category}
-            onChange={(e) => {
-              const value = e.target.value;
+            testId="recipe-category"
+            value={newMode ? NEW_CATEGORY : category || NO_CATEGORY}
+            options={[
+              { value: NO_CATEGORY, label: '—' },
+              ...existingCategories.map((label) => ({ value: label, label: templateCategoryLabel(label, t) })),
+              { value: NEW_CATEGORY, label: `+ ${t('recipes.form.categoryNew')}` },
+            ]}
+            onChange={(choice) => {
+              const value = choice === NO_CATEGORY ? '' : choice;
               if (value === NEW_CATEGORY) {
                 setNewMode(true);
                 setValue('category', '', { shouldValidate: true, shouldDirty: true });
@@ -170,15 +177,7 @@ export function RecipeFormPanel({
               setNewCategory('');
               setValue('category', value, { shouldValidate: true, shouldDirty: true });
             }}
-          >
-            <option value="">—</option>
-            {existingCategories.map((label) => (
-              <option key={label} value={label}>
-                {templateCategoryLabel(label, t)}
-              </option>
-            ))}
-            <option value={NEW_CATEGORY}>+ {t('recipes.form.categoryNew')}</option>
-          </select>
+          />
           {newMode && (
             <Input
               ref={newInput}

@@ -66,11 +66,13 @@ async function type(el: Element | null, value: string) {
   await act(async () => typeInto(el, value));
   await flush();
 }
-async function choose(select: Element | null, value: string) {
-  await act(async () => {
-    (select as HTMLSelectElement).value = value;
-    select!.dispatchEvent(new Event('change', { bubbles: true }));
-  });
+/** Opens the app's select and clicks the item with the text. */
+async function choose(trigger: Element | null, text: string) {
+  await act(async () => (trigger as HTMLElement).click());
+  await flush();
+  const item = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === text) as HTMLElement | undefined;
+  if (!item) throw new Error(`no option "${text}"`);
+  await act(async () => item.click());
   await flush();
 }
 
@@ -122,7 +124,7 @@ describe('RecipesView', () => {
     await flush();
     await type(byTest('recipe-name'), ' Neue Runde ');
     await type(byTest('recipe-prompt'), 'Eine ausreichend lange Anweisung');
-    await choose(byTest('recipe-category'), '__new__');
+    await choose(byTest('recipe-category'), '+ New category…');
     await type(byTest('recipe-category-new'), ' kunden ');
     await click(byTest('recipe-save'));
     await flush();

@@ -46,7 +46,8 @@ export function EditableMeetingTitle({ title, meetingId, editable }: { title: st
   if (!editing) {
     return (
       <h1 className="meeting-title">
-        <button type="button" aria-label={t('rightPanel.meetingDetails.title')} onClick={() => setEditing(true)}>
+        {/* Named by the title it shows; the field it opens carries the field's name. */}
+        <button type="button" onClick={() => setEditing(true)}>
           {title}
         </button>
       </h1>

@@ -197,11 +197,13 @@ describe('RecordingDetail', () => {
     expect(container.querySelector('[data-testid="summary-generation-panel"]')).not.toBeNull();
     expect(container.querySelector('[data-tab-id="summary-stream:job-1"]')).toBeNull();
     await act(async () => {
-      useSummaryGenerationStore.setState((s) => ({ jobs: { ...s.jobs, 'job-1': job({ text: '# Protokoll', hasText: true, textOrder: 1 }) } }));
+      useSummaryGenerationStore.setState((s) => ({ jobs: { ...s.jobs, 'job-1': job({ text: '# Protokoll\n\nDer Plan **steht**', hasText: true, textOrder: 1 }) } }));
     });
     const root = container.querySelector('.recording-detail-root')!;
     expect(root.getAttribute('data-active-tab')).toBe('summary-stream:job-1');
-    expect(container.querySelector('[data-testid="summary-stream-view"]')!.textContent).toBe('# Protokoll');
+    // The text so far shows as what it is: a heading and a paragraph with its bold words, no raw marks.
+    const stream = container.querySelector('[data-testid="summary-stream-view"]')!;
+    expect([stream.querySelector('h1')?.textContent, stream.querySelector('p strong')?.textContent, /[#*]/.test(stream.textContent ?? '')]).toEqual(['Protokoll', 'steht', false]);
     expect(useSummaryGenerationStore.getState().jobs['job-1']!.previousTab).toBe('transcript');
 
     const summary = { id: 'sum-1', template: 'Meeting Minutes', content: '# Protokoll', createdAt: '2026-03-02T10:00:00.000Z' };

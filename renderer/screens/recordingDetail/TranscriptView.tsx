@@ -215,10 +215,10 @@ export function TranscriptView({
                 if (el) entries.current.set(index, el);
                 else entries.current.delete(index);
               }}
-              role="button"
+              // An item of the list, named by what it shows (speaker, time, words); Enter or a double click plays from it.
+              role="listitem"
               tabIndex={0}
               className={`transcript-segment${emphasis}`}
-              aria-label={`${label}, ${formatDuration(segment.startTime)}`}
               aria-current={playing ? 'true' : undefined}
               data-segment-id={segment.id}
               data-segment-index={index}

@@ -4,7 +4,6 @@
 
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../components/ui/select';
 import { Switch } from '../../components/ui/switch';
 
 export function SectionHeading({ title, description }: { title: ReactNode; description?: ReactNode }) {
@@ -63,41 +62,4 @@ export function ToggleRow({
   );
 }
 
-export interface ChoiceOption {
-  value: string;
-  label: string;
-  disabled?: boolean;
-}
-
-export function ChoiceSelect({
-  value,
-  options,
-  onChange,
-  width,
-  disabled,
-  ariaLabel,
-  placeholder,
-}: {
-  value: string | undefined;
-  options: readonly ChoiceOption[];
-  onChange: (value: string) => void;
-  width: number;
-  disabled?: boolean;
-  ariaLabel: string;
-  placeholder?: string;
-}) {
-  return (
-    <Select value={value ?? ''} onValueChange={onChange} disabled={disabled}>
-      <SelectTrigger style={{ width }} aria-label={ariaLabel}>
-        <SelectValue placeholder={placeholder} />
-      </SelectTrigger>
-      <SelectContent>
-        {options.map((o) => (
-          <SelectItem key={o.value} value={o.value} disabled={o.disabled}>
-            {o.label}
-          </SelectItem>
-        ))}
-      </SelectContent>
-    </Select>
-  );
-}
+export { ChoiceSelect, type ChoiceOption } from '../../components/ui/select';

@@ -117,27 +117,27 @@ describe('SpeakersView', () => {
   it('leaves selected rows hidden by the search out of the count, and the header box selects exactly the visible rows', async () => {
     scriptedSpeakers(people);
     await mount();
-    await click(row('anna').querySelector('input[type="checkbox"]'));
-    await click(row('bert').querySelector('input[type="checkbox"]'));
+    await click(row('anna').querySelector('[data-slot="speaker-row-check"]'));
+    await click(row('bert').querySelector('[data-slot="speaker-row-check"]'));
     expect(byTest('speakers-selected-count')!.textContent).toBe('2 selected');
     await type(byTest('speakers-search'), 'anna');
     expect(rowNames()).toEqual(['Anna Berg']);
     expect(byTest('speakers-selected-count')!.textContent).toBe('1 selected');
-    const all = byTest('speakers-select-all') as HTMLInputElement;
-    expect(all.checked).toBe(true);
+    const all = byTest('speakers-select-all')!;
+    expect(all.getAttribute('aria-checked')).toBe('true');
     await click(all);
     expect(byTest('speakers-bulk')).toBeNull();
     await click(all);
     await type(byTest('speakers-search'), '');
-    expect((row('bert').querySelector('input[type="checkbox"]') as HTMLInputElement).checked).toBe(false);
-    expect((row('anna').querySelector('input[type="checkbox"]') as HTMLInputElement).checked).toBe(true);
+    expect(row('bert').querySelector('[data-slot="speaker-row-check"]')!.getAttribute('aria-checked')).toBe('false');
+    expect(row('anna').querySelector('[data-slot="speaker-row-check"]')!.getAttribute('aria-checked')).toBe('true');
   });
 
   it('shows the ambiguous-name toast with the names after the marker and keeps the panel open', async () => {
     const api = scriptedSpeakers(people);
     api.merge.mockRejectedValueOnce(new Error("Error invoking remote method 'speakers:merge': Error: SPEAKER_MERGE_AMBIGUOUS_NAME: A, B"));
     await mount();
-    await click(row('anna').querySelector('input[type="checkbox"]'));
+    await click(row('anna').querySelector('[data-slot="speaker-row-check"]'));
     await click(byTest('speakers-merge'));
     await click(document.querySelector('[data-speaker-id="me"] input'));
     await click(byTest('speaker-merge-confirm'));
@@ -207,7 +207,7 @@ describe('SpeakersView', () => {
     expect(useSpeakersStore.getState().speakers.find((x) => x.id === 'anna')!.email).toBeUndefined();
     expect(row('anna').querySelector('.speakers-email')!.textContent).toBe('No email');
 
-    await click(row('carl').querySelector('input[type="checkbox"]'));
+    await click(row('carl').querySelector('[data-slot="speaker-row-check"]'));
     await click(byTest('speakers-merge'));
     await click(document.querySelector('[data-speaker-id="carl"] input'));
     expect(byTest('speaker-merge-line')!.textContent).toBe('Select at least one other speaker to merge.');

@@ -29,6 +29,7 @@ import {
   type SpeakerSort,
   type SpeakerSortKey,
 } from './speakerRules';
+import { Checkbox } from '../../components/ui/checkbox';
 import './speakers.css';
 
 const TAG = '[SpeakersView]';
@@ -137,16 +138,12 @@ export function SpeakersView() {
           <thead>
             <tr>
               <th className="speakers-col-check">
-                <input
-                  type="checkbox"
+                <Checkbox
                   data-testid="speakers-select-all"
                   aria-label={t('speakersView.selection.selectAll')}
-                  checked={header.checked}
+                  checked={header.mixed ? 'indeterminate' : header.checked}
                   disabled={header.disabled}
-                  ref={(el) => {
-                    if (el) el.indeterminate = header.mixed;
-                  }}
-                  onChange={() => setSelection(toggleAllVisible(selection, rows))}
+                  onCheckedChange={() => setSelection(toggleAllVisible(selection, rows))}
                 />
               </th>
               {COLUMNS.map((col) => (
@@ -167,11 +164,11 @@ export function SpeakersView() {
               return (
                 <tr key={p.id} data-speaker-row={p.id} className="speakers-row">
                   <td className="speakers-col-check">
-                    <input
-                      type="checkbox"
+                    <Checkbox
+                      data-slot="speaker-row-check"
                       aria-label={t('speakersView.selection.selectSpeaker', { name: p.name })}
                       checked={selection.includes(p.id)}
-                      onChange={() => toggle(p.id)}
+                      onCheckedChange={() => toggle(p.id)}
                     />
                   </td>
                   <td className="speakers-col-person">

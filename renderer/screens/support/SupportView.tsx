@@ -20,6 +20,7 @@ import {
   type SupportBridge,
   type SupportCategory,
 } from './supportRules';
+import { Checkbox } from '../../components/ui/checkbox';
 import './support.css';
 
 const TAG = '[SupportView]';
@@ -266,7 +267,7 @@ export function SupportView() {
 
         <div className="support-diagnostics">
           <label className="support-attach">
-            <input type="checkbox" data-testid="support-attach" checked={attach} onChange={(e) => onAttachChange(e.target.checked)} />
+            <Checkbox data-testid="support-attach" checked={attach} onCheckedChange={(v) => onAttachChange(v === true)} />
             <span>{t('support.diagnostics.attach')}</span>
           </label>
           <p className="support-privacy">{t('support.diagnostics.privacy')}</p>

@@ -9,7 +9,9 @@ import { ComingSoonCard } from '../../../components/ComingSoonCard';
 import { DisabledReason } from '../../../components/DisabledReason';
 import { Notice } from '../../../components/Notice';
 import { SearchableMultiSelect, SearchableSelect, type SearchableHandle } from '../../../components/ui/SearchableSelect';
+import { CheckboxLine } from '../../../components/ui/checkbox';
 import { Textarea } from '../../../components/ui/fields';
+import { ChoiceSelect } from '../../../components/ui/select';
 import {
   CUSTOM_PROMPT_OPTION,
   SUMMARY_PROVIDER_OPTIONS,
@@ -95,20 +97,17 @@ export function SummaryLanguageField({ meeting, selected, customPromptOn }: { me
       <label className="rp-field-heading" htmlFor={`summary-language-${meeting.id}`}>
         {t('rightPanel.meetingDetails.summaryLanguage')}
       </label>
-      <select
+      <ChoiceSelect
         id={`summary-language-${meeting.id}`}
-        className="rp-select"
+        size="sm"
         value={value}
         disabled={locked}
-        onChange={(e) => change(e.target.value)}
-      >
-        <option value="auto">{t('rightPanel.meetingDetails.summaryLanguageAuto', { language: LANGUAGE_NAMES[language] })}</option>
-        {APP_LANGUAGES.map((l) => (
-          <option key={l} value={l}>
-            {LANGUAGE_NAMES[l]}
-          </option>
-        ))}
-      </select>
+        onChange={change}
+        options={[
+          { value: 'auto', label: t('rightPanel.meetingDetails.summaryLanguageAuto', { language: LANGUAGE_NAMES[language] }) },
+          ...APP_LANGUAGES.map((l) => ({ value: l, label: LANGUAGE_NAMES[l] })),
+        ]}
+      />
       {locked ? (
         <Notice kind="info" data-testid="summary-language-locked">
           {t('rightPanel.meetingDetails.summaryLanguageLocked')}
@@ -253,29 +252,19 @@ export function AiSummarySection() {
               {t('rightPanel.aiSummary.localModelMissing')}
             </button>
           ) : (
-            <select
-              className="rp-select"
-              data-testid="summary-model"
-              aria-label={t('rightPanel.aiSummary.model')}
-              value={modelOptions.length === 0 ? '' : effectiveModel}
+            <ChoiceSelect
+              size="sm"
+              testId="summary-model"
+              ariaLabel={t('rightPanel.aiSummary.model')}
+              value={modelOptions.length === 0 ? undefined : effectiveModel}
+              placeholder={t('rightPanel.aiSummary.noModelHint')}
               disabled={modelOptions.length === 0}
               title={modelOptions.length === 0 ? t('rightPanel.aiSummary.noModelHint') : undefined}
-              onChange={(e) => {
-                if (modelOptions.some((o) => o.value === e.target.value)) useSettingsStore.getState().setAiModel(provider, e.target.value);
+              onChange={(v) => {
+                if (modelOptions.some((o) => o.value === v)) useSettingsStore.getState().setAiModel(provider, v);
               }}
-            >
-              {modelOptions.length === 0 ? (
-                <option value="" disabled>
-                  {t('rightPanel.aiSummary.noModelHint')}
-                </option>
-              ) : (
-                modelOptions.map((o) => (
-                  <option key={o.value} value={o.value}>
-                    {o.label}
-                  </option>
-                ))
-              )}
-            </select>
+              options={modelOptions}
+            />
           )}
         </div>
         <div className="rp-field">
@@ -300,10 +289,7 @@ export function AiSummarySection() {
           ) : null}
         </div>
         {meeting ? <SummaryLanguageField meeting={meeting} selected={customOn ? [] : selected} customPromptOn={customOn} /> : null}
-        <label className="rp-check">
-          <input type="checkbox" checked={useNotes} onChange={(e) => setUseNotes(e.target.checked)} />
-          {t('rightPanel.aiSummary.useNotes')}
-        </label>
+        <CheckboxLine className="rp-check" label={t('rightPanel.aiSummary.useNotes')} checked={useNotes} onCheckedChange={setUseNotes} />
         <button
           type="button"
           className="btn btn-primary rp-wide"

@@ -247,8 +247,8 @@ describe('AI summary', () => {
   it('shows the pool model in place of a stored model outside the pool, and stores it', async () => {
     useSettingsStore.setState({ aiProvider: 'anthropic', aiSelectedModels: { ...settingsDefaults().aiSelectedModels, anthropic: ['claude-sonnet-4-6'] } });
     const c = await openAi();
-    const select = c.querySelector<HTMLSelectElement>('[data-testid="summary-model"]')!;
-    expect(select.selectedOptions[0]!.textContent).toBe('Claude Sonnet 4.6');
+    const select = c.querySelector<HTMLButtonElement>('[data-testid="summary-model"]')!;
+    expect(select.textContent).toBe('Claude Sonnet 4.6');
     expect(useSettingsStore.getState().aiModels.anthropic).toBe('claude-sonnet-4-6');
     expect(startButton(c).disabled).toBe(false);
   });
@@ -256,7 +256,7 @@ describe('AI summary', () => {
   it('an empty openai pool shows "Choose models in settings" and disables the start', async () => {
     useSettingsStore.setState({ aiProvider: 'openai' });
     const c = await openAi();
-    const select = c.querySelector<HTMLSelectElement>('[data-testid="summary-model"]')!;
+    const select = c.querySelector<HTMLButtonElement>('[data-testid="summary-model"]')!;
     expect(select.disabled).toBe(true);
     expect(select.textContent).toBe('Choose models in settings');
     expect(startButton(c).disabled).toBe(true);
@@ -299,9 +299,9 @@ describe('AI summary', () => {
   it('locks the summary language while only a modified shipped recipe is selected', async () => {
     useSettingsStore.setState({ summaryTemplates: [recipe('003').id] });
     const c = await openAi();
-    expect(c.querySelector<HTMLSelectElement>('.rp-select[id^="summary-language"]')!.disabled).toBe(true);
+    expect(c.querySelector<HTMLButtonElement>('[id^="summary-language"]')!.disabled).toBe(true);
     expect(c.querySelector('[data-testid="summary-language-locked"]')).not.toBeNull();
     await act(async () => useSettingsStore.setState({ summaryTemplates: [recipe('003').id, recipe('001').id] }));
-    expect(c.querySelector<HTMLSelectElement>('.rp-select[id^="summary-language"]')!.disabled).toBe(false);
+    expect(c.querySelector<HTMLButtonElement>('[id^="summary-language"]')!.disabled).toBe(false);
   });
 });

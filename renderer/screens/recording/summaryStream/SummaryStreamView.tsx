@@ -1,7 +1,9 @@
-// The text a summary job has received so far, shown while its streaming tab is active.
+// The text a summary job has received so far, shown while its streaming tab is active:
+// rendered as the Markdown it is while it arrives, as the finished summary will be.
 
 import { useEffect, useRef } from 'react';
 import { useSummaryGenerationStore } from '../../../stores/summaryGenerationStore';
+import { ChatMarkdown } from '../../chat/ChatMarkdown';
 
 export function SummaryStreamView({ jobId }: { jobId: string }) {
   const text = useSummaryGenerationStore((s) => s.jobs[jobId]?.text ?? '');
@@ -23,7 +25,7 @@ export function SummaryStreamView({ jobId }: { jobId: string }) {
         atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 24;
       }}
     >
-      {text}
+      <ChatMarkdown text={text} />
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { Loader2 } from 'lucide-react';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../../components/ui/dialog';
 import { formatBytes } from '../../../lib/byteAmounts';
 import { backupCheckNotes, createdOnText, type InspectedBackup } from './backupTexts';
+import { Checkbox } from '../../../components/ui/checkbox';
 
 const K = 'settings.backup.';
 
@@ -62,7 +63,7 @@ export function RestoreConfirmDialog({
           </ul>
         )}
         <label className="host-dialog-checkbox">
-          <input type="checkbox" checked={applySettings} disabled={restoring} onChange={(e) => onApplySettings(e.target.checked)} />
+          <Checkbox checked={applySettings} disabled={restoring} onCheckedChange={(v) => onApplySettings(v === true)} />
           <span>
             {t(`${K}confirmApplySettings`)}
             <span className="settings-hint-line backup-confirm-hint">{t(`${K}confirmApplySettingsDesc`)}</span>

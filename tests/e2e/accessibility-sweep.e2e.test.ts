@@ -1,0 +1,233 @@
+// Every screen a user reaches, in English and in German, in real Chromium against the
+// built core, checked by the accessibility engine: no screen may show a serious or
+// critical violation. Each page (main window, overlay, coach) is set in the shipped
+// type face and marks itself with the interface language. One core after the other,
+// screens in sequence, so the run stays within one browser at a time.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
+import type { OverlayWindowController } from '../../main/overlayWindowController.js';
+import { seriousViolations } from './axeAudit.js';
+import { seedReturningLibrary } from './detailSeed.js';
+import { openWindow, teardown, type CoreHandle } from './harness.js';
+import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { stopTrayRecording, startTrayRecording } from './shellMainPage.js';
+import { FAKE_MEDIA_ARGS, clickTray } from './testPageWindow.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const document: any;
+declare const requestAnimationFrame: any;
+declare const getComputedStyle: any;
+
+afterEach(async () => {
+  await stopShellCores();
+  await teardown();
+});
+
+const SETTINGS_SECTIONS = [
+  'general', 'audio', 'spaces', 'transcription', 'diarization', 'ai', 'detection', 'calendar',
+  'mobile', 'meetExtension', 'assistants', 'privacy', 'backup', 'profile', 'beta', 'about',
+] as const;
+
+const shots = join(import.meta.dirname, '..', '..', '.test-results', 'accessibility');
+mkdirSync(shots, { recursive: true });
+
+type Catalog = Record<string, unknown>;
+const catalogs: Record<string, Catalog> = Object.fromEntries(
+  ['en', 'de'].map((l) => [l, JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', `${l}.json`), 'utf8')) as Catalog]),
+);
+/** A catalog text, only to find a control by the name the user sees. */
+const label = (language: string, key: string): string => {
+  const value = key.split('.').reduce<unknown>((o, k) => (o as Catalog)?.[k], catalogs[language]);
+  if (typeof value !== 'string') throw new Error(`no text ${key} in ${language}`);
+  return value;
+};
+
+/** Collects each screen's findings under its name; the test compares them all at the end. */
+function sweep(language: string) {
+  const findings: Record<string, string[]> = {};
+  const visited: string[] = [];
+  return {
+    findings,
+    visited,
+    async visit(page: Page, name: string): Promise<void> {
+      await page.waitForLoadState('networkidle').catch(() => {});
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.screenshot({ path: join(shots, `${language}-${name}.png`) });
+      visited.push(name);
+      const found = await seriousViolations(page);
+      if (found.length > 0) findings[name] = found;
+    },
+  };
+}
+
+/** What every page must show: the shipped face in use and its interface language on the root. */
+const pageMarks = (page: Page) =>
+  page.evaluate(async () => {
+    await document.fonts.ready;
+    const inter = [...document.fonts].filter((f: any) => f.family.replace(/["']/g, '') === 'Inter');
+    return {
+      lang: document.documentElement.lang,
+      interLoaded: inter.some((f: any) => f.status === 'loaded'),
+      check: document.fonts.check('16px Inter'),
+    };
+  });
+
+async function openMain(core: ShellCore, onboarded: boolean): Promise<Page> {
+  const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank', FAKE_MEDIA_ARGS);
+  if (onboarded) await page.addInitScript(() => window.localStorage.setItem('velmora.onboarding-completed', 'true'));
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.goto(core.running.address);
+  await page.waitForFunction(() => typeof window.api?.setSetting === 'function');
+  return page;
+}
+
+async function openSecondPage(address: string, size: { width: number; height: number }): Promise<Page> {
+  const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+  await page.setViewportSize(size);
+  await page.goto(address);
+  return page;
+}
+
+const go = async (page: Page, hash: string, ready: string) => {
+  await page.evaluate((h: string) => (window.location.hash = h), hash);
+  await page.waitForSelector(ready);
+};
+
+for (const language of ['en', 'de'] as const) {
+  describe(`every screen in ${language === 'en' ? 'English' : 'German'}`, () => {
+    it('shows no serious or critical accessibility violation; each page uses Inter and names its language', async () => {
+      const s = sweep(language);
+      const marks: Record<string, Awaited<ReturnType<typeof pageMarks>>> = {};
+      const settings = { recordingConsentReminderEnabled: false, betaFeaturesEnabled: true, coachEnabled: true };
+
+      // A first start: the wizard, the empty library, a recording with its overlay and coach, the host's dialogs.
+      const first = await startShellCore();
+      first.running.slots.settingsService!.set('language', language);
+      const wizardPage = await openMain(first, false);
+      const wizard = wizardPage.getByTestId('onboarding-wizard');
+      await wizard.waitFor({ timeout: 20_000 });
+      for (let i = 0; i < 6; i += 1) {
+        const step = (await wizard.getAttribute('data-step')) ?? `step-${i}`;
+        await expect.poll(() => wizardPage.locator('.onboarding-stage-step').count()).toBe(1);
+        await s.visit(wizardPage, `onboarding-${step}`);
+        if (step === 'done') break;
+        const skip = wizardPage.getByTestId('onboarding-skip');
+        await ((await skip.isVisible()) ? skip : wizardPage.getByTestId('onboarding-next')).click();
+        await expect.poll(() => wizard.getAttribute('data-step')).not.toBe(step);
+      }
+      await wizardPage.getByTestId('finish-onboarding').click();
+      const main = wizardPage;
+      await main.evaluate(async (entries: [string, unknown][]) => {
+        for (const [key, value] of entries) await window.api.setSetting(key, value);
+      }, Object.entries(settings));
+      await main.waitForSelector('[data-testid="home-view"]');
+      await s.visit(main, 'home-empty');
+      marks.main = await pageMarks(main);
+
+      const { host } = first.running;
+      const chooser = host.dialog.showOpenDialog({ defaultPath: first.dataDir, properties: ['openFile'], filters: [{ name: 'Audio', extensions: ['m4a'] }] });
+      await main.getByTestId('host-file-chooser').waitFor();
+      await s.visit(main, 'file-chooser');
+      await main.keyboard.press('Escape');
+      expect(await chooser).toMatchObject({ canceled: true });
+      const save = host.dialog.showSaveDialog({ defaultPath: join(first.dataDir, 'Weekly sync.md') });
+      await main.getByTestId('host-file-chooser').waitFor();
+      await s.visit(main, 'save-dialog');
+      await main.keyboard.press('Escape');
+      expect(await save).toMatchObject({ canceled: true });
+
+      await startTrayRecording(main);
+      let stopped = false;
+      try {
+        await main.waitForFunction(() => /^#\/recording\//.test(window.location.hash));
+        await main.locator('[role="tab"]').first().waitFor();
+        await s.visit(main, 'recorder');
+
+        await clickTray(main, 'tray:show-overlay');
+        const overlayWindow = (first.running.slots.overlayController as unknown as OverlayWindowController);
+        await expect.poll(() => overlayWindow.isVisible(), { timeout: 15_000 }).toBe(true);
+        const bounds = overlayWindow.getWindow()!.getBounds();
+        const overlay = await openSecondPage(overlayWindow.getWindow()!.pageUrl(true), { width: bounds.width, height: bounds.height });
+        await overlay.locator('[data-slot="overlay-pill"][data-mode="recording"]').waitFor({ timeout: 15_000 });
+        await s.visit(overlay, 'overlay');
+        marks.overlay = await pageMarks(overlay);
+        // Drawn for an opaque window in the app's dark theme, with the running time and the recording mark.
+        expect(
+          await overlay.evaluate(() => ({
+            dark: document.documentElement.classList.contains('dark'),
+            background: getComputedStyle(document.body).backgroundColor,
+            time: /^\d+:\d\d$/.test(document.querySelector('[data-slot="overlay-time"]')?.textContent ?? ''),
+            mark: !!document.querySelector('[data-slot="overlay-rec-mark"]'),
+          })),
+        ).toEqual({ dark: true, background: 'rgb(28, 28, 34)', time: true, mark: true });
+
+        expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
+        const coachWindow = first.running.slots.coachWindow as unknown as CoachWindowController;
+        const coach = await openSecondPage(coachWindow.getWindow()!.pageUrl(true), { width: 400, height: 560 });
+        await coach.locator('[data-slot="coach-tab-new"]').waitFor({ timeout: 15_000 });
+        await s.visit(coach, 'coach');
+        marks.coach = await pageMarks(coach);
+
+        await stopTrayRecording(main);
+        stopped = true;
+        // Once the recording is saved the pill goes, and its page keeps no "Save" that would do nothing.
+        await expect.poll(() => overlayWindow.isVisible()).toBe(false);
+        await expect.poll(() => overlay.locator('[data-slot="overlay-pill"]').count()).toBe(0);
+      } finally {
+        if (!stopped) await stopTrayRecording(main);
+      }
+      await first.stop();
+
+      // A returning user's library: the list, a recording's every tab and panel, trim, export, chat, settings.
+      const dataDir = join(first.dataDir, '..', `${first.dataDir.split('/').at(-1)}-library`);
+      mkdirSync(dataDir, { recursive: true });
+      const { id } = seedReturningLibrary(dataDir);
+      const second = await startShellCore({ dataDir });
+      second.running.slots.settingsService!.set('language', language);
+      const page = await openMain(second, true);
+      await page.waitForSelector('[data-testid="home-view"]');
+      await page.locator('text=Weekly sync').first().waitFor();
+      await s.visit(page, 'home');
+      await page.locator('text=Weekly sync').first().hover();
+      await page.getByRole('button', { name: label(language, 'homeView.actions.openMenu') }).first().click();
+      await page.getByRole('menu').first().waitFor();
+      await s.visit(page, 'home-row-menu');
+      await page.keyboard.press('Escape');
+
+      await go(page, `#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]');
+      const closed = page.locator('.rp-section-header[aria-expanded="false"]');
+      for (let n = await closed.count(); n > 0; n -= 1) await closed.first().click();
+      await s.visit(page, 'detail-transcript');
+      await page.locator('[role="tab"][data-tab-id="notes"]').click();
+      await s.visit(page, 'detail-notes');
+      await page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]').click();
+      await s.visit(page, 'detail-summary');
+      await page.locator(`.meeting-tabs button[aria-label="${label(language, 'recordingDetail.tabActions.share')}"]`).click();
+      await page.getByRole('menu').first().waitFor();
+      await s.visit(page, 'export-menu');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="audio-player"][data-ready="yes"]');
+      await page.getByRole('button', { name: label(language, 'recordingDetail.trim.toggle') }).click();
+      await page.getByTestId('trim-panel').waitFor();
+      await s.visit(page, 'trim');
+
+      await go(page, '#/chat', '.app-main');
+      await s.visit(page, 'chat');
+      for (const section of SETTINGS_SECTIONS) {
+        await go(page, `#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
+        await s.visit(page, `settings-${section}`);
+      }
+
+      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(6 + 2 + 5 + 1 + SETTINGS_SECTIONS.length);
+      expect(s.visited).toContain('onboarding-done');
+      expect(s.findings).toEqual({});
+      const expected = { lang: language, interLoaded: true, check: true };
+      expect(marks).toEqual({ main: expected, overlay: expected, coach: expected });
+    }, 300_000);
+  });
+}

@@ -1,0 +1,24 @@
+// The accessibility engine run on a whole page: its serious and critical findings,
+// one line per offending element, so a failure names each of them.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const document: any;
+
+const engine = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The serious and critical violations the page shows now, as "rule: element (what axe says)". */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  // Evaluated through the debugging protocol, so the page's content policy does not stop it.
+  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.evaluate(engine);
+  return page.evaluate(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v: any) => v.nodes.map((n: any) => `${v.id}: ${n.target.join(' ')} (${String(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()})`));
+  });
+}
