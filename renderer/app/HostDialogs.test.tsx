@@ -58,6 +58,18 @@ describe('the core’s dialogs in the page', () => {
     expect(await second).toEqual({ canceled: false, response: 0, checkboxChecked: true });
   });
 
+  it('a warning whose default is its cancel shows the action it warns of as the destructive button and keeps the focus on the cancel', async () => {
+    const { host, ask } = fakeHost();
+    await render(<HostDialogs host={host} />);
+    const answer = ask({ id: '1', kind: 'message', options: { type: 'warning', message: 'Kürzen?', buttons: ['Abbrechen', 'Kürzen'], defaultId: 0, cancelId: 0 } });
+    await flush();
+    expect(box()!.querySelector('.btn-destructive')?.textContent).toBe('Kürzen');
+    expect(box()!.querySelector('.btn-primary')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Abbrechen');
+    await click(box()!.querySelector('[data-response="1"]'));
+    expect(await answer).toEqual({ canceled: false, response: 1, checkboxChecked: false });
+  });
+
   it('answers what still waits as cancelled when it stops showing dialogs', async () => {
     const { host, ask, installed } = fakeHost();
     const view = await render(<HostDialogs host={host} />);

@@ -87,6 +87,14 @@ function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; onAnswe
   const buttons = Array.isArray(options.buttons) && options.buttons.length ? options.buttons.map(String) : [t('hostDialog.ok')];
   const [checked, setChecked] = useState(options.checkboxChecked === true);
   const defaultId = typeof options.defaultId === 'number' && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : 0;
+  const cancelId = typeof options.cancelId === 'number' ? options.cancelId : -1;
+  // A warning whose safe default is the cancel keeps the focus there, while the action it
+  // warns of looks like what it is: the destructive one, as in every other confirmation.
+  const warnsOfAction = options.type === 'warning' && defaultId === cancelId && buttons.length === 2;
+  const buttonClass = (i: number) => {
+    if (warnsOfAction) return i === cancelId ? 'btn btn-outline' : 'btn btn-destructive';
+    return i === defaultId ? 'btn btn-primary' : 'btn btn-outline';
+  };
   const title = options.title || options.message || '';
   return (
     <Dialog open onOpenChange={(open) => !open && onAnswer({ canceled: true })}>
@@ -104,7 +112,7 @@ function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; onAnswe
             <button
               key={i}
               type="button"
-              className={i === defaultId ? 'btn btn-primary' : 'btn btn-outline'}
+              className={buttonClass(i)}
               autoFocus={i === defaultId}
               data-response={i}
               onClick={() => onAnswer({ canceled: false, response: i, checkboxChecked: checked })}
