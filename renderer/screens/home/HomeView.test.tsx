@@ -70,6 +70,7 @@ beforeEach(async () => {
   useSpacesStore.setState({ spaces: [] });
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await cleanup();
   setBridgeForTests(undefined);
 });
@@ -246,6 +247,9 @@ describe('Coming up', () => {
 
 describe('the grid', () => {
   it('lists a meeting prepared for a later start, and offers its tag, once the start has passed', async () => {
+    // The page's clock: a real wait would let a busy machine pass the start before the first look.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
     const start = new Date(Date.now() + 400).toISOString();
     setBridgeForTests(
       bridge({
@@ -254,17 +258,18 @@ describe('the grid', () => {
       }),
     );
     const { container } = await mount();
-    await flush();
+    await tick(0);
+    await tick(0);
     const listed = () => [...container.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'));
     expect(listed()).toEqual(['done']);
     await act(async () => void (container.querySelector('[role="combobox"]') as HTMLElement).click());
     const tagOptions = () => [...container.querySelectorAll('.ui-combobox-option')].map((o) => o.textContent);
     expect(container.querySelector('.ui-combobox-panel')).not.toBeNull();
     expect(tagOptions()).not.toContain('kickoff');
-    await expect.poll(async () => {
-      await flush(1);
-      return listed();
-    }).toEqual(['prepared', 'done']);
+    await tick(399);
+    expect(listed()).toEqual(['done']);
+    await tick(1);
+    expect(listed()).toEqual(['prepared', 'done']);
     expect(tagOptions()).toContain('kickoff');
   });
 

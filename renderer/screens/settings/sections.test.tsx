@@ -33,6 +33,7 @@ beforeEach(async () => {
   stub();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await cleanup();
   setBridgeForTests(undefined);
   vi.restoreAllMocks();
@@ -43,6 +44,9 @@ const writes = () => setSetting.mock.calls.map((c) => c[0]);
 describe('draft sections', () => {
   it('writes a quickly moved slider once, 300 ms after it stops, and a reset at the defaults writes nothing', async () => {
     const { container } = await render(<DiarizationSection available />);
+    // The page's clock from here on: on a busy machine a real 50 ms pause between moves can outlast the 300 ms quiet time.
+    vi.useFakeTimers();
+    const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
     container.querySelector('details')!.setAttribute('open', '');
     const slider = container.querySelector('input[type="range"]') as HTMLInputElement;
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
@@ -59,7 +63,7 @@ describe('draft sections', () => {
 
     setSetting.mockClear();
     useSettingsStore.setState({ diarizationThreshold: 0.6 });
-    await flush();
+    await wait(0);
     const reset = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Reset to defaults')!;
     await click(reset);
     await wait(350);
