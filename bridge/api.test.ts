@@ -33,20 +33,19 @@ function fakeTransport() {
 const allChannels = (table: object): string[] => Object.values(table).flatMap((v) => (typeof v === 'string' ? [v] : allChannels(v)));
 
 describe('bridge member table', () => {
-  it('has 260 members and uses every channel but the DB group exactly once', () => {
+  it('has 261 members and uses every channel but the DB group exactly once', () => {
     const { transport } = fakeTransport();
     const api = createApi(transport, { pagePathname: '/index.html' }) as unknown as Record<string, unknown>;
     const groups = Object.entries(api).filter(([, v]) => typeof v === 'object');
     const flat = Object.entries(api).filter(([, v]) => typeof v === 'function');
     expect(flat).toHaveLength(47);
     expect(groups).toHaveLength(28);
-    expect(flat.length + groups.reduce((n, [, g]) => n + Object.keys(g as object).length, 0)).toBe(260);
+    expect(flat.length + groups.reduce((n, [, g]) => n + Object.keys(g as object).length, 0)).toBe(261);
 
     const used = [
       ...Object.values(FLAT_MEMBERS).map((m) => m.channel),
       ...Object.values(GROUP_MEMBERS).flatMap((g) => Object.values(g).map((m) => m.channel)),
       IPC.RECORDING.CHUNK,
-      IPC.RECORDING.IMPORT_AUDIO_PATHS,
       IPC.LIVE_PCM.NO_GRAPH,
       IPC.LIVE_PCM.OPEN_SESSION,
       IPC.LIVE_PCM.PORT,

@@ -56,7 +56,7 @@ export const IPC = {
   },
   RECORDING: {
     START: 'recording:start',
-    IMPORT_AUDIO: 'recording:import-audio',
+    CHOOSE_IMPORT_FILES: 'recording:choose-import-files',
     IMPORT_AUDIO_PATHS: 'recording:import-audio-paths',
     STOP: 'recording:stop',
     FINALIZE_PENDING: 'recording:finalize-pending',

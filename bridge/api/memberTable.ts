@@ -138,7 +138,8 @@ export const GROUP_MEMBERS = {
     setRecordingSpaces: request(IPC.SPACES.SET_RECORDING_SPACES),
   },
   recordings: {
-    importAudio: request(IPC.RECORDING.IMPORT_AUDIO),
+    chooseImportFiles: request(IPC.RECORDING.CHOOSE_IMPORT_FILES),
+    importAudioPaths: request(IPC.RECORDING.IMPORT_AUDIO_PATHS),
     getFileUrl: request(IPC.RECORDING_FILE.GET_URL),
     getPeaks: request(IPC.RECORDING_FILE.GET_PEAKS),
     onPeaksReady: listener(IPC.RECORDING_FILE.PEAKS_READY),

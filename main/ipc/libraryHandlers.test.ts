@@ -366,18 +366,19 @@ describe('audio import', () => {
 
   it('answers a cancelled import when the slot is empty, nothing is chosen or there is no focused window', async () => {
     const cancelled = { canceled: true, meetings: [], failures: [] };
-    expect(await setup().call('recording:import-audio', {})).toEqual(cancelled);
+    const noneChosen = { canceled: true, filePaths: [] };
+    expect(await setup().call('recording:choose-import-files', {})).toEqual(noneChosen);
     expect(await setup().call('recording:import-audio-paths', ['/a.m4a'])).toEqual(cancelled);
     const { slot, seen } = importer();
-    expect(await setup({ getAudioImporter: () => slot }).call('recording:import-audio', {})).toEqual(cancelled);
+    expect(await setup({ getAudioImporter: () => slot }).call('recording:choose-import-files', {})).toEqual(noneChosen);
     const noWindow = setup({ getAudioImporter: () => slot, getFocusedWindow: () => null });
-    expect(await noWindow.call('recording:import-audio', {})).toEqual(cancelled);
-    expect(noWindow.lines.some((l) => l.msg === 'recording:import-audio: Kein fokussiertes Fenster')).toBe(true);
+    expect(await noWindow.call('recording:choose-import-files', {})).toEqual(noneChosen);
+    expect(noWindow.lines.some((l) => l.msg === 'recording:choose-import-files: Kein fokussiertes Fenster')).toBe(true);
     expect(await setup({ getAudioImporter: () => slot }).call('recording:import-audio-paths', ['', 3, null])).toEqual(cancelled);
     expect(seen).toEqual([]);
   });
 
-  it('opens the dialog with the trimmed title, documents folder and filters, and imports through runImport', async () => {
+  it('opens the dialog with the trimmed title, documents folder and filters and answers the chosen files without importing them', async () => {
     const { slot, seen } = importer();
     const options: Record<string, unknown>[] = [];
     let ran = 0;
@@ -386,7 +387,11 @@ describe('audio import', () => {
       showOpenDialog: async (_w, o) => (options.push(o), { canceled: false, filePaths: ['/x/a.m4a', '/x/b.wav'] }),
       callbacks: { runImport: async (run) => (ran++, run()) },
     });
-    await call('recording:import-audio', { title: 'x'.repeat(200), audioFilterName: 'Ton' });
+    expect(await call('recording:choose-import-files', { title: 'x'.repeat(200), audioFilterName: 'Ton' })).toEqual({
+      canceled: false,
+      filePaths: ['/x/a.m4a', '/x/b.wav'],
+    });
+    expect(seen).toEqual([]);
     expect(options[0]).toEqual({
       purpose: 'import',
       title: 'x'.repeat(120),
@@ -394,11 +399,11 @@ describe('audio import', () => {
       filters: [{ name: 'Ton', extensions: ['m4a'] }],
       properties: ['openFile', 'multiSelections'],
     });
-    await call('recording:import-audio', { title: '   ' });
+    await call('recording:choose-import-files', { title: '   ' });
     expect(options[1].title).toBe('Importer des fichiers audio');
     await call('recording:import-audio-paths', ['', '/y/c.mp3', 7]);
-    expect(seen).toEqual([['/x/a.m4a', '/x/b.wav'], ['/x/a.m4a', '/x/b.wav'], ['/y/c.mp3']]);
-    expect(ran).toBe(3);
+    expect(seen).toEqual([['/y/c.mp3']]);
+    expect(ran).toBe(1);
     expect(lines.filter((l) => l.msg === 'recording:import-audio-paths abgeschlossen')).toEqual([
       expect.objectContaining({ imported: 0, failed: 0 }),
     ]);

@@ -180,6 +180,14 @@ export function importDialogTitle(title: unknown, language: unknown): string {
 
 const cancelledImport = (): AudioImportResult => ({ canceled: true, meetings: [], failures: [] });
 
+/** The answer of the import chooser: the picked files, or none when it was closed. */
+export interface ChosenImportFiles {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+const noImportFiles = (): ChosenImportFiles => ({ canceled: true, filePaths: [] });
+
 const optionalId = z.string().nullish();
 
 /** Argument shapes of the library channels that check theirs, with the message a failure carries. */
@@ -354,18 +362,19 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
     return result;
   };
 
-  ipc.handle(IPC.RECORDING.IMPORT_AUDIO, async (_event: unknown, options: unknown) => {
-    const channel = IPC.RECORDING.IMPORT_AUDIO;
+  // Choosing and importing are two requests, so the page can tell an open chooser from a running import.
+  ipc.handle(IPC.RECORDING.CHOOSE_IMPORT_FILES, async (_event: unknown, options: unknown): Promise<ChosenImportFiles> => {
+    const channel = IPC.RECORDING.CHOOSE_IMPORT_FILES;
     try {
       const win = deps.getFocusedWindow();
       if (!win) {
         log.warn(`${channel}: Kein fokussiertes Fenster`);
-        return cancelledImport();
+        return noImportFiles();
       }
       const importer = deps.getAudioImporter();
       if (!importer) {
         log.warn(`${channel}: Audio-Import nicht verfügbar`);
-        return cancelledImport();
+        return noImportFiles();
       }
       const o: Record<string, unknown> = fits(record, options) ? options : {};
       const chosen = await deps.showOpenDialog(win, {
@@ -375,8 +384,8 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
         filters: importer.buildAudioImportDialogFilters({ audioFilterName: o.audioFilterName, allFilesFilterName: o.allFilesFilterName }),
         properties: ['openFile', 'multiSelections'],
       });
-      if (chosen.canceled || chosen.filePaths.length === 0) return cancelledImport();
-      return await runImport(channel, importer, chosen.filePaths);
+      if (chosen.canceled || chosen.filePaths.length === 0) return noImportFiles();
+      return { canceled: false, filePaths: chosen.filePaths };
     } catch (err) {
       log.error({ err }, `${channel} fehlgeschlagen`);
       throw err;

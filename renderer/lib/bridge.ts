@@ -89,8 +89,15 @@ export interface ImportResult {
   [key: string]: unknown;
 }
 
+/** The files picked in the core's import chooser; none when it was closed. */
+export interface ChosenImportFiles {
+  canceled: boolean;
+  filePaths: string[];
+}
+
 export interface RecordingsGroup {
-  importAudio(options?: unknown): Promise<ImportResult>;
+  chooseImportFiles(options?: unknown): Promise<ChosenImportFiles>;
+  importAudioPaths(paths: string[]): Promise<ImportResult>;
   importDroppedFiles(files: unknown): Promise<ImportResult>;
   getFileUrl?(id: string): Promise<{ url: string; durationSeconds: number; fileSize: number }>;
   getPeaks?(id: string): Promise<{ peaks: unknown; targetSamples: number }>;

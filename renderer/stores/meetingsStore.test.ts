@@ -47,11 +47,12 @@ describe('meetingsStore', () => {
   it('puts imported recordings first without duplicates', async () => {
     stubBridge({
       recordings: {
-        importAudio: vi.fn(async () => ({ meetings: [meeting('i1'), meeting('b', { title: 'B again' })] })),
+        chooseImportFiles: vi.fn(),
+        importAudioPaths: vi.fn(async () => ({ meetings: [meeting('i1'), meeting('b', { title: 'B again' })] })),
         importDroppedFiles: vi.fn(),
       },
     });
-    await useMeetingsStore.getState().importAudio({});
+    await useMeetingsStore.getState().importAudioPaths(['/x/i1.m4a']);
     expect(useMeetingsStore.getState().meetings.map((m) => [m.id, m.title])).toEqual([
       ['i1', 'Meeting i1'],
       ['b', 'B again'],

@@ -2,7 +2,7 @@
 // Changes go through the bridge; each answer replaces the stored copy.
 
 import { create } from 'zustand';
-import { getBridge, type ImportResult, type MeetingCreateInput } from '../lib/bridge';
+import { getBridge, type ChosenImportFiles, type ImportResult, type MeetingCreateInput } from '../lib/bridge';
 import type { Meeting } from '../lib/types';
 import { clearSpeakerPromptSeen } from './recordingStatusStore';
 
@@ -17,7 +17,8 @@ export interface MeetingsState {
   getMeetingById(id: string): Meeting | undefined;
   upsertMeeting(meeting: Meeting): void;
   createMeeting(fields: MeetingCreateInput): Promise<Meeting>;
-  importAudio(options?: unknown): Promise<ImportResult>;
+  chooseImportFiles(options?: unknown): Promise<ChosenImportFiles>;
+  importAudioPaths(paths: string[]): Promise<ImportResult>;
   importDroppedFiles(files: unknown): Promise<ImportResult>;
   updateMeeting(id: string, fields: Record<string, unknown>): Promise<Meeting>;
   renameMeeting(id: string, title: string): Promise<Meeting | undefined>;
@@ -51,6 +52,11 @@ function replaceExisting(list: Meeting[], meeting: Meeting): Meeting[] {
   const next = list.slice();
   next[index] = meeting;
   return next;
+}
+
+/** The recordings an import's answer holds. */
+function importedOf(result: ImportResult | undefined): Meeting[] {
+  return Array.isArray(result?.meetings) ? result.meetings : [];
 }
 
 async function logged<T>(action: string, run: () => Promise<T>): Promise<T> {
@@ -106,13 +112,19 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
       return created;
     }),
 
-  importAudio: (options) =>
-    logged('importAudio', async () => {
+  chooseImportFiles: (options) =>
+    logged('chooseImportFiles', async () => {
       const group = getBridge()?.recordings;
-      if (!group?.importAudio) throw missing('recordings');
-      const result = await group.importAudio(options);
-      const imported = Array.isArray(result?.meetings) ? result.meetings : [];
-      set((s) => ({ meetings: mergeImported(s.meetings, imported) }));
+      if (!group?.chooseImportFiles) throw missing('recordings');
+      return group.chooseImportFiles(options);
+    }),
+
+  importAudioPaths: (paths) =>
+    logged('importAudioPaths', async () => {
+      const group = getBridge()?.recordings;
+      if (!group?.importAudioPaths) throw missing('recordings');
+      const result = await group.importAudioPaths(paths);
+      set((s) => ({ meetings: mergeImported(s.meetings, importedOf(result)) }));
       return result;
     }),
 
@@ -121,8 +133,7 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
       const group = getBridge()?.recordings;
       if (!group?.importDroppedFiles) throw missing('recordings');
       const result = await group.importDroppedFiles(files);
-      const imported = Array.isArray(result?.meetings) ? result.meetings : [];
-      set((s) => ({ meetings: mergeImported(s.meetings, imported) }));
+      set((s) => ({ meetings: mergeImported(s.meetings, importedOf(result)) }));
       return result;
     }),
 

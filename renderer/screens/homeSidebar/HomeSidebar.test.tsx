@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act } from 'react';
 import { MemoryRouter } from 'react-router';
 import { setBridgeForTests } from '../../lib/bridge';
@@ -76,6 +78,29 @@ describe('HomeSidebar', () => {
     expect(container.textContent).toContain('homeSidebar.emptySpaces');
     const counts = [...container.querySelectorAll('.sidebar-row-count')].map((c) => c.textContent);
     expect(counts).toEqual(['2', '1']);
+  });
+
+  it('tells in English that the plus beside “Spaces” appears on pointing, where the plus is hidden until then', async () => {
+    await i18n.changeLanguage('en');
+    setBridgeForTests({ spaces: { list: async () => [] } as never });
+    const style = document.createElement('style');
+    // The page's own stylesheet (tests run from the repository root), so the plus is hidden as the page hides it.
+    style.textContent = readFileSync(join(process.cwd(), 'renderer/screens/homeSidebar/homeSidebar.css'), 'utf8');
+    document.head.appendChild(style);
+    onTestFinished(() => style.remove());
+    const { container } = await mount();
+    await flush();
+    expect(container.querySelector('.home-sidebar-empty')!.textContent).toBe(
+      'No spaces yet. Create one with the plus that appears when you point at “Spaces”.',
+    );
+    const heading = container.querySelector('.home-sidebar-spaces-heading')!;
+    expect(heading.querySelector('span')!.textContent).toBe('Spaces');
+    const plus = heading.querySelector('button[aria-label="Create space"]')!;
+    expect(getComputedStyle(plus).opacity).toBe('0');
+    const shownOn = [...style.sheet!.cssRules]
+      .filter((r): r is CSSStyleRule => 'selectorText' in r && (r as CSSStyleRule).style.opacity === '1')
+      .flatMap((r) => r.selectorText.split(',').map((sel) => sel.trim()));
+    expect(shownOn).toContain('.home-sidebar-spaces-heading:hover .sidebar-create-root');
   });
 
   it('draws the line under a row for its lower quarter and moves the dragged space there', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { setBridgeForTests } from '../../lib/bridge';
+import { setBridgeForTests, type ChosenImportFiles, type ImportResult } from '../../lib/bridge';
 import { meeting } from '../../test/fixtures';
 import { cleanup, click, flush, render } from '../../test/render';
 import { useMeetingsStore } from '../../stores/meetingsStore';
@@ -49,7 +49,7 @@ afterEach(async () => {
 describe('ImportView', () => {
   it('marks a drag over the zone, keeps it while inside, and imports the dropped files', async () => {
     const importDroppedFiles = vi.fn(async () => ({ canceled: false, meetings: [meeting('m1', { title: 'Drop', format: 'm4a', sampleRate: 48000 })], failures: [] }));
-    setBridgeForTests({ recordings: { importAudio: vi.fn(), importDroppedFiles } });
+    setBridgeForTests({ recordings: { chooseImportFiles: vi.fn(), importAudioPaths: vi.fn(), importDroppedFiles } });
     const { container } = await mount();
     await act(async () => void zone(container).dispatchEvent(dragEvent('dragover')));
     expect(heading(container)).toBe('importView.drop.active');
@@ -68,9 +68,10 @@ describe('ImportView', () => {
 
   it('changes nothing for a drop the bridge answers as cancelled, and reports a failed run', async () => {
     const importDroppedFiles = vi.fn(async () => ({ canceled: true, meetings: [], failures: [] }));
-    const importAudio = vi.fn(async () => Promise.reject(new Error('recording-import/storage-path-missing')));
+    const chooseImportFiles = vi.fn(async () => ({ canceled: false, filePaths: ['/x/a.m4a'] }));
+    const importAudioPaths = vi.fn(async () => Promise.reject(new Error('recording-import/storage-path-missing')));
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    setBridgeForTests({ recordings: { importAudio, importDroppedFiles } });
+    setBridgeForTests({ recordings: { chooseImportFiles, importAudioPaths, importDroppedFiles } });
     const { container } = await mount();
     await act(async () => void zone(container).dispatchEvent(dragEvent('drop', { files: [{ name: 'folder' }] })));
     await flush();
@@ -79,11 +80,12 @@ describe('ImportView', () => {
 
     await click(container.querySelector('[data-testid="import-choose"]'));
     await flush();
-    expect(importAudio).toHaveBeenCalledWith({
+    expect(chooseImportFiles).toHaveBeenCalledWith({
       title: 'importView.dialog.title',
       audioFilterName: 'importView.dialog.audioFilter',
       allFilesFilterName: 'importView.dialog.allFilesFilter',
     });
+    expect(importAudioPaths).toHaveBeenCalledWith(['/x/a.m4a']);
     expect(toasts).toEqual([['error', 'importView.toast.error', undefined]]);
     expect(container.querySelector('.import-result')).toBeNull();
     vi.restoreAllMocks();
@@ -92,7 +94,8 @@ describe('ImportView', () => {
   it('shows both cards for only failures, with the error toast', async () => {
     setBridgeForTests({
       recordings: {
-        importAudio: async () => ({ canceled: false, meetings: [], failures: [{ filePath: '/x/a.txt', fileName: 'a.txt', reason: 'recording-import/unsupported-format' }] }),
+        chooseImportFiles: async () => ({ canceled: false, filePaths: ['/x/a.txt'] }),
+        importAudioPaths: async () => ({ canceled: false, meetings: [], failures: [{ filePath: '/x/a.txt', fileName: 'a.txt', reason: 'recording-import/unsupported-format' }] }),
         importDroppedFiles: vi.fn(),
       },
     });
@@ -103,5 +106,36 @@ describe('ImportView', () => {
     expect(container.querySelector('[data-testid="import-imported"]')!.textContent).toContain('importView.result.noneImported');
     expect(container.querySelector('.import-failure-reason')!.textContent).toBe('importView.failureReason.unsupported-format');
     expect(container.querySelector('[data-testid="location"]')!.textContent).toBe('/import');
+  });
+
+  it('says "Importing…" only once files were chosen, not while the chooser is open', async () => {
+    let closeChooser: (answer: ChosenImportFiles) => void = () => {};
+    let finishImport: (answer: ImportResult) => void = () => {};
+    const chooseImportFiles = vi.fn(() => new Promise<ChosenImportFiles>((resolve) => (closeChooser = resolve)));
+    const importAudioPaths = vi.fn((_paths: string[]) => new Promise<ImportResult>((resolve) => (finishImport = resolve)));
+    setBridgeForTests({ recordings: { chooseImportFiles, importAudioPaths, importDroppedFiles: vi.fn() } });
+    const { container } = await mount();
+    const button = () => container.querySelector('[data-testid="import-choose"]') as HTMLButtonElement;
+    const state = () => [button().textContent?.trim(), button().disabled];
+
+    // A closed chooser imports nothing and gives the button back.
+    await click(button());
+    expect(state()).toEqual(['importView.audio.button', true]);
+    await act(async () => closeChooser({ canceled: true, filePaths: [] }));
+    await flush();
+    expect(state()).toEqual(['importView.audio.button', false]);
+    expect(importAudioPaths).not.toHaveBeenCalled();
+
+    await click(button());
+    await flush();
+    expect(state()).toEqual(['importView.audio.button', true]);
+    await act(async () => closeChooser({ canceled: false, filePaths: ['/x/a.m4a', '/x/b.wav'] }));
+    await flush();
+    expect(importAudioPaths).toHaveBeenCalledWith(['/x/a.m4a', '/x/b.wav']);
+    expect(state()).toEqual(['importView.audio.importing', true]);
+    await act(async () => finishImport({ canceled: false, meetings: [], failures: [] }));
+    await flush();
+    expect(state()).toEqual(['importView.audio.button', false]);
+    expect(chooseImportFiles).toHaveBeenCalledTimes(2);
   });
 });

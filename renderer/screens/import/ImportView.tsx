@@ -34,9 +34,12 @@ function readOutcome(raw: unknown): ImportOutcome {
 export function ImportView() {
   const { t } = useTranslation();
   const navigate = useNavigate();
-  const importAudio = useMeetingsStore((s) => s.importAudio);
+  const chooseImportFiles = useMeetingsStore((s) => s.chooseImportFiles);
+  const importAudioPaths = useMeetingsStore((s) => s.importAudioPaths);
   const importDroppedFiles = useMeetingsStore((s) => s.importDroppedFiles);
   const [dragging, setDragging] = useState(false);
+  // The chooser being open only blocks the button; "Importing…" waits until files were picked.
+  const [choosing, setChoosing] = useState(false);
   const [importing, setImporting] = useState(false);
   const [result, setResult] = useState<ImportOutcome | null>(null);
 
@@ -69,15 +72,24 @@ export function ImportView() {
     }
   };
 
-  const choose = () => {
-    if (importing) return;
-    void run(() =>
-      importAudio({
+  const choose = async () => {
+    if (choosing || importing) return;
+    setChoosing(true);
+    let paths: string[] = [];
+    try {
+      const chosen = await chooseImportFiles({
         title: t('importView.dialog.title'),
         audioFilterName: t('importView.dialog.audioFilter'),
         allFilesFilterName: t('importView.dialog.allFilesFilter'),
-      }),
-    );
+      });
+      paths = !chosen?.canceled && Array.isArray(chosen?.filePaths) ? chosen.filePaths : [];
+    } catch (err) {
+      console.error('[ImportView] Dateiauswahl fehlgeschlagen:', err);
+      toastError('importView.toast.error');
+    } finally {
+      setChoosing(false);
+    }
+    if (paths.length > 0) await run(() => importAudioPaths(paths));
   };
 
   const onDragOver = (event: DragEvent<HTMLElement>) => {
@@ -91,7 +103,7 @@ export function ImportView() {
     event.preventDefault();
     setDragging(false);
     const files = event.dataTransfer?.files;
-    if (!files || files.length === 0 || importing) return;
+    if (!files || files.length === 0 || choosing || importing) return;
     void run(() => importDroppedFiles(files));
   };
 
@@ -114,7 +126,7 @@ export function ImportView() {
           <Upload className="import-drop-icon" aria-hidden="true" />
           <h2 className="import-drop-heading">{dragging ? t('importView.drop.active') : t('importView.audio.title')}</h2>
           <p className="import-drop-description">{t('importView.audio.description')}</p>
-          <button type="button" className="btn btn-primary" onClick={choose} disabled={importing} data-testid="import-choose">
+          <button type="button" className="btn btn-primary" onClick={() => void choose()} disabled={choosing || importing} data-testid="import-choose">
             {importing ? (
               <>
                 <Loader2 className="spin" aria-hidden="true" /> {t('importView.audio.importing')}
