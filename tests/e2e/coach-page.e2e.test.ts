@@ -66,7 +66,7 @@ describe('the coach window page', () => {
     await page.locator('[data-slot="coach-new-conversation"]').click();
     await input.fill('And the budget?');
     await page.locator('[data-slot="coach-send"]').click();
-    await expect.poll(() => page.locator('[data-slot="coach-error"]').textContent(), { timeout: 15_000 }).toBe('No model is set up for the coach (Settings → AI Summary).');
+    await expect.poll(() => page.locator('[data-slot="coach-error"]').textContent(), { timeout: 15_000 }).toBe('No model is set up for the coach (Settings → Beta → AI coach in meetings).');
     expect(await input.inputValue()).toBe('And the budget?');
 
     await setSetting(main, 'aiModelOllama', 'coach-test');

@@ -63,8 +63,8 @@ describe('a detected call recorded from the overlay', () => {
       await overlayPage.goto(overlay.getWindow()!.pageUrl(true));
       await overlayPage.waitForFunction(() => typeof window.api?.detection?.sendOverlayAction === 'function');
 
-      await expect(main.invoke(IPC.DETECTION.OVERLAY_ACTION, 'record')).rejects.toThrow('Overlay-IPC von diesem Fenster nicht erlaubt');
-      expect(core.logs.some((l) => l.msg === 'Overlay-IPC von unbekanntem Sender blockiert')).toBe(true);
+      await expect(main.invoke(IPC.DETECTION.OVERLAY_ACTION, 'record')).rejects.toThrow(`app/main-window-only: ${IPC.DETECTION.OVERLAY_ACTION}`);
+      expect(core.logs.some((l) => l.msg === 'IPC-Aufruf von dieser Seite abgelehnt')).toBe(true);
       expect(running.slots.audioRecordingService?.getCurrentRecordingId()).toBeFalsy();
 
       await overlayPage.evaluate(() => window.api.detection.sendOverlayAction('record'));
@@ -81,7 +81,7 @@ describe('a detected call recorded from the overlay', () => {
       running.slots.recordingStateManager?.resume?.();
       expect(overlay.getCurrentPayload()).toMatchObject({ mode: 'recording', recordingStatus: 'recording' });
 
-      await expect(main.invoke(IPC.DETECTION.OVERLAY_ACTION, 'save')).rejects.toThrow('Overlay-IPC von diesem Fenster nicht erlaubt');
+      await expect(main.invoke(IPC.DETECTION.OVERLAY_ACTION, 'save')).rejects.toThrow(`app/main-window-only: ${IPC.DETECTION.OVERLAY_ACTION}`);
       expect(running.slots.audioRecordingService?.getCurrentRecordingId()).toBe(segmentId);
 
       // The test page does not stop its recorder: after 3 s the core stops and saves alone.

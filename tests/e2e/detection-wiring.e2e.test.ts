@@ -89,14 +89,15 @@ describe('meeting detection wired into the running core', () => {
       const coach = await TestPage.connect(running.host.server.origin, coachWindow.getWindow()!.token);
       testPages.push(coach);
 
-      const refused = () => core.logs.filter((l) => l.msg === 'Overlay-IPC von unbekanntem Sender blockiert').length;
+      // Refused by the rule of which pages may call a channel, before the overlay's own handler.
+      const refused = () => core.logs.filter((l) => l.msg === 'IPC-Aufruf von dieser Seite abgelehnt').length;
       for (const [n, [sender, channel, arg]] of ([
         [main, IPC.DETECTION.OVERLAY_ACTION, 'record'],
         [main, IPC.DETECTION.OVERLAY_RESIZE, 200],
         [coach, IPC.DETECTION.OVERLAY_ACTION, 'record'],
         [coach, IPC.DETECTION.OVERLAY_RESIZE, 200],
       ] as const).entries()) {
-        await expect(sender.invoke(channel, arg)).rejects.toThrow('Overlay-IPC von diesem Fenster nicht erlaubt');
+        await expect(sender.invoke(channel, arg)).rejects.toThrow(`app/main-window-only: ${channel}`);
         expect(refused()).toBe(n + 1);
       }
       expect(running.slots.audioRecordingService?.getCurrentRecordingId()).toBeFalsy();

@@ -223,7 +223,7 @@ describe('live transcription on the cloud route', () => {
     const overlayPage = await page.context().browser()!.newPage();
     await overlayPage.goto(overlay.pageUrl(true));
     await overlayPage.waitForFunction(() => typeof window.api === 'object');
-    expect(await overlayPage.evaluate(() => window.api.live.downloadModels())).toEqual({ ok: false, reason: 'not_available' });
+    expect(await overlayPage.evaluate(() => window.api.live.downloadModels().then(() => 'started', (err: Error) => err.message))).toContain('app/main-window-only: live-transcript:download-models');
     await overlayPage.close();
 
     // A recording from the page's tray: its live PCM reaches the provider's stream (four seconds of it).

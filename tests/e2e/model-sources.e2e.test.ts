@@ -101,7 +101,8 @@ describe('the recommended speech model from its public source', () => {
     const core = await startCore({ dataDir, env });
     const page = await openOnboarding(core);
 
-    // A model the table has no pin for is not offered: said in English, its Download disabled.
+    // A model the table has no pin for is not offered: behind the other models' disclosure, said in English, its Download disabled.
+    await page.locator('.onboarding-model-others-toggle').click();
     await page.click('[data-model-id="whisper-large-v3-turbo"]');
     await page.getByTestId('model-not-offered').waitFor();
     expect(await page.getByTestId('model-not-offered').textContent()).toBe('This model is not offered for download in this build.');

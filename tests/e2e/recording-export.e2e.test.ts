@@ -69,7 +69,7 @@ describe('recording export from the detail screen', () => {
     await page.locator('[role="menuitem"]', { hasText: 'Save as Markdown file' }).click();
     await expect.poll(() => toastTexts(page, 'success')).toContainEqual(expect.stringContaining('Export saved'));
 
-    expect(await dialogsAsked(page)).toEqual([{ defaultPath: '260601 - Transcript.md', filters: [{ name: 'Markdown', extensions: ['md'] }] }]);
+    expect(await dialogsAsked(page)).toEqual([{ purpose: 'export', defaultPath: '260601 - Weekly - Transcript.md', filters: [{ name: 'Markdown', extensions: ['md'] }] }]);
     const file = `${target}.md`;
     expect(readFileSync(file, 'utf8')).toMatch(/^# Weekly\n\n_.+_\n\n\*\*Anna\*\* \(0:00\):\nHallo zusammen\.\n\n\*\*Ben\*\* \(1:05\):\nMoin\.\n$/);
     expect(statSync(file).mode & 0o777).toBe(0o644);
@@ -87,7 +87,7 @@ describe('recording export from the detail screen', () => {
     await page.locator('.meeting-tabs button[aria-label="Share"]').click();
     await page.locator('[role="menuitem"]', { hasText: 'Export as PDF' }).click();
     await core.waitForLog((l) => l.msg === 'Export abgebrochen (User-Cancel)');
-    expect(await dialogsAsked(page)).toEqual([{ defaultPath: '260601 - Transcript.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] }]);
+    expect(await dialogsAsked(page)).toEqual([{ purpose: 'export', defaultPath: '260601 - Weekly - Transcript.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] }]);
     expect(await toastTexts(page, 'success')).toEqual([]);
     expect(await toastTexts(page, 'error')).toEqual([]);
   });

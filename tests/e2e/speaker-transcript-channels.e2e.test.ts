@@ -111,25 +111,23 @@ describe('speaker and transcript channels from the main page', () => {
     expect(outcomes).toEqual(['refused', 'refused', 'refused']);
   });
 
-  it('answers the overlay page too: no speaker or transcript channel is limited to the main window', async () => {
+  it('refuses the overlay page: the speaker and transcript channels are the main window\'s', async () => {
     const seeded = seed();
     const core = await startShellCore({ dataDir: seeded.dataDir });
     const overlay = core.running.host.createWindow({ kind: 'overlay', show: false });
     void overlay.loadRoute('/');
     const { page } = await openWindow({ address: overlay.pageUrl(true) } as never, overlay.pageUrl(true));
     await page.waitForFunction(() => typeof window.api === 'object');
-    const answer = await page.evaluate(async (recordingId: string) => {
+    const outcomes = await page.evaluate(async (recordingId: string) => {
       const api = window.api;
-      return {
-        names: (await api.speakers.list()).map((p: { name: string }) => p.name),
-        segments: (await api.transcription.get(recordingId)).segments.length,
-        status: await api.speakers.voiceBackfillStatus(),
-        self: await api.speakers.suggestSelf(''),
-      };
+      const refusal = (p: Promise<unknown>) => p.then(() => 'answered', (err: Error) => err.message);
+      return Promise.all([refusal(api.speakers.list()), refusal(api.transcription.get(recordingId)), refusal(api.speakers.voiceBackfillStatus()), refusal(api.speakers.suggestSelf(''))]);
     }, seeded.recordingId);
-    expect(answer.names).toContain('Anna');
-    expect(answer.segments).toBe(2);
-    expect(answer.status).toEqual({ total: 1, covered: 0, running: false });
-    expect(answer.self).toEqual({ reason: 'failed' });
+    expect(outcomes.map((o: string) => o.replace(/^.*?(app\/main-window-only: \S+)$/, '$1'))).toEqual([
+      'app/main-window-only: speakers:list',
+      'app/main-window-only: transcription:get',
+      'app/main-window-only: speakers:voice-backfill-status',
+      'app/main-window-only: speakers:suggest-self',
+    ]);
   });
 });
