@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { around, asciiPrefilters, contains, fold, foldedContains, foldSqlValue, likePattern } from './textFold.js';
+import { around, asciiPrefilters, contains, fold, foldedContains, foldSqlValue, isOwnFold, likePattern } from './textFold.js';
 
 describe('fold', () => {
   it.each([
@@ -121,6 +121,46 @@ describe('foldedContains', () => {
       const start = next(t.length);
       const term = next(2) === 0 ? text(1 + next(5)) : t.slice(start, start + 1 + next(5));
       expect(foldedContains(t, fold(term)), `${JSON.stringify(t)} / ${JSON.stringify(term)}`).toBe(fold(t).includes(fold(term)));
+    }
+  });
+});
+
+describe('isOwnFold', () => {
+  // Texts a plain search may take as folded must be exactly their fold;
+  // those with characters that fold longer, shorter, to another letter or by
+  // composition must go through the fold.
+  it.each([
+    ['kadrä rüvel tho.', true],
+    ['ı σ ǖ д µ', true],
+    ['Straße', false],
+    ['STRAẞE', false],
+    ['\uFB01le', false],
+    ['\u0130stanbul', false],
+    ['ΟΔΟΣ', false],
+    ['οδος', false],
+    ['cafe\u0301', false],
+    ['a\u0308', false],
+    ['\u1100\u1161', false],
+    ['\u212Aelvin', false],
+    ['ab\u037Ecd', false],
+  ])('%j: %s', (text, expected) => {
+    expect(isOwnFold(text)).toBe(expected);
+    if (expected) expect(fold(text)).toBe(text);
+    for (const term of ['ss', 'fi', 'i\u0307', 'σ', 'é', 'ä', 'kelvin', 'ab;cd', '\uac00']) {
+      expect(foldedContains(text, term), `${JSON.stringify(text)} / ${term}`).toBe(fold(text).includes(term));
+    }
+  });
+
+  it('takes no character or character with a following mark as folded when the fold changes it', () => {
+    const marks = ['\u0300', '\u0301', '\u0307', '\u0308', '\u0323', '\u0345', '\u0334'];
+    for (let cp = 0; cp <= 0xffff; cp += 1) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      const c = String.fromCodePoint(cp);
+      if (isOwnFold(c)) expect(fold(c), `U+${cp.toString(16)}`).toBe(c);
+      for (const mark of marks) {
+        const t = c + mark;
+        if (isOwnFold(t)) expect(fold(t), `U+${cp.toString(16)} ${JSON.stringify(mark)}`).toBe(t);
+      }
     }
   });
 });

@@ -80,6 +80,26 @@ export function contains(text: string, term: string): boolean {
 }
 
 const isAscii = (text: string, i: number) => text.charCodeAt(i) < 0x80;
+
+// Letters past ASCII up to the end of Cyrillic that fold to themselves. None
+// is a mark, and no two of them, nor one of them and an ASCII character, are
+// joined by composition, so a text made only of these and of ASCII without
+// capitals is its own fold: its containment is a plain search, with no fold.
+const SELF_FOLDING_RANGE = [0x80, 0x52f] as const;
+const selfFolding = (() => {
+  let chars = '';
+  for (let cp = SELF_FOLDING_RANGE[0]; cp <= SELF_FOLDING_RANGE[1]; cp += 1) {
+    const c = String.fromCodePoint(cp);
+    if (!/\p{M}/u.test(c) && fold(c) === c) chars += c;
+  }
+  return chars;
+})();
+const NOT_SELF_FOLDING = new RegExp(`[^\\x00-\\x40\\x5b-\\x7f${selfFolding.replace(/[\\\]^-]/g, '\\$&')}]`, 'u');
+
+/** Whether the text is certainly its own fold (false may still be one). */
+export function isOwnFold(text: string): boolean {
+  return !NOT_SELF_FOLDING.test(text);
+}
 const MAX_PLACES = 64;
 
 /** The longest run of the needle whose characters come only from the same ASCII letters of a text. */
@@ -112,6 +132,7 @@ function anchorOf(needle: string): { piece: RegExp; offset: number; length: numb
 export function foldedContains(text: string, needle: string): boolean {
   if (needle === '') return true;
   if (ASCII_ONLY.test(text)) return text.toLowerCase().includes(needle);
+  if (isOwnFold(text)) return text.includes(needle);
   const anchor = anchorOf(needle);
   if (anchor === null) return fold(text).includes(needle);
   const after = needle.length - anchor.offset - anchor.length;
