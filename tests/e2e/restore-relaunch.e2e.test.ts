@@ -109,6 +109,8 @@ describe('restore and restart', () => {
     await expect.poll(() => printedAddresses(copy).filter((p) => p.pid !== b.pid).length, { timeout: 30_000 }).toBe(1);
     const next = printedAddresses(copy).find((p) => p.pid !== b.pid)!;
     relaunched.add(next.pid);
+    // Started from the project folder, as npm start starts it, not from where the first core was called.
+    expect(realpathSync(`/proc/${next.pid}/cwd`)).toBe(realpathSync(ROOT));
     const log = readFileSync(join(target.dataDir, 'logs', 'velmora.log'), 'utf8');
     expect(log).toContain('Start nach Wiederherstellung');
 
