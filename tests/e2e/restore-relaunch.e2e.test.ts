@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testFixtures.js';
+import { processAlive } from '../../main/native/testing/standInHelper.js';
 import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/backupTestKit.js';
 import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -21,19 +22,11 @@ declare const localStorage: any;
 const STDOUT_COPY = pathToFileURL(join(import.meta.dirname, 'stdoutCopy.mjs')).href;
 const relaunched = new Set<number>();
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 afterEach(async () => {
   for (const pid of relaunched) {
-    if (alive(pid)) process.kill(pid, 'SIGTERM');
-    await expect.poll(() => alive(pid), { timeout: 20_000 }).toBe(false);
+    if (processAlive(pid)) process.kill(pid, 'SIGTERM');
+    await expect.poll(() => processAlive(pid), { timeout: 20_000 }).toBe(false);
   }
   relaunched.clear();
   await teardown();
@@ -75,10 +68,7 @@ describe('restore and restart', () => {
 
     // The backup, made on the source library and chosen in the page's chooser.
     const a = await startShellCore({ dataDir: source.dataDir });
-    const { page: pageA } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
-    await pageA.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-    await pageA.goto(a.running.address);
-    await pageA.waitForFunction(() => typeof window.api === 'object');
+    const pageA = await pageAt(a.running.address);
     await expect.poll(() => a.running.mainWindow.isPageConnected(), { timeout: 20_000 }).toBe(true);
     await pageA.evaluate(() => {
       window.__create = window.api.backup.create();
