@@ -7,6 +7,7 @@ import type { Logger } from 'pino';
 import { writeFileAtomicSync } from '../main/fs/atomicWrite.js';
 import { findOnPath } from './browser.js';
 import { HostPaths, type PathName } from './paths.js';
+import { projectFolder } from './projectFolder.js';
 import { SingleInstanceLock } from './singleInstance.js';
 
 /** An event a listener may cancel (`before-quit`, `will-quit`, a window's `close`). */
@@ -230,7 +231,7 @@ export class HostApp extends EventEmitter {
     if (this.relaunchRequest) {
       const exec = this.relaunchRequest.execPath ?? process.execPath;
       const args = this.relaunchRequest.args ?? [...process.execArgv, ...this.argv.slice(1)];
-      const child = spawn(exec, args, { detached: true, stdio: 'ignore', env: process.env, cwd: process.cwd() });
+      const child = spawn(exec, args, { detached: true, stdio: 'ignore', env: process.env, cwd: projectFolder() });
       child.unref();
     }
     (this.deps.exitProcess ?? ((c: number) => process.exit(c)))(code);

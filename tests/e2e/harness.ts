@@ -35,6 +35,8 @@ export interface CoreOptions {
   umask?: number;
   /** The core leads a process group of its own, as under a desktop session: a signal can go to it and its children at once. */
   ownProcessGroup?: boolean;
+  /** The folder the core is started from (default: the project folder, as npm start does). */
+  cwd?: string;
 }
 
 export interface CoreHandle {
@@ -93,7 +95,7 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreHandle> 
       ? [process.execPath, coreArgs]
       : ['/bin/sh', ['-c', `umask ${options.umask.toString(8).padStart(3, '0')} && exec "$0" "$@"`, process.execPath, ...coreArgs]];
   const proc = spawn(command, args, {
-    cwd: ROOT,
+    cwd: options.cwd ?? ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(options.ownProcessGroup ? { detached: true } : {}),
