@@ -148,11 +148,15 @@ describe('downloading the live models from a model server on 127.0.0.1', () => {
     const progress: (LiveModelDownloadProgress & { at: number })[] = [];
     const { lines, log } = recordingLog();
     const models = () => kit.library.getModelsDir();
+    // Each push is stamped with the time the downloader read for it: a clock read of
+    // our own a moment later could fall a millisecond after.
+    let read = 0;
     const d = new LiveModelDownloader({
       pins: () => readLiveModelPins(licenses, 'linux', 'x64'),
       isRecording: recording,
       install: liveModelInstaller(models, kit.support),
-      onProgress: (p) => progress.push({ ...p, at: Date.now() }),
+      onProgress: (p) => progress.push({ ...p, at: read }),
+      now: () => (read = Date.now()),
       log,
     });
     return { d, progress, lines, folder: path.join(models(), 'live', ID) };

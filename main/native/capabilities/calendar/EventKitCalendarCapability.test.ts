@@ -1,4 +1,6 @@
+import { writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawnHelper, type SpawnHelper } from '../../../../host/helperProcess.js';
 import { capturingLogger } from '../../../calendar/testing/calendarStandIns.js';
 import { processGone } from '../../testing/standInHelper.js';
 import { EventKitCalendarCapability, type EventKitCalendarCapabilityOptions } from './EventKitCalendarCapability.js';
@@ -88,13 +90,21 @@ describe('the helper road', () => {
   });
 
   it('kills a helper that ignores the terminate signal once the grace has passed', async () => {
-    standIns.helper({ '--events': { hang: true, ignoreTerm: true } });
+    // A shell helper ignores the terminate signal from its first instruction on; the node
+    // stand-in may not have started yet on a busy machine when the 300 ms limit ends.
+    writeFileSync(standIns.helperPath, "#!/bin/sh\ntrap '' TERM\nexec sleep 60\n");
     standIns.scriptRunner({ events: { stdout: '' } });
-    const { cap, log } = capability({ timeouts: { queryMs: 300, killGraceMs: 300 } });
+    const helpers: number[] = [];
+    const spawn: SpawnHelper = (command, args, options) => {
+      const child = spawnHelper(command, args, options);
+      if (command === standIns.helperPath && child.pid !== undefined) helpers.push(child.pid);
+      return child;
+    };
+    const { cap, log } = capability({ timeouts: { queryMs: 300, killGraceMs: 300 }, spawn });
     expect((await cap.getEvents({ startMs: 0, endMs: 1, calendarIds: ['X'] })).authorizationStatus).toBe('unsupported');
     expect(log.records().some((r) => r.msg === 'Kalender-Helper hat nicht rechtzeitig geantwortet')).toBe(true);
-    const pid = standIns.helperLaunches()[0]!.pid;
-    expect(await processGone(pid, 5000)).toBe(true);
+    expect(helpers).toHaveLength(1);
+    expect(await processGone(helpers[0]!, 5000)).toBe(true);
   });
 
   it('keeps a helper answer that denies access but lists calendars, without asking the Calendar application', async () => {
