@@ -372,6 +372,36 @@ describe('SherpaLiveAdapter edge cases, with a scripted server and sockets', () 
     expect(last?.kind === 'apply' && last.event.epoch).toBe(2);
   });
 
+  it('a stream lost to a crash not yet known is not opened again at once; the restart opens the next one, and nothing counts as a reconnect', async () => {
+    const s = scripted();
+    s.adapter.start();
+    s.ready();
+    s.opened(0);
+    // The crashed server's socket closes before its exit is known.
+    s.closed(0);
+    expect(s.sockets).toHaveLength(1);
+    s.server.state = 'restarting';
+    s.onEvent({ type: 'crashed', code: 1, signal: null, restarting: true });
+    await s.timers.advance(1_000);
+    expect(s.sockets).toHaveLength(1);
+    s.ready(true);
+    expect(s.sockets).toHaveLength(2);
+    expect(s.adapter.stats().reconnects).toBe(0);
+  });
+
+  it('a stream lost while the server runs is opened again 250 ms later', async () => {
+    const s = scripted();
+    s.adapter.start();
+    s.ready();
+    s.opened(0);
+    s.closed(0);
+    await s.timers.advance(249);
+    expect(s.sockets).toHaveLength(1);
+    await s.timers.advance(1);
+    expect(s.sockets).toHaveLength(2);
+    expect(s.adapter.stats().reconnects).toBe(1);
+  });
+
   it('a stop while the server restarts flushes nothing and reports nothing as lost', async () => {
     const s = scripted();
     s.adapter.start();

@@ -37,6 +37,8 @@ export const SHERPA_LIVE_MAX_BACKLOG_MS = 5_000;
 export const SHERPA_LIVE_PRE_OPEN_SAMPLES = 32_000;
 export const SHERPA_LIVE_PAUSE_FLUSH_TIMEOUT_MS = 3_000;
 export const SHERPA_LIVE_MAX_RECONNECTS = 3;
+/** How long a lost stream waits before it is opened again. */
+export const SHERPA_LIVE_REOPEN_DELAY_MS = 250;
 export const SHERPA_LIVE_MAX_LAG_JUMPS = 3;
 export const SHERPA_LIVE_LAG_JUMP_WINDOW_MS = 120_000;
 export const SHERPA_LIVE_HANDSHAKE_TIMEOUT_MS = 5_000;
@@ -111,6 +113,7 @@ export class SherpaLiveAdapter implements LiveRecognizerStream {
   private sequence = 0;
   private opened = 0;
   private reconnectsInRow = 0;
+  private reopenTimer: unknown = null;
   private jumpTimes: number[] = [];
   private process: SherpaLiveServer | null = null;
   private stopping: Promise<void> | null = null;
@@ -521,16 +524,31 @@ export class SherpaLiveAdapter implements LiveRecognizerStream {
     stream.socket?.abort();
   }
 
+  private canReopen(): boolean {
+    return this.adapterState === 'running' && !this.paused && this.serverUp && this.process?.state === 'ready';
+  }
+
+  /**
+   * A lost stream is opened again a moment later, not at once: a crashed server's
+   * socket closes before its exit is known, and streams opened to it meanwhile would
+   * each count as lost. Once the crash is known, the restarted server's ready opens
+   * the next stream instead.
+   */
   private lostStream(): void {
-    if (this.adapterState !== 'running' || this.paused || !this.serverUp || this.process?.state !== 'ready') return;
+    if (!this.canReopen()) return;
     if (this.reconnectsInRow >= SHERPA_LIVE_MAX_RECONNECTS) {
       this.fail('asr_failed', 'stream');
       return;
     }
-    this.reconnectsInRow += 1;
-    this.counters.reconnects += 1;
-    this.gap('stream');
-    this.openStream();
+    if (this.reopenTimer !== null) return;
+    this.reopenTimer = this.timers.setTimeout(() => {
+      this.reopenTimer = null;
+      if (!this.canReopen() || this.current) return;
+      this.reconnectsInRow += 1;
+      this.counters.reconnects += 1;
+      this.gap('stream');
+      this.openStream();
+    }, SHERPA_LIVE_REOPEN_DELAY_MS);
   }
 
   private fail(warning: LiveWarningCode, reason: string): void {
@@ -543,6 +561,8 @@ export class SherpaLiveAdapter implements LiveRecognizerStream {
 
   private close(reason: string): void {
     this.adapterState = 'ended';
+    if (this.reopenTimer !== null) this.timers.clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
     if (this.current) this.drop(this.current);
     for (const stream of this.ending) {
       if (stream.flushTimer !== null) this.timers.clearTimeout(stream.flushTimer);
