@@ -141,7 +141,8 @@ describe('recording detail', () => {
     await expect.poll(() => notesDoc.textContent()).toBe('AB x Ab');
     await expect.poll(() => counter.textContent()).toBe('2 of 2');
     await expect.poll(() => stored(dataDir, 'SELECT notes FROM recordings WHERE id = ?', ids.rec).notes).toBe('<p>AB x Ab</p>');
-    expect(await page.evaluate(() => window.__noteSaves)).toBe(1);
+    // The page's store takes the saved notes from the core's answer, which reaches the page after the database has them.
+    await expect.poll(() => page.evaluate(() => window.__noteSaves)).toBe(1);
     await page.locator('[data-pane="notes"] button[aria-label="Close search"]').click();
 
     // The link bar inserts a linked address; an empty address removes the link.
