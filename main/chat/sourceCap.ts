@@ -1,3 +1,4 @@
+import { cutToBytes } from '../foundation/utf8Cut.js';
 import type { NormalizedSource, SourceBlock } from './sourceText.js';
 
 /**
@@ -22,15 +23,6 @@ export interface CappedSource<T> {
   omittedBytes: number;
 }
 
-const encoder = new TextEncoder();
-
-/** The longest start of `text` whose UTF-8 form fits `bytes`. */
-function headOf(text: string, bytes: number): string {
-  if (bytes <= 0) return '';
-  const { read } = encoder.encodeInto(text, new Uint8Array(bytes));
-  return text.slice(0, read);
-}
-
 export function capSource<T extends { normalized: NormalizedSource }>(source: T, maxBytes = MAX_SOURCE_TEXT_BYTES): CappedSource<T> {
   const totalBytes = Buffer.byteLength(source.normalized.text, 'utf8');
   if (totalBytes <= maxBytes) return { source, omittedBytes: 0 };
@@ -45,11 +37,11 @@ export function capSource<T extends { normalized: NormalizedSource }>(source: T,
       if (left <= 0) break;
       continue;
     }
-    const head = headOf(block.text, left);
+    const head = cutToBytes(block.text, left);
     if (head.trim() !== '') blocks.push({ ...block, text: head });
     break;
   }
-  const text = blocks.length > 0 ? blocks.map((b) => b.text).join('\n') : headOf(source.normalized.text, maxBytes);
+  const text = blocks.length > 0 ? blocks.map((b) => b.text).join('\n') : cutToBytes(source.normalized.text, maxBytes);
   return {
     source: { ...source, normalized: { ...source.normalized, text, blocks } },
     omittedBytes: totalBytes - Buffer.byteLength(text, 'utf8'),

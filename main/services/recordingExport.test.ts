@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cutToBytes } from '../foundation/utf8Cut.js';
 import {
   buildExportBaseName,
   buildExportFileName,
-  cutToBytes,
   EXPORT_NAME_MAX_BYTES,
   dialogFiltersFor,
   formatDateStamp,

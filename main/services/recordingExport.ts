@@ -9,6 +9,7 @@ import type { Meeting, MeetingSummary, TranscriptSegment } from '../../shared/li
 import { markdownToPlainText } from '../../shared/markdownText.js';
 import { notesToMarkdown } from '../../shared/notesContent.js';
 import { richTextJsonToMarkdown } from '../../shared/richTextContent.js';
+import { cutToBytes } from '../foundation/utf8Cut.js';
 
 export const EXPORT_FORMATS = ['markdown-file', 'text-file', 'pdf'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
@@ -196,21 +197,6 @@ export function buildExportBaseName(recording: Pick<Meeting, 'title' | 'date'>, 
   const label = cleanName(tab?.label);
   const parts = [formatDateStamp(recording.date), title || (label ? '' : UNTITLED), label && label !== title ? label : ''];
   return parts.filter((part): part is string => !!part).join(' - ');
-}
-
-/** Cuts `text` to at most `maxBytes` bytes of UTF-8 without splitting a character. */
-export function cutToBytes(text: string, maxBytes: number): string {
-  const encoder = new TextEncoder();
-  if (encoder.encode(text).length <= maxBytes) return text;
-  let bytes = 0;
-  let out = '';
-  for (const char of text) {
-    const size = encoder.encode(char).length;
-    if (bytes + size > maxBytes) break;
-    bytes += size;
-    out += char;
-  }
-  return out;
 }
 
 /** The whole suggested file name: the base name cut so that it and `.extension` fit `EXPORT_NAME_MAX_BYTES`. */
