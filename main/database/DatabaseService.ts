@@ -87,6 +87,7 @@ export class DatabaseService {
   static parseMigrationVersion = parseMigrationVersion;
 
   private readonly db: Db;
+  private readonly searchChildren: recordings.SearchChildrenCache;
   private readonly dbPath: string;
   private readonly logger: Logger;
   private readonly now: () => Date;
@@ -125,6 +126,7 @@ export class DatabaseService {
       throw err;
     }
     restore.applyRestorePlan(this.dbPath, this.db);
+    this.searchChildren = recordings.createSearchChildrenCache(this.db);
     if (swap.restored) this.logger.warn({ previousPath: swap.previousPath ?? null }, 'Start nach Wiederherstellung');
     const seedSwitch = deps.env?.VELMORA_SEED_DEMO;
     if (developmentBuild || seedSwitch === '1') {
@@ -198,7 +200,7 @@ export class DatabaseService {
   }
 
   searchRecordings(query: string): Meeting[] {
-    return recordings.searchRecordings(this.ctx(), query);
+    return recordings.searchRecordings(this.ctx(), this.searchChildren, query);
   }
 
   getRecordingDurationMs(id: string): number | null {

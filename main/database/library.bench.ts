@@ -1,7 +1,8 @@
 /**
  * Library list and search over 10 000 recordings (titles, notes of a few
  * paragraphs, participants, tags), each next to the raw query on the same
- * file in the same run. Target: the library's p95 at most twice the raw p95.
+ * file in the same run. Targets: the search's p95 at most 1.5 times the raw
+ * p95, the list's at most twice.
  */
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -79,12 +80,12 @@ try {
   const list = measure(30, () => svc.getAllRecordings());
   const listRaw = measure(30, () => rawList.all());
 
-  const row = (label: string, lib: { p50: number; p95: number }, raw: { p50: number; p95: number }) =>
+  const row = (label: string, lib: { p50: number; p95: number }, raw: { p50: number; p95: number }, target: number) =>
     console.log(
-      `${label.padEnd(22)} p50 ${fmt(lib.p50).padStart(10)}  p95 ${fmt(lib.p95).padStart(10)} | roh p50 ${fmt(raw.p50).padStart(10)}  p95 ${fmt(raw.p95).padStart(10)} | p95-Verhältnis ${(lib.p95 / raw.p95).toFixed(2)} (Ziel ≤ 2.00)`,
+      `${label.padEnd(22)} p50 ${fmt(lib.p50).padStart(10)}  p95 ${fmt(lib.p95).padStart(10)} | roh p50 ${fmt(raw.p50).padStart(10)}  p95 ${fmt(raw.p95).padStart(10)} | p95-Verhältnis ${(lib.p95 / raw.p95).toFixed(2)} (Ziel ≤ ${target.toFixed(2)})`,
     );
-  row('searchRecordings', search, searchRaw);
-  row('getAllRecordings', list, listRaw);
+  row('searchRecordings', search, searchRaw, 1.5);
+  row('getAllRecordings', list, listRaw, 2);
 } finally {
   svc.close();
   removeDir(dir);

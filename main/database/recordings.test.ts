@@ -1,5 +1,8 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Meeting } from '../../shared/libraryRecords.js';
 import type { DatabaseService } from './DatabaseService.js';
+import { registerLibraryFunctions } from './libraryFunctions.js';
 import { toFtsPrefixQuery } from './recordings.js';
 import { migrationDirUpTo, openTestDatabase, removeDir, tempDir } from './testSupport.js';
 
@@ -158,6 +161,79 @@ describe('search', () => {
     expect(svc.searchRecordings('delta')).toHaveLength(1);
     svc.deleteRecording(m.id);
     expect(svc.searchRecordings('beta')).toEqual([]);
+  });
+
+  describe('a write after a search is seen by the next search', () => {
+    const writes: Array<[string, (id: string) => void, (m: Meeting) => void]> = [
+      ['a participant added', (id) => svc.addRecordingParticipants(id, [{ name: 'Bert Neu' }]), (m) => expect(m.participants).toEqual(['Anna Alt', 'Bert Neu'])],
+      [
+        'a participant renamed in SQL',
+        (id) => raw().prepare("UPDATE speakers SET name = 'Anna Neu' WHERE recording_id = ?").run(id),
+        (m) => expect(m.participants).toEqual(['Anna Neu']),
+      ],
+      ['tags set', (id) => svc.updateRecording(id, { tags: ['kunde', 'nord'] }), (m) => expect([...m.tags].sort()).toEqual(['kunde', 'nord'])],
+      [
+        'a tag renamed',
+        () => svc.renameTag(svc.listTags().find((t) => t.name === 'alt')!.id, 'neu'),
+        (m) => expect(m.tags).toEqual(['neu']),
+      ],
+      [
+        'a space given',
+        (id) => svc.setRecordingSpaces(id, [svc.createSpace({ name: 'Vertrieb' }).id]),
+        (m) => expect(m.spaces.map((s) => s.name)).toEqual(['Vertrieb']),
+      ],
+      [
+        'a first summary',
+        (id) => svc.createSummaryForRecording({ recordingId: id, provider: 'p', model: 'm', template: 'Kurz', content: 'Zusammenfassung' }),
+        (m) => expect(m.summary).toBe('Zusammenfassung'),
+      ],
+      [
+        'a commit by another connection',
+        (id) => {
+          const other = new Database(raw().name);
+          try {
+            registerLibraryFunctions(other);
+            other.prepare("UPDATE speakers SET name = 'Anna Fremd' WHERE recording_id = ?").run(id);
+          } finally {
+            other.close();
+          }
+        },
+        (m) => expect(m.participants).toEqual(['Anna Fremd']),
+      ],
+    ];
+
+    it.each(writes)('%s', (_label, write, check) => {
+      const m = svc.createRecording({ title: 'Suchwort', participants: ['Anna Alt'] });
+      svc.setRecordingTags(m.id, ['alt']);
+      svc.createRecording({ title: 'Suchwort zwei', participants: ['Carla'] });
+      expect(svc.searchRecordings('suchwort').find((r) => r.id === m.id)).toEqual(svc.getRecordingById(m.id));
+      write(m.id);
+      const found = svc.searchRecordings('suchwort').find((r) => r.id === m.id)!;
+      check(found);
+      expect(found).toEqual(svc.getRecordingById(m.id));
+    });
+
+    it('a search inside a transaction that is rolled back leaves nothing behind', () => {
+      const m = svc.createRecording({ title: 'Suchwort', participants: ['Anna Alt'] });
+      svc.searchRecordings('suchwort');
+      expect(() =>
+        raw().transaction(() => {
+          svc.addRecordingParticipants(m.id, [{ name: 'Bert Weg' }]);
+          expect(svc.searchRecordings('suchwort')[0]!.participants).toEqual(['Anna Alt', 'Bert Weg']);
+          throw new Error('zurück');
+        })(),
+      ).toThrow('zurück');
+      expect(svc.searchRecordings('suchwort')[0]!.participants).toEqual(['Anna Alt']);
+    });
+
+    it('a record handed out does not change what the next search returns', () => {
+      const m = svc.createRecording({ title: 'Suchwort', participants: ['Anna Alt'] });
+      svc.setRecordingSpaces(m.id, [svc.createSpace({ name: 'Vertrieb' }).id]);
+      const first = svc.searchRecordings('suchwort')[0]!;
+      first.participants.push('Fremd');
+      first.spaces[0]!.name = 'Fremd';
+      expect(svc.searchRecordings('suchwort')[0]).toEqual(svc.getRecordingById(m.id));
+    });
   });
 
   const hostile = ['"', '*', 'NEAR(', 'OR', '-', "'", 'a\u0000b', '\ud800', 'AND NOT', '^', 'title:x', '(', ')', '"a" OR "b"'];

@@ -11,7 +11,9 @@ import { normalizeCalendarJoinUrl } from './calendarJoinUrl.js';
 import { codedError, nowIso, roundHalfUp, storedDurationMs, type Db, type LibraryContext } from './libraryContext.js';
 import { insertParticipants, meetingParticipantsForCreate, type ParticipantInput } from './participants.js';
 import { SUMMARY_COLUMNS, toMeetingSummary, type SummaryRow } from './summaries.js';
+import { cachedStatement } from './statementCache.js';
 import { setRecordingTags } from './tags.js';
+import { createWriteStampedCache, type WriteStampedCache } from './writeStampedCache.js';
 
 export interface RecordingRow {
   seq: number;
@@ -80,14 +82,11 @@ export interface RecordingDeps extends LibraryContext {
   linkSpeakerProfiles: (db: Db, recordingIds?: readonly string[]) => void;
 }
 
-const ROW_SELECT = `SELECT r.*, (SELECT group_concat(t.name, ',') FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id
-  WHERE rt.recording_id = r.id) AS tag_names FROM recordings r`;
+/** A recording's tag names joined by commas; reads the recording as `r`. */
+const TAG_NAMES = `(SELECT group_concat(t.name, ',') FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id
+  WHERE rt.recording_id = r.id)`;
 
-interface Children {
-  participants: Map<string, string[]>;
-  summaries: Map<string, MeetingSummary[]>;
-  spaces: Map<string, Space[]>;
-}
+const ROW_SELECT = `SELECT r.*, ${TAG_NAMES} AS tag_names FROM recordings r`;
 
 function push<T>(map: Map<string, T[]>, key: string, value: T): void {
   const list = map.get(key);
@@ -95,36 +94,55 @@ function push<T>(map: Map<string, T[]>, key: string, value: T): void {
   else map.set(key, [value]);
 }
 
-/**
- * Child rows of many recordings in three queries instead of three per
- * recording: the library list and search build thousands of records at once.
- */
-function loadChildren(db: Db, ids: readonly string[] | 'all'): Children {
-  const filter = ids === 'all' ? '' : 'WHERE x.recording_id IN (SELECT value FROM json_each(?))';
-  const args = ids === 'all' ? [] : [JSON.stringify(ids)];
-  const children: Children = { participants: new Map(), summaries: new Map(), spaces: new Map() };
-  for (const row of db.prepare(`SELECT x.recording_id, x.name FROM speakers x ${filter} ORDER BY x.rowid`).all(...args) as Array<{
+/** Which recordings a child query reads: every one, or those of an id list. */
+interface ChildScope {
+  filter: string;
+  args: string[];
+}
+
+function childScope(ids: readonly string[] | 'all'): ChildScope {
+  return ids === 'all'
+    ? { filter: '', args: [] }
+    : { filter: 'WHERE x.recording_id IN (SELECT value FROM json_each(?))', args: [JSON.stringify(ids)] };
+}
+
+// Child rows of many recordings in one query each instead of one per
+// recording: the library list and search build thousands of records at once.
+
+function loadParticipants(db: Db, scope: ChildScope): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  const rows = cachedStatement(db, `SELECT x.recording_id, x.name FROM speakers x ${scope.filter} ORDER BY x.rowid`).all(...scope.args) as Array<{
     recording_id: string;
     name: string;
-  }>) {
-    push(children.participants, row.recording_id, row.name);
-  }
-  const summaryColumns = SUMMARY_COLUMNS.split(', ')
-    .map((c) => `x.${c}`)
-    .join(', ');
-  for (const row of db
-    .prepare(`SELECT ${summaryColumns} FROM summaries x ${filter} ORDER BY x.recording_id, x.sort_order ASC, x.created_at ASC`)
-    .all(...args) as SummaryRow[]) {
-    push(children.summaries, row.recording_id, toMeetingSummary(row));
-  }
-  for (const row of db
-    .prepare(
-      `SELECT x.recording_id, s.id, s.name, s.parent_id, s.created_at, s.updated_at
-       FROM recording_spaces x JOIN spaces s ON s.id = x.space_id ${filter}
-       ORDER BY s.sort_order ASC, lower(s.name) ASC, s.created_at ASC`,
-    )
-    .all(...args) as Array<{ recording_id: string; id: string; name: string; parent_id: string | null; created_at: string; updated_at: string }>) {
-    push(children.spaces, row.recording_id, {
+  }>;
+  for (const row of rows) push(out, row.recording_id, row.name);
+  return out;
+}
+
+const SUMMARY_SELECT = SUMMARY_COLUMNS.split(', ')
+  .map((c) => `x.${c}`)
+  .join(', ');
+
+function loadSummaries(db: Db, scope: ChildScope): Map<string, MeetingSummary[]> {
+  const out = new Map<string, MeetingSummary[]>();
+  const rows = cachedStatement(
+    db,
+    `SELECT ${SUMMARY_SELECT} FROM summaries x ${scope.filter} ORDER BY x.recording_id, x.sort_order ASC, x.created_at ASC`,
+  ).all(...scope.args) as SummaryRow[];
+  for (const row of rows) push(out, row.recording_id, toMeetingSummary(row));
+  return out;
+}
+
+function loadSpaces(db: Db, scope: ChildScope): Map<string, Space[]> {
+  const out = new Map<string, Space[]>();
+  const rows = cachedStatement(
+    db,
+    `SELECT x.recording_id, s.id, s.name, s.parent_id, s.created_at, s.updated_at
+     FROM recording_spaces x JOIN spaces s ON s.id = x.space_id ${scope.filter}
+     ORDER BY s.sort_order ASC, lower(s.name) ASC, s.created_at ASC`,
+  ).all(...scope.args) as Array<{ recording_id: string; id: string; name: string; parent_id: string | null; created_at: string; updated_at: string }>;
+  for (const row of rows) {
+    push(out, row.recording_id, {
       id: row.id,
       name: row.name,
       parentId: row.parent_id ?? null,
@@ -132,7 +150,7 @@ function loadChildren(db: Db, ids: readonly string[] | 'all'): Children {
       updatedAt: row.updated_at,
     });
   }
-  return children;
+  return out;
 }
 
 /** The newest summary by creation time; on equal times the one earlier in tab order. */
@@ -179,10 +197,11 @@ export function rowToMeeting(row: RecordingRow, participants: string[], summarie
 
 export function buildMeetings(db: Db, rows: readonly RecordingRow[], all = false): Meeting[] {
   if (rows.length === 0) return [];
-  const children = loadChildren(db, all ? 'all' : rows.map((r) => r.id));
-  return rows.map((r) =>
-    rowToMeeting(r, children.participants.get(r.id) ?? [], children.summaries.get(r.id) ?? [], children.spaces.get(r.id) ?? []),
-  );
+  const scope = childScope(all ? 'all' : rows.map((r) => r.id));
+  const participants = loadParticipants(db, scope);
+  const summaries = loadSummaries(db, scope);
+  const spaces = loadSpaces(db, scope);
+  return rows.map((r) => rowToMeeting(r, participants.get(r.id) ?? [], summaries.get(r.id) ?? [], spaces.get(r.id) ?? []));
 }
 
 export function getAllRecordings(ctx: LibraryContext): Meeting[] {
@@ -341,18 +360,72 @@ export function toFtsPrefixQuery(text: string): string {
     .join(' ');
 }
 
-export function searchRecordings(ctx: LibraryContext, query: string): Meeting[] {
+/** What a search hit needs besides its own row and its summaries. */
+interface SearchHitChildren {
+  participants: string[];
+  tagNames: string | null;
+  spaces: Space[];
+  /** Whether any summary exists, so a search reads summaries only where there are some. */
+  hasSummaries: boolean;
+}
+
+const NO_SEARCH_CHILDREN: SearchHitChildren = { participants: [], tagNames: null, spaces: [], hasSummaries: false };
+
+/**
+ * Participants, tags and spaces of recordings found before, kept until the
+ * database changes: typing a query searches again on every key, mostly for
+ * recordings the last search built already. Summaries are read each time
+ * (their texts are too large to keep for the whole library), but only for
+ * recordings known to have one.
+ */
+export type SearchChildrenCache = WriteStampedCache<SearchHitChildren>;
+
+export function createSearchChildrenCache(db: Db): SearchChildrenCache {
+  return createWriteStampedCache<SearchHitChildren>(db);
+}
+
+function loadSearchChildren(db: Db, ids: readonly string[]): Map<string, SearchHitChildren> {
+  const scope = childScope(ids);
+  const participants = loadParticipants(db, scope);
+  const spaces = loadSpaces(db, scope);
+  const withSummaries = new Set(
+    cachedStatement(db, `SELECT DISTINCT x.recording_id FROM summaries x ${scope.filter}`)
+      .pluck()
+      .all(...scope.args) as string[],
+  );
+  const tags = cachedStatement(db, `SELECT r.id, ${TAG_NAMES} AS tag_names FROM recordings r WHERE r.id IN (SELECT value FROM json_each(?))`)
+    .raw(true)
+    .all(...scope.args) as Array<[string, string | null]>;
+  const out = new Map<string, SearchHitChildren>();
+  for (const [id, tagNames] of tags) {
+    out.set(id, { participants: participants.get(id) ?? [], tagNames, spaces: spaces.get(id) ?? [], hasSummaries: withSummaries.has(id) });
+  }
+  return out;
+}
+
+const SEARCH_SELECT = `WITH hits AS (SELECT rowid AS seq, rank FROM recordings_fts WHERE recordings_fts MATCH ?)
+  SELECT r.* FROM hits JOIN recordings r ON r.seq = hits.seq ORDER BY hits.rank`;
+
+export function searchRecordings(ctx: LibraryContext, cache: SearchChildrenCache, query: string): Meeting[] {
   const match = toFtsPrefixQuery(query);
   if (!match) return getAllRecordings(ctx);
-  const rows = ctx.db
-    .prepare(
-      `WITH hits AS (SELECT rowid AS seq, rank FROM recordings_fts WHERE recordings_fts MATCH ?)
-       SELECT r.*, (SELECT group_concat(t.name, ',') FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id
-         WHERE rt.recording_id = r.id) AS tag_names
-       FROM hits JOIN recordings r ON r.seq = hits.seq ORDER BY hits.rank`,
-    )
-    .all(match) as RecordingRow[];
-  return buildMeetings(ctx.db, rows);
+  const rows = cachedStatement(ctx.db, SEARCH_SELECT).all(match) as RecordingRow[];
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const children = cache.valuesOf(ids, (missing) => loadSearchChildren(ctx.db, missing), NO_SEARCH_CHILDREN);
+  const summarised = ids.filter((_, i) => children[i]!.hasSummaries);
+  const summaries = summarised.length > 0 ? loadSummaries(ctx.db, childScope(summarised)) : new Map<string, MeetingSummary[]>();
+  return rows.map((row, i) => {
+    const { participants, tagNames, spaces } = children[i]!;
+    row.tag_names = tagNames;
+    // Kept lists are shared between searches; each record gets its own copy.
+    return rowToMeeting(
+      row,
+      participants.slice(),
+      summaries.get(row.id) ?? [],
+      spaces.length > 0 ? spaces.map((s) => ({ ...s })) : [],
+    );
+  });
 }
 
 export function getRecordingDurationMs(ctx: LibraryContext, id: string): number | null {

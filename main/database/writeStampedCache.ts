@@ -1,0 +1,56 @@
+import type { Db } from './libraryContext.js';
+import { cachedStatement } from './statementCache.js';
+
+/**
+ * Values read from one connection per key, kept while the database holds what
+ * it held when they were read. The stamp is the connection's count of changed
+ * rows (every insert, update and delete, triggers and cascades included) and
+ * SQLite's data version (a commit by any other connection): when either moved,
+ * everything kept is forgotten at the next read. Inside a transaction nothing
+ * is kept or served, since a rollback takes rows back without lowering the
+ * count.
+ */
+export interface WriteStampedCache<V extends object> {
+  /**
+   * The value of every key, in the order given. Keys not kept yet are read with
+   * one call to `load`; a key it leaves out gets `absent`.
+   */
+  valuesOf(keys: readonly string[], load: (missing: readonly string[]) => Map<string, V>, absent: V): V[];
+}
+
+export function createWriteStampedCache<V extends object>(db: Db): WriteStampedCache<V> {
+  const kept = new Map<string, V>();
+  let stamp = '';
+  const currentStamp = (): string =>
+    cachedStatement(db, "SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck().get() as string;
+
+  return {
+    valuesOf(keys, load, absent) {
+      if (db.inTransaction) {
+        const loaded = load(keys);
+        return keys.map((k) => loaded.get(k) ?? absent);
+      }
+      const now = currentStamp();
+      if (now !== stamp) {
+        kept.clear();
+        stamp = now;
+      }
+      const values = new Array<V>(keys.length);
+      const missingAt: number[] = [];
+      for (let i = 0; i < keys.length; i += 1) {
+        const value = kept.get(keys[i]!);
+        if (value === undefined) missingAt.push(i);
+        else values[i] = value;
+      }
+      if (missingAt.length > 0) {
+        const loaded = load(missingAt.map((i) => keys[i]!));
+        for (const i of missingAt) {
+          const value = loaded.get(keys[i]!) ?? absent;
+          kept.set(keys[i]!, value);
+          values[i] = value;
+        }
+      }
+      return values;
+    },
+  };
+}
