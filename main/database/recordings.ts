@@ -178,8 +178,11 @@ export function rowToMeeting(row: RecordingRow, participants: string[], summarie
   };
   if (row.calendar_event_id !== null) m.calendarEventId = row.calendar_event_id;
   if (isAppLanguage(row.summary_language)) m.summaryLanguage = row.summary_language;
-  const live = parseLiveOrigins(row.live_backends);
-  if (live.length > 0) m.liveBackends = live;
+  // Most recordings never ran a live route; they skip the parse and its allocations.
+  if (row.live_backends) {
+    const live = parseLiveOrigins(row.live_backends);
+    if (live.length > 0) m.liveBackends = live;
+  }
   if (row.file_path !== null) m.filePath = row.file_path;
   if (row.mic_file_path !== null) m.micFilePath = row.mic_file_path;
   if (row.system_audio_file_path !== null) m.systemAudioFilePath = row.system_audio_file_path;
@@ -378,14 +381,21 @@ const NO_SEARCH_CHILDREN: SearchHitChildren = { participants: [], tagNames: null
  * (their texts are too large to keep for the whole library), but only for
  * recordings known to have one.
  */
-export type SearchChildrenCache = WriteStampedCache<SearchHitChildren>;
+export type SearchChildrenCache = WriteStampedCache<number, SearchHitChildren>;
 
 export function createSearchChildrenCache(db: Db): SearchChildrenCache {
-  return createWriteStampedCache<SearchHitChildren>(db);
+  return createWriteStampedCache<number, SearchHitChildren>(db);
 }
 
-function loadSearchChildren(db: Db, ids: readonly string[]): Map<string, SearchHitChildren> {
-  const scope = childScope(ids);
+/** Keyed by `seq`, the number the full-text index returns: integers are looked up faster than ids. */
+function loadSearchChildren(db: Db, seqs: readonly number[]): Map<number, SearchHitChildren> {
+  const tags = cachedStatement(
+    db,
+    `SELECT r.seq, r.id, ${TAG_NAMES} AS tag_names FROM recordings r WHERE r.seq IN (SELECT value FROM json_each(?))`,
+  )
+    .raw(true)
+    .all(JSON.stringify(seqs)) as Array<[number, string, string | null]>;
+  const scope = childScope(tags.map(([, id]) => id));
   const participants = loadParticipants(db, scope);
   const spaces = loadSpaces(db, scope);
   const withSummaries = new Set(
@@ -393,12 +403,9 @@ function loadSearchChildren(db: Db, ids: readonly string[]): Map<string, SearchH
       .pluck()
       .all(...scope.args) as string[],
   );
-  const tags = cachedStatement(db, `SELECT r.id, ${TAG_NAMES} AS tag_names FROM recordings r WHERE r.id IN (SELECT value FROM json_each(?))`)
-    .raw(true)
-    .all(...scope.args) as Array<[string, string | null]>;
-  const out = new Map<string, SearchHitChildren>();
-  for (const [id, tagNames] of tags) {
-    out.set(id, { participants: participants.get(id) ?? [], tagNames, spaces: spaces.get(id) ?? [], hasSummaries: withSummaries.has(id) });
+  const out = new Map<number, SearchHitChildren>();
+  for (const [seq, id, tagNames] of tags) {
+    out.set(seq, { participants: participants.get(id) ?? [], tagNames, spaces: spaces.get(id) ?? [], hasSummaries: withSummaries.has(id) });
   }
   return out;
 }
@@ -411,9 +418,12 @@ export function searchRecordings(ctx: LibraryContext, cache: SearchChildrenCache
   if (!match) return getAllRecordings(ctx);
   const rows = cachedStatement(ctx.db, SEARCH_SELECT).all(match) as RecordingRow[];
   if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const children = cache.valuesOf(ids, (missing) => loadSearchChildren(ctx.db, missing), NO_SEARCH_CHILDREN);
-  const summarised = ids.filter((_, i) => children[i]!.hasSummaries);
+  const children = cache.valuesOf(
+    rows.map((r) => r.seq),
+    (missing) => loadSearchChildren(ctx.db, missing),
+    NO_SEARCH_CHILDREN,
+  );
+  const summarised = rows.filter((_, i) => children[i]!.hasSummaries).map((r) => r.id);
   const summaries = summarised.length > 0 ? loadSummaries(ctx.db, childScope(summarised)) : new Map<string, MeetingSummary[]>();
   return rows.map((row, i) => {
     const { participants, tagNames, spaces } = children[i]!;

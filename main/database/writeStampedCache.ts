@@ -10,16 +10,16 @@ import { cachedStatement } from './statementCache.js';
  * is kept or served, since a rollback takes rows back without lowering the
  * count.
  */
-export interface WriteStampedCache<V extends object> {
+export interface WriteStampedCache<K, V extends object> {
   /**
    * The value of every key, in the order given. Keys not kept yet are read with
    * one call to `load`; a key it leaves out gets `absent`.
    */
-  valuesOf(keys: readonly string[], load: (missing: readonly string[]) => Map<string, V>, absent: V): V[];
+  valuesOf(keys: readonly K[], load: (missing: readonly K[]) => Map<K, V>, absent: V): V[];
 }
 
-export function createWriteStampedCache<V extends object>(db: Db): WriteStampedCache<V> {
-  const kept = new Map<string, V>();
+export function createWriteStampedCache<K, V extends object>(db: Db): WriteStampedCache<K, V> {
+  const kept = new Map<K, V>();
   let stamp = '';
   const currentStamp = (): string =>
     cachedStatement(db, "SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck().get() as string;
