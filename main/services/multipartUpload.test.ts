@@ -110,6 +110,33 @@ describe('parseMobileUpload', () => {
   });
 });
 
+describe('parseMobileUpload with delimiter-like bytes at chunk edges', () => {
+  const framed = (boundary: string, audioBytes: string) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\n\r\n${meta}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="audio"\r\n\r\n${audioBytes}\r\n--${boundary}--\r\n`,
+    );
+  /** The body cut in two at every byte, then given one byte per chunk. */
+  const feeds = (whole: Buffer): [string, Buffer[]][] => [
+    ...Array.from({ length: whole.length - 1 }, (_, i): [string, Buffer[]] => [`cut at ${i + 1}`, [whole.subarray(0, i + 1), whole.subarray(i + 1)]]),
+    ['one byte per chunk', Array.from(whole, (byte) => Buffer.of(byte))],
+  ];
+
+  it.each([
+    ['a delimiter that stops one byte short', B, `a\r\n--${B.slice(0, -1)}!b`],
+    ['audio ending in the start of a delimiter', B, `a\r\n--${B.slice(0, 6)}`],
+    ['CRs right before the delimiter', B, 'a\r\r\r'],
+    ['a boundary whose CR can begin a second delimiter inside the first', 'ab\rcd', 'x\r\n--ab'],
+  ])('%s', async (_name, boundary, audioText) => {
+    const whole = framed(boundary, audioText);
+    for (const [feed, chunks] of feeds(whole)) {
+      const result = await parse(chunks, { boundary }).run;
+      expect(result, feed).toEqual({ metaJson: meta, audioBytes: audioText.length });
+      expect(readFileSync(audioPath, 'latin1'), feed).toBe(audioText);
+    }
+  });
+});
+
 describe('extractMultipartBoundary', () => {
   it.each([
     ['multipart/form-data; boundary=abc', 'abc'],
