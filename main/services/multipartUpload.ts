@@ -152,6 +152,12 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
         if (!file) {
           file = createWriteStream(options.audioFilePath, { flags: 'w' });
           file.on('error', (error) => fail(error));
+          // One listener for the whole upload rather than one per full write.
+          file.on('drain', () => {
+            if (!waitingForDrain) return;
+            waitingForDrain = false;
+            if (!settled) request.resume();
+          });
         }
       } else if (name === 'meta') {
         if (metaComplete) throw err.duplicateMeta();
@@ -177,10 +183,6 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
       if (!more && !waitingForDrain) {
         waitingForDrain = true;
         request.pause();
-        file!.once('drain', () => {
-          waitingForDrain = false;
-          if (!settled) request.resume();
-        });
       }
     };
 
