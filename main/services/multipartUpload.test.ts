@@ -105,6 +105,20 @@ describe('parseMobileUpload', () => {
     expect(existsSync(audioPath)).toBe(true);
   });
 
+  it('holds the request while the file catches up and takes it up again after', async () => {
+    const big = Buffer.alloc(1 << 20, 0x41);
+    let pauses = 0;
+    const request = new PassThrough();
+    request.on('pause', () => (pauses += 1));
+    const run = parseMobileUpload(request, { boundary: B, audioFilePath: audioPath, maxAudioBytes: big.length, maxMetaBytes: 1024 });
+    const whole = body(part('meta', meta), part('audio', big), close);
+    for (let at = 0; at < whole.length; at += 65_536) request.write(whole.subarray(at, at + 65_536));
+    request.end();
+    await expect(run).resolves.toEqual({ metaJson: meta, audioBytes: big.length });
+    expect(pauses).toBeGreaterThan(0);
+    expect(readFileSync(audioPath).equals(big)).toBe(true);
+  });
+
   it('parses an empty audio part', async () => {
     await expect(parse([body(part('meta', meta), part('audio', ''), close)]).run).resolves.toEqual({ metaJson: meta, audioBytes: 0 });
   });
