@@ -105,8 +105,49 @@ describe('parseMobileUpload', () => {
     expect(existsSync(audioPath)).toBe(true);
   });
 
+  it('holds the request while the file catches up and takes it up again after', async () => {
+    const big = Buffer.alloc(1 << 20, 0x41);
+    let pauses = 0;
+    const request = new PassThrough();
+    request.on('pause', () => (pauses += 1));
+    const run = parseMobileUpload(request, { boundary: B, audioFilePath: audioPath, maxAudioBytes: big.length, maxMetaBytes: 1024 });
+    const whole = body(part('meta', meta), part('audio', big), close);
+    for (let at = 0; at < whole.length; at += 65_536) request.write(whole.subarray(at, at + 65_536));
+    request.end();
+    await expect(run).resolves.toEqual({ metaJson: meta, audioBytes: big.length });
+    expect(pauses).toBeGreaterThan(0);
+    expect(readFileSync(audioPath).equals(big)).toBe(true);
+  });
+
   it('parses an empty audio part', async () => {
     await expect(parse([body(part('meta', meta), part('audio', ''), close)]).run).resolves.toEqual({ metaJson: meta, audioBytes: 0 });
+  });
+});
+
+describe('parseMobileUpload with delimiter-like bytes at chunk edges', () => {
+  const framed = (boundary: string, audioBytes: string) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\n\r\n${meta}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="audio"\r\n\r\n${audioBytes}\r\n--${boundary}--\r\n`,
+    );
+  /** The body cut in two at every byte, then given one byte per chunk. */
+  const feeds = (whole: Buffer): [string, Buffer[]][] => [
+    ...Array.from({ length: whole.length - 1 }, (_, i): [string, Buffer[]] => [`cut at ${i + 1}`, [whole.subarray(0, i + 1), whole.subarray(i + 1)]]),
+    ['one byte per chunk', Array.from(whole, (byte) => Buffer.of(byte))],
+  ];
+
+  it.each([
+    ['a delimiter that stops one byte short', B, `a\r\n--${B.slice(0, -1)}!b`],
+    ['audio ending in the start of a delimiter', B, `a\r\n--${B.slice(0, 6)}`],
+    ['CRs right before the delimiter', B, 'a\r\r\r'],
+    ['a boundary whose CR can begin a second delimiter inside the first', 'ab\rcd', 'x\r\n--ab'],
+  ])('%s', async (_name, boundary, audioText) => {
+    const whole = framed(boundary, audioText);
+    for (const [feed, chunks] of feeds(whole)) {
+      const result = await parse(chunks, { boundary }).run;
+      expect(result, feed).toEqual({ metaJson: meta, audioBytes: audioText.length });
+      expect(readFileSync(audioPath, 'latin1'), feed).toBe(audioText);
+    }
   });
 });
 

@@ -100,6 +100,7 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
   return new Promise<ParsedMobileUpload>((resolve, reject) => {
     const delimiter = Buffer.from(`\r\n--${options.boundary}`);
     const keepBack = delimiter.length - 1;
+    const boundaryHasCr = delimiter.indexOf(0x0d, 1) !== -1;
     // The first boundary line has nothing before it: a CR LF that was never sent lets
     // the same search find it as every later one.
     let pending: Buffer = Buffer.from(CRLF);
@@ -151,6 +152,12 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
         if (!file) {
           file = createWriteStream(options.audioFilePath, { flags: 'w' });
           file.on('error', (error) => fail(error));
+          // One listener for the whole upload rather than one per full write.
+          file.on('drain', () => {
+            if (!waitingForDrain) return;
+            waitingForDrain = false;
+            if (!settled) request.resume();
+          });
         }
       } else if (name === 'meta') {
         if (metaComplete) throw err.duplicateMeta();
@@ -176,10 +183,6 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
       if (!more && !waitingForDrain) {
         waitingForDrain = true;
         request.pause();
-        file!.once('drain', () => {
-          waitingForDrain = false;
-          if (!settled) request.resume();
-        });
       }
     };
 
@@ -191,6 +194,39 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
         audioComplete = true;
       }
       part = null;
+    };
+
+    // The body has been fully handed on up to its delimiter; `rest` is what follows it.
+    const closeBody = (rest: Buffer) => {
+      pending = rest;
+      completePart();
+      state = 'after-delimiter';
+    };
+
+    // A body chunk ended in the first bytes of a delimiter (`pending`, kept back). Only the
+    // head of the next chunk decides whether the rest follows, so that chunk is not copied
+    // behind the tail. When it does not, the tail was audio in full: a delimiter begins
+    // with its only CR, so no later byte of the tail can start one. (A boundary holding a
+    // CR itself, which no content type yields, is left to the search over both joined.)
+    // False when the whole chunk only lengthened the tail.
+    const continueTail = (chunk: Buffer): boolean => {
+      const kept = pending.length;
+      const needed = delimiter.length - kept;
+      const seen = Math.min(needed, chunk.length);
+      if (chunk.compare(delimiter, kept, kept + seen, 0, seen) !== 0) {
+        if (boundaryHasCr) pending = Buffer.concat([pending, chunk]);
+        else {
+          sink(pending);
+          pending = chunk;
+        }
+        return true;
+      }
+      if (seen < needed) {
+        pending = Buffer.concat([pending, chunk]);
+        return false;
+      }
+      closeBody(chunk.subarray(needed));
+      return true;
     };
 
     const run = () => {
@@ -237,9 +273,7 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
             return;
           }
           sink(pending.subarray(0, at));
-          pending = pending.subarray(at + delimiter.length);
-          completePart();
-          state = 'after-delimiter';
+          closeBody(pending.subarray(at + delimiter.length));
         } else {
           pending = EMPTY;
           return;
@@ -250,8 +284,11 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
     request.on('data', (chunk: Buffer) => {
       if (settled) return;
       options.onChunk?.();
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
       try {
+        if (pending.length === 0) pending = chunk;
+        else if (state === 'body') {
+          if (!continueTail(chunk)) return;
+        } else pending = Buffer.concat([pending, chunk]);
         run();
       } catch (error) {
         fail(error as Error);
