@@ -1,6 +1,7 @@
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { PAGE_STATE_ELEMENT_ID } from './serverPaths.js';
 
 /** The policy of every page: no remote script, no inline script. */
 export const CONTENT_SECURITY_POLICY =
@@ -94,3 +95,37 @@ export function servePage(root: string, urlPath: string, method: string, res: Se
   }
   createReadStream(file).on('error', () => res.destroy()).pipe(res);
 }
+
+/**
+ * The page with its kept state as a JSON data block before `</head>`: the
+ * page reads it while its scripts start, without a request of its own that
+ * would wait behind whatever the process does meanwhile. A data block is no
+ * script, so the page's policy needs no inline script; every `<` is escaped,
+ * so no stored text can end the block.
+ */
+export function withPageState(html: string, state: unknown): string {
+  const json = JSON.stringify(state).replace(/</g, '\\u003c');
+  const block = `<script type="application/json" id="${PAGE_STATE_ELEMENT_ID}">${json}</script>`;
+  const at = html.indexOf('</head>');
+  return at < 0 ? html : `${html.slice(0, at)}${block}\n  ${html.slice(at)}`;
+}
+
+/** The same-origin files a page's head names (scripts, styles, preloads): what its first paint loads. */
+export function headFiles(html: string): string[] {
+  const head = html.slice(0, Math.max(0, html.indexOf('</head>')));
+  const files = new Set<string>();
+  for (const m of head.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)) {
+    const ref = m[1]!;
+    if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(ref)) continue;
+    files.add(new URL(ref, 'http://page/').pathname);
+  }
+  return [...files];
+}
+
+/** Answers a page's HTML as `servePage` answers its files. */
+export function serveHtml(html: string, method: string, res: ServerResponse): void {
+  const body = Buffer.from(html, 'utf8');
+  res.writeHead(200, { ...securityHeaders(), 'Content-Type': TYPES['.html']!, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+  res.end(method === 'HEAD' ? undefined : body);
+}
+
