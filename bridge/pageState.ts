@@ -6,12 +6,12 @@
  * Every change is sent back, so the copy follows the storage.
  */
 
-import { PAGE_STATE_ELEMENT_ID } from '../host/serverPaths.js';
+import { INTERFACE_LANGUAGE_KEY, PAGE_STATE_ELEMENT_ID } from '../host/serverPaths.js';
 
 /** The revision of the core's copy this origin's storage matches. */
 export const PAGE_STATE_REV_KEY = 'velmora.page-state-rev';
 /** The interface language the page's texts start in (read before the first render). */
-export const INTERFACE_LANGUAGE_KEY = 'velmora.language';
+export { INTERFACE_LANGUAGE_KEY };
 
 export interface PageStateSnapshot {
   rev: number;

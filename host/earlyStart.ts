@@ -6,10 +6,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { BrowserProcess, canShowWindows, findBrowser, profileDirFor } from './browser.js';
 import { PageStateStore, pageStateForPage, readRememberedPort } from './hostState.js';
-import { PAGE_STATE_PATH } from './serverPaths.js';
+import { INTERFACE_LANGUAGE_KEY, PAGE_STATE_PATH } from './serverPaths.js';
 import { SingleInstanceLock } from './singleInstance.js';
 import { readFileSync } from 'node:fs';
-import { headFiles, resolvePagePath, securityHeaders, serveHtml, servePage, withPageState } from './staticPages.js';
+import { appLanguageFrom } from '../shared/languages.js';
+import { builtFileOf, headFiles, resolvePagePath, securityHeaders, serveHtml, servePage, withModulePreload, withPageState } from './staticPages.js';
 import type { StartTrace } from './startTrace.js';
 
 /**
@@ -154,7 +155,12 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
         html = null;
       }
       if (html !== null) {
-        serveHtml(withPageState(html, pageStateForPage(pageState, options.interfaceLanguage)), req.method ?? 'GET', res);
+        const state = pageStateForPage(pageState, options.interfaceLanguage);
+        // The texts of the start language come with the scripts (English is part of them).
+        const language = appLanguageFrom(state.language ?? state.entries[INTERFACE_LANGUAGE_KEY] ?? req.headers['accept-language']);
+        const catalog = language === 'en' ? null : builtFileOf(options.pagesDir, `i18n/${language}.json`);
+        if (catalog) html = withModulePreload(html, catalog);
+        serveHtml(withPageState(html, state), req.method ?? 'GET', res);
         pageFiles.page(headFiles(html));
         return;
       }

@@ -129,3 +129,24 @@ export function serveHtml(html: string, method: string, res: ServerResponse): vo
   res.end(method === 'HEAD' ? undefined : body);
 }
 
+/**
+ * The built file of a module the page loads later (by its source path under
+ * the pages' root, e.g. "i18n/de.json"), from the build's manifest; null when
+ * the build names none.
+ */
+export function builtFileOf(pagesDir: string, source: string): string | null {
+  try {
+    const manifest = JSON.parse(readFileSync(join(pagesDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file?: unknown } | undefined>;
+    const file = manifest[source]?.file;
+    return typeof file === 'string' && /^[\w./-]+$/.test(file) && !file.includes('..') ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page with a module it will import named in its head, so the browser loads it with the page's scripts. */
+export function withModulePreload(html: string, file: string): string {
+  const at = html.indexOf('</head>');
+  return at < 0 ? html : `${html.slice(0, at)}<link rel="modulepreload" crossorigin href="./${file}">\n  ${html.slice(at)}`;
+}
+

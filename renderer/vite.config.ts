@@ -34,6 +34,8 @@ export default defineConfig({
     outDir: resolve(here, '../dist/renderer'),
     emptyOutDir: true,
     sourcemap: true,
+    // Tells the entry's server which file holds each catalog, so it names the start language's with the page.
+    manifest: true,
     rollupOptions: {
       input: {
         main: resolve(here, 'index.html'),
