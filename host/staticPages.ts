@@ -63,6 +63,19 @@ export function resolvePagePath(root: string, urlPath: string): string | null {
  */
 const READ_AT_ONCE_BYTES = 4 * 1024 * 1024;
 
+/** A built file whose name carries its content's hash: a changed file gets a new name. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * Pages are asked for afresh every time; built files with their content's hash
+ * in the name are kept by the browser, so a returning start takes its scripts
+ * (and their compiled code) from the browser's cache.
+ */
+export function cacheControlFor(urlPath: string, type: string): string {
+  if (type.startsWith('text/html')) return 'no-store';
+  return HASHED_ASSET.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export function servePage(root: string, urlPath: string, method: string, res: ServerResponse): void {
   const file = resolvePagePath(root, urlPath);
   if (!file) {
@@ -76,7 +89,7 @@ export function servePage(root: string, urlPath: string, method: string, res: Se
     ...securityHeaders(),
     'Content-Type': type,
     'Content-Length': String(size),
-    'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'no-cache',
+    'Cache-Control': cacheControlFor(urlPath, type),
   });
   if (method === 'HEAD') {
     res.end();
