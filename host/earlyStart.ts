@@ -40,9 +40,10 @@ export interface PrelaunchedWindow {
   /** Resolves true once the browser shows the main page (false: the window must load it itself). */
   opened: Promise<boolean>;
   /**
-   * Settles once the page and every file its head names went out (or the
-   * browser ended, or a deadline passed): from then on the page paints its
-   * first frame without asking the process for anything.
+   * Settles once the page and every file its head names went out, or the
+   * page connects (its scripts run, the files it did not ask for came from
+   * the browser's cache), or the browser ended, or a deadline passed: from
+   * then on the page paints its first frame without asking the process for anything.
    */
   pageFilesServed: Promise<void>;
 }
@@ -100,6 +101,13 @@ class PageFiles {
     if (this.waiting) return;
     this.waiting = new Set(files);
     if (this.waiting.size === 0) this.done();
+  }
+
+  connected(): void {
+    if (this.waiting && this.waiting.size > 0) {
+      this.waiting.clear();
+      this.done();
+    }
   }
 
   served(path: string): void {
@@ -178,6 +186,8 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
     if (waitingUpgrades.length >= MAX_WAITING_UPGRADES) return socket.destroy();
     trace('early holds the page connection');
     waitingUpgrades.push({ req, socket, head });
+    // A page that connects runs its scripts: what it did not ask for came from the browser's cache.
+    pageFiles.connected();
   };
   server.on('upgrade', holdUpgrade);
   const kept = options.port || readRememberedPort(options.dataDir);

@@ -10,8 +10,8 @@
  * reports it. Target: the core's median at most 1.5 times the bare page's.
  *
  * With VELMORA_BENCH_TRACE=1 every core run also prints where its time went:
- * the entry's and core's marks (VELMORA_START_TRACE), the page's navigation and
- * resource timing and Chromium's own counters, each in ms after the spawn.
+ * the entry's and core's marks (VELMORA_START_TRACE) and the page's navigation
+ * and resource timing as Chromium reports them, each in ms after the spawn.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -51,7 +51,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface PageTimeline {
   navigation: Record<string, number>;
   resources: { name: string; start: number; end: number; bytes: number }[];
-  metrics: Record<string, number>;
 }
 
 interface Paint {
@@ -142,12 +141,7 @@ async function paintTime(debugPort: number, urlMatch: RegExp, withTimeline: bool
     }
     if (!withTimeline) return { at, timeline: null };
     const raw = await page.evaluate(TIMELINE_EXPRESSION, deadline);
-    const parsed = JSON.parse(String(raw)) as Omit<PageTimeline, 'metrics'>;
-    await page.send('Performance.enable', {}, deadline);
-    const m = (await page.send('Performance.getMetrics', {}, deadline)).result as { metrics: { name: string; value: number }[] };
-    const metrics: Record<string, number> = {};
-    for (const { name, value } of m.metrics) if (/Duration$|^JSHeapUsedSize$|^Nodes$/.test(name)) metrics[name] = value;
-    return { at, timeline: { ...parsed, metrics } };
+    return { at, timeline: JSON.parse(String(raw)) as PageTimeline };
   } finally {
     page.close();
   }
@@ -167,7 +161,6 @@ function printTrace(t0: number, paint: Paint, marks: { at: number; name: string 
   }
   lines.push({ at: paint.at, text: 'page  first contentful paint' });
   for (const l of lines.sort((a, b) => a.at - b.at)) console.log(`    ${rel(l.at)}  ${l.text}`);
-  if (tl) console.log(`    page counters: ${Object.entries(tl.metrics).map(([k, v]) => `${k} ${k.endsWith('Duration') ? `${(v * 1000).toFixed(0)} ms` : v.toFixed(0)}`).join(', ')}`);
 }
 
 async function coreRun(chromium: string, work: string, dataDir: string): Promise<number> {
