@@ -23,7 +23,11 @@ function pagesDir(root: string): string {
       '<link rel="stylesheet" href="./assets/main.css"><link rel="preload" href="./assets/font.woff2" as="font" crossorigin></head><body><p>x</p></body></html>',
   );
   writeFileSync(join(dir, 'prepaint.js'), '');
-  writeFileSync(join(dir, 'assets', 'main.js'), 'export {};\n');
+  // The page tells what it found in its head, under the page's own content policy.
+  writeFileSync(
+    join(dir, 'assets', 'main.js'),
+    "const block = document.getElementById('velmora-page-state');\nvoid fetch('/seen-' + (block ? JSON.parse(block.textContent).language : 'nothing'));\n",
+  );
   writeFileSync(join(dir, 'assets', 'main.css'), 'p { color: red }\n');
   writeFileSync(join(dir, 'assets', 'font.woff2'), '');
   writeFileSync(join(dir, 'assets', 'de-1.js'), 'export default {};\n');
@@ -51,6 +55,8 @@ describe('the entry before the core loads', () => {
     writeFileSync(join(dataDir, PAGE_STATE_FILE), JSON.stringify({ version: 1, rev: 2, entries: { note: '</script>' } }));
     expect(findBrowser(process.env).path).toBeTruthy();
     const marks: string[] = [];
+    let pageSaw!: (mark: string) => void;
+    const seen = new Promise<string>((r) => (pageSaw = r));
     const early: EarlyStart = await startEarly({
       dataDir,
       argv: ['node', 'core'],
@@ -58,7 +64,10 @@ describe('the entry before the core loads', () => {
       port: 0,
       pagesDir: pagesDir(root),
       interfaceLanguage: () => 'de',
-      trace: (name) => marks.push(name),
+      trace: (name) => {
+        marks.push(name);
+        if (name.startsWith('early serves /seen-')) pageSaw(name);
+      },
     });
     cleanups.push(async () => {
       await early.window?.browser.close();
@@ -78,6 +87,8 @@ describe('the entry before the core loads', () => {
     const block = /<script type="application\/json" id="velmora-page-state">(.*?)<\/script>/.exec(html);
     expect(JSON.parse(block![1]!)).toEqual({ rev: 2, entries: { note: '</script>' }, language: 'de' });
     expect(html).toContain('<link rel="modulepreload" crossorigin href="./assets/de-1.js">');
+    // In the browser, the page read its language from the block before asking for anything else.
+    expect(await seen).toBe('early serves /seen-de');
     // Without the token the page is the plain file.
     expect(await fetchPage(early.server!.port, '/index.html')).not.toContain('velmora-page-state');
   }, 30_000);
