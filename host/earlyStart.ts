@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -8,7 +8,6 @@ import { BrowserProcess, canShowWindows, findBrowser, profileDirFor } from './br
 import { PageStateStore, pageStateForPage, readRememberedPort } from './hostState.js';
 import { INTERFACE_LANGUAGE_KEY, PAGE_STATE_PATH } from './serverPaths.js';
 import { SingleInstanceLock } from './singleInstance.js';
-import { readFileSync } from 'node:fs';
 import { appLanguageFrom } from '../shared/languages.js';
 import { builtFileOf, headFiles, resolvePagePath, securityHeaders, serveHtml, servePage, withModulePreload, withPageState } from './staticPages.js';
 import type { StartTrace } from './startTrace.js';
