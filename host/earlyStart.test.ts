@@ -64,6 +64,8 @@ describe('the entry before the core loads', () => {
       port: 0,
       pagesDir: pagesDir(root),
       interfaceLanguage: () => 'de',
+      // A browser slow to start on a busy machine must not end the wait here: the files are what this test waits for.
+      pageFilesDeadlineMs: 60_000,
       trace: (name) => {
         marks.push(name);
         if (name.startsWith('early serves /seen-')) pageSaw(name);

@@ -67,6 +67,8 @@ export interface EarlyStartOptions {
   interfaceLanguage?: () => string | null;
   /** Time marks for the start-up benchmark. */
   trace?: StartTrace;
+  /** How long the core's loading waits for the page's files at most (ms). */
+  pageFilesDeadlineMs?: number;
 }
 
 const MAX_WAITING_UPGRADES = 16;
@@ -286,7 +288,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     served,
     opened.then((ok) => (ok ? served : undefined)),
     new Promise<void>((r) => {
-      filesTimer = setTimeout(r, PAGE_FILES_DEADLINE_MS);
+      filesTimer = setTimeout(r, options.pageFilesDeadlineMs ?? PAGE_FILES_DEADLINE_MS);
       filesTimer.unref();
     }),
   ]).then(() => {
