@@ -2,7 +2,7 @@ import { createApi, type VelmoraApi } from './api';
 import { createHostShell, followWindow, type HostShell } from './hostShell';
 import { forwardKeys } from './keyForwarding';
 import { reportPointer } from './pointerReports';
-import { applyInterfaceLanguage, applySnapshot, fetchSnapshotSync, mirrorPageState, PAGE_STATE_REV_KEY } from './pageState';
+import { applyInterfaceLanguage, applySnapshot, fetchSnapshotSync, mirrorPageState, PAGE_STATE_REV_KEY, takeEmbeddedSnapshot } from './pageState';
 import { createTransport, type HostTransport } from './transport';
 
 declare global {
@@ -49,7 +49,9 @@ function install(): { transport: HostTransport; hostShell: HostShell } {
     local = null;
   }
   // Before any page code reads local storage: the kept state of this data folder.
-  const snapshot = token && local ? fetchSnapshotSync(`/host/page-state?token=${encodeURIComponent(token)}`) : null;
+  // The main page comes with it; a page served later asks for it.
+  const embedded = takeEmbeddedSnapshot(document);
+  const snapshot = token && local ? (embedded ?? fetchSnapshotSync(`/host/page-state?token=${encodeURIComponent(token)}`)) : null;
   if (local && snapshot) {
     try {
       applySnapshot(local, snapshot);

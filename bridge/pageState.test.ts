@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyInterfaceLanguage, applySnapshot, mirrorPageState, PAGE_STATE_REV_KEY, readEntries } from './pageState';
+import { withPageState } from '../host/staticPages.js';
+import { applyInterfaceLanguage, applySnapshot, mirrorPageState, PAGE_STATE_REV_KEY, readEntries, takeEmbeddedSnapshot } from './pageState';
 
 afterEach(() => {
   localStorage.clear();
@@ -101,5 +102,28 @@ describe('following the storage', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(sent).toEqual([{ 'velmora.theme': 'dark' }]);
     stop();
+  });
+});
+
+describe('the kept state the main page is served with', () => {
+  it('comes out of the page as it went in, even when a stored text tries to end the block', () => {
+    const state = { rev: 4, entries: { 'velmora.theme': 'light', note: '</script><script>window.hit = 1</script>' }, language: 'de' };
+    const html = withPageState('<!doctype html><html><head><title>x</title></head><body></body></html>', state);
+    document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
+    // The stored text stayed inside the one data block: no second script stands in the page.
+    expect(document.querySelectorAll('script')).toHaveLength(1);
+    expect(takeEmbeddedSnapshot(document)).toEqual(state);
+    // Taken once: page code that runs later finds no copy of the storage in the document.
+    expect(document.getElementById('velmora-page-state')).toBeNull();
+    expect(takeEmbeddedSnapshot(document)).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', 'rev: 1'],
+    ['no revision', '{"entries":{}}'],
+    ['null', 'null'],
+  ])('is ignored when it is %s, so the page asks for the copy itself', (_name, text) => {
+    document.head.innerHTML = `<script type="application/json" id="velmora-page-state">${text}</script>`;
+    expect(takeEmbeddedSnapshot(document)).toBeNull();
   });
 });

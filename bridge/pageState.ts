@@ -6,10 +6,12 @@
  * Every change is sent back, so the copy follows the storage.
  */
 
+import { INTERFACE_LANGUAGE_KEY, PAGE_STATE_ELEMENT_ID } from '../host/serverPaths.js';
+
 /** The revision of the core's copy this origin's storage matches. */
 export const PAGE_STATE_REV_KEY = 'velmora.page-state-rev';
 /** The interface language the page's texts start in (read before the first render). */
-export const INTERFACE_LANGUAGE_KEY = 'velmora.language';
+export { INTERFACE_LANGUAGE_KEY };
 
 export interface PageStateSnapshot {
   rev: number;
@@ -65,6 +67,28 @@ export function applyInterfaceLanguage(storage: Pick<Storage, 'getItem' | 'setIt
   storage.setItem(INTERFACE_LANGUAGE_KEY, language);
 }
 
+function parseSnapshot(text: string): PageStateSnapshot | null {
+  const raw = JSON.parse(text) as Partial<PageStateSnapshot> | null;
+  if (!raw || typeof raw.rev !== 'number' || !raw.entries || typeof raw.entries !== 'object') return null;
+  return { rev: raw.rev, entries: raw.entries, language: typeof raw.language === 'string' ? raw.language : null };
+}
+
+/**
+ * The copy the page was served with (a data block in its head), taken out of
+ * the document; null when the page came without one (served by the core after
+ * a reload), so it asks for the copy itself.
+ */
+export function takeEmbeddedSnapshot(doc: Pick<Document, 'getElementById'>): PageStateSnapshot | null {
+  const el = doc.getElementById(PAGE_STATE_ELEMENT_ID);
+  if (!el) return null;
+  el.remove();
+  try {
+    return parseSnapshot(el.textContent ?? '');
+  } catch {
+    return null;
+  }
+}
+
 /** Reads the core's copy synchronously (the page's code must not run before it is in place). */
 export function fetchSnapshotSync(path: string): PageStateSnapshot | null {
   try {
@@ -72,9 +96,7 @@ export function fetchSnapshotSync(path: string): PageStateSnapshot | null {
     xhr.open('GET', path, false);
     xhr.send();
     if (xhr.status !== 200) return null;
-    const raw = JSON.parse(xhr.responseText) as Partial<PageStateSnapshot>;
-    if (typeof raw.rev !== 'number' || !raw.entries || typeof raw.entries !== 'object') return null;
-    return { rev: raw.rev, entries: raw.entries, language: typeof raw.language === 'string' ? raw.language : null };
+    return parseSnapshot(xhr.responseText);
   } catch {
     return null;
   }

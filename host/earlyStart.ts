@@ -1,14 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { BrowserProcess, canShowWindows, findBrowser, profileDirFor } from './browser.js';
 import { PageStateStore, pageStateForPage, readRememberedPort } from './hostState.js';
-import { PAGE_STATE_PATH } from './serverPaths.js';
+import { INTERFACE_LANGUAGE_KEY, PAGE_STATE_PATH } from './serverPaths.js';
 import { SingleInstanceLock } from './singleInstance.js';
-import { securityHeaders, servePage } from './staticPages.js';
+import { appLanguageFrom } from '../shared/languages.js';
+import { builtFileOf, headFiles, resolvePagePath, securityHeaders, serveHtml, servePage, withModulePreload, withPageState } from './staticPages.js';
+import type { StartTrace } from './startTrace.js';
 
 /**
  * What the entry does before it loads the core (which takes a few hundred
@@ -36,6 +38,13 @@ export interface PrelaunchedWindow {
   token: string;
   /** Resolves true once the browser shows the main page (false: the window must load it itself). */
   opened: Promise<boolean>;
+  /**
+   * Settles once the page and every file its head names went out, or the
+   * page connects (its scripts run, the files it did not ask for came from
+   * the browser's cache), or the browser ended, or a deadline passed: from
+   * then on the page paints its first frame without asking the process for anything.
+   */
+  pageFilesServed: Promise<void>;
 }
 
 export interface EarlyStart {
@@ -56,11 +65,22 @@ export interface EarlyStartOptions {
   port: number;
   /** The interface language the settings hold, handed to the page with its kept state. */
   interfaceLanguage?: () => string | null;
+  /** Time marks for the start-up benchmark. */
+  trace?: StartTrace;
+  /** How long the core's loading waits for the page's files at most (ms). */
+  pageFilesDeadlineMs?: number;
 }
 
 const MAX_WAITING_UPGRADES = 16;
 /** A browser that has not asked for the page by then gets it from the main window over its pipe. */
 const PAGE_OPEN_DEADLINE_MS = 15_000;
+/**
+ * How long the core's loading waits for the page's files at most: loading
+ * holds the process for a few hundred milliseconds, and a page asking
+ * meanwhile would wait that long for its files. A slow browser must not
+ * hold the core back longer than this.
+ */
+const PAGE_FILES_DEADLINE_MS = 800;
 
 function listenOn(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -72,7 +92,32 @@ function listenOn(server: Server, port: number): Promise<number> {
   });
 }
 
-async function listenEarly(options: EarlyStartOptions, mainToken: () => string | null, pageRequested: () => void): Promise<EarlyServer> {
+/** Follows which of the main page's own files went out; `done` once all of them did. */
+class PageFiles {
+  private waiting: Set<string> | null = null;
+  constructor(private readonly done: () => void) {}
+
+  /** The main page went out naming these files. */
+  page(files: readonly string[]): void {
+    if (this.waiting) return;
+    this.waiting = new Set(files);
+    if (this.waiting.size === 0) this.done();
+  }
+
+  connected(): void {
+    if (this.waiting && this.waiting.size > 0) {
+      this.waiting.clear();
+      this.done();
+    }
+  }
+
+  served(path: string): void {
+    if (!this.waiting || !this.waiting.delete(path)) return;
+    if (this.waiting.size === 0) this.done();
+  }
+}
+
+async function listenEarly(options: EarlyStartOptions, mainToken: () => string | null, pageRequested: () => void, pageFiles: PageFiles): Promise<EarlyServer> {
   const sockets = new Set<Socket>();
   const notePageRequest = (req: IncomingMessage) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -81,6 +126,7 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
   const waitingUpgrades: { req: IncomingMessage; socket: Socket; head: Buffer }[] = [];
   const pageState = new PageStateStore(options.dataDir);
   let port = 0;
+  const trace = options.trace ?? (() => {});
   const server = createServer((req, res) => {
     const host = (req.headers.host ?? '').toLowerCase();
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
@@ -103,10 +149,33 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
       }
       res.writeHead(200, { ...securityHeaders(), 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify(pageStateForPage(pageState, options.interfaceLanguage)));
+      trace('early serves page state');
       return;
     }
     notePageRequest(req);
+    trace(`early serves ${url.pathname}`);
+    if (url.pathname === '/index.html' && url.searchParams.get('token') === mainToken()) {
+      // The main page comes with its kept state, so it asks for nothing before its first frame.
+      const file = resolvePagePath(options.pagesDir, url.pathname);
+      let html: string | null = null;
+      try {
+        html = file ? readFileSync(file, 'utf8') : null;
+      } catch {
+        html = null;
+      }
+      if (html !== null) {
+        const state = pageStateForPage(pageState, options.interfaceLanguage);
+        // The texts of the start language come with the scripts (English is part of them).
+        const language = appLanguageFrom(state.language ?? state.entries[INTERFACE_LANGUAGE_KEY] ?? req.headers['accept-language']);
+        const catalog = language === 'en' ? null : builtFileOf(options.pagesDir, `i18n/${language}.json`);
+        if (catalog) html = withModulePreload(html, catalog);
+        serveHtml(withPageState(html, state), req.method ?? 'GET', res);
+        pageFiles.page(headFiles(html));
+        return;
+      }
+    }
     servePage(options.pagesDir, url.pathname, req.method ?? 'GET', res);
+    res.once('finish', () => pageFiles.served(url.pathname));
   });
   server.on('connection', (s) => {
     sockets.add(s);
@@ -116,7 +185,10 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
   const holdUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => {});
     if (waitingUpgrades.length >= MAX_WAITING_UPGRADES) return socket.destroy();
+    trace('early holds the page connection');
     waitingUpgrades.push({ req, socket, head });
+    // A page that connects runs its scripts: what it did not ask for came from the browser's cache.
+    pageFiles.connected();
   };
   server.on('upgrade', holdUpgrade);
   const kept = options.port || readRememberedPort(options.dataDir);
@@ -131,6 +203,7 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
     port,
     sockets,
     handOver(onRequest, onUpgrade) {
+      trace('core takes the port');
       server.removeAllListeners('request');
       server.removeListener('upgrade', holdUpgrade);
       // The browser may ask for the page only now: that still counts as the window showing it.
@@ -166,7 +239,9 @@ function writeLauncher(dataDir: string, url: string): string {
 
 export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart> {
   const lock = new SingleInstanceLock({ dataDir: options.dataDir });
+  const trace = options.trace ?? (() => {});
   if (!(await lock.acquire(options.argv))) return { first: false, lock, server: null, window: null };
+  trace('lock taken');
   const headless = options.env.VELMORA_HEADLESS === '1';
   const choice = findBrowser(options.env);
   if (!choice.path || !canShowWindows(options.env, headless)) return { first: true, lock, server: null, window: null };
@@ -174,8 +249,11 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   let server: EarlyServer;
   let pageRequested!: () => void;
   const requested = new Promise<void>((r) => (pageRequested = r));
+  let filesServed!: () => void;
+  const served = new Promise<void>((r) => (filesServed = r));
   try {
-    server = await listenEarly(options, () => token, pageRequested);
+    server = await listenEarly(options, () => token, pageRequested, new PageFiles(() => filesServed()));
+    trace('early server listens');
   } catch {
     // the core's server takes the port itself and reports what it cannot take
     return { first: true, lock, server: null, window: null };
@@ -191,6 +269,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     server.server.close();
     return { first: true, lock, server: null, window: null };
   }
+  trace('browser launched');
   let timer: NodeJS.Timeout | undefined;
   const opened = Promise.race([
     requested.then(() => true),
@@ -204,5 +283,17 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     if (launcher) rmSync(launcher, { force: true });
     return ok;
   });
-  return { first: true, lock, server, window: { browser, token, opened } };
+  let filesTimer: NodeJS.Timeout | undefined;
+  const pageFilesServed = Promise.race([
+    served,
+    opened.then((ok) => (ok ? served : undefined)),
+    new Promise<void>((r) => {
+      filesTimer = setTimeout(r, options.pageFilesDeadlineMs ?? PAGE_FILES_DEADLINE_MS);
+      filesTimer.unref();
+    }),
+  ]).then(() => {
+    clearTimeout(filesTimer);
+    trace('page files served');
+  });
+  return { first: true, lock, server, window: { browser, token, opened, pageFilesServed } };
 }

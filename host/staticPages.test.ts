@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { servePage } from './staticPages.js';
+import { cacheControlFor, headFiles, servePage } from './staticPages.js';
 
 let dir: string;
 let server: Server | null = null;
@@ -53,5 +53,29 @@ describe('page files', () => {
     expect((await fetchText(port, '/assets/../../outside')).status).toBe(404);
     for (const f of fifos.splice(0)) closeSync(openSync(f, 'w'));
     await Promise.all(held);
+  });
+});
+
+describe('what the browser may keep', () => {
+  it.each([
+    ['/index.html', 'text/html; charset=utf-8', 'no-store'],
+    ['/assets/main-J8SCAAO5.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/inter-latin-wght-normal-CYcOjjCb.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
+    // Files without their content's hash in the name are asked for again.
+    ['/theme-prepaint.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/assets/main.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/icons/main-J8SCAAO5.js', 'text/javascript; charset=utf-8', 'no-cache'],
+  ])('%s', (path, type, expected) => {
+    expect(cacheControlFor(path, type)).toBe(expected);
+  });
+});
+
+describe("the files a page's head names", () => {
+  it('are its same-origin scripts, styles and preloads, not what its body or other origins hold', () => {
+    const html =
+      '<html><head><script src="./a.js"></script><script type="module" crossorigin src="./assets/m-1.js"></script>' +
+      '<link rel="stylesheet" href="./assets/s.css"><link rel="preload" href="./assets/f.woff2" as="font"><link rel="icon" href="https://x.example/i.png">' +
+      '<script src="//cdn.example/x.js"></script></head><body><script src="./late.js"></script></body></html>';
+    expect(headFiles(html)).toEqual(['/a.js', '/assets/m-1.js', '/assets/s.css', '/assets/f.woff2']);
   });
 });

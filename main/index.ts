@@ -3,6 +3,7 @@
 // logger, the two error handlers, then the core.
 import { join } from 'node:path';
 import { startEarly } from '../host/earlyStart.js';
+import { createStartTrace } from '../host/startTrace.js';
 import { resolveDataDir } from '../host/paths.js';
 import { projectRoot } from './foundation/appFolder.js';
 import type { RunningApp } from './app.js';
@@ -17,6 +18,8 @@ function argValue(argv: string[], name: string): string | undefined {
 
 // Before anything is written: every file of the core and its child programs is owner-only.
 const userUmask = restrictProcessUmask();
+const trace = createStartTrace(process.env, (line) => process.stderr.write(line));
+trace('entry runs');
 
 const argv = process.argv;
 const dataDir = argValue(argv, 'user-data-dir') ?? resolveDataDir(process.env);
@@ -30,11 +33,17 @@ const early = await startEarly({
   port,
   pagesDir: join(projectRoot(), 'dist', 'renderer'),
   interfaceLanguage: () => storedInterfaceLanguage(dataDir),
+  trace,
 });
+trace('early start done');
+// Loading the core holds the process for a few hundred milliseconds: the main
+// window's page gets its files first, so its first frame does not wait for it.
+await early.window?.pageFilesServed;
 const [{ startApp }, { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime }] = await Promise.all([
   import('./app.js'),
   import('./logging/logger.js'),
 ]);
+trace('core modules loaded');
 
 // Log lines go to standard error, so standard output carries only the address line.
 setLogRuntime(
@@ -78,6 +87,7 @@ if (!early.first) {
   process.exit(0);
 }
 running = await startApp({ dataDir, port, argv, logger, userUmask, logFilePath: () => getLogFilePath(), early });
+trace('core started');
 if (!running) process.exit(0);
 const app = running.host.app;
 signalQuit.coreReady(() => app.quit());

@@ -1,19 +1,41 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/**
+ * The main page asks for the typeface of its first frame together with its
+ * scripts, not only once its first render lays out text: the first paint waits
+ * for that font.
+ */
+function preloadFirstFrameFont(): Plugin {
+  return {
+    name: 'preload-first-frame-font',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return html;
+        const font = Object.keys(ctx.bundle).find((name) => /inter-latin-wght-normal-[^/]*\.woff2$/.test(name));
+        if (!font) throw new Error('preload-first-frame-font: the latin typeface is missing from the build');
+        return [{ tag: 'link', attrs: { rel: 'preload', href: `./${font}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 // Three pages: the main window, the overlay and the coach window.
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react()],
+  plugins: [react(), preloadFirstFrameFont()],
   build: {
     outDir: resolve(here, '../dist/renderer'),
     emptyOutDir: true,
     sourcemap: true,
+    // Tells the entry's server which file holds each catalog, so it names the start language's with the page.
+    manifest: true,
     rollupOptions: {
       input: {
         main: resolve(here, 'index.html'),

@@ -10,6 +10,8 @@ export const MAX_MEETING_TITLE_LENGTH = 100;
 
 export interface MeetingsState {
   meetings: Meeting[];
+  /** Whether `meetings` came from the core at least once: before that an empty list means "not known yet". */
+  loaded: boolean;
   isLoading: boolean;
   error: string | null;
   loadMeetings(): Promise<void>;
@@ -70,6 +72,7 @@ async function logged<T>(action: string, run: () => Promise<T>): Promise<T> {
 
 export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
   meetings: [],
+  loaded: false,
   isLoading: false,
   error: null,
 
@@ -79,7 +82,7 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
       const api = getBridge();
       if (!api?.getMeetings) throw missing('getMeetings');
       const meetings = await api.getMeetings();
-      set({ meetings: Array.isArray(meetings) ? meetings : [], isLoading: false });
+      set({ meetings: Array.isArray(meetings) ? meetings : [], loaded: true, isLoading: false });
     } catch (err) {
       console.error('[meetingsStore] loadMeetings fehlgeschlagen:', err);
       set({ error: (err instanceof Error && err.message) || 'Meetings konnten nicht geladen werden', isLoading: false });
@@ -92,7 +95,7 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
       const api = getBridge();
       if (!api?.searchMeetings) throw missing('searchMeetings');
       const meetings = await api.searchMeetings(query);
-      set({ meetings: Array.isArray(meetings) ? meetings : [], isLoading: false });
+      set({ meetings: Array.isArray(meetings) ? meetings : [], loaded: true, isLoading: false });
     } catch (err) {
       console.error('[meetingsStore] searchMeetings fehlgeschlagen:', err);
       set({ error: (err instanceof Error && err.message) || 'Suche fehlgeschlagen', isLoading: false });

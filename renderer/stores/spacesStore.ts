@@ -10,6 +10,8 @@ import { uiStateStore } from './uiStateStore';
 
 export interface SpacesState {
   spaces: Space[];
+  /** Whether `spaces` came from the core at least once: before that an empty list means "not known yet". */
+  loaded: boolean;
   isLoading: boolean;
   error: string | null;
   loadSpaces(): Promise<boolean>;
@@ -37,6 +39,7 @@ async function logged<T>(action: string, run: () => Promise<T>): Promise<T> {
 
 export const useSpacesStore = create<SpacesState>()((set, get) => ({
   spaces: [],
+  loaded: false,
   isLoading: false,
   error: null,
 
@@ -45,7 +48,7 @@ export const useSpacesStore = create<SpacesState>()((set, get) => ({
     try {
       const spaces = await group().list();
       const list = Array.isArray(spaces) ? spaces : [];
-      set({ spaces: list, isLoading: false });
+      set({ spaces: list, loaded: true, isLoading: false });
       uiStateStore.getState().pruneCollapsedSpaceIds(list.map((s) => s.id));
       return true;
     } catch (err) {

@@ -66,13 +66,28 @@ beforeEach(async () => {
   toasts.length = 0;
   resetCalendarCachesForTests();
   useUiStateStore.setState({ ...uiStateDefaults });
-  useMeetingsStore.setState({ meetings: [], error: null });
-  useSpacesStore.setState({ spaces: [] });
+  useMeetingsStore.setState({ meetings: [], loaded: false, error: null });
+  useSpacesStore.setState({ spaces: [], loaded: false });
 });
 afterEach(async () => {
   vi.useRealTimers();
   await cleanup();
   setBridgeForTests(undefined);
+});
+
+describe('first frame', () => {
+  it('shows the recordings as loading until the core answered, then the empty hint for an empty library', async () => {
+    const list = deferred<never[]>();
+    setBridgeForTests(bridge({ getMeetings: vi.fn(() => list.promise) }));
+    const { container } = await mount();
+    await flush();
+    expect(container.querySelector('[data-testid="home-loading"]')?.getAttribute('aria-label')).toBe('homeView.loadingRecordings');
+    expect(container.querySelector('[data-testid="home-empty"]')).toBeNull();
+    await act(async () => list.resolve([]));
+    await flush();
+    expect(container.querySelector('[data-testid="home-loading"]')).toBeNull();
+    expect(container.querySelector('[data-testid="home-empty"]')?.textContent).toContain('homeView.emptyPast');
+  });
 });
 
 describe('bulk delete', () => {

@@ -39,6 +39,7 @@ export function HomeView() {
   const language = i18n.language;
   const locale = dateLocaleFor(language);
   const meetings = useMeetingsStore((s) => s.meetings);
+  const meetingsLoaded = useMeetingsStore((s) => s.loaded);
   const spaces = useSpacesStore((s) => s.spaces);
   const searchQuery = useUiStateStore((s) => s.searchQuery);
   const personFilter = useUiStateStore((s) => s.personMeetingFilter);
@@ -301,7 +302,13 @@ export function HomeView() {
             {t('recording.open.hintDescription')}
           </Notice>
         )}
-        {order.length === 0 ? (
+        {!meetingsLoaded ? (
+          <div className="home-loading" role="status" aria-label={t('homeView.loadingRecordings')} data-testid="home-loading">
+            <span className="skeleton-line" aria-hidden="true" />
+            <span className="skeleton-line" aria-hidden="true" />
+            <span className="skeleton-line is-short" aria-hidden="true" />
+          </div>
+        ) : order.length === 0 ? (
           <div className="home-empty" data-testid="home-empty">
             <History aria-hidden="true" />
             <p>{filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>

@@ -57,9 +57,9 @@ const fire = (el: Element, event: Event) => act(async () => void el.dispatchEven
 beforeEach(async () => {
   await i18n.changeLanguage('cimode');
   toasts.length = 0;
-  useSpacesStore.setState({ spaces: [] });
+  useSpacesStore.setState({ spaces: [], loaded: false });
   useUiStateStore.setState({ ...uiStateDefaults });
-  useMeetingsStore.setState({ meetings: [] });
+  useMeetingsStore.setState({ meetings: [], loaded: false });
 });
 afterEach(async () => {
   await cleanup();
@@ -68,10 +68,35 @@ afterEach(async () => {
 });
 
 describe('HomeSidebar', () => {
+  it('shows loading, never the empty hint or a 0 count, until spaces and recordings came from the core', async () => {
+    await i18n.changeLanguage('en');
+    let answer!: (spaces: Space[]) => void;
+    setBridgeForTests({ spaces: { list: () => new Promise<Space[]>((r) => (answer = r)) } as never });
+    const { container } = await mount();
+    await flush();
+    const status = container.querySelector('[role="status"]');
+    expect(status?.getAttribute('aria-label')).toBe('Loading spaces…');
+    expect(container.querySelector('.home-sidebar-empty')).toBeNull();
+    expect(container.textContent).not.toContain('No spaces yet');
+    // Neither "All recordings" nor "Unsorted" claims a number before the list is there.
+    expect([...container.querySelectorAll('.sidebar-row-count')].map((c) => c.textContent)).toEqual(['', '']);
+    expect(container.querySelectorAll('[data-testid="sidebar-count-loading"]')).toHaveLength(2);
+
+    await act(async () => answer([]));
+    await flush();
+    expect(container.querySelector('[role="status"]')).toBeNull();
+    expect(container.querySelector('.home-sidebar-empty')?.textContent).toContain('No spaces yet');
+    expect(container.querySelectorAll('[data-testid="sidebar-count-loading"]')).toHaveLength(2);
+
+    await act(async () => useMeetingsStore.setState({ meetings: [], loaded: true }));
+    expect([...container.querySelectorAll('.sidebar-row-count')].map((c) => c.textContent)).toEqual(['0', '0']);
+  });
+
   it('shows the hint without spaces and counts prepared future meetings only under All', async () => {
     setBridgeForTests({ spaces: { list: async () => [] } as never });
     useMeetingsStore.setState({
       meetings: [meeting('a'), meeting('future', { status: 'idle', date: new Date(Date.now() + 86_400_000).toISOString() })],
+      loaded: true,
     });
     const { container } = await mount();
     await flush();

@@ -98,7 +98,9 @@ function NameField({
 export function HomeSidebar() {
   const { t } = useTranslation();
   const spaces = useSpacesStore((s) => s.spaces);
+  const spacesLoaded = useSpacesStore((s) => s.loaded);
   const meetings = useMeetingsStore((s) => s.meetings);
+  const meetingsLoaded = useMeetingsStore((s) => s.loaded);
   const searchQuery = useUiStateStore((s) => s.searchQuery);
   const setSearchQuery = useUiStateStore((s) => s.setSearchQuery);
   const selection = useUiStateStore((s) => s.librarySelection);
@@ -421,14 +423,14 @@ export function HomeSidebar() {
         <SidebarRow
           icon={<Library aria-hidden="true" />}
           label={t('homeSidebar.allRecordings')}
-          count={meetings.length}
+          count={meetingsLoaded ? meetings.length : null}
           active={active('all')}
           onClick={() => setSelection({ kind: 'all' })}
         />
         <SidebarRow
           icon={<Inbox aria-hidden="true" />}
           label={t('homeSidebar.unsorted')}
-          count={counts.unsorted}
+          count={meetingsLoaded ? counts.unsorted : null}
           active={active('unsorted')}
           recordingDragOver={unsortedOver}
           onClick={() => setSelection({ kind: 'unsorted' })}
@@ -482,7 +484,7 @@ export function HomeSidebar() {
                 depth={depth}
                 icon={<Folder aria-hidden="true" />}
                 label={space.name}
-                count={spaceCount(space.id)}
+                count={meetingsLoaded ? spaceCount(space.id) : null}
                 active={active('space', space.id)}
                 draggable
                 dragging={drag.draggedId === space.id}
@@ -525,7 +527,14 @@ export function HomeSidebar() {
           );
         })}
       </div>
-      {spaces.length === 0 && !create && <p className="home-sidebar-empty">{t('homeSidebar.emptySpaces')}</p>}
+      {!spacesLoaded ? (
+        <div className="home-sidebar-loading" role="status" aria-label={t('homeSidebar.loadingSpaces')} data-testid="sidebar-spaces-loading">
+          <span className="skeleton-line" aria-hidden="true" />
+          <span className="skeleton-line is-short" aria-hidden="true" />
+        </div>
+      ) : (
+        spaces.length === 0 && !create && <p className="home-sidebar-empty">{t('homeSidebar.emptySpaces')}</p>
+      )}
     </div>
   );
 }

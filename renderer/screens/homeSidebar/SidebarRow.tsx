@@ -10,7 +10,8 @@ export interface SidebarRowProps {
   depth?: 0 | 1;
   icon?: ReactNode;
   label: string;
-  count: number;
+  /** Null while the library is still loading: a placeholder stands where the number will. */
+  count: number | null;
   active: boolean;
   draggable?: boolean;
   dragging?: boolean;
@@ -65,9 +66,13 @@ export function SidebarRow(props: SidebarRowProps) {
         <span className="sidebar-row-label">{label}</span>
       </button>
       {props.toggle && <span className="sidebar-row-toggle">{props.toggle}</span>}
-      <span className="sidebar-row-count" aria-hidden={controlFocused || undefined}>
-        {count}
-      </span>
+      {count === null ? (
+        <span className="sidebar-row-count is-loading" aria-hidden="true" data-testid="sidebar-count-loading" />
+      ) : (
+        <span className="sidebar-row-count" aria-hidden={controlFocused || undefined}>
+          {count}
+        </span>
+      )}
       {(props.createChild || props.menu) && (
         <span className="sidebar-row-controls">
           {props.createChild}

@@ -1,0 +1,97 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findBrowser } from './browser.js';
+import { startEarly, type EarlyStart } from './earlyStart.js';
+import { PAGE_STATE_FILE } from './hostState.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** Built pages in small: a head naming a script, a style, a preloaded font; a manifest naming the German texts' file. */
+function pagesDir(root: string): string {
+  const dir = join(root, 'pages');
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  mkdirSync(join(dir, '.vite'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><script src="./prepaint.js"></script><script type="module" src="./assets/main.js"></script>' +
+      '<link rel="stylesheet" href="./assets/main.css"><link rel="preload" href="./assets/font.woff2" as="font" crossorigin></head><body><p>x</p></body></html>',
+  );
+  writeFileSync(join(dir, 'prepaint.js'), '');
+  // The page tells what it found in its head, under the page's own content policy.
+  writeFileSync(
+    join(dir, 'assets', 'main.js'),
+    "const block = document.getElementById('velmora-page-state');\nvoid fetch('/seen-' + (block ? JSON.parse(block.textContent).language : 'nothing'));\n",
+  );
+  writeFileSync(join(dir, 'assets', 'main.css'), 'p { color: red }\n');
+  writeFileSync(join(dir, 'assets', 'font.woff2'), '');
+  writeFileSync(join(dir, 'assets', 'de-1.js'), 'export default {};\n');
+  writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify({ 'i18n/de.json': { file: 'assets/de-1.js' } }));
+  return dir;
+}
+
+function fetchPage(port: number, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve(body));
+    }).on('error', reject);
+  });
+}
+
+describe('the entry before the core loads', () => {
+  it("lets the core load only once the browser has the page's files, the start language's texts among them", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-early-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const dataDir = join(root, 'data');
+    mkdirSync(dataDir, { mode: 0o700 });
+    writeFileSync(join(dataDir, PAGE_STATE_FILE), JSON.stringify({ version: 1, rev: 2, entries: { note: '</script>' } }));
+    expect(findBrowser(process.env).path).toBeTruthy();
+    const marks: string[] = [];
+    let pageSaw!: (mark: string) => void;
+    const seen = new Promise<string>((r) => (pageSaw = r));
+    const early: EarlyStart = await startEarly({
+      dataDir,
+      argv: ['node', 'core'],
+      env: { ...process.env, VELMORA_HEADLESS: '1', VELMORA_BROWSER: '' },
+      port: 0,
+      pagesDir: pagesDir(root),
+      interfaceLanguage: () => 'de',
+      // A browser slow to start on a busy machine must not end the wait here: the files are what this test waits for.
+      pageFilesDeadlineMs: 60_000,
+      trace: (name) => {
+        marks.push(name);
+        if (name.startsWith('early serves /seen-')) pageSaw(name);
+      },
+    });
+    cleanups.push(async () => {
+      await early.window?.browser.close();
+      early.server?.server.close();
+      early.server?.server.closeAllConnections();
+      await early.lock.release();
+    });
+    expect(early.window).not.toBeNull();
+    await early.window!.pageFilesServed;
+    const before = marks.slice(0, marks.indexOf('page files served'));
+    for (const file of ['/index.html', '/prepaint.js', '/assets/main.js', '/assets/main.css', '/assets/font.woff2', '/assets/de-1.js']) {
+      expect(before).toContain(`early serves ${file}`);
+    }
+
+    // The page as the browser got it: its kept state and language inside, no stored text able to end the block.
+    const html = await fetchPage(early.server!.port, `/index.html?token=${early.window!.token}`);
+    const block = /<script type="application\/json" id="velmora-page-state">(.*?)<\/script>/.exec(html);
+    expect(JSON.parse(block![1]!)).toEqual({ rev: 2, entries: { note: '</script>' }, language: 'de' });
+    expect(html).toContain('<link rel="modulepreload" crossorigin href="./assets/de-1.js">');
+    // In the browser, the page read its language from the block before asking for anything else.
+    expect(await seen).toBe('early serves /seen-de');
+    // Without the token the page is the plain file.
+    expect(await fetchPage(early.server!.port, '/index.html')).not.toContain('velmora-page-state');
+  }, 30_000);
+});
