@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseTrackStartedReport, registerRecordingChunkHandlers, type ChunkReceiver } from './chunkIntake.js';
+import { parseTrackStartedReport, registerRecordingChunkHandlers, type ChunkReceiver } from './chunkChannelGuard.js';
 import { silentLogger } from './recordingTestKit.js';
 
 function registry() {
