@@ -12,7 +12,8 @@ import { plugProcessingCoordinator } from './processingPlugs.js';
 import { plugVoiceBackfill } from './voiceBackfillPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager, recordingEngineOf } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
-import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
+import { registerLibraryHandlers } from '../ipc/libraryHandlers.js';
+import { asLibraryStore, createLibraryService } from '../library/libraryService.js';
 import { existingWorkFolder, removeWorkFolder } from '../recording/workFolder.js';
 import { plugApiKeyHandlers } from './apiKeyPlugs.js';
 import { SecretStore } from '../security/SecretStore.js';
@@ -103,31 +104,35 @@ export const SERVICE_PLUGS: ServicePlugs = {
     const { slots } = ctx;
     const db = asLibraryStore(slots.databaseService);
     if (!db) return;
-    registerLibraryHandlers(ctx.ipc, {
+    const settings = { get: (key: string) => slots.settingsService?.get(key) };
+    const library = createLibraryService({
       logger: ctx.logger,
       db,
-      settings: { get: (key) => slots.settingsService?.get(key) },
+      settings,
       trashItem: (p) => ctx.host.shell.trashItem(p),
       workFolderOf: (id) => existingWorkFolder(ctx.userDataDir, id),
       removeWorkFolder: (id) => removeWorkFolder(ctx.userDataDir, id),
       // Deleting the recording that is recorded or paused here ends its session first.
       endRecordingSession: async (id) => recordingEngineOf(slots)?.flows.endBeforeDelete(id),
+      // Edits, deletes, spaces and tags keep the chat index in step.
+      callbacks: libraryIndexCallbacks(createChatIndexHooks(ctx)),
+    });
+    registerLibraryHandlers(ctx.ipc, {
+      logger: ctx.logger,
+      library,
+      settings,
       getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
       showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o as never),
       documentsPath: () => ctx.host.app.getPath('documents'),
       getAudioImporter: () => audioImporterFor(ctx),
-      callbacks: {
-        // Edits, deletes, spaces and tags keep the chat index in step.
-        ...libraryIndexCallbacks(createChatIndexHooks(ctx)),
-        runImport: (run) => {
-          // The folder's move exclusion already refuses during a quit and lets the quit
-          // wait for the import; only without it does the tracker do that here.
-          const move = slots.storageMove;
-          if (move?.afterMove) return move.afterMove(run);
-          const tracker = slots.pendingFinalizeTracker;
-          if (tracker?.isClosed()) return Promise.reject(new Error('app/quitting'));
-          return tracker?.trackImport ? tracker.trackImport(run) : run();
-        },
+      runImport: (run) => {
+        // The folder's move exclusion already refuses during a quit and lets the quit
+        // wait for the import; only without it does the tracker do that here.
+        const move = slots.storageMove;
+        if (move?.afterMove) return move.afterMove(run);
+        const tracker = slots.pendingFinalizeTracker;
+        if (tracker?.isClosed()) return Promise.reject(new Error('app/quitting'));
+        return tracker?.trackImport ? tracker.trackImport(run) : run();
       },
     });
   },
