@@ -6,7 +6,7 @@ import { captureLogger } from '../native/testing/detectorStandIn.js';
 import { MeetingChatNotice } from '../services/MeetingChatNotice.js';
 import { createDetectionPlug } from './detectionPlugs.js';
 import { TeamsSpeakerGate } from './teamsSpeakerGate.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 
 /** The reader the gate holds; null when none was kept. */
 const readerOf = (slots: PlugHarness['slots']) => {

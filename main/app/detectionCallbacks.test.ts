@@ -3,7 +3,7 @@ import type { CalendarOverview } from '../../shared/calendarTypes.js';
 import type { DetectedMeeting } from '../../shared/detectionTypes.js';
 import { StandInDetector, startGlueKit, type GlueKit } from '../testing/overlayGlueKit.js';
 import { createDetectionPlug } from './detectionPlugs.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 
 let kit: GlueKit | undefined;
 let h: PlugHarness | undefined;

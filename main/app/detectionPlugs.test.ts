@@ -15,7 +15,7 @@ import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
 import { plugCoach } from './coachPlugs.js';
 import { createDetectionPlug, type DetectionPlugOptions } from './detectionPlugs.js';
 import { browserCallSourceOf } from './meetBridgePlugs.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';

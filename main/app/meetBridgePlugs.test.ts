@@ -8,7 +8,7 @@ import { BaseMeetingDetector } from '../native/meetingDetectorBase.js';
 import { waitUntil } from '../native/testing/detectorStandIn.js';
 import type { MeetingDetectionService, MeetingDetector } from '../services/MeetingDetectionService.js';
 import { createDetectionPlug } from './detectionPlugs.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { plugAudioRecordingService, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 
 /** A detector the test makes report calls. */

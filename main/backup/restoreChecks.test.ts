@@ -6,7 +6,7 @@ import { Shell } from '../../host/shell.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { registerLibraryHandlers } from '../ipc/libraryHandlers.js';
 import { createLibraryService } from '../library/libraryService.js';
-import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, type FilledLibrary, type Library } from './backupTestKit.js';
+import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { checkBackupFiles, inspectBackup, prepareRestore } from './restorePreparation.js';
 

@@ -13,7 +13,7 @@ import {
   silentLogger,
   tempDir,
   type TestAudioTools,
-} from '../recording/recordingTestKit.js';
+} from './testing/recordingTestKit.js';
 import { AudioRecordingService } from './audioRecordingService.js';
 
 let audio: TestAudioTools;
