@@ -23,12 +23,12 @@ import { plugRecipes } from './recipePlugs.js';
 import { plugSummaryHandlers } from './summaryPlugs.js';
 import { plugChatHandlers, plugChatService } from './chatPlugs.js';
 // App shell periphery: tray, application menu, updates, changelog, support, crash reports.
-import { changelogHandlersPlug } from '../changelog/changelogPlugs.js';
-import { appMenuControllerPlug, trayManagerPlug } from '../menu/menuPlugs.js';
-import { crashReportsPlug, supportHandlersPlug } from '../support/supportPlugs.js';
-import { updateServicePlug } from '../updates/updatePlugs.js';
-import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
-import { createDetectionPlug } from './detectionPlugs.js';
+import { plugChangelogHandlers } from './changelogPlugs.js';
+import { plugAppMenuController, plugTrayManager } from './menuPlugs.js';
+import { plugCrashReports, plugSupportHandlers } from './supportPlugs.js';
+import { plugUpdateService } from './updatePlugs.js';
+import { plugContentProtection } from './contentProtectionPlugs.js';
+import { createDetectionPlugs } from './detectionPlugs.js';
 import { plugExternalAccess } from './externalAccessPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
 import { plugCoach } from './coachPlugs.js';
@@ -138,20 +138,20 @@ export const SERVICE_PLUGS: ServicePlugs = {
   },
   // Provider keys: stored in the secret store, checked against the providers.
   apiKeyHandlers: plugApiKeyHandlers,
-  // App shell periphery (main/menu, main/updates, main/changelog, main/support).
-  crashReports: crashReportsPlug,
-  updateService: updateServicePlug,
-  changelogHandlers: changelogHandlersPlug,
-  supportHandlers: supportHandlersPlug,
-  appMenuController: appMenuControllerPlug,
-  trayManager: trayManagerPlug,
+  // App shell periphery (main/app/menuPlugs.ts, updatePlugs.ts, changelogPlugs.ts, supportPlugs.ts).
+  crashReports: plugCrashReports,
+  updateService: plugUpdateService,
+  changelogHandlers: plugChangelogHandlers,
+  supportHandlers: plugSupportHandlers,
+  appMenuController: plugAppMenuController,
+  trayManager: plugTrayManager,
   // The browser bridge, chat notice, Teams reader, extension notice, overlay and coach windows,
   // then the meeting detection service and the overlay's channels (main/app/detectionPlugs.ts).
-  ...createDetectionPlug({ chatNotice: { recordingJoinUrl: (id) => calendarPlugs.recordingJoinUrl(id) } }),
+  ...createDetectionPlugs({ chatNotice: { recordingJoinUrl: (id) => calendarPlugs.recordingJoinUrl(id) } }),
   // The coach's session store, service, follower, channels and shortcut (main/app/coachPlugs.ts).
   coach: plugCoach,
-  // Screen-capture protection of the main, overlay and coach windows (main/windows).
-  contentProtection: contentProtectionPlug,
+  // Screen-capture protection of the main, overlay and coach windows (main/app/contentProtectionPlugs.ts).
+  contentProtection: plugContentProtection,
   // The live transcript bridge and its requests of the main window (main/app/livePlugs.ts).
   liveTranscription: plugLiveTranscription,
 };
