@@ -40,25 +40,7 @@ export interface AudioImporter {
 
 export interface LibraryHandlerDeps<W> {
   logger: Logger;
-  library: Pick<
-    LibraryService,
-    | 'listRecordings'
-    | 'getRecording'
-    | 'createRecording'
-    | 'updateRecording'
-    | 'deleteRecording'
-    | 'searchRecordings'
-    | 'listTags'
-    | 'renameTag'
-    | 'deleteTag'
-    | 'listSpaces'
-    | 'createSpace'
-    | 'updateSpace'
-    | 'deleteSpace'
-    | 'moveSpace'
-    | 'sortSpaceChildren'
-    | 'setRecordingSpaces'
-  >;
+  library: LibraryService;
   settings: { get(key: string): unknown };
   getFocusedWindow(): W | null | undefined;
   showOpenDialog(win: W, options: Record<string, unknown>): Promise<{ canceled: boolean; filePaths: string[] }>;
