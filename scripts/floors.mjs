@@ -8,7 +8,7 @@ export const FLOORS = {
     ['fs', 'logging', 'foundation'],
     ['settings', 'security', 'network', 'database', 'windows', 'menu', 'updates', 'quit'],
     ['audio', 'transcription', 'recording', 'storage', 'protocol', 'summarization'],
-    ['live', 'processing', 'services', 'chat', 'coach', 'externalAccess', 'changelog', 'support'],
+    ['live', 'processing', 'services', 'library', 'chat', 'coach', 'externalAccess', 'changelog', 'support'],
     ['native', 'nativeMessaging', 'calendar', 'backup', 'recordingFlows'],
     ['ipc'],
     ['app'],

@@ -5,7 +5,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { speechLike } from '../audio/testFixtures.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { audioToolkitFor, liveRecoverySidecarPath, plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
-import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import pino from 'pino';
 
 const AUDIO_PLUGS = { recordingCutHandler: plugRecordingCutHandler, audioProtocol: plugAudioProtocol, peaksCallback: plugPeaksCallback };

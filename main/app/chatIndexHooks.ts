@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { LibraryHandlerCallbacks, MeetingUpdatePatch } from '../ipc/libraryHandlers.js';
+import type { LibraryChangeCallbacks, MeetingUpdatePatch } from '../library/libraryService.js';
 import type { SummaryHandlerDeps } from '../ipc/summary.js';
 import type { ServiceSlots } from './serviceSlots.js';
 
@@ -46,7 +46,7 @@ export function indexedPartsOfUpdate(patch: MeetingUpdatePatch): { notes: boolea
 }
 
 /** The library channels' hooks: edits, deletes, spaces and tags. */
-export function libraryIndexCallbacks(index: ChatIndexHooks): Omit<LibraryHandlerCallbacks, 'runImport'> {
+export function libraryIndexCallbacks(index: ChatIndexHooks): LibraryChangeCallbacks {
   const each = (ids: readonly string[]) => {
     for (const id of ids) index.queueRecording(id);
   };

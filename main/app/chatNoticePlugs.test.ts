@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../native/testing/detectorStandIn.js';
 import { MeetingChatNotice } from '../services/MeetingChatNotice.js';
-import { createDetectionPlug } from './detectionPlugs.js';
+import { createDetectionPlugs } from './detectionPlugs.js';
 import { TeamsSpeakerGate } from './teamsSpeakerGate.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 
 /** The reader the gate holds; null when none was kept. */
 const readerOf = (slots: PlugHarness['slots']) => {
@@ -37,7 +37,7 @@ async function startPlug(withRule: boolean, platform: NodeJS.Platform = 'linux',
   const log = captureLogger();
   harness = await startWithPlugs(
     {
-      detectionWiring: createDetectionPlug({
+      detectionWiring: createDetectionPlugs({
         bridge: { socketPath: path.join(dir, 'bridge.sock'), home: dir },
         chatNotice: { extensionFolder: extension, helperPath, accessibilityTrusted: () => trusted },
       }).detectionWiring,

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CalendarOverview } from '../../shared/calendarTypes.js';
 import type { DetectedMeeting } from '../../shared/detectionTypes.js';
 import { StandInDetector, startGlueKit, type GlueKit } from '../testing/overlayGlueKit.js';
-import { createDetectionPlug } from './detectionPlugs.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { createDetectionPlugs } from './detectionPlugs.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 
 let kit: GlueKit | undefined;
 let h: PlugHarness | undefined;
@@ -19,7 +19,7 @@ const zoom: DetectedMeeting = { appId: 'zoom', appName: 'Zoom', title: 'Planning
 describe('the detection channels', () => {
   it('"detection:start-monitoring" with detection off fails as not authorized; after it is on it starts', async () => {
     const detector = new StandInDetector();
-    h = await startWithPlugs({ detectionService: createDetectionPlug({ detector }).detectionService });
+    h = await startWithPlugs({ detectionService: createDetectionPlugs({ detector }).detectionService });
     await expect(h.invoke('detection:start-monitoring')).rejects.toThrow('Meeting-Erkennung ist nicht autorisiert');
     expect(await h.invoke('detection:status')).toEqual({ available: true, monitoring: false, state: 'idle' });
     h.settings.set('detectionEnabled', true);
@@ -32,7 +32,7 @@ describe('the detection channels', () => {
   });
 
   it('"detection:status" on Linux answers available false', async () => {
-    h = await startWithPlugs({ detectionService: createDetectionPlug().detectionService });
+    h = await startWithPlugs({ detectionService: createDetectionPlugs().detectionService });
     expect(await h.invoke('detection:status')).toEqual({ available: false, monitoring: false, state: 'idle' });
   });
 });

@@ -9,13 +9,13 @@ import { captureLogger, waitUntil } from '../native/testing/detectorStandIn.js';
 import { MeetingDetectionService } from '../services/MeetingDetectionService.js';
 import type { SpeakerTimelineService } from '../services/speakerTimelineService.js';
 import { StandInDetector } from '../testing/overlayGlueKit.js';
-import { trayManagerPlug } from '../menu/menuPlugs.js';
+import { plugTrayManager } from './menuPlugs.js';
 import type { OverlayWindowController } from '../overlayWindowController.js';
-import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
+import { plugContentProtection } from './contentProtectionPlugs.js';
 import { plugCoach } from './coachPlugs.js';
-import { createDetectionPlug, type DetectionPlugOptions } from './detectionPlugs.js';
+import { createDetectionPlugs, type DetectionPlugOptions } from './detectionPlugs.js';
 import { browserCallSourceOf } from './meetBridgePlugs.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
@@ -77,8 +77,8 @@ async function startCore(
       recordingStateManager: plugRecordingStateManager,
       permissionMonitor: plugPermissionMonitor,
       speakerProfileHandlers: plugSpeakerProfiles,
-      ...createDetectionPlug({ bridge: { socketPath, home: dataDir }, ...options.detection }),
-      contentProtection: contentProtectionPlug,
+      ...createDetectionPlugs({ bridge: { socketPath, home: dataDir }, ...options.detection }),
+      contentProtection: plugContentProtection,
       coach: plugCoach,
       ...options.extra,
     },
@@ -153,7 +153,7 @@ describe('the detection service through the plug', () => {
     const detector = new StandInDetector();
     let status: 'idle' | 'recording' = 'idle';
     h = await startWithPlugs({
-      detectionService: createDetectionPlug({
+      detectionService: createDetectionPlugs({
         detector,
         callbacks: { getRecordingStatus: () => status, notify: () => {}, startRecording: async () => ((status = 'recording'), true) },
       }).detectionService,
@@ -177,7 +177,7 @@ describe('the detection service through the plug', () => {
 describe('content protection over the detection windows', () => {
   it('switched from the tray reaches the main window as a settings patch; an overlay window made afterwards starts protected', async () => {
     // The tray offers the switch where the system can hide windows from capture.
-    const { h } = await startCore({ platform: 'darwin', detection: { detector: new StandInDetector() }, extra: { trayManager: trayManagerPlug } });
+    const { h } = await startCore({ platform: 'darwin', detection: { detector: new StandInDetector() }, extra: { trayManager: plugTrayManager } });
     const overlay = h.slots.overlayController as unknown as OverlayWindowController;
     expect(overlay.getWindow()).toBeNull();
     expect(h.trays).toHaveLength(1);

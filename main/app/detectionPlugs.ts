@@ -53,7 +53,7 @@ export interface DetectionPlugs {
   detectionService: SlotPlug<'detectionService'>;
 }
 
-export function createDetectionPlug(options: DetectionPlugOptions = {}): DetectionPlugs {
+export function createDetectionPlugs(options: DetectionPlugOptions = {}): DetectionPlugs {
   const detectionWiring = async (ctx: StartupContext): Promise<void> => {
     const { slots } = ctx;
     if (!slots.settingsService || slots.meetBridgeServer) return;

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { cutIntoChunks, recorderWebm } from '../recording/recordingTestKit.js';
+import { cutIntoChunks, recorderWebm } from '../recording/testing/recordingTestKit.js';
 import { getOpenRecordingDir } from '../recording/workFolder.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { SERVICE_PLUGS } from './plugs.js';
 import {
   plugAudioRecordingService,

@@ -17,7 +17,7 @@ import { buildZip } from '../transcription/testing/zipBuilder.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testSupport.js';
 import { createTrustedPages } from '../foundation/trustedPages.js';
-import { fileText, handlerRegistry, mainEvent, overlayEvent, recordingWindow, storedSnapshot } from '../live/liveTestKit.js';
+import { fileText, handlerRegistry, mainEvent, overlayEvent, recordingWindow, storedSnapshot } from '../live/testing/liveTestKit.js';
 import { createLiveTranscriptionPlug, liveLicensesDir, plugLiveTranscription } from './livePlugs.js';
 import { plugModels } from './transcriptionPlugs.js';
 import { createServiceSlots } from './serviceSlots.js';

@@ -7,8 +7,8 @@ import type { DetectedMeeting } from '../../shared/detectionTypes.js';
 import { BaseMeetingDetector } from '../native/meetingDetectorBase.js';
 import { waitUntil } from '../native/testing/detectorStandIn.js';
 import type { MeetingDetectionService, MeetingDetector } from '../services/MeetingDetectionService.js';
-import { createDetectionPlug } from './detectionPlugs.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { createDetectionPlugs } from './detectionPlugs.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { plugAudioRecordingService, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 
 /** A detector the test makes report calls. */
@@ -52,7 +52,7 @@ async function start(platform: NodeJS.Platform = 'linux') {
       quitGuards: plugRecordingQuitGuards,
       recordingStateManager: plugRecordingStateManager,
       // A folder below one that does not exist: the bridge cannot make it and stays down.
-      ...createDetectionPlug({ detector, bridge: { socketPath: join(home, 'no-such-folder', 'sub', 'bridge.sock'), home } }),
+      ...createDetectionPlugs({ detector, bridge: { socketPath: join(home, 'no-such-folder', 'sub', 'bridge.sock'), home } }),
     },
     { platform, windows: true },
   ));

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { utilityProcess, type UtilityProcess } from '../../host/utilityProcess.js';
 import type { MobileTransferService } from '../services/MobileTransferService.js';
 import { createMobileTransferPlug } from './exchangePlugs.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 
 // The phone transfer wired as the app wires it, listening on an address the test
 // chooses, under a flood of half-sent request heads from ten addresses. The flood

@@ -12,7 +12,8 @@ import { plugProcessingCoordinator } from './processingPlugs.js';
 import { plugVoiceBackfill } from './voiceBackfillPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager, recordingEngineOf } from './recordingPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
-import { asLibraryStore, registerLibraryHandlers } from '../ipc/libraryHandlers.js';
+import { registerLibraryHandlers } from '../ipc/libraryHandlers.js';
+import { asLibraryStore, createLibraryService } from '../library/libraryService.js';
 import { existingWorkFolder, removeWorkFolder } from '../recording/workFolder.js';
 import { plugApiKeyHandlers } from './apiKeyPlugs.js';
 import { SecretStore } from '../security/SecretStore.js';
@@ -22,12 +23,12 @@ import { plugRecipes } from './recipePlugs.js';
 import { plugSummaryHandlers } from './summaryPlugs.js';
 import { plugChatHandlers, plugChatService } from './chatPlugs.js';
 // App shell periphery: tray, application menu, updates, changelog, support, crash reports.
-import { changelogHandlersPlug } from '../changelog/changelogPlugs.js';
-import { appMenuControllerPlug, trayManagerPlug } from '../menu/menuPlugs.js';
-import { crashReportsPlug, supportHandlersPlug } from '../support/supportPlugs.js';
-import { updateServicePlug } from '../updates/updatePlugs.js';
-import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
-import { createDetectionPlug } from './detectionPlugs.js';
+import { plugChangelogHandlers } from './changelogPlugs.js';
+import { plugAppMenuController, plugTrayManager } from './menuPlugs.js';
+import { plugCrashReports, plugSupportHandlers } from './supportPlugs.js';
+import { plugUpdateService } from './updatePlugs.js';
+import { plugContentProtection } from './contentProtectionPlugs.js';
+import { createDetectionPlugs } from './detectionPlugs.js';
 import { plugExternalAccess } from './externalAccessPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
 import { plugCoach } from './coachPlugs.js';
@@ -103,50 +104,54 @@ export const SERVICE_PLUGS: ServicePlugs = {
     const { slots } = ctx;
     const db = asLibraryStore(slots.databaseService);
     if (!db) return;
-    registerLibraryHandlers(ctx.ipc, {
+    const settings = { get: (key: string) => slots.settingsService?.get(key) };
+    const library = createLibraryService({
       logger: ctx.logger,
       db,
-      settings: { get: (key) => slots.settingsService?.get(key) },
+      settings,
       trashItem: (p) => ctx.host.shell.trashItem(p),
       workFolderOf: (id) => existingWorkFolder(ctx.userDataDir, id),
       removeWorkFolder: (id) => removeWorkFolder(ctx.userDataDir, id),
       // Deleting the recording that is recorded or paused here ends its session first.
       endRecordingSession: async (id) => recordingEngineOf(slots)?.flows.endBeforeDelete(id),
+      // Edits, deletes, spaces and tags keep the chat index in step.
+      callbacks: libraryIndexCallbacks(createChatIndexHooks(ctx)),
+    });
+    registerLibraryHandlers(ctx.ipc, {
+      logger: ctx.logger,
+      library,
+      settings,
       getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
       showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o as never),
       documentsPath: () => ctx.host.app.getPath('documents'),
       getAudioImporter: () => audioImporterFor(ctx),
-      callbacks: {
-        // Edits, deletes, spaces and tags keep the chat index in step.
-        ...libraryIndexCallbacks(createChatIndexHooks(ctx)),
-        runImport: (run) => {
-          // The folder's move exclusion already refuses during a quit and lets the quit
-          // wait for the import; only without it does the tracker do that here.
-          const move = slots.storageMove;
-          if (move?.afterMove) return move.afterMove(run);
-          const tracker = slots.pendingFinalizeTracker;
-          if (tracker?.isClosed()) return Promise.reject(new Error('app/quitting'));
-          return tracker?.trackImport ? tracker.trackImport(run) : run();
-        },
+      runImport: (run) => {
+        // The folder's move exclusion already refuses during a quit and lets the quit
+        // wait for the import; only without it does the tracker do that here.
+        const move = slots.storageMove;
+        if (move?.afterMove) return move.afterMove(run);
+        const tracker = slots.pendingFinalizeTracker;
+        if (tracker?.isClosed()) return Promise.reject(new Error('app/quitting'));
+        return tracker?.trackImport ? tracker.trackImport(run) : run();
       },
     });
   },
   // Provider keys: stored in the secret store, checked against the providers.
   apiKeyHandlers: plugApiKeyHandlers,
-  // App shell periphery (main/menu, main/updates, main/changelog, main/support).
-  crashReports: crashReportsPlug,
-  updateService: updateServicePlug,
-  changelogHandlers: changelogHandlersPlug,
-  supportHandlers: supportHandlersPlug,
-  appMenuController: appMenuControllerPlug,
-  trayManager: trayManagerPlug,
+  // App shell periphery (main/app/menuPlugs.ts, updatePlugs.ts, changelogPlugs.ts, supportPlugs.ts).
+  crashReports: plugCrashReports,
+  updateService: plugUpdateService,
+  changelogHandlers: plugChangelogHandlers,
+  supportHandlers: plugSupportHandlers,
+  appMenuController: plugAppMenuController,
+  trayManager: plugTrayManager,
   // The browser bridge, chat notice, Teams reader, extension notice, overlay and coach windows,
   // then the meeting detection service and the overlay's channels (main/app/detectionPlugs.ts).
-  ...createDetectionPlug({ chatNotice: { recordingJoinUrl: (id) => calendarPlugs.recordingJoinUrl(id) } }),
+  ...createDetectionPlugs({ chatNotice: { recordingJoinUrl: (id) => calendarPlugs.recordingJoinUrl(id) } }),
   // The coach's session store, service, follower, channels and shortcut (main/app/coachPlugs.ts).
   coach: plugCoach,
-  // Screen-capture protection of the main, overlay and coach windows (main/windows).
-  contentProtection: contentProtectionPlug,
+  // Screen-capture protection of the main, overlay and coach windows (main/app/contentProtectionPlugs.ts).
+  contentProtection: plugContentProtection,
   // The live transcript bridge and its requests of the main window (main/app/livePlugs.ts).
   liveTranscription: plugLiveTranscription,
 };

@@ -13,9 +13,9 @@ import { ProcessingPipelineCoordinator } from '../processing/processingPipelineC
 import { liveGate, scriptedAsr } from '../processing/testing/pipelineTestKit.js';
 import { requiredModelFiles } from '../transcription/modelDownloads.js';
 import { audioToolkitFor } from './audioPlugs.js';
-import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import type { ServicePlugs } from './servicePlugs.js';
-import { fileText, storedSnapshot } from '../live/liveTestKit.js';
+import { fileText, storedSnapshot } from '../live/testing/liveTestKit.js';
 import { createProcessingPlug } from './processingPlugs.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
 import { modelLibraryOf, plugModels } from './transcriptionPlugs.js';

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { DatabaseService } from '../database/DatabaseService.js';
-import { recorderWebm } from '../recording/recordingTestKit.js';
+import { recorderWebm } from '../recording/testing/recordingTestKit.js';
 import { getOpenRecordingDir } from '../recording/workFolder.js';
 import { AudioRecordingService } from '../recording/audioRecordingService.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import {
   plugAudioRecordingService,
   plugPermissionMonitor,

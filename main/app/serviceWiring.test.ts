@@ -22,7 +22,7 @@ import { plugBackupHandlers } from './backupPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
 import { createMobileTransferPlug } from './exchangePlugs.js';
 import { plugExternalAccess } from './externalAccessPlugs.js';
-import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { SERVICE_PLUGS } from './plugs.js';
 import { createProcessingPlug } from './processingPlugs.js';
 import type { ServiceSlots, VoiceBackfillSlot } from './serviceSlots.js';

@@ -6,7 +6,7 @@ import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { SpeakerMetricsService, speakerMetricsPath } from '../services/speakerMetricsService.js';
 import { SpeakerTimelineService, speakerTimelineSidecarPath } from '../services/speakerTimelineService.js';
 import { audioToolkitFor } from './audioPlugs.js';
-import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { createSpeakerProfilesPlug, plugSpeakerProfiles } from './speakerPlugs.js';
 import { LiveActivity } from '../foundation/liveActivity.js';
 import { plugModels, plugTranscriptionHandlers } from './transcriptionPlugs.js';

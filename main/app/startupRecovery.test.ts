@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TranscriptStore } from '../database/transcriptStore.js';
 import { collectFailedRecordingDiagnostics, type RawDb } from '../support/failedRecordings.js';
 import { helperWorkFolderFor } from './helperWorkFolder.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { createSettingsFanOut } from './settingsFanOut.js';
 import { plugTranscriptStore } from './transcriptionPlugs.js';
 

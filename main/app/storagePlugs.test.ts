@@ -6,7 +6,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { speechLike } from '../audio/testFixtures.js';
 import { QuitSequence } from '../quit/quitSequence.js';
 import { plugAudioProtocol } from './audioPlugs.js';
-import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { plugStorageMove } from './storagePlugs.js';
 
 let harness: PlugHarness | undefined;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { createSettingsFanOut } from './settingsFanOut.js';
 import { CoreMlParakeetWarmupService } from '../transcription/coreMlWarmup.js';
 import { localEngineOf, localTranscriptionOf, modelLibraryOf, plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';

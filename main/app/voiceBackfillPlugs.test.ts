@@ -8,7 +8,7 @@ import { tone } from '../audio/testFixtures.js';
 import type { Db } from '../database/libraryContext.js';
 import { Community1Diarizer, COMMUNITY1_MODEL_FILES } from '../processing/community1Diarizer.js';
 import { VoiceBackfillService } from '../services/voiceBackfillService.js';
-import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './plugTestKit.js';
+import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
 import { plugModels } from './transcriptionPlugs.js';
 import { backfillIsBusy, createVoiceBackfillPlug, plugVoiceBackfill } from './voiceBackfillPlugs.js';

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { runProgram } from '../../host/childProcess.js';
 import { median } from '../testing/benchStats.js';
-import { emptyLibrary, removeTempRoots, tempRoot } from './backupTestKit.js';
+import { emptyLibrary, removeTempRoots, tempRoot } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
 
 const SMALL_FILES = Number(process.env.VELMORA_BENCH_FILES ?? 10_000);

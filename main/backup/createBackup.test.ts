@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listFiles } from './backupFiles.js';
 import type { BackupProgress } from './backupFormat.js';
-import { filledLibrary, emptyLibrary, filesBelow, logLines, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './backupTestKit.js';
+import { filledLibrary, emptyLibrary, filesBelow, logLines, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { checkBackupFiles, inspectBackup } from './restorePreparation.js';
 

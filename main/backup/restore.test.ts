@@ -6,7 +6,7 @@ import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/DatabaseService.js';
 import type { BackupProgress } from './backupFormat.js';
-import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, silentLogger, type FilledLibrary, type Library } from './backupTestKit.js';
+import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, silentLogger, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { applyPendingRestore, createRestoreHooks, isRestoreArmed, type SwapFs } from './restoreSwap.js';
 import { prepareRestore } from './restorePreparation.js';

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Shell } from '../../host/shell.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { registerLibraryHandlers } from '../ipc/libraryHandlers.js';
-import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, type FilledLibrary, type Library } from './backupTestKit.js';
+import { createLibraryService } from '../library/libraryService.js';
+import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { checkBackupFiles, inspectBackup, prepareRestore } from './restorePreparation.js';
 
@@ -133,9 +134,13 @@ describe('a restored row pointing outside the library', () => {
       { handle: (c, h) => void handlers.set(c, h) },
       {
         logger: pino({ level: 'silent' }),
-        db: restored,
-        settings: { get: (k) => (k === 'storagePath' ? target.storagePath : undefined) },
-        trashItem: (p) => shell.trashItem(p),
+        library: createLibraryService({
+          logger: pino({ level: 'silent' }),
+          db: restored,
+          settings: { get: (k) => (k === 'storagePath' ? target.storagePath : undefined) },
+          trashItem: (p) => shell.trashItem(p),
+        }),
+        settings: { get: () => undefined },
         getFocusedWindow: () => null,
         showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
         documentsPath: () => source.root,

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeTempRoots, silentLogger, tempRoot } from './backupTestKit.js';
+import { removeTempRoots, silentLogger, tempRoot } from './testing/backupTestKit.js';
 import { applyBackupSettings } from './settingsTakeover.js';
 
 afterEach(removeTempRoots);

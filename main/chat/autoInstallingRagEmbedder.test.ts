@@ -5,7 +5,7 @@ import { RAG_EMBEDDING_SUPPORT_MODEL_ID } from '../transcription/supportModels.j
 import { startDownloadKit, type DownloadKit } from '../transcription/testing/downloadKit.js';
 import { sha256Of } from '../transcription/testing/modelServer.js';
 import { AutoInstallingRagEmbedder, createRagEmbedder } from './autoInstallingRagEmbedder.js';
-import { useChatLibrary } from './chatTestContext.js';
+import { useChatLibrary } from './testing/chatTestContext.js';
 import type { RagEmbedder } from './ragEmbedder.js';
 import { tinyEmbeddingModelFiles, writeTinyEmbeddingModel } from './testing/tinyEmbeddingModel.js';
 

@@ -11,7 +11,7 @@ import { gatewayDeps, hostTableFor, sse, startStandIn } from '../summarization/g
 import { measureResponsiveness, pingSummary } from '../testing/eventLoopPings.js';
 import type { ChatStreamChunk } from './chatRecords.js';
 import { ChatService, type ChatPushTarget } from './chatService.js';
-import { countingEmbedder, openTestLibrary, rowsOf } from './chatTestKit.js';
+import { countingEmbedder, openTestLibrary, rowsOf } from './testing/chatTestKit.js';
 import type { RagEmbedder } from './ragEmbedder.js';
 
 const QUESTIONS = 200;

@@ -5,9 +5,9 @@ import { createSenderChecks } from '../foundation/senderChecks.js';
 import { createTrustedPages } from '../foundation/trustedPages.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { registerChatHandlers } from './chatHandlers.js';
-import { chatServiceFor, RecordingPage, useStandIn } from './chatServiceTestKit.js';
-import { useChatLibrary } from './chatTestContext.js';
-import { countingEmbedder } from './chatTestKit.js';
+import { chatServiceFor, RecordingPage, useStandIn } from './testing/chatServiceTestKit.js';
+import { useChatLibrary } from './testing/chatTestContext.js';
+import { countingEmbedder } from './testing/chatTestKit.js';
 
 const t = useChatLibrary();
 const stand = useStandIn();

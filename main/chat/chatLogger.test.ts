@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { capturingLogger } from '../database/speakerProfileTestKit.js';
+import { capturingLogger } from '../database/testing/speakerProfileTestKit.js';
 import { createChatLogger, setChatLoggerBase } from './chatLogger.js';
 
 afterEach(() => setChatLoggerBase(null));

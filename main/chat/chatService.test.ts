@@ -7,9 +7,9 @@ import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
 import { chunked, json, sse } from '../summarization/generator/testing/providerStandIns.js';
 import { ChatDiagnosticsService } from './chatDiagnostics.js';
 import type { ChatSessionRecord } from './chatRecords.js';
-import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './chatServiceTestKit.js';
-import { useChatLibrary } from './chatTestContext.js';
-import { countingEmbedder } from './chatTestKit.js';
+import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './testing/chatServiceTestKit.js';
+import { useChatLibrary } from './testing/chatTestContext.js';
+import { countingEmbedder } from './testing/chatTestKit.js';
 
 const t = useChatLibrary();
 const stand = useStandIn();

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { utilityProcess, type UtilityProcess } from '../../host/utilityProcess.js';
 import { removeDir, tempDir } from '../database/testSupport.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
-import { useChatLibrary } from './chatTestContext.js';
+import { useChatLibrary } from './testing/chatTestContext.js';
 import { ChildProcessRagEmbedder, EMBEDDER_SERVICE_NAME } from './childProcessRagEmbedder.js';
 import { searchChunksDetailed } from './hybridRetriever.js';
 import { RagIndexer } from './ragIndexer.js';

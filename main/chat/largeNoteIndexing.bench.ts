@@ -6,7 +6,7 @@
  * the chunks written, the peak RSS, and the same pings with the core idle as baseline.
  */
 import { measureResponsiveness, pingSummary } from '../testing/eventLoopPings.js';
-import { countingEmbedder, openTestLibrary, rowsOf } from './chatTestKit.js';
+import { countingEmbedder, openTestLibrary, rowsOf } from './testing/chatTestKit.js';
 import { RagIndexer } from './ragIndexer.js';
 
 const NOTE_BYTES = 50 * 1024 * 1024;

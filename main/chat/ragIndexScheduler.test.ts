@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { LiveActivity } from '../foundation/liveActivity.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
 import type { ChatScope } from '../database/chatScopes.js';
-import { useChatLibrary } from './chatTestContext.js';
-import { countingEmbedder } from './chatTestKit.js';
+import { useChatLibrary } from './testing/chatTestContext.js';
+import { countingEmbedder } from './testing/chatTestKit.js';
 import { RagIndexer } from './ragIndexer.js';
 import { itemKey, NOTES_DEBOUNCE_MS, RagIndexScheduler, SCHEDULER_CLOSED, type ChatIndexProgress, type SchedulerIndexer, type SchedulerTimers } from './ragIndexScheduler.js';
 

@@ -10,7 +10,7 @@ import { statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../database/libraryContext.js';
 import { median } from '../testing/benchStats.js';
-import { countingEmbedder, openTestLibrary, type TestLibrary } from './chatTestKit.js';
+import { countingEmbedder, openTestLibrary, type TestLibrary } from './testing/chatTestKit.js';
 import { E5_SMALL_SPEC } from './embeddingSpec.js';
 import { RagIndexer } from './ragIndexer.js';
 import { ensureVecIndex } from './vectorIndex.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useChatLibrary } from './chatTestContext.js';
-import { countingEmbedder, type CountingEmbedder } from './chatTestKit.js';
+import { useChatLibrary } from './testing/chatTestContext.js';
+import { countingEmbedder, type CountingEmbedder } from './testing/chatTestKit.js';
 import { estimateTokens } from './chunker.js';
 import { E5_SMALL_SPEC } from './embeddingSpec.js';
 import { CHUNKS_FTS_BM25, RagIndexer } from './ragIndexer.js';

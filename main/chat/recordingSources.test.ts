@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useChatLibrary } from './chatTestContext.js';
+import { useChatLibrary } from './testing/chatTestContext.js';
 import { loadRecordingSources } from './recordingSources.js';
 
 const lib = useChatLibrary();

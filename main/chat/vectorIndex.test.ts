@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useChatLibrary } from './chatTestContext.js';
-import { countingEmbedder, textVector } from './chatTestKit.js';
+import { useChatLibrary } from './testing/chatTestContext.js';
+import { countingEmbedder, textVector } from './testing/chatTestKit.js';
 import { E5_SMALL_SPEC } from './embeddingSpec.js';
 import { RagIndexer } from './ragIndexer.js';
 import {

@@ -1,7 +1,7 @@
 import pino from 'pino';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatRepository } from '../database/chatRepository.js';
-import { useChatLibrary } from '../chat/chatTestContext.js';
+import { useChatLibrary } from '../chat/testing/chatTestContext.js';
 import type { CoachSenderKind } from '../foundation/senderChecks.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { COACH_CHANNELS, coachSenderAllowed, registerCoachIpc, type CoachState } from './coachIpc.js';

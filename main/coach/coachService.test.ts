@@ -6,7 +6,7 @@ import { COACH_ANSWER_TIMEOUT_MS, CoachService, coachModelChoice } from './coach
 import type { CoachContext, CoachEvent, CoachModelSelection } from './coachTypes.js';
 import { ManualClock } from './testing/manualClock.js';
 import { ChatRepository } from '../database/chatRepository.js';
-import { useChatLibrary } from '../chat/chatTestContext.js';
+import { useChatLibrary } from '../chat/testing/chatTestContext.js';
 
 const PATH = '/v1/messages';
 const library = useChatLibrary();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatRepository } from './chatRepository.js';
 import type { ChatCitationInput } from '../chat/chatRecords.js';
-import { useChatLibrary } from '../chat/chatTestContext.js';
+import { useChatLibrary } from '../chat/testing/chatTestContext.js';
 
 const t = useChatLibrary();
 

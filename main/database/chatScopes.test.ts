@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshScopeLabel, listScopeCandidates, resolveScope, withStoredPrefix, type ChatScope } from './chatScopes.js';
-import { useChatLibrary } from '../chat/chatTestContext.js';
+import { useChatLibrary } from '../chat/testing/chatTestContext.js';
 
 const lib = useChatLibrary();
 

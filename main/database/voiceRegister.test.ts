@@ -2,7 +2,7 @@ import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from './DatabaseService.js';
 import { SpeakerProfileStore } from './speakerProfileStore.js';
-import { rowWriters } from './speakerProfileTestKit.js';
+import { rowWriters } from './testing/speakerProfileTestKit.js';
 import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
 import { suggestSpeakersByVoice, unit, weightedMean } from './voiceRegister.js';
 

@@ -8,7 +8,7 @@ import { listenHttp } from '../../host/httpListener.js';
 import { DAY_MS } from '../../shared/externalAccessScopes.js';
 import { addRecording } from './testSupport.js';
 import type { ExternalAccessService } from './ExternalAccessService.js';
-import { openServiceKit, type ServiceKit } from './serviceTestKit.js';
+import { openServiceKit, type ServiceKit } from './testing/serviceTestKit.js';
 
 interface RawAnswer {
   status: number;

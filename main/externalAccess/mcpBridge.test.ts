@@ -3,7 +3,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MCP_BRIDGE_TOKEN_ENV } from '../../shared/externalAccessScopes.js';
 import { bridgeDescription } from '../app/externalAccessPlugs.js';
-import { openServiceKit, type ServiceKit } from './serviceTestKit.js';
+import { openServiceKit, type ServiceKit } from './testing/serviceTestKit.js';
 
 let kit: ServiceKit;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { silentLogger, tempDir } from '../recording/recordingTestKit.js';
+import { silentLogger, tempDir } from '../recording/testing/recordingTestKit.js';
 import {
   deleteRecordingFiles,
   generateFileName,

@@ -6,8 +6,7 @@ import pino from 'pino';
 import { WaveformPeaksService } from '../audio/waveformPeaks.js';
 import { writeMetadataSidecar } from '../foundation/recordingFiles.js';
 import { writeFileDurably } from '../recording/workFolder.js';
-import { writeFileAtomicSync as writeSettingsFile } from '../settings/atomicFile.js';
-import { writeFileAtomic, writeFileAtomicSync } from './atomicWrite.js';
+import { uniqueTempPath, writeFileAtomic, writeFileAtomicSync } from './atomicWrite.js';
 
 let dir: string;
 beforeEach(() => {
@@ -60,12 +59,22 @@ describe('the writers on the one atomic writer', () => {
       '{"targetSamples":3,"samples":[0.1,0.5,1]}',
     ],
     ['work-folder text', (p: string) => writeFileDurably(p, '{"a":1}\n'), '{"a":1}\n'],
-    ['settings file', async (p: string) => writeSettingsFile(p, '{\n  "language": "de"\n}'), '{\n  "language": "de"\n}'],
+    ['settings file', async (p: string) => writeFileAtomicSync(p, '{\n  "language": "de"\n}', { tempPath: uniqueTempPath(p) }), '{\n  "language": "de"\n}'],
   ])('%s: the same bytes as before, owner-only, no temporary file left', async (_name, write, expected) => {
     const target = join(dir, 'rec.m4a.waveform.json');
     await write(target);
     expect(readFileSync(target, 'utf8')).toBe(expected);
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(['rec.m4a.waveform.json']);
+  });
+});
+
+describe('unique temporary names', () => {
+  it('lie hidden in the target\'s folder and differ from one write to the next', () => {
+    const target = join(dir, 'settings.json');
+    const first = uniqueTempPath(target);
+    expect(first.startsWith(join(dir, '.settings.json.'))).toBe(true);
+    expect(first.endsWith('.tmp')).toBe(true);
+    expect(uniqueTempPath(target)).not.toBe(first);
   });
 });

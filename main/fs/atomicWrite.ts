@@ -26,6 +26,15 @@ export const PRIVATE_DIR_MODE = 0o700;
 
 const tempFor = (target: string, options: AtomicWriteOptions) => options.tempPath ?? `${target}.tmp`;
 
+/**
+ * A hidden temporary name beside `target` that is unique per process and write,
+ * for files two writers may replace at once (settings, secrets): they never
+ * share one temporary file.
+ */
+export function uniqueTempPath(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
+}
+
 /** Flushes a folder entry (the rename of a file into it) where the platform allows. */
 export async function syncDir(dir: string): Promise<void> {
   try {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SafeStorage } from '../../host/safeStorage.js';
 import { createApiKeyHandlersPlug } from '../app/apiKeyPlugs.js';
-import { startWithPlugs } from '../app/plugTestKit.js';
+import { startWithPlugs } from '../app/testing/plugTestKit.js';
 import type { CloudLiveKeyCheckSlot, SecretStoreSlot } from '../app/serviceSlots.js';
 import { LogRuntime } from '../logging/logger.js';
 import { CORE_PROCESS_TYPE } from '../logging/logOwnership.js';

@@ -8,14 +8,8 @@ import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { existingWorkFolder, removeWorkFolder } from '../recording/workFolder.js';
-import {
-  asLibraryStore,
-  importDialogTitle,
-  registerLibraryHandlers,
-  sanitizeMeetingUpdateInput,
-  type AudioImporter,
-  type LibraryHandlerDeps,
-} from './libraryHandlers.js';
+import { createLibraryService, type LibraryServiceDeps } from '../library/libraryService.js';
+import { importDialogTitle, registerLibraryHandlers, sanitizeMeetingUpdateInput, type AudioImporter, type LibraryHandlerDeps } from './libraryHandlers.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 type Win = { name: string };
@@ -31,7 +25,10 @@ afterEach(() => {
   removeDir(dir);
 });
 
-function setup(overrides: Partial<LibraryHandlerDeps<Win>> = {}) {
+type ServiceOverrides = Pick<LibraryServiceDeps, 'trashItem' | 'unlink' | 'workFolderOf' | 'removeWorkFolder' | 'endRecordingSession'>;
+type HandlerOverrides = Omit<LibraryHandlerDeps<Win>, 'logger' | 'library' | 'settings'>;
+
+function setup(overrides: Partial<ServiceOverrides & HandlerOverrides> = {}) {
   const handlers = new Map<string, IpcRequestHandler>();
   const calls: [string, unknown][] = [];
   const lines: Record<string, unknown>[] = [];
@@ -43,25 +40,33 @@ function setup(overrides: Partial<LibraryHandlerDeps<Win>> = {}) {
   });
   const record = (name: string) => (arg: unknown, patch?: unknown) => void calls.push([name, patch === undefined ? arg : [arg, patch]]);
   const settings: Record<string, unknown> = { storagePath: join(dir, 'recordings'), language: 'fr' };
+  const { trashItem, unlink, workFolderOf, removeWorkFolder, endRecordingSession, ...handlerOverrides } = overrides;
+  const logger = pino({ level: 'info' }, sink);
+  const library = createLibraryService({
+    logger,
+    db,
+    settings: { get: (k) => settings[k] },
+    ...{ trashItem, unlink, workFolderOf, removeWorkFolder, endRecordingSession },
+    callbacks: {
+      onMeetingUpdated: record('updated'),
+      onMeetingDeleted: (id) => void calls.push(['deleted-before', [id, db.getRecordingById(id) !== null]]),
+      onRecordingDeleted: (id) => void calls.push(['deleted-after', [id, db.getRecordingById(id) !== null]]),
+      onRecordingSpacesChanged: record('spaces'),
+      onSpacePathChanged: record('spacePath'),
+      onTagRecordingsChanged: record('tagRecordings'),
+    },
+  });
   registerLibraryHandlers<Win>(
     { handle: (c, h) => void handlers.set(c, h) },
     {
-      logger: pino({ level: 'info' }, sink),
-      db,
+      logger,
+      library,
       settings: { get: (k) => settings[k] },
       getFocusedWindow: () => ({ name: 'main' }),
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       documentsPath: () => '/home/u/Documents',
       getAudioImporter: () => null,
-      callbacks: {
-        onMeetingUpdated: record('updated'),
-        onMeetingDeleted: (id) => void calls.push(['deleted-before', [id, db.getRecordingById(id) !== null]]),
-        onRecordingDeleted: (id) => void calls.push(['deleted-after', [id, db.getRecordingById(id) !== null]]),
-        onRecordingSpacesChanged: record('spaces'),
-        onSpacePathChanged: record('spacePath'),
-        onTagRecordingsChanged: record('tagRecordings'),
-      },
-      ...overrides,
+      ...handlerOverrides,
     },
   );
   const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender: {} }, ...args);
@@ -385,7 +390,7 @@ describe('audio import', () => {
     const { call, lines } = setup({
       getAudioImporter: () => slot,
       showOpenDialog: async (_w, o) => (options.push(o), { canceled: false, filePaths: ['/x/a.m4a', '/x/b.wav'] }),
-      callbacks: { runImport: async (run) => (ran++, run()) },
+      runImport: async (run) => (ran++, run()),
     });
     expect(await call('recording:choose-import-files', { title: 'x'.repeat(200), audioFilterName: 'Ton' })).toEqual({
       canceled: false,
@@ -415,7 +420,7 @@ describe('audio import', () => {
         importAudioRecordingsFromPaths: async () => Promise.reject(new Error('recording-import/storage-path-missing')),
         buildAudioImportDialogFilters: () => [],
       }),
-      callbacks: { runImport: async () => Promise.reject(new Error('app/quitting')) },
+      runImport: async () => Promise.reject(new Error('app/quitting')),
     });
     expect(await failure('recording:import-audio-paths', ['/a.m4a'])).toBe('app/quitting');
     expect(lines.some((l) => l.msg === 'recording:import-audio-paths fehlgeschlagen')).toBe(true);
@@ -427,13 +432,5 @@ describe('audio import', () => {
     [undefined, 'xx', 'Import audio files'],
   ])('title %j in %s is %j', (title, language, expected) => {
     expect(importDialogTitle(title, language)).toBe(expected);
-  });
-});
-
-describe('asLibraryStore', () => {
-  it('takes the database service and refuses a slot without the library operations', () => {
-    expect(asLibraryStore(db)).toBe(db);
-    expect(asLibraryStore({ getRecordingById: () => null, close: () => undefined })).toBeNull();
-    expect(asLibraryStore(undefined)).toBeNull();
   });
 });

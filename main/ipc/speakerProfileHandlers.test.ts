@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { SpeakerProfileStore, type SpeakerProfile } from '../database/speakerProfileStore.js';
-import { capturingLogger, rowWriters } from '../database/speakerProfileTestKit.js';
+import { capturingLogger, rowWriters } from '../database/testing/speakerProfileTestKit.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
 import { registerSpeakerProfileHandlers, type SpeakerProfileCallbacks } from './speakerProfileHandlers.js';
 import { createTrustedPages } from '../foundation/trustedPages.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
-import { capturingLogger } from '../database/speakerProfileTestKit.js';
+import { capturingLogger } from '../database/testing/speakerProfileTestKit.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { createSpeakerAssignmentWriter } from '../processing/speakerAssignmentWrites.js';

@@ -4,7 +4,7 @@ import { StreamingStandIn } from '../../host/testing/streamingStandIn.js';
 import { DEFAULT_PROVIDER_HOST_TABLE, type ProviderHostTable } from '../network/providerHosts.js';
 import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import { createCloudLiveBackend } from './cloudLiveBackend.js';
-import { recordingLog } from './liveTestKit.js';
+import { recordingLog } from './testing/liveTestKit.js';
 
 let standIn: StreamingStandIn;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { CLOUD_LIVE_ALLOWED, isCloudLiveUrlAllowed } from '../network/cloudLiveU
 import { DEFAULT_PROVIDER_HOST_TABLE, resolveCloudLiveHosts, type ProviderHostTable } from '../network/providerHosts.js';
 import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import { CloudLiveClient, buildCloudLiveStreamUrl, cloudLiveModelFor } from './cloudLiveClient.js';
-import { recordingLog } from './liveTestKit.js';
+import { recordingLog } from './testing/liveTestKit.js';
 
 const KEY = 'live-secret-key-0123456789';
 

@@ -27,7 +27,7 @@ import { hostTableFor } from '../summarization/generator/testing/providerStandIn
 import { createLiveChoiceRules } from './liveChoiceRules.js';
 import { requiredLiveModelPaths } from './liveModelFiles.js';
 import { readLiveModelPins } from './liveModelPins.js';
-import { handlerRegistry, mainEvent, overlayEvent, recordingLog } from './liveTestKit.js';
+import { handlerRegistry, mainEvent, overlayEvent, recordingLog } from './testing/liveTestKit.js';
 
 const logger = pino({ level: 'silent' });
 let dir: string;

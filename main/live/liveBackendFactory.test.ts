@@ -7,7 +7,7 @@ import { createLiveBackend, type LiveBackendEnvironment } from './liveBackendFac
 import { liveHelperDir } from './liveHelperDir.js';
 import { MacLocalLiveBackend } from './macLocalLiveBackend.js';
 import { SherpaLocalLiveBackend } from './sherpaLocalLiveBackend.js';
-import { recordingLog } from './liveTestKit.js';
+import { recordingLog } from './testing/liveTestKit.js';
 
 let standIn: StreamingStandIn;
 beforeAll(async () => {

@@ -15,7 +15,7 @@ import {
   type LiveModelDownloadProgress,
 } from './liveModelDownloads.js';
 import { readLiveModelPins, type LiveModelPin } from './liveModelPins.js';
-import { handlerRegistry, mainEvent, overlayEvent, recordingLog } from './liveTestKit.js';
+import { handlerRegistry, mainEvent, overlayEvent, recordingLog } from './testing/liveTestKit.js';
 
 const pin = (id: string, bytes: number): LiveModelPin => ({ id, fileName: `live-${id}.zip`, sha256: 'b'.repeat(64), bytes });
 

@@ -11,7 +11,7 @@ import { createOpenLivePcmPort } from '../ipc/livePcmPort.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import { registerLivePcmSessionHandler } from './livePcmHandlers.js';
 import { LivePcmReceiver } from './livePcmReceiver.js';
-import { recordingLog } from './liveTestKit.js';
+import { recordingLog } from './testing/liveTestKit.js';
 
 let testHost: Awaited<ReturnType<typeof startTestHost>>;
 let host: Host;

@@ -4,7 +4,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { CountingSink } from './countingSink.js';
 import { registerLivePcmNoGraphHandler, registerLivePcmSessionHandler } from './livePcmHandlers.js';
 import { LivePcmReceiver, type LivePcmListener, type LivePcmPort } from './livePcmReceiver.js';
-import { handlerRegistry, mainEvent, overlayEvent, recordingLog } from './liveTestKit.js';
+import { handlerRegistry, mainEvent, overlayEvent, recordingLog } from './testing/liveTestKit.js';
 
 /** A receiver over a port the test posts into, with a clock the test moves. */
 function rig() {

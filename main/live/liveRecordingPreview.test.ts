@@ -10,7 +10,7 @@ import { LiveTranscriptBridge } from './liveTranscriptBridge.js';
 import { registerLiveSpeakerNameHandler } from './liveTranscriptHandlers.js';
 import { LiveTranscriptReducer } from './liveTranscriptReducer.js';
 import type { StoredLivePreviewLoad } from './storedLivePreview.js';
-import { handlerRegistry, isMainUrl, mainEvent, overlayEvent, recordingLog, recordingWindow, storedSnapshot } from './liveTestKit.js';
+import { handlerRegistry, isMainUrl, mainEvent, overlayEvent, recordingLog, recordingWindow, storedSnapshot } from './testing/liveTestKit.js';
 
 let dir: string;
 beforeEach(() => {

@@ -8,7 +8,7 @@ import { RecordingActivity } from '../audio/recordingActivity.js';
 import { cutRecording, type CutTranscriptSegment, type LivePreviewRead, type LivePreviewSnapshot } from '../audio/recordingCut.js';
 import { getOwnedRecordingSidecarPaths } from '../foundation/recordingFiles.js';
 import { DatabaseService } from '../database/DatabaseService.js';
-import { createTestAudioTools, recorderWebm, settingsOf, tempDir, type TestAudioTools } from '../recording/recordingTestKit.js';
+import { createTestAudioTools, recorderWebm, settingsOf, tempDir, type TestAudioTools } from '../recording/testing/recordingTestKit.js';
 import { AudioRecordingService } from '../recording/audioRecordingService.js';
 import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
 import { LiveRecordingPreview } from './liveRecordingPreview.js';

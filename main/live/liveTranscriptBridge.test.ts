@@ -10,7 +10,7 @@ import { LiveTranscriptBridge } from './liveTranscriptBridge.js';
 import { registerLiveSpeakerNameHandler, registerLiveTranscriptHandlers } from './liveTranscriptHandlers.js';
 import { LiveTranscriptReducer } from './liveTranscriptReducer.js';
 import { deleteReplacedLivePreview, loadStoredLivePreview, replaces, type LivePreviewSource } from './storedLivePreview.js';
-import { fileText, handlerRegistry, isMainUrl, mainEvent, overlayEvent, recordingLog, recordingWindow, storedSnapshot } from './liveTestKit.js';
+import { fileText, handlerRegistry, isMainUrl, mainEvent, overlayEvent, recordingLog, recordingWindow, storedSnapshot } from './testing/liveTestKit.js';
 
 function reducerFor(meetingId: string, sessionId = `sess-${meetingId}`) {
   return new LiveTranscriptReducer({ meetingId, sessionId, backend: 'local', language: null });

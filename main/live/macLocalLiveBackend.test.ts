@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveEvent, LiveSink } from '../../shared/liveContracts.js';
 import type { LivePcmItem } from '../../shared/livePcmTypes.js';
 import { requiredLiveModelPaths } from './liveModelFiles.js';
-import { recordingLog } from './liveTestKit.js';
+import { recordingLog } from './testing/liveTestKit.js';
 import { MacLocalLiveBackend } from './macLocalLiveBackend.js';
 import { installMacStandIn, type MacStandInConfig } from './testing/liveStandIns.js';
 

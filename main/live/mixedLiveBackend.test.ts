@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
 import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import type { LiveMixEvent } from './liveMixer.js';
-import { recordingLog } from './liveTestKit.js';
+import { recordingLog } from './testing/liveTestKit.js';
 import { MixedLiveBackend, type LiveRecognizerStream } from './mixedLiveBackend.js';
 
 const BLOCK = 800; // 50 ms at 16 kHz

@@ -5,7 +5,7 @@ import { openWebSocket, type OpenWebSocket, type WebSocketEvents } from '../../h
 import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import type { LiveBackendContext } from '../../shared/liveContracts.js';
 import type { LiveMixEvent } from './liveMixer.js';
-import { recordingLog } from './liveTestKit.js';
+import { recordingLog } from './testing/liveTestKit.js';
 import { SherpaLiveAdapter } from './sherpaLiveAdapter.js';
 import { createLocalLiveBackend, SherpaLocalLiveBackend } from './sherpaLocalLiveBackend.js';
 import { sherpaLiveFiles } from './sherpaLiveFiles.js';

@@ -7,7 +7,7 @@ import type { HelperProcess, SpawnHelper } from '../../host/helperProcess.js';
 import { openWebSocket } from '../../host/webSocketClient.js';
 import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import { installSherpaStandIn, type SherpaStandInConfig } from './testing/liveStandIns.js';
-import { recordingLog } from './liveTestKit.js';
+import { recordingLog } from './testing/liveTestKit.js';
 import { LIVE_STARTUP_TIMEOUT_MS, SherpaLiveProcess, type SherpaLiveEvent, type SherpaLiveProcessOptions } from './sherpaLiveProcess.js';
 
 // The live servers of this file and of its neighbour search the same ports.

@@ -17,7 +17,7 @@ import {
 import { findFreePort } from '../transcription/childProcessHelpers.js';
 import { serverTestCleanups } from '../transcription/testing/portLock.js';
 import { windowsLiveModels } from './liveModelFiles.js';
-import { recordingLog } from './liveTestKit.js';
+import { recordingLog } from './testing/liveTestKit.js';
 import { createLocalLiveBackend } from './sherpaLocalLiveBackend.js';
 import { SherpaLiveProcess, type SherpaLiveEvent } from './sherpaLiveProcess.js';
 import { createFakeRecognizer } from './testing/fakeLiveRecognizer.mjs';

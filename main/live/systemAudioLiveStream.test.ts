@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LivePcmItem } from '../../shared/livePcmTypes.js';
 import { SystemAudioLiveStream } from './systemAudioLiveStream.js';
-import { recordingLog } from './liveTestKit.js';
+import { recordingLog } from './testing/liveTestKit.js';
 
 function stream() {
   const { lines, log } = recordingLog();

@@ -10,7 +10,7 @@ import {
   settingsOf,
   tempDir,
   type TestAudioTools,
-} from '../recording/recordingTestKit.js';
+} from '../recording/testing/recordingTestKit.js';
 import { AudioRecordingService } from '../recording/audioRecordingService.js';
 import { audioCapturePreflight } from './audioCapturePermissionMac.js';
 import { createSystemAudioCapture } from './systemAudioCaptureMac.js';

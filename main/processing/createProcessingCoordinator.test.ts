@@ -5,7 +5,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { liveRecoverySidecarPath } from '../foundation/liveRecoveryFile.js';
-import { fileText, storedSnapshot } from '../live/liveTestKit.js';
+import { fileText, storedSnapshot } from '../live/testing/liveTestKit.js';
 import { silentLogger } from '../database/testSupport.js';
 import type { Db } from '../database/libraryContext.js';
 import { createSpeakerAssignmentWriter, type AssignmentOrigin } from './speakerAssignmentWrites.js';

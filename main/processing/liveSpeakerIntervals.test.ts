@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { readLiveRecoveryFile } from '../foundation/liveRecoveryFile.js';
 import { liveSpeakerIntervals, withLiveSpeakerNames } from './liveSpeakerIntervals.js';
-import { fileText, storedSnapshot } from '../live/liveTestKit.js';
+import { fileText, storedSnapshot } from '../live/testing/liveTestKit.js';
 
 describe('live speaker names for processing', () => {
   it('gives one interval per turn of a named speaker, in turn order', () => {

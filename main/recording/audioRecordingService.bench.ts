@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { appendFile, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { handleRecordingChunk } from '../recording/chunkIntake.js';
+import { handleRecordingChunk } from '../recording/chunkChannelGuard.js';
 import type { RecordingAudioTools } from '../recording/recordingAudioTools.js';
-import { openRecordingDatabase, settingsOf, silentLogger, tempDir } from '../recording/recordingTestKit.js';
+import { openRecordingDatabase, settingsOf, silentLogger, tempDir } from './testing/recordingTestKit.js';
 import { AudioRecordingService } from './audioRecordingService.js';
 
 const SECONDS = 600; // ten minutes of recording: one chunk per second per track

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { handleRecordingChunk } from '../recording/chunkIntake.js';
+import { handleRecordingChunk } from '../recording/chunkChannelGuard.js';
 import { MAX_CHUNK_BYTES, MAX_MIC_SEGMENT_BYTES } from '../recording/recordingConstants.js';
 import { formatDate } from '../foundation/recordingFiles.js';
 import {
@@ -13,7 +13,7 @@ import {
   silentLogger,
   tempDir,
   type TestAudioTools,
-} from '../recording/recordingTestKit.js';
+} from './testing/recordingTestKit.js';
 import { AudioRecordingService } from './audioRecordingService.js';
 
 let audio: TestAudioTools;

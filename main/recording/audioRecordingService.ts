@@ -38,16 +38,11 @@ import { currentAudioPositionMs, isSystemTrackAwaited, resolveAudioOrigin } from
 import { beginRecordingSegment } from './segmentStart.js';
 import { endOpenSegment } from './segmentEnd.js';
 import { resumeOpenSteps, startRecordingSteps } from './recordingStart.js';
-import { noteTrackStart, noteTrackStarted, receiveTrackChunk } from './trackIntake.js';
+import { noteTrackStart, noteTrackStarted, receiveTrackChunk } from './chunkIntake.js';
 import { pauseSegment, resumeSegment } from './segmentPause.js';
 import { stopSegment, suspendSegment } from './segmentStop.js';
-import {
-  cancelPendingRecording,
-  discardOpenRecording,
-  finalizeOpenRecording,
-  finalizeOpenSteps,
-  finalizePendingRecording,
-} from './recordingSaves.js';
+import { finalizeOpenRecording, finalizeOpenSteps, finalizePendingRecording } from './recordingSaves.js';
+import { cancelPendingRecording, discardOpenRecording } from './discard.js';
 
 export {
   AUDIO_EXTENSION,

@@ -1,87 +1,82 @@
-import type { Logger } from 'pino';
-import { MAX_CHUNK_BYTES, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
+import { MAX_MIC_SEGMENT_BYTES, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
+import type { OpenSegmentState } from './recordingEngineState.js';
 import type { TrackName, TrackStartedReport } from './recordingTypes.js';
-import { z } from '../foundation/checkedArgs.js';
+import { startsWebmStream } from './trackRestarts.js';
 
-export const RECORDING_CHUNK_CHANNEL = 'recording:chunk';
-export const RECORDING_TRACK_STARTED_CHANNEL = 'recording:track-started';
+export type ChunkIntakeState = Pick<
+  OpenSegmentState,
+  | 'logger'
+  | 'now'
+  | 'micData'
+  | 'currentRecordingId'
+  | 'writeStream'
+  | 'systemWriteStream'
+  | 'currentMicBytes'
+  | 'currentSystemBytes'
+  | 'chunkCount'
+  | 'systemChunkCount'
+  | 'trackRestarts'
+  | 'trackStartClockMs'
+  | 'trackStartReportsMs'
+  | 'getActiveDurationMs'
+>;
 
-export interface ChunkReceiver {
-  receiveChunk(recordingId: string, bytes: Uint8Array, track?: TrackName): Promise<void>;
-  noteTrackStarted(report: TrackStartedReport): void;
-}
-
-/** An ipcMain-like registry: one handler per channel, called with the sender's event and the arguments. */
-export interface IpcHandlerRegistry {
-  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
-}
-
-export interface RecordingChunkHandlerDeps {
-  getRecording: () => ChunkReceiver | null | undefined;
-  logger: Logger;
-  /** Sender check of the shell; a refused sender's call fails before any validation. */
-  isAllowedSender?: (event: unknown) => boolean;
-}
-
-function isBinary(value: unknown): value is Uint8Array {
-  return value instanceof Uint8Array;
-}
-
-/** Validation in front of the service's chunk intake; the bytes are handed over without a copy. */
-export async function handleRecordingChunk(
-  segmentId: unknown,
-  chunk: unknown,
-  service: ChunkReceiver | null | undefined,
-  track: unknown = 'mic',
-  logger?: Logger,
-): Promise<void> {
-  const t = track ?? 'mic';
-  if (t !== 'mic' && t !== 'system') {
-    logger?.error({ track: t }, 'Chunk mit ungültiger Spur');
-    throw new RecordingError(RECORDING_ERRORS.chunkTrackInvalid);
-  }
-  if (!isBinary(chunk)) {
-    logger?.error('Chunk ist kein Binärpuffer');
-    throw new RecordingError(RECORDING_ERRORS.chunkInvalid);
-  }
-  if (chunk.byteLength > MAX_CHUNK_BYTES) {
-    logger?.error({ size: chunk.byteLength, limit: MAX_CHUNK_BYTES }, 'Chunk zu groß');
-    throw new RecordingError(RECORDING_ERRORS.chunkTooLarge);
-  }
-  if (!service) {
-    logger?.error('Chunk vor dem Aufnahmedienst — verworfen');
+/**
+ * Appends a recorder chunk to its track of the open segment. A chunk for another
+ * segment is dropped; one for a track that is closing, or one that would take the
+ * track file past its cap, is refused. A chunk that opens a new recorder stream
+ * is noted, so the end can join the streams.
+ */
+export async function receiveTrackChunk(svc: ChunkIntakeState, recordingId: string, bytes: Uint8Array, track: TrackName): Promise<void> {
+  if (recordingId !== svc.currentRecordingId) {
+    svc.logger.warn({ expected: svc.currentRecordingId, received: recordingId }, 'Chunk für anderes Segment verworfen');
     return;
   }
-  await service.receiveChunk(String(segmentId), chunk, t);
+  const writer = track === 'mic' ? svc.writeStream : svc.systemWriteStream;
+  // A writer the segment end is closing takes nothing more: the page hears the same answer as after the end.
+  if (!writer || !writer.isOpen) {
+    svc.logger.warn({ recordingId, track }, 'Chunk nach Ende der Spur');
+    throw new RecordingError(RECORDING_ERRORS.alreadyStopped);
+  }
+  const written = track === 'mic' ? svc.currentMicBytes : svc.currentSystemBytes;
+  if (bytes.byteLength > MAX_MIC_SEGMENT_BYTES - written) {
+    svc.logger.error({ size: bytes.byteLength, written, limit: MAX_MIC_SEGMENT_BYTES, track }, 'Spurdatei würde die Grenze überschreiten');
+    throw new RecordingError(RECORDING_ERRORS.recordingTooLarge);
+  }
+  // Counted before the write is awaited, so overlapping calls cannot pass the cap together.
+  if (track === 'mic') svc.currentMicBytes += bytes.byteLength;
+  else svc.currentSystemBytes += bytes.byteLength;
+  const restart = written > 0 && startsWebmStream(bytes) ? { offset: written, arrivedMs: svc.getActiveDurationMs() } : null;
+  try {
+    await writer.append(bytes);
+  } catch (error) {
+    if (track === 'mic') svc.currentMicBytes -= bytes.byteLength;
+    else svc.currentSystemBytes -= bytes.byteLength;
+    throw error;
+  }
+  if (restart) {
+    svc.trackRestarts[track].push(restart);
+    svc.logger.info({ recordingId, track, ...restart }, 'Neuer Recorder-Strom in der Spur');
+  }
+  const count = track === 'mic' ? ++svc.chunkCount : ++svc.systemChunkCount;
+  if (track === 'mic') svc.micData.data();
+  if (count % 100 === 0) svc.logger.info({ recordingId, track, count }, 'Chunks geschrieben');
 }
 
-const trackStartedReport = z.looseObject({
-  recordingId: z.string().min(1).max(100),
-  track: z.enum(['mic', 'system']),
-  startedAtMs: z.number().positive().finite(),
-});
-
-/** The checked report, or null for anything that is not one. */
-export function parseTrackStartedReport(raw: unknown): TrackStartedReport | null {
-  const parsed = trackStartedReport.safeParse(raw);
-  return parsed.success ? { recordingId: parsed.data.recordingId, track: parsed.data.track, startedAtMs: parsed.data.startedAtMs } : null;
+/** The earliest start heard for the track on the segment's clock stands; returns it. */
+export function noteTrackStart(svc: Pick<ChunkIntakeState, 'trackStartClockMs'>, track: TrackName, clockMs: number): number {
+  const start = Math.max(0, clockMs);
+  const known = svc.trackStartClockMs[track];
+  if (known === null || start < known) svc.trackStartClockMs[track] = start;
+  return svc.trackStartClockMs[track] as number;
 }
 
-
-/** Registers the upload channels of the page's recorder. */
-export function registerRecordingChunkHandlers(ipc: IpcHandlerRegistry, deps: RecordingChunkHandlerDeps): void {
-  const guard = (event: unknown) => {
-    if (deps.isAllowedSender && !deps.isAllowedSender(event)) throw new Error('ipc/forbidden-sender');
-  };
-  ipc.handle(RECORDING_CHUNK_CHANNEL, async (event, segmentId, track, chunk) => {
-    guard(event);
-    await handleRecordingChunk(segmentId, chunk, deps.getRecording(), track, deps.logger);
-  });
-  ipc.handle(RECORDING_TRACK_STARTED_CHANNEL, (event, raw) => {
-    guard(event);
-    const report = parseTrackStartedReport(raw);
-    if (!report) return undefined;
-    deps.getRecording()?.noteTrackStarted(report);
-    return undefined;
-  });
+/** The page's report of when a track's recorder began, put on the segment's clock. */
+export function noteTrackStarted(svc: ChunkIntakeState, report: TrackStartedReport): void {
+  if (report.recordingId !== svc.currentRecordingId) return;
+  const age = Math.max(0, svc.now() - report.startedAtMs);
+  const start = Math.max(0, svc.getActiveDurationMs() - age);
+  svc.trackStartReportsMs[report.track].push(start);
+  const stands = noteTrackStart(svc, report.track, start);
+  svc.logger.info({ segmentId: report.recordingId, track: report.track, ageMs: age, startMs: stands }, 'Spurbeginn gemeldet');
 }

@@ -12,7 +12,7 @@ import {
   silentLogger,
   tempDir,
   type TestAudioTools,
-} from './recordingTestKit.js';
+} from './testing/recordingTestKit.js';
 
 const BASE_S = 3;
 const NEW_S = 2;

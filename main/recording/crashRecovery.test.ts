@@ -12,7 +12,7 @@ import {
   silentLogger,
   tempDir,
   type TestAudioTools,
-} from './recordingTestKit.js';
+} from './testing/recordingTestKit.js';
 
 let audio: TestAudioTools;
 beforeAll(() => {

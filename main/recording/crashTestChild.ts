@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { AudioRecordingService } from './audioRecordingService.js';
-import { createTestAudioTools, openRecordingDatabase, settingsOf, silentLogger } from './recordingTestKit.js';
+import { createTestAudioTools, openRecordingDatabase, settingsOf, silentLogger } from './testing/recordingTestKit.js';
 
 type Message =
   | { type: 'start' }

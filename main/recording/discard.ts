@@ -3,7 +3,9 @@ import type { RecordingEngineState } from './recordingEngineState.js';
 import { isContinuationRecording } from './audioFileChecks.js';
 import { DISCARD_BASE_UNREACHABLE, RecordingError } from './recordingConstants.js';
 import { settleReplaceJournalBeforeUse, type ReconciliationState } from './reconciliation.js';
-import { removeWorkFolder } from './workFolder.js';
+import { withBusy, type RecordingSaveState } from './recordingSaves.js';
+import type { SuspendResult } from './recordingTypes.js';
+import { assertRecordingId, removeWorkFolder } from './workFolder.js';
 
 /** What discard reads and changes of the recording service. */
 export type DiscardState = Pick<RecordingEngineState, 'pendingRecordings' | 'isBaseUnreachable'> & ReconciliationState;
@@ -67,4 +69,25 @@ export async function cancelPending(svc: DiscardState, meetingId: string): Promi
     throw error;
   }
   svc.pendingRecordings.delete(meetingId);
+}
+
+/** Drops an open recording: a running segment is suspended first, and noted so if the discard fails. */
+export async function discardOpenRecording(svc: RecordingSaveState, meetingId: string): Promise<void> {
+  assertRecordingId(meetingId);
+  svc.refuseBusy(meetingId);
+  await svc.waitForStart();
+  let suspended: SuspendResult | null = null;
+  if (svc.currentMeetingId === meetingId && svc.currentRecordingId) suspended = await svc.suspendSegment(svc.currentRecordingId);
+  try {
+    await withBusy(svc, meetingId, () => discardSuspendedOpenRecording(svc, meetingId));
+  } catch (error) {
+    if (suspended?.leftOpen) svc.noteSuspended(suspended.pending.recordingId);
+    throw error;
+  }
+}
+
+/** Drops a stopped recording that waits for its name, holding it busy meanwhile. */
+export async function cancelPendingRecording(svc: RecordingSaveState, meetingId: string): Promise<void> {
+  assertRecordingId(meetingId);
+  await withBusy(svc, meetingId, () => cancelPending(svc, meetingId));
 }

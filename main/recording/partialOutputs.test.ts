@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPartialOutputName, PartialOutputs, partialPathFor, removeLeftoverPartials } from './partialOutputs.js';
-import { silentLogger, tempDir } from './recordingTestKit.js';
+import { silentLogger, tempDir } from './testing/recordingTestKit.js';
 
 let dir: string;
 let remove: () => void;

@@ -16,7 +16,7 @@ import {
   silentLogger,
   tempDir,
   type TestAudioTools,
-} from './recordingTestKit.js';
+} from './testing/recordingTestKit.js';
 import { writeReplaceJournal } from './replaceJournal.js';
 
 let audio: TestAudioTools;

@@ -1,4 +1,3 @@
-import { cancelPending, discardSuspendedOpenRecording } from './discard.js';
 import { finalizeOpenBuild, finalizePendingSave } from './finalization.js';
 import { settleReplaceJournalBeforeUse } from './reconciliation.js';
 import type { OpenSegmentState } from './recordingEngineState.js';
@@ -13,7 +12,7 @@ export type RecordingSaveState = OpenSegmentState & {
 };
 
 /** A save, a discard or a cancel holds its recording busy: a second one, or a resume, is refused meanwhile. */
-async function withBusy<T>(svc: RecordingSaveState, meetingId: string, run: () => Promise<T>): Promise<T> {
+export async function withBusy<T>(svc: RecordingSaveState, meetingId: string, run: () => Promise<T>): Promise<T> {
   svc.refuseBusy(meetingId);
   svc.busyRecordings.add(meetingId);
   try {
@@ -59,23 +58,4 @@ export async function finalizeOpenSteps(svc: RecordingSaveState, meetingId: stri
     if (suspended?.leftOpen) svc.noteSuspended(suspended.pending.recordingId);
     throw error;
   }
-}
-
-export async function discardOpenRecording(svc: RecordingSaveState, meetingId: string): Promise<void> {
-  assertRecordingId(meetingId);
-  svc.refuseBusy(meetingId);
-  await svc.waitForStart();
-  let suspended: SuspendResult | null = null;
-  if (svc.currentMeetingId === meetingId && svc.currentRecordingId) suspended = await svc.suspendSegment(svc.currentRecordingId);
-  try {
-    await withBusy(svc, meetingId, () => discardSuspendedOpenRecording(svc, meetingId));
-  } catch (error) {
-    if (suspended?.leftOpen) svc.noteSuspended(suspended.pending.recordingId);
-    throw error;
-  }
-}
-
-export async function cancelPendingRecording(svc: RecordingSaveState, meetingId: string): Promise<void> {
-  assertRecordingId(meetingId);
-  await withBusy(svc, meetingId, () => cancelPending(svc, meetingId));
 }

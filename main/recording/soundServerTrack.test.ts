@@ -10,7 +10,7 @@ import { PulseSystemAudio } from '../native/pulseSystemAudio.js';
 import { parseShortList } from '../native/pulseOutput.js';
 import { startSoundServer, type SoundServer } from '../native/testing/soundServer.js';
 import { AudioRecordingService } from './audioRecordingService.js';
-import { createTestAudioTools, openRecordingDatabase, recorderWebm, settingsOf, silentLogger, tempDir, type TestAudioTools } from './recordingTestKit.js';
+import { createTestAudioTools, openRecordingDatabase, recorderWebm, settingsOf, silentLogger, tempDir, type TestAudioTools } from './testing/recordingTestKit.js';
 
 let audio: TestAudioTools;
 let tone: Buffer;

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tempDir } from './recordingTestKit.js';
+import { tempDir } from './testing/recordingTestKit.js';
 import { TrackAppender } from './trackAppender.js';
 
 afterEach(() => {

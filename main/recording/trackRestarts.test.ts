@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from './recordingTestKit.js';
+import { tempDir } from './testing/recordingTestKit.js';
 import { copyByteRange, findWebmStreamStarts, micShiftMs, recorderStarts, startsWebmStream, wallClockParts } from './trackRestarts.js';
 
 describe('recorder restarts', () => {

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from './recordingTestKit.js';
+import { tempDir } from './testing/recordingTestKit.js';
 import {
   MAX_WAV_DATA_BYTES,
   WAV_HEADER_SIZE,

@@ -11,7 +11,7 @@ import {
   settingsOf,
   tempDir,
   type TestAudioTools,
-} from '../recording/recordingTestKit.js';
+} from '../recording/testing/recordingTestKit.js';
 import type { PendingRecording } from '../recording/recordingTypes.js';
 import { AudioRecordingService } from '../recording/audioRecordingService.js';
 import { createEngineHarness, MAIN_SENDER, type EngineHarness } from './testing/engineHarness.js';

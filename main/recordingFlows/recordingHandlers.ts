@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { MAIN_WINDOW_ONLY_CODE } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
-import { registerRecordingChunkHandlers } from '../recording/chunkIntake.js';
+import { registerRecordingChunkHandlers } from '../recording/chunkChannelGuard.js';
 import type { FinalizeInput } from '../recording/recordingTypes.js';
 import { idleRecordingState } from '../services/recordingStateManager.js';
 import type { FinalizationFlows, FinalizeRequest } from './finalizationFlows.js';

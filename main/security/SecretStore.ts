@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { freeAsideName } from '../settings/asideName.js';
-import { writeFileAtomicSync } from '../settings/atomicFile.js';
+import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
 
 export const SECRETS_FILE_NAME = 'secrets.json';
 
@@ -132,7 +132,7 @@ export class SecretStore {
       for (const [name, value] of this.entries) put(name, this.safeStorage.encryptString(value).toString('base64'));
       const text = JSON.stringify(out, null, 2);
       if (this.unreadableOnDisk) this.keepUnreadableAside();
-      writeFileAtomicSync(this.filePath, text, 0o600);
+      writeFileAtomicSync(this.filePath, text, { tempPath: uniqueTempPath(this.filePath), mode: 0o600 });
       return true;
     } catch (err) {
       this.log.error({ err: errorFacts(err) }, 'Secrets speichern fehlgeschlagen');

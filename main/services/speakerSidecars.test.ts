@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMetricsFileLock } from '../audio/metricsFileLock.js';
 import { metricsPathFor } from '../audio/audioSignalReport.js';
-import { capturingLogger } from '../database/speakerProfileTestKit.js';
+import { capturingLogger } from '../database/testing/speakerProfileTestKit.js';
 import { SpeakerMetricsService, speakerMetricsPath, type SpeakerMetricsRun } from './speakerMetricsService.js';
 import { MAX_SAMPLES, SpeakerTimelineService, speakerTimelineSidecarPath } from './speakerTimelineService.js';
 

@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import { normalizeAssemblyAiSpeechModel } from '../../shared/assemblyAiModels.js';
 import { filterSupportedMeetingAppIds } from '../../shared/meetingApps.js';
 import { freeAsideName } from './asideName.js';
-import { writeFileAtomicSync } from './atomicFile.js';
+import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
 import { buildDefaults, SETTINGS_FILE_NAME, type SettingsDefaults } from './settingsDefaults.js';
 import {
   buildSettingsMap,
@@ -178,7 +178,7 @@ export class SettingsService {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
       const text = this.serialise();
       if (this.loadIssue && !this.loadIssue.keptAsidePath) this.moveUnreadableAside();
-      writeFileAtomicSync(this.filePath, text);
+      writeFileAtomicSync(this.filePath, text, { tempPath: uniqueTempPath(this.filePath) });
     } catch (err) {
       this.log.error({ err }, 'Settings speichern fehlgeschlagen');
       throw err;

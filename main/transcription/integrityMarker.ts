@@ -1,6 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../settings/atomicFile.js';
+import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
 
 /**
  * The integrity marker of a model folder: the verified pin as 64 lower-case
@@ -21,7 +21,8 @@ export async function readModelIntegrityMarker(dir: string): Promise<string | nu
 
 export async function writeModelIntegrityMarker(dir: string, sha256: string): Promise<void> {
   await mkdir(dir, { recursive: true });
-  writeFileAtomicSync(path.join(dir, MODEL_INTEGRITY_MARKER), `${sha256.trim().toLowerCase()}\n`);
+  const marker = path.join(dir, MODEL_INTEGRITY_MARKER);
+  writeFileAtomicSync(marker, `${sha256.trim().toLowerCase()}\n`, { tempPath: uniqueTempPath(marker) });
 }
 
 export async function hasModelIntegrityMarker(dir: string, expected: string): Promise<boolean> {

@@ -10,7 +10,7 @@ import type { ServiceSlots } from '../app/serviceSlots.js';
 import type { StartupContext } from '../app/startupContext.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import { ContentProtection } from './contentProtection.js';
-import { contentProtectionPlug } from './contentProtectionPlug.js';
+import { plugContentProtection } from '../app/contentProtectionPlugs.js';
 
 function capture() {
   const lines: Array<Record<string, unknown>> = [];
@@ -45,7 +45,7 @@ function setup(opts: { main?: boolean; overlay?: boolean; coach?: boolean } = {}
     getMainWindow: () => mainWindow,
     notifyMainWindow: (channel: string, ...args: unknown[]) => (pushes.push({ channel, args }), true),
   } as unknown as StartupContext;
-  const protection = contentProtectionPlug(ctx)!;
+  const protection = plugContentProtection(ctx)!;
   slots.contentProtection = protection;
   return { protection, settings, slots, calls, pushes, lines, trays: () => trayRebuilds };
 }

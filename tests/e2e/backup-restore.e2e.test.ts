@@ -9,7 +9,7 @@ import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/backupTestKit.js';
+import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { chooseFolder } from './settingsSectionPage.js';

@@ -11,7 +11,7 @@ import pino from 'pino';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeStandIn } from '../../main/native/testing/detectorStandIn.js';
-import { cutIntoChunks, recorderWebm } from '../../main/recording/recordingTestKit.js';
+import { cutIntoChunks, recorderWebm } from '../../main/recording/testing/recordingTestKit.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { connectAnsweringMainPage, dist, startWithDetector, until } from './detectionE2eKit.js';

@@ -14,8 +14,8 @@ export const dist = (p: string) => join(ROOT, 'dist', 'main', p);
 /** The built core with `detector` in place of the platform's, watching Zoom with prompts and no consent reminder. */
 export async function startWithDetector(detector: unknown): Promise<ShellCore> {
   const { SERVICE_PLUGS } = (await import(dist('app/plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-  const { createDetectionPlug } = (await import(dist('app/detectionPlugs.js'))) as typeof import('../../main/app/detectionPlugs.js');
-  const core = await startShellCore({ plugs: { ...SERVICE_PLUGS, ...createDetectionPlug({ detector: detector as never }) } });
+  const { createDetectionPlugs } = (await import(dist('app/detectionPlugs.js'))) as typeof import('../../main/app/detectionPlugs.js');
+  const core = await startShellCore({ plugs: { ...SERVICE_PLUGS, ...createDetectionPlugs({ detector: detector as never }) } });
   const settings = core.running.slots.settingsService!;
   settings.set('detectionMonitoredApps', ['zoom']);
   settings.set('detectionNotify', true);

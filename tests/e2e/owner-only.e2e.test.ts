@@ -5,7 +5,7 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, stat
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cutIntoChunks, recorderWebm } from '../../main/recording/recordingTestKit.js';
+import { cutIntoChunks, recorderWebm } from '../../main/recording/testing/recordingTestKit.js';
 import { openRecorderMainPage } from './recorderPage.js';
 import { startCore, teardown } from './harness.js';
 

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { measureAudioDurationSeconds } from '../../main/audio/ffmpegProbe.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { cutIntoChunks, recorderWebm } from '../../main/recording/recordingTestKit.js';
+import { cutIntoChunks, recorderWebm } from '../../main/recording/testing/recordingTestKit.js';
 import { openRecorderMainPage } from './recorderPage.js';
 import { startCore, teardown } from './harness.js';
 

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testFixtures.js';
 import { processAlive } from '../../main/native/testing/standInHelper.js';
-import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/backupTestKit.js';
+import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 import { chooseFolder } from './settingsSectionPage.js';

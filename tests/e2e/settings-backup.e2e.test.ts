@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testFixtures.js';
-import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/backupTestKit.js';
+import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection, chooseFolder } from './settingsSectionPage.js';

@@ -37,8 +37,8 @@ class StandInDetector extends EventEmitter {
 
 async function detectorPlugs(): Promise<ServicePlugs> {
   const { SERVICE_PLUGS } = (await import(dist('app/plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-  const { createDetectionPlug } = (await import(dist('app/detectionPlugs.js'))) as typeof import('../../main/app/detectionPlugs.js');
-  return { ...SERVICE_PLUGS, ...createDetectionPlug({ detector: new StandInDetector() as never }) };
+  const { createDetectionPlugs } = (await import(dist('app/detectionPlugs.js'))) as typeof import('../../main/app/detectionPlugs.js');
+  return { ...SERVICE_PLUGS, ...createDetectionPlugs({ detector: new StandInDetector() as never }) };
 }
 
 describe('detection section', () => {

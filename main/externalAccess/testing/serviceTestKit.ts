@@ -3,13 +3,13 @@
  * data folder, with the settings and secrets of a test and a clock it moves.
  */
 import path from 'node:path';
-import { listenHttp, type HttpListenerOptions, type HttpListener } from '../../host/httpListener.js';
-import type { DatabaseService } from '../database/DatabaseService.js';
-import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testSupport.js';
-import type { McpPolicy } from './accessPolicy.js';
-import { createClientStore } from './clientStore.js';
-import { ExternalAccessService, type ExternalAccessDeps } from './ExternalAccessService.js';
-import { createReadModel } from './readModel.js';
+import { listenHttp, type HttpListenerOptions, type HttpListener } from '../../../host/httpListener.js';
+import type { DatabaseService } from '../../database/DatabaseService.js';
+import { openTestDatabase, removeDir, silentLogger, tempDir } from '../../database/testSupport.js';
+import type { McpPolicy } from '../accessPolicy.js';
+import { createClientStore } from '../clientStore.js';
+import { ExternalAccessService, type ExternalAccessDeps } from '../ExternalAccessService.js';
+import { createReadModel } from '../readModel.js';
 
 export interface ServiceKit {
   dir: string;

@@ -1,16 +1,16 @@
 import { join } from 'node:path';
-import type { CrashReportSlot } from '../app/serviceSlots.js';
-import type { StartupContext } from '../app/startupContext.js';
+import type { CrashReportSlot } from './serviceSlots.js';
+import type { StartupContext } from './startupContext.js';
 import { listLogFiles } from '../logging/logger.js';
 import { resolveServerBaseUrl } from '../updates/updateConfig.js';
-import { createCrashReportClient } from './crashReportClient.js';
-import { CrashReportService, readCrashReportsOptInEarly, resolveCrashReportEndpoint } from './CrashReportService.js';
-import type { RawDb } from './failedRecordings.js';
-import { createEnvSupportAuthorization } from './supportAuthorization.js';
-import { registerSupportHandlers, type SupportHandlers } from './supportHandlers.js';
+import { createCrashReportClient } from '../support/crashReportClient.js';
+import { CrashReportService, readCrashReportsOptInEarly, resolveCrashReportEndpoint } from '../support/CrashReportService.js';
+import type { RawDb } from '../support/failedRecordings.js';
+import { createEnvSupportAuthorization } from '../support/supportAuthorization.js';
+import { registerSupportHandlers, type SupportHandlers } from '../support/supportHandlers.js';
 
 /** The composition root's "support" step: the four support channels over the database and settings slots. */
-export function supportHandlersPlug(ctx: StartupContext): SupportHandlers {
+export function plugSupportHandlers(ctx: StartupContext): SupportHandlers {
   const { slots } = ctx;
   return registerSupportHandlers(ctx.ipc, {
     logger: ctx.logger,
@@ -36,7 +36,7 @@ export function supportHandlersPlug(ctx: StartupContext): SupportHandlers {
  * the endpoint from the environment. The root then applies the setting with
  * `setEnabled`. The entry may construct it earlier (before ready) the same way.
  */
-export function crashReportsPlug(ctx: StartupContext): CrashReportService & CrashReportSlot {
+export function plugCrashReports(ctx: StartupContext): CrashReportService & CrashReportSlot {
   const service = new CrashReportService({
     logger: ctx.logger,
     enabled: readCrashReportsOptInEarly(join(ctx.userDataDir, 'settings.json'), ctx.logger),

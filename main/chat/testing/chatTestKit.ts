@@ -3,12 +3,12 @@
  * and a counting stand-in for the embedder.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import type { DatabaseService } from '../database/DatabaseService.js';
-import type { Db } from '../database/libraryContext.js';
-import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
-import { estimateTokens } from './chunker.js';
-import { E5_SMALL_SPEC, type EmbeddingSpec } from './embeddingSpec.js';
-import type { IndexEmbedder, RagEmbedder, TokenKind } from './ragEmbedder.js';
+import type { DatabaseService } from '../../database/DatabaseService.js';
+import type { Db } from '../../database/libraryContext.js';
+import { openTestDatabase, removeDir, tempDir } from '../../database/testSupport.js';
+import { estimateTokens } from '../chunker.js';
+import { E5_SMALL_SPEC, type EmbeddingSpec } from '../embeddingSpec.js';
+import type { IndexEmbedder, RagEmbedder, TokenKind } from '../ragEmbedder.js';
 
 export interface TestLibrary {
   dir: string;

@@ -7,17 +7,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pino, { type Logger } from 'pino';
-import { runProgram } from '../../host/childProcess.js';
-import { AudioConverter } from '../audio/audioConverter.js';
-import { resolveFfmpegPath } from '../audio/ffmpegPath.js';
-import { measureAudioDurationSeconds, probeAudioInfo } from '../audio/ffmpegProbe.js';
-import { createFfmpegRunner, type FfmpegRunner } from '../audio/ffmpegUtility.js';
-import { createRecordingAudioTools, type RecordingAudioTools } from './recordingAudioTools.js';
-import { AudioSignalReportStore } from '../audio/audioSignalReport.js';
-import { analyzeEchoBleed } from '../audio/echoBleedAnalysis.js';
-import { WaveformPeaksService } from '../audio/waveformPeaks.js';
-import { DatabaseService } from '../database/DatabaseService.js';
-import type { RecordingDatabase } from './recordingStore.js';
+import { runProgram } from '../../../host/childProcess.js';
+import { AudioConverter } from '../../audio/audioConverter.js';
+import { resolveFfmpegPath } from '../../audio/ffmpegPath.js';
+import { measureAudioDurationSeconds, probeAudioInfo } from '../../audio/ffmpegProbe.js';
+import { createFfmpegRunner, type FfmpegRunner } from '../../audio/ffmpegUtility.js';
+import { createRecordingAudioTools, type RecordingAudioTools } from '../recordingAudioTools.js';
+import { AudioSignalReportStore } from '../../audio/audioSignalReport.js';
+import { analyzeEchoBleed } from '../../audio/echoBleedAnalysis.js';
+import { WaveformPeaksService } from '../../audio/waveformPeaks.js';
+import { DatabaseService } from '../../database/DatabaseService.js';
+import type { RecordingDatabase } from '../recordingStore.js';
 
 export const silentLogger: Logger = pino({ level: 'silent' });
 

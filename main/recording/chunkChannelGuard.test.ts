@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseTrackStartedReport, registerRecordingChunkHandlers, type ChunkReceiver } from './chunkIntake.js';
-import { silentLogger } from './recordingTestKit.js';
+import { parseTrackStartedReport, registerRecordingChunkHandlers, type ChunkReceiver } from './chunkChannelGuard.js';
+import { silentLogger } from './testing/recordingTestKit.js';
 
 function registry() {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();

@@ -1,12 +1,12 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import type { StartupContext } from '../app/startupContext.js';
-import type { AppMenuSlot, TraySlot } from '../app/serviceSlots.js';
-import { createAppMenuController, type AppMenuController } from './appMenuController.js';
-import { registerAudioMenuHandlers } from './audioMenuHandlers.js';
-import { AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, createAudioMenuDeviceUpdateScheduler, type MenuDevice } from './audioMenuDevices.js';
-import { resolveResourcesDir } from './resourcesDir.js';
-import { joinCalendarEvent, type TrayCalendarEvent } from './trayEventLabel.js';
-import { TrayManager, type TrayRecordingState } from './TrayManager.js';
+import type { StartupContext } from './startupContext.js';
+import type { AppMenuSlot, TraySlot } from './serviceSlots.js';
+import { createAppMenuController, type AppMenuController } from '../menu/appMenuController.js';
+import { registerAudioMenuHandlers } from '../menu/audioMenuHandlers.js';
+import { AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, createAudioMenuDeviceUpdateScheduler, type MenuDevice } from '../menu/audioMenuDevices.js';
+import { resolveResourcesDir } from '../menu/resourcesDir.js';
+import { joinCalendarEvent, type TrayCalendarEvent } from '../menu/trayEventLabel.js';
+import { TrayManager, type TrayRecordingState } from '../menu/TrayManager.js';
 
 /**
  * The plugs of the application menu and the tray: what the composition root
@@ -52,7 +52,7 @@ interface AppMenuMembers extends AppMenuSlot {
 const flowsOf = (ctx: StartupContext) => ctx.slots.recordingFlows as (TrayRecordingFlows & object) | undefined;
 
 /** The application menu, its device scheduler and the "audio:devices-changed" handler. */
-export function appMenuControllerPlug(ctx: StartupContext): AppMenuController & AppMenuSlot {
+export function plugAppMenuController(ctx: StartupContext): AppMenuController & AppMenuSlot {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'appMenu' });
   const controller = createAppMenuController(
@@ -111,7 +111,7 @@ export async function guardedTrayDiscard(ctx: StartupContext): Promise<void> {
   await flowsOf(ctx)?.discardRecordingFlow?.('tray');
 }
 
-export function trayManagerPlug(ctx: StartupContext): TrayManager & TraySlot {
+export function plugTrayManager(ctx: StartupContext): TrayManager & TraySlot {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'tray' });
   const overlay = () => slots.overlayController as (OverlayMembers & object) | undefined;

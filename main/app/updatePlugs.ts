@@ -1,6 +1,6 @@
-import type { StartupContext } from '../app/startupContext.js';
-import type { UpdateServiceSlot } from '../app/serviceSlots.js';
-import { UpdateService } from './UpdateService.js';
+import type { StartupContext } from './startupContext.js';
+import type { UpdateServiceSlot } from './serviceSlots.js';
+import { UpdateService } from '../updates/UpdateService.js';
 
 /**
  * The composition root's "updates" step: the service over the host's update
@@ -8,7 +8,7 @@ import { UpdateService } from './UpdateService.js';
  * the slot stays empty, so no check timers are armed; the channels still
  * answer the unsupported status.
  */
-export function updateServicePlug(ctx: StartupContext): (UpdateService & UpdateServiceSlot) | undefined {
+export function plugUpdateService(ctx: StartupContext): (UpdateService & UpdateServiceSlot) | undefined {
   const service = new UpdateService({
     logger: ctx.logger,
     getMainWindow: () => ctx.getMainWindow(),

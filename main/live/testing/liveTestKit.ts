@@ -3,10 +3,10 @@
  * events from the main window and the overlay, a handler registry, and a
  * recording log.
  */
-import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
-import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
-import type { LiveBridgeWindow } from './liveTranscriptBridge.js';
-import { recoveryFileText } from '../foundation/liveRecoveryFile.js';
+import type { LiveTranscriptSnapshot } from '../../../shared/liveContracts.js';
+import type { IpcHandlerRegistry, IpcRequestHandler } from '../../foundation/trustedSender.js';
+import type { LiveBridgeWindow } from '../liveTranscriptBridge.js';
+import { recoveryFileText } from '../../foundation/liveRecoveryFile.js';
 
 export const MAIN_URL = 'http://127.0.0.1:4100/index.html';
 export const OVERLAY_URL = 'http://127.0.0.1:4100/overlay.html';

@@ -1,15 +1,15 @@
 /** A chat service over a test library, the real gateway pointed at a provider stand-in, and pages that record pushes. */
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach } from 'vitest';
-import { IPC } from '../../shared/ipcChannels.js';
-import { chunked, gatewayDeps, hostTableFor, sse, startStandIn, type RecordedRequest, type RouteContext, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
-import type { ChatDiagnosticsService } from './chatDiagnostics.js';
-import type { ChatStreamChunk } from './chatRecords.js';
-import { ChatService, type ChatPushTarget } from './chatService.js';
+import { IPC } from '../../../shared/ipcChannels.js';
+import { chunked, gatewayDeps, hostTableFor, sse, startStandIn, type RecordedRequest, type RouteContext, type StandIn } from '../../summarization/generator/testing/providerStandIns.js';
+import type { ChatDiagnosticsService } from '../chatDiagnostics.js';
+import type { ChatStreamChunk } from '../chatRecords.js';
+import { ChatService, type ChatPushTarget } from '../chatService.js';
 import type { CountingEmbedder } from './chatTestKit.js';
-import type { Db } from '../database/libraryContext.js';
-import type { RagEmbedder } from './ragEmbedder.js';
-import type { SchedulerTimers } from './ragIndexScheduler.js';
+import type { Db } from '../../database/libraryContext.js';
+import type { RagEmbedder } from '../ragEmbedder.js';
+import type { SchedulerTimers } from '../ragIndexScheduler.js';
 
 export const COMPLETIONS = '/v1/chat/completions';
 

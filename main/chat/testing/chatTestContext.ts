@@ -1,8 +1,8 @@
 /** The per-test library of the chat index's tests (vitest only; the benchmark uses the kit alone). */
 import { afterEach, beforeEach } from 'vitest';
-import type { Db } from '../database/libraryContext.js';
-import { capturingLogger } from '../database/speakerProfileTestKit.js';
-import { setChatLoggerBase } from './chatLogger.js';
+import type { Db } from '../../database/libraryContext.js';
+import { capturingLogger } from '../../database/testing/speakerProfileTestKit.js';
+import { setChatLoggerBase } from '../chatLogger.js';
 import { openTestLibrary, rowsOf, type TestLibrary } from './chatTestKit.js';
 
 export interface ChatTestContext {

@@ -1,9 +1,9 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import type { StartupContext } from '../app/startupContext.js';
-import { ContentProtection, type ProtectableWindow } from './contentProtection.js';
+import type { StartupContext } from './startupContext.js';
+import { ContentProtection, type ProtectableWindow } from '../windows/contentProtection.js';
 
 /** `ContentProtection` over the three application windows, or nothing without a settings store. */
-export function contentProtectionPlug(ctx: StartupContext): ContentProtection | undefined {
+export function plugContentProtection(ctx: StartupContext): ContentProtection | undefined {
   const { slots } = ctx;
   const settings = slots.settingsService;
   if (!settings) return undefined;

@@ -2,11 +2,11 @@ import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { Menu } from '../../host/menu.js';
 import { Tray } from '../../host/tray.js';
-import type { ServiceSlots } from '../app/serviceSlots.js';
-import type { StartupContext } from '../app/startupContext.js';
-import { APP_MENU_ITEM } from './appMenuTemplate.js';
-import { appMenuControllerPlug, trayManagerPlug } from './menuPlugs.js';
-import { TRAY_ITEM } from './TrayManager.js';
+import type { ServiceSlots } from './serviceSlots.js';
+import type { StartupContext } from './startupContext.js';
+import { APP_MENU_ITEM } from '../menu/appMenuTemplate.js';
+import { plugAppMenuController, plugTrayManager } from './menuPlugs.js';
+import { TRAY_ITEM } from '../menu/TrayManager.js';
 
 function fakeContext() {
   const calls: unknown[][] = [];
@@ -81,8 +81,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('tray and menu wiring', () => {
   it('"start recording" in the tray calls the recording flow with the source tray', async () => {
     const f = fakeContext();
-    f.ctx.slots.appMenuController = appMenuControllerPlug(f.ctx);
-    f.ctx.slots.trayManager = trayManagerPlug(f.ctx);
+    f.ctx.slots.appMenuController = plugAppMenuController(f.ctx);
+    f.ctx.slots.trayManager = plugTrayManager(f.ctx);
     const tray = f.trays[0]!;
     expect(tray.getModel()!.menu[0]!.label).toBe('Aufnahme starten');
     expect(tray.clickItem(TRAY_ITEM.toggle)).toBe(true);
@@ -94,7 +94,7 @@ describe('tray and menu wiring', () => {
 
   it('a tray discard runs only when confirmed and the recording is still the same', async () => {
     const f = fakeContext();
-    const tray = trayManagerPlug(f.ctx);
+    const tray = plugTrayManager(f.ctx);
     tray.updateMenu({ status: 'recording', durationSeconds: 3, meetingId: 'm-1', recordingId: 'seg' });
     f.trays[0]!.clickItem(TRAY_ITEM.discard);
     await flush();
@@ -120,8 +120,8 @@ describe('tray and menu wiring', () => {
 
   it('a device list from the main page reaches both menus; a pick in the tray writes, pushes and refreshes', async () => {
     const f = fakeContext();
-    f.ctx.slots.appMenuController = appMenuControllerPlug(f.ctx);
-    f.ctx.slots.trayManager = trayManagerPlug(f.ctx);
+    f.ctx.slots.appMenuController = plugAppMenuController(f.ctx);
+    f.ctx.slots.trayManager = plugTrayManager(f.ctx);
     await f.handlers.get('audio:devices-changed')!({ main: true }, [{ deviceId: 'default', label: 'Standard' }, { deviceId: 'usb', label: 'USB' }], 'req-7');
     expect(f.calls).toEqual([['deviceCheck', 'req-7', { count: 2, permission: 'unknown' }]]);
     const trayMic = () => f.trays[0]!.getModel()!.menu.find((i) => i.id === TRAY_ITEM.microphone)!.submenu!;
@@ -143,7 +143,7 @@ describe('tray and menu wiring', () => {
   it('the tray follows showTrayIcon at construction', () => {
     const f = fakeContext();
     f.settings.set('showTrayIcon', false);
-    const tray = trayManagerPlug(f.ctx);
+    const tray = plugTrayManager(f.ctx);
     expect(f.trays).toHaveLength(0);
     tray.setVisible(true);
     expect(f.trays).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import pino, { type Logger } from 'pino';
-import type { DatabaseService } from './DatabaseService.js';
-import type { Db } from './libraryContext.js';
+import type { DatabaseService } from '../DatabaseService.js';
+import type { Db } from '../libraryContext.js';
 
 /** Test helpers of the speaker profile store: a logger whose lines can be read, and row writers. */
 

@@ -1,10 +1,10 @@
-import type { StartupContext } from '../app/startupContext.js';
+import type { StartupContext } from './startupContext.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import { resolveServerBaseUrl } from '../updates/updateConfig.js';
-import { ChangelogService } from './ChangelogService.js';
+import { ChangelogService } from '../changelog/ChangelogService.js';
 
 /** The composition root's "changelog" step: the service and its three channels. */
-export function changelogHandlersPlug(ctx: StartupContext): ChangelogService {
+export function plugChangelogHandlers(ctx: StartupContext): ChangelogService {
   const service = new ChangelogService({
     logger: ctx.logger,
     userDataDir: ctx.userDataDir,

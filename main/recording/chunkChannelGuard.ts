@@ -1,0 +1,80 @@
+import type { Logger } from 'pino';
+import { MAX_CHUNK_BYTES, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
+import type { TrackName, TrackStartedReport } from './recordingTypes.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import { z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+
+export interface ChunkReceiver {
+  receiveChunk(recordingId: string, bytes: Uint8Array, track?: TrackName): Promise<void>;
+  noteTrackStarted(report: TrackStartedReport): void;
+}
+
+export interface RecordingChunkHandlerDeps {
+  getRecording: () => ChunkReceiver | null | undefined;
+  logger: Logger;
+  /** Sender check of the shell; a refused sender's call fails before any validation. */
+  isAllowedSender?: (event: unknown) => boolean;
+}
+
+function isBinary(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+/** Validation in front of the service's chunk intake; the bytes are handed over without a copy. */
+export async function handleRecordingChunk(
+  segmentId: unknown,
+  chunk: unknown,
+  service: ChunkReceiver | null | undefined,
+  track: unknown = 'mic',
+  logger?: Logger,
+): Promise<void> {
+  const t = track ?? 'mic';
+  if (t !== 'mic' && t !== 'system') {
+    logger?.error({ track: t }, 'Chunk mit ungültiger Spur');
+    throw new RecordingError(RECORDING_ERRORS.chunkTrackInvalid);
+  }
+  if (!isBinary(chunk)) {
+    logger?.error('Chunk ist kein Binärpuffer');
+    throw new RecordingError(RECORDING_ERRORS.chunkInvalid);
+  }
+  if (chunk.byteLength > MAX_CHUNK_BYTES) {
+    logger?.error({ size: chunk.byteLength, limit: MAX_CHUNK_BYTES }, 'Chunk zu groß');
+    throw new RecordingError(RECORDING_ERRORS.chunkTooLarge);
+  }
+  if (!service) {
+    logger?.error('Chunk vor dem Aufnahmedienst — verworfen');
+    return;
+  }
+  await service.receiveChunk(String(segmentId), chunk, t);
+}
+
+const trackStartedReport = z.looseObject({
+  recordingId: z.string().min(1).max(100),
+  track: z.enum(['mic', 'system']),
+  startedAtMs: z.number().positive().finite(),
+});
+
+/** The checked report, or null for anything that is not one. */
+export function parseTrackStartedReport(raw: unknown): TrackStartedReport | null {
+  const parsed = trackStartedReport.safeParse(raw);
+  return parsed.success ? { recordingId: parsed.data.recordingId, track: parsed.data.track, startedAtMs: parsed.data.startedAtMs } : null;
+}
+
+/** Registers the upload channels of the page's recorder. */
+export function registerRecordingChunkHandlers(ipc: IpcHandlerRegistry, deps: RecordingChunkHandlerDeps): void {
+  const guard = (event: unknown) => {
+    if (deps.isAllowedSender && !deps.isAllowedSender(event)) throw new Error('ipc/forbidden-sender');
+  };
+  ipc.handle(IPC.RECORDING.CHUNK, async (event: unknown, segmentId: unknown, track: unknown, chunk: unknown) => {
+    guard(event);
+    await handleRecordingChunk(segmentId, chunk, deps.getRecording(), track, deps.logger);
+  });
+  ipc.handle(IPC.RECORDING.TRACK_STARTED, (event: unknown, raw: unknown) => {
+    guard(event);
+    const report = parseTrackStartedReport(raw);
+    if (!report) return undefined;
+    deps.getRecording()?.noteTrackStarted(report);
+    return undefined;
+  });
+}
