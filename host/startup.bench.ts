@@ -5,109 +5,25 @@
  * run from the spawn of the first process to the paint as the page reports
  * it. Target: the core's median at most 1.5 times the bare page's.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { join } from 'node:path';
 import { browserArgs, findBrowser } from './browser.js';
+import { ended, freePort, median, paintTime, requireBuiltCore, spawnCore, stopCore } from './testing/benchCore.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CORE = join(ROOT, 'dist', 'main', 'index.js');
 const RUNS = 5;
 const TARGET = 1.5;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits for a page target whose address matches, then reads its first contentful paint (epoch ms). */
-async function paintTime(debugPort: number, urlMatch: RegExp, deadlineMs = 30_000): Promise<number> {
-  const deadline = Date.now() + deadlineMs;
-  let target: { webSocketDebuggerUrl: string } | undefined;
-  while (!target) {
-    if (Date.now() > deadline) throw new Error('bench: no page target');
-    try {
-      const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-      target = list.find((t) => t.type === 'page' && urlMatch.test(t.url));
-    } catch {
-      // not up yet
-    }
-    if (!target) await sleep(10);
-  }
-  const ws = new WebSocket(target.webSocketDebuggerUrl);
-  await new Promise((r, j) => {
-    ws.once('open', r);
-    ws.once('error', j);
-  });
-  const expression = `new Promise((resolve) => {
-    const read = () => {
-      const e = performance.getEntriesByName('first-contentful-paint')[0];
-      if (e && location.href.match(${urlMatch.toString()})) resolve(performance.timeOrigin + e.startTime);
-      else setTimeout(read, 10);
-    };
-    read();
-  })`;
-  let id = 0;
-  const evaluate = () =>
-    new Promise<number | null>((resolve, reject) => {
-      const mine = ++id;
-      const timer = setTimeout(() => reject(new Error('bench: no paint')), Math.max(1000, deadline - Date.now()));
-      const onMessage = (data: WebSocket.RawData) => {
-        const msg = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: number } }; error?: unknown };
-        if (msg.id !== mine) return;
-        clearTimeout(timer);
-        ws.off('message', onMessage);
-        const v = msg.result?.result?.value;
-        // A navigation destroyed the context the question ran in: ask the new page.
-        resolve(typeof v === 'number' ? v : null);
-      };
-      ws.on('message', onMessage);
-      ws.send(JSON.stringify({ id: mine, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
-    });
-  let value: number | null = null;
-  while (value === null) {
-    if (Date.now() > deadline) throw new Error('bench: paint not read');
-    value = await evaluate();
-  }
-  ws.close();
-  return value;
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  return new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())));
-}
-
 async function coreRun(chromium: string, work: string): Promise<number> {
   const dataDir = mkdtempSync(join(work, 'data-'));
-  const debugPort = await freePort();
   // The core starts its own Chromium; this one also listens on a debugging port the bench can read.
-  const wrapper = join(work, `chromium-${debugPort}.sh`);
-  writeFileSync(wrapper, `#!/bin/sh\nexec "${chromium}" --remote-debugging-port=${debugPort} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  const env: Record<string, string | undefined> = { ...process.env, VELMORA_HEADLESS: '1', VELMORA_BROWSER: wrapper, LOG_LEVEL: 'warn', XDG_DATA_HOME: join(dataDir, '.xdg', 'data'), XDG_CONFIG_HOME: join(dataDir, '.xdg', 'config') };
-  delete env.VELMORA_DATA_DIR;
-  const t0 = Date.now();
-  const core = spawn(process.execPath, [CORE, `--user-data-dir=${dataDir}`], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'ignore'] });
+  const { core, debugPort, t0 } = await spawnCore({ chromium, work, dataDir });
   try {
     return (await paintTime(debugPort, /\/index\.html/)) - t0;
   } finally {
-    core.kill('SIGTERM');
-    const timer = setTimeout(() => core.kill('SIGKILL'), 10_000);
-    await ended(core);
-    clearTimeout(timer);
+    await stopCore(core);
   }
 }
 
@@ -132,10 +48,9 @@ async function bareRun(chromium: string, work: string): Promise<number> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  if (!existsSync(CORE)) throw new Error('bench: run `npm run build` first (dist/main/index.js missing)');
+  requireBuiltCore();
   const chromium = findBrowser({ PATH: process.env.PATH }).path;
   if (!chromium) throw new Error('bench: no chromium on PATH');
   const work = mkdtempSync(join(tmpdir(), 'velmora-start-bench-'));
