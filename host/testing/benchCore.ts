@@ -128,7 +128,7 @@ export interface BenchCore {
  * that also opens a debugging port. `port` pins the host server's port, so the
  * pages keep their origin (and their local storage) across runs.
  */
-export async function spawnCore(opts: { chromium: string; work: string; dataDir: string; port?: number; nodeArgs?: string[] }): Promise<BenchCore> {
+export async function spawnCore(opts: { chromium: string; work: string; dataDir: string; port?: number; nodeArgs?: string[]; env?: Record<string, string> }): Promise<BenchCore> {
   const debugPort = await freePort();
   const wrapper = join(opts.work, `chromium-${debugPort}.sh`);
   writeFileSync(wrapper, `#!/bin/sh\nexec "${opts.chromium}" --remote-debugging-port=${debugPort} "$@"\n`);
@@ -141,6 +141,7 @@ export async function spawnCore(opts: { chromium: string; work: string; dataDir:
     LOG_LEVEL: 'warn',
     XDG_DATA_HOME: join(opts.dataDir, '.xdg', 'data'),
     XDG_CONFIG_HOME: join(opts.dataDir, '.xdg', 'config'),
+    ...opts.env,
   };
   delete env.VELMORA_DATA_DIR;
   const args = [...(opts.nodeArgs ?? []), CORE, `--user-data-dir=${opts.dataDir}`, ...(opts.port ? [`--port=${opts.port}`] : [])];
