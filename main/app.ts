@@ -1,3 +1,5 @@
+// First: sets the heap's limit before the modules below evaluate.
+import './app/youngGenerationAtLoad.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino, { type Logger } from 'pino';
@@ -16,7 +18,6 @@ import { startApplication } from './app/startApplication.js';
 import type { StartupContext } from './app/startupContext.js';
 import { handleStartupFailure, StartupStepError } from './app/startupFailure.js';
 import { StartupTimers } from './app/startupTimers.js';
-import { keepYoungGenerationSmall } from './app/youngGeneration.js';
 import { setChatLoggerBase } from './chat/chatLogger.js';
 import { DeepLinkIntake } from './deepLinkIntake.js';
 import { guardHostWindow } from './foundation/hostWindowGuards.js';
@@ -88,8 +89,6 @@ export function readVersion(root = projectRoot()): string {
 const PAGE_CONNECT_WAIT_MS = 15_000;
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp | null> {
-  // Before the start's own bursts: the core's idle size is set by its largest young generation.
-  keepYoungGenerationSmall();
   const env = options.env ?? process.env;
   const logger = options.logger ?? pino({ level: env.LOG_LEVEL ?? 'info' }, pino.destination(2));
   // The chat modules made their loggers when they loaded; from here on their lines reach this one.
