@@ -5,13 +5,11 @@
  * (seeded through the database module). 3 runs each, median beside the
  * target: at most 80 MB empty, at most 150 MB with 10 000 recordings.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { DatabaseService } from '../main/database/DatabaseService.js';
-import { findBrowser } from './browser.js';
-import { freePort, median, paintTime, requireBuiltCore, setPageStorage, spawnCore, stopCore } from './testing/benchCore.js';
+import { benchSetup, freePort, median, paintTime, setPageStorage, spawnCore, stopCore } from './testing/benchCore.js';
 
 const RUNS = 3;
 const IDLE_MS = 30_000;
@@ -81,10 +79,7 @@ async function idleRss(chromium: string, work: string, folder: DataFolder): Prom
 }
 
 async function main(): Promise<void> {
-  requireBuiltCore();
-  const chromium = findBrowser({ PATH: process.env.PATH }).path;
-  if (!chromium) throw new Error('bench: no chromium on PATH');
-  const work = mkdtempSync(join(tmpdir(), 'velmora-idle-bench-'));
+  const { chromium, work } = benchSetup('velmora-idle-bench-');
   try {
     const cases = [
       { label: 'empty library', folder: await prepareFolder(chromium, work, 'empty', false), target: 80 },

@@ -8,10 +8,9 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserArgs, findBrowser } from './browser.js';
-import { ended, freePort, median, paintTime, requireBuiltCore, spawnCore, stopCore } from './testing/benchCore.js';
+import { browserArgs } from './browser.js';
+import { benchSetup, ended, freePort, median, paintTime, spawnCore, stopCore } from './testing/benchCore.js';
 
 const RUNS = 5;
 const TARGET = 1.5;
@@ -50,10 +49,7 @@ async function bareRun(chromium: string, work: string): Promise<number> {
 
 
 async function main(): Promise<void> {
-  requireBuiltCore();
-  const chromium = findBrowser({ PATH: process.env.PATH }).path;
-  if (!chromium) throw new Error('bench: no chromium on PATH');
-  const work = mkdtempSync(join(tmpdir(), 'velmora-start-bench-'));
+  const { chromium, work } = benchSetup('velmora-start-bench-');
   try {
     // One warm-up of each, so disk caches treat both alike.
     await bareRun(chromium, work);

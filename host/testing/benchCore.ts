@@ -4,17 +4,23 @@
  * first contentful paint read through that port, and the core stopped.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { findBrowser } from '../browser.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE = join(ROOT, 'dist', 'main', 'index.js');
 
-export function requireBuiltCore(): void {
+/** The built core and Chromium must be there; gives Chromium's path and a new work folder. */
+export function benchSetup(workPrefix: string): { chromium: string; work: string } {
   if (!existsSync(CORE)) throw new Error('bench: run `npm run build` first (dist/main/index.js missing)');
+  const chromium = findBrowser({ PATH: process.env.PATH }).path;
+  if (!chromium) throw new Error('bench: no chromium on PATH');
+  return { chromium, work: mkdtempSync(join(tmpdir(), workPrefix)) };
 }
 
 export function freePort(): Promise<number> {
