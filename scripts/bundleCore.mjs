@@ -33,6 +33,25 @@ function ownModuleUrls(root, dist, mainDir) {
   };
 }
 
+/**
+ * Every character above U+00FF written as its \u escape (strings, templates,
+ * regular expressions, comments alike). V8 keeps a script's source for as
+ * long as the script lives, one byte a character while all of them fit
+ * Latin-1 and two otherwise: one dash in a log line doubled the core's
+ * largest string.
+ */
+function latin1Source() {
+  return {
+    name: 'latin1-source',
+    // On the finished chunks: a later step that prints the code again would undo the escapes.
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk') chunk.code = chunk.code.replace(/[^\x00-\xff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+      }
+    },
+  };
+}
+
 /** `root`: the project (its node_modules); `dist`: the compiled files, entry at dist/main/index.js. */
 export async function bundleCore({ root = projectRoot, dist = join(root, 'dist') } = {}) {
   const mainDir = join(dist, 'main');
@@ -46,7 +65,7 @@ export async function bundleCore({ root = projectRoot, dist = join(root, 'dist')
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
-    plugins: [ownModuleUrls(root, dist, mainDir)],
+    plugins: [ownModuleUrls(root, dist, mainDir), latin1Source()],
     build: {
       ssr: entry,
       outDir: mainDir,

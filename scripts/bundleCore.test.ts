@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -35,6 +35,19 @@ describe('core bundle', () => {
     rmSync(join(dist, 'shared', 'place.js'));
     const out = JSON.parse(execFileSync(process.execPath, [join(dist, 'main', 'index.js')], { encoding: 'utf8' }));
     expect(out).toEqual({ url: pathToFileURL(join(dist, 'shared', 'place.js')).href, note: 'beside note.js' });
+  });
+
+  it('writes every character above Latin-1 as an escape, and the program reads the same texts', async () => {
+    const dist = compiled({
+      'main/index.js': "import { texts } from './texts.js';\nconsole.log(JSON.stringify(texts()));\n",
+      // A dash in a comment too — and in a template, a class of a regular expression, a character beyond the first plane.
+      'main/texts.js': "const who = 'Anna';\nexport const texts = () => ['Übersicht — leer', `设置 ${who}`, /^[–—]$/u.test('—'), '😀'.length, 'ß'];\n",
+    });
+    await bundle(dist);
+    const source = readFileSync(join(dist, 'main', 'index.js'), 'utf8');
+    expect([...source].filter((c) => c.charCodeAt(0) > 0xff)).toEqual([]);
+    const out = JSON.parse(execFileSync(process.execPath, [join(dist, 'main', 'index.js')], { encoding: 'utf8' }));
+    expect(out).toEqual(['Übersicht — leer', '设置 Anna', true, 2, 'ß']);
   });
 
   it('refuses a module that takes its folder from import.meta.dirname, and a second run on its own bundle', async () => {

@@ -12,6 +12,7 @@ import { GoogleCalendarProvider, type GoogleCalendarProviderOptions } from '../c
 import { MacLocalCalendarProvider } from '../calendar/MacLocalCalendarProvider.js';
 import { MicrosoftCalendarProvider } from '../calendar/MicrosoftCalendarProvider.js';
 import { CalendarOverviewRefresh } from '../calendar/calendarOverviewRefresh.js';
+import { serveCalendarWorkerRequest } from '../calendar/calendarWorkerRequests.js';
 import { createAnswerOrder, createJoinUrlMemory, recordingJoinUrl, type RecordingCalendarJoinReader } from '../calendar/joinUrlMemory.js';
 import { REGISTRY_NOT_READY, registerCalendarHandlers } from '../ipc/calendarHandlers.js';
 import { logOnChange } from '../logging/logger.js';
@@ -95,7 +96,21 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
       ],
     });
     slots.calendarRegistry = registry;
-    slots.calendarSyncWorker = new CalendarSyncWorkerClient({ tokens, settings, logger: ctx.logger, ...options.worker });
+    slots.calendarSyncWorker = new CalendarSyncWorkerClient({
+      tokens,
+      settings,
+      logger: ctx.logger,
+      // Until a calendar is signed in or switched on, the answers are made here without a thread.
+      serveHere: (request) =>
+        serveCalendarWorkerRequest(request, {
+          logger: ctx.logger,
+          http,
+          logOnChange,
+          data: options.worker?.workerData ?? {},
+          createCapability: () => capability,
+        }),
+      ...options.worker,
+    });
     slots.calendarOverview = new CalendarOverviewRefresh({
       worker: () => slots.calendarSyncWorker as CalendarSyncWorkerClient | undefined,
       memory,

@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GOOGLE_TOKENS_KEY } from './CalendarTokenStore.js';
 import { CalendarSyncWorkerClient, type CalendarSyncWorkerClientDeps } from './CalendarSyncWorkerClient.js';
+import { createNetworkClient } from '../../host/networkClient.js';
+import { logOnChange } from '../logging/logger.js';
 import { CalendarOverviewRefresh } from './calendarOverviewRefresh.js';
+import { serveCalendarWorkerRequest } from './calendarWorkerRequests.js';
 import { createAnswerOrder, createJoinUrlMemory } from './joinUrlMemory.js';
 import { json, neverAnswer, silentLogger, useCalendarServices, useGoogleClientEnv, type SecretsFixture, type StandIn } from './testing/calendarStandIns.js';
 
@@ -154,5 +157,39 @@ describe('the worker thread', () => {
   it('answers an empty list for participants without an occurrence key', async () => {
     const { c } = client();
     expect(await c.getEventParticipants('')).toEqual([]);
+  });
+});
+
+describe('while no calendar is signed in or switched on', () => {
+  function servedHere(over: Partial<CalendarSyncWorkerClientDeps> = {}) {
+    const served: string[] = [];
+    const serveHere: CalendarSyncWorkerClientDeps['serveHere'] = (request) => {
+      served.push(request.operation);
+      return serveCalendarWorkerRequest(request, { logger: silentLogger, http: createNetworkClient({ env: {} }), logOnChange, data: {} });
+    };
+    return { served, ...client({ serveHere, ...over }) };
+  }
+  const ask = (c: CalendarSyncWorkerClient) =>
+    Promise.all([c.getOverview(Date.UTC(2026, 4, 4, 9)), c.getConnections(), c.listCalendars(), c.getEventParticipants('evt-1::2026-05-04T09:00:00.000Z')]);
+
+  it('answers every request on this thread, alike to the worker thread', async () => {
+    const { c, served } = servedHere();
+    const { c: threaded } = client();
+    const answers = await ask(c);
+    expect(served).toEqual(['getOverview', 'getConnections', 'listCalendars', 'getEventParticipants']);
+    expect(answers).toEqual(await ask(threaded));
+    expect(answers[0]).toEqual({ status: 'disconnected', events: [] });
+  });
+
+  it.each([
+    ['a Google sign-in is stored', () => storeExpiredGoogle(), { get: () => null }],
+    ['the local calendar is switched on', () => undefined, { get: (key: string) => (key === 'calendarLocalEnabled' ? true : null) }],
+  ])('leaves the requests to the worker once %s', async (_name, arrange, settings) => {
+    arrange();
+    serveCalendar();
+    server.on('POST', '/token', json(200, { access_token: 'at-fresh', expires_in: 3600 }));
+    const { c, served } = servedHere({ settings });
+    await c.getOverview();
+    expect(served).toEqual([]);
   });
 });

@@ -47,6 +47,18 @@ export interface CalendarSyncWorkerClientDeps {
   workerPath?: string;
   workerData?: CalendarWorkerData;
   deadlinesMs?: Partial<Record<CalendarWorkerOperation, number>>;
+  /**
+   * Serves a request on this thread. Used while no calendar is signed in or
+   * switched on: every answer is then made of local reads, and a thread of
+   * its own (a second JavaScript engine, some 20 MB) would only sit idle.
+   */
+  serveHere?: (request: CalendarWorkerRequest) => Promise<CalendarWorkerReply>;
+}
+
+/** No sign-in and no local calendar: nothing a request does reaches the network or a helper program. */
+export function nothingToRead(request: Pick<CalendarWorkerRequest, 'tokens' | 'settings'>): boolean {
+  const { google, microsoftCache, microsoftAccount } = request.tokens;
+  return !google && !microsoftCache && !microsoftAccount && !request.settings.calendarLocalEnabled;
 }
 
 interface Pending {
@@ -63,6 +75,12 @@ function startWorker(file: string, workerData: CalendarWorkerData | undefined): 
   if (!file.endsWith('.ts')) return new Worker(file, options);
   const href = new URL(`file://${file}`).href;
   return new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(href)}); });`, { ...options, eval: true });
+}
+
+/** A reply's value, or its error thrown. */
+function settle(reply: CalendarWorkerReply): unknown {
+  if (reply.ok) return reply.value;
+  throw new Error(typeof reply.error === 'string' ? reply.error : String(reply.error));
 }
 
 export class CalendarSyncWorkerClient {
@@ -102,7 +120,6 @@ export class CalendarSyncWorkerClient {
   }
 
   private run(operation: CalendarWorkerOperation, extra: { now?: number; calendarEventId?: string }): Promise<unknown> {
-    const worker = this.ensureWorker();
     const id = this.nextRequestId++;
     const request: CalendarWorkerRequest = {
       id,
@@ -111,6 +128,9 @@ export class CalendarSyncWorkerClient {
       tokens: this.deps.tokens.snapshot(),
       settings: settingsSnapshot(this.deps.settings),
     };
+    const here = this.deps.serveHere;
+    if (here && !this.worker && nothingToRead(request)) return this.runHere(here, request);
+    const worker = this.ensureWorker();
     return new Promise((resolve, reject) => {
       const deadline = this.deps.deadlinesMs?.[operation] ?? CALENDAR_WORKER_DEADLINES_MS[operation];
       const timer = setTimeout(() => this.giveUp(id), deadline);
@@ -118,6 +138,12 @@ export class CalendarSyncWorkerClient {
       this.pending.set(id, { sent: request.tokens, operation, resolve, reject, timer });
       worker.postMessage(request);
     });
+  }
+
+  private async runHere(serve: (request: CalendarWorkerRequest) => Promise<CalendarWorkerReply>, request: CalendarWorkerRequest): Promise<unknown> {
+    const reply = await serve(request);
+    if (isTokenSnapshot(reply.tokens)) this.mergeTokens(request.tokens, reply.tokens);
+    return settle(reply);
   }
 
   private giveUp(id: number): void {
@@ -167,8 +193,11 @@ export class CalendarSyncWorkerClient {
     if (entry) clearTimeout(entry.timer);
     if (isTokenSnapshot(reply.tokens)) this.mergeTokens(sent, reply.tokens);
     if (!entry) return;
-    if (reply.ok) entry.resolve(reply.value);
-    else entry.reject(new Error(typeof reply.error === 'string' ? reply.error : String(reply.error)));
+    try {
+      entry.resolve(settle(reply));
+    } catch (err) {
+      entry.reject(err as Error);
+    }
   }
 
   private mergeTokens(sent: CalendarTokenSnapshot, returned: CalendarTokenSnapshot): void {

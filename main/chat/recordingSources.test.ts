@@ -106,3 +106,25 @@ describe('loadRecordingSources', () => {
     expect(load('missing')).toEqual([]);
   });
 });
+
+describe('a pass over many recordings', () => {
+  it('prepares its statements once, not once a recording: each holds native memory until a full collection', () => {
+    const ids = Array.from({ length: 30 }, () => lib.rows.recording());
+    lib.rows.segments(ids[0]!, [['A', 'Guten Morgen.']]);
+    const prepare = lib.db.prepare.bind(lib.db);
+    let prepared = 0;
+    lib.db.prepare = ((sql: string) => {
+      prepared += 1;
+      return prepare(sql);
+    }) as typeof lib.db.prepare;
+    try {
+      load(ids[0]!);
+      load(ids[1]!);
+      const afterTwo = prepared;
+      for (const id of ids) load(id);
+      expect(prepared).toBe(afterTwo);
+    } finally {
+      lib.db.prepare = prepare;
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { spacePath } from '../../shared/spaceTree.js';
 import type { Db } from '../database/libraryContext.js';
+import { cachedStatement } from '../database/statementCache.js';
 import { MAX_SOURCE_READ_CHARS } from './sourceCap.js';
 import { normalizeSourceText, type BlockSegment, type NormalizedSource, type SourceBlock } from './sourceText.js';
 
@@ -86,20 +87,17 @@ interface RecordingRow {
 }
 
 function metaLines(db: Db, recording: RecordingRow): string[] {
-  const tags = db
-    .prepare('SELECT t.name FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id WHERE rt.recording_id = ? ORDER BY t.name ASC')
+  const tags = cachedStatement(db, 'SELECT t.name FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id WHERE rt.recording_id = ? ORDER BY t.name ASC')
     .pluck()
     .all(recording.id) as string[];
   const spaces = (
-    db
-      .prepare(
-        `SELECT s.name AS name, p.name AS parentName FROM recording_spaces rs JOIN spaces s ON s.id = rs.space_id
-         LEFT JOIN spaces p ON p.id = s.parent_id WHERE rs.recording_id = ? ORDER BY s.sort_order ASC, s.name ASC`,
-      )
-      .all(recording.id) as Array<{ name: string; parentName: string | null }>
+    cachedStatement(
+      db,
+      `SELECT s.name AS name, p.name AS parentName FROM recording_spaces rs JOIN spaces s ON s.id = rs.space_id
+       LEFT JOIN spaces p ON p.id = s.parent_id WHERE rs.recording_id = ? ORDER BY s.sort_order ASC, s.name ASC`,
+    ).all(recording.id) as Array<{ name: string; parentName: string | null }>
   ).map((s) => spacePath(s.name, s.parentName));
-  const speakers = db
-    .prepare(`SELECT DISTINCT speaker_id FROM transcript_segments WHERE recording_id = ? AND speaker_id IS NOT NULL AND speaker_id <> '' ORDER BY speaker_id ASC`)
+  const speakers = cachedStatement(db, `SELECT DISTINCT speaker_id FROM transcript_segments WHERE recording_id = ? AND speaker_id IS NOT NULL AND speaker_id <> '' ORDER BY speaker_id ASC`)
     .pluck()
     .all(recording.id) as string[];
   return [
@@ -113,14 +111,13 @@ function metaLines(db: Db, recording: RecordingRow): string[] {
 }
 
 function transcriptSource(db: Db, recordingId: string): NormalizedSource | null {
-  const segments = db
-    .prepare('SELECT idx, text, start_ms, end_ms, speaker_id FROM transcript_segments WHERE recording_id = ? ORDER BY idx ASC')
+  const segments = cachedStatement(db, 'SELECT idx, text, start_ms, end_ms, speaker_id FROM transcript_segments WHERE recording_id = ? ORDER BY idx ASC')
     .all(recordingId) as TranscriptSegmentRow[];
   if (segments.length > 0) {
     const blocks = transcriptBlocksFromSegments(segments);
     return { text: blocks.map((b) => b.text).join('\n'), blocks, format: 'plain' };
   }
-  const plain = db.prepare('SELECT substr(plain_text, 1, ?) FROM transcripts WHERE recording_id = ?').pluck().get(MAX_SOURCE_READ_CHARS, recordingId) as
+  const plain = cachedStatement(db, 'SELECT substr(plain_text, 1, ?) FROM transcripts WHERE recording_id = ?').pluck().get(MAX_SOURCE_READ_CHARS, recordingId) as
     | string
     | undefined;
   return plain && plain.trim() ? normalizeSourceText(plain) : null;
@@ -128,7 +125,7 @@ function transcriptSource(db: Db, recordingId: string): NormalizedSource | null 
 
 export function loadRecordingSources(db: Db, recordingId: string): RagSource[] {
   // Stored texts are read only as far as the index could take them.
-  const recording = db.prepare('SELECT id, title, created_at, duration, substr(notes, 1, ?) AS notes FROM recordings WHERE id = ?').get(MAX_SOURCE_READ_CHARS, recordingId) as
+  const recording = cachedStatement(db, 'SELECT id, title, created_at, duration, substr(notes, 1, ?) AS notes FROM recordings WHERE id = ?').get(MAX_SOURCE_READ_CHARS, recordingId) as
     | RecordingRow
     | undefined;
   if (!recording) return [];
@@ -139,8 +136,7 @@ export function loadRecordingSources(db: Db, recordingId: string): RagSource[] {
   if (recording.notes && recording.notes.trim()) {
     sources.push({ ...base, sourceType: 'notes', sourceId: 'notes', sourceLabel: 'Notizen', normalized: normalizeSourceText(recording.notes) });
   }
-  const summaries = db
-    .prepare('SELECT id, template, substr(content, 1, ?) AS content FROM summaries WHERE recording_id = ? ORDER BY created_at ASC, rowid ASC')
+  const summaries = cachedStatement(db, 'SELECT id, template, substr(content, 1, ?) AS content FROM summaries WHERE recording_id = ? ORDER BY created_at ASC, rowid ASC')
     .all(MAX_SOURCE_READ_CHARS, recordingId) as Array<{ id: string; template: string | null; content: string }>;
   for (const summary of summaries) {
     sources.push({ ...base, sourceType: 'summary', sourceId: summary.id, sourceLabel: summary.template ?? 'Zusammenfassung', normalized: normalizeSourceText(summary.content) });

@@ -8,7 +8,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import fsp from 'node:fs/promises';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { Logger } from 'pino';
 import type { HttpListener, HttpListenerOptions, HttpRequest, HttpResponse } from '../../host/httpListener.js';
 import {
@@ -27,12 +26,25 @@ import { effectiveAccess, samePolicy, type McpPolicy } from './accessPolicy.js';
 import { accessLogCsv } from './accessLogCsv.js';
 import type { ClientStore, McpAccessRecord, McpClient, McpClientPrivacy } from './clientStore.js';
 import { createFailedKeyWatch, type FailedKeyTimers, type FailedKeyWatch } from './failedKeyWatch.js';
-import { createMcpServer, type McpCallRecord } from './mcpServer.js';
+import type { McpCallRecord } from './mcpServer.js';
 import { appendToNotes, completeTask, notesFingerprint } from './noteEdits.js';
 import { createRateLimiter, type RateLimiter } from './rateLimiter.js';
 import type { ReadModel } from './readModel.js';
 import { WriteApprovals, type McpWriteDecideResult, type McpWriteFailure, type McpWriteRequest } from './writeApprovals.js';
 import type { McpWriteContext } from './writeTools.js';
+
+interface McpProtocol {
+  createMcpServer: (typeof import('./mcpServer.js'))['createMcpServer'];
+  StreamableHTTPServerTransport: (typeof import('@modelcontextprotocol/sdk/server/streamableHttp.js'))['StreamableHTTPServerTransport'];
+}
+
+async function loadMcpProtocol(): Promise<McpProtocol> {
+  const [{ createMcpServer }, { StreamableHTTPServerTransport }] = await Promise.all([
+    import('./mcpServer.js'),
+    import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+  ]);
+  return { createMcpServer, StreamableHTTPServerTransport };
+}
 
 export const HOST = '127.0.0.1';
 export const MCP_PATH = '/mcp';
@@ -100,6 +112,8 @@ export class ExternalAccessService {
   private listener: HttpListener | null = null;
   private port: number | null = null;
   private starting: Promise<void> | null = null;
+  /** The protocol's modules (a large graph): loaded once the access is switched on, not with the core. */
+  private protocol: Promise<McpProtocol> | null = null;
   private lastPrune = 0;
   private policy: McpPolicy = {};
   private policyTimer: NodeJS.Timeout | null = null;
@@ -212,7 +226,14 @@ export class ExternalAccessService {
     this.notifyState();
   }
 
+  private loadProtocol(): Promise<McpProtocol> {
+    this.protocol ??= loadMcpProtocol();
+    return this.protocol;
+  }
+
   private async start(stops: number): Promise<void> {
+    // Loading meanwhile, so the first request does not wait for it.
+    this.loadProtocol().catch((err: unknown) => this.log.error({ err }, 'MCP-Module konnten nicht geladen werden'));
     const preferred = Number(this.deps.settings.get('externalAccessPort')) || 0;
     const options = (port: number): HttpListenerOptions => ({
       host: HOST,
@@ -351,6 +372,7 @@ export class ExternalAccessService {
       return;
     }
 
+    const { createMcpServer, StreamableHTTPServerTransport } = await this.loadProtocol();
     const access = this.effective(client);
     const server = createMcpServer(
       this.deps.readModel as ReadModel,
