@@ -1,5 +1,3 @@
-// First: sets the heap's limit before the modules below evaluate.
-import './app/youngGenerationAtLoad.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino, { type Logger } from 'pino';

@@ -1,6 +1,8 @@
 // Entry of the core process: the single-instance lock and the main window's
 // browser first (so Chromium comes up while the core loads), then the
 // logger, the two error handlers, then the core.
+// First: the young generation keeps its first size while the core's modules load.
+import './app/youngGenerationAtLoad.js';
 import { join } from 'node:path';
 import { startEarly } from '../host/earlyStart.js';
 import { createStartTrace } from '../host/startTrace.js';

@@ -1,4 +1,4 @@
-// Imported first by the core's main module: the flag must be set before the
+// Imported first by the core's entry: the flag must be set before the
 // core's modules evaluate, as their start already fills the young generation.
 import { keepYoungGenerationSmall } from './youngGeneration.js';
 
