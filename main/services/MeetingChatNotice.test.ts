@@ -67,8 +67,10 @@ async function extension(socketPath: string) {
 
 async function setUp(overrides: Partial<MeetingChatNoticeDeps> = {}) {
   // A stand-in xclip on PATH: what reaches it is what the user would paste.
+  // The text appears under its name only once complete (the shell creates a
+  // redirect's file before cat has written to it).
   const clipFile = path.join(dir, 'clipboard.txt');
-  writeFileSync(path.join(dir, 'xclip'), `#!/bin/sh\ncat > "${clipFile}"\n`);
+  writeFileSync(path.join(dir, 'xclip'), `#!/bin/sh\ncat > "${clipFile}.part" && mv "${clipFile}.part" "${clipFile}"\n`);
   chmodSync(path.join(dir, 'xclip'), 0o755);
   const clipboard = createClipboard({ env: { PATH: `${dir}:${process.env.PATH}` }, sendToPage: () => false });
   const log = captureLogger();
