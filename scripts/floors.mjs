@@ -6,9 +6,9 @@
 export const FLOORS = {
   main: [
     ['fs', 'logging', 'foundation'],
-    ['settings', 'security', 'network', 'database', 'windows', 'menu', 'updates', 'quit'],
+    ['settings', 'security', 'network', 'database', 'windows', 'menu', 'updates', 'quit', 'permissions'],
     ['audio', 'transcription', 'recording', 'storage', 'protocol', 'summarization'],
-    ['live', 'processing', 'services', 'chat', 'coach', 'externalAccess', 'changelog', 'support'],
+    ['live', 'processing', 'detection', 'export', 'audioImport', 'mobileTransfer', 'speakers', 'chat', 'coach', 'externalAccess', 'changelog', 'support'],
     ['native', 'nativeMessaging', 'calendar', 'backup', 'recordingFlows'],
     ['ipc'],
     ['app'],

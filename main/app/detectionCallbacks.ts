@@ -10,7 +10,7 @@ import type { DetectionStopFocus } from '../detectionStopFocus.js';
 import type { OverlayGlue } from '../overlayGlue.js';
 import { coreTextsFor } from '../recordingFlows/coreCatalog.js';
 import type { RecordingFlows } from '../recordingFlows/recordingFlows.js';
-import type { DetectionCalendar, DetectionRecordingStatus, DetectionStopReason, MeetingDetectionDeps } from '../services/meetingDetectionContracts.js';
+import type { DetectionCalendar, DetectionRecordingStatus, DetectionStopReason, MeetingDetectionDeps } from '../detection/meetingDetectionContracts.js';
 
 /**
  * The callbacks through which the meeting detection service reaches the

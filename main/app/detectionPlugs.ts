@@ -9,7 +9,7 @@ import { registerDetectionHandlers, registerOverlayHandlers } from '../ipc/detec
 import { OverlayGlue } from '../overlayGlue.js';
 import { isMainWindowFocusedForPromptOverlay } from '../overlayPromptRules.js';
 import { OverlayWindowController } from '../overlayWindowController.js';
-import { MeetingDetectionService, type MeetingDetectionDeps, type MeetingDetector } from '../services/MeetingDetectionService.js';
+import { MeetingDetectionService, type MeetingDetectionDeps, type MeetingDetector } from '../detection/MeetingDetectionService.js';
 import { installMeetingChatNotice, installTeamsSpeakerReader, teamsDesktopOf, type ChatNoticePlugOptions } from './chatNoticePlugs.js';
 import { installCoachWindow } from './coachPlugs.js';
 import { createDetectionCallbacks, type CalendarWorkerView } from './detectionCallbacks.js';

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { RecordingState } from '../services/recordingStateManager.js';
+import type { RecordingState } from './recordingStateManager.js';
 import { isActiveRecordingStatus, isQuestionOverlayMode } from '../detectionOverlayState.js';
 import { errorMessage } from './flowDeps.js';
 

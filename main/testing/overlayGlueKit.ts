@@ -18,7 +18,7 @@ import { createTrustedPages } from '../foundation/trustedPages.js';
 import { OverlayGlue } from '../overlayGlue.js';
 import { OverlayWindowController } from '../overlayWindowController.js';
 import { SilencePublisher } from '../recordingFlows/silenceFlow.js';
-import { MeetingDetectionService } from '../services/MeetingDetectionService.js';
+import { MeetingDetectionService } from '../detection/MeetingDetectionService.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 

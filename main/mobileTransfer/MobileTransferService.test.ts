@@ -13,7 +13,7 @@ import { makeTempDir, tone } from '../audio/testFixtures.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { MobileTransferTables } from '../database/mobileDevices.js';
 import { openTestDatabase } from '../database/testSupport.js';
-import { importMobileRecording } from './audioImport.js';
+import { importMobileRecording } from '../audioImport/audioImport.js';
 import { pickLanHost } from './lanHost.js';
 import { freeSpaceOf, MobileTransferService, mobileTransferStoreOf, UPLOAD_FREE_SPACE_MARGIN_BYTES, type Clock } from './MobileTransferService.js';
 import { cleanDeviceName, desktopNameOf } from './mobileTransferRules.js';

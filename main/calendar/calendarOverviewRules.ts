@@ -3,7 +3,7 @@
  * as meetings worth showing, which days are visible, and the mapping of a
  * provider event to the overview's record. Pure.
  */
-import type { ProviderAttendee, ProviderEvent } from '../calendar/calendarRecords.js';
+import type { ProviderAttendee, ProviderEvent } from './calendarRecords.js';
 import type { CalendarAttendee, CalendarEvent } from '../../shared/calendarTypes.js';
 
 export const SEARCH_LOOKAHEAD_DAYS = 14;

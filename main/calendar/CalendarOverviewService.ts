@@ -4,7 +4,7 @@
  * and the next two days that have such events, five at most.
  */
 import type { Logger } from 'pino';
-import type { CalendarEventQuery, ProviderEventsResult } from '../calendar/calendarRecords.js';
+import type { CalendarEventQuery, ProviderEventsResult } from './calendarRecords.js';
 import type { CalendarOverview } from '../../shared/calendarTypes.js';
 import {
   LOG_KEY,

@@ -1,6 +1,6 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
-import type { CalendarEventQuery, ProviderAttendee, ProviderEvent } from '../calendar/calendarRecords.js';
+import type { CalendarEventQuery, ProviderAttendee, ProviderEvent } from './calendarRecords.js';
 import { LogRuntime } from '../logging/logger.js';
 import { CalendarOverviewService } from './CalendarOverviewService.js';
 import { CalendarParticipantLookupService } from './CalendarParticipantLookupService.js';
