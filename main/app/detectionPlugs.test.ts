@@ -10,7 +10,7 @@ import { MeetingDetectionService } from '../detection/MeetingDetectionService.js
 import type { SpeakerTimelineService } from '../speakers/speakerTimelineService.js';
 import { StandInDetector } from '../testing/overlayGlueKit.js';
 import { trayManagerPlug } from '../menu/menuPlugs.js';
-import type { OverlayWindowController } from '../overlayWindowController.js';
+import type { OverlayWindowController } from '../overlay/overlayWindowController.js';
 import { contentProtectionPlug } from '../windows/contentProtectionPlug.js';
 import { plugCoach } from './coachPlugs.js';
 import { createDetectionPlug, type DetectionPlugOptions } from './detectionPlugs.js';

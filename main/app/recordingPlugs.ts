@@ -18,7 +18,7 @@ import { createAudioRecordingService, type AudioRecordingService } from '../reco
 import { MicDataWatch } from '../recording/micDataWatch.js';
 import { PulseSystemAudio } from '../native/pulseSystemAudio.js';
 import type { OverlayPayload } from '../../shared/overlayPayload.js';
-import { overlayPayloadForRecordingState } from '../detectionOverlayState.js';
+import { overlayPayloadForRecordingState } from '../detection/detectionOverlayState.js';
 import { projectRoot } from '../foundation/appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { browserExtensionNoticeHook } from './meetBridgePlugs.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
-import type { OverlayWindowController } from '../../main/overlayWindowController.js';
+import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
 import type { StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
 import { stored, transcribedRecording } from './detailSeed.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';

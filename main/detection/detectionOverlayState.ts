@@ -1,5 +1,5 @@
-import type { OverlayMode, OverlayPayload, OverlaySilence } from '../shared/overlayPayload.js';
-import { overlaySourceOf, wholeSecondsOf } from '../shared/overlayPayload.js';
+import type { OverlayMode, OverlayPayload, OverlaySilence } from '../../shared/overlayPayload.js';
+import { overlaySourceOf, wholeSecondsOf } from '../../shared/overlayPayload.js';
 
 /**
  * Which mode and source a detection notice gets, how a visible overlay

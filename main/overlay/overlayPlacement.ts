@@ -3,7 +3,7 @@
  * pure so they can be tested without a desktop.
  */
 
-import type { Rectangle as Rect } from '../host/window.js';
+import type { Rectangle as Rect } from '../../host/window.js';
 
 export type { Rect };
 

@@ -1,14 +1,14 @@
 import type { Logger } from 'pino';
-import { IPC } from '../shared/ipcChannels.js';
-import { displayMeetingTitle } from '../shared/conferenceLinks.js';
-import type { DetectedMeeting } from '../shared/detectionTypes.js';
-import { normalizeExternalHttpsUrl } from '../shared/externalLinks.js';
-import { overlayJoinUrl } from '../shared/overlayJoin.js';
-import { overlaySourceOf, type OverlayMode, type OverlayPayload, type OverlayRecordingStatus, type OverlaySilence } from '../shared/overlayPayload.js';
-import { forgetCalendarOverlayShown, rememberCalendarOverlayDismissal } from './calendarPromptRules.js';
-import { hidesAfterCallEndedAnswer, snapshotAfterAnswer } from './detectionOverlayState.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import { displayMeetingTitle } from '../../shared/conferenceLinks.js';
+import type { DetectedMeeting } from '../../shared/detectionTypes.js';
+import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
+import { overlayJoinUrl } from '../../shared/overlayJoin.js';
+import { overlaySourceOf, type OverlayMode, type OverlayPayload, type OverlayRecordingStatus, type OverlaySilence } from '../../shared/overlayPayload.js';
+import { forgetCalendarOverlayShown, rememberCalendarOverlayDismissal } from '../detection/calendarPromptRules.js';
+import { hidesAfterCallEndedAnswer, snapshotAfterAnswer } from '../detection/detectionOverlayState.js';
 import { joinThenStart, shouldHideVisibleOverlayOnFocus, shouldSuppressNewOverlay, type FocusableWindow } from './overlayPromptRules.js';
-import { recordingOverlayPayloadForState } from './recordingFlows/recordingPresentation.js';
+import { recordingOverlayPayloadForState } from '../recordingFlows/recordingPresentation.js';
 
 /**
  * The glue between the overlay window and the meeting detection: the one

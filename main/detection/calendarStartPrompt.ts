@@ -1,9 +1,9 @@
 import type { Logger } from 'pino';
-import { calendarEventOccurrenceKey, calendarParticipantDetails } from '../shared/calendarEventUtils.js';
-import type { CalendarEvent, CalendarOverview } from '../shared/calendarTypes.js';
-import { displayMeetingTitle } from '../shared/conferenceLinks.js';
-import type { DetectedMeeting } from '../shared/detectionTypes.js';
-import { overlaySourceOf, type OverlayPayload, type OverlayRecordingStatus } from '../shared/overlayPayload.js';
+import { calendarEventOccurrenceKey, calendarParticipantDetails } from '../../shared/calendarEventUtils.js';
+import type { CalendarEvent, CalendarOverview } from '../../shared/calendarTypes.js';
+import { displayMeetingTitle } from '../../shared/conferenceLinks.js';
+import type { DetectedMeeting } from '../../shared/detectionTypes.js';
+import { overlaySourceOf, type OverlayPayload, type OverlayRecordingStatus } from '../../shared/overlayPayload.js';
 import {
   CALENDAR_OVERLAY_CHECK_MS,
   forgetCalendarOverlayShown,

@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
-import type { Display } from '../host/screen.js';
-import type { HostWindow, HostWindowOptions } from '../host/window.js';
-import { IPC } from '../shared/ipcChannels.js';
-import { isExactPageAddress, type TrustedPages } from './foundation/trustedPages.js';
+import type { Display } from '../../host/screen.js';
+import type { HostWindow, HostWindowOptions } from '../../host/window.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import { isExactPageAddress, type TrustedPages } from '../foundation/trustedPages.js';
 import {
   INITIAL_HEIGHT,
   OVERLAY_WIDTH,

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CalendarEvent, CalendarOverview } from '../shared/calendarTypes.js';
-import { DatabaseService } from './database/DatabaseService.js';
-import { startGlueKit, type GlueKit } from './testing/overlayGlueKit.js';
+import type { CalendarEvent, CalendarOverview } from '../../shared/calendarTypes.js';
+import { DatabaseService } from '../database/DatabaseService.js';
+import { startGlueKit, type GlueKit } from '../testing/overlayGlueKit.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { isQuestionOverlayMode } from './detectionOverlayState.js';
+import { isQuestionOverlayMode } from '../detection/detectionOverlayState.js';
 
 /**
  * When focus on the main window holds an overlay back or hides it, and how

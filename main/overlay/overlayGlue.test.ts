@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CalendarEvent } from '../shared/calendarTypes.js';
-import type { DetectedMeeting } from '../shared/detectionTypes.js';
-import { startGlueKit, type GlueKit, type GlueKitOptions } from './testing/overlayGlueKit.js';
+import type { CalendarEvent } from '../../shared/calendarTypes.js';
+import type { DetectedMeeting } from '../../shared/detectionTypes.js';
+import { startGlueKit, type GlueKit, type GlueKitOptions } from '../testing/overlayGlueKit.js';
 
 let kit: GlueKit | undefined;
 afterEach(() => {

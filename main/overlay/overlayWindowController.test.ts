@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Host } from '../host/index.js';
-import { startTestHost } from '../host/testing/testHost.js';
-import { TestPage } from '../host/testing/pageClient.js';
-import { createTrustedPages } from './foundation/trustedPages.js';
+import type { Host } from '../../host/index.js';
+import { startTestHost } from '../../host/testing/testHost.js';
+import { TestPage } from '../../host/testing/pageClient.js';
+import { createTrustedPages } from '../foundation/trustedPages.js';
 import { OverlayWindowController } from './overlayWindowController.js';
-import { SettingsService } from './settings/SettingsService.js';
+import { SettingsService } from '../settings/SettingsService.js';
 
 let testHost: Awaited<ReturnType<typeof startTestHost>>;
 let host: Host;

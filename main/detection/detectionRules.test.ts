@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CalendarEvent } from '../shared/calendarTypes.js';
-import type { OverlayPayload } from '../shared/overlayPayload.js';
+import type { CalendarEvent } from '../../shared/calendarTypes.js';
+import type { OverlayPayload } from '../../shared/overlayPayload.js';
 import {
   isCalendarEventInOverlayWindow,
   isCalendarOverlayDismissed,
