@@ -7,7 +7,7 @@ export const FLOORS = {
   main: [
     ['fs', 'logging', 'foundation'],
     ['settings', 'security', 'network', 'database', 'windows', 'menu', 'updates', 'quit', 'permissions', 'deepLinks'],
-    ['audio', 'transcription', 'recording', 'storage', 'protocol', 'summarization'],
+    ['audio', 'transcription', 'recording', 'storage', 'protocol', 'languageModels', 'summarization'],
     ['live', 'processing', 'detection', 'export', 'audioImport', 'mobileTransfer', 'speakers', 'chat', 'coach', 'externalAccess', 'changelog', 'support'],
     ['native', 'nativeMessaging', 'calendar', 'backup', 'recordingFlows', 'overlay'],
     ['ipc'],

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { IPC } from '../../shared/ipcChannels.js';
 import { RecordingActivity } from '../audio/recordingActivity.js';
 import { LiveActivity } from '../foundation/liveActivity.js';
-import { chunked, json, sse, startStandIn, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
+import { chunked, json, sse, startStandIn, type StandIn } from '../languageModels/testing/providerStandIns.js';
 import { MEETING_MINUTES_ID, handlerRegistry, openSummaryFixture, pageSender, waitFor, type Sender, type SummaryFixture } from '../summarization/testing/summaryFixture.js';
 import { registerSummaryHandlers } from './summary.js';
 

@@ -4,10 +4,10 @@ import { clipText } from '../../shared/boundedEcho.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { MeetingSummary } from '../../shared/libraryRecords.js';
 import { whenLiveIdle, type LiveActivityGate } from '../foundation/liveActivity.js';
-import { getApiKey } from '../summarization/generator/common.js';
-import { modelListsOf } from '../summarization/generator/defaultModelLists.js';
-import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../summarization/generator/errors.js';
-import { generateSummary, type SummaryRequest, type SummaryRunDeps, type SummaryStreamChunk } from '../summarization/generator/summaryRun.js';
+import { getApiKey } from '../languageModels/common.js';
+import { modelListsOf } from '../languageModels/defaultModelLists.js';
+import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
+import { generateSummary, type SummaryRequest, type SummaryRunDeps, type SummaryStreamChunk } from '../summarization/summaryRun.js';
 import { fits, nonEmptyText, parseArgs, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 

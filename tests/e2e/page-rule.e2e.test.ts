@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
 import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
-import type { StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import type { StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { stored, transcribedRecording } from './detailSeed.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';

@@ -1,5 +1,5 @@
-import { classifyTransportFailure } from '../../network/connectivity.js';
-import type { OnlineQuery } from '../../network/connectivity.js';
+import { classifyTransportFailure } from '../network/connectivity.js';
+import type { OnlineQuery } from '../network/connectivity.js';
 
 /**
  * The codes every language-model failure carries, and the rules that turn an HTTP

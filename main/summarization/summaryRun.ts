@@ -1,17 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { isSummaryProvider, type SummaryProvider } from '../../../shared/aiProviders.js';
-import type { MeetingSummary } from '../../../shared/libraryRecords.js';
-import { isLoopbackBaseUrl } from '../../foundation/endpointUrlPolicy.js';
-import { SUMMARY_MAX_OUTPUT_TOKENS } from './anthropicClient.js';
-import { isObject, loggerOf } from './common.js';
-import { CANCELLED_MESSAGE, SUMMARY_ERRORS, SummaryStreamFailure, isTransportFailure, summaryErrorFromFailure } from './errors.js';
-import { PROVIDER_LABELS, streamProviderText } from './gateway.js';
-import { resolveOllamaModel } from './ollamaModels.js';
+import { isSummaryProvider, type SummaryProvider } from '../../shared/aiProviders.js';
+import type { MeetingSummary } from '../../shared/libraryRecords.js';
+import { isLoopbackBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { SUMMARY_MAX_OUTPUT_TOKENS } from '../languageModels/anthropicClient.js';
+import { isObject, loggerOf } from '../languageModels/common.js';
+import { CANCELLED_MESSAGE, SUMMARY_ERRORS, SummaryStreamFailure, isTransportFailure, summaryErrorFromFailure } from '../languageModels/errors.js';
+import { PROVIDER_LABELS, streamProviderText } from '../languageModels/gateway.js';
+import { resolveOllamaModel } from '../languageModels/ollamaModels.js';
 import { buildPrompt, type PromptDeps } from './summaryPrompt.js';
-import type { RecipeForLanguage } from '../summaryLanguage.js';
-import { compactText, createThinkFilter } from './textCleanup.js';
-import { isAnswerTooLarge } from './transport.js';
-import type { GeneratorDeps, LlmStreamEvent } from './types.js';
+import type { RecipeForLanguage } from './summaryLanguage.js';
+import { compactText, createThinkFilter } from '../languageModels/textCleanup.js';
+import { isAnswerTooLarge } from '../languageModels/transport.js';
+import type { GeneratorDeps, LlmStreamEvent } from '../languageModels/types.js';
 
 /**
  * One summary run: check the request, read the recipe, build the prompt, stream the

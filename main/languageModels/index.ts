@@ -12,5 +12,3 @@ export * from './ollamaClient.js';
 export * from './modelLists.js';
 export { modelListsOf } from './defaultModelLists.js';
 export * from './eventBatches.js';
-export * from './summaryPrompt.js';
-export * from './summaryRun.js';

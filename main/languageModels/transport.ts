@@ -1,5 +1,5 @@
-import { isLoopbackBaseUrl } from '../../foundation/endpointUrlPolicy.js';
-import type { OnlineQuery } from '../../network/connectivity.js';
+import { isLoopbackBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import type { OnlineQuery } from '../network/connectivity.js';
 import {
   CANCELLED_MESSAGE,
   LlmProviderError,

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import pino from 'pino';
-import type { ProviderHostTable } from '../../../network/providerHosts.js';
+import type { ProviderHostTable } from '../../network/providerHosts.js';
 import { createProviderModelLists } from '../modelLists.js';
 import type { GeneratorDeps, LlmStreamEvent } from '../types.js';
 

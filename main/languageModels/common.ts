@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
-import { createMainLogger } from '../../logging/logger.js';
-import { DEFAULT_PROVIDER_HOST_TABLE, type ProviderHostTable } from '../../network/providerHosts.js';
+import { createMainLogger } from '../logging/logger.js';
+import { DEFAULT_PROVIDER_HOST_TABLE, type ProviderHostTable } from '../network/providerHosts.js';
 import { SUMMARY_ERRORS } from './errors.js';
 import type { GeneratorDeps } from './types.js';
 

@@ -6,11 +6,11 @@
  * 1.2 times the bare stream.
  */
 import { performance } from 'node:perf_hooks';
-import { serveStreamBody } from './testing/streamBodyServer.js';
-import { MEETING_MINUTES_ID, openSummaryFixture } from '../testing/summaryFixture.js';
-import { streamText } from './gateway.js';
+import { serveStreamBody } from '../languageModels/testing/streamBodyServer.js';
+import { MEETING_MINUTES_ID, openSummaryFixture } from './testing/summaryFixture.js';
+import { streamText } from '../languageModels/gateway.js';
 import { generateSummary } from './summaryRun.js';
-import type { StandIn } from './testing/providerStandIns.js';
+import type { StandIn } from '../languageModels/testing/providerStandIns.js';
 
 const DELTAS = 64_000;
 const CHUNK_BYTES = 16 * 1024;

@@ -1,6 +1,6 @@
 /** The shapes of the live model lists, apart from their fetching, so the generator's types can name them. */
-import type { OpenrouterModel } from '../../../shared/aiProviders.js';
-import type { CloudRegion } from '../../../shared/cloudRegions.js';
+import type { OpenrouterModel } from '../../shared/aiProviders.js';
+import type { CloudRegion } from '../../shared/cloudRegions.js';
 
 export interface ProviderModel {
   id: string;

@@ -1,8 +1,8 @@
-import { isSummaryProvider, type SummaryProvider } from '../../../shared/aiProviders.js';
-import { isOnline } from '../../network/connectivity.js';
-import { isLoopbackBaseUrl } from '../../foundation/endpointUrlPolicy.js';
-import { fallbackSystemPrompt, promptLanguageFrom } from '../promptTexts.js';
-import type { AppLanguage } from '../../../shared/languages.js';
+import { isSummaryProvider, type SummaryProvider } from '../../shared/aiProviders.js';
+import { isOnline } from '../network/connectivity.js';
+import { isLoopbackBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { fallbackSystemPrompt, promptLanguageFrom } from './promptLanguage.js';
+import type { AppLanguage } from '../../shared/languages.js';
 import { ANTHROPIC_CHAT_MAX_TOKENS, anthropicEventBatches, generateWithAnthropic } from './anthropicClient.js';
 import { eventStream, type EventBatches } from './eventBatches.js';
 import { loggerOf } from './common.js';

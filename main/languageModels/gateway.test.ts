@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fallbackSystemPrompt, promptLanguageFrom } from '../promptTexts.js';
+import { fallbackSystemPrompt, promptLanguageFrom } from './promptLanguage.js';
 import { generateText, promptBundleFromMessages, streamProviderText, streamText } from './gateway.js';
-import { createLocalEngine } from '../localEngine.js';
-import { FakeStarter } from '../testing/fakeLocalRuntime.js';
+import { createLocalEngine } from '../summarization/localEngine.js';
+import { FakeStarter } from '../summarization/testing/fakeLocalRuntime.js';
 import { chooseOllamaFallback, cl100kTokenCounter, estimateOllamaNumCtx, resolveOllamaModel } from './ollamaModels.js';
 import { collect, failureOf, gatewayDeps, hostTableFor, json, silentLogger, startStandIn, visible, type StandIn } from './testing/providerStandIns.js';
 import type { LlmTextRequest } from './types.js';

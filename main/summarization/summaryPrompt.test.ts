@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SEED_TEMPLATES, seedPrompt } from '../../database/seeds/index.js';
-import { outputLanguageInstruction, summaryClosingLine } from '../promptTexts.js';
-import { MEETING_MINUTES_ID, openSummaryFixture, said, type FixtureOptions, type SummaryFixture } from '../testing/summaryFixture.js';
+import { SEED_TEMPLATES, seedPrompt } from '../database/seeds/index.js';
+import { outputLanguageInstruction, summaryClosingLine } from './promptTexts.js';
+import { MEETING_MINUTES_ID, openSummaryFixture, said, type FixtureOptions, type SummaryFixture } from './testing/summaryFixture.js';
 import { buildProfileContext, buildPrompt, notesJsonToText, transcriptWithSpeakers, type PromptRequest } from './summaryPrompt.js';
-import type { StandIn } from './testing/providerStandIns.js';
+import type { StandIn } from '../languageModels/testing/providerStandIns.js';
 
 const nowhere = { origin: 'http://127.0.0.1:9' } as StandIn;
 let f: SummaryFixture | undefined;

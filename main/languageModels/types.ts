@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
-import type { OnlineQuery } from '../../network/connectivity.js';
-import type { ProviderHostTable } from '../../network/providerHosts.js';
-import type { SummaryProvider } from '../../../shared/aiProviders.js';
+import type { OnlineQuery } from '../network/connectivity.js';
+import type { ProviderHostTable } from '../network/providerHosts.js';
+import type { SummaryProvider } from '../../shared/aiProviders.js';
 import type { ProviderRawResponse } from './errors.js';
 import type { ProviderModelLists } from './modelListTypes.js';
 

@@ -11,7 +11,7 @@ import { serveStreamBody } from './testing/streamBodyServer.js';
 import { streamText } from './gateway.js';
 import { gatewayDeps, hostTableFor } from './testing/providerStandIns.js';
 import { ANSWER_TOO_LARGE } from './transport.js';
-import { median } from '../../testing/benchStats.js';
+import { median } from '../testing/benchStats.js';
 
 const BODY_BYTES = 100 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;

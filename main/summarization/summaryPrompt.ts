@@ -1,8 +1,8 @@
-import type { SummaryProvider } from '../../../shared/aiProviders.js';
-import type { AppLanguage } from '../../../shared/languages.js';
-import { isEntirelyUntouched, seedPrompt, shippedRecipeById } from '../../database/seeds/index.js';
-import { participantsWithNicknames } from '../participantNicknames.js';
-import { promptParticipants, type PromptParticipant } from '../promptParticipants.js';
+import type { SummaryProvider } from '../../shared/aiProviders.js';
+import type { AppLanguage } from '../../shared/languages.js';
+import { isEntirelyUntouched, seedPrompt, shippedRecipeById } from '../database/seeds/index.js';
+import { participantsWithNicknames } from './participantNicknames.js';
+import { promptParticipants, type PromptParticipant } from './promptParticipants.js';
 import {
   createPromptMarkers,
   meetingDateText,
@@ -13,17 +13,17 @@ import {
   participantsFallback,
   profileLabels,
   promptHeadings,
-  promptLanguageFrom,
   speakerFallback,
   summaryClosingLine,
   summarySystemInstructions,
   transcriptTruncationNotice,
-} from '../promptTexts.js';
-import { summaryLanguageFor, type RecipeForLanguage } from '../summaryLanguage.js';
-import { TEMPLATE_VARIABLES, templateVariablePattern, usesTemplateVariable, type TemplateVariable } from '../templateVariables.js';
-import { SUMMARY_ERRORS } from './errors.js';
-import { compactText } from './textCleanup.js';
-import type { GeneratorSettings, PromptBundle } from './types.js';
+} from './promptTexts.js';
+import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
+import { summaryLanguageFor, type RecipeForLanguage } from './summaryLanguage.js';
+import { TEMPLATE_VARIABLES, templateVariablePattern, usesTemplateVariable, type TemplateVariable } from './templateVariables.js';
+import { SUMMARY_ERRORS } from '../languageModels/errors.js';
+import { compactText } from '../languageModels/textCleanup.js';
+import type { GeneratorSettings, PromptBundle } from '../languageModels/types.js';
 
 /**
  * The prompt of one summary: instructions in the system text (frame, meeting header,
