@@ -4,14 +4,14 @@
 import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MoreHorizontal, Plus, Search, UserCheck } from 'lucide-react';
-import { SpeakerAvatar } from '../../../components/SpeakerAvatar';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../../components/ui/dropdown-menu';
-import { nextFreeColorIndex, speakerColor } from '../../../components/speakerDisplay';
-import { toastError } from '../../../lib/toasts';
-import type { SpeakerProfile } from '../../../lib/bridge';
-import { isNumberedSpeakerPlaceholder } from '../../../stores/recordingStatusStore';
-import { useSpeakersStore } from '../../../stores/speakersStore';
-import { nameKey, useUiStateStore } from '../../../stores/uiStateStore';
+import { SpeakerAvatar } from '../../components/SpeakerAvatar';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
+import { nextFreeColorIndex, speakerColor } from '../../components/speakerDisplay';
+import { toastError } from '../../lib/toasts';
+import type { SpeakerProfile } from '../../lib/bridge';
+import { isNumberedSpeakerPlaceholder } from '../../stores/recordingStatusStore';
+import { useSpeakersStore } from '../../stores/speakersStore';
+import { nameKey, useUiStateStore } from '../../stores/uiStateStore';
 import { CollapsibleSection, useCounterRule } from './CollapsibleSection';
 import { participantRows, rangeAssignmentProfileId, speakerSuggestions, type ParticipantRow } from './panelRules';
 

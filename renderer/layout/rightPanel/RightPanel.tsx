@@ -1,9 +1,9 @@
 // The column beside the detail page of one recording: details, signal warning,
 // processing, participants, the AI summary form and tags. It keeps no data of its own.
 
-import { useMeetingsStore } from '../../../stores/meetingsStore';
-import { useUiStateStore } from '../../../stores/uiStateStore';
-import { SignalWarning } from '../../../components/SignalWarning';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useUiStateStore } from '../../stores/uiStateStore';
+import { SignalWarning } from '../../components/SignalWarning';
 import { MeetingDetailsSection } from './MeetingDetailsSection';
 import { ProcessingSection } from './ProcessingSection';
 import { ParticipantsSection } from './ParticipantsSection';

@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Plus, X } from 'lucide-react';
-import { getBridge } from '../../../lib/bridge';
-import { toastError } from '../../../lib/toasts';
-import { useMeetingsStore } from '../../../stores/meetingsStore';
-import { useUiStateStore } from '../../../stores/uiStateStore';
+import { getBridge } from '../../lib/bridge';
+import { toastError } from '../../lib/toasts';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useUiStateStore } from '../../stores/uiStateStore';
 import { CollapsibleSection, useCounterRule } from './CollapsibleSection';
 import { tagAddOutcome, tagSuggestions, tagsToSave } from './panelRules';
 

@@ -5,13 +5,13 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { Download } from 'lucide-react';
-import { ComingSoonCard } from '../../../components/ComingSoonCard';
-import { DisabledReason } from '../../../components/DisabledReason';
-import { Notice } from '../../../components/Notice';
-import { SearchableMultiSelect, SearchableSelect, type SearchableHandle } from '../../../components/ui/SearchableSelect';
-import { CheckboxLine } from '../../../components/ui/checkbox';
-import { Textarea } from '../../../components/ui/fields';
-import { ChoiceSelect } from '../../../components/ui/select';
+import { ComingSoonCard } from '../../components/ComingSoonCard';
+import { DisabledReason } from '../../components/DisabledReason';
+import { Notice } from '../../components/Notice';
+import { SearchableMultiSelect, SearchableSelect, type SearchableHandle } from '../../components/ui/SearchableSelect';
+import { CheckboxLine } from '../../components/ui/checkbox';
+import { Textarea } from '../../components/ui/fields';
+import { ChoiceSelect } from '../../components/ui/select';
 import {
   CUSTOM_PROMPT_OPTION,
   SUMMARY_PROVIDER_OPTIONS,
@@ -22,24 +22,24 @@ import {
   useOllamaModels,
   useOpenrouterModels,
   type DynamicModelEntry,
-} from '../../../components/aiChoices';
-import { featureFlags } from '../../../lib/featureFlags';
-import { useTriggerEffect } from '../../../hooks/useTriggerEffect';
-import { APP_LANGUAGES, appLanguageFrom } from '../../../i18n/languages';
-import { LANGUAGE_NAMES } from '../../../../shared/languages';
-import { isSummaryProvider } from '../../../../shared/aiProviders';
-import type { Meeting } from '../../../lib/types';
-import { useMeetingsStore } from '../../../stores/meetingsStore';
-import { useSettingsStore } from '../../../stores/settingsStore';
-import { hasActiveSummaryJob, useSummaryGenerationStore } from '../../../stores/summaryGenerationStore';
+} from '../../components/aiChoices';
+import { featureFlags } from '../../lib/featureFlags';
+import { useTriggerEffect } from '../../hooks/useTriggerEffect';
+import { APP_LANGUAGES, appLanguageFrom } from '../../i18n/languages';
+import { LANGUAGE_NAMES } from '../../../shared/languages';
+import { isSummaryProvider } from '../../../shared/aiProviders';
+import type { Meeting } from '../../lib/types';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useSettingsStore } from '../../stores/settingsStore';
+import { hasActiveSummaryJob, useSummaryGenerationStore } from '../../stores/summaryGenerationStore';
 import {
   orderTemplatesBySelection,
   selectedTemplateIds,
   templateDisplayName,
   useTemplatesStore,
   type Template,
-} from '../../../stores/templatesStore';
-import { useUiStateStore } from '../../../stores/uiStateStore';
+} from '../../stores/templatesStore';
+import { useUiStateStore } from '../../stores/uiStateStore';
 import { CollapsibleSection } from './CollapsibleSection';
 
 const NO_ENTRIES: DynamicModelEntry[] = [];

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { i18n } from '../../../i18n/i18n';
-import type { ProcessingJob } from '../../../stores/processingStore';
-import { speakerOptionKey } from '../../../components/speakerDisplay';
+import { i18n } from '../../i18n/i18n';
+import type { ProcessingJob } from '../../stores/processingStore';
+import { speakerOptionKey } from '../../components/speakerDisplay';
 import {
   participantRows,
   processingStatusLine,

@@ -1,11 +1,11 @@
 // The right panel's rules that need no screen: the processing status line, tag keys and
 // suggestions, the participant rows and the speaker suggestions of the add field.
 
-import { isActiveProcessingStage, type ProcessingJob } from '../../../stores/processingStore';
-import { nameKey, type SpeakerEntry } from '../../../stores/uiStateStore';
-import { foldNameKey } from '../../../lib/nameKeys';
-import { parseSpeakerOptionKey } from '../../../components/speakerDisplay';
-import type { SpeakerProfile } from '../../../lib/bridge';
+import { isActiveProcessingStage, type ProcessingJob } from '../../stores/processingStore';
+import { nameKey, type SpeakerEntry } from '../../stores/uiStateStore';
+import { foldNameKey } from '../../lib/nameKeys';
+import { parseSpeakerOptionKey } from '../../components/speakerDisplay';
+import type { SpeakerProfile } from '../../lib/bridge';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 

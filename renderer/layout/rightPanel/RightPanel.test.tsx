@@ -1,24 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { setBridgeForTests, type VelmoraBridge } from '../../../lib/bridge';
-import { meeting } from '../../../test/fixtures';
-import { cleanup, click, flush, render } from '../../../test/render';
-import { deferred } from '../../../test/bridgeStub';
-import { i18n } from '../../../i18n/i18n';
-import { useMeetingsStore } from '../../../stores/meetingsStore';
-import { useProcessingStore } from '../../../stores/processingStore';
-import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
-import { useSpeakersStore } from '../../../stores/speakersStore';
-import { useSummaryGenerationStore } from '../../../stores/summaryGenerationStore';
-import { useTemplatesStore, type Template } from '../../../stores/templatesStore';
-import { useTranscriptionStore } from '../../../stores/transcriptionStore';
-import { uiStateDefaults, useUiStateStore } from '../../../stores/uiStateStore';
-import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
+import { setBridgeForTests, type VelmoraBridge } from '../../lib/bridge';
+import { meeting } from '../../test/fixtures';
+import { cleanup, click, flush, render } from '../../test/render';
+import { deferred } from '../../test/bridgeStub';
+import { i18n } from '../../i18n/i18n';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useProcessingStore } from '../../stores/processingStore';
+import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
+import { useSpeakersStore } from '../../stores/speakersStore';
+import { useSummaryGenerationStore } from '../../stores/summaryGenerationStore';
+import { useTemplatesStore, type Template } from '../../stores/templatesStore';
+import { useTranscriptionStore } from '../../stores/transcriptionStore';
+import { uiStateDefaults, useUiStateStore } from '../../stores/uiStateStore';
+import { useRecordingStatusStore } from '../../stores/recordingStatusStore';
 import { RightPanel } from './RightPanel';
 
 const toasts: Array<[string, string]> = [];
-vi.mock('../../../lib/toasts', () => {
+vi.mock('../../lib/toasts', () => {
   const record = (kind: string) => (key: string) => void toasts.push([kind, key]);
   return { toastError: record('error'), toastWarning: record('warning'), toastSuccess: record('success'), toastInfo: record('info'), showToast: vi.fn() };
 });
