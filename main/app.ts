@@ -17,7 +17,7 @@ import type { StartupContext } from './app/startupContext.js';
 import { handleStartupFailure, StartupStepError } from './app/startupFailure.js';
 import { StartupTimers } from './app/startupTimers.js';
 import { setChatLoggerBase } from './chat/chatLogger.js';
-import { DeepLinkIntake } from './deepLinkIntake.js';
+import { DeepLinkIntake } from './deepLinks/deepLinkIntake.js';
 import { guardHostWindow } from './foundation/hostWindowGuards.js';
 import { createLiveChoiceRules } from './live/liveChoiceRules.js';
 import { createSenderChecks, mainWindowOnly, type SenderChecks } from './foundation/senderChecks.js';

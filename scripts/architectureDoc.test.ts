@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -32,7 +32,24 @@ function floorRows(text: string): string[][] {
   return rows;
 }
 
+/**
+ * The file paths the map names: backticked words made only of path characters that hold a
+ * slash or end in a file's extension (`main/app/plugs.ts`, `host/testing/`). Patterns
+ * (`*Handlers.ts`) and templates (`main/app/<area>Plugs.ts`) are not paths.
+ */
+function namedPaths(text: string): string[] {
+  const words = [...text.matchAll(/`([^`\n]+)`/g)].map((m) => m[1]);
+  return [...new Set(words.filter((w) => /^[\w.\-/]+$/.test(w) && (w.includes('/') || /\.(tsx?|mjs|js|json|md|css|html)$/.test(w))))];
+}
+
 describe('the architecture map', () => {
+  it('names only paths that exist, each from the repository root', () => {
+    const paths = namedPaths(doc);
+    expect(paths.length).toBeGreaterThan(40);
+    expect(paths.filter((p) => !existsSync(join(root, p)))).toEqual([]);
+  });
+
+
   it.each(['main', 'renderer'] as const)('gives every folder directly under %s/ its own line', (tree) => {
     const text = section(`\`${tree}/\``);
     const missing = foldersOf(tree).filter((name) => !text.includes(`\n- \`${name}\`:`));

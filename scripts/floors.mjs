@@ -6,10 +6,10 @@
 export const FLOORS = {
   main: [
     ['fs', 'logging', 'foundation'],
-    ['settings', 'security', 'network', 'database', 'windows', 'menu', 'updates', 'quit'],
-    ['audio', 'transcription', 'recording', 'storage', 'protocol', 'summarization'],
-    ['live', 'processing', 'services', 'library', 'chat', 'coach', 'externalAccess', 'changelog', 'support'],
-    ['native', 'nativeMessaging', 'calendar', 'backup', 'recordingFlows'],
+    ['settings', 'security', 'network', 'database', 'windows', 'menu', 'updates', 'quit', 'permissions', 'deepLinks'],
+    ['audio', 'transcription', 'recording', 'storage', 'protocol', 'languageModels', 'summarization'],
+    ['live', 'processing', 'detection', 'export', 'audioImport', 'mobileTransfer', 'speakers', 'library', 'chat', 'coach', 'externalAccess', 'changelog', 'support'],
+    ['native', 'nativeMessaging', 'calendar', 'backup', 'recordingFlows', 'overlay'],
     ['ipc'],
     ['app'],
   ],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../native/testing/detectorStandIn.js';
-import { MeetingChatNotice } from '../services/MeetingChatNotice.js';
+import { MeetingChatNotice } from '../detection/MeetingChatNotice.js';
 import { createDetectionPlugs } from './detectionPlugs.js';
 import { TeamsSpeakerGate } from './teamsSpeakerGate.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';

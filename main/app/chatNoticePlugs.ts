@@ -8,7 +8,7 @@ import { resolveMacBinDir } from '../native/platformMeetingDetectors.js';
 import { createTeamsChatNoticeHelpers, type TeamsChatNoticeHelpers } from '../native/teamsChatNoticeHelpers.js';
 import { teamsHelperPath, TeamsSpeakerReaderMac } from '../native/TeamsSpeakerReaderMac.js';
 import { loadPickSpeakerName } from '../native/teamsSpeakerHints.js';
-import { MeetingChatNotice } from '../services/MeetingChatNotice.js';
+import { MeetingChatNotice } from '../detection/MeetingChatNotice.js';
 import { appHelperLocation } from './helperLocation.js';
 import { confirmedAppOf, detectedAppOf, type DetectionApps } from './meetBridgePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';

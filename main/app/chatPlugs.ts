@@ -7,7 +7,7 @@ import { RAG_EMBEDDING_SUPPORT_MODEL_ID } from '../transcription/supportModels.j
 import type { DatabaseService } from '../database/DatabaseService.js';
 import type { Db } from '../database/libraryContext.js';
 import { getLogFilePath } from '../logging/logger.js';
-import type { GeneratorDeps, LocalEngineGateway } from '../summarization/generator/types.js';
+import type { GeneratorDeps, LocalEngineGateway } from '../languageModels/types.js';
 import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';

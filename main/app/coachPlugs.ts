@@ -16,8 +16,8 @@ import type { CoachContext, CoachSharedDeps, CoachStreamEvent, CoachStreamReques
 import { CoachWindowController } from '../coach/coachWindowController.js';
 import type { Db } from '../database/libraryContext.js';
 import { windowControllerDeps } from './windowControllerDeps.js';
-import type { GeneratorDeps, LocalEngineGateway } from '../summarization/generator/types.js';
-import { promptLanguageFrom } from '../summarization/promptTexts.js';
+import type { GeneratorDeps, LocalEngineGateway } from '../languageModels/types.js';
+import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
 import type { HandlerPlug } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';

@@ -3,14 +3,14 @@ import { displayMeetingTitle } from '../../shared/conferenceLinks.js';
 import type { DetectedMeeting } from '../../shared/detectionTypes.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { OverlayPayload } from '../../shared/overlayPayload.js';
-import type { CalendarStartPrompt } from '../calendarStartPrompt.js';
-import type { DetectionCalendarMatch } from '../detectionCalendarMatch.js';
-import { detectionOverlayMode, detectionOverlaySource } from '../detectionOverlayState.js';
-import type { DetectionStopFocus } from '../detectionStopFocus.js';
-import type { OverlayGlue } from '../overlayGlue.js';
+import type { CalendarStartPrompt } from '../detection/calendarStartPrompt.js';
+import type { DetectionCalendarMatch } from '../detection/detectionCalendarMatch.js';
+import { detectionOverlayMode, detectionOverlaySource } from '../detection/detectionOverlayState.js';
+import type { DetectionStopFocus } from '../detection/detectionStopFocus.js';
+import type { OverlayGlue } from '../overlay/overlayGlue.js';
 import { coreTextsFor } from '../recordingFlows/coreCatalog.js';
 import type { RecordingFlows } from '../recordingFlows/recordingFlows.js';
-import type { DetectionCalendar, DetectionRecordingStatus, DetectionStopReason, MeetingDetectionDeps } from '../services/meetingDetectionContracts.js';
+import type { DetectionCalendar, DetectionRecordingStatus, DetectionStopReason, MeetingDetectionDeps } from '../detection/meetingDetectionContracts.js';
 
 /**
  * The callbacks through which the meeting detection service reaches the

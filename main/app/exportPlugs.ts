@@ -4,7 +4,7 @@ import { TranscriptStore } from '../database/transcriptStore.js';
 import { exportFileMode } from '../fs/ownerOnly.js';
 import { registerExportHandlers } from '../ipc/exportHandlers.js';
 import type { HostWindow } from '../../host/window.js';
-import type { ExportLibrary } from '../services/recordingExport.js';
+import type { ExportLibrary } from '../export/recordingExport.js';
 import type { StartupContext } from './startupContext.js';
 
 interface ExportStore {

@@ -10,7 +10,7 @@ import type { LiveTranscriptionCoordinator } from '../live/liveTranscriptionCoor
 import type { LiveModelDownloadProgress } from '../live/liveModelDownloads.js';
 import { setLiveModelPinsSource, setLiveModelsDirSource } from '../live/liveAvailability.js';
 import { SecretStore } from '../security/SecretStore.js';
-import { hostTableFor, json, startStandIn } from '../summarization/generator/testing/providerStandIns.js';
+import { hostTableFor, json, startStandIn } from '../languageModels/testing/providerStandIns.js';
 import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
 import { sha256Of, startModelServer } from '../transcription/testing/modelServer.js';
 import { buildZip } from '../transcription/testing/zipBuilder.js';

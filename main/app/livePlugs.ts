@@ -24,7 +24,8 @@ import {
   setLiveModelsDirSource,
 } from '../live/liveAvailability.js';
 import { CLOUD_LIVE_KEY_SECRET } from '../live/liveChoiceRules.js';
-import { LiveModelDownloader, liveModelInstaller, registerLiveModelDownloadHandlers } from '../live/liveModelDownloads.js';
+import { registerLiveModelDownloadHandlers } from '../live/liveModelDownloadHandlers.js';
+import { LiveModelDownloader, liveModelInstaller } from '../live/liveModelDownloads.js';
 import { readLiveModelPins } from '../live/liveModelPins.js';
 import { liveCaptureReleased } from '../live/liveRelease.js';
 import { LiveRouteLatch, createNextLiveRoute, segmentLiveRoute } from '../live/liveRouteLatch.js';

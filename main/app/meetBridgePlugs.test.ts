@@ -6,7 +6,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import type { DetectedMeeting } from '../../shared/detectionTypes.js';
 import { BaseMeetingDetector } from '../native/meetingDetectorBase.js';
 import { waitUntil } from '../native/testing/detectorStandIn.js';
-import type { MeetingDetectionService, MeetingDetector } from '../services/MeetingDetectionService.js';
+import type { MeetingDetectionService, MeetingDetector } from '../detection/MeetingDetectionService.js';
 import { createDetectionPlugs } from './detectionPlugs.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { plugAudioRecordingService, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';

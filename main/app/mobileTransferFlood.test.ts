@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { utilityProcess, type UtilityProcess } from '../../host/utilityProcess.js';
-import type { MobileTransferService } from '../services/MobileTransferService.js';
+import type { MobileTransferService } from '../mobileTransfer/MobileTransferService.js';
 import { createMobileTransferPlug } from './exchangePlugs.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 

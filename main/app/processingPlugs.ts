@@ -13,8 +13,8 @@ import type { AsrCoordinator, PipelineDiarizer, ProcessingPipelineCoordinator } 
 import type { HttpClient, Schedule as ProviderSchedule } from '../processing/providers/types.js';
 import type { ProviderHostTable } from '../network/providerHosts.js';
 import { createSpeakerAssignmentWriter } from '../processing/speakerAssignmentWrites.js';
-import type { SpeakerMetricsService } from '../services/speakerMetricsService.js';
-import type { SpeakerTimelineService } from '../services/speakerTimelineService.js';
+import type { SpeakerMetricsService } from '../speakers/speakerMetricsService.js';
+import type { SpeakerTimelineService } from '../speakers/speakerTimelineService.js';
 import { isInstalledBuild, projectRoot } from '../foundation/appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import type { SlotPlug } from './servicePlugs.js';

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { Db } from '../database/libraryContext.js';
 import { applyRecipeLanguage, migratedSelectedRecipeId, recipeLanguageFor } from '../database/seeds/index.js';
 import { createTemplateStore, type TemplateStore } from '../database/templates.js';
-import { registerTemplateHandlers } from '../ipc/templates.js';
+import { registerTemplateHandlers } from '../ipc/templateHandlers.js';
 import type { RecipesSlot, SettingsSlot } from './serviceSlots.js';
 import type { SlotPlug } from './servicePlugs.js';
 

@@ -15,10 +15,10 @@ import {
 } from '../recordingFlows/rootWiring.js';
 import type { SilenceOverlayView } from '../recordingFlows/silenceFlow.js';
 import { createAudioRecordingService, type AudioRecordingService } from '../recording/audioRecordingService.js';
-import { MicDataWatch } from '../services/micDataWatch.js';
+import { MicDataWatch } from '../recording/micDataWatch.js';
 import { PulseSystemAudio } from '../native/pulseSystemAudio.js';
 import type { OverlayPayload } from '../../shared/overlayPayload.js';
-import { overlayPayloadForRecordingState } from '../detectionOverlayState.js';
+import { overlayPayloadForRecordingState } from '../detection/detectionOverlayState.js';
 import { projectRoot } from '../foundation/appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { browserExtensionNoticeHook } from './meetBridgePlugs.js';

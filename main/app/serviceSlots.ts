@@ -365,9 +365,9 @@ export interface ServiceSlots {
   overlayController?: OverlayControllerSlot;
   overlayGlue?: OverlayGlueSlot;
   /** Brings the main window to a recording the detection stopped at its meeting's end, once it is saved. */
-  detectionStopFocus?: import('../detectionStopFocus.js').DetectionStopFocus;
+  detectionStopFocus?: import('../detection/detectionStopFocus.js').DetectionStopFocus;
   /** The calendar start prompt and the calendar match of detected calls. */
-  calendarStartPrompt?: import('../calendarStartPrompt.js').CalendarStartPrompt;
+  calendarStartPrompt?: import('../detection/calendarStartPrompt.js').CalendarStartPrompt;
   coachWindow?: CoachWindowSlot;
   contentProtection?: ContentProtectionSlot;
   detectionService?: DetectionServiceSlot;

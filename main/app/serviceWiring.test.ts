@@ -14,7 +14,7 @@ import { createCalendarCapability } from '../native/capabilities/calendar/EventK
 import type { ChatService } from '../chat/chatService.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import type { ExternalAccessService } from '../externalAccess/ExternalAccessService.js';
-import type { MobileTransferService } from '../services/MobileTransferService.js';
+import type { MobileTransferService } from '../mobileTransfer/MobileTransferService.js';
 import { liveGate } from '../processing/testing/pipelineTestKit.js';
 import { recordingLogger } from '../summarization/testing/summaryFixture.js';
 import { audioToolkitFor, plugRecordingCutHandler } from './audioPlugs.js';

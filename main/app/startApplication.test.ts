@@ -6,7 +6,7 @@ import { StartupTimers, type TimerClock } from './startupTimers.js';
 import type { StartupContext } from './startupContext.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import { createServiceSlots } from './serviceSlots.js';
-import { DeepLinkIntake } from '../deepLinkIntake.js';
+import { DeepLinkIntake } from '../deepLinks/deepLinkIntake.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 

@@ -1,13 +1,13 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { protocolRegistrationSkipReason, AUTH_PROTOCOL_SCHEME } from '../deepLinks.js';
-import type { DeepLinkIntake } from '../deepLinkIntake.js';
+import { protocolRegistrationSkipReason, AUTH_PROTOCOL_SCHEME } from '../deepLinks/deepLinks.js';
+import type { DeepLinkIntake } from '../deepLinks/deepLinkIntake.js';
 import { registerIpcHandlers, type SettingWriteGate } from '../ipc/generalHandlers.js';
 import type { LiveChoiceRules } from '../ipc/liveChoice.js';
 import { mainWindowOnly } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
-import { recordingRoute } from '../deepLinks.js';
+import { recordingRoute } from '../deepLinks/deepLinks.js';
 import { showMainWindowAtLaunch } from '../windows/mainWindowRules.js';
 import type { QuitSequenceHooks } from '../quit/quitSequence.js';
 import type { ServicePlugs } from './servicePlugs.js';

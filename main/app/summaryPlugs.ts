@@ -1,11 +1,11 @@
 import type { DatabaseService } from '../database/DatabaseService.js';
 import type { Db } from '../database/libraryContext.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
-import { registerSummaryHandlers } from '../ipc/summary.js';
+import { registerSummaryHandlers } from '../ipc/summaryHandlers.js';
 import { liveActivity } from '../foundation/liveActivity.js';
-import type { PromptNicknames } from '../summarization/generator/summaryPrompt.js';
-import type { SummaryTemplate } from '../summarization/generator/summaryRun.js';
-import type { LocalEngineGateway } from '../summarization/generator/types.js';
+import type { PromptNicknames } from '../summarization/summaryPrompt.js';
+import type { SummaryTemplate } from '../summarization/summaryRun.js';
+import type { LocalEngineGateway } from '../languageModels/types.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { createChatIndexHooks, summaryIndexHooks } from './chatIndexHooks.js';
 import { localEngineOf } from './transcriptionPlugs.js';

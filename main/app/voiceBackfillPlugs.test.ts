@@ -7,7 +7,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { tone } from '../audio/testFixtures.js';
 import type { Db } from '../database/libraryContext.js';
 import { Community1Diarizer, COMMUNITY1_MODEL_FILES } from '../processing/community1Diarizer.js';
-import { VoiceBackfillService } from '../services/voiceBackfillService.js';
+import { VoiceBackfillService } from '../speakers/voiceBackfillService.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
 import { plugModels } from './transcriptionPlugs.js';

@@ -1,6 +1,6 @@
 import type { Db } from '../database/libraryContext.js';
 import type { Community1Diarizer } from '../processing/community1Diarizer.js';
-import { VoiceBackfillService } from '../services/voiceBackfillService.js';
+import { VoiceBackfillService } from '../speakers/voiceBackfillService.js';
 import { localDiarizerFor } from './processingPlugs.js';
 import type { SlotPlug } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { MOBILE_TMP_DIR } from '../services/MobileTransferService.js';
+import { MOBILE_TMP_DIR } from '../mobileTransfer/MobileTransferService.js';
 import { createFollowingSha256 } from '../transcription/offThreadSha256.js';
 import { COPY_PART_SUFFIX, type BackupPhase, type BackupProgress } from './backupFormat.js';
 

@@ -1,5 +1,5 @@
-import { SUMMARY_ERRORS, LlmProviderError, type ProviderRawResponse } from '../summarization/generator/errors.js';
-import { ANSWER_TOO_LARGE } from '../summarization/generator/transport.js';
+import { SUMMARY_ERRORS, LlmProviderError, type ProviderRawResponse } from '../languageModels/errors.js';
+import { ANSWER_TOO_LARGE } from '../languageModels/transport.js';
 import { DEFAULT_OLLAMA_MODEL } from '../../shared/aiProviders.js';
 import type { ChatMessageRecord } from './chatRecords.js';
 import { CHAT_SCOPE_TYPES, type ChatScope } from '../database/chatScopes.js';

@@ -7,7 +7,7 @@
  * under 400 MB. Printed beside it: the same pings with the core idle as baseline.
  */
 import type { ServerResponse } from 'node:http';
-import { gatewayDeps, hostTableFor, sse, startStandIn } from '../summarization/generator/testing/providerStandIns.js';
+import { gatewayDeps, hostTableFor, sse, startStandIn } from '../languageModels/testing/providerStandIns.js';
 import { measureResponsiveness, pingSummary } from '../testing/eventLoopPings.js';
 import type { ChatStreamChunk } from './chatRecords.js';
 import { ChatService, type ChatPushTarget } from './chatService.js';

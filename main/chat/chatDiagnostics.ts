@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../fs/atomicWrite.js';
-import type { ProviderRawResponse } from '../summarization/generator/errors.js';
+import type { ProviderRawResponse } from '../languageModels/errors.js';
 import type { ChatContext } from './chatContext.js';
 import { createChatLogger } from './chatLogger.js';
 import type { ChatScope } from '../database/chatScopes.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { removeDir, tempDir } from '../database/testSupport.js';
 import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
-import { chunked, json, sse } from '../summarization/generator/testing/providerStandIns.js';
+import { chunked, json, sse } from '../languageModels/testing/providerStandIns.js';
 import { ChatDiagnosticsService } from './chatDiagnostics.js';
 import type { ChatSessionRecord } from './chatRecords.js';
 import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './testing/chatServiceTestKit.js';

@@ -1,4 +1,4 @@
-import { compactText } from '../summarization/generator/textCleanup.js';
+import { compactText } from '../languageModels/textCleanup.js';
 
 /**
  * Turns any stored shape of a text the chat index reads (the editor's rich-text JSON, the

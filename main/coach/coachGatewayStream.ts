@@ -1,5 +1,5 @@
-import { streamText } from '../summarization/generator/gateway.js';
-import type { GeneratorDeps } from '../summarization/generator/types.js';
+import { streamText } from '../languageModels/gateway.js';
+import type { GeneratorDeps } from '../languageModels/types.js';
 import type { CoachStreamEvent, CoachStreamRequest } from './coachTypes.js';
 
 /** A coach request through the language-model gateway: system then user message, the text pieces and the truncation flag. */

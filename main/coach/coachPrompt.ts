@@ -1,6 +1,6 @@
 import { LANGUAGE_NAMES, type AppLanguage } from '../../shared/languages.js';
 import { CHARS_PER_TOKEN, RESERVE_ANSWER_TOKENS, contextWindowForModel } from '../chat/chatContext.js';
-import { OLLAMA_MAX_NUM_CTX } from '../summarization/generator/ollamaModels.js';
+import { OLLAMA_MAX_NUM_CTX } from '../languageModels/ollamaModels.js';
 import { createPromptMarkers, type PromptMarkers } from '../summarization/promptTexts.js';
 import type { CoachSkill } from './coachSkills.js';
 

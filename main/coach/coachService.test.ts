@@ -1,6 +1,6 @@
 import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chunked, gatewayDeps, hostTableFor, neverAnswer, sse, startStandIn, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
+import { chunked, gatewayDeps, hostTableFor, neverAnswer, sse, startStandIn, type StandIn } from '../languageModels/testing/providerStandIns.js';
 import { streamCoachText } from './coachGatewayStream.js';
 import { COACH_ANSWER_TIMEOUT_MS, CoachService, coachModelChoice } from './coachService.js';
 import type { CoachContext, CoachEvent, CoachModelSelection } from './coachTypes.js';

@@ -21,7 +21,7 @@ import {
   sameTags,
 } from '../../shared/externalAccessScopes.js';
 import { writeFileAtomic, PRIVATE_FILE_MODE } from '../fs/atomicWrite.js';
-import { promptLanguageFrom } from '../summarization/promptTexts.js';
+import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
 import { effectiveAccess, samePolicy, type McpPolicy } from './accessPolicy.js';
 import { accessLogCsv } from './accessLogCsv.js';
 import type { ClientStore, McpAccessRecord, McpClient, McpClientPrivacy } from './clientStore.js';

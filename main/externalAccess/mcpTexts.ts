@@ -3,7 +3,7 @@
  * refusals and the text copies of its answers. English whatever the
  * interface language, since the assistant reads them, not the user. Pure.
  */
-import { recordingLink } from '../deepLinks.js';
+import { recordingLink } from '../deepLinks/deepLinks.js';
 import type { NotesView, RecordingListItem, SummaryView, TranscriptView } from './readModelTypes.js';
 
 export const SERVER_NAME = 'velmora';

@@ -9,8 +9,8 @@ import type { CloudLiveKeyCheckSlot, SecretStoreSlot } from '../app/serviceSlots
 import { LogRuntime } from '../logging/logger.js';
 import { CORE_PROCESS_TYPE } from '../logging/logOwnership.js';
 import { SecretStore } from '../security/SecretStore.js';
-import { createProviderModelLists } from '../summarization/generator/modelLists.js';
-import { hostTableFor, json, neverAnswer, silentLogger, startStandIn, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
+import { createProviderModelLists } from '../languageModels/modelLists.js';
+import { hostTableFor, json, neverAnswer, silentLogger, startStandIn, type StandIn } from '../languageModels/testing/providerStandIns.js';
 import { registerApiKeyHandlers, type ApiKeyHandlerDeps } from './apiKeyHandlers.js';
 import { createNeutralLiveChoiceRules } from './liveChoice.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { silentLogger } from '../database/testSupport.js';
-import { openExportTestLibrary, type ExportTestLibrary } from '../services/exportTestLibrary.js';
+import { openExportTestLibrary, type ExportTestLibrary } from '../export/exportTestLibrary.js';
 import { registerExportHandlers, type ExportResult, type ExportSaveDialogOptions } from './exportHandlers.js';
 import { MAX_OPEN_TOKENS, OPEN_TOKEN_TTL_MS } from './exportOpenTokens.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';

@@ -6,9 +6,9 @@
  */
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from '../services/recordingExport.js';
-import { writeExport, type RecordingExporterDeps } from '../services/recordingExporter.js';
-import type { PdfPrinter } from '../services/recordingPdfExport.js';
+import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from '../export/recordingExport.js';
+import { writeExport, type RecordingExporterDeps } from '../export/recordingExporter.js';
+import type { PdfPrinter } from '../export/recordingPdfExport.js';
 import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
 import { OpenTokenStore } from './exportOpenTokens.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';

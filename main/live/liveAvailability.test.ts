@@ -23,7 +23,7 @@ import {
 } from './liveAvailability.js';
 import type { ApiKeyValidationResult } from '../processing/apiKeyValidation.js';
 import { I18N_CATALOGS, catalogText } from '../../shared/i18nCatalogs.js';
-import { hostTableFor } from '../summarization/generator/testing/providerStandIns.js';
+import { hostTableFor } from '../languageModels/testing/providerStandIns.js';
 import { createLiveChoiceRules } from './liveChoiceRules.js';
 import { requiredLiveModelPaths } from './liveModelFiles.js';
 import { readLiveModelPins } from './liveModelPins.js';

@@ -11,9 +11,9 @@ import {
   LiveModelDownloader,
   liveModelArtifactInstalled,
   liveModelInstaller,
-  registerLiveModelDownloadHandlers,
   type LiveModelDownloadProgress,
 } from './liveModelDownloads.js';
+import { registerLiveModelDownloadHandlers } from './liveModelDownloadHandlers.js';
 import { readLiveModelPins, type LiveModelPin } from './liveModelPins.js';
 import { handlerRegistry, mainEvent, overlayEvent, recordingLog } from './testing/liveTestKit.js';
 

@@ -1,9 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { IPC } from '../../shared/ipcChannels.js';
-import { handleChecked, z } from '../foundation/checkedArgs.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import { readModelIntegrityMarker } from '../transcription/integrityMarker.js';
 import type { SupportModels } from '../transcription/supportModels.js';
 import { LIVE_MODELS_DIR, requiredLiveModelPaths } from './liveModelFiles.js';
@@ -163,18 +160,4 @@ export class LiveModelDownloader {
       this.running = null;
     }
   }
-}
-
-/** The download channels, answered for the main window only. */
-export function registerLiveModelDownloadHandlers(
-  ipc: IpcHandlerRegistry,
-  deps: { downloader: LiveModelDownloader; isMainWindow(sender: IpcSenderContext | undefined): boolean },
-): void {
-  const none = z.tuple([]).rest(z.unknown());
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, none, 'live/invalid-download-request', (event: IpcSenderContext) =>
-    deps.isMainWindow(event) ? deps.downloader.start() : { ok: false, reason: 'not_available' },
-  );
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.CANCEL_MODEL_DOWNLOAD, none, 'live/invalid-cancel-request', (event: IpcSenderContext) => {
-    if (deps.isMainWindow(event)) deps.downloader.cancel();
-  });
 }

@@ -2,7 +2,7 @@ import type { DetectedMeeting } from '../../shared/detectionTypes.js';
 import { googleMeetRoomCode } from '../../shared/conferenceLinks.js';
 import { isMeetingPlatform, MEETING_PLATFORMS, type MeetingPlatform } from '../../shared/meetingPlatforms.js';
 import type { ProviderCalendar } from '../calendar/calendarRecords.js';
-import { CalendarMeetingTitleResolver, type TitleResolverCalendar } from '../services/CalendarMeetingTitleResolver.js';
+import { CalendarMeetingTitleResolver, type TitleResolverCalendar } from '../detection/CalendarMeetingTitleResolver.js';
 import { SpawnMeetingDetector, type NativeMeetingEvent, type SpawnMeetingDetectorDeps } from './spawnMeetingDetector.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { DetectedMeeting } from '../../shared/detectionTypes.js';
-import type { MeetingDetector } from '../services/meetingDetectionContracts.js';
+import type { MeetingDetector } from '../detection/meetingDetectionContracts.js';
 
 /**
  * The event base every meeting detector shares, and the detector of a

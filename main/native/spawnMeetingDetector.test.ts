@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DetectedMeeting } from '../../shared/detectionTypes.js';
-import { MeetingDetectionService } from '../services/MeetingDetectionService.js';
+import { MeetingDetectionService } from '../detection/MeetingDetectionService.js';
 import { UnavailableMeetingDetector } from './meetingDetectorBase.js';
 import { createMeetingDetector, MeetingDetectorMac, MeetingDetectorWin, resolveWinMeetingDetectorBinaryPath, type PlatformDetectorOptions } from './platformMeetingDetectors.js';
 import type { NativeMeetingEvent } from './spawnMeetingDetector.js';

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isCloudLiveUrlAllowed } from '../network/cloudLiveUrlPolicy.js';
-import { hostTableFor, json, neverAnswer, startStandIn, type RouteHandler, type StandIn } from '../summarization/generator/testing/providerStandIns.js';
+import { hostTableFor, json, neverAnswer, startStandIn, type RouteHandler, type StandIn } from '../languageModels/testing/providerStandIns.js';
 import { validateCloudLiveApiKey, validateProviderApiKey, validateStoredCloudLiveKey, type ApiKeyProvider } from './apiKeyValidation.js';
 
 let s: StandIn;

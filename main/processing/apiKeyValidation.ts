@@ -11,7 +11,7 @@ import {
 } from '../network/providerHosts.js';
 import { isElevenLabsApiKeyIdError } from './providers/elevenLabsApiError.js';
 import { normalizeCustomProviderBaseUrl } from '../foundation/endpointUrlPolicy.js';
-import { readResponseTextLimited, MAX_PROVIDER_ERROR_BODY_BYTES } from '../summarization/generator/transport.js';
+import { readResponseTextLimited, MAX_PROVIDER_ERROR_BODY_BYTES } from '../languageModels/transport.js';
 
 /**
  * One light authenticated request per provider that proves or refutes a key without

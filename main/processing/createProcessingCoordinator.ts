@@ -8,8 +8,8 @@ import { readLiveRecoveryFile } from '../foundation/liveRecoveryFile.js';
 import { withLiveSpeakerNames } from './liveSpeakerIntervals.js';
 import { DEFAULT_PROVIDER_HOST_TABLE, resolveProviderHosts, type ProviderHostTable } from '../network/providerHosts.js';
 import { hasAssignedSpeakerNames, namedSpeakerIntervals, type SpeakerAssignmentHooks } from './speakerAssignmentWrites.js';
-import type { SpeakerMetricsFile, SpeakerMetricsRun } from '../services/speakerMetricsService.js';
-import type { SpeakerTimelineFile } from '../services/speakerTimelineService.js';
+import type { SpeakerMetricsFile, SpeakerMetricsRun } from '../speakers/speakerMetricsService.js';
+import type { SpeakerTimelineFile } from '../speakers/speakerTimelineService.js';
 import type { DiarizationOptions } from './community1Diarizer.js';
 import { clusterDurations, speakerNameCandidates, suggestSpeakerNames, type SpeakerNameInterval } from './liveSpeakerAttribution.js';
 import {

@@ -9,7 +9,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import type { TranscriptInput, VoiceEmbeddingSet } from '../database/transcriptStore.js';
 import type { LiveActivityGate } from '../foundation/liveActivity.js';
 import { createMainLogger } from '../logging/logger.js';
-import type { PipelineSummary } from '../services/speakerMetricsService.js';
+import type { PipelineSummary } from '../speakers/speakerMetricsService.js';
 import { resolveBackends, getBackend, type ProcessingBackendInfo, type ProcessingBackendState } from './backendRegistry.js';
 import type { DiarizationOptions, DiarizationResult, SpeakerEmbeddingSet } from './community1Diarizer.js';
 import { secondsToMs } from './providers/http.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { silentLogger } from '../database/testSupport.js';
-import type { PipelineSummary } from '../services/speakerMetricsService.js';
+import type { PipelineSummary } from '../speakers/speakerMetricsService.js';
 import type { AssignedWord, SpeakerNameInterval, SpeakerNameSuggestion } from './liveSpeakerAttribution.js';
 import { METRICS_WRITE_GRACE_MS, nameSpeakers, type NameMapping, type NamingContext, type SpeakerNamingDeps } from './speakerNaming.js';
 import { manualClock } from './testing/pipelineTestKit.js';

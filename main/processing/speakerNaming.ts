@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
-import type { PipelineSummary } from '../services/speakerMetricsService.js';
-import type { SpeakerTimelineSource } from '../services/speakerTimelineService.js';
+import type { PipelineSummary } from '../speakers/speakerMetricsService.js';
+import type { SpeakerTimelineSource } from '../speakers/speakerTimelineService.js';
 import {
   EARLIER_NAMES_SEGMENT_GAP_MS,
   segmentsFromAssignedWords,

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
-import { RecordingStateManager } from '../services/recordingStateManager.js';
+import { RecordingStateManager } from './recordingStateManager.js';
 import { createMoveExclusion, type MoveExclusion } from '../storage/moveExclusion.js';
 import { FinalizationFlows, type FinalizationFlowDeps } from './finalizationFlows.js';
 import type {

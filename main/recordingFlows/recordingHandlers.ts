@@ -4,7 +4,7 @@ import { MAIN_WINDOW_ONLY_CODE } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import { registerRecordingChunkHandlers } from '../recording/chunkChannelGuard.js';
 import type { FinalizeInput } from '../recording/recordingTypes.js';
-import { idleRecordingState } from '../services/recordingStateManager.js';
+import { idleRecordingState } from './recordingStateManager.js';
 import type { FinalizationFlows, FinalizeRequest } from './finalizationFlows.js';
 import {
   NO_OPEN_RECORDING,

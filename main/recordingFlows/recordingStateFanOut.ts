@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { RecordingState } from '../services/recordingStateManager.js';
-import { isActiveRecordingStatus, isQuestionOverlayMode } from '../detectionOverlayState.js';
+import type { RecordingState } from './recordingStateManager.js';
+import { isActiveRecordingStatus, isQuestionOverlayMode } from '../detection/detectionOverlayState.js';
 import { errorMessage } from './flowDeps.js';
 
 type Payload = Record<string, unknown> & { mode?: string };

@@ -13,7 +13,7 @@ import type { SystemAudioInput } from '../recording/recordingTypes.js';
 import type { HelperLocation } from '../native/systemAudioBinary.js';
 import { createSystemAudioCapture } from '../native/systemAudioCaptureMac.js';
 import { createServiceSystemAudioTap, type TapServiceView } from '../native/systemAudioTap.js';
-import { PermissionMonitor } from '../services/permissionMonitor.js';
+import { PermissionMonitor } from '../permissions/permissionMonitor.js';
 import { dialogParentWindow } from '../windows/mainWindowRules.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
 import type { RecordingServiceView, RecordingStateView } from './flowDeps.js';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLlamaCppStarter } from './llamaCppRuntime.js';
 import { createLocalEngine, type LocalEngine } from './localEngine.js';
 import { writeTinyGguf } from './testing/tinyGguf.js';
-import type { LlmStreamEvent } from './generator/types.js';
+import type { LlmStreamEvent } from '../languageModels/types.js';
 
 // The real llama.cpp binding on this machine's CPU, with a tiny model the test writes itself.
 

@@ -10,7 +10,7 @@ import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
 import { createLocalEngine, IDLE_UNLOAD_MS, TOO_LONG_ERROR, type LocalEngine, type ResolvedLocalModel } from './localEngine.js';
 import { contextRange, HARD_MAX_CONTEXT_TOKENS, llamaOptionsFor, pinnedKvCacheType, planContext } from './localContextRules.js';
 import { FakeClock, FakeStarter, FakeTemplate, type FakeModel } from './testing/fakeLocalRuntime.js';
-import type { LlmStreamEvent } from './generator/types.js';
+import type { LlmStreamEvent } from '../languageModels/types.js';
 
 const SHA = 'ab'.repeat(32);
 

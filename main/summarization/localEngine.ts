@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { isSingleFile, type ModelCatalogEntry } from '../transcription/modelCatalog.js';
 import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
-import { CANCELLED_MESSAGE, SUMMARY_ERRORS } from './generator/errors.js';
-import type { LlmStreamEvent, PromptBundle } from './generator/types.js';
+import { CANCELLED_MESSAGE, SUMMARY_ERRORS } from '../languageModels/errors.js';
+import type { LlmStreamEvent, PromptBundle } from '../languageModels/types.js';
 import {
   isInsufficientMemoryFailure,
   type ContextSizeRange,

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { APP_LANGUAGES } from '../../shared/languages.js';
 import { participantsWithNicknames } from './participantNicknames.js';
 import { promptParticipants, type PromptParticipant } from './promptParticipants.js';
-import * as texts from './promptTexts.js';
+import * as chatTexts from '../chat/chatPromptTexts.js';
+import * as languageTexts from '../languageModels/promptLanguage.js';
+import * as summaryTexts from './promptTexts.js';
+
+const texts = { ...languageTexts, ...summaryTexts, ...chatTexts };
 
 const { createPromptMarkers, meetingDateText, promptLanguageFrom, summarySystemInstructions } = texts;
 

@@ -3,7 +3,7 @@
 
 import { useEffect } from 'react';
 import { getBridge } from '../lib/bridge';
-import { OnboardingWizard } from '../screens/placeholders/screens';
+import { OnboardingWizard } from '../screens/onboarding/OnboardingWizard';
 import { useOnboardingCompleted } from '../stores/onboardingStore';
 import { App } from './App';
 import { AppToaster } from './AppToaster';

@@ -9,7 +9,7 @@ import { translate } from '../i18n/i18n';
 import { meetingsStore } from '../stores/meetingsStore';
 import { processingStore } from '../stores/processingStore';
 import { liveTranscriptStore } from '../stores/liveTranscriptStore';
-import { deferProcessingDoneToast } from '../screens/recording/live/livePreviewRegistry';
+import { deferProcessingDoneToast } from '../screens/recordingDetail/live/livePreviewRegistry';
 import { autoSummary } from './autoSummary';
 
 /** A finished job stays visible this long before it leaves the store. */

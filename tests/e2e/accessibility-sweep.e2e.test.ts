@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
-import type { OverlayWindowController } from '../../main/overlayWindowController.js';
+import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
 import { seriousViolations } from './axeAudit.js';
 import { seedReturningLibrary } from './detailSeed.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';

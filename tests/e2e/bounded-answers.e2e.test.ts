@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { json, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { transcribedRecording } from './detailSeed.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 

@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { transcribedRecording } from './detailSeed.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';

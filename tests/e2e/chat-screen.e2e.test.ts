@@ -15,7 +15,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
-import { startStandIn, type RouteHandler, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { startStandIn, type RouteHandler, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { tinyEmbeddingModelFiles } from '../../main/chat/testing/tinyEmbeddingModel.js';
 import { startCore, type CoreHandle } from './harness.js';
 import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';

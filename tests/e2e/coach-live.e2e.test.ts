@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
-import type { StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import type { StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { recordPushes } from './pagePushes.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { messages, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';

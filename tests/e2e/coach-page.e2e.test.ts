@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
-import type { StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import type { StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { recordPushes, recordRequests } from './pagePushes.js';

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { OverlayWindowController } from '../../main/overlayWindowController.js';
+import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
 import { recordPushes } from './pagePushes.js';
 import { openWindow, teardown } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';

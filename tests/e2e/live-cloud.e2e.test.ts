@@ -20,7 +20,7 @@ import { StreamingStandIn } from '../../host/testing/streamingStandIn.js';
 import type { LiveTranscriptionPlugOptions } from '../../main/app/livePlugs.js';
 import type { LiveTranscriptPatch, LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
 import type { HandlerPlug, ServicePlugs } from '../../main/app/servicePlugs.js';
-import { chunked, hostTableFor, json, jsonl, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { chunked, hostTableFor, json, jsonl, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { openWindow, ROOT, teardown, type CoreHandle } from './harness.js';
 import { messages, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { FAKE_MEDIA_ARGS } from './testPageWindow.js';

@@ -4,7 +4,7 @@
 // after 180 s on the page's clock unless touched, and follow the payload's language.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OverlayWindowController } from '../../main/overlayWindowController.js';
+import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { recordRequests } from './pagePushes.js';

@@ -9,7 +9,7 @@ import type { ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { json, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { transcribedRecording } from './detailSeed.js';
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';

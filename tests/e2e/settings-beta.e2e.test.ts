@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveTranscriptionPlugOptions } from '../../main/app/livePlugs.js';
 import type { HandlerPlug, ServicePlugs } from '../../main/app/servicePlugs.js';
-import { hostTableFor, json, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { hostTableFor, json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { ROOT, teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection } from './settingsSectionPage.js';

@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CalendarPlugOptions, CalendarPlugs } from '../../main/app/calendarPlugs.js';
 import type { ServicePlugs } from '../../main/app/servicePlugs.js';
 import { authorizeRedirect, formOf, pkceCheckedToken, useGoogleClientEnv } from '../../main/calendar/testing/calendarStandIns.js';
-import { json, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { ROOT, teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection } from './settingsSectionPage.js';

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/summarization/generator/testing/providerStandIns.js';
+import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { openWindow, type CoreHandle } from './harness.js';
 import { recordPushes } from './pagePushes.js';
 import type { ShellCore } from './shell-inprocess.js';

@@ -15,7 +15,7 @@ import type { HostWindow } from '../../../host/window.js';
 import { createTrustedPages } from '../../foundation/trustedPages.js';
 import { createTrustedSenderGuard, type IpcRequestHandler, type TrustedSenderGuard } from '../../foundation/trustedSender.js';
 import { DatabaseService } from '../../database/DatabaseService.js';
-import { DeepLinkIntake } from '../../deepLinkIntake.js';
+import { DeepLinkIntake } from '../../deepLinks/deepLinkIntake.js';
 import { SettingsService } from '../../settings/SettingsService.js';
 import type { MainWindowController } from '../../windows/mainWindow.js';
 import { suiteModelPinsEnv } from '../../transcription/testing/suiteModelPins.js';

@@ -13,9 +13,9 @@ import { SafeStorage } from '../../../host/safeStorage.js';
 import { createNetworkClient } from '../../../host/networkClient.js';
 import { SecretStore } from '../../security/SecretStore.js';
 import { CalendarTokenStore } from '../CalendarTokenStore.js';
-import { startStandIn, type RecordedRequest, type RouteHandler, type StandIn } from '../../summarization/generator/testing/providerStandIns.js';
+import { startStandIn, type RecordedRequest, type RouteHandler, type StandIn } from '../../languageModels/testing/providerStandIns.js';
 
-export { json, neverAnswer } from '../../summarization/generator/testing/providerStandIns.js';
+export { json, neverAnswer } from '../../languageModels/testing/providerStandIns.js';
 export type { StandIn, RouteHandler, RecordedRequest };
 
 export const silentLogger = pino({ level: 'silent' });

@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach } from 'vitest';
 import { IPC } from '../../../shared/ipcChannels.js';
-import { chunked, gatewayDeps, hostTableFor, sse, startStandIn, type RecordedRequest, type RouteContext, type StandIn } from '../../summarization/generator/testing/providerStandIns.js';
+import { chunked, gatewayDeps, hostTableFor, sse, startStandIn, type RecordedRequest, type RouteContext, type StandIn } from '../../languageModels/testing/providerStandIns.js';
 import type { ChatDiagnosticsService } from '../chatDiagnostics.js';
 import type { ChatStreamChunk } from '../chatRecords.js';
 import { ChatService, type ChatPushTarget } from '../chatService.js';

@@ -1,7 +1,7 @@
 import pino, { type Logger } from 'pino';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../../foundation/trustedSender.js';
 import { registerAudioMenuHandlers } from '../../menu/audioMenuHandlers.js';
-import type { RecordingState } from '../../services/recordingStateManager.js';
+import type { RecordingState } from '../recordingStateManager.js';
 import type { FlowWindow, RecordingServiceView } from '../flowDeps.js';
 import { flushMicrotasks, ManualFlowTimers } from '../../foundation/flowTimers.js';
 import type { MessageBox } from '../quitGuards.js';

@@ -10,10 +10,10 @@ import { openTestDatabase, removeDir, tempDir } from '../../database/testSupport
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import type { TranscriptWord } from '../../database/transcriptSegmentBuilder.js';
 import type { IpcRequestHandler } from '../../foundation/trustedSender.js';
-import type { SummaryClock, SummaryRunDeps } from '../generator/summaryRun.js';
-import type { PromptNicknames } from '../generator/summaryPrompt.js';
-import { gatewayDeps, hostTableFor, type StandIn } from '../generator/testing/providerStandIns.js';
-import type { LocalEngineGateway } from '../generator/types.js';
+import type { SummaryClock, SummaryRunDeps } from '../summaryRun.js';
+import type { PromptNicknames } from '../summaryPrompt.js';
+import { gatewayDeps, hostTableFor, type StandIn } from '../../languageModels/testing/providerStandIns.js';
+import type { LocalEngineGateway } from '../../languageModels/types.js';
 
 export const MEETING_MINUTES_ID = '00000000-0000-0000-0000-000000000001';
 

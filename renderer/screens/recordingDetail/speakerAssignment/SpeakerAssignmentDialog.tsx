@@ -10,7 +10,7 @@ import {
 import { APP_LOGO_URL } from '../../../components/brand';
 import { useSettingsStore } from '../../../stores/settingsStore';
 import { useSpeakersStore } from '../../../stores/speakersStore';
-import type { LiveSpeakerNameOption } from '../../recording/liveSpeakerNames';
+import type { LiveSpeakerNameOption } from '../liveSpeakerNames';
 import {
   applySelfProposal, applyVoiceProposals, buildRows, nameCandidates, ownRow, proposalShownIds, rowsToAssignments,
   speakerStatsAndSamples, type AssignableSegment, type AssignableSpeaker, type AssignmentMap, type DialogRow,

@@ -4,7 +4,7 @@
 import { AudioLines, Mic, Play, User } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { LiveSpeakerNameOption } from '../../recording/liveSpeakerNames';
+import type { LiveSpeakerNameOption } from '../liveSpeakerNames';
 import {
   formatSpeakingTime, suggestionsForRow, type DialogRow, type SpeakerStats,
 } from './speakerAssignmentRules';

@@ -6,7 +6,7 @@ import { isSpeakerPlaceholderName } from '../../../../shared/speakerPlaceholder'
 import type { VoiceSuggestion } from '../../../../shared/voiceSuggestion';
 import { parseSpeakerOptionKey } from '../../../components/speakerDisplay';
 import { nameKey } from '../../../stores/uiStateStore';
-import { liveSpeakerNameOptions, type LiveNameProfile, type LiveSpeakerNameOption } from '../../recording/liveSpeakerNames';
+import { liveSpeakerNameOptions, type LiveNameProfile, type LiveSpeakerNameOption } from '../liveSpeakerNames';
 
 export interface AssignmentEntry {
   originalName: string;

@@ -1,0 +1,242 @@
+import type { Logger } from 'pino';
+import { resolveCloudRegion } from '../../shared/cloudRegions.js';
+import { clipText } from '../../shared/boundedEcho.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { MeetingSummary } from '../../shared/libraryRecords.js';
+import { whenLiveIdle, type LiveActivityGate } from '../foundation/liveActivity.js';
+import { getApiKey } from '../languageModels/common.js';
+import { modelListsOf } from '../languageModels/defaultModelLists.js';
+import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
+import { generateSummary, type SummaryRequest, type SummaryRunDeps, type SummaryStreamChunk } from '../summarization/summaryRun.js';
+import { fits, nonEmptyText, parseArgs, z } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+
+/**
+ * The summary channels of the pages: runs addressed by job id (so a page can cancel
+ * its own job and receive its text), automatic summaries held back while live
+ * transcription runs, the edits of stored summaries, and the providers' model lists.
+ * Log lines carry lengths and ids of what a page sent, never a prompt, a summary or a
+ * provider's text.
+ */
+
+export const RECORDING_BUSY = 'summary/recording-busy';
+export const CONTENT_EMPTY = 'summary/content-empty';
+export const TEMPLATE_EMPTY = 'summary/template-empty';
+export const PROVIDER_MESSAGE_LOG_LIMIT = 300;
+
+/** The claims of one recording: a cut refuses a summary, a running summary refuses a cut. */
+export interface SummaryActivity {
+  isBeingCut(recordingId: string): boolean;
+  beginSummary(recordingId: string): void;
+  endSummary(recordingId: string): void;
+}
+
+export interface SummaryHandlerDeps extends SummaryRunDeps {
+  db: SummaryRunDeps['db'] & {
+    updateSummaryContent(summaryId: string, content: string): MeetingSummary;
+    renameSummary(summaryId: string, template: string): MeetingSummary;
+    reorderSummaries(summaryId: string, beforeSummaryId: string | null): void;
+    deleteSummary(summaryId: string): void;
+    getRawDb(): { prepare(sql: string): { get(...params: unknown[]): unknown } };
+  };
+  logger: Logger;
+  activity: SummaryActivity;
+  onSummaryChanged?: (recordingId: string, summaryId: string) => void;
+  onSummaryDeleted?: (recordingId: string, summaryId: string) => void;
+  liveActivity?: LiveActivityGate;
+}
+
+interface PushTarget {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+const anyText = z.string();
+const nonBlankText = z.string().refine((v) => v.trim() !== '');
+
+const lengthOf = (value: unknown) => (typeof value === 'string' ? value.length : 0);
+const pageValue = (value: unknown) => (typeof value === 'string' ? clipText(value) : value);
+
+/** A generate request as the log may show it. */
+export function logGenerateInput(input: unknown): Record<string, unknown> {
+  const r = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  return {
+    recordingId: pageValue(r.recordingId),
+    jobId: pageValue(r.jobId),
+    templateId: pageValue(r.templateId),
+    provider: pageValue(r.provider),
+    model: pageValue(r.model),
+    useNotes: typeof r.useNotes === 'boolean' ? r.useNotes : typeof r.useNotes,
+    hasCustomPrompt: fits(nonBlankText, r.customPrompt),
+    customPromptLength: lengthOf(r.customPrompt),
+    customTemplateNameLength: lengthOf(r.customTemplateName),
+  };
+}
+
+export function logUpdateInput(input: unknown): Record<string, unknown> {
+  const r = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  return { id: pageValue(r.id), contentLength: lengthOf(r.content) };
+}
+
+export function logRenameInput(input: unknown): Record<string, unknown> {
+  const r = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  return { id: pageValue(r.id), templateLength: lengthOf(r.template) };
+}
+
+/** The provider's error fields where they can be read, else status and length; never the raw text. */
+export function providerResponseForLog(failure: unknown): Array<Record<string, unknown>> | undefined {
+  if (!(failure instanceof LlmProviderError)) return undefined;
+  return failure.rawResponses.map((raw) => {
+    const httpStatus = raw.httpStatus ?? null;
+    const fields = extractProviderError(raw.raw);
+    if (!fields) return { httpStatus, unparsed: true, length: raw.raw.length };
+    return {
+      httpStatus,
+      type: fields.type,
+      code: fields.code,
+      param: fields.param,
+      message: fields.message?.slice(0, PROVIDER_MESSAGE_LOG_LIMIT),
+    };
+  });
+}
+
+function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : SUMMARY_ERRORS.PROVIDER_FAILED;
+}
+
+export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHandlerDeps): void {
+  const log = deps.logger.child({ src: 'ipc/summary' });
+  const { db, activity } = deps;
+  const C = IPC.SUMMARY;
+  /** Job id to the controller of its run; an entry is removed only by its own run. */
+  const activeJobs = new Map<string, AbortController>();
+
+  const notify = (what: 'onSummaryChanged' | 'onSummaryDeleted', recordingId: string, summaryId: string) => {
+    try {
+      deps[what]?.(recordingId, summaryId);
+    } catch (err) {
+      log.warn({ err, recordingId, summaryId }, 'Chat-Index nicht benachrichtigt');
+    }
+  };
+  const recordingOfSummary = (summaryId: string): string | undefined => {
+    const row = db.getRawDb().prepare('SELECT recording_id FROM summaries WHERE id = ?').get(summaryId) as { recording_id: string } | undefined;
+    return row?.recording_id;
+  };
+
+  ipc.handle(C.GENERATE, async (event: { sender?: PushTarget }, input: unknown) => {
+    const request = (typeof input === 'object' && input !== null ? input : {}) as Partial<Record<keyof SummaryRequest, unknown>>;
+    const recordingId = fits(anyText, request.recordingId) ? request.recordingId : undefined;
+    if (recordingId !== undefined && activity.isBeingCut(recordingId)) throw new Error(RECORDING_BUSY);
+    const controller = new AbortController();
+    const jobId = fits(nonEmptyText, request.jobId) ? request.jobId : undefined;
+    if (jobId !== undefined) activeJobs.set(jobId, controller);
+    let marked = false;
+    try {
+      if (request.background === true && deps.liveActivity?.isActive()) {
+        await whenLiveIdle(deps.liveActivity, controller.signal);
+        if (recordingId !== undefined && activity.isBeingCut(recordingId)) throw new Error(RECORDING_BUSY);
+      }
+      if (recordingId !== undefined) {
+        activity.beginSummary(recordingId);
+        marked = true;
+      }
+      const sender = event?.sender;
+      const onChunk =
+        request.streamPreview === true && jobId !== undefined && sender
+          ? (chunk: SummaryStreamChunk) => {
+              if (!sender.isDestroyed()) sender.send(C.STREAM_CHUNK, { ...chunk, jobId, recordingId });
+            }
+          : undefined;
+      const summary = await generateSummary(deps, input as SummaryRequest, controller.signal, onChunk);
+      if (recordingId !== undefined) notify('onSummaryChanged', recordingId, summary.id);
+      return summary;
+    } catch (err) {
+      if (err instanceof SummaryStreamFailure && recordingId !== undefined) {
+        notify('onSummaryChanged', recordingId, (err.partialSummary as MeetingSummary).id);
+      }
+      // The user's cancel ends the run as asked; only a real failure is logged as one.
+      if (controller.signal.aborted) log.info({ input: logGenerateInput(input) }, 'summary:generate abgebrochen');
+      else log.error({ error: failureMessage(err), input: logGenerateInput(input), providerResponse: providerResponseForLog(err) }, 'summary:generate fehlgeschlagen');
+      throw err;
+    } finally {
+      if (jobId !== undefined && activeJobs.get(jobId) === controller) activeJobs.delete(jobId);
+      if (marked) activity.endSummary(recordingId!);
+    }
+  });
+
+  ipc.handle(C.CANCEL, (_event, jobId: unknown) => {
+    if (!fits(nonEmptyText, jobId)) return;
+    const controller = activeJobs.get(jobId);
+    if (!controller) return;
+    log.info({ jobId: clipText(jobId) }, 'summary:cancel');
+    controller.abort();
+  });
+
+  const withFailureLog = <T>(message: string, logView: () => Record<string, unknown>, body: () => T): T => {
+    try {
+      return body();
+    } catch (err) {
+      log.error({ error: failureMessage(err), ...logView() }, message);
+      throw err;
+    }
+  };
+
+  ipc.handle(C.UPDATE, (_event, ...args: unknown[]) =>
+    withFailureLog('summary:update fehlgeschlagen', () => ({ input: logUpdateInput(args[0]) }), () => {
+      const [input] = parseArgs(z.tuple([z.looseObject({ id: nonEmptyText })]), SUMMARY_ERRORS.INVALID_INPUT, args);
+      if (!fits(nonBlankText, input.content)) throw new Error(CONTENT_EMPTY);
+      const summary = db.updateSummaryContent(input.id, input.content);
+      const recordingId = recordingOfSummary(input.id);
+      if (recordingId !== undefined) notify('onSummaryChanged', recordingId, input.id);
+      return summary;
+    }),
+  );
+
+  ipc.handle(C.RENAME, (_event, ...args: unknown[]) =>
+    withFailureLog('summary:rename fehlgeschlagen', () => ({ input: logRenameInput(args[0]) }), () => {
+      const [input] = parseArgs(z.tuple([z.object({ id: nonEmptyText, template: anyText }).loose()]), SUMMARY_ERRORS.INVALID_INPUT, args);
+      if (input.template.trim() === '') throw new Error(TEMPLATE_EMPTY);
+      const summary = db.renameSummary(input.id, input.template);
+      const recordingId = recordingOfSummary(input.id);
+      if (recordingId !== undefined) notify('onSummaryChanged', recordingId, input.id);
+      return summary;
+    }),
+  );
+
+  ipc.handle(C.REORDER, (_event, ...args: unknown[]) =>
+    withFailureLog('summary:reorder fehlgeschlagen', () => ({ id: pageValue((args[0] as { id?: unknown } | undefined)?.id) }), () => {
+      const [input] = parseArgs(z.tuple([z.object({ id: nonEmptyText, beforeId: z.string().nullable() }).loose()]), SUMMARY_ERRORS.INVALID_INPUT, args);
+      db.reorderSummaries(input.id, input.beforeId);
+    }),
+  );
+
+  ipc.handle(C.DELETE, (_event, ...args: unknown[]) =>
+    withFailureLog('summary:delete fehlgeschlagen', () => ({ id: pageValue(args[0]) }), () => {
+      const [id] = parseArgs(z.tuple([nonEmptyText]), SUMMARY_ERRORS.INVALID_INPUT, args);
+      const recordingId = recordingOfSummary(id);
+      if (recordingId !== undefined) notify('onSummaryDeleted', recordingId, id);
+      db.deleteSummary(id);
+    }),
+  );
+
+  const lists = () => modelListsOf(deps);
+  const modelList = (channel: string, fetch: (...args: unknown[]) => Promise<unknown[]>) => {
+    ipc.handle(channel, async (_event, ...args: unknown[]) => {
+      try {
+        return await fetch(...args);
+      } catch (err) {
+        log.error({ error: failureMessage(err) }, `${channel} fehlgeschlagen`);
+        return [];
+      }
+    });
+  };
+  const region = (provider: 'openrouter' | 'openai') => resolveCloudRegion(provider, deps.settings.get('cloudRegions'));
+  modelList(C.LIST_OLLAMA_MODELS, (baseUrl) => lists().listOllamaModels(baseUrl));
+  modelList(C.LIST_OPENROUTER_MODELS, () => lists().listOpenrouterModels(getApiKey(deps, 'openrouter'), region('openrouter')));
+  modelList(C.LIST_ANTHROPIC_MODELS, () => lists().listAnthropicModels(getApiKey(deps, 'anthropic')));
+  modelList(C.LIST_OPENAI_MODELS, () => lists().listOpenaiModels(getApiKey(deps, 'openai'), region('openai')));
+  modelList(C.LIST_GEMINI_MODELS, () => lists().listGeminiModels(getApiKey(deps, 'gemini')));
+  modelList(C.LIST_CUSTOM_MODELS, () => lists().listCustomModels(deps.settings.get('customBaseUrl'), getApiKey(deps, 'custom')));
+
+  log.info('Summary IPC handlers registered');
+}

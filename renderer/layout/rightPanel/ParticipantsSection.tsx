@@ -1,0 +1,232 @@
+// The speakers of the open recording: the transcript's and those added by hand. Renames
+// and assignments go as requests to the detail page, which carries them out.
+
+import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { MoreHorizontal, Plus, Search, UserCheck } from 'lucide-react';
+import { SpeakerAvatar } from '../../components/SpeakerAvatar';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
+import { nextFreeColorIndex, speakerColor } from '../../components/speakerDisplay';
+import { toastError } from '../../lib/toasts';
+import type { SpeakerProfile } from '../../lib/bridge';
+import { isNumberedSpeakerPlaceholder } from '../../stores/recordingStatusStore';
+import { useSpeakersStore } from '../../stores/speakersStore';
+import { nameKey, useUiStateStore } from '../../stores/uiStateStore';
+import { CollapsibleSection, useCounterRule } from './CollapsibleSection';
+import { participantRows, rangeAssignmentProfileId, speakerSuggestions, type ParticipantRow } from './panelRules';
+
+function RowName({ row, editing, onCommit, onEnd }: { row: ParticipantRow; editing: boolean; onCommit(text: string): void; onEnd(): void }) {
+  const { t } = useTranslation();
+  const [text, setText] = useState(row.name);
+  const ref = useRef<HTMLInputElement | null>(null);
+  const done = useRef(false);
+  useEffect(() => {
+    if (!editing) return;
+    done.current = false;
+    setText(row.name);
+    ref.current?.focus();
+    ref.current?.select();
+  }, [editing, row.name]);
+  if (!editing) return <span className="rp-participant-name">{row.name}</span>;
+  const commit = () => {
+    if (done.current) return;
+    done.current = true;
+    onCommit(text);
+  };
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      commit();
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      done.current = true;
+      onEnd();
+    }
+  };
+  return (
+    <input
+      ref={ref}
+      className="rp-input rp-participant-rename"
+      aria-label={t('rightPanel.participants.renameLabel')}
+      value={text}
+      onChange={(e) => setText(e.target.value)}
+      onKeyDown={onKey}
+      onBlur={commit}
+    />
+  );
+}
+
+export function ParticipantsSection() {
+  const { t } = useTranslation();
+  const meetingId = useUiStateStore((s) => s.currentMeetingId);
+  const hasTranscript = useUiStateStore((s) => s.currentMeetingHasTranscript);
+  const transcriptSpeakers = useUiStateStore((s) => s.currentMeetingSpeakers);
+  const manualSpeakers = useUiStateStore((s) => s.currentMeetingManualSpeakers);
+  const selection = useUiStateStore((s) => s.transcriptSelection);
+  const summaryTrigger = useUiStateStore((s) => s.summaryExpandTrigger);
+  const profiles = useSpeakersStore((s) => s.speakers);
+
+  const [collapsed, setCollapsed] = useState(true);
+  useCounterRule(summaryTrigger, () => setCollapsed(true));
+
+  const rows = useMemo(() => participantRows(transcriptSpeakers, manualSpeakers), [transcriptSpeakers, manualSpeakers]);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [text, setText] = useState('');
+  const [listOpen, setListOpen] = useState(false);
+  const { suggestions, offerCreate } = useMemo(() => speakerSuggestions(text, profiles, rows), [text, profiles, rows]);
+  const rowKeys = useMemo(() => new Set(rows.map((r) => nameKey(r.name))), [rows]);
+  const trimmed = text.trim();
+  const submitDisabled = !trimmed || rowKeys.has(nameKey(trimmed));
+  const showList = (listOpen || !!trimmed) && (suggestions.length > 0 || offerCreate);
+
+  const commitRename = (row: ParticipantRow, next: string) => {
+    setRenaming(null);
+    const toName = next.trim();
+    if (!toName || toName === row.name) return;
+    useUiStateStore.getState().requestSpeakerRename({
+      recordingId: meetingId ?? '',
+      speakerId: row.id,
+      fromName: row.name,
+      toName,
+      profileId: row.profileId ?? null,
+      isPlaceholder: isNumberedSpeakerPlaceholder(row),
+    });
+  };
+
+  const addProfile = (profile: SpeakerProfile) => {
+    useUiStateStore.getState().addCurrentMeetingManualSpeaker({
+      id: profile.name,
+      name: profile.name,
+      color: speakerColor(profile),
+      ...(typeof profile.avatarDataUrl === 'string' && profile.avatarDataUrl ? { avatarDataUrl: profile.avatarDataUrl } : {}),
+    });
+    setText('');
+    setListOpen(false);
+  };
+
+  const add = async (raw: string) => {
+    const name = raw.trim();
+    if (!name) return;
+    const store = useSpeakersStore.getState();
+    const known = store.speakers.find((p) => nameKey(p.name) === nameKey(name));
+    if (known) {
+      addProfile(known);
+      return;
+    }
+    if (rowKeys.has(nameKey(name))) {
+      setText('');
+      return;
+    }
+    const created = await store.createSpeaker({ name, colorIndex: nextFreeColorIndex(store.speakers.map((p) => p.colorIndex)) });
+    if (!created) {
+      toastError('toasts.speakers.saveFailed');
+      return;
+    }
+    addProfile(created);
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!submitDisabled) void add(text);
+  };
+
+  return (
+    <CollapsibleSection title={t('rightPanel.participants.title')} collapsed={collapsed} onCollapsedChange={setCollapsed} testId="rp-participants">
+      <div className="rp-stack">
+        {selection ? (
+          <div className="rp-selection-box" data-testid="selection-box">
+            <div>{t('rightPanel.participants.selectionSummary', { count: selection.wordCount })}</div>
+            {selection.textPreview ? <div className="rp-selection-preview">{selection.textPreview}</div> : null}
+          </div>
+        ) : null}
+        {rows.length === 0 ? (
+          <div className="rp-muted">{t('rightPanel.participants.empty')}</div>
+        ) : (
+          <ul className="rp-participant-list">
+            {rows.map((row) => (
+              <li key={row.id} className="rp-participant-row" data-participant={row.name}>
+                <SpeakerAvatar name={row.name} color={row.color} avatarDataUrl={row.avatarDataUrl ?? null} size="xs" />
+                <RowName row={row} editing={renaming === row.id} onCommit={(next) => commitRename(row, next)} onEnd={() => setRenaming(null)} />
+                {selection ? (
+                  <button
+                    type="button"
+                    className="rp-icon-button"
+                    title={t('rightPanel.participants.assignSelection')}
+                    aria-label={t('rightPanel.participants.assignSelectionTo', { name: row.name })}
+                    onClick={() => useUiStateStore.getState().requestSpeakerRangeAssignment(row.name, rangeAssignmentProfileId(row) ?? null)}
+                  >
+                    <UserCheck size={14} aria-hidden="true" />
+                  </button>
+                ) : (
+                  <DropdownMenu>
+                    <DropdownMenuTrigger asChild>
+                      <button type="button" className="rp-icon-button" aria-label={t('rightPanel.participants.menuLabel', { name: row.name })}>
+                        <MoreHorizontal size={14} aria-hidden="true" />
+                      </button>
+                    </DropdownMenuTrigger>
+                    <DropdownMenuContent align="end">
+                      <DropdownMenuItem onSelect={() => setTimeout(() => setRenaming(row.id), 0)}>
+                        {t('rightPanel.participants.renameAction')}
+                      </DropdownMenuItem>
+                      {isNumberedSpeakerPlaceholder(row) ? (
+                        <DropdownMenuItem onSelect={() => useUiStateStore.getState().requestSpeakerAssignment()}>
+                          {t('rightPanel.participants.assignViaDialog')}
+                        </DropdownMenuItem>
+                      ) : null}
+                    </DropdownMenuContent>
+                  </DropdownMenu>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+        {hasTranscript ? (
+          <form className="rp-add-form" onSubmit={onSubmit}>
+            <div className="rp-add-row">
+              <Search size={14} aria-hidden="true" />
+              <input
+                className="rp-input"
+                placeholder={t('rightPanel.participants.addSpeakerPlaceholder')}
+                aria-label={t('rightPanel.participants.addSpeakerPlaceholder')}
+                value={text}
+                onChange={(e) => setText(e.target.value)}
+                onFocus={() => setListOpen(true)}
+              />
+              <button type="submit" className="rp-icon-button" aria-label={t('rightPanel.participants.addSpeakerConfirm')} disabled={submitDisabled}>
+                <Plus size={14} aria-hidden="true" />
+              </button>
+            </div>
+            {showList ? (
+              <ul className="rp-suggestions" data-testid="speaker-suggestions">
+                {suggestions.map((p) => (
+                  <li key={p.id}>
+                    <button type="button" className="rp-suggestion" onMouseDown={(e) => e.preventDefault()} onClick={() => void add(p.name)}>
+                      <span className="rp-dot" style={{ background: speakerColor(p) }} aria-hidden="true" />
+                      {p.name}
+                    </button>
+                  </li>
+                ))}
+                {offerCreate ? (
+                  <li>
+                    <button type="button" className="rp-suggestion" onMouseDown={(e) => e.preventDefault()} onClick={() => void add(trimmed)}>
+                      {t('rightPanel.participants.createSpeakerOption', { name: trimmed })}
+                    </button>
+                  </li>
+                ) : null}
+              </ul>
+            ) : null}
+          </form>
+        ) : null}
+        {transcriptSpeakers.length > 0 ? (
+          <button type="button" className="btn btn-small rp-wide" onClick={() => useUiStateStore.getState().requestSpeakerAssignment()}>
+            {t('recordingDetail.speakerAssignment.button')}
+          </button>
+        ) : hasTranscript ? (
+          <button type="button" className="btn btn-small rp-wide" onClick={() => useUiStateStore.getState().requestTranscriptionExpand()}>
+            {t('rightPanel.participants.startSpeakerDetection')}
+          </button>
+        ) : null}
+      </div>
+    </CollapsibleSection>
+  );
+}
