@@ -3,6 +3,7 @@
  * member names one channel of the channel table and passes its arguments on;
  * which page may use which channel is decided in the core.
  */
+import type { AnswerOf, ArgsOf, PayloadOf } from '../shared/channelContracts.js';
 import { IPC } from '../shared/ipcChannels.js';
 import { FLAT_MEMBERS, GROUP_MEMBERS, type MemberSpec } from './api/memberTable.js';
 import { createLivePcmBridge, LIVE_PCM_ATTACH_TIMEOUT_MS, type LivePcmBridge, type LivePcmPort } from './api/livePcm.js';
@@ -23,11 +24,15 @@ export interface CreateApiOptions {
   livePcmAttachTimeoutMs?: number;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyRequest = (...args: any[]) => Promise<any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyListener = (callback: (value: any) => void) => () => void;
-type MemberFn<S> = S extends { kind: 'listener' } ? AnyListener : AnyRequest;
+/** A request member: the channel's arguments in, its answer out. */
+type RequestFn<C extends string> = (...args: ArgsOf<C>) => Promise<AnswerOf<C>>;
+/** A listener member: each call subscribes; the answer ends the subscription. */
+type ListenerFn<C extends string> = (callback: (value: PayloadOf<C>) => void) => () => void;
+type MemberFn<S> = S extends { kind: 'listener'; channel: infer C extends string }
+  ? ListenerFn<C>
+  : S extends { kind: 'request'; channel: infer C extends string }
+    ? RequestFn<C>
+    : never;
 type MembersOf<T> = { -readonly [K in keyof T]: MemberFn<T[K]> };
 
 export type VelmoraApi = MembersOf<typeof FLAT_MEMBERS> & {
@@ -40,10 +45,10 @@ export type VelmoraApi = MembersOf<typeof FLAT_MEMBERS> & {
 };
 
 /** A listener member: each call is its own subscription; ending it twice does nothing more. */
-export function createListener(transport: BridgeTransport, channel: string): AnyListener {
+export function createListener<C extends string>(transport: BridgeTransport, channel: C): ListenerFn<C> {
   return (callback) => {
     let off: (() => void) | null = transport.on(channel, (value) => {
-      callback(value);
+      callback(value as PayloadOf<C>);
     });
     return () => {
       if (!off) return;
