@@ -36,9 +36,13 @@ type MemberFn<S> = S extends { kind: 'listener'; channel: infer C extends string
 type MembersOf<T> = { -readonly [K in keyof T]: MemberFn<T[K]> };
 
 export type VelmoraApi = MembersOf<typeof FLAT_MEMBERS> & {
-  sendRecordingChunk(recordingId: string, chunk: ArrayBuffer | Uint8Array, track?: 'mic' | 'system'): Promise<unknown>;
+  sendRecordingChunk(
+    recordingId: string,
+    chunk: ArrayBuffer | Uint8Array,
+    track?: 'mic' | 'system',
+  ): Promise<AnswerOf<typeof IPC.RECORDING.CHUNK>>;
 } & { -readonly [G in keyof typeof GROUP_MEMBERS]: MembersOf<(typeof GROUP_MEMBERS)[G]> } & {
-  recordings: { importDroppedFiles(files: unknown): Promise<unknown> };
+  recordings: { importDroppedFiles(files: unknown): Promise<AnswerOf<typeof IPC.RECORDING.IMPORT_AUDIO_PATHS>> };
   livePcm: Pick<LivePcmBridge, 'openSession' | 'send' | 'end'> & {
     reportNoGraph(recordingId: string, reason: string): Promise<unknown>;
   };

@@ -4,7 +4,10 @@
 // at call time, so a test can hand in a stub with `setBridgeForTests` and an older
 // bridge that lacks a group simply makes the feature skip itself.
 
-import type { Meeting, RecordingStateSnapshot, Space } from './types';
+import type { VelmoraApi } from '../../bridge/api';
+import type { Meeting, Space } from './types';
+
+export type { VelmoraApi };
 
 export type Unsubscribe = () => void;
 type Listener<T> = (payload: T) => void;
@@ -206,49 +209,31 @@ export interface DeleteMeetingResult {
 }
 
 /**
- * The members of `window.api` the pages use. Every member is optional on purpose:
- * an older or broken bridge may lack any of them, and each feature checks before use.
+ * The bridge as a page sees it. Every member is optional on purpose: an older or
+ * broken bridge may lack any of them, and each feature checks before use.
  */
-export interface VelmoraBridge {
-  getVersion?(): Promise<string>;
-  onNavigate?: Push<string>;
-  getRecordingStatus?(): Promise<RecordingStateSnapshot>;
-  onRecordingStateChanged?: Push<RecordingStateSnapshot>;
-  getAllSettings?(): Promise<Record<string, unknown>>;
-  getSetting?(key: string): Promise<unknown>;
-  setSetting?(key: string, value: unknown): Promise<void>;
-  onSettingsChanged?: Push<Record<string, unknown>>;
-  getMeetings?(): Promise<Meeting[]>;
-  searchMeetings?(query: string): Promise<Meeting[]>;
-  getMeetingById?(id: string): Promise<Meeting | null | undefined>;
-  createMeeting?(fields: MeetingCreateInput): Promise<Meeting>;
-  updateMeeting?(id: string, fields: Record<string, unknown>): Promise<Meeting>;
-  deleteMeeting?(id: string): Promise<DeleteMeetingResult>;
-  openExternalUrl?(url: string): Promise<void>;
-  diagnostics?: DiagnosticsGroup;
-  externalAccess?: ExternalAccessGroup;
-  mobile?: MobileGroup;
-  templates?: TemplatesGroup;
-  speakers?: SpeakersGroup;
-  recordings?: RecordingsGroup;
-  spaces?: SpacesGroup;
-  chat?: ChatGroup;
-  processing?: ProcessingGroup;
-  transcription?: TranscriptionGroup;
-  [group: string]: unknown;
-}
+export type VelmoraBridge = Partial<VelmoraApi>;
+
+/**
+ * A test's stand-in for the bridge: any members, each group with any of its members,
+ * but every member given must have the real member's shape.
+ */
+export type BridgeStub = {
+  [K in keyof VelmoraApi]?: VelmoraApi[K] extends (...args: never[]) => unknown ? VelmoraApi[K] : Partial<VelmoraApi[K]>;
+};
 
 // `undefined` means "no override, use window.api"; `null` means "no bridge at all".
-let override: VelmoraBridge | null | undefined;
+let override: BridgeStub | null | undefined;
 
 export function getBridge(): VelmoraBridge | undefined {
-  if (override !== undefined) return override ?? undefined;
+  // A stub lacks members the way an older bridge does; the pages check before use.
+  if (override !== undefined) return (override ?? undefined) as VelmoraBridge | undefined;
   if (typeof window === 'undefined') return undefined;
   return (window as unknown as { api?: VelmoraBridge }).api;
 }
 
 /** Replaces the bridge for tests; `undefined` goes back to `window.api`, `null` means none. */
-export function setBridgeForTests(bridge: VelmoraBridge | null | undefined): void {
+export function setBridgeForTests(bridge: BridgeStub | null | undefined): void {
   override = bridge;
 }
 
@@ -265,16 +250,13 @@ export function warnOnce(key: string, message: string): void {
  * The named group of the bridge, or undefined (logged once under `tag`) when the bridge
  * or the group is missing.
  */
-export function bridgeGroup<K extends keyof VelmoraBridge>(
-  name: K,
-  tag: string,
-): NonNullable<VelmoraBridge[K]> | undefined {
+export function bridgeGroup<K extends keyof VelmoraApi>(name: K, tag: string): VelmoraApi[K] | undefined {
   const group = getBridge()?.[name];
   if (group === undefined || group === null) {
     warnOnce(`${tag}:${String(name)}`, `[${tag}] window.api.${String(name)} fehlt`);
     return undefined;
   }
-  return group as NonNullable<VelmoraBridge[K]>;
+  return group as VelmoraApi[K];
 }
 
 /** The text of any thrown value: an error's message, a text as is, else its text form. */
