@@ -5,8 +5,22 @@
  */
 import type { Call, Push } from './channelContract.js';
 import type { AppContract } from './contracts/app.js';
+import type { AiContract, ChangelogContract, DbContract, DialogContract, SettingsContract, StorageContract, UpdatesContract } from './contracts/general.js';
+import type { MeetingContract, SpacesContract, SummaryContract, TagsContract, TemplatesContract } from './contracts/library.js';
 
-export type ChannelContracts = AppContract;
+export type ChannelContracts = AppContract &
+  UpdatesContract &
+  ChangelogContract &
+  SettingsContract &
+  StorageContract &
+  AiContract &
+  DbContract &
+  DialogContract &
+  MeetingContract &
+  TagsContract &
+  SpacesContract &
+  TemplatesContract &
+  SummaryContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

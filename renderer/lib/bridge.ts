@@ -214,13 +214,14 @@ export interface DeleteMeetingResult {
  */
 export type VelmoraBridge = Partial<VelmoraApi>;
 
+type StubOf<T> = T extends (...args: never[]) => unknown ? (...args: never[]) => unknown : { [K in keyof T]?: StubOf<T[K]> };
+
 /**
- * A test's stand-in for the bridge: any members, each group with any of its members,
- * but every member given must have the real member's shape.
+ * A test's stand-in for the bridge: any of the real members and groups, each group with
+ * any of its members; a member the real bridge lacks is refused. The stand-ins' answers
+ * are the test's own (often partial records), so their shapes are not held to the real ones.
  */
-export type BridgeStub = {
-  [K in keyof VelmoraApi]?: VelmoraApi[K] extends (...args: never[]) => unknown ? VelmoraApi[K] : Partial<VelmoraApi[K]>;
-};
+export type BridgeStub = { [K in keyof VelmoraApi]?: StubOf<VelmoraApi[K]> };
 
 // `undefined` means "no override, use window.api"; `null` means "no bridge at all".
 let override: BridgeStub | null | undefined;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBridgeForTests, type VelmoraApi } from '../lib/bridge';
+import { setBridgeForTests } from '../lib/bridge';
 import { FakeBlob, FakeMediaRecorder, FakeStream, asStream } from './testing/fakeMedia';
 import { createTrackRecorder, startTrackRecorders } from './trackRecorders';
 
@@ -14,11 +14,10 @@ beforeEach(() => {
   trackStarts = [];
   sendImpl = async () => undefined;
   setBridgeForTests({
-    // The recorders always name the track and send byte views.
-    sendRecordingChunk: ((segmentId: string, bytes: Uint8Array, track: string) => {
+    sendRecordingChunk: (segmentId: string, bytes: Uint8Array, track: string) => {
       sent.push({ segmentId, bytes: Array.from(bytes), track });
       return sendImpl(segmentId, bytes, track);
-    }) as unknown as VelmoraApi['sendRecordingChunk'],
+    },
     reportRecordingTrackStarted: async (report: unknown) => void trackStarts.push(report),
   });
 });

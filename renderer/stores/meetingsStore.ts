@@ -22,7 +22,7 @@ export interface MeetingsState {
   importDroppedFiles(files: unknown): Promise<ImportResult>;
   updateMeeting(id: string, fields: Record<string, unknown>): Promise<Meeting>;
   renameMeeting(id: string, title: string): Promise<Meeting | undefined>;
-  updateNotes(id: string, notes: unknown): Promise<Meeting>;
+  updateNotes(id: string, notes: string): Promise<Meeting>;
   setMeetingSpaces(id: string, spaceIds: string[]): Promise<Meeting>;
   deleteMeeting(id: string): Promise<unknown>;
 }

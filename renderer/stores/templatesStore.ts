@@ -132,7 +132,7 @@ export const useTemplatesStore = create<TemplatesState>()((set, get) => {
     const templates = getBridge()?.templates;
     if (!templates) return;
     const list = await templates.list();
-    set({ templates: Array.isArray(list) ? (list as Template[]) : [] });
+    set({ templates: Array.isArray(list) ? list : [] });
   }
 
   async function guarded<T>(action: string, fallback: T, run: (g: TemplatesGroup) => Promise<T>): Promise<T> {

@@ -25,7 +25,7 @@ interface Script {
 
 function scriptedBridge(script: Script = {}) {
   const setSetting = vi.fn(async (_key: string, _value: unknown) => {});
-  const relaunch = vi.fn(async () => undefined);
+  const relaunch = vi.fn(async () => {});
   const systemAudioRequest = vi.fn(async () => script.request ?? 'granted');
   const getConnections = vi.fn(async () => {
     if (script.connections instanceof Error) throw script.connections;

@@ -32,7 +32,7 @@ function stubBridge(overrides: Partial<Record<string, unknown>> = {}) {
     submit: vi.fn(async () => ({ ok: true, reference: 'REF-1' })),
     ...overrides,
   };
-  setBridgeForTests({ support: api, openExternalUrl: vi.fn(async () => undefined) });
+  setBridgeForTests({ support: api, openExternalUrl: vi.fn(async () => {}) });
   return api;
 }
 
