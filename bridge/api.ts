@@ -33,15 +33,18 @@ type MemberFn<S> = S extends { kind: 'listener'; channel: infer C extends string
   : S extends { kind: 'request'; channel: infer C extends string }
     ? RequestFn<C>
     : never;
+type ChunkArgs = ArgsOf<typeof IPC.RECORDING.CHUNK>;
 type MembersOf<T> = { -readonly [K in keyof T]: MemberFn<T[K]> };
 
 export type VelmoraApi = MembersOf<typeof FLAT_MEMBERS> & {
+  /** The chunk's track defaults to the microphone; a bare buffer is sent as its bytes. */
   sendRecordingChunk(
-    recordingId: string,
-    chunk: ArrayBuffer | Uint8Array,
-    track?: 'mic' | 'system',
+    recordingId: ChunkArgs[0],
+    chunk: ArrayBuffer | ChunkArgs[2],
+    track?: ChunkArgs[1],
   ): Promise<AnswerOf<typeof IPC.RECORDING.CHUNK>>;
 } & { -readonly [G in keyof typeof GROUP_MEMBERS]: MembersOf<(typeof GROUP_MEMBERS)[G]> } & {
+  /** Imports the dropped files that have a path on disk (a drop's FileList or an array of its files). */
   recordings: { importDroppedFiles(files: unknown): Promise<AnswerOf<typeof IPC.RECORDING.IMPORT_AUDIO_PATHS>> };
   livePcm: Pick<LivePcmBridge, 'openSession' | 'send' | 'end'> & {
     reportNoGraph(recordingId: string, reason: string): Promise<unknown>;

@@ -6,6 +6,7 @@
 import type { Call, Push } from './channelContract.js';
 import type { AppContract } from './contracts/app.js';
 import type { AiContract, ChangelogContract, DbContract, DialogContract, SettingsContract, StorageContract, UpdatesContract } from './contracts/general.js';
+import type { RecordingContract } from './contracts/recording.js';
 import type { MeetingContract, SpacesContract, SummaryContract, TagsContract, TemplatesContract } from './contracts/library.js';
 
 export type ChannelContracts = AppContract &
@@ -15,6 +16,7 @@ export type ChannelContracts = AppContract &
   StorageContract &
   AiContract &
   DbContract &
+  RecordingContract &
   DialogContract &
   MeetingContract &
   TagsContract &

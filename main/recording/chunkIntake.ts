@@ -1,10 +1,13 @@
 import type { Logger } from 'pino';
+import type { Answered } from '../../shared/channelContract.js';
+import type { AnswerOf } from '../../shared/channelContracts.js';
+import { IPC } from '../../shared/ipcChannels.js';
 import { MAX_CHUNK_BYTES, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 import type { TrackName, TrackStartedReport } from './recordingTypes.js';
 import { z } from '../foundation/checkedArgs.js';
 
-export const RECORDING_CHUNK_CHANNEL = 'recording:chunk';
-export const RECORDING_TRACK_STARTED_CHANNEL = 'recording:track-started';
+export const RECORDING_CHUNK_CHANNEL = IPC.RECORDING.CHUNK;
+export const RECORDING_TRACK_STARTED_CHANNEL = IPC.RECORDING.TRACK_STARTED;
 
 export interface ChunkReceiver {
   receiveChunk(recordingId: string, bytes: Uint8Array, track?: TrackName): Promise<void>;
@@ -13,7 +16,7 @@ export interface ChunkReceiver {
 
 /** An ipcMain-like registry: one handler per channel, called with the sender's event and the arguments. */
 export interface IpcHandlerRegistry {
-  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
+  handle<C extends string>(channel: C, handler: (event: unknown, ...args: unknown[]) => Answered<AnswerOf<C>>): void;
 }
 
 export interface RecordingChunkHandlerDeps {

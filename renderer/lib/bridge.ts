@@ -5,7 +5,6 @@
 // bridge that lacks a group simply makes the feature skip itself.
 
 import type { VelmoraApi } from '../../bridge/api';
-import type { Meeting, Space } from './types';
 
 export type { VelmoraApi };
 
@@ -44,15 +43,6 @@ export interface MobileGroup {
   onTransferCompleted: Push<MobileTransfer>;
 }
 
-export interface TemplatesGroup {
-  list(): Promise<unknown[]>;
-  create(input: { name: string; prompt: string; scope: string }): Promise<unknown>;
-  update?(id: string, patch: Record<string, unknown>): Promise<unknown>;
-  remove?(id: string): Promise<boolean>;
-  incrementRun?(id: string): Promise<void>;
-  resetToDefault?(id: string): Promise<unknown>;
-}
-
 export interface SpeakerProfile {
   id: string;
   name: string;
@@ -85,36 +75,6 @@ export interface SpeakersGroup {
   merge(input: { targetId: string; sourceIds: string[] }): Promise<SpeakerMergeResult>;
   rename(input: { fromName: string; toName: string; profileId?: string | null }): Promise<SpeakerRenameResult>;
   onChanged: Push<unknown>;
-}
-
-export interface ImportResult {
-  meetings: Meeting[];
-  [key: string]: unknown;
-}
-
-/** The files picked in the core's import chooser; none when it was closed. */
-export interface ChosenImportFiles {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface RecordingsGroup {
-  chooseImportFiles(options?: unknown): Promise<ChosenImportFiles>;
-  importAudioPaths(paths: string[]): Promise<ImportResult>;
-  importDroppedFiles(files: unknown): Promise<ImportResult>;
-  getFileUrl?(id: string): Promise<{ url: string; durationSeconds: number; fileSize: number }>;
-  getPeaks?(id: string): Promise<{ peaks: unknown; targetSamples: number }>;
-  onPeaksReady?: Push<{ meetingId: string }>;
-}
-
-export interface SpacesGroup {
-  list(): Promise<Space[]>;
-  create(input: { name: string; parentId?: string | null }): Promise<Space>;
-  update(id: string, patch: { name?: string; parentId?: string | null }): Promise<Space>;
-  remove(id: string): Promise<void>;
-  move(id: string, input: { parentId: string | null; beforeId: string | null }): Promise<Space[]>;
-  sortChildren(parentId: string | null, language: string): Promise<Space[]>;
-  setRecordingSpaces(recordingId: string, spaceIds: string[]): Promise<Meeting>;
 }
 
 export interface ChatGroup {
@@ -189,23 +149,6 @@ export interface TranscriptionGroup {
   cancelLocalProcessingPrepare(id: string): Promise<void>;
   onModelDownloadProgress?: Push<ModelDownloadProgress>;
   onLocalProcessingPrepareProgress?: Push<LocalProcessingPrepareProgress>;
-}
-
-export interface MeetingCreateInput {
-  title: string;
-  date: string;
-  duration?: number;
-  durationSeconds?: number;
-  calendarEventId?: string;
-  participantDetails?: Array<{ name: string; email?: string }>;
-  participants: string[];
-  [key: string]: unknown;
-}
-
-export interface DeleteMeetingResult {
-  trashed: number;
-  permanentlyDeleted: number;
-  failed: number;
 }
 
 /**

@@ -3,7 +3,9 @@
 
 import { create } from 'zustand';
 import { SHIPPED_RECIPES, shippedRecipeId } from '../../shared/shippedRecipes';
-import { getBridge, type TemplatesGroup } from '../lib/bridge';
+import { getBridge, type VelmoraApi } from '../lib/bridge';
+
+type TemplatesGroup = VelmoraApi['templates'];
 
 const TAG = '[templatesStore]';
 
