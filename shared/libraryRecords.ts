@@ -119,6 +119,8 @@ export interface MeetingCreateInput {
   title: string;
   date?: string;
   durationSeconds?: number;
+  /** Sent with a new draft; the core reads the length from `durationSeconds` only. */
+  duration?: number;
   calendarEventId?: string | null;
   participants?: string[];
   participantDetails?: ParticipantInput[];

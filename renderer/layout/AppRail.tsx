@@ -77,6 +77,7 @@ export function AppRail() {
       const created = await meetingsStore.getState().createMeeting({
         title,
         date: new Date().toISOString(),
+        duration: 0,
         participants: [],
       });
       navigate(`/recording/${encodeURIComponent(created.id)}?tab=notes`);

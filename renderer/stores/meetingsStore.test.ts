@@ -40,7 +40,7 @@ describe('meetingsStore', () => {
     await useMeetingsStore.getState().updateMeeting('zz', { title: 'Ghost' });
     expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['a', 'b']);
     await useMeetingsStore.getState().renameMeeting('zz', 'Found');
-    await useMeetingsStore.getState().createMeeting({ title: 'Draft', date: 'now', participants: [] });
+    await useMeetingsStore.getState().createMeeting({ title: 'Draft', date: 'now', duration: 0, participants: [] });
     expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['new', 'zz', 'a', 'b']);
   });
 
