@@ -58,9 +58,12 @@ export interface TemplatesContract {
 /** A streamed piece of a summary, marked with the job and recording it belongs to. */
 export type SummaryStreamPush = SummaryStreamChunk & { jobId: string; recordingId?: string };
 
+/** A summary request as a page sends it: the provider as the settings name it, checked by the core. */
+export type SummaryGenerateInput = Omit<SummaryRequest, 'provider'> & { provider: string };
+
 /** The summaries of a recording and the providers' live model lists (empty on failure). */
 export interface SummaryContract {
-  [IPC.SUMMARY.GENERATE]: Call<[request: SummaryRequest], MeetingSummary>;
+  [IPC.SUMMARY.GENERATE]: Call<[request: SummaryGenerateInput], MeetingSummary>;
   [IPC.SUMMARY.CANCEL]: Call<[jobId: string], void>;
   [IPC.SUMMARY.UPDATE]: Call<[input: { id: string; content: string }], MeetingSummary>;
   [IPC.SUMMARY.RENAME]: Call<[input: { id: string; template: string }], MeetingSummary>;
