@@ -3,6 +3,7 @@
  * member names one channel of the channel table and passes its arguments on;
  * which page may use which channel is decided in the core.
  */
+import type { AnswerOf, ArgsOf, PayloadOf } from '../shared/channelContracts.js';
 import { IPC } from '../shared/ipcChannels.js';
 import { FLAT_MEMBERS, GROUP_MEMBERS, type MemberSpec } from './api/memberTable.js';
 import { createLivePcmBridge, LIVE_PCM_ATTACH_TIMEOUT_MS, type LivePcmBridge, type LivePcmPort } from './api/livePcm.js';
@@ -23,27 +24,38 @@ export interface CreateApiOptions {
   livePcmAttachTimeoutMs?: number;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyRequest = (...args: any[]) => Promise<any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyListener = (callback: (value: any) => void) => () => void;
-type MemberFn<S> = S extends { kind: 'listener' } ? AnyListener : AnyRequest;
+/** A request member: the channel's arguments in, its answer out. */
+type RequestFn<C extends string> = (...args: ArgsOf<C>) => Promise<AnswerOf<C>>;
+/** A listener member: each call subscribes; the answer ends the subscription. */
+type ListenerFn<C extends string> = (callback: (value: PayloadOf<C>) => void) => () => void;
+type MemberFn<S> = S extends { kind: 'listener'; channel: infer C extends string }
+  ? ListenerFn<C>
+  : S extends { kind: 'request'; channel: infer C extends string }
+    ? RequestFn<C>
+    : never;
+type ChunkArgs = ArgsOf<typeof IPC.RECORDING.CHUNK>;
 type MembersOf<T> = { -readonly [K in keyof T]: MemberFn<T[K]> };
 
 export type VelmoraApi = MembersOf<typeof FLAT_MEMBERS> & {
-  sendRecordingChunk(recordingId: string, chunk: ArrayBuffer | Uint8Array, track?: 'mic' | 'system'): Promise<unknown>;
+  /** The chunk's track defaults to the microphone; a bare buffer is sent as its bytes. */
+  sendRecordingChunk(
+    recordingId: ChunkArgs[0],
+    chunk: ArrayBuffer | ChunkArgs[2],
+    track?: ChunkArgs[1],
+  ): Promise<AnswerOf<typeof IPC.RECORDING.CHUNK>>;
 } & { -readonly [G in keyof typeof GROUP_MEMBERS]: MembersOf<(typeof GROUP_MEMBERS)[G]> } & {
-  recordings: { importDroppedFiles(files: unknown): Promise<unknown> };
+  /** Imports the dropped files that have a path on disk (a drop's FileList or an array of its files). */
+  recordings: { importDroppedFiles(files: unknown): Promise<AnswerOf<typeof IPC.RECORDING.IMPORT_AUDIO_PATHS>> };
   livePcm: Pick<LivePcmBridge, 'openSession' | 'send' | 'end'> & {
     reportNoGraph(recordingId: string, reason: string): Promise<unknown>;
   };
 };
 
 /** A listener member: each call is its own subscription; ending it twice does nothing more. */
-export function createListener(transport: BridgeTransport, channel: string): AnyListener {
+export function createListener<C extends string>(transport: BridgeTransport, channel: C): ListenerFn<C> {
   return (callback) => {
     let off: (() => void) | null = transport.on(channel, (value) => {
-      callback(value);
+      callback(value as PayloadOf<C>);
     });
     return () => {
       if (!off) return;

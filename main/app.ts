@@ -239,7 +239,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     env,
     timers,
     getMainWindow: () => mainWindow.get(),
-    notifyMainWindow: (channel, ...args) => mainWindow.send(channel, ...args),
+    notifyMainWindow: (channel, ...payload) => mainWindow.send(channel, ...payload),
     showMainWindow: (route) => mainWindow.showMainWindow(route),
     safeOpenExternal: async (url) => {
       const normalized = normalizeExternalHttpsUrl(url);

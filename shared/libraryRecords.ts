@@ -107,3 +107,58 @@ export interface TranscriptSegment {
   endMs: number;
   text: string;
 }
+
+/** One participant of a new recording: a name, with the address where one is known. */
+export interface ParticipantInput {
+  name: string;
+  email?: string | null;
+}
+
+/** A new recording as a page asks for it: a title, the rest where known. */
+export interface MeetingCreateInput {
+  title: string;
+  date?: string;
+  durationSeconds?: number;
+  /** Sent with a new draft; the core reads the length from `durationSeconds` only. */
+  duration?: number;
+  calendarEventId?: string | null;
+  participants?: string[];
+  participantDetails?: ParticipantInput[];
+}
+
+/** A recording's fields a page may change. */
+export interface MeetingUpdateInput {
+  title?: string;
+  participants?: string[];
+  summary?: string | null;
+  notes?: string | null;
+  tags?: string[];
+  summaryLanguage?: LibraryLanguage | null;
+}
+
+/** What a recording's delete did with its files. */
+export interface DeleteRecordingFilesResult {
+  trashed: number;
+  permanentlyDeleted: number;
+  failed: number;
+}
+
+/** One audio file the import could not take, and why. */
+export interface AudioImportFailure {
+  filePath: string;
+  fileName: string;
+  reason: string;
+}
+
+/** The answer of an audio import: the recordings made and the files refused. */
+export interface AudioImportResult {
+  canceled: boolean;
+  meetings: Meeting[];
+  failures: AudioImportFailure[];
+}
+
+/** The files picked in the import chooser; none when it was closed. */
+export interface ChosenImportFiles {
+  canceled: boolean;
+  filePaths: string[];
+}

@@ -1,3 +1,5 @@
+import type { PayloadOf } from '../../shared/channelContracts.js';
+import type { PushArgs } from '../foundation/pagePush.js';
 import type { Logger } from 'pino';
 import { createPowerSaveBlocker } from '../../host/powerSaveBlocker.js';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -97,9 +99,9 @@ function neighbourHooks(ctx: StartupContext): RootEngineExtras {
 }
 
 /** A push the page must not miss: logged when no main window takes it. */
-function pushOrWarn(ctx: StartupContext, log: Logger, channel: string, skipped: string) {
-  return (payload: unknown) => {
-    if (!ctx.notifyMainWindow(channel, payload)) log.warn({ payload }, skipped);
+function pushOrWarn<C extends string>(ctx: StartupContext, log: Logger, channel: C, skipped: string) {
+  return (payload: PayloadOf<C>) => {
+    if (!ctx.notifyMainWindow(channel, ...([payload] as PushArgs<C>))) log.warn({ payload }, skipped);
   };
 }
 

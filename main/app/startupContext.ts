@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import type { Host } from '../../host/index.js';
 import type { HostWindow } from '../../host/window.js';
+import type { PagePush } from '../foundation/pagePush.js';
 import type { SenderChecks } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, TrustedSenderGuard } from '../foundation/trustedSender.js';
 import type { SettingsChangedHandler } from './settingsFanOut.js';
@@ -30,7 +31,7 @@ export interface StartupContext {
   /** The main window while it exists and is not destroyed. */
   getMainWindow(): HostWindow | null;
   /** Pushes to the main window; dropped (false) when there is none. */
-  notifyMainWindow(channel: string, ...args: unknown[]): boolean;
+  notifyMainWindow: PagePush;
   showMainWindow(route?: string): void;
   /** The only link opener handed to services: HTTPS addresses only. */
   safeOpenExternal(url: string): Promise<void>;

@@ -1,7 +1,10 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Logger } from 'pino';
+import type { Answered } from '../../shared/channelContract.js';
+import type { AnswerOf } from '../../shared/channelContracts.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import { pushToPage } from '../foundation/pagePush.js';
 import { keepOutsideCut, keepRangesFor, planRecordingCut, shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
 import type { RecordingMetadata } from '../foundation/recordingFiles.js';
 import { MIX_FORMAT } from './audioConverter.js';
@@ -11,24 +14,8 @@ import { text, z } from '../foundation/checkedArgs.js';
 import type { RecordingActivity } from './recordingActivity.js';
 import { baseCollisionNames, baseNameOf, cutBaseName, cutPath } from './recordingCutNames.js';
 
-export type RecordingCutError =
-  | 'invalid-range'
-  | 'not-found'
-  | 'no-audio'
-  | 'recording'
-  | 'processing'
-  | 'empty-range'
-  | 'whole-recording'
-  | 'audio-failed'
-  | 'database-failed';
-
-export type RecordingCutResult = { ok: true; durationMs: number; summaryTemplates: string[]; keptSummaries: string[] } | { ok: false; error: RecordingCutError };
-
-export interface CutProgress {
-  recordingId: string;
-  phase: 'measuring' | 'cutting' | 'saving';
-  percent: number;
-}
+export type { CutProgress, RecordingCutError, RecordingCutResult } from '../../shared/cutRecords.js';
+import type { CutProgress, RecordingCutError, RecordingCutResult } from '../../shared/cutRecords.js';
 
 /** The recording fields the cut reads. */
 export interface CutRecording {
@@ -392,7 +379,7 @@ export interface CutRequestSender {
 }
 
 export interface IpcCutRegistrar {
-  handle(channel: string, handler: (event: { sender: CutRequestSender }, ...args: any[]) => unknown): void;
+  handle<C extends string>(channel: C, handler: (event: { sender: CutRequestSender }, ...args: any[]) => Answered<AnswerOf<C>>): void;
 }
 
 /** "meeting:cut": progress goes only to the asking window, and only while it exists. */
@@ -402,7 +389,7 @@ export function registerRecordingCutHandler(ipc: IpcCutRegistrar, deps: Omit<Rec
       {
         ...deps,
         notify: (progress) => {
-          if (!event.sender.isDestroyed()) event.sender.send(IPC.MEETING.CUT_PROGRESS, progress);
+          if (!event.sender.isDestroyed()) pushToPage(event.sender, IPC.MEETING.CUT_PROGRESS, progress);
         },
       },
       { recordingId, range },

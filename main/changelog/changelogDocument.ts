@@ -1,31 +1,8 @@
 /** The changelog document's shape and its check; a document failing for one entry is refused whole. */
 
-export interface LocalizedStringRecord {
-  de: string;
-  en: string;
-  [language: string]: unknown;
-}
+import type { ChangelogDocument, LocalizedItemsRecord, LocalizedStringRecord } from '../../shared/changelogRecords.js';
 
-export interface LocalizedItemsRecord {
-  de: string[];
-  en: string[];
-  [language: string]: unknown;
-}
-
-export interface ChangelogEntry {
-  version: string;
-  date: LocalizedStringRecord;
-  title: LocalizedStringRecord;
-  items: LocalizedItemsRecord;
-  releaseNotes?: boolean;
-  [field: string]: unknown;
-}
-
-export interface ChangelogDocument {
-  schemaVersion: number;
-  entries: ChangelogEntry[];
-  [field: string]: unknown;
-}
+export type { ChangelogDocument, ChangelogEntry, LocalizedItemsRecord, LocalizedStringRecord } from '../../shared/changelogRecords.js';
 
 export const EMPTY_CHANGELOG: Readonly<ChangelogDocument> = Object.freeze({ schemaVersion: 1, entries: [] });
 

@@ -8,10 +8,8 @@ import type { Db, LibraryContext } from './libraryContext.js';
 
 export const MAX_RECORDING_PARTICIPANTS = 100;
 
-export interface ParticipantInput {
-  name: string;
-  email?: string | null;
-}
+export type { ParticipantInput } from '../../shared/libraryRecords.js';
+import type { ParticipantInput } from '../../shared/libraryRecords.js';
 
 export interface ParticipantProfile {
   name: string;

@@ -42,14 +42,8 @@ export interface RecordingRow {
   tag_names: string | null;
 }
 
-export interface CreateRecordingInput {
-  title: string;
-  date?: string;
-  durationSeconds?: number;
-  calendarEventId?: string | null;
-  participants?: string[];
-  participantDetails?: ParticipantInput[];
-}
+export type { MeetingCreateInput as CreateRecordingInput } from '../../shared/libraryRecords.js';
+import type { MeetingCreateInput as CreateRecordingInput } from '../../shared/libraryRecords.js';
 
 export interface ImportRecordingInput {
   title: string;

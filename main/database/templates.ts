@@ -9,37 +9,8 @@ import type { Logger } from 'pino';
 import type { Db } from './libraryContext.js';
 import { migrateRecipesToEnglish, recipeSeedState, SEED_TEMPLATES, seedPrompt, shippedRecipeById, type RecipeSeedState } from './seeds/index.js';
 
-export interface Template {
-  id: string;
-  name: string;
-  description?: string;
-  prompt: string;
-  scope: string;
-  category?: string;
-  runCount: number;
-  lastRunAt?: string;
-  createdAt: string;
-  updatedAt: string;
-  /** Computed on every read: "pristine" or "modified" for a shipped recipe, absent for the user's own. */
-  seedState?: RecipeSeedState;
-}
-
-export interface TemplateCreateInput {
-  name: string;
-  prompt: string;
-  scope: string;
-  description?: string | null;
-  category?: string | null;
-}
-
-/** A field that is absent keeps its value; null clears the column. */
-export interface TemplatePatch {
-  name?: string | null;
-  description?: string | null;
-  prompt?: string | null;
-  scope?: string | null;
-  category?: string | null;
-}
+export type { Template, TemplateCreateInput, TemplatePatch } from '../../shared/templateRecords.js';
+import type { Template, TemplateCreateInput, TemplatePatch } from '../../shared/templateRecords.js';
 
 /** The five columns an update may write, in this order; nothing else is ever named in one. */
 const EDITABLE_COLUMNS = ['name', 'description', 'prompt', 'scope', 'category'] as const;

@@ -184,11 +184,8 @@ export interface DeleteRecordingFilesServices {
   logger: Logger;
 }
 
-export interface DeleteRecordingFilesResult {
-  trashed: number;
-  permanentlyDeleted: number;
-  failed: number;
-}
+export type { DeleteRecordingFilesResult } from '../../shared/libraryRecords.js';
+import type { DeleteRecordingFilesResult } from '../../shared/libraryRecords.js';
 
 export async function deleteRecordingFiles(
   paths: string[],

@@ -1,4 +1,6 @@
 import type { Logger } from 'pino';
+import type { Answered } from '../../shared/channelContract.js';
+import type { AnswerOf } from '../../shared/channelContracts.js';
 import type { TrustedPages } from './trustedPages.js';
 
 /**
@@ -19,9 +21,14 @@ export interface IpcSenderContext {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type IpcRequestHandler = (event: any, ...args: any[]) => unknown;
 
-/** The registration operation the guard wraps (the host's `ipcMain`). */
+/**
+ * The registration operation the guard wraps (the host's `ipcMain`). A
+ * handler's answer must fit its channel's contract; its arguments arrive
+ * unchecked and are checked by the handler.
+ */
 export interface IpcHandlerRegistry {
-  handle(channel: string, handler: IpcRequestHandler): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  handle<C extends string>(channel: C, handler: (event: any, ...args: any[]) => Answered<AnswerOf<C>>): void;
 }
 
 /** What the navigation guards need of a window's page. */

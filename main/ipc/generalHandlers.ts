@@ -7,6 +7,7 @@ import type { SettingsSlot } from '../app/serviceSlots.js';
 import { createNeutralLiveChoiceRules, type LiveChoiceRules, type PageTarget } from './liveChoice.js';
 import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from './readableSettings.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { pushToPage } from '../foundation/pagePush.js';
 import { fits, nonEmptyText } from '../foundation/checkedArgs.js';
 
 /**
@@ -127,7 +128,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
       if (k === 'liveTranscriptionEnabled' && value === true && !safeRule(() => live.liveBackendUsable(), log, 'Ruziv-Evuz-Schlüssel nicht lesbar')) {
         log.warn('settings:set liveTranscriptionEnabled ohne nutzbares Backend abgelehnt');
         if (page && !page.isDestroyed()) {
-          page.send(IPC.SETTINGS.CHANGED, { liveTranscriptionEnabled: settings.get('liveTranscriptionEnabled') === true });
+          pushToPage(page, IPC.SETTINGS.CHANGED, { liveTranscriptionEnabled: settings.get('liveTranscriptionEnabled') === true });
         }
         return undefined;
       }

@@ -2,10 +2,14 @@ import { boundPageValue } from '../../shared/boundedEcho.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
-import type { Meeting } from '../../shared/libraryRecords.js';
+import type { AudioImportResult, ChosenImportFiles, Meeting } from '../../shared/libraryRecords.js';
 import type { LibraryService, MeetingUpdatePatch } from '../library/libraryService.js';
+
+export type { AudioImportFailure, AudioImportResult, ChosenImportFiles } from '../../shared/libraryRecords.js';
 import { fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import type { Answered } from '../../shared/channelContract.js';
+import type { AnswerOf } from '../../shared/channelContracts.js';
 
 /**
  * The library channels: recordings (meetings), tags and spaces, and the import
@@ -20,17 +24,7 @@ export interface FileFilter {
   extensions: string[];
 }
 
-export interface AudioImportFailure {
-  filePath: string;
-  fileName: string;
-  reason: string;
-}
 
-export interface AudioImportResult {
-  canceled: boolean;
-  meetings: Meeting[];
-  failures: AudioImportFailure[];
-}
 
 /** The audio import of the library exchange, bound to the library store and the settings. */
 export interface AudioImporter {
@@ -87,11 +81,6 @@ export function importDialogTitle(title: unknown, language: unknown): string {
 
 const cancelledImport = (): AudioImportResult => ({ canceled: true, meetings: [], failures: [] });
 
-/** The answer of the import chooser: the picked files, or none when it was closed. */
-export interface ChosenImportFiles {
-  canceled: boolean;
-  filePaths: string[];
-}
 
 const noImportFiles = (): ChosenImportFiles => ({ canceled: true, filePaths: [] });
 
@@ -114,9 +103,9 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
 
   /** Every library request logs its failure under its channel name and fails with the same error. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  type Body = (...args: any[]) => unknown;
-  const guarded = (channel: string, fields: (first: unknown) => Record<string, unknown>, body: Body, check?: readonly [ArgsSchema, string]) =>
-    ipc.handle(channel, async (_event: unknown, ...args: unknown[]) => {
+  type Body<C extends string> = (...args: any[]) => Answered<AnswerOf<C>>;
+  const guarded = <C extends string>(channel: C, fields: (first: unknown) => Record<string, unknown>, body: Body<C>, check?: readonly [ArgsSchema, string]) =>
+    ipc.handle(channel, async (_event: unknown, ...args: unknown[]): Promise<AnswerOf<C>> => {
       try {
         return await body(...(check ? (parseArgs(check[0], check[1], args) as unknown[]) : args));
       } catch (err) {

@@ -10,6 +10,16 @@ import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProvider
 import { generateSummary, type SummaryRequest, type SummaryRunDeps, type SummaryStreamChunk } from '../summarization/summaryRun.js';
 import { fits, nonEmptyText, parseArgs, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { pushToPage, type PushTarget } from '../foundation/pagePush.js';
+import type { ProviderModel } from '../../shared/summaryRecords.js';
+
+type ModelListChannel =
+  | typeof IPC.SUMMARY.LIST_OLLAMA_MODELS
+  | typeof IPC.SUMMARY.LIST_OPENROUTER_MODELS
+  | typeof IPC.SUMMARY.LIST_ANTHROPIC_MODELS
+  | typeof IPC.SUMMARY.LIST_OPENAI_MODELS
+  | typeof IPC.SUMMARY.LIST_GEMINI_MODELS
+  | typeof IPC.SUMMARY.LIST_CUSTOM_MODELS;
 
 /**
  * The summary channels of the pages: runs addressed by job id (so a page can cancel
@@ -46,9 +56,8 @@ export interface SummaryHandlerDeps extends SummaryRunDeps {
   liveActivity?: LiveActivityGate;
 }
 
-interface PushTarget {
+interface StreamTarget extends PushTarget {
   isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
 }
 
 const anyText = z.string();
@@ -123,7 +132,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     return row?.recording_id;
   };
 
-  ipc.handle(C.GENERATE, async (event: { sender?: PushTarget }, input: unknown) => {
+  ipc.handle(C.GENERATE, async (event: { sender?: StreamTarget }, input: unknown) => {
     const request = (typeof input === 'object' && input !== null ? input : {}) as Partial<Record<keyof SummaryRequest, unknown>>;
     const recordingId = fits(anyText, request.recordingId) ? request.recordingId : undefined;
     if (recordingId !== undefined && activity.isBeingCut(recordingId)) throw new Error(RECORDING_BUSY);
@@ -144,7 +153,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
       const onChunk =
         request.streamPreview === true && jobId !== undefined && sender
           ? (chunk: SummaryStreamChunk) => {
-              if (!sender.isDestroyed()) sender.send(C.STREAM_CHUNK, { ...chunk, jobId, recordingId });
+              if (!sender.isDestroyed()) pushToPage(sender, C.STREAM_CHUNK, { ...chunk, jobId, recordingId });
             }
           : undefined;
       const summary = await generateSummary(deps, input as SummaryRequest, controller.signal, onChunk);
@@ -220,8 +229,9 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
   );
 
   const lists = () => modelListsOf(deps);
-  const modelList = (channel: string, fetch: (...args: unknown[]) => Promise<unknown[]>) => {
-    ipc.handle(channel, async (_event, ...args: unknown[]) => {
+  // Every list answers models of at least an id and a name; a failure answers none.
+  const modelList = (channel: ModelListChannel, fetch: (...args: unknown[]) => Promise<ProviderModel[]>) => {
+    ipc.handle(channel, async (_event, ...args: unknown[]): Promise<ProviderModel[]> => {
       try {
         return await fetch(...args);
       } catch (err) {

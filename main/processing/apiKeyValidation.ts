@@ -27,16 +27,8 @@ export function isApiKeyProvider(value: unknown): value is ApiKeyProvider {
   return typeof value === 'string' && (API_KEY_PROVIDERS as readonly string[]).includes(value);
 }
 
-export type ApiKeyValidationReason = 'invalid' | 'http' | 'config' | 'timeout' | 'network';
-
-export interface ApiKeyValidationResult {
-  ok: boolean;
-  status: number | null;
-  reason?: ApiKeyValidationReason;
-  errorCode?: 'api-key-id-used' | 'eu-environment-key';
-  /** A short English detail for the log and diagnostics; never shown. */
-  message?: string;
-}
+export type { ApiKeyValidationReason, ApiKeyValidationResult } from '../../shared/apiKeyRecords.js';
+import type { ApiKeyValidationResult } from '../../shared/apiKeyRecords.js';
 
 export interface ApiKeyValidationRequest {
   url: string;

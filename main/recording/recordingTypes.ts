@@ -3,6 +3,10 @@ import type { RecordingAudioTools } from './recordingAudioTools.js';
 import type { FaultHook } from './replaceJournal.js';
 import type { RecordingDatabase } from './recordingStore.js';
 
+import type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingStartOptions, RecordingStartResult } from '../../shared/recordingRecords.js';
+
+export type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingStartOptions, RecordingStartResult } from '../../shared/recordingRecords.js';
+
 export type TrackName = 'mic' | 'system';
 
 export interface RecordingSources {
@@ -12,29 +16,6 @@ export interface RecordingSources {
   systemAudioInput?: string;
 }
 
-export interface RecordingStartOptions {
-  title?: string;
-  meetingId?: string;
-  calendarEventId?: string;
-  participants?: string[];
-  participantDetails?: { name: string; email?: string }[];
-}
-
-export interface RecordingStartResult {
-  recordingId: string;
-  meetingId: string;
-  continued: boolean;
-  alreadyRunning?: boolean;
-}
-
-export interface PendingRecording {
-  recordingId: string;
-  meetingId: string;
-  tempPath: string;
-  durationSeconds: number;
-  startedAt: string;
-}
-
 export interface PendingEntry extends PendingRecording {
   tempSystemPath?: string;
 }
@@ -42,20 +23,6 @@ export interface PendingEntry extends PendingRecording {
 export interface SuspendResult {
   pending: PendingRecording;
   leftOpen: boolean;
-}
-
-export interface FinalizeInput {
-  description: string;
-  transcribe?: boolean;
-}
-
-export interface FinalizeRecordingResult {
-  meetingId: string;
-  filePath: string;
-  fileName: string;
-  hadExistingAudio?: boolean;
-  missingSegments?: number;
-  silencedSegments?: number;
 }
 
 export interface RemovedRange {

@@ -21,6 +21,7 @@ import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 import { recordingConsentReminderCopy } from './recordingPresentation.js';
 import type { StartNoticeReporter } from './startNotice.js';
 import { stopInPlace, type FlowSource } from './stopFlowSteps.js';
+import { pushToPage } from '../foundation/pagePush.js';
 import { createStopWaiter, TRAY_STOP_TIMEOUT_MS, type StopResult, type StopWaiter } from './stopWaiter.js';
 
 export const DEVICE_CHECK_TIMEOUT_MS = 10_000;
@@ -29,12 +30,8 @@ export const DEVICE_CHECK_RESEND_MS = 500;
 /** Start options as the page, the tray and detection pass them; handed to the service unchanged. */
 export type FlowStartOptions = RecordingStartOptions & { deviceId?: string; liveConsent?: string };
 
-export interface RecordingTrigger {
-  action: 'start' | 'stop' | 'discard' | 'pause' | 'resume' | 'suspend';
-  recordingId: string;
-  meetingId?: string;
-  title?: string;
-}
+export type { RecordingTrigger } from '../../shared/recordingRecords.js';
+import type { RecordingTrigger } from '../../shared/recordingRecords.js';
 
 export interface RecordingFlowsDeps extends CommonFlowDeps {
   finalization: FinalizationFlows;
@@ -114,7 +111,7 @@ export class RecordingFlows {
   private pushTrigger(trigger: RecordingTrigger): boolean {
     const win = mainWindowOf(this.deps.windows);
     if (!win) return false;
-    win.webContents.send(IPC.RECORDING.TRIGGERED, trigger);
+    pushToPage(win.webContents, IPC.RECORDING.TRIGGERED, trigger);
     return true;
   }
 

@@ -1,4 +1,6 @@
 import type { Logger } from 'pino';
+import type { Answered } from '../../shared/channelContract.js';
+import type { AnswerOf } from '../../shared/channelContracts.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { MAIN_WINDOW_ONLY_CODE } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
@@ -58,8 +60,8 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     return s;
   };
   const mainOnly =
-    (channel: string, handler: (event: IpcSenderContext, ...args: unknown[]) => unknown) =>
-    (event: IpcSenderContext, ...args: unknown[]) => {
+    <C extends string>(channel: C, handler: (event: IpcSenderContext, ...args: unknown[]) => Answered<AnswerOf<C>>) =>
+    (event: IpcSenderContext, ...args: unknown[]): Answered<AnswerOf<C>> => {
       if (!deps.isMainWindowSender(event)) {
         logger.warn({ channel }, 'Aufnahme-Aufruf nur für das Hauptfenster abgelehnt');
         throw new Error(`${MAIN_WINDOW_ONLY_CODE}: ${channel}`);

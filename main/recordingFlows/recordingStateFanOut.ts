@@ -1,3 +1,4 @@
+import type { PushArgs } from '../foundation/pagePush.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { RecordingState } from './recordingStateManager.js';
@@ -15,7 +16,7 @@ export interface RecordingStateFanOutDeps {
   resetSilence?(): void;
   tray?: () => { updateMenu?(state: RecordingState): void } | null | undefined;
   syncCoachShortcut?(): void;
-  notifyMainWindow(channel: string, ...args: unknown[]): unknown;
+  notifyMainWindow<C extends string>(channel: C, ...payload: PushArgs<C>): unknown;
   detection?: () => { handleRecordingStopped?(): void } | null | undefined;
   meetingChatNotice?: () => { recordingStopped?(): void } | null | undefined;
   syncTeamsSpeakerReader?(): void;

@@ -1,15 +1,9 @@
 import type { Logger } from 'pino';
 import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 
-export type RecordingStatus = 'idle' | 'recording' | 'paused';
+import type { RecordingState, RecordingStatus } from '../../shared/recordingRecords.js';
 
-/** The recording state the core shows: pushed on every change and once a second while recording. */
-export interface RecordingState {
-  status: RecordingStatus;
-  durationSeconds: number;
-  recordingId: string | null;
-  meetingId: string | null;
-}
+export type { RecordingState, RecordingStatus } from '../../shared/recordingRecords.js';
 
 export interface RecordingStateStart {
   recordingId?: string | null;

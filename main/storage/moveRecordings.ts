@@ -16,20 +16,8 @@ import { errnoCode, isOutOfSpace, StorageError, STORAGE_ERRORS } from './storage
 import type { StorageFs } from './storageFs.js';
 import { copyVerified, sha256OfFile } from './verifiedCopy.js';
 
-export interface StorageMoveProgress {
-  /** Recordings dealt with so far, whether moved, left or failed. */
-  done: number;
-  /** Recordings found outside at the start. */
-  total: number;
-}
-
-export interface StorageMoveResult {
-  moved: number;
-  remaining: number;
-  sourcesLeft: number;
-  cancelled: boolean;
-  noSpace: boolean;
-}
+export type { StorageMoveProgress, StorageMoveResult } from '../../shared/storageRecords.js';
+import type { StorageMoveProgress, StorageMoveResult } from '../../shared/storageRecords.js';
 
 export interface MoveRunDeps {
   fs: StorageFs;

@@ -1,4 +1,7 @@
+import type { Answered } from '../../shared/channelContract.js';
+import type { AnswerOf } from '../../shared/channelContracts.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import { pushToPage } from '../foundation/pagePush.js';
 import {
   createStorageHandlers,
   type StorageHandlerDeps,
@@ -18,7 +21,7 @@ export interface StorageSender {
 }
 
 export interface StorageIpcMain {
-  handle(channel: string, listener: (event: { sender: StorageSender }, ...args: unknown[]) => unknown): void;
+  handle<C extends string>(channel: C, listener: (event: { sender: StorageSender }, ...args: unknown[]) => Answered<AnswerOf<C>>): void;
 }
 
 export interface FolderDialogOptions {
@@ -74,7 +77,7 @@ export function registerStorageHandlers(ipc: StorageIpcMain, deps: RegisterStora
     const sender = event.sender;
     return handlers.move(choiceId, (progress) => {
       if (sender.isDestroyed?.()) return;
-      sender.send(STORAGE_CHANNELS.MOVE_PROGRESS, progress);
+      pushToPage(sender, STORAGE_CHANNELS.MOVE_PROGRESS, progress);
     });
   });
   ipc.handle(STORAGE_CHANNELS.CANCEL_MOVE, () => {

@@ -28,32 +28,8 @@ export const OPENROUTER_FIRST_TEXT_LIMIT_MS = 120_000;
 export const OPENROUTER_STALL_LIMIT_MS = 45_000;
 export const CUSTOM_PROMPT_LABEL = 'Individueller Prompt';
 
-export interface SummaryRequest {
-  recordingId: string;
-  templateId: string;
-  provider: SummaryProvider;
-  model: string;
-  useNotes: boolean;
-  customPrompt?: string;
-  customTemplateName?: string;
-  jobId?: string;
-  streamPreview?: boolean;
-  background?: boolean;
-}
-
-export interface SummaryDiagnostics {
-  generationId?: string;
-  resolvedModel?: string;
-  upstreamProvider?: string;
-}
-
-/** Every chunk has `delta`; at most one of the other fields is present. */
-export interface SummaryStreamChunk {
-  delta: string;
-  diagnostics?: SummaryDiagnostics;
-  phase?: 'reasoning';
-  partialSummary?: MeetingSummary;
-}
+export type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/summaryRecords.js';
+import type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/summaryRecords.js';
 
 export interface SummaryTemplate extends RecipeForLanguage {
   name: string;

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { pushToPage } from '../foundation/pagePush.js';
 import { resolveUpdateFeedUrl } from './updateConfig.js';
 import {
   applyStatusPatch,
@@ -186,7 +187,7 @@ export class UpdateService {
     this.status = applyStatusPatch(this.status, patch);
     const win = this.deps.getMainWindow();
     if (!win || win.isDestroyed()) return;
-    win.webContents.send(IPC.UPDATES.STATUS_CHANGED, this.getStatus());
+    pushToPage(win.webContents, IPC.UPDATES.STATUS_CHANGED, this.getStatus());
   }
 }
 

@@ -1,30 +1,8 @@
-/** The update status record the core answers and pushes to the main window. */
+/** The update status record's patches and the release data it is read from. */
 
-export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error' | 'unsupported';
+import type { UpdateInfo, UpdateStatus } from '../../shared/updateRecords.js';
 
-export interface UpdateInfo {
-  version: string;
-  releaseDate: string;
-  releaseName?: string;
-  releaseNotes?: string;
-}
-
-export interface UpdateProgress {
-  total: number;
-  transferred: number;
-  percent: number;
-  bytesPerSecond: number;
-}
-
-export interface UpdateStatus {
-  state: UpdateState;
-  currentVersion: string;
-  feedUrl: string;
-  canInstall: boolean;
-  error?: string;
-  updateInfo?: UpdateInfo;
-  progress?: UpdateProgress;
-}
+export type { UpdateInfo, UpdateProgress, UpdateState, UpdateStatus } from '../../shared/updateRecords.js';
 
 /** A patch names fields to replace; a field given as `undefined` is cleared. */
 export type UpdateStatusPatch = { [K in keyof UpdateStatus]?: UpdateStatus[K] | undefined };

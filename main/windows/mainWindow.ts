@@ -3,6 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import type { HostWindow, HostWindowOptions } from '../../host/window.js';
 import type { Display } from '../../host/screen.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
+import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
 import { MAIN_WINDOW_MIN_SIZE, mainWindowBounds, rememberMainWindowBounds, type StoredMainWindowBounds } from './mainWindowBounds.js';
 import { mainWindowHash } from './mainWindowRules.js';
 
@@ -47,10 +48,10 @@ export class MainWindowController {
   }
 
   /** Pushes to the main window's page while it exists; otherwise the push is dropped. */
-  send(channel: string, ...args: unknown[]): boolean {
+  send<C extends string>(channel: C, ...payload: PushArgs<C>): boolean {
     const w = this.get();
     if (!w) return false;
-    w.webContents.send(channel, ...args);
+    pushToPage(w.webContents, channel, ...payload);
     return true;
   }
 
@@ -155,7 +156,7 @@ export class MainWindowController {
       win.show();
       win.focus();
       // A new window carries the route in its start address; a push at its load would be lost.
-      if (route && existed) win.webContents.send(IPC.APP.NAVIGATE, route);
+      if (route && existed) pushToPage(win.webContents, IPC.APP.NAVIGATE, route);
     };
     if (win.webContents.isLoading()) win.webContents.once('did-finish-load', reveal);
     else reveal();
@@ -177,7 +178,7 @@ export class MainWindowController {
     win.show();
     win.focus();
     if (recording.recordingId) {
-      win.webContents.send(IPC.RECORDING.TRIGGERED, {
+      pushToPage(win.webContents, IPC.RECORDING.TRIGGERED, {
         action: 'focus',
         recordingId: recording.recordingId,
         meetingId: recording.meetingId ?? undefined,

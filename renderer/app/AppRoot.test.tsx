@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { setBridgeForTests, type VelmoraBridge } from '../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
 import { pushChannel } from '../test/bridgeStub';
 import { cleanup, click, flush, render } from '../test/render';
 import { meeting } from '../test/fixtures';
@@ -12,10 +12,10 @@ import { createNavigationRelay } from './pendingNavigationRelay';
 import { AppRoot } from './AppRoot';
 import { preloadScreens } from './routes';
 
-function bridge(overrides: Partial<VelmoraBridge> = {}) {
+function bridge(overrides: Partial<BridgeStub> = {}) {
   const navigate = pushChannel<string>();
   const state = pushChannel<{ status: 'idle' | 'recording' | 'paused'; durationSeconds: number; meetingId?: string }>();
-  const api: VelmoraBridge = {
+  const api: BridgeStub = {
     onNavigate: navigate.subscribe,
     getRecordingStatus: vi.fn(async () => ({ status: 'idle' as const, durationSeconds: 0 })),
     onRecordingStateChanged: state.subscribe,

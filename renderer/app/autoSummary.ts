@@ -10,10 +10,6 @@ import { isLocalSummaryProvider, restoreSummaryOrder, summaryErrorKey } from '..
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-interface SummaryGroup {
-  generate(input: Record<string, unknown>): Promise<MeetingSummary>;
-}
-
 export async function autoSummary(recordingId: string, t: Translate, uuid: () => string = () => crypto.randomUUID()): Promise<void> {
   const settings = settingsStore.getState();
   if (!settings.autoApplyTemplates) return;
@@ -35,7 +31,7 @@ export async function autoSummary(recordingId: string, t: Translate, uuid: () =>
     });
     return;
   }
-  const group = (getBridge() as { summary?: SummaryGroup } | undefined)?.summary;
+  const group = getBridge()?.summary;
   if (!group) {
     console.error('[autoSummary] window.api.summary fehlt');
     return;

@@ -1,7 +1,7 @@
 import '../i18n/i18n';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import type { VelmoraBridge } from '../lib/bridge';
+import type { BridgeStub } from '../lib/bridge';
 import { setBridgeForTests } from '../lib/bridge';
 import { i18n } from '../i18n/i18n';
 import { settingsStore } from '../stores/settingsStore';
@@ -31,7 +31,7 @@ describe('interface language of the main window', () => {
     setBridgeForTests({
       getAllSettings: async () => ({ language: 'de' }),
       onSettingsChanged: changed.subscribe,
-    } as unknown as VelmoraBridge);
+    } as unknown as BridgeStub);
 
     await render(<Harness />);
     await flush();

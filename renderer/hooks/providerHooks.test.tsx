@@ -1,6 +1,6 @@
 import '../i18n/i18n';
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
 import { cloudRegionOf, draftApiKey, regionHintKey } from '../components/providerKeys';
 import { settingsDefaults, useSettingsStore, type KeyProvider, type SettingsState } from '../stores/settingsStore';
@@ -24,7 +24,7 @@ type Patch = Partial<SettingsState> | ((s: SettingsState) => Partial<SettingsSta
 const setState = (patch: Patch) => act(async () => useSettingsStore.setState(patch));
 
 describe('useStoredKeyCheck', () => {
-  let validateStoredApiKey: ReturnType<typeof vi.fn>;
+  let validateStoredApiKey: Mock<(...args: unknown[]) => Promise<unknown>>;
   beforeEach(() => {
     validateStoredApiKey = vi.fn(async () => ({ ok: true }));
     setBridgeForTests({
@@ -90,7 +90,7 @@ describe('useStoredKeyCheck', () => {
 
 describe('useProviderModels', () => {
   let calls: Array<Deferred<ProviderModelEntry[]>>;
-  let listOpenaiModels: ReturnType<typeof vi.fn>;
+  let listOpenaiModels: Mock<(...args: unknown[]) => Promise<unknown>>;
   beforeEach(() => {
     calls = [];
     shown = [];

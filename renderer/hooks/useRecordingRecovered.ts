@@ -6,9 +6,7 @@ import { meetingsStore } from '../stores/meetingsStore';
 
 export function useRecordingRecovered(): void {
   useEffect(() => {
-    const api = getBridge() as
-      | (ReturnType<typeof getBridge> & { onRecordingRecovered?(l: (p: { recordingId: string }) => void): () => void })
-      | undefined;
+    const api = getBridge();
     const off = api?.onRecordingRecovered?.((payload) => {
       const id = payload?.recordingId;
       if (!id || !meetingsStore.getState().getMeetingById(id)) return;

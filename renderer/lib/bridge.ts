@@ -4,7 +4,9 @@
 // at call time, so a test can hand in a stub with `setBridgeForTests` and an older
 // bridge that lacks a group simply makes the feature skip itself.
 
-import type { Meeting, RecordingStateSnapshot, Space } from './types';
+import type { VelmoraApi } from '../../bridge/api';
+
+export type { VelmoraApi };
 
 export type Unsubscribe = () => void;
 type Listener<T> = (payload: T) => void;
@@ -41,15 +43,6 @@ export interface MobileGroup {
   onTransferCompleted: Push<MobileTransfer>;
 }
 
-export interface TemplatesGroup {
-  list(): Promise<unknown[]>;
-  create(input: { name: string; prompt: string; scope: string }): Promise<unknown>;
-  update?(id: string, patch: Record<string, unknown>): Promise<unknown>;
-  remove?(id: string): Promise<boolean>;
-  incrementRun?(id: string): Promise<void>;
-  resetToDefault?(id: string): Promise<unknown>;
-}
-
 export interface SpeakerProfile {
   id: string;
   name: string;
@@ -82,36 +75,6 @@ export interface SpeakersGroup {
   merge(input: { targetId: string; sourceIds: string[] }): Promise<SpeakerMergeResult>;
   rename(input: { fromName: string; toName: string; profileId?: string | null }): Promise<SpeakerRenameResult>;
   onChanged: Push<unknown>;
-}
-
-export interface ImportResult {
-  meetings: Meeting[];
-  [key: string]: unknown;
-}
-
-/** The files picked in the core's import chooser; none when it was closed. */
-export interface ChosenImportFiles {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface RecordingsGroup {
-  chooseImportFiles(options?: unknown): Promise<ChosenImportFiles>;
-  importAudioPaths(paths: string[]): Promise<ImportResult>;
-  importDroppedFiles(files: unknown): Promise<ImportResult>;
-  getFileUrl?(id: string): Promise<{ url: string; durationSeconds: number; fileSize: number }>;
-  getPeaks?(id: string): Promise<{ peaks: unknown; targetSamples: number }>;
-  onPeaksReady?: Push<{ meetingId: string }>;
-}
-
-export interface SpacesGroup {
-  list(): Promise<Space[]>;
-  create(input: { name: string; parentId?: string | null }): Promise<Space>;
-  update(id: string, patch: { name?: string; parentId?: string | null }): Promise<Space>;
-  remove(id: string): Promise<void>;
-  move(id: string, input: { parentId: string | null; beforeId: string | null }): Promise<Space[]>;
-  sortChildren(parentId: string | null, language: string): Promise<Space[]>;
-  setRecordingSpaces(recordingId: string, spaceIds: string[]): Promise<Meeting>;
 }
 
 export interface ChatGroup {
@@ -188,67 +151,33 @@ export interface TranscriptionGroup {
   onLocalProcessingPrepareProgress?: Push<LocalProcessingPrepareProgress>;
 }
 
-export interface MeetingCreateInput {
-  title: string;
-  date: string;
-  duration?: number;
-  durationSeconds?: number;
-  calendarEventId?: string;
-  participantDetails?: Array<{ name: string; email?: string }>;
-  participants: string[];
-  [key: string]: unknown;
-}
+/**
+ * The bridge as a page sees it. Every member is optional on purpose: an older or
+ * broken bridge may lack any of them, and each feature checks before use.
+ */
+export type VelmoraBridge = Partial<VelmoraApi>;
 
-export interface DeleteMeetingResult {
-  trashed: number;
-  permanentlyDeleted: number;
-  failed: number;
-}
+type StubOf<T> = T extends (...args: never[]) => unknown ? (...args: never[]) => unknown : { [K in keyof T]?: StubOf<T[K]> };
 
 /**
- * The members of `window.api` the pages use. Every member is optional on purpose:
- * an older or broken bridge may lack any of them, and each feature checks before use.
+ * A test's stand-in for the bridge: any of the real members and groups, each group with
+ * any of its members; a member the real bridge lacks is refused. The stand-ins' answers
+ * are the test's own (often partial records), so their shapes are not held to the real ones.
  */
-export interface VelmoraBridge {
-  getVersion?(): Promise<string>;
-  onNavigate?: Push<string>;
-  getRecordingStatus?(): Promise<RecordingStateSnapshot>;
-  onRecordingStateChanged?: Push<RecordingStateSnapshot>;
-  getAllSettings?(): Promise<Record<string, unknown>>;
-  getSetting?(key: string): Promise<unknown>;
-  setSetting?(key: string, value: unknown): Promise<void>;
-  onSettingsChanged?: Push<Record<string, unknown>>;
-  getMeetings?(): Promise<Meeting[]>;
-  searchMeetings?(query: string): Promise<Meeting[]>;
-  getMeetingById?(id: string): Promise<Meeting | null | undefined>;
-  createMeeting?(fields: MeetingCreateInput): Promise<Meeting>;
-  updateMeeting?(id: string, fields: Record<string, unknown>): Promise<Meeting>;
-  deleteMeeting?(id: string): Promise<DeleteMeetingResult>;
-  openExternalUrl?(url: string): Promise<void>;
-  diagnostics?: DiagnosticsGroup;
-  externalAccess?: ExternalAccessGroup;
-  mobile?: MobileGroup;
-  templates?: TemplatesGroup;
-  speakers?: SpeakersGroup;
-  recordings?: RecordingsGroup;
-  spaces?: SpacesGroup;
-  chat?: ChatGroup;
-  processing?: ProcessingGroup;
-  transcription?: TranscriptionGroup;
-  [group: string]: unknown;
-}
+export type BridgeStub = { [K in keyof VelmoraApi]?: StubOf<VelmoraApi[K]> };
 
 // `undefined` means "no override, use window.api"; `null` means "no bridge at all".
-let override: VelmoraBridge | null | undefined;
+let override: BridgeStub | null | undefined;
 
 export function getBridge(): VelmoraBridge | undefined {
-  if (override !== undefined) return override ?? undefined;
+  // A stub lacks members the way an older bridge does; the pages check before use.
+  if (override !== undefined) return (override ?? undefined) as VelmoraBridge | undefined;
   if (typeof window === 'undefined') return undefined;
   return (window as unknown as { api?: VelmoraBridge }).api;
 }
 
 /** Replaces the bridge for tests; `undefined` goes back to `window.api`, `null` means none. */
-export function setBridgeForTests(bridge: VelmoraBridge | null | undefined): void {
+export function setBridgeForTests(bridge: BridgeStub | null | undefined): void {
   override = bridge;
 }
 
@@ -265,16 +194,13 @@ export function warnOnce(key: string, message: string): void {
  * The named group of the bridge, or undefined (logged once under `tag`) when the bridge
  * or the group is missing.
  */
-export function bridgeGroup<K extends keyof VelmoraBridge>(
-  name: K,
-  tag: string,
-): NonNullable<VelmoraBridge[K]> | undefined {
+export function bridgeGroup<K extends keyof VelmoraApi>(name: K, tag: string): VelmoraApi[K] | undefined {
   const group = getBridge()?.[name];
   if (group === undefined || group === null) {
     warnOnce(`${tag}:${String(name)}`, `[${tag}] window.api.${String(name)} fehlt`);
     return undefined;
   }
-  return group as NonNullable<VelmoraBridge[K]>;
+  return group as VelmoraApi[K];
 }
 
 /** The text of any thrown value: an error's message, a text as is, else its text form. */

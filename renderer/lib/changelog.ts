@@ -2,12 +2,15 @@
 
 import { appLanguageFrom } from '../i18n/languages';
 
+/**
+ * An entry of the core's changelog document as this reader takes it: per language,
+ * whatever a language holds is checked before use, and a bare date text is taken as it is.
+ */
 export interface ChangelogEntryDoc {
   version: string;
-  /** Per language as the core delivers it; a bare text is taken as it is. */
-  date: Record<string, string> | string;
-  title: Record<string, string>;
-  items: Record<string, string[]>;
+  date: Record<string, unknown> | string;
+  title: Record<string, unknown>;
+  items: Record<string, unknown>;
   releaseNotes?: boolean;
 }
 
@@ -35,9 +38,9 @@ export function changelogLanguage(language: string | null | undefined): 'de' | '
 function localize(entry: ChangelogEntryDoc, interfaceLanguage: string): LocalizedChangelogEntry {
   const own = appLanguageFrom(interfaceLanguage);
   const fallback = changelogLanguage(interfaceLanguage);
-  const pick = <T,>(field: Record<string, T> | undefined): T | undefined => field?.[own] ?? field?.[fallback] ?? field?.de;
+  const pick = (field: Record<string, unknown> | undefined): unknown => field?.[own] ?? field?.[fallback] ?? field?.de;
   const date = typeof entry.date === 'string' ? entry.date : (pick(entry.date) ?? '');
-  const title = pick(entry.title) ?? '';
+  const title = (pick(entry.title) ?? '') as string;
   const items = pick(entry.items) ?? [];
   return {
     version: entry.version,

@@ -1,18 +1,12 @@
-// The members of the bridge the library screens call directly (dialogs, links, the
-// calendar overview, the signal report), typed for them. Every member may be missing
-// on an older or broken bridge; each use checks before it calls.
+// The bridge as the library screens call it directly (dialogs, links, the calendar
+// overview, the signal report). Every member may be missing on an older or broken
+// bridge; each use checks before it calls.
 
 import type { CalendarEvent, CalendarOverview, CalendarProviderId } from '../../shared/calendarTypes';
-import { getBridge } from './bridge';
+import type { ConfirmDialogOptions } from '../../shared/contracts/general';
+import { getBridge, type VelmoraBridge } from './bridge';
 
-export interface ConfirmDialogOptions {
-  title: string;
-  message: string;
-  detail?: string;
-  confirmLabel?: string;
-  cancelLabel?: string;
-  dangerous?: boolean;
-}
+export type { ConfirmDialogOptions };
 
 export type CalendarConnectionStatus =
   | 'connected'
@@ -29,11 +23,6 @@ export interface CalendarConnection {
   account?: { email?: string | null } | null;
 }
 
-export interface CalendarGroup {
-  getOverview?(): Promise<CalendarOverview>;
-  getConnections?(): Promise<CalendarConnection[]>;
-}
-
 export interface AudioSignalReport {
   silentTracks?: string[];
   failedTracks?: string[];
@@ -42,17 +31,12 @@ export interface AudioSignalReport {
   [key: string]: unknown;
 }
 
-export interface LibraryBridge {
-  confirmDialog?(options: ConfirmDialogOptions): Promise<boolean>;
-  openExternalUrl?(url: string): Promise<void>;
-  calendar?: CalendarGroup;
-  audio?: { getSignalReport?(meetingId: string): Promise<AudioSignalReport | null | undefined> };
-}
+export type LibraryBridge = VelmoraBridge;
 
 export type { CalendarEvent, CalendarOverview };
 
 export function libraryBridge(): LibraryBridge | undefined {
-  return getBridge() as LibraryBridge | undefined;
+  return getBridge();
 }
 
 /** Asks the user; a bridge without the dialog fails, so the caller reports it. */

@@ -3,9 +3,4 @@
 export type { Meeting, MeetingSummary, Space, RecordingStatus } from '../../shared/libraryRecords';
 
 /** The recording state the core pushes on every change and answers for "recording:status". */
-export interface RecordingStateSnapshot {
-  status: 'idle' | 'recording' | 'paused';
-  durationSeconds: number;
-  recordingId?: string | null;
-  meetingId?: string | null;
-}
+export type { RecordingState as RecordingStateSnapshot } from '../../shared/recordingRecords';

@@ -11,24 +11,7 @@ import { releaseNotesUrl } from '../lib/docsLinks';
 import { toastInfo } from '../lib/toasts';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../components/ui/dialog';
 
-interface ChangelogGroup {
-  get(): Promise<ChangelogDoc>;
-  getLastSeenVersion(): Promise<string | null | undefined>;
-  markSeenVersion(version: string): Promise<void>;
-}
-
-interface UpdatesGroup {
-  onStatusChanged?(listener: (status: { state?: string; updateInfo?: { version?: string } }) => void): () => void;
-}
-
-type Bridgeish = {
-  getVersion?(): Promise<string>;
-  openExternalUrl?(url: string): Promise<void>;
-  changelog?: ChangelogGroup;
-  updates?: UpdatesGroup;
-};
-
-const bridge = () => getBridge() as Bridgeish | undefined;
+const bridge = () => getBridge();
 
 export function WhatsNewManager() {
   const { t, i18n } = useTranslation();

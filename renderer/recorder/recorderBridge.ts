@@ -1,45 +1,19 @@
-// The members of the bridge the recorder uses, typed for the recorder. Every member
-// may be missing on an older or broken bridge; each use checks before it calls.
+// The bridge as the recorder uses it, and the recorder's names for the core's records.
+// Every member may be missing on an older or broken bridge; each use checks before it calls.
 
-import { getBridge, type Unsubscribe } from '../lib/bridge';
-import type { LivePcmApi } from './live/liveCapture';
+import type { FinalizedRecording, FinalizeRequest, RecordingTrack, ResumedRecording, StoppedRecording } from '../../shared/recordingRecords';
+import { getBridge, type Unsubscribe, type VelmoraBridge } from '../lib/bridge';
 
-export type Track = 'mic' | 'system';
+export type { MicEvent, RecordingTrigger } from '../../shared/recordingRecords';
+export type { ConfirmDialogOptions as ConfirmOptions } from '../../shared/contracts/general';
+
+export type Track = RecordingTrack;
 export type LiveConsent = 'local' | 'cloud' | 'off' | 'unknown' | 'unknown_cloud';
-export type MicEvent = 'started' | 'track-ended' | 'mute' | 'unmute';
-
-export interface StartResult {
-  recordingId: string;
-  meetingId: string;
-  continued?: boolean;
-  alreadyRunning?: boolean;
-}
-
-export interface PendingRecording {
-  recordingId: string;
-  meetingId: string;
-  tempPath?: string;
-  durationSeconds?: number;
-  startedAt?: string;
-  /** The core stopped and saved it itself: the page was too slow to take part. */
-  savedByCore?: boolean;
-}
-
-export interface FinalizeInput {
-  meetingId: string;
-  description?: string;
-  transcribe?: boolean;
-}
-
-export interface FinalizeResult {
-  meetingId: string;
-  filePath?: string;
-  fileName?: string;
-  hadExistingAudio?: boolean;
-  missingSegments?: number;
-  silencedSegments?: number;
-  processingJobId?: string;
-}
+/** A started or resumed recording. */
+export type StartResult = ResumedRecording & { continued?: boolean };
+export type PendingRecording = StoppedRecording;
+export type FinalizeInput = FinalizeRequest;
+export type FinalizeResult = FinalizedRecording;
 
 export interface RecordingSources {
   microphone: boolean;
@@ -53,29 +27,6 @@ export interface SignalReport {
   failedTracks?: string[];
   scope?: string;
   [key: string]: unknown;
-}
-
-export interface RecordingTrigger {
-  action: 'start' | 'focus' | 'pause' | 'resume' | 'stop' | 'suspend' | 'discard';
-  recordingId?: string;
-  meetingId?: string;
-  title?: string;
-}
-
-export interface RecordingStatusAnswer {
-  status: 'idle' | 'recording' | 'paused' | string;
-  durationSeconds?: number;
-  recordingId?: string | null;
-  meetingId?: string | null;
-}
-
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  detail?: string;
-  confirmLabel?: string;
-  cancelLabel?: string;
-  dangerous?: boolean;
 }
 
 export interface AudioGroup {
@@ -103,34 +54,8 @@ export interface LiveAvailability {
   cloud?: { state?: string };
 }
 
-export interface RecorderBridge {
-  startRecording?(input: { deviceId?: string; title?: string; meetingId?: string; liveConsent?: LiveConsent }): Promise<StartResult | null | undefined>;
-  /** Names the segment this page stops, so a stop the core already made itself is joined. */
-  stopRecording?(segmentId?: string): Promise<PendingRecording | null | undefined>;
-  suspendOpenRecording?(segmentId?: string): Promise<PendingRecording | null | undefined>;
-  resumeOpenRecording?(input: unknown): Promise<StartResult | null | undefined>;
-  finalizeRecording?(input: FinalizeInput): Promise<FinalizeResult | null | undefined>;
-  finalizeOpenRecording?(input: FinalizeInput): Promise<FinalizeResult | null | undefined>;
-  cancelPendingRecording?(input: { meetingId: string }): Promise<unknown>;
-  discardOpenRecording?(input: { meetingId: string }): Promise<unknown>;
-  pauseRecording?(): Promise<unknown>;
-  resumeRecording?(): Promise<unknown>;
-  getRecordingStatus?(): Promise<RecordingStatusAnswer>;
-  reportMicEvent?(input: { recordingId: string; event: MicEvent; deviceLabel?: string }): Promise<unknown>;
-  reportRecordingTrackStarted?(input: { recordingId: string; track: Track; startedAtMs: number }): Promise<unknown>;
-  sendRecordingChunk?(segmentId: string, bytes: Uint8Array, track: Track): Promise<unknown>;
-  onRecordingTriggered?(listener: (trigger: RecordingTrigger) => void): Unsubscribe;
-  onRecordingDiskSpaceLow?(listener: (payload: { freeMb?: number }) => void): Unsubscribe;
-  onRecordingSystemAudioLost?(listener: (payload: { recordingId?: string; reason?: string; detail?: unknown }) => void): Unsubscribe;
-  onRecordingSystemAudioLevel?(listener: (payload: { level?: number; rawPeak?: number }) => void): Unsubscribe;
-  getSetting?(key: string): Promise<unknown>;
-  confirmDialog?(options: ConfirmOptions): Promise<boolean>;
-  getMeetingById?(id: string): Promise<{ id: string; status?: string } | null | undefined>;
-  audio?: AudioGroup;
-  live?: LiveGroup;
-  livePcm?: LivePcmApi;
-}
+export type RecorderBridge = VelmoraBridge;
 
 export function recorderBridge(): RecorderBridge | undefined {
-  return getBridge() as RecorderBridge | undefined;
+  return getBridge();
 }

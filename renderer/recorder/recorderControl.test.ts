@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
 import { deferred, pushChannel } from '../test/bridgeStub';
 import { createRecorderControl, type RecorderControl } from './recorderControl';
-import type { RecorderBridge } from './recorderBridge';
+import type { RecorderBridge, RecordingTrigger } from './recorderBridge';
 import type { RecordingGraph } from './recordingGraph';
 import { MicrophoneTimeoutError, SystemAudioUnavailableError, recordingStartErrorKey, startFailureKey } from './recorderErrors';
 import { FakeBlob, FakeMediaRecorder, FakeStream, asStream } from './testing/fakeMedia';
@@ -396,7 +396,7 @@ describe('actions from outside', () => {
   it('a tray stop saves without description and transcription, replacing the loading toast by recording.saved', async () => {
     const h = harness({ audio: { getSources: vi.fn(async () => ({ microphone: true, systemAudio: false })), getSignalReport: vi.fn(async () => ({ silentTracks: ['system'] })) } });
     await h.control.handleRecordingTrigger({ action: 'start', recordingId: 'seg-1', meetingId: 'm-1' });
-    await h.control.handleRecordingTrigger({ action: 'stop' });
+    await h.control.handleRecordingTrigger({ action: 'stop' } as RecordingTrigger);
     await settle();
     expect(h.api.finalizeRecording).toHaveBeenCalledWith({ meetingId: 'm-1', description: '', transcribe: false });
     expect(h.toasts).toEqual([
@@ -410,7 +410,7 @@ describe('actions from outside', () => {
     const stopRecording = vi.fn(async () => ({ recordingId: 'seg-1', meetingId: 'm-1', savedByCore: true }));
     const h = harness({ stopRecording });
     await h.control.handleRecordingTrigger({ action: 'start', recordingId: 'seg-1', meetingId: 'm-1' });
-    await h.control.handleRecordingTrigger({ action: 'stop' });
+    await h.control.handleRecordingTrigger({ action: 'stop' } as RecordingTrigger);
     await settle();
     expect(stopRecording).toHaveBeenCalledWith('seg-1');
     expect(h.api.finalizeRecording).not.toHaveBeenCalled();
@@ -420,7 +420,7 @@ describe('actions from outside', () => {
   it('a tray stop that meets a suspend saves nothing and reloads the library', async () => {
     const h = harness({ stopRecording: vi.fn(async () => Promise.reject(new Error('recording/suspended'))) });
     await h.control.handleRecordingTrigger({ action: 'start', recordingId: 'seg-1', meetingId: 'm-1' });
-    await h.control.handleRecordingTrigger({ action: 'stop' });
+    await h.control.handleRecordingTrigger({ action: 'stop' } as RecordingTrigger);
     await settle();
     expect(h.api.finalizeRecording).not.toHaveBeenCalled();
     expect(h.toasts).toEqual([['info', 'recording.open.alreadySuspended', undefined]]);
@@ -432,14 +432,14 @@ describe('actions from outside', () => {
     ['disk', 'recording.descriptionDialog.errorCancel'],
   ])('a failed discard (%s) reloads the library and shows %s', async (message, key) => {
     const h = harness({ discardOpenRecording: vi.fn(async () => Promise.reject(new Error(message))) });
-    await h.control.handleRecordingTrigger({ action: 'discard', meetingId: 'm-1' });
+    await h.control.handleRecordingTrigger({ action: 'discard', meetingId: 'm-1' } as RecordingTrigger);
     expect(h.toasts).toEqual([['error', key, undefined]]);
     expect(h.reloads).toBe(1);
   });
 
   it('a discard without a meeting id does nothing', async () => {
     const h = harness();
-    await h.control.handleRecordingTrigger({ action: 'discard' });
+    await h.control.handleRecordingTrigger({ action: 'discard' } as RecordingTrigger);
     expect(h.api.discardOpenRecording).not.toHaveBeenCalled();
     expect(h.toasts).toEqual([]);
   });

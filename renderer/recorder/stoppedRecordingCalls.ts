@@ -1,7 +1,7 @@
 // What follows a stop and touches no state of a running segment: the save (with the
 // warnings after it), the cancel of a pending recording and the discard of an open one.
 
-import type { FinalizeInput, FinalizeResult, PendingRecording } from './recorderBridge';
+import type { FinalizeInput, FinalizeResult, PendingRecording, SignalReport } from './recorderBridge';
 import type { RecorderControlDeps } from './recorderControlTypes';
 import { RECORDER_TAG } from './recorderErrors';
 
@@ -51,7 +51,7 @@ export async function reportSignalWarnings(deps: StoppedRecordingDeps, meetingId
     silencedWarning();
     return;
   }
-  let report;
+  let report: SignalReport | null | undefined;
   try {
     report = await api.audio.getSignalReport(meetingId);
   } catch (err) {

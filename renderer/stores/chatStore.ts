@@ -154,7 +154,7 @@ export function createChatStore(options: { now?: () => string } = {}) {
         const group = chat();
         if (!group) return;
         try {
-          const fetched = await group.listSessions();
+          const fetched: ChatSession[] = await group.listSessions();
           const stored = get().sessions;
           const storedById = new Map(stored.map((s) => [s.id, s]));
           const fetchedIds = new Set(fetched.map((s) => s.id));

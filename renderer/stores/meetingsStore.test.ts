@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBridgeForTests, type VelmoraBridge } from '../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
 import { meeting } from '../test/fixtures';
 import { markSpeakerPromptSeen, isSpeakerPromptSeen } from './recordingStatusStore';
 import { useMeetingsStore } from './meetingsStore';
 
-function stubBridge(overrides: Partial<VelmoraBridge> = {}) {
-  const bridge: VelmoraBridge = {
+function stubBridge(overrides: Partial<BridgeStub> = {}) {
+  const bridge: BridgeStub = {
     getMeetings: vi.fn(async () => [meeting('a'), meeting('b')]),
     updateMeeting: vi.fn(async (id: string, fields: Record<string, unknown>) => meeting(id, fields)),
     createMeeting: vi.fn(async (fields) => meeting('new', { title: fields.title })),

@@ -2,7 +2,9 @@
 // Changes go through the bridge; each answer replaces the stored copy.
 
 import { create } from 'zustand';
-import { getBridge, type ChosenImportFiles, type ImportResult, type MeetingCreateInput } from '../lib/bridge';
+import type { AudioImportResult as ImportResult, ChosenImportFiles, MeetingCreateInput } from '../../shared/libraryRecords';
+import type { ImportChooserOptions } from '../../shared/contracts/recording';
+import { getBridge } from '../lib/bridge';
 import type { Meeting } from '../lib/types';
 import { clearSpeakerPromptSeen } from './recordingStatusStore';
 
@@ -19,12 +21,12 @@ export interface MeetingsState {
   getMeetingById(id: string): Meeting | undefined;
   upsertMeeting(meeting: Meeting): void;
   createMeeting(fields: MeetingCreateInput): Promise<Meeting>;
-  chooseImportFiles(options?: unknown): Promise<ChosenImportFiles>;
+  chooseImportFiles(options?: ImportChooserOptions): Promise<ChosenImportFiles>;
   importAudioPaths(paths: string[]): Promise<ImportResult>;
   importDroppedFiles(files: unknown): Promise<ImportResult>;
   updateMeeting(id: string, fields: Record<string, unknown>): Promise<Meeting>;
   renameMeeting(id: string, title: string): Promise<Meeting | undefined>;
-  updateNotes(id: string, notes: unknown): Promise<Meeting>;
+  updateNotes(id: string, notes: string): Promise<Meeting>;
   setMeetingSpaces(id: string, spaceIds: string[]): Promise<Meeting>;
   deleteMeeting(id: string): Promise<unknown>;
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RecordingStateSnapshot } from '../lib/types';
 import {
   clearSpeakerPromptSeen,
   isSpeakerPromptSeen,
@@ -14,7 +15,7 @@ describe('recordingStatusStore sync from the core', () => {
   it('keeps ids set by the recorder when a running push carries none', () => {
     const s = useRecordingStatusStore.getState();
     s.setRecordingMeta('seg-1', 'rec-1', '  Weekly  ');
-    s._syncFromMain({ status: 'recording', durationSeconds: 5 });
+    s._syncFromMain({ status: 'recording', durationSeconds: 5 } as RecordingStateSnapshot);
     expect(useRecordingStatusStore.getState()).toMatchObject({
       status: 'recording',
       durationSeconds: 5,
@@ -27,7 +28,7 @@ describe('recordingStatusStore sync from the core', () => {
   it('clears the ids on an idle push without ids and keeps the title', () => {
     const s = useRecordingStatusStore.getState();
     s.setRecordingMeta('seg-1', 'rec-1', 'Weekly');
-    s._syncFromMain({ status: 'idle', durationSeconds: 0 });
+    s._syncFromMain({ status: 'idle', durationSeconds: 0 } as RecordingStateSnapshot);
     expect(useRecordingStatusStore.getState()).toMatchObject({ recordingId: null, meetingId: null, meetingTitle: 'Weekly' });
   });
 
@@ -42,10 +43,10 @@ describe('recordingStatusStore sync from the core', () => {
   });
 
   it('changes the microphone only while idle', () => {
-    useRecordingStatusStore.getState()._syncFromMain({ status: 'paused', durationSeconds: 9, meetingId: 'rec' });
+    useRecordingStatusStore.getState()._syncFromMain({ status: 'paused', durationSeconds: 9, meetingId: 'rec' } as RecordingStateSnapshot);
     useRecordingStatusStore.getState().setSelectedMic('usb-mic');
     expect(useRecordingStatusStore.getState().selectedMicId).toBe('default');
-    useRecordingStatusStore.getState()._syncFromMain({ status: 'idle', durationSeconds: 0 });
+    useRecordingStatusStore.getState()._syncFromMain({ status: 'idle', durationSeconds: 0 } as RecordingStateSnapshot);
     useRecordingStatusStore.getState().setSelectedMic('usb-mic');
     expect(useRecordingStatusStore.getState().selectedMicId).toBe('usb-mic');
   });

@@ -1,41 +1,15 @@
-// The members of the bridge the settings store speaks, and the one write path to the
-// core that every change of a setting takes.
+// The bridge as the settings store speaks to it, and the one write path to the core
+// that every change of a setting takes.
 
-import { getBridge } from '../lib/bridge';
+import { getBridge, type VelmoraBridge } from '../lib/bridge';
 
 const TAG = '[settingsStore]';
 
-export interface ApiKeyCheck {
-  ok: boolean;
-  status?: number | null;
-  reason?: 'invalid' | 'http' | 'timeout' | 'network' | 'config';
-  errorCode?: string;
-  message?: string;
-}
+export type { ApiKeyValidationResult as ApiKeyCheck } from '../../shared/apiKeyRecords';
 
-interface AiGroup {
-  hasApiKey(provider: string): Promise<boolean>;
-  setApiKey(provider: string, key: string): Promise<void>;
-  validateApiKey(provider: string, key: string): Promise<ApiKeyCheck>;
-  validateStoredApiKey(provider: string): Promise<ApiKeyCheck>;
-}
+export type SettingsBridge = VelmoraBridge;
 
-interface StorageGroup {
-  applyChoice(choiceId: string): Promise<string>;
-  move(choiceId: string): Promise<unknown>;
-}
-
-export type SettingsBridge = {
-  setSetting?(key: string, value: unknown): Promise<void>;
-  getSetting?(key: string): Promise<unknown>;
-  getAllSettings?(): Promise<Record<string, unknown>>;
-  chooseStoragePath?(): Promise<{ status: string; path?: string; [k: string]: unknown }>;
-  chooseModelStoragePath?(): Promise<string | null | undefined>;
-  ai?: AiGroup;
-  storage?: StorageGroup;
-};
-
-export const settingsBridge = () => getBridge() as SettingsBridge | undefined;
+export const settingsBridge = (): SettingsBridge | undefined => getBridge();
 
 /**
  * The one write path to the core; callers do not wait for it. `onRefused` undoes the

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
-import { setBridgeForTests, type VelmoraBridge } from '../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
 import { deferred } from '../test/bridgeStub';
 import { settingsDefaults, useSettingsStore } from './settingsStore';
 import { useTranscriptionStore } from './transcriptionStore';
@@ -10,7 +10,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function stub(extra: Record<string, unknown> = {}) {
   const setSetting = vi.fn(async (_key: string, _value: unknown) => {});
-  const bridge = { setSetting, ...extra } as unknown as VelmoraBridge;
+  const bridge = { setSetting, ...extra } as unknown as BridgeStub;
   setBridgeForTests(bridge);
   return { setSetting, bridge };
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBridgeForTests, type SpacesGroup } from '../lib/bridge';
+import { setBridgeForTests, type VelmoraApi } from '../lib/bridge';
+
+type SpacesGroup = VelmoraApi['spaces'];
 import type { Space } from '../lib/types';
 import { useSpacesStore } from './spacesStore';
 import { uiStateDefaults, useUiStateStore } from './uiStateStore';

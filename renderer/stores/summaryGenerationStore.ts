@@ -2,7 +2,9 @@
 // streamed, cancelled, and kept in the recording's summaries in the selected order.
 
 import { create } from 'zustand';
-import { getBridge, errorMessage } from '../lib/bridge';
+import type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/contracts/library';
+import type { SummaryDiagnostics } from '../../shared/summaryRecords';
+import { getBridge, errorMessage, type VelmoraApi } from '../lib/bridge';
 import type { Meeting, MeetingSummary } from '../lib/types';
 import { translate } from '../i18n/i18n';
 import { toastError, toastInfo, toastSuccess, toastWarning } from '../lib/toasts';
@@ -30,12 +32,7 @@ export interface SummaryBatchEntry {
   label: string;
 }
 
-export interface SummaryDiagnostics {
-  generationId?: string;
-  resolvedModel?: string;
-  upstreamProvider?: string;
-  [key: string]: unknown;
-}
+export type { SummaryDiagnostics } from '../../shared/summaryRecords';
 
 export interface SummaryJob {
   jobId: string;
@@ -66,25 +63,10 @@ export function isCancelledSummary(jobs: Record<string, SummaryJob>, summaryId: 
   return Object.values(jobs).some((j) => j.cancelledWithText === true && j.summary?.id === summaryId);
 }
 
-export interface SummaryStreamChunk {
-  jobId: string;
-  recordingId: string;
-  delta?: string;
-  phase?: string;
-  diagnostics?: SummaryDiagnostics;
-  partialSummary?: MeetingSummary;
-}
+export type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/contracts/library';
 
-interface SummaryGroup {
-  generate(input: SummaryRequest & { jobId: string; streamPreview?: boolean; background?: boolean }): Promise<MeetingSummary>;
-  cancel(jobId: string): Promise<void>;
-  onStreamChunk?(listener: (chunk: SummaryStreamChunk) => void): () => void;
-  reorder(input: { id: string; beforeId: string | null }): Promise<void>;
-  listOllamaModels?(baseUrl: string): Promise<Array<{ id: string; name: string }>>;
-}
-
-type Bridgeish = { summary?: SummaryGroup; getMeetingById?(id: string): Promise<Meeting | null | undefined> };
-const bridge = () => getBridge() as Bridgeish | undefined;
+type SummaryGroup = VelmoraApi['summary'];
+const bridge = () => getBridge();
 
 function summaryGroup(): SummaryGroup {
   const group = bridge()?.summary;

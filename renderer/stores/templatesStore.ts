@@ -3,7 +3,9 @@
 
 import { create } from 'zustand';
 import { SHIPPED_RECIPES, shippedRecipeId } from '../../shared/shippedRecipes';
-import { getBridge, type TemplatesGroup } from '../lib/bridge';
+import { getBridge, type VelmoraApi } from '../lib/bridge';
+
+type TemplatesGroup = VelmoraApi['templates'];
 
 const TAG = '[templatesStore]';
 
@@ -132,7 +134,7 @@ export const useTemplatesStore = create<TemplatesState>()((set, get) => {
     const templates = getBridge()?.templates;
     if (!templates) return;
     const list = await templates.list();
-    set({ templates: Array.isArray(list) ? (list as Template[]) : [] });
+    set({ templates: Array.isArray(list) ? list : [] });
   }
 
   async function guarded<T>(action: string, fallback: T, run: (g: TemplatesGroup) => Promise<T>): Promise<T> {

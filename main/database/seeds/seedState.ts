@@ -20,7 +20,8 @@ export interface StoredRecipe {
   category?: string | null;
 }
 
-export type RecipeSeedState = 'pristine' | 'modified';
+export type { RecipeSeedState } from '../../../shared/templateRecords.js';
+import type { RecipeSeedState } from '../../../shared/templateRecords.js';
 
 export function isShippedValue(stored: string | null | undefined, shipped: string | null | undefined): boolean {
   return (stored ?? '') === (shipped ?? '');

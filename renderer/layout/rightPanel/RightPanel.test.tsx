@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { setBridgeForTests, type VelmoraBridge } from '../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
 import { meeting } from '../../test/fixtures';
 import { cleanup, click, flush, render } from '../../test/render';
 import { deferred } from '../../test/bridgeStub';
@@ -37,7 +37,7 @@ const recipe = (end: string, fields: Partial<Template> = {}): Template => ({
   ...fields,
 });
 
-function bridge(overrides: Record<string, unknown> = {}): VelmoraBridge {
+function bridge(overrides: Record<string, unknown> = {}): BridgeStub {
   return {
     audio: { getSignalReport: vi.fn(async () => null) },
     confirmDialog: vi.fn(async () => true),
@@ -55,10 +55,10 @@ function bridge(overrides: Record<string, unknown> = {}): VelmoraBridge {
     speakers: { list: vi.fn(async () => []), create: vi.fn() },
     setSetting: vi.fn(async () => undefined),
     ...overrides,
-  } as unknown as VelmoraBridge;
+  } as unknown as BridgeStub;
 }
 
-async function mount(api: VelmoraBridge) {
+async function mount(api: BridgeStub) {
   setBridgeForTests(api);
   const rendered = await render(
     <MemoryRouter initialEntries={[`/recording/${ID}`]}>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { setBridgeForTests, type VelmoraBridge } from '../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { calendarEvent, meeting } from '../../test/fixtures';
 import { cleanup, click, flush, render } from '../../test/render';
@@ -48,11 +48,11 @@ const selectedRows = (c: HTMLElement) => [...c.querySelectorAll('[data-recording
 const ctrlClick = (el: Element) => act(async () => void el.dispatchEvent(new MouseEvent('click', { bubbles: true, ctrlKey: true })));
 const comingUp = (c: HTMLElement) => c.querySelector('.coming-up-card')?.getAttribute('data-state') ?? null;
 
-function bridge(overrides: Partial<VelmoraBridge> & Record<string, unknown> = {}): VelmoraBridge {
+function bridge(overrides: Partial<BridgeStub> & Record<string, unknown> = {}): BridgeStub {
   const list = [meeting('a', { date: today(11) }), meeting('b', { date: today(10) }), meeting('c', { date: today(9) }), meeting('d', { date: today(8) })];
   return {
     getMeetings: vi.fn(async () => list),
-    spaces: { list: vi.fn(async () => []) } as unknown as VelmoraBridge['spaces'],
+    spaces: { list: vi.fn(async () => []) } as unknown as BridgeStub['spaces'],
     audio: { getSignalReport: async () => null },
     calendar: { getOverview: async () => ({ status: 'connected', events: [] }), getConnections: async () => [] },
     confirmDialog: vi.fn(async () => true),

@@ -9,7 +9,7 @@ import {
   type CalendarEvent,
   type CalendarOverview,
 } from '../../lib/libraryBridge';
-import type { MeetingCreateInput } from '../../lib/bridge';
+import type { MeetingCreateInput } from '../../../shared/libraryRecords';
 import { localDateKey } from './recordingList';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { setBridgeForTests, type ChosenImportFiles, type ImportResult } from '../../lib/bridge';
+import type { AudioImportResult as ImportResult, ChosenImportFiles } from '../../../shared/libraryRecords';
+import { setBridgeForTests } from '../../lib/bridge';
 import { meeting } from '../../test/fixtures';
 import { cleanup, click, flush, render } from '../../test/render';
 import { useMeetingsStore } from '../../stores/meetingsStore';

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { i18n } from '../../i18n/i18n';
-import { setBridgeForTests, type VelmoraBridge } from '../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
 import { MCP_NOTES_WRITTEN_EVENT, mcpWriteFailureKey } from '../../lib/mcpNotes';
 import { meetingsStore } from '../../stores/meetingsStore';
 import { deferred, pushChannel } from '../../test/bridgeStub';
@@ -36,7 +36,7 @@ function stub(list: McpWriteRequest[], decide: (id: string, decision: string) =>
   const decideSpy = vi.fn(decide);
   setBridgeForTests({
     mcpWrite: { list: async () => list, decide: decideSpy, onChanged: changed.subscribe, onReveal: reveal.subscribe },
-  } as unknown as VelmoraBridge);
+  } as unknown as BridgeStub);
   return { changed, reveal, decide: decideSpy };
 }
 

@@ -1,27 +1,14 @@
-// The bridge members the onboarding steps call, typed for them. Each may be missing on
-// an older bridge or before the core serves it; every use checks first.
+// The bridge as the onboarding steps call it. Each member may be missing on an older
+// bridge or before the core serves it; every use checks first.
 
-import type { CalendarProviderId } from '../../../shared/calendarTypes';
-import { getBridge } from '../../lib/bridge';
-import type { CalendarConnection } from '../../lib/libraryBridge';
+import { getBridge, type VelmoraBridge } from '../../lib/bridge';
 
 export type SystemAudioState = 'granted' | 'denied' | 'notDetermined' | 'unsupported';
 
-export interface OnboardingBridge {
-  relaunch?(): Promise<void>;
-  permissions?: {
-    systemAudioPreflight?(): Promise<SystemAudioState | string>;
-    systemAudioRequest?(): Promise<SystemAudioState | string>;
-    openSystemAudioSettings?(): Promise<void>;
-  };
-  calendar?: {
-    getConnections?(): Promise<CalendarConnection[]>;
-    connect?(provider: CalendarProviderId): Promise<CalendarConnection>;
-  };
-}
+export type OnboardingBridge = VelmoraBridge;
 
 export function onboardingBridge(): OnboardingBridge | undefined {
-  return getBridge() as OnboardingBridge | undefined;
+  return getBridge();
 }
 
 const STATES: readonly SystemAudioState[] = ['granted', 'denied', 'notDetermined', 'unsupported'];

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { i18n } from '../../i18n/i18n';
-import { setBridgeForTests, type VelmoraBridge } from '../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { useProcessingStore } from '../../stores/processingStore';
@@ -24,7 +24,7 @@ const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms
 let setSetting: ReturnType<typeof vi.fn>;
 function stub(extra: Record<string, unknown> = {}) {
   setSetting = vi.fn(async () => {});
-  setBridgeForTests({ setSetting, ...extra } as unknown as VelmoraBridge);
+  setBridgeForTests({ setSetting, ...extra } as unknown as BridgeStub);
 }
 
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { i18n } from '../../i18n/i18n';
-import { setBridgeForTests, type VelmoraBridge } from '../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
 import { cleanup, click, flush, render } from '../../test/render';
 import { deferred } from '../../test/bridgeStub';
@@ -32,7 +32,7 @@ describe('browser extension actions', () => {
     setBridgeForTests({
       meetExtension: { getStatus: async () => older, connect: () => answer.promise, disconnect: () => answer.promise },
       permissions: { accessibilityStatus: async () => 'unsupported' },
-    } as unknown as VelmoraBridge);
+    } as unknown as BridgeStub);
     const { container } = await render(<MeetExtensionSection />);
     await flush();
     expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([false, false]);
@@ -62,7 +62,7 @@ describe('backup restore refused', () => {
         create: async () => ({ cancelled: true }),
       },
       chat: { getIndexStatus: async () => ({ doneSources: 3, totalSources: 4, chunkCount: 12, pendingSources: 1 }) },
-    } as unknown as VelmoraBridge);
+    } as unknown as BridgeStub);
     const { container } = await render(<BackupSection />);
     await flush();
     expect(container.textContent).toContain('3 of 4 sources indexed, 12 passages.');
@@ -88,7 +88,7 @@ describe('detection section', () => {
   const appWrites = () => setSetting.mock.calls.filter((c) => c[0] === 'detectionMonitoredApps').map((c) => c[1]);
   beforeEach(() => {
     setSetting = vi.fn(async () => {});
-    setBridgeForTests({ setSetting } as unknown as VelmoraBridge);
+    setBridgeForTests({ setSetting } as unknown as BridgeStub);
     useSettingsStore.setState({ detectionEnabled: true, detectionMonitoredApps: ['zoom', 'teams', 'meet'] });
   });
 
@@ -105,7 +105,7 @@ describe('detection section', () => {
   });
 
   it('without a detector holds the switch off and disabled with the reason, and shows no app toggles and no promise of detection', async () => {
-    setBridgeForTests({ setSetting, detection: { status: async () => ({ available: false, monitoring: false, state: 'idle' }) } } as unknown as VelmoraBridge);
+    setBridgeForTests({ setSetting, detection: { status: async () => ({ available: false, monitoring: false, state: 'idle' }) } } as unknown as BridgeStub);
     const { container } = await render(<DetectionSection />);
     await flush();
     const toggle = container.querySelector('[role="switch"][aria-label="Enable Meeting Detection"]') as HTMLButtonElement;

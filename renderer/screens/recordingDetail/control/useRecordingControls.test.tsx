@@ -5,6 +5,7 @@ import '../../../i18n/i18n';
 import { setBridgeForTests } from '../../../lib/bridge';
 import type { Meeting } from '../../../lib/types';
 import { AudioRecordingContext } from '../../../recorder/contexts';
+import type { FinalizeResult, PendingRecording } from '../../../recorder/recorderBridge';
 import type { AudioRecordingOperations } from '../../../recorder/recorderControlTypes';
 import { useLiveTranscriptStore } from '../../../stores/liveTranscriptStore';
 import { useMeetingsStore } from '../../../stores/meetingsStore';
@@ -108,9 +109,9 @@ describe('finishing into the naming dialog', () => {
   it('suspends the running recording, and the dialog saves the typed description without transcribing', async () => {
     vi.mocked(ops.suspendOpenRecording).mockImplementation(async () => {
       useRecordingStatusStore.setState({ ...recordingStatusDefaults });
-      return { recordingId: 'seg-1', meetingId: 'rec-1', durationSeconds: 43 };
+      return { recordingId: 'seg-1', meetingId: 'rec-1', durationSeconds: 43 } as PendingRecording;
     });
-    vi.mocked(ops.finalizeOpenRecording).mockResolvedValue({ meetingId: 'rec-1' });
+    vi.mocked(ops.finalizeOpenRecording).mockResolvedValue({ meetingId: 'rec-1' } as FinalizeResult);
     const c = await mount({ status: 'idle' });
     expect(c.querySelector('.recording-control-time')!.textContent).toBe('0:42');
     await click(action(c, 'finish'));

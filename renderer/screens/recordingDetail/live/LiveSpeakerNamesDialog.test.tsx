@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../../i18n/i18n';
-import { setBridgeForTests, type VelmoraBridge } from '../../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { useSpeakersStore } from '../../../stores/speakersStore';
 import { cleanup, render } from '../../../test/render';
 import { LiveSpeakerNamesDialog } from './LiveSpeakerNamesDialog';
@@ -16,7 +16,7 @@ let rename: ReturnType<typeof vi.fn>;
 beforeEach(async () => {
   await i18n.changeLanguage('en');
   rename = vi.fn(async () => true);
-  setBridgeForTests({ live: { renameSpeaker: rename }, speakers: { list: async () => [] } } as unknown as VelmoraBridge);
+  setBridgeForTests({ live: { renameSpeaker: rename }, speakers: { list: async () => [] } } as unknown as BridgeStub);
   useSpeakersStore.setState({ speakers: [], isLoaded: true });
 });
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBridgeForTests, type VelmoraBridge } from '../../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { liveTranscriptStore } from '../../../stores/liveTranscriptStore';
 import { useSettingsStore } from '../../../stores/settingsStore';
 import { deferred, type Deferred } from '../../../test/bridgeStub';
@@ -48,7 +48,7 @@ beforeEach(() => {
         return d.promise;
       }),
     },
-  } as unknown as VelmoraBridge);
+  } as unknown as BridgeStub);
   useSettingsStore.setState({ betaFeaturesEnabled: true });
 });
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, useState } from 'react';
-import { setBridgeForTests, type VelmoraBridge } from '../../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { meeting } from '../../../test/fixtures';
 import { cleanup, click, flush, render } from '../../../test/render';
 import { deferred, pushChannel, type Deferred } from '../../../test/bridgeStub';
@@ -36,7 +36,7 @@ function Page() {
 const nowFn = () => Date.now() + offsetMs;
 
 interface Script {
-  api: VelmoraBridge;
+  api: BridgeStub;
   runs: Map<string, Deferred<MeetingSummary>>;
   chunk(templateId: string, delta: string): Promise<void>;
   jobIdOf(templateId: string): string;
@@ -63,7 +63,7 @@ function script(): Script {
     },
     getMeetingById: vi.fn(async () => useMeetingsStore.getState().getMeetingById(ID)),
     templates: { list: async () => [], incrementRun: async () => undefined },
-  } as unknown as VelmoraBridge;
+  } as unknown as BridgeStub;
   return {
     api,
     runs,

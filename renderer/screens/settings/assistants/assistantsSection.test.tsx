@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { i18n } from '../../../i18n/i18n';
-import { setBridgeForTests, type VelmoraBridge } from '../../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
 import { useSpacesStore } from '../../../stores/spacesStore';
 import { deferred, pushChannel } from '../../../test/bridgeStub';
@@ -90,7 +90,7 @@ function stub(initial: ExternalAccessState, extra: Record<string, unknown> = {},
     },
     setSetting: vi.fn(async () => {}),
     ...bridgeExtra,
-  } as unknown as VelmoraBridge);
+  } as unknown as BridgeStub);
   return { api, pushed };
 }
 

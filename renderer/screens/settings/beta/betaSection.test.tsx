@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { i18n } from '../../../i18n/i18n';
-import { setBridgeForTests, type VelmoraBridge } from '../../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
 import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
 import { cleanup, click, flush, render } from '../../../test/render';
@@ -22,7 +22,7 @@ const both: LiveTranscriptionAvailability = {
 let setSetting: ReturnType<typeof vi.fn>;
 function bridge(live: Record<string, unknown>) {
   setSetting = vi.fn(async () => {});
-  setBridgeForTests({ setSetting, live: { getAvailability: async () => both, ...live } } as unknown as VelmoraBridge);
+  setBridgeForTests({ setSetting, live: { getAvailability: async () => both, ...live } } as unknown as BridgeStub);
 }
 const writes = () => setSetting.mock.calls.map((c) => `${c[0]}=${JSON.stringify(c[1])}`);
 const liveSwitch = (root: ParentNode) => root.querySelector('[role="switch"][aria-label="Live transcript"]') as HTMLButtonElement;
@@ -111,7 +111,7 @@ describe('live model download', () => {
           return () => {};
         },
       },
-    } as unknown as VelmoraBridge);
+    } as unknown as BridgeStub);
     const { container } = await render(<BetaSection />);
     await flush();
     const status = () => container.querySelector('[data-testid="live-status"]')!.textContent;
@@ -166,7 +166,7 @@ describe('coach consent', () => {
   it('describes the shortcut for this system and reports a folder that did not open', async () => {
     const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
     bridge({});
-    setBridgeForTests({ setSetting, live: { getAvailability: async () => both }, coach: { openSkillsFolder: async () => false } } as unknown as VelmoraBridge);
+    setBridgeForTests({ setSetting, live: { getAvailability: async () => both }, coach: { openSkillsFolder: async () => false } } as unknown as BridgeStub);
     const { container } = await render(<BetaSection />);
     expect(container.textContent).toContain('Ask with Ctrl+Shift+K or “Open the coach” in the recording bar.');
     await click(button(container, 'Open folder'));

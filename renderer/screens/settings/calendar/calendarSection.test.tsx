@@ -2,7 +2,7 @@ import '../../../i18n/i18n';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { i18n } from '../../../i18n/i18n';
-import { setBridgeForTests, type VelmoraBridge } from '../../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
 import { cleanup, click, flush, render } from '../../../test/render';
 import { deferred } from '../../../test/bridgeStub';
@@ -15,7 +15,7 @@ const work: DetectionCalendarInfo = { id: 'work', title: 'Work', type: 'calendar
 let setSetting: ReturnType<typeof vi.fn>;
 function bridge(calendar: Record<string, unknown>, calendars: () => Promise<DetectionCalendarInfo[]> = async () => [work]) {
   setSetting = vi.fn(async () => {});
-  setBridgeForTests({ setSetting, calendar, detection: { getCalendars: calendars } } as unknown as VelmoraBridge);
+  setBridgeForTests({ setSetting, calendar, detection: { getCalendars: calendars } } as unknown as BridgeStub);
 }
 const row = (root: ParentNode, provider: string) => root.querySelector(`[data-testid="calendar-provider"][data-provider="${provider}"]`) as HTMLElement | null;
 const buttonOf = (root: ParentNode, provider: string) => row(root, provider)!.querySelector('button') as HTMLButtonElement;

@@ -1,0 +1,36 @@
+/**
+ * Every channel group's contracts in one type, and the types the three sides
+ * read from it. A channel without a contract yet is typed loosely; once every
+ * group has its contracts the loose form goes.
+ */
+import type { Call, Push } from './channelContract.js';
+import type { AppContract } from './contracts/app.js';
+import type { AiContract, ChangelogContract, DbContract, DialogContract, SettingsContract, StorageContract, UpdatesContract } from './contracts/general.js';
+import type { RecordingContract } from './contracts/recording.js';
+import type { MeetingContract, SpacesContract, SummaryContract, TagsContract, TemplatesContract } from './contracts/library.js';
+
+export type ChannelContracts = AppContract &
+  UpdatesContract &
+  ChangelogContract &
+  SettingsContract &
+  StorageContract &
+  AiContract &
+  DbContract &
+  RecordingContract &
+  DialogContract &
+  MeetingContract &
+  TagsContract &
+  SpacesContract &
+  TemplatesContract &
+  SummaryContract;
+
+export type ContractedChannel = keyof ChannelContracts;
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+/** The page's arguments of a request channel. */
+export type ArgsOf<C extends string> = C extends ContractedChannel ? (ChannelContracts[C] extends Call<infer A, unknown> ? A : never) : any[];
+/** The core's answer on a request channel. */
+export type AnswerOf<C extends string> = C extends ContractedChannel ? (ChannelContracts[C] extends Call<readonly unknown[], infer R> ? R : never) : any;
+/** What the core sends on a push channel. */
+export type PayloadOf<C extends string> = C extends ContractedChannel ? (ChannelContracts[C] extends Push<infer P> ? P : never) : any;
+/* eslint-enable @typescript-eslint/no-explicit-any */

@@ -1,0 +1,93 @@
+import type { IPC } from '../ipcChannels.js';
+import type { Call, Push } from '../channelContract.js';
+import type { ApiKeyValidationResult } from '../apiKeyRecords.js';
+import type { ChangelogDocument } from '../changelogRecords.js';
+import type { StorageChoice, StorageInfo, StorageMoveProgress, StorageMoveResult } from '../storageRecords.js';
+import type { UpdateStatus } from '../updateRecords.js';
+
+/** The application's own updates: the one status record, checked, downloaded and installed on request. */
+export interface UpdatesContract {
+  [IPC.UPDATES.STATUS]: Call<[], UpdateStatus>;
+  [IPC.UPDATES.CHECK]: Call<[], UpdateStatus>;
+  [IPC.UPDATES.DOWNLOAD]: Call<[], UpdateStatus>;
+  [IPC.UPDATES.INSTALL]: Call<[], void>;
+  [IPC.UPDATES.STATUS_CHANGED]: Push<UpdateStatus>;
+}
+
+/** What is new per version, and the version whose changes the user has seen. */
+export interface ChangelogContract {
+  [IPC.CHANGELOG.GET]: Call<[], ChangelogDocument>;
+  [IPC.CHANGELOG.GET_LAST_SEEN_VERSION]: Call<[], string | null>;
+  [IPC.CHANGELOG.MARK_SEEN_VERSION]: Call<[version: string], void>;
+}
+
+/** The settings through the read list and the write gate, and the two folder choosers. */
+export interface SettingsContract {
+  [IPC.SETTINGS.GET]: Call<[key: string], unknown>;
+  [IPC.SETTINGS.SET]: Call<[key: string, value: unknown], void>;
+  [IPC.SETTINGS.GET_ALL]: Call<[], Record<string, unknown>>;
+  [IPC.SETTINGS.CHOOSE_STORAGE_PATH]: Call<[], StorageChoice>;
+  [IPC.SETTINGS.CHOOSE_MODEL_STORAGE_PATH]: Call<[], string | null>;
+  /** The changed settings only, by key. */
+  [IPC.SETTINGS.CHANGED]: Push<Record<string, unknown>>;
+}
+
+/** The recordings folder: its free space, a chosen folder taken or its recordings moved there. */
+export interface StorageContract {
+  [IPC.STORAGE.GET_INFO]: Call<[], StorageInfo>;
+  [IPC.STORAGE.APPLY_CHOICE]: Call<[choiceId: string], string>;
+  [IPC.STORAGE.MOVE]: Call<[choiceId: string], StorageMoveResult>;
+  [IPC.STORAGE.CANCEL_MOVE]: Call<[], void>;
+  [IPC.STORAGE.MOVE_PROGRESS]: Push<StorageMoveProgress>;
+}
+
+/** The provider keys: stored in the core, tested there, never answered. */
+export interface AiContract {
+  [IPC.AI.VALIDATE_API_KEY]: Call<[provider: string, key: string], ApiKeyValidationResult>;
+  [IPC.AI.HAS_API_KEY]: Call<[provider: string], boolean>;
+  [IPC.AI.VALIDATE_STORED_API_KEY]: Call<[provider: string], ApiKeyValidationResult>;
+  [IPC.AI.SET_API_KEY]: Call<[provider: string, key: string], void>;
+}
+
+/** The generic database channels: refused for every page, so they never answer. */
+export interface DbContract {
+  [IPC.DB.QUERY]: Call<unknown[], never>;
+  [IPC.DB.INSERT]: Call<unknown[], never>;
+  [IPC.DB.UPDATE]: Call<unknown[], never>;
+  [IPC.DB.DELETE]: Call<unknown[], never>;
+}
+
+export interface FileDialogFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenFileDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileDialogFilter[];
+  properties?: string[];
+}
+
+export interface SaveFileDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileDialogFilter[];
+}
+
+export interface ConfirmDialogOptions {
+  title: string;
+  message: string;
+  detail?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  dangerous?: boolean;
+}
+
+/** The dialogs of the window with the focus, and a file shown in its folder. */
+export interface DialogContract {
+  [IPC.DIALOG.OPEN_FILE]: Call<[options?: OpenFileDialogOptions], { canceled: boolean; filePaths: string[] }>;
+  [IPC.DIALOG.SAVE_FILE]: Call<[options?: SaveFileDialogOptions], { canceled: boolean; filePath?: string }>;
+  [IPC.DIALOG.CONFIRM]: Call<[options: ConfirmDialogOptions], boolean>;
+  [IPC.DIALOG.SHOW_IN_FOLDER]: Call<[filePath: string], void>;
+}

@@ -1,0 +1,37 @@
+/** The recordings folder's records the core answers and pushes: a folder choice, free space, a move's progress and result. */
+
+export type StorageChoice =
+  | { status: 'cancelled' }
+  | { status: 'applied'; path: string }
+  | {
+      status: 'confirm';
+      choiceId: string;
+      path: string;
+      recordings: number;
+      bytes: number;
+      missing: number;
+      partlyMissing: number;
+      freeBytes: number | undefined;
+      requiredBytes: number;
+      busy: boolean;
+      openContinuation: boolean;
+    };
+
+export interface StorageInfo {
+  freeBytes: number | undefined;
+}
+
+export interface StorageMoveProgress {
+  /** Recordings dealt with so far, whether moved, left or failed. */
+  done: number;
+  /** Recordings found outside at the start. */
+  total: number;
+}
+
+export interface StorageMoveResult {
+  moved: number;
+  remaining: number;
+  sourcesLeft: number;
+  cancelled: boolean;
+  noSpace: boolean;
+}
