@@ -5,8 +5,10 @@
  */
 import type { Call, Push } from './channelContract.js';
 import type { AppContract } from './contracts/app.js';
+import type { ChatContract } from './contracts/chat.js';
 
-export type ChannelContracts = AppContract;
+export type ChannelContracts = AppContract &
+  ChatContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

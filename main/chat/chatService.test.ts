@@ -6,7 +6,7 @@ import { removeDir, tempDir } from '../database/testSupport.js';
 import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
 import { chunked, json, sse } from '../summarization/generator/testing/providerStandIns.js';
 import { ChatDiagnosticsService } from './chatDiagnostics.js';
-import type { ChatSessionRecord } from './chatRecords.js';
+import type { ChatSessionRecord } from '../../shared/chatRecords.js';
 import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './chatServiceTestKit.js';
 import { useChatLibrary } from './chatTestContext.js';
 import { countingEmbedder } from './chatTestKit.js';

@@ -117,27 +117,6 @@ export interface SpacesGroup {
   setRecordingSpaces(recordingId: string, spaceIds: string[]): Promise<Meeting>;
 }
 
-export interface ChatGroup {
-  listSessions(): Promise<import('../stores/chatTypes').ChatSession[]>;
-  getSession(id: string): Promise<import('../stores/chatTypes').ChatSession | null | undefined>;
-  renameSession(id: string, title: string): Promise<import('../stores/chatTypes').ChatSession>;
-  deleteSession(id: string): Promise<void>;
-  suggestTitle(id: string): Promise<import('../stores/chatTypes').ChatSession>;
-  send(input: {
-    sessionId?: string;
-    text: string;
-    scope: import('../stores/chatTypes').ChatScope;
-    provider: string;
-    modelId: string;
-  }): Promise<{ sessionId: string; userMessageId: string; assistantMessageId: string }>;
-  cancel(messageId: string): Promise<void>;
-  listScopeCandidates(): Promise<unknown[]>;
-  getIndexStatus(): Promise<unknown>;
-  onStreamChunk: Push<import('../stores/chatTypes').ChatStreamChunk>;
-  onSessionUpdated: Push<import('../stores/chatTypes').ChatSession>;
-  onIndexProgress?: Push<unknown>;
-}
-
 export interface ProcessingProgressPush {
   jobId: string;
   recordingId: string;
