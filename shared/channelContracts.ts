@@ -5,10 +5,14 @@
  */
 import type { Call, Push } from './channelContract.js';
 import type { AppContract } from './contracts/app.js';
+import type { BackupContract } from './contracts/backup.js';
 import type { ChatContract } from './contracts/chat.js';
+import type { DiagnosticsContract } from './contracts/diagnostics.js';
 
 export type ChannelContracts = AppContract &
-  ChatContract;
+  ChatContract &
+  DiagnosticsContract &
+  BackupContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

@@ -13,21 +13,6 @@ export type Unsubscribe = () => void;
 type Listener<T> = (payload: T) => void;
 type Push<T> = (listener: Listener<T>) => Unsubscribe;
 
-export type RendererErrorSource = 'error-boundary' | 'window-error' | 'unhandled-rejection';
-
-export interface RendererErrorReport {
-  name?: string;
-  message: string;
-  stack?: string;
-  componentStack?: string;
-  source: RendererErrorSource;
-  url: string;
-}
-
-export interface DiagnosticsGroup {
-  captureRendererError(report: RendererErrorReport): Promise<void>;
-}
-
 export interface ExternalAccessGroup {
   getState(): Promise<{ running: boolean } & Record<string, unknown>>;
   onStateChanged: Push<{ running: boolean } & Record<string, unknown>>;
