@@ -8,13 +8,15 @@ import type { AppContract } from './contracts/app.js';
 import type { BackupContract } from './contracts/backup.js';
 import type { ChatContract } from './contracts/chat.js';
 import type { DiagnosticsContract } from './contracts/diagnostics.js';
+import type { MeetExtensionContract } from './contracts/meetExtension.js';
 import type { SupportContract } from './contracts/support.js';
 
 export type ChannelContracts = AppContract &
   ChatContract &
   DiagnosticsContract &
   BackupContract &
-  SupportContract;
+  SupportContract &
+  MeetExtensionContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 
