@@ -8,6 +8,7 @@ import type { AppContract } from './contracts/app.js';
 import type { BackupContract } from './contracts/backup.js';
 import type { ChatContract } from './contracts/chat.js';
 import type { DiagnosticsContract } from './contracts/diagnostics.js';
+import type { ExternalAccessContract, McpWriteContract } from './contracts/externalAccess.js';
 import type { MeetExtensionContract } from './contracts/meetExtension.js';
 import type { SupportContract } from './contracts/support.js';
 
@@ -16,7 +17,9 @@ export type ChannelContracts = AppContract &
   DiagnosticsContract &
   BackupContract &
   SupportContract &
-  MeetExtensionContract;
+  MeetExtensionContract &
+  ExternalAccessContract &
+  McpWriteContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

@@ -13,11 +13,6 @@ export type Unsubscribe = () => void;
 type Listener<T> = (payload: T) => void;
 type Push<T> = (listener: Listener<T>) => Unsubscribe;
 
-export interface ExternalAccessGroup {
-  getState(): Promise<{ running: boolean } & Record<string, unknown>>;
-  onStateChanged: Push<{ running: boolean } & Record<string, unknown>>;
-}
-
 export interface MobileTransfer {
   recordingId: string;
   deviceId: string;
