@@ -10,6 +10,7 @@ import type { ChatContract } from './contracts/chat.js';
 import type { DiagnosticsContract } from './contracts/diagnostics.js';
 import type { ExternalAccessContract, McpWriteContract } from './contracts/externalAccess.js';
 import type { MeetExtensionContract } from './contracts/meetExtension.js';
+import type { MobileContract } from './contracts/mobile.js';
 import type { SupportContract } from './contracts/support.js';
 
 export type ChannelContracts = AppContract &
@@ -19,7 +20,8 @@ export type ChannelContracts = AppContract &
   SupportContract &
   MeetExtensionContract &
   ExternalAccessContract &
-  McpWriteContract;
+  McpWriteContract &
+  MobileContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

@@ -13,17 +13,6 @@ export type Unsubscribe = () => void;
 type Listener<T> = (payload: T) => void;
 type Push<T> = (listener: Listener<T>) => Unsubscribe;
 
-export interface MobileTransfer {
-  recordingId: string;
-  deviceId: string;
-  deviceName: string;
-  title: string;
-}
-
-export interface MobileGroup {
-  onTransferCompleted: Push<MobileTransfer>;
-}
-
 export interface TemplatesGroup {
   list(): Promise<unknown[]>;
   create(input: { name: string; prompt: string; scope: string }): Promise<unknown>;
