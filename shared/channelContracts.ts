@@ -8,6 +8,7 @@ import type { AppContract } from './contracts/app.js';
 import type { BackupContract } from './contracts/backup.js';
 import type { ChatContract } from './contracts/chat.js';
 import type { DiagnosticsContract } from './contracts/diagnostics.js';
+import type { ExportContract } from './contracts/export.js';
 import type { ExternalAccessContract, McpWriteContract } from './contracts/externalAccess.js';
 import type { MeetExtensionContract } from './contracts/meetExtension.js';
 import type { MobileContract } from './contracts/mobile.js';
@@ -21,7 +22,8 @@ export type ChannelContracts = AppContract &
   MeetExtensionContract &
   ExternalAccessContract &
   McpWriteContract &
-  MobileContract;
+  MobileContract &
+  ExportContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 
