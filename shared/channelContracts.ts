@@ -12,6 +12,7 @@ import type { ExportContract } from './contracts/export.js';
 import type { ExternalAccessContract, McpWriteContract } from './contracts/externalAccess.js';
 import type { MeetExtensionContract } from './contracts/meetExtension.js';
 import type { MobileContract } from './contracts/mobile.js';
+import type { RecordingFileContract } from './contracts/recordingFile.js';
 import type { SupportContract } from './contracts/support.js';
 
 export type ChannelContracts = AppContract &
@@ -23,7 +24,8 @@ export type ChannelContracts = AppContract &
   ExternalAccessContract &
   McpWriteContract &
   MobileContract &
-  ExportContract;
+  ExportContract &
+  RecordingFileContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 
