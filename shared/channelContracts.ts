@@ -6,6 +6,7 @@
 import type { Call, Push } from './channelContract.js';
 import type { AppContract } from './contracts/app.js';
 import type { BackupContract } from './contracts/backup.js';
+import type { CalendarContract } from './contracts/calendar.js';
 import type { ChatContract } from './contracts/chat.js';
 import type { DiagnosticsContract } from './contracts/diagnostics.js';
 import type { ExportContract } from './contracts/export.js';
@@ -25,7 +26,8 @@ export type ChannelContracts = AppContract &
   McpWriteContract &
   MobileContract &
   ExportContract &
-  RecordingFileContract;
+  RecordingFileContract &
+  CalendarContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 
