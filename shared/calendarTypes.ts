@@ -5,6 +5,31 @@
 
 export type CalendarProviderId = 'google' | 'microsoft' | 'mac-local';
 
+export const CALENDAR_CONNECTION_STATUSES = [
+  'disabled',
+  'disconnected',
+  'connected',
+  'expired',
+  'unavailable',
+  'permission-denied',
+  'error',
+] as const;
+export type CalendarConnectionStatus = (typeof CALENDAR_CONNECTION_STATUSES)[number];
+
+export interface CalendarAccount {
+  id: string;
+  email?: string;
+  displayName?: string;
+  avatarUrl?: string;
+}
+
+/** One provider's connection as the settings and the home screen show it. */
+export interface CalendarConnection {
+  provider: CalendarProviderId;
+  status: CalendarConnectionStatus;
+  account?: CalendarAccount;
+}
+
 /** An attendee of an overview event. */
 export interface CalendarAttendee {
   name: string | null;

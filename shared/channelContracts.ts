@@ -8,6 +8,16 @@ import type { AppContract } from './contracts/app.js';
 import type { AiContract, ChangelogContract, DbContract, DialogContract, SettingsContract, StorageContract, UpdatesContract } from './contracts/general.js';
 import type { RecordingContract } from './contracts/recording.js';
 import type { MeetingContract, SpacesContract, SummaryContract, TagsContract, TemplatesContract } from './contracts/library.js';
+import type { BackupContract } from './contracts/backup.js';
+import type { CalendarContract } from './contracts/calendar.js';
+import type { ChatContract } from './contracts/chat.js';
+import type { DiagnosticsContract } from './contracts/diagnostics.js';
+import type { ExportContract } from './contracts/export.js';
+import type { ExternalAccessContract, McpWriteContract } from './contracts/externalAccess.js';
+import type { MeetExtensionContract } from './contracts/meetExtension.js';
+import type { MobileContract } from './contracts/mobile.js';
+import type { RecordingFileContract } from './contracts/recordingFile.js';
+import type { SupportContract } from './contracts/support.js';
 
 export type ChannelContracts = AppContract &
   UpdatesContract &
@@ -22,7 +32,18 @@ export type ChannelContracts = AppContract &
   TagsContract &
   SpacesContract &
   TemplatesContract &
-  SummaryContract;
+  SummaryContract &
+  ChatContract &
+  DiagnosticsContract &
+  BackupContract &
+  SupportContract &
+  MeetExtensionContract &
+  ExternalAccessContract &
+  McpWriteContract &
+  MobileContract &
+  ExportContract &
+  RecordingFileContract &
+  CalendarContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

@@ -19,7 +19,6 @@ import {
 import { WaveformPeaksService } from '../audio/waveformPeaks.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import type { Db } from '../database/libraryContext.js';
-import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { registerAudioProtocol } from '../protocol/audioProtocol.js';
 import { createAudioProtocolTokenStore, type AudioProtocolTokenStore } from '../protocol/audioProtocolTokens.js';
 import { registerRecordingFileHandlers } from '../protocol/recordingFileHandlers.js';
@@ -121,11 +120,6 @@ export function audioToolkitFor(ctx: Pick<StartupContext, 'slots' | 'logger'>): 
   return kit;
 }
 
-/** The guarded registry, as the handler modules of the toolkit type it (their events are opaque to them). */
-function requestRegistry(ctx: StartupContext): { handle(channel: string, handler: (event: never, ...args: any[]) => unknown): void } {
-  return { handle: (channel, handler) => ctx.ipc.handle(channel, handler as IpcRequestHandler) };
-}
-
 interface StoredRecording {
   filePath?: string | null;
   durationSeconds?: number;
@@ -153,7 +147,7 @@ export function plugAudioProtocol(ctx: StartupContext): void {
   const database = recordingLookup(ctx.slots);
   const settings = storagePathSetting(ctx.slots);
   registerAudioProtocol(ctx.host.protocol, { database, settings, tokens: kit.tokens, logger });
-  registerRecordingFileHandlers(requestRegistry(ctx), {
+  registerRecordingFileHandlers(ctx.ipc, {
     database,
     settings,
     tokens: kit.tokens,

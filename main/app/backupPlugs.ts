@@ -43,7 +43,7 @@ export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
     db,
     settings: { get: (key) => settings.get(key), set: (key, value) => settings.set(key, value), getFilePath: settingsFile },
     getMainWindow: () => ctx.getMainWindow(),
-    notifyMainWindow: (channel, payload) => void ctx.notifyMainWindow(channel, payload),
+    notifyMainWindow: ctx.notifyMainWindow,
     showOpenDialog: (window, options) => ctx.host.dialog.showOpenDialog(window as unknown as HostWindow, options),
     documentsPath: () => ctx.host.app.getPath('documents'),
     appVersion: () => ctx.host.app.getVersion(),

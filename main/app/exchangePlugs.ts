@@ -70,7 +70,7 @@ function buildMobileTransfer(ctx: StartupContext, options: MobileTransferPlugOpt
     settings: { get: (k) => settings.get(k), set: (k, v) => settings.set(k, v) },
     logger: ctx.logger,
     getAppVersion: () => ctx.host.app.getVersion(),
-    notify: (channel, payload) => void ctx.notifyMainWindow(channel, payload),
+    notify: ctx.notifyMainWindow,
     // Holding writers covers a running move and the folder checks around one.
     isStorageMoving: () => slots.storageMove?.holdsWriters?.() === true,
     isQuitting: () => ctx.isQuitting?.() === true || slots.pendingFinalizeTracker?.isClosed() === true,

@@ -79,7 +79,7 @@ export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | un
     endpointFile,
     bridge: bridgeDescription(endpointFile),
     appVersion: ctx.host.app.getVersion(),
-    notify: (channel, payload) => void ctx.notifyMainWindow(channel, payload),
+    notify: ctx.notifyMainWindow,
     // An approved change goes into the library first, then into the chat index.
     writeTags: (id, tags) => {
       ready().updateRecording(id, { tags });

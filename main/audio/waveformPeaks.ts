@@ -8,10 +8,8 @@ export const DEFAULT_TARGET_SAMPLES = 200;
 export const EXTRACT_SAMPLE_RATE = 8000;
 export const BYTES_PER_SAMPLE = 2;
 
-export interface WaveformPeaks {
-  targetSamples: number;
-  samples: number[];
-}
+import type { WaveformPeaks } from '../../shared/contracts/recordingFile.js';
+export type { WaveformPeaks };
 
 /** The audio path with ".waveform.json" appended: files of different containers with one base never collide. */
 export function sidecarPathFor(audioPath: string): string {

@@ -28,56 +28,23 @@ export const RESTORE_PLAN_SUFFIX = '.restore-plan.json';
 export const PRE_RESTORE_PREFIX = '.pre-restore-';
 
 export { BACKUP_ERRORS, type BackupErrorCode };
+import type { BackupCounts, BackupFileRecord, BackupManifest } from '../../shared/backupRecords.js';
+export type { BackupCounts, BackupFileRecord, BackupManifest, BackupPhase, BackupProgress } from '../../shared/backupRecords.js';
 
 /** The code travels as the whole message; the page looks for it there. */
 export function backupError(code: BackupErrorCode): Error {
   return new Error(code);
 }
 
-export interface BackupCounts {
-  recordings: number;
-  transcripts: number;
-  summaries: number;
-  chunks: number;
-  files: number;
-  bytes: number;
-  outsideStorage: number;
-  lockedSections: number;
-}
 
 export const COUNT_FIELDS = ['recordings', 'transcripts', 'summaries', 'chunks', 'files', 'bytes', 'outsideStorage', 'lockedSections'] as const;
 
-/** A file of the backup's recordings folder: its path there with "/" between names, its size and SHA-256 (hex). */
-export interface BackupFileRecord {
-  path: string;
-  size: number;
-  sha256: string;
-}
 
-export interface BackupManifest {
-  format: number;
-  appVersion: string;
-  schemaVersion: number;
-  platform: string;
-  createdAt: string;
-  storagePath: string;
-  counts: BackupCounts;
-  /** Absent in backups written before files were recorded: their bytes cannot be checked. */
-  files?: BackupFileRecord[];
-}
 
 /** The largest manifest a reader takes; a bigger file is refused before it is read. */
 export const MAX_MANIFEST_BYTES = 1_048_576;
 
-export type BackupPhase = 'database' | 'recordings' | 'finalize';
 
-export interface BackupProgress {
-  phase: BackupPhase;
-  files: number;
-  totalFiles: number;
-  bytes: number;
-  totalBytes: number;
-}
 
 /** The path rewrite the next start applies after a swap. */
 export interface RestorePlan {

@@ -2,11 +2,14 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
+import type { PagePush } from '../foundation/pagePush.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import { BACKUP_ERRORS, backupError, type BackupManifest, type BackupProgress } from './backupFormat.js';
+import type { BackupAvailability, BackupDialogAnswer, BackupProgress } from '../../shared/backupRecords.js';
+import { BACKUP_ERRORS, backupError } from './backupFormat.js';
 import { createBackup, type BackupDeps } from './createBackup.js';
 import { sweepBackupLeftovers } from './leftoverSweep.js';
-import { checkBackupFiles, inspectBackup, prepareRestore, type BackupCheck, type RestorePreparation } from './restorePreparation.js';
+import type { RestorePreparation } from '../../shared/backupRecords.js';
+import { checkBackupFiles, inspectBackup, prepareRestore } from './restorePreparation.js';
 import { applyBackupSettings } from './settingsTakeover.js';
 
 /**
@@ -30,7 +33,7 @@ export interface BackupHandlerDeps {
   /** The main window as the dialog's parent, or none. */
   getMainWindow(): unknown;
   /** Pushes to the main window's page; dropped without one. */
-  notifyMainWindow(channel: string, payload: unknown): void;
+  notifyMainWindow: PagePush;
   showOpenDialog(window: unknown, options: FolderDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   documentsPath(): string;
   appVersion(): string;
@@ -50,12 +53,8 @@ export interface BackupHandlerDeps {
   sweepLeftovers?: boolean;
 }
 
-export interface BackupAvailability {
-  recordingActive: boolean;
-  processingActive: boolean;
-}
 
-export type BackupDialogAnswer = { cancelled: true } | { cancelled: false; folderPath: string; manifest: BackupManifest; check?: BackupCheck };
+export type { BackupAvailability, BackupDialogAnswer } from '../../shared/backupRecords.js';
 
 export const RESTORE_ARGUMENT_ERROR = 'backup:restore benötigt einen Ordner';
 export const KEY_PROOF_ERROR = 'backup:restore: Ruziv-Evuz-Prüfnachweis nicht löschbar';

@@ -40,25 +40,10 @@ import { isRestoreArmed } from './restoreSwap.js';
  * armed. Nothing open is exchanged here; the next start swaps the file in.
  */
 
-export interface RestorePreparation {
-  manifest: BackupManifest;
-  copiedFiles: number;
-  skippedFiles: number;
-  /** Files whose bytes differ from the manifest's record: not restored. */
-  damagedFiles: number;
-  /** Links in the backup's recordings folder: never followed, not restored. */
-  skippedLinks: number;
-}
 
-/** What the inspection found in the backup's recordings folder, before anything is armed. */
-export interface BackupCheck {
-  /** False for a backup whose manifest records no files: its bytes cannot be checked. */
-  verified: boolean;
-  /** Recorded files that are missing or whose size or SHA-256 differ, by recorded path. */
-  damaged: string[];
-  /** Links in the recordings folder, by path: a restore does not follow them. */
-  links: string[];
-}
+
+import type { BackupCheck, RestorePreparation } from '../../shared/backupRecords.js';
+export type { BackupCheck, RestorePreparation };
 
 export type RestoreDeps = BackupDeps & { appSchemaVersion: number };
 

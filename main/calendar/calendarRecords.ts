@@ -2,33 +2,16 @@
  * The records every calendar provider returns and the interface through
  * which the registry alone reaches the providers.
  */
-import type { CalendarProviderId } from '../../shared/calendarTypes.js';
+import type { CalendarAccount, CalendarConnection, CalendarConnectionStatus, CalendarProviderId } from '../../shared/calendarTypes.js';
 
-export type { CalendarProviderId };
+export { CALENDAR_CONNECTION_STATUSES } from '../../shared/calendarTypes.js';
+export type { CalendarAccount, CalendarConnection, CalendarConnectionStatus, CalendarProviderId };
 
 /** Every loop over providers takes this list, so a further provider is added in one place. */
 export const CALENDAR_PROVIDER_IDS: readonly CalendarProviderId[] = ['google', 'microsoft', 'mac-local'];
 
 /** The one account of the macOS local calendar. */
 export const MAC_LOCAL_ACCOUNT_ID = 'local';
-
-export const CALENDAR_CONNECTION_STATUSES = [
-  'disabled',
-  'disconnected',
-  'connected',
-  'expired',
-  'unavailable',
-  'permission-denied',
-  'error',
-] as const;
-export type CalendarConnectionStatus = (typeof CALENDAR_CONNECTION_STATUSES)[number];
-
-export interface CalendarAccount {
-  id: string;
-  email?: string;
-  displayName?: string;
-  avatarUrl?: string;
-}
 
 export interface ProviderCalendar {
   /** Namespaced id. */
@@ -88,12 +71,6 @@ export interface CalendarEventQuery {
 export interface ProviderEventsResult {
   status: CalendarConnectionStatus;
   events: ProviderEvent[];
-}
-
-export interface CalendarConnection {
-  provider: CalendarProviderId;
-  status: CalendarConnectionStatus;
-  account?: CalendarAccount;
 }
 
 export interface NamespacedCalendarId {

@@ -2,9 +2,11 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { checkedArgs, checkedArgsAsync, z } from '../foundation/checkedArgs.js';
 import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
-import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
+import type { Answered } from '../../shared/channelContract.js';
+import type { AnswerOf } from '../../shared/channelContracts.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatSendRequest } from './chatRecords.js';
+import type { ChatSendRequest } from '../../shared/chatRecords.js';
 import type { ChatPushTarget, ChatService } from './chatService.js';
 
 /**
@@ -66,7 +68,9 @@ function senderOf(event: unknown): ChatPushTarget | undefined {
 
 export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerDeps): void {
   const { chat } = deps;
-  const handle = (channel: string, handler: IpcRequestHandler) => ipc.handle(channel, mainWindowOnly(deps.checks, deps.logger, channel, handler));
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const handle = <C extends string>(channel: C, handler: (event: any, ...args: any[]) => Answered<AnswerOf<C>>) =>
+    ipc.handle(channel, mainWindowOnly(deps.checks, deps.logger, channel, handler));
 
   handle(IPC.CHAT.SESSIONS_LIST, () => chat.listSessions());
   handle(

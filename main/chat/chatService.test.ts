@@ -6,7 +6,7 @@ import { removeDir, tempDir } from '../database/testSupport.js';
 import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
 import { chunked, json, sse } from '../languageModels/testing/providerStandIns.js';
 import { ChatDiagnosticsService } from './chatDiagnostics.js';
-import type { ChatSessionRecord } from './chatRecords.js';
+import type { ChatSessionRecord } from '../../shared/chatRecords.js';
 import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './testing/chatServiceTestKit.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
 import { countingEmbedder } from './testing/chatTestKit.js';

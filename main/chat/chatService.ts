@@ -15,12 +15,13 @@ import { CHAT_CANCELLED } from './chatCancellation.js';
 import { buildChatContext, citationsFromAnswer } from './chatContext.js';
 import { serializeDiagnosticChunks, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, SemanticModelOffer } from './chatRecords.js';
+import type { ChatDiagnosticsCleared, ChatIndexReport, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, SemanticModelOffer } from '../../shared/chatRecords.js';
 import { ChatRepository } from '../database/chatRepository.js';
 import { listScopeCandidates, resolveScope, type ChatScope, type ScopeCandidate, type ScopeResolution } from '../database/chatScopes.js';
 import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult, type RetrievedChunk } from './hybridRetriever.js';
 import type { RagEmbedder } from './ragEmbedder.js';
-import { RagIndexer, type RagIndexCounts } from './ragIndexer.js';
+import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
+import { RagIndexer } from './ragIndexer.js';
 import { RagIndexScheduler, type SchedulerTimers } from './ragIndexScheduler.js';
 
 /**
@@ -55,12 +56,7 @@ export interface ChatWindow {
   webContents: ChatPushTarget;
 }
 
-export interface ChatIndexReport extends RagIndexCounts {
-  embeddingModel: string;
-  embeddingAvailable: boolean;
-  /** Set while semantic search is not active: what would turn it on, or null when no model download is there. */
-  semanticModel?: SemanticModelOffer | null;
-}
+export type { ChatIndexReport } from '../../shared/chatRecords.js';
 
 export interface ChatServiceDeps {
   db: Db;
@@ -242,7 +238,7 @@ export class ChatService {
     return this.deps.diagnostics.openLogDirectory();
   }
 
-  async clearDiagnosticsLogs(): Promise<{ deleted: number; directory: string }> {
+  async clearDiagnosticsLogs(): Promise<ChatDiagnosticsCleared> {
     if (!this.deps.diagnostics) return { deleted: 0, directory: '' };
     return this.deps.diagnostics.clearLogs();
   }
@@ -566,13 +562,13 @@ export class ChatService {
   }
 
   /** To the asking page while it exists, else to the main window; dropped with neither. */
-  private pushTo(target: ChatPushTarget | undefined, channel: string, payload: unknown): void {
+  private pushTo<C extends string>(target: ChatPushTarget | undefined, channel: C, ...payload: PushArgs<C>): void {
     if (target && !target.isDestroyed()) {
-      target.send(channel, payload);
+      pushToPage(target, channel, ...payload);
       return;
     }
     const main = this.deps.getMainWindow();
-    if (main && !main.isDestroyed() && !main.webContents.isDestroyed()) main.webContents.send(channel, payload);
+    if (main && !main.isDestroyed() && !main.webContents.isDestroyed()) pushToPage(main.webContents, channel, ...payload);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ChatIndexProgress, ChatIndexStatus } from '../../shared/chatIndexProgress.js';
+import { pushToPage } from '../foundation/pagePush.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { liveActivity as processLiveActivity, type LiveActivityGate } from '../foundation/liveActivity.js';
 import { createChatLogger } from './chatLogger.js';
@@ -241,7 +242,7 @@ export class RagIndexScheduler {
     const win = this.deps.getMainWindow();
     if (!win || win.isDestroyed()) return;
     try {
-      win.webContents.send(IPC.CHAT.INDEX_PROGRESS, progress);
+      pushToPage(win.webContents, IPC.CHAT.INDEX_PROGRESS, progress);
     } catch (err) {
       // A window torn down meanwhile; the index goes on without it.
       log.warn({ err }, 'RAG-Index-Fortschritt konnte nicht gesendet werden');

@@ -30,13 +30,8 @@ export const CHUNKS_FTS_BM25 = 'bm25(chunks_fts, 1.0, 0.5, 0.2)';
 
 export type RagIndexStatus = 'indexing' | 'done' | 'error' | 'pending';
 
-export interface RagIndexCounts {
-  totalSources: number;
-  doneSources: number;
-  pendingSources: number;
-  errorSources: number;
-  chunkCount: number;
-}
+import type { RagIndexCounts } from '../../shared/chatRecords.js';
+export type { RagIndexCounts };
 
 export interface RagSourceFilter {
   sourceType?: string;

@@ -1,4 +1,5 @@
 import { spacePath } from '../../shared/spaceTree.js';
+import type { ChatScope, ScopeCandidate } from '../../shared/chatRecords.js';
 import type { Db } from './libraryContext.js';
 
 /**
@@ -8,29 +9,12 @@ import type { Db } from './libraryContext.js';
  * on the one connection; keeps no state.
  */
 
-export const CHAT_SCOPE_TYPES = ['all', 'space', 'tag', 'person', 'meeting'] as const;
-export type ChatScopeType = (typeof CHAT_SCOPE_TYPES)[number];
-
-export interface ChatScope {
-  type: ChatScopeType;
-  /** Space id, tag name as stored, speaker-profile id (older sessions: a name), recording id; none for "all". */
-  value?: string | null;
-  /** Kind word, ": ", name, as the chat screen made it when the session was created. */
-  label: string;
-}
+export { CHAT_SCOPE_TYPES, type ChatScope, type ChatScopeType, type ScopeCandidate } from '../../shared/chatRecords.js';
 
 export interface ScopeResolution {
   scope: ChatScope;
   /** Most recently changed first, each once. */
   recordingIds: string[];
-}
-
-export interface ScopeCandidate {
-  type: 'person';
-  value: string;
-  label: string;
-  count: 0;
-  exampleTitles: string[];
 }
 
 export const MAX_SCOPE_CANDIDATES = 50;

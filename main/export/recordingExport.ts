@@ -18,13 +18,8 @@ export function isExportFormat(value: unknown): value is ExportFormat {
   return typeof value === 'string' && (EXPORT_FORMATS as readonly string[]).includes(value);
 }
 
-/** The tab of the detail screen that is exported; its label names the file. */
-export interface ExportTab {
-  kind: 'transcript' | 'summary' | 'notes';
-  /** Summary only: the recipe whose summary is exported. */
-  template?: string;
-  label: string;
-}
+import type { ExportTab } from '../../shared/contracts/export.js';
+export type { ExportTab };
 
 export const DEFAULT_TAB: ExportTab = { kind: 'transcript', label: 'Transkript' };
 

@@ -5,6 +5,8 @@
  * pairing and rights of clients, the access log, the endpoint file that the
  * stdio bridge reads, and the way of an approved change into the library.
  */
+import type { PagePush } from '../foundation/pagePush.js';
+import { IPC } from '../../shared/ipcChannels.js';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -24,7 +26,8 @@ import { writeFileAtomic, PRIVATE_FILE_MODE } from '../fs/atomicWrite.js';
 import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
 import { effectiveAccess, samePolicy, type McpPolicy } from './accessPolicy.js';
 import { accessLogCsv } from './accessLogCsv.js';
-import type { ClientStore, McpAccessRecord, McpClient, McpClientPrivacy } from './clientStore.js';
+import type { BridgeDescription, ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/externalAccessRecords.js';
+import type { ClientStore, McpClient, McpClientPrivacy } from './clientStore.js';
 import { createFailedKeyWatch, type FailedKeyTimers, type FailedKeyWatch } from './failedKeyWatch.js';
 import type { McpCallRecord } from './mcpServer.js';
 import { appendToNotes, completeTask, notesFingerprint } from './noteEdits.js';
@@ -61,22 +64,7 @@ export const expiredKeyText = (expiresAt: number) => `This key expired on ${new 
 const MAX_CONNECTIONS = 64;
 const REQUEST_TIMEOUT_MS = 60_000;
 
-export interface BridgeDescription {
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-}
-
-export interface ExternalAccessState {
-  enabled: boolean;
-  running: boolean;
-  url: string | null;
-  endpointFile: string;
-  bridge: BridgeDescription;
-  clients: McpClient[];
-  legacyKeyNotice: boolean;
-  policy: McpPolicy;
-}
+export type { BridgeDescription, ExternalAccessState } from '../../shared/externalAccessRecords.js';
 
 export interface ExternalAccessDeps {
   logger: Logger;
@@ -88,7 +76,7 @@ export interface ExternalAccessDeps {
   endpointFile: string;
   bridge: BridgeDescription;
   appVersion: string;
-  notify(channel: string, payload: unknown): void;
+  notify: PagePush;
   writeTags?: (recordingId: string, tags: string[]) => void | Promise<void>;
   notes?: { read(recordingId: string): string | null; write(recordingId: string, html: string): void | Promise<void> };
   alertWrite?: (request: McpWriteRequest) => void;
@@ -134,7 +122,7 @@ export class ExternalAccessService {
       now: this.now,
       check: (r) => this.writeRefusal(r),
       apply: (r) => this.applyWrite(r),
-      changed: () => deps.notify('mcp-write:changed', this.approvals.pending()),
+      changed: () => deps.notify(IPC.MCP_WRITE.CHANGED, this.approvals.pending()),
       ...(deps.alertWrite ? { alert: deps.alertWrite } : {}),
       logger: this.log,
     });
@@ -167,7 +155,7 @@ export class ExternalAccessService {
 
   private notifyState(): void {
     try {
-      this.deps.notify('external-access:state-changed', this.getState());
+      this.deps.notify(IPC.EXTERNAL_ACCESS.STATE_CHANGED, this.getState());
     } catch (err) {
       this.log.error({ err }, 'Zustand des externen Zugriffs nicht gesendet');
     }
@@ -417,7 +405,7 @@ export class ExternalAccessService {
 
   // ---- clients ----
 
-  pairClient(input: { name?: unknown; expiresInDays?: unknown }): { client: McpClient; token: string; state: ExternalAccessState } {
+  pairClient(input: { name?: unknown; expiresInDays?: unknown }): PairedClient {
     const name = typeof input.name === 'string' ? input.name.trim() : '';
     if (name === '' || name.length > MCP_CLIENT_NAME_MAX) throw new Error('external-access/invalid-client-name');
     const days = input.expiresInDays;

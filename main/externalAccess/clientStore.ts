@@ -11,17 +11,8 @@ import { MCP_READ_SCOPES, type McpClient, type McpClientPrivacy } from '../../sh
 export type { McpClient, McpClientPrivacy };
 import type { Db } from '../database/libraryContext.js';
 
-export type McpAccessOutcome = 'ok' | 'error' | 'rate_limited';
-
-export interface McpAccessRecord {
-  at: number;
-  clientId: string;
-  clientName: string;
-  tool: string;
-  recordingIds: string[];
-  bytes: number;
-  outcome: McpAccessOutcome;
-}
+import type { McpAccessOutcome, McpAccessRecord } from '../../shared/externalAccessRecords.js';
+export type { McpAccessOutcome, McpAccessRecord };
 
 export interface ClientStore {
   create(name: string, key: string, createdAt: number, expiresAt: number | null): McpClient;

@@ -1,5 +1,7 @@
 import { z } from 'zod';
-import type { IpcHandlerRegistry, IpcRequestHandler } from './trustedSender.js';
+import type { Answered } from '../../shared/channelContract.js';
+import type { AnswerOf } from '../../shared/channelContracts.js';
+import type { IpcHandlerRegistry } from './trustedSender.js';
 
 /**
  * The one argument check in front of a request handler. A channel states the
@@ -39,24 +41,24 @@ export function fits<T>(schema: z.ZodType<T>, value: unknown): value is T {
  * Wraps a body so its arguments (after the event) are checked first.
  * `body` receives the event and the parsed arguments.
  */
-export function checkedArgs<S extends ArgsSchema, E = unknown>(
+export function checkedArgs<S extends ArgsSchema, R, E = unknown>(
   schema: S,
   message: string,
-  body: (event: E, ...args: z.infer<S>) => unknown,
-): IpcRequestHandler {
+  body: (event: E, ...args: z.infer<S>) => R,
+): (event: E, ...args: unknown[]) => R {
   return (event: E, ...args: unknown[]) => {
     const parsed = parseArgs(schema, message, args) as unknown[];
-    return (body as (event: E, ...a: unknown[]) => unknown)(event, ...parsed);
+    return (body as (event: E, ...a: unknown[]) => R)(event, ...parsed);
   };
 }
 
 /** `ipc.handle(channel, checkedArgs(schema, message, body))`. */
-export function handleChecked<S extends ArgsSchema, E = unknown>(
+export function handleChecked<C extends string, S extends ArgsSchema, E = unknown>(
   ipc: IpcHandlerRegistry,
-  channel: string,
+  channel: C,
   schema: S,
   message: string,
-  body: (event: E, ...args: z.infer<S>) => unknown,
+  body: (event: E, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
 ): void {
   ipc.handle(channel, checkedArgs(schema, message, body));
 }
@@ -65,22 +67,22 @@ export function handleChecked<S extends ArgsSchema, E = unknown>(
  * As `checkedArgs` for a body that answers a promise: a failed check is a
  * rejected answer too, so callers see one kind of failure either way.
  */
-export function checkedArgsAsync<S extends ArgsSchema, E = unknown>(
+export function checkedArgsAsync<S extends ArgsSchema, R, E = unknown>(
   schema: S,
   message: string,
-  body: (event: E, ...args: z.infer<S>) => unknown,
-): IpcRequestHandler {
+  body: (event: E, ...args: z.infer<S>) => R,
+): (event: E, ...args: unknown[]) => Promise<Awaited<R>> {
   const checked = checkedArgs(schema, message, body);
-  return async (event: unknown, ...args: unknown[]) => checked(event, ...args);
+  return async (event: E, ...args: unknown[]): Promise<Awaited<R>> => await checked(event, ...args);
 }
 
 /** `ipc.handle(channel, checkedArgsAsync(schema, message, body))`. */
-export function handleCheckedAsync<S extends ArgsSchema, E = unknown>(
+export function handleCheckedAsync<C extends string, S extends ArgsSchema, E = unknown>(
   ipc: IpcHandlerRegistry,
-  channel: string,
+  channel: C,
   schema: S,
   message: string,
-  body: (event: E, ...args: z.infer<S>) => unknown,
+  body: (event: E, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
 ): void {
   ipc.handle(channel, checkedArgsAsync(schema, message, body));
 }

@@ -6,6 +6,7 @@
  */
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
+import type { ExportResult } from '../../shared/contracts/export.js';
 import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from '../export/recordingExport.js';
 import { writeExport, type RecordingExporterDeps } from '../export/recordingExporter.js';
 import type { PdfPrinter } from '../export/recordingPdfExport.js';
@@ -19,16 +20,7 @@ export const EXPORT_ERRORS = {
   OPEN_FAILED: 'export/open-failed',
 } as const;
 
-export interface ExportRequest {
-  recordingId: string;
-  format: string;
-  tab?: ExportTab;
-}
-
-export interface ExportResult {
-  savedPath: string | null;
-  openToken: string | null;
-}
+export type { ExportRequest, ExportResult } from '../../shared/contracts/export.js';
 
 export interface ExportSaveDialogOptions {
   /** Exports open where the last one of this run ended. */

@@ -2,6 +2,8 @@ import { chmod } from 'node:fs/promises';
 import { IPC } from '../../shared/ipcChannels.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { z, checkedArgsAsync } from '../foundation/checkedArgs.js';
+import type { ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/externalAccessRecords.js';
+import type { McpWriteDecideResult, McpWriteRequest } from '../../shared/externalAccessScopes.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**
@@ -19,17 +21,17 @@ export const MCP_WRITE_INVALID_DECISION = 'mcp-write: ungültige Entscheidung';
 export const SHOWN_ACCESS_ENTRIES = 200;
 
 export interface ExternalAccessHandlerService {
-  getState(): unknown;
-  pairClient(input: { name: string; expiresInDays: number | null }): unknown;
-  updateClient(input: { id: string; scopes: string[]; spaceIds: string[] | null; privacy?: unknown }): unknown;
-  revokeClient(id: string): unknown;
-  getAccessLog(limit?: number): unknown;
+  getState(): ExternalAccessState;
+  pairClient(input: { name: string; expiresInDays: number | null }): PairedClient;
+  updateClient(input: { id: string; scopes: string[]; spaceIds: string[] | null; privacy?: unknown }): ExternalAccessState;
+  revokeClient(id: string): ExternalAccessState;
+  getAccessLog(limit?: number): McpAccessRecord[];
   exportAccessLogCsv(): string;
 }
 
 export interface McpWriteHandlerService {
-  pendingWrites(): unknown;
-  decideWrite(id: string, decision: 'approve' | 'reject'): Promise<unknown>;
+  pendingWrites(): McpWriteRequest[];
+  decideWrite(id: string, decision: 'approve' | 'reject'): Promise<McpWriteDecideResult>;
 }
 
 export interface AccessLogExportDeps<W = unknown> {
@@ -45,7 +47,7 @@ export interface AccessLogExportDeps<W = unknown> {
 
 type SenderCheck = (event: IpcSenderContext) => boolean;
 
-function mainOnly<A extends unknown[]>(isMainWindow: SenderCheck, message: string, body: (event: IpcSenderContext, ...args: A) => unknown) {
+function mainOnly<A extends unknown[], R>(isMainWindow: SenderCheck, message: string, body: (event: IpcSenderContext, ...args: A) => R) {
   return (event: IpcSenderContext, ...args: A) => {
     if (!isMainWindow(event)) throw new Error(message);
     return body(event, ...args);
@@ -75,7 +77,7 @@ export function registerExternalAccessHandlers<W>(
   isMainWindow: SenderCheck,
   exportDeps: AccessLogExportDeps<W>,
 ): void {
-  const guard = <A extends unknown[]>(body: (event: IpcSenderContext, ...args: A) => unknown) =>
+  const guard = <A extends unknown[], R>(body: (event: IpcSenderContext, ...args: A) => R) =>
     mainOnly(isMainWindow, EXTERNAL_ACCESS_MAIN_WINDOW_ONLY, body);
   const now = exportDeps.now ?? Date.now;
 
@@ -87,7 +89,7 @@ export function registerExternalAccessHandlers<W>(
         // A missing record counts as empty, which then has no name and no expiry.
         if (!('name' in input)) throw new Error('external-access/invalid-pair-input');
         return service.pairClient({ name: input.name, expiresInDays: input.expiresInDays });
-      }) as (event: IpcSenderContext, ...args: unknown[]) => unknown,
+      }),
     ),
   );
   ipc.handle(
@@ -100,15 +102,12 @@ export function registerExternalAccessHandlers<W>(
           spaceIds: input.spaceIds,
           ...(input.privacy !== undefined ? { privacy: input.privacy } : {}),
         }),
-      ) as (event: IpcSenderContext, ...args: unknown[]) => unknown,
+      ),
     ),
   );
   ipc.handle(
     IPC.EXTERNAL_ACCESS.REVOKE_CLIENT,
-    guard(checkedArgsAsync(ID_INPUT, 'external-access/invalid-client-id', (_event, id) => service.revokeClient(id)) as (
-      event: IpcSenderContext,
-      ...args: unknown[]
-    ) => unknown),
+    guard(checkedArgsAsync(ID_INPUT, 'external-access/invalid-client-id', (_event, id) => service.revokeClient(id)))
   );
   ipc.handle(IPC.EXTERNAL_ACCESS.GET_ACCESS_LOG, guard(() => service.getAccessLog(SHOWN_ACCESS_ENTRIES)));
   ipc.handle(
@@ -128,14 +127,11 @@ export function registerExternalAccessHandlers<W>(
 }
 
 export function registerMcpWriteHandlers(ipc: IpcHandlerRegistry, service: McpWriteHandlerService, isMainWindow: SenderCheck): void {
-  const guard = <A extends unknown[]>(body: (event: IpcSenderContext, ...args: A) => unknown) =>
+  const guard = <A extends unknown[], R>(body: (event: IpcSenderContext, ...args: A) => R) =>
     mainOnly(isMainWindow, MCP_WRITE_MAIN_WINDOW_ONLY, body);
   ipc.handle(IPC.MCP_WRITE.LIST, guard(() => service.pendingWrites()));
   ipc.handle(
     IPC.MCP_WRITE.DECIDE,
-    guard(checkedArgsAsync(DECIDE_INPUT, MCP_WRITE_INVALID_DECISION, (_event, id, decision) => service.decideWrite(id, decision)) as (
-      event: IpcSenderContext,
-      ...args: unknown[]
-    ) => unknown),
+    guard(checkedArgsAsync(DECIDE_INPUT, MCP_WRITE_INVALID_DECISION, (_event, id, decision) => service.decideWrite(id, decision)))
   );
 }

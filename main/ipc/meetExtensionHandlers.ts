@@ -1,4 +1,7 @@
 import type { Logger } from 'pino';
+import type { Answered } from '../../shared/channelContract.js';
+import type { AnswerOf } from '../../shared/channelContracts.js';
+import type { MeetExtensionStatus } from '../../shared/contracts/meetExtension.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { createStdoutLogger } from '../logging/stdoutLogger.js';
 import type { MeetBridgeHost } from '../nativeMessaging/meetBridgeHost.js';
@@ -14,12 +17,7 @@ import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
  * page a connect would register a host for any extension id.
  */
 
-export interface MeetExtensionStatus {
-  bridgeRunning: boolean;
-  installedFor: string[];
-  extensionIds: string[];
-  error?: string;
-}
+export type { MeetExtensionStatus } from '../../shared/contracts/meetExtension.js';
 
 export const NO_VALID_EXTENSION_ID = 'Keine gültige Extension-ID';
 // Far more than anybody connects; a page cannot make the core clean an endless list.
@@ -87,7 +85,8 @@ export function createMeetExtensionChannels(deps: MeetExtensionChannelsDeps): Me
   return {
     registerMeetExtensionHandlers(ipc, options) {
       isBridgeRunning = options.isBridgeRunning;
-      const only = (channel: string, handler: Parameters<IpcHandlerRegistry['handle']>[1]) =>
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const only = <C extends string>(channel: C, handler: (event: any, ...args: any[]) => Answered<AnswerOf<C>>) =>
         ipc.handle(channel, mainWindowOnly(options.checks, options.logger, channel, handler));
       only(IPC.MEET_EXTENSION.GET_STATUS, () => getStatus());
       only(IPC.MEET_EXTENSION.CONNECT, checkedArgsAsync(z.tuple([z.array(z.unknown()).max(MAX_IDS)]), NO_VALID_EXTENSION_ID, (_e, ids) => connect(ids)));

@@ -24,7 +24,7 @@ export function registerMobileHandlers(
   isMainWindowSender: (event: IpcSenderContext) => boolean,
 ): void {
   const mainOnly =
-    <A extends unknown[]>(body: (...args: A) => unknown) =>
+    <A extends unknown[], R>(body: (...args: A) => R) =>
     (event: IpcSenderContext, ...args: A) => {
       if (!isMainWindowSender(event)) throw new Error(MOBILE_MAIN_WINDOW_ONLY);
       return body(...args);

@@ -83,7 +83,10 @@ beforeEach(async () => {
     settings: { get: (k) => settings.get(k), set: (k, v) => settings.set(k, v) },
     logger,
     getAppVersion: () => '1.2.3',
-    notify: (channel, payload) => pushes.push({ channel, payload }),
+    notify: (channel, ...payload) => {
+      pushes.push({ channel, payload: payload[0] });
+      return true;
+    },
     isStorageMoving: () => false,
     isQuitting: () => quitting,
     runImport: (run) => (quitting ? Promise.reject(new Error('app/quitting')) : run()),

@@ -1,3 +1,4 @@
+import type { PagePush } from '../foundation/pagePush.js';
 import type { Logger } from 'pino';
 import type { HttpListener, HttpListenerOptions } from '../../host/httpListener.js';
 import type { Meeting } from '../../shared/libraryRecords.js';
@@ -44,7 +45,7 @@ export interface MobileTransferDeps {
   settings: { get(key: string): unknown; set(key: string, value: unknown): unknown };
   logger: Logger;
   getAppVersion(): string;
-  notify(channel: string, payload: unknown): void;
+  notify: PagePush;
   isStorageMoving(): boolean;
   isQuitting(): boolean;
   /** Runs an import after a running folder move; fails with "app/quitting" once the quit has closed its list. */

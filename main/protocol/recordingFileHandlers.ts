@@ -2,7 +2,9 @@ import { promises as fsp } from 'node:fs';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { resolveStorageFilePath as defaultResolve, type StoragePathResult } from '../security/storagePathGuard.js';
-import { DEFAULT_TARGET_SAMPLES, type WaveformPeaks, type WaveformPeaksService } from '../audio/waveformPeaks.js';
+import type { PeaksAnswer, RecordingFileUrl } from '../../shared/contracts/recordingFile.js';
+import { DEFAULT_TARGET_SAMPLES, type WaveformPeaksService } from '../audio/waveformPeaks.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { audioProtocolUrl } from './audioProtocol.js';
 import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
 import { fits, nonEmptyText } from '../foundation/checkedArgs.js';
@@ -28,11 +30,7 @@ export interface RecordingFileDeps {
   toPageUrl?: (schemeUrl: string) => string;
 }
 
-export interface RecordingFileUrl {
-  url: string;
-  durationSeconds: number;
-  fileSize: number;
-}
+export type { PeaksAnswer, RecordingFileUrl } from '../../shared/contracts/recordingFile.js';
 
 function storageOf(deps: Pick<RecordingFileDeps, 'settings'>): string {
   const s = deps.settings.get('storagePath');
@@ -66,11 +64,6 @@ export async function resolveRecordingFileUrl(meetingId: unknown, deps: Recordin
   return { url: deps.toPageUrl ? deps.toPageUrl(url) : url, durationSeconds: recording.durationSeconds ?? 0, fileSize };
 }
 
-export interface PeaksAnswer {
-  peaks: WaveformPeaks | null;
-  targetSamples: number;
-}
-
 /** Never fails: without fresh peaks it starts an extraction and the page asks again on "recording:peaks-ready". */
 export async function getRecordingPeaks(meetingId: unknown, deps: RecordingFileDeps): Promise<PeaksAnswer> {
   const none: PeaksAnswer = { peaks: null, targetSamples: DEFAULT_TARGET_SAMPLES };
@@ -96,12 +89,7 @@ export async function getRecordingPeaks(meetingId: unknown, deps: RecordingFileD
   }
 }
 
-/** The request side of the host's `ipcMain`. */
-export interface IpcHandleRegistrar {
-  handle(channel: string, handler: (event: never, ...args: any[]) => unknown): void;
-}
-
-export function registerRecordingFileHandlers(ipc: IpcHandleRegistrar, deps: RecordingFileDeps): void {
+export function registerRecordingFileHandlers(ipc: IpcHandlerRegistry, deps: RecordingFileDeps): void {
   ipc.handle(IPC.RECORDING_FILE.GET_URL, (_event, meetingId: unknown) => resolveRecordingFileUrl(meetingId, deps));
   ipc.handle(IPC.RECORDING_FILE.GET_PEAKS, (_event, meetingId: unknown) => getRecordingPeaks(meetingId, deps));
   deps.logger.info('Handler für Aufnahme-Dateien registriert');

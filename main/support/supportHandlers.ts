@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { DiagnosticsPackageInfo } from '../../shared/supportRecords.js';
 import { readFile, rm, stat } from 'node:fs/promises';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -50,7 +51,7 @@ const AUTH_CODES: readonly SupportErrorCode[] = ['offline', 'network', 'timeout'
 export interface SupportHandlers {
   /** The registry of packages by token (tests and the quit path may look). */
   packages: Map<string, DiagnosticsPackage>;
-  createDiagnostics(): Promise<{ token: string; bytes: number; entries: string[] }>;
+  createDiagnostics(): Promise<DiagnosticsPackageInfo>;
   revealDiagnostics(token: unknown): void;
   discardDiagnostics(token: unknown): Promise<void>;
   submit(input: unknown): Promise<SupportSubmitResult>;

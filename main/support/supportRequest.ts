@@ -1,25 +1,22 @@
 import os from 'node:os';
+import { SUPPORT_CATEGORIES, type SupportSubmitInput } from '../../shared/supportRecords.js';
 import { fits, z } from '../foundation/checkedArgs.js';
 
 /** Pieces of a support request: categories, input check, metadata, platform text and the envelope. */
 
-export const SUPPORT_CATEGORIES = ['bug', 'question', 'feature', 'other'] as const;
-export type SupportCategory = (typeof SUPPORT_CATEGORIES)[number];
+export {
+  SUPPORT_CATEGORIES,
+  type SupportCategory,
+  type SupportErrorCode,
+  type SupportSubmitInput,
+  type SupportSubmitResult,
+} from '../../shared/supportRecords.js';
 
 export const SUBMIT_TIMEOUT_MS = 300_000;
 export const MAX_DIAGNOSTICS_ATTACHMENT_BYTES = 26_214_400;
 export const SUPPORT_ENVELOPE_CONTENT_TYPE = 'application/vnd.velmora.support+gzip';
 export const SUPPORT_ENDPOINT_PATH = '/api/v1/support';
 
-export type SupportErrorCode = 'invalid-input' | 'too-large' | 'offline' | 'not-authenticated' | 'network' | 'timeout' | 'server-error';
-export type SupportSubmitResult = { ok: true; reference: string } | { ok: false; error: SupportErrorCode };
-
-export interface SupportSubmitInput {
-  category: SupportCategory;
-  subject: string;
-  message: string;
-  diagnosticsToken?: string;
-}
 
 const submitInput = z.looseObject({
   category: z.enum(SUPPORT_CATEGORIES),

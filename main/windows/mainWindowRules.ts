@@ -5,6 +5,7 @@
  * reports are accepted.
  */
 
+import type { RendererErrorReport } from '../../shared/rendererErrorReport.js';
 import { fits, z } from '../foundation/checkedArgs.js';
 
 export function mainWindowHash(route: string | null | undefined): string | undefined {
@@ -62,14 +63,7 @@ export function dialogParentWindow<W extends DialogParentCandidate>(focused: W |
   return null;
 }
 
-export interface RendererErrorReport {
-  name?: string;
-  message: string;
-  stack?: string;
-  componentStack?: string;
-  source: 'error-boundary' | 'window-error' | 'unhandled-rejection';
-  url?: string;
-}
+export type { RendererErrorReport } from '../../shared/rendererErrorReport.js';
 
 /** The fields a report must carry; the others are taken as they come (the page's own error objects vary). */
 const rendererErrorReport = z.looseObject({ message: z.string(), source: z.enum(['error-boundary', 'window-error', 'unhandled-rejection']) });

@@ -12,37 +12,6 @@ export type Unsubscribe = () => void;
 type Listener<T> = (payload: T) => void;
 type Push<T> = (listener: Listener<T>) => Unsubscribe;
 
-export type RendererErrorSource = 'error-boundary' | 'window-error' | 'unhandled-rejection';
-
-export interface RendererErrorReport {
-  name?: string;
-  message: string;
-  stack?: string;
-  componentStack?: string;
-  source: RendererErrorSource;
-  url: string;
-}
-
-export interface DiagnosticsGroup {
-  captureRendererError(report: RendererErrorReport): Promise<void>;
-}
-
-export interface ExternalAccessGroup {
-  getState(): Promise<{ running: boolean } & Record<string, unknown>>;
-  onStateChanged: Push<{ running: boolean } & Record<string, unknown>>;
-}
-
-export interface MobileTransfer {
-  recordingId: string;
-  deviceId: string;
-  deviceName: string;
-  title: string;
-}
-
-export interface MobileGroup {
-  onTransferCompleted: Push<MobileTransfer>;
-}
-
 export interface SpeakerProfile {
   id: string;
   name: string;
@@ -75,27 +44,6 @@ export interface SpeakersGroup {
   merge(input: { targetId: string; sourceIds: string[] }): Promise<SpeakerMergeResult>;
   rename(input: { fromName: string; toName: string; profileId?: string | null }): Promise<SpeakerRenameResult>;
   onChanged: Push<unknown>;
-}
-
-export interface ChatGroup {
-  listSessions(): Promise<import('../stores/chatTypes').ChatSession[]>;
-  getSession(id: string): Promise<import('../stores/chatTypes').ChatSession | null | undefined>;
-  renameSession(id: string, title: string): Promise<import('../stores/chatTypes').ChatSession>;
-  deleteSession(id: string): Promise<void>;
-  suggestTitle(id: string): Promise<import('../stores/chatTypes').ChatSession>;
-  send(input: {
-    sessionId?: string;
-    text: string;
-    scope: import('../stores/chatTypes').ChatScope;
-    provider: string;
-    modelId: string;
-  }): Promise<{ sessionId: string; userMessageId: string; assistantMessageId: string }>;
-  cancel(messageId: string): Promise<void>;
-  listScopeCandidates(): Promise<unknown[]>;
-  getIndexStatus(): Promise<unknown>;
-  onStreamChunk: Push<import('../stores/chatTypes').ChatStreamChunk>;
-  onSessionUpdated: Push<import('../stores/chatTypes').ChatSession>;
-  onIndexProgress?: Push<unknown>;
 }
 
 export interface ProcessingProgressPush {

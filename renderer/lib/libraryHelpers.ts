@@ -5,7 +5,7 @@ import { subtreeIds } from '../../shared/spaceTree';
 import { dateLocaleFor } from '../../shared/languages';
 import type { Meeting, Space } from './types';
 import type { LibrarySelection } from '../stores/uiStateStore';
-import type { ChatSession } from '../stores/chatTypes';
+import type { ChatSessionRecord } from '../../shared/chatRecords';
 import { scopeLabel } from './chatScopes';
 import { toastError, toastInfo, toastSuccess } from './toasts';
 import { writeClipboardText } from './clipboard';
@@ -84,7 +84,7 @@ export function compactAge(time: string | number | Date, now: number = Date.now(
   return `${Math.floor(days / 30)}mo`;
 }
 
-export function matchesChatSessionQuery(session: ChatSession, query: string): boolean {
+export function matchesChatSessionQuery(session: ChatSessionRecord, query: string): boolean {
   const q = query.trim().toLowerCase();
   if (!q) return true;
   return (session.title ?? '').toLowerCase().includes(q) || scopeLabel(session.scope).toLowerCase().includes(q);

@@ -2,18 +2,14 @@
 
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
-import { getBridge } from '../lib/bridge';
+import { getBridge, type VelmoraApi } from '../lib/bridge';
 import { toastInfo } from '../lib/toasts';
-
-interface MeetExtensionGroup {
-  onMissing?(listener: () => void): () => void;
-  takeMissingNotice?(): Promise<boolean>;
-}
 
 export function MeetExtensionNotice() {
   const navigate = useNavigate();
   useEffect(() => {
-    const group = (getBridge() as { meetExtension?: MeetExtensionGroup } | undefined)?.meetExtension;
+    // An older bridge may lack the group or its members; then there is no notice.
+    const group = getBridge()?.meetExtension as Partial<VelmoraApi['meetExtension']> | undefined;
     if (!group?.onMissing || !group.takeMissingNotice) return undefined;
     const take = () => {
       Promise.resolve()

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBridgeForTests, type ChatGroup } from '../lib/bridge';
+import { setBridgeForTests, type VelmoraApi } from '../lib/bridge';
 import { deferred } from '../test/bridgeStub';
 import { i18n } from '../i18n/i18n';
 import { createChatStore, EarlyChunkBuffer, EARLY_CHUNK_MESSAGES } from './chatStore';
 import { personScope, scopeLabel, sessionTitleFromText, stripScopePrefix } from '../lib/chatScopes';
-import type { ChatMessage, ChatSession } from './chatTypes';
+import type { ChatMessageRecord, ChatSessionRecord } from '../../shared/chatRecords';
 
-function message(id: string, overrides: Partial<ChatMessage> = {}): ChatMessage {
+function message(id: string, overrides: Partial<ChatMessageRecord> = {}): ChatMessageRecord {
   return {
     id,
     sessionId: 's1',
@@ -20,7 +20,7 @@ function message(id: string, overrides: Partial<ChatMessage> = {}): ChatMessage 
   };
 }
 
-function session(id: string, messages: ChatMessage[] = [], overrides: Partial<ChatSession> = {}): ChatSession {
+function session(id: string, messages: ChatMessageRecord[] = [], overrides: Partial<ChatSessionRecord> = {}): ChatSessionRecord {
   return {
     id,
     title: id,
@@ -34,7 +34,7 @@ function session(id: string, messages: ChatMessage[] = [], overrides: Partial<Ch
   };
 }
 
-function chatGroup(overrides: Partial<ChatGroup> = {}): ChatGroup {
+function chatGroup(overrides: Partial<VelmoraApi['chat']> = {}): VelmoraApi['chat'] {
   return {
     listSessions: vi.fn(async () => []),
     getSession: vi.fn(async () => null),
@@ -48,7 +48,7 @@ function chatGroup(overrides: Partial<ChatGroup> = {}): ChatGroup {
     onStreamChunk: vi.fn(() => () => {}),
     onSessionUpdated: vi.fn(() => () => {}),
     ...overrides,
-  } as ChatGroup;
+  } as unknown as VelmoraApi['chat'];
 }
 
 describe('chatStore sending and early chunks', () => {
@@ -64,8 +64,8 @@ describe('chatStore sending and early chunks', () => {
     setBridgeForTests({ chat });
     const store = createChatStore();
     const sending = store.getState().sendMessage('  What did we decide?  ');
-    store.getState().applyStreamChunk({ messageId: 'a1', delta: 'We ' });
-    store.getState().applyStreamChunk({ messageId: 'a1', delta: 'agreed.' });
+    store.getState().applyStreamChunk({ sessionId: 's1', messageId: 'a1', delta: 'We ' });
+    store.getState().applyStreamChunk({ sessionId: 's1', messageId: 'a1', delta: 'agreed.' });
     expect(store.getState().sessions).toEqual([]);
     answer.resolve({ sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'a1' });
     await sending;
@@ -78,7 +78,7 @@ describe('chatStore sending and early chunks', () => {
     ]);
     expect(s.isResponding).toBe(true);
     expect(store.earlyChunks.messageCount).toBe(0);
-    store.getState().applyStreamChunk({ messageId: 'a1', done: true, content: 'We agreed on Friday.', citations: [] });
+    store.getState().applyStreamChunk({ sessionId: 's1', messageId: 'a1', done: true, content: 'We agreed on Friday.', citations: [] });
     expect(store.getState().sessions[0]?.messages[1]).toMatchObject({ content: 'We agreed on Friday.', status: 'complete' });
     expect(store.getState().isResponding).toBe(false);
   });
@@ -88,7 +88,7 @@ describe('chatStore sending and early chunks', () => {
     setBridgeForTests({ chat: chatGroup({ send: vi.fn(() => answer.promise) }) });
     const store = createChatStore();
     const sending = store.getState().sendMessage('Hi');
-    for (let i = 0; i < 25; i += 1) store.getState().applyStreamChunk({ messageId: 'a1', delta: `${i},` });
+    for (let i = 0; i < 25; i += 1) store.getState().applyStreamChunk({ sessionId: 's1', messageId: 'a1', delta: `${i},` });
     answer.resolve({ sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'a1' });
     await sending;
     const text = store.getState().sessions[0]?.messages[1]?.content ?? '';
@@ -98,7 +98,7 @@ describe('chatStore sending and early chunks', () => {
   it('bounds the early-chunk buffer over all messages', () => {
     const buffer = new EarlyChunkBuffer();
     for (let m = 0; m < EARLY_CHUNK_MESSAGES * 4; m += 1) {
-      for (let c = 0; c < 30; c += 1) buffer.add({ messageId: `m${m}`, delta: 'x' });
+      for (let c = 0; c < 30; c += 1) buffer.add({ sessionId: 's1', messageId: `m${m}`, delta: 'x' });
     }
     expect(buffer.messageCount).toBe(EARLY_CHUNK_MESSAGES);
     expect(buffer.chunkCount).toBe(EARLY_CHUNK_MESSAGES * 20);

@@ -6,7 +6,7 @@ import { create } from 'zustand';
 import { bridgeGroup, errorMessage, getBridge } from '../lib/bridge';
 import { allScope, meetingScope, personScope, sessionTitleFromText } from '../lib/chatScopes';
 import { applyChatStreamChunk, mergeStreamingSession } from './chatStream';
-import type { ChatMessage, ChatScope, ChatSession, ChatStreamChunk } from './chatTypes';
+import type { ChatMessageRecord, ChatScope, ChatSessionRecord, ChatStreamChunk } from '../../shared/chatRecords';
 
 export const MAX_CHAT_SESSION_MESSAGES = 50;
 export const EARLY_CHUNKS_PER_MESSAGE = 20;
@@ -21,7 +21,7 @@ export interface ChatDraft {
 }
 
 export interface ChatState {
-  sessions: ChatSession[];
+  sessions: ChatSessionRecord[];
   activeSessionId: string | null;
   draft: ChatDraft;
   scopeCandidates: unknown[];
@@ -45,7 +45,7 @@ export interface ChatActions {
   sendMessage(text: string): Promise<void>;
   cancelResponse(): Promise<void>;
   applyStreamChunk(chunk: ChatStreamChunk): void;
-  applySessionUpdated(session: ChatSession): void;
+  applySessionUpdated(session: ChatSessionRecord): void;
   applyIndexProgress(): void;
   resetDraft(): void;
   retargetPersonScopes(oldNames: string[], person: { name: string; profileId?: string | null }): void;
@@ -57,7 +57,7 @@ export function defaultDraft(): ChatDraft {
   return { input: '', scope: allScope(), provider: 'anthropic', model: 'claude-sonnet-4-6' };
 }
 
-export function isSessionStreaming(sessions: ChatSession[], id: string | null | undefined): boolean {
+export function isSessionStreaming(sessions: ChatSessionRecord[], id: string | null | undefined): boolean {
   if (!id) return false;
   const session = sessions.find((s) => s.id === id);
   return !!session?.messages.some((m) => m.status === 'streaming');
@@ -113,7 +113,7 @@ export function createChatStore(options: { now?: () => string } = {}) {
   const earlyChunks = new EarlyChunkBuffer();
   const pendingTitleSuggestions = new Set<string>();
 
-  function replayEarlyChunks(sessions: ChatSession[], messageIds: string[]): ChatSession[] {
+  function replayEarlyChunks(sessions: ChatSessionRecord[], messageIds: string[]): ChatSessionRecord[] {
     let list = sessions;
     for (const id of messageIds) {
       const chunks = earlyChunks.take(id);
@@ -136,7 +136,7 @@ export function createChatStore(options: { now?: () => string } = {}) {
       if (setError) set({ error: errorMessage(err) });
     };
 
-    const replaceSession = (session: ChatSession) => {
+    const replaceSession = (session: ChatSessionRecord) => {
       const sessions = get().sessions.map((s) => (s.id === session.id ? mergeStreamingSession(session, s) : s));
       set({ sessions, isResponding: isSessionStreaming(sessions, get().activeSessionId) });
     };
@@ -154,7 +154,7 @@ export function createChatStore(options: { now?: () => string } = {}) {
         const group = chat();
         if (!group) return;
         try {
-          const fetched: ChatSession[] = await group.listSessions();
+          const fetched: ChatSessionRecord[] = await group.listSessions();
           const stored = get().sessions;
           const storedById = new Map(stored.map((s) => [s.id, s]));
           const fetchedIds = new Set(fetched.map((s) => s.id));
@@ -299,7 +299,7 @@ export function createChatStore(options: { now?: () => string } = {}) {
             modelId: model,
           });
           const at = now();
-          const message = (id: string, role: 'user' | 'assistant', content: string): ChatMessage => ({
+          const message = (id: string, role: 'user' | 'assistant', content: string): ChatMessageRecord => ({
             id,
             sessionId: answer.sessionId,
             role,
@@ -312,7 +312,7 @@ export function createChatStore(options: { now?: () => string } = {}) {
             updatedAt: at,
           });
           const current = get();
-          const base: ChatSession =
+          const base: ChatSessionRecord =
             (active && current.sessions.find((s) => s.id === active.id)) ||
             current.sessions.find((s) => s.id === answer.sessionId) || {
               id: answer.sessionId,
@@ -324,7 +324,7 @@ export function createChatStore(options: { now?: () => string } = {}) {
               updatedAt: at,
               messages: [],
             };
-          const session: ChatSession = {
+          const session: ChatSessionRecord = {
             ...base,
             provider,
             modelId: model,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { applyChatStreamChunk, mergeStreamingSession } from './chatStream';
-import type { ChatCitation, ChatMessage, ChatSession, ChatStreamChunk } from './chatTypes';
+import type { ChatCitationRecord, ChatMessageRecord, ChatSessionRecord, ChatStreamChunk } from '../../shared/chatRecords';
 
-const msg = (id: string, o: Partial<ChatMessage> = {}): ChatMessage => ({
+const msg = (id: string, o: Partial<ChatMessageRecord> = {}): ChatMessageRecord => ({
   id,
   sessionId: 's',
   role: 'assistant',
@@ -13,7 +13,7 @@ const msg = (id: string, o: Partial<ChatMessage> = {}): ChatMessage => ({
   updatedAt: 't0',
   ...o,
 });
-const sess = (id: string, messages: ChatMessage[]): ChatSession => ({
+const sess = (id: string, messages: ChatMessageRecord[]): ChatSessionRecord => ({
   id,
   title: id,
   scope: { type: 'all', label: 'All' },
@@ -23,11 +23,12 @@ const sess = (id: string, messages: ChatMessage[]): ChatSession => ({
   updatedAt: 't0',
   messages,
 });
-const cite = (id: string): ChatCitation => ({ id, recordingId: 'r', recordingTitle: 'R', sourceType: 'transcript', sourceId: 'x', snippet: 's' });
+const cite = (id: string): ChatCitationRecord =>
+  ({ id, recordingId: 'r', recordingTitle: 'R', sourceType: 'transcript', sourceId: 'x', snippet: 's' }) as ChatCitationRecord;
 
 /** One chunk applied to a session holding one message; the resulting message. */
-function applyOne(message: ChatMessage, chunk: Omit<ChatStreamChunk, 'messageId'>): ChatMessage {
-  const { sessions, applied } = applyChatStreamChunk([sess('s', [message])], { messageId: message.id, ...chunk }, 't1');
+function applyOne(message: ChatMessageRecord, chunk: Omit<ChatStreamChunk, 'messageId' | 'sessionId'>): ChatMessageRecord {
+  const { sessions, applied } = applyChatStreamChunk([sess('s', [message])], { sessionId: 's', messageId: message.id, ...chunk }, 't1');
   expect(applied).toBe(true);
   return sessions[0]!.messages[0]!;
 }
@@ -46,7 +47,7 @@ describe('applyChatStreamChunk', () => {
     expect(original[0]?.messages[1]?.content).toBe('');
   });
 
-  it.each<[string, ChatMessage, Omit<ChatStreamChunk, 'messageId'>, Partial<ChatMessage>]>([
+  it.each<[string, ChatMessageRecord, Omit<ChatStreamChunk, 'messageId' | 'sessionId'>, Partial<ChatMessageRecord>]>([
     [
       'a final chunk replaces the whole text and sets the citations',
       msg('a', { content: 'The beta ships' }),
@@ -77,7 +78,7 @@ describe('applyChatStreamChunk', () => {
 describe('mergeStreamingSession', () => {
   const local = sess('s', [msg('a', { content: 'x'.repeat(25), updatedAt: 'local' })]);
 
-  it.each<[string, ChatMessage, Partial<ChatMessage>]>([
+  it.each<[string, ChatMessageRecord, Partial<ChatMessageRecord>]>([
     ['a shorter fetched streaming copy keeps the local 25 characters', msg('a', { content: 'x'.repeat(10), updatedAt: 'core' }), { content: 'x'.repeat(25), updatedAt: 'local' }],
     ['a fetched complete answer wins though shorter', msg('a', { content: 'short', status: 'complete', updatedAt: 'core' }), { content: 'short', status: 'complete', updatedAt: 'core' }],
     ['a longer fetched streaming copy wins', msg('a', { content: 'y'.repeat(30), updatedAt: 'core' }), { content: 'y'.repeat(30), updatedAt: 'core' }],

@@ -2,13 +2,13 @@
 // from the core over the local copy without losing text that already streamed in.
 // Both are pure: inputs are never changed, untouched objects are passed through.
 
-import type { ChatMessage, ChatSession, ChatStreamChunk } from './chatTypes';
+import type { ChatMessageRecord, ChatSessionRecord, ChatStreamChunk } from '../../shared/chatRecords';
 
 export function applyChatStreamChunk(
-  sessions: ChatSession[],
+  sessions: ChatSessionRecord[],
   chunk: ChatStreamChunk,
   now: string = new Date().toISOString(),
-): { sessions: ChatSession[]; applied: boolean } {
+): { sessions: ChatSessionRecord[]; applied: boolean } {
   let applied = false;
   const next = sessions.map((session) => {
     if (!session.messages.some((m) => m.id === chunk.messageId)) return session;
@@ -19,7 +19,7 @@ export function applyChatStreamChunk(
   return { sessions: applied ? next : sessions, applied };
 }
 
-function applyToMessage(message: ChatMessage, chunk: ChatStreamChunk, now: string): ChatMessage {
+function applyToMessage(message: ChatMessageRecord, chunk: ChatStreamChunk, now: string): ChatMessageRecord {
   const status = chunk.error
     ? 'error'
     : chunk.cancelled === true
@@ -41,7 +41,7 @@ function applyToMessage(message: ChatMessage, chunk: ChatStreamChunk, now: strin
   };
 }
 
-export function mergeStreamingSession(incoming: ChatSession, local: ChatSession | undefined): ChatSession {
+export function mergeStreamingSession(incoming: ChatSessionRecord, local: ChatSessionRecord | undefined): ChatSessionRecord {
   if (!local) return incoming;
   const localById = new Map(local.messages.map((m) => [m.id, m]));
   let changed = false;

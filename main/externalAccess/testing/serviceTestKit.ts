@@ -56,7 +56,10 @@ export function openServiceKit(): ServiceKit {
         endpointFile,
         bridge: { command: process.execPath, args: [], env: {} },
         appVersion: '1.0.0',
-        notify: (channel, payload) => void pushes.push([channel, payload]),
+        notify: (channel, ...payload) => {
+          pushes.push([channel, payload[0]]);
+          return true;
+        },
         writeTags: (id, tags) => void db.updateRecording(id, { tags }),
         notes: {
           read: (id) => db.getRecordingById(id)?.notes ?? null,

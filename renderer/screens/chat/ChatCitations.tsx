@@ -2,12 +2,12 @@
 
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import type { ChatCitation } from '../../stores/chatTypes';
+import type { ChatCitationRecord } from '../../../shared/chatRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useTemplatesStore } from '../../stores/templatesStore';
 import { citationRoute, citationSourceLabel, isCitationAvailable } from './chatMessages';
 
-export function ChatCitations({ citations }: { citations: readonly ChatCitation[] }) {
+export function ChatCitations({ citations }: { citations: readonly ChatCitationRecord[] }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const meetings = useMeetingsStore((s) => s.meetings);

@@ -4,12 +4,12 @@
 import { useTranslation } from 'react-i18next';
 import { CircleStop } from 'lucide-react';
 import { Notice } from '../../components/Notice';
-import type { ChatMessage } from '../../stores/chatTypes';
+import type { ChatMessageRecord } from '../../../shared/chatRecords';
 import { ChatCitations } from './ChatCitations';
 import { ChatMarkdown } from './ChatMarkdown';
 import { answerText, chatErrorText } from './chatMessages';
 
-export function ChatMessageBubble({ message }: { message: ChatMessage }) {
+export function ChatMessageBubble({ message }: { message: ChatMessageRecord }) {
   const { t } = useTranslation();
   const status = message.status ?? 'complete';
   const role = message.role === 'user' ? 'user' : 'assistant';

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ChatMessage } from '../../stores/chatTypes';
+import type { ChatMessageRecord } from '../../../shared/chatRecords';
 import { ChatLoadingMessage, ChatMessageBubble } from './ChatMessageBubble';
 import { CHAT_STICK_DISTANCE_PX, visibleChatMessages } from './chatMessages';
 
@@ -12,7 +12,7 @@ export function ChatMessageList({
   isResponding,
   scrollViewportRef,
 }: {
-  messages: readonly ChatMessage[];
+  messages: readonly ChatMessageRecord[];
   isResponding: boolean;
   scrollViewportRef?: RefObject<HTMLElement | null>;
 }) {

@@ -6,7 +6,7 @@ import { setBridgeForTests } from '../../lib/bridge';
 import { meeting } from '../../test/fixtures';
 import { cleanup, click, flush, render } from '../../test/render';
 import { chatStore, defaultDraft } from '../../stores/chatStore';
-import type { ChatCitation, ChatMessage, ChatSession } from '../../stores/chatTypes';
+import type { ChatCitationRecord, ChatMessageRecord, ChatSessionRecord } from '../../../shared/chatRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
 import type { Meeting } from '../../lib/types';
@@ -27,7 +27,7 @@ const inApp = (node: ReactNode, path = '/chat') => (
 );
 
 const at = '2025-06-01T12:00:00.000Z';
-const msg = (id: string, o: Partial<ChatMessage> = {}): ChatMessage => ({
+const msg = (id: string, o: Partial<ChatMessageRecord> = {}): ChatMessageRecord => ({
   id,
   sessionId: 's1',
   role: 'assistant',
@@ -38,7 +38,7 @@ const msg = (id: string, o: Partial<ChatMessage> = {}): ChatMessage => ({
   updatedAt: at,
   ...o,
 });
-const session = (messages: ChatMessage[], o: Partial<ChatSession> = {}): ChatSession => ({
+const session = (messages: ChatMessageRecord[], o: Partial<ChatSessionRecord> = {}): ChatSessionRecord => ({
   id: 's1',
   title: 'Beta planning',
   scope: { type: 'all', label: 'All Notes' },
@@ -51,7 +51,7 @@ const session = (messages: ChatMessage[], o: Partial<ChatSession> = {}): ChatSes
 });
 
 interface BridgeOptions {
-  sessions?: ChatSession[];
+  sessions?: ChatSessionRecord[];
   recordings?: Meeting[];
   getMeetingById?: (id: string) => Promise<Meeting | null>;
 }
@@ -314,7 +314,8 @@ describe('citations', () => {
         }),
       ],
     });
-    const cite = (o: Partial<ChatCitation>): ChatCitation => ({ id: 'c', recordingId: 'rec1', recordingTitle: 'Old title', sourceType: 'summary', sourceId: 'old', snippet: 'snip', ...o });
+    const cite = (o: Partial<ChatCitationRecord>): ChatCitationRecord =>
+      ({ id: 'c', recordingId: 'rec1', recordingTitle: 'Old title', sourceType: 'summary', sourceId: 'old', snippet: 'snip', ...o }) as ChatCitationRecord;
     await render(
       <MemoryRouter initialEntries={['/chat']}>
         <ChatCitations citations={[cite({ id: 'c1' }), cite({ id: 'c2', sourceType: 'transcript', sourceId: 'seg', startMs: 83500 })]} />
@@ -334,7 +335,8 @@ describe('citations', () => {
 
   it("shows a transcript's snippet but not the index's own field list of a metadata source", async () => {
     useMeetingsStore.setState({ meetings: [meeting('rec1', { title: 'Kickoff' })] });
-    const cite = (o: Partial<ChatCitation>): ChatCitation => ({ id: 'c', recordingId: 'rec1', recordingTitle: 'Kickoff', sourceType: 'transcript', sourceId: 's', snippet: 'we ship on Friday', ...o });
+    const cite = (o: Partial<ChatCitationRecord>): ChatCitationRecord =>
+      ({ id: 'c', recordingId: 'rec1', recordingTitle: 'Kickoff', sourceType: 'transcript', sourceId: 's', snippet: 'we ship on Friday', ...o }) as ChatCitationRecord;
     await render(
       <MemoryRouter initialEntries={['/chat']}>
         <ChatCitations citations={[cite({ id: 'c1' }), cite({ id: 'c2', sourceType: 'meta', sourceId: 'rec1', snippet: 'Titel: Kickoff\nDatum: 2026-03-01' })]} />
@@ -457,7 +459,7 @@ describe('following the end of the list', () => {
     const el = viewport();
     const ref = { current: el };
     const question = msg('q', { role: 'user', content: 'q' });
-    const list = (messages: ChatMessage[], responding: boolean) => inApp(<ChatMessageList messages={messages} isResponding={responding} scrollViewportRef={ref} />);
+    const list = (messages: ChatMessageRecord[], responding: boolean) => inApp(<ChatMessageList messages={messages} isResponding={responding} scrollViewportRef={ref} />);
     const view = await render(list([question, msg('a', { status: 'streaming', content: 'one' })], true));
     await flush();
     expect(el.scrollTop).toBe(700);

@@ -9,10 +9,10 @@ import { InlineNameField } from '../../components/InlineNameField';
 import { confirmDialog } from '../../lib/libraryBridge';
 import { compactAge, matchesChatSessionQuery } from '../../lib/libraryHelpers';
 import { chatStore, useChatStore } from '../../stores/chatStore';
-import type { ChatSession } from '../../stores/chatTypes';
+import type { ChatSessionRecord } from '../../../shared/chatRecords';
 import './chat.css';
 
-function SessionRow({ session, active }: { session: ChatSession; active: boolean }) {
+function SessionRow({ session, active }: { session: ChatSessionRecord; active: boolean }) {
   const { t } = useTranslation();
   const [menuOpen, setMenuOpen] = useState(false);
   const [renaming, setRenaming] = useState(false);

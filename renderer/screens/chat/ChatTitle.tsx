@@ -3,11 +3,11 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { InlineNameField } from '../../components/InlineNameField';
-import type { ChatSession } from '../../stores/chatTypes';
+import type { ChatSessionRecord } from '../../../shared/chatRecords';
 
 export const CHAT_TITLE_MAX_LENGTH = 100;
 
-export function ChatTitle({ session, onRename }: { session: ChatSession; onRename(sessionId: string, title: string): void }) {
+export function ChatTitle({ session, onRename }: { session: ChatSessionRecord; onRename(sessionId: string, title: string): void }) {
   const { t } = useTranslation();
   const [editing, setEditing] = useState(false);
 

@@ -3,7 +3,7 @@
 
 import { formatDuration } from '../../lib/formatters';
 import type { Meeting } from '../../lib/types';
-import type { ChatCitation, ChatMessage } from '../../stores/chatTypes';
+import type { ChatCitationRecord, ChatMessageRecord } from '../../../shared/chatRecords';
 import { summaryErrorKey } from '../../stores/summaryGenerationStore';
 import { summaryTemplateLabel, type Template } from '../../stores/templatesStore';
 import { latestSummaryForTemplate } from '../recordingDetail/summaryTexts';
@@ -17,8 +17,8 @@ export const CHAT_STICK_DISTANCE_PX = 96;
  * A failed attempt disappears once a later question got an answer: a question directly
  * followed by a failed answer is skipped when a complete answer comes anywhere after it.
  */
-export function visibleChatMessages(messages: readonly ChatMessage[]): ChatMessage[] {
-  const shown: ChatMessage[] = [];
+export function visibleChatMessages(messages: readonly ChatMessageRecord[]): ChatMessageRecord[] {
+  const shown: ChatMessageRecord[] = [];
   for (let i = 0; i < messages.length; i += 1) {
     const message = messages[i]!;
     const next = messages[i + 1];
@@ -65,12 +65,12 @@ export function chatErrorText(errorMessage: string | undefined, t: Translate): s
 
 const SOURCE_KINDS = new Set(['transcript', 'notes', 'summary', 'meta']);
 
-function kindWord(citation: ChatCitation, t: Translate): string {
+function kindWord(citation: ChatCitationRecord, t: Translate): string {
   return t(`chat.sources.type.${SOURCE_KINDS.has(citation.sourceType) ? citation.sourceType : 'meta'}`);
 }
 
 export function citationSourceLabel(
-  citation: ChatCitation,
+  citation: ChatCitationRecord,
   recording: Pick<Meeting, 'summaries'> | undefined,
   templates: Template[],
   t: Translate,
@@ -87,7 +87,7 @@ export function citationSourceLabel(
 }
 
 /** A summary citation leads somewhere only while its summary is still the newest of its template. */
-export function isCitationAvailable(citation: ChatCitation, recording: Pick<Meeting, 'summaries'> | undefined): boolean {
+export function isCitationAvailable(citation: ChatCitationRecord, recording: Pick<Meeting, 'summaries'> | undefined): boolean {
   if (citation.sourceType !== 'summary') return true;
   const summaries = recording?.summaries;
   if (!Array.isArray(summaries)) return true;
@@ -96,7 +96,7 @@ export function isCitationAvailable(citation: ChatCitation, recording: Pick<Meet
   return latestSummaryForTemplate(summaries, summary.template)?.id === summary.id;
 }
 
-export function citationRoute(citation: ChatCitation): string {
+export function citationRoute(citation: ChatCitationRecord): string {
   const query = new URLSearchParams();
   if (citation.sourceType === 'transcript') {
     query.set('tab', 'transcript');

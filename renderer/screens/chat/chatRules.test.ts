@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { i18n } from '../../i18n/i18n';
 import { meeting } from '../../test/fixtures';
-import type { ChatCitation, ChatMessage } from '../../stores/chatTypes';
+import type { ChatCitationRecord, ChatMessageRecord } from '../../../shared/chatRecords';
 import { answerText, chatErrorText, citationRoute, citationSourceLabel, isCitationAvailable, visibleChatMessages } from './chatMessages';
 import { chatModelOptions, pickDefaultChatModel } from './chatModels';
 import { chatIndexBanner } from './chatIndexBanner';
@@ -12,7 +12,7 @@ beforeAll(async () => {
   await i18n.changeLanguage('en');
 });
 
-const message = (id: string, role: 'user' | 'assistant', status: ChatMessage['status'] = 'complete'): ChatMessage => ({
+const message = (id: string, role: 'user' | 'assistant', status: ChatMessageRecord['status'] = 'complete'): ChatMessageRecord => ({
   id,
   sessionId: 's',
   role,
@@ -22,15 +22,16 @@ const message = (id: string, role: 'user' | 'assistant', status: ChatMessage['st
   createdAt: 't',
   updatedAt: 't',
 });
-const citation = (o: Partial<ChatCitation>): ChatCitation => ({
-  id: 'c1',
-  recordingId: 'rec 1',
-  recordingTitle: 'Kickoff',
-  sourceType: 'transcript',
-  sourceId: 'seg',
-  snippet: 'the beta ships',
-  ...o,
-});
+const citation = (o: Partial<ChatCitationRecord>): ChatCitationRecord =>
+  ({
+    id: 'c1',
+    recordingId: 'rec 1',
+    recordingTitle: 'Kickoff',
+    sourceType: 'transcript',
+    sourceId: 'seg',
+    snippet: 'the beta ships',
+    ...o,
+  }) as ChatCitationRecord;
 
 describe('visible messages', () => {
   it.each([
@@ -39,7 +40,7 @@ describe('visible messages', () => {
     ['a failure followed only by a streaming answer stays', ['q1:user', 'a1:assistant:error', 'q2:user', 'a2:assistant:streaming'], ['q1', 'a1', 'q2', 'a2']],
   ])('%s', (_name, spec, shown) => {
     const list = spec.map((s) => {
-      const [id, role, status] = s.split(':') as [string, 'user' | 'assistant', ChatMessage['status'] | undefined];
+      const [id, role, status] = s.split(':') as [string, 'user' | 'assistant', ChatMessageRecord['status'] | undefined];
       return message(id, role, status ?? 'complete');
     });
     expect(visibleChatMessages(list).map((m) => m.id)).toEqual(shown);

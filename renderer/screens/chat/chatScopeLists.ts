@@ -4,7 +4,7 @@ import { childrenOf, spaceDisplayName } from '../../../shared/spaceTree';
 import { isEmptyDraftRecording } from '../../lib/libraryHelpers';
 import type { Meeting, Space } from '../../lib/types';
 import { stripScopePrefix } from '../../lib/chatScopes';
-import type { ChatScope } from '../../stores/chatTypes';
+import type { ChatScope } from '../../../shared/chatRecords';
 import { translate } from '../../i18n/i18n';
 
 export const SCOPE_MEETING_LIMIT = 50;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
+import { setBridgeForTests, type BridgeStub, type VelmoraApi } from '../../lib/bridge';
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { calendarEvent, meeting } from '../../test/fixtures';
 import { cleanup, click, flush, render } from '../../test/render';
@@ -212,7 +212,7 @@ describe('Coming up', () => {
       { provider: 'microsoft', status: 'expired' },
       { provider: 'mac-local', status: 'unavailable' },
     ]);
-    setBridgeForTests(bridge({ calendar: { getOverview: async () => ({ status: 'disconnected', events: [] }), getConnections } }));
+    setBridgeForTests(bridge({ calendar: { getOverview: async () => ({ status: 'disconnected', events: [] }), getConnections: getConnections as unknown as VelmoraApi['calendar']['getConnections'] } }));
     const { container } = await mount();
     await flush();
     expect(getConnections).toHaveBeenCalledTimes(1);

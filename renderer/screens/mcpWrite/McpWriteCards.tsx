@@ -6,27 +6,19 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Loader2 } from 'lucide-react';
 import { dateLocaleFor } from '../../../shared/languages';
-import { getBridge } from '../../lib/bridge';
+import { getBridge, type VelmoraApi } from '../../lib/bridge';
 import { MCP_NOTES_WRITTEN_EVENT, MCP_WRITE_CARD_CLOCK_MS, mcpWriteFailureKey, type McpNotesWrittenDetail } from '../../lib/mcpNotes';
 import { toastError, toastInfo, toastSuccess } from '../../lib/toasts';
 import { meetingsStore } from '../../stores/meetingsStore';
 import { McpWriteChange } from './McpWriteChange';
 import './mcpWrite.css';
-import { minutesLeft, visibleRequests, type McpWriteDecideResult, type McpWriteRequest } from './mcpWriteModel';
+import { minutesLeft, visibleRequests, type McpWriteRequest } from './mcpWriteModel';
 
 const TAG = '[McpWriteCards]';
 const K = 'mcpWrite.';
 
-type Push<T> = (listener: (value: T) => void) => () => void;
-
-interface McpWriteApi {
-  list(): Promise<McpWriteRequest[]>;
-  decide(id: string, decision: 'approve' | 'reject'): Promise<McpWriteDecideResult>;
-  onChanged?: Push<McpWriteRequest[]>;
-  onReveal?: Push<unknown>;
-}
-
-const mcpWriteApi = () => (getBridge() as Record<string, unknown> | undefined)?.mcpWrite as Partial<McpWriteApi> | undefined;
+// An older bridge may lack the group or any of its members; the cards check each before use.
+const mcpWriteApi = () => getBridge()?.mcpWrite as Partial<VelmoraApi['mcpWrite']> | undefined;
 
 export function McpWriteCards() {
   const { t, i18n } = useTranslation();

@@ -2,7 +2,7 @@ import '../../i18n/i18n';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { i18n } from '../../i18n/i18n';
-import { setBridgeForTests } from '../../lib/bridge';
+import { setBridgeForTests, type VelmoraApi } from '../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { pushChannel } from '../../test/bridgeStub';
@@ -49,7 +49,7 @@ function scriptedBridge(script: Script = {}) {
       systemAudioRequest,
       openSystemAudioSettings: vi.fn(async () => {}),
     },
-    calendar: { getConnections, connect },
+    calendar: { getConnections, connect } as unknown as Partial<VelmoraApi['calendar']>,
     ...(script.detectorAvailable === undefined ? {} : { detection: { status: vi.fn(async () => ({ available: script.detectorAvailable, monitoring: false, state: 'idle' })) } }),
   });
   return { setSetting, relaunch, systemAudioRequest, getConnections, connect };

@@ -1,7 +1,7 @@
 // The bridge members the detail screen calls, typed for it. Every member may be absent
 // on an older bridge; a call to a missing one fails with a clear message.
 
-import { getBridge, type Unsubscribe } from '../../lib/bridge';
+import { getBridge, type Unsubscribe, type VelmoraApi } from '../../lib/bridge';
 import type { Meeting } from '../../lib/types';
 import type { ConfirmOptions } from '../../recorder/recorderBridge';
 import type { CutRange } from '../../../shared/recordingCut';
@@ -9,7 +9,7 @@ import type { VoiceSuggestion } from '../../../shared/voiceSuggestion';
 import type { TranscriptAnswer } from './detailRules';
 import type { CutPhase } from './player/trimRules';
 
-export type ExportTab = { kind: 'summary'; template: string; label: string } | { kind: 'notes' | 'transcript'; label: string };
+export type { ExportTab } from '../../../shared/contracts/export';
 
 export type CutAnswer = { ok: true; durationMs: number; summaryTemplates: string[]; keptSummaries?: string[] } | { ok: false; error: string };
 
@@ -18,8 +18,8 @@ export interface DetailBridge {
   cutMeeting?(recordingId: string, range: CutRange): Promise<CutAnswer>;
   onCutProgress?(listener: (event: { recordingId: string; phase: CutPhase; percent: number }) => void): Unsubscribe;
   confirmDialog?(options: ConfirmOptions): Promise<boolean>;
-  exportRecording?(input: { recordingId: string; format: string; tab: ExportTab }): Promise<{ savedPath: string | null; openToken: string | null }>;
-  openExportedFile?(openToken: string): Promise<unknown>;
+  exportRecording?: VelmoraApi['exportRecording'];
+  openExportedFile?: VelmoraApi['openExportedFile'];
   transcription?: {
     get?(recordingId: string): Promise<TranscriptAnswer | null>;
     replaceText?(input: { recordingId: string; search: string; replace: string; target: { segmentId: string; start: number; end: number } | null }): Promise<number>;

@@ -3,7 +3,7 @@
 // the inputs changed are dropped.
 
 import { useEffect, useState } from 'react';
-import { getBridge } from '../../lib/bridge';
+import { getBridge, type VelmoraApi } from '../../lib/bridge';
 
 export function withRevision(url: string, revision: number | undefined): string {
   if (revision === undefined || !Number.isFinite(revision)) return url;
@@ -24,7 +24,8 @@ export function useRecordingFileUrl({
     setUrl(null);
     if (!meetingId || !filePath || isOpenRecording) return;
     let live = true;
-    const recordings = getBridge()?.recordings as { getFileUrl?: (id: string) => Promise<{ url: string; fileSize?: number }> } | undefined;
+    // An older bridge may lack the member; then there is nothing to play.
+    const recordings = getBridge()?.recordings as Partial<VelmoraApi['recordings']> | undefined;
     Promise.resolve()
       .then(() => {
         if (!recordings?.getFileUrl) throw new Error('window.api.recordings.getFileUrl fehlt');

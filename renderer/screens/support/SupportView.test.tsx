@@ -29,7 +29,7 @@ function stubBridge(overrides: Partial<Record<string, unknown>> = {}) {
     createDiagnostics: vi.fn(async () => ({ token: 'tok-1', bytes: 1536, entries: ['logs/app.log', 'system.json'] })),
     revealDiagnostics: vi.fn(async () => {}),
     discardDiagnostics: vi.fn(async () => {}),
-    submit: vi.fn(async () => ({ ok: true, reference: 'REF-1' })),
+    submit: vi.fn(async () => ({ ok: true as const, reference: 'REF-1' })),
     ...overrides,
   };
   setBridgeForTests({ support: api, openExternalUrl: vi.fn(async () => {}) });

@@ -8,7 +8,7 @@ import { CheckCircle2, Loader2 } from 'lucide-react';
 import { RailPageLayout } from '../../components/RailPageLayout';
 import { Input, Label, Textarea } from '../../components/ui/fields';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../components/ui/select';
-import { bridgeGroup, getBridge } from '../../lib/bridge';
+import { bridgeGroup, getBridge, type VelmoraApi } from '../../lib/bridge';
 import { helpCenterUrl } from '../../lib/docsLinks';
 import { toastError, toastSuccess, type ToastOptions } from '../../lib/toasts';
 import { supportDraftStore } from '../../stores/summaryGenerationStore';
@@ -17,7 +17,6 @@ import {
   sendErrorToast,
   SUPPORT_CATEGORIES,
   type DiagnosticsPackageInfo,
-  type SupportBridge,
   type SupportCategory,
 } from './supportRules';
 import { Checkbox } from '../../components/ui/checkbox';
@@ -25,8 +24,8 @@ import './support.css';
 
 const TAG = '[SupportView]';
 // The catalogs may not carry a text of their own for a refused authorization yet.
-function supportApi(): SupportBridge | undefined {
-  return bridgeGroup('support', 'SupportView') as SupportBridge | undefined;
+function supportApi(): VelmoraApi['support'] | undefined {
+  return bridgeGroup('support', 'SupportView');
 }
 
 function takeDraft(): { subject: string; message: string } {

@@ -1,23 +1,7 @@
 // Pure rules of the support screen: categories, the package's size text and the
 // toast of a refused send.
 
-export const SUPPORT_CATEGORIES = ['bug', 'question', 'feature', 'other'] as const;
-export type SupportCategory = (typeof SUPPORT_CATEGORIES)[number];
-
-export interface DiagnosticsPackageInfo {
-  token: string;
-  bytes: number;
-  entries: string[];
-}
-
-export type SupportSubmitAnswer = { ok: true; reference: string } | { ok: false; error: string };
-
-export interface SupportBridge {
-  createDiagnostics(): Promise<DiagnosticsPackageInfo>;
-  revealDiagnostics(token: string): Promise<void>;
-  discardDiagnostics(token: string): Promise<void>;
-  submit(input: { category: SupportCategory; subject: string; message: string; diagnosticsToken?: string }): Promise<SupportSubmitAnswer>;
-}
+export { SUPPORT_CATEGORIES, type DiagnosticsPackageInfo, type SupportCategory } from '../../../shared/supportRecords';
 
 export function diagnosticsSizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;

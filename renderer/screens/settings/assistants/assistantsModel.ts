@@ -4,30 +4,16 @@
 // what the organisation's policy fixes.
 
 import { MCP_BRIDGE_TOKEN_ENV, type McpClient, type McpClientPrivacy, type McpPolicy } from '../../../../shared/externalAccessScopes';
+import type { ExternalAccessState, McpAccessRecord } from '../../../../shared/externalAccessRecords';
 import { dateLocaleFor } from '../../../../shared/languages';
 import type { Space } from '../../../../shared/libraryRecords';
 import { spaceDisplayName, spacesUnderRoots } from '../../../../shared/spaceTree';
 
 export type { McpClient, McpClientPrivacy, McpPolicy };
 
-export interface ExternalAccessState {
-  enabled: boolean;
-  running: boolean;
-  url: string | null;
-  bridge: { command: string; args: string[]; env: Record<string, string> };
-  clients: McpClient[];
-  legacyKeyNotice: boolean;
-  policy: McpPolicy;
-}
-
-export interface AccessLogEntry {
-  at: number;
-  clientName: string;
-  tool: string;
-  recordingIds: string[];
-  bytes: number;
-  outcome: 'ok' | 'error' | 'rate_limited';
-}
+export type { ExternalAccessState };
+/** One entry of the access log as the settings show it. */
+export type AccessLogEntry = McpAccessRecord;
 
 /** A key exists on screen only as this, unless the user asks to see it. */
 export const TOKEN_MASK = '\u2022'.repeat(8);

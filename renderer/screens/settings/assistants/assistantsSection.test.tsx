@@ -41,7 +41,7 @@ function client(over: Partial<McpClient> = {}): McpClient {
 }
 
 function state(over: Partial<ExternalAccessState> = {}): ExternalAccessState {
-  return { enabled: true, running: true, url: URL, bridge: BRIDGE, clients: [], legacyKeyNotice: false, policy: {}, ...over };
+  return { enabled: true, running: true, url: URL, endpointFile: '/tmp/endpoint.json', bridge: BRIDGE, clients: [], legacyKeyNotice: false, policy: {}, ...over };
 }
 
 const t = (key: string, values?: Record<string, unknown>) => i18n.t(key, values ?? {});

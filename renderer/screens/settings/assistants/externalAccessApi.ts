@@ -1,23 +1,14 @@
 // The bridge members of the external access the assistants section calls.
 
-import { getBridge } from '../../../lib/bridge';
-import type { AccessLogEntry, ExternalAccessState, McpClientPrivacy, McpClient } from './assistantsModel';
+import { getBridge, type VelmoraApi } from '../../../lib/bridge';
 
-type Push<T> = (listener: (value: T) => void) => () => void;
-
-export interface ExternalAccessApi {
-  getState(): Promise<ExternalAccessState>;
-  pairClient(input: { name: string; expiresInDays: number | null }): Promise<{ client: McpClient; token: string; state: ExternalAccessState }>;
-  updateClient(input: { id: string; scopes: string[]; spaceIds: string[] | null; privacy: McpClientPrivacy }): Promise<ExternalAccessState>;
-  revokeClient(id: string): Promise<ExternalAccessState>;
-  getAccessLog(): Promise<AccessLogEntry[]>;
-  exportAccessLog(): Promise<{ saved: boolean }>;
-  onStateChanged?: Push<ExternalAccessState>;
-}
+type ExternalAccessGroup = VelmoraApi['externalAccess'];
+/** The group as the section uses it: every request, the push only where the bridge has it. */
+export type ExternalAccessApi = Omit<ExternalAccessGroup, 'onStateChanged'> & Partial<Pick<ExternalAccessGroup, 'onStateChanged'>>;
 
 /** The group, or a failing stand-in when the bridge lacks it, so every call fails like a refused request. */
 export function externalAccessApi(): ExternalAccessApi {
-  const group = (getBridge() as Record<string, unknown> | undefined)?.externalAccess as Partial<ExternalAccessApi> | undefined;
+  const group = getBridge()?.externalAccess as Partial<ExternalAccessGroup> | undefined;
   const missing = (name: string) => () => Promise.reject(new Error(`window.api.externalAccess.${name} fehlt`));
   return {
     getState: group?.getState?.bind(group) ?? missing('getState'),

@@ -8,7 +8,9 @@ import { FolderOpen, Loader2 } from 'lucide-react';
 import { dateLocaleFor } from '../../../../shared/languages';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Progress } from '../../../components/ui/progress';
-import { getBridge } from '../../../lib/bridge';
+import type { BackupAvailability, BackupProgress } from '../../../../shared/backupRecords';
+import type { ChatIndexReport } from '../../../../shared/chatRecords';
+import { getBridge, type VelmoraApi } from '../../../lib/bridge';
 import { formatBytes } from '../../../lib/byteAmounts';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
 import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
@@ -19,8 +21,6 @@ import {
   blockingKey,
   createdDetail,
   progressPercent,
-  type BackupAvailability,
-  type BackupDialogAnswer,
   type InspectedBackup,
 } from './backupTexts';
 import { RestoreConfirmDialog } from './RestoreConfirmDialog';
@@ -28,45 +28,17 @@ import { RestoreConfirmDialog } from './RestoreConfirmDialog';
 const TAG = '[BackupSection]';
 const K = 'settings.backup.';
 
-export interface BackupProgress {
-  phase: 'database' | 'recordings' | 'finalize';
-  files: number;
-  totalFiles: number;
-  bytes: number;
-}
-
-interface ChatIndexStatus {
-  doneSources: number;
-  totalSources: number;
-  chunkCount: number;
-  pendingSources: number;
-}
-
 type Unsubscribe = () => void;
-type Push<T> = (listener: (value: T) => void) => Unsubscribe;
 
-interface BackupGroup {
-  create(): Promise<BackupDialogAnswer>;
-  inspect(): Promise<BackupDialogAnswer>;
-  restore(request: { folderPath: string; applySettings: boolean }): Promise<unknown>;
-  availability(): Promise<BackupAvailability>;
-  onProgress?: Push<BackupProgress>;
-}
-
-interface ChatIndexGroup {
-  getIndexStatus?(): Promise<ChatIndexStatus>;
-  rebuildIndex?(): Promise<unknown>;
-  onIndexProgress?: Push<unknown>;
-}
-
-const api = () => getBridge() as Record<string, unknown> | undefined;
-const backupApi = () => api()?.backup as BackupGroup | undefined;
-const chatApi = () => api()?.chat as ChatIndexGroup | undefined;
+// Each group may be missing from an older bridge; the section checks before use.
+const api = () => getBridge();
+const backupApi = () => api()?.backup;
+const chatApi = () => api()?.chat as Partial<VelmoraApi['chat']> | undefined;
 const processingPushes = () => {
-  const p = api()?.processing as Record<string, unknown> | undefined;
+  const p = api()?.processing as Partial<VelmoraApi['processing']> | undefined;
   return (['onProgress', 'onResult', 'onError'] as const)
-    .map((name) => p?.[name])
-    .filter((f): f is Push<unknown> => typeof f === 'function');
+    .map((name) => p?.[name] as ((listener: () => void) => Unsubscribe) | undefined)
+    .filter((f): f is (listener: () => void) => Unsubscribe => typeof f === 'function');
 };
 
 function need<T>(value: T | undefined, name: string): T {
@@ -83,7 +55,7 @@ export function BackupSection() {
   const [availability, setAvailability] = useState<BackupAvailability>({ recordingActive: false, processingActive: false });
   const [inspected, setInspected] = useState<InspectedBackup | null>(null);
   const [applySettings, setApplySettings] = useState(false);
-  const [index, setIndex] = useState<ChatIndexStatus | null>(null);
+  const [index, setIndex] = useState<ChatIndexReport | null>(null);
   const recordingStatus = useRecordingStatusStore((s) => s.status);
   const open = useRef(true);
 

@@ -30,7 +30,7 @@ describe('backup progress and notice', () => {
   ])('%i of %i files is %i %%', (files, total, percent) => expect(progressPercent(files, total)).toBe(percent));
 
   it('names what was left out in the plural the count asks for', () => {
-    const counts = { recordings: 2, transcripts: 0, summaries: 0, files: 3, bytes: 10, outsideStorage: 2, lockedSections: 1 };
+    const counts = { recordings: 2, transcripts: 0, summaries: 0, chunks: 0, files: 3, bytes: 10, outsideStorage: 2, lockedSections: 1 };
     expect(createdDetail(counts, '10 B', translate)).toBe(
       '2 recordings, 3 files, 10 B 2 recordings lie outside the recordings folder and are not included. 1 locked recording has new sections that are not in the backup.',
     );

@@ -2,6 +2,7 @@
 // failed operation, the blocking reason, the progress share and the success notice.
 
 import { BACKUP_ERRORS } from '../../../../shared/backupErrors';
+import type { BackupAvailability, BackupCheck, BackupCounts, BackupManifest } from '../../../../shared/backupRecords';
 
 const K = 'settings.backup.';
 
@@ -27,11 +28,6 @@ export function backupErrorKey(message: string): string {
   return `${K}${hit ? hit[1] : 'errorGeneric'}`;
 }
 
-export interface BackupAvailability {
-  recordingActive: boolean;
-  processingActive: boolean;
-}
-
 export function blockingKey(availability: BackupAvailability): string | null {
   if (availability.recordingActive) return `${K}errorRecordingActive`;
   if (availability.processingActive) return `${K}errorProcessingActive`;
@@ -43,36 +39,11 @@ export function progressPercent(files: number, totalFiles: number): number {
   return Math.min(100, Math.round((files / totalFiles) * 100));
 }
 
-export interface BackupCounts {
-  recordings: number;
-  transcripts: number;
-  summaries: number;
-  files: number;
-  bytes: number;
-  outsideStorage: number;
-  lockedSections: number;
-}
-
-export interface BackupManifest {
-  appVersion: string;
-  createdAt: string;
-  counts: BackupCounts;
-}
-
-/** What the core found in the backup's files when it inspected them. */
-export interface BackupCheck {
-  verified: boolean;
-  damaged: string[];
-  links: string[];
-}
-
 export interface InspectedBackup {
   folderPath: string;
   manifest: BackupManifest;
   check?: BackupCheck;
 }
-
-export type BackupDialogAnswer = { cancelled: true } | { cancelled: false; folderPath?: string; manifest?: BackupManifest; check?: BackupCheck };
 
 /** Names shown of a long list; the rest stands as an ellipsis. */
 const NAMES_SHOWN = 5;

@@ -8,26 +8,18 @@ import { useTranslation } from 'react-i18next';
 import { ExternalLink, Loader2 } from 'lucide-react';
 import { MEET_COMPANION_STORE_ID, MEET_COMPANION_STORE_URL } from '../../../../shared/speakerTimeline';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
-import { getBridge } from '../../../lib/bridge';
+import type { MeetExtensionStatus } from '../../../../shared/contracts/meetExtension';
+import { getBridge, type VelmoraApi } from '../../../lib/bridge';
 import { openExternalUrl, permissionsApi } from '../settingsBridge';
 
 const TAG = '[MeetExtensionSection]';
 const K = 'settings.sections.meetExtension.';
 
-export interface MeetExtensionStatus {
-  installedFor: string[];
-  extensionIds: string[];
-  bridgeRunning: boolean;
-  error?: string;
-}
+export type { MeetExtensionStatus };
 
-interface MeetExtensionApi {
-  getStatus(): Promise<MeetExtensionStatus>;
-  connect(ids: string[]): Promise<MeetExtensionStatus>;
-  disconnect(): Promise<MeetExtensionStatus>;
-}
+type MeetExtensionApi = VelmoraApi['meetExtension'];
 
-const extensionApi = () => (getBridge() as Record<string, unknown> | undefined)?.meetExtension as MeetExtensionApi | undefined;
+const extensionApi = () => getBridge()?.meetExtension;
 const need = (api: MeetExtensionApi | undefined) => {
   if (!api) throw new Error('window.api.meetExtension fehlt');
   return api;

@@ -9,7 +9,7 @@ import type { MobileTransferProgress, MobileTransferState } from '../../../../sh
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Progress } from '../../../components/ui/progress';
 import { Switch } from '../../../components/ui/switch';
-import { getBridge } from '../../../lib/bridge';
+import { getBridge, type VelmoraApi } from '../../../lib/bridge';
 import { useSettingsStore } from '../../../stores/settingsStore';
 import { SectionHeading } from '../controls';
 import { listeningAddress, transferPercent, transferSizeText } from './mobileTexts';
@@ -18,19 +18,12 @@ import { PairingPanel } from './PairingPanel';
 const TAG = '[MobileSection]';
 const K = 'settings.mobile.';
 
-type Push<T> = (listener: (value: T) => void) => () => void;
+type MobileGroup = VelmoraApi['mobile'];
+/** The group as the section uses it; an older bridge may lack the pushes. */
+type MobileApi = Omit<MobileGroup, 'onStateChanged' | 'onTransferProgress' | 'onTransferCompleted'> &
+  Partial<Pick<MobileGroup, 'onStateChanged' | 'onTransferProgress' | 'onTransferCompleted'>>;
 
-interface MobileApi {
-  refreshState(): Promise<MobileTransferState>;
-  startPairing(): Promise<MobileTransferState>;
-  cancelPairing(): Promise<MobileTransferState>;
-  removeDevice(deviceId: string): Promise<MobileTransferState>;
-  onStateChanged?: Push<MobileTransferState>;
-  onTransferProgress?: Push<MobileTransferProgress>;
-  onTransferCompleted?: Push<unknown>;
-}
-
-const mobileApi = () => (getBridge() as Record<string, unknown> | undefined)?.mobile as MobileApi | undefined;
+const mobileApi = () => getBridge()?.mobile as MobileApi | undefined;
 
 export function MobileSection() {
   const { t, i18n } = useTranslation();

@@ -1,18 +1,44 @@
-import type { ChatScope } from '../database/chatScopes.js';
+/**
+ * The chat's records: what a question covers, the sessions, messages and
+ * citations the store keeps, and what the chat's channels carry. The core's
+ * store returns them and the pages receive them unchanged.
+ */
 
-/** The chat's records as the store returns them and the pages receive them unchanged. */
+export const CHAT_SCOPE_TYPES = ['all', 'space', 'tag', 'person', 'meeting'] as const;
+export type ChatScopeType = (typeof CHAT_SCOPE_TYPES)[number];
+
+export interface ChatScope {
+  type: ChatScopeType;
+  /** Space id, tag name as stored, speaker-profile id (older sessions: a name), recording id; none for "all". */
+  value?: string | null;
+  /** Kind word, ": ", name, as the chat screen made it when the session was created. */
+  label: string;
+}
+
+/** A person the chat screen can pick as a question's scope. */
+export interface ScopeCandidate {
+  type: 'person';
+  value: string;
+  label: string;
+  count: 0;
+  exampleTitles: string[];
+}
 
 export type ChatMessageRole = 'user' | 'assistant';
 export type ChatMessageStatus = 'complete' | 'streaming' | 'error' | 'cancelled';
 
+/** A source an answer cites; titles and labels are as they were when the answer was made. */
 export interface ChatCitationRecord {
   id: string;
   messageId: string;
   chunkId?: string;
   recordingId: string;
   recordingTitle: string;
+  /** transcript, notes, summary or meta */
   sourceType: string;
+  /** For a summary, the summary's id. */
   sourceId: string;
+  /** For a summary, its template name. */
   sourceLabel?: string;
   startMs?: number;
   endMs?: number;
@@ -37,6 +63,8 @@ export interface ChatMessageRecord {
   status: ChatMessageStatus;
   marker?: string;
   citations: ChatCitationRecord[];
+  /** Not stored: the page that received the finished answer marks a cut-off context here. */
+  truncated?: boolean;
   createdAt: string;
   updatedAt: string;
 }
@@ -94,4 +122,26 @@ export interface SemanticModelOffer {
   offered: boolean;
   /** What the download fetches. */
   sizeBytes: number;
+}
+
+/** How far the retrieval index has come, counted in sources and chunks. */
+export interface RagIndexCounts {
+  totalSources: number;
+  doneSources: number;
+  pendingSources: number;
+  errorSources: number;
+  chunkCount: number;
+}
+
+export interface ChatIndexReport extends RagIndexCounts {
+  embeddingModel: string;
+  embeddingAvailable: boolean;
+  /** Set while semantic search is not active: what would turn it on, or null when no model download is there. */
+  semanticModel?: SemanticModelOffer | null;
+}
+
+/** What clearing the chat's diagnostics logs removed, and where. */
+export interface ChatDiagnosticsCleared {
+  deleted: number;
+  directory: string;
 }

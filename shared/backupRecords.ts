@@ -1,0 +1,80 @@
+/**
+ * The records of a backup as the core writes them into its manifest and as the
+ * backup section receives them: what a backup holds, its progress, what an
+ * inspection found, and what a restore prepared.
+ */
+
+export interface BackupCounts {
+  recordings: number;
+  transcripts: number;
+  summaries: number;
+  chunks: number;
+  files: number;
+  bytes: number;
+  outsideStorage: number;
+  lockedSections: number;
+}
+
+/** A file of the backup's recordings folder: its path there with "/" between names, its size and SHA-256 (hex). */
+export interface BackupFileRecord {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface BackupManifest {
+  format: number;
+  appVersion: string;
+  schemaVersion: number;
+  platform: string;
+  createdAt: string;
+  storagePath: string;
+  counts: BackupCounts;
+  /** Absent in backups written before files were recorded: their bytes cannot be checked. */
+  files?: BackupFileRecord[];
+}
+
+export type BackupPhase = 'database' | 'recordings' | 'finalize';
+
+export interface BackupProgress {
+  phase: BackupPhase;
+  files: number;
+  totalFiles: number;
+  bytes: number;
+  totalBytes: number;
+}
+
+/** Whether a backup or restore may start now. */
+export interface BackupAvailability {
+  recordingActive: boolean;
+  processingActive: boolean;
+}
+
+/** What the inspection found in the backup's recordings folder, before anything is armed. */
+export interface BackupCheck {
+  /** False for a backup whose manifest records no files: its bytes cannot be checked. */
+  verified: boolean;
+  /** Recorded files that are missing or whose size or SHA-256 differ, by recorded path. */
+  damaged: string[];
+  /** Links in the recordings folder, by path: a restore does not follow them. */
+  links: string[];
+}
+
+/** A folder dialog's outcome: closed, or the chosen backup folder with its manifest (and, inspected, its check). */
+export type BackupDialogAnswer = { cancelled: true } | { cancelled: false; folderPath: string; manifest: BackupManifest; check?: BackupCheck };
+
+export interface RestorePreparation {
+  manifest: BackupManifest;
+  copiedFiles: number;
+  skippedFiles: number;
+  /** Files whose bytes differ from the manifest's record: not restored. */
+  damagedFiles: number;
+  /** Links in the backup's recordings folder: never followed, not restored. */
+  skippedLinks: number;
+}
+
+/** What the page asks a restore with: an inspected folder, and whether the backup's settings are taken over. */
+export interface RestoreRequest {
+  folderPath: string;
+  applySettings?: boolean;
+}

@@ -1,0 +1,12 @@
+import type { IPC } from '../ipcChannels.js';
+import type { Call, Push } from '../channelContract.js';
+import type { BackupAvailability, BackupDialogAnswer, BackupProgress, RestorePreparation, RestoreRequest } from '../backupRecords.js';
+
+/** Backups into a folder the core asks for, and restores from an inspected one. */
+export interface BackupContract {
+  [IPC.BACKUP.CREATE]: Call<[], BackupDialogAnswer>;
+  [IPC.BACKUP.INSPECT]: Call<[], BackupDialogAnswer>;
+  [IPC.BACKUP.RESTORE]: Call<[request: RestoreRequest], RestorePreparation>;
+  [IPC.BACKUP.AVAILABILITY]: Call<[], BackupAvailability>;
+  [IPC.BACKUP.PROGRESS]: Push<BackupProgress>;
+}
