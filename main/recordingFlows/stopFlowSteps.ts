@@ -5,7 +5,7 @@ export type FlowSource = 'ipc' | 'tray' | 'detection';
 
 export interface StopInPlaceSteps {
   performStop(recordingId: string, source: FlowSource): Promise<StopResult>;
-  waiter: Pick<StopWaiter, 'settle' | 'failed'>;
+  waiter: Pick<StopWaiter, 'claim' | 'settle' | 'failed'>;
   finalizeWithoutRenderer(result: NonNullable<StopResult>, label: string): Promise<void>;
   onJoinedSuspend?(recordingId: string, source: FlowSource): void;
 }
@@ -17,6 +17,7 @@ export interface StopInPlaceSteps {
  */
 export async function stopInPlace(recordingId: string, source: FlowSource, steps: StopInPlaceSteps): Promise<StopResult> {
   let result: StopResult;
+  steps.waiter.claim(recordingId);
   try {
     result = await steps.performStop(recordingId, source);
   } catch (error) {

@@ -99,6 +99,25 @@ describe('stop in place', () => {
     expect(s.saved).toEqual([]);
   });
 
+  it.each([
+    ['settles with its result', async () => pending('page'), 'page'],
+    ['passes its failure on', async () => Promise.reject(new Error('disk')), 'disk'],
+  ])('a page stop that arrives in time but outlasts the deadline %s; the core never stops it too', async (_n, stop, expected) => {
+    let finish!: () => void;
+    const slow = new Promise<void>((r) => (finish = r));
+    const s = steps(async () => (await slow, stop()));
+    const fallback = vi.fn(async () => pending('core'));
+    const waiting = s.waiter.wait('s1', fallback).then((r) => r?.recordingId, (e: Error) => e.message);
+    await s.timers.advance(1000);
+    const paging = stopInPlace('s1', 'ipc', s.steps).catch(() => undefined);
+    await s.timers.advance(5000);
+    expect(fallback).not.toHaveBeenCalled();
+    finish();
+    await paging;
+    expect(await waiting).toBe(expected);
+    expect(fallback).not.toHaveBeenCalled();
+  });
+
   it.each(['tray', 'detection'] as const)('a %s stop without a window saves at once under "<source>-ohne-fenster"', async (source) => {
     const s = steps(async () => pending('s1'));
     await stopInPlace('s1', source, s.steps);

@@ -14,6 +14,8 @@ export function isStopJoinedSuspendError(error: unknown): boolean {
 
 export interface StopWaiter {
   isWaiting(segmentId: string): boolean;
+  /** The page's own stop arrived: its deadline no longer runs; `settle` or `failed` answers the wait. */
+  claim(segmentId: string): void;
   wait(segmentId: string, fallback: () => Promise<StopResult>): Promise<StopResult>;
   settle(segmentId: string, result: StopResult): void;
   failed(segmentId: string, error: unknown): boolean;
@@ -23,13 +25,16 @@ export interface StopWaiter {
 interface Entry {
   promise: Promise<StopResult>;
   resolve(result: StopResult): void;
+  reject(error: unknown): void;
   timer: unknown;
+  claimed: boolean;
 }
 
 /**
  * One waiting stop per segment, answered by the page's stop or, after the
- * deadline, by the fallback that stops in the core. Whichever takes the
- * entry first decides; the other finds nothing.
+ * deadline, by the fallback that stops in the core. The deadline is for the
+ * page to answer, not for its stop to finish: once the page's stop arrived,
+ * the core's own stop would only race it for the same segment and its save.
  */
 export function createStopWaiter(
   timeoutMs: number,
@@ -74,8 +79,15 @@ export function createStopWaiter(
         }
         run.then(resolve, (err) => (isStopJoinedSuspendError(err) ? resolve(undefined) : reject(err)));
       }, timeoutMs);
-      entries.set(segmentId, { promise, resolve, timer });
+      entries.set(segmentId, { promise, resolve, reject, timer, claimed: false });
       return promise;
+    },
+
+    claim(segmentId) {
+      const entry = entries.get(segmentId);
+      if (!entry) return;
+      timers.clearTimeout(entry.timer);
+      entry.claimed = true;
     },
 
     settle(segmentId, result) {
@@ -83,9 +95,13 @@ export function createStopWaiter(
     },
 
     failed(segmentId, error) {
-      if (!isStopJoinedSuspendError(error)) return false;
-      take(segmentId)?.resolve(undefined);
-      return true;
+      if (isStopJoinedSuspendError(error)) {
+        take(segmentId)?.resolve(undefined);
+        return true;
+      }
+      // A claimed wait has lost its deadline: this failure is the only answer it gets.
+      if (entries.get(segmentId)?.claimed) take(segmentId)?.reject(error);
+      return false;
     },
 
     answerWithoutRecording() {
