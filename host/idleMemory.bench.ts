@@ -5,39 +5,13 @@
  * (seeded through the database module). 3 runs each, median beside the
  * target: at most 80 MB empty, at most 150 MB with 10 000 recordings.
  */
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import pino from 'pino';
-import { DatabaseService } from '../main/database/DatabaseService.js';
-import { benchSetup, freePort, median, paintTime, setPageStorage, spawnCore, stopCore } from './testing/benchCore.js';
+import { benchSetup, freePort, MAIN_PAGE, median, readPaint, seedDataFolder, sleep, spawnCore, stopProcess } from './testing/benchCore.js';
 
 const RUNS = 3;
 const IDLE_MS = 30_000;
 const RECORDINGS = 10_000;
-const MAIN_PAGE = /\/index\.html/;
-// The page keeps "setup done" in its local storage, inside the data folder's browser profile.
-const SETUP_DONE_KEY = 'velmora.onboarding-completed';
-
-const WORDS = ['Planung', 'Budget', 'Kunde', 'Roadmap', 'Vertrieb', 'Entwicklung', 'Termin', 'Angebot', 'Risiko', 'Freigabe', 'Quartal', 'Schulung'];
-const NAMES = ['Anna Berg', 'Jonas Brandt', 'Mira Köhler', 'Karim Haddad', 'Sophie Lindner', 'Paula Stein', 'Emil Graf', 'Lena Vogt'];
-
-function seedLibrary(dataDir: string): void {
-  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
-  try {
-    let n = 7;
-    const pick = <T>(list: readonly T[]) => list[(n = (n * 48271) % 2147483647) % list.length]!;
-    db.getRawDb().transaction(() => {
-      for (let i = 0; i < RECORDINGS; i += 1) {
-        const date = new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString();
-        const m = db.createRecording({ title: `${pick(WORDS)} ${pick(WORDS)} ${i}`, date, participants: [pick(NAMES), pick(NAMES)] });
-        const notes = `<p>${Array.from({ length: 40 }, () => pick(WORDS)).join(' ')}.</p>`;
-        db.updateRecording(m.id, { status: 'completed', durationSeconds: 600 + (i % 3600), notes });
-      }
-    })();
-  } finally {
-    db.close();
-  }
-}
 
 function rssMb(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
@@ -54,14 +28,12 @@ interface DataFolder {
 async function prepareFolder(chromium: string, work: string, name: string, seed: boolean): Promise<DataFolder> {
   const dataDir = join(work, name);
   const port = await freePort();
-  mkdirSync(dataDir, { recursive: true });
-  if (seed) seedLibrary(dataDir);
+  seedDataFolder(dataDir, seed ? RECORDINGS : 0);
   const { core, debugPort } = await spawnCore({ chromium, work, dataDir, port });
   try {
-    await paintTime(debugPort, MAIN_PAGE);
-    await setPageStorage(debugPort, MAIN_PAGE, SETUP_DONE_KEY, 'true');
+    await readPaint(debugPort, MAIN_PAGE);
   } finally {
-    await stopCore(core);
+    await stopProcess(core);
   }
   return { dataDir, port };
 }
@@ -69,12 +41,12 @@ async function prepareFolder(chromium: string, work: string, name: string, seed:
 async function idleRss(chromium: string, work: string, folder: DataFolder): Promise<number> {
   const { core, debugPort } = await spawnCore({ chromium, work, dataDir: folder.dataDir, port: folder.port });
   try {
-    await paintTime(debugPort, MAIN_PAGE);
-    await new Promise((r) => setTimeout(r, IDLE_MS));
+    await readPaint(debugPort, MAIN_PAGE);
+    await sleep(IDLE_MS);
     if (core.exitCode !== null || core.signalCode !== null) throw new Error('bench: the core ended while idle');
     return rssMb(core.pid!);
   } finally {
-    await stopCore(core);
+    await stopProcess(core);
   }
 }
 

@@ -1,7 +1,9 @@
 /**
- * What the benchmarks of the built core share: a free port, the core spawned
- * with a Chromium that also listens on a debugging port, the main window's
- * first contentful paint read through that port, and the core stopped.
+ * What the benchmarks of the built core share: a free port, a data folder of
+ * a returning user (setup done, optionally a seeded library), the core spawned
+ * with a Chromium that also listens on a debugging port, a page's first
+ * contentful paint (and its timeline) read through that port, and a process
+ * stopped.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -9,11 +11,15 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pino from 'pino';
 import WebSocket from 'ws';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { findBrowser } from '../browser.js';
+import { PAGE_STATE_FILE } from '../hostState.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE = join(ROOT, 'dist', 'main', 'index.js');
+export const MAIN_PAGE = /\/index\.html/;
 
 /** The built core and Chromium must be there; gives Chromium's path and a new work folder. */
 export function benchSetup(workPrefix: string): { chromium: string; work: string } {
@@ -34,9 +40,63 @@ export function freePort(): Promise<number> {
   });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const WORDS = ['Planung', 'Budget', 'Kunde', 'Roadmap', 'Vertrieb', 'Entwicklung', 'Termin', 'Angebot', 'Risiko', 'Freigabe', 'Quartal', 'Schulung'];
+const NAMES = ['Anna Berg', 'Jonas Brandt', 'Mira Köhler', 'Karim Haddad', 'Sophie Lindner', 'Paula Stein', 'Emil Graf', 'Lena Vogt'];
+
+/**
+ * A returning user's data folder: setup done (the page's kept state says so,
+ * the host puts it back into the page before the page's code runs) and a
+ * library of `recordings` completed recordings with notes and participants,
+ * written through the database module. The same folder every time.
+ */
+export function seedDataFolder(dataDir: string, recordings: number): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (recordings > 0) {
+    const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
+    try {
+      let n = 7;
+      const pick = <T>(list: readonly T[]) => list[(n = (n * 48271) % 2147483647) % list.length]!;
+      db.getRawDb().transaction(() => {
+        for (let i = 0; i < recordings; i += 1) {
+          const date = new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString();
+          const m = db.createRecording({ title: `${pick(WORDS)} ${pick(WORDS)} ${i}`, date, participants: [pick(NAMES), pick(NAMES)] });
+          const notes = `<p>${Array.from({ length: 40 }, () => pick(WORDS)).join(' ')}.</p>`;
+          db.updateRecording(m.id, { status: 'completed', durationSeconds: 600 + (i % 3600), notes });
+        }
+      })();
+    } finally {
+      db.close();
+    }
+  }
+  const entries = { 'velmora.onboarding-completed': 'true' };
+  writeFileSync(join(dataDir, PAGE_STATE_FILE), `${JSON.stringify({ version: 1, rev: 1, entries })}\n`, { mode: 0o600 });
+}
+
+export interface PageTimeline {
+  navigation: Record<string, number>;
+  resources: { name: string; start: number; end: number; bytes: number }[];
+}
+
+export interface Paint {
+  /** Epoch ms of the first contentful paint. */
+  at: number;
+  /** The page's navigation and resource timing, when asked for. */
+  timeline: PageTimeline | null;
+}
+
+// Epoch ms throughout, so the page's times lie on the spawn's clock.
+const TIMELINE_EXPRESSION = `(() => {
+  const o = performance.timeOrigin;
+  const nav = performance.getEntriesByType('navigation')[0];
+  const navigation = {};
+  if (nav) for (const k of ['startTime', 'requestStart', 'responseStart', 'responseEnd', 'domInteractive', 'domContentLoadedEventEnd', 'loadEventEnd']) navigation[k] = o + nav[k];
+  const resources = performance.getEntriesByType('resource').map((r) => ({ name: new URL(r.name).pathname, start: o + r.startTime, end: o + r.responseEnd, bytes: r.encodedBodySize }));
+  return JSON.stringify({ navigation, resources });
+})()`;
 
 /** Waits for a page target whose address matches and opens its debugging socket. */
 async function openPage(debugPort: number, urlMatch: RegExp, deadline: number): Promise<WebSocket> {
@@ -59,63 +119,53 @@ async function openPage(debugPort: number, urlMatch: RegExp, deadline: number): 
   return ws;
 }
 
+/** The value of an expression in the page, or null when a navigation destroyed the context it ran in. */
+function evaluate(ws: WebSocket, id: number, expression: string, deadline: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('bench: no answer from the page')), Math.max(1000, deadline - Date.now()));
+    const onMessage = (data: WebSocket.RawData) => {
+      const msg = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
+      if (msg.id !== id) return;
+      clearTimeout(timer);
+      ws.off('message', onMessage);
+      resolve(msg.result?.result?.value ?? null);
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+  });
+}
+
 /**
- * Evaluates `expression` (a promise of a number once the page is ready) in the
- * matching page until it answers; a navigation that destroyed the context the
- * question ran in makes it ask the new page.
+ * Waits for a page target whose address matches, then reads its first
+ * contentful paint; a navigation that destroyed the context the question ran
+ * in makes it ask the new page. With `timeline` it also reads the page's
+ * navigation and resource timing.
  */
-async function askPage(debugPort: number, urlMatch: RegExp, expression: string, deadlineMs: number): Promise<number> {
-  const deadline = Date.now() + deadlineMs;
+export async function readPaint(debugPort: number, urlMatch: RegExp, opts: { timeline?: boolean; deadlineMs?: number } = {}): Promise<Paint> {
+  const deadline = Date.now() + (opts.deadlineMs ?? 30_000);
   const ws = await openPage(debugPort, urlMatch, deadline);
   let id = 0;
-  const evaluate = () =>
-    new Promise<number | null>((resolve, reject) => {
-      const mine = ++id;
-      const timer = setTimeout(() => reject(new Error('bench: no answer from the page')), Math.max(1000, deadline - Date.now()));
-      const onMessage = (data: WebSocket.RawData) => {
-        const msg = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: number } }; error?: unknown };
-        if (msg.id !== mine) return;
-        clearTimeout(timer);
-        ws.off('message', onMessage);
-        const v = msg.result?.result?.value;
-        resolve(typeof v === 'number' ? v : null);
-      };
-      ws.on('message', onMessage);
-      ws.send(JSON.stringify({ id: mine, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
-    });
   try {
-    let value: number | null = null;
-    while (value === null) {
-      if (Date.now() > deadline) throw new Error('bench: page not read');
-      value = await evaluate();
+    const expression = `new Promise((resolve) => {
+      const read = () => {
+        const e = performance.getEntriesByName('first-contentful-paint')[0];
+        if (e && location.href.match(${urlMatch.toString()})) resolve(performance.timeOrigin + e.startTime);
+        else setTimeout(read, 10);
+      };
+      read();
+    })`;
+    let at: number | null = null;
+    while (at === null) {
+      if (Date.now() > deadline) throw new Error('bench: paint not read');
+      const v = await evaluate(ws, ++id, expression, deadline);
+      at = typeof v === 'number' ? v : null;
     }
-    return value;
+    if (!opts.timeline) return { at, timeline: null };
+    const raw = await evaluate(ws, ++id, TIMELINE_EXPRESSION, deadline);
+    return { at, timeline: JSON.parse(String(raw)) as PageTimeline };
   } finally {
     ws.close();
   }
-}
-
-/** Waits for a page target whose address matches, then reads its first contentful paint (epoch ms). */
-export function paintTime(debugPort: number, urlMatch: RegExp, deadlineMs = 30_000): Promise<number> {
-  const expression = `new Promise((resolve) => {
-    const read = () => {
-      const e = performance.getEntriesByName('first-contentful-paint')[0];
-      if (e && location.href.match(${urlMatch.toString()})) resolve(performance.timeOrigin + e.startTime);
-      else setTimeout(read, 10);
-    };
-    read();
-  })`;
-  return askPage(debugPort, urlMatch, expression, deadlineMs);
-}
-
-/** Sets an item of the matching page's local storage (kept in the browser profile of the data folder). */
-export async function setPageStorage(debugPort: number, urlMatch: RegExp, key: string, value: string, deadlineMs = 30_000): Promise<void> {
-  const expression = `(() => {
-    if (!location.href.match(${urlMatch.toString()})) return null;
-    localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});
-    return 1;
-  })()`;
-  await askPage(debugPort, urlMatch, expression, deadlineMs);
 }
 
 export function ended(child: ChildProcess): Promise<void> {
@@ -132,9 +182,10 @@ export interface BenchCore {
 /**
  * Spawns the built core on `dataDir` (headless) with a wrapper of `chromium`
  * that also opens a debugging port. `port` pins the host server's port, so the
- * pages keep their origin (and their local storage) across runs.
+ * pages keep their origin (and their local storage) across runs; `stderr`
+ * pipes the core's error output for the caller to read.
  */
-export async function spawnCore(opts: { chromium: string; work: string; dataDir: string; port?: number; nodeArgs?: string[]; env?: Record<string, string> }): Promise<BenchCore> {
+export async function spawnCore(opts: { chromium: string; work: string; dataDir: string; port?: number; env?: Record<string, string>; stderr?: boolean }): Promise<BenchCore> {
   const debugPort = await freePort();
   const wrapper = join(opts.work, `chromium-${debugPort}.sh`);
   writeFileSync(wrapper, `#!/bin/sh\nexec "${opts.chromium}" --remote-debugging-port=${debugPort} "$@"\n`);
@@ -150,15 +201,16 @@ export async function spawnCore(opts: { chromium: string; work: string; dataDir:
     ...opts.env,
   };
   delete env.VELMORA_DATA_DIR;
-  const args = [...(opts.nodeArgs ?? []), CORE, `--user-data-dir=${opts.dataDir}`, ...(opts.port ? [`--port=${opts.port}`] : [])];
+  const args = [CORE, `--user-data-dir=${opts.dataDir}`, ...(opts.port ? [`--port=${opts.port}`] : [])];
   const t0 = Date.now();
-  const core = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'ignore'] });
+  const core = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', opts.stderr ? 'pipe' : 'ignore'] });
   return { core, debugPort, t0 };
 }
 
-export async function stopCore(core: ChildProcess): Promise<void> {
-  core.kill('SIGTERM');
-  const timer = setTimeout(() => core.kill('SIGKILL'), 10_000);
-  await ended(core);
+/** Ends a spawned process (the core, or a browser): SIGTERM, SIGKILL after 10 s. */
+export async function stopProcess(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await ended(child);
   clearTimeout(timer);
 }
