@@ -3,7 +3,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findBrowser } from './browser.js';
+import { findBrowser, profileDirFor } from './browser.js';
 import { startEarly, type EarlyStart } from './earlyStart.js';
 import { PAGE_STATE_FILE } from './hostState.js';
 
@@ -93,5 +93,32 @@ describe('the entry before the core loads', () => {
     expect(await seen).toBe('early serves /seen-de');
     // Without the token the page is the plain file.
     expect(await fetchPage(early.server!.port, '/index.html')).not.toContain('velmora-page-state');
+  }, 30_000);
+
+  it('lets the core load right after the page when the browser profile keeps the files from an earlier start', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-early-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const dataDir = join(root, 'data');
+    mkdirSync(dataDir, { mode: 0o700 });
+    mkdirSync(profileDirFor(dataDir, 'main'), { recursive: true });
+    const marks: string[] = [];
+    const early: EarlyStart = await startEarly({
+      dataDir,
+      argv: ['node', 'core'],
+      env: { ...process.env, VELMORA_HEADLESS: '1', VELMORA_BROWSER: '' },
+      port: 0,
+      pagesDir: pagesDir(root),
+      pageFilesDeadlineMs: 60_000,
+      trace: (name) => marks.push(name),
+    });
+    cleanups.push(async () => {
+      await early.window?.browser.close();
+      early.server?.server.close();
+      early.server?.server.closeAllConnections();
+      await early.lock.release();
+    });
+    await early.window!.pageFilesServed;
+    // The page went out, and nothing after it was waited for.
+    expect(marks.slice(marks.indexOf('early serves /index.html') + 1)[0]).toBe('page files served');
   }, 30_000);
 });

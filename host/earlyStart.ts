@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -39,10 +39,12 @@ export interface PrelaunchedWindow {
   /** Resolves true once the browser shows the main page (false: the window must load it itself). */
   opened: Promise<boolean>;
   /**
-   * Settles once the page and every file its head names went out, or the
-   * page connects (its scripts run, the files it did not ask for came from
-   * the browser's cache), or the browser ended, or a deadline passed: from
-   * then on the page paints its first frame without asking the process for anything.
+   * Settles once the page and every file its head names went out (only the
+   * page, for a browser profile that keeps the files from an earlier start),
+   * or the page connects (its scripts run, the files it did not ask for came
+   * from the browser's cache), or the browser ended, or a deadline passed:
+   * from then on the page paints its first frame without asking the process
+   * for anything.
    */
   pageFilesServed: Promise<void>;
 }
@@ -92,15 +94,24 @@ function listenOn(server: Server, port: number): Promise<number> {
   });
 }
 
-/** Follows which of the main page's own files went out; `done` once all of them did. */
+/**
+ * Follows which of the main page's own files went out; `done` once all of them
+ * did. A browser profile that showed the page before keeps its built files
+ * (they are served as never changing), so it asks only for the page itself:
+ * then `done` comes with the page, and the core's loading does not wait for
+ * a connection the page makes only once its scripts ran.
+ */
 class PageFiles {
   private waiting: Set<string> | null = null;
-  constructor(private readonly done: () => void) {}
+  constructor(
+    private readonly done: () => void,
+    private readonly filesKept: boolean,
+  ) {}
 
   /** The main page went out naming these files. */
   page(files: readonly string[]): void {
     if (this.waiting) return;
-    this.waiting = new Set(files);
+    this.waiting = new Set(this.filesKept ? [] : files);
     if (this.waiting.size === 0) this.done();
   }
 
@@ -252,7 +263,8 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   let filesServed!: () => void;
   const served = new Promise<void>((r) => (filesServed = r));
   try {
-    server = await listenEarly(options, () => token, pageRequested, new PageFiles(() => filesServed()));
+    const filesKept = existsSync(profileDirFor(options.dataDir, 'main'));
+    server = await listenEarly(options, () => token, pageRequested, new PageFiles(() => filesServed(), filesKept));
     trace('early server listens');
   } catch {
     // the core's server takes the port itself and reports what it cannot take

@@ -40,6 +40,8 @@ const early = await startEarly({
 trace('early start done');
 // Loading the core holds the process for a few hundred milliseconds: the main
 // window's page gets its files first, so its first frame does not wait for it.
+// A returning start's browser keeps those files, so there the core loads right
+// after the page went out and the library is not held back by the wait.
 await early.window?.pageFilesServed;
 const [{ startApp }, { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime }] = await Promise.all([
   import('./app.js'),
