@@ -46,37 +46,54 @@ function fetchPage(port: number, path: string): Promise<string> {
   });
 }
 
+/** A data folder in a new temporary root; removed after the test. */
+function newDataDir(): { root: string; dataDir: string } {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-early-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const dataDir = join(root, 'data');
+  mkdirSync(dataDir, { mode: 0o700 });
+  return { root, dataDir };
+}
+
+/** The early start on a data folder, in a headless browser, ended after the test. */
+async function startEarlyIn(root: string, dataDir: string, trace: (name: string) => void, interfaceLanguage?: () => string): Promise<EarlyStart> {
+  const early = await startEarly({
+    dataDir,
+    argv: ['node', 'core'],
+    env: { ...process.env, VELMORA_HEADLESS: '1', VELMORA_BROWSER: '' },
+    port: 0,
+    pagesDir: pagesDir(root),
+    interfaceLanguage,
+    // A browser slow to start on a busy machine must not end the wait here: the files are what these tests wait for.
+    pageFilesDeadlineMs: 60_000,
+    trace,
+  });
+  cleanups.push(async () => {
+    await early.window?.browser.close();
+    early.server?.server.close();
+    early.server?.server.closeAllConnections();
+    await early.lock.release();
+  });
+  return early;
+}
+
 describe('the entry before the core loads', () => {
   it("lets the core load only once the browser has the page's files, the start language's texts among them", async () => {
-    const root = mkdtempSync(join(tmpdir(), 'velmora-early-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-    const dataDir = join(root, 'data');
-    mkdirSync(dataDir, { mode: 0o700 });
+    const { root, dataDir } = newDataDir();
     writeFileSync(join(dataDir, PAGE_STATE_FILE), JSON.stringify({ version: 1, rev: 2, entries: { note: '</script>' } }));
     expect(findBrowser(process.env).path).toBeTruthy();
     const marks: string[] = [];
     let pageSaw!: (mark: string) => void;
     const seen = new Promise<string>((r) => (pageSaw = r));
-    const early: EarlyStart = await startEarly({
+    const early = await startEarlyIn(
+      root,
       dataDir,
-      argv: ['node', 'core'],
-      env: { ...process.env, VELMORA_HEADLESS: '1', VELMORA_BROWSER: '' },
-      port: 0,
-      pagesDir: pagesDir(root),
-      interfaceLanguage: () => 'de',
-      // A browser slow to start on a busy machine must not end the wait here: the files are what this test waits for.
-      pageFilesDeadlineMs: 60_000,
-      trace: (name) => {
+      (name) => {
         marks.push(name);
         if (name.startsWith('early serves /seen-')) pageSaw(name);
       },
-    });
-    cleanups.push(async () => {
-      await early.window?.browser.close();
-      early.server?.server.close();
-      early.server?.server.closeAllConnections();
-      await early.lock.release();
-    });
+      () => 'de',
+    );
     expect(early.window).not.toBeNull();
     await early.window!.pageFilesServed;
     const before = marks.slice(0, marks.indexOf('page files served'));
@@ -96,27 +113,10 @@ describe('the entry before the core loads', () => {
   }, 30_000);
 
   it('lets the core load right after the page when the browser profile keeps the files from an earlier start', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'velmora-early-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-    const dataDir = join(root, 'data');
-    mkdirSync(dataDir, { mode: 0o700 });
+    const { root, dataDir } = newDataDir();
     mkdirSync(profileDirFor(dataDir, 'main'), { recursive: true });
     const marks: string[] = [];
-    const early: EarlyStart = await startEarly({
-      dataDir,
-      argv: ['node', 'core'],
-      env: { ...process.env, VELMORA_HEADLESS: '1', VELMORA_BROWSER: '' },
-      port: 0,
-      pagesDir: pagesDir(root),
-      pageFilesDeadlineMs: 60_000,
-      trace: (name) => marks.push(name),
-    });
-    cleanups.push(async () => {
-      await early.window?.browser.close();
-      early.server?.server.close();
-      early.server?.server.closeAllConnections();
-      await early.lock.release();
-    });
+    const early = await startEarlyIn(root, dataDir, (name) => marks.push(name));
     await early.window!.pageFilesServed;
     // The page went out, and nothing after it was waited for.
     expect(marks.slice(marks.indexOf('early serves /index.html') + 1)[0]).toBe('page files served');
