@@ -34,11 +34,8 @@ export interface LiveTranscriptBridgeDeps {
   log: { error(fields: Record<string, unknown>, message: string): void };
 }
 
-export interface LiveTranscriptPartial {
-  meetingId: string;
-  sessionId: string;
-  text: string;
-}
+import type { LiveTranscriptPartial } from '../../shared/liveRecords.js';
+export type { LiveTranscriptPartial };
 
 export type SpeakerNamesSource = (meetingId: string) => Record<string, string>;
 
