@@ -1,4 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
+import { pushToPage } from '../foundation/pagePush.js';
+import type { PayloadOf } from '../../shared/channelContracts.js';
 import type {
   LiveEvent,
   LiveTranscriptPatch,
@@ -100,7 +102,7 @@ export class LiveTranscriptBridge implements LiveSinkTarget {
       sessionId: this.sessionId!,
       text: words.map((w) => w.text).join('').replace(/^\s+/u, ''),
     };
-    contents.send(IPC.LIVE_TRANSCRIPT.PARTIAL, partial);
+    pushToPage(contents, IPC.LIVE_TRANSCRIPT.PARTIAL, partial);
     return true;
   }
 
@@ -162,7 +164,7 @@ export class LiveTranscriptBridge implements LiveSinkTarget {
   }
 
   /** Names are current state like the status: every push of a recording carries them, unless it brings its own. */
-  private push(channel: string, payload: LiveTranscriptSnapshot | LiveTranscriptPatch): boolean {
+  private push<C extends typeof IPC.LIVE_TRANSCRIPT.SNAPSHOT | typeof IPC.LIVE_TRANSCRIPT.PATCH>(channel: C, payload: PayloadOf<C>): boolean {
     const contents = this.mainContents();
     if (!contents) return false;
     let out = payload;
