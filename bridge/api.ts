@@ -6,7 +6,8 @@
 import type { AnswerOf, ArgsOf, PayloadOf } from '../shared/channelContracts.js';
 import { IPC } from '../shared/ipcChannels.js';
 import { FLAT_MEMBERS, GROUP_MEMBERS, type MemberSpec } from './api/memberTable.js';
-import { createLivePcmBridge, LIVE_PCM_ATTACH_TIMEOUT_MS, type LivePcmBridge, type LivePcmPort } from './api/livePcm.js';
+import { createLivePcmBridge, LIVE_PCM_ATTACH_TIMEOUT_MS, type LivePcmEnd, type LivePcmPort } from './api/livePcm.js';
+import type { LivePcmSource } from '../shared/livePcmTypes.js';
 
 /** What the bridge needs of the host's page-side transport. */
 export interface BridgeTransport {
@@ -46,10 +47,27 @@ export type VelmoraApi = MembersOf<typeof FLAT_MEMBERS> & {
 } & { -readonly [G in keyof typeof GROUP_MEMBERS]: MembersOf<(typeof GROUP_MEMBERS)[G]> } & {
   /** Imports the dropped files that have a path on disk (a drop's FileList or an array of its files). */
   recordings: { importDroppedFiles(files: unknown): Promise<AnswerOf<typeof IPC.RECORDING.IMPORT_AUDIO_PATHS>> };
-  livePcm: Pick<LivePcmBridge, 'openSession' | 'send' | 'end'> & {
-    reportNoGraph(recordingId: string, reason: string): Promise<unknown>;
+  livePcm: {
+    /** The session's id once the core's port for it is held; null when live audio cannot flow. */
+    openSession(recordingId: OpenSessionInput['recordingId'], sources: OpenSessionInput['sources'], options?: { dev?: boolean }): Promise<string | null>;
+    /** A block the bridge does not accept is dropped (reported once). */
+    send(sessionId: string, block: LivePcmPageBlock): void;
+    end(sessionId: string, end: LivePcmEnd): void;
+    reportNoGraph(recordingId: NoGraphInput['recordingId'], reason: NoGraphInput['reason']): Promise<AnswerOf<typeof IPC.LIVE_PCM.NO_GRAPH>>;
   };
 };
+
+type OpenSessionInput = ArgsOf<typeof IPC.LIVE_PCM.OPEN_SESSION>[0];
+type NoGraphInput = ArgsOf<typeof IPC.LIVE_PCM.NO_GRAPH>[0];
+/** One block of a source's samples as the page posts it (32-bit floats, mono). */
+interface LivePcmPageBlock {
+  source: LivePcmSource;
+  sequence: number;
+  startFrame: number;
+  sampleFrames: number;
+  sampleRate: number;
+  buffer: ArrayBuffer;
+}
 
 /** A listener member: each call is its own subscription; ending it twice does nothing more. */
 export function createListener<C extends string>(transport: BridgeTransport, channel: C): ListenerFn<C> {

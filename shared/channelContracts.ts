@@ -18,6 +18,9 @@ import type { MeetExtensionContract } from './contracts/meetExtension.js';
 import type { MobileContract } from './contracts/mobile.js';
 import type { RecordingFileContract } from './contracts/recordingFile.js';
 import type { SupportContract } from './contracts/support.js';
+import type { LivePcmContract, LiveTranscriptContract } from './contracts/live.js';
+import type { CoachContract } from './contracts/coach.js';
+import type { LocalLlmContract } from './contracts/localLlm.js';
 
 export type ChannelContracts = AppContract &
   UpdatesContract &
@@ -43,7 +46,11 @@ export type ChannelContracts = AppContract &
   MobileContract &
   ExportContract &
   RecordingFileContract &
-  CalendarContract;
+  CalendarContract &
+  LiveTranscriptContract &
+  LivePcmContract &
+  CoachContract &
+  LocalLlmContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

@@ -45,3 +45,16 @@ export interface CoachSuggestions {
   meetingId: string;
   questions: string[];
 }
+
+export type CoachMessageStatus = 'streaming' | 'complete' | 'error' | 'cancelled';
+
+/** A stored coach message as the coach window shows it (the chat store's message record). */
+export interface CoachMessage {
+  id: string;
+  sessionId: string;
+  role: 'user' | 'assistant';
+  content: string;
+  status: CoachMessageStatus;
+  marker?: string | null;
+  createdAt: string;
+}

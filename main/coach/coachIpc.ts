@@ -2,6 +2,8 @@ import type { Logger } from 'pino';
 import { COACH_QUESTION_MAX, isCoachAskTrigger } from '../../shared/coachVocabulary.js';
 import { ipcCallersOf } from '../../shared/ipcCallers.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import type { Answered } from '../../shared/channelContract.js';
+import type { AnswerOf } from '../../shared/channelContracts.js';
 import { fits, parseArgs, z } from '../foundation/checkedArgs.js';
 import type { CoachSenderKind } from '../foundation/senderChecks.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
@@ -34,14 +36,15 @@ export type CoachInvokeChannel =
   | typeof IPC.COACH.OPEN_SKILLS_FOLDER;
 
 const OPEN = Symbol('stays open');
-type BetaOff = typeof OPEN | (() => unknown);
+/** The answer with the beta switch off: the channel's own refusal, or it stays open. */
+type BetaOff<C extends string> = typeof OPEN | (() => AnswerOf<C>);
 
-interface ChannelRow {
+interface ChannelRow<C extends string> {
   senders: readonly CoachSenderKind[];
-  betaOff: BetaOff;
+  betaOff: BetaOff<C>;
 }
 
-export const COACH_CHANNELS: Readonly<Record<CoachInvokeChannel, ChannelRow>> = {
+export const COACH_CHANNELS: { readonly [C in CoachInvokeChannel]: ChannelRow<C> } = {
   [IPC.COACH.ASK]: { senders: ipcCallersOf(IPC.COACH.ASK), betaOff: () => ({ ok: false, reason: 'disabled' }) },
   [IPC.COACH.LIST_SESSIONS]: { senders: ipcCallersOf(IPC.COACH.LIST_SESSIONS), betaOff: () => [] },
   [IPC.COACH.CREATE_SESSION]: { senders: ipcCallersOf(IPC.COACH.CREATE_SESSION), betaOff: () => ({ ok: false, reason: 'disabled' }) },
@@ -57,7 +60,7 @@ export const COACH_CHANNELS: Readonly<Record<CoachInvokeChannel, ChannelRow>> = 
 
 /** Whether the sender may call the channel; a channel without a row is refused for every window. */
 export function coachSenderAllowed(channel: string, sender: CoachSenderKind | null | undefined): boolean {
-  const row = (COACH_CHANNELS as Record<string, ChannelRow | undefined>)[channel];
+  const row = (COACH_CHANNELS as Record<string, ChannelRow<string> | undefined>)[channel];
   return !!sender && !!row && row.senders.includes(sender);
 }
 
@@ -87,8 +90,8 @@ function idOf(channel: string, value: unknown): string {
 
 export function registerCoachIpc(ipc: IpcHandlerRegistry, deps: CoachIpcDeps): void {
   const log = deps.logger.child({ src: 'coach' });
-  const handle = (channel: CoachInvokeChannel, body: (...args: unknown[]) => unknown) => {
-    const row = COACH_CHANNELS[channel];
+  const handle = <C extends CoachInvokeChannel>(channel: C, body: (...args: unknown[]) => Answered<AnswerOf<C>>) => {
+    const row: ChannelRow<C> = COACH_CHANNELS[channel];
     ipc.handle(channel, (event: IpcSenderContext | undefined, ...args: unknown[]) => {
       if (!coachSenderAllowed(channel, deps.sender(event))) {
         log.warn({ channel, frameUrl: senderUrlOf(event)?.slice(0, LOGGED_VALUE_MAX) ?? null }, 'Coach-IPC von diesem Fenster blockiert');

@@ -2,7 +2,7 @@ import type { SummaryProvider } from '../../shared/aiProviders.js';
 import type { AppLanguage } from '../../shared/languages.js';
 import type { CoachHistoryMessage, CoachTurn, SpeakerNames } from './coachPrompt.js';
 import type { CoachSkill } from './coachSkills.js';
-import type { CoachSessionRecord } from '../../shared/coachRecords.js';
+import type { CoachMessage, CoachSessionRecord } from '../../shared/coachRecords.js';
 
 export type { CoachAskResult, CoachCreateSessionResult, CoachEvent, CoachRefusal, CoachSessionRecord } from '../../shared/coachRecords.js';
 
@@ -51,10 +51,7 @@ export interface CoachSharedDeps {
 }
 
 /** A stored coach message as the coach reads it (the chat store's message record). */
-export interface CoachMessageRecord extends CoachHistoryMessage {
-  id: string;
-  sessionId: string;
-}
+export type CoachMessageRecord = CoachMessage;
 
 /**
  * The coach's part of the chat store: coach sessions and the message writes

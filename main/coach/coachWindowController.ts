@@ -3,6 +3,7 @@ import type { Display } from '../../host/screen.js';
 import type { HostWindow, HostWindowOptions } from '../../host/window.js';
 import { COACH_WINDOW_MIN_SIZE } from '../../shared/coachVocabulary.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import { pushToPage } from '../foundation/pagePush.js';
 import { isExactPageAddress, type TrustedPages } from '../foundation/trustedPages.js';
 import { BOUNDS_SAVE_DELAY_MS, fitSize, placeIn, restoredBounds, type Rect } from '../windows/mainWindowBounds.js';
 import type { CoachEvent, CoachStoredHint, CoachSuggestions } from '../../shared/coachRecords.js';
@@ -139,7 +140,7 @@ export class CoachWindowController {
       if (!this.ready) return;
       if (!current.isVisible()) current.show();
       current.focus();
-      if (this.loaded) current.webContents.send(IPC.COACH.FOCUS_INPUT);
+      if (this.loaded) pushToPage(current.webContents, IPC.COACH.FOCUS_INPUT);
       return;
     }
     this.meetingId = meetingId;
@@ -192,19 +193,19 @@ export class CoachWindowController {
       return;
     }
     // A page still loading reads the session, the hint with it, and lights up the fresh ones.
-    if (this.loaded) this.win!.webContents.send(IPC.COACH.HINT, hint);
+    if (this.loaded) pushToPage(this.win!.webContents, IPC.COACH.HINT, hint);
     else this.freshHintIds.push(hint.messageId);
   }
 
   deliverSuggestions(suggestions: CoachSuggestions): void {
     if (!this.isOpenFor(suggestions.meetingId) || !this.loaded) return;
-    this.win!.webContents.send(IPC.COACH.SUGGESTIONS, suggestions);
+    pushToPage(this.win!.webContents, IPC.COACH.SUGGESTIONS, suggestions);
   }
 
   sendEvent(event: CoachEvent): void {
     const win = this.getWindow();
     if (!win || !this.loaded) return;
-    win.webContents.send(IPC.COACH.EVENT, event);
+    pushToPage(win.webContents, IPC.COACH.EVENT, event);
   }
 
   setContentProtection(on: boolean): void {

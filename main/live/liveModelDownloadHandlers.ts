@@ -10,7 +10,7 @@ export function registerLiveModelDownloadHandlers(
 ): void {
   const none = z.tuple([]).rest(z.unknown());
   handleChecked(ipc, IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, none, 'live/invalid-download-request', (event: IpcSenderContext) =>
-    deps.isMainWindow(event) ? deps.downloader.start() : { ok: false, reason: 'not_available' },
+    deps.isMainWindow(event) ? deps.downloader.start() : ({ ok: false, reason: 'not_available' } as const),
   );
   handleChecked(ipc, IPC.LIVE_TRANSCRIPT.CANCEL_MODEL_DOWNLOAD, none, 'live/invalid-cancel-request', (event: IpcSenderContext) => {
     if (deps.isMainWindow(event)) deps.downloader.cancel();

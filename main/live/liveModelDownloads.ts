@@ -11,13 +11,8 @@ export const PROGRESS_INTERVAL_MS = 250;
 /** The archives reach a gigabyte; other support archives have 10 minutes. */
 export const LIVE_MODEL_DOWNLOAD_TIMEOUT_MS = 2 * 60 * 60 * 1000;
 
-export interface LiveModelDownloadProgress {
-  status: 'downloading' | 'extracting' | 'done' | 'cancelled' | 'error';
-  downloaded: number;
-  total: number;
-}
-
-export type LiveModelDownloadAnswer = { ok: true } | { ok: false; reason: 'busy' | 'recording' | 'not_available' | 'cancelled' | 'failed' };
+import type { LiveModelDownloadAnswer, LiveModelDownloadProgress } from '../../shared/liveRecords.js';
+export type { LiveModelDownloadAnswer, LiveModelDownloadProgress };
 
 /** The support-archive installer the live archives go through (`SupportModels` of the running core). */
 export type SupportArchiveInstaller = Pick<SupportModels, 'ensureZipSupportModelDownloaded'>;

@@ -1,4 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
+import { pushToPage } from '../foundation/pagePush.js';
+import type { PayloadOf } from '../../shared/channelContracts.js';
 import type {
   LiveEvent,
   LiveTranscriptPatch,
@@ -34,11 +36,8 @@ export interface LiveTranscriptBridgeDeps {
   log: { error(fields: Record<string, unknown>, message: string): void };
 }
 
-export interface LiveTranscriptPartial {
-  meetingId: string;
-  sessionId: string;
-  text: string;
-}
+import type { LiveTranscriptPartial } from '../../shared/liveRecords.js';
+export type { LiveTranscriptPartial };
 
 export type SpeakerNamesSource = (meetingId: string) => Record<string, string>;
 
@@ -103,7 +102,7 @@ export class LiveTranscriptBridge implements LiveSinkTarget {
       sessionId: this.sessionId!,
       text: words.map((w) => w.text).join('').replace(/^\s+/u, ''),
     };
-    contents.send(IPC.LIVE_TRANSCRIPT.PARTIAL, partial);
+    pushToPage(contents, IPC.LIVE_TRANSCRIPT.PARTIAL, partial);
     return true;
   }
 
@@ -165,7 +164,7 @@ export class LiveTranscriptBridge implements LiveSinkTarget {
   }
 
   /** Names are current state like the status: every push of a recording carries them, unless it brings its own. */
-  private push(channel: string, payload: LiveTranscriptSnapshot | LiveTranscriptPatch): boolean {
+  private push<C extends typeof IPC.LIVE_TRANSCRIPT.SNAPSHOT | typeof IPC.LIVE_TRANSCRIPT.PATCH>(channel: C, payload: PayloadOf<C>): boolean {
     const contents = this.mainContents();
     if (!contents) return false;
     let out = payload;

@@ -43,7 +43,8 @@ export interface LivePreviewSessionPort {
   push(snapshot: LiveTranscriptSnapshot): boolean;
 }
 
-export type LivePreviewAnswer = 'refused' | 'missing' | 'busy' | 'replaced' | 'failed' | 'outdated' | 'sent';
+import type { LivePreviewAnswer } from '../../shared/liveRecords.js';
+export type { LivePreviewAnswer };
 
 export type StoredLivePreviewLoad = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'found'; snapshot: LiveTranscriptSnapshot };
 

@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import type { Display } from '../../host/screen.js';
 import type { HostWindow, HostWindowOptions } from '../../host/window.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import { pushToPage } from '../foundation/pagePush.js';
 import { isExactPageAddress, type TrustedPages } from '../foundation/trustedPages.js';
 import {
   INITIAL_HEIGHT,
@@ -163,7 +164,7 @@ export class OverlayWindowController {
   sendCoachUnread(unread: boolean): void {
     const win = this.getWindow();
     if (!win || !this.loaded) return;
-    win.webContents.send(IPC.COACH.UNREAD, unread);
+    pushToPage(win.webContents, IPC.COACH.UNREAD, unread);
   }
 
   /** Only this controller's live page, at exactly the overlay page's address. */

@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
+import { pushToPage, type PagePush } from '../foundation/pagePush.js';
 import { fits, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { ModelCatalogs } from './modelCatalog.js';
@@ -49,9 +50,11 @@ export function registerLocalModelsIpc(ipc: IpcHandlerRegistry, deps: LocalModel
   const log = deps.logger;
   const now = deps.now ?? Date.now;
   const runningDownloads = new Map<string, RunningDownload>();
-  const push = (channel: string, payload: unknown) => {
+  const push: PagePush = (channel, ...payload) => {
     const win = deps.getMainWindow();
-    if (win && !win.isDestroyed()) win.send(channel, payload);
+    if (!win || win.isDestroyed()) return false;
+    pushToPage(win, channel, ...payload);
+    return true;
   };
   const unknownModel = (value: unknown) => new Error(`Unbekanntes lokales Sprachmodell: ${textOf(value)}`);
   // Only the catalog decides what can be fetched: a free id would become a path in the download core.

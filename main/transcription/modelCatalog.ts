@@ -104,18 +104,8 @@ export interface PublicTranscriptionModel {
   offered: boolean;
 }
 
-export interface LocalLlmCatalogEntry {
-  id: string;
-  label: string;
-  sizeMb: number;
-  ramMb?: number;
-  ramSmallContextMb?: number;
-  languages: string[];
-  recommended?: boolean;
-  retired?: boolean;
-  /** False when this build has no pin for the model (and for a left-over file of an earlier catalog). */
-  offered?: boolean;
-}
+import type { LocalLlmCatalogEntry } from '../../shared/localModelRecords.js';
+export type { LocalLlmCatalogEntry };
 
 export function isTransducerFiles(files: ModelFiles): files is TransducerFiles {
   return 'encoder' in files;

@@ -32,23 +32,11 @@ export const MODEL_DOWNLOAD_MAX_MULTIPLIER = 1.5;
 export const MODEL_DOWNLOAD_MAX_OVERHEAD_BYTES = 256 * MIB;
 export const SUPPLEMENT_STARTUP_TIMEOUT_MS = 600_000;
 
-export type ModelDownloadStatus = 'downloading' | 'extracting' | 'done' | 'error' | 'cancelled';
-
-export interface ModelDownloadProgress {
-  modelId: string;
-  status: ModelDownloadStatus;
-  downloaded: number;
-  total: number;
-  message?: string;
-}
+import type { ModelDownloadProgress, ModelDownloadStatus, ModelStatus } from '../../shared/localModelRecords.js';
+export type { ModelDownloadProgress, ModelDownloadStatus, ModelStatus };
 
 export type ModelProgressListener = (progress: ModelDownloadProgress) => void;
 
-export interface ModelStatus {
-  id: string;
-  downloaded: boolean;
-  sizeBytes?: number;
-}
 
 export interface ModelDownloadsDeps extends Pick<TransferDeps, 'apiKey' | 'fetch' | 'stallTimeoutMs'> {
   library: ModelLibrary;

@@ -41,19 +41,6 @@ export interface AudioGroup {
   setSilence?(track: Track, silent: boolean): Promise<unknown>;
 }
 
-export interface LiveGroup {
-  getRoute?(): Promise<'local' | 'cloud' | null | undefined>;
-  getRecordingRoute?(segmentId: string): Promise<'local' | 'cloud' | null | undefined>;
-  getAvailability?(): Promise<LiveAvailability>;
-}
-
-export interface LiveAvailability {
-  platform?: { state?: string };
-  hardware?: { state?: string };
-  models?: { state?: string };
-  cloud?: { state?: string };
-}
-
 export type RecorderBridge = VelmoraBridge;
 
 export function recorderBridge(): RecorderBridge | undefined {

@@ -2,6 +2,8 @@
 // built so that it can never harm the recording: a tap that is not ready, a session
 // that does not come, or blocks that pile up turn live PCM off and nothing else.
 
+import type { VelmoraApi } from '../../../bridge/api';
+import type { LivePcmNoGraphReason } from '../../../shared/livePcmTypes';
 import { bindRecorderToTap } from './bindRecorderToTap';
 import type { LivePcmBlockMessage, LivePcmSource } from './livePcmBlockAccumulator';
 import { livePcmTap, type CreateLivePcmTap, type LivePcmTap } from './livePcmTap';
@@ -13,21 +15,12 @@ export const LIVE_STOP_TIMEOUT_MS = 1_000;
 
 /** `live`: a live transcript may run; `dev`: a session the core only counts; none: no taps. */
 export type LiveTapMode = 'live' | 'dev' | null;
-export type NoGraphReason = 'taps_not_ready' | 'no_graph' | 'no_live_mode';
+export type NoGraphReason = LivePcmNoGraphReason;
 
-export interface LivePcmEndMessage {
-  source: LivePcmSource;
-  endFrame: number;
-  sampleRate: number;
-}
+export type LivePcmEndMessage = Parameters<VelmoraApi['livePcm']['end']>[1];
 
 /** The page bridge's live PCM group (or its development variant). */
-export interface LivePcmApi {
-  openSession(segmentId: string, sources: LivePcmSource[], options?: { dev?: boolean }): Promise<string | null | undefined>;
-  send(sessionId: string, block: LivePcmBlockMessage): void;
-  end(sessionId: string, end: LivePcmEndMessage): void;
-  reportNoGraph?(segmentId: string, reason: NoGraphReason): Promise<unknown>;
-}
+export type LivePcmApi = Omit<VelmoraApi['livePcm'], 'reportNoGraph'> & Partial<Pick<VelmoraApi['livePcm'], 'reportNoGraph'>>;
 
 /** The development variant: the same group, its sessions marked as counted only. */
 export function devLivePcmApi(api: LivePcmApi): LivePcmApi {

@@ -13,7 +13,7 @@ export function session(id: string, createdAt: string): CoachSession {
 }
 
 export function message(id: string, patch: Partial<CoachMessage> = {}): CoachMessage {
-  return { id, role: 'assistant', content: `text of ${id}`, status: 'complete', createdAt: '2026-12-31T10:00:00.000Z', ...patch };
+  return { id, sessionId: 's1', role: 'assistant', content: `text of ${id}`, status: 'complete', createdAt: '2026-12-31T10:00:00.000Z', ...patch };
 }
 
 export function fakeCoach(init: { meetingId?: string | null; readOnly?: boolean; sessions?: CoachSession[]; messages?: Record<string, CoachMessage[]> } = {}) {

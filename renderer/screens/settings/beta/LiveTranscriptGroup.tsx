@@ -6,10 +6,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { resolveCloudRegion } from '../../../../shared/cloudRegions';
-import type { LiveTranscriptionAvailability } from '../../../../shared/liveRoutes';
+import type { ApiKeyValidationResult } from '../../../../shared/apiKeyRecords';
+import type { LiveModelDownloadProgress } from '../../../../shared/liveRecords';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Switch } from '../../../components/ui/switch';
-import { getBridge } from '../../../lib/bridge';
+import { getBridge, type VelmoraApi } from '../../../lib/bridge';
 import { formatBytes } from '../../../lib/byteAmounts';
 import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
 import { useSettingsStore } from '../../../stores/settingsStore';
@@ -19,29 +20,9 @@ import { cloudPossible, liveStatusLine, localPossible, type AvailabilityRead } f
 const TAG = '[LiveTranscriptGroup]';
 const L = 'settings.transcription.live.';
 
-type Push<T> = (listener: (value: T) => void) => () => void;
+type LiveApi = Omit<VelmoraApi['live'], 'onModelDownloadProgress'> & Partial<Pick<VelmoraApi['live'], 'onModelDownloadProgress'>>;
 
-interface KeyCheckAnswer {
-  ok: boolean;
-  reason?: string;
-  errorCode?: string;
-}
-
-interface DownloadProgress {
-  status: 'downloading' | 'extracting' | 'done' | 'cancelled' | 'error';
-  downloaded: number;
-  total: number;
-}
-
-interface LiveApi {
-  getAvailability(): Promise<LiveTranscriptionAvailability>;
-  validateCloudKey(): Promise<KeyCheckAnswer>;
-  downloadModels(): Promise<{ ok: boolean; reason?: string }>;
-  cancelModelDownload(): Promise<void>;
-  onModelDownloadProgress?: Push<DownloadProgress>;
-}
-
-const liveApi = () => (getBridge() as Record<string, unknown> | undefined)?.live as LiveApi | undefined;
+const liveApi = (): LiveApi | undefined => getBridge()?.live;
 const need = () => {
   const api = liveApi();
   if (!api) throw new Error('window.api.live fehlt');
@@ -59,7 +40,7 @@ export function LiveTranscriptGroup() {
   const idle = useRecordingStatusStore((s) => s.status) === 'idle';
   const [read, setRead] = useState<AvailabilityRead>({ kind: 'loading' });
   const [check, setCheck] = useState<CheckState>(null);
-  const [progress, setProgress] = useState<DownloadProgress | null>(null);
+  const [progress, setProgress] = useState<LiveModelDownloadProgress | null>(null);
   const [downloadFailed, setDownloadFailed] = useState(false);
   const open = useRef(true);
 
@@ -114,7 +95,7 @@ export function LiveTranscriptGroup() {
   const runKeyCheck = async (fallback: boolean) => {
     setCheck('checking');
     const before = { revision: store().apiKeyRevision.assemblyai, region: resolveCloudRegion('assemblyai', store().cloudRegions), wasOn: store().liveTranscriptionEnabled };
-    let answer: KeyCheckAnswer | null = null;
+    let answer: ApiKeyValidationResult | null = null;
     let failure: unknown = null;
     try {
       answer = await need().validateCloudKey();
