@@ -10,6 +10,9 @@ import type { RecordingContract } from './contracts/recording.js';
 import type { MeetingContract, SpacesContract, SummaryContract, TagsContract, TemplatesContract } from './contracts/library.js';
 import type { BackupContract } from './contracts/backup.js';
 import type { CalendarContract } from './contracts/calendar.js';
+import type { AudioContract } from './contracts/audio.js';
+import type { PermissionsContract } from './contracts/permissions.js';
+import type { DetectionContract } from './contracts/detection.js';
 import type { ChatContract } from './contracts/chat.js';
 import type { DiagnosticsContract } from './contracts/diagnostics.js';
 import type { ExportContract } from './contracts/export.js';
@@ -50,7 +53,10 @@ export type ChannelContracts = AppContract &
   LiveTranscriptContract &
   LivePcmContract &
   CoachContract &
-  LocalLlmContract;
+  LocalLlmContract &
+  AudioContract &
+  PermissionsContract &
+  DetectionContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

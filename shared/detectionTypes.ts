@@ -23,3 +23,20 @@ export type DetectionState = 'idle' | 'watching' | 'recording';
 
 /** What "detection:meeting-detected" carries: the call without its room, and whether its recording started. */
 export type DetectedMeetingPayload = Omit<DetectedMeeting, 'room'> & { recordingStarted: boolean };
+
+export interface DetectionStatus {
+  available: boolean;
+  monitoring: boolean;
+  state: DetectionState;
+}
+
+/** A calendar detection may watch, and whether it is watched unless the user chose otherwise. */
+export interface DetectionCalendar {
+  id: string;
+  title: string;
+  type: string;
+  selectedByDefault: boolean;
+  provider?: string;
+  accountId?: string;
+  accountEmail?: string;
+}

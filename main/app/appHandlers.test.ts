@@ -1,3 +1,4 @@
+import type { AudioSignalReport } from '../../shared/audioRecords.js';
 import { describe, expect, it, vi } from 'vitest';
 import pino from 'pino';
 import { registerAppHandlers } from './appHandlers.js';
@@ -51,7 +52,7 @@ describe('audio handlers', () => {
   }
 
   it('answers null signal reports for imports and without a database', async () => {
-    const load = vi.fn(async () => ({ ok: true }));
+    const load = vi.fn(async () => ({ ok: true }) as unknown as AudioSignalReport);
     const rows: Record<string, object> = { a: { filePath: '/a.m4a', recordingSource: 'file-import' }, b: { filePath: '/b.m4a', recordingSource: 'desktop' } };
     const { call } = setup({ databaseService: { getRecordingById: (id) => rows[id] ?? null, close: () => {} }, audioSignalReports: { loadAudioSignalReport: load } });
     await expect(call('audio:signal-report', 'a')).resolves.toBeNull();

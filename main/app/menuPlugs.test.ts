@@ -30,7 +30,7 @@ function fakeContext() {
       destroy: () => {},
     },
     recordingFlows: {
-      checkRecordingSources: async () => ({}),
+      checkRecordingSources: async () => ({}) as { microphone: boolean; systemAudio: boolean },
       toggleRecordingFlow: async (source: string) => void calls.push(['toggle', source]),
       stopRecordingFlow: async (source: string) => void calls.push(['stop', source]),
       discardRecordingFlow: async (source: string) => void calls.push(['discard', source]),

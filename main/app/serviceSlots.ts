@@ -1,4 +1,6 @@
 import type { AudioImporter } from '../ipc/libraryHandlers.js';
+import type { AudioSignalReport, RecordingSources } from '../../shared/audioRecords.js';
+import type { DetectionStatus } from '../../shared/detectionTypes.js';
 
 /**
  * The late-binding service slots of the composition root.
@@ -60,7 +62,7 @@ export interface AudioRecordingServiceSlot {
   pauseCurrentRecording(): MaybePromise<void>;
   resumeCurrentRecording(): MaybePromise<void>;
   destroy(): MaybePromise<void>;
-  getRecordingSources?(meetingId?: string): unknown;
+  getRecordingSources?(meetingId?: string): RecordingSources;
   releaseUnusedSystemAudioInput?(): Promise<void>;
   liveRecoveryWorkFile?(meetingId: string): string;
   quitRiskOf?(meetingId: string): 'none' | 'locked' | 'unreadable';
@@ -216,7 +218,7 @@ export interface DetectionServiceSlot {
   start(): MaybePromise<void>;
   stop(): MaybePromise<void>;
   reconfigure(apps: unknown): void;
-  getStatus(): { monitoring?: boolean } & Record<string, unknown>;
+  getStatus(): DetectionStatus;
 }
 
 export interface AppMenuSlot {
@@ -311,11 +313,11 @@ export interface TeamsSpeakerReaderSlot {
 }
 
 export interface AudioSignalReportsSlot {
-  loadAudioSignalReport(audioPath: string, meetingId: string): Promise<unknown> | unknown;
+  loadAudioSignalReport(audioPath: string, meetingId: string): Promise<AudioSignalReport | undefined> | AudioSignalReport | undefined;
 }
 
 export interface RecordingFlowsSlot {
-  checkRecordingSources(meetingId?: string): Promise<unknown>;
+  checkRecordingSources(meetingId?: string): Promise<RecordingSources>;
 }
 
 /** The overlay glue that shows the silence warning (recording overlay). */

@@ -23,7 +23,7 @@ function setup(values: Record<string, unknown>) {
       start: rec('detectStart'),
       stop: rec('detectStop'),
       reconfigure: rec('reconfigure'),
-      getStatus: () => ({ monitoring: false }),
+      getStatus: () => ({ available: true, monitoring: false, state: 'idle' }),
     },
   };
   const onChanged = createSettingsFanOut({ logger: pino({ level: 'silent' }), slots, recipeLanguageFor: (l) => `r-${l}` });

@@ -1,7 +1,9 @@
 // The signal rules shared by the mix run, the signal report and the pages.
 // No Node APIs here, so the pages can use the same limit.
 
-export type SignalTrack = 'mic' | 'system' | 'mix';
+import type { SignalPeaks, SignalTrack } from '../../shared/audioRecords.js';
+
+export type { SignalPeaks, SignalTrack };
 export const SIGNAL_TRACKS: readonly SignalTrack[] = ['mic', 'system', 'mix'];
 
 /** Below this peak (dBFS) a measured track counts as silent: digital silence, not quiet speech. */
@@ -9,7 +11,6 @@ export const NO_SIGNAL_DB = -80;
 /** How a peak that ffmpeg reports as "-inf" is stored. */
 export const SILENT_PEAK_DB = -200;
 
-export type SignalPeaks = Partial<Record<SignalTrack, number>>;
 
 export function isSignalTrack(value: unknown): value is SignalTrack {
   return value === 'mic' || value === 'system' || value === 'mix';

@@ -5,15 +5,9 @@ import { evaluateSignal, isSignalTrack, SILENT_PEAK_DB, type SignalPeaks, type S
 import type { EchoBleedFinding } from './echoBleedAnalysis.js';
 import { createMetricsFileLock, type MetricsFileLock } from './metricsFileLock.js';
 
-export interface AudioSignalReport {
-  measuredAt: string;
-  peaksDb: SignalPeaks;
-  expectedTracks: SignalTrack[];
-  failedTracks: SignalTrack[];
-  scope: 'recording' | 'new-segments';
-  silentTracks: SignalTrack[];
-  echoBleed?: EchoBleedFinding;
-}
+import type { AudioSignalReport } from '../../shared/audioRecords.js';
+
+export type { AudioSignalReport };
 
 export interface FileReplacement {
   finalPath: string;

@@ -5,14 +5,9 @@ import { ANALYSIS_MAX_SECONDS, ANALYSIS_RATE, detectEchoBleed } from './echoBlee
 import { resolveFfmpegPath } from './ffmpegPath.js';
 
 /** What the signal report stores. */
-export interface EchoBleedFinding {
-  detected: boolean;
-  correlation: number;
-  delayMs: number;
-  windowAgreement: number;
-  windowsAnalyzed: number;
-  delayConfident: boolean;
-}
+import type { EchoBleedFinding } from '../../shared/audioRecords.js';
+
+export type { EchoBleedFinding };
 
 /** A hanging ffmpeg must not hold up the finalization. */
 export const ECHO_DECODE_TIMEOUT_MS = 120_000;

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { DetectedMeeting, DetectedMeetingPayload, DetectionState } from '../../shared/detectionTypes.js';
+import type { DetectedMeeting, DetectedMeetingPayload, DetectionCalendar, DetectionState, DetectionStatus } from '../../shared/detectionTypes.js';
 
 /** What meeting detection is given (the detector, the composition root's callbacks) and the limits it keeps. */
 
@@ -7,21 +7,7 @@ export type DetectionRecordingStatus = 'idle' | 'recording' | 'paused';
 export type DetectionStopReason = 'meeting-ended' | 'user';
 export type RecordingConflictResolution = 'continue' | 'ignore' | 'replace';
 
-export type DetectionStatus = {
-  available: boolean;
-  monitoring: boolean;
-  state: DetectionState;
-};
-
-export interface DetectionCalendar {
-  id: string;
-  title: string;
-  type: string;
-  selectedByDefault: boolean;
-  provider?: string;
-  accountId?: string;
-  accountEmail?: string;
-}
+export type { DetectionCalendar, DetectionStatus } from '../../shared/detectionTypes.js';
 
 /** A calendar as a platform detector lists it. */
 export interface DetectorCalendar {

@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
+import type { DetectionCalendar, DetectionStatus } from '../../shared/detectionTypes.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
 import { checkedArgsAsync, z } from '../foundation/checkedArgs.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
@@ -14,8 +15,8 @@ import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../
 export interface DetectionChannelService {
   start(): unknown;
   stop(): unknown;
-  getStatus(): unknown;
-  getCalendars(): Promise<unknown>;
+  getStatus(): DetectionStatus;
+  getCalendars(): Promise<DetectionCalendar[]>;
 }
 
 export function registerDetectionHandlers(ipc: IpcHandlerRegistry, service: DetectionChannelService): void {
@@ -49,10 +50,12 @@ export function registerOverlayHandlers(ipc: IpcHandlerRegistry, deps: OverlayCh
     throw new Error(OVERLAY_SENDER_REFUSED);
   };
   // The sender first: another window learns nothing about the arguments either.
-  const guarded = (handler: (event: IpcSenderContext, ...args: unknown[]) => unknown) => async (event: IpcSenderContext, ...args: unknown[]) => {
-    overlayOnly(event);
-    return handler(event, ...args);
-  };
+  const guarded =
+    <R>(handler: (event: IpcSenderContext, ...args: unknown[]) => R) =>
+    async (event: IpcSenderContext, ...args: unknown[]): Promise<Awaited<R>> => {
+      overlayOnly(event);
+      return await handler(event, ...args);
+    };
   ipc.handle(
     IPC.DETECTION.OVERLAY_ACTION,
     guarded(checkedArgsAsync(z.tuple([z.string().max(200)]), OVERLAY_ARGUMENT_INVALID, async (_event, action) => {

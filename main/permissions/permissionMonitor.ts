@@ -1,12 +1,8 @@
 import type { Logger } from 'pino';
 
-export type SystemAudioPermission = 'granted' | 'denied' | 'notDetermined' | 'unsupported';
+import type { PermissionSnapshot, SystemAudioPermission } from '../../shared/permissionRecords.js';
 
-export interface PermissionSnapshot {
-  /** The platform name as the process reports it ("darwin", "win32", "linux"). */
-  platform: string;
-  systemAudio: SystemAudioPermission;
-}
+export type { PermissionSnapshot, SystemAudioPermission };
 
 export interface PermissionMonitorDeps {
   /** Called when the system-audio status changed (the root pushes "permissions:status-changed"). */

@@ -9,12 +9,7 @@ export type { FinalizeInput, FinalizeRecordingResult, PendingRecording, Recordin
 
 export type TrackName = 'mic' | 'system';
 
-export interface RecordingSources {
-  microphone: boolean;
-  systemAudio: boolean;
-  /** The input the page records the system track from, where the core sets one up (Linux's sound server). */
-  systemAudioInput?: string;
-}
+export type { RecordingSources } from '../../shared/audioRecords.js';
 
 export interface PendingEntry extends PendingRecording {
   tempSystemPath?: string;

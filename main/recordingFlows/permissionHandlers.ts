@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import type { PermissionSnapshot } from '../../shared/permissionRecords.js';
 import type { AudioCapturePermission, SystemAudioDiagnosticResult } from '../native/audioCapturePermissionMac.js';
 
 export const SYSTEM_AUDIO_SETTINGS_URL = 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_AudioCapture';
@@ -11,7 +12,7 @@ export interface PermissionHandlerDeps {
   logger: Logger;
   platform?: string;
   /** Probes afresh and answers the snapshot (the monitor's `refresh`). */
-  refreshPermissions(): Promise<{ platform: string; systemAudio: string }>;
+  refreshPermissions(): Promise<PermissionSnapshot>;
   onAccessibilityDecided?(): void;
   isTeamsSpeakerHintPending?(): boolean;
   ackTeamsSpeakerHint?(): void;

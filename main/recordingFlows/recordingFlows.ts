@@ -239,7 +239,7 @@ export class RecordingFlows {
       const send = () => {
         const win = mainWindowOf(this.deps.windows);
         if (!win || win.webContents.isLoading?.() === true) return;
-        win.webContents.send(IPC.AUDIO.REFRESH_DEVICES, requestId);
+        pushToPage(win.webContents, IPC.AUDIO.REFRESH_DEVICES, requestId);
       };
       this.pendingDeviceChecks.set(requestId, (answer) => {
         end();

@@ -1,3 +1,4 @@
+import { pushToPage } from '../foundation/pagePush.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 
@@ -30,7 +31,7 @@ export function createStartNotice(deps: Pick<StartNoticeDeps, 'getMainWindow'>):
     report(notice) {
       held = notice;
       const win = deps.getMainWindow();
-      if (win && !win.isDestroyed()) win.webContents.send(IPC.AUDIO.REFRESH_DEVICES, notice);
+      if (win && !win.isDestroyed()) pushToPage(win.webContents, IPC.AUDIO.REFRESH_DEVICES, notice);
     },
     take() {
       const notice = held;

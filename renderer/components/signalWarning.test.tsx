@@ -28,7 +28,8 @@ describe('signalWarningMessage', () => {
     ['nothing to report', { report: { silentTracks: [], failedTracks: [], scope: 'recording' }, failed: false }, null],
     ['no report', { report: null, failed: false }, null],
   ])('%s', (_name, state, expected) => {
-    expect(signalWarningMessage(state, t)).toBe(expected);
+    // Partial reports: the message reads only the tracks, the scope and the echo finding.
+    expect(signalWarningMessage(state as unknown as Parameters<typeof signalWarningMessage>[0], t)).toBe(expected);
   });
 });
 

@@ -2,38 +2,16 @@
 // overview, the signal report). Every member may be missing on an older or broken
 // bridge; each use checks before it calls.
 
-import type { CalendarEvent, CalendarOverview, CalendarProviderId } from '../../shared/calendarTypes';
+import type { CalendarConnection, CalendarEvent, CalendarOverview } from '../../shared/calendarTypes';
+import type { AudioSignalReport } from '../../shared/audioRecords';
 import type { ConfirmDialogOptions } from '../../shared/contracts/general';
 import { getBridge, type VelmoraBridge } from './bridge';
 
 export type { ConfirmDialogOptions };
 
-export type CalendarConnectionStatus =
-  | 'connected'
-  | 'disconnected'
-  | 'expired'
-  | 'permission-denied'
-  | 'unavailable'
-  | 'disabled'
-  | 'error';
-
-export interface CalendarConnection {
-  provider: CalendarProviderId;
-  status: CalendarConnectionStatus | string;
-  account?: { email?: string | null } | null;
-}
-
-export interface AudioSignalReport {
-  silentTracks?: string[];
-  failedTracks?: string[];
-  scope?: string;
-  echoBleed?: { detected?: boolean } | null;
-  [key: string]: unknown;
-}
-
 export type LibraryBridge = VelmoraBridge;
 
-export type { CalendarEvent, CalendarOverview };
+export type { AudioSignalReport, CalendarConnection, CalendarEvent, CalendarOverview };
 
 export function libraryBridge(): LibraryBridge | undefined {
   return getBridge();

@@ -2,13 +2,8 @@
 
 import { audioSourceProblem, type MicrophonePermission } from '../lib/audioSources';
 
-export type SystemAudioState = 'granted' | 'denied' | 'notDetermined' | 'unsupported';
-
-export interface PermissionSnapshot {
-  platform: string;
-  systemAudio: SystemAudioState;
-  [key: string]: unknown;
-}
+export type { PermissionSnapshot, SystemAudioPermission as SystemAudioState } from '../../shared/permissionRecords';
+import type { PermissionSnapshot, SystemAudioPermission as SystemAudioState } from '../../shared/permissionRecords';
 
 export type PermissionIssue =
   | { kind: 'systemaudio-checking' }

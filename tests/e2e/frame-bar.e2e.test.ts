@@ -28,7 +28,7 @@ describe('window frame', () => {
         ...SERVICE_PLUGS,
         audioRecordingService: (ctx) => {
           ctx.slots.recordingFlows = {
-            checkRecordingSources: async () => ({}),
+            checkRecordingSources: async () => ({}) as { microphone: boolean; systemAudio: boolean },
             toggleRecordingFlow: async (source: string) => void flows.push(`toggle:${source}`),
           } as typeof ctx.slots.recordingFlows;
           return undefined;

@@ -24,7 +24,7 @@ describe('tray, menu, updates and support in the running core', () => {
         ...SERVICE_PLUGS,
         audioRecordingService: (ctx) => {
           ctx.slots.recordingFlows = {
-            checkRecordingSources: async () => ({}),
+            checkRecordingSources: async () => ({}) as { microphone: boolean; systemAudio: boolean },
             toggleRecordingFlow: async (source: string) => void flows.push(`toggle:${source}`),
           } as typeof ctx.slots.recordingFlows;
           return undefined;

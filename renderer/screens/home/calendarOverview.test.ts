@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { calendarEvent } from '../../test/fixtures';
 import { calendarDisconnectedHint, eventTimeRange, groupEventsByDay, meetingFromEvent } from './calendarOverview';
+import type { CalendarConnectionStatus } from '../../../shared/calendarTypes';
 
 const names: Record<string, string> = {
   'settings.calendar.providers.google': 'Google Calendar',
@@ -74,7 +75,7 @@ describe('texts of the card', () => {
     ['all three', [['mac-local', 'error'], ['google', 'connected'], ['microsoft', 'permission-denied']], 'Connect Google Calendar, Microsoft Outlook, or Apple Calendar to see your upcoming events here.'],
     ['none', [['google', 'disabled'], ['mac-local', 'unavailable']], 'homeView.calendar.disconnectedDescriptionGeneric'],
   ])('the hint when %s', (_name, list, expected) => {
-    const connections = list.map(([provider, status]) => ({ provider: provider as 'google', status: status! }));
+    const connections = list.map(([provider, status]) => ({ provider: provider as 'google', status: status as CalendarConnectionStatus }));
     expect(calendarDisconnectedHint(connections, 'en-US', t)).toBe(expected);
   });
 

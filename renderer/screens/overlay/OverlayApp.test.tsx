@@ -17,7 +17,8 @@ function stubBridges(coachState: () => Promise<CoachState> = () => Promise.resol
   let failNext = false;
   const bridges: OverlayBridges = {
     detection: {
-      onOverlayShow: show.subscribe,
+      // The payloads here carry only the fields the page reads.
+      onOverlayShow: show.subscribe as OverlayBridges['detection']['onOverlayShow'],
       onOverlayDismiss: dismiss.subscribe,
       onOverlayPointer: pointer.subscribe,
       sendOverlayAction: vi.fn(async (action: string) => {

@@ -8,7 +8,7 @@ import { Notice } from '../../components/Notice';
 import { cn } from '../../components/ui/cn';
 import { activeLanguage, switchLanguage } from '../../i18n/i18n';
 import { isAppLanguage } from '../../i18n/languages';
-import { getBridge, type Unsubscribe } from '../../lib/bridge';
+import { getBridge, type VelmoraApi } from '../../lib/bridge';
 import { formatDuration } from '../../lib/formatters';
 import { overlayJoinAvailable } from '../../../shared/overlayJoin';
 import type { OverlayAction } from '../../../shared/overlayPayload';
@@ -25,15 +25,9 @@ import {
 } from './overlayRules';
 import './overlay.css';
 
-type Push<T> = (listener: (payload: T) => void) => Unsubscribe;
-
-export interface OverlayDetectionBridge {
-  onOverlayShow: Push<OverlayView>;
-  onOverlayDismiss: Push<void>;
-  onOverlayPointer: Push<boolean>;
-  sendOverlayAction(action: OverlayAction): Promise<void>;
-  resizeOverlay(height: number): Promise<void>;
-}
+/** The detection members the overlay page uses. */
+export type OverlayDetectionBridge = Pick<VelmoraApi['detection'], 'onOverlayShow' | 'onOverlayDismiss' | 'onOverlayPointer' | 'sendOverlayAction' | 'resizeOverlay'>;
+type OverlayShown = Parameters<Parameters<OverlayDetectionBridge['onOverlayShow']>[0]>[0];
 
 export interface OverlayBridges {
   detection: OverlayDetectionBridge;
@@ -41,7 +35,7 @@ export interface OverlayBridges {
 }
 
 export function overlayBridges(): OverlayBridges {
-  const detection = getBridge()?.detection as OverlayDetectionBridge | undefined;
+  const detection = getBridge()?.detection;
   if (!detection) throw new Error('window.api.detection fehlt');
   return { detection: keepingLatestShow(detection), coach: coachBridge() };
 }
@@ -52,8 +46,8 @@ export function overlayBridges(): OverlayBridges {
  * is kept from the start and handed to each new subscriber.
  */
 export function keepingLatestShow(detection: OverlayDetectionBridge): OverlayDetectionBridge {
-  let latest: OverlayView | null = null;
-  const listeners = new Set<(payload: OverlayView) => void>();
+  let latest: OverlayShown | null = null;
+  const listeners = new Set<(payload: OverlayShown) => void>();
   detection.onOverlayShow((payload) => {
     latest = payload;
     for (const listener of listeners) listener(payload);

@@ -37,7 +37,7 @@ export function StorageMoveDialog({ choice, onClose }: { choice: StorageChoiceCo
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const moveButton = useRef<HTMLButtonElement | null>(null);
 
-  const noSpace = choice.freeBytes !== null && choice.freeBytes < choice.requiredBytes;
+  const noSpace = choice.freeBytes != null && choice.freeBytes < choice.requiredBytes;
   const onlyMissing = choice.recordings === 0;
   const canMove = !noSpace && !onlyMissing;
   const working = phase !== 'asking';
@@ -114,7 +114,7 @@ export function StorageMoveDialog({ choice, onClose }: { choice: StorageChoiceCo
         <div className="storage-move-body">
           <p className="storage-move-path">{choice.path}</p>
           <p>{t(`${K}consequence`)}</p>
-          <p>{choice.freeBytes === null ? t(`${K}freeUnknown`) : t(`${K}free`, { size: formatBytes(choice.freeBytes, language) })}</p>
+          <p>{choice.freeBytes == null ? t(`${K}freeUnknown`) : t(`${K}free`, { size: formatBytes(choice.freeBytes, language) })}</p>
           {choice.partlyMissing > 0 && <p>{t(`${K}partlyMissing`, { count: choice.partlyMissing })}</p>}
           {!onlyMissing && choice.missing > 0 && <p>{t(`${K}missing`, { count: choice.missing })}</p>}
           {statusLine && (

@@ -2,84 +2,22 @@
 // undefined when the bridge or the group is missing, and the caller treats that as a
 // failed request.
 
-import { getBridge } from '../../lib/bridge';
-import type { CalendarConnectionInfo, DetectionCalendarInfo } from './calendar/calendarCache';
+import { getBridge, type VelmoraApi } from '../../lib/bridge';
+import type { StorageChoice } from '../../../shared/storageRecords';
+import type { ConfirmDialogOptions } from '../../../shared/contracts/general';
 
-export interface StorageChoiceConfirm {
-  status: 'confirm';
-  choiceId: string;
-  path: string;
-  recordings: number;
-  bytes: number;
-  missing: number;
-  partlyMissing: number;
-  freeBytes: number | null;
-  requiredBytes: number;
-  busy: boolean;
-  openContinuation: boolean;
-}
+export type { StorageChoice, StorageMoveResult } from '../../../shared/storageRecords';
+/** The folder choice that asks before it moves anything. */
+export type StorageChoiceConfirm = Extract<StorageChoice, { status: 'confirm' }>;
+export type { ConfirmDialogOptions as ConfirmRequest } from '../../../shared/contracts/general';
 
-export type StorageChoice = { status: 'cancelled' } | { status: 'applied'; path: string } | StorageChoiceConfirm;
+type Answer<F> = F extends (...args: never[]) => Promise<infer R> ? R : never;
+type Api = VelmoraApi;
 
-export interface StorageMoveResult {
-  moved: number;
-  remaining: number;
-  sourcesLeft: number;
-  cancelled: boolean;
-  noSpace: boolean;
-}
-
-export interface StorageGroup {
-  applyChoice(choiceId: string): Promise<string>;
-  move(choiceId: string): Promise<StorageMoveResult>;
-  cancelMove(): Promise<void>;
-  getInfo(): Promise<{ freeBytes: number | null }>;
-  onMoveProgress(listener: (p: { done: number; total: number }) => void): () => void;
-}
-
-export interface TagRow {
-  id: string;
-  name: string;
-  assignmentCount: number;
-}
-
-export interface TagsGroup {
-  list(): Promise<TagRow[]>;
-  rename(id: string, name: string): Promise<unknown>;
-  remove(id: string): Promise<unknown>;
-}
-
-export interface UpdateStatus {
-  state: 'checking' | 'not-available' | 'available' | 'downloading' | 'downloaded' | 'error' | 'unsupported';
-  updateInfo?: { version?: string } | null;
-  progress?: { percent?: number } | null;
-  error?: string | null;
-  currentVersion?: string;
-}
-
-export interface UpdatesGroup {
-  getStatus(): Promise<UpdateStatus>;
-  check(): Promise<UpdateStatus>;
-  download(): Promise<UpdateStatus>;
-  install(): Promise<UpdateStatus>;
-  onStatusChanged(listener: (s: UpdateStatus) => void): () => void;
-}
-
-export interface SystemAudioDiagnosticResult {
-  status: string;
-  summary?: string;
-  buffersReceived: number;
-  nonSilentBuffers: number;
-  peakLevel: number;
-}
-
-export interface PermissionsGroup {
-  systemAudioDiagnostic(): Promise<SystemAudioDiagnosticResult>;
-  systemAudioPreflight?(): Promise<string>;
-  accessibilityStatus(): Promise<string>;
-  openAccessibilitySettings(): Promise<void>;
-}
-
+export type TagRow = Answer<Api['tags']['list']>[number];
+export type UpdateStatus = Answer<Api['updates']['getStatus']>;
+/** The diagnostic's result; a run that failed on the page's side has no summary. */
+export type SystemAudioDiagnosticResult = Omit<Answer<Api['permissions']['systemAudioDiagnostic']>, 'summary'> & { summary?: string };
 export interface LocalModelCatalogEntry {
   id: string;
   label: string;
@@ -110,68 +48,57 @@ export interface LocalModelsGroup {
   onDownloadProgress(listener: (p: LocalModelProgress) => void): () => void;
 }
 
-export interface ConfirmRequest {
-  title: string;
-  message: string;
-  detail?: string;
-  confirmLabel: string;
-  cancelLabel: string;
-  dangerous?: boolean;
-}
 
-type Group<T> = T | undefined;
-
-const bridge = () => getBridge() as Record<string, unknown> | undefined;
-const group = <T>(name: string): Group<T> => {
+const bridge = () => getBridge();
+const group = <K extends keyof Api>(name: K): Api[K] | undefined => {
   const value = bridge()?.[name];
-  return value && typeof value === 'object' ? (value as T) : undefined;
+  return value && typeof value === 'object' ? (value as Api[K]) : undefined;
 };
-const member = <F>(name: string): F | undefined => {
+const member = <K extends keyof Api>(name: K): Api[K] | undefined => {
   const b = bridge();
   const value = b?.[name];
-  return typeof value === 'function' ? (value.bind(b) as F) : undefined;
+  return typeof value === 'function' ? (value.bind(b) as Api[K]) : undefined;
 };
 
-export const storageApi = () => group<StorageGroup>('storage');
-export const tagsApi = () => group<TagsGroup>('tags');
-export const updatesApi = () => group<UpdatesGroup>('updates');
-export const changelogApi = () => group<{ get(): Promise<unknown> }>('changelog');
-export const permissionsApi = () => group<PermissionsGroup>('permissions');
-export const localModelsApi = () => group<LocalModelsGroup>('localModels');
-export const speakersApi = () =>
-  group<{ voiceBackfillStatus(): Promise<{ total: number; covered: number; running: boolean }> }>('speakers');
-export const chatDiagnosticsApi = () =>
-  group<{ openDiagnosticsLog?(): Promise<unknown>; clearDiagnosticsLogs?(): Promise<{ deleted: number }> }>('chat');
-export const processingApi = () =>
-  group<{ getBackends?(): Promise<unknown[]>; openSignup?(provider: string): Promise<void> }>('processing');
+export const storageApi = () => group('storage');
+export const tagsApi = () => group('tags');
+export const updatesApi = () => group('updates');
+export const changelogApi = () => group('changelog');
+export const permissionsApi = () => group('permissions');
+export const localModelsApi = () => group('localModels') as LocalModelsGroup | undefined;
+export const speakersApi = () => group('speakers');
+/** Older bridges lack the chat's diagnostics members. */
+export const chatDiagnosticsApi = (): Partial<Pick<Api['chat'], 'openDiagnosticsLog' | 'clearDiagnosticsLogs'>> | undefined => group('chat');
+/** Older bridges lack the processing members. */
+export const processingApi = (): Partial<Pick<Api['processing'], 'getBackends' | 'openSignup'>> | undefined => group('processing');
 
 /** A request that fails like the core's would when the bridge lacks it. */
 export function missing(name: string): Promise<never> {
   return Promise.reject(new Error(`window.api.${name} fehlt`));
 }
 
-export function getSystemMemory(): Promise<number> {
-  const fn = member<() => Promise<number>>('getSystemMemory');
+export function getSystemMemory(): ReturnType<Api['getSystemMemory']> {
+  const fn = member('getSystemMemory');
   return fn ? fn() : missing('getSystemMemory');
 }
 
-export function getVersion(): Promise<string> {
-  const fn = member<() => Promise<string>>('getVersion');
+export function getVersion(): ReturnType<Api['getVersion']> {
+  const fn = member('getVersion');
   return fn ? fn() : missing('getVersion');
 }
 
-export function openExternalUrl(url: string): Promise<void> {
-  const fn = member<(url: string) => Promise<void>>('openExternalUrl');
+export function openExternalUrl(url: string): ReturnType<Api['openExternalUrl']> {
+  const fn = member('openExternalUrl');
   return fn ? fn(url) : missing('openExternalUrl');
 }
 
-export function confirmDialog(request: ConfirmRequest): Promise<boolean> {
-  const fn = member<(r: ConfirmRequest) => Promise<boolean>>('confirmDialog');
+export function confirmDialog(request: ConfirmDialogOptions): ReturnType<Api['confirmDialog']> {
+  const fn = member('confirmDialog');
   return fn ? fn(request) : missing('confirmDialog');
 }
 
-export function showInFolder(path: string): Promise<void> {
-  const fn = member<(p: string) => Promise<void>>('showInFolder');
+export function showInFolder(path: string): ReturnType<Api['showInFolder']> {
+  const fn = member('showInFolder');
   return fn ? fn(path) : missing('showInFolder');
 }
 
@@ -181,11 +108,7 @@ export function messageOf(err: unknown): string {
   return typeof err === 'string' ? err : String(err);
 }
 
-export interface CalendarSettingsApi {
-  getConnections?(): Promise<CalendarConnectionInfo[]>;
-  connect?(provider: string): Promise<CalendarConnectionInfo>;
-  disconnect?(provider: string, accountId?: string): Promise<unknown>;
-}
-
-export const calendarApi = () => group<CalendarSettingsApi>('calendar');
-export const detectionCalendarsApi = () => group<{ getCalendars?(): Promise<DetectionCalendarInfo[]> }>('detection');
+/** Older bridges lack the calendar's connection members. */
+export const calendarApi = (): Partial<Pick<Api['calendar'], 'getConnections' | 'connect' | 'disconnect'>> | undefined => group('calendar');
+/** Older bridges lack the detection's calendar list. */
+export const detectionCalendarsApi = (): Partial<Pick<Api['detection'], 'getCalendars'>> | undefined => group('detection');

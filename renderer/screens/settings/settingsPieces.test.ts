@@ -6,6 +6,7 @@ import { checkedDiarizationForm } from './DiarizationSection';
 import { meterColor, meterLevel } from './levelMeter';
 import { profileFormValid } from './ProfileSection';
 import { storageErrorKey } from './storageErrorKey';
+import type { UpdateStatus } from './settingsBridge';
 
 describe('settings address', () => {
   it.each([
@@ -68,7 +69,7 @@ describe('about section', () => {
     [undefined, 0],
     [Number.NaN, 0],
   ])('a download percent of %j shows %d', (percent, shown) => {
-    expect(updatePercent({ state: 'downloading', progress: percent === undefined ? {} : { percent } })).toBe(shown);
+    expect(updatePercent({ state: 'downloading', progress: percent === undefined ? {} : { percent } } as unknown as UpdateStatus)).toBe(shown);
   });
 
   it.each([

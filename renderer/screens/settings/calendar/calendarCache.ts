@@ -2,31 +2,15 @@
 // reopening the section shows the last providers and calendars at once while it loads anew.
 
 import { create } from 'zustand';
+import type { CalendarConnection } from '../../../../shared/calendarTypes';
+import type { DetectionCalendar } from '../../../../shared/detectionTypes';
 
-export interface CalendarAccountInfo {
-  id?: string | null;
-  email?: string | null;
-  displayName?: string | null;
-}
-
-export interface CalendarConnectionInfo {
-  provider: string;
-  status: string;
-  account?: CalendarAccountInfo | null;
-}
-
-export interface DetectionCalendarInfo {
-  id: string;
-  title: string;
-  type: string;
-  provider?: string;
-  accountEmail?: string;
-  selectedByDefault: boolean;
-}
+export type { CalendarConnection as CalendarConnectionInfo } from '../../../../shared/calendarTypes';
+export type { DetectionCalendar as DetectionCalendarInfo } from '../../../../shared/detectionTypes';
 
 export interface CalendarLoad {
-  connections: CalendarConnectionInfo[];
-  calendars: DetectionCalendarInfo[];
+  connections: CalendarConnection[];
+  calendars: DetectionCalendar[];
 }
 
 export const useCalendarCache = create<{ last: CalendarLoad | null }>(() => ({ last: null }));
