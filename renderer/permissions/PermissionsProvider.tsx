@@ -10,20 +10,7 @@ import { useAudioDevices } from '../recorder/useAudioDevices';
 import { grantedWhileRunning, permissionIssues, type PermissionSnapshot, type SystemAudioState } from './permissionIssues';
 import { PermissionsContext, type PermissionsValue, type SystemAudioLoss } from './permissionsContext';
 
-interface PermissionsGroup {
-  getSnapshot(): Promise<PermissionSnapshot>;
-  onStatusChanged?(listener: (snapshot: PermissionSnapshot) => void): () => void;
-  systemAudioRequest?(): Promise<string>;
-  openSystemAudioSettings?(): Promise<void>;
-  openMicrophoneSettings?(): Promise<void>;
-}
-
-type Bridgeish = {
-  permissions?: PermissionsGroup;
-  onRecordingSystemAudioLost?(listener: (loss: SystemAudioLoss) => void): () => void;
-};
-
-const bridge = () => getBridge() as Bridgeish | undefined;
+const bridge = () => getBridge();
 
 function isSnapshot(value: unknown): value is PermissionSnapshot {
   return !!value && typeof value === 'object' && typeof (value as PermissionSnapshot).systemAudio === 'string';
@@ -39,6 +26,9 @@ export function PermissionsProvider({ children }: { children?: ReactNode }) {
   const [restartRequired, setRestartRequired] = useState(isSystemAudioRestartRequired);
   const previousState = useRef<SystemAudioState | null>(null);
   const mounted = useRef(true);
+  // Counts the core's pushes: an answer to a question asked before the latest
+  // push is older than that push and must not undo it.
+  const pushes = useRef(0);
 
   const takeSnapshot = useCallback((next: unknown) => {
     if (!mounted.current || !isSnapshot(next)) return;
@@ -50,16 +40,30 @@ export function PermissionsProvider({ children }: { children?: ReactNode }) {
     setSnapshot(next);
   }, []);
 
+  const takePushedSnapshot = useCallback(
+    (next: unknown) => {
+      pushes.current += 1;
+      takeSnapshot(next);
+    },
+    [takeSnapshot],
+  );
+
+  /** Asks the core for its snapshot; an answer overtaken by a push is dropped. */
+  const askSnapshot = useCallback(async () => {
+    const permissions = bridge()?.permissions;
+    if (!permissions?.getSnapshot) return;
+    const asked = pushes.current;
+    const answer = await permissions.getSnapshot();
+    if (pushes.current === asked) takeSnapshot(answer);
+  }, [takeSnapshot]);
+
   useEffect(() => {
     mounted.current = true;
     const permissions = bridge()?.permissions;
-    if (permissions?.getSnapshot) {
-      Promise.resolve()
-        .then(() => permissions.getSnapshot())
-        .then(takeSnapshot)
-        .catch((err: unknown) => console.error('permissions.getSnapshot fehlgeschlagen:', err));
-    }
-    const offStatus = permissions?.onStatusChanged?.(takeSnapshot);
+    Promise.resolve()
+      .then(askSnapshot)
+      .catch((err: unknown) => console.error('permissions.getSnapshot fehlgeschlagen:', err));
+    const offStatus = permissions?.onStatusChanged?.(takePushedSnapshot);
     const offLost = bridge()?.onRecordingSystemAudioLost?.((loss) => setSystemAudioLost(loss ?? null));
 
     let status: PermissionStatus | null = null;
@@ -80,18 +84,16 @@ export function PermissionsProvider({ children }: { children?: ReactNode }) {
       offLost?.();
       status?.removeEventListener('change', onMicChange);
     };
-  }, [takeSnapshot]);
+  }, [askSnapshot, takePushedSnapshot]);
 
   const recheck = useCallback(async () => {
     await refresh();
-    const permissions = bridge()?.permissions;
-    if (!permissions?.getSnapshot) return;
     try {
-      takeSnapshot(await permissions.getSnapshot());
+      await askSnapshot();
     } catch (err) {
       console.error('permissions.getSnapshot (recheck) fehlgeschlagen:', err);
     }
-  }, [refresh, takeSnapshot]);
+  }, [refresh, askSnapshot]);
 
   const requestSystemAudio = useCallback(async () => {
     const permissions = bridge()?.permissions;

@@ -3,7 +3,7 @@ import en from '../i18n/en.json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { setBridgeForTests } from '../lib/bridge';
-import { pushChannel } from '../test/bridgeStub';
+import { deferred, pushChannel } from '../test/bridgeStub';
 import { cleanup, flush, render } from '../test/render';
 import { settingsDefaults, useSettingsStore } from '../stores/settingsStore';
 import { bannerKind, permissionIssues, type IssueInput, type PermissionSnapshot } from './permissionIssues';
@@ -146,6 +146,19 @@ describe('PermissionBanner with a scripted core', () => {
     await act(async () => (banner()?.querySelector('[aria-label="Dismiss"]') as HTMLElement).click());
     expect(banner()?.getAttribute('data-banner')).toBe('systemaudio-restart');
     sessionStorage.clear();
+  });
+
+  it('keeps a pushed snapshot when the answer to the first question comes after it', async () => {
+    const answer = deferred<PermissionSnapshot>();
+    const m = mount({ platform: 'linux', systemAudio: 'unsupported' });
+    m.getSnapshot.mockImplementation(() => answer.promise);
+    await m.rendered;
+    await act(async () => m.status.emit({ platform: 'darwin', systemAudio: 'notDetermined' }));
+    expect(banner()?.getAttribute('data-banner')).toBe('systemaudio-missing');
+    // The core answered before it pushed; the answer only arrives now.
+    await act(async () => answer.resolve({ platform: 'linux', systemAudio: 'unsupported' }));
+    await flush();
+    expect(banner()?.getAttribute('data-banner')).toBe('systemaudio-missing');
   });
 
   it('on Linux a lost system track says the sound output went away and offers no settings to open', async () => {
