@@ -18,6 +18,7 @@ import type { MeetExtensionContract } from './contracts/meetExtension.js';
 import type { MobileContract } from './contracts/mobile.js';
 import type { RecordingFileContract } from './contracts/recordingFile.js';
 import type { SupportContract } from './contracts/support.js';
+import type { SpeakersContract } from './contracts/speakers.js';
 
 export type ChannelContracts = AppContract &
   UpdatesContract &
@@ -43,7 +44,8 @@ export type ChannelContracts = AppContract &
   MobileContract &
   ExportContract &
   RecordingFileContract &
-  CalendarContract;
+  CalendarContract &
+  SpeakersContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

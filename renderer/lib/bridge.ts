@@ -12,40 +12,6 @@ export type Unsubscribe = () => void;
 type Listener<T> = (payload: T) => void;
 type Push<T> = (listener: Listener<T>) => Unsubscribe;
 
-export interface SpeakerProfile {
-  id: string;
-  name: string;
-  email?: string | null;
-  role?: string | null;
-  company?: string | null;
-  colorIndex?: number | null;
-  color?: string | null;
-  isUser?: boolean;
-  [key: string]: unknown;
-}
-
-export interface SpeakerMergeResult {
-  recordingIds: string[];
-  mergedCount: number;
-  mergedIds: string[];
-}
-
-export interface SpeakerRenameResult {
-  moved: boolean | number;
-  profileId?: string | null;
-  recordingIds: string[];
-}
-
-export interface SpeakersGroup {
-  list(): Promise<SpeakerProfile[]>;
-  create(input: Partial<SpeakerProfile> & { name: string }): Promise<SpeakerProfile>;
-  update(id: string, patch: Partial<SpeakerProfile>): Promise<SpeakerProfile | null>;
-  removeMany(ids: string[]): Promise<number>;
-  merge(input: { targetId: string; sourceIds: string[] }): Promise<SpeakerMergeResult>;
-  rename(input: { fromName: string; toName: string; profileId?: string | null }): Promise<SpeakerRenameResult>;
-  onChanged: Push<unknown>;
-}
-
 export interface ProcessingProgressPush {
   jobId: string;
   recordingId: string;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MeetingSummary } from '../../lib/types';
+import { speakerProfile } from '../../test/fixtures';
 import {
   addressStillNames, hasNotesContent, isDeletableEmptyDraft, parseSeekMs, processingViewKind, suggestedSaveTitle,
   toShownSegments, toShownSpeakers,
@@ -70,7 +71,7 @@ describe('shown transcript', () => {
       { id: 'c', text: 'z', start: 2, end: 3 },
     ]);
     expect(shown.map((s) => s.speakerId)).toEqual(['Ada\u0000pp1', 'Ada\u0000pp2', '__unknown__']);
-    const speakers = toShownSpeakers(shown, [{ id: 'p1', name: 'Ada', colorIndex: 2 }], '');
+    const speakers = toShownSpeakers(shown, [speakerProfile({ id: 'p1', name: 'Ada', colorIndex: 2 })], '');
     expect(speakers.map((s) => [s.name, s.profileId])).toEqual([['Ada', 'p1'], ['Ada', null], ['__unknown__', null]]);
     expect(speakers[0]!.color).not.toBe('#8d909a');
   });

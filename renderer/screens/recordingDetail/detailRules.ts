@@ -4,7 +4,7 @@
 import { UNKNOWN_SPEAKER_ID } from '../../../shared/codes';
 import { isPlaceholderRecordingTitle, isMeaningfulRecordingTitle } from '../../../shared/libraryTitles';
 import { legacyNotesBlocksToHtml } from '../../../shared/notesContent';
-import type { SpeakerProfile } from '../../lib/bridge';
+import type { SpeakerProfile } from '../../../shared/speakerRecords';
 import { OWN_SPEAKER_COLOR, parseSpeakerOptionKey, speakerColor, speakerOptionKey } from '../../components/speakerDisplay';
 import { nameKey } from '../../stores/uiStateStore';
 
