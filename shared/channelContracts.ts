@@ -19,6 +19,7 @@ import type { MobileContract } from './contracts/mobile.js';
 import type { RecordingFileContract } from './contracts/recordingFile.js';
 import type { SupportContract } from './contracts/support.js';
 import type { SpeakersContract } from './contracts/speakers.js';
+import type { ProcessingContract } from './contracts/processing.js';
 
 export type ChannelContracts = AppContract &
   UpdatesContract &
@@ -45,7 +46,8 @@ export type ChannelContracts = AppContract &
   ExportContract &
   RecordingFileContract &
   CalendarContract &
-  SpeakersContract;
+  SpeakersContract &
+  ProcessingContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

@@ -12,26 +12,6 @@ export type Unsubscribe = () => void;
 type Listener<T> = (payload: T) => void;
 type Push<T> = (listener: Listener<T>) => Unsubscribe;
 
-export interface ProcessingProgressPush {
-  jobId: string;
-  recordingId: string;
-  backendId: string;
-  stage: string;
-  overallFraction: number;
-  progressMode: string;
-  message?: string;
-  waitingForLive?: boolean;
-}
-
-export interface ProcessingGroup {
-  getBackends(): Promise<unknown[]>;
-  start(input: { recordingId: string; backendId: string; [key: string]: unknown }): Promise<string>;
-  cancel(jobId: string): Promise<void>;
-  onProgress?: Push<ProcessingProgressPush>;
-  onResult?: Push<Record<string, unknown>>;
-  onError?: Push<Record<string, unknown>>;
-}
-
 export interface ModelDownloadProgress {
   modelId: string;
   status: string;
