@@ -20,6 +20,7 @@ import type { RecordingFileContract } from './contracts/recordingFile.js';
 import type { SupportContract } from './contracts/support.js';
 import type { SpeakersContract } from './contracts/speakers.js';
 import type { ProcessingContract } from './contracts/processing.js';
+import type { TranscriptionContract } from './contracts/transcription.js';
 
 export type ChannelContracts = AppContract &
   UpdatesContract &
@@ -47,7 +48,8 @@ export type ChannelContracts = AppContract &
   RecordingFileContract &
   CalendarContract &
   SpeakersContract &
-  ProcessingContract;
+  ProcessingContract &
+  TranscriptionContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

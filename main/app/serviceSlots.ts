@@ -1,4 +1,5 @@
 import type { AudioImporter } from '../ipc/libraryHandlers.js';
+import type { ModelDownloadProgress } from '../../shared/transcriptionRecords.js';
 
 /**
  * The late-binding service slots of the composition root.
@@ -263,7 +264,7 @@ export interface UpdateServiceSlot {
 export interface ModelsSlot {
   setModelsDir(dir: string): void;
   syncLocalModelPool?(): MaybePromise<void>;
-  installMissingSupplements?(onProgress: (progress: unknown) => void): Promise<{ completed: number }>;
+  installMissingSupplements?(onProgress: (progress: ModelDownloadProgress) => void): Promise<{ completed: number }>;
 }
 
 export interface RecipesSlot {

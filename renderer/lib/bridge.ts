@@ -12,39 +12,6 @@ export type Unsubscribe = () => void;
 type Listener<T> = (payload: T) => void;
 type Push<T> = (listener: Listener<T>) => Unsubscribe;
 
-export interface ModelDownloadProgress {
-  modelId: string;
-  status: string;
-  downloaded: number;
-  total: number;
-  message?: string;
-}
-
-export interface LocalProcessingPrepareProgress {
-  modelId: string;
-  status: string;
-  fraction: number;
-  componentId?: string;
-  componentLabel?: string;
-  componentFraction?: number;
-  downloaded?: number;
-  total?: number;
-  message?: string;
-}
-
-export interface TranscriptionGroup {
-  getModelsStatus(): Promise<Array<{ id: string; downloaded: boolean }>>;
-  getModelsCatalog(): Promise<Array<{ id: string; [key: string]: unknown }>>;
-  downloadModel(id: string): Promise<void>;
-  cancelDownloadModel(id: string): Promise<void>;
-  deleteModel(id: string): Promise<void>;
-  getLocalProcessingReadiness(id: string): Promise<{ modelId: string; [key: string]: unknown }>;
-  prepareLocalProcessing(id: string): Promise<void>;
-  cancelLocalProcessingPrepare(id: string): Promise<void>;
-  onModelDownloadProgress?: Push<ModelDownloadProgress>;
-  onLocalProcessingPrepareProgress?: Push<LocalProcessingPrepareProgress>;
-}
-
 /**
  * The bridge as a page sees it. Every member is optional on purpose: an older or
  * broken bridge may lack any of them, and each feature checks before use.
