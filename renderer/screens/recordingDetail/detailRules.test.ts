@@ -66,9 +66,9 @@ describe('address and draft rules', () => {
 describe('shown transcript', () => {
   it('keys a speaker with several profile links by option key and colours by profile', () => {
     const shown = toShownSegments([
-      { id: 'a', text: 'x', start: 0, end: 1, speakerId: 'Ada', profileId: 'p1' },
-      { id: 'b', text: 'y', start: 1, end: 2, speakerId: 'Ada', profileId: 'p2' },
-      { id: 'c', text: 'z', start: 2, end: 3 },
+      { id: 'a', idx: 0, text: 'x', start: 0, end: 1, speakerId: 'Ada', profileId: 'p1' },
+      { id: 'b', idx: 1, text: 'y', start: 1, end: 2, speakerId: 'Ada', profileId: 'p2' },
+      { id: 'c', idx: 2, text: 'z', start: 2, end: 3 },
     ]);
     expect(shown.map((s) => s.speakerId)).toEqual(['Ada\u0000pp1', 'Ada\u0000pp2', '__unknown__']);
     const speakers = toShownSpeakers(shown, [speakerProfile({ id: 'p1', name: 'Ada', colorIndex: 2 })], '');
@@ -77,7 +77,7 @@ describe('shown transcript', () => {
   });
 
   it('gives the user\'s own name the user colour', () => {
-    const [me] = toShownSpeakers(toShownSegments([{ id: 'a', text: 'x', start: 0, end: 1, speakerId: 'Ich' }]), [], ' ich ');
+    const [me] = toShownSpeakers(toShownSegments([{ id: 'a', idx: 0, text: 'x', start: 0, end: 1, speakerId: 'Ich' }]), [], ' ich ');
     expect(me!.color).toBe('#22c55e');
   });
 });
