@@ -9,8 +9,6 @@ import type { VelmoraApi } from '../../bridge/api';
 export type { VelmoraApi };
 
 export type Unsubscribe = () => void;
-type Listener<T> = (payload: T) => void;
-type Push<T> = (listener: Listener<T>) => Unsubscribe;
 
 /**
  * The bridge as a page sees it. Every member is optional on purpose: an older or
