@@ -24,6 +24,9 @@ import type { SupportContract } from './contracts/support.js';
 import type { LivePcmContract, LiveTranscriptContract } from './contracts/live.js';
 import type { CoachContract } from './contracts/coach.js';
 import type { LocalLlmContract } from './contracts/localLlm.js';
+import type { SpeakersContract } from './contracts/speakers.js';
+import type { ProcessingContract } from './contracts/processing.js';
+import type { TranscriptionContract } from './contracts/transcription.js';
 
 export type ChannelContracts = AppContract &
   UpdatesContract &
@@ -56,7 +59,10 @@ export type ChannelContracts = AppContract &
   LocalLlmContract &
   AudioContract &
   PermissionsContract &
-  DetectionContract;
+  DetectionContract &
+  SpeakersContract &
+  ProcessingContract &
+  TranscriptionContract;
 
 export type ContractedChannel = keyof ChannelContracts;
 

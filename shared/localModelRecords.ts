@@ -16,18 +16,5 @@ export interface LocalLlmCatalogEntry {
   offered?: boolean;
 }
 
-export type ModelDownloadStatus = 'downloading' | 'extracting' | 'done' | 'error' | 'cancelled';
-
-export interface ModelDownloadProgress {
-  modelId: string;
-  status: ModelDownloadStatus;
-  downloaded: number;
-  total: number;
-  message?: string;
-}
-
-export interface ModelStatus {
-  id: string;
-  downloaded: boolean;
-  sizeBytes?: number;
-}
+// The local models download through the same core as the speech models.
+export type { ModelDownloadProgress, ModelDownloadStatus, ModelStatus } from './transcriptionRecords.js';

@@ -1,6 +1,7 @@
 import type { AudioImporter } from '../ipc/libraryHandlers.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/audioRecords.js';
 import type { DetectionStatus } from '../../shared/detectionTypes.js';
+import type { ModelDownloadProgress } from '../../shared/transcriptionRecords.js';
 
 /**
  * The late-binding service slots of the composition root.
@@ -265,7 +266,7 @@ export interface UpdateServiceSlot {
 export interface ModelsSlot {
   setModelsDir(dir: string): void;
   syncLocalModelPool?(): MaybePromise<void>;
-  installMissingSupplements?(onProgress: (progress: unknown) => void): Promise<{ completed: number }>;
+  installMissingSupplements?(onProgress: (progress: ModelDownloadProgress) => void): Promise<{ completed: number }>;
 }
 
 export interface RecipesSlot {

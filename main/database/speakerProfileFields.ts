@@ -70,18 +70,9 @@ export function normalizeIsUser(value: unknown): boolean | undefined {
   return value;
 }
 
-export interface SpeakerProfileCreateInput {
-  name: string;
-  nickname?: string | null;
-  email?: string | null;
-  role?: string | null;
-  company?: string | null;
-  colorIndex: number;
-  color?: string | null;
-  avatarDataUrl?: string | null;
-  notes?: string | null;
-  isUser?: boolean;
-}
+import type { SpeakerProfileCreateInput } from '../../shared/speakerRecords.js';
+
+export type { SpeakerProfileCreateInput };
 
 export type SpeakerProfilePatch = Partial<Record<keyof SpeakerProfileCreateInput, unknown>>;
 

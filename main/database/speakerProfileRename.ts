@@ -1,7 +1,10 @@
+import type { MergeResult, ProfileRenameResult, RenameResult } from '../../shared/speakerRecords.js';
 import { ChatRepository } from './chatRepository.js';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles, NOT_DETACHED, recordingsCarrying } from './speakerProfileLinks.js';
 import { MERGE_AMBIGUOUS_NAME_ERROR, normalizeSpeakerProfileName, type SpeakerProfileStore } from './speakerProfileStore.js';
+
+export type { MergeResult, ProfileRenameResult, RenameResult };
 
 /**
  * The three writes that change the name a person carries everywhere: a label across all
@@ -11,20 +14,8 @@ import { MERGE_AMBIGUOUS_NAME_ERROR, normalizeSpeakerProfileName, type SpeakerPr
  * list of labels or ids reaches SQLite as one bound JSON parameter.
  */
 
-export interface RenameResult {
-  recordingIds: string[];
-  moved: boolean;
-}
 
-export interface ProfileRenameResult extends RenameResult {
-  profileId: string;
-}
 
-export interface MergeResult {
-  recordingIds: string[];
-  mergedCount: number;
-  mergedIds: string[];
-}
 
 /** Fields a merge carries from the first source that has one into an empty target field. */
 export const MERGE_CARRY_OVER_FIELDS = ['nickname', 'email', 'role', 'company', 'notes', 'avatar_data_url'] as const;

@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles, recordingsCarrying } from './speakerProfileLinks.js';
 import type { VoiceSuggestion } from '../../shared/voiceSuggestion.js';
+import type { SpeakerProfile } from '../../shared/speakerRecords.js';
 import { suggestSpeakersByVoice } from './voiceRegister.js';
 import {
   normalizeCreateInput,
@@ -24,23 +25,7 @@ export * from './speakerProfileFields.js';
 /** The code that begins the message of a refused rename or merge. */
 export const MERGE_AMBIGUOUS_NAME_ERROR = 'SPEAKER_MERGE_AMBIGUOUS_NAME';
 
-export interface SpeakerProfile {
-  id: string;
-  name: string;
-  nickname?: string;
-  email?: string;
-  role?: string;
-  company?: string;
-  colorIndex: number;
-  color?: string;
-  avatarDataUrl?: string;
-  notes?: string;
-  isUser: boolean;
-  meetingCount: number;
-  lastMeetingAt?: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { SpeakerProfile } from '../../shared/speakerRecords.js';
 
 export interface SpeakerProfileIdentity {
   id: string;

@@ -1,3 +1,6 @@
+import type { SpeakerMapping, UpdateSpeakersResult, SpeakerRangeInput, ReplaceTarget } from '../../shared/transcriptionRecords.js';
+
+export type { SpeakerMapping, UpdateSpeakersResult, SpeakerRangeInput, ReplaceTarget };
 /**
  * Edits of a stored transcript: renaming speaker labels in two stages,
  * giving a text range to a speaker across segment boundaries, and find and
@@ -15,34 +18,9 @@ export interface EditContext {
   linkSpeakerProfiles: (db: Db, recordingIds?: readonly string[]) => void;
 }
 
-export interface SpeakerMapping {
-  fromId: string;
-  /** When present, only rows of the label with this link value (null and '' are values of their own). */
-  fromProfileId?: string | null;
-  toId: string;
-  toProfileId?: string | null;
-}
 
-export interface UpdateSpeakersResult {
-  updatedSegments: number;
-  unmatchedFromIds: string[];
-  appliedMappings: SpeakerMapping[];
-}
 
-export interface SpeakerRangeInput {
-  startSegmentId: string;
-  startOffset: number;
-  endSegmentId: string;
-  endOffset: number;
-  speakerId: string;
-  profileId?: string | null;
-}
 
-export interface ReplaceTarget {
-  segmentId: string;
-  start: number;
-  end: number;
-}
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k) && (o as Record<string, unknown>)[k] !== undefined;
 

@@ -1,4 +1,5 @@
 import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
+import type { SelfSpeakerReason } from '../../shared/speakerRecords.js';
 
 /**
  * Which speaker cluster is the user, from the levels of the two recorded tracks: in the
@@ -38,16 +39,7 @@ export interface SelfSpeakerInput {
   userName: string;
 }
 
-export type SelfSpeakerReason =
-  | 'bleed-unmeasured'
-  | 'echo-bleed'
-  | 'already-named'
-  | 'no-system-speech'
-  | 'few-candidates'
-  | 'several-above'
-  | 'none-above'
-  | 'platform-conflict'
-  | 'proposed';
+export type { SelfSpeakerReason };
 
 export interface SelfSpeakerDecision {
   speakerId?: string;

@@ -35,8 +35,8 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
   const { coordinator, logger } = deps;
   /** Logs a failure once, with its context, and passes it on to the page. */
   const guarded =
-    (failed: string, context: (args: unknown[]) => Record<string, unknown>, body: (args: unknown[]) => unknown) =>
-    async (_event: unknown, ...args: unknown[]) => {
+    <T>(failed: string, context: (args: unknown[]) => Record<string, unknown>, body: (args: unknown[]) => T | Promise<T>) =>
+    async (_event: unknown, ...args: unknown[]): Promise<T> => {
       try {
         return await body(args);
       } catch (err) {

@@ -5,6 +5,7 @@ import type { SpeakerProfile, SpeakerProfileStore } from '../database/speakerPro
 import type { SuggesterDecision } from '../speakers/selfSpeakerSuggester.js';
 import { fits, parseArgs, quoted, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import type { VoiceBackfillStatusAnswer } from '../../shared/speakerRecords.js';
 
 /**
  * The "speakers:" channels: profiles (list, read, create, change, rename, delete, merge),
@@ -14,11 +15,7 @@ import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
  * registry admits the application's three pages; no channel here is main-window only.
  */
 
-export interface VoiceBackfillStatusAnswer {
-  total: number;
-  covered: number;
-  running: boolean;
-}
+export type { VoiceBackfillStatusAnswer };
 
 export interface SelfSpeakerSuggestions {
   suggest(recordingId: string): Promise<SuggesterDecision>;

@@ -4,6 +4,9 @@ import type { SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from '..
 import type { AssignmentOptions, SpeakerAssignmentHooks } from '../processing/speakerAssignmentWrites.js';
 import type { TranscriptHandlers } from '../transcription/transcriptionHandlers.js';
 import { fits, parseArgs, quoted, z } from '../foundation/checkedArgs.js';
+import type { TranscriptAnswerSegment, TranscriptAnswer } from '../../shared/transcriptionRecords.js';
+
+export type { TranscriptAnswerSegment, TranscriptAnswer };
 
 /**
  * The stored transcript of one recording for the detail screen: read it (times in
@@ -11,20 +14,7 @@ import { fits, parseArgs, quoted, z } from '../foundation/checkedArgs.js';
  * text to a speaker. The transcription channels register these bodies.
  */
 
-export interface TranscriptAnswerSegment {
-  id: string;
-  idx: number;
-  text: string;
-  start: number;
-  end: number;
-  speakerId?: string;
-  profileId?: string;
-}
 
-export interface TranscriptAnswer {
-  transcript: Transcript;
-  segments: TranscriptAnswerSegment[];
-}
 
 export interface TranscriptHandlerDeps {
   transcripts: {

@@ -1,33 +1,16 @@
+import type { BackendBadge, ProcessingBackendId, ProcessingBackendInfo, BackendUnavailableReason, ProcessingBackendState } from '../../shared/processingRecords.js';
+
+export type { BackendBadge, ProcessingBackendId, ProcessingBackendInfo, BackendUnavailableReason, ProcessingBackendState };
 /**
  * The one table of processing backends and the rule that turns a row into its
  * state on this machine: only the platform and the stored keys count here; the
  * readiness of local models is the coordinator's question.
  */
 
-export type BackendBadge = 'private-offline' | 'recommended' | 'cloud' | 'best-quality' | 'fast';
 
-export type ProcessingBackendId = 'local' | 'assemblyai' | 'elevenlabs' | 'deepgram' | 'self-hosted' | 'speechmatics' | 'pyannote-ai';
 
-export interface ProcessingBackendInfo {
-  id: ProcessingBackendId;
-  kind: 'local' | 'cloud';
-  availability: 'available' | 'coming-soon';
-  requiresModelSelection: boolean;
-  requiresApiKey: boolean;
-  apiKeyProvider?: 'assemblyai' | 'elevenlabs' | 'deepgram';
-  badges: readonly BackendBadge[];
-  platforms?: readonly string[];
-  signupUrl?: string;
-  costPerHourUsd?: number;
-}
 
-export type BackendUnavailableReason = 'coming-soon' | 'platform-unsupported' | 'missing-api-key';
 
-export interface ProcessingBackendState extends ProcessingBackendInfo {
-  executable: boolean;
-  hasApiKey: boolean;
-  reason?: BackendUnavailableReason;
-}
 
 export interface BackendEnvironment {
   platform: string;

@@ -1,3 +1,6 @@
+import type { SpeakerNameSuggestion } from '../../shared/processingRecords.js';
+
+export type { SpeakerNameSuggestion };
 /**
  * Connects the names a meeting platform shows for the active speaker with the anonymous
  * diarization clusters: snapshots of who is speaking become intervals per name, and
@@ -34,12 +37,6 @@ export interface SpeakerClusterSegment {
   endSec: number;
 }
 
-export interface SpeakerNameSuggestion {
-  speakerId: string;
-  name: string;
-  confidence: number;
-  isSelf: boolean;
-}
 
 export interface SpeakerNameCandidate {
   speakerId: string;

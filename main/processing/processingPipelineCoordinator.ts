@@ -8,6 +8,7 @@ import type { DiarizationSegment } from '../../shared/diarizationWorkerProtocol.
 import { IPC } from '../../shared/ipcChannels.js';
 import type { TranscriptInput, VoiceEmbeddingSet } from '../database/transcriptStore.js';
 import type { LiveActivityGate } from '../foundation/liveActivity.js';
+import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
 import { createMainLogger } from '../logging/logger.js';
 import type { PipelineSummary } from '../speakers/speakerMetricsService.js';
 import { resolveBackends, getBackend, type ProcessingBackendInfo, type ProcessingBackendState } from './backendRegistry.js';
@@ -25,6 +26,9 @@ import {
   type SpeakerNamingDeps,
 } from './speakerNaming.js';
 import { classifyError, ProcessingJobError } from './processingJobErrors.js';
+import type { ProcessingStage, ProgressMode, ProcessingJobInput, ProcessingJobStatus, ProcessingProgress, ProcessingResult, ProcessingError } from '../../shared/processingRecords.js';
+
+export type { ProcessingStage, ProgressMode, ProcessingJobInput, ProcessingJobStatus, ProcessingProgress, ProcessingResult, ProcessingError };
 
 /**
  * Turns a finished recording into a stored transcript with speakers, one job at
@@ -34,55 +38,11 @@ import { classifyError, ProcessingJobError } from './processingJobErrors.js';
  * stores, reads or asks comes in through its dependencies.
  */
 
-export type ProcessingStage = 'queued' | 'preparing' | 'uploading' | 'transcribing' | 'diarizing' | 'assigning' | 'persisting' | 'done';
-export type ProgressMode = 'indeterminate' | 'measured';
 
-export interface ProcessingJobInput {
-  recordingId: string;
-  backendId: string;
-  modelId?: string;
-}
 
-export interface ProcessingJobStatus {
-  jobId: string;
-  recordingId: string;
-  backendId: string;
-  stage: ProcessingStage | 'failed' | 'cancelled';
-  overallFraction: number;
-  progressMode: ProgressMode;
-}
 
-export interface ProcessingProgress {
-  jobId: string;
-  recordingId: string;
-  backendId: string;
-  stage: ProcessingStage;
-  overallFraction: number;
-  progressMode: ProgressMode;
-  message?: string;
-  waitingForLive?: true;
-}
 
-export interface ProcessingResult extends NamingOutcome {
-  jobId: string;
-  recordingId: string;
-  backendId: string;
-  backendKind: 'local' | 'cloud';
-  modelId: string;
-  provider?: CloudProcessingProvider;
-  wordCount: number;
-  speakerCount: number;
-  diarized: boolean;
-  diarizationSkippedReason?: 'platform-unsupported';
-}
 
-export interface ProcessingError {
-  jobId: string;
-  recordingId: string;
-  backendId: string;
-  code: ProcessingErrorCode;
-  message: string;
-}
 
 export const CLOUD_MODEL_LABEL: Readonly<Record<CloudProcessingProvider, string>> = {
   assemblyai: 'universal-3-5-pro',
@@ -646,9 +606,9 @@ export class ProcessingPipelineCoordinator {
     return { jobId: job.jobId, recordingId: job.input.recordingId, backendId: job.input.backendId };
   }
 
-  private emit(channel: string, payload: unknown): void {
+  private emit<C extends string>(channel: C, ...payload: PushArgs<C>): void {
     const win = this.getMainWindow();
     if (!win || win.isDestroyed()) return;
-    win.webContents.send(channel, payload);
+    pushToPage(win.webContents, channel, ...payload);
   }
 }

@@ -12,6 +12,9 @@ import {
   type SpeakerNameInterval,
   type SpeakerNameSuggestion,
 } from './liveSpeakerAttribution.js';
+import type { AutoAppliedSpeakerNames, NamingOutcome } from '../../shared/processingRecords.js';
+
+export type { AutoAppliedSpeakerNames, NamingOutcome };
 
 /**
  * Names for the `speaker-N` labels of a stored transcript, in a fixed order:
@@ -29,10 +32,6 @@ export interface ResolvedSpeakerNames {
   suggestions: SpeakerNameSuggestion[];
 }
 
-export interface AutoAppliedSpeakerNames {
-  source: SpeakerTimelineSource;
-  names: SpeakerNameSuggestion[];
-}
 
 export interface NameMapping {
   fromId: string;
@@ -69,10 +68,6 @@ export interface NamingContext {
   throwIfQuitting(): void;
 }
 
-export interface NamingOutcome {
-  speakerNameSuggestions?: SpeakerNameSuggestion[];
-  autoAppliedSpeakerNames?: AutoAppliedSpeakerNames;
-}
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const round3 = (value: number) => Math.round(value * 1000) / 1000;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, promises as fsp } from 'node:fs';
 import type { Logger } from 'pino';
 import { decideSelfSpeaker, type SelfSpeakerDecision, type SelfSpeakerPlatformEntry, type SelfSpeakerReason } from '../foundation/selfSpeakerRule.js';
+import type { SuggesterDecision, SuggesterReason } from '../../shared/speakerRecords.js';
 
 /**
  * Answers, for one stored recording, which of its speakers is the user, by running the
@@ -12,12 +13,7 @@ import { decideSelfSpeaker, type SelfSpeakerDecision, type SelfSpeakerPlatformEn
 
 export const LIVE_CHECK_MS = 1000;
 
-export type SuggesterReason = SelfSpeakerReason | 'live' | 'cancelled' | 'failed' | 'track';
-
-export interface SuggesterDecision {
-  speakerId?: string;
-  reason: SuggesterReason;
-}
+export type { SuggesterDecision, SuggesterReason };
 
 export interface SuggesterSegment {
   speakerId?: string | null;

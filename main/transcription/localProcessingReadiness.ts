@@ -4,6 +4,9 @@ import { createAbortError } from './downloadTransfer.js';
 import type { ModelCatalogs } from './modelCatalog.js';
 import type { ModelDownloadProgress, ModelDownloads, ModelProgressListener } from './modelDownloads.js';
 import type { SupportModels } from './supportModels.js';
+import type { ComponentKind, LocalProcessingComponentStatus, LocalProcessingReadiness, LocalProcessingPrepareProgress } from '../../shared/transcriptionRecords.js';
+
+export type { ComponentKind, LocalProcessingComponentStatus, LocalProcessingReadiness, LocalProcessingPrepareProgress };
 
 /**
  * Whether everything one speech model needs for local processing is in
@@ -18,34 +21,9 @@ export interface LocalProcessingOptions {
   diarizationEnabled?: boolean;
 }
 
-export type ComponentKind = 'asr' | 'speech-detection' | 'diarization';
 
-export interface LocalProcessingComponentStatus {
-  id: string;
-  kind: ComponentKind;
-  label: string;
-  required: boolean;
-  ready: boolean;
-  sizeMb: number;
-}
 
-export interface LocalProcessingReadiness {
-  modelId: string;
-  ready: boolean;
-  components: LocalProcessingComponentStatus[];
-}
 
-export interface LocalProcessingPrepareProgress {
-  modelId: string;
-  componentId: string;
-  componentLabel: string;
-  status: 'checking' | ModelDownloadProgress['status'];
-  fraction: number;
-  componentFraction: number;
-  downloaded: number;
-  total: number;
-  message?: string;
-}
 
 interface Component {
   id: string;

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
 import { E5_SMALL_ONNX_FILE, E5_SMALL_PUBLISHED_BYTES, E5_SMALL_TOKENIZER_FILE, type ModelRelease } from './modelRelease.js';
+import type { ModelEngine, PublicTranscriptionModel } from '../../shared/transcriptionRecords.js';
+
+export type { ModelEngine, PublicTranscriptionModel };
 
 /**
  * The three catalogs of downloadable models: local speech recognition,
@@ -10,7 +13,6 @@ import { E5_SMALL_ONNX_FILE, E5_SMALL_PUBLISHED_BYTES, E5_SMALL_TOKENIZER_FILE, 
  * are built by a factory rather than held as module constants.
  */
 
-export type ModelEngine = 'parakeet' | 'whisper' | 'rag-embedding' | 'llm';
 export type ModelArchiveFormat = 'zip' | 'tar.bz2' | 'none';
 export type ModelPlatform = 'darwin' | 'win32';
 
@@ -93,16 +95,6 @@ export interface ModelCatalogEntry {
   recommended?: boolean;
 }
 
-export interface PublicTranscriptionModel {
-  id: string;
-  engine: ModelEngine;
-  label: string;
-  sizeMb: number;
-  languages: string[];
-  recommended: boolean;
-  /** False when this build has no pin for the model: it cannot be downloaded. */
-  offered: boolean;
-}
 
 import type { LocalLlmCatalogEntry } from '../../shared/localModelRecords.js';
 export type { LocalLlmCatalogEntry };

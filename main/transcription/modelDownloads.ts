@@ -20,6 +20,9 @@ import type { ModelLibrary } from './modelLibrary.js';
 import { installModelParts } from './modelPartsInstall.js';
 import { extractTarBz2Archive } from './tarBz2Extractor.js';
 import { extractZipArchive, removeStaleZipExtractDirs } from './zipExtractor.js';
+import type { ModelDownloadStatus, ModelDownloadProgress, ModelStatus } from '../../shared/transcriptionRecords.js';
+
+export type { ModelDownloadStatus, ModelDownloadProgress, ModelStatus };
 
 /**
  * The download core: fetches a catalog entry from the model download
@@ -32,11 +35,7 @@ export const MODEL_DOWNLOAD_MAX_MULTIPLIER = 1.5;
 export const MODEL_DOWNLOAD_MAX_OVERHEAD_BYTES = 256 * MIB;
 export const SUPPLEMENT_STARTUP_TIMEOUT_MS = 600_000;
 
-import type { ModelDownloadProgress, ModelDownloadStatus, ModelStatus } from '../../shared/localModelRecords.js';
-export type { ModelDownloadProgress, ModelDownloadStatus, ModelStatus };
-
 export type ModelProgressListener = (progress: ModelDownloadProgress) => void;
-
 
 export interface ModelDownloadsDeps extends Pick<TransferDeps, 'apiKey' | 'fetch' | 'stallTimeoutMs'> {
   library: ModelLibrary;

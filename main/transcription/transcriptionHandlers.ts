@@ -1,13 +1,18 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { handleChecked, z } from '../foundation/checkedArgs.js';
-import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
+import type { TranscriptAnswer, UpdateSpeakersResult } from '../../shared/transcriptionRecords.js';
 import { createAbortError } from './downloadTransfer.js';
 import type { LocalProcessingOptions, LocalProcessingReadinessService } from './localProcessingReadiness.js';
 import type { ModelCatalogs } from './modelCatalog.js';
 import type { ModelDownloads } from './modelDownloads.js';
 import { ModelRuns } from './modelRuns.js';
 import { createProgressThrottle } from './progressThrottle.js';
+import type { ReplaceTarget } from '../../shared/transcriptionRecords.js';
+
+export type { ReplaceTarget };
 
 /**
  * The transcription channels: speech models (download with progress,
@@ -29,16 +34,11 @@ export interface SpeakerAssignmentHooks {
 
 /** The three transcript handlers of the speaker subsystem; registered only once it provides them. */
 export interface TranscriptHandlers {
-  get: IpcRequestHandler;
-  applySpeakers: IpcRequestHandler;
-  applySpeakerRange: IpcRequestHandler;
+  get(event: unknown, recordingId: unknown): TranscriptAnswer | undefined;
+  applySpeakers(event: unknown, ...args: unknown[]): Pick<UpdateSpeakersResult, 'updatedSegments' | 'unmatchedFromIds'>;
+  applySpeakerRange(event: unknown, ...args: unknown[]): number;
 }
 
-export interface ReplaceTarget {
-  segmentId: string;
-  start: number;
-  end: number;
-}
 
 export interface TranscriptionHandlerDeps {
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -82,9 +82,9 @@ export function registerTranscriptionHandlers(ipc: IpcHandlerRegistry, deps: Tra
   const log = deps.logger;
   const now = deps.now ?? Date.now;
   const runs = deps.runs ?? new ModelRuns();
-  const push = (channel: string, record: unknown) => {
+  const push = <C extends string>(channel: C, ...payload: PushArgs<C>) => {
     const win = deps.getMainWindow();
-    if (win && !win.isDestroyed()) win.send(channel, record);
+    if (win && !win.isDestroyed()) pushToPage(win, channel, ...payload);
   };
   const options = (): LocalProcessingOptions => ({ diarizationEnabled: deps.settings.get('diarizationEnabled') !== false });
   const rejectLanguageModel = (modelId: string) => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBridgeForTests, type ProcessingGroup } from '../lib/bridge';
+import { setBridgeForTests, type BridgeStub, type VelmoraApi } from '../lib/bridge';
 import { deferred } from '../test/bridgeStub';
 import { createProcessingStore } from './processingStore';
 
-function group(start: ProcessingGroup['start']): ProcessingGroup {
+function group(start: VelmoraApi['processing']['start']): BridgeStub['processing'] {
   return { getBackends: vi.fn(async () => []), start, cancel: vi.fn(async () => {}) };
 }
 

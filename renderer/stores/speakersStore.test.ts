@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBridgeForTests, type SpeakerProfile, type SpeakersGroup } from '../lib/bridge';
+import { setBridgeForTests, type VelmoraApi } from '../lib/bridge';
+import type { SpeakerProfile } from '../../shared/speakerRecords';
+
+type SpeakersGroup = VelmoraApi['speakers'];
 import { chatStore } from './chatStore';
+import { speakerProfile } from '../test/fixtures';
 import { oldNamesForRename, useSpeakersStore } from './speakersStore';
 
-const profile = (id: string, name: string): SpeakerProfile => ({ id, name });
+const profile = (id: string, name: string): SpeakerProfile => speakerProfile({ id, name });
 
 function group(list: SpeakerProfile[], overrides: Partial<SpeakersGroup> = {}): SpeakersGroup {
   return {

@@ -2,7 +2,8 @@
 // along when profiles are renamed or merged.
 
 import { create } from 'zustand';
-import { bridgeGroup, type SpeakerMergeResult, type SpeakerProfile } from '../lib/bridge';
+import { bridgeGroup } from '../lib/bridge';
+import type { MergeResult as SpeakerMergeResult, SpeakerProfile } from '../../shared/speakerRecords';
 import { retargetPersonScopes } from './chatStore';
 import { nameKey } from './uiStateStore';
 

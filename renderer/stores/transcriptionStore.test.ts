@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBridgeForTests, type TranscriptionGroup } from '../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
+
+type TranscriptionGroup = NonNullable<BridgeStub['transcription']>;
 import { useTranscriptionStore } from './transcriptionStore';
 
 const initial = useTranscriptionStore.getState();

@@ -2,12 +2,10 @@
 // catalog, running downloads, readiness for local processing and its preparation.
 
 import { create } from 'zustand';
-import {
-  bridgeGroup,
-  errorMessage,
-  type LocalProcessingPrepareProgress,
-  type ModelDownloadProgress,
-} from '../lib/bridge';
+import { bridgeGroup, errorMessage } from '../lib/bridge';
+import type { LocalProcessingPrepareProgress, LocalProcessingReadiness, ModelDownloadProgress, PublicTranscriptionModel } from '../../shared/transcriptionRecords';
+
+export type { LocalProcessingReadiness };
 
 const TAG = '[transcriptionStore]';
 const MISSING = 'window.api.transcription fehlt';
@@ -33,18 +31,13 @@ export interface LocalProcessingPreparation {
   message?: string;
 }
 
-export interface LocalProcessingReadiness {
-  modelId: string;
-  [key: string]: unknown;
-}
-
 export interface TranscriptionState {
   modelDownloads: Record<string, ModelDownloadState>;
   downloadedModelIds: string[];
   modelStatusLoaded: boolean;
   localProcessingReadiness: Record<string, LocalProcessingReadiness>;
   localProcessingPreparations: Record<string, LocalProcessingPreparation>;
-  modelCatalog: Array<{ id: string; [key: string]: unknown }> | null;
+  modelCatalog: PublicTranscriptionModel[] | null;
   _setModelDownload(state: ModelDownloadState): void;
   _setDownloadedModelIds(ids: string[]): void;
   _setLocalProcessingReadiness(readiness: LocalProcessingReadiness): void;

@@ -1,5 +1,6 @@
 import type { CalendarEvent } from '../../shared/calendarTypes';
 import type { Meeting } from '../lib/types';
+import type { SpeakerProfile } from '../../shared/speakerRecords';
 
 export function meeting(id: string, overrides: Partial<Meeting> = {}): Meeting {
   return {
@@ -35,4 +36,9 @@ export function calendarEvent(overrides: Partial<CalendarEvent> = {}): CalendarE
     attendees: [],
     ...overrides,
   };
+}
+
+/** A stored person with the core's defaults; a test names only the fields it is about. */
+export function speakerProfile(overrides: Partial<SpeakerProfile> & Pick<SpeakerProfile, 'id' | 'name'>): SpeakerProfile {
+  return { colorIndex: 0, isUser: false, meetingCount: 0, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...overrides };
 }

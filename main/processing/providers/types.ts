@@ -1,5 +1,8 @@
 import type { CloudRegion } from '../../../shared/cloudRegions.js';
 import type { ProcessingErrorCode } from '../../../shared/codes.js';
+import type { CloudProcessingProvider } from '../../../shared/processingRecords.js';
+
+export type { CloudProcessingProvider };
 
 export type { HttpClient, HttpRequest, HttpResponse, MultipartBody, MultipartPart } from '../../../host/networkClient.js';
 
@@ -8,7 +11,6 @@ export type { HttpClient, HttpRequest, HttpResponse, MultipartBody, MultipartPar
  * call delivers the transcript, the time of every word and a speaker label per word.
  */
 
-export type CloudProcessingProvider = 'assemblyai' | 'elevenlabs' | 'deepgram';
 
 export interface CloudTranscribeOptions {
   /** Never empty: a job without a key ends before any provider call. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
-import { meeting } from '../../test/fixtures';
+import { meeting, speakerProfile } from '../../test/fixtures';
 import { cleanup, click, flush, render } from '../../test/render';
 import { deferred } from '../../test/bridgeStub';
 import { i18n } from '../../i18n/i18n';
@@ -186,7 +186,7 @@ describe('participants', () => {
 
   it('creates a profile with the first free colour index and adds it as a row', async () => {
     useUiStateStore.setState({ currentMeetingHasTranscript: true });
-    useSpeakersStore.setState({ speakers: [0, 1, 3].map((colorIndex, i) => ({ id: `p${i}`, name: `P${i}`, colorIndex })) });
+    useSpeakersStore.setState({ speakers: [0, 1, 3].map((colorIndex, i) => speakerProfile({ id: `p${i}`, name: `P${i}`, colorIndex })) });
     const create = vi.fn(async (input: { name: string; colorIndex: number }) => ({ id: 'new', ...input }));
     const c = await mount(bridge({ speakers: { create, list: async () => useSpeakersStore.getState().speakers } }));
     await openSection(c, 'rp-participants');

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { i18n } from '../../i18n/i18n';
+import { speakerProfile } from '../../test/fixtures';
 import type { ProcessingJob } from '../../stores/processingStore';
 import { speakerOptionKey } from '../../components/speakerDisplay';
 import {
@@ -95,7 +96,7 @@ describe('participants', () => {
   });
 
   it('offers four profiles containing the typed key and a create option', () => {
-    const profiles = ['Anna', 'Hannah', 'Daniel', 'Jan', 'Ann', 'Brian'].map((name, i) => ({ id: `p${i}`, name }));
+    const profiles = ['Anna', 'Hannah', 'Daniel', 'Jan', 'Ann', 'Brian'].map((name, i) => speakerProfile({ id: `p${i}`, name }));
     const { suggestions, offerCreate } = speakerSuggestions('an', profiles, []);
     expect(suggestions.map((p) => p.name)).toEqual(['Anna', 'Hannah', 'Daniel', 'Jan']);
     expect(offerCreate).toBe(true);

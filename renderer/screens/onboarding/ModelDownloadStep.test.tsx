@@ -2,7 +2,8 @@ import '../../i18n/i18n';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { i18n } from '../../i18n/i18n';
-import { setBridgeForTests, type LocalProcessingPrepareProgress, type TranscriptionGroup } from '../../lib/bridge';
+import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
+import type { LocalProcessingPrepareProgress } from '../../../shared/transcriptionRecords';
 import { useTranscriptionEvents } from '../../hooks/useTranscriptionEvents';
 import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
@@ -27,7 +28,7 @@ interface Script {
 function scriptedBridge(script: Script) {
   const progress = pushChannel<LocalProcessingPrepareProgress>();
   const prepares: Array<Deferred<void>> = [];
-  const transcription: TranscriptionGroup = {
+  const transcription: BridgeStub['transcription'] = {
     getModelsCatalog: vi.fn(async () => script.catalog.map((m) => ({ ...m })) as Array<{ id: string }>),
     getModelsStatus: vi.fn(() =>
       script.status ? script.status.promise : Promise.resolve(script.catalog.map((m) => ({ id: String(m.id), downloaded: !!script.downloaded?.includes(String(m.id)) }))),
@@ -235,7 +236,7 @@ describe('ModelDownloadStep', () => {
     const r = await render(<Wizardish />);
     await flush();
     await click(button(r, 'Download'));
-    progress.emit({ modelId: 'parakeet-tdt-0.6b-v3-int8', status: 'downloading', fraction: 0.1, componentId: 'asr-model', downloaded: 10, total: 100 });
+    progress.emit({ modelId: 'parakeet-tdt-0.6b-v3-int8', status: 'downloading', fraction: 0.1, componentId: 'asr-model', downloaded: 10, total: 100 } as LocalProcessingPrepareProgress);
     await flush();
     await click(button(r, 'Cancel'));
     expect(transcription.cancelLocalProcessingPrepare).toHaveBeenCalledWith('parakeet-tdt-0.6b-v3-int8');

@@ -345,7 +345,7 @@ describe('DoneStep', () => {
     expect(byTestId(r, 'done-model')?.textContent).toContain('No speech model downloaded yet.');
 
     await act(async () => {
-      useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true } } });
+      useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true, components: [] } } });
     });
     expect(r.container.querySelector('h1')?.textContent).toBe('Not everything is ready yet');
     expect(text(r)).toContain('Allow the microphone so your recordings have sound.');
@@ -356,7 +356,7 @@ describe('DoneStep', () => {
     scriptedBridge({ preflight: 'unsupported' });
     stubMicrophone('granted', async () => ({}));
     useSettingsStore.setState({ processingModelId: 'm1' });
-    useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true } } });
+    useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true, components: [] } } });
     const r = await render(<DoneStep windows={false} linux />);
     await flush();
     expect(r.container.querySelector('h1')?.textContent).toBe('All set');
@@ -381,7 +381,7 @@ describe('DoneStep', () => {
     ]);
     expect(r.container.querySelector('[data-step="model"] svg')).toBeNull();
     await act(async () => {
-      useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true } } });
+      useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true, components: [] } } });
     });
     expect(r.container.querySelector('[data-step="model"]')?.getAttribute('data-state')).toBe('done');
   });
@@ -402,7 +402,7 @@ describe('DoneStep', () => {
     expect(byTestId(r, 'done-model')?.querySelector('[data-testid="transfer-details"]')).not.toBeNull();
     expect(byTestId(r, 'done-calendar')?.textContent).toContain('Not connected – optional.');
     await act(async () => {
-      useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true } } });
+      useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true, components: [] } } });
     });
     expect(byTestId(r, 'done-model')?.getAttribute('data-ready')).toBe('true');
     expect(text(r)).toContain('Velmora is ready for your first recording.');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MeetingSummary } from '../../lib/types';
+import { speakerProfile } from '../../test/fixtures';
 import {
   addressStillNames, hasNotesContent, isDeletableEmptyDraft, parseSeekMs, processingViewKind, suggestedSaveTitle,
   toShownSegments, toShownSpeakers,
@@ -65,18 +66,18 @@ describe('address and draft rules', () => {
 describe('shown transcript', () => {
   it('keys a speaker with several profile links by option key and colours by profile', () => {
     const shown = toShownSegments([
-      { id: 'a', text: 'x', start: 0, end: 1, speakerId: 'Ada', profileId: 'p1' },
-      { id: 'b', text: 'y', start: 1, end: 2, speakerId: 'Ada', profileId: 'p2' },
-      { id: 'c', text: 'z', start: 2, end: 3 },
+      { id: 'a', idx: 0, text: 'x', start: 0, end: 1, speakerId: 'Ada', profileId: 'p1' },
+      { id: 'b', idx: 1, text: 'y', start: 1, end: 2, speakerId: 'Ada', profileId: 'p2' },
+      { id: 'c', idx: 2, text: 'z', start: 2, end: 3 },
     ]);
     expect(shown.map((s) => s.speakerId)).toEqual(['Ada\u0000pp1', 'Ada\u0000pp2', '__unknown__']);
-    const speakers = toShownSpeakers(shown, [{ id: 'p1', name: 'Ada', colorIndex: 2 }], '');
+    const speakers = toShownSpeakers(shown, [speakerProfile({ id: 'p1', name: 'Ada', colorIndex: 2 })], '');
     expect(speakers.map((s) => [s.name, s.profileId])).toEqual([['Ada', 'p1'], ['Ada', null], ['__unknown__', null]]);
     expect(speakers[0]!.color).not.toBe('#8d909a');
   });
 
   it('gives the user\'s own name the user colour', () => {
-    const [me] = toShownSpeakers(toShownSegments([{ id: 'a', text: 'x', start: 0, end: 1, speakerId: 'Ich' }]), [], ' ich ');
+    const [me] = toShownSpeakers(toShownSegments([{ id: 'a', idx: 0, text: 'x', start: 0, end: 1, speakerId: 'Ich' }]), [], ' ich ');
     expect(me!.color).toBe('#22c55e');
   });
 });

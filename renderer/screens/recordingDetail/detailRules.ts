@@ -4,38 +4,16 @@
 import { UNKNOWN_SPEAKER_ID } from '../../../shared/codes';
 import { isPlaceholderRecordingTitle, isMeaningfulRecordingTitle } from '../../../shared/libraryTitles';
 import { legacyNotesBlocksToHtml } from '../../../shared/notesContent';
-import type { SpeakerProfile } from '../../lib/bridge';
+import type { SpeakerProfile } from '../../../shared/speakerRecords';
+import type { TranscriptAnswer, TranscriptAnswerSegment } from '../../../shared/transcriptionRecords';
 import { OWN_SPEAKER_COLOR, parseSpeakerOptionKey, speakerColor, speakerOptionKey } from '../../components/speakerDisplay';
 import { nameKey } from '../../stores/uiStateStore';
 
 export { UNKNOWN_SPEAKER_ID };
 
-export interface StoredSegment {
-  id: string;
-  idx?: number;
-  text: string;
-  start: number;
-  end: number;
-  speakerId?: string;
-  profileId?: string | null;
-}
-
-export interface StoredTranscript {
-  id: string;
-  recordingId: string;
-  engine?: string;
-  modelId?: string;
-  language?: string;
-  backendKind?: string | null;
-  provider?: string | null;
-  wordCount?: number;
-  [key: string]: unknown;
-}
-
-export interface TranscriptAnswer {
-  transcript: StoredTranscript;
-  segments: StoredSegment[];
-}
+export type { TranscriptAnswer };
+/** One stored segment as the detail screen receives it (times in seconds). */
+export type StoredSegment = TranscriptAnswerSegment;
 
 export interface ShownSegment {
   id: string;

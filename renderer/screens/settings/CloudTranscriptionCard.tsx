@@ -1,6 +1,7 @@
 // The card of an online transcription service: its key with test, its region, and for
 // AssemblyAI the speech model.
 
+import type { CloudProcessingProvider } from '../../../shared/processingRecords';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AudioLines, AudioWaveform, ExternalLink, Mic2 } from 'lucide-react';
@@ -16,7 +17,7 @@ import { processingApi } from './settingsBridge';
 
 const K = 'settings.transcription.';
 
-export type CloudTranscriptionProvider = 'assemblyai' | 'elevenlabs' | 'deepgram';
+export type CloudTranscriptionProvider = CloudProcessingProvider;
 
 export const CLOUD_TRANSCRIPTION_CARDS: ReadonlyArray<{ id: CloudTranscriptionProvider; name: string }> = [
   { id: 'assemblyai', name: 'AssemblyAI' },
@@ -31,7 +32,7 @@ export function signupUrlOf(backends: unknown[] | null, provider: string): strin
   return typeof entry?.signupUrl === 'string' && entry.signupUrl ? entry.signupUrl : undefined;
 }
 
-function openSignup(provider: string) {
+function openSignup(provider: CloudTranscriptionProvider) {
   Promise.resolve()
     .then(() => {
       const processing = processingApi();

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../i18n/i18n';
 import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { setBridgeForTests, type SpeakerProfile } from '../../lib/bridge';
+import { setBridgeForTests } from '../../lib/bridge';
+import { speakerProfile } from '../../test/fixtures';
+import type { SpeakerProfile } from '../../../shared/speakerRecords';
 import { pushChannel } from '../../test/bridgeStub';
 import { cleanup, click, flush, render } from '../../test/render';
 import { useSpeakersStore } from '../../stores/speakersStore';
@@ -27,7 +29,7 @@ function scriptedSpeakers(initial: SpeakerProfile[]) {
       return created;
     }),
     update: vi.fn(async (id: string, patch: Record<string, unknown>) => {
-      const found = profiles.find((x) => x.id === id)!;
+      const found = profiles.find((x) => x.id === id)! as unknown as Record<string, unknown>;
       for (const [k, v] of Object.entries(patch)) {
         if (v === null) delete found[k];
         else if (v !== undefined) found[k] = v;
@@ -84,11 +86,11 @@ async function type(el: Element | null, value: string) {
 }
 
 const people: SpeakerProfile[] = [
-  { id: 'me', name: 'Ich Selbst', isUser: true, email: 'me@x.de', meetingCount: 4 },
-  { id: 'anna', name: 'Anna Berg', email: 'anna@x.de', meetingCount: 3, lastMeetingAt: '2026-05-02T10:00:00Z' },
-  { id: 'bert', name: 'Bert Krause', meetingCount: 0 },
-  { id: 'carl', name: 'Carl Dorn', meetingCount: 1, lastMeetingAt: '2026-04-02T10:00:00Z' },
-  { id: 'dora', name: 'Dora Ernst', meetingCount: 1, lastMeetingAt: '2026-04-02T10:00:00Z' },
+  speakerProfile({ id: 'me', name: 'Ich Selbst', isUser: true, email: 'me@x.de', meetingCount: 4 }),
+  speakerProfile({ id: 'anna', name: 'Anna Berg', email: 'anna@x.de', meetingCount: 3, lastMeetingAt: '2026-05-02T10:00:00Z' }),
+  speakerProfile({ id: 'bert', name: 'Bert Krause', meetingCount: 0 }),
+  speakerProfile({ id: 'carl', name: 'Carl Dorn', meetingCount: 1, lastMeetingAt: '2026-04-02T10:00:00Z' }),
+  speakerProfile({ id: 'dora', name: 'Dora Ernst', meetingCount: 1, lastMeetingAt: '2026-04-02T10:00:00Z' }),
 ];
 
 // These tests read the English texts the users see.

@@ -8,7 +8,8 @@ import { ArrowDown, ArrowUp, ArrowUpDown, Pencil, Plus, Search, Trash2 } from 'l
 import { RailPageLayout } from '../../components/RailPageLayout';
 import { Input } from '../../components/ui/fields';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
-import { bridgeGroup, type SpeakerProfile } from '../../lib/bridge';
+import { bridgeGroup } from '../../lib/bridge';
+import type { SpeakerProfile } from '../../../shared/speakerRecords';
 import { speakerColor } from '../../components/speakerDisplay';
 import { toastError, toastSuccess } from '../../lib/toasts';
 import { useSpeakersStore } from '../../stores/speakersStore';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SpeakerProfile } from '../../lib/bridge';
+import { speakerProfile } from '../../test/fixtures';
+import type { SpeakerProfile } from '../../../shared/speakerRecords';
 import { checkAvatarFile, centredSquare } from './avatarImage';
 import { speakerFormSchema } from './speakerFormSchema';
 import {
@@ -18,7 +19,7 @@ import {
   visibleSpeakerRows,
 } from './speakerRules';
 
-const p = (id: string, name: string, extra: Partial<SpeakerProfile> = {}): SpeakerProfile => ({ id, name, ...extra });
+const p = (id: string, name: string, extra: Partial<SpeakerProfile> = {}): SpeakerProfile => speakerProfile({ id, name, ...extra });
 
 describe('sorting speakers', () => {
   const list = [

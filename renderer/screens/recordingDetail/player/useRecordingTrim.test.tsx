@@ -83,7 +83,7 @@ describe('the cut of the trim', () => {
     expect(trim.canCut).toBe(false);
 
     await act(async () => {
-      answer({ ok: true, durationMs: 50_000, summaryTemplates: ['Meeting Minutes v2'] });
+      answer({ ok: true, durationMs: 50_000, summaryTemplates: ['Meeting Minutes v2'], keptSummaries: [] });
       await running;
     });
     await flush();
