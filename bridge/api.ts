@@ -3,7 +3,7 @@
  * member names one channel of the channel table and passes its arguments on;
  * which page may use which channel is decided in the core.
  */
-import type { AnswerOf, ArgsOf, PayloadOf } from '../shared/channelContracts.js';
+import type { AnswerOf, ArgsOf, ContractedChannel, PayloadOf } from '../shared/channelContracts.js';
 import { IPC } from '../shared/ipcChannels.js';
 import { FLAT_MEMBERS, GROUP_MEMBERS, type MemberSpec } from './api/memberTable.js';
 import { createLivePcmBridge, LIVE_PCM_ATTACH_TIMEOUT_MS, type LivePcmEnd, type LivePcmPort } from './api/livePcm.js';
@@ -36,6 +36,12 @@ type MemberFn<S> = S extends { kind: 'listener'; channel: infer C extends string
     : never;
 type ChunkArgs = ArgsOf<typeof IPC.RECORDING.CHUNK>;
 type MembersOf<T> = { -readonly [K in keyof T]: MemberFn<T[K]> };
+
+type ChannelsOf<T> = { [K in keyof T]: T[K] extends { channel: infer C } ? C : never }[keyof T];
+type MemberChannel = ChannelsOf<typeof FLAT_MEMBERS> | { [G in keyof typeof GROUP_MEMBERS]: ChannelsOf<(typeof GROUP_MEMBERS)[G]> }[keyof typeof GROUP_MEMBERS];
+type Uncontracted = Exclude<MemberChannel, ContractedChannel>;
+/** Names every member channel without a contract: the type check fails until it has one. */
+export const EVERY_MEMBER_HAS_A_CONTRACT: [Uncontracted] extends [never] ? true : Uncontracted = true;
 
 export type VelmoraApi = MembersOf<typeof FLAT_MEMBERS> & {
   /** The chunk's track defaults to the microphone; a bare buffer is sent as its bytes. */

@@ -1,7 +1,6 @@
 /**
  * Every channel group's contracts in one type, and the types the three sides
- * read from it. A channel without a contract yet is typed loosely; once every
- * group has its contracts the loose form goes.
+ * read from it.
  */
 import type { Call, Push } from './channelContract.js';
 import type { AppContract } from './contracts/app.js';
@@ -66,11 +65,31 @@ export type ChannelContracts = AppContract &
 
 export type ContractedChannel = keyof ChannelContracts;
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+// A channel named only as `string` (a guard that wraps whatever it is given)
+// passes values it does not know; a named channel without a contract fits
+// nothing, so a handler or member for it fails the type check.
+
 /** The page's arguments of a request channel. */
-export type ArgsOf<C extends string> = C extends ContractedChannel ? (ChannelContracts[C] extends Call<infer A, unknown> ? A : never) : any[];
+export type ArgsOf<C extends string> = string extends C
+  ? unknown[]
+  : C extends ContractedChannel
+    ? ChannelContracts[C] extends Call<infer A, unknown>
+      ? A
+      : never
+    : never;
 /** The core's answer on a request channel. */
-export type AnswerOf<C extends string> = C extends ContractedChannel ? (ChannelContracts[C] extends Call<readonly unknown[], infer R> ? R : never) : any;
+export type AnswerOf<C extends string> = string extends C
+  ? unknown
+  : C extends ContractedChannel
+    ? ChannelContracts[C] extends Call<readonly unknown[], infer R>
+      ? R
+      : never
+    : never;
 /** What the core sends on a push channel. */
-export type PayloadOf<C extends string> = C extends ContractedChannel ? (ChannelContracts[C] extends Push<infer P> ? P : never) : any;
-/* eslint-enable @typescript-eslint/no-explicit-any */
+export type PayloadOf<C extends string> = string extends C
+  ? unknown
+  : C extends ContractedChannel
+    ? ChannelContracts[C] extends Push<infer P>
+      ? P
+      : never
+    : never;

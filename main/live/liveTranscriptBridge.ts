@@ -167,10 +167,12 @@ export class LiveTranscriptBridge implements LiveSinkTarget {
   private push<C extends typeof IPC.LIVE_TRANSCRIPT.SNAPSHOT | typeof IPC.LIVE_TRANSCRIPT.PATCH>(channel: C, payload: PayloadOf<C>): boolean {
     const contents = this.mainContents();
     if (!contents) return false;
-    let out = payload;
-    if (!payload.speakerNames) {
-      const names = this.names(payload.meetingId);
-      if (Object.keys(names).length > 0) out = { ...payload, speakerNames: names };
+    // Either channel's payload: a snapshot or a patch of one recording.
+    const given = payload as PayloadOf<typeof IPC.LIVE_TRANSCRIPT.SNAPSHOT | typeof IPC.LIVE_TRANSCRIPT.PATCH>;
+    let out = given;
+    if (!given.speakerNames) {
+      const names = this.names(given.meetingId);
+      if (Object.keys(names).length > 0) out = { ...given, speakerNames: names };
     }
     contents.send(channel, out);
     return true;
