@@ -18,36 +18,8 @@ export type TagRow = Answer<Api['tags']['list']>[number];
 export type UpdateStatus = Answer<Api['updates']['getStatus']>;
 /** The diagnostic's result; a run that failed on the page's side has no summary. */
 export type SystemAudioDiagnosticResult = Omit<Answer<Api['permissions']['systemAudioDiagnostic']>, 'summary'> & { summary?: string };
-export interface LocalModelCatalogEntry {
-  id: string;
-  label: string;
-  sizeMb: number;
-  ramMb?: number;
-  ramSmallContextMb?: number;
-  languages?: string[];
-  recommended?: boolean;
-  retired?: boolean;
-  /** False when this build cannot download the model (it has no pin for it). */
-  offered?: boolean;
-}
-
-export interface LocalModelProgress {
-  modelId: string;
-  status: string;
-  downloaded: number;
-  total: number;
-  message?: string;
-}
-
-export interface LocalModelsGroup {
-  getCatalog(): Promise<LocalModelCatalogEntry[]>;
-  getStatus(): Promise<Array<{ id: string; downloaded: boolean }>>;
-  download(id: string): Promise<void>;
-  cancelDownload(id: string): Promise<void>;
-  delete(id: string): Promise<void>;
-  onDownloadProgress(listener: (p: LocalModelProgress) => void): () => void;
-}
-
+export type { LocalLlmCatalogEntry as LocalModelCatalogEntry, ModelDownloadProgress as LocalModelProgress } from '../../../shared/localModelRecords';
+export type LocalModelsGroup = Api['localModels'];
 
 const bridge = () => getBridge();
 const group = <K extends keyof Api>(name: K): Api[K] | undefined => {
@@ -65,7 +37,7 @@ export const tagsApi = () => group('tags');
 export const updatesApi = () => group('updates');
 export const changelogApi = () => group('changelog');
 export const permissionsApi = () => group('permissions');
-export const localModelsApi = () => group('localModels') as LocalModelsGroup | undefined;
+export const localModelsApi = () => group('localModels');
 export const speakersApi = () => group('speakers');
 /** Older bridges lack the chat's diagnostics members. */
 export const chatDiagnosticsApi = (): Partial<Pick<Api['chat'], 'openDiagnosticsLog' | 'clearDiagnosticsLogs'>> | undefined => group('chat');
