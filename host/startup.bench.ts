@@ -8,6 +8,9 @@
  *   (the bare page keeps its profile too).
  * Both times run from the spawn of the first process to the paint as the page
  * reports it. Target: the core's median at most 1.5 times the bare page's.
+ * Beside it, for reading the figures: the same bare page opened by a minimal
+ * node program that serves it and starts the browser, timed from that
+ * program's spawn, so what node's own boot adds to any such start shows.
  *
  * With VELMORA_BENCH_TRACE=1 every core run also prints where its time went:
  * the entry's and core's marks (VELMORA_START_TRACE) and the page's navigation
@@ -83,22 +86,67 @@ async function bareRun(chromium: string, profileDir: string): Promise<number> {
   }
 }
 
-async function measure(label: string, bare: () => Promise<number>, core: () => Promise<number>): Promise<void> {
-  // One warm-up of each, so disk caches treat both alike.
-  await bare();
+// The node program of the second baseline: serves the bare page, starts the
+// browser on it, and ends the browser when it is told to end.
+const BARE_NODE_PROGRAM = `
+const { createServer } = require('node:http');
+const { spawn } = require('node:child_process');
+const server = createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end('<!doctype html><html><head><title>Velmora</title></head><body><p>Velmora</p></body></html>');
+});
+server.listen(0, '127.0.0.1', () => {
+  const url = 'http://127.0.0.1:' + server.address().port + '/bare.html';
+  const args = JSON.parse(process.env.BARE_ARGS).map((a) => a.replace('@URL', url));
+  const browser = spawn(process.env.BARE_BROWSER, args, { stdio: 'ignore' });
+  process.on('SIGTERM', () => {
+    browser.once('exit', () => process.exit(0));
+    browser.kill('SIGTERM');
+  });
+});
+`;
+
+async function bareNodeRun(chromium: string, profileDir: string): Promise<number> {
+  const debugPort = await freePort();
+  // The program puts its page's address where the placeholder stands.
+  const args = browserArgs({ profileDir, url: '@URL', headless: true }).filter((a) => a !== '--remote-debugging-pipe');
+  const env = { ...process.env, BARE_BROWSER: chromium, BARE_ARGS: JSON.stringify([`--remote-debugging-port=${debugPort}`, ...args]) };
+  const t0 = Date.now();
+  const node = spawn(process.execPath, ['-e', BARE_NODE_PROGRAM], { stdio: 'ignore', env });
+  try {
+    return (await readPaint(debugPort, /\/bare\.html/)).at - t0;
+  } finally {
+    await stopProcess(node);
+  }
+}
+
+interface Baseline {
+  label: string;
+  run: () => Promise<number>;
+}
+
+async function measure(label: string, bare: Baseline, bareNode: Baseline, core: () => Promise<number>): Promise<void> {
+  // One warm-up of each, so disk caches treat all alike.
+  await bare.run();
+  await bareNode.run();
   await core();
   const coreTimes: number[] = [];
   const bareTimes: number[] = [];
+  const bareNodeTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    bareTimes.push(await bare());
+    bareTimes.push(await bare.run());
+    bareNodeTimes.push(await bareNode.run());
     if (TRACE) console.log(`  ${label} run ${i + 1}:`);
     coreTimes.push(await core());
   }
+  const line = (name: string, xs: number[]) => `  ${name.padEnd(34)} ${xs.map((v) => v.toFixed(0)).join(', ')} ms, median ${median(xs).toFixed(0)} ms`;
   const ratio = median(coreTimes) / median(bareTimes);
   console.log(`${label}`);
-  console.log(`  bare page:   ${bareTimes.map((v) => v.toFixed(0)).join(', ')} ms, median ${median(bareTimes).toFixed(0)} ms`);
-  console.log(`  main window: ${coreTimes.map((v) => v.toFixed(0)).join(', ')} ms, median ${median(coreTimes).toFixed(0)} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'met' : 'NOT met'}`);
+  console.log(line(bare.label, bareTimes));
+  console.log(line(bareNode.label, bareNodeTimes));
+  console.log(line('main window', coreTimes));
+  console.log(`  ratio ${ratio.toFixed(2)}× the bare page (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'met' : 'NOT met'}`);
+  console.log(`  ratio ${(median(coreTimes) / median(bareNodeTimes)).toFixed(2)}× the bare page opened by a node program`);
 }
 
 async function main(): Promise<void> {
@@ -106,7 +154,8 @@ async function main(): Promise<void> {
   try {
     await measure(
       'cold start (new data folder)',
-      () => bareRun(chromium, mkdtempSync(join(work, 'bare-'))),
+      { label: 'bare page', run: () => bareRun(chromium, mkdtempSync(join(work, 'bare-'))) },
+      { label: 'bare page opened by a node program', run: () => bareNodeRun(chromium, mkdtempSync(join(work, 'bare-node-'))) },
       () => coreRun(chromium, work, mkdtempSync(join(work, 'data-'))),
     );
     const returning = join(work, 'returning');
@@ -114,9 +163,11 @@ async function main(): Promise<void> {
     seedDataFolder(returning, RECORDINGS);
     console.log(`(library of ${RECORDINGS} recordings seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
     const bareProfile = mkdtempSync(join(work, 'bare-kept-'));
+    const bareNodeProfile = mkdtempSync(join(work, 'bare-node-kept-'));
     await measure(
       `returning start (setup done, ${RECORDINGS} recordings)`,
-      () => bareRun(chromium, bareProfile),
+      { label: 'bare page', run: () => bareRun(chromium, bareProfile) },
+      { label: 'bare page opened by a node program', run: () => bareNodeRun(chromium, bareNodeProfile) },
       () => coreRun(chromium, work, returning),
     );
   } finally {
