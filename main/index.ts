@@ -1,8 +1,9 @@
 // Entry of the core process: the single-instance lock and the main window's
 // browser first (so Chromium comes up while the core loads), then the
 // logger, the two error handlers, then the core.
-// First: the young generation keeps its first size while the core's modules load.
-import './app/youngGenerationAtLoad.js';
+// Only what the lock, the early server and the browser's launch need is
+// imported here: every module loaded before the spawn holds the browser back,
+// everything else loads while Chromium starts.
 import { join } from 'node:path';
 import { startEarly } from '../host/earlyStart.js';
 import { createStartTrace } from '../host/startTrace.js';
@@ -11,7 +12,6 @@ import { projectRoot } from './foundation/appFolder.js';
 import type { RunningApp } from './app.js';
 import { restrictProcessUmask, secureDataFolder } from './fs/ownerOnly.js';
 import { storedInterfaceLanguage } from './settings/storedInterfaceLanguage.js';
-import { installSignalQuit } from './quit/signalQuit.js';
 
 function argValue(argv: string[], name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -38,14 +38,17 @@ const early = await startEarly({
   trace,
 });
 trace('early start done');
+// Before the core's modules load: the young generation keeps its first size while they do.
+await import('./app/youngGenerationAtLoad.js');
 // Loading the core holds the process for a few hundred milliseconds: the main
 // window's page gets its files first, so its first frame does not wait for it.
 // A returning start's browser keeps those files, so there the core loads right
 // after the page went out and the library is not held back by the wait.
 await early.window?.pageFilesServed;
-const [{ startApp }, { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime }] = await Promise.all([
+const [{ startApp }, { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime }, { installSignalQuit }] = await Promise.all([
   import('./app.js'),
   import('./logging/logger.js'),
+  import('./quit/signalQuit.js'),
 ]);
 trace('core modules loaded');
 

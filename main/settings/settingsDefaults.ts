@@ -6,8 +6,7 @@ import { DIARIZATION_TUNING_DEFAULTS } from '../../shared/diarizationDefaults.js
 import { appLanguageFrom } from '../../shared/languages.js';
 import { SUPPORTED_MEETING_APP_IDS } from '../../shared/meetingApps.js';
 
-/** File name of the settings of record in the per-user data folder. */
-export const SETTINGS_FILE_NAME = 'settings.json';
+export { SETTINGS_FILE_NAME } from './settingsFileName.js';
 
 export const DEFAULT_LOCAL_SPEECH_MODEL = 'parakeet-tdt-0.6b-v3-int8';
 export const DEFAULT_OLLAMA_BASE_URL = 'http://127.0.0.1:11434';

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_LANGUAGES, type AppLanguage } from '../../shared/languages.js';
-import { SETTINGS_FILE_NAME } from './settingsDefaults.js';
+import { SETTINGS_FILE_NAME } from './settingsFileName.js';
 
 /** Far above any settings file; a larger one is not read for the page's first texts. */
 const MAX_SETTINGS_BYTES = 4 * 1024 * 1024;

@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The modules a file loads before its first line runs: its static value imports (type-only ones vanish from the built code). */
+function staticImports(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const out: string[] = [];
+  for (const statement of source.statements) {
+    if (!ts.isImportDeclaration(statement) && !(ts.isExportDeclaration(statement) && statement.moduleSpecifier)) continue;
+    if (ts.isImportDeclaration(statement) ? statement.importClause?.isTypeOnly : statement.isTypeOnly) continue;
+    out.push((statement.moduleSpecifier as ts.StringLiteral).text);
+  }
+  return out;
+}
+
+/** Every own module and every package or node module the entry loads before it runs, from `main/index.ts`. */
+function loadedBeforeEntryRuns(): { own: string[]; outside: string[] } {
+  const own = new Set<string>();
+  const outside = new Set<string>();
+  const visit = (file: string) => {
+    const name = relative(root, file);
+    if (own.has(name)) return;
+    own.add(name);
+    for (const spec of staticImports(file)) {
+      if (spec.startsWith('.')) visit(resolve(dirname(file), spec.replace(/\.js$/, '.ts')));
+      else outside.add(spec);
+    }
+  };
+  visit(join(root, 'main', 'index.ts'));
+  return { own: [...own].sort(), outside: [...outside].sort() };
+}
+
+describe('the entry before the browser starts', () => {
+  it('loads only what the lock, the early server and the launch need: the core, its logger and settings come after', () => {
+    // Every module here runs before Chromium is spawned and holds the window back.
+    expect(loadedBeforeEntryRuns()).toEqual({
+      own: [
+        'host/browser.ts',
+        'host/cdpPipe.ts',
+        'host/childProcess.ts',
+        'host/earlyStart.ts',
+        'host/hostState.ts',
+        'host/paths.ts',
+        'host/serverPaths.ts',
+        'host/singleInstance.ts',
+        'host/startTrace.ts',
+        'host/staticPages.ts',
+        'main/foundation/appFolder.ts',
+        'main/fs/atomicWrite.ts',
+        'main/fs/ownerOnly.ts',
+        'main/index.ts',
+        'main/settings/settingsFileName.ts',
+        'main/settings/storedInterfaceLanguage.ts',
+        'shared/languages.ts',
+      ],
+      outside: ['node:child_process', 'node:crypto', 'node:events', 'node:fs', 'node:fs/promises', 'node:http', 'node:net', 'node:os', 'node:path', 'node:url'],
+    });
+  });
+});
