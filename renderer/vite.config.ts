@@ -59,7 +59,6 @@ export default defineConfig({
               entriesAware: true,
               test: /node_modules[\\/](@radix-ui|@floating-ui|react-remove-scroll|react-remove-scroll-bar|react-style-singleton|use-sidecar|use-callback-ref|aria-hidden|get-nonce|sonner|react-router|cookie)[\\/]/,
             },
-            { name: 'state', tags: ['$initial'], entriesAware: true, test: /renderer[\\/](stores|recorder|hooks|lib)[\\/]/ },
           ],
         },
         // A group's file is named after the group alone, not after every screen that shares it.
