@@ -30,6 +30,8 @@ export default defineConfig({
   root: here,
   base: './',
   plugins: [react(), preloadFirstFrameFont()],
+  // The text catalogs become JSON.parse of one string: that parses far faster than the same object as code.
+  json: { stringify: true, namedExports: false },
   build: {
     outDir: resolve(here, '../dist/renderer'),
     emptyOutDir: true,
@@ -41,6 +43,26 @@ export default defineConfig({
         main: resolve(here, 'index.html'),
         overlay: resolve(here, 'overlay.html'),
         coach: resolve(here, 'coach.html'),
+      },
+      output: {
+        // The first screen's code comes in several files of moderate size instead of two large
+        // ones: Chromium parses each on a thread of its own while the others still arrive. The
+        // groups hold only what a page loads at its start, split by the set of pages and screens
+        // that use it, so a page never loads another page's code.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'i18n', test: /node_modules[\\/](i18next|react-i18next)[\\/]/ },
+            {
+              name: 'controls',
+              tags: ['$initial'],
+              entriesAware: true,
+              test: /node_modules[\\/](@radix-ui|@floating-ui|react-remove-scroll|react-remove-scroll-bar|react-style-singleton|use-sidecar|use-callback-ref|aria-hidden|get-nonce|sonner|react-router|cookie)[\\/]/,
+            },
+          ],
+        },
+        // A group's file is named after the group alone, not after every screen that shares it.
+        chunkFileNames: (chunk) => `assets/${chunk.name.split('~')[0]}-[hash].js`,
       },
     },
   },

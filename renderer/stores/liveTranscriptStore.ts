@@ -81,11 +81,14 @@ const emptyState = (): Omit<LiveTranscriptState, 'isSnapshotPending'> => ({
   partialText: '',
 });
 
-const collator = new Intl.Collator('en', { numeric: true });
+// Made on first use: building a collator loads the collation rules, several milliseconds
+// the page's start would otherwise spend before its first frame.
+let collator: Intl.Collator | null = null;
 
 /** Whether turn `a` sorts after turn `b`: later start, or the same start and a greater id. */
 function sortsAfter(a: LiveTurn, b: LiveTurn): boolean {
   if (a.startMs !== b.startMs) return a.startMs > b.startMs;
+  collator ??= new Intl.Collator('en', { numeric: true });
   return collator.compare(a.id, b.id) > 0;
 }
 

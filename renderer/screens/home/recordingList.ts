@@ -106,7 +106,12 @@ export function groupRecordingsByDay(
 
 /** The tag filter's choices: tags in use plus the selected ones, sorted by the locale. */
 export function tagFilterOptions(usage: ReadonlyMap<string, number>, selected: readonly string[], locale: string) {
-  const names = new Set<string>([...usage.keys(), ...selected]);
-  const collator = new Intl.Collator(locale);
-  return [...names].sort((a, b) => collator.compare(a, b)).map((name) => ({ value: name, label: name }));
+  const names = [...new Set<string>([...usage.keys(), ...selected])];
+  // A collator costs milliseconds to build; the home screen's first frame, before the library has
+  // loaded, has nothing to sort.
+  if (names.length > 1) {
+    const collator = new Intl.Collator(locale);
+    names.sort((a, b) => collator.compare(a, b));
+  }
+  return names.map((name) => ({ value: name, label: name }));
 }
