@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../shared/languages.js';
+import { APP_LANGUAGES, appLanguageFrom, dateLocaleFor, type AppLanguage } from '../shared/languages.js';
 import { INTERFACE_LANGUAGE_KEY } from './serverPaths.js';
 import { builtFileOf, withModulePreload } from './staticPages.js';
 
@@ -25,8 +25,8 @@ const SETUP_RESUME_KEYS = ['onboardingStep', 'onboardingSkippedSteps', 'onboardi
 export type FirstScreen = 'home' | 'setup';
 
 export interface FirstFrames {
-  /** Stands in the home frame where the sidebar's width (in px) goes. */
-  sidebarWidthMark: string;
+  /** Stand in the home frame where the sidebar's width (in px) and today's day and month go. */
+  marks: { sidebarWidth: string; todayDay: string; todayMonth: string };
   /** The sidebar's width before the user resizes it. */
   defaultSidebarWidth: number;
   frames: Record<FirstScreen, Record<AppLanguage, string>>;
@@ -47,7 +47,9 @@ function isFrameSet(v: unknown): v is Record<AppLanguage, string> {
 export function readFirstFrames(pagesDir: string): FirstFrames | null {
   try {
     const raw = JSON.parse(readFileSync(join(pagesDir, FIRST_FRAMES_FILE), 'utf8')) as Partial<FirstFrames> | null;
-    if (!raw || typeof raw.sidebarWidthMark !== 'string' || raw.sidebarWidthMark === '' || typeof raw.defaultSidebarWidth !== 'number') return null;
+    const marks = raw?.marks;
+    if (!raw || !marks || typeof raw.defaultSidebarWidth !== 'number') return null;
+    if (![marks.sidebarWidth, marks.todayDay, marks.todayMonth].every((m) => typeof m === 'string' && m !== '')) return null;
     if (!raw.frames || !isFrameSet(raw.frames.home) || !isFrameSet(raw.frames.setup)) return null;
     return raw as FirstFrames;
   } catch {
@@ -79,12 +81,22 @@ export function firstScreenOf(entries: Record<string, string>): FirstScreen | nu
   return SETUP_RESUME_KEYS.some((key) => Object.hasOwn(entries, key)) ? null : 'setup';
 }
 
-/** The markup of the page's first frame for this state and language, or null for none. */
-export function firstFrameFor(frames: FirstFrames, state: FramePageState, language: AppLanguage): { screen: FirstScreen; markup: string } | null {
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]!);
+const fill = (markup: string, mark: string, value: string) => markup.split(mark).join(value);
+
+/** The markup of the page's first frame for this state and language on the day `now`, or null for none. */
+export function firstFrameFor(frames: FirstFrames, state: FramePageState, language: AppLanguage, now: Date): { screen: FirstScreen; markup: string } | null {
   const screen = firstScreenOf(state.entries);
   if (!screen) return null;
   let markup = frames.frames[screen][language];
-  if (screen === 'home') markup = markup.split(frames.sidebarWidthMark).join(String(keptSidebarWidth(state.entries, frames.defaultSidebarWidth)));
+  if (screen === 'home') {
+    // As the page writes them: the width a number of pixels, the date in the language's calendar.
+    const { marks } = frames;
+    markup = fill(markup, marks.sidebarWidth, String(keptSidebarWidth(state.entries, frames.defaultSidebarWidth)));
+    markup = fill(markup, marks.todayDay, String(now.getDate()));
+    markup = fill(markup, marks.todayMonth, escapeHtml(now.toLocaleDateString(dateLocaleFor(language), { month: 'short' })));
+  }
   return { screen, markup };
 }
 
@@ -110,5 +122,5 @@ export function prepareMainPage(html: string, pagesDir: string, state: FramePage
   const catalog = language === 'en' ? null : builtFileOf(pagesDir, `i18n/${language}.json`);
   const frames = readFirstFrames(pagesDir);
   const page = catalog ? withModulePreload(html, catalog) : html;
-  return frames ? withFirstFrame(page, firstFrameFor(frames, state, language)) : page;
+  return frames ? withFirstFrame(page, firstFrameFor(frames, state, language, new Date())) : page;
 }
