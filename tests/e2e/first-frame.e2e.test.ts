@@ -1,4 +1,3 @@
-import { createRequire } from "node:module"; const require = createRequire(import.meta.url);
 // The main page comes with its first frame: what the window paints before the
 // page's scripts ran looks exactly like the page's own first render, for a
 // returning user (Home while the library loads, in the width the user gave the
@@ -49,23 +48,36 @@ async function settledShot(page: Page): Promise<Buffer> {
   for (let i = 0; i < 50; i++) {
     const next = await page.screenshot();
     if (next.equals(last)) return next;
-    require('node:fs').writeFileSync(`/tmp/ff-a-${i % 2}.png`, next);
     last = next;
   }
   throw new Error('the page kept changing');
 }
 
-/** What the window paints from the served page alone: the page's scripts never load. */
-async function servedFrame(browser: Browser, url: string, screen: string): Promise<Buffer> {
+/** The served page alone: its scripts never load. */
+async function pageWithoutScripts(browser: Browser, url: string): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await browser.newContext(VIEW);
   const page = await context.newPage();
   await page.route('**/assets/*.js', (route) => route.abort());
   await page.goto(url);
+  return { page, close: () => context.close() };
+}
+
+/** What the window paints from the served page alone. */
+async function servedFrame(browser: Browser, url: string, screen: string): Promise<Buffer> {
+  const { page, close } = await pageWithoutScripts(browser, url);
   await page.waitForSelector(`#root > .first-frame[data-first-frame="${screen}"]`, { state: 'attached' });
   const shot = await settledShot(page);
-  await context.close();
+  await close();
   return shot;
 }
+
+/** The element a click in the middle of the first element `selector` names would reach. */
+const clickTarget = (page: Page, selector: string) =>
+  page.evaluate((sel: string) => {
+    const box = document.querySelector(sel).getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit ? `${hit.tagName.toLowerCase()}${hit.id ? `#${hit.id}` : ''}` : null;
+  }, selector);
 
 /** The page's own first render: its connection to the core never opens, so nothing it asks for arrives. */
 async function firstRender(browser: Browser, url: string, live: string): Promise<Buffer> {
@@ -126,16 +138,33 @@ describe('the main page’s first frame', () => {
     // A new data folder: the setup's first step.
     const setupFrame = await servedFrame(browser, url, 'setup');
     const setupRender = await firstRender(browser, url, '[data-testid="onboarding-wizard"]');
-    require("node:fs").writeFileSync(`/tmp/ff-setup-frame-${language}.png`, setupFrame); require("node:fs").writeFileSync(`/tmp/ff-setup-render-${language}.png`, setupRender);
     expect(await differingPixels(browser, setupFrame, setupRender)).toBe(0);
 
     // Setup done, the sidebar made wider: Home while the library loads.
     await keepReturningUser(browser, core);
     const homeFrame = await servedFrame(browser, url, 'home');
     const homeRender = await firstRender(browser, url, '[data-testid="home-loading"]');
-    require("node:fs").writeFileSync(`/tmp/ff-home-frame-${language}.png`, homeFrame); require("node:fs").writeFileSync(`/tmp/ff-home-render-${language}.png`, homeRender);
     expect(await differingPixels(browser, homeFrame, homeRender)).toBe(0);
     // Not a blank page twice: the two starts paint different screens.
     expect(await differingPixels(browser, setupFrame, homeFrame)).toBeGreaterThan(1000);
+  });
+
+  it('takes no clicks, and stays unseen on a load that opens another screen than Home', async () => {
+    const core = await startCoreInProcess();
+    const { browser } = await openWindow({ address: 'about:blank' } as CoreHandle);
+    await keepReturningUser(browser, core);
+    const url = core.running.mainWindow.pageUrl(true);
+
+    const home = await pageWithoutScripts(browser, url);
+    await home.page.waitForSelector('#root > .first-frame[data-first-frame="home"]', { state: 'attached' });
+    // The rail's first button is painted, but a click there reaches the page behind the frame.
+    expect(await home.page.isVisible('.first-frame .rail-button[data-panel="home"]')).toBe(true);
+    expect(await clickTarget(home.page, '.first-frame .rail-button[data-panel="home"]')).toBe('div#root');
+    await home.close();
+
+    const settings = await pageWithoutScripts(browser, url.replace(/#.*$/, '#/settings'));
+    await settings.page.waitForSelector('#root > .first-frame[data-first-frame="home"]', { state: 'attached' });
+    expect(await settings.page.isVisible('.first-frame .rail-button[data-panel="home"]')).toBe(false);
+    await settings.close();
   });
 });
