@@ -1,9 +1,9 @@
 // The main window's first frame as markup, rendered ahead of time by the build
 // with the page's own components: the server puts it into the page, so the
 // window paints it as soon as the page and its styles are there, and the
-// page's first render replaces it. Runs where no window exists (the build's
-// node process), loaded once per first screen and language, with the storage
-// the build gives it for them.
+// page's first render replaces it. Runs in the build's node process, loaded
+// once per first screen and language into a document of its own, with the
+// storage the build gives it for them.
 
 import { renderToStaticMarkup } from 'react-dom/server';
 import { MemoryRouter } from 'react-router';
