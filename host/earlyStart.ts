@@ -6,10 +6,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { BrowserProcess, canShowWindows, findBrowser, profileDirFor } from './browser.js';
 import { PageStateStore, pageStateForPage, readRememberedPort } from './hostState.js';
-import { INTERFACE_LANGUAGE_KEY, PAGE_STATE_PATH } from './serverPaths.js';
+import { PAGE_STATE_PATH } from './serverPaths.js';
 import { SingleInstanceLock } from './singleInstance.js';
-import { appLanguageFrom } from '../shared/languages.js';
-import { builtFileOf, headFiles, resolvePagePath, securityHeaders, serveHtml, servePage, withModulePreload, withPageState } from './staticPages.js';
+import { prepareMainPage } from './firstFrame.js';
+import { headFiles, resolvePagePath, securityHeaders, serveHtml, servePage, withPageState } from './staticPages.js';
 import type { StartTrace } from './startTrace.js';
 
 /**
@@ -176,10 +176,8 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
       }
       if (html !== null) {
         const state = pageStateForPage(pageState, options.interfaceLanguage);
-        // The texts of the start language come with the scripts (English is part of them).
-        const language = appLanguageFrom(state.language ?? state.entries[INTERFACE_LANGUAGE_KEY] ?? req.headers['accept-language']);
-        const catalog = language === 'en' ? null : builtFileOf(options.pagesDir, `i18n/${language}.json`);
-        if (catalog) html = withModulePreload(html, catalog);
+        // The texts of the start language come with the scripts, its first frame inside the page.
+        html = prepareMainPage(html, options.pagesDir, state, req.headers['accept-language']);
         serveHtml(withPageState(html, state), req.method ?? 'GET', res);
         pageFiles.page(headFiles(html));
         return;

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
@@ -6,7 +6,8 @@ import type { Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { parseByteRange } from './byteRange.js';
 import { fileOf, type Protocol } from './protocol.js';
-import { securityHeaders, servePage } from './staticPages.js';
+import { prepareMainPage, type FramePageState } from './firstFrame.js';
+import { resolvePagePath, securityHeaders, serveHtml, servePage } from './staticPages.js';
 
 import { IPC_PATH, PAGE_STATE_PATH, PORT_PATH } from './serverPaths.js';
 import type { EarlyServer } from './earlyStart.js';
@@ -30,7 +31,7 @@ export interface HostServerDeps {
   protocol: Protocol;
   routes: UpgradeRoutes;
   /** The copy of the pages' local storage, for a page that presents a window token. */
-  pageState?: () => unknown;
+  pageState?: () => FramePageState;
   /** The port the entry listened on before the core was loaded; the server takes it over. */
   early?: EarlyServer | null;
 }
@@ -157,6 +158,7 @@ export class HostServer {
         this.servePageState(url.searchParams.get('token') ?? '', res);
         return;
       }
+      if (url.pathname === '/index.html' && this.serveMainPage(url.searchParams.get('token') ?? '', req, res)) return;
       servePage(this.deps.pagesDir, url.pathname, method, res);
     } catch (err) {
       this.deps.logger.error({ err, url: req.url?.split('?')[0] }, 'Anfrage an den Host fehlgeschlagen');
@@ -165,6 +167,21 @@ export class HostServer {
         res.end('Internal error');
       } else res.destroy();
     }
+  }
+
+  /** The main page of a window, in its start language's first frame (as the entry's server sends it); false: served as a file. */
+  private serveMainPage(token: string, req: IncomingMessage, res: ServerResponse): boolean {
+    if (!token || !this.deps.pageState || !this.deps.routes.acceptsIpc(token)) return false;
+    const file = resolvePagePath(this.deps.pagesDir, '/index.html');
+    let html: string;
+    try {
+      html = file ? readFileSync(file, 'utf8') : '';
+    } catch {
+      return false;
+    }
+    if (!html) return false;
+    serveHtml(prepareMainPage(html, this.deps.pagesDir, this.deps.pageState(), req.headers['accept-language']), req.method ?? 'GET', res);
+    return true;
   }
 
   private servePageState(token: string, res: ServerResponse): void {

@@ -14,6 +14,8 @@ export function build() {
   // tsc copies no SQL: the migrations travel beside the compiled database service.
   cpSync(join(root, 'main', 'database', 'migrations'), join(root, 'dist', 'main', 'database', 'migrations'), { recursive: true });
   execFileSync(bin('vite'), ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // The main window's first frames, rendered with the page's components, beside the built pages.
+  execFileSync(process.execPath, [join(root, 'scripts', 'buildFirstFrames.mjs')], { cwd: root, stdio: 'inherit' });
   // The core reads the pages' text catalogs beside its own code; the page build empties dist/renderer first.
   cpSync(join(root, 'renderer', 'i18n'), join(root, 'dist', 'renderer', 'i18n'), { recursive: true, filter: (src) => !src.includes('fixtures') && (statSync(src).isDirectory() || src.endsWith('.json')) });
   // The entry the app starts from: the compiled core in one bundle (see scripts/bundleCore.mjs), after the catalogs it takes in.

@@ -1,6 +1,6 @@
 // The routed application, mounted once onboarding is complete.
 
-import { useEffect } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { HashRouter, useNavigate } from 'react-router';
 import { getBridge } from '../lib/bridge';
 import { TooltipProvider } from '../components/ui/tooltip';
@@ -24,7 +24,10 @@ function NavigationAttachment({ relay }: { relay: NavigationRelay }) {
   return null;
 }
 
-export function App({ relay = pendingNavigationRelay }: { relay?: NavigationRelay }) {
+/** The router the application runs in: the address's hash in the window; a fixed route where no window exists. */
+export type AppRouter = ComponentType<{ children?: ReactNode }>;
+
+export function App({ relay = pendingNavigationRelay, Router = HashRouter }: { relay?: NavigationRelay; Router?: AppRouter }) {
   useChatStreamEvents();
   useProcessingEvents();
   useLiveTranscriptionEvents();
@@ -45,7 +48,7 @@ export function App({ relay = pendingNavigationRelay }: { relay?: NavigationRela
   }, []);
 
   return (
-    <HashRouter>
+    <Router>
       <NavigationAttachment relay={relay} />
       <WhatsNewManager />
       <MeetExtensionNotice />
@@ -56,6 +59,6 @@ export function App({ relay = pendingNavigationRelay }: { relay?: NavigationRela
           </AppLayout>
         </PermissionsProvider>
       </TooltipProvider>
-    </HashRouter>
+    </Router>
   );
 }

@@ -5,14 +5,14 @@ import { useEffect } from 'react';
 import { getBridge } from '../lib/bridge';
 import { OnboardingWizard } from '../screens/onboarding/OnboardingWizard';
 import { useOnboardingCompleted } from '../stores/onboardingStore';
-import { App } from './App';
+import { App, type AppRouter } from './App';
 import { AppToaster } from './AppToaster';
 import { HostDialogs } from './HostDialogs';
 import { ErrorBoundary } from './ErrorBoundary';
 import { pendingNavigationRelay, type NavigationRelay } from './pendingNavigationRelay';
 import { useAppEffects } from './useAppEffects';
 
-export function AppRoot({ relay = pendingNavigationRelay }: { relay?: NavigationRelay }) {
+export function AppRoot({ relay = pendingNavigationRelay, Router }: { relay?: NavigationRelay; Router?: AppRouter }) {
   useAppEffects();
   const onboardingCompleted = useOnboardingCompleted();
 
@@ -23,7 +23,7 @@ export function AppRoot({ relay = pendingNavigationRelay }: { relay?: Navigation
 
   return (
     <>
-      <ErrorBoundary>{onboardingCompleted ? <App relay={relay} /> : <OnboardingWizard />}</ErrorBoundary>
+      <ErrorBoundary>{onboardingCompleted ? <App relay={relay} Router={Router} /> : <OnboardingWizard />}</ErrorBoundary>
       {/* Outside the boundary, so a render error still shows toasts and the core's dialogs. */}
       <AppToaster />
       <HostDialogs />

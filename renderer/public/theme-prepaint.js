@@ -1,7 +1,13 @@
-// Sets the colour theme before the first paint. A classic script in its own file,
-// so the page's content security policy needs no inline script. The document starts
-// dark; when local storage cannot be read that default stands.
+// Sets the colour theme, and whether the first frame the server put into the page
+// fits this load, before the first paint. A classic script in its own file, so the
+// page's content security policy needs no inline script. The document starts dark;
+// when local storage cannot be read that default stands.
 (function () {
+  var root = document.documentElement;
+  // The frame the server put into the main page is Home's; a load that opens
+  // another screen must not paint Home first.
+  var route = window.location.hash.replace(/^#/, '').split(/[?#]/)[0];
+  if (route !== '' && route !== '/' && route !== '/home') root.classList.add('first-frame-elsewhere');
   var theme;
   try {
     theme = window.localStorage.getItem('velmora.theme');
@@ -17,7 +23,6 @@
       dark = true;
     }
   }
-  var root = document.documentElement;
   if (dark) root.classList.add('dark');
   else root.classList.remove('dark');
   root.style.colorScheme = dark ? 'dark' : 'light';

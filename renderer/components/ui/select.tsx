@@ -117,10 +117,12 @@ export function ChoiceSelect({
   title?: string;
   size?: 'default' | 'sm';
 }) {
+  // The chosen option's text stands in the trigger from the first render on, not only once the list's items mounted.
+  const chosen = options.find((o) => o.value === value)?.label;
   return (
     <Select value={value ?? ''} onValueChange={onChange} disabled={disabled}>
       <SelectTrigger id={id} size={size} style={width ? { width } : undefined} aria-label={ariaLabel} data-testid={testId} title={title}>
-        <SelectValue placeholder={placeholder} />
+        <SelectValue placeholder={placeholder}>{chosen}</SelectValue>
       </SelectTrigger>
       <SelectContent>
         {options.map((o) => (
