@@ -44,6 +44,7 @@ describe('the entry before the browser starts', () => {
         'host/cdpPipe.ts',
         'host/childProcess.ts',
         'host/earlyStart.ts',
+        'host/firstFrame.ts',
         'host/hostState.ts',
         'host/paths.ts',
         'host/serverPaths.ts',
