@@ -19,19 +19,19 @@ function pagesDir(root: string): string {
   mkdirSync(join(dir, '.vite'));
   writeFileSync(
     join(dir, 'index.html'),
-    '<!doctype html><html><head><script src="./prepaint.js"></script><script type="module" src="./assets/main.js"></script>' +
-      '<link rel="stylesheet" href="./assets/main.css"><link rel="preload" href="./assets/font.woff2" as="font" crossorigin></head><body><p>x</p></body></html>',
+    '<!doctype html><html><head><script src="./prepaint.js"></script><script type="module" src="./assets/main-AbCd1234.js"></script>' +
+      '<link rel="stylesheet" href="./assets/main-AbCd1234.css"><link rel="preload" href="./assets/font-AbCd1234.woff2" as="font" crossorigin></head><body><p>x</p></body></html>',
   );
   writeFileSync(join(dir, 'prepaint.js'), '');
   // The page tells what it found in its head, under the page's own content policy.
   writeFileSync(
-    join(dir, 'assets', 'main.js'),
+    join(dir, 'assets', 'main-AbCd1234.js'),
     "const block = document.getElementById('velmora-page-state');\nvoid fetch('/seen-' + (block ? JSON.parse(block.textContent).language : 'nothing'));\n",
   );
-  writeFileSync(join(dir, 'assets', 'main.css'), 'p { color: red }\n');
-  writeFileSync(join(dir, 'assets', 'font.woff2'), '');
-  writeFileSync(join(dir, 'assets', 'de-1.js'), 'export default {};\n');
-  writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify({ 'i18n/de.json': { file: 'assets/de-1.js' } }));
+  writeFileSync(join(dir, 'assets', 'main-AbCd1234.css'), 'p { color: red }\n');
+  writeFileSync(join(dir, 'assets', 'font-AbCd1234.woff2'), '');
+  writeFileSync(join(dir, 'assets', 'de-AbCd1234.js'), 'export default {};\n');
+  writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify({ 'i18n/de.json': { file: 'assets/de-AbCd1234.js' } }));
   return dir;
 }
 
@@ -97,7 +97,7 @@ describe('the entry before the core loads', () => {
     expect(early.window).not.toBeNull();
     await early.window!.pageFilesServed;
     const before = marks.slice(0, marks.indexOf('page files served'));
-    for (const file of ['/index.html', '/prepaint.js', '/assets/main.js', '/assets/main.css', '/assets/font.woff2', '/assets/de-1.js']) {
+    for (const file of ['/index.html', '/prepaint.js', '/assets/main-AbCd1234.js', '/assets/main-AbCd1234.css', '/assets/font-AbCd1234.woff2', '/assets/de-AbCd1234.js']) {
       expect(before).toContain(`early serves ${file}`);
     }
 
@@ -105,20 +105,21 @@ describe('the entry before the core loads', () => {
     const html = await fetchPage(early.server!.port, `/index.html?token=${early.window!.token}`);
     const block = /<script type="application\/json" id="velmora-page-state">(.*?)<\/script>/.exec(html);
     expect(JSON.parse(block![1]!)).toEqual({ rev: 2, entries: { note: '</script>' }, language: 'de' });
-    expect(html).toContain('<link rel="modulepreload" crossorigin href="./assets/de-1.js">');
+    expect(html).toContain('<link rel="modulepreload" crossorigin href="./assets/de-AbCd1234.js">');
     // In the browser, the page read its language from the block before asking for anything else.
     expect(await seen).toBe('early serves /seen-de');
     // Without the token the page is the plain file.
     expect(await fetchPage(early.server!.port, '/index.html')).not.toContain('velmora-page-state');
   }, 30_000);
 
-  it('lets the core load right after the page when the browser profile keeps the files from an earlier start', async () => {
+  it('lets the core load right after the page and the files checked afresh when the browser profile keeps the others from an earlier start', async () => {
     const { root, dataDir } = newDataDir();
     mkdirSync(profileDirFor(dataDir, 'main'), { recursive: true });
     const marks: string[] = [];
     const early = await startEarlyIn(root, dataDir, (name) => marks.push(name));
     await early.window!.pageFilesServed;
-    // The page went out, and nothing after it was waited for.
-    expect(marks.slice(marks.indexOf('early serves /index.html') + 1)[0]).toBe('page files served');
+    // The page went out, then the one file without a content hash; the hashed ones were not waited for.
+    const after = marks.slice(marks.indexOf('early serves /index.html') + 1);
+    expect(after.slice(0, after.indexOf('page files served'))).toEqual(['early serves /prepaint.js']);
   }, 30_000);
 });

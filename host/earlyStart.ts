@@ -9,7 +9,7 @@ import { PageStateStore, pageStateForPage, readRememberedPort } from './hostStat
 import { PAGE_STATE_PATH } from './serverPaths.js';
 import { SingleInstanceLock } from './singleInstance.js';
 import { prepareMainPage } from './firstFrame.js';
-import { headFiles, resolvePagePath, securityHeaders, serveHtml, servePage, withPageState } from './staticPages.js';
+import { headFiles, keptByBrowser, resolvePagePath, securityHeaders, serveHtml, servePage, withPageState } from './staticPages.js';
 import type { StartTrace } from './startTrace.js';
 
 /**
@@ -96,10 +96,12 @@ function listenOn(server: Server, port: number): Promise<number> {
 
 /**
  * Follows which of the main page's own files went out; `done` once all of them
- * did. A browser profile that showed the page before keeps its built files
- * (they are served as never changing), so it asks only for the page itself:
- * then `done` comes with the page, and the core's loading does not wait for
- * a connection the page makes only once its scripts ran.
+ * did. A browser profile that showed the page before keeps the built files
+ * with a content hash in their name (they are served as never changing), so
+ * it asks only for the page and the few files it checks afresh each time
+ * (the theme's script, which holds up the page's parsing): then `done` comes
+ * with those, and the core's loading does not wait for a connection the page
+ * makes only once its scripts ran.
  */
 class PageFiles {
   private waiting: Set<string> | null = null;
@@ -111,7 +113,7 @@ class PageFiles {
   /** The main page went out naming these files. */
   page(files: readonly string[]): void {
     if (this.waiting) return;
-    this.waiting = new Set(this.filesKept ? [] : files);
+    this.waiting = new Set(this.filesKept ? files.filter((f) => !keptByBrowser(f)) : files);
     if (this.waiting.size === 0) this.done();
   }
 

@@ -73,7 +73,12 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
  */
 export function cacheControlFor(urlPath: string, type: string): string {
   if (type.startsWith('text/html')) return 'no-store';
-  return HASHED_ASSET.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return keptByBrowser(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Whether a browser that loaded this built file once takes it from its cache from then on. */
+export function keptByBrowser(urlPath: string): boolean {
+  return HASHED_ASSET.test(urlPath);
 }
 
 export function servePage(root: string, urlPath: string, method: string, res: ServerResponse): void {
