@@ -1,7 +1,7 @@
 import type { SupportModels } from '../transcription/supportModels.js';
 import { createChatLogger } from './chatLogger.js';
 import { ChildProcessRagEmbedder } from './childProcessRagEmbedder.js';
-import { E5_SMALL_SPEC, findRagEmbeddingModelDir, type EmbeddingSpec, type ModelsDirSource } from './embeddingSpec.js';
+import { anyRagEmbeddingModelCandidate, E5_SMALL_SPEC, findRagEmbeddingModelDir, type EmbeddingSpec, type ModelsDirSource } from './embeddingSpec.js';
 import type { RagEmbedder, TokenKind } from './ragEmbedder.js';
 import { UnavailableRagEmbedder } from './unavailableRagEmbedder.js';
 
@@ -69,6 +69,9 @@ export class AutoInstallingRagEmbedder implements RagEmbedder {
    */
   private async ensureActive(signal?: AbortSignal): Promise<RagEmbedder> {
     if (this.active instanceof UnavailableRagEmbedder) {
+      // Asked for every chunk the chat index counts: without any candidate folder the answer
+      // stays, and no failed file lookup (an error object each) is made for it.
+      if (!anyRagEmbeddingModelCandidate(this.deps.modelsDir)) return this.active;
       const found = await findRagEmbeddingModelDir(this.deps.modelsDir);
       if (found && this.active instanceof UnavailableRagEmbedder) {
         log.info({ modelDir: found }, 'RAG-Embedding-Modell nachträglich gefunden — semantische Suche aktiv');
