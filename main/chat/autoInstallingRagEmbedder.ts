@@ -46,7 +46,7 @@ export class AutoInstallingRagEmbedder implements RagEmbedder {
     // The index counts many windows per chunk; while it searches by keywords alone the
     // estimate stays, and a model folder that appears is taken up by the next
     // `isAvailable`, which the index asks before it cuts a source into chunks.
-    if (this.active instanceof UnavailableRagEmbedder) return this.active.countTokens(text, kind);
+    if (this.active instanceof UnavailableRagEmbedder) return this.active.countTokens(text);
     return (await this.ensureActive()).countTokens(text, kind);
   }
 

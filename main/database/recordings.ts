@@ -211,6 +211,17 @@ export function getRecordingById(ctx: LibraryContext, id: string): Meeting | nul
   return row ? buildMeetings(ctx.db, [row])[0]! : null;
 }
 
+/** The stored audio file and origin of a recording, without the record built around them. */
+export interface RecordingAudioFile {
+  filePath: string | null;
+  recordingSource: string | null;
+}
+
+export function getRecordingAudioFile(ctx: LibraryContext, id: string): RecordingAudioFile | null {
+  const row = cachedStatement(ctx.db, 'SELECT file_path AS filePath, recording_source AS recordingSource FROM recordings WHERE id = ?').get(id);
+  return (row as RecordingAudioFile | undefined) ?? null;
+}
+
 export function getRecordingByCalendarEventId(ctx: LibraryContext, calendarEventId: string | null | undefined): Meeting | null {
   const key = typeof calendarEventId === 'string' ? calendarEventId.trim() : '';
   if (!key) return null;
