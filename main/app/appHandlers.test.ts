@@ -53,8 +53,11 @@ describe('audio handlers', () => {
 
   it('answers null signal reports for imports and without a database', async () => {
     const load = vi.fn(async () => ({ ok: true }) as unknown as AudioSignalReport);
-    const rows: Record<string, object> = { a: { filePath: '/a.m4a', recordingSource: 'file-import' }, b: { filePath: '/b.m4a', recordingSource: 'desktop' } };
-    const { call } = setup({ databaseService: { getRecordingById: (id) => rows[id] ?? null, close: () => {} }, audioSignalReports: { loadAudioSignalReport: load } });
+    const rows: Record<string, { filePath: string; recordingSource: string }> = { a: { filePath: '/a.m4a', recordingSource: 'file-import' }, b: { filePath: '/b.m4a', recordingSource: 'desktop' } };
+    const { call } = setup({
+      databaseService: { getRecordingById: () => null, getRecordingAudioFile: (id) => rows[id] ?? null, close: () => {} },
+      audioSignalReports: { loadAudioSignalReport: load },
+    });
     await expect(call('audio:signal-report', 'a')).resolves.toBeNull();
     await expect(call('audio:signal-report', 'b')).resolves.toEqual({ ok: true });
     await expect(call('audio:signal-report', 5)).rejects.toThrow('Invalid recording id');

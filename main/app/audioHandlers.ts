@@ -66,16 +66,12 @@ export interface AudioHandlerDeps {
   silence: SilenceDebounce;
 }
 
-interface RecordingRow {
-  filePath?: string | null;
-  recordingSource?: string | null;
-}
-
 export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandlerDeps): void {
   const { slots } = deps;
 
   handleCheckedAsync(ipc, IPC.AUDIO.SIGNAL_REPORT, z.tuple([text]), 'Invalid recording id', async (_event, meetingId) => {
-    const row = slots.databaseService?.getRecordingById(meetingId) as RecordingRow | null | undefined;
+    // Asked for every row the recording list shows: the two columns, not the whole record.
+    const row = slots.databaseService?.getRecordingAudioFile(meetingId);
     if (!row || !row.filePath) return null;
     // Imported and phone recordings have no signal report of their own.
     if (row.recordingSource && row.recordingSource !== 'desktop') return null;

@@ -25,6 +25,8 @@ export interface SettingsSlot {
 
 export interface DatabaseSlot {
   getRecordingById(id: string): unknown | null;
+  /** The stored audio file and origin of a recording, or null when there is no such recording. */
+  getRecordingAudioFile(id: string): { filePath: string | null; recordingSource: string | null } | null;
   close(): void;
   getRawDb?(): unknown;
   loadCalendarOverlayDismissals?(now: number): Map<string, number> | Record<string, number>;

@@ -10,7 +10,7 @@ function setup(values: Record<string, unknown>) {
   };
   const slots: ServiceSlots = {
     settingsService: { get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => ({ ...values }) },
-    databaseService: { getRecordingById: () => null, close: () => {} },
+    databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => {} },
     appMenuController: { refresh: rec('menu') },
     trayManager: { rebuild: rec('tray'), setVisible: rec('trayVisible'), destroy: () => {} },
     recipes: { applyRecipeLanguage: rec('recipes') },

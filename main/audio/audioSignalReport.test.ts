@@ -125,17 +125,17 @@ describe('"audio:signal-report"', () => {
   it('answers the report of a desktop recording and none for imports or recordings without a mix', async () => {
     const { registerAudioHandlers, SilenceDebounce } = await import('../app/audioHandlers.js');
     const saved = await store.saveAudioSignalReport(audio, 'r1', { mix: -5 }, ['mix'], false);
-    const rows: Record<string, { filePath?: string; recordingSource?: string }> = {
+    const rows: Record<string, { filePath: string | null; recordingSource: string | null }> = {
       r1: { filePath: audio, recordingSource: 'desktop' },
       imported: { filePath: audio, recordingSource: 'file-import' },
-      pending: {},
+      pending: { filePath: null, recordingSource: null },
     };
     const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
     registerAudioHandlers(
       { handle: (c, h) => void handlers.set(c, h) },
       {
         logger,
-        slots: { databaseService: { getRecordingById: (id: string) => rows[id] ?? null, close: () => {} }, audioSignalReports: store },
+        slots: { databaseService: { getRecordingById: () => null, getRecordingAudioFile: (id: string) => rows[id] ?? null, close: () => {} }, audioSignalReports: store },
         isMainWindowSender: () => true,
         silence: new SilenceDebounce(() => {}),
       },

@@ -119,6 +119,17 @@ describe('the auto-installing embedder', () => {
     expect(kit.server.requests).toHaveLength(asked);
   });
 
+  it('while it falls back, counts stay estimates until the next availability check takes up a model folder that appeared', async () => {
+    kit = await startDownloadKit({ pins: { [MODEL_FILE]: 'ab'.repeat(32), [TOKENIZER_FILE]: 'cd'.repeat(32) } });
+    const embedder = embedderOver(kit);
+    expect(await embedder.isAvailable()).toBe(false);
+    writeTinyEmbeddingModel(join(kit.library.getModelsDir(), RAG_EMBEDDING_SUPPORT_MODEL_ID));
+    // 16 characters: the estimate says 5; the tokenizer "<s>", "▁query", ":", four words, "</s>".
+    expect(await embedder.countTokens('das ist ein wort', 'query')).toBe(5);
+    expect(await embedder.isAvailable()).toBe(true);
+    expect(await embedder.countTokens('das ist ein wort', 'query')).toBe(8);
+  });
+
   it('without a download service falls back with the warning', async () => {
     const embedder = new AutoInstallingRagEmbedder({ modelsDir: () => null, support: null });
     embedders.push(embedder);

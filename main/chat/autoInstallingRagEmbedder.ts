@@ -1,7 +1,7 @@
 import type { SupportModels } from '../transcription/supportModels.js';
 import { createChatLogger } from './chatLogger.js';
 import { ChildProcessRagEmbedder } from './childProcessRagEmbedder.js';
-import { E5_SMALL_SPEC, findRagEmbeddingModelDir, type EmbeddingSpec, type ModelsDirSource } from './embeddingSpec.js';
+import { anyRagEmbeddingModelCandidate, E5_SMALL_SPEC, findRagEmbeddingModelDir, type EmbeddingSpec, type ModelsDirSource } from './embeddingSpec.js';
 import type { RagEmbedder, TokenKind } from './ragEmbedder.js';
 import { UnavailableRagEmbedder } from './unavailableRagEmbedder.js';
 
@@ -43,6 +43,10 @@ export class AutoInstallingRagEmbedder implements RagEmbedder {
   }
 
   async countTokens(text: string, kind: TokenKind): Promise<number> {
+    // The index counts many windows per chunk; while it searches by keywords alone the
+    // estimate stays, and a model folder that appears is taken up by the next
+    // `isAvailable`, which the index asks before it cuts a source into chunks.
+    if (this.active instanceof UnavailableRagEmbedder) return this.active.countTokens(text);
     return (await this.ensureActive()).countTokens(text, kind);
   }
 
@@ -69,6 +73,9 @@ export class AutoInstallingRagEmbedder implements RagEmbedder {
    */
   private async ensureActive(signal?: AbortSignal): Promise<RagEmbedder> {
     if (this.active instanceof UnavailableRagEmbedder) {
+      // Asked for every chunk the chat index counts: without any candidate folder the answer
+      // stays, and no failed file lookup (an error object each) is made for it.
+      if (!anyRagEmbeddingModelCandidate(this.deps.modelsDir)) return this.active;
       const found = await findRagEmbeddingModelDir(this.deps.modelsDir);
       if (found && this.active instanceof UnavailableRagEmbedder) {
         log.info({ modelDir: found }, 'RAG-Embedding-Modell nachträglich gefunden — semantische Suche aktiv');

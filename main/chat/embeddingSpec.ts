@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { hasRequiredFiles as hasSupportFiles, RAG_EMBEDDING_SUPPORT_MODEL_ID } from '../transcription/supportModels.js';
 
@@ -75,6 +76,11 @@ export function getRagEmbeddingModelCandidates(modelsDir: ModelsDirSource): stri
     ...RAG_EMBEDDING_MODEL_DIR_NAMES.map((name) => path.join(root, SUPPORT_FOLDER, name)),
     ...RAG_EMBEDDING_MODEL_DIR_NAMES.map((name) => path.join(root, name)),
   ];
+}
+
+/** Whether any candidate folder is there at all: a quick look before the files in it are checked. */
+export function anyRagEmbeddingModelCandidate(modelsDir: ModelsDirSource): boolean {
+  return getRagEmbeddingModelCandidates(modelsDir).some((dir) => existsSync(dir));
 }
 
 /** Every required file is a regular file of non-zero size in the folder. */

@@ -183,6 +183,11 @@ export class DatabaseService {
     return recordings.getRecordingById(this.ctx(), id);
   }
 
+  /** What the audio signal report needs of a recording; asked for each row a list shows. */
+  getRecordingAudioFile(id: string): recordings.RecordingAudioFile | null {
+    return recordings.getRecordingAudioFile(this.ctx(), id);
+  }
+
   createRecording(input: CreateRecordingInput): Meeting {
     return recordings.createRecording(this.recordingDeps(), input);
   }

@@ -306,6 +306,21 @@ describe('search', () => {
   });
 });
 
+describe('the audio file of a recording', () => {
+  it('answers the stored path and origin (none for a recording made here), null for an unknown id', () => {
+    const recorded = svc.createRecording({ title: 'aufgenommen' });
+    svc.updateRecording(recorded.id, { filePath: '/aufnahmen/a.m4a' });
+    const imported = svc.createImportedRecording({ title: 'importiert', createdAt: '2026-01-01T00:00:00.000Z', filePath: '/aufnahmen/b.mp3', fileSize: 10, durationSeconds: 1, format: 'mp3', recordingSource: 'file-import' });
+    const draft = svc.createRecording({ title: 'leer' });
+    expect([recorded.id, imported.id, draft.id, 'fehlt'].map((id) => svc.getRecordingAudioFile(id))).toEqual([
+      { filePath: '/aufnahmen/a.m4a', recordingSource: null },
+      { filePath: '/aufnahmen/b.mp3', recordingSource: 'file-import' },
+      { filePath: null, recordingSource: null },
+      null,
+    ]);
+  });
+});
+
 describe('deleting a recording', () => {
   it('cascades to every child row and keeps chats scoped to it', () => {
     const m = svc.createRecording({ title: 't', participants: ['Anna'] });

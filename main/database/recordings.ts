@@ -202,19 +202,30 @@ export function buildMeetings(db: Db, rows: readonly RecordingRow[], all = false
 }
 
 export function getAllRecordings(ctx: LibraryContext): Meeting[] {
-  const rows = ctx.db.prepare(`${ROW_SELECT} ORDER BY r.created_at DESC`).all() as RecordingRow[];
+  const rows = cachedStatement(ctx.db, `${ROW_SELECT} ORDER BY r.created_at DESC`).all() as RecordingRow[];
   return buildMeetings(ctx.db, rows, true);
 }
 
 export function getRecordingById(ctx: LibraryContext, id: string): Meeting | null {
-  const row = ctx.db.prepare(`${ROW_SELECT} WHERE r.id = ?`).get(id) as RecordingRow | undefined;
+  const row = cachedStatement(ctx.db, `${ROW_SELECT} WHERE r.id = ?`).get(id) as RecordingRow | undefined;
   return row ? buildMeetings(ctx.db, [row])[0]! : null;
+}
+
+/** The stored audio file and origin of a recording, without the record built around them. */
+export interface RecordingAudioFile {
+  filePath: string | null;
+  recordingSource: string | null;
+}
+
+export function getRecordingAudioFile(ctx: LibraryContext, id: string): RecordingAudioFile | null {
+  const row = cachedStatement(ctx.db, 'SELECT file_path AS filePath, recording_source AS recordingSource FROM recordings WHERE id = ?').get(id);
+  return (row as RecordingAudioFile | undefined) ?? null;
 }
 
 export function getRecordingByCalendarEventId(ctx: LibraryContext, calendarEventId: string | null | undefined): Meeting | null {
   const key = typeof calendarEventId === 'string' ? calendarEventId.trim() : '';
   if (!key) return null;
-  const row = ctx.db.prepare(`${ROW_SELECT} WHERE r.calendar_event_id = ? ORDER BY r.seq LIMIT 1`).get(key) as
+  const row = cachedStatement(ctx.db, `${ROW_SELECT} WHERE r.calendar_event_id = ? ORDER BY r.seq LIMIT 1`).get(key) as
     | RecordingRow
     | undefined;
   return row ? buildMeetings(ctx.db, [row])[0]! : null;

@@ -28,6 +28,7 @@ import {
   type TranscriptView,
   type UnknownFilter,
 } from './readModelTypes.js';
+import { compareByDefaultCollation } from '../foundation/defaultCollation.js';
 
 export { clock, dayStart, isCalendarDay } from './calendarDays.js';
 export { fold, likePattern, contains, around } from '../foundation/textFold.js';
@@ -53,7 +54,6 @@ export interface ReadModel {
 
 // The database lower-cases ASCII only; names that begin with an accented
 // letter are placed beside their base letter by the platform's collation.
-const collator = new Intl.Collator();
 
 interface ListRow {
   id: string;
@@ -87,7 +87,7 @@ function toListItem(row: ListRow): RecordingListItem {
     participants: JSON.parse(row.participants) as string[],
     space,
     summaries: JSON.parse(row.summaries) as string[],
-    tags: (JSON.parse(row.tags) as string[]).sort(collator.compare),
+    tags: (JSON.parse(row.tags) as string[]).sort(compareByDefaultCollation),
   };
 }
 
@@ -231,7 +231,7 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
            GROUP BY velmora_fold_case(t.name)`,
         )
         .all({ grants: grantsOf(access) }) as TagCount[];
-      return rows.sort((a, b) => collator.compare(a.name, b.name));
+      return rows.sort((a, b) => compareByDefaultCollation(a.name, b.name));
     },
 
     listSpaceTree() {
@@ -256,7 +256,7 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
           path: r.parent_name !== null && r.parent_shown === 1 ? `${r.parent_name}${SPACE_PATH_SEPARATOR}${r.name}` : r.name,
           recordings: r.recordings,
         }))
-        .sort((a, b) => collator.compare(a.path, b.path));
+        .sort((a, b) => compareByDefaultCollation(a.path, b.path));
     },
 
     getTranscript(id, access = FULL_ACCESS) {

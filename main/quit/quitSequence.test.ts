@@ -56,7 +56,7 @@ describe('teardown', () => {
       },
       chatService: { destroy: () => void order.push('chat') },
       externalAccessService: { refresh: () => {}, stop: () => void order.push('external') },
-      databaseService: { getRecordingById: () => null, close: () => void order.push('database') },
+      databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database') },
       voiceBackfill: { start: () => {}, stop: () => void order.push('backfill') },
     };
     let exitCode: number | undefined;
@@ -215,7 +215,7 @@ describe('folder move answer and runner teardown', () => {
     const slots: ServiceSlots = {
       ffmpegRunner: { dispose: async () => void order.push('runner') },
       chatService: { destroy: () => void order.push('chat') },
-      databaseService: { getRecordingById: () => null, close: () => void order.push('database') },
+      databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database') },
     };
     const seq = new QuitSequence({ logger, slots, requestQuit: () => {}, exit: () => {} });
     await seq.handleBeforeQuit(request());

@@ -18,7 +18,7 @@ function setup(dialogAnswers: number[] = [], settings: Record<string, unknown> =
     }) as unknown as ServiceSlots['audioRecordingService'],
     pendingFinalizeTracker: h.engine.tracker,
     recordingStateManager: h.state,
-    databaseService: { getRecordingById: () => null, close: () => void order.push('database-close') },
+    databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database-close') },
   };
   let exits = 0;
   let quitRequests = 0;

@@ -5,6 +5,7 @@
  */
 import { firstJoinUrl } from '../../../foundation/providerMapping.js';
 import type { NativeCalendarEvent } from './calendarCapabilityRecords.js';
+import { compareByDefaultCollation } from '../../../foundation/defaultCollation.js';
 
 export const MAX_EVENTS = 200;
 export const TITLE_MAX = 512;
@@ -41,12 +42,10 @@ export function boundedEventUrl(value: unknown): string | null {
   return found !== null ? cut(found, JOIN_URL_MAX) : cut(value, URL_MAX);
 }
 
-const collator = new Intl.Collator();
-
 /** Timed, non-birthday events by start, end and id, at most `MAX_EVENTS`. */
 export function sortAndCapEvents(events: readonly NativeCalendarEvent[]): NativeCalendarEvent[] {
   return events
     .filter((e) => !e.isAllDay && e.calendarType !== 'birthday')
-    .sort((a, b) => a.startMs - b.startMs || a.endMs - b.endMs || collator.compare(a.id, b.id))
+    .sort((a, b) => a.startMs - b.startMs || a.endMs - b.endMs || compareByDefaultCollation(a.id, b.id))
     .slice(0, MAX_EVENTS);
 }
