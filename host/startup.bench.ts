@@ -7,7 +7,10 @@
  *   library, seeded once through the database module and kept across the runs
  *   (the bare page keeps its profile too).
  * Both times run from the spawn of the first process to the paint as the page
- * reports it. Target: the core's median at most 1.5 times the bare page's.
+ * reports it. A core run ends as a user's session does (the core's quit, once
+ * its start is done), so a returning start finds the origin and the browser's
+ * caches the previous session left. Target: the core's median at most 1.5
+ * times the bare page's.
  * Beside it, for reading the figures: the same bare page opened by a minimal
  * node program that serves it and starts the browser, timed from that
  * program's spawn, so what node's own boot adds to any such start shows.
@@ -22,7 +25,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { join } from 'node:path';
 import { browserArgs } from './browser.js';
 import { START_TRACE_PREFIX } from './startTrace.js';
-import { benchSetup, freePort, MAIN_PAGE, median, readPaint, seedDataFolder, sleep, spawnCore, stopProcess, type Paint } from './testing/benchCore.js';
+import { benchSetup, endSession, freePort, MAIN_PAGE, median, readPaint, seedDataFolder, sleep, spawnCore, stopProcess, type Paint } from './testing/benchCore.js';
 
 const RUNS = 5;
 const TARGET = 1.5;
@@ -43,7 +46,8 @@ function printTrace(t0: number, paint: Paint, marks: { at: number; name: string 
 
 async function coreRun(chromium: string, work: string, dataDir: string): Promise<number> {
   // The core starts its own Chromium; this one also listens on a debugging port the bench can read.
-  const { core, debugPort, t0 } = await spawnCore({ chromium, work, dataDir, stderr: TRACE, env: TRACE ? { VELMORA_START_TRACE: '1' } : {} });
+  const bench = await spawnCore({ chromium, work, dataDir, stderr: TRACE, env: TRACE ? { VELMORA_START_TRACE: '1' } : {} });
+  const { core, debugPort, t0 } = bench;
   const marks: { at: number; name: string }[] = [];
   let rest = '';
   core.stderr?.on('data', (chunk: Buffer) => {
@@ -54,17 +58,21 @@ async function coreRun(chromium: string, work: string, dataDir: string): Promise
       if (m) marks.push({ at: Number(m[1]), name: m[2]! });
     }
   });
+  let paint: Paint;
   try {
-    const paint = await readPaint(debugPort, MAIN_PAGE, { timeline: TRACE });
-    if (TRACE) {
-      // The marks of the core's start that fall after the paint still tell where the core stands.
-      await sleep(1500);
-      printTrace(t0, paint, marks);
-    }
-    return paint.at - t0;
-  } finally {
+    paint = await readPaint(debugPort, MAIN_PAGE, { timeline: TRACE });
+  } catch (err) {
     await stopProcess(core);
+    throw err;
   }
+  if (TRACE) {
+    // The marks of the core's start that fall after the paint still tell where the core stands.
+    await sleep(1500);
+    printTrace(t0, paint, marks);
+  }
+  // Each run ends as a user's session does, so the next returning start finds what the last one left.
+  await endSession(bench);
+  return paint.at - t0;
 }
 
 async function bareRun(chromium: string, profileDir: string): Promise<number> {

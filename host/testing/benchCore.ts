@@ -177,6 +177,23 @@ export interface BenchCore {
   debugPort: number;
   /** Epoch ms of the spawn. */
   t0: number;
+  /** Resolves once the core printed its address line, i.e. its start is done; rejects when it ends before. */
+  started: Promise<void>;
+}
+
+/** The core's line on standard output once it has started. */
+const ADDRESS_LINE = /^Velmora: /m;
+
+function whenStarted(core: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    core.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      if (ADDRESS_LINE.test(seen)) resolve();
+      seen = seen.slice(-200);
+    });
+    core.once('exit', () => reject(new Error('bench: the core ended before it had started')));
+  });
 }
 
 /**
@@ -203,8 +220,30 @@ export async function spawnCore(opts: { chromium: string; work: string; dataDir:
   delete env.VELMORA_DATA_DIR;
   const args = [CORE, `--user-data-dir=${opts.dataDir}`, ...(opts.port ? [`--port=${opts.port}`] : [])];
   const t0 = Date.now();
-  const core = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', opts.stderr ? 'pipe' : 'ignore'] });
-  return { core, debugPort, t0 };
+  const core = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', opts.stderr ? 'pipe' : 'ignore'] });
+  const started = whenStarted(core);
+  started.catch(() => {});
+  return { core, debugPort, t0, started };
+}
+
+/**
+ * Ends the core as a user's session ends: once its start is done (within
+ * `deadlineMs`), a SIGTERM runs its quit, which closes the browser the graceful
+ * way. A SIGTERM before that ends the process at once, before the core has
+ * kept its port: the next start then serves its pages from another origin,
+ * with none of the browser's cached files and none of the page's storage.
+ */
+export async function endSession(bench: BenchCore, deadlineMs = 30_000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`bench: the core had not started within ${deadlineMs} ms`)), deadlineMs);
+  });
+  try {
+    await Promise.race([bench.started, late]);
+  } finally {
+    clearTimeout(timer);
+    await stopProcess(bench.core);
+  }
 }
 
 /** Ends a spawned process (the core, or a browser): SIGTERM, SIGKILL after 10 s. */
