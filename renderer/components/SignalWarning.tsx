@@ -33,11 +33,14 @@ export function SignalWarning({
   revision,
   variant = 'icon',
   tabIndex = 0,
+  ready = true,
 }: {
   meetingId: string;
   revision?: unknown;
   variant?: 'icon' | 'panel';
   tabIndex?: number;
+  /** False while the report need not be read yet (a list row not yet near the view). */
+  ready?: boolean;
 }) {
   const { t } = useTranslation();
   const [state, setState] = useState<ReadState>({ report: null, failed: false });
@@ -45,6 +48,7 @@ export function SignalWarning({
   useEffect(() => {
     let active = true;
     setState({ report: null, failed: false });
+    if (!ready) return;
     const read = libraryBridge()?.audio?.getSignalReport;
     void Promise.resolve()
       .then(() => {
@@ -64,7 +68,7 @@ export function SignalWarning({
     return () => {
       active = false;
     };
-  }, [meetingId, revision]);
+  }, [meetingId, revision, ready]);
 
   const message = signalWarningMessage(state, t);
   if (!message) return null;

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { decodeValue } from '../../host/ipcFrames.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { startCore, type CoreHandle } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
@@ -20,6 +21,8 @@ declare const window: any;
 declare const document: any;
 declare const DataTransfer: any;
 declare const DragEvent: any;
+declare const getComputedStyle: any;
+declare const requestAnimationFrame: any;
 
 const suite = testPageSuite();
 
@@ -146,6 +149,90 @@ describe('library home', () => {
     await expect.poll(() => rowIds(page)).toEqual([]);
     expect(await page.locator('[data-testid="home-empty"]').textContent()).toContain('No matching recordings found.');
   });
+
+  it('asks for the signal reports of only the rows near the view, and flags a silent one once the keyboard reaches it', async () => {
+    const now = Date.now();
+    const ids: string[] = [];
+    const dataDir = seedDataFolder((db, folder) => {
+      for (let i = 0; i < 300; i += 1) ids.push(recording(db, folder, `Termin ${i}`, new Date(now - i * 3_600_000)));
+      // Far below the first screen: a recording whose microphone heard nothing.
+      const silent = ids[80]!;
+      const audioSignal = { peaksDb: { mix: null, mic: null }, expectedTracks: ['mix', 'mic'], silentTracks: ['mix', 'mic'], failedTracks: [], scope: 'recording' };
+      writeFileSync(join(folder, `${silent}.metrics.json`), JSON.stringify({ recordingId: silent, audioSignal }));
+    });
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const asked: string[] = [];
+    const page = await openTestPageAt(core, suite.pages, '', {
+      onSocket: (ws, server) =>
+        ws.onMessage((message) => {
+          const frame = typeof message === 'string' ? null : (decodeValue(message) as { t?: string; ch?: string; args?: unknown[] });
+          if (frame?.t === 'invoke' && frame.ch === 'audio:signal-report') asked.push(String(frame.args?.[0]));
+          server.send(message);
+        }),
+    });
+    await expect.poll(() => rowIds(page).then((l) => l.length)).toBe(300);
+    expect(await rowIds(page)).toEqual(ids);
+
+    /**
+     * The rows inside the scrolled area, and those within one more of its heights above and
+     * below; the loose band adds a quarter height, for the cards above the grid that grow
+     * once their answers came, after the rows were first laid out.
+     */
+    const rowsByView = () =>
+      page.evaluate(() => {
+        const rows = [...document.querySelectorAll('[data-recording-row]')];
+        let root = rows[0].parentElement;
+        while (root && !/(auto|scroll)/.test(getComputedStyle(root).overflowY)) root = root.parentElement;
+        const view = root.getBoundingClientRect();
+        const inBand = (top: number, bottom: number, loose = false) =>
+          rows
+            .filter((r: any) => {
+              const box = r.getBoundingClientRect();
+              const slack = loose ? view.height / 4 : 0;
+              return box.bottom > top - slack && box.top < bottom + slack;
+            })
+            .map((r: any) => r.getAttribute('data-recording-row'));
+        return {
+          visible: inBand(view.top, view.bottom),
+          near: inBand(view.top - view.height, view.bottom + view.height),
+          nearLoose: inBand(view.top - view.height, view.bottom + view.height, true),
+        };
+      });
+    /** Waits until the core has seen every request the page sent before this one. */
+    const requestsSettled = async (marker: string) => {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.evaluate((id: string) => window.api.audio.getSignalReport(id), marker);
+      expect(asked.pop()).toBe(marker);
+    };
+
+    const first = await rowsByView();
+    expect(first.visible.length).toBeGreaterThan(3);
+    expect(first.nearLoose.length).toBeLessThan(80);
+    await expect.poll(() => first.visible.every((id: string) => asked.includes(id))).toBe(true);
+    await requestsSettled('settled-1');
+    expect(asked).toEqual(expect.arrayContaining(first.near));
+    expect(first.nearLoose).toEqual(expect.arrayContaining(asked));
+
+    // Down the grid with the keyboard: the focused row scrolls in and its warning shows.
+    await row(page, ids[0]!).focus();
+    for (let i = 0; i < 80; i += 1) await page.keyboard.press('ArrowDown');
+    expect(await focusedRow(page)).toBe(ids[80]);
+    await expect.poll(() => row(page, ids[80]!).locator('[data-signal-warning]').getAttribute('aria-label')).toBe('Recording has no signal: mixed track, microphone.');
+    await requestsSettled('settled-2');
+    const below = await rowsByView();
+    expect(asked).toEqual(expect.arrayContaining(below.near));
+
+    // Back at the top nothing is asked again; each row was asked once, none beyond the rows that came near.
+    const before = asked.length;
+    await row(page, ids[0]!).focus();
+    await expect.poll(() => rowsByView().then((v) => v.visible.includes(ids[0]!))).toBe(true);
+    await requestsSettled('settled-3');
+    expect(asked.length).toBe(before);
+    expect(new Set(asked).size).toBe(asked.length);
+    const lastNear = Math.max(...below.nearLoose.map((id: string) => ids.indexOf(id)));
+    expect(Math.max(...asked.map((id) => ids.indexOf(id)))).toBeLessThanOrEqual(lastNear);
+    expect(lastNear).toBeLessThan(200);
+  }, 120_000);
 });
 
 describe('spaces sidebar', () => {

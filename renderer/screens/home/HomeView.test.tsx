@@ -313,3 +313,86 @@ describe('the grid', () => {
     expect(document.activeElement).toBe(row(container, 'y1'));
   });
 });
+
+/** Observers made by the page; the test plays the browser's part through `reportEntries`. */
+const observers: Array<{ observer: IntersectionObserver; callback: IntersectionObserverCallback; watched: Set<Element> }> = [];
+
+const watchedBy = (observer: IntersectionObserver) => observers.find((o) => o.observer === observer)!.watched;
+
+// Only what the browser's observer has; what it watches is kept beside it, for the test.
+class StandInObserver implements IntersectionObserver {
+  readonly root: Element | Document | null;
+  readonly rootMargin: string;
+  readonly thresholds: readonly number[] = [0];
+  constructor(callback: IntersectionObserverCallback, options: IntersectionObserverInit = {}) {
+    this.root = options.root ?? null;
+    this.rootMargin = options.rootMargin ?? '0px';
+    observers.push({ observer: this, callback, watched: new Set() });
+  }
+  observe(target: Element): void {
+    watchedBy(this).add(target);
+  }
+  unobserve(target: Element): void {
+    watchedBy(this).delete(target);
+  }
+  disconnect(): void {
+    watchedBy(this).clear();
+  }
+  takeRecords(): IntersectionObserverEntry[] {
+    return [];
+  }
+}
+
+/** As the browser does: one callback per observer, with entries for the watched targets among `targets`. */
+async function reportEntries(targets: Element[], isIntersecting: boolean): Promise<void> {
+  await act(async () => {
+    for (const { observer, callback, watched } of observers) {
+      const entries = targets.filter((t) => watched.has(t)).map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry);
+      if (entries.length > 0) callback(entries, observer);
+    }
+  });
+  await flush();
+}
+
+describe('signal reports of the rows', () => {
+  beforeEach(() => {
+    observers.length = 0;
+    vi.stubGlobal('IntersectionObserver', StandInObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks for a row’s report only once the row comes near the view, keeps it on scrolling back and asks again on a new status', async () => {
+    const getSignalReport = vi.fn(async (id: string) => (id === 'c' ? { scope: 'recording', silentTracks: ['mic'], failedTracks: [] } : null));
+    setBridgeForTests(bridge({ audio: { getSignalReport } }));
+    const { container } = await mount();
+    await flush();
+    const icon = (id: string) => row(container, id).querySelector('[data-signal-warning]');
+
+    expect(container.querySelectorAll('[data-recording-row]')).toHaveLength(4);
+    expect(getSignalReport).not.toHaveBeenCalled();
+    // One observer for the whole list, reaching about a screen past the view.
+    expect(observers).toHaveLength(1);
+    expect(observers[0]!.observer.rootMargin).toBe('100% 0px');
+    expect(observers[0]!.watched.size).toBe(4);
+
+    await reportEntries([row(container, 'a')], false);
+    expect(getSignalReport).not.toHaveBeenCalled();
+
+    await reportEntries([row(container, 'c'), row(container, 'd')], true);
+    expect(getSignalReport.mock.calls.map(([id]) => id).sort()).toEqual(['c', 'd']);
+    expect(icon('c')?.getAttribute('aria-label')).toContain('recording.signalMissing');
+    expect(icon('d')).toBeNull();
+
+    // Out of the view and back: the answer stays, nothing is asked again.
+    await reportEntries([row(container, 'c')], false);
+    await reportEntries([row(container, 'c')], true);
+    expect(getSignalReport).toHaveBeenCalledTimes(2);
+    expect(icon('c')).not.toBeNull();
+
+    await act(async () => {
+      useMeetingsStore.setState((s) => ({ meetings: s.meetings.map((m) => (m.id === 'c' ? { ...m, status: 'processing' } : m)) }));
+    });
+    await flush();
+    expect(getSignalReport.mock.calls.map(([id]) => id).sort()).toEqual(['c', 'c', 'd']);
+  });
+});

@@ -10,6 +10,7 @@ import { dateLocaleFor } from '../../../shared/languages';
 import { Notice } from '../../components/Notice';
 import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
+import { NearViewProvider } from '../../hooks/useNearView';
 import { confirmDialog, type CalendarEvent } from '../../lib/libraryBridge';
 import { copyMcpReferences, deleteOutcomeKind, tagUsageCounts, useDraftClock } from '../../lib/libraryHelpers';
 import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
@@ -323,27 +324,29 @@ export function HomeView() {
             onKeyDown={onGridKeyDown}
             data-testid="home-grid"
           >
-            {groups.map((group) => (
-              <div key={group.key} role="rowgroup" aria-label={group.label} className="home-day-group" data-day={group.key}>
-                {/* The group carries the day as its name; the heading only shows it. */}
-                <h3 className="home-day-label" aria-hidden="true">
-                  {group.label}
-                </h3>
-                {group.meetings.map((m) => (
-                  <RecordingRow
-                    key={m.id}
-                    recording={m}
-                    spaces={spaces}
-                    locale={language}
-                    selectedIds={selectedIds}
-                    isTabStop={m.id === tabStopId}
-                    onFocused={setLastFocusedId}
-                    onActivate={activate}
-                    onDelete={(r) => void singleDelete(r)}
-                  />
-                ))}
-              </div>
-            ))}
+            <NearViewProvider>
+              {groups.map((group) => (
+                <div key={group.key} role="rowgroup" aria-label={group.label} className="home-day-group" data-day={group.key}>
+                  {/* The group carries the day as its name; the heading only shows it. */}
+                  <h3 className="home-day-label" aria-hidden="true">
+                    {group.label}
+                  </h3>
+                  {group.meetings.map((m) => (
+                    <RecordingRow
+                      key={m.id}
+                      recording={m}
+                      spaces={spaces}
+                      locale={language}
+                      selectedIds={selectedIds}
+                      isTabStop={m.id === tabStopId}
+                      onFocused={setLastFocusedId}
+                      onActivate={activate}
+                      onDelete={(r) => void singleDelete(r)}
+                    />
+                  ))}
+                </div>
+              ))}
+            </NearViewProvider>
           </div>
         )}
       </section>

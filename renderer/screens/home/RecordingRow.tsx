@@ -1,10 +1,11 @@
 // One row of the recordings grid: source, title with its warnings, time and the menu.
 
-import type { DragEvent, KeyboardEvent, MouseEvent } from 'react';
+import { useRef, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FileAudio, Monitor, Smartphone } from 'lucide-react';
 import { SignalWarning } from '../../components/SignalWarning';
 import { cn } from '../../components/ui/cn';
+import { useSeenNearView } from '../../hooks/useNearView';
 import { writeDraggedRecordingIds } from '../../lib/dragData';
 import { formatDurationWithUnit } from '../../lib/formatters';
 import { formatMeetingTime } from '../../lib/libraryHelpers';
@@ -51,6 +52,9 @@ export function RecordingRow({
   onDelete: (recording: Meeting) => void;
 }) {
   const { t } = useTranslation();
+  // A long library would otherwise ask the core for every row's signal report at once.
+  const rowRef = useRef<HTMLDivElement>(null);
+  const seen = useSeenNearView(rowRef);
   const selected = selectedIds.includes(recording.id);
   const title = recording.title?.trim() ? recording.title : t('homeView.recording.untitled');
   const sourceName = t(sourceLabelKey(recording.recordingSource));
@@ -67,6 +71,7 @@ export function RecordingRow({
     // A grid row, not a list option: the row holds its own menu button, which an option may not.
     // It is named by its cells (source, title, time).
     <div
+      ref={rowRef}
       role="row"
       aria-selected={selected}
       tabIndex={isTabStop ? 0 : -1}
@@ -85,7 +90,7 @@ export function RecordingRow({
         </span>
         <span className="recording-row-title">
           <span className="recording-row-title-text">{title}</span>
-          <SignalWarning meetingId={recording.id} revision={recording.status} tabIndex={-1} />
+          <SignalWarning meetingId={recording.id} revision={recording.status} tabIndex={-1} ready={seen} />
           {recording.status === 'open' && <span className="recording-row-badge">{t('recording.open.badge')}</span>}
         </span>
       </span>
