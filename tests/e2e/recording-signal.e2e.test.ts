@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { runProgram } from '../../host/childProcess.js';
+import { decodeValue } from '../../host/ipcFrames.js';
 import { FFMPEG } from '../../main/audio/testFixtures.js';
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
@@ -52,7 +53,18 @@ describe('the signal check of a recording made on Linux', () => {
   ])('%s; only the microphone track is expected', async (_name, silent, silentTracks, warning) => {
     const core = await startCore();
     const args = silent ? [`--use-file-for-fake-audio-capture=${await silentWav()}`] : [];
-    const page = await openTestPageAt(core, suite.pages, '', { browserArgs: [...FAKE_MEDIA_ARGS, ...args] });
+    // The recordings the page asked signal reports for, in the order it asked.
+    const asked: string[] = [];
+    const page = await openTestPageAt(core, suite.pages, '', {
+      browserArgs: [...FAKE_MEDIA_ARGS, ...args],
+      onSocket: (ws, server) =>
+        ws.onMessage((message) => {
+          const frame = typeof message === 'string' ? null : (decodeValue(message) as { t?: string; ch?: string; args?: unknown[] });
+          if (frame?.t === 'invoke' && frame.ch === 'audio:signal-report') asked.push(String(frame.args?.[0]));
+          server.send(message);
+        }),
+    });
+    const askedFor = (id: string) => asked.filter((a) => a === id).length;
     const meetingId = await recordAndSave(page);
 
     const meeting = await page.evaluate((id: string) => window.api.getMeetingById(id), meetingId);
@@ -61,21 +73,26 @@ describe('the signal check of a recording made on Linux', () => {
     const metrics = JSON.parse(readFileSync(String(meeting.filePath).replace(/\.m4a$/, '.metrics.json'), 'utf8'));
     expect(metrics.audioSignal).toMatchObject({ expectedTracks: ['mix', 'mic'], failedTracks: [], silentTracks });
 
+    let before = askedFor(meetingId);
     await page.evaluate(() => (window.location.hash = '#/'));
     const row = page.locator(`[data-recording-row="${meetingId}"]`);
     await row.waitFor();
     const icon = row.locator('[data-signal-warning]');
     if (warning) await expect.poll(() => icon.getAttribute('aria-label')).toBe(warning);
     else {
+      // The row asks once it is seen; only then does the test's own question come after it.
+      await expect.poll(() => askedFor(meetingId)).toBeGreaterThan(before);
       await signalReportSettled(page, meetingId);
       expect(await icon.count()).toBe(0);
     }
 
+    before = askedFor(meetingId);
     await page.evaluate((id: string) => (window.location.hash = `#/recording/${id}`), meetingId);
     await page.waitForSelector('[data-testid="audio-player"]');
     const panel = page.locator('.signal-warning-panel');
     if (warning) await expect.poll(() => panel.textContent()).toBe(warning);
     else {
+      await expect.poll(() => askedFor(meetingId)).toBeGreaterThan(before);
       await signalReportSettled(page, meetingId);
       expect(await panel.count()).toBe(0);
       expect(await page.getByText('Signal check failed. Please check the recording.').count()).toBe(0);
