@@ -15,8 +15,16 @@ const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CHUNK_PREFIX = 'index-';
 const BANNER = '// The core in one bundle: built by scripts/bundleCore.mjs from the compiled files in dist/.';
 
-/** An import the bundle keeps outside: packages and node's own modules. */
-const isPackage = (id) => !id.startsWith('.') && !id.startsWith('/') && !id.startsWith('\0');
+/**
+ * Packages of plain JavaScript the bundle takes in: loaded from node_modules,
+ * zod brings some hundred small modules (its every locale among them) and holds
+ * about 11 MB more of an idle core than the part of it the core uses.
+ */
+const BUNDLED_PACKAGES = ['zod'];
+
+/** An import the bundle keeps outside: packages (but those above) and node's own modules. */
+const isPackage = (id) =>
+  !id.startsWith('.') && !id.startsWith('/') && !id.startsWith('\0') && !BUNDLED_PACKAGES.some((p) => id === p || id.startsWith(`${p}/`));
 
 function ownModuleUrls(root, dist, mainDir) {
   return {
@@ -66,6 +74,7 @@ export async function bundleCore({ root = projectRoot, dist = join(root, 'dist')
     logLevel: 'warn',
     publicDir: false,
     plugins: [ownModuleUrls(root, dist, mainDir), latin1Source()],
+    ssr: { noExternal: BUNDLED_PACKAGES },
     build: {
       ssr: entry,
       outDir: mainDir,
