@@ -1,7 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import ts from 'typescript';
-import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,42 +25,11 @@ function preloadFirstFrameFont(): Plugin {
   };
 }
 
-/**
- * The main page's entry script becomes a preload of it, and a small start
- * script imports it once the page's first frame painted (see
- * pages/pageStart.ts). The entry's files and their cut stay as they are.
- */
-function startAfterFirstFrame(): Plugin {
-  const START = 'pageStart.js';
-  // Its own small file outside the page's module graph, so the graph is cut as before.
-  const source = () =>
-    ts.transpileModule(readFileSync(resolve(here, 'pages', 'pageStart.ts'), 'utf8'), {
-      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, removeComments: true },
-    }).outputText;
-  return {
-    name: 'start-after-first-frame',
-    buildStart() {
-      this.emitFile({ type: 'asset', name: START, source: source() });
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return html;
-        const start = Object.values(ctx.bundle).find((file) => file.type === 'asset' && file.names.includes(START));
-        const entry = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/.exec(html);
-        if (!start || !entry) throw new Error('start-after-first-frame: the main page\'s entry or its start script is missing');
-        const preload = `<link rel="modulepreload" crossorigin href="${entry[1]}" data-page-code>`;
-        return html.replace(entry[0], `<script type="module" crossorigin src="./${start.fileName}"></script>\n    ${preload}`);
-      },
-    },
-  };
-}
-
 // Three pages: the main window, the overlay and the coach window.
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react(), startAfterFirstFrame(), preloadFirstFrameFont()],
+  plugins: [react(), preloadFirstFrameFont()],
   // The text catalogs become JSON.parse of one string: that parses far faster than the same object as code.
   json: { stringify: true, namedExports: false },
   build: {
