@@ -2,6 +2,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_LANGUAGES, appLanguageFrom, dateLocaleFor, type AppLanguage } from '../shared/languages.js';
 import { INTERFACE_LANGUAGE_KEY } from './serverPaths.js';
+import {
+  ONBOARDING_COMPLETED_KEY,
+  ONBOARDING_PICKED_MODEL_KEY,
+  ONBOARDING_SKIPPED_KEY,
+  ONBOARDING_STEP_KEY,
+  UI_STATE_STORAGE_KEY,
+} from '../shared/pageStorageKeys.js';
 import { builtFileOf, withModulePreload } from './staticPages.js';
 
 /**
@@ -15,12 +22,8 @@ import { builtFileOf, withModulePreload } from './staticPages.js';
 
 /** The built frames beside the pages (written by the build). */
 export const FIRST_FRAMES_FILE = '.first-frames.json';
-/** The page-state entry that marks the setup as done. */
-export const SETUP_DONE_KEY = 'velmora.onboarding-completed';
-/** The page-state entry the main window keeps its layout in. */
-export const UI_STATE_KEY = 'velmora-ui-state';
 /** Entries of a setup that was left at a later step: its first frame is not the first step. */
-const SETUP_RESUME_KEYS = ['onboardingStep', 'onboardingSkippedSteps', 'onboardingPickedTranscriptionModel'];
+const SETUP_RESUME_KEYS = [ONBOARDING_STEP_KEY, ONBOARDING_SKIPPED_KEY, ONBOARDING_PICKED_MODEL_KEY];
 
 export type FirstScreen = 'home' | 'setup';
 
@@ -68,7 +71,7 @@ export function startLanguageOf(state: FramePageState, acceptLanguage: string | 
 /** The sidebar's width the page's layout starts with: the kept one when it is a number, as the page reads it. */
 function keptSidebarWidth(entries: Record<string, string>, fallback: number): number {
   try {
-    const width = (JSON.parse(entries[UI_STATE_KEY] ?? 'null') as { state?: { sidebarWidth?: unknown } } | null)?.state?.sidebarWidth;
+    const width = (JSON.parse(entries[UI_STATE_STORAGE_KEY] ?? 'null') as { state?: { sidebarWidth?: unknown } } | null)?.state?.sidebarWidth;
     return typeof width === 'number' && Number.isFinite(width) ? width : fallback;
   } catch {
     return fallback;
@@ -77,7 +80,7 @@ function keptSidebarWidth(entries: Record<string, string>, fallback: number): nu
 
 /** The first screen the page shows for this state; null when the build rendered no frame of it. */
 export function firstScreenOf(entries: Record<string, string>): FirstScreen | null {
-  if (entries[SETUP_DONE_KEY] === 'true') return 'home';
+  if (entries[ONBOARDING_COMPLETED_KEY] === 'true') return 'home';
   return SETUP_RESUME_KEYS.some((key) => Object.hasOwn(entries, key)) ? null : 'setup';
 }
 

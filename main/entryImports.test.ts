@@ -58,6 +58,7 @@ describe('the entry before the browser starts', () => {
         'main/settings/settingsFileName.ts',
         'main/settings/storedInterfaceLanguage.ts',
         'shared/languages.ts',
+        'shared/pageStorageKeys.ts',
       ],
       outside: ['node:child_process', 'node:crypto', 'node:events', 'node:fs', 'node:fs/promises', 'node:http', 'node:net', 'node:os', 'node:path', 'node:url'],
     });

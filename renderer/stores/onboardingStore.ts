@@ -3,7 +3,9 @@
 import { create } from 'zustand';
 import { readLocal, writeLocal } from '../foundation/pageStorage';
 
-export const ONBOARDING_COMPLETED_KEY = 'velmora.onboarding-completed';
+import { ONBOARDING_COMPLETED_KEY } from '../../shared/pageStorageKeys';
+
+export { ONBOARDING_COMPLETED_KEY };
 
 export interface OnboardingState {
   onboardingCompleted: boolean;

@@ -6,7 +6,9 @@ import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { createPageStorage, type KeyValueStorage } from '../foundation/pageStorage';
 
-export const UI_STATE_STORAGE_KEY = 'velmora-ui-state';
+import { UI_STATE_STORAGE_KEY } from '../../shared/pageStorageKeys';
+
+export { UI_STATE_STORAGE_KEY };
 
 export type LibrarySelection = { kind: 'all' } | { kind: 'unsorted' } | { kind: 'space'; id: string };
 

@@ -1,9 +1,13 @@
 // The wizard's resumption keys in the page's local storage. Storage may be missing or
 // throw; then the wizard goes on as if nothing were stored.
 
-export const STEP_KEY = 'onboardingStep';
-export const SKIPPED_KEY = 'onboardingSkippedSteps';
-export const PICKED_MODEL_KEY = 'onboardingPickedTranscriptionModel';
+import {
+  ONBOARDING_PICKED_MODEL_KEY as PICKED_MODEL_KEY,
+  ONBOARDING_SKIPPED_KEY as SKIPPED_KEY,
+  ONBOARDING_STEP_KEY as STEP_KEY,
+} from '../../../shared/pageStorageKeys';
+
+export { PICKED_MODEL_KEY, SKIPPED_KEY, STEP_KEY };
 
 export function readResumeKey(key: string): string | null {
   try {
