@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -9,7 +9,7 @@ import { PageStateStore, pageStateForPage, readRememberedPort } from './hostStat
 import { PAGE_STATE_PATH } from './serverPaths.js';
 import { SingleInstanceLock } from './singleInstance.js';
 import { prepareMainPage } from './firstFrame.js';
-import { headFiles, keptByBrowser, resolvePagePath, securityHeaders, serveHtml, servePage, withPageState } from './staticPages.js';
+import { headFiles, keptByBrowser, readPageText, securityHeaders, serveHtml, servePage, withPageState } from './staticPages.js';
 import type { StartTrace } from './startTrace.js';
 
 /**
@@ -169,13 +169,7 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
     trace(`early serves ${url.pathname}`);
     if (url.pathname === '/index.html' && url.searchParams.get('token') === mainToken()) {
       // The main page comes with its kept state, so it asks for nothing before its first frame.
-      const file = resolvePagePath(options.pagesDir, url.pathname);
-      let html: string | null = null;
-      try {
-        html = file ? readFileSync(file, 'utf8') : null;
-      } catch {
-        html = null;
-      }
+      let html = readPageText(options.pagesDir, url.pathname);
       if (html !== null) {
         const state = pageStateForPage(pageState, options.interfaceLanguage);
         // The texts of the start language come with the scripts, its first frame inside the page.

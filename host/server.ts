@@ -1,4 +1,4 @@
-import { createReadStream, readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { parseByteRange } from './byteRange.js';
 import { fileOf, type Protocol } from './protocol.js';
 import { prepareMainPage, type FramePageState } from './firstFrame.js';
-import { resolvePagePath, securityHeaders, serveHtml, servePage } from './staticPages.js';
+import { readPageText, securityHeaders, serveHtml, servePage } from './staticPages.js';
 
 import { IPC_PATH, PAGE_STATE_PATH, PORT_PATH } from './serverPaths.js';
 import type { EarlyServer } from './earlyStart.js';
@@ -172,13 +172,7 @@ export class HostServer {
   /** The main page of a window, in its start language's first frame (as the entry's server sends it); false: served as a file. */
   private serveMainPage(token: string, req: IncomingMessage, res: ServerResponse): boolean {
     if (!token || !this.deps.pageState || !this.deps.routes.acceptsIpc(token)) return false;
-    const file = resolvePagePath(this.deps.pagesDir, '/index.html');
-    let html: string;
-    try {
-      html = file ? readFileSync(file, 'utf8') : '';
-    } catch {
-      return false;
-    }
+    const html = readPageText(this.deps.pagesDir, '/index.html');
     if (!html) return false;
     serveHtml(prepareMainPage(html, this.deps.pagesDir, this.deps.pageState(), req.headers['accept-language']), req.method ?? 'GET', res);
     return true;

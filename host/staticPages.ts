@@ -36,6 +36,17 @@ export function securityHeaders(): Record<string, string> {
 }
 
 /** Maps a request path to a file inside `root`, or null (outside, not a file). */
+/** The text of a built page, or null when there is none or it cannot be read. */
+export function readPageText(root: string, urlPath: string): string | null {
+  const file = resolvePagePath(root, urlPath);
+  if (!file) return null;
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 export function resolvePagePath(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
