@@ -75,10 +75,13 @@ async function coreRun(chromium: string, work: string, dataDir: string): Promise
   return paint.at - t0;
 }
 
+/** The bare page both baselines serve. */
+const BARE_PAGE = '<!doctype html><html><head><title>Velmora</title></head><body><p>Velmora</p></body></html>';
+
 async function bareRun(chromium: string, profileDir: string): Promise<number> {
   const server = createHttpServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><html><head><title>Velmora</title></head><body><p>Velmora</p></body></html>');
+    res.end(BARE_PAGE);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as { port: number }).port;
@@ -101,7 +104,7 @@ const { createServer } = require('node:http');
 const { spawn } = require('node:child_process');
 const server = createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end('<!doctype html><html><head><title>Velmora</title></head><body><p>Velmora</p></body></html>');
+  res.end(${JSON.stringify(BARE_PAGE)});
 });
 server.listen(0, '127.0.0.1', () => {
   const url = 'http://127.0.0.1:' + server.address().port + '/bare.html';

@@ -52,9 +52,6 @@ export interface ReadModel {
   search(query: string, limit: number, access?: ReadAccess, redact?: (text: string) => string): SearchHit[];
 }
 
-// The database lower-cases ASCII only; names that begin with an accented
-// letter are placed beside their base letter by the platform's collation.
-
 interface ListRow {
   id: string;
   title: string;
@@ -87,6 +84,8 @@ function toListItem(row: ListRow): RecordingListItem {
     participants: JSON.parse(row.participants) as string[],
     space,
     summaries: JSON.parse(row.summaries) as string[],
+    // The database lower-cases ASCII only; names that begin with an accented
+    // letter are placed beside their base letter by the platform's collation.
     tags: (JSON.parse(row.tags) as string[]).sort(compareByDefaultCollation),
   };
 }
