@@ -28,6 +28,12 @@ export interface EarlyServer {
   server: Server;
   port: number;
   sockets: Set<Socket>;
+  /**
+   * Prepares the main page once without sending it: the first preparation
+   * reads the built frames and loads the date formatting's data (~10-15 ms),
+   * which is better spent while the browser still starts than when it asks.
+   */
+  warmMainPage(): void;
   /** The core's server takes requests and upgrades from now on; upgrades that waited go to it first. */
   handOver(onRequest: (req: IncomingMessage, res: ServerResponse) => void, onUpgrade: (req: IncomingMessage, socket: Socket, head: Buffer) => void): void;
 }
@@ -140,6 +146,15 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
   const pageState = new PageStateStore(options.dataDir);
   let port = 0;
   const trace = options.trace ?? (() => {});
+  // The main page comes with its kept state, so it asks for nothing before its first frame.
+  const mainPage = (acceptLanguage: string | undefined): { html: string; files: string[] } | null => {
+    const html = readPageText(options.pagesDir, '/index.html');
+    if (html === null) return null;
+    const state = pageStateForPage(pageState, options.interfaceLanguage);
+    // The texts of the start language come with the scripts, its first frame inside the page.
+    const prepared = prepareMainPage(html, options.pagesDir, state, acceptLanguage);
+    return { html: withPageState(prepared, state), files: headFiles(prepared) };
+  };
   const server = createServer((req, res) => {
     const host = (req.headers.host ?? '').toLowerCase();
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
@@ -168,14 +183,10 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
     notePageRequest(req);
     trace(`early serves ${url.pathname}`);
     if (url.pathname === '/index.html' && url.searchParams.get('token') === mainToken()) {
-      // The main page comes with its kept state, so it asks for nothing before its first frame.
-      let html = readPageText(options.pagesDir, url.pathname);
-      if (html !== null) {
-        const state = pageStateForPage(pageState, options.interfaceLanguage);
-        // The texts of the start language come with the scripts, its first frame inside the page.
-        html = prepareMainPage(html, options.pagesDir, state, req.headers['accept-language']);
-        serveHtml(withPageState(html, state), req.method ?? 'GET', res);
-        pageFiles.page(headFiles(html));
+      const page = mainPage(req.headers['accept-language']);
+      if (page) {
+        serveHtml(page.html, req.method ?? 'GET', res);
+        pageFiles.page(page.files);
         return;
       }
     }
@@ -207,6 +218,13 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
     server,
     port,
     sockets,
+    warmMainPage() {
+      try {
+        mainPage(undefined);
+      } catch {
+        // the page's own request meets the same fault and answers it
+      }
+    },
     handOver(onRequest, onUpgrade) {
       trace('core takes the port');
       server.removeAllListeners('request');
@@ -235,7 +253,10 @@ function writeLauncher(dataDir: string, url: string): string {
   const file = join(dir, `launch-${randomBytes(8).toString('hex')}.html`);
   const fd = openSync(file, 'wx', 0o600);
   try {
-    writeSync(fd, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${url}"><title>Velmora</title>\n`);
+    // The script sends the browser on while the launcher still parses; a refresh
+    // would wait for the launcher's load first. The refresh stays for a browser
+    // that runs no script on it.
+    writeSync(fd, `<!doctype html><meta charset="utf-8"><script>location.replace(${JSON.stringify(url)})</script><meta http-equiv="refresh" content="0;url=${url}"><title>Velmora</title>\n`);
   } finally {
     closeSync(fd);
   }
@@ -276,6 +297,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     return { first: true, lock, server: null, window: null };
   }
   trace('browser launched');
+  setImmediate(() => server.warmMainPage());
   let timer: NodeJS.Timeout | undefined;
   const opened = Promise.race([
     requested.then(() => true),

@@ -25,11 +25,45 @@ function preloadFirstFrameFont(): Plugin {
   };
 }
 
+/**
+ * The main page starts its own code only after its first paint (see
+ * `pages/mainStart.ts`), so the bundler would load that code's styles only then,
+ * and the first frame would paint unstyled. The page's head links them instead,
+ * in the order the bundler gives an entry's styles: a file's imports before its
+ * own.
+ */
+function linkStartPageStyles(): Plugin {
+  return {
+    name: 'link-start-page-styles',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return;
+        const bundle = ctx.bundle;
+        const page = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === resolve(here, 'pages/main.tsx'));
+        if (!page || page.type !== 'chunk') throw new Error('link-start-page-styles: the main page’s code is missing from the build');
+        const styles: string[] = [];
+        const seen = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (seen.has(name) || !chunk || chunk.type !== 'chunk') return;
+          seen.add(name);
+          for (const imported of chunk.imports) visit(imported);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
+        };
+        visit(page.fileName);
+        if (styles.length === 0) throw new Error('link-start-page-styles: the main page has no styles');
+        return styles.map((css) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${css}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 // Three pages: the main window, the overlay and the coach window.
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react(), preloadFirstFrameFont()],
+  plugins: [react(), preloadFirstFrameFont(), linkStartPageStyles()],
   // The text catalogs become JSON.parse of one string: that parses far faster than the same object as code.
   json: { stringify: true, namedExports: false },
   build: {
@@ -55,7 +89,6 @@ export default defineConfig({
             { name: 'i18n', test: /node_modules[\\/](i18next|react-i18next)[\\/]/ },
             {
               name: 'controls',
-              tags: ['$initial'],
               entriesAware: true,
               test: /node_modules[\\/](@radix-ui|@floating-ui|react-remove-scroll|react-remove-scroll-bar|react-style-singleton|use-sidecar|use-callback-ref|aria-hidden|get-nonce|sonner|react-router|cookie)[\\/]/,
             },

@@ -5,16 +5,18 @@ import '../styles/app.css';
 import { AppRoot } from '../app/AppRoot';
 import { installGlobalErrorHandlers } from '../app/reportRendererError';
 import { preloadScreens } from '../app/routes';
+import { afterNextPaint } from './afterPaint';
 import { preparePage } from './preparePage';
+
+/** How long work the first screen does not wait for waits for a paint and an idle moment at most. */
+const LATER_WORK_DEADLINE_MS = 2000;
 
 /** Runs once the page has painted and is idle: work the first screen does not wait for. */
 function afterFirstPaint(run: () => void): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
-      else run();
-    }, 0),
-  );
+  afterNextPaint(() => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: LATER_WORK_DEADLINE_MS });
+    else run();
+  }, LATER_WORK_DEADLINE_MS);
 }
 
 const rootElement = preparePage();
