@@ -16,8 +16,16 @@ declare const document: any;
 declare const localStorage: any;
 declare const Image: any;
 
-/** Both pictures still: the loading placeholders pulse only where motion is welcome. */
-const VIEW = { viewport: { width: 1280, height: 760 }, reducedMotion: 'reduce' } as const;
+/**
+ * Both pictures still: the loading placeholders pulse only where motion is
+ * welcome. The page counts days in the time zone the core fills the frame's
+ * date in (the core runs in this process).
+ */
+const VIEW = {
+  viewport: { width: 1280, height: 760 },
+  reducedMotion: 'reduce',
+  timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+} as const;
 /** The kept width of a sidebar the user made wider than it starts. */
 const KEPT_SIDEBAR_WIDTH = 312;
 
@@ -62,13 +70,37 @@ async function pageWithoutScripts(browser: Browser, url: string): Promise<{ page
   return { page, close: () => context.close() };
 }
 
+/** A served frame as the window paints it, and a moment of the day the core wrote into it. */
+interface ServedFrame {
+  shot: Buffer;
+  day: Date;
+}
+
+/**
+ * The moment, of the two around the page's request, whose day the frame's
+ * calendar card shows: the core takes the day from its clock as it answers,
+ * so the two differ only when midnight passed during the request. A frame
+ * without the card shows no day: either moment will do.
+ */
+function dayShown(shownDays: string[], before: Date, after: Date): Date {
+  if (shownDays.length === 0) return before;
+  expect(shownDays).toHaveLength(1);
+  const day = [before, after].find((moment) => String(moment.getDate()) === shownDays[0]!.trim());
+  if (!day) throw new Error(`the frame shows day ${shownDays[0]}, which is neither ${before.toString()} nor ${after.toString()}`);
+  return day;
+}
+
 /** What the window paints from the served page alone. */
-async function servedFrame(browser: Browser, url: string, screen: string): Promise<Buffer> {
+async function servedFrame(browser: Browser, url: string, screen: string): Promise<ServedFrame> {
+  const before = new Date();
   const { page, close } = await pageWithoutScripts(browser, url);
-  await page.waitForSelector(`#root > .first-frame[data-first-frame="${screen}"]`, { state: 'attached' });
+  const after = new Date();
+  const frame = `#root > .first-frame[data-first-frame="${screen}"]`;
+  await page.waitForSelector(frame, { state: 'attached' });
+  const day = dayShown(await page.locator(`${frame} .coming-up-day`).allTextContents(), before, after);
   const shot = await settledShot(page);
   await close();
-  return shot;
+  return { shot, day };
 }
 
 /** The element a click in the middle of the first element `selector` names would reach. */
@@ -79,9 +111,14 @@ const clickTarget = (page: Page, selector: string) =>
     return hit ? `${hit.tagName.toLowerCase()}${hit.id ? `#${hit.id}` : ''}` : null;
   }, selector);
 
-/** The page's own first render: its connection to the core never opens, so nothing it asks for arrives. */
-async function firstRender(browser: Browser, url: string, live: string): Promise<Buffer> {
+/**
+ * The page's own first render on the day `day`: its connection to the core
+ * never opens, so nothing it asks for arrives. Its clock stands on the day the
+ * served frame shows, so a render past midnight still draws the same date.
+ */
+async function firstRender(browser: Browser, url: string, live: string, day: Date): Promise<Buffer> {
   const context = await browser.newContext(VIEW);
+  await context.clock.setFixedTime(day);
   const page = await context.newPage();
   await page.routeWebSocket(/\/ipc\?/, () => {});
   await page.goto(url);
@@ -137,16 +174,16 @@ describe('the main page’s first frame', () => {
 
     // A new data folder: the setup's first step.
     const setupFrame = await servedFrame(browser, url, 'setup');
-    const setupRender = await firstRender(browser, url, '[data-testid="onboarding-wizard"]');
-    expect(await differingPixels(browser, setupFrame, setupRender)).toBe(0);
+    const setupRender = await firstRender(browser, url, '[data-testid="onboarding-wizard"]', setupFrame.day);
+    expect(await differingPixels(browser, setupFrame.shot, setupRender)).toBe(0);
 
     // Setup done, the sidebar made wider: Home while the library loads.
     await keepReturningUser(browser, core);
     const homeFrame = await servedFrame(browser, url, 'home');
-    const homeRender = await firstRender(browser, url, '[data-testid="home-loading"]');
-    expect(await differingPixels(browser, homeFrame, homeRender)).toBe(0);
+    const homeRender = await firstRender(browser, url, '[data-testid="home-loading"]', homeFrame.day);
+    expect(await differingPixels(browser, homeFrame.shot, homeRender)).toBe(0);
     // Not a blank page twice: the two starts paint different screens.
-    expect(await differingPixels(browser, setupFrame, homeFrame)).toBeGreaterThan(1000);
+    expect(await differingPixels(browser, setupFrame.shot, homeFrame.shot)).toBeGreaterThan(1000);
   });
 
   it('takes no clicks, and stays unseen on a load that opens another screen than Home', async () => {
