@@ -81,14 +81,14 @@ describe('catalog files read on first use', () => {
     expect(catalogs.catalog('de')).toBe(catalogs.catalog('de'));
   });
 
-  it.each([
-    ['a key the language lacks', { 'en.json': '{"a":"A {{n}}","b":"B"}', 'fr.json': '{"b":"Bé"}' }, 'A 3'],
-    ['a broken file', { 'en.json': '{"a":"A {{n}}"}', 'fr.json': '{"a": "unfinished' }, 'A 3'],
-    ['a missing file', { 'en.json': '{"a":"A {{n}}"}' }, 'A 3'],
-    ['a key no catalog holds', { 'en.json': '{"b":"B"}', 'fr.json': '{"b":"Bé"}' }, 'a'],
-  ])('%s: English stands in, then the key', (_case, files, expected) => {
+  it.each<[string, Record<string, string>, string, string]>([
+    ['a key the language lacks', { 'en.json': '{"a":"A {{n}}","b":"B"}', 'fr.json': '{"b":"Bé"}' }, 'A 3', 'Bé'],
+    ['a broken file', { 'en.json': '{"a":"A {{n}}","b":"B"}', 'fr.json': '{"a": "unfinished' }, 'A 3', 'B'],
+    ['a missing file', { 'en.json': '{"a":"A {{n}}","b":"B"}' }, 'A 3', 'B'],
+    ['a key no catalog holds', { 'en.json': '{"b":"B"}', 'fr.json': '{"b":"Bé"}' }, 'a', 'Bé'],
+  ])('%s: English stands in, then the key', (_case, files, a, b) => {
     const catalogs = createInterfaceCatalogs(folder(files));
-    expect(catalogs.text('fr', 'a', { n: 3 })).toBe(expected);
-    expect(catalogs.text('fr', 'b')).toBe(files['fr.json']?.includes('Bé') ? 'Bé' : 'b');
+    expect(catalogs.text('fr', 'a', { n: 3 })).toBe(a);
+    expect(catalogs.text('fr', 'b')).toBe(b);
   });
 });
