@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogText, fillPlaceholders } from '../../shared/i18nCatalogs.js';
 import { APP_LANGUAGES } from '../../shared/languages.js';
@@ -90,5 +90,23 @@ describe('catalog files read on first use', () => {
     const catalogs = createInterfaceCatalogs(folder(files));
     expect(catalogs.text('fr', 'a', { n: 3 })).toBe(a);
     expect(catalogs.text('fr', 'b')).toBe(b);
+  });
+});
+
+describe('the core and its catalogs', () => {
+  const root = fileURLToPath(new URL('../../', import.meta.url));
+  const sources = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) return name === 'testing' ? [] : sources(path);
+      return /\.ts$/.test(name) && !/\.(test|bench)\.ts$/.test(name) ? [path] : [];
+    });
+
+  it('imports no catalog file: a catalog the core imported would sit in its bundle, in memory from the start', () => {
+    const importing = ['main', 'host', 'shared']
+      .flatMap((tree) => sources(join(root, tree)))
+      .filter((file) => /(?:from|import\()\s*['"][^'"]*i18n\/[a-z]{2}\.json['"]/.test(readFileSync(file, 'utf8')))
+      .map((file) => relative(root, file));
+    expect(importing).toEqual([]);
   });
 });
