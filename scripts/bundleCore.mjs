@@ -86,7 +86,14 @@ export async function bundleCore({ root = projectRoot, dist = join(root, 'dist')
       reportCompressedSize: false,
       rollupOptions: {
         external: isPackage,
-        output: { format: 'es', banner: BANNER, entryFileNames: 'index.js', chunkFileNames: `${CHUNK_PREFIX}[name].js` },
+        output: {
+          format: 'es',
+          banner: BANNER,
+          entryFileNames: 'index.js',
+          chunkFileNames: `${CHUNK_PREFIX}[name].js`,
+          // The doc comments stay in the sources: in the bundle V8 would hold them in memory with the code, for as long as the core runs.
+          comments: { legal: true, annotation: true, jsdoc: false },
+        },
       },
     },
   });

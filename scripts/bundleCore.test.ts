@@ -50,6 +50,21 @@ describe('core bundle', () => {
     expect(out).toEqual(['Übersicht — leer', '设置 Anna', true, 2, 'ß']);
   });
 
+  it('leaves the doc comments out and keeps license notices', async () => {
+    const dist = compiled({
+      'main/index.js': "import { twice } from './twice.js';\nconsole.log(twice(2));\n",
+      'main/twice.js': '/*! twice 1.0 | MIT License */\n/** Doubles a number: the doc comment of the sources. */\nexport const twice = (n) => n * 2;\n',
+    });
+    await bundle(dist);
+    const source = readdirSync(join(dist, 'main'))
+      .filter((name) => name === 'index.js' || (name.startsWith('index-') && name.endsWith('.js')))
+      .map((name) => readFileSync(join(dist, 'main', name), 'utf8'))
+      .join('\n');
+    expect(source).not.toContain('Doubles a number');
+    expect(source).toContain('MIT License');
+    expect(execFileSync(process.execPath, [join(dist, 'main', 'index.js')], { encoding: 'utf8' })).toBe('4\n');
+  });
+
   it('refuses a module that takes its folder from import.meta.dirname, and a second run on its own bundle', async () => {
     const dist = compiled({
       'main/index.js': "import { here } from './here.js';\nconsole.log(here);\n",

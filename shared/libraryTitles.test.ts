@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildGeneratedRecordingTitle } from '../main/recording/generatedRecordingTitle.js';
-import { catalogText, I18N_CATALOGS } from './i18nCatalogs.js';
+import { shippedCatalogs } from '../main/foundation/interfaceCatalogs.js';
+import { catalogText } from './i18nCatalogs.js';
 import { APP_LANGUAGES } from './languages.js';
 import {
   GENERATED_RECORDING_TITLE_PREFIXES,
@@ -26,7 +27,7 @@ describe('generated titles', () => {
 
   it('knows the prefix every catalog gives its generated title', () => {
     for (const language of APP_LANGUAGES) {
-      const text = catalogText(I18N_CATALOGS[language], 'recording.generatedTitle') ?? '';
+      const text = catalogText(shippedCatalogs.catalog(language), 'recording.generatedTitle') ?? '';
       expect(text.slice(0, text.indexOf('{{date}}'))).toBe(GENERATED_RECORDING_TITLE_PREFIXES[language]);
     }
   });

@@ -1,6 +1,6 @@
 import type { CloudRegion } from '../../shared/cloudRegions.js';
 import { spawnHelper, type SpawnHelper } from '../../host/helperProcess.js';
-import { coreText } from '../../shared/i18nCatalogs.js';
+import { coreText } from '../foundation/interfaceCatalogs.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { meetingChatNoticeText } from '../live/liveAvailability.js';
 import type { MeetBridgeServer } from '../nativeMessaging/MeetBridgeServer.js';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { listenHttp } from '../../host/httpListener.js';
 import type { HostWindow } from '../../host/window.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { coreText } from '../../shared/i18nCatalogs.js';
+import { coreText } from '../foundation/interfaceCatalogs.js';
 import type { Meeting } from '../../shared/libraryRecords.js';
 import type { UpdateRecordingInput } from '../database/recordings.js';
 import type { Db } from '../database/libraryContext.js';

@@ -5,7 +5,7 @@
  */
 import { listenHttp, type HttpListener, type HttpListenerOptions, type HttpRequest, type HttpResponse } from '../../host/httpListener.js';
 import { CALENDAR_OAUTH_COMPLETION_TIMEOUT_ERROR, CALENDAR_OAUTH_SESSION_EXPIRED_ERROR } from '../../shared/calendarTypes.js';
-import { coreText } from '../../shared/i18nCatalogs.js';
+import { coreText } from '../foundation/interfaceCatalogs.js';
 import { appLanguageFrom } from '../../shared/languages.js';
 import { randomUrlSafeString } from './pkce.js';
 

@@ -1,5 +1,5 @@
 import type { AppLanguage } from '../../shared/languages.js';
-import { coreText } from '../../shared/i18nCatalogs.js';
+import { coreText } from '../foundation/interfaceCatalogs.js';
 import { LANGUAGE_OWN_NAMES, type PerLanguage } from '../languageModels/promptLanguage.js';
 
 /**

@@ -1,6 +1,6 @@
 import { isAppLanguage, type AppLanguage } from '../../shared/languages.js';
 import { CHAT_QUESTION_MAX_CHARS } from '../../shared/chatQuestion.js';
-import { coreText } from '../../shared/i18nCatalogs.js';
+import { coreText } from '../foundation/interfaceCatalogs.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { Db } from '../database/libraryContext.js';
 import type { LiveActivityGate } from '../foundation/liveActivity.js';

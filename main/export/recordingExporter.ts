@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { chmod } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { coreText } from '../../shared/i18nCatalogs.js';
+import { coreText } from '../foundation/interfaceCatalogs.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { DEFAULT_TAB, loadExportBundle, toMarkdown, toPlainText, type ExportLibrary, type ExportTab } from './recordingExport.js';
 import { htmlToPdf, toPdfHtml, type PdfPrinter } from './recordingPdfExport.js';

@@ -22,7 +22,8 @@ import {
   setLiveModelsDirSource,
 } from './liveAvailability.js';
 import type { ApiKeyValidationResult } from '../processing/apiKeyValidation.js';
-import { I18N_CATALOGS, catalogText } from '../../shared/i18nCatalogs.js';
+import { catalogText } from '../../shared/i18nCatalogs.js';
+import { shippedCatalogs } from '../foundation/interfaceCatalogs.js';
 import { hostTableFor } from '../languageModels/testing/providerStandIns.js';
 import { createLiveChoiceRules } from './liveChoiceRules.js';
 import { requiredLiveModelPaths } from './liveModelFiles.js';
@@ -114,7 +115,7 @@ describe('dropCloudLiveChoice', () => {
 });
 
 describe('meetingChatNoticeText', () => {
-  const text = (language: 'en' | 'de' | 'zh', key: string) => catalogText(I18N_CATALOGS[language], `recording.chatNotice.${key}`)!;
+  const text = (language: 'en' | 'de' | 'zh', key: string) => catalogText(shippedCatalogs.catalog(language), `recording.chatNotice.${key}`)!;
   const en = (key: string) => text('en', key);
 
   it.each([

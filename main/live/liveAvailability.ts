@@ -1,7 +1,6 @@
 import { resolveCloudRegion, type CloudRegion } from '../../shared/cloudRegions.js';
-import { I18N_CATALOGS, catalogText } from '../../shared/i18nCatalogs.js';
+import { coreText } from '../foundation/interfaceCatalogs.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { appLanguageFrom } from '../../shared/languages.js';
 import {
   liveCloudSupport,
   livePlatformSupport,
@@ -86,8 +85,7 @@ type ChatNoticeKey = 'defaultText' | 'liveCloud' | 'liveCloudGlobal' | 'withLive
 
 /** A text of the group `recording.chatNotice`; every catalog holds the group, English stands in for a broken file. */
 function chatNoticeText(language: unknown, key: ChatNoticeKey): string {
-  const path = `recording.chatNotice.${key}`;
-  return catalogText(I18N_CATALOGS[appLanguageFrom(language)], path) ?? catalogText(I18N_CATALOGS.en, path) ?? '';
+  return coreText(language, `recording.chatNotice.${key}`);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { coreText } from '../../shared/i18nCatalogs.js';
+import { coreText } from '../foundation/interfaceCatalogs.js';
 import { appLanguageFrom } from '../../shared/languages.js';
 import { generatedRecordingTitleParts } from '../../shared/libraryTitles.js';
 

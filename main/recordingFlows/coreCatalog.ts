@@ -1,5 +1,5 @@
-import { catalogText, I18N_CATALOGS, type CatalogTree } from '../../shared/i18nCatalogs.js';
-import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
+import { appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
+import { shippedCatalogs } from '../foundation/interfaceCatalogs.js';
 
 /**
  * The interface texts the core shows itself (quit notices, the notification
@@ -84,23 +84,25 @@ export const CORE_TEXT_KEYS: readonly string[] = (function keysOf(shape: Shape, 
   );
 })(CORE_TEXT_SHAPE, '');
 
-function pick(shape: Shape, catalog: CatalogTree, prefix: string): Shape {
+function pick(shape: Shape, language: AppLanguage, prefix: string): Shape {
   return Object.fromEntries(
     Object.entries(shape).map(([segment, value]) => {
       const key = `${prefix}${segment}`;
-      if (typeof value !== 'string') return [segment, pick(value, catalog, `${key}.`)];
-      // The English text stands in only should a catalog file lack a key, which the catalog tests rule out.
-      return [segment, catalogText(catalog, key) ?? catalogText(I18N_CATALOGS.en, key) ?? key];
+      return [segment, typeof value === 'string' ? shippedCatalogs.text(language, key) : pick(value, language, `${key}.`)];
     }),
   );
 }
 
-/** The core's texts per language, taken once from the catalogs (which never change while the program runs). */
-export const CORE_CATALOGS: Readonly<Record<AppLanguage, CoreRecordingTexts>> = Object.fromEntries(
-  APP_LANGUAGES.map((language) => [language, pick(CORE_TEXT_SHAPE, I18N_CATALOGS[language], '') as unknown as CoreRecordingTexts]),
-) as Record<AppLanguage, CoreRecordingTexts>;
+/** The core's texts per language, taken from the catalogs when a language is first asked for (they never change while the program runs). */
+const taken = new Map<AppLanguage, CoreRecordingTexts>();
 
 /** The texts of the language a setting names, chosen anew on every call; a value that is not a language code gives English. */
 export function coreTextsFor(language: unknown): CoreRecordingTexts {
-  return CORE_CATALOGS[appLanguageFrom(typeof language === 'string' ? language : undefined)];
+  const code = appLanguageFrom(typeof language === 'string' ? language : undefined);
+  let texts = taken.get(code);
+  if (!texts) {
+    texts = pick(CORE_TEXT_SHAPE, code, '') as unknown as CoreRecordingTexts;
+    taken.set(code, texts);
+  }
+  return texts;
 }

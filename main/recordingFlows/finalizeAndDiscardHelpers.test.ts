@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { describe, expect, it, vi } from 'vitest';
-import { CORE_CATALOGS } from './coreCatalog.js';
+import { APP_LANGUAGES } from '../../shared/languages.js';
+import { coreTextsFor } from './coreCatalog.js';
 import { createDiscardWaiter } from './discardWaiter.js';
 import { discardRecordingCopy, discardRefusedCopy, discardWithLive, type DiscardWithLiveDeps } from './discardWithLive.js';
 import { finalizeWithoutRenderer, finalizeWithRetry, trayFinalizeFailedBody } from './finalizeRetry.js';
@@ -74,7 +75,7 @@ describe('finalizeWithoutRenderer', () => {
     ['none', 'traySaveFailed'],
     ['other', 'traySaveFailed'],
   ] as const)('risk %s chooses %s', (risk, key) => {
-    expect(trayFinalizeFailedBody('fr', risk)).toBe(CORE_CATALOGS.fr.recording[key]);
+    expect(trayFinalizeFailedBody('fr', risk)).toBe(coreTextsFor('fr').recording[key]);
   });
 });
 
@@ -179,7 +180,7 @@ describe('texts', () => {
   });
 
   it('the refusal takes its detail from the catalog, and the consent reminder its cancel from common', () => {
-    expect(discardRefusedCopy('es').detail).toBe(CORE_CATALOGS.es.recording.descriptionDialog.errorDiscardBaseUnreachable);
+    expect(discardRefusedCopy('es').detail).toBe(coreTextsFor('es').recording.descriptionDialog.errorDiscardBaseUnreachable);
     expect(discardRefusedCopy('es').ok).toBe('Aceptar');
     expect(recordingConsentReminderCopy('pt')).toEqual({
       title: 'Get consent',
@@ -197,9 +198,9 @@ describe('texts', () => {
       typeof tree === 'string'
         ? [[prefix, tree]]
         : Object.entries(tree as Record<string, unknown>).flatMap(([k, v]) => flatten(v, prefix ? `${prefix}.${k}` : k));
-    for (const lang of Object.keys(CORE_CATALOGS) as (keyof typeof CORE_CATALOGS)[]) {
+    for (const lang of APP_LANGUAGES) {
       const page = new Map(flatten(JSON.parse(readFileSync(path.join(catalogDir, `${lang}.json`), 'utf8'))));
-      for (const [key, text] of flatten(CORE_CATALOGS[lang])) {
+      for (const [key, text] of flatten(coreTextsFor(lang))) {
         expect(page.has(key), `${lang}:${key}`).toBe(true);
         expect(`${lang}:${key}=${page.get(key)}`).toBe(`${lang}:${key}=${text}`);
       }

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { ServiceSlots } from '../app/serviceSlots.js';
 import { QuitSequence } from '../quit/quitSequence.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { catalogText, I18N_CATALOGS } from '../../shared/i18nCatalogs.js';
+import { catalogText } from '../../shared/i18nCatalogs.js';
+import { shippedCatalogs } from '../foundation/interfaceCatalogs.js';
 import { createEngineHarness, MAIN_SENDER } from './testing/engineHarness.js';
 import { FakeRecordingService } from './testing/fakeRecordingService.js';
 
@@ -93,7 +94,7 @@ describe('quit with the recording engine', () => {
     await h.engine.finalization.finalizeWithoutRendererFlow({ meetingId: 'm1' }, 'tray-timeout');
     await request();
     await h.flush();
-    const text = (key: string) => catalogText(I18N_CATALOGS[language], `recording.quitBlocked.${key}`);
+    const text = (key: string) => catalogText(shippedCatalogs.catalog(language), `recording.quitBlocked.${key}`);
     const explained = h.dialogs.find((d) => d.title === text('title'));
     expect(explained).toMatchObject({ message: text('finalizeFailed'), detail: text('finalizeFailedDetail'), buttons: [text('stay'), text('quitAnyway')] });
   });

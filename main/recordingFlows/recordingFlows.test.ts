@@ -3,7 +3,8 @@ import { IPC } from '../../shared/ipcChannels.js';
 import type { PendingRecording } from '../recording/recordingTypes.js';
 import { createEngineHarness, MAIN_SENDER, OVERLAY_SENDER, type EngineHarness } from './testing/engineHarness.js';
 import { FakeRecordingService } from './testing/fakeRecordingService.js';
-import { catalogText, I18N_CATALOGS } from '../../shared/i18nCatalogs.js';
+import { catalogText } from '../../shared/i18nCatalogs.js';
+import { shippedCatalogs } from '../foundation/interfaceCatalogs.js';
 import { appLanguageFrom } from '../../shared/languages.js';
 
 interface PageBehaviour {
@@ -90,7 +91,7 @@ describe('start', () => {
   it.each(['de', 'fr', 'es', 'zh', 'pt-BR'])('the consent reminder under the language %s shows that catalog\'s texts', async (language) => {
     const { h } = setup({ settings: { recordingConsentReminderEnabled: true, language }, dialogAnswers: [0] });
     await h.engine.flows.startRecordingFlow(undefined, 'tray');
-    const catalog = I18N_CATALOGS[appLanguageFrom(language)];
+    const catalog = shippedCatalogs.catalog(appLanguageFrom(language));
     const text = (key: string) => catalogText(catalog, key);
     expect(h.dialogs.map((d) => [d.title, d.message, d.detail, d.buttons])).toEqual([
       [

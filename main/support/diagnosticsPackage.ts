@@ -2,7 +2,6 @@ import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/pr
 import os from 'node:os';
 import { basename, join } from 'node:path';
 import type { Logger } from 'pino';
-import { create as createTar } from 'tar';
 import { buildDiagnosticSettings } from './diagnosticSettings.js';
 import { redactLogTail, redactSecrets, type RedactionDirs } from './diagnosticsRedaction.js';
 import { collectFailedRecordingDiagnostics, type RawDb } from './failedRecordings.js';
@@ -141,6 +140,8 @@ export async function buildDiagnosticsPackage(deps: DiagnosticsDeps): Promise<Di
 
     const filePath = join(dir, diagnosticsArchiveName(now()));
     try {
+      // Loaded with the first package a user asks for: an idle core does not hold the archive writer.
+      const { create: createTar } = await import('tar');
       await createTar({ gzip: true, file: filePath, cwd: stage, portable: true, noDirRecurse: true }, entries);
       await chmod(filePath, 0o600);
     } catch (err) {

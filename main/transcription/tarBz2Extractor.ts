@@ -2,8 +2,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Parser, type ReadEntry } from 'tar';
-import unbzip2Stream from 'unbzip2-stream';
+import type { ReadEntry } from 'tar';
 import { destinationPath, normalizeEntryName } from './zipExtractor.js';
 
 /**
@@ -23,6 +22,8 @@ import { destinationPath, normalizeEntryName } from './zipExtractor.js';
 const FILE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
 
 export async function extractTarBz2Archive(archivePath: string, targetDir: string): Promise<void> {
+  // Loaded with the first archive: only a model download unpacks one, and an idle core holds neither package.
+  const [{ Parser }, { default: unbzip2Stream }] = await Promise.all([import('tar'), import('unbzip2-stream')]);
   await mkdir(targetDir, { recursive: true });
   const targetRoot = path.resolve(targetDir);
   let failure: Error | null = null;

@@ -1,15 +1,20 @@
 // The five text catalogs: renderer/i18n/<language>.json. The page loads them through
 // i18n.ts (English with its code, the others when their language is asked for); the
-// core reads the very same files (shared/i18nCatalogs.ts).
+// core reads the very same files (main/foundation/interfaceCatalogs.ts).
 
-import { I18N_CATALOGS, type CatalogTree } from '../../shared/i18nCatalogs';
+import de from './de.json';
+import en from './en.json';
+import es from './es.json';
+import fr from './fr.json';
+import zh from './zh.json';
+import type { CatalogTree } from '../../shared/i18nCatalogs';
 import type { AppLanguage } from './languages';
 
 export type { CatalogTree };
 
 /** The parsed catalogs by language code. */
 export function buildCatalogs(): Readonly<Record<AppLanguage, CatalogTree>> {
-  return I18N_CATALOGS;
+  return { de, en, fr, es, zh };
 }
 
 /** Every leaf key of a tree in dotted form, in the order of the file. */
