@@ -35,6 +35,14 @@ function framesFile() {
     version: 1,
     marks: { sidebarWidth: '{{w}}', todayDay: '{{d}}', todayMonth: '{{m}}' },
     defaultSidebarWidth: 260,
+    // Hand-written, as each language writes its short months.
+    months: {
+      en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+      de: ['Jan', 'Feb', 'Mär', 'Apr', 'Mai', 'Jun', 'Jul', 'Aug', 'Sep', 'Okt', 'Nov', 'Dez'],
+      fr: ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'],
+      es: ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'],
+      zh: ['1月', '2月', '3月', '4月', '5月', '6月', '7月', '8月', '9月', '10月', '11月', '12月'],
+    },
     frames: { home: { ...set('home'), de: '<p style="--sidebar-w:{{w}}px">home de {{d}}. {{m}}</p>', zh: '<p>home zh {{m}}{{d}}</p>' }, setup: set('setup') },
   };
 }
@@ -69,6 +77,7 @@ describe('the first frame a main page is served with', () => {
     ['no frames file', null],
     ['a frames file that is no JSON', '{"version":1'],
     ['a frames file that lacks a language', { ...framesFile(), frames: { home: { en: '<p>x</p>' }, setup: {} } }],
+    ['a frames file whose months lack one', { ...framesFile(), months: { ...framesFile().months, fr: ['janv.'] } }],
   ])('is none with %s: the page goes out as built', (_label, frames) => {
     const dir = pagesDir(frames);
     expect(prepareMainPageOn(dir, { entries: done, language: 'en' }, undefined)).toBe(PAGE);

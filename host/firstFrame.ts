@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_LANGUAGES, appLanguageFrom, dateLocaleFor, type AppLanguage } from '../shared/languages.js';
+import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../shared/languages.js';
 import { INTERFACE_LANGUAGE_KEY } from './serverPaths.js';
 import {
   ONBOARDING_COMPLETED_KEY,
@@ -32,6 +32,12 @@ export interface FirstFrames {
   marks: { sidebarWidth: string; todayDay: string; todayMonth: string };
   /** The sidebar's width before the user resizes it. */
   defaultSidebarWidth: number;
+  /**
+   * Each language's twelve short month names as the page writes them, January
+   * first. Made by the build: the core's first date formatting would load
+   * about 5 MB of ICU's locale data into the core, and keep it there.
+   */
+  months: Record<AppLanguage, string[]>;
   frames: Record<FirstScreen, Record<AppLanguage, string>>;
 }
 
@@ -40,6 +46,17 @@ export interface FramePageState {
   entries: Record<string, string>;
   /** The interface language the settings hold. */
   language?: string | null;
+}
+
+function isMonthSet(v: unknown): v is Record<AppLanguage, string[]> {
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    APP_LANGUAGES.every((l) => {
+      const names = (v as Record<string, unknown>)[l];
+      return Array.isArray(names) && names.length === 12 && names.every((n) => typeof n === 'string' && n !== '');
+    })
+  );
 }
 
 function isFrameSet(v: unknown): v is Record<AppLanguage, string> {
@@ -53,7 +70,7 @@ export function readFirstFrames(pagesDir: string): FirstFrames | null {
     const marks = raw?.marks;
     if (!raw || !marks || typeof raw.defaultSidebarWidth !== 'number') return null;
     if (![marks.sidebarWidth, marks.todayDay, marks.todayMonth].every((m) => typeof m === 'string' && m !== '')) return null;
-    if (!raw.frames || !isFrameSet(raw.frames.home) || !isFrameSet(raw.frames.setup)) return null;
+    if (!raw.frames || !isFrameSet(raw.frames.home) || !isFrameSet(raw.frames.setup) || !isMonthSet(raw.months)) return null;
     return raw as FirstFrames;
   } catch {
     return null;
@@ -98,7 +115,7 @@ export function firstFrameFor(frames: FirstFrames, state: FramePageState, langua
     const { marks } = frames;
     markup = fill(markup, marks.sidebarWidth, String(keptSidebarWidth(state.entries, frames.defaultSidebarWidth)));
     markup = fill(markup, marks.todayDay, String(now.getDate()));
-    markup = fill(markup, marks.todayMonth, escapeHtml(now.toLocaleDateString(dateLocaleFor(language), { month: 'short' })));
+    markup = fill(markup, marks.todayMonth, escapeHtml(frames.months[language][now.getMonth()]!));
   }
   return { screen, markup };
 }

@@ -77,7 +77,7 @@ export async function buildFirstFrames(root, pagesDir) {
     });
     const entry = pathToFileURL(join(out, 'firstFrame.js')).href;
     // The interface languages, from the core's build (compiled before the pages).
-    const { APP_LANGUAGES } = await import(pathToFileURL(join(root, 'dist', 'shared', 'languages.js')).href);
+    const { APP_LANGUAGES, dateLocaleFor } = await import(pathToFileURL(join(root, 'dist', 'shared', 'languages.js')).href);
     const frames = {};
     let defaultSidebarWidth = null;
     for (const [screen, entries] of Object.entries(SCREENS)) {
@@ -93,8 +93,12 @@ export async function buildFirstFrames(root, pagesDir) {
         frames[screen][language] = markup.replace(/ data-testid="[^"]*"/g, '');
       }
     }
+    // The month on the calendar card, written as the page writes it, so the server need not format a date.
+    const months = Object.fromEntries(
+      APP_LANGUAGES.map((language) => [language, Array.from({ length: 12 }, (_, m) => new Date(2000, m, 15).toLocaleDateString(dateLocaleFor(language), { month: 'short' }))]),
+    );
     const file = join(pagesDir, FIRST_FRAMES_FILE);
-    writeFileSync(`${file}.tmp`, JSON.stringify({ version: 1, marks: MARKS, defaultSidebarWidth, frames }));
+    writeFileSync(`${file}.tmp`, JSON.stringify({ version: 1, marks: MARKS, defaultSidebarWidth, months, frames }));
     renameSync(`${file}.tmp`, file);
   } finally {
     rmSync(out, { recursive: true, force: true });
