@@ -28,12 +28,6 @@ export interface EarlyServer {
   server: Server;
   port: number;
   sockets: Set<Socket>;
-  /**
-   * Prepares the main page once without sending it: the first preparation
-   * reads the built frames and loads the date formatting's data (~10-15 ms),
-   * which is better spent while the browser still starts than when it asks.
-   */
-  warmMainPage(): void;
   /** The core's server takes requests and upgrades from now on; upgrades that waited go to it first. */
   handOver(onRequest: (req: IncomingMessage, res: ServerResponse) => void, onUpgrade: (req: IncomingMessage, socket: Socket, head: Buffer) => void): void;
 }
@@ -218,13 +212,6 @@ async function listenEarly(options: EarlyStartOptions, mainToken: () => string |
     server,
     port,
     sockets,
-    warmMainPage() {
-      try {
-        mainPage(undefined);
-      } catch {
-        // the page's own request meets the same fault and answers it
-      }
-    },
     handOver(onRequest, onUpgrade) {
       trace('core takes the port');
       server.removeAllListeners('request');
@@ -297,7 +284,6 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     return { first: true, lock, server: null, window: null };
   }
   trace('browser launched');
-  setImmediate(() => server.warmMainPage());
   let timer: NodeJS.Timeout | undefined;
   const opened = Promise.race([
     requested.then(() => true),
