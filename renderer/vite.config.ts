@@ -81,8 +81,9 @@ export default defineConfig({
       output: {
         // The first screen's code comes in several files of moderate size instead of two large
         // ones: Chromium parses each on a thread of its own while the others still arrive. The
-        // groups hold only what a page loads at its start, split by the set of pages and screens
-        // that use it, so a page never loads another page's code.
+        // controls' libraries are split by the set of pages and screens that use each, so a page
+        // never loads another page's code, and the main page's own code (which its start loads
+        // only after the first paint) loads none that only later screens use.
         codeSplitting: {
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
