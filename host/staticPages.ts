@@ -35,7 +35,6 @@ export function securityHeaders(): Record<string, string> {
   };
 }
 
-/** Maps a request path to a file inside `root`, or null (outside, not a file). */
 /** The text of a built page, or null when there is none or it cannot be read. */
 export function readPageText(root: string, urlPath: string): string | null {
   const file = resolvePagePath(root, urlPath);
@@ -47,6 +46,7 @@ export function readPageText(root: string, urlPath: string): string | null {
   }
 }
 
+/** Maps a request path to a file inside `root`, or null (outside, not a file). */
 export function resolvePagePath(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
