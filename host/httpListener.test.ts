@@ -10,7 +10,7 @@ afterEach(() => {
   listener = undefined;
 });
 
-async function start(options: { maxConnections?: number; maxConnectionsPerAddress?: number; headersTimeoutMs?: number }) {
+async function start(options: { maxConnections?: number; maxConnectionsPerAddress?: number; headersTimeoutMs?: number; now?: () => number }) {
   listener = await listenHttp({
     host: '127.0.0.1',
     port: 0,
@@ -62,6 +62,20 @@ describe('listener limits', () => {
     const held = ['127.0.9.2', '127.0.9.3', '127.0.9.4'].map((a) => halfOpen(port, a));
     await Promise.all(held.map((h) => connected(h.socket)));
     expect((await halfOpen(port, '127.0.9.5').ended).split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+  });
+
+  it('while every place is taken, a newcomer takes the place of the connection that waits longest for its head past 2 s', async () => {
+    let clock = 0;
+    const port = await start({ maxConnections: 4, maxConnectionsPerAddress: 2, now: () => clock });
+    const held = ['127.0.9.2', '127.0.9.2', '127.0.9.3', '127.0.9.3'].map((a) => halfOpen(port, a));
+    await Promise.all(held.map((h) => connected(h.socket)));
+    // Under 2 s every waiting connection keeps its place.
+    clock = 1_999;
+    expect(await within(get(port, '127.0.9.4'), 10_000, 'a refused newcomer answered')).toBe('HTTP/1.1 503 Service Unavailable');
+    clock = 2_000;
+    expect(await within(get(port, '127.0.9.4'), 10_000, 'a newcomer answered')).toBe('HTTP/1.1 200 OK');
+    expect(await within(held[0]!.ended, 10_000, 'the longest waiting connection closed')).toBe('');
+    expect(held.slice(1).every((h) => !h.socket.destroyed)).toBe(true);
   });
 
   it('closes a connection whose head does not arrive within the header limit, and frees its place', async () => {

@@ -11,7 +11,10 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
  * connection is answered 503 and closed at once), and a connection that has
  * not completed its request head within the header limit is closed. Without
  * this, thousands of half-sent header blocks hold as many file handles and
- * the core can open no file, its database included.
+ * the core can open no file, its database included. One address holds only
+ * a share of the connections, and while all are taken a newcomer takes the
+ * place of the oldest connection that has not sent its head within a short
+ * limit: idle connections of one program cannot lock out another.
  */
 export type HttpRequest = IncomingMessage;
 export type HttpResponse = ServerResponse;
@@ -19,6 +22,8 @@ export type HttpResponse = ServerResponse;
 export const DEFAULT_MAX_CONNECTIONS = 128;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 8;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+/** While every place is taken, a connection without its first head after this long gives its place up. */
+export const DEFAULT_FULL_HEAD_TIMEOUT_MS = 2_000;
 
 export interface HttpListenerOptions {
   host: string;
@@ -31,6 +36,10 @@ export interface HttpListenerOptions {
   maxConnectionsPerAddress?: number;
   /** How long a connection may take to send its request head. */
   headersTimeoutMs?: number;
+  /** The same while every place is taken and a newcomer waits for one. */
+  fullHeadTimeoutMs?: number;
+  /** The clock of that limit; tests move it by hand. */
+  now?: () => number;
   handler(request: HttpRequest, response: HttpResponse): void;
 }
 
@@ -54,6 +63,8 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const fullHeadTimeoutMs = Math.min(options.fullHeadTimeoutMs ?? DEFAULT_FULL_HEAD_TIMEOUT_MS, headersTimeoutMs);
+  const now = options.now ?? Date.now;
   const http = createServer(
     {
       requestTimeout: options.requestTimeoutMs,
@@ -63,23 +74,45 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
     },
     options.handler,
   );
-  const open = new Set<Socket>();
+  /** Each open connection with its address, read while the socket still has one. */
+  const open = new Map<Socket, string>();
   const byAddress = new Map<string, number>();
   let refusing = 0;
   // Until the first request head is in; later ones are bounded by the keep-alive limit.
-  const headWait = new WeakMap<Socket, NodeJS.Timeout>();
-  http.on('request', (request: IncomingMessage) => {
-    const timer = headWait.get(request.socket);
-    if (timer) {
-      clearTimeout(timer);
-      headWait.delete(request.socket);
-    }
-  });
+  // In the order the connections came, so the first is the one waiting longest.
+  const headWait = new Map<Socket, { timer: NodeJS.Timeout; since: number }>();
+  const headIn = (socket: Socket) => {
+    const wait = headWait.get(socket);
+    if (!wait) return;
+    clearTimeout(wait.timer);
+    headWait.delete(socket);
+  };
+  http.on('request', (request: IncomingMessage) => headIn(request.socket));
+
+  /** Closes the connection that waits longest for its head, when it waited past the short limit; true when a place came free. */
+  const freeStalePlace = () => {
+    const first = headWait.entries().next();
+    if (first.done || now() - first.value[1].since < fullHeadTimeoutMs) return false;
+    const socket = first.value[0];
+    release(socket);
+    socket.destroy();
+    return true;
+  };
+
+  const release = (socket: Socket) => {
+    const address = open.get(socket);
+    if (address === undefined) return;
+    open.delete(socket);
+    headIn(socket);
+    const left = (byAddress.get(address) ?? 1) - 1;
+    if (left <= 0) byAddress.delete(address);
+    else byAddress.set(address, left);
+  };
 
   const admit = (socket: Socket) => {
     const address = socket.remoteAddress ?? 'unknown';
     const fromAddress = byAddress.get(address) ?? 0;
-    if (open.size >= maxConnections || fromAddress >= perAddress) {
+    if (fromAddress >= perAddress || (open.size >= maxConnections && !freeStalePlace())) {
       // Refused connections waiting for their answer to leave are bounded too; past
       // that they are dropped unanswered.
       if (refusing >= maxConnections) {
@@ -97,18 +130,12 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
       socket.end(FULL_ANSWER);
       return;
     }
-    open.add(socket);
+    open.set(socket, address);
     byAddress.set(address, fromAddress + 1);
     const timer = setTimeout(() => socket.destroy(), headersTimeoutMs);
     timer.unref();
-    headWait.set(socket, timer);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      open.delete(socket);
-      const left = (byAddress.get(address) ?? 1) - 1;
-      if (left <= 0) byAddress.delete(address);
-      else byAddress.set(address, left);
-    });
+    headWait.set(socket, { timer, since: now() });
+    socket.once('close', () => release(socket));
     http.emit('connection', socket);
   };
   const server = createNetServer(admit);

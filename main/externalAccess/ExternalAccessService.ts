@@ -60,8 +60,13 @@ export const UNKNOWN_KEY_TEXT = `Velmora does not know this key, or it was revok
 export const LEGACY_KEY_TEXT = `Velmora now gives every client a key of its own; this shared key no longer works. ${PAIR_AGAIN}`;
 export const expiredKeyText = (expiresAt: number) => `This key expired on ${new Date(expiresAt).toISOString().slice(0, 10)}. ${PAIR_AGAIN}`;
 
-/** Every request comes from this computer: the per-address cap of the listener is the whole cap. */
 const MAX_CONNECTIONS = 64;
+/**
+ * Every request comes from this computer, but any program here may use
+ * another loopback address: one address holds only a share, so that idle
+ * connections of one program leave the paired client its places.
+ */
+const MAX_CONNECTIONS_PER_ADDRESS = 8;
 const REQUEST_TIMEOUT_MS = 60_000;
 
 export type { BridgeDescription, ExternalAccessState } from '../../shared/externalAccessRecords.js';
@@ -228,7 +233,7 @@ export class ExternalAccessService {
       port,
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
       maxConnections: MAX_CONNECTIONS,
-      maxConnectionsPerAddress: MAX_CONNECTIONS,
+      maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       handler: (req, res) => this.handle(req, res),
     });
     let listener: HttpListener;

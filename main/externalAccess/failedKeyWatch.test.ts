@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { manualClock, recordingLogger } from '../summarization/testing/summaryFixture.js';
-import { createFailedKeyWatch, FAILED_KEY_SOURCES_MAX } from './failedKeyWatch.js';
+import { createFailedKeyWatch, FAILED_KEYS_OVERALL_PER_WINDOW, type FailedKeyLimits } from './failedKeyWatch.js';
 
-function watched() {
+function watched(limits?: FailedKeyLimits) {
   const clock = manualClock();
   const { logger, lines } = recordingLogger();
-  const watch = createFailedKeyWatch({ logger, now: clock.now, timers: clock });
+  const watch = createFailedKeyWatch({ logger, now: clock.now, timers: clock, ...(limits ? { limits } : {}) });
   const counts = () => lines.map((l) => [l.source, l.count]);
   return { clock, watch, lines, counts };
 }
@@ -51,13 +51,56 @@ describe('failed keys', () => {
     expect(counts()).toEqual([['a', 1], ['a', 121]]);
   });
 
-  it('remembers a bounded number of sources and logs the counts of those it forgets', () => {
-    const { clock, watch, counts } = watched();
-    watch.failed('first');
-    watch.failed('first');
-    for (let i = 1; i < FAILED_KEY_SOURCES_MAX; i++) watch.failed(`s${i}`);
-    watch.failed('one too many');
-    expect(counts().slice(-2)).toEqual([['first', 1], ['one too many', 1]]);
-    expect(clock.pending()).toBe(FAILED_KEY_SOURCES_MAX);
+  it("a table full of live sources refuses newcomers until a source's minute has passed, and keeps every count", () => {
+    const { clock, watch } = watched({ perSource: 5, overall: 1_000, sources: 4 });
+    for (const source of ['s0', 's1', 's2', 's3']) {
+      expect(watch.holdOff(source)).toBeNull();
+      watch.failed(source);
+      clock.advance(10_000);
+    }
+    // s0 failed first, 40 s ago: the newcomer waits until its minute is over.
+    expect(watch.holdOff('newcomer')).toBe(20);
+    // A remembered source keeps its count: four more and it is held off.
+    for (let i = 0; i < 4; i++) watch.failed('s1');
+    expect(watch.holdOff('s1')).toBe(30);
+    clock.advance(20_000);
+    // s0's minute has passed: it makes room, and s1 (failed again since) keeps its count.
+    expect(watch.holdOff('newcomer')).toBeNull();
+    watch.failed('newcomer');
+    expect(watch.holdOff('s1')).toBe(10);
+    // Full again: the next to go is s2, whose minute ends in 20 s.
+    expect(watch.holdOff('another')).toBe(20);
+  });
+
+  it('holds every source off past the overall limit a minute', () => {
+    const { clock, watch } = watched();
+    const perSource = 4;
+    for (let i = 0; i < FAILED_KEYS_OVERALL_PER_WINDOW; i++) {
+      const source = `s${Math.floor(i / perSource)}`;
+      expect(watch.holdOff(source)).toBeNull();
+      watch.failed(source);
+    }
+    clock.advance(30_000);
+    expect(watch.holdOff('s0')).toBe(30);
+    expect(watch.holdOff('never seen')).toBe(30);
+    clock.advance(30_000);
+    expect(watch.holdOff('never seen')).toBeNull();
+  });
+
+  it('logs a flood from many sources as one line at once and one line a minute with the number of sources', () => {
+    const { clock, watch, lines } = watched();
+    for (let round = 0; round < 50; round++) {
+      for (let s = 0; s < 300; s++) {
+        const source = `127.0.${s >> 8}.${s & 255}`;
+        if (watch.holdOff(source) === null) watch.failed(source);
+      }
+      clock.advance(1_000);
+    }
+    expect(lines.map((l) => [l.source, l.sources, l.count])).toEqual([['127.0.0.0', undefined, 1]]);
+    clock.advance(10_000);
+    expect(lines.map((l) => [l.source, l.sources, l.count])).toEqual([
+      ['127.0.0.0', undefined, 1],
+      [undefined, 300, 50 * 300 - 1],
+    ]);
   });
 });

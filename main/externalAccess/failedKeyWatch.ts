@@ -1,22 +1,42 @@
 /**
- * Watches requests with a key the endpoint does not know, per source address.
- * Leaves one log line per source and minute with the number refused, so that a
- * program guessing keys is seen without one line per guess, and holds a source
- * off for the rest of the minute once it failed too often. A request with a
- * valid key is never asked about here: a paired client keeps working beside a
- * guesser on the same computer.
+ * Watches requests with a key the endpoint does not know. A source address
+ * that failed too often is held off for the rest of its minute, and so are
+ * all sources together past an overall number a minute: any program on this
+ * computer may bind another loopback address for each guess, so a limit per
+ * source alone would hold nobody. A request with a valid key is never asked
+ * about here: a paired client keeps working beside a guesser, however many
+ * addresses it uses.
+ *
+ * The refusals are logged through a throttled line: the first at once, the
+ * rest as one line a minute with their number (and how many sources they
+ * came from), so that guessing is seen without one line per guess.
  */
 import type { Logger } from 'pino';
+import { createThrottledLog, type LogTimers } from '../../shared/throttledLog.js';
 
 export const FAILED_KEYS_WINDOW_MS = 60_000;
 export const FAILED_KEYS_PER_WINDOW = 20;
-/** Sources remembered at most; the quietest go first. */
+/** Unknown keys checked per minute from every source together; past it every source waits. */
+export const FAILED_KEYS_OVERALL_PER_WINDOW = 100;
+/**
+ * Sources remembered at most. One is forgotten only once its minute has
+ * passed: a table full of live sources refuses newcomers rather than handing
+ * a fresh count to an address that comes back. With the overall limit below
+ * it the table does not fill; it holds should that limit ever be raised.
+ */
 export const FAILED_KEY_SOURCES_MAX = 256;
 
-export interface FailedKeyTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+export interface FailedKeyLimits {
+  perSource: number;
+  overall: number;
+  sources: number;
 }
+
+const LIMITS: FailedKeyLimits = { perSource: FAILED_KEYS_PER_WINDOW, overall: FAILED_KEYS_OVERALL_PER_WINDOW, sources: FAILED_KEY_SOURCES_MAX };
+
+export const FAILED_KEYS_MESSAGE = 'MCP: Anfragen mit unbekanntem Schlüssel abgewiesen';
+
+export type FailedKeyTimers = LogTimers;
 
 export interface FailedKeyWatch {
   /** Whole seconds the source must wait before its next attempt (the attempt counted as refused), or null when it may try. */
@@ -27,100 +47,71 @@ export interface FailedKeyWatch {
   flush(): void;
 }
 
-interface SourceRecord {
-  /** Times of the newest failures, at most the limit of one window. */
-  recent: number[];
-  /** Failures since the source's last log line. */
-  unlogged: number;
-  /** The timer of the source's next line while its minute runs. */
-  timer: unknown;
-}
+/** Times of the newest failures, oldest first, at most the limit of one window. */
+type Recent = number[];
 
-const realTimers: FailedKeyTimers = {
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export function createFailedKeyWatch(deps: { logger: Logger; now: () => number; timers?: FailedKeyTimers; limits?: FailedKeyLimits }): FailedKeyWatch {
+  const limits = deps.limits ?? LIMITS;
+  // In the order of their last failure, so the first is the one to forget.
+  const sources = new Map<string, Recent>();
+  const overall: Recent = [];
+  const lines = createThrottledLog({
+    write: (fields, message) => deps.logger.warn(fields, message),
+    intervalMs: FAILED_KEYS_WINDOW_MS,
+    sourceField: 'source',
+    ...(deps.timers ? { timers: deps.timers } : {}),
+  });
 
-export function createFailedKeyWatch(deps: { logger: Logger; now: () => number; timers?: FailedKeyTimers }): FailedKeyWatch {
-  const timers = deps.timers ?? realTimers;
-  const sources = new Map<string, SourceRecord>();
-
-  const line = (source: string, count: number) => deps.logger.warn({ source, count }, 'MCP: Anfragen mit unbekanntem Schlüssel abgewiesen');
-
-  /** Logs what the minute brought; a quiet minute ends the source's lines until it fails again. */
-  const endMinute = (source: string) => {
-    const record = sources.get(source);
-    if (!record) return;
-    record.timer = null;
-    if (record.unlogged === 0) return;
-    line(source, record.unlogged);
-    record.unlogged = 0;
-    record.timer = timers.setTimeout(() => endMinute(source), FAILED_KEYS_WINDOW_MS);
-  };
-
-  const live = (record: SourceRecord, at: number) => {
+  const live = (recent: Recent, at: number) => {
     const edge = at - FAILED_KEYS_WINDOW_MS;
-    while (record.recent.length > 0 && record.recent[0]! <= edge) record.recent.shift();
-    return record;
+    while (recent.length > 0 && recent[0]! <= edge) recent.shift();
+    return recent;
   };
 
-  const forget = (source: string, record: SourceRecord) => {
-    if (record.unlogged > 0) line(source, record.unlogged);
-    timers.clearTimeout(record.timer);
+  const waitFor = (oldest: number, at: number) => Math.max(1, Math.ceil((oldest + FAILED_KEYS_WINDOW_MS - at) / 1000));
+
+  /** Forgets the source failed longest ago when its minute has passed; false when every remembered source is still live. */
+  const roomFor = (at: number) => {
+    if (sources.size < limits.sources) return true;
+    const [source, recent] = sources.entries().next().value as [string, Recent];
+    if (live(recent, at).length > 0) return false;
     sources.delete(source);
+    return true;
   };
 
-  /** Sources with no failure left in their window go first, else the one met first. */
-  const makeRoom = (at: number) => {
-    for (const [source, record] of sources) {
-      if (sources.size < FAILED_KEY_SOURCES_MAX) return;
-      if (live(record, at).recent.length === 0) forget(source, record);
-    }
-    if (sources.size < FAILED_KEY_SOURCES_MAX) return;
-    const [source, record] = sources.entries().next().value as [string, SourceRecord];
-    forget(source, record);
-  };
-
-  const count = (source: string, record: SourceRecord) => {
-    if (record.timer !== null) {
-      record.unlogged += 1;
-      return;
-    }
-    // The first refusal of a quiet source shows at once; the rest of its minute in one line at the end.
-    line(source, 1);
-    record.timer = timers.setTimeout(() => endMinute(source), FAILED_KEYS_WINDOW_MS);
+  const refuse = (source: string, wait: number) => {
+    lines.note({ source }, FAILED_KEYS_MESSAGE);
+    return wait;
   };
 
   return {
     holdOff(source) {
-      const record = sources.get(source);
-      if (!record) return null;
       const at = deps.now();
-      const recent = live(record, at).recent;
-      if (recent.length < FAILED_KEYS_PER_WINDOW) return null;
+      const recent = sources.get(source);
       // Counted in the lines, not in the window: a source held off keeps trying in vain, but its wait does not grow.
-      count(source, record);
-      return Math.max(1, Math.ceil((recent[0]! + FAILED_KEYS_WINDOW_MS - at) / 1000));
+      if (recent && live(recent, at).length >= limits.perSource) return refuse(source, waitFor(recent[0]!, at));
+      if (!recent && !roomFor(at)) return refuse(source, waitFor(sources.values().next().value!.at(-1)!, at));
+      if (live(overall, at).length >= limits.overall) return refuse(source, waitFor(overall[0]!, at));
+      return null;
     },
     failed(source) {
       const at = deps.now();
-      let record = sources.get(source);
-      if (!record) {
-        makeRoom(at);
-        record = { recent: [], unlogged: 0, timer: null };
-        sources.set(source, record);
+      let recent = sources.get(source);
+      if (recent) sources.delete(source);
+      else if (roomFor(at)) recent = [];
+      if (recent) {
+        live(recent, at).push(at);
+        if (recent.length > limits.perSource) recent.shift();
+        sources.set(source, recent);
       }
-      const recent = live(record, at).recent;
-      recent.push(at);
-      if (recent.length > FAILED_KEYS_PER_WINDOW) recent.shift();
-      count(source, record);
+      live(overall, at).push(at);
+      if (overall.length > limits.overall) overall.shift();
+      lines.note({ source }, FAILED_KEYS_MESSAGE);
     },
     flush() {
-      for (const [source, record] of sources) forget(source, record);
+      lines.flush();
+      sources.clear();
+      overall.length = 0;
     },
   };
 }
