@@ -64,18 +64,22 @@ describe('listener limits', () => {
     expect((await halfOpen(port, '127.0.9.5').ended).split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
   });
 
-  it('while every place is taken, a newcomer takes the place of the connection that waits longest for its head past 2 s', async () => {
+  it.each([
+    ['every place', { maxConnections: 4, maxConnectionsPerAddress: 2 }, ['127.0.9.2', '127.0.9.2', '127.0.9.3', '127.0.9.3'], '127.0.9.4'],
+    ['the share of its address', { maxConnections: 64, maxConnectionsPerAddress: 2 }, ['127.0.9.2', '127.0.9.3', '127.0.9.2'], '127.0.9.2'],
+  ])('while %s is taken, a newcomer takes the place of the connection that waits longest for its head past 2 s', async (_what, limits, held, newcomer) => {
     let clock = 0;
-    const port = await start({ maxConnections: 4, maxConnectionsPerAddress: 2, now: () => clock });
-    const held = ['127.0.9.2', '127.0.9.2', '127.0.9.3', '127.0.9.3'].map((a) => halfOpen(port, a));
-    await Promise.all(held.map((h) => connected(h.socket)));
+    const port = await start({ ...limits, now: () => clock });
+    const waiting = held.map((a) => halfOpen(port, a));
+    await Promise.all(waiting.map((h) => connected(h.socket)));
     // Under 2 s every waiting connection keeps its place.
     clock = 1_999;
-    expect(await within(get(port, '127.0.9.4'), 10_000, 'a refused newcomer answered')).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(await within(get(port, newcomer), 10_000, 'a refused newcomer answered')).toBe('HTTP/1.1 503 Service Unavailable');
     clock = 2_000;
-    expect(await within(get(port, '127.0.9.4'), 10_000, 'a newcomer answered')).toBe('HTTP/1.1 200 OK');
-    expect(await within(held[0]!.ended, 10_000, 'the longest waiting connection closed')).toBe('');
-    expect(held.slice(1).every((h) => !h.socket.destroyed)).toBe(true);
+    expect(await within(get(port, newcomer), 10_000, 'a newcomer answered')).toBe('HTTP/1.1 200 OK');
+    // The first came first (and from the newcomer's address): it closed unanswered; every other one keeps waiting.
+    expect(await within(waiting[0]!.ended, 10_000, 'the longest waiting connection closed')).toBe('');
+    expect(waiting.filter((h) => h.socket.destroyed)).toHaveLength(1);
   });
 
   it('closes a connection whose head does not arrive within the header limit, and frees its place', async () => {

@@ -14,7 +14,8 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
  * the core can open no file, its database included. One address holds only
  * a share of the connections, and while all are taken a newcomer takes the
  * place of the oldest connection that has not sent its head within a short
- * limit: idle connections of one program cannot lock out another.
+ * limit (within the address's share too, when that is what is taken): idle
+ * connections of one program cannot lock out another.
  */
 export type HttpRequest = IncomingMessage;
 export type HttpResponse = ServerResponse;
@@ -89,14 +90,20 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
   };
   http.on('request', (request: IncomingMessage) => headIn(request.socket));
 
-  /** Closes the connection that waits longest for its head, when it waited past the short limit; true when a place came free. */
-  const freeStalePlace = () => {
-    const first = headWait.entries().next();
-    if (first.done || now() - first.value[1].since < fullHeadTimeoutMs) return false;
-    const socket = first.value[0];
-    release(socket);
-    socket.destroy();
-    return true;
+  /**
+   * Closes the connection that waits longest for its head (of `address` only,
+   * when given), once it waited past the short limit; true when a place came free.
+   */
+  const freeStalePlace = (address?: string) => {
+    const edge = now() - fullHeadTimeoutMs;
+    for (const [socket, wait] of headWait) {
+      if (wait.since > edge) return false;
+      if (address !== undefined && open.get(socket) !== address) continue;
+      release(socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
   };
 
   const release = (socket: Socket) => {
@@ -112,7 +119,8 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
   const admit = (socket: Socket) => {
     const address = socket.remoteAddress ?? 'unknown';
     const fromAddress = byAddress.get(address) ?? 0;
-    if (fromAddress >= perAddress || (open.size >= maxConnections && !freeStalePlace())) {
+    const full = fromAddress >= perAddress ? !freeStalePlace(address) : open.size >= maxConnections && !freeStalePlace();
+    if (full) {
       // Refused connections waiting for their answer to leave are bounded too; past
       // that they are dropped unanswered.
       if (refusing >= maxConnections) {
@@ -131,7 +139,7 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
       return;
     }
     open.set(socket, address);
-    byAddress.set(address, fromAddress + 1);
+    byAddress.set(address, (byAddress.get(address) ?? 0) + 1);
     const timer = setTimeout(() => socket.destroy(), headersTimeoutMs);
     timer.unref();
     headWait.set(socket, { timer, since: now() });

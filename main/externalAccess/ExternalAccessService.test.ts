@@ -6,6 +6,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listenHttp } from '../../host/httpListener.js';
 import { DAY_MS } from '../../shared/externalAccessScopes.js';
+import { manualClock, recordingLogger } from '../summarization/testing/summaryFixture.js';
+import { FAILED_KEYS_OVERALL_PER_WINDOW, FAILED_KEYS_PER_WINDOW } from './failedKeyWatch.js';
 import { addRecording } from './testSupport.js';
 import type { ExternalAccessService } from './ExternalAccessService.js';
 import { openServiceKit, type ServiceKit } from './testing/serviceTestKit.js';
@@ -16,9 +18,13 @@ interface RawAnswer {
   body: string;
 }
 
-function raw(port: number, options: { method?: string; path?: string; headers?: Record<string, string>; body?: Buffer | string }): Promise<RawAnswer> {
+function raw(
+  port: number,
+  options: { method?: string; path?: string; headers?: Record<string, string>; body?: Buffer | string; localAddress?: string },
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, method: options.method ?? 'POST', path: options.path ?? '/mcp', headers: options.headers ?? {} }, (res) => {
+    const target = { host: '127.0.0.1', port, method: options.method ?? 'POST', path: options.path ?? '/mcp', headers: options.headers ?? {} };
+    const req = httpRequest({ ...target, ...(options.localAddress ? { localAddress: options.localAddress, agent: false } : {}) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -34,6 +40,13 @@ async function sdkClient(service: ExternalAccessService, key: string): Promise<C
   const client = new Client({ name: 'test', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(service.getState().url!), { requestInit: { headers: { Authorization: `Bearer ${key}` } } }));
   return client;
+}
+
+/** Fails with `what` when `promise` has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 const text = (result: unknown) => ((result as { content: Array<{ text: string }> }).content[0]!.text);
@@ -166,6 +179,102 @@ describe('admission', () => {
   });
 });
 
+describe('a local flood', () => {
+  const init = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } } });
+  const mcpHeaders = { 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' };
+  /** The n-th of many loopback addresses, none of them the paired client's 127.0.0.1. */
+  const loopback = (n: number) => `127.3.${(n + 1) >> 8}.${(n + 1) & 255}`;
+
+  it('300 rotating sources are held to 20 a source and the overall limit a minute, the paired client gets in throughout, and the log stays short', async () => {
+    const clock = manualClock();
+    const start = Date.parse('2026-06-01T12:00:00.000Z');
+    const { logger, lines } = recordingLogger();
+    const service = kit.build({ logger, now: () => start + clock.now(), failedKeyTimers: clock });
+    await service.refresh();
+    const port = portOf(service);
+    const key = service.pairClient({ name: 'Claude', expiresInDays: null }).token;
+    const paired = () => raw(port, { headers: { ...mcpHeaders, Authorization: `Bearer ${key}` }, body: init });
+    const guess = (source: string) => raw(port, { headers: { ...mcpHeaders, Authorization: 'Bearer guessed' }, body: init, localAddress: source });
+
+    const sources = Array.from({ length: 300 }, (_, i) => loopback(i));
+    const minute = async () => {
+      const checked = new Map<string, number>();
+      let held = 0;
+      const pairedStatuses: number[] = [];
+      // Every source guesses 25 times; 20 of them at a time, as fast as the endpoint answers.
+      const work = sources.flatMap((source) => Array<string>(25).fill(source));
+      let next = 0;
+      let answered = 0;
+      // The paired client asks once every 250 guesses, each request after the one before.
+      let asking = Promise.resolve();
+      const worker = async () => {
+        while (next < work.length) {
+          const source = work[next++]!;
+          const { status } = await guess(source);
+          if (status === 401) checked.set(source, (checked.get(source) ?? 0) + 1);
+          else if (status === 429) held += 1;
+          else throw new Error(`unexpected answer ${status}`);
+          if (++answered % 250 === 0) asking = asking.then(async () => void pairedStatuses.push((await paired()).status));
+        }
+      };
+      await Promise.all(Array.from({ length: 20 }, worker));
+      await asking;
+      return { checked, held, pairedStatuses };
+    };
+
+    for (let round = 0; round < 2; round++) {
+      const { checked, held, pairedStatuses } = await minute();
+      const total = [...checked.values()].reduce((a, b) => a + b, 0);
+      expect(Math.max(...checked.values())).toBeLessThanOrEqual(FAILED_KEYS_PER_WINDOW);
+      expect(total).toBe(FAILED_KEYS_OVERALL_PER_WINDOW);
+      expect(held).toBe(300 * 25 - total);
+      expect(pairedStatuses).toHaveLength(30);
+      expect(pairedStatuses.filter((status) => status !== 200)).toEqual([]);
+      clock.advance(60_000);
+    }
+    const refusals = lines.filter((l) => l.msg === 'MCP: Anfragen mit unbekanntem Schlüssel abgewiesen');
+    // The first at once, then one line with the number for each of the two minutes.
+    expect(refusals.map((l) => [l.address, l.sources, l.count])).toEqual([
+      [loopback(0), undefined, 1],
+      [undefined, 300, 300 * 25 - 1],
+      [undefined, 300, 300 * 25],
+    ]);
+    expect(lines.length).toBeLessThanOrEqual(12);
+  }, 60_000);
+
+  it('64 idle connections from one address leave the paired client its places', async () => {
+    const service = kit.build();
+    await service.refresh();
+    const port = portOf(service);
+    const key = service.pairClient({ name: 'Claude', expiresInDays: null }).token;
+    const paired = () => raw(port, { headers: { ...mcpHeaders, Authorization: `Bearer ${key}` }, body: init });
+    // Once, so the protocol's modules are loaded before the clock of the check runs.
+    expect((await paired()).status).toBe(200);
+    const idle = Array.from({ length: 64 }, () => connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }));
+    try {
+      const answered: string[] = [];
+      const refusedAll = new Promise<void>((resolve) => {
+        for (const socket of idle) {
+          socket.on('error', () => undefined);
+          socket.once('data', (chunk: Buffer) => {
+            answered.push(chunk.toString('latin1').split('\r\n')[0]!);
+            if (answered.length === 56) resolve();
+          });
+        }
+      });
+      await within(refusedAll, 10_000, 'the connections past the share of one address were refused');
+      expect(new Set(answered)).toEqual(new Set(['HTTP/1.1 503 Service Unavailable']));
+      const answer = await within(paired(), 1_000, 'the paired client answered');
+      expect(answer.status).toBe(200);
+      // The eight kept are still open and unanswered: they took no place of the paired client.
+      expect(answered).toHaveLength(56);
+      expect(idle.filter((socket) => !socket.destroyed)).toHaveLength(8);
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  });
+});
+
 describe('approved changes through a real client', () => {
   it('queues, writes after approval, refuses a second approval, fails a changed recording and honours the limit and the policy', async () => {
     const service = kit.build();
@@ -220,16 +329,16 @@ describe('rate limits under load', () => {
     const service = kit.build();
     await service.refresh();
     const id = addRecording(kit.db.getRawDb(), { title: 'R', notes: '<p>n</p>' });
-    const url = service.getState().url!;
     const keys = Array.from({ length: 10 }, (_, i) => service.pairClient({ name: `c${i}`, expiresInDays: null }).token);
     const limited: string[] = [];
-    async function call(key: string, name: string, args: Record<string, unknown>): Promise<'ok' | 'limited'> {
-      const res = await fetch(url, {
-        method: 'POST',
+    // Each client from an address of its own: one address holds only a share of the connections.
+    async function call(key: string, address: string, name: string, args: Record<string, unknown>): Promise<'ok' | 'limited'> {
+      const res = await raw(portOf(service), {
         headers: { 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream', Authorization: `Bearer ${key}` },
         body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name, arguments: args } }),
+        localAddress: address,
       });
-      const body = (await res.json()) as { result: { isError?: boolean; content: Array<{ text: string }> } };
+      const body = JSON.parse(res.body) as { result: { isError?: boolean; content: Array<{ text: string }> } };
       if (body.result.isError) {
         limited.push(body.result.content[0]!.text);
         return 'limited';
@@ -237,14 +346,14 @@ describe('rate limits under load', () => {
       return 'ok';
     }
     const outcomes = await Promise.all(
-      keys.map(async (key) => {
+      keys.map(async (key, client) => {
         const jobs = [...Array.from({ length: 100 }, () => ['get_notes', { id }] as const), ...Array.from({ length: 300 }, () => ['list_tags', {}] as const)];
         const counts = { get_notes: 0, list_tags: 0 };
         // A few in flight per client: all ten clients still run at once.
         const lanes = Array.from({ length: 4 }, async (_, lane) => {
           for (let i = lane; i < jobs.length; i += 4) {
             const [name, args] = jobs[i]!;
-            if ((await call(key, name, args)) === 'ok') counts[name]++;
+            if ((await call(key, `127.4.0.${client + 1}`, name, args)) === 'ok') counts[name]++;
           }
         });
         await Promise.all(lanes);

@@ -6,7 +6,7 @@ function watched(limits?: FailedKeyLimits) {
   const clock = manualClock();
   const { logger, lines } = recordingLogger();
   const watch = createFailedKeyWatch({ logger, now: clock.now, timers: clock, ...(limits ? { limits } : {}) });
-  const counts = () => lines.map((l) => [l.source, l.count]);
+  const counts = () => lines.map((l) => [l.address, l.count]);
   return { clock, watch, lines, counts };
 }
 
@@ -96,9 +96,9 @@ describe('failed keys', () => {
       }
       clock.advance(1_000);
     }
-    expect(lines.map((l) => [l.source, l.sources, l.count])).toEqual([['127.0.0.0', undefined, 1]]);
+    expect(lines.map((l) => [l.address, l.sources, l.count])).toEqual([['127.0.0.0', undefined, 1]]);
     clock.advance(10_000);
-    expect(lines.map((l) => [l.source, l.sources, l.count])).toEqual([
+    expect(lines.map((l) => [l.address, l.sources, l.count])).toEqual([
       ['127.0.0.0', undefined, 1],
       [undefined, 300, 50 * 300 - 1],
     ]);

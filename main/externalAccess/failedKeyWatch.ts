@@ -58,7 +58,7 @@ export function createFailedKeyWatch(deps: { logger: Logger; now: () => number; 
   const lines = createThrottledLog({
     write: (fields, message) => deps.logger.warn(fields, message),
     intervalMs: FAILED_KEYS_WINDOW_MS,
-    sourceField: 'source',
+    sourceField: 'address',
     ...(deps.timers ? { timers: deps.timers } : {}),
   });
 
@@ -80,7 +80,7 @@ export function createFailedKeyWatch(deps: { logger: Logger; now: () => number; 
   };
 
   const refuse = (source: string, wait: number) => {
-    lines.note({ source }, FAILED_KEYS_MESSAGE);
+    lines.note({ address: source }, FAILED_KEYS_MESSAGE);
     return wait;
   };
 
@@ -106,7 +106,7 @@ export function createFailedKeyWatch(deps: { logger: Logger; now: () => number; 
       }
       live(overall, at).push(at);
       if (overall.length > limits.overall) overall.shift();
-      lines.note({ source }, FAILED_KEYS_MESSAGE);
+      lines.note({ address: source }, FAILED_KEYS_MESSAGE);
     },
     flush() {
       lines.flush();
