@@ -1,11 +1,13 @@
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger, waitUntil } from '../native/testing/detectorStandIn.js';
 import { meetBridgeSocketFolder, meetBridgeSocketPath, readActiveSpeakerEvent, type ChatNoticeResult } from './meetBridgeMessages.js';
-import { MeetBridgeServer } from './MeetBridgeServer.js';
+import { manualClock } from '../summarization/testing/summaryFixture.js';
+import { MAX_BRIDGE_CONNECTIONS, MeetBridgeServer } from './MeetBridgeServer.js';
 import { connectBridgeClient } from './testing/bridgeClient.js';
 
 let dir: string;
@@ -23,7 +25,7 @@ afterEach(async () => {
 
 const client = (socketPath: string) => connectBridgeClient(socketPath, clients);
 
-async function startServer(now: () => number = Date.now, socketPath = meetBridgeSocketPath('linux', dir)) {
+async function startServer(now: () => number = Date.now, socketPath = meetBridgeSocketPath('linux', dir), timers?: ReturnType<typeof manualClock>) {
   const presence: number[] = [];
   const results: ChatNoticeResult[] = [];
   const speakers: unknown[] = [];
@@ -33,7 +35,7 @@ async function startServer(now: () => number = Date.now, socketPath = meetBridge
     socketPath,
     { onPresence: () => presence.push(1), onChatNoticeResult: (r) => results.push(r) },
     now,
-    { logger: log.logger },
+    { logger: log.logger, ...(timers ? { timers } : {}) },
   );
   await server.start();
   return { server, socketPath, presence, results, speakers, log };
@@ -165,6 +167,55 @@ describe('what a bad client costs the log', () => {
     c.socket.destroy();
     await waitUntil(() => warnings().length === 3, 'the last count');
     expect(warnings().at(-1)).toEqual(['MeetBridge: Zeilen der Verbindung verworfen', 2]);
+  });
+});
+
+describe('many connections', () => {
+  /** Another program of the user: opens `count` connections at once and reports how many the core closed. */
+  const CROWD = `
+    const net = require('node:net');
+    const [path, count] = [process.argv[1], Number(process.argv[2])];
+    let connected = 0, closed = 0;
+    for (let i = 0; i < count; i++) {
+      const socket = net.createConnection(path);
+      socket.on('error', () => undefined);
+      socket.on('connect', () => { if (++connected === count) process.stdout.write('connected\\n'); });
+      socket.on('close', () => process.stdout.write('closed ' + ++closed + '\\n'));
+    }
+    process.stdin.on('end', () => process.exit(0));
+    process.stdin.resume();
+  `;
+  const handles = () => readdirSync('/proc/self/fd').length;
+
+  it('holds 16 of 100 at once, refuses the rest at once with one line a minute, and a client gets in after they close', async () => {
+    const timers = manualClock();
+    const s = await startServer(Date.now, undefined, timers);
+    const before = handles();
+    const crowd = spawn(process.execPath, ['-e', CROWD, s.socketPath, '100'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    crowd.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    const exited = new Promise((resolve) => crowd.once('exit', resolve));
+    try {
+      await waitUntil(() => out.includes('connected\n') && out.includes(`closed ${100 - MAX_BRIDGE_CONNECTIONS}\n`), 'the connections past the cap closed', 10_000);
+      // The core holds the 16 it kept (and the crowd's two pipes), not one handle per connection asked for.
+      const during = handles();
+      expect(during - before).toBeLessThanOrEqual(MAX_BRIDGE_CONNECTIONS + 2);
+      expect(during).toBeLessThan(MAX_BRIDGE_CONNECTIONS + 50);
+      expect(out).not.toContain(`closed ${100 - MAX_BRIDGE_CONNECTIONS + 1}\n`);
+      const refused = () => s.log.lines.filter((l) => l.msg === 'MeetBridge: Verbindung abgewiesen, zu viele offen').map((l) => l.count);
+      expect(refused()).toEqual([1]);
+      timers.advance(60_000);
+      expect(refused()).toEqual([1, 100 - MAX_BRIDGE_CONNECTIONS - 1]);
+    } finally {
+      crowd.stdin.end();
+      await exited;
+    }
+    // Once they are gone, the extension's own connection is taken and heard.
+    await waitUntil(() => handles() <= before, 'the kept connections closed');
+    const c = await client(s.socketPath);
+    c.send(presenceLine({ platform: 'meet', inCall: true, calls: 1 }));
+    await waitUntil(() => s.presence.length === 1, 'the report of the client that came after');
+    expect(s.server.meetingTabCount()).toBe(1);
   });
 });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { listenLocalSocket, type ListenLocalSocket, type LocalSocketConnection, type LocalSocketServer } from '../../host/localSocket.js';
 import type { MeetingPlatform } from '../../shared/meetingPlatforms.js';
+import { createThrottledLog, type LogTimers, type ThrottledLog } from '../../shared/throttledLog.js';
 import { createStdoutLogger } from '../logging/stdoutLogger.js';
 import {
   isObject,
@@ -33,6 +34,16 @@ export const SOCKET_FILE_MODE = 0o600;
 export const DROPPED_LINES_LOG_MS = 60_000;
 
 const DROPPED_LINES_MESSAGE = 'MeetBridge: Zeilen der Verbindung verworfen';
+/**
+ * Open connections at most. The extension opens one per browser profile; any
+ * program of the user can open more, and each costs a file handle of the core,
+ * which at the system's limit could open none of its own files any more.
+ */
+export const MAX_BRIDGE_CONNECTIONS = 16;
+/** Refused connections are logged once a minute with their number. */
+export const REFUSED_CONNECTIONS_LOG_MS = 60_000;
+const REFUSED_MESSAGE = 'MeetBridge: Verbindung abgewiesen, zu viele offen';
+const CONNECTED_MESSAGE = 'MeetBridge: Erweiterung verbunden';
 
 interface DroppedLines {
   /** When the connection's last warning was written. */
@@ -59,6 +70,8 @@ export interface MeetBridgeServerDeps {
   listen?: ListenLocalSocket;
   logger?: Logger;
   platform?: NodeJS.Platform | string;
+  /** The timers of the counted log lines; tests move them by hand. */
+  timers?: LogTimers;
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -74,6 +87,9 @@ export class MeetBridgeServer {
   private readonly log: Logger;
   private readonly listen: ListenLocalSocket;
   private readonly platform: string;
+  private readonly refusedLines: ThrottledLog;
+  /** A program that connects again and again writes one line a second, not one per connection. */
+  private readonly connectedLines: ThrottledLog;
 
   constructor(
     private readonly onEvent: (event: ActiveSpeakerEvent) => void,
@@ -85,6 +101,9 @@ export class MeetBridgeServer {
     this.log = deps.logger ?? createStdoutLogger({ src: 'meetBridgeServer' });
     this.listen = deps.listen ?? listenLocalSocket;
     this.platform = deps.platform ?? process.platform;
+    const timers = deps.timers ? { timers: deps.timers } : {};
+    this.refusedLines = createThrottledLog({ write: (f, m) => this.log.warn(f, m), intervalMs: REFUSED_CONNECTIONS_LOG_MS, ...timers });
+    this.connectedLines = createThrottledLog({ write: (f, m) => this.log.info(f, m), ...timers });
   }
 
   start(): Promise<void> {
@@ -121,6 +140,8 @@ export class MeetBridgeServer {
       this.closeConnection(conn);
     }
     this.connections.clear();
+    this.refusedLines.flush();
+    this.connectedLines.flush();
     const server = this.server;
     if (!server) return;
     this.server = null;
@@ -189,9 +210,15 @@ export class MeetBridgeServer {
   }
 
   private accept(conn: LocalSocketConnection): void {
+    if (this.connections.size >= MAX_BRIDGE_CONNECTIONS) {
+      // Closed at once: a refused connection holds no handle while it waits for anything.
+      conn.destroy();
+      this.refusedLines.note({ open: this.connections.size }, REFUSED_MESSAGE);
+      return;
+    }
     this.connections.add(conn);
     this.buffers.set(conn, '');
-    this.log.info('MeetBridge: Erweiterung verbunden');
+    this.connectedLines.note({}, CONNECTED_MESSAGE);
     conn.setEncoding('utf8');
     conn.on('data', (chunk) => this.receive(conn, chunk));
     conn.on('close', () => this.closeConnection(conn));
