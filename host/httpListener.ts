@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 /**
  * A plain HTTP/1.1 listener on one address, for services of the core that
@@ -56,8 +57,22 @@ export interface HttpListener {
   unref(): void;
 }
 
-const FULL_BODY = '{"error":"unavailable"}';
-const FULL_ANSWER = `HTTP/1.1 503 Service Unavailable\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${FULL_BODY.length}\r\nconnection: close\r\n\r\n${FULL_BODY}`;
+/** A refusal the listener sends itself, with a code in the body as the services' own refusals carry one. */
+const refusal = (status: string, code: string) => {
+  const body = JSON.stringify({ error: code });
+  return `HTTP/1.1 ${status}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`;
+};
+const FULL_ANSWER = refusal('503 Service Unavailable', 'unavailable');
+/** A request the HTTP parser cannot read (a body that is not what its headers say, a broken head). */
+const UNREADABLE_ANSWER = refusal('400 Bad Request', 'bad-request');
+const HEAD_TOO_LARGE_ANSWER = refusal('431 Request Header Fields Too Large', 'headers-too-large');
+const TIMEOUT_ANSWER = refusal('408 Request Timeout', 'timeout');
+
+function parserRefusal(code: string | undefined): string {
+  if (code === 'HPE_HEADER_OVERFLOW') return HEAD_TOO_LARGE_ANSWER;
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return TIMEOUT_ANSWER;
+  return UNREADABLE_ANSWER;
+}
 
 /** Binds and resolves once listening; rejects with the system's error (EADDRINUSE and the like). */
 export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> {
@@ -89,6 +104,19 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
     headWait.delete(socket);
   };
   http.on('request', (request: IncomingMessage) => headIn(request.socket));
+  // In place of the server's own answer to a request it cannot parse, which has an empty body.
+  http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    const started = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+    if (!socket.writable || started || error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    socket.end(parserRefusal(error.code));
+    // A peer that never reads the answer is not waited for.
+    const drop = setTimeout(() => socket.destroy(), 1_000);
+    drop.unref();
+    socket.once('close', () => clearTimeout(drop));
+  });
 
   /**
    * Closes the connection that waits longest for its head (of `address` only,

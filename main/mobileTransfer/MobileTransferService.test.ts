@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -333,6 +334,23 @@ describe('uploads', () => {
     service.removeDevice(service.getState().devices[0]!.id);
     expect((await upload(token, 'rec-9')).status).toBe(401);
     expect(db.getAllRecordings()).toHaveLength(0);
+  });
+
+  it.each([
+    ['audio bytes where its headers promise chunks', (token: string) => `Transfer-Encoding: chunked\r\nAuthorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=${B}\r\n\r\nID3\u0004\u0000 not a chunk\r\n`, '400 Bad Request', 'bad-request'],
+    ['a head too large', () => `X-Pad: ${'p'.repeat(20_000)}\r\n\r\n`, '431 Request Header Fields Too Large', 'headers-too-large'],
+  ])('answers an upload the server cannot read (%s) with the code the other refusals carry', async (_name, rest, status, error) => {
+    const token = await pairedToken();
+    const socket = net.connect({ host: '127.0.0.1', port: service.getState().port! });
+    let seen = '';
+    socket.on('data', (d: Buffer) => (seen += d.toString('latin1')));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.on('error', () => undefined);
+    socket.write(`POST /recordings HTTP/1.1\r\nHost: 127.0.0.1\r\n${rest(token)}`);
+    await closed;
+    const [head, body] = seen.split('\r\n\r\n');
+    expect(head!.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
+    expect(JSON.parse(body!)).toEqual({ error });
   });
 
   it('turns an arriving upload away at quit within 3 s, and lets a complete one finish', async () => {
