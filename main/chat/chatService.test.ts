@@ -7,6 +7,8 @@ import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
 import { chunked, json, sse } from '../languageModels/testing/providerStandIns.js';
 import { ChatDiagnosticsService } from './chatDiagnostics.js';
 import type { ChatSessionRecord } from '../../shared/chatRecords.js';
+import { recordingLogger } from '../summarization/testing/summaryFixture.js';
+import { setChatLoggerBase } from './chatLogger.js';
 import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './testing/chatServiceTestKit.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
 import { countingEmbedder } from './testing/chatTestKit.js';
@@ -16,14 +18,14 @@ const stand = useStandIn();
 
 const ALL = { type: 'all' as const, label: 'All recordings' };
 
-async function indexedLibrary() {
+async function indexedLibrary(timers?: ReturnType<typeof manualTimers>) {
   const embedder = countingEmbedder();
   const rec = t.rows.recording({ title: 'Weekly' });
   t.rows.segments(rec, [
     ['Anna', 'We ship the release on Friday.'],
     ['Ben', 'Budget review moves to March.'],
   ]);
-  const kit = chatServiceFor({ db: t.db, standIn: stand.current, embedder });
+  const kit = chatServiceFor({ db: t.db, standIn: stand.current, embedder, ...(timers ? { timers } : {}) });
   await kit.chat.indexer.indexRecording(rec);
   return { ...kit, rec, embedder };
 }
@@ -369,5 +371,33 @@ describe('many questions and slow providers', () => {
     expect(closings.map((c) => c.content)).toEqual(Array.from({ length: 20 }, () => 'Queued answer.'));
     // With places free again, a question is taken.
     expect((await main.closing(ask().assistantMessageId)).content).toBe('Queued answer.');
+  });
+
+  it('a burst of refused questions writes one line at once and one with their number a second later', async () => {
+    const held = chunked(200, sse([{ model: 'gpt-5', choices: [{ delta: { content: 'Held' } }] }]), { end: false });
+    completionsRoute(stand.current, [held, held, held, streamed(['Queued answer.'])]);
+    const timers = manualTimers();
+    const { logger, lines } = recordingLogger();
+    setChatLoggerBase(logger);
+    try {
+      const { chat, main } = await indexedLibrary(timers);
+      const ask = () => chat.sendMessage(main, { text: 'When?', scope: ALL, modelId: 'gpt-5' });
+      const first = [ask(), ask(), ask()];
+      await main.waitFor(() => (first.every((ids) => main.chunks(ids.assistantMessageId).some((c) => c.delta)) ? true : undefined), 'three held answers');
+      const queued = Array.from({ length: 20 }, ask);
+      for (let i = 0; i < 977; i++) expect(() => ask()).toThrow('chat/busy');
+      const refused = () => lines.filter((l) => l.msg === 'Chat-Frage abgelehnt: alle Plätze und die Warteschlange belegt').map((l) => [l.count, l.running, l.waiting]);
+      expect(refused()).toEqual([[1, 3, 20]]);
+      timers.fire(1_000);
+      expect(refused()).toEqual([[1, 3, 20], [976, 3, 20]]);
+      // A quiet second ends the spell; the next refusal shows at once.
+      timers.fire(1_000);
+      expect(() => ask()).toThrow('chat/busy');
+      expect(refused()).toEqual([[1, 3, 20], [976, 3, 20], [1, 3, 20]]);
+      for (const ids of first) chat.cancel(ids.assistantMessageId);
+      await Promise.all(queued.map((ids) => main.closing(ids.assistantMessageId)));
+    } finally {
+      setChatLoggerBase(null);
+    }
   });
 });

@@ -14,6 +14,7 @@ import { AnswerSlots } from './answerSlots.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
 import { buildChatContext, citationsFromAnswer } from './chatContext.js';
 import { serializeDiagnosticChunks, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
+import { createThrottledLog, type ThrottledLog } from '../../shared/throttledLog.js';
 import { createChatLogger } from './chatLogger.js';
 import type { ChatDiagnosticsCleared, ChatIndexReport, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, SemanticModelOffer } from '../../shared/chatRecords.js';
 import { ChatRepository } from '../database/chatRepository.js';
@@ -113,12 +114,15 @@ export class ChatService {
   private readonly titleRequests = new Set<AbortController>();
   private readonly timers: SchedulerTimers;
   private readonly now: () => Date;
+  /** A page can ask faster than answers free their places: one line a second says how many were refused. */
+  private readonly busyLines: ThrottledLog;
   private initialIndexTimer: unknown = null;
   private destroyed = false;
 
   constructor(private readonly deps: ChatServiceDeps) {
     this.now = deps.now ?? (() => new Date());
     this.timers = deps.timers ?? realTimers;
+    this.busyLines = createThrottledLog({ write: (fields, message) => log.warn(fields, message), timers: this.timers });
     this.repository = new ChatRepository(deps.db, this.now);
     this.indexer = new RagIndexer({ db: deps.db, embedder: deps.embedder, now: this.now });
     this.scheduler = new RagIndexScheduler({
@@ -158,6 +162,7 @@ export class ChatService {
     this.titleRequests.clear();
     this.running.clear();
     this.cancelMarks.clear();
+    this.busyLines.flush();
     await this.scheduler.destroy();
     await this.deps.embedder.destroy?.();
   }
@@ -264,7 +269,7 @@ export class ChatService {
       throw new Error(coreText(language, 'chat.error.questionTooLong', { max: CHAT_QUESTION_MAX_CHARS.toLocaleString(language) }));
     }
     if (!this.slots.hasRoom()) {
-      log.warn(this.slots.load, 'Chat-Frage abgelehnt: alle Plätze und die Warteschlange belegt');
+      this.busyLines.note({ ...this.slots.load }, 'Chat-Frage abgelehnt: alle Plätze und die Warteschlange belegt');
       throw new Error(CHAT_BUSY);
     }
     const scope = validateScope(req.scope);
