@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createThrottledLog, type ThrottledLog } from '../shared/throttledLog.js';
 import { parseByteRange } from './byteRange.js';
 import { fileOf, type Protocol } from './protocol.js';
 import { prepareMainPage, type FramePageState } from './firstFrame.js';
@@ -47,8 +48,12 @@ export class HostServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private actualPort = 0;
   private readonly sockets = new Set<Socket>();
+  /** Any program on this computer can knock: one line a second says how many were turned away. */
+  private readonly refusals: ThrottledLog;
 
-  constructor(private readonly deps: HostServerDeps) {}
+  constructor(private readonly deps: HostServerDeps) {
+    this.refusals = createThrottledLog({ write: (fields, message) => deps.logger.warn(fields, message) });
+  }
 
   get port(): number {
     return this.actualPort;
@@ -282,7 +287,7 @@ export class HostServer {
   }
 
   private refuse(socket: Socket, status: number, reason: string): void {
-    this.deps.logger.warn({ status, reason }, 'WebSocket-Verbindung abgelehnt');
+    this.refusals.note({ status, reason }, 'WebSocket-Verbindung abgelehnt');
     socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   }

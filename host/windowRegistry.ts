@@ -8,6 +8,7 @@ import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from './ipcMain.js';
 import type { MessagePortMain } from './messagePorts.js';
 import type { UpgradeRoutes } from './server.js';
 import { HostWindow, type HostWindowOptions, type PageLink, type WebContents, type WindowContext } from './window.js';
+import { createThrottledLog } from '../shared/throttledLog.js';
 
 export interface WindowRegistryDeps {
   logger: Logger;
@@ -50,8 +51,11 @@ export class WindowRegistry implements UpgradeRoutes {
   private reservedToken: string | null = null;
   /** That page's connection, waiting for the main window. */
   private readonly waitingLinks = new Map<string, { ws: WebSocket; frames: Uint8Array[]; timer: NodeJS.Timeout }>();
+  /** A page can send unreadable frames as fast as it likes: one line a second with their number. */
+  private readonly unreadableFrames;
 
   constructor(private readonly deps: WindowRegistryDeps) {
+    this.unreadableFrames = createThrottledLog({ write: (fields, message) => deps.logger.warn(fields, message) });
     this.context = {
       logger: deps.logger,
       dataDir: deps.dataDir,
@@ -285,7 +289,7 @@ export class WindowRegistry implements UpgradeRoutes {
     if (!frame) {
       // A request whose arguments cannot be read still gets its answer, or the page's promise never settles.
       const id = readRequestIdFromFrameStart(bytes);
-      this.deps.logger.warn({ kind: win.kind, bytes: bytes.length, answered: id !== null }, 'Ungültiger IPC-Rahmen verworfen');
+      this.unreadableFrames.note({ kind: win.kind, bytes: bytes.length, answered: id !== null }, 'Ungültiger IPC-Rahmen verworfen');
       if (id !== null) link.send({ t: 'result', id, ok: false, error: { message: UNREADABLE_FRAME_MESSAGE, code: 'ipc/unreadable-frame' } });
       return;
     }

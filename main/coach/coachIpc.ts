@@ -11,6 +11,7 @@ import type { CoachService } from './coachService.js';
 import type { CoachSessionStore } from './coachTypes.js';
 import type { CoachWindowController } from './coachWindowController.js';
 import type { CoachState, CoachWindowInfo } from '../../shared/coachRecords.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 export type { CoachState, CoachWindowInfo } from '../../shared/coachRecords.js';
 
@@ -94,7 +95,7 @@ export function registerCoachIpc(ipc: IpcHandlerRegistry, deps: CoachIpcDeps): v
     const row: ChannelRow<C> = COACH_CHANNELS[channel];
     ipc.handle(channel, (event: IpcSenderContext | undefined, ...args: unknown[]) => {
       if (!coachSenderAllowed(channel, deps.sender(event))) {
-        log.warn({ channel, frameUrl: senderUrlOf(event)?.slice(0, LOGGED_VALUE_MAX) ?? null }, 'Coach-IPC von diesem Fenster blockiert');
+        throttledWarningsOf(log).note({ channel, frameUrl: senderUrlOf(event)?.slice(0, LOGGED_VALUE_MAX) ?? null }, 'Coach-IPC von diesem Fenster blockiert');
         throw new Error(`${channel}: von diesem Fenster nicht erlaubt`);
       }
       // A refused channel answers without looking at its arguments.

@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import { ipcCallersOf, type IpcCallerPage } from '../../shared/ipcCallers.js';
 import { MAIN_WINDOW_ONLY_CODE, type SenderChecks } from './senderChecks.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcRequestHandler, type IpcSenderContext } from './trustedSender.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 /**
  * Puts the page rule in front of every request handler: a request runs only
@@ -20,10 +21,10 @@ function isFrom(checks: PageRuleChecks, page: IpcCallerPage, event: IpcSenderCon
 
 export function withPageRule<H extends IpcRequestHandler>(checks: PageRuleChecks, logger: Logger, channel: string, handler: H): H {
   const allowed = ipcCallersOf(channel);
-  const log = logger.child({ src: 'trustedSender' });
+  const lines = throttledWarningsOf(logger);
   return function pageRuled(this: unknown, event: IpcSenderContext, ...args: unknown[]) {
     if (!allowed.some((page) => isFrom(checks, page, event))) {
-      log.warn({ channel, senderUrl: senderUrlOf(event) }, 'IPC-Aufruf von dieser Seite abgelehnt');
+      lines.note({ src: 'trustedSender', channel, senderUrl: senderUrlOf(event) }, 'IPC-Aufruf von dieser Seite abgelehnt');
       throw new Error(`${MAIN_WINDOW_ONLY_CODE}: ${channel}`);
     }
     return handler.call(this, event, ...args);

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import type { TrustedPages } from './trustedPages.js';
 import { senderUrlOf, type IpcRequestHandler, type IpcSenderContext } from './trustedSender.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 /**
  * The second check some handlers make on top of the sender guard: the sender
@@ -71,10 +72,10 @@ export function mainWindowOnly<H extends IpcRequestHandler>(
   handler: H,
   message = `${MAIN_WINDOW_ONLY_CODE}: ${channel}`,
 ): H {
-  const log = logger.child({ src: 'trustedSender' });
+  const lines = throttledWarningsOf(logger);
   return ((event: IpcSenderContext, ...args: unknown[]) => {
     if (!checks.isMainWindowSender(event)) {
-      log.warn({ channel, senderUrl: senderUrlOf(event) }, 'IPC-Aufruf nur für das Hauptfenster abgelehnt');
+      lines.note({ src: 'trustedSender', channel, senderUrl: senderUrlOf(event) }, 'IPC-Aufruf nur für das Hauptfenster abgelehnt');
       throw new Error(message);
     }
     return handler(event, ...args);

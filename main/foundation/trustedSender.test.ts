@@ -3,6 +3,7 @@ import pino from 'pino';
 import { Writable } from 'node:stream';
 import { createTrustedPages } from './trustedPages.js';
 import { createTrustedSenderGuard, UNTRUSTED_SENDER_MESSAGE, type IpcRequestHandler } from './trustedSender.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 const HOST = 'http://127.0.0.1:41234';
 
@@ -90,9 +91,13 @@ describe('sender guard', () => {
     expect(() => handler({ senderFrame: null })).toThrow(UNTRUSTED_SENDER_MESSAGE);
     expect(ran).toBe(0);
     expect(handler({ senderFrame: { url: `${HOST}/overlay.html` } }, 1)).toBe(1);
+    // The second refusal within the second is counted into one line, written when the second is over.
+    throttledWarningsOf(logger).flush();
     const warns = lines.filter((l) => l.msg === UNTRUSTED_SENDER_MESSAGE);
     expect(warns).toHaveLength(2);
-    expect(warns[0]).toMatchObject({ src: 'trustedSender', senderUrl: 'https://evil.example/' });
+    expect(warns[0]).toMatchObject({ src: 'trustedSender', senderUrl: 'https://evil.example/', count: 1 });
+    expect(warns[1]).toMatchObject({ src: 'trustedSender', count: 1 });
+    expect(warns[1]!.senderUrl).toBeUndefined();
   });
 
   it('wraps each handler once when installed twice', () => {

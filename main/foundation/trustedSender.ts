@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
 import type { TrustedPages } from './trustedPages.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 /**
  * The guard in front of every request handler of the core: a request runs only
@@ -53,7 +54,7 @@ export function senderUrlOf(event: IpcSenderContext | undefined): string | undef
 }
 
 export function createTrustedSenderGuard(deps: { logger: Logger; pages: TrustedPages }): TrustedSenderGuard {
-  const log = deps.logger.child({ src: 'trustedSender' });
+  const lines = throttledWarningsOf(deps.logger);
   const { pages } = deps;
   // The "installed" flag lives per registry so a test's registry starts clean;
   // in the running core there is exactly one registry, the host's ipcMain.
@@ -62,7 +63,7 @@ export function createTrustedSenderGuard(deps: { logger: Logger; pages: TrustedP
   function assertTrustedIpcSender(event: IpcSenderContext | undefined): void {
     const senderUrl = senderUrlOf(event);
     if (pages.isTrustedRendererUrl(senderUrl)) return;
-    log.warn({ senderUrl }, UNTRUSTED_SENDER_MESSAGE);
+    lines.note({ src: 'trustedSender', senderUrl }, UNTRUSTED_SENDER_MESSAGE);
     throw new Error(UNTRUSTED_SENDER_MESSAGE);
   }
 
@@ -87,13 +88,13 @@ export function createTrustedSenderGuard(deps: { logger: Logger; pages: TrustedP
     isInstalled: (registry) => installed.has(registry),
     installTrustedNavigationGuards(window, label) {
       window.setWindowOpenHandler(({ url }) => {
-        log.warn({ label, url }, 'Neues Renderer-Fenster blockiert');
+        lines.note({ src: 'trustedSender', label, url }, 'Neues Renderer-Fenster blockiert');
         return { action: 'deny' };
       });
       window.onWillNavigate((event) => {
         if (pages.isTrustedRendererUrl(event.url)) return;
         event.preventDefault();
-        log.warn({ label, url: event.url }, 'Renderer-Navigation zu nicht vertrauenswürdiger URL blockiert');
+        lines.note({ src: 'trustedSender', label, url: event.url }, 'Renderer-Navigation zu nicht vertrauenswürdiger URL blockiert');
       });
     },
   };

@@ -9,6 +9,7 @@ import { sanitizeExtensionIds } from '../nativeMessaging/meetBridgeHost.js';
 import { checkedArgsAsync, z } from '../foundation/checkedArgs.js';
 import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 /**
  * The settings page's channels for the companion extension: its status, the
@@ -63,7 +64,7 @@ export function createMeetExtensionChannels(deps: MeetExtensionChannelsDeps): Me
 
   async function connect(ids: unknown[]): Promise<MeetExtensionStatus> {
     if (sanitizeExtensionIds(ids).length === 0) {
-      log.warn('Meet-Erweiterung: Verbinden ohne gültige Extension-ID abgelehnt');
+      throttledWarningsOf(log).note({}, 'Meet-Erweiterung: Verbinden ohne gültige Extension-ID abgelehnt');
       throw new Error(NO_VALID_EXTENSION_ID);
     }
     const stored = await host.writeExtensionIds(ids);

@@ -5,6 +5,7 @@ import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../
 import { CountingSink } from './countingSink.js';
 import { MAX_RECORDING_ID_LENGTH } from './liveAvailability.js';
 import type { LiveLog, LivePcmListener, LivePcmReceiver } from './livePcmReceiver.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 /**
  * The main window's two requests of the live audio port: open a session
@@ -62,7 +63,7 @@ export function registerLivePcmSessionHandler(ipc: IpcHandlerRegistry, deps: Liv
 
   handleChecked(ipc, IPC.LIVE_PCM.OPEN_SESSION, ONE, 'live-pcm/invalid-open-session', (event: IpcSenderContext, input) => {
     if (!deps.isMainWindow(event)) {
-      log.warn({ url: quoted(senderUrlOf(event) ?? '') }, 'Live-PCM-Session nur für das Hauptfenster');
+      throttledWarningsOf(log).note({ url: quoted(senderUrlOf(event) ?? '') }, 'Live-PCM-Session nur für das Hauptfenster');
       return null;
     }
     if (!fits(openInput, input)) return null;
@@ -104,7 +105,7 @@ export function registerLivePcmNoGraphHandler(ipc: IpcHandlerRegistry, deps: Liv
   const { log } = deps;
   handleChecked(ipc, IPC.LIVE_PCM.NO_GRAPH, ONE, 'live-pcm/invalid-no-graph', (event: IpcSenderContext, input) => {
     if (!deps.isMainWindow(event)) {
-      log.warn({ url: quoted(senderUrlOf(event) ?? '') }, 'Live-PCM: Meldung ohne Graph nur vom Hauptfenster');
+      throttledWarningsOf(log).note({ url: quoted(senderUrlOf(event) ?? '') }, 'Live-PCM: Meldung ohne Graph nur vom Hauptfenster');
       return;
     }
     if (!fits(noGraphInput, input)) return;

@@ -43,6 +43,7 @@ import {
 import { extractMultipartBoundary, MultipartError, parseMobileUpload } from './multipartUpload.js';
 import { cleanDeviceName, desktopNameOf, parseUploadMeta } from './mobileTransferRules.js';
 import { UploadSpaceLedger } from './uploadSpaceLedger.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 export * from './mobileTransferLimits.js';
 export { mobileTransferStoreOf, type Clock, type MobileTransferDeps, type MobileTransferStore } from './mobileTransferContracts.js';
@@ -277,7 +278,7 @@ export class MobileTransferService {
     const url = request.url ?? '/';
     const route = url.split('?')[0];
     const idle = setTimeout(() => {
-      this.log.warn({ path: route }, 'Handy-Empfang: Request-Timeout');
+      throttledWarningsOf(this.log).note({ path: route }, 'Handy-Empfang: Request-Timeout');
       if (!response.headersSent) sendJson(response, 408, { error: 'timeout' });
       request.destroy();
     }, this.idleTimeoutMs);
@@ -443,7 +444,7 @@ export class MobileTransferService {
       let status = 422;
       let error = 'import-failed';
       if (err instanceof MultipartError) {
-        this.log.warn({ error: err.message }, 'Handy-Empfang: Upload abgewiesen');
+        throttledWarningsOf(this.log).note({ error: err.message }, 'Handy-Empfang: Upload abgewiesen');
         status = err.statusCode;
         error = err.message;
       } else if ((err as Error)?.message === 'app/quitting') {
@@ -451,7 +452,7 @@ export class MobileTransferService {
         status = 409;
         error = 'busy';
       } else {
-        this.log.warn({ err }, 'Handy-Empfang: Upload fehlgeschlagen');
+        throttledWarningsOf(this.log).note({ err }, 'Handy-Empfang: Upload fehlgeschlagen');
       }
       if (!response.headersSent) {
         sendJson(response, status, { error });

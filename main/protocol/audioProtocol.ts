@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { Logger } from 'pino';
 import { resolveStorageFilePath as defaultResolve, type StoragePathResult } from '../security/storagePathGuard.js';
 import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 export const AUDIO_PROTOCOL_SCHEME = 'velmora-audio';
 const RECORDING_HOST = 'recording';
@@ -81,7 +82,8 @@ function fileBody(path: string, signal: AbortSignal, range?: { start: number; en
 
 /** Answers one request of the audio scheme; the file always comes from the database, inside the recordings folder. */
 export async function handleAudioProtocolRequest(request: Request, deps: AudioProtocolDeps): Promise<Response> {
-  const logger = deps.logger;
+  // Any page may ask for any address: the refusals are counted, one line a second each.
+  const refused = throttledWarningsOf(deps.logger);
   let url: URL;
   let meetingId: string;
   try {
@@ -91,27 +93,27 @@ export async function handleAudioProtocolRequest(request: Request, deps: AudioPr
     return text(400, 'Bad Request');
   }
   if (url.hostname !== RECORDING_HOST) {
-    logger.warn({ host: url.hostname }, 'Audio-Schema: unbekannter Host');
+    refused.note({ host: url.hostname }, 'Audio-Schema: unbekannter Host');
     return text(404, 'Not Found');
   }
   if (!meetingId) return text(404, 'Not Found');
   if (!(deps.isAppRequest ?? isSameOriginRequest)(request)) {
-    logger.warn({ meetingId }, 'Audio-Schema: Anfrage nicht von einer eigenen Seite');
+    refused.note({ meetingId }, 'Audio-Schema: Anfrage nicht von einer eigenen Seite');
     return text(403, 'Forbidden');
   }
   if (!deps.tokens.validateToken(meetingId, url.searchParams.get('token'))) {
-    logger.warn({ meetingId }, 'Audio-Schema: Token ungültig');
+    refused.note({ meetingId }, 'Audio-Schema: Token ungültig');
     return text(403, 'Forbidden');
   }
   const recording = deps.database.getRecordingById(meetingId);
   if (!recording?.filePath) {
-    logger.warn({ meetingId }, 'Audio-Schema: Aufnahme oder Audiodatei unbekannt');
+    refused.note({ meetingId }, 'Audio-Schema: Aufnahme oder Audiodatei unbekannt');
     return text(404, 'Not Found');
   }
   const storagePath = deps.settings.get('storagePath');
   const resolved = await (deps.resolveStorageFilePath ?? defaultResolve)(recording.filePath, typeof storagePath === 'string' ? storagePath : '');
   if (!resolved.ok) {
-    logger.warn({ meetingId, reason: resolved.reason }, 'Audio-Schema: Datei abgelehnt');
+    refused.note({ meetingId, reason: resolved.reason }, 'Audio-Schema: Datei abgelehnt');
     return resolved.reason === 'forbidden' ? text(403, 'Forbidden') : text(404, 'Not Found');
   }
   const path = resolved.realFilePath;

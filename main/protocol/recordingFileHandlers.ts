@@ -8,6 +8,7 @@ import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { audioProtocolUrl } from './audioProtocol.js';
 import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
 import { fits, nonEmptyText } from '../foundation/checkedArgs.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 export const RECORDING_FILE_ERRORS = {
   NOT_FOUND: 'recording-file/not-found',
@@ -38,10 +39,10 @@ function storageOf(deps: Pick<RecordingFileDeps, 'settings'>): string {
 }
 
 export async function resolveRecordingFileUrl(meetingId: unknown, deps: RecordingFileDeps): Promise<RecordingFileUrl> {
-  const logger = deps.logger;
+  // A page may ask for any id as often as it likes: both lines are counted, one a second each.
   const fail = (code: string, warn?: string): never => {
-    if (warn) logger.warn({ meetingId }, warn);
-    logger.error({ meetingId, code }, 'Wiedergabe-URL nicht erstellt');
+    if (warn) throttledWarningsOf(deps.logger).note({ meetingId }, warn);
+    throttledWarningsOf(deps.logger, 'error').note({ meetingId, code }, 'Wiedergabe-URL nicht erstellt');
     throw new Error(code);
   };
   if (!fits(nonEmptyText, meetingId)) return fail(RECORDING_FILE_ERRORS.NOT_FOUND);
@@ -76,7 +77,7 @@ export async function getRecordingPeaks(meetingId: unknown, deps: RecordingFileD
     }
     const resolved = await (deps.resolveStorageFilePath ?? defaultResolve)(recording.filePath, storageOf(deps));
     if (!resolved.ok) {
-      deps.logger.warn({ meetingId, reason: resolved.reason }, 'Peaks: Datei abgelehnt');
+      throttledWarningsOf(deps.logger).note({ meetingId, reason: resolved.reason }, 'Peaks: Datei abgelehnt');
       return none;
     }
     const fresh = await deps.peaks.loadPeaksIfFresh(resolved.realFilePath, DEFAULT_TARGET_SAMPLES);
