@@ -1,5 +1,5 @@
 import { decode, encode } from '@msgpack/msgpack';
-import type { CoreFrame, PageFrame, WireError } from '../shared/ipcFrames.js';
+import { MAX_FRAME_BYTES, REQUEST_TOO_LARGE_CODE, type CoreFrame, type PageFrame, type WireError } from '../shared/ipcFrames.js';
 
 /** The page's side of the window IPC frames (shapes in shared/ipcFrames.ts). */
 export type { CoreFrame, PageFrame, WireError };
@@ -10,6 +10,19 @@ export class UnsendableValueError extends Error {
   constructor(detail: string) {
     super(`ipc/unsendable-argument: ${detail}`);
     this.name = 'UnsendableValueError';
+  }
+}
+
+/** Raised before sending a frame over the core's limit: the request fails alone, the connection stays. */
+export class RequestTooLargeError extends Error {
+  readonly code = REQUEST_TOO_LARGE_CODE;
+  constructor(
+    channel: string,
+    readonly bytes: number,
+    readonly limitBytes: number,
+  ) {
+    super(`${REQUEST_TOO_LARGE_CODE}: ${channel} (${bytes} bytes, at most ${limitBytes})`);
+    this.name = 'RequestTooLargeError';
   }
 }
 
@@ -49,7 +62,9 @@ export function encodeFrame(frame: PageFrame): Uint8Array {
     const hit = findRefusedKey(arg, `argument ${i + 1}`);
     if (hit) throw new UnsendableValueError(`${frame.ch}: ${hit} is an own "__proto__" key, which the core does not accept`);
   });
-  return encode(frame, { ignoreUndefined: true });
+  const bytes = encode(frame, { ignoreUndefined: true });
+  if (bytes.length > MAX_FRAME_BYTES) throw new RequestTooLargeError(frame.ch, bytes.length, MAX_FRAME_BYTES);
+  return bytes;
 }
 
 export function encodeValue(value: unknown): Uint8Array {

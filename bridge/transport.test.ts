@@ -62,6 +62,27 @@ describe('page transport', () => {
     await expect(pending).rejects.toThrow(/^ipc\/disconnected/);
   });
 
+  it('refuses a request over the core’s frame limit before sending it; the connection stays and the next request is answered', async () => {
+    const { t, ws } = setup();
+    ws.open();
+    const earlier = t.invoke('library:get', 'a');
+    const note = `<p>${'x'.repeat(32 * 1024 * 1024)}</p>`;
+    await expect(t.invoke('library:update-notes', 'r1', note)).rejects.toMatchObject({ code: 'ipc/request-too-large', message: expect.stringMatching(/^ipc\/request-too-large: library:update-notes /) });
+    expect(() => t.send('library:note-draft', note)).toThrow(/^ipc\/request-too-large: library:note-draft /);
+    const later = t.invoke('library:get', 'b');
+    expect(ws.sent).toEqual([
+      { t: 'invoke', id: 1, ch: 'library:get', args: ['a'] },
+      { t: 'invoke', id: 3, ch: 'library:get', args: ['b'] },
+    ]);
+    expect(ws.readyState).toBe(1);
+    ws.push({ t: 'result', id: 1, ok: true, value: 'A' });
+    ws.push({ t: 'result', id: 3, ok: true, value: 'B' });
+    await expect(Promise.all([earlier, later])).resolves.toEqual(['A', 'B']);
+    // Just under the limit still goes out whole.
+    t.invoke('library:update-notes', 'r1', 'x'.repeat(32 * 1024 * 1024 - 100));
+    expect(ws.sent).toHaveLength(3);
+  });
+
   it('gives each subscription its own unsubscribe and passes only the value', () => {
     const { t, ws } = setup();
     ws.open();

@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES } from '../shared/ipcFrames.js';
 import { createThrottledLog, type ThrottledLog } from '../shared/throttledLog.js';
 import { parseByteRange } from './byteRange.js';
 import { fileOf, type Protocol } from './protocol.js';
@@ -15,7 +16,6 @@ import type { EarlyServer } from './earlyStart.js';
 
 export { IPC_PATH, PAGE_STATE_PATH, PORT_PATH };
 /** Largest IPC frame a page may send (recording chunks, imports of paths). */
-export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
 export interface UpgradeRoutes {
   /** A page connects its IPC socket with a window token; false refuses it. */
