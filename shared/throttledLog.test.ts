@@ -32,8 +32,13 @@ describe('throttled log lines', () => {
     expect(lines).toEqual([['abgelehnt', { channel: 'c0', count: 1 }]]);
     tick();
     expect(lines.at(-1)).toEqual(['abgelehnt', { channel: 'c999', count: 999 }]);
-    tick();
+    // The next interval runs on from the line: what comes in it is counted too.
+    log.note({ channel: 'c1000' }, 'abgelehnt');
     expect(lines).toHaveLength(2);
+    tick();
+    expect(lines.at(-1)).toEqual(['abgelehnt', { channel: 'c1000', count: 1 }]);
+    tick();
+    expect(lines).toHaveLength(3);
     expect(pending()).toBe(0);
     log.note({ channel: 'later' }, 'abgelehnt');
     expect(lines.at(-1)).toEqual(['abgelehnt', { channel: 'later', count: 1 }]);
