@@ -1,6 +1,7 @@
 // The overlay and the coach window, opened as a user opens them during a recording,
 // reach the core only on their own few channels: deleting a recording and changing
 // a setting from either page is refused, and the recording and the setting stay.
+// The refusals are counted into the log, not written one line each.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,7 +85,10 @@ describe('what the overlay and the coach page may change', () => {
     expect(stored(dataDir, 'SELECT id FROM recordings WHERE id = ?', id)).toEqual({ id });
     expect(existsSync(audio)).toBe(true);
     expect(await main.evaluate(() => window.api.getSetting('externalAccessEnabled'))).toBe(false);
-    const refusals = core.logs.filter((l) => l.src === 'trustedSender' && (l.channel === 'meeting:delete' || l.channel === 'settings:set'));
-    expect(refusals.map((l) => String(l.senderUrl).match(/\/(overlay|coach)\.html/)?.[1]).sort()).toEqual(['coach', 'coach', 'overlay', 'overlay']);
+    // A page can ask as often as it likes: the first refusal is written at once with its page, the
+    // others of that second in one line with their number.
+    const refusals = () => core.logs.filter((l) => l.src === 'trustedSender' && (l.channel === 'meeting:delete' || l.channel === 'settings:set'));
+    await expect.poll(() => refusals().reduce((sum, l) => sum + Number(l.count), 0), { timeout: 10_000 }).toBe(4);
+    expect(refusals()[0]).toMatchObject({ channel: 'meeting:delete', count: 1, senderUrl: expect.stringMatching(/\/overlay\.html/) });
   });
 });
