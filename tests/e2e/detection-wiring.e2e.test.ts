@@ -90,7 +90,8 @@ describe('meeting detection wired into the running core', () => {
       testPages.push(coach);
 
       // Refused by the rule of which pages may call a channel, before the overlay's own handler.
-      const refused = () => core.logs.filter((l) => l.msg === 'IPC-Aufruf von dieser Seite abgelehnt').length;
+      // Counted lines: the first at once, the others of its second in one line with their number.
+      const refused = () => core.logs.filter((l) => l.msg === 'IPC-Aufruf von dieser Seite abgelehnt').reduce((sum, l) => sum + Number(l.count), 0);
       for (const [n, [sender, channel, arg]] of ([
         [main, IPC.DETECTION.OVERLAY_ACTION, 'record'],
         [main, IPC.DETECTION.OVERLAY_RESIZE, 200],
@@ -98,7 +99,7 @@ describe('meeting detection wired into the running core', () => {
         [coach, IPC.DETECTION.OVERLAY_RESIZE, 200],
       ] as const).entries()) {
         await expect(sender.invoke(channel, arg)).rejects.toThrow(`app/main-window-only: ${channel}`);
-        expect(refused()).toBe(n + 1);
+        await expect.poll(refused, { timeout: 10_000 }).toBe(n + 1);
       }
       expect(running.slots.audioRecordingService?.getCurrentRecordingId()).toBeFalsy();
       expect(heights).not.toContain(200);
