@@ -16,8 +16,8 @@ export interface LogTimers {
 export type LogFields = Record<string, unknown>;
 
 export interface ThrottledLog {
-  /** Writes `message` now, or counts it into the interval's line. */
-  note(fields: LogFields, message: string): void;
+  /** Writes `message` now, or counts it into the interval's line; `times` for what stands for several at once. */
+  note(fields: LogFields, message: string, times?: number): void;
   /** Writes the counts not yet written and ends every interval (at a stop). */
   flush(): void;
 }
@@ -83,14 +83,14 @@ export function createThrottledLog(options: ThrottledLogOptions): ThrottledLog {
   };
 
   return {
-    note(fields, message) {
+    note(fields, message, times = 1) {
       const spell = spells.get(message);
       if (!spell) {
-        options.write({ ...fields, count: 1 }, message);
+        options.write({ ...fields, count: times }, message);
         spells.set(message, { count: 0, fields, sources: new Set(), timer: timers.setTimeout(() => endInterval(message), intervalMs) });
         return;
       }
-      spell.count += 1;
+      spell.count += times;
       spell.fields = fields;
       if (sourceField !== undefined && spell.sources.size < THROTTLED_LOG_SOURCES_MAX) spell.sources.add(fields[sourceField]);
     },

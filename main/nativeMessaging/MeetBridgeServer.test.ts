@@ -168,6 +168,25 @@ describe('what a bad client costs the log', () => {
     await waitUntil(() => warnings().length === 3, 'the last count');
     expect(warnings().at(-1)).toEqual(['MeetBridge: Zeilen der Verbindung verworfen', 2]);
   });
+  it('a client that connects anew for each bad line costs one line at once and one a second with the number', async () => {
+    const timers = manualClock();
+    const s = await startServer(Date.now, undefined, timers);
+    const speaker = `${JSON.stringify({ event: 'active-speaker-changed', data: { name: 'Ana' } })}\n`;
+    for (let i = 1; i <= 40; i++) {
+      const c = await client(s.socketPath);
+      // The good line after the bad one says the bad one was read.
+      c.send(`not json\n${speaker}`);
+      await waitUntil(() => s.speakers.length === i, `speaker event ${i}`);
+      c.socket.destroy();
+    }
+    const warnings = () => s.log.lines.filter((l) => l.level === 40).map((l) => [l.msg, l.count]);
+    expect(warnings()).toEqual([['MeetBridge: unlesbare Nachricht verworfen', 1]]);
+    timers.advance(1_000);
+    expect(warnings()).toEqual([
+      ['MeetBridge: unlesbare Nachricht verworfen', 1],
+      ['MeetBridge: unlesbare Nachricht verworfen', 39],
+    ]);
+  });
 });
 
 describe('many connections', () => {

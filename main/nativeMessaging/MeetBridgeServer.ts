@@ -90,6 +90,8 @@ export class MeetBridgeServer {
   private readonly refusedLines: ThrottledLog;
   /** A program that connects again and again writes one line a second, not one per connection. */
   private readonly connectedLines: ThrottledLog;
+  /** Dropped lines of all connections together: a new connection for each bad line costs no more. */
+  private readonly droppedLines: ThrottledLog;
 
   constructor(
     private readonly onEvent: (event: ActiveSpeakerEvent) => void,
@@ -104,6 +106,7 @@ export class MeetBridgeServer {
     const timers = deps.timers ? { timers: deps.timers } : {};
     this.refusedLines = createThrottledLog({ write: (f, m) => this.log.warn(f, m), intervalMs: REFUSED_CONNECTIONS_LOG_MS, ...timers });
     this.connectedLines = createThrottledLog({ write: (f, m) => this.log.info(f, m), ...timers });
+    this.droppedLines = createThrottledLog({ write: (f, m) => this.log.warn(f, m), ...timers });
   }
 
   start(): Promise<void> {
@@ -142,6 +145,7 @@ export class MeetBridgeServer {
     this.connections.clear();
     this.refusedLines.flush();
     this.connectedLines.flush();
+    this.droppedLines.flush();
     const server = this.server;
     if (!server) return;
     this.server = null;
@@ -287,7 +291,8 @@ export class MeetBridgeServer {
    * The first dropped line of a connection is logged at once; the ones after it
    * are counted and logged with their number once a minute has passed since,
    * or when the connection ends. A client sending nothing but garbage costs one
-   * line a minute, not one per line.
+   * line a minute, not one per line; and since all connections write through one
+   * counted log, a client that connects anew for each bad line costs one a second.
    */
   private dropLine(conn: LocalSocketConnection, message: string): void {
     const at = this.now();
@@ -296,8 +301,8 @@ export class MeetBridgeServer {
     seen.count += 1;
     if (at - seen.loggedAt < DROPPED_LINES_LOG_MS) return;
     // A line alone says what was wrong with it; a count spans both kinds.
-    if (seen.count === 1) this.log.warn({ count: 1 }, message);
-    else this.log.warn({ count: seen.count }, DROPPED_LINES_MESSAGE);
+    if (seen.count === 1) this.droppedLines.note({}, message);
+    else this.droppedLines.note({}, DROPPED_LINES_MESSAGE, seen.count);
     seen.loggedAt = at;
     seen.count = 0;
   }
@@ -305,7 +310,7 @@ export class MeetBridgeServer {
   private closeConnection(conn: LocalSocketConnection): void {
     const dropped = this.dropped.get(conn);
     this.dropped.delete(conn);
-    if (dropped && dropped.count > 0) this.log.warn({ count: dropped.count }, DROPPED_LINES_MESSAGE);
+    if (dropped && dropped.count > 0) this.droppedLines.note({}, DROPPED_LINES_MESSAGE, dropped.count);
     this.connections.delete(conn);
     this.buffers.delete(conn);
     this.presence.delete(conn);
