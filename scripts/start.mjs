@@ -12,7 +12,8 @@ setup();
 const { buildIfStale } = await import('./build.mjs');
 buildIfStale();
 const entry = join(root, 'dist', 'main', 'index.js');
-// The core reads its own command line as if started from its entry: a relaunch, a
-// second instance's hand-over and the link handler it registers name the entry.
+// The core runs as it did when started from its entry in the project folder: a relaunch,
+// a second instance's hand-over and the link handler it registers name the entry.
+process.chdir(root);
 process.argv[1] = entry;
 await import(pathToFileURL(entry).href);
