@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { SIGNAL_QUIT_DEADLINE_MS } from '../../main/quit/signalQuit.js';
+import { SIGNAL_ECHO_MS, SIGNAL_QUIT_DEADLINE_MS } from '../../main/quit/signalQuit.js';
 import { decode } from '@msgpack/msgpack';
 import { readFileSync } from 'node:fs';
 import pino from 'pino';
@@ -8,6 +8,7 @@ import { runProgram } from '../../host/childProcess.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
 import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
+import { openRecorderMainPage } from './recorderPage.js';
 import { messages, startShellCore, stopShellCores } from './shell-inprocess.js';
 import type { ServicePlugs } from '../../main/app/servicePlugs.js';
 
@@ -192,4 +193,20 @@ describe('a SIGTERM to the process group', () => {
     expect(readRecording(core.dataDir, meetingId)).toMatchObject({ status: 'completed', filePath: saved.filePath });
     await next.stop();
   }, 180_000);
+
+  it('of a core still quitting ends it at once on a second press, with that last line in the log file', async () => {
+    const core = await startCore({ ownProcessGroup: true, viaStartScript: true });
+    const page = await openRecorderMainPage(core);
+    // Started by the page's call alone, the recorder of the page holds nothing: the quit waits the page's 3 s for its stop.
+    await page.evaluate(() => window.api.startRecording({}));
+    process.kill(-core.pid, 'SIGINT');
+    await core.waitForLog((l) => l.msg === 'before-quit: Aufnahme läuft — sie wird nach dem Signal gestoppt und gespeichert');
+    await new Promise((r) => setTimeout(r, SIGNAL_ECHO_MS + 200));
+    const secondAt = Date.now();
+    process.kill(-core.pid, 'SIGINT');
+    expect(await exitWithin(core, 5_000, 'the core after a second SIGINT')).toEqual({ code: 1, signal: null });
+    expect(Date.now() - secondAt).toBeLessThan(2_000);
+    const logFile = readFileSync(join(core.dataDir, 'logs', 'velmora.log'), 'utf8').trimEnd().split('\n').map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(logFile).toContain('SIGINT erneut empfangen — Velmora wird sofort beendet');
+  }, 120_000);
 });
