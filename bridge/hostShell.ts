@@ -12,7 +12,7 @@ export interface DialogRequest {
 export type DialogAnswer =
   | { canceled: true }
   | { canceled: false; filePaths: string[] }
-  | { canceled: false; filePath: string }
+  | { canceled: false; filePath: string; replaceConfirmed?: boolean }
   | { canceled: false; response: number; checkboxChecked?: boolean };
 
 export type { MenuItemModel, NotificationToast, TrayModel };

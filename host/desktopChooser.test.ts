@@ -43,6 +43,15 @@ describe('the desktop file chooser through zenity', () => {
     expect(z.args()).toContain('--confirm-overwrite');
   });
 
+  it('answers a chosen file that exists as one the user agreed to replace (zenity asked before it answered)', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-chosen-'));
+    dirs.push(folder);
+    const existing = join(folder, 'out.md');
+    writeFileSync(existing, 'x');
+    const answered = standIn({ out: `${existing}\n`, code: 0 });
+    expect(await new ZenityChooser(answered.program, process.env).save({ defaultPath: existing })).toEqual({ canceled: false, filePath: existing, replaceConfirmed: true });
+  });
+
   it('is used only with a display, outside headless runs, and when present on PATH', () => {
     const z = standIn({ code: 0 });
     expect(findDesktopChooser({ PATH: z.dir, DISPLAY: ':0' }, false)).toBeInstanceOf(ZenityChooser);

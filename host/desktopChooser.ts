@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { findOnPath } from './childProcess.js';
 import type { DesktopFileChooser, FileFilter, OpenDialogOptions, OpenDialogReturnValue, SaveDialogOptions, SaveDialogReturnValue } from './dialog.js';
 
@@ -54,7 +55,9 @@ export class ZenityChooser implements DesktopFileChooser {
     const r = await this.run(zenitySaveArgs(options));
     if (r === null) return null;
     const path = r === 'cancelled' ? '' : r.split('\n')[0] ?? '';
-    return path ? { canceled: false, filePath: path } : { canceled: true };
+    if (!path) return { canceled: true };
+    // zenity asks before it answers the name of a file that exists, and answers only once the user agreed.
+    return existsSync(path) ? { canceled: false, filePath: path, replaceConfirmed: true } : { canceled: false, filePath: path };
   }
 
   /** Ends every open chooser (quit). */

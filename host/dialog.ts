@@ -121,6 +121,8 @@ export interface OpenDialogReturnValue {
 export interface SaveDialogReturnValue {
   canceled: boolean;
   filePath?: string;
+  /** The chooser found a file at `filePath` and the user agreed to replace it. */
+  replaceConfirmed?: boolean;
 }
 
 export interface MessageBoxReturnValue {
@@ -167,7 +169,8 @@ function readAnswer(kind: DialogKind, options: DialogRequest['options'], raw: un
     return paths && paths.length ? { canceled: false, filePaths: paths } : cancelledAnswer(kind, options);
   }
   if (kind === 'save') {
-    return typeof a.filePath === 'string' && a.filePath ? { canceled: false, filePath: a.filePath } : cancelledAnswer(kind, options);
+    if (typeof a.filePath !== 'string' || !a.filePath) return cancelledAnswer(kind, options);
+    return a.replaceConfirmed === true ? { canceled: false, filePath: a.filePath, replaceConfirmed: true } : { canceled: false, filePath: a.filePath };
   }
   const buttons = (options as MessageBoxOptions).buttons ?? ['OK'];
   const response = a.response;

@@ -13,7 +13,9 @@
  * times the bare page's.
  * Beside it, for reading the figures: the same bare page opened by a minimal
  * node program that serves it and starts the browser, timed from that
- * program's spawn, so what node's own boot adds to any such start shows.
+ * program's spawn, so what node's own boot adds to any such start shows; and
+ * the core started as the README says, through `npm start` (npm's own boot,
+ * the set-up and build checks, then the core in the same process).
  *
  * With VELMORA_BENCH_TRACE=1 every core run also prints where its time went:
  * the entry's and core's marks (VELMORA_START_TRACE) and the page's navigation
@@ -44,9 +46,9 @@ function printTrace(t0: number, paint: Paint, marks: { at: number; name: string 
   for (const l of lines.sort((a, b) => a.at - b.at)) console.log(`    ${rel(l.at)}  ${l.text}`);
 }
 
-async function coreRun(chromium: string, work: string, dataDir: string): Promise<number> {
+async function coreRun(chromium: string, work: string, dataDir: string, viaNpmStart = false): Promise<number> {
   // The core starts its own Chromium; this one also listens on a debugging port the bench can read.
-  const bench = await spawnCore({ chromium, work, dataDir, stderr: TRACE, env: TRACE ? { VELMORA_START_TRACE: '1' } : {} });
+  const bench = await spawnCore({ chromium, work, dataDir, stderr: TRACE, env: TRACE ? { VELMORA_START_TRACE: '1' } : {}, viaNpmStart });
   const { core, debugPort, t0 } = bench;
   const marks: { at: number; name: string }[] = [];
   let rest = '';
@@ -136,12 +138,14 @@ interface Baseline {
   run: () => Promise<number>;
 }
 
-async function measure(label: string, bare: Baseline, bareNode: Baseline, core: () => Promise<number>): Promise<void> {
+async function measure(label: string, bare: Baseline, bareNode: Baseline, core: () => Promise<number>, npmStart: () => Promise<number>): Promise<void> {
   // One warm-up of each, so disk caches treat all alike.
   await bare.run();
   await bareNode.run();
   await core();
+  await npmStart();
   const coreTimes: number[] = [];
+  const npmStartTimes: number[] = [];
   const bareTimes: number[] = [];
   const bareNodeTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -149,6 +153,7 @@ async function measure(label: string, bare: Baseline, bareNode: Baseline, core: 
     bareNodeTimes.push(await bareNode.run());
     if (TRACE) console.log(`  ${label} run ${i + 1}:`);
     coreTimes.push(await core());
+    npmStartTimes.push(await npmStart());
   }
   const line = (name: string, xs: number[]) => `  ${name.padEnd(34)} ${xs.map((v) => v.toFixed(0)).join(', ')} ms, median ${median(xs).toFixed(0)} ms`;
   const ratio = median(coreTimes) / median(bareTimes);
@@ -156,8 +161,10 @@ async function measure(label: string, bare: Baseline, bareNode: Baseline, core: 
   console.log(line(bare.label, bareTimes));
   console.log(line(bareNode.label, bareNodeTimes));
   console.log(line('main window', coreTimes));
+  console.log(line('main window through npm start', npmStartTimes));
   console.log(`  ratio ${ratio.toFixed(2)}× the bare page (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'met' : 'NOT met'}`);
   console.log(`  ratio ${(median(coreTimes) / median(bareNodeTimes)).toFixed(2)}× the bare page opened by a node program`);
+  console.log(`  through npm start: ${(median(npmStartTimes) / median(bareTimes)).toFixed(2)}× the bare page, ${(median(npmStartTimes) - median(coreTimes)).toFixed(0)} ms after the entry's`);
 }
 
 async function main(): Promise<void> {
@@ -168,6 +175,7 @@ async function main(): Promise<void> {
       { label: 'bare page', run: () => bareRun(chromium, mkdtempSync(join(work, 'bare-'))) },
       { label: 'bare page opened by a node program', run: () => bareNodeRun(chromium, mkdtempSync(join(work, 'bare-node-'))) },
       () => coreRun(chromium, work, mkdtempSync(join(work, 'data-'))),
+      () => coreRun(chromium, work, mkdtempSync(join(work, 'data-npm-')), true),
     );
     const returning = join(work, 'returning');
     const started = Date.now();
@@ -180,6 +188,7 @@ async function main(): Promise<void> {
       { label: 'bare page', run: () => bareRun(chromium, bareProfile) },
       { label: 'bare page opened by a node program', run: () => bareNodeRun(chromium, bareNodeProfile) },
       () => coreRun(chromium, work, returning),
+      () => coreRun(chromium, work, returning, true),
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

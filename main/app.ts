@@ -76,6 +76,8 @@ export interface RunningApp {
   checks: SenderChecks;
   /** Quits the way a user's quit does, and resolves when the host has stopped. */
   stop(): Promise<void>;
+  /** The quit a signal asks for: the same sequence, with a running recording saved rather than asked about. */
+  quitOnSignal(): void;
 }
 
 export { projectRoot };
@@ -292,7 +294,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       },
       exit: (code) => app.exit(code),
     });
-    return { host, mainWindow: errorWindow, address: errorWindow.pageUrl(!opened), browserOpened: opened, slots, checks, stop: () => quitted };
+    return {
+      host,
+      mainWindow: errorWindow,
+      address: errorWindow.pageUrl(!opened),
+      browserOpened: opened,
+      slots,
+      checks,
+      stop: () => quitted,
+      quitOnSignal: () => quit.quitOnSignal(),
+    };
   }
 
   const win = mainWindow.get()!;
@@ -311,6 +322,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       app.quit();
       await quitted;
     },
+    quitOnSignal: () => quit.quitOnSignal(),
   };
 }
 

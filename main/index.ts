@@ -45,7 +45,7 @@ await import('./app/youngGenerationAtLoad.js');
 // A returning start's browser keeps those files, so there the core loads right
 // after the page went out and the library is not held back by the wait.
 await early.window?.pageFilesServed;
-const [{ startApp }, { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime }, { installSignalQuit }] = await Promise.all([
+const [{ startApp }, { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime, getLogRuntime }, { installSignalQuit }] = await Promise.all([
   import('./app.js'),
   import('./logging/logger.js'),
   import('./quit/signalQuit.js'),
@@ -76,6 +76,18 @@ try {
 
 let running: RunningApp | null = null;
 
+// Writes to the log file are asynchronous: an exit waits for them (briefly), so the
+// quit's last lines, the exit-at-once one too, are in the file and not only on the terminal.
+const LOG_FLUSH_AT_EXIT_MS = 1_000;
+let exiting = false;
+const exitAfterLog = (code: number) => {
+  if (exiting) return;
+  exiting = true;
+  void getLogRuntime()
+    .flushFileForExit(LOG_FLUSH_AT_EXIT_MS)
+    .finally(() => process.exit(code));
+};
+
 // A failure in one service must not take the whole application down: log, never exit.
 process.on('uncaughtException', (err, origin) => {
   logger.error({ err, origin }, 'Unbehandelter Fehler');
@@ -87,14 +99,17 @@ process.on('unhandledRejection', (reason) => {
 });
 
 // Installed before the start: a quit asked for meanwhile runs once the core exists.
-const signalQuit = installSignalQuit({ signals: process, logger, quit: null, exit: (code) => process.exit(code) });
+const signalQuit = installSignalQuit({ signals: process, logger, quit: null, exit: exitAfterLog });
 
 if (!early.first) {
   logger.info('Velmora läuft bereits; Argumente an die laufende Instanz übergeben');
-  process.exit(0);
+  exitAfterLog(0);
+} else {
+  running = await startApp({ dataDir, port, argv, logger, userUmask, logFilePath: () => getLogFilePath(), early, exitProcess: exitAfterLog });
+  trace('core started');
+  if (!running) exitAfterLog(0);
+  else {
+    const started = running;
+    signalQuit.coreReady(() => started.quitOnSignal());
+  }
 }
-running = await startApp({ dataDir, port, argv, logger, userUmask, logFilePath: () => getLogFilePath(), early });
-trace('core started');
-if (!running) process.exit(0);
-const app = running.host.app;
-signalQuit.coreReady(() => app.quit());

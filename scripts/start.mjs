@@ -1,15 +1,19 @@
-import { spawn } from 'node:child_process';
+// `npm start`: sets the machine up where needed, builds when a source changed,
+// then runs the core in this same process. A second node behind this one would
+// cost its boot at every start, and it would get a terminal's Ctrl+C twice:
+// once from the terminal (the whole process group gets it) and once more from
+// a parent passing it on.
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setup } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 setup();
 const { buildIfStale } = await import('./build.mjs');
 buildIfStale();
-const child = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const entry = join(root, 'dist', 'main', 'index.js');
+// The core runs as it did when started from its entry in the project folder: a relaunch,
+// a second instance's hand-over and the link handler it registers name the entry.
+process.chdir(root);
+process.argv[1] = entry;
+await import(pathToFileURL(entry).href);

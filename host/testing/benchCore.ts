@@ -202,7 +202,16 @@ function whenStarted(core: ChildProcess): Promise<void> {
  * pages keep their origin (and their local storage) across runs; `stderr`
  * pipes the core's error output for the caller to read.
  */
-export async function spawnCore(opts: { chromium: string; work: string; dataDir: string; port?: number; env?: Record<string, string>; stderr?: boolean }): Promise<BenchCore> {
+export async function spawnCore(opts: {
+  chromium: string;
+  work: string;
+  dataDir: string;
+  port?: number;
+  env?: Record<string, string>;
+  stderr?: boolean;
+  /** Started as the README says, `npm start` (its set-up and build checks, then the core), in a process group of its own. */
+  viaNpmStart?: boolean;
+}): Promise<BenchCore> {
   const debugPort = await freePort();
   const wrapper = join(opts.work, `chromium-${debugPort}.sh`);
   writeFileSync(wrapper, `#!/bin/sh\nexec "${opts.chromium}" --remote-debugging-port=${debugPort} "$@"\n`);
@@ -218,9 +227,11 @@ export async function spawnCore(opts: { chromium: string; work: string; dataDir:
     ...opts.env,
   };
   delete env.VELMORA_DATA_DIR;
-  const args = [CORE, `--user-data-dir=${opts.dataDir}`, ...(opts.port ? [`--port=${opts.port}`] : [])];
+  const coreArgs = [`--user-data-dir=${opts.dataDir}`, ...(opts.port ? [`--port=${opts.port}`] : [])];
+  const [command, args] = opts.viaNpmStart ? ['npm', ['start', '--silent', '--', ...coreArgs]] : [process.execPath, [CORE, ...coreArgs]];
   const t0 = Date.now();
-  const core = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', opts.stderr ? 'pipe' : 'ignore'] });
+  const core = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', opts.stderr ? 'pipe' : 'ignore'], detached: opts.viaNpmStart === true });
+  if (opts.viaNpmStart) groupLeaders.add(core);
   const started = whenStarted(core);
   started.catch(() => {});
   return { core, debugPort, t0, started };
@@ -246,10 +257,23 @@ export async function endSession(bench: BenchCore, deadlineMs = 30_000): Promise
   }
 }
 
+/** Processes that lead a group of their own (npm and the core behind it): a signal goes to the group, as from a terminal. */
+const groupLeaders = new WeakSet<ChildProcess>();
+
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  if (groupLeaders.has(child) && child.pid) {
+    try {
+      process.kill(-child.pid, name);
+    } catch {
+      // the group has ended
+    }
+  } else child.kill(name);
+}
+
 /** Ends a spawned process (the core, or a browser): SIGTERM, SIGKILL after 10 s. */
 export async function stopProcess(child: ChildProcess): Promise<void> {
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  signal(child, 'SIGTERM');
+  const timer = setTimeout(() => signal(child, 'SIGKILL'), 10_000);
   await ended(child);
   clearTimeout(timer);
 }

@@ -33,7 +33,7 @@ export interface ServicePlugs {
   /** The recording engine; may also fill `pendingFinalizeTracker`, `recordingFlows` and register the recording channels. */
   audioRecordingService?: SlotPlug<'audioRecordingService'>;
   /** The recording guard and the explanation of a called-off quit, plugged into the quit sequence. */
-  quitGuards?: (ctx: StartupContext) => Pick<QuitSequenceHooks, 'confirmQuitIfRecording' | 'explainBlockedQuit'>;
+  quitGuards?: (ctx: StartupContext) => Pick<QuitSequenceHooks, 'confirmQuitIfRecording' | 'explainBlockedQuit' | 'saveRecordingForQuit'>;
   /** Recipes: `initTemplatesDb`, the language rewrite and the template handlers. */
   recipes?: SlotPlug<'recipes'>;
   speakerProfileHandlers?: HandlerPlug;

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -43,14 +43,26 @@ describe('writing an export', () => {
     expect(readdirSync(lib.dir).filter((f) => f.includes('Weekly'))).toEqual(['Weekly.md']);
   });
 
-  it('replaces a chosen existing file and never touches a file named like a temporary one', async () => {
+  it('replaces an existing file the user agreed to replace and never touches a file named like a temporary one', async () => {
     const id = lib.recording({ title: 'Neu' });
     const target = join(lib.dir, 'x.txt');
     await writeExport(deps(), id, 'text-file', `${target}.tmp`);
-    await writeExport(deps(), id, 'text-file', target);
-    await writeExport(deps(), id, 'text-file', target);
+    writeFileSync(target, 'old');
+    await writeExport(deps(), id, 'text-file', target, undefined, { replace: true });
+    await writeExport(deps(), id, 'text-file', target, undefined, { replace: true });
     expect(readFileSync(target, 'utf8').startsWith('Neu\n')).toBe(true);
     expect(readFileSync(`${target}.tmp`, 'utf8').startsWith('Neu\n')).toBe(true);
+  });
+
+  it.each(['text-file', 'pdf'])('keeps a %s target that exists without the agreement, byte for byte, and fails "export/target-appeared"', async (format) => {
+    const id = lib.recording({ title: 'Neu' });
+    const target = join(lib.dir, 'theirs');
+    const theirs = Buffer.from('someone else\u2019s file\n');
+    writeFileSync(target, theirs);
+    const printToPdf = async () => Buffer.from('%PDF-1.4 new');
+    await expect(writeExport(deps({ printToPdf }), id, format, target)).rejects.toThrow(/^export\/target-appeared$/);
+    expect(readFileSync(target).equals(theirs)).toBe(true);
+    expect(readdirSync(lib.dir).filter((f) => f.includes('theirs'))).toEqual(['theirs']);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { chmod } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { coreText } from '../foundation/interfaceCatalogs.js';
-import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { writeFileAtomic, writeFileAtomicNoReplace } from '../fs/atomicWrite.js';
 import { DEFAULT_TAB, loadExportBundle, toMarkdown, toPlainText, type ExportLibrary, type ExportTab } from './recordingExport.js';
 import { htmlToPdf, toPdfHtml, type PdfPrinter } from './recordingPdfExport.js';
 
@@ -25,6 +25,15 @@ export interface RecordingExporterDeps {
   language?(): unknown;
 }
 
+/** The code of an export that found a file under its name and left that file as it was. */
+export const EXPORT_TARGET_APPEARED = 'export/target-appeared';
+
+export interface WriteExportOptions {
+  /** The user agreed to replace a file of this very name; otherwise a file found at the write stays. */
+  replace?: boolean;
+  signal?: AbortSignal;
+}
+
 /** A hidden temporary name beside the target, so no file of the user's ("x.md.tmp") is ever overwritten. */
 const tempPathFor = (target: string) => path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
 
@@ -34,8 +43,9 @@ export async function writeExport(
   format: string,
   savePath: string,
   tab: ExportTab = DEFAULT_TAB,
-  signal?: AbortSignal,
+  options: WriteExportOptions = {},
 ): Promise<void> {
+  const { signal } = options;
   deps.logger.info({ recordingId, format, tab: tab.kind }, 'Export gestartet');
   const bundle = loadExportBundle(deps.library, recordingId, tab, coreText(deps.language?.(), 'recordingDetail.transcript.unknownSpeaker'));
   if (!bundle) throw new Error(`Aufnahme nicht gefunden: ${recordingId}`);
@@ -45,7 +55,17 @@ export async function writeExport(
   else if (format === 'pdf') data = await htmlToPdf(deps.printToPdf, toPdfHtml(bundle, deps.locale ? { locale: deps.locale } : {}), signal);
   else throw new Error(`Unbekanntes Exportformat: ${format}`);
   signal?.throwIfAborted();
-  await writeFileAtomic(savePath, data, { tempPath: tempPathFor(savePath), mode: deps.fileMode });
+  const writeOptions = { tempPath: tempPathFor(savePath), mode: deps.fileMode };
+  if (options.replace) await writeFileAtomic(savePath, data, writeOptions);
+  else {
+    // The dialog's look at the folder is past: a file that came under this name since then is kept.
+    try {
+      await writeFileAtomicNoReplace(savePath, data, writeOptions);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(EXPORT_TARGET_APPEARED);
+      throw err;
+    }
+  }
   // The core's umask would take group and other bits off the mode given at creation.
   await chmod(savePath, deps.fileMode);
 }

@@ -6,7 +6,7 @@ import pino from 'pino';
 import { WaveformPeaksService } from '../audio/waveformPeaks.js';
 import { writeMetadataSidecar } from '../foundation/recordingFiles.js';
 import { writeFileDurably } from '../recording/workFolder.js';
-import { uniqueTempPath, writeFileAtomic, writeFileAtomicSync } from './atomicWrite.js';
+import { uniqueTempPath, writeFileAtomic, writeFileAtomicNoReplace, writeFileAtomicSync } from './atomicWrite.js';
 
 let dir: string;
 beforeEach(() => {
@@ -46,6 +46,27 @@ describe.each(writers)('atomic write (%s)', (_name, write) => {
     await expect(write(target, 'new')).rejects.toThrow();
     expect(existsSync(`${target}.tmp`)).toBe(false);
     expect(statSync(target).isDirectory()).toBe(true);
+  });
+});
+
+describe('a write that never replaces', () => {
+  it('writes a new file whole under its name, with its mode, and leaves no temporary file', async () => {
+    const target = join(dir, 'Notes.md');
+    await writeFileAtomicNoReplace(target, '# Notes\n', { tempPath: join(dir, '.Notes.md.1.tmp'), mode: 0o644 });
+    expect(readFileSync(target, 'utf8')).toBe('# Notes\n');
+    expect(statSync(target).mode & 0o777).toBe(0o644 & ~process.umask());
+    expect(statSync(target).nlink).toBe(1);
+    expect(readdirSync(dir)).toEqual(['Notes.md']);
+  });
+
+  it('leaves a file that is already there byte for byte and fails "EEXIST", with no temporary file left', async () => {
+    const target = join(dir, 'Notes.md');
+    const theirs = Buffer.from([0xff, 0, 0x41, 0x0a]);
+    writeFileSync(target, theirs);
+    const error = await writeFileAtomicNoReplace(target, 'mine', { tempPath: join(dir, '.Notes.md.2.tmp') }).catch((e: NodeJS.ErrnoException) => e);
+    expect((error as NodeJS.ErrnoException).code).toBe('EEXIST');
+    expect(readFileSync(target).equals(theirs)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['Notes.md']);
   });
 });
 

@@ -61,22 +61,72 @@ export function syncDirSync(dir: string): void {
   }
 }
 
+/** The whole content into a new or emptied file, flushed and closed. */
+async function writeFlushed(file: string, data: string | Uint8Array, mode: number): Promise<void> {
+  const handle = await fsp.open(file, 'w', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const dir = path.dirname(target);
   if (options.makeDir) await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const tmp = tempFor(target, options);
   try {
-    const handle = await fsp.open(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeFlushed(tmp, data, options.mode ?? PRIVATE_FILE_MODE);
     await fsp.rename(tmp, target);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
+  }
+  await syncDir(dir);
+}
+
+/** Folders whose file system has no hard links (FAT and exFAT drives, some network shares). */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+const codeOf = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code ?? '';
+
+/**
+ * Writes a new file and never replaces one: a file that exists under the
+ * target's name when the content is complete stays as it is, and the write
+ * fails with the code "EEXIST". The finished temporary file is linked under
+ * the name, which the system refuses when the name exists; where the folder
+ * has no links the file is created exclusively instead, and a write that
+ * fails then removes only the file this call created.
+ */
+export async function writeFileAtomicNoReplace(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const dir = path.dirname(target);
+  if (options.makeDir) await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const tmp = tempFor(target, options);
+  let linked = false;
+  try {
+    await writeFlushed(tmp, data, mode);
+    try {
+      await fsp.link(tmp, target);
+      linked = true;
+    } catch (err) {
+      if (!NO_LINKS.has(codeOf(err))) throw err;
+    }
+  } finally {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+  }
+  if (!linked) {
+    const handle = await fsp.open(target, 'wx', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+      await handle.close();
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      await fsp.rm(target, { force: true }).catch(() => undefined);
+      throw err;
+    }
   }
   await syncDir(dir);
 }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -15,7 +15,7 @@ interface Win {
 }
 
 /** One dialog answer: a path, cancel, or something to do while the dialog is open first. */
-type Answer = { path?: string; cancel?: true; whileOpen?: () => void; inFolder?: string };
+type Answer = { path?: string; cancel?: true; whileOpen?: () => void; inFolder?: string; replaceConfirmed?: true };
 
 let lib: ExportTestLibrary;
 beforeEach(() => {
@@ -43,7 +43,8 @@ function setup() {
         answer.whileOpen?.();
         // A user who keeps the suggested name in a folder.
         const path = answer.inFolder ? join(answer.inFolder, options.defaultPath) : answer.path;
-        return answer.cancel || !path ? { canceled: true } : { canceled: false, filePath: path };
+        if (answer.cancel || !path) return { canceled: true };
+        return answer.replaceConfirmed ? { canceled: false, filePath: path, replaceConfirmed: true } : { canceled: false, filePath: path };
       },
       openPath: async (path) => (opened.push(path), openError),
       printToPdf: async () => Buffer.from('%PDF-1.4 test'),
@@ -120,6 +121,31 @@ describe('export:recording', () => {
     h.answer({ path: join(lib.dir, 'gone.md'), whileOpen: () => lib.db.deleteRecording(id) });
     await expect(h.exportRecording({ recordingId: id, format: 'markdown-file' })).rejects.toThrow(/^export\/write-failed$/);
     expect(filesIn(lib.dir)).toEqual([]);
+  });
+
+  describe('a file under the chosen name', () => {
+    const theirs = Buffer.from('notes of someone else\n');
+    it.each([
+      ['appeared after the dialog looked', 'Notes.md', undefined],
+      ['got the extension only in the core, past the name the user agreed to replace', 'Notes', true as const],
+    ])('that %s stays byte for byte and the export fails "export/target-appeared"', async (_what, chosen, replaceConfirmed) => {
+      const h = setup();
+      const target = join(lib.dir, 'Notes.md');
+      h.answer({ path: join(lib.dir, chosen), whileOpen: () => writeFileSync(target, theirs), ...(replaceConfirmed ? { replaceConfirmed } : {}) });
+      await expect(h.exportRecording({ recordingId: recording(), format: 'markdown-file' })).rejects.toThrow(/^export\/target-appeared$/);
+      expect(readFileSync(target).equals(theirs)).toBe(true);
+      expect(filesIn(lib.dir)).toEqual(['Notes.md']);
+    });
+
+    it('the user agreed to replace is replaced', async () => {
+      const h = setup();
+      const target = join(lib.dir, 'Notes.md');
+      writeFileSync(target, theirs);
+      h.answer({ path: target, replaceConfirmed: true });
+      const result = await h.exportRecording({ recordingId: recording(), format: 'markdown-file' });
+      expect(result.savedPath).toBe(target);
+      expect(readFileSync(target, 'utf8')).toMatch(/^# Weekly\n/);
+    });
   });
 
   it.each([

@@ -8,7 +8,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { ExportResult } from '../../shared/contracts/export.js';
 import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from '../export/recordingExport.js';
-import { writeExport, type RecordingExporterDeps } from '../export/recordingExporter.js';
+import { EXPORT_TARGET_APPEARED, writeExport, type RecordingExporterDeps } from '../export/recordingExporter.js';
 import type { PdfPrinter } from '../export/recordingPdfExport.js';
 import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
 import { OpenTokenStore } from './exportOpenTokens.js';
@@ -17,6 +17,7 @@ import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 export const EXPORT_ERRORS = {
   NOT_FOUND: 'export/not-found',
   WRITE_FAILED: 'export/write-failed',
+  TARGET_APPEARED: EXPORT_TARGET_APPEARED,
   OPEN_FAILED: 'export/open-failed',
 } as const;
 
@@ -36,7 +37,8 @@ export interface ExportHandlerDeps<W> {
   /** The window whose page sent the request; null when it belongs to none. */
   windowOf(event: unknown): W | null;
   /** The native save dialog, attached to `window`, or one of its own without one. */
-  showSaveDialog(window: W | null, options: ExportSaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** `replaceConfirmed`: the user agreed to replace the file of that path, which the dialog found there. */
+  showSaveDialog(window: W | null, options: ExportSaveDialogOptions): Promise<{ canceled: boolean; filePath?: string; replaceConfirmed?: boolean }>;
   /** Opens a file with its default program; answers '' on success, else the error text (`shell.openPath`). */
   openPath(path: string): Promise<string>;
   printToPdf: PdfPrinter;
@@ -87,9 +89,15 @@ export function registerExportHandlers<W>(ipc: IpcHandlerRegistry, deps: ExportH
     const suffix = `.${defaultExtension}`;
     // A user who removed the extension gets it back; "Notes.MD" stays as chosen.
     const savedPath = answer.filePath.toLowerCase().endsWith(suffix) ? answer.filePath : `${answer.filePath}${suffix}`;
+    // The agreement covers the name it was given for, not one with the extension added behind it.
+    const replace = answer.replaceConfirmed === true && savedPath === answer.filePath;
     try {
-      await writeExport(exporter, recordingId, format, savedPath, tab);
+      await writeExport(exporter, recordingId, format, savedPath, tab, { replace });
     } catch (err) {
+      if (err instanceof Error && err.message === EXPORT_TARGET_APPEARED) {
+        log.warn(ids, 'Export nicht geschrieben: inzwischen liegt eine Datei dieses Namens dort');
+        throw new Error(EXPORT_ERRORS.TARGET_APPEARED);
+      }
       log.error({ err, ...ids }, 'Export fehlgeschlagen');
       throw new Error(EXPORT_ERRORS.WRITE_FAILED);
     }

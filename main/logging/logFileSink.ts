@@ -67,6 +67,10 @@ export class LogFileSink implements LogLineSink {
   private stream: fs.WriteStream | null = null;
   private bytes = 0;
   private readonly ending = new Set<Promise<void>>();
+  /** While the exit waits for the stream: the lines that come meanwhile, in order. */
+  private lateLines: string[] | null = null;
+  /** After that wait: each further line goes to the file at once, since the process ends any moment. */
+  private writeAtOnce = false;
 
   private constructor(dir: string, maxBytes: number) {
     this.dir = dir;
@@ -99,6 +103,14 @@ export class LogFileSink implements LogLineSink {
   }
 
   write(line: string): void {
+    if (this.lateLines) {
+      this.lateLines.push(line);
+      return;
+    }
+    if (this.writeAtOnce) {
+      this.appendNow(line);
+      return;
+    }
     try {
       if (this.stream) this.stream.write(line);
       this.bytes += Buffer.byteLength(line, 'utf8');
@@ -111,6 +123,31 @@ export class LogFileSink implements LogLineSink {
         this.bytes = 0;
         this.createStream();
       }
+    } catch {
+      // A failing write never reaches the caller.
+    }
+  }
+
+  /**
+   * Before the process exits: the stream ends and is waited for, and every line
+   * from then on is appended at once, behind those the stream held.
+   */
+  async closeForExit(): Promise<void> {
+    if (this.writeAtOnce || this.lateLines) return;
+    this.lateLines = [];
+    try {
+      await this.close();
+    } finally {
+      const late = this.lateLines;
+      this.lateLines = null;
+      this.writeAtOnce = true;
+      if (late.length) this.appendNow(late.join(''));
+    }
+  }
+
+  private appendNow(text: string): void {
+    try {
+      fs.appendFileSync(this.filePath, text);
     } catch {
       // A failing write never reaches the caller.
     }

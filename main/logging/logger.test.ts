@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_FILE_NAME, LogFileSink, MAX_LOG_BYTES, type LogLineSink } from './logFileSink.js';
 import { createPostMessageLogForwarder, receiveForwardedLog } from './logForwarder.js';
@@ -279,5 +281,28 @@ describe('logOnChange', () => {
       r.logOnChange(log, 'other', { n: 1 }, 'y');
     }
     expect(out.lines).toHaveLength(4);
+  });
+});
+
+describe('an exit right after the last line', () => {
+  // A process of its own: the exit must find every line in the file, not only on standard output.
+  const program = `
+    import { LogRuntime } from ${JSON.stringify(path.join(path.dirname(fileURLToPath(import.meta.url)), 'logger.ts'))};
+    const runtime = new LogRuntime({ context: { isMainThread: true, inShell: true, processType: 'core' }, env: { VELMORA_LOG_DIR: process.env.VELMORA_LOG_DIR }, stdout: { write() {} } });
+    const log = runtime.createLogger();
+    for (let i = 0; i < 2000; i++) log.info({ i }, 'Zeile');
+    log.warn('SIGINT erneut empfangen — Velmora wird sofort beendet');
+    await runtime.flushFileForExit(5000);
+    log.info('nach dem Warten');
+    process.exit(1);
+  `;
+
+  it('finds every line in the file, the last one before it and one after it too', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], { env: { ...process.env, VELMORA_LOG_DIR: dir }, encoding: 'utf8' });
+    expect(r.status).toBe(1);
+    const lines = fs.readFileSync(path.join(dir, LOG_FILE_NAME), 'utf8').trimEnd().split('\n');
+    expect(lines).toHaveLength(2002);
+    expect(JSON.parse(lines.at(-2)!)).toMatchObject({ level: 40, msg: 'SIGINT erneut empfangen — Velmora wird sofort beendet' });
+    expect(JSON.parse(lines.at(-1)!)).toMatchObject({ msg: 'nach dem Warten' });
   });
 });

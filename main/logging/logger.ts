@@ -178,6 +178,25 @@ export class LogRuntime {
   async closeForTests(): Promise<void> {
     await this.sink?.close();
   }
+
+  /**
+   * Before the process ends: every line handed over so far reaches the file,
+   * within `deadlineMs` (a drive that hangs must not hold the exit); a line
+   * logged after that goes into the file at once.
+   */
+  async flushFileForExit(deadlineMs: number): Promise<void> {
+    const sink = this.sink;
+    if (!sink) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, deadlineMs);
+    });
+    try {
+      await Promise.race([sink.closeForExit(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 }
 
 let runtime = new LogRuntime();

@@ -22,6 +22,11 @@ export interface QuitRequest {
 export interface QuitSequenceHooks {
   /** The recording guard; answers "cancel" to refuse the quit. Plugged by the recording engine. */
   confirmQuitIfRecording?(): Promise<'proceed' | 'cancel'>;
+  /**
+   * The guard of a quit asked for by a signal: a running or paused recording
+   * is stopped and saved as the tray's stop saves it. Plugged by the recording engine.
+   */
+  saveRecordingForQuit?(): Promise<void>;
   /** Shows why a quit was called off; answers "quit" when the user chose to quit anyway. */
   explainBlockedQuit?(reason: QuitBlockReason, recordings: readonly string[]): Promise<'quit' | 'stay'>;
   /** Brings the main window to the running recording after the guard refused. */
@@ -68,6 +73,7 @@ export class QuitSequence {
   private quitting = false;
   private relaunchWanted = false;
   private explaining = false;
+  private bySignal = false;
   private readonly log: Logger;
   private readonly timers: DeadlineTimers;
 
@@ -88,6 +94,15 @@ export class QuitSequence {
   requestRelaunch(): void {
     this.log.info('app:relaunch angefordert');
     this.relaunchWanted = true;
+    this.deps.requestQuit();
+  }
+
+  /**
+   * A quit asked for by a signal (a terminal's Ctrl+C, a logout): nobody is at
+   * the window to answer the recording guard's dialog, so the recording is saved instead.
+   */
+  quitOnSignal(): void {
+    this.bySignal = true;
     this.deps.requestQuit();
   }
 
@@ -200,6 +215,16 @@ export class QuitSequence {
   }
 
   private async recordingGuard(): Promise<'proceed' | 'cancel'> {
+    const save = this.deps.hooks?.saveRecordingForQuit;
+    if (this.bySignal && save) {
+      try {
+        await save();
+      } catch (err) {
+        // What could not be saved now stays for the recovery at the next start.
+        this.log.error({ err }, 'before-quit: Aufnahme nach Signal nicht gespeichert');
+      }
+      return 'proceed';
+    }
     const hook = this.deps.hooks?.confirmQuitIfRecording;
     try {
       if (hook) return await hook();

@@ -24,6 +24,8 @@ export interface FinalizationFlowDeps extends Pick<CommonFlowDeps, 'logger' | 'g
   detectionFocus?: () => DetectionFocusView | null | undefined;
   /** The pause between two attempts of a save without a window (tests). */
   wait?: (ms: number) => Promise<void>;
+  /** A save of this stopped recording begins (the page's or the core's own). */
+  onSaveBegins?: (meetingId: string) => void;
 }
 
 /**
@@ -45,6 +47,7 @@ export class FinalizationFlows {
       this.deps.logger.warn({ label }, 'Abschluss ohne Aufnahme-ID');
       throw new Error(NO_PENDING_RECORDING);
     }
+    this.deps.onSaveBegins?.(meetingId);
     const saveInput: FinalizeInput = { ...input, description: typeof input.description === 'string' ? input.description : '' };
     const result: FinalizeFlowResult = await service.finalizePendingRecording(meetingId, saveInput);
     this.focusFinalized(meetingId);

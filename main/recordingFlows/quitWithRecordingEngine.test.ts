@@ -38,6 +38,70 @@ function setup(dialogAnswers: number[] = [], settings: Record<string, unknown> =
   return { service, h, order, quit, request, exits: () => exits, quitRequests: () => quitRequests };
 }
 
+/** A recording running with the main window's page, as the tray and a signal find it. */
+async function recording(h: ReturnType<typeof setup>['h']) {
+  h.engine.flows.checkRecordingSources = async () => ({ microphone: true, systemAudio: false });
+  await h.engine.flows.startRecordingFlow({}, 'ipc');
+}
+
+/** The page's answer to the core's "stop": its own stop, then (unless told otherwise) its save without a description. */
+function pageAnswersStop(h: ReturnType<typeof setup>['h'], saves = true) {
+  h.window!.onSend = (channel, ...args) => {
+    const trigger = args[0] as { action?: string; recordingId?: string };
+    if (channel !== IPC.RECORDING.TRIGGERED || trigger.action !== 'stop') return;
+    void (async () => {
+      const pending = (await h.invoke(IPC.RECORDING.STOP, MAIN_SENDER, trigger.recordingId)) as { meetingId: string };
+      if (saves) await h.invoke(IPC.RECORDING.FINALIZE_PENDING, MAIN_SENDER, { meetingId: pending.meetingId, description: '', transcribe: false });
+    })();
+  };
+}
+
+describe('a quit by signal with a recording running', () => {
+  const saved = (service: FakeRecordingService) => service.calls.filter((c) => c.startsWith('finalize:'));
+
+  it('stops it through the page and waits for the page to save it under its generated title, asking nothing', async () => {
+    const { service, h, order, quit, request, exits } = setup();
+    await recording(h);
+    pageAnswersStop(h);
+    quit.quitOnSignal();
+    await request();
+    expect(h.dialogs).toEqual([]);
+    expect(service.calls.filter((c) => c.startsWith('stop:'))).toEqual(['stop:s1']);
+    expect(saved(service)).toEqual(['finalize:m1:{"meetingId":"m1","description":"","transcribe":false}']);
+    expect(order).toEqual(['recording-destroy', 'database-close']);
+    expect(exits()).toBe(1);
+  });
+
+  it.each([
+    ['does not answer the stop', false],
+    ['stops but does not save', true],
+  ] as const)('the core stops or saves it itself, after the page’s 3 s, when the page %s', async (_what, answers) => {
+    const { service, h, quit, request, exits } = setup();
+    await recording(h);
+    if (answers) pageAnswersStop(h, false);
+    quit.quitOnSignal();
+    const quitting = request();
+    await h.flush();
+    expect(saved(service)).toEqual([]);
+    await h.timers.advance(3000);
+    await quitting;
+    expect(h.dialogs).toEqual([]);
+    expect(saved(service)).toEqual(['finalize:m1:{"meetingId":"m1","description":"","transcribe":false}']);
+    expect(exits()).toBe(1);
+  });
+
+  it('a quit the user asked for still asks and is called off', async () => {
+    const { service, h, quit, request, exits } = setup();
+    await recording(h);
+    pageAnswersStop(h);
+    await request();
+    expect(h.dialogs.map((d) => d.title)).toEqual(['Recording still open']);
+    expect(saved(service)).toEqual([]);
+    expect(exits()).toBe(0);
+    expect(quit.isPreparing).toBe(false);
+  });
+});
+
 describe('quit with the recording engine', () => {
   it('a quit while a recording runs asks first and is called off, the window brought to the recording', async () => {
     const { h, order, request, exits } = setup();

@@ -20,6 +20,7 @@ import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 import { createPendingFinalizeTracker, type PendingFinalizeTracker } from './pendingFinalizeTracker.js';
 import { confirmQuitIfRecording, createBlockedQuitNotice, type MessageBox, type QuitBlockedReason } from './quitGuards.js';
 import { RecordingFlows, type RecordingFlowsDeps } from './recordingFlows.js';
+import { TRAY_STOP_TIMEOUT_MS } from './stopWaiter.js';
 import { registerRecordingHandlers } from './recordingHandlers.js';
 import {
   createRecordingStateFanOut,
@@ -79,6 +80,7 @@ export interface RecordingEngine {
   quitHooks: {
     confirmQuitIfRecording(): Promise<'proceed' | 'cancel'>;
     explainBlockedQuit(reason: QuitBlockedReason): Promise<'quit' | 'stay'>;
+    saveRecordingForQuit(): Promise<void>;
   };
   /** Ends the state manager's timer; the quit's teardown calls the manager's own `destroy`. */
   dispose(): void;
@@ -109,7 +111,9 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
     quitting: () => tracker.isClosed(),
   });
   const startNotice = createStartNotice({ getMainWindow: () => deps.windows.getMainWindow() ?? null });
+  const saveWatchers = new Map<string, () => void>();
   const finalization = new FinalizationFlows({
+    onSaveBegins: (meetingId) => saveWatchers.get(meetingId)?.(),
     logger,
     getService: deps.getService,
     settings: deps.settings,
@@ -150,6 +154,36 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
   const fanOut = createRecordingStateFanOut({ logger, ...deps.fanOut });
   const blockedQuit = createBlockedQuitNotice({ dialog: deps.dialog, getLanguage: () => deps.settings.get('language'), logger });
 
+  /**
+   * A quit by signal stops the running recording as the tray's stop does: the
+   * page's recorder hands over its last audio and saves it under the generated
+   * title, or the core stops and saves it when no page answers. The save the
+   * page starts after its stop is then the quit's to wait for; a page that
+   * stopped but does not start its save in time leaves it to the core.
+   */
+  async function saveRecordingForQuit(): Promise<void> {
+    const service = deps.getService();
+    const segmentId = service?.getCurrentRecordingId();
+    const meetingId = service?.getCurrentMeetingId();
+    if (!service || !segmentId || !meetingId) return;
+    logger.info({ recordingId: segmentId, meetingId }, 'before-quit: Aufnahme läuft — sie wird nach dem Signal gestoppt und gespeichert');
+    let begun!: () => void;
+    const saveBegun = new Promise<boolean>((resolve) => (begun = () => resolve(true)));
+    saveWatchers.set(meetingId, begun);
+    let timer: unknown = null;
+    try {
+      const pending = await flows.stopRecordingFlow('tray');
+      if (!pending) return;
+      const late = new Promise<boolean>((resolve) => (timer = timers.setTimeout(() => resolve(false), TRAY_STOP_TIMEOUT_MS)));
+      if (await Promise.race([saveBegun, late])) return;
+      logger.warn({ meetingId }, 'before-quit: Seite hat die gestoppte Aufnahme nicht gespeichert — Kern speichert');
+      await finalization.finalizeWithoutRendererFlow(pending, 'signal-quit');
+    } finally {
+      if (timer !== null) timers.clearTimeout(timer);
+      saveWatchers.delete(meetingId);
+    }
+  }
+
   return {
     tracker,
     moveExclusion,
@@ -185,6 +219,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
           logger,
         }),
       explainBlockedQuit: (reason) => blockedQuit.explain(reason),
+      saveRecordingForQuit,
     },
     dispose() {
       stateManager?.destroy();

@@ -91,4 +91,17 @@ describe('the core’s dialogs in the page', () => {
     await click(chooser.querySelector('[data-testid="host-chooser-accept"]'));
     expect(await answer).toEqual({ canceled: false, filePath: '/home/u/Notizen.md' });
   });
+
+  it('asks before a save over a listed file and answers that the user agreed to replace it', async () => {
+    const { host, ask } = fakeHost();
+    await render(<HostDialogs host={host} />);
+    const answer = ask({ id: '5', kind: 'save', options: { defaultPath: '/home/u/b', filters: [{ name: 'Text', extensions: ['txt'] }] } });
+    await flush();
+    const chooser = document.querySelector('[data-testid="host-file-chooser"]')!;
+    await click(chooser.querySelector('[data-testid="host-chooser-accept"]'));
+    const question = [...document.querySelectorAll('[data-testid="host-message-box"]')].at(-1)!;
+    expect(question.textContent).toContain('b.txt');
+    await click(question.querySelector('[data-response="0"]'));
+    expect(await answer).toEqual({ canceled: false, filePath: '/home/u/b.txt', replaceConfirmed: true });
+  });
 });

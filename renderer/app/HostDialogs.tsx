@@ -232,10 +232,11 @@ function FileChooser({
     [listing, foldersOnly, filter],
   );
 
-  const accept = (paths: string[]) => {
+  /** `replaceConfirmed`: the user agreed to replace the listed file of that name (the core keeps any other). */
+  const accept = (paths: string[], replaceConfirmed = false) => {
     if (kind === 'save') {
       const path = paths[0];
-      if (path) onAnswer({ canceled: false, filePath: path });
+      if (path) onAnswer(replaceConfirmed ? { canceled: false, filePath: path, replaceConfirmed } : { canceled: false, filePath: path });
       return;
     }
     if (paths.length) onAnswer({ canceled: false, filePaths: multiple ? paths : paths.slice(0, 1) });
@@ -435,7 +436,7 @@ function FileChooser({
             onAnswer={(replace) => {
               const path = replacing;
               setReplacing(null);
-              if (replace) accept([path]);
+              if (replace) accept([path], true);
             }}
           />
         ) : null}

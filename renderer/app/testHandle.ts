@@ -17,6 +17,8 @@ export interface DialogPlan {
   message?: 'confirm' | 'cancel';
   open?: string[] | null;
   save?: string | null;
+  /** The save answers that the user agreed to replace the file at that path. */
+  replace?: boolean;
 }
 
 export interface PageTestHandle {
@@ -38,7 +40,8 @@ function answerFor(plan: DialogPlan, req: DialogRequest): DialogAnswer {
     return plan.message === 'confirm' ? { canceled: false, response: Math.max(0, buttons - 1) } : { canceled: true };
   }
   if (req.kind === 'open') return plan.open && plan.open.length > 0 ? { canceled: false, filePaths: plan.open } : { canceled: true };
-  return plan.save ? { canceled: false, filePath: plan.save } : { canceled: true };
+  if (!plan.save) return { canceled: true };
+  return plan.replace ? { canceled: false, filePath: plan.save, replaceConfirmed: true } : { canceled: false, filePath: plan.save };
 }
 
 export function installTestHandle(): void {

@@ -10,6 +10,7 @@ import { suiteModelPinsEnv } from '../../main/transcription/testing/suiteModelPi
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE_ENTRY = join(ROOT, 'dist', 'main', 'index.js');
+export const START_SCRIPT = join(ROOT, 'scripts', 'start.mjs');
 
 export interface LogLine {
   level: number;
@@ -37,6 +38,8 @@ export interface CoreOptions {
   ownProcessGroup?: boolean;
   /** The folder the core is started from (default: the project folder, as npm start does). */
   cwd?: string;
+  /** Started through `scripts/start.mjs`, as `npm start` starts it (its set-up and build checks first), not from the built entry. */
+  viaStartScript?: boolean;
 }
 
 export interface CoreHandle {
@@ -88,7 +91,7 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreHandle> 
     ...options.env,
   };
   delete env.VELMORA_DATA_DIR;
-  const coreArgs = [CORE_ENTRY, `--user-data-dir=${dataDir}`, ...(options.args ?? [])];
+  const coreArgs = [options.viaStartScript ? START_SCRIPT : CORE_ENTRY, `--user-data-dir=${dataDir}`, ...(options.args ?? [])];
   // A umask is a property of the process: the shell sets it and then becomes the core.
   const [command, args] =
     options.umask === undefined

@@ -79,6 +79,33 @@ describe('recording export from the detail screen', () => {
     expect(await toastTexts(page, 'error')).toEqual([]);
   });
 
+  it('keeps a file that appeared under the chosen name after the dialog looked, byte for byte, and says so', async () => {
+    const { dataDir, id } = seed();
+    const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
+    const page = await openTestPageAt(core, suite.pages, `#/recording/${id}?tab=transcript`);
+    await page.waitForSelector('.transcript-list');
+    const target = join(dataDir, 'Weekly.md');
+    // The dialog's answer carries no agreement to replace: the folder held no such file when it was listed.
+    await page.evaluate((save: string) => window.__velmoraTest.answerDialogs({ save }), target);
+    const theirs = Buffer.from('# Mine\n\nwritten by another program \u2014 keep me\n');
+    writeFileSync(target, theirs);
+
+    await page.locator('.meeting-tabs button[aria-label="Share"]').click();
+    await page.locator('[role="menuitem"]', { hasText: 'Save as Markdown file' }).click();
+    await expect
+      .poll(() => toastTexts(page, 'error'))
+      .toContainEqual(expect.stringContaining('A file with this name appeared in the meantime. It was kept as it is; export again to choose another name or to replace it.'));
+    expect(readFileSync(target).equals(theirs)).toBe(true);
+    expect(await toastTexts(page, 'success')).toEqual([]);
+
+    // Agreed to, the same name is replaced.
+    await page.evaluate((save: string) => window.__velmoraTest.answerDialogs({ save, replace: true }), target);
+    await page.locator('.meeting-tabs button[aria-label="Share"]').click();
+    await page.locator('[role="menuitem"]', { hasText: 'Save as Markdown file' }).click();
+    await expect.poll(() => toastTexts(page, 'success')).toContainEqual(expect.stringContaining('Export saved'));
+    expect(readFileSync(target, 'utf8')).toMatch(/^# Weekly\n/);
+  });
+
   it('answers a cancelled dialog with nothing written and no toast', async () => {
     const { dataDir, id } = seed();
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { SIGNAL_QUIT_DEADLINE_MS } from '../../main/quit/signalQuit.js';
-import { ROOT, startCore, teardown, type CoreHandle } from './harness.js';
+import { SIGNAL_ECHO_MS, SIGNAL_QUIT_DEADLINE_MS } from '../../main/quit/signalQuit.js';
+import { decode } from '@msgpack/msgpack';
+import { readFileSync } from 'node:fs';
+import pino from 'pino';
+import { runProgram } from '../../host/childProcess.js';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
+import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 import { openRecorderMainPage } from './recorderPage.js';
 import { messages, startShellCore, stopShellCores } from './shell-inprocess.js';
 import type { ServicePlugs } from '../../main/app/servicePlugs.js';
@@ -98,6 +104,24 @@ describe('quit sequence', () => {
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 
+declare const localStorage: any;
+
+function readRecording(dataDir: string, id: string): { status: string; title: string; filePath: string | null } {
+  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
+  try {
+    const row = db.getRecordingById(id) as { status: string; title: string; filePath?: string | null } | null;
+    if (!row) throw new Error(`no recording ${id}`);
+    return { status: row.status, title: row.title, filePath: row.filePath ?? null };
+  } finally {
+    db.close();
+  }
+}
+
+async function ffprobeDuration(path: string): Promise<number> {
+  const run = await runProgram('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', path], { timeoutMs: 30_000 });
+  return Number((JSON.parse(String(run.stdout)) as { format: { duration: string } }).format.duration);
+}
+
 /** Fails naming `what` when the core has not exited within `ms`. */
 async function exitWithin(core: CoreHandle, ms: number, what: string) {
   let timer: NodeJS.Timeout | undefined;
@@ -117,15 +141,72 @@ describe('a SIGTERM to the process group', () => {
     expect(msgs).toContain('before-quit: cleanup complete, exiting');
   }, 120_000);
 
-  it('of a core whose running recording refuses the quit ends it at the deadline', async () => {
-    const core = await startCore({ ownProcessGroup: true });
-    const page = await openRecorderMainPage(core);
-    await page.evaluate(() => window.api.startRecording({}));
-    expect(await page.evaluate(() => window.api.getRecordingStatus())).toMatchObject({ status: 'recording' });
-    process.kill(-core.pid, 'SIGTERM');
-    // The recording guard asks the user and waits for an answer nobody gives.
-    await core.waitForLog((l) => l.msg === 'Beenden während der Aufnahme — Rückfrage');
-    expect(await exitWithin(core, SIGNAL_QUIT_DEADLINE_MS + 20_000, 'the core with a recording after SIGTERM')).toEqual({ code: 1, signal: null });
-    expect(core.logs.map((l) => l.msg)).toContain('Beenden nach Signal nicht rechtzeitig abgeschlossen — Prozess wird beendet');
+  it('of `scripts/start.mjs` with a recording running counts one SIGINT, saves the recording to its last second and exits 0', async () => {
+    const core = await startCore({ ownProcessGroup: true, viaStartScript: true });
+    const { page } = await openWindow(core, 'about:blank', FAKE_MEDIA_ARGS);
+    const trackStarts: number[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (frame) => {
+        if (typeof frame.payload === 'string') return;
+        try {
+          const f = decode(frame.payload) as { t?: string; ch?: string; args?: Array<{ startedAtMs?: number }> };
+          if (f.t === 'invoke' && f.ch === 'recording:track-started' && typeof f.args?.[0]?.startedAtMs === 'number') trackStarts.push(f.args[0].startedAtMs);
+        } catch {
+          // not an IPC frame
+        }
+      }),
+    );
+    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+    await page.goto(core.address);
+    await page.waitForFunction(() => typeof window.api === 'object');
+    await page.evaluate(() => window.api.setSetting('recordingConsentReminderEnabled', false));
+    // Started from the tray, so the page's recorder takes the fake microphone and sends its chunks.
+    await page.locator('[data-slot="frame-tray-button"]').click();
+    await page.locator('[data-slot="frame-tray-menu"] [data-menu-id="tray:toggle"]').click();
+    await expect.poll(() => trackStarts.length, { timeout: 20_000 }).toBe(1);
+    const { meetingId } = (await page.evaluate(() => window.api.getRecordingStatus())) as { meetingId: string };
+    await expect.poll(async () => ((await page.evaluate(() => window.api.getRecordingStatus())) as { durationSeconds: number }).durationSeconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+
+    const signalAt = Date.now();
+    process.kill(-core.pid, 'SIGINT');
+    expect(await exitWithin(core, SIGNAL_QUIT_DEADLINE_MS, 'the core with a recording after SIGINT')).toEqual({ code: 0, signal: null });
+    const msgs = core.logs.map((l) => l.msg);
+    expect(msgs.filter((m) => m === 'SIGINT empfangen — Velmora wird beendet')).toHaveLength(1);
+    expect(msgs.filter((m) => m.includes('erneut'))).toEqual([]);
+    expect(msgs).not.toContain('Beenden während der Aufnahme — Rückfrage');
+    // The quit's lines, its last one too, are in the log file and not only on the terminal.
+    const logFile = readFileSync(join(core.dataDir, 'logs', 'velmora.log'), 'utf8').trimEnd().split('\n').map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(logFile).toContain('SIGINT empfangen — Velmora wird beendet');
+    expect(logFile.filter((m) => m.startsWith('before-quit: ')).at(-1)).toBe('before-quit: cleanup complete, exiting');
+
+    const saved = readRecording(core.dataDir, meetingId);
+    // Saved as a tray stop saves it: no description, so the title the save gives after the file.
+    expect(saved.status).toBe('completed');
+    expect(saved.title).toMatch(/^Aufnahme \d{4}-\d{2}-\d{2}/);
+    const audio = await ffprobeDuration(saved.filePath!);
+    expect(Math.abs(audio - (signalAt - trackStarts[0]!) / 1000)).toBeLessThanOrEqual(2);
+
+    // The next start finds nothing to recover.
+    const next = await startCore({ dataDir: core.dataDir });
+    await next.waitForLog((l) => l.msg === 'Start abgeschlossen', 60_000);
+    expect(next.logs.map((l) => l.msg)).toContain('Keine verwaisten Aufnahmen gefunden');
+    expect(readRecording(core.dataDir, meetingId)).toMatchObject({ status: 'completed', filePath: saved.filePath });
+    await next.stop();
   }, 180_000);
+
+  it('of a core still quitting ends it at once on a second press, with that last line in the log file', async () => {
+    const core = await startCore({ ownProcessGroup: true, viaStartScript: true });
+    const page = await openRecorderMainPage(core);
+    // Started by the page's call alone, the recorder of the page holds nothing: the quit waits the page's 3 s for its stop.
+    await page.evaluate(() => window.api.startRecording({}));
+    process.kill(-core.pid, 'SIGINT');
+    await core.waitForLog((l) => l.msg === 'before-quit: Aufnahme läuft — sie wird nach dem Signal gestoppt und gespeichert');
+    await new Promise((r) => setTimeout(r, SIGNAL_ECHO_MS + 200));
+    const secondAt = Date.now();
+    process.kill(-core.pid, 'SIGINT');
+    expect(await exitWithin(core, 5_000, 'the core after a second SIGINT')).toEqual({ code: 1, signal: null });
+    expect(Date.now() - secondAt).toBeLessThan(2_000);
+    const logFile = readFileSync(join(core.dataDir, 'logs', 'velmora.log'), 'utf8').trimEnd().split('\n').map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(logFile).toContain('SIGINT erneut empfangen — Velmora wird sofort beendet');
+  }, 120_000);
 });

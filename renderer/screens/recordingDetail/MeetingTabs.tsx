@@ -274,7 +274,9 @@ export function MeetingTabs(props: MeetingTabsProps) {
         : undefined);
     } catch (err) {
       console.error('Export fehlgeschlagen:', err);
-      toastError(isMissingChannel(err) ? 'desktopUi.unavailable.export' : 'recordingDetail.share.exportError');
+      if (isMissingChannel(err)) toastError('desktopUi.unavailable.export');
+      else if (String(err instanceof Error ? err.message : err).includes('export/target-appeared')) toastError('recordingDetail.share.exportTargetAppeared');
+      else toastError('recordingDetail.share.exportError');
     }
   };
 
