@@ -115,10 +115,11 @@ describe('texts and layout of the library screens', () => {
     expect(inside(speakersIconBox, await box(speakersField))).toBe(true);
     const speakersTextStart = await speakersField.evaluate((el: any) => el.getBoundingClientRect().left + parseFloat(getComputedStyle(el).paddingLeft));
     expect(speakersIconBox.right).toBeLessThanOrEqual(speakersTextStart);
-    const empty = page.getByTestId('speakers-empty');
-    const title = empty.getByText(texts.emptyTitle, { exact: true });
-    const hint = empty.getByText(texts.emptyHint, { exact: true });
-    expect((await box(hint)).top).toBeGreaterThanOrEqual((await box(title)).bottom);
+    const lines = await page.getByTestId('speakers-empty').evaluate((el: any) =>
+      [...el.children].map((line: any) => ({ text: line.textContent, top: line.getBoundingClientRect().top, bottom: line.getBoundingClientRect().bottom })),
+    );
+    expect(lines.map((line) => line.text)).toEqual([texts.emptyTitle, texts.emptyHint]);
+    expect(lines[1]!.top).toBeGreaterThanOrEqual(lines[0]!.bottom);
 
     // The transcript: the model by the catalog's name; a word wider than the column breaks inside it.
     // The user widened the right panel, so the column is narrower than the word.
