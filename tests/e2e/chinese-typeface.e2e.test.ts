@@ -1,7 +1,6 @@
-// Chinese on a machine without a Chinese font (Debian's chromium here, no CJK font
-// installed): in the Chinese interface every character of the language menu and of a
-// settings section has a loaded face of the page's own type faces, one of the
-// families the element asks for; the Chinese face loads in the slices the shown texts
+// Chinese whatever fonts the machine has (the test machines have no Chinese one): in the
+// Chinese interface every character of the language menu and of a settings section has
+// a loaded face of the page's own type faces, one of the families the element asks for; the Chinese face loads in the slices the shown texts
 // need, and a page that shows no Chinese loads none of it.
 
 import type { Page } from 'playwright-core';
@@ -87,7 +86,8 @@ describe('Chinese without a Chinese system font', () => {
 
     // Each character the menu and the section show comes from a face that has loaded.
     await expect.poll(async () => (await settled(page), uncovered(page, '[role="listbox"], [data-testid="settings-general"]'))).toEqual([]);
-    // What the interface shows in Chinese needs some of the face's slices, not all of them.
+    // What the interface shows in Chinese needs some of the face's slices, not all of them, each a file of its own.
+    await settled(page);
     const shipped = await page.evaluate(() => [...document.fonts].filter((f: any) => /Noto Sans SC/.test(f.family)).length);
     const used = await page.evaluate(() => [...document.fonts].filter((f: any) => /Noto Sans SC/.test(f.family) && f.status === 'loaded').length);
     expect(shipped).toBeGreaterThan(90);
