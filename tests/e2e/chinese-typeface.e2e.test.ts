@@ -1,7 +1,8 @@
 // Chinese whatever fonts the machine has (the test machines have no Chinese one): in the
 // Chinese interface every character of the language menu and of a settings section has
-// a loaded face of the page's own type faces, one of the families the element asks for; the Chinese face loads in the slices the shown texts
-// need, and a page that shows no Chinese loads none of it.
+// a loaded face of the page's own type faces, one of the families the element asks
+// for; the Chinese face loads in the slices the shown texts need, and a page that shows
+// no Chinese loads none of it.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
