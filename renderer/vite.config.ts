@@ -70,6 +70,9 @@ export default defineConfig({
     outDir: resolve(here, '../dist/renderer'),
     emptyOutDir: true,
     sourcemap: true,
+    // A type face stays a file of its own, however small: written into the style sheet it would
+    // be read with it before every first paint, where a file loads only when a text needs it.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     // Tells the entry's server which file holds each catalog, so it names the start language's with the page.
     manifest: true,
     rollupOptions: {

@@ -58,8 +58,8 @@ function difference(actual: string[], wanted: string[]) {
 }
 
 describe('text catalogs', () => {
-  it('the key list holds its 1810 keys and 28 plural groups, and the host keys stand apart', () => {
-    expect(LISTED).toHaveLength(1810);
+  it('the key list holds its 1812 keys and 28 plural groups, and the host keys stand apart', () => {
+    expect(LISTED).toHaveLength(1812);
     expect(HOST_KEYS.every((k) => k.startsWith('hostDialog.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('hostDialog.'))).toBe(false);
     expect(MODEL_SOURCE_KEYS.every((k) => k.startsWith('modelSource.'))).toBe(true);
@@ -103,6 +103,19 @@ describe('text catalogs', () => {
       for (const language of APP_LANGUAGES) {
         expect(placeholders(textAt(catalogs[language], key) as string), `${language}:${key}`).toEqual(english);
       }
+    }
+  });
+
+  // Texts no screen shows at the moment stay in the catalogs with their wording, for the screens that name them.
+  it.each([
+    ['chat.micTooltip', 'Coming soon', 'Demnächst'],
+    ['chat.index.embeddingFallback', 'Semantic search is not active; Velmora is using keyword search', 'Die semantische Suche ist nicht aktiv; Velmora nutzt die Stichwortsuche'],
+  ])('%s keeps its text, translated in every language', (key, english, german) => {
+    expect(textAt(catalogs.en, key)).toBe(english);
+    expect(textAt(catalogs.de, key)).toBe(german);
+    for (const language of ['fr', 'es', 'zh'] as const) {
+      expect(typeof textAt(catalogs[language], key), `${language}:${key}`).toBe('string');
+      expect(textAt(catalogs[language], key), `${language}:${key}`).not.toBe(english);
     }
   });
 

@@ -54,11 +54,22 @@ export function transcribedRecording(dataDir: string, text: string): string {
   }
 }
 
+/** The transcript of a seeded recording: its words and the model they were made with. */
+export interface SeedTranscript {
+  text: string;
+  engine: string;
+  modelId: string;
+}
+
 /**
- * A returning user's library in `dataDir`: "Weekly sync" with notes, a transcript and a
- * summary, and "Design review", never transcribed (its transcript tab is the processing form).
+ * A returning user's library in `dataDir`: "Weekly sync" with notes, a transcript (by default
+ * "we agreed on the plan") and a summary, and "Design review", never transcribed (its
+ * transcript tab is the processing form).
  */
-export function seedReturningLibrary(dataDir: string): { id: string; unprocessed: string } {
+export function seedReturningLibrary(
+  dataDir: string,
+  transcript: SeedTranscript = { text: 'we agreed on the plan', engine: 'parakeet', modelId: 'parakeet-test' },
+): { id: string; unprocessed: string } {
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
   const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {}, now: () => new Date('2026-03-02T09:00:00.000Z') });
@@ -66,10 +77,10 @@ export function seedReturningLibrary(dataDir: string): { id: string; unprocessed
     const id = completed(db, folder, 'Weekly sync', '<p>Agenda</p>');
     const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
     transcripts.initTranscriptsDb(db.getRawDb());
-    const words = 'we agreed on the plan'.split(' ').map((text, i) => ({ text, startMs: i * 1000, endMs: i * 1000 + 900, speakerId: 'S1' }));
+    const words = transcript.text.split(' ').map((text, i) => ({ text, startMs: i * 1000, endMs: i * 1000 + 900, speakerId: 'S1' }));
     transcripts.insertTranscriptWithSegments(
       id,
-      { engine: 'parakeet', modelId: 'parakeet-test', language: 'en', plainText: 'we agreed on the plan', durationSec: 120, wordCount: words.length, backendKind: 'local' },
+      { engine: transcript.engine, modelId: transcript.modelId, language: 'en', plainText: transcript.text, durationSec: 120, wordCount: words.length, backendKind: 'local' },
       words,
     );
     db.createSummaryForRecording({ recordingId: id, provider: 'openai', model: 'gpt-test', template: 'Meeting Minutes', content: '# Minutes\n\nThe plan stands.' });

@@ -106,6 +106,17 @@ describe('the files a page loads at its start', () => {
     expect(linked.at(-1)).toBe(manifest()[MAIN_PAGE]?.css?.at(-1));
   });
 
+  it('the head preloads the Latin type face alone; the faces its styles name, the Chinese one’s slices among them, are files of their own', () => {
+    const preloaded = [...head('index.html').matchAll(/<link\b[^>]*\brel="preload"[^>]*\bhref="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]!);
+    expect(preloaded.filter((f) => !f.endsWith('.js'))).toEqual([expect.stringMatching(/^assets\/inter-latin-wght-normal-[\w-]+\.woff2$/)]);
+    const styles = headStyles('index.html').map((f) => readFileSync(join(PAGES, f), 'utf8')).join('\n');
+    const faces = [...styles.matchAll(/url\(\s*['"]?([^'")]+)['"]?\s*\)/g)].map((m) => m[1]!).filter((u) => /\.woff2$|^data:font/.test(u));
+    // Written into a style sheet, a face would be read before every first paint, needed or not.
+    expect(faces.filter((u) => u.startsWith('data:'))).toEqual([]);
+    expect(faces.filter((u) => /^\.\/noto-sans-sc-[\w-]+\.woff2$/.test(u)).length).toBeGreaterThan(90);
+    expect(faces.filter((u) => !existsSync(join(PAGES, 'assets', u)))).toEqual([]);
+  });
+
   it.each(['overlay.html', 'coach.html'])('%s loads none of the main window’s code', (page) => {
     const sources = startSources(page);
     expect(sources).toContain(`renderer/pages/${page.replace('.html', '.tsx')}`);

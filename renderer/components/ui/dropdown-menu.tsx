@@ -9,7 +9,6 @@ export const DropdownMenu = DropdownMenuPrimitive.Root;
 export const DropdownMenuTrigger = DropdownMenuPrimitive.Trigger;
 export const DropdownMenuGroup = DropdownMenuPrimitive.Group;
 export const DropdownMenuSub = DropdownMenuPrimitive.Sub;
-export const DropdownMenuLabel = DropdownMenuPrimitive.Label;
 export const DropdownMenuSeparator = DropdownMenuPrimitive.Separator;
 
 export function DropdownMenuContent({
@@ -27,6 +26,11 @@ export function DropdownMenuContent({
       />
     </DropdownMenuPrimitive.Portal>
   );
+}
+
+/** A menu's heading line, set in from the edge as its items' texts are. */
+export function DropdownMenuLabel({ className, ...props }: ComponentProps<typeof DropdownMenuPrimitive.Label>) {
+  return <DropdownMenuPrimitive.Label data-slot="dropdown-menu-label" className={cn('ui-menu-label', className)} {...props} />;
 }
 
 export function DropdownMenuItem({

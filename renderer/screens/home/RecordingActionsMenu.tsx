@@ -57,7 +57,7 @@ export function RecordingActionsMenu({
           </button>
         </DropdownMenuTrigger>
         <DropdownMenuContent align="end">
-          <DropdownMenuLabel className="ui-menu-label">
+          <DropdownMenuLabel>
             {t('homeView.spaces.dropdownLabel')}:{' '}
             {own ? spaceDisplayName(own, spaces) : t('homeView.spaces.none')}
           </DropdownMenuLabel>

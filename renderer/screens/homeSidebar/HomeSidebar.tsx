@@ -402,9 +402,9 @@ export function HomeSidebar() {
   return (
     <div className="home-sidebar" data-testid="home-sidebar">
       <div className="home-sidebar-brand">Velmora</div>
-      <div className="home-sidebar-search">
+      <div className="home-sidebar-search ui-search-field">
         <Tooltip content={t('homeSidebar.searchTooltip')}>
-          <button type="button" className="sidebar-search-icon" aria-label={t('homeSidebar.searchTooltip')} onClick={() => searchRef.current?.focus()}>
+          <button type="button" className="sidebar-search-icon ui-search-field-icon" aria-label={t('homeSidebar.searchTooltip')} onClick={() => searchRef.current?.focus()}>
             <Search aria-hidden="true" />
           </button>
         </Tooltip>

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
 import { formatDuration } from '../../lib/formatters';
 import { backendLabel } from '../../lib/libraryHelpers';
+import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { UNKNOWN_SPEAKER_ID, segmentIndexAt, type ShownSegment } from './detailRules';
 import { highlightSearchMatches } from './highlightSearchMatches';
@@ -83,11 +84,19 @@ export function TranscriptView({
   const labelOf = (id: string) =>
     id === UNKNOWN_SPEAKER_ID || !byId.has(id) ? t('recordingDetail.transcript.unknownSpeaker') : byId.get(id)!.name;
 
+  // A local model reads as the catalog names it, as the summary's line names its model; an id the
+  // catalog does not hold (a cloud provider's model, one of another platform) shows itself.
+  const modelCatalog = useTranscriptionStore((s) => s.modelCatalog);
+  const wantsCatalog = !!transcript?.modelId && modelCatalog === null;
+  useEffect(() => {
+    if (wantsCatalog) void useTranscriptionStore.getState().refreshModelCatalog();
+  }, [wantsCatalog]);
   let provenance: string | null = null;
   if (transcript?.backendKind && transcript.modelId) {
     const provider =
       transcript.backendKind === 'cloud' ? (transcript.provider ? backendLabel(transcript.provider, t) : null) : backendLabel('local', t);
-    if (provider) provenance = t('recordingDetail.transcript.generatedWith', { provider, model: transcript.modelId });
+    const model = modelCatalog?.find((m) => m.id === transcript.modelId)?.label || transcript.modelId;
+    if (provider) provenance = t('recordingDetail.transcript.generatedWith', { provider, model });
   }
 
   // Scroll to the active hit, to the middle.

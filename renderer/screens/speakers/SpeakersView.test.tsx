@@ -239,9 +239,10 @@ describe('SpeakersView', () => {
   it('with only the own profile says where speakers come from and shows no empty table, and a failed id lookup filters by name and e-mail', async () => {
     const api = scriptedSpeakers([people[0]!]);
     await mount();
-    expect(byTest('speakers-empty')!.textContent).toBe(
-      'No speakers found Speakers come from your recordings: name the voices of a recording, or add a person with “New Speaker”.',
-    );
+    expect([...byTest('speakers-empty')!.children].map((line) => line.textContent)).toEqual([
+      'No speakers found',
+      'Speakers come from your recordings: name the voices of a recording, or add a person with “New Speaker”.',
+    ]);
     expect(document.querySelector('.speakers-table')).toBeNull();
     await cleanup();
     scriptedSpeakers(people).recordingIds.mockRejectedValueOnce(new Error('db'));

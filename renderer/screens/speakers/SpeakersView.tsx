@@ -107,8 +107,8 @@ export function SpeakersView() {
       }
     >
       <div className="speakers-view" data-testid="speakers-view">
-        <div className="speakers-search">
-          <Search aria-hidden="true" />
+        <div className="speakers-search ui-search-field">
+          <Search aria-hidden="true" className="ui-search-field-icon" />
           <Input data-testid="speakers-search" value={query} placeholder={t('settings.speakers.searchPlaceholder')} onChange={(e) => setQuery(e.target.value)} />
         </div>
 
@@ -221,10 +221,10 @@ export function SpeakersView() {
         </table>
         )}
         {isLoaded && rows.length === 0 && (
-          <p className="speakers-empty" data-testid="speakers-empty">
-            {t('settings.speakers.empty')}
-            {noneYet ? <span className="speakers-empty-hint"> {t('speakersView.emptyHint')}</span> : null}
-          </p>
+          <div className="speakers-empty" data-testid="speakers-empty">
+            <p className="speakers-empty-title">{t('settings.speakers.empty')}</p>
+            {noneYet ? <p className="speakers-empty-hint">{t('speakersView.emptyHint')}</p> : null}
+          </div>
         )}
       </div>
 
