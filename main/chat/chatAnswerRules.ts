@@ -2,6 +2,7 @@ import { SUMMARY_ERRORS, LlmProviderError, type ProviderRawResponse } from '../l
 import { ANSWER_TOO_LARGE } from '../languageModels/transport.js';
 import { DEFAULT_OLLAMA_MODEL } from '../../shared/aiProviders.js';
 import type { ChatMessageRecord } from '../../shared/chatRecords.js';
+import { markdownToPlainLine } from '../../shared/markdownText.js';
 import { CHAT_SCOPE_TYPES, type ChatScope } from '../database/chatScopes.js';
 
 /** The chat service's rules that need no state: provider choice, titles, scope checks, history, error texts. */
@@ -106,43 +107,6 @@ export function storedErrorText(err: unknown): string {
 }
 
 const QUOTES = `"'\`„“”`;
-
-const BLOCK_MARKS = [
-  /^\s{0,3}#{1,6}\s+/, // heading
-  /^\s{0,3}(?:>\s?)+/, // quote
-  /^\s*(?:[-*+]|\d{1,9}[.)])\s+(?:\[[ xX]\]\s+)?/, // list item, task box
-];
-const INLINE_MARKS: [RegExp, string][] = [
-  [/!\[([^\]]*)\]\((?:[^()]|\([^()]*\))*\)/g, '$1'], // image: its description
-  [/\[([^\]]+)\]\((?:[^()]|\([^()]*\))*\)/g, '$1'], // link: its text (an address may hold one pair of brackets)
-  [/<\/?[A-Za-z][^>]*>/g, ''], // HTML tag
-  [/(\*\*|__)(?=\S)(.+?)(?<=\S)\1/g, '$2'], // strong
-  [/(^|[^\p{L}\p{N}])([*_])(?=\S)(.+?)(?<=\S)\2(?![\p{L}\p{N}])/gu, '$1$3'], // emphasis, not snake_case
-  [/~~(?=\S)(.+?)(?<=\S)~~/g, '$1'], // strikethrough
-  [/`+([^`]+?)`+/g, '$1'], // code
-];
-/** An escaped mark stands for itself: it is set aside as a private character until the marks are gone. */
-const ESCAPED = /\\([\\`*_{}[\]()#+\-.!~|>])/g;
-const SET_ASIDE = 0xe000;
-
-/**
- * A model's Markdown as one line of plain text: headings, quotes, list and task marks,
- * rules and code fences dropped, links and images reduced to their text, emphasis and
- * code to their words, HTML tags removed, every line break a blank.
- */
-export function markdownToPlainLine(markdown: string): string {
-  const lines = markdown
-    .split(/\r\n|\r|\n/)
-    .filter((line) => !/^\s{0,3}(?:(?:[-*_]\s*){3,}|`{3,}.*|~{3,}.*)$/.test(line))
-    .map((line) => BLOCK_MARKS.reduce((l, mark) => l.replace(mark, ''), line))
-    .map((line) => line.replace(ESCAPED, (_, mark: string) => String.fromCharCode(SET_ASIDE + mark.charCodeAt(0))))
-    .map((line) => INLINE_MARKS.reduce((l, [mark, keep]) => l.replace(mark, keep), line));
-  return lines
-    .join(' ')
-    .replace(/[\ue000-\ue07f]/g, (c) => String.fromCharCode(c.charCodeAt(0) - SET_ASIDE))
-    .replace(/\s+/g, ' ')
-    .trim();
-}
 
 /** A suggested title as the model wrote it, as plain text on one line, without quotes and surrounding blanks, at most 60 characters. */
 export function cleanSuggestedTitle(reply: string): string {

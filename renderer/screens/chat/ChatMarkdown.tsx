@@ -56,7 +56,7 @@ function TaskBox({ checked }: { checked: boolean }) {
       className="chat-md-checkbox"
       checked={checked}
       disabled
-      aria-label={text ? t('editor.taskCheckbox', { text }) : t('editor.taskCheckboxEmpty')}
+      aria-label={text ? t('editor.taskCheckbox', { label: text }) : t('editor.taskCheckboxEmpty')}
     />
   );
 }
