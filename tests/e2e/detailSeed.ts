@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import pino from 'pino';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
+import { ChatRepository } from '../../main/database/chatRepository.js';
 
 /** A completed recording whose audio ffmpeg made: two minutes of a tone. */
 export function completed(db: DatabaseService, folder: string, title: string, notes?: string): string {
@@ -56,7 +57,8 @@ export function transcribedRecording(dataDir: string, text: string): string {
 
 /**
  * A returning user's library in `dataDir`: "Weekly sync" with notes, a transcript and a
- * summary, and "Design review", never transcribed (its transcript tab is the processing form).
+ * summary with action items, "Design review", never transcribed (its transcript tab is the
+ * processing form), and the chat "Launch tasks" whose answer holds a task list.
  */
 export function seedReturningLibrary(dataDir: string): { id: string; unprocessed: string } {
   const folder = join(dataDir, 'recordings');
@@ -72,7 +74,23 @@ export function seedReturningLibrary(dataDir: string): { id: string; unprocessed
       { engine: 'parakeet', modelId: 'parakeet-test', language: 'en', plainText: 'we agreed on the plan', durationSec: 120, wordCount: words.length, backendKind: 'local' },
       words,
     );
-    db.createSummaryForRecording({ recordingId: id, provider: 'openai', model: 'gpt-test', template: 'Meeting Minutes', content: '# Minutes\n\nThe plan stands.' });
+    db.createSummaryForRecording({
+      recordingId: id,
+      provider: 'openai',
+      model: 'gpt-test',
+      template: 'Meeting Minutes',
+      content: '# Minutes\n\nThe plan stands.\n\n## Action items\n\n- [ ] Send the minutes\n- [x] Book the room',
+    });
+    // A chat whose answer holds a heading, strong text and a task list.
+    const chats = new ChatRepository(db.getRawDb(), () => new Date('2026-03-02T10:00:00.000Z'));
+    const chat = chats.createSession({ title: 'Launch tasks', scope: { type: 'all', label: 'All recordings' }, provider: 'openai', modelId: 'gpt-test' });
+    chats.addMessage({ sessionId: chat.id, role: 'user', content: 'What is left to do?', status: 'complete' });
+    chats.addMessage({
+      sessionId: chat.id,
+      role: 'assistant',
+      content: '## Open tasks\n\nThe **launch** still needs:\n\n- [ ] Send the minutes\n- [x] Book the room',
+      status: 'complete',
+    });
     const unprocessed = completed(db, folder, 'Design review');
     return { id, unprocessed };
   } finally {
