@@ -259,9 +259,11 @@ for (const language of ['en', 'de'] as const) {
       await page.keyboard.press('Escape');
       focusBack['home-row-menu'] = await openerFocused(page);
 
-      // The consent reminder a start asks (on by default); Escape declines it.
-      const record = page.getByRole('button', { name: label(language, 'rail.newRecording') });
-      await record.focus();
+      // The consent reminder a start asks (on by default); Escape declines it and nothing records.
+      await page.getByRole('button', { name: label(language, 'rail.newRecording') }).click();
+      const start = page.locator('[data-action="start"]');
+      await start.waitFor();
+      await start.focus();
       await markOpener(page);
       await page.keyboard.press('Enter');
       await page.getByTestId('host-message-box').waitFor();
@@ -269,7 +271,7 @@ for (const language of ['en', 'de'] as const) {
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByTestId('host-message-box').count()).toBe(0);
       focusBack['consent-dialog'] = await openerFocused(page);
-      expect(await page.evaluate(() => window.location.hash)).toBe('#/');
+      expect(await page.locator('[data-slot="recording-control-bar"]').getAttribute('data-status')).toBe('ready');
 
       await go(page, `#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]');
       const closed = page.locator('.rp-section-header[aria-expanded="false"]');

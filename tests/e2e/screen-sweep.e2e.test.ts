@@ -62,6 +62,11 @@ describe('every screen of a returning user', () => {
       await go(route, '.app-main');
       await visit(name);
     }
+    // A chat whose answer holds a task list: its boxes are the app's checkboxes.
+    await go('#/chat', '.app-main');
+    await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').click();
+    await page.locator('.chat-markdown [role="checkbox"]').nth(1).waitFor();
+    await visit('chat-answer');
     // The side panels the speakers and recipes pages open, and the menu of a home row.
     await go('#/speakers', '[data-testid="speakers-add"]');
     await page.getByTestId('speakers-add').click();
@@ -102,6 +107,7 @@ describe('every screen of a returning user', () => {
     await page.locator('[role="tab"][data-tab-id="notes"]').click();
     await visit('detail-notes');
     await page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]').click();
+    await page.locator('ul[data-type="taskList"] input[type="checkbox"]').nth(1).waitFor();
     await visit('detail-summary');
     await page.getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menu').first().waitFor();
@@ -130,7 +136,7 @@ describe('every screen of a returning user', () => {
         .map(([name, f]) => [name, findingLines(f)] as const)
         .filter(([, list]) => list.length > 0),
     );
-    expect(Object.keys(findings)).toHaveLength(9 + SETTINGS_SECTIONS.length + 6);
+    expect(Object.keys(findings)).toHaveLength(10 + SETTINGS_SECTIONS.length + 6);
     expect(failures).toEqual({});
   });
 

@@ -15,7 +15,7 @@ declare const getComputedStyle: any;
 export const GERMAN_LOG_WORDS = ['fehlgeschlagen', 'konnte', 'nicht', 'wurde', 'gestartet', 'beendet', 'Fehler', 'gespeichert', 'ungültig', 'abgebrochen', 'Aufnahme'];
 
 /** The looks a `.btn` takes; one of them is part of every such button. */
-const BUTTON_VARIANTS = ['btn-primary', 'btn-secondary', 'btn-destructive', 'btn-outline', 'btn-danger'];
+const BUTTON_VARIANTS = ['btn-primary', 'btn-secondary', 'btn-destructive', 'btn-outline', 'btn-danger', 'btn-ghost', 'btn-link', 'btn-icon'];
 
 export interface Finding {
   unstyled: string[];

@@ -74,6 +74,41 @@ describe('the focus after a dialog closes with Escape', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('goes back to a button that lost the focus by being disabled before its question opened', async () => {
+    function Starting() {
+      const [busy, setBusy] = useState(false);
+      const [asked, setAsked] = useState(false);
+      const start = () => {
+        setBusy(true);
+        // The browser drops the focus of a button disabled while focused; the question comes later.
+        (document.activeElement as HTMLElement | null)?.blur();
+        setTimeout(() => setAsked(true), 0);
+      };
+      return (
+        <>
+          <button type="button" data-testid="opener" disabled={busy} onClick={start}>Start</button>
+          {asked ? (
+            <Dialog open onOpenChange={(open) => { if (!open) { setAsked(false); setBusy(false); } }}>
+              <DialogContent aria-describedby={undefined}>
+                <DialogTitle>Consent</DialogTitle>
+                <button type="button" autoFocus>Record</button>
+              </DialogContent>
+            </Dialog>
+          ) : null}
+        </>
+      );
+    }
+    const { container } = await render(<Starting />);
+    const opener = container.querySelector<HTMLButtonElement>('[data-testid="opener"]')!;
+    opener.focus();
+    await click(opener);
+    await settle();
+    expect(document.activeElement?.textContent).toBe('Record');
+    await escape();
+    await settle();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('waits for an opener still disabled when the dialog closed, unless the user moved on meanwhile', async () => {
     let release = () => {};
     function Busy() {

@@ -12,9 +12,33 @@ export const FOCUS_RETURN_DEADLINE_MS = 3000;
 /** The control that had the focus when the dialog opened. */
 const OpenerContext = createContext<MutableRefObject<HTMLElement | null> | null>(null);
 
+/**
+ * The last control of this page that held the focus. A button disabled while it works (a
+ * start that first asks for consent) drops the focus to the body before its dialog opens;
+ * the dialog still knows whom to give it back to.
+ */
+let lastFocused: WeakRef<HTMLElement> | null = null;
+let tracking = false;
+function trackFocus(): void {
+  if (tracking || typeof document === 'undefined') return;
+  tracking = true;
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (event.target instanceof HTMLElement && event.target !== document.body) lastFocused = new WeakRef(event.target);
+    },
+    true,
+  );
+}
+
+// From the page's start: the control may have had the focus before the first dialog was drawn.
+trackFocus();
+
 function focusedControl(): HTMLElement | null {
   const active = typeof document === 'undefined' ? null : document.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
+  if (active instanceof HTMLElement && active !== document.body) return active;
+  const last = lastFocused?.deref();
+  return last?.isConnected ? last : null;
 }
 
 /**
