@@ -33,8 +33,11 @@ export function stored(dataDir: string, query: string, ...args: unknown[]): any 
   }
 }
 
-/** A completed recording "Kickoff" in `dataDir` whose transcript is `text`, one word every 400 ms; answers its id. */
-export function transcribedRecording(dataDir: string, text: string): string {
+/**
+ * A completed recording "Kickoff" in `dataDir` whose transcript is `text`, one word every
+ * 400 ms, each word of `speakerId` (empty: a transcript without speakers); answers its id.
+ */
+export function transcribedRecording(dataDir: string, text: string, speakerId = 'speaker-1'): string {
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
   const logger = pino({ level: 'silent' });
@@ -46,7 +49,7 @@ export function transcribedRecording(dataDir: string, text: string): string {
     db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 90 });
     const transcripts = new TranscriptStore({ logger });
     transcripts.initTranscriptsDb(db.getRawDb());
-    const words = text.split(' ').map((w, i) => ({ text: w, startMs: i * 400, endMs: i * 400 + 350, speakerId: 'speaker-1' }));
+    const words = text.split(' ').map((w, i) => ({ text: w, startMs: i * 400, endMs: i * 400 + 350, speakerId }));
     const durationSec = Math.ceil((words.length * 400) / 1000);
     transcripts.insertTranscriptWithSegments(m.id, { engine: 'parakeet', modelId: 'p', language: 'en', plainText: text, durationSec, wordCount: words.length, backendKind: 'local' }, words);
     return m.id;

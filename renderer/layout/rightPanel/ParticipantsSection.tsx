@@ -236,9 +236,9 @@ export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { s
               {t('rightPanel.participants.startSpeakerDetection')}
             </button>
             {speakerDetection ? null : (
-              <p id="rp-speaker-detection-reason" className="rp-muted" data-testid="speaker-detection-unavailable">
+              <div id="rp-speaker-detection-reason" className="rp-muted" data-testid="speaker-detection-unavailable">
                 {t('desktopUi.platform.notAvailable')}
-              </p>
+              </div>
             )}
           </>
         ) : null}
