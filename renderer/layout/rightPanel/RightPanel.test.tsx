@@ -171,7 +171,7 @@ describe('participants', () => {
   it.each([
     ['a system without speaker separation', false, true, 'Not available on this system.'],
     ['a system with it', true, false, null],
-  ])('on %s "Start speaker detection" is disabled %s with its reason', async (_system, speakerDetection, disabled, reason) => {
+  ])('on %s "Start speaker detection" disabled: %s, with its reason', async (_system, speakerDetection, disabled, reason) => {
     useUiStateStore.setState({ currentMeetingHasTranscript: true, currentMeetingSpeakers: [] });
     setBridgeForTests(bridge());
     const { container: c } = await render(<ParticipantsSection speakerDetection={speakerDetection} />);
