@@ -10,7 +10,7 @@
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
 import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
@@ -118,6 +118,21 @@ const openerFocused = async (page: Page) => {
   await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-e2e-opener') === true)).toBe(true);
   return page.evaluate(() => document.activeElement?.hasAttribute('data-e2e-opener') === true);
 };
+
+/**
+ * Presses `control` from the keyboard, looks at the question it asks (`visit`), declines it
+ * with Escape; answers whether the focus went back to the control.
+ */
+async function declineQuestion(page: Page, control: Locator, visit: () => Promise<void>): Promise<boolean> {
+  await control.focus();
+  await markOpener(page);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('host-message-box').waitFor();
+  await visit();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('host-message-box').count()).toBe(0);
+  return openerFocused(page);
+}
 
 const go = async (page: Page, hash: string, ready: string) => {
   await page.evaluate((h: string) => (window.location.hash = h), hash);
@@ -263,14 +278,7 @@ for (const language of ['en', 'de'] as const) {
       await page.getByRole('button', { name: label(language, 'rail.newRecording') }).click();
       const start = page.locator('[data-action="start"]');
       await start.waitFor();
-      await start.focus();
-      await markOpener(page);
-      await page.keyboard.press('Enter');
-      await page.getByTestId('host-message-box').waitFor();
-      await s.visit(page, 'consent-dialog');
-      await page.keyboard.press('Escape');
-      await expect.poll(() => page.getByTestId('host-message-box').count()).toBe(0);
-      focusBack['consent-dialog'] = await openerFocused(page);
+      focusBack['consent-dialog'] = await declineQuestion(page, start, () => s.visit(page, 'consent-dialog'));
       expect(await page.locator('[data-slot="recording-control-bar"]').getAttribute('data-status')).toBe('ready');
 
       await go(page, `#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]');
@@ -307,14 +315,7 @@ for (const language of ['en', 'de'] as const) {
       await page.mouse.up();
       const cut = page.getByTestId('trim-confirm');
       await expect.poll(() => cut.isEnabled()).toBe(true);
-      await cut.focus();
-      await markOpener(page);
-      await page.keyboard.press('Enter');
-      await page.getByTestId('host-message-box').waitFor();
-      await s.visit(page, 'trim-confirmation');
-      await page.keyboard.press('Escape');
-      await expect.poll(() => page.getByTestId('host-message-box').count()).toBe(0);
-      focusBack['trim-confirmation'] = await openerFocused(page);
+      focusBack['trim-confirmation'] = await declineQuestion(page, cut, () => s.visit(page, 'trim-confirmation'));
 
       await go(page, '#/chat', '.app-main');
       await s.visit(page, 'chat');
