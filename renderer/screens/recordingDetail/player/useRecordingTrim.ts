@@ -134,10 +134,9 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
     const forId = recordingId;
     if (!forId || !marked || !plan?.ok || inFlight.current) return;
     inFlight.current = true;
+    setBusy(true);
     const removed = formatDuration(removedMs / 1000);
     try {
-      // The delete button stays enabled while it asks (the guard above holds a second cut
-      // off), so the focus can go back to it when the question is declined.
       const confirmed = await need(detailBridge().confirmDialog, 'confirmDialog')({
         title: t('recordingDetail.trim.confirmTitle'),
         message: await confirmMessage(t, removed, title, summaries),
@@ -146,7 +145,6 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
         dangerous: true,
       });
       if (!confirmed) return;
-      setBusy(true);
       const api = detailBridge();
       setProgress({ phase: 'measuring', percent: 0 });
       const off = api.onCutProgress?.((event) => {
