@@ -34,6 +34,8 @@ describe('titles', () => {
     ["`'Budget   review'`", 'Budget review'],
     ['z'.repeat(80), 'z'.repeat(60)],
     ['""', ''],
+    ['## Summary\nThe team planned the **Quokkaberry** launch', 'Summary The team planned the Quokkaberry launch'],
+    ['"**Budget** review"', 'Budget review'],
   ])('suggested %j is cleaned to %j', (reply, title) => {
     expect(cleanSuggestedTitle(reply)).toBe(title);
   });

@@ -2,6 +2,7 @@ import { SUMMARY_ERRORS, LlmProviderError, type ProviderRawResponse } from '../l
 import { ANSWER_TOO_LARGE } from '../languageModels/transport.js';
 import { DEFAULT_OLLAMA_MODEL } from '../../shared/aiProviders.js';
 import type { ChatMessageRecord } from '../../shared/chatRecords.js';
+import { markdownToPlainLine } from '../../shared/markdownText.js';
 import { CHAT_SCOPE_TYPES, type ChatScope } from '../database/chatScopes.js';
 
 /** The chat service's rules that need no state: provider choice, titles, scope checks, history, error texts. */
@@ -107,9 +108,9 @@ export function storedErrorText(err: unknown): string {
 
 const QUOTES = `"'\`„“”`;
 
-/** A suggested title as the model wrote it, without quotes and surrounding blanks, at most 60 characters. */
+/** A suggested title as the model wrote it, as plain text on one line, without quotes and surrounding blanks, at most 60 characters. */
 export function cleanSuggestedTitle(reply: string): string {
-  let text = reply;
+  let text = markdownToPlainLine(reply);
   for (;;) {
     const trimmed = text.trim();
     let start = 0;

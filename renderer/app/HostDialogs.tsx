@@ -231,6 +231,13 @@ function FileChooser({
     () => (listing?.entries ?? []).filter((e) => (e.kind === 'dir' ? true : !foldersOnly && matchesFilter(e.name, filter))),
     [listing, foldersOnly, filter],
   );
+  const listNote = !listing
+    ? null
+    : listing.truncated
+      ? t('hostDialog.truncated', { count: listing.entries.length })
+      : entries.length === 0
+        ? t('hostDialog.empty')
+        : null;
 
   /** `replaceConfirmed`: the user agreed to replace the listed file of that name (the core keeps any other). */
   const accept = (paths: string[], replaceConfirmed = false) => {
@@ -391,8 +398,14 @@ function FileChooser({
             })}
           </nav>
         ) : null}
-        <ul className="host-chooser-list" role="listbox" aria-multiselectable={multiple} aria-label={listing?.path ?? ''}>
-          {entries.length === 0 && listing ? <li className="host-chooser-empty">{t('hostDialog.empty')}</li> : null}
+        {/* A listbox holds options only: what the folder lacks or leaves out is said beside it. */}
+        <ul
+          className="host-chooser-list"
+          role="listbox"
+          aria-multiselectable={multiple}
+          aria-label={listing?.path ?? ''}
+          aria-describedby={listNote ? `${id}-list-note` : undefined}
+        >
           {entries.map((entry) => (
             <li
               key={`${entry.kind}:${entry.name}`}
@@ -415,9 +428,13 @@ function FileChooser({
               <span>{entry.name}</span>
             </li>
           ))}
-          {listing?.truncated ? <li className="host-chooser-empty">{t('hostDialog.truncated', { count: listing.entries.length })}</li> : null}
         </ul>
         </div>
+        {listNote ? (
+          <p id={`${id}-list-note`} className="host-chooser-empty" role="status">
+            {listNote}
+          </p>
+        ) : null}
         {kind === 'save' ? (
           <label className="host-chooser-field">
             <span>{t('hostDialog.fileName')}</span>

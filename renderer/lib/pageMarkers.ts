@@ -46,3 +46,5 @@ export const isMac = /mac/i.test(platform);
  * a meeting's chat run on the native helpers of macOS and Windows; other systems lack them.
  */
 export const hasNativeHelpers = isMac || isWindows;
+/** The companion browser extension is made for macOS and Windows; other systems have none to install. */
+export const hasCompanionExtension = isMac || isWindows;

@@ -1,20 +1,25 @@
 // Every screen a user reaches, in English and in German, in real Chromium against the
 // built core, checked by the accessibility engine: no screen may show a serious or
-// critical violation. Each page (main window, overlay, coach) is set in the shipped
-// type face and marks itself with the interface language. One core after the other,
-// screens in sequence, so the run stays within one browser at a time.
+// critical violation, and the states inside them too (the file chooser with files, an
+// empty folder, a chosen place and row; a chat answer and a summary holding task lists;
+// the coach with an answer; the consent and trim confirmations). Each page (main window,
+// overlay, coach) is set in the shipped type face and marks itself with the interface
+// language, and the focus goes back to the control that opened each dialog and menu once
+// Escape closed it. One core after the other, screens in sequence, so the run stays
+// within one browser at a time.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
 import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
 import { seriousViolations } from './axeAudit.js';
 import { seedReturningLibrary } from './detailSeed.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
-import { stopTrayRecording, startTrayRecording } from './shellMainPage.js';
+import type { StandIn } from '../../main/languageModels/testing/providerStandIns.js';
+import { coachSettings, startCoachModelServer, stopTrayRecording, startTrayRecording } from './shellMainPage.js';
 import { FAKE_MEDIA_ARGS, clickTray } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -23,6 +28,14 @@ declare const document: any;
 declare const requestAnimationFrame: any;
 declare const getComputedStyle: any;
 
+/** The coach's model answers in Markdown, which the coach window renders. */
+let coachModel: StandIn;
+beforeAll(async () => {
+  coachModel = await startCoachModelServer(['## Next step\n\n', 'Ask about the **budget**:\n\n- timing\n- owner']);
+});
+afterAll(async () => {
+  await coachModel.close();
+});
 afterEach(async () => {
   await stopShellCores();
   await teardown();
@@ -93,6 +106,34 @@ async function openSecondPage(address: string, size: { width: number; height: nu
   return page;
 }
 
+/** Marks the control that has the focus now, as the one a dialog about to open must give it back to. */
+const markOpener = (page: Page) =>
+  page.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-e2e-opener]')) el.removeAttribute('data-e2e-opener');
+    document.activeElement?.setAttribute('data-e2e-opener', '');
+    return document.activeElement !== document.body;
+  });
+/** Whether the marked control has the focus (polled: the focus comes back once the dialog is gone). */
+const openerFocused = async (page: Page) => {
+  await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-e2e-opener') === true)).toBe(true);
+  return page.evaluate(() => document.activeElement?.hasAttribute('data-e2e-opener') === true);
+};
+
+/**
+ * Presses `control` from the keyboard, looks at the question it asks (`visit`), declines it
+ * with Escape; answers whether the focus went back to the control.
+ */
+async function declineQuestion(page: Page, control: Locator, visit: () => Promise<void>): Promise<boolean> {
+  await control.focus();
+  await markOpener(page);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('host-message-box').waitFor();
+  await visit();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('host-message-box').count()).toBe(0);
+  return openerFocused(page);
+}
+
 const go = async (page: Page, hash: string, ready: string) => {
   await page.evaluate((h: string) => (window.location.hash = h), hash);
   await page.waitForSelector(ready);
@@ -103,7 +144,8 @@ for (const language of ['en', 'de'] as const) {
     it('shows no serious or critical accessibility violation; each page uses Inter and names its language', async () => {
       const s = sweep(language);
       const marks: Record<string, Awaited<ReturnType<typeof pageMarks>>> = {};
-      const settings = { recordingConsentReminderEnabled: false, betaFeaturesEnabled: true, coachEnabled: true };
+      const settings = { recordingConsentReminderEnabled: false, ...coachSettings(coachModel) };
+      const focusBack: Record<string, boolean> = {};
 
       // A first start: the wizard, the empty library, a recording with its overlay and coach, the host's dialogs.
       const first = await startShellCore();
@@ -130,16 +172,35 @@ for (const language of ['en', 'de'] as const) {
       marks.main = await pageMarks(main);
 
       const { host } = first.running;
-      const chooser = host.dialog.showOpenDialog({ defaultPath: first.dataDir, properties: ['openFile'], filters: [{ name: 'Audio', extensions: ['m4a'] }] });
-      await main.getByTestId('host-file-chooser').waitFor();
+      // A folder with recordings and an empty folder in it.
+      const files = join(first.dataDir, 'audio files');
+      mkdirSync(join(files, 'empty'), { recursive: true });
+      for (const name of ['Weekly sync.m4a', 'Kickoff.m4a']) writeFileSync(join(files, name), 'audio');
+      const fileChooser = main.getByTestId('host-file-chooser');
+      await main.getByRole('button', { name: label(language, 'rail.newRecording') }).focus();
+      expect(await markOpener(main)).toBe(true);
+      const chooser = host.dialog.showOpenDialog({ defaultPath: files, properties: ['openFile'], filters: [{ name: 'Audio', extensions: ['m4a'] }] });
+      await fileChooser.locator('[role="option"][data-name="Kickoff.m4a"]').waitFor();
       await s.visit(main, 'file-chooser');
+      await fileChooser.locator('[role="option"][data-name="Kickoff.m4a"]').click();
+      await fileChooser.locator('[role="option"][aria-selected="true"]').waitFor();
+      await s.visit(main, 'file-chooser-selected-row');
+      await fileChooser.locator('[role="option"][data-name="empty"]').dblclick();
+      await fileChooser.locator('.host-chooser-empty').waitFor();
+      expect(await fileChooser.locator('[role="listbox"] > *').count()).toBe(0);
+      await s.visit(main, 'file-chooser-empty-folder');
+      await fileChooser.locator('.host-chooser-place').first().click();
+      await fileChooser.locator('.host-chooser-place[aria-current="location"]').waitFor();
+      await s.visit(main, 'file-chooser-selected-place');
       await main.keyboard.press('Escape');
       expect(await chooser).toMatchObject({ canceled: true });
-      const save = host.dialog.showSaveDialog({ defaultPath: join(first.dataDir, 'Weekly sync.md') });
-      await main.getByTestId('host-file-chooser').waitFor();
+      focusBack['file-chooser'] = await openerFocused(main);
+      const save = host.dialog.showSaveDialog({ defaultPath: join(files, 'Weekly sync.md') });
+      await fileChooser.locator('[role="option"][data-name="Kickoff.m4a"]').waitFor();
       await s.visit(main, 'save-dialog');
       await main.keyboard.press('Escape');
       expect(await save).toMatchObject({ canceled: true });
+      focusBack['save-dialog'] = await openerFocused(main);
 
       await startTrayRecording(main);
       let stopped = false;
@@ -172,6 +233,17 @@ for (const language of ['en', 'de'] as const) {
         await coach.locator('[data-slot="coach-tab-new"]').waitFor({ timeout: 15_000 });
         await s.visit(coach, 'coach');
         marks.coach = await pageMarks(coach);
+        await coach.locator('[data-slot="coach-input"]').fill('What now?');
+        await coach.locator('[data-slot="coach-input"]').press('Enter');
+        const answer = coach.locator('[data-slot="coach-answer"]').last();
+        await answer.locator('.chat-markdown li').nth(1).waitFor({ timeout: 30_000 });
+        await s.visit(coach, 'coach-answer');
+        // Rendered, not printed: a heading, strong text and a list, none of their marks.
+        expect({
+          heading: await answer.locator('.chat-markdown h2').textContent(),
+          strong: await answer.locator('.chat-markdown strong').textContent(),
+          text: await answer.textContent(),
+        }).toEqual({ heading: 'Next step', strong: 'budget', text: expect.not.stringMatching(/##|\*\*|^- /m) });
 
         await stopTrayRecording(main);
         stopped = true;
@@ -194,10 +266,20 @@ for (const language of ['en', 'de'] as const) {
       await page.locator('text=Weekly sync').first().waitFor();
       await s.visit(page, 'home');
       await page.locator('text=Weekly sync').first().hover();
-      await page.getByRole('button', { name: label(language, 'homeView.actions.openMenu') }).first().click();
+      const rowMenu = page.getByRole('button', { name: label(language, 'homeView.actions.openMenu') }).first();
+      await rowMenu.click();
       await page.getByRole('menu').first().waitFor();
       await s.visit(page, 'home-row-menu');
+      await rowMenu.evaluate((el: any) => el.setAttribute('data-e2e-opener', ''));
       await page.keyboard.press('Escape');
+      focusBack['home-row-menu'] = await openerFocused(page);
+
+      // The consent reminder a start asks (on by default); Escape declines it and nothing records.
+      await page.getByRole('button', { name: label(language, 'rail.newRecording') }).click();
+      const start = page.locator('[data-action="start"]');
+      await start.waitFor();
+      focusBack['consent-dialog'] = await declineQuestion(page, start, () => s.visit(page, 'consent-dialog'));
+      expect(await page.locator('[data-slot="recording-control-bar"]').getAttribute('data-status')).toBe('ready');
 
       await go(page, `#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]');
       const closed = page.locator('.rp-section-header[aria-expanded="false"]');
@@ -206,26 +288,56 @@ for (const language of ['en', 'de'] as const) {
       await page.locator('[role="tab"][data-tab-id="notes"]').click();
       await s.visit(page, 'detail-notes');
       await page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]').click();
+      await page.locator('ul[data-type="taskList"] input[type="checkbox"]').nth(1).waitFor();
       await s.visit(page, 'detail-summary');
-      await page.locator(`.meeting-tabs button[aria-label="${label(language, 'recordingDetail.tabActions.share')}"]`).click();
+      const share = page.locator(`.meeting-tabs button[aria-label="${label(language, 'recordingDetail.tabActions.share')}"]`);
+      await share.click();
       await page.getByRole('menu').first().waitFor();
       await s.visit(page, 'export-menu');
+      // The arrows walk the menu's items from the first.
+      const focusedItem = () => page.evaluate(() => (document.activeElement?.getAttribute('role') === 'menuitem' ? document.activeElement.textContent : null));
+      const firstItem = await focusedItem();
+      await page.keyboard.press('ArrowDown');
+      const secondItem = await focusedItem();
+      expect([firstItem, secondItem]).toEqual([label(language, 'recordingDetail.share.copyMarkdown'), label(language, 'recordingDetail.share.copyText')]);
+      await share.evaluate((el: any) => el.setAttribute('data-e2e-opener', ''));
       await page.keyboard.press('Escape');
+      focusBack['export-menu'] = await openerFocused(page);
       await page.waitForSelector('[data-testid="audio-player"][data-ready="yes"]');
       await page.getByRole('button', { name: label(language, 'recordingDetail.trim.toggle') }).click();
       await page.getByTestId('trim-panel').waitFor();
       await s.visit(page, 'trim');
+      // A range after the speech: the delete asks first; Escape declines.
+      const strip = (await page.locator('.waveform-strip').boundingBox())!;
+      await page.mouse.move(strip.x + strip.width * 0.5, strip.y + strip.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(strip.x + strip.width * 0.9, strip.y + strip.height / 2, { steps: 6 });
+      await page.mouse.up();
+      const cut = page.getByTestId('trim-confirm');
+      await expect.poll(() => cut.isEnabled()).toBe(true);
+      focusBack['trim-confirmation'] = await declineQuestion(page, cut, () => s.visit(page, 'trim-confirmation'));
 
       await go(page, '#/chat', '.app-main');
       await s.visit(page, 'chat');
+      await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').click();
+      await page.locator('.chat-markdown [role="checkbox"]').nth(1).waitFor();
+      await s.visit(page, 'chat-answer');
       for (const section of SETTINGS_SECTIONS) {
         await go(page, `#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
         await s.visit(page, `settings-${section}`);
       }
 
-      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(6 + 2 + 5 + 1 + SETTINGS_SECTIONS.length);
+      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(10 + 3 + 6 + 2 + SETTINGS_SECTIONS.length);
       expect(s.visited).toContain('onboarding-done');
       expect(s.findings).toEqual({});
+      expect(focusBack).toEqual({
+        'file-chooser': true,
+        'save-dialog': true,
+        'home-row-menu': true,
+        'consent-dialog': true,
+        'export-menu': true,
+        'trim-confirmation': true,
+      });
       const expected = { lang: language, interLoaded: true, check: true };
       expect(marks).toEqual({ main: expected, overlay: expected, coach: expected });
     }, 300_000);

@@ -93,12 +93,12 @@ function readDb<T>(dataDir: string, run: (db: Database.Database) => T): T {
 
 const event = (v: unknown) => `data: ${JSON.stringify(v)}\n\n`;
 
-/** Title suggestions are plain requests; answers stream. `answers` run in turn for the streamed ones. */
-function modelRoute(answers: Array<(res: ServerResponse, closed: Promise<void>) => Promise<void>>): RouteHandler {
+/** Title suggestions are plain requests (answered with `title`); answers stream. `answers` run in turn for the streamed ones. */
+function modelRoute(answers: Array<(res: ServerResponse, closed: Promise<void>) => Promise<void>>, title = 'Beta ship date'): RouteHandler {
   let streamed = 0;
   return async (req, res, ctx) => {
     if (req.json().stream !== true) {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { content: 'Beta ship date' }, finish_reason: 'stop' }] }));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { content: title }, finish_reason: 'stop' }] }));
       return;
     }
     const answer = answers[Math.min(streamed++, answers.length - 1)]!;
@@ -254,7 +254,8 @@ describe('chat screen', () => {
   it('cites a transcript without speakers at the second of the segment it quotes', async () => {
     standIn = await startStandIn();
     // A scope this small is given whole: the metadata is c1, the three transcript chunks follow in order.
-    standIn.on('POST', '/v1/chat/completions', modelRoute([whole(['The party is on the rooftop. [[c4]]'])]));
+    // The model writes its title suggestion in Markdown.
+    standIn.on('POST', '/v1/chat/completions', modelRoute([whole(['The party is on the rooftop. [[c4]]'])], '## Rooftop\nThe **party** plan'));
     const dataDir = suite.tempDir('velmora-e2e-chat-speakerless-');
     const recordingId = seedSpeakerlessRecording(dataDir);
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
@@ -265,6 +266,9 @@ describe('chat screen', () => {
       .toEqual(SPEAKERLESS.map((s) => ({ start_ms: s.startMs, end_ms: s.endMs })));
     await ask(page, 'rooftop party');
     await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
+    // The suggested title arrives as plain text on one line.
+    await expect.poll(() => page.getByTestId('chat-title').textContent(), { timeout: 20_000 }).toBe('Rooftop The party plan');
+    expect(await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').textContent()).toBe('Rooftop The party plan');
     const routes = await recordRoutes(page);
     await answers(page).last().getByRole('button', { name: 'Go to source: Launch sync, Transcript · 0:27' }).click();
     await expect.poll(routes).toEqual([`#/recording/${recordingId}?tab=transcript&t=27000`]);

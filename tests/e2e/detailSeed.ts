@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import pino from 'pino';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
+import { ChatRepository } from '../../main/database/chatRepository.js';
 
 /** A completed recording whose audio ffmpeg made: two minutes of a tone. */
 export function completed(db: DatabaseService, folder: string, title: string, notes?: string): string {
@@ -32,8 +33,11 @@ export function stored(dataDir: string, query: string, ...args: unknown[]): any 
   }
 }
 
-/** A completed recording "Kickoff" in `dataDir` whose transcript is `text`, one word every 400 ms; answers its id. */
-export function transcribedRecording(dataDir: string, text: string): string {
+/**
+ * A completed recording "Kickoff" in `dataDir` whose transcript is `text`, one word every
+ * 400 ms, each word of `speakerId` (empty: a transcript without speakers); answers its id.
+ */
+export function transcribedRecording(dataDir: string, text: string, speakerId = 'speaker-1'): string {
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
   const logger = pino({ level: 'silent' });
@@ -45,7 +49,7 @@ export function transcribedRecording(dataDir: string, text: string): string {
     db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 90 });
     const transcripts = new TranscriptStore({ logger });
     transcripts.initTranscriptsDb(db.getRawDb());
-    const words = text.split(' ').map((w, i) => ({ text: w, startMs: i * 400, endMs: i * 400 + 350, speakerId: 'speaker-1' }));
+    const words = text.split(' ').map((w, i) => ({ text: w, startMs: i * 400, endMs: i * 400 + 350, speakerId }));
     const durationSec = Math.ceil((words.length * 400) / 1000);
     transcripts.insertTranscriptWithSegments(m.id, { engine: 'parakeet', modelId: 'p', language: 'en', plainText: text, durationSec, wordCount: words.length, backendKind: 'local' }, words);
     return m.id;
@@ -63,8 +67,9 @@ export interface SeedTranscript {
 
 /**
  * A returning user's library in `dataDir`: "Weekly sync" with notes, a transcript (by default
- * "we agreed on the plan") and a summary, and "Design review", never transcribed (its
- * transcript tab is the processing form).
+ * "we agreed on the plan") and a summary with action items, "Design review", never transcribed
+ * (its transcript tab is the processing form), and the chat "Launch tasks" whose answer holds a
+ * task list.
  */
 export function seedReturningLibrary(
   dataDir: string,
@@ -83,7 +88,23 @@ export function seedReturningLibrary(
       { engine: transcript.engine, modelId: transcript.modelId, language: 'en', plainText: transcript.text, durationSec: 120, wordCount: words.length, backendKind: 'local' },
       words,
     );
-    db.createSummaryForRecording({ recordingId: id, provider: 'openai', model: 'gpt-test', template: 'Meeting Minutes', content: '# Minutes\n\nThe plan stands.' });
+    db.createSummaryForRecording({
+      recordingId: id,
+      provider: 'openai',
+      model: 'gpt-test',
+      template: 'Meeting Minutes',
+      content: '# Minutes\n\nThe plan stands.\n\n## Action items\n\n- [ ] Send the minutes\n- [x] Book the room',
+    });
+    // A chat whose answer holds a heading, strong text and a task list.
+    const chats = new ChatRepository(db.getRawDb(), () => new Date('2026-03-02T10:00:00.000Z'));
+    const chat = chats.createSession({ title: 'Launch tasks', scope: { type: 'all', label: 'All recordings' }, provider: 'openai', modelId: 'gpt-test' });
+    chats.addMessage({ sessionId: chat.id, role: 'user', content: 'What is left to do?', status: 'complete' });
+    chats.addMessage({
+      sessionId: chat.id,
+      role: 'assistant',
+      content: '## Open tasks\n\nThe **launch** still needs:\n\n- [ ] Send the minutes\n- [x] Book the room',
+      status: 'complete',
+    });
     const unprocessed = completed(db, folder, 'Design review');
     return { id, unprocessed };
   } finally {

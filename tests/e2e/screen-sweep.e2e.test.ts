@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { openWindow, startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
-import { seedReturningLibrary } from './detailSeed.js';
+import { seedReturningLibrary, transcribedRecording } from './detailSeed.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -28,9 +28,11 @@ const SETTINGS_SECTIONS = [
 ] as const;
 
 
-function seedLibrary(): { dataDir: string; id: string; unprocessed: string } {
+function seedLibrary(): { dataDir: string; id: string; unprocessed: string; speakerless: string } {
   const dataDir = suite.tempDir('velmora-e2e-sweep-');
-  return { dataDir, ...seedReturningLibrary(dataDir) };
+  const seeded = seedReturningLibrary(dataDir);
+  // Transcribed without speakers, as a local run on Linux stores it.
+  return { dataDir, ...seeded, speakerless: transcribedRecording(dataDir, 'we met and planned the launch', '') };
 }
 
 const shots = process.env.VELMORA_SWEEP_SHOTS;
@@ -38,7 +40,7 @@ const OPEN_ROW_MENU = 'More actions';
 
 describe('every screen of a returning user', () => {
   it('styles every control and shows no developer text', async () => {
-    const { dataDir, id, unprocessed } = seedLibrary();
+    const { dataDir, id, unprocessed, speakerless } = seedLibrary();
     const core = await startCore({ dataDir, env: OFFLINE });
     const page = await openTestPageAt(core, suite.pages, '');
     await page.setViewportSize({ width: 1400, height: 900 });
@@ -62,6 +64,11 @@ describe('every screen of a returning user', () => {
       await go(route, '.app-main');
       await visit(name);
     }
+    // A chat whose answer holds a task list: its boxes are the app's checkboxes.
+    await go('#/chat', '.app-main');
+    await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').click();
+    await page.locator('.chat-markdown [role="checkbox"]').nth(1).waitFor();
+    await visit('chat-answer');
     // The side panels the speakers and recipes pages open, and the menu of a home row.
     await go('#/speakers', '[data-testid="speakers-add"]');
     await page.getByTestId('speakers-add').click();
@@ -92,6 +99,29 @@ describe('every screen of a returning user', () => {
     await go('#/settings?section=audio', '[data-testid="settings-audio"]');
     await expect.poll(() => page.getByRole('switch', { name: 'Record System Audio' }).isDisabled()).toBe(true);
     expect(await page.getByTestId('system-audio-unavailable').textContent()).toBe('System audio cannot be recorded on this system.');
+    // No companion extension is made for Linux: neither its listing nor the connect is offered, each says why.
+    await go('#/settings?section=meetExtension', '[data-testid="settings-meetExtension"]');
+    const extension = page.getByTestId('settings-meetExtension');
+    expect([
+      await extension.getByRole('button', { name: 'Open Chrome Web Store' }).isDisabled(),
+      await extension.getByRole('button', { name: 'Connect', exact: true }).isDisabled(),
+    ]).toEqual([true, true]);
+    expect(await extension.getByTestId('not-available-here').allTextContents()).toEqual(['Not available on this system.', 'Not available on this system.']);
+    // This version sends no crash reports: the switch is off and cannot be turned on.
+    await go('#/settings?section=privacy', '[data-testid="settings-privacy"]');
+    const crash = page.getByRole('switch', { name: 'Send crash reports' });
+    expect([await crash.isDisabled(), await crash.getAttribute('aria-checked')]).toEqual([true, 'false']);
+    expect(await page.getByTestId('crash-reports-unavailable').textContent()).toBe('Crash reports are not available in this version.');
+    await go('#/settings?section=general', '[data-testid="settings-general"]');
+    expect(await page.getByTestId('settings-general').textContent()).not.toContain('menu bar icon');
+    // A transcript without speakers: Linux separates none, so a new run is not offered for it.
+    await go(`#/recording/${speakerless}?tab=transcript`, '[data-testid="rp-participants"]');
+    const participants = page.getByTestId('rp-participants');
+    if ((await participants.getAttribute('data-collapsed')) !== 'false') await participants.locator('.rp-section-header').click();
+    const startDetection = participants.getByRole('button', { name: 'Start speaker detection' });
+    expect(await startDetection.isDisabled()).toBe(true);
+    expect(await page.locator(`#${await startDetection.getAttribute('aria-describedby')}`).textContent()).toBe('Not available on this system.');
+    await visit('detail-without-speakers');
 
     await go(`#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]');
     await page.locator('[role="tab"][data-tab-id="transcript"]').click();
@@ -102,6 +132,7 @@ describe('every screen of a returning user', () => {
     await page.locator('[role="tab"][data-tab-id="notes"]').click();
     await visit('detail-notes');
     await page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]').click();
+    await page.locator('ul[data-type="taskList"] input[type="checkbox"]').nth(1).waitFor();
     await visit('detail-summary');
     await page.getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menu').first().waitFor();
@@ -130,7 +161,7 @@ describe('every screen of a returning user', () => {
         .map(([name, f]) => [name, findingLines(f)] as const)
         .filter(([, list]) => list.length > 0),
     );
-    expect(Object.keys(findings)).toHaveLength(9 + SETTINGS_SECTIONS.length + 6);
+    expect(Object.keys(findings)).toHaveLength(10 + SETTINGS_SECTIONS.length + 7);
     expect(failures).toEqual({});
   });
 

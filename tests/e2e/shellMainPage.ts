@@ -38,8 +38,8 @@ export async function stopTrayRecording(main: Page): Promise<void> {
   await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 30_000 }).toBe('idle');
 }
 
-/** A local Ollama that knows the model "coach-test" and answers every chat with 'Say "May works."' in two deltas. */
-export async function startCoachModelServer(): Promise<StandIn> {
+/** A local Ollama that knows the model "coach-test" and answers every chat with `pieces` (by default 'Say "May works."' in two deltas). */
+export async function startCoachModelServer(pieces: string[] = ['Say ', '"May works."']): Promise<StandIn> {
   const ollama = await startStandIn();
   ollama.on('GET', '/api/tags', json(200, { models: [{ name: 'coach-test', size: 1 }] }));
   ollama.on(
@@ -48,8 +48,7 @@ export async function startCoachModelServer(): Promise<StandIn> {
     chunked(
       200,
       jsonl([
-        { model: 'coach-test', message: { content: 'Say ' }, done: false },
-        { model: 'coach-test', message: { content: '"May works."' }, done: false },
+        ...pieces.map((content) => ({ model: 'coach-test', message: { content }, done: false })),
         { model: 'coach-test', message: { content: '' }, done: true, done_reason: 'stop' },
       ]),
       { contentType: 'application/x-ndjson' },

@@ -1,13 +1,88 @@
 // Modal dialog parts with the application's look.
 
-import type { ComponentProps } from 'react';
+import { createContext, useContext, useRef, type ComponentProps, type MutableRefObject } from 'react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { cn } from './cn';
 
-export function Dialog(props: ComponentProps<typeof DialogPrimitive.Root>) {
-  return <DialogPrimitive.Root data-slot="dialog" {...props} />;
+/** How long a closed dialog waits for its opener to be enabled again (a button disabled while its question was open). */
+export const FOCUS_RETURN_DEADLINE_MS = 3000;
+
+/** The control that had the focus when the dialog opened. */
+const OpenerContext = createContext<MutableRefObject<HTMLElement | null> | null>(null);
+
+/**
+ * The last control of this page that held the focus. A button disabled while it works (a
+ * start that first asks for consent) drops the focus to the body before its dialog opens;
+ * the dialog still knows whom to give it back to.
+ */
+let lastFocused: WeakRef<HTMLElement> | null = null;
+let tracking = false;
+function trackFocus(): void {
+  if (tracking || typeof document === 'undefined') return;
+  tracking = true;
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (event.target instanceof HTMLElement && event.target !== document.body) lastFocused = new WeakRef(event.target);
+    },
+    true,
+  );
+}
+
+// From the page's start: the control may have had the focus before the first dialog was drawn.
+trackFocus();
+
+function focusedControl(): HTMLElement | null {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) return active;
+  const last = lastFocused?.deref();
+  return last?.isConnected ? last : null;
+}
+
+/**
+ * Gives the focus back to `opener`. A control that is disabled while its dialog's answer
+ * travels takes it once it is enabled again, unless the user has moved on meanwhile.
+ */
+export function returnFocus(opener: HTMLElement, deadlineMs = FOCUS_RETURN_DEADLINE_MS): void {
+  opener.focus();
+  if (document.activeElement === opener || !opener.isConnected) return;
+  const observer = new MutationObserver(() => {
+    if (!opener.isConnected) return stop();
+    opener.focus();
+    if (document.activeElement === opener) stop();
+  });
+  const movedOn = () => stop();
+  const timer = setTimeout(() => stop(), deadlineMs);
+  function stop() {
+    observer.disconnect();
+    clearTimeout(timer);
+    document.removeEventListener('focusin', movedOn, true);
+  }
+  observer.observe(opener, { attributes: true, attributeFilter: ['disabled', 'aria-disabled', 'hidden', 'inert'] });
+  document.addEventListener('focusin', movedOn, true);
+}
+
+/**
+ * Every dialog, opened by a trigger, by a control's own handler or by the core, remembers
+ * the control that had the focus when it opened and gives the focus back to it on closing.
+ */
+export function Dialog({ open, onOpenChange, ...props }: ComponentProps<typeof DialogPrimitive.Root>) {
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  // Read while rendering: a button inside with autoFocus takes the focus before any effect runs.
+  if (open === true && !wasOpen.current) opener.current = focusedControl();
+  if (open !== undefined) wasOpen.current = open;
+  const changed = (next: boolean) => {
+    if (next && open === undefined) opener.current = focusedControl();
+    onOpenChange?.(next);
+  };
+  return (
+    <OpenerContext.Provider value={opener}>
+      <DialogPrimitive.Root data-slot="dialog" open={open} onOpenChange={changed} {...props} />
+    </OpenerContext.Provider>
+  );
 }
 
 export const DialogTrigger = DialogPrimitive.Trigger;
@@ -25,13 +100,29 @@ export function DialogContent({
   className,
   children,
   showCloseButton = true,
+  onCloseAutoFocus,
   ...props
 }: ComponentProps<typeof DialogPrimitive.Content> & { showCloseButton?: boolean }) {
   const { t } = useTranslation();
+  const opener = useContext(OpenerContext);
+  const closeFocus: ComponentProps<typeof DialogPrimitive.Content>['onCloseAutoFocus'] = (event) => {
+    onCloseAutoFocus?.(event);
+    if (event.defaultPrevented) return;
+    const control = opener?.current;
+    // Without a trigger the primitive would leave the focus on the page's body.
+    if (!control?.isConnected) return;
+    event.preventDefault();
+    returnFocus(control);
+  };
   return (
     <DialogPortal>
       <DialogOverlay />
-      <DialogPrimitive.Content data-slot="dialog-content" className={cn('ui-dialog-content', className)} {...props}>
+      <DialogPrimitive.Content
+        data-slot="dialog-content"
+        className={cn('ui-dialog-content', className)}
+        onCloseAutoFocus={closeFocus}
+        {...props}
+      >
         {children}
         {showCloseButton && (
           <DialogPrimitive.Close data-slot="dialog-close" className="ui-dialog-close">

@@ -7,6 +7,7 @@ import { MoreHorizontal, Plus, Search, UserCheck } from 'lucide-react';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
 import { nextFreeColorIndex, speakerColor } from '../../components/speakerDisplay';
+import { hasNativeHelpers } from '../../lib/pageMarkers';
 import { toastError } from '../../lib/toasts';
 import type { SpeakerProfile } from '../../../shared/speakerRecords';
 import { isNumberedSpeakerPlaceholder } from '../../stores/recordingStatusStore';
@@ -56,7 +57,8 @@ function RowName({ row, editing, onCommit, onEnd }: { row: ParticipantRow; editi
   );
 }
 
-export function ParticipantsSection() {
+/** `speakerDetection`: whether this system separates speakers itself (macOS and Windows). */
+export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { speakerDetection?: boolean } = {}) {
   const { t } = useTranslation();
   const meetingId = useUiStateStore((s) => s.currentMeetingId);
   const hasTranscript = useUiStateStore((s) => s.currentMeetingHasTranscript);
@@ -218,13 +220,27 @@ export function ParticipantsSection() {
           </form>
         ) : null}
         {transcriptSpeakers.length > 0 ? (
-          <button type="button" className="btn btn-small rp-wide" onClick={() => useUiStateStore.getState().requestSpeakerAssignment()}>
+          <button type="button" className="btn btn-outline btn-small rp-wide" onClick={() => useUiStateStore.getState().requestSpeakerAssignment()}>
             {t('recordingDetail.speakerAssignment.button')}
           </button>
         ) : hasTranscript ? (
-          <button type="button" className="btn btn-small rp-wide" onClick={() => useUiStateStore.getState().requestTranscriptionExpand()}>
-            {t('rightPanel.participants.startSpeakerDetection')}
-          </button>
+          <>
+            {/* Without the speaker separation runtime a new run would find no speakers either. */}
+            <button
+              type="button"
+              className="btn btn-outline btn-small rp-wide"
+              disabled={!speakerDetection}
+              aria-describedby={speakerDetection ? undefined : 'rp-speaker-detection-reason'}
+              onClick={() => useUiStateStore.getState().requestTranscriptionExpand()}
+            >
+              {t('rightPanel.participants.startSpeakerDetection')}
+            </button>
+            {speakerDetection ? null : (
+              <div id="rp-speaker-detection-reason" className="rp-muted" data-testid="speaker-detection-unavailable">
+                {t('desktopUi.platform.notAvailable')}
+              </div>
+            )}
+          </>
         ) : null}
       </div>
     </CollapsibleSection>

@@ -177,7 +177,7 @@ export function ProcessingSection() {
                 </span>
                 <button
                   type="button"
-                  className="btn btn-small"
+                  className="btn btn-outline btn-small"
                   disabled={!job || cancelling || job.isStartPending === true || starting}
                   onClick={() => void cancel()}
                 >

@@ -16,6 +16,7 @@ import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { uiStateDefaults, useUiStateStore } from '../../stores/uiStateStore';
 import { useRecordingStatusStore } from '../../stores/recordingStatusStore';
 import { RightPanel } from './RightPanel';
+import { ParticipantsSection } from './ParticipantsSection';
 
 const toasts: Array<[string, string]> = [];
 vi.mock('../../lib/toasts', () => {
@@ -167,6 +168,23 @@ describe('tags', () => {
 });
 
 describe('participants', () => {
+  it.each([
+    ['a system without speaker separation', false, true, 'Not available on this system.'],
+    ['a system with it', true, false, null],
+  ])('on %s "Start speaker detection" disabled: %s, with its reason', async (_system, speakerDetection, disabled, reason) => {
+    useUiStateStore.setState({ currentMeetingHasTranscript: true, currentMeetingSpeakers: [] });
+    setBridgeForTests(bridge());
+    const { container: c } = await render(<ParticipantsSection speakerDetection={speakerDetection} />);
+    await openSection(c, 'rp-participants');
+    const start = buttonWithText(c, 'Start speaker detection')!;
+    expect(start.disabled).toBe(disabled);
+    expect(start.classList.contains('btn-outline')).toBe(true);
+    const described = start.getAttribute('aria-describedby');
+    expect(described ? c.querySelector(`#${described}`)?.textContent : null).toBe(reason);
+    await click(start);
+    expect(useUiStateStore.getState().transcriptionExpandTrigger).toBe(disabled ? 0 : 1);
+  });
+
   it('with a three-word selection every row assigns it to that speaker', async () => {
     useUiStateStore.setState({
       currentMeetingHasTranscript: true,

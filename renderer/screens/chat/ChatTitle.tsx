@@ -31,7 +31,8 @@ export function ChatTitle({ session, onRename }: { session: ChatSessionRecord; o
   }
   return (
     <h1 className="rail-page-heading chat-title">
-      <button type="button" className="chat-title-button" aria-label={t('chat.title.editLabel')} onClick={() => setEditing(true)} data-testid="chat-title">
+      {/* Named by the title it shows; what a press does is its description. */}
+      <button type="button" className="chat-title-button" title={t('chat.title.editLabel')} onClick={() => setEditing(true)} data-testid="chat-title">
         {session.title}
       </button>
     </h1>

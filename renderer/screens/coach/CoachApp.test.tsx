@@ -40,6 +40,17 @@ describe('the history', () => {
     expect(container.querySelector('[data-slot="coach-answer"]')?.textContent).toBe(`Coach: ${body}`);
   });
 
+  it('renders an answer\'s Markdown as the chat does: headings, strong text and lists, no marks printed', async () => {
+    const content = '## Next step\n\nAsk about the **budget**:\n\n- timing\n- owner';
+    const fake = fakeCoach({ sessions: [session('a', '2026-12-31T09:00:00Z')], messages: { a: [message('m', { status: 'complete', content })] } });
+    const { container } = await mount(fake);
+    const answer = container.querySelector('[data-slot="coach-answer"]')!;
+    expect(answer.querySelector('.chat-markdown h2')?.textContent).toBe('Next step');
+    expect(answer.querySelector('.chat-markdown strong')?.textContent).toBe('budget');
+    expect(all(answer as HTMLElement, '.chat-markdown li').map((li) => li.textContent)).toEqual(['timing', 'owner']);
+    expect(answer.textContent).not.toMatch(/##|\*\*/);
+  });
+
   it('a blank question reads as the standard question, and an empty conversation says so', async () => {
     const fake = fakeCoach({ sessions: [session('a', '2026-12-31T09:00:00Z')], messages: { a: [message('q', { role: 'user', content: '' })] } });
     const { container } = await mount(fake);

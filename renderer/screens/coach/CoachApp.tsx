@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 import { useTranslation } from 'react-i18next';
 import { Ear, Lock, MessageSquareText, MessagesSquare, Plus, SendHorizontal, Sparkles, Square } from 'lucide-react';
 import { Notice } from '../../components/Notice';
+import { ChatMarkdown } from '../chat/ChatMarkdown';
 import { cn } from '../../components/ui/cn';
 import { Switch } from '../../components/ui/switch';
 import { dateLocaleFor } from '../../../shared/languages';
@@ -68,7 +69,7 @@ function AnswerBody({ message }: { message: CoachMessage }) {
   const { t } = useTranslation();
   let body = null;
   if (message.status === 'error') body = <span className="coach-muted">{t('coach.failed')}</span>;
-  else if (message.content) body = <span>{message.content}</span>;
+  else if (message.content) body = <ChatMarkdown text={message.content} />;
   else if (message.status === 'complete') body = <span className="coach-muted">{t('coach.empty')}</span>;
   return (
     <>
@@ -118,7 +119,7 @@ function PendingView({ pending }: { pending: PendingAnswer }) {
         <div className="coach-answer" data-slot="coach-pending-answer">
           <span className="sr-only">{t('coach.answer')}: </span>
           {pending.text ? (
-            <span>{pending.text}</span>
+            <ChatMarkdown text={pending.text} />
           ) : (
             !settled && (
               <span className="coach-thinking">

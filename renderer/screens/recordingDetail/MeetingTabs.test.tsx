@@ -57,6 +57,41 @@ describe('the share menu', () => {
     expect(exportRecording).toHaveBeenCalledTimes(empty ? 0 : 1);
   });
 
+  it('is walked with the arrow keys, Home and End over the items that can be chosen, and Escape gives the focus back to Share', async () => {
+    const segments = [{ speakerId: 's1', startTime: 0, text: 'Hallo' }];
+    const { container } = await render(
+      <MeetingTabs activeTab="transcript" onTabChange={() => {}} summaries={[]} segments={segments} speakers={[]} recordingId="rec-1" />,
+    );
+    const share = byLabel(container, 'Share');
+    share.focus();
+    await click(share);
+    const focused = () => document.activeElement?.textContent;
+    const press = async (key: string) => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await flush();
+    };
+    const walk: string[] = [focused()!];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'Home', 'ArrowUp', 'End']) {
+      await press(key);
+      walk.push(`${key}: ${focused()}`);
+    }
+    expect(walk).toEqual([
+      'Copy as Markdown',
+      'ArrowDown: Copy as Text',
+      'ArrowDown: Export as PDF',
+      'ArrowDown: Save as Markdown file',
+      'ArrowDown: Save as text file',
+      'ArrowDown: Copy as Markdown',
+      'ArrowUp: Save as text file',
+      'Home: Copy as Markdown',
+      'ArrowUp: Save as text file',
+      'End: Save as text file',
+    ]);
+    await press('Escape');
+    expect(container.querySelector('[role="menu"]')).toBeNull();
+    expect(document.activeElement).toBe(share);
+  });
+
   it('closes on Escape and on a press beside it, and names the search key of this system', async () => {
     const { container } = await render(tabs());
     expect(byLabel(container, 'Search (Ctrl+F)')).not.toBeNull();

@@ -15,6 +15,7 @@ import { detailBridge, type ExportTab } from './detailBridge';
 import { latestSummaryForTemplate, summaryAsMarkdown, transcriptToMarkdown, transcriptToPlainText, type CopySegment, type CopySpeaker } from './summaryTexts';
 import { SUMMARY_TAB_DRAG_TYPE, buildTabList, dropBeforeId, isSummaryTabId, tabHasActions, type TabEntry } from './tabRules';
 import { writeClipboardText } from '../../lib/clipboard';
+import { MENU_KEYS, moveMenuFocus } from '../../components/ui/menuKeys';
 
 export interface MeetingTabsProps {
   activeTab: string;
@@ -145,10 +146,19 @@ export function MeetingTabs(props: MeetingTabsProps) {
   }, [hasActions]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const shareRef = useRef<HTMLSpanElement>(null);
+  const shareButtonRef = useRef<HTMLButtonElement>(null);
+  const shareMenuRef = useRef<HTMLDivElement>(null);
+  // The menu takes the focus on its first item that can be chosen; the arrows go from there.
+  useEffect(() => {
+    if (shareOpen) shareMenuRef.current && moveMenuFocus(shareMenuRef.current, 'first');
+  }, [shareOpen]);
   useEffect(() => {
     if (!shareOpen) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setShareOpen(false);
+      if (e.key !== 'Escape') return;
+      const inside = shareRef.current?.contains(document.activeElement);
+      setShareOpen(false);
+      if (inside) shareButtonRef.current?.focus();
     };
     const onPress = (e: PointerEvent) => {
       if (!shareRef.current?.contains(e.target as Node)) setShareOpen(false);
@@ -393,15 +403,46 @@ export function MeetingTabs(props: MeetingTabsProps) {
         <Search size={16} aria-hidden="true" />
       </button>
       <span ref={shareRef} style={{ position: 'relative' }}>
-        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.share')} title={t('recordingDetail.tabActions.share')} aria-haspopup="menu" aria-expanded={shareOpen} disabled={!hasActions} onClick={() => setShareOpen((v) => !v)}>
+        <button
+          ref={shareButtonRef}
+          type="button"
+          className="btn-icon"
+          aria-label={t('recordingDetail.tabActions.share')}
+          title={t('recordingDetail.tabActions.share')}
+          aria-haspopup="menu"
+          aria-expanded={shareOpen}
+          disabled={!hasActions}
+          onClick={() => setShareOpen((v) => !v)}
+          onKeyDown={(e) => {
+            if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+            e.preventDefault();
+            if (shareOpen && shareMenuRef.current) moveMenuFocus(shareMenuRef.current, e.key === 'ArrowDown' ? 'first' : 'last');
+            else setShareOpen(true);
+          }}
+        >
           <Share2 size={16} aria-hidden="true" />
         </button>
         {shareOpen && (
-          <div role="menu" className="menu" style={{ position: 'absolute', right: 0, zIndex: 20 }}>
+          <div
+            ref={shareMenuRef}
+            role="menu"
+            className="menu"
+            aria-label={t('recordingDetail.tabActions.share')}
+            style={{ position: 'absolute', right: 0, zIndex: 20 }}
+            onKeyDown={(e) => {
+              const to = MENU_KEYS[e.key];
+              if (!to) {
+                if (e.key === 'Tab') setShareOpen(false);
+                return;
+              }
+              e.preventDefault();
+              moveMenuFocus(e.currentTarget, to);
+            }}
+          >
             {copyOffered && (
               <>
-                <button type="button" role="menuitem" onClick={() => void copy('markdown')}>{t('recordingDetail.share.copyMarkdown')}</button>
-                <button type="button" role="menuitem" onClick={() => void copy('text')}>{t('recordingDetail.share.copyText')}</button>
+                <button type="button" role="menuitem" tabIndex={-1} onClick={() => void copy('markdown')}>{t('recordingDetail.share.copyMarkdown')}</button>
+                <button type="button" role="menuitem" tabIndex={-1} onClick={() => void copy('text')}>{t('recordingDetail.share.copyText')}</button>
                 <hr />
               </>
             )}
@@ -415,6 +456,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
                 key={x.format}
                 type="button"
                 role="menuitem"
+                tabIndex={-1}
                 disabled={!recordingId || !hasActions || tabEmpty}
                 title={tabEmpty ? t('recordingDetail.share.exportEmpty') : undefined}
                 onClick={() => void runExport(x.format)}

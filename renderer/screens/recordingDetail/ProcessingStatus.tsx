@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { DisabledReason } from '../../components/DisabledReason';
 import { Notice } from '../../components/Notice';
+import { Progress } from '../../components/ui/progress';
 import { settingsAddress } from '../../../shared/settingsNavigation';
 import { translate } from '../../i18n/i18n';
 import { backendLabel, isBackendSelectable } from '../../lib/libraryHelpers';
@@ -64,7 +65,7 @@ export function ProcessingRunningView({ job }: { job: ProcessingJob }) {
       )}
       {measured && (
         <div className="processing-progress">
-          <progress max={100} value={percent} />
+          <Progress className="processing-progress-bar" value={percent} aria-label={status} />
           <span>{percent}%</span>
         </div>
       )}

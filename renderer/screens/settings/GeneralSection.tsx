@@ -161,7 +161,8 @@ export function GeneralSection() {
         </SettingRow>
       </SettingsGroup>
       <SettingsGroup title={t(`${K}behaviorGroup`)}>
-        <SettingRow label={t(`${K}showMainWindow`)} description={t(`${K}showMainWindowDesc`)}>
+        {/* The tray lives in the window's own frame, so a window not shown at launch waits minimized, not behind a menu bar icon. */}
+        <SettingRow label={t(`${K}showMainWindow`)} description={t(`${K}showMainWindowDescMinimized`)}>
           <Switch
             aria-label={t(`${K}showMainWindow`)}
             checked={draft.showMainWindowOnLaunch}

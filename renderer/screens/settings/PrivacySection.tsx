@@ -170,17 +170,10 @@ export function PrivacySection({ nativeHelpers = hasNativeHelpers }: { nativeHel
         {nativeHelpers && s.voiceProfilesEnabled && <VoiceStatus />}
       </SettingsGroup>
       <SettingsGroup title={t(`${K}diagnosticsGroup`)}>
-        <SettingRow label={t(`${K}crashReports`)}>
-          <Switch
-            aria-label={t(`${K}crashReports`)}
-            checked={s.crashReportsEnabled}
-            onCheckedChange={(on) => {
-              setPrivacy({ crashReportsEnabled: on });
-              toastInfo(on ? `${K}crashReportsActivated` : `${K}crashReportsDeactivated`);
-            }}
-          />
+        {/* This version sends no crash reports: the switch says so instead of storing a wish nothing reads. */}
+        <SettingRow label={t(`${K}crashReports`)} description={<span data-testid="crash-reports-unavailable">{t(`${K}crashReportsDisabledHint`)}</span>}>
+          <Switch aria-label={t(`${K}crashReports`)} checked={false} disabled />
         </SettingRow>
-        {!s.crashReportsEnabled && <p className="settings-hint-line">{t(`${K}crashReportsDisabledHint`)}</p>}
       </SettingsGroup>
     </div>
   );

@@ -15,6 +15,7 @@ import { DiarizationSection } from './DiarizationSection';
 import { StorageMoveDialog } from './StorageMoveDialog';
 import { TranscriptionSection } from './TranscriptionSection';
 import { PrivacySection } from './PrivacySection';
+import { MeetExtensionSection } from './meetExtension/MeetExtensionSection';
 import { shownModel } from './AiSection';
 import { deferred } from '../../test/bridgeStub';
 
@@ -105,9 +106,41 @@ describe('features this system lacks', () => {
       const toggle = container.querySelector(`[role="switch"][aria-label="${name}"]`) as HTMLButtonElement;
       expect([name, toggle.disabled, toggle.getAttribute('aria-checked')]).toEqual([name, true, 'false']);
     }
-    expect(container.querySelectorAll('[role="switch"][disabled]')).toHaveLength(3);
+    // The three native-helper switches, and crash reports, which no system has in this version.
+    expect(container.querySelectorAll('[role="switch"][disabled]')).toHaveLength(4);
     expect(container.querySelectorAll('[data-testid="not-available-here"]')).toHaveLength(3);
     expect(container.querySelector('textarea')).toBeNull();
+  });
+
+  it('shows crash reports off and disabled with the reason, on every system, whatever was stored', async () => {
+    useSettingsStore.setState({ crashReportsEnabled: true });
+    const { container } = await render(<PrivacySection nativeHelpers />);
+    const toggle = container.querySelector('[role="switch"][aria-label="Send crash reports"]') as HTMLButtonElement;
+    expect([toggle.disabled, toggle.getAttribute('aria-checked')]).toEqual([true, 'false']);
+    expect(toggle.closest('.ui-setting-row')?.querySelector('[data-testid="crash-reports-unavailable"]')?.textContent).toBe(
+      'Crash reports are not available in this version.',
+    );
+    await click(toggle);
+    expect(setSetting).not.toHaveBeenCalled();
+  });
+
+  it('offers neither the store listing nor the connect of a browser extension this system lacks, but removes an earlier registration', async () => {
+    const disconnect = vi.fn(async () => ({ installedFor: [], extensionIds: [], bridgeRunning: true }));
+    stub({
+      meetExtension: { getStatus: async () => ({ installedFor: ['Google Chrome'], extensionIds: ['x'], bridgeRunning: true }), connect: vi.fn(), disconnect },
+      permissions: { accessibilityStatus: async () => 'unsupported' },
+    });
+    const { container } = await render(<MeetExtensionSection available={false} />);
+    await flush();
+    const button = (text: string) => [...container.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
+    expect([button('Open Chrome Web Store').disabled, button('Connect').disabled, button('Disconnect').disabled]).toEqual([true, true, false]);
+    const reasons = [...container.querySelectorAll('[data-testid="not-available-here"]')];
+    expect(reasons.map((r) => [r.closest('.ui-setting-row')?.querySelector('.ui-setting-row-label')?.textContent, r.textContent])).toEqual([
+      ['1. Install the extension', 'Not available on this system.'],
+      ['2. Connect to Velmora', 'Not available on this system.'],
+    ]);
+    await click(button('Disconnect'));
+    expect(disconnect).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -33,7 +33,7 @@ describe('browser extension actions', () => {
       meetExtension: { getStatus: async () => older, connect: () => answer.promise, disconnect: () => answer.promise },
       permissions: { accessibilityStatus: async () => 'unsupported' },
     } as unknown as BridgeStub);
-    const { container } = await render(<MeetExtensionSection />);
+    const { container } = await render(<MeetExtensionSection available />);
     await flush();
     expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([false, false]);
     await click(byText(container, first));

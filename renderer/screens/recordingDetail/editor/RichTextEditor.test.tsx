@@ -2,6 +2,7 @@ import type { Editor } from '@tiptap/core';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, flush, render } from '../../../test/render';
+import { i18n } from '../../../i18n/i18n';
 import { RichTextEditor, SAVE_DELAY_MS } from './RichTextEditor';
 
 afterEach(async () => {
@@ -56,5 +57,26 @@ describe('RichTextEditor saving', () => {
     const saved = JSON.parse(onChange.mock.calls[0]![0] as string);
     expect(saved.type).toBe('doc');
     expect(saved.content[0].content[0].text).toBe('xPunkt');
+  });
+});
+
+describe('the action items of a document', () => {
+  it.each([
+    ['en', ['Task: Send the minutes', 'Task: Book the room']],
+    ['de', ['Aufgabe: Send the minutes', 'Aufgabe: Book the room']],
+  ])('in %s name each box by its task in the interface language', async (language, names) => {
+    await i18n.changeLanguage(language);
+    try {
+      const r = await render(<RichTextEditor value={'- [x] Send the minutes\n- [ ] Book the room'} format="markdown" onChange={() => {}} />);
+      await flush(3);
+      const boxes = [...r.container.querySelectorAll<HTMLInputElement>('ul[data-type="taskList"] input[type="checkbox"]')];
+      expect(boxes.map((b) => [b.getAttribute('aria-label'), b.checked])).toEqual([
+        [names[0], true],
+        [names[1], false],
+      ]);
+      expect(r.container.textContent).not.toContain('Task item checkbox');
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 });

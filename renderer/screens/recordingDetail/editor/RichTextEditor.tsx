@@ -9,6 +9,7 @@ import { EditorContent, useEditor } from '@tiptap/react';
 import { StarterKit } from '@tiptap/starter-kit';
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
+import { translate } from '../../../i18n/i18n';
 import { EditorLinkBar } from './EditorLinkBar';
 import { EditorSearchBar } from './EditorSearchBar';
 import { EditorTableToolbar, EditorToolbar } from './EditorToolbar';
@@ -39,6 +40,12 @@ const RAW_LABEL_KEYS: Record<EditorFormat, string> = {
   markdown: 'editor.toolbar.rawMarkdown',
 };
 
+/** The name of a task's box: the task's text, or that it is empty. */
+export function taskCheckboxLabel(node: { textContent: string }): string {
+  const text = node.textContent.replace(/\s+/g, ' ').trim();
+  return text ? translate('editor.taskCheckbox', { label: text }) : translate('editor.taskCheckboxEmpty');
+}
+
 function buildExtensions(format: EditorFormat) {
   const base = [
     StarterKit.configure({
@@ -50,7 +57,8 @@ function buildExtensions(format: EditorFormat) {
     }),
     TableKit.configure({ table: { resizable: true } }),
     TaskList,
-    TaskItem.configure({ nested: true }),
+    // The editor's own label is English; each box is named in the interface language when drawn.
+    TaskItem.configure({ nested: true, a11y: { checkboxLabel: taskCheckboxLabel } }),
     TextAlignment,
     FindReplace,
   ];

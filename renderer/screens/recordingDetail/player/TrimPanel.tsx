@@ -44,7 +44,7 @@ export function TrimPanel({ range, remainingMs, planError, busy, progress, canCu
         <button type="button" className="btn btn-outline" disabled={busy} onClick={onCancel}>
           {t('common.cancel')}
         </button>
-        <button type="button" className="btn trim-panel-delete" data-testid="trim-confirm" disabled={!canCut} onClick={onCut}>
+        <button type="button" className="btn btn-destructive trim-panel-delete" data-testid="trim-confirm" disabled={!canCut} onClick={onCut}>
           {busy ? t('recordingDetail.trim.working') : t('recordingDetail.trim.confirm')}
         </button>
       </div>

@@ -10,6 +10,8 @@ import { MEET_COMPANION_STORE_ID, MEET_COMPANION_STORE_URL } from '../../../../s
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import type { MeetExtensionStatus } from '../../../../shared/contracts/meetExtension';
 import { getBridge, type VelmoraApi } from '../../../lib/bridge';
+import { hasCompanionExtension } from '../../../lib/pageMarkers';
+import { NotAvailableHere } from '../controls';
 import { openExternalUrl, permissionsApi } from '../settingsBridge';
 
 const TAG = '[MeetExtensionSection]';
@@ -29,7 +31,12 @@ export const isSetUp = (status: MeetExtensionStatus | null) => (status?.installe
 /** Set up, and the registration admits the store's extension. */
 export const admitsStoreExtension = (status: MeetExtensionStatus | null) => isSetUp(status) && (status?.extensionIds ?? []).includes(MEET_COMPANION_STORE_ID);
 
-export function MeetExtensionSection() {
+/**
+ * `available`: whether this system has the companion extension to install; where it has
+ * none, neither its listing nor the registration for it is offered. A registration made
+ * before can still be removed.
+ */
+export function MeetExtensionSection({ available = hasCompanionExtension }: { available?: boolean } = {}) {
   const { t } = useTranslation();
   const [status, setStatus] = useState<MeetExtensionStatus | null>(null);
   const [accessibility, setAccessibility] = useState<string | null>(null);
@@ -119,17 +126,17 @@ export function MeetExtensionSection() {
         <p className="settings-hint-line">{t(`${K}intro.scope`)}</p>
       </SettingsGroup>
       <SettingsGroup title={t(`${K}install.title`)}>
-        <SettingRow label={t(`${K}install.step1Label`)} description={t(`${K}install.step1Description`)}>
-          <button type="button" className="btn btn-outline settings-action" onClick={openStore}>
+        <SettingRow label={t(`${K}install.step1Label`)} description={available ? t(`${K}install.step1Description`) : <NotAvailableHere />}>
+          <button type="button" className="btn btn-outline settings-action" disabled={!available} onClick={openStore}>
             <ExternalLink size={14} aria-hidden="true" />
             {t(`${K}install.openStore`)}
           </button>
         </SettingRow>
-        <SettingRow label={t(`${K}install.step2Label`)} description={t(`${K}install.step2Description`)}>
+        <SettingRow label={t(`${K}install.step2Label`)} description={available ? t(`${K}install.step2Description`) : <NotAvailableHere />}>
           <button
             type="button"
             className="btn btn-primary settings-action"
-            disabled={admitsStoreExtension(status) || action !== null}
+            disabled={!available || admitsStoreExtension(status) || action !== null}
             onClick={() => void connect()}
           >
             {action === 'connect' && <Loader2 size={14} className="spin" aria-hidden="true" />}
