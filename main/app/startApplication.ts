@@ -190,9 +190,9 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
         userDataDir: ctx.userDataDir,
         getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
         dialog: {
-          showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o as never),
-          showSaveDialog: (win, o) => ctx.host.dialog.showSaveDialog(win, o as never),
-          showMessageBox: (win, o) => ctx.host.dialog.showMessageBox(win, o as never),
+          showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o),
+          showSaveDialog: (win, o) => ctx.host.dialog.showSaveDialog(win, o),
+          showMessageBox: (win, o) => ctx.host.dialog.showMessageBox(win, o),
         },
         showItemInFolder: (p) => ctx.host.shell.showItemInFolder(p),
         liveChoice: deps.liveChoiceRules?.(ctx),

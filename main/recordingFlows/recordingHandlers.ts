@@ -84,8 +84,8 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
 
   ipc.handle(IPC.RECORDING.STATUS, () => deps.getState()?.getState() ?? idleRecordingState());
 
-  registerRecordingChunkHandlers(ipc as Parameters<typeof registerRecordingChunkHandlers>[0], {
-    getRecording: () => deps.getService() as never,
+  registerRecordingChunkHandlers(ipc, {
+    getRecording: () => deps.getService(),
     logger,
     isAllowedSender: (event) => deps.isMainWindowSender(event as IpcSenderContext),
   });
