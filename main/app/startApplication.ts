@@ -101,6 +101,7 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
 
     await run('database', () => {
       fill(slots, 'databaseService', plugs.databaseService?.(ctx));
+      fill(slots, 'libraryService', plugs.libraryService?.(ctx));
       const db = slots.databaseService;
       if (!db) return;
       const dismissals = db.loadCalendarOverlayDismissals?.(Date.now());
