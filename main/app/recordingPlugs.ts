@@ -14,7 +14,7 @@ import {
   installPermissionMonitor,
   installRecordingEngine,
   type RootEngineExtras,
-} from '../recordingFlows/rootWiring.js';
+} from './recordingWiring.js';
 import type { SilenceOverlayView } from '../recordingFlows/silenceFlow.js';
 import { createAudioRecordingService, type AudioRecordingService } from '../recording/audioRecordingService.js';
 import { MicDataWatch } from '../recording/micDataWatch.js';

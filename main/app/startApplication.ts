@@ -3,7 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { protocolRegistrationSkipReason, AUTH_PROTOCOL_SCHEME } from '../deepLinks/deepLinks.js';
 import type { DeepLinkIntake } from '../deepLinks/deepLinkIntake.js';
 import { registerIpcHandlers, type SettingWriteGate } from '../ipc/generalHandlers.js';
-import type { LiveChoiceRules } from '../ipc/liveChoice.js';
+import type { LiveChoiceRules } from '../live/liveChoice.js';
 import { mainWindowOnly } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
