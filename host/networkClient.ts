@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import type { Dispatcher, FormData } from 'undici';
 
@@ -186,6 +187,12 @@ export async function createNetworkDispatcher(options: NetworkClientOptions = {}
     requestTls: { ca },
     proxyTls: { ca },
   });
+}
+
+/** A dispatcher whose connections find their address through `lookup` (a rule on the resolved addresses). */
+export async function createLookupDispatcher(lookup: LookupFunction): Promise<Dispatcher> {
+  const { Agent } = await loadUndici();
+  return new Agent({ connect: { lookup } });
 }
 
 function toFetchBody(body: HttpBody | undefined, FormDataClass: typeof FormData): string | Uint8Array | FormData | undefined {

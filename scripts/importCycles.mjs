@@ -16,8 +16,10 @@
 //
 // Floors: the folders of main/ and renderer/ also keep the floors of
 // floors.mjs; an import up a floor, or a folder on no floor, fails as well.
-// And a channel-handler module (`*Handlers.ts`) of main/ is imported only by
-// the composition root, so no area leans on the handlers above it.
+// And a channel-handler module of main/ (named `*Handlers.ts`, or exporting a
+// `register…Handlers`) is imported only by the composition root, so no area
+// leans on the handlers above it; its `register…Handlers` is called only from
+// main/app/ (and the files at main/'s top), so every channel registers there.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -288,26 +290,80 @@ export function floorBreaches(graph, root, floors) {
   return { unplaced, upward };
 }
 
+/** A registrar of channel handlers is named `register…Handlers`. */
+const REGISTRAR = /^register\w*Handlers$/;
+const EXPORTED_REGISTRAR = /\bexport\s+(?:async\s+)?(?:function|const|let)\s+(register\w*Handlers)\b/g;
+
+/** The `register…Handlers` a module exports, by the text of its code. */
+function exportedRegistrars(file) {
+  return new Set([...code(readFileSync(file, 'utf8')).matchAll(EXPORTED_REGISTRAR)].map((m) => m[1]));
+}
+
+/** Whether a module of main/ holds channel handlers: by its name, or by the registrar it exports. */
+function isHandlerModule(file, registrars) {
+  return /Handlers\.tsx?$/.test(file) || registrars(file).size > 0;
+}
+
+/** Whether `file` belongs to the composition root: main/app/ and the files at main/'s top. */
+function inCompositionRoot(file, main) {
+  const folder = folderOf(file, [main]);
+  return folder === file || folder === join(main, 'app');
+}
+
 /**
- * Value imports of a channel-handler module (`*Handlers.ts`) from another folder
- * of main/ than its own: handlers are registered by the composition root
- * (main/app/ and the files at main/'s top), and no area leans on them.
+ * Value imports of a channel-handler module from another folder of main/ than
+ * its own: handlers are registered by the composition root (main/app/ and the
+ * files at main/'s top), and no area leans on them.
  */
 export function handlerImports(graph, root) {
   const main = join(root, 'main');
   const skip = testOnlyModules(graph);
+  const registrars = memo(exportedRegistrars);
   const found = [];
   for (const [file, deps] of graph) {
     if (skip.has(file)) continue;
     const from = folderOf(file, [main]);
-    if (!from || from === file || from === join(main, 'app')) continue;
+    if (!from || inCompositionRoot(file, main)) continue;
     for (const dep of deps) {
-      if (!/Handlers\.tsx?$/.test(dep)) continue;
+      if (!isHandlerModule(dep, registrars)) continue;
       const to = folderOf(dep, [main]);
       if (to && to !== from) found.push([file, dep]);
     }
   }
   return found.sort(byPair);
+}
+
+/**
+ * A `register…Handlers` taken by value from the module that exports it, by a
+ * module of main/ outside the composition root, its own area too: every
+ * channel registers from main/app/, so a new channel's home is found there.
+ */
+export function registrarsOutsideRoot(graph, root) {
+  const main = join(root, 'main');
+  const skip = testOnlyModules(graph);
+  const registrars = memo(exportedRegistrars);
+  const found = [];
+  for (const file of graph.keys()) {
+    if (skip.has(file) || !folderOf(file, [main]) || inCompositionRoot(file, main)) continue;
+    IMPORT.lastIndex = 0;
+    for (const m of code(readFileSync(file, 'utf8')).matchAll(IMPORT)) {
+      if (m[1] !== 'import' || m[2] || !m[3]) continue;
+      const target = resolveImport(file, m[4]);
+      if (!target) continue;
+      const braces = m[3].trim().match(/^\{([\s\S]*)\}\s*from$/);
+      const names = braces ? braces[1].split(',').map((n) => n.trim()).filter((n) => n && !/^type\s/.test(n)).map((n) => n.split(/\s+as\s+/)[0].trim()) : [];
+      for (const name of names) if (REGISTRAR.test(name) && registrars(target).has(name)) found.push([file, target, name]);
+    }
+  }
+  return found.sort((a, b) => byPair(a, b) || a[2].localeCompare(b[2]));
+}
+
+function memo(fn) {
+  const seen = new Map();
+  return (key) => {
+    if (!seen.has(key)) seen.set(key, fn(key));
+    return seen.get(key);
+  };
 }
 
 /** A hop of a circle carried by many imports shows this many; the stray import is on the thin hop. */
@@ -338,6 +394,9 @@ export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOL
   if (folderTrees.includes('main')) {
     for (const [from, to] of handlerImports(values, root)) {
       lines.push(`[handlers] ${show(from)} imports ${show(to)}: channel handlers are registered from main/app/, never imported by an area`);
+    }
+    for (const [from, to, name] of registrarsOutsideRoot(values, root)) {
+      lines.push(`[handlers] ${show(from)} takes ${name} of ${show(to)}: channel handlers are registered only from main/app/`);
     }
   }
   for (const { from, to, fromFloor, toFloor, imports } of upward) {

@@ -209,6 +209,30 @@ describe('floors check', () => {
     ]);
   });
 
+  it('fails a handler registered outside main/app/, its own area too, and knows the handler module by its registrar', () => {
+    const registrar = {
+      'main/recording/chunkIntake.ts': "import { checked } from '../foundation/checked.js';\nexport function registerChunkHandlers() { return checked; }\nexport const limit = checked;",
+      'main/recording/engine.ts': "import { limit } from './chunkIntake.js';\nimport type { registerChunkHandlers } from './chunkIntake.js';\nexport const engine = limit;",
+      'main/app/recordingPlugs.ts': "import { registerChunkHandlers } from '../recording/chunkIntake.js';\nexport const plug = registerChunkHandlers;",
+      'main/app.ts': "import { registerChunkHandlers } from './recording/chunkIntake.js';\nimport { handlers } from './ipc/handlers.js';",
+      'main/recording/engine.test.ts': "import { registerChunkHandlers } from './chunkIntake.js';",
+    };
+    expect(run(fixture({ ...floors, ...registrar })).code).toBe(0);
+    const { code, printed } = run(
+      fixture({
+        ...floors,
+        ...registrar,
+        'main/recording/wiring.ts': "import { registerChunkHandlers as register } from './chunkIntake.js';\nexport const wire = register;",
+        'main/storage/move.ts': "import { limit } from '../recording/chunkIntake.js';\nexport const move = limit;",
+      }),
+    );
+    expect(code).toBe(1);
+    expect(printed).toEqual([
+      '[handlers] main/storage/move.ts imports main/recording/chunkIntake.ts: channel handlers are registered from main/app/, never imported by an area',
+      '[handlers] main/recording/wiring.ts takes registerChunkHandlers of main/recording/chunkIntake.ts: channel handlers are registered only from main/app/',
+    ]);
+  });
+
   it('leaves tests and the kits only tests reach out of the floors', () => {
     const { code } = run(
       fixture({

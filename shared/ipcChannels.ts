@@ -350,7 +350,7 @@ export type IpcChannel = { [G in IpcGroupKey]: IpcTable[G][keyof IpcTable[G]] }[
  * The push channels (core to page, no answer). Every other name of `IPC` is a
  * request with exactly one answer.
  */
-export const IPC_PUSH_CHANNELS: readonly IpcChannel[] = [
+export const IPC_PUSH_CHANNELS = [
   'app:navigate',
   'updates:status-changed',
   'settings:changed',
@@ -401,7 +401,11 @@ export const IPC_PUSH_CHANNELS: readonly IpcChannel[] = [
   'detection:overlay-show',
   'detection:overlay-dismiss',
   'detection:overlay-pointer',
-];
+] as const satisfies readonly IpcChannel[];
+
+/** A push channel's name, and a request channel's: every name of the table that is no push. */
+export type IpcPushChannel = (typeof IPC_PUSH_CHANNELS)[number];
+export type IpcRequestChannel = Exclude<IpcChannel, IpcPushChannel>;
 
 const PUSH_SET: ReadonlySet<string> = new Set(IPC_PUSH_CHANNELS);
 const ALL_CHANNELS: ReadonlySet<string> = new Set(

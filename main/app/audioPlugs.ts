@@ -9,8 +9,8 @@ import { measureAudioDurationSeconds, probeAudioInfo } from '../audio/ffmpegProb
 import { createFfmpegRunner, type FfmpegRunner } from '../audio/ffmpegUtility.js';
 import { createMetricsFileLock, type MetricsFileLock } from '../audio/metricsFileLock.js';
 import { createRecordingActivity, type RecordingActivity } from '../audio/recordingActivity.js';
+import { registerRecordingCutHandlers } from '../audio/recordingCutHandlers.js';
 import {
-  registerRecordingCutHandler,
   type CutRecording,
   type LivePreviewRead,
   type LivePreviewSnapshot,
@@ -200,7 +200,7 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
       return apply.call(slots.databaseService, update as never);
     },
   };
-  registerRecordingCutHandler(ctx.ipc, {
+  registerRecordingCutHandlers(ctx.ipc, {
     database,
     activity: kit.activity,
     isRecordingNow: (id) => {

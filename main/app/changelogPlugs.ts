@@ -2,6 +2,7 @@ import type { StartupContext } from './startupContext.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import { resolveServerBaseUrl } from '../updates/updateConfig.js';
 import { ChangelogService } from '../changelog/ChangelogService.js';
+import { registerChangelogHandlers } from '../changelog/changelogHandlers.js';
 
 /** The composition root's "changelog" step: the service and its three channels. */
 export function plugChangelogHandlers(ctx: StartupContext): ChangelogService {
@@ -11,6 +12,6 @@ export function plugChangelogHandlers(ctx: StartupContext): ChangelogService {
     resourcesDir: resolveResourcesDir(),
     serverBaseUrl: resolveServerBaseUrl(ctx.env),
   });
-  service.registerIpcHandlers(ctx.ipc);
+  registerChangelogHandlers(ctx.ipc, { changelog: service });
   return service;
 }

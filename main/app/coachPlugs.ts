@@ -5,7 +5,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { notesToText } from '../../shared/notesContent.js';
 import type { LiveTurn } from '../../shared/liveContracts.js';
 import { ChatRepository } from '../database/chatRepository.js';
-import { registerCoachIpc, type CoachState } from '../coach/coachIpc.js';
+import { registerCoachHandlers, type CoachState } from '../coach/coachHandlers.js';
 import { CoachFollower, coachFollowAvailable } from '../coach/coachFollower.js';
 import type { CoachHint } from '../coach/coachFollowParsing.js';
 import { CoachService, coachModelChoice } from '../coach/coachService.js';
@@ -219,7 +219,7 @@ export const plugCoach: HandlerPlug = (ctx) => {
   slots.coachFollower = follower;
   slots.coachShell = { syncCoachShortcut, ensureCoachSkillExamples: () => ensureCoachSkillExamples(dir) };
 
-  registerCoachIpc(ctx.ipc, {
+  registerCoachHandlers(ctx.ipc, {
     sender: (event) => ctx.checks.coachSenderKind(event),
     betaEnabled: () => slots.settingsService?.get('betaFeaturesEnabled') === true,
     sessions,

@@ -1,8 +1,11 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
+import type { ChatService } from '../chat/chatService.js';
+import { LibraryService } from '../library/libraryService.js';
 import { cutIntoChunks, recorderWebm } from '../recording/testing/recordingTestKit.js';
 import { getOpenRecordingDir } from '../recording/workFolder.js';
+import { plugLibraryService } from './libraryPlugs.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { SERVICE_PLUGS } from './plugs.js';
 import {
@@ -53,13 +56,30 @@ function lastShownStatus(h: PlugHarness): string | undefined {
 
 /** A recording of system sound (the Windows loopback, no microphone check with the page) with two seconds of audio, then paused. */
 async function pausedRecording(h: PlugHarness): Promise<{ recordingId: string; meetingId: string }> {
+  const started = await recordedTwoSeconds(h);
+  await h.invoke(IPC.RECORDING.PAUSE);
+  expect(h.slots.recordingStateManager?.getState()).toMatchObject({ status: 'paused', meetingId: started.meetingId });
+  expect(existsSync(getOpenRecordingDir(h.dataDir, started.meetingId))).toBe(true);
+  return started;
+}
+
+/** The chat index's removals, recorded where the library tells them. */
+function removalsOf(h: PlugHarness): string[] {
+  const removed: string[] = [];
+  const index: Pick<ChatService, 'destroy' | 'deleteIndexedRecording'> = {
+    destroy: async () => {},
+    deleteIndexedRecording: (id) => void removed.push(id),
+  };
+  h.slots.chatService = index;
+  return removed;
+}
+
+/** A recording of system sound with two seconds of audio, still running. */
+async function recordedTwoSeconds(h: PlugHarness): Promise<{ recordingId: string; meetingId: string }> {
   h.settings.set('recordMicrophone', false);
   h.settings.set('recordSystemAudio', true);
   const started = await h.invoke<{ recordingId: string; meetingId: string }>(IPC.RECORDING.START, {});
   for (const chunk of cutIntoChunks(webm, 2)) await h.invoke(IPC.RECORDING.CHUNK, started.recordingId, 'system', chunk);
-  await h.invoke(IPC.RECORDING.PAUSE);
-  expect(h.slots.recordingStateManager?.getState()).toMatchObject({ status: 'paused', meetingId: started.meetingId });
-  expect(existsSync(getOpenRecordingDir(h.dataDir, started.meetingId))).toBe(true);
   return started;
 }
 
@@ -113,5 +133,38 @@ describe('deleting the recording that is open and paused', () => {
     expect(h.slots.audioRecordingService?.getCurrentMeetingId()).toBe(started.meetingId);
     expect(h.slots.recordingStateManager?.getState()).toMatchObject({ status: 'paused', meetingId: started.meetingId });
     expect(existsSync(getOpenRecordingDir(h.dataDir, started.meetingId))).toBe(true);
+  }, 60_000);
+});
+
+describe('the library slot', () => {
+  it('holds the service over the database, and none over a store that is no library database', async () => {
+    const h = (harness = await startWithPlugs({}));
+    expect(h.slots.libraryService).toBeInstanceOf(LibraryService);
+    const ctx = { slots: { databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => {} } } };
+    expect(plugLibraryService(ctx as unknown as Parameters<typeof plugLibraryService>[0])).toBeUndefined();
+  });
+});
+
+describe('a discarded recording', () => {
+  it.each([
+    ['an open one', async (h: PlugHarness, meetingId: string) => void (await h.invoke(IPC.RECORDING.DISCARD_OPEN, { meetingId }))],
+    [
+      'a stopped one waiting for its name',
+      async (h: PlugHarness, meetingId: string) => {
+        await h.invoke(IPC.RECORDING.STOP);
+        await h.invoke(IPC.RECORDING.CANCEL_PENDING, { meetingId });
+      },
+    ],
+  ])('%s leaves the library and the chat index', async (_name, discard) => {
+    const h = (harness = await startWithPlugs(PLUGS, { platform: 'win32' }));
+    const removed = removalsOf(h);
+    const started = await recordedTwoSeconds(h);
+    const other = h.database.createRecording({ title: 'Kept' });
+
+    await discard(h, started.meetingId);
+
+    expect(h.database.getRecordingById(started.meetingId)).toBeNull();
+    expect(removed).toEqual([started.meetingId]);
+    expect(h.database.getRecordingById(other.id)).not.toBeNull();
   }, 60_000);
 });

@@ -5,7 +5,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import type { Db } from '../database/libraryContext.js';
 import type { CloudLiveKeyCheckOptions } from '../processing/apiKeyValidation.js';
 import type { IpcSenderContext } from '../foundation/trustedSender.js';
-import { createOpenLivePcmPort } from '../ipc/livePcmPort.js';
+import { createOpenLivePcmPort } from '../live/livePcmPort.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import { MessageChannelMain } from '../../host/messagePorts.js';
 import type { LiveBackend, LiveBackendContext } from '../../shared/liveContracts.js';
@@ -19,10 +19,10 @@ import type { RecordingLiveListener } from '../recording/recordingTypes.js';
 import { cloudLiveKeyCheckAccess, type CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import {
   liveTranscriptionAvailability,
-  registerLiveAvailabilityHandler,
   setLiveModelPinsSource,
   setLiveModelsDirSource,
 } from '../live/liveAvailability.js';
+import { registerLiveAvailabilityHandlers } from '../live/liveAvailabilityHandlers.js';
 import { CLOUD_LIVE_KEY_SECRET } from '../live/liveChoiceRules.js';
 import { registerLiveModelDownloadHandlers } from '../live/liveModelDownloadHandlers.js';
 import { LiveModelDownloader, liveModelInstaller } from '../live/liveModelDownloads.js';
@@ -108,7 +108,7 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   slots.liveRoutes = { latch, nextLiveRoute };
   coordinator = plugLiveSessions(ctx, options, { bridge, source, latch });
   plugLiveModels(ctx, options, (event) => bridge.isMainWindowSender(event));
-  registerLiveAvailabilityHandler(ctx.ipc, {
+  registerLiveAvailabilityHandlers(ctx.ipc, {
     readCloudKey,
     isMainWindow: (event) => bridge.isMainWindowSender(event),
     keyCheck: cloudLiveKeyCheckAccess(keyCheck),

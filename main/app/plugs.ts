@@ -1,5 +1,5 @@
 import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
-import { audioImporterFor, plugMobileTransfer } from './exchangePlugs.js';
+import { plugMobileTransfer } from './exchangePlugs.js';
 import { plugExportHandlers } from './exportPlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
 import { plugBackupHandlers } from './backupPlugs.js';
@@ -10,11 +10,9 @@ import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
 import { plugProcessingCoordinator } from './processingPlugs.js';
 import { plugVoiceBackfill } from './voiceBackfillPlugs.js';
-import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager, recordingEngineOf } from './recordingPlugs.js';
+import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
+import { plugLibraryHandlers, plugLibraryService } from './libraryPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
-import { registerLibraryHandlers } from '../ipc/libraryHandlers.js';
-import { asLibraryStore, createLibraryService } from '../library/libraryService.js';
-import { existingWorkFolder, removeWorkFolder } from '../recording/workFolder.js';
 import { plugApiKeyHandlers } from './apiKeyPlugs.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
@@ -32,7 +30,6 @@ import { createDetectionPlugs } from './detectionPlugs.js';
 import { plugExternalAccess } from './externalAccessPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
 import { plugCoach } from './coachPlugs.js';
-import { createChatIndexHooks, libraryIndexCallbacks } from './chatIndexHooks.js';
 
 // One join-link memory, answer order and overview for the life of the core (main/app/calendarPlugs.ts).
 const calendarPlugs = createCalendarPlugs();
@@ -55,6 +52,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
       // A prepared restore is swapped in before the first connection, its paths rewritten after the migrations.
       restore: createRestoreHooks({ logger: ctx.logger }),
     }),
+  // The library's writes, right on the database: every delete of a recording row goes through it.
+  libraryService: plugLibraryService,
   secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
   // The calendar stack before the models folder; its five channels with the other handlers.
   calendar: calendarPlugs.calendar,
@@ -98,44 +97,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   processingCoordinator: plugProcessingCoordinator,
   // Voice prints of linked speakers from stored transcripts (main/app/voiceBackfillPlugs.ts).
   voiceBackfill: plugVoiceBackfill,
-  // Recordings, tags, spaces and the audio import. An import waits for a running
-  // folder move and the quit waits for it; once the quit has begun it is refused.
-  libraryHandlers: (ctx) => {
-    const { slots } = ctx;
-    const db = asLibraryStore(slots.databaseService);
-    if (!db) return;
-    const settings = { get: (key: string) => slots.settingsService?.get(key) };
-    const library = createLibraryService({
-      logger: ctx.logger,
-      db,
-      settings,
-      trashItem: (p) => ctx.host.shell.trashItem(p),
-      workFolderOf: (id) => existingWorkFolder(ctx.userDataDir, id),
-      removeWorkFolder: (id) => removeWorkFolder(ctx.userDataDir, id),
-      // Deleting the recording that is recorded or paused here ends its session first.
-      endRecordingSession: async (id) => recordingEngineOf(slots)?.flows.endBeforeDelete(id),
-      // Edits, deletes, spaces and tags keep the chat index in step.
-      callbacks: libraryIndexCallbacks(createChatIndexHooks(ctx)),
-    });
-    registerLibraryHandlers(ctx.ipc, {
-      logger: ctx.logger,
-      library,
-      settings,
-      getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
-      showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o as never),
-      documentsPath: () => ctx.host.app.getPath('documents'),
-      getAudioImporter: () => audioImporterFor(ctx),
-      runImport: (run) => {
-        // The folder's move exclusion already refuses during a quit and lets the quit
-        // wait for the import; only without it does the tracker do that here.
-        const move = slots.storageMove;
-        if (move?.afterMove) return move.afterMove(run);
-        const tracker = slots.pendingFinalizeTracker;
-        if (tracker?.isClosed()) return Promise.reject(new Error('app/quitting'));
-        return tracker?.trackImport ? tracker.trackImport(run) : run();
-      },
-    });
-  },
+  // Recordings, tags, spaces and the audio import (main/app/libraryPlugs.ts).
+  libraryHandlers: plugLibraryHandlers,
   // Provider keys: stored in the secret store, checked against the providers.
   apiKeyHandlers: plugApiKeyHandlers,
   // App shell periphery (main/app/menuPlugs.ts, updatePlugs.ts, changelogPlugs.ts, supportPlugs.ts).

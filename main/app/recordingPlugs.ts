@@ -14,7 +14,7 @@ import {
   installPermissionMonitor,
   installRecordingEngine,
   type RootEngineExtras,
-} from '../recordingFlows/rootWiring.js';
+} from './recordingWiring.js';
 import type { SilenceOverlayView } from '../recordingFlows/silenceFlow.js';
 import { createAudioRecordingService, type AudioRecordingService } from '../recording/audioRecordingService.js';
 import { MicDataWatch } from '../recording/micDataWatch.js';
@@ -148,6 +148,8 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
     userDataDir: ctx.userDataDir,
     audio: kit.recordingAudioTools,
     trashItem: (p) => ctx.host.shell.trashItem(p),
+    // A discarded recording's row goes through the library, built in the database's step before this one.
+    ...(slots.libraryService ? { library: slots.libraryService } : {}),
     notifyDiskSpaceLow: pushOrWarn(ctx, log, IPC.RECORDING.DISK_SPACE_LOW, 'disk-space-low: kein mainWindow verfügbar — skip'),
     notifySpeakerProfilesChanged: () => void ctx.notifyMainWindow(IPC.SPEAKERS.CHANGED),
     notifySystemAudioLost: pushOrWarn(ctx, log, IPC.RECORDING.SYSTEM_AUDIO_LOST, 'system-audio-lost: kein mainWindow verfügbar — skip'),

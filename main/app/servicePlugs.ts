@@ -21,6 +21,8 @@ export interface ServicePlugs {
   // Foundation and library store: the main window depends on these.
   settingsService?: SlotPlug<'settingsService'>;
   databaseService?: SlotPlug<'databaseService'>;
+  /** The library service over the database, in the database's step. */
+  libraryService?: SlotPlug<'libraryService'>;
   /** The transcript store over the library; the start resets orphaned jobs and applies the voice-print consent through it. */
   transcriptStore?: SlotPlug<'transcriptStore'>;
   secretStore?: SlotPlug<'secretStore'>;

@@ -1,4 +1,5 @@
 import type { AudioImporter } from '../ipc/libraryHandlers.js';
+import type { LibraryService } from '../library/libraryService.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/audioRecords.js';
 import type { DetectionStatus } from '../../shared/detectionTypes.js';
 import type { ModelDownloadProgress } from '../../shared/transcriptionRecords.js';
@@ -343,6 +344,8 @@ export interface SpeakerMetricsSlot {
 export interface ServiceSlots {
   settingsService?: SettingsSlot;
   databaseService?: DatabaseSlot;
+  /** The library's writes over the database; every delete of a recording row goes through it. */
+  libraryService?: LibraryService;
   transcriptStore?: TranscriptStoreSlot;
   secretStore?: SecretStoreSlot;
   cloudLiveKeyCheck?: CloudLiveKeyCheckSlot;

@@ -3,7 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { protocolRegistrationSkipReason, AUTH_PROTOCOL_SCHEME } from '../deepLinks/deepLinks.js';
 import type { DeepLinkIntake } from '../deepLinks/deepLinkIntake.js';
 import { registerIpcHandlers, type SettingWriteGate } from '../ipc/generalHandlers.js';
-import type { LiveChoiceRules } from '../ipc/liveChoice.js';
+import type { LiveChoiceRules } from '../live/liveChoice.js';
 import { mainWindowOnly } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
@@ -101,6 +101,7 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
 
     await run('database', () => {
       fill(slots, 'databaseService', plugs.databaseService?.(ctx));
+      fill(slots, 'libraryService', plugs.libraryService?.(ctx));
       const db = slots.databaseService;
       if (!db) return;
       const dismissals = db.loadCalendarOverlayDismissals?.(Date.now());
@@ -190,9 +191,9 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
         userDataDir: ctx.userDataDir,
         getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
         dialog: {
-          showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o as never),
-          showSaveDialog: (win, o) => ctx.host.dialog.showSaveDialog(win, o as never),
-          showMessageBox: (win, o) => ctx.host.dialog.showMessageBox(win, o as never),
+          showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o),
+          showSaveDialog: (win, o) => ctx.host.dialog.showSaveDialog(win, o),
+          showMessageBox: (win, o) => ctx.host.dialog.showMessageBox(win, o),
         },
         showItemInFolder: (p) => ctx.host.shell.showItemInFolder(p),
         liveChoice: deps.liveChoiceRules?.(ctx),

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { HostWindow } from '../../host/window.js';
-import { FOLDER_DIALOG_TITLES } from '../ipc/readableSettings.js';
+import { FOLDER_DIALOG_TITLES } from '../settings/readableSettings.js';
 import { createMoveExclusion } from '../storage/moveExclusion.js';
 import { createSqliteRecordingPathRows } from '../storage/recordingPathRows.js';
 import { recordingFileRules } from '../storage/recordingFileRules.js';

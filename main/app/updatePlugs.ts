@@ -1,6 +1,7 @@
 import type { StartupContext } from './startupContext.js';
 import type { UpdateServiceSlot } from './serviceSlots.js';
 import { UpdateService } from '../updates/UpdateService.js';
+import { registerUpdateHandlers } from '../updates/updateHandlers.js';
 
 /**
  * The composition root's "updates" step: the service over the host's update
@@ -18,6 +19,6 @@ export function plugUpdateService(ctx: StartupContext): (UpdateService & UpdateS
     env: ctx.env,
     platform: ctx.platform,
   });
-  service.registerIpcHandlers(ctx.ipc);
+  registerUpdateHandlers(ctx.ipc, { updates: service });
   return service.supported ? service : undefined;
 }

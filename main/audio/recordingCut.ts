@@ -1,10 +1,6 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Logger } from 'pino';
-import type { Answered } from '../../shared/channelContract.js';
-import type { AnswerOf } from '../../shared/channelContracts.js';
-import { IPC } from '../../shared/ipcChannels.js';
-import { pushToPage } from '../foundation/pagePush.js';
 import { keepOutsideCut, keepRangesFor, planRecordingCut, shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
 import type { RecordingMetadata } from '../foundation/recordingFiles.js';
 import { MIX_FORMAT } from './audioConverter.js';
@@ -370,29 +366,4 @@ async function runCut(deps: RecordingCutDeps, recording: CutRecording & { filePa
   }
   logger.info({ recordingId: id, removed: plan.removed, durationMs: plan.durationMs }, 'Aufnahme geschnitten');
   return { ok: true, durationMs: plan.durationMs, summaryTemplates, keptSummaries };
-}
-
-/** The window that asked for the cut. */
-export interface CutRequestSender {
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-}
-
-export interface IpcCutRegistrar {
-  handle<C extends string>(channel: C, handler: (event: { sender: CutRequestSender }, ...args: any[]) => Answered<AnswerOf<C>>): void;
-}
-
-/** "meeting:cut": progress goes only to the asking window, and only while it exists. */
-export function registerRecordingCutHandler(ipc: IpcCutRegistrar, deps: Omit<RecordingCutDeps, 'notify'>): void {
-  ipc.handle(IPC.MEETING.CUT, (event, recordingId: unknown, range: unknown) =>
-    cutRecording(
-      {
-        ...deps,
-        notify: (progress) => {
-          if (!event.sender.isDestroyed()) pushToPage(event.sender, IPC.MEETING.CUT_PROGRESS, progress);
-        },
-      },
-      { recordingId, range },
-    ),
-  );
 }

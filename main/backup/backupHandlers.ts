@@ -59,7 +59,7 @@ export type { BackupAvailability, BackupDialogAnswer } from '../../shared/backup
 export const RESTORE_ARGUMENT_ERROR = 'backup:restore benötigt einen Ordner';
 export const KEY_PROOF_ERROR = 'backup:restore: Ruziv-Evuz-Prüfnachweis nicht löschbar';
 
-const restoreRequest = z.tuple([z.object({ folderPath: nonEmptyText, applySettings: z.unknown().optional() }).passthrough()]);
+const restoreRequest = z.tuple([z.object({ folderPath: nonEmptyText, applySettings: z.unknown().optional() })]);
 
 export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHandlerDeps): { isRunning(): boolean; leftoversSwept: Promise<void> } {
   const log = deps.logger.child({ src: 'ipc/backup' });

@@ -1,8 +1,6 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { EMPTY_CHANGELOG, isChangelogDocument, type ChangelogDocument } from './changelogDocument.js';
 import { fits, z } from '../foundation/checkedArgs.js';
 
@@ -96,10 +94,6 @@ export class ChangelogService {
     return join(this.deps.userDataDir, CHANGELOG_STATE_FILE);
   }
 
-  registerIpcHandlers(ipc: IpcHandlerRegistry): void {
-    registerChangelogHandlers(ipc, { changelog: this });
-  }
-
   async getChangelog(): Promise<ChangelogDocument> {
     const fetched = await this.fetchFromServer();
     if (fetched) {
@@ -166,17 +160,4 @@ export class ChangelogService {
       this.log.warn({ err }, 'Changelog-Cache konnte nicht geschrieben werden');
     }
   }
-}
-
-export interface ChangelogHandlerDeps {
-  changelog: Pick<ChangelogService, 'getChangelog' | 'getLastSeenVersion' | 'markVersionSeen'>;
-}
-
-/** Registers "changelog:get", "changelog:get-last-seen-version" and "changelog:mark-seen-version". */
-export function registerChangelogHandlers(ipc: IpcHandlerRegistry, deps: ChangelogHandlerDeps): void {
-  ipc.handle(IPC.CHANGELOG.GET, () => deps.changelog.getChangelog());
-  ipc.handle(IPC.CHANGELOG.GET_LAST_SEEN_VERSION, () => deps.changelog.getLastSeenVersion());
-  ipc.handle(IPC.CHANGELOG.MARK_SEEN_VERSION, async (_event, version: unknown) => {
-    await deps.changelog.markVersionSeen(version);
-  });
 }

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedArgs, checkedArgsAsync, z } from '../foundation/checkedArgs.js';
+import { checkedArgs, checkedArgsAsync, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
 import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
@@ -45,6 +45,8 @@ export interface ChatHandlerDeps {
 }
 
 const id = z.string().min(1);
+/** One request; what it holds the service checks. */
+const sendArgs = z.tuple([z.unknown().optional()]).rest(z.unknown());
 const cut = (value: unknown) => (typeof value === 'string' ? value.slice(0, LOGGED_VALUE_MAX) : undefined);
 
 /** What a refused send is logged with: its shape, never the question's text. */
@@ -71,6 +73,12 @@ export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerD
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const handle = <C extends string>(channel: C, handler: (event: any, ...args: any[]) => Answered<AnswerOf<C>>) =>
     ipc.handle(channel, mainWindowOnly(deps.checks, deps.logger, channel, handler));
+  /** A request whose schema its contract holds. */
+  const handleWithSchema = <C extends string, S extends ArgsSchema>(
+    channel: C,
+    schema: S & SchemaOfContract<C, S>,
+    body: (event: unknown, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
+  ) => handle(channel, checkedArgs(schema, INVALID_INPUT, body));
 
   handle(IPC.CHAT.SESSIONS_LIST, () => chat.listSessions());
   handle(
@@ -91,14 +99,19 @@ export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerD
     IPC.CHAT.SESSION_SUGGEST_TITLE,
     checkedArgsAsync(z.tuple([id]), INVALID_INPUT, (_e, sessionId) => chat.suggestSessionTitle(sessionId)),
   );
-  handle(IPC.CHAT.SEND, (event: unknown, request: unknown) => {
-    try {
-      return chat.sendMessage(senderOf(event), request as ChatSendRequest);
-    } catch (err) {
-      log.error({ err: { message: err instanceof Error ? err.message : String(err) }, request: sendRequestSummary(request) }, 'chat:send fehlgeschlagen');
-      throw err;
-    }
-  });
+  // The request's fields are the service's to check: it refuses each with its own code.
+  handleWithSchema(
+    IPC.CHAT.SEND,
+    sendArgs,
+    (event: unknown, request) => {
+      try {
+        return chat.sendMessage(senderOf(event), request as ChatSendRequest);
+      } catch (err) {
+        log.error({ err: { message: err instanceof Error ? err.message : String(err) }, request: sendRequestSummary(request) }, 'chat:send fehlgeschlagen');
+        throw err;
+      }
+    },
+  );
   handle(IPC.CHAT.CANCEL, (_e: unknown, messageId: unknown) => {
     if (typeof messageId === 'string') chat.cancel(messageId);
   });

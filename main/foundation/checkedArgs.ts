@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Answered } from '../../shared/channelContract.js';
-import type { AnswerOf } from '../../shared/channelContracts.js';
+import type { AnswerOf, ArgsOf } from '../../shared/channelContracts.js';
 import type { IpcHandlerRegistry } from './trustedSender.js';
 
 /**
@@ -15,6 +15,25 @@ export { z };
 
 /** Arguments as a tuple; missing trailing optionals are allowed. */
 export type ArgsSchema = z.ZodTuple<[z.ZodType, ...z.ZodType[]] | [], z.ZodType | null>;
+
+/**
+ * What ties a channel's schema to its contract: every argument list the
+ * contract lets a page send must be one the schema's type takes, so a schema
+ * with an argument more or less than the contract, or of another type, fails
+ * the type check where the handler registers. The schema may stay wider than
+ * the contract (a page's value is outside input whatever its declared type).
+ */
+export type SchemaOfContract<C extends string, S extends ArgsSchema> = [ArgsOf<C>] extends [z.input<S>]
+  ? SameCount<ContractCount<C>, SchemaCount<S>> extends true
+    ? unknown
+    : { readonly 'the schema names another number of arguments than the contract': ArgsOf<C> }
+  : { readonly 'the schema does not take the contract arguments': ArgsOf<C> };
+
+// A schema that lets trailing extras through (a rest element) still names as many
+// arguments as the contract, so an argument added to or dropped from either side shows.
+type ContractCount<C extends string> = Required<ArgsOf<C>>['length'];
+type SchemaCount<S extends ArgsSchema> = S extends z.ZodTuple<infer Items, z.ZodType | null> ? Items['length'] : never;
+type SameCount<A, B> = number extends A ? true : [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 /** An error whose message is exactly the channel's message. */
 export class IpcArgumentError extends Error {
@@ -52,11 +71,11 @@ export function checkedArgs<S extends ArgsSchema, R, E = unknown>(
   };
 }
 
-/** `ipc.handle(channel, checkedArgs(schema, message, body))`. */
+/** `ipc.handle(channel, checkedArgs(schema, message, body))`, the schema held to the channel's contract. */
 export function handleChecked<C extends string, S extends ArgsSchema, E = unknown>(
   ipc: IpcHandlerRegistry,
   channel: C,
-  schema: S,
+  schema: S & SchemaOfContract<C, S>,
   message: string,
   body: (event: E, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
 ): void {
@@ -76,11 +95,11 @@ export function checkedArgsAsync<S extends ArgsSchema, R, E = unknown>(
   return async (event: E, ...args: unknown[]): Promise<Awaited<R>> => await checked(event, ...args);
 }
 
-/** `ipc.handle(channel, checkedArgsAsync(schema, message, body))`. */
+/** `ipc.handle(channel, checkedArgsAsync(schema, message, body))`, the schema held to the channel's contract. */
 export function handleCheckedAsync<C extends string, S extends ArgsSchema, E = unknown>(
   ipc: IpcHandlerRegistry,
   channel: C,
-  schema: S,
+  schema: S & SchemaOfContract<C, S>,
   message: string,
   body: (event: E, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
 ): void {

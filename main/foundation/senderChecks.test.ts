@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { createTrustedPages } from './trustedPages.js';
 import { createSenderChecks, mainWindowOnly } from './senderChecks.js';
-import { openMainWindowPcmPort } from '../ipc/livePcmPort.js';
+import { openMainWindowPcmPort } from '../live/livePcmPort.js';
 
 const HOST = 'http://127.0.0.1:4000';
 const pages = createTrustedPages({ isDevelopment: () => false, hostOrigin: () => HOST });

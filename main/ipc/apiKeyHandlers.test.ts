@@ -12,7 +12,7 @@ import { SecretStore } from '../security/SecretStore.js';
 import { createProviderModelLists } from '../languageModels/modelLists.js';
 import { hostTableFor, json, neverAnswer, silentLogger, startStandIn, type StandIn } from '../languageModels/testing/providerStandIns.js';
 import { registerApiKeyHandlers, type ApiKeyHandlerDeps } from './apiKeyHandlers.js';
-import { createNeutralLiveChoiceRules } from './liveChoice.js';
+import { createNeutralLiveChoiceRules } from '../live/liveChoice.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 let s: StandIn;

@@ -14,7 +14,7 @@ import {
   type KeyCheckOptions,
 } from '../processing/apiKeyValidation.js';
 import { fits, parseArgs, z } from '../foundation/checkedArgs.js';
-import type { LiveChoiceRules, PageTarget } from './liveChoice.js';
+import type { LiveChoiceRules, PageTarget } from '../live/liveChoice.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 /**

@@ -5,7 +5,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { silentLogger } from '../database/testSupport.js';
 import { openExportTestLibrary, type ExportTestLibrary } from '../export/exportTestLibrary.js';
 import { registerExportHandlers, type ExportResult, type ExportSaveDialogOptions } from './exportHandlers.js';
-import { MAX_OPEN_TOKENS, OPEN_TOKEN_TTL_MS } from './exportOpenTokens.js';
+import { MAX_OPEN_TOKENS, OPEN_TOKEN_TTL_MS } from '../export/exportOpenTokens.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 process.env.TZ = 'UTC';

@@ -11,7 +11,7 @@ import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibra
 import { EXPORT_TARGET_APPEARED, writeExport, type RecordingExporterDeps } from '../export/recordingExporter.js';
 import type { PdfPrinter } from '../export/recordingPdfExport.js';
 import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
-import { OpenTokenStore } from './exportOpenTokens.js';
+import { OpenTokenStore } from '../export/exportOpenTokens.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 export const EXPORT_ERRORS = {

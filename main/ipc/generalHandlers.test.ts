@@ -32,7 +32,7 @@ function setup(initial: Record<string, unknown> = {}, overrides: Partial<General
       dialog: {
         showOpenDialog: async (_w, o) => (boxes.push(o), { canceled: false, filePaths: ['/picked'] }),
         showSaveDialog: async () => ({ canceled: false, filePath: '/s' }),
-        showMessageBox: async (_w, o) => (boxes.push(o), { response: 1 }),
+        showMessageBox: async (_w, o) => (boxes.push({ ...o }), { response: 1 }),
       },
       showItemInFolder: (p) => void shown.push(p),
       callbacks: { onSettingsChanged: (k, v) => void changed.push([k, v]) },

@@ -4,8 +4,9 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { appLanguageFrom } from '../../shared/languages.js';
 import type { SettingsSlot } from '../app/serviceSlots.js';
-import { createNeutralLiveChoiceRules, type LiveChoiceRules, type PageTarget } from './liveChoice.js';
-import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from './readableSettings.js';
+import { createNeutralLiveChoiceRules, type LiveChoiceRules, type PageTarget } from '../live/liveChoice.js';
+import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from '../settings/readableSettings.js';
+import type { MessageBoxOptions } from '../../host/dialog.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import { fits, nonEmptyText } from '../foundation/checkedArgs.js';
@@ -25,7 +26,7 @@ export interface SettingWriteGate {
 export interface DialogHost<W> {
   showOpenDialog(win: W, options: Record<string, unknown>): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(win: W, options: Record<string, unknown>): Promise<{ canceled: boolean; filePath?: string }>;
-  showMessageBox(win: W, options: Record<string, unknown>): Promise<{ response: number }>;
+  showMessageBox(win: W, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
 export interface GeneralHandlerCallbacks {
@@ -226,9 +227,9 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
     const answer = await deps.dialog.showMessageBox(win, {
       type: dangerous ? 'warning' : 'question',
-      title: o.title,
+      title: typeof o.title === 'string' ? o.title : undefined,
       message: text(o.message, ''),
-      detail: o.detail,
+      detail: typeof o.detail === 'string' ? o.detail : undefined,
       buttons: [text(o.cancelLabel, 'Abbrechen'), text(o.confirmLabel, 'OK')],
       defaultId: dangerous ? 0 : 1,
       cancelId: 0,

@@ -6,7 +6,7 @@ import type { AudioImportResult, ChosenImportFiles, Meeting } from '../../shared
 import type { LibraryService, MeetingUpdatePatch } from '../library/libraryService.js';
 
 export type { AudioImportFailure, AudioImportResult, ChosenImportFiles } from '../../shared/libraryRecords.js';
-import { fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema } from '../foundation/checkedArgs.js';
+import { fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
@@ -86,12 +86,25 @@ const noImportFiles = (): ChosenImportFiles => ({ canceled: true, filePaths: [] 
 
 const optionalId = z.string().nullish();
 
-/** Argument shapes of the library channels that check theirs, with the message a failure carries. */
+/**
+ * Argument shapes of the library channels, with the message a failure carries.
+ * What the service sanitizes itself (a new recording's fields, a meeting's
+ * patch) passes as it came.
+ */
 const ARGS = {
+  getAll: [z.tuple([]), 'meeting:get-all erwartet keine Argumente'],
+  getById: [z.tuple([text]), 'meeting:get-by-id erwartet (string)'],
+  create: [z.tuple([z.unknown()]), 'meeting:create erwartet (object)'],
+  update: [z.tuple([text, z.unknown()]), 'meeting:update erwartet (string, object)'],
+  delete: [z.tuple([text]), 'meeting:delete erwartet (string)'],
+  search: [z.tuple([text]), 'meeting:search erwartet (string)'],
+  tagList: [z.tuple([]), 'tags:list erwartet keine Argumente'],
   tagRename: [z.tuple([text, text]), 'tags:rename erwartet (string, string)'],
   tagDelete: [z.tuple([text]), 'tags:delete erwartet (string)'],
+  spaceList: [z.tuple([]), 'spaces:list erwartet keine Argumente'],
   spaceCreate: [z.tuple([z.object({ name: text, parentId: optionalId })]), 'spaces:create erwartet { name, parentId? }'],
   spaceUpdate: [z.tuple([text, z.object({ name: z.unknown().optional(), parentId: optionalId })]), 'spaces:update erwartet (string, { name?, parentId? })'],
+  spaceDelete: [z.tuple([text]), 'spaces:delete erwartet (string)'],
   spaceMove: [z.tuple([text, z.object({ parentId: nullableText, beforeId: nullableText })]), 'spaces:move erwartet (string, { parentId, beforeId })'],
   sortChildren: [z.tuple([text, text]), 'spaces:sort-children erwartet (string, string)'],
   recordingSpaces: [z.tuple([z.unknown(), z.array(text)]), 'spaces:set-recording-spaces erwartet string[]'],
@@ -101,13 +114,19 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   const log = deps.logger.child({ src: 'ipc/library' });
   const { library } = deps;
 
-  /** Every library request logs its failure under its channel name and fails with the same error. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  type Body<C extends string> = (...args: any[]) => Answered<AnswerOf<C>>;
-  const guarded = <C extends string>(channel: C, fields: (first: unknown) => Record<string, unknown>, body: Body<C>, check?: readonly [ArgsSchema, string]) =>
+  /**
+   * Every library request checks its arguments against a schema held to its
+   * contract, logs its failure under its channel name and fails with the same error.
+   */
+  const guarded = <C extends string, S extends ArgsSchema>(
+    channel: C,
+    fields: (first: unknown) => Record<string, unknown>,
+    check: readonly [S & SchemaOfContract<C, S>, string],
+    body: (...args: z.infer<S>) => Answered<AnswerOf<C>>,
+  ) =>
     ipc.handle(channel, async (_event: unknown, ...args: unknown[]): Promise<AnswerOf<C>> => {
       try {
-        return await body(...(check ? (parseArgs(check[0], check[1], args) as unknown[]) : args));
+        return await body(...parseArgs(check[0], check[1], args));
       } catch (err) {
         log.error({ err, ...(boundPageValue(fields(args[0])) as Record<string, unknown>) }, `${channel} fehlgeschlagen`);
         throw err;
@@ -117,47 +136,42 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   const byId = (id: unknown) => ({ id });
 
   // ---- meetings -----------------------------------------------------------
-  guarded(IPC.MEETING.GET_ALL, none, () => library.listRecordings());
-  guarded(IPC.MEETING.GET_BY_ID, byId, (id: unknown) => library.getRecording(id as string));
-  guarded(IPC.MEETING.CREATE, none, (data: unknown) => library.createRecording(data as Parameters<LibraryService['createRecording']>[0]));
-  guarded(IPC.MEETING.UPDATE, byId, (id: unknown, input: unknown) => library.updateRecording(id as string, sanitizeMeetingUpdateInput(input)));
-  guarded(IPC.MEETING.DELETE, byId, (id: unknown) => library.deleteRecording(id as string));
-  guarded(IPC.MEETING.SEARCH, none, (query: unknown) => library.searchRecordings(query as string));
+  guarded(IPC.MEETING.GET_ALL, none, ARGS.getAll, () => library.listRecordings());
+  guarded(IPC.MEETING.GET_BY_ID, byId, ARGS.getById, (id) => library.getRecording(id));
+  guarded(IPC.MEETING.CREATE, none, ARGS.create, (data) => library.createRecording(data as Parameters<LibraryService['createRecording']>[0]));
+  guarded(IPC.MEETING.UPDATE, byId, ARGS.update, (id, input) => library.updateRecording(id, sanitizeMeetingUpdateInput(input)));
+  guarded(IPC.MEETING.DELETE, byId, ARGS.delete, (id) => library.deleteRecording(id));
+  guarded(IPC.MEETING.SEARCH, none, ARGS.search, (query) => library.searchRecordings(query));
 
   // ---- tags ---------------------------------------------------------------
-  guarded(IPC.TAGS.LIST, none, () => library.listTags());
-  guarded(IPC.TAGS.RENAME, byId, (id: string, name: string) => library.renameTag(id, name), ARGS.tagRename);
-  guarded(IPC.TAGS.DELETE, byId, (id: string) => library.deleteTag(id), ARGS.tagDelete);
+  guarded(IPC.TAGS.LIST, none, ARGS.tagList, () => library.listTags());
+  guarded(IPC.TAGS.RENAME, byId, ARGS.tagRename, (id, name) => library.renameTag(id, name));
+  guarded(IPC.TAGS.DELETE, byId, ARGS.tagDelete, (id) => library.deleteTag(id));
 
   // ---- spaces -------------------------------------------------------------
-  guarded(IPC.SPACES.LIST, none, () => library.listSpaces());
-  guarded(IPC.SPACES.CREATE, none, (input: { name: string; parentId?: string | null }) => library.createSpace(input), ARGS.spaceCreate);
+  guarded(IPC.SPACES.LIST, none, ARGS.spaceList, () => library.listSpaces());
+  guarded(IPC.SPACES.CREATE, none, ARGS.spaceCreate, (input) => library.createSpace(input));
 
-  guarded(IPC.SPACES.UPDATE, byId, (id: string, input: { name?: unknown; parentId?: string | null }) => {
+  guarded(IPC.SPACES.UPDATE, byId, ARGS.spaceUpdate, (id, input) => {
     const patch: { name?: string; parentId?: string | null } = {};
     if (input.name !== undefined) patch.name = input.name as string;
     if (input.parentId !== undefined) patch.parentId = input.parentId;
     return library.updateSpace(id, patch);
-  }, ARGS.spaceUpdate);
+  });
 
-  guarded(IPC.SPACES.DELETE, byId, (id: unknown) => library.deleteSpace(id as string));
-  guarded(
-    IPC.SPACES.MOVE,
-    byId,
-    (id: string, input: { parentId: string | null; beforeId: string | null }) => library.moveSpace(id, { parentId: input.parentId, beforeId: input.beforeId }),
-    ARGS.spaceMove,
-  );
+  guarded(IPC.SPACES.DELETE, byId, ARGS.spaceDelete, (id) => library.deleteSpace(id));
+  guarded(IPC.SPACES.MOVE, byId, ARGS.spaceMove, (id, input) => library.moveSpace(id, { parentId: input.parentId, beforeId: input.beforeId }));
   guarded(
     IPC.SPACES.SORT_CHILDREN,
     (parentId: unknown) => ({ parentId }),
-    (parentId: string, language: string) => library.sortSpaceChildren(parentId, appLanguageFrom(language)),
     ARGS.sortChildren,
+    (parentId, language) => library.sortSpaceChildren(parentId, appLanguageFrom(language)),
   );
   guarded(
     IPC.SPACES.SET_RECORDING_SPACES,
     (recordingId: unknown) => ({ recordingId }),
-    (recordingId: unknown, spaceIds: string[]) => library.setRecordingSpaces(recordingId as string, spaceIds),
     ARGS.recordingSpaces,
+    (recordingId, spaceIds) => library.setRecordingSpaces(recordingId as string, spaceIds),
   );
 
   // ---- audio import -------------------------------------------------------

@@ -193,7 +193,7 @@ async function prepare(deps: GeneratorDeps, request: LlmTextRequest): Promise<Pr
   validateLlmTextRequest(request);
   const provider = request.provider as SummaryProvider;
   const model =
-    provider === 'ollama' ? await resolveOllamaModel(request.model, deps.settings.get('ollamaBaseUrl'), loggerOf(deps)) : request.model;
+    provider === 'ollama' ? await resolveOllamaModel(request.model, deps.settings.get('ollamaBaseUrl'), loggerOf(deps), deps.resolveName) : request.model;
   const prompt = promptBundleFromMessages(request.messages, promptLanguageFrom(deps.settings.get('language')));
   return { provider, model, prompt, thinking: request.thinking === true };
 }

@@ -7,6 +7,7 @@ import { DEFAULT_PROVIDER_HOST_TABLE, resolveAiApiBaseUrl, type ProviderHostTabl
 import { ANTHROPIC_VERSION } from './anthropicClient.js';
 import { NO_REDIRECT, isObject } from './common.js';
 import { OLLAMA_TAGS_TIMEOUT_MS, resolveOllamaBaseUrl, toOllamaModelCandidate } from './ollamaModels.js';
+import type { EndpointConnection, NameResolver } from '../network/endpointLookup.js';
 import { requestJson } from './transport.js';
 import type { ProviderModel, ProviderModelLists } from './modelListTypes.js';
 
@@ -82,6 +83,8 @@ export interface ProviderModelListsDeps {
   hosts?: ProviderHostTable;
   /** Milliseconds of the system clock. */
   now?: () => number;
+  /** Where the custom endpoint's and Ollama's names point; the system's resolver when absent. */
+  resolveName?: NameResolver;
 }
 
 
@@ -95,6 +98,7 @@ interface CachedFetch<T> {
   headers: Record<string, string>;
   timeoutMs: number;
   signal?: AbortSignal;
+  connection?: EndpointConnection;
   listMember: 'data' | 'models';
   build(list: unknown[]): T[];
   warning: string;
@@ -121,6 +125,7 @@ export function createProviderModelLists(deps: ProviderModelListsDeps): Provider
         init: { method: 'GET', headers: c.headers, redirect: NO_REDIRECT },
         timeoutMs: c.timeoutMs,
         signal: c.signal,
+        connection: c.connection,
       });
     } catch (err) {
       // The error of a list request carries code and status only, never the key.
@@ -149,7 +154,12 @@ export function createProviderModelLists(deps: ProviderModelListsDeps): Provider
       }
       let answer: unknown;
       try {
-        answer = await requestJson({ url: `${base}/api/tags`, init: { method: 'GET', redirect: NO_REDIRECT }, timeoutMs: OLLAMA_TAGS_TIMEOUT_MS });
+        answer = await requestJson({
+          url: `${base}/api/tags`,
+          init: { method: 'GET', redirect: NO_REDIRECT },
+          timeoutMs: OLLAMA_TAGS_TIMEOUT_MS,
+          connection: { kind: 'ollama', resolver: deps.resolveName },
+        });
       } catch (err) {
         log.warn({ err }, 'Ollama-Modellliste konnte nicht geladen werden');
         return [];
@@ -252,6 +262,7 @@ export function createProviderModelLists(deps: ProviderModelListsDeps): Provider
         url: `${base}/models`,
         headers: bearer(key),
         timeoutMs: PROVIDER_MODELS_TIMEOUT_MS,
+        connection: { kind: 'custom', resolver: deps.resolveName },
         listMember: 'data',
         build: idOnly,
         warning: 'Custom-Provider-Modellliste konnte nicht geladen werden',

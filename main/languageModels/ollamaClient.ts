@@ -55,6 +55,7 @@ export async function* ollamaEventBatches(
       signal,
       rawResponse: meta,
       onlineQuery: deps.onlineQuery,
+      connection: { kind: 'ollama', resolver: deps.resolveName },
     });
   let response: Response;
   try {
@@ -125,6 +126,7 @@ export async function generateWithOllama(
       timeoutMs: think === true ? THINKING_CHAT_TIMEOUT_MS : OLLAMA_CHAT_TIMEOUT_MS,
       signal,
       onlineQuery: deps.onlineQuery,
+      connection: { kind: 'ollama', resolver: deps.resolveName },
     });
   let answer: unknown;
   try {

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import type { Logger } from 'pino';
 import { normalizeOllamaBaseUrl } from '../foundation/endpointUrlPolicy.js';
 import { NO_REDIRECT, isObject } from './common.js';
+import type { NameResolver } from '../network/endpointLookup.js';
 import { requestJson } from './transport.js';
 import type { PromptBundle } from './types.js';
 
@@ -81,12 +82,17 @@ export function chooseOllamaFallback(requested: string, candidates: readonly Oll
 }
 
 /** The model to run; the requested one whenever the server's list cannot be had. Fails only for a refused URL. */
-export async function resolveOllamaModel(requestedModel: string, baseUrl: unknown, logger: Logger): Promise<string> {
+export async function resolveOllamaModel(requestedModel: string, baseUrl: unknown, logger: Logger, resolveName?: NameResolver): Promise<string> {
   const base = resolveOllamaBaseUrl(baseUrl);
   let answer: unknown;
   try {
     // Without the caller's signal: a cancel then fails at the generation request itself.
-    answer = await requestJson({ url: `${base}/api/tags`, init: { method: 'GET', redirect: NO_REDIRECT }, timeoutMs: OLLAMA_TAGS_TIMEOUT_MS });
+    answer = await requestJson({
+      url: `${base}/api/tags`,
+      init: { method: 'GET', redirect: NO_REDIRECT },
+      timeoutMs: OLLAMA_TAGS_TIMEOUT_MS,
+      connection: { kind: 'ollama', resolver: resolveName },
+    });
   } catch (err) {
     logger.warn({ err, requestedModel }, 'Ollama-Modellliste konnte nicht geladen werden — verwende angefordertes Modell');
     return requestedModel;

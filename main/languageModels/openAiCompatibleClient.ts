@@ -1,6 +1,7 @@
 import { openrouterReasoning } from '../../shared/aiProviders.js';
 import { resolveCloudRegion, type CloudRegion } from '../../shared/cloudRegions.js';
 import { normalizeCustomProviderBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import type { EndpointConnection } from '../network/endpointLookup.js';
 import { resolveAiApiBaseUrl } from '../network/providerHosts.js';
 import { CANCELLED_MESSAGE, LlmProviderError, SUMMARY_ERRORS, openrouterErrorCode, type ProviderRawMeta, type ProviderRawResponse } from './errors.js';
 import { NO_REDIRECT, SAMPLING_TEMPERATURE, getApiKey, hostsOf, isObject, parseJsonText, requireApiKey } from './common.js';
@@ -32,6 +33,11 @@ export function resolveOpenAiCompatibleEndpoint(deps: GeneratorDeps, provider: O
   const region = resolveCloudRegion(provider, deps.settings.get('cloudRegions'));
   const apiKey = requireApiKey(deps, provider);
   return { baseUrl: resolveAiApiBaseUrl(provider, region, hostsOf(deps)), apiKey, region };
+}
+
+/** The custom endpoint connects only to addresses its rule allows, whatever its name resolves to. */
+function customConnection(deps: GeneratorDeps, provider: OpenAiCompatibleProvider): EndpointConnection | undefined {
+  return provider === 'custom' ? { kind: 'custom', resolver: deps.resolveName } : undefined;
 }
 
 export interface OpenAiCompatibleFields {
@@ -128,6 +134,7 @@ export async function* openAiCompatibleEventBatches(
         rawResponse: meta,
         onResponse: options.onResponse,
         onlineQuery: deps.onlineQuery,
+        connection: customConnection(deps, provider),
       },
     );
   let response: Response;
@@ -226,6 +233,7 @@ export async function generateWithOpenAiCompatible(
       // Only OpenRouter's failures need their body: they get OpenRouter's own codes.
       rawResponse: provider === 'openrouter' ? { provider, model, transport: 'json', region: endpoint.region } : undefined,
       onlineQuery: deps.onlineQuery,
+      connection: customConnection(deps, provider),
     });
   let answer;
   try {

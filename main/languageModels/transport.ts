@@ -1,4 +1,5 @@
-import { isLoopbackBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { CUSTOM_PROVIDER_URL_ERRORS, isLoopbackBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { endpointDispatcher, isEndpointAddressRefusal, type EndpointConnection } from '../network/endpointLookup.js';
 import type { OnlineQuery } from '../network/connectivity.js';
 import {
   CANCELLED_MESSAGE,
@@ -153,6 +154,8 @@ export interface JsonRequest {
   rawResponse?: ProviderRawMeta;
   /** How to ask whether the computer is online; the system's answer when absent. */
   onlineQuery?: OnlineQuery;
+  /** A user-given endpoint's rule for the addresses its name resolves to; any address when absent. */
+  connection?: EndpointConnection;
 }
 
 export interface JsonAnswer {
@@ -188,10 +191,20 @@ function httpFailure(status: number, body: string | undefined, meta: ProviderRaw
 
 function translateFailure(err: unknown, ownSignal: AbortSignal, callerSignal: AbortSignal | undefined, url: string, onlineQuery?: OnlineQuery): Error {
   if (isSummaryErrorMessage(messageOf(err))) return err instanceof Error ? err : new Error(messageOf(err));
+  // A name that resolves to a forbidden address fails as the forbidden address itself would.
+  if (isEndpointAddressRefusal(err)) return new Error(CUSTOM_PROVIDER_URL_ERRORS.UNSAFE);
   if (ownSignal.aborted) return callerSignal?.aborted ? cancelled() : new Error(SUMMARY_ERRORS.TIMEOUT);
   const transport = summaryErrorFromFailure(err, false, isLoopbackBaseUrl(url), onlineQuery);
   if (transport) return transport;
   return new Error(`${SUMMARY_ERRORS.PROVIDER_FAILED}: ${messageOf(err)}`);
+}
+
+/** The request's init with the dispatcher of its endpoint's rule, where it has one. */
+export async function connectedInit(init: RequestInit, signal: AbortSignal, connection: EndpointConnection | undefined): Promise<RequestInit> {
+  if (!connection) return { ...init, signal };
+  // Node's fetch names its dispatcher by the types of the copy of the HTTP library it carries.
+  const dispatcher = (await endpointDispatcher(connection)) as unknown as RequestInit['dispatcher'];
+  return { ...init, signal, dispatcher };
 }
 
 /** One JSON request; the deadline covers sending, the headers and the whole body. */
@@ -200,7 +213,7 @@ export async function requestJsonWithRaw(request: JsonRequest): Promise<JsonAnsw
   if (callerSignal?.aborted) throw cancelled();
   const own = requestSignal(request.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, callerSignal);
   try {
-    const response = await fetch(url, { ...init, signal: own.signal });
+    const response = await fetch(url, await connectedInit(init, own.signal, request.connection));
     const ok = response.status >= 200 && response.status < 300;
     const raw = ok
       ? await readResponseTextLimited(response, MAX_PROVIDER_JSON_BODY_BYTES)
@@ -231,6 +244,8 @@ export interface StreamRequestOptions {
   /** Receives every response, whatever its status, as soon as its headers are in. */
   onResponse?: (response: Response) => void;
   onlineQuery?: OnlineQuery;
+  /** As for `JsonRequest`. */
+  connection?: EndpointConnection;
 }
 
 /**
@@ -243,7 +258,7 @@ export async function fetchWithTimeout(url: string, init: RequestInit, options: 
   if (callerSignal?.aborted) throw cancelled();
   const own = requestSignal(options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, callerSignal);
   try {
-    const response = await fetch(url, { ...init, signal: own.signal });
+    const response = await fetch(url, await connectedInit(init, own.signal, options.connection));
     options.onResponse?.(response);
     if (response.status >= 200 && response.status < 300) return response;
     if (!options.rawResponse) {

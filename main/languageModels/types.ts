@@ -4,6 +4,7 @@ import type { ProviderHostTable } from '../network/providerHosts.js';
 import type { SummaryProvider } from '../../shared/aiProviders.js';
 import type { ProviderRawResponse } from './errors.js';
 import type { ProviderModelLists } from './modelListTypes.js';
+import type { NameResolver } from '../network/endpointLookup.js';
 
 export type LlmRole = 'system' | 'user' | 'assistant';
 
@@ -90,5 +91,7 @@ export interface GeneratorDeps {
   modelLists?: ProviderModelLists;
   /** Counts cl100k_base tokens; may throw. The shared counter when absent. */
   countTokens?: (text: string) => number;
+  /** Where the custom endpoint's and Ollama's names point; the system's resolver when absent. */
+  resolveName?: NameResolver;
   localEngine?: LocalEngineGateway;
 }

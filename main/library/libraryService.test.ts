@@ -3,7 +3,7 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testSupport.js';
-import { asLibraryStore, createLibraryService, type LibraryServiceDeps } from './libraryService.js';
+import { createLibraryService, type LibraryServiceDeps } from './libraryService.js';
 
 let dir: string;
 let db: DatabaseService;
@@ -88,13 +88,5 @@ describe('deleting a recording', () => {
       ['unlink planung.mic.webm', false],
     ]);
     expect(rec.files.some((p) => existsSync(p))).toBe(false);
-  });
-});
-
-describe('asLibraryStore', () => {
-  it('takes the database service and refuses a slot without the library operations', () => {
-    expect(asLibraryStore(db)).toBe(db);
-    expect(asLibraryStore({ getRecordingById: () => null, close: () => undefined })).toBeNull();
-    expect(asLibraryStore(undefined)).toBeNull();
   });
 });

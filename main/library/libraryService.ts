@@ -40,35 +40,6 @@ export type LibraryStore = Pick<
   | 'listRecordingIdsInSpaceTree'
 >;
 
-const LIBRARY_STORE_METHODS: readonly (keyof LibraryStore)[] = [
-  'getAllRecordings',
-  'getRecordingById',
-  'createRecording',
-  'updateRecording',
-  'deleteRecording',
-  'searchRecordings',
-  'listTags',
-  'renameTag',
-  'listRecordingIdsForTag',
-  'deleteTag',
-  'listSpaces',
-  'getSpaceById',
-  'createSpace',
-  'updateSpace',
-  'deleteSpace',
-  'moveSpace',
-  'sortSpaceChildren',
-  'setRecordingSpaces',
-  'listRecordingIdsInSpaceTree',
-];
-
-/** The database slot as the library store, or null when it lacks one of the operations. */
-export function asLibraryStore(value: unknown): LibraryStore | null {
-  if (!value || typeof value !== 'object') return null;
-  const record = value as Record<string, unknown>;
-  return LIBRARY_STORE_METHODS.every((m) => typeof record[m] === 'function') ? (value as LibraryStore) : null;
-}
-
 /** The fields of a recording a page may change; everything else stays with the core. */
 export interface MeetingUpdatePatch {
   title?: unknown;
@@ -170,9 +141,7 @@ export class LibraryService {
     if (meeting) await deps.endRecordingSession?.(meeting.id);
     // An open recording's audio is its segment tracks in the work folder: it goes with the row like a saved one's files.
     const workFolder = meeting ? (deps.workFolderOf?.(meeting.id) ?? null) : null;
-    await this.callbacks.onMeetingDeleted?.(id);
-    this.db.deleteRecording(id);
-    await this.callbacks.onRecordingDeleted?.(id);
+    await this.deleteRecordingRow(id);
     const trash = deps.trashItem ? { trashItem: (p: string) => deps.trashItem!(p) } : {};
     const result = await deleteRecordingFiles(files, { logger: log, ...trash, ...(deps.unlink ? { unlink: (p: string) => deps.unlink!(p) } : {}) });
     if (!workFolder) return result;
@@ -190,6 +159,17 @@ export class LibraryService {
       permanentlyDeleted: result.permanentlyDeleted + folder.permanentlyDeleted,
       failed: result.failed + folder.failed,
     };
+  }
+
+  /**
+   * Removes a recording's row and tells the neighbours, as a delete does; what
+   * the row's recording owns on disk stays the caller's (the recording engine's
+   * discard clears its own tracks and work folder).
+   */
+  async deleteRecordingRow(id: string): Promise<void> {
+    await this.callbacks.onMeetingDeleted?.(id);
+    this.db.deleteRecording(id);
+    await this.callbacks.onRecordingDeleted?.(id);
   }
 
   // ---- tags -----------------------------------------------------------------

@@ -17,10 +17,10 @@ import {
   dropCloudLiveChoice,
   liveTranscriptionAvailability,
   meetingChatNoticeText,
-  registerLiveAvailabilityHandler,
   setLiveModelPinsSource,
   setLiveModelsDirSource,
 } from './liveAvailability.js';
+import { registerLiveAvailabilityHandlers } from './liveAvailabilityHandlers.js';
 import type { ApiKeyValidationResult } from '../processing/apiKeyValidation.js';
 import { catalogText } from '../../shared/i18nCatalogs.js';
 import { shippedCatalogs } from '../foundation/interfaceCatalogs.js';
@@ -158,7 +158,7 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
     const keyCheck = new CloudLiveKeyCheck(secrets);
     const ipc = handlerRegistry();
     const { lines, log } = recordingLog();
-    registerLiveAvailabilityHandler(ipc.registry, {
+    registerLiveAvailabilityHandlers(ipc.registry, {
       readCloudKey: () => secrets.get('apiKey.assemblyai'),
       isMainWindow: (e) => e === mainPage,
       keyCheck,

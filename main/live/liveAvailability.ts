@@ -1,4 +1,4 @@
-import { resolveCloudRegion, type CloudRegion } from '../../shared/cloudRegions.js';
+import type { CloudRegion } from '../../shared/cloudRegions.js';
 import { coreText } from '../foundation/interfaceCatalogs.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import {
@@ -8,10 +8,6 @@ import {
   type LiveRoute,
   type LiveTranscriptionAvailability,
 } from '../../shared/liveRoutes.js';
-import { validateStoredCloudLiveKey, type ApiKeyValidationResult, type CloudLiveKeyCheckOptions } from '../processing/apiKeyValidation.js';
-import { fits, handleChecked, z } from '../foundation/checkedArgs.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
-import type { KeyCheckOutcome } from './cloudLiveKeyCheck.js';
 import { liveModelsPresent } from './liveModelFiles.js';
 import { liveModelReadinessWithDownload, readLiveModelMarker, type LiveModelPin } from './liveModelPins.js';
 import { LIVE_LOCAL_RELEASED, cloudLiveReady } from './liveRelease.js';
@@ -100,77 +96,4 @@ export function meetingChatNoticeText(ownText: unknown, language: unknown, route
   const sentence = chatNoticeText(language, cloudRegion === 'eu' ? 'liveCloud' : 'liveCloudGlobal');
   // One pass, so a placeholder standing in the own text stays as written.
   return chatNoticeText(language, 'withLiveCloud').replace(/\{\{(notice|liveCloud)\}\}/g, (_m, name: string) => (name === 'notice' ? base : sentence));
-}
-
-export interface LiveAvailabilityHandlerDeps {
-  readCloudKey(): string;
-  isMainWindow(sender: IpcSenderContext | undefined): boolean;
-  keyCheck: {
-    begin(): number;
-    record(apiKey: string, ok: boolean, check: number, region: CloudRegion): KeyCheckOutcome;
-    note(check: number): boolean;
-  };
-  settings: SettingsAccess;
-  /** The decide callback of the route latch. */
-  liveRoute(): LiveRoute;
-  /** The route bound for a segment if it is the running one. */
-  recordingRoute(recordingId: string): LiveRoute;
-  /** Where the Ruziv-Evuz key test goes; the built-in hosts and allow-list when absent (tests point it at their server). */
-  keyTest?: CloudLiveKeyCheckOptions;
-  availability?(hasCloudKey: boolean): LiveTranscriptionAvailability;
-  log: {
-    info(fields: Record<string, unknown>, message: string): void;
-    warn(fields: Record<string, unknown>, message: string): void;
-    error(fields: Record<string, unknown>, message: string): void;
-  };
-}
-
-const NONE = z.tuple([]).rest(z.unknown());
-const ONE = z.tuple([z.unknown()]).rest(z.unknown());
-const segmentId = z.string().min(1).max(MAX_RECORDING_ID_LENGTH);
-
-function pageOf(event: IpcSenderContext | undefined): SettingsPage | null {
-  const sender = event?.sender as Partial<SettingsPage> | undefined;
-  return sender && typeof sender.send === 'function' && typeof sender.isDestroyed === 'function' ? (sender as SettingsPage) : null;
-}
-
-/** The page's four requests about live. */
-export function registerLiveAvailabilityHandler(ipc: IpcHandlerRegistry, deps: LiveAvailabilityHandlerDeps): void {
-  const { settings, log } = deps;
-  const availability = (hasKey: boolean) => (deps.availability ? deps.availability(hasKey) : liveTranscriptionAvailability(process.platform, process.arch, hasKey));
-  const keyStored = () => deps.readCloudKey().trim() !== '';
-  const region = () => resolveCloudRegion('assemblyai', settings.get('cloudRegions'));
-
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_AVAILABILITY, NONE, 'live/invalid-availability-request', () => availability(keyStored()));
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_ROUTE, NONE, 'live/invalid-route-request', () => deps.liveRoute());
-  // The overlay shares the page bridge but never records: it learns nothing about routes of segments.
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, ONE, 'live/invalid-recording-route-request', (event: IpcSenderContext, id) =>
-    deps.isMainWindow(event) && fits(segmentId, id) ? deps.recordingRoute(id) : null,
-  );
-
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, NONE, 'live/invalid-key-check', async (event: IpcSenderContext): Promise<ApiKeyValidationResult> => {
-    if (!deps.isMainWindow(event)) {
-      log.warn({}, 'live-transcript:validate-cloud-key von fremdem Sender abgelehnt');
-      return { ok: false, status: null, reason: 'config', message: 'sender not allowed' };
-    }
-    const key = deps.readCloudKey();
-    const checkedRegion = region();
-    const check = deps.keyCheck.begin();
-    let answer: ApiKeyValidationResult;
-    try {
-      answer = await validateStoredCloudLiveKey(key, checkedRegion, deps.keyTest);
-    } catch (err) {
-      answer = { ok: false, status: null, reason: 'network', message: String((err as Error)?.message ?? err).slice(0, 200) };
-    }
-    // A check of a key replaced meanwhile, or at the host of a region left meanwhile, says nothing
-    // about the proof in force; one that could not decide leaves an earlier proof alone.
-    const recordable = deps.readCloudKey() === key && region() === checkedRegion && (answer.ok || answer.reason === 'invalid');
-    const outcome: KeyCheckOutcome = recordable ? deps.keyCheck.record(key, answer.ok, check, checkedRegion) : 'skipped';
-    const kept = answer.ok && outcome === 'stored';
-    if (outcome !== 'skipped' && !kept) dropCloudLiveChoice(settings, pageOf(event), () => availability(keyStored()));
-    if (answer.ok && outcome === 'unsaved') log.error({ region: checkedRegion }, 'live-transcript:validate-cloud-key: Prüfnachweis nicht gespeichert');
-    const result: ApiKeyValidationResult = answer.ok && !kept ? { ok: false, status: answer.status, reason: 'config', message: 'key check not kept' } : answer;
-    log.info({ ok: result.ok, status: result.status, reason: result.reason, region: checkedRegion }, 'live-transcript:validate-cloud-key');
-    return result;
-  });
 }

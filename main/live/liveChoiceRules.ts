@@ -1,6 +1,6 @@
 import { resolveCloudRegion } from '../../shared/cloudRegions.js';
 import { liveSwitchUsable, type LiveTranscriptionAvailability } from '../../shared/liveRoutes.js';
-import type { LiveChoiceRules } from '../ipc/liveChoice.js';
+import type { LiveChoiceRules } from './liveChoice.js';
 import { cloudLiveKeyPassed } from './cloudLiveKeyCheck.js';
 import { dropCloudLiveChoice, liveTranscriptionAvailability, type SettingsAccess } from './liveAvailability.js';
 

@@ -7,7 +7,7 @@ import { MessageChannelMain } from '../../host/messagePorts.js';
 import { TestPage } from '../../host/testing/pageClient.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { LivePcmItem } from '../../shared/livePcmTypes.js';
-import { createOpenLivePcmPort } from '../ipc/livePcmPort.js';
+import { createOpenLivePcmPort } from './livePcmPort.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import { registerLivePcmSessionHandler } from './livePcmHandlers.js';
 import { LivePcmReceiver } from './livePcmReceiver.js';

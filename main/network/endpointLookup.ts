@@ -1,5 +1,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
+import type { Dispatcher } from 'undici';
+import { createLookupDispatcher } from '../../host/networkClient.js';
 import { isBlockedForCustom, isBlockedForOllama, isLoopbackHost, type EndpointKind } from '../foundation/endpointUrlPolicy.js';
 
 /**
@@ -36,9 +38,10 @@ export function isResolvedAddressAllowed(kind: EndpointKind, hostname: string, a
   return kind === 'ollama' ? !isBlockedForOllama(address) : !isBlockedForCustom(address);
 }
 
-type Resolver = (hostname: string, options: dns.LookupAllOptions, cb: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
+/** Where a name points: the system's resolver, or a stand-in that answers like it. */
+export type NameResolver = (hostname: string, options: dns.LookupAllOptions, cb: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
 
-const systemResolver: Resolver = (hostname, options, cb) => dns.lookup(hostname, options, cb);
+const systemResolver: NameResolver = (hostname, options, cb) => dns.lookup(hostname, options, cb);
 
 function refused(hostname: string): NodeJS.ErrnoException {
   const err = new Error(`${ENDPOINT_ADDRESS_REFUSED}: ${hostname}`) as NodeJS.ErrnoException;
@@ -47,7 +50,7 @@ function refused(hostname: string): NodeJS.ErrnoException {
 }
 
 /** A `lookup` that refuses names resolving to addresses the endpoint rule forbids. */
-export function createEndpointLookup(kind: EndpointKind, resolver: Resolver = systemResolver): EndpointLookupFunction {
+export function createEndpointLookup(kind: EndpointKind, resolver: NameResolver = systemResolver): EndpointLookupFunction {
   return (hostname, optionsOrCallback, maybeCallback) => {
     const callback = (typeof optionsOrCallback === 'function' ? optionsOrCallback : maybeCallback) as LookupCallback;
     const raw = typeof optionsOrCallback === 'function' ? {} : optionsOrCallback;
@@ -73,4 +76,34 @@ export function createEndpointLookup(kind: EndpointKind, resolver: Resolver = sy
       else callback(null, list[0]!.address, list[0]!.family);
     });
   };
+}
+
+/** How a request to a user-given endpoint connects: by the rule of its kind, names resolved by `resolver`. */
+export interface EndpointConnection {
+  kind: EndpointKind;
+  /** The system's resolver when absent. */
+  resolver?: NameResolver;
+}
+
+// One dispatcher per resolver and kind, so requests to an endpoint share their connections.
+const dispatchers = new WeakMap<NameResolver, Map<EndpointKind, Promise<Dispatcher>>>();
+
+/** The dispatcher of `connection`'s requests: each connection goes only to an address the rule allows. */
+export function endpointDispatcher(connection: EndpointConnection): Promise<Dispatcher> {
+  const resolver = connection.resolver ?? systemResolver;
+  let byKind = dispatchers.get(resolver);
+  if (!byKind) dispatchers.set(resolver, (byKind = new Map()));
+  let dispatcher = byKind.get(connection.kind);
+  if (!dispatcher) byKind.set(connection.kind, (dispatcher = createLookupDispatcher(createEndpointLookup(connection.kind, resolver))));
+  return dispatcher;
+}
+
+/** Whether a failure (or one of its causes) is this rule's refusal of a resolved address. */
+export function isEndpointAddressRefusal(failure: unknown): boolean {
+  let current: unknown = failure;
+  for (let level = 0; level < 5 && current instanceof Error; level++) {
+    if (current.message.startsWith(`${ENDPOINT_ADDRESS_REFUSED}:`)) return true;
+    current = current.cause;
+  }
+  return false;
 }

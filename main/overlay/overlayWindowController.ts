@@ -115,7 +115,7 @@ export class OverlayWindowController {
     const win = this.getWindow();
     if (!win || !win.isVisible()) return;
     // The page resets an open menu before it goes.
-    win.webContents.send(IPC.DETECTION.OVERLAY_DISMISS);
+    pushToPage(win.webContents, IPC.DETECTION.OVERLAY_DISMISS);
     this.yBeforeGrow = null;
     win.hide();
   }
@@ -299,7 +299,7 @@ export class OverlayWindowController {
       const inside = pointIsInsideBounds(this.deps.screen.getCursorScreenPoint(), win.getBounds());
       if (inside === this.pointerInside) return;
       this.pointerInside = inside;
-      win.webContents.send(IPC.DETECTION.OVERLAY_POINTER, inside);
+      pushToPage(win.webContents, IPC.DETECTION.OVERLAY_POINTER, inside);
     }, POINTER_POLL_MS);
   }
 

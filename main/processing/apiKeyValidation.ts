@@ -10,8 +10,9 @@ import {
   type ProviderHostTable,
 } from '../network/providerHosts.js';
 import { isElevenLabsApiKeyIdError } from './providers/elevenLabsApiError.js';
-import { normalizeCustomProviderBaseUrl } from '../foundation/endpointUrlPolicy.js';
-import { readResponseTextLimited, MAX_PROVIDER_ERROR_BODY_BYTES } from '../languageModels/transport.js';
+import { CUSTOM_PROVIDER_URL_ERRORS, normalizeCustomProviderBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { connectedInit, readResponseTextLimited, MAX_PROVIDER_ERROR_BODY_BYTES } from '../languageModels/transport.js';
+import { isEndpointAddressRefusal, type EndpointConnection, type NameResolver } from '../network/endpointLookup.js';
 
 /**
  * One light authenticated request per provider that proves or refutes a key without
@@ -48,6 +49,8 @@ export interface KeyCheckOptions {
   hosts?: ProviderHostTable;
   /** Per attempt; tests shorten it. */
   timeoutMs?: number;
+  /** Where the custom endpoint's name points; the system's resolver when absent. */
+  resolveName?: NameResolver;
 }
 
 export interface CloudLiveKeyCheckOptions extends KeyCheckOptions {
@@ -137,12 +140,14 @@ export async function sendValidationRequest(
   options: KeyCheckOptions = {},
 ): Promise<ApiKeyValidationResult> {
   const timeoutMs = options.timeoutMs ?? API_KEY_VALIDATION_TIMEOUT_MS;
+  // The custom endpoint connects only to addresses its rule allows, whatever its name resolves to.
+  const connection: EndpointConnection | undefined = provider === 'custom' ? { kind: 'custom', resolver: options.resolveName } : undefined;
   let lastFailure: unknown;
   for (let attempt = 0; attempt < API_KEY_VALIDATION_ATTEMPTS; attempt++) {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      const response = await fetch(request.url, { ...request.init, signal: controller.signal });
+      const response = await fetch(request.url, await connectedInit(request.init, controller.signal, connection));
       const status = response.status;
       if ((status >= 200 && status < 300) || status === request.keyAcceptedStatus) {
         await discardBody(response);
@@ -158,6 +163,7 @@ export async function sendValidationRequest(
       }
       return { ok: false, status, reason: status === 401 || status === 403 ? 'invalid' : 'http', message: refused };
     } catch (err) {
+      if (isEndpointAddressRefusal(err)) return configResult(CUSTOM_PROVIDER_URL_ERRORS.UNSAFE);
       lastFailure = err;
     } finally {
       clearTimeout(timer);

@@ -571,6 +571,11 @@ export class AudioRecordingService implements OpenSegmentState {
     this.db.deleteRecordingSegments(meetingId);
   }
 
+  async deleteRecordingRow(meetingId: string): Promise<void> {
+    if (this.deps.library) await this.deps.library.deleteRecordingRow(meetingId);
+    else this.db.deleteRecording(meetingId);
+  }
+
   // ---------------------------------------------------------------- reset / destroy
 
   reset(): void {

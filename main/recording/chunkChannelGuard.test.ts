@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseTrackStartedReport, registerRecordingChunkHandlers, type ChunkReceiver } from './chunkChannelGuard.js';
+import { parseTrackStartedReport, type ChunkReceiver } from './chunkChannelGuard.js';
+import { registerRecordingChunkHandlers } from './recordingChunkHandlers.js';
 import { silentLogger } from './testing/recordingTestKit.js';
 
 function registry() {

@@ -1,9 +1,7 @@
 import type { Logger } from 'pino';
 import { MAX_CHUNK_BYTES, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 import type { TrackName, TrackStartedReport } from './recordingTypes.js';
-import { IPC } from '../../shared/ipcChannels.js';
 import { z } from '../foundation/checkedArgs.js';
-import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 export interface ChunkReceiver {
   receiveChunk(recordingId: string, bytes: Uint8Array, track?: TrackName): Promise<void>;
@@ -59,22 +57,4 @@ const trackStartedReport = z.looseObject({
 export function parseTrackStartedReport(raw: unknown): TrackStartedReport | null {
   const parsed = trackStartedReport.safeParse(raw);
   return parsed.success ? { recordingId: parsed.data.recordingId, track: parsed.data.track, startedAtMs: parsed.data.startedAtMs } : null;
-}
-
-/** Registers the upload channels of the page's recorder. */
-export function registerRecordingChunkHandlers(ipc: IpcHandlerRegistry, deps: RecordingChunkHandlerDeps): void {
-  const guard = (event: unknown) => {
-    if (deps.isAllowedSender && !deps.isAllowedSender(event)) throw new Error('ipc/forbidden-sender');
-  };
-  ipc.handle(IPC.RECORDING.CHUNK, async (event: unknown, segmentId: unknown, track: unknown, chunk: unknown) => {
-    guard(event);
-    await handleRecordingChunk(segmentId, chunk, deps.getRecording(), track, deps.logger);
-  });
-  ipc.handle(IPC.RECORDING.TRACK_STARTED, (event: unknown, raw: unknown) => {
-    guard(event);
-    const report = parseTrackStartedReport(raw);
-    if (!report) return undefined;
-    deps.getRecording()?.noteTrackStarted(report);
-    return undefined;
-  });
 }

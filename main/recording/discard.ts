@@ -8,7 +8,7 @@ import type { SuspendResult } from './recordingTypes.js';
 import { assertRecordingId, removeWorkFolder } from './workFolder.js';
 
 /** What discard reads and changes of the recording service. */
-export type DiscardState = Pick<RecordingEngineState, 'pendingRecordings' | 'isBaseUnreachable'> & ReconciliationState;
+export type DiscardState = Pick<RecordingEngineState, 'pendingRecordings' | 'isBaseUnreachable' | 'deleteRecordingRow'> & ReconciliationState;
 
 /** Drops a recording whose segment has ended: a fresh one with its row, a continuation back to its base. */
 export async function discardSuspendedOpenRecording(svc: DiscardState, meetingId: string): Promise<void> {
@@ -33,7 +33,7 @@ export async function discardSuspendedOpenRecording(svc: DiscardState, meetingId
     svc.logger.info({ meetingId }, 'Neue Abschnitte der Fortsetzung verworfen');
     return;
   }
-  svc.db.deleteRecording(meetingId);
+  await svc.deleteRecordingRow(meetingId);
   svc.pendingRecordings.delete(meetingId);
   svc.logger.info({ meetingId }, 'Offene Aufnahme verworfen');
 }
@@ -63,7 +63,7 @@ export async function cancelPending(svc: DiscardState, meetingId: string): Promi
     }
     const row = svc.db.getRecordingById(meetingId);
     if (isContinuationRecording(row?.filePath)) svc.db.updateRecording(meetingId, { status: 'completed' });
-    else svc.db.deleteRecording(meetingId);
+    else await svc.deleteRecordingRow(meetingId);
   } catch (error) {
     svc.logger.error({ meetingId, err: String(error) }, 'Abbrechen der Aufnahme fehlgeschlagen');
     throw error;

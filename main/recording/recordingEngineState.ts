@@ -59,6 +59,8 @@ export interface RecordingEngineState {
   measureLongestTrackMs(segmentId: string, files: string[]): Promise<number>;
   finalizeOpenSteps(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult>;
   deleteRecordingSegments(meetingId: string): void;
+  /** Removes a recording's row, through the library where there is one. */
+  deleteRecordingRow(meetingId: string): Promise<void>;
 }
 
 /**

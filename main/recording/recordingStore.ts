@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { RecordingSegment } from '../../shared/libraryRecords.js';
 
 export type RecordingStatus = 'idle' | 'recording' | 'open' | 'pending' | 'completed' | 'failed';
 
@@ -15,18 +16,6 @@ export interface RecordingRecord {
   fileSize?: number;
   status: RecordingStatus | string;
   recordingSource?: string;
-}
-
-export interface RecordingSegment {
-  id: string;
-  recordingId: string;
-  segmentIndex: number;
-  micPath: string;
-  sysPath?: string;
-  startedAt: string;
-  endedAt?: string;
-  durationSeconds: number;
-  durationMs: number;
 }
 
 export interface CreateRecordingInput {

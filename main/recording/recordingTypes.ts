@@ -123,6 +123,12 @@ export interface AudioRecordingServiceDeps {
   getFreeSpaceMb?: (dir: string) => Promise<number>;
   /** The desktop's trash, where work folders without a recording go at start. */
   trashItem?: (filePath: string) => Promise<void>;
+  /**
+   * The library, through which a discarded recording's row goes, so its neighbours
+   * (the chat index) hear of it as of any delete; the row goes straight from the
+   * database only where no library is given.
+   */
+  library?: { deleteRecordingRow(meetingId: string): Promise<void> };
   now?: () => number;
   /** Test hook: failures or crashes injected along a continuation's replacement. */
   continuationFault?: FaultHook;

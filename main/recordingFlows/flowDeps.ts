@@ -33,6 +33,8 @@ export type RecordingServiceView = Pick<
   | 'takeRemovedRanges'
   | 'quitRiskOf'
   | 'losesSectionsOnQuit'
+  | 'receiveChunk'
+  | 'noteTrackStarted'
 > & {
   db: Pick<RecordingDatabase, 'getRecordingById'>;
   /** Sets up the sound server's input for a start that wants system audio (Linux); absent elsewhere. */

@@ -1,6 +1,4 @@
 import type { Logger } from 'pino';
-import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { fits, nonEmptyText, z } from '../foundation/checkedArgs.js';
 
 export const MAX_MIC_EVENTS_PER_RECORDING = 50;
@@ -57,12 +55,4 @@ export function createMicEventLog(logger: Logger): { write(raw: unknown): void }
       else logger.info({ ...report }, `Mikrofon-Ereignis: ${report.event}`);
     },
   };
-}
-
-export function registerMicEventHandler(ipc: IpcHandlerRegistry, deps: { logger: Logger }): void {
-  const log = createMicEventLog(deps.logger);
-  ipc.handle(IPC.RECORDING.MIC_EVENT, (_event: unknown, raw: unknown) => {
-    log.write(raw);
-    return undefined;
-  });
 }

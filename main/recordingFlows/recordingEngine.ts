@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
+import type { IpcSenderContext } from '../foundation/trustedSender.js';
 import { RecordingStateManager } from './recordingStateManager.js';
 import { createMoveExclusion, type MoveExclusion } from '../storage/moveExclusion.js';
 import { FinalizationFlows, type FinalizationFlowDeps } from './finalizationFlows.js';
@@ -21,13 +21,13 @@ import { createPendingFinalizeTracker, type PendingFinalizeTracker } from './pen
 import { confirmQuitIfRecording, createBlockedQuitNotice, type MessageBox, type QuitBlockedReason } from './quitGuards.js';
 import { RecordingFlows, type RecordingFlowsDeps } from './recordingFlows.js';
 import { TRAY_STOP_TIMEOUT_MS } from './stopWaiter.js';
-import { registerRecordingHandlers } from './recordingHandlers.js';
+import type { RecordingHandlerDeps } from './recordingHandlers.js';
 import {
   createRecordingStateFanOut,
   type RecordingStateFanOutDeps,
 } from './recordingStateFanOut.js';
 import { SilencePublisher, type SilenceOverlayView } from './silenceFlow.js';
-import { createStartNotice, registerStartNoticeChannel, type StartNoticeReporter } from './startNotice.js';
+import { createStartNotice, type StartNoticeReporter } from './startNotice.js';
 
 type Getter<T> = () => T | null | undefined;
 
@@ -75,8 +75,8 @@ export interface RecordingEngine {
   /** Builds the one state manager (after the main window); the root puts it into its slot. */
   createStateManager(): RecordingStateManager;
   getStateManager(): RecordingStateManager | null;
-  /** The recording and start-notice channels; "audio:devices-changed" belongs to the menu's handlers. */
-  registerHandlers(ipc: IpcHandlerRegistry): void;
+  /** What the recording channels answer from; the composition root registers them. */
+  handlerDeps: RecordingHandlerDeps;
   quitHooks: {
     confirmQuitIfRecording(): Promise<'proceed' | 'cancel'>;
     explainBlockedQuit(reason: QuitBlockedReason): Promise<'quit' | 'stay'>;
@@ -196,19 +196,16 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
       return stateManager;
     },
     getStateManager: () => stateManager,
-    registerHandlers(ipc) {
-      registerRecordingHandlers(ipc, {
-        logger,
-        flows,
-        finalization,
-        getService: deps.getService,
-        getState,
-        moveExclusion,
-        isMainWindowSender: deps.isMainWindowSender,
-        ...(deps.liveRouteLatch ? { liveRouteLatch: deps.liveRouteLatch } : {}),
-        ...(deps.liveCoordinator ? { liveCoordinator: deps.liveCoordinator } : {}),
-      });
-      registerStartNoticeChannel(ipc, startNotice, deps.isMainWindowSender);
+    handlerDeps: {
+      logger,
+      flows,
+      finalization,
+      getService: deps.getService,
+      getState,
+      moveExclusion,
+      isMainWindowSender: deps.isMainWindowSender,
+      ...(deps.liveRouteLatch ? { liveRouteLatch: deps.liveRouteLatch } : {}),
+      ...(deps.liveCoordinator ? { liveCoordinator: deps.liveCoordinator } : {}),
     },
     quitHooks: {
       confirmQuitIfRecording: () =>

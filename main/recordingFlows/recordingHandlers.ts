@@ -4,7 +4,6 @@ import type { AnswerOf } from '../../shared/channelContracts.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { MAIN_WINDOW_ONLY_CODE } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
-import { registerRecordingChunkHandlers } from '../recording/chunkChannelGuard.js';
 import type { FinalizeInput } from '../recording/recordingTypes.js';
 import { idleRecordingState } from './recordingStateManager.js';
 import type { FinalizationFlows, FinalizeRequest } from './finalizationFlows.js';
@@ -17,7 +16,8 @@ import {
   type RecordingServiceView,
   type RecordingStateView,
 } from './flowDeps.js';
-import { registerMicEventHandler } from './micEventLog.js';
+import { createMicEventLog } from './micEventLog.js';
+import { createStartNotice, type StartNoticeDeps, type StartNoticeReporter } from './startNotice.js';
 import type { FlowStartOptions, RecordingFlows } from './recordingFlows.js';
 import { finalizeOpenRecording } from './stopFlowSteps.js';
 import { fits, nonEmptyText, record, text, z } from '../foundation/checkedArgs.js';
@@ -83,12 +83,6 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   );
 
   ipc.handle(IPC.RECORDING.STATUS, () => deps.getState()?.getState() ?? idleRecordingState());
-
-  registerRecordingChunkHandlers(ipc as Parameters<typeof registerRecordingChunkHandlers>[0], {
-    getRecording: () => deps.getService() as never,
-    logger,
-    isAllowedSender: (event) => deps.isMainWindowSender(event as IpcSenderContext),
-  });
 
   ipc.handle(IPC.RECORDING.RESUME_OPEN, async (_e: unknown, input: unknown) => {
     const s = service();
@@ -185,5 +179,20 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     }),
   );
 
-  registerMicEventHandler(ipc, { logger });
+  const micEvents = createMicEventLog(logger);
+  ipc.handle(IPC.RECORDING.MIC_EVENT, (_event: unknown, raw: unknown) => {
+    micEvents.write(raw);
+    return undefined;
+  });
+}
+
+/** "audio:take-start-notice": the held notice, once, to the main window's page only. */
+export function registerStartNoticeHandlers(ipc: IpcHandlerRegistry, notice: StartNoticeReporter, isMainWindowSender: StartNoticeDeps['isMainWindowSender']): void {
+  ipc.handle(IPC.AUDIO.TAKE_START_NOTICE, (event: IpcSenderContext) => (isMainWindowSender(event) ? notice.take() : null));
+}
+
+export function registerStartNotice(ipc: IpcHandlerRegistry, deps: StartNoticeDeps): StartNoticeReporter {
+  const notice = createStartNotice(deps);
+  registerStartNoticeHandlers(ipc, notice, deps.isMainWindowSender);
+  return notice;
 }

@@ -1,6 +1,6 @@
 import { pushToPage } from '../foundation/pagePush.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
+import type { IpcSenderContext } from '../foundation/trustedSender.js';
 
 interface NoticeWindow {
   isDestroyed(): boolean;
@@ -40,15 +40,4 @@ export function createStartNotice(deps: Pick<StartNoticeDeps, 'getMainWindow'>):
     },
     peek: () => held,
   };
-}
-
-/** "audio:take-start-notice": the held notice, once, to the main window's page only. */
-export function registerStartNoticeChannel(ipc: IpcHandlerRegistry, notice: StartNoticeReporter, isMainWindowSender: StartNoticeDeps['isMainWindowSender']): void {
-  ipc.handle(IPC.AUDIO.TAKE_START_NOTICE, (event: IpcSenderContext) => (isMainWindowSender(event) ? notice.take() : null));
-}
-
-export function registerStartNotice(ipc: IpcHandlerRegistry, deps: StartNoticeDeps): StartNoticeReporter {
-  const notice = createStartNotice(deps);
-  registerStartNoticeChannel(ipc, notice, deps.isMainWindowSender);
-  return notice;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { PendingRecording } from '../recording/recordingTypes.js';
 import { ManualFlowTimers } from '../foundation/flowTimers.js';
-import { registerStartNotice } from './startNotice.js';
+import { registerStartNotice } from './recordingHandlers.js';
 import { finalizeOpenRecording, stopInPlace } from './stopFlowSteps.js';
 import { createStopWaiter, TRAY_STOP_TIMEOUT_MS } from './stopWaiter.js';
 

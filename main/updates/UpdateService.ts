@@ -1,6 +1,5 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import { resolveUpdateFeedUrl } from './updateConfig.js';
 import {
@@ -127,11 +126,6 @@ export class UpdateService {
     this.log.info({ feedUrl }, 'Auto-Update-Service initialisiert');
   }
 
-  /** Registers "updates:status", "updates:check", "updates:download" and "updates:install". */
-  registerIpcHandlers(ipc: IpcHandlerRegistry): void {
-    registerUpdateHandlers(ipc, { updates: this });
-  }
-
   /** One check 5 s after the call, and one every 6 h counted from the call (supported builds only). */
   startAutoCheck(): void {
     if (!this.supported) return;
@@ -189,18 +183,4 @@ export class UpdateService {
     if (!win || win.isDestroyed()) return;
     pushToPage(win.webContents, IPC.UPDATES.STATUS_CHANGED, this.getStatus());
   }
-}
-
-export interface UpdateHandlerDeps {
-  updates: Pick<UpdateService, 'getStatus' | 'checkForUpdates' | 'downloadUpdate' | 'installUpdate'>;
-}
-
-export function registerUpdateHandlers(ipc: IpcHandlerRegistry, deps: UpdateHandlerDeps): void {
-  const { updates } = deps;
-  ipc.handle(IPC.UPDATES.STATUS, () => updates.getStatus());
-  ipc.handle(IPC.UPDATES.CHECK, () => updates.checkForUpdates());
-  ipc.handle(IPC.UPDATES.DOWNLOAD, () => updates.downloadUpdate());
-  ipc.handle(IPC.UPDATES.INSTALL, () => {
-    updates.installUpdate();
-  });
 }

@@ -84,8 +84,7 @@ const EMPTY: DynamicModelEntry[] = [];
 let catalog: Promise<DynamicModelEntry[]> | null = null;
 
 function readCatalog(): Promise<DynamicModelEntry[]> {
-  const group = (getBridge() as { localModels?: { getCatalog?(): Promise<Array<{ id: string; label?: string }>> } } | undefined)
-    ?.localModels;
+  const group = getBridge()?.localModels;
   if (!group?.getCatalog) return Promise.resolve(EMPTY);
   if (!catalog) {
     catalog = Promise.resolve()
@@ -120,8 +119,7 @@ export function useOllamaModels(enabled: boolean, baseUrl: string): DynamicModel
       setEntries(EMPTY);
       return undefined;
     }
-    const summary = (getBridge() as { summary?: { listOllamaModels?(url: string): Promise<DynamicModelEntry[]> } } | undefined)
-      ?.summary;
+    const summary = getBridge()?.summary;
     if (!summary?.listOllamaModels) return undefined;
     let active = true;
     setEntries(EMPTY);
@@ -150,7 +148,7 @@ export function useOpenrouterModels(enabled: boolean): DynamicModelEntry[] {
       setEntries(EMPTY);
       return undefined;
     }
-    const summary = (getBridge() as { summary?: { listOpenrouterModels?(): Promise<DynamicModelEntry[]> } } | undefined)?.summary;
+    const summary = getBridge()?.summary;
     let active = true;
     Promise.resolve()
       .then(() => {

@@ -8,14 +8,6 @@ import { toastError, toastSuccess } from '../lib/toasts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-interface KeyCheck {
-  ok?: boolean;
-  reason?: string;
-  errorCode?: string;
-  message?: string;
-  status?: number;
-}
-
 /**
  * `translate` is accepted for callers that hold their own translation function; the
  * toasts look their texts up in the catalogs of the current language themselves.
@@ -23,10 +15,10 @@ interface KeyCheck {
 export async function apiKeyTest(provider: KeyProvider, _translate?: Translate): Promise<void> {
   let region = cloudRegionOf(provider);
   const draft = draftApiKey(provider);
-  let result = (await useSettingsStore.getState().verifyApiKey(provider)) as KeyCheck | null | undefined;
+  let result = await useSettingsStore.getState().verifyApiKey(provider);
   while (cloudRegionOf(provider) !== region && draftApiKey(provider) === draft) {
     region = cloudRegionOf(provider);
-    result = (await useSettingsStore.getState().verifyApiKey(provider)) as KeyCheck | null | undefined;
+    result = await useSettingsStore.getState().verifyApiKey(provider);
   }
   if (draftApiKey(provider) !== draft) return;
 

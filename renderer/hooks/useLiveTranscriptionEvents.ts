@@ -2,18 +2,11 @@
 
 import { useEffect } from 'react';
 import { getBridge, warnOnce } from '../lib/bridge';
-import { liveTranscriptStore, type LiveTranscriptPatch, type LiveTranscriptSnapshot } from '../stores/liveTranscriptStore';
-
-interface LiveGroup {
-  onPatch?(l: (p: LiveTranscriptPatch) => void): () => void;
-  onSnapshot?(l: (s: LiveTranscriptSnapshot) => void): () => void;
-  onPartial?(l: (p: { sessionId: string; text: string }) => void): () => void;
-  requestSnapshot(): Promise<boolean>;
-}
+import { liveTranscriptStore } from '../stores/liveTranscriptStore';
 
 export function useLiveTranscriptionEvents(): void {
   useEffect(() => {
-    const live = (getBridge() as { live?: LiveGroup } | undefined)?.live;
+    const live = getBridge()?.live;
     if (!live) {
       warnOnce('useLiveTranscriptionEvents', '[useLiveTranscriptionEvents] window.api.live is missing');
       return undefined;

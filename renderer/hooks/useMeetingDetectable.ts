@@ -5,15 +5,11 @@
 import { useEffect, useState } from 'react';
 import { getBridge } from '../lib/bridge';
 
-interface DetectionStatusReader {
-  status?(): Promise<{ available?: boolean } | null | undefined>;
-}
-
 export function useMeetingDetectable(): boolean | null {
   const [detectable, setDetectable] = useState<boolean | null>(null);
   useEffect(() => {
     let open = true;
-    const detection = (getBridge() as Record<string, unknown> | undefined)?.detection as DetectionStatusReader | undefined;
+    const detection = getBridge()?.detection;
     Promise.resolve()
       .then(() => {
         if (!detection?.status) throw new Error('window.api.detection.status fehlt');

@@ -6,6 +6,7 @@ import { dateLocaleFor } from '../../shared/languages';
 import type { Meeting, Space } from './types';
 import type { LibrarySelection } from '../stores/uiStateStore';
 import type { ChatSessionRecord } from '../../shared/chatRecords';
+import type { DeleteRecordingFilesResult } from '../../shared/libraryRecords';
 import { scopeLabel } from './chatScopes';
 import { toastError, toastInfo, toastSuccess } from './toasts';
 import { writeClipboardText } from './clipboard';
@@ -92,7 +93,7 @@ export function matchesChatSessionQuery(session: ChatSessionRecord, query: strin
 
 export type DeleteOutcomeKind = 'left-behind' | 'permanent' | 'trashed' | 'none';
 
-export function deleteOutcomeKind(result: { trashed?: number; permanentlyDeleted?: number; failed?: number }): DeleteOutcomeKind {
+export function deleteOutcomeKind(result: Partial<DeleteRecordingFilesResult>): DeleteOutcomeKind {
   if ((result.failed ?? 0) > 0) return 'left-behind';
   if ((result.permanentlyDeleted ?? 0) > 0) return 'permanent';
   if ((result.trashed ?? 0) > 0) return 'trashed';

@@ -32,7 +32,7 @@ export function PermissionBanner({ linux = isLinux }: { linux?: boolean } = {}) 
   const kind: BannerKind | null = chosen === 'systemaudio-checking' && !checkingShown ? null : chosen;
   if (!kind) return null;
 
-  const relaunch = () => void (getBridge() as { relaunch?: () => Promise<void> } | undefined)?.relaunch?.()?.catch?.(() => {});
+  const relaunch = () => void getBridge()?.relaunch?.()?.catch?.(() => {});
   const missing = issues.find((i) => i.kind === 'systemaudio-missing') as { canRequest?: boolean } | undefined;
   const noSources = issues.some((i) => i.kind === 'no-audio-source' && i.reason === 'no-sources');
 

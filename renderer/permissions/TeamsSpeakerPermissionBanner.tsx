@@ -5,16 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { getBridge } from '../lib/bridge';
 import { Notice } from '../components/Notice';
 
-interface TeamsPermissions {
-  onTeamsSpeakerHint?(listener: () => void): () => void;
-  teamsSpeakerHintPending?(): Promise<boolean>;
-  teamsSpeakerHintAck?(): Promise<void>;
-  accessibilityStatus?(): Promise<string>;
-  accessibilityRequest?(): Promise<string>;
-  openAccessibilitySettings?(): Promise<void>;
-}
-
-const group = () => (getBridge() as { permissions?: TeamsPermissions } | undefined)?.permissions;
+const group = () => getBridge()?.permissions;
 
 export function TeamsSpeakerPermissionBanner() {
   const { t } = useTranslation();

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
 import { deferred } from '../test/bridgeStub';
-import { createLiveTranscriptStore, EMPTY_TURNS, liveSelectors, mergeTurns, type LiveTranscriptPatch, type LiveTurn } from './liveTranscriptStore';
+import type { LiveTurn } from '../../shared/liveContracts';
+import { createLiveTranscriptStore, EMPTY_TURNS, liveSelectors, mergeTurns, type LiveTranscriptPatch } from './liveTranscriptStore';
 
 const head = (sequence: number, o: Partial<LiveTranscriptPatch> = {}) => ({
   schemaVersion: 1,
@@ -13,7 +14,7 @@ const head = (sequence: number, o: Partial<LiveTranscriptPatch> = {}) => ({
   mutableFromMs: 0,
   ...o,
 });
-const turn = (id: string, startMs: number, text = id): LiveTurn => ({ id, startMs, text });
+const turn = (id: string, startMs: number, text = id): LiveTurn => ({ id, startMs, endMs: startMs, text, speakerId: null, stability: 'finalized' });
 
 function setup() {
   const request = deferred<boolean>();

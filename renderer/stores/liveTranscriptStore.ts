@@ -2,17 +2,12 @@
 // apply only in sequence, and a gap asks the core for a new snapshot.
 
 import { create } from 'zustand';
+import type { LiveTurn } from '../../shared/liveContracts';
 import { getBridge } from '../lib/bridge';
 
 const TAG = '[liveTranscriptStore]';
 
 export type LiveStatus = 'loading' | 'listening' | 'paused' | 'flushing' | 'degraded' | 'stopped';
-
-export interface LiveTurn {
-  id: string;
-  startMs: number;
-  [key: string]: unknown;
-}
 
 interface LiveHeader {
   schemaVersion: number;
@@ -180,7 +175,7 @@ export function createLiveTranscriptStore() {
 
     requestSnapshot: async () => {
       if (get().isSnapshotPending) return;
-      const live = (getBridge() as { live?: { requestSnapshot(): Promise<boolean> } } | undefined)?.live;
+      const live = getBridge()?.live;
       if (!live) {
         console.error(`${TAG} window.api.live fehlt`);
         return;

@@ -2,7 +2,7 @@
 // Changes go through the bridge; each answer replaces the stored copy.
 
 import { create } from 'zustand';
-import type { AudioImportResult as ImportResult, ChosenImportFiles, MeetingCreateInput } from '../../shared/libraryRecords';
+import type { AudioImportResult as ImportResult, ChosenImportFiles, DeleteRecordingFilesResult, MeetingCreateInput } from '../../shared/libraryRecords';
 import type { ImportChooserOptions } from '../../shared/contracts/recording';
 import { getBridge } from '../lib/bridge';
 import type { Meeting } from '../lib/types';
@@ -28,7 +28,7 @@ export interface MeetingsState {
   renameMeeting(id: string, title: string): Promise<Meeting | undefined>;
   updateNotes(id: string, notes: string): Promise<Meeting>;
   setMeetingSpaces(id: string, spaceIds: string[]): Promise<Meeting>;
-  deleteMeeting(id: string): Promise<unknown>;
+  deleteMeeting(id: string): Promise<DeleteRecordingFilesResult>;
 }
 
 function missing(member: string): Error {

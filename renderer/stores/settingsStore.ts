@@ -16,6 +16,7 @@ import { isRegionalProvider, resolveCloudRegion, type CloudRegion, type Regional
 import { filterSupportedMeetingAppIds } from '../../shared/meetingApps';
 import { COACH_PRIVACY_TEXT_VERSION, needsCoachPrivacyConsent } from '../../shared/coachPrivacy';
 import type { SummaryProvider } from '../../shared/aiProviders';
+import type { StorageChoice, StorageMoveResult } from '../../shared/storageRecords';
 import { coachActive } from '../../shared/featureGates';
 import { settingsBridge as api, writeSetting, type ApiKeyCheck } from './settingsBridge';
 import { KEY_PROVIDERS, perKeyProvider, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
@@ -32,9 +33,9 @@ export interface SettingsActions {
   loadFromMain(): Promise<void>;
   applyFromMain(patch: Record<string, unknown>): void;
   setGeneral(partial: Partial<Pick<SettingsFields, 'appLanguage' | 'theme' | 'showMainWindowOnLaunch' | 'transcriptionLanguage'>>): void;
-  chooseOutputDirectory(): Promise<unknown>;
+  chooseOutputDirectory(): Promise<StorageChoice | undefined>;
   applyStorageChoice(choiceId: string): Promise<string>;
-  moveIntoStorageChoice(choiceId: string): Promise<unknown>;
+  moveIntoStorageChoice(choiceId: string): Promise<StorageMoveResult>;
   chooseModelStoragePath(): Promise<void>;
   setAudio(partial: Partial<Pick<SettingsFields, 'recordSystemAudio' | 'recordMicrophone' | 'selectedMicrophoneId' | 'echoCancellation'>>): void;
   setDownloadedModels(ids: string[]): void;

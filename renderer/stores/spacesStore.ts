@@ -19,7 +19,7 @@ export interface SpacesState {
   updateSpace(id: string, patch: { name?: string; parentId?: string | null }): Promise<boolean>;
   deleteSpace(id: string): Promise<boolean>;
   moveSpace(id: string, input: { parentId: string | null; beforeId: string | null }): Promise<void>;
-  sortSpaceChildren(parentId: string | null): Promise<void>;
+  sortSpaceChildren(parentId: string): Promise<void>;
 }
 
 function group() {

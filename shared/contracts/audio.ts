@@ -5,7 +5,7 @@ import type { AudioInputDevice, AudioSignalReport, RecordingSources } from '../a
 /** The recorder's audio: its microphones for the menus, silence reports, sources and signal reports. */
 export interface AudioContract {
   [IPC.AUDIO.DEVICES_CHANGED]: Call<[devices: AudioInputDevice[], requestId?: string, permission?: string], void>;
-  [IPC.AUDIO.GET_SOURCES]: Call<[meetingId?: string | null], RecordingSources | undefined>;
+  [IPC.AUDIO.GET_SOURCES]: Call<[meetingId?: string], RecordingSources | undefined>;
   [IPC.AUDIO.RELEASE_SYSTEM_INPUT]: Call<[], void>;
   [IPC.AUDIO.SILENCE]: Call<[track: 'mic' | 'system', silent: boolean], void>;
   [IPC.AUDIO.SIGNAL_REPORT]: Call<[meetingId: string], AudioSignalReport | null>;

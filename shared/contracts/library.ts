@@ -40,7 +40,7 @@ export interface SpacesContract {
   [IPC.SPACES.UPDATE]: Call<[id: string, patch: { name?: string; parentId?: string | null }], Space>;
   [IPC.SPACES.DELETE]: Call<[id: string], void>;
   [IPC.SPACES.MOVE]: Call<[id: string, input: { parentId: string | null; beforeId: string | null }], Space[]>;
-  [IPC.SPACES.SORT_CHILDREN]: Call<[parentId: string | null, language: string], Space[]>;
+  [IPC.SPACES.SORT_CHILDREN]: Call<[parentId: string, language: string], Space[]>;
   [IPC.SPACES.SET_RECORDING_SPACES]: Call<[recordingId: string, spaceIds: string[]], Meeting>;
 }
 

@@ -21,6 +21,7 @@ import type { MainWindowController } from '../../windows/mainWindow.js';
 import { suiteModelPinsEnv } from '../../transcription/testing/suiteModelPins.js';
 import type { ServicePlugs } from '../servicePlugs.js';
 import { createServiceSlots, type ServiceSlots } from '../serviceSlots.js';
+import { plugLibraryService } from '../libraryPlugs.js';
 import { startApplication } from '../startApplication.js';
 import type { StartupContext } from '../startupContext.js';
 import { StartupTimers } from '../startupTimers.js';
@@ -187,6 +188,7 @@ export async function startWithPlugs(
     plugs: {
       settingsService: (c) => new SettingsService({ dataDir: c.userDataDir, logger: c.logger }),
       databaseService: (c) => new DatabaseService({ logger: c.logger, dataDir: c.userDataDir, env: {} }),
+      libraryService: plugLibraryService,
       ...plugs,
     },
     deepLinks: new DeepLinkIntake({ logger, hasRecording: () => false, showMainWindow: () => {} }),

@@ -6,6 +6,7 @@ import type { FlowWindow, RecordingServiceView } from '../flowDeps.js';
 import { flushMicrotasks, ManualFlowTimers } from '../../foundation/flowTimers.js';
 import type { MessageBox } from '../quitGuards.js';
 import { createRecordingEngine, type RecordingEngineDeps } from '../recordingEngine.js';
+import { registerRecordingEngineHandlers } from '../../app/recordingWiring.js';
 
 export const MAIN_SENDER = { sender: { id: 1 }, senderFrame: { url: 'http://127.0.0.1/index.html' } };
 export const OVERLAY_SENDER = { sender: { id: 2 }, senderFrame: { url: 'http://127.0.0.1/overlay.html' } };
@@ -101,7 +102,7 @@ export function createEngineHarness(options: HarnessOptions) {
     ...options.deps,
   });
   const ipc: IpcHandlerRegistry = { handle: (channel, handler) => void handlers.set(channel, handler) };
-  engine.registerHandlers(ipc);
+  registerRecordingEngineHandlers(ipc, engine);
   // The page's device list reaches the waiting source check through the menu's handler, as in the running core.
   registerAudioMenuHandlers(ipc, {
     logger,

@@ -134,7 +134,7 @@ export function MeetingDetailsSection() {
   const showInFolder = async () => {
     if (!meeting?.filePath) return;
     try {
-      const open = getBridge()?.showInFolder as ((path: string) => Promise<unknown>) | undefined;
+      const open = getBridge()?.showInFolder;
       if (!open) throw new Error('window.api.showInFolder fehlt');
       await open(meeting.filePath);
     } catch (err) {
@@ -157,7 +157,7 @@ export function MeetingDetailsSection() {
       const result = await useMeetingsStore.getState().deleteMeeting(meeting.id);
       useUiStateStore.getState().setCurrentMeetingId(null);
       await navigate('/');
-      showDeleteResultToast(result as Parameters<typeof showDeleteResultToast>[0], t);
+      showDeleteResultToast(result, t);
     } catch (err) {
       console.error('MeetingDetailsSection: delete failed', err);
       toastError('toasts.meeting.deleteFailed');

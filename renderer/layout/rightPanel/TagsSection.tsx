@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Plus, X } from 'lucide-react';
+import type { ListedTag } from '../../../shared/libraryRecords';
 import { getBridge } from '../../lib/bridge';
 import { toastError } from '../../lib/toasts';
 import { useMeetingsStore } from '../../stores/meetingsStore';
@@ -12,13 +13,12 @@ import { tagAddOutcome, tagSuggestions, tagsToSave } from './panelRules';
 
 const NO_TAGS: string[] = [];
 
-type TagsGroup = { list?(): Promise<unknown> };
-
-function tagNames(answer: unknown): string[] | undefined {
+// A bare name counts as the tag's name.
+function tagNames(answer: readonly ListedTag[] | undefined): string[] | undefined {
   if (!Array.isArray(answer)) return undefined;
   return answer
-    .map((entry) => (typeof entry === 'string' ? entry : typeof (entry as { name?: unknown })?.name === 'string' ? (entry as { name: string }).name : null))
-    .filter((name): name is string => name !== null);
+    .map((entry: ListedTag | string | null | undefined) => (typeof entry === 'string' ? entry : entry?.name))
+    .filter((name): name is string => typeof name === 'string');
 }
 
 export function TagsSection() {
@@ -34,7 +34,7 @@ export function TagsSection() {
 
   const reloadTags = useCallback(async () => {
     try {
-      const group = getBridge()?.tags as TagsGroup | undefined;
+      const group = getBridge()?.tags;
       if (!group?.list) throw new Error('window.api.tags.list fehlt');
       const names = tagNames(await group.list());
       if (names) setAllTags(names);

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { ChevronsUpDown, History } from 'lucide-react';
 import { dateLocaleFor } from '../../../shared/languages';
+import type { DeleteRecordingFilesResult } from '../../../shared/libraryRecords';
 import { Notice } from '../../components/Notice';
 import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
@@ -98,7 +99,7 @@ export function HomeView() {
         });
         if (!confirmed) return;
         const result = await meetingsStore.getState().deleteMeeting(recording.id);
-        showDeleteResultToast(result as Parameters<typeof showDeleteResultToast>[0], t);
+        showDeleteResultToast(result, t);
       } catch (err) {
         console.error('HomeView: delete failed', err);
         toastError('toasts.meeting.deleteFailed');
@@ -136,7 +137,7 @@ export function HomeView() {
       const deleted = new Set<string>();
       for (const id of ids) {
         try {
-          const r = ((await meetingsStore.getState().deleteMeeting(id)) ?? {}) as Partial<typeof totals>;
+          const r: Partial<DeleteRecordingFilesResult> = (await meetingsStore.getState().deleteMeeting(id)) ?? {};
           totals.trashed += r.trashed ?? 0;
           totals.permanentlyDeleted += r.permanentlyDeleted ?? 0;
           totals.failed += r.failed ?? 0;

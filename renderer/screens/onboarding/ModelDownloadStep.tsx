@@ -32,7 +32,7 @@ export interface ModelDownloadStepProps {
 function useSystemMemory(): number {
   const [memory, setMemory] = useState(0);
   useEffect(() => {
-    const read = (getBridge() as { getSystemMemory?: () => Promise<number> } | undefined)?.getSystemMemory;
+    const read = getBridge()?.getSystemMemory;
     if (!read) return undefined;
     let active = true;
     Promise.resolve()

@@ -15,7 +15,7 @@ import { toastError } from '../../lib/toasts';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { ChoiceSelect, SectionHeading } from './controls';
-import { storageApi, type StorageChoice, type StorageChoiceConfirm } from './settingsBridge';
+import { storageApi, type StorageChoiceConfirm } from './settingsBridge';
 import { storageErrorKey } from './storageErrorKey';
 import { StorageMoveDialog } from './StorageMoveDialog';
 import { useDraftSave } from './useDraftSave';
@@ -107,7 +107,7 @@ export function GeneralSection() {
 
   const changeFolder = async () => {
     try {
-      const answer = (await useSettingsStore.getState().chooseOutputDirectory()) as StorageChoice | undefined;
+      const answer = await useSettingsStore.getState().chooseOutputDirectory();
       if (answer?.status === 'confirm' && mounted.current) setChoice(answer);
     } catch (err) {
       console.error(`${TAG} chooseStoragePath fehlgeschlagen:`, err);

@@ -68,7 +68,7 @@ export function StorageMoveDialog({ choice, onClose }: { choice: StorageChoiceCo
     const before = store.outputDirectory;
     setPhase('moving');
     try {
-      const result = (await store.moveIntoStorageChoice(choice.choiceId)) as StorageMoveResult;
+      const result = await store.moveIntoStorageChoice(choice.choiceId);
       showMoveOutcome(result, useSettingsStore.getState().outputDirectory !== before);
       void meetingsStore.getState().loadMeetings();
     } catch (err) {

@@ -65,7 +65,7 @@ export function SpeakersView() {
     const person = { name: profile.name, email: typeof profile.email === 'string' && profile.email ? profile.email : null };
     let recordingIds: string[] | undefined;
     try {
-      const api = bridgeGroup('speakers', 'SpeakersView') as { recordingIds?(id: string): Promise<string[]> } | undefined;
+      const api = bridgeGroup('speakers', 'SpeakersView');
       if (!api?.recordingIds) throw new Error('window.api.speakers.recordingIds fehlt');
       const ids = await api.recordingIds(profile.id);
       if (!Array.isArray(ids)) throw new Error('recordingIds: keine Liste');

@@ -22,10 +22,8 @@ interface LiveNameChange extends UnsavedLiveName {
   number: number;
 }
 
-type RenameLiveSpeaker = (arg: { meetingId: string; speakerId: string; name: string }) => Promise<boolean>;
-
-function renameCall(): RenameLiveSpeaker | undefined {
-  return (getBridge() as { live?: { renameSpeaker?: RenameLiveSpeaker } } | undefined)?.live?.renameSpeaker;
+function renameCall() {
+  return getBridge()?.live?.renameSpeaker;
 }
 
 /** The edited fields whose name, as the core would store it, differs from the current one. */

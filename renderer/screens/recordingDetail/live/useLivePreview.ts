@@ -18,7 +18,6 @@ import {
   previewStage,
   previewStateKey,
   transcriptKey,
-  type LivePreviewAnswer,
   type LivePreviewVerdict,
   type LoadedTranscript,
 } from './livePreviewRules';
@@ -51,10 +50,8 @@ interface PreviewRequest {
 
 const keyOf = (request: PreviewRequest | null) => (request ? previewRequestKey(request.stateKey, request.sessionId) : null);
 
-type RequestPreview = (meetingId: string) => Promise<LivePreviewAnswer>;
-
-function requestPreviewCall(): RequestPreview | undefined {
-  return (getBridge() as { live?: { requestPreview?: RequestPreview } } | undefined)?.live?.requestPreview;
+function requestPreviewCall() {
+  return getBridge()?.live?.requestPreview;
 }
 
 export function useLivePreview({ meetingId, unfinished, transcript, processingStage, persistedStatus, activeTab, setActiveTab }: UseLivePreviewInput): LivePreviewView {

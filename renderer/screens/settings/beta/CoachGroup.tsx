@@ -17,7 +17,7 @@ import { coachModelFromValue, coachModelOptions, coachModelValue, coachShortcutT
 const TAG = '[CoachGroup]';
 const K = 'settings.coach.';
 
-const coachApi = () => (getBridge() as Record<string, unknown> | undefined)?.coach as { openSkillsFolder?(): Promise<boolean> } | undefined;
+const coachApi = () => getBridge()?.coach;
 
 export function CoachGroup({ onMac = isMac }: { onMac?: boolean }) {
   const { t } = useTranslation();

@@ -65,7 +65,7 @@ export function coachSenderAllowed(channel: string, sender: CoachSenderKind | nu
   return !!sender && !!row && row.senders.includes(sender);
 }
 
-export interface CoachIpcDeps {
+export interface CoachHandlerDeps {
   sender(event: IpcSenderContext | undefined): CoachSenderKind | null;
   betaEnabled(): boolean;
   sessions: Pick<CoachSessionStore, 'listCoachSessions' | 'getCoachSession' | 'listMessages'>;
@@ -89,7 +89,7 @@ function idOf(channel: string, value: unknown): string {
   return value;
 }
 
-export function registerCoachIpc(ipc: IpcHandlerRegistry, deps: CoachIpcDeps): void {
+export function registerCoachHandlers(ipc: IpcHandlerRegistry, deps: CoachHandlerDeps): void {
   const log = deps.logger.child({ src: 'coach' });
   const handle = <C extends CoachInvokeChannel>(channel: C, body: (...args: unknown[]) => Answered<AnswerOf<C>>) => {
     const row: ChannelRow<C> = COACH_CHANNELS[channel];

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { StartupContext } from '../app/startupContext.js';
+import type { StartupContext } from './startupContext.js';
 import type { HostWindow } from '../../host/index.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import {
@@ -15,11 +15,14 @@ import { createSystemAudioCapture } from '../native/systemAudioCaptureMac.js';
 import { createServiceSystemAudioTap, type TapServiceView } from '../native/systemAudioTap.js';
 import { PermissionMonitor } from '../permissions/permissionMonitor.js';
 import { dialogParentWindow } from '../windows/mainWindowRules.js';
-import type { ServiceSlots } from '../app/serviceSlots.js';
-import type { RecordingServiceView, RecordingStateView } from './flowDeps.js';
-import { registerPermissionHandlers, type PermissionHandlerDeps } from './permissionHandlers.js';
-import type { MessageBox } from './quitGuards.js';
-import { createRecordingEngine, type RecordingEngine, type RecordingEngineDeps } from './recordingEngine.js';
+import type { ServiceSlots } from './serviceSlots.js';
+import type { RecordingServiceView, RecordingStateView } from '../recordingFlows/flowDeps.js';
+import { registerPermissionHandlers, type PermissionHandlerDeps } from '../recordingFlows/permissionHandlers.js';
+import type { MessageBox } from '../recordingFlows/quitGuards.js';
+import { createRecordingEngine, type RecordingEngine, type RecordingEngineDeps } from '../recordingFlows/recordingEngine.js';
+import { registerRecordingHandlers, registerStartNoticeHandlers } from '../recordingFlows/recordingHandlers.js';
+import { registerRecordingChunkHandlers } from '../recording/recordingChunkHandlers.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 
 /** How long a question waits for the main window's page to connect after the app was brought forward. */
 export const DIALOG_PAGE_WAIT_MS = 15_000;
@@ -113,7 +116,7 @@ export function installRecordingEngine(ctx: StartupContext, extras: RootEngineEx
   });
   const built = engine;
   // "audio:devices-changed" belongs to the application menu's handlers, which answer the device check here.
-  built.registerHandlers(ctx.ipc);
+  registerRecordingEngineHandlers(ctx.ipc, built);
   slots.pendingFinalizeTracker = built.tracker;
   slots.moveExclusion ??= built.moveExclusion;
   const flows = built.flows;
@@ -128,6 +131,18 @@ export function installRecordingEngine(ctx: StartupContext, extras: RootEngineEx
   } as ServiceSlots['recordingFlows'];
   slots.silencePublisher = { publishSilence: (state) => built.silence.publishSilence(state) };
   return built;
+}
+
+/** The recording engine's channels: the recording's own, the recorder's uploads and the start notice. */
+export function registerRecordingEngineHandlers(ipc: IpcHandlerRegistry, engine: Pick<RecordingEngine, 'handlerDeps' | 'startNotice'>): void {
+  const deps = engine.handlerDeps;
+  registerRecordingHandlers(ipc, deps);
+  registerRecordingChunkHandlers(ipc, {
+    getRecording: () => deps.getService(),
+    logger: deps.logger,
+    isAllowedSender: (event) => deps.isMainWindowSender(event as IpcSenderContext),
+  });
+  registerStartNoticeHandlers(ipc, engine.startNotice, deps.isMainWindowSender);
 }
 
 /** The helper folder of this application: the packaged resources, else the project folder. Never the working directory. */

@@ -4,7 +4,7 @@ import { ChatRepository } from '../database/chatRepository.js';
 import { useChatLibrary } from '../chat/testing/chatTestContext.js';
 import type { CoachSenderKind } from '../foundation/senderChecks.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
-import { COACH_CHANNELS, coachSenderAllowed, registerCoachIpc, type CoachState } from './coachIpc.js';
+import { COACH_CHANNELS, coachSenderAllowed, registerCoachHandlers, type CoachState } from './coachHandlers.js';
 
 const library = useChatLibrary();
 
@@ -33,7 +33,7 @@ beforeEach(() => {
   shown = [];
   repo = new ChatRepository(library.db);
   windowState = { meetingId: null, readOnly: false, opened: [], closed: [] };
-  registerCoachIpc(
+  registerCoachHandlers(
     { handle: (channel: string, fn: IpcRequestHandler) => void handlers.set(channel, fn) },
     {
       sender: (event) => (event as { kind: CoachSenderKind | null }).kind,

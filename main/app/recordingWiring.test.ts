@@ -1,9 +1,9 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
-import type { StartupContext } from '../app/startupContext.js';
-import { createServiceSlots } from '../app/serviceSlots.js';
+import type { StartupContext } from './startupContext.js';
+import { createServiceSlots } from './serviceSlots.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { createRootMessageBox, createRootSystemAudioTap, installPermissionMonitor, installRecordingEngine } from './rootWiring.js';
+import { createRootMessageBox, createRootSystemAudioTap, installPermissionMonitor, installRecordingEngine } from './recordingWiring.js';
 
 function fakeContext(platform = 'linux') {
   const handlers = new Map<string, (...a: unknown[]) => unknown>();

@@ -1,0 +1,16 @@
+import { IPC } from '../../shared/ipcChannels.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import type { ChangelogService } from './ChangelogService.js';
+
+export interface ChangelogHandlerDeps {
+  changelog: Pick<ChangelogService, 'getChangelog' | 'getLastSeenVersion' | 'markVersionSeen'>;
+}
+
+/** Registers "changelog:get", "changelog:get-last-seen-version" and "changelog:mark-seen-version". */
+export function registerChangelogHandlers(ipc: IpcHandlerRegistry, deps: ChangelogHandlerDeps): void {
+  ipc.handle(IPC.CHANGELOG.GET, () => deps.changelog.getChangelog());
+  ipc.handle(IPC.CHANGELOG.GET_LAST_SEEN_VERSION, () => deps.changelog.getLastSeenVersion());
+  ipc.handle(IPC.CHANGELOG.MARK_SEEN_VERSION, async (_event, version: unknown) => {
+    await deps.changelog.markVersionSeen(version);
+  });
+}
