@@ -2,8 +2,9 @@
  * Titles the system makes itself and how to recognise them again, so a
  * generated title is never mistaken for one a person chose. A new recording's
  * title is made in the interface language (the catalogs' "recording.generatedTitle"),
- * and so is the file-based title that replaces it at the save; the recogniser knows every language's prefix and date shape, so titles stored
- * under another language are still recognised. Prefixes, date shapes and the
+ * and so is the file-based title that replaces it at the save; the recogniser
+ * knows every language's prefix and date shape, so titles stored under another
+ * language are still recognised. Prefixes, date shapes and the
  * recogniser change together or not at all.
  */
 
