@@ -111,7 +111,7 @@ describe('a recording saved without a title', () => {
   ])('is named in the interface language at the save (%s), start title and sidecar alike', async (language, name) => {
     const { db, service } = environment(audio, undefined, { recordSystemAudio: false, language });
     const meetingId = await stoppedRecording(service);
-    const saved = await service.finalizePendingRecording(meetingId, {});
+    const saved = await service.finalizePendingRecording(meetingId, { description: '' });
     const row = db.getRecordingById(meetingId)!;
     expect(row.title).toMatch(name);
     const sidecar = JSON.parse(readFileSync(saved.filePath.replace(/\.[^.]+$/, '.json'), 'utf8')) as { title: string };
