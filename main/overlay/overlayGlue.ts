@@ -80,8 +80,8 @@ export interface OverlayGlueDeps {
   rebuildTray(): void;
   /** The desktop's opener; the glue hands it only normalised HTTPS links. */
   openExternal(url: string): Promise<void>;
-  /** The recording state's status and meeting id ("idle" and none without one). */
-  recordingState(): { status: OverlayRecordingStatus; meetingId?: string | null };
+  /** The recording state's status, meeting id and seconds recorded ("idle", none and 0 without one). */
+  recordingState(): { status: OverlayRecordingStatus; meetingId?: string | null; durationSeconds?: number };
   /** The engine's running recording row and segment. */
   currentMeetingId(): string | null | undefined;
   currentSegmentId(): string | null | undefined;

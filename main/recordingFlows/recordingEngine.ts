@@ -72,7 +72,7 @@ export interface RecordingEngine {
   silence: SilencePublisher;
   startNotice: StartNoticeReporter;
   /** Builds the one state manager (after the main window); the root puts it into its slot. */
-  createStateManager(): RecordingStateManager;
+  createStateManager(clock?: FlowTimers): RecordingStateManager;
   getStateManager(): RecordingStateManager | null;
   /** The recording and start-notice channels; "audio:devices-changed" belongs to the menu's handlers. */
   registerHandlers(ipc: IpcHandlerRegistry): void;
@@ -157,8 +157,8 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
     finalization,
     silence,
     startNotice,
-    createStateManager() {
-      if (!stateManager) stateManager = new RecordingStateManager({ onStateChange: fanOut, logger, timers });
+    createStateManager(clock = timers) {
+      if (!stateManager) stateManager = new RecordingStateManager({ onStateChange: fanOut, logger, timers: clock });
       return stateManager;
     },
     getStateManager: () => stateManager,
