@@ -1,4 +1,4 @@
-import { isLoopbackBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { isLoopbackBaseUrl } from '../../shared/endpointUrlPolicy.js';
 import type { OnlineQuery } from '../network/connectivity.js';
 import {
   CANCELLED_MESSAGE,
