@@ -197,8 +197,21 @@ describe('first-start wizard', () => {
     await core.waitForLog((l) => l.msg === 'Einzeldatei-Modell bereit');
     expect(await setting(page, 'processingModelId')).toBe(WHISPER_ID);
 
-    // On to the last step, everything after the model skipped.
+    // No local language model has a pin here: picked, the local panel shows no heading over an
+    // empty list, and coming back to the step finds "On this computer" not chosen.
     await page.getByTestId('onboarding-next').click();
+    await expect.poll(() => wizardStep(page)).toBe('summary');
+    await page.click('[data-choice="local"] [role="radio"]');
+    await page.locator('[data-choice="local"] .local-models-others').waitFor();
+    expect(await page.locator('[data-choice="local"] .local-models-heading').count()).toBe(0);
+    await page.getByTestId('onboarding-back').click();
+    await expect.poll(() => wizardStep(page)).toBe('model');
+    await expect.poll(() => page.locator('[data-choice="local"]').count()).toBe(0);
+    await page.getByTestId('onboarding-next').click();
+    await expect.poll(() => wizardStep(page)).toBe('summary');
+    await expect.poll(() => page.locator('[data-choice="local"] [role="radio"]').getAttribute('aria-checked')).toBe('false');
+
+    // On to the last step, everything after the model skipped.
     for (const [from, to] of [['summary', 'permissions'], ['permissions', 'calendar'], ['calendar', 'done']]) {
       await expect.poll(() => wizardStep(page)).toBe(from);
       await page.getByTestId('onboarding-skip').click();
