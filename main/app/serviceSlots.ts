@@ -203,6 +203,7 @@ export interface OverlayGlueSlot {
   hideOverlayOnMainWindowFocus(): void;
   onMainWindowBlur(): void;
   showOverlayAndRefreshTray(payload: import('../../shared/overlayPayload.js').OverlayPayload, options?: { ignoreFocus?: boolean }): void;
+  followInterfaceLanguage(): void;
 }
 
 export interface CoachWindowSlot {

@@ -85,6 +85,10 @@ export function createSettingsFanOut(deps: SettingsFanOutDeps): SettingsChangedH
       },
     },
     {
+      keys: ['language'],
+      run: () => slots.overlayGlue?.followInterfaceLanguage(),
+    },
+    {
       keys: ['showTrayIcon'],
       run: (_key, read) => slots.trayManager?.setVisible(read('showTrayIcon') !== false),
     },

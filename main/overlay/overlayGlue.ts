@@ -182,6 +182,19 @@ export class OverlayGlue {
     this.showOverlayAndRefreshTray(pill, { ignoreFocus });
   }
 
+  /**
+   * A new interface language reaches the overlay on screen: its page takes the payload's
+   * language, so the same payload goes out again in the new one. Nothing else changes,
+   * and a hidden overlay is left hidden.
+   */
+  followInterfaceLanguage(): void {
+    const payload = this.current();
+    if (!payload || !this.deps.overlay.isVisible()) return;
+    const language = this.language();
+    if (payload.language === language) return;
+    this.deps.overlay.show({ ...payload, language });
+  }
+
   /** Opens a conference link; never fails. Only the host is logged: a room code in the path is a credential. */
   async openOverlayJoinUrl(raw: unknown): Promise<void> {
     const url = normalizeExternalHttpsUrl(raw);
