@@ -315,6 +315,7 @@ describe('chat screen', () => {
       'A question can be at most 8,000 characters long. Shorten it or split it into several questions.9,000 / 8,000',
     );
     expect(await send.isDisabled()).toBe(true);
+    await page.screenshot({ path: '/tmp/velmora-chat-too-long.png' });
     await field.press('Control+Enter');
     expect(await answers(page).count()).toBe(0);
     expect(standIn.hits('/v1/chat/completions')).toEqual([]);
