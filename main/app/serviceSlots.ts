@@ -213,6 +213,7 @@ export interface CoachWindowSlot {
   open?(meetingId: string): void;
   closeReadOnly?(): void;
   setContentProtection?(on: boolean): void;
+  followInterfaceLanguage?(language: string): void;
 }
 
 export interface DetectionServiceSlot {

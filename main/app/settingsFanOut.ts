@@ -85,8 +85,13 @@ export function createSettingsFanOut(deps: SettingsFanOutDeps): SettingsChangedH
       },
     },
     {
+      // The overlay and the coach window on screen take the new language as the main window does.
       keys: ['language'],
-      run: () => slots.overlayGlue?.followInterfaceLanguage(),
+      run: (_key, read) => {
+        slots.overlayGlue?.followInterfaceLanguage();
+        const language = read('language');
+        if (typeof language === 'string' && language !== '') slots.coachWindow?.followInterfaceLanguage?.(language);
+      },
     },
     {
       keys: ['showTrayIcon'],
