@@ -102,6 +102,18 @@ export function isApiKeyStored(stored: unknown): boolean {
   return typeof stored === 'string' && stored.trim() !== '';
 }
 
+/** No provider issues shorter keys; the key test refuses them unsent. */
+export const MIN_API_KEY_LENGTH = 8;
+
+/**
+ * Whether a typed key is still too short to be one, trimmed as the core stores it. Keys of
+ * the OpenAI-compatible endpoint have no such floor: local servers take any key.
+ */
+export function isApiKeyTooShort(provider: string, typed: string): boolean {
+  const key = typed.trim();
+  return provider !== 'custom' && key !== '' && key.length < MIN_API_KEY_LENGTH;
+}
+
 /** OpenRouter's reasoning efforts, the lowest first. */
 export const REASONING_EFFORTS = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];

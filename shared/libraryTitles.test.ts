@@ -73,10 +73,17 @@ describe('placeholders and meaning', () => {
   });
 
   it.each([
-    [{ description: '  ', startTitle: 'Neue Aufnahme', baseName: '2026-08-20' }, 'Aufnahme 2026-08-20'],
-    [{ description: '', startTitle: ' Planung ', baseName: '2026-08-20' }, 'Planung'],
-    [{ description: ' Eingabe ', startTitle: 'Planung', baseName: 'x' }, 'Eingabe'],
-    [{ startTitle: '   ', baseName: '2026-08-20_2' }, 'Aufnahme 2026-08-20_2'],
+    [{ description: '  ', startTitle: 'Neue Aufnahme', baseName: '2026-08-20', language: 'de' }, 'Aufnahme 2026-08-20'],
+    [{ description: '', startTitle: ' Planung ', baseName: '2026-08-20', language: 'de' }, 'Planung'],
+    [{ description: ' Eingabe ', startTitle: 'Planung', baseName: 'x', language: 'de' }, 'Eingabe'],
+    [{ startTitle: '   ', baseName: '2026-08-20_2', language: 'de' }, 'Aufnahme 2026-08-20_2'],
+    // The interface language at the save names the file-based title, whatever the start title's language.
+    [{ startTitle: 'Recording 1/2/2027, 10:38:25', baseName: '2027-01-02', language: 'en' }, 'Recording 2027-01-02'],
+    [{ startTitle: 'Aufnahme 2.1.2027, 10:38:25', baseName: '2027-01-02-2', language: 'en' }, 'Recording 2027-01-02-2'],
+    [{ startTitle: 'Recording 1/2/2027, 10:38:25', baseName: '2027-01-02', language: 'de' }, 'Aufnahme 2027-01-02'],
+    [{ startTitle: 'New recording', baseName: '2027-01-02', language: 'fr' }, 'Enregistrement 2027-01-02'],
+    [{ startTitle: '', baseName: '2027-01-02', language: 'zh-CN' }, '录音 2027-01-02'],
+    [{ startTitle: '', baseName: '2027-01-02', language: 'es' }, 'Grabación 2027-01-02'],
   ])('final title of %j is %j', (input, expected) => {
     expect(resolveFinalRecordingTitle(input)).toBe(expected);
   });

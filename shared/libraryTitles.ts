@@ -1,15 +1,14 @@
 /**
  * Titles the system makes itself and how to recognise them again, so a
  * generated title is never mistaken for one a person chose. A new recording's
- * title is made in the interface language (the catalogs' "recording.generatedTitle");
- * the recogniser knows every language's prefix and date shape, so titles stored
- * under another language are still recognised. Prefixes, date shapes and the
+ * title is made in the interface language (the catalogs' "recording.generatedTitle"),
+ * and so is the file-based title that replaces it at the save; the recogniser
+ * knows every language's prefix and date shape, so titles stored under another
+ * language are still recognised. Prefixes, date shapes and the
  * recogniser change together or not at all.
  */
 
-import { DATE_LOCALES, type AppLanguage } from './languages.js';
-
-export const GENERATED_RECORDING_TITLE_PREFIX = 'Aufnahme ';
+import { DATE_LOCALES, appLanguageFrom, type AppLanguage } from './languages.js';
 
 /** The catalogs' generated-title prefix per interface language (the text before "{{date}}"). */
 export const GENERATED_RECORDING_TITLE_PREFIXES: Readonly<Record<AppLanguage, string>> = {
@@ -67,6 +66,8 @@ export interface FinalTitleInput {
   description?: string | null;
   startTitle?: string | null;
   baseName: string;
+  /** The interface language at the save (the setting's value); the generated title is made in it. */
+  language: unknown;
 }
 
 export function resolveFinalRecordingTitle(input: FinalTitleInput): string {
@@ -74,5 +75,5 @@ export function resolveFinalRecordingTitle(input: FinalTitleInput): string {
   if (description) return description;
   const start = (input.startTitle ?? '').trim();
   if (isMeaningfulRecordingTitle(start)) return start;
-  return `${GENERATED_RECORDING_TITLE_PREFIX}${input.baseName}`;
+  return `${GENERATED_RECORDING_TITLE_PREFIXES[appLanguageFrom(input.language)]}${input.baseName}`;
 }

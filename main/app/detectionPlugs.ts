@@ -139,7 +139,7 @@ function installOverlayController(ctx: StartupContext): void {
     openExternal: (url) => ctx.safeOpenExternal(url),
     recordingState: () => {
       const s = state();
-      return { status: s?.status ?? 'idle', meetingId: s?.meetingId ?? null };
+      return { status: s?.status ?? 'idle', meetingId: s?.meetingId ?? null, durationSeconds: s?.durationSeconds ?? 0 };
     },
     currentMeetingId: () => slots.audioRecordingService?.getCurrentMeetingId(),
     currentSegmentId: () => slots.audioRecordingService?.getCurrentRecordingId(),

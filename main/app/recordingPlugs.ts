@@ -26,6 +26,7 @@ import { audioToolkitFor } from './audioPlugs.js';
 import { browserExtensionNoticeHook } from './meetBridgePlugs.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
+import type { FlowTimers } from '../foundation/flowTimers.js';
 import type { StartupContext } from './startupContext.js';
 import { moveLiveRecoveryFile } from '../foundation/liveRecoveryFile.js';
 import { isRestoreArmed } from '../backup/restoreSwap.js';
@@ -173,9 +174,12 @@ export function plugRecordingQuitGuards(ctx: StartupContext): ReturnType<NonNull
 }
 
 /** The one state manager, built after the main window; its changes reach the tray and the pages. */
-export function plugRecordingStateManager(ctx: StartupContext): ServiceSlots['recordingStateManager'] {
-  return wirings.get(ctx.slots)?.engine.createStateManager();
+/** The recording state manager of the engine; `timers` is the clock its seconds are read from (tests move it on). */
+export function createRecordingStateManagerPlug(options: { timers?: FlowTimers } = {}) {
+  return (ctx: StartupContext): ServiceSlots['recordingStateManager'] => wirings.get(ctx.slots)?.engine.createStateManager(options.timers);
 }
+
+export const plugRecordingStateManager = createRecordingStateManagerPlug();
 
 /** The permission monitor over the application's helper folder, and the permission channels. */
 export function plugPermissionMonitor(ctx: StartupContext): ServiceSlots['permissionMonitor'] {

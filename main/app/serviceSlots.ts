@@ -204,6 +204,7 @@ export interface OverlayGlueSlot {
   hideOverlayOnMainWindowFocus(): void;
   onMainWindowBlur(): void;
   showOverlayAndRefreshTray(payload: import('../../shared/overlayPayload.js').OverlayPayload, options?: { ignoreFocus?: boolean }): void;
+  followInterfaceLanguage(): void;
 }
 
 export interface CoachWindowSlot {
@@ -213,6 +214,7 @@ export interface CoachWindowSlot {
   open?(meetingId: string): void;
   closeReadOnly?(): void;
   setContentProtection?(on: boolean): void;
+  followInterfaceLanguage?(language: string): void;
 }
 
 export interface DetectionServiceSlot {

@@ -85,6 +85,15 @@ export function createSettingsFanOut(deps: SettingsFanOutDeps): SettingsChangedH
       },
     },
     {
+      // The overlay and the coach window on screen take the new language as the main window does.
+      keys: ['language'],
+      run: (_key, read) => {
+        slots.overlayGlue?.followInterfaceLanguage();
+        const language = read('language');
+        if (typeof language === 'string' && language !== '') slots.coachWindow?.followInterfaceLanguage?.(language);
+      },
+    },
+    {
       keys: ['showTrayIcon'],
       run: (_key, read) => slots.trayManager?.setVisible(read('showTrayIcon') !== false),
     },

@@ -173,6 +173,17 @@ describe('the coach window', () => {
     expect(unread).toEqual([]);
   });
 
+  it('tells a loaded coach page a new interface language, and a window not yet loaded nothing', async () => {
+    const c = controller();
+    c.open('A');
+    c.followInterfaceLanguage('en');
+    const page = await connectPage(c);
+    expect(page.events.filter((e) => e.ch === 'settings:changed')).toEqual([]);
+    c.followInterfaceLanguage('fr');
+    const pushed = await page.waitForEvent('settings:changed');
+    expect(pushed.args).toEqual([{ language: 'fr' }]);
+  });
+
   it('drops suggestions for a read-only window or another meeting', async () => {
     const c = controller();
     c.open('A', { readOnly: true });

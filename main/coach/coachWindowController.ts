@@ -202,6 +202,13 @@ export class CoachWindowController {
     pushToPage(this.win!.webContents, IPC.COACH.SUGGESTIONS, suggestions);
   }
 
+  /** A new interface language reaches the open coach page, as a settings change does the main page. */
+  followInterfaceLanguage(language: string): void {
+    const win = this.getWindow();
+    if (!win || !this.loaded) return;
+    pushToPage(win.webContents, IPC.SETTINGS.CHANGED, { language });
+  }
+
   sendEvent(event: CoachEvent): void {
     const win = this.getWindow();
     if (!win || !this.loaded) return;

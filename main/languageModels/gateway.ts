@@ -1,6 +1,6 @@
 import { isSummaryProvider, type SummaryProvider } from '../../shared/aiProviders.js';
 import { isOnline } from '../network/connectivity.js';
-import { isLoopbackBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { isLoopbackBaseUrl } from '../../shared/endpointUrlPolicy.js';
 import { fallbackSystemPrompt, promptLanguageFrom } from './promptLanguage.js';
 import type { AppLanguage } from '../../shared/languages.js';
 import { ANTHROPIC_CHAT_MAX_TOKENS, anthropicEventBatches, generateWithAnthropic } from './anthropicClient.js';

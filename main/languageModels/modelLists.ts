@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
 import { isReasoningEffort, openAiGeneration, OPENAI_MIN_GENERATION, type OpenrouterModel, type ReasoningCapabilities } from '../../shared/aiProviders.js';
 import type { CloudRegion } from '../../shared/cloudRegions.js';
-import { normalizeCustomProviderBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { normalizeCustomProviderBaseUrl } from '../../shared/endpointUrlPolicy.js';
 import { DEFAULT_PROVIDER_HOST_TABLE, resolveAiApiBaseUrl, type ProviderHostTable } from '../network/providerHosts.js';
 import { ANTHROPIC_VERSION } from './anthropicClient.js';
 import { NO_REDIRECT, isObject } from './common.js';

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Logger } from 'pino';
-import { normalizeOllamaBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { normalizeOllamaBaseUrl } from '../../shared/endpointUrlPolicy.js';
 import { NO_REDIRECT, isObject } from './common.js';
 import type { NameResolver } from '../network/endpointLookup.js';
 import { requestJson } from './transport.js';

@@ -1,6 +1,6 @@
 import { openrouterReasoning } from '../../shared/aiProviders.js';
 import { resolveCloudRegion, type CloudRegion } from '../../shared/cloudRegions.js';
-import { normalizeCustomProviderBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { normalizeCustomProviderBaseUrl } from '../../shared/endpointUrlPolicy.js';
 import type { EndpointConnection } from '../network/endpointLookup.js';
 import { resolveAiApiBaseUrl } from '../network/providerHosts.js';
 import { CANCELLED_MESSAGE, LlmProviderError, SUMMARY_ERRORS, openrouterErrorCode, type ProviderRawMeta, type ProviderRawResponse } from './errors.js';

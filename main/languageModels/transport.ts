@@ -1,4 +1,4 @@
-import { CUSTOM_PROVIDER_URL_ERRORS, isLoopbackBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { CUSTOM_PROVIDER_URL_ERRORS, isLoopbackBaseUrl } from '../../shared/endpointUrlPolicy.js';
 import { endpointDispatcher, isEndpointAddressRefusal, type EndpointConnection } from '../network/endpointLookup.js';
 import type { OnlineQuery } from '../network/connectivity.js';
 import {

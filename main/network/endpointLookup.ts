@@ -2,7 +2,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import type { Dispatcher } from 'undici';
 import { createLookupDispatcher } from '../../host/networkClient.js';
-import { isBlockedForCustom, isBlockedForOllama, isLoopbackHost, type EndpointKind } from '../foundation/endpointUrlPolicy.js';
+import { isBlockedForCustom, isBlockedForOllama, isLoopbackHost, type EndpointKind } from '../../shared/endpointUrlPolicy.js';
 
 /**
  * The connect-time half of the endpoint URL policy. The policy judges the literal host;

@@ -55,6 +55,20 @@ describe('the focus gate', () => {
     expect(k.current()).toMatchObject({ mode: 'recording-conflict', source: 'detection', appId: 'zoom', autoDismiss: false, recordingStatus: 'recording' });
   });
 
+  it('an overlay on screen follows a change of the interface language; a hidden one stays hidden', async () => {
+    const k = await start({ settings: { language: 'de' } });
+    Object.assign(k.recording, { status: 'recording', meetingId: 'manual', segmentId: 'seg-m' });
+    k.glue.showRecordingOverlayFromTray();
+    expect(k.current()).toMatchObject({ mode: 'recording', language: 'de' });
+    k.settings.set('language', 'en');
+    k.glue.followInterfaceLanguage();
+    expect(k.current()).toMatchObject({ mode: 'recording', language: 'en', title: 'Weekly sync', recordingStatus: 'recording' });
+    k.controller.hide();
+    k.settings.set('language', 'fr');
+    k.glue.followInterfaceLanguage();
+    expect(k.current()).toBeNull();
+  });
+
   it('a pill fetched from the tray stays until the main window has lost and regained the focus', async () => {
     const k = await start();
     Object.assign(k.recording, { status: 'recording', meetingId: 'manual', segmentId: 'seg-m' });

@@ -80,8 +80,8 @@ export interface OverlayGlueDeps {
   rebuildTray(): void;
   /** The desktop's opener; the glue hands it only normalised HTTPS links. */
   openExternal(url: string): Promise<void>;
-  /** The recording state's status and meeting id ("idle" and none without one). */
-  recordingState(): { status: OverlayRecordingStatus; meetingId?: string | null };
+  /** The recording state's status, meeting id and seconds recorded ("idle", none and 0 without one). */
+  recordingState(): { status: OverlayRecordingStatus; meetingId?: string | null; durationSeconds?: number };
   /** The engine's running recording row and segment. */
   currentMeetingId(): string | null | undefined;
   currentSegmentId(): string | null | undefined;
@@ -180,6 +180,19 @@ export class OverlayGlue {
     if (!pill) return;
     if (requestedByUser) this.overlayRequestedByUser = true;
     this.showOverlayAndRefreshTray(pill, { ignoreFocus });
+  }
+
+  /**
+   * A new interface language reaches the overlay on screen: its page takes the payload's
+   * language, so the same payload goes out again in the new one. Nothing else changes,
+   * and a hidden overlay is left hidden.
+   */
+  followInterfaceLanguage(): void {
+    const payload = this.current();
+    if (!payload || !this.deps.overlay.isVisible()) return;
+    const language = this.language();
+    if (payload.language === language) return;
+    this.deps.overlay.show({ ...payload, language });
   }
 
   /** Opens a conference link; never fails. Only the host is logged: a room code in the path is a credential. */

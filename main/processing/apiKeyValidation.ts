@@ -1,5 +1,5 @@
 import { resolveCloudRegion, type CloudRegion } from '../../shared/cloudRegions.js';
-import { isApiKeyStored } from '../../shared/aiProviders.js';
+import { MIN_API_KEY_LENGTH, isApiKeyStored } from '../../shared/aiProviders.js';
 import { isCloudLiveUrlAllowed, type CloudLiveEndpoint } from '../network/cloudLiveUrlPolicy.js';
 import {
   DEFAULT_PROVIDER_HOST_TABLE,
@@ -10,7 +10,7 @@ import {
   type ProviderHostTable,
 } from '../network/providerHosts.js';
 import { isElevenLabsApiKeyIdError } from './providers/elevenLabsApiError.js';
-import { CUSTOM_PROVIDER_URL_ERRORS, normalizeCustomProviderBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { CUSTOM_PROVIDER_URL_ERRORS, normalizeCustomProviderBaseUrl } from '../../shared/endpointUrlPolicy.js';
 import { connectedInit, readResponseTextLimited, MAX_PROVIDER_ERROR_BODY_BYTES } from '../languageModels/transport.js';
 import { isEndpointAddressRefusal, type EndpointConnection, type NameResolver } from '../network/endpointLookup.js';
 
@@ -42,7 +42,6 @@ export interface ApiKeyValidationRequest {
 
 export const API_KEY_VALIDATION_TIMEOUT_MS = 15_000;
 export const API_KEY_VALIDATION_ATTEMPTS = 2;
-export const MIN_API_KEY_LENGTH = 8;
 
 export interface KeyCheckOptions {
   /** The provider hosts; the built-in table when absent (tests point it at their servers). */

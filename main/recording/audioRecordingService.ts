@@ -416,7 +416,7 @@ export class AudioRecordingService implements OpenSegmentState {
     return this.serializeStart(() => startRecordingSteps(this, options));
   }
 
-  /** @internal The interface language a new recording's generated title is made in. */
+  /** @internal The interface language a generated title is made in, at the start and again at the save. */
   interfaceLanguage(): unknown {
     return this.settings.get('language');
   }

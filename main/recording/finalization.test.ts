@@ -104,6 +104,21 @@ describe('two saves at the same time', () => {
   });
 });
 
+describe('a recording saved without a title', () => {
+  it.each([
+    ['en', /^Recording \d{4}-\d{2}-\d{2}$/],
+    ['de', /^Aufnahme \d{4}-\d{2}-\d{2}$/],
+  ])('is named in the interface language at the save (%s), start title and sidecar alike', async (language, name) => {
+    const { db, service } = environment(audio, undefined, { recordSystemAudio: false, language });
+    const meetingId = await stoppedRecording(service);
+    const saved = await service.finalizePendingRecording(meetingId, { description: '' });
+    const row = db.getRecordingById(meetingId)!;
+    expect(row.title).toMatch(name);
+    const sidecar = JSON.parse(readFileSync(saved.filePath.replace(/\.[^.]+$/, '.json'), 'utf8')) as { title: string };
+    expect(sidecar.title).toBe(row.title);
+  });
+});
+
 describe('a pending save without segment rows', () => {
   it('keeps the stopped track when the commit fails, so the next attempt can still save it', async () => {
     let failCommit = true;

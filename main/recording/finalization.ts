@@ -102,7 +102,7 @@ async function finishSettledRecording(svc: RecordingEngineState, meetingId: stri
   const description = (input.description ?? '').trim();
   if (description) {
     const row = svc.db.getRecordingById(meetingId);
-    const title = resolveFinalRecordingTitle({ description, startTitle: row?.title ?? '', baseName: baseNameOf(filePath) });
+    const title = resolveFinalRecordingTitle({ description, startTitle: row?.title ?? '', baseName: baseNameOf(filePath), language: svc.interfaceLanguage() });
     if (title && title !== row?.title) svc.db.updateRecording(meetingId, { title });
   }
   await removeOpenRecordingDir(svc, meetingId, filePath, 'Arbeitsordner nach dem Abschluss nicht entfernt');
@@ -228,7 +228,7 @@ async function singleFileBuildSteps(svc: RecordingEngineState, meetingId: string
   }
   const size = statSync(mixPartial).size;
   const row = svc.db.getRecordingById(meetingId);
-  const title = resolveFinalRecordingTitle({ description: input.description, startTitle: row?.title?.trim() ?? '', baseName: base });
+  const title = resolveFinalRecordingTitle({ description: input.description, startTitle: row?.title?.trim() ?? '', baseName: base, language: svc.interfaceLanguage() });
   await writeSidecarQuietly(svc, mixPath, {
     id: meetingId,
     title,
@@ -530,7 +530,7 @@ async function finalizeOpenBuildSteps(
   }
 
   const size = statSync(fresh ? mixTarget : mixPath).size;
-  const title = resolveFinalRecordingTitle({ description: input.description, startTitle: row.title?.trim() ?? '', baseName: base });
+  const title = resolveFinalRecordingTitle({ description: input.description, startTitle: row.title?.trim() ?? '', baseName: base, language: svc.interfaceLanguage() });
   await writeSidecarQuietly(svc, mixPath, {
     id: meetingId,
     title,

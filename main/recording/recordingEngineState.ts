@@ -55,6 +55,8 @@ export interface RecordingEngineState {
   getOpenRecordingDir(meetingId: string): string;
   getReplaceJournalPath(meetingId: string): string;
   storagePath(): string;
+  /** The interface language as the settings hold it now; a generated title is made in it. */
+  interfaceLanguage(): unknown;
   isBaseUnreachable(filePath: string | null | undefined): boolean;
   measureLongestTrackMs(segmentId: string, files: string[]): Promise<number>;
   finalizeOpenSteps(meetingId: string, input: FinalizeInput): Promise<FinalizeRecordingResult>;

@@ -73,7 +73,7 @@ export interface RecordingEngine {
   silence: SilencePublisher;
   startNotice: StartNoticeReporter;
   /** Builds the one state manager (after the main window); the root puts it into its slot. */
-  createStateManager(): RecordingStateManager;
+  createStateManager(clock?: FlowTimers): RecordingStateManager;
   getStateManager(): RecordingStateManager | null;
   /** What the recording channels answer from; the composition root registers them. */
   handlerDeps: RecordingHandlerDeps;
@@ -191,8 +191,8 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
     finalization,
     silence,
     startNotice,
-    createStateManager() {
-      if (!stateManager) stateManager = new RecordingStateManager({ onStateChange: fanOut, logger, timers });
+    createStateManager(clock = timers) {
+      if (!stateManager) stateManager = new RecordingStateManager({ onStateChange: fanOut, logger, timers: clock });
       return stateManager;
     },
     getStateManager: () => stateManager,

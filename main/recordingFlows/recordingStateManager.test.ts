@@ -29,6 +29,23 @@ describe('RecordingStateManager', () => {
     expect(pushes.at(-1)).toMatchObject({ status: 'recording', durationSeconds: 129 });
   });
 
+  it('reads the seconds from the clock, so late or missed ticks do not hold the count back', () => {
+    let now = 1_000_000;
+    // A clock whose interval never fires, as on a machine too busy to run it on time.
+    const timers = { now: () => now, setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 1, clearInterval: () => {} };
+    const manager = new RecordingStateManager({ onStateChange: () => {}, logger: pino({ level: 'silent' }), timers });
+    manager.start({ recordingId: 'seg-1', meetingId: 'm-1', durationSeconds: 4 });
+    now += 45_400;
+    expect(manager.getState().durationSeconds).toBe(49);
+    manager.pause();
+    now += 60_000;
+    expect(manager.getState()).toMatchObject({ status: 'paused', durationSeconds: 49 });
+    manager.resume();
+    now += 11_000;
+    expect(manager.getState().durationSeconds).toBe(60);
+    expect(manager.getElapsedMs()).toBe(120_400);
+  });
+
   it('ignores a second start while recording, also with another segment id', () => {
     const { pushes, manager } = setup();
     manager.start({ recordingId: 'a', meetingId: 'm' });

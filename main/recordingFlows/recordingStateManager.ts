@@ -26,11 +26,17 @@ export function idleRecordingState(): RecordingState {
 /**
  * The one holder of the shown recording state. It knows nothing of files or
  * segments: the recording flows drive it after each action of the recording
- * service, and every change goes to one callback, called synchronously.
+ * service, and every change goes to one callback, called synchronously. The
+ * seconds are read from the clock (the time run so far, pauses left out), not
+ * counted by the ticks: on a busy machine an interval fires late, and a count of
+ * ticks falls behind the recording it shows. The tick only pushes.
  */
 export class RecordingStateManager {
   private status: RecordingStatus = 'idle';
-  private durationSeconds = 0;
+  /** Milliseconds recorded before the current run (the seeded duration and every run before a pause). */
+  private countedMs = 0;
+  /** When the current run began; none while paused or idle. */
+  private runningSinceMs: number | null = null;
   private recordingId: string | null = null;
   private meetingId: string | null = null;
   private startedAtMs: number | null = null;
@@ -51,9 +57,11 @@ export class RecordingStateManager {
       return;
     }
     const seconds = wholeSeconds(input.durationSeconds);
+    const now = this.timers.now();
     this.status = 'recording';
-    this.durationSeconds = seconds;
-    this.startedAtMs = this.timers.now() - seconds * 1000;
+    this.countedMs = seconds * 1000;
+    this.runningSinceMs = now;
+    this.startedAtMs = now - seconds * 1000;
     if (input.recordingId !== undefined) this.recordingId = input.recordingId;
     if (input.meetingId !== undefined) this.meetingId = input.meetingId;
     this.startTimer();
@@ -68,7 +76,8 @@ export class RecordingStateManager {
     }
     this.stopTimer();
     this.status = 'idle';
-    this.durationSeconds = 0;
+    this.countedMs = 0;
+    this.runningSinceMs = null;
     this.startedAtMs = null;
     this.recordingId = null;
     this.meetingId = null;
@@ -82,9 +91,11 @@ export class RecordingStateManager {
       return;
     }
     this.stopTimer();
+    this.countedMs = this.recordedMs();
+    this.runningSinceMs = null;
     this.status = 'paused';
     this.push();
-    this.log.info({ durationSeconds: this.durationSeconds }, 'Aufnahmezustand: pausiert');
+    this.log.info({ durationSeconds: this.durationSeconds() }, 'Aufnahmezustand: pausiert');
   }
 
   resume(): void {
@@ -93,9 +104,10 @@ export class RecordingStateManager {
       return;
     }
     this.status = 'recording';
+    this.runningSinceMs = this.timers.now();
     this.startTimer();
     this.push();
-    this.log.info({ durationSeconds: this.durationSeconds }, 'Aufnahmezustand: fortgesetzt');
+    this.log.info({ durationSeconds: this.durationSeconds() }, 'Aufnahmezustand: fortgesetzt');
   }
 
   toggle(): void {
@@ -104,7 +116,16 @@ export class RecordingStateManager {
   }
 
   getState(): RecordingState {
-    return { status: this.status, durationSeconds: this.durationSeconds, recordingId: this.recordingId, meetingId: this.meetingId };
+    return { status: this.status, durationSeconds: this.durationSeconds(), recordingId: this.recordingId, meetingId: this.meetingId };
+  }
+
+  private recordedMs(): number {
+    const running = this.runningSinceMs === null ? 0 : Math.max(0, this.timers.now() - this.runningSinceMs);
+    return this.countedMs + running;
+  }
+
+  private durationSeconds(): number {
+    return Math.floor(this.recordedMs() / 1000);
   }
 
   /** Wall-clock time since the recording began (pauses included), or null while idle. */
@@ -120,10 +141,7 @@ export class RecordingStateManager {
   private startTimer(): void {
     this.stopTimer();
     if (this.destroyed) return;
-    this.timer = this.timers.setInterval(() => {
-      this.durationSeconds += 1;
-      this.push();
-    }, RECORDING_STATE_TICK_MS);
+    this.timer = this.timers.setInterval(() => this.push(), RECORDING_STATE_TICK_MS);
   }
 
   private stopTimer(): void {

@@ -3,7 +3,7 @@ import { isCloudRegionSettings } from '../../shared/cloudRegions.js';
 import { COMMUNITY1_BATCH_SIZE_OPTIONS } from '../../shared/diarizationDefaults.js';
 import { isSupportedMeetingAppId, MEETING_CHAT_NOTICE_MAX_LENGTH, SUPPORTED_MEETING_APP_IDS } from '../../shared/meetingApps.js';
 import { isMainWindowBounds, isWindowBounds } from '../../shared/windowBounds.js';
-import { isSafeCustomProviderBaseUrl, isSafeOllamaBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { isSafeCustomProviderBaseUrl, isSafeOllamaBaseUrl } from '../../shared/endpointUrlPolicy.js';
 
 /**
  * Which setting keys may be written from outside the core (pages, a backup's settings),

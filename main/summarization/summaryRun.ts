@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { isSummaryProvider, type SummaryProvider } from '../../shared/aiProviders.js';
 import type { MeetingSummary } from '../../shared/libraryRecords.js';
-import { isLoopbackBaseUrl } from '../foundation/endpointUrlPolicy.js';
+import { isLoopbackBaseUrl } from '../../shared/endpointUrlPolicy.js';
 import { SUMMARY_MAX_OUTPUT_TOKENS } from '../languageModels/anthropicClient.js';
 import { isObject, loggerOf } from '../languageModels/common.js';
 import { CANCELLED_MESSAGE, SUMMARY_ERRORS, SummaryStreamFailure, isTransportFailure, summaryErrorFromFailure } from '../languageModels/errors.js';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { MODEL_DOWNLOAD_STALLED_TEXT } from '../../shared/modelDownloadFailure.js';
-import { isBlockedForCustom, isLoopbackHost } from '../foundation/endpointUrlPolicy.js';
+import { isBlockedForCustom, isLoopbackHost } from '../../shared/endpointUrlPolicy.js';
 import { createFollowingSha256 } from './offThreadSha256.js';
 
 /**

@@ -16,11 +16,14 @@ import { apiKeyTest } from './apiKeyTest';
 import { ModelPoolPicker } from './ModelPoolPicker';
 import { RegionSelect } from './RegionSelect';
 import { SettingHint } from './SettingHint';
+import { FieldProblem, addressProblem, keyProblem, useSettledField } from './settledField';
 import { Input } from './ui/fields';
 import { Switch } from './ui/switch';
 import { cn } from './ui/cn';
 
 const K = 'settings.ai.';
+/** The example the Base URL hint names: a local OpenAI-compatible server. */
+const CUSTOM_EXAMPLE_URL = 'http://localhost:1234/v1';
 
 export type CardTone = 'ok' | 'error' | 'muted';
 
@@ -77,7 +80,8 @@ export function useKeyStatus(provider: KeyProvider, texts?: { ready?: string; no
   if (typed || stored) {
     if (verification === 'valid') return <CardStatus tone="ok" icon={<CircleCheck size={14} aria-hidden="true" />}>{texts?.ready ?? t(`${K}status.ready`)}</CardStatus>;
     if (verification === 'invalid') return <CardStatus tone="error" icon={<CircleX size={14} aria-hidden="true" />}>{t(`${K}status.keyRejected`)}</CardStatus>;
-    return <CardStatus tone="muted" icon={<KeyRound size={14} aria-hidden="true" />}>{t(`${K}status.keyStored`)}</CardStatus>;
+    // A key still being typed is not stored until it is finished.
+    if (stored) return <CardStatus tone="muted" icon={<KeyRound size={14} aria-hidden="true" />}>{t(`${K}status.keyStored`)}</CardStatus>;
   }
   return <CardStatus tone="muted" icon={<Circle size={14} aria-hidden="true" />}>{texts?.none ?? t(`${K}status.notConfigured`)}</CardStatus>;
 }
@@ -97,6 +101,17 @@ export function KeyPanel({ provider, providerName, label, onKeyChanged }: KeyPan
   const [shown, setShown] = useState(false);
   const [testing, setTesting] = useState(false);
   const present = draft.trim() !== '' || stored;
+  const key = useSettledField({
+    value: draft,
+    problem: (text) => keyProblem(provider, text, (k, v) => String(t(k, v as never))),
+    // The draft follows every keystroke (the key test reads it); the core stores the finished key.
+    onDraft: (text) => useSettingsStore.getState().setApiKeyDraft(provider, text),
+    save: (text) =>
+      void useSettingsStore
+        .getState()
+        .setApiKey(provider, text)
+        .then(() => onKeyChanged?.()),
+  });
 
   const test = async () => {
     if (!present) {
@@ -120,11 +135,9 @@ export function KeyPanel({ provider, providerName, label, onKeyChanged }: KeyPan
             type={shown ? 'text' : 'password'}
             autoComplete="off"
             spellCheck={false}
-            value={draft}
             aria-label={t(`${K}apiKeyLabel`, { provider: providerName })}
             placeholder={stored ? t(`${K}apiKeyStoredPlaceholder`) : t(`${K}apiKeyPlaceholder`)}
-            onChange={(e) => void useSettingsStore.getState().setApiKey(provider, e.target.value)}
-            onBlur={() => onKeyChanged?.()}
+            {...key.inputProps}
           />
           <button type="button" className="provider-key-eye" aria-label={shown ? t(`${K}hideApiKey`) : t(`${K}showApiKey`)} onClick={() => setShown((v) => !v)}>
             {shown ? <EyeOff size={14} aria-hidden="true" /> : <Eye size={14} aria-hidden="true" />}
@@ -150,6 +163,7 @@ export function KeyPanel({ provider, providerName, label, onKeyChanged }: KeyPan
           </button>
         )}
       </div>
+      <FieldProblem id={key.problemId} text={key.problem} />
     </div>
   );
 }
@@ -180,6 +194,11 @@ export function ProviderCard({ provider, defaultOpen = false }: ProviderCardProp
   const region = useSettingsStore((s) => (isRegionalProvider(provider) ? (s.cloudRegions[provider] ?? undefined) : undefined));
   const baseUrl = useSettingsStore((s) => s.customBaseUrl);
   const thinking = useSettingsStore((s) => s.summaryThinkingByProvider[provider] === true);
+  const address = useSettledField({
+    value: baseUrl,
+    problem: (text) => addressProblem('custom', text, CUSTOM_EXAMPLE_URL, (k, v) => String(t(k, v as never))),
+    save: (text) => useSettingsStore.getState().setCustomBaseUrl(text),
+  });
   useStoredKeyCheck(provider);
   const status = useKeyStatus(provider);
 
@@ -213,12 +232,8 @@ export function ProviderCard({ provider, defaultOpen = false }: ProviderCardProp
           <label className="provider-field-label" htmlFor="custom-base-url">
             {t(`${K}model.baseUrlLabel`)}
           </label>
-          <Input
-            id="custom-base-url"
-            value={baseUrl}
-            placeholder={t(`${K}model.baseUrlPlaceholder`)}
-            onChange={(e) => useSettingsStore.getState().setCustomBaseUrl(e.target.value)}
-          />
+          <Input id="custom-base-url" placeholder={t(`${K}model.baseUrlPlaceholder`)} spellCheck={false} {...address.inputProps} />
+          <FieldProblem id={address.problemId} text={address.problem} />
         </div>
       )}
       <ModelPoolPicker

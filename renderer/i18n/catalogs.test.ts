@@ -27,7 +27,7 @@ const PLACEHOLDER_NAMES = new Set(
     'removed names moved have region files failed backend minutes current sample done url device templates tag target calendar ' +
     'hours speed range index words duration platform freeMb notice liveCloud tracks browsers space nonSilent peak components group ' +
     'storage min max models account covered recordings totalFiles transcripts summaries chunks host port spaces shortcut template ' +
-    'role source providers imported email id number time tool'
+    'role source providers imported email id number time tool example'
   ).split(' '),
 );
 
@@ -58,8 +58,8 @@ function difference(actual: string[], wanted: string[]) {
 }
 
 describe('text catalogs', () => {
-  it('the key list holds its 1815 keys and 28 plural groups, and the host keys stand apart', () => {
-    expect(LISTED).toHaveLength(1815);
+  it('the key list holds its 1819 keys and 28 plural groups, and the host keys stand apart', () => {
+    expect(LISTED).toHaveLength(1819);
     expect(HOST_KEYS.every((k) => k.startsWith('hostDialog.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('hostDialog.'))).toBe(false);
     expect(MODEL_SOURCE_KEYS.every((k) => k.startsWith('modelSource.'))).toBe(true);

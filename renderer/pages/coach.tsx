@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { activeLanguage, startLanguageReady, switchLanguage } from '../i18n/i18n';
 import '../styles/app.css';
 import { getBridge } from '../lib/bridge';
+import { isAppLanguage } from '../i18n/languages';
 import { CoachPage } from '../screens/coach/CoachApp';
 import { coachBridge } from '../screens/coach/coachBridge';
 import { createCoachPageStore } from '../screens/coach/coachPageStore';
@@ -18,6 +19,13 @@ const store = createCoachPageStore({
   },
   activeLanguage,
   switchLanguage,
+});
+// The core tells an open coach window a new interface language, as it tells the main window.
+getBridge()?.onSettingsChanged?.((patch) => {
+  const language = (patch as { language?: unknown } | undefined)?.language;
+  if (isAppLanguage(language) && language !== activeLanguage()) {
+    switchLanguage(language).catch((err: unknown) => console.error('[CoachApp] language switch failed:', err));
+  }
 });
 // The window closes as its own browser window does; the core learns of it and keeps the conversations.
 const closeWindow = () => window.close();

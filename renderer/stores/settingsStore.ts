@@ -52,6 +52,8 @@ export interface SettingsActions {
     >,
   ): void;
   setApiKey(provider: KeyProvider, key: string): Promise<void>;
+  /** The key as typed, kept on the page only; `setApiKey` stores it once it is finished. */
+  setApiKeyDraft(provider: KeyProvider, key: string): void;
   verifyApiKey(provider: KeyProvider): Promise<ApiKeyCheck | undefined>;
   setCloudRegion(provider: RegionalProvider, region: CloudRegion): void;
   setProcessingBackend(backendId: string, modelId?: string): void;
@@ -315,6 +317,12 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
         console.error(`${TAG} setApiKey(${provider}) fehlgeschlagen:`, err);
       }
     },
+
+    setApiKeyDraft: (provider, key) =>
+      set((s) => ({
+        apiKeys: { ...s.apiKeys, [provider]: key },
+        apiKeyVerification: { ...s.apiKeyVerification, [provider]: 'unknown' },
+      })),
 
     verifyApiKey: async (provider) => {
       const ai = api()?.ai;

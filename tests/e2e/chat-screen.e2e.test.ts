@@ -299,6 +299,39 @@ describe('chat screen', () => {
     expect(await page.evaluate(() => window.api.chat.getIndexStatus().then((s: any) => s.embeddingAvailable))).toBe(true);
   }, 120_000);
 
+  it('keeps a pasted question over the limit whole, says so with the count and holds Send back until it fits', async () => {
+    standIn = await startStandIn();
+    standIn.on('POST', '/v1/chat/completions', modelRoute([whole(['Short enough.'])]));
+    const dataDir = suite.tempDir('velmora-e2e-chat-limit-');
+    seedRecording(dataDir);
+    const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
+    await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
+    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    const field = page.getByTestId('chat-input');
+    const send = page.getByTestId('chat-send');
+    const pasted = 'When does the beta ship? '.repeat(360);
+    expect(pasted.length).toBe(9000);
+    await field.focus();
+    // Inserted as a paste is: the browser applies a field's own length limit to it.
+    await page.keyboard.insertText(pasted);
+    expect(await field.inputValue()).toBe(pasted);
+    await expect.poll(() => page.getByTestId('chat-too-long').textContent()).toBe(
+      'A question can be at most 8,000 characters long. Shorten it or split it into several questions.9,000 / 8,000',
+    );
+    expect(await send.isDisabled()).toBe(true);
+    await page.screenshot({ path: '/tmp/velmora-chat-too-long.png' });
+    await field.press('Control+Enter');
+    expect(await answers(page).count()).toBe(0);
+    expect(standIn.hits('/v1/chat/completions')).toEqual([]);
+
+    // Shortened to the limit, it can be sent.
+    await field.fill(pasted.slice(0, 8000));
+    await expect.poll(() => page.getByTestId('chat-too-long').count()).toBe(0);
+    expect(await send.isDisabled()).toBe(false);
+    await send.click();
+    await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
+  }, 120_000);
+
   it("shows a provider's refusal with the detail the core took from its answer", async () => {
     standIn = await startStandIn();
     standIn.on('POST', '/v1/chat/completions', async (_req, res) => {

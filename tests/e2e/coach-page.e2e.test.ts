@@ -32,6 +32,26 @@ afterEach(async () => {
 const setSetting = (main: Page, key: string, value: unknown) => main.evaluate(([k, v]: [string, unknown]) => window.api.setSetting(k, v), [key, value] as [string, unknown]);
 
 describe('the coach window page', () => {
+  it('follows a change of the interface language while it is open', async () => {
+    const core = await startShellCore();
+    const { page: main } = await openShellMainPage(core, coachSettings(ollama));
+    await startTrayRecording(main);
+    try {
+      expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
+      const coachWindow = core.running.slots.coachWindow as unknown as CoachWindowController;
+      const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+      await page.goto(coachWindow.getWindow()!.pageUrl(true));
+      await page.locator('[data-slot="coach-tab-new"]').waitFor({ timeout: 15_000 });
+      expect(await page.locator('.coach-empty').textContent()).toBe('No question in this conversation yet.');
+      await setSetting(main, 'language', 'de');
+      await expect.poll(() => page.locator('.coach-empty').textContent(), { timeout: 15_000 }).toBe('In diesem Gespräch gibt es noch keine Frage.');
+      await setSetting(main, 'language', 'en');
+      await expect.poll(() => page.locator('.coach-empty').textContent(), { timeout: 15_000 }).toBe('No question in this conversation yet.');
+    } finally {
+      await stopTrayRecording(main);
+    }
+  }, 120_000);
+
   it('asks on "New", streams the answer, refuses a missing model in words, and shows four suggestions with older ones folded', async () => {
     const core = await startShellCore();
     const { page: main } = await openShellMainPage(core, coachSettings(ollama));

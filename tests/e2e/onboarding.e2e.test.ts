@@ -182,6 +182,46 @@ describe('first-start wizard', () => {
     expect(await last.getByTestId('onboarding-wizard').count()).toBe(0);
   });
 
+  it('counts a downloaded single-file speech model as ready in the stepper and on the last step', async () => {
+    // The only model with a pin: the wizard offers it first, and the page writes it as the choice at once.
+    const WHISPER_ID = 'whisper-large-v3-turbo-multilingual';
+    models = await startPinnedModelServer({ 'ggml-large-v3-turbo-q8_0.bin': noise(256 * 1024) });
+    const core = await startCore({ env: { ...models.env, PULSE_SERVER: 'unix:/nonexistent/velmora-no-sound-server' } });
+    const page = await openWizard(core);
+    const first = page.locator('[data-testid="model-shortlist"] [data-model-id]').first();
+    await first.waitFor();
+    expect(await first.getAttribute('data-model-id')).toBe(WHISPER_ID);
+    expect(await first.getAttribute('aria-pressed')).toBe('true');
+    await page.click('.onboarding-model-download');
+    await page.locator('.onboarding-model-ready', { hasText: 'Downloaded' }).waitFor({ timeout: 30_000 });
+    await core.waitForLog((l) => l.msg === 'Einzeldatei-Modell bereit');
+    expect(await setting(page, 'processingModelId')).toBe(WHISPER_ID);
+
+    // No local language model has a pin here: picked, the local panel shows no heading over an
+    // empty list, and coming back to the step finds "On this computer" not chosen.
+    await page.getByTestId('onboarding-next').click();
+    await expect.poll(() => wizardStep(page)).toBe('summary');
+    await page.click('[data-choice="local"] [role="radio"]');
+    await page.locator('[data-choice="local"] .local-models-others').waitFor();
+    expect(await page.locator('[data-choice="local"] .local-models-heading').count()).toBe(0);
+    await page.getByTestId('onboarding-back').click();
+    await expect.poll(() => wizardStep(page)).toBe('model');
+    await expect.poll(() => page.locator('[data-choice="local"]').count()).toBe(0);
+    await page.getByTestId('onboarding-next').click();
+    await expect.poll(() => wizardStep(page)).toBe('summary');
+    await expect.poll(() => page.locator('[data-choice="local"] [role="radio"]').getAttribute('aria-checked')).toBe('false');
+
+    // On to the last step, everything after the model skipped.
+    for (const [from, to] of [['summary', 'permissions'], ['permissions', 'calendar'], ['calendar', 'done']]) {
+      await expect.poll(() => wizardStep(page)).toBe(from);
+      await page.getByTestId('onboarding-skip').click();
+      await expect.poll(() => wizardStep(page)).toBe(to);
+    }
+    await expect.poll(() => page.getByTestId('done-model').getAttribute('data-ready')).toBe('true');
+    expect(await page.getByTestId('done-model').getByTestId('done-detail').textContent()).toContain('Whisper Large V3 Turbo Q8 (Multilanguage)');
+    expect(await page.locator('.onboarding-stepper-row[data-step="model"]').getAttribute('data-state')).toBe('done');
+  }, 120_000);
+
   it('with the shipped table step 1 offers a downloadable model first and the others behind the disclosure with the reason', async () => {
     const core = await startCore({ env: shippedPinsEnv() });
     const page = await openWizard(core);

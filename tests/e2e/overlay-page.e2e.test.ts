@@ -1,12 +1,16 @@
 // The overlay page in real Chromium against the running core: the recording pill
-// fetched from the tray pauses the recording and grows the window for its menu;
+// fetched from the tray pauses the recording and grows the window for its menu, and
+// shows the time the recording has run however late it is fetched;
 // scripted calendar prompts offer joining only for a clean https link, run out
 // after 180 s on the page's clock unless touched, and follow the payload's language.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
+import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { FlowTimers } from '../../main/foundation/flowTimers.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { openWindow, teardown, type CoreHandle } from './harness.js';
+import { ROOT, openWindow, teardown, type CoreHandle } from './harness.js';
 import { recordRequests } from './pagePushes.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
@@ -97,6 +101,52 @@ describe('the overlay page', () => {
       await showPillAndPause(core, main);
     } finally {
       // A recording left running would hold the core's stop.
+      await stopTrayRecording(main);
+    }
+  }, 120_000);
+
+  it("shows the recording's own time, pauses left out, whenever it is fetched from the tray", async () => {
+    // The recording state's clock, moved on by the test: the core's seconds are read from it.
+    let offsetMs = 0;
+    const clock: FlowTimers = {
+      now: () => Date.now() + offsetMs,
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+    };
+    const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
+    const { createRecordingStateManagerPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'recordingPlugs.js'))) as typeof import('../../main/app/recordingPlugs.js');
+    const core = await startShellCore({ plugs: { ...SERVICE_PLUGS, recordingStateManager: createRecordingStateManagerPlug({ timers: clock }) } });
+    const { page: main } = await openShellMainPage(core);
+    await startTrayRecording(main);
+    const shownSeconds = async (page: Page) => {
+      const [m, s] = (await page.locator('[data-slot="overlay-time"]').textContent())!.split(':').map(Number);
+      return m! * 60 + s!;
+    };
+    try {
+      offsetMs = 30_000;
+      await clickTray(main, 'tray:show-overlay');
+      await expect.poll(() => overlayOf(core).isVisible(), { timeout: 15_000 }).toBe(true);
+      const { page } = await openOverlayPage(core);
+      await page.locator('[data-slot="overlay-pill"][data-mode="recording"]').waitFor({ timeout: 15_000 });
+      const atOpen = await shownSeconds(page);
+      expect(atOpen).toBeGreaterThanOrEqual(30);
+      expect(atOpen).toBeLessThanOrEqual(32);
+
+      // Paused for a minute, hidden and fetched again: the pause is not counted.
+      await clickTray(main, 'tray:toggle');
+      await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 15_000 }).toBe('paused');
+      offsetMs += 60_000;
+      await page.evaluate(() => window.api.detection.sendOverlayAction('dismiss'));
+      await expect.poll(() => overlayOf(core).isVisible(), { timeout: 15_000 }).toBe(false);
+      await clickTray(main, 'tray:show-overlay');
+      await expect.poll(() => overlayOf(core).isVisible(), { timeout: 15_000 }).toBe(true);
+      await page.locator('[data-slot="overlay-clock"].overlay-clock-paused').waitFor({ timeout: 15_000 });
+      const atPause = await shownSeconds(page);
+      expect(atPause).toBeGreaterThanOrEqual(atOpen);
+      expect(atPause).toBeLessThanOrEqual(atOpen + 2);
+    } finally {
       await stopTrayRecording(main);
     }
   }, 120_000);

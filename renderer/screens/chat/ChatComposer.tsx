@@ -1,5 +1,6 @@
 // The input card of the chat screen: the question, send or stop, and for a new chat the
-// scope pill and the model picker.
+// scope pill and the model picker. A question over the core's limit is kept as typed or
+// pasted: the card says so with the count and holds Send back until it fits.
 
 import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -13,6 +14,7 @@ import { ChatScopePicker } from './ChatScopePicker';
 
 export const COMPOSER_MIN_HEIGHT_PX = 36;
 export const COMPOSER_MAX_HEIGHT_PX = 200;
+const TOO_LONG_ID = 'chat-question-too-long';
 
 export interface ChatComposerProps {
   input: string;
@@ -33,12 +35,14 @@ export interface ChatComposerProps {
 }
 
 export function ChatComposer(props: ChatComposerProps) {
-  const { t } = useTranslation();
   const ownRef = useRef<HTMLTextAreaElement | null>(null);
   const fieldRef = props.textareaRef ?? ownRef;
+  const { t, i18n } = useTranslation();
   const { input, isResponding, isAtLimit } = props;
   const blocked = isResponding || isAtLimit;
-  const canSend = input.trim() !== '' && props.model.trim() !== '' && !blocked;
+  const tooLong = input.length > CHAT_QUESTION_MAX_CHARS;
+  const canSend = input.trim() !== '' && props.model.trim() !== '' && !blocked && !tooLong;
+  const count = (n: number) => n.toLocaleString(i18n.language);
 
   // Grows with its content up to 200 px, then scrolls.
   useLayoutEffect(() => {
@@ -51,7 +55,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
     event.preventDefault();
-    if (!blocked) props.onSubmit();
+    if (!blocked && !tooLong) props.onSubmit();
   };
 
   return (
@@ -76,12 +80,21 @@ export function ChatComposer(props: ChatComposerProps) {
         placeholder={t('chat.inputPlaceholder')}
         aria-label={t('chat.inputLabel')}
         value={input}
-        maxLength={CHAT_QUESTION_MAX_CHARS}
+        aria-invalid={tooLong || undefined}
+        aria-describedby={tooLong ? TOO_LONG_ID : undefined}
         disabled={blocked}
         onChange={(e) => props.onInputChange(e.target.value)}
         onKeyDown={onKeyDown}
         data-testid="chat-input"
       />
+      {tooLong && (
+        <p className="chat-composer-limit" id={TOO_LONG_ID} role="status" data-testid="chat-too-long">
+          <span>{t('chat.error.questionTooLong', { max: count(CHAT_QUESTION_MAX_CHARS) })}</span>
+          <span className="chat-composer-count">
+            {count(input.length)} / {count(CHAT_QUESTION_MAX_CHARS)}
+          </span>
+        </p>
+      )}
       <div className="chat-composer-row">
         <div className="chat-composer-left">
           {(props.showModelPicker ?? true) && (
@@ -96,7 +109,14 @@ export function ChatComposer(props: ChatComposerProps) {
               </button>
             </Tooltip>
           ) : (
-            <button type="submit" className="chat-composer-action" aria-label={t('chat.send')} disabled={!canSend} data-testid="chat-send">
+            <button
+              type="submit"
+              className="chat-composer-action"
+              aria-label={t('chat.send')}
+              aria-describedby={tooLong ? TOO_LONG_ID : undefined}
+              disabled={!canSend}
+              data-testid="chat-send"
+            >
               <ArrowUp aria-hidden="true" />
             </button>
           )}

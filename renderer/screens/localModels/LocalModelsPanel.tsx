@@ -147,7 +147,8 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
 
   return (
     <div className="local-models-panel" data-testid="local-models-panel">
-      <h4 className="local-models-heading">{t(`${K}localModels`)}</h4>
+      {/* No heading over an empty list: with nothing offered only the others' disclosure follows. */}
+      {(!loaded || first.length > 0) && <h4 className="local-models-heading">{t(`${K}localModels`)}</h4>}
       <p className="setting-hint">{t(`${K}localModelsDesc`)}</p>
       {error && (
         <Notice kind="warning">{t(`${K}localFailed`)}</Notice>

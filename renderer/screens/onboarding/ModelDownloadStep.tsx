@@ -82,17 +82,21 @@ export function ModelDownloadStep({ pickedModelId, onPick }: ModelDownloadStepPr
   }, [modelIdsKey]);
 
   const selectedId = selected?.id;
+  const settingsLoaded = useSettingsStore((s) => s.isLoaded);
   // The selection is written once per selection: when the core refuses the write the
-  // store rolls the setting back, and writing again would only repeat the refusal.
+  // store rolls the setting back, and writing again would only repeat the refusal. It
+  // waits for the settings' first load: written before it, the load's older answer
+  // would put the earlier model back into the page while the core holds the new one,
+  // and the wizard would ask the readiness of a model nobody chose.
   const writtenFor = useRef<string | null>(null);
   useEffect(() => {
-    if (!statusLoaded || !selectedId || selectedId === processingModelId) return;
+    if (!settingsLoaded || !statusLoaded || !selectedId || selectedId === processingModelId) return;
     if (writtenFor.current === selectedId) return;
     writtenFor.current = selectedId;
     const settings = useSettingsStore.getState();
     settings.setProcessingBackend('local', selectedId);
     settings.setTranscriptionModel(selectedId);
-  }, [statusLoaded, selectedId, processingModelId]);
+  }, [settingsLoaded, statusLoaded, selectedId, processingModelId]);
 
   const isReady = (id: string) => readiness[id]?.ready === true;
 

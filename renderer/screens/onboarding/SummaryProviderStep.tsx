@@ -1,10 +1,11 @@
 // The summaries step: a local language model, a cloud provider with the user's own key,
 // or later. It never moves the wizard; it only blocks Next while "cloud" has no provider.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Cloud, Clock, Cpu } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { LocalModelsPanel } from '../localModels/LocalModelsPanel';
+import { useLocalModels } from '../localModels/useLocalModels';
 import { ProviderCard } from '../../components/ProviderCard';
 import { cn } from '../../components/ui/cn';
 import { cardText, isProviderCard, providerCards } from '../../components/aiProviderCards';
@@ -57,6 +58,13 @@ export function SummaryProviderStep({ onLater, onBlockNextChange }: SummaryProvi
   const provider = useSettingsStore((s) => s.aiProvider);
   const setAiProvider = useSettingsStore((s) => s.setAiProvider);
   const [choice, setChoice] = useState<SummaryChoice | null>(() => initialChoice(provider));
+  const picked = useRef(false);
+  // "On this computer" is offered as the choice made only while a local model is there or can be downloaded.
+  const { rows, loaded } = useLocalModels(true);
+  const localPossible = rows.some((r) => r.downloaded || (r.offered !== false && !r.retired));
+  useEffect(() => {
+    if (loaded && !localPossible && !picked.current) setChoice((c) => (c === 'local' ? null : c));
+  }, [loaded, localPossible]);
 
   const blocked = choice === 'cloud' && !isProviderCard(provider);
   useEffect(() => {
@@ -65,6 +73,7 @@ export function SummaryProviderStep({ onLater, onBlockNextChange }: SummaryProvi
   useEffect(() => () => onBlockNextChange(false), [onBlockNextChange]);
 
   const select = (value: SummaryChoice) => {
+    picked.current = true;
     setChoice(value);
     if (value === 'local' && useSettingsStore.getState().aiProvider !== 'local') setAiProvider('local');
     if (value === 'later') onLater();

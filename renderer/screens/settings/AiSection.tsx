@@ -10,6 +10,7 @@ import { LocalModelsPanel } from '../localModels/LocalModelsPanel';
 import { ModelPoolPicker } from '../../components/ModelPoolPicker';
 import { CardStatus, ProviderCard, ProviderCardShell } from '../../components/ProviderCard';
 import { SettingHint } from '../../components/SettingHint';
+import { FieldProblem, addressProblem, useSettledField } from '../../components/settledField';
 import { Input, SettingRow, SettingsGroup } from '../../components/ui/fields';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
 import { Switch } from '../../components/ui/switch';
@@ -64,6 +65,11 @@ function OllamaCard() {
   const thinking = useSettingsStore((s) => s.summaryThinkingByProvider.ollama === true);
   const models = useOllamaModels(true, baseUrl);
   const detected = models.length > 0;
+  const address = useSettledField({
+    value: baseUrl,
+    problem: (text) => addressProblem('ollama', text, DEFAULT_OLLAMA_URL, (k, v) => String(t(k, v as never))),
+    save: (text) => useSettingsStore.getState().setOllamaBaseUrl(text),
+  });
   return (
     <ProviderCardShell
       testId="provider-card-ollama"
@@ -88,7 +94,8 @@ function OllamaCard() {
         <label className="provider-field-label" htmlFor="ollama-base-url">
           {t(`${K}ollamaBaseUrl`)}
         </label>
-        <Input id="ollama-base-url" value={baseUrl} placeholder={DEFAULT_OLLAMA_URL} onChange={(e) => useSettingsStore.getState().setOllamaBaseUrl(e.target.value)} />
+        <Input id="ollama-base-url" placeholder={DEFAULT_OLLAMA_URL} spellCheck={false} {...address.inputProps} />
+        <FieldProblem id={address.problemId} text={address.problem} />
         <SettingHint>{t(`${K}ollamaBaseUrlDesc`)}</SettingHint>
       </div>
       <ModelPoolPicker provider="ollama" catalogOptions={models.map((m) => ({ value: m.id, label: m.name }))} />

@@ -170,22 +170,30 @@ export function normalizeOllamaBaseUrl(raw: unknown): string | undefined {
   return serialise(url);
 }
 
-export function isSafeCustomProviderBaseUrl(raw: unknown): boolean {
+/**
+ * What keeps a typed address from being taken: `incomplete` while it is no address of
+ * the right form yet, `not-allowed` when it is one the rules refuse; none when it passes
+ * (the empty text passes). The settings screen shows it beside the field and saves only
+ * an address that passes, so the write gate never sees an unfinished one.
+ */
+export type EndpointUrlProblem = 'incomplete' | 'not-allowed';
+
+export function endpointUrlProblem(kind: EndpointKind, raw: unknown): EndpointUrlProblem | undefined {
   try {
-    normalizeCustomProviderBaseUrl(raw);
-    return true;
-  } catch {
-    return false;
+    if (kind === 'ollama') normalizeOllamaBaseUrl(raw);
+    else normalizeCustomProviderBaseUrl(raw);
+    return undefined;
+  } catch (err) {
+    return err instanceof Error && err.message === CUSTOM_PROVIDER_URL_ERRORS.UNSAFE ? 'not-allowed' : 'incomplete';
   }
 }
 
+export function isSafeCustomProviderBaseUrl(raw: unknown): boolean {
+  return endpointUrlProblem('custom', raw) === undefined;
+}
+
 export function isSafeOllamaBaseUrl(raw: unknown): boolean {
-  try {
-    normalizeOllamaBaseUrl(raw);
-    return true;
-  } catch {
-    return false;
-  }
+  return endpointUrlProblem('ollama', raw) === undefined;
 }
 
 /** True when the trimmed text parses as a URL whose host is this computer. */

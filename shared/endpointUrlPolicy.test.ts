@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CUSTOM_PROVIDER_URL_ERRORS as E,
+  endpointUrlProblem,
   isLoopbackBaseUrl,
   isSafeCustomProviderBaseUrl,
   isSafeOllamaBaseUrl,
@@ -105,4 +106,20 @@ describe('isLoopbackBaseUrl', () => {
     ['http://localhost.evil.com', false],
     ['not a url', false],
   ])('%s -> %s', (raw, expected) => expect(isLoopbackBaseUrl(raw)).toBe(expected));
+});
+
+describe('endpointUrlProblem', () => {
+  // The steps of an address typed key by key: each unfinished one is "incomplete", never a refusal.
+  it.each([
+    ['ollama', 'h', 'incomplete'],
+    ['ollama', 'http:', 'incomplete'],
+    ['ollama', 'http://', 'incomplete'],
+    ['ollama', 'http://127.0.0.1:28533', undefined],
+    ['ollama', '', undefined],
+    ['ollama', 'http://192.168.1.20:11434', 'not-allowed'],
+    ['ollama', 'https://192.168.1.20:11434', undefined],
+    ['custom', 'http://localhost:1234/v1', undefined],
+    ['custom', 'https://10.0.0.5/v1', 'not-allowed'],
+    ['custom', 'ftp://example.com', 'incomplete'],
+  ] as const)('%s %j -> %s', (kind, raw, expected) => expect(endpointUrlProblem(kind, raw)).toBe(expected));
 });
