@@ -8,19 +8,32 @@ export const DEFAULT_TARGET_SAMPLES = 200;
 export const EXTRACT_SAMPLE_RATE = 8000;
 export const BYTES_PER_SAMPLE = 2;
 
-import type { WaveformPeaks } from '../../shared/contracts/recordingFile.js';
-export type { WaveformPeaks };
+import type { PeaksFailure, WaveformPeaks } from '../../shared/contracts/recordingFile.js';
+export type { PeaksFailure, WaveformPeaks };
 
 /** The audio path with ".waveform.json" appended: files of different containers with one base never collide. */
 export function sidecarPathFor(audioPath: string): string {
   return `${audioPath}.waveform.json`;
 }
 
+/**
+ * The sidecar while it is written. Short and fixed, so that it fits the tail an imported
+ * name keeps free for its companions (it stands in the recording's sidecar list): a name
+ * with the process id and the time in it did not, and a long file never got its waveform.
+ * One writer per sidecar: the core holds the single-instance lock and shares one
+ * extraction per file.
+ */
+export function sidecarTempPathFor(audioPath: string): string {
+  return `${sidecarPathFor(audioPath)}.tmp`;
+}
+
+/** Failed files remembered at most; the oldest is forgotten first. */
+const MAX_REMEMBERED_FAILURES = 1000;
+
 export interface WaveformPeaksDeps {
   runner: Pick<FfmpegRunner, 'runPeakExtractJob'>;
   logger: Logger;
   ffmpegPath?: string;
-  now?: () => number;
 }
 
 /**
@@ -28,7 +41,9 @@ export interface WaveformPeaksDeps {
  * ffmpeg runner, kept in a sidecar beside the audio, rebuilt when the audio is newer.
  */
 export class WaveformPeaksService {
-  private readonly inFlight = new Map<string, Promise<WaveformPeaks>>();
+  private readonly inFlight = new Map<string, Promise<{ peaks: WaveformPeaks; stored: boolean }>>();
+  /** Files whose background extraction failed, with the audio's modification time then. */
+  private readonly failures = new Map<string, { audioMtimeMs: number; failure: PeaksFailure }>();
   private peaksReady: ((meetingId: string) => void) | undefined;
   private readonly logger: Logger;
 
@@ -67,7 +82,7 @@ export class WaveformPeaksService {
 
   async writePeaksSidecar(audioPath: string, peaks: WaveformPeaks): Promise<void> {
     const sidecar = sidecarPathFor(audioPath);
-    const tmp = `${sidecar}.tmp-${process.pid}-${(this.deps.now ?? Date.now)()}`;
+    const tmp = sidecarTempPathFor(audioPath);
     try {
       await writeFileAtomic(sidecar, JSON.stringify({ targetSamples: peaks.targetSamples, samples: peaks.samples }), { tempPath: tmp });
     } catch (err) {
@@ -84,8 +99,13 @@ export class WaveformPeaksService {
   }
 
   async ensurePeaks(audioPath: string, targetSamples: number = DEFAULT_TARGET_SAMPLES): Promise<WaveformPeaks> {
+    return (await this.ensureStoredPeaks(audioPath, targetSamples)).peaks;
+  }
+
+  /** As `ensurePeaks`, saying whether the sidecar holds them now. */
+  private async ensureStoredPeaks(audioPath: string, targetSamples: number): Promise<{ peaks: WaveformPeaks; stored: boolean }> {
     const fresh = await this.loadPeaksIfFresh(audioPath, targetSamples);
-    if (fresh) return fresh;
+    if (fresh) return { peaks: fresh, stored: true };
     const key = `${audioPath}::${targetSamples}`;
     const running = this.inFlight.get(key);
     if (running) return running;
@@ -93,10 +113,11 @@ export class WaveformPeaksService {
       const peaks = await this.extractPeaks(audioPath, targetSamples);
       try {
         await this.writePeaksSidecar(audioPath, peaks);
+        return { peaks, stored: true };
       } catch (err) {
         this.logger.warn({ audioPath, err: String(err) }, 'Peaks berechnet, Sidecar fehlt');
+        return { peaks, stored: false };
       }
-      return peaks;
     })();
     this.inFlight.set(key, job);
     const clear = () => {
@@ -106,18 +127,52 @@ export class WaveformPeaksService {
     return job;
   }
 
-  /** Background extraction; never raises. Tells the peaks-ready callback on success. */
+  /**
+   * Why the last background extraction of this file failed, while the file is as it was
+   * then; a rewritten file (a continuation) may be tried again.
+   */
+  async failedExtraction(audioPath: string): Promise<PeaksFailure | undefined> {
+    const failed = this.failures.get(audioPath);
+    if (!failed) return undefined;
+    const mtimeMs = await fsp.stat(audioPath).then((s) => s.mtimeMs, () => undefined);
+    if (mtimeMs === failed.audioMtimeMs) return failed.failure;
+    this.failures.delete(audioPath);
+    return undefined;
+  }
+
+  /**
+   * Background extraction; never raises. Tells the peaks-ready callback when it settles:
+   * on success the page finds the peaks in the sidecar, on failure it learns why from
+   * `failedExtraction`, and asking again starts no new run.
+   */
   startPeakExtraction(audioPath: string, meetingId: string): void {
-    this.ensurePeaks(audioPath).then(
-      (peaks) => {
-        this.logger.info({ meetingId, samples: peaks.samples.length }, 'Waveform-Peaks bereit');
+    const audioMtimeMs = fsp.stat(audioPath).then((s) => s.mtimeMs, () => Number.NaN);
+    this.ensureStoredPeaks(audioPath, DEFAULT_TARGET_SAMPLES)
+      .then(
+        ({ peaks, stored }) => {
+          if (!stored) return 'store-failed' as const;
+          this.failures.delete(audioPath);
+          this.logger.info({ meetingId, samples: peaks.samples.length }, 'Waveform-Peaks bereit');
+          return undefined;
+        },
+        (err) => {
+          this.logger.error({ meetingId, audioPath, err: String(err) }, 'Waveform-Peaks fehlgeschlagen');
+          return 'extract-failed' as const;
+        },
+      )
+      .then(async (failure) => {
+        if (failure) this.rememberFailure(audioPath, await audioMtimeMs, failure);
         try {
           this.peaksReady?.(meetingId);
         } catch (err) {
           this.logger.warn({ meetingId, err: String(err) }, 'Peaks-Ready-Callback fehlgeschlagen');
         }
-      },
-      (err) => this.logger.error({ meetingId, audioPath, err: String(err) }, 'Waveform-Peaks fehlgeschlagen'),
-    );
+      });
+  }
+
+  private rememberFailure(audioPath: string, audioMtimeMs: number, failure: PeaksFailure): void {
+    this.failures.delete(audioPath);
+    this.failures.set(audioPath, { audioMtimeMs, failure });
+    if (this.failures.size > MAX_REMEMBERED_FAILURES) this.failures.delete(this.failures.keys().next().value!);
   }
 }
