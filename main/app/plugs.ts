@@ -32,6 +32,7 @@ import { createDetectionPlugs } from './detectionPlugs.js';
 import { plugExternalAccess } from './externalAccessPlugs.js';
 import { createCalendarPlugs } from './calendarPlugs.js';
 import { plugCoach } from './coachPlugs.js';
+import { IPC } from '../../shared/ipcChannels.js';
 import { createChatIndexHooks, libraryIndexCallbacks } from './chatIndexHooks.js';
 
 // One join-link memory, answer order and overview for the life of the core (main/app/calendarPlugs.ts).
@@ -114,8 +115,9 @@ export const SERVICE_PLUGS: ServicePlugs = {
       removeWorkFolder: (id) => removeWorkFolder(ctx.userDataDir, id),
       // Deleting the recording that is recorded or paused here ends its session first.
       endRecordingSession: async (id) => recordingEngineOf(slots)?.flows.endBeforeDelete(id),
-      // Edits, deletes, spaces and tags keep the chat index in step.
-      callbacks: libraryIndexCallbacks(createChatIndexHooks(ctx)),
+      // Edits, deletes, spaces and tags keep the chat index in step. A delete also changes
+      // the meetings a speaker took part in, which the speakers screen counts.
+      callbacks: { ...libraryIndexCallbacks(createChatIndexHooks(ctx)), onRecordingDeleted: () => void ctx.notifyMainWindow(IPC.SPEAKERS.CHANGED) },
     });
     registerLibraryHandlers(ctx.ipc, {
       logger: ctx.logger,
