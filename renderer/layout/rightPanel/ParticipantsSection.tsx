@@ -1,7 +1,7 @@
 // The speakers of the open recording: the transcript's and those added by hand. Renames
 // and assignments go as requests to the detail page, which carries them out.
 
-import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MoreHorizontal, Plus, Search, UserCheck } from 'lucide-react';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
@@ -15,9 +15,21 @@ import { nameKey, useUiStateStore } from '../../stores/uiStateStore';
 import { CollapsibleSection, useCounterRule } from './CollapsibleSection';
 import { participantRows, rangeAssignmentProfileId, speakerSuggestions, type ParticipantRow } from './panelRules';
 
-function RowName({ row, editing, onCommit, onEnd }: { row: ParticipantRow; editing: boolean; onCommit(text: string): void; onEnd(): void }) {
+/** The name keys a row's new name would merge it with: the recording's other speakers and the profiles it is not. */
+function otherSpeakerKeys(row: ParticipantRow, rows: readonly ParticipantRow[], profiles: readonly SpeakerProfile[]): Set<string> {
+  const own = nameKey(row.name);
+  const keys = new Set<string>();
+  for (const r of rows) if (r.id !== row.id) keys.add(nameKey(r.name));
+  for (const p of profiles) if (p.id !== row.profileId) keys.add(nameKey(p.name));
+  keys.delete(own);
+  keys.delete('');
+  return keys;
+}
+
+function RowName({ row, editing, mergesWith, onCommit, onEnd }: { row: ParticipantRow; editing: boolean; mergesWith: ReadonlySet<string>; onCommit(text: string): void; onEnd(): void }) {
   const { t } = useTranslation();
   const [text, setText] = useState(row.name);
+  const noteId = useId();
   const ref = useRef<HTMLInputElement | null>(null);
   const done = useRef(false);
   useEffect(() => {
@@ -28,6 +40,8 @@ function RowName({ row, editing, onCommit, onEnd }: { row: ParticipantRow; editi
     ref.current?.select();
   }, [editing, row.name]);
   if (!editing) return <span className="rp-participant-name">{row.name}</span>;
+  // Said while typing, before the rename is saved: the core folds two speakers of one name into one.
+  const merges = mergesWith.has(nameKey(text));
   const commit = () => {
     if (done.current) return;
     done.current = true;
@@ -44,17 +58,27 @@ function RowName({ row, editing, onCommit, onEnd }: { row: ParticipantRow; editi
     }
   };
   return (
-    <input
-      ref={ref}
-      className="rp-input rp-participant-rename"
-      aria-label={t('rightPanel.participants.renameLabel')}
-      value={text}
-      onChange={(e) => setText(e.target.value)}
-      onKeyDown={onKey}
-      onBlur={commit}
-    />
+    <span className="rp-participant-rename-box">
+      <input
+        ref={ref}
+        className="rp-input rp-participant-rename"
+        aria-label={t('rightPanel.participants.renameLabel')}
+        aria-describedby={merges ? noteId : undefined}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKey}
+        onBlur={commit}
+      />
+      {merges ? (
+        <span id={noteId} className="rp-participant-merge-note" role="status" data-testid="rename-merges">
+          {t('rightPanel.participants.renameMerges', { name: text.trim() })}
+        </span>
+      ) : null}
+    </span>
   );
 }
+
+const NO_KEYS: ReadonlySet<string> = new Set();
 
 export function ParticipantsSection() {
   const { t } = useTranslation();
@@ -146,7 +170,11 @@ export function ParticipantsSection() {
             {rows.map((row) => (
               <li key={row.id} className="rp-participant-row" data-participant={row.name}>
                 <SpeakerAvatar name={row.name} color={row.color} avatarDataUrl={row.avatarDataUrl ?? null} size="xs" />
-                <RowName row={row} editing={renaming === row.id} onCommit={(next) => commitRename(row, next)} onEnd={() => setRenaming(null)} />
+                <RowName
+                  row={row}
+                  editing={renaming === row.id}
+                  mergesWith={renaming === row.id ? otherSpeakerKeys(row, rows, profiles) : NO_KEYS}
+                  onCommit={(next) => commitRename(row, next)} onEnd={() => setRenaming(null)} />
                 {selection ? (
                   <button
                     type="button"
