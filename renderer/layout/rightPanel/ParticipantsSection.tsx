@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { MoreHorizontal, Plus, Search, UserCheck } from 'lucide-react';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
-import { nextFreeColorIndex, speakerColor } from '../../components/speakerDisplay';
+import { nextFreeColorIndex, parseSpeakerOptionKey, speakerColor } from '../../components/speakerDisplay';
 import { toastError } from '../../lib/toasts';
 import type { SpeakerProfile } from '../../../shared/speakerRecords';
 import { isNumberedSpeakerPlaceholder } from '../../stores/recordingStatusStore';
@@ -197,7 +197,7 @@ export function ParticipantsSection() {
                         {t('rightPanel.participants.renameAction')}
                       </DropdownMenuItem>
                       {isNumberedSpeakerPlaceholder(row) ? (
-                        <DropdownMenuItem onSelect={() => useUiStateStore.getState().requestSpeakerAssignment()}>
+                        <DropdownMenuItem onSelect={() => useUiStateStore.getState().requestSpeakerAssignment(parseSpeakerOptionKey(row.id).label)}>
                           {t('rightPanel.participants.assignViaDialog')}
                         </DropdownMenuItem>
                       ) : null}

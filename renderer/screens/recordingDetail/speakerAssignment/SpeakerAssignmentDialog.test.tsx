@@ -59,6 +59,15 @@ describe('SpeakerAssignmentDialog', () => {
     expect((row('speaker-1').querySelector('.speaker-sample') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it.each([
+    ['the row of the speaker it was opened for', 'speaker-2', 'speaker-2'],
+    ['the first row without one', null, 'speaker-1'],
+  ])('puts the focus in %s', async (_name, focusSpeakerId, focused) => {
+    await render(<SpeakerAssignmentDialog {...props({ focusSpeakerId })} />);
+    await flush();
+    expect(document.activeElement).toBe(field(focused));
+  });
+
   it('drops the voice line on typing and still reports the shown proposal on save', async () => {
     const p = props();
     await render(<SpeakerAssignmentDialog {...p} />);

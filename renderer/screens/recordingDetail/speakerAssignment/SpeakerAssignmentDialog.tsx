@@ -38,11 +38,13 @@ export interface SpeakerAssignmentDialogProps {
   transcriptId?: string;
   voiceProposals?: readonly VoiceProposal[];
   recordingId: string;
+  /** The speaker whose row takes the focus on opening; the first row without one. */
+  focusSpeakerId?: string | null;
 }
 
 export function SpeakerAssignmentDialog({
   open, onOpenChange, speakers, segments, currentAssignments, onSave, onConfigureProfile, audioUrl,
-  calendarEventId, participantSuggestions = NO_NAMES, transcriptId, voiceProposals = NO_PROPOSALS, recordingId,
+  calendarEventId, participantSuggestions = NO_NAMES, transcriptId, voiceProposals = NO_PROPOSALS, recordingId, focusSpeakerId = null,
 }: SpeakerAssignmentDialogProps) {
   const { t } = useTranslation();
   const profiles = useSpeakersStore((s) => s.speakers);
@@ -169,7 +171,18 @@ export function SpeakerAssignmentDialog({
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="speaker-assignment-dialog" data-testid="speaker-assignment-dialog">
+      <DialogContent
+        className="speaker-assignment-dialog"
+        data-testid="speaker-assignment-dialog"
+        onOpenAutoFocus={(e) => {
+          if (!focusSpeakerId) return;
+          const row = [...(e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('[data-speaker-id]')].find((el) => el.dataset.speakerId === focusSpeakerId);
+          const input = row?.querySelector('input');
+          if (!input) return;
+          e.preventDefault();
+          input.focus();
+        }}
+      >
         <img className="speaker-assignment-logo" src={APP_LOGO_URL} alt="" aria-hidden="true" draggable={false} />
         <DialogHeader>
           <DialogTitle>{t('recordingDetail.speakerAssignment.title')}</DialogTitle>
