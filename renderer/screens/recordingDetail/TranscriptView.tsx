@@ -5,6 +5,7 @@ import { Clock, FileText } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
+import { shownSpeakerName } from '../../components/speakerDisplay';
 import { formatDuration } from '../../lib/formatters';
 import { backendLabel } from '../../lib/libraryHelpers';
 import { useUiStateStore } from '../../stores/uiStateStore';
@@ -81,7 +82,7 @@ export function TranscriptView({
   const compact = segments.length > 0 && segments.every((s) => s.speakerId === UNKNOWN_SPEAKER_ID);
   const byId = useMemo(() => new Map(speakers.map((s) => [s.id, s])), [speakers]);
   const labelOf = (id: string) =>
-    id === UNKNOWN_SPEAKER_ID || !byId.has(id) ? t('recordingDetail.transcript.unknownSpeaker') : byId.get(id)!.name;
+    id === UNKNOWN_SPEAKER_ID || !byId.has(id) ? t('recordingDetail.transcript.unknownSpeaker') : shownSpeakerName(byId.get(id)!.name, t);
 
   let provenance: string | null = null;
   if (transcript?.backendKind && transcript.modelId) {

@@ -51,7 +51,10 @@ async function type(input: HTMLInputElement, text: string) {
 describe('SpeakerAssignmentDialog', () => {
   it('shows the speaker own label, a voice proposal and the speaking time', async () => {
     await render(<SpeakerAssignmentDialog {...props()} />);
-    expect(field('speaker-1').value).toBe('speaker-1');
+    // The diarization's label is no name: the empty field shows it in the interface language.
+    expect(field('speaker-1').value).toBe('');
+    expect(field('speaker-1').placeholder).toBe('Speaker 1');
+    expect(field('speaker-1').getAttribute('aria-label')).toBe('Speaker 1');
     expect(field('speaker-2').value).toBe('Ada');
     expect(row('speaker-2').querySelector('[data-proposal="confident"]')).not.toBeNull();
     expect(row('speaker-1').querySelector('.speaker-assignment-stats')!.textContent).toContain('12 s');
@@ -75,10 +78,7 @@ describe('SpeakerAssignmentDialog', () => {
     expect(row('speaker-2').querySelector('[data-proposal]')).toBeNull();
     await click(button('Save') ?? button('recordingDetail.speakerAssignment.save'));
     expect(p.onSave).toHaveBeenCalledWith(
-      {
-        'speaker-1': { originalName: 'speaker-1', assignedName: 'speaker-1' },
-        'speaker-2': { originalName: 'Speaker 2', assignedName: 'Grace' },
-      },
+      { 'speaker-2': { originalName: 'Speaker 2', assignedName: 'Grace' } },
       ['speaker-2'],
     );
   });

@@ -18,6 +18,8 @@ import {
 } from './speakerAssignmentRules';
 import { detailBridge } from '../detailBridge';
 import { SpeakerAssignmentRow } from './SpeakerAssignmentRow';
+import { shownSpeakerName } from '../../../components/speakerDisplay';
+import { isSpeakerPlaceholderName } from '../../../../shared/speakerPlaceholder';
 import { useSamplePlayback } from './useSamplePlayback';
 import './speakerAssignment.css';
 
@@ -194,7 +196,8 @@ export function SpeakerAssignmentDialog({
             <SpeakerAssignmentRow
               key={speaker.id}
               speakerId={speaker.id}
-              label={speaker.name}
+              label={shownSpeakerName(speaker.name, t)}
+              unnamed={isSpeakerPlaceholderName(speaker.name)}
               row={rows[speaker.id] ?? ownRow(speaker)}
               stats={stats.get(speaker.id)!}
               candidates={candidates}
