@@ -85,10 +85,14 @@ export function TranscriptView({
     id === UNKNOWN_SPEAKER_ID || !byId.has(id) ? t('recordingDetail.transcript.unknownSpeaker') : shownSpeakerName(byId.get(id)!.name, t);
 
   let provenance: string | null = null;
+  let engine: { provider: string; model: string } | null = null;
   if (transcript?.backendKind && transcript.modelId) {
     const provider =
       transcript.backendKind === 'cloud' ? (transcript.provider ? backendLabel(transcript.provider, t) : null) : backendLabel('local', t);
-    if (provider) provenance = t('recordingDetail.transcript.generatedWith', { provider, model: transcript.modelId });
+    if (provider) {
+      engine = { provider, model: transcript.modelId };
+      provenance = t('recordingDetail.transcript.generatedWith', engine);
+    }
   }
 
   // Scroll to the active hit, to the middle.
@@ -170,6 +174,22 @@ export function TranscriptView({
     const timer = setTimeout(() => setFlashed(null), FLASH_MS);
     return () => clearTimeout(timer);
   }, [flashed]);
+
+  // A stored transcript without words: the engine listened and heard no speech.
+  if (segments.length === 0 && transcript) {
+    return (
+      <div className="transcript-empty" data-testid="transcript-no-speech">
+        <FileText size={28} aria-hidden="true" />
+        <p><strong>{t('recordingDetail.transcript.noSpeech')}</strong></p>
+        {engine && <p>{t('recordingDetail.transcript.noSpeechBy', engine)}</p>}
+        {onStartTranscription && (
+          <button type="button" className="btn btn-outline" onClick={onStartTranscription}>
+            {t('recordingDetail.transcript.transcribeAgain')}
+          </button>
+        )}
+      </div>
+    );
+  }
 
   if (segments.length === 0) {
     return (
