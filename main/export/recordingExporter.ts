@@ -23,6 +23,8 @@ export interface RecordingExporterDeps {
   locale?: string;
   /** The interface language, read at each export: it names a speaker the transcript does not know. */
   language?(): unknown;
+  /** The screens' type face for the PDF (`createPdfTypeface`); without it the print takes the system's font. */
+  pdfFontFaces?(): Promise<string>;
 }
 
 /** A hidden temporary name beside the target, so no file of the user's ("x.md.tmp") is ever overwritten. */
@@ -42,7 +44,10 @@ export async function writeExport(
   let data: string | Uint8Array;
   if (format === 'markdown-file') data = toMarkdown(bundle, deps.locale);
   else if (format === 'text-file') data = toPlainText(bundle, deps.locale);
-  else if (format === 'pdf') data = await htmlToPdf(deps.printToPdf, toPdfHtml(bundle, deps.locale ? { locale: deps.locale } : {}), signal);
+  else if (format === 'pdf') {
+    const fontFaces = (await deps.pdfFontFaces?.()) ?? '';
+    data = await htmlToPdf(deps.printToPdf, toPdfHtml(bundle, { ...(deps.locale ? { locale: deps.locale } : {}), fontFaces }), signal);
+  }
   else throw new Error(`Unbekanntes Exportformat: ${format}`);
   signal?.throwIfAborted();
   await writeFileAtomic(savePath, data, { tempPath: tempPathFor(savePath), mode: deps.fileMode });
