@@ -21,7 +21,7 @@ import { StandIn, type Reply } from '../../host/testing/httpStandIn.js';
 import { openWindow, ROOT, startCore, type CoreHandle } from './harness.js';
 import { startShellCore } from './shell-inprocess.js';
 import { testPageSuite } from './testPageSuite.js';
-import { openTestPageAt, toastTexts } from './testPageWindow.js';
+import { openTestPageAt } from './testPageWindow.js';
 import { stored } from './detailSeed.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -119,7 +119,8 @@ describe('transcript search and the replace toast', () => {
       await bar.locator('button', { hasText: /^Replace$/ }).focus();
       await page.keyboard.press('Enter');
     };
-    const toasts = page.locator('[data-sonner-toast][data-type="success"]', { hasText: 'Replaced 1 occurrence' });
+    // The singular, not "Replaced 1 occurrences".
+    const toasts = page.locator('[data-sonner-toast][data-type="success"]', { hasText: /^Replaced 1 occurrence$/ });
     // The newest toast stands in front, at the bottom, with index 0.
     const settledBox = async () => {
       let last = '';
@@ -151,7 +152,6 @@ describe('transcript search and the replace toast', () => {
     await page.mouse.move(10, 10);
     await page.mouse.move(rest.x, rest.y, { steps: 4 });
     expect(await inToast(rest)).toBe(true);
-    expect(await toastTexts(page, 'success')).toContainEqual(expect.stringContaining('Replaced 1 occurrence'));
   });
 });
 
