@@ -115,6 +115,13 @@ describe('a failed background extraction', () => {
     expect(settled).toEqual([name]);
     expect(jobs).toBe(1);
     expect(await service.failedExtraction(audio)).toBe(failure);
+    // Asked again (the page after the push, or a request that raced the run): told again, not run again.
+    await new Promise<void>((r) => {
+      told = r;
+      service.startPeakExtraction(audio, name);
+    });
+    expect(settled).toEqual([name, name]);
+    expect(jobs).toBe(1);
     utimesSync(audio, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
     expect(await service.failedExtraction(audio)).toBeUndefined();
   });

@@ -27,6 +27,9 @@ export function sidecarTempPathFor(audioPath: string): string {
   return `${sidecarPathFor(audioPath)}.tmp`;
 }
 
+/** A run's end: the peaks and whether the sidecar holds them, or the remembered failure of the file. */
+type PeaksOutcome = { peaks: WaveformPeaks; stored: boolean } | { failed: PeaksFailure };
+
 /** Failed files remembered at most; the oldest is forgotten first. */
 const MAX_REMEMBERED_FAILURES = 1000;
 
@@ -41,7 +44,7 @@ export interface WaveformPeaksDeps {
  * ffmpeg runner, kept in a sidecar beside the audio, rebuilt when the audio is newer.
  */
 export class WaveformPeaksService {
-  private readonly inFlight = new Map<string, Promise<{ peaks: WaveformPeaks; stored: boolean }>>();
+  private readonly inFlight = new Map<string, Promise<PeaksOutcome>>();
   /** Files whose background extraction failed, with the audio's modification time then. */
   private readonly failures = new Map<string, { audioMtimeMs: number; failure: PeaksFailure }>();
   private peaksReady: ((meetingId: string) => void) | undefined;
@@ -99,25 +102,42 @@ export class WaveformPeaksService {
   }
 
   async ensurePeaks(audioPath: string, targetSamples: number = DEFAULT_TARGET_SAMPLES): Promise<WaveformPeaks> {
-    return (await this.ensureStoredPeaks(audioPath, targetSamples)).peaks;
+    const outcome = await this.ensureStoredPeaks(audioPath, targetSamples, false);
+    if ('failed' in outcome) throw new Error(`Waveform-Peaks fehlgeschlagen: ${outcome.failed}`);
+    return outcome.peaks;
   }
 
-  /** As `ensurePeaks`, saying whether the sidecar holds them now. */
-  private async ensureStoredPeaks(audioPath: string, targetSamples: number): Promise<{ peaks: WaveformPeaks; stored: boolean }> {
+  /**
+   * As `ensurePeaks`, saying whether the sidecar holds them now. A run remembers its own
+   * failure before it settles, and a background call finds it in the same step as the
+   * in-flight run, so no ask between two runs can start a third.
+   */
+  private async ensureStoredPeaks(audioPath: string, targetSamples: number, background: boolean): Promise<PeaksOutcome> {
     const fresh = await this.loadPeaksIfFresh(audioPath, targetSamples);
     if (fresh) return { peaks: fresh, stored: true };
+    const failed = background ? this.failures.get(audioPath) : undefined;
+    if (failed) return { failed: failed.failure };
     const key = `${audioPath}::${targetSamples}`;
     const running = this.inFlight.get(key);
     if (running) return running;
-    const job = (async () => {
-      const peaks = await this.extractPeaks(audioPath, targetSamples);
+    const job = (async (): Promise<PeaksOutcome> => {
+      const audioMtimeMs = await fsp.stat(audioPath).then((st) => st.mtimeMs, () => Number.NaN);
+      let peaks: WaveformPeaks;
+      try {
+        peaks = await this.extractPeaks(audioPath, targetSamples);
+      } catch (err) {
+        this.rememberFailure(audioPath, audioMtimeMs, 'extract-failed');
+        throw err;
+      }
       try {
         await this.writePeaksSidecar(audioPath, peaks);
-        return { peaks, stored: true };
       } catch (err) {
         this.logger.warn({ audioPath, err: String(err) }, 'Peaks berechnet, Sidecar fehlt');
+        this.rememberFailure(audioPath, audioMtimeMs, 'store-failed');
         return { peaks, stored: false };
       }
+      this.failures.delete(audioPath);
+      return { peaks, stored: true };
     })();
     this.inFlight.set(key, job);
     const clear = () => {
@@ -128,46 +148,37 @@ export class WaveformPeaksService {
   }
 
   /**
-   * Why the last background extraction of this file failed, while the file is as it was
-   * then; a rewritten file (a continuation) may be tried again.
+   * Why the last extraction of this file failed, while the file is as it was then; a
+   * rewritten file (a continuation) may be tried again.
    */
   async failedExtraction(audioPath: string): Promise<PeaksFailure | undefined> {
     const failed = this.failures.get(audioPath);
     if (!failed) return undefined;
-    const mtimeMs = await fsp.stat(audioPath).then((s) => s.mtimeMs, () => undefined);
+    const mtimeMs = await fsp.stat(audioPath).then((st) => st.mtimeMs, () => undefined);
     if (mtimeMs === failed.audioMtimeMs) return failed.failure;
-    this.failures.delete(audioPath);
+    if (this.failures.get(audioPath) === failed) this.failures.delete(audioPath);
     return undefined;
   }
 
   /**
    * Background extraction; never raises. Tells the peaks-ready callback when it settles:
    * on success the page finds the peaks in the sidecar, on failure it learns why from
-   * `failedExtraction`, and asking again starts no new run.
+   * `failedExtraction`; a file whose last run failed is not run again.
    */
   startPeakExtraction(audioPath: string, meetingId: string): void {
-    const audioMtimeMs = fsp.stat(audioPath).then((s) => s.mtimeMs, () => Number.NaN);
-    this.ensureStoredPeaks(audioPath, DEFAULT_TARGET_SAMPLES)
-      .then(
-        ({ peaks, stored }) => {
-          if (!stored) return 'store-failed' as const;
-          this.failures.delete(audioPath);
-          this.logger.info({ meetingId, samples: peaks.samples.length }, 'Waveform-Peaks bereit');
-          return undefined;
-        },
-        (err) => {
-          this.logger.error({ meetingId, audioPath, err: String(err) }, 'Waveform-Peaks fehlgeschlagen');
-          return 'extract-failed' as const;
-        },
-      )
-      .then(async (failure) => {
-        if (failure) this.rememberFailure(audioPath, await audioMtimeMs, failure);
-        try {
-          this.peaksReady?.(meetingId);
-        } catch (err) {
-          this.logger.warn({ meetingId, err: String(err) }, 'Peaks-Ready-Callback fehlgeschlagen');
-        }
-      });
+    void (async () => {
+      try {
+        const outcome = (await this.failedExtraction(audioPath)) ? undefined : await this.ensureStoredPeaks(audioPath, DEFAULT_TARGET_SAMPLES, true);
+        if (outcome && 'peaks' in outcome && outcome.stored) this.logger.info({ meetingId, samples: outcome.peaks.samples.length }, 'Waveform-Peaks bereit');
+      } catch (err) {
+        this.logger.error({ meetingId, audioPath, err: String(err) }, 'Waveform-Peaks fehlgeschlagen');
+      }
+      try {
+        this.peaksReady?.(meetingId);
+      } catch (err) {
+        this.logger.warn({ meetingId, err: String(err) }, 'Peaks-Ready-Callback fehlgeschlagen');
+      }
+    })();
   }
 
   private rememberFailure(audioPath: string, audioMtimeMs: number, failure: PeaksFailure): void {
