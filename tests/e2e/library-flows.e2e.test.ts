@@ -73,24 +73,27 @@ function transcript(db: DatabaseService, recordingId: string, segments: Array<[s
 }
 
 const open = (core: CoreHandle, route: string): Promise<Page> => openTestPageAt(core, suite.pages, route);
-const toTranscript = async (page: Page, id: string) => {
+
+/** A recording of `seconds` with the given transcript, the built core on it, and its transcript tab open. */
+async function openTranscribed(seconds: number, segments: Parameters<typeof transcript>[2]): Promise<{ dataDir: string; id: string; page: Page }> {
+  const { dataDir, seeded: id } = seed((db, folder) => {
+    const rid = recording(db, audio(join(folder, 'spoken.m4a'), seconds), 'Spoken', seconds);
+    transcript(db, rid, segments);
+    return rid;
+  });
+  const core = await startCore({ dataDir, env: OFFLINE });
+  const page = await open(core, '');
   await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}?tab=transcript`), id);
   await page.waitForSelector('.transcript-list');
-};
+  return { dataDir, id, page };
+}
 
 describe('transcript search and the replace toast', () => {
   it('marks the active hit apart from the others, says "Replaced 1 occurrence", and lets a resting pointer through the toast', async () => {
-    const { dataDir, seeded: id } = seed((db, folder) => {
-      const rid = recording(db, audio(join(folder, 'search.m4a'), 60), 'Search', 60);
-      transcript(db, rid, [
-        ['speaker-1', 0, 10_000, 'budget first and budget again'],
-        ['speaker-2', 10_000, 20_000, 'the budget stays'],
-      ]);
-      return rid;
-    });
-    const core = await startCore({ dataDir, env: OFFLINE });
-    const page = await open(core, '');
-    await toTranscript(page, id);
+    const { page } = await openTranscribed(60, [
+      ['speaker-1', 0, 10_000, 'budget first and budget again'],
+      ['speaker-2', 10_000, 20_000, 'the budget stays'],
+    ]);
     await page.keyboard.press('Control+f');
     const bar = page.locator('.transcript-search-bar');
     await bar.locator('input[aria-label="Find"]').fill('budget');
@@ -172,18 +175,11 @@ describe('speakers', () => {
   });
 
   it('shows unnamed speakers in the interface language, warns before a rename merges two, and names the chosen speaker first', async () => {
-    const { dataDir, seeded: id } = seed((db, folder) => {
-      const rid = recording(db, audio(join(folder, 'two.m4a'), 30), 'Two voices', 30);
-      transcript(db, rid, [
-        ['speaker-1', 0, 5000, 'hello there'],
-        ['speaker-2', 5000, 10_000, 'good morning'],
-        ['Anna', 10_000, 15_000, 'and me'],
-      ]);
-      return rid;
-    });
-    const core = await startCore({ dataDir, env: OFFLINE });
-    const page = await open(core, '');
-    await toTranscript(page, id);
+    const { dataDir, id, page } = await openTranscribed(30, [
+      ['speaker-1', 0, 5000, 'hello there'],
+      ['speaker-2', 5000, 10_000, 'good morning'],
+      ['Anna', 10_000, 15_000, 'and me'],
+    ]);
     const heads = () => page.locator('.transcript-segment-head strong').allTextContents();
     await expect.poll(heads).toEqual(['Speaker 1', 'Speaker 2', 'Anna']);
 
