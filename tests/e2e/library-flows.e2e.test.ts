@@ -248,19 +248,23 @@ describe('tags', () => {
 });
 
 describe('waveform', () => {
-  /** A recording of the import's longest name: a 250-byte base fitted to the tail its companions need. */
-  async function longNamed(folder: string, db: DatabaseService): Promise<{ id: string; file: string }> {
-    const file = await uniqueDestinationPath(folder, join(folder, `${'ü'.repeat(125)}.m4a`));
-    audio(file, 20);
-    return { id: recording(db, file, 'Long name', 20), file };
-  }
-
-  it('draws the waveform of a file with a 250-byte name, extracted once', async () => {
+  /** A library with one recording under the import's longest name: a 250-byte base fitted to the tail its companions need. */
+  async function longNamed(): Promise<{ dataDir: string; id: string; file: string }> {
     const dataDir = suite.tempDir('velmora-e2e-flows-');
     const folder = join(dataDir, 'recordings');
     mkdirSync(folder, { recursive: true });
+    const file = await uniqueDestinationPath(folder, join(folder, `${'ü'.repeat(125)}.m4a`));
+    audio(file, 20);
     const db = new DatabaseService({ logger: silent(), dataDir, env: {} });
-    const { id, file } = await longNamed(folder, db).finally(() => db.close());
+    try {
+      return { dataDir, id: recording(db, file, 'Long name', 20), file };
+    } finally {
+      db.close();
+    }
+  }
+
+  it('draws the waveform of a file with a 250-byte name, extracted once', async () => {
+    const { dataDir, id, file } = await longNamed();
     // The source's name has 254 bytes; the import keeps all of it that its companions leave room for.
     expect(Buffer.byteLength(file.split('/').pop()!)).toBeGreaterThanOrEqual(225);
     const core = await startCore({ dataDir, env: OFFLINE });
@@ -275,11 +279,7 @@ describe('waveform', () => {
   });
 
   it('a recording whose peaks cannot be stored says why and is extracted once while its page stays open', async () => {
-    const dataDir = suite.tempDir('velmora-e2e-flows-');
-    const folder = join(dataDir, 'recordings');
-    mkdirSync(folder, { recursive: true });
-    const db = new DatabaseService({ logger: silent(), dataDir, env: {} });
-    const { id, file } = await longNamed(folder, db).finally(() => db.close());
+    const { dataDir, id, file } = await longNamed();
     // The sidecar's temporary name is taken by a folder: the peaks are computed but cannot be written.
     mkdirSync(`${file}.waveform.json.tmp`);
     const core = await startCore({ dataDir, env: OFFLINE });
