@@ -1,3 +1,4 @@
+import { IPC } from '../../shared/ipcChannels.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { registerLibraryHandlers } from '../ipc/libraryHandlers.js';
 import { createLibraryService } from '../library/libraryService.js';
@@ -26,8 +27,9 @@ export const plugLibraryService: SlotPlug<'libraryService'> = (ctx) => {
     removeWorkFolder: (id) => removeWorkFolder(ctx.userDataDir, id),
     // Deleting the recording that is recorded or paused here ends its session first.
     endRecordingSession: async (id) => recordingEngineOf(slots)?.flows.endBeforeDelete(id),
-    // Edits, deletes, spaces and tags keep the chat index in step.
-    callbacks: libraryIndexCallbacks(createChatIndexHooks(ctx)),
+    // Edits, deletes, spaces and tags keep the chat index in step. A delete also changes
+    // the meetings a speaker took part in, which the speakers screen counts.
+    callbacks: { ...libraryIndexCallbacks(createChatIndexHooks(ctx)), onRecordingDeleted: () => void ctx.notifyMainWindow(IPC.SPEAKERS.CHANGED) },
   });
 };
 

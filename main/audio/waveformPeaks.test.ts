@@ -1,11 +1,12 @@
-import { utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioConverter } from './audioConverter.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
 import { FFMPEG, makeTempDir, speechLike, tone } from './testFixtures.js';
-import { sidecarPathFor, WaveformPeaksService } from './waveformPeaks.js';
+import { uniqueDestinationPath } from '../audioImport/audioImport.js';
+import { sidecarPathFor, sidecarTempPathFor, WaveformPeaksService } from './waveformPeaks.js';
 
 const logger = pino({ level: 'silent' });
 
@@ -72,5 +73,56 @@ describe('waveform peaks', () => {
     await service.ensurePeaks(audio);
     spoil(audio);
     expect(await service.loadPeaksIfFresh(audio)).toBeUndefined();
+  });
+});
+
+describe('waveform of a long file name', () => {
+  it('writes the peaks of a file whose name takes all the bytes an import leaves it', async () => {
+    // The import fits a 250-byte name into the tail its companions need (an .m4a gets a base of this length).
+    const folder = join(tmp.dir, 'long');
+    mkdirSync(folder);
+    const source = await tone(join(tmp.dir, `${'ü'.repeat(125)}.m4a`), { seconds: 2 });
+    const audio = await uniqueDestinationPath(folder, source);
+    copyFileSync(source, audio);
+    expect(Buffer.byteLength(basename(audio))).toBeGreaterThan(200);
+    const service = new WaveformPeaksService({ runner, logger, ffmpegPath: FFMPEG });
+    const ready = new Promise<string>((r) => service.setPeaksReadyCallback(r));
+    service.startPeakExtraction(audio, 'long-1');
+    expect(await ready).toBe('long-1');
+    expect(await service.failedExtraction(audio)).toBeUndefined();
+    expect((await service.loadPeaksIfFresh(audio))?.samples).toHaveLength(200);
+    expect(readdirSync(folder).sort()).toEqual([basename(audio), `${basename(audio)}.waveform.json`].sort());
+  });
+});
+
+describe('a failed background extraction', () => {
+  it.each([
+    ['a file ffmpeg cannot read', 'extract-failed', (audio: string) => writeFileSync(audio, 'no audio here')],
+    ['a sidecar that cannot be written', 'store-failed', (audio: string) => mkdirSync(sidecarTempPathFor(audio))],
+  ] as const)('of %s is remembered as %s until the file changes', async (name, failure, spoil) => {
+    const audio = await tone(join(tmp.dir, `failing-${failure}.m4a`), { seconds: 1 });
+    spoil(audio);
+    let jobs = 0;
+    const counting = { runPeakExtractJob: (...a: Parameters<FfmpegRunner['runPeakExtractJob']>) => (jobs++, runner.runPeakExtractJob(...a)) };
+    const service = new WaveformPeaksService({ runner: counting, logger, ffmpegPath: FFMPEG });
+    const settled: string[] = [];
+    let told!: () => void;
+    service.setPeaksReadyCallback((id) => (settled.push(id), told()));
+    await new Promise<void>((r) => {
+      told = r;
+      service.startPeakExtraction(audio, name);
+    });
+    expect(settled).toEqual([name]);
+    expect(jobs).toBe(1);
+    expect(await service.failedExtraction(audio)).toBe(failure);
+    // Asked again (the page after the push, or a request that raced the run): told again, not run again.
+    await new Promise<void>((r) => {
+      told = r;
+      service.startPeakExtraction(audio, name);
+    });
+    expect(settled).toEqual([name, name]);
+    expect(jobs).toBe(1);
+    utimesSync(audio, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+    expect(await service.failedExtraction(audio)).toBeUndefined();
   });
 });

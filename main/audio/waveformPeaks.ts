@@ -8,19 +8,35 @@ export const DEFAULT_TARGET_SAMPLES = 200;
 export const EXTRACT_SAMPLE_RATE = 8000;
 export const BYTES_PER_SAMPLE = 2;
 
-import type { WaveformPeaks } from '../../shared/contracts/recordingFile.js';
-export type { WaveformPeaks };
+import type { PeaksFailure, WaveformPeaks } from '../../shared/contracts/recordingFile.js';
+export type { PeaksFailure, WaveformPeaks };
 
 /** The audio path with ".waveform.json" appended: files of different containers with one base never collide. */
 export function sidecarPathFor(audioPath: string): string {
   return `${audioPath}.waveform.json`;
 }
 
+/**
+ * The sidecar while it is written. Short and fixed, so that it fits the tail an imported
+ * name keeps free for its companions (it stands in the recording's sidecar list): a name
+ * with the process id and the time in it did not, and a long file never got its waveform.
+ * One writer per sidecar: the core holds the single-instance lock and shares one
+ * extraction per file.
+ */
+export function sidecarTempPathFor(audioPath: string): string {
+  return `${sidecarPathFor(audioPath)}.tmp`;
+}
+
+/** A run's end: the peaks and whether the sidecar holds them, or the remembered failure of the file. */
+type PeaksOutcome = { peaks: WaveformPeaks; stored: boolean } | { failed: PeaksFailure };
+
+/** Failed files remembered at most; the oldest is forgotten first. */
+const MAX_REMEMBERED_FAILURES = 1000;
+
 export interface WaveformPeaksDeps {
   runner: Pick<FfmpegRunner, 'runPeakExtractJob'>;
   logger: Logger;
   ffmpegPath?: string;
-  now?: () => number;
 }
 
 /**
@@ -28,7 +44,9 @@ export interface WaveformPeaksDeps {
  * ffmpeg runner, kept in a sidecar beside the audio, rebuilt when the audio is newer.
  */
 export class WaveformPeaksService {
-  private readonly inFlight = new Map<string, Promise<WaveformPeaks>>();
+  private readonly inFlight = new Map<string, Promise<PeaksOutcome>>();
+  /** Files whose background extraction failed, with the audio's modification time then. */
+  private readonly failures = new Map<string, { audioMtimeMs: number; failure: PeaksFailure }>();
   private peaksReady: ((meetingId: string) => void) | undefined;
   private readonly logger: Logger;
 
@@ -67,7 +85,7 @@ export class WaveformPeaksService {
 
   async writePeaksSidecar(audioPath: string, peaks: WaveformPeaks): Promise<void> {
     const sidecar = sidecarPathFor(audioPath);
-    const tmp = `${sidecar}.tmp-${process.pid}-${(this.deps.now ?? Date.now)()}`;
+    const tmp = sidecarTempPathFor(audioPath);
     try {
       await writeFileAtomic(sidecar, JSON.stringify({ targetSamples: peaks.targetSamples, samples: peaks.samples }), { tempPath: tmp });
     } catch (err) {
@@ -84,19 +102,42 @@ export class WaveformPeaksService {
   }
 
   async ensurePeaks(audioPath: string, targetSamples: number = DEFAULT_TARGET_SAMPLES): Promise<WaveformPeaks> {
+    const outcome = await this.ensureStoredPeaks(audioPath, targetSamples, false);
+    if ('failed' in outcome) throw new Error(`Waveform-Peaks fehlgeschlagen: ${outcome.failed}`);
+    return outcome.peaks;
+  }
+
+  /**
+   * As `ensurePeaks`, saying whether the sidecar holds them now. A run remembers its own
+   * failure before it settles, and a background call finds it in the same step as the
+   * in-flight run, so no ask between two runs can start a third.
+   */
+  private async ensureStoredPeaks(audioPath: string, targetSamples: number, background: boolean): Promise<PeaksOutcome> {
     const fresh = await this.loadPeaksIfFresh(audioPath, targetSamples);
-    if (fresh) return fresh;
+    if (fresh) return { peaks: fresh, stored: true };
+    const failed = background ? this.failures.get(audioPath) : undefined;
+    if (failed) return { failed: failed.failure };
     const key = `${audioPath}::${targetSamples}`;
     const running = this.inFlight.get(key);
     if (running) return running;
-    const job = (async () => {
-      const peaks = await this.extractPeaks(audioPath, targetSamples);
+    const job = (async (): Promise<PeaksOutcome> => {
+      const audioMtimeMs = await fsp.stat(audioPath).then((st) => st.mtimeMs, () => Number.NaN);
+      let peaks: WaveformPeaks;
+      try {
+        peaks = await this.extractPeaks(audioPath, targetSamples);
+      } catch (err) {
+        this.rememberFailure(audioPath, audioMtimeMs, 'extract-failed');
+        throw err;
+      }
       try {
         await this.writePeaksSidecar(audioPath, peaks);
       } catch (err) {
         this.logger.warn({ audioPath, err: String(err) }, 'Peaks berechnet, Sidecar fehlt');
+        this.rememberFailure(audioPath, audioMtimeMs, 'store-failed');
+        return { peaks, stored: false };
       }
-      return peaks;
+      this.failures.delete(audioPath);
+      return { peaks, stored: true };
     })();
     this.inFlight.set(key, job);
     const clear = () => {
@@ -106,18 +147,43 @@ export class WaveformPeaksService {
     return job;
   }
 
-  /** Background extraction; never raises. Tells the peaks-ready callback on success. */
+  /**
+   * Why the last extraction of this file failed, while the file is as it was then; a
+   * rewritten file (a continuation) may be tried again.
+   */
+  async failedExtraction(audioPath: string): Promise<PeaksFailure | undefined> {
+    const failed = this.failures.get(audioPath);
+    if (!failed) return undefined;
+    const mtimeMs = await fsp.stat(audioPath).then((st) => st.mtimeMs, () => undefined);
+    if (mtimeMs === failed.audioMtimeMs) return failed.failure;
+    if (this.failures.get(audioPath) === failed) this.failures.delete(audioPath);
+    return undefined;
+  }
+
+  /**
+   * Background extraction; never raises. Tells the peaks-ready callback when it settles:
+   * on success the page finds the peaks in the sidecar, on failure it learns why from
+   * `failedExtraction`; a file whose last run failed is not run again.
+   */
   startPeakExtraction(audioPath: string, meetingId: string): void {
-    this.ensurePeaks(audioPath).then(
-      (peaks) => {
-        this.logger.info({ meetingId, samples: peaks.samples.length }, 'Waveform-Peaks bereit');
-        try {
-          this.peaksReady?.(meetingId);
-        } catch (err) {
-          this.logger.warn({ meetingId, err: String(err) }, 'Peaks-Ready-Callback fehlgeschlagen');
-        }
-      },
-      (err) => this.logger.error({ meetingId, audioPath, err: String(err) }, 'Waveform-Peaks fehlgeschlagen'),
-    );
+    void (async () => {
+      try {
+        const outcome = (await this.failedExtraction(audioPath)) ? undefined : await this.ensureStoredPeaks(audioPath, DEFAULT_TARGET_SAMPLES, true);
+        if (outcome && 'peaks' in outcome && outcome.stored) this.logger.info({ meetingId, samples: outcome.peaks.samples.length }, 'Waveform-Peaks bereit');
+      } catch (err) {
+        this.logger.error({ meetingId, audioPath, err: String(err) }, 'Waveform-Peaks fehlgeschlagen');
+      }
+      try {
+        this.peaksReady?.(meetingId);
+      } catch (err) {
+        this.logger.warn({ meetingId, err: String(err) }, 'Peaks-Ready-Callback fehlgeschlagen');
+      }
+    })();
+  }
+
+  private rememberFailure(audioPath: string, audioMtimeMs: number, failure: PeaksFailure): void {
+    this.failures.delete(audioPath);
+    this.failures.set(audioPath, { audioMtimeMs, failure });
+    if (this.failures.size > MAX_REMEMBERED_FAILURES) this.failures.delete(this.failures.keys().next().value!);
   }
 }

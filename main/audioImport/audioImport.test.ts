@@ -153,6 +153,10 @@ describe('name and title rules', () => {
   it.each([
     [titleFromAudioPath('/a/__.wav'), 'Imported Audio'],
     [titleFromAudioPath('/a/e\u0301t\u00e9_notes.m4a'), 'été notes'],
+    [titleFromAudioPath('/a/invoice\u202Eamr.m4a'), 'invoiceamr'],
+    [titleFromAudioPath('/a/\u2067call\u2069 \u200fnotes\u061c.mp3'), 'call notes'],
+    [sanitizeFileBase('invoice\u202Eamr\u202a\u2066'), 'invoiceamr'],
+    [sanitizeMobileTitle('Call\u202E with \u200eAnna'), 'Call with Anna'],
     [sanitizeMobileTitle('  '), 'Mobile Aufnahme'],
     [sanitizeMobileTitle('x'.repeat(300)).length, 200],
     [sanitizeFileBase('a<b>:c"/\\|?*. .'), 'a-b--c------'],

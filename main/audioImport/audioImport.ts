@@ -75,13 +75,17 @@ export function buildAudioImportDialogFilters(options: { audioFilterName?: unkno
 }
 
 const foldSpaces = (text: string) => text.replace(/\s+/g, ' ').trim();
+/**
+ * Control characters, with the bidirectional ones: an override or isolate kept in a name
+ * turns the text after it around on screen ("invoice\u202Eamr.m4a" reads "invoicea4m.rma").
+ */
 // eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+const CONTROL_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 export function titleFromAudioPath(filePath: string): string {
   const name = path.basename(filePath);
   const ext = path.extname(name);
-  const title = foldSpaces((ext ? name.slice(0, -ext.length) : name).normalize('NFC').replace(/_/g, ' '));
+  const title = foldSpaces((ext ? name.slice(0, -ext.length) : name).replace(CONTROL_CHARS, '').normalize('NFC').replace(/_/g, ' '));
   return title === '' ? 'Imported Audio' : title;
 }
 

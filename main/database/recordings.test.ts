@@ -71,6 +71,16 @@ describe('updating recordings', () => {
     expect(svc.getRecordingDurationMs('unknown')).toBeNull();
   });
 
+  it('reads the tags in the order they were added, one by one as the panel adds them', () => {
+    // Eight names, so that no other order (the tags' random ids, their names) matches by chance.
+    const names = ['zeta', 'alpha', 'mitte', 'beta', 'omega', 'delta', 'kappa', 'gamma'];
+    svc.updateRecording(svc.createRecording({ title: 'andere' }).id, { tags: [...names].reverse() });
+    const m = svc.createRecording({ title: 'reihenfolge' });
+    for (let n = 1; n <= names.length; n += 1) svc.updateRecording(m.id, { tags: names.slice(0, n) });
+    expect(svc.getRecordingById(m.id)!.tags).toEqual(names);
+    expect(svc.getAllRecordings().find((r) => r.id === m.id)!.tags).toEqual(names);
+  });
+
   it('refuses a tag with a comma before writing anything', () => {
     const m = svc.createRecording({ title: 'alt' });
     clock = new Date('2026-05-02T00:00:00.000Z');

@@ -76,8 +76,12 @@ export interface RecordingDeps extends LibraryContext {
   linkSpeakerProfiles: (db: Db, recordingIds?: readonly string[]) => void;
 }
 
-/** A recording's tag names joined by commas; reads the recording as `r`. */
-const TAG_NAMES = `(SELECT group_concat(t.name, ',') FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id
+/**
+ * A recording's tag names joined by commas, in the order they were given to it (the
+ * assignments' insertion order: a tag write puts them back in the order it was handed);
+ * reads the recording as `r`.
+ */
+const TAG_NAMES = `(SELECT group_concat(t.name, ',' ORDER BY rt.rowid) FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id
   WHERE rt.recording_id = r.id)`;
 
 const ROW_SELECT = `SELECT r.*, ${TAG_NAMES} AS tag_names FROM recordings r`;

@@ -1,9 +1,11 @@
+import pino from 'pino';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../host/browser.js';
 import { printToPDF } from '../../host/printToPDF.js';
+import { createPdfTypeface } from './pdfTypeface.js';
 import { silentLogger } from '../database/testSupport.js';
 import { openExportTestLibrary, type ExportTestLibrary } from './exportTestLibrary.js';
 import { writeExport, type RecordingExporterDeps } from './recordingExporter.js';
@@ -121,6 +123,23 @@ describe('a real print', () => {
     expect(box).not.toBeNull();
     expect(Math.abs(Number(box![1]) - 595)).toBeLessThan(2);
     expect(Math.abs(Number(box![2]) - 842)).toBeLessThan(2);
+  });
+
+  it.each([
+    ['with the screens’ type face, sets it in Inter', true, /Inter/],
+    ['without it, in the system’s font', false, /Liberation|DejaVu/],
+  ])('%s', async (_name, withFaces, font) => {
+    const id = lib.recording({ title: 'Weekly Ä', date: '2026-06-01T12:00:00.000Z' });
+    lib.segments(id, [{ label: 'A', startMs: 0, endMs: 1000, text: 'Grüße aus dem Team.' }]);
+    const target = join(lib.dir, 'Typeface.pdf');
+    const printToPdf: RecordingExporterDeps['printToPdf'] = (source, options, signal) =>
+      printToPDF({ executablePath: chromium, profileRoot: lib.dir }, source, options, signal);
+    const faces = createPdfTypeface({ logger: pino({ level: 'silent' }) });
+    await writeExport(deps({ printToPdf, ...(withFaces ? { pdfFontFaces: faces } : {}) }), id, 'pdf', target);
+    // Each embedded face's descriptor names it (a variable face is embedded as a Type 3 font without a base font).
+    const fonts = [...readFileSync(target).toString('latin1').matchAll(/\/FontName\s*\/([^\s/>]+)/g)].map((m) => m[1]!);
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.every((f) => font.test(f)), fonts.join(', ')).toBe(true);
   });
 
   it('starts a turn longer than a page on the first page, right below the title', async () => {

@@ -23,6 +23,8 @@ export interface RecordingExporterDeps {
   locale?: string;
   /** The interface language, read at each export: it names a speaker the transcript does not know. */
   language?(): unknown;
+  /** The screens' type face for the PDF (`createPdfTypeface`); without it the print takes the system's font. */
+  pdfFontFaces?(): Promise<string>;
 }
 
 /** The code of an export that found a file under its name and left that file as it was. */
@@ -52,7 +54,10 @@ export async function writeExport(
   let data: string | Uint8Array;
   if (format === 'markdown-file') data = toMarkdown(bundle, deps.locale);
   else if (format === 'text-file') data = toPlainText(bundle, deps.locale);
-  else if (format === 'pdf') data = await htmlToPdf(deps.printToPdf, toPdfHtml(bundle, deps.locale ? { locale: deps.locale } : {}), signal);
+  else if (format === 'pdf') {
+    const fontFaces = (await deps.pdfFontFaces?.()) ?? '';
+    data = await htmlToPdf(deps.printToPdf, toPdfHtml(bundle, { ...(deps.locale ? { locale: deps.locale } : {}), fontFaces }), signal);
+  }
   else throw new Error(`Unbekanntes Exportformat: ${format}`);
   signal?.throwIfAborted();
   const writeOptions = { tempPath: tempPathFor(savePath), mode: deps.fileMode };

@@ -24,7 +24,7 @@ describe('the PDF document', () => {
     expect(html.startsWith('<!DOCTYPE html>\n<html lang="de">')).toBe(true);
     expect(html).toContain('<meta charset="UTF-8">');
     expect(html).toContain(
-      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-src 'none'; connect-src 'none'">`,
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; base-uri 'none'; form-action 'none'; frame-src 'none'; connect-src 'none'">`,
     );
     expect(html).toContain('<title>Team &lt;Q3&gt; &amp; &quot;Plan&quot;</title>');
     expect(body(html)).toContain('<h1>Team &lt;Q3&gt; &amp; &quot;Plan&quot;</h1>\n<div class="meta">01.06.2026, 12:00</div>');

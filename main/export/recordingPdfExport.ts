@@ -8,6 +8,7 @@ import { notesAsHtml } from '../../shared/notesContent.js';
 import { escapeHtml, richTextJsonToHtml } from '../../shared/richTextContent.js';
 import { sanitizeNotesHtml } from './exportNotesSanitizer.js';
 import { markdownToHtml } from './exportMarkdownHtml.js';
+import { PDF_FONT_FAMILY } from './pdfTypeface.js';
 import { formatDuration, formatStarted, type ExportBundle } from './recordingExport.js';
 
 /** The host's printer: `host.printToPDF(source, options, signal)`. */
@@ -24,7 +25,7 @@ export type PdfPrinter = (
 
 // Nothing is fetched: styles only inline, pictures only as data addresses (pasted into notes).
 export const PDF_CONTENT_SECURITY_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-src 'none'; connect-src 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; base-uri 'none'; form-action 'none'; frame-src 'none'; connect-src 'none'";
 
 /** Passed in full: the host's 15 mm default would take the place of any margin left out. */
 export const PDF_MARGINS = { top: '2cm', right: '2cm', bottom: '2.5cm', left: '2cm' } as const;
@@ -36,10 +37,10 @@ export function pdfBodyFont(platform: NodeJS.Platform): string {
   return 'sans-serif';
 }
 
-const printStyle = (platform: NodeJS.Platform) => `
+const printStyle = (platform: NodeJS.Platform, fontFaces: string) => `${fontFaces}
 @page { size: A4 portrait; margin: 2cm 2cm 2.5cm 2cm; }
 *, *::before, *::after { box-sizing: border-box; }
-body { font-family: ${pdfBodyFont(platform)}; color: #1a1a1a; font-size: 11pt; line-height: 1.5; margin: 0; }
+body { font-family: ${fontFaces ? `"${PDF_FONT_FAMILY}", ` : ''}${pdfBodyFont(platform)}; color: #1a1a1a; font-size: 11pt; line-height: 1.5; margin: 0; }
 h1 { font-size: 22pt; margin: 0 0 4pt; }
 .meta { color: #666; font-size: 10pt; margin: 0 0 18pt; }
 .content h2 { font-size: 14pt; margin: 16pt 0 5pt; }
@@ -94,8 +95,10 @@ function contentHtml(bundle: ExportBundle): string {
 export interface PdfHtmlOptions {
   /** The date line's locale; default the system's. */
   locale?: string;
-  /** Chooses the body font; default the running system. */
+  /** Chooses the fallback body font; default the running system. */
   platform?: NodeJS.Platform;
+  /** The screens' type face as inlined font faces (`createPdfTypeface`); without them the system's font. */
+  fontFaces?: string;
 }
 
 export function toPdfHtml(bundle: ExportBundle, options: PdfHtmlOptions = {}): string {
@@ -108,7 +111,7 @@ export function toPdfHtml(bundle: ExportBundle, options: PdfHtmlOptions = {}): s
     '<meta charset="UTF-8">',
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(PDF_CONTENT_SECURITY_POLICY)}">`,
     `<title>${title}</title>`,
-    `<style>${printStyle(options.platform ?? process.platform)}</style>`,
+    `<style>${printStyle(options.platform ?? process.platform, options.fontFaces ?? '')}</style>`,
     '</head>',
     '<body>',
     `<h1>${title}</h1>`,

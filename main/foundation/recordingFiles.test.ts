@@ -66,6 +66,7 @@ describe('file names of a recording', () => {
       'a.speakers.json',
       'a.speakers.json.tmp',
       'a.m4a.waveform.json',
+      'a.m4a.waveform.json.tmp',
       'a.json',
       'a.json.tmp',
       'a.live-preview',

@@ -91,6 +91,7 @@ export function getRecordingSidecarPaths(recording: RecordingPaths): string[] {
     `${base}.speakers.json`,
     `${base}.speakers.json.tmp`,
     `${mix}.waveform.json`,
+    `${mix}.waveform.json.tmp`,
     `${base}.json`,
     `${base}.json.tmp`,
     `${base}.live-preview`,

@@ -8,6 +8,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { ExportResult } from '../../shared/contracts/export.js';
 import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from '../export/recordingExport.js';
+import { createPdfTypeface } from '../export/pdfTypeface.js';
 import { EXPORT_TARGET_APPEARED, writeExport, type RecordingExporterDeps } from '../export/recordingExporter.js';
 import type { PdfPrinter } from '../export/recordingPdfExport.js';
 import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
@@ -50,6 +51,8 @@ export interface ExportHandlerDeps<W> {
   locale?: string;
   /** The interface language, read at each export. */
   language?(): unknown;
+  /** The PDF's type face; default the screens' Inter, read once. */
+  pdfFontFaces?(): Promise<string>;
 }
 
 const tabSchema = z.object({
@@ -70,6 +73,7 @@ export function registerExportHandlers<W>(ipc: IpcHandlerRegistry, deps: ExportH
     logger: deps.logger.child({ src: 'RecordingExporter' }),
     ...(deps.locale ? { locale: deps.locale } : {}),
     ...(deps.language ? { language: deps.language } : {}),
+    pdfFontFaces: deps.pdfFontFaces ?? createPdfTypeface({ logger: deps.logger.child({ src: 'RecordingExporter' }) }),
   };
   const tokens = new OpenTokenStore({ ...(deps.now ? { now: deps.now } : {}), ...(deps.newToken ? { newToken: deps.newToken } : {}) });
 

@@ -7,6 +7,9 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { silentLogger } from '../database/testSupport.js';
 import { tone } from '../audio/testFixtures.js';
 import type { DiarizationOptions } from './community1Diarizer.js';
+import { createNetworkClient } from '../../host/networkClient.js';
+import { DeepgramProvider } from './providers/deepgramProvider.js';
+import { StandIn } from './providers/testing/providerTestKit.js';
 import { CloudProviderError, type CloudProvider } from './providers/types.js';
 import {
   ProcessingPipelineCoordinator,
@@ -267,6 +270,62 @@ describe('queue', () => {
     expect(b.coordinator.getJobStatus(jobId)).toMatchObject({ stage: 'done' });
     clock.advance(1);
     expect(b.coordinator.getJobStatus(jobId)).toBeUndefined();
+  });
+});
+
+describe('stored word times', () => {
+  // A 10 s recording; the recognizer answers out of order, with two ends before their
+  // starts and two words after the audio (the faults a cloud answer was stored with).
+  const MESSY: Array<[string, number, number]> = [
+    ['zwei', 4, 4.5],
+    ['eins', 1, 1.5],
+    ['rückwärts', 6, -4],
+    ['spät', 50, 51],
+    ['kurz', 8, 7.5],
+    ['weit', 199, 199.5],
+  ];
+  const deepgramAnswer = {
+    results: { channels: [{ alternatives: [{ transcript: 'x', words: MESSY.map(([word, start, end]) => ({ word, start, end, speaker: 0 })) }] }] },
+  };
+  let standIn: StandIn | undefined;
+  afterEach(async () => {
+    await standIn?.close();
+    standIn = undefined;
+  });
+
+  it.each([
+    [
+      'a cloud answer (Deepgram stand-in)',
+      async (): Promise<Partial<ProcessingPipelineDeps>> => {
+        standIn = await StandIn.start(() => ({ json: deepgramAnswer }));
+        const origin = standIn.origin;
+        return { getApiKey: () => 'dg', providers: { deepgram: new DeepgramProvider({ client: createNetworkClient({ env: {} }), resolveHosts: () => ({ api: origin }) }) } };
+      },
+      'deepgram',
+    ],
+    [
+      'a local recognizer',
+      async (): Promise<Partial<ProcessingPipelineDeps>> => ({}),
+      'local',
+    ],
+  ] as const)('%s is stored in order, no word ending before its start or starting after the audio, with one log line', async (_name, deps, backendId) => {
+    const lines: Array<{ level: number; msg: string } & Record<string, unknown>> = [];
+    const logger = pino({ level: 'debug' }, new Writable({ write: (c, _e, done) => (lines.push(JSON.parse(String(c))), done()) }));
+    const asr = scriptedAsr({ result: { words: MESSY.map(([text, start, end]) => ({ text, start, end })), text: 'x', language: 'de', durationSec: 10 } });
+    const b = build(asr, { platform: 'linux', logger, audioDurationSec: () => 10, ...(await deps()) }, lib.addRecording(audio, 10));
+    b.coordinator.start({ recordingId: b.recordingId, backendId, ...(backendId === 'local' ? { modelId: 'm' } : {}) });
+    await b.win.waitFor(IPC.PROCESSING.RESULT);
+
+    const stored = lib.transcripts.getSegmentsByRecording(b.recordingId);
+    const words = stored.flatMap((s) => s.text.split(' '));
+    expect(words).toEqual(['eins', 'zwei', 'rückwärts', 'kurz']);
+    for (const [i, s] of stored.entries()) {
+      expect(s.endMs).toBeGreaterThanOrEqual(s.startMs);
+      expect(s.startMs).toBeLessThanOrEqual(10_000);
+      if (i > 0) expect(s.startMs).toBeGreaterThanOrEqual(stored[i - 1]!.startMs);
+    }
+    const mended = lines.filter((l) => l.msg === 'Wortzeiten des Transkripts korrigiert');
+    expect(mended).toEqual([expect.objectContaining({ level: 40, outOfOrder: 2, endsRaised: 2, pastAudioEnd: 2, kept: 4 })]);
   });
 });
 

@@ -14,6 +14,7 @@ import type { PipelineSummary } from '../speakers/speakerMetricsService.js';
 import { resolveBackends, getBackend, type ProcessingBackendInfo, type ProcessingBackendState } from './backendRegistry.js';
 import type { DiarizationOptions, DiarizationResult, SpeakerEmbeddingSet } from './community1Diarizer.js';
 import { secondsToMs } from './providers/http.js';
+import { anyMended, mendWordTimes, type WordSpan } from './wordTimes.js';
 import { CloudProviderError, type CloudProcessingProvider, type CloudProvider } from './providers/types.js';
 import { assignSpeakersWithMerger, normalizeSpeakerOrder } from './speakerAssignment.js';
 import {
@@ -52,6 +53,17 @@ export const CLOUD_MODEL_LABEL: Readonly<Record<CloudProcessingProvider, string>
 
 /** A job's status stays readable this long after its end. */
 export const JOB_STATUS_RETENTION_MS = 300_000;
+
+/** The stored length is rounded to whole seconds: the audio may run half a second longer. */
+const STORED_LENGTH_SLACK_SEC = 0.5;
+
+/** Where the audio ends, in seconds: the later of the stored length (with its rounding) and the engine's own measure. */
+function audioEndSec(recordingSec: number | undefined, measuredSec?: number): number | undefined {
+  const ends = [recordingSec === undefined ? Number.NaN : recordingSec + STORED_LENGTH_SLACK_SEC, measuredSec ?? Number.NaN].filter(
+    (v) => Number.isFinite(v) && v > 0,
+  );
+  return ends.length > 0 ? Math.max(...ends) : undefined;
+}
 
 export interface AsrWord {
   text: string;
@@ -320,13 +332,13 @@ export class ProcessingPipelineCoordinator {
       this.deps.setStatus(job.input.recordingId, 'in-progress', job.jobId);
       this.emitProgress(job, 'preparing', 0.02);
       if (backend.kind === 'cloud') await this.runCloud(job, backend, audioPath, durationSec);
-      else await this.runLocal(job, audioPath);
+      else await this.runLocal(job, audioPath, durationSec);
     } catch (err) {
       this.handleJobError(job, err);
     }
   }
 
-  private async runLocal(job: PipelineJob, audioPath: string): Promise<void> {
+  private async runLocal(job: PipelineJob, audioPath: string, recordingSec: number | undefined): Promise<void> {
     const { recordingId, modelId } = job.input;
     const signal = job.controller.signal;
     if (!modelId) throw new ProcessingJobError('INTERNAL', 'Lokales Backend ohne Modell');
@@ -335,11 +347,12 @@ export class ProcessingPipelineCoordinator {
       throw new ProcessingJobError('MODEL_NOT_DOWNLOADED', `Lokale Verarbeitung für ${modelId} ist nicht vollständig vorbereitet`);
     }
     this.emitProgress(job, 'transcribing', 0.05);
-    const asr = await this.asr.enqueueAndWait(recordingId, audioPath, modelId, {
+    const recorded = await this.asr.enqueueAndWait(recordingId, audioPath, modelId, {
       signal,
       onProgress: (p) => this.emitProgress(job, 'transcribing', 0.05 + 0.5 * p.fraction, p.message, 'measured'),
     });
     this.throwIfAborted(job);
+    const asr = this.mended(job, recorded, audioEndSec(recordingSec, recorded.durationSec), (w) => w, (w, span) => ({ ...w, ...span }));
 
     const hasLocalDiarization = supportsLocalDiarization(this.deps.platform);
     let segments: DiarizationSegment[] = [];
@@ -429,17 +442,25 @@ export class ProcessingPipelineCoordinator {
     const region = this.deps.getCloudRegion(provider);
 
     this.emitProgress(job, 'uploading', 0.08);
-    const result = await adapter.transcribe(
+    const answered = await adapter.transcribe(
       audioPath,
       { apiKey, region, ...(model ? { model } : {}), ...(languageHint ? { languageHint } : {}) },
       (f, message) => this.emitProgress(job, 'transcribing', 0.1 + 0.8 * f, typeof message === 'string' ? message : undefined),
       job.controller.signal,
     );
     this.throwIfAborted(job);
+    const lengthSec = recordingSec !== undefined && recordingSec > 0 ? recordingSec : undefined;
+    const endSec = audioEndSec(lengthSec);
+    const result = this.mended(
+      job,
+      answered,
+      endSec === undefined ? undefined : endSec * 1000,
+      (w) => ({ start: w.startMs, end: w.endMs }),
+      (w, span) => ({ ...w, startMs: span.start, endMs: span.end }),
+    );
     this.emitProgress(job, 'assigning', 0.92);
     const order = normalizeSpeakerOrder(result.words.map((w) => w.speakerId));
     const lastEndSec = result.words.length > 0 ? Math.max(...result.words.map((w) => w.endMs)) / 1000 : undefined;
-    const lengthSec = recordingSec !== undefined && recordingSec > 0 ? recordingSec : undefined;
     // The stored transcript covers the whole audio even where speech stops early.
     const durationSec = lastEndSec === undefined ? lengthSec : lengthSec === undefined ? lastEndSec : Math.max(lastEndSec, lengthSec);
     const modelLabel = model ? model : CLOUD_MODEL_LABEL[provider];
@@ -467,6 +488,20 @@ export class ProcessingPipelineCoordinator {
     const summary: PipelineSummary = { backendKind: 'cloud', provider, modelId: modelLabel, diarized: order.speakerCount > 0, speakerCount: order.speakerCount };
     const named = await nameSpeakers(naming, audioPath, words, keepSpeakerNames, previousNames, summary);
     this.finishOk(job, { ...summary, wordCount: words.length }, named);
+  }
+
+  /** The recognizer's words in order and within the audio, with one line saying what was mended. */
+  private mended<R extends { words: unknown[] }>(
+    job: PipelineJob,
+    result: R,
+    audioEnd: number | undefined,
+    span: (word: R['words'][number]) => WordSpan,
+    withSpan: (word: R['words'][number], span: WordSpan) => R['words'][number],
+  ): R {
+    const { words, mended } = mendWordTimes(result.words, audioEnd, span, withSpan);
+    if (!anyMended(mended)) return result;
+    this.log.warn({ jobId: job.jobId, backend: job.input.backendId, ...mended, kept: words.length }, 'Wortzeiten des Transkripts korrigiert');
+    return { ...result, words };
   }
 
   private persistedWord(text: string, startMs: number, endMs: number, speakerId: string): PersistedWord {

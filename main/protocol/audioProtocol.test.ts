@@ -42,7 +42,7 @@ beforeAll(async () => {
     settings: { get: () => storage },
     tokens,
     logger,
-    peaks: { loadPeaksIfFresh: async () => undefined, startPeakExtraction: () => undefined },
+    peaks: { loadPeaksIfFresh: async () => undefined, startPeakExtraction: () => undefined, failedExtraction: async () => undefined },
   };
   server = createServer(async (req, res) => {
     const rest = (req.url ?? '/').replace(/^\/velmora-audio\//, '');

@@ -47,7 +47,7 @@ beforeAll(async () => {
     settings,
     tokens,
     logger,
-    peaks: { loadPeaksIfFresh: async () => undefined, startPeakExtraction: () => undefined },
+    peaks: { loadPeaksIfFresh: async () => undefined, startPeakExtraction: () => undefined, failedExtraction: async () => undefined },
     toPageUrl: (u) => protocol.pathFor(u),
   });
   audioUrl = `${server.origin}${url}`;

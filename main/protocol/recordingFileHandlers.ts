@@ -21,7 +21,7 @@ export interface RecordingFileDeps {
   database: { getRecordingById(id: string): { filePath?: string | null; durationSeconds?: number } | null | undefined };
   settings: { get(key: 'storagePath'): unknown };
   tokens: AudioProtocolTokenStore;
-  peaks: Pick<WaveformPeaksService, 'loadPeaksIfFresh' | 'startPeakExtraction'>;
+  peaks: Pick<WaveformPeaksService, 'loadPeaksIfFresh' | 'startPeakExtraction' | 'failedExtraction'>;
   logger: Logger;
   resolveStorageFilePath?: (filePath: string, storagePath: string) => Promise<StoragePathResult>;
   /**
@@ -65,7 +65,11 @@ export async function resolveRecordingFileUrl(meetingId: unknown, deps: Recordin
   return { url: deps.toPageUrl ? deps.toPageUrl(url) : url, durationSeconds: recording.durationSeconds ?? 0, fileSize };
 }
 
-/** Never fails: without fresh peaks it starts an extraction and the page asks again on "recording:peaks-ready". */
+/**
+ * Never fails: without fresh peaks it starts an extraction and the page asks again on
+ * "recording:peaks-ready". A file whose extraction failed answers why and starts none:
+ * the settled run's push would otherwise bring the next ask, and the next run, forever.
+ */
 export async function getRecordingPeaks(meetingId: unknown, deps: RecordingFileDeps): Promise<PeaksAnswer> {
   const none: PeaksAnswer = { peaks: null, targetSamples: DEFAULT_TARGET_SAMPLES };
   try {
@@ -82,6 +86,8 @@ export async function getRecordingPeaks(meetingId: unknown, deps: RecordingFileD
     }
     const fresh = await deps.peaks.loadPeaksIfFresh(resolved.realFilePath, DEFAULT_TARGET_SAMPLES);
     if (fresh) return { peaks: fresh, targetSamples: DEFAULT_TARGET_SAMPLES };
+    const failed = await deps.peaks.failedExtraction(resolved.realFilePath);
+    if (failed) return { ...none, failed };
     deps.peaks.startPeakExtraction(resolved.realFilePath, meetingId);
     return none;
   } catch (err) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contrastTextColor, disambiguateSpeakerOptions, paletteColor, parseSpeakerOptionKey, speakerInitials, speakerOptionKey } from './speakerDisplay';
+import { contrastTextColor, disambiguateSpeakerOptions, paletteColor, parseSpeakerOptionKey, shownSpeakerName, speakerInitials, speakerOptionKey } from './speakerDisplay';
+import { i18n } from '../i18n/i18n';
 import { readDraggedRecordingIds } from '../lib/dragData';
 
 describe('speaker display', () => {
@@ -44,4 +45,19 @@ describe('dragged recording ids', () => {
     ['[1,"a","b"]', ['a', 'b']],
     ['not json', []],
   ])('%s yields %j', (text, ids) => expect(readDraggedRecordingIds(transfer(text))).toEqual(ids));
+});
+
+describe('shownSpeakerName', () => {
+  it.each([
+    ['en', 'speaker-1', 'Speaker 1'],
+    ['de', 'speaker-1', 'Sprecher 1'],
+    ['de', 'Speaker 02', 'Sprecher 2'],
+    ['fr', 'speaker_3', 'Intervenant 3'],
+    ['de', 'Sprecher 4', 'Sprecher 4'],
+    ['de', 'Ada', 'Ada'],
+    ['en', 'speakers 2', 'speakers 2'],
+  ])('in %s shows %j as %j', async (language, name, shown) => {
+    await i18n.changeLanguage(language);
+    expect(shownSpeakerName(name, i18n.t)).toBe(shown);
+  });
 });

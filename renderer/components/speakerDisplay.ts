@@ -1,5 +1,8 @@
-// Colours and initials of speaker avatars, and the keys of the speaker pickers.
+// Colours and initials of speaker avatars, the shown names of unnamed speakers, and the
+// keys of the speaker pickers.
 
+import type { TFunction } from 'i18next';
+import { speakerPlaceholderIndex } from '../../shared/speakerPlaceholder';
 import { nameKey } from '../stores/uiStateStore';
 
 export const SPEAKER_PALETTE = [
@@ -72,6 +75,16 @@ export function speakerInitials(name: string | null | undefined): string {
   const words = trimmed.split(/\s+/);
   if (words.length >= 2) return (Array.from(words[0] as string)[0]! + Array.from(words[1] as string)[0]!).toUpperCase();
   return Array.from(trimmed).slice(0, 2).join('').toUpperCase();
+}
+
+/**
+ * The name a speaker is shown under: a label the diarization handed out ("speaker-1") in
+ * the interface language ("Speaker 1", "Sprecher 1"); any other name as it is. Only the
+ * screens say it so: stored labels stay as they are.
+ */
+export function shownSpeakerName(name: string, t: TFunction): string {
+  const index = speakerPlaceholderIndex(name);
+  return index === null ? name : t('recordingDetail.transcript.numberedSpeaker', { number: Number(index) });
 }
 
 const SEPARATOR = '\u0000';

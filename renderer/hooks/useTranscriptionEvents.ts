@@ -1,4 +1,6 @@
-// Takes model download and preparation progress into the transcription store.
+// Takes model download and preparation progress into the transcription store. The chat
+// index's embedding model comes down the same channel: its end turns semantic search on
+// and has no speech readiness to ask about (the core knows no such speech model).
 
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -6,11 +8,18 @@ import { getBridge, warnOnce } from '../lib/bridge';
 import { downloadFailureReasonText } from '../lib/modelTexts';
 import { translate } from '../i18n/i18n';
 import { toastError } from '../lib/toasts';
+import { chatStore } from '../stores/chatStore';
 import { transcriptionStore } from '../stores/transcriptionStore';
 
 export function downloadFraction(downloaded: number, total: number): number {
   if (!(total > 0)) return 0;
   return Math.min(1, Math.max(0, downloaded / total));
+}
+
+/** The embedding model the chat offers for semantic search, when its index status names one. */
+export function offeredEmbeddingModelId(indexStatus: unknown): string | undefined {
+  const model = (indexStatus as { semanticModel?: { id?: unknown } | null } | null | undefined)?.semanticModel;
+  return typeof model?.id === 'string' ? model.id : undefined;
 }
 
 export function useTranscriptionEvents(): void {
@@ -37,7 +46,8 @@ export function useTranscriptionEvents(): void {
       });
       if (p.status === 'done') {
         void s.refreshModelStatus();
-        void s.refreshLocalProcessingReadiness(p.modelId);
+        if (p.modelId === offeredEmbeddingModelId(chatStore.getState().indexStatus)) void chatStore.getState().loadIndexStatus();
+        else void s.refreshLocalProcessingReadiness(p.modelId);
       } else if (p.status === 'error') {
         toastError('transcription.toast.modelDownloadFailed', { description: downloadFailureReasonText(p.message, translate) });
       }

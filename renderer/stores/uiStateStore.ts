@@ -81,6 +81,8 @@ export interface UiState {
   summaryExpandTrigger: number;
   transcriptionExpandTrigger: number;
   speakerAssignmentTrigger: number;
+  /** The transcript speaker whose row the assignment dialog opens on; null for the first row. */
+  speakerAssignmentFocus: string | null;
   resumeRecordingTrigger: number;
   searchOpen: boolean;
 }
@@ -116,7 +118,7 @@ export interface UiActions {
   setIsResizing(value: boolean): void;
   requestSummaryExpand(): void;
   requestTranscriptionExpand(): void;
-  requestSpeakerAssignment(): void;
+  requestSpeakerAssignment(speakerId?: string): void;
   requestResumeRecording(): void;
   setSearchOpen(value: boolean): void;
   toggleSearchOpen(): void;
@@ -148,6 +150,7 @@ export const uiStateDefaults: UiState = {
   summaryExpandTrigger: 0,
   transcriptionExpandTrigger: 0,
   speakerAssignmentTrigger: 0,
+  speakerAssignmentFocus: null,
   resumeRecordingTrigger: 0,
   searchOpen: false,
 };
@@ -262,8 +265,8 @@ export const useUiStateStore = create<UiStore>()(
         set((s) => ({ summaryExpandTrigger: s.summaryExpandTrigger + 1, rightPanelHidden: false })),
       requestTranscriptionExpand: () =>
         set((s) => ({ transcriptionExpandTrigger: s.transcriptionExpandTrigger + 1, rightPanelHidden: false })),
-      requestSpeakerAssignment: () =>
-        set((s) => ({ speakerAssignmentTrigger: s.speakerAssignmentTrigger + 1, rightPanelHidden: false })),
+      requestSpeakerAssignment: (speakerId) =>
+        set((s) => ({ speakerAssignmentTrigger: s.speakerAssignmentTrigger + 1, speakerAssignmentFocus: speakerId ?? null, rightPanelHidden: false })),
       requestResumeRecording: () => set((s) => ({ resumeRecordingTrigger: s.resumeRecordingTrigger + 1 })),
       setSearchOpen: (searchOpen) => set({ searchOpen }),
       toggleSearchOpen: () => set((s) => ({ searchOpen: !s.searchOpen })),

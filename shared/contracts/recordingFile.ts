@@ -14,10 +14,17 @@ export interface WaveformPeaks {
   samples: number[];
 }
 
-/** The peaks when they are fresh, else none (they are being extracted; "recording:peaks-ready" follows). */
+/** Why a recording has no waveform: its audio could not be read, or the peaks could not be stored. */
+export type PeaksFailure = 'extract-failed' | 'store-failed';
+
+/**
+ * The peaks when they are fresh, else none: they are being extracted ("recording:peaks-ready"
+ * follows), or the last extraction of this file failed (`failed`, and none is started).
+ */
 export interface PeaksAnswer {
   peaks: WaveformPeaks | null;
   targetSamples: number;
+  failed?: PeaksFailure;
 }
 
 /** The player's access to a recording's audio file and its waveform. */

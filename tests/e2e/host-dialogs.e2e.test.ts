@@ -54,6 +54,26 @@ describe('dialogs in the main page', () => {
     expect(await answer).toEqual({ canceled: false, filePaths: [join(folder, 'sub', 'inner.wav')] });
   });
 
+  it('keeps Open and Cancel within the window in a folder holding a 250-byte name', async () => {
+    const { core, host, page } = await mainPage();
+    const folder = join(core.dataDir, 'long-names');
+    mkdirSync(folder, { recursive: true });
+    const long = `${'ü'.repeat(125)}.m4a`;
+    writeFileSync(join(folder, long), 'a');
+    const answer = host.dialog.showOpenDialog({ defaultPath: folder, properties: ['openFile'] });
+    const chooser = page.getByTestId('host-file-chooser');
+    await chooser.locator(`[role="option"][data-name="${long}"]`).waitFor();
+    const viewport = await page.evaluate(() => ({ width: (globalThis as any).innerWidth, height: (globalThis as any).innerHeight }));
+    for (const id of ['host-chooser-accept', 'host-chooser-cancel', 'host-file-chooser']) {
+      const box = (await page.getByTestId(id).boundingBox())!;
+      expect(box.x, id).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, id).toBeLessThanOrEqual(viewport.width);
+      expect(box.y + box.height, id).toBeLessThanOrEqual(viewport.height);
+    }
+    await page.getByTestId('host-chooser-cancel').click();
+    expect(await answer).toMatchObject({ canceled: true });
+  });
+
   it('answers both as cancelled once the page is closed', async () => {
     const { host, mainWindow, page } = await mainPage();
     await page.close();

@@ -176,7 +176,8 @@ describe('speaker assignment dialog', () => {
     };
     expect(labels()).toEqual(['speaker-7', 'speaker-8']);
     // The page shows the transcript as it is now stored, without the names that met nothing.
-    await page.waitForSelector('[data-pane="transcript"] >> text=speaker-7');
+    // The new label is no name: the transcript shows it as the interface's numbered speaker.
+    await page.waitForSelector('[data-pane="transcript"] >> text=Speaker 7');
     expect(await page.locator('[data-pane="transcript"]').textContent()).not.toContain('Ada');
   });
 

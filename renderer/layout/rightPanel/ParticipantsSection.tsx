@@ -1,12 +1,13 @@
 // The speakers of the open recording: the transcript's and those added by hand. Renames
 // and assignments go as requests to the detail page, which carries them out.
 
-import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { MoreHorizontal, Plus, Search, UserCheck } from 'lucide-react';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
-import { nextFreeColorIndex, speakerColor } from '../../components/speakerDisplay';
+import { nextFreeColorIndex, parseSpeakerOptionKey, shownSpeakerName, speakerColor } from '../../components/speakerDisplay';
 import { hasNativeHelpers } from '../../lib/pageMarkers';
 import { toastError } from '../../lib/toasts';
 import type { SpeakerProfile } from '../../../shared/speakerRecords';
@@ -16,19 +17,34 @@ import { nameKey, useUiStateStore } from '../../stores/uiStateStore';
 import { CollapsibleSection, useCounterRule } from './CollapsibleSection';
 import { participantRows, rangeAssignmentProfileId, speakerSuggestions, type ParticipantRow } from './panelRules';
 
-function RowName({ row, editing, onCommit, onEnd }: { row: ParticipantRow; editing: boolean; onCommit(text: string): void; onEnd(): void }) {
+/** The name keys a row's new name would merge it with: the recording's other speakers and the profiles it is not. */
+function otherSpeakerKeys(row: ParticipantRow, rows: readonly ParticipantRow[], profiles: readonly SpeakerProfile[], t: TFunction): Set<string> {
+  const keys = new Set<string>();
+  for (const r of rows) if (r.id !== row.id) keys.add(nameKey(r.name)).add(nameKey(shownSpeakerName(r.name, t)));
+  for (const p of profiles) if (p.id !== row.profileId) keys.add(nameKey(p.name));
+  keys.delete(nameKey(row.name));
+  keys.delete(nameKey(shownSpeakerName(row.name, t)));
+  keys.delete('');
+  return keys;
+}
+
+function RowName({ row, editing, mergesWith, onCommit, onEnd }: { row: ParticipantRow; editing: boolean; mergesWith: ReadonlySet<string>; onCommit(text: string): void; onEnd(): void }) {
   const { t } = useTranslation();
-  const [text, setText] = useState(row.name);
+  const shown = shownSpeakerName(row.name, t);
+  const [text, setText] = useState(shown);
+  const noteId = useId();
   const ref = useRef<HTMLInputElement | null>(null);
   const done = useRef(false);
   useEffect(() => {
     if (!editing) return;
     done.current = false;
-    setText(row.name);
+    setText(shown);
     ref.current?.focus();
     ref.current?.select();
-  }, [editing, row.name]);
-  if (!editing) return <span className="rp-participant-name">{row.name}</span>;
+  }, [editing, shown]);
+  if (!editing) return <span className="rp-participant-name">{shown}</span>;
+  // Said while typing, before the rename is saved: the core folds two speakers of one name into one.
+  const merges = mergesWith.has(nameKey(text));
   const commit = () => {
     if (done.current) return;
     done.current = true;
@@ -45,17 +61,27 @@ function RowName({ row, editing, onCommit, onEnd }: { row: ParticipantRow; editi
     }
   };
   return (
-    <input
-      ref={ref}
-      className="rp-input rp-participant-rename"
-      aria-label={t('rightPanel.participants.renameLabel')}
-      value={text}
-      onChange={(e) => setText(e.target.value)}
-      onKeyDown={onKey}
-      onBlur={commit}
-    />
+    <span className="rp-participant-rename-box">
+      <input
+        ref={ref}
+        className="rp-input rp-participant-rename"
+        aria-label={t('rightPanel.participants.renameLabel')}
+        aria-describedby={merges ? noteId : undefined}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKey}
+        onBlur={commit}
+      />
+      {merges ? (
+        <span id={noteId} className="rp-participant-merge-note" role="status" data-testid="rename-merges">
+          {t('rightPanel.participants.renameMerges', { name: text.trim() })}
+        </span>
+      ) : null}
+    </span>
   );
 }
+
+const NO_KEYS: ReadonlySet<string> = new Set();
 
 /** `speakerDetection`: whether this system separates speakers itself (macOS and Windows). */
 export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { speakerDetection?: boolean } = {}) {
@@ -84,7 +110,8 @@ export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { s
   const commitRename = (row: ParticipantRow, next: string) => {
     setRenaming(null);
     const toName = next.trim();
-    if (!toName || toName === row.name) return;
+    // An unnamed speaker's field starts with its shown name: left so, nothing is renamed.
+    if (!toName || toName === row.name || toName === shownSpeakerName(row.name, t)) return;
     useUiStateStore.getState().requestSpeakerRename({
       recordingId: meetingId ?? '',
       speakerId: row.id,
@@ -147,14 +174,18 @@ export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { s
           <ul className="rp-participant-list">
             {rows.map((row) => (
               <li key={row.id} className="rp-participant-row" data-participant={row.name}>
-                <SpeakerAvatar name={row.name} color={row.color} avatarDataUrl={row.avatarDataUrl ?? null} size="xs" />
-                <RowName row={row} editing={renaming === row.id} onCommit={(next) => commitRename(row, next)} onEnd={() => setRenaming(null)} />
+                <SpeakerAvatar name={shownSpeakerName(row.name, t)} color={row.color} avatarDataUrl={row.avatarDataUrl ?? null} size="xs" />
+                <RowName
+                  row={row}
+                  editing={renaming === row.id}
+                  mergesWith={renaming === row.id ? otherSpeakerKeys(row, rows, profiles, t) : NO_KEYS}
+                  onCommit={(next) => commitRename(row, next)} onEnd={() => setRenaming(null)} />
                 {selection ? (
                   <button
                     type="button"
                     className="rp-icon-button"
                     title={t('rightPanel.participants.assignSelection')}
-                    aria-label={t('rightPanel.participants.assignSelectionTo', { name: row.name })}
+                    aria-label={t('rightPanel.participants.assignSelectionTo', { name: shownSpeakerName(row.name, t) })}
                     onClick={() => useUiStateStore.getState().requestSpeakerRangeAssignment(row.name, rangeAssignmentProfileId(row) ?? null)}
                   >
                     <UserCheck size={14} aria-hidden="true" />
@@ -162,7 +193,7 @@ export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { s
                 ) : (
                   <DropdownMenu>
                     <DropdownMenuTrigger asChild>
-                      <button type="button" className="rp-icon-button" aria-label={t('rightPanel.participants.menuLabel', { name: row.name })}>
+                      <button type="button" className="rp-icon-button" aria-label={t('rightPanel.participants.menuLabel', { name: shownSpeakerName(row.name, t) })}>
                         <MoreHorizontal size={14} aria-hidden="true" />
                       </button>
                     </DropdownMenuTrigger>
@@ -171,7 +202,7 @@ export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { s
                         {t('rightPanel.participants.renameAction')}
                       </DropdownMenuItem>
                       {isNumberedSpeakerPlaceholder(row) ? (
-                        <DropdownMenuItem onSelect={() => useUiStateStore.getState().requestSpeakerAssignment()}>
+                        <DropdownMenuItem onSelect={() => useUiStateStore.getState().requestSpeakerAssignment(parseSpeakerOptionKey(row.id).label)}>
                           {t('rightPanel.participants.assignViaDialog')}
                         </DropdownMenuItem>
                       ) : null}

@@ -1,12 +1,11 @@
 // Says why semantic search is not active and offers what turns it on: the embedding
 // model's download with its size, a cancel while it runs, or that this build offers none.
 
-import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Notice } from '../../components/Notice';
 import { formatBytes } from '../../lib/byteAmounts';
 import { downloadFailureReasonText } from '../../lib/modelTexts';
-import { chatStore, useChatStore } from '../../stores/chatStore';
+import { useChatStore } from '../../stores/chatStore';
 import { transcriptionStore, useTranscriptionStore } from '../../stores/transcriptionStore';
 
 interface SemanticModelOffer {
@@ -28,13 +27,9 @@ export function semanticModelOffer(status: unknown): SemanticModelOffer | null |
 export function SemanticSearchNotice() {
   const { t, i18n } = useTranslation();
   const offer = semanticModelOffer(useChatStore((s) => s.indexStatus));
+  // A finished download reads the index status anew (useTranscriptionEvents), which turns semantic search on.
   const download = useTranscriptionStore((s) => (offer ? s.modelDownloads[offer.id] : undefined));
   const status = download?.status;
-
-  // A finished download turns semantic search on: the status is read anew.
-  useEffect(() => {
-    if (status === 'done') void chatStore.getState().loadIndexStatus();
-  }, [status]);
 
   if (offer === undefined) return null;
   if (offer === null || !offer.offered) {

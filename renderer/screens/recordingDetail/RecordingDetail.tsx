@@ -378,8 +378,10 @@ export function RecordingDetail() {
     );
   }
 
+  // A transcript stored without words is a finished run that heard no speech, not a recording never processed.
+  const noSpeechFound = !hasTranscript && !!loadedAnswer?.transcript;
   const showProcessing =
-    !draft && (forcedProcessing || !hasTranscript || (!!job && !isProcessingEnded(job.stage)));
+    !draft && (forcedProcessing || (!hasTranscript && !noSpeechFound) || (!!job && !isProcessingEnded(job.stage)));
   const activeTemplate = isSummaryTabId(activeTab) ? activeTab.slice(SUMMARY_TAB_PREFIX.length) : null;
 
   return (

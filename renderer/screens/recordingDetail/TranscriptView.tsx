@@ -5,6 +5,7 @@ import { Clock, FileText } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
+import { shownSpeakerName } from '../../components/speakerDisplay';
 import { formatDuration } from '../../lib/formatters';
 import { backendLabel } from '../../lib/libraryHelpers';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
@@ -82,7 +83,7 @@ export function TranscriptView({
   const compact = segments.length > 0 && segments.every((s) => s.speakerId === UNKNOWN_SPEAKER_ID);
   const byId = useMemo(() => new Map(speakers.map((s) => [s.id, s])), [speakers]);
   const labelOf = (id: string) =>
-    id === UNKNOWN_SPEAKER_ID || !byId.has(id) ? t('recordingDetail.transcript.unknownSpeaker') : byId.get(id)!.name;
+    id === UNKNOWN_SPEAKER_ID || !byId.has(id) ? t('recordingDetail.transcript.unknownSpeaker') : shownSpeakerName(byId.get(id)!.name, t);
 
   // A local model reads as the catalog names it, as the summary's line names its model; an id the
   // catalog does not hold (a cloud provider's model, one of another platform) shows itself.
@@ -92,11 +93,15 @@ export function TranscriptView({
     if (wantsCatalog) void useTranscriptionStore.getState().refreshModelCatalog();
   }, [wantsCatalog]);
   let provenance: string | null = null;
+  let engine: { provider: string; model: string } | null = null;
   if (transcript?.backendKind && transcript.modelId) {
     const provider =
       transcript.backendKind === 'cloud' ? (transcript.provider ? backendLabel(transcript.provider, t) : null) : backendLabel('local', t);
     const model = modelCatalog?.find((m) => m.id === transcript.modelId)?.label || transcript.modelId;
-    if (provider) provenance = t('recordingDetail.transcript.generatedWith', { provider, model });
+    if (provider) {
+      engine = { provider, model };
+      provenance = t('recordingDetail.transcript.generatedWith', engine);
+    }
   }
 
   // Scroll to the active hit, to the middle.
@@ -178,6 +183,22 @@ export function TranscriptView({
     const timer = setTimeout(() => setFlashed(null), FLASH_MS);
     return () => clearTimeout(timer);
   }, [flashed]);
+
+  // A stored transcript without words: the engine listened and heard no speech.
+  if (segments.length === 0 && transcript) {
+    return (
+      <div className="transcript-empty" data-testid="transcript-no-speech">
+        <FileText size={28} aria-hidden="true" />
+        <p><strong>{t('recordingDetail.transcript.noSpeech')}</strong></p>
+        {engine && <p>{t('recordingDetail.transcript.noSpeechBy', engine)}</p>}
+        {onStartTranscription && (
+          <button type="button" className="btn btn-outline" onClick={onStartTranscription}>
+            {t('recordingDetail.transcript.transcribeAgain')}
+          </button>
+        )}
+      </div>
+    );
+  }
 
   if (segments.length === 0) {
     return (

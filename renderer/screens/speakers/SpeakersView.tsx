@@ -194,15 +194,22 @@ export function SpeakersView() {
                     {lastMeeting}
                   </td>
                   <td className="speakers-col-count">
-                    <button
-                      type="button"
-                      className="speakers-count"
-                      data-testid="speaker-row-count"
-                      aria-label={`${countText} - ${t('speakersView.filterMeetings', { name: p.name })}`}
-                      onClick={() => void showMeetings(p)}
-                    >
-                      {countText}
-                    </button>
+                    {/* A person in no meeting has nothing to open: the Home search would hold the name over an empty list. */}
+                    {Number(p.meetingCount ?? 0) > 0 ? (
+                      <button
+                        type="button"
+                        className="speakers-count"
+                        data-testid="speaker-row-count"
+                        aria-label={`${countText} - ${t('speakersView.filterMeetings', { name: p.name })}`}
+                        onClick={() => void showMeetings(p)}
+                      >
+                        {countText}
+                      </button>
+                    ) : (
+                      <span className="speakers-dim" data-testid="speaker-row-count">
+                        {countText}
+                      </span>
+                    )}
                   </td>
                   <td className="speakers-col-actions">
                     <div className="speakers-row-actions">

@@ -1,8 +1,9 @@
 // The waveform strip: the recording's peaks (or its fixed placeholder picture) as bars,
 // the played part in the accent colour, a click to seek and, where a range may be
-// selected, a drag that marks one.
+// selected, a drag that marks one. A recording whose waveform could not be made keeps the
+// placeholder and says why over it.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   UNMEASURED_BAR_COUNT, barCountForWidth, draftRange, peakBarHeights, placeholderBarHeights, playedBarCount, pointerFraction,
@@ -31,7 +32,8 @@ export function WaveformBars({
   const press = useRef<Press | null>(null);
   const draftRef = useRef<[number, number] | null>(null);
   const ignoreClick = useRef(false);
-  const peaks = useWaveformPeaks(recordingId, peaksRevision);
+  const { peaks, failed } = useWaveformPeaks(recordingId, peaksRevision);
+  const noteId = useId();
 
   useLayoutEffect(() => {
     if (barCount !== undefined) return;
@@ -134,6 +136,7 @@ export function WaveformBars({
       aria-valuemax={100}
       aria-valuenow={percent}
       data-waveform={real ? 'peaks' : 'placeholder'}
+      aria-describedby={failed ? noteId : undefined}
       data-bars={bars}
       style={{ cursor: selectable ? 'crosshair' : 'pointer' }}
       onClick={onClick}
@@ -145,6 +148,11 @@ export function WaveformBars({
       {heights.map((h, i) => (
         <span key={i} className={i < played ? 'waveform-bar is-played' : 'waveform-bar'} style={{ height: `${h}%` }} />
       ))}
+      {failed && !real && (
+        <span id={noteId} className="waveform-note" data-testid="waveform-unavailable">
+          {t(failed === 'store-failed' ? 'recordingDetail.player.waveformUnavailable.storeFailed' : 'recordingDetail.player.waveformUnavailable.extractFailed')}
+        </span>
+      )}
       {shownRange && shownRange[1] > shownRange[0] && (
         <span
           className="waveform-range"

@@ -1,9 +1,13 @@
 // The stored waveform peaks of a recording. A miss makes the core extract them in the
-// background; its ready push for this recording asks again. Answers for an earlier
-// recording or revision are dropped.
+// background; its push for this recording, when the run settles, asks again. A failed
+// run answers why, and the core starts no second one. Answers for an earlier recording or
+// revision are dropped.
 
 import { useEffect, useState } from 'react';
 import { getBridge } from '../../../lib/bridge';
+import type { PeaksFailure } from '../../../../shared/contracts/recordingFile';
+
+export type { PeaksFailure };
 
 export interface WaveformPeaks {
   targetSamples: number;
@@ -17,8 +21,19 @@ function asPeaks(value: unknown): WaveformPeaks | null {
   return { samples: samples as number[], targetSamples: typeof targetSamples === 'number' ? targetSamples : samples.length };
 }
 
-export function useWaveformPeaks(recordingId: string | null | undefined, revision: unknown): WaveformPeaks | null {
-  const [peaks, setPeaks] = useState<{ key: string; value: WaveformPeaks | null } | null>(null);
+export interface WaveformPeaksState {
+  peaks: WaveformPeaks | null;
+  /** Set when the core could not make this recording's waveform. */
+  failed: PeaksFailure | null;
+}
+
+const FAILURES: readonly PeaksFailure[] = ['extract-failed', 'store-failed'];
+const asFailure = (value: unknown): PeaksFailure | null => (FAILURES.includes(value as PeaksFailure) ? (value as PeaksFailure) : null);
+
+const NONE: WaveformPeaksState = { peaks: null, failed: null };
+
+export function useWaveformPeaks(recordingId: string | null | undefined, revision: unknown): WaveformPeaksState {
+  const [peaks, setPeaks] = useState<{ key: string; value: WaveformPeaksState } | null>(null);
   const key = `${recordingId ?? ''}\u0000${String(revision ?? '')}`;
 
   useEffect(() => {
@@ -31,11 +46,11 @@ export function useWaveformPeaks(recordingId: string | null | undefined, revisio
         .then(() => recordings.getPeaks!(recordingId))
         .then(
           (answer) => {
-            if (live) setPeaks({ key, value: asPeaks(answer?.peaks) });
+            if (live) setPeaks({ key, value: { peaks: asPeaks(answer?.peaks), failed: asFailure(answer?.failed) } });
           },
           (err) => {
             console.error('[Waveform] Wellenform konnte nicht geladen werden:', err);
-            if (live) setPeaks({ key, value: null });
+            if (live) setPeaks({ key, value: NONE });
           },
         );
     };
@@ -49,5 +64,5 @@ export function useWaveformPeaks(recordingId: string | null | undefined, revisio
     };
   }, [recordingId, key]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  return peaks && peaks.key === key ? peaks.value : null;
+  return peaks && peaks.key === key ? peaks.value : NONE;
 }

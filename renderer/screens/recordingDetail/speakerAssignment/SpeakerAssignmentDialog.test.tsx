@@ -51,12 +51,24 @@ async function type(input: HTMLInputElement, text: string) {
 describe('SpeakerAssignmentDialog', () => {
   it('shows the speaker own label, a voice proposal and the speaking time', async () => {
     await render(<SpeakerAssignmentDialog {...props()} />);
-    expect(field('speaker-1').value).toBe('speaker-1');
+    // The diarization's label is no name: the empty field shows it in the interface language.
+    expect(field('speaker-1').value).toBe('');
+    expect(field('speaker-1').placeholder).toBe('Speaker 1');
+    expect(field('speaker-1').getAttribute('aria-label')).toBe('Speaker 1');
     expect(field('speaker-2').value).toBe('Ada');
     expect(row('speaker-2').querySelector('[data-proposal="confident"]')).not.toBeNull();
     expect(row('speaker-1').querySelector('.speaker-assignment-stats')!.textContent).toContain('12 s');
     expect(row('speaker-1').querySelectorAll('.speaker-sample')).toHaveLength(1);
     expect((row('speaker-1').querySelector('.speaker-sample') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
+    ['the row of the speaker it was opened for', 'speaker-2', 'speaker-2'],
+    ['the first row without one', null, 'speaker-1'],
+  ])('puts the focus in %s', async (_name, focusSpeakerId, focused) => {
+    await render(<SpeakerAssignmentDialog {...props({ focusSpeakerId })} />);
+    await flush();
+    expect(document.activeElement).toBe(field(focused));
   });
 
   it('drops the voice line on typing and still reports the shown proposal on save', async () => {
@@ -66,10 +78,7 @@ describe('SpeakerAssignmentDialog', () => {
     expect(row('speaker-2').querySelector('[data-proposal]')).toBeNull();
     await click(button('Save') ?? button('recordingDetail.speakerAssignment.save'));
     expect(p.onSave).toHaveBeenCalledWith(
-      {
-        'speaker-1': { originalName: 'speaker-1', assignedName: 'speaker-1' },
-        'speaker-2': { originalName: 'Speaker 2', assignedName: 'Grace' },
-      },
+      { 'speaker-2': { originalName: 'Speaker 2', assignedName: 'Grace' } },
       ['speaker-2'],
     );
   });

@@ -18,6 +18,8 @@ import {
 } from './speakerAssignmentRules';
 import { detailBridge } from '../detailBridge';
 import { SpeakerAssignmentRow } from './SpeakerAssignmentRow';
+import { shownSpeakerName } from '../../../components/speakerDisplay';
+import { isSpeakerPlaceholderName } from '../../../../shared/speakerPlaceholder';
 import { useSamplePlayback } from './useSamplePlayback';
 import './speakerAssignment.css';
 
@@ -38,11 +40,13 @@ export interface SpeakerAssignmentDialogProps {
   transcriptId?: string;
   voiceProposals?: readonly VoiceProposal[];
   recordingId: string;
+  /** The speaker whose row takes the focus on opening; the first row without one. */
+  focusSpeakerId?: string | null;
 }
 
 export function SpeakerAssignmentDialog({
   open, onOpenChange, speakers, segments, currentAssignments, onSave, onConfigureProfile, audioUrl,
-  calendarEventId, participantSuggestions = NO_NAMES, transcriptId, voiceProposals = NO_PROPOSALS, recordingId,
+  calendarEventId, participantSuggestions = NO_NAMES, transcriptId, voiceProposals = NO_PROPOSALS, recordingId, focusSpeakerId = null,
 }: SpeakerAssignmentDialogProps) {
   const { t } = useTranslation();
   const profiles = useSpeakersStore((s) => s.speakers);
@@ -169,7 +173,18 @@ export function SpeakerAssignmentDialog({
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="speaker-assignment-dialog" data-testid="speaker-assignment-dialog">
+      <DialogContent
+        className="speaker-assignment-dialog"
+        data-testid="speaker-assignment-dialog"
+        onOpenAutoFocus={(e) => {
+          if (!focusSpeakerId) return;
+          const row = [...(e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('[data-speaker-id]')].find((el) => el.dataset.speakerId === focusSpeakerId);
+          const input = row?.querySelector('input');
+          if (!input) return;
+          e.preventDefault();
+          input.focus();
+        }}
+      >
         <img className="speaker-assignment-logo" src={APP_LOGO_URL} alt="" aria-hidden="true" draggable={false} />
         <DialogHeader>
           <DialogTitle>{t('recordingDetail.speakerAssignment.title')}</DialogTitle>
@@ -181,7 +196,8 @@ export function SpeakerAssignmentDialog({
             <SpeakerAssignmentRow
               key={speaker.id}
               speakerId={speaker.id}
-              label={speaker.name}
+              label={shownSpeakerName(speaker.name, t)}
+              unnamed={isSpeakerPlaceholderName(speaker.name)}
               row={rows[speaker.id] ?? ownRow(speaker)}
               stats={stats.get(speaker.id)!}
               candidates={candidates}

@@ -21,10 +21,12 @@ function PlayingBars() {
 }
 
 export function SpeakerAssignmentRow({
-  speakerId, label, row, stats, candidates, audioAvailable, playback, onType, onChoose, onSelf,
+  speakerId, label, unnamed, row, stats, candidates, audioAvailable, playback, onType, onChoose, onSelf,
 }: {
   speakerId: string;
   label: string;
+  /** The speaker carries only the diarization's label, which the empty field shows. */
+  unnamed: boolean;
   row: DialogRow;
   stats: SpeakerStats;
   candidates: readonly LiveSpeakerNameOption[];
@@ -49,7 +51,7 @@ export function SpeakerAssignmentRow({
             type="text"
             value={row.name}
             aria-label={label}
-            placeholder={t('recordingDetail.speakerAssignment.placeholder')}
+            placeholder={unnamed ? label : t('recordingDetail.speakerAssignment.placeholder')}
             aria-autocomplete="list"
             aria-expanded={options.length > 0}
             aria-controls={options.length > 0 ? listId : undefined}

@@ -23,7 +23,9 @@ describe('rows of a fresh opening', () => {
     ['sprecher  12', ''],
     ['SPEAKER 1', ''],
     ['   ', ''],
-    ['speaker-3', 'speaker-3'],
+    ['speaker-3', ''],
+    ['Hablante 2', ''],
+    ['Speakers 3', 'Speakers 3'],
     ['Ada', 'Ada'],
   ])('a speaker named %j shows %j', (name, shown) => {
     expect(buildRows([speaker('x', name)], {}).x!.name).toBe(shown);

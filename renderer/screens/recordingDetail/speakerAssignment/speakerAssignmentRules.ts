@@ -63,12 +63,13 @@ export interface SpeakerStats {
   samples: SpeakerSample[];
 }
 
-/** "Speaker 2" or "sprecher 10": the diarization's own words, which the field shows as empty. */
-const GENERIC_SPEAKER_NAME = /^(speaker|sprecher)\s+\d+$/i;
-
+/**
+ * A speaker's own row: its name, or an empty field for the diarization's own labels
+ * ("speaker-1", "Speaker 2", "Sprecher 10"), which the field shows as its placeholder.
+ */
 export function ownRow(speaker: AssignableSpeaker): DialogRow {
   const trimmed = speaker.name.trim();
-  const row: DialogRow = { name: !trimmed || GENERIC_SPEAKER_NAME.test(trimmed) ? '' : speaker.name };
+  const row: DialogRow = { name: !trimmed || isSpeakerPlaceholderName(trimmed) ? '' : speaker.name };
   if (speaker.profileId) row.profileId = speaker.profileId;
   return row;
 }

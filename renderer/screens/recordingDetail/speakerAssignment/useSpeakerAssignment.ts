@@ -2,7 +2,7 @@
 // dialog (the right panel's request, the platform notice, the end of a processing run),
 // the prefill from a run's proposals, and the save through the core.
 
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useTriggerEffect } from '../../../hooks/useTriggerEffect';
 import { toastError } from '../../../lib/toasts';
@@ -55,8 +55,12 @@ export function useSpeakerAssignment<S extends AssignableSpeaker>({
     if (Object.keys(map).length > 0) prefill(map);
   }, [runSuggestions, prefill]);
 
+  // The speaker the request came from ("Assign speaker …" on its row), whose row takes the focus.
+  const [focusSpeakerId, setFocusSpeakerId] = useState<string | null>(null);
   useTriggerEffect(trigger, () => {
-    if (!preparedDraft) open();
+    if (preparedDraft) return;
+    setFocusSpeakerId(useUiStateStore.getState().speakerAssignmentFocus);
+    open();
   });
 
   // Once after a processing run: while a run goes, the flag is lifted, so the run's end
@@ -125,6 +129,7 @@ export function useSpeakerAssignment<S extends AssignableSpeaker>({
     ...(transcriptId !== undefined ? { transcriptId } : {}),
     voiceProposals: voice.proposals,
     recordingId,
+    focusSpeakerId: state.isOpen ? focusSpeakerId : null,
   };
 
   return { dialogProps, effectiveSpeakers, autoAppliedSource, openDialog: open, reset };
