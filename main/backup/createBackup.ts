@@ -16,11 +16,12 @@ import {
   manifestText,
   MAX_MANIFEST_BYTES,
   stagingFolderName,
+  STAGING_MARKER_FILE,
   type BackupManifest,
   type BackupProgress,
 } from './backupFormat.js';
 import { assertTargetOutsideStorage } from './backupPaths.js';
-import { forgetBackupTarget, noteBackupTarget, removeStagingFolders } from './leftoverSweep.js';
+import { forgetBackupTarget, newStagingMarker, noteBackupTarget, removeStagingFolders, writeStagingMarker } from './leftoverSweep.js';
 import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
 
 /**
@@ -103,14 +104,17 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   const stagingName = stagingFolderName(base);
   const stagingPath = path.join(targetDir, stagingName);
   const folderPath = await freeFolderPath(targetDir, base);
-  // Noted before the staging folder exists: a run killed from here on leaves it for the next start to sweep.
-  await noteBackupTarget(deps.dbPath, targetDir);
+  // Noted before the staging folder exists: a run killed from here on leaves it for the next start
+  // to sweep, which removes a staging folder only when its marker holds the id noted with it.
+  const marker = newStagingMarker();
+  await noteBackupTarget(deps.dbPath, targetDir, marker);
   // Partial copies of earlier runs can take gigabytes; a new run is when they are certainly unused.
   await removeStagingFolders(targetDir, stagingName);
   await fsp.rm(stagingPath, { recursive: true, force: true });
   // Owner-only whatever the umask: the folder holds the whole library, private meetings included.
   await fsp.mkdir(stagingPath, { recursive: true, mode: PRIVATE_DIR_MODE });
   await fsp.chmod(stagingPath, PRIVATE_DIR_MODE);
+  await writeStagingMarker(stagingPath, marker);
 
   try {
     deps.onProgress?.({ phase: 'database', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
@@ -156,10 +160,13 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
     }
     await fsp.writeFile(path.join(stagingPath, BACKUP_MANIFEST_FILE), text);
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
+    // A backup holds its four entries and nothing else; a run killed between the two steps leaves
+    // a staging folder the next backup into this folder removes by its name.
+    await fsp.rm(path.join(stagingPath, STAGING_MARKER_FILE));
     // Only this rename turns the staging folder into a backup.
     await fsp.rename(stagingPath, folderPath);
     // A note left behind only makes the next start look there once more.
-    await forgetBackupTarget(deps.dbPath, targetDir).catch(() => undefined);
+    await forgetBackupTarget(deps.dbPath, targetDir, marker).catch(() => undefined);
     log.info({ folderPath, counts: manifest.counts }, 'Sicherung erstellt');
     return { folderPath, manifest };
   } catch (err) {

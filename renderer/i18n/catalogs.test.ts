@@ -58,14 +58,14 @@ function difference(actual: string[], wanted: string[]) {
 }
 
 describe('text catalogs', () => {
-  it('the key list holds its 1808 keys and 28 plural groups, and the host keys stand apart', () => {
-    expect(LISTED).toHaveLength(1808);
+  it('the key list holds its 1810 keys and 29 plural groups, and the host keys stand apart', () => {
+    expect(LISTED).toHaveLength(1810);
     expect(HOST_KEYS.every((k) => k.startsWith('hostDialog.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('hostDialog.'))).toBe(false);
     expect(MODEL_SOURCE_KEYS.every((k) => k.startsWith('modelSource.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('modelSource.'))).toBe(false);
     expect(new Set(KEYS).size).toBe(KEYS.length);
-    expect(GROUPS).toHaveLength(28);
+    expect(GROUPS).toHaveLength(29);
     const grouped = KEYS.filter((k) => /_(one|other)$/.test(k)).map((k) => k.replace(/_(one|other)$/, ''));
     expect([...new Set(grouped)].sort()).toEqual([...GROUPS].sort());
     for (const group of GROUPS) expect(KEYS, group).toEqual(expect.arrayContaining([`${group}_one`, `${group}_other`]));
