@@ -15,7 +15,7 @@ export interface SummedCopier {
    * their SHA-256 (hex). Copies run one after another in the order asked.
    */
   copy(input: number, output: number, signal?: AbortSignal): Promise<{ size: number; sha256: string }>;
-  /** Ends both threads; copies not yet done fail. Safe to call twice. */
+  /** Ends both threads; copies not yet done fail. Safe to call twice. Until then the threads keep the process alive. */
   dispose(): void;
 }
 
@@ -23,7 +23,7 @@ export interface SummedCopier {
 const SLOT_BYTES = 256 * 1024;
 /** The reader runs this many chunks ahead of the summing at most. */
 const SLOTS = 16;
-/** Per slot: its state (0 free, 1 full), the bytes in it (-1: the file ends here, -2: the threads end), the copy it belongs to. */
+/** Per slot: its state (0 free, 1 full), the bytes in it (-1: the file ends here), the copy it belongs to. */
 const SLOT_FIELDS = 3;
 /** The last field of the control array: set while the current copy is called off. */
 const ABORT_FIELD = SLOTS * SLOT_FIELDS;
@@ -51,10 +51,6 @@ function put(length, id, fill) {
   return n;
 }
 parentPort.on('message', (m) => {
-  if (m.end) {
-    put(-2, 0);
-    process.exit(0);
-  }
   let size = 0;
   try {
     for (;;) {
@@ -85,7 +81,6 @@ for (;;) {
   while (Atomics.load(ctrl, at) === 0) Atomics.wait(ctrl, at, 0);
   const length = ctrl[at + 1];
   const id = ctrl[at + 2];
-  if (length === -2) break;
   if (length === -1) {
     parentPort.postMessage({ id, sha256: hash.digest('hex') });
     hash = createHash('sha256');
@@ -110,8 +105,6 @@ export function createSummedCopier(): SummedCopier {
   const ctrl = new Int32Array(workerData.control);
   const copier = new Worker(COPIER_SOURCE, { eval: true, workerData });
   const hasher = new Worker(HASHER_SOURCE, { eval: true, workerData });
-  copier.unref();
-  hasher.unref();
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let failure: Error | null = null;
@@ -168,8 +161,9 @@ export function createSummedCopier(): SummedCopier {
     dispose() {
       if (disposed) return;
       disposed = true;
-      // The end travels through the ring, so the summing thread leaves its wait too.
-      copier.postMessage({ end: true });
+      // Both wait on the ring when idle; ending them interrupts the wait.
+      void copier.terminate();
+      void hasher.terminate();
     },
   };
 }
