@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MOBILE_TMP_DIR } from '../mobileTransfer/MobileTransferService.js';
-import { createSummedCopier } from './summedCopy.js';
+import { createSummedCopier, type SummedCopier } from './summedCopy.js';
 import { COPY_PART_SUFFIX, type BackupPhase, type BackupProgress } from './backupFormat.js';
 
 /**
@@ -198,6 +198,8 @@ export interface CopyOptions {
   noFollow?: boolean;
   onProgress?: (progress: BackupProgress) => void;
   signal?: AbortSignal;
+  /** The threads for the large files, started ahead by the caller, who also ends them; absent: started here when needed. */
+  copier?: SummedCopier;
 }
 
 export interface CopyResult {
@@ -268,6 +270,38 @@ function nameTaken(p: string): boolean {
 }
 
 /**
+ * Opens a source and the part name of its target for a copy. Not `copyFile`: on ext4 it
+ * truncates the new file, and a truncated file that is written to is flushed to disk as it
+ * closes, which makes a gigabyte recording take half as long again. Not the promise calls
+ * either: their thread-pool round trips per chunk or per small file cost more than the
+ * work. The part is created, or a leftover of its name cut to nothing.
+ */
+function openCopy(source: string, target: string, noFollow: boolean | undefined): { input: number; output: number; close(): void } {
+  const input = fs.openSync(source, openFlags(noFollow));
+  let output: number;
+  try {
+    output = fs.openSync(`${target}${COPY_PART_SUFFIX}`, 'w');
+  } catch (err) {
+    fs.closeSync(input);
+    throw err;
+  }
+  return {
+    input,
+    output,
+    close: () => {
+      fs.closeSync(output);
+      fs.closeSync(input);
+    },
+  };
+}
+
+/** A large file copied to its target's part name and summed on the copier's threads. */
+function copySummed(copier: SummedCopier, source: string, target: string, options: { noFollow?: boolean; signal?: AbortSignal }): Promise<{ size: number; sha256: string }> {
+  const { input, output, close } = openCopy(source, target, options.noFollow);
+  return copier.copy(input, output, options.signal).finally(close);
+}
+
+/**
  * Copies every entry. A large file is copied and summed by two worker threads
  * (`createSummedCopier`) while this thread copies the small ones, so large files
  * go first; where the name must wait for the checksum (a checked copy, a noted
@@ -284,7 +318,8 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
   const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
   const large = (i: number) => entries[i]!.size >= OFF_THREAD_HASH_BYTES;
   const order = entries.map((_, i) => i).sort((a, b) => Number(large(b)) - Number(large(a)) || a - b);
-  const copier = order.some(large) ? createSummedCopier() : null;
+  const ownCopier = !options.copier && order.some(large) ? createSummedCopier() : null;
+  const copier = options.copier ?? ownCopier;
 
   const report = () =>
     options.onProgress?.({
@@ -330,45 +365,27 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       const taken = options.holdsSameBytes !== undefined && nameTaken(target);
       if (taken && (await options.holdsSameBytes!(entry, target))) {
         result.skipped += 1;
+      } else if (copier && large(index)) {
+        const copying = copySummed(copier, entry.path, target, options);
+        if (!digestBeforePlace) {
+          // Reported when it is done; this thread goes on with the next files meanwhile.
+          const done = copying.then((copied) => (place(index, target, taken, copied), report()));
+          // Handled now, answered at the end: a failure waits for the run instead of ending the process.
+          done.catch(() => undefined);
+          inFlight.push(done);
+          continue;
+        }
+        place(index, target, taken, await copying);
       } else {
-        // Not `copyFile`: on ext4 it truncates the new file, and a truncated file that is written to
-        // is flushed to disk as it closes, which makes a gigabyte recording take half as long again.
-        // Not the promise calls either: their thread-pool round trips per chunk or per small file cost
-        // more than the work. The target is created, or a leftover of its name cut to nothing.
-        const input = fs.openSync(entry.path, openFlags(options.noFollow));
-        let output: number;
+        const { input, output, close } = openCopy(entry.path, target, options.noFollow);
+        let size: number;
+        const hash = createHash('sha256');
         try {
-          output = fs.openSync(`${target}${COPY_PART_SUFFIX}`, 'w');
-        } catch (err) {
-          fs.closeSync(input);
-          throw err;
+          size = await readThrough(input, output, hash, { buffer, turn, signal: options.signal });
+        } finally {
+          close();
         }
-        const close = () => {
-          fs.closeSync(output);
-          fs.closeSync(input);
-        };
-        if (copier && large(index)) {
-          const copying = copier.copy(input, output, options.signal).finally(close);
-          if (digestBeforePlace) {
-            place(index, target, taken, await copying);
-          } else {
-            // Reported when it is done; this thread goes on with the next files meanwhile.
-            const done = copying.then((copied) => (place(index, target, taken, copied), report()));
-            // Handled now, answered at the end: a failure waits for the run instead of ending the process.
-            done.catch(() => undefined);
-            inFlight.push(done);
-            continue;
-          }
-        } else {
-          let size: number;
-          const hash = createHash('sha256');
-          try {
-            size = await readThrough(input, output, hash, { buffer, turn, signal: options.signal });
-          } finally {
-            close();
-          }
-          place(index, target, taken, { size, sha256: hash.digest('hex') });
-        }
+        place(index, target, taken, { size, sha256: hash.digest('hex') });
       }
       const due = turn();
       if (due) await due;
@@ -377,7 +394,7 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
   } finally {
     // Every copy still running ends before the run gives its answer, failed or not.
     await Promise.allSettled(inFlight);
-    copier?.dispose();
+    ownCopier?.dispose();
   }
   for (const done of inFlight) await done;
   result.files = records.filter((r): r is FileRecord => r !== undefined);

@@ -21,6 +21,7 @@ import {
   type BackupProgress,
 } from './backupFormat.js';
 import { assertTargetOutsideStorage } from './backupPaths.js';
+import { createSummedCopier } from './summedCopy.js';
 import { forgetBackupTarget, newStagingMarker, noteBackupTarget, removeStagingFolders, writeStagingMarker } from './leftoverSweep.js';
 import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
 
@@ -116,6 +117,8 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   await fsp.chmod(stagingPath, PRIVATE_DIR_MODE);
   await writeStagingMarker(stagingPath, marker);
 
+  // Started before the database copy and the walk: the threads are up by the time the copy needs them.
+  const copier = createSummedCopier();
   try {
     deps.onProgress?.({ phase: 'database', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
     // The online backup is consistent although the connection stays open and the log holds transactions not yet in the main file.
@@ -130,6 +133,7 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
       phase: 'recordings',
       ...(deps.onProgress ? { onProgress: deps.onProgress } : {}),
       ...(deps.signal ? { signal: deps.signal } : {}),
+      copier,
     });
     if (await entryExists(deps.settingsFilePath)) await fsp.copyFile(deps.settingsFilePath, path.join(stagingPath, BACKUP_SETTINGS_FILE));
     const db = deps.rawDb;
@@ -172,5 +176,7 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   } catch (err) {
     log.error({ err, stagingPath }, 'Sicherung fehlgeschlagen');
     throw err;
+  } finally {
+    copier.dispose();
   }
 }
