@@ -31,6 +31,8 @@ export interface ListFilesOptions {
    */
   followLinks?: boolean;
   onLink?(relativePath: string): void;
+  /** Told each file as the walk finds it, a folder's files before those of its sub-folders. */
+  onEntry?(entry: FileEntry): void;
   signal?: AbortSignal;
 }
 
@@ -132,6 +134,9 @@ export async function listFiles(root: string, options: ListFilesOptions = {}): P
     if (chain.includes(real)) return;
     const names = fs.readdirSync(dir).sort();
     const below = [...chain, real];
+    // A folder's own files are told to `onEntry` before its sub-folders are walked, so that a caller
+    // can begin with them early; the list keeps the order of the names all the same.
+    const items: Array<FileEntry | { folder: string; relativePath: string }> = [];
     for (const name of names) {
       const due = turn();
       if (due) await due;
@@ -149,10 +154,16 @@ export async function listFiles(root: string, options: ListFilesOptions = {}): P
       }
       if (stat.isDirectory()) {
         if (!prefix && SKIPPED_TOP_FOLDERS.has(name)) continue;
-        await walk(full, relativePath, below);
+        items.push({ folder: full, relativePath });
       } else if (stat.isFile() && !name.endsWith(COPY_PART_SUFFIX)) {
-        entries.push({ path: full, relativePath, size: stat.size });
+        const entry = { path: full, relativePath, size: stat.size };
+        items.push(entry);
+        options.onEntry?.(entry);
       }
+    }
+    for (const item of items) {
+      if ('folder' in item) await walk(item.folder, item.relativePath, below);
+      else entries.push(item);
     }
   };
   await walk(root, '', []);
@@ -200,6 +211,8 @@ export interface CopyOptions {
   signal?: AbortSignal;
   /** The threads for the large files, started ahead by the caller, who also ends them; absent: started here when needed. */
   copier?: SummedCopier;
+  /** Copies of large files already begun into this target folder; taken over instead of begun again. */
+  early?: EarlyCopies;
 }
 
 export interface CopyResult {
@@ -301,6 +314,37 @@ function copySummed(copier: SummedCopier, source: string, target: string, option
   return copier.copy(input, output, options.signal).finally(close);
 }
 
+/** Copies of large files begun while the walk still runs, by relative path; `copyEntries` takes them over. */
+export interface EarlyCopies {
+  /** For the walk's `onEntry`: begins the copy of a large file into the target folder at once. */
+  begin(entry: FileEntry): void;
+  readonly copies: ReadonlyMap<string, Promise<{ size: number; sha256: string }>>;
+  /** Settles once every begun copy has ended, well or not. */
+  settled(): Promise<void>;
+}
+
+/**
+ * For a copy into a folder that holds nothing yet (a backup's staging folder): the
+ * longest part of a backup, a long recording's copy and checksum, begins as soon as
+ * the walk finds the file instead of after the walk.
+ */
+export function createEarlyCopies(copier: SummedCopier, targetRoot: string, signal?: AbortSignal): EarlyCopies {
+  const copies = new Map<string, Promise<{ size: number; sha256: string }>>();
+  return {
+    begin(entry) {
+      if (entry.size < OFF_THREAD_HASH_BYTES) return;
+      const target = path.join(targetRoot, entry.relativePath);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      const copying = copySummed(copier, entry.path, target, signal ? { signal } : {});
+      // Handled now, answered by `copyEntries`, or by `settled` when the walk fails.
+      copying.catch(() => undefined);
+      copies.set(entry.relativePath, copying);
+    },
+    copies,
+    settled: async () => void (await Promise.allSettled(copies.values())),
+  };
+}
+
 /**
  * Copies every entry. A large file is copied and summed by two worker threads
  * (`createSummedCopier`) while this thread copies the small ones, so large files
@@ -366,7 +410,7 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       if (taken && (await options.holdsSameBytes!(entry, target))) {
         result.skipped += 1;
       } else if (copier && large(index)) {
-        const copying = copySummed(copier, entry.path, target, options);
+        const copying = options.early?.copies.get(entry.relativePath) ?? copySummed(copier, entry.path, target, options);
         if (!digestBeforePlace) {
           // Reported when it is done; this thread goes on with the next files meanwhile.
           const done = copying.then((copied) => (place(index, target, taken, copied), report()));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { PRIVATE_DIR_MODE } from '../fs/atomicWrite.js';
-import { copyEntries, entryExists, listFiles, totalSize } from './backupFiles.js';
+import { copyEntries, createEarlyCopies, entryExists, listFiles, totalSize } from './backupFiles.js';
 import {
   BACKUP_DATABASE_FILE,
   BACKUP_ERRORS,
@@ -117,15 +117,16 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   await fsp.chmod(stagingPath, PRIVATE_DIR_MODE);
   await writeStagingMarker(stagingPath, marker);
 
-  // Started before the database copy and the walk: the threads are up by the time the copy needs them.
+  // Started before the database copy and the walk: a long recording's copy and checksum begin as the walk finds it.
   const copier = createSummedCopier();
+  const recordingsDir = path.join(stagingPath, BACKUP_RECORDINGS_DIR);
+  const early = createEarlyCopies(copier, recordingsDir, deps.signal);
   try {
     deps.onProgress?.({ phase: 'database', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
     // The online backup is consistent although the connection stays open and the log holds transactions not yet in the main file.
     await deps.rawDb.backup(path.join(stagingPath, BACKUP_DATABASE_FILE), { progress: () => DATABASE_PAGES_PER_STEP });
-    const entries = await listFiles(deps.storagePath, { allowMissing, ...(deps.signal ? { signal: deps.signal } : {}) });
+    const entries = await listFiles(deps.storagePath, { allowMissing, onEntry: early.begin, ...(deps.signal ? { signal: deps.signal } : {}) });
     const totalBytes = totalSize(entries);
-    const recordingsDir = path.join(stagingPath, BACKUP_RECORDINGS_DIR);
     // Also when empty: a restore takes a missing one for an incomplete backup.
     await fsp.mkdir(recordingsDir, { recursive: true });
     const copy = await copyEntries(entries, recordingsDir, {
@@ -134,6 +135,7 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
       ...(deps.onProgress ? { onProgress: deps.onProgress } : {}),
       ...(deps.signal ? { signal: deps.signal } : {}),
       copier,
+      early,
     });
     if (await entryExists(deps.settingsFilePath)) await fsp.copyFile(deps.settingsFilePath, path.join(stagingPath, BACKUP_SETTINGS_FILE));
     const db = deps.rawDb;
@@ -177,6 +179,8 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
     log.error({ err, stagingPath }, 'Sicherung fehlgeschlagen');
     throw err;
   } finally {
+    // A walk that failed after a copy began: the copy ends before its threads do.
+    await early.settled();
     copier.dispose();
   }
 }
