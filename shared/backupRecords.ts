@@ -58,6 +58,8 @@ export interface BackupCheck {
   damaged: string[];
   /** Links in the recordings folder, by path: a restore does not follow them. */
   links: string[];
+  /** Files of this machine's library under a name the backup brings, with other bytes: a restore sets them aside. Absent when not compared. */
+  differing?: number;
 }
 
 /** A folder dialog's outcome: closed, or the chosen backup folder with its manifest (and, inspected, its check). */
@@ -71,6 +73,8 @@ export interface RestorePreparation {
   damagedFiles: number;
   /** Links in the backup's recordings folder: never followed, not restored. */
   skippedLinks: number;
+  /** Library files whose bytes differed from the backup's, by the name they were set aside under (relative to the recordings folder, "/" between names). */
+  setAsideFiles: string[];
 }
 
 /** What the page asks a restore with: an inspected folder, and whether the backup's settings are taken over. */

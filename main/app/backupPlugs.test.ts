@@ -263,7 +263,7 @@ describe('a restore request', () => {
 });
 
 describe('the start after a killed backup or restore', () => {
-  it('sweeps the staging folder where the backup was writing, part copies, the pending copy and all but the newest set-aside database', async () => {
+  it('sweeps the staging folder where the backup was writing, part copies and the pending copy, and keeps every set-aside database', async () => {
     const library = await filledLibrary();
     const target = join(library.root, 'Backups');
     const finished = await createBackup(target, library.deps(), new Date(2026, 8, 20, 17, 30));
@@ -293,7 +293,7 @@ describe('the start after a killed backup or restore', () => {
     expect(readdirSync(target)).toEqual([basename(finished.folderPath)]);
     expect(existsSync(elsewhere)).toBe(true);
     const names = readdirSync(h.dataDir);
-    expect(names.filter((n) => n.includes('.pre-restore-')).sort()).toEqual(['', '-shm', '-wal'].map((side) => `velmora.db.pre-restore-2026-09-20T10-00-00${side}`));
+    expect(names.filter((n) => n.includes('.pre-restore-')).sort()).toEqual(stamps.flatMap((stamp) => ['', '-shm', '-wal'].map((side) => `velmora.db.pre-restore-${stamp}${side}`)));
     expect(names.filter((n) => n.includes('.restore-pending') || n.includes('backup-targets'))).toEqual([]);
     expect(readdirSync(library.storagePath, { recursive: true }).filter((n) => String(n).endsWith('.velmora-part'))).toEqual([]);
     expect(readFileSync(join(library.storagePath, 'review.m4a'))).toEqual(kept);

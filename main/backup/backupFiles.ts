@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MOBILE_TMP_DIR } from '../mobileTransfer/MobileTransferService.js';
-import { createFollowingSha256 } from '../transcription/offThreadSha256.js';
+import { createSummedCopier, type SummedCopier } from './summedCopy.js';
 import { COPY_PART_SUFFIX, type BackupPhase, type BackupProgress } from './backupFormat.js';
 
 /**
@@ -31,6 +31,8 @@ export interface ListFilesOptions {
    */
   followLinks?: boolean;
   onLink?(relativePath: string): void;
+  /** Told each file as the walk finds it, a folder's files before those of its sub-folders. */
+  onEntry?(entry: FileEntry): void;
   signal?: AbortSignal;
 }
 
@@ -47,7 +49,7 @@ const SKIPPED_TOP_FOLDERS: ReadonlySet<string> = new Set([MOBILE_TMP_DIR]);
  * event loop for a fraction of a millisecond.
  */
 const COPY_CHUNK_BYTES = 256 * 1024;
-/** From this size on a copied file is summed on a worker thread. */
+/** From this size on a copied file is summed on a worker thread, from the copy's own chunks. */
 const OFF_THREAD_HASH_BYTES = 8 * 1024 * 1024;
 /** The longest the copy keeps the event loop before it lets other work run (IPC answers, a recording's chunks). */
 const TURN_MS = 10;
@@ -75,17 +77,18 @@ function createTurns(): () => Promise<void> | null {
 async function readThrough(
   input: number,
   output: number | null,
-  hash: ReturnType<typeof createHash> | null,
-  io: { buffer: Buffer; turn: () => Promise<void> | null; signal?: AbortSignal | undefined; onWritten?: ((bytes: number) => void) | undefined },
+  hash: ReturnType<typeof createHash>,
+  io: { buffer: Buffer; turn: () => Promise<void> | null; signal?: AbortSignal | undefined },
 ): Promise<number> {
   const { buffer } = io;
   for (let size = 0; ; ) {
     const read = fs.readSync(input, buffer, 0, buffer.length, size);
     if (read === 0) return size;
-    hash?.update(buffer.subarray(0, read));
+    hash.update(buffer.subarray(0, read));
     if (output !== null) for (let written = 0; written < read; ) written += fs.writeSync(output, buffer, written, read - written, size + written);
     size += read;
-    io.onWritten?.(size);
+    // A regular file gives less than asked only at its end: no read more to hear it (one call per small file saved).
+    if (read < buffer.length) return size;
     const due = io.turn();
     if (due) {
       await due;
@@ -131,6 +134,9 @@ export async function listFiles(root: string, options: ListFilesOptions = {}): P
     if (chain.includes(real)) return;
     const names = fs.readdirSync(dir).sort();
     const below = [...chain, real];
+    // A folder's own files are told to `onEntry` before its sub-folders are walked, so that a caller
+    // can begin with them early; the list keeps the order of the names all the same.
+    const items: Array<FileEntry | { folder: string; relativePath: string }> = [];
     for (const name of names) {
       const due = turn();
       if (due) await due;
@@ -148,10 +154,16 @@ export async function listFiles(root: string, options: ListFilesOptions = {}): P
       }
       if (stat.isDirectory()) {
         if (!prefix && SKIPPED_TOP_FOLDERS.has(name)) continue;
-        await walk(full, relativePath, below);
+        items.push({ folder: full, relativePath });
       } else if (stat.isFile() && !name.endsWith(COPY_PART_SUFFIX)) {
-        entries.push({ path: full, relativePath, size: stat.size });
+        const entry = { path: full, relativePath, size: stat.size };
+        items.push(entry);
+        options.onEntry?.(entry);
       }
+    }
+    for (const item of items) {
+      if ('folder' in item) await walk(item.folder, item.relativePath, below);
+      else entries.push(item);
     }
   };
   await walk(root, '', []);
@@ -169,27 +181,50 @@ export interface FileRecord {
   sha256: string;
 }
 
+/** A copy about to take its final name in the target folder. */
+export interface PlacedFile {
+  target: string;
+  size: number;
+  sha256: string;
+  /** Where the file that held the name until now lies, set aside. */
+  setAside?: string;
+}
+
 export interface CopyOptions {
   totalBytes: number;
   phase: BackupPhase;
-  /** Whether an existing target is kept as it is (true) or written anew (false); absent: always written. */
-  keepExisting?: (entry: FileEntry, target: string) => Promise<boolean>;
+  /** Whether an entry already under the target name holds the bytes the copy brings: it is kept and the entry skipped. Absent: every target is written anew. */
+  holdsSameBytes?: (entry: FileEntry, target: string) => Promise<boolean>;
+  /**
+   * An entry under the target name that holds other bytes is set aside beside itself,
+   * its name with this ending behind it ("-2", "-3" … while taken), before the copy
+   * takes the name. Without it, it is replaced.
+   */
+  setAsideSuffix?: string;
+  /** Told before a copy takes its final name: a note written here is in place before the file is. */
+  onPlace?: (placed: PlacedFile) => void;
   /** The SHA-256 a source must have; a copy whose bytes differ is discarded and named in `damaged`. */
   expectedSha256?: (entry: FileEntry) => string | undefined;
   /** Sources are opened without following a link as their last name. */
   noFollow?: boolean;
   onProgress?: (progress: BackupProgress) => void;
   signal?: AbortSignal;
+  /** The threads for the large files, started ahead by the caller, who also ends them; absent: started here when needed. */
+  copier?: SummedCopier;
+  /** Copies of large files already begun into this target folder; taken over instead of begun again. */
+  early?: EarlyCopies;
 }
 
 export interface CopyResult {
   copied: number;
   skipped: number;
   bytes: number;
-  /** Every file written, with the size and SHA-256 of the bytes written. */
+  /** Every file written, in list order, with the size and SHA-256 of the bytes written. */
   files: FileRecord[];
   /** Relative paths whose bytes did not match the expected SHA-256; nothing was written for them. */
   damaged: string[];
+  /** The names, relative to the target folder, under which differing files were set aside. */
+  setAside: string[];
 }
 
 /** The relative path as a manifest records it, the same on every platform. */
@@ -212,65 +247,125 @@ export async function hashFile(filePath: string, options: { noFollow?: boolean; 
   return { size, sha256: hash.digest('hex') };
 }
 
-/** Copies entry by entry in list order; skipped files advance the progress too, so a merge does not look stuck. */
+/** Errors of a file system that keeps one name per file: the file is moved aside instead. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EMLINK', 'ENOSYS']);
+
+/** The first name of `target` with `suffix` behind it ("-2", "-3" … while taken): an earlier set-aside file is never replaced. */
+function freeAsideName(target: string, suffix: string): string {
+  for (let n = 1; ; n += 1) {
+    const name = n === 1 ? `${target}${suffix}` : `${target}${suffix}-${n}`;
+    if (!nameTaken(name)) return name;
+  }
+}
+
+/**
+ * Sets the file under `target` aside as `name`: where the file system allows, as a
+ * second name of the file, so it never lacks its first one until the copy's rename
+ * replaces that; elsewhere by a rename. A name that appeared meanwhile is not replaced.
+ */
+function setAside(target: string, name: string): void {
+  try {
+    fs.linkSync(target, name);
+  } catch (err) {
+    if (!NO_HARD_LINKS.has((err as NodeJS.ErrnoException).code ?? '') || nameTaken(name)) throw err;
+    fs.renameSync(target, name);
+  }
+}
+
+/** Whether an entry of the name exists, a dangling link included. */
+function nameTaken(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens a source and the part name of its target for a copy. Not `copyFile`: on ext4 it
+ * truncates the new file, and a truncated file that is written to is flushed to disk as it
+ * closes, which makes a gigabyte recording take half as long again. Not the promise calls
+ * either: their thread-pool round trips per chunk or per small file cost more than the
+ * work. The part is created, or a leftover of its name cut to nothing.
+ */
+function openCopy(source: string, target: string, noFollow: boolean | undefined): { input: number; output: number; close(): void } {
+  const input = fs.openSync(source, openFlags(noFollow));
+  let output: number;
+  try {
+    output = fs.openSync(`${target}${COPY_PART_SUFFIX}`, 'w');
+  } catch (err) {
+    fs.closeSync(input);
+    throw err;
+  }
+  return {
+    input,
+    output,
+    close: () => {
+      fs.closeSync(output);
+      fs.closeSync(input);
+    },
+  };
+}
+
+/** A large file copied to its target's part name and summed on the copier's threads. */
+function copySummed(copier: SummedCopier, source: string, target: string, options: { noFollow?: boolean; signal?: AbortSignal }): Promise<{ size: number; sha256: string }> {
+  const { input, output, close } = openCopy(source, target, options.noFollow);
+  return copier.copy(input, output, options.signal).finally(close);
+}
+
+/** Copies of large files begun while the walk still runs, by relative path; `copyEntries` takes them over. */
+export interface EarlyCopies {
+  /** For the walk's `onEntry`: begins the copy of a large file into the target folder at once. */
+  begin(entry: FileEntry): void;
+  readonly copies: ReadonlyMap<string, Promise<{ size: number; sha256: string }>>;
+  /** Settles once every begun copy has ended, well or not. */
+  settled(): Promise<void>;
+}
+
+/**
+ * For a copy into a folder that holds nothing yet (a backup's staging folder): the
+ * longest part of a backup, a long recording's copy and checksum, begins as soon as
+ * the walk finds the file instead of after the walk.
+ */
+export function createEarlyCopies(copier: SummedCopier, targetRoot: string, signal?: AbortSignal): EarlyCopies {
+  const copies = new Map<string, Promise<{ size: number; sha256: string }>>();
+  return {
+    begin(entry) {
+      if (entry.size < OFF_THREAD_HASH_BYTES) return;
+      const target = path.join(targetRoot, entry.relativePath);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      const copying = copySummed(copier, entry.path, target, signal ? { signal } : {});
+      // Handled now, answered by `copyEntries`, or by `settled` when the walk fails.
+      copying.catch(() => undefined);
+      copies.set(entry.relativePath, copying);
+    },
+    copies,
+    settled: async () => void (await Promise.allSettled(copies.values())),
+  };
+}
+
+/**
+ * Copies every entry. A large file is copied and summed by two worker threads
+ * (`createSummedCopier`) while this thread copies the small ones, so large files
+ * go first; where the name must wait for the checksum (a checked copy, a noted
+ * one) each waits for its own. Skipped files advance the progress too, so a
+ * merge does not look stuck.
+ */
 export async function copyEntries(entries: readonly FileEntry[], targetRoot: string, options: CopyOptions): Promise<CopyResult> {
   const made = new Set<string>();
-  const result: CopyResult = { copied: 0, skipped: 0, bytes: 0, files: [], damaged: [] };
+  const result: CopyResult = { copied: 0, skipped: 0, bytes: 0, files: [], damaged: [], setAside: [] };
+  const records: Array<FileRecord | undefined> = new Array(entries.length);
+  const digestBeforePlace = options.expectedSha256 !== undefined || options.onPlace !== undefined;
+  const inFlight: Promise<void>[] = [];
   const turn = createTurns();
   const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
-  for (const entry of entries) {
-    options.signal?.throwIfAborted();
-    const target = path.join(targetRoot, entry.relativePath);
-    const parent = path.dirname(target);
-    if (!made.has(parent)) {
-      await fsp.mkdir(parent, { recursive: true });
-      made.add(parent);
-    }
-    if (options.keepExisting && fs.existsSync(target) && (await options.keepExisting(entry, target))) {
-      result.skipped += 1;
-    } else {
-      const part = `${target}${COPY_PART_SUFFIX}`;
-      // Not `copyFile`: on ext4 it truncates the new file, and a truncated file that is written to
-      // is flushed to disk as it closes, which makes a gigabyte recording take half as long again.
-      // Not the promise calls either: their thread-pool round trips per chunk or per small file cost
-      // more than the work. The target is created, or a leftover of its name cut to nothing.
-      // A large file is summed on a worker thread that reads the copy behind the writer, so the
-      // checksum costs the copy no time; a small one in passing, where a thread would cost more.
-      const follower = entry.size >= OFF_THREAD_HASH_BYTES ? createFollowingSha256(part) : null;
-      const hash = follower ? null : createHash('sha256');
-      let size: number;
-      let sha256: string;
-      try {
-        const input = fs.openSync(entry.path, openFlags(options.noFollow));
-        try {
-          const output = fs.openSync(part, 'w');
-          try {
-            size = await readThrough(input, output, hash, { buffer, turn, signal: options.signal, onWritten: follower ? (n) => follower.advance(n) : undefined });
-          } finally {
-            fs.closeSync(output);
-          }
-        } finally {
-          fs.closeSync(input);
-        }
-        sha256 = follower ? await follower.digest(size) : hash!.digest('hex');
-      } catch (err) {
-        follower?.dispose();
-        throw err;
-      }
-      const expected = options.expectedSha256?.(entry);
-      if (expected !== undefined && expected !== sha256) {
-        // Damaged bytes never replace what the target folder holds.
-        fs.rmSync(part, { force: true });
-        result.damaged.push(entry.relativePath);
-      } else {
-        fs.renameSync(part, target);
-        result.copied += 1;
-        result.bytes += size;
-        result.files.push({ path: recordPath(entry.relativePath), size, sha256 });
-      }
-    }
-    const due = turn();
-    if (due) await due;
+  const large = (i: number) => entries[i]!.size >= OFF_THREAD_HASH_BYTES;
+  const order = entries.map((_, i) => i).sort((a, b) => Number(large(b)) - Number(large(a)) || a - b);
+  const ownCopier = !options.copier && order.some(large) ? createSummedCopier() : null;
+  const copier = options.copier ?? ownCopier;
+
+  const report = () =>
     options.onProgress?.({
       phase: options.phase,
       files: result.copied + result.skipped + result.damaged.length,
@@ -278,7 +373,75 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       bytes: result.bytes,
       totalBytes: options.totalBytes,
     });
+
+  /** The copy under its part name takes the final name, unless its bytes are not the expected ones; a differing file under the name is set aside first. */
+  const place = (index: number, target: string, taken: boolean, copied: { size: number; sha256: string }) => {
+    const entry = entries[index]!;
+    const part = `${target}${COPY_PART_SUFFIX}`;
+    const expected = options.expectedSha256?.(entry);
+    if (expected !== undefined && expected !== copied.sha256) {
+      // Damaged bytes never replace what the target folder holds.
+      fs.rmSync(part, { force: true });
+      result.damaged.push(entry.relativePath);
+      return;
+    }
+    const aside = taken && options.setAsideSuffix !== undefined ? freeAsideName(target, options.setAsideSuffix) : null;
+    // Noted before anything changes: a run killed from here on is taken back by the note.
+    options.onPlace?.({ target, ...copied, ...(aside ? { setAside: aside } : {}) });
+    if (aside) setAside(target, aside);
+    fs.renameSync(part, target);
+    if (aside) result.setAside.push(recordPath(path.relative(targetRoot, aside)));
+    result.copied += 1;
+    result.bytes += copied.size;
+    records[index] = { path: recordPath(entry.relativePath), ...copied };
+  };
+
+  try {
+    for (const index of order) {
+      const entry = entries[index]!;
+      options.signal?.throwIfAborted();
+      const target = path.join(targetRoot, entry.relativePath);
+      const parent = path.dirname(target);
+      if (!made.has(parent)) {
+        await fsp.mkdir(parent, { recursive: true });
+        made.add(parent);
+      }
+      const taken = options.holdsSameBytes !== undefined && nameTaken(target);
+      if (taken && (await options.holdsSameBytes!(entry, target))) {
+        result.skipped += 1;
+      } else if (copier && large(index)) {
+        const copying = options.early?.copies.get(entry.relativePath) ?? copySummed(copier, entry.path, target, options);
+        if (!digestBeforePlace) {
+          // Reported when it is done; this thread goes on with the next files meanwhile.
+          const done = copying.then((copied) => (place(index, target, taken, copied), report()));
+          // Handled now, answered at the end: a failure waits for the run instead of ending the process.
+          done.catch(() => undefined);
+          inFlight.push(done);
+          continue;
+        }
+        place(index, target, taken, await copying);
+      } else {
+        const { input, output, close } = openCopy(entry.path, target, options.noFollow);
+        let size: number;
+        const hash = createHash('sha256');
+        try {
+          size = await readThrough(input, output, hash, { buffer, turn, signal: options.signal });
+        } finally {
+          close();
+        }
+        place(index, target, taken, { size, sha256: hash.digest('hex') });
+      }
+      const due = turn();
+      if (due) await due;
+      report();
+    }
+  } finally {
+    // Every copy still running ends before the run gives its answer, failed or not.
+    await Promise.allSettled(inFlight);
+    ownCopier?.dispose();
   }
+  for (const done of inFlight) await done;
+  result.files = records.filter((r): r is FileRecord => r !== undefined);
   return result;
 }
 

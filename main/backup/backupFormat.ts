@@ -26,6 +26,10 @@ export const RESTORE_PENDING_SUFFIX = '.restore-pending';
 export const RESTORE_PLAN_PART_SUFFIX = '.restore-plan.json.part';
 export const RESTORE_PLAN_SUFFIX = '.restore-plan.json';
 export const PRE_RESTORE_PREFIX = '.pre-restore-';
+/** Beside the database while a restore copies into the library: one line per file it placed there, until the swap. */
+export const RESTORE_COPIES_SUFFIX = '.restore-copies.jsonl';
+/** Inside a staging folder while a backup writes it: the run's random id, which its note beside the database repeats. */
+export const STAGING_MARKER_FILE = '.velmora-staging';
 
 export { BACKUP_ERRORS, type BackupErrorCode };
 import type { BackupCounts, BackupFileRecord, BackupManifest } from '../../shared/backupRecords.js';

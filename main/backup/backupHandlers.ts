@@ -79,10 +79,11 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
   };
 
   const isProcessing = () => deps.isProcessingActive() || deps.isFinalizePending();
+  const storagePath = () => String(deps.settings.get('storagePath') ?? '');
 
   // Under the lock: a backup started meanwhile would otherwise lose its staging folder to the sweep.
   const leftoversSwept = deps.sweepLeftovers
-    ? locked(() => sweepBackupLeftovers({ dbPath: deps.db.getDbPath(), storagePath: String(deps.settings.get('storagePath') ?? ''), logger: deps.logger })).then(
+    ? locked(() => sweepBackupLeftovers({ dbPath: deps.db.getDbPath(), storagePath: storagePath(), logger: deps.logger })).then(
         () => undefined,
         (err: unknown) => log.warn({ err }, 'Reste abgebrochener Sicherungen nicht entfernt'),
       )
@@ -92,7 +93,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
   const environment = (): BackupDeps => ({
     rawDb: deps.db.getRawDb(),
     dbPath: deps.db.getDbPath(),
-    storagePath: String(deps.settings.get('storagePath') ?? ''),
+    storagePath: storagePath(),
     settingsFilePath: deps.settings.getFilePath(),
     appVersion: deps.appVersion(),
     isRecordingActive: deps.isRecordingActive,
@@ -137,8 +138,10 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     if (!folder) return { cancelled: true };
     const manifest = await inspectBackup(folder, deps.appSchemaVersion);
     // Named before anything is armed: what the confirmation shows is what the restore would bring.
-    const check = await checkBackupFiles(folder, manifest);
+    const library = storagePath();
+    const check = await checkBackupFiles(folder, manifest, library ? { storagePath: library } : {});
     if (check.damaged.length > 0 || check.links.length > 0) log.warn({ folderPath: quoted(folder), damaged: check.damaged.length, links: check.links.length }, 'Sicherung geprüft: Dateien beschädigt, fehlend oder verknüpft');
+    if (check.differing) log.info({ folderPath: quoted(folder), differing: check.differing }, 'Sicherung geprüft: Dateien der Bibliothek weichen ab');
     inspected.add(folder);
     return { cancelled: false, folderPath: folder, manifest, check };
   });

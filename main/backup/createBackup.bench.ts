@@ -1,6 +1,6 @@
 // A backup of a recordings folder with 10 000 small files and one 1 GiB file
 // (plus the library database) against `cp -r` of the same folder in the same
-// run. Target: at most 1.5× the plain copy.
+// run. Target: at most 1.3× the plain copy.
 import { mkdirSync, openSync, closeSync, writeSync, writeFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     const ratio = median(backup) / median(plain);
     console.log(`cp -r:   ${plain.map(fmt).join(', ')} (median ${fmt(median(plain))})`);
     console.log(`backup:  ${backup.map(fmt).join(', ')} (median ${fmt(median(backup))})`);
-    console.log(`ratio backup/cp: ${ratio.toFixed(3)}x (target <= 1.5x) ${ratio <= 1.5 ? 'OK' : 'OVER TARGET'}`);
+    console.log(`ratio backup/cp: ${ratio.toFixed(3)}x (target <= 1.3x) ${ratio <= 1.3 ? 'OK' : 'OVER TARGET'}`);
     library.db.close();
   } finally {
     removeTempRoots();

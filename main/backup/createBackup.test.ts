@@ -139,6 +139,17 @@ describe('the file records of a backup', () => {
     expect(result.manifest.files).toEqual([{ path: 'long-meeting.m4a', size: 9 * 1_048_576 + 17, sha256: sha256(large) }]);
     expect(sha256(join(result.folderPath, 'recordings', 'long-meeting.m4a'))).toBe(sha256(large));
   });
+
+  it('list the files in the walk’s order, the large ones among them, each with its own bytes', async () => {
+    const library = emptyLibrary();
+    libraries.push(library);
+    mkdirSync(join(library.storagePath, 'b'), { recursive: true });
+    const names = ['a.m4a', 'b/long-1.m4a', 'b/short.m4a', 'long-2.m4a', 'z.m4a'];
+    for (const name of names) writeFileSync(join(library.storagePath, name), randomBytes(name.includes('long') ? 8 * 1_048_576 + name.length : 3000));
+    const result = await createBackup(tempRoot(), library.deps(), NOW);
+    expect(result.manifest.files).toEqual(names.map((name) => ({ path: name, size: statSync(join(library.storagePath, name)).size, sha256: sha256(join(library.storagePath, name)) })));
+    for (const name of names) expect(sha256(join(result.folderPath, 'recordings', name)), name).toBe(sha256(join(library.storagePath, name)));
+  });
 });
 
 describe('a backup of a library with more files than a manifest may record', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { PRIVATE_DIR_MODE } from '../fs/atomicWrite.js';
-import { copyEntries, entryExists, listFiles, totalSize } from './backupFiles.js';
+import { copyEntries, createEarlyCopies, entryExists, listFiles, totalSize } from './backupFiles.js';
 import {
   BACKUP_DATABASE_FILE,
   BACKUP_ERRORS,
@@ -16,11 +16,13 @@ import {
   manifestText,
   MAX_MANIFEST_BYTES,
   stagingFolderName,
+  STAGING_MARKER_FILE,
   type BackupManifest,
   type BackupProgress,
 } from './backupFormat.js';
 import { assertTargetOutsideStorage } from './backupPaths.js';
-import { forgetBackupTarget, noteBackupTarget, removeStagingFolders } from './leftoverSweep.js';
+import { createSummedCopier } from './summedCopy.js';
+import { forgetBackupTarget, newStagingMarker, noteBackupTarget, removeStagingFolders, writeStagingMarker } from './leftoverSweep.js';
 import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
 
 /**
@@ -103,22 +105,28 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   const stagingName = stagingFolderName(base);
   const stagingPath = path.join(targetDir, stagingName);
   const folderPath = await freeFolderPath(targetDir, base);
-  // Noted before the staging folder exists: a run killed from here on leaves it for the next start to sweep.
-  await noteBackupTarget(deps.dbPath, targetDir);
+  // Noted before the staging folder exists: a run killed from here on leaves it for the next start
+  // to sweep, which removes a staging folder only when its marker holds the id noted with it.
+  const marker = newStagingMarker();
+  await noteBackupTarget(deps.dbPath, targetDir, marker);
   // Partial copies of earlier runs can take gigabytes; a new run is when they are certainly unused.
   await removeStagingFolders(targetDir, stagingName);
   await fsp.rm(stagingPath, { recursive: true, force: true });
   // Owner-only whatever the umask: the folder holds the whole library, private meetings included.
   await fsp.mkdir(stagingPath, { recursive: true, mode: PRIVATE_DIR_MODE });
   await fsp.chmod(stagingPath, PRIVATE_DIR_MODE);
+  await writeStagingMarker(stagingPath, marker);
 
+  // Started before the database copy and the walk: a long recording's copy and checksum begin as the walk finds it.
+  const copier = createSummedCopier();
+  const recordingsDir = path.join(stagingPath, BACKUP_RECORDINGS_DIR);
+  const early = createEarlyCopies(copier, recordingsDir, deps.signal);
   try {
     deps.onProgress?.({ phase: 'database', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
     // The online backup is consistent although the connection stays open and the log holds transactions not yet in the main file.
     await deps.rawDb.backup(path.join(stagingPath, BACKUP_DATABASE_FILE), { progress: () => DATABASE_PAGES_PER_STEP });
-    const entries = await listFiles(deps.storagePath, { allowMissing, ...(deps.signal ? { signal: deps.signal } : {}) });
+    const entries = await listFiles(deps.storagePath, { allowMissing, onEntry: early.begin, ...(deps.signal ? { signal: deps.signal } : {}) });
     const totalBytes = totalSize(entries);
-    const recordingsDir = path.join(stagingPath, BACKUP_RECORDINGS_DIR);
     // Also when empty: a restore takes a missing one for an incomplete backup.
     await fsp.mkdir(recordingsDir, { recursive: true });
     const copy = await copyEntries(entries, recordingsDir, {
@@ -126,6 +134,8 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
       phase: 'recordings',
       ...(deps.onProgress ? { onProgress: deps.onProgress } : {}),
       ...(deps.signal ? { signal: deps.signal } : {}),
+      copier,
+      early,
     });
     if (await entryExists(deps.settingsFilePath)) await fsp.copyFile(deps.settingsFilePath, path.join(stagingPath, BACKUP_SETTINGS_FILE));
     const db = deps.rawDb;
@@ -156,14 +166,21 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
     }
     await fsp.writeFile(path.join(stagingPath, BACKUP_MANIFEST_FILE), text);
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
+    // A backup holds its four entries and nothing else; a run killed between the two steps leaves
+    // a staging folder the next backup into this folder removes by its name.
+    await fsp.rm(path.join(stagingPath, STAGING_MARKER_FILE));
     // Only this rename turns the staging folder into a backup.
     await fsp.rename(stagingPath, folderPath);
     // A note left behind only makes the next start look there once more.
-    await forgetBackupTarget(deps.dbPath, targetDir).catch(() => undefined);
+    await forgetBackupTarget(deps.dbPath, targetDir, marker).catch(() => undefined);
     log.info({ folderPath, counts: manifest.counts }, 'Sicherung erstellt');
     return { folderPath, manifest };
   } catch (err) {
     log.error({ err, stagingPath }, 'Sicherung fehlgeschlagen');
     throw err;
+  } finally {
+    // A walk that failed after a copy began: the copy ends before its threads do.
+    await early.settled();
+    copier.dispose();
   }
 }

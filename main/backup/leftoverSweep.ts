@@ -1,50 +1,99 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { writeFileAtomic } from '../fs/atomicWrite.js';
-import { COPY_PART_SUFFIX, PRE_RESTORE_PREFIX, RESTORE_PART_SUFFIX, STAGING_FOLDER_PREFIX } from './backupFormat.js';
+import { randomUUID } from 'node:crypto';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
+import { readFileNoFollow } from './backupFiles.js';
+import { COPY_PART_SUFFIX, RESTORE_PART_SUFFIX, STAGING_FOLDER_PREFIX, STAGING_MARKER_FILE } from './backupFormat.js';
+import { undoRestoreCopies } from './restoreCopies.js';
+import { isRestoreArmed } from './restoreSwap.js';
 
 /**
  * What a backup or restore killed mid-run leaves behind, removed at the next
- * start: staging folders in the folders backed up into, part copies in the
- * recordings folder, the database copy of an unfinished preparation, and every
- * set-aside database but the newest. Nothing of it is in use at a start.
+ * start: the staging folders of this library's backups (only those that carry
+ * the marker their run noted), part copies in the recordings folder, the
+ * database copy of an unfinished preparation, and the files a restore cut
+ * short had copied into the library. Nothing of it is in use at a start. A
+ * set-aside database is the user's, and stays.
  */
 
 /** Beside the database: the folders a backup is being written into, so the next start knows where to look. */
 export const BACKUP_TARGETS_SUFFIX = '.backup-targets.json';
 
+/** A folder a backup writes into, and the id in the marker of the staging folder it writes there. */
+interface BackupTarget {
+  dir: string;
+  marker: string;
+}
+
+/** A marker holds one id; anything longer is no marker of ours and is not read. */
+const MAX_MARKER_BYTES = 256;
+
 const targetsFile = (dbPath: string) => `${dbPath}${BACKUP_TARGETS_SUFFIX}`;
 
-async function readTargets(dbPath: string): Promise<string[]> {
+/** Entries without a marker id (an older note, a hand-edited one) name no folder this start may remove. */
+async function readTargets(dbPath: string): Promise<BackupTarget[]> {
   try {
     const parsed: unknown = JSON.parse(await fsp.readFile(targetsFile(dbPath), 'utf8'));
-    return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+    if (!Array.isArray(parsed)) return [];
+    return parsed.flatMap((t: unknown) => {
+      const { dir, marker } = (t ?? {}) as Partial<BackupTarget>;
+      return typeof dir === 'string' && dir !== '' && typeof marker === 'string' && marker !== '' ? [{ dir, marker }] : [];
+    });
   } catch {
     return [];
   }
 }
 
-async function writeTargets(dbPath: string, targets: readonly string[]): Promise<void> {
+async function writeTargets(dbPath: string, targets: readonly BackupTarget[]): Promise<void> {
   if (targets.length === 0) await fsp.rm(targetsFile(dbPath), { force: true });
   else await writeFileAtomic(targetsFile(dbPath), `${JSON.stringify(targets)}\n`);
 }
 
-/** Notes a folder a backup starts to write into; a run killed before it forgets it leaves the note for the next start. */
-export async function noteBackupTarget(dbPath: string, targetDir: string): Promise<void> {
-  const targets = await readTargets(dbPath);
-  const absolute = path.resolve(targetDir);
-  if (!targets.includes(absolute)) await writeTargets(dbPath, [...targets, absolute]);
+/** A new id for the marker of one backup's staging folder. */
+export function newStagingMarker(): string {
+  return randomUUID();
 }
 
-export async function forgetBackupTarget(dbPath: string, targetDir: string): Promise<void> {
-  const absolute = path.resolve(targetDir);
+/** Notes a folder a backup starts to write into, with its marker's id; a run killed before it forgets it leaves the note for the next start. */
+export async function noteBackupTarget(dbPath: string, targetDir: string, marker: string): Promise<void> {
   const targets = await readTargets(dbPath);
-  if (targets.includes(absolute)) await writeTargets(dbPath, targets.filter((t) => t !== absolute));
+  await writeTargets(dbPath, [...targets, { dir: path.resolve(targetDir), marker }]);
+}
+
+export async function forgetBackupTarget(dbPath: string, targetDir: string, marker: string): Promise<void> {
+  const dir = path.resolve(targetDir);
+  const targets = await readTargets(dbPath);
+  const rest = targets.filter((t) => t.dir !== dir || t.marker !== marker);
+  if (rest.length !== targets.length) await writeTargets(dbPath, rest);
+}
+
+/** Writes the marker into a staging folder that was just created. */
+export async function writeStagingMarker(stagingPath: string, marker: string): Promise<void> {
+  await fsp.writeFile(path.join(stagingPath, STAGING_MARKER_FILE), marker, { flag: 'wx', mode: PRIVATE_FILE_MODE });
 }
 
 /** Removes every staging folder directly inside `targetDir` except `keep`; errors are ignored, and an unreadable folder removes nothing. */
 export async function removeStagingFolders(targetDir: string, keep: string | null = null): Promise<number> {
+  return removeStagingWhere(targetDir, async (name) => name !== keep);
+}
+
+/**
+ * Removes the staging folders directly inside `targetDir` whose marker holds `marker`.
+ * Neither the folder nor its marker is reached through a link: a folder of the name
+ * that is a link, or whose marker is one, stays with all it points to.
+ */
+async function removeMarkedStagingFolders(targetDir: string, marker: string): Promise<number> {
+  return removeStagingWhere(targetDir, async (_name, full) => {
+    try {
+      return (await readFileNoFollow(path.join(full, STAGING_MARKER_FILE), MAX_MARKER_BYTES)).toString('utf8') === marker;
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function removeStagingWhere(targetDir: string, removable: (name: string, full: string) => Promise<boolean>): Promise<number> {
   let names: string[];
   try {
     names = await fsp.readdir(targetDir);
@@ -53,10 +102,10 @@ export async function removeStagingFolders(targetDir: string, keep: string | nul
   }
   let removed = 0;
   for (const name of names) {
-    if (!name.startsWith(STAGING_FOLDER_PREFIX) || name === keep) continue;
+    if (!name.startsWith(STAGING_FOLDER_PREFIX)) continue;
     try {
       const full = path.join(targetDir, name);
-      if ((await fsp.lstat(full)).isDirectory()) {
+      if ((await fsp.lstat(full)).isDirectory() && (await removable(name, full))) {
         await fsp.rm(full, { recursive: true, force: true });
         removed += 1;
       }
@@ -91,27 +140,6 @@ async function removePartCopies(root: string, signal?: AbortSignal): Promise<num
   return removed;
 }
 
-/** Every set-aside database but the one with the newest stamp, each with its write-ahead files. */
-async function removeOlderPreRestores(dbPath: string): Promise<number> {
-  const dir = path.dirname(dbPath);
-  const prefix = `${path.basename(dbPath)}${PRE_RESTORE_PREFIX}`;
-  let names: string[];
-  try {
-    names = await fsp.readdir(dir);
-  } catch {
-    return 0;
-  }
-  const stamps = [...new Set(names.filter((n) => n.startsWith(prefix)).map((n) => n.slice(prefix.length).replace(/-(wal|shm)$/, '')))].sort();
-  const older = new Set(stamps.slice(0, -1));
-  let removed = 0;
-  for (const name of names) {
-    if (!name.startsWith(prefix) || !older.has(name.slice(prefix.length).replace(/-(wal|shm)$/, ''))) continue;
-    await fsp.rm(path.join(dir, name), { force: true }).catch(() => undefined);
-    removed += 1;
-  }
-  return removed;
-}
-
 export interface LeftoverSweepDeps {
   dbPath: string;
   storagePath: string;
@@ -123,14 +151,15 @@ export interface SweptLeftovers {
   stagingFolders: number;
   partCopies: number;
   pendingCopies: number;
-  preRestoreFiles: number;
+  /** Files a restore cut short had copied into the library, removed or given back their earlier file. */
+  restoreCopies: number;
 }
 
 /** Runs once at a start, before any backup or restore can begin. */
 export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<SweptLeftovers> {
-  const swept: SweptLeftovers = { stagingFolders: 0, partCopies: 0, pendingCopies: 0, preRestoreFiles: 0 };
+  const swept: SweptLeftovers = { stagingFolders: 0, partCopies: 0, pendingCopies: 0, restoreCopies: 0 };
   const targets = await readTargets(deps.dbPath);
-  for (const target of targets) swept.stagingFolders += await removeStagingFolders(target);
+  for (const target of targets) swept.stagingFolders += await removeMarkedStagingFolders(target.dir, target.marker);
   await writeTargets(deps.dbPath, []);
   if (deps.storagePath) swept.partCopies = await removePartCopies(deps.storagePath, deps.signal);
   const part = `${deps.dbPath}${RESTORE_PART_SUFFIX}`;
@@ -143,7 +172,11 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
     await fsp.rm(file, { force: true });
     swept.pendingCopies += 1;
   }
-  swept.preRestoreFiles = await removeOlderPreRestores(deps.dbPath);
+  // An armed restore still swaps in, and its copies are what the restored database names.
+  if (deps.storagePath && !isRestoreArmed(deps.dbPath)) {
+    const undone = await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger, deps.signal);
+    swept.restoreCopies = undone.removed + undone.putBack;
+  }
   if (Object.values(swept).some((n) => n > 0)) {
     deps.logger.child({ src: 'backup/service' }).info({ ...swept, targets }, 'Reste abgebrochener Sicherungen und Wiederherstellungen entfernt');
   }

@@ -161,13 +161,13 @@ describe('a restore that fails leaves nothing armed', () => {
     if (copiedDatabase) expect(existsSync(target.storagePath)).toBe(false);
   });
 
-  it('a recording started during the audio copy: copied audio stays, nothing is armed, this run’s plan is gone', async () => {
+  it('a recording started during the audio copy: the copied audio is taken back, nothing is armed, this run’s plan and note are gone', async () => {
     const { target, folder } = await sourceAndTarget();
     let recording = false;
     const deps = target.deps({ isRecordingActive: () => recording, onProgress: (p) => void (p.phase === 'recordings' && (recording = true)) });
     await expect(prepareRestore(folder, { ...deps, appSchemaVersion: target.db.getUserVersion() })).rejects.toThrow(/^backup\/recording-active$/);
     expect(restoreLeftovers(target.db.getDbPath())).toEqual([]);
-    expect(filesBelow(target.storagePath)).toHaveLength(4);
+    expect(filesBelow(target.storagePath)).toEqual([]);
   });
 
   it('a second preparation beside an armed one is refused before anything is read', async () => {
@@ -245,7 +245,7 @@ describe('the swap at start', () => {
     expect(lines.map((l) => l.msg)).toContain(message);
   });
 
-  it('a row whose microphone track lies outside the old folder keeps its rewritten mix and loses the track path', async () => {
+  it('a row whose tracks lie outside the old folder keeps those paths as they were; only its mix inside is rewritten', async () => {
     const { target } = await sourceAndTarget();
     const dbPath = target.db.getDbPath();
     const row = target.db.createRecording({ title: 'Hier' });
@@ -256,9 +256,10 @@ describe('the swap at start', () => {
     expect(reopened.getRawDb().prepare('SELECT title, file_path, mic_file_path, system_audio_file_path FROM recordings WHERE id = ?').get(row.id)).toEqual({
       title: 'Hier',
       file_path: '/new/rec/a.m4a',
-      mic_file_path: null,
-      system_audio_file_path: null,
+      mic_file_path: '/elsewhere/a-mic.m4a',
+      // Below the old folder only by its text: moved along, ".." would lead somewhere else than it did.
+      system_audio_file_path: '/data/rec/../../home/u/thesis.docx',
     });
-    expect(lines.find((l) => l.msg === 'Wiederherstellung: Pfade außerhalb des Aufnahmeordners entfernt')).toMatchObject({ dropped: 2 });
+    expect(lines.find((l) => l.msg === 'Wiederherstellung: Pfade umgeschrieben')).toMatchObject({ count: 1 });
   });
 });

@@ -95,7 +95,7 @@ describe('a restore restores the backed-up bytes', () => {
   it.each([
     ['a backup that records its files', false],
     ['an older backup without records', true],
-  ])('%s, restored over a changed library file, brings the backed-up bytes back and keeps the unchanged ones', async (_name, older) => {
+  ])('%s, restored over a changed library file, brings the backed-up bytes back, sets the changed file aside beside itself and keeps the unchanged ones', async (_name, older) => {
     const { source, target, folder } = await sourceAndTarget();
     if (older) withoutRecords(folder);
     expect(await inspect(folder, target)).toEqual({ verified: !older, damaged: [], links: [] });
@@ -103,16 +103,32 @@ describe('a restore restores the backed-up bytes', () => {
     disarm(target);
     const changed = join(target.storagePath, 'review.m4a');
     change64Bytes(changed);
-    expect(sha256(changed)).not.toBe(sha256(join(source.storagePath, 'review.m4a')));
+    const continued = sha256(changed);
+    expect(continued).not.toBe(sha256(join(source.storagePath, 'review.m4a')));
+    expect(await checkBackupFiles(folder, await inspectBackup(folder, target.db.getUserVersion()), { storagePath: target.storagePath })).toMatchObject({ differing: 1 });
 
-    const again = await restore(folder, target);
+    const { lines, logger } = logLines();
+    const again = await prepareRestore(folder, { ...target.deps({ logger }), appSchemaVersion: target.db.getUserVersion() }, NOW);
     expect(again).toMatchObject({ copiedFiles: 1, skippedFiles: 3 });
+    expect(again.setAsideFiles).toHaveLength(1);
+    const [aside] = again.setAsideFiles;
+    expect(aside).toMatch(/^review\.m4a\.pre-restore-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
+    expect(sha256(join(target.storagePath, aside!))).toBe(continued);
+    expect(lines.filter((l) => l.msg === 'Abweichende Datei der Bibliothek beiseitegelegt').map((l) => l.setAside)).toEqual([aside]);
     for (const f of filesBelow(source.storagePath)) expect(sha256(join(target.storagePath, f)), f).toBe(sha256(join(source.storagePath, f)));
+
+    // A restore with the same stamp never replaces a file set aside before: the next one takes "-2".
+    disarm(target);
+    writeFileSync(changed, Buffer.concat([readFileSync(changed), Buffer.from('a later minute')]));
+    const later = sha256(changed);
+    const third = await prepareRestore(folder, { ...target.deps(), appSchemaVersion: target.db.getUserVersion() }, NOW);
+    expect(third.setAsideFiles).toEqual([`${aside}-2`]);
+    expect([sha256(join(target.storagePath, aside!)), sha256(join(target.storagePath, `${aside}-2`))]).toEqual([continued, later]);
   }, 30_000);
 });
 
 describe('a restored row pointing outside the library', () => {
-  it('is kept without that path, and deleting it leaves the outside file in place', async () => {
+  it('keeps its path, and deleting it leaves the outside file in place', async () => {
     let thesis = '';
     let id = '';
     const { source, target, folder } = await sourceAndTarget((library) => {
@@ -126,7 +142,7 @@ describe('a restored row pointing outside the library', () => {
     await restore(folder, target);
     const restored = target.reopen();
     expect(restored.getRecordingById(id)).toMatchObject({ title: 'Thesis' });
-    expect(restored.getRawDb().prepare('SELECT file_path FROM recordings WHERE id = ?').get(id)).toEqual({ file_path: null });
+    expect(restored.getRawDb().prepare('SELECT file_path FROM recordings WHERE id = ?').get(id)).toEqual({ file_path: thesis });
 
     const handlers = new Map<string, IpcRequestHandler>();
     const shell = new Shell({ env: { XDG_DATA_HOME: join(source.root, 'xdg') }, openerPath: null });

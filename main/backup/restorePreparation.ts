@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../fs/atomicWrite.js';
 import {
   copyEntries,
   copyFileNoFollow,
+  entryExists,
   FileTooLargeError,
   hashFile,
   listFiles,
@@ -23,14 +24,17 @@ import {
   backupError,
   MAX_MANIFEST_BYTES,
   parseBackupManifest,
+  PRE_RESTORE_PREFIX,
   RESTORE_PART_SUFFIX,
   RESTORE_PENDING_SUFFIX,
   RESTORE_PLAN_PART_SUFFIX,
+  restoreStamp,
   type BackupFileRecord,
   type BackupManifest,
   type RestorePlan,
 } from './backupFormat.js';
 import { assertIdle, type BackupDeps } from './createBackup.js';
+import { openRestoreCopiesNote, undoRestoreCopies } from './restoreCopies.js';
 import { isRestoreArmed } from './restoreSwap.js';
 
 /**
@@ -82,21 +86,47 @@ function backupEntries(folderPath: string, onLink: (relativePath: string) => voi
 
 const recordsOf = (manifest: BackupManifest) => new Map((manifest.files ?? []).map((f) => [f.path, f] as const));
 
+export interface CheckOptions {
+  /** This machine's recordings folder: the library files under the backup's names are compared too. */
+  storagePath?: string;
+  signal?: AbortSignal;
+}
+
 /**
  * Compares the backup's recordings folder with the manifest's records: a missing
- * file, or one whose size or SHA-256 differs, is named. Reads nothing through a link.
+ * file, or one whose size or SHA-256 differs, is named. With a recordings folder,
+ * counts the library files a restore would set aside: those under a name the
+ * backup brings whose bytes differ from the backup's. Reads nothing through a link.
  */
-export async function checkBackupFiles(folderPath: string, manifest: BackupManifest, signal?: AbortSignal): Promise<BackupCheck> {
+export async function checkBackupFiles(folderPath: string, manifest: BackupManifest, options: CheckOptions = {}): Promise<BackupCheck> {
+  const { signal, storagePath } = options;
   const links: string[] = [];
   const entries = await backupEntries(folderPath, (p) => links.push(recordPath(p)), { allowMissing: true, signal });
-  if (!manifest.files) return { verified: false, damaged: [], links };
-  const found = new Map(entries.map((e) => [recordPath(e.relativePath), e] as const));
   const damaged: string[] = [];
-  for (const record of manifest.files) {
-    const entry = found.get(record.path);
-    if (!entry || entry.size !== record.size || !(await sameBytes(entry.path, record, signal))) damaged.push(record.path);
+  if (manifest.files) {
+    const found = new Map(entries.map((e) => [recordPath(e.relativePath), e] as const));
+    for (const record of manifest.files) {
+      const entry = found.get(record.path);
+      if (!entry || entry.size !== record.size || !(await sameBytes(entry.path, record, signal))) damaged.push(record.path);
+    }
   }
-  return { verified: true, damaged, links };
+  const check: BackupCheck = { verified: manifest.files !== undefined, damaged, links };
+  if (storagePath === undefined) return check;
+  // A damaged file is not restored, so the library's file under its name stays where it is.
+  const restored = entries.filter((e) => !damaged.includes(recordPath(e.relativePath)));
+  const records = recordsOf(manifest);
+  let differing = 0;
+  for (const entry of restored) {
+    const target = path.join(storagePath, entry.relativePath);
+    if ((await entryExists(target, false)) && !(await holdsBackupBytes(entry, target, records, signal))) differing += 1;
+  }
+  return { ...check, differing };
+}
+
+/** Whether the file under `target` holds the bytes of the backup's entry: its recorded ones, or for an older backup its own. */
+async function holdsBackupBytes(entry: FileEntry, target: string, records: ReadonlyMap<string, BackupFileRecord>, signal?: AbortSignal): Promise<boolean> {
+  const expected = records.get(recordPath(entry.relativePath)) ?? (await hashFile(entry.path, { noFollow: true, ...(signal ? { signal } : {}) }));
+  return sameBytes(target, expected, signal);
 }
 
 /** Whether a file holds exactly the recorded bytes; an unreadable file does not. */
@@ -151,7 +181,7 @@ export function assertReadableDatabase(filePath: string, expected: ExpectedSchem
   }
 }
 
-export async function prepareRestore(folderPath: string, deps: RestoreDeps): Promise<RestorePreparation> {
+export async function prepareRestore(folderPath: string, deps: RestoreDeps, now: Date = new Date()): Promise<RestorePreparation> {
   const log = deps.logger.child({ src: 'backup/service' });
   assertNoArmedRestore(deps);
   assertIdle(deps);
@@ -160,8 +190,11 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps): Pro
   const partPath = `${deps.dbPath}${RESTORE_PART_SUFFIX}`;
   const planPartPath = `${deps.dbPath}${RESTORE_PLAN_PART_SUFFIX}`;
   let planWritten = false;
+  const note = openRestoreCopiesNote(deps.dbPath);
   try {
     await copyFileNoFollow(path.join(folderPath, BACKUP_DATABASE_FILE), partPath);
+    // The swap stamps the set-aside database with the armed file's time: this run's, as its set-aside library files.
+    await fsp.utimes(partPath, now, now);
     // Checked before a single audio file moves: merged audio stays, a refused copy costs only its temporary name.
     assertReadableDatabase(partPath, { manifestSchemaVersion: manifest.schemaVersion, appSchemaVersion: deps.appSchemaVersion });
     let skippedLinks = 0;
@@ -178,21 +211,23 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps): Pro
     await fsp.mkdir(deps.storagePath, { recursive: true });
     const records = recordsOf(manifest);
     const signal = deps.signal;
-    // A file already under the same name is kept only when it holds the backup's bytes; otherwise the backup's replace it.
-    const keepExisting = async (entry: FileEntry, target: string) => {
-      const expected = records.get(recordPath(entry.relativePath)) ?? (await hashFile(entry.path, { noFollow: true, ...(signal ? { signal } : {}) }));
-      return sameBytes(target, expected, signal);
-    };
+    // A file already under the same name that holds the backup's bytes is kept; one that differs is
+    // set aside beside itself under this restore's stamp, never replaced. Each copy is noted before
+    // it takes its name, so that a run cut short is taken back whole.
     const copy = await copyEntries(entries, deps.storagePath, {
       totalBytes,
       phase: 'recordings',
-      keepExisting,
+      holdsSameBytes: (entry, target) => holdsBackupBytes(entry, target, records, signal),
+      setAsideSuffix: `${PRE_RESTORE_PREFIX}${restoreStamp(now)}`,
+      onPlace: (placed) => note.add(placed),
       expectedSha256: (entry) => records.get(recordPath(entry.relativePath))?.sha256,
       noFollow: true,
       ...(deps.onProgress ? { onProgress: deps.onProgress } : {}),
       ...(signal ? { signal } : {}),
     });
+    note.close();
     for (const relativePath of copy.damaged) log.warn({ folderPath, relativePath }, 'Beschädigte Datei der Sicherung nicht übernommen');
+    for (const setAside of copy.setAside) log.warn({ folderPath, setAside }, 'Abweichende Datei der Bibliothek beiseitegelegt');
     // Before arming: an armed database without its plan would keep every audio path pointing at the other machine.
     const plan: RestorePlan = { oldStoragePath: manifest.storagePath, newStoragePath: deps.storagePath };
     await writeFileAtomic(planPartPath, `${JSON.stringify(plan)}\n`);
@@ -202,14 +237,20 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps): Pro
     await fsp.rename(partPath, `${deps.dbPath}${RESTORE_PENDING_SUFFIX}`);
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
     log.warn(
-      { folderPath, copied: copy.copied, skipped: copy.skipped, damaged: copy.damaged.length, links: skippedLinks },
+      { folderPath, copied: copy.copied, skipped: copy.skipped, damaged: copy.damaged.length, links: skippedLinks, setAside: copy.setAside.length },
       'Wiederherstellung vorbereitet — Tausch beim nächsten Start',
     );
-    return { manifest, copiedFiles: copy.copied, skippedFiles: copy.skipped, damagedFiles: copy.damaged.length, skippedLinks };
+    return { manifest, copiedFiles: copy.copied, skippedFiles: copy.skipped, damagedFiles: copy.damaged.length, skippedLinks, setAsideFiles: copy.setAside };
   } catch (err) {
+    note.close();
     await fsp.rm(partPath, { force: true }).catch(() => undefined);
     // A plan left by an earlier, killed run is not this run's to delete before it wrote its own.
     if (planWritten) await fsp.rm(planPartPath, { force: true }).catch(() => undefined);
+    // What this run copied into the library goes again, and every file it set aside gets its name
+    // back; what cannot go now stays noted for the next start. Never once the restore is armed.
+    if (!isRestoreArmed(deps.dbPath)) {
+      await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger).catch((undoErr: unknown) => log.error({ err: undoErr }, 'Abgebrochene Wiederherstellung nicht zurückgenommen'));
+    }
     throw err;
   }
 }

@@ -3,6 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
 import {
   PRE_RESTORE_PREFIX,
+  RESTORE_COPIES_SUFFIX,
   RESTORE_PENDING_SUFFIX,
   RESTORE_PLAN_PART_SUFFIX,
   RESTORE_PLAN_SUFFIX,
@@ -62,6 +63,9 @@ export function applyPendingRestore(dbPath: string, deps: SwapDeps): PendingRest
   // Before the database moves into place: a plan made final without its swap is picked up by the start that does the swap.
   const planPart = `${dbPath}${RESTORE_PLAN_PART_SUFFIX}`;
   if (io.existsSync(planPart)) io.renameSync(planPart, `${dbPath}${RESTORE_PLAN_SUFFIX}`);
+  // The files the restore copied are the restored database's from here on; before the armed file
+  // moves, so that no start finds the swap done and the note still there to take them back.
+  fs.rmSync(`${dbPath}${RESTORE_COPIES_SUFFIX}`, { force: true });
   io.renameSync(pending, dbPath);
   const setAside = io.existsSync(previousPath);
   deps.logger.child({ src: 'backup/restoreSwap' }).warn({ previousPath: setAside ? previousPath : null }, 'Wiederherstellung eingespielt — vorherige Datenbank liegt daneben');
@@ -103,15 +107,13 @@ export function applyRestorePlan(dbPath: string, db: BetterSqlite3.Database, dep
     return false;
   }
   const platform = deps.platform ?? process.platform;
-  // A restored row keeps only files inside the restored recordings folder: a path elsewhere names
-  // something the backup never held, and a later delete or play would act on it.
-  let dropped = 0;
+  // A path that does not land inside the restored recordings folder keeps what it was: an imported
+  // recording kept elsewhere still plays, and the delete leaves files outside the folder alone.
+  // One that names the old folder only by its text and leaves it by ".." is not moved along either.
   const rewrite = (value: string | null) => {
     if (!value) return value;
     const next = rewriteStoredPath(value, plan.oldStoragePath, plan.newStoragePath, platform);
-    if (isPathWithinStorage(next, plan.newStoragePath, platform)) return next;
-    dropped += 1;
-    return null;
+    return isPathWithinStorage(next, plan.newStoragePath, platform) ? next : value;
   };
   try {
     const rows = db
@@ -130,7 +132,6 @@ export function applyRestorePlan(dbPath: string, db: BetterSqlite3.Database, dep
     })();
     fs.rmSync(planPath);
     log.warn({ count, plan }, 'Wiederherstellung: Pfade umgeschrieben');
-    if (dropped > 0) log.warn({ dropped, plan }, 'Wiederherstellung: Pfade außerhalb des Aufnahmeordners entfernt');
     return count > 0;
   } catch (err) {
     log.error({ err, planPath }, 'Pfade konnten nicht umgeschrieben werden — Plan bleibt liegen');

@@ -1,15 +1,16 @@
 // The backup section of the settings page in Chromium against the built core on a real
 // library, each folder chosen in the page's own chooser: a backup's success notice with
 // its counts, a folder without a manifest refused by its text, both buttons locked while a
-// recording runs and free again after its stop, and a confirmed restore that quits, after
-// which the next start lists the restored library.
+// recording runs and free again after its stop, and a confirmed restore, which says how many
+// library files it keeps beside the restored ones, that quits, after which the next start
+// lists the restored library and the library's own file lies beside the restored one.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testFixtures.js';
-import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { emptyLibrary, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection, chooseFolder } from './settingsSectionPage.js';
@@ -94,6 +95,11 @@ describe('backup section', () => {
 
     const target = emptyLibrary(root, 'machine-b');
     target.db.close();
+    // A file of this machine under a name the backup brings, with other audio: the restore keeps it beside.
+    const own = join(target.storagePath, 'review.m4a');
+    mkdirSync(target.storagePath, { recursive: true });
+    await tone(own, { seconds: 1, frequency: 880, sampleRate: 16000 });
+    const ownBytes = sha256(own);
     const b = await startShellCore({ dataDir: target.dataDir });
     b.running.host.app.relaunch = () => {};
     const pageB = await openSettingsSection(b, 'backup');
@@ -106,6 +112,7 @@ describe('backup section', () => {
     const lines = await dialog.locator('li').allTextContents();
     expect(lines.slice(0, 3)).toEqual(['3 recordings', '3 transcripts, 3 summaries', '4 files (30.3 KB)']);
     expect(lines[3]).toMatch(/^Created on [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d\s?[AP]M with version \d+\.\d+\.\d+/);
+    expect(lines.slice(4)).toEqual(['1 file of your library differs from this backup; it is kept beside the restored one']);
     expect(await dialog.locator('.backup-confirm-path').textContent()).toBe(folder);
     expect(findingLines(await audit(pageB, GERMAN_LOG_WORDS))).toEqual([]);
     await dialog.getByRole('button', { name: 'Restore and restart' }).click();
@@ -117,5 +124,9 @@ describe('backup section', () => {
     await pageNext.evaluate(() => (window.location.hash = '#/'));
     await pageNext.locator('[data-testid="home-view"]').waitFor();
     for (const title of ['Planung', 'Review', 'Archiv']) await pageNext.getByText(title, { exact: true }).first().waitFor({ timeout: 20_000 });
+    const beside = readdirSync(target.storagePath).filter((n) => n.startsWith('review.m4a.pre-restore-'));
+    expect(beside).toHaveLength(1);
+    expect(sha256(join(target.storagePath, beside[0]!))).toBe(ownBytes);
+    expect(sha256(own)).toBe(sha256(join(source.storagePath, 'review.m4a')));
   }, 150_000);
 });

@@ -60,6 +60,17 @@ describe('what the confirmation says about the backup’s files', () => {
       { verified: false, damaged: [], links: [] },
       ['This backup was made by an older version and holds no checksums: its files cannot be checked for damage.'],
     ],
+    ['no word about the library when none of its files differs', { verified: true, damaged: [], links: [], differing: 0 }, []],
+    [
+      'how many library files differ and that they are kept',
+      { verified: true, damaged: [], links: [], differing: 3 },
+      ['3 files of your library differ from this backup; they are kept beside the restored ones'],
+    ],
+    [
+      'one library file that differs in the singular',
+      { verified: true, damaged: [], links: [], differing: 1 },
+      ['1 file of your library differs from this backup; it is kept beside the restored one'],
+    ],
   ])('%s', (_name, check, notes) => {
     expect(backupCheckNotes(check, translate)).toEqual(notes);
   });

@@ -53,12 +53,13 @@ function someNames(paths: readonly string[]): string {
   return paths.length > NAMES_SHOWN ? `${shown}, …` : shown;
 }
 
-/** The confirm dialog's warnings: damaged or missing files, links left behind, and a backup whose bytes cannot be checked. */
+/** The confirm dialog's warnings: damaged or missing files, links left behind, library files set aside, and a backup whose bytes cannot be checked. */
 export function backupCheckNotes(check: BackupCheck | undefined, t: Translate): string[] {
   if (!check) return [];
   const notes: string[] = [];
   if (check.damaged.length > 0) notes.push(t(`${K}confirmDamaged`, { count: check.damaged.length, files: someNames(check.damaged) }));
   if (check.links.length > 0) notes.push(t(`${K}confirmLinks`, { count: check.links.length, files: someNames(check.links) }));
+  if (check.differing) notes.push(t(`${K}confirmLibraryDiffers`, { count: check.differing }));
   if (!check.verified) notes.push(t(`${K}confirmUnverified`));
   return notes;
 }
