@@ -31,7 +31,7 @@ describe('Markdown as one plain line', () => {
     ['> quoted **idea**', 'quoted idea'],
     ['- first\n* second\n1. third\n2) fourth', 'first second third fourth'],
     ['- [ ] open task\n- [x] done task', 'open task done task'],
-    ['[the spec](https://example.com/a_(b)) and ![logo](x.png)', 'the spec and logo'],
+    ['[the plan](https://example.com/a_(b)) and ![logo](x.png)', 'the plan and logo'],
     ['__strong__ _soft_ ~~gone~~ `code`', 'strong soft gone code'],
     ['snake_case_name and 2*3*4 stay', 'snake_case_name and 2*3*4 stay'],
     ['```ts\nconst a = 1;\n```', 'const a = 1;'],
