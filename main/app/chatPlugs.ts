@@ -7,7 +7,7 @@ import { RAG_EMBEDDING_SUPPORT_MODEL_ID } from '../transcription/supportModels.j
 import type { DatabaseService } from '../database/DatabaseService.js';
 import type { Db } from '../database/libraryContext.js';
 import { getLogFilePath } from '../logging/logger.js';
-import type { GeneratorDeps, LocalEngineGateway } from '../languageModels/types.js';
+import type { GatewayDeps, LocalEngineGateway } from '../languageModels/types.js';
 import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
@@ -50,7 +50,7 @@ export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
     directory: chatDiagnosticsFolder(ctx),
     openPath: (dir) => ctx.host.shell.openPath(dir),
   });
-  const generator: GeneratorDeps = {
+  const gateway: GatewayDeps = {
     settings,
     secrets,
     logger: ctx.logger.child({ src: 'chat/gateway' }),
@@ -62,7 +62,7 @@ export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
   };
   const chat = new ChatService({
     db: db.getRawDb() as Db,
-    generator,
+    gateway,
     embedder,
     semanticModel: () => {
       const library = localTranscriptionOf(slots)?.library;

@@ -16,7 +16,7 @@ import type { CoachContext, CoachSharedDeps, CoachStreamEvent, CoachStreamReques
 import { CoachWindowController } from '../coach/coachWindowController.js';
 import type { Db } from '../database/libraryContext.js';
 import { windowControllerDeps } from './windowControllerDeps.js';
-import type { GeneratorDeps, LocalEngineGateway } from '../languageModels/types.js';
+import type { GatewayDeps, LocalEngineGateway } from '../languageModels/types.js';
 import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
 import type { HandlerPlug } from './servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
@@ -85,7 +85,7 @@ export function coachStream(ctx: StartupContext) {
     const settings = slots.settingsService;
     const secrets = slots.secretStore;
     if (!settings || !secrets) throw new Error('coach/not-ready');
-    const generator: GeneratorDeps = {
+    const gateway: GatewayDeps = {
       settings,
       secrets,
       logger,
@@ -94,7 +94,7 @@ export function coachStream(ctx: StartupContext) {
         return isLocalEngine(engine) ? engine : undefined;
       },
     };
-    yield* streamCoachText(generator, request);
+    yield* streamCoachText(gateway, request);
   };
 }
 

@@ -59,7 +59,7 @@ try {
   };
   const chat = new ChatService({
     db: lib.db,
-    generator: gatewayDeps({ hosts: hostTableFor(standIn.origin), keys: { 'apiKey.openai': 'sk-bench' }, settings: { language: 'de', aiProvider: 'openai' } }),
+    gateway: gatewayDeps({ hosts: hostTableFor(standIn.origin), keys: { 'apiKey.openai': 'sk-bench' }, settings: { language: 'de', aiProvider: 'openai' } }),
     embedder: embedder as unknown as RagEmbedder,
     getMainWindow: () => ({ isDestroyed: () => false, webContents: page }),
     liveGate: { isActive: () => false, onIdle: (listener) => (listener(), () => undefined) },

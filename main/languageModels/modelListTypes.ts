@@ -1,4 +1,4 @@
-/** The shapes of the live model lists, apart from their fetching, so the generator's types can name them. */
+/** The shapes of the live model lists, apart from their fetching, so the gateway's types can name them. */
 import type { OpenrouterModel } from '../../shared/aiProviders.js';
 import type { CloudRegion } from '../../shared/cloudRegions.js';
 

@@ -8,7 +8,7 @@ import { modelListsOf } from './defaultModelLists.js';
 import { eventStream, type EventBatches } from './eventBatches.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, rawPayload, requestJsonWithRaw, sseBatches } from './transport.js';
 import { stripThinking } from './textCleanup.js';
-import type { GeneratorDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';
+import type { GatewayDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';
 
 export type OpenAiCompatibleProvider = 'openai' | 'openrouter' | 'custom';
 
@@ -22,7 +22,7 @@ export interface OpenAiCompatibleEndpoint {
 }
 
 /** Base URL, key and region of "openai", "openrouter" or "custom". */
-export function resolveOpenAiCompatibleEndpoint(deps: GeneratorDeps, provider: OpenAiCompatibleProvider): OpenAiCompatibleEndpoint {
+export function resolveOpenAiCompatibleEndpoint(deps: GatewayDeps, provider: OpenAiCompatibleProvider): OpenAiCompatibleEndpoint {
   if (provider === 'custom') {
     const raw = deps.settings.get('customBaseUrl');
     const baseUrl = normalizeCustomProviderBaseUrl(typeof raw === 'string' ? raw : '');
@@ -41,7 +41,7 @@ export interface OpenAiCompatibleFields {
 
 /** Request fields beyond model and messages; shared by the stream and the one-shot call. */
 export async function openAiCompatibleFields(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   provider: OpenAiCompatibleProvider,
   thinking: boolean,
   model: string,
@@ -102,7 +102,7 @@ function customRetries(provider: OpenAiCompatibleProvider, hasReasoning: boolean
 
 /** The OpenAI-compatible stream as batches of events, one batch per network chunk. */
 export async function* openAiCompatibleEventBatches(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   provider: OpenAiCompatibleProvider,
   model: string,
   prompt: PromptBundle,
@@ -192,7 +192,7 @@ export async function* openAiCompatibleEventBatches(
 }
 
 export function streamWithOpenAiCompatible(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   provider: OpenAiCompatibleProvider,
   model: string,
   prompt: PromptBundle,
@@ -204,7 +204,7 @@ export function streamWithOpenAiCompatible(
 }
 
 export async function generateWithOpenAiCompatible(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   provider: OpenAiCompatibleProvider,
   model: string,
   prompt: PromptBundle,

@@ -11,7 +11,7 @@ import { buildPrompt, type PromptDeps } from './summaryPrompt.js';
 import type { RecipeForLanguage } from './summaryLanguage.js';
 import { compactText, createThinkFilter } from '../languageModels/textCleanup.js';
 import { isAnswerTooLarge } from '../languageModels/transport.js';
-import type { GeneratorDeps, LlmStreamEvent } from '../languageModels/types.js';
+import type { GatewayDeps, LlmStreamEvent } from '../languageModels/types.js';
 
 /**
  * One summary run: check the request, read the recipe, build the prompt, stream the
@@ -43,7 +43,7 @@ export interface SummaryClock {
   now(): number;
 }
 
-export interface SummaryRunDeps extends GeneratorDeps, PromptDeps {
+export interface SummaryRunDeps extends GatewayDeps, PromptDeps {
   db: PromptDeps['db'] & {
     createSummaryForRecording(input: { recordingId: string; provider: string; model: string; template: string; content: string; truncated: boolean }): MeetingSummary;
   };
@@ -94,12 +94,12 @@ export function templateLabelForInput(request: Pick<SummaryRequest, 'customPromp
 }
 
 /** Whether the provider's requests leave this computer; its failures are then never "offline". */
-function isLocalEndpoint(deps: GeneratorDeps, provider: SummaryProvider): boolean {
+function isLocalEndpoint(deps: GatewayDeps, provider: SummaryProvider): boolean {
   if (provider === 'local' || provider === 'ollama') return true;
   return provider === 'custom' && isLoopbackBaseUrl(deps.settings.get('customBaseUrl'));
 }
 
-function thinkingFor(deps: GeneratorDeps, provider: SummaryProvider): boolean {
+function thinkingFor(deps: GatewayDeps, provider: SummaryProvider): boolean {
   const table = deps.settings.get('summaryThinkingByProvider');
   return isObject(table) && table[provider] === true;
 }

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import expected from './fixtures/catalogKeys.json';
 import hostExpected from './fixtures/hostKeys.json';
 import modelSourceExpected from './fixtures/modelSourceKeys.json';
-import { APP_LANGUAGES, type AppLanguage } from './languages';
+import { APP_LANGUAGES, type AppLanguage } from '../../shared/languages';
 import { buildCatalogs, leafKeys, type CatalogTree } from './catalogs';
 import { i18n, loadAllLanguages, translateIn, translateOr } from './i18n';
 import { stripScopePrefix } from '../lib/chatScopes';

@@ -8,7 +8,7 @@ import es from './es.json';
 import fr from './fr.json';
 import zh from './zh.json';
 import type { CatalogTree } from '../../shared/i18nCatalogs';
-import type { AppLanguage } from './languages';
+import type { AppLanguage } from '../../shared/languages';
 
 export type { CatalogTree };
 

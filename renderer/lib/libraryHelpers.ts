@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { subtreeIds } from '../../shared/spaceTree';
 import { dateLocaleFor } from '../../shared/languages';
-import type { Meeting, Space } from './types';
+import type { Meeting, Space } from '../../shared/libraryRecords';
 import type { LibrarySelection } from '../stores/uiStateStore';
 import type { ChatSessionRecord } from '../../shared/chatRecords';
 import { scopeLabel } from './chatScopes';

@@ -4,7 +4,7 @@ import { toast } from 'sonner';
 import { setBridgeForTests } from '../lib/bridge';
 import { deferred } from '../test/bridgeStub';
 import { meeting } from '../test/fixtures';
-import type { MeetingSummary } from '../lib/types';
+import type { MeetingSummary } from '../../shared/libraryRecords';
 import { useMeetingsStore } from './meetingsStore';
 import {
   createSummaryGenerationStore,

@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/contracts/library';
 import type { SummaryDiagnostics } from '../../shared/summaryRecords';
 import { getBridge, errorMessage, type VelmoraApi } from '../lib/bridge';
-import type { Meeting, MeetingSummary } from '../lib/types';
+import type { Meeting, MeetingSummary } from '../../shared/libraryRecords';
 import { translate } from '../i18n/i18n';
 import { toastError, toastInfo, toastSuccess, toastWarning } from '../lib/toasts';
 import { meetingsStore } from './meetingsStore';

@@ -1,5 +1,5 @@
 import type { CalendarEvent } from '../../shared/calendarTypes';
-import type { Meeting } from '../lib/types';
+import type { Meeting } from '../../shared/libraryRecords';
 import type { SpeakerProfile } from '../../shared/speakerRecords';
 
 export function meeting(id: string, overrides: Partial<Meeting> = {}): Meeting {

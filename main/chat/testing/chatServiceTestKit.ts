@@ -135,11 +135,11 @@ export interface ServiceKitInput {
 export function chatServiceFor(input: ServiceKitInput) {
   const main = new RecordingPage();
   const settings = { language: 'en', aiProvider: 'openai', ...input.settings };
-  const generator = gatewayDeps({ hosts: hostTableFor(input.standIn.origin), keys: input.keys ?? { 'apiKey.openai': 'sk-test' }, settings });
+  const gateway = gatewayDeps({ hosts: hostTableFor(input.standIn.origin), keys: input.keys ?? { 'apiKey.openai': 'sk-test' }, settings });
   const window = { isDestroyed: () => main.destroyed, webContents: main };
   const chat = new ChatService({
     db: input.db,
-    generator,
+    gateway,
     embedder: input.embedder as unknown as RagEmbedder,
     diagnostics: input.diagnostics,
     getMainWindow: () => window,

@@ -9,7 +9,7 @@ import { chatStore, defaultDraft } from '../../stores/chatStore';
 import type { ChatCitationRecord, ChatMessageRecord, ChatSessionRecord } from '../../../shared/chatRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
-import type { Meeting } from '../../lib/types';
+import type { Meeting } from '../../../shared/libraryRecords';
 import { ChatCitations } from './ChatCitations';
 import { ChatComposer } from './ChatComposer';
 import { ChatMeetingHandoff } from './ChatMeetingHandoff';

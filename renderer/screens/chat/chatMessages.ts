@@ -2,7 +2,7 @@
 // without citation markers, the failure text, and where each cited source leads.
 
 import { formatDuration } from '../../lib/formatters';
-import type { Meeting } from '../../lib/types';
+import type { Meeting } from '../../../shared/libraryRecords';
 import type { ChatCitationRecord, ChatMessageRecord } from '../../../shared/chatRecords';
 import { summaryErrorKey } from '../../stores/summaryGenerationStore';
 import { summaryTemplateLabel, type Template } from '../../stores/templatesStore';

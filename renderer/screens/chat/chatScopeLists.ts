@@ -2,7 +2,7 @@
 
 import { childrenOf, spaceDisplayName } from '../../../shared/spaceTree';
 import { isEmptyDraftRecording } from '../../lib/libraryHelpers';
-import type { Meeting, Space } from '../../lib/types';
+import type { Meeting, Space } from '../../../shared/libraryRecords';
 import { stripScopePrefix } from '../../lib/chatScopes';
 import type { ChatScope } from '../../../shared/chatRecords';
 import { translate } from '../../i18n/i18n';

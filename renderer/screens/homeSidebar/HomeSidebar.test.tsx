@@ -6,7 +6,7 @@ import { MemoryRouter } from 'react-router';
 import { setBridgeForTests } from '../../lib/bridge';
 import { RECORDING_DRAG_TYPE, SPACE_DRAG_TYPE } from '../../lib/dragData';
 import { TooltipProvider } from '../../components/ui/tooltip';
-import type { Space } from '../../lib/types';
+import type { Space } from '../../../shared/libraryRecords';
 import { meeting } from '../../test/fixtures';
 import { cleanup, flush, render } from '../../test/render';
 import { useMeetingsStore } from '../../stores/meetingsStore';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MeetingSummary } from '../../lib/types';
+import type { MeetingSummary } from '../../../shared/libraryRecords';
 import { speakerProfile } from '../../test/fixtures';
 import {
   addressStillNames, hasNotesContent, isDeletableEmptyDraft, parseSeekMs, processingViewKind, suggestedSaveTitle,

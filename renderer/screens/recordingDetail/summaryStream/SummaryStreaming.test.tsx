@@ -5,7 +5,7 @@ import { meeting } from '../../../test/fixtures';
 import { cleanup, click, flush, render } from '../../../test/render';
 import { deferred, pushChannel, type Deferred } from '../../../test/bridgeStub';
 import { i18n } from '../../../i18n/i18n';
-import type { MeetingSummary } from '../../../lib/types';
+import type { MeetingSummary } from '../../../../shared/libraryRecords';
 import { useMeetingsStore } from '../../../stores/meetingsStore';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
 import { useSummaryGenerationStore, type SummaryStreamChunk } from '../../../stores/summaryGenerationStore';

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { changelogEntriesUpTo, changelogEntryFor, type ChangelogDoc } from './changelog';
-import { releaseNotesUrl } from './docsLinks';
-import { foldNameKey, uniqueFoldedKeys } from './nameKeys';
-import { processingErrorDescription, processingErrorKey, processingFailureDescription } from './processingErrors';
-import { combineLevels } from '../recorder/contexts';
-import { audioSourceProblem } from './audioSources';
 
 const entry = (version: string, o: Partial<ChangelogDoc['entries'][number]> = {}) => ({
   version,
@@ -48,45 +43,5 @@ describe('changelog lookups', () => {
       ],
     };
     expect(changelogEntryFor(doc, '0.1.0', language)).toMatchObject({ title, date });
-  });
-
-  it('links the English release notes page for French', () => {
-    expect(releaseNotesUrl('2.3.1', 'fr')).toMatch(/\/en\/release-notes\/2-3-1\/$/);
-  });
-});
-
-describe('name keys', () => {
-  it('gives one key to a Greek word in capitals and in small letters', () => {
-    expect(foldNameKey('ΟΔΥΣΣΕΥΣ')).toBe(foldNameKey('Οδυσσευς'));
-    expect(foldNameKey('ΟΔΥΣΣΕΥΣ')).toBe('οδυσσευς');
-    expect(uniqueFoldedKeys([' Anna', 'anna ', 'ANNA', ''])).toEqual(['anna']);
-  });
-});
-
-describe('processing error texts', () => {
-  it.each([
-    ['OFFLINE', 'offline now', 'processing.error.offline', 'processing.failed.offlineDescription'],
-    ['PROVIDER_ERROR', 'HTTP 502 from provider', 'processing.error.providerError', 'HTTP 502 from provider'],
-    ['CANCELLED', '', 'processing.error.internal', ''],
-  ])('%s', (code, message, title, description) => {
-    expect(processingErrorKey(code)).toBe(title);
-    expect(processingErrorDescription(code, message, (k) => k)).toBe(description);
-  });
-
-  it('describes a stored failure without its message', () => {
-    expect(processingFailureDescription(undefined)).toBe('processing.failed.notFinishedDescription');
-    expect(processingFailureDescription('AUDIO_CORRUPT')).toBe('processing.error.audioCorrupt');
-  });
-});
-
-describe('levels and sources', () => {
-  it('combines levels', () => {
-    expect(combineLevels(Infinity, undefined, 0.4)).toBe(0.4);
-    expect(combineLevels(1.7)).toBe(1);
-  });
-
-  it('judges the microphone only once it is chosen', () => {
-    expect(audioSourceProblem({ recordMicrophone: false, recordSystemAudio: true, deviceCount: 0, micPermission: 'denied' })).toBeNull();
-    expect(audioSourceProblem({ recordMicrophone: true, recordSystemAudio: true, deviceCount: 0, micPermission: 'prompt' })).toBeNull();
   });
 });

@@ -1,22 +1,15 @@
-// The bridge as the settings store speaks to it, and the one write path to the core
-// that every change of a setting takes.
+// The one write path to the core that every change of a setting takes.
 
-import { getBridge, type VelmoraBridge } from '../lib/bridge';
+import { getBridge } from '../lib/bridge';
 
 const TAG = '[settingsStore]';
-
-export type { ApiKeyValidationResult as ApiKeyCheck } from '../../shared/apiKeyRecords';
-
-export type SettingsBridge = VelmoraBridge;
-
-export const settingsBridge = (): SettingsBridge | undefined => getBridge();
 
 /**
  * The one write path to the core; callers do not wait for it. `onRefused` undoes the
  * page's optimistic change when the core refuses the write.
  */
 export function writeSetting(key: string, value: unknown, onRefused?: () => void): Promise<void> | undefined {
-  const bridge = settingsBridge();
+  const bridge = getBridge();
   if (!bridge?.setSetting) {
     console.error(`${TAG} window.api fehlt, setSetting(${key}) uebersprungen`);
     return undefined;

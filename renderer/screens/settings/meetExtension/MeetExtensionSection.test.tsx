@@ -1,0 +1,42 @@
+import '../../../i18n/i18n';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../../../i18n/i18n';
+import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
+import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
+import { cleanup, click, flush, render } from '../../../test/render';
+import { deferred } from '../../../test/bridgeStub';
+import { MeetExtensionSection, type MeetExtensionStatus } from './MeetExtensionSection';
+
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  useSettingsStore.setState({ ...settingsDefaults(), isLoaded: true, appLanguage: 'en' });
+});
+afterEach(async () => {
+  await cleanup();
+  setBridgeForTests(undefined);
+  vi.restoreAllMocks();
+});
+
+const byText = (root: ParentNode, text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
+
+describe('browser extension actions', () => {
+  // Set up for an older id: "Connect" is offered again, and "Disconnect" is shown.
+  const older: MeetExtensionStatus = { installedFor: ['Google Chrome'], extensionIds: ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'], bridgeRunning: true };
+
+  it.each(['Connect', 'Disconnect'])('while %s runs, both buttons are disabled', async (first) => {
+    const answer = deferred<MeetExtensionStatus>();
+    setBridgeForTests({
+      meetExtension: { getStatus: async () => older, connect: () => answer.promise, disconnect: () => answer.promise },
+      permissions: { accessibilityStatus: async () => 'unsupported' },
+    } as unknown as BridgeStub);
+    const { container } = await render(<MeetExtensionSection />);
+    await flush();
+    expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([false, false]);
+    await click(byText(container, first));
+    expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([true, true]);
+    answer.resolve(older);
+    await flush();
+    expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([false, false]);
+    expect(container.textContent).not.toContain('Speakers and participants from the Teams app');
+  });
+});
