@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { speechLike } from '../audio/testFixtures.js';
+import { speechLike } from '../audio/testing/audioFixtures.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { audioToolkitFor, liveRecoverySidecarPath, plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';

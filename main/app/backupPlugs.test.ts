@@ -8,7 +8,7 @@ import { createBackup } from '../backup/createBackup.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { CloudLiveKeyCheck, KEY_CHECK_ENTRY } from '../live/cloudLiveKeyCheck.js';
 import { plugBackupHandlers } from './backupPlugs.js';
-import { tone } from '../audio/testFixtures.js';
+import { tone } from '../audio/testing/audioFixtures.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { plugAudioRecordingService, plugRecordingStateManager } from './recordingPlugs.js';
 import type { ServicePlugs } from './servicePlugs.js';

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/DatabaseService.js';
-import { addRecording } from '../externalAccess/testSupport.js';
+import { addRecording } from '../externalAccess/testing/externalAccessTestKit.js';
 import type { ExternalAccessService } from '../externalAccess/ExternalAccessService.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { SettingsService } from '../settings/SettingsService.js';

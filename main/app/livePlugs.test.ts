@@ -15,7 +15,7 @@ import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
 import { sha256Of, startModelServer } from '../transcription/testing/modelServer.js';
 import { buildZip } from '../transcription/testing/zipBuilder.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
-import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testSupport.js';
+import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testing/testDatabase.js';
 import { createTrustedPages } from '../foundation/trustedPages.js';
 import { fileText, handlerRegistry, mainEvent, overlayEvent, recordingWindow, storedSnapshot } from '../live/testing/liveTestKit.js';
 import { createLiveTranscriptionPlug, liveLicensesDir, plugLiveTranscription } from './livePlugs.js';

@@ -6,7 +6,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import pino, { type Logger } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { speechLike } from '../audio/testFixtures.js';
+import { speechLike } from '../audio/testing/audioFixtures.js';
 import { CalendarProviderRegistry } from '../calendar/CalendarProviderRegistry.js';
 import { MacLocalCalendarProvider } from '../calendar/MacLocalCalendarProvider.js';
 import { logOnChange } from '../logging/logger.js';

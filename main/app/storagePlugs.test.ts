@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { speechLike } from '../audio/testFixtures.js';
+import { speechLike } from '../audio/testing/audioFixtures.js';
 import { QuitSequence } from '../quit/quitSequence.js';
 import { plugAudioProtocol } from './audioPlugs.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';

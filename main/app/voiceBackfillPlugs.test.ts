@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { tone } from '../audio/testFixtures.js';
+import { tone } from '../audio/testing/audioFixtures.js';
 import type { Db } from '../database/libraryContext.js';
 import { Community1Diarizer, COMMUNITY1_MODEL_FILES } from '../processing/community1Diarizer.js';
 import { VoiceBackfillService } from '../speakers/voiceBackfillService.js';

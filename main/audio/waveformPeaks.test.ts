@@ -4,7 +4,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioConverter } from './audioConverter.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
-import { FFMPEG, makeTempDir, speechLike, tone } from './testFixtures.js';
+import { FFMPEG, makeTempDir, speechLike, tone } from './testing/audioFixtures.js';
 import { sidecarPathFor, WaveformPeaksService } from './waveformPeaks.js';
 
 const logger = pino({ level: 'silent' });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { removeDir, tempDir } from '../database/testSupport.js';
+import { removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
 import { chunked, json, sse } from '../languageModels/testing/providerStandIns.js';
 import { ChatDiagnosticsService } from './chatDiagnostics.js';

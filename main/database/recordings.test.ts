@@ -4,7 +4,7 @@ import type { Meeting } from '../../shared/libraryRecords.js';
 import type { DatabaseService } from './DatabaseService.js';
 import { registerLibraryFunctions } from './libraryFunctions.js';
 import { toFtsPrefixQuery } from './recordings.js';
-import { migrationDirUpTo, openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { migrationDirUpTo, openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 let dir: string;
 let svc: DatabaseService;

@@ -6,7 +6,7 @@ import { handlerRegistry, recordingLogger } from '../summarization/testing/summa
 import type { DatabaseService } from './DatabaseService.js';
 import { LEGACY_GERMAN_SEEDS, SEED_TEMPLATES, seedPrompt } from './seeds/index.js';
 import { createTemplateStore, type TemplateStore } from './templates.js';
-import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 let dir: string;
 let svc: DatabaseService;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { LiveEvent } from '../../shared/liveContracts.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
-import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testSupport.js';
+import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testing/testDatabase.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { LiveTranscriptBridge } from './liveTranscriptBridge.js';
 import { registerLiveSpeakerNameHandler, registerLiveTranscriptHandlers } from './liveTranscriptHandlers.js';

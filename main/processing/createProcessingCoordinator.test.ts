@@ -6,7 +6,7 @@ import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { liveRecoverySidecarPath } from '../foundation/liveRecoveryFile.js';
 import { fileText, storedSnapshot } from '../live/testing/liveTestKit.js';
-import { silentLogger } from '../database/testSupport.js';
+import { silentLogger } from '../database/testing/testDatabase.js';
 import type { Db } from '../database/libraryContext.js';
 import { createSpeakerAssignmentWriter, type AssignmentOrigin } from './speakerAssignmentWrites.js';
 import { SpeakerMetricsService, speakerMetricsPath } from '../speakers/speakerMetricsService.js';

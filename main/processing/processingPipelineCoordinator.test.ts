@@ -4,8 +4,8 @@ import pino from 'pino';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { silentLogger } from '../database/testSupport.js';
-import { tone } from '../audio/testFixtures.js';
+import { silentLogger } from '../database/testing/testDatabase.js';
+import { tone } from '../audio/testing/audioFixtures.js';
 import type { DiarizationOptions } from './community1Diarizer.js';
 import { CloudProviderError, type CloudProvider } from './providers/types.js';
 import {

@@ -3,7 +3,7 @@ import expected from './fixtures/catalogKeys.json';
 import hostExpected from './fixtures/hostKeys.json';
 import modelSourceExpected from './fixtures/modelSourceKeys.json';
 import { APP_LANGUAGES, type AppLanguage } from '../../shared/languages';
-import { buildCatalogs, leafKeys, type CatalogTree } from './catalogs';
+import { buildCatalogs, leafKeys, type CatalogTree } from './testing/catalogs';
 import { i18n, loadAllLanguages, translateIn, translateOr } from './i18n';
 import { stripScopePrefix } from '../lib/chatScopes';
 import { templateCategoryLabel, templateDisplayName } from '../stores/templatesStore';

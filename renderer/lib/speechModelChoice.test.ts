@@ -1,6 +1,6 @@
 import '../i18n/i18n';
 import { describe, expect, it } from 'vitest';
-import { LINUX_SPEECH_CATALOG, MACOS_SPEECH_CATALOG } from '../test/modelCatalogFixtures';
+import { LINUX_SPEECH_CATALOG, MACOS_SPEECH_CATALOG } from '../testing/modelCatalogFixtures';
 import {
   featuredSpeechModel,
   modelLanguageLabelKey,

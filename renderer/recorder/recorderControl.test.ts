@@ -2,7 +2,7 @@ import type { VelmoraBridge } from '../lib/bridge';
 import type { RecordingTrigger } from '../../shared/recordingRecords';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
-import { deferred, pushChannel } from '../test/bridgeStub';
+import { deferred, pushChannel } from '../testing/bridgeStub';
 import { createRecorderControl, type RecorderControl } from './recorderControl';
 import type { RecordingGraph } from './recordingGraph';
 import { MicrophoneTimeoutError, SystemAudioUnavailableError, recordingStartErrorKey, startFailureKey } from './recorderErrors';

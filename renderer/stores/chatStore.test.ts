@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type VelmoraApi } from '../lib/bridge';
-import { deferred } from '../test/bridgeStub';
+import { deferred } from '../testing/bridgeStub';
 import { i18n } from '../i18n/i18n';
 import { createChatStore, EarlyChunkBuffer, EARLY_CHUNK_MESSAGES } from './chatStore';
 import { personScope, scopeLabel, sessionTitleFromText, stripScopePrefix } from '../lib/chatScopes';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
-import { deferred } from '../test/bridgeStub';
+import { deferred } from '../testing/bridgeStub';
 import { createLiveTranscriptStore, EMPTY_TURNS, liveSelectors, mergeTurns, type LiveTranscriptPatch, type LiveTurn } from './liveTranscriptStore';
 
 const head = (sequence: number, o: Partial<LiveTranscriptPatch> = {}) => ({

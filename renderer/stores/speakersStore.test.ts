@@ -4,7 +4,7 @@ import type { SpeakerProfile } from '../../shared/speakerRecords';
 
 type SpeakersGroup = VelmoraApi['speakers'];
 import { chatStore } from './chatStore';
-import { speakerProfile } from '../test/fixtures';
+import { speakerProfile } from '../testing/fixtures';
 import { oldNamesForRename, useSpeakersStore } from './speakersStore';
 
 const profile = (id: string, name: string): SpeakerProfile => speakerProfile({ id, name });

@@ -2,8 +2,8 @@ import '../i18n/i18n';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { setBridgeForTests } from '../lib/bridge';
-import { deferred } from '../test/bridgeStub';
-import { meeting } from '../test/fixtures';
+import { deferred } from '../testing/bridgeStub';
+import { meeting } from '../testing/fixtures';
 import type { MeetingSummary } from '../../shared/libraryRecords';
 import { useMeetingsStore } from './meetingsStore';
 import {

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServicePlugs } from '../../main/app/servicePlugs.js';
 import type { MobileTransferPlugOptions } from '../../main/app/exchangePlugs.js';
-import { makeTempDir, tone } from '../../main/audio/testFixtures.js';
+import { makeTempDir, tone } from '../../main/audio/testing/audioFixtures.js';
 import { ROOT, teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection } from './settingsSectionPage.js';

@@ -8,7 +8,7 @@ import type { IpcRequestHandler } from '../../foundation/trustedSender.js';
 import { SettingsService } from '../../settings/SettingsService.js';
 import type { DatabaseService } from '../DatabaseService.js';
 import type { Db } from '../libraryContext.js';
-import { openTestDatabase, removeDir, tempDir } from '../testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../testing/testDatabase.js';
 import { applyRecipeLanguage, isShippedValue, recipeLanguageFor, recipeSeedState, type StoredRecipe } from './seedState.js';
 import { SEED_TEMPLATES, seedPrompt } from './seedTemplates.js';
 import { insertRecipe } from './testing/recipeRows.js';

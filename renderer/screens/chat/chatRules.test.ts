@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { i18n } from '../../i18n/i18n';
-import { meeting } from '../../test/fixtures';
+import { meeting } from '../../testing/fixtures';
 import type { ChatCitationRecord, ChatMessageRecord } from '../../../shared/chatRecords';
 import { answerText, chatErrorText, citationRoute, citationSourceLabel, isCitationAvailable, visibleChatMessages } from './chatMessages';
 import { chatModelOptions, pickDefaultChatModel } from './chatModels';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarEvent } from '../../test/fixtures';
+import { calendarEvent } from '../../testing/fixtures';
 import { calendarDisconnectedHint, eventTimeRange, groupEventsByDay, meetingFromEvent } from './calendarOverview';
 import type { CalendarConnectionStatus } from '../../../shared/calendarTypes';
 

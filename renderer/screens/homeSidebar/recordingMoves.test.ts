@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../test/bridgeStub';
-import { meeting } from '../../test/fixtures';
+import { deferred } from '../../testing/bridgeStub';
+import { meeting } from '../../testing/fixtures';
 import type { Meeting } from '../../../shared/libraryRecords';
 import { moveDroppedRecordings, type PendingRecordingMoves } from './recordingMoves';
 

@@ -3,8 +3,8 @@ import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import type { AudioImportResult as ImportResult, ChosenImportFiles } from '../../../shared/libraryRecords';
 import { setBridgeForTests } from '../../lib/bridge';
-import { meeting } from '../../test/fixtures';
-import { cleanup, click, flush, render } from '../../test/render';
+import { meeting } from '../../testing/fixtures';
+import { cleanup, click, flush, render } from '../../testing/render';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { ImportView } from './ImportView';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { speakerProfile } from '../../test/fixtures';
+import { speakerProfile } from '../../testing/fixtures';
 import type { SpeakerProfile } from '../../../shared/speakerRecords';
 import { checkAvatarFile, centredSquare } from './avatarImage';
 import { speakerFormSchema } from './speakerFormSchema';

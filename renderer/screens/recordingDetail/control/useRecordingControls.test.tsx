@@ -11,9 +11,9 @@ import { useLiveTranscriptStore } from '../../../stores/liveTranscriptStore';
 import { useMeetingsStore } from '../../../stores/meetingsStore';
 import { recordingStatusDefaults, useRecordingStatusStore } from '../../../stores/recordingStatusStore';
 import { useUiStateStore } from '../../../stores/uiStateStore';
-import { cleanup, click, flush, render } from '../../../test/render';
+import { cleanup, click, flush, render } from '../../../testing/render';
 import { RecordingDetail } from '../RecordingDetail';
-import { fakeRecordingOperations } from './fakeRecordingOperations';
+import { fakeRecordingOperations } from './testing/fakeRecordingOperations';
 
 const shown: Array<[string, string]> = [];
 vi.mock('../../../lib/toasts', () => ({

@@ -1,7 +1,7 @@
 import type { Editor } from '@tiptap/core';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, flush, render } from '../../../test/render';
+import { cleanup, flush, render } from '../../../testing/render';
 import { RichTextEditor, SAVE_DELAY_MS } from './RichTextEditor';
 
 afterEach(async () => {

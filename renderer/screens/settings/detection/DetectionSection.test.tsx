@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
-import { cleanup, click, flush, render } from '../../../test/render';
+import { cleanup, click, flush, render } from '../../../testing/render';
 import { DetectionSection } from './DetectionSection';
 
 beforeEach(async () => {

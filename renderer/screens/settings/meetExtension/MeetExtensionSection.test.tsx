@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
-import { cleanup, click, flush, render } from '../../../test/render';
-import { deferred } from '../../../test/bridgeStub';
+import { cleanup, click, flush, render } from '../../../testing/render';
+import { deferred } from '../../../testing/bridgeStub';
 import { MeetExtensionSection, type MeetExtensionStatus } from './MeetExtensionSection';
 
 beforeEach(async () => {

@@ -2,13 +2,13 @@
 // i18n.ts (English with its code, the others when their language is asked for); the
 // core reads the very same files (main/foundation/interfaceCatalogs.ts).
 
-import de from './de.json';
-import en from './en.json';
-import es from './es.json';
-import fr from './fr.json';
-import zh from './zh.json';
-import type { CatalogTree } from '../../shared/i18nCatalogs';
-import type { AppLanguage } from '../../shared/languages';
+import de from '../de.json';
+import en from '../en.json';
+import es from '../es.json';
+import fr from '../fr.json';
+import zh from '../zh.json';
+import type { CatalogTree } from '../../../shared/i18nCatalogs';
+import type { AppLanguage } from '../../../shared/languages';
 
 export type { CatalogTree };
 

@@ -9,12 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import pino, { type Logger } from 'pino';
-import { createRecordingActivity } from '../audio/recordingActivity.js';
-import { DatabaseService } from '../database/DatabaseService.js';
-import { recordingFileRules } from './recordingFileRules.js';
-import { createSqliteRecordingPathRows } from './recordingPathRows.js';
-import type { RecordingClaims, RecordingPathRows } from './storageDeps.js';
-import { nodeStorageFs, type StorageFs } from './storageFs.js';
+import { createRecordingActivity } from '../../audio/recordingActivity.js';
+import { DatabaseService } from '../../database/DatabaseService.js';
+import { recordingFileRules } from '../recordingFileRules.js';
+import { createSqliteRecordingPathRows } from '../recordingPathRows.js';
+import type { RecordingClaims, RecordingPathRows } from '../storageDeps.js';
+import { nodeStorageFs, type StorageFs } from '../storageFs.js';
 
 export const silentLogger: Logger = pino({ level: 'silent' });
 

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
-import { DatabaseService, type DatabaseServiceDeps } from './DatabaseService.js';
+import { DatabaseService, type DatabaseServiceDeps } from '../DatabaseService.js';
 
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
 
 export const silentLogger = () => pino({ level: 'silent' });
 

@@ -4,8 +4,8 @@
  * and can be killed at any moment by its parent.
  */
 import path from 'node:path';
-import { AudioRecordingService } from './audioRecordingService.js';
-import { createTestAudioTools, openRecordingDatabase, settingsOf, silentLogger } from './testing/recordingTestKit.js';
+import { AudioRecordingService } from '../audioRecordingService.js';
+import { createTestAudioTools, openRecordingDatabase, settingsOf, silentLogger } from './recordingTestKit.js';
 
 type Message =
   | { type: 'start' }

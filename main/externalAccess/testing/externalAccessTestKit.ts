@@ -8,10 +8,10 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { listenHttp } from '../../host/httpListener.js';
-import type { DatabaseService } from '../database/DatabaseService.js';
-import type { Db } from '../database/libraryContext.js';
-import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
+import { listenHttp } from '../../../host/httpListener.js';
+import type { DatabaseService } from '../../database/DatabaseService.js';
+import type { Db } from '../../database/libraryContext.js';
+import { openTestDatabase, removeDir, tempDir } from '../../database/testing/testDatabase.js';
 
 export interface TestLibrary {
   svc: DatabaseService;

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runProgram } from '../../host/childProcess.js';
-import { resolveFfmpegPath } from './ffmpegPath.js';
+import { runProgram } from '../../../host/childProcess.js';
+import { resolveFfmpegPath } from '../ffmpegPath.js';
 
 export const FFMPEG = resolveFfmpegPath();
 

@@ -1,8 +1,8 @@
 // A coach bridge for page tests: calls recorded in order, answers set per test, pushes fired by hand.
 
 import { vi } from 'vitest';
-import { pushChannel } from '../../test/bridgeStub';
-import type { CoachBridge, CoachEvent, CoachMessage, CoachSession, CoachState, CoachStoredHint, CoachSuggestions } from './coachBridge';
+import { pushChannel } from '../../../testing/bridgeStub';
+import type { CoachBridge, CoachEvent, CoachMessage, CoachSession, CoachState, CoachStoredHint, CoachSuggestions } from '../coachBridge';
 
 export function coachState(patch: Partial<CoachState> = {}): CoachState {
   return { enabled: true, shortcut: 'CommandOrControl+Shift+K', following: true, followAvailable: true, unread: false, meetingId: 'm1', ...patch };

@@ -2,7 +2,7 @@
 // without the main window's recorder behind it.
 
 import { vi } from 'vitest';
-import type { AudioRecordingOperations } from '../../../recorder/recorderControlTypes';
+import type { AudioRecordingOperations } from '../../../../recorder/recorderControlTypes';
 
 export function fakeRecordingOperations(overrides: Partial<AudioRecordingOperations> = {}): AudioRecordingOperations {
   return {

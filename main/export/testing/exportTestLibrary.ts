@@ -2,11 +2,11 @@
 // transcript segments, summaries in a chosen tab order and speaker profiles,
 // read back through the same stores the running core uses.
 import { randomUUID } from 'node:crypto';
-import type { DatabaseService } from '../database/DatabaseService.js';
-import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
-import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testSupport.js';
-import { TranscriptStore } from '../database/transcriptStore.js';
-import type { ExportLibrary } from './recordingExport.js';
+import type { DatabaseService } from '../../database/DatabaseService.js';
+import { SpeakerProfileStore } from '../../database/speakerProfileStore.js';
+import { openTestDatabase, removeDir, silentLogger, tempDir } from '../../database/testing/testDatabase.js';
+import { TranscriptStore } from '../../database/transcriptStore.js';
+import type { ExportLibrary } from '../recordingExport.js';
 
 export interface SeedSegment {
   label?: string;
