@@ -10,8 +10,8 @@ import {
   plugPermissionMonitor,
   plugRecordingQuitGuards,
   plugRecordingStateManager,
-} from './recordingPlugs.js';
-import type { ServicePlugs } from './servicePlugs.js';
+} from './plugs/recordingPlugs.js';
+import type { ServicePlugs } from './plugs/servicePlugs.js';
 
 // The recording engine and the library channels of the running core, nothing else.
 const PLUGS: ServicePlugs = {

@@ -6,7 +6,7 @@ import { removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
 import { chunked, json, sse } from '../languageModels/testing/providerStandIns.js';
 import { ChatDiagnosticsService } from './chatDiagnostics.js';
-import type { ChatSessionRecord } from '../../shared/chatRecords.js';
+import type { ChatSessionRecord } from '../../shared/records/chatRecords.js';
 import { recordingLogger } from '../summarization/testing/summaryFixture.js';
 import { setChatLoggerBase } from './chatLogger.js';
 import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './testing/chatServiceTestKit.js';

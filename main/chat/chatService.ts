@@ -16,7 +16,7 @@ import { buildChatContext, citationsFromAnswer } from './chatContext.js';
 import { serializeDiagnosticChunks, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
 import { createThrottledLog, type ThrottledLog } from '../../shared/throttledLog.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatDiagnosticsCleared, ChatIndexReport, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, SemanticModelOffer } from '../../shared/chatRecords.js';
+import type { ChatDiagnosticsCleared, ChatIndexReport, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, SemanticModelOffer } from '../../shared/records/chatRecords.js';
 import { ChatRepository } from '../database/chatRepository.js';
 import { listScopeCandidates, resolveScope, type ChatScope, type ScopeCandidate, type ScopeResolution } from '../database/chatScopes.js';
 import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult, type RetrievedChunk } from './hybridRetriever.js';
@@ -57,7 +57,7 @@ export interface ChatWindow {
   webContents: ChatPushTarget;
 }
 
-export type { ChatIndexReport } from '../../shared/chatRecords.js';
+export type { ChatIndexReport } from '../../shared/records/chatRecords.js';
 
 export interface ChatServiceDeps {
   db: Db;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Space } from '../../shared/libraryRecords.js';
+import type { Space } from '../../shared/records/libraryRecords.js';
 import { SPACE_PATH_SEPARATOR } from '../../shared/spaceTree.js';
 import type { DatabaseService } from './DatabaseService.js';
 import { openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';

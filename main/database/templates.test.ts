@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { plugRecipes, type RecipeService } from '../app/recipePlugs.js';
+import { plugRecipes, type RecipeService } from '../app/plugs/recipePlugs.js';
 import type { StartupContext } from '../app/startupContext.js';
 import { handlerRegistry, recordingLogger } from '../summarization/testing/summaryFixture.js';
 import type { DatabaseService } from './DatabaseService.js';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { LiveEvent } from '../../shared/liveContracts.js';
+import type { LiveEvent } from '../../shared/liveVocabulary.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testing/testDatabase.js';
 import { TranscriptStore } from '../database/transcriptStore.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LiveBackendContext, LiveRouteKind } from '../../shared/liveContracts.js';
+import type { LiveBackendContext, LiveRouteKind } from '../../shared/liveVocabulary.js';
 import type { LiveOrigin } from '../../shared/liveOrigins.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
+import type { LiveTranscriptSnapshot } from '../../shared/liveVocabulary.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { liveRecoverySidecarPath } from '../foundation/liveRecoveryFile.js';
 import { fileText, storedSnapshot } from '../live/testing/liveTestKit.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isSummaryProvider, type SummaryProvider } from '../../shared/aiProviders.js';
-import type { MeetingSummary } from '../../shared/libraryRecords.js';
+import type { MeetingSummary } from '../../shared/records/libraryRecords.js';
 import { isLoopbackBaseUrl } from '../foundation/endpointUrlPolicy.js';
 import { SUMMARY_MAX_OUTPUT_TOKENS } from '../languageModels/anthropicClient.js';
 import { isObject, loggerOf } from '../languageModels/common.js';
@@ -28,8 +28,8 @@ export const OPENROUTER_FIRST_TEXT_LIMIT_MS = 120_000;
 export const OPENROUTER_STALL_LIMIT_MS = 45_000;
 export const CUSTOM_PROMPT_LABEL = 'Individueller Prompt';
 
-export type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/summaryRecords.js';
-import type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/summaryRecords.js';
+export type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
+import type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
 
 export interface SummaryTemplate extends RecipeForLanguage {
   name: string;

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { TriangleAlert } from 'lucide-react';
 import { getBridge } from '../lib/bridge';
-import type { AudioSignalReport } from '../../shared/audioRecords';
+import type { AudioSignalReport } from '../../shared/records/audioRecords';
 import { Notice } from './Notice';
 import { Tooltip } from './ui/tooltip';
 

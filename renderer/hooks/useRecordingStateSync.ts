@@ -2,7 +2,7 @@
 
 import { useEffect } from 'react';
 import { getBridge } from '../lib/bridge';
-import type { RecordingState } from '../../shared/recordingRecords';
+import type { RecordingState } from '../../shared/records/recordingRecords';
 import { recordingStatusStore } from '../stores/recordingStatusStore';
 
 export function useRecordingStateSync(): void {

@@ -2,7 +2,7 @@
 
 import { translate, translateIn } from '../i18n/i18n';
 import { APP_LANGUAGES } from '../../shared/languages';
-import type { ChatScope, ChatScopeType } from '../../shared/chatRecords';
+import type { ChatScope, ChatScopeType } from '../../shared/records/chatRecords';
 
 export function allScope(): ChatScope {
   return { type: 'all', label: translate('chat.scope.all') };

@@ -2,7 +2,7 @@
 // the meeting, the input the user chose, and the opened microphone.
 
 import type { VelmoraBridge } from '../lib/bridge';
-import type { RecordingSources } from '../../shared/audioRecords';
+import type { RecordingSources } from '../../shared/records/audioRecords';
 import type { RecorderControlDeps } from './recorderControlTypes';
 import { RECORDER_TAG, withMicrophoneTimeout } from './recorderErrors';
 

@@ -1,5 +1,5 @@
 import type { VelmoraBridge } from '../lib/bridge';
-import type { RecordingTrigger } from '../../shared/recordingRecords';
+import type { RecordingTrigger } from '../../shared/records/recordingRecords';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
 import { deferred, pushChannel } from '../testing/bridgeStub';

@@ -6,7 +6,7 @@
 // a scripted bridge.
 
 import type { VelmoraBridge } from '../lib/bridge';
-import type { MicEvent, RecordingTrigger, StoppedRecording } from '../../shared/recordingRecords';
+import type { MicEvent, RecordingTrigger, StoppedRecording } from '../../shared/records/recordingRecords';
 import { connectLiveTaps } from './live/liveCapture';
 import { fixedLiveMode, startRouteProbe, type FixedLiveMode, type RouteProbe } from './liveRoute';
 import { micFallbackWarning, prepareMicrophone, readSavedMicrophone, readSources, type PreparedMicrophone } from './microphonePreparation';

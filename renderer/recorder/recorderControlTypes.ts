@@ -3,7 +3,7 @@
 // their fakes name the operations without importing the recorder itself.
 
 import type { VelmoraBridge } from '../lib/bridge';
-import type { FinalizedRecording, FinalizeRequest, ResumedRecording, StoppedRecording } from '../../shared/recordingRecords';
+import type { FinalizedRecording, FinalizeRequest, ResumedRecording, StoppedRecording } from '../../shared/records/recordingRecords';
 import type { LiveTapMode } from './live/liveCapture';
 import type { MicrophoneOptions, RecordingGraph } from './recordingGraph';
 import type { TrackRecorderContext, TrackRecorders } from './trackRecorders';

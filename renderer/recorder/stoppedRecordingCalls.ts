@@ -1,8 +1,8 @@
 // What follows a stop and touches no state of a running segment: the save (with the
 // warnings after it), the cancel of a pending recording and the discard of an open one.
 
-import type { FinalizedRecording, FinalizeRequest, StoppedRecording } from '../../shared/recordingRecords';
-import type { AudioSignalReport } from '../../shared/audioRecords';
+import type { FinalizedRecording, FinalizeRequest, StoppedRecording } from '../../shared/records/recordingRecords';
+import type { AudioSignalReport } from '../../shared/records/audioRecords';
 import type { RecorderControlDeps } from './recorderControlTypes';
 import { RECORDER_TAG } from './recorderErrors';
 

@@ -1,7 +1,7 @@
 // One encoded media recorder per track, each sending a chunk to the core every second.
 
 import { getBridge } from '../lib/bridge';
-import type { RecordingTrack } from '../../shared/recordingRecords';
+import type { RecordingTrack } from '../../shared/records/recordingRecords';
 import { toastError } from '../lib/toasts';
 import { withDeadline, type LiveAdapter } from './live/liveCapture';
 import { RECORDER_TAG } from './recorderErrors';

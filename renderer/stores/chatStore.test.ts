@@ -4,7 +4,7 @@ import { deferred } from '../testing/bridgeStub';
 import { i18n } from '../i18n/i18n';
 import { createChatStore, EarlyChunkBuffer, EARLY_CHUNK_MESSAGES } from './chatStore';
 import { personScope, scopeLabel, sessionTitleFromText, stripScopePrefix } from '../lib/chatScopes';
-import type { ChatMessageRecord, ChatSessionRecord } from '../../shared/chatRecords';
+import type { ChatMessageRecord, ChatSessionRecord } from '../../shared/records/chatRecords';
 
 function message(id: string, overrides: Partial<ChatMessageRecord> = {}): ChatMessageRecord {
   return {

@@ -2,7 +2,7 @@
 // Changes go through the bridge; each answer replaces the stored copy.
 
 import { create } from 'zustand';
-import type { AudioImportResult as ImportResult, ChosenImportFiles, MeetingCreateInput, Meeting } from '../../shared/libraryRecords';
+import type { AudioImportResult as ImportResult, ChosenImportFiles, MeetingCreateInput, Meeting } from '../../shared/records/libraryRecords';
 import type { ImportChooserOptions } from '../../shared/contracts/recording';
 import { getBridge } from '../lib/bridge';
 import { clearSpeakerPromptSeen } from './recordingStatusStore';

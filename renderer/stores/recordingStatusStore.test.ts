@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RecordingState } from '../../shared/recordingRecords';
+import type { RecordingState } from '../../shared/records/recordingRecords';
 import {
   clearSpeakerPromptSeen,
   isSpeakerPromptSeen,

@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import { readLocal, removeLocal, writeLocal } from '../foundation/pageStorage';
 import { UNKNOWN_SPEAKER_ID } from '../../shared/codes';
 import { speakerPlaceholderIndex } from '../../shared/speakerPlaceholder';
-import type { RecordingState } from '../../shared/recordingRecords';
+import type { RecordingState } from '../../shared/records/recordingRecords';
 
 export type RecordingUiStatus = 'idle' | 'recording' | 'paused';
 

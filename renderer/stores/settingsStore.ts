@@ -19,7 +19,7 @@ import type { SummaryProvider } from '../../shared/aiProviders';
 import { coachActive } from '../../shared/featureGates';
 import { getBridge } from '../lib/bridge';
 import { writeSetting } from './settingWrite';
-import type { ApiKeyValidationResult } from '../../shared/apiKeyRecords';
+import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords';
 import { KEY_PROVIDERS, perKeyProvider, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
 import { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, has, isPlainObject, settingsFromMain } from './settingsMirror';
 import { transcriptionStore } from './transcriptionStore';

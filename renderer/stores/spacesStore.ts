@@ -3,7 +3,7 @@
 
 import { create } from 'zustand';
 import { bridgeGroup } from '../lib/bridge';
-import type { Space } from '../../shared/libraryRecords';
+import type { Space } from '../../shared/records/libraryRecords';
 import { i18n } from '../i18n/i18n';
 import { appLanguageFrom } from '../../shared/languages';
 import { uiStateStore } from './uiStateStore';

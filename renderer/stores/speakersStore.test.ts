@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type VelmoraApi } from '../lib/bridge';
-import type { SpeakerProfile } from '../../shared/speakerRecords';
+import type { SpeakerProfile } from '../../shared/records/speakerRecords';
 
 type SpeakersGroup = VelmoraApi['speakers'];
 import { chatStore } from './chatStore';

@@ -4,7 +4,7 @@ import { toast } from 'sonner';
 import { setBridgeForTests } from '../lib/bridge';
 import { deferred } from '../testing/bridgeStub';
 import { meeting } from '../testing/fixtures';
-import type { MeetingSummary } from '../../shared/libraryRecords';
+import type { MeetingSummary } from '../../shared/records/libraryRecords';
 import { useMeetingsStore } from './meetingsStore';
 import {
   createSummaryGenerationStore,

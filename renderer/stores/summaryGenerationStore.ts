@@ -3,9 +3,9 @@
 
 import { create } from 'zustand';
 import type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/contracts/library';
-import type { SummaryDiagnostics } from '../../shared/summaryRecords';
+import type { SummaryDiagnostics } from '../../shared/records/summaryRecords';
 import { getBridge, errorMessage, type VelmoraApi } from '../lib/bridge';
-import type { Meeting, MeetingSummary } from '../../shared/libraryRecords';
+import type { Meeting, MeetingSummary } from '../../shared/records/libraryRecords';
 import { translate } from '../i18n/i18n';
 import { toastError, toastInfo, toastSuccess, toastWarning } from '../lib/toasts';
 import { meetingsStore } from './meetingsStore';
@@ -32,7 +32,7 @@ export interface SummaryBatchEntry {
   label: string;
 }
 
-export type { SummaryDiagnostics } from '../../shared/summaryRecords';
+export type { SummaryDiagnostics } from '../../shared/records/summaryRecords';
 
 export interface SummaryJob {
   jobId: string;

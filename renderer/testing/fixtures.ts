@@ -1,6 +1,6 @@
-import type { CalendarEvent } from '../../shared/calendarTypes';
-import type { Meeting } from '../../shared/libraryRecords';
-import type { SpeakerProfile } from '../../shared/speakerRecords';
+import type { CalendarEvent } from '../../shared/records/calendarTypes';
+import type { Meeting } from '../../shared/records/libraryRecords';
+import type { SpeakerProfile } from '../../shared/records/speakerRecords';
 
 export function meeting(id: string, overrides: Partial<Meeting> = {}): Meeting {
   return {

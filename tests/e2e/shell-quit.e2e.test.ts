@@ -4,7 +4,7 @@ import { SIGNAL_QUIT_DEADLINE_MS } from '../../main/quit/signalQuit.js';
 import { ROOT, startCore, teardown, type CoreHandle } from './harness.js';
 import { openRecorderMainPage } from './recorderPage.js';
 import { messages, startShellCore, stopShellCores } from './shell-inprocess.js';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 
 afterEach(async () => {
   await stopShellCores();

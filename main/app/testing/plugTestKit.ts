@@ -19,7 +19,7 @@ import { DeepLinkIntake } from '../../deepLinks/deepLinkIntake.js';
 import { SettingsService } from '../../settings/SettingsService.js';
 import type { MainWindowController } from '../../windows/mainWindow.js';
 import { suiteModelPinsEnv } from '../../transcription/testing/suiteModelPins.js';
-import type { ServicePlugs } from '../servicePlugs.js';
+import type { ServicePlugs } from '../plugs/servicePlugs.js';
 import { createServiceSlots, type ServiceSlots } from '../serviceSlots.js';
 import { startApplication } from '../startApplication.js';
 import type { StartupContext } from '../startupContext.js';

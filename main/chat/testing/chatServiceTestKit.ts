@@ -4,7 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { IPC } from '../../../shared/ipcChannels.js';
 import { chunked, gatewayDeps, hostTableFor, sse, startStandIn, type RecordedRequest, type RouteContext, type StandIn } from '../../languageModels/testing/providerStandIns.js';
 import type { ChatDiagnosticsService } from '../chatDiagnostics.js';
-import type { ChatStreamChunk } from '../../../shared/chatRecords.js';
+import type { ChatStreamChunk } from '../../../shared/records/chatRecords.js';
 import { ChatService, type ChatPushTarget } from '../chatService.js';
 import type { CountingEmbedder } from './chatTestKit.js';
 import type { Db } from '../../database/libraryContext.js';

@@ -1,7 +1,7 @@
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSettingsFanOut } from '../../app/settingsFanOut.js';
-import { plugRecipes } from '../../app/recipePlugs.js';
+import { plugRecipes } from '../../app/plugs/recipePlugs.js';
 import type { StartupContext } from '../../app/startupContext.js';
 import { registerIpcHandlers } from '../../ipc/generalHandlers.js';
 import type { IpcRequestHandler } from '../../foundation/trustedSender.js';

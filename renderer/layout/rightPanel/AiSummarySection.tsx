@@ -27,7 +27,7 @@ import { featureFlags } from '../../lib/featureFlags';
 import { useTriggerEffect } from '../../hooks/useTriggerEffect';
 import { APP_LANGUAGES, appLanguageFrom, LANGUAGE_NAMES } from '../../../shared/languages';
 import { isSummaryProvider } from '../../../shared/aiProviders';
-import type { Meeting } from '../../../shared/libraryRecords';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { hasActiveSummaryJob, useSummaryGenerationStore } from '../../stores/summaryGenerationStore';

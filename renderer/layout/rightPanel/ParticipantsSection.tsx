@@ -8,7 +8,7 @@ import { SpeakerAvatar } from '../../components/SpeakerAvatar';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
 import { nextFreeColorIndex, speakerColor } from '../../components/speakerDisplay';
 import { toastError } from '../../lib/toasts';
-import type { SpeakerProfile } from '../../../shared/speakerRecords';
+import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { isNumberedSpeakerPlaceholder } from '../../stores/recordingStatusStore';
 import { useSpeakersStore } from '../../stores/speakersStore';
 import { nameKey, useUiStateStore } from '../../stores/uiStateStore';

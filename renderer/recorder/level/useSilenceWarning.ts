@@ -2,7 +2,7 @@
 // overlay can warn. Only changes are sent; stopping always reports "not silent".
 
 import { getBridge } from '../../lib/bridge';
-import type { RecordingTrack } from '../../../shared/recordingRecords';
+import type { RecordingTrack } from '../../../shared/records/recordingRecords';
 import { useCallback, useEffect, useRef } from 'react';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { DeadMicDetector, MIC_SIGNAL_THRESHOLD, PeakSilenceDetector, silenceWindowMs } from './silenceDetectors';

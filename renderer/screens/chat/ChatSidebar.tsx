@@ -9,7 +9,7 @@ import { InlineNameField } from '../../components/InlineNameField';
 import { confirmDialog } from '../../lib/confirmDialog';
 import { compactAge, matchesChatSessionQuery } from '../../lib/libraryHelpers';
 import { chatStore, useChatStore } from '../../stores/chatStore';
-import type { ChatSessionRecord } from '../../../shared/chatRecords';
+import type { ChatSessionRecord } from '../../../shared/records/chatRecords';
 import './chat.css';
 
 function SessionRow({ session, active }: { session: ChatSessionRecord; active: boolean }) {

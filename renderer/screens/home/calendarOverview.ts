@@ -2,9 +2,9 @@
 // connection list, the grouping of events by day, and the meeting made from an event.
 
 import { calendarEventOccurrenceKey, calendarParticipantDetails } from '../../../shared/calendarEventUtils';
-import type { CalendarConnection, CalendarEvent, CalendarOverview, ParticipantDetail } from '../../../shared/calendarTypes';
+import type { CalendarConnection, CalendarEvent, CalendarOverview, ParticipantDetail } from '../../../shared/records/calendarTypes';
 import { getBridge } from '../../lib/bridge';
-import type { MeetingCreateInput } from '../../../shared/libraryRecords';
+import type { MeetingCreateInput } from '../../../shared/records/libraryRecords';
 import { localDateKey } from './recordingList';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;

@@ -6,7 +6,7 @@ import { MemoryRouter } from 'react-router';
 import { setBridgeForTests } from '../../lib/bridge';
 import { RECORDING_DRAG_TYPE, SPACE_DRAG_TYPE } from '../../lib/dragData';
 import { TooltipProvider } from '../../components/ui/tooltip';
-import type { Space } from '../../../shared/libraryRecords';
+import type { Space } from '../../../shared/records/libraryRecords';
 import { meeting } from '../../testing/fixtures';
 import { cleanup, flush, render } from '../../testing/render';
 import { useMeetingsStore } from '../../stores/meetingsStore';

@@ -26,7 +26,7 @@ import { dragHasType, readDraggedRecordingIds, RECORDING_DRAG_TYPE, nonDraggable
 import { confirmDialog } from '../../lib/confirmDialog';
 import { copyMcpReferences, isFutureDraft, SPACE_MENU_CONTROL_ATTR } from '../../lib/libraryHelpers';
 import { toastError, toastInfo, toastWarning } from '../../lib/toasts';
-import type { Space } from '../../../shared/libraryRecords';
+import type { Space } from '../../../shared/records/libraryRecords';
 import { meetingsStore, useMeetingsStore } from '../../stores/meetingsStore';
 import { useExternalAccessRunningStore, useSpacesStore } from '../../stores/spacesStore';
 import { useUiStateStore } from '../../stores/uiStateStore';

@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { localModelsApi } from '../settings/settingsBridge';
-import type { LocalLlmCatalogEntry, ModelDownloadProgress } from '../../../shared/localModelRecords';
+import type { LocalLlmCatalogEntry, ModelDownloadProgress } from '../../../shared/records/localModelRecords';
 
 const TAG = '[useLocalModels]';
 /** The start of a cancelled download's failure message. */

@@ -15,7 +15,7 @@ import { OnboardingStepFrame } from './OnboardingStepFrame';
 import { micDeniedKey, useMicrophoneState, type MicState } from './microphonePermission';
 import { getBridge } from '../../lib/bridge';
 import { systemAudioStateOf } from './systemAudioState';
-import type { SystemAudioPermission } from '../../../shared/permissionRecords';
+import type { SystemAudioPermission } from '../../../shared/records/permissionRecords';
 
 const K = 'onboarding.done.status.';
 const RUNNING = ['checking', 'downloading', 'extracting'];

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { i18n } from '../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
-import type { LocalProcessingPrepareProgress } from '../../../shared/transcriptionRecords';
+import type { LocalProcessingPrepareProgress } from '../../../shared/records/transcriptionRecords';
 import { useTranscriptionEvents } from '../../hooks/useTranscriptionEvents';
 import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';

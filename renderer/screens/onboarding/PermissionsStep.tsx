@@ -11,7 +11,7 @@ import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
 import { getBridge } from '../../lib/bridge';
 import { systemAudioStateOf } from './systemAudioState';
-import type { SystemAudioPermission } from '../../../shared/permissionRecords';
+import type { SystemAudioPermission } from '../../../shared/records/permissionRecords';
 
 const K = 'onboarding.permissions.';
 

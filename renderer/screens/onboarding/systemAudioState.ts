@@ -1,6 +1,6 @@
 // The system-audio permission as the onboarding steps read it from the core's answer.
 
-import type { SystemAudioPermission } from '../../../shared/permissionRecords';
+import type { SystemAudioPermission } from '../../../shared/records/permissionRecords';
 
 const STATES: readonly SystemAudioPermission[] = ['granted', 'denied', 'notDetermined', 'unsupported'];
 

@@ -5,7 +5,7 @@ import { MessagesSquare, PanelBottom, PanelRight, Plus, Search, Share2 } from 'l
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { markdownToPlainText } from '../../../shared/markdownText';
-import type { MeetingSummary } from '../../../shared/libraryRecords';
+import type { MeetingSummary } from '../../../shared/records/libraryRecords';
 import { isMissingChannel } from '../../lib/missingChannel';
 import { isMac } from '../../lib/pageMarkers';
 import { toastError, toastSuccess } from '../../lib/toasts';

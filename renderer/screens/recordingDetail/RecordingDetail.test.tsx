@@ -2,7 +2,7 @@ import { act } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../lib/bridge';
-import type { Meeting } from '../../../shared/libraryRecords';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSummaryGenerationStore, type SummaryJob } from '../../stores/summaryGenerationStore';
 import { useUiStateStore } from '../../stores/uiStateStore';

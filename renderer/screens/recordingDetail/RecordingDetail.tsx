@@ -3,14 +3,14 @@
 // search, the player and the title share; the query keys, what the right panel reads and
 // the empty-draft check on leave are hooks beside it. The data itself lives in the core.
 
-import type { StoppedRecording } from '../../../shared/recordingRecords';
+import type { StoppedRecording } from '../../../shared/records/recordingRecords';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useTriggerEffect } from '../../hooks/useTriggerEffect';
 import { MCP_NOTES_WRITTEN_EVENT } from '../../lib/mcpNotes';
 import { toastError, toastSuccess } from '../../lib/toasts';
-import type { Meeting } from '../../../shared/libraryRecords';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { isPreparedCalendarDraft } from '../../lib/libraryHelpers';
 import { RailPageLayout } from '../../components/RailPageLayout';
 import { useMeetingsStore } from '../../stores/meetingsStore';

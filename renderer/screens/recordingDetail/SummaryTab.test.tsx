@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MeetingSummary } from '../../../shared/libraryRecords';
+import type { MeetingSummary } from '../../../shared/records/libraryRecords';
 import { useSummaryGenerationStore, type SummaryJob } from '../../stores/summaryGenerationStore';
 import { cleanup, flush, render } from '../../testing/render';
 import { SummaryTab } from './SummaryTab';

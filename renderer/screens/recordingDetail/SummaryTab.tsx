@@ -4,7 +4,7 @@ import { useCallback, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeMarkdown } from '../../../shared/markdownText';
 import { isRichTextJsonContent } from '../../../shared/richTextContent';
-import type { MeetingSummary } from '../../../shared/libraryRecords';
+import type { MeetingSummary } from '../../../shared/records/libraryRecords';
 import { toastError } from '../../lib/toasts';
 import { isCancelledSummary, useSummaryGenerationStore } from '../../stores/summaryGenerationStore';
 import { getBridge } from '../../lib/bridge';

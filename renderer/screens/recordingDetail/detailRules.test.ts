@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MeetingSummary } from '../../../shared/libraryRecords';
+import type { MeetingSummary } from '../../../shared/records/libraryRecords';
 import { speakerProfile } from '../../testing/fixtures';
 import {
   addressStillNames, hasNotesContent, isDeletableEmptyDraft, parseSeekMs, processingViewKind, suggestedSaveTitle,

@@ -3,7 +3,7 @@
 // stored notes) and checks the recording one tick after the page moved on.
 
 import { useEffect, useMemo, useRef } from 'react';
-import type { Meeting } from '../../../shared/libraryRecords';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { getBridge } from '../../lib/bridge';
 import { addressStillNames, isDeletableEmptyDraft } from './detailRules';

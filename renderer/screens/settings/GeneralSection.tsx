@@ -16,7 +16,7 @@ import { useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { ChoiceSelect, SectionHeading } from './controls';
 import { storageApi, type StorageChoiceConfirm } from './settingsBridge';
-import type { StorageChoice } from '../../../shared/storageRecords';
+import type { StorageChoice } from '../../../shared/records/storageRecords';
 import { storageErrorKey } from './storageErrorKey';
 import { StorageMoveDialog } from './StorageMoveDialog';
 import { useDraftSave } from './useDraftSave';

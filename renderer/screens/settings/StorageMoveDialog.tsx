@@ -10,7 +10,7 @@ import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
 import { meetingsStore } from '../../stores/meetingsStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { messageOf, storageApi, type StorageChoiceConfirm } from './settingsBridge';
-import type { StorageMoveResult } from '../../../shared/storageRecords';
+import type { StorageMoveResult } from '../../../shared/records/storageRecords';
 import { storageErrorKey } from './storageErrorKey';
 
 const TAG = '[StorageMoveDialog]';

@@ -3,7 +3,7 @@
 // failed request.
 
 import { getBridge, type VelmoraApi } from '../../lib/bridge';
-import type { StorageChoice } from '../../../shared/storageRecords';
+import type { StorageChoice } from '../../../shared/records/storageRecords';
 import type { ConfirmDialogOptions } from '../../../shared/contracts/general';
 
 /** The folder choice that asks before it moves anything. */

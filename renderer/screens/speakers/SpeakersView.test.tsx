@@ -4,7 +4,7 @@ import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { setBridgeForTests } from '../../lib/bridge';
 import { speakerProfile } from '../../testing/fixtures';
-import type { SpeakerProfile } from '../../../shared/speakerRecords';
+import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { pushChannel } from '../../testing/bridgeStub';
 import { cleanup, click, flush, render } from '../../testing/render';
 import { useSpeakersStore } from '../../stores/speakersStore';

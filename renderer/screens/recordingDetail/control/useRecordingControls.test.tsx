@@ -1,10 +1,10 @@
-import type { FinalizedRecording, StoppedRecording } from '../../../../shared/recordingRecords';
+import type { FinalizedRecording, StoppedRecording } from '../../../../shared/records/recordingRecords';
 import { act } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../../i18n/i18n';
 import { setBridgeForTests } from '../../../lib/bridge';
-import type { Meeting } from '../../../../shared/libraryRecords';
+import type { Meeting } from '../../../../shared/records/libraryRecords';
 import { AudioRecordingContext } from '../../../recorder/contexts';
 import type { AudioRecordingOperations } from '../../../recorder/recorderControlTypes';
 import { useLiveTranscriptStore } from '../../../stores/liveTranscriptStore';

@@ -2,12 +2,12 @@
 // naming dialog and save, discard, and continue a completed recording. Every action
 // goes through the main window's one recorder; the page only guards and reports.
 
-import type { StoppedRecording } from '../../../../shared/recordingRecords';
+import type { StoppedRecording } from '../../../../shared/records/recordingRecords';
 import { useCallback, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { useNavigate } from 'react-router';
 import { translate } from '../../../i18n/i18n';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
-import type { Meeting } from '../../../../shared/libraryRecords';
+import type { Meeting } from '../../../../shared/records/libraryRecords';
 import { useTriggerEffect } from '../../../hooks/useTriggerEffect';
 import { usePermissions } from '../../../permissions/permissionsContext';
 import { useAudioRecording } from '../../../recorder/contexts';

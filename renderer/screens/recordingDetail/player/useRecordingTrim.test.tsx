@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../../lib/bridge';
 import { cleanup, flush, render } from '../../../testing/render';
-import type { RecordingCutResult } from '../../../../shared/cutRecords';
+import type { RecordingCutResult } from '../../../../shared/records/cutRecords';
 import { templatesStore } from '../../../stores/templatesStore';
 import { i18n } from '../../../i18n/i18n';
 import { useRecordingTrim, type RecordingTrim } from './useRecordingTrim';

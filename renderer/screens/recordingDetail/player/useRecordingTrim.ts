@@ -12,7 +12,7 @@ import { planRecordingCut, type CutRange, type RecordingCutError } from '../../.
 import { summariesAfterCut } from '../../../../shared/summaryEdits';
 import { getBridge } from '../../../lib/bridge';
 import { need } from '../needMember';
-import type { RecordingCutResult } from '../../../../shared/cutRecords';
+import type { RecordingCutResult } from '../../../../shared/records/cutRecords';
 import { regenerateSummariesAfterCut } from './regenerateSummariesAfterCut';
 import { cutErrorKey, segmentsForPlan, type CutProgress } from './trimRules';
 

@@ -5,7 +5,7 @@ import { meeting } from '../../../testing/fixtures';
 import { cleanup, click, flush, render } from '../../../testing/render';
 import { deferred, pushChannel, type Deferred } from '../../../testing/bridgeStub';
 import { i18n } from '../../../i18n/i18n';
-import type { MeetingSummary } from '../../../../shared/libraryRecords';
+import type { MeetingSummary } from '../../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../../stores/meetingsStore';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
 import { useSummaryGenerationStore, type SummaryStreamChunk } from '../../../stores/summaryGenerationStore';
