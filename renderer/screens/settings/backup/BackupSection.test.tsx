@@ -1,24 +1,13 @@
 import '../../../i18n/i18n';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
-import { i18n } from '../../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
-import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
-import { cleanup, click, flush, render } from '../../../testing/render';
+import { byText, resetSectionsAroundEachTest } from '../testing/sectionTests';
+import { click, flush, render } from '../../../testing/render';
 import { deferred } from '../../../testing/bridgeStub';
 import { BackupSection } from './BackupSection';
 
-beforeEach(async () => {
-  await i18n.changeLanguage('en');
-  useSettingsStore.setState({ ...settingsDefaults(), isLoaded: true, appLanguage: 'en' });
-});
-afterEach(async () => {
-  await cleanup();
-  setBridgeForTests(undefined);
-  vi.restoreAllMocks();
-});
-
-const byText = (root: ParentNode, text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
+resetSectionsAroundEachTest();
 
 describe('backup restore refused', () => {
   it('shows the text of a restore refused as armed and leaves the dialog open with its buttons enabled again', async () => {

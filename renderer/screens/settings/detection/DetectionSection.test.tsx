@@ -1,21 +1,13 @@
 import '../../../i18n/i18n';
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { i18n } from '../../../i18n/i18n';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
-import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
-import { cleanup, click, flush, render } from '../../../testing/render';
+import { resetSectionsAroundEachTest } from '../testing/sectionTests';
+import { useSettingsStore } from '../../../stores/settingsStore';
+import { click, flush, render } from '../../../testing/render';
 import { DetectionSection } from './DetectionSection';
 
-beforeEach(async () => {
-  await i18n.changeLanguage('en');
-  useSettingsStore.setState({ ...settingsDefaults(), isLoaded: true, appLanguage: 'en' });
-});
-afterEach(async () => {
-  await cleanup();
-  setBridgeForTests(undefined);
-  vi.restoreAllMocks();
-});
+resetSectionsAroundEachTest();
 
 describe('detection section', () => {
   let setSetting: ReturnType<typeof vi.fn>;

@@ -1,23 +1,12 @@
 import '../../../i18n/i18n';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { i18n } from '../../../i18n/i18n';
+import { describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
-import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
-import { cleanup, click, flush, render } from '../../../testing/render';
+import { byText, resetSectionsAroundEachTest } from '../testing/sectionTests';
+import { click, flush, render } from '../../../testing/render';
 import { deferred } from '../../../testing/bridgeStub';
 import { MeetExtensionSection, type MeetExtensionStatus } from './MeetExtensionSection';
 
-beforeEach(async () => {
-  await i18n.changeLanguage('en');
-  useSettingsStore.setState({ ...settingsDefaults(), isLoaded: true, appLanguage: 'en' });
-});
-afterEach(async () => {
-  await cleanup();
-  setBridgeForTests(undefined);
-  vi.restoreAllMocks();
-});
-
-const byText = (root: ParentNode, text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
+resetSectionsAroundEachTest();
 
 describe('browser extension actions', () => {
   // Set up for an older id: "Connect" is offered again, and "Disconnect" is shown.
