@@ -28,8 +28,8 @@ export const RESTORE_PLAN_SUFFIX = '.restore-plan.json';
 export const PRE_RESTORE_PREFIX = '.pre-restore-';
 
 export { BACKUP_ERRORS, type BackupErrorCode };
-import type { BackupCounts, BackupFileRecord, BackupManifest } from '../../shared/backupRecords.js';
-export type { BackupCounts, BackupFileRecord, BackupManifest, BackupPhase, BackupProgress } from '../../shared/backupRecords.js';
+import type { BackupCounts, BackupFileRecord, BackupManifest } from '../../shared/records/backupRecords.js';
+export type { BackupCounts, BackupFileRecord, BackupManifest, BackupPhase, BackupProgress } from '../../shared/records/backupRecords.js';
 
 /** The code travels as the whole message; the page looks for it there. */
 export function backupError(code: BackupErrorCode): Error {

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { spawnHelper, type HelperProcess } from '../../host/helperProcess.js';
-import { makeTempDir, tone } from '../audio/testFixtures.js';
+import { makeTempDir, tone } from '../audio/testing/audioFixtures.js';
 import {
   convertToWav,
   findFreePort,

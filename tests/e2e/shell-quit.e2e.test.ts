@@ -10,7 +10,7 @@ import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harnes
 import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 import { openRecorderMainPage } from './recorderPage.js';
 import { messages, startShellCore, stopShellCores } from './shell-inprocess.js';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 
 afterEach(async () => {
   await stopShellCores();
