@@ -9,7 +9,7 @@ import { isInstalledBuild, projectRoot } from './foundation/appFolder.js';
 import { registerAppHandlers } from './app/appHandlers.js';
 import { registerAudioHandlers, SilenceDebounce } from './app/audioHandlers.js';
 import { SERVICE_PLUGS } from './app/plugs.js';
-import type { ServicePlugs } from './app/servicePlugs.js';
+import type { ServicePlugs } from './app/plugs/servicePlugs.js';
 import { createServiceSlots, type ServiceSlots } from './app/serviceSlots.js';
 import { createSettingsFanOut } from './app/settingsFanOut.js';
 import { startApplication } from './app/startApplication.js';

@@ -17,7 +17,11 @@ export function build() {
   // The main window's first frames, rendered with the page's components, beside the built pages.
   execFileSync(process.execPath, [join(root, 'scripts', 'buildFirstFrames.mjs')], { cwd: root, stdio: 'inherit' });
   // The core reads the pages' text catalogs beside its own code; the page build empties dist/renderer first.
-  cpSync(join(root, 'renderer', 'i18n'), join(root, 'dist', 'renderer', 'i18n'), { recursive: true, filter: (src) => !src.includes('fixtures') && (statSync(src).isDirectory() || src.endsWith('.json')) });
+  // Kits of the tests (testing folders) stay behind, as everywhere in the build.
+  cpSync(join(root, 'renderer', 'i18n'), join(root, 'dist', 'renderer', 'i18n'), {
+    recursive: true,
+    filter: (src) => !src.includes('fixtures') && !/[\\/]testing$/.test(src) && (statSync(src).isDirectory() || src.endsWith('.json')),
+  });
   // The entry the app starts from: the compiled core in one bundle (see scripts/bundleCore.mjs), after the catalogs it takes in.
   execFileSync(process.execPath, [join(root, 'scripts', 'bundleCore.mjs')], { cwd: root, stdio: 'inherit' });
   writeFileSync(STAMP, new Date().toISOString());

@@ -20,6 +20,12 @@
 // `register…Handlers`) is imported only by the composition root, so no area
 // leans on the handlers above it; its `register…Handlers` is called only from
 // main/app/ (and the files at main/'s top), so every channel registers there.
+//
+// Kits: what only tests use stands in a testing folder, which the build leaves
+// out. A product file (not a test, outside every testing folder) that only
+// tests and kits import fails, as does a product file that imports a kit. A
+// file the build starts from (a page, a worker, a child process, the core's
+// entry) is no such file, whoever else imports it.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -167,7 +173,7 @@ const TEST_FILE = /\.(test|bench)\.tsx?$/;
  * module that imports such a kit is itself a test or a kit). Those stand above
  * the code they exercise, so they take no part in the floors.
  */
-export function testOnlyModules(graph) {
+export function testOnlyModules(graph, { entries = new Set() } = {}) {
   const importers = new Map();
   for (const [file, deps] of graph) for (const dep of deps) {
     if (!importers.has(dep)) importers.set(dep, new Set());
@@ -178,7 +184,7 @@ export function testOnlyModules(graph) {
     grown = false;
     for (const file of graph.keys()) {
       const by = importers.get(file);
-      if (testOnly.has(file) || !by || by.size === 0) continue;
+      if (testOnly.has(file) || entries.has(file) || !by || by.size === 0) continue;
       if ([...by].every((f) => testOnly.has(f))) {
         testOnly.add(file);
         grown = true;
@@ -366,6 +372,80 @@ function memo(fn) {
   };
 }
 
+const IN_TESTING = /(^|[\\/])testing[\\/]/;
+const isProduct = (root, file) => !TEST_FILE.test(file) && !IN_TESTING.test(relative(root, file));
+
+/** The core's entry: scripts/bundleCore.mjs bundles the core from its compiled form. */
+const CORE_ENTRY = 'main/index.ts';
+
+/** String arguments of `join(…)`/`resolve(…)` calls, joined as one path each. */
+function joinedPaths(text) {
+  const out = [];
+  for (const call of text.matchAll(/\b(?:join|resolve)\(([^()]*)\)/g)) {
+    const parts = [...call[1].matchAll(/['"]([^'"]+)['"]/g)].map((m) => m[1]);
+    if (parts.length > 0) out.push(parts.join('/'));
+  }
+  return out;
+}
+
+/**
+ * The files the build starts from, as the build finds them: the core's entry; the pages'
+ * scripts in renderer/*.html; what a build script or the pages' build config names
+ * (renderer/pages/firstFrame.tsx); the workers and child processes a module starts by
+ * `new URL('./x.js', import.meta.url)`; and a bundled asset (`./x.ts?worker&url`).
+ */
+export function buildEntries(root, graph) {
+  const entries = new Set();
+  const addFile = (file) => {
+    if (!file) return;
+    const found = resolveImport(file, './' + file.split(sep).pop());
+    if (found && graph.has(found)) entries.add(found);
+  };
+  addFile(join(root, CORE_ENTRY));
+  const renderer = join(root, 'renderer');
+  const html = existsSync(renderer) ? readdirSync(renderer).filter((n) => n.endsWith('.html')) : [];
+  for (const page of html) {
+    for (const m of readFileSync(join(renderer, page), 'utf8').matchAll(/<script[^>]*\ssrc="(\.{1,2}\/[^"]+)"/g)) addFile(resolve(renderer, m[1]));
+  }
+  const scripts = join(root, 'scripts');
+  const buildFiles = [
+    ...(existsSync(scripts) ? readdirSync(scripts).filter((n) => /\.m?js$/.test(n)).map((n) => join(scripts, n)) : []),
+    join(renderer, 'vite.config.ts'),
+  ].filter((f) => existsSync(f));
+  for (const file of buildFiles) {
+    const text = code(readFileSync(file, 'utf8'));
+    for (const path of joinedPaths(text)) if (/\.tsx?$/.test(path)) addFile(join(root, path));
+    for (const m of text.matchAll(IMPORT)) addFile(resolveImport(file, m[4]));
+  }
+  for (const file of graph.keys()) {
+    if (TEST_FILE.test(file)) continue;
+    const text = code(readFileSync(file, 'utf8'));
+    for (const m of text.matchAll(/new URL\(\s*['"](\.{1,2}\/[^'"]+\.[jt]sx?)['"]\s*,\s*import\.meta\.url\s*\)/g)) addFile(resolveImport(file, m[1]));
+    for (const m of text.matchAll(/['"](\.{1,2}\/[^'"?]+)\?[^'"]*['"]/g)) addFile(resolveImport(file, m[1]));
+  }
+  return entries;
+}
+
+/**
+ * Product files that only tests and kits import (build entries aside), and product
+ * files that import a kit: each pair [file, what it says].
+ */
+export function kitBreaches(graph, root) {
+  const entries = buildEntries(root, graph);
+  const skip = testOnlyModules(graph, { entries });
+  const found = [];
+  for (const file of graph.keys()) {
+    if (!isProduct(root, file)) continue;
+    if (skip.has(file)) {
+      found.push([file, 'only tests import it: a kit goes into a testing folder of its area, code nothing uses goes']);
+    }
+    for (const dep of graph.get(file)) {
+      if (!isProduct(root, dep) && IN_TESTING.test(relative(root, dep))) found.push([file, `imports the kit ${relative(root, dep)}, which the build leaves out`]);
+    }
+  }
+  return found.sort((a, b) => a[0].localeCompare(b[0]) || a[1].localeCompare(b[1]));
+}
+
 /** A hop of a circle carried by many imports shows this many; the stray import is on the thin hop. */
 const SHOWN_PER_HOP = 5;
 
@@ -399,6 +479,7 @@ export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOL
       lines.push(`[handlers] ${show(from)} takes ${name} of ${show(to)}: channel handlers are registered only from main/app/`);
     }
   }
+  for (const [file, what] of kitBreaches(importGraph(abs(moduleTrees)), root)) lines.push(`[kits] ${show(file)}: ${what}`);
   for (const { from, to, fromFloor, toFloor, imports } of upward) {
     lines.push(`[floors] ${show(from)} (floor ${fromFloor}) imports ${show(to)} (floor ${toFloor}), which stands above it:`);
     for (const [a, b] of imports) lines.push(`[floors]   ${show(a)} -> ${show(b)}`);

@@ -243,4 +243,41 @@ describe('floors check', () => {
     );
     expect(code).toBe(0);
   });
+
+  it('fails a product file that only tests import, and one that imports a kit', () => {
+    const onlyTested = {
+      'main/recording/trim.ts': 'export const trim = 1;',
+      'main/recording/trim.test.ts': "import { trim } from './trim.js';",
+    };
+    const { code, printed } = run(fixture({ ...floors, ...onlyTested, 'main/recording/usesKit.ts': "import { kit } from './testing/kit.js';\nexport const used = kit;", 'main/recording/testing/kit.ts': 'export const kit = 1;', 'main/app/usesKit.ts': "import { used } from '../recording/usesKit.js';" }));
+    expect(code).toBe(1);
+    expect(printed).toEqual([
+      '[kits] main/recording/trim.ts: only tests import it: a kit goes into a testing folder of its area, code nothing uses goes',
+      '[kits] main/recording/usesKit.ts: imports the kit main/recording/testing/kit.ts, which the build leaves out',
+    ]);
+    const kitOfTests = { 'main/recording/testing/trim.ts': 'export const trim = 1;', 'main/recording/trim.test.ts': "import { trim } from './testing/trim.js';" };
+    expect(run(fixture({ ...floors, ...kitOfTests })).code).toBe(0);
+  });
+
+  it('takes the files the build starts from as product code, whoever else imports them', () => {
+    const entries = {
+      'renderer/index.html': '<script type="module" src="./pages/main.tsx"></script>',
+      'renderer/pages/main.tsx': "import { format } from '../lib/format';",
+      'renderer/pages/main.test.tsx': "import './main';",
+      'renderer/recorder/worklet.ts': 'export const worklet = 1;',
+      'renderer/recorder/worklet.test.ts': "import { worklet } from './worklet';",
+      'renderer/recorder/asset.ts': "import url from './worklet.ts?worker&url';\nexport const asset = url;",
+      'renderer/lib/asset.test.ts': "import { asset } from '../recorder/asset';",
+      'main/audio/worker.ts': 'export const worker = 1;',
+      'main/audio/worker.test.ts': "import { worker } from './worker.js';",
+      'main/audio/pool.ts': "export const path = new URL('./worker.js', import.meta.url);",
+      'main/app/pool.ts': "import { path } from '../audio/pool.js';",
+      'renderer/pages/frame.tsx': 'export const frame = 1;',
+      'renderer/pages/frame.test.tsx': "import { frame } from './frame';",
+      'scripts/buildFrames.mjs': "const entry = join(root, 'renderer', 'pages', 'frame.tsx');",
+    };
+    expect(run(fixture({ ...floors, ...entries })).printed.filter((line) => line.startsWith('[kits]'))).toEqual([
+      '[kits] renderer/recorder/asset.ts: only tests import it: a kit goes into a testing folder of its area, code nothing uses goes',
+    ]);
+  });
 });

@@ -75,3 +75,15 @@ describe('OpenRouter reasoning field', () => {
     ['capabilities without efforts, on', model({ reasoning: {} }), true, { enabled: true, exclude: true }],
   ])('%s', (_name, entry, thinking, field) => expect(openrouterReasoning(entry, thinking)).toEqual(field));
 });
+
+describe('provider rules', () => {
+  it('complete selected models', () => {
+    expect(isCompleteAiSelectedModels(emptyAiSelectedModels())).toBe(true);
+    expect(isCompleteAiSelectedModels({ ...emptyAiSelectedModels(), extra: [] })).toBe(false);
+    const { local: _l, ...six } = emptyAiSelectedModels();
+    expect(isCompleteAiSelectedModels(six)).toBe(false);
+    expect(isCompleteAiSelectedModels({ ...emptyAiSelectedModels(), openai: [1] })).toBe(false);
+    expect(isCompleteAiSelectedModels([])).toBe(false);
+    expect(isCompleteAiSelectedModels(null)).toBe(false);
+  });
+});

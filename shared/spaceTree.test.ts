@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Space } from './libraryRecords.js';
+import type { Space } from './records/libraryRecords.js';
 import {
   canNest,
   dropPlan,

@@ -4,7 +4,7 @@
  * folded views and drop planning. Every function takes the space list in list
  * order (sort order, then lower-cased name, then creation time). Pure.
  */
-import type { Space } from './libraryRecords.js';
+import type { Space } from './records/libraryRecords.js';
 
 export const SPACE_PATH_SEPARATOR = ' \u203a ';
 export const SPACE_NAME_MAX_LENGTH = 80;

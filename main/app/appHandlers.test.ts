@@ -1,4 +1,4 @@
-import type { AudioSignalReport } from '../../shared/audioRecords.js';
+import type { AudioSignalReport } from '../../shared/records/audioRecords.js';
 import { describe, expect, it, vi } from 'vitest';
 import pino from 'pino';
 import { registerAppHandlers } from './appHandlers.js';

@@ -10,7 +10,7 @@ import { prepareRestore } from '../backup/restorePreparation.js';
 import { createRestoreHooks } from '../backup/restoreSwap.js';
 import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, type FilledLibrary } from '../backup/testing/backupTestKit.js';
 import { DatabaseService } from '../database/DatabaseService.js';
-import { plugBackupHandlers } from './backupPlugs.js';
+import { plugBackupHandlers } from './plugs/backupPlugs.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 
 // Restores across real starts of the core: the database service swaps an armed

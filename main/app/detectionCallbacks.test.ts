@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CalendarOverview } from '../../shared/calendarTypes.js';
-import type { DetectedMeeting } from '../../shared/detectionTypes.js';
+import type { CalendarOverview } from '../../shared/records/calendarTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
 import { StandInDetector, startGlueKit, type GlueKit } from '../testing/overlayGlueKit.js';
-import { createDetectionPlugs } from './detectionPlugs.js';
+import { createDetectionPlugs } from './plugs/detectionPlugs.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 
 let kit: GlueKit | undefined;

@@ -5,7 +5,7 @@ import type { ChatService } from '../chat/chatService.js';
 import { LibraryService } from '../library/libraryService.js';
 import { cutIntoChunks, recorderWebm } from '../recording/testing/recordingTestKit.js';
 import { getOpenRecordingDir } from '../recording/workFolder.js';
-import { plugLibraryService } from './libraryPlugs.js';
+import { plugLibraryService } from './plugs/libraryPlugs.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { SERVICE_PLUGS } from './plugs.js';
 import {
@@ -13,8 +13,8 @@ import {
   plugPermissionMonitor,
   plugRecordingQuitGuards,
   plugRecordingStateManager,
-} from './recordingPlugs.js';
-import type { ServicePlugs } from './servicePlugs.js';
+} from './plugs/recordingPlugs.js';
+import type { ServicePlugs } from './plugs/servicePlugs.js';
 
 // The recording engine and the library channels of the running core, nothing else.
 const PLUGS: ServicePlugs = {

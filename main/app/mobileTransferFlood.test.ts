@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { utilityProcess, type UtilityProcess } from '../../host/utilityProcess.js';
 import type { MobileTransferService } from '../mobileTransfer/MobileTransferService.js';
-import { createMobileTransferPlug } from './exchangePlugs.js';
+import { createMobileTransferPlug } from './plugs/exchangePlugs.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 
 // The phone transfer wired as the app wires it, listening on an address the test

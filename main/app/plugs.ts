@@ -1,37 +1,37 @@
-import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
-import { plugMobileTransfer } from './exchangePlugs.js';
-import { plugExportHandlers } from './exportPlugs.js';
-import { plugStorageMove } from './storagePlugs.js';
-import { plugBackupHandlers } from './backupPlugs.js';
+import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './plugs/audioPlugs.js';
+import { plugMobileTransfer } from './plugs/exchangePlugs.js';
+import { plugExportHandlers } from './plugs/exportPlugs.js';
+import { plugStorageMove } from './plugs/storagePlugs.js';
+import { plugBackupHandlers } from './plugs/backupPlugs.js';
 import { createRestoreHooks } from '../backup/restoreSwap.js';
-import { plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers, plugTranscriptStore } from './transcriptionPlugs.js';
-import { plugLiveTranscription } from './livePlugs.js';
+import { plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers, plugTranscriptStore } from './plugs/transcriptionPlugs.js';
+import { plugLiveTranscription } from './plugs/livePlugs.js';
 import { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
-import { plugSpeakerProfiles } from './speakerPlugs.js';
-import { plugProcessingCoordinator } from './processingPlugs.js';
-import { plugVoiceBackfill } from './voiceBackfillPlugs.js';
-import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
-import { plugLibraryHandlers, plugLibraryService } from './libraryPlugs.js';
+import { plugSpeakerProfiles } from './plugs/speakerPlugs.js';
+import { plugProcessingCoordinator } from './plugs/processingPlugs.js';
+import { plugVoiceBackfill } from './plugs/voiceBackfillPlugs.js';
+import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './plugs/recordingPlugs.js';
+import { plugLibraryHandlers, plugLibraryService } from './plugs/libraryPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
-import { plugApiKeyHandlers } from './apiKeyPlugs.js';
+import { plugApiKeyHandlers } from './plugs/apiKeyPlugs.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
-import type { ServicePlugs } from './servicePlugs.js';
-import { plugRecipes } from './recipePlugs.js';
-import { plugSummaryHandlers } from './summaryPlugs.js';
-import { plugChatHandlers, plugChatService } from './chatPlugs.js';
+import type { ServicePlugs } from './plugs/servicePlugs.js';
+import { plugRecipes } from './plugs/recipePlugs.js';
+import { plugSummaryHandlers } from './plugs/summaryPlugs.js';
+import { plugChatHandlers, plugChatService } from './plugs/chatPlugs.js';
 // App shell periphery: tray, application menu, updates, changelog, support, crash reports.
-import { plugChangelogHandlers } from './changelogPlugs.js';
-import { plugAppMenuController, plugTrayManager } from './menuPlugs.js';
-import { plugCrashReports, plugSupportHandlers } from './supportPlugs.js';
-import { plugUpdateService } from './updatePlugs.js';
-import { plugContentProtection } from './contentProtectionPlugs.js';
-import { createDetectionPlugs } from './detectionPlugs.js';
-import { plugExternalAccess } from './externalAccessPlugs.js';
-import { createCalendarPlugs } from './calendarPlugs.js';
-import { plugCoach } from './coachPlugs.js';
+import { plugChangelogHandlers } from './plugs/changelogPlugs.js';
+import { plugAppMenuController, plugTrayManager } from './plugs/menuPlugs.js';
+import { plugCrashReports, plugSupportHandlers } from './plugs/supportPlugs.js';
+import { plugUpdateService } from './plugs/updatePlugs.js';
+import { plugContentProtection } from './plugs/contentProtectionPlugs.js';
+import { createDetectionPlugs } from './plugs/detectionPlugs.js';
+import { plugExternalAccess } from './plugs/externalAccessPlugs.js';
+import { createCalendarPlugs } from './plugs/calendarPlugs.js';
+import { plugCoach } from './plugs/coachPlugs.js';
 
-// One join-link memory, answer order and overview for the life of the core (main/app/calendarPlugs.ts).
+// One join-link memory, answer order and overview for the life of the core (main/app/plugs/calendarPlugs.ts).
 const calendarPlugs = createCalendarPlugs();
 
 /**
@@ -58,7 +58,7 @@ export const SERVICE_PLUGS: ServicePlugs = {
   // The calendar stack before the models folder; its five channels with the other handlers.
   calendar: calendarPlugs.calendar,
   calendarHandlers: calendarPlugs.calendarHandlers,
-  // Model catalogs and the models folder (main/app/transcriptionPlugs.ts).
+  // Model catalogs and the models folder (main/app/plugs/transcriptionPlugs.ts).
   models: plugModels,
   transcriptStore: plugTranscriptStore,
   transcriptionHandlers: plugTranscriptionHandlers,
@@ -66,7 +66,7 @@ export const SERVICE_PLUGS: ServicePlugs = {
   coreMlWarmupService: plugCoreMlWarmup,
   // The one writer of the Ruziv-Evuz key proof, right after the store it keeps the proof in.
   cloudLiveKeyCheck: (ctx) => (ctx.slots.secretStore ? new CloudLiveKeyCheck(ctx.slots.secretStore) : undefined),
-  // The recording engine and its neighbours share one engine per core (main/app/recordingPlugs.ts).
+  // The recording engine and its neighbours share one engine per core (main/app/plugs/recordingPlugs.ts).
   audioRecordingService: plugAudioRecordingService,
   quitGuards: plugRecordingQuitGuards,
   permissionMonitor: plugPermissionMonitor,
@@ -75,33 +75,33 @@ export const SERVICE_PLUGS: ServicePlugs = {
   recipes: plugRecipes,
   // Summary runs, edits of stored summaries and the providers' model lists.
   summaryHandlers: plugSummaryHandlers,
-  // The chat over the library with its embedder and diagnostics files, and its channels (main/app/chatPlugs.ts).
+  // The chat over the library with its embedder and diagnostics files, and its channels (main/app/plugs/chatPlugs.ts).
   chatService: plugChatService,
   chatHandlers: plugChatHandlers,
-  // Speaker profiles, assignment hooks, timeline and metrics sidecars (main/app/speakerPlugs.ts).
+  // Speaker profiles, assignment hooks, timeline and metrics sidecars (main/app/plugs/speakerPlugs.ts).
   speakerProfileHandlers: plugSpeakerProfiles,
-  // Audio toolkit and recordings folder (main/app/audioPlugs.ts, main/app/storagePlugs.ts).
+  // Audio toolkit and recordings folder (main/app/plugs/audioPlugs.ts, main/app/plugs/storagePlugs.ts).
   recordingCutHandler: plugRecordingCutHandler,
   audioProtocol: plugAudioProtocol,
   peaksCallback: plugPeaksCallback,
   // Phone transfer: the server for paired phones and its channels.
   mobileTransferService: plugMobileTransfer,
-  // The MCP endpoint for outside assistants, its settings and approval channels (main/app/externalAccessPlugs.ts).
+  // The MCP endpoint for outside assistants, its settings and approval channels (main/app/plugs/externalAccessPlugs.ts).
   externalAccessService: plugExternalAccess,
-  // Export of one tab of a recording as Markdown, text or PDF (main/app/exportPlugs.ts).
+  // Export of one tab of a recording as Markdown, text or PDF (main/app/plugs/exportPlugs.ts).
   exportHandlers: plugExportHandlers,
   storageMove: plugStorageMove,
-  // Backups and restores (main/app/backupPlugs.ts); its lock holds the storage move off.
+  // Backups and restores (main/app/plugs/backupPlugs.ts); its lock holds the storage move off.
   backupHandlers: plugBackupHandlers,
-  // The processing pipeline and its channels (main/app/processingPlugs.ts).
+  // The processing pipeline and its channels (main/app/plugs/processingPlugs.ts).
   processingCoordinator: plugProcessingCoordinator,
-  // Voice prints of linked speakers from stored transcripts (main/app/voiceBackfillPlugs.ts).
+  // Voice prints of linked speakers from stored transcripts (main/app/plugs/voiceBackfillPlugs.ts).
   voiceBackfill: plugVoiceBackfill,
-  // Recordings, tags, spaces and the audio import (main/app/libraryPlugs.ts).
+  // Recordings, tags, spaces and the audio import (main/app/plugs/libraryPlugs.ts).
   libraryHandlers: plugLibraryHandlers,
   // Provider keys: stored in the secret store, checked against the providers.
   apiKeyHandlers: plugApiKeyHandlers,
-  // App shell periphery (main/app/menuPlugs.ts, updatePlugs.ts, changelogPlugs.ts, supportPlugs.ts).
+  // App shell periphery (main/app/plugs/menuPlugs.ts, updatePlugs.ts, changelogPlugs.ts, supportPlugs.ts).
   crashReports: plugCrashReports,
   updateService: plugUpdateService,
   changelogHandlers: plugChangelogHandlers,
@@ -109,12 +109,12 @@ export const SERVICE_PLUGS: ServicePlugs = {
   appMenuController: plugAppMenuController,
   trayManager: plugTrayManager,
   // The browser bridge, chat notice, Teams reader, extension notice, overlay and coach windows,
-  // then the meeting detection service and the overlay's channels (main/app/detectionPlugs.ts).
+  // then the meeting detection service and the overlay's channels (main/app/plugs/detectionPlugs.ts).
   ...createDetectionPlugs({ chatNotice: { recordingJoinUrl: (id) => calendarPlugs.recordingJoinUrl(id) } }),
-  // The coach's session store, service, follower, channels and shortcut (main/app/coachPlugs.ts).
+  // The coach's session store, service, follower, channels and shortcut (main/app/plugs/coachPlugs.ts).
   coach: plugCoach,
-  // Screen-capture protection of the main, overlay and coach windows (main/app/contentProtectionPlugs.ts).
+  // Screen-capture protection of the main, overlay and coach windows (main/app/plugs/contentProtectionPlugs.ts).
   contentProtection: plugContentProtection,
-  // The live transcript bridge and its requests of the main window (main/app/livePlugs.ts).
+  // The live transcript bridge and its requests of the main window (main/app/plugs/livePlugs.ts).
   liveTranscription: plugLiveTranscription,
 };

@@ -12,11 +12,11 @@ import type { SpawnEngine } from '../transcription/transcriptionCoordinator.js';
 import { lockSherpaPorts, makeSherpaKit, type SherpaKit } from '../transcription/testing/sherpaKit.js';
 import { startSoundServer, type SoundServer } from '../native/testing/soundServer.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
-import { createProcessingPlug } from './processingPlugs.js';
-import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
-import { plugSpeakerProfiles } from './speakerPlugs.js';
-import { plugStorageMove } from './storagePlugs.js';
-import { createTranscriptionCoordinatorPlug, localTranscriptionOf, modelLibraryOf, plugModels } from './transcriptionPlugs.js';
+import { createProcessingPlug } from './plugs/processingPlugs.js';
+import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './plugs/recordingPlugs.js';
+import { plugSpeakerProfiles } from './plugs/speakerPlugs.js';
+import { plugStorageMove } from './plugs/storagePlugs.js';
+import { createTranscriptionCoordinatorPlug, localTranscriptionOf, modelLibraryOf, plugModels } from './plugs/transcriptionPlugs.js';
 
 /**
  * A first save on Linux with automatic processing, end to end in the running

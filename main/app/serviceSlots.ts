@@ -1,8 +1,8 @@
 import type { AudioImporter } from '../ipc/libraryHandlers.js';
 import type { LibraryService } from '../library/libraryService.js';
-import type { AudioSignalReport, RecordingSources } from '../../shared/audioRecords.js';
-import type { DetectionStatus } from '../../shared/detectionTypes.js';
-import type { ModelDownloadProgress } from '../../shared/transcriptionRecords.js';
+import type { AudioSignalReport, RecordingSources } from '../../shared/records/audioRecords.js';
+import type { DetectionStatus } from '../../shared/records/detectionTypes.js';
+import type { ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';
 
 /**
  * The late-binding service slots of the composition root.

@@ -6,7 +6,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import pino, { type Logger } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { speechLike } from '../audio/testFixtures.js';
+import { speechLike } from '../audio/testing/audioFixtures.js';
 import { CalendarProviderRegistry } from '../calendar/CalendarProviderRegistry.js';
 import { MacLocalCalendarProvider } from '../calendar/MacLocalCalendarProvider.js';
 import { logOnChange } from '../logging/logger.js';
@@ -17,18 +17,18 @@ import type { ExternalAccessService } from '../externalAccess/ExternalAccessServ
 import type { MobileTransferService } from '../mobileTransfer/MobileTransferService.js';
 import { liveGate } from '../processing/testing/pipelineTestKit.js';
 import { recordingLogger } from '../summarization/testing/summaryFixture.js';
-import { audioToolkitFor, plugRecordingCutHandler } from './audioPlugs.js';
-import { plugBackupHandlers } from './backupPlugs.js';
-import { createCalendarPlugs } from './calendarPlugs.js';
-import { createMobileTransferPlug } from './exchangePlugs.js';
-import { plugExternalAccess } from './externalAccessPlugs.js';
+import { audioToolkitFor, plugRecordingCutHandler } from './plugs/audioPlugs.js';
+import { plugBackupHandlers } from './plugs/backupPlugs.js';
+import { createCalendarPlugs } from './plugs/calendarPlugs.js';
+import { createMobileTransferPlug } from './plugs/exchangePlugs.js';
+import { plugExternalAccess } from './plugs/externalAccessPlugs.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { SERVICE_PLUGS } from './plugs.js';
-import { createProcessingPlug } from './processingPlugs.js';
+import { createProcessingPlug } from './plugs/processingPlugs.js';
 import type { ServiceSlots, VoiceBackfillSlot } from './serviceSlots.js';
-import { plugSpeakerProfiles } from './speakerPlugs.js';
-import { createStorageMovePlug, READERS_PAUSE_MS, type ReadersDeadline } from './storagePlugs.js';
-import { plugSummaryHandlers } from './summaryPlugs.js';
+import { plugSpeakerProfiles } from './plugs/speakerPlugs.js';
+import { createStorageMovePlug, READERS_PAUSE_MS, type ReadersDeadline } from './plugs/storagePlugs.js';
+import { plugSummaryHandlers } from './plugs/summaryPlugs.js';
 
 /**
  * The callbacks the start-up hands the library-side services, over a real

@@ -4,7 +4,7 @@ import { startApplication } from './startApplication.js';
 import { StartupStepError } from './startupFailure.js';
 import { StartupTimers, type TimerClock } from './startupTimers.js';
 import type { StartupContext } from './startupContext.js';
-import type { ServicePlugs } from './servicePlugs.js';
+import type { ServicePlugs } from './plugs/servicePlugs.js';
 import { createServiceSlots } from './serviceSlots.js';
 import { DeepLinkIntake } from '../deepLinks/deepLinkIntake.js';
 import type { MainWindowController } from '../windows/mainWindow.js';

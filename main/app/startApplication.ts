@@ -10,7 +10,7 @@ import type { MainWindowController } from '../windows/mainWindow.js';
 import { recordingRoute } from '../deepLinks/deepLinks.js';
 import { showMainWindowAtLaunch } from '../windows/mainWindowRules.js';
 import type { QuitSequenceHooks } from '../quit/quitSequence.js';
-import type { ServicePlugs } from './servicePlugs.js';
+import type { ServicePlugs } from './plugs/servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
 import { StartupStepError } from './startupFailure.js';

@@ -7,7 +7,7 @@ import { collectFailedRecordingDiagnostics, type RawDb } from '../support/failed
 import { helperWorkFolderFor } from './helperWorkFolder.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { createSettingsFanOut } from './settingsFanOut.js';
-import { plugTranscriptStore } from './transcriptionPlugs.js';
+import { plugTranscriptStore } from './plugs/transcriptionPlugs.js';
 
 // The start-up's recovery steps and the consent switch over the real plugs, a real
 // settings file and a real library file; a second start on the same folder is the

@@ -17,7 +17,7 @@ import { evaluateSignal, parseSignalPeaks, type SignalPeaks } from './audioSigna
 import { measureAudioDurationSeconds, probeAudioInfo } from './ffmpegProbe.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
 import { runProgram } from '../../host/childProcess.js';
-import { FFMPEG, makeTempDir, silence, speechLike, tone } from './testFixtures.js';
+import { FFMPEG, makeTempDir, silence, speechLike, tone } from './testing/audioFixtures.js';
 
 const logger = pino({ level: 'silent' });
 

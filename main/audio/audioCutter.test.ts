@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioCutter, buildCutArgs } from './audioCutter.js';
 import { measureAudioDurationSeconds, probeAudioInfo } from './ffmpegProbe.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
-import { FFMPEG, makeTempDir, speechLike, tone } from './testFixtures.js';
+import { FFMPEG, makeTempDir, speechLike, tone } from './testing/audioFixtures.js';
 
 const logger = pino({ level: 'silent' });
 const MONO24 = { sampleRate: 24000, channels: 1 };

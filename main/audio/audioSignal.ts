@@ -1,7 +1,7 @@
 // The signal rules shared by the mix run, the signal report and the pages.
 // No Node APIs here, so the pages can use the same limit.
 
-import type { SignalPeaks, SignalTrack } from '../../shared/audioRecords.js';
+import type { SignalPeaks, SignalTrack } from '../../shared/records/audioRecords.js';
 
 export type { SignalPeaks, SignalTrack };
 export const SIGNAL_TRACKS: readonly SignalTrack[] = ['mic', 'system', 'mix'];

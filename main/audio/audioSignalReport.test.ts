@@ -4,7 +4,7 @@ import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioSignalReportStore, audioSignalStagingPath, metricsPathFor } from './audioSignalReport.js';
 import { createMetricsFileLock } from './metricsFileLock.js';
-import { makeTempDir } from './testFixtures.js';
+import { makeTempDir } from './testing/audioFixtures.js';
 
 const logger = pino({ level: 'silent' });
 const finding = { detected: true, correlation: 0.8, delayMs: 90, windowAgreement: 1, windowsAnalyzed: 3, delayConfident: true };

@@ -5,7 +5,7 @@ import { evaluateSignal, isSignalTrack, SILENT_PEAK_DB, type SignalPeaks, type S
 import type { EchoBleedFinding } from './echoBleedAnalysis.js';
 import { createMetricsFileLock, type MetricsFileLock } from './metricsFileLock.js';
 
-import type { AudioSignalReport } from '../../shared/audioRecords.js';
+import type { AudioSignalReport } from '../../shared/records/audioRecords.js';
 
 export type { AudioSignalReport };
 

@@ -5,7 +5,7 @@ import { ANALYSIS_MAX_SECONDS, ANALYSIS_RATE, detectEchoBleed } from './echoBlee
 import { resolveFfmpegPath } from './ffmpegPath.js';
 
 /** What the signal report stores. */
-import type { EchoBleedFinding } from '../../shared/audioRecords.js';
+import type { EchoBleedFinding } from '../../shared/records/audioRecords.js';
 
 export type { EchoBleedFinding };
 

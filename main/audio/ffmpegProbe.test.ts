@@ -12,7 +12,7 @@ import {
 } from './ffmpegProbe.js';
 import { PeakBinning } from './peakBinning.js';
 import { parseRunnerMessage } from './ffmpegJobProtocol.js';
-import { FFMPEG, liveWrittenWebm, makeTempDir, tone } from './testFixtures.js';
+import { FFMPEG, liveWrittenWebm, makeTempDir, tone } from './testing/audioFixtures.js';
 import * as childProcess from '../../host/childProcess.js';
 import { processExists, runProgram } from '../../host/childProcess.js';
 

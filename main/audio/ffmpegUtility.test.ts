@@ -4,7 +4,7 @@ import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { processExists } from '../../host/childProcess.js';
 import { FfmpegJobError, FfmpegRunner } from './ffmpegUtility.js';
-import { FFMPEG, makeTempDir, silence, tone } from './testFixtures.js';
+import { FFMPEG, makeTempDir, silence, tone } from './testing/audioFixtures.js';
 
 const logger = pino({ level: 'silent' });
 // ffmpeg that runs until killed: real-time reading of an endless noise source.

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bestEnvelopeLag, computeEnvelope, correlate, detectEchoBleed } from './echoBleed.js';
 import { analyzeEchoBleed, decodeAnalysisTrack } from './echoBleedAnalysis.js';
 import { decodeLevelEnvelope, EnvelopeAccumulator } from './levelEnvelope.js';
-import { FFMPEG, makeTempDir, silence, speechLike, spoken } from './testFixtures.js';
+import { FFMPEG, makeTempDir, silence, speechLike, spoken } from './testing/audioFixtures.js';
 import { runProgram } from '../../host/childProcess.js';
 
 const logger = pino({ level: 'silent' });

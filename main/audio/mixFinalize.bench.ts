@@ -8,7 +8,7 @@ import pino from 'pino';
 import { runProgram } from '../../host/childProcess.js';
 import { AudioConverter, buildMixArgs, MIX_BITRATE, MIX_FORMAT } from './audioConverter.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
-import { FFMPEG, makeTempDir, speechLike, tone } from './testFixtures.js';
+import { FFMPEG, makeTempDir, speechLike, tone } from './testing/audioFixtures.js';
 import { median } from '../testing/benchStats.js';
 
 const MINUTES = Number(process.env.VELMORA_BENCH_MINUTES ?? 60);

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseService } from '../database/DatabaseService.js';
-import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { rewriteSegments } from '../database/transcriptWrites.js';
 import { AudioCutter } from './audioCutter.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
 import { RecordingActivity } from './recordingActivity.js';
 import { cutRecording, type CutTranscriptSegment, type RecordingCutDeps } from './recordingCut.js';
-import { FFMPEG, tone } from './testFixtures.js';
+import { FFMPEG, tone } from './testing/audioFixtures.js';
 
 const logger = pino({ level: 'silent' });
 let dir: string;

@@ -8,7 +8,7 @@ import { FfmpegRunner } from './ffmpegUtility.js';
 import { RecordingActivity } from './recordingActivity.js';
 import { cutRecording, type CutProgress, type CutRecording, type CutTranscriptSegment, type LivePreviewRead, type RecordingCutDeps } from './recordingCut.js';
 import { cutBaseName, cutPath } from './recordingCutNames.js';
-import { FFMPEG, makeTempDir, speechLike, tone } from './testFixtures.js';
+import { FFMPEG, makeTempDir, speechLike, tone } from './testing/audioFixtures.js';
 
 const logger = pino({ level: 'silent' });
 const NOW = new Date('2026-03-07T10:11:12.345Z');

@@ -10,8 +10,8 @@ import { text, z } from '../foundation/checkedArgs.js';
 import type { RecordingActivity } from './recordingActivity.js';
 import { baseCollisionNames, baseNameOf, cutBaseName, cutPath } from './recordingCutNames.js';
 
-export type { CutProgress, RecordingCutError, RecordingCutResult } from '../../shared/cutRecords.js';
-import type { CutProgress, RecordingCutError, RecordingCutResult } from '../../shared/cutRecords.js';
+export type { CutProgress, RecordingCutError, RecordingCutResult } from '../../shared/records/cutRecords.js';
+import type { CutProgress, RecordingCutError, RecordingCutResult } from '../../shared/records/cutRecords.js';
 
 /** The recording fields the cut reads. */
 export interface CutRecording {

@@ -4,7 +4,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioConverter } from './audioConverter.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
-import { FFMPEG, makeTempDir, speechLike, tone } from './testFixtures.js';
+import { FFMPEG, makeTempDir, speechLike, tone } from './testing/audioFixtures.js';
 import { uniqueDestinationPath } from '../audioImport/audioImport.js';
 import { sidecarPathFor, sidecarTempPathFor, WaveformPeaksService } from './waveformPeaks.js';
 

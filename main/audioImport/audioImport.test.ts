@@ -2,9 +2,9 @@ import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node
 import path from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir, tone } from '../audio/testFixtures.js';
+import { makeTempDir, tone } from '../audio/testing/audioFixtures.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
-import { openTestDatabase } from '../database/testSupport.js';
+import { openTestDatabase } from '../database/testing/testDatabase.js';
 import { getRecordingSidecarPaths } from '../foundation/recordingFiles.js';
 import {
   buildAudioImportDialogFilters,

@@ -12,7 +12,7 @@ import { chmod, copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/prom
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { importFailureError, type ImportFailureCode } from '../../shared/codes.js';
-import type { Meeting } from '../../shared/libraryRecords.js';
+import type { Meeting } from '../../shared/records/libraryRecords.js';
 import { MAX_AUDIO_IMPORT_BYTES } from '../../shared/mobileTransfer.js';
 import { probeAudioStream, type ImportProbe } from '../audio/ffmpegProbe.js';
 import type { ImportRecordingInput } from '../database/recordings.js';

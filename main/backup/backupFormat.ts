@@ -32,8 +32,8 @@ export const RESTORE_COPIES_SUFFIX = '.restore-copies.jsonl';
 export const STAGING_MARKER_FILE = '.velmora-staging';
 
 export { BACKUP_ERRORS, type BackupErrorCode };
-import type { BackupCounts, BackupFileRecord, BackupManifest } from '../../shared/backupRecords.js';
-export type { BackupCounts, BackupFileRecord, BackupManifest, BackupPhase, BackupProgress } from '../../shared/backupRecords.js';
+import type { BackupCounts, BackupFileRecord, BackupManifest } from '../../shared/records/backupRecords.js';
+export type { BackupCounts, BackupFileRecord, BackupManifest, BackupPhase, BackupProgress } from '../../shared/records/backupRecords.js';
 
 /** The code travels as the whole message; the page looks for it there. */
 export function backupError(code: BackupErrorCode): Error {

@@ -4,11 +4,11 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
 import type { PagePush } from '../foundation/pagePush.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import type { BackupAvailability, BackupDialogAnswer, BackupProgress } from '../../shared/backupRecords.js';
+import type { BackupAvailability, BackupDialogAnswer, BackupProgress } from '../../shared/records/backupRecords.js';
 import { BACKUP_ERRORS, backupError } from './backupFormat.js';
 import { createBackup, type BackupDeps } from './createBackup.js';
 import { sweepBackupLeftovers } from './leftoverSweep.js';
-import type { RestorePreparation } from '../../shared/backupRecords.js';
+import type { RestorePreparation } from '../../shared/records/backupRecords.js';
 import { checkBackupFiles, inspectBackup, prepareRestore } from './restorePreparation.js';
 import { applyBackupSettings } from './settingsTakeover.js';
 
@@ -54,7 +54,7 @@ export interface BackupHandlerDeps {
 }
 
 
-export type { BackupAvailability, BackupDialogAnswer } from '../../shared/backupRecords.js';
+export type { BackupAvailability, BackupDialogAnswer } from '../../shared/records/backupRecords.js';
 
 export const RESTORE_ARGUMENT_ERROR = 'backup:restore benötigt einen Ordner';
 export const KEY_PROOF_ERROR = 'backup:restore: Ruziv-Evuz-Prüfnachweis nicht löschbar';

@@ -46,7 +46,7 @@ import { isRestoreArmed } from './restoreSwap.js';
 
 
 
-import type { BackupCheck, RestorePreparation } from '../../shared/backupRecords.js';
+import type { BackupCheck, RestorePreparation } from '../../shared/records/backupRecords.js';
 export type { BackupCheck, RestorePreparation };
 
 export type RestoreDeps = BackupDeps & { appSchemaVersion: number };

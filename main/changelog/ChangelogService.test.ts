@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { removeDir, tempDir } from '../database/testSupport.js';
+import { removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { ChangelogService, INVALID_VERSION_MESSAGE, MAX_CHANGELOG_BYTES, readResponseTextWithLimit } from './ChangelogService.js';
 import { isChangelogDocument } from './changelogDocument.js';
 

@@ -1,8 +1,8 @@
 /** The changelog document's shape and its check; a document failing for one entry is refused whole. */
 
-import type { ChangelogDocument, LocalizedItemsRecord, LocalizedStringRecord } from '../../shared/changelogRecords.js';
+import type { ChangelogDocument, LocalizedItemsRecord, LocalizedStringRecord } from '../../shared/records/changelogRecords.js';
 
-export type { ChangelogDocument, ChangelogEntry, LocalizedItemsRecord, LocalizedStringRecord } from '../../shared/changelogRecords.js';
+export type { ChangelogDocument, ChangelogEntry, LocalizedItemsRecord, LocalizedStringRecord } from '../../shared/records/changelogRecords.js';
 
 export const EMPTY_CHANGELOG: Readonly<ChangelogDocument> = Object.freeze({ schemaVersion: 1, entries: [] });
 

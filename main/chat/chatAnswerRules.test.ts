@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cleanSuggestedTitle, resolveProviderAndModel, selectCompleteHistoryTurns, titleFromText } from './chatAnswerRules.js';
-import type { ChatMessageRecord } from '../../shared/chatRecords.js';
+import type { ChatMessageRecord } from '../../shared/records/chatRecords.js';
 
 const settings = (values: Record<string, unknown>) => ({ get: (key: string) => values[key] });
 

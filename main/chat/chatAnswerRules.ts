@@ -1,7 +1,7 @@
 import { SUMMARY_ERRORS, LlmProviderError, type ProviderRawResponse } from '../languageModels/errors.js';
 import { ANSWER_TOO_LARGE } from '../languageModels/transport.js';
 import { DEFAULT_OLLAMA_MODEL } from '../../shared/aiProviders.js';
-import type { ChatMessageRecord } from '../../shared/chatRecords.js';
+import type { ChatMessageRecord } from '../../shared/records/chatRecords.js';
 import { markdownToPlainLine } from '../../shared/markdownText.js';
 import { CHAT_SCOPE_TYPES, type ChatScope } from '../database/chatScopes.js';
 

@@ -9,7 +9,7 @@
 import type { ServerResponse } from 'node:http';
 import { gatewayDeps, hostTableFor, sse, startStandIn } from '../languageModels/testing/providerStandIns.js';
 import { measureResponsiveness, pingSummary } from '../testing/eventLoopPings.js';
-import type { ChatStreamChunk } from '../../shared/chatRecords.js';
+import type { ChatStreamChunk } from '../../shared/records/chatRecords.js';
 import { ChatService, type ChatPushTarget } from './chatService.js';
 import { countingEmbedder, openTestLibrary, rowsOf } from './testing/chatTestKit.js';
 import type { RagEmbedder } from './ragEmbedder.js';
@@ -59,7 +59,7 @@ try {
   };
   const chat = new ChatService({
     db: lib.db,
-    generator: gatewayDeps({ hosts: hostTableFor(standIn.origin), keys: { 'apiKey.openai': 'sk-bench' }, settings: { language: 'de', aiProvider: 'openai' } }),
+    gateway: gatewayDeps({ hosts: hostTableFor(standIn.origin), keys: { 'apiKey.openai': 'sk-bench' }, settings: { language: 'de', aiProvider: 'openai' } }),
     embedder: embedder as unknown as RagEmbedder,
     getMainWindow: () => ({ isDestroyed: () => false, webContents: page }),
     liveGate: { isActive: () => false, onIdle: (listener) => (listener(), () => undefined) },

@@ -6,7 +6,7 @@ import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatSendRequest } from '../../shared/chatRecords.js';
+import type { ChatSendRequest } from '../../shared/records/chatRecords.js';
 import type { ChatPushTarget, ChatService } from './chatService.js';
 
 /**

@@ -6,7 +6,7 @@ import type { Db } from '../database/libraryContext.js';
 import type { LiveActivityGate } from '../foundation/liveActivity.js';
 import { LlmProviderError, SUMMARY_ERRORS } from '../languageModels/errors.js';
 import { generateText, streamText } from '../languageModels/gateway.js';
-import type { GeneratorDeps } from '../languageModels/types.js';
+import type { GatewayDeps } from '../languageModels/types.js';
 import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
 import { chatEmptyResultMessages, chatTitleInstruction, chatTitleLabels } from './chatPromptTexts.js';
 import { resolveProviderAndModel, selectCompleteHistoryTurns, storedErrorText, titleFromText, validateScope, cleanSuggestedTitle } from './chatAnswerRules.js';
@@ -16,7 +16,7 @@ import { buildChatContext, citationsFromAnswer } from './chatContext.js';
 import { serializeDiagnosticChunks, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
 import { createThrottledLog, type ThrottledLog } from '../../shared/throttledLog.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatDiagnosticsCleared, ChatIndexReport, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, SemanticModelOffer } from '../../shared/chatRecords.js';
+import type { ChatDiagnosticsCleared, ChatIndexReport, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, SemanticModelOffer } from '../../shared/records/chatRecords.js';
 import { ChatRepository } from '../database/chatRepository.js';
 import { listScopeCandidates, resolveScope, type ChatScope, type ScopeCandidate, type ScopeResolution } from '../database/chatScopes.js';
 import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult, type RetrievedChunk } from './hybridRetriever.js';
@@ -57,12 +57,12 @@ export interface ChatWindow {
   webContents: ChatPushTarget;
 }
 
-export type { ChatIndexReport } from '../../shared/chatRecords.js';
+export type { ChatIndexReport } from '../../shared/records/chatRecords.js';
 
 export interface ChatServiceDeps {
   db: Db;
   /** The gateway's settings, secrets and local engine; settings are read at each use. */
-  generator: GeneratorDeps;
+  gateway: GatewayDeps;
   embedder: RagEmbedder;
   /** The embedding model's catalog entry as an offer; none without a model library. */
   semanticModel?(): SemanticModelOffer | null;
@@ -134,7 +134,7 @@ export class ChatService {
   }
 
   private get settings() {
-    return this.deps.generator.settings;
+    return this.deps.gateway.settings;
   }
 
   // ---- lifecycle ----
@@ -382,7 +382,7 @@ export class ChatService {
       const thinking = !!byProvider && typeof byProvider === 'object' && byProvider[job.provider] === true;
       diag?.recordPrompt(context, history, thinking);
       let truncated = false;
-      const events = streamText(this.deps.generator, {
+      const events = streamText(this.deps.gateway, {
         provider: job.provider,
         model: job.modelId,
         thinking,
@@ -519,7 +519,7 @@ export class ChatService {
     try {
       const language = this.chatPromptLanguage(session.scope);
       const labels = chatTitleLabels(language);
-      const reply = await generateText(this.deps.generator, {
+      const reply = await generateText(this.deps.gateway, {
         provider: session.provider,
         model: session.modelId,
         thinking: false,

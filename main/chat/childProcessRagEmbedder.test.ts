@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { utilityProcess, type UtilityProcess } from '../../host/utilityProcess.js';
-import { removeDir, tempDir } from '../database/testSupport.js';
+import { removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
 import { ChildProcessRagEmbedder, EMBEDDER_SERVICE_NAME } from './childProcessRagEmbedder.js';

@@ -1,6 +1,6 @@
 import { Tokenizer } from '@huggingface/tokenizers';
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeDir, tempDir } from '../database/testSupport.js';
+import { removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { buildPaddedInputs, padIdOf } from './embeddingInputs.js';
 import { E5_SMALL_SPEC } from './embeddingSpec.js';
 import { EmbeddingWorker } from './embeddingWorker.js';

@@ -30,7 +30,7 @@ export const CHUNKS_FTS_BM25 = 'bm25(chunks_fts, 1.0, 0.5, 0.2)';
 
 export type RagIndexStatus = 'indexing' | 'done' | 'error' | 'pending';
 
-import type { RagIndexCounts } from '../../shared/chatRecords.js';
+import type { RagIndexCounts } from '../../shared/records/chatRecords.js';
 export type { RagIndexCounts };
 
 export interface RagSourceFilter {

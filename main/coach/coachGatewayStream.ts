@@ -1,10 +1,10 @@
 import { streamText } from '../languageModels/gateway.js';
-import type { GeneratorDeps } from '../languageModels/types.js';
+import type { GatewayDeps } from '../languageModels/types.js';
 import type { CoachStreamEvent, CoachStreamRequest } from './coachTypes.js';
 
 /** A coach request through the language-model gateway: system then user message, the text pieces and the truncation flag. */
-export async function* streamCoachText(generator: GeneratorDeps, request: CoachStreamRequest): AsyncIterable<CoachStreamEvent> {
-  const events = streamText(generator, {
+export async function* streamCoachText(gateway: GatewayDeps, request: CoachStreamRequest): AsyncIterable<CoachStreamEvent> {
+  const events = streamText(gateway, {
     provider: request.provider,
     model: request.model,
     signal: request.signal,

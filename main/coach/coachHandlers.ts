@@ -10,10 +10,10 @@ import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../
 import type { CoachService } from './coachService.js';
 import type { CoachSessionStore } from './coachTypes.js';
 import type { CoachWindowController } from './coachWindowController.js';
-import type { CoachState, CoachWindowInfo } from '../../shared/coachRecords.js';
+import type { CoachState, CoachWindowInfo } from '../../shared/records/coachRecords.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
-export type { CoachState, CoachWindowInfo } from '../../shared/coachRecords.js';
+export type { CoachState, CoachWindowInfo } from '../../shared/records/coachRecords.js';
 
 /**
  * The coach's requests. Every call is checked first against the pages that

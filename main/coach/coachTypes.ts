@@ -2,9 +2,9 @@ import type { SummaryProvider } from '../../shared/aiProviders.js';
 import type { AppLanguage } from '../../shared/languages.js';
 import type { CoachHistoryMessage, CoachTurn, SpeakerNames } from './coachPrompt.js';
 import type { CoachSkill } from './coachSkills.js';
-import type { CoachMessage, CoachSessionRecord } from '../../shared/coachRecords.js';
+import type { CoachMessage, CoachSessionRecord } from '../../shared/records/coachRecords.js';
 
-export type { CoachAskResult, CoachCreateSessionResult, CoachEvent, CoachRefusal, CoachSessionRecord } from '../../shared/coachRecords.js';
+export type { CoachAskResult, CoachCreateSessionResult, CoachEvent, CoachRefusal, CoachSessionRecord } from '../../shared/records/coachRecords.js';
 
 /** The coach's model: a provider of the gateway and a model id that is never blank. */
 export interface CoachModelSelection {

@@ -6,9 +6,9 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import { isExactPageAddress, type TrustedPages } from '../foundation/trustedPages.js';
 import { BOUNDS_SAVE_DELAY_MS, fitSize, placeIn, restoredBounds, type Rect } from '../windows/mainWindowBounds.js';
-import type { CoachEvent, CoachStoredHint, CoachSuggestions } from '../../shared/coachRecords.js';
+import type { CoachEvent, CoachStoredHint, CoachSuggestions } from '../../shared/records/coachRecords.js';
 
-export type { CoachStoredHint, CoachSuggestions } from '../../shared/coachRecords.js';
+export type { CoachStoredHint, CoachSuggestions } from '../../shared/records/coachRecords.js';
 
 /**
  * The one coach window: a small always-on-top page in which the user asks the

@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from './DatabaseService.js';
-import { latestMigrationVersion, migrationDirUpTo, openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { latestMigrationVersion, migrationDirUpTo, openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 let dir: string;
 beforeEach(() => {

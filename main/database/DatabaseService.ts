@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
-import type { ListedTag, Meeting, MeetingSummary, RecordingSegment, Space } from '../../shared/libraryRecords.js';
+import type { ListedTag, Meeting, MeetingSummary, RecordingSegment, Space } from '../../shared/records/libraryRecords.js';
 import * as calendar from './calendarLinks.js';
 import type { CalendarLink } from './calendarLinks.js';
 import { seedIfEmpty } from './demoSeed.js';

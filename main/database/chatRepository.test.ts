@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatRepository } from './chatRepository.js';
-import type { ChatCitationInput } from '../../shared/chatRecords.js';
+import type { ChatCitationInput } from '../../shared/records/chatRecords.js';
 import { useChatLibrary } from '../chat/testing/chatTestContext.js';
 
 const t = useChatLibrary();

@@ -8,7 +8,7 @@ import type {
   ChatMessageStatus,
   ChatSessionRecord,
   CoachSessionRecord,
-} from '../../shared/chatRecords.js';
+} from '../../shared/records/chatRecords.js';
 import { CHAT_SCOPE_TYPES, freshScopeLabel, type ChatScope, type ChatScopeType } from './chatScopes.js';
 
 /**

@@ -1,5 +1,5 @@
 import { spacePath } from '../../shared/spaceTree.js';
-import type { ChatScope, ScopeCandidate } from '../../shared/chatRecords.js';
+import type { ChatScope, ScopeCandidate } from '../../shared/records/chatRecords.js';
 import type { Db } from './libraryContext.js';
 
 /**
@@ -9,7 +9,7 @@ import type { Db } from './libraryContext.js';
  * on the one connection; keeps no state.
  */
 
-export { CHAT_SCOPE_TYPES, type ChatScope, type ChatScopeType, type ScopeCandidate } from '../../shared/chatRecords.js';
+export { CHAT_SCOPE_TYPES, type ChatScope, type ChatScopeType, type ScopeCandidate } from '../../shared/records/chatRecords.js';
 
 export interface ScopeResolution {
   scope: ChatScope;

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { percentile } from '../testing/benchStats.js';
 import { toFtsPrefixQuery } from './recordings.js';
-import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 const RECORDINGS = 10_000;
 const WORDS = ['Planung', 'Budget', 'Kunde', 'Roadmap', 'Vertrieb', 'Entwicklung', 'Termin', 'Angebot', 'Risiko', 'Freigabe', 'Delphin', 'Nordwind', 'Quartal', 'Auswertung', 'Schulung', 'Prototyp'];

@@ -3,7 +3,7 @@
  * the recording is finalized or discarded, and the recording's live origins.
  */
 import { randomUUID } from 'node:crypto';
-import type { RecordingSegment } from '../../shared/libraryRecords.js';
+import type { RecordingSegment } from '../../shared/records/libraryRecords.js';
 import { addLiveBackend } from '../../shared/liveOrigins.js';
 import { nowIso, roundHalfUp, storedDurationMs, type LibraryContext } from './libraryContext.js';
 

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Meeting } from '../../shared/libraryRecords.js';
+import type { Meeting } from '../../shared/records/libraryRecords.js';
 import type { DatabaseService } from './DatabaseService.js';
 import { registerLibraryFunctions } from './libraryFunctions.js';
 import { toFtsPrefixQuery } from './recordings.js';
-import { migrationDirUpTo, openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { migrationDirUpTo, openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 let dir: string;
 let svc: DatabaseService;

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { isProcessingErrorCode } from '../../shared/codes.js';
 import { isAppLanguage } from '../../shared/languages.js';
-import type { Meeting, MeetingSummary, Space } from '../../shared/libraryRecords.js';
+import type { Meeting, MeetingSummary, Space } from '../../shared/records/libraryRecords.js';
 import { parseLiveOrigins } from '../../shared/liveOrigins.js';
 import { normalizeCalendarJoinUrl } from './calendarJoinUrl.js';
 import { codedError, nowIso, roundHalfUp, storedDurationMs, type Db, type LibraryContext } from './libraryContext.js';
@@ -42,8 +42,8 @@ export interface RecordingRow {
   tag_names: string | null;
 }
 
-export type { MeetingCreateInput as CreateRecordingInput } from '../../shared/libraryRecords.js';
-import type { MeetingCreateInput as CreateRecordingInput } from '../../shared/libraryRecords.js';
+export type { MeetingCreateInput as CreateRecordingInput } from '../../shared/records/libraryRecords.js';
+import type { MeetingCreateInput as CreateRecordingInput } from '../../shared/records/libraryRecords.js';
 
 export interface ImportRecordingInput {
   title: string;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Space } from '../../shared/libraryRecords.js';
+import type { Space } from '../../shared/records/libraryRecords.js';
 import { SPACE_PATH_SEPARATOR } from '../../shared/spaceTree.js';
 import type { DatabaseService } from './DatabaseService.js';
-import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 let dir: string;
 let svc: DatabaseService;

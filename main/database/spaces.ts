@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { appLanguageFrom } from '../../shared/languages.js';
-import type { Space } from '../../shared/libraryRecords.js';
+import type { Space } from '../../shared/records/libraryRecords.js';
 import { placeBefore } from '../../shared/listReorder.js';
 import { canNest, childrenOf, nameTakenAtLevel, normalizeSpaceName, spacePath, spaceTree } from '../../shared/spaceTree.js';
 import { codedError, nowIso, type Db, type LibraryContext } from './libraryContext.js';

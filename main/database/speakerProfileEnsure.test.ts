@@ -4,7 +4,7 @@ import type { DatabaseService } from './DatabaseService.js';
 import { ensureSpeakerProfilesForAssignments } from './speakerProfileEnsure.js';
 import { SpeakerProfileStore } from './speakerProfileStore.js';
 import { rowWriters } from './testing/speakerProfileTestKit.js';
-import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 let dir: string;
 let svc: DatabaseService;

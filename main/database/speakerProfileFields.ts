@@ -70,7 +70,7 @@ export function normalizeIsUser(value: unknown): boolean | undefined {
   return value;
 }
 
-import type { SpeakerProfileCreateInput } from '../../shared/speakerRecords.js';
+import type { SpeakerProfileCreateInput } from '../../shared/records/speakerRecords.js';
 
 export type { SpeakerProfileCreateInput };
 

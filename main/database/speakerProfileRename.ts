@@ -1,4 +1,4 @@
-import type { MergeResult, ProfileRenameResult, RenameResult } from '../../shared/speakerRecords.js';
+import type { MergeResult, ProfileRenameResult, RenameResult } from '../../shared/records/speakerRecords.js';
 import { ChatRepository } from './chatRepository.js';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles, NOT_DETACHED, recordingsCarrying } from './speakerProfileLinks.js';

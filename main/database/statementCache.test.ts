@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from './DatabaseService.js';
 import { cachedStatement } from './statementCache.js';
-import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 let dir: string;
 let svc: DatabaseService;

@@ -4,7 +4,7 @@
  * recording a template name names one summary.
  */
 import { randomUUID } from 'node:crypto';
-import type { MeetingSummary } from '../../shared/libraryRecords.js';
+import type { MeetingSummary } from '../../shared/records/libraryRecords.js';
 import { placeBefore } from '../../shared/listReorder.js';
 import { codedError, nowIso, type Db, type LibraryContext } from './libraryContext.js';
 

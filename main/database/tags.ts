@@ -4,7 +4,7 @@
  * deletes it.
  */
 import { randomUUID } from 'node:crypto';
-import type { ListedTag } from '../../shared/libraryRecords.js';
+import type { ListedTag } from '../../shared/records/libraryRecords.js';
 import { normalizeTagName } from '../../shared/tagRules.js';
 import { ChatRepository } from './chatRepository.js';
 import { codedError, type Db, type LibraryContext } from './libraryContext.js';

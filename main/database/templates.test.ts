@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { plugRecipes, type RecipeService } from '../app/recipePlugs.js';
+import { plugRecipes, type RecipeService } from '../app/plugs/recipePlugs.js';
 import type { StartupContext } from '../app/startupContext.js';
 import { handlerRegistry, recordingLogger } from '../summarization/testing/summaryFixture.js';
 import type { DatabaseService } from './DatabaseService.js';
 import { LEGACY_GERMAN_SEEDS, SEED_TEMPLATES, seedPrompt } from './seeds/index.js';
 import { createTemplateStore, type TemplateStore } from './templates.js';
-import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 let dir: string;
 let svc: DatabaseService;

@@ -1,4 +1,4 @@
-import type { SpeakerMapping, UpdateSpeakersResult, SpeakerRangeInput, ReplaceTarget } from '../../shared/transcriptionRecords.js';
+import type { SpeakerMapping, UpdateSpeakersResult, SpeakerRangeInput, ReplaceTarget } from '../../shared/records/transcriptionRecords.js';
 
 export type { SpeakerMapping, UpdateSpeakersResult, SpeakerRangeInput, ReplaceTarget };
 /**

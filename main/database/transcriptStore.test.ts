@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from './DatabaseService.js';
-import { silentLogger, openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { silentLogger, openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 import { TranscriptStore, type TranscriptInput } from './transcriptStore.js';
 import { snapToWordBoundary } from './transcriptEdits.js';
 import type { TranscriptWord } from './transcriptSegmentBuilder.js';

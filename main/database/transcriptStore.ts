@@ -6,7 +6,7 @@
  */
 import type { Logger } from 'pino';
 import type { ProcessingErrorCode } from '../../shared/codes.js';
-import type { Transcript, TranscriptSegment } from '../../shared/libraryRecords.js';
+import type { Transcript, TranscriptSegment } from '../../shared/records/libraryRecords.js';
 import { randomUUID } from 'node:crypto';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles as defaultLinkSpeakerProfiles } from './speakerProfileLinks.js';

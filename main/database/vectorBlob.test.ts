@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bufferToVector, vectorToBuffer } from './vectorBlob.js';
-import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 describe('the float32 BLOB codec', () => {
   it('round-trips through a real database element for element, without sharing the database’s memory', () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from './DatabaseService.js';
 import { SpeakerProfileStore } from './speakerProfileStore.js';
 import { rowWriters } from './testing/speakerProfileTestKit.js';
-import { openTestDatabase, removeDir, tempDir } from './testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 import { suggestSpeakersByVoice, unit, weightedMean } from './voiceRegister.js';
 
 let dir: string;

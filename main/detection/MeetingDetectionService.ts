@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { DetectedMeeting, DetectionState } from '../../shared/detectionTypes.js';
+import type { DetectedMeeting, DetectionState } from '../../shared/records/detectionTypes.js';
 import { CallEndPrompt } from './callEndPrompt.js';
 import {
   ADOPTION_MAX_ELAPSED_MS,
@@ -15,7 +15,7 @@ import {
   type MeetingDetectionOptions,
   type MeetingDetector,
   type RecordingConflictResolution,
-} from './meetingDetectionContracts.js';
+} from './meetingDetectionDeps.js';
 import { detectedPayload, isSameActiveMeeting, isSameMeeting, meetingSuppressionKey } from './meetingKeys.js';
 import { MeetingSuppressions } from './meetingSuppressions.js';
 import { graceMs, monitoredApps, notifyOn } from './detectionSettings.js';
@@ -33,7 +33,7 @@ import { RecordingEndTimers } from './recordingEndTimers.js';
  * below keep interleaved events and answers apart.
  */
 
-export type { DetectedMeeting, DetectionState } from '../../shared/detectionTypes.js';
+export type { DetectedMeeting, DetectionState } from '../../shared/records/detectionTypes.js';
 
 export {
   ADOPTION_MAX_ELAPSED_MS,
@@ -42,7 +42,7 @@ export {
   MAX_DURATION_MS,
   NOT_AUTHORIZED_MESSAGE,
   STOP_AT_END_WINDOW_MS,
-} from './meetingDetectionContracts.js';
+} from './meetingDetectionDeps.js';
 export type {
   DetectionCalendar,
   DetectionRecordingStatus,
@@ -53,7 +53,7 @@ export type {
   MeetingDetectionOptions,
   MeetingDetector,
   RecordingConflictResolution,
-} from './meetingDetectionContracts.js';
+} from './meetingDetectionDeps.js';
 
 export class MeetingDetectionService {
   private readonly settings: MeetingDetectionOptions['settings'];

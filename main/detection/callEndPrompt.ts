@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
-import type { DetectedMeeting } from '../../shared/detectionTypes.js';
-import { CALL_END_PROMPT_DELAY_MS, errText, type DetectionStopReason } from './meetingDetectionContracts.js';
+import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import { CALL_END_PROMPT_DELAY_MS, errText, type DetectionStopReason } from './meetingDetectionDeps.js';
 import { callEndKey } from './meetingKeys.js';
 
 type Timer = ReturnType<typeof setTimeout>;

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { MAX_DURATION_MS } from './meetingDetectionContracts.js';
+import { MAX_DURATION_MS } from './meetingDetectionDeps.js';
 
 type Timer = ReturnType<typeof setTimeout>;
 

@@ -12,7 +12,7 @@ import {
   toPlainText,
   type ExportTab,
 } from './recordingExport.js';
-import { openExportTestLibrary, type ExportTestLibrary } from './exportTestLibrary.js';
+import { openExportTestLibrary, type ExportTestLibrary } from './testing/exportTestLibrary.js';
 
 // Dates are read in local time: the tests pin the zone and the locale.
 process.env.TZ = 'UTC';

@@ -5,7 +5,7 @@
  * file name and the save dialog's filter. Reads the library through narrow
  * calls; everything else is pure.
  */
-import type { Meeting, MeetingSummary, TranscriptSegment } from '../../shared/libraryRecords.js';
+import type { Meeting, MeetingSummary, TranscriptSegment } from '../../shared/records/libraryRecords.js';
 import { markdownToPlainText } from '../../shared/markdownText.js';
 import { notesToMarkdown } from '../../shared/notesContent.js';
 import { richTextJsonToMarkdown } from '../../shared/richTextContent.js';

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../host/browser.js';
 import { printToPDF } from '../../host/printToPDF.js';
 import { createPdfTypeface } from './pdfTypeface.js';
-import { silentLogger } from '../database/testSupport.js';
-import { openExportTestLibrary, type ExportTestLibrary } from './exportTestLibrary.js';
+import { silentLogger } from '../database/testing/testDatabase.js';
+import { openExportTestLibrary, type ExportTestLibrary } from './testing/exportTestLibrary.js';
 import { writeExport, type RecordingExporterDeps } from './recordingExporter.js';
 
 const chromium = findBrowser({ PATH: process.env.PATH }).path ?? 'chromium-not-found';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Meeting } from '../../shared/libraryRecords.js';
+import type { Meeting } from '../../shared/records/libraryRecords.js';
 import type { ExportBundle, ExportTab } from './recordingExport.js';
 import { htmlToPdf, notesToHtml, summaryContentToHtml, toPdfHtml, type PdfPrinter } from './recordingPdfExport.js';
 

@@ -8,7 +8,7 @@ import { listenHttp } from '../../host/httpListener.js';
 import { DAY_MS } from '../../shared/externalAccessScopes.js';
 import { manualClock, recordingLogger } from '../summarization/testing/summaryFixture.js';
 import { FAILED_KEYS_OVERALL_PER_WINDOW, FAILED_KEYS_PER_WINDOW } from './failedKeyWatch.js';
-import { addRecording } from './testSupport.js';
+import { addRecording } from './testing/externalAccessTestKit.js';
 import type { ExternalAccessService } from './ExternalAccessService.js';
 import { openServiceKit, type ServiceKit } from './testing/serviceTestKit.js';
 

@@ -26,7 +26,7 @@ import { writeFileAtomic, PRIVATE_FILE_MODE } from '../fs/atomicWrite.js';
 import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
 import { effectiveAccess, samePolicy, type McpPolicy } from './accessPolicy.js';
 import { accessLogCsv } from './accessLogCsv.js';
-import type { BridgeDescription, ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/externalAccessRecords.js';
+import type { BridgeDescription, ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/records/externalAccessRecords.js';
 import type { ClientStore, McpClient, McpClientPrivacy } from './clientStore.js';
 import { createFailedKeyWatch, type FailedKeyTimers, type FailedKeyWatch } from './failedKeyWatch.js';
 import type { McpCallRecord } from './mcpServer.js';
@@ -69,7 +69,7 @@ const MAX_CONNECTIONS = 64;
 const MAX_CONNECTIONS_PER_ADDRESS = 8;
 const REQUEST_TIMEOUT_MS = 60_000;
 
-export type { BridgeDescription, ExternalAccessState } from '../../shared/externalAccessRecords.js';
+export type { BridgeDescription, ExternalAccessState } from '../../shared/records/externalAccessRecords.js';
 
 export interface ExternalAccessDeps {
   logger: Logger;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClientStore, hashToken, type ClientStore, type McpAccessRecord } from './clientStore.js';
-import { openTestLibrary, type TestLibrary } from './testSupport.js';
+import { openTestLibrary, type TestLibrary } from './testing/externalAccessTestKit.js';
 
 let lib: TestLibrary;
 let store: ClientStore;

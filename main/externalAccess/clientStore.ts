@@ -11,7 +11,7 @@ import { MCP_READ_SCOPES, type McpClient, type McpClientPrivacy } from '../../sh
 export type { McpClient, McpClientPrivacy };
 import type { Db } from '../database/libraryContext.js';
 
-import type { McpAccessOutcome, McpAccessRecord } from '../../shared/externalAccessRecords.js';
+import type { McpAccessOutcome, McpAccessRecord } from '../../shared/records/externalAccessRecords.js';
 export type { McpAccessOutcome, McpAccessRecord };
 
 export interface ClientStore {

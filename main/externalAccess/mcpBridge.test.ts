@@ -2,7 +2,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MCP_BRIDGE_TOKEN_ENV } from '../../shared/externalAccessScopes.js';
-import { bridgeDescription } from '../app/externalAccessPlugs.js';
+import { bridgeDescription } from '../app/plugs/externalAccessPlugs.js';
 import { openServiceKit, type ServiceKit } from './testing/serviceTestKit.js';
 
 let kit: ServiceKit;

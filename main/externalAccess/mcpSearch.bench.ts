@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { createMcpServer, type McpClientAccess } from './mcpServer.js';
 import { createReadModel } from './readModel.js';
-import { connectClient, openTestLibrary, startTestHost } from './testSupport.js';
+import { connectClient, openTestLibrary, startTestHost } from './testing/externalAccessTestKit.js';
 
 const RECORDINGS = 5_000;
 // About 150 spoken words a minute, in segments of 30 words.

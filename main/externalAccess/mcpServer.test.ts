@@ -5,7 +5,7 @@ import { createClientStore, type ClientStore } from './clientStore.js';
 import { createMcpServer, type McpCallLimit, type McpCallRecord, type McpClientAccess } from './mcpServer.js';
 import { createRateLimiter } from './rateLimiter.js';
 import { createReadModel } from './readModel.js';
-import { addRecipe, addRecording, addSpace, connectClient, openTestLibrary, startTestHost, type TestHost, type TestLibrary } from './testSupport.js';
+import { addRecipe, addRecording, addSpace, connectClient, openTestLibrary, startTestHost, type TestHost, type TestLibrary } from './testing/externalAccessTestKit.js';
 
 let lib: TestLibrary;
 let host: TestHost;

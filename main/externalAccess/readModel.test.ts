@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactContacts } from './contactRedaction.js';
 import { createReadModel, FULL_ACCESS, type ReadAccess, type ReadModel, type RecordingListItem } from './readModel.js';
-import { addRecipe, addRecording, addSpace, openTestLibrary, type TestLibrary } from './testSupport.js';
+import { addRecipe, addRecording, addSpace, openTestLibrary, type TestLibrary } from './testing/externalAccessTestKit.js';
 
 let lib: TestLibrary;
 let read: ReadModel;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
+import type { LiveTranscriptSnapshot } from '../../shared/liveVocabulary.js';
 import { nodeLiveRecoveryFs, type LiveRecoveryFs } from './liveRecoveryFs.js';
 import {
   LIVE_RECOVERY_MAX_BYTES,

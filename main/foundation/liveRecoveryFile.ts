@@ -7,7 +7,7 @@ import {
   liveSpeakerNames,
   type LiveTranscriptSnapshot,
   type LiveTurn,
-} from '../../shared/liveContracts.js';
+} from '../../shared/liveVocabulary.js';
 import { errorCode, nodeLiveRecoveryFs, type LiveRecoveryFs } from './liveRecoveryFs.js';
 
 /**

@@ -185,8 +185,8 @@ export interface DeleteRecordingFilesServices {
   logger: Logger;
 }
 
-export type { DeleteRecordingFilesResult } from '../../shared/libraryRecords.js';
-import type { DeleteRecordingFilesResult } from '../../shared/libraryRecords.js';
+export type { DeleteRecordingFilesResult } from '../../shared/records/libraryRecords.js';
+import type { DeleteRecordingFilesResult } from '../../shared/records/libraryRecords.js';
 
 export async function deleteRecordingFiles(
   paths: string[],

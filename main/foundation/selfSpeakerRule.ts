@@ -1,5 +1,5 @@
 import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
-import type { SelfSpeakerReason } from '../../shared/speakerRecords.js';
+import type { SelfSpeakerReason } from '../../shared/records/speakerRecords.js';
 
 /**
  * Which speaker cluster is the user, from the levels of the two recorded tracks: in the

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SafeStorage } from '../../host/safeStorage.js';
-import { createApiKeyHandlersPlug } from '../app/apiKeyPlugs.js';
+import { createApiKeyHandlersPlug } from '../app/plugs/apiKeyPlugs.js';
 import { startWithPlugs } from '../app/testing/plugTestKit.js';
 import type { CloudLiveKeyCheckSlot, SecretStoreSlot } from '../app/serviceSlots.js';
 import { LogRuntime } from '../logging/logger.js';

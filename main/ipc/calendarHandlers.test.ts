@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SafeStorage } from '../../host/safeStorage.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { createCalendarPlugs } from '../app/calendarPlugs.js';
+import { createCalendarPlugs } from '../app/plugs/calendarPlugs.js';
 import { startWithPlugs, type PlugHarness } from '../app/testing/plugTestKit.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { registerCalendarHandlers, sanitizeCalendarError, type CalendarHandlerDeps } from './calendarHandlers.js';

@@ -2,7 +2,7 @@ import { chmod } from 'node:fs/promises';
 import { IPC } from '../../shared/ipcChannels.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { z, checkedArgsAsync } from '../foundation/checkedArgs.js';
-import type { ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/externalAccessRecords.js';
+import type { ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/records/externalAccessRecords.js';
 import type { McpWriteDecideResult, McpWriteRequest } from '../../shared/externalAccessScopes.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 

@@ -5,7 +5,7 @@ import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Shell } from '../../host/shell.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
-import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { existingWorkFolder, removeWorkFolder } from '../recording/workFolder.js';
 import { createLibraryService, type LibraryServiceDeps } from '../library/libraryService.js';

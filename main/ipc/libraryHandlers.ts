@@ -2,10 +2,10 @@ import { boundPageValue } from '../../shared/boundedEcho.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
-import type { AudioImportResult, ChosenImportFiles, Meeting } from '../../shared/libraryRecords.js';
+import type { AudioImportResult, ChosenImportFiles, Meeting } from '../../shared/records/libraryRecords.js';
 import type { LibraryService, MeetingUpdatePatch } from '../library/libraryService.js';
 
-export type { AudioImportFailure, AudioImportResult, ChosenImportFiles } from '../../shared/libraryRecords.js';
+export type { AudioImportFailure, AudioImportResult, ChosenImportFiles } from '../../shared/records/libraryRecords.js';
 import { fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { Answered } from '../../shared/channelContract.js';

@@ -3,7 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { SpeakerProfileStore, type SpeakerProfile } from '../database/speakerProfileStore.js';
 import { capturingLogger, rowWriters } from '../database/testing/speakerProfileTestKit.js';
-import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { registerSpeakerProfileHandlers, type SpeakerProfileCallbacks } from './speakerProfileHandlers.js';
 import { createTrustedPages } from '../foundation/trustedPages.js';
 import { createTrustedSenderGuard, UNTRUSTED_SENDER_MESSAGE, type IpcRequestHandler } from '../foundation/trustedSender.js';

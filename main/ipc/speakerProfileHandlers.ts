@@ -5,7 +5,7 @@ import type { SpeakerProfile, SpeakerProfileStore } from '../database/speakerPro
 import type { SuggesterDecision } from '../speakers/selfSpeakerSuggester.js';
 import { fits, parseArgs, quoted, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import type { VoiceBackfillStatusAnswer } from '../../shared/speakerRecords.js';
+import type { VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';
 
 /**
  * The "speakers:" channels: profiles (list, read, create, change, rename, delete, merge),

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { resolveCloudRegion } from '../../shared/cloudRegions.js';
 import { clipText } from '../../shared/boundedEcho.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { MeetingSummary } from '../../shared/libraryRecords.js';
+import type { MeetingSummary } from '../../shared/records/libraryRecords.js';
 import { whenLiveIdle, type LiveActivityGate } from '../foundation/liveActivity.js';
 import { getApiKey } from '../languageModels/common.js';
 import { modelListsOf } from '../languageModels/defaultModelLists.js';
@@ -11,7 +11,7 @@ import { generateSummary, type SummaryRequest, type SummaryRunDeps, type Summary
 import { fits, nonEmptyText, parseArgs, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushTarget } from '../foundation/pagePush.js';
-import type { ProviderModel } from '../../shared/summaryRecords.js';
+import type { ProviderModel } from '../../shared/records/summaryRecords.js';
 
 type ModelListChannel =
   | typeof IPC.SUMMARY.LIST_OLLAMA_MODELS

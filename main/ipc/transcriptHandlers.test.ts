@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { capturingLogger } from '../database/testing/speakerProfileTestKit.js';
-import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { createSpeakerAssignmentWriter } from '../processing/speakerAssignmentWrites.js';
 import { isValidReplaceTarget } from '../transcription/transcriptionHandlers.js';

@@ -2,7 +2,7 @@ import { SUMMARY_ERRORS, LlmProviderError, type ProviderRawMeta } from './errors
 import { NO_REDIRECT, SAMPLING_TEMPERATURE, hostsOf, isObject, loggerOf, parseJsonText, requireApiKey } from './common.js';
 import { eventStream, type EventBatches } from './eventBatches.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, rawPayload, requestJsonWithRaw, sseBatches } from './transport.js';
-import type { GeneratorDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';
+import type { GatewayDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';
 
 /** Models that still accept a sampling temperature; every other model is sent without. */
 export const ANTHROPIC_MODELS_WITH_SAMPLING: ReadonlySet<string> = new Set([
@@ -52,7 +52,7 @@ export function isMaxTokensTooLargeError(err: unknown): boolean {
   return err.rawResponses.some((r) => (r.httpStatus === undefined || r.httpStatus === 400) && /max_tokens/i.test(r.raw));
 }
 
-function anthropicRequest(deps: GeneratorDeps, key: string, model: string, prompt: PromptBundle, maxTokens: number, stream: boolean) {
+function anthropicRequest(deps: GatewayDeps, key: string, model: string, prompt: PromptBundle, maxTokens: number, stream: boolean) {
   const body: Record<string, unknown> = {
     model,
     max_tokens: maxTokens,
@@ -74,7 +74,7 @@ function anthropicRequest(deps: GeneratorDeps, key: string, model: string, promp
 
 /** The Anthropic stream as batches of events, one batch per network chunk. */
 export async function* anthropicEventBatches(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   model: string,
   prompt: PromptBundle,
   signal: AbortSignal | undefined,
@@ -137,7 +137,7 @@ export async function* anthropicEventBatches(
 }
 
 export function streamWithAnthropic(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   model: string,
   prompt: PromptBundle,
   signal: AbortSignal | undefined,
@@ -147,7 +147,7 @@ export function streamWithAnthropic(
 }
 
 export async function generateWithAnthropic(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   model: string,
   prompt: PromptBundle,
   signal: AbortSignal | undefined,

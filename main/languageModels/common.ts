@@ -2,27 +2,27 @@ import type { Logger } from 'pino';
 import { createMainLogger } from '../logging/logger.js';
 import { DEFAULT_PROVIDER_HOST_TABLE, type ProviderHostTable } from '../network/providerHosts.js';
 import { SUMMARY_ERRORS } from './errors.js';
-import type { GeneratorDeps } from './types.js';
+import type { GatewayDeps } from './types.js';
 
 let sharedLogger: Logger | undefined;
 
-export function loggerOf(deps: Pick<GeneratorDeps, 'logger'>): Logger {
+export function loggerOf(deps: Pick<GatewayDeps, 'logger'>): Logger {
   if (deps.logger) return deps.logger;
   sharedLogger ??= createMainLogger().child({ src: 'summarization/generator' });
   return sharedLogger;
 }
 
-export function hostsOf(deps: Pick<GeneratorDeps, 'hosts'>): ProviderHostTable {
+export function hostsOf(deps: Pick<GatewayDeps, 'hosts'>): ProviderHostTable {
   return deps.hosts ?? DEFAULT_PROVIDER_HOST_TABLE;
 }
 
 /** The stored key of a provider, trimmed; empty when there is none. */
-export function getApiKey(deps: Pick<GeneratorDeps, 'secrets'>, provider: string): string {
+export function getApiKey(deps: Pick<GatewayDeps, 'secrets'>, provider: string): string {
   const value = deps.secrets.get(`apiKey.${provider}`);
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function requireApiKey(deps: Pick<GeneratorDeps, 'secrets'>, provider: string): string {
+export function requireApiKey(deps: Pick<GatewayDeps, 'secrets'>, provider: string): string {
   const key = getApiKey(deps, provider);
   if (key === '') throw new Error(SUMMARY_ERRORS.API_KEY_MISSING);
   return key;

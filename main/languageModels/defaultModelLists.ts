@@ -1,6 +1,6 @@
 import { loggerOf } from './common.js';
 import { createProviderModelLists, type ProviderModelLists } from './modelLists.js';
-import type { GeneratorDeps } from './types.js';
+import type { GatewayDeps } from './types.js';
 
 let shared: ProviderModelLists | undefined;
 
@@ -9,7 +9,7 @@ let shared: ProviderModelLists | undefined;
  * the process-wide ones over the built-in hosts. A caller with a host table of its
  * own and no caches gets fresh ones, so no list of one table is served for another.
  */
-export function modelListsOf(deps: Pick<GeneratorDeps, 'logger' | 'hosts' | 'modelLists'>): ProviderModelLists {
+export function modelListsOf(deps: Pick<GatewayDeps, 'logger' | 'hosts' | 'modelLists'>): ProviderModelLists {
   if (deps.modelLists) return deps.modelLists;
   if (deps.hosts) return createProviderModelLists({ logger: loggerOf(deps), hosts: deps.hosts });
   shared ??= createProviderModelLists({ logger: loggerOf(deps) });

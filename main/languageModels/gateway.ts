@@ -13,7 +13,7 @@ import { resolveOllamaModel } from './ollamaModels.js';
 import { OPENROUTER_CHAT_MAX_TOKENS, generateWithOpenAiCompatible, openAiCompatibleEventBatches } from './openAiCompatibleClient.js';
 import { compactText } from './textCleanup.js';
 import { capAnswerText } from './transport.js';
-import type { GeneratorDeps, LlmMessage, LlmStreamEvent, LlmTextRequest, PromptBundle, ProviderCallOptions } from './types.js';
+import type { GatewayDeps, LlmMessage, LlmStreamEvent, LlmTextRequest, PromptBundle, ProviderCallOptions } from './types.js';
 
 /**
  * The one way every language-model call of the core reaches a provider: chat answers
@@ -67,18 +67,18 @@ export function promptBundleFromMessages(messages: readonly LlmMessage[], langua
 }
 
 /** Whether a provider's requests leave this computer; the custom base URL decides, not the provider. */
-function needsInternet(deps: GeneratorDeps, provider: SummaryProvider): boolean {
+function needsInternet(deps: GatewayDeps, provider: SummaryProvider): boolean {
   if (provider === 'local' || provider === 'ollama') return false;
   if (provider === 'custom') return !isLoopbackBaseUrl(deps.settings.get('customBaseUrl'));
   return true;
 }
 
 /** Before any key is read or request sent: a cloud provider while the system reports no connection. */
-function refuseWhenOffline(deps: GeneratorDeps, provider: SummaryProvider): void {
+function refuseWhenOffline(deps: GatewayDeps, provider: SummaryProvider): void {
   if (needsInternet(deps, provider) && !isOnline(deps.onlineQuery)) throw new Error(SUMMARY_ERRORS.OFFLINE);
 }
 
-async function requireLocalModel(deps: GeneratorDeps, modelId: string): Promise<unknown> {
+async function requireLocalModel(deps: GatewayDeps, modelId: string): Promise<unknown> {
   const resolved = deps.localEngine ? await deps.localEngine.resolveLocalModel(modelId) : undefined;
   if (resolved === undefined || resolved === null) {
     loggerOf(deps).error({ modelId }, 'Lokales Modell nicht gefunden');
@@ -100,12 +100,12 @@ export interface ProviderStreamRequest {
 }
 
 /** Every streamed answer, of a summary, a chat or the coach, passes the answer cap. */
-function providerEventBatches(deps: GeneratorDeps, request: ProviderStreamRequest, options: ProviderCallOptions): EventBatches<LlmStreamEvent> {
+function providerEventBatches(deps: GatewayDeps, request: ProviderStreamRequest, options: ProviderCallOptions): EventBatches<LlmStreamEvent> {
   return capAnswerText(uncappedEventBatches(deps, request, options));
 }
 
 async function* uncappedEventBatches(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   request: ProviderStreamRequest,
   options: ProviderCallOptions,
 ): EventBatches<LlmStreamEvent> {
@@ -137,7 +137,7 @@ async function* uncappedEventBatches(
 
 /** The streaming dispatch for a finished prompt; nothing happens before the first event is asked for. */
 export function streamProviderText(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   request: ProviderStreamRequest,
   options: ProviderCallOptions = {},
 ): AsyncIterableIterator<LlmStreamEvent> {
@@ -146,7 +146,7 @@ export function streamProviderText(
 
 /** The one-shot dispatch; resolves to the answer and whether the provider cut it at its budget. */
 export async function generateProviderText(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   target: { provider: SummaryProvider; model: string },
   prompt: PromptBundle,
   thinking: boolean,
@@ -189,7 +189,7 @@ interface PreparedRequest {
   thinking: boolean;
 }
 
-async function prepare(deps: GeneratorDeps, request: LlmTextRequest): Promise<PreparedRequest> {
+async function prepare(deps: GatewayDeps, request: LlmTextRequest): Promise<PreparedRequest> {
   validateLlmTextRequest(request);
   const provider = request.provider as SummaryProvider;
   const model =
@@ -199,7 +199,7 @@ async function prepare(deps: GeneratorDeps, request: LlmTextRequest): Promise<Pr
 }
 
 /** One answer, compacted; used for chat titles. An empty answer fails. */
-export async function generateText(deps: GeneratorDeps, request: LlmTextRequest): Promise<{ content: string; model: string }> {
+export async function generateText(deps: GatewayDeps, request: LlmTextRequest): Promise<{ content: string; model: string }> {
   const { provider, model, prompt, thinking } = await prepare(deps, request);
   const result = await generateProviderText(deps, { provider, model }, prompt, thinking, request.signal, {
     openRouterMaxTokens: OPENROUTER_CHAT_MAX_TOKENS,
@@ -213,7 +213,7 @@ export async function generateText(deps: GeneratorDeps, request: LlmTextRequest)
  * An answer as events, lazily: nothing happens before the first event is asked for.
  * A caller that stops asking ends an HTTP request at once.
  */
-export function streamText(deps: GeneratorDeps, request: LlmTextRequest, options: ProviderCallOptions = {}): AsyncIterableIterator<LlmStreamEvent> {
+export function streamText(deps: GatewayDeps, request: LlmTextRequest, options: ProviderCallOptions = {}): AsyncIterableIterator<LlmStreamEvent> {
   return eventStream(async function* () {
     const { provider, model, prompt, thinking } = await prepare(deps, request);
     yield* providerEventBatches(deps, { provider, model, prompt, thinking, signal: request?.signal }, options);

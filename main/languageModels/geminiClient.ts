@@ -2,7 +2,7 @@ import { SUMMARY_ERRORS, type ProviderRawResponse } from './errors.js';
 import { NO_REDIRECT, SAMPLING_TEMPERATURE, hostsOf, isObject, requireApiKey } from './common.js';
 import { eventStream, type EventBatches } from './eventBatches.js';
 import { rawResponseFromBody, requestJsonWithRaw } from './transport.js';
-import type { GeneratorDeps, LlmStreamEvent, PromptBundle } from './types.js';
+import type { GatewayDeps, LlmStreamEvent, PromptBundle } from './types.js';
 
 export const GEMINI_CHAT_TIMEOUT_MS = 120_000;
 /** Characters per delta of the pseudo-stream, in UTF-16 code units. */
@@ -19,7 +19,7 @@ export interface GeminiResult {
  * key travels in a header, never in the address.
  */
 export async function generateWithGeminiDetailed(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   model: string,
   prompt: PromptBundle,
   signal: AbortSignal | undefined,
@@ -55,7 +55,7 @@ export async function generateWithGeminiDetailed(
 }
 
 export async function generateWithGemini(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   model: string,
   prompt: PromptBundle,
   signal: AbortSignal | undefined,
@@ -67,7 +67,7 @@ export async function generateWithGemini(
 
 /** The whole answer handed out as events: raw copy, truncation mark, then pieces of 160 code units. */
 export async function* geminiEventBatches(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   model: string,
   prompt: PromptBundle,
   signal: AbortSignal | undefined,
@@ -83,7 +83,7 @@ export async function* geminiEventBatches(
 }
 
 export function streamWithGemini(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   model: string,
   prompt: PromptBundle,
   signal: AbortSignal | undefined,

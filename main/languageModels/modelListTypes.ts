@@ -1,9 +1,9 @@
-/** The shapes of the live model lists, apart from their fetching, so the generator's types can name them. */
+/** The shapes of the live model lists, apart from their fetching, so the gateway's types can name them. */
 import type { OpenrouterModel } from '../../shared/aiProviders.js';
 import type { CloudRegion } from '../../shared/cloudRegions.js';
 
-export type { ProviderModel } from '../../shared/summaryRecords.js';
-import type { ProviderModel } from '../../shared/summaryRecords.js';
+export type { ProviderModel } from '../../shared/records/summaryRecords.js';
+import type { ProviderModel } from '../../shared/records/summaryRecords.js';
 
 export interface ProviderModelLists {
   listOllamaModels(baseUrl: unknown): Promise<ProviderModel[]>;

@@ -5,7 +5,7 @@ import { THINKING_CHAT_TIMEOUT_MS } from './openAiCompatibleClient.js';
 import { eventStream, type EventBatches } from './eventBatches.js';
 import { fetchWithTimeout, lineBatches, rawPayload, requestJson } from './transport.js';
 import { stripThinking } from './textCleanup.js';
-import type { GeneratorDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';
+import type { GatewayDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';
 
 export const OLLAMA_CHAT_TIMEOUT_MS = 600_000;
 
@@ -37,7 +37,7 @@ function retriesWithoutThink(err: unknown, signal: AbortSignal | undefined): boo
 
 /** The Ollama stream as batches of events, one batch per network chunk. */
 export async function* ollamaEventBatches(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   model: string,
   prompt: PromptBundle,
   thinking: boolean,
@@ -97,7 +97,7 @@ export async function* ollamaEventBatches(
 }
 
 export function streamWithOllama(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   model: string,
   prompt: PromptBundle,
   thinking: boolean,
@@ -109,7 +109,7 @@ export function streamWithOllama(
 }
 
 export async function generateWithOllama(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   model: string,
   prompt: PromptBundle,
   thinking: boolean | undefined,

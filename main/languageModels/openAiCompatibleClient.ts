@@ -9,7 +9,7 @@ import { modelListsOf } from './defaultModelLists.js';
 import { eventStream, type EventBatches } from './eventBatches.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, rawPayload, requestJsonWithRaw, sseBatches } from './transport.js';
 import { stripThinking } from './textCleanup.js';
-import type { GeneratorDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';
+import type { GatewayDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';
 
 export type OpenAiCompatibleProvider = 'openai' | 'openrouter' | 'custom';
 
@@ -23,7 +23,7 @@ export interface OpenAiCompatibleEndpoint {
 }
 
 /** Base URL, key and region of "openai", "openrouter" or "custom". */
-export function resolveOpenAiCompatibleEndpoint(deps: GeneratorDeps, provider: OpenAiCompatibleProvider): OpenAiCompatibleEndpoint {
+export function resolveOpenAiCompatibleEndpoint(deps: GatewayDeps, provider: OpenAiCompatibleProvider): OpenAiCompatibleEndpoint {
   if (provider === 'custom') {
     const raw = deps.settings.get('customBaseUrl');
     const baseUrl = normalizeCustomProviderBaseUrl(typeof raw === 'string' ? raw : '');
@@ -36,7 +36,7 @@ export function resolveOpenAiCompatibleEndpoint(deps: GeneratorDeps, provider: O
 }
 
 /** The custom endpoint connects only to addresses its rule allows, whatever its name resolves to. */
-function customConnection(deps: GeneratorDeps, provider: OpenAiCompatibleProvider): EndpointConnection | undefined {
+function customConnection(deps: GatewayDeps, provider: OpenAiCompatibleProvider): EndpointConnection | undefined {
   return provider === 'custom' ? { kind: 'custom', resolver: deps.resolveName } : undefined;
 }
 
@@ -47,7 +47,7 @@ export interface OpenAiCompatibleFields {
 
 /** Request fields beyond model and messages; shared by the stream and the one-shot call. */
 export async function openAiCompatibleFields(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   provider: OpenAiCompatibleProvider,
   thinking: boolean,
   model: string,
@@ -108,7 +108,7 @@ function customRetries(provider: OpenAiCompatibleProvider, hasReasoning: boolean
 
 /** The OpenAI-compatible stream as batches of events, one batch per network chunk. */
 export async function* openAiCompatibleEventBatches(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   provider: OpenAiCompatibleProvider,
   model: string,
   prompt: PromptBundle,
@@ -199,7 +199,7 @@ export async function* openAiCompatibleEventBatches(
 }
 
 export function streamWithOpenAiCompatible(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   provider: OpenAiCompatibleProvider,
   model: string,
   prompt: PromptBundle,
@@ -211,7 +211,7 @@ export function streamWithOpenAiCompatible(
 }
 
 export async function generateWithOpenAiCompatible(
-  deps: GeneratorDeps,
+  deps: GatewayDeps,
   provider: OpenAiCompatibleProvider,
   model: string,
   prompt: PromptBundle,

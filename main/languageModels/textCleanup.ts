@@ -1,5 +1,5 @@
 /**
- * Text clean-up shared by the generator: hiding reasoning traces in think tags while
+ * Text clean-up shared by the gateway: hiding reasoning traces in think tags while
  * a stream arrives, removing them from a whole text, and compacting generated text.
  */
 

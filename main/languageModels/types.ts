@@ -46,11 +46,11 @@ export interface ProviderCallOptions {
   onResponse?: (response: Response) => void;
 }
 
-export interface GeneratorSettings {
+export interface GatewaySettings {
   get(key: string): unknown;
 }
 
-export interface GeneratorSecrets {
+export interface GatewaySecrets {
   get(name: string): string;
 }
 
@@ -79,9 +79,9 @@ export interface LocalEngineGateway {
  * What every gateway call receives: the settings and the secret store, plus the
  * parts a test or the composition root may replace.
  */
-export interface GeneratorDeps {
-  settings: GeneratorSettings;
-  secrets: GeneratorSecrets;
+export interface GatewayDeps {
+  settings: GatewaySettings;
+  secrets: GatewaySecrets;
   /** The cloud hosts; the built-in table when absent. Never read from a setting. */
   hosts?: ProviderHostTable;
   logger?: Logger;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from '../database/DatabaseService.js';
-import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testSupport.js';
+import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testing/testDatabase.js';
 import { createLibraryService, type LibraryServiceDeps } from './libraryService.js';
 
 let dir: string;

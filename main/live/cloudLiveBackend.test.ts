@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LiveBackendContext, LiveEvent, LiveSink } from '../../shared/liveContracts.js';
+import type { LiveBackendContext, LiveEvent, LiveSink } from '../../shared/liveVocabulary.js';
 import { StreamingStandIn } from '../../host/testing/streamingStandIn.js';
 import { DEFAULT_PROVIDER_HOST_TABLE, type ProviderHostTable } from '../network/providerHosts.js';
 import { ManualFlowTimers } from '../foundation/flowTimers.js';

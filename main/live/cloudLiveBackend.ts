@@ -4,7 +4,7 @@
  * latency measurement on and the diagnostic extra lag read from the environment.
  */
 import type { CloudRegion } from '../../shared/cloudRegions.js';
-import type { LiveBackend, LiveBackendContext } from '../../shared/liveContracts.js';
+import type { LiveBackend, LiveBackendContext } from '../../shared/liveVocabulary.js';
 import type { OpenWebSocket } from '../../host/webSocketClient.js';
 import { createMainLogger } from '../logging/logger.js';
 import type { ProviderHostTable } from '../network/providerHosts.js';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LiveEvent, LiveSink, LiveWord } from '../../shared/liveContracts.js';
+import type { LiveEvent, LiveSink, LiveWord } from '../../shared/liveVocabulary.js';
 import { StreamingStandIn } from '../../host/testing/streamingStandIn.js';
 import { CLOUD_LIVE_ALLOWED, isCloudLiveUrlAllowed } from '../network/cloudLiveUrlPolicy.js';
 import { DEFAULT_PROVIDER_HOST_TABLE, resolveCloudLiveHosts, type ProviderHostTable } from '../network/providerHosts.js';

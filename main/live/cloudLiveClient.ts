@@ -6,7 +6,7 @@
  * reconnect: one connection is one session and one epoch.
  */
 import type { CloudRegion } from '../../shared/cloudRegions.js';
-import { LIVE_MAX_SPEAKERS, type LiveSink } from '../../shared/liveContracts.js';
+import { LIVE_MAX_SPEAKERS, type LiveSink } from '../../shared/liveVocabulary.js';
 import { openWebSocket, type OpenWebSocket, type WebSocketConnection, type WebSocketEvents } from '../../host/webSocketClient.js';
 import { cloudLiveAllowListOf, isCloudLiveUrlAllowed, type CloudLiveAllowList } from '../network/cloudLiveUrlPolicy.js';
 import { resolveCloudLiveHosts, type ProviderHostTable } from '../network/providerHosts.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LiveEvent } from '../../shared/liveContracts.js';
+import type { LiveEvent } from '../../shared/liveVocabulary.js';
 import { CloudLiveTurnMapper, finalWords, parseCloudLiveMessage, type CloudLiveTurn } from './cloudLiveTurns.js';
 
 type W = [text: string, start: number, end: number, final: boolean, speaker?: string | null];

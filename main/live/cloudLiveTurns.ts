@@ -13,7 +13,7 @@ import {
   type LiveEvent,
   type LiveSpeakerSpan,
   type LiveWord,
-} from '../../shared/liveContracts.js';
+} from '../../shared/liveVocabulary.js';
 import { LIVE_MAX_WORD_MS } from './liveTranscriptReducer.js';
 
 const NOBODY = new Set(['UNKNOWN', 'PENDING']);

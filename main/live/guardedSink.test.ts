@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GuardedSink, liveWarningWeight, shifted, spanCount, withinAudio, type LiveSinkTarget } from './guardedSink.js';
 import { LiveTranscriptReducer, type LiveAppliedInput } from './liveTranscriptReducer.js';
-import { LIVE_WARNING_CODES, type LiveEvent, type LiveWord } from '../../shared/liveContracts.js';
+import { LIVE_WARNING_CODES, type LiveEvent, type LiveWord } from '../../shared/liveVocabulary.js';
 
 const SESSION = 'sess-a';
 

@@ -6,7 +6,7 @@ import {
   type LiveTranscriptStatus,
   type LiveWarningCode,
   type LiveWord,
-} from '../../shared/liveContracts.js';
+} from '../../shared/liveVocabulary.js';
 import type { LiveAppliedInput, LiveTranscriptReducer } from './liveTranscriptReducer.js';
 
 /** Spans more than this past the audio a backend was given are dropped: they would push the head on and freeze the view. */

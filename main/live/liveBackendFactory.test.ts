@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LiveBackendContext, LiveRouteKind, LiveSink } from '../../shared/liveContracts.js';
+import type { LiveBackendContext, LiveRouteKind, LiveSink } from '../../shared/liveVocabulary.js';
 import { StreamingStandIn } from '../../host/testing/streamingStandIn.js';
 import type { CloudRegion } from '../../shared/cloudRegions.js';
 import { DEFAULT_PROVIDER_HOST_TABLE } from '../network/providerHosts.js';

@@ -6,7 +6,7 @@
  * route on this machine".
  */
 import type { CloudRegion } from '../../shared/cloudRegions.js';
-import type { LiveBackend, LiveBackendContext } from '../../shared/liveContracts.js';
+import type { LiveBackend, LiveBackendContext } from '../../shared/liveVocabulary.js';
 import { createCloudLiveBackend, type CloudLiveBackendEnv } from './cloudLiveBackend.js';
 import { requiredLiveModelPaths } from './liveModelFiles.js';
 import { MAC_LIVE_BINARY, MacLocalLiveBackend } from './macLocalLiveBackend.js';

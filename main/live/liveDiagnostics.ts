@@ -1,8 +1,8 @@
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { LiveSpeakerSpan, LiveWord } from '../../shared/liveContracts.js';
-import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
+import type { LiveSpeakerSpan, LiveWord } from '../../shared/liveVocabulary.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
 import { SystemAudioLiveStream, type SystemAudioChunk } from './systemAudioLiveStream.js';
 
 /**

@@ -1,4 +1,4 @@
-import type { LiveCoordinatorDeps, LiveMeasurementHooks } from './liveCoordinatorContracts.js';
+import type { LiveCoordinatorDeps, LiveMeasurementHooks } from './liveCoordinatorDeps.js';
 import type { LiveLog } from './livePcmReceiver.js';
 import { messageOf } from './liveSession.js';
 

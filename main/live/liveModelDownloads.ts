@@ -11,7 +11,7 @@ export const PROGRESS_INTERVAL_MS = 250;
 /** The archives reach a gigabyte; other support archives have 10 minutes. */
 export const LIVE_MODEL_DOWNLOAD_TIMEOUT_MS = 2 * 60 * 60 * 1000;
 
-import type { LiveModelDownloadAnswer, LiveModelDownloadProgress } from '../../shared/liveRecords.js';
+import type { LiveModelDownloadAnswer, LiveModelDownloadProgress } from '../../shared/records/liveRecords.js';
 export type { LiveModelDownloadAnswer, LiveModelDownloadProgress };
 
 /** The support-archive installer the live archives go through (`SupportModels` of the running core). */

@@ -1,7 +1,7 @@
-import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
 import { MIN_RESTART_GAP_MS } from '../recording/trackRestarts.js';
 import { LiveClockAlign } from './liveClockAlign.js';
-import type { LiveCoordinatorClock } from './liveCoordinatorContracts.js';
+import type { LiveCoordinatorClock } from './liveCoordinatorDeps.js';
 import type { LiveLog, LivePcmListener } from './livePcmReceiver.js';
 import { messageOf, itemEnd, pausedTime, tail, type LiveSession, type LiveTapSession } from './liveSession.js';
 

@@ -12,7 +12,7 @@ import {
   type LivePcmItem,
   type LivePcmPortInfo,
   type LivePcmSource,
-} from '../../shared/livePcmTypes.js';
+} from '../../shared/records/livePcmTypes.js';
 import { LivePcmQueue } from './livePcmQueue.js';
 
 /**

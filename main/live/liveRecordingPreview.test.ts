@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
+import type { LiveTranscriptSnapshot } from '../../shared/liveVocabulary.js';
 import { LiveRecordingPreview } from './liveRecordingPreview.js';
 import { readLiveRecoveryFileAt } from '../foundation/liveRecoveryFile.js';
 import { LiveTranscriptBridge } from './liveTranscriptBridge.js';

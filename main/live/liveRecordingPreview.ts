@@ -4,7 +4,7 @@ import {
   type LiveOrigin,
   type LiveTranscriptSnapshot,
   type LiveTurn,
-} from '../../shared/liveContracts.js';
+} from '../../shared/liveVocabulary.js';
 import { nodeLiveRecoveryFs, type LiveRecoveryFs } from '../foundation/liveRecoveryFs.js';
 import { rewriteLiveRecoverySidecarSync, type LiveRecoveryLog } from '../foundation/liveRecoveryFile.js';
 import { LiveRecoveryWriter, type RecoveryTimers } from './liveRecoveryWriter.js';

@@ -10,7 +10,7 @@ import { getOwnedRecordingSidecarPaths } from '../foundation/recordingFiles.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { createTestAudioTools, recorderWebm, settingsOf, tempDir, type TestAudioTools } from '../recording/testing/recordingTestKit.js';
 import { AudioRecordingService } from '../recording/audioRecordingService.js';
-import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
+import type { LiveTranscriptSnapshot } from '../../shared/liveVocabulary.js';
 import { LiveRecordingPreview } from './liveRecordingPreview.js';
 import { nodeLiveRecoveryFs } from '../foundation/liveRecoveryFs.js';
 import {

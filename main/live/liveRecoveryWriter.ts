@@ -1,4 +1,4 @@
-import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
+import type { LiveTranscriptSnapshot } from '../../shared/liveVocabulary.js';
 import { errorCode, nodeLiveRecoveryFs, type LiveRecoveryFs } from '../foundation/liveRecoveryFs.js';
 import { LIVE_RECOVERY_INTERVAL_MS, LIVE_RECOVERY_MAX_BYTES, recoveryFileText, type LiveRecoveryLog } from '../foundation/liveRecoveryFile.js';
 

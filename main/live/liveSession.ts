@@ -1,8 +1,8 @@
-import type { LiveBackend, LiveRouteKind } from '../../shared/liveContracts.js';
-import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
+import type { LiveBackend, LiveRouteKind } from '../../shared/liveVocabulary.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
 import type { GuardedSink } from './guardedSink.js';
 import type { LiveClockAlign } from './liveClockAlign.js';
-import type { LiveTimerHandle, SegmentEndEvent } from './liveCoordinatorContracts.js';
+import type { LiveTimerHandle, SegmentEndEvent } from './liveCoordinatorDeps.js';
 import type { LiveTranscriptReducer } from './liveTranscriptReducer.js';
 import type { SystemAudioLiveStream } from './systemAudioLiveStream.js';
 

@@ -8,7 +8,7 @@ import type {
   LiveTranscriptStatus,
   LiveWarningCode,
   LiveWord,
-} from '../../shared/liveContracts.js';
+} from '../../shared/liveVocabulary.js';
 import { senderUrlOf, type IpcSenderContext } from '../foundation/trustedSender.js';
 import type { LiveSinkTarget } from './guardedSink.js';
 
@@ -36,7 +36,7 @@ export interface LiveTranscriptBridgeDeps {
   log: { error(fields: Record<string, unknown>, message: string): void };
 }
 
-import type { LiveTranscriptPartial } from '../../shared/liveRecords.js';
+import type { LiveTranscriptPartial } from '../../shared/records/liveRecords.js';
 export type { LiveTranscriptPartial };
 
 export type SpeakerNamesSource = (meetingId: string) => Record<string, string>;

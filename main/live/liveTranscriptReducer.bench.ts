@@ -6,7 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { LiveTranscriptReducer } from './liveTranscriptReducer.js';
-import type { LiveEvent, LiveOrigin, LiveSpeakerSpan } from '../../shared/liveContracts.js';
+import type { LiveEvent, LiveOrigin, LiveSpeakerSpan } from '../../shared/liveVocabulary.js';
 
 const SESSION_MS = 3 * 3_600_000;
 const WINDOW_MS = 10 * 60_000;

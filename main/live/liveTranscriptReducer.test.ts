@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LiveTranscriptReducer, canTransitionLiveStatus, isLiveWordPiece } from './liveTranscriptReducer.js';
-import type { LiveEvent, LiveOrigin, LiveSpeakerSpan, LiveWord } from '../../shared/liveContracts.js';
+import type { LiveEvent, LiveOrigin, LiveSpeakerSpan, LiveWord } from '../../shared/liveVocabulary.js';
 
 const SESSION = 'session-1';
 

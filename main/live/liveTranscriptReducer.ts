@@ -13,7 +13,7 @@ import {
   type LiveTurn,
   type LiveWarningCode,
   type LiveWord,
-} from '../../shared/liveContracts.js';
+} from '../../shared/liveVocabulary.js';
 
 /** Default length of the changeable tail. */
 export const LIVE_TAIL_MS = 30_000;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LiveBackendContext, LiveRouteKind } from '../../shared/liveContracts.js';
+import type { LiveBackendContext, LiveRouteKind } from '../../shared/liveVocabulary.js';
 import type { LiveOrigin } from '../../shared/liveOrigins.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
-import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { LiveActivity } from '../foundation/liveActivity.js';
 import { FakeBackend, FakeClock, pcm, pcmQueues, settle, type FakeBackendOptions } from './testing/liveCoordinatorTestKit.js';
 import { isMainUrl, recordingLog, recordingWindow } from './testing/liveTestKit.js';

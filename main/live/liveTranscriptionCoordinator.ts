@@ -1,5 +1,5 @@
-import type { LiveBackend, LiveRouteKind, LiveTurn } from '../../shared/liveContracts.js';
-import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
+import type { LiveBackend, LiveRouteKind, LiveTurn } from '../../shared/liveVocabulary.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
 import { decideSelfSpeaker, type SelfSpeakerSegment } from '../foundation/selfSpeakerRule.js';
 import { GuardedSink, type LiveSinkOutput } from './guardedSink.js';
 import {
@@ -11,7 +11,7 @@ import {
   type SegmentEndEvent,
   type SegmentStartEvent,
   type SystemAudioEvent,
-} from './liveCoordinatorContracts.js';
+} from './liveCoordinatorDeps.js';
 import { LiveMeasurements } from './liveMeasurements.js';
 import { LivePageTaps } from './livePageTaps.js';
 import type { LiveLog, LivePcmListener } from './livePcmReceiver.js';
@@ -38,7 +38,7 @@ export const LIVE_STOP_TIMEOUT_MS = 5_000;
 export const LIVE_PCM_TAIL_TIMEOUT_MS = 2_000;
 export { LIVE_FUTURE_TOLERANCE_MS } from './guardedSink.js';
 export { LIVE_TAP_WAIT_MAX_MS, LIVE_TAP_WAIT_TICK_MS } from './livePageTaps.js';
-export { realLiveClock } from './liveCoordinatorContracts.js';
+export { realLiveClock } from './liveCoordinatorDeps.js';
 export type {
   LiveCoordinatorBridge,
   LiveCoordinatorClock,
@@ -49,7 +49,7 @@ export type {
   SegmentEndEvent,
   SegmentStartEvent,
   SystemAudioEvent,
-} from './liveCoordinatorContracts.js';
+} from './liveCoordinatorDeps.js';
 
 const EXPECTED_ENDS = new Set(['stopped', 'discarded', 'quit']);
 

@@ -5,8 +5,8 @@
  * never reaches the sink; the reason, never the line's text, is what gets
  * logged.
  */
-import { LIVE_MAX_SPEAKER_LABEL_LENGTH, isLiveWarningCode, type LiveSpeakerSpan, type LiveWarningCode, type LiveWord } from '../../shared/liveContracts.js';
-import type { LivePcmSource } from '../../shared/livePcmTypes.js';
+import { LIVE_MAX_SPEAKER_LABEL_LENGTH, isLiveWarningCode, type LiveSpeakerSpan, type LiveWarningCode, type LiveWord } from '../../shared/liveVocabulary.js';
+import type { LivePcmSource } from '../../shared/records/livePcmTypes.js';
 import { macLiveModels } from './liveModelFiles.js';
 
 export const MAC_LIVE_PROTOCOL_VERSION = 1;

@@ -9,8 +9,8 @@
  */
 import { existsSync } from 'node:fs';
 import { TextDecoder } from 'node:util';
-import type { LiveBackend, LiveBackendContext, LiveBackendStatus, LiveWarningCode } from '../../shared/liveContracts.js';
-import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
+import type { LiveBackend, LiveBackendContext, LiveBackendStatus, LiveWarningCode } from '../../shared/liveVocabulary.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
 import { spawnHelper, type HelperProcess, type SpawnHelper } from '../../host/helperProcess.js';
 import { createMainLogger } from '../logging/logger.js';
 import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';

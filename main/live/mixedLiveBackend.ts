@@ -5,8 +5,8 @@
  * recognizer stream. The system audio stays where its track file puts it, since
  * the recording's time stamps count from there; the microphone moves.
  */
-import type { LiveBackend, LiveSourceLevels } from '../../shared/liveContracts.js';
-import type { LivePcmItem, LivePcmSource } from '../../shared/livePcmTypes.js';
+import type { LiveBackend, LiveSourceLevels } from '../../shared/liveVocabulary.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
 import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 import { LiveMixLatency, type LiveExtraLag } from './liveMixLatency.js';
 import { LIVE_MIX_DEFAULT_MAX_LAG_MS, LiveMixer, type LiveMixAudioEvent, type LiveMixEvent } from './liveMixer.js';

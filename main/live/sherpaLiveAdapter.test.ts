@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { serverTestCleanups } from '../transcription/testing/portLock.js';
-import type { LiveEvent, LiveSink } from '../../shared/liveContracts.js';
+import type { LiveEvent, LiveSink } from '../../shared/liveVocabulary.js';
 import { openWebSocket, type OpenWebSocket, type WebSocketEvents } from '../../host/webSocketClient.js';
 import { ManualFlowTimers } from '../foundation/flowTimers.js';
-import type { LiveBackendContext } from '../../shared/liveContracts.js';
+import type { LiveBackendContext } from '../../shared/liveVocabulary.js';
 import type { LiveMixEvent } from './liveMixer.js';
 import { recordingLog } from './testing/liveTestKit.js';
 import { SherpaLiveAdapter } from './sherpaLiveAdapter.js';

@@ -8,7 +8,7 @@
  * stream has closed, so the text keeps its order. Live audio never waits: a
  * connecting stream keeps at most 2 s, a lagging one jumps to the present.
  */
-import type { LiveBackendStatus, LiveSink, LiveWarningCode, LiveWord } from '../../shared/liveContracts.js';
+import type { LiveBackendStatus, LiveSink, LiveWarningCode, LiveWord } from '../../shared/liveVocabulary.js';
 import { openWebSocket, type OpenWebSocket, type WebSocketConnection } from '../../host/webSocketClient.js';
 import { createMainLogger } from '../logging/logger.js';
 import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LiveWord } from '../../shared/liveContracts.js';
+import type { LiveWord } from '../../shared/liveVocabulary.js';
 import { CloudLiveTimeline } from './cloudLivePackets.js';
 import {
   SherpaTokenText,

@@ -8,7 +8,7 @@
  * through one incremental UTF-8 decoder per stream, so a character split over
  * several tokens comes out once, and one cut by a segment end as U+FFFD.
  */
-import type { LiveWord } from '../../shared/liveContracts.js';
+import type { LiveWord } from '../../shared/liveVocabulary.js';
 import type { CloudLiveTimeline } from './cloudLivePackets.js';
 
 /** Audio consumed by one decode step of the live model. */

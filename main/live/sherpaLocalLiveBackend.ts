@@ -1,7 +1,7 @@
 // The local sherpa route's backend: the mixed backend around one stream adapter, and
 // the factory that finds the route's server program and model for this platform.
 
-import type { LiveBackendContext } from '../../shared/liveContracts.js';
+import type { LiveBackendContext } from '../../shared/liveVocabulary.js';
 import type { OpenWebSocket } from '../../host/webSocketClient.js';
 import { createMainLogger } from '../logging/logger.js';
 import type { FlowTimers } from '../foundation/flowTimers.js';

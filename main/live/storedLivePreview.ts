@@ -1,4 +1,4 @@
-import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
+import type { LiveTranscriptSnapshot } from '../../shared/liveVocabulary.js';
 import { nodeLiveRecoveryFs, type LiveRecoveryFs } from '../foundation/liveRecoveryFs.js';
 import {
   deleteLiveRecoveryStagingAt,
@@ -43,7 +43,7 @@ export interface LivePreviewSessionPort {
   push(snapshot: LiveTranscriptSnapshot): boolean;
 }
 
-import type { LivePreviewAnswer } from '../../shared/liveRecords.js';
+import type { LivePreviewAnswer } from '../../shared/records/liveRecords.js';
 export type { LivePreviewAnswer };
 
 export type StoredLivePreviewLoad = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'found'; snapshot: LiveTranscriptSnapshot };

@@ -10,10 +10,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { listenHttp } from '../../host/httpListener.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { MobileTransferState } from '../../shared/mobileTransfer.js';
-import { makeTempDir, tone } from '../audio/testFixtures.js';
+import { makeTempDir, tone } from '../audio/testing/audioFixtures.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { MobileTransferTables } from '../database/mobileDevices.js';
-import { openTestDatabase } from '../database/testSupport.js';
+import { openTestDatabase } from '../database/testing/testDatabase.js';
 import { importMobileRecording } from '../audioImport/audioImport.js';
 import { pickLanHost } from './lanHost.js';
 import { freeSpaceOf, MobileTransferService, mobileTransferStoreOf, UPLOAD_FREE_SPACE_MARGIN_BYTES, type Clock } from './MobileTransferService.js';

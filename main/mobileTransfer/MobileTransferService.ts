@@ -27,7 +27,7 @@ import { pickLanHost } from './lanHost.js';
 import { MobileImportOnce } from './mobileImportOnce.js';
 import { answerDone, endAfterAnswer, readJsonBody, sendJson } from './mobileHttp.js';
 import { MobilePairing } from './mobilePairing.js';
-import { realClock, type Clock, type MobileTransferDeps } from './mobileTransferContracts.js';
+import { realClock, type Clock, type MobileTransferDeps } from './mobileTransferDeps.js';
 import {
   MAX_META_BYTES,
   MAX_PAIR_BODY_BYTES,
@@ -46,7 +46,7 @@ import { UploadSpaceLedger } from './uploadSpaceLedger.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 export * from './mobileTransferLimits.js';
-export { mobileTransferStoreOf, type Clock, type MobileTransferDeps, type MobileTransferStore } from './mobileTransferContracts.js';
+export { mobileTransferStoreOf, type Clock, type MobileTransferDeps, type MobileTransferStore } from './mobileTransferDeps.js';
 export { freeSpaceOf } from './uploadFreeSpace.js';
 
 /** The answer's error when an upload would pass the free-space margin, at admission or while it streams. */

@@ -1,6 +1,6 @@
 import type { HttpRequest, HttpResponse } from '../../host/httpListener.js';
 import { UPLOAD_DRAIN_MS } from './mobileTransferLimits.js';
-import type { Clock } from './mobileTransferContracts.js';
+import type { Clock } from './mobileTransferDeps.js';
 
 /** The answers and body reads of the phone server's requests. */
 

@@ -1,5 +1,5 @@
-import type { Meeting } from '../../shared/libraryRecords.js';
-import type { MobileTransferDeps } from './mobileTransferContracts.js';
+import type { Meeting } from '../../shared/records/libraryRecords.js';
+import type { MobileTransferDeps } from './mobileTransferDeps.js';
 import type { UploadMeta } from './mobileTransferRules.js';
 
 const transferKey = (deviceId: string, clientRecordingId: string) => `${deviceId}\u0000${clientRecordingId}`;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Clock } from './mobileTransferContracts.js';
+import type { Clock } from './mobileTransferDeps.js';
 import {
   PAIRING_TTL_MS,
   PAIR_RATE_LIMIT_MAX_ATTEMPTS,

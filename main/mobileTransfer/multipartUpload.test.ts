@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../audio/testFixtures.js';
+import { makeTempDir } from '../audio/testing/audioFixtures.js';
 import { extractMultipartBoundary, MultipartError, parseMobileUpload, type ParseMobileUploadOptions } from './multipartUpload.js';
 
 const B = 'X-BOUNDARY-42';

@@ -1,5 +1,5 @@
-import type { DetectedMeeting } from '../../shared/detectionTypes.js';
-import type { MeetingDetector } from '../detection/meetingDetectionContracts.js';
+import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { MeetingDetector } from '../detection/meetingDetectionDeps.js';
 
 /**
  * The event base every meeting detector shares, and the detector of a

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { DetectorCalendar, MeetingDetector } from '../detection/meetingDetectionContracts.js';
+import type { DetectorCalendar, MeetingDetector } from '../detection/meetingDetectionDeps.js';
 import { liveHelperDir, type HelperLocation } from '../live/liveHelperDir.js';
 import { CalendarAwareMeetingDetector, type BrowserCallSource, type CalendarAwareDetectorOptions, type DetectorCalendarSource } from './calendarAwareMeetingDetector.js';
 import { UnavailableMeetingDetector } from './meetingDetectorBase.js';

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 
-import type { PermissionSnapshot, SystemAudioPermission } from '../../shared/permissionRecords.js';
+import type { PermissionSnapshot, SystemAudioPermission } from '../../shared/records/permissionRecords.js';
 
 export type { PermissionSnapshot, SystemAudioPermission };
 

@@ -1,4 +1,4 @@
-import type { BackendBadge, ProcessingBackendId, ProcessingBackendInfo, BackendUnavailableReason, ProcessingBackendState } from '../../shared/processingRecords.js';
+import type { BackendBadge, ProcessingBackendId, ProcessingBackendInfo, BackendUnavailableReason, ProcessingBackendState } from '../../shared/records/processingRecords.js';
 
 export type { BackendBadge, ProcessingBackendId, ProcessingBackendInfo, BackendUnavailableReason, ProcessingBackendState };
 /**

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawnHelper, type SpawnHelper } from '../../host/helperProcess.js';
-import { tone } from '../audio/testFixtures.js';
+import { tone } from '../audio/testing/audioFixtures.js';
 import {
   buildCommunity1TuningArgs,
   Community1Diarizer,

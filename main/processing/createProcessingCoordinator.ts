@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { createNetworkClient } from '../../host/networkClient.js';
 import { resolveCloudRegion } from '../../shared/cloudRegions.js';
 import { acceptedBatchSize, clampDiarizationMinDurationOff, clampDiarizationThreshold } from '../../shared/diarizationDefaults.js';
-import type { TranscriptSegment } from '../../shared/libraryRecords.js';
+import type { TranscriptSegment } from '../../shared/records/libraryRecords.js';
 import { liveActivity, type LiveActivityGate } from '../foundation/liveActivity.js';
 import { readLiveRecoveryFile } from '../foundation/liveRecoveryFile.js';
 import { withLiveSpeakerNames } from './liveSpeakerIntervals.js';

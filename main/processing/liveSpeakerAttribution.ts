@@ -1,4 +1,4 @@
-import type { SpeakerNameSuggestion } from '../../shared/processingRecords.js';
+import type { SpeakerNameSuggestion } from '../../shared/records/processingRecords.js';
 
 export type { SpeakerNameSuggestion };
 /**

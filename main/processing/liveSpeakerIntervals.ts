@@ -1,4 +1,4 @@
-import type { LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
+import type { LiveTranscriptSnapshot } from '../../shared/liveVocabulary.js';
 
 /** A name on the recording's timeline, as the processing takes earlier names. */
 export interface LiveNameInterval {

@@ -27,7 +27,7 @@ import {
   type SpeakerNamingDeps,
 } from './speakerNaming.js';
 import { classifyError, ProcessingJobError } from './processingJobErrors.js';
-import type { ProcessingStage, ProgressMode, ProcessingJobInput, ProcessingJobStatus, ProcessingProgress, ProcessingResult, ProcessingError } from '../../shared/processingRecords.js';
+import type { ProcessingStage, ProgressMode, ProcessingJobInput, ProcessingJobStatus, ProcessingProgress, ProcessingResult, ProcessingError } from '../../shared/records/processingRecords.js';
 
 export type { ProcessingStage, ProgressMode, ProcessingJobInput, ProcessingJobStatus, ProcessingProgress, ProcessingResult, ProcessingError };
 

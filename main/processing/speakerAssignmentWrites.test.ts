@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { capturingLogger, rowWriters } from '../database/testing/speakerProfileTestKit.js';
-import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testSupport.js';
+import { openTestDatabase, removeDir, silentLogger, tempDir } from '../database/testing/testDatabase.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { createSpeakerAssignmentWriter, hasAssignedSpeakerNames, namedSpeakerIntervals, type SpeakerAssignmentHooks } from './speakerAssignmentWrites.js';
 

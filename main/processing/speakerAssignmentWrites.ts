@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { TranscriptSegment } from '../../shared/libraryRecords.js';
+import type { TranscriptSegment } from '../../shared/records/libraryRecords.js';
 import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
 import { ensureSpeakerProfilesForAssignments, type SelfIdentity } from '../database/speakerProfileEnsure.js';
 import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { silentLogger } from '../database/testSupport.js';
+import { silentLogger } from '../database/testing/testDatabase.js';
 import type { PipelineSummary } from '../speakers/speakerMetricsService.js';
 import type { AssignedWord, SpeakerNameInterval, SpeakerNameSuggestion } from './liveSpeakerAttribution.js';
 import { METRICS_WRITE_GRACE_MS, nameSpeakers, type NameMapping, type NamingContext, type SpeakerNamingDeps } from './speakerNaming.js';

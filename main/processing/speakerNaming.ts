@@ -12,7 +12,7 @@ import {
   type SpeakerNameInterval,
   type SpeakerNameSuggestion,
 } from './liveSpeakerAttribution.js';
-import type { AutoAppliedSpeakerNames, NamingOutcome } from '../../shared/processingRecords.js';
+import type { AutoAppliedSpeakerNames, NamingOutcome } from '../../shared/records/processingRecords.js';
 
 export type { AutoAppliedSpeakerNames, NamingOutcome };
 

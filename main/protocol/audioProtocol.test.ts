@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../audio/testFixtures.js';
+import { makeTempDir } from '../audio/testing/audioFixtures.js';
 import { audioProtocolUrl, handleAudioProtocolRequest, type AudioProtocolDeps } from './audioProtocol.js';
 import { AudioProtocolTokenStore } from './audioProtocolTokens.js';
 import { RECORDING_FILE_ERRORS, resolveRecordingFileUrl, type RecordingFileDeps } from './recordingFileHandlers.js';

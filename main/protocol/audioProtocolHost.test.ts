@@ -7,7 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Protocol } from '../../host/protocol.js';
 import { HostServer } from '../../host/server.js';
-import { makeTempDir, speechLike } from '../audio/testFixtures.js';
+import { makeTempDir, speechLike } from '../audio/testing/audioFixtures.js';
 import { registerAudioProtocol } from './audioProtocol.js';
 import { AudioProtocolTokenStore } from './audioProtocolTokens.js';
 import { resolveRecordingFileUrl } from './recordingFileHandlers.js';

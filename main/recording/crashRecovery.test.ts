@@ -64,7 +64,7 @@ describe('a recording killed mid-chunk', () => {
     const [mic, sys] = await Promise.all([recorderWebm(10, 440), recorderWebm(10, 660)]);
     const micChunks = cutIntoChunks(mic, 10);
     const sysChunks = cutIntoChunks(sys, 10);
-    const child = utilityProcess.fork(resolveModulePath(new URL('./crashTestChild.js', import.meta.url)), {
+    const child = utilityProcess.fork(resolveModulePath(new URL('./testing/crashTestChild.js', import.meta.url)), {
       env: { VELMORA_TEST_DATA_DIR: dir },
       serviceName: 'velmora-crash-test',
     });
@@ -154,7 +154,7 @@ describe('a save killed during the mix', () => {
     const [mic, sys] = await Promise.all([recorderWebm(SECONDS, 440), recorderWebm(SECONDS, 660)]);
     const micChunks = cutIntoChunks(mic, 60);
     const sysChunks = cutIntoChunks(sys, 60);
-    const child = utilityProcess.fork(resolveModulePath(new URL('./crashTestChild.js', import.meta.url)), {
+    const child = utilityProcess.fork(resolveModulePath(new URL('./testing/crashTestChild.js', import.meta.url)), {
       env: { VELMORA_TEST_DATA_DIR: dir },
       serviceName: 'velmora-crash-test',
     });

@@ -25,7 +25,7 @@ import {
   metadataSidecarPath,
   writeMetadataSidecar,
 } from '../foundation/recordingFiles.js';
-import type { RecordingSegment } from '../../shared/libraryRecords.js';
+import type { RecordingSegment } from '../../shared/records/libraryRecords.js';
 import type { FinalizeInput, FinalizeRecordingResult } from './recordingTypes.js';
 import { removeWorkFolder } from './workFolder.js';
 import { wavDurationFromBytes } from './wavStreamWriter.js';

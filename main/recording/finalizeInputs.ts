@@ -4,7 +4,7 @@ import type { RecordingEngineState } from './recordingEngineState.js';
 import { isUsableAudioFile } from './audioFileChecks.js';
 import { MIC_FALLBACK_FORMAT, WAV_HEADER_BYTES } from './recordingConstants.js';
 import type { AudioFormat, TrackPart } from './recordingAudioTools.js';
-import type { RecordingSegment } from '../../shared/libraryRecords.js';
+import type { RecordingSegment } from '../../shared/records/libraryRecords.js';
 import type { RemovedRange } from './recordingTypes.js';
 import { wavDurationFromBytes } from './wavStreamWriter.js';
 

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { RecordingSegment } from '../../shared/libraryRecords.js';
+import type { RecordingSegment } from '../../shared/records/libraryRecords.js';
 
 export type RecordingStatus = 'idle' | 'recording' | 'open' | 'pending' | 'completed' | 'failed';
 

@@ -3,13 +3,13 @@ import type { RecordingAudioTools } from './recordingAudioTools.js';
 import type { FaultHook } from './replaceJournal.js';
 import type { RecordingDatabase } from './recordingStore.js';
 
-import type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingStartOptions, RecordingStartResult } from '../../shared/recordingRecords.js';
+import type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingStartOptions, RecordingStartResult } from '../../shared/records/recordingRecords.js';
 
-export type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingStartOptions, RecordingStartResult } from '../../shared/recordingRecords.js';
+export type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingStartOptions, RecordingStartResult } from '../../shared/records/recordingRecords.js';
 
 export type TrackName = 'mic' | 'system';
 
-export type { RecordingSources } from '../../shared/audioRecords.js';
+export type { RecordingSources } from '../../shared/records/audioRecords.js';
 
 export interface PendingEntry extends PendingRecording {
   tempSystemPath?: string;

@@ -2,7 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { RECORDING_ERRORS, RecordingError, rollbackStatus } from './recordingConstants.js';
 import type { OpenSegmentState } from './recordingEngineState.js';
-import type { RecordingSegment } from '../../shared/libraryRecords.js';
+import type { RecordingSegment } from '../../shared/records/libraryRecords.js';
 import type { RecordingStatus } from './recordingStore.js';
 import { TrackAppender } from './trackAppender.js';
 import { getSegmentStem } from './workFolder.js';

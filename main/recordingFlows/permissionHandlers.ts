@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import type { PermissionSnapshot } from '../../shared/permissionRecords.js';
+import type { PermissionSnapshot } from '../../shared/records/permissionRecords.js';
 import type { AudioCapturePermission, SystemAudioDiagnosticResult } from '../native/audioCapturePermissionMac.js';
 
 export const SYSTEM_AUDIO_SETTINGS_URL = 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_AudioCapture';

@@ -30,8 +30,8 @@ export const DEVICE_CHECK_RESEND_MS = 500;
 /** Start options as the page, the tray and detection pass them; handed to the service unchanged. */
 export type FlowStartOptions = RecordingStartOptions & { deviceId?: string; liveConsent?: string };
 
-export type { RecordingTrigger } from '../../shared/recordingRecords.js';
-import type { RecordingTrigger } from '../../shared/recordingRecords.js';
+export type { RecordingTrigger } from '../../shared/records/recordingRecords.js';
+import type { RecordingTrigger } from '../../shared/records/recordingRecords.js';
 
 export interface RecordingFlowsDeps extends CommonFlowDeps {
   finalization: FinalizationFlows;

@@ -1,9 +1,9 @@
 import type { Logger } from 'pino';
 import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 
-import type { RecordingState, RecordingStatus } from '../../shared/recordingRecords.js';
+import type { RecordingState, RecordingStatus } from '../../shared/records/recordingRecords.js';
 
-export type { RecordingState, RecordingStatus } from '../../shared/recordingRecords.js';
+export type { RecordingState, RecordingStatus } from '../../shared/records/recordingRecords.js';
 
 export interface RecordingStateStart {
   recordingId?: string | null;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runProgram } from '../../host/childProcess.js';
 import { decodeLevelEnvelope } from '../audio/levelEnvelope.js';
-import { FFMPEG, makeTempDir } from '../audio/testFixtures.js';
+import { FFMPEG, makeTempDir } from '../audio/testing/audioFixtures.js';
 import { LIVE_CHECK_MS, SelfSpeakerSuggester, selfSuggestionCacheKey, type SelfSpeakerSuggesterDeps, type SuggesterSegment } from './selfSpeakerSuggester.js';
 
 const tmp = makeTempDir('velmora-self-');

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, promises as fsp } from 'node:fs';
 import type { Logger } from 'pino';
 import { decideSelfSpeaker, type SelfSpeakerDecision, type SelfSpeakerPlatformEntry, type SelfSpeakerReason } from '../foundation/selfSpeakerRule.js';
-import type { SuggesterDecision, SuggesterReason } from '../../shared/speakerRecords.js';
+import type { SuggesterDecision, SuggesterReason } from '../../shared/records/speakerRecords.js';
 
 /**
  * Answers, for one stored recording, which of its speakers is the user, by running the

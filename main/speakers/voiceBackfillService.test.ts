@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { tone } from '../audio/testFixtures.js';
+import { tone } from '../audio/testing/audioFixtures.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import type { Db } from '../database/libraryContext.js';
-import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
 import {
   fingerprintOf,
   getBackfillStatus,

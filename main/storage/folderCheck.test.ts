@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { assertUsableFolder } from './folderCheck.js';
 import { removeOrphanParts, ownPartPath, isOwnPartName } from './partFiles.js';
-import { errnoError, faultyFs, makeTempDir, never } from './testSupport.js';
+import { errnoError, faultyFs, makeTempDir, never } from './testing/storageTestKit.js';
 import { nodeStorageFs } from './storageFs.js';
 
 describe('assertUsableFolder', () => {

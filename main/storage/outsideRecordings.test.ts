@@ -10,7 +10,7 @@ import {
   type OutsideRecording,
 } from './outsideRecordings.js';
 import { nodeStorageFs } from './storageFs.js';
-import { faultyFs, openStorageFolders, testRecordingFiles, type TestLibrary } from './testSupport.js';
+import { faultyFs, openStorageFolders, testRecordingFiles, type TestLibrary } from './testing/storageTestKit.js';
 
 let root: string;
 let lib: TestLibrary;

@@ -13,7 +13,7 @@ import {
   silentLogger,
   testRecordingFiles,
   type TestLibrary,
-} from './testSupport.js';
+} from './testing/storageTestKit.js';
 
 let old: string;
 let target: string;

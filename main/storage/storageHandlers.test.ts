@@ -16,7 +16,7 @@ import {
   testRecordingFiles,
   type GeneratedRecording,
   type TestLibrary,
-} from './testSupport.js';
+} from './testing/storageTestKit.js';
 
 let root: string;
 let old: string;

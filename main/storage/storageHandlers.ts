@@ -20,8 +20,8 @@ export const CHOICE_CHECK_TIMEOUT_MS = 30_000;
 /** A cancelled move that has not wound down after this long counts as hung and is let go. */
 export const MOVE_STOP_GRACE_MS = 10_000;
 
-export type { StorageChoice, StorageInfo } from '../../shared/storageRecords.js';
-import type { StorageChoice, StorageInfo } from '../../shared/storageRecords.js';
+export type { StorageChoice, StorageInfo } from '../../shared/records/storageRecords.js';
+import type { StorageChoice, StorageInfo } from '../../shared/records/storageRecords.js';
 
 /** The settings service as the folder code uses it. */
 export interface StorageSettings {

@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nodeStorageFs, type StorageFileHandle } from './storageFs.js';
-import { errnoError, faultyFs, makeTempDir, sha256 } from './testSupport.js';
+import { errnoError, faultyFs, makeTempDir, sha256 } from './testing/storageTestKit.js';
 import { copyVerified } from './verifiedCopy.js';
 
 let src: string;

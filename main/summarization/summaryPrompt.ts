@@ -23,7 +23,7 @@ import { summaryLanguageFor, type RecipeForLanguage } from './summaryLanguage.js
 import { TEMPLATE_VARIABLES, templateVariablePattern, usesTemplateVariable, type TemplateVariable } from './templateVariables.js';
 import { SUMMARY_ERRORS } from '../languageModels/errors.js';
 import { compactText } from '../languageModels/textCleanup.js';
-import type { GeneratorSettings, PromptBundle } from '../languageModels/types.js';
+import type { GatewaySettings, PromptBundle } from '../languageModels/types.js';
 
 /**
  * The prompt of one summary: instructions in the system text (frame, meeting header,
@@ -76,7 +76,7 @@ export interface PromptNicknames {
 export interface PromptDeps {
   db: PromptLibrary;
   transcripts: PromptTranscripts;
-  settings: GeneratorSettings;
+  settings: GatewaySettings;
   /** The speaker profiles' calling names; none without it. */
   nicknames?: PromptNicknames;
 }
@@ -191,7 +191,7 @@ export function notesJsonToText(notes: string | null | undefined): string {
 }
 
 /** The user's name, role, company and context, one labelled line each; values as typed. */
-export function buildProfileContext(settings: GeneratorSettings, language: AppLanguage): string {
+export function buildProfileContext(settings: GatewaySettings, language: AppLanguage): string {
   const labels = profileLabels(language);
   const fields: Array<[string, string]> = [
     ['userName', labels.name],

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isSummaryProvider, type SummaryProvider } from '../../shared/aiProviders.js';
-import type { MeetingSummary } from '../../shared/libraryRecords.js';
+import type { MeetingSummary } from '../../shared/records/libraryRecords.js';
 import { isLoopbackBaseUrl } from '../../shared/endpointUrlPolicy.js';
 import { SUMMARY_MAX_OUTPUT_TOKENS } from '../languageModels/anthropicClient.js';
 import { isObject, loggerOf } from '../languageModels/common.js';
@@ -11,7 +11,7 @@ import { buildPrompt, type PromptDeps } from './summaryPrompt.js';
 import type { RecipeForLanguage } from './summaryLanguage.js';
 import { compactText, createThinkFilter } from '../languageModels/textCleanup.js';
 import { isAnswerTooLarge } from '../languageModels/transport.js';
-import type { GeneratorDeps, LlmStreamEvent } from '../languageModels/types.js';
+import type { GatewayDeps, LlmStreamEvent } from '../languageModels/types.js';
 
 /**
  * One summary run: check the request, read the recipe, build the prompt, stream the
@@ -28,8 +28,8 @@ export const OPENROUTER_FIRST_TEXT_LIMIT_MS = 120_000;
 export const OPENROUTER_STALL_LIMIT_MS = 45_000;
 export const CUSTOM_PROMPT_LABEL = 'Individueller Prompt';
 
-export type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/summaryRecords.js';
-import type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/summaryRecords.js';
+export type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
+import type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
 
 export interface SummaryTemplate extends RecipeForLanguage {
   name: string;
@@ -43,7 +43,7 @@ export interface SummaryClock {
   now(): number;
 }
 
-export interface SummaryRunDeps extends GeneratorDeps, PromptDeps {
+export interface SummaryRunDeps extends GatewayDeps, PromptDeps {
   db: PromptDeps['db'] & {
     createSummaryForRecording(input: { recordingId: string; provider: string; model: string; template: string; content: string; truncated: boolean }): MeetingSummary;
   };
@@ -94,12 +94,12 @@ export function templateLabelForInput(request: Pick<SummaryRequest, 'customPromp
 }
 
 /** Whether the provider's requests leave this computer; its failures are then never "offline". */
-function isLocalEndpoint(deps: GeneratorDeps, provider: SummaryProvider): boolean {
+function isLocalEndpoint(deps: GatewayDeps, provider: SummaryProvider): boolean {
   if (provider === 'local' || provider === 'ollama') return true;
   return provider === 'custom' && isLoopbackBaseUrl(deps.settings.get('customBaseUrl'));
 }
 
-function thinkingFor(deps: GeneratorDeps, provider: SummaryProvider): boolean {
+function thinkingFor(deps: GatewayDeps, provider: SummaryProvider): boolean {
   const table = deps.settings.get('summaryThinkingByProvider');
   return isObject(table) && table[provider] === true;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { list as listTar, extract } from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, removeDir, tempDir } from '../database/testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import { buildDiagnosticSettings, summarizeSelectedCalendars } from './diagnosticSettings.js';

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import pino from 'pino';
 import { list as listTar } from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { removeDir, tempDir } from '../database/testSupport.js';
+import { removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { createEnvSupportAuthorization, type SupportAuthorizationSource } from './supportAuthorization.js';
 import { registerSupportHandlers, type SupportHandlerDeps } from './supportHandlers.js';
 import { encodeSupportEnvelope, resolvePlatform } from './supportRequest.js';

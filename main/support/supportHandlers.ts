@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DiagnosticsPackageInfo } from '../../shared/supportRecords.js';
+import type { DiagnosticsPackageInfo } from '../../shared/records/supportRecords.js';
 import { readFile, rm, stat } from 'node:fs/promises';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { SUPPORT_CATEGORIES, type SupportSubmitInput } from '../../shared/supportRecords.js';
+import { SUPPORT_CATEGORIES, type SupportSubmitInput } from '../../shared/records/supportRecords.js';
 import { fits, z } from '../foundation/checkedArgs.js';
 
 /** Pieces of a support request: categories, input check, metadata, platform text and the envelope. */
@@ -10,7 +10,7 @@ export {
   type SupportErrorCode,
   type SupportSubmitInput,
   type SupportSubmitResult,
-} from '../../shared/supportRecords.js';
+} from '../../shared/records/supportRecords.js';
 
 export const SUBMIT_TIMEOUT_MS = 300_000;
 export const MAX_DIAGNOSTICS_ATTACHMENT_BYTES = 26_214_400;

@@ -5,7 +5,7 @@ import {
   type EnqueueOptions,
   type TranscriptionProgress,
   type TranscriptionResult,
-} from './transcriptionCoordinatorContracts.js';
+} from './transcriptionCoordinatorDeps.js';
 
 interface JobWaiter {
   resolve(result: TranscriptionResult): void;

@@ -4,7 +4,7 @@ import { createAbortError } from './downloadTransfer.js';
 import type { ModelCatalogs } from './modelCatalog.js';
 import type { ModelDownloadProgress, ModelDownloads, ModelProgressListener } from './modelDownloads.js';
 import type { SupportModels } from './supportModels.js';
-import type { ComponentKind, LocalProcessingComponentStatus, LocalProcessingReadiness, LocalProcessingPrepareProgress } from '../../shared/transcriptionRecords.js';
+import type { ComponentKind, LocalProcessingComponentStatus, LocalProcessingReadiness, LocalProcessingPrepareProgress } from '../../shared/records/transcriptionRecords.js';
 
 export type { ComponentKind, LocalProcessingComponentStatus, LocalProcessingReadiness, LocalProcessingPrepareProgress };
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { E5_SMALL_ONNX_FILE, E5_SMALL_PUBLISHED_BYTES, E5_SMALL_TOKENIZER_FILE, type ModelRelease } from './modelRelease.js';
-import type { ModelEngine, PublicTranscriptionModel } from '../../shared/transcriptionRecords.js';
+import type { ModelEngine, PublicTranscriptionModel } from '../../shared/records/transcriptionRecords.js';
 
 export type { ModelEngine, PublicTranscriptionModel };
 
@@ -96,7 +96,7 @@ export interface ModelCatalogEntry {
 }
 
 
-import type { LocalLlmCatalogEntry } from '../../shared/localModelRecords.js';
+import type { LocalLlmCatalogEntry } from '../../shared/records/localModelRecords.js';
 export type { LocalLlmCatalogEntry };
 
 export function isTransducerFiles(files: ModelFiles): files is TransducerFiles {

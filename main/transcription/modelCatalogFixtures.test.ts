@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LINUX_SPEECH_CATALOG, LOCAL_LLM_CATALOG, MACOS_SPEECH_CATALOG } from '../../renderer/test/modelCatalogFixtures.js';
+import { LINUX_SPEECH_CATALOG, LOCAL_LLM_CATALOG, MACOS_SPEECH_CATALOG } from '../../renderer/testing/modelCatalogFixtures.js';
 import { createModelCatalogs } from './modelCatalog.js';
 import { resolveModelRelease } from './modelRelease.js';
 import { getLlmModelsCatalog } from './orphanedLlmModels.js';

@@ -20,7 +20,7 @@ import type { ModelLibrary } from './modelLibrary.js';
 import { installModelParts } from './modelPartsInstall.js';
 import { extractTarBz2Archive } from './tarBz2Extractor.js';
 import { extractZipArchive, removeStaleZipExtractDirs } from './zipExtractor.js';
-import type { ModelDownloadStatus, ModelDownloadProgress, ModelStatus } from '../../shared/transcriptionRecords.js';
+import type { ModelDownloadStatus, ModelDownloadProgress, ModelStatus } from '../../shared/records/transcriptionRecords.js';
 
 export type { ModelDownloadStatus, ModelDownloadProgress, ModelStatus };
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawnHelper, type SpawnHelper } from '../../host/helperProcess.js';
 import { openLoopbackWebSocket } from '../../host/webSocketClient.js';
-import { makeTempDir, tone } from '../audio/testFixtures.js';
+import { makeTempDir, tone } from '../audio/testing/audioFixtures.js';
 import type { ErrorEvent, LoadModelCommand, ProgressEvent, ResultEvent } from './engineProtocol.js';
 import { buildSherpaArgs, chunkSecondsFromEnv, orphanedServerPids, SherpaBackend } from './sherpaBackend.js';
 import { isAlive, lockSherpaPorts, SHERPA_PORT_LOCK_HOOK_MS, makeSherpaKit, MODEL_ID, REAL_SERVER, recordingContext, SHERPA_FILES, type SherpaKit } from './testing/sherpaKit.js';

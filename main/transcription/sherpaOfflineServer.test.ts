@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findFreePort } from './childProcessHelpers.js';
 import { openLoopbackWebSocket } from '../../host/webSocketClient.js';
-import { makeTempDir, tone } from '../audio/testFixtures.js';
+import { makeTempDir, tone } from '../audio/testing/audioFixtures.js';
 import type { LoadModelCommand } from './engineProtocol.js';
 import { exchangeChunk, SherpaBackend, wsTranscribeChunk } from './sherpaBackend.js';
 import { catalogsOf, NO_SUPPORT, quietLogger } from './testing/coordinatorKit.js';

@@ -1,5 +1,5 @@
 import type { SpeechDetectionConfig } from './engineProtocol.js';
-import type { CoordinatorLogger, TranscriptionCoordinatorDeps } from './transcriptionCoordinatorContracts.js';
+import type { CoordinatorLogger, TranscriptionCoordinatorDeps } from './transcriptionCoordinatorDeps.js';
 import { findProgram, VAD_PROGRAM, type ExecutableLocation } from './transcriptionRuntimes.js';
 
 /**

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utilityProcess } from '../../host/utilityProcess.js';
-import { makeTempDir, tone } from '../audio/testFixtures.js';
+import { makeTempDir, tone } from '../audio/testing/audioFixtures.js';
 import type { EngineCommand } from './engineProtocol.js';
 import { TranscriptionCoordinator, type SpawnEngine, type TranscriptionCoordinatorDeps, type TranscriptionProgress } from './transcriptionCoordinator.js';
 import { catalogsOf, NO_SUPPORT, quietLogger } from './testing/coordinatorKit.js';

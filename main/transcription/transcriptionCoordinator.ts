@@ -26,7 +26,7 @@ import {
   type TranscriptionCoordinatorDeps,
   type TranscriptionCoordinatorStatus,
   type TranscriptionResult,
-} from './transcriptionCoordinatorContracts.js';
+} from './transcriptionCoordinatorDeps.js';
 import { BinaryMissingError, chooseRuntime, findRuntimeExecutable, type ExecutableLocation } from './transcriptionRuntimes.js';
 
 export { BinaryMissingError };
@@ -41,7 +41,7 @@ export {
   RESPAWN_WINDOW_MS,
   SHUTDOWN_TIMEOUT_MS,
   TranscriptionJobError,
-} from './transcriptionCoordinatorContracts.js';
+} from './transcriptionCoordinatorDeps.js';
 export type {
   CoordinatorClock,
   EngineProcess,
@@ -51,7 +51,7 @@ export type {
   TranscriptionCoordinatorStatus,
   TranscriptionProgress,
   TranscriptionResult,
-} from './transcriptionCoordinatorContracts.js';
+} from './transcriptionCoordinatorDeps.js';
 
 /**
  * The core-side owner of local speech recognition. A first-in-first-out

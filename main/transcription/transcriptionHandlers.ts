@@ -3,14 +3,14 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { handleChecked, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
-import type { TranscriptAnswer, UpdateSpeakersResult } from '../../shared/transcriptionRecords.js';
+import type { TranscriptAnswer, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
 import { createAbortError } from './downloadTransfer.js';
 import type { LocalProcessingOptions, LocalProcessingReadinessService } from './localProcessingReadiness.js';
 import type { ModelCatalogs } from './modelCatalog.js';
 import type { ModelDownloads } from './modelDownloads.js';
 import { ModelRuns } from './modelRuns.js';
 import { createProgressThrottle } from './progressThrottle.js';
-import type { ReplaceTarget } from '../../shared/transcriptionRecords.js';
+import type { ReplaceTarget } from '../../shared/records/transcriptionRecords.js';
 
 export type { ReplaceTarget };
 

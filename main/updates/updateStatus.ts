@@ -1,8 +1,8 @@
 /** The update status record's patches and the release data it is read from. */
 
-import type { UpdateInfo, UpdateStatus } from '../../shared/updateRecords.js';
+import type { UpdateInfo, UpdateStatus } from '../../shared/records/updateRecords.js';
 
-export type { UpdateInfo, UpdateProgress, UpdateState, UpdateStatus } from '../../shared/updateRecords.js';
+export type { UpdateInfo, UpdateProgress, UpdateState, UpdateStatus } from '../../shared/records/updateRecords.js';
 
 /** A patch names fields to replace; a field given as `undefined` is cleared. */
 export type UpdateStatusPatch = { [K in keyof UpdateStatus]?: UpdateStatus[K] | undefined };

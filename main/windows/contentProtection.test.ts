@@ -10,7 +10,7 @@ import type { ServiceSlots } from '../app/serviceSlots.js';
 import type { StartupContext } from '../app/startupContext.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import { ContentProtection } from './contentProtection.js';
-import { plugContentProtection } from '../app/contentProtectionPlugs.js';
+import { plugContentProtection } from '../app/plugs/contentProtectionPlugs.js';
 
 function capture() {
   const lines: Array<Record<string, unknown>> = [];

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
-import { pushChannel } from '../test/bridgeStub';
-import { cleanup, click, flush, render } from '../test/render';
-import { meeting } from '../test/fixtures';
+import { pushChannel } from '../testing/bridgeStub';
+import { cleanup, click, flush, render } from '../testing/render';
+import { meeting } from '../testing/fixtures';
 import { useOnboardingStore } from '../stores/onboardingStore';
 import { useMeetingsStore } from '../stores/meetingsStore';
 import { recordingStatusDefaults, useRecordingStatusStore } from '../stores/recordingStatusStore';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { setBridgeForTests } from '../lib/bridge';
 import { i18n } from '../i18n/i18n';
-import { cleanup, click, flush, render } from '../test/render';
+import { cleanup, click, flush, render } from '../testing/render';
 import { ErrorBoundary } from './ErrorBoundary';
 import { buildRendererErrorReport, installGlobalErrorHandlers } from './reportRendererError';
 

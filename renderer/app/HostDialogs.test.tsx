@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n/i18n';
 import type { DialogAnswer, DialogRequest } from '../../bridge/hostShell';
-import { cleanup, click, flush, render } from '../test/render';
+import { cleanup, click, flush, render } from '../testing/render';
 import { HostDialogs, type DialogHost } from './HostDialogs';
 
 afterEach(cleanup);

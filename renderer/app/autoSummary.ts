@@ -1,7 +1,7 @@
 // Starts the automatic summaries once a recording's processing has finished.
 
 import { getBridge, errorMessage } from '../lib/bridge';
-import type { MeetingSummary } from '../lib/types';
+import type { MeetingSummary } from '../../shared/records/libraryRecords';
 import { toastError, toastSuccess, toastWarning } from '../lib/toasts';
 import { meetingsStore } from '../stores/meetingsStore';
 import { settingsStore } from '../stores/settingsStore';

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
-import { cleanup, render } from '../test/render';
+import { cleanup, render } from '../testing/render';
 import { AppRoutes, preloadScreens } from './routes';
 
 afterEach(async () => {

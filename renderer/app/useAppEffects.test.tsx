@@ -6,8 +6,8 @@ import { setBridgeForTests } from '../lib/bridge';
 import { i18n } from '../i18n/i18n';
 import { settingsStore } from '../stores/settingsStore';
 import { templatesStore } from '../stores/templatesStore';
-import { pushChannel } from '../test/bridgeStub';
-import { cleanup, flush, render } from '../test/render';
+import { pushChannel } from '../testing/bridgeStub';
+import { cleanup, flush, render } from '../testing/render';
 import { useAppEffects } from './useAppEffects';
 
 function Harness() {

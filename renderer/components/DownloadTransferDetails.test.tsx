@@ -2,7 +2,7 @@ import '../i18n/i18n';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../i18n/i18n';
-import { cleanup, render, type Rendered } from '../test/render';
+import { cleanup, render, type Rendered } from '../testing/render';
 import { DownloadTransferDetails } from './DownloadTransferDetails';
 
 const part = (r: Rendered, name: string) => r.container.querySelector(`[data-part="${name}"]`)?.textContent;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
-import { cleanup, render } from '../test/render';
+import { cleanup, render } from '../testing/render';
 import { Notice, type NoticeProps } from './Notice';
 
 afterEach(cleanup);

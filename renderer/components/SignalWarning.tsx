@@ -4,7 +4,8 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { TriangleAlert } from 'lucide-react';
-import { libraryBridge, type AudioSignalReport } from '../lib/libraryBridge';
+import { getBridge } from '../lib/bridge';
+import type { AudioSignalReport } from '../../shared/records/audioRecords';
 import { Notice } from './Notice';
 import { Tooltip } from './ui/tooltip';
 
@@ -49,7 +50,7 @@ export function SignalWarning({
     let active = true;
     setState({ report: null, failed: false });
     if (!ready) return;
-    const read = libraryBridge()?.audio?.getSignalReport;
+    const read = getBridge()?.audio?.getSignalReport;
     void Promise.resolve()
       .then(() => {
         if (!read) throw new Error('window.api.audio.getSignalReport fehlt');

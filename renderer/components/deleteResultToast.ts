@@ -1,6 +1,6 @@
 // The one toast after a single recording was deleted, by what happened to its files.
 
-import type { DeleteRecordingFilesResult } from '../../shared/libraryRecords';
+import type { DeleteRecordingFilesResult } from '../../shared/records/libraryRecords';
 import { deleteOutcomeKind } from '../lib/libraryHelpers';
 import { toastSuccess, toastWarning } from '../lib/toasts';
 

@@ -1,7 +1,7 @@
 import '../i18n/i18n';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../i18n/i18n';
-import { cleanup, click, render } from '../test/render';
+import { cleanup, click, render } from '../testing/render';
 import { AiSectionGate } from './AiSectionGate';
 import { Badge } from './Badge';
 import { CancelDownloadButton, DeleteModelButton, InstalledLabel, ModelDownloadButton } from './ModelRowPieces';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
-import { deferred } from '../test/bridgeStub';
-import { cleanup, flush, render } from '../test/render';
+import { deferred } from '../testing/bridgeStub';
+import { cleanup, flush, render } from '../testing/render';
 import { TooltipProvider } from './ui/tooltip';
 import { SignalWarning, signalWarningMessage } from './SignalWarning';
 import { showDeleteResultToast } from './deleteResultToast';

@@ -4,8 +4,8 @@ import type { MenuItemModel, TrayModel } from '../../bridge/hostShell';
 import '../i18n/i18n';
 import { i18n } from '../i18n/i18n';
 import { TooltipProvider } from '../components/ui/tooltip';
-import { pushChannel } from '../test/bridgeStub';
-import { cleanup, click, flush, render } from '../test/render';
+import { pushChannel } from '../testing/bridgeStub';
+import { cleanup, click, flush, render } from '../testing/render';
 import { FrameBar } from './FrameBar';
 import { setHostShellForTests, type FrameShell } from './hostShellSource';
 

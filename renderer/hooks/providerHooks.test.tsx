@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { setBridgeForTests } from '../lib/bridge';
 import { cloudRegionOf, draftApiKey, regionHintKey } from '../components/providerKeys';
 import { settingsDefaults, useSettingsStore, type KeyProvider, type SettingsState } from '../stores/settingsStore';
-import { deferred, type Deferred } from '../test/bridgeStub';
-import { cleanup, flush, render } from '../test/render';
+import { deferred, type Deferred } from '../testing/bridgeStub';
+import { cleanup, flush, render } from '../testing/render';
 import { providerModelsRefreshKey, useProviderModels, type ListedProvider, type ProviderModelEntry } from './useProviderModels';
 import { useStoredKeyCheck } from './useStoredKeyCheck';
 

@@ -2,14 +2,14 @@
 
 import { useEffect } from 'react';
 import { getBridge } from '../lib/bridge';
-import type { RecordingStateSnapshot } from '../lib/types';
+import type { RecordingState } from '../../shared/records/recordingRecords';
 import { recordingStatusStore } from '../stores/recordingStatusStore';
 
 export function useRecordingStateSync(): void {
   useEffect(() => {
     const api = getBridge();
     if (!api) return undefined;
-    const apply = (state: RecordingStateSnapshot) => {
+    const apply = (state: RecordingState) => {
       if (state && typeof state === 'object') recordingStatusStore.getState()._syncFromMain(state);
     };
     let active = true;

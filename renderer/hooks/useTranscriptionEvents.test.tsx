@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
 import { chatStore } from '../stores/chatStore';
 import { transcriptionStore } from '../stores/transcriptionStore';
-import { cleanup, flush, render } from '../test/render';
+import { cleanup, flush, render } from '../testing/render';
 import { useTranscriptionEvents } from './useTranscriptionEvents';
 
 const EMBEDDING = 'rag-intfloat-multilingual-e5-small';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render } from '../test/render';
+import { cleanup, render } from '../testing/render';
 import { useTriggerEffect } from './useTriggerEffect';
 
 function Listener({ counter, onFire }: { counter: number; onFire: () => void }) {

@@ -5,7 +5,7 @@
 import i18next, { type BackendModule, type ResourceKey } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import en from './en.json';
-import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from './languages';
+import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages';
 import { readLocal, writeLocal } from '../foundation/pageStorage';
 import { INTERFACE_LANGUAGE_KEY } from '../../bridge/pageState';
 

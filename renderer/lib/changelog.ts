@@ -1,6 +1,6 @@
 // Lookups in the changelog document the core delivers.
 
-import { appLanguageFrom } from '../i18n/languages';
+import { appLanguageFrom } from '../../shared/languages';
 
 /**
  * An entry of the core's changelog document as this reader takes it: per language,

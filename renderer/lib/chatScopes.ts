@@ -1,8 +1,8 @@
 // Chat scopes (what a question is asked over) and their labels in the interface language.
 
 import { translate, translateIn } from '../i18n/i18n';
-import { APP_LANGUAGES } from '../i18n/languages';
-import type { ChatScope, ChatScopeType } from '../../shared/chatRecords';
+import { APP_LANGUAGES } from '../../shared/languages';
+import type { ChatScope, ChatScopeType } from '../../shared/records/chatRecords';
 
 export function allScope(): ChatScope {
   return { type: 'all', label: translate('chat.scope.all') };

@@ -1,6 +1,6 @@
 // Feature flags of the pages, fixed when the page is built. The core knows none.
 
-import type { ChatSessionRecord } from '../../shared/chatRecords';
+import type { ChatSessionRecord } from '../../shared/records/chatRecords';
 
 // Features still in development show only in a development server started with the
 // switch; a built page never carries it.

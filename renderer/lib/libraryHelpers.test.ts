@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
-import { meeting } from '../test/fixtures';
+import { meeting } from '../testing/fixtures';
 import { i18n } from '../i18n/i18n';
 import {
   compactAge,

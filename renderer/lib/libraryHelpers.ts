@@ -3,10 +3,10 @@
 import { useEffect, useState } from 'react';
 import { subtreeIds } from '../../shared/spaceTree';
 import { dateLocaleFor } from '../../shared/languages';
-import type { Meeting, Space } from './types';
+import type { Meeting, Space } from '../../shared/records/libraryRecords';
 import type { LibrarySelection } from '../stores/uiStateStore';
-import type { ChatSessionRecord } from '../../shared/chatRecords';
-import type { DeleteRecordingFilesResult } from '../../shared/libraryRecords';
+import type { ChatSessionRecord } from '../../shared/records/chatRecords';
+import type { DeleteRecordingFilesResult } from '../../shared/records/libraryRecords';
 import { scopeLabel } from './chatScopes';
 import { toastError, toastInfo, toastSuccess } from './toasts';
 import { writeClipboardText } from './clipboard';

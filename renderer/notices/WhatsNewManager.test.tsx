@@ -4,8 +4,8 @@ import { act } from 'react';
 import { MemoryRouter } from 'react-router';
 import { toast } from 'sonner';
 import { setBridgeForTests } from '../lib/bridge';
-import { pushChannel } from '../test/bridgeStub';
-import { cleanup, flush, render } from '../test/render';
+import { pushChannel } from '../testing/bridgeStub';
+import { cleanup, flush, render } from '../testing/render';
 import { WhatsNewManager } from './WhatsNewManager';
 import { MeetExtensionNotice } from './MeetExtensionNotice';
 

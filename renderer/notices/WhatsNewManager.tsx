@@ -11,8 +11,6 @@ import { releaseNotesUrl } from '../lib/docsLinks';
 import { toastInfo } from '../lib/toasts';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../components/ui/dialog';
 
-const bridge = () => getBridge();
-
 export function WhatsNewManager() {
   const { t, i18n } = useTranslation();
   const navigate = useNavigate();
@@ -25,7 +23,7 @@ export function WhatsNewManager() {
   const confirmRef = useRef<HTMLButtonElement | null>(null);
 
   useEffect(() => {
-    const api = bridge();
+    const api = getBridge();
     const changelog = api?.changelog;
     if (!api?.getVersion || !changelog) return undefined;
     const id = ++checkId.current;
@@ -53,7 +51,7 @@ export function WhatsNewManager() {
   }, [language]);
 
   useEffect(() => {
-    const off = bridge()?.updates?.onStatusChanged?.((status) => {
+    const off = getBridge()?.updates?.onStatusChanged?.((status) => {
       const version = status?.updateInfo?.version;
       if (status?.state !== 'available' || !version || version === lastToasted.current) return;
       lastToasted.current = version;
@@ -72,7 +70,7 @@ export function WhatsNewManager() {
     if (!version) return;
     waiting.current = null;
     Promise.resolve()
-      .then(() => bridge()?.changelog?.markSeenVersion(version))
+      .then(() => getBridge()?.changelog?.markSeenVersion(version))
       .catch((err: unknown) => {
         console.error('What\'s-new dismiss failed', err);
         waiting.current = version;
@@ -82,7 +80,7 @@ export function WhatsNewManager() {
   const openReleaseNotes = () => {
     if (!entry) return;
     Promise.resolve()
-      .then(() => bridge()?.openExternalUrl?.(releaseNotesUrl(entry.version, language)))
+      .then(() => getBridge()?.openExternalUrl?.(releaseNotesUrl(entry.version, language)))
       .catch((err: unknown) => console.error('[WhatsNewManager] opening the release notes failed:', err));
   };
 

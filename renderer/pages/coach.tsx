@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { activeLanguage, startLanguageReady, switchLanguage } from '../i18n/i18n';
 import '../styles/app.css';
 import { getBridge } from '../lib/bridge';
-import { isAppLanguage } from '../i18n/languages';
+import { isAppLanguage } from '../../shared/languages';
 import { CoachPage } from '../screens/coach/CoachApp';
 import { coachBridge } from '../screens/coach/coachBridge';
 import { createCoachPageStore } from '../screens/coach/coachPageStore';

@@ -10,7 +10,7 @@ import { MemoryRouter } from 'react-router';
 import type { ReactNode } from 'react';
 import { AppRoot } from '../app/AppRoot';
 import { i18n, startLanguageReady } from '../i18n/i18n';
-import type { AppLanguage } from '../i18n/languages';
+import type { AppLanguage } from '../../shared/languages';
 import { uiStateDefaults } from '../stores/uiStateStore';
 
 /** The width the sidebar has before the user resized it. */

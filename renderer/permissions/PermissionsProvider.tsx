@@ -10,8 +10,6 @@ import { useAudioDevices } from '../recorder/useAudioDevices';
 import { grantedWhileRunning, permissionIssues, type PermissionSnapshot, type SystemAudioState } from './permissionIssues';
 import { PermissionsContext, type PermissionsValue, type SystemAudioLoss } from './permissionsContext';
 
-const bridge = () => getBridge();
-
 function isSnapshot(value: unknown): value is PermissionSnapshot {
   return !!value && typeof value === 'object' && typeof (value as PermissionSnapshot).systemAudio === 'string';
 }
@@ -50,7 +48,7 @@ export function PermissionsProvider({ children }: { children?: ReactNode }) {
 
   /** Asks the core for its snapshot; an answer overtaken by a push is dropped. */
   const askSnapshot = useCallback(async () => {
-    const permissions = bridge()?.permissions;
+    const permissions = getBridge()?.permissions;
     if (!permissions?.getSnapshot) return;
     const asked = pushes.current;
     const answer = await permissions.getSnapshot();
@@ -59,12 +57,12 @@ export function PermissionsProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     mounted.current = true;
-    const permissions = bridge()?.permissions;
+    const permissions = getBridge()?.permissions;
     Promise.resolve()
       .then(askSnapshot)
       .catch((err: unknown) => console.error('permissions.getSnapshot fehlgeschlagen:', err));
     const offStatus = permissions?.onStatusChanged?.(takePushedSnapshot);
-    const offLost = bridge()?.onRecordingSystemAudioLost?.((loss) => setSystemAudioLost(loss ?? null));
+    const offLost = getBridge()?.onRecordingSystemAudioLost?.((loss) => setSystemAudioLost(loss ?? null));
 
     let status: PermissionStatus | null = null;
     const onMicChange = () => status && setMicPermission(status.state as MicrophonePermission);
@@ -96,7 +94,7 @@ export function PermissionsProvider({ children }: { children?: ReactNode }) {
   }, [refresh, askSnapshot]);
 
   const requestSystemAudio = useCallback(async () => {
-    const permissions = bridge()?.permissions;
+    const permissions = getBridge()?.permissions;
     if (!permissions?.systemAudioRequest) return;
     try {
       const state = await permissions.systemAudioRequest();
@@ -111,10 +109,10 @@ export function PermissionsProvider({ children }: { children?: ReactNode }) {
   }, [recheck]);
 
   const openSystemAudioSettings = useCallback(async () => {
-    await bridge()?.permissions?.openSystemAudioSettings?.()?.catch?.(() => {});
+    await getBridge()?.permissions?.openSystemAudioSettings?.()?.catch?.(() => {});
   }, []);
   const openMicrophoneSettings = useCallback(async () => {
-    await bridge()?.permissions?.openMicrophoneSettings?.()?.catch?.(() => {});
+    await getBridge()?.permissions?.openMicrophoneSettings?.()?.catch?.(() => {});
   }, []);
   const dismissSystemAudioLost = useCallback(() => setSystemAudioLost(null), []);
 

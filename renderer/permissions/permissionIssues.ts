@@ -2,8 +2,8 @@
 
 import { audioSourceProblem, type MicrophonePermission } from '../lib/audioSources';
 
-export type { PermissionSnapshot, SystemAudioPermission as SystemAudioState } from '../../shared/permissionRecords';
-import type { PermissionSnapshot, SystemAudioPermission as SystemAudioState } from '../../shared/permissionRecords';
+export type { PermissionSnapshot, SystemAudioPermission as SystemAudioState } from '../../shared/records/permissionRecords';
+import type { PermissionSnapshot, SystemAudioPermission as SystemAudioState } from '../../shared/records/permissionRecords';
 
 export type PermissionIssue =
   | { kind: 'systemaudio-checking' }

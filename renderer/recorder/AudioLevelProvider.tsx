@@ -1,12 +1,12 @@
 // The combined input level of the running recording, and the silence warnings of its
 // inputs. Children are passed through, so a new level re-renders only its readers.
 
+import { getBridge } from '../lib/bridge';
 import { useEffect, useState, type ReactNode } from 'react';
 import { isMac } from '../lib/pageMarkers';
 import { useRecordingStatusStore } from '../stores/recordingStatusStore';
 import { AudioLevelContext, combineLevels } from './contexts';
 import { useRecordingStreams } from './recordingStreams';
-import { recorderBridge } from './recorderBridge';
 import { SYSTEM_SILENCE_THRESHOLD } from './level/silenceDetectors';
 import { useSilenceWarning } from './level/useSilenceWarning';
 import { useStreamLevel } from './level/useStreamLevel';
@@ -24,7 +24,7 @@ export function AudioLevelProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     setHasSystemAudio(false);
-    const audio = recorderBridge()?.audio;
+    const audio = getBridge()?.audio;
     if (!meetingId || !audio?.getSources) return;
     let current = true;
     Promise.resolve()
@@ -44,7 +44,7 @@ export function AudioLevelProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     setPushedSystemLevel(0);
-    const api = recorderBridge();
+    const api = getBridge();
     if (!active || !hasSystemAudio || !isMac || !api?.onRecordingSystemAudioLevel) return;
     return api.onRecordingSystemAudioLevel((payload) => {
       const level = Number(payload?.level);

@@ -1,17 +1,17 @@
+import type { VelmoraBridge } from '../lib/bridge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixedLiveMode, readLiveConsent, startRouteProbe } from './liveRoute';
-import type { RecorderBridge } from './recorderBridge';
 
 type Read = unknown | Error;
 
-function bridge(reads: { route: Read; beta?: Read; live?: Read; cloud?: Read; availability?: Read }): RecorderBridge {
+function bridge(reads: { route: Read; beta?: Read; live?: Read; cloud?: Read; availability?: Read }): VelmoraBridge {
   const answer = (v: Read) => (v instanceof Error ? Promise.reject(v) : Promise.resolve(v));
   const settings: Record<string, Read> = { betaFeaturesEnabled: reads.beta, liveTranscriptionEnabled: reads.live, liveCloudEnabled: reads.cloud };
   // Only the members the route probe reads.
   return {
     getSetting: (key: string) => answer(settings[key]),
     live: { getRoute: () => answer(reads.route) as never, getAvailability: () => answer(reads.availability) as never },
-  } as unknown as RecorderBridge;
+  } as unknown as VelmoraBridge;
 }
 
 const fail = new Error('no handler');

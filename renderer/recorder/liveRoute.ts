@@ -1,8 +1,10 @@
 // What the start tells the core about the live route the user was reminded of, and
 // the live tap mode each start, attach or resume fixes for its graph.
 
+import type { VelmoraBridge } from '../lib/bridge';
 import type { LiveTapMode } from './live/liveCapture';
-import type { LiveConsent, RecorderBridge } from './recorderBridge';
+
+export type LiveConsent = 'local' | 'cloud' | 'off' | 'unknown' | 'unknown_cloud';
 
 export interface RouteProbe {
   answered: boolean;
@@ -54,7 +56,7 @@ const settled = <T>(p: () => Promise<T> | undefined): Promise<PromiseSettledResu
     );
 
 /** The live route state for the consent reminder: the core's route, else worked out from four reads. */
-export async function readLiveConsent(api: RecorderBridge): Promise<LiveConsent> {
+export async function readLiveConsent(api: VelmoraBridge): Promise<LiveConsent> {
   try {
     if (!api.live?.getRoute) throw new Error('window.api.live.getRoute fehlt');
     const route = await api.live.getRoute();

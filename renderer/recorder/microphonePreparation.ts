@@ -1,7 +1,8 @@
 // What a segment records from before its graph is built: the sources the core allows for
 // the meeting, the input the user chose, and the opened microphone.
 
-import type { RecorderBridge, RecordingSources } from './recorderBridge';
+import type { VelmoraBridge } from '../lib/bridge';
+import type { RecordingSources } from '../../shared/records/audioRecords';
 import type { RecorderControlDeps } from './recorderControlTypes';
 import { RECORDER_TAG, withMicrophoneTimeout } from './recorderErrors';
 
@@ -16,7 +17,7 @@ export interface PreparedMicrophone {
 
 export type MicrophoneDeps = Pick<RecorderControlDeps, 'bridge' | 'openMicrophone' | 'settings' | 'toasts' | 't'>;
 
-export async function readSources(api: RecorderBridge, meetingId?: string | null): Promise<RecordingSources> {
+export async function readSources(api: VelmoraBridge, meetingId?: string | null): Promise<RecordingSources> {
   if (!api.audio?.getSources) throw new Error('window.api.audio.getSources fehlt');
   // No argument rather than a null one: the core checks the arguments it gets.
   const sources = await (meetingId ? api.audio.getSources(meetingId) : api.audio.getSources());
@@ -25,7 +26,7 @@ export async function readSources(api: RecorderBridge, meetingId?: string | null
 }
 
 /** The input the user chose in the settings, or `unreadable` when the setting cannot be read. */
-export async function readSavedMicrophone(api: RecorderBridge, unreadable?: string): Promise<string | undefined> {
+export async function readSavedMicrophone(api: VelmoraBridge, unreadable?: string): Promise<string | undefined> {
   try {
     return savedDevice(await api.getSetting?.('audioInputDevice'));
   } catch (err) {

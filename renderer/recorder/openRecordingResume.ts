@@ -2,9 +2,10 @@
 // twice around it, so a recording that changed meanwhile (saved, discarded elsewhere) is
 // left alone; only then the core resumes it and this page attaches its microphone.
 
+import type { VelmoraBridge } from '../lib/bridge';
+import type { StartResult } from './recorderControlTypes';
 import { startRouteProbe, type RouteProbe } from './liveRoute';
 import { prepareMicrophone, type MicrophoneDeps, type PreparedMicrophone } from './microphonePreparation';
-import type { RecorderBridge, StartResult } from './recorderBridge';
 import { RECORDER_TAG, stopStream } from './recorderErrors';
 
 export interface ResumeTarget {
@@ -16,7 +17,7 @@ export interface ResumeTarget {
 
 export async function resumeOpenRecordingSteps(
   deps: MicrophoneDeps,
-  api: RecorderBridge,
+  api: VelmoraBridge,
   input: { meetingId: string },
   target: ResumeTarget,
 ): Promise<StartResult | null> {

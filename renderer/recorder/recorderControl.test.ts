@@ -1,8 +1,9 @@
+import type { VelmoraBridge } from '../lib/bridge';
+import type { RecordingTrigger } from '../../shared/records/recordingRecords';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
-import { deferred, pushChannel } from '../test/bridgeStub';
+import { deferred, pushChannel } from '../testing/bridgeStub';
 import { createRecorderControl, type RecorderControl } from './recorderControl';
-import type { RecorderBridge, RecordingTrigger } from './recorderBridge';
 import type { RecordingGraph } from './recordingGraph';
 import { MicrophoneTimeoutError, SystemAudioUnavailableError, recordingStartErrorKey, startFailureKey } from './recorderErrors';
 import { FakeBlob, FakeMediaRecorder, FakeStream, asStream } from './testing/fakeMedia';
@@ -12,7 +13,7 @@ type Toast = [kind: string, key: string, options?: Record<string, unknown>];
 
 interface Harness {
   control: RecorderControl;
-  api: RecorderBridge & Record<string, ReturnType<typeof vi.fn>>;
+  api: VelmoraBridge & Record<string, ReturnType<typeof vi.fn>>;
   toasts: Toast[];
   graphs: Array<RecordingGraph & { replaceMicStream: ReturnType<typeof vi.fn>; cleanup: ReturnType<typeof vi.fn> }>;
   opened: FakeStream[];

@@ -5,12 +5,13 @@
 // touches none of it lives beside. Kept apart from React so its roads can be driven with
 // a scripted bridge.
 
+import type { VelmoraBridge } from '../lib/bridge';
+import type { MicEvent, RecordingTrigger, StoppedRecording } from '../../shared/records/recordingRecords';
 import { connectLiveTaps } from './live/liveCapture';
 import { fixedLiveMode, startRouteProbe, type FixedLiveMode, type RouteProbe } from './liveRoute';
 import { micFallbackWarning, prepareMicrophone, readSavedMicrophone, readSources, type PreparedMicrophone } from './microphonePreparation';
 import { resumeOpenRecordingSteps } from './openRecordingResume';
-import type { MicEvent, PendingRecording, RecorderBridge, RecordingTrigger, StartResult } from './recorderBridge';
-import type { AudioRecordingOperations, RecorderControlDeps } from './recorderControlTypes';
+import type { AudioRecordingOperations, RecorderControlDeps, StartResult } from './recorderControlTypes';
 import { RECORDER_TAG, recordingStartErrorKey, startFailureKey, stopStream } from './recorderErrors';
 import type { RecordingGraph } from './recordingGraph';
 import { SegmentAudio } from './segmentAudio';
@@ -21,7 +22,7 @@ import { settleUploads, stopRecorders } from './trackRecorders';
 const START_PREPARE_WAIT_MS = 2_000;
 
 /** A start that did not come about leaves no input on the sound server behind. */
-function releaseSystemInput(api: RecorderBridge): void {
+function releaseSystemInput(api: VelmoraBridge): void {
   api.audio?.releaseSystemInput?.().catch((err: unknown) => console.warn(`${RECORDER_TAG} Systemton-Eingang nicht freigegeben:`, err));
 }
 const ATTACH_PREPARE_WAIT_MS = 500;
@@ -151,7 +152,7 @@ export class RecorderControl {
     }
   }
 
-  private connectLive(api: RecorderBridge, segmentId: string, graph: RecordingGraph, mode: FixedLiveMode, tapsReady: boolean): void {
+  private connectLive(api: VelmoraBridge, segmentId: string, graph: RecordingGraph, mode: FixedLiveMode, tapsReady: boolean): void {
     try {
       connectLiveTaps(api.livePcm, segmentId, graph.live, mode.get(), tapsReady);
     } catch (err) {
@@ -257,7 +258,7 @@ export class RecorderControl {
 
   // ------------------------------------------------------------------ stop, suspend
 
-  async stopRecording(): Promise<PendingRecording | null> {
+  async stopRecording(): Promise<StoppedRecording | null> {
     if (!this.segmentId) {
       console.warn(`${RECORDER_TAG} stopRecording ohne laufendes Segment`);
       return null;
@@ -287,7 +288,7 @@ export class RecorderControl {
     }
   }
 
-  async suspendOpenRecording(): Promise<PendingRecording | null> {
+  async suspendOpenRecording(): Promise<StoppedRecording | null> {
     const api = this.deps.bridge();
     try {
       if (this.segmentId) await this.stopTrackRecorders();
@@ -311,7 +312,7 @@ export class RecorderControl {
     }
   }
 
-  private async suspendQuietly(api: RecorderBridge, segmentId: string | undefined): Promise<void> {
+  private async suspendQuietly(api: VelmoraBridge, segmentId: string | undefined): Promise<void> {
     try {
       await (segmentId ? api.suspendOpenRecording?.(segmentId) : api.suspendOpenRecording?.());
     } catch (err) {
@@ -505,7 +506,7 @@ export class RecorderControl {
     try {
       await this.stopTrackRecorders();
       this.releaseGraph();
-      let pending: PendingRecording | null | undefined = null;
+      let pending: StoppedRecording | null | undefined = null;
       try {
         if (!api?.stopRecording) throw new Error('window.api fehlt');
         pending = await api.stopRecording(segmentId);

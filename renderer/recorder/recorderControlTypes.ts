@@ -2,10 +2,14 @@
 // operations it hands the recording screens. Apart from the control so that screens and
 // their fakes name the operations without importing the recorder itself.
 
+import type { VelmoraBridge } from '../lib/bridge';
+import type { FinalizedRecording, FinalizeRequest, ResumedRecording, StoppedRecording } from '../../shared/records/recordingRecords';
 import type { LiveTapMode } from './live/liveCapture';
-import type { FinalizeInput, FinalizeResult, PendingRecording, RecorderBridge, StartResult } from './recorderBridge';
 import type { MicrophoneOptions, RecordingGraph } from './recordingGraph';
 import type { TrackRecorderContext, TrackRecorders } from './trackRecorders';
+
+/** A started or resumed recording. */
+export type StartResult = ResumedRecording & { continued?: boolean };
 
 export interface ToastCall {
   values?: Record<string, unknown>;
@@ -23,7 +27,7 @@ export interface RecorderToasts {
 }
 
 export interface RecorderControlDeps {
-  bridge(): RecorderBridge | undefined;
+  bridge(): VelmoraBridge | undefined;
   settings(): { echoCancellation: boolean; autoProcessingEnabled: boolean };
   /** Writes `selectedMicrophoneId` into the settings store's state, not into the setting. */
   setSelectedMicrophone(deviceId: string): void;
@@ -46,12 +50,12 @@ export interface RecorderControlDeps {
 
 export interface AudioRecordingOperations {
   startRecording(deviceId?: string, title?: string, meetingId?: string): Promise<StartResult | null>;
-  stopRecording(): Promise<PendingRecording | null>;
-  suspendOpenRecording(_ignored?: unknown): Promise<PendingRecording | null>;
-  finalizeRecording(input: FinalizeInput): Promise<FinalizeResult | null>;
+  stopRecording(): Promise<StoppedRecording | null>;
+  suspendOpenRecording(_ignored?: unknown): Promise<StoppedRecording | null>;
+  finalizeRecording(input: FinalizeRequest): Promise<FinalizedRecording | null>;
   cancelPendingRecording(input: { meetingId: string }): Promise<void>;
   resumeOpenRecording(input: { meetingId: string }): Promise<StartResult | null>;
-  finalizeOpenRecording(input: FinalizeInput): Promise<FinalizeResult | null>;
+  finalizeOpenRecording(input: FinalizeRequest): Promise<FinalizedRecording | null>;
   discardOpenRecording(input: { meetingId: string }): Promise<void>;
   pauseRecording(): Promise<void>;
   resumeRecording(): Promise<void>;

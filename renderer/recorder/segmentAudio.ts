@@ -2,7 +2,7 @@
 // end of the track, an unplugged device, and a switch to another microphone inside the
 // graph without stopping the recorders.
 
-import type { MicEvent } from './recorderBridge';
+import type { MicEvent } from '../../shared/records/recordingRecords';
 import type { RecorderControlDeps } from './recorderControlTypes';
 import { RECORDER_TAG, stopStream } from './recorderErrors';
 import type { RecordingGraph } from './recordingGraph';

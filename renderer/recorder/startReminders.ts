@@ -2,12 +2,12 @@
 // (with the live route it names) and, once, the hint that recordings are not processed
 // on their own.
 
-import { readLiveConsent, startRouteProbe } from './liveRoute';
-import type { LiveConsent, RecorderBridge } from './recorderBridge';
+import type { VelmoraBridge } from '../lib/bridge';
+import { readLiveConsent, startRouteProbe, type LiveConsent } from './liveRoute';
 import type { RecorderControlDeps } from './recorderControlTypes';
 import { RECORDER_TAG } from './recorderErrors';
 
-async function consentReminderEnabled(api: RecorderBridge): Promise<boolean> {
+async function consentReminderEnabled(api: VelmoraBridge): Promise<boolean> {
   try {
     return (await api.getSetting?.('recordingConsentReminderEnabled')) !== false;
   } catch (err) {
@@ -17,7 +17,7 @@ async function consentReminderEnabled(api: RecorderBridge): Promise<boolean> {
 }
 
 /** The live route the user agreed to record under, or null when they declined or the reminder failed. */
-async function askLiveConsent(api: RecorderBridge, t: RecorderControlDeps['t']): Promise<LiveConsent | null> {
+async function askLiveConsent(api: VelmoraBridge, t: RecorderControlDeps['t']): Promise<LiveConsent | null> {
   try {
     const consent = await readLiveConsent(api);
     if (!api.confirmDialog) throw new Error('window.api.confirmDialog fehlt');
@@ -46,7 +46,7 @@ export interface StartLiveConsent {
  * With the reminder on, the user's answer to it (null: declined); else an early probe of
  * the core's route, where no answer yet counts as live so the taps are ready in time.
  */
-export async function liveConsentForStart(api: RecorderBridge, t: RecorderControlDeps['t']): Promise<StartLiveConsent | null> {
+export async function liveConsentForStart(api: VelmoraBridge, t: RecorderControlDeps['t']): Promise<StartLiveConsent | null> {
   if (await consentReminderEnabled(api)) {
     const agreed = await askLiveConsent(api, t);
     if (agreed === null) return null;

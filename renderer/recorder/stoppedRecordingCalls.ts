@@ -1,14 +1,15 @@
 // What follows a stop and touches no state of a running segment: the save (with the
 // warnings after it), the cancel of a pending recording and the discard of an open one.
 
-import type { FinalizeInput, FinalizeResult, PendingRecording, SignalReport } from './recorderBridge';
+import type { FinalizedRecording, FinalizeRequest, StoppedRecording } from '../../shared/records/recordingRecords';
+import type { AudioSignalReport } from '../../shared/records/audioRecords';
 import type { RecorderControlDeps } from './recorderControlTypes';
 import { RECORDER_TAG } from './recorderErrors';
 
 export type StoppedRecordingDeps = Pick<RecorderControlDeps, 'bridge' | 'toasts' | 't'>;
 
 /** Saves a pending (`pending`) or an open (`open`) recording; a failure is logged and answers null. */
-export async function finalizeStoppedRecording(deps: StoppedRecordingDeps, kind: 'pending' | 'open', input: FinalizeInput): Promise<FinalizeResult | null> {
+export async function finalizeStoppedRecording(deps: StoppedRecordingDeps, kind: 'pending' | 'open', input: FinalizeRequest): Promise<FinalizedRecording | null> {
   const api = deps.bridge();
   try {
     const call = kind === 'pending' ? api?.finalizeRecording : api?.finalizeOpenRecording;
@@ -24,7 +25,7 @@ export async function finalizeStoppedRecording(deps: StoppedRecordingDeps, kind:
 }
 
 /** The tray's save: at once, without a description and without transcription. */
-export async function saveWithoutDescription(deps: StoppedRecordingDeps, pending: PendingRecording): Promise<void> {
+export async function saveWithoutDescription(deps: StoppedRecordingDeps, pending: StoppedRecording): Promise<void> {
   const api = deps.bridge();
   const toastId = deps.toasts.loading('recording.savingToast');
   try {
@@ -51,7 +52,7 @@ export async function reportSignalWarnings(deps: StoppedRecordingDeps, meetingId
     silencedWarning();
     return;
   }
-  let report: SignalReport | null | undefined;
+  let report: AudioSignalReport | null | undefined;
   try {
     report = await api.audio.getSignalReport(meetingId);
   } catch (err) {

@@ -1,8 +1,9 @@
 // One encoded media recorder per track, each sending a chunk to the core every second.
 
+import { getBridge } from '../lib/bridge';
+import type { RecordingTrack } from '../../shared/records/recordingRecords';
 import { toastError } from '../lib/toasts';
 import { withDeadline, type LiveAdapter } from './live/liveCapture';
-import { recorderBridge, type Track } from './recorderBridge';
 import { RECORDER_TAG } from './recorderErrors';
 import type { RecordingGraph } from './recordingGraph';
 
@@ -42,7 +43,7 @@ function recorderMime(): string {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function createTrackRecorder(stream: MediaStream, track: Track, ctx: TrackRecorderContext): MediaRecorder {
+export function createTrackRecorder(stream: MediaStream, track: RecordingTrack, ctx: TrackRecorderContext): MediaRecorder {
   const recorder = new MediaRecorder(stream, { mimeType: recorderMime(), audioBitsPerSecond: RECORDER_BITS_PER_SECOND });
   const showError = ctx.showError ?? ((key: string) => void toastError(key));
   // Each chunk waits for the one before it: an append out of order would corrupt the
@@ -58,7 +59,7 @@ export function createTrackRecorder(stream: MediaStream, track: Track, ctx: Trac
     const upload = previous.then(async () => {
       try {
         const buffer = await bytes;
-        const api = recorderBridge();
+        const api = getBridge();
         if (!api?.sendRecordingChunk) {
           console.error(`${RECORDER_TAG} window.api fehlt — Chunk verworfen`);
           return;
@@ -90,7 +91,7 @@ export function createTrackRecorder(stream: MediaStream, track: Track, ctx: Trac
     // The start happened when the event was stamped, not when this listener runs.
     const age = Math.max(0, performance.now() - event.timeStamp);
     const startedAtMs = Date.now() - age;
-    const api = recorderBridge();
+    const api = getBridge();
     Promise.resolve()
       .then(() => api?.reportRecordingTrackStarted?.({ recordingId: segmentId, track, startedAtMs }))
       .catch((err: unknown) => console.warn(`[trackRecorder] ${track}: Startmeldung fehlgeschlagen:`, err));

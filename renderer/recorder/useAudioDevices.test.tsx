@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
-import { pushChannel } from '../test/bridgeStub';
-import { cleanup, flush, render } from '../test/render';
+import { pushChannel } from '../testing/bridgeStub';
+import { cleanup, flush, render } from '../testing/render';
 import { useAudioDevices } from './useAudioDevices';
 
 const shown = vi.hoisted(() => [] as Array<[string, unknown]>);

@@ -2,9 +2,9 @@
 // on every refresh, the core's source check asks for it by request id, and a start the
 // core refused while no page listened is shown here.
 
+import { getBridge } from '../lib/bridge';
 import { useCallback, useEffect, useState } from 'react';
 import { showAudioSourceStartError } from '../lib/audioSources';
-import { recorderBridge } from './recorderBridge';
 import { isSystemAudioInputLabel } from '../../shared/systemAudioInput';
 
 export interface AudioInputDevice {
@@ -32,7 +32,7 @@ async function microphonePermission(): Promise<string> {
 }
 
 function tellCore(devices: AudioInputDevice[], requestId: string | undefined, permission: string): void {
-  const audio = recorderBridge()?.audio;
+  const audio = getBridge()?.audio;
   if (!audio?.devicesChanged) return;
   Promise.resolve()
     .then(() => audio.devicesChanged!(devices, requestId, permission))
@@ -41,7 +41,7 @@ function tellCore(devices: AudioInputDevice[], requestId: string | undefined, pe
 
 /** Shows a held start notice: the one the core hands out, else (when asking fails) the pushed one. */
 export function takeStartNotice(pushed?: string): void {
-  const audio = recorderBridge()?.audio;
+  const audio = getBridge()?.audio;
   if (!audio?.takeStartNotice) {
     if (pushed) showAudioSourceStartError(pushed);
     return;
@@ -99,7 +99,7 @@ export function useAudioDevices(): AudioDevicesState {
     const onChange = () => void refresh();
     window.addEventListener('focus', onChange);
     navigator.mediaDevices?.addEventListener?.('devicechange', onChange);
-    const audio = recorderBridge()?.audio;
+    const audio = getBridge()?.audio;
     const off = audio?.onRefreshDevices?.((value) => {
       if (typeof value === 'string' && value.startsWith('error:')) takeStartNotice(value);
       else void refresh(typeof value === 'string' ? value : undefined);

@@ -1,6 +1,7 @@
 // The recording hook of the main window: one recorder control per page, wired to the
 // stores, the published streams, the router and the core's pushes.
 
+import { getBridge } from '../lib/bridge';
 import { useEffect, useMemo, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
@@ -14,7 +15,6 @@ import { useRecordingStreams } from './recordingStreams';
 import { livePcmDevEnabled } from './live/livePcmProbe';
 import { createRecorderControl } from './recorderControl';
 import type { AudioRecordingOperations, RecorderToasts, ToastCall } from './recorderControlTypes';
-import { recorderBridge } from './recorderBridge';
 import { acquireRecordingStreams, openMicrophone } from './recordingGraph';
 import { startTrackRecorders } from './trackRecorders';
 import { RECORDER_TAG } from './recorderErrors';
@@ -45,7 +45,7 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
   const control = useMemo(
     () =>
       createRecorderControl({
-        bridge: recorderBridge,
+        bridge: getBridge,
         settings: () => {
           const s = useSettingsStore.getState();
           return { echoCancellation: s.echoCancellation !== false, autoProcessingEnabled: s.autoProcessingEnabled };
@@ -62,7 +62,7 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
         openMicrophone: (deviceId, options, onFallback) => openMicrophone(deviceId, options, onFallback),
         acquireStreams: (mic, wantsSystemAudio, liveMode, systemAudioInput) =>
           acquireRecordingStreams(mic, wantsSystemAudio, liveMode, {
-            livePcm: recorderBridge()?.livePcm ?? null,
+            livePcm: getBridge()?.livePcm ?? null,
             ...(systemAudioInput ? { systemAudioInput } : {}),
           }),
         startRecorders: startTrackRecorders,
@@ -75,7 +75,7 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
   );
 
   useEffect(() => {
-    const api = recorderBridge();
+    const api = getBridge();
     const offs: Array<() => void> = [];
     if (api?.onRecordingTriggered) offs.push(api.onRecordingTriggered((trigger) => void control.handleRecordingTrigger(trigger)));
     else console.warn(`${RECORDER_TAG} onRecordingTriggered fehlt`);

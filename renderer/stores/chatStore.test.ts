@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type VelmoraApi } from '../lib/bridge';
-import { deferred } from '../test/bridgeStub';
+import { deferred } from '../testing/bridgeStub';
 import { i18n } from '../i18n/i18n';
 import { createChatStore, EarlyChunkBuffer, EARLY_CHUNK_MESSAGES } from './chatStore';
 import { personScope, scopeLabel, sessionTitleFromText, stripScopePrefix } from '../lib/chatScopes';
-import type { ChatMessageRecord, ChatSessionRecord } from '../../shared/chatRecords';
+import type { ChatMessageRecord, ChatSessionRecord } from '../../shared/records/chatRecords';
 
 function message(id: string, overrides: Partial<ChatMessageRecord> = {}): ChatMessageRecord {
   return {

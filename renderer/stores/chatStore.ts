@@ -6,7 +6,7 @@ import { create } from 'zustand';
 import { bridgeGroup, errorMessage, getBridge } from '../lib/bridge';
 import { allScope, meetingScope, personScope, sessionTitleFromText } from '../lib/chatScopes';
 import { applyChatStreamChunk, mergeStreamingSession } from './chatStream';
-import type { ChatMessageRecord, ChatScope, ChatSessionRecord, ChatStreamChunk } from '../../shared/chatRecords';
+import type { ChatMessageRecord, ChatScope, ChatSessionRecord, ChatStreamChunk } from '../../shared/records/chatRecords';
 
 export const MAX_CHAT_SESSION_MESSAGES = 50;
 export const EARLY_CHUNKS_PER_MESSAGE = 20;

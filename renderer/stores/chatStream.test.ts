@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyChatStreamChunk, mergeStreamingSession } from './chatStream';
-import type { ChatCitationRecord, ChatMessageRecord, ChatSessionRecord, ChatStreamChunk } from '../../shared/chatRecords';
+import type { ChatCitationRecord, ChatMessageRecord, ChatSessionRecord, ChatStreamChunk } from '../../shared/records/chatRecords';
 
 const msg = (id: string, o: Partial<ChatMessageRecord> = {}): ChatMessageRecord => ({
   id,

@@ -2,7 +2,7 @@
 // from the core over the local copy without losing text that already streamed in.
 // Both are pure: inputs are never changed, untouched objects are passed through.
 
-import type { ChatMessageRecord, ChatSessionRecord, ChatStreamChunk } from '../../shared/chatRecords';
+import type { ChatMessageRecord, ChatSessionRecord, ChatStreamChunk } from '../../shared/records/chatRecords';
 
 export function applyChatStreamChunk(
   sessions: ChatSessionRecord[],

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
-import { deferred } from '../test/bridgeStub';
-import type { LiveTurn } from '../../shared/liveContracts';
+import { deferred } from '../testing/bridgeStub';
+import type { LiveTurn } from '../../shared/liveVocabulary';
 import { createLiveTranscriptStore, EMPTY_TURNS, liveSelectors, mergeTurns, type LiveTranscriptPatch } from './liveTranscriptStore';
 
 const head = (sequence: number, o: Partial<LiveTranscriptPatch> = {}) => ({

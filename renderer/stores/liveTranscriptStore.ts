@@ -2,7 +2,7 @@
 // apply only in sequence, and a gap asks the core for a new snapshot.
 
 import { create } from 'zustand';
-import type { LiveTurn } from '../../shared/liveContracts';
+import type { LiveTurn } from '../../shared/liveVocabulary';
 import { getBridge } from '../lib/bridge';
 
 const TAG = '[liveTranscriptStore]';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
-import { meeting } from '../test/fixtures';
+import { meeting } from '../testing/fixtures';
 import { markSpeakerPromptSeen, isSpeakerPromptSeen } from './recordingStatusStore';
 import { useMeetingsStore } from './meetingsStore';
 

@@ -2,10 +2,9 @@
 // Changes go through the bridge; each answer replaces the stored copy.
 
 import { create } from 'zustand';
-import type { AudioImportResult as ImportResult, ChosenImportFiles, DeleteRecordingFilesResult, MeetingCreateInput } from '../../shared/libraryRecords';
+import type { AudioImportResult as ImportResult, ChosenImportFiles, DeleteRecordingFilesResult, MeetingCreateInput, Meeting } from '../../shared/records/libraryRecords';
 import type { ImportChooserOptions } from '../../shared/contracts/recording';
 import { getBridge } from '../lib/bridge';
-import type { Meeting } from '../lib/types';
 import { clearSpeakerPromptSeen } from './recordingStatusStore';
 
 export const MAX_MEETING_TITLE_LENGTH = 100;

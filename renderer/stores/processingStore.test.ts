@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type BridgeStub, type VelmoraApi } from '../lib/bridge';
-import { deferred } from '../test/bridgeStub';
+import { deferred } from '../testing/bridgeStub';
 import { createProcessingStore } from './processingStore';
 
 function group(start: VelmoraApi['processing']['start']): BridgeStub['processing'] {

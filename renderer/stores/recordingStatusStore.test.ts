@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RecordingStateSnapshot } from '../lib/types';
+import type { RecordingState } from '../../shared/records/recordingRecords';
 import {
   clearSpeakerPromptSeen,
   isSpeakerPromptSeen,
@@ -15,7 +15,7 @@ describe('recordingStatusStore sync from the core', () => {
   it('keeps ids set by the recorder when a running push carries none', () => {
     const s = useRecordingStatusStore.getState();
     s.setRecordingMeta('seg-1', 'rec-1', '  Weekly  ');
-    s._syncFromMain({ status: 'recording', durationSeconds: 5 } as RecordingStateSnapshot);
+    s._syncFromMain({ status: 'recording', durationSeconds: 5 } as RecordingState);
     expect(useRecordingStatusStore.getState()).toMatchObject({
       status: 'recording',
       durationSeconds: 5,
@@ -28,7 +28,7 @@ describe('recordingStatusStore sync from the core', () => {
   it('clears the ids on an idle push without ids and keeps the title', () => {
     const s = useRecordingStatusStore.getState();
     s.setRecordingMeta('seg-1', 'rec-1', 'Weekly');
-    s._syncFromMain({ status: 'idle', durationSeconds: 0 } as RecordingStateSnapshot);
+    s._syncFromMain({ status: 'idle', durationSeconds: 0 } as RecordingState);
     expect(useRecordingStatusStore.getState()).toMatchObject({ recordingId: null, meetingId: null, meetingTitle: 'Weekly' });
   });
 
@@ -43,10 +43,10 @@ describe('recordingStatusStore sync from the core', () => {
   });
 
   it('changes the microphone only while idle', () => {
-    useRecordingStatusStore.getState()._syncFromMain({ status: 'paused', durationSeconds: 9, meetingId: 'rec' } as RecordingStateSnapshot);
+    useRecordingStatusStore.getState()._syncFromMain({ status: 'paused', durationSeconds: 9, meetingId: 'rec' } as RecordingState);
     useRecordingStatusStore.getState().setSelectedMic('usb-mic');
     expect(useRecordingStatusStore.getState().selectedMicId).toBe('default');
-    useRecordingStatusStore.getState()._syncFromMain({ status: 'idle', durationSeconds: 0 } as RecordingStateSnapshot);
+    useRecordingStatusStore.getState()._syncFromMain({ status: 'idle', durationSeconds: 0 } as RecordingState);
     useRecordingStatusStore.getState().setSelectedMic('usb-mic');
     expect(useRecordingStatusStore.getState().selectedMicId).toBe('usb-mic');
   });

@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import { readLocal, removeLocal, writeLocal } from '../foundation/pageStorage';
 import { UNKNOWN_SPEAKER_ID } from '../../shared/codes';
 import { speakerPlaceholderIndex } from '../../shared/speakerPlaceholder';
-import type { RecordingStateSnapshot } from '../lib/types';
+import type { RecordingState } from '../../shared/records/recordingRecords';
 
 export type RecordingUiStatus = 'idle' | 'recording' | 'paused';
 
@@ -16,7 +16,7 @@ export interface RecordingStatusState {
   meetingId: string | null;
   meetingTitle: string;
   selectedMicId: string;
-  _syncFromMain(state: RecordingStateSnapshot): void;
+  _syncFromMain(state: RecordingState): void;
   setMeetingTitle(title: string): void;
   setSelectedMic(deviceId: string): void;
   setRecordingMeta(recordingId: string | null, meetingId: string | null, title?: string | null): void;

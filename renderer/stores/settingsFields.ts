@@ -5,7 +5,7 @@ import type { CloudRegion, RegionalProvider } from '../../shared/cloudRegions';
 import { SUMMARY_PROVIDERS, type SummaryProvider } from '../../shared/aiProviders';
 import { readStoredTheme, type Theme } from '../lib/theme';
 import { i18n } from '../i18n/i18n';
-import { appLanguageFrom, type AppLanguage } from '../i18n/languages';
+import { appLanguageFrom, type AppLanguage } from '../../shared/languages';
 
 export const KEY_PROVIDERS = ['anthropic', 'openai', 'gemini', 'openrouter', 'custom', 'assemblyai', 'elevenlabs', 'deepgram'] as const;
 export type KeyProvider = (typeof KEY_PROVIDERS)[number];

@@ -7,7 +7,7 @@ import { isCloudRegionSettings, type CloudRegion, type RegionalProvider } from '
 import { filterSupportedMeetingAppIds } from '../../shared/meetingApps';
 import { SUMMARY_PROVIDERS, isSummaryProvider, type SummaryProvider } from '../../shared/aiProviders';
 import { isTheme } from '../lib/theme';
-import { isAppLanguage } from '../i18n/languages';
+import { isAppLanguage } from '../../shared/languages';
 import { perSummaryProvider, type SettingsFields } from './settingsFields';
 
 /** Fields that mirror one core key each, with the key where it differs from the field. */

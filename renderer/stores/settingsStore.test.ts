@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
-import { deferred } from '../test/bridgeStub';
+import { deferred } from '../testing/bridgeStub';
 import { settingsDefaults, useSettingsStore } from './settingsStore';
 import { useTranscriptionStore } from './transcriptionStore';
 

@@ -16,14 +16,15 @@ import { isRegionalProvider, resolveCloudRegion, type CloudRegion, type Regional
 import { filterSupportedMeetingAppIds } from '../../shared/meetingApps';
 import { COACH_PRIVACY_TEXT_VERSION, needsCoachPrivacyConsent } from '../../shared/coachPrivacy';
 import type { SummaryProvider } from '../../shared/aiProviders';
-import type { StorageChoice, StorageMoveResult } from '../../shared/storageRecords';
+import type { StorageChoice, StorageMoveResult } from '../../shared/records/storageRecords';
 import { coachActive } from '../../shared/featureGates';
-import { settingsBridge as api, writeSetting, type ApiKeyCheck } from './settingsBridge';
+import { getBridge } from '../lib/bridge';
+import { writeSetting } from './settingWrite';
+import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords';
 import { KEY_PROVIDERS, perKeyProvider, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
 import { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, has, isPlainObject, settingsFromMain } from './settingsMirror';
 import { transcriptionStore } from './transcriptionStore';
 
-export { writeSetting, type ApiKeyCheck } from './settingsBridge';
 export { KEY_PROVIDERS, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
 export { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, normalizeSelectedModels, settingsFromMain } from './settingsMirror';
 
@@ -54,7 +55,7 @@ export interface SettingsActions {
   setApiKey(provider: KeyProvider, key: string): Promise<void>;
   /** The key as typed, kept on the page only; `setApiKey` stores it once it is finished. */
   setApiKeyDraft(provider: KeyProvider, key: string): void;
-  verifyApiKey(provider: KeyProvider): Promise<ApiKeyCheck | undefined>;
+  verifyApiKey(provider: KeyProvider): Promise<ApiKeyValidationResult | undefined>;
   setCloudRegion(provider: RegionalProvider, region: CloudRegion): void;
   setProcessingBackend(backendId: string, modelId?: string): void;
   setAssemblyaiModel(model: string): void;
@@ -117,7 +118,7 @@ function verificationKey(provider: string, region: string, draft: string): strin
   return `${provider}:${region}:${draft ? `draft:${draft}` : 'stored'}`;
 }
 
-const pendingChecks = new Map<string, Promise<ApiKeyCheck | undefined>>();
+const pendingChecks = new Map<string, Promise<ApiKeyValidationResult | undefined>>();
 
 export const useSettingsStore = create<SettingsState>()((set, get) => {
   /**
@@ -169,7 +170,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     ...settingsDefaults(),
 
     loadFromMain: async () => {
-      const bridge = api();
+      const bridge = getBridge();
       if (!bridge?.getAllSettings) {
         console.warn(`${TAG} window.api fehlt, lade Default-Settings`);
         set({ isLoaded: true });
@@ -222,7 +223,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     },
 
     chooseOutputDirectory: async () => {
-      const bridge = api();
+      const bridge = getBridge();
       if (!bridge?.chooseStoragePath) {
         console.error(`${TAG} window.api fehlt, storagePath kann nicht gesetzt werden`);
         return undefined;
@@ -233,7 +234,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     },
 
     applyStorageChoice: async (choiceId) => {
-      const storage = api()?.storage;
+      const storage = getBridge()?.storage;
       if (!storage) throw new Error('window.api.storage fehlt');
       const path = await storage.applyChoice(choiceId);
       set({ outputDirectory: path });
@@ -241,7 +242,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     },
 
     moveIntoStorageChoice: async (choiceId) => {
-      const bridge = api();
+      const bridge = getBridge();
       const storage = bridge?.storage;
       if (!storage) throw new Error('window.api.storage fehlt');
       const reread = async () => {
@@ -260,7 +261,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     },
 
     chooseModelStoragePath: async () => {
-      const bridge = api();
+      const bridge = getBridge();
       if (!bridge?.chooseModelStoragePath) {
         console.error(`${TAG} window.api fehlt, modelStoragePath kann nicht gesetzt werden`);
         return;
@@ -307,7 +308,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
         apiKeyConfigured: { ...s.apiKeyConfigured, [provider]: key.trim() !== '' },
         apiKeyVerification: { ...s.apiKeyVerification, [provider]: 'unknown' },
       }));
-      const ai = api()?.ai;
+      const ai = getBridge()?.ai;
       if (!ai?.setApiKey) return;
       try {
         await ai.setApiKey(provider, key);
@@ -325,7 +326,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
       })),
 
     verifyApiKey: async (provider) => {
-      const ai = api()?.ai;
+      const ai = getBridge()?.ai;
       if (!ai) return undefined;
       const draft = (get().apiKeys[provider] ?? '').trim();
       const region = regionOf(provider);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type VelmoraApi } from '../lib/bridge';
 
 type SpacesGroup = VelmoraApi['spaces'];
-import type { Space } from '../lib/types';
+import type { Space } from '../../shared/records/libraryRecords';
 import { useSpacesStore } from './spacesStore';
 import { uiStateDefaults, useUiStateStore } from './uiStateStore';
 

@@ -3,9 +3,9 @@
 
 import { create } from 'zustand';
 import { bridgeGroup } from '../lib/bridge';
-import type { Space } from '../lib/types';
+import type { Space } from '../../shared/records/libraryRecords';
 import { i18n } from '../i18n/i18n';
-import { appLanguageFrom } from '../i18n/languages';
+import { appLanguageFrom } from '../../shared/languages';
 import { uiStateStore } from './uiStateStore';
 
 export interface SpacesState {

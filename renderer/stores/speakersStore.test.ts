@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type VelmoraApi } from '../lib/bridge';
-import type { SpeakerProfile } from '../../shared/speakerRecords';
+import type { SpeakerProfile } from '../../shared/records/speakerRecords';
 
 type SpeakersGroup = VelmoraApi['speakers'];
 import { chatStore } from './chatStore';
-import { speakerProfile } from '../test/fixtures';
+import { speakerProfile } from '../testing/fixtures';
 import { oldNamesForRename, useSpeakersStore } from './speakersStore';
 
 const profile = (id: string, name: string): SpeakerProfile => speakerProfile({ id, name });

@@ -3,7 +3,7 @@
 
 import { create } from 'zustand';
 import { bridgeGroup } from '../lib/bridge';
-import type { MergeResult as SpeakerMergeResult, SpeakerProfile } from '../../shared/speakerRecords';
+import type { MergeResult as SpeakerMergeResult, SpeakerProfile } from '../../shared/records/speakerRecords';
 import { retargetPersonScopes } from './chatStore';
 import { nameKey } from './uiStateStore';
 

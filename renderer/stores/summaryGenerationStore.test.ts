@@ -2,9 +2,9 @@ import '../i18n/i18n';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { setBridgeForTests } from '../lib/bridge';
-import { deferred } from '../test/bridgeStub';
-import { meeting } from '../test/fixtures';
-import type { MeetingSummary } from '../lib/types';
+import { deferred } from '../testing/bridgeStub';
+import { meeting } from '../testing/fixtures';
+import type { MeetingSummary } from '../../shared/records/libraryRecords';
 import { useMeetingsStore } from './meetingsStore';
 import {
   createSummaryGenerationStore,

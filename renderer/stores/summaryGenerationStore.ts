@@ -3,9 +3,9 @@
 
 import { create } from 'zustand';
 import type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/contracts/library';
-import type { SummaryDiagnostics } from '../../shared/summaryRecords';
+import type { SummaryDiagnostics } from '../../shared/records/summaryRecords';
 import { getBridge, errorMessage, type VelmoraApi } from '../lib/bridge';
-import type { Meeting, MeetingSummary } from '../lib/types';
+import type { Meeting, MeetingSummary } from '../../shared/records/libraryRecords';
 import { translate } from '../i18n/i18n';
 import { toastError, toastInfo, toastSuccess, toastWarning } from '../lib/toasts';
 import { meetingsStore } from './meetingsStore';
@@ -32,7 +32,7 @@ export interface SummaryBatchEntry {
   label: string;
 }
 
-export type { SummaryDiagnostics } from '../../shared/summaryRecords';
+export type { SummaryDiagnostics } from '../../shared/records/summaryRecords';
 
 export interface SummaryJob {
   jobId: string;
@@ -66,10 +66,8 @@ export function isCancelledSummary(jobs: Record<string, SummaryJob>, summaryId: 
 export type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/contracts/library';
 
 type SummaryGroup = VelmoraApi['summary'];
-const bridge = () => getBridge();
-
 function summaryGroup(): SummaryGroup {
-  const group = bridge()?.summary;
+  const group = getBridge()?.summary;
   if (!group) throw new Error('window.api.summary fehlt');
   return group;
 }
@@ -148,7 +146,7 @@ export function hasActiveSummaryJob(jobs: Record<string, SummaryJob>, recordingI
 
 /** Makes the stored order of the given summaries follow the given order; the refreshed recording, or none. */
 export async function restoreSummaryOrder(recordingId: string, summaryIds: string[]): Promise<Meeting | undefined> {
-  const api = bridge();
+  const api = getBridge();
   if (!api?.getMeetingById) return undefined;
   const recording = await api.getMeetingById(recordingId);
   if (!recording) return undefined;
@@ -220,7 +218,7 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
 
     async function refreshRecording(recordingId: string): Promise<Meeting | undefined> {
       try {
-        const fetched = await bridge()?.getMeetingById?.(recordingId);
+        const fetched = await getBridge()?.getMeetingById?.(recordingId);
         if (fetched) return fetched;
       } catch (err) {
         console.error(`${TAG} refresh failed:`, err);

@@ -3,7 +3,7 @@
 
 import { create } from 'zustand';
 import { bridgeGroup, errorMessage } from '../lib/bridge';
-import type { LocalProcessingPrepareProgress, LocalProcessingReadiness, ModelDownloadProgress, PublicTranscriptionModel } from '../../shared/transcriptionRecords';
+import type { LocalProcessingPrepareProgress, LocalProcessingReadiness, ModelDownloadProgress, PublicTranscriptionModel } from '../../shared/records/transcriptionRecords';
 
 export type { LocalProcessingReadiness };
 

@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { AudioInputDevice, AudioSignalReport, RecordingSources } from '../audioRecords.js';
+import type { AudioInputDevice, AudioSignalReport, RecordingSources } from '../records/audioRecords.js';
 
 /** The recorder's audio: its microphones for the menus, silence reports, sources and signal reports. */
 export interface AudioContract {

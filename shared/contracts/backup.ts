@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { BackupAvailability, BackupDialogAnswer, BackupProgress, RestorePreparation, RestoreRequest } from '../backupRecords.js';
+import type { BackupAvailability, BackupDialogAnswer, BackupProgress, RestorePreparation, RestoreRequest } from '../records/backupRecords.js';
 
 /** Backups into a folder the core asks for, and restores from an inspected one. */
 export interface BackupContract {

@@ -10,7 +10,7 @@ import type {
   ChatSessionRecord,
   ChatStreamChunk,
   ScopeCandidate,
-} from '../chatRecords.js';
+} from '../records/chatRecords.js';
 
 /** The chat over the library: sessions, questions and their streamed answers, the retrieval index. */
 export interface ChatContract {

@@ -10,7 +10,7 @@ import type {
   CoachStoredHint,
   CoachSuggestions,
   CoachWindowInfo,
-} from '../coachRecords.js';
+} from '../records/coachRecords.js';
 import type { CoachAskTrigger } from '../coachVocabulary.js';
 
 /** The meeting coach: its sessions and answers, its window and the hints it pushes. */

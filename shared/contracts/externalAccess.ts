@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { ExternalAccessState, McpAccessRecord, PairedClient } from '../externalAccessRecords.js';
+import type { ExternalAccessState, McpAccessRecord, PairedClient } from '../records/externalAccessRecords.js';
 import type { McpClientPrivacy, McpWriteDecideResult, McpWriteRequest } from '../externalAccessScopes.js';
 
 /** What the page asks a client's change with. */

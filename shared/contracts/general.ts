@@ -1,9 +1,9 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { ApiKeyValidationResult } from '../apiKeyRecords.js';
-import type { ChangelogDocument } from '../changelogRecords.js';
-import type { StorageChoice, StorageInfo, StorageMoveProgress, StorageMoveResult } from '../storageRecords.js';
-import type { UpdateStatus } from '../updateRecords.js';
+import type { ApiKeyValidationResult } from '../records/apiKeyRecords.js';
+import type { ChangelogDocument } from '../records/changelogRecords.js';
+import type { StorageChoice, StorageInfo, StorageMoveProgress, StorageMoveResult } from '../records/storageRecords.js';
+import type { UpdateStatus } from '../records/updateRecords.js';
 
 /** The application's own updates: the one status record, checked, downloaded and installed on request. */
 export interface UpdatesContract {

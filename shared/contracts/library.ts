@@ -2,7 +2,7 @@ import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
 import type { OpenrouterModel } from '../aiProviders.js';
 import type { CutRange } from '../recordingCut.js';
-import type { CutProgress, RecordingCutResult } from '../cutRecords.js';
+import type { CutProgress, RecordingCutResult } from '../records/cutRecords.js';
 import type {
   DeleteRecordingFilesResult,
   ListedTag,
@@ -11,9 +11,9 @@ import type {
   MeetingSummary,
   MeetingUpdateInput,
   Space,
-} from '../libraryRecords.js';
-import type { ProviderModel, SummaryRequest, SummaryStreamChunk } from '../summaryRecords.js';
-import type { Template, TemplateCreateInput, TemplatePatch } from '../templateRecords.js';
+} from '../records/libraryRecords.js';
+import type { ProviderModel, SummaryRequest, SummaryStreamChunk } from '../records/summaryRecords.js';
+import type { Template, TemplateCreateInput, TemplatePatch } from '../records/templateRecords.js';
 
 /** The recordings of the library, their search and the cut of a recording's audio. */
 export interface MeetingContract {

@@ -1,11 +1,11 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { ApiKeyValidationResult } from '../apiKeyRecords.js';
-import type { LiveTranscriptPatch, LiveTranscriptSnapshot } from '../liveContracts.js';
+import type { ApiKeyValidationResult } from '../records/apiKeyRecords.js';
+import type { LiveTranscriptPatch, LiveTranscriptSnapshot } from '../liveVocabulary.js';
 import type { LiveRoute, LiveTranscriptionAvailability } from '../liveRoutes.js';
-import type { LiveModelDownloadAnswer, LiveModelDownloadProgress, LivePreviewAnswer, LiveSpeakerRename, LiveTranscriptPartial } from '../liveRecords.js';
+import type { LiveModelDownloadAnswer, LiveModelDownloadProgress, LivePreviewAnswer, LiveSpeakerRename, LiveTranscriptPartial } from '../records/liveRecords.js';
 import type { LivePcmPortInfo } from '../livePcmPort.js';
-import type { LivePcmNoGraphReason, LivePcmSource } from '../livePcmTypes.js';
+import type { LivePcmNoGraphReason, LivePcmSource } from '../records/livePcmTypes.js';
 
 /** The live transcript of the running recording, its models and its route. */
 export interface LiveTranscriptContract {

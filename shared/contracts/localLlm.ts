@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { LocalLlmCatalogEntry, ModelDownloadProgress, ModelStatus } from '../localModelRecords.js';
+import type { LocalLlmCatalogEntry, ModelDownloadProgress, ModelStatus } from '../records/localModelRecords.js';
 
 /** The local language models: the catalog, what is on disk, and their downloads. */
 export interface LocalLlmContract {

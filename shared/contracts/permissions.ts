@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { AccessibilityPermission, PermissionSnapshot, SystemAudioDiagnosticResult, SystemAudioPermission } from '../permissionRecords.js';
+import type { AccessibilityPermission, PermissionSnapshot, SystemAudioDiagnosticResult, SystemAudioPermission } from '../records/permissionRecords.js';
 
 /** The system's permissions: system audio, accessibility, their settings panes and the Teams speaker hint. */
 export interface PermissionsContract {

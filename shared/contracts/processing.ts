@@ -8,7 +8,7 @@ import type {
   ProcessingJobStatus,
   ProcessingProgress,
   ProcessingResult,
-} from '../processingRecords.js';
+} from '../records/processingRecords.js';
 
 /** Turning a recording into a transcript: the backends, the jobs and their progress. */
 export interface ProcessingContract {

@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { AudioImportResult, ChosenImportFiles } from '../libraryRecords.js';
+import type { AudioImportResult, ChosenImportFiles } from '../records/libraryRecords.js';
 import type {
   DiskSpaceLow,
   FinalizedRecording,
@@ -18,7 +18,7 @@ import type {
   SystemAudioLevel,
   SystemAudioLost,
   TrackStartedReport,
-} from '../recordingRecords.js';
+} from '../records/recordingRecords.js';
 
 export interface ImportChooserOptions {
   title?: string;

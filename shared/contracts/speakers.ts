@@ -7,7 +7,7 @@ import type {
   SpeakerProfileCreateInput,
   SuggesterDecision,
   VoiceBackfillStatusAnswer,
-} from '../speakerRecords.js';
+} from '../records/speakerRecords.js';
 import type { VoiceSuggestion } from '../voiceSuggestion.js';
 
 /** A profile field as the page may change it; a field set to null is emptied. */

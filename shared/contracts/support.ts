@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call } from '../channelContract.js';
-import type { DiagnosticsPackageInfo, SupportSubmitInput, SupportSubmitResult } from '../supportRecords.js';
+import type { DiagnosticsPackageInfo, SupportSubmitInput, SupportSubmitResult } from '../records/supportRecords.js';
 
 /** The support screen: a diagnostics package to look at or attach, and the request itself. */
 export interface SupportContract {

@@ -11,7 +11,7 @@ import type {
   SpeakerRangeInput,
   TranscriptAnswer,
   UpdateSpeakersResult,
-} from '../transcriptionRecords.js';
+} from '../records/transcriptionRecords.js';
 
 /** Stored transcripts and their speaker edits, the speech models, local processing's preparation. */
 export interface TranscriptionContract {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { speechLike } from '../../main/audio/testFixtures.js';
+import { speechLike } from '../../main/audio/testing/audioFixtures.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { openWindow, startCore, teardown } from './harness.js';
 

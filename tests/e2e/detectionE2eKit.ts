@@ -4,7 +4,7 @@
 // check as the recorder screen does.
 import { join } from 'node:path';
 import { TestPage } from '../../host/testing/pageClient.js';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { ROOT } from './harness.js';
 import { startShellCore, type ShellCore } from './shell-inprocess.js';
@@ -14,7 +14,7 @@ export const dist = (p: string) => join(ROOT, 'dist', 'main', p);
 /** The built core with `detector` in place of the platform's, watching Zoom with prompts and no consent reminder. */
 export async function startWithDetector(detector: unknown): Promise<ShellCore> {
   const { SERVICE_PLUGS } = (await import(dist('app/plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-  const { createDetectionPlugs } = (await import(dist('app/detectionPlugs.js'))) as typeof import('../../main/app/detectionPlugs.js');
+  const { createDetectionPlugs } = (await import(dist('app/plugs/detectionPlugs.js'))) as typeof import('../../main/app/plugs/detectionPlugs.js');
   const core = await startShellCore({ plugs: { ...SERVICE_PLUGS, ...createDetectionPlugs({ detector: detector as never }) } });
   const settings = core.running.slots.settingsService!;
   settings.set('detectionMonitoredApps', ['zoom']);

@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { openWindow, ROOT, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 

@@ -14,8 +14,8 @@ import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { uniqueDestinationPath } from '../../main/audioImport/audioImport.js';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
-import type { ProcessingPlugOptions } from '../../main/app/processingPlugs.js';
+import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
+import type { ProcessingPlugOptions } from '../../main/app/plugs/processingPlugs.js';
 import { hostTableFor } from '../../main/languageModels/testing/providerStandIns.js';
 import { StandIn, type Reply } from '../../host/testing/httpStandIn.js';
 import { openWindow, ROOT, startCore, type CoreHandle } from './harness.js';
@@ -304,7 +304,7 @@ describe('a cloud transcription through a provider stand-in', () => {
     let words: unknown[] = [];
     const standIn = await StandIn.start(() => answer(words));
     const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-    const { createProcessingPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'processingPlugs.js'))) as {
+    const { createProcessingPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs', 'processingPlugs.js'))) as {
       createProcessingPlug: (o: ProcessingPlugOptions) => ServicePlugs['processingCoordinator'];
     };
     const core = await startShellCore({

@@ -17,9 +17,9 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeValue } from '../../host/ipcFrames.js';
 import { StreamingStandIn } from '../../host/testing/streamingStandIn.js';
-import type { LiveTranscriptionPlugOptions } from '../../main/app/livePlugs.js';
-import type { LiveTranscriptPatch, LiveTranscriptSnapshot } from '../../shared/liveContracts.js';
-import type { HandlerPlug, ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { LiveTranscriptionPlugOptions } from '../../main/app/plugs/livePlugs.js';
+import type { LiveTranscriptPatch, LiveTranscriptSnapshot } from '../../shared/liveVocabulary.js';
+import type { HandlerPlug, ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { chunked, hostTableFor, json, jsonl, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { openWindow, ROOT, teardown, type CoreHandle } from './harness.js';
 import { messages, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
@@ -90,7 +90,7 @@ async function startLiveCore(extraPlugs: (plugs: ServicePlugs) => Partial<Servic
 
   // The core's own modules: the plug must share the module state the running core reads.
   const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-  const { createLiveTranscriptionPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'livePlugs.js'))) as {
+  const { createLiveTranscriptionPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs', 'livePlugs.js'))) as {
     createLiveTranscriptionPlug: (o: LiveTranscriptionPlugOptions) => HandlerPlug;
   };
   const origin = keyEndpoint.origin;

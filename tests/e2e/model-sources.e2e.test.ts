@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tone } from '../../main/audio/testFixtures.js';
+import { tone } from '../../main/audio/testing/audioFixtures.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { PARAKEET_ID, PARAKEET_TOP, noise } from '../../main/transcription/testing/downloadKit.js';
 import { sha256Of, startModelServer, type ModelServer } from '../../main/transcription/testing/modelServer.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import type { FlowTimers } from '../../main/foundation/flowTimers.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { ROOT, openWindow, teardown, type CoreHandle } from './harness.js';
@@ -116,7 +116,7 @@ describe('the overlay page', () => {
       clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
     };
     const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-    const { createRecordingStateManagerPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'recordingPlugs.js'))) as typeof import('../../main/app/recordingPlugs.js');
+    const { createRecordingStateManagerPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs', 'recordingPlugs.js'))) as typeof import('../../main/app/plugs/recordingPlugs.js');
     const core = await startShellCore({ plugs: { ...SERVICE_PLUGS, recordingStateManager: createRecordingStateManagerPlug({ timers: clock }) } });
     const { page: main } = await openShellMainPage(core);
     await startTrayRecording(main);

@@ -14,7 +14,7 @@ import { decodeValue, encodeFrame } from '../../host/ipcFrames.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { liveRecoverySidecarPath, recoveryFileText } from '../../main/foundation/liveRecoveryFile.js';
-import type { LiveTranscriptSnapshot, LiveTurn } from '../../shared/liveContracts.js';
+import type { LiveTranscriptSnapshot, LiveTurn } from '../../shared/liveVocabulary.js';
 import { startCore, type CoreHandle } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt, toastTexts } from './testPageWindow.js';

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { runProgram } from '../../host/childProcess.js';
 import { decodeValue } from '../../host/ipcFrames.js';
-import { FFMPEG } from '../../main/audio/testFixtures.js';
+import { FFMPEG } from '../../main/audio/testing/audioFixtures.js';
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { clickTray, FAKE_MEDIA_ARGS, openTestPageAt, recordingStatus as status } from './testPageWindow.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runProgram } from '../../host/childProcess.js';
-import { FFMPEG, spoken } from '../../main/audio/testFixtures.js';
+import { FFMPEG, spoken } from '../../main/audio/testing/audioFixtures.js';
 import { startSoundServer, type SoundServer } from '../../main/native/testing/soundServer.js';
 import { openWindow, startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';

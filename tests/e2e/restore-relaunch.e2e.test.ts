@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tone } from '../../main/audio/testFixtures.js';
+import { tone } from '../../main/audio/testing/audioFixtures.js';
 import { processAlive } from '../../main/native/testing/standInHelper.js';
 import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harness.js';

@@ -67,7 +67,7 @@ async function startWithKeyServer(): Promise<{ page: Page }> {
   const url = server.url;
   const both = { global: { api: url }, eu: { api: url } };
   const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: Record<string, unknown> };
-  const { createApiKeyHandlersPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'apiKeyPlugs.js'))) as {
+  const { createApiKeyHandlersPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs', 'apiKeyPlugs.js'))) as {
     createApiKeyHandlersPlug: (o: unknown) => unknown;
   };
   const hosts = { anthropic: url, gemini: url, assemblyai: both, deepgram: both, elevenlabs: both, openai: both, openrouter: both };

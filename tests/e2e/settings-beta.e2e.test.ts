@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LiveTranscriptionPlugOptions } from '../../main/app/livePlugs.js';
-import type { HandlerPlug, ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { LiveTranscriptionPlugOptions } from '../../main/app/plugs/livePlugs.js';
+import type { HandlerPlug, ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { hostTableFor, json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { ROOT, teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
@@ -33,7 +33,7 @@ async function startKeyCheckCore(endpoint: StandIn): Promise<ShellCore> {
   const hosts = hostTableFor(endpoint.origin);
   const hostTable = { ...hosts, assemblyai: { eu: { api: endpoint.origin, streaming: 'ws://127.0.0.1:9/v3/ws' }, global: { api: endpoint.origin, streaming: 'ws://127.0.0.1:9/global/v3/ws' } } };
   const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-  const { createLiveTranscriptionPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'livePlugs.js'))) as {
+  const { createLiveTranscriptionPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs', 'livePlugs.js'))) as {
     createLiveTranscriptionPlug: (o: LiveTranscriptionPlugOptions) => HandlerPlug;
   };
   return startShellCore({

@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CalendarPlugOptions, CalendarPlugs } from '../../main/app/calendarPlugs.js';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { CalendarPlugOptions, CalendarPlugs } from '../../main/app/plugs/calendarPlugs.js';
+import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { authorizeRedirect, formOf, pkceCheckedToken, useGoogleClientEnv } from '../../main/calendar/testing/calendarStandIns.js';
 import { json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { ROOT, teardown } from './harness.js';
@@ -75,7 +75,7 @@ async function signIn(url: string): Promise<void> {
 
 async function startCalendarCore(server: StandIn, dataDir: string, opened: string[]): Promise<ShellCore> {
   const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-  const { createCalendarPlugs } = (await import(join(ROOT, 'dist', 'main', 'app', 'calendarPlugs.js'))) as {
+  const { createCalendarPlugs } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs', 'calendarPlugs.js'))) as {
     createCalendarPlugs: (o: CalendarPlugOptions) => CalendarPlugs;
   };
   const googleEndpoints = {

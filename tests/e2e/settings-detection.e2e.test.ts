@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { dist } from './detectionE2eKit.js';
 import { teardown } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -37,7 +37,7 @@ class StandInDetector extends EventEmitter {
 
 async function detectorPlugs(): Promise<ServicePlugs> {
   const { SERVICE_PLUGS } = (await import(dist('app/plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-  const { createDetectionPlugs } = (await import(dist('app/detectionPlugs.js'))) as typeof import('../../main/app/detectionPlugs.js');
+  const { createDetectionPlugs } = (await import(dist('app/plugs/detectionPlugs.js'))) as typeof import('../../main/app/plugs/detectionPlugs.js');
   return { ...SERVICE_PLUGS, ...createDetectionPlugs({ detector: new StandInDetector() as never }) };
 }
 

@@ -8,9 +8,9 @@ import http from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
-import type { MobileTransferPlugOptions } from '../../main/app/exchangePlugs.js';
-import { makeTempDir, tone } from '../../main/audio/testFixtures.js';
+import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
+import type { MobileTransferPlugOptions } from '../../main/app/plugs/exchangePlugs.js';
+import { makeTempDir, tone } from '../../main/audio/testing/audioFixtures.js';
 import { ROOT, teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection } from './settingsSectionPage.js';
@@ -28,7 +28,7 @@ afterEach(async () => {
 
 async function startPhoneCore(): Promise<ShellCore> {
   const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-  const { createMobileTransferPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'exchangePlugs.js'))) as {
+  const { createMobileTransferPlug } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs', 'exchangePlugs.js'))) as {
     createMobileTransferPlug: (o: MobileTransferPlugOptions) => ServicePlugs['mobileTransferService'];
   };
   return startShellCore({ plugs: { ...SERVICE_PLUGS, mobileTransferService: createMobileTransferPlug({ chooseHost: () => '127.0.0.1' }) } });

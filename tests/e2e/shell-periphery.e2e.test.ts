@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestPage } from '../../host/testing/pageClient.js';
 import type { MenuItemModel } from '../../host/menu.js';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { ROOT } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 import pino, { type Logger } from 'pino';
-import { tone } from '../../audio/testFixtures.js';
+import { tone } from '../../audio/testing/audioFixtures.js';
 import { DatabaseService } from '../../database/DatabaseService.js';
 import type { BackupDeps } from '../createBackup.js';
 import { createRestoreHooks } from '../restoreSwap.js';

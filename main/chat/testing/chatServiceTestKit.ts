@@ -4,7 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { IPC } from '../../../shared/ipcChannels.js';
 import { chunked, gatewayDeps, hostTableFor, sse, startStandIn, type RecordedRequest, type RouteContext, type StandIn } from '../../languageModels/testing/providerStandIns.js';
 import type { ChatDiagnosticsService } from '../chatDiagnostics.js';
-import type { ChatStreamChunk } from '../../../shared/chatRecords.js';
+import type { ChatStreamChunk } from '../../../shared/records/chatRecords.js';
 import { ChatService, type ChatPushTarget } from '../chatService.js';
 import type { CountingEmbedder } from './chatTestKit.js';
 import type { Db } from '../../database/libraryContext.js';
@@ -135,11 +135,11 @@ export interface ServiceKitInput {
 export function chatServiceFor(input: ServiceKitInput) {
   const main = new RecordingPage();
   const settings = { language: 'en', aiProvider: 'openai', ...input.settings };
-  const generator = gatewayDeps({ hosts: hostTableFor(input.standIn.origin), keys: input.keys ?? { 'apiKey.openai': 'sk-test' }, settings });
+  const gateway = gatewayDeps({ hosts: hostTableFor(input.standIn.origin), keys: input.keys ?? { 'apiKey.openai': 'sk-test' }, settings });
   const window = { isDestroyed: () => main.destroyed, webContents: main };
   const chat = new ChatService({
     db: input.db,
-    generator,
+    gateway,
     embedder: input.embedder as unknown as RagEmbedder,
     diagnostics: input.diagnostics,
     getMainWindow: () => window,

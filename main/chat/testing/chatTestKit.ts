@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { DatabaseService } from '../../database/DatabaseService.js';
 import type { Db } from '../../database/libraryContext.js';
-import { openTestDatabase, removeDir, tempDir } from '../../database/testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../../database/testing/testDatabase.js';
 import { estimateTokens } from '../chunker.js';
 import { E5_SMALL_SPEC, type EmbeddingSpec } from '../embeddingSpec.js';
 import type { IndexEmbedder, RagEmbedder, TokenKind } from '../ragEmbedder.js';

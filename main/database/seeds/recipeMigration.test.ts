@@ -2,7 +2,7 @@ import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from '../DatabaseService.js';
 import type { Db } from '../libraryContext.js';
-import { openTestDatabase, removeDir, tempDir } from '../testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../testing/testDatabase.js';
 import { LEGACY_GERMAN_SEEDS } from './legacyGermanSeeds.js';
 import { legacyRecipeIdForName, migratedSelectedRecipeId, migrateRecipesToEnglish } from './recipeMigration.js';
 import { applyRecipeLanguage } from './seedState.js';

@@ -1,14 +1,14 @@
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSettingsFanOut } from '../../app/settingsFanOut.js';
-import { plugRecipes } from '../../app/recipePlugs.js';
+import { plugRecipes } from '../../app/plugs/recipePlugs.js';
 import type { StartupContext } from '../../app/startupContext.js';
 import { registerIpcHandlers } from '../../ipc/generalHandlers.js';
 import type { IpcRequestHandler } from '../../foundation/trustedSender.js';
 import { SettingsService } from '../../settings/SettingsService.js';
 import type { DatabaseService } from '../DatabaseService.js';
 import type { Db } from '../libraryContext.js';
-import { openTestDatabase, removeDir, tempDir } from '../testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../testing/testDatabase.js';
 import { applyRecipeLanguage, isShippedValue, recipeLanguageFor, recipeSeedState, type StoredRecipe } from './seedState.js';
 import { SEED_TEMPLATES, seedPrompt } from './seedTemplates.js';
 import { insertRecipe } from './testing/recipeRows.js';

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { listenHttp, type HttpListenerOptions, type HttpListener } from '../../../host/httpListener.js';
 import type { DatabaseService } from '../../database/DatabaseService.js';
-import { openTestDatabase, removeDir, silentLogger, tempDir } from '../../database/testSupport.js';
+import { openTestDatabase, removeDir, silentLogger, tempDir } from '../../database/testing/testDatabase.js';
 import type { McpPolicy } from '../accessPolicy.js';
 import { createClientStore } from '../clientStore.js';
 import { ExternalAccessService, type ExternalAccessDeps } from '../ExternalAccessService.js';

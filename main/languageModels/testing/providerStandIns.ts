@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import type { ProviderHostTable } from '../../network/providerHosts.js';
 import { createProviderModelLists } from '../modelLists.js';
-import type { GeneratorDeps, LlmStreamEvent } from '../types.js';
+import type { GatewayDeps, LlmStreamEvent } from '../types.js';
 
 export interface RecordedRequest {
   method: string;
@@ -140,11 +140,11 @@ export interface DepsInput {
   hosts: ProviderHostTable;
   online?: boolean;
   countTokens?: (text: string) => number;
-  localEngine?: GeneratorDeps['localEngine'];
+  localEngine?: GatewayDeps['localEngine'];
 }
 
 /** Gateway dependencies over plain records; `keysRead` lists every secret read. */
-export function gatewayDeps(input: DepsInput): GeneratorDeps & { keysRead: string[] } {
+export function gatewayDeps(input: DepsInput): GatewayDeps & { keysRead: string[] } {
   const keysRead: string[] = [];
   const settings = input.settings ?? {};
   const keys = input.keys ?? {};

@@ -3,8 +3,8 @@
  * moves it, a recording fake backend that can hang in `stop`, and a page tap
  * whose items the test queues.
  */
-import type { LiveBackend, LiveBackendContext, LiveSourceLevels } from '../../../shared/liveContracts.js';
-import type { LivePcmItem, LivePcmSource } from '../../../shared/livePcmTypes.js';
+import type { LiveBackend, LiveBackendContext, LiveSourceLevels } from '../../../shared/liveVocabulary.js';
+import type { LivePcmItem, LivePcmSource } from '../../../shared/records/livePcmTypes.js';
 import type { LiveCoordinatorClock, LiveTimerHandle } from '../liveTranscriptionCoordinator.js';
 
 export class FakeClock implements LiveCoordinatorClock {

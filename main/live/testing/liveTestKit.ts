@@ -3,7 +3,7 @@
  * events from the main window and the overlay, a handler registry, and a
  * recording log.
  */
-import type { LiveTranscriptSnapshot } from '../../../shared/liveContracts.js';
+import type { LiveTranscriptSnapshot } from '../../../shared/liveVocabulary.js';
 import type { IpcHandlerRegistry, IpcRequestHandler } from '../../foundation/trustedSender.js';
 import type { LiveBridgeWindow } from '../liveTranscriptBridge.js';
 import { recoveryFileText } from '../../foundation/liveRecoveryFile.js';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath, runProgram, type ProgramResult } from '../../../host/childProcess.js';
-import { FFMPEG } from '../../audio/testFixtures.js';
+import { FFMPEG } from '../../audio/testing/audioFixtures.js';
 
 const START_DEADLINE_MS = 20_000;
 const POLL_MS = 100;

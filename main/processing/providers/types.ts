@@ -1,6 +1,6 @@
 import type { CloudRegion } from '../../../shared/cloudRegions.js';
 import type { ProcessingErrorCode } from '../../../shared/codes.js';
-import type { CloudProcessingProvider } from '../../../shared/processingRecords.js';
+import type { CloudProcessingProvider } from '../../../shared/records/processingRecords.js';
 
 export type { CloudProcessingProvider };
 

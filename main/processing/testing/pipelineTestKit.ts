@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IPC } from '../../../shared/ipcChannels.js';
 import type { DatabaseService } from '../../database/DatabaseService.js';
-import { openTestDatabase, removeDir, silentLogger, tempDir } from '../../database/testSupport.js';
+import { openTestDatabase, removeDir, silentLogger, tempDir } from '../../database/testing/testDatabase.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import type { Db } from '../../database/libraryContext.js';
 import { LiveActivity } from '../../foundation/liveActivity.js';

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import pino, { type Logger } from 'pino';
 import type { DatabaseService } from '../../database/DatabaseService.js';
 import { createTemplateStore, type TemplateStore } from '../../database/templates.js';
-import { openTestDatabase, removeDir, tempDir } from '../../database/testSupport.js';
+import { openTestDatabase, removeDir, tempDir } from '../../database/testing/testDatabase.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import type { TranscriptWord } from '../../database/transcriptSegmentBuilder.js';
 import type { IpcRequestHandler } from '../../foundation/trustedSender.js';

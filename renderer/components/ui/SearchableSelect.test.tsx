@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../i18n/i18n';
 import { act, useState } from 'react';
-import { cleanup, click, flush, render } from '../../test/render';
+import { cleanup, click, flush, render } from '../../testing/render';
 import { multiSelectText, SearchableMultiSelect, SearchableSelect, type SearchableOption } from './SearchableSelect';
 
 const options: SearchableOption[] = [

@@ -1,7 +1,7 @@
 import { act, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../i18n/i18n';
-import { cleanup, click, render } from '../../test/render';
+import { cleanup, click, render } from '../../testing/render';
 import { Dialog, DialogContent, DialogTitle } from './dialog';
 
 afterEach(cleanup);

@@ -25,10 +25,9 @@ import {
 } from '../../components/aiChoices';
 import { featureFlags } from '../../lib/featureFlags';
 import { useTriggerEffect } from '../../hooks/useTriggerEffect';
-import { APP_LANGUAGES, appLanguageFrom } from '../../i18n/languages';
-import { LANGUAGE_NAMES } from '../../../shared/languages';
+import { APP_LANGUAGES, appLanguageFrom, LANGUAGE_NAMES } from '../../../shared/languages';
 import { isSummaryProvider } from '../../../shared/aiProviders';
-import type { Meeting } from '../../lib/types';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { hasActiveSummaryJob, useSummaryGenerationStore } from '../../stores/summaryGenerationStore';

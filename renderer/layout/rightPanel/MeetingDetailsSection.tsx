@@ -4,11 +4,11 @@
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { appLanguageFrom } from '../../i18n/languages';
+import { appLanguageFrom } from '../../../shared/languages';
 import { getBridge } from '../../lib/bridge';
 import { formatDuration, formatMeetingDate } from '../../lib/formatters';
 import { backendLabel, copyMcpReferences, formatMeetingTime, recordingSourceKey } from '../../lib/libraryHelpers';
-import { confirmDialog } from '../../lib/libraryBridge';
+import { confirmDialog } from '../../lib/confirmDialog';
 import { toastError } from '../../lib/toasts';
 import { cn } from '../../components/ui/cn';
 import { showDeleteResultToast } from '../../components/deleteResultToast';

@@ -10,7 +10,7 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigge
 import { nextFreeColorIndex, parseSpeakerOptionKey, shownSpeakerName, speakerColor } from '../../components/speakerDisplay';
 import { hasNativeHelpers } from '../../lib/pageMarkers';
 import { toastError } from '../../lib/toasts';
-import type { SpeakerProfile } from '../../../shared/speakerRecords';
+import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { isNumberedSpeakerPlaceholder } from '../../stores/recordingStatusStore';
 import { useSpeakersStore } from '../../stores/speakersStore';
 import { nameKey, useUiStateStore } from '../../stores/uiStateStore';

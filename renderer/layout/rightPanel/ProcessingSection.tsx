@@ -8,7 +8,7 @@ import { Download, Play, RefreshCw, Settings } from 'lucide-react';
 import { SearchableSelect } from '../../components/ui/SearchableSelect';
 import { Progress } from '../../components/ui/progress';
 import { backendLabel, isBackendSelectable } from '../../lib/libraryHelpers';
-import { confirmDialog } from '../../lib/libraryBridge';
+import { confirmDialog } from '../../lib/confirmDialog';
 import { toastError, toastInfo } from '../../lib/toasts';
 import { useProcessingStore } from '../../stores/processingStore';
 import { useSettingsStore } from '../../stores/settingsStore';

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Plus, X } from 'lucide-react';
-import type { ListedTag } from '../../../shared/libraryRecords';
+import type { ListedTag } from '../../../shared/records/libraryRecords';
 import { getBridge } from '../../lib/bridge';
 import { toastError } from '../../lib/toasts';
 import { useMeetingsStore } from '../../stores/meetingsStore';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { i18n } from '../../i18n/i18n';
-import { speakerProfile } from '../../test/fixtures';
+import { speakerProfile } from '../../testing/fixtures';
 import type { ProcessingJob } from '../../stores/processingStore';
 import { speakerOptionKey } from '../../components/speakerDisplay';
 import {

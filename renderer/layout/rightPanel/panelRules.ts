@@ -5,7 +5,7 @@ import { isActiveProcessingStage, type ProcessingJob } from '../../stores/proces
 import { nameKey, type SpeakerEntry } from '../../stores/uiStateStore';
 import { foldNameKey } from '../../lib/nameKeys';
 import { parseSpeakerOptionKey } from '../../components/speakerDisplay';
-import type { SpeakerProfile } from '../../../shared/speakerRecords';
+import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 

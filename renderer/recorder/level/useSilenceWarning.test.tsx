@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../lib/bridge';
 import { useSettingsStore } from '../../stores/settingsStore';
-import { cleanup, render } from '../../test/render';
+import { cleanup, render } from '../../testing/render';
 import { useSilenceWarning, type SilenceWarningOptions } from './useSilenceWarning';
 
 let setSilence: ReturnType<typeof vi.fn>;

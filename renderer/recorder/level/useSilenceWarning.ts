@@ -1,9 +1,10 @@
 // Tells the core when an input of the running recording delivers nothing, so the
 // overlay can warn. Only changes are sent; stopping always reports "not silent".
 
+import { getBridge } from '../../lib/bridge';
+import type { RecordingTrack } from '../../../shared/records/recordingRecords';
 import { useCallback, useEffect, useRef } from 'react';
 import { useSettingsStore } from '../../stores/settingsStore';
-import { recorderBridge, type Track } from '../recorderBridge';
 import { DeadMicDetector, MIC_SIGNAL_THRESHOLD, PeakSilenceDetector, silenceWindowMs } from './silenceDetectors';
 import type { TrackState } from './useTrackState';
 
@@ -12,7 +13,7 @@ export const SILENCE_WATCHDOG_STALE_MS = 1_500;
 
 export interface SilenceWarningOptions {
   threshold?: number;
-  track?: Track;
+  track?: RecordingTrack;
   enabled?: boolean;
   trackState?: TrackState;
 }
@@ -36,7 +37,7 @@ export function useSilenceWarning(active: boolean, options: SilenceWarningOption
     (silent: boolean) => {
       if (sent.current === silent) return;
       sent.current = silent;
-      const audio = recorderBridge()?.audio;
+      const audio = getBridge()?.audio;
       Promise.resolve()
         .then(() => audio?.setSilence?.(track, silent))
         .catch((err: unknown) => console.warn('[useSilenceWarning] setSilence fehlgeschlagen:', err));

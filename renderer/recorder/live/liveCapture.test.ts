@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../test/bridgeStub';
+import { deferred } from '../../testing/bridgeStub';
 import { connectLiveTaps, createLoopbackLiveCapture, liveCapture, type LivePcmApi } from './liveCapture';
 import type { LivePcmBlockMessage, LivePcmSource } from './livePcmBlockAccumulator';
 import type { LivePcmTapOptions } from './livePcmTap';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../test/bridgeStub';
+import { deferred } from '../../testing/bridgeStub';
 import { livePcmTap } from './livePcmTap';
 
 class FakePort {

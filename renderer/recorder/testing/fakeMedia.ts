@@ -2,7 +2,7 @@
 // with one track, an encoded recorder whose chunks and events the test drives, and
 // a blob whose byte read the test settles.
 
-import { deferred, type Deferred } from '../../test/bridgeStub';
+import { deferred, type Deferred } from '../../testing/bridgeStub';
 
 export class FakeTrack extends EventTarget {
   readyState: 'live' | 'ended' = 'live';

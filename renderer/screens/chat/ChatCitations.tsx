@@ -2,7 +2,7 @@
 
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import type { ChatCitationRecord } from '../../../shared/chatRecords';
+import type { ChatCitationRecord } from '../../../shared/records/chatRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useTemplatesStore } from '../../stores/templatesStore';
 import { citationRoute, citationSourceLabel, isCitationAvailable } from './chatMessages';

@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { ArrowUp, Square } from 'lucide-react';
 import { Tooltip } from '../../components/ui/tooltip';
 import { CHAT_QUESTION_MAX_CHARS } from '../../../shared/chatQuestion';
-import type { ChatScope } from '../../../shared/chatRecords';
+import type { ChatScope } from '../../../shared/records/chatRecords';
 import type { ChatModelOption } from './chatModels';
 import { ChatModelPicker } from './ChatModelPicker';
 import { ChatScopePicker } from './ChatScopePicker';

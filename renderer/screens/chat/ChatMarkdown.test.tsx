@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../i18n/i18n';
-import { cleanup, render } from '../../test/render';
+import { cleanup, render } from '../../testing/render';
 import { ChatMarkdown } from './ChatMarkdown';
 
 beforeEach(async () => {

@@ -4,7 +4,7 @@
 import { useTranslation } from 'react-i18next';
 import { CircleStop } from 'lucide-react';
 import { Notice } from '../../components/Notice';
-import type { ChatMessageRecord } from '../../../shared/chatRecords';
+import type { ChatMessageRecord } from '../../../shared/records/chatRecords';
 import { ChatCitations } from './ChatCitations';
 import { ChatMarkdown } from './ChatMarkdown';
 import { answerText, chatErrorText } from './chatMessages';

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ChatMessageRecord } from '../../../shared/chatRecords';
+import type { ChatMessageRecord } from '../../../shared/records/chatRecords';
 import { ChatLoadingMessage, ChatMessageBubble } from './ChatMessageBubble';
 import { CHAT_STICK_DISTANCE_PX, visibleChatMessages } from './chatMessages';
 

@@ -16,7 +16,7 @@ import {
 } from '../../components/ui/dropdown-menu';
 import { allScope, meetingScope, personScope, personScopeLabel, scopeLabel, tagScope } from '../../lib/chatScopes';
 import { useChatStore } from '../../stores/chatStore';
-import type { ChatScope, ChatScopeType } from '../../../shared/chatRecords';
+import type { ChatScope, ChatScopeType } from '../../../shared/records/chatRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSpacesStore } from '../../stores/spacesStore';
 import {

@@ -6,10 +6,10 @@ import { MoreHorizontal, Search } from 'lucide-react';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
 import { cn } from '../../components/ui/cn';
 import { InlineNameField } from '../../components/InlineNameField';
-import { confirmDialog } from '../../lib/libraryBridge';
+import { confirmDialog } from '../../lib/confirmDialog';
 import { compactAge, matchesChatSessionQuery } from '../../lib/libraryHelpers';
 import { chatStore, useChatStore } from '../../stores/chatStore';
-import type { ChatSessionRecord } from '../../../shared/chatRecords';
+import type { ChatSessionRecord } from '../../../shared/records/chatRecords';
 import './chat.css';
 
 function SessionRow({ session, active }: { session: ChatSessionRecord; active: boolean }) {

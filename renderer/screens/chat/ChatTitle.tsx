@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { InlineNameField } from '../../components/InlineNameField';
-import type { ChatSessionRecord } from '../../../shared/chatRecords';
+import type { ChatSessionRecord } from '../../../shared/records/chatRecords';
 
 export const CHAT_TITLE_MAX_LENGTH = 100;
 

@@ -2,8 +2,8 @@
 // without citation markers, the failure text, and where each cited source leads.
 
 import { formatDuration } from '../../lib/formatters';
-import type { Meeting } from '../../lib/types';
-import type { ChatCitationRecord, ChatMessageRecord } from '../../../shared/chatRecords';
+import type { Meeting } from '../../../shared/records/libraryRecords';
+import type { ChatCitationRecord, ChatMessageRecord } from '../../../shared/records/chatRecords';
 import { summaryErrorKey } from '../../stores/summaryGenerationStore';
 import { summaryTemplateLabel, type Template } from '../../stores/templatesStore';
 import { latestSummaryForTemplate } from '../recordingDetail/summaryTexts';

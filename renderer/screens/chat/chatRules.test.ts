@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { i18n } from '../../i18n/i18n';
-import { meeting } from '../../test/fixtures';
-import type { ChatCitationRecord, ChatMessageRecord } from '../../../shared/chatRecords';
+import { meeting } from '../../testing/fixtures';
+import type { ChatCitationRecord, ChatMessageRecord } from '../../../shared/records/chatRecords';
 import { answerText, chatErrorText, citationRoute, citationSourceLabel, isCitationAvailable, visibleChatMessages } from './chatMessages';
 import { chatModelOptions, pickDefaultChatModel } from './chatModels';
 import { chatIndexBanner } from './chatIndexBanner';

@@ -2,9 +2,9 @@
 
 import { childrenOf, spaceDisplayName } from '../../../shared/spaceTree';
 import { isEmptyDraftRecording } from '../../lib/libraryHelpers';
-import type { Meeting, Space } from '../../lib/types';
+import type { Meeting, Space } from '../../../shared/records/libraryRecords';
 import { stripScopePrefix } from '../../lib/chatScopes';
-import type { ChatScope } from '../../../shared/chatRecords';
+import type { ChatScope } from '../../../shared/records/chatRecords';
 import { translate } from '../../i18n/i18n';
 
 export const SCOPE_MEETING_LIMIT = 50;

@@ -1,10 +1,10 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../i18n/i18n';
-import { cleanup, click, flush, render } from '../../test/render';
+import { cleanup, click, flush, render } from '../../testing/render';
 import { CoachApp } from './CoachApp';
 import { createCoachPageStore, type CoachPageStore } from './coachPageStore';
-import { fakeCoach, message, session } from './coachTestBridge';
+import { fakeCoach, message, session } from './testing/coachTestBridge';
 import type { CoachMessage } from './coachBridge';
 
 beforeEach(async () => {

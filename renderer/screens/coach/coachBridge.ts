@@ -13,7 +13,7 @@ import type {
   CoachStoredHint,
   CoachSuggestions,
   CoachWindowInfo,
-} from '../../../shared/coachRecords';
+} from '../../../shared/records/coachRecords';
 
 export type {
   CoachAskResult,

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../test/bridgeStub';
-import type { AppLanguage } from '../../i18n/languages';
+import { deferred } from '../../testing/bridgeStub';
+import type { AppLanguage } from '../../../shared/languages';
 import type { CoachAskResult } from './coachBridge';
 import { answerBusy, createCoachPageStore } from './coachPageStore';
-import { fakeCoach, message, session } from './coachTestBridge';
+import { fakeCoach, message, session } from './testing/coachTestBridge';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -4,8 +4,8 @@
 // One store per page; the page creates it with its bridge.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { AppLanguage } from '../../i18n/languages';
-import { isAppLanguage } from '../../i18n/languages';
+import type { AppLanguage } from '../../../shared/languages';
+import { isAppLanguage } from '../../../shared/languages';
 import { COACH_QUESTION_MAX, type CoachAskTrigger } from '../../../shared/coachVocabulary';
 import type { CoachBridge, CoachEvent, CoachMessage, CoachSession, CoachState, CoachStoredHint, CoachSuggestions } from './coachBridge';
 import { EMPTY_SUGGESTIONS, mergeSuggestions, removeSuggestion, splitSuggestions, type SuggestionState } from './coachSuggestions';

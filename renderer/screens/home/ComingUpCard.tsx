@@ -7,7 +7,8 @@ import { Video } from 'lucide-react';
 import { displayMeetingTitle } from '../../../shared/conferenceLinks';
 import { getJoinableUrl } from '../../../shared/calendarEventUtils';
 import { dateLocaleFor } from '../../../shared/languages';
-import { libraryBridge, type CalendarConnection, type CalendarEvent } from '../../lib/libraryBridge';
+import { getBridge } from '../../lib/bridge';
+import type { CalendarConnection, CalendarEvent } from '../../../shared/records/calendarTypes';
 import { Tooltip } from '../../components/ui/tooltip';
 import { cn } from '../../components/ui/cn';
 import {
@@ -86,7 +87,7 @@ function EventEntry({ event, onClick }: { event: CalendarEvent; onClick: (event:
             data-testid="join-meeting"
             onClick={(e) => {
               e.stopPropagation();
-              const open = libraryBridge()?.openExternalUrl;
+              const open = getBridge()?.openExternalUrl;
               void Promise.resolve()
                 .then(() => {
                   if (!open) throw new Error('window.api.openExternalUrl fehlt');

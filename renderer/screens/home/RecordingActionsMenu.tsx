@@ -15,7 +15,7 @@ import {
 } from '../../components/ui/dropdown-menu';
 import { nonDraggableProps } from '../../lib/dragData';
 import { copyMcpReferences } from '../../lib/libraryHelpers';
-import type { Meeting, Space } from '../../lib/types';
+import type { Meeting, Space } from '../../../shared/records/libraryRecords';
 import { meetingsStore } from '../../stores/meetingsStore';
 import { useExternalAccessRunningStore } from '../../stores/spacesStore';
 import { MoveToSubmenu } from '../homeSidebar/MoveToSubmenu';

@@ -9,7 +9,7 @@ import { useSeenNearView } from '../../hooks/useNearView';
 import { writeDraggedRecordingIds } from '../../lib/dragData';
 import { formatDurationWithUnit } from '../../lib/formatters';
 import { formatMeetingTime } from '../../lib/libraryHelpers';
-import type { Meeting, Space } from '../../lib/types';
+import type { Meeting, Space } from '../../../shared/records/libraryRecords';
 import { RecordingActionsMenu } from './RecordingActionsMenu';
 
 export function sourceLabelKey(source: string | null | undefined): string {

@@ -2,14 +2,9 @@
 // connection list, the grouping of events by day, and the meeting made from an event.
 
 import { calendarEventOccurrenceKey, calendarParticipantDetails } from '../../../shared/calendarEventUtils';
-import type { ParticipantDetail } from '../../../shared/calendarTypes';
-import {
-  libraryBridge,
-  type CalendarConnection,
-  type CalendarEvent,
-  type CalendarOverview,
-} from '../../lib/libraryBridge';
-import type { MeetingCreateInput } from '../../../shared/libraryRecords';
+import type { CalendarConnection, CalendarEvent, CalendarOverview, ParticipantDetail } from '../../../shared/records/calendarTypes';
+import { getBridge } from '../../lib/bridge';
+import type { MeetingCreateInput } from '../../../shared/records/libraryRecords';
 import { localDateKey } from './recordingList';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -29,7 +24,7 @@ export function resetCalendarCachesForTests(): void {
 }
 
 export async function fetchCalendarOverview(): Promise<CalendarOverview> {
-  const calendar = libraryBridge()?.calendar;
+  const calendar = getBridge()?.calendar;
   if (!calendar?.getOverview) {
     lastCalendarOverview = { status: 'disconnected', events: [] };
     return lastCalendarOverview;
@@ -40,7 +35,7 @@ export async function fetchCalendarOverview(): Promise<CalendarOverview> {
 }
 
 export async function fetchCalendarConnections(): Promise<CalendarConnection[] | undefined> {
-  const calendar = libraryBridge()?.calendar;
+  const calendar = getBridge()?.calendar;
   if (!calendar?.getConnections) return undefined;
   const list = await calendar.getConnections();
   lastCalendarConnections = list;

@@ -1,6 +1,6 @@
 // Which recordings the home grid lists, and how they are grouped by day. Pure.
 
-import type { Meeting, Space } from '../../lib/types';
+import type { Meeting, Space } from '../../../shared/records/libraryRecords';
 import { isFutureDraft, librarySelectionFilter } from '../../lib/libraryHelpers';
 import type { LibrarySelection, PersonMeetingFilter } from '../../stores/uiStateStore';
 

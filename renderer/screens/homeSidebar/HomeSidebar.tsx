@@ -23,10 +23,10 @@ import {
 } from '../../components/ui/dropdown-menu';
 import { Tooltip } from '../../components/ui/tooltip';
 import { dragHasType, readDraggedRecordingIds, RECORDING_DRAG_TYPE, nonDraggableProps } from '../../lib/dragData';
-import { confirmDialog } from '../../lib/libraryBridge';
+import { confirmDialog } from '../../lib/confirmDialog';
 import { copyMcpReferences, isFutureDraft, SPACE_MENU_CONTROL_ATTR } from '../../lib/libraryHelpers';
 import { toastError, toastInfo, toastWarning } from '../../lib/toasts';
-import type { Space } from '../../lib/types';
+import type { Space } from '../../../shared/records/libraryRecords';
 import { meetingsStore, useMeetingsStore } from '../../stores/meetingsStore';
 import { useExternalAccessRunningStore, useSpacesStore } from '../../stores/spacesStore';
 import { useUiStateStore } from '../../stores/uiStateStore';

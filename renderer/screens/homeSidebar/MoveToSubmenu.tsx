@@ -10,7 +10,7 @@ import {
   DropdownMenuSubContent,
   DropdownMenuSubTrigger,
 } from '../../components/ui/dropdown-menu';
-import type { Space } from '../../lib/types';
+import type { Space } from '../../../shared/records/libraryRecords';
 
 export interface MoveTargetGroup {
   root: Space;

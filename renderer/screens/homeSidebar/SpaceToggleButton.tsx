@@ -3,7 +3,7 @@
 import { useTranslation } from 'react-i18next';
 import { ChevronDown, ChevronRight, Folder, FolderOpen } from 'lucide-react';
 import { nonDraggableProps } from '../../lib/dragData';
-import type { Space } from '../../lib/types';
+import type { Space } from '../../../shared/records/libraryRecords';
 
 export function SpaceToggleButton({ space, collapsed, onToggle }: { space: Space; collapsed: boolean; onToggle: () => void }) {
   const { t } = useTranslation();

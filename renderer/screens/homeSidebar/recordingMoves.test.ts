@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../test/bridgeStub';
-import { meeting } from '../../test/fixtures';
-import type { Meeting } from '../../lib/types';
+import { deferred } from '../../testing/bridgeStub';
+import { meeting } from '../../testing/fixtures';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { moveDroppedRecordings, type PendingRecordingMoves } from './recordingMoves';
 
 const space = { id: 'S', name: 'Kunden', parentId: null, createdAt: '', updatedAt: '' };

@@ -1,7 +1,7 @@
 // Recordings dropped on a space (or on "Unsorted"): moved one after another; a later
 // drop of the same recording takes over from an earlier one still running.
 
-import type { Meeting } from '../../lib/types';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 
 export interface RecordingMoveDeps {
   getMeeting(id: string): Meeting | undefined;

@@ -3,7 +3,7 @@
 
 import { useCallback, useRef, useState, type DragEvent } from 'react';
 import { dropPlanAt, type DropPlan, type DropZone, type PlannedDrop } from '../../../shared/spaceTree';
-import type { Space } from '../../lib/types';
+import type { Space } from '../../../shared/records/libraryRecords';
 import { isDragLeaveOutside, SPACE_DRAG_TYPE } from '../../lib/dragData';
 
 export interface DropIndicator {

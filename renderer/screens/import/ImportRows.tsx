@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { importFailureCode } from '../../../shared/codes';
 import { formatAudioFormatLabel, formatDuration, formatFileSize } from '../../lib/formatters';
-import type { Meeting } from '../../lib/types';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { PlaceholderWaveform } from './PlaceholderWaveform';
 
 export interface ImportFailure {

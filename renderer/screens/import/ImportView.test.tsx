@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
-import type { AudioImportResult as ImportResult, ChosenImportFiles } from '../../../shared/libraryRecords';
+import type { AudioImportResult as ImportResult, ChosenImportFiles } from '../../../shared/records/libraryRecords';
 import { setBridgeForTests } from '../../lib/bridge';
-import { meeting } from '../../test/fixtures';
-import { cleanup, click, flush, render } from '../../test/render';
+import { meeting } from '../../testing/fixtures';
+import { cleanup, click, flush, render } from '../../testing/render';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { ImportView } from './ImportView';
 

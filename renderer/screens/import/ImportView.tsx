@@ -8,7 +8,7 @@ import { Loader2, Upload } from 'lucide-react';
 import { RailPageLayout } from '../../components/RailPageLayout';
 import { isDragLeaveOutside } from '../../lib/dragData';
 import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
-import type { Meeting } from '../../lib/types';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { cn } from '../../components/ui/cn';
 import { ImportFailureRow, ImportResultRow, type ImportFailure } from './ImportRows';

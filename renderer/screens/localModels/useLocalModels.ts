@@ -2,19 +2,16 @@
 // last download progress and whether its removal failed, with the row actions.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  localModelsApi,
-  type LocalModelCatalogEntry,
-  type LocalModelProgress,
-} from '../settings/settingsBridge';
+import { localModelsApi } from '../settings/settingsBridge';
+import type { LocalLlmCatalogEntry, ModelDownloadProgress } from '../../../shared/records/localModelRecords';
 
 const TAG = '[useLocalModels]';
 /** The start of a cancelled download's failure message. */
 export const LOCAL_DOWNLOAD_CANCELLED = 'local-llm/abgebrochen:';
 
-export interface LocalModelRow extends LocalModelCatalogEntry {
+export interface LocalModelRow extends LocalLlmCatalogEntry {
   downloaded: boolean;
-  progress: LocalModelProgress | null;
+  progress: ModelDownloadProgress | null;
   deleteFailed: boolean;
 }
 
@@ -30,9 +27,9 @@ export interface LocalModelsState {
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function useLocalModels(active: boolean): LocalModelsState {
-  const [catalog, setCatalog] = useState<LocalModelCatalogEntry[]>([]);
+  const [catalog, setCatalog] = useState<LocalLlmCatalogEntry[]>([]);
   const [downloaded, setDownloaded] = useState<Set<string>>(new Set());
-  const [progress, setProgress] = useState<Record<string, LocalModelProgress>>({});
+  const [progress, setProgress] = useState<Record<string, ModelDownloadProgress>>({});
   const [deleteFailed, setDeleteFailed] = useState<Set<string>>(new Set());
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);

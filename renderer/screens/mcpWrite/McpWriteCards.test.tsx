@@ -6,8 +6,8 @@ import { i18n } from '../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
 import { MCP_NOTES_WRITTEN_EVENT, mcpWriteFailureKey } from '../../lib/mcpNotes';
 import { meetingsStore } from '../../stores/meetingsStore';
-import { deferred, pushChannel } from '../../test/bridgeStub';
-import { cleanup, click, flush, render } from '../../test/render';
+import { deferred, pushChannel } from '../../testing/bridgeStub';
+import { cleanup, click, flush, render } from '../../testing/render';
 import { McpWriteCards } from './McpWriteCards';
 import { minutesLeft, tagDiff, type McpWriteDecideResult, type McpWriteRequest } from './mcpWriteModel';
 

@@ -4,16 +4,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Calendar, CalendarDays, Loader2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import type { CalendarProviderId } from '../../../shared/calendarTypes';
+import type { CalendarConnection, CalendarProviderId } from '../../../shared/records/calendarTypes';
 import { Notice } from '../../components/Notice';
 import { calendarUnavailableKey, useMeetingDetectable } from '../../hooks/useMeetingDetectable';
-import type { CalendarConnection } from '../../lib/libraryBridge';
 import { isMac } from '../../lib/pageMarkers';
 import { isMissingChannel } from '../../lib/missingChannel';
 import { calendarErrorMessage, calendarProviderLabel, offeredCalendarRows } from './calendarProviders';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
-import { onboardingBridge } from './onboardingBridge';
+import { getBridge } from '../../lib/bridge';
 
 const HIDDEN = ['unavailable', 'disabled'];
 
@@ -30,7 +29,7 @@ export function CalendarStep({ onMac = isMac }: { onMac?: boolean } = {}) {
   const live = useRef(true);
 
   const reload = useCallback(async () => {
-    const read = onboardingBridge()?.calendar?.getConnections;
+    const read = getBridge()?.calendar?.getConnections;
     try {
       if (!read) return;
       const list = await read();
@@ -57,7 +56,7 @@ export function CalendarStep({ onMac = isMac }: { onMac?: boolean } = {}) {
     setConnecting(provider);
     setError(null);
     try {
-      const call = onboardingBridge()?.calendar?.connect;
+      const call = getBridge()?.calendar?.connect;
       if (!call) throw new Error('calendar.connect fehlt');
       const answer = await call(provider);
       await reload();

@@ -13,7 +13,9 @@ import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
 import { micDeniedKey, useMicrophoneState, type MicState } from './microphonePermission';
-import { onboardingBridge, systemAudioStateOf, type SystemAudioState } from './onboardingBridge';
+import { getBridge } from '../../lib/bridge';
+import { systemAudioStateOf } from './systemAudioState';
+import type { SystemAudioPermission } from '../../../shared/records/permissionRecords';
 
 const K = 'onboarding.done.status.';
 const RUNNING = ['checking', 'downloading', 'extracting'];
@@ -25,12 +27,12 @@ export interface DoneStepProps {
   linux?: boolean;
 }
 
-function useSystemAudioState(windows: boolean): SystemAudioState | null {
-  const [state, setState] = useState<SystemAudioState | null>(windows ? 'unsupported' : null);
+function useSystemAudioState(windows: boolean): SystemAudioPermission | null {
+  const [state, setState] = useState<SystemAudioPermission | null>(windows ? 'unsupported' : null);
   useEffect(() => {
     if (windows) return undefined;
     let live = true;
-    const preflight = onboardingBridge()?.permissions?.systemAudioPreflight;
+    const preflight = getBridge()?.permissions?.systemAudioPreflight;
     Promise.resolve()
       .then(() => (preflight ? preflight() : 'denied'))
       .then(
@@ -56,7 +58,7 @@ export function permissionsRow(input: {
   windows: boolean;
   linux: boolean;
   mic: MicState;
-  systemAudio: SystemAudioState | null;
+  systemAudio: SystemAudioPermission | null;
   restartRequired: boolean;
 }): { ready: boolean; key: string } {
   const { windows, linux, mic, systemAudio, restartRequired } = input;
@@ -73,7 +75,7 @@ function useCalendarConnected(): boolean {
   const [connected, setConnected] = useState(false);
   useEffect(() => {
     let live = true;
-    const read = onboardingBridge()?.calendar?.getConnections;
+    const read = getBridge()?.calendar?.getConnections;
     if (!read) return undefined;
     Promise.resolve()
       .then(() => read())

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { i18n } from '../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
-import type { LocalProcessingPrepareProgress } from '../../../shared/transcriptionRecords';
+import type { LocalProcessingPrepareProgress } from '../../../shared/records/transcriptionRecords';
 import { useTranscriptionEvents } from '../../hooks/useTranscriptionEvents';
 import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
-import { deferred, pushChannel, type Deferred } from '../../test/bridgeStub';
-import { LINUX_SPEECH_CATALOG, MACOS_SPEECH_CATALOG } from '../../test/modelCatalogFixtures';
-import { cleanup, click, flush, render, type Rendered } from '../../test/render';
+import { deferred, pushChannel, type Deferred } from '../../testing/bridgeStub';
+import { LINUX_SPEECH_CATALOG, MACOS_SPEECH_CATALOG } from '../../testing/modelCatalogFixtures';
+import { cleanup, click, flush, render, type Rendered } from '../../testing/render';
 import { ModelDownloadStep } from './ModelDownloadStep';
 
 const GiB = 1024 ** 3;

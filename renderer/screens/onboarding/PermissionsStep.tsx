@@ -9,7 +9,9 @@ import { isLinux, isWindows, setSystemAudioRestartRequired } from '../../lib/pag
 import { micDeniedKey, queryMicrophonePermission, rememberMicrophoneOutcome, type MicState } from './microphonePermission';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
-import { onboardingBridge, systemAudioStateOf, type SystemAudioState } from './onboardingBridge';
+import { getBridge } from '../../lib/bridge';
+import { systemAudioStateOf } from './systemAudioState';
+import type { SystemAudioPermission } from '../../../shared/records/permissionRecords';
 
 const K = 'onboarding.permissions.';
 
@@ -23,7 +25,7 @@ export interface PermissionsStepProps {
 export function PermissionsStep({ windows = isWindows, linux = isLinux }: PermissionsStepProps = {}) {
   const { t } = useTranslation();
   const [mic, setMic] = useState<MicState>('unknown');
-  const [audio, setAudio] = useState<SystemAudioState>('notDetermined');
+  const [audio, setAudio] = useState<SystemAudioPermission>('notDetermined');
   const [micBusy, setMicBusy] = useState(false);
   const [audioBusy, setAudioBusy] = useState(false);
   const [restartNotice, setRestartNotice] = useState(false);
@@ -31,7 +33,7 @@ export function PermissionsStep({ windows = isWindows, linux = isLinux }: Permis
 
   useEffect(() => {
     live.current = true;
-    const preflight = onboardingBridge()?.permissions?.systemAudioPreflight;
+    const preflight = getBridge()?.permissions?.systemAudioPreflight;
     if (preflight) {
       Promise.resolve()
         .then(() => preflight())
@@ -69,7 +71,7 @@ export function PermissionsStep({ windows = isWindows, linux = isLinux }: Permis
   const requestAudio = async () => {
     setAudioBusy(true);
     try {
-      const request = onboardingBridge()?.permissions?.systemAudioRequest;
+      const request = getBridge()?.permissions?.systemAudioRequest;
       if (!request) throw new Error('permissions.systemAudioRequest fehlt');
       const state = systemAudioStateOf(await request());
       if (state === 'granted') {
@@ -87,13 +89,13 @@ export function PermissionsStep({ windows = isWindows, linux = isLinux }: Permis
 
   const openSettings = () => {
     Promise.resolve()
-      .then(() => onboardingBridge()?.permissions?.openSystemAudioSettings?.())
+      .then(() => getBridge()?.permissions?.openSystemAudioSettings?.())
       .catch((err: unknown) => console.error('[Onboarding] openSystemAudioSettings fehlgeschlagen:', err));
   };
 
   const relaunch = () => {
     Promise.resolve()
-      .then(() => onboardingBridge()?.relaunch?.())
+      .then(() => getBridge()?.relaunch?.())
       .catch((err: unknown) => console.error('[Onboarding] relaunch fehlgeschlagen:', err));
   };
 

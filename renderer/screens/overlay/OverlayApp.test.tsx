@@ -1,8 +1,8 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../i18n/i18n';
-import { deferred, pushChannel } from '../../test/bridgeStub';
-import { cleanup, render } from '../../test/render';
+import { deferred, pushChannel } from '../../testing/bridgeStub';
+import { cleanup, render } from '../../testing/render';
 import type { CoachState } from '../coach/coachBridge';
 import { OverlayApp, keepingLatestShow, type OverlayBridges } from './OverlayApp';
 import type { OverlayView } from './overlayRules';

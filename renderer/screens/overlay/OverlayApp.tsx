@@ -7,7 +7,7 @@ import { AppWindow, ChevronDown, Circle, EyeOff, LogIn, MessagesSquare, Pause, S
 import { Notice } from '../../components/Notice';
 import { cn } from '../../components/ui/cn';
 import { activeLanguage, switchLanguage } from '../../i18n/i18n';
-import { isAppLanguage } from '../../i18n/languages';
+import { isAppLanguage } from '../../../shared/languages';
 import { getBridge, type VelmoraApi } from '../../lib/bridge';
 import { formatDuration } from '../../lib/formatters';
 import { overlayJoinAvailable } from '../../../shared/overlayJoin';

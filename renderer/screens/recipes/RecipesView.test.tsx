@@ -3,7 +3,7 @@ import { i18n } from '../../i18n/i18n';
 import { act } from 'react';
 import { MemoryRouter } from 'react-router';
 import { setBridgeForTests } from '../../lib/bridge';
-import { cleanup, click, flush, render } from '../../test/render';
+import { cleanup, click, flush, render } from '../../testing/render';
 import { useTemplatesStore, type Template } from '../../stores/templatesStore';
 import { RecipesView } from './RecipesView';
 

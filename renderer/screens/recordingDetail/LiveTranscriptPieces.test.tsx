@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter } from 'react-router';
 import { i18n } from '../../i18n/i18n';
-import { cleanup, render } from '../../test/render';
+import { cleanup, render } from '../../testing/render';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { LiveTranscriptWarning, LiveTurnText, MemoLiveTranscriptBlock } from './LiveTranscriptPieces';
 import { LIVE_WARNING_CODES, type LiveTurn, type LiveTurnBlock } from './liveTranscriptRules';

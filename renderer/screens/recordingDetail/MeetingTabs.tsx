@@ -5,13 +5,14 @@ import { MessagesSquare, PanelBottom, PanelRight, Plus, Search, Share2 } from 'l
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { markdownToPlainText } from '../../../shared/markdownText';
-import type { MeetingSummary } from '../../lib/types';
+import type { MeetingSummary } from '../../../shared/records/libraryRecords';
 import { isMissingChannel } from '../../lib/missingChannel';
 import { isMac } from '../../lib/pageMarkers';
 import { toastError, toastSuccess } from '../../lib/toasts';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { templateDisplayName, useTemplatesStore } from '../../stores/templatesStore';
-import { detailBridge, type ExportTab } from './detailBridge';
+import { getBridge } from '../../lib/bridge';
+import type { ExportTab } from '../../../shared/contracts/export';
 import { latestSummaryForTemplate, summaryAsMarkdown, transcriptToMarkdown, transcriptToPlainText, type CopySegment, type CopySpeaker } from './summaryTexts';
 import { SUMMARY_TAB_DRAG_TYPE, buildTabList, dropBeforeId, isSummaryTabId, tabHasActions, type TabEntry } from './tabRules';
 import { writeClipboardText } from '../../lib/clipboard';
@@ -63,7 +64,7 @@ export function CoachReviewButton({ meetingId }: { meetingId: string }) {
     setShown(false);
     if (!beta) return;
     let live = true;
-    const list = detailBridge().coach?.listSessions;
+    const list = getBridge()?.coach?.listSessions;
     if (!list) return;
     list(meetingId).then(
       (sessions) => live && setShown(Array.isArray(sessions) && sessions.length > 0),
@@ -80,7 +81,7 @@ export function CoachReviewButton({ meetingId }: { meetingId: string }) {
       className="btn-icon"
       aria-label={t('coach.review')}
       title={t('coach.review')}
-      onClick={() => detailBridge().coach?.openWindow?.(meetingId)?.catch((err) => console.error('[CoachReviewButton] open failed:', err))}
+      onClick={() => getBridge()?.coach?.openWindow?.(meetingId)?.catch((err) => console.error('[CoachReviewButton] open failed:', err))}
     >
       <MessagesSquare size={16} aria-hidden="true" />
     </button>
@@ -264,7 +265,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
       return;
     }
     try {
-      const api = detailBridge();
+      const api = getBridge() ?? {};
       if (!api.exportRecording) throw new Error('window.api.exportRecording fehlt');
       const result = await api.exportRecording({ recordingId, format, tab: exportTab() });
       if (!result?.savedPath) return;
@@ -274,7 +275,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
             action: {
               labelKey: 'recordingDetail.share.exportOpenAction',
               onClick: () => {
-                Promise.resolve(detailBridge().openExportedFile?.(token)).catch((err) => {
+                Promise.resolve(getBridge()?.openExportedFile?.(token)).catch((err) => {
                   console.error('Export konnte nicht geöffnet werden:', err);
                   toastError('recordingDetail.share.exportOpenError');
                 });

@@ -4,7 +4,7 @@ import { CalendarDays } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { dateLocaleFor } from '../../../shared/languages';
-import type { Meeting } from '../../lib/types';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 
 const CLOCK_MS = 60_000;
 

@@ -2,7 +2,7 @@ import '../../i18n/i18n';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../i18n/i18n';
-import { cleanup, render } from '../../test/render';
+import { cleanup, render } from '../../testing/render';
 import { ProcessingFailedView } from './ProcessingStatus';
 
 const shown = async (code: string | null) =>

@@ -16,7 +16,7 @@ import { toastError } from '../../lib/toasts';
 import { useProcessingStore, type ProcessingJob } from '../../stores/processingStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
-import { detailBridge } from './detailBridge';
+import { getBridge } from '../../lib/bridge';
 import { processingViewKind } from './detailRules';
 
 const CLOUD_BACKENDS = ['assemblyai', 'elevenlabs', 'deepgram'];
@@ -137,7 +137,7 @@ export function ProcessingOverride({ recordingId, reprocess }: { recordingId: st
   const start = async () => {
     if (!backend || !canStart) return;
     if (reprocess) {
-      const confirm = detailBridge().confirmDialog;
+      const confirm = getBridge()?.confirmDialog;
       const ok = confirm
         ? await confirm({
             title: translate('processing.override.reprocessConfirmTitle'),

@@ -2,14 +2,14 @@ import { act } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../lib/bridge';
-import type { Meeting } from '../../lib/types';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSummaryGenerationStore, type SummaryJob } from '../../stores/summaryGenerationStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
-import { cleanup, click, flush, render } from '../../test/render';
+import { cleanup, click, flush, render } from '../../testing/render';
 import { RecordingDetail } from './RecordingDetail';
 import { AudioRecordingContext } from '../../recorder/contexts';
-import { fakeRecordingOperations } from './control/fakeRecordingOperations';
+import { fakeRecordingOperations } from './control/testing/fakeRecordingOperations';
 
 const shown: Array<[string, string, unknown]> = [];
 vi.mock('../../lib/toasts', () => ({

@@ -3,13 +3,14 @@
 // search, the player and the title share; the query keys, what the right panel reads and
 // the empty-draft check on leave are hooks beside it. The data itself lives in the core.
 
+import type { StoppedRecording } from '../../../shared/records/recordingRecords';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useTriggerEffect } from '../../hooks/useTriggerEffect';
 import { MCP_NOTES_WRITTEN_EVENT } from '../../lib/mcpNotes';
 import { toastError, toastSuccess } from '../../lib/toasts';
-import type { Meeting } from '../../lib/types';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { isPreparedCalendarDraft } from '../../lib/libraryHelpers';
 import { RailPageLayout } from '../../components/RailPageLayout';
 import { useMeetingsStore } from '../../stores/meetingsStore';
@@ -23,7 +24,8 @@ import { useProcessingEndKey } from './useProcessingEndKey';
 import { SummaryGenerationPanel, SummaryStreamView, useSummaryStreamTabs } from './summaryStream';
 import { LiveTranscriptTab } from './live/LiveTranscriptTab';
 import { useLivePreview } from './live/useLivePreview';
-import { detailBridge, need } from './detailBridge';
+import { getBridge } from '../../lib/bridge';
+import { need } from './needMember';
 import { decorateSpeakers, hasNotesContent, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID, type TranscriptAnswer } from './detailRules';
 import { EditableMeetingTitle } from './EditableMeetingTitle';
 import type { RichTextEditorHandle } from './editor/RichTextEditor';
@@ -35,7 +37,6 @@ import { SUMMARY_TAB_PREFIX, isSummaryTabId } from './tabRules';
 import { FindReplaceBar } from './FindReplaceBar';
 import { TranscriptView } from './TranscriptView';
 import { RecordingNameDialog } from './RecordingNameDialog';
-import type { PendingRecording } from '../../recorder/recorderBridge';
 import { RecordingControlBar } from './control/RecordingControlBar';
 import { useRecordingControls } from './control/useRecordingControls';
 import { useDeleteSummary } from './useDeleteSummary';
@@ -82,7 +83,7 @@ export function RecordingDetail() {
   const [seekRequest, setSeekRequest] = useState<TimedRequest | null>(null);
   const [citationTarget, setCitationTarget] = useState<TimedRequest | null>(null);
   const [notesRemount, setNotesRemount] = useState(0);
-  const [pendingNaming, setPendingNaming] = useState<PendingRecording | null>(null);
+  const [pendingNaming, setPendingNaming] = useState<StoppedRecording | null>(null);
   const nonce = useRef(0);
   const notesHandle = useRef<RichTextEditorHandle>(null);
   const summaryHandle = useRef<RichTextEditorHandle>(null);
@@ -126,7 +127,7 @@ export function RecordingDetail() {
   useEffect(() => {
     if (!id || unfinished || meetings.some((m) => m.id === id)) return;
     let live = true;
-    const getById = detailBridge().getMeetingById;
+    const getById = getBridge()?.getMeetingById;
     if (!getById) return;
     getById(id).then(
       (record) => {
@@ -154,7 +155,7 @@ export function RecordingDetail() {
     const forId = currentId.current;
     if (!forId) return;
     try {
-      const answer = await need(detailBridge().transcription?.get, 'transcription.get')(forId);
+      const answer = await need(getBridge()?.transcription?.get, 'transcription.get')(forId);
       if (seq !== loadSeq.current) return;
       setTranscript({ forId, answer: answer ?? null });
     } catch (err) {
@@ -244,7 +245,7 @@ export function RecordingDetail() {
     const forId = currentId.current;
     if (!forId || unfinished) return;
     try {
-      const record = await detailBridge().getMeetingById?.(forId);
+      const record = await getBridge()?.getMeetingById?.(forId);
       if (record && currentId.current === forId) setFetched(record);
     } catch (err) {
       console.error('[RecordingDetail] Auffrischen fehlgeschlagen:', err);
@@ -256,7 +257,7 @@ export function RecordingDetail() {
 
   const renameSummary = useCallback(
     async (summaryId: string, name: string) => {
-      const answer = await need(detailBridge().summary?.rename, 'summary.rename')({ id: summaryId, template: name });
+      const answer = await need(getBridge()?.summary?.rename, 'summary.rename')({ id: summaryId, template: name });
       await refresh();
       setActiveTab(`${SUMMARY_TAB_PREFIX}${answer.template}`);
       toastSuccess('recordingDetail.summary.renamed');
@@ -267,7 +268,7 @@ export function RecordingDetail() {
     (summaryId: string, beforeId: string | null) => {
       void (async () => {
         try {
-          await need(detailBridge().summary?.reorder, 'summary.reorder')({ id: summaryId, beforeId });
+          await need(getBridge()?.summary?.reorder, 'summary.reorder')({ id: summaryId, beforeId });
           await refresh();
         } catch (err) {
           console.error('[RecordingDetail] Reihenfolge speichern fehlgeschlagen:', err);
@@ -286,7 +287,7 @@ export function RecordingDetail() {
       const range = search.activeMatchRangeInSegment;
       if (!all && (active === null || !range)) return;
       try {
-        const count = await need(detailBridge().transcription?.replaceText, 'transcription.replaceText')({
+        const count = await need(getBridge()?.transcription?.replaceText, 'transcription.replaceText')({
           recordingId: id,
           search: query,
           replace: text,
@@ -325,7 +326,7 @@ export function RecordingDetail() {
     // Names typed for speakers of the old transcript would land on the wrong lines.
     resetSpeakerAssignment();
     try {
-      const [record] = await Promise.all([need(detailBridge().getMeetingById, 'getMeetingById')(cutId), loadTranscript()]);
+      const [record] = await Promise.all([need(getBridge()?.getMeetingById, 'getMeetingById')(cutId), loadTranscript()]);
       if (record && currentId.current === cutId) {
         setFetched(record);
         useMeetingsStore.getState().upsertMeeting(record);

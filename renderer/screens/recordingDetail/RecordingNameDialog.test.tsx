@@ -1,7 +1,7 @@
 import '../../i18n/i18n';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../i18n/i18n';
-import { cleanup, render } from '../../test/render';
+import { cleanup, render } from '../../testing/render';
 import { RecordingNameDialog } from './RecordingNameDialog';
 
 beforeEach(async () => {

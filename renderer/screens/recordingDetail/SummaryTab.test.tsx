@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MeetingSummary } from '../../lib/types';
+import type { MeetingSummary } from '../../../shared/records/libraryRecords';
 import { useSummaryGenerationStore, type SummaryJob } from '../../stores/summaryGenerationStore';
-import { cleanup, flush, render } from '../../test/render';
+import { cleanup, flush, render } from '../../testing/render';
 import { SummaryTab } from './SummaryTab';
 
 const summary: MeetingSummary = {

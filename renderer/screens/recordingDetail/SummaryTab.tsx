@@ -4,10 +4,11 @@ import { useCallback, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeMarkdown } from '../../../shared/markdownText';
 import { isRichTextJsonContent } from '../../../shared/richTextContent';
-import type { MeetingSummary } from '../../lib/types';
+import type { MeetingSummary } from '../../../shared/records/libraryRecords';
 import { toastError } from '../../lib/toasts';
 import { isCancelledSummary, useSummaryGenerationStore } from '../../stores/summaryGenerationStore';
-import { detailBridge, need } from './detailBridge';
+import { getBridge } from '../../lib/bridge';
+import { need } from './needMember';
 import { RichTextEditor, type RichTextEditorHandle } from './editor/RichTextEditor';
 import { latestSummaryForTemplate } from './summaryTexts';
 import { TruncationNotice } from './TruncationNotice';
@@ -42,7 +43,7 @@ export function SummaryTab({
     async (content: string) => {
       if (!summaryId) return;
       try {
-        await need(detailBridge().summary?.update, 'summary.update')({ id: summaryId, content });
+        await need(getBridge()?.summary?.update, 'summary.update')({ id: summaryId, content });
         await onSaved();
       } catch (err) {
         console.error('[SummaryTab] save failed:', err);

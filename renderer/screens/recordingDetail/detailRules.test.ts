@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MeetingSummary } from '../../lib/types';
-import { speakerProfile } from '../../test/fixtures';
+import type { MeetingSummary } from '../../../shared/records/libraryRecords';
+import { speakerProfile } from '../../testing/fixtures';
 import {
   addressStillNames, hasNotesContent, isDeletableEmptyDraft, parseSeekMs, processingViewKind, suggestedSaveTitle,
   toShownSegments, toShownSpeakers,

@@ -4,8 +4,8 @@
 import { UNKNOWN_SPEAKER_ID } from '../../../shared/codes';
 import { isPlaceholderRecordingTitle, isMeaningfulRecordingTitle } from '../../../shared/libraryTitles';
 import { legacyNotesBlocksToHtml } from '../../../shared/notesContent';
-import type { SpeakerProfile } from '../../../shared/speakerRecords';
-import type { TranscriptAnswer, TranscriptAnswerSegment } from '../../../shared/transcriptionRecords';
+import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
+import type { TranscriptAnswer, TranscriptAnswerSegment } from '../../../shared/records/transcriptionRecords';
 import { OWN_SPEAKER_COLOR, parseSpeakerOptionKey, speakerColor, speakerOptionKey } from '../../components/speakerDisplay';
 import { nameKey } from '../../stores/uiStateStore';
 

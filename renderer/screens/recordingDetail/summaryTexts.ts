@@ -1,6 +1,6 @@
 // The texts behind the tab bar's copy actions and the choice of the summary a tab shows.
 
-import type { MeetingSummary } from '../../lib/types';
+import type { MeetingSummary } from '../../../shared/records/libraryRecords';
 import { formatDuration } from '../../lib/formatters';
 import { normalizeMarkdown } from '../../../shared/markdownText';
 import { parseRichTextJson, richTextJsonToMarkdown } from '../../../shared/richTextContent';

@@ -1,6 +1,6 @@
 // The tab list of the detail page and where a moved summary tab lands.
 
-import type { MeetingSummary } from '../../lib/types';
+import type { MeetingSummary } from '../../../shared/records/libraryRecords';
 
 export interface TabEntry {
   id: string;

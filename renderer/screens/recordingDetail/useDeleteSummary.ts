@@ -3,14 +3,15 @@
 import { useCallback } from 'react';
 import { translate } from '../../i18n/i18n';
 import { toastError, toastSuccess } from '../../lib/toasts';
-import { detailBridge, need } from './detailBridge';
+import { getBridge } from '../../lib/bridge';
+import { need } from './needMember';
 
 export function useDeleteSummary({ onSaved, onDeleted }: { onSaved(): Promise<void> | void; onDeleted(id: string): void }) {
   return useCallback(
     async (summaryId: string | null | undefined) => {
       if (!summaryId) return;
       try {
-        const api = detailBridge();
+        const api = getBridge() ?? {};
         const confirmed = await need(api.confirmDialog, 'confirmDialog')({
           title: translate('recordingDetail.summary.deleteConfirmTitle'),
           message: translate('recordingDetail.summary.deleteConfirmMessage'),

@@ -4,7 +4,7 @@
 
 import { useEffect } from 'react';
 import type { SetURLSearchParams } from 'react-router';
-import type { Meeting } from '../../lib/types';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { parseSeekMs } from './detailRules';
 import { SUMMARY_TAB_PREFIX } from './tabRules';
 

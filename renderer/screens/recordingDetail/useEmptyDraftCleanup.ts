@@ -3,9 +3,9 @@
 // stored notes) and checks the recording one tick after the page moved on.
 
 import { useEffect, useMemo, useRef } from 'react';
-import type { Meeting } from '../../lib/types';
+import type { Meeting } from '../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
-import { detailBridge } from './detailBridge';
+import { getBridge } from '../../lib/bridge';
 import { addressStillNames, isDeletableEmptyDraft } from './detailRules';
 
 interface SeenNotes {
@@ -24,7 +24,7 @@ function scheduleEmptyDraftCheck(id: string, seen: SeenNotes): void {
         // Without typing of its own this view takes the freshest local copy of the notes.
         const local = useMeetingsStore.getState().meetings.find((m) => m.id === id)?.notes;
         const seenNotes = seen.typed ? seen.notes : (local ?? seen.notes);
-        const getById = detailBridge().getMeetingById;
+        const getById = getBridge()?.getMeetingById;
         if (!getById) return;
         const record = await getById(id);
         if (!isDeletableEmptyDraft(record ?? null, seenNotes)) return;

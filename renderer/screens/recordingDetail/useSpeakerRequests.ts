@@ -6,7 +6,8 @@ import { toastError, toastSuccess } from '../../lib/toasts';
 import { parseSpeakerOptionKey } from '../../components/speakerDisplay';
 import { useSpeakersStore } from '../../stores/speakersStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
-import { detailBridge, need } from './detailBridge';
+import { getBridge } from '../../lib/bridge';
+import { need } from './needMember';
 
 export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<void>): void {
   const range = useUiStateStore((s) => s.speakerRangeAssignmentRequest);
@@ -23,7 +24,7 @@ export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<v
     let cancelled = false;
     void (async () => {
       try {
-        await need(detailBridge().transcription?.applySpeakerToTextRange, 'transcription.applySpeakerToTextRange')({
+        await need(getBridge()?.transcription?.applySpeakerToTextRange, 'transcription.applySpeakerToTextRange')({
           recordingId: id,
           startSegmentId: selection.startSegmentId,
           startOffset: selection.startOffset,
@@ -64,7 +65,7 @@ export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<v
         const isKey = request.speakerId.includes('\u0000');
         const { label, profileId: keyProfile } = parseSpeakerOptionKey(request.speakerId);
         if (request.isPlaceholder || (isKey && !request.profileId)) {
-          const answer = await need(detailBridge().transcription?.applySpeakerAssignments, 'transcription.applySpeakerAssignments')({
+          const answer = await need(getBridge()?.transcription?.applySpeakerAssignments, 'transcription.applySpeakerAssignments')({
             recordingId: id,
             mappings: [{ fromId: label, fromProfileId: keyProfile, toId: toName }],
           });

@@ -1,7 +1,7 @@
 // The card of an online transcription service: its key with test, its region, and for
 // AssemblyAI the speech model.
 
-import type { CloudProcessingProvider } from '../../../shared/processingRecords';
+import type { CloudProcessingProvider } from '../../../shared/records/processingRecords';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AudioLines, AudioWaveform, ExternalLink, Mic2 } from 'lucide-react';

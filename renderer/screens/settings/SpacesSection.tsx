@@ -7,7 +7,7 @@ import { ChevronDown, ChevronRight, Folder, Pencil, Plus, Trash2, Check, X } fro
 import { canNest, childrenOf, hasChildren, normalizeSpaceName, visibleSpaceTree } from '../../../shared/spaceTree';
 import { Input, SettingsGroup } from '../../components/ui/fields';
 import { cn } from '../../components/ui/cn';
-import type { Space } from '../../lib/types';
+import type { Space } from '../../../shared/records/libraryRecords';
 import { toastWarning } from '../../lib/toasts';
 import { meetingsStore } from '../../stores/meetingsStore';
 import { useSpacesStore } from '../../stores/spacesStore';

@@ -9,7 +9,8 @@ import { formatBytes } from '../../lib/byteAmounts';
 import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
 import { meetingsStore } from '../../stores/meetingsStore';
 import { useSettingsStore } from '../../stores/settingsStore';
-import { messageOf, storageApi, type StorageChoiceConfirm, type StorageMoveResult } from './settingsBridge';
+import { messageOf, storageApi, type StorageChoiceConfirm } from './settingsBridge';
+import type { StorageMoveResult } from '../../../shared/records/storageRecords';
 import { storageErrorKey } from './storageErrorKey';
 
 const TAG = '[StorageMoveDialog]';

@@ -7,7 +7,7 @@ import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { useProcessingStore } from '../../stores/processingStore';
-import { cleanup, click, flush, render } from '../../test/render';
+import { cleanup, click, flush, render } from '../../testing/render';
 import { apiKeyTest } from '../../components/apiKeyTest';
 import { LocalModelsPanel } from '../localModels/LocalModelsPanel';
 import { AudioSection } from './AudioSection';
@@ -17,7 +17,7 @@ import { TranscriptionSection } from './TranscriptionSection';
 import { PrivacySection } from './PrivacySection';
 import { MeetExtensionSection } from './meetExtension/MeetExtensionSection';
 import { shownModel } from './AiSection';
-import { deferred } from '../../test/bridgeStub';
+import { deferred } from '../../testing/bridgeStub';
 
 const MiB = 1024 * 1024;
 const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));

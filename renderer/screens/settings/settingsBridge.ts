@@ -3,13 +3,11 @@
 // failed request.
 
 import { getBridge, type VelmoraApi } from '../../lib/bridge';
-import type { StorageChoice } from '../../../shared/storageRecords';
+import type { StorageChoice } from '../../../shared/records/storageRecords';
 import type { ConfirmDialogOptions } from '../../../shared/contracts/general';
 
-export type { StorageChoice, StorageMoveResult } from '../../../shared/storageRecords';
 /** The folder choice that asks before it moves anything. */
 export type StorageChoiceConfirm = Extract<StorageChoice, { status: 'confirm' }>;
-export type { ConfirmDialogOptions as ConfirmRequest } from '../../../shared/contracts/general';
 
 type Answer<F> = F extends (...args: never[]) => Promise<infer R> ? R : never;
 type Api = VelmoraApi;
@@ -18,16 +16,14 @@ export type TagRow = Answer<Api['tags']['list']>[number];
 export type UpdateStatus = Answer<Api['updates']['getStatus']>;
 /** The diagnostic's result; a run that failed on the page's side has no summary. */
 export type SystemAudioDiagnosticResult = Omit<Answer<Api['permissions']['systemAudioDiagnostic']>, 'summary'> & { summary?: string };
-export type { LocalLlmCatalogEntry as LocalModelCatalogEntry, ModelDownloadProgress as LocalModelProgress } from '../../../shared/localModelRecords';
 export type LocalModelsGroup = Api['localModels'];
 
-const bridge = () => getBridge();
 const group = <K extends keyof Api>(name: K): Api[K] | undefined => {
-  const value = bridge()?.[name];
+  const value = getBridge()?.[name];
   return value && typeof value === 'object' ? (value as Api[K]) : undefined;
 };
 const member = <K extends keyof Api>(name: K): Api[K] | undefined => {
-  const b = bridge();
+  const b = getBridge();
   const value = b?.[name];
   return typeof value === 'function' ? (value.bind(b) as Api[K]) : undefined;
 };

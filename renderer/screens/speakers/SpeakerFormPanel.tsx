@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { UserRound } from 'lucide-react';
 import { SidePanel } from '../../components/SidePanel';
 import { Input, Label, Textarea } from '../../components/ui/fields';
-import type { SpeakerProfile } from '../../../shared/speakerRecords';
+import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { contrastTextColor, SPEAKER_PALETTE, speakerColor } from '../../components/speakerDisplay';
 import { toastError } from '../../lib/toasts';
 import { checkAvatarFile, resizeAvatar } from './avatarImage';

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SidePanel } from '../../components/SidePanel';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
-import type { SpeakerProfile } from '../../../shared/speakerRecords';
+import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { speakerColor } from '../../components/speakerDisplay';
 import { toastError } from '../../lib/toasts';
 import { ambiguousMergeNames } from './speakerRules';

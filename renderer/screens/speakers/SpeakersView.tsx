@@ -9,7 +9,7 @@ import { RailPageLayout } from '../../components/RailPageLayout';
 import { Input } from '../../components/ui/fields';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
 import { bridgeGroup } from '../../lib/bridge';
-import type { SpeakerProfile } from '../../../shared/speakerRecords';
+import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { speakerColor } from '../../components/speakerDisplay';
 import { toastError, toastSuccess } from '../../lib/toasts';
 import { useSpeakersStore } from '../../stores/speakersStore';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { speakerProfile } from '../../test/fixtures';
-import type { SpeakerProfile } from '../../../shared/speakerRecords';
+import { speakerProfile } from '../../testing/fixtures';
+import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { checkAvatarFile, centredSquare } from './avatarImage';
 import { speakerFormSchema } from './speakerFormSchema';
 import {

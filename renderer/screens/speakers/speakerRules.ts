@@ -1,7 +1,7 @@
 // Pure rules of the speakers screen: search, sort, the last-meeting text, selection,
 // merge candidates, the input a saved form sends, and the refusal of an ambiguous merge.
 
-import type { SpeakerProfile } from '../../../shared/speakerRecords';
+import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { SPEAKER_PALETTE } from '../../components/speakerDisplay';
 
 export type SpeakerSortKey = 'name' | 'lastMeeting' | 'meetings';

@@ -1,7 +1,7 @@
 // Pure rules of the support screen: categories, the package's size text and the
 // toast of a refused send.
 
-export { SUPPORT_CATEGORIES, type DiagnosticsPackageInfo, type SupportCategory } from '../../../shared/supportRecords';
+export { SUPPORT_CATEGORIES, type DiagnosticsPackageInfo, type SupportCategory } from '../../../shared/records/supportRecords';
 
 export function diagnosticsSizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;

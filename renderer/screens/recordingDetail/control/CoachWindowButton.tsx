@@ -3,10 +3,10 @@
 import { MessagesSquare } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { detailBridge } from '../detailBridge';
+import { getBridge } from '../../../lib/bridge';
 import { selectCoachActive, useSettingsStore } from '../../../stores/settingsStore';
 
-const coachBridge = () => detailBridge().coach;
+const coachBridge = () => getBridge()?.coach;
 
 export function CoachWindowButton({ className, labelClassName }: { className?: string; labelClassName?: string }) {
   const { t } = useTranslation();

@@ -4,7 +4,7 @@ import '../../../i18n/i18n';
 import { setBridgeForTests } from '../../../lib/bridge';
 import { AudioLevelContext } from '../../../recorder/contexts';
 import { useSettingsStore } from '../../../stores/settingsStore';
-import { cleanup, click, flush, render } from '../../../test/render';
+import { cleanup, click, flush, render } from '../../../testing/render';
 import { RecordingControlBar, type ControlStatus } from './RecordingControlBar';
 
 const actions = () => ({

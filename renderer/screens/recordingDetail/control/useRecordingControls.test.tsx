@@ -1,19 +1,19 @@
+import type { FinalizedRecording, StoppedRecording } from '../../../../shared/records/recordingRecords';
 import { act } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../../i18n/i18n';
 import { setBridgeForTests } from '../../../lib/bridge';
-import type { Meeting } from '../../../lib/types';
+import type { Meeting } from '../../../../shared/records/libraryRecords';
 import { AudioRecordingContext } from '../../../recorder/contexts';
-import type { FinalizeResult, PendingRecording } from '../../../recorder/recorderBridge';
 import type { AudioRecordingOperations } from '../../../recorder/recorderControlTypes';
 import { useLiveTranscriptStore } from '../../../stores/liveTranscriptStore';
 import { useMeetingsStore } from '../../../stores/meetingsStore';
 import { recordingStatusDefaults, useRecordingStatusStore } from '../../../stores/recordingStatusStore';
 import { useUiStateStore } from '../../../stores/uiStateStore';
-import { cleanup, click, flush, render } from '../../../test/render';
+import { cleanup, click, flush, render } from '../../../testing/render';
 import { RecordingDetail } from '../RecordingDetail';
-import { fakeRecordingOperations } from './fakeRecordingOperations';
+import { fakeRecordingOperations } from './testing/fakeRecordingOperations';
 
 const shown: Array<[string, string]> = [];
 vi.mock('../../../lib/toasts', () => ({
@@ -109,9 +109,9 @@ describe('finishing into the naming dialog', () => {
   it('suspends the running recording, and the dialog saves the typed description without transcribing', async () => {
     vi.mocked(ops.suspendOpenRecording).mockImplementation(async () => {
       useRecordingStatusStore.setState({ ...recordingStatusDefaults });
-      return { recordingId: 'seg-1', meetingId: 'rec-1', durationSeconds: 43 } as PendingRecording;
+      return { recordingId: 'seg-1', meetingId: 'rec-1', durationSeconds: 43 } as StoppedRecording;
     });
-    vi.mocked(ops.finalizeOpenRecording).mockResolvedValue({ meetingId: 'rec-1' } as FinalizeResult);
+    vi.mocked(ops.finalizeOpenRecording).mockResolvedValue({ meetingId: 'rec-1' } as FinalizedRecording);
     const c = await mount({ status: 'idle' });
     expect(c.querySelector('.recording-control-time')!.textContent).toBe('0:42');
     await click(action(c, 'finish'));

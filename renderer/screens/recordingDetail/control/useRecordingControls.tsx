@@ -2,20 +2,21 @@
 // naming dialog and save, discard, and continue a completed recording. Every action
 // goes through the main window's one recorder; the page only guards and reports.
 
+import type { StoppedRecording } from '../../../../shared/records/recordingRecords';
 import { useCallback, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { useNavigate } from 'react-router';
 import { translate } from '../../../i18n/i18n';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
-import type { Meeting } from '../../../lib/types';
+import type { Meeting } from '../../../../shared/records/libraryRecords';
 import { useTriggerEffect } from '../../../hooks/useTriggerEffect';
 import { usePermissions } from '../../../permissions/permissionsContext';
 import { useAudioRecording } from '../../../recorder/contexts';
-import type { PendingRecording } from '../../../recorder/recorderBridge';
 import { useLiveTranscriptStore } from '../../../stores/liveTranscriptStore';
 import { useMeetingsStore } from '../../../stores/meetingsStore';
 import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
 import { useUiStateStore } from '../../../stores/uiStateStore';
-import { detailBridge, need } from '../detailBridge';
+import { getBridge } from '../../../lib/bridge';
+import { need } from '../needMember';
 import { suggestedSaveTitle } from '../detailRules';
 import { PreparedMeetingHeader } from '../PreparedMeetingHeader';
 import type { ControlStatus, RecordingControlBarProps } from './RecordingControlBar';
@@ -34,8 +35,8 @@ export interface RecordingControlsInput {
   hasTranscript: boolean;
   /** The shown title, from which the naming dialog suggests one. */
   title: string;
-  pendingNaming: PendingRecording | null;
-  setPendingNaming: Dispatch<SetStateAction<PendingRecording | null>>;
+  pendingNaming: StoppedRecording | null;
+  setPendingNaming: Dispatch<SetStateAction<StoppedRecording | null>>;
   setActiveTab(tab: string): void;
 }
 
@@ -135,7 +136,7 @@ export function useRecordingControls(input: RecordingControlsInput): RecordingCo
     }
     void whileStopping(async () => {
       const state = useRecordingStatusStore.getState();
-      let record: PendingRecording = {
+      let record: StoppedRecording = {
         recordingId: state.recordingId || meetingId,
         meetingId,
         tempPath: '',
@@ -188,7 +189,7 @@ export function useRecordingControls(input: RecordingControlsInput): RecordingCo
     void (async () => {
       let confirmed = false;
       try {
-        confirmed = await need(detailBridge().confirmDialog, 'confirmDialog')({
+        confirmed = await need(getBridge()?.confirmDialog, 'confirmDialog')({
           title: translate(`${prefix}.discardConfirmTitle`),
           message: translate(`${prefix}.discardConfirmMessage`),
           detail: translate(`${prefix}.discardConfirmDetail`),
@@ -230,7 +231,7 @@ export function useRecordingControls(input: RecordingControlsInput): RecordingCo
     void (async () => {
       let confirmed = false;
       try {
-        confirmed = await need(detailBridge().confirmDialog, 'confirmDialog')({
+        confirmed = await need(getBridge()?.confirmDialog, 'confirmDialog')({
           title: translate('recording.resumeCompleted.confirmTitle'),
           message: translate('recording.resumeCompleted.confirmMessage'),
           detail: translate('recording.resumeCompleted.confirmDetail'),

@@ -1,7 +1,7 @@
 import type { Editor } from '@tiptap/core';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, flush, render } from '../../../test/render';
+import { cleanup, flush, render } from '../../../testing/render';
 import { i18n } from '../../../i18n/i18n';
 import { RichTextEditor, SAVE_DELAY_MS } from './RichTextEditor';
 

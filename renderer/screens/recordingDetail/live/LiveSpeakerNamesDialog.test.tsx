@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { useSpeakersStore } from '../../../stores/speakersStore';
-import { cleanup, render } from '../../../test/render';
+import { cleanup, render } from '../../../testing/render';
 import { LiveSpeakerNamesDialog } from './LiveSpeakerNamesDialog';
 
 const rows = [

@@ -5,7 +5,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { liveSpeakerName, LIVE_SPEAKER_NAME_MAX_LENGTH } from '../../../../shared/liveContracts';
+import { liveSpeakerName, LIVE_SPEAKER_NAME_MAX_LENGTH } from '../../../../shared/liveVocabulary';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../../components/ui/dialog';
 import { getBridge } from '../../../lib/bridge';
 import { useSpeakersStore } from '../../../stores/speakersStore';

@@ -3,7 +3,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../../i18n/i18n';
 import { liveTranscriptStore, type LiveStatus } from '../../../stores/liveTranscriptStore';
-import { cleanup, render } from '../../../test/render';
+import { cleanup, render } from '../../../testing/render';
 import { LiveTranscriptTab } from './LiveTranscriptTab';
 
 const M = 'rec-1';

@@ -5,7 +5,7 @@
 import { ArrowDown } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { liveTextMayCome, type LiveWarningCode } from '../../../../shared/liveContracts';
+import { liveTextMayCome, type LiveWarningCode } from '../../../../shared/liveVocabulary';
 import { liveSelectors, useLiveTranscriptStore } from '../../../stores/liveTranscriptStore';
 import { LivePreviewNotice, LiveTentativeTurns, LiveTranscriptWarning, MemoLiveTranscriptBlock } from '../LiveTranscriptPieces';
 import {

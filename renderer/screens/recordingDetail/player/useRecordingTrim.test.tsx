@@ -1,8 +1,8 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../../lib/bridge';
-import { cleanup, flush, render } from '../../../test/render';
-import type { CutAnswer } from '../detailBridge';
+import { cleanup, flush, render } from '../../../testing/render';
+import type { RecordingCutResult } from '../../../../shared/records/cutRecords';
 import { templatesStore } from '../../../stores/templatesStore';
 import { i18n } from '../../../i18n/i18n';
 import { useRecordingTrim, type RecordingTrim } from './useRecordingTrim';
@@ -28,7 +28,7 @@ function Probe({ id, onApplied, summaries }: { id: string; onApplied(id: string)
 const EDITED = JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Mine' }] }] });
 
 let progress: ((e: { recordingId: string; phase: string; percent: number }) => void) | null;
-let answer: (a: CutAnswer) => void;
+let answer: (a: RecordingCutResult) => void;
 let api: Record<string, any>;
 
 beforeEach(() => {
@@ -37,7 +37,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   api = {
     confirmDialog: vi.fn(async () => true),
-    cutMeeting: vi.fn(() => new Promise<CutAnswer>((resolve) => (answer = resolve))),
+    cutMeeting: vi.fn(() => new Promise<RecordingCutResult>((resolve) => (answer = resolve))),
     onCutProgress: vi.fn((listener) => {
       progress = listener;
       return () => (progress = null);

@@ -10,7 +10,9 @@ import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
 import { summaryTemplateLabel, templatesStore } from '../../../stores/templatesStore';
 import { planRecordingCut, type CutRange, type RecordingCutError } from '../../../../shared/recordingCut';
 import { summariesAfterCut } from '../../../../shared/summaryEdits';
-import { detailBridge, need, type CutAnswer } from '../detailBridge';
+import { getBridge } from '../../../lib/bridge';
+import { need } from '../needMember';
+import type { RecordingCutResult } from '../../../../shared/records/cutRecords';
 import { regenerateSummariesAfterCut } from './regenerateSummariesAfterCut';
 import { cutErrorKey, segmentsForPlan, type CutProgress } from './trimRules';
 
@@ -137,7 +139,7 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
     setBusy(true);
     const removed = formatDuration(removedMs / 1000);
     try {
-      const confirmed = await need(detailBridge().confirmDialog, 'confirmDialog')({
+      const confirmed = await need(getBridge()?.confirmDialog, 'confirmDialog')({
         title: t('recordingDetail.trim.confirmTitle'),
         message: await confirmMessage(t, removed, title, summaries),
         confirmLabel: t('recordingDetail.trim.confirm'),
@@ -145,13 +147,13 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
         dangerous: true,
       });
       if (!confirmed) return;
-      const api = detailBridge();
+      const api = getBridge() ?? {};
       setProgress({ phase: 'measuring', percent: 0 });
       const off = api.onCutProgress?.((event) => {
         if (event?.recordingId !== forId || currentId.current !== forId) return;
         setProgress({ phase: event.phase, percent: event.percent });
       });
-      let answer: CutAnswer;
+      let answer: RecordingCutResult;
       try {
         // The range goes as dragged: the core snaps it on its own measured length.
         answer = await need(api.cutMeeting, 'cutMeeting')(forId, marked);

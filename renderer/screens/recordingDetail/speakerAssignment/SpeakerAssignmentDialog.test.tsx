@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../../lib/bridge';
 import { useSettingsStore } from '../../../stores/settingsStore';
-import { cleanup, click, flush, render } from '../../../test/render';
+import { cleanup, click, flush, render } from '../../../testing/render';
 import { SpeakerAssignmentDialog, type SpeakerAssignmentDialogProps } from './SpeakerAssignmentDialog';
 import type { AssignableSegment, VoiceProposal } from './speakerAssignmentRules';
 

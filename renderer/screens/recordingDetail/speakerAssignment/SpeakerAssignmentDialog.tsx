@@ -16,7 +16,7 @@ import {
   speakerStatsAndSamples, type AssignableSegment, type AssignableSpeaker, type AssignmentMap, type DialogRow,
   type DialogRows, type VoiceProposal,
 } from './speakerAssignmentRules';
-import { detailBridge } from '../detailBridge';
+import { getBridge } from '../../../lib/bridge';
 import { SpeakerAssignmentRow } from './SpeakerAssignmentRow';
 import { shownSpeakerName } from '../../../components/speakerDisplay';
 import { isSpeakerPlaceholderName } from '../../../../shared/speakerPlaceholder';
@@ -91,7 +91,7 @@ export function SpeakerAssignmentDialog({
 
   // The user's own voice, found on the microphone track.
   useEffect(() => {
-    const api = detailBridge().speakers;
+    const api = getBridge()?.speakers;
     if (!open || !recordingId || !userName || !api?.suggestSelf) return;
     let cancelled = false;
     Promise.resolve()
@@ -116,7 +116,7 @@ export function SpeakerAssignmentDialog({
   // The participants of the calendar event, as further suggestions.
   useEffect(() => {
     setCalendarNames(NO_NAMES);
-    const lookup = detailBridge().calendar?.getEventParticipants;
+    const lookup = getBridge()?.calendar?.getEventParticipants;
     if (!open || !calendarEventId || !lookup) return;
     let cancelled = false;
     Promise.resolve()

@@ -12,7 +12,8 @@ import {
 } from '../../../stores/recordingStatusStore';
 import { useUiStateStore } from '../../../stores/uiStateStore';
 import { isProcessingEnded, UNKNOWN_SPEAKER_ID } from '../../../../shared/codes';
-import { detailBridge, need } from '../detailBridge';
+import { getBridge } from '../../../lib/bridge';
+import { need } from '../needMember';
 import {
   assignmentsToMappings, suggestionsToAssignments, type AssignableSegment, type AssignableSpeaker, type AssignmentMap,
 } from './speakerAssignmentRules';
@@ -91,7 +92,7 @@ export function useSpeakerAssignment<S extends AssignableSpeaker>({
       }
       void (async () => {
         try {
-          const answer = await need(detailBridge().transcription?.applySpeakerAssignments, 'transcription.applySpeakerAssignments')({
+          const answer = await need(getBridge()?.transcription?.applySpeakerAssignments, 'transcription.applySpeakerAssignments')({
             recordingId: forId,
             mappings,
           });

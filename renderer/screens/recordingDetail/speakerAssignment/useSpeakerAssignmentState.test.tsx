@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render } from '../../../test/render';
+import { cleanup, render } from '../../../testing/render';
 import { useSpeakerAssignmentState, type SpeakerAssignmentState } from './useSpeakerAssignmentState';
 
 let state: SpeakerAssignmentState;

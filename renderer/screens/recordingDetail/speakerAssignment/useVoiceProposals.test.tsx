@@ -1,8 +1,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../../lib/bridge';
-import { deferred, type Deferred } from '../../../test/bridgeStub';
-import { cleanup, flush, render } from '../../../test/render';
+import { deferred, type Deferred } from '../../../testing/bridgeStub';
+import { cleanup, flush, render } from '../../../testing/render';
 import type { AssignableSegment, VoiceProposal } from './speakerAssignmentRules';
 import { useVoiceProposals } from './useVoiceProposals';
 

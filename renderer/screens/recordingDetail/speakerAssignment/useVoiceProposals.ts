@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { placeholderFingerprint, type AssignableSegment, type VoiceProposal } from './speakerAssignmentRules';
-import { detailBridge } from '../detailBridge';
+import { getBridge } from '../../../lib/bridge';
 
 const NONE: VoiceProposal[] = [];
 
@@ -23,7 +23,7 @@ export function useVoiceProposals(
 
   useEffect(() => {
     setAnswer(NONE);
-    const ask = detailBridge().speakers?.voiceSuggestions;
+    const ask = getBridge()?.speakers?.voiceSuggestions;
     if (!recordingId || !fingerprint || !ask) return;
     let current = true;
     Promise.resolve()

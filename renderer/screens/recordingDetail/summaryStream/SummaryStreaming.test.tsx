@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, useState } from 'react';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
-import { meeting } from '../../../test/fixtures';
-import { cleanup, click, flush, render } from '../../../test/render';
-import { deferred, pushChannel, type Deferred } from '../../../test/bridgeStub';
+import { meeting } from '../../../testing/fixtures';
+import { cleanup, click, flush, render } from '../../../testing/render';
+import { deferred, pushChannel, type Deferred } from '../../../testing/bridgeStub';
 import { i18n } from '../../../i18n/i18n';
-import type { MeetingSummary } from '../../../lib/types';
+import type { MeetingSummary } from '../../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../../stores/meetingsStore';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
 import { useSummaryGenerationStore, type SummaryStreamChunk } from '../../../stores/summaryGenerationStore';

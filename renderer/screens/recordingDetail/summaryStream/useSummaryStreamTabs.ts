@@ -3,7 +3,7 @@
 // into its finished summary's tab, or gives way to the earlier tab when its job fails.
 
 import { useLayoutEffect, useMemo, useRef } from 'react';
-import type { MeetingSummary } from '../../../lib/types';
+import type { MeetingSummary } from '../../../../shared/records/libraryRecords';
 import { jobsForRecording, useSummaryGenerationStore } from '../../../stores/summaryGenerationStore';
 import { streamJobView, streamTabsPass, type StreamJobView } from './streamTabRules';
 

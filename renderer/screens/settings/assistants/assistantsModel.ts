@@ -4,9 +4,9 @@
 // what the organisation's policy fixes.
 
 import { MCP_BRIDGE_TOKEN_ENV, type McpClient, type McpClientPrivacy, type McpPolicy } from '../../../../shared/externalAccessScopes';
-import type { ExternalAccessState, McpAccessRecord } from '../../../../shared/externalAccessRecords';
+import type { ExternalAccessState, McpAccessRecord } from '../../../../shared/records/externalAccessRecords';
 import { dateLocaleFor } from '../../../../shared/languages';
-import type { Space } from '../../../../shared/libraryRecords';
+import type { Space } from '../../../../shared/records/libraryRecords';
 import { spaceDisplayName, spacesUnderRoots } from '../../../../shared/spaceTree';
 
 export type { McpClient, McpClientPrivacy, McpPolicy };

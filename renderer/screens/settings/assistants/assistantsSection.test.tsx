@@ -6,8 +6,8 @@ import { i18n } from '../../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
 import { useSpacesStore } from '../../../stores/spacesStore';
-import { deferred, pushChannel } from '../../../test/bridgeStub';
-import { cleanup, click, flush, render } from '../../../test/render';
+import { deferred, pushChannel } from '../../../testing/bridgeStub';
+import { cleanup, click, flush, render } from '../../../testing/render';
 import { AssistantsSection } from './AssistantsSection';
 import {
   TOKEN_MASK,

@@ -8,8 +8,8 @@ import { FolderOpen, Loader2 } from 'lucide-react';
 import { dateLocaleFor } from '../../../../shared/languages';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Progress } from '../../../components/ui/progress';
-import type { BackupAvailability, BackupProgress } from '../../../../shared/backupRecords';
-import type { ChatIndexReport } from '../../../../shared/chatRecords';
+import type { BackupAvailability, BackupProgress } from '../../../../shared/records/backupRecords';
+import type { ChatIndexReport } from '../../../../shared/records/chatRecords';
 import { getBridge, type VelmoraApi } from '../../../lib/bridge';
 import { formatBytes } from '../../../lib/byteAmounts';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
@@ -31,11 +31,10 @@ const K = 'settings.backup.';
 type Unsubscribe = () => void;
 
 // Each group may be missing from an older bridge; the section checks before use.
-const api = () => getBridge();
-const backupApi = () => api()?.backup;
-const chatApi = () => api()?.chat as Partial<VelmoraApi['chat']> | undefined;
+const backupApi = () => getBridge()?.backup;
+const chatApi = () => getBridge()?.chat as Partial<VelmoraApi['chat']> | undefined;
 const processingPushes = () => {
-  const p = api()?.processing as Partial<VelmoraApi['processing']> | undefined;
+  const p = getBridge()?.processing as Partial<VelmoraApi['processing']> | undefined;
   return (['onProgress', 'onResult', 'onError'] as const)
     .map((name) => p?.[name] as ((listener: () => void) => Unsubscribe) | undefined)
     .filter((f): f is (listener: () => void) => Unsubscribe => typeof f === 'function');

@@ -2,7 +2,7 @@
 // failed operation, the blocking reason, the progress share and the success notice.
 
 import { BACKUP_ERRORS } from '../../../../shared/backupErrors';
-import type { BackupAvailability, BackupCheck, BackupCounts, BackupManifest } from '../../../../shared/backupRecords';
+import type { BackupAvailability, BackupCheck, BackupCounts, BackupManifest } from '../../../../shared/records/backupRecords';
 
 const K = 'settings.backup.';
 

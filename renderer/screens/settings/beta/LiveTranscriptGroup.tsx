@@ -6,8 +6,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { resolveCloudRegion } from '../../../../shared/cloudRegions';
-import type { ApiKeyValidationResult } from '../../../../shared/apiKeyRecords';
-import type { LiveModelDownloadProgress } from '../../../../shared/liveRecords';
+import type { ApiKeyValidationResult } from '../../../../shared/records/apiKeyRecords';
+import type { LiveModelDownloadProgress } from '../../../../shared/records/liveRecords';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Switch } from '../../../components/ui/switch';
 import { getBridge, type VelmoraApi } from '../../../lib/bridge';

@@ -4,8 +4,8 @@ import { toast } from 'sonner';
 import { i18n } from '../../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
-import { cleanup, click, flush, render } from '../../../test/render';
-import { deferred } from '../../../test/bridgeStub';
+import { cleanup, click, flush, render } from '../../../testing/render';
+import { deferred } from '../../../testing/bridgeStub';
 import { useCalendarCache, type CalendarConnectionInfo, type DetectionCalendarInfo } from './calendarCache';
 import { CalendarSection } from './CalendarSection';
 

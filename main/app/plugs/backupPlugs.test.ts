@@ -1,0 +1,301 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import pino from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IPC } from '../../../shared/ipcChannels.js';
+import { filledLibrary, removeTempRoots, type FilledLibrary } from '../../backup/testing/backupTestKit.js';
+import { createBackup } from '../../backup/createBackup.js';
+import type { IpcRequestHandler } from '../../foundation/trustedSender.js';
+import { CloudLiveKeyCheck, KEY_CHECK_ENTRY } from '../../live/cloudLiveKeyCheck.js';
+import { plugBackupHandlers } from './backupPlugs.js';
+import { tone } from '../../audio/testing/audioFixtures.js';
+import { insertCompletedRecording, startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
+import { plugAudioRecordingService, plugRecordingStateManager } from './recordingPlugs.js';
+import type { ServicePlugs } from './servicePlugs.js';
+import type { StartupContext } from '../startupContext.js';
+import { plugStorageMove } from './storagePlugs.js';
+
+let harness: PlugHarness | undefined;
+let source: FilledLibrary | undefined;
+afterEach(async () => {
+  const h = harness;
+  harness = undefined;
+  source?.db.close();
+  source = undefined;
+  h?.slots.recordingStateManager?.destroy();
+  await h?.slots.audioRecordingService?.destroy();
+  await h?.close();
+  removeTempRoots();
+});
+
+class MemoryProofStore {
+  entries = new Map<string, string>([[KEY_CHECK_ENTRY, 'proof-of-an-earlier-check']]);
+  writable = true;
+  get(entry: string) {
+    return this.entries.get(entry) ?? '';
+  }
+  set(entry: string, value: string) {
+    if (!this.writable) return false;
+    this.entries.set(entry, value);
+    return true;
+  }
+}
+
+async function start(extra: ServicePlugs = {}, options: { dataDir?: string } = {}) {
+  const proofs = new MemoryProofStore();
+  const keyCheck = new CloudLiveKeyCheck(proofs);
+  const h = (harness = await startWithPlugs(
+    {
+      cloudLiveKeyCheck: () => keyCheck,
+      backupHandlers: plugBackupHandlers,
+      storageMove: plugStorageMove,
+      ...extra,
+    },
+    options,
+  ));
+  return { h, proofs, keyCheck };
+}
+
+/** A backup of another machine's library, chosen in the inspection's dialog as the page's restore begins. */
+async function backupFolder(h: PlugHarness): Promise<string> {
+  source = await filledLibrary();
+  const { folderPath } = await createBackup(join(source.root, 'Backups'), source.deps());
+  h.answerDialog({ canceled: false, filePaths: [folderPath] });
+  await h.invoke(IPC.BACKUP.INSPECT);
+  return folderPath;
+}
+
+const cloudOn = (h: PlugHarness) => {
+  h.settings.set('liveCloudEnabled', true);
+  h.settings.set('liveTranscriptionEnabled', true);
+};
+
+const leftovers = (h: PlugHarness) => readdirSync(h.dataDir).filter((n) => n.includes('.restore-'));
+
+describe('the backup channels in the running core', () => {
+  it('create: opens the folder dialog with folder creation, pushes progress to the main window and answers the folder', async () => {
+    const { h } = await start();
+    expect(await h.invoke(IPC.BACKUP.CREATE)).toEqual({ cancelled: true });
+    const target = join(h.dataDir, 'Backups');
+    mkdirSync(target);
+    h.answerDialog({ canceled: false, filePaths: [target] });
+    const answer = await h.invoke<{ cancelled: boolean; folderPath: string; manifest: { counts: { files: number } } }>(IPC.BACKUP.CREATE);
+    expect(answer.cancelled).toBe(false);
+    expect(answer.folderPath).toMatch(/\/Backups\/Velmora-Backup-\d{4}-\d\d-\d\d_\d{4}$/);
+    expect(h.dialogs[0]!.options).toEqual({ purpose: 'backup', defaultPath: join(h.dataDir, 'Documents'), properties: ['openDirectory', 'createDirectory'] });
+    expect(h.pushes.filter((p) => p.channel === IPC.BACKUP.PROGRESS).map((p) => (p.args[0] as { phase: string }).phase)).toEqual(['database', 'finalize']);
+    expect(await h.invoke(IPC.BACKUP.AVAILABILITY)).toEqual({ recordingActive: false, processingActive: false });
+  });
+
+  it('a second create while one runs fails "backup/busy" after its dialog; the storage move counts the run as busy', async () => {
+    const { h } = await start();
+    const target = join(h.dataDir, 'Backups');
+    mkdirSync(target);
+    h.answerDialog({ canceled: false, filePaths: [target] });
+    const first = h.invoke(IPC.BACKUP.CREATE);
+    const second = h.invoke(IPC.BACKUP.CREATE);
+    await expect(second).rejects.toThrow(/^backup\/busy$/);
+    expect(h.slots.backupHandlers?.isRunning()).toBe(true);
+    await first;
+    expect(h.slots.backupHandlers?.isRunning()).toBe(false);
+    expect(h.dialogs).toHaveLength(2);
+    expect(readdirSync(target)).toHaveLength(1);
+  });
+
+  it('a storage move asked for while a backup runs is refused "storage/busy"', async () => {
+    const { h } = await start();
+    const mix = await tone(join(h.storagePath, 'plan.m4a'), { seconds: 1, sampleRate: 16000 });
+    insertCompletedRecording(h, 'Planung', mix, 1);
+    const elsewhere = join(h.dataDir, 'Elsewhere');
+    const backups = join(h.dataDir, 'Backups');
+    mkdirSync(elsewhere);
+    mkdirSync(backups);
+    h.answerDialog({ canceled: false, filePaths: [elsewhere] });
+    const choice = await h.invoke<{ status: string; choiceId: string }>(IPC.SETTINGS.CHOOSE_STORAGE_PATH);
+    expect(choice.status).toBe('confirm');
+    h.answerDialog({ canceled: false, filePaths: [backups] });
+    const running = h.invoke(IPC.BACKUP.CREATE);
+    // A second create settles once the first holds the lock.
+    await expect(h.invoke(IPC.BACKUP.CREATE)).rejects.toThrow(/^backup\/busy$/);
+    await expect(h.invoke(IPC.STORAGE.MOVE, choice.choiceId)).rejects.toThrow(/^storage\/busy$/);
+    await running;
+    expect(h.settings.get('storagePath')).toBe(h.storagePath);
+  });
+
+  it('a phone upload being received counts as work in the recordings folder: "backup/processing-active", nothing written', async () => {
+    const { h } = await start();
+    h.slots.mobileTransferService = { refresh: () => {}, turnAwayUploads: async () => {}, isTransferring: () => true };
+    const target = join(h.dataDir, 'Backups');
+    mkdirSync(target);
+    h.answerDialog({ canceled: false, filePaths: [target] });
+    expect(await h.invoke(IPC.BACKUP.AVAILABILITY)).toEqual({ recordingActive: false, processingActive: true });
+    await expect(h.invoke(IPC.BACKUP.CREATE)).rejects.toThrow(/^backup\/processing-active$/);
+    await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: await backupFolder(h) })).rejects.toThrow(/^backup\/processing-active$/);
+    expect(readdirSync(target)).toEqual([]);
+    expect(leftovers(h)).toEqual([]);
+  });
+
+  it('inspect answers the manifest and writes nothing; without a main window both dialogs count as cancelled', async () => {
+    const { h } = await start();
+    const folder = await backupFolder(h);
+    h.answerDialog({ canceled: false, filePaths: [folder] });
+    const answer = await h.invoke<{ cancelled: boolean; manifest: { counts: { recordings: number } } }>(IPC.BACKUP.INSPECT);
+    expect(answer).toMatchObject({ cancelled: false, folderPath: folder, manifest: { counts: { recordings: 3, files: 4 } } });
+    expect(h.dialogs.at(-1)!.options.properties).toEqual(['openDirectory']);
+    expect(leftovers(h)).toEqual([]);
+
+    const handlers = new Map<string, IpcRequestHandler>();
+    const noWindow = pluggedAgain(h, { getMainWindow: () => null }, handlers);
+    const dialogsBefore = h.dialogs.length;
+    expect(await noWindow(IPC.BACKUP.CREATE)).toEqual({ cancelled: true });
+    expect(await noWindow(IPC.BACKUP.INSPECT)).toEqual({ cancelled: true });
+    expect(h.dialogs).toHaveLength(dialogsBefore);
+  });
+
+  it.each([IPC.BACKUP.CREATE, IPC.BACKUP.INSPECT, IPC.BACKUP.RESTORE, IPC.BACKUP.AVAILABILITY])('%s answers only the main window’s page', async (channel) => {
+    const { h } = await start();
+    const other = pluggedAgain(h, { checks: { isMainWindowSender: () => false } as unknown as StartupContext['checks'] }, new Map());
+    await expect(other(channel, { folderPath: '/x' })).rejects.toThrow(`app/main-window-only: ${channel}`);
+    expect(h.dialogs).toEqual([]);
+  });
+});
+
+/** The same plug over the running slots with a changed context: the sender check or the main window. */
+function pluggedAgain(h: PlugHarness, over: Partial<StartupContext>, handlers: Map<string, IpcRequestHandler>) {
+  const ctx = {
+    logger: pino({ level: 'silent' }),
+    slots: h.slots,
+    ipc: { handle: (c: string, fn: IpcRequestHandler) => void handlers.set(c, fn) },
+    checks: { isMainWindowSender: () => true },
+    host: { dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }, app: { getPath: () => h.dataDir, getVersion: () => '1.0.0' } },
+    getMainWindow: () => h.mainWindow,
+    notifyMainWindow: () => true,
+    ...over,
+  } as unknown as StartupContext;
+  plugBackupHandlers(ctx);
+  return async (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender: {} }, ...args);
+}
+
+describe('a restore request', () => {
+  it('without a folder, or with one the inspection did not answer, fails with its argument error; the key proof stays and nothing is locked', async () => {
+    const { h, proofs } = await start();
+    source = await filledLibrary();
+    const { folderPath: notInspected } = await createBackup(join(source.root, 'Backups'), source.deps());
+    for (const arg of [undefined, {}, { folderPath: '' }, { folderPath: 3 }, { folderPath: notInspected }]) {
+      await expect(h.invoke(IPC.BACKUP.RESTORE, arg)).rejects.toThrow(/^backup:restore benötigt einen Ordner$/);
+    }
+    expect(proofs.get(KEY_CHECK_ENTRY)).toBe('proof-of-an-earlier-check');
+    expect(h.slots.backupHandlers?.isRunning()).toBe(false);
+    expect(leftovers(h)).toEqual([]);
+  });
+
+  it.each([
+    ['no manifest', (f: string) => rmSync(join(f, 'manifest.json')), /^backup\/manifest-invalid$/],
+    ['no database', (f: string) => rmSync(join(f, 'velmora.db')), /^backup\/database-missing$/],
+    ['no recordings folder', (f: string) => rmSync(join(f, 'recordings'), { recursive: true }), /ENOENT/],
+    [
+      'schema too new',
+      (f: string) => {
+        const m = JSON.parse(readFileSync(join(f, 'manifest.json'), 'utf8'));
+        writeFileSync(join(f, 'manifest.json'), JSON.stringify({ ...m, schemaVersion: m.schemaVersion + 1 }));
+      },
+      /^backup\/schema-too-new$/,
+    ],
+  ])('that fails (%s) leaves nothing armed, the cloud live switch off in settings and page, and lets a new key check record', async (_name, spoil, error) => {
+    const { h, keyCheck } = await start();
+    const folder = await backupFolder(h);
+    spoil(folder);
+    cloudOn(h);
+    await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: folder, applySettings: true })).rejects.toThrow(error);
+    expect(leftovers(h)).toEqual([]);
+    expect(h.settings.get('liveCloudEnabled')).toBe(false);
+    expect(h.pushes.filter((p) => p.channel === IPC.SETTINGS.CHANGED).map((p) => p.args[0])).toContainEqual(expect.objectContaining({ liveCloudEnabled: false }));
+    expect(keyCheck.record('key-1234567890', true, keyCheck.begin(), 'eu')).toBe('stored');
+    expect(h.relaunches).toBe(0);
+  });
+
+  it('gives up when the stored proof cannot be cleared', async () => {
+    const { h, proofs } = await start();
+    proofs.writable = false;
+    await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: await backupFolder(h) })).rejects.toThrow(/^backup:restore: Ruziv-Evuz-Prüfnachweis nicht löschbar$/);
+    expect(leftovers(h)).toEqual([]);
+  });
+
+  it('arms, takes the settings over with the cloud choice off again, and relaunches; then a recording start and a second restore fail "backup/restore-armed"', async () => {
+    const { h, keyCheck } = await start({ audioRecordingService: plugAudioRecordingService, recordingStateManager: plugRecordingStateManager });
+    const folder = await backupFolder(h);
+    // The other machine had the cloud choice on too: taken over, it must not stay on without a new check.
+    writeFileSync(join(folder, 'settings.json'), JSON.stringify({ theme: 'light', liveCloudEnabled: true, storagePath: '/other/rec' }));
+    cloudOn(h);
+    h.settings.set('recordMicrophone', false);
+    const answer = await h.invoke<{ copiedFiles: number; skippedFiles: number }>(IPC.BACKUP.RESTORE, { folderPath: folder, applySettings: true });
+    expect(answer).toMatchObject({ copiedFiles: 4, skippedFiles: 0 });
+    expect(existsSync(join(h.dataDir, 'velmora.db.restore-pending'))).toBe(true);
+    expect(h.settings.get('liveCloudEnabled')).toBe(false);
+    expect(h.settings.get('theme')).toBe('light');
+    expect(h.settings.get('storagePath')).toBe(h.storagePath);
+    expect(h.relaunches).toBe(1);
+
+    await expect(h.invoke(IPC.RECORDING.START, {})).rejects.toThrow(/^backup\/restore-armed$/);
+    expect(h.slots.audioRecordingService?.getCurrentRecordingId()).toBeFalsy();
+    cloudOn(h);
+    await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: folder })).rejects.toThrow(/^backup\/restore-armed$/);
+    expect(h.settings.get('liveCloudEnabled')).toBe(false);
+    // Sealed until the relaunch: a check now records nothing.
+    expect(keyCheck.record('key-1234567890', true, keyCheck.begin(), 'eu')).toBe('skipped');
+    expect(h.relaunches).toBe(1);
+  }, 30_000);
+
+  it('a settings takeover that throws after arming is logged and the relaunch still happens', async () => {
+    const { h } = await start();
+    const folder = await backupFolder(h);
+    writeFileSync(join(folder, 'settings.json'), JSON.stringify({ theme: 'light' }));
+    const settings = h.slots.settingsService!;
+    const realSet = settings.set.bind(settings);
+    settings.set = (key: string, value: unknown) => {
+      if (key === 'theme') throw new Error('settings/disk-gone');
+      realSet(key, value);
+    };
+    await expect(h.invoke(IPC.BACKUP.RESTORE, { folderPath: folder, applySettings: true })).resolves.toMatchObject({ copiedFiles: 4 });
+    expect(h.relaunches).toBe(1);
+    expect(existsSync(join(h.dataDir, 'velmora.db.restore-pending'))).toBe(true);
+  });
+});
+
+describe('the start after a killed backup or restore', () => {
+  it('sweeps the staging folder where the backup was writing, part copies and the pending copy, and keeps every set-aside database', async () => {
+    const library = await filledLibrary();
+    const target = join(library.root, 'Backups');
+    const finished = await createBackup(target, library.deps(), new Date(2026, 8, 20, 17, 30));
+    const stop = new AbortController();
+    const killed = createBackup(
+      target,
+      library.deps({ signal: stop.signal, onProgress: (p) => p.phase === 'recordings' && stop.abort() }),
+      new Date(2026, 8, 20, 17, 31),
+    );
+    await expect(killed).rejects.toThrow();
+    expect(readdirSync(target).sort()).toEqual(['.stage-Velmora-Backup-2026-09-20_1731', 'Velmora-Backup-2026-09-20_1730']);
+    // A folder no backup of this library wrote into is not this start's to clean.
+    const elsewhere = join(library.root, 'Elsewhere', '.stage-Velmora-Backup-2026-01-01_0000');
+    mkdirSync(elsewhere, { recursive: true });
+
+    const dbPath = library.db.getDbPath();
+    writeFileSync(`${dbPath}.restore-pending.part`, 'half a database');
+    writeFileSync(join(library.storagePath, 'review.m4a.velmora-part'), 'half a recording');
+    writeFileSync(join(library.storagePath, '2026', 'plan.m4a.velmora-part'), 'half a recording');
+    const stamps = ['2026-09-18T10-00-00', '2026-09-19T10-00-00', '2026-09-20T10-00-00'];
+    for (const stamp of stamps) for (const side of ['', '-wal', '-shm']) writeFileSync(`${dbPath}.pre-restore-${stamp}${side}`, stamp);
+    const kept = readFileSync(join(library.storagePath, 'review.m4a'));
+    library.db.close();
+
+    const { h } = await start({}, { dataDir: library.dataDir });
+
+    expect(readdirSync(target)).toEqual([basename(finished.folderPath)]);
+    expect(existsSync(elsewhere)).toBe(true);
+    const names = readdirSync(h.dataDir);
+    expect(names.filter((n) => n.includes('.pre-restore-')).sort()).toEqual(stamps.flatMap((stamp) => ['', '-shm', '-wal'].map((side) => `velmora.db.pre-restore-${stamp}${side}`)));
+    expect(names.filter((n) => n.includes('.restore-pending') || n.includes('backup-targets'))).toEqual([]);
+    expect(readdirSync(library.storagePath, { recursive: true }).filter((n) => String(n).endsWith('.velmora-part'))).toEqual([]);
+    expect(readFileSync(join(library.storagePath, 'review.m4a'))).toEqual(kept);
+  }, 30_000);
+});

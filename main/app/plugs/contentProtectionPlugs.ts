@@ -1,0 +1,20 @@
+import { IPC } from '../../../shared/ipcChannels.js';
+import type { StartupContext } from '../startupContext.js';
+import { ContentProtection, type ProtectableWindow } from '../../windows/contentProtection.js';
+
+/** `ContentProtection` over the three application windows, or nothing without a settings store. */
+export function plugContentProtection(ctx: StartupContext): ContentProtection | undefined {
+  const { slots } = ctx;
+  const settings = slots.settingsService;
+  if (!settings) return undefined;
+  const controller = (c: { setContentProtection?(on: boolean): void } | undefined): ProtectableWindow | undefined =>
+    c?.setContentProtection ? { setContentProtection: (on) => c.setContentProtection!(on) } : undefined;
+  return new ContentProtection({
+    settings,
+    logger: ctx.logger,
+    // Read at each call: the overlay and coach controllers exist only once their areas are built.
+    windows: () => [ctx.getMainWindow(), controller(slots.overlayController), controller(slots.coachWindow)],
+    notify: (patch) => void ctx.notifyMainWindow(IPC.SETTINGS.CHANGED, patch),
+    refreshTray: () => slots.trayManager?.rebuild?.(),
+  });
+}

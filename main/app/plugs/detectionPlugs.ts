@@ -1,0 +1,259 @@
+import { windowControllerDeps } from '../windowControllerDeps.js';
+import type { DetectorCalendarSource } from '../../native/calendarAwareMeetingDetector.js';
+import { createNativeCapabilities } from '../../native/nativeCapabilities.js';
+import { createMeetingDetector } from '../../native/platformMeetingDetectors.js';
+import { CalendarStartPrompt, type CalendarOverviewCacheView } from '../../detection/calendarStartPrompt.js';
+import { questionWithSilence } from '../../detection/detectionOverlayState.js';
+import { createDetectionStopFocus } from '../../detection/detectionStopFocus.js';
+import { registerDetectionHandlers, registerOverlayHandlers } from '../../ipc/detectionHandlers.js';
+import { OverlayGlue } from '../../overlay/overlayGlue.js';
+import { isMainWindowFocusedForPromptOverlay } from '../../overlay/overlayPromptRules.js';
+import { OverlayWindowController } from '../../overlay/overlayWindowController.js';
+import { MeetingDetectionService, type MeetingDetectionDeps, type MeetingDetector } from '../../detection/MeetingDetectionService.js';
+import { installMeetingChatNotice, installTeamsSpeakerReader, teamsDesktopOf, type ChatNoticePlugOptions } from './chatNoticePlugs.js';
+import { installCoachWindow } from './coachPlugs.js';
+import { createDetectionCallbacks, type CalendarWorkerView } from '../detectionCallbacks.js';
+import { appHelperLocation } from '../helperLocation.js';
+import { recordingEngineOf } from './recordingPlugs.js';
+import type { ServiceSlots } from '../serviceSlots.js';
+import {
+  browserCallSourceOf,
+  confirmBrowserCall,
+  createMeetBridge,
+  installMeetExtensionChannels,
+  installMeetExtensionMissingNotice,
+  startMeetBridge,
+  type MeetBridgePlugOptions,
+} from './meetBridgePlugs.js';
+import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
+import type { StartupContext } from '../startupContext.js';
+
+/**
+ * Everything that notices and accompanies a meeting, in the order the start
+ * builds it: the browser-extension bridge, the meeting chat notice, the Teams
+ * speaker reader, the missing-extension notice, the overlay and coach
+ * windows (the start then applies content protection to them), and the
+ * meeting detection service with its channels and the overlay's channels.
+ */
+
+export interface DetectionPlugOptions {
+  /** In place of the platform's detector (tests). */
+  detector?: MeetingDetector;
+  /** Callbacks of the detection service in place of the composition root's (tests). */
+  callbacks?: Partial<MeetingDetectionDeps>;
+  bridge?: MeetBridgePlugOptions;
+  /** The chat notice's join-link lookup, the Teams helper and the extension's folder. */
+  chatNotice?: ChatNoticePlugOptions;
+}
+
+export interface DetectionPlugs {
+  /** Bridge, chat notice, Teams reader, extension notices, overlay and coach windows. */
+  detectionWiring: HandlerPlug;
+  /** The detection service with its channels, then the overlay page's two channels. */
+  detectionService: SlotPlug<'detectionService'>;
+}
+
+export function createDetectionPlugs(options: DetectionPlugOptions = {}): DetectionPlugs {
+  const detectionWiring = async (ctx: StartupContext): Promise<void> => {
+    const { slots } = ctx;
+    if (!slots.settingsService || slots.meetBridgeServer) return;
+    const bridge = createMeetBridge(ctx, options.bridge);
+    const teams = teamsDesktopOf(ctx, options.chatNotice ?? {});
+    installMeetingChatNotice(ctx, teams, options.chatNotice ?? {});
+    startMeetBridge(ctx, bridge);
+    await installTeamsSpeakerReader(ctx, teams, options.chatNotice?.extensionFolder ?? bridge.host.meetExtensionFolderPath());
+    const channels = installMeetExtensionChannels(ctx, bridge);
+    installMeetExtensionMissingNotice(ctx, channels);
+    installOverlayController(ctx);
+    installCoachWindow(ctx);
+  };
+  const detectionService: SlotPlug<'detectionService'> = (ctx) => {
+    const settings = ctx.slots.settingsService;
+    if (!settings) return undefined;
+    const service = new MeetingDetectionService({
+      settings,
+      detector: options.detector ?? platformDetector(ctx),
+      callbacks: { ...detectionCallbacks(ctx), ...options.callbacks },
+      logger: ctx.logger,
+      startAuthorized: settings.get('detectionEnabled') === true,
+    });
+    // Right after the service, before monitoring starts.
+    registerDetectionHandlers(ctx.ipc, service);
+    registerOverlayChannels(ctx);
+    return service;
+  };
+  return { detectionWiring, detectionService };
+}
+
+/** The overlay page's two channels: any other sender is refused and logged. */
+function registerOverlayChannels(ctx: StartupContext): void {
+  const controller = ctx.slots.overlayController;
+  const glue = ctx.slots.overlayGlue;
+  if (!(controller instanceof OverlayWindowController) || !(glue instanceof OverlayGlue)) return;
+  registerOverlayHandlers(ctx.ipc, {
+    logger: ctx.logger,
+    isTrustedSender: (sender, frameUrl) => controller.isTrustedSender(sender, frameUrl),
+    handleOverlayAction: (action) => glue.handleOverlayAction(action),
+    setHeight: (height) => controller.setHeight(height),
+  });
+}
+
+function installOverlayController(ctx: StartupContext): void {
+  const { slots } = ctx;
+  const settings = slots.settingsService;
+  if (!settings || slots.overlayController) return;
+  const controller = new OverlayWindowController({
+    ...windowControllerDeps(ctx, settings, 'overlay'),
+  });
+  const rebuildTray = () => slots.trayManager?.rebuild?.();
+  const state = () => slots.recordingStateManager?.getState();
+  const engine = () => recordingEngineOf(slots);
+  const dismissed = () => (slots.calendarOverlayDismissals ??= new Map());
+  const library = () => slots.databaseService as unknown as Partial<CalendarLibraryView> | undefined;
+  const prompt = new CalendarStartPrompt({
+    logger: ctx.logger,
+    settings,
+    overview: () => overviewCacheOf(slots.calendarOverview),
+    overlay: () => controller,
+    show: (payload) => glue.showOverlayAndRefreshTray(payload),
+    language: () => glue.language(),
+    recordingStatus: () => state()?.status ?? 'idle',
+    hasActiveOrPendingMeeting: () => detectionOf(slots)?.hasActiveOrPendingMeeting() ?? false,
+    isMainWindowFocused: () => isMainWindowFocusedForPromptOverlay(ctx.getMainWindow()),
+    hasRecordingForCalendarEvent: (key) => library()?.hasRecordingForCalendarEvent?.(key) === true,
+    pruneStoredDismissals: (now) => void library()?.pruneCalendarOverlayDismissals?.(now),
+    dismissed,
+    rebuildTray,
+  });
+  const glue: OverlayGlue = new OverlayGlue({
+    logger: ctx.logger,
+    settings,
+    overlay: controller,
+    detection: () => detectionOf(slots),
+    flows: () => engine()?.flows,
+    silence: () => engine()?.silence,
+    getMainWindow: () => ctx.getMainWindow(),
+    showMainWindow: (route) => ctx.showMainWindow(route),
+    notifyMainWindow: (channel, ...args) => ctx.notifyMainWindow(channel, ...args),
+    rebuildTray,
+    openExternal: (url) => ctx.safeOpenExternal(url),
+    recordingState: () => {
+      const s = state();
+      return { status: s?.status ?? 'idle', meetingId: s?.meetingId ?? null, durationSeconds: s?.durationSeconds ?? 0 };
+    },
+    currentMeetingId: () => slots.audioRecordingService?.getCurrentMeetingId(),
+    currentSegmentId: () => slots.audioRecordingService?.getCurrentRecordingId(),
+    recordingTitle: (id) => (slots.databaseService?.getRecordingById(id) as { title?: string } | null | undefined)?.title ?? null,
+    calendarShown: () => prompt.shown,
+    calendarDismissed: dismissed,
+    storeCalendarDismissal: (key, expiresAtMs) => void library()?.rememberCalendarOverlayDismissal?.(key, expiresAtMs),
+  });
+  // The silence warning and the tray reach the glue through the controller's slot.
+  slots.overlayController = Object.assign(controller, {
+    showRecordingOverlayFromTray: (requestedByUser = true) => glue.showRecordingOverlayFromTray({ requestedByUser }),
+    questionWithSilence,
+  });
+  slots.overlayGlue = glue;
+  slots.calendarStartPrompt = prompt;
+  slots.detectionStopFocus = createDetectionStopFocus((meetingId) => {
+    ctx.logger.child({ src: 'detectionStopFocus' }).info({ meetingId }, 'Erkennungsaufnahme gespeichert — Hauptfenster wird gezeigt');
+    ctx.showMainWindow(`/recording/${meetingId}`);
+  });
+  // The start and the quit call the prompt check through the overview's slot.
+  const overview = slots.calendarOverview;
+  if (overview) {
+    overview.startPromptCheck ??= () => prompt.startPromptCheck();
+    overview.stopPromptCheck ??= () => prompt.stopPromptCheck();
+  }
+}
+
+interface CalendarLibraryView {
+  hasRecordingForCalendarEvent(key: string): boolean;
+  pruneCalendarOverlayDismissals(now: number): number;
+  rememberCalendarOverlayDismissal(key: string, expiresAtMs: number): boolean;
+  getRecordingCalendarLink(meetingId: string): string | null;
+}
+
+/** The overview in its slot when it offers its cache; else none (no calendar stack). */
+function overviewCacheOf(value: unknown): CalendarOverviewCacheView | null {
+  const v = value as Partial<CalendarOverviewCacheView> | undefined;
+  return v && typeof v.getCache === 'function' && typeof v.refresh === 'function' ? (v as CalendarOverviewCacheView) : null;
+}
+
+function detectionOf(slots: ServiceSlots): MeetingDetectionService | null {
+  return slots.detectionService instanceof MeetingDetectionService ? slots.detectionService : null;
+}
+
+/** The composition root's callbacks of the detection service over the slots. */
+function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
+  const { slots } = ctx;
+  const library = () => slots.databaseService as unknown as Partial<CalendarLibraryView> | undefined;
+  const callbacks = createDetectionCallbacks({
+    logger: ctx.logger,
+    settings: { get: (key) => slots.settingsService?.get(key) },
+    recording: () => slots.audioRecordingService as (ServiceSlots['audioRecordingService'] & { endedBySuspend?(id: string): boolean }) | undefined,
+    state: () => slots.recordingStateManager as (ServiceSlots['recordingStateManager'] & { getElapsedMs?(): number | null }) | undefined,
+    flows: () => recordingEngineOf(slots)?.flows,
+    calendarWorker: () => {
+      const w = slots.calendarSyncWorker as Partial<CalendarWorkerView> | undefined;
+      return w && typeof w.listCalendars === 'function' && typeof w.getConnections === 'function' ? (w as CalendarWorkerView) : null;
+    },
+    recordingCalendarLink: (id) => library()?.getRecordingCalendarLink?.(id) ?? null,
+    prompt: () => slots.calendarStartPrompt,
+    cachedEvents: () => overviewCacheOf(slots.calendarOverview)?.getCache().events ?? [],
+    glue: () => (slots.overlayGlue instanceof OverlayGlue ? slots.overlayGlue : null),
+    stopFocus: () => slots.detectionStopFocus,
+    hideOverlay: () => (slots.overlayController as { hide?(): void } | undefined)?.hide?.(),
+    rebuildTray: () => slots.trayManager?.rebuild?.(),
+    notifyMainWindow: (channel, ...args) => ctx.notifyMainWindow(channel, ...args),
+    hasMainWindow: () => ctx.getMainWindow() !== null,
+    notifications: {
+      isSupported: () => ctx.host.Notification.isSupported(),
+      show: (title, body) => ctx.host.Notification({ title, body }).show(),
+    },
+    onStateConfirmed: () => {
+      slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
+      slots.meetingChatNotice?.meetingConfirmed?.();
+      confirmBrowserCall(ctx);
+    },
+  });
+  // A detected meeting may be the running recording's Teams call: the reader's gate looks again.
+  return {
+    ...callbacks,
+    pushDetected: (payload) => {
+      callbacks.pushDetected(payload);
+      slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
+    },
+  };
+}
+
+
+function calendarSourceOf(value: unknown): DetectorCalendarSource | undefined {
+  const v = value as Partial<Record<keyof DetectorCalendarSource, unknown>> | undefined;
+  return v && typeof v.isAvailable === 'function' && typeof v.listEvents === 'function' && typeof v.listCalendars === 'function'
+    ? (value as DetectorCalendarSource)
+    : undefined;
+}
+
+/**
+ * The platform's detector over the main calendar registry and the bridge's
+ * call reports. On Linux it is the unavailable one, so monitoring never
+ * starts and the status says why.
+ */
+function platformDetector(ctx: StartupContext): MeetingDetector {
+  const { slots } = ctx;
+  const location = appHelperLocation();
+  // The calendar stack builds the bundle with its calendar access when it runs first.
+  slots.nativeCapabilities ??= createNativeCapabilities({ platform: ctx.platform, location, env: ctx.env });
+  const calendar = calendarSourceOf(slots.calendarRegistry);
+  const browserCalls = browserCallSourceOf(slots);
+  return createMeetingDetector({
+    platform: ctx.platform,
+    location,
+    logger: ctx.logger,
+    env: ctx.env,
+    ...(slots.settingsService ? { settings: slots.settingsService } : {}),
+    ...(calendar ? { calendar } : {}),
+    ...(browserCalls ? { browserCalls } : {}),
+  });
+}

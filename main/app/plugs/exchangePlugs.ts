@@ -1,0 +1,88 @@
+import os from 'node:os';
+import { listenHttp } from '../../../host/httpListener.js';
+import { registerMobileHandlers } from '../../ipc/mobileHandlers.js';
+import { MobileTransferTables } from '../../database/mobileDevices.js';
+import { createAudioImporter } from '../../audioImport/audioImport.js';
+import { createMobileTransferService, mobileTransferStoreOf } from '../../mobileTransfer/MobileTransferService.js';
+import type { ImportRecordingInput } from '../../database/recordings.js';
+import type { Meeting } from '../../../shared/records/libraryRecords.js';
+import type { Db } from '../../database/libraryContext.js';
+import { moveExclusionFor } from './storagePlugs.js';
+import type { MobileTransferSlot, ServiceSlots } from '../serviceSlots.js';
+import type { StartupContext } from '../startupContext.js';
+
+interface ImportStore {
+  createImportedRecording(input: ImportRecordingInput): Meeting;
+  getRecordingById(id: string): Meeting | null | undefined;
+  getRawDb(): unknown;
+}
+
+function importStore(slots: ServiceSlots): ImportStore | null {
+  const db = slots.databaseService as Partial<ImportStore> | undefined;
+  return db?.createImportedRecording && db.getRecordingById && db.getRawDb ? (db as ImportStore) : null;
+}
+
+/** The one audio import, filled into its slot for the library handlers and the phone transfer. */
+export function audioImporterFor(ctx: StartupContext): ReturnType<typeof createAudioImporter> | null {
+  const { slots } = ctx;
+  if (slots.audioImport) return slots.audioImport as ReturnType<typeof createAudioImporter>;
+  const db = importStore(slots);
+  if (!db || !slots.settingsService) return null;
+  const importer = createAudioImporter({
+    db,
+    settings: { get: (key) => slots.settingsService?.get(key) },
+    logger: ctx.logger,
+  });
+  slots.audioImport = importer;
+  return importer;
+}
+
+/**
+ * The phone transfer: the paired-device tables on the library's connection,
+ * the service, and its channels before its first refresh.
+ */
+export function plugMobileTransfer(ctx: StartupContext): MobileTransferSlot | undefined {
+  return createMobileTransferPlug()(ctx);
+}
+
+/** Test seams of the phone transfer: the address it listens on, the free space it sees. */
+export interface MobileTransferPlugOptions {
+  chooseHost?: () => string | null;
+  freeSpace?: (folder: string) => Promise<number>;
+}
+
+export function createMobileTransferPlug(options: MobileTransferPlugOptions = {}): (ctx: StartupContext) => MobileTransferSlot | undefined {
+  return (ctx) => buildMobileTransfer(ctx, options);
+}
+
+function buildMobileTransfer(ctx: StartupContext, options: MobileTransferPlugOptions): MobileTransferSlot | undefined {
+  const { slots } = ctx;
+  const db = importStore(slots);
+  const importer = audioImporterFor(ctx);
+  const settings = slots.settingsService;
+  if (!db || !importer || !settings) return undefined;
+  const tables = new MobileTransferTables();
+  tables.initMobileTransferDb(db.getRawDb() as Db);
+  const store = mobileTransferStoreOf(tables, (id) => db.getRecordingById(id));
+  const exclusion = moveExclusionFor(slots);
+  const service = createMobileTransferService({
+    db: store,
+    settings: { get: (k) => settings.get(k), set: (k, v) => settings.set(k, v) },
+    logger: ctx.logger,
+    getAppVersion: () => ctx.host.app.getVersion(),
+    notify: ctx.notifyMainWindow,
+    // Holding writers covers a running move and the folder checks around one.
+    isStorageMoving: () => slots.storageMove?.holdsWriters?.() === true,
+    isQuitting: () => ctx.isQuitting?.() === true || slots.pendingFinalizeTracker?.isClosed() === true,
+    runImport: (run) => exclusion.import(run),
+    holdQuit: (promise) => void slots.pendingFinalizeTracker?.trackImport?.(() => promise),
+    importMobileRecording: (input) => importer.importMobileRecording(input),
+    listen: listenHttp,
+    networkInterfaces: () => os.networkInterfaces(),
+    hostname: () => os.hostname(),
+    ...(options.chooseHost ? { chooseHost: options.chooseHost } : {}),
+    ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+  });
+  registerMobileHandlers(ctx.ipc, service, (event) => ctx.checks.isMainWindowSender(event));
+  return service;
+}

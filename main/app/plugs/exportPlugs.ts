@@ -1,0 +1,54 @@
+import type { Meeting, MeetingSummary } from '../../../shared/records/libraryRecords.js';
+import type { Db } from '../../database/libraryContext.js';
+import { TranscriptStore } from '../../database/transcriptStore.js';
+import { exportFileMode } from '../../fs/ownerOnly.js';
+import { registerExportHandlers } from '../../ipc/exportHandlers.js';
+import type { HostWindow } from '../../../host/window.js';
+import type { ExportLibrary } from '../../export/recordingExport.js';
+import type { StartupContext } from '../startupContext.js';
+
+interface ExportStore {
+  getRecordingById(id: string): Meeting | null;
+  getSummariesForRecording(recordingId: string): MeetingSummary[];
+  getRawDb(): unknown;
+}
+
+interface ProfileList {
+  listSpeakerProfiles(): ReadonlyArray<{ id: string; name: string }>;
+}
+
+// Without a user umask (in-process tests) the usual 022 stands in.
+const DEFAULT_USER_UMASK = 0o022;
+
+/**
+ * The export menu's channels over the library: recordings and summaries of
+ * the database service, segments over its connection, and the speaker
+ * profiles of their slot, read at each export.
+ */
+export function plugExportHandlers(ctx: StartupContext): void {
+  const { slots } = ctx;
+  const db = slots.databaseService as Partial<ExportStore> | undefined;
+  if (!db?.getRecordingById || !db.getSummariesForRecording || !db.getRawDb) return;
+  const store = db as ExportStore;
+  const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+  transcripts.initTranscriptsDb(store.getRawDb() as Db);
+  const library: ExportLibrary = {
+    getRecordingById: (id) => store.getRecordingById(id),
+    getSummariesForRecording: (id) => store.getSummariesForRecording(id),
+    getSegmentsByRecording: (id) => transcripts.getSegmentsByRecording(id),
+    listSpeakerProfiles: () => (slots.speakerProfiles as Partial<ProfileList> | undefined)?.listSpeakerProfiles?.() ?? [],
+  };
+  registerExportHandlers<HostWindow>(ctx.ipc, {
+    library,
+    logger: ctx.logger,
+    windowOf: (event) => {
+      const id = (event as { sender?: { id?: unknown } } | undefined)?.sender?.id;
+      return (typeof id === 'number' ? ctx.host.windows.fromId(id) : undefined) ?? null;
+    },
+    showSaveDialog: (win, options) => (win ? ctx.host.dialog.showSaveDialog(win, options) : ctx.host.dialog.showSaveDialog(options)),
+    openPath: (path) => ctx.host.shell.openPath(path),
+    printToPdf: (source, options, signal) => ctx.host.printToPDF(source, options, signal),
+    fileMode: exportFileMode(ctx.userUmask ?? DEFAULT_USER_UMASK),
+    language: () => slots.settingsService?.get('language'),
+  });
+}

@@ -1,0 +1,153 @@
+import { IPC } from '../../../shared/ipcChannels.js';
+import type { StartupContext } from '../startupContext.js';
+import type { AppMenuSlot, TraySlot } from '../serviceSlots.js';
+import { createAppMenuController, type AppMenuController } from '../../menu/appMenuController.js';
+import { registerAudioMenuHandlers } from '../../menu/audioMenuHandlers.js';
+import { AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, createAudioMenuDeviceUpdateScheduler, type MenuDevice } from '../../menu/audioMenuDevices.js';
+import { resolveResourcesDir } from '../../menu/resourcesDir.js';
+import { joinCalendarEvent, type TrayCalendarEvent } from '../../menu/trayEventLabel.js';
+import { TrayManager, type TrayRecordingState } from '../../menu/TrayManager.js';
+
+/**
+ * The plugs of the application menu and the tray: what the composition root
+ * constructs at its "appMenu" and "tray" steps, with the callbacks bound to
+ * the slots (each read when it is called).
+ *
+ * The recording flows, the overlay glue, the calendar overview and content
+ * protection are read through the members below; a slot without them leaves
+ * the entry without effect.
+ */
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** Members of the recording-flows slot the tray calls. */
+export interface TrayRecordingFlows {
+  toggleRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
+  stopRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
+  discardRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
+  /** The native question before a discard from the tray; true only for confirm. */
+  confirmDiscardRecording?(): Promise<boolean>;
+  /** Answers a recording start's device check waiting under the request id. */
+  answerDeviceCheck?(requestId: string, answer: { count: number; permission: unknown }): boolean;
+}
+
+interface OverlayMembers {
+  isVisible?(): boolean;
+  showRecordingOverlayFromTray?(): void;
+}
+
+interface CalendarMembers {
+  getUpcomingCalendarEvents?(limit?: number): TrayCalendarEvent[];
+}
+
+interface ContentProtectionMembers {
+  isOn?(): boolean;
+  set?(on: boolean): void;
+}
+
+interface AppMenuMembers extends AppMenuSlot {
+  getDevices?(): MenuDevice[];
+}
+
+const flowsOf = (ctx: StartupContext) => ctx.slots.recordingFlows as (TrayRecordingFlows & object) | undefined;
+
+/** The application menu, its device scheduler and the "audio:devices-changed" handler. */
+export function plugAppMenuController(ctx: StartupContext): AppMenuController & AppMenuSlot {
+  const { slots } = ctx;
+  const log = ctx.logger.child({ src: 'appMenu' });
+  const controller = createAppMenuController(
+    {
+      getLanguage: () => slots.settingsService?.get('language'),
+      getCurrentDeviceId: () => currentDeviceId(ctx),
+      setCurrentDeviceId: (deviceId) => slots.settingsService?.set('audioInputDevice', deviceId),
+      broadcastDeviceSelected: (deviceId) => void ctx.notifyMainWindow(IPC.AUDIO.DEVICE_SELECTED, { deviceId }),
+    },
+    {
+      buildFromTemplate: (template) => ctx.host.Menu.buildFromTemplate(template),
+      setApplicationMenu: (menu) => ctx.host.Menu.setApplicationMenu(menu as Parameters<typeof ctx.host.Menu.setApplicationMenu>[0]),
+      appName: ctx.host.app.getName(),
+      platform: ctx.platform,
+      roleActions: {
+        quit: () => ctx.host.app.quit(),
+        close: () => ctx.getMainWindow()?.close(),
+      },
+    },
+  );
+  const scheduler = createAudioMenuDeviceUpdateScheduler(AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, (devices) => {
+    controller.updateDevices(devices);
+    slots.trayManager?.rebuild?.();
+    log.info({ count: devices.length }, 'audio:devices-changed → menu rebuilt');
+  });
+  slots.audioDevicesMenuUpdateScheduler = scheduler;
+  registerAudioMenuHandlers(ctx.ipc, {
+    logger: ctx.logger,
+    isMainPageSender: (event) => ctx.checks.isMainPageSender(event),
+    scheduler,
+    answerDeviceCheck: (requestId, answer) => flowsOf(ctx)?.answerDeviceCheck?.(requestId, answer) ?? false,
+  });
+  return controller;
+}
+
+function currentDeviceId(ctx: StartupContext): string {
+  const id = ctx.slots.settingsService?.get('audioInputDevice');
+  return typeof id === 'string' && id ? id : 'default';
+}
+
+/** Discards from the tray only after the question, and only the recording the question was about. */
+export async function guardedTrayDiscard(ctx: StartupContext): Promise<void> {
+  const log = ctx.logger.child({ src: 'tray' });
+  const flows = flowsOf(ctx);
+  const before = ctx.slots.audioRecordingService?.getCurrentMeetingId() ?? null;
+  const confirmed = flows?.confirmDiscardRecording ? await flows.confirmDiscardRecording() : false;
+  if (!confirmed) {
+    log.info('Tray-Verwerfen durch Rückfrage abgebrochen');
+    return;
+  }
+  const after = ctx.slots.audioRecordingService?.getCurrentMeetingId() ?? null;
+  if (after !== before) {
+    log.warn({ before, after }, 'Tray-Verwerfen übersprungen: Aufnahme hat während der Rückfrage gewechselt');
+    return;
+  }
+  await flowsOf(ctx)?.discardRecordingFlow?.('tray');
+}
+
+export function plugTrayManager(ctx: StartupContext): TrayManager & TraySlot {
+  const { slots } = ctx;
+  const log = ctx.logger.child({ src: 'tray' });
+  const overlay = () => slots.overlayController as (OverlayMembers & object) | undefined;
+  const protection = () => slots.contentProtection as (ContentProtectionMembers & object) | undefined;
+  const state: TrayRecordingState = slots.recordingStateManager?.getState() ?? { status: 'idle', durationSeconds: 0 };
+  const tray: TrayManager = new TrayManager({
+    logger: ctx.logger,
+    createTray: (image) => new ctx.host.Tray(image),
+    buildMenu: (template) => ctx.host.Menu.buildFromTemplate(template),
+    getMainWindow: () => ctx.getMainWindow(),
+    initialState: state,
+    visible: slots.settingsService?.get('showTrayIcon') !== false,
+    platform: ctx.platform,
+    resourcesDir: resolveResourcesDir(),
+    callbacks: {
+      onToggleRecording: () => flowsOf(ctx)?.toggleRecordingFlow?.('tray'),
+      onStopRecording: () => flowsOf(ctx)?.stopRecordingFlow?.('tray'),
+      onDiscardRecording: () => guardedTrayDiscard(ctx),
+      onQuit: () => ctx.host.app.quit(),
+      onShowMainWindow: () => ctx.showMainWindow(),
+      onShowRecordingOverlay: () => overlay()?.showRecordingOverlayFromTray?.(),
+      isRecordingOverlayVisible: () => overlay()?.isVisible?.() === true,
+      getAudioDevices: () => (slots.appMenuController as AppMenuMembers | undefined)?.getDevices?.() ?? [],
+      getCurrentDeviceId: () => currentDeviceId(ctx),
+      getUpcomingCalendarEvents: () => (slots.calendarOverview as (CalendarMembers & object) | undefined)?.getUpcomingCalendarEvents?.(3) ?? [],
+      onJoinCalendarEvent: (event) => joinCalendarEvent(event, { openExternal: (url) => ctx.safeOpenExternal(url), logger: log }),
+      onSelectDevice: (deviceId) => {
+        slots.settingsService?.set('audioInputDevice', deviceId);
+        ctx.notifyMainWindow(IPC.AUDIO.DEVICE_SELECTED, { deviceId });
+        slots.appMenuController?.refresh();
+        tray.rebuild();
+      },
+      getLanguage: () => slots.settingsService?.get('language'),
+      isContentProtected: () => protection()?.isOn?.() ?? slots.settingsService?.get('contentProtectionEnabled') === true,
+      onToggleContentProtection: (on) => protection()?.set?.(on),
+    },
+  });
+  return tray;
+}

@@ -1,0 +1,79 @@
+import type { QuitSequenceHooks } from '../../quit/quitSequence.js';
+import type { StartupContext } from '../startupContext.js';
+import type { ServiceSlots } from '../serviceSlots.js';
+
+/**
+ * The plugs of the composition root, one per service or handler group, named
+ * after the start-up step that runs them. The start-up sequence calls them in
+ * its fixed order; a slot plug answers the service and the sequence puts it
+ * into its slot, a handler plug registers its channels through `ctx.ipc`.
+ *
+ * Adding a service is a change in one place: give its plug in
+ * `main/app/plugs.ts` (the table the entry hands to the start-up). The
+ * fan-out, the timers and the teardown already reach the slot; an absent plug
+ * leaves the slot empty and every callback that reads it answers neutrally.
+ */
+
+export type SlotPlug<K extends keyof ServiceSlots> = (ctx: StartupContext) => ServiceSlots[K] | undefined;
+export type HandlerPlug = (ctx: StartupContext) => void;
+
+export interface ServicePlugs {
+  // Foundation and library store: the main window depends on these.
+  settingsService?: SlotPlug<'settingsService'>;
+  databaseService?: SlotPlug<'databaseService'>;
+  /** The library service over the database, in the database's step. */
+  libraryService?: SlotPlug<'libraryService'>;
+  /** The transcript store over the library; the start resets orphaned jobs and applies the voice-print consent through it. */
+  transcriptStore?: SlotPlug<'transcriptStore'>;
+  secretStore?: SlotPlug<'secretStore'>;
+  cloudLiveKeyCheck?: SlotPlug<'cloudLiveKeyCheck'>;
+  /** Calendar stack: fills `nativeCapabilities`, `calendarRegistry`, `calendarSyncWorker`, `calendarOverview`. */
+  calendar?: HandlerPlug;
+  models?: SlotPlug<'models'>;
+  chatService?: SlotPlug<'chatService'>;
+  crashReports?: SlotPlug<'crashReports'>;
+  /** The recording engine; may also fill `pendingFinalizeTracker`, `recordingFlows` and register the recording channels. */
+  audioRecordingService?: SlotPlug<'audioRecordingService'>;
+  /** The recording guard and the explanation of a called-off quit, plugged into the quit sequence. */
+  quitGuards?: (ctx: StartupContext) => Pick<QuitSequenceHooks, 'confirmQuitIfRecording' | 'explainBlockedQuit' | 'saveRecordingForQuit'>;
+  /** Recipes: `initTemplatesDb`, the language rewrite and the template handlers. */
+  recipes?: SlotPlug<'recipes'>;
+  speakerProfileHandlers?: HandlerPlug;
+  mobileTransferService?: SlotPlug<'mobileTransferService'>;
+  externalAccessService?: SlotPlug<'externalAccessService'>;
+  transcriptionCoordinator?: SlotPlug<'transcriptionCoordinator'>;
+  coreMlWarmupService?: SlotPlug<'coreMlWarmupService'>;
+  transcriptionHandlers?: HandlerPlug;
+  processingCoordinator?: SlotPlug<'processingCoordinator'>;
+  voiceBackfill?: SlotPlug<'voiceBackfill'>;
+  /** Browser bridge, chat notice, Teams reader, extension notices, overlay and coach windows. */
+  detectionWiring?: HandlerPlug;
+  /** The screen-capture switch, built after the overlay and coach controllers and applied once. */
+  contentProtection?: SlotPlug<'contentProtection'>;
+  /** The detection service with its channels and the overlay page's channels; the start starts it. */
+  detectionService?: SlotPlug<'detectionService'>;
+  /** Coach session store, `CoachService`, `CoachFollower` and the coach channels. */
+  coach?: HandlerPlug;
+  recordingCutHandler?: HandlerPlug;
+  /** Library and provider-key channels registered beside the general handlers. */
+  libraryHandlers?: HandlerPlug;
+  apiKeyHandlers?: HandlerPlug;
+  updateService?: SlotPlug<'updateService'>;
+  changelogHandlers?: HandlerPlug;
+  /** The audio scheme and, after it, the recording-file channels. */
+  audioProtocol?: HandlerPlug;
+  exportHandlers?: HandlerPlug;
+  summaryHandlers?: HandlerPlug;
+  chatHandlers?: HandlerPlug;
+  peaksCallback?: HandlerPlug;
+  permissionMonitor?: SlotPlug<'permissionMonitor'>;
+  supportHandlers?: HandlerPlug;
+  backupHandlers?: HandlerPlug;
+  storageMove?: SlotPlug<'storageMove'>;
+  calendarHandlers?: HandlerPlug;
+  appMenuController?: SlotPlug<'appMenuController'>;
+  /** The live transcription stack; fills `liveCoordinator`. */
+  liveTranscription?: HandlerPlug;
+  recordingStateManager?: SlotPlug<'recordingStateManager'>;
+  trayManager?: SlotPlug<'trayManager'>;
+}

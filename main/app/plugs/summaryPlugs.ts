@@ -1,0 +1,60 @@
+import type { DatabaseService } from '../../database/DatabaseService.js';
+import type { Db } from '../../database/libraryContext.js';
+import { TranscriptStore } from '../../database/transcriptStore.js';
+import { registerSummaryHandlers } from '../../ipc/summaryHandlers.js';
+import { liveActivity } from '../../foundation/liveActivity.js';
+import type { PromptNicknames } from '../../summarization/summaryPrompt.js';
+import type { SummaryTemplate } from '../../summarization/summaryRun.js';
+import type { LocalEngineGateway } from '../../languageModels/types.js';
+import { audioToolkitFor } from './audioPlugs.js';
+import { createChatIndexHooks, summaryIndexHooks } from '../chatIndexHooks.js';
+import { localEngineOf } from './transcriptionPlugs.js';
+import type { HandlerPlug } from './servicePlugs.js';
+
+/**
+ * The summary channels over the library, the recipe store, the speaker profiles'
+ * calling names and the recording claims of the audio toolkit. Automatic summaries
+ * wait on the process's live-activity gate. A stored, edited or deleted summary is
+ * told to the chat index once the chat exists. Every slot is read when a request
+ * needs it, so a service that joins later (the local engine) is used from then on.
+ */
+
+function isLocalEngine(value: unknown): value is LocalEngineGateway {
+  const v = value as Partial<LocalEngineGateway> | undefined;
+  return typeof v?.resolveLocalModel === 'function' && typeof v?.streamLocal === 'function';
+}
+
+function isNicknameSource(value: unknown): value is PromptNicknames {
+  const v = value as Partial<PromptNicknames> | undefined;
+  return typeof v?.speakerNicknameIndex === 'function' && typeof v?.speakerNicknamesByProfile === 'function';
+}
+
+export const plugSummaryHandlers: HandlerPlug = (ctx) => {
+  const { slots } = ctx;
+  const db = slots.databaseService as DatabaseService | undefined;
+  const settings = slots.settingsService;
+  const secrets = slots.secretStore;
+  if (!db || !settings || !secrets) return;
+  const logger = ctx.logger.child({ src: 'summary' });
+  const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+  transcripts.initTranscriptsDb(db.getRawDb() as Db);
+  const noNicknames: PromptNicknames = { speakerNicknameIndex: () => new Map(), speakerNicknamesByProfile: () => new Map() };
+  registerSummaryHandlers(ctx.ipc, {
+    logger,
+    db,
+    settings,
+    secrets,
+    transcripts,
+    templates: { getTemplate: (id) => (slots.recipes?.getTemplate?.(id) as SummaryTemplate | null | undefined) ?? null },
+    get nicknames() {
+      return isNicknameSource(slots.speakerProfiles) ? slots.speakerProfiles : noNicknames;
+    },
+    get localEngine() {
+      const engine = localEngineOf(slots);
+      return isLocalEngine(engine) ? engine : undefined;
+    },
+    activity: audioToolkitFor(ctx).activity,
+    liveActivity,
+    ...summaryIndexHooks(createChatIndexHooks(ctx)),
+  });
+};

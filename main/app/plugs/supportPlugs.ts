@@ -1,0 +1,50 @@
+import { join } from 'node:path';
+import type { CrashReportSlot } from '../serviceSlots.js';
+import type { StartupContext } from '../startupContext.js';
+import { listLogFiles } from '../../logging/logger.js';
+import { resolveServerBaseUrl } from '../../updates/updateConfig.js';
+import { createCrashReportClient } from '../../support/crashReportClient.js';
+import { CrashReportService, readCrashReportsOptInEarly, resolveCrashReportEndpoint } from '../../support/CrashReportService.js';
+import type { RawDb } from '../../support/failedRecordings.js';
+import { createEnvSupportAuthorization } from '../../support/supportAuthorization.js';
+import { registerSupportHandlers, type SupportHandlers } from '../../support/supportHandlers.js';
+
+/** The composition root's "support" step: the four support channels over the database and settings slots. */
+export function plugSupportHandlers(ctx: StartupContext): SupportHandlers {
+  const { slots } = ctx;
+  return registerSupportHandlers(ctx.ipc, {
+    logger: ctx.logger,
+    diagnostics: {
+      // Read when a package is built: the slots may be filled later or replaced.
+      db: { getRawDb: () => slots.databaseService?.getRawDb?.() as RawDb },
+      settings: { get: (key) => slots.settingsService?.get(key), getAll: () => slots.settingsService?.getAll() ?? {} },
+      logger: ctx.logger,
+      userDataDir: ctx.userDataDir,
+      listLogFiles: () => listLogFiles(),
+      appVersion: ctx.host.app.getVersion(),
+      packaged: ctx.host.app.isPackaged,
+    },
+    authorization: createEnvSupportAuthorization(ctx.env),
+    serverBaseUrl: resolveServerBaseUrl(ctx.env),
+    appVersion: ctx.host.app.getVersion(),
+    showItemInFolder: (path) => ctx.host.shell.showItemInFolder(path),
+  });
+}
+
+/**
+ * The crash-report service with the opt-in read from the settings file and
+ * the endpoint from the environment. The root then applies the setting with
+ * `setEnabled`. The entry may construct it earlier (before ready) the same way.
+ */
+export function plugCrashReports(ctx: StartupContext): CrashReportService & CrashReportSlot {
+  const service = new CrashReportService({
+    logger: ctx.logger,
+    enabled: readCrashReportsOptInEarly(join(ctx.userDataDir, 'settings.json'), ctx.logger),
+    release: ctx.host.app.getVersion(),
+    environment: ctx.isDevelopment ? 'development' : 'production',
+    endpoint: resolveCrashReportEndpoint(ctx.env),
+    client: createCrashReportClient({}),
+  });
+  service.configureFromSettings();
+  return service;
+}

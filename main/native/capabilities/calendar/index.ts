@@ -1,3 +1,0 @@
-export { EventKitCalendarCapability, createCalendarCapability, type EventKitCalendarCapabilityOptions } from './EventKitCalendarCapability.js';
-export { resolveCalendarAppEventCalendarNames } from './calendarAppRoad.js';
-export * from './calendarCapabilityRecords.js';

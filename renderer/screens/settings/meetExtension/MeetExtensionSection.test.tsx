@@ -1,0 +1,31 @@
+import '../../../i18n/i18n';
+import { describe, expect, it, vi } from 'vitest';
+import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
+import { byText, resetSectionsAroundEachTest } from '../testing/sectionTests';
+import { click, flush, render } from '../../../testing/render';
+import { deferred } from '../../../testing/bridgeStub';
+import { MeetExtensionSection, type MeetExtensionStatus } from './MeetExtensionSection';
+
+resetSectionsAroundEachTest();
+
+describe('browser extension actions', () => {
+  // Set up for an older id: "Connect" is offered again, and "Disconnect" is shown.
+  const older: MeetExtensionStatus = { installedFor: ['Google Chrome'], extensionIds: ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'], bridgeRunning: true };
+
+  it.each(['Connect', 'Disconnect'])('while %s runs, both buttons are disabled', async (first) => {
+    const answer = deferred<MeetExtensionStatus>();
+    setBridgeForTests({
+      meetExtension: { getStatus: async () => older, connect: () => answer.promise, disconnect: () => answer.promise },
+      permissions: { accessibilityStatus: async () => 'unsupported' },
+    } as unknown as BridgeStub);
+    const { container } = await render(<MeetExtensionSection available />);
+    await flush();
+    expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([false, false]);
+    await click(byText(container, first));
+    expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([true, true]);
+    answer.resolve(older);
+    await flush();
+    expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([false, false]);
+    expect(container.textContent).not.toContain('Speakers and participants from the Teams app');
+  });
+});
