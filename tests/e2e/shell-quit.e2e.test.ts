@@ -10,7 +10,7 @@ import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harnes
 import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 import { openRecorderMainPage } from './recorderPage.js';
 import { messages, startShellCore, stopShellCores } from './shell-inprocess.js';
-import type { ServicePlugs } from '../../main/app/servicePlugs.js';
+import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 
 afterEach(async () => {
   await stopShellCores();
@@ -160,6 +160,8 @@ describe('a SIGTERM to the process group', () => {
     await page.goto(core.address);
     await page.waitForFunction(() => typeof window.api === 'object');
     await page.evaluate(() => window.api.setSetting('recordingConsentReminderEnabled', false));
+    // The generated title follows the interface language at the save.
+    await page.evaluate(() => window.api.setSetting('language', 'en'));
     // Started from the tray, so the page's recorder takes the fake microphone and sends its chunks.
     await page.locator('[data-slot="frame-tray-button"]').click();
     await page.locator('[data-slot="frame-tray-menu"] [data-menu-id="tray:toggle"]').click();
@@ -182,7 +184,7 @@ describe('a SIGTERM to the process group', () => {
     const saved = readRecording(core.dataDir, meetingId);
     // Saved as a tray stop saves it: no description, so the title the save gives after the file.
     expect(saved.status).toBe('completed');
-    expect(saved.title).toMatch(/^Aufnahme \d{4}-\d{2}-\d{2}/);
+    expect(saved.title).toMatch(/^Recording \d{4}-\d{2}-\d{2}/);
     const audio = await ffprobeDuration(saved.filePath!);
     expect(Math.abs(audio - (signalAt - trackStarts[0]!) / 1000)).toBeLessThanOrEqual(2);
 
