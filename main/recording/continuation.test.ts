@@ -87,7 +87,10 @@ async function baseWithOpenSection(service: AudioRecordingService) {
 }
 
 function leftovers(storage: string, dir: string, meetingId: string): string[] {
-  const found = readdirSync(storage).filter((n) => n.includes('.continued-') || n.includes('.quarantine-') || n.endsWith('.tmp'));
+  // The waveform's temporary file belongs to the peak extraction that each save starts in the
+  // background and this test does not wait for; it comes and goes on its own schedule.
+  const continuationFile = (n: string) => n.includes('.continued-') || n.includes('.quarantine-') || (n.endsWith('.tmp') && !n.endsWith('.waveform.json.tmp'));
+  const found = readdirSync(storage).filter(continuationFile);
   const work = path.join(dir, 'open-recordings', meetingId);
   if (existsSync(work)) found.push(...readdirSync(work).filter((n) => n.startsWith('continuation-replace.journal')));
   return found;
