@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { spawnHelper, type HelperProcess } from '../../host/helperProcess.js';
-import { makeTempDir, tone } from '../audio/testFixtures.js';
+import { makeTempDir, tone } from '../audio/testing/audioFixtures.js';
 import {
   convertToWav,
   findFreePort,
@@ -39,8 +39,11 @@ describe('findFreePort', () => {
   it('passes over a port that a server holds on all interfaces', async () => {
     // A port the system hands out, not a fixed one: a server of a parallel test file may
     // hold any port of the recognition servers' range at any moment.
+    // The port after it is not ours either: another program may hold it, so the range leaves room.
     const held = (await listen(0)).address() as { port: number };
-    expect(await findFreePort(held.port, held.port + 1)).toBe(held.port + 1);
+    const found = await findFreePort(held.port, held.port + 20);
+    expect(found).toBeGreaterThan(held.port);
+    expect(found).toBeLessThanOrEqual(held.port + 20);
   });
 
   it.each([
