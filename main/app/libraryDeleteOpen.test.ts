@@ -6,7 +6,7 @@ import { LibraryService } from '../library/libraryService.js';
 import { cutIntoChunks, recorderWebm } from '../recording/testing/recordingTestKit.js';
 import { getOpenRecordingDir } from '../recording/workFolder.js';
 import { plugLibraryService } from './plugs/libraryPlugs.js';
-import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
+import { closeRecordingHarness, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { SERVICE_PLUGS } from './plugs.js';
 import {
   plugAudioRecordingService,
@@ -30,9 +30,7 @@ afterEach(async () => {
   const h = harness;
   harness = undefined;
   if (!h) return;
-  h.slots.recordingStateManager?.destroy();
-  await h.slots.audioRecordingService?.destroy();
-  await h.close();
+  await closeRecordingHarness(h);
 });
 
 let webm: Buffer;

@@ -11,7 +11,7 @@ import { requiredModelFiles } from '../transcription/modelDownloads.js';
 import type { SpawnEngine } from '../transcription/transcriptionCoordinator.js';
 import { lockSherpaPorts, makeSherpaKit, type SherpaKit } from '../transcription/testing/sherpaKit.js';
 import { startSoundServer, type SoundServer } from '../native/testing/soundServer.js';
-import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
+import { closeRecordingHarness, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { createProcessingPlug } from './plugs/processingPlugs.js';
 import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuards, plugRecordingStateManager } from './plugs/recordingPlugs.js';
 import { plugSpeakerProfiles } from './plugs/speakerPlugs.js';
@@ -48,9 +48,7 @@ afterEach(async () => {
   try {
     if (h) {
       await localTranscriptionOf(h.slots)?.coordinator?.destroy();
-      h.slots.recordingStateManager?.destroy();
-      await h.slots.audioRecordingService?.destroy();
-      await h.close();
+      await closeRecordingHarness(h);
     }
     kit?.remove();
     await soundServer?.stop();

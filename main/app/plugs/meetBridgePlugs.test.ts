@@ -8,7 +8,7 @@ import { BaseMeetingDetector } from '../../native/meetingDetectorBase.js';
 import { waitUntil } from '../../native/testing/detectorStandIn.js';
 import type { MeetingDetectionService, MeetingDetector } from '../../detection/MeetingDetectionService.js';
 import { createDetectionPlugs } from './detectionPlugs.js';
-import { startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
+import { closeRecordingHarness, startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
 import { plugAudioRecordingService, plugRecordingQuitGuards, plugRecordingStateManager } from './recordingPlugs.js';
 
 /** A detector the test makes report calls. */
@@ -28,9 +28,7 @@ afterEach(async () => {
   harness = undefined;
   if (!h) return;
   await h.slots.meetBridgeServer?.stop();
-  h.slots.recordingStateManager?.destroy();
-  await h.slots.audioRecordingService?.destroy();
-  await h.close();
+  await closeRecordingHarness(h);
   for (const d of homes.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 const homes: string[] = [];

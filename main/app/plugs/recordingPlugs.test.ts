@@ -6,7 +6,7 @@ import { DatabaseService } from '../../database/DatabaseService.js';
 import { recorderWebm } from '../../recording/testing/recordingTestKit.js';
 import { getOpenRecordingDir } from '../../recording/workFolder.js';
 import { AudioRecordingService } from '../../recording/audioRecordingService.js';
-import { startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
+import { closeRecordingHarness, startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
 import {
   plugAudioRecordingService,
   plugPermissionMonitor,
@@ -30,9 +30,7 @@ afterEach(async () => {
   const h = harness;
   harness = undefined;
   if (!h) return;
-  h.slots.recordingStateManager?.destroy();
-  await h.slots.audioRecordingService?.destroy();
-  await h.close();
+  await closeRecordingHarness(h);
 });
 
 let webm: Buffer;

@@ -73,6 +73,13 @@ export interface PlugHarness {
   stop(): Promise<void>;
 }
 
+/** Ends a harness that ran the recording plugs: their timers and sessions first, then the harness. */
+export async function closeRecordingHarness(h: PlugHarness): Promise<void> {
+  h.slots.recordingStateManager?.destroy();
+  await h.slots.audioRecordingService?.destroy();
+  await h.close();
+}
+
 /**
  * `dataDir`: a data folder of an earlier harness to start on again (a restart); removed by this harness's `close`. `logger`: where the plugs log, silent when absent.
  * `windows`: the window controllers' and notices' host pieces (windows, screen, clipboard, shortcuts, tray) and the
