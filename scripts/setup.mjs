@@ -16,7 +16,9 @@ function onPath(cmd) {
 const SYSTEM_PROGRAMS = [
   { cmd: 'ffmpeg', pkg: 'ffmpeg' },
   { cmd: 'ffprobe', pkg: 'ffmpeg' },
-  { cmd: 'chromium', alt: ['chromium-browser', 'google-chrome'], pkg: 'chromium', envOverride: 'VELMORA_BROWSER' },
+  // Chromium only recommends a basic font set, and recommends are not installed: text the app's
+  // own faces lack (a PDF's, a page's fallback) needs one face on the machine.
+  { cmd: 'chromium', alt: ['chromium-browser', 'google-chrome'], pkg: 'chromium', with: ['fonts-liberation'], envOverride: 'VELMORA_BROWSER' },
   // The core asks the sound server (PulseAudio, or PipeWire's pulse server) for the computer's sound.
   { cmd: 'pactl', pkg: 'pulseaudio-utils' },
 ];
@@ -31,6 +33,7 @@ export function ensureSystemPackages({ forTests = false } = {}) {
     if (p.envOverride && process.env[p.envOverride] && existsSync(process.env[p.envOverride])) continue;
     if (onPath(p.cmd) || (p.alt ?? []).some(onPath)) continue;
     missing.add(p.pkg);
+    for (const extra of p.with ?? []) missing.add(extra);
   }
   if (missing.size === 0) return;
   const pkgs = [...missing];
@@ -39,7 +42,8 @@ export function ensureSystemPackages({ forTests = false } = {}) {
     console.log(`[setup] installing ${pkgs.join(', ')} with apt-get`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', ...pkgs], { stdio: 'inherit', env });
+    // Recommends would bring printer tools and desktop services along with the audio and browser packages.
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], { stdio: 'inherit', env });
   } else {
     console.warn(`[setup] missing system packages: ${pkgs.join(' ')}; install them with: sudo apt-get install ${pkgs.join(' ')}`);
   }
