@@ -100,6 +100,12 @@ describe('notes as Markdown and text', () => {
     expect(notesToMarkdown(html)).toBe(expected);
   });
 
+  it('code keeps its words: inline code as text, a pre block unfenced with its lines', () => {
+    const notes = '<p>Keep the <code>beta</code> flag</p><pre><code>git fetch\ngit rebase main\ngit push</code></pre><p>Done</p>';
+    expect(notesToMarkdown(notes)).toBe('Keep the beta flag\n\ngit fetch\ngit rebase main\ngit push\n\nDone');
+    expect(notesToText(notes)).toBe('Keep the beta flag\ngit fetch\ngit rebase main\ngit push\nDone');
+  });
+
   it('plain text puts blocks on lines; without tags keeps references', () => {
     expect(notesToText('<h1>Titel</h1><p>a &amp; b<br>c</p>')).toBe('Titel\na & b\nc');
     expect(notesWithoutTags('<p>a &amp; b</p><!-- x -->')).toBe('a &amp; b');

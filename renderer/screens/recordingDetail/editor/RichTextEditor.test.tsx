@@ -1,4 +1,5 @@
-import type { Editor } from '@tiptap/core';
+import type { Editor, JSONContent } from '@tiptap/core';
+import { Selection } from '@tiptap/pm/state';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, flush, render } from '../../../testing/render';
@@ -78,5 +79,88 @@ describe('the action items of a document', () => {
     } finally {
       await i18n.changeLanguage('en');
     }
+  });
+});
+
+describe('code in a stored summary or note', () => {
+  type Doc = JSONContent;
+  const textOf = (n: Doc): string => n.text ?? (n.content ?? []).map(textOf).join('');
+  const marksOf = (n: Doc): string[] => [...(n.marks ?? []).map((m) => m.type), ...(n.content ?? []).flatMap(marksOf)];
+  const blocksOf = (doc: Doc) => (doc.content ?? []).map((n) => [n.type, textOf(n), marksOf(n)]);
+  /** One letter typed at the end of the document: the edit that stores it anew. */
+  const typeAtEnd = (ed: Editor) => act(async () => {
+    ed.view.dispatch(ed.state.tr.setSelection(Selection.atEnd(ed.state.doc)).insertText('!'));
+  });
+
+  it.each([
+    ['an inline code span', '- Keep the `beta` flag\n\nThat is all', [['bulletList', 'Keep the beta flag', []], ['paragraph', 'That is all', []]]],
+    ['a fenced block of three lines', 'Run this:\n\n```sh\nnpm ci\n\nnpm run build\nnpm start\n```\n\nDone', [
+      ['paragraph', 'Run this:', []], ['paragraph', 'npm ci', []], ['paragraph', '', []], ['paragraph', 'npm run build', []], ['paragraph', 'npm start', []], ['paragraph', 'Done', []],
+    ]],
+    ['an indented block', 'Config:\n\n    port = 8080\n    host = local\n\nEnd', [
+      ['paragraph', 'Config:', []], ['paragraph', 'port = 8080', []], ['paragraph', 'host = local', []], ['paragraph', 'End', []],
+    ]],
+  ])('in Markdown: %s is shown and stored as plain text', async (_name, markdown, expected) => {
+    const onChange = vi.fn();
+    const r = await render(<RichTextEditor value={markdown} format="json" onChange={onChange} />);
+    await flush(3);
+    const ed = editorIn(r.container);
+    expect(blocksOf(ed.getJSON() as Doc)).toEqual(expected);
+    const shown = r.container.querySelector('.ProseMirror')!;
+    expect(shown.textContent).toBe(expected.map((b) => b[1]).join(''));
+    expect(shown.querySelector('code, pre')).toBeNull();
+
+    await typeAtEnd(ed);
+    await r.unmount();
+    const saved = JSON.parse(onChange.mock.calls.at(-1)![0] as string) as Doc;
+    const last = expected.length - 1;
+    expect(blocksOf(saved)).toEqual(expected.map((b, i) => (i === last ? [b[0], `${b[1]}!`, b[2]] : b)));
+  });
+
+  it('in Markdown: a code span inside bold keeps the bold on its words', async () => {
+    const r = await render(<RichTextEditor value={'Use **the `--force` switch** rarely'} format="json" onChange={() => {}} />);
+    await flush(3);
+    const para = (editorIn(r.container).getJSON() as Doc).content![0]!;
+    expect(para.content!.map((c) => [c.text, (c.marks ?? []).map((m) => m.type)])).toEqual([
+      ['Use ', []],
+      ['the --force switch', ['bold']],
+      [' rarely', []],
+    ]);
+  });
+
+  it.each([
+    ['inline code', '<p>Keep the <code>beta</code> flag</p>', '<p>Keep the beta flag</p>'],
+    [
+      'a pre block of three lines with code inside',
+      '<p>Steps</p><pre><code>npm ci\nnpm run <strong>build</strong>\nnpm start\n</code></pre><p>Done</p>',
+      '<p>Steps</p><p>npm ci</p><p>npm run <strong>build</strong></p><p>npm start</p><p>Done</p>',
+    ],
+    ['a bold stretch over a line break and a br inside pre', '<pre><strong>one\ntwo</strong><br>three</pre>', '<p><strong>one</strong></p><p><strong>two</strong></p><p>three</p>'],
+    ['a pre block in a list item', '<ul><li><pre>alpha\nbeta</pre></li></ul><p>End</p>', '<ul><li><p>alpha</p><p>beta</p></li></ul><p>End</p>'],
+  ])('in HTML: %s keeps its words and lines', async (_name, html, expected) => {
+    const onChange = vi.fn();
+    const r = await render(<RichTextEditor value={html} format="html" onChange={onChange} />);
+    await flush(3);
+    const ed = editorIn(r.container);
+    expect(ed.getHTML()).toBe(expected);
+    await typeAtEnd(ed);
+    await r.unmount();
+    const saved = onChange.mock.calls.at(-1)![0] as string;
+    expect(saved.replace('!', '')).toBe(expected);
+  });
+
+  it('in HTML source mode: a pre block typed there comes back as paragraphs', async () => {
+    const r = await render(<RichTextEditor value="<p>x</p>" format="html" onChange={() => {}} />);
+    await flush(3);
+    const rawButton = () => r.container.querySelector<HTMLButtonElement>('button[aria-label="HTML source"]')!;
+    await act(async () => rawButton().click());
+    const area = r.container.querySelector<HTMLTextAreaElement>('textarea')!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    await act(async () => {
+      setValue.call(area, '<pre>first\nsecond</pre>');
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => rawButton().click());
+    expect(editorIn(r.container).getHTML()).toBe('<p>first</p><p>second</p>');
   });
 });

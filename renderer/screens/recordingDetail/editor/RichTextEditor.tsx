@@ -14,6 +14,7 @@ import { EditorLinkBar } from './EditorLinkBar';
 import { EditorSearchBar } from './EditorSearchBar';
 import { EditorTableToolbar, EditorToolbar } from './EditorToolbar';
 import { FindReplace, isFindRefresh } from './findReplace';
+import { CodeBlockAsParagraphs, InlineCodeAsText, preBlocksAsParagraphs } from './codeAsPlainText';
 import { initialContent, rawTextOf, serialize, validRawText, type EditorFormat } from './richTextFormats';
 import { TextAlignment } from './textAlignment';
 
@@ -63,7 +64,7 @@ function buildExtensions(format: EditorFormat) {
     FindReplace,
   ];
   if (format === 'html') return base;
-  return [...base, Markdown.configure({ markedOptions: { gfm: true, breaks: true } })];
+  return [...base, Markdown.configure({ markedOptions: { gfm: true, breaks: true } }), InlineCodeAsText, CodeBlockAsParagraphs];
 }
 
 export function RichTextEditor({
@@ -195,7 +196,8 @@ export function RichTextEditor({
       schedule(valid);
       return;
     }
-    editor.commands.setContent(text, { emitUpdate: false, ...(format === 'markdown' ? { contentType: 'markdown' as const } : {}) });
+    const content = format === 'html' ? preBlocksAsParagraphs(text) : text;
+    editor.commands.setContent(content, { emitUpdate: false, ...(format === 'markdown' ? { contentType: 'markdown' as const } : {}) });
     setRaw(false, '');
     onImmediateRef.current?.(text);
   };

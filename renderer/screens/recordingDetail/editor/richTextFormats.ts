@@ -3,6 +3,7 @@
 
 import type { Editor } from '@tiptap/core';
 import { isRichTextJsonContent, parseRichTextJson } from '../../../../shared/richTextContent';
+import { preBlocksAsParagraphs } from './codeAsPlainText';
 
 export type EditorFormat = 'html' | 'markdown' | 'json';
 
@@ -12,7 +13,8 @@ export function initialContent(value: string, format: EditorFormat): { content: 
     if (doc) return { content: doc, asMarkdown: false };
     return { content: value, asMarkdown: true };
   }
-  return { content: value, asMarkdown: format === 'markdown' };
+  if (format === 'html') return { content: preBlocksAsParagraphs(value), asMarkdown: false };
+  return { content: value, asMarkdown: true };
 }
 
 export function serialize(editor: Editor, format: EditorFormat): string {
