@@ -73,9 +73,19 @@ export async function writeStagingMarker(stagingPath: string, marker: string): P
   await fsp.writeFile(path.join(stagingPath, STAGING_MARKER_FILE), marker, { flag: 'wx', mode: PRIVATE_FILE_MODE });
 }
 
-/** Removes every staging folder directly inside `targetDir` except `keep`; errors are ignored, and an unreadable folder removes nothing. */
-export async function removeStagingFolders(targetDir: string, keep: string | null = null): Promise<number> {
-  return removeStagingWhere(targetDir, async (name) => name !== keep);
+/**
+ * Removes the staging folders earlier runs of this library left in `targetDir`: only one
+ * whose marker holds an id the note kept for that folder, never this run's own. A folder
+ * of the staging name that carries no such marker is someone else's and stays.
+ */
+export async function removeNotedStagingFolders(dbPath: string, targetDir: string, ownMarker: string): Promise<number> {
+  const dir = path.resolve(targetDir);
+  let removed = 0;
+  for (const target of await readTargets(dbPath)) {
+    if (target.dir !== dir || target.marker === ownMarker) continue;
+    removed += await removeMarkedStagingFolders(dir, target.marker);
+  }
+  return removed;
 }
 
 /**
