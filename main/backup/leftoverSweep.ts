@@ -126,9 +126,9 @@ async function removeStagingWhere(targetDir: string, removable: (name: string, f
   return removed;
 }
 
-/** Deletes every file ending in the part suffix below `root`, links not followed. */
-async function removePartCopies(root: string, signal?: AbortSignal): Promise<number> {
-  let removed = 0;
+/** Deletes every file ending in the part suffix below `root`, links not followed, and counts the files that stay. */
+async function removePartCopies(root: string, signal?: AbortSignal): Promise<{ removed: number; files: number }> {
+  const found = { removed: 0, files: 0 };
   const walk = async (dir: string): Promise<void> => {
     signal?.throwIfAborted();
     let entries: import('node:fs').Dirent[];
@@ -142,12 +142,12 @@ async function removePartCopies(root: string, signal?: AbortSignal): Promise<num
       if (entry.isDirectory()) await walk(full);
       else if (entry.isFile() && entry.name.endsWith(COPY_PART_SUFFIX)) {
         await fsp.rm(full, { force: true }).catch(() => undefined);
-        removed += 1;
-      }
+        found.removed += 1;
+      } else if (entry.isFile()) found.files += 1;
     }
   };
   await walk(root);
-  return removed;
+  return found;
 }
 
 export interface LeftoverSweepDeps {
@@ -171,7 +171,8 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
   const targets = await readTargets(deps.dbPath);
   for (const target of targets) swept.stagingFolders += await removeMarkedStagingFolders(target.dir, target.marker);
   await writeTargets(deps.dbPath, []);
-  if (deps.storagePath) swept.partCopies = await removePartCopies(deps.storagePath, deps.signal);
+  const storage = deps.storagePath ? await removePartCopies(deps.storagePath, deps.signal) : { removed: 0, files: 0 };
+  swept.partCopies = storage.removed;
   const part = `${deps.dbPath}${RESTORE_PART_SUFFIX}`;
   for (const file of [part, `${part}-wal`, `${part}-shm`]) {
     const there = await fsp.lstat(file).then(
@@ -184,7 +185,9 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
   }
   // An armed restore still swaps in, and its copies are what the restored database names.
   if (deps.storagePath && !isRestoreArmed(deps.dbPath)) {
-    const undone = await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger, deps.signal);
+    // Every line names a file the restore put into the recordings folder: a note longer than
+    // those files can fill is no note of a restore, and is set aside unread.
+    const undone = await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger, { storageFiles: storage.files, ...(deps.signal ? { signal: deps.signal } : {}) });
     swept.restoreCopies = undone.removed + undone.putBack;
   }
   if (Object.values(swept).some((n) => n > 0)) {
