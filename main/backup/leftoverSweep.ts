@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import { randomUUID } from 'node:crypto';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
 import { readFileNoFollow } from './backupFiles.js';
-import { COPY_PART_SUFFIX, RESTORE_PART_SUFFIX, STAGING_FOLDER_PREFIX, STAGING_MARKER_FILE } from './backupFormat.js';
+import { COPY_PART_SUFFIX, RESTORE_KEPT_PART_SUFFIX, RESTORE_PART_SUFFIX, STAGING_FOLDER_PREFIX, STAGING_MARKER_FILE } from './backupFormat.js';
 import { undoRestoreCopies } from './restoreCopies.js';
 import { isRestoreArmed } from './restoreSwap.js';
 
@@ -183,6 +183,8 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
     await fsp.rm(file, { force: true });
     swept.pendingCopies += 1;
   }
+  // A list of kept files without its armed restore names files no swap will keep.
+  if (!isRestoreArmed(deps.dbPath)) await fsp.rm(`${deps.dbPath}${RESTORE_KEPT_PART_SUFFIX}`, { force: true });
   // An armed restore still swaps in, and its copies are what the restored database names.
   if (deps.storagePath && !isRestoreArmed(deps.dbPath)) {
     // Every line names a file the restore put into the recordings folder: a note longer than

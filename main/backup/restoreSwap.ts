@@ -4,6 +4,8 @@ import type { Logger } from 'pino';
 import {
   PRE_RESTORE_PREFIX,
   RESTORE_COPIES_SUFFIX,
+  RESTORE_KEPT_PART_SUFFIX,
+  RESTORE_KEPT_SUFFIX,
   RESTORE_PENDING_SUFFIX,
   RESTORE_PLAN_PART_SUFFIX,
   RESTORE_PLAN_SUFFIX,
@@ -89,6 +91,9 @@ export function applyPendingRestore(dbPath: string, deps: SwapDeps): PendingRest
   // Before the database moves into place: a plan made final without its swap is picked up by the start that does the swap.
   const planPart = `${dbPath}${RESTORE_PLAN_PART_SUFFIX}`;
   if (io.existsSync(planPart)) io.renameSync(planPart, `${dbPath}${RESTORE_PLAN_SUFFIX}`);
+  // The files kept beside the restored ones are told only after a swap that happened.
+  const keptPart = `${dbPath}${RESTORE_KEPT_PART_SUFFIX}`;
+  if (io.existsSync(keptPart)) io.renameSync(keptPart, `${dbPath}${RESTORE_KEPT_SUFFIX}`);
   // The files the restore copied are the restored database's from here on; before the armed file
   // moves, so that no start finds the swap done and the note still there to take them back.
   fs.rmSync(`${dbPath}${RESTORE_COPIES_SUFFIX}`, { force: true });
