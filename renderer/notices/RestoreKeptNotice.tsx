@@ -22,8 +22,8 @@ export function RestoreKeptNotice() {
         toastInfo(`${K}keptTitle`, {
           id: 'restore-kept-files',
           description: translate(`${K}keptDetail`, { count: notice.files.length, files: someNames(notice.files) }),
-          // Said once only: it stays until the user closes it.
-          duration: Number.POSITIVE_INFINITY,
+          // Said once only: it stays long enough to be read and acted on.
+          duration: 30_000,
           ...(reveal
             ? {
                 action: {
