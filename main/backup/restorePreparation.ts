@@ -177,7 +177,8 @@ export async function leavingRecordings(folderPath: string, rawDb: Database.Data
   }
   const leaving = recordingFiles(rawDb).filter((r) => !kept.has(r.id));
   const files: string[] = [];
-  for (const r of leaving) {
+  // Without a recordings folder there is no file of the library to keep beside the restored ones.
+  for (const r of storagePath ? leaving : []) {
     for (const p of r.paths) {
       const relative = path.relative(storagePath, path.resolve(p));
       if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) continue;
