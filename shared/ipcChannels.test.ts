@@ -19,7 +19,7 @@ const EXPECTED: Record<string, [string[], string[]]> = {
   SUMMARY: [['summary:generate', 'summary:cancel', 'summary:update', 'summary:rename', 'summary:reorder', 'summary:delete', 'summary:list-ollama-models', 'summary:list-openrouter-models', 'summary:list-anthropic-models', 'summary:list-openai-models', 'summary:list-gemini-models', 'summary:list-custom-models'], ['summary:stream-chunk']],
   CHAT: [['chat:send', 'chat:cancel', 'chat:sessions:list', 'chat:session:get', 'chat:session:delete', 'chat:session:rename', 'chat:session:suggest-title', 'chat:scope:candidates', 'chat:scope:resolve', 'chat:index:status', 'chat:index:rebuild', 'chat:diagnostics:open', 'chat:diagnostics:clear'], ['chat:stream-chunk', 'chat:session-updated', 'chat:index:progress']],
   DIAGNOSTICS: [['diagnostics:capture-renderer-error'], []],
-  BACKUP: [['backup:create', 'backup:inspect', 'backup:restore', 'backup:availability'], ['backup:progress']],
+  BACKUP: [['backup:create', 'backup:inspect', 'backup:restore', 'backup:availability', 'backup:restore-notice'], ['backup:progress']],
   SUPPORT: [['support:create-diagnostics', 'support:reveal-diagnostics', 'support:discard-diagnostics', 'support:submit'], []],
   SPEAKERS: [['speakers:list', 'speakers:get', 'speakers:create', 'speakers:update', 'speakers:delete-many', 'speakers:merge', 'speakers:recording-ids', 'speakers:rename', 'speakers:voice-suggestions', 'speakers:suggest-self', 'speakers:cancel-self-suggestion', 'speakers:voice-backfill-status'], ['speakers:changed']],
   TRANSCRIPTION: [['transcription:get', 'transcription:apply-speakers', 'transcription:apply-speaker-range', 'transcription:replace-text', 'transcription:model-download', 'transcription:model-download-cancel', 'transcription:model-delete', 'transcription:models-status', 'transcription:models-catalog', 'transcription:local-processing-readiness', 'transcription:local-processing-prepare', 'transcription:local-processing-prepare-cancel'], ['transcription:model-download-progress', 'transcription:local-processing-prepare-progress']],
@@ -59,14 +59,14 @@ describe('IPC channel table', () => {
     }
   });
 
-  it('counts 263 unique names, 213 requests and 50 pushes', () => {
+  it('counts 264 unique names, 214 requests and 50 pushes', () => {
     const all = Object.values(IPC).flatMap((g) => Object.values(g) as string[]);
-    expect(all).toHaveLength(263);
-    expect(new Set(all).size).toBe(263);
+    expect(all).toHaveLength(264);
+    expect(new Set(all).size).toBe(264);
     const pushes = Object.values(EXPECTED).flatMap(([, p]) => p);
     expect(IPC_PUSH_CHANNELS).toEqual(pushes);
     expect(pushes).toHaveLength(50);
-    expect(all.filter((n) => isIpcRequestChannel(n))).toHaveLength(213);
+    expect(all.filter((n) => isIpcRequestChannel(n))).toHaveLength(214);
     expect(all.filter((n) => n.split(':').length === 3)).toHaveLength(18);
   });
 

@@ -158,6 +158,7 @@ export const IPC = {
     INSPECT: 'backup:inspect',
     RESTORE: 'backup:restore',
     AVAILABILITY: 'backup:availability',
+    RESTORE_NOTICE: 'backup:restore-notice',
     PROGRESS: 'backup:progress',
   },
   SUPPORT: {

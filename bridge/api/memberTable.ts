@@ -202,6 +202,7 @@ export const GROUP_MEMBERS = {
     restore: request(IPC.BACKUP.RESTORE),
     availability: request(IPC.BACKUP.AVAILABILITY),
     onProgress: listener(IPC.BACKUP.PROGRESS),
+    restoreNotice: request(IPC.BACKUP.RESTORE_NOTICE),
   },
   support: {
     createDiagnostics: request(IPC.SUPPORT.CREATE_DIAGNOSTICS),

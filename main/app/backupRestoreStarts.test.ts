@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
@@ -11,7 +11,9 @@ import { createRestoreHooks } from '../backup/restoreSwap.js';
 import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, type FilledLibrary } from '../backup/testing/backupTestKit.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { plugBackupHandlers } from './plugs/backupPlugs.js';
-import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
+import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { BackupDialogAnswer, RestoreNotice } from '../../shared/records/backupRecords.js';
 
 // Restores across real starts of the core: the database service swaps an armed
 // restore in front of its first connection, and the backup handlers sweep what
@@ -152,5 +154,40 @@ describe('a restore killed while it copies', () => {
     await stop(await startOn(machine.dataDir));
     expect(contents(mine)).toEqual(before);
     expect(readdirSync(machine.dataDir).filter((n) => n.includes('.restore-'))).toEqual([]);
+  }, 60_000);
+});
+
+describe('what a restore tells about the library it replaces', () => {
+  it('names the two recordings the backup lacks before it arms, and after the restart names the files kept beside the restored ones, once', async () => {
+    const { folder } = await backupOfAnotherMachine();
+    const machine = emptyLibrary(undefined, 'machine-b');
+    machine.db.close();
+    const h = await startOn(machine.dataDir);
+    const mine = h.storagePath;
+    mkdirSync(join(mine, 'mine'), { recursive: true });
+    mkdirSync(join(mine, '2026'), { recursive: true });
+    for (const name of ['a', 'b']) {
+      writeFileSync(join(mine, 'mine', `${name}.m4a`), randomBytes(5000));
+      insertCompletedRecording(h, `Seit der Sicherung ${name}`, join(mine, 'mine', `${name}.m4a`), 5);
+    }
+    // Under a name the backup brings too, with other bytes: set aside beside the restored one.
+    writeFileSync(join(mine, '2026', 'plan.m4a'), randomBytes(4000));
+
+    h.answerDialog({ canceled: false, filePaths: [folder] });
+    const inspected = await h.invoke<BackupDialogAnswer>(IPC.BACKUP.INSPECT);
+    expect(inspected.cancelled === false && inspected.check).toMatchObject({ leaving: 2, differing: 1 });
+    await h.invoke(IPC.BACKUP.RESTORE, { folderPath: folder });
+    expect(h.relaunches).toBe(1);
+    await stop(h);
+
+    const after = await startOn(machine.dataDir);
+    const notice = await after.invoke<RestoreNotice | null>(IPC.BACKUP.RESTORE_NOTICE);
+    expect(notice?.files.slice().sort()).toEqual([expect.stringMatching(/^2026\/plan\.m4a\.pre-restore-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/), 'mine/a.m4a', 'mine/b.m4a']);
+    for (const file of notice!.files) expect(existsSync(join(mine, file))).toBe(true);
+    expect(notice!.revealPath).toBe(join(mine, notice!.files[0]!));
+    expect(await after.invoke(IPC.BACKUP.RESTORE_NOTICE)).toBeNull();
+    await stop(after);
+    const third = await startOn(machine.dataDir);
+    expect(await third.invoke(IPC.BACKUP.RESTORE_NOTICE)).toBeNull();
   }, 60_000);
 });

@@ -26,6 +26,10 @@ export const RESTORE_PENDING_SUFFIX = '.restore-pending';
 export const RESTORE_PLAN_PART_SUFFIX = '.restore-plan.json.part';
 export const RESTORE_PLAN_SUFFIX = '.restore-plan.json';
 export const PRE_RESTORE_PREFIX = '.pre-restore-';
+/** The library files a restore keeps beside the restored ones, while it waits for its swap; the swap gives it the final name. */
+export const RESTORE_KEPT_PART_SUFFIX = '.kept-by-restore.json.part';
+/** Told once by the first start after the swap, then removed. */
+export const RESTORE_KEPT_SUFFIX = '.kept-by-restore.json';
 /** Beside the database while a restore copies into the library: one line per file it placed there, until the swap. */
 export const RESTORE_COPIES_SUFFIX = '.restore-copies.jsonl';
 /** Inside a staging folder while a backup writes it: the run's random id, which its note beside the database repeats. */

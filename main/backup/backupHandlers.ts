@@ -4,12 +4,13 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
 import type { PagePush } from '../foundation/pagePush.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import type { BackupAvailability, BackupDialogAnswer, BackupProgress } from '../../shared/records/backupRecords.js';
+import type { BackupAvailability, BackupDialogAnswer, BackupProgress, RestoreNotice } from '../../shared/records/backupRecords.js';
 import { BACKUP_ERRORS, backupError } from './backupFormat.js';
 import { createBackup, type BackupDeps } from './createBackup.js';
 import { sweepBackupLeftovers } from './leftoverSweep.js';
 import type { RestorePreparation } from '../../shared/records/backupRecords.js';
-import { checkBackupFiles, inspectBackup, prepareRestore } from './restorePreparation.js';
+import { checkBackupFiles, inspectBackup, leavingRecordings, prepareRestore } from './restorePreparation.js';
+import { takeRestoreNotice } from './restoreNotice.js';
 import { applyBackupSettings } from './settingsTakeover.js';
 
 /**
@@ -139,12 +140,18 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     const manifest = await inspectBackup(folder, deps.appSchemaVersion);
     // Named before anything is armed: what the confirmation shows is what the restore would bring.
     const library = storagePath();
-    const check = await checkBackupFiles(folder, manifest, library ? { storagePath: library } : {});
+    const files = await checkBackupFiles(folder, manifest, library ? { storagePath: library } : {});
+    const leaving = await leavingRecordings(folder, deps.db.getRawDb(), library);
+    const check = { ...files, leaving: leaving.count };
     if (check.damaged.length > 0 || check.links.length > 0) log.warn({ folderPath: quoted(folder), damaged: check.damaged.length, links: check.links.length }, 'Sicherung geprüft: Dateien beschädigt, fehlend oder verknüpft');
+    if (check.leaving) log.info({ folderPath: quoted(folder), leaving: check.leaving }, 'Sicherung geprüft: Aufnahmen der Bibliothek fehlen in der Sicherung');
     if (check.differing) log.info({ folderPath: quoted(folder), differing: check.differing }, 'Sicherung geprüft: Dateien der Bibliothek weichen ab');
     inspected.add(folder);
     return { cancelled: false, folderPath: folder, manifest, check };
   });
+
+  // Told once: the first page that asks after the swap gets it, and the list goes.
+  ipc.handle(IPC.BACKUP.RESTORE_NOTICE, (): Promise<RestoreNotice | null> => takeRestoreNotice(deps.db.getDbPath(), deps.logger));
 
   handleCheckedAsync(ipc, IPC.BACKUP.RESTORE, restoreRequest, RESTORE_ARGUMENT_ERROR, async (_event, request): Promise<RestorePreparation> => {
     const { folderPath } = request;

@@ -92,14 +92,50 @@ describe('a backup of a library', () => {
     expect(existsSync(library.storagePath)).toBe(false);
   });
 
-  it('deletes staging leftovers of failed runs in its target folder, and only there', async () => {
+  it('removes the staging leftover of its own failed run there, and only there', async () => {
     const library = await filled();
     const target = join(library.root, 'Backups');
     const other = join(library.root, 'Other');
-    for (const dir of [join(target, '.stage-Velmora-Backup-2026-01-01_0101', 'recordings'), join(other, '.stage-Velmora-Backup-2026-01-01_0101')]) mkdirSync(dir, { recursive: true });
+    mkdirSync(join(other, '.stage-Velmora-Backup-2026-01-01_0101'), { recursive: true });
+    let calls = 0;
+    const failing = library.deps({
+      onProgress: (p) => {
+        if (p.phase === 'recordings' && ++calls === 1) throw new Error('disk full');
+      },
+    });
+    await expect(createBackup(target, failing, new Date(2026, 0, 1, 1, 1))).rejects.toThrow('disk full');
+    expect(readdirSync(target)).toEqual(['.stage-Velmora-Backup-2026-01-01_0101']);
     await createBackup(target, library.deps(), NOW);
     expect(readdirSync(target)).toEqual(['Velmora-Backup-2026-09-20_1732']);
     expect(readdirSync(other)).toEqual(['.stage-Velmora-Backup-2026-01-01_0101']);
+  });
+
+  it('leaves folders of the staging name it did not make as they were, and stages under the next free name', async () => {
+    const library = await filled();
+    const target = join(library.root, 'Backups');
+    // The user's: one under this run's own staging name without a marker, one whose marker holds an id no run of this library noted.
+    const unmarked = join(target, '.stage-Velmora-Backup-2026-09-20_1732');
+    const foreign = join(target, '.stage-Velmora-Backup-my-notes');
+    mkdirSync(join(unmarked, 'drafts'), { recursive: true });
+    mkdirSync(foreign, { recursive: true });
+    writeFileSync(join(unmarked, 'drafts', 'thesis.docx'), randomBytes(4096));
+    writeFileSync(join(foreign, 'notes.txt'), 'meeting notes');
+    writeFileSync(join(foreign, '.velmora-staging'), 'a0c7d9b2-0000-4000-8000-000000000000');
+    const before = (dir: string) => Object.fromEntries(filesBelow(dir).map((f) => [f, sha256(join(dir, f))]));
+    const unmarkedFiles = before(unmarked);
+    const foreignFiles = before(foreign);
+    const stagedIn: string[][] = [];
+
+    const result = await createBackup(target, library.deps({ onProgress: () => stagedIn.push(readdirSync(target).sort()) }), NOW);
+
+    expect(stagedIn[0]).toEqual(['.stage-Velmora-Backup-2026-09-20_1732', '.stage-Velmora-Backup-2026-09-20_1732-2', '.stage-Velmora-Backup-my-notes']);
+    expect(result.folderPath).toBe(join(target, 'Velmora-Backup-2026-09-20_1732'));
+    expect(readdirSync(result.folderPath).sort()).toEqual(['manifest.json', 'recordings', 'velmora.db']);
+    expect(filesBelow(join(result.folderPath, 'recordings'))).toHaveLength(4);
+    expect(readdirSync(target).sort()).toEqual(['.stage-Velmora-Backup-2026-09-20_1732', '.stage-Velmora-Backup-my-notes', 'Velmora-Backup-2026-09-20_1732']);
+    expect(before(unmarked)).toEqual(unmarkedFiles);
+    expect(before(foreign)).toEqual(foreignFiles);
+    expect(readFileSync(join(foreign, '.velmora-staging'), 'utf8')).toBe('a0c7d9b2-0000-4000-8000-000000000000');
   });
 
   it('counts what it does not hold: a mix outside the folder and a locked continuation, without refusing', async () => {

@@ -22,7 +22,7 @@ import {
 } from './backupFormat.js';
 import { assertTargetOutsideStorage } from './backupPaths.js';
 import { createSummedCopier } from './summedCopy.js';
-import { forgetBackupTarget, newStagingMarker, noteBackupTarget, removeStagingFolders, writeStagingMarker } from './leftoverSweep.js';
+import { forgetBackupTarget, newStagingMarker, noteBackupTarget, removeNotedStagingFolders, writeStagingMarker } from './leftoverSweep.js';
 import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
 
 /**
@@ -95,6 +95,28 @@ async function freeFolderPath(targetDir: string, base: string): Promise<string> 
   return candidate;
 }
 
+/**
+ * Creates this run's staging folder under the first name nothing holds ("-2", "-3" … while
+ * taken): a folder of the name that this run did not make may hold the user's files, and
+ * is never written into or removed. Owner-only whatever the umask: the folder holds the
+ * whole library, private meetings included.
+ */
+async function makeStagingFolder(targetDir: string, stagingName: string): Promise<string> {
+  await fsp.mkdir(targetDir, { recursive: true });
+  for (let n = 1; ; n += 1) {
+    const candidate = path.join(targetDir, n === 1 ? stagingName : `${stagingName}-${n}`);
+    try {
+      // Not recursive: only a folder this call creates counts as made by this run.
+      await fsp.mkdir(candidate, { mode: PRIVATE_DIR_MODE });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
+    }
+    await fsp.chmod(candidate, PRIVATE_DIR_MODE);
+    return candidate;
+  }
+}
+
 export async function createBackup(targetDir: string, deps: BackupDeps, now: Date = new Date()): Promise<BackupResult> {
   const log = deps.logger.child({ src: 'backup/service' });
   assertIdle(deps);
@@ -102,19 +124,14 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   await assertTargetOutsideStorage(targetDir, deps.storagePath);
 
   const base = backupFolderName(now);
-  const stagingName = stagingFolderName(base);
-  const stagingPath = path.join(targetDir, stagingName);
   const folderPath = await freeFolderPath(targetDir, base);
   // Noted before the staging folder exists: a run killed from here on leaves it for the next start
   // to sweep, which removes a staging folder only when its marker holds the id noted with it.
   const marker = newStagingMarker();
   await noteBackupTarget(deps.dbPath, targetDir, marker);
   // Partial copies of earlier runs can take gigabytes; a new run is when they are certainly unused.
-  await removeStagingFolders(targetDir, stagingName);
-  await fsp.rm(stagingPath, { recursive: true, force: true });
-  // Owner-only whatever the umask: the folder holds the whole library, private meetings included.
-  await fsp.mkdir(stagingPath, { recursive: true, mode: PRIVATE_DIR_MODE });
-  await fsp.chmod(stagingPath, PRIVATE_DIR_MODE);
+  await removeNotedStagingFolders(deps.dbPath, targetDir, marker);
+  const stagingPath = await makeStagingFolder(targetDir, stagingFolderName(base));
   await writeStagingMarker(stagingPath, marker);
 
   // Started before the database copy and the walk: a long recording's copy and checksum begin as the walk finds it.
@@ -167,7 +184,7 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
     await fsp.writeFile(path.join(stagingPath, BACKUP_MANIFEST_FILE), text);
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
     // A backup holds its four entries and nothing else; a run killed between the two steps leaves
-    // a staging folder the next backup into this folder removes by its name.
+    // an unmarked staging folder, which no later run takes for its own and removes.
     await fsp.rm(path.join(stagingPath, STAGING_MARKER_FILE));
     // Only this rename turns the staging folder into a backup.
     await fsp.rename(stagingPath, folderPath);

@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import { randomUUID } from 'node:crypto';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
 import { readFileNoFollow } from './backupFiles.js';
-import { COPY_PART_SUFFIX, RESTORE_PART_SUFFIX, STAGING_FOLDER_PREFIX, STAGING_MARKER_FILE } from './backupFormat.js';
+import { COPY_PART_SUFFIX, RESTORE_KEPT_PART_SUFFIX, RESTORE_PART_SUFFIX, STAGING_FOLDER_PREFIX, STAGING_MARKER_FILE } from './backupFormat.js';
 import { undoRestoreCopies } from './restoreCopies.js';
 import { isRestoreArmed } from './restoreSwap.js';
 
@@ -73,9 +73,19 @@ export async function writeStagingMarker(stagingPath: string, marker: string): P
   await fsp.writeFile(path.join(stagingPath, STAGING_MARKER_FILE), marker, { flag: 'wx', mode: PRIVATE_FILE_MODE });
 }
 
-/** Removes every staging folder directly inside `targetDir` except `keep`; errors are ignored, and an unreadable folder removes nothing. */
-export async function removeStagingFolders(targetDir: string, keep: string | null = null): Promise<number> {
-  return removeStagingWhere(targetDir, async (name) => name !== keep);
+/**
+ * Removes the staging folders earlier runs of this library left in `targetDir`: only one
+ * whose marker holds an id the note kept for that folder, never this run's own. A folder
+ * of the staging name that carries no such marker is someone else's and stays.
+ */
+export async function removeNotedStagingFolders(dbPath: string, targetDir: string, ownMarker: string): Promise<number> {
+  const dir = path.resolve(targetDir);
+  let removed = 0;
+  for (const target of await readTargets(dbPath)) {
+    if (target.dir !== dir || target.marker === ownMarker) continue;
+    removed += await removeMarkedStagingFolders(dir, target.marker);
+  }
+  return removed;
 }
 
 /**
@@ -116,9 +126,9 @@ async function removeStagingWhere(targetDir: string, removable: (name: string, f
   return removed;
 }
 
-/** Deletes every file ending in the part suffix below `root`, links not followed. */
-async function removePartCopies(root: string, signal?: AbortSignal): Promise<number> {
-  let removed = 0;
+/** Deletes every file ending in the part suffix below `root`, links not followed, and counts the files that stay. */
+async function removePartCopies(root: string, signal?: AbortSignal): Promise<{ removed: number; files: number }> {
+  const found = { removed: 0, files: 0 };
   const walk = async (dir: string): Promise<void> => {
     signal?.throwIfAborted();
     let entries: import('node:fs').Dirent[];
@@ -132,12 +142,12 @@ async function removePartCopies(root: string, signal?: AbortSignal): Promise<num
       if (entry.isDirectory()) await walk(full);
       else if (entry.isFile() && entry.name.endsWith(COPY_PART_SUFFIX)) {
         await fsp.rm(full, { force: true }).catch(() => undefined);
-        removed += 1;
-      }
+        found.removed += 1;
+      } else if (entry.isFile()) found.files += 1;
     }
   };
   await walk(root);
-  return removed;
+  return found;
 }
 
 export interface LeftoverSweepDeps {
@@ -161,7 +171,8 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
   const targets = await readTargets(deps.dbPath);
   for (const target of targets) swept.stagingFolders += await removeMarkedStagingFolders(target.dir, target.marker);
   await writeTargets(deps.dbPath, []);
-  if (deps.storagePath) swept.partCopies = await removePartCopies(deps.storagePath, deps.signal);
+  const storage = deps.storagePath ? await removePartCopies(deps.storagePath, deps.signal) : { removed: 0, files: 0 };
+  swept.partCopies = storage.removed;
   const part = `${deps.dbPath}${RESTORE_PART_SUFFIX}`;
   for (const file of [part, `${part}-wal`, `${part}-shm`]) {
     const there = await fsp.lstat(file).then(
@@ -172,9 +183,13 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
     await fsp.rm(file, { force: true });
     swept.pendingCopies += 1;
   }
+  // A list of kept files without its armed restore names files no swap will keep.
+  if (!isRestoreArmed(deps.dbPath)) await fsp.rm(`${deps.dbPath}${RESTORE_KEPT_PART_SUFFIX}`, { force: true });
   // An armed restore still swaps in, and its copies are what the restored database names.
   if (deps.storagePath && !isRestoreArmed(deps.dbPath)) {
-    const undone = await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger, deps.signal);
+    // Every line names a file the restore put into the recordings folder: a note longer than
+    // those files can fill is no note of a restore, and is set aside unread.
+    const undone = await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger, { storageFiles: storage.files, ...(deps.signal ? { signal: deps.signal } : {}) });
     swept.restoreCopies = undone.removed + undone.putBack;
   }
   if (Object.values(swept).some((n) => n > 0)) {

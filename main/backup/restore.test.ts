@@ -1,4 +1,4 @@
-import fs, { existsSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,9 +6,9 @@ import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/DatabaseService.js';
 import type { BackupProgress } from './backupFormat.js';
-import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, silentLogger, type FilledLibrary, type Library } from './testing/backupTestKit.js';
+import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, silentLogger, tempRoot, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
-import { applyPendingRestore, createRestoreHooks, isRestoreArmed, type SwapFs } from './restoreSwap.js';
+import { applyPendingRestore, createRestoreHooks, isRestoreArmed, setAsideDatabasePath, type SwapFs } from './restoreSwap.js';
 import { prepareRestore } from './restorePreparation.js';
 
 const opened: Library[] = [];
@@ -216,6 +216,39 @@ describe('the swap at start', () => {
     expect(paths.every((p) => p.startsWith(`${target.storagePath}/`))).toBe(true);
     expect(paths).toHaveLength(source.ids.length);
   }, 30_000);
+
+  const STAMP = '2026-09-20T15-32-10';
+  const SET = `velmora.db.pre-restore-${STAMP}`;
+
+  it.each<[string, string[], string]>([
+    ['nothing set aside yet: the stamp’s name', ['velmora.db', 'velmora.db-wal'], SET],
+    ['an earlier set of the same second: "-2"', ['velmora.db', 'velmora.db-wal', SET, `${SET}-wal`, `${SET}-shm`], `${SET}-2`],
+    ['two earlier sets of the second: "-3"', ['velmora.db', SET, `${SET}-2`], `${SET}-3`],
+    ['an earlier set’s log alone, while this database has one: "-2"', ['velmora.db', 'velmora.db-wal', `${SET}-wal`], `${SET}-2`],
+    ['a retry after this log moved: the same name', ['velmora.db', 'velmora.db-shm', `${SET}-wal`], SET],
+    ['a retry after this log moved beside an earlier set: the same "-2"', ['velmora.db', 'velmora.db-shm', SET, `${SET}-wal`, `${SET}-2-wal`], `${SET}-2`],
+    ['a retry with nothing left to move: the last set of the stamp', [SET, `${SET}-wal`, `${SET}-2`, `${SET}-2-wal`], `${SET}-2`],
+  ])('the set-aside name with %s', (_name, present, expected) => {
+    const dir = tempRoot();
+    for (const name of present) writeFileSync(join(dir, name), name);
+    expect(setAsideDatabasePath(join(dir, 'velmora.db'), STAMP)).toBe(join(dir, expected));
+  });
+
+  it('a second restore in the same second keeps the first set-aside database and its log as they were', async () => {
+    const { target, folder } = await sourceAndTarget();
+    await prepareRestore(folder, { ...target.deps(), appSchemaVersion: target.db.getUserVersion() }, NOW);
+    const dbPath = target.db.getDbPath();
+    const stamp = new Date(statSync(`${dbPath}.restore-pending`).mtime).toISOString().slice(0, 19).replace(/:/g, '-');
+    const earlier = `${dbPath}.pre-restore-${stamp}`;
+    writeFileSync(earlier, 'the first restore’s database');
+    writeFileSync(`${earlier}-wal`, 'its log');
+    target.db.close();
+    writeFileSync(`${dbPath}-wal`, 'wal');
+    const result = applyPendingRestore(dbPath, { logger: silentLogger });
+    expect(result.previousPath).toBe(`${earlier}-2`);
+    expect([readFileSync(earlier, 'utf8'), readFileSync(`${earlier}-wal`, 'utf8'), readFileSync(`${earlier}-2-wal`, 'utf8')]).toEqual(['the first restore’s database', 'its log', 'wal']);
+    target.reopen();
+  });
 
   it('a leftover plan part without an armed file changes nothing', async () => {
     const { target } = await sourceAndTarget();

@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
@@ -25,6 +26,7 @@ import {
   MAX_MANIFEST_BYTES,
   parseBackupManifest,
   PRE_RESTORE_PREFIX,
+  RESTORE_KEPT_PART_SUFFIX,
   RESTORE_PART_SUFFIX,
   RESTORE_PENDING_SUFFIX,
   RESTORE_PLAN_PART_SUFFIX,
@@ -34,6 +36,7 @@ import {
   type RestorePlan,
 } from './backupFormat.js';
 import { assertIdle, type BackupDeps } from './createBackup.js';
+import { recordingFiles, recordingIds } from './libraryCounts.js';
 import { openRestoreCopiesNote, undoRestoreCopies } from './restoreCopies.js';
 import { isRestoreArmed } from './restoreSwap.js';
 
@@ -140,6 +143,51 @@ async function sameBytes(filePath: string, record: Pick<BackupFileRecord, 'size'
   }
 }
 
+/** The ids of the recordings a backup's database holds, read from a private copy: the backup folder is never written into. */
+async function backupRecordingIds(folderPath: string): Promise<Set<string>> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'velmora-inspect-'));
+  try {
+    const copy = path.join(dir, BACKUP_DATABASE_FILE);
+    await copyFileNoFollow(path.join(folderPath, BACKUP_DATABASE_FILE), copy);
+    const db = new Database(copy, { readonly: true, fileMustExist: true });
+    try {
+      return new Set(recordingIds(db));
+    } finally {
+      db.close();
+    }
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}
+
+export interface LeavingRecordings {
+  /** Recordings of this library the backup does not hold: the restored library lacks them, the set-aside database keeps them. */
+  count: number;
+  /** Their audio files in the recordings folder, relative to it ("/" between names): they stay on disk beside the restored ones. */
+  files: string[];
+}
+
+/** What of the current library a restore of this backup leaves out. A backup whose database cannot be read leaves out nothing countable. */
+export async function leavingRecordings(folderPath: string, rawDb: Database.Database, storagePath: string): Promise<LeavingRecordings> {
+  let kept: Set<string>;
+  try {
+    kept = await backupRecordingIds(folderPath);
+  } catch {
+    return { count: 0, files: [] };
+  }
+  const leaving = recordingFiles(rawDb).filter((r) => !kept.has(r.id));
+  const files: string[] = [];
+  // Without a recordings folder there is no file of the library to keep beside the restored ones.
+  for (const r of storagePath ? leaving : []) {
+    for (const p of r.paths) {
+      const relative = path.relative(storagePath, path.resolve(p));
+      if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) continue;
+      if (await entryExists(path.join(storagePath, relative), false)) files.push(recordPath(relative));
+    }
+  }
+  return { count: leaving.length, files };
+}
+
 /**
  * Both preparations would write their plan under one name, and a second one
  * that broke off would take the first one's plan with it; the way out is the
@@ -189,7 +237,9 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
 
   const partPath = `${deps.dbPath}${RESTORE_PART_SUFFIX}`;
   const planPartPath = `${deps.dbPath}${RESTORE_PLAN_PART_SUFFIX}`;
+  const keptPartPath = `${deps.dbPath}${RESTORE_KEPT_PART_SUFFIX}`;
   let planWritten = false;
+  let keptWritten = false;
   const note = openRestoreCopiesNote(deps.dbPath);
   try {
     await copyFileNoFollow(path.join(folderPath, BACKUP_DATABASE_FILE), partPath);
@@ -197,6 +247,8 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
     await fsp.utimes(partPath, now, now);
     // Checked before a single audio file moves: merged audio stays, a refused copy costs only its temporary name.
     assertReadableDatabase(partPath, { manifestSchemaVersion: manifest.schemaVersion, appSchemaVersion: deps.appSchemaVersion });
+    // Read before the copy: files the backup brings under the same names are counted as set aside, not twice.
+    const leaving = await leavingRecordings(folderPath, deps.rawDb, deps.storagePath);
     let skippedLinks = 0;
     // A link could lead anywhere on this machine: what lies outside the backup is never read.
     const entries = await backupEntries(
@@ -232,6 +284,10 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
     const plan: RestorePlan = { oldStoragePath: manifest.storagePath, newStoragePath: deps.storagePath };
     await writeFileAtomic(planPartPath, `${JSON.stringify(plan)}\n`);
     planWritten = true;
+    // What the next start tells once: the library files that stay beside the restored ones.
+    const keptFiles = [...new Set([...copy.setAside, ...leaving.files])];
+    await writeFileAtomic(keptPartPath, `${JSON.stringify({ storagePath: deps.storagePath, files: keptFiles })}\n`);
+    keptWritten = true;
     // Copying can take minutes; a recording started meanwhile must not be run over by the relaunch.
     assertIdle(deps);
     await fsp.rename(partPath, `${deps.dbPath}${RESTORE_PENDING_SUFFIX}`);
@@ -246,6 +302,7 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
     await fsp.rm(partPath, { force: true }).catch(() => undefined);
     // A plan left by an earlier, killed run is not this run's to delete before it wrote its own.
     if (planWritten) await fsp.rm(planPartPath, { force: true }).catch(() => undefined);
+    if (keptWritten) await fsp.rm(keptPartPath, { force: true }).catch(() => undefined);
     // What this run copied into the library goes again, and every file it set aside gets its name
     // back; what cannot go now stays noted for the next start. Never once the restore is armed.
     if (!isRestoreArmed(deps.dbPath)) {

@@ -4,6 +4,8 @@ import type { Logger } from 'pino';
 import {
   PRE_RESTORE_PREFIX,
   RESTORE_COPIES_SUFFIX,
+  RESTORE_KEPT_PART_SUFFIX,
+  RESTORE_KEPT_SUFFIX,
   RESTORE_PENDING_SUFFIX,
   RESTORE_PLAN_PART_SUFFIX,
   RESTORE_PLAN_SUFFIX,
@@ -44,25 +46,54 @@ export interface PendingRestoreResult {
   previousPath?: string;
 }
 
+const SIDES = ['-wal', '-shm'] as const;
+
+/**
+ * The name the database and its write-ahead files are set aside under: the stamp's
+ * name, or with "-2", "-3" … behind it while an earlier set holds a name one of the
+ * files still to move would take, so no set-aside database is ever replaced. A retry
+ * after a crash finds the files it already moved and none still to move in its way,
+ * and so comes to the same name; with nothing left to move, the set is the last one
+ * of the stamp that holds a database.
+ */
+export function setAsideDatabasePath(dbPath: string, stamp: string, io: Pick<SwapFs, 'existsSync'> = fs): string {
+  const base = `${dbPath}${PRE_RESTORE_PREFIX}${stamp}`;
+  const candidate = (n: number) => (n === 1 ? base : `${base}-${n}`);
+  const toMove = ['', ...SIDES].filter((side) => io.existsSync(`${dbPath}${side}`));
+  if (toMove.length === 0) {
+    let last = base;
+    for (let n = 1; io.existsSync(candidate(n)); n += 1) last = candidate(n);
+    return last;
+  }
+  for (let n = 1; ; n += 1) {
+    const name = candidate(n);
+    if (toMove.every((side) => !io.existsSync(`${name}${side}`))) return name;
+  }
+}
+
 /**
  * Every step is a rename within the database's folder, and the armed file is
  * moved last: while it lies there the next start repeats the swap, skipping
- * what was moved. The stamp comes from the armed file, not the clock, so a
- * retry gives the later files the same name as the earlier ones.
+ * what was moved. The stamp comes from the armed file, not the clock, and the
+ * name from what the retry still has to move, so a retry gives the later files
+ * the same name as the earlier ones.
  */
 export function applyPendingRestore(dbPath: string, deps: SwapDeps): PendingRestoreResult {
   const io = deps.fs ?? fs;
   const pending = `${dbPath}${RESTORE_PENDING_SUFFIX}`;
   if (!io.existsSync(pending)) return { restored: false };
-  const previousPath = `${dbPath}${PRE_RESTORE_PREFIX}${restoreStamp(io.statSync(pending).mtime)}`;
+  const previousPath = setAsideDatabasePath(dbPath, restoreStamp(io.statSync(pending).mtime), io);
   // The old database keeps its write-ahead files: a stale log beside the new file would be replayed into it.
-  for (const side of ['-wal', '-shm']) {
+  for (const side of SIDES) {
     if (io.existsSync(`${dbPath}${side}`)) io.renameSync(`${dbPath}${side}`, `${previousPath}${side}`);
   }
   if (io.existsSync(dbPath)) io.renameSync(dbPath, previousPath);
   // Before the database moves into place: a plan made final without its swap is picked up by the start that does the swap.
   const planPart = `${dbPath}${RESTORE_PLAN_PART_SUFFIX}`;
   if (io.existsSync(planPart)) io.renameSync(planPart, `${dbPath}${RESTORE_PLAN_SUFFIX}`);
+  // The files kept beside the restored ones are told only after a swap that happened.
+  const keptPart = `${dbPath}${RESTORE_KEPT_PART_SUFFIX}`;
+  if (io.existsSync(keptPart)) io.renameSync(keptPart, `${dbPath}${RESTORE_KEPT_SUFFIX}`);
   // The files the restore copied are the restored database's from here on; before the armed file
   // moves, so that no start finds the swap done and the note still there to take them back.
   fs.rmSync(`${dbPath}${RESTORE_COPIES_SUFFIX}`, { force: true });

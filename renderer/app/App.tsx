@@ -12,6 +12,7 @@ import { useLiveTranscriptionEvents } from '../hooks/useLiveTranscriptionEvents'
 import { PermissionsProvider } from '../permissions/PermissionsProvider';
 import { WhatsNewManager } from '../notices/WhatsNewManager';
 import { MeetExtensionNotice } from '../notices/MeetExtensionNotice';
+import { RestoreKeptNotice } from '../notices/RestoreKeptNotice';
 import { speakersStore } from '../stores/speakersStore';
 import { templatesStore } from '../stores/templatesStore';
 import { migrateLegacySpeakers, migrateLegacyTemplates } from './legacyMigrations';
@@ -52,6 +53,7 @@ export function App({ relay = pendingNavigationRelay, Router = HashRouter }: { r
       <NavigationAttachment relay={relay} />
       <WhatsNewManager />
       <MeetExtensionNotice />
+      <RestoreKeptNotice />
       <TooltipProvider delayDuration={300}>
         <PermissionsProvider>
           <AppLayout>

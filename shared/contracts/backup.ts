@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { BackupAvailability, BackupDialogAnswer, BackupProgress, RestorePreparation, RestoreRequest } from '../records/backupRecords.js';
+import type { BackupAvailability, BackupDialogAnswer, BackupProgress, RestoreNotice, RestorePreparation, RestoreRequest } from '../records/backupRecords.js';
 
 /** Backups into a folder the core asks for, and restores from an inspected one. */
 export interface BackupContract {
@@ -9,4 +9,5 @@ export interface BackupContract {
   [IPC.BACKUP.RESTORE]: Call<[request: RestoreRequest], RestorePreparation>;
   [IPC.BACKUP.AVAILABILITY]: Call<[], BackupAvailability>;
   [IPC.BACKUP.PROGRESS]: Push<BackupProgress>;
+  [IPC.BACKUP.RESTORE_NOTICE]: Call<[], RestoreNotice | null>;
 }

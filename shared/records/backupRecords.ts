@@ -60,6 +60,16 @@ export interface BackupCheck {
   links: string[];
   /** Files of this machine's library under a name the backup brings, with other bytes: a restore sets them aside. Absent when not compared. */
   differing?: number;
+  /** Recordings of this library the backup does not hold: the restored library lacks them, the set-aside database keeps them. Absent when not compared. */
+  leaving?: number;
+}
+
+/** Told once by the first start after a restore: the library files kept beside the restored ones. */
+export interface RestoreNotice {
+  /** Relative to the recordings folder, "/" between names. */
+  files: string[];
+  /** The first of them, absolute, for the file manager. */
+  revealPath: string;
 }
 
 /** A folder dialog's outcome: closed, or the chosen backup folder with its manifest (and, inspected, its check). */

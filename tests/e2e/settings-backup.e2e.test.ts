@@ -129,4 +129,66 @@ describe('backup section', () => {
     expect(sha256(join(target.storagePath, beside[0]!))).toBe(ownBytes);
     expect(sha256(own)).toBe(sha256(join(source.storagePath, 'review.m4a')));
   }, 150_000);
+
+  it('says which recordings leave the library before it restores, and after the restart which files stayed beside the restored ones', async () => {
+    const root = tempRoot('velmora-e2e-backup-leaving-');
+    const source = await filledLibrary(root);
+    source.db.close();
+    const a = await startShellCore({ dataDir: source.dataDir });
+    const pageA = await openSettingsSection(a, 'backup');
+    await button(pageA, 'Create backup…').click();
+    await chooseFolder(pageA, root);
+    await expect.poll(() => toasts(pageA, 'success'), { timeout: 30_000 }).toHaveLength(1);
+    const folder = (await pageA.getByTestId('settings-backup').locator('.backup-folder-button').textContent())!;
+    await a.stop();
+
+    // This machine's library: two recordings made after the backup, and a file under a name the backup brings.
+    const target = emptyLibrary(root, 'machine-b');
+    const mine = join(target.storagePath, 'mine');
+    mkdirSync(mine, { recursive: true });
+    for (const [name, frequency] of [['standup', 440], ['retro', 660]] as const) {
+      const file = join(mine, `${name}.m4a`);
+      await tone(file, { seconds: 1, frequency, sampleRate: 16000 });
+      const row = target.db.createRecording({ title: name });
+      target.db.updateRecording(row.id, { filePath: file, status: 'completed', durationSeconds: 1 });
+    }
+    await tone(join(target.storagePath, 'review.m4a'), { seconds: 1, frequency: 880, sampleRate: 16000 });
+    target.db.close();
+    const b = await startShellCore({ dataDir: target.dataDir });
+    b.running.host.app.relaunch = () => {};
+    const pageB = await openSettingsSection(b, 'backup');
+    await button(pageB, 'Restore from backup…').click();
+    await chooseFolder(pageB, folder);
+    const dialog = pageB.getByTestId('backup-restore-confirm');
+    await dialog.waitFor();
+    expect(await dialog.getByTestId('backup-restore-warnings').locator('li').allTextContents()).toEqual([
+      '2 recordings made since this backup will not be in the restored library; the previous database keeps them',
+      '1 file of your library differs from this backup; it is kept beside the restored one',
+    ]);
+    await dialog.getByRole('button', { name: 'Restore and restart' }).click();
+    await expect.poll(() => b.exitCodes, { timeout: 30_000 }).toEqual([0]);
+    await b.stop();
+
+    const next = await startShellCore({ dataDir: target.dataDir });
+    const shown: string[] = [];
+    next.running.host.shell.showItemInFolder = (p: string) => void shown.push(p);
+    const pageNext = await openSettingsSection(next, 'backup');
+    const notice = pageNext.locator('[data-sonner-toast][data-type="info"]');
+    await expect.poll(() => notice.allTextContents(), { timeout: 20_000 }).toEqual([
+      expect.stringMatching(
+        /^Backup restored3 files of your library were kept beside the restored ones: review\.m4a\.pre-restore-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d, mine\/standup\.m4a, mine\/retro\.m4a|^Backup restored3 files of your library were kept beside the restored ones: review\.m4a\.pre-restore-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d, mine\/retro\.m4a, mine\/standup\.m4a/,
+      ),
+    ]);
+    expect(findingLines(await audit(pageNext, GERMAN_LOG_WORDS))).toEqual([]);
+    await notice.getByRole('button', { name: 'Show in folder' }).click();
+    await expect.poll(() => shown, { timeout: 10_000 }).toEqual([expect.stringMatching(new RegExp(`^${target.storagePath}/review\\.m4a\\.pre-restore-`))]);
+    await next.stop();
+
+    // Told once: the start after that says nothing.
+    const later = await startShellCore({ dataDir: target.dataDir });
+    const pageLater = await openSettingsSection(later, 'backup');
+    await pageLater.getByTestId('settings-backup').waitFor();
+    expect(await pageLater.evaluate(() => window.api.backup.restoreNotice())).toBeNull();
+    expect(await pageLater.locator('[data-sonner-toast][data-type="info"]').count()).toBe(0);
+  }, 180_000);
 });

@@ -14,7 +14,7 @@ import { isWritingIntoStorage, moveExclusionFor } from './storagePlugs.js';
  * replaces the library and relaunches, and the overlay and coach pages share
  * the bridge: all four requests answer only the main window's page.
  */
-export const BACKUP_REQUEST_CHANNELS: readonly string[] = [IPC.BACKUP.CREATE, IPC.BACKUP.INSPECT, IPC.BACKUP.RESTORE, IPC.BACKUP.AVAILABILITY];
+export const BACKUP_REQUEST_CHANNELS: readonly string[] = [IPC.BACKUP.CREATE, IPC.BACKUP.INSPECT, IPC.BACKUP.RESTORE, IPC.BACKUP.AVAILABILITY, IPC.BACKUP.RESTORE_NOTICE];
 
 interface BackupStore {
   getRawDb(): BetterSqlite3.Database;

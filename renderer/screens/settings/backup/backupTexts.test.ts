@@ -71,6 +71,19 @@ describe('what the confirmation says about the backup’s files', () => {
       { verified: true, damaged: [], links: [], differing: 1 },
       ['1 file of your library differs from this backup; it is kept beside the restored one'],
     ],
+    [
+      'the recordings of this library the backup lacks, before what it says about files',
+      { verified: true, damaged: [], links: [], differing: 1, leaving: 2 },
+      [
+        '2 recordings made since this backup will not be in the restored library; the previous database keeps them',
+        '1 file of your library differs from this backup; it is kept beside the restored one',
+      ],
+    ],
+    [
+      'one recording the backup lacks in the singular',
+      { verified: true, damaged: [], links: [], leaving: 1 },
+      ['1 recording made since this backup will not be in the restored library; the previous database keeps it'],
+    ],
   ])('%s', (_name, check, notes) => {
     expect(backupCheckNotes(check, translate)).toEqual(notes);
   });

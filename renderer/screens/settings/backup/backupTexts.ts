@@ -2,6 +2,7 @@
 // failed operation, the blocking reason, the progress share and the success notice.
 
 import { BACKUP_ERRORS } from '../../../../shared/backupErrors';
+import { someNames } from '../../../lib/shortNameList';
 import type { BackupAvailability, BackupCheck, BackupCounts, BackupManifest } from '../../../../shared/records/backupRecords';
 
 const K = 'settings.backup.';
@@ -45,18 +46,11 @@ export interface InspectedBackup {
   check?: BackupCheck;
 }
 
-/** Names shown of a long list; the rest stands as an ellipsis. */
-const NAMES_SHOWN = 5;
-
-function someNames(paths: readonly string[]): string {
-  const shown = paths.slice(0, NAMES_SHOWN).join(', ');
-  return paths.length > NAMES_SHOWN ? `${shown}, …` : shown;
-}
-
-/** The confirm dialog's warnings: damaged or missing files, links left behind, library files set aside, and a backup whose bytes cannot be checked. */
+/** The confirm dialog's warnings: recordings the restored library lacks, damaged or missing files, links left behind, library files set aside, and a backup whose bytes cannot be checked. */
 export function backupCheckNotes(check: BackupCheck | undefined, t: Translate): string[] {
   if (!check) return [];
   const notes: string[] = [];
+  if (check.leaving) notes.push(t(`${K}confirmLeaving`, { count: check.leaving }));
   if (check.damaged.length > 0) notes.push(t(`${K}confirmDamaged`, { count: check.damaged.length, files: someNames(check.damaged) }));
   if (check.links.length > 0) notes.push(t(`${K}confirmLinks`, { count: check.links.length, files: someNames(check.links) }));
   if (check.differing) notes.push(t(`${K}confirmLibraryDiffers`, { count: check.differing }));

@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sweepBackupLeftovers } from './leftoverSweep.js';
+import { logLines, removeTempRoots, sha256, tempRoot } from './testing/backupTestKit.js';
+
+afterEach(() => removeTempRoots());
+
+/** A data folder and a recordings folder with one file of the user's, and a folder outside the library with the user's files. */
+function library() {
+  const root = tempRoot();
+  const dataDir = join(root, 'data');
+  const storagePath = join(root, 'recordings');
+  const outside = join(root, 'thesis');
+  for (const dir of [dataDir, storagePath, outside]) mkdirSync(dir);
+  writeFileSync(join(storagePath, 'mine.m4a'), randomBytes(2048));
+  writeFileSync(join(outside, 'chapter.docx'), randomBytes(4096));
+  writeFileSync(join(outside, 'chapter.docx.pre-restore-2026-09-20T15-32-10'), randomBytes(1024));
+  const dbPath = join(dataDir, 'velmora.db');
+  const note = `${dbPath}.restore-copies.jsonl`;
+  const { lines, logger } = logLines();
+  const sweep = () => sweepBackupLeftovers({ dbPath, storagePath, logger });
+  return { root, dataDir, storagePath, outside, dbPath, note, lines, sweep };
+}
+
+const line = (placed: Record<string, unknown>) => `${JSON.stringify(placed)}\n`;
+const warnings = (lines: Array<{ msg: string; level?: unknown }>) => lines.filter((l) => l.level === 40).map((l) => l.msg);
+
+describe('the undo of a restore cut short', () => {
+  it.each([
+    ['a copy that came in new', (outside: string, through: string) => ({ target: join(through, 'chapter.docx'), ...fileRecord(join(outside, 'chapter.docx')) })],
+    [
+      'a copy whose library file was set aside',
+      (outside: string, through: string) => ({
+        target: join(through, 'chapter.docx'),
+        ...fileRecord(join(outside, 'chapter.docx')),
+        setAside: join(through, 'chapter.docx.pre-restore-2026-09-20T15-32-10'),
+      }),
+    ],
+  ])('leaves the files behind a linked folder byte for byte when a line names %s through it', async (_name, placed) => {
+    const lib = library();
+    symlinkSync(lib.outside, join(lib.storagePath, 'linkdir'));
+    const before = Object.fromEntries(readdirSync(lib.outside).map((n) => [n, sha256(join(lib.outside, n))]));
+    writeFileSync(lib.note, line(placed(lib.outside, join(lib.storagePath, 'linkdir'))));
+
+    await lib.sweep();
+
+    expect(Object.fromEntries(readdirSync(lib.outside).map((n) => [n, sha256(join(lib.outside, n))]))).toEqual(before);
+    // The refused line can never be used: the note goes, and the next start reads nothing.
+    expect(existsSync(lib.note)).toBe(false);
+  });
+
+  it('still takes back a copy reached without a link, beside a refused line', async () => {
+    const lib = library();
+    symlinkSync(lib.outside, join(lib.storagePath, 'linkdir'));
+    mkdirSync(join(lib.storagePath, '2026'));
+    const copy = join(lib.storagePath, '2026', 'plan.m4a');
+    writeFileSync(copy, randomBytes(3000));
+    writeFileSync(lib.note, line({ target: copy, ...fileRecord(copy) }) + line({ target: join(lib.storagePath, 'linkdir', 'chapter.docx'), ...fileRecord(join(lib.outside, 'chapter.docx')) }));
+    await lib.sweep();
+    expect(existsSync(copy)).toBe(false);
+    expect(existsSync(join(lib.outside, 'chapter.docx'))).toBe(true);
+    expect(existsSync(join(lib.storagePath, 'mine.m4a'))).toBe(true);
+  });
+
+  it('refuses a 300 MB note unread with one warning, sets it aside under a name of its own, and answers calls while it does', async () => {
+    const lib = library();
+    writeFileSync(lib.note, '');
+    truncateSync(lib.note, 300 * 1_048_576);
+    const server = createServer((_req, res) => res.end('pong'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const began = performance.now();
+      const sweeping = lib.sweep();
+      const answer = await fetch(`http://127.0.0.1:${port}/`).then((r) => r.text());
+      await sweeping;
+      expect(performance.now() - began).toBeLessThan(1000);
+      expect(answer).toBe('pong');
+    } finally {
+      server.close();
+    }
+    expect(warnings(lib.lines)).toEqual(['Notiz einer abgebrochenen Wiederherstellung unbrauchbar — beiseitegelegt']);
+    const aside = readdirSync(lib.dataDir).filter((n) => n.startsWith('velmora.db.restore-copies.jsonl.unusable-'));
+    expect(aside).toHaveLength(1);
+    expect(existsSync(lib.note)).toBe(false);
+
+    // Never read again: the next start finds no note and says nothing.
+    lib.lines.splice(0);
+    await lib.sweep();
+    expect(warnings(lib.lines)).toEqual([]);
+    expect(readdirSync(lib.dataDir).filter((n) => n.startsWith('velmora.db.restore-copies.jsonl.unusable-'))).toEqual(aside);
+  });
+
+  it('sets an unreadable note aside once, beside an earlier one it does not replace', async () => {
+    const lib = library();
+    const earlier = readdirSync(lib.dataDir);
+    mkdirSync(lib.note);
+    writeFileSync(join(lib.note, 'x'), 'x');
+    await lib.sweep();
+    mkdirSync(lib.note);
+    await lib.sweep();
+    const aside = readdirSync(lib.dataDir).filter((n) => !earlier.includes(n) && n.includes('.unusable-'));
+    expect(aside).toHaveLength(2);
+    expect(aside.map((n) => existsSync(join(lib.dataDir, n)))).toEqual([true, true]);
+    expect(readFileSync(join(lib.dataDir, aside.find((n) => !n.match(/-\d$/))!, 'x'), 'utf8')).toBe('x');
+    expect(warnings(lib.lines)).toEqual(['Notiz einer abgebrochenen Wiederherstellung unbrauchbar — beiseitegelegt', 'Notiz einer abgebrochenen Wiederherstellung unbrauchbar — beiseitegelegt']);
+  });
+});
+
+function fileRecord(file: string): { size: number; sha256: string } {
+  return { size: readFileSync(file).length, sha256: sha256(file) };
+}
