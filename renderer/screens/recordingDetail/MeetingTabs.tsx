@@ -251,6 +251,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
       toastError('toasts.clipboard.copyFailed');
     } finally {
       setShareOpen(false);
+      shareButtonRef.current?.focus();
     }
   };
 
@@ -261,6 +262,8 @@ export function MeetingTabs(props: MeetingTabsProps) {
   };
   const runExport = async (format: string) => {
     setShareOpen(false);
+    // The chosen item goes with the menu: Share holds the focus while the save dialog asks, and gets it back after.
+    shareButtonRef.current?.focus();
     if (!hasActions || tabEmpty) return;
     if (!recordingId) {
       console.error('Export: keine recordingId');
