@@ -143,9 +143,9 @@ describe('the coach button', () => {
 
 describe('the focus once a recording starts', () => {
   it.each([
-    ['the start button went with the focus', false, 'Pause'],
-    ['the focus is on another control', true, 'elsewhere'],
-  ])('%s: it ends on %s', async (_what, elsewhere, expected) => {
+    ['the start button went with the focus', 'Pause', false],
+    ['the focus is on another control', 'elsewhere', true],
+  ])('%s: the focus ends on "%s"', async (_what, expected, elsewhere) => {
     const other = document.createElement('button');
     other.textContent = 'elsewhere';
     document.body.appendChild(other);
