@@ -157,7 +157,13 @@ for (const language of ['en', 'de'] as const) {
         const step = (await wizard.getAttribute('data-step')) ?? `step-${i}`;
         await expect.poll(() => wizardPage.locator('.onboarding-stage-step').count()).toBe(1);
         await s.visit(wizardPage, `onboarding-${step}`);
-        if (step === 'done') break;
+        if (step === 'done') {
+          // The smallest window: the step's body scrolls and must still be reached from the keyboard.
+          await wizardPage.setViewportSize({ width: 1024, height: 700 });
+          await s.visit(wizardPage, 'onboarding-done-1024');
+          await wizardPage.setViewportSize({ width: 1400, height: 900 });
+          break;
+        }
         const skip = wizardPage.getByTestId('onboarding-skip');
         await ((await skip.isVisible()) ? skip : wizardPage.getByTestId('onboarding-next')).click();
         await expect.poll(() => wizard.getAttribute('data-step')).not.toBe(step);
@@ -238,6 +244,10 @@ for (const language of ['en', 'de'] as const) {
         const answer = coach.locator('[data-slot="coach-answer"]').last();
         await answer.locator('.chat-markdown li').nth(1).waitFor({ timeout: 30_000 });
         await s.visit(coach, 'coach-answer');
+        // The coach's smallest window: the answer is taller than the history's room.
+        await coach.setViewportSize({ width: 320, height: 360 });
+        await s.visit(coach, 'coach-answer-smallest');
+        await coach.setViewportSize({ width: 400, height: 560 });
         // Rendered, not printed: a heading, strong text and a list, none of their marks.
         expect({
           heading: await answer.locator('.chat-markdown h2').textContent(),
@@ -303,6 +313,13 @@ for (const language of ['en', 'de'] as const) {
       await share.evaluate((el: any) => el.setAttribute('data-e2e-opener', ''));
       await page.keyboard.press('Escape');
       focusBack['export-menu'] = await openerFocused(page);
+      // An export's save dialog, declined: the chosen item went with the menu, so Share has the focus again.
+      await share.click();
+      await page.getByRole('menuitem', { name: label(language, 'recordingDetail.share.exportMarkdownFile') }).click();
+      await page.getByTestId('host-file-chooser').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('host-file-chooser').count()).toBe(0);
+      focusBack['export-save-dialog'] = await openerFocused(page);
       await page.waitForSelector('[data-testid="audio-player"][data-ready="yes"]');
       await page.getByRole('button', { name: label(language, 'recordingDetail.trim.toggle') }).click();
       await page.getByTestId('trim-panel').waitFor();
@@ -316,6 +333,15 @@ for (const language of ['en', 'de'] as const) {
       const cut = page.getByTestId('trim-confirm');
       await expect.poll(() => cut.isEnabled()).toBe(true);
       focusBack['trim-confirmation'] = await declineQuestion(page, cut, () => s.visit(page, 'trim-confirmation'));
+      // The trim bar's Cancel closes it and takes itself away: the focus goes back to the trim toggle.
+      const trimToggle = page.getByRole('button', { name: label(language, 'recordingDetail.trim.toggle') });
+      await trimToggle.evaluate((el: any) => {
+        for (const marked of document.querySelectorAll('[data-e2e-opener]')) marked.removeAttribute('data-e2e-opener');
+        el.setAttribute('data-e2e-opener', '');
+      });
+      await page.getByTestId('trim-panel').getByRole('button', { name: label(language, 'common.cancel') }).click();
+      await expect.poll(() => page.getByTestId('trim-panel').count()).toBe(0);
+      focusBack['trim-cancel'] = await openerFocused(page);
 
       await go(page, '#/chat', '.app-main');
       await s.visit(page, 'chat');
@@ -326,9 +352,23 @@ for (const language of ['en', 'de'] as const) {
         await go(page, `#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
         await s.visit(page, `settings-${section}`);
       }
+      // The language menu while open, its chosen option marked.
+      await go(page, '#/settings?section=general', '[data-section-id="general"][aria-current="page"]');
+      const languageMenu = page.getByRole('combobox', { name: label(language, 'settings.general.appLanguage') });
+      await languageMenu.click();
+      await page.locator('[role="listbox"] [role="option"][data-state="checked"]').waitFor();
+      await s.visit(page, 'settings-language-menu');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+      // The smallest window: sections whose content is taller than the room scroll.
+      await page.setViewportSize({ width: 1024, height: 700 });
+      for (const section of ['meetExtension', 'beta'] as const) {
+        await go(page, `#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
+        await s.visit(page, `settings-${section}-1024`);
+      }
 
-      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(10 + 3 + 6 + 2 + SETTINGS_SECTIONS.length);
-      expect(s.visited).toContain('onboarding-done');
+      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(10 + 4 + 6 + 2 + SETTINGS_SECTIONS.length + 3);
+      expect(s.visited).toEqual(expect.arrayContaining(['onboarding-done', 'onboarding-done-1024']));
       expect(s.findings).toEqual({});
       expect(focusBack).toEqual({
         'file-chooser': true,
@@ -336,7 +376,9 @@ for (const language of ['en', 'de'] as const) {
         'home-row-menu': true,
         'consent-dialog': true,
         'export-menu': true,
+        'export-save-dialog': true,
         'trim-confirmation': true,
+        'trim-cancel': true,
       });
       const expected = { lang: language, interLoaded: true, check: true };
       expect(marks).toEqual({ main: expected, overlay: expected, coach: expected });

@@ -16,7 +16,9 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   // Evaluated through the debugging protocol, so the page's content policy does not stop it.
   if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.evaluate(engine);
   return page.evaluate(async () => {
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    // The name-and-text rule is off by default in this engine: a control whose name leaves out
+    // the words it shows cannot be called by voice control, so the audit asks for it too.
+    const result = await window.axe.run(document, { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: true } } });
     return result.violations
       .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
       .flatMap((v: any) => v.nodes.map((n: any) => `${v.id}: ${n.target.join(' ')} (${String(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()})`));

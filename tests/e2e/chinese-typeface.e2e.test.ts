@@ -1,11 +1,12 @@
 // Chinese whatever fonts the machine has (the test machines have no Chinese one): in the
-// Chinese interface every character of the language menu and of a settings section has
-// a loaded face of the page's own type faces, one of the families the element asks
+// Chinese interface every character of the language menu, of a settings section and of a
+// recording's whole page (its tabs, buttons and right panel) has a loaded face of the page's own type faces, one of the families the element asks
 // for; the Chinese face loads in the slices the shown texts need, and a page that shows
 // no Chinese loads none of it.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seedReturningLibrary } from './detailSeed.js';
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
@@ -95,5 +96,21 @@ describe('Chinese without a Chinese system font', () => {
     expect(used).toBeGreaterThan(0);
     expect(used).toBeLessThan(shipped / 2);
     expect(new Set(fontFiles).size).toBe(used);
+  });
+
+  it('draws every text of a recording\'s page, the right panel\'s section buttons included, with a loaded face', async () => {
+    const dataDir = suite.tempDir('velmora-e2e-chinese-');
+    const { id } = seedReturningLibrary(dataDir);
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await openTestPageAt(core, suite.pages, '');
+    await page.evaluate(() => window.__velmoraTest.settingsStore.getState().setGeneral({ appLanguage: 'zh' }));
+    await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}?tab=transcript`), id);
+    await page.waitForSelector('[data-testid="right-panel"]');
+    await expect.poll(() => page.locator('[data-testid="right-panel"] .rp-section-header').allTextContents()).toContainEqual(expect.stringContaining('会议详情'));
+    const closed = page.locator('.rp-section-header[aria-expanded="false"]');
+    for (let n = await closed.count(); n > 0; n -= 1) await closed.first().click();
+    // The section titles are buttons: they take the page's faces, not the browser's own.
+    expect(await page.locator('.rp-section-header').first().evaluate((el: any) => getComputedStyle(el).fontFamily)).toMatch(/^Inter, "Noto Sans SC Variable"/);
+    await expect.poll(async () => (await settled(page), uncovered(page, '#root'))).toEqual([]);
   });
 });

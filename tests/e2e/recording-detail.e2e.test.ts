@@ -222,6 +222,78 @@ describe('recording detail', () => {
     expect(asked).toEqual([expect.stringMatching(/Delete summary\?|deleteConfirmTitle/)]);
   });
 
+  it('opens a summary tab\'s right-click menu from the context-menu key and the pointer, walks it from the keyboard, and Escape gives the focus back to the tab', async () => {
+    const { dataDir, ids } = seed((db, folder, ids, tick) => {
+      ids.rec = completed(db, folder, 'Planung');
+      for (const template of ['Meeting Minutes', 'Action Items', 'Decisions']) {
+        tick();
+        db.createSummaryForRecording({ recordingId: ids.rec, provider: 'openai', model: 'gpt-test', template, content: template });
+      }
+    });
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await open(core, `#/recording/${ids.rec}?tab=notes`);
+    await page.waitForSelector('[data-tab-id="summary:Decisions"]');
+    const menu = page.getByRole('menu');
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute('role') === 'menuitem' ? `item ${el.textContent}` : el?.getAttribute('role') === 'tab' ? `tab ${el.getAttribute('data-tab-id')}` : el?.getAttribute('role') ?? el?.tagName;
+      });
+
+    // From the keyboard: the context-menu key on the focused tab opens its menu on its first entry.
+    await tab(page, 'summary:Action Items').focus();
+    await page.keyboard.press('ContextMenu');
+    await menu.waitFor();
+    await expect.poll(focused).toBe('item Rename');
+    // The menu moves the focus after the key's own event, so each step waits for it.
+    for (const [key, to] of [
+      ['ArrowDown', 'Move left'],
+      ['ArrowDown', 'Move right'],
+      ['ArrowDown', 'Delete'],
+      ['Home', 'Rename'],
+      ['End', 'Delete'],
+      ['ArrowUp', 'Move right'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(focused, { message: key }).toBe(`item ${to}`);
+    }
+    // Drawn with the shared parts: the root around the tab, the tab as trigger, the panel and its entries.
+    expect(
+      await page.evaluate(() => ({
+        root: document.querySelector('[data-slot="context-menu"] > [data-slot="context-menu-trigger"][data-state="open"]')?.getAttribute('data-tab-id'),
+        content: document.querySelector('[role="menu"]')?.getAttribute('data-slot'),
+        items: [...document.querySelectorAll('[role="menu"] [role="menuitem"]')].map((el: any) => `${el.getAttribute('data-slot')} ${el.getAttribute('data-variant')}`),
+      })),
+    ).toEqual({
+      root: 'summary:Action Items',
+      content: 'context-menu-content',
+      items: ['context-menu-item default', 'context-menu-item default', 'context-menu-item default', 'context-menu-item destructive'],
+    });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(focused).toBe('tab summary:Action Items');
+
+    // With the pointer: the panel takes the focus; the first tab cannot move left, so the arrows pass over that entry.
+    await tab(page, 'summary:Meeting Minutes').click({ button: 'right' });
+    await menu.waitFor();
+    expect(await focused()).toBe('menu');
+    expect(await menu.getByRole('menuitem', { name: 'Move left' }).getAttribute('aria-disabled')).toBe('true');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('item Rename');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('item Move right');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(focused).toBe('tab summary:Meeting Minutes');
+
+    // A chosen entry acts: "Move right" puts the first tab behind the second.
+    await tab(page, 'summary:Meeting Minutes').click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Move right' }).click();
+    await expect
+      .poll(() => page.locator('[role="tab"][data-tab-id^="summary:"]').evaluateAll((els: any[]) => els.map((el) => el.getAttribute('data-tab-id'))))
+      .toEqual(['summary:Action Items', 'summary:Meeting Minutes', 'summary:Decisions']);
+  });
+
   it('deletes an untouched draft on leave, keeps a typed one and one from the calendar', async () => {
     const { dataDir, ids } = seed((db, _folder, ids) => {
       ids.empty = db.createRecording({ title: 'New Recording', date: '2026-03-02T09:00:00.000Z' }).id;

@@ -18,6 +18,7 @@ import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
+declare const document: any;
 
 let keyEndpoint: StandIn | null = null;
 const dirs: string[] = [];
@@ -103,8 +104,17 @@ describe('beta section', () => {
     expect(await stored()).toEqual([false, 0]);
     expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
     if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-beta-coach-consent.png'), fullPage: true });
+    // Either answer closes the panel and gives the focus back to the switch that asked.
+    const switchFocused = () => coach.evaluate((el: any) => el === document.activeElement);
+    await consent.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => consent.count()).toBe(0);
+    await expect.poll(switchFocused).toBe(true);
+    expect(await stored()).toEqual([false, 0]);
+    await coach.click();
+    await consent.waitFor();
     await consent.getByRole('button', { name: 'Understood, switch on' }).click();
     await expect.poll(stored, { timeout: 10_000 }).toEqual([true, 2]);
+    await expect.poll(switchFocused).toBe(true);
     const acceptedAt = await page.evaluate(() => window.api.getSetting('coachPrivacyAcceptedAt'));
     expect(acceptedAt).toBeGreaterThan(0);
 

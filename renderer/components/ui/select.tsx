@@ -1,9 +1,10 @@
 // Single-choice select parts with the application's look.
 
-import type { ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Select as SelectPrimitive } from 'radix-ui';
 import { Check, ChevronDown, ChevronUp } from 'lucide-react';
 import { cn } from './cn';
+import { makeOutsideInert } from './inertOutside';
 
 export function Select(props: ComponentProps<typeof SelectPrimitive.Root>) {
   return <SelectPrimitive.Root data-slot="select" {...props} />;
@@ -53,9 +54,13 @@ export function SelectContent({
   align = 'center',
   ...props
 }: ComponentProps<typeof SelectPrimitive.Content>) {
+  // Closed, the platform keeps the options in a detached fragment; only the open panel counts.
+  const [panel, setPanel] = useState<HTMLDivElement | null>(null);
+  useEffect(() => (panel?.isConnected ? makeOutsideInert(panel) : undefined), [panel]);
   return (
     <SelectPrimitive.Portal>
       <SelectPrimitive.Content
+        ref={setPanel}
         data-slot="select-content"
         position={position}
         align={align}

@@ -14,6 +14,7 @@ import type { CoachBridge, CoachMessage } from './coachBridge';
 import { COACH_QUESTION_MAX } from '../../../shared/coachVocabulary';
 import { answerBusy, type CoachPageStore, type PendingAnswer } from './coachPageStore';
 import { splitSuggestions } from './coachSuggestions';
+import { useKeyboardScroller } from '../../hooks/useKeyboardScroller';
 import './coach.css';
 
 /** The text of each refusal or failure reason of an answer. */
@@ -146,6 +147,7 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
   const clock = useClock(i18n.language);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const historyRef = useRef<HTMLDivElement>(null);
+  useKeyboardScroller(historyRef);
   const activeTabRef = useRef<HTMLElement | null>(null);
   const [composing, setComposing] = useState(false);
 
@@ -281,7 +283,7 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
         </Notice>
       )}
 
-      <div className="coach-history" role="log" aria-label={t('coach.history')} ref={historyRef} data-slot="coach-history">
+      <div className="coach-history keyboard-scroller" role="log" aria-label={t('coach.history')} ref={historyRef} data-slot="coach-history">
         {s.messages.length === 0 && !s.pending && <p className="coach-empty">{t('coach.emptyHistory')}</p>}
         {s.messages.map((m) => (
           <MessageView key={m.id} message={m} fresh={s.freshHintIds.includes(m.id)} clock={clock} />

@@ -231,18 +231,21 @@ describe('ModelDownloadStep', () => {
     expect(r.container.querySelector('.onboarding-model-error')?.textContent).toBe(shown);
   });
 
-  it('shows Download again without an error line after a cancel', async () => {
+  it('shows Download again without an error line after a cancel, the focus passing from Download to Cancel and back', async () => {
     const { transcription, progress, prepares } = scriptedBridge({ catalog: LINUX_SPEECH_CATALOG });
     const r = await render(<Wizardish />);
     await flush();
+    button(r, 'Download')!.focus();
     await click(button(r, 'Download'));
     progress.emit({ modelId: 'parakeet-tdt-0.6b-v3-int8', status: 'downloading', fraction: 0.1, componentId: 'asr-model', downloaded: 10, total: 100 } as LocalProcessingPrepareProgress);
     await flush();
+    expect(document.activeElement).toBe(button(r, 'Cancel'));
     await click(button(r, 'Cancel'));
     expect(transcription.cancelLocalProcessingPrepare).toHaveBeenCalledWith('parakeet-tdt-0.6b-v3-int8');
     prepares[0]!.reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
     await flush();
     expect(button(r, 'Download')).not.toBeNull();
+    expect(document.activeElement).toBe(button(r, 'Download'));
     expect(r.container.querySelector('[role="alert"]')).toBeNull();
     expect(useTranscriptionStore.getState().localProcessingPreparations['parakeet-tdt-0.6b-v3-int8']?.status).toBe('cancelled');
   });

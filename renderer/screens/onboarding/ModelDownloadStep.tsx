@@ -192,6 +192,21 @@ function ModelActions({ model, inShortlist, ready, catalogLoaded, preparation }:
   const offered = model.offered !== false;
   const notOfferedId = `model-not-offered-${model.id}`;
   const percent = running ? Math.round((preparation.fraction ?? 0) * 100) : 0;
+  const actions = useRef<HTMLDivElement>(null);
+  // Download, Cancel and the ready line take each other's place; the pressed one goes with
+  // the focus. The control standing in its place takes it, or the step's Next once the model is ready.
+  const phase = ready ? 'ready' : running ? 'running' : 'idle';
+  const shownPhase = useRef(phase);
+  useEffect(() => {
+    if (shownPhase.current === phase) return;
+    shownPhase.current = phase;
+    if (document.activeElement !== document.body && document.activeElement !== null) return;
+    const next =
+      phase === 'ready'
+        ? document.querySelector<HTMLElement>('[data-testid="onboarding-next"]')
+        : actions.current?.querySelector<HTMLElement>(phase === 'running' ? '.onboarding-model-cancel' : '.onboarding-model-download:not(:disabled)');
+    next?.focus();
+  }, [phase]);
 
   const prepare = async () => {
     const store = useTranscriptionStore.getState();
@@ -219,7 +234,7 @@ function ModelActions({ model, inShortlist, ready, catalogLoaded, preparation }:
         : 'onboarding.model.downloading';
 
   return (
-    <div className="onboarding-model-actions" data-testid="model-actions">
+    <div ref={actions} className="onboarding-model-actions" data-testid="model-actions">
       {!inShortlist ? <p className="onboarding-model-selected-other">{t('onboarding.model.selectedOther', { model: model.label })}</p> : null}
       {ready ? (
         <p className="onboarding-model-ready">

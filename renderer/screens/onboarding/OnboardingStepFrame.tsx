@@ -1,8 +1,9 @@
 // The frame of every onboarding step: a fixed header (hero, title, subtitle) and a
 // body that scrolls under it.
 
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { cn } from '../../components/ui/cn';
+import { useKeyboardScroller } from '../../hooks/useKeyboardScroller';
 import './onboarding.css';
 
 export interface OnboardingStepFrameProps {
@@ -16,6 +17,8 @@ export interface OnboardingStepFrameProps {
 }
 
 export function OnboardingStepFrame({ title, subtitle, hero, align = 'start', bodyClassName, children }: OnboardingStepFrameProps) {
+  const body = useRef<HTMLDivElement>(null);
+  useKeyboardScroller(body);
   return (
     <section className={cn('onboarding-step', `onboarding-step-${align}`)}>
       <header className="onboarding-step-header">
@@ -23,7 +26,7 @@ export function OnboardingStepFrame({ title, subtitle, hero, align = 'start', bo
         <h1 className="onboarding-step-title">{title}</h1>
         {subtitle ? <p className="onboarding-step-subtitle">{subtitle}</p> : null}
       </header>
-      <div className={cn('onboarding-step-body', bodyClassName)}>{children}</div>
+      <div ref={body} className={cn('onboarding-step-body keyboard-scroller', bodyClassName)}>{children}</div>
     </section>
   );
 }

@@ -2,7 +2,7 @@
 // and the actions on its right (search, share, coach, the two toggles).
 
 import { MessagesSquare, PanelBottom, PanelRight, Plus, Search, Share2 } from 'lucide-react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { markdownToPlainText } from '../../../shared/markdownText';
 import type { MeetingSummary } from '../../../shared/records/libraryRecords';
@@ -17,6 +17,7 @@ import { latestSummaryForTemplate, summaryAsMarkdown, transcriptToMarkdown, tran
 import { SUMMARY_TAB_DRAG_TYPE, buildTabList, dropBeforeId, isSummaryTabId, tabHasActions, type TabEntry } from './tabRules';
 import { writeClipboardText } from '../../lib/clipboard';
 import { MENU_KEYS, moveMenuFocus } from '../../components/ui/menuKeys';
+import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } from '../../components/ui/context-menu';
 
 export interface MeetingTabsProps {
   activeTab: string;
@@ -111,7 +112,6 @@ export function MeetingTabs(props: MeetingTabsProps) {
   const [dropMark, setDropMark] = useState<{ id: string; side: 'before' | 'after' } | null>(null);
   const dropMarkRef = useRef<{ id: string; side: 'before' | 'after' } | null>(null);
   const [shareOpen, setShareOpen] = useState(false);
-  const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
   const bar = useRef<HTMLDivElement>(null);
   const [underline, setUnderline] = useState<{ left: number; width: number } | null>(null);
 
@@ -201,7 +201,10 @@ export function MeetingTabs(props: MeetingTabsProps) {
     if (!tab.summaryId || !onRenameSummaryTab) return;
     setEditingId(tab.id);
     setEditText(tab.editLabel ?? tab.label);
-    setTimeout(() => editField.current?.select(), 0);
+    setTimeout(() => {
+      editField.current?.focus();
+      editField.current?.select();
+    }, 0);
   };
   const commitRename = async (tab: TabEntry) => {
     if (committing.current) return;
@@ -248,6 +251,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
       toastError('toasts.clipboard.copyFailed');
     } finally {
       setShareOpen(false);
+      shareButtonRef.current?.focus();
     }
   };
 
@@ -258,6 +262,8 @@ export function MeetingTabs(props: MeetingTabsProps) {
   };
   const runExport = async (format: string) => {
     setShareOpen(false);
+    // The chosen item goes with the menu: Share holds the focus while the save dialog asks, and gets it back after.
+    shareButtonRef.current?.focus();
     if (!hasActions || tabEmpty) return;
     if (!recordingId) {
       console.error('Export: keine recordingId');
@@ -317,8 +323,41 @@ export function MeetingTabs(props: MeetingTabsProps) {
     onReorderSummaryTabs(shownSummaryId(draggedTab)!, before);
   };
 
-  const menuTab = menu ? summaryTabs.find((x) => x.id === menu.id) : undefined;
-  const menuIndex = menuTab ? summaryTabs.indexOf(menuTab) : -1;
+  const tabMenuOffered = (tab: TabEntry) => !!tab.summaryId && (!!onRenameSummaryTab || !!onDeleteSummaryTab);
+  // The right-click menu of a summary tab: it acts on the summary the tab shows.
+  const tabMenu = (tab: TabEntry) => {
+    const at = summaryTabs.findIndex((x) => x.id === tab.id);
+    return (
+      <ContextMenuContent
+        aria-label={tab.label}
+        // Closed without a choice that moves the focus elsewhere, the menu gives it back to its tab.
+        onCloseAutoFocus={(e) => {
+          e.preventDefault();
+          bar.current?.querySelector<HTMLElement>(`[role="tab"][data-tab-id="${CSS.escape(tab.id)}"]`)?.focus();
+        }}
+      >
+        {onRenameSummaryTab && <ContextMenuItem onSelect={() => startRename(tab)}>{t('recordingDetail.tabMenu.rename')}</ContextMenuItem>}
+        {onReorderSummaryTabs && (
+          <>
+            <ContextMenuItem disabled={at <= 0} onSelect={() => onReorderSummaryTabs(shownSummaryId(tab)!, summaryTabs[at - 1]!.summaryId!)}>
+              {t('recordingDetail.tabMenu.moveLeft')}
+            </ContextMenuItem>
+            <ContextMenuItem
+              disabled={at >= summaryTabs.length - 1}
+              onSelect={() => onReorderSummaryTabs(shownSummaryId(tab)!, summaryTabs[at + 2]?.summaryId ?? null)}
+            >
+              {t('recordingDetail.tabMenu.moveRight')}
+            </ContextMenuItem>
+          </>
+        )}
+        {onDeleteSummaryTab && (
+          <ContextMenuItem variant="destructive" onSelect={() => onDeleteSummaryTab(shownSummaryId(tab)!)}>
+            {t('recordingDetail.tabMenu.delete')}
+          </ContextMenuItem>
+        )}
+      </ContextMenuContent>
+    );
+  };
 
   return (
     <div className="meeting-tabs" style={{ display: 'flex', alignItems: 'center', position: 'relative' }}>
@@ -349,45 +388,41 @@ export function MeetingTabs(props: MeetingTabsProps) {
               }}
             />
           ) : (
-            <button
-              key={tab.id}
-              type="button"
-              role="tab"
-              data-tab-id={tab.id}
-              aria-selected={tab.id === activeTab}
-              className={`meeting-tab${tab.id === activeTab ? ' is-active' : ''}`}
-              style={{
-                opacity: dragged === tab.id ? 0.5 : 1,
-                boxShadow: dropMark?.id === tab.id ? `${dropMark.side === 'before' ? '' : '-'}2px 0 0 0 var(--accent, #3b82f6) inset` : undefined,
-              }}
-              onClick={() => onTabChange(tab.id)}
-              onDoubleClick={() => startRename(tab)}
-              onContextMenu={(e) => {
-                if (!tab.summaryId || (!onRenameSummaryTab && !onDeleteSummaryTab)) return;
-                e.preventDefault();
-                setMenu({ id: tab.id, x: e.clientX, y: e.clientY });
-              }}
-              draggable={draggable(tab)}
-              onDragStart={(e) => {
-                if (!draggable(tab)) return;
-                setDragged(tab.id);
-                e.dataTransfer.effectAllowed = 'move';
-                e.dataTransfer.setData(SUMMARY_TAB_DRAG_TYPE, tab.id);
-              }}
-              onDragOver={(e) => onDragOver(e, tab)}
-              onDragLeave={(e) => {
-                if (!(e.currentTarget as HTMLElement).contains(e.relatedTarget as Node | null)) {
-                  setDropMark((m) => (m?.id === tab.id ? null : m));
-                }
-              }}
-              onDrop={(e) => onDrop(e, tab)}
-              onDragEnd={() => {
-                setDragged(null);
-                setDropMark(null);
-              }}
-            >
-              {tab.streaming ? `${tab.label} · ${t('rightPanel.aiSummary.generating')}` : tab.label}
-            </button>
+            <TabWithMenu key={tab.id} menu={tabMenuOffered(tab) ? tabMenu(tab) : null}>
+              <button
+                type="button"
+                role="tab"
+                data-tab-id={tab.id}
+                aria-selected={tab.id === activeTab}
+                className={`meeting-tab${tab.id === activeTab ? ' is-active' : ''}`}
+                style={{
+                  opacity: dragged === tab.id ? 0.5 : 1,
+                  boxShadow: dropMark?.id === tab.id ? `${dropMark.side === 'before' ? '' : '-'}2px 0 0 0 var(--accent, #3b82f6) inset` : undefined,
+                }}
+                onClick={() => onTabChange(tab.id)}
+                onDoubleClick={() => startRename(tab)}
+                draggable={draggable(tab)}
+                onDragStart={(e) => {
+                  if (!draggable(tab)) return;
+                  setDragged(tab.id);
+                  e.dataTransfer.effectAllowed = 'move';
+                  e.dataTransfer.setData(SUMMARY_TAB_DRAG_TYPE, tab.id);
+                }}
+                onDragOver={(e) => onDragOver(e, tab)}
+                onDragLeave={(e) => {
+                  if (!(e.currentTarget as HTMLElement).contains(e.relatedTarget as Node | null)) {
+                    setDropMark((m) => (m?.id === tab.id ? null : m));
+                  }
+                }}
+                onDrop={(e) => onDrop(e, tab)}
+                onDragEnd={() => {
+                  setDragged(null);
+                  setDropMark(null);
+                }}
+              >
+                {tab.streaming ? `${tab.label} · ${t('rightPanel.aiSummary.generating')}` : tab.label}
+              </button>
+            </TabWithMenu>
           ),
         )}
         {underline && (
@@ -479,33 +514,17 @@ export function MeetingTabs(props: MeetingTabsProps) {
           <PanelRight size={16} aria-hidden="true" style={rightPanelHidden ? undefined : { transform: 'scaleX(-1)' }} />
         </button>
       )}
-      {menu && menuTab && (
-        <>
-          <div style={{ position: 'fixed', inset: 0, zIndex: 30 }} onClick={() => setMenu(null)} onContextMenu={(e) => { e.preventDefault(); setMenu(null); }} />
-          <div role="menu" className="menu" style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: 31 }}>
-            {onRenameSummaryTab && (
-              <button type="button" role="menuitem" onClick={() => { setMenu(null); startRename(menuTab); }}>{t('recordingDetail.tabMenu.rename')}</button>
-            )}
-            {onReorderSummaryTabs && (
-              <>
-                <button type="button" role="menuitem" disabled={menuIndex <= 0} onClick={() => {
-                  setMenu(null);
-                  onReorderSummaryTabs(shownSummaryId(menuTab)!, summaryTabs[menuIndex - 1]!.summaryId!);
-                }}>{t('recordingDetail.tabMenu.moveLeft')}</button>
-                <button type="button" role="menuitem" disabled={menuIndex >= summaryTabs.length - 1} onClick={() => {
-                  setMenu(null);
-                  onReorderSummaryTabs(shownSummaryId(menuTab)!, summaryTabs[menuIndex + 2]?.summaryId ?? null);
-                }}>{t('recordingDetail.tabMenu.moveRight')}</button>
-              </>
-            )}
-            {onDeleteSummaryTab && (
-              <button type="button" role="menuitem" className="is-danger" onClick={() => { setMenu(null); onDeleteSummaryTab(shownSummaryId(menuTab)!); }}>
-                {t('recordingDetail.tabMenu.delete')}
-              </button>
-            )}
-          </div>
-        </>
-      )}
     </div>
+  );
+}
+
+/** A tab, with its right-click menu where it has one. */
+function TabWithMenu({ menu, children }: { menu: ReactNode; children: ReactElement }) {
+  if (!menu) return children;
+  return (
+    <ContextMenu>
+      <ContextMenuTrigger asChild>{children}</ContextMenuTrigger>
+      {menu}
+    </ContextMenu>
   );
 }

@@ -2,7 +2,7 @@
 // section and where to scroll; a click in the sidebar changes only the shown section,
 // so a later push of the same address does not switch back.
 
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import {
@@ -11,6 +11,7 @@ import {
   settingsTargetFrom,
   type SettingsSectionId,
 } from '../../../shared/settingsNavigation';
+import { useKeyboardScroller } from '../../hooks/useKeyboardScroller';
 import { SettingsNav } from './SettingsNav';
 import { SettingsSectionSwitch } from './SettingsSectionSwitch';
 import './settings.css';
@@ -23,6 +24,8 @@ export function SettingsPage() {
   const target = settingsTargetFrom(params.get('target'));
   const [section, setSection] = useState<SettingsSectionId>(fromAddress);
   const titleId = useId();
+  const scroller = useRef<HTMLDivElement>(null);
+  useKeyboardScroller(scroller);
 
   // A changed query chooses the section again.
   useEffect(() => {
@@ -47,7 +50,7 @@ export function SettingsPage() {
         <header className="settings-header">
           <h1 id={titleId}>{t('settings.title')}</h1>
         </header>
-        <div className="settings-scroll">
+        <div className="settings-scroll keyboard-scroller" ref={scroller}>
           <section className="settings-content" role="region" aria-labelledby={titleId}>
             <SettingsSectionSwitch key={section} section={section} target={target} />
           </section>

@@ -140,3 +140,20 @@ describe('the coach button', () => {
     expect(console.error).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the focus once a recording starts', () => {
+  it.each([
+    ['the start button went with the focus', 'Pause', false],
+    ['the focus is on another control', 'elsewhere', true],
+  ])('%s: the focus ends on "%s"', async (_what, expected, elsewhere) => {
+    const other = document.createElement('button');
+    other.textContent = 'elsewhere';
+    document.body.appendChild(other);
+    const r = await render(<RecordingControlBar status={null} {...actions()} />);
+    (r.container.querySelector('[data-action="start"]') as HTMLButtonElement).focus();
+    if (elsewhere) other.focus();
+    await r.rerender(<RecordingControlBar status="recording" {...actions()} />);
+    expect(document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent).toBe(expected);
+    other.remove();
+  });
+});

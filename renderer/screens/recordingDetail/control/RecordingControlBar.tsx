@@ -2,7 +2,7 @@
 // level and the buttons. It holds no recording logic; the page binds the actions.
 
 import { Loader2, Mic, Pause, Play, Square, Trash2 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Notice } from '../../../components/Notice';
 import { formatDuration } from '../../../lib/formatters';
@@ -62,6 +62,16 @@ export function RecordingControlBar({
   onStart, onPause, onResume, onFinish, onDiscard,
 }: RecordingControlBarProps) {
   const { t } = useTranslation();
+  const runningBar = useRef<HTMLDivElement>(null);
+  // "Start recording" goes once the recording runs, with the focus it held (or gave back
+  // after the consent question): the recording's first control takes it. A focus elsewhere stays.
+  const started = status !== null;
+  const wasStarted = useRef(started);
+  useEffect(() => {
+    const lost = document.activeElement === document.body || document.activeElement === null;
+    if (started && !wasStarted.current && lost) runningBar.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
+    wasStarted.current = started;
+  }, [started]);
 
   if (!status) {
     return (
@@ -100,7 +110,7 @@ export function RecordingControlBar({
           <span className="recording-stop-stripe" aria-hidden="true" />
         </Notice>
       )}
-      <div className="recording-control-bar" data-slot="recording-control-bar" data-status={status}>
+      <div ref={runningBar} className="recording-control-bar" data-slot="recording-control-bar" data-status={status}>
         <div className="recording-control-row">
           <span className="recording-control-time">{formatDuration(elapsedSeconds)}</span>
           <span className={`recording-control-dot ${recording ? 'dot-recording' : 'dot-paused'}`} aria-hidden="true" />

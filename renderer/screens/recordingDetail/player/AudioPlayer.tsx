@@ -54,6 +54,15 @@ export function AudioPlayer({
 }: AudioPlayerProps) {
   const { t } = useTranslation();
   const audio = useRef<HTMLAudioElement>(null);
+  const trimToggle = useRef<HTMLButtonElement>(null);
+  // Closed from inside (its Cancel or a finished cut), the panel takes its focused control
+  // with it; the focus goes back to the toggle that opened it.
+  const trimActive = trim?.active ?? false;
+  const trimWasActive = useRef(trimActive);
+  useEffect(() => {
+    if (trimWasActive.current && !trimActive && (document.activeElement === document.body || document.activeElement === null)) trimToggle.current?.focus();
+    trimWasActive.current = trimActive;
+  }, [trimActive]);
   const [playing, setPlaying] = useState(false);
   const [ready, setReady] = useState(false);
   const [mediaDuration, setMediaDuration] = useState(0);
@@ -240,6 +249,7 @@ export function AudioPlayer({
         />
         {trim && (
           <button
+            ref={trimToggle}
             type="button"
             className={trim.active ? 'audio-player-button is-active' : 'audio-player-button'}
             aria-label={t('recordingDetail.trim.toggle')}

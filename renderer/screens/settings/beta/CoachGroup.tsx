@@ -28,9 +28,14 @@ export function CoachGroup({ onMac = isMac }: { onMac?: boolean }) {
   const selected = useSettingsStore((s) => s.aiSelectedModels);
   const [asking, setAsking] = useState(false);
   const consent = useRef<HTMLDivElement>(null);
-  // The panel takes the focus, so it is read out before either button can be pressed.
+  const coachSwitch = useRef<HTMLButtonElement>(null);
+  const wasAsking = useRef(false);
+  // The panel takes the focus, so it is read out before either button can be pressed; once
+  // answered it goes, and the focus goes back to the switch that asked.
   useEffect(() => {
     if (asking) consent.current?.focus();
+    else if (wasAsking.current) coachSwitch.current?.focus();
+    wasAsking.current = asking;
   }, [asking]);
 
   const onSwitch = (on: boolean) => {
@@ -65,7 +70,7 @@ export function CoachGroup({ onMac = isMac }: { onMac?: boolean }) {
   return (
     <SettingsGroup title={t(`${K}title`)}>
       <SettingRow label={t(`${K}enable`)} description={t(`${K}enableDesc`, { shortcut: coachShortcutText(COACH_SHORTCUT, onMac) })}>
-        <Switch aria-label={t(`${K}enable`)} checked={enabled} onCheckedChange={onSwitch} />
+        <Switch ref={coachSwitch} aria-label={t(`${K}enable`)} checked={enabled} onCheckedChange={onSwitch} />
       </SettingRow>
       {asking ? (
         <div
