@@ -253,14 +253,20 @@ describe('queue', () => {
     expect(mine.filter((p) => 'waitingForLive' in p)).toHaveLength(1);
   });
 
-  it('after prepareForQuit a running job ends without a push and keeps "in-progress"', async () => {
+  it('prepareForQuit marks the running and the queued job as stopped by the quit, at once and with no push', async () => {
     const b = build(scriptedAsr({ hold: true }), { platform: 'linux' });
     b.coordinator.start({ recordingId: b.recordingId, backendId: 'local', modelId: 'm' });
+    const queued = lib.addRecording(audio);
+    b.coordinator.start({ recordingId: queued, backendId: 'local', modelId: 'm' });
     await b.win.waitFor(IPC.PROCESSING.PROGRESS, 2);
+    expect([lib.status(b.recordingId).status, lib.status(queued).status]).toEqual(['in-progress', 'queued']);
     b.coordinator.prepareForQuit();
+    // Before the aborted stage has ended: the database may close right after.
+    for (const id of [b.recordingId, queued]) expect(lib.status(id)).toEqual({ status: 'failed', jobId: null, code: 'STOPPED_BY_QUIT' });
     await new Promise((r) => setTimeout(r, 20));
     expect(b.win.pushes.some((p) => p.channel === IPC.PROCESSING.ERROR)).toBe(false);
-    expect(lib.status(b.recordingId).status).toBe('in-progress');
+    for (const id of [b.recordingId, queued]) expect(lib.status(id)).toEqual({ status: 'failed', jobId: null, code: 'STOPPED_BY_QUIT' });
+    expect(b.coordinator.hasPendingWork()).toBe(false);
     expect(b.coordinator.start({ recordingId: lib.addRecording(audio), backendId: 'local', modelId: 'm' })).toEqual(expect.any(String));
     expect(b.coordinator.hasPendingWork()).toBe(true);
   });

@@ -267,9 +267,19 @@ export class ProcessingPipelineCoordinator {
     return this.activeJob?.input.recordingId === recordingId || this.queue.some((j) => j.input.recordingId === recordingId);
   }
 
+  /**
+   * No further run starts and the running one is aborted. Every job still open is
+   * marked as stopped by the quit now, while the library is open: the next start then
+   * tells the user the quit stopped it, not that Velmora closed unexpectedly.
+   */
   prepareForQuit(): void {
     this.quitting = true;
+    const open = [...(this.activeJob ? [this.activeJob] : []), ...this.queue.splice(0)];
     this.activeJob?.controller.abort();
+    for (const job of open) {
+      this.deps.setStatus(job.input.recordingId, 'failed', null, 'STOPPED_BY_QUIT');
+      this.log.info({ jobId: job.jobId, recordingId: job.input.recordingId }, 'Pipeline-Job beim Beenden der App angehalten');
+    }
   }
 
   async settleRemoteDiscards(): Promise<void> {
@@ -599,10 +609,8 @@ export class ProcessingPipelineCoordinator {
   }
 
   private handleJobError(job: PipelineJob, err: unknown): void {
-    if (this.quitting) {
-      this.log.info({ jobId: job.jobId, recordingId: job.input.recordingId }, 'Pipeline-Job beim Beenden der App offen gelassen');
-      return;
-    }
+    // The quit has marked it already; what its aborted stage ends with says nothing more.
+    if (this.quitting) return;
     const classified = classifyError(err);
     const cancelled = job.controller.signal.aborted;
     let code = classified.code;
