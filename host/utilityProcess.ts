@@ -53,10 +53,18 @@ export class UtilityProcess extends EventEmitter {
     return !this.exited;
   }
 
+  /**
+   * False when the child can take no message. A child that is ending (a signal to its
+   * group, a planned shutdown it began itself) may have closed its channel before its exit
+   * is seen: the write then fails on its own time (EPIPE). That message is lost with the
+   * child, whose exit tells the rest, so the failure is no error of the process.
+   */
   postMessage(message: unknown): boolean {
     if (this.exited || !this.child.connected) return false;
     try {
-      this.child.send(message as never);
+      this.child.send(message as never, (err) => {
+        if (err) this.emit('send-failed', err);
+      });
       return true;
     } catch {
       return false;

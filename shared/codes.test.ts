@@ -5,8 +5,8 @@ import { normalizeExternalHttpsUrl } from './externalLinks.js';
 import { isMainWindowBounds, isWindowBounds } from './windowBounds.js';
 
 describe('processing codes', () => {
-  it('has 15 processing and 12 import codes', () => {
-    expect(PROCESSING_ERROR_CODES).toHaveLength(15);
+  it('has 16 processing and 12 import codes', () => {
+    expect(PROCESSING_ERROR_CODES).toHaveLength(16);
     expect(IMPORT_FAILURE_CODES).toHaveLength(12);
   });
 

@@ -20,12 +20,14 @@ export const PROCESSING_ERROR_CODES = [
   'INTERNAL',
   // A job the core found unfinished at its start: the process before it ended mid-run.
   'INTERRUPTED',
+  // A job the user's quit stopped: the quit says so itself, so the next start need not guess.
+  'STOPPED_BY_QUIT',
 ] as const;
 export type ProcessingErrorCode = (typeof PROCESSING_ERROR_CODES)[number];
 
 const PROCESSING_ERROR_SET: ReadonlySet<string> = new Set(PROCESSING_ERROR_CODES);
 
-/** Exactly one of the 15 codes (case-sensitive); false for anything else. */
+/** Exactly one of the 16 codes (case-sensitive); false for anything else. */
 export function isProcessingErrorCode(value: unknown): value is ProcessingErrorCode {
   return typeof value === 'string' && PROCESSING_ERROR_SET.has(value);
 }

@@ -72,15 +72,39 @@ export function canonicalIpv6(host: string): string | undefined {
   }
 }
 
+/** The eight 16-bit groups of a compressed IPv6 text in hex groups (as `canonicalIpv6` writes it). */
+function ipv6Groups(v6: string): number[] | undefined {
+  const halves = v6.split('::');
+  if (halves.length > 2) return undefined;
+  const part = (text: string | undefined) => (text ? text.split(':') : []);
+  const head = part(halves[0]);
+  const tail = part(halves[1]);
+  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0;
+  if (fill < 0 || (halves.length === 1 && head.length !== 8)) return undefined;
+  const groups = [...head, ...Array<string>(fill).fill('0'), ...tail];
+  if (groups.some((g) => !/^[0-9a-f]{1,4}$/.test(g))) return undefined;
+  return groups.map((g) => parseInt(g, 16));
+}
+
+const ipv4Of = (high: number, low: number): number => ((high << 16) >>> 0) + low;
+
 /**
- * The IPv4 address embedded in an IPv4-mapped (::ffff:a.b.c.d) or IPv4-compatible
- * (::a.b.c.d) IPv6 address; such an address reaches the IPv4 host it embeds.
+ * The IPv4 address an IPv6 address carries and reaches: IPv4-mapped (::ffff:a.b.c.d),
+ * IPv4-translated (::ffff:0:a.b.c.d), IPv4-compatible (::a.b.c.d), NAT64 through the
+ * well-known prefix (64:ff9b::a.b.c.d) and 6to4 (2002:aabb:ccdd::, the router at a.b.c.d).
  */
 function embeddedIpv4(v6: string): number | undefined {
-  const m = /^::(ffff:)?([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
-  if (!m) return undefined;
-  if (!m[1] && v6 === '::1') return undefined;
-  return ((parseInt(m[2]!, 16) << 16) >>> 0) + parseInt(m[3]!, 16);
+  const g = ipv6Groups(v6);
+  if (!g) return undefined;
+  const zeroes = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  if (g[0] === 0x2002) return ipv4Of(g[1]!, g[2]!);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeroes(2, 6)) return ipv4Of(g[6]!, g[7]!);
+  if (!zeroes(0, 4)) return undefined;
+  if (g[4] === 0 && g[5] === 0xffff) return ipv4Of(g[6]!, g[7]!);
+  if (g[4] === 0xffff && g[5] === 0) return ipv4Of(g[6]!, g[7]!);
+  // IPv4-compatible: only where a host part fills the upper group (:: and ::1 are IPv6's own).
+  if (g[4] === 0 && g[5] === 0 && g[6] !== 0) return ipv4Of(g[6]!, g[7]!);
+  return undefined;
 }
 
 /** This computer: "localhost", an IPv4 address in 127/8, or ::1. Nothing else. */

@@ -279,3 +279,57 @@ describe('speaker events', () => {
     expect(readActiveSpeakerEvent({ source, names: [], at: 12 })).toMatchObject({ source: expected, at: 12, name: null });
   });
 });
+
+describe('silent connections', () => {
+  /** A connection that may be closed by the core at any moment; answers when it closed. */
+  async function openClient(socketPath: string) {
+    const c = await client(socketPath);
+    c.socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => c.socket.once('close', () => resolve()));
+    let isClosed = false;
+    void closed.then(() => (isClosed = true));
+    return { ...c, closed, isClosed: () => isClosed };
+  }
+
+  it('while every place is taken, a newcomer takes the place of the connection silent longest once it was silent 2 s; one that spoke keeps its place', async () => {
+    let now = 0;
+    const s = await startServer(() => now);
+    const first = await openClient(s.socketPath);
+    const speaker = await openClient(s.socketPath);
+    speaker.send(presenceLine({ platform: 'meet', inCall: true, calls: 1 }));
+    await waitUntil(() => s.presence.length === 1, 'the speaking connection heard');
+    const rest = [];
+    for (let i = 0; i < MAX_BRIDGE_CONNECTIONS - 2; i++) rest.push(await openClient(s.socketPath));
+    // Half a line is not a line: this one is silent too.
+    rest[0]!.send('{"event":"meeting-presence"');
+
+    now = 1_999;
+    const early = await openClient(s.socketPath);
+    await waitUntil(early.isClosed, 'the newcomer refused while no connection was silent 2 s');
+    now = 2_000;
+    const newcomer = await openClient(s.socketPath);
+    await waitUntil(first.isClosed, 'the connection silent longest closed');
+    newcomer.send(presenceLine({ platform: 'teams', inCall: true, calls: 1 }));
+    await waitUntil(() => s.presence.length === 2, 'the newcomer heard');
+    const next = await openClient(s.socketPath);
+    await waitUntil(rest[0]!.isClosed, 'the next silent connection closed');
+    expect([speaker, newcomer, next, ...rest.slice(1)].map((c) => c.isClosed())).toEqual(Array(MAX_BRIDGE_CONNECTIONS).fill(false));
+    expect(s.server.meetingTabCount(null, 'meet')).toBe(1);
+    expect(s.server.meetingTabCount(null, 'teams')).toBe(1);
+  });
+
+  it('with every place taken by connections that never send a line, the extension connecting again as it does is heard within 3 s', async () => {
+    const s = await startServer();
+    for (let i = 0; i < MAX_BRIDGE_CONNECTIONS; i++) await openClient(s.socketPath);
+    const firstTry = Date.now();
+    // The browser starts its bridge script again after the core closed it.
+    while (s.presence.length === 0 && Date.now() - firstTry < 3_000) {
+      const extension = await openClient(s.socketPath);
+      extension.send(presenceLine({ platform: 'meet', inCall: true, calls: 1 }));
+      await Promise.race([extension.closed, waitUntil(() => s.presence.length > 0, 'the extension heard', 3_000).catch(() => undefined)]);
+      if (s.presence.length === 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(s.presence.length).toBe(1);
+    expect(Date.now() - firstTry).toBeLessThanOrEqual(3_000);
+  });
+});

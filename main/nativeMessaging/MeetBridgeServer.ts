@@ -40,6 +40,12 @@ const DROPPED_LINES_MESSAGE = 'MeetBridge: Zeilen der Verbindung verworfen';
  * which at the system's limit could open none of its own files any more.
  */
 export const MAX_BRIDGE_CONNECTIONS = 16;
+/**
+ * While every place is taken, a connection that has sent no complete line this
+ * long after it came gives its place to a newcomer (the one waiting longest
+ * first): silent connections of one program cannot lock the extension out.
+ */
+export const SILENT_PLACE_MS = 2_000;
 /** Refused connections are logged once a minute with their number. */
 export const REFUSED_CONNECTIONS_LOG_MS = 60_000;
 const REFUSED_MESSAGE = 'MeetBridge: Verbindung abgewiesen, zu viele offen';
@@ -82,6 +88,8 @@ export class MeetBridgeServer {
   private readonly connections = new Set<LocalSocketConnection>();
   private readonly buffers = new Map<LocalSocketConnection, string>();
   private readonly dropped = new Map<LocalSocketConnection, DroppedLines>();
+  /** Connections without a complete line yet, in the order they came, with the time they came. */
+  private readonly silentSince = new Map<LocalSocketConnection, number>();
   private readonly presence = new Map<LocalSocketConnection, Map<MeetingPlatform, MeetingPresence>>();
   private readonly noticeTargets = new Map<string, LocalSocketConnection>();
   private readonly log: Logger;
@@ -213,8 +221,19 @@ export class MeetBridgeServer {
     conn.write(`${JSON.stringify(message)}\n`);
   }
 
+  /** Closes the connection silent longest, once it has been silent past the limit; true when a place came free. */
+  private freeSilentPlace(): boolean {
+    for (const [conn, since] of this.silentSince) {
+      if (this.now() - since < SILENT_PLACE_MS) return false;
+      conn.destroy();
+      this.closeConnection(conn);
+      return true;
+    }
+    return false;
+  }
+
   private accept(conn: LocalSocketConnection): void {
-    if (this.connections.size >= MAX_BRIDGE_CONNECTIONS) {
+    if (this.connections.size >= MAX_BRIDGE_CONNECTIONS && !this.freeSilentPlace()) {
       // Closed at once: a refused connection holds no handle while it waits for anything.
       conn.destroy();
       this.refusedLines.note({ open: this.connections.size }, REFUSED_MESSAGE);
@@ -222,6 +241,7 @@ export class MeetBridgeServer {
     }
     this.connections.add(conn);
     this.buffers.set(conn, '');
+    this.silentSince.set(conn, this.now());
     this.connectedLines.note({}, CONNECTED_MESSAGE);
     conn.setEncoding('utf8');
     conn.on('data', (chunk) => this.receive(conn, chunk));
@@ -234,6 +254,7 @@ export class MeetBridgeServer {
     let at: number;
     // Complete lines first: an over-long rest must not cost the lines before it.
     while ((at = buffer.indexOf('\n')) >= 0) {
+      this.silentSince.delete(conn);
       const line = buffer.slice(0, at);
       buffer = buffer.slice(at + 1);
       if (line.length > MAX_LINE_BYTES) {
@@ -313,6 +334,7 @@ export class MeetBridgeServer {
     if (dropped && dropped.count > 0) this.droppedLines.note({}, DROPPED_LINES_MESSAGE, dropped.count);
     this.connections.delete(conn);
     this.buffers.delete(conn);
+    this.silentSince.delete(conn);
     this.presence.delete(conn);
     for (const [id, target] of [...this.noticeTargets]) {
       if (target !== conn) continue;

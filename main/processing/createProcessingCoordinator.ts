@@ -95,6 +95,8 @@ export interface ProcessingWiringArgs {
   /** Provider hosts; tests point them at their stand-ins. */
   hosts?: ProviderHostTable;
   live?: LiveActivityGate;
+  /** The length of an audio file as it is (the probe of the audio tools). */
+  measureAudioSec?: (audioPath: string, signal: AbortSignal) => Promise<number | null | undefined>;
   schedule?: Schedule;
   providerSchedule?: ProviderSchedule;
   now?: () => Date;
@@ -178,6 +180,7 @@ export function createProcessingCoordinator(args: ProcessingWiringArgs): Process
       const seconds = recording(id)?.durationSeconds;
       return typeof seconds === 'number' && Number.isFinite(seconds) ? Math.round(seconds) : null;
     },
+    ...(args.measureAudioSec ? { measureAudioSec: args.measureAudioSec } : {}),
     resolveEngine: (modelId) => args.models.getModel(modelId).engine,
     isModelDownloaded: (modelId) => args.models.isModelDownloaded(modelId),
     ...(args.models.isLocalProcessingReady

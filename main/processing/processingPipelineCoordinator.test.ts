@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { silentLogger } from '../database/testing/testDatabase.js';
-import { tone } from '../audio/testing/audioFixtures.js';
+import { FFMPEG, tone } from '../audio/testing/audioFixtures.js';
+import { measureAudioDurationSeconds } from '../audio/ffmpegProbe.js';
 import type { DiarizationOptions } from './community1Diarizer.js';
 import { createNetworkClient } from '../../host/networkClient.js';
 import { DeepgramProvider } from './providers/deepgramProvider.js';
@@ -31,6 +32,7 @@ import {
 } from './testing/pipelineTestKit.js';
 
 let audio: string;
+let audio10: string;
 let lib: TestLibrary;
 let root: string;
 beforeAll(async () => {
@@ -38,6 +40,7 @@ beforeAll(async () => {
   root = join(lib.dir, 'work');
   mkdirSync(join(root, 'tmp'), { recursive: true });
   audio = await tone(join(lib.dir, 'call.m4a'), { seconds: 1 });
+  audio10 = await tone(join(lib.dir, 'call-10s.m4a'), { seconds: 10 });
 });
 afterAll(() => lib.close());
 
@@ -63,6 +66,7 @@ function build(asr: AsrCoordinator, deps: Partial<ProcessingPipelineDeps> = {}, 
     getCloudRegion: () => 'global',
     resolveAudioPath: (id) => (lib.database.getRecordingById(id)?.filePath as string | undefined) ?? null,
     audioDurationSec: () => 1,
+    measureAudioSec: (path, signal) => measureAudioDurationSeconds(path, { ffmpegPath: FFMPEG, signal }),
     resolveEngine: () => 'parakeet',
     isModelDownloaded: async () => true,
     getDiarizationOptions: () => options,
@@ -249,14 +253,20 @@ describe('queue', () => {
     expect(mine.filter((p) => 'waitingForLive' in p)).toHaveLength(1);
   });
 
-  it('after prepareForQuit a running job ends without a push and keeps "in-progress"', async () => {
+  it('prepareForQuit marks the running and the queued job as stopped by the quit, at once and with no push', async () => {
     const b = build(scriptedAsr({ hold: true }), { platform: 'linux' });
     b.coordinator.start({ recordingId: b.recordingId, backendId: 'local', modelId: 'm' });
+    const queued = lib.addRecording(audio);
+    b.coordinator.start({ recordingId: queued, backendId: 'local', modelId: 'm' });
     await b.win.waitFor(IPC.PROCESSING.PROGRESS, 2);
+    expect([lib.status(b.recordingId).status, lib.status(queued).status]).toEqual(['in-progress', 'queued']);
     b.coordinator.prepareForQuit();
+    // Before the aborted stage has ended: the database may close right after.
+    for (const id of [b.recordingId, queued]) expect(lib.status(id)).toEqual({ status: 'failed', jobId: null, code: 'STOPPED_BY_QUIT' });
     await new Promise((r) => setTimeout(r, 20));
     expect(b.win.pushes.some((p) => p.channel === IPC.PROCESSING.ERROR)).toBe(false);
-    expect(lib.status(b.recordingId).status).toBe('in-progress');
+    for (const id of [b.recordingId, queued]) expect(lib.status(id)).toEqual({ status: 'failed', jobId: null, code: 'STOPPED_BY_QUIT' });
+    expect(b.coordinator.hasPendingWork()).toBe(false);
     expect(b.coordinator.start({ recordingId: lib.addRecording(audio), backendId: 'local', modelId: 'm' })).toEqual(expect.any(String));
     expect(b.coordinator.hasPendingWork()).toBe(true);
   });
@@ -312,7 +322,7 @@ describe('stored word times', () => {
     const lines: Array<{ level: number; msg: string } & Record<string, unknown>> = [];
     const logger = pino({ level: 'debug' }, new Writable({ write: (c, _e, done) => (lines.push(JSON.parse(String(c))), done()) }));
     const asr = scriptedAsr({ result: { words: MESSY.map(([text, start, end]) => ({ text, start, end })), text: 'x', language: 'de', durationSec: 10 } });
-    const b = build(asr, { platform: 'linux', logger, audioDurationSec: () => 10, ...(await deps()) }, lib.addRecording(audio, 10));
+    const b = build(asr, { platform: 'linux', logger, audioDurationSec: () => 10, ...(await deps()) }, lib.addRecording(audio10, 10));
     b.coordinator.start({ recordingId: b.recordingId, backendId, ...(backendId === 'local' ? { modelId: 'm' } : {}) });
     await b.win.waitFor(IPC.PROCESSING.RESULT);
 
@@ -326,6 +336,50 @@ describe('stored word times', () => {
     }
     const mended = lines.filter((l) => l.msg === 'Wortzeiten des Transkripts korrigiert');
     expect(mended).toEqual([expect.objectContaining({ level: 40, outOfOrder: 2, endsRaised: 2, pastAudioEnd: 2, kept: 4 })]);
+  });
+});
+
+describe('words near the end of the audio', () => {
+  // The file sent runs 10 s; the stored length says 4 s (a recording recovered or continued
+  // before its length was stored again). One word starts after the file's end.
+  const WORDS: Array<[string, number, number]> = [
+    ['früh', 1, 1.5],
+    ['mitte', 6, 6.5],
+    ['spät', 9.2, 9.6],
+    ['danach', 12, 12.5],
+  ];
+  let standIn: StandIn | undefined;
+  afterEach(async () => {
+    await standIn?.close();
+    standIn = undefined;
+  });
+  const deepgram = async (): Promise<Partial<ProcessingPipelineDeps>> => {
+    standIn = await StandIn.start(() => ({
+      json: { results: { channels: [{ alternatives: [{ transcript: 'x', words: WORDS.map(([word, start, end]) => ({ word, start, end, speaker: 0 })) }] }] } },
+    }));
+    const origin = standIn.origin;
+    return { getApiKey: () => 'dg', providers: { deepgram: new DeepgramProvider({ client: createNetworkClient({ env: {} }), resolveHosts: () => ({ api: origin }) }) } };
+  };
+
+  it.each([
+    ['a cloud answer, measured from the file sent', 'deepgram', deepgram, 10],
+    ['a local recognizer, by its own measure', 'local', async () => ({}), 10],
+    ['a local recognizer without a measure, by the file', 'local', async () => ({}), 0],
+  ] as const)('%s: only the word past the audio is dropped, not the ones past the stored length', async (_name, backendId, deps, engineSec) => {
+    const asr = scriptedAsr({ result: { words: WORDS.map(([text, start, end]) => ({ text, start, end })), text: 'x', language: 'de', durationSec: engineSec } });
+    const b = build(asr, { platform: 'linux', audioDurationSec: () => 4, ...(await deps()) }, lib.addRecording(audio10, 4));
+    b.coordinator.start({ recordingId: b.recordingId, backendId, ...(backendId === 'local' ? { modelId: 'm' } : {}) });
+    await b.win.waitFor(IPC.PROCESSING.RESULT);
+    const words = lib.transcripts.getSegmentsByRecording(b.recordingId).flatMap((s) => s.text.split(' '));
+    expect(words).toEqual(['früh', 'mitte', 'spät']);
+  });
+
+  it('drops no word when the file cannot be measured and the engine gave no measure', async () => {
+    const asr = scriptedAsr({ result: { words: WORDS.map(([text, start, end]) => ({ text, start, end })), text: 'x', language: 'de', durationSec: 0 } });
+    const b = build(asr, { platform: 'linux', audioDurationSec: () => 4, measureAudioSec: async () => undefined }, lib.addRecording(audio10, 4));
+    b.coordinator.start({ recordingId: b.recordingId, backendId: 'local', modelId: 'm' });
+    await b.win.waitFor(IPC.PROCESSING.RESULT);
+    expect(lib.transcripts.getSegmentsByRecording(b.recordingId).flatMap((s) => s.text.split(' '))).toEqual(['früh', 'mitte', 'spät', 'danach']);
   });
 });
 

@@ -54,16 +54,8 @@ export const CLOUD_MODEL_LABEL: Readonly<Record<CloudProcessingProvider, string>
 /** A job's status stays readable this long after its end. */
 export const JOB_STATUS_RETENTION_MS = 300_000;
 
-/** The stored length is rounded to whole seconds: the audio may run half a second longer. */
-const STORED_LENGTH_SLACK_SEC = 0.5;
-
-/** Where the audio ends, in seconds: the later of the stored length (with its rounding) and the engine's own measure. */
-function audioEndSec(recordingSec: number | undefined, measuredSec?: number): number | undefined {
-  const ends = [recordingSec === undefined ? Number.NaN : recordingSec + STORED_LENGTH_SLACK_SEC, measuredSec ?? Number.NaN].filter(
-    (v) => Number.isFinite(v) && v > 0,
-  );
-  return ends.length > 0 ? Math.max(...ends) : undefined;
-}
+const measuredLength = (seconds: number | null | undefined): number | undefined =>
+  typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 
 export interface AsrWord {
   text: string;
@@ -126,6 +118,11 @@ export interface ProcessingPipelineDeps extends SpeakerNamingDeps {
   getCloudRegion(provider: string): 'global' | 'eu';
   resolveAudioPath(recordingId: string): string | null | undefined;
   audioDurationSec?(recordingId: string): number | null | undefined;
+  /**
+   * The length of an audio file as it is, in seconds. A stored length can be shorter than
+   * the file (a recovered or continued recording): words are dropped only past this one.
+   */
+  measureAudioSec?(audioPath: string, signal: AbortSignal): Promise<number | null | undefined>;
   resolveEngine(modelId: string): string;
   isModelDownloaded(modelId: string): Promise<boolean>;
   isLocalProcessingReady?(modelId: string, options?: DiarizationOptions): Promise<boolean>;
@@ -270,9 +267,19 @@ export class ProcessingPipelineCoordinator {
     return this.activeJob?.input.recordingId === recordingId || this.queue.some((j) => j.input.recordingId === recordingId);
   }
 
+  /**
+   * No further run starts and the running one is aborted. Every job still open is
+   * marked as stopped by the quit now, while the library is open: the next start then
+   * tells the user the quit stopped it, not that Velmora closed unexpectedly.
+   */
   prepareForQuit(): void {
     this.quitting = true;
+    const open = [...(this.activeJob ? [this.activeJob] : []), ...this.queue.splice(0)];
     this.activeJob?.controller.abort();
+    for (const job of open) {
+      this.deps.setStatus(job.input.recordingId, 'failed', null, 'STOPPED_BY_QUIT');
+      this.log.info({ jobId: job.jobId, recordingId: job.input.recordingId }, 'Pipeline-Job beim Beenden der App angehalten');
+    }
   }
 
   async settleRemoteDiscards(): Promise<void> {
@@ -332,13 +339,13 @@ export class ProcessingPipelineCoordinator {
       this.deps.setStatus(job.input.recordingId, 'in-progress', job.jobId);
       this.emitProgress(job, 'preparing', 0.02);
       if (backend.kind === 'cloud') await this.runCloud(job, backend, audioPath, durationSec);
-      else await this.runLocal(job, audioPath, durationSec);
+      else await this.runLocal(job, audioPath);
     } catch (err) {
       this.handleJobError(job, err);
     }
   }
 
-  private async runLocal(job: PipelineJob, audioPath: string, recordingSec: number | undefined): Promise<void> {
+  private async runLocal(job: PipelineJob, audioPath: string): Promise<void> {
     const { recordingId, modelId } = job.input;
     const signal = job.controller.signal;
     if (!modelId) throw new ProcessingJobError('INTERNAL', 'Lokales Backend ohne Modell');
@@ -352,7 +359,10 @@ export class ProcessingPipelineCoordinator {
       onProgress: (p) => this.emitProgress(job, 'transcribing', 0.05 + 0.5 * p.fraction, p.message, 'measured'),
     });
     this.throwIfAborted(job);
-    const asr = this.mended(job, recorded, audioEndSec(recordingSec, recorded.durationSec), (w) => w, (w, span) => ({ ...w, ...span }));
+    // The engine measured the audio it read; the file itself only when it gave no measure.
+    const audioEnd = measuredLength(recorded.durationSec) ?? (await this.measureFile(audioPath, job));
+    this.throwIfAborted(job);
+    const asr = this.mended(job, recorded, audioEnd, (w) => w, (w, span) => ({ ...w, ...span }));
 
     const hasLocalDiarization = supportsLocalDiarization(this.deps.platform);
     let segments: DiarizationSegment[] = [];
@@ -450,7 +460,8 @@ export class ProcessingPipelineCoordinator {
     );
     this.throwIfAborted(job);
     const lengthSec = recordingSec !== undefined && recordingSec > 0 ? recordingSec : undefined;
-    const endSec = audioEndSec(lengthSec);
+    const endSec = await this.measureFile(audioPath, job);
+    this.throwIfAborted(job);
     const result = this.mended(
       job,
       answered,
@@ -488,6 +499,16 @@ export class ProcessingPipelineCoordinator {
     const summary: PipelineSummary = { backendKind: 'cloud', provider, modelId: modelLabel, diarized: order.speakerCount > 0, speakerCount: order.speakerCount };
     const named = await nameSpeakers(naming, audioPath, words, keepSpeakerNames, previousNames, summary);
     this.finishOk(job, { ...summary, wordCount: words.length }, named);
+  }
+
+  /** The length of the file that was sent, in seconds; unknown (nothing is dropped) when it cannot be measured. */
+  private async measureFile(audioPath: string, job: PipelineJob): Promise<number | undefined> {
+    try {
+      return measuredLength(await this.deps.measureAudioSec?.(audioPath, job.controller.signal));
+    } catch (err) {
+      this.log.warn({ jobId: job.jobId, err: err instanceof Error ? err.message : String(err) }, 'Audiolänge nicht gemessen — keine Wörter verworfen');
+      return undefined;
+    }
   }
 
   /** The recognizer's words in order and within the audio, with one line saying what was mended. */
@@ -588,10 +609,8 @@ export class ProcessingPipelineCoordinator {
   }
 
   private handleJobError(job: PipelineJob, err: unknown): void {
-    if (this.quitting) {
-      this.log.info({ jobId: job.jobId, recordingId: job.input.recordingId }, 'Pipeline-Job beim Beenden der App offen gelassen');
-      return;
-    }
+    // The quit has marked it already; what its aborted stage ends with says nothing more.
+    if (this.quitting) return;
     const classified = classifyError(err);
     const cancelled = job.controller.signal.aborted;
     let code = classified.code;

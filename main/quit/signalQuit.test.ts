@@ -14,11 +14,15 @@ function installed(coreUp: boolean) {
 }
 
 describe('quitting on a signal', () => {
-  it('runs the quit once and ends the process at the deadline when the quit has not', () => {
+  it.each([
+    ['SIGTERM', 'SIGTERM empfangen — Velmora wird beendet'],
+    ['SIGINT', 'SIGINT empfangen — Velmora wird beendet'],
+    ['SIGHUP', 'SIGHUP empfangen — Velmora wird beendet'],
+  ])('%s runs the quit once and ends the process at the deadline when the quit has not', (signal, line) => {
     const { signals, clock, calls, lines } = installed(true);
-    signals.emit('SIGTERM');
+    signals.emit(signal);
     expect(calls).toEqual(['quit']);
-    expect(lines.at(-1)).toMatchObject({ level: 30, msg: 'SIGTERM empfangen — Velmora wird beendet' });
+    expect(lines.at(-1)).toMatchObject({ level: 30, msg: line });
     clock.advance(SIGNAL_QUIT_DEADLINE_MS - 1);
     expect(calls).toEqual(['quit']);
     clock.advance(1);

@@ -3,7 +3,8 @@ import type { DeadlineTimers } from './guardedSteps.js';
 
 /**
  * The system's requests to end the core (SIGTERM at a logout or from a
- * service manager, SIGINT from a terminal). The first runs the quit sequence;
+ * service manager, SIGINT from a terminal, SIGHUP when the terminal that
+ * started it is closed). The first runs the quit sequence;
  * the process ends within the deadline whatever the sequence meets on its way
  * (a step past every wait), since whoever sent the signal will not answer a
  * dialog and may not send another. A terminal's Ctrl+C reaches every process
@@ -12,7 +13,7 @@ import type { DeadlineTimers } from './guardedSteps.js';
  * same press. A signal after it is a second press and ends the process at once.
  */
 
-export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 export type QuitSignal = (typeof QUIT_SIGNALS)[number];
 
 /** Long enough for a teardown whose steps each meet their own deadline in time. */

@@ -237,3 +237,57 @@ describe('load-time migrations and repairs', () => {
     expect(file().detectionMonitoredApps).toEqual(['zoom', 'skype']);
   });
 });
+
+describe('stored values of the wrong kind or refused by their rule', () => {
+  const warnings = () => {
+    const lines: Array<{ level: number; msg: string; key?: string }> = [];
+    const log = pino({ level: 'warn' }, { write: (l: string) => void lines.push(JSON.parse(l)) });
+    return { log, lines };
+  };
+
+  it.each<[string, Record<string, unknown>, string, unknown]>([
+    ['a number for the theme', { theme: 42 }, 'theme', 'dark'],
+    ['a list for the language', { language: ['en'] }, 'language', 'de'],
+    ['the text "true" for a switch', { autoProcessingEnabled: 'true' }, 'autoProcessingEnabled', true],
+    ['a theme the setter refuses', { theme: 'purple' }, 'theme', 'dark'],
+    ['an endpoint the rules refuse', { customBaseUrl: 'http://192.168.1.5:8080' }, 'customBaseUrl', ''],
+    ['an Ollama address through NAT64 to the metadata server', { ollamaBaseUrl: 'https://[64:ff9b::a9fe:a9fe]' }, 'ollamaBaseUrl', 'http://127.0.0.1:11434'],
+    ['a text for the sample rate', { sampleRate: '48000' }, 'sampleRate', 48000],
+    ['an object for a core-only folder', { storagePath: { path: '/mnt' } }, 'storagePath', () => path.join(dir, 'recordings')],
+    ['a list of numbers for the summary recipes', { summaryTemplates: [1, 2] }, 'summaryTemplates', ['00000000-0000-0000-0000-000000000001']],
+  ])('%s: the default is served and written, with one warning naming the key, and the file kept aside once', (_what, stored, key, expected) => {
+    const edited = JSON.stringify({ userName: 'Ada', ...stored }, null, 2);
+    fs.writeFileSync(path.join(dir, 'settings.json'), edited);
+    const { log, lines } = warnings();
+    const s = new SettingsService({ dataDir: dir, logger: log, platform: 'linux', preferredLanguages: ['de-AT'] });
+    const fallback = typeof expected === 'function' ? (expected as () => unknown)() : expected;
+    expect(s.get(key)).toEqual(fallback);
+    expect(s.getAll()[key]).toEqual(fallback);
+    expect(file()[key]).toEqual(fallback);
+    // Every value that passes is kept.
+    expect(s.get('userName')).toBe('Ada');
+    expect(lines.filter((l) => l.level === 40 && l.key !== undefined)).toEqual([expect.objectContaining({ key, msg: `Setting ${key} ungültig — Standardwert verwendet` })]);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(edited);
+    expect(s.getLoadIssue()).toBeUndefined();
+  });
+
+  it('a file whose values all pass is neither rewritten nor kept aside, and a restart after the repair warns no more', () => {
+    store({ theme: 'light', language: 'fr', customBaseUrl: 'https://llm.example.com/v1', ollamaBaseUrl: 'https://[64:ff9b::c0a8:105]:11434', sampleRate: 44100 });
+    const before = mtime();
+    const { log, lines } = warnings();
+    const s = new SettingsService({ dataDir: dir, logger: log, platform: 'linux' });
+    expect([s.get('theme'), s.get('language'), s.get('customBaseUrl'), s.get('sampleRate')]).toEqual(['light', 'fr', 'https://llm.example.com/v1', 44100]);
+    expect(mtime()).toBe(before);
+    expect(lines).toEqual([]);
+    expect(fs.readdirSync(dir).filter((n) => n.includes('corrupt'))).toEqual([]);
+
+    store({ theme: 42 });
+    make();
+    const again = warnings();
+    new SettingsService({ dataDir: dir, logger: again.log, platform: 'linux' });
+    expect(again.lines).toEqual([]);
+    expect(fs.readdirSync(dir).filter((n) => n.includes('corrupt'))).toHaveLength(1);
+  });
+});

@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { normalizeAssemblyAiSpeechModel } from '../../shared/assemblyAiModels.js';
 import { filterSupportedMeetingAppIds } from '../../shared/meetingApps.js';
 import { freeAsideName } from './asideName.js';
+import { replaceUnacceptableSettings } from './storedSettingChecks.js';
 import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
 import { buildDefaults, SETTINGS_FILE_NAME, type SettingsDefaults } from './settingsDefaults.js';
 import {
@@ -57,6 +58,8 @@ export class SettingsService {
   private map: Map<string, unknown>;
   private migrations: MigrationBlock = {};
   private loadIssue: SettingsLoadIssue | undefined;
+  /** The user's file held values that were replaced: it is kept aside before the first write replaces it. */
+  private replacedValuesAside: { keptAsidePath?: string } | undefined;
   private readonly listeners = new Set<SettingsChangeListener>();
 
   constructor(private readonly deps: SettingsServiceDeps) {
@@ -145,7 +148,11 @@ export class SettingsService {
       const { stored, migrations, writeDue } = migrateStoredSettings(JSON.parse(text), this.platform);
       this.map = buildSettingsMap(this.defaults as unknown as SettingsRecord, stored);
       this.migrations = migrations;
-      return writeDue;
+      const replaced = replaceUnacceptableSettings(this.map, this.defaults as unknown as SettingsRecord);
+      if (replaced.length === 0) return writeDue;
+      for (const key of replaced) this.log.warn({ key }, `Setting ${key} ungültig — Standardwert verwendet`);
+      this.replacedValuesAside = { keptAsidePath: this.keepUnreadableAside() };
+      return true;
     } catch (err) {
       return this.failLoad(err);
     }
@@ -177,7 +184,8 @@ export class SettingsService {
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
       const text = this.serialise();
-      if (this.loadIssue && !this.loadIssue.keptAsidePath) this.moveUnreadableAside();
+      if (this.loadIssue && !this.loadIssue.keptAsidePath) this.loadIssue.keptAsidePath = this.moveUnreadableAside();
+      if (this.replacedValuesAside && !this.replacedValuesAside.keptAsidePath) this.replacedValuesAside.keptAsidePath = this.moveUnreadableAside();
       writeFileAtomicSync(this.filePath, text, { tempPath: uniqueTempPath(this.filePath) });
     } catch (err) {
       this.log.error({ err }, 'Settings speichern fehlgeschlagen');
@@ -186,16 +194,16 @@ export class SettingsService {
   }
 
   /** Last resort before replacing an unreadable file whose copy failed: a rename needs no space. */
-  private moveUnreadableAside(): void {
+  private moveUnreadableAside(): string | undefined {
     const target = freeAsideName(`${this.filePath}.corrupt-`, this.now());
     try {
       fs.renameSync(this.filePath, target);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      return;
+      return undefined;
     }
-    this.loadIssue!.keptAsidePath = target;
     this.log.warn({ path: target }, 'Unlesbare Settings-Datei beiseitegelegt');
+    return target;
   }
 
   /**

@@ -20,6 +20,7 @@ const DESCRIPTION_KEYS: Record<string, string> = {
   OFFLINE: 'processing.failed.offlineDescription',
   NETWORK: 'processing.failed.networkDescription',
   INTERRUPTED: 'processing.failed.interruptedDescription',
+  STOPPED_BY_QUIT: 'processing.failed.stoppedByQuitDescription',
 };
 
 export function processingErrorKey(code: string | null | undefined): string {

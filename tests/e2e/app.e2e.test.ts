@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { openWindow, processesUsing, ROOT, runCoreToExit, startApp, startCore, teardown, waitForNoProcesses } from './harness.js';
+import { openWindow, processStillRuns, ROOT, runCoreToExit, startApp, startCore, teardown, waitForNoProcesses } from './harness.js';
 
 const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -50,7 +50,8 @@ describe('main window', () => {
     core.kill('SIGKILL');
     await core.exited;
     expect(await waitForNoProcesses(core.dataDir, 15_000)).toEqual([]);
-    expect(processesUsing(String(browserPid))).toEqual([]);
+    // The browser's own process, not any process whose command line happens to hold its number.
+    expect(processStillRuns(browserPid, core.dataDir)).toBe(false);
   });
 });
 

@@ -314,6 +314,19 @@ export function processesUsing(dir: string): number[] {
   return pids;
 }
 
+/**
+ * Whether the process `pid` still runs as the program it was: its command line names
+ * `commandHas` (a pid the system gave to another program since does not count). A process
+ * that has ended but is not yet reaped has an empty command line and counts as gone.
+ */
+export function processStillRuns(pid: number, commandHas: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => arg.includes(commandHas));
+  } catch {
+    return false;
+  }
+}
+
 /** Waits until no process names the folder; resolves the ones still there after `timeoutMs`. */
 export async function waitForNoProcesses(dir: string, timeoutMs = 10_000): Promise<number[]> {
   const deadline = Date.now() + timeoutMs;

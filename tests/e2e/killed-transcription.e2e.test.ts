@@ -203,3 +203,44 @@ describe('a core killed with SIGKILL during a local transcription', () => {
     expect(leftBehind, 'the killed run left its work folder (the start had something to remove)').toBe(true);
   }, 60_000);
 });
+
+describe('Ctrl+C during a local transcription', () => {
+  it('quits in order: the run is marked stopped by the quit, no line at error level, and the next start says the quit stopped it', async () => {
+    const { dataDir, pins, id } = seed();
+    const tempRoot = tempDir('velmora-e2e-tmp-');
+    const env = { VELMORA_MODEL_PINS: pins, TMPDIR: tempRoot };
+
+    const first = await startCore({ dataDir, env, ownProcessGroup: true, viaStartScript: true });
+    const { page, browser } = await openWindow(first);
+    await page.evaluate(
+      ({ recordingId, modelId }: { recordingId: string; modelId: string }) => window.api.processing.start({ recordingId, backendId: 'local', modelId }),
+      { recordingId: id, modelId: MODEL_ID },
+    );
+    await until(() => descendants(first.pid).find((p) => commandLine(p).includes('whisper-cli')), 30_000, 'the whisper-cli process');
+    const helpers = descendants(first.pid);
+    for (const pid of helpers) strays.add(pid);
+    await browser.close();
+
+    // A terminal's Ctrl+C reaches every process of the group: the core, its engine and the recognizer.
+    process.kill(-first.pid, 'SIGINT');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    await until(() => helpers.every((p) => !alive(p)), 15_000, `the helpers of the quit core to end (${helpers.map(commandLine).join(' | ')})`);
+    const msgs = first.logs.map((l) => l.msg);
+    expect(msgs).toContain('before-quit: cleanup complete, exiting');
+    expect(first.logs.filter((l) => l.level >= 50)).toEqual([]);
+    expect(stored(dataDir, 'SELECT transcription_status AS s, transcription_error_code AS c FROM recordings WHERE id = ?', id)).toEqual({ s: 'failed', c: 'STOPPED_BY_QUIT' });
+
+    const second = await startCore({ dataDir, env });
+    await second.waitForLog((l) => l.msg === 'Start abgeschlossen', 60_000);
+    expect(stored(dataDir, 'SELECT transcription_status AS s, transcription_error_code AS c FROM recordings WHERE id = ?', id)).toEqual({ s: 'failed', c: 'STOPPED_BY_QUIT' });
+    const again = await openWindow(second);
+    await again.page.evaluate((recordingId: string) => {
+      localStorage.setItem('velmora.onboarding-completed', 'true');
+      window.location.hash = `#/recording/${recordingId}`;
+    }, id);
+    await again.page.reload();
+    await again.page.getByText('Stopped when you quit Velmora. Process the recording again to finish it.').waitFor({ timeout: 15_000 });
+    expect(await again.page.getByText('Interrupted when Velmora closed unexpectedly. Start it again.').count()).toBe(0);
+    expect(second.logs.filter((l) => l.level >= 50)).toEqual([]);
+  }, 90_000);
+});

@@ -129,7 +129,7 @@ async function exitWithin(core: CoreHandle, ms: number, what: string) {
   return Promise.race([core.exited, late]).finally(() => clearTimeout(timer));
 }
 
-describe('a SIGTERM to the process group', () => {
+describe('a signal to the process group', () => {
   it('of a core with its window runs the whole quit sequence and exits 0', async () => {
     const core = await startCore({ windows: 'core', ownProcessGroup: true });
     await core.waitForLog((l) => l.msg === 'Start abgeschlossen');
@@ -141,7 +141,8 @@ describe('a SIGTERM to the process group', () => {
     expect(msgs).toContain('before-quit: cleanup complete, exiting');
   }, 120_000);
 
-  it('of `scripts/start.mjs` with a recording running counts one SIGINT, saves the recording to its last second and exits 0', async () => {
+  // SIGINT: a terminal's Ctrl+C. SIGHUP: the terminal that ran `npm start` closed.
+  it.each(['SIGINT', 'SIGHUP'] as const)('of `scripts/start.mjs` with a recording running counts one %s, saves the recording to its last second and exits 0', async (signal) => {
     const core = await startCore({ ownProcessGroup: true, viaStartScript: true });
     const { page } = await openWindow(core, 'about:blank', FAKE_MEDIA_ARGS);
     const trackStarts: number[] = [];
@@ -170,15 +171,15 @@ describe('a SIGTERM to the process group', () => {
     await expect.poll(async () => ((await page.evaluate(() => window.api.getRecordingStatus())) as { durationSeconds: number }).durationSeconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
 
     const signalAt = Date.now();
-    process.kill(-core.pid, 'SIGINT');
-    expect(await exitWithin(core, SIGNAL_QUIT_DEADLINE_MS, 'the core with a recording after SIGINT')).toEqual({ code: 0, signal: null });
+    process.kill(-core.pid, signal);
+    expect(await exitWithin(core, SIGNAL_QUIT_DEADLINE_MS, `the core with a recording after ${signal}`)).toEqual({ code: 0, signal: null });
     const msgs = core.logs.map((l) => l.msg);
-    expect(msgs.filter((m) => m === 'SIGINT empfangen — Velmora wird beendet')).toHaveLength(1);
+    expect(msgs.filter((m) => m === `${signal} empfangen — Velmora wird beendet`)).toHaveLength(1);
     expect(msgs.filter((m) => m.includes('erneut'))).toEqual([]);
     expect(msgs).not.toContain('Beenden während der Aufnahme — Rückfrage');
     // The quit's lines, its last one too, are in the log file and not only on the terminal.
     const logFile = readFileSync(join(core.dataDir, 'logs', 'velmora.log'), 'utf8').trimEnd().split('\n').map((l) => (JSON.parse(l) as { msg: string }).msg);
-    expect(logFile).toContain('SIGINT empfangen — Velmora wird beendet');
+    expect(logFile).toContain(`${signal} empfangen — Velmora wird beendet`);
     expect(logFile.filter((m) => m.startsWith('before-quit: ')).at(-1)).toBe('before-quit: cleanup complete, exiting');
 
     const saved = readRecording(core.dataDir, meetingId);

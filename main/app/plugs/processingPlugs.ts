@@ -17,6 +17,7 @@ import type { SpeakerMetricsService } from '../../speakers/speakerMetricsService
 import type { SpeakerTimelineService } from '../../speakers/speakerTimelineService.js';
 import { isInstalledBuild, projectRoot } from '../../foundation/appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
+import { measureAudioDurationSeconds } from '../../audio/ffmpegProbe.js';
 import type { SlotPlug } from './servicePlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
@@ -148,8 +149,10 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
         };
     const secrets = slots.secretStore;
     const mainWindow = { isDestroyed: () => false, webContents: { send: (channel: string, ...args: unknown[]) => void ctx.notifyMainWindow(channel, ...args) } };
+    const toolkit = audioToolkitFor(ctx);
     const coordinator = createProcessingCoordinator({
       db: { getRecordingById: recording },
+      measureAudioSec: (audioPath, signal) => measureAudioDurationSeconds(audioPath, { ffmpegPath: toolkit.ffmpegPath, logger: log, signal }),
       secrets: { get: (name) => secrets?.get(name) ?? '' },
       settings,
       asr: slotAsr(slots),
@@ -170,7 +173,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
       ...(options.live ? { live: options.live } : {}),
       ...(options.providerSchedule ? { providerSchedule: options.providerSchedule } : {}),
     });
-    const activity = audioToolkitFor(ctx).activity;
+    const { activity } = toolkit;
     registerProcessingHandlers(ctx.ipc, {
       coordinator,
       isBeingCut: (id) => activity.isBeingCut(id),

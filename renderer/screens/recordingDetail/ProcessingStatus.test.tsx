@@ -22,6 +22,7 @@ describe('a failure stored with the recording', () => {
 
   it.each([
     ['INTERRUPTED', 'Interrupted when Velmora closed unexpectedly. Start it again.'],
+    ['STOPPED_BY_QUIT', 'Stopped when you quit Velmora. Process the recording again to finish it.'],
     [null, 'The last processing run of this recording did not finish.'],
   ])('%s reads as what happened', async (code, text) => {
     expect(await shown(code)).toContain(text);
