@@ -120,7 +120,6 @@ describe('a recording with a 250-byte name', () => {
     const button = (await remove.boundingBox())!;
     expect(button.x + button.width).toBeLessThanOrEqual(frame.x + frame.width);
     expect(button.y + button.height).toBeLessThanOrEqual(frame.y + frame.height);
-    await page.screenshot({ path: join(dataDir, '..', `velmora-long-cut-${process.pid}.png`) });
     await remove.click();
 
     await expect
