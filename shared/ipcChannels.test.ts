@@ -7,7 +7,7 @@ const EXPECTED: Record<string, [string[], string[]]> = {
   UPDATES: [['updates:status', 'updates:check', 'updates:download', 'updates:install'], ['updates:status-changed']],
   CHANGELOG: [['changelog:get', 'changelog:get-last-seen-version', 'changelog:mark-seen-version'], []],
   SETTINGS: [['settings:get', 'settings:set', 'settings:get-all', 'settings:choose-storage-path', 'settings:choose-model-storage-path'], ['settings:changed']],
-  STORAGE: [['storage:get-info', 'storage:apply-choice', 'storage:move', 'storage:cancel-move'], ['storage:move-progress']],
+  STORAGE: [['storage:get-info', 'storage:apply-choice', 'storage:move', 'storage:cancel-move', 'storage:get-unfinished-move', 'storage:offer-move'], ['storage:move-progress']],
   AI: [['ai:validate-api-key', 'ai:has-api-key', 'ai:validate-stored-api-key', 'ai:set-api-key'], []],
   DB: [['db:query', 'db:insert', 'db:update', 'db:delete'], []],
   RECORDING: [['recording:start', 'recording:choose-import-files', 'recording:import-audio-paths', 'recording:stop', 'recording:finalize-pending', 'recording:cancel-pending', 'recording:pause', 'recording:resume', 'recording:resume-open', 'recording:finalize-open', 'recording:discard-open', 'recording:suspend-open', 'recording:mic-event', 'recording:track-started', 'recording:status', 'recording:chunk'], ['recording:state-changed', 'recording:triggered', 'recording:disk-space-low', 'recording:system-audio-lost', 'recording:system-audio-level', 'recording:recovered']],
@@ -59,14 +59,14 @@ describe('IPC channel table', () => {
     }
   });
 
-  it('counts 264 unique names, 214 requests and 50 pushes', () => {
+  it('counts 266 unique names, 216 requests and 50 pushes', () => {
     const all = Object.values(IPC).flatMap((g) => Object.values(g) as string[]);
-    expect(all).toHaveLength(264);
-    expect(new Set(all).size).toBe(264);
+    expect(all).toHaveLength(266);
+    expect(new Set(all).size).toBe(266);
     const pushes = Object.values(EXPECTED).flatMap(([, p]) => p);
     expect(IPC_PUSH_CHANNELS).toEqual(pushes);
     expect(pushes).toHaveLength(50);
-    expect(all.filter((n) => isIpcRequestChannel(n))).toHaveLength(214);
+    expect(all.filter((n) => isIpcRequestChannel(n))).toHaveLength(216);
     expect(all.filter((n) => n.split(':').length === 3)).toHaveLength(18);
   });
 

@@ -40,6 +40,8 @@ export const IPC = {
     APPLY_CHOICE: 'storage:apply-choice',
     MOVE: 'storage:move',
     CANCEL_MOVE: 'storage:cancel-move',
+    GET_UNFINISHED_MOVE: 'storage:get-unfinished-move',
+    OFFER_MOVE: 'storage:offer-move',
     MOVE_PROGRESS: 'storage:move-progress',
   },
   AI: {

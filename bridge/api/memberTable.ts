@@ -195,6 +195,8 @@ export const GROUP_MEMBERS = {
     move: request(IPC.STORAGE.MOVE),
     cancelMove: request(IPC.STORAGE.CANCEL_MOVE),
     onMoveProgress: listener(IPC.STORAGE.MOVE_PROGRESS),
+    getUnfinishedMove: request(IPC.STORAGE.GET_UNFINISHED_MOVE),
+    offerMove: request(IPC.STORAGE.OFFER_MOVE),
   },
   backup: {
     create: request(IPC.BACKUP.CREATE),

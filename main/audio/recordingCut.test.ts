@@ -7,7 +7,8 @@ import { measureAudioDurationSeconds } from './ffmpegProbe.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
 import { RecordingActivity } from './recordingActivity.js';
 import { cutRecording, type CutProgress, type CutRecording, type CutTranscriptSegment, type LivePreviewRead, type RecordingCutDeps } from './recordingCut.js';
-import { cutBaseName, cutPath } from './recordingCutNames.js';
+import { cutBaseName, cutPath, cutTailBytes } from './recordingCutNames.js';
+import { getRecordingSidecarPaths } from '../foundation/recordingFiles.js';
 import { FFMPEG, makeTempDir, speechLike, tone } from './testing/audioFixtures.js';
 
 const logger = pino({ level: 'silent' });
@@ -28,6 +29,25 @@ describe('cut names', () => {
     ['/r/a.mp3', 'a', '/r/b.m4a'],
     ['/r/other.wav', 'a', '/r/b.other.m4a'],
   ])('cutPath(%s)', (file, oldBase, expected) => expect(cutPath(file, oldBase, 'b')).toBe(expected));
+
+  // An import leaves 233 bytes for the base of an .m4a; the cut's names must fit beside it.
+  const LONG = 'a'.repeat(233);
+  const MULTI = 'ä'.repeat(116);
+  it.each([
+    ['a 233-byte base, mix only', `/r/${LONG}.m4a`, [`/r/${LONG}.m4a`], 1],
+    ['a 233-byte base with tracks, numbered', `/r/${LONG}.m4a`, [`/r/${LONG}.m4a`, `/r/${LONG}.mic.webm`, `/r/${LONG}.system.webm`], 12],
+    ['two-byte characters, a foreign track name', `/r/${MULTI}.m4a`, [`/r/${MULTI}.m4a`, '/r/eine-andere-spur.wav'], 3],
+  ])('%s: every file and sidecar of the cut stays within 255 bytes', (_name, mix, files, n) => {
+    const oldBase = basename(mix, '.m4a');
+    const base = cutBaseName(mix, NOW, cutTailBytes(files, mix, oldBase), n);
+    expect(base.endsWith(`-cut-${STAMP}${n > 1 ? `-${n}` : ''}`)).toBe(true);
+    const newMix = cutPath(mix, oldBase, base);
+    const names = [...files.map((f) => cutPath(f, oldBase, base)), ...getRecordingSidecarPaths({ filePath: newMix })].map((f) => basename(f));
+    expect(names).toContain(`${basename(newMix)}.waveform.json.tmp`);
+    for (const name of names) expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
+    // No room is given away: the longest name is exactly at the limit or one character short of it.
+    expect(Math.max(...names.map((name) => Buffer.byteLength(name, 'utf8')))).toBeGreaterThan(252);
+  });
 });
 
 interface World {

@@ -8,7 +8,7 @@ import type { AudioCutter, KeptRange } from './audioCutter.js';
 import { measureAudioDurationSeconds, measureDecodedDurationSeconds, probeAudioInfo } from './ffmpegProbe.js';
 import { text, z } from '../foundation/checkedArgs.js';
 import type { RecordingActivity } from './recordingActivity.js';
-import { baseCollisionNames, baseNameOf, cutBaseName, cutPath } from './recordingCutNames.js';
+import { baseCollisionNames, baseNameOf, cutBaseName, cutPath, cutTailBytes } from './recordingCutNames.js';
 
 export type { CutProgress, RecordingCutError, RecordingCutResult } from '../../shared/records/cutRecords.js';
 import type { CutProgress, RecordingCutError, RecordingCutResult } from '../../shared/records/cutRecords.js';
@@ -209,12 +209,13 @@ async function runCut(deps: RecordingCutDeps, recording: CutRecording & { filePa
   // A base no file of the folder already uses: a stamp can repeat within one millisecond.
   const oldBase = baseNameOf(recording.filePath);
   const folder = dirname(recording.filePath);
-  const stampBase = cutBaseName(recording.filePath, d.now());
+  const now = d.now();
+  const tail = cutTailBytes(tracks.map((t) => sources[t]!), recording.filePath, oldBase);
   const targetFor = (base: string, t: Track) => cutPath(sources[t]!, oldBase, base);
   const taken = (base: string) =>
     baseCollisionNames(base).some((n) => d.fileExists(join(folder, n))) || tracks.some((t) => d.fileExists(targetFor(base, t)));
-  let newBase = stampBase;
-  for (let n = 2; taken(newBase); n += 1) newBase = `${stampBase}-${n}`;
+  let newBase = cutBaseName(recording.filePath, now, tail);
+  for (let n = 2; taken(newBase); n += 1) newBase = cutBaseName(recording.filePath, now, tail, n);
 
   const jobs: { track: Track; source: string; target: string; keep: KeptRange[]; keptSeconds: number }[] = [];
   for (const t of tracks) {

@@ -1,5 +1,6 @@
 import { basename, dirname, extname, join } from 'node:path';
 import { recordingAudioPathNames } from '../foundation/recordingFiles.js';
+import { fittedBase, tailBytesOf, utf8Bytes } from '../storage/fittedBase.js';
 
 const CUT_STAMP = /-cut-\d+(?:-\d+)?$/;
 
@@ -13,9 +14,23 @@ export function baseNameOf(mixPath: string): string {
   return basename(mixPath, extname(mixPath));
 }
 
-/** The base with any earlier cut stamp replaced by a new one, so cuts never stack stamps. */
-export function cutBaseName(mixPath: string, now: Date): string {
-  return `${baseNameOf(mixPath).replace(CUT_STAMP, '')}-cut-${cutStamp(now)}`;
+/**
+ * The base with any earlier cut stamp replaced by a new one, so cuts never stack stamps;
+ * `n` above 1 numbers a base taken within the same millisecond. The old base is shortened
+ * so that the stamp and the longest name after the base (`tailBytes`) fit into 255 bytes.
+ */
+export function cutBaseName(mixPath: string, now: Date, tailBytes = 0, n = 1): string {
+  const stamp = `-cut-${cutStamp(now)}${n > 1 ? `-${n}` : ''}`;
+  return fittedBase(baseNameOf(mixPath).replace(CUT_STAMP, ''), stamp, tailBytes);
+}
+
+/**
+ * The bytes after the base of the longest name the cut recording takes: the suffix each
+ * of its files keeps and, for the mix, the sidecars written beside it (waveform, metrics).
+ */
+export function cutTailBytes(files: readonly string[], mixPath: string, oldBase: string): number {
+  const tails = files.map((file) => utf8Bytes(basename(cutPath(file, oldBase, ''))));
+  return Math.max(tailBytesOf(basename(cutPath(mixPath, oldBase, ''))), ...tails);
 }
 
 /**

@@ -17,8 +17,7 @@ import { MAX_AUDIO_IMPORT_BYTES } from '../../shared/mobileTransfer.js';
 import { probeAudioStream, type ImportProbe } from '../audio/ffmpegProbe.js';
 import type { ImportRecordingInput } from '../database/recordings.js';
 import type { AudioImportFailure, AudioImportResult, FileFilter } from '../ipc/libraryHandlers.js';
-import { getRecordingSidecarPaths } from '../foundation/recordingFiles.js';
-import { fittedBase } from '../storage/fittedBase.js';
+import { fittedBase, tailBytesOf } from '../storage/fittedBase.js';
 
 export { MAX_AUDIO_IMPORT_BYTES };
 export const SUPPORTED_AUDIO_EXTENSIONS = ['m4a', 'mp3', 'wav', 'webm', 'ogg', 'opus', 'aac', 'flac'] as const;
@@ -107,13 +106,6 @@ export function sanitizeFileBase(text: string): string {
     .replace(/[<>:"/\\|?*]/g, '-')
     .replace(/[. ]+$/, '')
     .trim();
-}
-
-/** The largest byte count that a companion file or the audio's extension adds after the base. */
-export function tailBytesOf(extension: string): number {
-  const probe = `/x/b${extension}`;
-  const tails = [extension, ...getRecordingSidecarPaths({ filePath: probe }).map((p) => path.basename(p).slice(1))];
-  return Math.max(...tails.map((t) => Buffer.byteLength(t, 'utf8')));
 }
 
 async function exists(filePath: string): Promise<boolean> {

@@ -14,9 +14,33 @@ export interface AudioRecordingLookup {
   getRecordingById(id: string): { filePath?: string | null } | null | undefined;
 }
 
+/** The folders whose files playback serves: the recordings folder, and those an unfinished move takes recordings out of. */
+export interface PlayableFolders {
+  get(key: 'storagePath'): unknown;
+  /** The folders of a move of the recordings folder that has not finished; nothing else is admitted. */
+  unfinishedMoveFolders?(): readonly string[];
+}
+
+type Resolve = (filePath: string, storagePath: string) => Promise<StoragePathResult>;
+
+/**
+ * A stored file's real path when it lies in the recordings folder, or else in a folder
+ * an unfinished move is taking recordings out of: their rows still name those files.
+ */
+export async function resolvePlayableFile(filePath: string, folders: PlayableFolders, resolve: Resolve = defaultResolve): Promise<StoragePathResult> {
+  const storagePath = folders.get('storagePath');
+  const inStorage = await resolve(filePath, typeof storagePath === 'string' ? storagePath : '');
+  if (inStorage.ok || inStorage.reason === 'missing') return inStorage;
+  for (const folder of folders.unfinishedMoveFolders?.() ?? []) {
+    const inOld = await resolve(filePath, folder);
+    if (inOld.ok) return inOld;
+  }
+  return inStorage;
+}
+
 export interface AudioProtocolDeps {
   database: AudioRecordingLookup;
-  settings: { get(key: 'storagePath'): unknown };
+  settings: PlayableFolders;
   tokens: AudioProtocolTokenStore;
   logger: Logger;
   resolveStorageFilePath?: (filePath: string, storagePath: string) => Promise<StoragePathResult>;
@@ -110,8 +134,7 @@ export async function handleAudioProtocolRequest(request: Request, deps: AudioPr
     refused.note({ meetingId }, 'Audio-Schema: Aufnahme oder Audiodatei unbekannt');
     return text(404, 'Not Found');
   }
-  const storagePath = deps.settings.get('storagePath');
-  const resolved = await (deps.resolveStorageFilePath ?? defaultResolve)(recording.filePath, typeof storagePath === 'string' ? storagePath : '');
+  const resolved = await resolvePlayableFile(recording.filePath, deps.settings, deps.resolveStorageFilePath);
   if (!resolved.ok) {
     refused.note({ meetingId, reason: resolved.reason }, 'Audio-Schema: Datei abgelehnt');
     return resolved.reason === 'forbidden' ? text(403, 'Forbidden') : text(404, 'Not Found');

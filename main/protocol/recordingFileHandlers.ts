@@ -1,11 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { resolveStorageFilePath as defaultResolve, type StoragePathResult } from '../security/storagePathGuard.js';
+import type { StoragePathResult } from '../security/storagePathGuard.js';
 import type { PeaksAnswer, RecordingFileUrl } from '../../shared/contracts/recordingFile.js';
 import { DEFAULT_TARGET_SAMPLES, type WaveformPeaksService } from '../audio/waveformPeaks.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import { audioProtocolUrl } from './audioProtocol.js';
+import { audioProtocolUrl, resolvePlayableFile, type PlayableFolders } from './audioProtocol.js';
 import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
 import { fits, nonEmptyText } from '../foundation/checkedArgs.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
@@ -19,7 +19,7 @@ export const RECORDING_FILE_ERRORS = {
 
 export interface RecordingFileDeps {
   database: { getRecordingById(id: string): { filePath?: string | null; durationSeconds?: number } | null | undefined };
-  settings: { get(key: 'storagePath'): unknown };
+  settings: PlayableFolders;
   tokens: AudioProtocolTokenStore;
   peaks: Pick<WaveformPeaksService, 'loadPeaksIfFresh' | 'startPeakExtraction' | 'failedExtraction'>;
   logger: Logger;
@@ -33,11 +33,6 @@ export interface RecordingFileDeps {
 
 export type { PeaksAnswer, RecordingFileUrl } from '../../shared/contracts/recordingFile.js';
 
-function storageOf(deps: Pick<RecordingFileDeps, 'settings'>): string {
-  const s = deps.settings.get('storagePath');
-  return typeof s === 'string' ? s : '';
-}
-
 export async function resolveRecordingFileUrl(meetingId: unknown, deps: RecordingFileDeps): Promise<RecordingFileUrl> {
   // A page may ask for any id as often as it likes: both lines are counted, one a second each.
   const fail = (code: string, warn?: string): never => {
@@ -49,7 +44,7 @@ export async function resolveRecordingFileUrl(meetingId: unknown, deps: Recordin
   const recording = deps.database.getRecordingById(meetingId);
   if (!recording) return fail(RECORDING_FILE_ERRORS.NOT_FOUND, 'Aufnahme für Wiedergabe unbekannt');
   if (!recording.filePath) return fail(RECORDING_FILE_ERRORS.NOT_READY);
-  const resolved = await (deps.resolveStorageFilePath ?? defaultResolve)(recording.filePath, storageOf(deps));
+  const resolved = await resolvePlayableFile(recording.filePath, deps.settings, deps.resolveStorageFilePath);
   if (!resolved.ok) {
     return resolved.reason === 'forbidden'
       ? fail(RECORDING_FILE_ERRORS.FORBIDDEN, 'Audiodatei liegt außerhalb des Aufnahme-Ordners')
@@ -79,7 +74,7 @@ export async function getRecordingPeaks(meetingId: unknown, deps: RecordingFileD
       deps.logger.info({ meetingId }, 'Peaks: Aufnahme ohne Mix');
       return none;
     }
-    const resolved = await (deps.resolveStorageFilePath ?? defaultResolve)(recording.filePath, storageOf(deps));
+    const resolved = await resolvePlayableFile(recording.filePath, deps.settings, deps.resolveStorageFilePath);
     if (!resolved.ok) {
       throttledWarningsOf(deps.logger).note({ meetingId, reason: resolved.reason }, 'Peaks: Datei abgelehnt');
       return none;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { AudioRecordingService } from './audioRecordingService.js';
@@ -74,12 +74,28 @@ async function record(service: AudioRecordingService, segmentId: string, mic: Bu
   }
 }
 
-/** A finished recording, then a resumed section suspended and waiting to be saved. */
-async function baseWithOpenSection(service: AudioRecordingService) {
+/**
+ * A finished recording, then a resumed section suspended and waiting to be saved. With
+ * `renameBase`, the finished files first take that base (as an imported file's name gives).
+ */
+async function baseWithOpenSection(service: AudioRecordingService, renameBase?: { db: ReturnType<typeof openRecordingDatabase>; base: string }) {
   const first = await service.startRecording({ title: 'Planung' });
   await record(service, first.recordingId, streams.baseMic, streams.baseSys);
   await service.stopRecording(first.recordingId);
   const saved = await service.finalizePendingRecording(first.meetingId, { description: 'Planung' });
+  if (renameBase) {
+    const row = renameBase.db.getRecordingById(first.meetingId)!;
+    const renamed = (file: string) => {
+      const name = path.basename(file);
+      const oldBase = path.basename(saved.filePath, path.extname(saved.filePath));
+      const to = path.join(path.dirname(file), renameBase.base + name.slice(oldBase.length));
+      renameSync(file, to);
+      return to;
+    };
+    const paths = { filePath: renamed(row.filePath!), micFilePath: renamed(row.micFilePath!), systemAudioFilePath: renamed(row.systemAudioFilePath!) };
+    renameBase.db.updateRecording(first.meetingId, paths);
+    saved.filePath = paths.filePath;
+  }
   const resumed = await service.resumeOpenRecording(first.meetingId);
   await record(service, resumed.recordingId, streams.newMic, streams.newSys);
   await service.suspendOpenRecording(resumed.recordingId);
@@ -119,6 +135,20 @@ describe('continuing a finished recording', () => {
     expect(result).toMatchObject({ meetingId, filePath: mixPath, hadExistingAudio: true });
     await expectAppendedOnce(env, meetingId, mixPath, ctx.expect);
     expect(existsSync(service.getOpenRecordingDir(meetingId))).toBe(false);
+  });
+
+  // 225 bytes is the longest base the import leaves an .m4a; the hidden files of the save add more than 30.
+  it.for([
+    ['225 ASCII bytes', 'a'.repeat(225)],
+    ['four-byte characters', '🎙'.repeat(56)],
+  ])('continues a recording whose base takes %s, saving its audio to the second', async ([, base], ctx) => {
+    const env = environment(ctx);
+    const service = env.make();
+    const { meetingId, mixPath } = await baseWithOpenSection(service, { db: env.db, base });
+    expect(path.basename(mixPath)).toBe(`${base}.m4a`);
+    const result = await service.finalizeOpenRecording(meetingId, { description: '' });
+    expect(result).toMatchObject({ meetingId, filePath: mixPath, hadExistingAudio: true });
+    await expectAppendedOnce(env, meetingId, mixPath, ctx.expect);
   });
 
   it('a discard leaves the finished recording as it was', async (ctx) => {

@@ -3,6 +3,7 @@ import { copyFile, link, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { createContinuationTempPath, syncDir, syncFile, writeFileDurably } from './workFolder.js';
+import { fittedName } from '../storage/fittedBase.js';
 
 export interface ReplaceJournalEntry {
   finalPath: string;
@@ -266,13 +267,16 @@ export function settleJournalFiles(
   return 'restored';
 }
 
-/** Sets files in doubt aside as "<path>.quarantine-<ms>"; answers the paths that could not be moved. */
+/**
+ * Sets files in doubt aside as "<path>.quarantine-<ms>", the file's name shortened where the
+ * whole would pass 255 bytes; answers the paths that could not be moved.
+ */
 export async function quarantineFiles(paths: string[], logger: Logger, now = Date.now()): Promise<string[]> {
   const failed: string[] = [];
   for (const p of paths) {
     if (!existsSync(p)) continue;
     try {
-      await rename(p, `${p}.quarantine-${now}`);
+      await rename(p, path.join(path.dirname(p), fittedName(path.basename(p), `.quarantine-${now}`)));
       logger.warn({ filePath: p }, 'Datei in unklarem Zustand beiseitegelegt');
     } catch (error) {
       logger.error({ filePath: p, err: String(error) }, 'Datei in unklarem Zustand nicht beiseitegelegt');

@@ -3,6 +3,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { fittedName } from '../storage/fittedBase.js';
 import { CONTINUATION_REPLACE_JOURNAL, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 
 export { syncDir } from '../fs/atomicWrite.js';
@@ -92,7 +93,10 @@ export async function writeFileDurably(target: string, text: string): Promise<vo
   await writeFileAtomic(target, text, { makeDir: true });
 }
 
-/** A free hidden name beside the target: ".<name>.continued-<uuid>.<ext>". */
+/**
+ * A free hidden name beside the target: ".<name>.continued-<uuid>.<ext>", the name
+ * shortened so that the whole stays within the file system's 255 bytes.
+ */
 export function createContinuationTempPath(target: string, makeId: () => string = randomUUID): string {
   const dir = path.dirname(target);
   const file = path.basename(target);
@@ -100,7 +104,7 @@ export function createContinuationTempPath(target: string, makeId: () => string 
   const extension = ext ? ext.slice(1) : 'm4a';
   const name = ext ? file.slice(0, -ext.length) : file;
   for (let i = 0; i < 10; i += 1) {
-    const candidate = path.join(dir, `.${name}.continued-${makeId()}.${extension}`);
+    const candidate = path.join(dir, fittedName(name, `.continued-${makeId()}.${extension}`, '.'));
     if (!existsSync(candidate)) return candidate;
   }
   throw new Error('Could not allocate continuation temp path');

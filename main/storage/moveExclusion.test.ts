@@ -1,3 +1,4 @@
+import type { UnfinishedMoveNote } from './unfinishedMove.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMoveExclusion, type MoveExclusion } from './moveExclusion.js';
 import { createStorageHandlers, type StorageHandlers, type StorageChoice } from './storageHandlers.js';
@@ -15,9 +16,10 @@ import {
 let old: string;
 let target: string;
 let lib: TestLibrary;
+let unfinished: UnfinishedMoveNote;
 
 beforeEach(async () => {
-  ({ old, target, lib } = await openStorageFolders());
+  ({ old, target, lib, unfinished } = await openStorageFolders());
 });
 
 afterEach(() => {
@@ -102,6 +104,7 @@ describe('move exclusion beside a running move', () => {
       settings: { get: () => old, set: () => undefined },
       files: testRecordingFiles,
       claims: createTestClaims(),
+      unfinished,
       logger: silentLogger,
       isBusy: () => gate.busy(),
       isWriting: () => gate.busy(),

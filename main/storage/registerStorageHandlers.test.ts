@@ -1,3 +1,4 @@
+import type { UnfinishedMoveNote } from './unfinishedMove.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcMainInvokeEvent } from '../../host/ipcMain.js';
 import {
@@ -18,9 +19,10 @@ import {
 let old: string;
 let target: string;
 let lib: TestLibrary;
+let unfinished: UnfinishedMoveNote;
 
 beforeEach(async () => {
-  ({ old, target, lib } = await openStorageFolders());
+  ({ old, target, lib, unfinished } = await openStorageFolders());
 });
 
 afterEach(() => {
@@ -38,6 +40,7 @@ function setup(focused: unknown = { id: 'main' }) {
       settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
       files: testRecordingFiles,
       claims: createTestClaims(),
+      unfinished,
       logger: silentLogger,
       isBusy: () => false,
       isWriting: () => false,
@@ -70,6 +73,8 @@ describe('registerStorageHandlers', () => {
       STORAGE_CHANNELS.GET_INFO,
       STORAGE_CHANNELS.MOVE,
       STORAGE_CHANNELS.CANCEL_MOVE,
+      STORAGE_CHANNELS.GET_UNFINISHED_MOVE,
+      STORAGE_CHANNELS.OFFER_MOVE,
     ]) {
       expect(ipc.hasHandler(channel)).toBe(true);
     }

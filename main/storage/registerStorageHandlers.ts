@@ -83,6 +83,8 @@ export function registerStorageHandlers(ipc: StorageIpcMain, deps: RegisterStora
   ipc.handle(STORAGE_CHANNELS.CANCEL_MOVE, () => {
     handlers.cancelMove();
   });
+  ipc.handle(STORAGE_CHANNELS.GET_UNFINISHED_MOVE, () => handlers.getUnfinishedMove());
+  ipc.handle(STORAGE_CHANNELS.OFFER_MOVE, () => handlers.offerMove());
 
   return {
     isMoving: handlers.isMoving,

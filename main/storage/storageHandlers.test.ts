@@ -1,9 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import pino, { type Logger } from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStorageHandlers, type StorageChoice, type StorageHandlerDeps } from './storageHandlers.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
+import { createUnfinishedMoveNote, UNFINISHED_MOVE_FILE, type UnfinishedMoveNote } from './unfinishedMove.js';
+import { resolvePlayableFile } from '../protocol/audioProtocol.js';
 import {
   createTestClaims,
   faultyFs,
@@ -22,9 +24,10 @@ let root: string;
 let old: string;
 let target: string;
 let lib: TestLibrary;
+let unfinished: UnfinishedMoveNote;
 
 beforeEach(async () => {
-  ({ root, old, target, lib } = await openStorageFolders());
+  ({ root, old, target, lib, unfinished } = await openStorageFolders());
 });
 
 afterEach(() => {
@@ -39,9 +42,16 @@ interface Harness {
 }
 
 function harness(
-  opts: { fs?: StorageFs; dialog?: () => Promise<string | null>; limits?: StorageHandlerDeps['limits']; logger?: Logger } = {},
+  opts: {
+    fs?: StorageFs;
+    dialog?: () => Promise<string | null>;
+    limits?: StorageHandlerDeps['limits'];
+    logger?: Logger;
+    /** A later start: the folder saved then and the note read from disk anew. */
+    restart?: { storagePath: string; unfinished: UnfinishedMoveNote };
+  } = {},
 ): Harness {
-  const settings = new Map<string, unknown>([['storagePath', old], ['language', 'de']]);
+  const settings = new Map<string, unknown>([['storagePath', opts.restart?.storagePath ?? old], ['language', 'de']]);
   const state = { busy: false, writing: false, paused: 0, resumed: 0 };
   const answers: Array<string | null> = [];
   const handlers = createStorageHandlers({
@@ -49,6 +59,7 @@ function harness(
     settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
     files: testRecordingFiles,
     claims: createTestClaims(),
+    unfinished: opts.restart?.unfinished ?? unfinished,
     logger: opts.logger ?? silentLogger,
     isBusy: () => state.busy,
     isWriting: () => state.writing,
@@ -470,5 +481,62 @@ describe('free space', () => {
     expect((await h.handlers.getInfo()).freeBytes).toBeGreaterThan(0);
     h.settings.set('storagePath', '');
     expect(await h.handlers.getInfo()).toEqual({ freeBytes: undefined });
+  });
+});
+
+describe('a move cut short', () => {
+  /** Starts a move of five recordings whose third copy never returns, as if the process died there. */
+  async function cutShort() {
+    const recs = await generateMany(5);
+    const fs = faultyFs({
+      link: (a, b) => (path.basename(b).startsWith('rec_02') ? never() : nodeStorageFs.link(a, b)),
+    });
+    const h = harness({ fs });
+    const choice = await confirmOf(h);
+    void h.handlers.move(choice.choiceId);
+    await expect.poll(() => recs.filter((r) => path.dirname(lib.row(r.id).file_path as string) === target).length).toBe(2);
+    expect(h.settings.get('storagePath')).toBe(target);
+    const next = harness({ restart: { storagePath: target, unfinished: createUnfinishedMoveNote({ file: path.join(root, UNFINISHED_MOVE_FILE), logger: silentLogger }) } });
+    return { recs, next };
+  }
+
+  it('keeps the old folder playable at the next start, and nothing else outside', async () => {
+    const { recs, next } = await cutShort();
+    const stranger = await generateRecording(lib, path.join(root), 'elsewhere');
+    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old], recordings: 3 });
+    const folders = { get: () => target, unfinishedMoveFolders: () => [old] };
+    for (const rec of recs) {
+      const file = lib.row(rec.id).file_path as string;
+      expect(await resolvePlayableFile(file, folders), file).toMatchObject({ ok: true });
+    }
+    expect(await resolvePlayableFile(stranger.mix, folders)).toEqual({ ok: false, reason: 'forbidden' });
+    expect(await resolvePlayableFile(recs[4].mix, { get: () => target })).toEqual({ ok: false, reason: 'forbidden' });
+  });
+
+  it('offers the move again, which finishes with every file byte-identical and the note gone', async () => {
+    const { recs, next } = await cutShort();
+    const offer = await next.handlers.offerMove();
+    expect(offer).toMatchObject({ status: 'confirm', path: target, recordings: 3, missing: 0 });
+    const result = await next.handlers.move((offer as { choiceId: string }).choiceId);
+    expect(result).toEqual({ moved: 3, remaining: 0, sourcesLeft: 0, cancelled: false, noSpace: false });
+    for (const rec of recs) {
+      const row = lib.row(rec.id);
+      for (const file of [row.file_path, row.mic_file_path, row.system_audio_file_path] as string[]) {
+        expect(path.dirname(file)).toBe(target);
+        expect(await sha256File(file)).toBe(rec.digests.get(path.basename(file)));
+      }
+    }
+    expect(await next.handlers.getUnfinishedMove()).toBeNull();
+    expect(existsSync(path.join(root, UNFINISHED_MOVE_FILE))).toBe(false);
+  });
+
+  it('ends the note when the user keeps the rest where it is', async () => {
+    const { next } = await cutShort();
+    next.answerDialog(path.join(root, 'third'));
+    await fsp.mkdir(path.join(root, 'third'));
+    const choice = await confirmOf(next);
+    await next.handlers.applyChoice(choice.choiceId);
+    expect(await next.handlers.getUnfinishedMove()).toBeNull();
+    expect(existsSync(path.join(root, UNFINISHED_MOVE_FILE))).toBe(false);
   });
 });

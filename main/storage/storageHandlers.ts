@@ -13,6 +13,7 @@ import type { RecordingClaims, RecordingFileRules, RecordingPathRows } from './s
 import { StorageError, STORAGE_ERRORS } from './storageErrors.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
 import { withinDeadline } from './withinDeadline.js';
+import { recordingsLeftIn, type UnfinishedMoveNote } from './unfinishedMove.js';
 import { fits, text } from '../foundation/checkedArgs.js';
 
 /** The longest a check of a chosen folder may run without progress; each recording reached resets it. */
@@ -21,7 +22,7 @@ export const CHOICE_CHECK_TIMEOUT_MS = 30_000;
 export const MOVE_STOP_GRACE_MS = 10_000;
 
 export type { StorageChoice, StorageInfo } from '../../shared/records/storageRecords.js';
-import type { StorageChoice, StorageInfo } from '../../shared/records/storageRecords.js';
+import type { StorageChoice, StorageInfo, UnfinishedStorageMove } from '../../shared/records/storageRecords.js';
 
 /** The settings service as the folder code uses it. */
 export interface StorageSettings {
@@ -35,6 +36,8 @@ export interface StorageHandlerDeps {
   settings: StorageSettings;
   files: RecordingFileRules;
   claims: RecordingClaims;
+  /** The folders a move cut short left recordings in; noted before the new folder is saved. */
+  unfinished: UnfinishedMoveNote;
   /** The core's logger; the handlers derive their own children. */
   logger: Logger;
   /** A recording segment runs, processing has work, a writer is at work, or a backup or restore runs. */
@@ -77,6 +80,10 @@ export interface StorageHandlers extends StorageMoveOperations {
   getInfo(): Promise<StorageInfo>;
   move(choiceId: unknown, onProgress?: (progress: StorageMoveProgress) => void): Promise<StorageMoveResult>;
   cancelMove(): void;
+  /** The recordings an earlier move left in the folders it moved from; none when every one has arrived. */
+  getUnfinishedMove(): Promise<UnfinishedStorageMove | null>;
+  /** The question of a move into the current folder, asked again without a dialog. */
+  offerMove(): Promise<StorageChoice>;
 }
 
 interface PendingChoice {
@@ -132,6 +139,21 @@ export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers
 
   // An unknown outcome counts as busy: a folder change could strand a continuation's base.
   const combinedBusy = () => deps.isBusy() || openContinuation() !== 'not-seen';
+
+  const currentFolder = () => {
+    const current = deps.settings.get('storagePath');
+    return typeof current === 'string' && current ? current : undefined;
+  };
+
+  /** Drops the note once no recording is left in a folder it names. */
+  const settleUnfinished = async (): Promise<UnfinishedStorageMove | null> => {
+    const folders = deps.unfinished.folders();
+    if (folders.length === 0) return null;
+    const recordings = recordingsLeftIn(deps.rows, folders, currentFolder());
+    if (recordings > 0) return { folders: [...folders], recordings };
+    await deps.unfinished.clear();
+    return null;
+  };
 
   const save = async (folder: string) => {
     await deps.settings.set('storagePath', folder);
@@ -316,6 +338,13 @@ export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers
         assertNoContinuation();
         pending = undefined;
         await save(choice.path);
+        // Keeping the recordings where they are ends what an earlier move left unfinished:
+        // the user was told that they stay outside the folder.
+        try {
+          await deps.unfinished.clear();
+        } catch (error) {
+          logger.warn({ err: error }, 'Notiz der Verschiebung nicht entfernt');
+        }
         return choice.path;
       });
     },
@@ -383,11 +412,20 @@ export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers
               isBusy: combinedBusy,
               onStart: async () => {
                 if (pending === choice) pending = undefined;
+                // Noted before the folder changes: a move cut short leaves rows on files
+                // in the old folder, which playback must still admit.
+                const from = currentFolder();
+                if (from && path.resolve(from) !== choice.path) await deps.unfinished.note(from);
                 await save(choice.path);
               },
             },
           );
         } finally {
+          try {
+            await settleUnfinished();
+          } catch (error) {
+            moveLogger.warn({ err: error }, 'Notiz der Verschiebung nicht aufgeräumt');
+          }
           finished = true;
           clearTimeout(graceTimer);
           lingering.delete(handle);
@@ -405,6 +443,36 @@ export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers
 
     cancelMove() {
       running?.abort();
+    },
+
+    async getUnfinishedMove() {
+      // A running move settles the note itself when it ends.
+      if (running || lingering.size > 0) return null;
+      try {
+        return await settleUnfinished();
+      } catch (error) {
+        logger.error({ err: error }, 'Unterbrochene Verschiebung nicht geprüft');
+        return null;
+      }
+    },
+
+    async offerMove() {
+      if (running || quitting) throw new StorageError(STORAGE_ERRORS.BUSY);
+      const folder = currentFolder();
+      if (!folder || choosing) return { status: 'cancelled' };
+      choosing = true;
+      try {
+        const writerAtStart = deps.isWriting();
+        const answer = await whileChanging((ended) =>
+          withinDeadline(limits.choiceCheckTimeoutMs, STORAGE_ERRORS.NOT_ANSWERING, (deadline, alive) =>
+            checkChoice(path.resolve(folder), writerAtStart, ended, deadline, alive),
+          ),
+        );
+        if (answer.status === 'applied') await settleUnfinished();
+        return answer;
+      } finally {
+        choosing = false;
+      }
     },
 
     isMoving: () => running !== undefined,

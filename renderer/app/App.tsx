@@ -13,6 +13,7 @@ import { PermissionsProvider } from '../permissions/PermissionsProvider';
 import { WhatsNewManager } from '../notices/WhatsNewManager';
 import { MeetExtensionNotice } from '../notices/MeetExtensionNotice';
 import { RestoreKeptNotice } from '../notices/RestoreKeptNotice';
+import { UnfinishedMoveNotice } from '../screens/settings/UnfinishedMoveNotice';
 import { speakersStore } from '../stores/speakersStore';
 import { templatesStore } from '../stores/templatesStore';
 import { migrateLegacySpeakers, migrateLegacyTemplates } from './legacyMigrations';
@@ -54,6 +55,7 @@ export function App({ relay = pendingNavigationRelay, Router = HashRouter }: { r
       <WhatsNewManager />
       <MeetExtensionNotice />
       <RestoreKeptNotice />
+      <UnfinishedMoveNotice />
       <TooltipProvider delayDuration={300}>
         <PermissionsProvider>
           <AppLayout>

@@ -2,7 +2,7 @@ import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
 import type { ApiKeyValidationResult } from '../records/apiKeyRecords.js';
 import type { ChangelogDocument } from '../records/changelogRecords.js';
-import type { StorageChoice, StorageInfo, StorageMoveProgress, StorageMoveResult } from '../records/storageRecords.js';
+import type { StorageChoice, StorageInfo, StorageMoveProgress, StorageMoveResult, UnfinishedStorageMove } from '../records/storageRecords.js';
 import type { UpdateStatus } from '../records/updateRecords.js';
 
 /** The application's own updates: the one status record, checked, downloaded and installed on request. */
@@ -39,6 +39,8 @@ export interface StorageContract {
   [IPC.STORAGE.MOVE]: Call<[choiceId: string], StorageMoveResult>;
   [IPC.STORAGE.CANCEL_MOVE]: Call<[], void>;
   [IPC.STORAGE.MOVE_PROGRESS]: Push<StorageMoveProgress>;
+  [IPC.STORAGE.GET_UNFINISHED_MOVE]: Call<[], UnfinishedStorageMove | null>;
+  [IPC.STORAGE.OFFER_MOVE]: Call<[], StorageChoice>;
 }
 
 /** The provider keys: stored in the core, tested there, never answered. */

@@ -35,3 +35,9 @@ export interface StorageMoveResult {
   cancelled: boolean;
   noSpace: boolean;
 }
+
+/** A move of the recordings folder that did not finish: the folders it moved from and the recordings still there. */
+export interface UnfinishedStorageMove {
+  folders: string[];
+  recordings: number;
+}

@@ -19,7 +19,8 @@ import {
 import { WaveformPeaksService } from '../../audio/waveformPeaks.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import type { Db } from '../../database/libraryContext.js';
-import { registerAudioProtocol } from '../../protocol/audioProtocol.js';
+import { registerAudioProtocol, type PlayableFolders } from '../../protocol/audioProtocol.js';
+import { unfinishedMoveFor } from './unfinishedMovePlug.js';
 import { createAudioProtocolTokenStore, type AudioProtocolTokenStore } from '../../protocol/audioProtocolTokens.js';
 import { registerRecordingFileHandlers } from '../../protocol/recordingFileHandlers.js';
 import { createRecordingAudioTools, type RecordingAudioTools } from '../../recording/recordingAudioTools.js';
@@ -132,8 +133,9 @@ function recordingLookup(slots: ServiceSlots) {
   };
 }
 
-function storagePathSetting(slots: ServiceSlots) {
-  return { get: (key: 'storagePath') => slots.settingsService?.get(key) };
+function storagePathSetting(ctx: StartupContext): PlayableFolders {
+  const unfinished = unfinishedMoveFor(ctx);
+  return { get: (key: 'storagePath') => ctx.slots.settingsService?.get(key), unfinishedMoveFolders: () => unfinished.folders() };
 }
 
 /**
@@ -145,7 +147,7 @@ export function plugAudioProtocol(ctx: StartupContext): void {
   const kit = audioToolkitFor(ctx);
   const logger = ctx.logger.child({ src: 'audioProtocol' });
   const database = recordingLookup(ctx.slots);
-  const settings = storagePathSetting(ctx.slots);
+  const settings = storagePathSetting(ctx);
   registerAudioProtocol(ctx.host.protocol, { database, settings, tokens: kit.tokens, logger });
   registerRecordingFileHandlers(ctx.ipc, {
     database,

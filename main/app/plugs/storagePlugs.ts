@@ -6,6 +6,7 @@ import { createSqliteRecordingPathRows } from '../../storage/recordingPathRows.j
 import { recordingFileRules } from '../../storage/recordingFileRules.js';
 import { registerStorageHandlers, type StorageIpcMain } from '../../storage/registerStorageHandlers.js';
 import { audioToolkitFor } from './audioPlugs.js';
+import { unfinishedMoveFor } from './unfinishedMovePlug.js';
 import type { MoveExclusionSlot, ServiceSlots, StorageMoveSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 
@@ -103,6 +104,7 @@ function buildStorageMove(ctx: StartupContext, readersDeadline: ReadersDeadline)
     },
     files: recordingFileRules,
     claims: audioToolkitFor(ctx).activity,
+    unfinished: unfinishedMoveFor(ctx),
     logger: ctx.logger,
     isBusy: () =>
       slots.backupHandlers?.isRunning() === true ||

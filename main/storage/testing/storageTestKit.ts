@@ -15,6 +15,7 @@ import { recordingFileRules } from '../recordingFileRules.js';
 import { createSqliteRecordingPathRows } from '../recordingPathRows.js';
 import type { RecordingClaims, RecordingPathRows } from '../storageDeps.js';
 import { nodeStorageFs, type StorageFs } from '../storageFs.js';
+import { createUnfinishedMoveNote, UNFINISHED_MOVE_FILE, type UnfinishedMoveNote } from '../unfinishedMove.js';
 
 export const silentLogger: Logger = pino({ level: 'silent' });
 
@@ -77,6 +78,8 @@ export interface StorageFolders {
   /** The recordings folder a move goes to ("<root>/new"). */
   target: string;
   lib: TestLibrary;
+  /** The note of an unfinished move, in "<root>/storage-move.json". */
+  unfinished: UnfinishedMoveNote;
 }
 
 /** A temporary data folder with the real library database and an old and a new recordings folder. */
@@ -86,7 +89,8 @@ export async function openStorageFolders(): Promise<StorageFolders> {
   const target = path.join(root, 'new');
   await fsp.mkdir(old);
   await fsp.mkdir(target);
-  return { root, old, target, lib: openTestLibrary(root) };
+  const unfinished = createUnfinishedMoveNote({ file: path.join(root, UNFINISHED_MOVE_FILE), logger: silentLogger });
+  return { root, old, target, lib: openTestLibrary(root), unfinished };
 }
 
 /** The recording engine's real file set rules. */
