@@ -79,7 +79,7 @@ describe('page transport', () => {
     ws.push({ t: 'result', id: 3, ok: true, value: 'B' });
     await expect(Promise.all([earlier, later])).resolves.toEqual(['A', 'B']);
     // Just under the limit still goes out whole.
-    t.invoke('library:update-notes', 'r1', 'x'.repeat(32 * 1024 * 1024 - 100));
+    void t.invoke('library:update-notes', 'r1', 'x'.repeat(32 * 1024 * 1024 - 100));
     expect(ws.sent).toHaveLength(3);
   });
 

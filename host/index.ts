@@ -64,7 +64,6 @@ export function createHost(options: HostOptions) {
   const dataDir = options.dataDir;
   let server: HostServer | null = null;
 
-  // eslint-disable-next-line prefer-const
   let app: HostApp;
   const windows: WindowRegistry = new WindowRegistry({
     logger,

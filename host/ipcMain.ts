@@ -28,7 +28,11 @@ export interface IpcMainEvent<S extends IpcSenderInfo = IpcSenderInfo> extends I
   reply(channel: string, ...args: unknown[]): void;
 }
 
+// The host passes a page's arguments on as they came; the core's registry checks each
+// channel's against its contract before a handler sees them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 export type InvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 export type EventListener = (event: IpcMainEvent, ...args: any[]) => void;
 
 /** Channels under this prefix are the host's own (dialogs, menus, window state); services cannot take them. */

@@ -1,4 +1,4 @@
-// The README's test command: set-up, type check, build, unit and integration
+// The README's test command: set-up, type check, import check, lint, build, unit and integration
 // tests, end-to-end tests. The last line is always the totals.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -75,6 +75,7 @@ if (setupOk) {
   step('type check (core)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
   step('type check (pages)', bin('tsc'), ['-p', 'renderer/tsconfig.json', '--noEmit']);
   step('import cycles', process.execPath, [join(root, 'scripts', 'importCycles.mjs')]);
+  step('lint', bin('eslint'), ['.']);
   const built = step('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);
   vitest('unit', ['--config', 'vitest.config.ts', '--passWithNoTests']);
   if (built) vitest('e2e', ['--config', 'vitest.e2e.config.ts', '--passWithNoTests']);

@@ -20,7 +20,7 @@ const PER_CHILD = 10_000;
 let harness: PlugHarness | undefined;
 const children: UtilityProcess[] = [];
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.isRunning) child.kill();
+  for (const child of children.splice(0)) if (child.isRunning) void child.kill();
   await harness?.close();
   harness = undefined;
 });

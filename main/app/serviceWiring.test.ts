@@ -48,7 +48,7 @@ afterEach(async () => {
   parked = undefined;
   const h = harness;
   harness = undefined;
-  await (h?.slots.externalAccessService as ExternalAccessService | undefined)?.stop();
+  (h?.slots.externalAccessService as ExternalAccessService | undefined)?.stop();
   // Switched off, the phone transfer closes its server.
   h?.settings.set('mobileTransferEnabled', false);
   await h?.slots.mobileTransferService?.refresh();

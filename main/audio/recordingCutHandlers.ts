@@ -11,6 +11,7 @@ export interface CutRequestSender {
 }
 
 export interface IpcCutRegistrar {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the registry it stands for checks each channel's arguments before the handler runs
   handle<C extends string>(channel: C, handler: (event: { sender: CutRequestSender }, ...args: any[]) => Answered<AnswerOf<C>>): void;
 }
 

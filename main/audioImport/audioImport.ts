@@ -78,7 +78,7 @@ const foldSpaces = (text: string) => text.replace(/\s+/g, ' ').trim();
  * Control characters, with the bidirectional ones: an override or isolate kept in a name
  * turns the text after it around on screen ("invoice\u202Eamr.m4a" reads "invoicea4m.rma").
  */
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- these are the characters the rule exists to remove from a name
 const CONTROL_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 export function titleFromAudioPath(filePath: string): string {

@@ -95,7 +95,7 @@ describe('the shared refresh', () => {
     expect(worker.calls).toHaveLength(1);
     worker.calls[0]!.resolve({ status: 'connected', events: [] });
     expect(await a).toBe(await b);
-    r.refresh();
+    void r.refresh();
     expect(worker.calls).toHaveLength(2);
   });
 

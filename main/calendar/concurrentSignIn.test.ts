@@ -38,12 +38,12 @@ describe('sign-ins at the same time', () => {
     server.on('GET', '/common/oauth2/v2.0/authorize', authorizeRedirect('m-code'));
     server.on('POST', '/google/token', async (req, res) => {
       await arrive();
-      pkceCheckedToken(server, '/google/auth', () => ({ status: 200, body: { access_token: 'g-at', refresh_token: 'g-rt', expires_in: 3600 } }))(req, res, { closed: Promise.resolve() });
+      void pkceCheckedToken(server, '/google/auth', () => ({ status: 200, body: { access_token: 'g-at', refresh_token: 'g-rt', expires_in: 3600 } }))(req, res, { closed: Promise.resolve() });
     });
     server.on('POST', '/common/oauth2/v2.0/token', async (req, res) => {
       await arrive();
       const body = { access_token: 'm-at', refresh_token: 'm-rt', expires_in: 3600, id_token: idToken({ oid: 'u', tid: 't', preferred_username: 'm@x.example' }), client_info: clientInfo('u', 't') };
-      pkceCheckedToken(server, '/common/oauth2/v2.0/authorize', () => ({ status: 200, body }))(req, res, { closed: Promise.resolve() });
+      void pkceCheckedToken(server, '/common/oauth2/v2.0/authorize', () => ({ status: 200, body }))(req, res, { closed: Promise.resolve() });
     });
     server.on('GET', '/v1/userinfo', json(200, { sub: 'g-1', email: 'g@x.example' }));
 

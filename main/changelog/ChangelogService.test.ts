@@ -33,6 +33,7 @@ beforeEach(async () => {
   mode = 'ok';
   requests = 0;
   streamedBytes = 0;
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a failure inside the test server shows as the failed request the test asserts on
   server = createServer(async (req, res) => {
     requests++;
     if (req.url !== '/changelog.json') return void res.writeHead(404).end();

@@ -163,6 +163,7 @@ describe('the process embedder with the real embedding process', () => {
     };
     await expect(h.embedder.embedPassages(bigBatch(), controller.signal)).rejects.toThrow(CHAT_CANCELLED);
     expect(late).not.toBeNull();
+    // eslint-disable-next-line @typescript-eslint/await-thenable -- set in the callback above, which the type narrowing does not see
     await late;
     expect(await h.embedder.embedQuery('kurz')).toHaveLength(384);
     expect(h.children).toHaveLength(1);

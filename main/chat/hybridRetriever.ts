@@ -220,7 +220,7 @@ function escapeLike(term: string): string {
  * is spared.
  */
 function likeCondition(term: string): string {
-  return /^[\x00-\x7f]*$/.test(term) ? `c.text LIKE ? ESCAPE '\\'` : `${FOLD_CASE_SQL}(c.text) LIKE ? ESCAPE '\\'`;
+  return /^\p{ASCII}*$/u.test(term) ? `c.text LIKE ? ESCAPE '\\'` : `${FOLD_CASE_SQL}(c.text) LIKE ? ESCAPE '\\'`;
 }
 
 /** The first six words of at least two characters, lower-cased over all of Unicode, each cut to its first 64 characters. */

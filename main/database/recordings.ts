@@ -365,7 +365,7 @@ const QUERY_SPACE = /[\s\u0085\u180e]+/u;
  */
 export function toFtsPrefixQuery(text: string): string {
   return String(text ?? '')
-    .replace(/\u0000/g, '')
+    .replaceAll('\0', '')
     .split(QUERY_SPACE)
     .filter((p) => p.length > 0)
     .map((p) => `"${p.replace(/"/g, '""')}"*`)

@@ -17,7 +17,7 @@ export interface DetectorCalendar {
   allowsContentModifications?: boolean;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event passes its own arguments, as the emitter it stands for does
 type Listener = (...args: any[]) => void;
 
 /** The platform detector: runs its helper, applies its own proof rules, emits `detected`, `ended`, `error`. */

@@ -174,7 +174,7 @@ export function toPlainText(bundle: ExportBundle, locale?: string): string {
 }
 
 // Path separators, characters desktops refuse in names, NUL and every other control character.
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern removes from a file name
 const NAME_UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
 
 /** Longest suggested file name in bytes (UTF-8), extension included; file systems end at 255. */

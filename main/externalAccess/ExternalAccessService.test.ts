@@ -81,7 +81,7 @@ describe('start, port and endpoint file', () => {
       expect(kit.settings.get('externalAccessPort')).toBe(portOf(third));
 
       const { token } = third.pairClient({ name: 'A', expiresInDays: null });
-      await third.updateClient({ id: third.getState().clients[0]!.id, scopes: ['write:tags'], spaceIds: null });
+      third.updateClient({ id: third.getState().clients[0]!.id, scopes: ['write:tags'], spaceIds: null });
       const id = addRecording(kit.db.getRawDb(), { title: 'T' });
       const client = await sdkClient(third, token);
       await client.callTool({ name: 'set_tags', arguments: { id, tags: ['x'] } });
@@ -282,7 +282,7 @@ describe('approved changes through a real client', () => {
     const db = kit.db.getRawDb();
     const a = service.pairClient({ name: 'A', expiresInDays: null });
     const b = service.pairClient({ name: 'B', expiresInDays: null });
-    for (const c of [a, b]) await service.updateClient({ id: c.client.id, scopes: ['read:notes', 'write:tags', 'write:notes'], spaceIds: null });
+    for (const c of [a, b]) service.updateClient({ id: c.client.id, scopes: ['read:notes', 'write:tags', 'write:notes'], spaceIds: null });
     const id = addRecording(db, { title: 'Weekly', tags: ['old'] });
     const client = await sdkClient(service, a.token);
 

@@ -8,7 +8,7 @@ export const EXCERPT_RADIUS = 90;
 const OPENING = 2 * EXCERPT_RADIUS;
 const ELLIPSIS = '\u2026';
 // ASCII text is its own NFC form, so lower-casing is all its fold needs.
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const ASCII_ONLY = /^\p{ASCII}*$/u;
 
 /**
  * NFC, locale-independent full lower-casing, NFC again, then "ß" as "ss" and

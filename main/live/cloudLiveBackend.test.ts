@@ -57,7 +57,7 @@ describe('createCloudLiveBackend', () => {
       environment: { VELMORA_DIAG_LIVE_EXTRA_LAG_MS: 'mic:300' },
     })!;
     backend.setSources?.(['mic', 'system']);
-    backend.start();
+    void backend.start();
     expect(lines[0].message).toBe('Live: künstliche Verzögerung einer Quelle aktiv (Diagnose)');
     await standIn.until(() => s.statuses.includes('listening'));
     for (let k = 0; k < 20; k++) {

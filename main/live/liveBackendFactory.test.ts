@@ -64,7 +64,7 @@ describe('createLiveBackend', () => {
       env({ local: { log: recordingLog().log, process: { exists: (p) => (asked.push(p), false) } } }),
     );
     expect(backend).toBeInstanceOf(SherpaLocalLiveBackend);
-    backend!.start();
+    void backend!.start();
     await standIn.until(() => asked.length > 0);
     expect(asked[0]).toBe('/app/resources/bin/linux/sherpa-onnx-online-websocket-server');
     await backend!.stop();
@@ -80,7 +80,7 @@ describe('createLiveBackend', () => {
     });
     key = 'key-changed-456';
     expect(backend).not.toBeNull();
-    backend!.start();
+    void backend!.start();
     await standIn.until(() => statuses.includes('listening'));
     expect(standIn.last.headers.authorization).toBe('key-first-123');
     expect(regions).toEqual(['eu']);

@@ -23,6 +23,7 @@ let tmp: ReturnType<typeof makeTempDir>;
 let db: DatabaseService;
 let storage: string;
 let settings: Map<string, unknown>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- pushes carry every channel's own payload; each test reads the fields it checks
 let pushes: Array<{ channel: string; payload: any }>;
 let service: MobileTransferService;
 let clock: Clock & { advance(ms: number): void; at: number };
@@ -116,6 +117,7 @@ afterEach(async () => {
 
 interface Answer {
   status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the answer is whatever JSON the phone server sent; each test reads the fields it checks
   body: any;
 }
 

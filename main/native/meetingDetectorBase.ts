@@ -8,7 +8,7 @@ import type { MeetingDetector } from '../detection/meetingDetectionDeps.js';
  */
 
 export type DetectorEvent = 'detected' | 'ended' | 'error';
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event passes its own arguments, as the emitter it stands for does
 type Listener = (...args: any[]) => void;
 
 export abstract class BaseMeetingDetector {

@@ -37,7 +37,7 @@ export interface TeamsChatNoticeHelperDeps {
 
 /** Control characters and runs of white space become one blank: a line break would arrive as Return and send half the notice. */
 export function singleLine(text: string): string {
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what a one-line notice must not carry
   return text.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
 }
 

@@ -44,6 +44,7 @@ beforeAll(async () => {
     logger,
     peaks: { loadPeaksIfFresh: async () => undefined, startPeakExtraction: () => undefined, failedExtraction: async () => undefined },
   };
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a failure inside the test server shows as the failed request the test asserts on
   server = createServer(async (req, res) => {
     const rest = (req.url ?? '/').replace(/^\/velmora-audio\//, '');
     const headers = new Headers();

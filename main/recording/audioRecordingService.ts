@@ -365,7 +365,10 @@ export class AudioRecordingService implements OpenSegmentState {
 
   async settleTransitions(): Promise<void> {
     while (this.starting || this.finishing) {
-      await Promise.allSettled([this.starting, this.finishing].filter(Boolean));
+      const transitions: Array<Promise<unknown>> = [];
+      if (this.starting) transitions.push(this.starting);
+      if (this.finishing) transitions.push(this.finishing);
+      await Promise.allSettled(transitions);
     }
   }
 

@@ -219,7 +219,7 @@ export function measureUnfinishedSegments(svc: ReconciliationState): void {
   for (const [meetingId, segments] of groups) {
     const run = chain.then(() => measureRecoveredRecording(svc, meetingId, segments)).catch(() => undefined);
     svc.recoveringRecordings.set(meetingId, run);
-    run.then(() => {
+    void run.then(() => {
       if (svc.recoveringRecordings.get(meetingId) === run) svc.recoveringRecordings.delete(meetingId);
     });
     chain = run;

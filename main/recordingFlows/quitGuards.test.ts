@@ -37,10 +37,10 @@ describe('pending-finalization tracker', () => {
     const tracker = createPendingFinalizeTracker({ timers });
     const first = deferred();
     const second = deferred();
-    tracker.track(first.promise, 'a');
+    void tracker.track(first.promise, 'a');
     const waiting = tracker.waitForIdle({ timeoutMs: 15_000, closeWhenSafe: true });
     await timers.advance(5000);
-    tracker.track(second.promise, 'b');
+    void tracker.track(second.promise, 'b');
     first.resolve(true);
     await timers.advance(5000);
     expect(tracker.isBusy()).toBe(true);
@@ -53,7 +53,7 @@ describe('pending-finalization tracker', () => {
     const timers = new ManualFlowTimers();
     const timeouts: number[] = [];
     const tracker = createPendingFinalizeTracker({ timers, onTimeout: (ms) => timeouts.push(ms) });
-    tracker.track(new Promise<boolean>(() => {}));
+    void tracker.track(new Promise<boolean>(() => {}));
     const waiting = tracker.waitForIdle(15_000, { closeWhenSafe: true });
     await timers.advance(15_000);
     const result = await waiting;
@@ -66,11 +66,11 @@ describe('pending-finalization tracker', () => {
   it('only an import at the deadline gives "importRunning"; beside a save "finalizeRunning"', async () => {
     const timers = new ManualFlowTimers();
     const tracker = createPendingFinalizeTracker({ timers });
-    tracker.trackImport(() => new Promise(() => {}));
+    void tracker.trackImport(() => new Promise(() => {}));
     let waiting = tracker.waitForIdle(1000);
     await timers.advance(1000);
     expect(quitBlockedReason(await waiting, tracker.failedRecordings())).toBe('importRunning');
-    tracker.track(new Promise(() => {}));
+    void tracker.track(new Promise(() => {}));
     waiting = tracker.waitForIdle(1000);
     await timers.advance(1000);
     expect(quitBlockedReason(await waiting, tracker.failedRecordings())).toBe('finalizeRunning');

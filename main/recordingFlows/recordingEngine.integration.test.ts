@@ -56,6 +56,7 @@ function page(h: EngineHarness, opts: { answerStopAfterMs?: number } = {}) {
       void h.invoke(IPC.AUDIO.DEVICES_CHANGED, MAIN_SENDER, [{ deviceId: 'default', label: 'Mic' }], args[0], 'granted');
     }
     if (channel === IPC.RECORDING.TRIGGERED && (args[0] as { action: string }).action === 'stop' && opts.answerStopAfterMs !== undefined) {
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the fake clock runs the callback; its invoke answers through the page push the test awaits
       h.timers.setTimeout(async () => {
         const pending = (await h.invoke(IPC.RECORDING.STOP)) as PendingRecording | undefined;
         if (pending) await h.invoke(IPC.RECORDING.FINALIZE_PENDING, MAIN_SENDER, { meetingId: pending.meetingId, description: '', transcribe: false });

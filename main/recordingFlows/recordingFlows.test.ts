@@ -29,6 +29,7 @@ function standInPage(h: EngineHarness, behaviour: PageBehaviour = { devices: { c
       if (channel === IPC.RECORDING.TRIGGERED) {
         const trigger = args[0] as { action: string; meetingId?: string };
         if (trigger.action === 'stop' && behaviour.stopAfterMs !== undefined) {
+          // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the fake clock runs the callback; its invoke answers through the page push the test awaits
           h.timers.setTimeout(async () => {
             const pending = (await h.invoke(IPC.RECORDING.STOP)) as PendingRecording | undefined;
             results.stop = pending;

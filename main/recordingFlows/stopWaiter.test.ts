@@ -62,7 +62,7 @@ describe('stop waiter', () => {
     const waiter = createStopWaiter(3000, (id) => ended.has(id), timers);
     const a = waiter.wait('a', async () => pending('a'));
     const b = waiter.wait('b', async () => pending('b'));
-    waiter.wait('c', async () => pending('c'));
+    void waiter.wait('c', async () => pending('c'));
     expect(waiter.answerWithoutRecording()).toBe(true);
     expect(await b).toBeUndefined();
     expect(waiter.isWaiting('a')).toBe(true);

@@ -30,6 +30,7 @@ beforeEach(async () => {
     sha512: createHash('sha512').update(payload).digest('base64'),
     size: payload.length,
   };
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a failure inside the test server shows as the failed request the test asserts on
   server = createServer(async (req, res) => {
     if (req.url === '/feed/latest-linux.json') {
       res.writeHead(200, { 'content-type': 'application/json' });

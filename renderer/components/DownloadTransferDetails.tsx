@@ -25,7 +25,7 @@ export function DownloadTransferDetails({ downloaded, total, label, detailed = f
   useEffect(() => {
     meter.current = startMeter(Date.now(), downloaded);
     setSpeed(null);
-    // The byte count is read at the moment the total changes; later counts go to the next effect.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the byte count is read at the moment the total changes; later counts go to the next effect
   }, [total]);
 
   useEffect(() => {

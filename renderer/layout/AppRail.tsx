@@ -58,14 +58,14 @@ export function AppRail() {
 
   const go = (item: RouteItem) => {
     if (item.id === 'chat') chatStore.getState().showChatHome();
-    navigate(item.route);
+    void navigate(item.route);
     setActivePanel(item.id);
   };
 
   const onRecord = async () => {
     setActivePanel('home');
     if (status !== 'idle') {
-      if (meetingId) navigate(`/recording/${encodeURIComponent(meetingId)}?tab=notes`);
+      if (meetingId) void navigate(`/recording/${encodeURIComponent(meetingId)}?tab=notes`);
       return;
     }
     // A second click while the draft is being created must not create a second one.
@@ -80,7 +80,7 @@ export function AppRail() {
         duration: 0,
         participants: [],
       });
-      navigate(`/recording/${encodeURIComponent(created.id)}?tab=notes`);
+      void navigate(`/recording/${encodeURIComponent(created.id)}?tab=notes`);
     } catch (err) {
       console.error('[Rail] Failed to create recording draft:', err);
       toastError('toasts.meeting.createFailed');

@@ -134,7 +134,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
   }
 
   function write(key: string, value: unknown, written: Partial<SettingsFields>, previous: Partial<SettingsFields>): void {
-    writeSetting(key, value, () => {
+    void writeSetting(key, value, () => {
       const now = get() as unknown as Record<string, unknown>;
       const undo: Record<string, unknown> = {};
       for (const [f, v] of Object.entries(written)) {
@@ -181,7 +181,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
         const ai = bridge.ai;
         const configured = await Promise.all(
           KEY_PROVIDERS.map((p) =>
-            ai?.hasApiKey ? Promise.resolve().then(() => ai.hasApiKey(p)).then((v) => v === true, () => false) : false,
+            ai?.hasApiKey ? Promise.resolve().then(() => ai.hasApiKey(p)).then((v) => v === true, () => false) : Promise.resolve(false),
           ),
         );
         const next = settingsFromMain(isPlainObject(all) ? all : {}, get());

@@ -22,7 +22,7 @@ import type { StandIn } from '../../main/languageModels/testing/providerStandIns
 import { coachSettings, startCoachModelServer, stopTrayRecording, startTrayRecording } from './shellMainPage.js';
 import { FAKE_MEDIA_ARGS, clickTray } from './testPageWindow.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const document: any;
 declare const requestAnimationFrame: any;

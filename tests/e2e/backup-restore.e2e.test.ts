@@ -14,7 +14,7 @@ import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { chooseFolder } from './settingsSectionPage.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const localStorage: any;
 

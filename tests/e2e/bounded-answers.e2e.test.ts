@@ -13,7 +13,7 @@ import { json, startStandIn, type StandIn } from '../../main/languageModels/test
 import { transcribedRecording } from './detailSeed.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 const MINUTES = '00000000-0000-0000-0000-000000000001';

@@ -15,7 +15,7 @@ import { startShellCore, stopShellCores } from './shell-inprocess.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 const QUESTION = 'When does the beta ship according to the kickoff?';

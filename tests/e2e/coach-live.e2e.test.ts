@@ -13,7 +13,7 @@ import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { messages, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 const SHORTCUT = 'CommandOrControl+Shift+K';
@@ -92,7 +92,7 @@ describe('the live coach during a recording', () => {
     const heard = new Promise<unknown>((resolve) => win.webContents.once('before-input-event', (_e: unknown, input: unknown) => resolve(input)));
     await coach.keyboard.press('Escape');
     expect(await heard).toMatchObject({ type: 'keyDown', key: 'Escape', control: false });
-    win.close();
+    void win.close();
     await expect.poll(() => core.logs.find((l) => l.msg === 'Coach-Fenster geschlossen'), { timeout: 10_000 }).toMatchObject({ reason: 'window', key: 'escape' });
     expect(coachWindow.isOpen()).toBe(false);
     await stopTrayRecording(main);

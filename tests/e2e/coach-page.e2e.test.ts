@@ -14,7 +14,7 @@ import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 let ollama: StandIn;

@@ -23,7 +23,7 @@ export function sql(dataDir: string) {
   return new Database(join(dataDir, 'velmora.db'));
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 export function stored(dataDir: string, query: string, ...args: unknown[]): any {
   const db = sql(dataDir);
   try {

@@ -16,7 +16,7 @@ import { connectAnsweringMainPage, startWithDetector, until } from './detectionE
 import { openWindow, teardown } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 const dirs: string[] = [];

@@ -11,7 +11,7 @@ import { openWindow, startCoreInProcess, teardown, type CoreHandle, type InProce
 
 afterEach(teardown);
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const document: any;
 declare const localStorage: any;
 declare const Image: any;

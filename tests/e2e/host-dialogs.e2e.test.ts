@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openWindow, startCore, teardown } from './harness.js';
 import { openInProcessMainPage } from './inProcessMainPage.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const sessionStorage: any;
 declare const localStorage: any;
 

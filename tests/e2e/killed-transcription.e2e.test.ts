@@ -18,7 +18,7 @@ import { writeTinyWhisperModel } from '../../main/transcription/testing/tinyWhis
 import { stored } from './detailSeed.js';
 import { openWindow, startCore, teardown } from './harness.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const localStorage: any;
 

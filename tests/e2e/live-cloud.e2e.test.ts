@@ -27,7 +27,7 @@ import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 import { recordPushes } from './pagePushes.js';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const localStorage: any;
 

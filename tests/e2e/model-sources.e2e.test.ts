@@ -19,7 +19,7 @@ import { TINY_FILES, writeTinyNemoModel } from '../../main/transcription/testing
 import { stored } from './detailSeed.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const document: any;
 

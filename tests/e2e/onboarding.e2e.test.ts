@@ -14,7 +14,7 @@ import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
 import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const localStorage: any;
 declare const navigator: any;

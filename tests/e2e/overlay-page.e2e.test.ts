@@ -17,7 +17,7 @@ import { startShellCore, stopShellCores, type ShellCore } from './shell-inproces
 import { openShellMainPage, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { clickTray, recordingStatus } from './testPageWindow.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const getComputedStyle: any;
 

@@ -9,7 +9,7 @@ import { cutIntoChunks, recorderWebm } from '../../main/recording/testing/record
 import { openRecorderMainPage } from './recorderPage.js';
 import { startCore, teardown } from './harness.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 const parents: string[] = [];

@@ -10,7 +10,7 @@ import type { DatabaseService } from '../../main/database/DatabaseService.js';
 import { teardown } from './harness.js';
 import { openInProcessMainPage } from './inProcessMainPage.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 afterEach(teardown);

@@ -16,7 +16,7 @@ import { startShellCore, stopShellCores, type ShellCore } from './shell-inproces
 import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { clickTray } from './testPageWindow.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 let ollama: StandIn;

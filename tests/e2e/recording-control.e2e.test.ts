@@ -10,7 +10,7 @@ import { startCore } from './harness.js';
 import { FAKE_MEDIA_ARGS, openTestPageAt, toastTexts } from './testPageWindow.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 const suite = testPageSuite();

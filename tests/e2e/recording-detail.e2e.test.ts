@@ -17,7 +17,7 @@ import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt, toastTexts } from './testPageWindow.js';
 import { completed, sql, stored } from './detailSeed.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const document: any;
 declare const DataTransfer: any;

@@ -13,7 +13,7 @@ import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt, toastTexts } from './testPageWindow.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 const suite = testPageSuite();

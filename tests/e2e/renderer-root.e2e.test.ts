@@ -9,7 +9,7 @@ import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 afterEach(teardown);
 
 // Page globals for the functions that run inside the page; the core's type check has no DOM.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const document: any;
 declare const localStorage: any;

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { openWindow, startCore, teardown } from './harness.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 const dirs: string[] = [];

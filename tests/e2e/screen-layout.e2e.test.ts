@@ -14,7 +14,7 @@ import { testPageSuite } from './testPageSuite.js';
 import { FAKE_MEDIA_ARGS, openTestPageAt } from './testPageWindow.js';
 import { seedReturningLibrary } from './detailSeed.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const document: any;
 declare const getComputedStyle: any;

@@ -7,7 +7,7 @@
 
 import type { Page } from 'playwright-core';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const document: any;
 declare const getComputedStyle: any;
 

@@ -11,7 +11,7 @@ import { teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 const standIns: StandIn[] = [];

@@ -14,7 +14,7 @@ import { startShellCore, stopShellCores, type ShellCore } from './shell-inproces
 import { openSettingsSection } from './settingsSectionPage.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 const homes: string[] = [];

@@ -15,7 +15,7 @@ import { openWindow, startCore, type CoreHandle } from './harness.js';
 import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 import { testPageSuite } from './testPageSuite.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const document: any;
 declare const location: any;

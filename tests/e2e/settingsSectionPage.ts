@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { openWindow, type CoreHandle } from './harness.js';
 import type { ShellCore } from './shell-inprocess.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const localStorage: any;
 

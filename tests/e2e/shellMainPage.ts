@@ -10,7 +10,7 @@ import { recordPushes } from './pagePushes.js';
 import type { ShellCore } from './shell-inprocess.js';
 import { FAKE_MEDIA_ARGS, clickTray, recordingStatus } from './testPageWindow.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
 /** Opens the main window's page (onboarding done), with the pushes it receives, and writes the given settings through its bridge. */

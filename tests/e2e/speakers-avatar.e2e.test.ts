@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { openWindow, startCore, teardown } from './harness.js';
 import { buildTestPages, type TestPages } from './foundation-b-pages.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const document: any;
 declare const localStorage: any;

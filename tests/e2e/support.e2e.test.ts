@@ -14,7 +14,7 @@ import { SUPPORT_ENDPOINT_PATH, SUPPORT_ENVELOPE_CONTENT_TYPE } from '../../main
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 import { buildTestPages, type TestPages } from './foundation-b-pages.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const localStorage: any;
 

@@ -6,7 +6,7 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import type { TestPages } from './foundation-b-pages.js';
 import { openWindow, type CoreHandle } from './harness.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const localStorage: any;
 

@@ -172,7 +172,7 @@ function pluggedAgain(h: PlugHarness, over: Partial<StartupContext>, handlers: M
     notifyMainWindow: () => true,
     ...over,
   } as unknown as StartupContext;
-  plugBackupHandlers(ctx);
+  void plugBackupHandlers(ctx);
   return async (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender: {} }, ...args);
 }
 

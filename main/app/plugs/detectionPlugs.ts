@@ -25,7 +25,7 @@ import {
   startMeetBridge,
   type MeetBridgePlugOptions,
 } from './meetBridgePlugs.js';
-import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
+import type { AsyncHandlerPlug, SlotPlug } from './servicePlugs.js';
 import type { StartupContext } from '../startupContext.js';
 
 /**
@@ -48,7 +48,7 @@ export interface DetectionPlugOptions {
 
 export interface DetectionPlugs {
   /** Bridge, chat notice, Teams reader, extension notices, overlay and coach windows. */
-  detectionWiring: HandlerPlug;
+  detectionWiring: AsyncHandlerPlug;
   /** The detection service with its channels, then the overlay page's two channels. */
   detectionService: SlotPlug<'detectionService'>;
 }

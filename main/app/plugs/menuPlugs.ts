@@ -69,7 +69,7 @@ export function plugAppMenuController(ctx: StartupContext): AppMenuController & 
       platform: ctx.platform,
       roleActions: {
         quit: () => ctx.host.app.quit(),
-        close: () => ctx.getMainWindow()?.close(),
+        close: () => void ctx.getMainWindow()?.close(),
       },
     },
   );

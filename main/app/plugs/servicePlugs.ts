@@ -16,6 +16,8 @@ import type { ServiceSlots } from '../serviceSlots.js';
 
 export type SlotPlug<K extends keyof ServiceSlots> = (ctx: StartupContext) => ServiceSlots[K] | undefined;
 export type HandlerPlug = (ctx: StartupContext) => void;
+/** A handler plug with work to finish first: the start-up awaits it before its next step. */
+export type AsyncHandlerPlug = (ctx: StartupContext) => void | Promise<void>;
 
 export interface ServicePlugs {
   // Foundation and library store: the main window depends on these.
@@ -47,7 +49,7 @@ export interface ServicePlugs {
   processingCoordinator?: SlotPlug<'processingCoordinator'>;
   voiceBackfill?: SlotPlug<'voiceBackfill'>;
   /** Browser bridge, chat notice, Teams reader, extension notices, overlay and coach windows. */
-  detectionWiring?: HandlerPlug;
+  detectionWiring?: AsyncHandlerPlug;
   /** The screen-capture switch, built after the overlay and coach controllers and applied once. */
   contentProtection?: SlotPlug<'contentProtection'>;
   /** The detection service with its channels and the overlay page's channels; the start starts it. */
@@ -68,7 +70,7 @@ export interface ServicePlugs {
   peaksCallback?: HandlerPlug;
   permissionMonitor?: SlotPlug<'permissionMonitor'>;
   supportHandlers?: HandlerPlug;
-  backupHandlers?: HandlerPlug;
+  backupHandlers?: AsyncHandlerPlug;
   storageMove?: SlotPlug<'storageMove'>;
   calendarHandlers?: HandlerPlug;
   appMenuController?: SlotPlug<'appMenuController'>;

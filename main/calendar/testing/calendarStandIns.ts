@@ -100,7 +100,7 @@ export function createBrowser() {
     },
     /** The page of the n-th visit (0 first), once it was shown. */
     async page(index = 0): Promise<PageVisit> {
-      while (!visits[index]) await new Promise<void>((resolve) => (onVisit = resolve));
+      while (visits.length <= index) await new Promise<void>((resolve) => (onVisit = resolve));
       return visits[index]!;
     },
   };

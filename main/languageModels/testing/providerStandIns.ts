@@ -15,6 +15,7 @@ export interface RecordedRequest {
   url: string;
   headers: IncomingMessage['headers'];
   body: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stand-in reads whatever JSON the client under test sent; each test names the fields it checks
   json(): any;
 }
 

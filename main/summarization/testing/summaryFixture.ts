@@ -136,6 +136,7 @@ export function openSummaryFixture(options: FixtureOptions): SummaryFixture {
 
 export interface Sender {
   destroyed: boolean;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pushes carry every channel's own payload; each test reads the fields it checks
   pushes: Array<{ channel: string; payload: any }>;
   isDestroyed(): boolean;
   send(channel: string, payload: unknown): void;
@@ -157,6 +158,7 @@ export function handlerRegistry() {
   return {
     handle: (channel: string, handler: IpcRequestHandler) => void handlers.set(channel, handler),
     channels: () => [...handlers.keys()],
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test names the answer type it reads
     invoke: async <T = any>(channel: string, sender: Sender | undefined, ...args: unknown[]): Promise<T> => {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`no handler for ${channel}`);

@@ -49,12 +49,13 @@ export function ProcessingSection() {
   const [cancelling, setCancelling] = useState(false);
   const [startingFor, setStartingFor] = useState('');
 
+  const catalogMissing = catalog === null;
   useEffect(() => {
     void useProcessingStore.getState().refreshBackends();
     const tx = useTranscriptionStore.getState();
     void tx.refreshModelStatus();
     if (!tx.modelCatalog) void tx.refreshModelCatalog();
-  }, [catalog === null]);
+  }, [catalogMissing]);
 
   useEffect(() => {
     if (!catalog) return;

@@ -43,7 +43,7 @@ export function ChatCitations({ citations }: { citations: readonly ChatCitationR
                   className="chat-source"
                   data-testid="chat-source"
                   aria-label={t('chat.sources.open', { source: `${title}, ${label}` })}
-                  onClick={() => navigate(citationRoute(citation))}
+                  onClick={() => void navigate(citationRoute(citation))}
                 >
                   {body}
                 </button>

@@ -19,7 +19,7 @@ export function ChatMeetingHandoff() {
         (found) => {
           if (!active) return;
           if (found) chatStore.getState().startMeetingChat(found.id, found.title ?? '');
-          navigate('/chat', { replace: true });
+          void navigate('/chat', { replace: true });
         },
         // A failed lookup keeps the address, so the hand-over can be tried again.
         (err: unknown) => console.error('[ChatMeetingHandoff] meeting chat failed:', err),

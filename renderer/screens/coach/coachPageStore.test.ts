@@ -30,6 +30,7 @@ const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(tr
 describe('loading', () => {
   it('switches to the setting language first, then shows the meeting with its first conversation', async () => {
     const fake = fakeCoach({ sessions: [session('b', '2026-12-31T09:00:00Z'), session('a', '2026-12-31T10:00:00Z')], messages: { b: [message('b1')] } });
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the fake bridge member answers a promise, as the real one does
     (fake.coach.getWindow as ReturnType<typeof vi.fn>).mockImplementation(async () => {
       order.push('coach:get-window');
       return { meetingId: 'm1', readOnly: false, freshHintIds: ['b1'] };
@@ -68,6 +69,7 @@ describe('asking', () => {
     await store.getState().load();
     store.getState().switchTo(null);
     const answer = deferred<CoachAskResult>();
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the fake bridge member answers a promise, as the real one does
     (fake.coach.ask as ReturnType<typeof vi.fn>).mockImplementation(() => answer.promise);
     store.getState().setInput('  When is the deadline?  ');
     const asked = store.getState().askCoach({ way: 'enter' });
@@ -157,6 +159,7 @@ describe('asking', () => {
     await until(() => fake.calls.includes('coach:cancel'));
 
     const answer = deferred<CoachAskResult>();
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the fake bridge member answers a promise, as the real one does
     (fake.coach.ask as ReturnType<typeof vi.fn>).mockImplementation(() => answer.promise);
     fake.calls.length = 0;
     const asked = store.getState().askCoach({ standard: true });

@@ -77,7 +77,7 @@ export function HomeView() {
   useEffect(() => {
     const visible = new Set(order);
     setSelection((current) => pruneHomeSelection(current, visible));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the selection is pruned when what is shown changes, not when the selection itself does
   }, [orderKey]);
 
   const selectedIds = useMemo(() => selectedInOrder(order, selection), [order, selection]);

@@ -133,8 +133,7 @@ export function HomeSidebar() {
       else if (!isFutureDraft(m, now)) unsorted += 1;
     }
     return { bySpace, unsorted };
-    // `now` is read at render; the counts follow the store's changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `now` is read at render; the counts follow the store's changes
   }, [meetings]);
   const spaceCount = (id: string) => {
     let n = 0;

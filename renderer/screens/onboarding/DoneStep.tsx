@@ -159,7 +159,7 @@ export function DoneStep({ windows = isWindows, linux = isLinux }: DoneStepProps
     void store.refreshModelCatalog();
     void store.refreshModelStatus();
     if (chosenModel) void store.refreshLocalProcessingReadiness(chosenModel);
-    // Read once on entry; later changes of the choice are the settings screen's business.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once on entry; later changes of the choice are the settings screen's business
   }, []);
 
   // Speech model.

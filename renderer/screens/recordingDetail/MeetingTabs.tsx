@@ -82,7 +82,7 @@ export function CoachReviewButton({ meetingId }: { meetingId: string }) {
       className="btn-icon"
       aria-label={t('coach.review')}
       title={t('coach.review')}
-      onClick={() => getBridge()?.coach?.openWindow?.(meetingId)?.catch((err) => console.error('[CoachReviewButton] open failed:', err))}
+      onClick={() => void getBridge()?.coach?.openWindow?.(meetingId)?.catch((err) => console.error('[CoachReviewButton] open failed:', err))}
     >
       <MessagesSquare size={16} aria-hidden="true" />
     </button>
@@ -144,7 +144,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
     if (hasActions) return;
     setShareOpen(false);
     onCloseSearch?.();
-  }, [hasActions]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [hasActions]); // eslint-disable-line react-hooks/exhaustive-deps -- closes the share menu and search only when the actions go away
 
   const shareRef = useRef<HTMLSpanElement>(null);
   const shareButtonRef = useRef<HTMLButtonElement>(null);

@@ -49,7 +49,7 @@ export function NotesTab({
     <RichTextEditor
       value={notesEditorValue(notes)}
       format="html"
-      onChange={save}
+      onChange={(html) => void save(html)}
       onImmediateChange={onContentChange}
       autoFocus={autoFocus}
       handleRef={handleRef}

@@ -90,7 +90,7 @@ export function ProcessingFailedView({
       actions={
         <>
           {code === 'API_KEY_ID_USED' && (
-            <button type="button" className="btn btn-outline btn-small" onClick={() => navigate(FIX_API_KEY_ROUTE)}>
+            <button type="button" className="btn btn-outline btn-small" onClick={() => void navigate(FIX_API_KEY_ROUTE)}>
               {t('processing.failed.fixApiKey')}
             </button>
           )}
@@ -105,7 +105,8 @@ export function ProcessingFailedView({
 
 export function ProcessingOverride({ recordingId, reprocess }: { recordingId: string; reprocess: boolean }) {
   const { t } = useTranslation();
-  const backends = (useProcessingStore((s) => s.backends) ?? []) as Backend[];
+  const storedBackends = useProcessingStore((s) => s.backends);
+  const backends = useMemo(() => (storedBackends ?? []) as Backend[], [storedBackends]);
   const catalog = useTranscriptionStore((s) => s.modelCatalog) ?? [];
   const readiness = useTranscriptionStore((s) => s.localProcessingReadiness);
   const settingBackend = useSettingsStore((s) => s.processingBackendId);

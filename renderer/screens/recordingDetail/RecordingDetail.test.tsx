@@ -43,6 +43,7 @@ const segments = [
   { id: 's4', idx: 3, text: 'Ohne Sprecher', start: 120, end: 130 },
 ];
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a fake bridge holds only the members this screen calls
 let api: Record<string, any>;
 let location = '';
 function Where() {
@@ -68,6 +69,7 @@ beforeEach(() => {
   shown.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- happy-dom lacks requestAnimationFrame in its global type
   (globalThis as any).requestAnimationFrame ??= (cb: () => void) => setTimeout(cb, 0);
   Element.prototype.scrollIntoView = vi.fn();
   api = {

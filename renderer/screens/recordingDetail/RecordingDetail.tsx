@@ -204,7 +204,7 @@ export function RecordingDetail() {
       search.close();
       setActiveTab('notes');
     }
-  }, [activeTab, transcriptTabShown, R]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [activeTab, transcriptTabShown, R]); // eslint-disable-line react-hooks/exhaustive-deps -- leaves a hidden transcript tab when the tab or its visibility changes; the search object is new every render
 
   useTriggerEffect(ui.transcriptionExpandTrigger, () => {
     if (!unfinished && !draft) setActiveTab('transcript');
@@ -227,7 +227,7 @@ export function RecordingDetail() {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [activeTab, search.open]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [activeTab, search.open]); // eslint-disable-line react-hooks/exhaustive-deps -- the key listener is renewed when the tab or the search state changes; the handlers it reads are current then
 
   useEffect(() => {
     const onWritten = (e: Event) => {

@@ -25,7 +25,7 @@ export function RecordingNameDialog({
     if (!open) return;
     setText(suggestedTitle);
     setTyped(false);
-  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps -- the suggestion is taken when the dialog opens; a later one must not replace what the user typed
 
   useEffect(() => {
     if (!open || typed || !suggestedTitle) return;

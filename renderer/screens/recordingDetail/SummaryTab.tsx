@@ -82,7 +82,7 @@ export function SummaryTab({
         key={summary.id}
         value={summaryEditorValue(summary.content)}
         format="json"
-        onChange={save}
+        onChange={(content) => void save(content)}
         onDelete={() => void remove(summary.id)}
         handleRef={handleRef}
       />

@@ -113,7 +113,7 @@ export function TranscriptView({
       if (canScroll(hit)) hit.scrollIntoView({ block: 'center', behavior: 'smooth' });
     });
     return () => cancelAnimationFrame(frame);
-  }, [activeMatchSegmentIndex, activeMatchRangeInSegment?.[0], activeMatchRangeInSegment?.[1]]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [activeMatchSegmentIndex, activeMatchRangeInSegment?.[0], activeMatchRangeInSegment?.[1]]); // eslint-disable-line react-hooks/exhaustive-deps -- scrolls when the active match moves, not when the range array is rebuilt with the same bounds
 
   useEffect(() => {
     if (playingIndex < 0) return;

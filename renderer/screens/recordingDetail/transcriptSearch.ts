@@ -13,7 +13,7 @@ export interface ActiveMatch {
   range: [number, number];
 }
 
-const NON_ASCII = /[^\x00-\x7f]/;
+const NON_ASCII = /[^\p{ASCII}]/u;
 
 /** A segment text prepared for searching: its upper case when that keeps the length. */
 interface FoldedText {

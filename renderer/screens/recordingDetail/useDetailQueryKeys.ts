@@ -46,7 +46,7 @@ export function useDetailQueryKeys({ known, params, setParams, summaries, active
       }
     }
     if (changed) setParams(next, { replace: true });
-  }, [params, summaries, setParams, known]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [params, summaries, setParams, known]); // eslint-disable-line react-hooks/exhaustive-deps -- runs when the address or the summaries change; the helpers it calls are rebuilt every render
 
   useEffect(() => {
     if (!known || activeTab !== 'transcript') return;
@@ -56,5 +56,5 @@ export function useDetailQueryKeys({ known, params, setParams, summaries, active
     const next = new URLSearchParams(params);
     next.delete('t');
     setParams(next, { replace: true });
-  }, [params, activeTab, setParams, known]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [params, activeTab, setParams, known]); // eslint-disable-line react-hooks/exhaustive-deps -- jumps once per address; the player callback is rebuilt every render
 }

@@ -60,9 +60,10 @@ export function useEmptyDraftCleanup(id: string, record: Meeting | null): (html:
   );
   useEffect(() => {
     const leaving = id;
+    const seen = seenNotes.current;
     return () => {
-      const entry = seenNotes.current.get(leaving);
-      seenNotes.current.delete(leaving);
+      const entry = seen.get(leaving);
+      seen.delete(leaving);
       // A page that never showed the recording has nothing to clean up.
       if (entry) scheduleEmptyDraftCheck(leaving, entry);
     };

@@ -43,5 +43,5 @@ export function usePublishOpenRecording(id: string, loadedAnswer: TranscriptAnsw
     [speakers],
   );
   const publishedKey = JSON.stringify(publishedSpeakers);
-  useEffect(() => useUiStateStore.getState().setCurrentMeetingSpeakers(publishedSpeakers), [publishedKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => useUiStateStore.getState().setCurrentMeetingSpeakers(publishedSpeakers), [publishedKey]); // eslint-disable-line react-hooks/exhaustive-deps -- keyed by the list's content, so a new array with the same speakers publishes nothing
 }

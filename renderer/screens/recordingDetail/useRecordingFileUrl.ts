@@ -44,7 +44,7 @@ export function useRecordingFileUrl({
     return () => {
       live = false;
     };
-  }, [meetingId, filePath, fileSize, isOpenRecording]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [meetingId, filePath, fileSize, isOpenRecording]); // eslint-disable-line react-hooks/exhaustive-deps -- the address is asked again only when the file changes, not when a callback is rebuilt
   return url;
 }
 

@@ -48,7 +48,7 @@ export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<v
     return () => {
       cancelled = true;
     };
-  }, [range, id]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [range, id]); // eslint-disable-line react-hooks/exhaustive-deps -- one request per asked range; the callbacks it reads are the latest at answer time
 
   useEffect(() => {
     if (!rename) return;
@@ -91,5 +91,5 @@ export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<v
     return () => {
       cancelled = true;
     };
-  }, [rename, id]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [rename, id]); // eslint-disable-line react-hooks/exhaustive-deps -- one request per asked rename; the callbacks it reads are the latest at answer time
 }

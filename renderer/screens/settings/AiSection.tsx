@@ -111,7 +111,7 @@ function OllamaCard() {
         <button
           type="button"
           className="btn btn-link"
-          onClick={() => openExternalUrl(OLLAMA_HOME).catch((err: unknown) => console.error('[AiSection] Ollama-Seite öffnen fehlgeschlagen:', err))}
+          onClick={() => void openExternalUrl(OLLAMA_HOME).catch((err: unknown) => console.error('[AiSection] Ollama-Seite öffnen fehlgeschlagen:', err))}
         >
           {t(`${K}ollamaInstall`)}
         </button>
@@ -149,7 +149,7 @@ function SummaryGroup() {
     if (!templatesLoaded) return;
     const rewritten = selectedTemplateIds(selection, singles);
     if (rewritten) useSettingsStore.getState().setSummaryTemplates(rewritten);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the stored choice is rewritten once the recipes are loaded, not on each change of the choice it writes
   }, [templatesLoaded, templates, selection]);
 
   const providerLabel = (value: SummaryProvider, label: string) =>

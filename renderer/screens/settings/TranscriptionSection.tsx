@@ -283,7 +283,7 @@ export function TranscriptionSection() {
             <button
               type="button"
               className="btn btn-link"
-              onClick={() => folder && showInFolder(folder).catch((err: unknown) => console.error(`${TAG} showInFolder fehlgeschlagen:`, err))}
+              onClick={() => folder && void showInFolder(folder).catch((err: unknown) => console.error(`${TAG} showInFolder fehlgeschlagen:`, err))}
             >
               {folder || 'userData/models'}
             </button>

@@ -29,7 +29,7 @@ export function useDraftSave<T extends object>(stored: T, save: (draft: Partial<
     if (sameValues(base.current, stored)) return;
     base.current = stored;
     if (pending.current === null) setDraft(stored);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a change of the stored values resets the draft
   }, [storedKey]);
 
   const flush = useCallback(() => {

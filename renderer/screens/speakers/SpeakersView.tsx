@@ -74,7 +74,7 @@ export function SpeakersView() {
       console.error(`${TAG} Aufnahmen der Person nicht lesbar:`, err);
     }
     useUiStateStore.getState().setPersonMeetingFilter(recordingIds ? { ...person, recordingIds } : person);
-    navigate('/');
+    void navigate('/');
   };
 
   const onMerge = async (targetId: string) => {

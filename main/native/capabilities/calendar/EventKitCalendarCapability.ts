@@ -156,6 +156,8 @@ export class EventKitCalendarCapability implements CalendarCapability {
       case 'output-too-large':
         this.log.warn({ args }, 'Kalender-Helper-Ausgabe zu groß');
         return unsupportedResult();
+      case 'exited':
+        break;
     }
     const stderr = outcome.stderr.trim();
     if (stderr !== '') this.log.info({ stderr, code: outcome.code, signal: outcome.signal }, 'Kalender-Helper meldet');
@@ -191,6 +193,8 @@ export class EventKitCalendarCapability implements CalendarCapability {
       case 'output-too-large':
         this.log.warn({}, 'Kalender-App-Skript-Ausgabe zu groß');
         return { ok: false };
+      case 'exited':
+        break;
     }
     if (outcome.code !== 0) {
       this.log.warn({ code: outcome.code, signal: outcome.signal, stderr: outcome.stderr.trim() }, 'Kalender-App-Skript fehlgeschlagen');

@@ -39,6 +39,7 @@ export function isBirthdayCalendarName(name: string): boolean {
  */
 export function scriptStringLiteral(name: string): string {
   const escaped = name
+    // eslint-disable-next-line no-control-regex -- a control character inside the script's string literal would end or bend it
     .replace(/[\u0000-\u001f]/g, ' ')
     .replace(/\\/g, '\\\\')
     .replace(/"/g, '\\"');

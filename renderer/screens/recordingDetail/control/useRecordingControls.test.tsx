@@ -39,6 +39,7 @@ const base: Meeting = {
   updatedAt: '2026-03-02T09:00:00.000Z',
 };
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a fake bridge holds only the members this hook calls
 let api: Record<string, any>;
 let ops: AudioRecordingOperations;
 let location = '';

@@ -99,7 +99,7 @@ export function RichTextEditor({
   }, []);
 
   const extensions = useMemo(() => buildExtensions(format), [format]);
-  const start = useMemo(() => initialContent(value, format), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const start = useMemo(() => initialContent(value, format), []); // eslint-disable-line react-hooks/exhaustive-deps -- the editor takes its first content once; later values arrive through its own transactions
 
   const editor = useEditor({
     extensions,

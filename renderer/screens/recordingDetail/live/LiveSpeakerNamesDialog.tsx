@@ -198,7 +198,7 @@ export function LiveSpeakerNameRow({ row, label, value, inputId, candidates, fai
     setOpen(false);
     setHighlight(-1);
   }, []);
-  useEffect(() => onListOpen?.(listShown, close), [listShown, close]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => onListOpen?.(listShown, close), [listShown, close]); // eslint-disable-line react-hooks/exhaustive-deps -- the parent learns of the list opening or closing, not of its own callback changing
 
   const take = (name: string) => {
     onChange(name);

@@ -89,7 +89,7 @@ export function AudioPlayer({
 
   useEffect(() => {
     onMediaDuration?.(mediaDuration);
-  }, [mediaDuration]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [mediaDuration]); // eslint-disable-line react-hooks/exhaustive-deps -- the parent hears of a new duration, not of its own callback changing
 
   useEffect(() => {
     const el = audio.current;

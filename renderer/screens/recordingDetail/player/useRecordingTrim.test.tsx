@@ -29,6 +29,7 @@ const EDITED = JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', cont
 
 let progress: ((e: { recordingId: string; phase: string; percent: number }) => void) | null;
 let answer: (a: RecordingCutResult) => void;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a fake bridge holds only the members this hook calls
 let api: Record<string, any>;
 
 beforeEach(() => {

@@ -62,7 +62,7 @@ export function useWaveformPeaks(recordingId: string | null | undefined, revisio
       live = false;
       off?.();
     };
-  }, [recordingId, key]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [recordingId, key]);
 
   return peaks && peaks.key === key ? peaks.value : NONE;
 }

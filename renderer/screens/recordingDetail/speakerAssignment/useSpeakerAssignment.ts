@@ -114,7 +114,7 @@ export function useSpeakerAssignment<S extends AssignableSpeaker>({
   );
 
   const onOpenChange = useCallback((next: boolean) => (next ? state.open() : state.close()), [state]);
-  const onConfigureProfile = useCallback(() => navigate('/settings?section=profile'), [navigate]);
+  const onConfigureProfile = useCallback(() => void navigate('/settings?section=profile'), [navigate]);
   const effectiveSpeakers = useMemo(() => state.getEffectiveSpeakers(speakers), [state, speakers]);
   // Lines without a speaker carry no label the core could rename, so they get no row.
   const namedSpeakers = useMemo(() => speakers.filter((s) => s.id !== UNKNOWN_SPEAKER_ID), [speakers]);

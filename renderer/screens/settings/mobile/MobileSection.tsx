@@ -54,7 +54,6 @@ export function MobileSection() {
       open.current = false;
       for (const off of offs) off?.();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const address = listeningAddress(state);
