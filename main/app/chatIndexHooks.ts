@@ -12,6 +12,8 @@ import type { ServiceSlots } from './serviceSlots.js';
  */
 export interface ChatIndexHooks {
   queueTranscript(recordingId: string): void;
+  /** A transcript whose speakers may have changed: the metadata source lists them too, so the whole recording follows it. */
+  queueTranscriptAndMetadata(recordingId: string): void;
   queueNotes(recordingId: string): void;
   queueSummary(recordingId: string, summaryId: string): void;
   queueRecording(recordingId: string): void;
@@ -31,6 +33,12 @@ export function createChatIndexHooks(ctx: { slots: ServiceSlots; logger: Logger 
   };
   return {
     queueTranscript: (id) => tell(id, () => slots.chatService?.queueTranscript?.(id)),
+    // The transcript first, at its own priority; the pass over the recording then finds it indexed and redoes only the metadata.
+    queueTranscriptAndMetadata: (id) =>
+      tell(id, () => {
+        slots.chatService?.queueTranscript?.(id);
+        slots.chatService?.queueRecording?.(id);
+      }),
     queueNotes: (id) => tell(id, () => slots.chatService?.queueNotes?.(id)),
     queueSummary: (id, summaryId) => tell(id, () => slots.chatService?.queueSummary?.(id, summaryId)),
     queueRecording: (id) => tell(id, () => slots.chatService?.queueRecording?.(id)),

@@ -69,6 +69,31 @@ describe('applySpeakerAssignments', () => {
     expect(calls).toEqual(['profiles', 'changed:true', 'assigned:Bob+Anna:manual']);
   });
 
+  it('two existing profiles picked in the dialog: no profile changes, their meeting counts do, and the pages are told', () => {
+    const anna = profiles.createSpeakerProfile({ name: 'Anna', colorIndex: 0 })!;
+    const bob = profiles.createSpeakerProfile({ name: 'Bob', colorIndex: 1 })!;
+    rows.segment(rec, 'speaker-1');
+    rows.segment(rec, 'speaker-2');
+    const before = profiles.listSpeakerProfiles().map((p) => [p.name, p.meetingCount, p.updatedAt]);
+    writer.applySpeakerAssignments(
+      rec,
+      [
+        { fromId: 'speaker-1', toId: 'Anna', toProfileId: anna.id },
+        { fromId: 'speaker-2', toId: 'Bob', toProfileId: bob.id },
+      ],
+      { hooks },
+    );
+    expect(before).toEqual([
+      ['Anna', 0, anna.updatedAt],
+      ['Bob', 0, bob.updatedAt],
+    ]);
+    expect(profiles.listSpeakerProfiles().map((p) => [p.name, p.meetingCount, p.updatedAt])).toEqual([
+      ['Anna', 1, anna.updatedAt],
+      ['Bob', 1, bob.updatedAt],
+    ]);
+    expect(calls).toEqual(['profiles', 'changed:true', 'assigned:Anna+Bob:manual']);
+  });
+
   it('a placeholder name moves the rows but makes no profile', () => {
     rows.segment(rec, 'speaker-1');
     writer.applySpeakerAssignments(rec, [{ fromId: 'speaker-1', toId: 'Sprecher 3' }], { hooks });

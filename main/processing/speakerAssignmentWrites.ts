@@ -62,7 +62,9 @@ export function createSpeakerAssignmentWriter(deps: SpeakerAssignmentDeps) {
             confirmed: mappings.filter((m) => m.fromId === m.toId).map((m) => m.toId),
           })
         : ensureSpeakerProfilesForAssignments(deps.profiles, recordingId, assigned, self);
-    if (changed.length > 0) hooks.onSpeakerProfilesChanged?.();
+    // A profile's meetings are counted from the segments that carry it: moved labels change
+    // the counts the Speakers screen shows even when no profile was made or edited.
+    if (changed.length > 0 || result.updatedSegments > 0) hooks.onSpeakerProfilesChanged?.();
     hooks.onTranscriptChanged?.(recordingId);
     hooks.onSpeakersAssigned?.(recordingId, result.appliedMappings, origin);
     return result;

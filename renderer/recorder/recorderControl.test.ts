@@ -405,6 +405,8 @@ describe('actions from outside', () => {
       ['success', 'recording.saved', { id: 'loading-1' }],
       ['warning', 'recording.signalMissing', { values: { tracks: 'recording.signalTracks.system' } }],
     ]);
+    // The screen of the recording shows the saved row, not the one it held while recording.
+    expect(h.reloads).toBe(1);
   });
 
   it('a tray stop the core already saved, because this page was too slow, names its segment and saves nothing again', async () => {
@@ -416,6 +418,7 @@ describe('actions from outside', () => {
     expect(stopRecording).toHaveBeenCalledWith('seg-1');
     expect(h.api.finalizeRecording).not.toHaveBeenCalled();
     expect(h.toasts).toEqual([['success', 'recording.saved', undefined]]);
+    expect(h.reloads).toBe(1);
   });
 
   it('a tray stop that meets a suspend saves nothing and reloads the library', async () => {

@@ -527,11 +527,21 @@ export class RecorderControl {
       // The core saved it already when this page stopped too late for it; saving again would fail.
       if (pending?.savedByCore) this.deps.toasts.success('recording.saved');
       else if (pending) await saveWithoutDescription(this.deps, pending);
+      // The screen still holds the row as it was while recording (no title, no length): the saved one replaces it.
+      if (pending) await this.reloadQuietly();
     } catch (err) {
       console.error(`${RECORDER_TAG} Direktes Speichern fehlgeschlagen:`, err);
       this.releaseGraph();
       this.segmentId = null;
       this.deps.clearRecordingMeta();
+    }
+  }
+
+  private async reloadQuietly(): Promise<void> {
+    try {
+      await this.deps.reloadMeetings();
+    } catch (err) {
+      console.error(`${RECORDER_TAG} Bibliothek nach dem Speichern nicht neu geladen:`, err);
     }
   }
 

@@ -142,7 +142,8 @@ describe('first-start wizard', () => {
     const again = await openWizard(second);
     expect(await stepLine(again)).toBe('Step 4 of 5');
     expect(await again.locator('[data-step="permissions"]').getAttribute('data-state')).toBe('skipped');
-    expect(await again.locator('[data-step="summary"]').getAttribute('data-state')).toBe('done');
+    // "On this computer" was chosen, but no local language model is there: the summaries are not set up.
+    expect(await again.locator('[data-step="summary"]').getAttribute('data-state')).toBe('skipped');
     expect(await again.evaluate(() => localStorage.getItem('onboardingPickedTranscriptionModel'))).toBe(PARAKEET_ID);
     // The core's calendar channels answer: Google can be connected; Microsoft without a client
     // and the Mac calendar, unavailable on Linux, are not offered.

@@ -150,6 +150,11 @@ describe('the recorder in the main window', () => {
     await clickTray(page, 'tray:stop');
     const saved = page.locator('[data-sonner-toast]', { hasText: /^Recording saved$/ });
     await saved.first().waitFor({ timeout: 30_000 });
+    // The recording's screen, still open, shows the saved recording: its stored title and a length.
+    const savedRow = await page.evaluate((id: string) => window.api.getMeetingById(id), meetingId);
+    expect(page.url()).toContain(`/recording/${meetingId}`);
+    await expect.poll(() => page.locator('.meeting-title').first().textContent(), { timeout: 2_000 }).toBe(savedRow.title);
+    await expect.poll(() => page.getByTestId('audio-player-time').textContent(), { timeout: 2_000 }).toMatch(/^0:00 \/ 0:(0[1-9]|[1-5]\d)$/);
     expect(core.logs.some((l) => l.msg === 'Seite hat nicht innerhalb von 3000 ms gestoppt — Kern stoppt')).toBe(false);
     const stopIndex = rp.sent.findIndex((s) => s.ch === 'recording:stop');
     expect(stopIndex).toBeGreaterThan(-1);

@@ -13,6 +13,7 @@ import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { SpeakerProfileStore } from '../../main/database/speakerProfileStore.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { encodeFrame } from '../../host/ipcFrames.js';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -57,7 +58,7 @@ function writeTranscript(db: Parameters<TranscriptStore['initTranscriptsDb']>[0]
   store.insertTranscriptWithSegments(recordingId, { engine: 'parakeet', modelId: 'p', language: 'en', plainText, durationSec: 20, wordCount: words.length, backendKind: 'cloud', provider: 'assemblyai' }, words);
 }
 
-function seed(): { dataDir: string; id: string } {
+function seed(profileNames: readonly string[] = []): { dataDir: string; id: string } {
   const dataDir = suite.tempDir('velmora-e2e-speakers-');
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
@@ -65,6 +66,11 @@ function seed(): { dataDir: string; id: string } {
   try {
     const id = completed(db, folder, 'Budgetrunde');
     writeTranscript(db.getRawDb(), id, ['speaker-1', 'speaker-2']);
+    if (profileNames.length > 0) {
+      const profiles = new SpeakerProfileStore({ logger: silent });
+      profiles.initSpeakerProfilesDb(db.getRawDb());
+      profileNames.forEach((name, colorIndex) => profiles.createSpeakerProfile({ name, colorIndex }));
+    }
     return { dataDir, id };
   } finally {
     db.close();
@@ -179,6 +185,35 @@ describe('speaker assignment dialog', () => {
     // The new label is no name: the transcript shows it as the interface's numbered speaker.
     await page.waitForSelector('[data-pane="transcript"] >> text=Speaker 7');
     expect(await page.locator('[data-pane="transcript"]').textContent()).not.toContain('Ada');
+  });
+
+  it('two existing people picked in the dialog show their new meeting counts on the Speakers screen, without a reload', async () => {
+    const { dataDir, id } = seed(['Grace Hopper', 'Alan Turing']);
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await openTestPageAt(core, suite.pages, '#/speakers');
+    const count = (name: string) => page.locator('.speakers-row', { has: page.getByTestId('speaker-row-name').getByText(name, { exact: true }) }).getByTestId('speaker-row-count');
+    await expect.poll(() => count('Grace Hopper').textContent()).toBe('0 meetings');
+    expect(await count('Alan Turing').textContent()).toBe('0 meetings');
+    const loads = await page.evaluate(() => window.performance.getEntriesByType('navigation').length);
+
+    // To the recording inside the page, the two people chosen from the suggestions.
+    await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}`), id);
+    await transcriptShown(page);
+    await openFromPanel(page);
+    for (const [row, typed, name] of [[0, 'Grace', 'Grace Hopper'], [1, 'Alan', 'Alan Turing']] as const) {
+      await rows(page).nth(row).locator('input').fill(typed);
+      await rows(page).nth(row).getByRole('option', { name }).locator('button').click();
+      await expect.poll(() => rows(page).nth(row).locator('input').inputValue()).toBe(name);
+    }
+    await footerButton(page, texts.save).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => stored(dataDir, "SELECT COUNT(DISTINCT profile_id) AS n FROM transcript_segments WHERE recording_id = ? AND profile_id IS NOT NULL", id).n).toBe(2);
+    expect(stored(dataDir, 'SELECT COUNT(*) AS n FROM speaker_profiles').n).toBe(2);
+
+    await page.evaluate(() => (window.location.hash = '#/speakers'));
+    await expect.poll(() => count('Grace Hopper').textContent()).toBe('1 meeting');
+    expect(await count('Alan Turing').textContent()).toBe('1 meeting');
+    expect(await page.evaluate(() => window.performance.getEntriesByType('navigation').length)).toBe(loads);
   });
 
   it('plays a sample to its end, saves a name, and leads "That\'s me" without a user name to the profile settings', async () => {

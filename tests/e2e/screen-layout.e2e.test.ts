@@ -149,6 +149,25 @@ describe('texts and layout of the library screens', () => {
     if ((await panelSection.locator('.rp-section-header').getAttribute('aria-expanded')) === 'false') await panelSection.locator('.rp-section-header').click();
     expect(await panelSection.locator('.rp-field-heading').first().textContent()).toBe(texts.engineHeading);
 
+    // The summary model of the panel at its first width is shown whole, on two lines where one is too short.
+    await page.evaluate(() => window.__velmoraTest.uiStateStore.getState().setRightPanelWidth(286));
+    const longModel = 'meta-llama/Llama-3.3-70B-Instruct-Turbo-Free';
+    await page.evaluate((model: string) => {
+      const s = window.__velmoraTest.settingsStore.getState();
+      s.setCustomBaseUrl('http://127.0.0.1:9/v1');
+      s.setAiSelectedModels('custom', [model]);
+      s.setAiProvider('custom');
+    }, longModel);
+    const summarySection = page.getByTestId('rp-ai-summary');
+    if ((await summarySection.locator('.rp-section-header').getAttribute('aria-expanded')) === 'false') await summarySection.locator('.rp-section-header').click();
+    const modelText = page.getByTestId('summary-model').locator('.ui-select-trigger-text');
+    await expect.poll(() => modelText.textContent()).toBe(longModel);
+    const shown = await modelText.evaluate((el: any) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth, scrollHeight: el.scrollHeight, clientHeight: el.clientHeight }));
+    expect(shown.scrollWidth, JSON.stringify(shown)).toBeLessThanOrEqual(shown.clientWidth);
+    expect(shown.scrollHeight, JSON.stringify(shown)).toBeLessThanOrEqual(shown.clientHeight);
+    const modelLines = await modelText.evaluate((el: any) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+    expect(modelLines).toBeGreaterThan(1);
+
     // The AI settings: the local card's subtitle is shown whole, on as many lines as it needs.
     await go(page, '#/settings?section=ai', '[data-section-id="ai"][aria-current="page"]');
     const subtitle = page.locator('.provider-card-subtitle').getByText(texts.localSubtitle, { exact: true });

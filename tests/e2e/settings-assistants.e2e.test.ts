@@ -129,5 +129,13 @@ describe('assistants section and approval cards', () => {
     await expect.poll(() => page.getByTestId('assistants-client').locator('.settings-hint-line').textContent(), { timeout: 10_000 }).toMatch(/ · last used on \d+\/\d+\/\d{4}$/);
     expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
     if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-assistants-log.png') });
+
+    // A call while the section stays open shows up by itself, within 5 s, with no "Refresh".
+    const logged = () => page.getByTestId('assistants-log').locator('td.assistants-log-tool').allTextContents();
+    expect(await logged()).not.toContain('list_recordings');
+    await mcp.callTool({ name: 'list_recordings', arguments: {} });
+    const calledAt = Date.now();
+    await expect.poll(logged, { timeout: 5_000, interval: 100 }).toContain('list_recordings');
+    expect(Date.now() - calledAt).toBeLessThan(5_000);
   }, 120_000);
 });

@@ -215,7 +215,8 @@ describe('the stored live preview once processing stored the transcript', () => 
   ])('%s beside the audio, and queues the transcript in the chat index', async (_name, previewEndMs, kept) => {
     const { h } = await start(deepgram, { 'apiKey.deepgram': 'dg-key' });
     const queued: string[] = [];
-    h.slots.chatService = { destroy: () => {}, queueTranscript: (id: string) => void queued.push(id) };
+    const wholeRecordings: string[] = [];
+    h.slots.chatService = { destroy: () => {}, queueTranscript: (id: string) => void queued.push(id), queueRecording: (id: string) => void wholeRecordings.push(id) };
     // The staging copy is covered in both cases; it is judged last, so its deletion ends the run.
     const { id, preview, staging } = withPreview(h, previewEndMs, 30_000);
     await h.invoke(IPC.PROCESSING.START, { recordingId: id, backendId: 'deepgram' });
@@ -223,6 +224,8 @@ describe('the stored live preview once processing stored the transcript', () => 
     await eventually(() => (existsSync(staging) ? undefined : true), () => 'the covered staging copy was not deleted');
     expect(existsSync(preview)).toBe(kept);
     expect(queued).toEqual([id]);
+    // The new transcript's speakers are a line of the chat's metadata source.
+    expect(wholeRecordings).toEqual([id]);
   });
 
   it('logs a deletion that fails as an error and leaves the transcript and the preview as they are', async () => {

@@ -69,7 +69,7 @@ function slotAsr(slots: ServiceSlots): AsrCoordinator {
 const unavailableDiarizer: PipelineDiarizer = { isAvailable: async () => false, diarize: async () => undefined };
 
 /**
- * After a transcript is stored: the chat index queues it, a running live preview
+ * After a transcript is stored: the chat index queues it with the metadata that names its speakers, a running live preview
  * learns of it, then the stored previews it covers go. The deletion is not
  * awaited; a failure leaves the transcript as stored.
  */
@@ -79,7 +79,7 @@ function transcriptPersistedHook(ctx: StartupContext, transcripts: TranscriptSto
   const log = ctx.logger.child({ src: 'livePreview' });
   const chatIndex = createChatIndexHooks(ctx);
   return (recordingId: string) => {
-    chatIndex.queueTranscript(recordingId);
+    chatIndex.queueTranscriptAndMetadata(recordingId);
     (slots.liveCoordinator as { transcriptCommitted?(id: string): void } | undefined)?.transcriptCommitted?.(recordingId);
     deleteReplacedLivePreview(source, recordingId, { log }).catch((err: unknown) =>
       log.error({ recordingId, err: String(err) }, 'Live-Vorschau nach dem Transkript nicht gelöscht'),

@@ -65,7 +65,8 @@ describe('speaker wiring in the start-up', () => {
     for (const channel of [IPC.TRANSCRIPTION.GET, IPC.TRANSCRIPTION.APPLY_SPEAKERS, IPC.TRANSCRIPTION.APPLY_SPEAKER_RANGE]) expect(h.has(channel), channel).toBe(true);
     const queued: string[] = [];
     const started: string[] = [];
-    h.slots.chatService = { destroy: () => {}, queueTranscript: (id: string) => void queued.push(id) } as never;
+    const wholeRecordings: string[] = [];
+    h.slots.chatService = { destroy: () => {}, queueTranscript: (id: string) => void queued.push(id), queueRecording: (id: string) => void wholeRecordings.push(id) } as never;
     h.slots.voiceBackfill = { start: () => void started.push('start'), stop: () => {} };
     h.settings.set('userName', 'Ich');
     const mix = join(h.storagePath, 'call.m4a');
@@ -76,11 +77,17 @@ describe('speaker wiring in the start-up', () => {
     transcripts.insertTranscriptWithSegments(id, { engine: 'local', modelId: 'm', plainText: 'Hallo', wordCount: 1 }, [{ text: 'Hallo', startMs: 0, endMs: 1500, speakerId: 'speaker-1' }]);
     expect(await h.invoke(IPC.TRANSCRIPTION.APPLY_SPEAKERS, { recordingId: id, mappings: [{ fromId: 'speaker-1', toId: 'Anna' }] })).toEqual({ updatedSegments: 1, unmatchedFromIds: [] });
     expect(queued).toEqual([id]);
+    // The chat's metadata source lists the speakers: it is indexed again with their new names.
+    expect(wholeRecordings).toEqual([id]);
     expect(started.length).toBeGreaterThan(0);
     expect(h.pushes.map((p) => p.channel)).toContain(IPC.SPEAKERS.CHANGED);
     const answer = await h.invoke<{ segments: Array<{ start: number; end: number; speakerId?: string; profileId?: string }> }>(IPC.TRANSCRIPTION.GET, id);
     const anna = (await h.invoke<Array<{ id: string; name: string }>>(IPC.SPEAKERS.LIST)).find((p) => p.name === 'Anna')!;
     expect(answer.segments).toEqual([expect.objectContaining({ start: 0, end: 1.5, speakerId: 'Anna', profileId: anna.id })]);
+    // A rename on the Speakers screen changes the names in the transcript and in its metadata line.
+    await h.invoke(IPC.SPEAKERS.RENAME, { fromName: 'Anna', toName: 'Anna Berg', profileId: anna.id });
+    expect(queued).toEqual([id, id]);
+    expect(wholeRecordings).toEqual([id, id]);
     expect(await h.invoke(IPC.SPEAKERS.SUGGEST_SELF, id)).toEqual({ reason: 'track' });
   });
 

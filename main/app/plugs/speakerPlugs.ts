@@ -51,7 +51,7 @@ export function createSpeakerAssignmentHooks(ctx: Pick<StartupContext, 'slots' |
   };
   return {
     onTranscriptChanged(recordingId) {
-      chatIndex.queueTranscript(recordingId);
+      chatIndex.queueTranscriptAndMetadata(recordingId);
       startBackfill();
     },
     onSpeakersAssigned(recordingId, mappings, origin) {
@@ -156,7 +156,7 @@ export function createSpeakerProfilesPlug(options: SpeakerProfilesPlugOptions = 
       logger: ctx.logger,
       callbacks: {
         onTranscriptsChanged: (ids) => {
-          for (const id of ids) chatIndex.queueTranscript(id);
+          for (const id of ids) chatIndex.queueTranscriptAndMetadata(id);
         },
         isVoiceProfilesEnabled: () => slots.settingsService?.get('voiceProfilesEnabled') !== false,
         getVoiceBackfillStatus: () => voiceBackfillStatus(slots),

@@ -16,7 +16,7 @@ import { getBridge } from '../../lib/bridge';
 
 const HIDDEN = ['unavailable', 'disabled'];
 
-export function CalendarStep({ onMac = isMac }: { onMac?: boolean } = {}) {
+export function CalendarStep({ onMac = isMac, onConnectedChange }: { onMac?: boolean; onConnectedChange?: (connected: boolean) => void } = {}) {
   const { t } = useTranslation();
   const translate = useCallback((key: string, values?: Record<string, unknown>) => String(t(key, values as never)), [t]);
   const [connections, setConnections] = useState<CalendarConnection[]>([]);
@@ -43,6 +43,11 @@ export function CalendarStep({ onMac = isMac }: { onMac?: boolean } = {}) {
       if (live.current) setLoading(false);
     }
   }, [translate]);
+
+  const anyConnected = connections.some((c) => c.status === 'connected');
+  useEffect(() => {
+    if (!loading) onConnectedChange?.(anyConnected);
+  }, [loading, anyConnected, onConnectedChange]);
 
   useEffect(() => {
     live.current = true;

@@ -122,6 +122,8 @@ describe('summaries step in the wizard', () => {
     scriptedBridge();
     localStorage.setItem('onboardingStep', 'calendar');
     localStorage.setItem('onboardingSkippedSteps', JSON.stringify(['summary']));
+    // A stored key of the chosen provider: the summaries are set up, so Next ticks the step.
+    useSettingsStore.setState((st) => ({ aiProvider: 'anthropic', apiKeyConfigured: { ...st.apiKeyConfigured, anthropic: true } }));
     useTranscriptionStore.setState({
       localProcessingPreparations: {
         m1: { modelId: 'm1', status: 'downloading', fraction: 0.42, componentId: 'model', componentLabel: 'm1', componentFraction: 0.4, downloaded: 420, total: 1000 },
@@ -372,18 +374,33 @@ describe('DoneStep', () => {
     const r = await render(<OnboardingWizard windows={false} />);
     await flush();
     const states = () => [...r.container.querySelectorAll('.onboarding-stepper-row')].map((row) => [row.getAttribute('data-step'), row.getAttribute('data-state')]);
+    // No summary service and no calendar were set up: passed optional steps are skipped, not done.
     expect(states()).toEqual([
       ['model', 'unmet'],
-      ['summary', 'done'],
+      ['summary', 'skipped'],
       ['permissions', 'unmet'],
-      ['calendar', 'done'],
+      ['calendar', 'skipped'],
       ['done', 'current'],
     ]);
+    expect(r.container.querySelector('[data-step="summary"]')?.textContent).toContain('Skipped');
     expect(r.container.querySelector('[data-step="model"] svg')).toBeNull();
     await act(async () => {
       useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true, components: [] } } });
     });
     expect(r.container.querySelector('[data-step="model"]')?.getAttribute('data-state')).toBe('done');
+  });
+
+  it.each([
+    ['a connected calendar', 'done', [{ provider: 'google', status: 'connected', account: { email: 'ada@example.org' } }]],
+    ['no connected calendar', 'skipped', [{ provider: 'google', status: 'disconnected' }]],
+  ])('the calendar step left by Next with %s shows as %s', async (_name, expected, connections) => {
+    scriptedBridge({ connections });
+    localStorage.setItem('onboardingStep', 'calendar');
+    const r = await render(<OnboardingWizard windows={false} />);
+    await flush();
+    await click(byTestId(r, 'onboarding-next'));
+    await flush();
+    expect(r.container.querySelector('[data-step="calendar"]')?.getAttribute('data-state')).toBe(expected);
   });
 
   it('counts system audio as ready where the platform needs no permission, and shows the model progress', async () => {

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Check, SkipForward } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { APP_LANGUAGES, LANGUAGE_NAMES, appLanguageFrom, type AppLanguage } from '../../../shared/languages';
+import { isProviderCard } from '../../components/aiProviderCards';
 import { cn } from '../../components/ui/cn';
 import { ChoiceSelect } from '../../components/ui/select';
 import { switchLanguage } from '../../i18n/i18n';
@@ -28,6 +29,8 @@ import {
   skippableOnboardingSteps,
   stepperState,
   unmetOnboardingSteps,
+  optionalStepsNotSetUp,
+  summarySetUp,
   type OnboardingStepKey,
 } from './onboardingSteps';
 import { useMicrophoneState } from './microphonePermission';
@@ -151,6 +154,20 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
   // Read again on every move: the permissions step may have changed the answer.
   const mic = useMicrophoneState(index);
   const unmet = unmetOnboardingSteps({ modelReady, micGranted: mic === 'granted' });
+  // What the optional steps set up, as each reported it while it was shown (unknown after a resume: not set up).
+  const [localSummaryModel, setLocalSummaryModel] = useState(false);
+  const [calendarConnected, setCalendarConnected] = useState(false);
+  const summaryReady = useSettingsStore((s) =>
+    summarySetUp({
+      provider: s.aiProvider,
+      localModelDownloaded: localSummaryModel,
+      cloudProvider: isProviderCard(s.aiProvider),
+      keyStored: isProviderCard(s.aiProvider) && s.apiKeyConfigured[s.aiProvider] === true,
+      keyRejected: isProviderCard(s.aiProvider) && s.apiKeyVerification[s.aiProvider] === 'invalid',
+    }),
+  );
+  const notSetUp = optionalStepsNotSetUp({ summarySetUp: summaryReady, calendarConnected });
+  const shownSkipped = [...skipped, ...notSetUp.filter((s) => !skipped.includes(s))];
   useEffect(() => {
     if (chosenModel) void useTranscriptionStore.getState().refreshLocalProcessingReadiness(chosenModel);
   }, [chosenModel]);
@@ -238,11 +255,11 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
       case 'model':
         return <ModelDownloadStep pickedModelId={picked} onPick={setPicked} />;
       case 'summary':
-        return <SummaryProviderStep onLater={restoreProvider} onBlockNextChange={setSummaryBlocked} />;
+        return <SummaryProviderStep onLater={restoreProvider} onBlockNextChange={setSummaryBlocked} onLocalModelChange={setLocalSummaryModel} />;
       case 'permissions':
         return <PermissionsStep windows={windows} />;
       case 'calendar':
-        return <CalendarStep />;
+        return <CalendarStep onConnectedChange={setCalendarConnected} />;
       default:
         return <DoneStep windows={windows} />;
     }
@@ -252,7 +269,7 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
 
   return (
     <div className={cn('onboarding-wizard', 'window-drag-surface')} data-testid="onboarding-wizard" data-step={current}>
-      <OnboardingRail steps={steps} current={index} skipped={skipped} unmet={unmet} />
+      <OnboardingRail steps={steps} current={index} skipped={shownSkipped} unmet={unmet} />
       <main className="onboarding-main no-drag">
         <OnboardingLanguageSelect />
         <div className="onboarding-stage">

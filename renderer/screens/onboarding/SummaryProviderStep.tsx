@@ -46,6 +46,8 @@ export function SummaryChoiceCard({ value, icon, selected, title, description, o
 export interface SummaryProviderStepProps {
   onLater: () => void;
   onBlockNextChange: (blocked: boolean) => void;
+  /** Whether a local language model is downloaded, reported while the step is shown. */
+  onLocalModelChange?: (downloaded: boolean) => void;
 }
 
 function initialChoice(provider: string): SummaryChoice | null {
@@ -53,7 +55,7 @@ function initialChoice(provider: string): SummaryChoice | null {
   return isProviderCard(provider) ? 'cloud' : null;
 }
 
-export function SummaryProviderStep({ onLater, onBlockNextChange }: SummaryProviderStepProps) {
+export function SummaryProviderStep({ onLater, onBlockNextChange, onLocalModelChange }: SummaryProviderStepProps) {
   const { t } = useTranslation();
   const provider = useSettingsStore((s) => s.aiProvider);
   const setAiProvider = useSettingsStore((s) => s.setAiProvider);
@@ -62,6 +64,10 @@ export function SummaryProviderStep({ onLater, onBlockNextChange }: SummaryProvi
   // "On this computer" is offered as the choice made only while a local model is there or can be downloaded.
   const { rows, loaded } = useLocalModels(true);
   const localPossible = rows.some((r) => r.downloaded || (r.offered !== false && !r.retired));
+  const localDownloaded = rows.some((r) => r.downloaded);
+  useEffect(() => {
+    if (loaded) onLocalModelChange?.(localDownloaded);
+  }, [loaded, localDownloaded, onLocalModelChange]);
   useEffect(() => {
     if (loaded && !localPossible && !picked.current) setChoice((c) => (c === 'local' ? null : c));
   }, [loaded, localPossible]);

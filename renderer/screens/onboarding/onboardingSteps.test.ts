@@ -6,6 +6,8 @@ import {
   restoreOnboardingStep,
   restoreSkippedSteps,
   stepperState,
+  summarySetUp,
+  optionalStepsNotSetUp,
 } from './onboardingSteps';
 import { calendarErrorMessage, calendarProviderLabel } from './calendarProviders';
 
@@ -113,5 +115,27 @@ describe('calendar texts', () => {
       'settings.calendar.providers.apple',
       'settings.calendar.providers.apple',
     ]);
+  });
+});
+
+describe('what the optional steps set up', () => {
+  it.each([
+    ['a downloaded local model', { provider: 'local', localModelDownloaded: true, cloudProvider: false, keyStored: false, keyRejected: false }, true],
+    ['local without a model', { provider: 'local', localModelDownloaded: false, cloudProvider: false, keyStored: false, keyRejected: false }, false],
+    ['a cloud provider with its stored key', { provider: 'anthropic', localModelDownloaded: true, cloudProvider: true, keyStored: true, keyRejected: false }, true],
+    ['a cloud provider without a key', { provider: 'anthropic', localModelDownloaded: true, cloudProvider: true, keyStored: false, keyRejected: false }, false],
+    ['a rejected key', { provider: 'openai', localModelDownloaded: false, cloudProvider: true, keyStored: true, keyRejected: true }, false],
+    ['a provider the step does not offer', { provider: 'ollama', localModelDownloaded: true, cloudProvider: false, keyStored: false, keyRejected: false }, false],
+  ])('summaries with %s: set up is %s', (_name, input, expected) => {
+    expect(summarySetUp(input)).toBe(expected);
+  });
+
+  it.each([
+    [true, true, []],
+    [false, true, ['summary']],
+    [true, false, ['calendar']],
+    [false, false, ['summary', 'calendar']],
+  ])('summaries set up %s, calendar connected %s: shown as skipped %j', (summary, calendar, expected) => {
+    expect(optionalStepsNotSetUp({ summarySetUp: summary, calendarConnected: calendar })).toEqual(expected);
   });
 });

@@ -60,6 +60,23 @@ export function unmetOnboardingSteps(input: { modelReady: boolean; micGranted: b
   return unmet;
 }
 
+/**
+ * The optional steps passed without their outcome (no summary service set up, no calendar
+ * connected): the stepper shows them as skipped, not as done.
+ */
+export function optionalStepsNotSetUp(input: { summarySetUp: boolean; calendarConnected: boolean }): OnboardingStepKey[] {
+  const open: OnboardingStepKey[] = [];
+  if (!input.summarySetUp) open.push('summary');
+  if (!input.calendarConnected) open.push('calendar');
+  return open;
+}
+
+/** Summaries are set up by a downloaded local model, or by a cloud provider whose stored key was not rejected. */
+export function summarySetUp(input: { provider: string; localModelDownloaded: boolean; cloudProvider: boolean; keyStored: boolean; keyRejected: boolean }): boolean {
+  if (input.provider === 'local') return input.localModelDownloaded;
+  return input.cloudProvider && input.keyStored && !input.keyRejected;
+}
+
 export function canGoBack(i: number): boolean {
   return i > 0;
 }

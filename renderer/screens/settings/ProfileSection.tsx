@@ -1,4 +1,5 @@
-// The local profile and the free text the summaries get as context. Saved by the button.
+// The local profile and the free text the summaries get as context. Saved by the button, and
+// on leaving the section, as every other section saves what was changed.
 
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -32,6 +33,15 @@ export function profileFormValid(form: ProfileForm): boolean {
 const FIELDS = ['userName', 'userEmail', 'userRole', 'userCompany', 'userContext'] as const;
 const same = (a: ProfileForm, b: ProfileForm) => FIELDS.every((f) => a[f] === b[f]);
 
+/** What leaving the section saves: the changed fields whose values are valid; null when there is none. */
+export function leftProfileChanges(form: ProfileForm, saved: ProfileForm): Partial<ProfileForm> | null {
+  const patch: Partial<ProfileForm> = {};
+  for (const f of FIELDS) {
+    if (form[f] !== saved[f] && profileFormValid({ ...saved, [f]: form[f] })) patch[f] = form[f];
+  }
+  return Object.keys(patch).length > 0 ? patch : null;
+}
+
 export function ProfileSection() {
   const { t } = useTranslation();
   const stored: ProfileForm = {
@@ -54,6 +64,17 @@ export function ProfileSection() {
   }, [storedKey]);
 
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+
+  // Leaving the section keeps what was typed: every field that holds a valid value is saved.
+  const latest = useRef({ form, saved });
+  latest.current = { form, saved };
+  useEffect(
+    () => () => {
+      const patch = leftProfileChanges(latest.current.form, latest.current.saved);
+      if (patch) useSettingsStore.getState().setAccount(patch);
+    },
+    [],
+  );
 
   const emailInvalid = form.userEmail !== '' && !EMAIL.test(form.userEmail);
   const canSave = !same(form, saved) && profileFormValid(form);

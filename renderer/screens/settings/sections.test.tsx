@@ -15,6 +15,7 @@ import { DiarizationSection } from './DiarizationSection';
 import { StorageMoveDialog } from './StorageMoveDialog';
 import { TranscriptionSection } from './TranscriptionSection';
 import { PrivacySection } from './PrivacySection';
+import { ProfileSection } from './ProfileSection';
 import { MeetExtensionSection } from './meetExtension/MeetExtensionSection';
 import { shownModel } from './AiSection';
 import { deferred } from '../../testing/bridgeStub';
@@ -41,6 +42,35 @@ afterEach(async () => {
 });
 
 const writes = () => setSetting.mock.calls.map((c) => c[0]);
+
+describe('the profile section', () => {
+  const typeInto = async (el: HTMLInputElement | HTMLTextAreaElement, value: string) => {
+    const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  };
+
+  it.each([
+    ['valid text', { name: 'Ada Lovelace', email: 'ada@example.org', context: 'I lead the budget team.' }, [['userName', 'Ada Lovelace'], ['userEmail', 'ada@example.org'], ['userContext', 'I lead the budget team.']]],
+    ['an unfinished address beside a name', { name: 'Ada Lovelace', email: 'ada@', context: '' }, [['userName', 'Ada Lovelace']]],
+    ['nothing changed', { name: '', email: '', context: '' }, []],
+  ])('leaving it without "Save" keeps %s', async (_name, typed, expected) => {
+    useSettingsStore.setState({ userName: '', userEmail: '', userContext: '' });
+    const { container, unmount } = await render(<ProfileSection />);
+    if (typed.name) await typeInto(container.querySelector('#profile-userName')!, typed.name);
+    if (typed.email) await typeInto(container.querySelector('#profile-userEmail')!, typed.email);
+    if (typed.context) await typeInto(container.querySelector('#profile-userContext')!, typed.context);
+    expect(setSetting).not.toHaveBeenCalled();
+    await unmount();
+    await flush();
+    expect(setSetting.mock.calls.map((c) => [c[0], c[1]])).toEqual(expected);
+    const state = useSettingsStore.getState();
+    expect(state.userName).toBe(expected.some(([k]) => k === 'userName') ? 'Ada Lovelace' : '');
+    expect(state.userEmail).toBe(expected.some(([k]) => k === 'userEmail') ? 'ada@example.org' : '');
+  });
+});
 
 describe('draft sections', () => {
   it('writes a quickly moved slider once, 300 ms after it stops, and a reset at the defaults writes nothing', async () => {

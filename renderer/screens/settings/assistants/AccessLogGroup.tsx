@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { Download, RefreshCw } from 'lucide-react';
 import { dateLocaleFor } from '../../../../shared/languages';
 import { SettingsGroup } from '../../../components/ui/fields';
-import { toastError } from '../../../lib/toasts';
+import { toastError, toastSuccess } from '../../../lib/toasts';
 import { OUTCOME_KEYS, localDateTime, type AccessLogEntry } from './assistantsModel';
 import { externalAccessApi } from './externalAccessApi';
 
@@ -23,6 +23,9 @@ export function AccessLogGroup({ entries, onRefresh }: { entries: AccessLogEntry
   const exportLog = () => {
     externalAccessApi()
       .exportAccessLog()
+      .then((answer) => {
+        if (answer?.saved) toastSuccess(`${K}logExported`);
+      })
       .catch((err: unknown) => {
         console.error('[AssistantsSection] Export des Zugriffsprotokolls fehlgeschlagen:', err);
         toastError(`${K}logExportFailed`);

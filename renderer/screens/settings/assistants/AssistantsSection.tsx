@@ -33,6 +33,9 @@ import { PairedKeyGroup } from './PairedKeyGroup';
 const TAG = '[AssistantsSection]';
 const K = 'settings.assistants.';
 
+/** How often the open section reads the access log and the clients again. */
+export const ACCESS_POLL_MS = 2_000;
+
 export function AssistantsSection() {
   const { t, i18n } = useTranslation();
   const setting = useSettingsStore((s) => s.externalAccessEnabled);
@@ -73,7 +76,14 @@ export function AssistantsSection() {
 
   const enabled = state?.enabled === true;
   useEffect(() => {
-    if (enabled) readLog();
+    if (!enabled) return undefined;
+    readLog();
+    // A program's tool calls change the log and a client's last use without a push: read both again while the section is open.
+    const timer = setInterval(() => {
+      readLog();
+      readState();
+    }, ACCESS_POLL_MS);
+    return () => clearInterval(timer);
   }, [enabled]);
 
   const policyOff = state?.policy.enabled === false;

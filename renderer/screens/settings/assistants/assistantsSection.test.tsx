@@ -361,10 +361,12 @@ describe('notices of the section', () => {
   });
 
   it.each([
-    ['a refused export', { exportAccessLog: vi.fn(async () => Promise.reject(new Error('EACCES'))) }, 'Export (CSV)', ['Export failed.']],
-    ['a cancelled export', { exportAccessLog: vi.fn(async () => ({ saved: false })) }, 'Export (CSV)', []],
-  ])('%s', async (_name, extra, action, texts) => {
+    ['a refused export', { exportAccessLog: vi.fn(async () => Promise.reject(new Error('EACCES'))) }, 'Export (CSV)', ['Export failed.'], []],
+    ['a cancelled export', { exportAccessLog: vi.fn(async () => ({ saved: false })) }, 'Export (CSV)', [], []],
+    ['a saved export', { exportAccessLog: vi.fn(async () => ({ saved: true })) }, 'Export (CSV)', [], ['Export saved']],
+  ])('%s', async (_name, extra, action, texts, savedTexts) => {
     const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
+    const success = vi.spyOn(toast, 'success').mockImplementation(() => 1);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     stub(state(), extra);
     await render(<AssistantsSection />);
@@ -372,6 +374,28 @@ describe('notices of the section', () => {
     await click(byText(section(), action));
     await flush();
     expect(error.mock.calls.map((c) => c[0])).toEqual(texts);
+    expect(success.mock.calls.map((c) => c[0])).toEqual(savedTexts);
+  });
+
+  it('while open, shows a tool call and the program\'s last use without "Refresh"', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(Date.UTC(2026, 1, 1, 12));
+    const calls: Array<{ at: number; clientName: string; tool: string; recordingIds: string[]; bytes: number; outcome: string }> = [];
+    let current = state({ clients: [client()] });
+    stub(current, { getState: vi.fn(async () => current), getAccessLog: vi.fn(async () => calls) });
+    await render(<AssistantsSection />);
+    await flush();
+    expect(section().textContent).toContain('No access yet.');
+    expect(section().querySelector('[data-testid="assistants-client"]')!.textContent).toContain('not used yet');
+
+    // A program calls a tool; nothing is pushed.
+    calls.push({ at: Date.UTC(2026, 1, 1, 12), clientName: 'Claude Desktop', tool: 'search', recordingIds: ['a'], bytes: 10, outcome: 'ok' });
+    current = state({ clients: [client({ lastUsedAt: Date.UTC(2026, 1, 1, 12) })] });
+    await act(async () => void vi.advanceTimersByTime(2_000));
+    await flush();
+    const cells = [...section().querySelectorAll('[data-testid="assistants-log"] tbody td')].map((c) => c.textContent);
+    expect(cells.slice(1)).toEqual(['Claude Desktop', 'search', '1', '10', 'OK']);
+    expect(section().querySelector('[data-testid="assistants-client"]')!.textContent).toContain(`last used on ${new Date(Date.UTC(2026, 1, 1, 12)).toLocaleDateString('en-US')}`);
   });
 
   it('shows the clipboard failure and keeps "Copy" when the clipboard refuses', async () => {

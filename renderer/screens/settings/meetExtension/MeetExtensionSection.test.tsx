@@ -1,4 +1,5 @@
 import '../../../i18n/i18n';
+import { i18n } from '../../../i18n/i18n';
 import { describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { byText, resetSectionsAroundEachTest } from '../testing/sectionTests';
@@ -27,5 +28,24 @@ describe('browser extension actions', () => {
     await flush();
     expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([false, false]);
     expect(container.textContent).not.toContain('Speakers and participants from the Teams app');
+  });
+});
+
+describe('the section heading', () => {
+  it.each([
+    ['en', 'Browser extension', 'Speaker names from Google Meet and Teams in the browser, reported by the Velmora extension.'],
+    ['de', 'Browsererweiterung', 'Sprechernamen aus Google Meet und Teams im Browser, gemeldet von der Velmora-Erweiterung.'],
+  ])('names the section and what it is for, like the other sections (%s)', async (language, title, subtitle) => {
+    await i18n.changeLanguage(language);
+    setBridgeForTests({
+      meetExtension: { getStatus: async () => ({ installedFor: [], extensionIds: [], bridgeRunning: false }) },
+      permissions: { accessibilityStatus: async () => 'unsupported' },
+    } as unknown as BridgeStub);
+    const { container } = await render(<MeetExtensionSection available={false} />);
+    await flush();
+    const heading = container.querySelector('h2');
+    expect(heading?.textContent).toBe(title);
+    expect(heading?.nextElementSibling?.textContent).toBe(subtitle);
+    await i18n.changeLanguage('en');
   });
 });

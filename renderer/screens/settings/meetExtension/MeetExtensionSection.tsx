@@ -11,7 +11,7 @@ import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import type { MeetExtensionStatus } from '../../../../shared/contracts/meetExtension';
 import { getBridge, type VelmoraApi } from '../../../lib/bridge';
 import { hasCompanionExtension } from '../../../lib/pageMarkers';
-import { NotAvailableHere } from '../controls';
+import { NotAvailableHere, SectionHeading } from '../controls';
 import { openExternalUrl, permissionsApi } from '../settingsBridge';
 
 const TAG = '[MeetExtensionSection]';
@@ -122,6 +122,7 @@ export function MeetExtensionSection({ available = hasCompanionExtension }: { av
 
   return (
     <div className="settings-section" data-testid="settings-meetExtension">
+      <SectionHeading title={t('settings.sections.meetExtension.label')} description={t('settings.sections.meetExtension.description')} />
       <SettingsGroup title={t(`${K}intro.title`)} description={t(`${K}intro.description`)}>
         <p className="settings-hint-line">{t(`${K}intro.scope`)}</p>
       </SettingsGroup>
