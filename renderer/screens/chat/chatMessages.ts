@@ -2,6 +2,7 @@
 // without citation markers, the failure text, and where each cited source leads.
 
 import { formatDuration } from '../../lib/formatters';
+import { removeCitationMarkers } from '../../../shared/citationMarkers';
 import type { Meeting } from '../../../shared/records/libraryRecords';
 import type { ChatCitationRecord, ChatMessageRecord } from '../../../shared/records/chatRecords';
 import { summaryErrorKey } from '../../stores/summaryGenerationStore';
@@ -32,10 +33,9 @@ export function visibleChatMessages(messages: readonly ChatMessageRecord[]): Cha
   return shown;
 }
 
-const CITATION_MARKER = /\[\[c\d+\]\]/g;
-
+/** The answer as shown: its sources are listed below it, so no marker stays in the text (nor the blank before one). */
 export function answerText(content: string): string {
-  return content.replace(CITATION_MARKER, '').trim();
+  return removeCitationMarkers(content).text.trim();
 }
 
 const PROVIDER_FAILED = 'summary/provider-failed';

@@ -46,9 +46,13 @@ describe('visible messages', () => {
     expect(visibleChatMessages(list).map((m) => m.id)).toEqual(shown);
   });
 
-  it('drops citation markers and the blank they leave at the end', () => {
-    expect(answerText('The beta ships on Friday [[c1]] [[c12]]')).toBe('The beta ships on Friday');
-    expect(answerText('See [[c2]] and [c3] here')).toBe('See  and [c3] here');
+  it.each([
+    ['The beta ships on Friday [[c1]] [[c12]]', 'The beta ships on Friday'],
+    ['See [[c2]] and [c3] here', 'See and [c3] here'],
+    ['The budget is agreed [[c1]].', 'The budget is agreed.'],
+    ['[[c3]] Friday it is.', 'Friday it is.'],
+  ])('shows %j as %j: no marker, and no blank left where one was', (content, shown) => {
+    expect(answerText(content)).toBe(shown);
   });
 });
 
