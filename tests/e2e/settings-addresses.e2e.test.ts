@@ -55,7 +55,7 @@ describe('address and key fields of the AI settings', () => {
     await page.getByTestId('provider-card-ollama').evaluate((card: any) => {
       const shown: string[] = [];
       (window as any).__addressLines = shown;
-      new MutationObserver(() => {
+      new (globalThis as any).MutationObserver(() => {
         const text = card.querySelector('[data-testid="field-problem"]')?.textContent ?? '';
         if (shown.at(-1) !== text) shown.push(text);
       }).observe(card, { subtree: true, childList: true, characterData: true });

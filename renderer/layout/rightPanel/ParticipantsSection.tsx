@@ -119,6 +119,7 @@ export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { s
       toName,
       profileId: row.profileId ?? null,
       isPlaceholder: isNumberedSpeakerPlaceholder(row),
+      merges: otherSpeakerKeys(row, rows, profiles, t).has(nameKey(toName)),
     });
   };
 

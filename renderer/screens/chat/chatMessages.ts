@@ -42,13 +42,16 @@ const PROVIDER_FAILED = 'summary/provider-failed';
 /** The core's refusal of a question while every answer place and the queue are taken. */
 export const CHAT_BUSY = 'chat/busy';
 
-/** The failure text of an answer, tested in a fixed order by "contains". */
-export function chatErrorText(errorMessage: string | undefined, t: Translate): string {
+/**
+ * The failure text of an answer, tested in a fixed order by "contains". `local`: the chat's
+ * provider runs on this computer, so a failed connection is not the internet's.
+ */
+export function chatErrorText(errorMessage: string | undefined, t: Translate, local = false): string {
   const message = errorMessage ?? '';
   const has = (code: string) => message.includes(code);
   if (has('chat/api-key-missing') || has('summary/api-key-missing')) return t('chat.error.apiKeyMissing');
   if (has('summary/offline')) return t('chat.error.offline');
-  if (has('summary/network')) return t('chat.error.network');
+  if (has('summary/network')) return t(local ? 'chat.error.localNetwork' : 'chat.error.network');
   if (has('summary/timeout')) return t('chat.error.timeout');
   if (has('summary/region-') || has('summary/local-model-load-failed')) return summaryErrorKey(message, t);
   if (has(PROVIDER_FAILED)) {
