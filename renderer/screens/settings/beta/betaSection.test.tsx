@@ -57,7 +57,7 @@ describe('live transcript key check', () => {
     const { container } = await render(<BetaSection />);
     await flush();
     await click(liveSwitch(container));
-    expect(container.querySelector('[data-testid="live-key-check"]')!.textContent).toBe('Checking the key with AssemblyAI (EU) …');
+    expect(container.querySelector('[data-testid="live-key-check"]')!.textContent).toBe('Checking the key with AssemblyAI (EU)…');
     expect(liveSwitch(container).disabled).toBe(true);
     useSettingsStore.setState((s) => ({ apiKeyRevision: { ...s.apiKeyRevision, assemblyai: s.apiKeyRevision.assemblyai + 1 } }));
     answer.resolve({ ok: true, status: 200 });
