@@ -131,8 +131,8 @@ describe('what the chooser lists', () => {
     const name = row(tricked).querySelector('bdi')!;
     expect(name.textContent).toBe('Quarterly U+202EweiverU+202C plan.wav');
     expect(name.textContent).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
-    expect([...name.querySelectorAll('.host-chooser-mark')].map((m) => m.getAttribute('title'))).toEqual(['U+202E', 'U+202C']);
-    expect(row(broken).querySelector('bdi')!.textContent).toBe('Line one␊line two.wav');
+    expect([...name.querySelectorAll('.host-chooser-mark')].map((m) => m.textContent)).toEqual(['U+202E', 'U+202C']);
+    expect(row(broken).querySelector('bdi')!.textContent).toBe('Line oneU+000Aline two.wav');
   });
 
   it.each([

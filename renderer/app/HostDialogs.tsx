@@ -174,8 +174,8 @@ export function EntryName({ name }: { name: string }) {
         part.kind === 'text' ? (
           part.text
         ) : (
-          <span key={i} className="host-chooser-mark" title={part.codePoint}>
-            {part.text}
+          <span key={i} className="host-chooser-mark">
+            {part.codePoint}
           </span>
         ),
       )}

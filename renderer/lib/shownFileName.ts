@@ -3,22 +3,15 @@
 // turns the text after it around on screen and can hide a real extension
 // ("Quarterly \u202Eweiver\u202C plan.wav" reads "Quarterly review plan.wav"), and a control
 // character such as a line break is drawn as nothing or a blank. Each such character is
-// shown as a visible mark instead; the rest of the name is drawn as it is.
+// shown as a visible mark naming its code point ("U+202E", "U+000A"), which every face the
+// pages load can draw; the rest of the name is drawn as it is.
 
-export type FileNamePart = { kind: 'text'; text: string } | { kind: 'mark'; text: string; codePoint: string };
+export type FileNamePart = { kind: 'text'; text: string } | { kind: 'mark'; codePoint: string };
 
 // eslint-disable-next-line no-control-regex
 const HIDDEN = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 const codePointOf = (char: string) => `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
-
-/** The mark a hidden character is drawn as: the control picture of a control character, else its code point. */
-function markOf(char: string): string {
-  const code = char.codePointAt(0)!;
-  if (code < 0x20) return String.fromCodePoint(0x2400 + code);
-  if (code === 0x7f) return '\u2421';
-  return codePointOf(char);
-}
 
 export function fileNameParts(name: string): FileNamePart[] {
   const parts: FileNamePart[] = [];
@@ -30,7 +23,7 @@ export function fileNameParts(name: string): FileNamePart[] {
     }
     if (text) parts.push({ kind: 'text', text });
     text = '';
-    parts.push({ kind: 'mark', text: markOf(char), codePoint: codePointOf(char) });
+    parts.push({ kind: 'mark', codePoint: codePointOf(char) });
   }
   if (text) parts.push({ kind: 'text', text });
   return parts;

@@ -130,7 +130,7 @@ describe('details', () => {
     ['an .m4a file', '/rec/a.M4A', 'idle', false, null],
     ['a file that is not .m4a', '/rec/a.wav', 'idle', true, 'Only recordings made in Velmora can be continued, not imported files.'],
     ['another recording running', '/rec/a.m4a', 'recording', true, 'Another recording is running. Stop it first.'],
-  ])('continue recording with %s: disabled %s, and says why', async (_name, filePath, status, disabled, reason) => {
+  ])('continue recording with %s (%s, recorder %s): disabled %s, and says why', async (_name, filePath, status, disabled, reason) => {
     useMeetingsStore.setState({ meetings: [meeting(ID, { filePath })] });
     useRecordingStatusStore.setState({ status: status as 'idle' });
     const c = await mount(bridge());
