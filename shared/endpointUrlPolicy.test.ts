@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CUSTOM_PROVIDER_URL_ERRORS as E,
   endpointUrlProblem,
+  shownEndpointUrlProblem,
   isLoopbackBaseUrl,
   isSafeCustomProviderBaseUrl,
   isSafeOllamaBaseUrl,
@@ -135,4 +136,25 @@ describe('endpointUrlProblem', () => {
     ['custom', 'https://10.0.0.5/v1', 'not-allowed'],
     ['custom', 'ftp://example.com', 'incomplete'],
   ] as const)('%s %j -> %s', (kind, raw, expected) => expect(endpointUrlProblem(kind, raw)).toBe(expected));
+});
+
+describe('shownEndpointUrlProblem', () => {
+  // "http://127.0.0.1:20678" typed key by key passes "http://1" and "http://127", which the rule
+  // refuses as plain HTTP to 0.0.0.1 and 0.0.0.127: while typed they are only not complete yet.
+  it.each([
+    ['ollama', 'http://1', false, 'incomplete'],
+    ['ollama', 'http://127', false, 'incomplete'],
+    ['ollama', 'http://127.0', false, undefined],
+    ['ollama', 'http://127.0.0.1:20678', false, undefined],
+    ['ollama', 'http:', false, 'incomplete'],
+    ['ollama', 'http://1', true, 'not-allowed'],
+    ['ollama', 'http://127', true, 'not-allowed'],
+    ['ollama', 'http://192.168.1.20:11434', false, 'incomplete'],
+    ['ollama', 'http://192.168.1.20:11434', true, 'not-allowed'],
+    ['ollama', 'http:', true, 'incomplete'],
+    ['ollama', 'http://127.0.0.1:20678', true, undefined],
+    ['custom', 'https://10.0.0.5/v1', false, 'incomplete'],
+    ['custom', 'https://10.0.0.5/v1', true, 'not-allowed'],
+    ['custom', '', false, undefined],
+  ] as const)('%s %j settled %s -> %s', (kind, raw, settled, expected) => expect(shownEndpointUrlProblem(kind, raw, settled)).toBe(expected));
 });

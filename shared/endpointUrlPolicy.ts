@@ -229,3 +229,15 @@ export function isLoopbackBaseUrl(raw: unknown): boolean {
     return false;
   }
 }
+
+/**
+ * What the settings field says about an address while and after it is typed. Before the
+ * field is settled (left, Enter, or a pause in typing: the moment it would save) a refusal
+ * is only "not complete yet": "http://1" and "http://127" are steps on the way to
+ * "http://127.0.0.1:11434", the very kind of address that is allowed. Once settled, the
+ * refusal stands as the rule gives it.
+ */
+export function shownEndpointUrlProblem(kind: EndpointKind, raw: unknown, settled: boolean): EndpointUrlProblem | undefined {
+  const problem = endpointUrlProblem(kind, raw);
+  return problem === 'not-allowed' && !settled ? 'incomplete' : problem;
+}

@@ -61,3 +61,13 @@ export function speakerPlaceholderIndex(value: string | null | undefined): strin
   if (typeof value !== 'string') return null;
   return numberAfter(value.replace(EDGE_SPACE, ''), 'speaker');
 }
+
+/**
+ * The name a speaker is shown under, on the screens and in exports alike: a label the
+ * diarization handed out ("speaker-1") as the numbered speaker of the interface language
+ * (`numbered(1)`: "Speaker 1", "Sprecher 1"); any other name as it is.
+ */
+export function shownSpeakerName(name: string, numbered: (number: number) => string): string {
+  const index = speakerPlaceholderIndex(name);
+  return index === null ? name : numbered(Number(index));
+}

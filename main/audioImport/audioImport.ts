@@ -80,11 +80,16 @@ const foldSpaces = (text: string) => text.replace(/\s+/g, ' ').trim();
  */
 // eslint-disable-next-line no-control-regex -- these are the characters the rule exists to remove from a name
 const CONTROL_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** The control characters that part words, as a line break or a tab does: each stands for a blank. */
+// eslint-disable-next-line no-control-regex
+const WORD_BREAKS = /[\u0000-\u001f\u007f]/g;
 
 export function titleFromAudioPath(filePath: string): string {
   const name = path.basename(filePath);
   const ext = path.extname(name);
-  const title = foldSpaces((ext ? name.slice(0, -ext.length) : name).replace(CONTROL_CHARS, '').normalize('NFC').replace(/_/g, ' '));
+  // "Line one<LF>line two.wav" is titled "Line one line two", not "Line oneline two".
+  const base = (ext ? name.slice(0, -ext.length) : name).replace(WORD_BREAKS, ' ');
+  const title = foldSpaces(base.replace(CONTROL_CHARS, '').normalize('NFC').replace(/_/g, ' '));
   return title === '' ? 'Imported Audio' : title;
 }
 

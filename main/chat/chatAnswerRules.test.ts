@@ -30,14 +30,27 @@ describe('titles', () => {
   });
 
   it.each([
-    ['  "„Release plan“"  ', 'Release plan'],
-    ["`'Budget   review'`", 'Budget review'],
-    ['z'.repeat(80), 'z'.repeat(60)],
-    ['""', ''],
-    ['## Summary\nThe team planned the **Quokkaberry** launch', 'Summary The team planned the Quokkaberry launch'],
-    ['"**Budget** review"', 'Budget review'],
-  ])('suggested %j is cleaned to %j', (reply, title) => {
+    ['quotes of every kind', '  "„Release plan“"  ', 'Release plan'],
+    ['backticks and runs of blanks', "`'Budget   review'`", 'Budget review'],
+    ['Markdown inside quotes', '"**Budget** review"', 'Budget review'],
+    ['a heading mark', '## Launch timeline', 'Launch timeline'],
+    ['a source marker', 'Budget review [[c1]]', 'Budget review'],
+    ['a source marker before a full stop', 'Budget agreed [[c2]].', 'Budget agreed.'],
+    ['a code fence around the title', '```\nHiring plan\n```', 'Hiring plan'],
+    ['exactly 60 characters', 'z'.repeat(60), 'z'.repeat(60)],
+    ['nothing but quotes', '""', ''],
+  ])('a suggestion with %s is the title', (_name, reply, title) => {
     expect(cleanSuggestedTitle(reply)).toBe(title);
+  });
+
+  it.each([
+    ['an answer over 60 characters', `The team agreed to ship the beta on Friday [[c1]] and to review the budget next week, as discussed [[c2]].`],
+    ['61 characters', 'z'.repeat(61)],
+    ['a heading over a paragraph', '## Summary\nThe team planned the **Quokkaberry** launch'],
+    ['two lines of text', 'Release plan\nBudget review'],
+    ['only a marker', '[[c1]]'],
+  ])('a suggestion that is %s is refused', (_name, reply) => {
+    expect(cleanSuggestedTitle(reply)).toBe('');
   });
 });
 

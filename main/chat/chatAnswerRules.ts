@@ -3,6 +3,7 @@ import { ANSWER_TOO_LARGE } from '../languageModels/transport.js';
 import { DEFAULT_OLLAMA_MODEL } from '../../shared/aiProviders.js';
 import type { ChatMessageRecord } from '../../shared/records/chatRecords.js';
 import { markdownToPlainLine } from '../../shared/markdownText.js';
+import { removeCitationMarkers } from '../../shared/citationMarkers.js';
 import { CHAT_SCOPE_TYPES, type ChatScope } from '../database/chatScopes.js';
 
 /** The chat service's rules that need no state: provider choice, titles, scope checks, history, error texts. */
@@ -108,9 +109,17 @@ export function storedErrorText(err: unknown): string {
 
 const QUOTES = `"'\`„“”`;
 
-/** A suggested title as the model wrote it, as plain text on one line, without quotes and surrounding blanks, at most 60 characters. */
+/**
+ * A suggested title as the model wrote it, as plain text on one line: source markers and
+ * Markdown dropped, without quotes and surrounding blanks. A reply that is no one-line title
+ * (more than one line of text, or longer than 60 characters) is refused as the empty text,
+ * so the chat keeps its start title rather than the head of an answer.
+ */
 export function cleanSuggestedTitle(reply: string): string {
-  let text = markdownToPlainLine(reply);
+  const unmarked = removeCitationMarkers(reply).text;
+  const lines = unmarked.split(/\r\n|\r|\n/).filter((line) => markdownToPlainLine(line) !== '');
+  if (lines.length !== 1) return '';
+  let text = markdownToPlainLine(lines[0]!);
   for (;;) {
     const trimmed = text.trim();
     let start = 0;
@@ -121,5 +130,6 @@ export function cleanSuggestedTitle(reply: string): string {
     if (next === text) break;
     text = next;
   }
-  return text.replace(/\s+/g, ' ').trim().slice(0, CHAT_TITLE_MAX_CHARS);
+  const title = text.replace(/\s+/g, ' ').trim();
+  return Array.from(title).length <= CHAT_TITLE_MAX_CHARS ? title : '';
 }

@@ -136,8 +136,8 @@ describe('citations from an answer', () => {
   });
 
   it('removes and counts each occurrence of a marker no prompt chunk carries', () => {
-    const result = citationsFromAnswer('X [[c9]] Y [[c2]] Z [[c9]]', prompt);
-    expect(result.content).toBe('X  Y [[c2]] Z ');
+    const result = citationsFromAnswer('X [[c9]] Y [[c2]] Z [[c9]].', prompt);
+    expect(result.content).toBe('X Y [[c2]] Z.');
     expect(result.removedMarkers).toBe(2);
     expect(result.citations.map((c) => c.chunkId)).toEqual(['k2']);
   });

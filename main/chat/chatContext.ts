@@ -1,5 +1,6 @@
 import type { AppLanguage } from '../../shared/languages.js';
 import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
+import { CITATION_MARKER, removeCitationMarkers } from '../../shared/citationMarkers.js';
 import { chatSystemInstructions, chatUserLabels, sourceTypeLabels, type SourceTypeLabels } from './chatPromptTexts.js';
 import type { ChatCitationRecord } from '../../shared/records/chatRecords.js';
 import type { ChatScope } from '../database/chatScopes.js';
@@ -163,7 +164,6 @@ export function buildChatContext(input: ChatContextInput): ChatContext {
   };
 }
 
-const MARKER = /\[\[c\d+\]\]/g;
 
 export interface AnswerCitations {
   content: string;
@@ -174,15 +174,10 @@ export interface AnswerCitations {
 /** Keeps the markers of prompt chunks, removes (and counts) the rest, and cites in order of first use. */
 export function citationsFromAnswer(answer: string, chunks: readonly RetrievedChunk[]): AnswerCitations {
   const byMarker = new Map(chunks.map((c) => [c.marker, c]));
-  let removedMarkers = 0;
-  const content = answer.replace(MARKER, (marker) => {
-    if (byMarker.has(marker)) return marker;
-    removedMarkers += 1;
-    return '';
-  });
+  const { text: content, removed: removedMarkers } = removeCitationMarkers(answer, (marker) => !byMarker.has(marker));
   const seen = new Set<string>();
   const citations: CitationDraft[] = [];
-  for (const marker of content.match(MARKER) ?? []) {
+  for (const marker of content.match(CITATION_MARKER) ?? []) {
     if (seen.has(marker)) continue;
     seen.add(marker);
     const chunk = byMarker.get(marker)!;

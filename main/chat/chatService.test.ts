@@ -32,8 +32,7 @@ async function indexedLibrary(timers?: ReturnType<typeof manualTimers>) {
 
 describe('one question through the real gateway', () => {
   it('answers the ids, streams deltas, closes once with content and citations, then pushes the suggested title', async () => {
-    const longTitle = `"${'Release planning and budget review for the next quarter '.repeat(2)}"`;
-    completionsRoute(stand.current, [streamed(['We ship ', 'on Friday ', '[[c1]] [[c9]].'])], longTitle);
+    completionsRoute(stand.current, [streamed(['We ship ', 'on Friday ', '[[c1]] [[c9]].'])], '"**Release date** [[c1]]"');
     const { chat } = await indexedLibrary();
     const page = new RecordingPage();
     const ids = chat.sendMessage(page, { text: 'When do we ship?', scope: ALL, modelId: 'gpt-5' });
@@ -42,15 +41,14 @@ describe('one question through the real gateway', () => {
     const chunks = page.chunks(ids.assistantMessageId);
     expect(chunks.filter((c) => c.done)).toHaveLength(1);
     expect(chunks.filter((c) => c.delta).map((c) => c.delta)).toEqual(['We ship ', 'on Friday ', '[[c1]] [[c9]].']);
-    expect(closing.content).toBe('We ship on Friday [[c1]] .');
+    expect(closing.content).toBe('We ship on Friday [[c1]].');
     expect(closing.citations).toMatchObject([{ marker: '[[c1]]', recordingTitle: 'Weekly', rank: 0 }]);
     expect(t.said('Halluzinierte Chat-Citation-Marker entfernt')).toBe(1);
     const updated = await page.waitFor(
       () => page.pushes.find((p) => p.channel === IPC.CHAT.SESSION_UPDATED)?.payload as ChatSessionRecord | undefined,
       'session update',
     );
-    expect(updated.title).toBe('Release planning and budget review for the next quarter Rele');
-    expect(updated.title.length).toBeLessThanOrEqual(60);
+    expect(updated.title).toBe('Release date');
     expect(chat.getSession(ids.sessionId)?.messages.map((m) => [m.role, m.status])).toEqual([
       ['user', 'complete'],
       ['assistant', 'complete'],
@@ -59,6 +57,20 @@ describe('one question through the real gateway', () => {
     const prompt = stand.current.hits(COMPLETIONS)[0]!.json().messages.map((m: { content: string }) => m.content).join('\n');
     expect(prompt).toContain('[[c2]] Weekly · Transcript · 0:00\nAnna: We ship the release on Friday.');
     expect(prompt).toContain('When do we ship?');
+  });
+
+  it('keeps the start title when the suggestion is an answer rather than a one-line title', async () => {
+    const answerLike = `We ship the release on Friday [[c1]], and the budget review moves to March as Ben said in the weekly meeting [[c2]].`;
+    completionsRoute(stand.current, [streamed(['We ship on Friday [[c1]].'])], answerLike);
+    const { chat } = await indexedLibrary();
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'When do we ship?', scope: ALL, modelId: 'gpt-5' });
+    const updated = await page.waitFor(
+      () => page.pushes.find((p) => p.channel === IPC.CHAT.SESSION_UPDATED)?.payload as ChatSessionRecord | undefined,
+      'session update',
+    );
+    expect(updated.title).toBe('When do we ship?');
+    expect(chat.getSession(ids.sessionId)?.title).toBe('When do we ship?');
   });
 });
 

@@ -53,15 +53,21 @@ export interface ExportLibrary {
 }
 
 const UNTITLED = 'Aufnahme';
+/** A speaker's name as the page shows it; names stay as they are without one. */
+export type ShownName = (name: string) => string;
+const AS_STORED: ShownName = (name) => name;
+
 /**
  * The recording's segments as turns: consecutive segments of one label merge, a turn keeps its
- * first segment's name. A segment without a label stays a turn of its own with its own time,
+ * first segment's name, written as `shownName` gives it (a diarization label "speaker-1" as the
+ * page's "Speaker 1"). A segment without a label stays a turn of its own with its own time,
  * named `unknownName` (the interface's word for an unknown speaker).
  */
 export function buildSegments(
   library: Pick<ExportLibrary, 'getSegmentsByRecording' | 'listSpeakerProfiles'>,
   recordingId: string,
   unknownName: string,
+  shownName: ShownName = AS_STORED,
 ): ExportTurn[] {
   const names = new Map(library.listSpeakerProfiles().map((p) => [p.id, p.name]));
   const turns: ExportTurn[] = [];
@@ -74,7 +80,8 @@ export function buildSegments(
       continue;
     }
     const profileName = segment.profileId ? names.get(segment.profileId) : undefined;
-    open = { speakerId: label, speakerName: profileName ?? (label || unknownName), startMs: segment.startMs, endMs: segment.endMs, text: segment.text };
+    const name: string = profileName ?? label;
+    open = { speakerId: label, speakerName: name ? shownName(name) : unknownName, startMs: segment.startMs, endMs: segment.endMs, text: segment.text };
     turns.push(open);
   }
   return turns;
@@ -93,13 +100,19 @@ export function loadSummaryContent(library: Pick<ExportLibrary, 'getSummariesFor
 }
 
 /** The bundle of one tab, or null for an unknown recording. Only what the tab shows is read. */
-export function loadExportBundle(library: ExportLibrary, recordingId: string, tab: ExportTab, unknownName: string): ExportBundle | null {
+export function loadExportBundle(
+  library: ExportLibrary,
+  recordingId: string,
+  tab: ExportTab,
+  unknownName: string,
+  shownName: ShownName = AS_STORED,
+): ExportBundle | null {
   const recording = library.getRecordingById(recordingId);
   if (!recording) return null;
   return {
     recording,
     tab,
-    turns: tab.kind === 'transcript' ? buildSegments(library, recordingId, unknownName) : [],
+    turns: tab.kind === 'transcript' ? buildSegments(library, recordingId, unknownName, shownName) : [],
     summaryContent: tab.kind === 'summary' ? loadSummaryContent(library, recordingId, tab.template) : null,
     notesMarkdown: tab.kind === 'notes' ? notesToMarkdown(recording.notes) : null,
   };

@@ -176,3 +176,24 @@ function pageContents(pdf: Buffer): string[] {
 }
 
 const textRuns = (content: string) => (content.match(/\bT[Jj]\b/g) ?? []).length;
+
+describe('speakers the diarization numbered', () => {
+  it.each([
+    ['en', 'Speaker 1', 'Speaker 2'],
+    ['de', 'Sprecher 1', 'Sprecher 2'],
+  ])('in %s are named as the page names them: %s, %s', async (language, first, second) => {
+    const anna = lib.profile('Anna Berg');
+    const id = lib.recording({ title: 'Weekly', date: '2026-06-01T12:00:00.000Z' });
+    lib.segments(id, [
+      { label: 'speaker-1', startMs: 0, endMs: 2_000, text: 'Hallo.' },
+      { label: 'speaker-2', startMs: 2_000, endMs: 4_000, text: 'Ja.' },
+      { label: 'speaker-3', profileId: anna, startMs: 4_000, endMs: 6_000, text: 'Gut.' },
+    ]);
+    const md = join(lib.dir, 'Weekly.md');
+    const text = join(lib.dir, 'Weekly.txt');
+    await writeExport(deps({ language: () => language, locale: 'de-DE' }), id, 'markdown-file', md);
+    await writeExport(deps({ language: () => language, locale: 'de-DE' }), id, 'text-file', text);
+    expect(readFileSync(md, 'utf8').split('\n').slice(4)).toEqual([`**${first}** (0:00):`, 'Hallo.', '', `**${second}** (0:02):`, 'Ja.', '', '**Anna Berg** (0:04):', 'Gut.', '']);
+    expect(readFileSync(text, 'utf8').split('\n').slice(3)).toEqual([`[0:00] ${first}: Hallo.`, `[0:02] ${second}: Ja.`, '[0:04] Anna Berg: Gut.', '']);
+  });
+});

@@ -8,6 +8,7 @@ import { chmod } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { coreText } from '../foundation/interfaceCatalogs.js';
+import { shownSpeakerName } from '../../shared/speakerPlaceholder.js';
 import { writeFileAtomic, writeFileAtomicNoReplace } from '../fs/atomicWrite.js';
 import { DEFAULT_TAB, loadExportBundle, toMarkdown, toPlainText, type ExportLibrary, type ExportTab } from './recordingExport.js';
 import { htmlToPdf, toPdfHtml, type PdfPrinter } from './recordingPdfExport.js';
@@ -49,7 +50,10 @@ export async function writeExport(
 ): Promise<void> {
   const { signal } = options;
   deps.logger.info({ recordingId, format, tab: tab.kind }, 'Export gestartet');
-  const bundle = loadExportBundle(deps.library, recordingId, tab, coreText(deps.language?.(), 'recordingDetail.transcript.unknownSpeaker'));
+  const language = deps.language?.();
+  const bundle = loadExportBundle(deps.library, recordingId, tab, coreText(language, 'recordingDetail.transcript.unknownSpeaker'), (name) =>
+    shownSpeakerName(name, (number) => coreText(language, 'recordingDetail.transcript.numberedSpeaker', { number })),
+  );
   if (!bundle) throw new Error(`Aufnahme nicht gefunden: ${recordingId}`);
   let data: string | Uint8Array;
   if (format === 'markdown-file') data = toMarkdown(bundle, deps.locale);

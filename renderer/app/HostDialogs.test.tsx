@@ -1,13 +1,20 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import '../i18n/i18n';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { i18n, loadAllLanguages } from '../i18n/i18n';
 import type { DialogAnswer, DialogRequest } from '../../bridge/hostShell';
 import { cleanup, click, flush, render } from '../testing/render';
 import { HostDialogs, type DialogHost } from './HostDialogs';
 
 afterEach(cleanup);
 
-function fakeHost() {
+type Entry = { name: string; kind: 'dir' | 'file' };
+const STANDARD_ENTRIES: Entry[] = [
+  { name: 'Aufnahmen', kind: 'dir' },
+  { name: 'a.m4a', kind: 'file' },
+  { name: 'b.txt', kind: 'file' },
+];
+
+function fakeHost(entries: Entry[] = STANDARD_ENTRIES) {
   let handler: ((req: DialogRequest) => Promise<DialogAnswer>) | null = null;
   const host: DialogHost = {
     handleDialogs: (h) => {
@@ -19,11 +26,7 @@ function fakeHost() {
     listDialogFolder: vi.fn(async (_id: string, path: string | null) => ({
       path: path ?? '/home/u',
       parent: '/home',
-      entries: [
-        { name: 'Aufnahmen', kind: 'dir' as const },
-        { name: 'a.m4a', kind: 'file' as const },
-        { name: 'b.txt', kind: 'file' as const },
-      ],
+      entries,
       truncated: false,
     })),
     createDialogFolder: vi.fn(async () => '/home/u/neu'),
@@ -103,5 +106,74 @@ describe('the core’s dialogs in the page', () => {
     expect(question.textContent).toContain('b.txt');
     await click(question.querySelector('[data-response="0"]'));
     expect(await answer).toEqual({ canceled: false, filePath: '/home/u/b.txt', replaceConfirmed: true });
+  });
+});
+
+describe('what the chooser lists', () => {
+  beforeAll(loadAllLanguages);
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  const chooser = () => document.querySelector('[data-testid="host-file-chooser"]')!;
+  const row = (name: string) => chooser().querySelector(`[role="option"][data-name="${CSS.escape(name)}"]`) as HTMLElement;
+
+  it('draws each name isolated, with a bidirectional override and a line break as visible marks', async () => {
+    const tricked = 'Quarterly \u202Eweiver\u202C plan.wav';
+    const broken = 'Line one\nline two.wav';
+    const { host, ask } = fakeHost([
+      { name: tricked, kind: 'file' },
+      { name: broken, kind: 'file' },
+    ]);
+    await render(<HostDialogs host={host} />);
+    void ask({ id: '6', kind: 'open', options: { properties: ['openFile'] } });
+    await flush();
+    const name = row(tricked).querySelector('bdi')!;
+    expect(name.textContent).toBe('Quarterly U+202EweiverU+202C plan.wav');
+    expect(name.textContent).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    expect([...name.querySelectorAll('.host-chooser-mark')].map((m) => m.textContent)).toEqual(['U+202E', 'U+202C']);
+    expect(row(broken).querySelector('bdi')!.textContent).toBe('Line oneU+000Aline two.wav');
+  });
+
+  it.each([
+    ['en', 'No files of this type in this folder'],
+    ['de', 'Keine Dateien dieses Typs in diesem Ordner'],
+  ])('a save into a folder holding only files of other types says so (%s)', async (language, note) => {
+    await i18n.changeLanguage(language);
+    const { host, ask } = fakeHost([
+      { name: 'a.m4a', kind: 'file' },
+      { name: 'b.txt', kind: 'file' },
+    ]);
+    await render(<HostDialogs host={host} />);
+    void ask({ id: '7', kind: 'save', options: { defaultPath: '/home/u/Notizen.md', filters: [{ name: 'Markdown', extensions: ['md'] }] } });
+    await flush();
+    expect(chooser().querySelector('.host-chooser-empty')?.textContent).toBe(note);
+  });
+
+  it.each([
+    ['en', 'This folder is empty'],
+    ['de', 'Dieser Ordner ist leer'],
+  ])('an empty folder says it is empty (%s)', async (language, note) => {
+    await i18n.changeLanguage(language);
+    const { host, ask } = fakeHost([]);
+    await render(<HostDialogs host={host} />);
+    void ask({ id: '8', kind: 'save', options: { defaultPath: '/home/u/Notizen.md', filters: [{ name: 'Markdown', extensions: ['md'] }] } });
+    await flush();
+    expect(chooser().querySelector('.host-chooser-empty')?.textContent).toBe(note);
+  });
+
+  it('a click on a file in a save marks its row and takes its name', async () => {
+    const { host, ask } = fakeHost();
+    await render(<HostDialogs host={host} />);
+    void ask({ id: '9', kind: 'save', options: { defaultPath: '/home/u/Neu.txt' } });
+    await flush();
+    expect(row('b.txt').getAttribute('aria-selected')).toBe('false');
+    await click(row('b.txt'));
+    expect(row('b.txt').getAttribute('aria-selected')).toBe('true');
+    expect(row('a.m4a').getAttribute('aria-selected')).toBe('false');
+    expect((chooser().querySelector('.host-chooser-field input') as HTMLInputElement).value).toBe('b.txt');
+    await click(row('a.m4a'));
+    expect(row('b.txt').getAttribute('aria-selected')).toBe('false');
+    expect(row('a.m4a').getAttribute('aria-selected')).toBe('true');
   });
 });

@@ -12,6 +12,7 @@ import { CheckboxLine } from '../components/ui/checkbox';
 import { ChoiceSelect } from '../components/ui/select';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../components/ui/dialog';
 import { loadDialogHost } from '../frame/hostShellSource';
+import { fileNameParts } from '../lib/shownFileName';
 
 /** What the dialogs need of the host shell. */
 export type DialogHost = Pick<HostShell, 'handleDialogs' | 'listDialogFolder' | 'createDialogFolder'>;
@@ -162,6 +163,33 @@ export function rangeOf(names: readonly string[], from: string, to: string): str
   return names.slice(Math.min(a, b), Math.max(a, b) + 1);
 }
 
+/**
+ * A listed name, isolated from the text around it, with every bidirectional control and
+ * control character drawn as a visible mark: the row shows what the file is named.
+ */
+export function EntryName({ name }: { name: string }) {
+  return (
+    <bdi className="host-chooser-name">
+      {fileNameParts(name).map((part, i) =>
+        part.kind === 'text' ? (
+          part.text
+        ) : (
+          <span key={i} className="host-chooser-mark">
+            {part.codePoint}
+          </span>
+        ),
+      )}
+    </bdi>
+  );
+}
+
+/** What the list says when it shows nothing: the folder is empty, or holds nothing of the kind asked for. */
+export function listNoteKey(all: readonly { kind: 'dir' | 'file' }[], shown: number, foldersOnly: boolean): string | null {
+  if (shown > 0) return null;
+  if (all.length === 0) return 'hostDialog.empty';
+  return foldersOnly ? 'hostDialog.noFolders' : 'hostDialog.noMatchingFiles';
+}
+
 /** The chooser's own question before a save replaces a file of that name. */
 function ReplaceQuestion({ name, onAnswer }: { name: string; onAnswer(replace: boolean): void }) {
   const { t } = useTranslation();
@@ -231,12 +259,13 @@ function FileChooser({
     () => (listing?.entries ?? []).filter((e) => (e.kind === 'dir' ? true : !foldersOnly && matchesFilter(e.name, filter))),
     [listing, foldersOnly, filter],
   );
+  const emptyNote = listing ? listNoteKey(listing.entries, entries.length, foldersOnly) : null;
   const listNote = !listing
     ? null
     : listing.truncated
       ? t('hostDialog.truncated', { count: listing.entries.length })
-      : entries.length === 0
-        ? t('hostDialog.empty')
+      : emptyNote
+        ? t(emptyNote)
         : null;
 
   /** `replaceConfirmed`: the user agreed to replace the listed file of that name (the core keeps any other). */
@@ -410,7 +439,8 @@ function FileChooser({
             <li
               key={`${entry.kind}:${entry.name}`}
               role="option"
-              aria-selected={selected.includes(entry.name)}
+              // A save marks the file whose name the field holds: the one a click picked, or typed.
+              aria-selected={kind === 'save' ? entry.kind === 'file' && entry.name === fileName : selected.includes(entry.name)}
               data-kind={entry.kind}
               data-name={entry.name}
               tabIndex={0}
@@ -425,7 +455,7 @@ function FileChooser({
               }}
             >
               {entry.kind === 'dir' ? <Folder aria-hidden="true" /> : <File aria-hidden="true" />}
-              <span>{entry.name}</span>
+              <EntryName name={entry.name} />
             </li>
           ))}
         </ul>

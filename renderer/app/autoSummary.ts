@@ -61,7 +61,7 @@ export async function autoSummary(recordingId: string, t: Translate, uuid: () =>
       await meetingsStore.getState().loadMeetings();
       toastError('rightPanel.aiSummary.failedTemplate', {
         values: { template: templateDisplayName(template, t, all) },
-        description: summaryErrorKey(errorMessage(err), t),
+        description: summaryErrorKey(errorMessage(err), t, isLocalSummaryProvider(provider, settings.customBaseUrl)),
       });
       return undefined;
     }

@@ -196,7 +196,7 @@ export function ProviderCard({ provider, defaultOpen = false }: ProviderCardProp
   const thinking = useSettingsStore((s) => s.summaryThinkingByProvider[provider] === true);
   const address = useSettledField({
     value: baseUrl,
-    problem: (text) => addressProblem('custom', text, CUSTOM_EXAMPLE_URL, (k, v) => String(t(k, v as never))),
+    problem: (text, settled) => addressProblem('custom', text, CUSTOM_EXAMPLE_URL, (k, v) => String(t(k, v as never)), settled),
     save: (text) => useSettingsStore.getState().setCustomBaseUrl(text),
   });
   useStoredKeyCheck(provider);

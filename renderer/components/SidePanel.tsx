@@ -34,7 +34,7 @@ export function SidePanel({
               <DialogPrimitive.Title className="side-panel-title">{title}</DialogPrimitive.Title>
               {description && <DialogPrimitive.Description className="side-panel-description">{description}</DialogPrimitive.Description>}
             </div>
-            <DialogPrimitive.Close className="side-panel-close" aria-label={t('common.cancel')}>
+            <DialogPrimitive.Close className="side-panel-close" aria-label={t('common.close')}>
               <X aria-hidden="true" />
             </DialogPrimitive.Close>
           </header>

@@ -3,10 +3,11 @@
 // on Enter, or after a pause in typing, and only when the page's own check takes it. Until
 // then the field says beside it what is still wrong. The core's check is the same rule, so
 // an unfinished value ("h", "ht", … "http:") never reaches it and nothing is refused, rolled
-// back or logged while the person types.
+// back or logged while the person types. A refusal waits until the field is settled, the
+// moment it would save: until then the field only says the value is not complete yet.
 
 import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
-import { endpointUrlProblem, type EndpointKind } from '../../shared/endpointUrlPolicy';
+import { shownEndpointUrlProblem, type EndpointKind } from '../../shared/endpointUrlPolicy';
 import { MIN_API_KEY_LENGTH, isApiKeyTooShort } from '../../shared/aiProviders';
 
 /** How long typing rests before a finished value is saved. */
@@ -17,8 +18,12 @@ type Translate = (key: string, values?: Record<string, unknown>) => string;
 export interface SettledFieldOptions {
   /** The value the settings hold (for a key: the draft the page keeps). */
   value: string;
-  /** What is wrong with the text, in the user's language; none when it may be saved. */
-  problem(text: string): string | null;
+  /**
+   * What is wrong with the text, in the user's language; none when it may be saved.
+   * `settled` is false while the text is being typed and true once the field would save it;
+   * the save goes by the settled answer.
+   */
+  problem(text: string, settled: boolean): string | null;
   save(text: string): unknown;
   /** Every change as typed, before it is saved (a key's draft, which the key test reads). */
   onDraft?(text: string): void;
@@ -26,6 +31,8 @@ export interface SettledFieldOptions {
 
 export function useSettledField({ value, problem, save, onDraft }: SettledFieldOptions) {
   const [text, setText] = useState(value);
+  // False from a keystroke until the field is left, Enter is pressed or typing pauses.
+  const [settled, setSettled] = useState(true);
   const typed = useRef(value);
   const saved = useRef(value);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -39,13 +46,15 @@ export function useSettledField({ value, problem, save, onDraft }: SettledFieldO
     typed.current = value;
     saved.current = value;
     setText(value);
+    setSettled(true);
   }, [value]);
 
   const commit = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
+    setSettled(true);
     const current = typed.current;
-    if (current === saved.current || latest.current.problem(current) !== null) return;
+    if (current === saved.current || latest.current.problem(current, true) !== null) return;
     saved.current = current;
     latest.current.save(current);
   }, []);
@@ -62,6 +71,7 @@ export function useSettledField({ value, problem, save, onDraft }: SettledFieldO
     const next = event.target.value;
     typed.current = next;
     setText(next);
+    setSettled(false);
     onDraft?.(next);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(commit, SETTLE_PAUSE_MS);
@@ -71,7 +81,7 @@ export function useSettledField({ value, problem, save, onDraft }: SettledFieldO
     if (event.key === 'Enter') commit();
   };
 
-  const shown = problem(text);
+  const shown = problem(text, settled);
   return {
     problem: shown,
     problemId,
@@ -96,9 +106,9 @@ export function FieldProblem({ id, text }: { id: string; text: string | null }) 
   );
 }
 
-/** What keeps a typed server address from being saved, in the user's words. */
-export function addressProblem(kind: EndpointKind, text: string, example: string, t: Translate): string | null {
-  const problem = endpointUrlProblem(kind, text);
+/** What keeps a typed server address from being saved, in the user's words; a refusal only once the field is settled. */
+export function addressProblem(kind: EndpointKind, text: string, example: string, t: Translate, settled = true): string | null {
+  const problem = shownEndpointUrlProblem(kind, text, settled);
   if (problem === 'incomplete') return t('settings.ai.addressIncomplete', { example });
   if (problem === 'not-allowed') return t(kind === 'ollama' ? 'settings.ai.addressNotAllowedOllama' : 'settings.ai.addressNotAllowedCustom');
   return null;

@@ -2,7 +2,7 @@
 // keys of the speaker pickers.
 
 import type { TFunction } from 'i18next';
-import { speakerPlaceholderIndex } from '../../shared/speakerPlaceholder';
+import { shownSpeakerName as shownName } from '../../shared/speakerPlaceholder';
 import { nameKey } from '../stores/uiStateStore';
 
 export const SPEAKER_PALETTE = [
@@ -15,6 +15,8 @@ export const SPEAKER_PALETTE = [
   '#ec4899',
   '#eab308',
 ] as const;
+/** What each palette colour is called, in palette order: the swatches are named by it. */
+export const SPEAKER_PALETTE_NAMES = ['blue', 'green', 'orange', 'red', 'purple', 'teal', 'pink', 'yellow'] as const;
 export const OWN_SPEAKER_COLOR = '#22c55e';
 /** The names the avatar rules go by elsewhere in the pages. */
 export const SPEAKER_COLORS = SPEAKER_PALETTE;
@@ -83,8 +85,7 @@ export function speakerInitials(name: string | null | undefined): string {
  * screens say it so: stored labels stay as they are.
  */
 export function shownSpeakerName(name: string, t: TFunction): string {
-  const index = speakerPlaceholderIndex(name);
-  return index === null ? name : t('recordingDetail.transcript.numberedSpeaker', { number: Number(index) });
+  return shownName(name, (number) => t('recordingDetail.transcript.numberedSpeaker', { number }));
 }
 
 const SEPARATOR = '\u0000';

@@ -39,6 +39,14 @@ describe('summary helpers', () => {
     ['summary/local-model-load-failed', 'rightPanel.aiSummary.errors.localModelLoadFailed'],
   ])('maps %s', (message, key) => expect(summaryErrorTextKey(message)).toBe(key));
 
+  it.each([
+    ['a server on this computer', 'summary/network', true, 'The AI server on this computer is not reachable. Check that it is running and that its address under Settings → AI Summary is right.'],
+    ['a cloud provider', 'summary/network', false, 'Could not connect to the AI provider. Please check your internet connection or provider URL.'],
+    ['a server on this computer, timed out', 'summary/timeout', true, 'Timed out — the provider did not respond in time. For local models: pick a smaller/faster model or use a shorter transcript.'],
+  ])('a failed connection to %s reads in its own words', (_where, message, local, text) => {
+    expect(summaryErrorKey(message, undefined, local)).toBe(text);
+  });
+
   it('names a capped answer in plain words, not as a runtime error', () => {
     expect(summaryErrorKey('summary/provider-failed: answer-too-large')).toBe(
       "The AI provider's answer was far too long and was stopped. Nothing was saved; try again or pick another model.",

@@ -117,8 +117,13 @@ const RIGHT_PANEL_CODES: Array<[string, string]> = [
   ['summary/timeout', 'timeout'],
 ];
 
-/** The catalog key of a summary failure message. */
-export function summaryErrorTextKey(message: string): string {
+/**
+ * The catalog key of a summary failure message. `local`: the provider runs on this computer
+ * (Ollama, or an endpoint on this computer), whose failure to connect is no matter of the
+ * internet connection.
+ */
+export function summaryErrorTextKey(message: string, local = false): string {
+  if (local && message.includes('summary/network')) return 'rightPanel.aiSummary.errors.localNetwork';
   for (const code of SUMMARY_GENERATION_CODES) {
     if (message.includes(`summary/${code}`)) return `summaryGeneration.errors.${code}`;
   }
@@ -128,8 +133,8 @@ export function summaryErrorTextKey(message: string): string {
   return 'rightPanel.aiSummary.errors.providerFailed';
 }
 
-export function summaryErrorKey(message: string, t: (key: string) => string = translate): string {
-  return t(summaryErrorTextKey(message));
+export function summaryErrorKey(message: string, t: (key: string) => string = translate, local = false): string {
+  return t(summaryErrorTextKey(message, local));
 }
 
 const ERROR_CODE = /summary\/[a-z-]+(?:: [a-z-]+)?/;
@@ -297,7 +302,7 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
       }
       console.error(`${TAG} generate failed:`, err);
       const message = errorMessage(err);
-      const text = summaryErrorKey(message);
+      const text = summaryErrorKey(message, translate, isLocalSummaryProvider(job.provider, settingsStore.getState().customBaseUrl));
       const partial = get().jobs[job.jobId]?.summary;
       if (partial) {
         const cached = meetingsStore.getState().getMeetingById(job.recordingId);

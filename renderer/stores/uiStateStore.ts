@@ -49,6 +49,8 @@ export interface SpeakerRenameRequest {
   toName: string;
   profileId?: string | null;
   isPlaceholder: boolean;
+  /** The new name is another speaker's: saving folds the two into one. */
+  merges?: boolean;
 }
 
 export interface PersonMeetingFilter {
@@ -234,6 +236,7 @@ export const useUiStateStore = create<UiStore>()(
             toName: input.toName.trim(),
             profileId: input.profileId ?? null,
             isPlaceholder: input.isPlaceholder,
+            ...(input.merges ? { merges: true } : {}),
           },
         })),
       clearSpeakerRename: () => set({ speakerRenameRequest: null }),

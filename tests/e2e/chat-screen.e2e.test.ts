@@ -254,8 +254,8 @@ describe('chat screen', () => {
   it('cites a transcript without speakers at the second of the segment it quotes', async () => {
     standIn = await startStandIn();
     // A scope this small is given whole: the metadata is c1, the three transcript chunks follow in order.
-    // The model writes its title suggestion in Markdown.
-    standIn.on('POST', '/v1/chat/completions', modelRoute([whole(['The party is on the rooftop. [[c4]]'])], '## Rooftop\nThe **party** plan'));
+    // The model writes its title suggestion in Markdown, with a source marker.
+    standIn.on('POST', '/v1/chat/completions', modelRoute([whole(['The party is on the rooftop. [[c4]]'])], '## The **rooftop** party plan [[c4]]'));
     const dataDir = suite.tempDir('velmora-e2e-chat-speakerless-');
     const recordingId = seedSpeakerlessRecording(dataDir);
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
@@ -266,9 +266,9 @@ describe('chat screen', () => {
       .toEqual(SPEAKERLESS.map((s) => ({ start_ms: s.startMs, end_ms: s.endMs })));
     await ask(page, 'rooftop party');
     await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
-    // The suggested title arrives as plain text on one line.
-    await expect.poll(() => page.getByTestId('chat-title').textContent(), { timeout: 20_000 }).toBe('Rooftop The party plan');
-    expect(await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').textContent()).toBe('Rooftop The party plan');
+    // The suggested title arrives as plain text on one line, without the marker.
+    await expect.poll(() => page.getByTestId('chat-title').textContent(), { timeout: 20_000 }).toBe('The rooftop party plan');
+    expect(await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').textContent()).toBe('The rooftop party plan');
     const routes = await recordRoutes(page);
     await answers(page).last().getByRole('button', { name: 'Go to source: Launch sync, Transcript · 0:27' }).click();
     await expect.poll(routes).toEqual([`#/recording/${recordingId}?tab=transcript&t=27000`]);

@@ -187,9 +187,9 @@ describe('speakers', () => {
     await panel.locator('.rp-section-header').click();
     await expect.poll(() => panel.locator('.rp-participant-name').allTextContents()).toEqual(['Speaker 1', 'Speaker 2', 'Anna']);
 
-    // "Assign speaker …" on the second speaker: the dialog opens on its row.
+    // "Assign speaker…" on the second speaker: the dialog opens on its row.
     await panel.locator('button[aria-label="Actions for Speaker 2"]').click();
-    await page.locator('[role="menuitem"]', { hasText: 'Assign speaker …' }).click();
+    await page.locator('[role="menuitem"]', { hasText: 'Assign speaker…' }).click();
     const dialog = page.getByTestId('speaker-assignment-dialog');
     await dialog.waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-speaker-id]')?.getAttribute('data-speaker-id'))).toBe('speaker-2');

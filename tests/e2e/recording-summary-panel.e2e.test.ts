@@ -167,7 +167,7 @@ describe('AI summary form', () => {
     await expect.poll(() => page.locator('[data-pane="summary"] .rich-text-document').textContent()).toContain('ship the beta on Friday');
     expect(await page.locator('[data-testid="summary-stream-view"]').count()).toBe(0);
     await expect.poll(() => jobStates(page)).toEqual(['completed', 'running']);
-    await expect.poll(() => jobRowStates(page)).toEqual(['AI processing …']);
+    await expect.poll(() => jobRowStates(page)).toEqual(['AI processing…']);
 
     releaseSecond();
     await expect.poll(() => jobStates(page), { timeout: 20_000 }).toEqual(['completed', 'completed']);

@@ -50,9 +50,22 @@ describe('address and key fields of the AI settings', () => {
     await page.locator('#ollama-base-url').fill('');
     await typeSlowly(page, '#ollama-base-url', 'http:');
     expect(await problemIn(page, 'provider-card-ollama')).toEqual(['Not a complete address yet, for example http://127.0.0.1:11434.']);
+    // Every line the field shows on the way: "http://1" and "http://127" are steps towards an
+    // allowed address, so no refusal may flash up while the rest is typed.
+    await page.getByTestId('provider-card-ollama').evaluate((card: any) => {
+      const shown: string[] = [];
+      (window as any).__addressLines = shown;
+      new (globalThis as any).MutationObserver(() => {
+        const text = card.querySelector('[data-testid="field-problem"]')?.textContent ?? '';
+        if (shown.at(-1) !== text) shown.push(text);
+      }).observe(card, { subtree: true, childList: true, characterData: true });
+    });
     await typeSlowly(page, '#ollama-base-url', ollama.origin.slice('http:'.length));
     await expect.poll(() => setting(page, 'ollamaBaseUrl')).toBe(ollama.origin);
     expect(await problemIn(page, 'provider-card-ollama')).toEqual([]);
+    const linesOnTheWay: string[] = await page.evaluate(() => (window as any).__addressLines);
+    expect(linesOnTheWay.filter((line) => line.startsWith('This address is not allowed'))).toEqual([]);
+    expect(linesOnTheWay.at(-1)).toBe('');
     await expect.poll(() => page.getByTestId('provider-card-ollama').getByTestId('card-status').textContent()).toBe('Detected');
     expect(await page.getByTestId('provider-card-ollama').locator('.provider-card-subtitle').textContent()).toBe('house-llama');
 

@@ -105,7 +105,7 @@ describe('phone transfer section', () => {
       },
     );
     await page.getByTestId('mobile-transfer').waitFor({ timeout: 20_000 });
-    expect(await section(page).getByText('Receiving “Standup” from Pixel 8 …').count()).toBe(1);
+    expect(await section(page).getByText('Receiving “Standup” from Pixel 8…').count()).toBe(1);
     expect(await page.getByTestId('mobile-transfer-size').textContent()).toMatch(/^\d+(\.\d)? KB · \d{1,2}%$/);
     if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-mobile-transfer.png') });
     expect((await uploaded).status).toBe(200);

@@ -125,7 +125,7 @@ export function DialogContent({
         {showCloseButton && (
           <DialogPrimitive.Close data-slot="dialog-close" className="ui-dialog-close">
             <X aria-hidden="true" />
-            <span className="sr-only">{t('common.cancel')}</span>
+            <span className="sr-only">{t('common.close')}</span>
           </DialogPrimitive.Close>
         )}
       </DialogPrimitive.Content>
@@ -150,7 +150,7 @@ export function DialogFooter({
       {showCloseButton && (
         <DialogPrimitive.Close asChild>
           <button type="button" className="btn btn-outline">
-            {t('common.cancel')}
+            {t('common.close')}
           </button>
         </DialogPrimitive.Close>
       )}

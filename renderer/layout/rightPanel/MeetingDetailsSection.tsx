@@ -1,7 +1,7 @@
 // The details of the open recording (date, time, length, source, pipeline, live
 // origins) and its actions: continue recording, show in folder, copy for MCP, delete.
 
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { appLanguageFrom } from '../../../shared/languages';
@@ -34,25 +34,38 @@ export function DetailActionButton({
   label,
   danger = false,
   disabled = false,
+  reason,
   onClick,
 }: {
   icon: ReactNode;
   label: string;
   danger?: boolean;
   disabled?: boolean;
+  /** Why the disabled action cannot run: in its tooltip and its description. */
+  reason?: string | null;
   onClick: () => void;
 }) {
+  const reasonId = useId();
+  const why = disabled && reason ? reason : null;
   return (
-    <button
-      type="button"
-      className={cn('rp-action-button', danger && 'danger')}
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {icon}
-    </button>
+    <>
+      <button
+        type="button"
+        className={cn('rp-action-button', danger && 'danger')}
+        aria-label={label}
+        aria-describedby={why ? reasonId : undefined}
+        title={why ? `${label}: ${why}` : label}
+        disabled={disabled}
+        onClick={onClick}
+      >
+        {icon}
+      </button>
+      {why ? (
+        <span id={reasonId} className="sr-only">
+          {why}
+        </span>
+      ) : null}
+    </>
   );
 }
 
@@ -108,6 +121,18 @@ export function canResumeRecording(
   return !!meeting && meeting.status === 'completed' && /\.m4a$/i.test(meeting.filePath ?? '') && recorderStatus === 'idle';
 }
 
+/** Why "Continue recording" cannot run for the open recording, as a catalog key; none when it can (or nothing is open). */
+export function resumeBlockedReason(
+  meeting: { status?: string; filePath?: string } | undefined,
+  recorderStatus: string,
+): string | null {
+  if (!meeting || canResumeRecording(meeting, recorderStatus)) return null;
+  // Only the recorder's own files can take more audio: an imported file stays as it came.
+  if (!/\.m4a$/i.test(meeting.filePath ?? '')) return 'recording.resumeCompleted.notOwnRecording';
+  if (meeting.status !== 'completed') return 'recording.resumeCompleted.notSaved';
+  return 'recording.resumeCompleted.recorderBusy';
+}
+
 const isMac = () => typeof navigator !== 'undefined' && /mac/i.test(navigator.userAgent);
 const isWindows = () => typeof navigator !== 'undefined' && /windows/i.test(navigator.userAgent);
 /** Finder on a Mac, Explorer on Windows, and on Linux the desktop's file manager. */
@@ -128,6 +153,7 @@ export function MeetingDetailsSection() {
   useCounterRule(summaryTrigger, () => setCollapsed(true));
 
   const pipeline = pipelineText(provenance, t);
+  const resumeReason = resumeBlockedReason(meeting, recorderStatus);
   const live = liveOriginsText(meeting?.liveBackends, language, t);
   const duration = meeting && meeting.durationSeconds > 0 ? formatDuration(meeting.durationSeconds) : '—';
 
@@ -182,6 +208,7 @@ export function MeetingDetailsSection() {
           icon={<ResumeRecordingIcon />}
           label={t('recording.resumeCompleted.button')}
           disabled={!canResumeRecording(meeting, recorderStatus)}
+          reason={resumeReason ? t(resumeReason) : null}
           onClick={() => useUiStateStore.getState().requestResumeRecording()}
         />
         <DetailActionButton

@@ -119,6 +119,7 @@ export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { s
       toName,
       profileId: row.profileId ?? null,
       isPlaceholder: isNumberedSpeakerPlaceholder(row),
+      merges: otherSpeakerKeys(row, rows, profiles, t).has(nameKey(toName)),
     });
   };
 
@@ -216,15 +217,17 @@ export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { s
         {hasTranscript ? (
           <form className="rp-add-form" onSubmit={onSubmit}>
             <div className="rp-add-row">
-              <Search size={14} aria-hidden="true" />
-              <input
-                className="rp-input"
-                placeholder={t('rightPanel.participants.addSpeakerPlaceholder')}
-                aria-label={t('rightPanel.participants.addSpeakerPlaceholder')}
-                value={text}
-                onChange={(e) => setText(e.target.value)}
-                onFocus={() => setListOpen(true)}
-              />
+              <div className="rp-add-search ui-search-field">
+                <Search aria-hidden="true" className="ui-search-field-icon" />
+                <input
+                  className="rp-input"
+                  placeholder={t('rightPanel.participants.addSpeakerPlaceholder')}
+                  aria-label={t('rightPanel.participants.addSpeakerPlaceholder')}
+                  value={text}
+                  onChange={(e) => setText(e.target.value)}
+                  onFocus={() => setListOpen(true)}
+                />
+              </div>
               <button type="submit" className="rp-icon-button" aria-label={t('rightPanel.participants.addSpeakerConfirm')} disabled={submitDisabled}>
                 <Plus size={14} aria-hidden="true" />
               </button>

@@ -5,7 +5,7 @@ import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
 import { meeting, speakerProfile } from '../../testing/fixtures';
 import { cleanup, click, flush, render } from '../../testing/render';
 import { deferred } from '../../testing/bridgeStub';
-import { i18n } from '../../i18n/i18n';
+import { i18n, loadAllLanguages } from '../../i18n/i18n';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useProcessingStore } from '../../stores/processingStore';
 import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
@@ -127,15 +127,29 @@ describe('details', () => {
   });
 
   it.each([
-    ['an .m4a file', '/rec/a.M4A', 'idle', false],
-    ['a file that is not .m4a', '/rec/a.wav', 'idle', true],
-    ['another recording running', '/rec/a.m4a', 'recording', true],
-  ])('continue recording with %s: disabled %s', async (_name, filePath, status, disabled) => {
+    ['an .m4a file', '/rec/a.M4A', 'idle', false, null],
+    ['a file that is not .m4a', '/rec/a.wav', 'idle', true, 'Only recordings made in Velmora can be continued, not imported files.'],
+    ['another recording running', '/rec/a.m4a', 'recording', true, 'Another recording is running. Stop it first.'],
+  ])('continue recording with %s (%s, recorder %s): disabled %s, and says why', async (_name, filePath, status, disabled, reason) => {
     useMeetingsStore.setState({ meetings: [meeting(ID, { filePath })] });
     useRecordingStatusStore.setState({ status: status as 'idle' });
     const c = await mount(bridge());
-    expect((byLabel(c, 'Continue recording') as HTMLButtonElement).disabled).toBe(disabled);
+    const button = byLabel(c, 'Continue recording') as HTMLButtonElement;
+    expect(button.disabled).toBe(disabled);
+    const described = button.getAttribute('aria-describedby');
+    expect(described ? c.querySelector(`#${CSS.escape(described)}`)?.textContent : null).toBe(reason);
+    expect(button.title).toBe(reason ? `Continue recording: ${reason}` : 'Continue recording');
     expect(byLabel(c, 'Show in file manager')).not.toBeNull();
+  });
+
+  it('says in German why an imported recording cannot be continued', async () => {
+    await loadAllLanguages();
+    await i18n.changeLanguage('de');
+    useMeetingsStore.setState({ meetings: [meeting(ID, { filePath: '/rec/import.wav', recordingSource: 'file-import' })] });
+    const c = await mount(bridge());
+    const button = byLabel(c, 'Aufnahme fortsetzen') as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.title).toBe('Aufnahme fortsetzen: Nur in Velmora aufgenommene Aufnahmen lassen sich fortsetzen, keine importierten Dateien.');
   });
 
   it('a summary request collapses the details and opens the AI summary', async () => {
@@ -243,14 +257,14 @@ describe('processing', () => {
     await act(async () =>
       useProcessingStore.getState()._setJob({ ...useProcessingStore.getState().activeJobs[ID]!, stage: 'transcribing', progressMode: 'measured', overallFraction: 0.456 }),
     );
-    expect(c.querySelector('[data-testid="processing-status"]')!.textContent).toBe('Transcribing … · 46%');
+    expect(c.querySelector('[data-testid="processing-status"]')!.textContent).toBe('Transcribing… · 46%');
     expect(buttonWithText(c, 'Cancel')!.disabled).toBe(false);
   });
 
   it('shows the settings link when no backend is selectable', async () => {
     const c = await mount(bridge({ processing: { getBackends: async () => [{ id: 'local', availability: 'available', reason: 'platform-unsupported' }], start: vi.fn(), cancel: vi.fn() } }));
     await openSection(c, 'rp-processing');
-    expect(c.textContent).toContain('No backend available — set up in Settings');
+    expect(c.textContent).toContain('No transcription service available — set one up in Settings');
   });
 });
 

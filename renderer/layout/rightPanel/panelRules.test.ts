@@ -31,7 +31,7 @@ const job = (fields: Partial<ProcessingJob>): ProcessingJob => ({
 
 describe('processing status line', () => {
   it.each([
-    ['a measured job while transcribing', job({ stage: 'transcribing', progressMode: 'measured', overallFraction: 0.456 }), false, 'Transcribing … · 46%'],
+    ['a measured job while transcribing', job({ stage: 'transcribing', progressMode: 'measured', overallFraction: 0.456 }), false, 'Transcribing… · 46%'],
     ['a start the core has not answered', job({ isStartPending: true, progressMode: 'measured', overallFraction: 0.5 }), false, 'Preparing start…'],
     ['the section starting before the store shows a job', undefined, true, 'Preparing start…'],
     ['a job waiting for live, without a percentage', job({ stage: 'queued', waitingForLive: true }), false, 'Waiting for live to end'],

@@ -8,9 +8,14 @@ import type { ChatMessageRecord } from '../../../shared/records/chatRecords';
 import { ChatCitations } from './ChatCitations';
 import { ChatMarkdown } from './ChatMarkdown';
 import { answerText, chatErrorText } from './chatMessages';
+import { useChatStore } from '../../stores/chatStore';
+import { useSettingsStore } from '../../stores/settingsStore';
+import { isLocalSummaryProvider } from '../../stores/summaryGenerationStore';
 
 export function ChatMessageBubble({ message }: { message: ChatMessageRecord }) {
   const { t } = useTranslation();
+  const provider = useChatStore((s) => s.sessions.find((session) => session.id === message.sessionId)?.provider ?? '');
+  const customBaseUrl = useSettingsStore((s) => s.customBaseUrl);
   const status = message.status ?? 'complete';
   const role = message.role === 'user' ? 'user' : 'assistant';
   const label = t('chat.messageLabel', { role: t(`chat.role.${role}`) });
@@ -31,7 +36,7 @@ export function ChatMessageBubble({ message }: { message: ChatMessageRecord }) {
     >
       {status === 'error' ? (
         <Notice kind="error" title={t('chat.error.title')} data-testid="chat-error">
-          {chatErrorText(message.errorMessage, t)}
+          {chatErrorText(message.errorMessage, t, isLocalSummaryProvider(provider, customBaseUrl))}
         </Notice>
       ) : status === 'cancelled' ? (
         <>

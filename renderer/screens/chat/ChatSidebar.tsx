@@ -109,8 +109,8 @@ export function ChatSidebar() {
   return (
     <div className="chat-sidebar" data-testid="chat-sidebar">
       <div className="chat-sidebar-brand">Velmora</div>
-      <div className="chat-sidebar-search">
-        <Search aria-hidden="true" />
+      <div className="chat-sidebar-search ui-search-field">
+        <Search aria-hidden="true" className="ui-search-field-icon" />
         <input
           ref={searchRef}
           type="search"

@@ -2,6 +2,7 @@
 // without citation markers, the failure text, and where each cited source leads.
 
 import { formatDuration } from '../../lib/formatters';
+import { removeCitationMarkers } from '../../../shared/citationMarkers';
 import type { Meeting } from '../../../shared/records/libraryRecords';
 import type { ChatCitationRecord, ChatMessageRecord } from '../../../shared/records/chatRecords';
 import { summaryErrorKey } from '../../stores/summaryGenerationStore';
@@ -32,23 +33,25 @@ export function visibleChatMessages(messages: readonly ChatMessageRecord[]): Cha
   return shown;
 }
 
-const CITATION_MARKER = /\[\[c\d+\]\]/g;
-
+/** The answer as shown: its sources are listed below it, so no marker stays in the text (nor the blank before one). */
 export function answerText(content: string): string {
-  return content.replace(CITATION_MARKER, '').trim();
+  return removeCitationMarkers(content).text.trim();
 }
 
 const PROVIDER_FAILED = 'summary/provider-failed';
 /** The core's refusal of a question while every answer place and the queue are taken. */
 export const CHAT_BUSY = 'chat/busy';
 
-/** The failure text of an answer, tested in a fixed order by "contains". */
-export function chatErrorText(errorMessage: string | undefined, t: Translate): string {
+/**
+ * The failure text of an answer, tested in a fixed order by "contains". `local`: the chat's
+ * provider runs on this computer, so a failed connection is not the internet's.
+ */
+export function chatErrorText(errorMessage: string | undefined, t: Translate, local = false): string {
   const message = errorMessage ?? '';
   const has = (code: string) => message.includes(code);
   if (has('chat/api-key-missing') || has('summary/api-key-missing')) return t('chat.error.apiKeyMissing');
   if (has('summary/offline')) return t('chat.error.offline');
-  if (has('summary/network')) return t('chat.error.network');
+  if (has('summary/network')) return t(local ? 'chat.error.localNetwork' : 'chat.error.network');
   if (has('summary/timeout')) return t('chat.error.timeout');
   if (has('summary/region-') || has('summary/local-model-load-failed')) return summaryErrorKey(message, t);
   if (has(PROVIDER_FAILED)) {

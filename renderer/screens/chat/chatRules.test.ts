@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { i18n } from '../../i18n/i18n';
+import { i18n, loadAllLanguages, translateIn } from '../../i18n/i18n';
 import { meeting } from '../../testing/fixtures';
 import type { ChatCitationRecord, ChatMessageRecord } from '../../../shared/records/chatRecords';
 import { answerText, chatErrorText, citationRoute, citationSourceLabel, isCitationAvailable, visibleChatMessages } from './chatMessages';
@@ -46,9 +46,13 @@ describe('visible messages', () => {
     expect(visibleChatMessages(list).map((m) => m.id)).toEqual(shown);
   });
 
-  it('drops citation markers and the blank they leave at the end', () => {
-    expect(answerText('The beta ships on Friday [[c1]] [[c12]]')).toBe('The beta ships on Friday');
-    expect(answerText('See [[c2]] and [c3] here')).toBe('See  and [c3] here');
+  it.each([
+    ['The beta ships on Friday [[c1]] [[c12]]', 'The beta ships on Friday'],
+    ['See [[c2]] and [c3] here', 'See and [c3] here'],
+    ['The budget is agreed [[c1]].', 'The budget is agreed.'],
+    ['[[c3]] Friday it is.', 'Friday it is.'],
+  ])('shows %j as %j: no marker, and no blank left where one was', (content, shown) => {
+    expect(answerText(content)).toBe(shown);
   });
 });
 
@@ -69,6 +73,14 @@ describe('failure texts', () => {
     [undefined, 'The response could not be generated.'],
   ])('%s reads "%s"', (code, text) => {
     expect(chatErrorText(code, t)).toBe(text);
+  });
+
+  it.each([
+    ['en', 'The AI server on this computer is not reachable. Check that it is running and that its address under Settings → AI Summary is right.'],
+    ['de', 'Der KI-Server auf diesem Computer ist nicht erreichbar. Prüfe, ob er läuft und ob seine Adresse unter Einstellungen → KI-Zusammenfassung stimmt.'],
+  ])('a provider on this computer that cannot be reached is not an internet problem (%s)', async (language, text) => {
+    await loadAllLanguages();
+    expect(chatErrorText('summary/network: ECONNREFUSED', (key, values) => translateIn(language, key, values), true)).toBe(text);
   });
 
   it('names a local model that cannot be loaded with the summary text, not the generic one', () => {

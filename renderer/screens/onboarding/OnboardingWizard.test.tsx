@@ -131,7 +131,7 @@ describe('summaries step in the wizard', () => {
     });
     const r = await render(<OnboardingWizard windows={false} />);
     await flush();
-    expect(byTestId(r, 'onboarding-download-footer')?.textContent).toContain('Downloading in the background … 42%');
+    expect(byTestId(r, 'onboarding-download-footer')?.textContent).toContain('Downloading in the background… 42%');
     await click(byTestId(r, 'onboarding-back'));
     await click(byTestId(r, 'onboarding-back'));
     await flush();

@@ -60,7 +60,7 @@ export function EditableMeetingTitle({ title, meetingId, editable }: { title: st
         type="text"
         value={text}
         maxLength={TITLE_LIMIT}
-        aria-label={t('rightPanel.meetingDetails.title')}
+        aria-label={t('recordingDetail.titleField')}
         onChange={(e) => setText(e.target.value.slice(0, TITLE_LIMIT))}
         onBlur={() => void commit()}
         onKeyDown={(e) => {

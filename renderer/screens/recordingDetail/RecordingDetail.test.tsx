@@ -7,6 +7,7 @@ import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSummaryGenerationStore, type SummaryJob } from '../../stores/summaryGenerationStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { cleanup, click, flush, render } from '../../testing/render';
+import { loadAllLanguages, translateIn } from '../../i18n/i18n';
 import { RecordingDetail } from './RecordingDetail';
 import { AudioRecordingContext } from '../../recorder/contexts';
 import { fakeRecordingOperations } from './control/testing/fakeRecordingOperations';
@@ -245,5 +246,20 @@ describe('RecordingDetail', () => {
     }
     expect(shown).toContainEqual(['success', 'rightPanel.participants.renamed', undefined]);
     expect(useUiStateStore.getState().speakerRenameRequest).toBeNull();
+  });
+
+  it('says the speakers were merged when the new name was another speaker\'s', async () => {
+    await loadAllLanguages();
+    api.speakers.rename = vi.fn(async () => ({ moved: false, recordingIds: ['rec-1'] }));
+    await mount('/recording/rec-1?tab=transcript');
+    await flush(5);
+    await act(async () => {
+      useUiStateStore.getState().requestSpeakerRename({ recordingId: 'rec-1', speakerId: 'Ada', fromName: 'Ada', toName: 'Ben', profileId: 'p1', isPlaceholder: false, merges: true });
+    });
+    await flush(5);
+    expect(shown).toContainEqual(['success', 'rightPanel.participants.merged', { name: 'Ben' }]);
+    expect(shown.map(([, key]) => key)).not.toContain('rightPanel.participants.renamed');
+    expect(translateIn('en', 'rightPanel.participants.merged', { name: 'Ben' })).toBe('Speakers merged into “Ben”');
+    expect(translateIn('de', 'rightPanel.participants.merged', { name: 'Ben' })).toBe('Sprecher zu „Ben“ zusammengeführt');
   });
 });

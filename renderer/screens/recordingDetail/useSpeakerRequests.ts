@@ -80,7 +80,10 @@ export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<v
           useUiStateStore.getState().renameCurrentMeetingManualSpeaker(request.fromName, toName);
         }
         await reloadTranscript();
-        if (!cancelled) toastSuccess('rightPanel.participants.renamed');
+        if (cancelled) return;
+        // A name that was another speaker's folded the two into one: the toast says so.
+        if (request.merges) toastSuccess('rightPanel.participants.merged', { values: { name: toName } });
+        else toastSuccess('rightPanel.participants.renamed');
       } catch (err) {
         console.error('[RecordingDetail] Sprecher-Umbenennung fehlgeschlagen:', err);
         if (!cancelled) toastError('toasts.speakers.renameFailed');

@@ -67,7 +67,7 @@ function OllamaCard() {
   const detected = models.length > 0;
   const address = useSettledField({
     value: baseUrl,
-    problem: (text) => addressProblem('ollama', text, DEFAULT_OLLAMA_URL, (k, v) => String(t(k, v as never))),
+    problem: (text, settled) => addressProblem('ollama', text, DEFAULT_OLLAMA_URL, (k, v) => String(t(k, v as never)), settled),
     save: (text) => useSettingsStore.getState().setOllamaBaseUrl(text),
   });
   return (

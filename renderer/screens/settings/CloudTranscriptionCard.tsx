@@ -72,7 +72,7 @@ export function CloudTranscriptionCard({ provider, name }: { provider: CloudTran
         ) : null
       }
     >
-      <KeyPanel provider={provider} providerName={name} label="API-Key" onKeyChanged={refreshBackends} />
+      <KeyPanel provider={provider} providerName={name} onKeyChanged={refreshBackends} />
       {signupUrl && (
         <SettingHint>
           <button type="button" className="btn btn-link" onClick={() => openSignup(provider)}>

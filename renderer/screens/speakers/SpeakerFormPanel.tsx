@@ -8,7 +8,7 @@ import { UserRound } from 'lucide-react';
 import { SidePanel } from '../../components/SidePanel';
 import { Input, Label, Textarea } from '../../components/ui/fields';
 import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
-import { contrastTextColor, SPEAKER_PALETTE, speakerColor } from '../../components/speakerDisplay';
+import { contrastTextColor, SPEAKER_PALETTE, SPEAKER_PALETTE_NAMES, speakerColor } from '../../components/speakerDisplay';
 import { toastError } from '../../lib/toasts';
 import { checkAvatarFile, resizeAvatar } from './avatarImage';
 import { speakerFormSchema } from './speakerFormSchema';
@@ -170,7 +170,7 @@ export function SpeakerFormPanel({
                 type="button"
                 className="speaker-swatch"
                 style={{ background: c }}
-                aria-label={`Farbe ${i + 1}`}
+                aria-label={t(`settings.speakers.palette.${SPEAKER_PALETTE_NAMES[i]}`)}
                 aria-pressed={c.toLowerCase() === color.toLowerCase()}
                 onClick={() => setValue('color', c, { shouldValidate: true, shouldDirty: true })}
               />

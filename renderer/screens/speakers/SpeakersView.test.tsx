@@ -192,7 +192,7 @@ describe('SpeakersView', () => {
     await flush();
     await type(byTest('speaker-name'), 'Eva Fuchs');
     await type(byTest('speaker-email'), 'eva@x.de');
-    await click(document.querySelector('[aria-label="Farbe 3"]'));
+    await click(document.querySelector('[aria-label="Orange"]'));
     await click(byTest('speaker-save'));
     await flush();
     expect(api.create).toHaveBeenCalledWith({ name: 'Eva Fuchs', email: 'eva@x.de', color: '#f97316', colorIndex: 2, isUser: false });

@@ -46,7 +46,7 @@ describe('LiveTranscriptTab', () => {
     const tail = container.querySelector('.live-tentative')!;
     // The partial text follows a no-space script without a blank.
     expect(tail.textContent!.includes('你好世界')).toBe(partialShown);
-    expect(tail.textContent!.includes('recognizing …')).toBe(recognizing);
+    expect(tail.textContent!.includes('recognizing…')).toBe(recognizing);
   });
 
   it.each([

@@ -56,7 +56,7 @@ export function useSpeakerAssignment<S extends AssignableSpeaker>({
     if (Object.keys(map).length > 0) prefill(map);
   }, [runSuggestions, prefill]);
 
-  // The speaker the request came from ("Assign speaker …" on its row), whose row takes the focus.
+  // The speaker the request came from ("Assign speaker…" on its row), whose row takes the focus.
   const [focusSpeakerId, setFocusSpeakerId] = useState<string | null>(null);
   useTriggerEffect(trigger, () => {
     if (preparedDraft) return;

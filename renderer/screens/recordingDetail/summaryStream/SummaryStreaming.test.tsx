@@ -124,10 +124,10 @@ describe('streaming tabs and panel', () => {
     });
     await flush();
     const states = () => [...c.querySelectorAll('[data-testid="summary-job-state"]')].map((e) => e.textContent);
-    expect(states()).toEqual(['Waiting for a response …', 'Waits for the previous template to finish']);
+    expect(states()).toEqual(['Waiting for a response…', 'Waits for the previous template to finish']);
     expect(c.querySelectorAll('[aria-label="Elapsed time"]')).toHaveLength(1);
     await finish(s, 'A');
-    expect(states()).toEqual(['Waiting for a response …']);
+    expect(states()).toEqual(['Waiting for a response…']);
   });
 
   it('shows the slow hint after 30 s without text until the text arrives', async () => {
@@ -142,7 +142,7 @@ describe('streaming tabs and panel', () => {
     expect(byTest(c, 'summary-slow-hint')).toBe('The provider has not sent any text yet. You can keep waiting or cancel and choose another model.');
     await s.chunk('A', 'first words');
     expect(byTest(c, 'summary-slow-hint')).toBeNull();
-    expect(byTest(c, 'summary-job-state')).toBe('AI processing …');
+    expect(byTest(c, 'summary-job-state')).toBe('AI processing…');
   });
 
   it('lists no failure after a cancel', async () => {

@@ -108,7 +108,7 @@ afterEach(async () => {
 
 describe('status line', () => {
   it.each([
-    ['no state yet', null, 'Loading status …'],
+    ['no state yet', null, 'Loading status…'],
     ['policy off', state({ policy: { enabled: false }, enabled: false }), 'Switched off by your organisation: a policy allows no access for other programs.'],
     ['switched off', state({ enabled: false, running: false, url: null }), 'Switched off.'],
     ['running', state(), `Ready at ${URL} – reachable from this computer only.`],

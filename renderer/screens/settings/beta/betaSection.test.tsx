@@ -57,7 +57,7 @@ describe('live transcript key check', () => {
     const { container } = await render(<BetaSection />);
     await flush();
     await click(liveSwitch(container));
-    expect(container.querySelector('[data-testid="live-key-check"]')!.textContent).toBe('Checking the key with AssemblyAI (EU) …');
+    expect(container.querySelector('[data-testid="live-key-check"]')!.textContent).toBe('Checking the key with AssemblyAI (EU)…');
     expect(liveSwitch(container).disabled).toBe(true);
     useSettingsStore.setState((s) => ({ apiKeyRevision: { ...s.apiKeyRevision, assemblyai: s.apiKeyRevision.assemblyai + 1 } }));
     answer.resolve({ ok: true, status: 200 });
@@ -117,9 +117,9 @@ describe('live model download', () => {
     const status = () => container.querySelector('[data-testid="live-status"]')!.textContent;
     expect(status()).toBe('Not downloaded, download 200 MB.Download');
     await click([...container.querySelectorAll('button')].find((b) => b.textContent === 'Download')!);
-    expect(status()).toContain('Downloading … 0 %');
+    expect(status()).toContain('Downloading… 0 %');
     await act(async () => push!({ status: 'downloading', downloaded: 150, total: 200 }));
-    expect(status()).toContain('Downloading … 75 %');
+    expect(status()).toContain('Downloading… 75 %');
     await act(async () => push!({ status: 'done', downloaded: 200, total: 200 }));
     await flush();
     expect(status()).toBe('Local · Models downloaded');
