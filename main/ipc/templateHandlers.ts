@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { TemplateStore } from '../database/templates.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { checkedInBody, handleChecked, z } from '../foundation/checkedArgs.js';
 
 /**
  * The recipe channels of the pages. Arguments go to the store as they come: the store
@@ -31,27 +32,27 @@ export function registerTemplateHandlers(ipc: IpcHandlerRegistry, deps: Template
     log.info(`IPC ${C.LIST}`);
     return store.listTemplates();
   });
-  ipc.handle(C.GET, (_event, id: unknown) => {
+  handleChecked(ipc, C.GET, z.tuple([checkedInBody]).rest(checkedInBody), 'templates:get erwartet (id)', (_event, id: unknown) => {
     log.info({ id: idForLog(id) }, `IPC ${C.GET}`);
     return store.getTemplate(id as string);
   });
-  ipc.handle(C.CREATE, (_event, input: unknown) => {
+  handleChecked(ipc, C.CREATE, z.tuple([checkedInBody]).rest(checkedInBody), 'templates:create erwartet (input)', (_event, input: unknown) => {
     log.info(`IPC ${C.CREATE}`);
     return store.createTemplate(input as never);
   });
-  ipc.handle(C.UPDATE, (_event, id: unknown, patch: unknown) => {
+  handleChecked(ipc, C.UPDATE, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'templates:update erwartet (id, patch)', (_event, id: unknown, patch: unknown) => {
     log.info({ id: idForLog(id) }, `IPC ${C.UPDATE}`);
     return store.updateTemplate(id as string, patch as never);
   });
-  ipc.handle(C.DELETE, (_event, id: unknown) => {
+  handleChecked(ipc, C.DELETE, z.tuple([checkedInBody]).rest(checkedInBody), 'templates:delete erwartet (id)', (_event, id: unknown) => {
     log.info({ id: idForLog(id) }, `IPC ${C.DELETE}`);
     return store.deleteTemplate(id as string);
   });
-  ipc.handle(C.INCREMENT_RUN, (_event, id: unknown) => {
+  handleChecked(ipc, C.INCREMENT_RUN, z.tuple([checkedInBody]).rest(checkedInBody), 'templates:increment-run erwartet (id)', (_event, id: unknown) => {
     log.info({ id: idForLog(id) }, `IPC ${C.INCREMENT_RUN}`);
     store.incrementRun(id as string);
   });
-  ipc.handle(C.RESET_TO_DEFAULT, (_event, id: unknown) => {
+  handleChecked(ipc, C.RESET_TO_DEFAULT, z.tuple([checkedInBody]).rest(checkedInBody), 'templates:reset-to-default erwartet (id)', (_event, id: unknown) => {
     log.info({ id: idForLog(id) }, `IPC ${C.RESET_TO_DEFAULT}`);
     return store.resetTemplateToDefault(id as string, deps.recipeLanguage());
   });

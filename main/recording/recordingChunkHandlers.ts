@@ -1,5 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { checkedInBody, handleChecked, z } from '../foundation/checkedArgs.js';
 import { handleRecordingChunk, parseTrackStartedReport, type RecordingChunkHandlerDeps } from './chunkChannelGuard.js';
 
 /** Registers the upload channels of the page's recorder. */
@@ -7,11 +8,11 @@ export function registerRecordingChunkHandlers(ipc: IpcHandlerRegistry, deps: Re
   const guard = (event: unknown) => {
     if (deps.isAllowedSender && !deps.isAllowedSender(event)) throw new Error('ipc/forbidden-sender');
   };
-  ipc.handle(IPC.RECORDING.CHUNK, async (event: unknown, segmentId: unknown, track: unknown, chunk: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.CHUNK, z.tuple([checkedInBody, checkedInBody, checkedInBody]).rest(checkedInBody), 'recording:chunk erwartet (segmentId, track, chunk)', async (event: unknown, segmentId: unknown, track: unknown, chunk: unknown) => {
     guard(event);
     await handleRecordingChunk(segmentId, chunk, deps.getRecording(), track, deps.logger);
   });
-  ipc.handle(IPC.RECORDING.TRACK_STARTED, (event: unknown, raw: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.TRACK_STARTED, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:track-started erwartet (raw)', (event: unknown, raw: unknown) => {
     guard(event);
     const report = parseTrackStartedReport(raw);
     if (!report) return undefined;
