@@ -8,9 +8,10 @@ export function registerRecordingChunkHandlers(ipc: IpcHandlerRegistry, deps: Re
   const guard = (event: unknown) => {
     if (deps.isAllowedSender && !deps.isAllowedSender(event)) throw new Error('ipc/forbidden-sender');
   };
-  handleChecked(ipc, IPC.RECORDING.CHUNK, z.tuple([checkedInBody, checkedInBody, checkedInBody]).rest(checkedInBody), 'recording:chunk erwartet (segmentId, track, chunk)', async (event: unknown, segmentId: unknown, track: unknown, chunk: unknown) => {
+  // The upload's fields are checked after the sender, each with its own recording error.
+  handleChecked(ipc, IPC.RECORDING.CHUNK, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:chunk erwartet (upload)', async (event: unknown, upload) => {
     guard(event);
-    await handleRecordingChunk(segmentId, chunk, deps.getRecording(), track, deps.logger);
+    await handleRecordingChunk(upload, deps.getRecording(), deps.logger);
   });
   handleChecked(ipc, IPC.RECORDING.TRACK_STARTED, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:track-started erwartet (raw)', (event: unknown, raw: unknown) => {
     guard(event);

@@ -61,7 +61,7 @@ async function recorderPage(core: CoreHandle, storage: Record<string, string> = 
     page,
     sent,
     console: consoleLines,
-    chunks: (track) => sent.filter((s) => s.ch === 'recording:chunk' && (!track || s.args[1] === track)),
+    chunks: (track) => sent.filter((s) => s.ch === 'recording:chunk' && (!track || (s.args[0] as { track?: unknown } | undefined)?.track === track)),
     trackStarts: () => sent.filter((s) => s.ch === 'recording:track-started'),
   };
   return current;
@@ -116,7 +116,7 @@ describe('the recorder in the main window', () => {
     const spanSeconds = (chunks[chunks.length - 1]!.at - chunks[0]!.at) / 1000;
     expect(chunks.length - 1).toBeGreaterThanOrEqual(Math.floor(spanSeconds * 0.7));
     expect(chunks.length - 1).toBeLessThanOrEqual(Math.ceil(spanSeconds * 1.3) + 1);
-    expect(chunks.every((c) => c.args[0] === segmentId && (c.args[2] as { byteLength?: number }).byteLength! > 0)).toBe(true);
+    expect(chunks.every((c) => (c.args[0] as { segmentId?: unknown }).segmentId === segmentId && (c.args[0] as { bytes: { byteLength?: number } }).bytes.byteLength! > 0)).toBe(true);
 
     // A reload re-attaches: one more recorder start, chunks again.
     await page.reload();
