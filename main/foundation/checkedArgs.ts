@@ -44,6 +44,11 @@ export class IpcArgumentError extends Error {
   }
 }
 
+/** The level of a handler's failure line: a refused argument is the page's mistake, a warning; any other failure an error. */
+export function failureLevel(err: unknown): 'warn' | 'error' {
+  return err instanceof IpcArgumentError ? 'warn' : 'error';
+}
+
 /** Checks `args` against `schema`; throws `IpcArgumentError(message)` when they do not fit. */
 export function parseArgs<S extends ArgsSchema>(schema: S, message: string, args: readonly unknown[]): z.infer<S> {
   const result = schema.safeParse(args);

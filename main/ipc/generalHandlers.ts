@@ -89,9 +89,9 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   });
 
   handleChecked(ipc, IPC.SETTINGS.GET, z.tuple([checkedInBody]).rest(checkedInBody), 'settings:get erwartet (key)', (_event, key: unknown) => {
-    // A refused key is the page's mistake: one short line, without a stack.
+    // A refused key is the page's mistake: one short warning, without a stack.
     if (!isReadableSettingKey(key)) {
-      log.error({ key: boundPageValue(key), reason: 'key unbekannt' }, 'settings:get fehlgeschlagen');
+      log.warn({ key: boundPageValue(key), reason: 'key unbekannt' }, 'settings:get fehlgeschlagen');
       throw new Error(`settings:get key unbekannt: ${quotePageValue(key)}`);
     }
     try {
@@ -109,13 +109,13 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   }
 
   handleChecked(ipc, IPC.SETTINGS.SET, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'settings:set erwartet (key, value)', (event, key: unknown, value: unknown) => {
-    // Refusals of the gate are the page's mistake: one short line, without a stack; the value is never logged.
+    // Refusals of the gate are the page's mistake: one short warning, without a stack; the value is never logged.
     if (!gate.isWritableSettingKey(key)) {
-      log.error({ key: boundPageValue(key), reason: 'key nicht erlaubt' }, 'settings:set fehlgeschlagen');
+      log.warn({ key: boundPageValue(key), reason: 'key nicht erlaubt' }, 'settings:set fehlgeschlagen');
       throw new Error(`settings:set key nicht erlaubt: ${quotePageValue(key)}`);
     }
     if (!gate.isValidSettingMutation(key, value)) {
-      log.error({ key: boundPageValue(key), reason: 'value ungültig' }, 'settings:set fehlgeschlagen');
+      log.warn({ key: boundPageValue(key), reason: 'value ungültig' }, 'settings:set fehlgeschlagen');
       throw new Error(`settings:set value ungültig für key: ${quotePageValue(key)}`);
     }
     try {

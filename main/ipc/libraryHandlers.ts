@@ -6,7 +6,7 @@ import type { AudioImportResult, ChosenImportFiles, Meeting } from '../../shared
 import type { LibraryService, MeetingUpdatePatch } from '../library/libraryService.js';
 
 export type { AudioImportFailure, AudioImportResult, ChosenImportFiles } from '../../shared/records/libraryRecords.js';
-import { IpcArgumentError, fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
+import { failureLevel, fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
 import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
@@ -129,9 +129,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
       try {
         return await body(...parseArgs(check[0], check[1], args));
       } catch (err) {
-        // A refused argument is the page's mistake, not a failure of the core.
-        const level = err instanceof IpcArgumentError ? 'warn' : 'error';
-        log[level]({ err, ...(boundPageValue(fields(args[0])) as Record<string, unknown>) }, `${channel} fehlgeschlagen`);
+        log[failureLevel(err)]({ err, ...(boundPageValue(fields(args[0])) as Record<string, unknown>) }, `${channel} fehlgeschlagen`);
         throw err;
       }
     });

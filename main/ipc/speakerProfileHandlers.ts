@@ -3,7 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile, type RenameResult } from '../database/speakerProfileRename.js';
 import type { SpeakerProfile, SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import type { SuggesterDecision } from '../speakers/selfSpeakerSuggester.js';
-import { fits, parseArgs, quoted, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
+import { failureLevel, fits, parseArgs, quoted, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';
 
@@ -31,7 +31,7 @@ export interface SpeakerProfileCallbacks {
 
 export interface SpeakerProfileHandlerDeps {
   store: SpeakerProfileStore;
-  logger: Pick<Logger, 'info' | 'error'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   callbacks?: SpeakerProfileCallbacks;
 }
 
@@ -59,7 +59,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
       try {
         return body(args);
       } catch (err) {
-        log.error({ err, ...fields(args) }, `${channel} fehlgeschlagen`);
+        log[failureLevel(err)]({ err, ...fields(args) }, `${channel} fehlgeschlagen`);
         throw err;
       }
     };

@@ -8,7 +8,7 @@ import { getApiKey } from '../languageModels/common.js';
 import { modelListsOf } from '../languageModels/defaultModelLists.js';
 import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
 import { generateSummary, type SummaryRequest, type SummaryRunDeps, type SummaryStreamChunk } from '../summarization/summaryRun.js';
-import { checkedArgs, fits, nonEmptyText, parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
+import { checkedArgs, failureLevel, fits, nonEmptyText, parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
 import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushTarget } from '../foundation/pagePush.js';
 import type { ProviderModel } from '../../shared/records/summaryRecords.js';
@@ -185,7 +185,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     try {
       return body();
     } catch (err) {
-      log.error({ error: failureMessage(err), ...logView() }, message);
+      log[failureLevel(err)]({ error: failureMessage(err), ...logView() }, message);
       throw err;
     }
   };
