@@ -75,7 +75,7 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
   );
 
   const openArgs = z.tuple([text]);
-  handleChecked(ipc, IPC.APP.OPEN_EXTERNAL, z.tuple([checkedInBody]).rest(checkedInBody), 'app:open-external erwartet (...args)', async (_event, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.APP.OPEN_EXTERNAL, z.tuple([checkedInBody]).rest(checkedInBody), 'app:open-external: ungültige Argumente', async (_event, ...args: unknown[]) => {
     if (!fits(openArgs, args)) log.warn({ value: quoted(args[0]) }, 'app:open-external ohne String-URL blockiert');
     const [value] = parseArgs(openArgs, 'Ungültige externe URL', args);
     const normalized = normalizeExternalHttpsUrl(value);

@@ -87,7 +87,7 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
   });
 
   const silenceArgs = z.tuple([z.enum(['mic', 'system']), z.boolean()]);
-  handleChecked(ipc, IPC.AUDIO.SILENCE, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'audio:silence erwartet (...args)', (event: IpcSenderContext, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.AUDIO.SILENCE, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'audio:silence: ungültige Argumente', (event: IpcSenderContext, ...args: unknown[]) => {
     // The sender is checked before the arguments: a foreign page learns nothing about their shape.
     if (!deps.isMainWindowSender(event)) throw new Error('Untrusted silence sender');
     const [track, silent] = parseArgs(silenceArgs, 'Invalid silence state', args);

@@ -100,7 +100,7 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
     return isApiKeyStored(storedKey(provider));
   });
 
-  handleChecked(ipc, IPC.AI.SET_API_KEY, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'ai:set-api-key erwartet (...args)', (event, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.AI.SET_API_KEY, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'ai:set-api-key: ungültige Argumente', (event, ...args: unknown[]) => {
     const [provider, rawKey] = parseArgs(setArgs, 'invalid set-api-key input', args);
     const key = rawKey.trim();
     const changed = key !== storedKey(provider);
@@ -116,7 +116,7 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
     return undefined;
   });
 
-  handleChecked(ipc, IPC.AI.VALIDATE_API_KEY, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'ai:validate-api-key erwartet (...args)', async (event, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.AI.VALIDATE_API_KEY, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'ai:validate-api-key: ungültige Argumente', async (event, ...args: unknown[]) => {
     if (!fits(validateArgs, args)) return configResult('invalid validate key input');
     const [provider, key] = args;
     const result = await validateKey(pageOf(event), provider, key, settings.get('customBaseUrl'));
@@ -124,7 +124,7 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
     return result;
   });
 
-  handleChecked(ipc, IPC.AI.VALIDATE_STORED_API_KEY, z.tuple([checkedInBody]).rest(checkedInBody), 'ai:validate-stored-api-key erwartet (...args)', async (event, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.AI.VALIDATE_STORED_API_KEY, z.tuple([checkedInBody]).rest(checkedInBody), 'ai:validate-stored-api-key: ungültige Argumente', async (event, ...args: unknown[]) => {
     if (!fits(storedArgs, args)) return configResult('invalid validate key input');
     const [provider] = args;
     if (provider === 'custom') return configResult('custom stored key validation disabled');

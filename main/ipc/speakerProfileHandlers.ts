@@ -136,7 +136,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }),
   );
 
-  handleChecked(ipc, IPC.SPEAKERS.RENAME, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:rename erwartet (...args)', (_event: unknown, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.SPEAKERS.RENAME, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:rename: ungültige Argumente', (_event: unknown, ...args: unknown[]) => {
     const [input] = parseArgs(renameArgs, 'speakers:rename — fromName/toName fehlt oder ungültig', args);
     const profileId = typeof input.profileId === 'string' && input.profileId !== '' ? input.profileId : undefined;
     try {
@@ -155,7 +155,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }
   });
 
-  handleChecked(ipc, IPC.SPEAKERS.DELETE_MANY, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:delete-many erwartet (...args)', (_event: unknown, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.SPEAKERS.DELETE_MANY, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:delete-many: ungültige Argumente', (_event: unknown, ...args: unknown[]) => {
     const [ids] = parseArgs(idListArgs, 'speakers:delete-many — ids fehlt oder ungültig', args);
     try {
       const deleted = store.deleteSpeakerProfiles(ids);
@@ -167,7 +167,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }
   });
 
-  handleChecked(ipc, IPC.SPEAKERS.MERGE, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:merge erwartet (...args)', (_event: unknown, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.SPEAKERS.MERGE, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:merge: ungültige Argumente', (_event: unknown, ...args: unknown[]) => {
     const [{ targetId }] = parseArgs(mergeTargetArgs, 'speakers:merge — targetId fehlt oder ungültig', args);
     const [{ sourceIds }] = parseArgs(mergeSourcesArgs, 'speakers:merge — sourceIds fehlt oder ungültig', args);
     try {

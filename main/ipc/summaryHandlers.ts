@@ -190,7 +190,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     }
   };
 
-  handleChecked(ipc, C.UPDATE, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:update erwartet (...args)', (_event, ...args: unknown[]) =>
+  handleChecked(ipc, C.UPDATE, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:update: ungültige Argumente', (_event, ...args: unknown[]) =>
     withFailureLog('summary:update fehlgeschlagen', () => ({ input: logUpdateInput(args[0]) }), () => {
       const [input] = parseArgs(z.tuple([z.looseObject({ id: nonEmptyText })]), SUMMARY_ERRORS.INVALID_INPUT, args);
       if (!fits(nonBlankText, input.content)) throw new Error(CONTENT_EMPTY);
@@ -201,7 +201,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     }),
   );
 
-  handleChecked(ipc, C.RENAME, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:rename erwartet (...args)', (_event, ...args: unknown[]) =>
+  handleChecked(ipc, C.RENAME, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:rename: ungültige Argumente', (_event, ...args: unknown[]) =>
     withFailureLog('summary:rename fehlgeschlagen', () => ({ input: logRenameInput(args[0]) }), () => {
       const [input] = parseArgs(z.tuple([z.object({ id: nonEmptyText, template: anyText }).loose()]), SUMMARY_ERRORS.INVALID_INPUT, args);
       if (input.template.trim() === '') throw new Error(TEMPLATE_EMPTY);
@@ -212,14 +212,14 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     }),
   );
 
-  handleChecked(ipc, C.REORDER, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:reorder erwartet (...args)', (_event, ...args: unknown[]) =>
+  handleChecked(ipc, C.REORDER, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:reorder: ungültige Argumente', (_event, ...args: unknown[]) =>
     withFailureLog('summary:reorder fehlgeschlagen', () => ({ id: pageValue((args[0] as { id?: unknown } | undefined)?.id) }), () => {
       const [input] = parseArgs(z.tuple([z.object({ id: nonEmptyText, beforeId: z.string().nullable() }).loose()]), SUMMARY_ERRORS.INVALID_INPUT, args);
       db.reorderSummaries(input.id, input.beforeId);
     }),
   );
 
-  handleChecked(ipc, C.DELETE, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:delete erwartet (...args)', (_event, ...args: unknown[]) =>
+  handleChecked(ipc, C.DELETE, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:delete: ungültige Argumente', (_event, ...args: unknown[]) =>
     withFailureLog('summary:delete fehlgeschlagen', () => ({ id: pageValue(args[0]) }), () => {
       const [id] = parseArgs(z.tuple([nonEmptyText]), SUMMARY_ERRORS.INVALID_INPUT, args);
       const recordingId = recordingOfSummary(id);

@@ -110,7 +110,7 @@ export function registerTranscriptionHandlers(ipc: IpcHandlerRegistry, deps: Tra
     );
   }
 
-  handleChecked(ipc, IPC.TRANSCRIPTION.REPLACE_TEXT, z.tuple([checkedInBody]).rest(checkedInBody), 'transcription:replace-text erwartet (...args)', async (_event: unknown, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.TRANSCRIPTION.REPLACE_TEXT, z.tuple([checkedInBody]).rest(checkedInBody), 'transcription:replace-text: ungültige Argumente', async (_event: unknown, ...args: unknown[]) => {
     const parsed = replaceArgs.safeParse(args);
     if (!parsed.success) throw new Error('replace-text: ungültige Eingabe');
     const { recordingId, search, replace, target } = parsed.data[0];
