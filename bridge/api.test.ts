@@ -79,8 +79,8 @@ describe('bridge members', () => {
     await api.recordings.importDroppedFiles('nope');
     await api.livePcm.reportNoGraph('r1', 'no_graph');
     expect(sent.map((s) => [s.channel, ...s.args])).toEqual([
-      ['recording:chunk', 'r1', 'mic', chunk],
-      ['recording:chunk', 'r1', 'system', chunk],
+      ['recording:chunk', { segmentId: 'r1', track: 'mic', bytes: chunk }],
+      ['recording:chunk', { segmentId: 'r1', track: 'system', bytes: chunk }],
       ['recording:import-audio-paths', ['/a.m4a', '/b.wav']],
       ['recording:import-audio-paths', []],
       ['live-pcm:no-graph', { recordingId: 'r1', reason: 'no_graph' }],
@@ -93,10 +93,10 @@ describe('bridge members', () => {
     const api = createApi(transport, { pagePathname: '/index.html' });
     const buffer = new Uint8Array([7, 8, 9]).buffer;
     await api.sendRecordingChunk('r1', buffer, 'mic');
-    const bytes = sent.at(-1)!.args[2];
+    const { bytes } = sent.at(-1)!.args[0] as { bytes: unknown };
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect(Array.from(bytes as Uint8Array)).toEqual([7, 8, 9]);
-    expect(decode(encode(sent.at(-1)!.args))).toEqual(['r1', 'mic', new Uint8Array([7, 8, 9])]);
+    expect(decode(encode(sent.at(-1)!.args))).toEqual([{ segmentId: 'r1', track: 'mic', bytes: new Uint8Array([7, 8, 9]) }]);
   });
 
   it('gives each subscription its own unsubscribe', () => {

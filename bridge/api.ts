@@ -34,7 +34,7 @@ type MemberFn<S> = S extends { kind: 'listener'; channel: infer C extends string
   : S extends { kind: 'request'; channel: infer C extends string }
     ? RequestFn<C>
     : never;
-type ChunkArgs = ArgsOf<typeof IPC.RECORDING.CHUNK>;
+type ChunkUpload = ArgsOf<typeof IPC.RECORDING.CHUNK>[0];
 type MembersOf<T> = { -readonly [K in keyof T]: MemberFn<T[K]> };
 
 type ChannelsOf<T> = { [K in keyof T]: T[K] extends { channel: infer C } ? C : never }[keyof T];
@@ -46,9 +46,9 @@ export const EVERY_MEMBER_HAS_A_CONTRACT: [Uncontracted] extends [never] ? true 
 export type VelmoraApi = MembersOf<typeof FLAT_MEMBERS> & {
   /** The chunk's track defaults to the microphone; a bare buffer is sent as its bytes. */
   sendRecordingChunk(
-    recordingId: ChunkArgs[0],
-    chunk: ArrayBuffer | ChunkArgs[2],
-    track?: ChunkArgs[1],
+    recordingId: ChunkUpload['segmentId'],
+    chunk: ArrayBuffer | ChunkUpload['bytes'],
+    track?: ChunkUpload['track'],
   ): Promise<AnswerOf<typeof IPC.RECORDING.CHUNK>>;
 } & { -readonly [G in keyof typeof GROUP_MEMBERS]: MembersOf<(typeof GROUP_MEMBERS)[G]> } & {
   /** Imports the dropped files that have a path on disk (a drop's FileList or an array of its files). */
@@ -115,6 +115,16 @@ function isArrayBuffer(value: unknown): value is ArrayBuffer {
   return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
 }
 
+/**
+ * A request the bridge builds by hand rather than from the member table: its
+ * arguments are held to the channel's contract, so a value in the wrong place
+ * fails the type check.
+ */
+function contractInvoke(transport: BridgeTransport) {
+  return <C extends ContractedChannel>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C>> =>
+    transport.invoke(channel, ...(args as unknown[])) as Promise<AnswerOf<C>>;
+}
+
 function buildMembers(transport: BridgeTransport, table: Record<string, MemberSpec>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, spec] of Object.entries(table)) {
@@ -127,18 +137,19 @@ function buildMembers(transport: BridgeTransport, table: Record<string, MemberSp
 }
 
 export function createApi(transport: BridgeTransport, options: CreateApiOptions): VelmoraApi {
+  const invoke = contractInvoke(transport);
   const api: Record<string, unknown> = buildMembers(transport, FLAT_MEMBERS);
   // MessagePack carries byte views as bytes; a bare ArrayBuffer would arrive as an empty map.
-  api.sendRecordingChunk = (recordingId: unknown, chunk: unknown, track?: unknown) =>
-    transport.invoke(IPC.RECORDING.CHUNK, recordingId, track ?? 'mic', isArrayBuffer(chunk) ? new Uint8Array(chunk) : chunk);
+  const sendRecordingChunk: VelmoraApi['sendRecordingChunk'] = (recordingId, chunk, track) =>
+    invoke(IPC.RECORDING.CHUNK, { segmentId: recordingId, track: track ?? 'mic', bytes: isArrayBuffer(chunk) ? new Uint8Array(chunk) : chunk });
+  api.sendRecordingChunk = sendRecordingChunk;
 
   for (const [group, table] of Object.entries(GROUP_MEMBERS)) {
     api[group] = buildMembers(transport, table as Record<string, MemberSpec>);
   }
 
   const recordings = api.recordings as Record<string, unknown>;
-  recordings.importDroppedFiles = (files: unknown) =>
-    transport.invoke(IPC.RECORDING.IMPORT_AUDIO_PATHS, resolveDroppedFilePaths(files, transport.getPathForFile));
+  recordings.importDroppedFiles = (files: unknown) => invoke(IPC.RECORDING.IMPORT_AUDIO_PATHS, resolveDroppedFilePaths(files, transport.getPathForFile));
 
   const livePcm = createLivePcmBridge(
     options.pagePathname,
@@ -150,7 +161,7 @@ export function createApi(transport: BridgeTransport, options: CreateApiOptions)
     openSession: livePcm.openSession,
     send: livePcm.send,
     end: livePcm.end,
-    reportNoGraph: (recordingId: unknown, reason: unknown) => transport.invoke(IPC.LIVE_PCM.NO_GRAPH, { recordingId, reason }),
+    reportNoGraph: ((recordingId, reason) => invoke(IPC.LIVE_PCM.NO_GRAPH, { recordingId, reason })) satisfies VelmoraApi['livePcm']['reportNoGraph'],
   };
 
   return api as unknown as VelmoraApi;

@@ -2,7 +2,7 @@ import { totalmem } from 'node:os';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
-import { fits, parseArgs, quoted, text, z } from '../foundation/checkedArgs.js';
+import { fits, parseArgs, quoted, text, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { isRendererErrorReport } from '../windows/mainWindowRules.js';
 import type { ServiceSlots } from './serviceSlots.js';
@@ -45,7 +45,7 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
   ipc.handle(IPC.APP.GET_VERSION, () => deps.getVersion());
   ipc.handle(IPC.APP.GET_SYSTEM_MEMORY, () => totalmem());
 
-  ipc.handle(IPC.DIAGNOSTICS.CAPTURE_RENDERER_ERROR, (_event, report: unknown) => {
+  handleChecked(ipc, IPC.DIAGNOSTICS.CAPTURE_RENDERER_ERROR, z.tuple([checkedInBody]).rest(checkedInBody), 'diagnostics:capture-renderer-error erwartet (report)', (_event, report: unknown) => {
     if (!isRendererErrorReport(report)) {
       log.warn({ value: quoted(report) }, 'diagnostics:capture-renderer-error ungültig');
       return undefined;
@@ -75,7 +75,7 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
   );
 
   const openArgs = z.tuple([text]);
-  ipc.handle(IPC.APP.OPEN_EXTERNAL, async (_event, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.APP.OPEN_EXTERNAL, z.tuple([checkedInBody]).rest(checkedInBody), 'app:open-external: ungültige Argumente', async (_event, ...args: unknown[]) => {
     if (!fits(openArgs, args)) log.warn({ value: quoted(args[0]) }, 'app:open-external ohne String-URL blockiert');
     const [value] = parseArgs(openArgs, 'Ungültige externe URL', args);
     const normalized = normalizeExternalHttpsUrl(value);

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { handleCheckedAsync, parseArgs, optionalText, text, z } from '../foundation/checkedArgs.js';
+import { checkedInBody, handleChecked, handleCheckedAsync, parseArgs, optionalText, text, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import type { ServiceSlots } from './serviceSlots.js';
 
@@ -87,7 +87,7 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
   });
 
   const silenceArgs = z.tuple([z.enum(['mic', 'system']), z.boolean()]);
-  ipc.handle(IPC.AUDIO.SILENCE, (event, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.AUDIO.SILENCE, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'audio:silence: ungültige Argumente', (event: IpcSenderContext, ...args: unknown[]) => {
     // The sender is checked before the arguments: a foreign page learns nothing about their shape.
     if (!deps.isMainWindowSender(event)) throw new Error('Untrusted silence sender');
     const [track, silent] = parseArgs(silenceArgs, 'Invalid silence state', args);

@@ -77,7 +77,7 @@ async function recordedTwoSeconds(h: PlugHarness): Promise<{ recordingId: string
   h.settings.set('recordMicrophone', false);
   h.settings.set('recordSystemAudio', true);
   const started = await h.invoke<{ recordingId: string; meetingId: string }>(IPC.RECORDING.START, {});
-  for (const chunk of cutIntoChunks(webm, 2)) await h.invoke(IPC.RECORDING.CHUNK, started.recordingId, 'system', chunk);
+  for (const chunk of cutIntoChunks(webm, 2)) await h.invoke(IPC.RECORDING.CHUNK, { segmentId: started.recordingId, track: 'system', bytes: chunk });
   return started;
 }
 

@@ -118,7 +118,7 @@ describe('a Linux first save with automatic processing over the real transcripti
     h.settings.set('recordSystemAudio', true);
 
     const started = await h.invoke<{ recordingId: string; meetingId: string }>(IPC.RECORDING.START, {});
-    for (const chunk of cutIntoChunks(webm, 3)) await h.invoke(IPC.RECORDING.CHUNK, started.recordingId, 'system', chunk);
+    for (const chunk of cutIntoChunks(webm, 3)) await h.invoke(IPC.RECORDING.CHUNK, { segmentId: started.recordingId, track: 'system', bytes: chunk });
     const pending = await h.invoke<PendingRecording>(IPC.RECORDING.STOP);
     const saved = await h.invoke<{ processingJobId?: string }>(IPC.RECORDING.FINALIZE_PENDING, { meetingId: pending.meetingId, description: '', transcribe: false });
     expect(saved.processingJobId).toEqual(expect.any(String));

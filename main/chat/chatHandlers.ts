@@ -1,10 +1,10 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedArgs, checkedArgsAsync, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
+import { checkedInBody, handleChecked, handleCheckedAsync, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
 import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
-import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { anyChannelOf, type IpcHandlerRegistry, type IpcRequestHandler } from '../foundation/trustedSender.js';
 import { createChatLogger } from './chatLogger.js';
 import type { ChatSendRequest } from '../../shared/records/chatRecords.js';
 import type { ChatPushTarget, ChatService } from './chatService.js';
@@ -70,35 +70,25 @@ function senderOf(event: unknown): ChatPushTarget | undefined {
 
 export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerDeps): void {
   const { chat } = deps;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const handle = <C extends string>(channel: C, handler: (event: any, ...args: any[]) => Answered<AnswerOf<C>>) =>
-    ipc.handle(channel, mainWindowOnly(deps.checks, deps.logger, channel, handler));
+  // Every chat request is the main window's only.
+  const mainOnly: IpcHandlerRegistry = {
+    handle: (channel: string, handler: IpcRequestHandler) => anyChannelOf(ipc).handle(channel, mainWindowOnly(deps.checks, deps.logger, channel, handler)),
+  };
+  const handle: IpcHandlerRegistry['handle'] = (channel, handler) => mainOnly.handle(channel, handler);
   /** A request whose schema its contract holds. */
   const handleWithSchema = <C extends string, S extends ArgsSchema>(
     channel: C,
     schema: S & SchemaOfContract<C, S>,
     body: (event: unknown, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
-  ) => handle(channel, checkedArgs(schema, INVALID_INPUT, body));
+  ) => handleChecked(mainOnly, channel, schema, INVALID_INPUT, body);
 
   handle(IPC.CHAT.SESSIONS_LIST, () => chat.listSessions());
-  handle(
-    IPC.CHAT.SESSION_GET,
-    checkedArgs(z.tuple([id]), INVALID_INPUT, (_e, sessionId) => chat.getSession(sessionId)),
-  );
-  handle(
-    IPC.CHAT.SESSION_DELETE,
-    checkedArgs(z.tuple([id]), INVALID_INPUT, (_e, sessionId) => {
-      chat.deleteSession(sessionId);
-    }),
-  );
-  handle(
-    IPC.CHAT.SESSION_RENAME,
-    checkedArgs(z.tuple([id, z.string()]), INVALID_INPUT, (_e, sessionId, title) => chat.renameSession(sessionId, title)),
-  );
-  handle(
-    IPC.CHAT.SESSION_SUGGEST_TITLE,
-    checkedArgsAsync(z.tuple([id]), INVALID_INPUT, (_e, sessionId) => chat.suggestSessionTitle(sessionId)),
-  );
+  handleWithSchema(IPC.CHAT.SESSION_GET, z.tuple([id]), (_e, sessionId) => chat.getSession(sessionId));
+  handleWithSchema(IPC.CHAT.SESSION_DELETE, z.tuple([id]), (_e, sessionId) => {
+    chat.deleteSession(sessionId);
+  });
+  handleWithSchema(IPC.CHAT.SESSION_RENAME, z.tuple([id, z.string()]), (_e, sessionId, title) => chat.renameSession(sessionId, title));
+  handleCheckedAsync(mainOnly, IPC.CHAT.SESSION_SUGGEST_TITLE, z.tuple([id]), INVALID_INPUT, (_e, sessionId) => chat.suggestSessionTitle(sessionId));
   // The request's fields are the service's to check: it refuses each with its own code.
   handleWithSchema(
     IPC.CHAT.SEND,
@@ -112,11 +102,12 @@ export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerD
       }
     },
   );
-  handle(IPC.CHAT.CANCEL, (_e: unknown, messageId: unknown) => {
+  // A cancel of something unknown is no fault: it answers as if done.
+  handleWithSchema(IPC.CHAT.CANCEL, z.tuple([checkedInBody]).rest(checkedInBody), (_e, messageId) => {
     if (typeof messageId === 'string') chat.cancel(messageId);
   });
   handle(IPC.CHAT.SCOPE_CANDIDATES, () => chat.listScopeCandidates());
-  handle(IPC.CHAT.SCOPE_RESOLVE, (_e: unknown, scope: unknown) => chat.resolveScope(scope).recordingIds);
+  handleWithSchema(IPC.CHAT.SCOPE_RESOLVE, z.tuple([checkedInBody]).rest(checkedInBody), (_e, scope) => chat.resolveScope(scope).recordingIds);
   handle(IPC.CHAT.INDEX_STATUS, () => chat.getIndexStatus());
   handle(IPC.CHAT.INDEX_REBUILD, () => {
     chat.rebuildIndex();

@@ -4,7 +4,7 @@ import { ipcCallersOf } from '../../shared/ipcCallers.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
-import { fits, parseArgs, z } from '../foundation/checkedArgs.js';
+import { checkedInBody, checkedInBodyOptional, fits, handleChecked, parseArgs, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
 import type { CoachSenderKind } from '../foundation/senderChecks.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 import type { CoachService } from './coachService.js';
@@ -91,9 +91,19 @@ function idOf(channel: string, value: unknown): string {
 
 export function registerCoachHandlers(ipc: IpcHandlerRegistry, deps: CoachHandlerDeps): void {
   const log = deps.logger.child({ src: 'coach' });
-  const handle = <C extends CoachInvokeChannel>(channel: C, body: (...args: unknown[]) => Answered<AnswerOf<C>>) => {
+  // The arguments are the bodies' to check, after the sender and the beta switch: the schema holds their places.
+  const inBody = {
+    none: z.tuple([]).rest(checkedInBody),
+    one: z.tuple([checkedInBody]).rest(checkedInBody),
+    oneOptional: z.tuple([checkedInBodyOptional]).rest(checkedInBody),
+  };
+  const handle = <C extends CoachInvokeChannel, S extends ArgsSchema>(
+    channel: C,
+    schema: S & SchemaOfContract<C, S>,
+    body: (...args: z.infer<S>) => Answered<AnswerOf<C>>,
+  ) => {
     const row: ChannelRow<C> = COACH_CHANNELS[channel];
-    ipc.handle(channel, (event: IpcSenderContext | undefined, ...args: unknown[]) => {
+    handleChecked(ipc, channel, schema, `${channel}: ungültige Argumente`, (event: IpcSenderContext | undefined, ...args: z.infer<S>) => {
       if (!coachSenderAllowed(channel, deps.sender(event))) {
         throttledWarningsOf(log).note({ channel, frameUrl: senderUrlOf(event)?.slice(0, LOGGED_VALUE_MAX) ?? null }, 'Coach-IPC von diesem Fenster blockiert');
         throw new Error(`${channel}: von diesem Fenster nicht erlaubt`);
@@ -104,30 +114,30 @@ export function registerCoachHandlers(ipc: IpcHandlerRegistry, deps: CoachHandle
     });
   };
 
-  handle(IPC.COACH.LIST_SESSIONS, (meetingId) => deps.sessions.listCoachSessions(idOf(IPC.COACH.LIST_SESSIONS, meetingId)));
-  handle(IPC.COACH.CREATE_SESSION, (meetingId) => deps.service.createSession(idOf(IPC.COACH.CREATE_SESSION, meetingId)));
-  handle(IPC.COACH.GET_MESSAGES, (sessionId) => {
+  handle(IPC.COACH.LIST_SESSIONS, inBody.one, (meetingId) => deps.sessions.listCoachSessions(idOf(IPC.COACH.LIST_SESSIONS, meetingId)));
+  handle(IPC.COACH.CREATE_SESSION, inBody.one, (meetingId) => deps.service.createSession(idOf(IPC.COACH.CREATE_SESSION, meetingId)));
+  handle(IPC.COACH.GET_MESSAGES, inBody.one, (sessionId) => {
     const id = idOf(IPC.COACH.GET_MESSAGES, sessionId);
     return deps.sessions.getCoachSession(id) ? deps.sessions.listMessages(id) : [];
   });
-  handle(IPC.COACH.ASK, (raw) => {
+  handle(IPC.COACH.ASK, inBody.one, (raw) => {
     const request = (raw ?? {}) as { sessionId?: unknown; question?: unknown; trigger?: unknown };
     if (typeof request !== 'object' || typeof request.question !== 'string') throw new Error('coach:ask erwartet Text');
     const sessionId = idOf(IPC.COACH.ASK, request.sessionId);
     const trigger = isCoachAskTrigger(request.trigger) ? request.trigger : null;
     return deps.service.ask(sessionId, request.question.slice(0, COACH_QUESTION_MAX), trigger);
   });
-  handle(IPC.COACH.CANCEL, () => {
+  handle(IPC.COACH.CANCEL, inBody.none, () => {
     deps.service.cancel();
   });
-  handle(IPC.COACH.GET_STATE, () => deps.state());
-  handle(IPC.COACH.SET_FOLLOW, (...args) => {
+  handle(IPC.COACH.GET_STATE, inBody.none, () => deps.state());
+  handle(IPC.COACH.SET_FOLLOW, inBody.one, (...args) => {
     const [on] = parseArgs(z.tuple([z.boolean()]), 'coach:set-follow erwartet einen Schalter', args);
     // With the beta switch off following can only end.
     return deps.setFollow(on && deps.betaEnabled());
   });
-  handle(IPC.COACH.OPEN_SKILLS_FOLDER, () => deps.openSkillsFolder());
-  handle(IPC.COACH.OPEN_WINDOW, (meetingId) => {
+  handle(IPC.COACH.OPEN_SKILLS_FOLDER, inBody.none, () => deps.openSkillsFolder());
+  handle(IPC.COACH.OPEN_WINDOW, inBody.oneOptional, (meetingId) => {
     if (meetingId === undefined || meetingId === null) return deps.openLive();
     const id = idOf(IPC.COACH.OPEN_WINDOW, meetingId);
     if (deps.recording()) return id === deps.currentMeetingId() && deps.openLive();
@@ -135,12 +145,12 @@ export function registerCoachHandlers(ipc: IpcHandlerRegistry, deps: CoachHandle
     deps.window.open(id, { readOnly: true });
     return true;
   });
-  handle(IPC.COACH.GET_WINDOW, (): CoachWindowInfo => ({
+  handle(IPC.COACH.GET_WINDOW, inBody.none, (): CoachWindowInfo => ({
     meetingId: deps.window.getMeetingId(),
     readOnly: deps.window.isReadOnly(),
     freshHintIds: deps.betaEnabled() ? deps.window.getFreshHintIds() : [],
   }));
-  handle(IPC.COACH.OPEN_CHAT, () => {
+  handle(IPC.COACH.OPEN_CHAT, inBody.none, () => {
     const meetingId = deps.window.getMeetingId();
     // Only a read-only window hands over, always for its own meeting, never one the page names.
     if (!deps.window.isOpen() || !deps.window.isReadOnly() || !meetingId) return false;

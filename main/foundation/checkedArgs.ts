@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf, ArgsOf } from '../../shared/channelContracts.js';
-import type { IpcHandlerRegistry } from './trustedSender.js';
+import { anyChannelOf, type IpcHandlerRegistry } from './trustedSender.js';
 
 /**
  * The one argument check in front of a request handler. A channel states the
@@ -44,6 +44,11 @@ export class IpcArgumentError extends Error {
   }
 }
 
+/** The level of a handler's failure line: a refused argument is the page's mistake, a warning; any other failure an error. */
+export function failureLevel(err: unknown): 'warn' | 'error' {
+  return err instanceof IpcArgumentError ? 'warn' : 'error';
+}
+
 /** Checks `args` against `schema`; throws `IpcArgumentError(message)` when they do not fit. */
 export function parseArgs<S extends ArgsSchema>(schema: S, message: string, args: readonly unknown[]): z.infer<S> {
   const result = schema.safeParse(args);
@@ -79,7 +84,7 @@ export function handleChecked<C extends string, S extends ArgsSchema, E = unknow
   message: string,
   body: (event: E, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
 ): void {
-  ipc.handle(channel, checkedArgs(schema, message, body));
+  anyChannelOf(ipc).handle(channel, checkedArgs(schema, message, body));
 }
 
 /**
@@ -103,7 +108,7 @@ export function handleCheckedAsync<C extends string, S extends ArgsSchema, E = u
   message: string,
   body: (event: E, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
 ): void {
-  ipc.handle(channel, checkedArgsAsync(schema, message, body));
+  anyChannelOf(ipc).handle(channel, checkedArgsAsync(schema, message, body));
 }
 
 /** A page's value as a log line or an error may quote it (at most 200 characters, bytes by length). */
@@ -115,3 +120,22 @@ export const nonEmptyText = z.string().min(1);
 export const optionalText = z.string().optional();
 export const nullableText = z.string().nullable();
 export const record = z.record(z.string(), z.unknown());
+
+/**
+ * An argument the body checks itself (it answers a value that does not fit as
+ * it always has): the schema holds only its place, so an argument added to or
+ * dropped from the contract still shows where the handler registers.
+ */
+export const checkedInBody = z.unknown();
+/** As `checkedInBody`, for an argument the contract lets the page leave out. */
+export const checkedInBodyOptional = z.unknown().optional();
+
+/**
+ * An argument passed on to a receiver that checks it itself and answers a
+ * value that does not fit with its own failure (a store that binds every value
+ * and answers its empty value): typed as the contract names it, so a changed
+ * type shows where the handler registers, and refused by nothing here.
+ */
+export function checkedByReceiver<T>() {
+  return z.custom<T>(() => true);
+}

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { ipcCallersOf, type IpcCallerPage } from '../../shared/ipcCallers.js';
 import { MAIN_WINDOW_ONLY_CODE, type SenderChecks } from './senderChecks.js';
-import { senderUrlOf, type IpcHandlerRegistry, type IpcRequestHandler, type IpcSenderContext } from './trustedSender.js';
+import { anyChannelOf, senderUrlOf, type IpcHandlerRegistry, type IpcRequestHandler, type IpcSenderContext } from './trustedSender.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 /**
@@ -33,6 +33,6 @@ export function withPageRule<H extends IpcRequestHandler>(checks: PageRuleChecks
 
 /** Makes `registry.handle` register every handler behind the page rule; installed once, before any handler exists. */
 export function installPageRule(registry: IpcHandlerRegistry, checks: PageRuleChecks, logger: Logger): void {
-  const original = registry.handle.bind(registry);
+  const original = anyChannelOf(registry).handle.bind(registry);
   registry.handle = (channel: string, handler: IpcRequestHandler) => original(channel, withPageRule(checks, logger, channel, handler));
 }

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import type { Answered } from '../../shared/channelContract.js';
-import type { AnswerOf } from '../../shared/channelContracts.js';
+import type { Call } from '../../shared/channelContract.js';
+import type { AnswerOf, ChannelContracts, ContractedChannel } from '../../shared/channelContracts.js';
 import type { TrustedPages } from './trustedPages.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
@@ -23,13 +24,36 @@ export interface IpcSenderContext {
 export type IpcRequestHandler = (event: any, ...args: any[]) => unknown;
 
 /**
+ * The channels whose contract takes no argument. Only these register a bare
+ * handler; a channel with arguments registers through the checked helpers of
+ * `checkedArgs.ts`, whose schema is held to the contract, so a forgotten schema
+ * fails the type check where the handler registers.
+ */
+export type ChannelWithoutArguments = {
+  [C in ContractedChannel]: ChannelContracts[C] extends Call<infer A, unknown> ? (A extends readonly [] ? C : never) : never;
+}[ContractedChannel];
+
+/**
  * The registration operation the guard wraps (the host's `ipcMain`). A
- * handler's answer must fit its channel's contract; its arguments arrive
- * unchecked and are checked by the handler.
+ * handler's answer must fit its channel's contract; a channel that takes
+ * arguments is registered through `handleChecked`/`handleCheckedAsync`.
  */
 export interface IpcHandlerRegistry {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  handle<C extends string>(channel: C, handler: (event: any, ...args: any[]) => Answered<AnswerOf<C>>): void;
+  handle<C extends ChannelWithoutArguments>(channel: C, handler: (event: any) => Answered<AnswerOf<C>>): void;
+}
+
+/**
+ * The host's registration as it is, for the layers that pass on whatever
+ * channel they are given: the guards in front of the registry and the checked
+ * helpers, which hold each schema to its contract themselves.
+ */
+export interface AnyChannelRegistry {
+  handle(channel: string, handler: IpcRequestHandler): void;
+}
+
+export function anyChannelOf(registry: IpcHandlerRegistry): AnyChannelRegistry {
+  return registry as unknown as AnyChannelRegistry;
 }
 
 /** What the navigation guards need of a window's page. */
@@ -81,7 +105,7 @@ export function createTrustedSenderGuard(deps: { logger: Logger; pages: TrustedP
     withTrustedIpcSender,
     installTrustedIpcSenderGuard(registry) {
       if (installed.has(registry)) return;
-      const original = registry.handle.bind(registry);
+      const original = anyChannelOf(registry).handle.bind(registry);
       registry.handle = (channel: string, handler: IpcRequestHandler) => original(channel, withTrustedIpcSender(handler));
       installed.add(registry);
     },

@@ -13,7 +13,7 @@ import {
   type ApiKeyValidationResult,
   type KeyCheckOptions,
 } from '../processing/apiKeyValidation.js';
-import { fits, parseArgs, z } from '../foundation/checkedArgs.js';
+import { fits, parseArgs, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { LiveChoiceRules, PageTarget } from '../live/liveChoice.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
@@ -95,12 +95,12 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
   const logResult = (message: string, provider: ApiKeyProvider, result: ApiKeyValidationResult) =>
     log.info({ provider, ok: result.ok, status: result.status, reason: result.reason }, message);
 
-  ipc.handle(IPC.AI.HAS_API_KEY, (_event, provider: unknown) => {
+  handleChecked(ipc, IPC.AI.HAS_API_KEY, z.tuple([checkedInBody]).rest(checkedInBody), 'ai:has-api-key erwartet (provider)', (_event, provider: unknown) => {
     if (!isApiKeyProvider(provider)) return false;
     return isApiKeyStored(storedKey(provider));
   });
 
-  ipc.handle(IPC.AI.SET_API_KEY, (event, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.AI.SET_API_KEY, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'ai:set-api-key: ungültige Argumente', (event, ...args: unknown[]) => {
     const [provider, rawKey] = parseArgs(setArgs, 'invalid set-api-key input', args);
     const key = rawKey.trim();
     const changed = key !== storedKey(provider);
@@ -116,7 +116,7 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
     return undefined;
   });
 
-  ipc.handle(IPC.AI.VALIDATE_API_KEY, async (event, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.AI.VALIDATE_API_KEY, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'ai:validate-api-key: ungültige Argumente', async (event, ...args: unknown[]) => {
     if (!fits(validateArgs, args)) return configResult('invalid validate key input');
     const [provider, key] = args;
     const result = await validateKey(pageOf(event), provider, key, settings.get('customBaseUrl'));
@@ -124,7 +124,7 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
     return result;
   });
 
-  ipc.handle(IPC.AI.VALIDATE_STORED_API_KEY, async (event, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.AI.VALIDATE_STORED_API_KEY, z.tuple([checkedInBody]).rest(checkedInBody), 'ai:validate-stored-api-key: ungültige Argumente', async (event, ...args: unknown[]) => {
     if (!fits(storedArgs, args)) return configResult('invalid validate key input');
     const [provider] = args;
     if (provider === 'custom') return configResult('custom stored key validation disabled');

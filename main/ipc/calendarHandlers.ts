@@ -6,7 +6,7 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import type { CalendarOverview, ParticipantDetail } from '../../shared/records/calendarTypes.js';
 import type { CalendarConnection } from '../calendar/calendarRecords.js';
-import { parseArgs, z } from '../foundation/checkedArgs.js';
+import { parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 export const REGISTRY_NOT_READY = 'Kalender-Registry nicht bereit';
@@ -44,19 +44,19 @@ const disconnectArgs = z.tuple([z.string()]).rest(z.unknown());
 export function registerCalendarHandlers(ipc: IpcHandlerRegistry, deps: CalendarHandlerDeps): void {
   ipc.handle(IPC.CALENDAR.OVERVIEW, () => deps.getOverview());
   ipc.handle(IPC.CALENDAR.CONNECTIONS, () => deps.getConnections());
-  ipc.handle(IPC.CALENDAR.EVENT_PARTICIPANTS, (_event: unknown, ...args: unknown[]) =>
+  handleChecked(ipc, IPC.CALENDAR.EVENT_PARTICIPANTS, z.tuple([checkedInBody]).rest(checkedInBody), 'calendar:event-participants: ungültige Argumente', (_event: unknown, ...args: unknown[]) =>
     wrapped(IPC.CALENDAR.EVENT_PARTICIPANTS, () => {
       const [key] = parseArgs(participantsArgs, INVALID_ARGUMENTS, args);
       return deps.getEventParticipants(key);
     }),
   );
-  ipc.handle(IPC.CALENDAR.CONNECT, (_event: unknown, ...args: unknown[]) =>
+  handleChecked(ipc, IPC.CALENDAR.CONNECT, z.tuple([checkedInBody]).rest(checkedInBody), 'calendar:connect: ungültige Argumente', (_event: unknown, ...args: unknown[]) =>
     wrapped(IPC.CALENDAR.CONNECT, () => {
       const [providerId] = parseArgs(connectArgs, INVALID_ARGUMENTS, args);
       return deps.connect(providerId.slice(0, QUOTED_MAX));
     }),
   );
-  ipc.handle(IPC.CALENDAR.DISCONNECT, (_event: unknown, ...args: unknown[]) =>
+  handleChecked(ipc, IPC.CALENDAR.DISCONNECT, z.tuple([checkedInBody, checkedInBodyOptional]).rest(checkedInBody), 'calendar:disconnect: ungültige Argumente', (_event: unknown, ...args: unknown[]) =>
     wrapped(IPC.CALENDAR.DISCONNECT, () => {
       const [providerId, accountId] = parseArgs(disconnectArgs, INVALID_ARGUMENTS, args) as [string, unknown];
       return deps.disconnect(providerId.slice(0, QUOTED_MAX), typeof accountId === 'string' ? accountId : undefined);

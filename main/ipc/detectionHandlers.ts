@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { DetectionCalendar, DetectionStatus } from '../../shared/records/detectionTypes.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
-import { checkedArgsAsync, z } from '../foundation/checkedArgs.js';
+import { checkedArgsAsync, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**
@@ -56,14 +56,20 @@ export function registerOverlayHandlers(ipc: IpcHandlerRegistry, deps: OverlayCh
       overlayOnly(event);
       return await handler(event, ...args);
     };
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.DETECTION.OVERLAY_ACTION,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'detection:overlay-action: ungültige Argumente',
     guarded(checkedArgsAsync(z.tuple([z.string().max(200)]), OVERLAY_ARGUMENT_INVALID, async (_event, action) => {
       await deps.handleOverlayAction(action);
     })),
   );
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.DETECTION.OVERLAY_RESIZE,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'detection:overlay-resize: ungültige Argumente',
     guarded(checkedArgsAsync(z.tuple([z.number().finite()]), OVERLAY_ARGUMENT_INVALID, (_event, height) => {
       deps.setHeight(height);
     })),

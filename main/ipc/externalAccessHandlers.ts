@@ -1,7 +1,7 @@
 import { chmod } from 'node:fs/promises';
 import { IPC } from '../../shared/ipcChannels.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
-import { z, checkedArgsAsync } from '../foundation/checkedArgs.js';
+import { z, checkedArgsAsync, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/records/externalAccessRecords.js';
 import type { McpWriteDecideResult, McpWriteRequest } from '../../shared/externalAccessScopes.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
@@ -82,8 +82,11 @@ export function registerExternalAccessHandlers<W>(
   const now = exportDeps.now ?? Date.now;
 
   ipc.handle(IPC.EXTERNAL_ACCESS.GET_STATE, guard(() => service.getState()));
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.EXTERNAL_ACCESS.PAIR_CLIENT,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'external-access:pair-client: ungültige Argumente',
     guard(
       checkedArgsAsync(PAIR_INPUT, 'external-access/invalid-pair-input', (_event, input) => {
         // A missing record counts as empty, which then has no name and no expiry.
@@ -92,8 +95,11 @@ export function registerExternalAccessHandlers<W>(
       }),
     ),
   );
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.EXTERNAL_ACCESS.UPDATE_CLIENT,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'external-access:update-client: ungültige Argumente',
     guard(
       checkedArgsAsync(UPDATE_INPUT, 'external-access/invalid-client-update', (_event, input) =>
         service.updateClient({
@@ -105,8 +111,11 @@ export function registerExternalAccessHandlers<W>(
       ),
     ),
   );
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.EXTERNAL_ACCESS.REVOKE_CLIENT,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'external-access:revoke-client: ungültige Argumente',
     guard(checkedArgsAsync(ID_INPUT, 'external-access/invalid-client-id', (_event, id) => service.revokeClient(id)))
   );
   ipc.handle(IPC.EXTERNAL_ACCESS.GET_ACCESS_LOG, guard(() => service.getAccessLog(SHOWN_ACCESS_ENTRIES)));
@@ -130,8 +139,11 @@ export function registerMcpWriteHandlers(ipc: IpcHandlerRegistry, service: McpWr
   const guard = <A extends unknown[], R>(body: (event: IpcSenderContext, ...args: A) => R) =>
     mainOnly(isMainWindow, MCP_WRITE_MAIN_WINDOW_ONLY, body);
   ipc.handle(IPC.MCP_WRITE.LIST, guard(() => service.pendingWrites()));
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.MCP_WRITE.DECIDE,
+    z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody),
+    'mcp-write:decide: ungültige Argumente',
     guard(checkedArgsAsync(DECIDE_INPUT, MCP_WRITE_INVALID_DECISION, (_event, id, decision) => service.decideWrite(id, decision)))
   );
 }

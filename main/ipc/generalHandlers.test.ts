@@ -57,6 +57,21 @@ describe('settings handlers', () => {
     await expect(call('settings:get', 'storagePath')).resolves.toBe('/data/rec');
   });
 
+  it('writes a refused key or value as a warning, not as an error line', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const logger = pino({ level: 'info' }, { write: (line: string) => void lines.push(JSON.parse(line) as { level: number; msg: string }) });
+    const { call } = setup({}, { logger });
+    await expect(call('settings:get', 'mobileTransferPort')).rejects.toThrow('settings:get key unbekannt: mobileTransferPort');
+    await expect(call('settings:set', 'storagePath', '/x')).rejects.toThrow('settings:set key nicht erlaubt: storagePath');
+    await expect(call('settings:set', 'theme', 'DARK')).rejects.toThrow('settings:set value ungültig für key: theme');
+    const refusals = lines.filter((l) => l.msg.endsWith('fehlgeschlagen'));
+    expect(refusals.map((l) => [l.msg, l.level])).toEqual([
+      ['settings:get fehlgeschlagen', 40],
+      ['settings:set fehlgeschlagen', 40],
+      ['settings:set fehlgeschlagen', 40],
+    ]);
+  });
+
   it('refuses the live switches without proof or backend and tells the asking page', async () => {
     const { call, values, pushes, changed } = setup({ liveTranscriptionEnabled: false });
     await expect(call('settings:set', 'liveCloudEnabled', true)).resolves.toBeUndefined();

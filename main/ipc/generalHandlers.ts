@@ -9,7 +9,7 @@ import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from '../settings/readable
 import type { MessageBoxOptions } from '../../host/dialog.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage } from '../foundation/pagePush.js';
-import { fits, nonEmptyText } from '../foundation/checkedArgs.js';
+import { fits, nonEmptyText, handleChecked, checkedInBody, checkedInBodyOptional, z } from '../foundation/checkedArgs.js';
 
 /**
  * The core's general request handlers: well-known paths, settings through the
@@ -79,7 +79,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   const live = deps.liveChoice ?? createNeutralLiveChoiceRules(settings, IPC.SETTINGS.CHANGED);
   log.info('Registriere IPC-Handler...');
 
-  ipc.handle(IPC.APP.GET_PATH, (_event, name: unknown) => {
+  handleChecked(ipc, IPC.APP.GET_PATH, z.tuple([checkedInBody]).rest(checkedInBody), 'app:get-path erwartet (name)', (_event, name: unknown) => {
     try {
       return deps.getPath(name as string);
     } catch (err) {
@@ -88,10 +88,10 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     }
   });
 
-  ipc.handle(IPC.SETTINGS.GET, (_event, key: unknown) => {
-    // A refused key is the page's mistake: one short line, without a stack.
+  handleChecked(ipc, IPC.SETTINGS.GET, z.tuple([checkedInBody]).rest(checkedInBody), 'settings:get erwartet (key)', (_event, key: unknown) => {
+    // A refused key is the page's mistake: one short warning, without a stack.
     if (!isReadableSettingKey(key)) {
-      log.error({ key: boundPageValue(key), reason: 'key unbekannt' }, 'settings:get fehlgeschlagen');
+      log.warn({ key: boundPageValue(key), reason: 'key unbekannt' }, 'settings:get fehlgeschlagen');
       throw new Error(`settings:get key unbekannt: ${quotePageValue(key)}`);
     }
     try {
@@ -108,14 +108,14 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     live.dropCloudLiveChoice();
   }
 
-  ipc.handle(IPC.SETTINGS.SET, (event, key: unknown, value: unknown) => {
-    // Refusals of the gate are the page's mistake: one short line, without a stack; the value is never logged.
+  handleChecked(ipc, IPC.SETTINGS.SET, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'settings:set erwartet (key, value)', (event, key: unknown, value: unknown) => {
+    // Refusals of the gate are the page's mistake: one short warning, without a stack; the value is never logged.
     if (!gate.isWritableSettingKey(key)) {
-      log.error({ key: boundPageValue(key), reason: 'key nicht erlaubt' }, 'settings:set fehlgeschlagen');
+      log.warn({ key: boundPageValue(key), reason: 'key nicht erlaubt' }, 'settings:set fehlgeschlagen');
       throw new Error(`settings:set key nicht erlaubt: ${quotePageValue(key)}`);
     }
     if (!gate.isValidSettingMutation(key, value)) {
-      log.error({ key: boundPageValue(key), reason: 'value ungültig' }, 'settings:set fehlgeschlagen');
+      log.warn({ key: boundPageValue(key), reason: 'value ungültig' }, 'settings:set fehlgeschlagen');
       throw new Error(`settings:set value ungültig für key: ${quotePageValue(key)}`);
     }
     try {
@@ -183,7 +183,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   });
 
   for (const [channel, replacement] of Object.entries(DB_REPLACEMENTS)) {
-    ipc.handle(channel, () => {
+    handleChecked(ipc, channel, z.tuple([]).rest(checkedInBody), `${channel} ist nicht erlaubt`, () => {
       log.warn({ channel }, `Generischer DB-Handler '${channel}' aufgerufen — abgelehnt`);
       throw new Error(`${channel} ist nicht erlaubt. Nutze stattdessen ${replacement}.`);
     });
@@ -196,7 +196,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     await callbacks.onResumeRecording?.();
   });
 
-  ipc.handle(IPC.DIALOG.OPEN_FILE, async (_event, opts: unknown) => {
+  handleChecked(ipc, IPC.DIALOG.OPEN_FILE, z.tuple([checkedInBodyOptional]).rest(checkedInBody), 'dialog:open-file erwartet (opts)', async (_event, opts: unknown) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('openFileDialog: Kein fokussiertes Fenster');
@@ -206,7 +206,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     return deps.dialog.showOpenDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: o.filters, properties: o.properties });
   });
 
-  ipc.handle(IPC.DIALOG.SAVE_FILE, async (_event, opts: unknown) => {
+  handleChecked(ipc, IPC.DIALOG.SAVE_FILE, z.tuple([checkedInBodyOptional]).rest(checkedInBody), 'dialog:save-file erwartet (opts)', async (_event, opts: unknown) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('saveFileDialog: Kein fokussiertes Fenster');
@@ -216,7 +216,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     return deps.dialog.showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: o.filters });
   });
 
-  ipc.handle(IPC.DIALOG.CONFIRM, async (_event, opts: unknown) => {
+  handleChecked(ipc, IPC.DIALOG.CONFIRM, z.tuple([checkedInBody]).rest(checkedInBody), 'dialog:confirm erwartet (opts)', async (_event, opts: unknown) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('confirmDialog: Kein fokussiertes Fenster');
@@ -237,7 +237,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     return answer.response === 1;
   });
 
-  ipc.handle(IPC.DIALOG.SHOW_IN_FOLDER, (_event, filePath: unknown) => {
+  handleChecked(ipc, IPC.DIALOG.SHOW_IN_FOLDER, z.tuple([checkedInBody]).rest(checkedInBody), 'dialog:show-in-folder erwartet (filePath)', (_event, filePath: unknown) => {
     const allowed =
       fits(nonEmptyText, filePath) &&
       isInsideAllowedFolders(filePath, [

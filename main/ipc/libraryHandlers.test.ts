@@ -142,6 +142,18 @@ describe('meeting:update', () => {
   });
 });
 
+describe('refused arguments', () => {
+  it.each([
+    ['spaces:move', ['s1', { parentId: 7, beforeId: null }], 'spaces:move erwartet (string, { parentId, beforeId })'],
+    ['meeting:get-by-id', [42], 'meeting:get-by-id erwartet (string)'],
+    ['tags:rename', ['t1'], 'tags:rename erwartet (string, string)'],
+  ])('%s fails with its channel message and logs a warning, not an error line', async (channel, args, message) => {
+    const { failure, lines } = setup();
+    expect(await failure(channel, ...args)).toBe(message);
+    expect(lines.filter((l) => l.msg === `${channel} fehlgeschlagen`).map((l) => l.level)).toEqual([40]);
+  });
+});
+
 describe('meeting:delete', () => {
   /** A recording with its mix, two tracks and sidecars in the recordings folder. */
   function recordingWithFiles(name: string) {

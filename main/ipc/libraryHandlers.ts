@@ -6,8 +6,8 @@ import type { AudioImportResult, ChosenImportFiles, Meeting } from '../../shared
 import type { LibraryService, MeetingUpdatePatch } from '../library/libraryService.js';
 
 export type { AudioImportFailure, AudioImportResult, ChosenImportFiles } from '../../shared/records/libraryRecords.js';
-import { fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
-import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { failureLevel, fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
+import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
 
@@ -92,16 +92,16 @@ const optionalId = z.string().nullish();
  * patch) passes as it came.
  */
 const ARGS = {
-  getAll: [z.tuple([]), 'meeting:get-all erwartet keine Argumente'],
+  getAll: [z.tuple([]).rest(checkedInBody), 'meeting:get-all erwartet keine Argumente'],
   getById: [z.tuple([text]), 'meeting:get-by-id erwartet (string)'],
   create: [z.tuple([z.unknown()]), 'meeting:create erwartet (object)'],
   update: [z.tuple([text, z.unknown()]), 'meeting:update erwartet (string, object)'],
   delete: [z.tuple([text]), 'meeting:delete erwartet (string)'],
   search: [z.tuple([text]), 'meeting:search erwartet (string)'],
-  tagList: [z.tuple([]), 'tags:list erwartet keine Argumente'],
+  tagList: [z.tuple([]).rest(checkedInBody), 'tags:list erwartet keine Argumente'],
   tagRename: [z.tuple([text, text]), 'tags:rename erwartet (string, string)'],
   tagDelete: [z.tuple([text]), 'tags:delete erwartet (string)'],
-  spaceList: [z.tuple([]), 'spaces:list erwartet keine Argumente'],
+  spaceList: [z.tuple([]).rest(checkedInBody), 'spaces:list erwartet keine Argumente'],
   spaceCreate: [z.tuple([z.object({ name: text, parentId: optionalId })]), 'spaces:create erwartet { name, parentId? }'],
   spaceUpdate: [z.tuple([text, z.object({ name: z.unknown().optional(), parentId: optionalId })]), 'spaces:update erwartet (string, { name?, parentId? })'],
   spaceDelete: [z.tuple([text]), 'spaces:delete erwartet (string)'],
@@ -124,11 +124,12 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
     check: readonly [S & SchemaOfContract<C, S>, string],
     body: (...args: z.infer<S>) => Answered<AnswerOf<C>>,
   ) =>
-    ipc.handle(channel, async (_event: unknown, ...args: unknown[]): Promise<AnswerOf<C>> => {
+    // The schema is held to the contract in this helper's signature.
+    anyChannelOf(ipc).handle(channel, async (_event: unknown, ...args: unknown[]): Promise<AnswerOf<C>> => {
       try {
         return await body(...parseArgs(check[0], check[1], args));
       } catch (err) {
-        log.error({ err, ...(boundPageValue(fields(args[0])) as Record<string, unknown>) }, `${channel} fehlgeschlagen`);
+        log[failureLevel(err)]({ err, ...(boundPageValue(fields(args[0])) as Record<string, unknown>) }, `${channel} fehlgeschlagen`);
         throw err;
       }
     });
@@ -183,7 +184,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   };
 
   // Choosing and importing are two requests, so the page can tell an open chooser from a running import.
-  ipc.handle(IPC.RECORDING.CHOOSE_IMPORT_FILES, async (_event: unknown, options: unknown): Promise<ChosenImportFiles> => {
+  handleChecked(ipc, IPC.RECORDING.CHOOSE_IMPORT_FILES, z.tuple([checkedInBodyOptional]).rest(checkedInBody), 'recording:choose-import-files erwartet (options)', async (_event: unknown, options: unknown): Promise<ChosenImportFiles> => {
     const channel = IPC.RECORDING.CHOOSE_IMPORT_FILES;
     try {
       const win = deps.getFocusedWindow();
@@ -212,7 +213,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
     }
   });
 
-  ipc.handle(IPC.RECORDING.IMPORT_AUDIO_PATHS, async (_event: unknown, input: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.IMPORT_AUDIO_PATHS, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:import-audio-paths erwartet (input)', async (_event: unknown, input: unknown) => {
     const channel = IPC.RECORDING.IMPORT_AUDIO_PATHS;
     try {
       const paths = fits(z.array(z.unknown()), input) ? input.filter((p): p is string => fits(nonEmptyText, p)) : [];

@@ -6,9 +6,9 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { createStdoutLogger } from '../logging/stdoutLogger.js';
 import type { MeetBridgeHost } from '../nativeMessaging/meetBridgeHost.js';
 import { sanitizeExtensionIds } from '../nativeMessaging/meetBridgeHost.js';
-import { checkedArgsAsync, z } from '../foundation/checkedArgs.js';
+import { handleCheckedAsync, z } from '../foundation/checkedArgs.js';
 import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
-import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { anyChannelOf, type IpcHandlerRegistry, type IpcRequestHandler } from '../foundation/trustedSender.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 /**
@@ -86,11 +86,12 @@ export function createMeetExtensionChannels(deps: MeetExtensionChannelsDeps): Me
   return {
     registerMeetExtensionHandlers(ipc, options) {
       isBridgeRunning = options.isBridgeRunning;
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const only = <C extends string>(channel: C, handler: (event: any, ...args: any[]) => Answered<AnswerOf<C>>) =>
-        ipc.handle(channel, mainWindowOnly(options.checks, options.logger, channel, handler));
+      const mainOnly: IpcHandlerRegistry = {
+        handle: (channel: string, handler: IpcRequestHandler) => anyChannelOf(ipc).handle(channel, mainWindowOnly(options.checks, options.logger, channel, handler)),
+      };
+      const only: IpcHandlerRegistry['handle'] = (channel, handler) => mainOnly.handle(channel, handler);
       only(IPC.MEET_EXTENSION.GET_STATUS, () => getStatus());
-      only(IPC.MEET_EXTENSION.CONNECT, checkedArgsAsync(z.tuple([z.array(z.unknown()).max(MAX_IDS)]), NO_VALID_EXTENSION_ID, (_e, ids) => connect(ids)));
+      handleCheckedAsync(mainOnly, IPC.MEET_EXTENSION.CONNECT, z.tuple([z.array(z.unknown()).max(MAX_IDS)]), NO_VALID_EXTENSION_ID, (_e, ids) => connect(ids));
       only(IPC.MEET_EXTENSION.DISCONNECT, () => disconnect());
       only(IPC.MEET_EXTENSION.TAKE_MISSING_NOTICE, () => {
         const was = held;

@@ -1,6 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import type { MobileTransferState } from '../../shared/mobileTransfer.js';
-import { fits, nonEmptyText } from '../foundation/checkedArgs.js';
+import { fits, nonEmptyText, handleChecked, checkedInBody, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**
@@ -34,8 +34,11 @@ export function registerMobileHandlers(
   ipc.handle(IPC.MOBILE.PAIRING_START, mainOnly(() => service.startPairing()));
   ipc.handle(IPC.MOBILE.PAIRING_CANCEL, mainOnly(() => service.cancelPairing()));
   // Anything but a non-empty id changes nothing and answers the current state.
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.MOBILE.DEVICE_REMOVE,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'mobile:device-remove: ungültige Argumente',
     mainOnly((deviceId?: unknown) => (fits(nonEmptyText, deviceId) ? service.removeDevice(deviceId) : service.getState())),
   );
 }

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { CLOUD_BACKENDS, getBackend, KNOWN_BACKENDS, type ProcessingBackendState } from '../processing/backendRegistry.js';
 import type { ProcessingJobInput, ProcessingJobStatus } from '../processing/processingPipelineCoordinator.js';
-import { nonEmptyText, parseArgs, quoted, record, z } from '../foundation/checkedArgs.js';
+import { nonEmptyText, parseArgs, quoted, record, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 /**
@@ -52,8 +52,11 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
     guarded('processing:backends failed', none, () => coordinator.resolveBackendStates()),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.PROCESSING.OPEN_SIGNUP,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'processing:open-signup: ungültige Argumente',
     guarded('processing:open-signup failed', (args) => ({ provider: quoted(args[0]) }), async (args) => {
       const [provider] = parseArgs(z.tuple([cloudProvider]), `processing:open-signup: unbekannter Cloud-Provider ${quoted(args[0])}`, args);
       const address = getBackend(provider)?.signupUrl;
@@ -70,8 +73,11 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
     }),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.PROCESSING.START,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'processing:start: ungültige Argumente',
     guarded('processing:start failed', none, (args) => {
       const [raw] = parseArgs(z.tuple([record]), 'processing:start benötigt ein Objekt {recordingId, backendId, modelId?}', args);
       parseArgs(z.tuple([z.object({ recordingId: nonEmptyText })]), 'processing:start: recordingId fehlt', [raw]);
@@ -87,8 +93,11 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
     }),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.PROCESSING.CANCEL,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'processing:cancel: ungültige Argumente',
     guarded('processing:cancel failed', jobIdOf, (args) => {
       const [jobId] = parseArgs(z.tuple([nonEmptyText]), 'processing:cancel benötigt eine jobId', args);
       logger.info({ jobId: quoted(jobId) }, 'processing:cancel');
@@ -96,8 +105,11 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
     }),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.PROCESSING.STATUS,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'processing:status: ungültige Argumente',
     guarded('processing:status failed', jobIdOf, (args) => {
       const [jobId] = parseArgs(z.tuple([nonEmptyText]), 'processing:status benötigt eine jobId', args);
       return coordinator.getJobStatus(jobId) ?? null;

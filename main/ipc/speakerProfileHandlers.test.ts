@@ -130,10 +130,11 @@ describe('argument checks', () => {
     [IPC.SPEAKERS.MERGE, [{ targetId: 'a', sourceIds: ['b', ''] }], 'speakers:merge — sourceIds fehlt oder ungültig', false],
     [IPC.SPEAKERS.RECORDING_IDS, [null], 'speakers:recording-ids — id fehlt oder ungültig', true],
     [IPC.SPEAKERS.VOICE_SUGGESTIONS, [], 'speakers:voice-suggestions — recordingId fehlt oder ungültig', true],
-  ])('%s %j is refused with its message (logged: %s)', async (channel, args, message, logged) => {
+  ])('%s %j is refused with its message (logged as a warning: %s)', async (channel, args, message, logged) => {
     const t = setup();
     await expect(t.invoke(channel, ...args)).rejects.toThrow(message);
-    expect(t.errorLines()).toEqual(logged ? [`${channel} fehlgeschlagen`] : []);
+    expect(t.errorLines()).toEqual([]);
+    expect(t.lines.filter((l) => l.level === 40).map((l) => l.msg)).toEqual(logged ? [`${channel} fehlgeschlagen`] : []);
   });
 
   it('answers "create" with no value when the store refuses a name of blanks', async () => {

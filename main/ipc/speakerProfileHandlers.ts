@@ -3,7 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile, type RenameResult } from '../database/speakerProfileRename.js';
 import type { SpeakerProfile, SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import type { SuggesterDecision } from '../speakers/selfSpeakerSuggester.js';
-import { fits, parseArgs, quoted, z } from '../foundation/checkedArgs.js';
+import { failureLevel, fits, parseArgs, quoted, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';
 
@@ -31,7 +31,7 @@ export interface SpeakerProfileCallbacks {
 
 export interface SpeakerProfileHandlerDeps {
   store: SpeakerProfileStore;
-  logger: Pick<Logger, 'info' | 'error'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   callbacks?: SpeakerProfileCallbacks;
 }
 
@@ -59,7 +59,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
       try {
         return body(args);
       } catch (err) {
-        log.error({ err, ...fields(args) }, `${channel} fehlgeschlagen`);
+        log[failureLevel(err)]({ err, ...fields(args) }, `${channel} fehlgeschlagen`);
         throw err;
       }
     };
@@ -75,8 +75,11 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.SPEAKERS.GET,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'speakers:get: ungültige Argumente',
     logged(IPC.SPEAKERS.GET, idOf('id'), (args) => {
       const [id] = parseArgs(idArgs, 'speakers:get — id fehlt oder ungültig', args);
       const profile = store.getSpeakerProfile(id);
@@ -85,8 +88,11 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.SPEAKERS.CREATE,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'speakers:create: ungültige Argumente',
     logged(IPC.SPEAKERS.CREATE, () => ({}), (args) => {
       parseArgs(createArgs, 'speakers:create — name ist Pflichtfeld', args);
       const profile = store.createSpeakerProfile(args[0]);
@@ -95,8 +101,11 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.SPEAKERS.UPDATE,
+    z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody),
+    'speakers:update: ungültige Argumente',
     logged(IPC.SPEAKERS.UPDATE, idOf('id'), (args) => {
       const [id] = parseArgs(z.tuple([nonEmpty], z.unknown()), 'speakers:update — id fehlt oder ungültig', args);
       const patch = (args[1] ?? {}) as Record<string, unknown>;
@@ -127,7 +136,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }),
   );
 
-  ipc.handle(IPC.SPEAKERS.RENAME, (_event: unknown, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.SPEAKERS.RENAME, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:rename: ungültige Argumente', (_event: unknown, ...args: unknown[]) => {
     const [input] = parseArgs(renameArgs, 'speakers:rename — fromName/toName fehlt oder ungültig', args);
     const profileId = typeof input.profileId === 'string' && input.profileId !== '' ? input.profileId : undefined;
     try {
@@ -146,7 +155,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }
   });
 
-  ipc.handle(IPC.SPEAKERS.DELETE_MANY, (_event: unknown, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.SPEAKERS.DELETE_MANY, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:delete-many: ungültige Argumente', (_event: unknown, ...args: unknown[]) => {
     const [ids] = parseArgs(idListArgs, 'speakers:delete-many — ids fehlt oder ungültig', args);
     try {
       const deleted = store.deleteSpeakerProfiles(ids);
@@ -158,7 +167,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }
   });
 
-  ipc.handle(IPC.SPEAKERS.MERGE, (_event: unknown, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.SPEAKERS.MERGE, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:merge: ungültige Argumente', (_event: unknown, ...args: unknown[]) => {
     const [{ targetId }] = parseArgs(mergeTargetArgs, 'speakers:merge — targetId fehlt oder ungültig', args);
     const [{ sourceIds }] = parseArgs(mergeSourcesArgs, 'speakers:merge — sourceIds fehlt oder ungültig', args);
     try {
@@ -172,8 +181,11 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }
   });
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.SPEAKERS.RECORDING_IDS,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'speakers:recording-ids: ungültige Argumente',
     logged(IPC.SPEAKERS.RECORDING_IDS, idOf('id'), (args) => {
       const [id] = parseArgs(idArgs, 'speakers:recording-ids — id fehlt oder ungültig', args);
       const ids = store.listRecordingIdsForSpeakerProfile(id);
@@ -182,8 +194,11 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.SPEAKERS.VOICE_SUGGESTIONS,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'speakers:voice-suggestions: ungültige Argumente',
     logged(IPC.SPEAKERS.VOICE_SUGGESTIONS, idOf('recordingId'), (args) => {
       const [recordingId] = parseArgs(idArgs, 'speakers:voice-suggestions — recordingId fehlt oder ungültig', args);
       const suggestions = callbacks.isVoiceProfilesEnabled?.() === false ? [] : store.suggestSpeakersForRecording(recordingId);
@@ -192,13 +207,13 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }),
   );
 
-  ipc.handle(IPC.SPEAKERS.SUGGEST_SELF, async (_event: unknown, recordingId: unknown): Promise<SuggesterDecision> => {
+  handleChecked(ipc, IPC.SPEAKERS.SUGGEST_SELF, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:suggest-self erwartet (recordingId)', async (_event: unknown, recordingId: unknown): Promise<SuggesterDecision> => {
     const suggester = callbacks.selfSpeaker;
     if (!fits(nonEmpty, recordingId) || !suggester) return { reason: 'failed' };
     return suggester.suggest(recordingId);
   });
 
-  ipc.handle(IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, (_event: unknown, recordingId: unknown): void => {
+  handleChecked(ipc, IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:cancel-self-suggestion erwartet (recordingId)', (_event: unknown, recordingId: unknown): void => {
     if (fits(z.string(), recordingId)) callbacks.selfSpeaker?.cancel(recordingId);
   });
 

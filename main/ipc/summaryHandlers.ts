@@ -8,8 +8,8 @@ import { getApiKey } from '../languageModels/common.js';
 import { modelListsOf } from '../languageModels/defaultModelLists.js';
 import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
 import { generateSummary, type SummaryRequest, type SummaryRunDeps, type SummaryStreamChunk } from '../summarization/summaryRun.js';
-import { fits, nonEmptyText, parseArgs, z } from '../foundation/checkedArgs.js';
-import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { checkedArgs, failureLevel, fits, nonEmptyText, parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
+import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushTarget } from '../foundation/pagePush.js';
 import type { ProviderModel } from '../../shared/records/summaryRecords.js';
 
@@ -132,7 +132,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     return row?.recording_id;
   };
 
-  ipc.handle(C.GENERATE, async (event: { sender?: StreamTarget }, input: unknown) => {
+  handleChecked(ipc, C.GENERATE, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:generate erwartet (input)', async (event: { sender?: StreamTarget }, input: unknown) => {
     const request = (typeof input === 'object' && input !== null ? input : {}) as Partial<Record<keyof SummaryRequest, unknown>>;
     const recordingId = fits(anyText, request.recordingId) ? request.recordingId : undefined;
     if (recordingId !== undefined && activity.isBeingCut(recordingId)) throw new Error(RECORDING_BUSY);
@@ -173,7 +173,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     }
   });
 
-  ipc.handle(C.CANCEL, (_event, jobId: unknown) => {
+  handleChecked(ipc, C.CANCEL, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:cancel erwartet (jobId)', (_event, jobId: unknown) => {
     if (!fits(nonEmptyText, jobId)) return;
     const controller = activeJobs.get(jobId);
     if (!controller) return;
@@ -185,12 +185,12 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     try {
       return body();
     } catch (err) {
-      log.error({ error: failureMessage(err), ...logView() }, message);
+      log[failureLevel(err)]({ error: failureMessage(err), ...logView() }, message);
       throw err;
     }
   };
 
-  ipc.handle(C.UPDATE, (_event, ...args: unknown[]) =>
+  handleChecked(ipc, C.UPDATE, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:update: ungültige Argumente', (_event, ...args: unknown[]) =>
     withFailureLog('summary:update fehlgeschlagen', () => ({ input: logUpdateInput(args[0]) }), () => {
       const [input] = parseArgs(z.tuple([z.looseObject({ id: nonEmptyText })]), SUMMARY_ERRORS.INVALID_INPUT, args);
       if (!fits(nonBlankText, input.content)) throw new Error(CONTENT_EMPTY);
@@ -201,7 +201,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     }),
   );
 
-  ipc.handle(C.RENAME, (_event, ...args: unknown[]) =>
+  handleChecked(ipc, C.RENAME, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:rename: ungültige Argumente', (_event, ...args: unknown[]) =>
     withFailureLog('summary:rename fehlgeschlagen', () => ({ input: logRenameInput(args[0]) }), () => {
       const [input] = parseArgs(z.tuple([z.object({ id: nonEmptyText, template: anyText }).loose()]), SUMMARY_ERRORS.INVALID_INPUT, args);
       if (input.template.trim() === '') throw new Error(TEMPLATE_EMPTY);
@@ -212,14 +212,14 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     }),
   );
 
-  ipc.handle(C.REORDER, (_event, ...args: unknown[]) =>
+  handleChecked(ipc, C.REORDER, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:reorder: ungültige Argumente', (_event, ...args: unknown[]) =>
     withFailureLog('summary:reorder fehlgeschlagen', () => ({ id: pageValue((args[0] as { id?: unknown } | undefined)?.id) }), () => {
       const [input] = parseArgs(z.tuple([z.object({ id: nonEmptyText, beforeId: z.string().nullable() }).loose()]), SUMMARY_ERRORS.INVALID_INPUT, args);
       db.reorderSummaries(input.id, input.beforeId);
     }),
   );
 
-  ipc.handle(C.DELETE, (_event, ...args: unknown[]) =>
+  handleChecked(ipc, C.DELETE, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:delete: ungültige Argumente', (_event, ...args: unknown[]) =>
     withFailureLog('summary:delete fehlgeschlagen', () => ({ id: pageValue(args[0]) }), () => {
       const [id] = parseArgs(z.tuple([nonEmptyText]), SUMMARY_ERRORS.INVALID_INPUT, args);
       const recordingId = recordingOfSummary(id);
@@ -230,23 +230,29 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
 
   const lists = () => modelListsOf(deps);
   // Every list answers models of at least an id and a name; a failure answers none.
-  const modelList = (channel: ModelListChannel, fetch: (...args: unknown[]) => Promise<ProviderModel[]>) => {
-    ipc.handle(channel, async (_event, ...args: unknown[]): Promise<ProviderModel[]> => {
+  const noArgs = z.tuple([]).rest(checkedInBody);
+  const modelList = <C extends ModelListChannel, S extends ArgsSchema>(
+    channel: C,
+    schema: S & SchemaOfContract<C, S>,
+    fetch: (...args: z.infer<S>) => Promise<ProviderModel[]>,
+  ) => {
+    // The schema is held to the contract in this helper's signature.
+    anyChannelOf(ipc).handle(channel, checkedArgs(schema, `${channel}: ungültige Argumente`, async (_event, ...args: z.infer<S>): Promise<ProviderModel[]> => {
       try {
         return await fetch(...args);
       } catch (err) {
         log.error({ error: failureMessage(err) }, `${channel} fehlgeschlagen`);
         return [];
       }
-    });
+    }));
   };
   const region = (provider: 'openrouter' | 'openai') => resolveCloudRegion(provider, deps.settings.get('cloudRegions'));
-  modelList(C.LIST_OLLAMA_MODELS, (baseUrl) => lists().listOllamaModels(baseUrl));
-  modelList(C.LIST_OPENROUTER_MODELS, () => lists().listOpenrouterModels(getApiKey(deps, 'openrouter'), region('openrouter')));
-  modelList(C.LIST_ANTHROPIC_MODELS, () => lists().listAnthropicModels(getApiKey(deps, 'anthropic')));
-  modelList(C.LIST_OPENAI_MODELS, () => lists().listOpenaiModels(getApiKey(deps, 'openai'), region('openai')));
-  modelList(C.LIST_GEMINI_MODELS, () => lists().listGeminiModels(getApiKey(deps, 'gemini')));
-  modelList(C.LIST_CUSTOM_MODELS, () => lists().listCustomModels(deps.settings.get('customBaseUrl'), getApiKey(deps, 'custom')));
+  modelList(C.LIST_OLLAMA_MODELS, z.tuple([checkedInBodyOptional]).rest(checkedInBody), (baseUrl) => lists().listOllamaModels(baseUrl));
+  modelList(C.LIST_OPENROUTER_MODELS, noArgs, () => lists().listOpenrouterModels(getApiKey(deps, 'openrouter'), region('openrouter')));
+  modelList(C.LIST_ANTHROPIC_MODELS, noArgs, () => lists().listAnthropicModels(getApiKey(deps, 'anthropic')));
+  modelList(C.LIST_OPENAI_MODELS, noArgs, () => lists().listOpenaiModels(getApiKey(deps, 'openai'), region('openai')));
+  modelList(C.LIST_GEMINI_MODELS, noArgs, () => lists().listGeminiModels(getApiKey(deps, 'gemini')));
+  modelList(C.LIST_CUSTOM_MODELS, noArgs, () => lists().listCustomModels(deps.settings.get('customBaseUrl'), getApiKey(deps, 'custom')));
 
   log.info('Summary IPC handlers registered');
 }

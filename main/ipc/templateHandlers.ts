@@ -1,10 +1,12 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { TemplateStore } from '../database/templates.js';
+import type { TemplateCreateInput, TemplatePatch, TemplateStore } from '../database/templates.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { checkedByReceiver, checkedInBody, handleChecked, z } from '../foundation/checkedArgs.js';
 
 /**
- * The recipe channels of the pages. Arguments go to the store as they come: the store
+ * The recipe channels of the pages. Arguments go to the store as they come, typed as
+ * the contract names them (a changed contract fails the type check here): the store
  * names only its own columns and binds every value, and answers a failure (a page's
  * malformed input included) with its empty value, which the pages take as a failed
  * action. The sender guard in front of the registry refuses foreign pages.
@@ -26,34 +28,40 @@ export function registerTemplateHandlers(ipc: IpcHandlerRegistry, deps: Template
   const { store } = deps;
   const log = deps.logger.child({ src: 'ipc/templates' });
   const C = IPC.TEMPLATES;
+  const id = checkedByReceiver<string>();
+  const args = {
+    id: z.tuple([id]).rest(checkedInBody),
+    create: z.tuple([checkedByReceiver<TemplateCreateInput>()]).rest(checkedInBody),
+    update: z.tuple([id, checkedByReceiver<TemplatePatch>()]).rest(checkedInBody),
+  };
 
   ipc.handle(C.LIST, () => {
     log.info(`IPC ${C.LIST}`);
     return store.listTemplates();
   });
-  ipc.handle(C.GET, (_event, id: unknown) => {
+  handleChecked(ipc, C.GET, args.id, 'templates:get erwartet (id)', (_event, id) => {
     log.info({ id: idForLog(id) }, `IPC ${C.GET}`);
-    return store.getTemplate(id as string);
+    return store.getTemplate(id);
   });
-  ipc.handle(C.CREATE, (_event, input: unknown) => {
+  handleChecked(ipc, C.CREATE, args.create, 'templates:create erwartet (input)', (_event, input) => {
     log.info(`IPC ${C.CREATE}`);
-    return store.createTemplate(input as never);
+    return store.createTemplate(input);
   });
-  ipc.handle(C.UPDATE, (_event, id: unknown, patch: unknown) => {
+  handleChecked(ipc, C.UPDATE, args.update, 'templates:update erwartet (id, patch)', (_event, id, patch) => {
     log.info({ id: idForLog(id) }, `IPC ${C.UPDATE}`);
-    return store.updateTemplate(id as string, patch as never);
+    return store.updateTemplate(id, patch);
   });
-  ipc.handle(C.DELETE, (_event, id: unknown) => {
+  handleChecked(ipc, C.DELETE, args.id, 'templates:delete erwartet (id)', (_event, id) => {
     log.info({ id: idForLog(id) }, `IPC ${C.DELETE}`);
-    return store.deleteTemplate(id as string);
+    return store.deleteTemplate(id);
   });
-  ipc.handle(C.INCREMENT_RUN, (_event, id: unknown) => {
+  handleChecked(ipc, C.INCREMENT_RUN, args.id, 'templates:increment-run erwartet (id)', (_event, id) => {
     log.info({ id: idForLog(id) }, `IPC ${C.INCREMENT_RUN}`);
-    store.incrementRun(id as string);
+    store.incrementRun(id);
   });
-  ipc.handle(C.RESET_TO_DEFAULT, (_event, id: unknown) => {
+  handleChecked(ipc, C.RESET_TO_DEFAULT, args.id, 'templates:reset-to-default erwartet (id)', (_event, id) => {
     log.info({ id: idForLog(id) }, `IPC ${C.RESET_TO_DEFAULT}`);
-    return store.resetTemplateToDefault(id as string, deps.recipeLanguage());
+    return store.resetTemplateToDefault(id, deps.recipeLanguage());
   });
   log.info('Template IPC handlers registered');
 }

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import { sanitizeAudioMenuDevices, type AudioMenuDeviceUpdateScheduler } from './audioMenuDevices.js';
-import { fits, text } from '../foundation/checkedArgs.js';
+import { fits, text, handleChecked, checkedInBody, checkedInBodyOptional, z } from '../foundation/checkedArgs.js';
 
 export interface AudioMenuHandlerDeps {
   logger: Logger;
@@ -19,7 +19,7 @@ export interface AudioMenuHandlerDeps {
 /** "audio:devices-changed": the main page's microphone list for the menus and the waiting device check. */
 export function registerAudioMenuHandlers(ipc: IpcHandlerRegistry, deps: AudioMenuHandlerDeps): void {
   const log = deps.logger.child({ src: 'appMenu' });
-  ipc.handle(IPC.AUDIO.DEVICES_CHANGED, (event: IpcSenderContext, devices: unknown, requestId?: unknown, permission?: unknown) => {
+  handleChecked(ipc, IPC.AUDIO.DEVICES_CHANGED, z.tuple([checkedInBody, checkedInBodyOptional, checkedInBodyOptional]).rest(checkedInBody), 'audio:devices-changed erwartet (devices, requestId, permission)', (event: IpcSenderContext, devices: unknown, requestId?: unknown, permission?: unknown) => {
     if (!deps.isMainPageSender(event)) {
       log.warn('audio:devices-changed von fremder Seite ignoriert');
       return undefined;

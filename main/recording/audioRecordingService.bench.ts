@@ -60,7 +60,7 @@ async function intake(service: AudioRecordingService, segmentId: string, pace: b
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       }
       const t = performance.now();
-      await handleRecordingChunk(segmentId, chunks[i], service, name);
+      await handleRecordingChunk({ segmentId, track: name, bytes: chunks[i] }, service);
       latencies.push(performance.now() - t);
     }
   };

@@ -71,8 +71,8 @@ describe('a recording from the page', () => {
         service.resumeCurrentRecording();
       }
       await Promise.all([
-        handleRecordingChunk(started.recordingId, micChunks[i], service, 'mic'),
-        handleRecordingChunk(started.recordingId, sysChunks[i], service, 'system'),
+        handleRecordingChunk({ segmentId: started.recordingId, track: 'mic', bytes: micChunks[i] }, service),
+        handleRecordingChunk({ segmentId: started.recordingId, track: 'system', bytes: sysChunks[i] }, service),
       ]);
     }
     const workDir = service.getOpenRecordingDir(started.meetingId);
@@ -215,8 +215,8 @@ describe('chunk limits', () => {
   it('accepts a chunk of exactly 1 MiB and refuses one byte more', async () => {
     const { service } = setup();
     const started = await service.startRecording({});
-    await expect(handleRecordingChunk(started.recordingId, Buffer.alloc(MAX_CHUNK_BYTES), service, 'mic')).resolves.toBeUndefined();
-    await expect(handleRecordingChunk(started.recordingId, Buffer.alloc(MAX_CHUNK_BYTES + 1), service, 'mic')).rejects.toThrow(
+    await expect(handleRecordingChunk({ segmentId: started.recordingId, track: 'mic', bytes: Buffer.alloc(MAX_CHUNK_BYTES) }, service)).resolves.toBeUndefined();
+    await expect(handleRecordingChunk({ segmentId: started.recordingId, track: 'mic', bytes: Buffer.alloc(MAX_CHUNK_BYTES + 1) }, service)).rejects.toThrow(
       /^audio-chunk-too-large$/,
     );
     const file = path.join(service.getOpenRecordingDir(started.meetingId), '001.mic.webm');
@@ -244,7 +244,7 @@ describe('chunk limits', () => {
   ])('refuses %s', async (_label, track, chunk, code) => {
     const { service } = setup();
     const started = await service.startRecording({});
-    await expect(handleRecordingChunk(started.recordingId, chunk, service, track)).rejects.toThrow(code);
+    await expect(handleRecordingChunk({ segmentId: started.recordingId, track, bytes: chunk }, service)).rejects.toThrow(code);
   });
 
   it('drops a chunk for a stale segment without an error and refuses one after the stop', async () => {

@@ -18,8 +18,8 @@ describe('upload channels of the recorder', () => {
     const { handlers, ipc } = registry();
     registerRecordingChunkHandlers(ipc, { getRecording: () => service, logger: silentLogger });
     const bytes = new Uint8Array([1, 2, 3]);
-    await handlers.get('recording:chunk')!({}, 'seg', 'system', bytes);
-    await handlers.get('recording:chunk')!({}, 'seg', undefined, bytes);
+    await handlers.get('recording:chunk')!({}, { segmentId: 'seg', track: 'system', bytes });
+    await handlers.get('recording:chunk')!({}, { segmentId: 'seg', track: undefined, bytes });
     expect(calls[0]).toEqual(['chunk', 'seg', bytes, 'system']);
     expect(calls[1]).toEqual(['chunk', 'seg', bytes, 'mic']);
     expect(calls[0][2]).toBe(bytes);
@@ -31,8 +31,8 @@ describe('upload channels of the recorder', () => {
   it('drops a chunk without error while no service exists, and refuses a sender the guard rejects', async () => {
     const { handlers, ipc } = registry();
     registerRecordingChunkHandlers(ipc, { getRecording: () => null, logger: silentLogger, isAllowedSender: (e) => e === 'main' });
-    await expect(handlers.get('recording:chunk')!('main', 'seg', 'mic', new Uint8Array(1))).resolves.toBeUndefined();
-    await expect(handlers.get('recording:chunk')!('other', 'seg', 'mic', new Uint8Array(1))).rejects.toThrow();
+    await expect(handlers.get('recording:chunk')!('main', { segmentId: 'seg', track: 'mic', bytes: new Uint8Array(1) })).resolves.toBeUndefined();
+    await expect(handlers.get('recording:chunk')!('other', { segmentId: 'seg', track: 'mic', bytes: new Uint8Array(1) })).rejects.toThrow();
   });
 
   it.each([

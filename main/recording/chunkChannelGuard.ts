@@ -19,14 +19,14 @@ function isBinary(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
 
+/** The upload's fields as the page sent them; anything but a record has none. */
+function uploadFields(upload: unknown): { segmentId?: unknown; track?: unknown; bytes?: unknown } {
+  return upload !== null && typeof upload === 'object' ? (upload as Record<string, unknown>) : {};
+}
+
 /** Validation in front of the service's chunk intake; the bytes are handed over without a copy. */
-export async function handleRecordingChunk(
-  segmentId: unknown,
-  chunk: unknown,
-  service: ChunkReceiver | null | undefined,
-  track: unknown = 'mic',
-  logger?: Logger,
-): Promise<void> {
+export async function handleRecordingChunk(upload: unknown, service: ChunkReceiver | null | undefined, logger?: Logger): Promise<void> {
+  const { segmentId, track, bytes: chunk } = uploadFields(upload);
   const t = track ?? 'mic';
   if (t !== 'mic' && t !== 'system') {
     logger?.error({ track: t }, 'Chunk mit ungültiger Spur');

@@ -1,5 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { checkedInBody, handleChecked, z } from '../foundation/checkedArgs.js';
 import { handleRecordingChunk, parseTrackStartedReport, type RecordingChunkHandlerDeps } from './chunkChannelGuard.js';
 
 /** Registers the upload channels of the page's recorder. */
@@ -7,11 +8,12 @@ export function registerRecordingChunkHandlers(ipc: IpcHandlerRegistry, deps: Re
   const guard = (event: unknown) => {
     if (deps.isAllowedSender && !deps.isAllowedSender(event)) throw new Error('ipc/forbidden-sender');
   };
-  ipc.handle(IPC.RECORDING.CHUNK, async (event: unknown, segmentId: unknown, track: unknown, chunk: unknown) => {
+  // The upload's fields are checked after the sender, each with its own recording error.
+  handleChecked(ipc, IPC.RECORDING.CHUNK, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:chunk erwartet (upload)', async (event: unknown, upload) => {
     guard(event);
-    await handleRecordingChunk(segmentId, chunk, deps.getRecording(), track, deps.logger);
+    await handleRecordingChunk(upload, deps.getRecording(), deps.logger);
   });
-  ipc.handle(IPC.RECORDING.TRACK_STARTED, (event: unknown, raw: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.TRACK_STARTED, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:track-started erwartet (raw)', (event: unknown, raw: unknown) => {
     guard(event);
     const report = parseTrackStartedReport(raw);
     if (!report) return undefined;

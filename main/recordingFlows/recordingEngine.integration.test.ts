@@ -66,7 +66,7 @@ function page(h: EngineHarness, opts: { answerStopAfterMs?: number } = {}) {
   return {
     async record() {
       const started = (await h.invoke(IPC.RECORDING.START, MAIN_SENDER, {})) as { recordingId: string; meetingId: string };
-      for (const chunk of cutIntoChunks(micStream, 4)) await h.invoke(IPC.RECORDING.CHUNK, MAIN_SENDER, started.recordingId, 'mic', chunk);
+      for (const chunk of cutIntoChunks(micStream, 4)) await h.invoke(IPC.RECORDING.CHUNK, MAIN_SENDER, { segmentId: started.recordingId, track: 'mic', bytes: chunk });
       return started;
     },
   };

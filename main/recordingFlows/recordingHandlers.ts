@@ -20,7 +20,7 @@ import { createMicEventLog } from './micEventLog.js';
 import { createStartNotice, type StartNoticeDeps, type StartNoticeReporter } from './startNotice.js';
 import type { FlowStartOptions, RecordingFlows } from './recordingFlows.js';
 import { finalizeOpenRecording } from './stopFlowSteps.js';
-import { fits, nonEmptyText, record, text, z } from '../foundation/checkedArgs.js';
+import { fits, nonEmptyText, record, text, z, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
 
 export interface RecordingHandlerDeps {
   logger: Logger;
@@ -73,18 +73,21 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     if (state && state.getState().status !== 'idle') state.stop();
   };
 
-  ipc.handle(IPC.RECORDING.START, (_e: unknown, options: unknown) =>
+  handleChecked(ipc, IPC.RECORDING.START, z.tuple([checkedInBodyOptional]).rest(checkedInBody), 'recording:start erwartet (options)', (_e: unknown, options: unknown) =>
     flows.startRecordingFlow((fits(record, options) ? options : {}) as FlowStartOptions, 'ipc'),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.RECORDING.STOP,
+    z.tuple([checkedInBodyOptional]).rest(checkedInBody),
+    'recording:stop: ungültige Argumente',
     mainOnly(IPC.RECORDING.STOP, (_e, segmentId) => flows.stopRecordingFlow('ipc', typeof segmentId === 'string' && segmentId.length <= 200 ? segmentId : null)),
   );
 
   ipc.handle(IPC.RECORDING.STATUS, () => deps.getState()?.getState() ?? idleRecordingState());
 
-  ipc.handle(IPC.RECORDING.RESUME_OPEN, async (_e: unknown, input: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.RESUME_OPEN, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:resume-open erwartet (input)', async (_e: unknown, input: unknown) => {
     const s = service();
     const meetingId = meetingIdOf(input);
     if (!meetingId) throw new Error(NO_OPEN_RECORDING);
@@ -99,7 +102,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     return result;
   });
 
-  ipc.handle(IPC.RECORDING.SUSPEND_OPEN, async (_e: unknown, segmentId: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.SUSPEND_OPEN, z.tuple([checkedInBodyOptional]).rest(checkedInBody), 'recording:suspend-open erwartet (segmentId)', async (_e: unknown, segmentId: unknown) => {
     const s = service();
     const given = fits(nonEmptyText, segmentId) ? segmentId : undefined;
     const current = s.getCurrentRecordingId();
@@ -114,15 +117,21 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     }
   });
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.RECORDING.FINALIZE_PENDING,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'recording:finalize-pending: ungültige Argumente',
     mainOnly(IPC.RECORDING.FINALIZE_PENDING, (_e, input) =>
       deps.moveExclusion.finalize(() => finalization.finalizePendingRecordingFlow((input ?? {}) as FinalizeRequest, 'recording:finalize-pending')),
     ),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.RECORDING.FINALIZE_OPEN,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'recording:finalize-open: ungültige Argumente',
     mainOnly(IPC.RECORDING.FINALIZE_OPEN, async (_e, input) => {
       const s = service();
       const meetingId = meetingIdOf(input);
@@ -140,8 +149,11 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     }),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.RECORDING.DISCARD_OPEN,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'recording:discard-open: ungültige Argumente',
     mainOnly(IPC.RECORDING.DISCARD_OPEN, async (_e, input) => {
       service();
       const meetingId = meetingIdOf(input);
@@ -158,8 +170,11 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     }),
   );
 
-  ipc.handle(
+  handleChecked(
+    ipc,
     IPC.RECORDING.CANCEL_PENDING,
+    z.tuple([checkedInBody]).rest(checkedInBody),
+    'recording:cancel-pending: ungültige Argumente',
     mainOnly(IPC.RECORDING.CANCEL_PENDING, async (_e, input) => {
       const s = service();
       const meetingId = meetingIdOf(input);
@@ -180,7 +195,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   );
 
   const micEvents = createMicEventLog(logger);
-  ipc.handle(IPC.RECORDING.MIC_EVENT, (_event: unknown, raw: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.MIC_EVENT, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:mic-event erwartet (raw)', (_event: unknown, raw: unknown) => {
     micEvents.write(raw);
     return undefined;
   });

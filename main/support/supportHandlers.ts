@@ -19,7 +19,7 @@ import {
   type SupportErrorCode,
   type SupportSubmitResult,
 } from './supportRequest.js';
-import { fits, text } from '../foundation/checkedArgs.js';
+import { fits, text, handleChecked, checkedInBody, z } from '../foundation/checkedArgs.js';
 
 /**
  * The support page's channels: build a diagnostics package (known to the page
@@ -173,12 +173,12 @@ export function createSupportHandlers(deps: SupportHandlerDeps): SupportHandlers
 export function registerSupportHandlers(ipc: IpcHandlerRegistry, deps: SupportHandlerDeps): SupportHandlers {
   const handlers = createSupportHandlers(deps);
   ipc.handle(IPC.SUPPORT.CREATE_DIAGNOSTICS, () => handlers.createDiagnostics());
-  ipc.handle(IPC.SUPPORT.REVEAL_DIAGNOSTICS, (_event, token: unknown) => {
+  handleChecked(ipc, IPC.SUPPORT.REVEAL_DIAGNOSTICS, z.tuple([checkedInBody]).rest(checkedInBody), 'support:reveal-diagnostics erwartet (token)', (_event, token: unknown) => {
     handlers.revealDiagnostics(token);
   });
-  ipc.handle(IPC.SUPPORT.DISCARD_DIAGNOSTICS, async (_event, token: unknown) => {
+  handleChecked(ipc, IPC.SUPPORT.DISCARD_DIAGNOSTICS, z.tuple([checkedInBody]).rest(checkedInBody), 'support:discard-diagnostics erwartet (token)', async (_event, token: unknown) => {
     await handlers.discardDiagnostics(token);
   });
-  ipc.handle(IPC.SUPPORT.SUBMIT, (_event, input: unknown) => handlers.submit(input));
+  handleChecked(ipc, IPC.SUPPORT.SUBMIT, z.tuple([checkedInBody]).rest(checkedInBody), 'support:submit erwartet (input)', (_event, input: unknown) => handlers.submit(input));
   return handlers;
 }

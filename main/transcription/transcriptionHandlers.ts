@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { handleChecked, z } from '../foundation/checkedArgs.js';
+import { checkedInBody, handleChecked, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
 import type { TranscriptAnswer, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
@@ -100,12 +100,17 @@ export function registerTranscriptionHandlers(ipc: IpcHandlerRegistry, deps: Tra
   };
 
   if (deps.transcriptHandlers) {
-    ipc.handle(IPC.TRANSCRIPTION.GET, deps.transcriptHandlers.get);
-    ipc.handle(IPC.TRANSCRIPTION.APPLY_SPEAKERS, deps.transcriptHandlers.applySpeakers);
-    ipc.handle(IPC.TRANSCRIPTION.APPLY_SPEAKER_RANGE, deps.transcriptHandlers.applySpeakerRange);
+    // The transcript handlers check their arguments themselves.
+    const t = deps.transcriptHandlers;
+    const one = z.tuple([checkedInBody]).rest(checkedInBody);
+    handleChecked(ipc, IPC.TRANSCRIPTION.GET, one, 'transcription:get: ungültige Argumente', (event: unknown, recordingId) => t.get(event, recordingId));
+    handleChecked(ipc, IPC.TRANSCRIPTION.APPLY_SPEAKERS, one, 'transcription:apply-speakers: ungültige Argumente', (event: unknown, ...args) => t.applySpeakers(event, ...args));
+    handleChecked(ipc, IPC.TRANSCRIPTION.APPLY_SPEAKER_RANGE, one, 'transcription:apply-speaker-range: ungültige Argumente', (event: unknown, ...args) =>
+      t.applySpeakerRange(event, ...args),
+    );
   }
 
-  ipc.handle(IPC.TRANSCRIPTION.REPLACE_TEXT, async (_event: unknown, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.TRANSCRIPTION.REPLACE_TEXT, z.tuple([checkedInBody]).rest(checkedInBody), 'transcription:replace-text: ungültige Argumente', async (_event: unknown, ...args: unknown[]) => {
     const parsed = replaceArgs.safeParse(args);
     if (!parsed.success) throw new Error('replace-text: ungültige Eingabe');
     const { recordingId, search, replace, target } = parsed.data[0];

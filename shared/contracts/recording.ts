@@ -10,8 +10,8 @@ import type {
   RecordingRecovered,
   RecordingStartRequest,
   RecordingStartResult,
+  RecordingChunkUpload,
   RecordingState,
-  RecordingTrack,
   RecordingTrigger,
   ResumedRecording,
   StoppedRecording,
@@ -45,7 +45,7 @@ export interface RecordingContract {
   [IPC.RECORDING.MIC_EVENT]: Call<[report: MicEventReport], void>;
   [IPC.RECORDING.TRACK_STARTED]: Call<[report: TrackStartedReport], void>;
   [IPC.RECORDING.STATUS]: Call<[], RecordingState>;
-  [IPC.RECORDING.CHUNK]: Call<[segmentId: string, track: RecordingTrack, chunk: Uint8Array], void>;
+  [IPC.RECORDING.CHUNK]: Call<[upload: RecordingChunkUpload], void>;
   [IPC.RECORDING.STATE_CHANGED]: Push<RecordingState>;
   [IPC.RECORDING.TRIGGERED]: Push<RecordingTrigger>;
   [IPC.RECORDING.DISK_SPACE_LOW]: Push<DiskSpaceLow>;

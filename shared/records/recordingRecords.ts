@@ -87,6 +87,13 @@ export interface MicEventReport {
   deviceLabel?: string;
 }
 
+/** One piece of a track's encoded audio as the page's recorder uploads it. */
+export interface RecordingChunkUpload {
+  segmentId: string;
+  track: RecordingTrack;
+  bytes: Uint8Array;
+}
+
 export interface TrackStartedReport {
   recordingId: string;
   track: RecordingTrack;

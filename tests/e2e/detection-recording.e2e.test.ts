@@ -73,7 +73,7 @@ describe('a detected call recorded from the overlay', () => {
       expect(segmentId).toBeTruthy();
       expect(detection.getStatus().state).toBe('recording');
       expect(overlay.getCurrentPayload()).toMatchObject({ appId: 'zoom', mode: 'recording', source: 'detection', autoDismiss: false, recordingStatus: 'recording' });
-      for (const c of chunks) await main.invoke(IPC.RECORDING.CHUNK, segmentId, 'mic', new Uint8Array(c));
+      for (const c of chunks) await main.invoke(IPC.RECORDING.CHUNK, { segmentId, track: 'mic', bytes: new Uint8Array(c) });
 
       // The pill follows a pause made in the core and the resume.
       running.slots.recordingStateManager?.pause?.();

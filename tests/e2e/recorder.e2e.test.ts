@@ -32,6 +32,9 @@ interface RecorderPage {
   trackStarts(): Sent[];
 }
 
+/** A chunk's upload record as the page sent it. */
+const uploadOf = (sent: Sent) => (sent.args[0] ?? {}) as { segmentId?: unknown; track?: unknown; bytes?: { byteLength?: number } };
+
 /** The main page with every IPC frame it sends and every console line it writes recorded. */
 async function recorderPage(core: CoreHandle, storage: Record<string, string> = {}): Promise<RecorderPage> {
   const { page } = await openWindow(core, 'about:blank', FAKE_MEDIA_ARGS);
@@ -61,7 +64,7 @@ async function recorderPage(core: CoreHandle, storage: Record<string, string> = 
     page,
     sent,
     console: consoleLines,
-    chunks: (track) => sent.filter((s) => s.ch === 'recording:chunk' && (!track || s.args[1] === track)),
+    chunks: (track) => sent.filter((s) => s.ch === 'recording:chunk' && (!track || uploadOf(s).track === track)),
     trackStarts: () => sent.filter((s) => s.ch === 'recording:track-started'),
   };
   return current;
@@ -103,7 +106,7 @@ describe('the recorder in the main window', () => {
     await clickTray(page, 'tray:toggle');
     await waitUntil('the first chunk', () => rp.chunks('mic').length >= 1);
     const first = rp.chunks('mic')[0]!;
-    const segmentId = first.args[0] as string;
+    const segmentId = uploadOf(first).segmentId as string;
     expect((await status(page)).recordingId).toBe(segmentId);
     expect(rp.trackStarts()).toHaveLength(1);
     expect(rp.trackStarts()[0]!.args[0]).toMatchObject({ recordingId: segmentId, track: 'mic' });
@@ -116,14 +119,14 @@ describe('the recorder in the main window', () => {
     const spanSeconds = (chunks[chunks.length - 1]!.at - chunks[0]!.at) / 1000;
     expect(chunks.length - 1).toBeGreaterThanOrEqual(Math.floor(spanSeconds * 0.7));
     expect(chunks.length - 1).toBeLessThanOrEqual(Math.ceil(spanSeconds * 1.3) + 1);
-    expect(chunks.every((c) => c.args[0] === segmentId && (c.args[2] as { byteLength?: number }).byteLength! > 0)).toBe(true);
+    expect(chunks.every((c) => uploadOf(c).segmentId === segmentId && uploadOf(c).bytes!.byteLength! > 0)).toBe(true);
 
     // A reload re-attaches: one more recorder start, chunks again.
     await page.reload();
     await waitUntil('the re-attach', () => rp.trackStarts().length === 2);
     const afterReload = rp.chunks('mic').length;
     await waitUntil('chunks after the reload', () => rp.chunks('mic').length >= afterReload + 2);
-    expect(rp.chunks('mic').slice(afterReload).every((c) => c.args[0] === segmentId)).toBe(true);
+    expect(rp.chunks('mic').slice(afterReload).every((c) => uploadOf(c).segmentId === segmentId)).toBe(true);
 
     // A pause from the tray, then a reload during the pause: the page attaches paused.
     await clickTray(page, 'tray:toggle');

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { IPC } from '../../shared/ipcChannels.js';
+import { checkedByReceiver, checkedInBody, handleChecked, z } from './checkedArgs.js';
+import type { IpcHandlerRegistry, IpcRequestHandler } from './trustedSender.js';
+
+// The type check is what holds a registration to its channel's contract; each
+// `@ts-expect-error` below fails `npm run typecheck` once the registry or the
+// helpers let that registration through.
+
+function registry() {
+  const handlers = new Map<string, IpcRequestHandler>();
+  const ipc: IpcHandlerRegistry = { handle: (channel: string, handler: IpcRequestHandler) => void handlers.set(channel, handler) };
+  return { ipc, handlers };
+}
+
+describe('registering a request handler', () => {
+  it('takes a bare handler only for a channel without arguments', () => {
+    const { ipc, handlers } = registry();
+    ipc.handle(IPC.CHAT.SESSIONS_LIST, () => []);
+    // @ts-expect-error chat:cancel takes the message id: its handler registers with a schema.
+    ipc.handle(IPC.CHAT.CANCEL, () => undefined);
+    // @ts-expect-error an argument the page may leave out is an argument all the same.
+    ipc.handle(IPC.RECORDING.START, () => undefined);
+    expect([...handlers.keys()]).toEqual([IPC.CHAT.SESSIONS_LIST, IPC.CHAT.CANCEL, IPC.RECORDING.START]);
+  });
+
+  it('holds the schema to the contract in number and type of arguments', () => {
+    const { ipc, handlers } = registry();
+    handleChecked(ipc, IPC.TEMPLATES.UPDATE, z.tuple([checkedByReceiver<string>(), checkedInBody]), 'templates:update erwartet (id, patch)', () => null);
+    // @ts-expect-error one argument more than the contract names.
+    handleChecked(ipc, IPC.CHAT.SESSION_GET, z.tuple([z.string(), z.string()]), 'chat:session:get erwartet (id)', () => null);
+    // @ts-expect-error an id the contract names as text.
+    handleChecked(ipc, IPC.TEMPLATES.DELETE, z.tuple([checkedByReceiver<number>()]), 'templates:delete erwartet (id)', () => true);
+    expect(handlers.size).toBe(3);
+  });
+});
