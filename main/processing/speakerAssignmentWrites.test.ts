@@ -74,7 +74,13 @@ describe('applySpeakerAssignments', () => {
     const bob = profiles.createSpeakerProfile({ name: 'Bob', colorIndex: 1 })!;
     rows.segment(rec, 'speaker-1');
     rows.segment(rec, 'speaker-2');
-    const before = profiles.listSpeakerProfiles().map((p) => [p.name, p.meetingCount, p.updatedAt]);
+    // The list is newest first; both were made in the same millisecond or not, so read it by name.
+    const byName = () =>
+      profiles
+        .listSpeakerProfiles()
+        .map((p) => [p.name, p.meetingCount, p.updatedAt])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    const before = byName();
     writer.applySpeakerAssignments(
       rec,
       [
@@ -87,7 +93,7 @@ describe('applySpeakerAssignments', () => {
       ['Anna', 0, anna.updatedAt],
       ['Bob', 0, bob.updatedAt],
     ]);
-    expect(profiles.listSpeakerProfiles().map((p) => [p.name, p.meetingCount, p.updatedAt])).toEqual([
+    expect(byName()).toEqual([
       ['Anna', 1, anna.updatedAt],
       ['Bob', 1, bob.updatedAt],
     ]);
