@@ -1,7 +1,7 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { McpError } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createClientStore, type ClientStore } from './clientStore.js';
+import { createClientStore, type ClientStore } from '../database/mcpClients.js';
 import { createMcpServer, type McpCallLimit, type McpCallRecord, type McpClientAccess } from './mcpServer.js';
 import { createRateLimiter } from './rateLimiter.js';
 import { createReadModel } from './readModel.js';

@@ -7,7 +7,7 @@ import type { Meeting } from '../../../shared/records/libraryRecords.js';
 import type { UpdateRecordingInput } from '../../database/recordings.js';
 import type { Db } from '../../database/libraryContext.js';
 import { createPolicyReader } from '../../externalAccess/accessPolicy.js';
-import { createClientStore } from '../../externalAccess/clientStore.js';
+import { createClientStore } from '../../database/mcpClients.js';
 import { ExternalAccessService, type BridgeDescription } from '../../externalAccess/ExternalAccessService.js';
 import { createReadModel } from '../../externalAccess/readModel.js';
 import { alertWrite, WRITE_KIND_OF_TOOL, writeAlertText, type McpWriteRequest } from '../../externalAccess/writeApprovals.js';

@@ -7,7 +7,7 @@ import { listenHttp, type HttpListenerOptions, type HttpListener } from '../../.
 import type { DatabaseService } from '../../database/DatabaseService.js';
 import { openTestDatabase, removeDir, silentLogger, tempDir } from '../../database/testing/testDatabase.js';
 import type { McpPolicy } from '../accessPolicy.js';
-import { createClientStore } from '../clientStore.js';
+import { createClientStore } from '../../database/mcpClients.js';
 import { ExternalAccessService, type ExternalAccessDeps } from '../ExternalAccessService.js';
 import { createReadModel } from '../readModel.js';
 
