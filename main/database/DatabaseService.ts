@@ -256,6 +256,10 @@ export class DatabaseService {
     statusRows.setRecordingStatusAtDbTime(this.ctx(), id, status);
   }
 
+  getFailedTranscriptionRows(limit: number): statusRows.FailedTranscriptionRow[] {
+    return statusRows.getFailedTranscriptionRows(this.ctx(), limit);
+  }
+
   addRecordingLiveBackend(recordingId: string, route: string): boolean {
     return segments.addRecordingLiveBackend(this.ctx(), recordingId, route);
   }
@@ -316,6 +320,10 @@ export class DatabaseService {
 
   getSummariesForRecording(recordingId: string): MeetingSummary[] {
     return summaries.getSummariesForRecording(this.ctx(), recordingId);
+  }
+
+  getSummaryRecordingId(summaryId: string): string | undefined {
+    return summaries.getSummaryRecordingId(this.ctx(), summaryId);
   }
 
   nextSummaryTemplateName(recordingId: string, wanted: string): string {

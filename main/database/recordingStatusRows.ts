@@ -24,3 +24,24 @@ export function getRecordingsByStatus(ctx: LibraryContext, statuses: readonly st
 export function setRecordingStatusAtDbTime(ctx: LibraryContext, id: string, status: string): void {
   ctx.db.prepare(`UPDATE recordings SET status = ?, updated_at = ${NOW_SQL} WHERE id = ?`).run(status, id);
 }
+
+/** What a support package tells of a failed processing run: no id, title or path. */
+export interface FailedTranscriptionRow {
+  duration: unknown;
+  file_size: unknown;
+  format: unknown;
+  recording_source: unknown;
+  transcription_status: unknown;
+  updated_at: unknown;
+}
+
+/** The newest `limit` recordings whose processing failed. */
+export function getFailedTranscriptionRows(ctx: Pick<LibraryContext, 'db'>, limit: number): FailedTranscriptionRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT duration, file_size, format, recording_source, transcription_status, updated_at
+         FROM recordings WHERE transcription_status = 'failed'
+         ORDER BY updated_at DESC LIMIT ?`,
+    )
+    .all(limit) as FailedTranscriptionRow[];
+}
