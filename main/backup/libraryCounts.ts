@@ -56,7 +56,7 @@ export function countLockedSections(db: Db, logger?: Logger): number {
 /** The id of every recording row; a failing query gives none. */
 export function recordingIds(db: Db): string[] {
   try {
-    return db.prepare('SELECT id FROM recordings').pluck().all() as string[];
+    return new LibraryTotals(db).recordingIds();
   } catch {
     return [];
   }
@@ -70,13 +70,7 @@ export interface RecordingFiles {
 /** Every recording with the audio paths its row names (mix, microphone, system sound); a failing query gives none. */
 export function recordingFiles(db: Db): RecordingFiles[] {
   try {
-    const rows = db.prepare('SELECT id, file_path AS f, mic_file_path AS m, system_audio_file_path AS s FROM recordings').all() as {
-      id: string;
-      f: string | null;
-      m: string | null;
-      s: string | null;
-    }[];
-    return rows.map((r) => ({ id: r.id, paths: [r.f, r.m, r.s].filter((p): p is string => typeof p === 'string' && p !== '') }));
+    return new LibraryTotals(db).recordingPaths().map((r) => ({ id: r.id, paths: [r.f, r.m, r.s].filter((p): p is string => typeof p === 'string' && p !== '') }));
   } catch {
     return [];
   }

@@ -1,6 +1,6 @@
 /**
- * Counts over the library's tables that a backup writes into its manifest or checks
- * before it starts. Each lets a database error reach the caller, which decides what a
+ * Counts and lists over the library's tables that a backup writes into its manifest or
+ * checks before it starts, and that a restore compares. Each lets a database error reach the caller, which decides what a
  * count it cannot have is worth. A thin class over the one connection, without state.
  */
 import type { Db } from './libraryContext.js';
@@ -38,5 +38,20 @@ export class LibraryTotals {
       )
       .get() as { n: number } | undefined;
     return row?.n ?? 0;
+  }
+
+  /** The id of every recording row. */
+  recordingIds(): string[] {
+    return this.db.prepare('SELECT id FROM recordings').pluck().all() as string[];
+  }
+
+  /** Every recording row with its three stored audio paths (mix, microphone, system sound). */
+  recordingPaths(): Array<{ id: string; f: string | null; m: string | null; s: string | null }> {
+    return this.db.prepare('SELECT id, file_path AS f, mic_file_path AS m, system_audio_file_path AS s FROM recordings').all() as Array<{
+      id: string;
+      f: string | null;
+      m: string | null;
+      s: string | null;
+    }>;
   }
 }
