@@ -21,6 +21,11 @@
 // leans on the handlers above it; its `register…Handlers` is called only from
 // main/app/ (and the files at main/'s top), so every channel registers there.
 //
+// SQL: only main/database/ prepares statements on the library's connection (a
+// `.prepare(…)` of one argument, an `.exec(…)` of a written-out statement), and
+// only the database area, the composition root and the backup's online copy ask
+// for the raw connection (`getRawDb`); tests and kits do as they need.
+//
 // Kits: what only tests use stands in a testing folder, which the build leaves
 // out. A product file (not a test, outside every testing folder) that only
 // tests and kits import fails, as does a product file that imports a kit. A
@@ -59,6 +64,11 @@ function resolveImport(from, spec) {
 /** Without comments, so an import named in a comment does not count. */
 function code(text) {
   return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+}
+
+/** Like `code`, with each comment's line breaks kept, so an offset still tells its line. */
+function codeKeepingLines(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, '')).replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
 }
 
 /** `import type …`, `export type …`, or braces whose every name is marked `type`. */
@@ -446,6 +456,69 @@ export function kitBreaches(graph, root) {
   return found.sort((a, b) => a[0].localeCompare(b[0]) || a[1].localeCompare(b[1]));
 }
 
+/** The folder whose modules alone prepare statements on the library's connection. */
+const DATABASE_AREA = 'main/database';
+/**
+ * Product files outside the database area and the composition root that may ask for the
+ * raw connection: the backup copies the open database through it, page by page.
+ */
+export const RAW_CONNECTION_HOLDERS = ['main/backup/backupHandlers.ts'];
+
+/** The arguments of the call whose "(" stands at `open`, split at its top-level commas; null when it does not close. */
+function callArguments(text, open) {
+  const args = [];
+  let depth = 0;
+  let start = open + 1;
+  for (let i = open; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === '"' || c === "'" || c === '`') {
+      // A literal may hold brackets and commas; a template's `${…}` is skipped with it.
+      for (i += 1; i < text.length && text[i] !== c; i += 1) if (text[i] === '\\') i += 1;
+    } else if (c === '(' || c === '[' || c === '{') depth += 1;
+    else if (c === ')' || c === ']' || c === '}') {
+      depth -= 1;
+      if (depth === 0) {
+        // A trailing comma leaves no argument behind it.
+        const last = text.slice(start, i).trim();
+        if (last !== '') args.push(last);
+        return args;
+      }
+    } else if (c === ',' && depth === 1) {
+      args.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  return null;
+}
+
+/** The line of `text` at offset `at`, from 1. */
+const lineAt = (text, at) => text.slice(0, at).split('\n').length;
+
+/**
+ * Where a product file outside the database area reaches into SQL: a statement it
+ * prepares (`.prepare` with one argument, type arguments or not; a method of that name taking more, or none, is
+ * something else), a statement it executes written out (`.exec` of a literal; a pattern's
+ * `exec` takes a value), and, outside the composition root and the backup's online copy,
+ * a use of `getRawDb`. Each as [file, line, what].
+ */
+export function sqlOutsideDatabase(root, files) {
+  const main = join(root, 'main');
+  const database = join(root, DATABASE_AREA);
+  const holders = new Set(RAW_CONNECTION_HOLDERS.map((f) => join(root, f)));
+  const found = [];
+  for (const file of files) {
+    if (!isProduct(root, file) || !folderOf(file, [main]) || folderOf(file, [main]) === database) continue;
+    const text = codeKeepingLines(readFileSync(file, 'utf8'));
+    for (const m of text.matchAll(/\.prepare\s*(?:<[^()]*>\s*)?\(/g)) {
+      if (callArguments(text, m.index + m[0].length - 1)?.length === 1) found.push([file, lineAt(text, m.index), 'prepares a statement']);
+    }
+    for (const m of text.matchAll(/\.exec\s*\(\s*['"`]/g)) found.push([file, lineAt(text, m.index), 'executes a statement']);
+    if (inCompositionRoot(file, main) || holders.has(file)) continue;
+    for (const m of text.matchAll(/\bgetRawDb\b/g)) found.push([file, lineAt(text, m.index), 'asks for the raw connection']);
+  }
+  return found.sort((a, b) => a[0].localeCompare(b[0]) || a[1] - b[1]);
+}
+
 /** A hop of a circle carried by many imports shows this many; the stray import is on the thin hop. */
 const SHOWN_PER_HOP = 5;
 
@@ -480,6 +553,11 @@ export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOL
     }
   }
   for (const [file, what] of kitBreaches(importGraph(abs(moduleTrees)), root)) lines.push(`[kits] ${show(file)}: ${what}`);
+  if (folderTrees.includes('main')) {
+    for (const [file, line, what] of sqlOutsideDatabase(root, [...values.keys()])) {
+      lines.push(`[sql] ${show(file)}:${line} ${what}: SQL and the connection belong to main/database/, which gives the other areas typed methods`);
+    }
+  }
   for (const { from, to, fromFloor, toFloor, imports } of upward) {
     lines.push(`[floors] ${show(from)} (floor ${fromFloor}) imports ${show(to)} (floor ${toFloor}), which stands above it:`);
     for (const [a, b] of imports) lines.push(`[floors]   ${show(a)} -> ${show(b)}`);

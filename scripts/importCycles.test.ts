@@ -280,4 +280,30 @@ describe('floors check', () => {
       '[kits] renderer/recorder/asset.ts: only tests import it: a kit goes into a testing folder of its area, code nothing uses goes',
     ]);
   });
+
+  // The library's connection and the statements on it belong to the database area.
+  const sql = {
+    'main/database/notes.ts': "export const notes = (db) => db.prepare('SELECT notes FROM recordings').all();\nexport const rawOf = (s) => s.getRawDb();",
+    'main/app/plugs.ts': "import { notes } from '../database/notes.js';\nexport const plug = (s) => notes(s.getRawDb());",
+    'main/backup/backupHandlers.ts': 'export const copy = (s) => s.getRawDb().backup("x");',
+    'main/chat/chat.test.ts': "export const seed = (db) => db.prepare('INSERT INTO tags (id) VALUES (1)').run();",
+    'main/chat/testing/kit.ts': "export const kit = (s) => s.getRawDb().exec('DELETE FROM tags');",
+    'main/transcription/ready.ts': 'export const ready = (c, s) => c.prepare(s, () => undefined);\nexport const quit = (q) => q.prepare();\nexport const day = (t) => /^d/.exec(t);',
+    'main/coach/rows.ts': '// db.prepare("SELECT 1") in a comment\nexport const rows = 1;',
+  };
+  it('passes the statements, connection and look-alikes where they may stand', () => {
+    expect(run(fixture({ ...floors, ...sql }))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
+  });
+
+  it.each([
+    ['a statement prepared', "export const tags = (db) =>\n  db.prepare(`SELECT name FROM tags WHERE id = ?`).get(1);", 'main/chat/tags.ts:2 prepares a statement'],
+    ['one with type arguments over lines', 'export const tags = (db) => db.prepare<[], { n: number }>(\n  "SELECT count(*) AS n FROM tags",\n);', 'main/chat/tags.ts:1 prepares a statement'],
+    ['a statement executed', "export const drop = (db) => db.exec('DROP TABLE IF EXISTS vec_chunks');", 'main/chat/tags.ts:1 executes a statement'],
+    ['the raw connection asked for', '/**\n * Tags.\n */\nexport const tags = (s) => s.getRawDb();', 'main/chat/tags.ts:4 asks for the raw connection'],
+    ['the raw connection named in a type', 'export interface Store {\n  getRawDb(): unknown;\n}', 'main/chat/tags.ts:2 asks for the raw connection'],
+  ])('fails %s in a product file outside main/database/', (_what, text, found) => {
+    const { code, printed } = run(fixture({ ...floors, ...sql, 'main/chat/tags.ts': text, 'main/app/tags.ts': "import { tags } from '../chat/tags.js';" }));
+    expect(code).toBe(1);
+    expect(printed).toEqual([`[sql] ${found}: SQL and the connection belong to main/database/, which gives the other areas typed methods`]);
+  });
 });

@@ -1,5 +1,6 @@
 import type { AudioImporter } from '../ipc/libraryHandlers.js';
 import type { LibraryService } from '../library/libraryService.js';
+import type { FailedTranscriptionRow } from '../database/recordingStatusRows.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/records/audioRecords.js';
 import type { DetectionStatus } from '../../shared/records/detectionTypes.js';
 import type { ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';
@@ -30,6 +31,7 @@ export interface DatabaseSlot {
   getRecordingAudioFile(id: string): { filePath: string | null; recordingSource: string | null } | null;
   close(): void;
   getRawDb?(): unknown;
+  getFailedTranscriptionRows?(limit: number): FailedTranscriptionRow[];
   loadCalendarOverlayDismissals?(now: number): Map<string, number> | Record<string, number>;
   setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | null | undefined): void;
   /** Commits a finished recording cut in one transaction (the cut's own update shape). */

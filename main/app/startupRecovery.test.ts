@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TranscriptStore } from '../database/transcriptStore.js';
-import { collectFailedRecordingDiagnostics, type RawDb } from '../support/failedRecordings.js';
+import { collectFailedRecordingDiagnostics } from '../support/failedRecordings.js';
 import { helperWorkFolderFor } from './helperWorkFolder.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { createSettingsFanOut } from './settingsFanOut.js';
@@ -24,7 +24,7 @@ async function start(dataDir?: string): Promise<PlugHarness> {
   return h;
 }
 
-interface TestDb extends RawDb {
+interface TestDb {
   prepare(sql: string): { all(...params: unknown[]): unknown[]; run(...params: unknown[]): unknown; get(): unknown };
 }
 const raw = (h: PlugHarness) => h.database.getRawDb() as unknown as TestDb;
@@ -50,7 +50,7 @@ describe('start after a core was killed mid-transcription', () => {
 
     const second = await start(first.dataDir);
     expect(second.database.getRecordingById(id)).toMatchObject({ transcriptionStatus: 'failed' });
-    const failed = collectFailedRecordingDiagnostics({ getRawDb: () => raw(second) }, pino({ level: 'silent' }));
+    const failed = collectFailedRecordingDiagnostics(second.database, pino({ level: 'silent' }));
     expect(failed).toHaveLength(1);
     expect(failed[0]).toMatchObject({ transcription_status: 'failed' });
     expect(existsSync(leftover)).toBe(false);

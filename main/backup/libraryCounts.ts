@@ -1,23 +1,20 @@
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
+import { LibraryTotals } from '../database/libraryTotals.js';
 import { isAtOrBelow } from './backupPaths.js';
 
 /**
- * The counting queries of a backup. None of them throws: a table missing in
+ * The counts of a backup, from the database area's totals. None of them throws: a table missing in
  * an older schema, or any failure, counts 0, since a number in the manifest
  * must never block a backup.
  */
 
 type Db = BetterSqlite3.Database;
 
-const TABLE_NAME = /^[a-z_]+$/;
-
 export function countRows(db: Db, table: string): number {
-  if (!TABLE_NAME.test(table)) return 0;
   try {
-    const row = db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number } | undefined;
-    return row?.n ?? 0;
+    return new LibraryTotals(db).rows(table);
   } catch {
     return 0;
   }
@@ -26,8 +23,7 @@ export function countRows(db: Db, table: string): number {
 /** Held open for later or waiting for a name: their segments lie in the work folder, outside the recordings folder. */
 export function countUnfinishedRecordings(db: Db): number {
   try {
-    const row = db.prepare("SELECT COUNT(*) AS n FROM recordings WHERE status IN ('recording', 'open', 'pending')").get() as { n: number } | undefined;
-    return row?.n ?? 0;
+    return new LibraryTotals(db).unfinishedRecordings();
   } catch {
     return 0;
   }
@@ -37,8 +33,7 @@ export function countUnfinishedRecordings(db: Db): number {
 export function countFilesOutsideStorage(db: Db, storagePath: string): number {
   try {
     const base = path.resolve(storagePath);
-    const rows = db.prepare("SELECT file_path AS p FROM recordings WHERE file_path IS NOT NULL AND file_path != ''").all() as { p: string }[];
-    return rows.filter((r) => !isAtOrBelow(path.resolve(r.p), base)).length;
+    return new LibraryTotals(db).mixPaths().filter((p) => !isAtOrBelow(path.resolve(p), base)).length;
   } catch {
     return 0;
   }
@@ -51,14 +46,7 @@ export function countFilesOutsideStorage(db: Db, storagePath: string): number {
  */
 export function countLockedSections(db: Db, logger?: Logger): number {
   try {
-    const row = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM recordings r
-         WHERE r.status = 'failed' AND r.file_path IS NOT NULL AND r.file_path != ''
-           AND EXISTS (SELECT 1 FROM recording_segments s WHERE s.recording_id = r.id)`,
-      )
-      .get() as { n: number } | undefined;
-    return row?.n ?? 0;
+    return new LibraryTotals(db).lockedSections();
   } catch (err) {
     logger?.error({ err }, 'Gesperrte Abschnitte nicht gezählt');
     return 0;
@@ -68,7 +56,7 @@ export function countLockedSections(db: Db, logger?: Logger): number {
 /** The id of every recording row; a failing query gives none. */
 export function recordingIds(db: Db): string[] {
   try {
-    return db.prepare('SELECT id FROM recordings').pluck().all() as string[];
+    return new LibraryTotals(db).recordingIds();
   } catch {
     return [];
   }
@@ -82,13 +70,7 @@ export interface RecordingFiles {
 /** Every recording with the audio paths its row names (mix, microphone, system sound); a failing query gives none. */
 export function recordingFiles(db: Db): RecordingFiles[] {
   try {
-    const rows = db.prepare('SELECT id, file_path AS f, mic_file_path AS m, system_audio_file_path AS s FROM recordings').all() as {
-      id: string;
-      f: string | null;
-      m: string | null;
-      s: string | null;
-    }[];
-    return rows.map((r) => ({ id: r.id, paths: [r.f, r.m, r.s].filter((p): p is string => typeof p === 'string' && p !== '') }));
+    return new LibraryTotals(db).recordingPaths().map((r) => ({ id: r.id, paths: [r.f, r.m, r.s].filter((p): p is string => typeof p === 'string' && p !== '') }));
   } catch {
     return [];
   }

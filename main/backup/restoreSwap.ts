@@ -12,6 +12,7 @@ import {
   restoreStamp,
   type RestorePlan,
 } from './backupFormat.js';
+import { rewriteRecordingPaths } from '../database/recordingPathRows.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { rewriteStoredPath } from './storedPath.js';
 
@@ -114,13 +115,6 @@ function readPlan(planPath: string): RestorePlan | null {
   }
 }
 
-interface PathRow {
-  id: string;
-  file_path: string | null;
-  mic_file_path: string | null;
-  system_audio_file_path: string | null;
-}
-
 /**
  * Looked for at every start, not only after a swap: a failed rewrite keeps
  * its plan, and the next start is the only chance left to repair the paths.
@@ -147,20 +141,7 @@ export function applyRestorePlan(dbPath: string, db: BetterSqlite3.Database, dep
     return isPathWithinStorage(next, plan.newStoragePath, platform) ? next : value;
   };
   try {
-    const rows = db
-      .prepare('SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings WHERE file_path IS NOT NULL OR mic_file_path IS NOT NULL OR system_audio_file_path IS NOT NULL')
-      .all() as PathRow[];
-    const update = db.prepare('UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ? WHERE id = ?');
-    const count = db.transaction(() => {
-      let changed = 0;
-      for (const row of rows) {
-        const next = [rewrite(row.file_path), rewrite(row.mic_file_path), rewrite(row.system_audio_file_path)] as const;
-        if (next[0] === row.file_path && next[1] === row.mic_file_path && next[2] === row.system_audio_file_path) continue;
-        update.run(next[0], next[1], next[2], row.id);
-        changed += 1;
-      }
-      return changed;
-    })();
+    const count = rewriteRecordingPaths(db, rewrite);
     fs.rmSync(planPath);
     log.warn({ count, plan }, 'Wiederherstellung: Pfade umgeschrieben');
     return count > 0;

@@ -18,7 +18,7 @@ import { createThrottledLog, type ThrottledLog } from '../../shared/throttledLog
 import { createChatLogger } from './chatLogger.js';
 import type { ChatDiagnosticsCleared, ChatIndexReport, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, SemanticModelOffer } from '../../shared/records/chatRecords.js';
 import { ChatRepository } from '../database/chatRepository.js';
-import { listScopeCandidates, resolveScope, type ChatScope, type ScopeCandidate, type ScopeResolution } from '../database/chatScopes.js';
+import { listScopeCandidates, meetingSummaryLanguage, resolveScope, type ChatScope, type ScopeCandidate, type ScopeResolution } from '../database/chatScopes.js';
 import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult, type RetrievedChunk } from './hybridRetriever.js';
 import type { RagEmbedder } from './ragEmbedder.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
@@ -253,7 +253,7 @@ export class ChatService {
   /** The language of refusals, prompt and title: a meeting's summary language, else the interface's. */
   chatPromptLanguage(scope: ChatScope): AppLanguage {
     if (scope.type === 'meeting' && scope.value) {
-      const stored = this.deps.db.prepare('SELECT summary_language FROM recordings WHERE id = ?').pluck().get(scope.value);
+      const stored = meetingSummaryLanguage(this.deps.db, scope.value);
       if (isAppLanguage(stored)) return stored;
     }
     return promptLanguageFrom(this.settings.get('language'));

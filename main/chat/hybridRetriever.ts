@@ -1,10 +1,10 @@
+import { ChunkSearch, type ChunkGeneration, type ChunkRow } from '../database/chunkSearch.js';
 import type { Db } from '../database/libraryContext.js';
-import { FOLD_CASE_SQL, foldCase } from '../database/libraryFunctions.js';
+import { foldCase } from '../database/libraryFunctions.js';
 import { toFtsPrefixQuery } from '../database/recordings.js';
 import { resolveScope, type ChatScope } from '../database/chatScopes.js';
 import { RAG_EMBEDDING_MODEL, RAG_EMBEDDING_VERSION } from './embeddingSpec.js';
 import type { RagEmbedder } from './ragEmbedder.js';
-import { CHUNKS_FTS_BM25 } from './ragIndexer.js';
 import { bufferToVector, cosineSimilarity, ensureSqliteVecLoaded, mapVecHitsToChunks, searchVecSingleRecording, vectorToBuffer } from './vectorIndex.js';
 
 /**
@@ -64,30 +64,7 @@ const LIKE_MAX_TERMS = 6;
 /** A word longer than this is searched by its start: SQLite refuses a LIKE pattern past 50,000 bytes. */
 const LIKE_MAX_TERM_CHARS = 64;
 
-/** A joined row of `chunks` and its recording, as `baseChunkQuery` selects it. */
-export interface ChunkRow {
-  id: string;
-  recording_id: string;
-  recording_title: string | null;
-  source_type: string;
-  source_id: string;
-  source_label: string | null;
-  speaker_id: string | null;
-  idx: number;
-  start_ms: number | null;
-  end_ms: number | null;
-  text: string;
-  token_count: number;
-  content_hash: string;
-  embedding?: Uint8Array | null;
-  embedding_dimension?: number;
-  updated_at?: string;
-}
-
-/** "?, ?, ?" for an IN list of `count` bound values. */
-export function placeholders(count: number): string {
-  return Array.from({ length: count }, () => '?').join(', ');
-}
+export { placeholders } from '../database/chunkSearch.js';
 
 export function rowToChunk(row: ChunkRow): RetrievedChunk {
   return {
@@ -109,25 +86,8 @@ export function rowToChunk(row: ChunkRow): RetrievedChunk {
   };
 }
 
-const CHUNK_COLUMNS = `c.id, c.recording_id, r.title AS recording_title, c.source_type, c.source_id, c.source_label, c.speaker_id,
-  c.idx, c.start_ms, c.end_ms, c.text, c.token_count, c.content_hash`;
-
-/**
- * Chunks of the current model and version only: those of another generation are invisible
- * here. The unary plus keeps SQLite from taking the generation index, which holds nearly
- * every row, over the recording index that narrows a scope.
- */
-const ELIGIBLE = '+c.embedding_model = ? AND +c.embedding_version = ?';
-const GENERATION = [RAG_EMBEDDING_MODEL, RAG_EMBEDDING_VERSION] as const;
-
-/** The select over `chunks` joined with its recording; `extra` adds columns, `from` joins in front. */
-function baseChunkQuery(extra = '', from = 'chunks c'): string {
-  return `SELECT ${CHUNK_COLUMNS}${extra} FROM ${from} JOIN recordings r ON r.id = c.recording_id`;
-}
-
-function inScope(recordingIds: readonly string[]): string {
-  return `c.recording_id IN (${placeholders(recordingIds.length)})`;
-}
+/** Chunks of the current model and version only: those of another generation are invisible here. */
+const GENERATION: ChunkGeneration = { model: RAG_EMBEDDING_MODEL, version: RAG_EMBEDDING_VERSION };
 
 function assignMarkers(chunks: RetrievedChunk[]): RetrievedChunk[] {
   return chunks.map((chunk, i) => ({ ...chunk, marker: `[[c${i + 1}]]` }));
@@ -136,7 +96,7 @@ function assignMarkers(chunks: RetrievedChunk[]): RetrievedChunk[] {
 /** The chunks with these ids, whatever their generation. */
 function loadChunksByIds(db: Db, ids: readonly string[]): Map<string, RetrievedChunk> {
   if (ids.length === 0) return new Map();
-  const rows = db.prepare(`${baseChunkQuery()} WHERE c.id IN (${placeholders(ids.length)})`).all(...ids) as ChunkRow[];
+  const rows = new ChunkSearch(db).byIds(ids);
   return new Map(rows.map((row) => [row.id, rowToChunk(row)]));
 }
 
@@ -167,17 +127,13 @@ async function semanticSearch(
       );
     }
   }
-  const params = [...recordingIds, ...GENERATION, embedder.spec.dimension, embedder.spec.dimension];
-  return (scoreInDatabase(db, recordingIds, vector, params, limit) ?? scoreInCore(db, recordingIds, vector, params, limit)).map((row, i) => ({
+  const { dimension } = embedder.spec;
+  return (scoreInDatabase(db, recordingIds, vector, dimension, limit) ?? scoreInCore(db, recordingIds, vector, dimension, limit)).map((row, i) => ({
     ...rowToChunk(row),
     score: row.score,
     semanticRank: i + 1,
   }));
 }
-
-/** The scope's eligible embedded chunks, newest first; a row whose bytes do not match its dimension cannot be compared. */
-const embeddedInScope = (recordingIds: readonly string[]) =>
-  `WHERE ${inScope(recordingIds)} AND ${ELIGIBLE} AND c.embedding IS NOT NULL AND c.embedding_dimension = ? AND length(c.embedding) = ? * 4`;
 
 /**
  * Every stored embedding of the scope scored by its cosine with the query inside the
@@ -185,42 +141,21 @@ const embeddedInScope = (recordingIds: readonly string[]) =>
  * compare them costs many times the comparison. Equal scores keep the newer chunk first.
  * Null without the extension or when the statement fails, for the core to score them.
  */
-function scoreInDatabase(db: Db, recordingIds: readonly string[], vector: Float32Array, params: unknown[], limit: number): Array<ChunkRow & { score: number }> | null {
+function scoreInDatabase(db: Db, recordingIds: readonly string[], vector: Float32Array, dimension: number, limit: number): Array<ChunkRow & { score: number }> | null {
   if (!ensureSqliteVecLoaded(db)) return null;
   try {
-    return db
-      .prepare(
-        `${baseChunkQuery(', 1 - vec_distance_cosine(c.embedding, ?) AS score')} ${embeddedInScope(recordingIds)}
-         ORDER BY score DESC, c.updated_at DESC, c.seq DESC LIMIT ?`,
-      )
-      .all(vectorToBuffer(vector), ...params, limit) as Array<ChunkRow & { score: number }>;
+    return new ChunkSearch(db).scoredByVector(recordingIds, GENERATION, dimension, vectorToBuffer(vector), limit);
   } catch {
     return null;
   }
 }
 
-function scoreInCore(db: Db, recordingIds: readonly string[], vector: Float32Array, params: unknown[], limit: number): Array<ChunkRow & { score: number }> {
-  const rows = db
-    .prepare(`${baseChunkQuery(', c.embedding')} ${embeddedInScope(recordingIds)} ORDER BY c.updated_at DESC, c.seq DESC`)
-    .all(...params) as ChunkRow[];
+function scoreInCore(db: Db, recordingIds: readonly string[], vector: Float32Array, dimension: number, limit: number): Array<ChunkRow & { score: number }> {
+  const rows = new ChunkSearch(db).embedded(recordingIds, GENERATION, dimension);
   const scored = rows.map((row) => ({ ...row, embedding: null, score: cosineSimilarity(vector, bufferToVector(row.embedding!)) }));
   // Array sort is stable: among equal scores the newer chunk, read first, stays first.
   scored.sort((a, b) => b.score - a.score);
   return scored.slice(0, limit);
-}
-
-/** Backslash, percent and underscore stand for themselves behind the declared escape. */
-function escapeLike(term: string): string {
-  return term.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-/**
- * The database's LIKE folds ASCII letters itself; only a term with other characters needs
- * the text folded over all of Unicode, a call into the core per row that an ASCII term
- * is spared.
- */
-function likeCondition(term: string): string {
-  return /^\p{ASCII}*$/u.test(term) ? `c.text LIKE ? ESCAPE '\\'` : `${FOLD_CASE_SQL}(c.text) LIKE ? ESCAPE '\\'`;
 }
 
 /** The first six words of at least two characters, lower-cased over all of Unicode, each cut to its first 64 characters. */
@@ -234,35 +169,20 @@ export function likeTerms(query: string): string[] {
 
 function keywordSearch(db: Db, recordingIds: readonly string[], query: string, limit: number): RetrievedChunk[] {
   const match = toFtsPrefixQuery(query);
+  const chunks = new ChunkSearch(db);
   let rows: Array<ChunkRow & { bm25: number | null }> = [];
   if (match) {
     try {
-      // The match is taken first and whole: joined the other way round, SQLite would run
-      // the full-text query once for every chunk of the scope.
-      rows = db
-        .prepare(
-          `WITH hits AS MATERIALIZED (SELECT rowid AS seq, ${CHUNKS_FTS_BM25} AS bm25 FROM chunks_fts WHERE chunks_fts MATCH ?)
-           ${baseChunkQuery(', hits.bm25 AS bm25', 'hits JOIN chunks c ON c.seq = hits.seq')}
-           WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}
-           ORDER BY hits.bm25 ASC, c.updated_at DESC LIMIT ?`,
-        )
-        .all(match, ...recordingIds, ...GENERATION, limit) as typeof rows;
+      rows = chunks.fullTextMatches(match, recordingIds, GENERATION, limit);
     } catch {
       // A question the full-text syntax refuses is searched by LIKE below.
       rows = [];
     }
   }
   if (rows.length === 0) {
-    const terms = likeTerms(query);
-    const anyTerm = terms.length > 0 ? ` AND (${terms.map(likeCondition).join(' OR ')})` : '';
-    rows = (
-      db
-        .prepare(
-          `${baseChunkQuery('', recordingIds.length >= LIKE_RECENCY_WALK_RECORDINGS ? 'chunks c INDEXED BY chunks_recency' : 'chunks c')}
-           WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}${anyTerm} ORDER BY c.updated_at DESC, c.idx ASC, c.seq ASC LIMIT ?`,
-        )
-        .all(...recordingIds, ...GENERATION, ...terms.map((t) => `%${escapeLike(t)}%`), limit) as ChunkRow[]
-    ).map((row) => ({ ...row, bm25: null }));
+    rows = chunks
+      .textMatches(recordingIds, GENERATION, likeTerms(query), recordingIds.length >= LIKE_RECENCY_WALK_RECORDINGS, limit)
+      .map((row) => ({ ...row, bm25: null }));
   }
   return rows.map((row, i) => ({ ...rowToChunk(row), score: row.bm25 === null ? 0 : -row.bm25, keywordRank: i + 1 }));
 }
@@ -334,8 +254,6 @@ export async function searchChunks(
   return (await searchChunksDetailed(db, embedder, scope, query, limit, signal)).chunks;
 }
 
-const SOURCE_KIND_ORDER = `CASE c.source_type WHEN 'meta' THEN 0 WHEN 'summary' THEN 1 WHEN 'notes' THEN 2 WHEN 'transcript' THEN 3 ELSE 4 END`;
-
 /**
  * The scope's chunks for a prompt that takes the whole scope: newest recording first
  * (each recording's chunks together), then meta, summaries, notes, transcript, then by
@@ -344,11 +262,6 @@ const SOURCE_KIND_ORDER = `CASE c.source_type WHEN 'meta' THEN 0 WHEN 'summary' 
 export function loadScopeChunks(db: Db, scope: ChatScope, maxChunks = MAX_SCOPE_CHUNKS): RetrievedChunk[] {
   const { recordingIds } = resolveScope(db, scope);
   if (recordingIds.length === 0) return [];
-  const rows = db
-    .prepare(
-      `${baseChunkQuery()} WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}
-       ORDER BY r.updated_at DESC, r.seq DESC, ${SOURCE_KIND_ORDER}, c.source_id ASC, c.idx ASC LIMIT ?`,
-    )
-    .all(...recordingIds, ...GENERATION, maxChunks) as ChunkRow[];
+  const rows = new ChunkSearch(db).inScopeOrder(recordingIds, GENERATION, maxChunks);
   return assignMarkers(rows.map(rowToChunk));
 }

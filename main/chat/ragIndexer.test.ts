@@ -3,7 +3,8 @@ import { useChatLibrary } from './testing/chatTestContext.js';
 import { countingEmbedder, type CountingEmbedder } from './testing/chatTestKit.js';
 import { estimateTokens } from './chunker.js';
 import { E5_SMALL_SPEC } from './embeddingSpec.js';
-import { CHUNKS_FTS_BM25, RagIndexer } from './ragIndexer.js';
+import { CHUNKS_FTS_BM25 } from '../database/chunkSearch.js';
+import { RagIndexer } from './ragIndexer.js';
 import { loadRecordingSources } from './recordingSources.js';
 
 const lib = useChatLibrary();

@@ -22,12 +22,6 @@ import { clearVecRecording, clearVecSource, ensureVecIndex, insertVecChunk, vect
 
 const log = createChatLogger('chat/ragIndexer');
 
-/**
- * The rank of a `chunks_fts` match: bm25 with one weight per column in the order the
- * table declares them (text 1.0, source_label 0.5, speaker_id 0.2); lower is better.
- */
-export const CHUNKS_FTS_BM25 = 'bm25(chunks_fts, 1.0, 0.5, 0.2)';
-
 export type RagIndexStatus = 'indexing' | 'done' | 'error' | 'pending';
 
 import type { RagIndexCounts } from '../../shared/records/chatRecords.js';

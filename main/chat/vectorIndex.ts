@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { getLoadablePath } from 'sqlite-vec';
 import type { Db } from '../database/libraryContext.js';
-import { cachedStatement } from '../database/statementCache.js';
+import { VEC_TABLE, VecChunkTable, type VecGeneration } from '../database/vecChunks.js';
 import { bufferToVector, vectorToBuffer } from '../database/vectorBlob.js';
 import { resolveResourcesDir } from '../menu/resourcesDir.js';
 import { createChatLogger } from './chatLogger.js';
@@ -23,7 +23,7 @@ export { bufferToVector, vectorToBuffer };
 
 const log = createChatLogger('chat/vector');
 
-export const VEC_TABLE = 'vec_chunks';
+export { VEC_TABLE };
 
 export interface VecHit {
   chunkId: string;
@@ -85,7 +85,7 @@ export function ensureSqliteVecLoaded(db: Db, locate: () => string = resolveVecE
   if (state.failed) return false;
   try {
     db.loadExtension(locate());
-    const version = db.prepare('SELECT vec_version()').pluck().get();
+    const version = new VecChunkTable(db).extensionVersion();
     state.loaded = true;
     log.info({ version }, 'sqlite-vec geladen');
     return true;
@@ -97,7 +97,7 @@ export function ensureSqliteVecLoaded(db: Db, locate: () => string = resolveVecE
 }
 
 function tableSql(db: Db): string | null {
-  return (cachedStatement(db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(VEC_TABLE) as string | undefined) ?? null;
+  return new VecChunkTable(db).declaration();
 }
 
 /** The dimension written into the stored table's declaration; null without a table. */
@@ -108,28 +108,8 @@ export function storedVecDimension(db: Db): number | null {
   return declared ? Number(declared[1]) : -1;
 }
 
-function createTable(db: Db, dimension: number): void {
-  if (!Number.isInteger(dimension) || dimension <= 0) throw new Error(`embedding/dimension-invalid: ${dimension}`);
-  // The dimension is part of the declaration (a checked integer): a table's columns cannot be bound.
-  db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${VEC_TABLE} USING vec0(embedding float[${dimension}], recording_id text, source_type text, +chunk_id text)`);
-}
-
-const EMBEDDED_CHUNKS = `FROM chunks WHERE embedding_model = @model AND embedding_version = @version AND embedding_dimension = @dimension
-  AND embedding IS NOT NULL AND length(embedding) = @dimension * 4`;
-
-function generation(spec: EmbeddingSpec) {
+function generation(spec: EmbeddingSpec): VecGeneration {
   return { model: spec.id, version: spec.version, dimension: spec.dimension };
-}
-
-/**
- * Whether the table holds exactly one row per current embedded chunk. Count and rowid sum
- * together suffice: a chunk made while the table was not kept has a larger `seq` than any
- * row left behind, so a changed set always changes the sum.
- */
-function inStepWithChunks(db: Db, spec: EmbeddingSpec): boolean {
-  const rows = db.prepare(`SELECT count(*) AS n, total(rowid) AS sum FROM ${VEC_TABLE}`).get() as { n: number; sum: number };
-  const chunks = db.prepare(`SELECT count(*) AS n, total(seq) AS sum ${EMBEDDED_CHUNKS}`).get(generation(spec)) as { n: number; sum: number };
-  return rows.n === chunks.n && rows.sum === chunks.sum;
 }
 
 /**
@@ -146,9 +126,10 @@ export function ensureVecIndex(db: Db, spec: EmbeddingSpec): boolean {
   try {
     const declared = storedVecDimension(db);
     if (declared !== null && declared !== spec.dimension) return rebuildVecIndex(db, spec);
-    createTable(db, spec.dimension);
+    const table = new VecChunkTable(db);
+    table.create(spec.dimension);
     state.dimension = spec.dimension;
-    if (!inStepWithChunks(db, spec)) return rebuildVecIndex(db, spec);
+    if (!table.inStepWithChunks(generation(spec))) return rebuildVecIndex(db, spec);
     return true;
   } catch (err) {
     state.dimension = null;
@@ -166,15 +147,10 @@ export function ensureVecIndex(db: Db, spec: EmbeddingSpec): boolean {
  */
 export function insertVecChunk(db: Db, spec: EmbeddingSpec, chunkId: string, recordingId: string, sourceType: string, embedding: Float32Array): void {
   if (!ensureSqliteVecLoaded(db) || stateOf(db).dimension !== spec.dimension) return;
-  const seq = cachedStatement(db, 'SELECT seq FROM chunks WHERE id = ?').pluck().get(chunkId) as number | undefined;
+  const table = new VecChunkTable(db);
+  const seq = table.chunkSeq(chunkId);
   if (seq === undefined) return;
-  cachedStatement(db, `INSERT INTO ${VEC_TABLE} (rowid, embedding, recording_id, source_type, chunk_id) VALUES (?, ?, ?, ?, ?)`).run(
-    BigInt(seq),
-    vectorToBuffer(embedding),
-    recordingId,
-    sourceType,
-    chunkId,
-  );
+  table.insert(seq, vectorToBuffer(embedding), recordingId, sourceType, chunkId);
 }
 
 function tableAvailable(db: Db): boolean {
@@ -184,17 +160,13 @@ function tableAvailable(db: Db): boolean {
 /** Deletes the rows of the source's chunks as `chunks` holds them now: call it before those rows go. */
 export function clearVecSource(db: Db, recordingId: string, sourceType: string, sourceId: string): void {
   if (!tableAvailable(db)) return;
-  const seqs = cachedStatement(db, 'SELECT seq FROM chunks WHERE recording_id = ? AND source_type = ? AND source_id = ?')
-    .pluck()
-    .all(recordingId, sourceType, sourceId) as number[];
-  const remove = cachedStatement(db, `DELETE FROM ${VEC_TABLE} WHERE rowid = ?`);
-  for (const seq of seqs) remove.run(BigInt(seq));
+  new VecChunkTable(db).deleteSource(recordingId, sourceType, sourceId);
 }
 
 /** Deletes every row of the recording; its chunks may already be gone. */
 export function clearVecRecording(db: Db, recordingId: string): void {
   if (!tableAvailable(db)) return;
-  db.prepare(`DELETE FROM ${VEC_TABLE} WHERE recording_id = ?`).run(recordingId);
+  new VecChunkTable(db).deleteRecording(recordingId);
 }
 
 /** Drops the table, makes it again and fills it from every current embedded chunk, in one transaction. */
@@ -203,16 +175,7 @@ export function rebuildVecIndex(db: Db, spec: EmbeddingSpec): boolean {
   const state = stateOf(db);
   state.dimension = null;
   try {
-    const count = db.transaction(() => {
-      db.exec(`DROP TABLE IF EXISTS ${VEC_TABLE}`);
-      createTable(db, spec.dimension);
-      return db
-        .prepare(
-          `INSERT INTO ${VEC_TABLE} (rowid, embedding, recording_id, source_type, chunk_id)
-           SELECT seq, embedding, recording_id, source_type, id ${EMBEDDED_CHUNKS} ORDER BY seq`,
-        )
-        .run(generation(spec)).changes;
-    })();
+    const count = new VecChunkTable(db).rebuild(generation(spec));
     state.dimension = spec.dimension;
     log.info({ count }, 'sqlite-vec Index neu aufgebaut');
     return true;
@@ -227,9 +190,7 @@ export function searchVecSingleRecording(db: Db, spec: EmbeddingSpec, recordingI
   const k = Math.floor(limit);
   if (!(k > 0) || !ensureVecIndex(db, spec)) return [];
   try {
-    const rows = db
-      .prepare(`SELECT chunk_id AS chunkId, distance FROM ${VEC_TABLE} WHERE embedding MATCH ? AND k = ? AND recording_id = ? ORDER BY distance`)
-      .all(vectorToBuffer(query), k, recordingId) as Array<{ chunkId: string; distance: number }>;
+    const rows = new VecChunkTable(db).nearest(vectorToBuffer(query), k, recordingId);
     return rows.map((row, i) => ({ chunkId: row.chunkId, distance: row.distance, rank: i + 1 }));
   } catch (err) {
     log.warn({ err, recordingId }, 'sqlite-vec Query fehlgeschlagen');

@@ -20,6 +20,7 @@ import { applyRecordingCut, type RecordingCutSummaries, type RecordingCutUpdate 
 import * as recordings from './recordings.js';
 import type { CreateRecordingInput, ImportRecordingInput, UpdateRecordingInput } from './recordings.js';
 import * as segments from './recordingSegments.js';
+import * as statusRows from './recordingStatusRows.js';
 import type { CompleteSegmentInput, CreateSegmentInput } from './recordingSegments.js';
 import * as spaces from './spaces.js';
 import type { CreateSpaceInput, MoveSpaceInput, UpdateSpacePatch } from './spaces.js';
@@ -167,6 +168,11 @@ export class DatabaseService {
     return this.db;
   }
 
+  /** Runs `work` in one transaction (nested in the caller's, when one is open): all of its writes or none. */
+  inTransaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
   close(): void {
     if (!this.db.open) return;
     this.db.close();
@@ -234,6 +240,26 @@ export class DatabaseService {
     segments.deleteRecordingSegments(this.ctx(), recordingId);
   }
 
+  deleteRecordingSegment(segmentId: string): void {
+    segments.deleteRecordingSegment(this.ctx(), segmentId);
+  }
+
+  getUnfinishedSegmentsOfOpenRecordings(): segments.UnfinishedSegmentRow[] {
+    return segments.getUnfinishedSegmentsOfOpenRecordings(this.ctx());
+  }
+
+  getRecordingsByStatus(statuses: readonly string[], withFilePath: boolean): statusRows.RecordingStatusRow[] {
+    return statusRows.getRecordingsByStatus(this.ctx(), statuses, withFilePath);
+  }
+
+  setRecordingStatusAtDbTime(id: string, status: string): void {
+    statusRows.setRecordingStatusAtDbTime(this.ctx(), id, status);
+  }
+
+  getFailedTranscriptionRows(limit: number): statusRows.FailedTranscriptionRow[] {
+    return statusRows.getFailedTranscriptionRows(this.ctx(), limit);
+  }
+
   addRecordingLiveBackend(recordingId: string, route: string): boolean {
     return segments.addRecordingLiveBackend(this.ctx(), recordingId, route);
   }
@@ -294,6 +320,10 @@ export class DatabaseService {
 
   getSummariesForRecording(recordingId: string): MeetingSummary[] {
     return summaries.getSummariesForRecording(this.ctx(), recordingId);
+  }
+
+  getSummaryRecordingId(summaryId: string): string | undefined {
+    return summaries.getSummaryRecordingId(this.ctx(), summaryId);
   }
 
   nextSummaryTemplateName(recordingId: string, wanted: string): string {

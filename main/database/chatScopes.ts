@@ -147,3 +147,9 @@ export function listScopeCandidates(db: Db): ScopeCandidate[] {
     return { type: 'person', value: row.id, label: shared && email ? `${row.name} (${email})` : row.name, count: 0, exampleTitles: [] };
   });
 }
+
+/** The summary language stored with a meeting scope's recording; null without one. */
+export function meetingSummaryLanguage(db: Db, recordingId: string): string | null {
+  const stored = db.prepare('SELECT summary_language FROM recordings WHERE id = ?').pluck().get(recordingId);
+  return typeof stored === 'string' ? stored : null;
+}

@@ -106,6 +106,30 @@ export function deleteRecordingSegments(ctx: LibraryContext, recordingId: string
   ctx.logger.info({ recordingId, deleted: result.changes }, 'Recording-Segmente gelöscht');
 }
 
+/** Deletes one segment row, as a start that failed after writing it does. */
+export function deleteRecordingSegment(ctx: LibraryContext, segmentId: string): void {
+  ctx.db.prepare('DELETE FROM recording_segments WHERE id = ?').run(segmentId);
+}
+
+export interface UnfinishedSegmentRow {
+  id: string;
+  recording_id: string;
+  mic_path: string;
+  sys_path: string | null;
+}
+
+/** Segments never ended of recordings held open, in the order the recordings and their segments were made. */
+export function getUnfinishedSegmentsOfOpenRecordings(ctx: LibraryContext): UnfinishedSegmentRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT s.id, s.recording_id, s.mic_path, s.sys_path FROM recording_segments s
+       JOIN recordings r ON r.id = s.recording_id
+       WHERE s.ended_at IS NULL AND r.status = 'open'
+       ORDER BY r.created_at, s.recording_id, s.segment_index`,
+    )
+    .all() as UnfinishedSegmentRow[];
+}
+
 /** Adds a live route to the recording's set of live origins; the set only grows. */
 export function addRecordingLiveBackend(ctx: LibraryContext, recordingId: string, route: string): boolean {
   return ctx.db.transaction(() => {

@@ -53,6 +53,12 @@ export function getSummariesForRecording(ctx: LibraryContext, recordingId: strin
 }
 
 /** The wanted name, or "X v2", "X v3" … the first one free; compared exactly. */
+/** The recording a summary belongs to; undefined for an unknown summary. */
+export function getSummaryRecordingId(ctx: Pick<LibraryContext, 'db'>, summaryId: string): string | undefined {
+  const row = ctx.db.prepare('SELECT recording_id FROM summaries WHERE id = ?').get(summaryId) as { recording_id: string } | undefined;
+  return row?.recording_id;
+}
+
 export function nextSummaryTemplateName(ctx: LibraryContext, recordingId: string, wanted: string): string {
   const taken = new Set(
     (ctx.db.prepare('SELECT template FROM summaries WHERE recording_id = ?').all(recordingId) as Array<{ template: string | null }>).map(

@@ -27,7 +27,7 @@ import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
 import { effectiveAccess, samePolicy, type McpPolicy } from './accessPolicy.js';
 import { accessLogCsv } from './accessLogCsv.js';
 import type { BridgeDescription, ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/records/externalAccessRecords.js';
-import type { ClientStore, McpClient, McpClientPrivacy } from './clientStore.js';
+import type { ClientStore, McpClient, McpClientPrivacy } from '../database/mcpClients.js';
 import { createFailedKeyWatch, type FailedKeyTimers, type FailedKeyWatch } from './failedKeyWatch.js';
 import type { McpCallRecord } from './mcpServer.js';
 import { appendToNotes, completeTask, notesFingerprint } from './noteEdits.js';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { runProgram, type ProgramResult } from '../../host/childProcess.js';
 import type { McpPolicy } from '../../shared/externalAccessScopes.js';
 import { spacesUnderRoots } from '../../shared/spaceTree.js';
-import type { McpClient } from './clientStore.js';
+import type { McpClient } from '../database/mcpClients.js';
 import type { SpaceTreeEntry } from './readModelTypes.js';
 
 export type { McpPolicy };

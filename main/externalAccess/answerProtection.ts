@@ -4,7 +4,7 @@
  * redacted in every free text. Pure; nothing is stored.
  */
 import { UNKNOWN_SPEAKER_ID } from '../../shared/codes.js';
-import type { McpClientPrivacy } from './clientStore.js';
+import type { McpClientPrivacy } from '../database/mcpClients.js';
 import { redactContacts } from './contactRedaction.js';
 import type { RecordingListItem, RecordingView, TranscriptView } from './readModelTypes.js';
 

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { createMcpServer, type McpClientAccess } from './mcpServer.js';
 import { createReadModel } from './readModel.js';
+import { LibraryReadQueries } from '../database/libraryReads.js';
 import { connectClient, openTestLibrary, startTestHost } from './testing/externalAccessTestKit.js';
 
 const RECORDINGS = 5_000;
@@ -74,7 +75,7 @@ try {
   })();
   console.log(`Bibliothek mit ${RECORDINGS} Aufnahmen zu je einer Stunde in ${((performance.now() - started) / 1000).toFixed(1)} s angelegt`);
 
-  const read = createReadModel({ getRawDb: () => db });
+  const read = createReadModel({ queries: () => new LibraryReadQueries(db) });
   let access: McpClientAccess = {
     scopes: ['read:transcripts', 'read:summaries', 'read:notes'],
     spaceIds: null,

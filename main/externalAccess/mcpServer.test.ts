@@ -1,10 +1,11 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { McpError } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createClientStore, type ClientStore } from './clientStore.js';
+import { createClientStore, type ClientStore } from '../database/mcpClients.js';
 import { createMcpServer, type McpCallLimit, type McpCallRecord, type McpClientAccess } from './mcpServer.js';
 import { createRateLimiter } from './rateLimiter.js';
 import { createReadModel } from './readModel.js';
+import { LibraryReadQueries } from '../database/libraryReads.js';
 import { addRecipe, addRecording, addSpace, connectClient, openTestLibrary, startTestHost, type TestHost, type TestLibrary } from './testing/externalAccessTestKit.js';
 
 let lib: TestLibrary;
@@ -58,7 +59,7 @@ beforeAll(async () => {
   ids.other = addRecording(db, { title: 'Zweite', createdAt: '2026-03-01T09:00:00.000Z' });
   addRecipe(db, { id: 'aaa', name: 'Daily', prompt: '## Punkte\nFasse {{ transcript }} zusammen.', description: null });
   addRecipe(db, { id: 'bbb', name: 'Dáily', prompt: 'Kurz.', description: 'Kurzfassung' });
-  const read = createReadModel({ getRawDb: () => lib.db });
+  const read = createReadModel({ queries: () => new LibraryReadQueries(lib.db) });
   store = createClientStore(db);
   onCall = logToStore;
   host = await startTestHost(() => createMcpServer(read, '1.2.3', (c) => onCall(c), access, limit, 'en'));

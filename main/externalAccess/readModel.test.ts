@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactContacts } from './contactRedaction.js';
 import { createReadModel, FULL_ACCESS, type ReadAccess, type ReadModel, type RecordingListItem } from './readModel.js';
+import { LibraryReadQueries } from '../database/libraryReads.js';
 import { addRecipe, addRecording, addSpace, openTestLibrary, type TestLibrary } from './testing/externalAccessTestKit.js';
 
 let lib: TestLibrary;
@@ -54,7 +55,7 @@ beforeAll(() => {
   addRecipe(db, { id: 'r-2', name: 'beta', prompt: 'B' });
   addRecipe(db, { id: 'r-1', name: 'Alpha', prompt: 'A', description: 'Erste' });
   addRecipe(db, { id: 'r-3', name: 'Serie', prompt: 'S', scope: 'series' });
-  read = createReadModel({ getRawDb: () => lib.db });
+  read = createReadModel({ queries: () => new LibraryReadQueries(lib.db) });
 });
 afterAll(() => lib.close());
 

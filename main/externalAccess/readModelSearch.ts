@@ -5,12 +5,10 @@
  * recording; later words check only the candidates left by earlier ones.
  */
 import { isLegacyNotesBlocksJson, notesToText, notesWithoutTags } from '../../shared/notesContent.js';
-import type { Db } from '../database/libraryContext.js';
-import { ALLOWED_SPACES, grantsOf, VISIBLE } from './readModelSql.js';
+import type { LibraryReadQueries } from '../database/libraryReads.js';
 import { MAX_EXCERPTS, MAX_SEARCH_TERMS, type ReadAccess, type SearchExcerpt, type SearchHit } from './readModelTypes.js';
-import { around, asciiPrefilters, fold, foldedContains, likePattern } from '../foundation/textFold.js';
+import { around, asciiPrefilters, fold, foldedContains } from '../foundation/textFold.js';
 
-const LIKE = `LIKE @pattern ESCAPE '\\'`;
 // Characters an entity can write: a term holding one may match notes only
 // through their converted text.
 const ENTITY_CHARACTERS = /[&<>"']/;
@@ -36,44 +34,8 @@ function splitTerms(query: string): string[] {
   return query.split(/\s+/u).filter((t) => t !== '');
 }
 
-/** The parameters and the condition that a column's folded text holds the term. */
-function termMatch(term: string): { params: Record<string, unknown>; holds(column: string): string } {
-  const params: Record<string, unknown> = { pattern: likePattern(term), folded: fold(term) };
-  const pre = asciiPrefilters(term);
-  pre.forEach((p, i) => (params[`pre${i}`] = p));
-  // The database's own LIKE passes over most texts before one is looked at
-  // in code; a text is then folded only around the places the term may stand.
-  // Values that are not text keep the plain folded comparison.
-  return {
-    params,
-    holds: (column) =>
-      [
-        ...pre.map((_, i) => `${column} LIKE @pre${i} ESCAPE '\\'`),
-        `(CASE typeof(${column}) WHEN 'text' THEN velmora_fold_contains(${column}, @folded) ELSE velmora_fold_case(${column}) ${LIKE} END)`,
-      ].join(' AND '),
-  };
-}
-
-/** The recordings whose fields hold the term, among `among` when given. */
-function matchIds(db: Db, term: string, access: ReadAccess, among: readonly string[] | null): Set<string> {
-  const { params, holds } = termMatch(term);
-  const restrict = among === null ? '' : ' AND id IN (SELECT value FROM json_each(@among))';
-  if (among !== null) params.among = JSON.stringify(among);
-  const parts = [`SELECT id FROM recordings WHERE (${holds('title')})${restrict}`];
-  if (access.sources.transcripts) {
-    parts.push(`SELECT recording_id AS id FROM transcripts WHERE (${holds('plain_text')})${restrict.replace('id IN', 'recording_id IN')}`);
-  }
-  if (access.sources.summaries) {
-    parts.push(
-      `SELECT recording_id AS id FROM summaries WHERE ((${holds('content')}) OR (${holds('template')}))${restrict.replace('id IN', 'recording_id IN')}`,
-    );
-  }
-  const rows = db.prepare(parts.join(' UNION ')).all(params) as Array<{ id: string }>;
-  return new Set(rows.map((r) => r.id));
-}
-
 export function searchLibrary(
-  db: Db,
+  db: LibraryReadQueries,
   query: string,
   limit: number,
   access: ReadAccess,
@@ -83,25 +45,15 @@ export function searchLibrary(
   if (terms.length > MAX_SEARCH_TERMS) throw new RangeError('At most 8 words per search.');
   if (terms.length === 0) return [];
   const folded = terms.map(fold);
-  const grants = grantsOf(access);
+  const grants = access.spaceIds;
 
   // Invisible recordings can never be hits, so they are left out from the start.
-  const visible =
-    grants === null
-      ? null
-      : new Set(
-          (
-            db
-              .prepare(`WITH RECURSIVE ${ALLOWED_SPACES} SELECT r.id FROM recordings r WHERE ${VISIBLE}`)
-              .all({ grants }) as Array<{ id: string }>
-          ).map((r) => r.id),
-        );
+  const visible = grants === null ? null : new Set(db.visibleRecordingIds(grants));
   if (visible !== null && visible.size === 0) return [];
 
   const notes = new Map<string, NotesEntry>();
   if (access.sources.notes) {
-    const rows = db.prepare(`SELECT id, notes FROM recordings WHERE notes IS NOT NULL AND notes <> ''`).all() as Array<{ id: string; notes: string }>;
-    for (const row of rows) {
+    for (const row of db.recordingsWithNotes()) {
       if (visible !== null && !visible.has(row.id)) continue;
       const bare = isLegacyNotesBlocksJson(row.notes) || row.notes.includes('&#') ? null : fold(notesWithoutTags(row.notes));
       notes.set(row.id, { bare, stored: row.notes });
@@ -130,7 +82,7 @@ export function searchLibrary(
   for (const i of order) {
     const term = folded[i]!;
     const among: string[] | null = candidates === null ? null : [...candidates];
-    const found = matchIds(db, terms[i]!, access, among);
+    const found: Set<string> = new Set(db.recordingsHolding(terms[i]!, access.sources, among));
     const entityTerm = ENTITY_CHARACTERS.test(term);
     const noteIds = among ?? [...notes.keys()];
     for (const id of noteIds) {
@@ -143,12 +95,7 @@ export function searchLibrary(
     if (candidates.size === 0) return [];
   }
 
-  const rows = db
-    .prepare(
-      `SELECT id, coalesce(title, '') AS title, created_at FROM recordings WHERE id IN (SELECT value FROM json_each(@ids))
-       ORDER BY created_at DESC, id DESC`,
-    )
-    .all({ ids: JSON.stringify([...candidates!]) }) as Array<{ id: string; title: string; created_at: string }>;
+  const rows = db.heads([...candidates!]);
 
   const hide = redact ?? ((text: string) => text);
   const texts = createTextReader(db, access, notes, convert);
@@ -169,18 +116,15 @@ interface TextReader {
   notes(id: string): string | null;
 }
 
-function createTextReader(db: Db, access: ReadAccess, notes: Map<string, NotesEntry>, convert: (id: string) => Converted): TextReader {
+function createTextReader(db: LibraryReadQueries, access: ReadAccess, notes: Map<string, NotesEntry>, convert: (id: string) => Converted): TextReader {
   return {
     transcript(id) {
       if (!access.sources.transcripts) return null;
-      const row = db.prepare('SELECT plain_text FROM transcripts WHERE recording_id = ?').get(id) as { plain_text: string } | undefined;
-      return row ? row.plain_text : null;
+      return db.transcriptText(id) ?? null;
     },
     summaries(id) {
       if (!access.sources.summaries) return [];
-      return db
-        .prepare(`SELECT coalesce(template, '') AS template, content FROM summaries WHERE recording_id = ? ORDER BY rowid`)
-        .all(id) as Array<{ template: string; content: string }>;
+      return db.summariesAsWritten(id);
     },
     notes(id) {
       return access.sources.notes && notes.has(id) ? convert(id).text : null;
@@ -199,7 +143,7 @@ function survivesRedaction(row: { id: string; title: string }, terms: readonly s
 }
 
 function excerptsOf(
-  db: Db,
+  db: LibraryReadQueries,
   row: { id: string; title: string },
   term: string,
   access: ReadAccess,
@@ -220,13 +164,10 @@ function excerptsOf(
     if (holds(notes)) out.push({ source: 'notes', text: around(notes, term) });
   }
   if (sources.transcripts && out.length < MAX_EXCERPTS) {
-    const { params, holds: segmentHolds } = termMatch(term);
-    const segments = db
-      .prepare(`SELECT text FROM transcript_segments WHERE recording_id = @id AND (${segmentHolds('text')}) ORDER BY idx ASC LIMIT ${MAX_EXCERPTS}`)
-      .all({ ...params, id: row.id }) as Array<{ text: string }>;
+    const segments = db.segmentsHolding(row.id, term, MAX_EXCERPTS);
     let kept = 0;
-    for (const s of segments) {
-      const text = hide(s.text);
+    for (const segment of segments) {
+      const text = hide(segment);
       if (!holds(text)) continue;
       out.push({ source: 'transcript', text: around(text, term) });
       kept += 1;

@@ -47,7 +47,8 @@ export interface SummaryHandlerDeps extends SummaryRunDeps {
     renameSummary(summaryId: string, template: string): MeetingSummary;
     reorderSummaries(summaryId: string, beforeSummaryId: string | null): void;
     deleteSummary(summaryId: string): void;
-    getRawDb(): { prepare(sql: string): { get(...params: unknown[]): unknown } };
+    /** The recording a summary belongs to; undefined for an unknown summary. */
+    getSummaryRecordingId(summaryId: string): string | undefined;
   };
   logger: Logger;
   activity: SummaryActivity;
@@ -127,10 +128,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
       log.warn({ err, recordingId, summaryId }, 'Chat-Index nicht benachrichtigt');
     }
   };
-  const recordingOfSummary = (summaryId: string): string | undefined => {
-    const row = db.getRawDb().prepare('SELECT recording_id FROM summaries WHERE id = ?').get(summaryId) as { recording_id: string } | undefined;
-    return row?.recording_id;
-  };
+  const recordingOfSummary = (summaryId: string): string | undefined => db.getSummaryRecordingId(summaryId);
 
   handleChecked(ipc, C.GENERATE, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:generate erwartet (input)', async (event: { sender?: StreamTarget }, input: unknown) => {
     const request = (typeof input === 'object' && input !== null ? input : {}) as Partial<Record<keyof SummaryRequest, unknown>>;

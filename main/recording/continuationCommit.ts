@@ -145,10 +145,10 @@ async function commitContinuationConcat(
   fault?: FaultHook,
 ): Promise<void> {
   await fault?.('before-commit');
-  svc.db.getRawDb().transaction(() => {
+  svc.db.inTransaction(() => {
     svc.deleteRecordingSegments(meetingId);
     svc.db.updateRecording(meetingId, { status: 'completed', durationMs, fileSize });
-  })();
+  });
   svc.settledContinuations.set(meetingId, true);
 }
 

@@ -246,7 +246,7 @@ async function singleFileBuildSteps(svc: RecordingEngineState, meetingId: string
     throw error;
   }
   try {
-    svc.db.getRawDb().transaction(() => {
+    svc.db.inTransaction(() => {
       svc.db.updateRecording(meetingId, {
         title,
         filePath: mixPath,
@@ -256,7 +256,7 @@ async function singleFileBuildSteps(svc: RecordingEngineState, meetingId: string
         status: 'completed',
       });
       svc.deleteRecordingSegments(meetingId);
-    })();
+    });
   } catch (error) {
     // No row names these files; the stopped tracks stay for the next attempt.
     await removeFilesBestEffort(
@@ -558,7 +558,7 @@ async function finalizeOpenBuildSteps(
     }
   }
   try {
-    svc.db.getRawDb().transaction(() => {
+    svc.db.inTransaction(() => {
       svc.db.updateRecording(meetingId, {
         title,
         filePath: mixPath,
@@ -569,7 +569,7 @@ async function finalizeOpenBuildSteps(
         status: 'completed',
       });
       svc.deleteRecordingSegments(meetingId);
-    })();
+    });
   } catch (error) {
     await discardFreshOutputs();
     svc.logger.error({ meetingId, err: String(error) }, 'Abschluss-Transaktion fehlgeschlagen');

@@ -3,12 +3,7 @@ import { removeLeftoverPartials } from './partialOutputs.js';
 import type { RecordingEngineState } from './recordingEngineState.js';
 import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './audioFileChecks.js';
 import { WAV_HEADER_BYTES } from './recordingConstants.js';
-import {
-  selectRecordingsByStatus,
-  selectUnfinishedSegmentsOfOpenRecordings,
-  setStatusAtDbTime,
-  type UnfinishedSegmentRow,
-} from './recordingStore.js';
+import type { UnfinishedSegmentRow } from '../database/recordingSegments.js';
 import { settleJournalFiles, type JournalOutcome } from './replaceJournal.js';
 import { joinStreamsFoundInTrack } from './restartJoin.js';
 import { existingWorkFolder, getOpenRecordingsRoot, isRecordingId } from './workFolder.js';
@@ -52,8 +47,7 @@ export async function settleReplaceJournalBeforeUse(svc: ReconciliationState, me
 
 function reconcileCrashedRecordings(svc: ReconciliationState): void {
   try {
-    const db = svc.db.getRawDb();
-    const rows = selectRecordingsByStatus(db, ['recording', 'pending'], false);
+    const rows = svc.db.getRecordingsByStatus(['recording', 'pending'], false);
     if (rows.length === 0) {
       svc.logger.info('Keine verwaisten Aufnahmen gefunden');
       return;
@@ -62,10 +56,10 @@ function reconcileCrashedRecordings(svc: ReconciliationState): void {
     const failed: string[] = [];
     for (const row of rows) {
       if (anySegmentHasAudio(svc, row.id)) {
-        setStatusAtDbTime(db, row.id, 'open');
+        svc.db.setRecordingStatusAtDbTime(row.id, 'open');
         reopened.push(row.id);
       } else {
-        setStatusAtDbTime(db, row.id, 'failed');
+        svc.db.setRecordingStatusAtDbTime(row.id, 'failed');
         failed.push(row.id);
       }
     }
@@ -78,8 +72,7 @@ function reconcileCrashedRecordings(svc: ReconciliationState): void {
 
 function reconcileContinuationZombies(svc: ReconciliationState): void {
   try {
-    const db = svc.db.getRawDb();
-    const rows = selectRecordingsByStatus(db, ['recording', 'pending', 'open'], true);
+    const rows = svc.db.getRecordingsByStatus(['recording', 'pending', 'open'], true);
     const reopened: string[] = [];
     const reverted: string[] = [];
     const restored: string[] = [];
@@ -95,11 +88,11 @@ function reconcileContinuationZombies(svc: ReconciliationState): void {
       }
       if (row.status === 'open') continue;
       if (anySegmentHasAudio(svc, row.id)) {
-        setStatusAtDbTime(db, row.id, 'open');
+        svc.db.setRecordingStatusAtDbTime(row.id, 'open');
         reopened.push(row.id);
       } else {
         svc.deleteRecordingSegments(row.id);
-        setStatusAtDbTime(db, row.id, 'completed');
+        svc.db.setRecordingStatusAtDbTime(row.id, 'completed');
         reverted.push(row.id);
       }
     }
@@ -131,13 +124,12 @@ function completedRowsWithJournal(svc: ReconciliationState): string[] {
 
 function reconcileFailedRecordings(svc: ReconciliationState): void {
   try {
-    const db = svc.db.getRawDb();
-    const rows = selectRecordingsByStatus(db, ['failed'], false);
+    const rows = svc.db.getRecordingsByStatus(['failed'], false);
     if (rows.length === 0) return;
     const reopened: string[] = [];
     for (const row of rows) {
       if (anySegmentHasAudio(svc, row.id)) {
-        setStatusAtDbTime(db, row.id, 'open');
+        svc.db.setRecordingStatusAtDbTime(row.id, 'open');
         reopened.push(row.id);
       }
     }
@@ -204,7 +196,7 @@ async function measureRecoveredRecording(svc: ReconciliationState, meetingId: st
 export function measureUnfinishedSegments(svc: ReconciliationState): void {
   let rows: UnfinishedSegmentRow[];
   try {
-    rows = selectUnfinishedSegmentsOfOpenRecordings(svc.db.getRawDb());
+    rows = svc.db.getUnfinishedSegmentsOfOpenRecordings();
   } catch (error) {
     svc.logger.error({ err: String(error) }, 'Unterbrochene Segmente nicht lesbar');
     return;

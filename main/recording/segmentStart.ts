@@ -134,7 +134,7 @@ async function rollbackSegmentStart(
     }
   }
   try {
-    svc.db.getRawDb().prepare('DELETE FROM recording_segments WHERE id = ?').run(segmentId);
+    svc.db.deleteRecordingSegment(segmentId);
   } catch (error) {
     svc.logger.error({ segmentId, err: String(error) }, 'Segmentzeile nicht gelöscht');
   }

@@ -142,7 +142,7 @@ describe('diagnostics package', () => {
   });
 
   it('a failed processing query gives an empty list', async () => {
-    const broken = { getRawDb: () => ({ prepare: () => { throw new Error('no table'); } }) };
+    const broken = { getFailedTranscriptionRows: () => { throw new Error('no table'); } };
     const pkg = await buildDiagnosticsPackage(deps({ db: broken }));
     expect(JSON.parse((await unpack(pkg.filePath))['processing-errors.json']!)).toEqual([]);
   });

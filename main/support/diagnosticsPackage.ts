@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import type { Logger } from 'pino';
 import { buildDiagnosticSettings } from './diagnosticSettings.js';
 import { redactLogTail, redactSecrets, type RedactionDirs } from './diagnosticsRedaction.js';
-import { collectFailedRecordingDiagnostics, type RawDb } from './failedRecordings.js';
+import { collectFailedRecordingDiagnostics, type FailedRecordingsSource } from './failedRecordings.js';
 import { systemProfile } from './systemProfile.js';
 
 /**
@@ -27,7 +27,7 @@ export interface DiagnosticsPackage {
 }
 
 export interface DiagnosticsDeps {
-  db?: { getRawDb(): RawDb } | null;
+  db?: FailedRecordingsSource | null;
   settings: { get(key: string): unknown; getAll(): Record<string, unknown> };
   logger: Logger;
   /** The per-user data folder; the package goes to its "diagnostics" folder. */

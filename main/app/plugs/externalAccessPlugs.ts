@@ -7,7 +7,8 @@ import type { Meeting } from '../../../shared/records/libraryRecords.js';
 import type { UpdateRecordingInput } from '../../database/recordings.js';
 import type { Db } from '../../database/libraryContext.js';
 import { createPolicyReader } from '../../externalAccess/accessPolicy.js';
-import { createClientStore } from '../../externalAccess/clientStore.js';
+import { createClientStore } from '../../database/mcpClients.js';
+import { LibraryReadQueries } from '../../database/libraryReads.js';
 import { ExternalAccessService, type BridgeDescription } from '../../externalAccess/ExternalAccessService.js';
 import { createReadModel } from '../../externalAccess/readModel.js';
 import { alertWrite, WRITE_KIND_OF_TOOL, writeAlertText, type McpWriteRequest } from '../../externalAccess/writeApprovals.js';
@@ -71,7 +72,7 @@ export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | un
 
   const service = new ExternalAccessService({
     logger: ctx.logger,
-    readModel: createReadModel({ getRawDb: readDb }),
+    readModel: createReadModel({ queries: () => new LibraryReadQueries(readDb()) }),
     settings: { get: (k) => settings.get(k), set: (k, v) => settings.set(k, v as never) },
     secrets,
     clients: createClientStore(readDb()),

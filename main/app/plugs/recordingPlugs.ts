@@ -55,7 +55,7 @@ export function recordingEngineOf(slots: ServiceSlots): RecordingEngine | undefi
   return wirings.get(slots)?.engine;
 }
 
-const RECORDING_DB_MEMBERS = ['createRecording', 'createRecordingSegment', 'getRecordingSegments', 'getRawDb'] as const;
+const RECORDING_DB_MEMBERS = ['createRecording', 'createRecordingSegment', 'getRecordingSegments', 'inTransaction'] as const;
 
 function recordingDatabaseOf(slots: ServiceSlots): RecordingDatabase | undefined {
   const db = slots.databaseService as unknown as Record<string, unknown> | undefined;

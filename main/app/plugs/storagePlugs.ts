@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { HostWindow } from '../../../host/window.js';
 import { FOLDER_DIALOG_TITLES } from '../../settings/readableSettings.js';
 import { createMoveExclusion } from '../../storage/moveExclusion.js';
-import { createSqliteRecordingPathRows } from '../../storage/recordingPathRows.js';
+import { createSqliteRecordingPathRows } from '../../database/recordingPathRows.js';
 import { recordingFileRules } from '../../storage/recordingFileRules.js';
 import { registerStorageHandlers, type StorageIpcMain } from '../../storage/registerStorageHandlers.js';
 import { audioToolkitFor } from './audioPlugs.js';

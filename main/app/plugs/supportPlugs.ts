@@ -5,7 +5,6 @@ import { listLogFiles } from '../../logging/logger.js';
 import { resolveServerBaseUrl } from '../../updates/updateConfig.js';
 import { createCrashReportClient } from '../../support/crashReportClient.js';
 import { CrashReportService, readCrashReportsOptInEarly, resolveCrashReportEndpoint } from '../../support/CrashReportService.js';
-import type { RawDb } from '../../support/failedRecordings.js';
 import { createEnvSupportAuthorization } from '../../support/supportAuthorization.js';
 import { registerSupportHandlers, type SupportHandlers } from '../../support/supportHandlers.js';
 
@@ -16,7 +15,14 @@ export function plugSupportHandlers(ctx: StartupContext): SupportHandlers {
     logger: ctx.logger,
     diagnostics: {
       // Read when a package is built: the slots may be filled later or replaced.
-      db: { getRawDb: () => slots.databaseService?.getRawDb?.() as RawDb },
+      db: {
+        getFailedTranscriptionRows: (limit) => {
+          const db = slots.databaseService;
+          // Counted as a failed read: the package then holds an empty list.
+          if (!db?.getFailedTranscriptionRows) throw new Error('diagnostics/no-library');
+          return db.getFailedTranscriptionRows(limit);
+        },
+      },
       settings: { get: (key) => slots.settingsService?.get(key), getAll: () => slots.settingsService?.getAll() ?? {} },
       logger: ctx.logger,
       userDataDir: ctx.userDataDir,

@@ -7,9 +7,10 @@ import { listenHttp, type HttpListenerOptions, type HttpListener } from '../../.
 import type { DatabaseService } from '../../database/DatabaseService.js';
 import { openTestDatabase, removeDir, silentLogger, tempDir } from '../../database/testing/testDatabase.js';
 import type { McpPolicy } from '../accessPolicy.js';
-import { createClientStore } from '../clientStore.js';
+import { createClientStore } from '../../database/mcpClients.js';
 import { ExternalAccessService, type ExternalAccessDeps } from '../ExternalAccessService.js';
 import { createReadModel } from '../readModel.js';
+import { LibraryReadQueries } from '../../database/libraryReads.js';
 
 export interface ServiceKit {
   dir: string;
@@ -48,7 +49,7 @@ export function openServiceKit(): ServiceKit {
     build(extra = {}) {
       const service = new ExternalAccessService({
         logger: silentLogger(),
-        readModel: createReadModel({ getRawDb: raw }),
+        readModel: createReadModel({ queries: () => new LibraryReadQueries(raw()) }),
         settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
         secrets: { get: (k) => secrets.get(k) ?? '', set: (k, v) => (v === '' ? secrets.delete(k) : secrets.set(k, v)) },
         clients: createClientStore(raw()),

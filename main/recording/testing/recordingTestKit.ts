@@ -26,10 +26,10 @@ export function tempDir(prefix = 'velmora-rec-'): { dir: string; remove: () => v
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The library database on a file in `dataDir`, opened by the database service itself. */
-export function openRecordingDatabase(dataDir: string, logger: Logger = silentLogger): RecordingDatabase & { close(): void } {
+/** The library database on a file in `dataDir`, opened by the database service itself; tests read its rows through the connection. */
+export function openRecordingDatabase(dataDir: string, logger: Logger = silentLogger): RecordingDatabase & Pick<DatabaseService, 'close' | 'getRawDb'> {
   const service = new DatabaseService({ logger, dataDir, env: {} });
-  const db: RecordingDatabase & { close(): void } = service;
+  const db: RecordingDatabase & Pick<DatabaseService, 'close' | 'getRawDb'> = service;
   return db;
 }
 

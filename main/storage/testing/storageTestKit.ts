@@ -12,7 +12,7 @@ import pino, { type Logger } from 'pino';
 import { createRecordingActivity } from '../../audio/recordingActivity.js';
 import { DatabaseService } from '../../database/DatabaseService.js';
 import { recordingFileRules } from '../recordingFileRules.js';
-import { createSqliteRecordingPathRows } from '../recordingPathRows.js';
+import { createSqliteRecordingPathRows } from '../../database/recordingPathRows.js';
 import type { RecordingClaims, RecordingPathRows } from '../storageDeps.js';
 import { nodeStorageFs, type StorageFs } from '../storageFs.js';
 import { createUnfinishedMoveNote, UNFINISHED_MOVE_FILE, type UnfinishedMoveNote } from '../unfinishedMove.js';

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { RecordingPathRows, RecordingPaths } from './storageDeps.js';
+import type { RecordingPathRows, RecordingPaths } from '../storage/storageDeps.js';
 
 interface Row {
   id: string;
@@ -51,4 +51,25 @@ export function createSqliteRecordingPathRows(db: BetterSqlite3.Database): Recor
       ).changes,
     hasOpenContinuation: () => openContinuation.get() !== undefined,
   };
+}
+
+/**
+ * Maps each stored audio path (mix, microphone, system audio) of every row that names one
+ * through `rewrite`, writing the rows that change in one transaction; answers how many did.
+ */
+export function rewriteRecordingPaths(db: BetterSqlite3.Database, rewrite: (value: string | null) => string | null): number {
+  const rows = db
+    .prepare('SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings WHERE file_path IS NOT NULL OR mic_file_path IS NOT NULL OR system_audio_file_path IS NOT NULL')
+    .all() as Row[];
+  const update = db.prepare('UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ? WHERE id = ?');
+  return db.transaction(() => {
+    let changed = 0;
+    for (const row of rows) {
+      const next = [rewrite(row.file_path), rewrite(row.mic_file_path), rewrite(row.system_audio_file_path)] as const;
+      if (next[0] === row.file_path && next[1] === row.mic_file_path && next[2] === row.system_audio_file_path) continue;
+      update.run(next[0], next[1], next[2], row.id);
+      changed += 1;
+    }
+    return changed;
+  })();
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createClientStore, hashToken, type ClientStore, type McpAccessRecord } from './clientStore.js';
-import { openTestLibrary, type TestLibrary } from './testing/externalAccessTestKit.js';
+import { createClientStore, hashToken, type ClientStore, type McpAccessRecord } from './mcpClients.js';
+import { openTestLibrary, type TestLibrary } from '../externalAccess/testing/externalAccessTestKit.js';
 
 let lib: TestLibrary;
 let store: ClientStore;
