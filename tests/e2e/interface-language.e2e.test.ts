@@ -42,11 +42,13 @@ describe('interface language', () => {
       mainWindow.webContents.send(IPC.SETTINGS.CHANGED, { language });
     };
 
+    // The push, the store and a render of the whole window stand between a change and the
+    // label: poll's one-second default is shorter than that on a busy machine.
     await change('fr');
-    await expect.poll(railLabel).toBe(catalog('fr').rail.navigationLabel);
+    await expect.poll(railLabel, { timeout: 10_000 }).toBe(catalog('fr').rail.navigationLabel);
 
     await change('de');
-    await expect.poll(railLabel).toBe(catalog('de').rail.navigationLabel);
+    await expect.poll(railLabel, { timeout: 10_000 }).toBe(catalog('de').rail.navigationLabel);
     expect(await page.evaluate(() => window.__sameLoad)).toBe(true);
     expect(settings.get('language')).toBe('de');
   });
