@@ -1,4 +1,4 @@
-import type { AudioImporter } from '../ipc/libraryHandlers.js';
+import type { AudioImporter } from '../library/libraryHandlers.js';
 import type { LibraryService } from '../library/libraryService.js';
 import type { FailedTranscriptionRow } from '../database/recordingStatusRows.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/records/audioRecords.js';

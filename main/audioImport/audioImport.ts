@@ -16,7 +16,7 @@ import type { Meeting } from '../../shared/records/libraryRecords.js';
 import { MAX_AUDIO_IMPORT_BYTES } from '../../shared/mobileTransfer.js';
 import { probeAudioStream, type ImportProbe } from '../audio/ffmpegProbe.js';
 import type { ImportRecordingInput } from '../database/recordings.js';
-import type { AudioImportFailure, AudioImportResult, FileFilter } from '../ipc/libraryHandlers.js';
+import type { AudioImportFailure, AudioImportResult, FileFilter } from '../library/libraryHandlers.js';
 import { fittedBase, tailBytesOf } from '../storage/fittedBase.js';
 
 export { MAX_AUDIO_IMPORT_BYTES };

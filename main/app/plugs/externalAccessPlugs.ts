@@ -13,7 +13,7 @@ import { ExternalAccessService, type BridgeDescription } from '../../externalAcc
 import { createReadModel } from '../../externalAccess/readModel.js';
 import { alertWrite, WRITE_KIND_OF_TOOL, writeAlertText, type McpWriteRequest } from '../../externalAccess/writeApprovals.js';
 import { exportFileMode } from '../../fs/ownerOnly.js';
-import { registerExternalAccessHandlers, registerMcpWriteHandlers } from '../../ipc/externalAccessHandlers.js';
+import { registerExternalAccessHandlers, registerMcpWriteHandlers } from '../../externalAccess/externalAccessHandlers.js';
 import type { IpcSenderContext } from '../../foundation/trustedSender.js';
 import { appHelperLocation } from '../helperLocation.js';
 import { createChatIndexHooks } from '../chatIndexHooks.js';

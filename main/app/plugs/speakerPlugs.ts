@@ -5,7 +5,7 @@ import type { Db } from '../../database/libraryContext.js';
 import { SpeakerProfileStore } from '../../database/speakerProfileStore.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import { getBackfillStatus } from '../../database/voiceBackfillStore.js';
-import { registerSpeakerProfileHandlers, type VoiceBackfillStatusAnswer } from '../../ipc/speakerProfileHandlers.js';
+import { registerSpeakerProfileHandlers, type VoiceBackfillStatusAnswer } from '../../speakers/speakerProfileHandlers.js';
 import { liveActivity, type LiveActivityGate } from '../../foundation/liveActivity.js';
 import { suggestSpeakerNames, type TimelineSpeaker } from '../../processing/liveSpeakerAttribution.js';
 import { SelfSpeakerSuggester } from '../../speakers/selfSpeakerSuggester.js';

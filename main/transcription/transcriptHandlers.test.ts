@@ -5,7 +5,7 @@ import { capturingLogger } from '../database/testing/speakerProfileTestKit.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { createSpeakerAssignmentWriter } from '../processing/speakerAssignmentWrites.js';
-import { isValidReplaceTarget } from '../transcription/transcriptionHandlers.js';
+import { isValidReplaceTarget } from './transcriptionHandlers.js';
 import { createTranscriptHandlers, type TranscriptAnswer } from './transcriptHandlers.js';
 
 const open: Array<() => void> = [];

@@ -12,7 +12,7 @@ import {
   type ApiKeyProvider,
   type ApiKeyValidationResult,
   type KeyCheckOptions,
-} from '../processing/apiKeyValidation.js';
+} from './apiKeyValidation.js';
 import { fits, parseArgs, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { LiveChoiceRules, PageTarget } from '../live/liveChoice.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';

@@ -5,7 +5,7 @@
  */
 import { IPC } from '../../shared/ipcChannels.js';
 import type { CalendarOverview, ParticipantDetail } from '../../shared/records/calendarTypes.js';
-import type { CalendarConnection } from '../calendar/calendarRecords.js';
+import type { CalendarConnection } from './calendarRecords.js';
 import { parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 

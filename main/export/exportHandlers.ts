@@ -7,12 +7,12 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { ExportResult } from '../../shared/contracts/export.js';
-import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from '../export/recordingExport.js';
-import { createPdfTypeface } from '../export/pdfTypeface.js';
-import { EXPORT_TARGET_APPEARED, writeExport, type RecordingExporterDeps } from '../export/recordingExporter.js';
-import type { PdfPrinter } from '../export/recordingPdfExport.js';
+import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from './recordingExport.js';
+import { createPdfTypeface } from './pdfTypeface.js';
+import { EXPORT_TARGET_APPEARED, writeExport, type RecordingExporterDeps } from './recordingExporter.js';
+import type { PdfPrinter } from './recordingPdfExport.js';
 import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
-import { OpenTokenStore } from '../export/exportOpenTokens.js';
+import { OpenTokenStore } from './exportOpenTokens.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 export const EXPORT_ERRORS = {

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile, type RenameResult } from '../database/speakerProfileRename.js';
 import type { SpeakerProfile, SpeakerProfileStore } from '../database/speakerProfileStore.js';
-import type { SuggesterDecision } from '../speakers/selfSpeakerSuggester.js';
+import type { SuggesterDecision } from './selfSpeakerSuggester.js';
 import { failureLevel, fits, parseArgs, quoted, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';

@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
 import type { AudioImportResult, ChosenImportFiles, Meeting } from '../../shared/records/libraryRecords.js';
-import type { LibraryService, MeetingUpdatePatch } from '../library/libraryService.js';
+import type { LibraryService, MeetingUpdatePatch } from './libraryService.js';
 
 export type { AudioImportFailure, AudioImportResult, ChosenImportFiles } from '../../shared/records/libraryRecords.js';
 import { failureLevel, fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
