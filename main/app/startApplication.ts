@@ -199,14 +199,6 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
         liveChoice: deps.liveChoiceRules?.(ctx),
         callbacks: {
           onSettingsChanged: ctx.onSettingsChanged,
-          onPauseRecording: async () => {
-            await slots.audioRecordingService?.pauseCurrentRecording();
-            slots.recordingStateManager?.pause?.();
-          },
-          onResumeRecording: async () => {
-            await slots.audioRecordingService?.resumeCurrentRecording();
-            slots.recordingStateManager?.resume?.();
-          },
         },
       });
       plugs.apiKeyHandlers?.(ctx);
