@@ -1,7 +1,7 @@
 import type { UnfinishedMoveNote } from './unfinishedMove.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMoveExclusion, type MoveExclusion } from './moveExclusion.js';
-import { createStorageHandlers, type StorageHandlers, type StorageChoice } from './storageHandlers.js';
+import { createStorageMoveService, type StorageMoveService, type StorageChoice } from './storageMoveService.js';
 import { nodeStorageFs } from './storageFs.js';
 import {
   createTestClaims,
@@ -80,7 +80,7 @@ describe('move exclusion without a move', () => {
 });
 
 describe('move exclusion beside a running move', () => {
-  let handlers: StorageHandlers;
+  let handlers: StorageMoveService;
   let gate: MoveExclusion;
   let t: ReturnType<typeof tracker>;
   let onFirstLink: () => void;
@@ -99,7 +99,7 @@ describe('move exclusion beside a running move', () => {
         return nodeStorageFs.link(a, b);
       },
     });
-    handlers = createStorageHandlers({
+    handlers = createStorageMoveService({
       rows: lib.rows,
       settings: { get: () => old, set: () => undefined },
       files: testRecordingFiles,

@@ -31,7 +31,7 @@ export interface StorageSettings {
   set(key: 'storagePath', value: string): unknown;
 }
 
-export interface StorageHandlerDeps {
+export interface StorageMoveServiceDeps {
   rows: RecordingPathRows;
   settings: StorageSettings;
   files: RecordingFileRules;
@@ -74,7 +74,7 @@ export interface StorageMoveOperations {
   quitCalledOff(): void;
 }
 
-export interface StorageHandlers extends StorageMoveOperations {
+export interface StorageMoveService extends StorageMoveOperations {
   choose(): Promise<StorageChoice>;
   applyChoice(choiceId: unknown): Promise<string>;
   getInfo(): Promise<StorageInfo>;
@@ -108,7 +108,7 @@ type Continuation = 'seen' | 'not-seen' | 'unknown';
  * One instance per process; everything runs on the one event loop and the fields below
  * are the locks.
  */
-export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers {
+export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageMoveService {
   const fs = deps.fs ?? nodeStorageFs;
   const logger = deps.logger.child({ src: 'ipc/storage' });
   const limits: StorageLimits = {
@@ -287,7 +287,7 @@ export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers
     }
   };
 
-  const handlers: StorageHandlers = {
+  const handlers: StorageMoveService = {
     async choose() {
       if (running || quitting) throw new StorageError(STORAGE_ERRORS.BUSY);
       if (choosing) return { status: 'cancelled' };
