@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { displayMeetingTitle } from '../../shared/conferenceLinks.js';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { OverlayPayload } from '../../shared/overlayPayload.js';
 import type { CalendarStartPrompt } from '../detection/calendarStartPrompt.js';

@@ -3,7 +3,7 @@ import type { AudioImporter } from '../library/libraryHandlers.js';
 import type { LibraryService } from '../library/libraryService.js';
 import type { FailedTranscriptionRow } from '../database/recordingStatusRows.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/records/audioRecords.js';
-import type { DetectionStatus } from '../../shared/records/detectionTypes.js';
+import type { DetectionStatus } from '../../shared/records/detectionRecords.js';
 import type { ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';
 
 /**

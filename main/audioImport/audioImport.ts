@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { importFailureError, type ImportFailureCode } from '../../shared/codes.js';
 import type { Meeting } from '../../shared/records/libraryRecords.js';
-import { MAX_AUDIO_IMPORT_BYTES } from '../../shared/mobileTransfer.js';
+import { MAX_AUDIO_IMPORT_BYTES } from '../../shared/records/mobileTransferRecords.js';
 import { probeAudioStream, type ImportProbe } from '../audio/ffmpegProbe.js';
 import type { ImportRecordingInput } from '../database/recordings.js';
 import type { AudioImportFailure, AudioImportResult, FileFilter } from '../library/libraryHandlers.js';

@@ -4,7 +4,7 @@
  * and the calendar list and events of Calendar API v3. Read-only.
  */
 import type { Logger } from 'pino';
-import { CALENDAR_GOOGLE_REFRESH_TOKEN_MISSING_ERROR } from '../../shared/records/calendarTypes.js';
+import { CALENDAR_GOOGLE_REFRESH_TOKEN_MISSING_ERROR } from '../../shared/records/calendarRecords.js';
 import {
   CALENDAR_MAX_PAGES,
   OAuthTokenError,

@@ -2,9 +2,9 @@
  * The records every calendar provider returns and the interface through
  * which the registry alone reaches the providers.
  */
-import type { CalendarAccount, CalendarConnection, CalendarConnectionStatus, CalendarProviderId } from '../../shared/records/calendarTypes.js';
+import type { CalendarAccount, CalendarConnection, CalendarConnectionStatus, CalendarProviderId } from '../../shared/records/calendarRecords.js';
 
-export { CALENDAR_CONNECTION_STATUSES } from '../../shared/records/calendarTypes.js';
+export { CALENDAR_CONNECTION_STATUSES } from '../../shared/records/calendarRecords.js';
 export type { CalendarAccount, CalendarConnection, CalendarConnectionStatus, CalendarProviderId };
 
 /** Every loop over providers takes this list, so a further provider is added in one place. */

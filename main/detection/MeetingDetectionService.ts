@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { DetectedMeeting, DetectionState } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting, DetectionState } from '../../shared/records/detectionRecords.js';
 import { CallEndPrompt } from './callEndPrompt.js';
 import {
   ADOPTION_MAX_ELAPSED_MS,
@@ -33,7 +33,7 @@ import { RecordingEndTimers } from './recordingEndTimers.js';
  * below keep interleaved events and answers apart.
  */
 
-export type { DetectedMeeting, DetectionState } from '../../shared/records/detectionTypes.js';
+export type { DetectedMeeting, DetectionState } from '../../shared/records/detectionRecords.js';
 
 export {
   ADOPTION_MAX_ELAPSED_MS,

@@ -13,7 +13,7 @@ import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
 import { NearViewProvider } from '../../hooks/useNearView';
 import { confirmDialog } from '../../lib/confirmDialog';
-import type { CalendarEvent } from '../../../shared/records/calendarTypes';
+import type { CalendarEvent } from '../../../shared/records/calendarRecords';
 import { copyMcpReferences, deleteOutcomeKind, tagUsageCounts, useDraftClock } from '../../lib/libraryHelpers';
 import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
 import type { Meeting } from '../../../shared/records/libraryRecords';
