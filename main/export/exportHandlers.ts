@@ -6,7 +6,7 @@
  */
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { ExportResult } from '../../shared/contracts/export.js';
+import type { ExportResult } from '../../shared/records/exportRecords.js';
 import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from './recordingExport.js';
 import { createPdfTypeface } from './pdfTypeface.js';
 import { EXPORT_TARGET_APPEARED, writeExport, type RecordingExporterDeps } from './recordingExporter.js';
@@ -22,7 +22,7 @@ export const EXPORT_ERRORS = {
   OPEN_FAILED: 'export/open-failed',
 } as const;
 
-export type { ExportRequest, ExportResult } from '../../shared/contracts/export.js';
+export type { ExportRequest, ExportResult } from '../../shared/records/exportRecords.js';
 
 export interface ExportSaveDialogOptions {
   /** Exports open where the last one of this run ended. */

@@ -18,7 +18,7 @@ export function isExportFormat(value: unknown): value is ExportFormat {
   return typeof value === 'string' && (EXPORT_FORMATS as readonly string[]).includes(value);
 }
 
-import type { ExportTab } from '../../shared/contracts/export.js';
+import type { ExportTab } from '../../shared/records/exportRecords.js';
 export type { ExportTab };
 
 export const DEFAULT_TAB: ExportTab = { kind: 'transcript', label: 'Transkript' };

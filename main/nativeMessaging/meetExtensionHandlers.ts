@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
-import type { MeetExtensionStatus } from '../../shared/contracts/meetExtension.js';
+import type { MeetExtensionStatus } from '../../shared/records/meetExtensionRecords.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { createStdoutLogger } from '../logging/stdoutLogger.js';
 import type { MeetBridgeHost } from './meetBridgeHost.js';
@@ -18,7 +18,7 @@ import { throttledWarningsOf } from '../logging/throttledWarnings.js';
  * page a connect would register a host for any extension id.
  */
 
-export type { MeetExtensionStatus } from '../../shared/contracts/meetExtension.js';
+export type { MeetExtensionStatus } from '../../shared/records/meetExtensionRecords.js';
 
 export const NO_VALID_EXTENSION_ID = 'Keine gültige Extension-ID';
 // Far more than anybody connects; a page cannot make the core clean an endless list.

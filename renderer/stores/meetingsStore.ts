@@ -3,7 +3,7 @@
 
 import { create } from 'zustand';
 import type { AudioImportResult as ImportResult, ChosenImportFiles, DeleteRecordingFilesResult, MeetingCreateInput, Meeting } from '../../shared/records/libraryRecords';
-import type { ImportChooserOptions } from '../../shared/contracts/recording';
+import type { ImportChooserOptions } from '../../shared/records/recordingRecords';
 import { getBridge } from '../lib/bridge';
 import { clearSpeakerPromptSeen } from './recordingStatusStore';
 

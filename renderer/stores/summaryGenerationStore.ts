@@ -2,7 +2,7 @@
 // streamed, cancelled, and kept in the recording's summaries in the selected order.
 
 import { create } from 'zustand';
-import type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/contracts/library';
+import type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/records/summaryRecords';
 import type { SummaryDiagnostics } from '../../shared/records/summaryRecords';
 import { getBridge, errorMessage, type VelmoraApi } from '../lib/bridge';
 import type { Meeting, MeetingSummary } from '../../shared/records/libraryRecords';
@@ -63,7 +63,7 @@ export function isCancelledSummary(jobs: Record<string, SummaryJob>, summaryId: 
   return Object.values(jobs).some((j) => j.cancelledWithText === true && j.summary?.id === summaryId);
 }
 
-export type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/contracts/library';
+export type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/records/summaryRecords';
 
 type SummaryGroup = VelmoraApi['summary'];
 function summaryGroup(): SummaryGroup {

@@ -5,7 +5,7 @@
 
 import { useEffect, useState } from 'react';
 import { getBridge } from '../../../lib/bridge';
-import type { PeaksFailure } from '../../../../shared/contracts/recordingFile';
+import type { PeaksFailure } from '../../../../shared/records/recordingFileRecords';
 
 export type { PeaksFailure };
 
