@@ -12,11 +12,11 @@ import { chmod, copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/prom
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { importFailureError, type ImportFailureCode } from '../../shared/codes.js';
-import type { Meeting } from '../../shared/records/libraryRecords.js';
+import type { AudioImportFailure, AudioImportResult, Meeting } from '../../shared/records/libraryRecords.js';
 import { MAX_AUDIO_IMPORT_BYTES } from '../../shared/records/mobileTransferRecords.js';
 import { probeAudioStream, type ImportProbe } from '../audio/ffmpegProbe.js';
 import type { ImportRecordingInput } from '../database/recordings.js';
-import type { AudioImportFailure, AudioImportResult, FileFilter } from '../library/libraryHandlers.js';
+import type { FileFilter } from '../library/libraryHandlers.js';
 import { fittedBase, tailBytesOf } from '../storage/fittedBase.js';
 
 export { MAX_AUDIO_IMPORT_BYTES };

@@ -4,7 +4,6 @@
  */
 import type { CalendarAccount, CalendarConnection, CalendarConnectionStatus, CalendarProviderId } from '../../shared/records/calendarRecords.js';
 
-export { CALENDAR_CONNECTION_STATUSES } from '../../shared/records/calendarRecords.js';
 export type { CalendarAccount, CalendarConnection, CalendarConnectionStatus, CalendarProviderId };
 
 /** Every loop over providers takes this list, so a further provider is added in one place. */

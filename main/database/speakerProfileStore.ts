@@ -25,8 +25,6 @@ export * from './speakerProfileFields.js';
 /** The code that begins the message of a refused rename or merge. */
 export const MERGE_AMBIGUOUS_NAME_ERROR = 'SPEAKER_MERGE_AMBIGUOUS_NAME';
 
-export type { SpeakerProfile } from '../../shared/records/speakerRecords.js';
-
 export interface SpeakerProfileIdentity {
   id: string;
   name: string;

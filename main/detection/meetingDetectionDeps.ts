@@ -7,8 +7,6 @@ export type DetectionRecordingStatus = 'idle' | 'recording' | 'paused';
 export type DetectionStopReason = 'meeting-ended' | 'user';
 export type RecordingConflictResolution = 'continue' | 'ignore' | 'replace';
 
-export type { DetectionCalendar, DetectionStatus } from '../../shared/records/detectionRecords.js';
-
 /** A calendar as a platform detector lists it. */
 export interface DetectorCalendar {
   id: string;

@@ -22,8 +22,6 @@ export const EXPORT_ERRORS = {
   OPEN_FAILED: 'export/open-failed',
 } as const;
 
-export type { ExportRequest, ExportResult } from '../../shared/records/exportRecords.js';
-
 export interface ExportSaveDialogOptions {
   /** Exports open where the last one of this run ended. */
   purpose: 'export';

@@ -9,7 +9,8 @@ import { NO_REDIRECT, isObject } from './common.js';
 import { OLLAMA_TAGS_TIMEOUT_MS, resolveOllamaBaseUrl, toOllamaModelCandidate } from './ollamaModels.js';
 import type { EndpointConnection, NameResolver } from '../network/endpointLookup.js';
 import { requestJson } from './transport.js';
-import type { ProviderModel, ProviderModelLists } from './modelListTypes.js';
+import type { ProviderModelLists } from './modelListTypes.js';
+import type { ProviderModel } from '../../shared/records/summaryRecords.js';
 
 export type { ProviderModel, ProviderModelLists };
 

@@ -18,8 +18,6 @@ import { throttledWarningsOf } from '../logging/throttledWarnings.js';
  * page a connect would register a host for any extension id.
  */
 
-export type { MeetExtensionStatus } from '../../shared/records/meetExtensionRecords.js';
-
 export const NO_VALID_EXTENSION_ID = 'Keine gültige Extension-ID';
 // Far more than anybody connects; a page cannot make the core clean an endless list.
 const MAX_IDS = 64;

@@ -31,8 +31,6 @@ export interface RecordingFileDeps {
   toPageUrl?: (schemeUrl: string) => string;
 }
 
-export type { PeaksAnswer, RecordingFileUrl } from '../../shared/records/recordingFileRecords.js';
-
 export async function resolveRecordingFileUrl(meetingId: unknown, deps: RecordingFileDeps): Promise<RecordingFileUrl> {
   // A page may ask for any id as often as it likes: both lines are counted, one a second each.
   const fail = (code: string, warn?: string): never => {

@@ -26,7 +26,7 @@ import {
   writeMetadataSidecar,
 } from '../foundation/recordingFiles.js';
 import type { RecordingSegment } from '../../shared/records/libraryRecords.js';
-import type { FinalizeInput, FinalizeRecordingResult } from './recordingTypes.js';
+import type { FinalizeInput, FinalizeRecordingResult } from '../../shared/records/recordingRecords.js';
 import { removeWorkFolder } from './workFolder.js';
 import { wavDurationFromBytes } from './wavStreamWriter.js';
 import { continueBase, type MixOutcome } from './continuationCommit.js';

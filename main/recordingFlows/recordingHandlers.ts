@@ -4,7 +4,7 @@ import type { AnswerOf } from '../../shared/channelContracts.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { MAIN_WINDOW_ONLY_CODE } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
-import type { FinalizeInput } from '../recording/recordingTypes.js';
+import type { FinalizeInput } from '../../shared/records/recordingRecords.js';
 import { idleRecordingState } from './recordingStateManager.js';
 import type { FinalizationFlows, FinalizeRequest } from './finalizationFlows.js';
 import {

@@ -1,11 +1,11 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile, type RenameResult } from '../database/speakerProfileRename.js';
-import type { SpeakerProfile, SpeakerProfileStore } from '../database/speakerProfileStore.js';
+import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import type { SuggesterDecision } from './selfSpeakerSuggester.js';
 import { failureLevel, fits, parseArgs, quoted, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import type { VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';
+import type { SpeakerProfile, VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';
 
 /**
  * The "speakers:" channels: profiles (list, read, create, change, rename, delete, merge),

@@ -1,7 +1,7 @@
 import type { UnfinishedMoveNote } from './unfinishedMove.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMoveExclusion, type MoveExclusion } from './moveExclusion.js';
-import { createStorageMoveService, type StorageMoveService, type StorageChoice } from './storageMoveService.js';
+import { createStorageMoveService, type StorageMoveService } from './storageMoveService.js';
 import { nodeStorageFs } from './storageFs.js';
 import {
   createTestClaims,
@@ -12,6 +12,7 @@ import {
   testRecordingFiles,
   type TestLibrary,
 } from './testing/storageTestKit.js';
+import type { StorageChoice } from '../../shared/records/storageRecords.js';
 
 let old: string;
 let target: string;

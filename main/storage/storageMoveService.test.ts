@@ -2,7 +2,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import pino, { type Logger } from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStorageMoveService, type StorageChoice, type StorageMoveServiceDeps } from './storageMoveService.js';
+import { createStorageMoveService, type StorageMoveServiceDeps } from './storageMoveService.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
 import { createUnfinishedMoveNote, UNFINISHED_MOVE_FILE, type UnfinishedMoveNote } from './unfinishedMove.js';
 import { resolvePlayableFile } from '../protocol/audioProtocol.js';
@@ -19,6 +19,7 @@ import {
   type GeneratedRecording,
   type TestLibrary,
 } from './testing/storageTestKit.js';
+import type { StorageChoice } from '../../shared/records/storageRecords.js';
 
 let root: string;
 let old: string;

@@ -2,11 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { assertUsableFolder, FOLDER_CHECK_TIMEOUT_MS } from './folderCheck.js';
-import {
-  moveRecordingsIntoStorage,
-  type StorageMoveProgress,
-  type StorageMoveResult,
-} from './moveRecordings.js';
+import { moveRecordingsIntoStorage } from './moveRecordings.js';
 import { findRecordingsOutside, freeSpaceOf, requiredMoveBytes } from './outsideRecordings.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import type { RecordingClaims, RecordingFileRules, RecordingPathRows } from './storageDeps.js';
@@ -21,8 +17,7 @@ export const CHOICE_CHECK_TIMEOUT_MS = 30_000;
 /** A cancelled move that has not wound down after this long counts as hung and is let go. */
 export const MOVE_STOP_GRACE_MS = 10_000;
 
-export type { StorageChoice, StorageInfo } from '../../shared/records/storageRecords.js';
-import type { StorageChoice, StorageInfo, UnfinishedStorageMove } from '../../shared/records/storageRecords.js';
+import type { StorageChoice, StorageInfo, StorageMoveProgress, StorageMoveResult, UnfinishedStorageMove } from '../../shared/records/storageRecords.js';
 
 /** The settings service as the folder code uses it. */
 export interface StorageSettings {

@@ -32,8 +32,6 @@ export interface SummaryBatchEntry {
   label: string;
 }
 
-export type { SummaryDiagnostics } from '../../shared/records/summaryRecords';
-
 export interface SummaryJob {
   jobId: string;
   recordingId: string;
@@ -62,8 +60,6 @@ export interface SummaryJob {
 export function isCancelledSummary(jobs: Record<string, SummaryJob>, summaryId: string): boolean {
   return Object.values(jobs).some((j) => j.cancelledWithText === true && j.summary?.id === summaryId);
 }
-
-export type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/records/summaryRecords';
 
 type SummaryGroup = VelmoraApi['summary'];
 function summaryGroup(): SummaryGroup {

@@ -9,7 +9,7 @@ import type { Db } from '../../database/libraryContext.js';
 import { createPolicyReader } from '../../externalAccess/accessPolicy.js';
 import { createClientStore } from '../../database/mcpClients.js';
 import { LibraryReadQueries } from '../../database/libraryReads.js';
-import { ExternalAccessService, type BridgeDescription } from '../../externalAccess/ExternalAccessService.js';
+import { ExternalAccessService } from '../../externalAccess/ExternalAccessService.js';
 import { createReadModel } from '../../externalAccess/readModel.js';
 import { alertWrite, WRITE_KIND_OF_TOOL, writeAlertText, type McpWriteRequest } from '../../externalAccess/writeApprovals.js';
 import { exportFileMode } from '../../fs/ownerOnly.js';
@@ -19,6 +19,7 @@ import { appHelperLocation } from '../helperLocation.js';
 import { createChatIndexHooks } from '../chatIndexHooks.js';
 import type { ExternalAccessSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
+import type { BridgeDescription } from '../../../shared/records/externalAccessRecords.js';
 
 const DEFAULT_USER_UMASK = 0o022;
 export const ENDPOINT_FILE_NAME = 'external-access.json';

@@ -1,7 +1,7 @@
 import pino, { type Logger } from 'pino';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../../foundation/trustedSender.js';
 import { registerAudioHandlers, SilenceDebounce } from '../../audio/audioHandlers.js';
-import type { RecordingState } from '../recordingStateManager.js';
+import type { RecordingState } from '../../../shared/records/recordingRecords.js';
 import type { FlowWindow, RecordingServiceView } from '../flowDeps.js';
 import { flushMicrotasks, ManualFlowTimers } from '../../foundation/flowTimers.js';
 import type { MessageBox } from '../quitGuards.js';

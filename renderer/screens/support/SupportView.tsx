@@ -15,11 +15,9 @@ import { supportDraftStore } from '../../stores/summaryGenerationStore';
 import {
   diagnosticsSizeText,
   sendErrorToast,
-  SUPPORT_CATEGORIES,
-  type DiagnosticsPackageInfo,
-  type SupportCategory,
 } from './supportRules';
 import { Checkbox } from '../../components/ui/checkbox';
+import { SUPPORT_CATEGORIES, type DiagnosticsPackageInfo, type SupportCategory } from '../../../shared/records/supportRecords';
 import './support.css';
 
 const TAG = '[SupportView]';

@@ -5,9 +5,6 @@ import { create } from 'zustand';
 import type { CalendarConnection } from '../../../../shared/records/calendarRecords';
 import type { DetectionCalendar } from '../../../../shared/records/detectionRecords';
 
-export type { CalendarConnection as CalendarConnectionInfo } from '../../../../shared/records/calendarRecords';
-export type { DetectionCalendar as DetectionCalendarInfo } from '../../../../shared/records/detectionRecords';
-
 export interface CalendarLoad {
   connections: CalendarConnection[];
   calendars: DetectionCalendar[];
