@@ -7,7 +7,7 @@ import type { LocalProcessingPrepareProgress, LocalProcessingReadiness, ModelDow
 
 export type { LocalProcessingReadiness };
 
-const TAG = '[transcriptionStore]';
+const TAG = '[useTranscriptionStore]';
 const MISSING = 'window.api.transcription fehlt';
 
 export interface ModelDownloadState {
@@ -236,4 +236,3 @@ export const useTranscriptionStore = create<TranscriptionState>()((set, get) => 
   };
 });
 
-export const transcriptionStore = useTranscriptionStore;
