@@ -19,7 +19,6 @@ import type { ImportRecordingInput } from '../database/recordings.js';
 import type { FileFilter } from '../library/libraryHandlers.js';
 import { fittedBase, tailBytesOf } from '../storage/fittedBase.js';
 
-export { MAX_AUDIO_IMPORT_BYTES };
 export const SUPPORTED_AUDIO_EXTENSIONS = ['m4a', 'mp3', 'wav', 'webm', 'ogg', 'opus', 'aac', 'flac'] as const;
 export const MAX_AUDIO_IMPORT_DURATION_SECONDS = 43_200;
 export const FFMPEG_METADATA_TIMEOUT_MS = 10_000;

@@ -48,7 +48,6 @@ import { isRestoreArmed } from './restoreSwap.js';
 
 
 import type { BackupCheck, BackupFileRecord, BackupManifest, RestorePreparation } from '../../shared/records/backupRecords.js';
-export type { BackupCheck, RestorePreparation };
 
 export type RestoreDeps = BackupDeps & { appSchemaVersion: number };
 

@@ -25,7 +25,6 @@ const log = createChatLogger('chat/ragIndexer');
 export type RagIndexStatus = 'indexing' | 'done' | 'error' | 'pending';
 
 import type { ChatScope, RagIndexCounts } from '../../shared/records/chatRecords.js';
-export type { RagIndexCounts };
 
 export interface RagSourceFilter {
   sourceType?: string;

@@ -7,7 +7,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { ExportResult } from '../../shared/records/exportRecords.js';
-import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from './recordingExport.js';
+import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary } from './recordingExport.js';
 import { createPdfTypeface } from './pdfTypeface.js';
 import { EXPORT_TARGET_APPEARED, writeExport, type RecordingExporterDeps } from './recordingExporter.js';
 import type { PdfPrinter } from './recordingPdfExport.js';

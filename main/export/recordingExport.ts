@@ -19,7 +19,6 @@ export function isExportFormat(value: unknown): value is ExportFormat {
 }
 
 import type { ExportTab } from '../../shared/records/exportRecords.js';
-export type { ExportTab };
 
 export const DEFAULT_TAB: ExportTab = { kind: 'transcript', label: 'Transkript' };
 

@@ -12,7 +12,7 @@ import { requestJson } from './transport.js';
 import type { ProviderModelLists } from './modelListTypes.js';
 import type { ProviderModel } from '../../shared/records/summaryRecords.js';
 
-export type { ProviderModel, ProviderModelLists };
+export type { ProviderModelLists };
 
 /**
  * The live model lists the pickers offer. Keys stay in the core; a cache slot holds

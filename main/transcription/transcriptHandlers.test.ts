@@ -6,7 +6,8 @@ import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDa
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { createSpeakerAssignmentWriter } from '../processing/speakerAssignmentWrites.js';
 import { isValidReplaceTarget } from './transcriptionHandlers.js';
-import { createTranscriptHandlers, type TranscriptAnswer } from './transcriptHandlers.js';
+import { createTranscriptHandlers } from './transcriptHandlers.js';
+import type { TranscriptAnswer } from '../../shared/records/transcriptionRecords.js';
 
 const open: Array<() => void> = [];
 afterEach(() => {

@@ -3,9 +3,7 @@
 
 import { create } from 'zustand';
 import { bridgeGroup, errorMessage } from '../lib/bridge';
-import type { LocalProcessingPrepareProgress, LocalProcessingReadiness, ModelDownloadProgress, PublicTranscriptionModel } from '../../shared/records/transcriptionRecords';
-
-export type { LocalProcessingReadiness };
+import type { LocalProcessingPrepareProgress, LocalProcessingReadiness, PublicTranscriptionModel } from '../../shared/records/transcriptionRecords';
 
 const TAG = '[useTranscriptionStore]';
 const MISSING = 'window.api.transcription fehlt';

@@ -7,8 +7,6 @@ import { useEffect, useState } from 'react';
 import { getBridge } from '../../../lib/bridge';
 import type { PeaksFailure } from '../../../../shared/records/recordingFileRecords';
 
-export type { PeaksFailure };
-
 export interface WaveformPeaks {
   targetSamples: number;
   samples: number[];

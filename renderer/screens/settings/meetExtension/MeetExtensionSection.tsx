@@ -17,8 +17,6 @@ import { openExternalUrl, permissionsApi } from '../settingsBridge';
 const TAG = '[MeetExtensionSection]';
 const K = 'settings.sections.meetExtension.';
 
-export type { MeetExtensionStatus };
-
 type MeetExtensionApi = VelmoraApi['meetExtension'];
 
 const extensionApi = () => getBridge()?.meetExtension;
