@@ -7,7 +7,7 @@ import type { AnswerOf, ArgsOf, ContractedChannel, PayloadOf } from '../shared/c
 import { IPC } from '../shared/ipcChannels.js';
 import { FLAT_MEMBERS, GROUP_MEMBERS, type MemberSpec } from './api/memberTable.js';
 import { createLivePcmBridge, LIVE_PCM_ATTACH_TIMEOUT_MS, type LivePcmEnd, type LivePcmPort } from './api/livePcm.js';
-import type { LivePcmSource } from '../shared/records/livePcmTypes.js';
+import type { LivePcmSource } from '../shared/records/livePcmRecords.js';
 
 /** What the bridge needs of the host's page-side transport. */
 export interface BridgeTransport {

@@ -6,8 +6,6 @@ import type { EarlyStart } from '../host/earlyStart.js';
 import { resolveDataDir } from '../host/paths.js';
 import { normalizeExternalHttpsUrl } from '../shared/externalLinks.js';
 import { isInstalledBuild, projectRoot } from './foundation/appFolder.js';
-import { registerAppHandlers } from './app/appHandlers.js';
-import { registerAudioHandlers, SilenceDebounce } from './app/audioHandlers.js';
 import { SERVICE_PLUGS } from './app/plugs.js';
 import type { ServicePlugs } from './app/plugs/servicePlugs.js';
 import { createServiceSlots, type ServiceSlots } from './app/serviceSlots.js';
@@ -20,7 +18,7 @@ import { setChatLoggerBase } from './chat/chatLogger.js';
 import { DeepLinkIntake } from './deepLinks/deepLinkIntake.js';
 import { guardHostWindow } from './foundation/hostWindowGuards.js';
 import { createLiveChoiceRules } from './live/liveChoiceRules.js';
-import { createSenderChecks, mainWindowOnly, type SenderChecks } from './foundation/senderChecks.js';
+import { createSenderChecks, type SenderChecks } from './foundation/senderChecks.js';
 import { installPageRule } from './foundation/pageRule.js';
 import { createTrustedPages, isDevelopmentMode } from './foundation/trustedPages.js';
 import { createTrustedSenderGuard } from './foundation/trustedSender.js';
@@ -33,9 +31,9 @@ import { coachActive } from '../shared/featureGates.js';
 /**
  * The core's main module: builds the host, puts the sender guard in front of
  * every request handler, takes the single-instance lock, opens the intake of
- * recording links, registers the handlers that need no long-lived service,
- * and hands the start-up routine, the quit request and the quit after the
- * last window to the host.
+ * recording links, and hands the start-up routine (whose first plugs register
+ * the handlers that need no long-lived service), the quit request and the
+ * quit after the last window to the host.
  */
 
 export interface StartOptions {
@@ -205,20 +203,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   });
   deepLinks.takeArgv(argv);
 
-  const onlyMain = <H extends (...args: never[]) => unknown>(channel: string, handler: H): H =>
-    mainWindowOnly(checks, logger, channel, handler as never) as unknown as H;
-  registerAppHandlers(ipcMain, {
-    logger,
-    slots,
-    getVersion: () => app.getVersion(),
-    quit: () => app.quit(),
-    relaunch: () => quit.requestRelaunch(),
-    openExternal: (url) => host.shell.openExternal(url),
-    mainWindowOnly: onlyMain,
-  });
-  const silence = new SilenceDebounce((state) => slots.silencePublisher?.publishSilence(state));
-  registerAudioHandlers(ipcMain, { logger, slots, isMainWindowSender: checks.isMainWindowSender, silence });
-
   // Linux and Windows quit once the last window closed.
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit();
@@ -254,7 +238,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     onSettingsChanged,
     isQuitting: () => quit.isPreparing || quit.isQuitting,
     requestRelaunch: () => quit.requestRelaunch(),
-    resetSilence: () => silence.reset(),
+    resetSilence: () => slots.silenceFlags?.reset(),
   };
 
   try {

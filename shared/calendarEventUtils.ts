@@ -3,7 +3,7 @@
  * one occurrence, the join link that may be opened, the upcoming events and
  * the attendees as participants.
  */
-import type { CalendarAttendee, CalendarEvent, ParticipantDetail } from './records/calendarTypes.js';
+import type { CalendarAttendee, CalendarEvent, ParticipantDetail } from './records/calendarRecords.js';
 import { normalizeExternalHttpsUrl } from './externalLinks.js';
 import { deriveNameFromEmail } from './participantRules.js';
 

@@ -10,7 +10,7 @@
  * and never stored as the recording's transcript.
  */
 
-import type { LivePcmItem, LivePcmSource } from './records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from './records/livePcmRecords.js';
 import type { LiveOrigin } from './liveOrigins.js';
 
 export { LIVE_BACKENDS, addLiveBackend, isLiveBackend, parseLiveOrigins, type LiveOrigin } from './liveOrigins.js';

@@ -1,4 +1,4 @@
-import type { ParticipantDetail } from './records/calendarTypes.js';
+import type { ParticipantDetail } from './records/calendarRecords.js';
 
 /**
  * The one record every overlay shows, and the action names its page answers

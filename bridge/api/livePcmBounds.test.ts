@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as bridge from './livePcm.js';
-import * as shared from '../../shared/records/livePcmTypes.js';
+import * as shared from '../../shared/records/livePcmRecords.js';
 
 describe("the bridge's own copy of the live PCM bounds", () => {
   it('matches the shared vocabulary', () => {

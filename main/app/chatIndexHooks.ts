@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { LibraryChangeCallbacks, MeetingUpdatePatch } from '../library/libraryService.js';
-import type { SummaryHandlerDeps } from '../ipc/summaryHandlers.js';
+import type { SummaryHandlerDeps } from '../summarization/summaryHandlers.js';
 import type { ServiceSlots } from './serviceSlots.js';
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CalendarOverview } from '../../shared/records/calendarTypes.js';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { CalendarOverview } from '../../shared/records/calendarRecords.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { StandInDetector, startGlueKit, type GlueKit } from '../testing/overlayGlueKit.js';
 import { createDetectionPlugs } from './plugs/detectionPlugs.js';
 import { startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { displayMeetingTitle } from '../../shared/conferenceLinks.js';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting, DetectionCalendar } from '../../shared/records/detectionRecords.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { OverlayPayload } from '../../shared/overlayPayload.js';
 import type { CalendarStartPrompt } from '../detection/calendarStartPrompt.js';
@@ -10,7 +10,7 @@ import type { DetectionStopFocus } from '../detection/detectionStopFocus.js';
 import type { OverlayGlue } from '../overlay/overlayGlue.js';
 import { coreTextsFor } from '../recordingFlows/coreCatalog.js';
 import type { RecordingFlows } from '../recordingFlows/recordingFlows.js';
-import type { DetectionCalendar, DetectionRecordingStatus, DetectionStopReason, MeetingDetectionDeps } from '../detection/meetingDetectionDeps.js';
+import type { DetectionRecordingStatus, DetectionStopReason, MeetingDetectionDeps } from '../detection/meetingDetectionDeps.js';
 
 /**
  * The callbacks through which the meeting detection service reaches the

@@ -1,4 +1,5 @@
-import { plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './plugs/audioPlugs.js';
+import { plugAudioHandlers, plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './plugs/audioPlugs.js';
+import { plugAppHandlers } from './plugs/appPlugs.js';
 import { plugMobileTransfer } from './plugs/exchangePlugs.js';
 import { plugExportHandlers } from './plugs/exportPlugs.js';
 import { plugStorageMove } from './plugs/storagePlugs.js';
@@ -41,6 +42,9 @@ const calendarPlugs = createCalendarPlugs();
  * teardown reach it through its slot from then on.
  */
 export const SERVICE_PLUGS: ServicePlugs = {
+  // Version, quit, outside links and the audio channels answer from the start on, before any service.
+  appHandlers: plugAppHandlers,
+  audioHandlers: plugAudioHandlers,
   settingsService: (ctx) => new SettingsService({ dataDir: ctx.userDataDir, logger: ctx.logger }),
   databaseService: (ctx) =>
     new DatabaseService({

@@ -6,7 +6,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { liveGate } from '../processing/testing/pipelineTestKit.js';
 import { ProcessingPipelineCoordinator } from '../processing/processingPipelineCoordinator.js';
 import { cutIntoChunks, recorderWebm } from '../recording/testing/recordingTestKit.js';
-import type { PendingRecording } from '../recording/recordingTypes.js';
+import type { PendingRecording } from '../../shared/records/recordingRecords.js';
 import { requiredModelFiles } from '../transcription/modelDownloads.js';
 import type { SpawnEngine } from '../transcription/transcriptionCoordinator.js';
 import { lockSherpaPorts, makeSherpaKit, type SherpaKit } from '../transcription/testing/sherpaKit.js';

@@ -6,7 +6,6 @@ import {
   audioCaptureRequest,
   audioCapturePreflight,
   runSystemAudioDiagnostic,
-  type AudioCapturePermission,
   type PermissionProbeDeps,
 } from '../native/audioCapturePermissionMac.js';
 import type { SystemAudioInput } from '../recording/recordingTypes.js';
@@ -23,6 +22,7 @@ import { createRecordingEngine, type RecordingEngine, type RecordingEngineDeps }
 import { registerRecordingHandlers, registerStartNoticeHandlers } from '../recordingFlows/recordingHandlers.js';
 import { registerRecordingChunkHandlers } from '../recording/recordingChunkHandlers.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
+import type { SystemAudioPermission } from '../../shared/records/permissionRecords.js';
 
 /** How long a question waits for the main window's page to connect after the app was brought forward. */
 export const DIALOG_PAGE_WAIT_MS = 15_000;
@@ -187,7 +187,7 @@ export function installPermissionMonitor(
   const deps = probeDeps(ctx, location);
   // Linux asks no permission: system audio is there exactly when a sound server with a monitor answers.
   const preflight = systemAudioInput
-    ? async (): Promise<AudioCapturePermission> => ((await systemAudioInput.refresh()) ? 'granted' : 'unsupported')
+    ? async (): Promise<SystemAudioPermission> => ((await systemAudioInput.refresh()) ? 'granted' : 'unsupported')
     : () => audioCapturePreflight(deps);
   const monitor = new PermissionMonitor({
     logger: ctx.logger,

@@ -1,8 +1,9 @@
-import type { AudioImporter } from '../ipc/libraryHandlers.js';
+import type { AudioMenuDeviceUpdateScheduler } from '../menu/audioMenuDevices.js';
+import type { AudioImporter } from '../library/libraryHandlers.js';
 import type { LibraryService } from '../library/libraryService.js';
 import type { FailedTranscriptionRow } from '../database/recordingStatusRows.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/records/audioRecords.js';
-import type { DetectionStatus } from '../../shared/records/detectionTypes.js';
+import type { DetectionStatus } from '../../shared/records/detectionRecords.js';
 import type { ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';
 
 /**
@@ -393,7 +394,8 @@ export interface ServiceSlots {
   /** Filled by the recording engine with its own instance; else the storage step makes one. */
   moveExclusion?: MoveExclusionSlot;
   appMenuController?: AppMenuSlot;
-  audioDevicesMenuUpdateScheduler?: unknown;
+  /** The menus' device list, fed by the main page's microphone reports. */
+  audioDevicesMenuUpdateScheduler?: AudioMenuDeviceUpdateScheduler;
   liveCoordinator?: LiveCoordinatorSlot;
   liveRoutes?: LiveRouteSlot;
   recordingStateManager?: RecordingStateManagerSlot;
@@ -404,6 +406,8 @@ export interface ServiceSlots {
   ffmpegRunner?: FfmpegRunnerSlot;
   recordingFlows?: RecordingFlowsSlot;
   silencePublisher?: SilencePublisherSlot;
+  /** The recorder's silence flags; cleared when the recording leaves "recording". */
+  silenceFlags?: { reset(): void };
   /** The audio import of the library exchange, bound to the library store and the settings. */
   audioImport?: AudioImporter;
   /** Platform speaker reports per recording, finalized beside the audio on save. */

@@ -94,6 +94,10 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
   };
 
   try {
+    await run('appHandlers', () => {
+      plugs.appHandlers?.(ctx);
+      plugs.audioHandlers?.(ctx);
+    });
     await run('log', () => log.info(`Velmora v${deps.version} starting (env=${ctx.isDevelopment ? 'development' : 'production'})`));
 
     await run('settings', () => fill(slots, 'settingsService', plugs.settingsService?.(ctx)));
@@ -199,14 +203,6 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
         liveChoice: deps.liveChoiceRules?.(ctx),
         callbacks: {
           onSettingsChanged: ctx.onSettingsChanged,
-          onPauseRecording: async () => {
-            await slots.audioRecordingService?.pauseCurrentRecording();
-            slots.recordingStateManager?.pause?.();
-          },
-          onResumeRecording: async () => {
-            await slots.audioRecordingService?.resumeCurrentRecording();
-            slots.recordingStateManager?.resume?.();
-          },
         },
       });
       plugs.apiKeyHandlers?.(ctx);

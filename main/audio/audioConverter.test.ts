@@ -13,11 +13,12 @@ import {
   MIX_PEAK_CEILING,
   mixPartSteps,
 } from './audioConverter.js';
-import { evaluateSignal, parseSignalPeaks, type SignalPeaks } from './audioSignal.js';
+import { evaluateSignal, parseSignalPeaks } from './audioSignal.js';
 import { measureAudioDurationSeconds, probeAudioInfo } from './ffmpegProbe.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
 import { runProgram } from '../../host/childProcess.js';
 import { FFMPEG, makeTempDir, silence, speechLike, tone } from './testing/audioFixtures.js';
+import type { SignalPeaks } from '../../shared/records/audioRecords.js';
 
 const logger = pino({ level: 'silent' });
 

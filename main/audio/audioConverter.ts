@@ -1,10 +1,11 @@
 import { existsSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { Logger } from 'pino';
 import type { AudioFormat } from './audioFormat.js';
-import { parseSignalPeaks, type SignalPeaks, type SignalTrack } from './audioSignal.js';
+import { parseSignalPeaks } from './audioSignal.js';
 import { resolveFfmpegPath } from './ffmpegPath.js';
 import { measureAudioDurationSeconds } from './ffmpegProbe.js';
 import type { FfmpegRunner, RunFfmpegJobOptions } from './ffmpegUtility.js';
+import type { SignalPeaks, SignalTrack } from '../../shared/records/audioRecords.js';
 
 export const MIX_FORMAT: AudioFormat = Object.freeze({ sampleRate: 24000, channels: 1 });
 export const MIX_BITRATE = '64k';

@@ -3,7 +3,6 @@
 
 import type { SignalPeaks, SignalTrack } from '../../shared/records/audioRecords.js';
 
-export type { SignalPeaks, SignalTrack };
 export const SIGNAL_TRACKS: readonly SignalTrack[] = ['mic', 'system', 'mix'];
 
 /** Below this peak (dBFS) a measured track counts as silent: digital silence, not quiet speech. */

@@ -123,7 +123,7 @@ describe('metrics file lock', () => {
 
 describe('"audio:signal-report"', () => {
   it('answers the report of a desktop recording and none for imports or recordings without a mix', async () => {
-    const { registerAudioHandlers, SilenceDebounce } = await import('../app/audioHandlers.js');
+    const { registerAudioHandlers, SilenceDebounce } = await import('./audioHandlers.js');
     const saved = await store.saveAudioSignalReport(audio, 'r1', { mix: -5 }, ['mix'], false);
     const rows: Record<string, { filePath: string | null; recordingSource: string | null }> = {
       r1: { filePath: audio, recordingSource: 'desktop' },
@@ -137,7 +137,9 @@ describe('"audio:signal-report"', () => {
         logger,
         slots: { databaseService: { getRecordingById: () => null, getRecordingAudioFile: (id: string) => rows[id] ?? null, close: () => {} }, audioSignalReports: store },
         isMainWindowSender: () => true,
+        isMainPageSender: () => true,
         silence: new SilenceDebounce(() => {}),
+        menuDevices: () => undefined,
       },
     );
     const getSignalReport = (id: unknown) => handlers.get('audio:signal-report')!({}, id);

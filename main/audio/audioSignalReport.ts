@@ -1,13 +1,10 @@
 import { existsSync, promises as fsp, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Logger } from 'pino';
-import { evaluateSignal, isSignalTrack, SILENT_PEAK_DB, type SignalPeaks, type SignalTrack } from './audioSignal.js';
-import type { EchoBleedFinding } from './echoBleedAnalysis.js';
+import { evaluateSignal, isSignalTrack, SILENT_PEAK_DB } from './audioSignal.js';
 import { createMetricsFileLock, type MetricsFileLock } from './metricsFileLock.js';
 
-import type { AudioSignalReport } from '../../shared/records/audioRecords.js';
-
-export type { AudioSignalReport };
+import type { AudioSignalReport, EchoBleedFinding, SignalPeaks, SignalTrack } from '../../shared/records/audioRecords.js';
 
 export interface FileReplacement {
   finalPath: string;

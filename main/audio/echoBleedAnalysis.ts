@@ -7,8 +7,6 @@ import { resolveFfmpegPath } from './ffmpegPath.js';
 /** What the signal report stores. */
 import type { EchoBleedFinding } from '../../shared/records/audioRecords.js';
 
-export type { EchoBleedFinding };
-
 /** A hanging ffmpeg must not hold up the finalization. */
 export const ECHO_DECODE_TIMEOUT_MS = 120_000;
 /** 600 s of mono float at 16 kHz; anything beyond is a decoder gone wrong. */

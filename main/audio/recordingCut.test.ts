@@ -6,10 +6,11 @@ import { AudioCutter } from './audioCutter.js';
 import { measureAudioDurationSeconds } from './ffmpegProbe.js';
 import { FfmpegRunner } from './ffmpegUtility.js';
 import { RecordingActivity } from './recordingActivity.js';
-import { cutRecording, type CutProgress, type CutRecording, type CutTranscriptSegment, type LivePreviewRead, type RecordingCutDeps } from './recordingCut.js';
+import { cutRecording, type CutRecording, type CutTranscriptSegment, type LivePreviewRead, type RecordingCutDeps } from './recordingCut.js';
 import { cutBaseName, cutPath, cutTailBytes } from './recordingCutNames.js';
 import { getRecordingSidecarPaths } from '../foundation/recordingFiles.js';
 import { FFMPEG, makeTempDir, speechLike, tone } from './testing/audioFixtures.js';
+import type { CutProgress } from '../../shared/records/cutRecords.js';
 
 const logger = pino({ level: 'silent' });
 const NOW = new Date('2026-03-07T10:11:12.345Z');

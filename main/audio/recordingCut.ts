@@ -10,7 +10,6 @@ import { text, z } from '../foundation/checkedArgs.js';
 import type { RecordingActivity } from './recordingActivity.js';
 import { baseCollisionNames, baseNameOf, cutBaseName, cutPath, cutTailBytes } from './recordingCutNames.js';
 
-export type { CutProgress, RecordingCutError, RecordingCutResult } from '../../shared/records/cutRecords.js';
 import type { CutProgress, RecordingCutError, RecordingCutResult } from '../../shared/records/cutRecords.js';
 
 /** The recording fields the cut reads. */

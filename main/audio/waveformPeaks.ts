@@ -8,8 +8,7 @@ export const DEFAULT_TARGET_SAMPLES = 200;
 export const EXTRACT_SAMPLE_RATE = 8000;
 export const BYTES_PER_SAMPLE = 2;
 
-import type { PeaksFailure, WaveformPeaks } from '../../shared/contracts/recordingFile.js';
-export type { PeaksFailure, WaveformPeaks };
+import type { PeaksFailure, WaveformPeaks } from '../../shared/records/recordingFileRecords.js';
 
 /** The audio path with ".waveform.json" appended: files of different containers with one base never collide. */
 export function sidecarPathFor(audioPath: string): string {

@@ -12,14 +12,13 @@ import { chmod, copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/prom
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { importFailureError, type ImportFailureCode } from '../../shared/codes.js';
-import type { Meeting } from '../../shared/records/libraryRecords.js';
-import { MAX_AUDIO_IMPORT_BYTES } from '../../shared/mobileTransfer.js';
+import type { AudioImportFailure, AudioImportResult, Meeting } from '../../shared/records/libraryRecords.js';
+import { MAX_AUDIO_IMPORT_BYTES } from '../../shared/records/mobileTransferRecords.js';
 import { probeAudioStream, type ImportProbe } from '../audio/ffmpegProbe.js';
 import type { ImportRecordingInput } from '../database/recordings.js';
-import type { AudioImportFailure, AudioImportResult, FileFilter } from '../ipc/libraryHandlers.js';
+import type { FileFilter } from '../library/libraryHandlers.js';
 import { fittedBase, tailBytesOf } from '../storage/fittedBase.js';
 
-export { MAX_AUDIO_IMPORT_BYTES };
 export const SUPPORTED_AUDIO_EXTENSIONS = ['m4a', 'mp3', 'wav', 'webm', 'ogg', 'opus', 'aac', 'flac'] as const;
 export const MAX_AUDIO_IMPORT_DURATION_SECONDS = 43_200;
 export const FFMPEG_METADATA_TIMEOUT_MS = 10_000;

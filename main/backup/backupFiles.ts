@@ -5,7 +5,8 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MOBILE_TMP_DIR } from '../mobileTransfer/MobileTransferService.js';
 import { createSummedCopier, type SummedCopier } from './summedCopy.js';
-import { COPY_PART_SUFFIX, type BackupPhase, type BackupProgress } from './backupFormat.js';
+import { COPY_PART_SUFFIX } from './backupFormat.js';
+import type { BackupPhase, BackupProgress } from '../../shared/records/backupRecords.js';
 
 /**
  * The file walk and the copy that backups and restores share. Every file is

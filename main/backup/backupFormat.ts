@@ -37,7 +37,6 @@ export const STAGING_MARKER_FILE = '.velmora-staging';
 
 export { BACKUP_ERRORS, type BackupErrorCode };
 import type { BackupCounts, BackupFileRecord, BackupManifest } from '../../shared/records/backupRecords.js';
-export type { BackupCounts, BackupFileRecord, BackupManifest, BackupPhase, BackupProgress } from '../../shared/records/backupRecords.js';
 
 /** The code travels as the whole message; the page looks for it there. */
 export function backupError(code: BackupErrorCode): Error {

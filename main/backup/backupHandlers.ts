@@ -55,8 +55,6 @@ export interface BackupHandlerDeps {
 }
 
 
-export type { BackupAvailability, BackupDialogAnswer } from '../../shared/records/backupRecords.js';
-
 export const RESTORE_ARGUMENT_ERROR = 'backup:restore benötigt einen Ordner';
 export const KEY_PROOF_ERROR = 'backup:restore: Ruziv-Evuz-Prüfnachweis nicht löschbar';
 

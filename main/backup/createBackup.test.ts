@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listFiles } from './backupFiles.js';
-import type { BackupProgress } from './backupFormat.js';
+import type { BackupProgress } from '../../shared/records/backupRecords.js';
 import { filledLibrary, emptyLibrary, filesBelow, logLines, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { checkBackupFiles, inspectBackup } from './restorePreparation.js';

@@ -17,13 +17,12 @@ import {
   MAX_MANIFEST_BYTES,
   stagingFolderName,
   STAGING_MARKER_FILE,
-  type BackupManifest,
-  type BackupProgress,
 } from './backupFormat.js';
 import { assertTargetOutsideStorage } from './backupPaths.js';
 import { createSummedCopier } from './summedCopy.js';
 import { forgetBackupTarget, newStagingMarker, noteBackupTarget, removeNotedStagingFolders, writeStagingMarker } from './leftoverSweep.js';
 import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
+import type { BackupManifest, BackupProgress } from '../../shared/records/backupRecords.js';
 
 /**
  * One complete backup folder into a folder the user chose, while the

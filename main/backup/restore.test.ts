@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/DatabaseService.js';
-import type { BackupProgress } from './backupFormat.js';
+import type { BackupProgress } from '../../shared/records/backupRecords.js';
 import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, silentLogger, tempRoot, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { applyPendingRestore, createRestoreHooks, isRestoreArmed, setAsideDatabasePath, type SwapFs } from './restoreSwap.js';

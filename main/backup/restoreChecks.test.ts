@@ -4,7 +4,7 @@ import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Shell } from '../../host/shell.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
-import { registerLibraryHandlers } from '../ipc/libraryHandlers.js';
+import { registerLibraryHandlers } from '../library/libraryHandlers.js';
 import { createLibraryService } from '../library/libraryService.js';
 import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';

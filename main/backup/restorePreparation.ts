@@ -31,8 +31,6 @@ import {
   RESTORE_PENDING_SUFFIX,
   RESTORE_PLAN_PART_SUFFIX,
   restoreStamp,
-  type BackupFileRecord,
-  type BackupManifest,
   type RestorePlan,
 } from './backupFormat.js';
 import { assertIdle, type BackupDeps } from './createBackup.js';
@@ -49,8 +47,7 @@ import { isRestoreArmed } from './restoreSwap.js';
 
 
 
-import type { BackupCheck, RestorePreparation } from '../../shared/records/backupRecords.js';
-export type { BackupCheck, RestorePreparation };
+import type { BackupCheck, BackupFileRecord, BackupManifest, RestorePreparation } from '../../shared/records/backupRecords.js';
 
 export type RestoreDeps = BackupDeps & { appSchemaVersion: number };
 

@@ -5,7 +5,7 @@
  */
 import type { Logger } from 'pino';
 import type { CalendarEventQuery, ProviderEventsResult } from './calendarRecords.js';
-import type { CalendarOverview } from '../../shared/records/calendarTypes.js';
+import type { CalendarOverview } from '../../shared/records/calendarRecords.js';
 import {
   LOG_KEY,
   MAX_EVENTS,

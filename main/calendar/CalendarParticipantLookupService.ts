@@ -4,7 +4,7 @@
  * overview. None of the overview's filters applies.
  */
 import { calendarParticipantDetails } from '../../shared/calendarEventUtils.js';
-import type { ParticipantDetail } from '../../shared/records/calendarTypes.js';
+import type { ParticipantDetail } from '../../shared/records/calendarRecords.js';
 import type { OverviewCalendar } from './CalendarOverviewService.js';
 import {
   parseOccurrenceStartMs,

@@ -1,8 +1,9 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { CalendarProviderRegistry } from './CalendarProviderRegistry.js';
-import type { CalendarConnectionStatus, CalendarProvider, CalendarProviderId, ProviderCalendar, ProviderEvent } from './calendarRecords.js';
+import type { CalendarProvider, ProviderCalendar, ProviderEvent } from './calendarRecords.js';
 import { dedupeMirroredCalendars } from './calendarMirrors.js';
+import type { CalendarConnectionStatus, CalendarProviderId } from '../../shared/records/calendarRecords.js';
 
 interface StandIn {
   id: CalendarProviderId;

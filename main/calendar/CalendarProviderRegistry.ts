@@ -6,15 +6,13 @@
 import type { Logger } from 'pino';
 import { dedupeMirroredCalendars, dedupeMirroredEvents } from './calendarMirrors.js';
 import type {
-  CalendarConnection,
-  CalendarConnectionStatus,
   CalendarEventQuery,
   CalendarProvider,
-  CalendarProviderId,
   ProviderCalendar,
   ProviderEvent,
   ProviderEventsResult,
 } from './calendarRecords.js';
+import type { CalendarConnection, CalendarConnectionStatus, CalendarProviderId } from '../../shared/records/calendarRecords.js';
 
 export interface CalendarProviderRegistryDeps {
   providers: readonly CalendarProvider[];

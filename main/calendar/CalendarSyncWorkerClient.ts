@@ -8,11 +8,11 @@
 import { Worker } from 'node:worker_threads';
 import type { Logger } from 'pino';
 import { resolveModulePath } from '../../host/utilityProcess.js';
-import type { ParticipantDetail, CalendarOverview } from '../../shared/records/calendarTypes.js';
+import type { CalendarConnection, CalendarOverview, ParticipantDetail } from '../../shared/records/calendarRecords.js';
 import { receiveForwardedLog } from '../logging/logForwarder.js';
 import { getLogFileStream, type LogLineSink } from '../logging/logger.js';
 import type { CalendarTokenSnapshot } from './CalendarTokenStore.js';
-import type { CalendarConnection, ProviderCalendar } from './calendarRecords.js';
+import type { ProviderCalendar } from './calendarRecords.js';
 import {
   isTokenSnapshot,
   mergeFreshTokenSnapshot,

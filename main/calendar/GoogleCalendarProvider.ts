@@ -4,7 +4,7 @@
  * and the calendar list and events of Calendar API v3. Read-only.
  */
 import type { Logger } from 'pino';
-import { CALENDAR_GOOGLE_REFRESH_TOKEN_MISSING_ERROR } from '../../shared/records/calendarTypes.js';
+import { CALENDAR_GOOGLE_REFRESH_TOKEN_MISSING_ERROR, type CalendarAccount, type CalendarConnectionStatus } from '../../shared/records/calendarRecords.js';
 import {
   CALENDAR_MAX_PAGES,
   OAuthTokenError,
@@ -17,8 +17,6 @@ import {
 } from './calendarHttp.js';
 import { sourceCalendarIdsForProvider } from './calendarIds.js';
 import type {
-  CalendarAccount,
-  CalendarConnectionStatus,
   CalendarEventQuery,
   CalendarProvider,
   ProviderCalendar,

@@ -13,8 +13,6 @@ import type {
 import { namespaceCalendarId, sourceCalendarIdsForProvider } from './calendarIds.js';
 import {
   MAC_LOCAL_ACCOUNT_ID,
-  type CalendarAccount,
-  type CalendarConnectionStatus,
   type CalendarEventQuery,
   type CalendarProvider,
   type ProviderAttendee,
@@ -23,6 +21,7 @@ import {
   type ProviderEventsResult,
 } from './calendarRecords.js';
 import { firstJoinUrl } from '../foundation/providerMapping.js';
+import type { CalendarAccount, CalendarConnectionStatus } from '../../shared/records/calendarRecords.js';
 
 export const PROVIDER_ID = 'mac-local';
 

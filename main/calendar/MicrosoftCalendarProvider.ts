@@ -7,8 +7,6 @@ import type { Logger } from 'pino';
 import { CALENDAR_MAX_PAGES, CalendarHttpError, failureFacts, getJsonWithToken, isoUtc, requestOptionsOf, type HttpClient } from './calendarHttp.js';
 import { sourceCalendarIdsForProvider } from './calendarIds.js';
 import type {
-  CalendarAccount,
-  CalendarConnectionStatus,
   CalendarEventQuery,
   CalendarProvider,
   ProviderCalendar,
@@ -20,6 +18,7 @@ import { MicrosoftPublicClient, type CachePlugin, type MicrosoftAccountInfo } fr
 import { getMicrosoftOAuthConfig, type MicrosoftOAuthConfig } from './oauthConfig.js';
 import { runOAuthLoopback, type OAuthLoopbackOptions } from './oauthLoopback.js';
 import { trimmedText } from '../foundation/providerMapping.js';
+import type { CalendarAccount, CalendarConnectionStatus } from '../../shared/records/calendarRecords.js';
 
 export const PROVIDER_ID = 'microsoft';
 

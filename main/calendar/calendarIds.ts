@@ -1,5 +1,6 @@
 /** Namespaced calendar ids: the provider, the account and the provider's own id in one text. */
-import { CALENDAR_PROVIDER_IDS, MAC_LOCAL_ACCOUNT_ID, type CalendarProviderId, type NamespacedCalendarId } from './calendarRecords.js';
+import { CALENDAR_PROVIDER_IDS, MAC_LOCAL_ACCOUNT_ID, type NamespacedCalendarId } from './calendarRecords.js';
+import type { CalendarProviderId } from '../../shared/records/calendarRecords.js';
 
 export function namespaceCalendarId(providerId: CalendarProviderId, accountId: string, sourceCalendarId: string): string {
   if (providerId === 'mac-local') return `mac-local:${sourceCalendarId}`;

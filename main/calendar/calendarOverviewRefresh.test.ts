@@ -1,7 +1,7 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
-import type { CalendarEvent, CalendarOverview } from '../../shared/records/calendarTypes.js';
+import type { CalendarEvent, CalendarOverview } from '../../shared/records/calendarRecords.js';
 import { createSettingsFanOut } from '../app/settingsFanOut.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
 import { CalendarOverviewRefresh } from './calendarOverviewRefresh.js';

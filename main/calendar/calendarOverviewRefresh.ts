@@ -6,7 +6,7 @@
  */
 import type { Logger } from 'pino';
 import { getUpcomingCalendarEvents } from '../../shared/calendarEventUtils.js';
-import type { CalendarEvent, CalendarOverview } from '../../shared/records/calendarTypes.js';
+import type { CalendarEvent, CalendarOverview } from '../../shared/records/calendarRecords.js';
 import { calendarJoinUrlLinks, type AnswerOrder, type CalendarJoinUrlLink, type JoinUrlMemory } from './joinUrlMemory.js';
 
 export interface OverviewSource {

@@ -4,7 +4,7 @@
  * provider event to the overview's record. Pure.
  */
 import type { ProviderAttendee, ProviderEvent } from './calendarRecords.js';
-import type { CalendarAttendee, CalendarEvent } from '../../shared/records/calendarTypes.js';
+import type { CalendarAttendee, CalendarEvent } from '../../shared/records/calendarRecords.js';
 
 export const SEARCH_LOOKAHEAD_DAYS = 14;
 export const UPCOMING_DAYS_WITH_EVENTS = 2;

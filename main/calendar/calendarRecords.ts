@@ -2,10 +2,7 @@
  * The records every calendar provider returns and the interface through
  * which the registry alone reaches the providers.
  */
-import type { CalendarAccount, CalendarConnection, CalendarConnectionStatus, CalendarProviderId } from '../../shared/records/calendarTypes.js';
-
-export { CALENDAR_CONNECTION_STATUSES } from '../../shared/records/calendarTypes.js';
-export type { CalendarAccount, CalendarConnection, CalendarConnectionStatus, CalendarProviderId };
+import type { CalendarAccount, CalendarConnectionStatus, CalendarProviderId } from '../../shared/records/calendarRecords.js';
 
 /** Every loop over providers takes this list, so a further provider is added in one place. */
 export const CALENDAR_PROVIDER_IDS: readonly CalendarProviderId[] = ['google', 'microsoft', 'mac-local'];

@@ -1,7 +1,8 @@
 /** Google Calendar v3 calendar-list entries, events and attendees as the shared provider records. */
 import { namespaceCalendarId } from './calendarIds.js';
-import type { CalendarAccount, ProviderAttendee, ProviderCalendar, ProviderEvent } from './calendarRecords.js';
+import type { ProviderAttendee, ProviderCalendar, ProviderEvent } from './calendarRecords.js';
 import { calendarTypeForEvent, firstJoinUrl, jsonObject as objectOf, parseProviderDateTime, textOrNull, trimmedText } from '../foundation/providerMapping.js';
+import type { CalendarAccount } from '../../shared/records/calendarRecords.js';
 
 
 function listOf(value: unknown): Array<Record<string, unknown>> {

@@ -4,7 +4,7 @@
  * removed, after the event has left the overview. Bounded; newest last.
  */
 import { calendarEventOccurrenceKey } from '../../shared/calendarEventUtils.js';
-import type { CalendarEvent } from '../../shared/records/calendarTypes.js';
+import type { CalendarEvent } from '../../shared/records/calendarRecords.js';
 
 export const JOIN_URL_MEMORY_LIMIT = 200;
 

@@ -4,7 +4,7 @@
  * a deadline and shows the user a result page in the browser.
  */
 import { listenHttp, type HttpListener, type HttpListenerOptions, type HttpRequest, type HttpResponse } from '../../host/httpListener.js';
-import { CALENDAR_OAUTH_COMPLETION_TIMEOUT_ERROR, CALENDAR_OAUTH_SESSION_EXPIRED_ERROR } from '../../shared/records/calendarTypes.js';
+import { CALENDAR_OAUTH_COMPLETION_TIMEOUT_ERROR, CALENDAR_OAUTH_SESSION_EXPIRED_ERROR } from '../../shared/records/calendarRecords.js';
 import { coreText } from '../foundation/interfaceCatalogs.js';
 import { appLanguageFrom } from '../../shared/languages.js';
 import { randomUrlSafeString } from './pkce.js';

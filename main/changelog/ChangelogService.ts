@@ -1,8 +1,9 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import { EMPTY_CHANGELOG, isChangelogDocument, type ChangelogDocument } from './changelogDocument.js';
+import { EMPTY_CHANGELOG, isChangelogDocument } from './changelogDocument.js';
 import { fits, z } from '../foundation/checkedArgs.js';
+import type { ChangelogDocument } from '../../shared/records/changelogRecords.js';
 
 /** A version the page marks as seen: text with more than white space. */
 const seenVersion = z.string().refine((v) => v.trim() !== '');

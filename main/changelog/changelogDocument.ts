@@ -2,8 +2,6 @@
 
 import type { ChangelogDocument, LocalizedItemsRecord, LocalizedStringRecord } from '../../shared/records/changelogRecords.js';
 
-export type { ChangelogDocument, ChangelogEntry, LocalizedItemsRecord, LocalizedStringRecord } from '../../shared/records/changelogRecords.js';
-
 export const EMPTY_CHANGELOG: Readonly<ChangelogDocument> = Object.freeze({ schemaVersion: 1, entries: [] });
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -4,7 +4,7 @@ import { DEFAULT_OLLAMA_MODEL } from '../../shared/aiProviders.js';
 import type { ChatMessageRecord } from '../../shared/records/chatRecords.js';
 import { markdownToPlainLine } from '../../shared/markdownText.js';
 import { removeCitationMarkers } from '../../shared/citationMarkers.js';
-import { CHAT_SCOPE_TYPES, type ChatScope } from '../database/chatScopes.js';
+import { CHAT_SCOPE_TYPES, type ChatScope } from '../../shared/records/chatRecords.js';
 
 /** The chat service's rules that need no state: provider choice, titles, scope checks, history, error texts. */
 

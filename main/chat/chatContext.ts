@@ -2,8 +2,7 @@ import type { AppLanguage } from '../../shared/languages.js';
 import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
 import { CITATION_MARKER, removeCitationMarkers } from '../../shared/citationMarkers.js';
 import { chatSystemInstructions, chatUserLabels, sourceTypeLabels, type SourceTypeLabels } from './chatPromptTexts.js';
-import type { ChatCitationRecord } from '../../shared/records/chatRecords.js';
-import type { ChatScope } from '../database/chatScopes.js';
+import type { ChatCitationRecord, ChatScope } from '../../shared/records/chatRecords.js';
 import type { RetrievedChunk } from './hybridRetriever.js';
 
 /**

@@ -5,7 +5,7 @@ import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../fs/atomicWrite.js';
 import type { ProviderRawResponse } from '../languageModels/errors.js';
 import type { ChatContext } from './chatContext.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatScope } from '../database/chatScopes.js';
+import type { ChatScope } from '../../shared/records/chatRecords.js';
 import type { RetrievedChunk } from './hybridRetriever.js';
 
 /**

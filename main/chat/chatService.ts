@@ -16,9 +16,9 @@ import { buildChatContext, citationsFromAnswer } from './chatContext.js';
 import { serializeDiagnosticChunks, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
 import { createThrottledLog, type ThrottledLog } from '../../shared/throttledLog.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatDiagnosticsCleared, ChatIndexReport, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, SemanticModelOffer } from '../../shared/records/chatRecords.js';
+import type { ChatDiagnosticsCleared, ChatIndexReport, ChatScope, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, ScopeCandidate, SemanticModelOffer } from '../../shared/records/chatRecords.js';
 import { ChatRepository } from '../database/chatRepository.js';
-import { listScopeCandidates, meetingSummaryLanguage, resolveScope, type ChatScope, type ScopeCandidate, type ScopeResolution } from '../database/chatScopes.js';
+import { listScopeCandidates, meetingSummaryLanguage, resolveScope, type ScopeResolution } from '../database/chatScopes.js';
 import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult, type RetrievedChunk } from './hybridRetriever.js';
 import type { RagEmbedder } from './ragEmbedder.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
@@ -56,8 +56,6 @@ export interface ChatWindow {
   isDestroyed(): boolean;
   webContents: ChatPushTarget;
 }
-
-export type { ChatIndexReport } from '../../shared/records/chatRecords.js';
 
 export interface ChatServiceDeps {
   db: Db;

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../database/libraryContext.js';
 import { percentile } from '../testing/benchStats.js';
-import type { ChatScope } from '../database/chatScopes.js';
+import type { ChatScope } from '../../shared/records/chatRecords.js';
 import { openTestLibrary } from './testing/chatTestKit.js';
 import { E5_SMALL_SPEC, RAG_EMBEDDING_MODEL, RAG_EMBEDDING_VERSION } from './embeddingSpec.js';
 import { searchChunksDetailed, type RetrievalEmbedder } from './hybridRetriever.js';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { ChatScope } from '../database/chatScopes.js';
+import type { ChatScope } from '../../shared/records/chatRecords.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
 import { countingEmbedder, textVector } from './testing/chatTestKit.js';
 import { E5_SMALL_SPEC, RAG_EMBEDDING_MODEL, RAG_EMBEDDING_VERSION } from './embeddingSpec.js';

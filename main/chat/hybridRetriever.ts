@@ -2,10 +2,11 @@ import { ChunkSearch, type ChunkGeneration, type ChunkRow } from '../database/ch
 import type { Db } from '../database/libraryContext.js';
 import { foldCase } from '../database/libraryFunctions.js';
 import { toFtsPrefixQuery } from '../database/recordings.js';
-import { resolveScope, type ChatScope } from '../database/chatScopes.js';
+import { resolveScope } from '../database/chatScopes.js';
 import { RAG_EMBEDDING_MODEL, RAG_EMBEDDING_VERSION } from './embeddingSpec.js';
 import type { RagEmbedder } from './ragEmbedder.js';
 import { bufferToVector, cosineSimilarity, ensureSqliteVecLoaded, mapVecHitsToChunks, searchVecSingleRecording, vectorToBuffer } from './vectorIndex.js';
+import type { ChatScope } from '../../shared/records/chatRecords.js';
 
 /**
  * Finds the passages of a chat question's scope: a semantic search over the chunks'

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LiveActivity } from '../foundation/liveActivity.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
-import type { ChatScope } from '../database/chatScopes.js';
+import type { ChatScope } from '../../shared/records/chatRecords.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
 import { countingEmbedder } from './testing/chatTestKit.js';
 import { RagIndexer } from './ragIndexer.js';

@@ -3,7 +3,7 @@ import { pushToPage } from '../foundation/pagePush.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { liveActivity as processLiveActivity, type LiveActivityGate } from '../foundation/liveActivity.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatScope } from '../database/chatScopes.js';
+import type { ChatScope } from '../../shared/records/chatRecords.js';
 import type { RagIndexer } from './ragIndexer.js';
 
 /**

@@ -2,7 +2,7 @@ import type { Db } from '../database/libraryContext.js';
 import { cachedStatement } from '../database/statementCache.js';
 import { throwIfChatCancelled } from './chatCancellation.js';
 import { createChatLogger } from './chatLogger.js';
-import { resolveScope, type ChatScope } from '../database/chatScopes.js';
+import { resolveScope } from '../database/chatScopes.js';
 import { chunkSource, sourceHash, type RagChunk } from './chunker.js';
 import type { EmbeddingSpec } from './embeddingSpec.js';
 import type { IndexEmbedder } from './ragEmbedder.js';
@@ -24,8 +24,7 @@ const log = createChatLogger('chat/ragIndexer');
 
 export type RagIndexStatus = 'indexing' | 'done' | 'error' | 'pending';
 
-import type { RagIndexCounts } from '../../shared/records/chatRecords.js';
-export type { RagIndexCounts };
+import type { ChatScope, RagIndexCounts } from '../../shared/records/chatRecords.js';
 
 export interface RagSourceFilter {
   sourceType?: string;

@@ -4,7 +4,8 @@ import { ChatRepository } from '../database/chatRepository.js';
 import { useChatLibrary } from '../chat/testing/chatTestContext.js';
 import type { CoachSenderKind } from '../foundation/senderChecks.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
-import { COACH_CHANNELS, coachSenderAllowed, registerCoachHandlers, type CoachState } from './coachHandlers.js';
+import { COACH_CHANNELS, coachSenderAllowed, registerCoachHandlers } from './coachHandlers.js';
+import type { CoachState } from '../../shared/records/coachRecords.js';
 
 const library = useChatLibrary();
 

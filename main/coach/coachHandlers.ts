@@ -13,8 +13,6 @@ import type { CoachWindowController } from './coachWindowController.js';
 import type { CoachState, CoachWindowInfo } from '../../shared/records/coachRecords.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
-export type { CoachState, CoachWindowInfo } from '../../shared/records/coachRecords.js';
-
 /**
  * The coach's requests. Every call is checked first against the pages that
  * may call its channel; with the beta switch off every way to the coach is refused, the

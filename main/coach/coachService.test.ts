@@ -3,10 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { chunked, gatewayDeps, hostTableFor, neverAnswer, sse, startStandIn, type StandIn } from '../languageModels/testing/providerStandIns.js';
 import { streamCoachText } from './coachGatewayStream.js';
 import { COACH_ANSWER_TIMEOUT_MS, CoachService, coachModelChoice } from './coachService.js';
-import type { CoachContext, CoachEvent, CoachModelSelection } from './coachTypes.js';
+import type { CoachContext, CoachModelSelection } from './coachTypes.js';
 import { ManualClock } from './testing/manualClock.js';
 import { ChatRepository } from '../database/chatRepository.js';
 import { useChatLibrary } from '../chat/testing/chatTestContext.js';
+import type { CoachEvent } from '../../shared/records/coachRecords.js';
 
 const PATH = '/v1/messages';
 const library = useChatLibrary();

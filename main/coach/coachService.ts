@@ -5,14 +5,12 @@ import { SINGLE_MODEL_KEYS } from '../settings/settingsMigrations.js';
 import { systemCoachClock, type CoachClock } from './coachClock.js';
 import { COACH_LOCAL_PROMPT_TOKENS, buildCoachPrompt, coachHistory, coachLocalPromptBudget, coachPromptBudget } from './coachPrompt.js';
 import type {
-  CoachAskResult,
-  CoachCreateSessionResult,
-  CoachEvent,
   CoachLocalWindow,
   CoachModelSelection,
   CoachSessionStore,
   CoachSharedDeps,
 } from './coachTypes.js';
+import type { CoachAskResult, CoachCreateSessionResult, CoachEvent } from '../../shared/records/coachRecords.js';
 
 /**
  * Answers the questions asked of the coach during a recording. One answer

@@ -4,8 +4,6 @@ import type { CoachHistoryMessage, CoachTurn, SpeakerNames } from './coachPrompt
 import type { CoachSkill } from './coachSkills.js';
 import type { CoachMessage, CoachSessionRecord } from '../../shared/records/coachRecords.js';
 
-export type { CoachAskResult, CoachCreateSessionResult, CoachEvent, CoachRefusal, CoachSessionRecord } from '../../shared/records/coachRecords.js';
-
 /** The coach's model: a provider of the gateway and a model id that is never blank. */
 export interface CoachModelSelection {
   provider: SummaryProvider;

@@ -8,8 +8,6 @@ import { isExactPageAddress, type TrustedPages } from '../foundation/trustedPage
 import { BOUNDS_SAVE_DELAY_MS, fitSize, placeIn, restoredBounds, type Rect } from '../windows/mainWindowBounds.js';
 import type { CoachEvent, CoachStoredHint, CoachSuggestions } from '../../shared/records/coachRecords.js';
 
-export type { CoachStoredHint, CoachSuggestions } from '../../shared/records/coachRecords.js';
-
 /**
  * The one coach window: a small always-on-top page in which the user asks the
  * coach during a recording, or reads an ended meeting's coach conversations.

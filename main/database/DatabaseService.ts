@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
-import type { ListedTag, Meeting, MeetingSummary, RecordingSegment, Space } from '../../shared/records/libraryRecords.js';
+import type { ListedTag, Meeting, MeetingCreateInput, MeetingSummary, ParticipantInput, RecordingSegment, Space } from '../../shared/records/libraryRecords.js';
 import * as calendar from './calendarLinks.js';
 import type { CalendarLink } from './calendarLinks.js';
 import { seedIfEmpty } from './demoSeed.js';
@@ -15,10 +15,10 @@ import type { Db, LibraryContext } from './libraryContext.js';
 import { getUserVersion, hasAnyUserTables, parseMigrationVersion, runMigrations } from './migrationRunner.js';
 import { registerLibraryFunctions } from './libraryFunctions.js';
 import * as participants from './participants.js';
-import type { ParticipantInput, ParticipantProfile } from './participants.js';
+import type { ParticipantProfile } from './participants.js';
 import { applyRecordingCut, type RecordingCutSummaries, type RecordingCutUpdate } from './recordingCutStore.js';
 import * as recordings from './recordings.js';
-import type { CreateRecordingInput, ImportRecordingInput, UpdateRecordingInput } from './recordings.js';
+import type { ImportRecordingInput, UpdateRecordingInput } from './recordings.js';
 import * as segments from './recordingSegments.js';
 import * as statusRows from './recordingStatusRows.js';
 import type { CompleteSegmentInput, CreateSegmentInput } from './recordingSegments.js';
@@ -194,7 +194,7 @@ export class DatabaseService {
     return recordings.getRecordingAudioFile(this.ctx(), id);
   }
 
-  createRecording(input: CreateRecordingInput): Meeting {
+  createRecording(input: MeetingCreateInput): Meeting {
     return recordings.createRecording(this.recordingDeps(), input);
   }
 

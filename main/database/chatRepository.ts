@@ -9,7 +9,8 @@ import type {
   ChatSessionRecord,
   CoachSessionRecord,
 } from '../../shared/records/chatRecords.js';
-import { CHAT_SCOPE_TYPES, freshScopeLabel, type ChatScope, type ChatScopeType } from './chatScopes.js';
+import { freshScopeLabel } from './chatScopes.js';
+import { CHAT_SCOPE_TYPES, type ChatScope, type ChatScopeType } from '../../shared/records/chatRecords.js';
 
 /**
  * The conversations of the chat and the live coach in `chat_sessions`, `chat_messages`

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { freshScopeLabel, listScopeCandidates, resolveScope, withStoredPrefix, type ChatScope } from './chatScopes.js';
+import { freshScopeLabel, listScopeCandidates, resolveScope, withStoredPrefix } from './chatScopes.js';
 import { useChatLibrary } from '../chat/testing/chatTestContext.js';
+import type { ChatScope } from '../../shared/records/chatRecords.js';
 
 const lib = useChatLibrary();
 

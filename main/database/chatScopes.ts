@@ -9,8 +9,6 @@ import type { Db } from './libraryContext.js';
  * on the one connection; keeps no state.
  */
 
-export { CHAT_SCOPE_TYPES, type ChatScope, type ChatScopeType, type ScopeCandidate } from '../../shared/records/chatRecords.js';
-
 export interface ScopeResolution {
   scope: ChatScope;
   /** Most recently changed first, each once. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createClientStore, hashToken, type ClientStore, type McpAccessRecord } from './mcpClients.js';
+import { createClientStore, hashToken, type ClientStore } from './mcpClients.js';
+import type { McpAccessRecord } from '../../shared/records/externalAccessRecords.js';
 import { openTestLibrary, type TestLibrary } from '../externalAccess/testing/externalAccessTestKit.js';
 
 let lib: TestLibrary;

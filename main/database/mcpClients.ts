@@ -12,7 +12,6 @@ export type { McpClient, McpClientPrivacy };
 import type { Db } from '../database/libraryContext.js';
 
 import type { McpAccessOutcome, McpAccessRecord } from '../../shared/records/externalAccessRecords.js';
-export type { McpAccessOutcome, McpAccessRecord };
 
 export interface ClientStore {
   create(name: string, key: string, createdAt: number, expiresAt: number | null): McpClient;

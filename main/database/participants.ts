@@ -8,7 +8,6 @@ import type { Db, LibraryContext } from './libraryContext.js';
 
 export const MAX_RECORDING_PARTICIPANTS = 100;
 
-export type { ParticipantInput } from '../../shared/records/libraryRecords.js';
 import type { ParticipantInput } from '../../shared/records/libraryRecords.js';
 
 export interface ParticipantProfile {

@@ -5,11 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import { isProcessingErrorCode } from '../../shared/codes.js';
 import { isAppLanguage } from '../../shared/languages.js';
-import type { Meeting, MeetingSummary, Space } from '../../shared/records/libraryRecords.js';
+import type { Meeting, MeetingSummary, ParticipantInput, Space } from '../../shared/records/libraryRecords.js';
 import { parseLiveOrigins } from '../../shared/liveOrigins.js';
 import { normalizeCalendarJoinUrl } from './calendarJoinUrl.js';
 import { codedError, nowIso, roundHalfUp, storedDurationMs, type Db, type LibraryContext } from './libraryContext.js';
-import { insertParticipants, meetingParticipantsForCreate, type ParticipantInput } from './participants.js';
+import { insertParticipants, meetingParticipantsForCreate } from './participants.js';
 import { SUMMARY_COLUMNS, toMeetingSummary, type SummaryRow } from './summaries.js';
 import { cachedStatement } from './statementCache.js';
 import { setRecordingTags } from './tags.js';
@@ -42,7 +42,6 @@ export interface RecordingRow {
   tag_names: string | null;
 }
 
-export type { MeetingCreateInput as CreateRecordingInput } from '../../shared/records/libraryRecords.js';
 import type { MeetingCreateInput as CreateRecordingInput } from '../../shared/records/libraryRecords.js';
 
 export interface ImportRecordingInput {

@@ -2,7 +2,8 @@ import { deriveNameFromEmail, normalizeEmail } from '../../shared/participantRul
 import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
 import type { Db } from './libraryContext.js';
 import { isStrictEmailLabel } from './speakerProfileFields.js';
-import type { SpeakerProfile, SpeakerProfileStore } from './speakerProfileStore.js';
+import type { SpeakerProfileStore } from './speakerProfileStore.js';
+import type { SpeakerProfile } from '../../shared/records/speakerRecords.js';
 
 /**
  * Profiles for people whose names were really assigned to speakers: a participant row

@@ -72,8 +72,6 @@ export function normalizeIsUser(value: unknown): boolean | undefined {
 
 import type { SpeakerProfileCreateInput } from '../../shared/records/speakerRecords.js';
 
-export type { SpeakerProfileCreateInput };
-
 export type SpeakerProfilePatch = Partial<Record<keyof SpeakerProfileCreateInput, unknown>>;
 
 /** Column values of a new profile; absent optional fields are NULL. */

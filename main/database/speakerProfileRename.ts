@@ -4,8 +4,6 @@ import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles, NOT_DETACHED, recordingsCarrying } from './speakerProfileLinks.js';
 import { MERGE_AMBIGUOUS_NAME_ERROR, normalizeSpeakerProfileName, type SpeakerProfileStore } from './speakerProfileStore.js';
 
-export type { MergeResult, ProfileRenameResult, RenameResult };
-
 /**
  * The three writes that change the name a person carries everywhere: a label across all
  * recordings, one profile with its linked rows, and the merge of profiles into one. Each

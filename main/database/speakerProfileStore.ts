@@ -3,13 +3,12 @@ import type { Logger } from 'pino';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles, recordingsCarrying } from './speakerProfileLinks.js';
 import type { VoiceSuggestion } from '../../shared/voiceSuggestion.js';
-import type { SpeakerProfile } from '../../shared/records/speakerRecords.js';
+import type { SpeakerProfile, SpeakerProfileCreateInput } from '../../shared/records/speakerRecords.js';
 import { suggestSpeakersByVoice } from './voiceRegister.js';
 import {
   normalizeCreateInput,
   normalizePatch,
   normalizeSpeakerProfileName,
-  type SpeakerProfileCreateInput,
   type ProfileColumns,
   type SpeakerProfilePatch,
 } from './speakerProfileFields.js';
@@ -24,8 +23,6 @@ export * from './speakerProfileFields.js';
 
 /** The code that begins the message of a refused rename or merge. */
 export const MERGE_AMBIGUOUS_NAME_ERROR = 'SPEAKER_MERGE_AMBIGUOUS_NAME';
-
-export type { SpeakerProfile } from '../../shared/records/speakerRecords.js';
 
 export interface SpeakerProfileIdentity {
   id: string;

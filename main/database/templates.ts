@@ -7,10 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { Db } from './libraryContext.js';
-import { migrateRecipesToEnglish, recipeSeedState, SEED_TEMPLATES, seedPrompt, shippedRecipeById, type RecipeSeedState } from './seeds/index.js';
-
-export type { Template, TemplateCreateInput, TemplatePatch } from '../../shared/records/templateRecords.js';
-import type { Template, TemplateCreateInput, TemplatePatch } from '../../shared/records/templateRecords.js';
+import { migrateRecipesToEnglish, recipeSeedState, SEED_TEMPLATES, seedPrompt, shippedRecipeById } from './seeds/index.js';
+import type { RecipeSeedState, Template, TemplateCreateInput, TemplatePatch } from '../../shared/records/templateRecords.js';
 
 /** The five columns an update may write, in this order; nothing else is ever named in one. */
 const EDITABLE_COLUMNS = ['name', 'description', 'prompt', 'scope', 'category'] as const;

@@ -1,6 +1,5 @@
 import type { SpeakerMapping, UpdateSpeakersResult, SpeakerRangeInput, ReplaceTarget } from '../../shared/records/transcriptionRecords.js';
 
-export type { SpeakerMapping, UpdateSpeakersResult, SpeakerRangeInput, ReplaceTarget };
 /**
  * Edits of a stored transcript: renaming speaker labels in two stages,
  * giving a text range to a speaker across segment boundaries, and find and

@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles as defaultLinkSpeakerProfiles } from './speakerProfileLinks.js';
 import * as edits from './transcriptEdits.js';
-import type { ReplaceTarget, SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from './transcriptEdits.js';
+import type { ReplaceTarget, SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
 import { buildTranscriptSegments, type TranscriptWord } from './transcriptSegmentBuilder.js';
 import { replaceVoiceEmbeddings, rewriteSegments, type VoiceEmbeddingSet } from './transcriptWrites.js';
 import { bufferToVector } from './vectorBlob.js';
@@ -19,7 +19,6 @@ import { bufferToVector } from './vectorBlob.js';
 /** A job still queued or running at the start was ended by the process before, not by its own failure. */
 const INTERRUPTED_CODE: ProcessingErrorCode = 'INTERRUPTED';
 
-export type { ReplaceTarget, SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from './transcriptEdits.js';
 export type { VoiceEmbeddingSet } from './transcriptWrites.js';
 
 export interface TranscriptInput {

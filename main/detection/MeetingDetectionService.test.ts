@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { MeetingDetectionService, type DetectionRecordingStatus, type MeetingDetectionDeps } from './MeetingDetectionService.js';
 
 /** The detector as the service sees it: records its commands, emits what the test tells it to. */

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { DetectedMeeting, DetectionState } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting, DetectionCalendar, DetectionState, DetectionStatus } from '../../shared/records/detectionRecords.js';
 import { CallEndPrompt } from './callEndPrompt.js';
 import {
   ADOPTION_MAX_ELAPSED_MS,
@@ -8,8 +8,6 @@ import {
   NOT_AUTHORIZED_MESSAGE,
   STOP_AT_END_WINDOW_MS,
   errText,
-  type DetectionCalendar,
-  type DetectionStatus,
   type DetectionStopReason,
   type MeetingDetectionDeps,
   type MeetingDetectionOptions,
@@ -33,8 +31,6 @@ import { RecordingEndTimers } from './recordingEndTimers.js';
  * below keep interleaved events and answers apart.
  */
 
-export type { DetectedMeeting, DetectionState } from '../../shared/records/detectionTypes.js';
-
 export {
   ADOPTION_MAX_ELAPSED_MS,
   CALL_END_PROMPT_DELAY_MS,
@@ -44,9 +40,7 @@ export {
   STOP_AT_END_WINDOW_MS,
 } from './meetingDetectionDeps.js';
 export type {
-  DetectionCalendar,
   DetectionRecordingStatus,
-  DetectionStatus,
   DetectionStopReason,
   DetectorCalendar,
   MeetingDetectionDeps,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CalendarEvent, CalendarOverview } from '../../shared/records/calendarTypes.js';
+import type { CalendarEvent, CalendarOverview } from '../../shared/records/calendarRecords.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { startGlueKit, type GlueKit } from '../testing/overlayGlueKit.js';
 

@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
 import { calendarEventOccurrenceKey, calendarParticipantDetails } from '../../shared/calendarEventUtils.js';
-import type { CalendarEvent, CalendarOverview } from '../../shared/records/calendarTypes.js';
+import type { CalendarEvent, CalendarOverview } from '../../shared/records/calendarRecords.js';
 import { displayMeetingTitle } from '../../shared/conferenceLinks.js';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { overlaySourceOf, type OverlayPayload, type OverlayRecordingStatus } from '../../shared/overlayPayload.js';
 import {
   CALENDAR_OVERLAY_CHECK_MS,

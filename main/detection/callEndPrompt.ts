@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { CALL_END_PROMPT_DELAY_MS, errText, type DetectionStopReason } from './meetingDetectionDeps.js';
 import { callEndKey } from './meetingKeys.js';
 

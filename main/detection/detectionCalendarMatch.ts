@@ -1,7 +1,7 @@
 import { calendarEventOccurrenceKey, calendarParticipantDetails } from '../../shared/calendarEventUtils.js';
-import type { CalendarEvent, ParticipantDetail } from '../../shared/records/calendarTypes.js';
+import type { CalendarEvent, ParticipantDetail } from '../../shared/records/calendarRecords.js';
 import { conferenceUrlMatchesApp } from '../../shared/conferenceLinks.js';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 
 /**
  * The calendar event a detected call belongs to, so a recording started

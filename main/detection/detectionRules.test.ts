@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CalendarEvent } from '../../shared/records/calendarTypes.js';
+import type { CalendarEvent } from '../../shared/records/calendarRecords.js';
 import type { OverlayPayload } from '../../shared/overlayPayload.js';
 import {
   isCalendarEventInOverlayWindow,

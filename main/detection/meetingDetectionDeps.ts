@@ -1,13 +1,11 @@
 import type { Logger } from 'pino';
-import type { DetectedMeeting, DetectedMeetingPayload, DetectionCalendar, DetectionState, DetectionStatus } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting, DetectedMeetingPayload, DetectionCalendar, DetectionState, DetectionStatus } from '../../shared/records/detectionRecords.js';
 
 /** What meeting detection is given (the detector, the composition root's callbacks) and the limits it keeps. */
 
 export type DetectionRecordingStatus = 'idle' | 'recording' | 'paused';
 export type DetectionStopReason = 'meeting-ended' | 'user';
 export type RecordingConflictResolution = 'continue' | 'ignore' | 'replace';
-
-export type { DetectionCalendar, DetectionStatus } from '../../shared/records/detectionTypes.js';
 
 /** A calendar as a platform detector lists it. */
 export interface DetectorCalendar {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { callEndKey, isSameActiveMeeting, isSameMeeting, meetingSuppressionKey } from './meetingKeys.js';
 
 const call = (fields: Partial<DetectedMeeting>): DetectedMeeting => ({ appId: 'zoom', appName: 'Zoom', title: null, instanceId: null, ...fields });

@@ -1,4 +1,4 @@
-import type { DetectedMeeting, DetectedMeetingPayload } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting, DetectedMeetingPayload } from '../../shared/records/detectionRecords.js';
 
 /**
  * The identities of a detected call: the suppression key under which a

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { meetingSuppressionKey } from './meetingKeys.js';
 
 type Timer = ReturnType<typeof setTimeout>;

@@ -10,9 +10,9 @@ import {
   loadExportBundle,
   toMarkdown,
   toPlainText,
-  type ExportTab,
 } from './recordingExport.js';
 import { openExportTestLibrary, type ExportTestLibrary } from './testing/exportTestLibrary.js';
+import type { ExportTab } from '../../shared/records/exportRecords.js';
 
 // Dates are read in local time: the tests pin the zone and the locale.
 process.env.TZ = 'UTC';

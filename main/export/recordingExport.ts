@@ -18,8 +18,7 @@ export function isExportFormat(value: unknown): value is ExportFormat {
   return typeof value === 'string' && (EXPORT_FORMATS as readonly string[]).includes(value);
 }
 
-import type { ExportTab } from '../../shared/contracts/export.js';
-export type { ExportTab };
+import type { ExportTab } from '../../shared/records/exportRecords.js';
 
 export const DEFAULT_TAB: ExportTab = { kind: 'transcript', label: 'Transkript' };
 

@@ -10,8 +10,9 @@ import type { Logger } from 'pino';
 import { coreText } from '../foundation/interfaceCatalogs.js';
 import { shownSpeakerName } from '../../shared/speakerPlaceholder.js';
 import { writeFileAtomic, writeFileAtomicNoReplace } from '../fs/atomicWrite.js';
-import { DEFAULT_TAB, loadExportBundle, toMarkdown, toPlainText, type ExportLibrary, type ExportTab } from './recordingExport.js';
+import { DEFAULT_TAB, loadExportBundle, toMarkdown, toPlainText, type ExportLibrary } from './recordingExport.js';
 import { htmlToPdf, toPdfHtml, type PdfPrinter } from './recordingPdfExport.js';
+import type { ExportTab } from '../../shared/records/exportRecords.js';
 
 export interface RecordingExporterDeps {
   library: ExportLibrary;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Meeting } from '../../shared/records/libraryRecords.js';
-import type { ExportBundle, ExportTab } from './recordingExport.js';
+import type { ExportBundle } from './recordingExport.js';
 import { htmlToPdf, notesToHtml, summaryContentToHtml, toPdfHtml, type PdfPrinter } from './recordingPdfExport.js';
+import type { ExportTab } from '../../shared/records/exportRecords.js';
 
 process.env.TZ = 'UTC';
 

@@ -69,8 +69,6 @@ const MAX_CONNECTIONS = 64;
 const MAX_CONNECTIONS_PER_ADDRESS = 8;
 const REQUEST_TIMEOUT_MS = 60_000;
 
-export type { BridgeDescription, ExternalAccessState } from '../../shared/records/externalAccessRecords.js';
-
 export interface ExternalAccessDeps {
   logger: Logger;
   readModel: Pick<ReadModel, 'listSpaces' | 'listSpaceTree' | 'getRecording' | 'listRecordings' | 'listTags' | 'listRecipes' | 'getTranscript' | 'getSummaries' | 'getNotes' | 'search'>;

@@ -3,7 +3,7 @@
  * would read as a formula gets an apostrophe first: client names and tool
  * names come from outside programs.
  */
-import type { McpAccessRecord } from '../database/mcpClients.js';
+import type { McpAccessRecord } from '../../shared/records/externalAccessRecords.js';
 
 export const ACCESS_LOG_CSV_HEADER = 'time,client,tool,recording_ids,bytes,outcome';
 

@@ -11,7 +11,8 @@ import { McpError, type CallToolResult } from '@modelcontextprotocol/sdk/types.j
 import { MCP_READ_SCOPES } from '../../shared/externalAccessScopes.js';
 import type { AppLanguage } from '../../shared/languages.js';
 import { createProtection, looksRedacted, redactContacts } from './answerProtection.js';
-import type { McpAccessOutcome, McpClientPrivacy } from '../database/mcpClients.js';
+import type { McpClientPrivacy } from '../database/mcpClients.js';
+import type { McpAccessOutcome } from '../../shared/records/externalAccessRecords.js';
 import {
   INSTRUCTIONS,
   listJson,

@@ -185,7 +185,6 @@ export interface DeleteRecordingFilesServices {
   logger: Logger;
 }
 
-export type { DeleteRecordingFilesResult } from '../../shared/records/libraryRecords.js';
 import type { DeleteRecordingFilesResult } from '../../shared/records/libraryRecords.js';
 
 export async function deleteRecordingFiles(

@@ -39,8 +39,6 @@ export interface SelfSpeakerInput {
   userName: string;
 }
 
-export type { SelfSpeakerReason };
-
 export interface SelfSpeakerDecision {
   speakerId?: string;
   reason: SelfSpeakerReason;

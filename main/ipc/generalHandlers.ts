@@ -13,9 +13,9 @@ import { fits, nonEmptyText, handleChecked, checkedInBody, checkedInBodyOptional
 
 /**
  * The core's general request handlers: well-known paths, settings through the
- * read list and the write gate, the refused generic database channels, pause
- * and resume of the running recording, and the dialogs. Every handler sits
- * behind the sender guard; the dialogs belong to the window with the focus.
+ * read list and the write gate, the refused generic database channels, and
+ * the dialogs. Every handler sits behind the sender guard; the dialogs belong
+ * to the window with the focus.
  */
 
 export interface SettingWriteGate {
@@ -31,8 +31,6 @@ export interface DialogHost<W> {
 
 export interface GeneralHandlerCallbacks {
   onSettingsChanged?(key: string, value: unknown): void;
-  onPauseRecording?(): Promise<void> | void;
-  onResumeRecording?(): Promise<void> | void;
 }
 
 export interface GeneralHandlerDeps<W> {
@@ -188,13 +186,6 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
       throw new Error(`${channel} ist nicht erlaubt. Nutze stattdessen ${replacement}.`);
     });
   }
-
-  ipc.handle(IPC.RECORDING.PAUSE, async () => {
-    await callbacks.onPauseRecording?.();
-  });
-  ipc.handle(IPC.RECORDING.RESUME, async () => {
-    await callbacks.onResumeRecording?.();
-  });
 
   handleChecked(ipc, IPC.DIALOG.OPEN_FILE, z.tuple([checkedInBodyOptional]).rest(checkedInBody), 'dialog:open-file erwartet (opts)', async (_event, opts: unknown) => {
     const win = deps.getFocusedWindow();

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { TemplateCreateInput, TemplatePatch, TemplateStore } from '../database/templates.js';
+import type { TemplateStore } from '../database/templates.js';
+import type { TemplateCreateInput, TemplatePatch } from '../../shared/records/templateRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { checkedByReceiver, checkedInBody, handleChecked, z } from '../foundation/checkedArgs.js';
 

@@ -8,7 +8,7 @@ let sharedLogger: Logger | undefined;
 
 export function loggerOf(deps: Pick<GatewayDeps, 'logger'>): Logger {
   if (deps.logger) return deps.logger;
-  sharedLogger ??= createMainLogger().child({ src: 'summarization/generator' });
+  sharedLogger ??= createMainLogger().child({ src: 'languageModels/gateway' });
   return sharedLogger;
 }
 

@@ -2,7 +2,6 @@
 import type { OpenrouterModel } from '../../shared/aiProviders.js';
 import type { CloudRegion } from '../../shared/cloudRegions.js';
 
-export type { ProviderModel } from '../../shared/records/summaryRecords.js';
 import type { ProviderModel } from '../../shared/records/summaryRecords.js';
 
 export interface ProviderModelLists {

@@ -9,9 +9,10 @@ import { NO_REDIRECT, isObject } from './common.js';
 import { OLLAMA_TAGS_TIMEOUT_MS, resolveOllamaBaseUrl, toOllamaModelCandidate } from './ollamaModels.js';
 import type { EndpointConnection, NameResolver } from '../network/endpointLookup.js';
 import { requestJson } from './transport.js';
-import type { ProviderModel, ProviderModelLists } from './modelListTypes.js';
+import type { ProviderModelLists } from './modelListTypes.js';
+import type { ProviderModel } from '../../shared/records/summaryRecords.js';
 
-export type { ProviderModel, ProviderModelLists };
+export type { ProviderModelLists };
 
 /**
  * The live model lists the pickers offer. Keys stay in the core; a cache slot holds

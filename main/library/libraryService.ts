@@ -5,9 +5,9 @@ import {
   deleteRecordingFiles,
   getOwnedRecordingSidecarPaths,
   getRecordingAudioFilePaths,
-  type DeleteRecordingFilesResult,
 } from '../foundation/recordingFiles.js';
 import { partitionStorageFiles } from '../security/storagePathGuard.js';
+import type { DeleteRecordingFilesResult } from '../../shared/records/libraryRecords.js';
 
 /**
  * The library's writes: recordings, tags and spaces. Each change is stored

@@ -1,4 +1,4 @@
-import type { LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import type { LiveLog, LivePcmListener, LivePcmReceiver } from './livePcmReceiver.js';
 
 interface SourceTotals {

@@ -21,7 +21,7 @@ import {
   setLiveModelsDirSource,
 } from './liveAvailability.js';
 import { registerLiveAvailabilityHandlers } from './liveAvailabilityHandlers.js';
-import type { ApiKeyValidationResult } from '../processing/apiKeyValidation.js';
+import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords.js';
 import { catalogText } from '../../shared/i18nCatalogs.js';
 import { shippedCatalogs } from '../foundation/interfaceCatalogs.js';
 import { hostTableFor } from '../languageModels/testing/providerStandIns.js';

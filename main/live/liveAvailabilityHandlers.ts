@@ -1,11 +1,12 @@
 import { resolveCloudRegion, type CloudRegion } from '../../shared/cloudRegions.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { LiveRoute, LiveTranscriptionAvailability } from '../../shared/liveRoutes.js';
-import { validateStoredCloudLiveKey, type ApiKeyValidationResult, type CloudLiveKeyCheckOptions } from '../processing/apiKeyValidation.js';
+import { validateStoredCloudLiveKey, type CloudLiveKeyCheckOptions } from '../processing/apiKeyValidation.js';
 import { fits, handleChecked, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import type { KeyCheckOutcome } from './cloudLiveKeyCheck.js';
 import { MAX_RECORDING_ID_LENGTH, dropCloudLiveChoice, liveTranscriptionAvailability, type SettingsAccess, type SettingsPage } from './liveAvailability.js';
+import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords.js';
 
 export interface LiveAvailabilityHandlerDeps {
   readCloudKey(): string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LivePcmItem } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem } from '../../shared/records/livePcmRecords.js';
 import { LiveClockAlign } from './liveClockAlign.js';
 
 const block = (startFrame: number, frames: number, level: number): LivePcmItem => ({

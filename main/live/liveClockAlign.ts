@@ -1,4 +1,4 @@
-import { LIVE_PCM_MAX_BLOCK_MS, blockFramesFor, type LivePcmItem, type LivePcmSamplesItem } from '../../shared/records/livePcmTypes.js';
+import { LIVE_PCM_MAX_BLOCK_MS, blockFramesFor, type LivePcmItem, type LivePcmSamplesItem } from '../../shared/records/livePcmRecords.js';
 
 /**
  * Holds one page source on the recording's wall clock. A tap counts the

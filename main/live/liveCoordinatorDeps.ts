@@ -1,6 +1,6 @@
 import type { LiveBackend, LiveBackendContext, LiveRouteKind } from '../../shared/liveVocabulary.js';
 import type { LiveOrigin } from '../../shared/liveOrigins.js';
-import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import type { LiveSinkTarget } from './guardedSink.js';
 import type { LiveLog } from './livePcmReceiver.js';
 import type { LiveTranscriptReducer } from './liveTranscriptReducer.js';

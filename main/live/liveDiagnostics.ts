@@ -2,7 +2,7 @@ import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { LiveSpeakerSpan, LiveWord } from '../../shared/liveVocabulary.js';
-import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { SystemAudioLiveStream, type SystemAudioChunk } from './systemAudioLiveStream.js';
 
 /**

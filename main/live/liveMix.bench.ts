@@ -4,7 +4,7 @@
  * with the same filter table in the same run (target: at most 1.5×). Prints
  * audio hours per CPU second and the heap along the way, which stays flat.
  */
-import type { LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { CloudLivePacketQueue } from './cloudLivePackets.js';
 import type { LiveMixEvent } from './liveMixer.js';
 import { MixedLiveBackend, type LiveRecognizerStream } from './mixedLiveBackend.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LivePcmItem } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem } from '../../shared/records/livePcmRecords.js';
 import { LiveMixLatency, parseExtraLag, summarize } from './liveMixLatency.js';
 
 const pcm = (startFrame: number, frames = 800, sampleRate = 16_000): LivePcmItem => ({

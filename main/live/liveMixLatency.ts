@@ -5,7 +5,7 @@
  * Numbers only, gathered into one record per window. A pause stops the sample
  * clocks, not the wall clock, so the anchors start anew after every resume.
  */
-import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmRecords.js';
 
 export const LIVE_MIX_LATENCY_INTERVAL_MS = 5_000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { LiveMixer, toPcmF32le, toPcmS16le, type LiveMixEvent } from './liveMixer.js';
 
 const block = (source: LivePcmSource, sampleIndex: number, n: number, value = 0.5, sampleRate = 16_000) => ({

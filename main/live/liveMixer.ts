@@ -6,7 +6,7 @@
  * to the frontier when it comes. The gains are those of the final two-track mix,
  * summed without limiter, so the live mix sounds like the finished recording.
  */
-import type { LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { MIX_VOLUME_MIC, MIX_VOLUME_SYS } from '../audio/audioConverter.js';
 import { SELF_FRAMES_PER_SECOND } from '../foundation/selfSpeakerRule.js';
 import { LIVE_SAMPLE_RATE, StreamingResampler, assertSampleRate } from './streamingResampler.js';

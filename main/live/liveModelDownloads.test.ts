@@ -11,11 +11,11 @@ import {
   LiveModelDownloader,
   liveModelArtifactInstalled,
   liveModelInstaller,
-  type LiveModelDownloadProgress,
 } from './liveModelDownloads.js';
 import { registerLiveModelDownloadHandlers } from './liveModelDownloadHandlers.js';
 import { readLiveModelPins, type LiveModelPin } from './liveModelPins.js';
 import { handlerRegistry, mainEvent, overlayEvent, recordingLog } from './testing/liveTestKit.js';
+import type { LiveModelDownloadProgress } from '../../shared/records/liveRecords.js';
 
 const pin = (id: string, bytes: number): LiveModelPin => ({ id, fileName: `live-${id}.zip`, sha256: 'b'.repeat(64), bytes });
 

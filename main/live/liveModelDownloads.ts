@@ -12,7 +12,6 @@ export const PROGRESS_INTERVAL_MS = 250;
 export const LIVE_MODEL_DOWNLOAD_TIMEOUT_MS = 2 * 60 * 60 * 1000;
 
 import type { LiveModelDownloadAnswer, LiveModelDownloadProgress } from '../../shared/records/liveRecords.js';
-export type { LiveModelDownloadAnswer, LiveModelDownloadProgress };
 
 /** The support-archive installer the live archives go through (`SupportModels` of the running core). */
 export type SupportArchiveInstaller = Pick<SupportModels, 'ensureZipSupportModelDownloaded'>;

@@ -1,4 +1,4 @@
-import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { MIN_RESTART_GAP_MS } from '../recording/trackRestarts.js';
 import { LiveClockAlign } from './liveClockAlign.js';
 import type { LiveCoordinatorClock } from './liveCoordinatorDeps.js';

@@ -1,5 +1,5 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import { LIVE_PCM_NO_GRAPH_REASONS, type LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import { LIVE_PCM_NO_GRAPH_REASONS, type LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { fits, handleChecked, quoted, z } from '../foundation/checkedArgs.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 import { CountingSink } from './countingSink.js';

@@ -6,7 +6,7 @@ import { startTestHost } from '../../host/testing/testHost.js';
 import { MessageChannelMain } from '../../host/messagePorts.js';
 import { TestPage } from '../../host/testing/pageClient.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { LivePcmItem } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem } from '../../shared/records/livePcmRecords.js';
 import { createOpenLivePcmPort } from './livePcmPort.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import { registerLivePcmSessionHandler } from './livePcmHandlers.js';

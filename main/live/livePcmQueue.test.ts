@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LivePcmQueue } from './livePcmQueue.js';
-import type { LivePcmItem } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem } from '../../shared/records/livePcmRecords.js';
 
 const RATE = 48_000;
 

@@ -4,7 +4,7 @@ import {
   type LivePcmBlock,
   type LivePcmGapItem,
   type LivePcmItem,
-} from '../../shared/records/livePcmTypes.js';
+} from '../../shared/records/livePcmRecords.js';
 
 /**
  * The bounded first-in-first-out queue of one live source. It never waits:

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { CountingSink } from './countingSink.js';
 import { registerLivePcmNoGraphHandler, registerLivePcmSessionHandler } from './livePcmHandlers.js';

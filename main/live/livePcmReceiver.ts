@@ -12,7 +12,7 @@ import {
   type LivePcmItem,
   type LivePcmPortInfo,
   type LivePcmSource,
-} from '../../shared/records/livePcmTypes.js';
+} from '../../shared/records/livePcmRecords.js';
 import { LivePcmQueue } from './livePcmQueue.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { LiveBackend, LiveRouteKind } from '../../shared/liveVocabulary.js';
-import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import type { GuardedSink } from './guardedSink.js';
 import type { LiveClockAlign } from './liveClockAlign.js';
 import type { LiveTimerHandle, SegmentEndEvent } from './liveCoordinatorDeps.js';

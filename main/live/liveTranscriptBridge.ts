@@ -37,7 +37,6 @@ export interface LiveTranscriptBridgeDeps {
 }
 
 import type { LiveTranscriptPartial } from '../../shared/records/liveRecords.js';
-export type { LiveTranscriptPartial };
 
 export type SpeakerNamesSource = (meetingId: string) => Record<string, string>;
 

@@ -2,7 +2,8 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { fits, handleChecked, nonEmptyText, text, z } from '../foundation/checkedArgs.js';
 import type { IpcSenderContext, IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { LiveTranscriptBridge } from './liveTranscriptBridge.js';
-import { sendLivePreview, type LivePreviewAnswer, type LivePreviewSource, type StoredPreviewIo } from './storedLivePreview.js';
+import { sendLivePreview, type LivePreviewSource, type StoredPreviewIo } from './storedLivePreview.js';
+import type { LivePreviewAnswer } from '../../shared/records/liveRecords.js';
 
 export interface LivePreviewHandlerSource extends StoredPreviewIo {
   source: LivePreviewSource;

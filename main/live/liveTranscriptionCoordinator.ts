@@ -1,5 +1,5 @@
 import type { LiveBackend, LiveRouteKind, LiveTurn } from '../../shared/liveVocabulary.js';
-import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { decideSelfSpeaker, type SelfSpeakerSegment } from '../foundation/selfSpeakerRule.js';
 import { GuardedSink, type LiveSinkOutput } from './guardedSink.js';
 import {

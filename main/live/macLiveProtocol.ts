@@ -6,7 +6,7 @@
  * logged.
  */
 import { LIVE_MAX_SPEAKER_LABEL_LENGTH, isLiveWarningCode, type LiveSpeakerSpan, type LiveWarningCode, type LiveWord } from '../../shared/liveVocabulary.js';
-import type { LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { macLiveModels } from './liveModelFiles.js';
 
 export const MAC_LIVE_PROTOCOL_VERSION = 1;

@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveEvent, LiveSink } from '../../shared/liveVocabulary.js';
-import type { LivePcmItem } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem } from '../../shared/records/livePcmRecords.js';
 import { requiredLiveModelPaths } from './liveModelFiles.js';
 import { recordingLog } from './testing/liveTestKit.js';
 import { MacLocalLiveBackend } from './macLocalLiveBackend.js';

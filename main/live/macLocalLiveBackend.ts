@@ -10,7 +10,7 @@
 import { existsSync } from 'node:fs';
 import { TextDecoder } from 'node:util';
 import type { LiveBackend, LiveBackendContext, LiveBackendStatus, LiveWarningCode } from '../../shared/liveVocabulary.js';
-import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { spawnHelper, type HelperProcess, type SpawnHelper } from '../../host/helperProcess.js';
 import { createMainLogger } from '../logging/logger.js';
 import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';

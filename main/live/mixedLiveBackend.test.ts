@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import type { LiveMixEvent } from './liveMixer.js';
 import { recordingLog } from './testing/liveTestKit.js';

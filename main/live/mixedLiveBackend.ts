@@ -6,7 +6,7 @@
  * the recording's time stamps count from there; the microphone moves.
  */
 import type { LiveBackend, LiveSourceLevels } from '../../shared/liveVocabulary.js';
-import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 import { LiveMixLatency, type LiveExtraLag } from './liveMixLatency.js';
 import { LIVE_MIX_DEFAULT_MAX_LAG_MS, LiveMixer, type LiveMixAudioEvent, type LiveMixEvent } from './liveMixer.js';

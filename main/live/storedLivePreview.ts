@@ -44,7 +44,6 @@ export interface LivePreviewSessionPort {
 }
 
 import type { LivePreviewAnswer } from '../../shared/records/liveRecords.js';
-export type { LivePreviewAnswer };
 
 export type StoredLivePreviewLoad = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'found'; snapshot: LiveTranscriptSnapshot };
 

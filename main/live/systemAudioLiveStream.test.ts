@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LivePcmItem } from '../../shared/records/livePcmTypes.js';
+import type { LivePcmItem } from '../../shared/records/livePcmRecords.js';
 import { SystemAudioLiveStream } from './systemAudioLiveStream.js';
 import { recordingLog } from './testing/liveTestKit.js';
 

@@ -1,4 +1,4 @@
-import { LIVE_PCM_MAX_BLOCK_MS, blockFramesFor, type LivePcmItem } from '../../shared/records/livePcmTypes.js';
+import { LIVE_PCM_MAX_BLOCK_MS, blockFramesFor, type LivePcmItem } from '../../shared/records/livePcmRecords.js';
 import { LivePcmQueue } from './livePcmQueue.js';
 
 /**

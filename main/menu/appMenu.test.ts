@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Menu, type MenuItemModel } from '../../host/menu.js';
 import { createAppMenuController } from './appMenuController.js';
 import { APP_MENU_ITEM } from './appMenuTemplate.js';
-import { registerAudioMenuHandlers } from './audioMenuHandlers.js';
+import { registerAudioHandlers, SilenceDebounce } from '../audio/audioHandlers.js';
 import { createAudioMenuDeviceUpdateScheduler, sanitizeAudioMenuDevices, type MenuDevice, type SchedulerClock } from './audioMenuDevices.js';
 
 function fakeClock() {
@@ -168,12 +168,15 @@ describe('audio:devices-changed', () => {
     const handlers = new Map<string, (...a: unknown[]) => unknown>();
     const pushed: MenuDevice[][] = [];
     const answers: unknown[] = [];
-    registerAudioMenuHandlers(
+    registerAudioHandlers(
       { handle: (c, h) => void handlers.set(c, h) },
       {
         logger: pino({ level: 'silent' }),
+        slots: {},
+        isMainWindowSender: (e) => (e as { main?: boolean }).main === true,
         isMainPageSender: (e) => (e as { main?: boolean }).main === true,
-        scheduler: { push: (d) => pushed.push(d), clear: () => {} },
+        silence: new SilenceDebounce(() => {}),
+        menuDevices: () => ({ push: (d) => pushed.push(d), clear: () => {} }),
         answerDeviceCheck: (id, a) => {
           answers.push([id, a]);
           return true;

@@ -1,5 +1,5 @@
 import { getJoinableUrl } from '../../shared/calendarEventUtils.js';
-import type { CalendarEvent } from '../../shared/records/calendarTypes.js';
+import type { CalendarEvent } from '../../shared/records/calendarRecords.js';
 import { displayMeetingTitle, type MeetingTitleContext } from '../../shared/conferenceLinks.js';
 import { appLanguageFrom, dateLocaleFor } from '../../shared/languages.js';
 import type { MenuStrings } from './nativeTexts.js';

@@ -9,7 +9,7 @@ import pino from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listenHttp } from '../../host/httpListener.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { MobileTransferState } from '../../shared/mobileTransfer.js';
+import type { MobileTransferState } from '../../shared/records/mobileTransferRecords.js';
 import { makeTempDir, tone } from '../audio/testing/audioFixtures.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { MobileTransferTables } from '../database/mobileDevices.js';

@@ -21,7 +21,7 @@ import {
   type MobileTransferCompleted,
   type MobileTransferProgress,
   type MobileTransferState,
-} from '../../shared/mobileTransfer.js';
+} from '../../shared/records/mobileTransferRecords.js';
 import { newMobileDeviceToken } from '../database/mobileDevices.js';
 import { pickLanHost } from './lanHost.js';
 import { MobileImportOnce } from './mobileImportOnce.js';

@@ -2,7 +2,7 @@ import type { PagePush } from '../foundation/pagePush.js';
 import type { Logger } from 'pino';
 import type { HttpListener, HttpListenerOptions } from '../../host/httpListener.js';
 import type { Meeting } from '../../shared/records/libraryRecords.js';
-import type { MobileDevice } from '../../shared/mobileTransfer.js';
+import type { MobileDevice } from '../../shared/records/mobileTransferRecords.js';
 import type { MobileTransferClaim, MobileTransferTables } from '../database/mobileDevices.js';
 import { realFlowTimers, type TimeoutClock } from '../foundation/flowTimers.js';
 import type { NetworkAddress } from './lanHost.js';

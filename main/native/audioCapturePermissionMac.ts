@@ -3,14 +3,12 @@ import type { Logger } from 'pino';
 import { spawnHelper as defaultSpawnHelper, type HelperProcess, type SpawnHelper } from '../../host/helperProcess.js';
 import { LAUNCH_NONCE_ENV, makeLaunchNonce, missingHelperMessage, resolveBinaryPath, type HelperLocation } from './systemAudioBinary.js';
 
-export type { SystemAudioPermission as AudioCapturePermission } from '../../shared/records/permissionRecords.js';
 import type { SystemAudioPermission as AudioCapturePermission } from '../../shared/records/permissionRecords.js';
 
 export const PERMISSION_STATUS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 120_000;
 export const DIAGNOSTIC_SPAWN_TIMEOUT_MS = 15_000;
 
-export type { SystemAudioDiagnosticResult } from '../../shared/records/permissionRecords.js';
 import type { SystemAudioDiagnosticResult } from '../../shared/records/permissionRecords.js';
 
 export interface PermissionProbeDeps {

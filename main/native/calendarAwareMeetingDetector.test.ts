@@ -2,7 +2,7 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import type { CalendarEventQuery, ProviderEvent, ProviderEventsResult } from '../calendar/calendarRecords.js';
 import type { BrowserCall, BrowserCallSource, DetectorCalendarSource } from './calendarAwareMeetingDetector.js';
 import { MeetingDetectorMac, MeetingDetectorWin } from './platformMeetingDetectors.js';

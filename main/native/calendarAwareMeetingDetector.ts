@@ -1,4 +1,4 @@
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { googleMeetRoomCode } from '../../shared/conferenceLinks.js';
 import { isMeetingPlatform, MEETING_PLATFORMS, type MeetingPlatform } from '../../shared/meetingPlatforms.js';
 import type { ProviderCalendar } from '../calendar/calendarRecords.js';

@@ -1,4 +1,4 @@
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import type { MeetingDetector } from '../detection/meetingDetectionDeps.js';
 
 /**

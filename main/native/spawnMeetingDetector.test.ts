@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { MeetingDetectionService } from '../detection/MeetingDetectionService.js';
 import { UnavailableMeetingDetector } from './meetingDetectorBase.js';
 import { createMeetingDetector, MeetingDetectorMac, MeetingDetectorWin, resolveWinMeetingDetectorBinaryPath, type PlatformDetectorOptions } from './platformMeetingDetectors.js';

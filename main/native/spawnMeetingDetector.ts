@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Logger } from 'pino';
 import { spawnHelper, type HelperProcess, type SpawnHelper } from '../../host/helperProcess.js';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { DETECTOR_EXITED_CODE, type MeetingDetector } from '../detection/meetingDetectionDeps.js';
 import { helperEnvironment } from './helperEnvironment.js';
 import { BaseMeetingDetector, type DetectorEvent } from './meetingDetectorBase.js';

@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import { normalizeDisplayLevel, peakFloat32LePcm } from '../audio/displayLevel.js';
 import type { SystemAudioTap } from '../recording/recordingTypes.js';
 import { WavStreamWriter } from '../recording/wavStreamWriter.js';
-import type { AudioCapturePermission } from './audioCapturePermissionMac.js';
+import type { SystemAudioPermission } from '../../shared/records/permissionRecords.js';
 import { UnsupportedPlatformError, type ISystemAudioCapture, type SystemAudioMeta } from './systemAudioCaptureMac.js';
 import type { SystemAudioFrame } from './systemAudioStream.js';
 
@@ -22,7 +22,7 @@ export interface SystemAudioLiveEvent {
 export interface SystemAudioTapDeps {
   logger: Logger;
   /** The permission gate, asked before every start. */
-  preflight(): Promise<AudioCapturePermission>;
+  preflight(): Promise<SystemAudioPermission>;
   /** A new capture for each tap lifetime; throws `UnsupportedPlatformError` off macOS. */
   createCapture(): ISystemAudioCapture;
   /** The running segment's id, or null. */
@@ -312,7 +312,7 @@ export function createServiceSystemAudioTap(deps: {
   logger: Logger;
   platform?: string;
   getService(): TapServiceView | null | undefined;
-  preflight(): Promise<AudioCapturePermission>;
+  preflight(): Promise<SystemAudioPermission>;
   createCapture(): ISystemAudioCapture;
   notifySystemAudioLevel?: SystemAudioTapDeps['notifySystemAudioLevel'];
   notifySystemAudioLost?: SystemAudioTapDeps['notifySystemAudioLost'];

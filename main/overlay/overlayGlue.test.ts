@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CalendarEvent } from '../../shared/records/calendarTypes.js';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { CalendarEvent } from '../../shared/records/calendarRecords.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { startGlueKit, type GlueKit, type GlueKitOptions } from '../testing/overlayGlueKit.js';
 
 let kit: GlueKit | undefined;

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { displayMeetingTitle } from '../../shared/conferenceLinks.js';
-import type { DetectedMeeting } from '../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
 import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
 import { overlayJoinUrl } from '../../shared/overlayJoin.js';
 import { overlaySourceOf, type OverlayMode, type OverlayPayload, type OverlayRecordingStatus, type OverlaySilence } from '../../shared/overlayPayload.js';

@@ -1,7 +1,8 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { audioCapturePreflight } from '../native/audioCapturePermissionMac.js';
-import { PermissionMonitor, type PermissionSnapshot, type SystemAudioPermission } from './permissionMonitor.js';
+import { PermissionMonitor } from './permissionMonitor.js';
+import type { PermissionSnapshot, SystemAudioPermission } from '../../shared/records/permissionRecords.js';
 
 const logger = pino({ level: 'silent' });
 

@@ -2,8 +2,6 @@ import type { Logger } from 'pino';
 
 import type { PermissionSnapshot, SystemAudioPermission } from '../../shared/records/permissionRecords.js';
 
-export type { PermissionSnapshot, SystemAudioPermission };
-
 export interface PermissionMonitorDeps {
   /** Called when the system-audio status changed (the root pushes "permissions:status-changed"). */
   onChange(snapshot: PermissionSnapshot): void;

@@ -28,7 +28,6 @@ export function isApiKeyProvider(value: unknown): value is ApiKeyProvider {
   return typeof value === 'string' && (API_KEY_PROVIDERS as readonly string[]).includes(value);
 }
 
-export type { ApiKeyValidationReason, ApiKeyValidationResult } from '../../shared/records/apiKeyRecords.js';
 import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords.js';
 
 export interface ApiKeyValidationRequest {

@@ -1,6 +1,5 @@
-import type { BackendBadge, ProcessingBackendId, ProcessingBackendInfo, BackendUnavailableReason, ProcessingBackendState } from '../../shared/records/processingRecords.js';
+import type { ProcessingBackendId, ProcessingBackendInfo, ProcessingBackendState } from '../../shared/records/processingRecords.js';
 
-export type { BackendBadge, ProcessingBackendId, ProcessingBackendInfo, BackendUnavailableReason, ProcessingBackendState };
 /**
  * The one table of processing backends and the rule that turns a row into its
  * state on this machine: only the platform and the stored keys count here; the

@@ -1,6 +1,5 @@
 import type { SpeakerNameSuggestion } from '../../shared/records/processingRecords.js';
 
-export type { SpeakerNameSuggestion };
 /**
  * Connects the names a meeting platform shows for the active speaker with the anonymous
  * diarization clusters: snapshots of who is speaking become intervals per name, and

@@ -11,25 +11,22 @@ import type { LiveActivityGate } from '../foundation/liveActivity.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
 import { createMainLogger } from '../logging/logger.js';
 import type { PipelineSummary } from '../speakers/speakerMetricsService.js';
-import { resolveBackends, getBackend, type ProcessingBackendInfo, type ProcessingBackendState } from './backendRegistry.js';
+import { resolveBackends, getBackend } from './backendRegistry.js';
 import type { DiarizationOptions, DiarizationResult, SpeakerEmbeddingSet } from './community1Diarizer.js';
 import { secondsToMs } from './providers/http.js';
 import { anyMended, mendWordTimes, type WordSpan } from './wordTimes.js';
-import { CloudProviderError, type CloudProcessingProvider, type CloudProvider } from './providers/types.js';
+import { CloudProviderError, type CloudProvider } from './providers/types.js';
 import { assignSpeakersWithMerger, normalizeSpeakerOrder } from './speakerAssignment.js';
 import {
   nameSpeakers,
   readHasNamedSpeakers,
   readPreviousSpeakerNames,
   type NamingContext,
-  type NamingOutcome,
   type Schedule,
   type SpeakerNamingDeps,
 } from './speakerNaming.js';
 import { classifyError, ProcessingJobError } from './processingJobErrors.js';
-import type { ProcessingStage, ProgressMode, ProcessingJobInput, ProcessingJobStatus, ProcessingProgress, ProcessingResult, ProcessingError } from '../../shared/records/processingRecords.js';
-
-export type { ProcessingStage, ProgressMode, ProcessingJobInput, ProcessingJobStatus, ProcessingProgress, ProcessingResult, ProcessingError };
+import type { CloudProcessingProvider, NamingOutcome, ProcessingBackendInfo, ProcessingBackendState, ProcessingError, ProcessingJobInput, ProcessingJobStatus, ProcessingProgress, ProcessingResult, ProcessingStage, ProgressMode } from '../../shared/records/processingRecords.js';
 
 /**
  * Turns a finished recording into a stored transcript with speakers, one job at

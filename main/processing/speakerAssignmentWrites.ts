@@ -3,7 +3,7 @@ import type { TranscriptSegment } from '../../shared/records/libraryRecords.js';
 import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
 import { ensureSpeakerProfilesForAssignments, type SelfIdentity } from '../database/speakerProfileEnsure.js';
 import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
-import type { SpeakerMapping, UpdateSpeakersResult } from '../database/transcriptEdits.js';
+import type { SpeakerMapping, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
 import type { SpeakerNameInterval } from './liveSpeakerAttribution.js';
 
 /**

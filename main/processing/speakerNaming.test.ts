@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { silentLogger } from '../database/testing/testDatabase.js';
 import type { PipelineSummary } from '../speakers/speakerMetricsService.js';
-import type { AssignedWord, SpeakerNameInterval, SpeakerNameSuggestion } from './liveSpeakerAttribution.js';
+import type { AssignedWord, SpeakerNameInterval } from './liveSpeakerAttribution.js';
 import { METRICS_WRITE_GRACE_MS, nameSpeakers, type NameMapping, type NamingContext, type SpeakerNamingDeps } from './speakerNaming.js';
 import { manualClock } from './testing/pipelineTestKit.js';
+import type { SpeakerNameSuggestion } from '../../shared/records/processingRecords.js';
 
 /** Ten one-second words per speaker, the speakers one after the other. */
 function words(...speakers: string[]): AssignedWord[] {

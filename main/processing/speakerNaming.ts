@@ -10,11 +10,8 @@ import {
   type AssignedWord,
   type SpeakerClusterSegment,
   type SpeakerNameInterval,
-  type SpeakerNameSuggestion,
 } from './liveSpeakerAttribution.js';
-import type { AutoAppliedSpeakerNames, NamingOutcome } from '../../shared/records/processingRecords.js';
-
-export type { AutoAppliedSpeakerNames, NamingOutcome };
+import type { NamingOutcome, SpeakerNameSuggestion } from '../../shared/records/processingRecords.js';
 
 /**
  * Names for the `speaker-N` labels of a stored transcript, in a fixed order:

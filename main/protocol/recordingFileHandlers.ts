@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { StoragePathResult } from '../security/storagePathGuard.js';
-import type { PeaksAnswer, RecordingFileUrl } from '../../shared/contracts/recordingFile.js';
+import type { PeaksAnswer, RecordingFileUrl } from '../../shared/records/recordingFileRecords.js';
 import { DEFAULT_TARGET_SAMPLES, type WaveformPeaksService } from '../audio/waveformPeaks.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { audioProtocolUrl, resolvePlayableFile, type PlayableFolders } from './audioProtocol.js';
@@ -30,8 +30,6 @@ export interface RecordingFileDeps {
    */
   toPageUrl?: (schemeUrl: string) => string;
 }
-
-export type { PeaksAnswer, RecordingFileUrl } from '../../shared/contracts/recordingFile.js';
 
 export async function resolveRecordingFileUrl(meetingId: unknown, deps: RecordingFileDeps): Promise<RecordingFileUrl> {
   // A page may ask for any id as often as it likes: both lines are counted, one a second each.

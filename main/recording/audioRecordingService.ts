@@ -7,14 +7,8 @@ import type { RecordingAudioTools } from './recordingAudioTools.js';
 import type { RecordingDatabase, RecordingStatus } from './recordingStore.js';
 import type {
   AudioRecordingServiceDeps,
-  FinalizeInput,
-  FinalizeRecordingResult,
   PendingEntry,
-  PendingRecording,
   RecordingLiveListener,
-  RecordingSources,
-  RecordingStartOptions,
-  RecordingStartResult,
   RemovedRange,
   SettingsReader,
   SuspendResult,
@@ -43,6 +37,8 @@ import { pauseSegment, resumeSegment } from './segmentPause.js';
 import { stopSegment, suspendSegment } from './segmentStop.js';
 import { finalizeOpenRecording, finalizeOpenSteps, finalizePendingRecording } from './recordingSaves.js';
 import { cancelPendingRecording, discardOpenRecording } from './discard.js';
+import type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingStartOptions, RecordingStartResult } from '../../shared/records/recordingRecords.js';
+import type { RecordingSources } from '../../shared/records/audioRecords.js';
 
 export {
   AUDIO_EXTENSION,

@@ -10,7 +10,7 @@ import type { RecordingEngineState } from './recordingEngineState.js';
 import { getContinuableAudioPath, concatContinuationOrRepair, stageContinuedTrack } from './continuation.js';
 import type { FinalizeInputs } from './finalizeInputs.js';
 import { lockIndeterminateRecording } from './reconciliation.js';
-import type { AudioFormat, FileReplacement, SignalPeaks, SignalTrack } from './recordingAudioTools.js';
+import type { AudioFormat, FileReplacement } from './recordingAudioTools.js';
 import type { RecordingRecord } from './recordingStore.js';
 import {
   quarantineFiles,
@@ -23,6 +23,7 @@ import {
 } from './replaceJournal.js';
 import { createContinuationTempPath } from './workFolder.js';
 import { isDesktop } from './recordingSource.js';
+import type { SignalPeaks, SignalTrack } from '../../shared/records/audioRecords.js';
 
 export interface MixOutcome {
   peaks: SignalPeaks;

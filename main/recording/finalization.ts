@@ -15,8 +15,6 @@ import {
   MIX_FORMAT,
   SIDECAR_OPUS_BITRATE,
   type AudioFormat,
-  type SignalPeaks,
-  type SignalTrack,
 } from './recordingAudioTools.js';
 import {
   generateFileName,
@@ -26,11 +24,12 @@ import {
   writeMetadataSidecar,
 } from '../foundation/recordingFiles.js';
 import type { RecordingSegment } from '../../shared/records/libraryRecords.js';
-import type { FinalizeInput, FinalizeRecordingResult } from './recordingTypes.js';
+import type { FinalizeInput, FinalizeRecordingResult } from '../../shared/records/recordingRecords.js';
 import { removeWorkFolder } from './workFolder.js';
 import { wavDurationFromBytes } from './wavStreamWriter.js';
 import { continueBase, type MixOutcome } from './continuationCommit.js';
 import { isDesktop } from './recordingSource.js';
+import type { SignalPeaks, SignalTrack } from '../../shared/records/audioRecords.js';
 
 function baseNameOf(mixPath: string): string {
   return path.basename(mixPath).replace(/\.m4a$/i, '');

@@ -4,11 +4,11 @@
  */
 import type { MixInput, TrackPart } from '../audio/audioConverter.js';
 import type { AudioFormat } from '../audio/audioFormat.js';
-import type { SignalPeaks, SignalTrack } from '../audio/audioSignal.js';
+import type { SignalPeaks, SignalTrack } from '../../shared/records/audioRecords.js';
 import type { FileReplacement } from '../audio/audioSignalReport.js';
 
 // The toolkit's own shapes, so the engine's calls stay in step with it.
-export type { AudioFormat, FileReplacement, MixInput, SignalPeaks, SignalTrack, TrackPart };
+export type { AudioFormat, FileReplacement, MixInput, TrackPart };
 
 export interface AudioInfo {
   format?: AudioFormat | null;

@@ -3,11 +3,8 @@ import type { RecordingAudioTools } from './recordingAudioTools.js';
 import type { RecordingDatabase, RecordingStatus } from './recordingStore.js';
 import type {
   AudioRecordingServiceDeps,
-  FinalizeInput,
-  FinalizeRecordingResult,
   PendingEntry,
   RecordingLiveListener,
-  RecordingSources,
   RemovedRange,
   TrackName,
 } from './recordingTypes.js';
@@ -16,6 +13,8 @@ import type { MicDataTimer } from './micDataTimer.js';
 import type { PowerSaveHold } from './powerSaveHold.js';
 import type { SystemAudioCapture, TapStopReport } from './systemAudioCapture.js';
 import type { TrackAppender } from './trackAppender.js';
+import type { FinalizeInput, FinalizeRecordingResult } from '../../shared/records/recordingRecords.js';
+import type { RecordingSources } from '../../shared/records/audioRecords.js';
 
 /** Where a restarted track's new stream begins in its file, and when it arrived. */
 export interface TrackRestart {

@@ -1,8 +1,9 @@
 import { finalizeOpenBuild, finalizePendingSave } from './finalization.js';
 import { settleReplaceJournalBeforeUse } from './reconciliation.js';
 import type { OpenSegmentState } from './recordingEngineState.js';
-import type { FinalizeInput, FinalizeRecordingResult, SuspendResult } from './recordingTypes.js';
+import type { SuspendResult } from './recordingTypes.js';
 import { assertRecordingId } from './workFolder.js';
+import type { FinalizeInput, FinalizeRecordingResult } from '../../shared/records/recordingRecords.js';
 
 export type RecordingSaveState = OpenSegmentState & {
   ownRecovery(meetingId: string): Promise<void> | undefined;

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { isUsableAudioFile } from './audioFileChecks.js';
 import type { OpenSegmentState, RecordingEngineState } from './recordingEngineState.js';
-import type { PendingRecording } from './recordingTypes.js';
+import type { PendingRecording } from '../../shared/records/recordingRecords.js';
 
 export type PendingAtShutdownState = Pick<RecordingEngineState, 'db' | 'logger' | 'pendingRecordings'> & {
   isLockedContinuation(meetingId: string, filePath: string | null | undefined): boolean;

@@ -3,7 +3,7 @@ import { buildGeneratedRecordingTitle } from './generatedRecordingTitle.js';
 import { RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 import type { OpenSegmentState } from './recordingEngineState.js';
 import type { RecordingRecord } from './recordingStore.js';
-import type { RecordingStartOptions, RecordingStartResult } from './recordingTypes.js';
+import type { RecordingStartOptions, RecordingStartResult } from '../../shared/records/recordingRecords.js';
 
 type SegmentStarted = { recordingId: string; meetingId: string; alreadyRunning?: boolean };
 

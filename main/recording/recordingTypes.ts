@@ -5,11 +5,7 @@ import type { RecordingDatabase } from './recordingStore.js';
 
 import type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingStartOptions, RecordingStartResult } from '../../shared/records/recordingRecords.js';
 
-export type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingStartOptions, RecordingStartResult } from '../../shared/records/recordingRecords.js';
-
 export type TrackName = 'mic' | 'system';
-
-export type { RecordingSources } from '../../shared/records/audioRecords.js';
 
 export interface PendingEntry extends PendingRecording {
   tempSystemPath?: string;

@@ -1,6 +1,7 @@
 import type { RecordingAudioTools } from './recordingAudioTools.js';
 import type { RecordingDatabase } from './recordingStore.js';
-import type { RecordingSources, SettingsReader } from './recordingTypes.js';
+import type { SettingsReader } from './recordingTypes.js';
+import type { RecordingSources } from '../../shared/records/audioRecords.js';
 
 export interface RequestedSourcesInput {
   db: RecordingDatabase;

@@ -1,6 +1,7 @@
 import { RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 import type { OpenSegmentState } from './recordingEngineState.js';
-import type { PendingEntry, PendingRecording, SuspendResult } from './recordingTypes.js';
+import type { PendingEntry, SuspendResult } from './recordingTypes.js';
+import type { PendingRecording } from '../../shared/records/recordingRecords.js';
 
 export type SegmentStopState = Pick<
   OpenSegmentState,

@@ -7,7 +7,7 @@ import { createRecordingStateFanOut } from './recordingStateFanOut.js';
 import { SilencePublisher, type SilenceOverlayView } from './silenceFlow.js';
 import { createEngineHarness, MAIN_SENDER } from './testing/engineHarness.js';
 import { FakeRecordingService } from './testing/fakeRecordingService.js';
-import type { RecordingState } from './recordingStateManager.js';
+import type { RecordingState } from '../../shared/records/recordingRecords.js';
 
 function finalizationSetup(settings: Record<string, unknown> = {}) {
   const service = new FakeRecordingService();

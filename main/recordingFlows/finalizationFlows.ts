@@ -1,4 +1,4 @@
-import type { FinalizeInput, FinalizeRecordingResult, PendingRecording } from '../recording/recordingTypes.js';
+import type { FinalizeInput, FinalizeRecordingResult, PendingRecording } from '../../shared/records/recordingRecords.js';
 import { coreTextsFor } from './coreCatalog.js';
 import { finalizeWithoutRenderer, trayFinalizeFailedBody } from './finalizeRetry.js';
 import {

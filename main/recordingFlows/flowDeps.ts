@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { RecordingDatabase } from '../recording/recordingStore.js';
 import type { AudioRecordingService } from '../recording/audioRecordingService.js';
-import type { RecordingState } from './recordingStateManager.js';
+import type { RecordingState } from '../../shared/records/recordingRecords.js';
 import type { FlowTimers } from '../foundation/flowTimers.js';
 import type { MessageBox } from './quitGuards.js';
 

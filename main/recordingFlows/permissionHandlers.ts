@@ -1,8 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import type { PermissionSnapshot } from '../../shared/records/permissionRecords.js';
-import type { AudioCapturePermission, SystemAudioDiagnosticResult } from '../native/audioCapturePermissionMac.js';
+import type { PermissionSnapshot, SystemAudioDiagnosticResult, SystemAudioPermission } from '../../shared/records/permissionRecords.js';
 
 export const SYSTEM_AUDIO_SETTINGS_URL = 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_AudioCapture';
 export const MICROPHONE_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
@@ -16,8 +15,8 @@ export interface PermissionHandlerDeps {
   onAccessibilityDecided?(): void;
   isTeamsSpeakerHintPending?(): boolean;
   ackTeamsSpeakerHint?(): void;
-  preflight(): Promise<AudioCapturePermission>;
-  request(): Promise<AudioCapturePermission>;
+  preflight(): Promise<SystemAudioPermission>;
+  request(): Promise<SystemAudioPermission>;
   diagnostic(): Promise<SystemAudioDiagnosticResult>;
   /** The system's answer whether the application is a trusted accessibility client (macOS). */
   accessibilityTrusted?(prompt: boolean): boolean;
@@ -72,7 +71,7 @@ export function registerPermissionHandlers(ipc: IpcHandlerRegistry, deps: Permis
   });
 
   ipc.handle(IPC.PERMISSIONS.SYSTEM_AUDIO_REQUEST, async () => {
-    let status: AudioCapturePermission;
+    let status: SystemAudioPermission;
     try {
       status = await deps.request();
       log.info({ status }, 'Systemaudio-Berechtigung angefragt');

@@ -12,7 +12,7 @@ import {
   tempDir,
   type TestAudioTools,
 } from '../recording/testing/recordingTestKit.js';
-import type { PendingRecording } from '../recording/recordingTypes.js';
+import type { PendingRecording } from '../../shared/records/recordingRecords.js';
 import { AudioRecordingService } from '../recording/audioRecordingService.js';
 import { createEngineHarness, MAIN_SENDER, type EngineHarness } from './testing/engineHarness.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { PendingRecording } from '../recording/recordingTypes.js';
+import type { PendingRecording } from '../../shared/records/recordingRecords.js';
 import { createEngineHarness, MAIN_SENDER, OVERLAY_SENDER, type EngineHarness } from './testing/engineHarness.js';
 import { FakeRecordingService } from './testing/fakeRecordingService.js';
 import { catalogText } from '../../shared/i18nCatalogs.js';

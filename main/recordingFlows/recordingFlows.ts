@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { IPC } from '../../shared/ipcChannels.js';
 import { audioSourceProblem, type MicrophonePermission } from '../../shared/audioSourceProblem.js';
 import { RECORDING_ERRORS, RecordingError } from '../recording/recordingConstants.js';
-import type { PendingRecording, RecordingSources, RecordingStartOptions, RecordingStartResult } from '../recording/recordingTypes.js';
+import type { RecordingSources } from '../../shared/records/audioRecords.js';
 import { discardRecordingCopy, discardRefusedCopy, discardWithLive } from './discardWithLive.js';
 import { createDiscardWaiter, type DiscardWaiter } from './discardWaiter.js';
 import type { FinalizationFlows } from './finalizationFlows.js';
@@ -30,8 +30,7 @@ export const DEVICE_CHECK_RESEND_MS = 500;
 /** Start options as the page, the tray and detection pass them; handed to the service unchanged. */
 export type FlowStartOptions = RecordingStartOptions & { deviceId?: string; liveConsent?: string };
 
-export type { RecordingTrigger } from '../../shared/records/recordingRecords.js';
-import type { RecordingTrigger } from '../../shared/records/recordingRecords.js';
+import type { PendingRecording, RecordingStartOptions, RecordingStartResult, RecordingTrigger } from '../../shared/records/recordingRecords.js';
 
 export interface RecordingFlowsDeps extends CommonFlowDeps {
   finalization: FinalizationFlows;

@@ -4,7 +4,7 @@ import type { AnswerOf } from '../../shared/channelContracts.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { MAIN_WINDOW_ONLY_CODE } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
-import type { FinalizeInput } from '../recording/recordingTypes.js';
+import type { FinalizeInput } from '../../shared/records/recordingRecords.js';
 import { idleRecordingState } from './recordingStateManager.js';
 import type { FinalizationFlows, FinalizeRequest } from './finalizationFlows.js';
 import {
@@ -86,6 +86,16 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   );
 
   ipc.handle(IPC.RECORDING.STATUS, () => deps.getState()?.getState() ?? idleRecordingState());
+
+  // Pause and resume act on the running recording, if any; with no service yet there is nothing to hold.
+  ipc.handle(IPC.RECORDING.PAUSE, async () => {
+    await deps.getService()?.pauseCurrentRecording();
+    deps.getState()?.pause();
+  });
+  ipc.handle(IPC.RECORDING.RESUME, async () => {
+    await deps.getService()?.resumeCurrentRecording();
+    deps.getState()?.resume();
+  });
 
   handleChecked(ipc, IPC.RECORDING.RESUME_OPEN, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:resume-open erwartet (input)', async (_e: unknown, input: unknown) => {
     const s = service();

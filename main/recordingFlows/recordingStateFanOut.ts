@@ -1,7 +1,7 @@
 import type { PushArgs } from '../foundation/pagePush.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { RecordingState } from './recordingStateManager.js';
+import type { RecordingState } from '../../shared/records/recordingRecords.js';
 import { isActiveRecordingStatus, isQuestionOverlayMode } from '../detection/detectionOverlayState.js';
 import { errorMessage } from './flowDeps.js';
 

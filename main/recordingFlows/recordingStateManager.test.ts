@@ -1,7 +1,8 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { ManualFlowTimers } from '../foundation/flowTimers.js';
-import { RecordingStateManager, type RecordingState } from './recordingStateManager.js';
+import { RecordingStateManager } from './recordingStateManager.js';
+import type { RecordingState } from '../../shared/records/recordingRecords.js';
 
 function setup() {
   const timers = new ManualFlowTimers();

@@ -3,8 +3,6 @@ import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 
 import type { RecordingState, RecordingStatus } from '../../shared/records/recordingRecords.js';
 
-export type { RecordingState, RecordingStatus } from '../../shared/records/recordingRecords.js';
-
 export interface RecordingStateStart {
   recordingId?: string | null;
   meetingId?: string | null;

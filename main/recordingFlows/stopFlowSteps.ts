@@ -1,4 +1,4 @@
-import type { FinalizeInput, FinalizeRecordingResult } from '../recording/recordingTypes.js';
+import type { FinalizeInput, FinalizeRecordingResult } from '../../shared/records/recordingRecords.js';
 import { isStopJoinedSuspendError, type StopResult, type StopWaiter } from './stopWaiter.js';
 
 export type FlowSource = 'ipc' | 'tray' | 'detection';

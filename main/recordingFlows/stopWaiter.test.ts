@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { PendingRecording } from '../recording/recordingTypes.js';
+import type { PendingRecording } from '../../shared/records/recordingRecords.js';
 import { ManualFlowTimers } from '../foundation/flowTimers.js';
 import { registerStartNotice } from './recordingHandlers.js';
 import { finalizeOpenRecording, stopInPlace } from './stopFlowSteps.js';

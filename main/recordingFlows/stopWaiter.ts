@@ -1,4 +1,4 @@
-import type { PendingRecording } from '../recording/recordingTypes.js';
+import type { PendingRecording } from '../../shared/records/recordingRecords.js';
 import { realFlowTimers, type FlowTimers } from '../foundation/flowTimers.js';
 
 /** The wait for the page's own stop (or discard) after the core asked it to. */

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, promises as fsp } from 'node:fs';
 import type { Logger } from 'pino';
-import { decideSelfSpeaker, type SelfSpeakerDecision, type SelfSpeakerPlatformEntry, type SelfSpeakerReason } from '../foundation/selfSpeakerRule.js';
-import type { SuggesterDecision, SuggesterReason } from '../../shared/records/speakerRecords.js';
+import { decideSelfSpeaker, type SelfSpeakerDecision, type SelfSpeakerPlatformEntry } from '../foundation/selfSpeakerRule.js';
+import type { SuggesterDecision } from '../../shared/records/speakerRecords.js';
 
 /**
  * Answers, for one stored recording, which of its speakers is the user, by running the
@@ -12,8 +12,6 @@ import type { SuggesterDecision, SuggesterReason } from '../../shared/records/sp
  */
 
 export const LIVE_CHECK_MS = 1000;
-
-export type { SuggesterDecision, SuggesterReason };
 
 export interface SuggesterSegment {
   speakerId?: string | null;

@@ -3,10 +3,11 @@ import type { Logger } from 'pino';
 import { metricsPathFor } from '../audio/audioSignalReport.js';
 import { createMetricsFileLock, type MetricsFileLock } from '../audio/metricsFileLock.js';
 import { createMainLogger } from '../logging/logger.js';
-import type { ClusterDuration, SpeakerNameCandidate, SpeakerNameSuggestion } from '../processing/liveSpeakerAttribution.js';
+import type { ClusterDuration, SpeakerNameCandidate } from '../processing/liveSpeakerAttribution.js';
 import type { AssignmentOrigin } from '../processing/speakerAssignmentWrites.js';
 import type { SpeakerTimelineSource } from './speakerTimelineService.js';
 import { fileExists, removeQuietly, writeStagedFile } from './sidecarFiles.js';
+import type { SpeakerNameSuggestion } from '../../shared/records/processingRecords.js';
 
 /**
  * The speaker block of the metrics file beside a recording's audio: how each processing

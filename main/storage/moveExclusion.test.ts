@@ -1,7 +1,7 @@
 import type { UnfinishedMoveNote } from './unfinishedMove.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMoveExclusion, type MoveExclusion } from './moveExclusion.js';
-import { createStorageHandlers, type StorageHandlers, type StorageChoice } from './storageHandlers.js';
+import { createStorageMoveService, type StorageMoveService } from './storageMoveService.js';
 import { nodeStorageFs } from './storageFs.js';
 import {
   createTestClaims,
@@ -12,6 +12,7 @@ import {
   testRecordingFiles,
   type TestLibrary,
 } from './testing/storageTestKit.js';
+import type { StorageChoice } from '../../shared/records/storageRecords.js';
 
 let old: string;
 let target: string;
@@ -80,7 +81,7 @@ describe('move exclusion without a move', () => {
 });
 
 describe('move exclusion beside a running move', () => {
-  let handlers: StorageHandlers;
+  let handlers: StorageMoveService;
   let gate: MoveExclusion;
   let t: ReturnType<typeof tracker>;
   let onFirstLink: () => void;
@@ -99,7 +100,7 @@ describe('move exclusion beside a running move', () => {
         return nodeStorageFs.link(a, b);
       },
     });
-    handlers = createStorageHandlers({
+    handlers = createStorageMoveService({
       rows: lib.rows,
       settings: { get: () => old, set: () => undefined },
       files: testRecordingFiles,

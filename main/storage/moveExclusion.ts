@@ -1,4 +1,4 @@
-import type { StorageMoveOperations } from './storageHandlers.js';
+import type { StorageMoveOperations } from './storageMoveService.js';
 
 export interface MoveExclusionDeps {
   /** The operations of the recordings-folder handlers, or none while they are not registered yet. */

@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moveRecordingsIntoStorage, type MoveRunInput, type StorageMoveProgress } from './moveRecordings.js';
+import { moveRecordingsIntoStorage, type MoveRunInput } from './moveRecordings.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
 import {
   createTestClaims,
@@ -17,6 +17,7 @@ import {
   type GeneratedRecording,
   type TestLibrary,
 } from './testing/storageTestKit.js';
+import type { StorageMoveProgress } from '../../shared/records/storageRecords.js';
 
 let root: string;
 let old: string;

@@ -16,7 +16,6 @@ import { errnoCode, isOutOfSpace, StorageError, STORAGE_ERRORS } from './storage
 import type { StorageFs } from './storageFs.js';
 import { copyVerified, sha256OfFile } from './verifiedCopy.js';
 
-export type { StorageMoveProgress, StorageMoveResult } from '../../shared/records/storageRecords.js';
 import type { StorageMoveProgress, StorageMoveResult } from '../../shared/records/storageRecords.js';
 
 export interface MoveRunDeps {

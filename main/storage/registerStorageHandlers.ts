@@ -3,10 +3,10 @@ import type { AnswerOf } from '../../shared/channelContracts.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import {
-  createStorageHandlers,
-  type StorageHandlerDeps,
+  createStorageMoveService,
+  type StorageMoveServiceDeps,
   type StorageMoveOperations,
-} from './storageHandlers.js';
+} from './storageMoveService.js';
 
 /** The channels of the recordings folder. */
 export const STORAGE_CHANNELS = {
@@ -30,7 +30,7 @@ export interface FolderDialogOptions {
   properties: Array<'openDirectory' | 'createDirectory'>;
 }
 
-export interface RegisterStorageDeps extends Omit<StorageHandlerDeps, 'chooseFolder'> {
+export interface RegisterStorageDeps extends Omit<StorageMoveServiceDeps, 'chooseFolder'> {
   /** The focused window, or none. */
   getFocusedWindow(): unknown;
   /** The host's open dialog, parented to a window. */
@@ -67,7 +67,7 @@ export function registerStorageHandlers(ipc: StorageIpcMain, deps: RegisterStora
     return answer.filePaths[0];
   };
 
-  const handlers = createStorageHandlers({ ...deps, chooseFolder });
+  const handlers = createStorageMoveService({ ...deps, chooseFolder });
 
   ipc.handle(STORAGE_CHANNELS.CHOOSE_STORAGE_PATH, () => handlers.choose());
   ipc.handle(STORAGE_CHANNELS.APPLY_CHOICE, (_event, choiceId) => handlers.applyChoice(choiceId));

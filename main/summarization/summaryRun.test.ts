@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MEETING_MINUTES_ID, openSummaryFixture, waitFor, type SummaryFixture } from './testing/summaryFixture.js';
 import { SummaryStreamFailure } from '../languageModels/errors.js';
-import { LOCAL_SUMMARY_TIMEOUT_MS, SUMMARY_REQUEST_TIMEOUT_MS, generateSummary, templateLabelForInput, validateInput, type SummaryRequest, type SummaryStreamChunk } from './summaryRun.js';
+import { LOCAL_SUMMARY_TIMEOUT_MS, SUMMARY_REQUEST_TIMEOUT_MS, generateSummary, templateLabelForInput, validateInput } from './summaryRun.js';
 import { chunked, json, sse, startStandIn, type StandIn } from '../languageModels/testing/providerStandIns.js';
 import type { LlmStreamEvent, LocalEngineGateway } from '../languageModels/types.js';
 import type { RouteHandler } from '../languageModels/testing/providerStandIns.js';
+import type { SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
 
 let s: StandIn;
 let f: SummaryFixture;

@@ -28,7 +28,6 @@ export const OPENROUTER_FIRST_TEXT_LIMIT_MS = 120_000;
 export const OPENROUTER_STALL_LIMIT_MS = 45_000;
 export const CUSTOM_PROMPT_LABEL = 'Individueller Prompt';
 
-export type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
 import type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
 
 export interface SummaryTemplate extends RecipeForLanguage {

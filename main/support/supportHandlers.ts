@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DiagnosticsPackageInfo } from '../../shared/records/supportRecords.js';
+import type { DiagnosticsPackageInfo, SupportErrorCode, SupportSubmitResult } from '../../shared/records/supportRecords.js';
 import { readFile, rm, stat } from 'node:fs/promises';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -16,8 +16,6 @@ import {
   SUBMIT_TIMEOUT_MS,
   SUPPORT_ENDPOINT_PATH,
   SUPPORT_ENVELOPE_CONTENT_TYPE,
-  type SupportErrorCode,
-  type SupportSubmitResult,
 } from './supportRequest.js';
 import { fits, text, handleChecked, checkedInBody, z } from '../foundation/checkedArgs.js';
 

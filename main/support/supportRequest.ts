@@ -4,14 +4,6 @@ import { fits, z } from '../foundation/checkedArgs.js';
 
 /** Pieces of a support request: categories, input check, metadata, platform text and the envelope. */
 
-export {
-  SUPPORT_CATEGORIES,
-  type SupportCategory,
-  type SupportErrorCode,
-  type SupportSubmitInput,
-  type SupportSubmitResult,
-} from '../../shared/records/supportRecords.js';
-
 export const SUBMIT_TIMEOUT_MS = 300_000;
 export const MAX_DIAGNOSTICS_ATTACHMENT_BYTES = 26_214_400;
 export const SUPPORT_ENVELOPE_CONTENT_TYPE = 'application/vnd.velmora.support+gzip';

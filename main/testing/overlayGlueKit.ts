@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import type { Host } from '../../host/index.js';
 import { startTestHost } from '../../host/testing/testHost.js';
-import type { CalendarOverview } from '../../shared/records/calendarTypes.js';
+import type { CalendarOverview } from '../../shared/records/calendarRecords.js';
 import type { OverlayPayload } from '../../shared/overlayPayload.js';
 import { captureLogger } from '../native/testing/detectorStandIn.js';
 import { createDetectionCallbacks } from '../app/detectionCallbacks.js';

@@ -1,4 +1,5 @@
-import type { ModelEngine, ModelFiles } from './modelCatalog.js';
+import type { ModelFiles } from './modelCatalog.js';
+import type { ModelEngine } from '../../shared/records/transcriptionRecords.js';
 
 /**
  * The message protocol between the transcription coordinator in the core and

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { isLocalProcessingIncomplete } from '../../shared/localProcessing.js';
-import { LocalProcessingReadinessService, type LocalProcessingPrepareProgress } from './localProcessingReadiness.js';
+import { LocalProcessingReadinessService } from './localProcessingReadiness.js';
 import { createModelCatalogs } from './modelCatalog.js';
 import type { ModelProgressListener } from './modelDownloads.js';
 import { createSupportDescriptors } from './supportModels.js';
+import type { LocalProcessingPrepareProgress } from '../../shared/records/transcriptionRecords.js';
 
 /**
  * The readiness over stand-ins of the download core and the support

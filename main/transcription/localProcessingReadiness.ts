@@ -2,11 +2,9 @@ import { COMMUNITY1_DOWNLOAD_SIZES_MB, supportsLocalDiarization } from '../../sh
 import { LOCAL_PROCESSING_INCOMPLETE } from '../../shared/localProcessing.js';
 import { createAbortError } from './downloadTransfer.js';
 import type { ModelCatalogs } from './modelCatalog.js';
-import type { ModelDownloadProgress, ModelDownloads, ModelProgressListener } from './modelDownloads.js';
+import type { ModelDownloads, ModelProgressListener } from './modelDownloads.js';
 import type { SupportModels } from './supportModels.js';
-import type { ComponentKind, LocalProcessingComponentStatus, LocalProcessingReadiness, LocalProcessingPrepareProgress } from '../../shared/records/transcriptionRecords.js';
-
-export type { ComponentKind, LocalProcessingComponentStatus, LocalProcessingReadiness, LocalProcessingPrepareProgress };
+import type { ComponentKind, LocalProcessingComponentStatus, LocalProcessingPrepareProgress, LocalProcessingReadiness, ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';
 
 /**
  * Whether everything one speech model needs for local processing is in

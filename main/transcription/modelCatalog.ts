@@ -2,8 +2,6 @@ import { createHash } from 'node:crypto';
 import { E5_SMALL_ONNX_FILE, E5_SMALL_PUBLISHED_BYTES, E5_SMALL_TOKENIZER_FILE, type ModelRelease } from './modelRelease.js';
 import type { ModelEngine, PublicTranscriptionModel } from '../../shared/records/transcriptionRecords.js';
 
-export type { ModelEngine, PublicTranscriptionModel };
-
 /**
  * The three catalogs of downloadable models: local speech recognition,
  * the support model (the chat index's embedding model) and the local
@@ -95,9 +93,6 @@ export interface ModelCatalogEntry {
   recommended?: boolean;
 }
 
-
-import type { LocalLlmCatalogEntry } from '../../shared/records/localModelRecords.js';
-export type { LocalLlmCatalogEntry };
 
 export function isTransducerFiles(files: ModelFiles): files is TransducerFiles {
   return 'encoder' in files;

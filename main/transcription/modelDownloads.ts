@@ -22,8 +22,6 @@ import { extractTarBz2Archive } from './tarBz2Extractor.js';
 import { extractZipArchive, removeStaleZipExtractDirs } from './zipExtractor.js';
 import type { ModelDownloadStatus, ModelDownloadProgress, ModelStatus } from '../../shared/records/transcriptionRecords.js';
 
-export type { ModelDownloadStatus, ModelDownloadProgress, ModelStatus };
-
 /**
  * The download core: fetches a catalog entry from the model download
  * server with a size cap, checks its pin, unpacks or places it, and writes

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { createModelCatalogs, type LocalLlmCatalogEntry, type ModelCatalogs } from './modelCatalog.js';
+import { createModelCatalogs, type ModelCatalogs } from './modelCatalog.js';
 import type { ModelRelease } from './modelRelease.js';
 import { createModelsFolder, type ModelsFolder } from './modelsFolder.js';
 import {
@@ -8,6 +8,7 @@ import {
   getLlmModelsCatalog,
   type OrphanedLlmArtifact,
 } from './orphanedLlmModels.js';
+import type { LocalLlmCatalogEntry } from '../../shared/records/localModelRecords.js';
 
 /**
  * The catalogs together with the models folder they are installed in: what

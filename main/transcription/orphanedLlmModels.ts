@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { isModelOffered, isSafeModelId, type LocalLlmCatalogEntry, type ModelCatalogs } from './modelCatalog.js';
+import { isModelOffered, isSafeModelId, type ModelCatalogs } from './modelCatalog.js';
+import type { LocalLlmCatalogEntry } from '../../shared/records/localModelRecords.js';
 
 /**
  * Language-model files that an earlier catalog left in the models folder,

@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { ABORT_PREFIX, registerLocalModelsIpc } from './localModelsHandlers.js';
-import type { ModelDownloadProgress } from './modelDownloads.js';
+import type { ModelDownloadProgress, ReplaceTarget } from '../../shared/records/transcriptionRecords.js';
 import { LocalProcessingReadinessService } from './localProcessingReadiness.js';
 import { logger, noise, PARAKEET_FILE, PARAKEET_FILES, PARAKEET_ID, parakeetArchive, startDownloadKit, type DownloadKit } from './testing/downloadKit.js';
-import { registerTranscriptionHandlers, type ReplaceTarget } from './transcriptionHandlers.js';
+import { registerTranscriptionHandlers } from './transcriptionHandlers.js';
 
 let kit: DownloadKit | undefined;
 afterEach(async () => {

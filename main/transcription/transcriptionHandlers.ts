@@ -12,8 +12,6 @@ import { ModelRuns } from './modelRuns.js';
 import { createProgressThrottle } from './progressThrottle.js';
 import type { ReplaceTarget } from '../../shared/records/transcriptionRecords.js';
 
-export type { ReplaceTarget };
-
 /**
  * The transcription channels: speech models (download with progress,
  * cancel, delete, status, public catalog), the readiness and preparation of

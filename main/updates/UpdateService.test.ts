@@ -9,7 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AutoUpdater } from '../../host/autoUpdater.js';
 import { DEFAULT_SERVER_URL, normalizeBaseUrl, resolveServerBaseUrl, resolveUpdateFeedUrl, resolveUpdatePlatformSegment } from './updateConfig.js';
 import { NOTHING_TO_INSTALL_MESSAGE, UNSUPPORTED_BUILD_MESSAGE, UpdateService, type UpdateClient } from './UpdateService.js';
-import { normalizeReleaseNotes, type UpdateStatus } from './updateStatus.js';
+import { normalizeReleaseNotes } from './updateStatus.js';
+import type { UpdateStatus } from '../../shared/records/updateRecords.js';
 
 const payload = Buffer.alloc(1_500_000, 3);
 let server: Server;

@@ -7,10 +7,9 @@ import {
   copyStatus,
   updateInfoFrom,
   type ReleaseData,
-  type UpdateProgress,
-  type UpdateStatus,
   type UpdateStatusPatch,
 } from './updateStatus.js';
+import type { UpdateProgress, UpdateStatus } from '../../shared/records/updateRecords.js';
 
 /**
  * Keeps the one status record of the application's own updates and drives

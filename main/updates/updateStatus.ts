@@ -2,8 +2,6 @@
 
 import type { UpdateInfo, UpdateStatus } from '../../shared/records/updateRecords.js';
 
-export type { UpdateInfo, UpdateProgress, UpdateState, UpdateStatus } from '../../shared/records/updateRecords.js';
-
 /** A patch names fields to replace; a field given as `undefined` is cleared. */
 export type UpdateStatusPatch = { [K in keyof UpdateStatus]?: UpdateStatus[K] | undefined };
 

@@ -14,8 +14,8 @@ import { WhatsNewManager } from '../notices/WhatsNewManager';
 import { MeetExtensionNotice } from '../notices/MeetExtensionNotice';
 import { RestoreKeptNotice } from '../notices/RestoreKeptNotice';
 import { UnfinishedMoveNotice } from '../screens/settings/UnfinishedMoveNotice';
-import { speakersStore } from '../stores/speakersStore';
-import { templatesStore } from '../stores/templatesStore';
+import { useSpeakersStore } from '../stores/speakersStore';
+import { useTemplatesStore } from '../stores/templatesStore';
 import { migrateLegacySpeakers, migrateLegacyTemplates } from './legacyMigrations';
 import { pendingNavigationRelay, type NavigationRelay } from './pendingNavigationRelay';
 import { AppRoutes } from './routes';
@@ -38,14 +38,14 @@ export function App({ relay = pendingNavigationRelay, Router = HashRouter }: { r
   useEffect(() => {
     void migrateLegacyTemplates()
       .catch((err: unknown) => console.error('[App] Legacy template migration failed:', err))
-      .then(() => templatesStore.getState().loadAll());
+      .then(() => useTemplatesStore.getState().loadAll());
     void migrateLegacySpeakers()
       .catch((err: unknown) => console.error('[App] Legacy speaker migration failed:', err))
-      .then(() => speakersStore.getState().loadAll());
+      .then(() => useSpeakersStore.getState().loadAll());
   }, []);
 
   useEffect(() => {
-    const off = getBridge()?.speakers?.onChanged?.(() => void speakersStore.getState().loadAll());
+    const off = getBridge()?.speakers?.onChanged?.(() => void useSpeakersStore.getState().loadAll());
     return () => off?.();
   }, []);
 

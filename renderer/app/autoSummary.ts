@@ -3,18 +3,18 @@
 import { getBridge, errorMessage } from '../lib/bridge';
 import type { MeetingSummary } from '../../shared/records/libraryRecords';
 import { toastError, toastSuccess, toastWarning } from '../lib/toasts';
-import { meetingsStore } from '../stores/meetingsStore';
-import { settingsStore } from '../stores/settingsStore';
-import { orderTemplatesBySelection, templateDisplayName, templatesStore, type Template } from '../stores/templatesStore';
+import { useMeetingsStore } from '../stores/meetingsStore';
+import { useSettingsStore } from '../stores/settingsStore';
+import { orderTemplatesBySelection, templateDisplayName, useTemplatesStore, type Template } from '../stores/templatesStore';
 import { isLocalSummaryProvider, restoreSummaryOrder, summaryErrorKey } from '../stores/summaryGenerationStore';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 export async function autoSummary(recordingId: string, t: Translate, uuid: () => string = () => crypto.randomUUID()): Promise<void> {
-  const settings = settingsStore.getState();
+  const settings = useSettingsStore.getState();
   if (!settings.autoApplyTemplates) return;
-  if (!templatesStore.getState().isLoaded) await templatesStore.getState().loadAll();
-  const all = templatesStore.getState().templates;
+  if (!useTemplatesStore.getState().isLoaded) await useTemplatesStore.getState().loadAll();
+  const all = useTemplatesStore.getState().templates;
   const single = all.filter((tpl) => tpl.scope === 'single');
   if (settings.summaryTemplates.length === 0) return;
   let chosen = orderTemplatesBySelection(settings.summaryTemplates, single);
@@ -48,8 +48,8 @@ export async function autoSummary(recordingId: string, t: Translate, uuid: () =>
         useNotes: true,
         background: true,
       });
-      await templatesStore.getState().incrementRun(template.id);
-      await meetingsStore.getState().loadMeetings();
+      await useTemplatesStore.getState().incrementRun(template.id);
+      await useMeetingsStore.getState().loadMeetings();
       if (result?.truncated) {
         toastWarning('rightPanel.aiSummary.truncated.title', { descriptionKey: 'rightPanel.aiSummary.truncated.hint' });
       } else {
@@ -58,7 +58,7 @@ export async function autoSummary(recordingId: string, t: Translate, uuid: () =>
       return result?.id;
     } catch (err) {
       console.error('[autoSummary] auto summary failed:', err);
-      await meetingsStore.getState().loadMeetings();
+      await useMeetingsStore.getState().loadMeetings();
       toastError('rightPanel.aiSummary.failedTemplate', {
         values: { template: templateDisplayName(template, t, all) },
         description: summaryErrorKey(errorMessage(err), t, isLocalSummaryProvider(provider, settings.customBaseUrl)),
@@ -74,7 +74,7 @@ export async function autoSummary(recordingId: string, t: Translate, uuid: () =>
   const ids = (await Promise.all(chosen.map(runOne))).filter((id): id is string => !!id);
   try {
     const refreshed = await restoreSummaryOrder(recordingId, ids);
-    if (refreshed) await meetingsStore.getState().loadMeetings();
+    if (refreshed) await useMeetingsStore.getState().loadMeetings();
   } catch (err) {
     console.error('[autoSummary] keeping the selected order failed:', err);
   }

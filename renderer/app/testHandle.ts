@@ -5,12 +5,12 @@
 
 import { hostShell } from '../../bridge/install';
 import type { DialogAnswer, DialogRequest } from '../../bridge/hostShell';
-import { settingsStore } from '../stores/settingsStore';
-import { meetingsStore } from '../stores/meetingsStore';
-import { spacesStore } from '../stores/spacesStore';
-import { uiStateStore } from '../stores/uiStateStore';
-import { summaryGenerationStore } from '../stores/summaryGenerationStore';
-import { chatStore } from '../stores/chatStore';
+import { useSettingsStore } from '../stores/settingsStore';
+import { useMeetingsStore } from '../stores/meetingsStore';
+import { useSpacesStore } from '../stores/spacesStore';
+import { useUiStateStore } from '../stores/uiStateStore';
+import { useSummaryGenerationStore } from '../stores/summaryGenerationStore';
+import { useChatStore } from '../stores/chatStore';
 
 /** How the next dialogs are answered: confirm or cancel a message box, the files an open dialog picks, the path a save dialog takes. */
 export interface DialogPlan {
@@ -22,12 +22,12 @@ export interface DialogPlan {
 }
 
 export interface PageTestHandle {
-  settingsStore: typeof settingsStore;
-  meetingsStore: typeof meetingsStore;
-  spacesStore: typeof spacesStore;
-  uiStateStore: typeof uiStateStore;
-  summaryGenerationStore: typeof summaryGenerationStore;
-  chatStore: typeof chatStore;
+  settingsStore: typeof useSettingsStore;
+  meetingsStore: typeof useMeetingsStore;
+  spacesStore: typeof useSpacesStore;
+  uiStateStore: typeof useUiStateStore;
+  summaryGenerationStore: typeof useSummaryGenerationStore;
+  chatStore: typeof useChatStore;
   /** Every dialog the core asked of this page, in order. */
   dialogs: DialogRequest[];
   answerDialogs(plan: DialogPlan): void;
@@ -50,12 +50,12 @@ export function installTestHandle(): void {
   const dialogs: DialogRequest[] = [];
   const install = hostShell.handleDialogs.bind(hostShell);
   const handle: PageTestHandle = {
-    settingsStore,
-    meetingsStore,
-    spacesStore,
-    uiStateStore,
-    summaryGenerationStore,
-    chatStore,
+    settingsStore: useSettingsStore,
+    meetingsStore: useMeetingsStore,
+    spacesStore: useSpacesStore,
+    uiStateStore: useUiStateStore,
+    summaryGenerationStore: useSummaryGenerationStore,
+    chatStore: useChatStore,
     dialogs,
     answerDialogs(plan) {
       install(async (req) => {

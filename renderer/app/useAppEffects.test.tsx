@@ -4,8 +4,8 @@ import { act } from 'react';
 import type { BridgeStub } from '../lib/bridge';
 import { setBridgeForTests } from '../lib/bridge';
 import { i18n } from '../i18n/i18n';
-import { settingsStore } from '../stores/settingsStore';
-import { templatesStore } from '../stores/templatesStore';
+import { useSettingsStore } from '../stores/settingsStore';
+import { useTemplatesStore } from '../stores/templatesStore';
 import { pushChannel } from '../testing/bridgeStub';
 import { cleanup, flush, render } from '../testing/render';
 import { useAppEffects } from './useAppEffects';
@@ -24,10 +24,10 @@ afterEach(async () => {
 describe('interface language of the main window', () => {
   it('follows the stored language at load and the core push, reloading the recipes on every change after the first', async () => {
     await i18n.changeLanguage('en');
-    settingsStore.setState({ appLanguage: 'en' });
+    useSettingsStore.setState({ appLanguage: 'en' });
     const changed = pushChannel<Record<string, unknown>>();
     const loadAll = vi.fn(async () => undefined);
-    templatesStore.setState({ loadAll } as never);
+    useTemplatesStore.setState({ loadAll } as never);
     setBridgeForTests({
       getAllSettings: async () => ({ language: 'de' }),
       onSettingsChanged: changed.subscribe,

@@ -5,10 +5,10 @@ import { getBridge } from '../lib/bridge';
 import { applyTheme } from '../lib/theme';
 import { toastSuccess } from '../lib/toasts';
 import { activeLanguage, switchLanguage } from '../i18n/i18n';
-import { externalAccessRunningStore } from '../stores/spacesStore';
-import { meetingsStore } from '../stores/meetingsStore';
-import { settingsStore, useSettingsStore } from '../stores/settingsStore';
-import { templatesStore } from '../stores/templatesStore';
+import { useExternalAccessRunningStore } from '../stores/externalAccessRunningStore';
+import { useMeetingsStore } from '../stores/meetingsStore';
+import { useSettingsStore } from '../stores/settingsStore';
+import { useTemplatesStore } from '../stores/templatesStore';
 import { useTranscriptionEvents } from '../hooks/useTranscriptionEvents';
 import { useRecordingRecovered } from '../hooks/useRecordingRecovered';
 
@@ -19,7 +19,7 @@ export function useAppEffects(): void {
   const lastLanguage = useRef<string | null>(null);
 
   useEffect(() => {
-    void settingsStore.getState().loadFromMain();
+    void useSettingsStore.getState().loadFromMain();
   }, []);
 
   useEffect(() => {
@@ -29,11 +29,11 @@ export function useAppEffects(): void {
     const previous = lastLanguage.current;
     lastLanguage.current = appLanguage ?? null;
     // Shipped recipes carry their names in the interface language.
-    if (previous && appLanguage && previous !== appLanguage) void templatesStore.getState().loadAll();
+    if (previous && appLanguage && previous !== appLanguage) void useTemplatesStore.getState().loadAll();
   }, [appLanguage]);
 
   useEffect(() => {
-    const off = getBridge()?.onSettingsChanged?.((patch) => settingsStore.getState().applyFromMain(patch));
+    const off = getBridge()?.onSettingsChanged?.((patch) => useSettingsStore.getState().applyFromMain(patch));
     return () => off?.();
   }, []);
 
@@ -42,7 +42,7 @@ export function useAppEffects(): void {
     if (!group) return undefined;
     let active = true;
     const apply = (state: { running?: unknown } | null | undefined) => {
-      if (active) externalAccessRunningStore.getState().apply(state);
+      if (active) useExternalAccessRunningStore.getState().apply(state);
     };
     Promise.resolve()
       .then(() => group.getState())
@@ -59,7 +59,7 @@ export function useAppEffects(): void {
     const mobile = getBridge()?.mobile;
     if (!mobile?.onTransferCompleted) return undefined;
     const off = mobile.onTransferCompleted((transfer) => {
-      void meetingsStore.getState().loadMeetings();
+      void useMeetingsStore.getState().loadMeetings();
       toastSuccess('toasts.mobile.transferReceived', {
         values: { title: transfer?.title ?? '', device: transfer?.deviceName ?? '' },
       });

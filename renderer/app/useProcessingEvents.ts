@@ -6,9 +6,9 @@ import { getBridge, warnOnce } from '../lib/bridge';
 import { processingErrorDescription, processingErrorKey } from '../lib/processingErrors';
 import { toastError, toastInfo, toastSuccess } from '../lib/toasts';
 import { translate } from '../i18n/i18n';
-import { meetingsStore } from '../stores/meetingsStore';
-import { processingStore } from '../stores/processingStore';
-import { liveTranscriptStore } from '../stores/liveTranscriptStore';
+import { useMeetingsStore } from '../stores/meetingsStore';
+import { useProcessingStore } from '../stores/processingStore';
+import { useLiveTranscriptStore } from '../stores/liveTranscriptStore';
 import { deferProcessingDoneToast } from '../screens/recordingDetail/live/livePreviewRegistry';
 import { autoSummary } from './autoSummary';
 
@@ -24,7 +24,7 @@ export function useProcessingEvents(): void {
       warnOnce('useProcessingEvents', '[useProcessingEvents] window.api.processing fehlt');
       return undefined;
     }
-    const store = () => processingStore.getState();
+    const store = () => useProcessingStore.getState();
     void store().refreshBackends();
     const timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -76,12 +76,12 @@ export function useProcessingEvents(): void {
       else if (r.diarizationSkippedReason === 'platform-unsupported') toastSuccess('processing.toast.doneNoDiarization');
       else {
         // A detail page showing the recording's stored live preview tells of the end itself.
-        const live = liveTranscriptStore.getState();
+        const live = useLiveTranscriptStore.getState();
         const deferred = live.meetingId === r.recordingId && live.status === 'stopped' && deferProcessingDoneToast(r.recordingId);
         if (!deferred) toastSuccess('processing.toast.done');
       }
 
-      void meetingsStore.getState().loadMeetings();
+      void useMeetingsStore.getState().loadMeetings();
       if (r.wordCount !== 0) void autoSummary(r.recordingId, translate);
       const timer = setTimeout(() => {
         timers.delete(timer);

@@ -3,15 +3,15 @@
 import { useEffect } from 'react';
 import { getBridge } from '../lib/bridge';
 import { featureFlags } from '../lib/featureFlags';
-import { chatStore } from '../stores/chatStore';
+import { useChatStore } from '../stores/chatStore';
 
 export function useChatStreamEvents(): void {
   useEffect(() => {
     if (!featureFlags.CHAT) return undefined;
     const chat = getBridge()?.chat;
     if (!chat) return undefined;
-    const offChunk = chat.onStreamChunk?.((chunk) => chatStore.getState().applyStreamChunk(chunk));
-    const offSession = chat.onSessionUpdated?.((session) => chatStore.getState().applySessionUpdated(session));
+    const offChunk = chat.onStreamChunk?.((chunk) => useChatStore.getState().applyStreamChunk(chunk));
+    const offSession = chat.onSessionUpdated?.((session) => useChatStore.getState().applySessionUpdated(session));
     return () => {
       offChunk?.();
       offSession?.();

@@ -2,7 +2,7 @@
 
 import { useEffect } from 'react';
 import { getBridge, warnOnce } from '../lib/bridge';
-import { liveTranscriptStore } from '../stores/liveTranscriptStore';
+import { useLiveTranscriptStore } from '../stores/liveTranscriptStore';
 
 export function useLiveTranscriptionEvents(): void {
   useEffect(() => {
@@ -11,7 +11,7 @@ export function useLiveTranscriptionEvents(): void {
       warnOnce('useLiveTranscriptionEvents', '[useLiveTranscriptionEvents] window.api.live is missing');
       return undefined;
     }
-    const store = () => liveTranscriptStore.getState();
+    const store = () => useLiveTranscriptStore.getState();
     const offPatch = live.onPatch?.((p) => store().applyPatch(p));
     const offSnapshot = live.onSnapshot?.((s) => store().applySnapshot(s));
     const offPartial = live.onPartial?.((p) => store().applyPartial(p));

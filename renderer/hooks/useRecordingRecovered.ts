@@ -2,18 +2,18 @@
 
 import { useEffect } from 'react';
 import { getBridge } from '../lib/bridge';
-import { meetingsStore } from '../stores/meetingsStore';
+import { useMeetingsStore } from '../stores/meetingsStore';
 
 export function useRecordingRecovered(): void {
   useEffect(() => {
     const api = getBridge();
     const off = api?.onRecordingRecovered?.((payload) => {
       const id = payload?.recordingId;
-      if (!id || !meetingsStore.getState().getMeetingById(id)) return;
+      if (!id || !useMeetingsStore.getState().getMeetingById(id)) return;
       Promise.resolve()
         .then(() => api.getMeetingById?.(id))
         .then((fresh) => {
-          if (fresh) meetingsStore.getState().upsertMeeting(fresh);
+          if (fresh) useMeetingsStore.getState().upsertMeeting(fresh);
         })
         .catch((err: unknown) => console.error('Wiederhergestellte Aufnahme nicht nachgeladen:', err));
     });

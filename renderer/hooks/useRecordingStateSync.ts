@@ -3,14 +3,14 @@
 import { useEffect } from 'react';
 import { getBridge } from '../lib/bridge';
 import type { RecordingState } from '../../shared/records/recordingRecords';
-import { recordingStatusStore } from '../stores/recordingStatusStore';
+import { useRecordingStatusStore } from '../stores/recordingStatusStore';
 
 export function useRecordingStateSync(): void {
   useEffect(() => {
     const api = getBridge();
     if (!api) return undefined;
     const apply = (state: RecordingState) => {
-      if (state && typeof state === 'object') recordingStatusStore.getState()._syncFromMain(state);
+      if (state && typeof state === 'object') useRecordingStatusStore.getState()._syncFromMain(state);
     };
     let active = true;
     if (api.getRecordingStatus) {

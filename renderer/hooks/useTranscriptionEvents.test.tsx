@@ -2,8 +2,8 @@ import '../i18n/i18n';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../lib/bridge';
-import { chatStore } from '../stores/chatStore';
-import { transcriptionStore } from '../stores/transcriptionStore';
+import { useChatStore } from '../stores/chatStore';
+import { useTranscriptionStore } from '../stores/transcriptionStore';
 import { cleanup, flush, render } from '../testing/render';
 import { useTranscriptionEvents } from './useTranscriptionEvents';
 
@@ -30,7 +30,7 @@ beforeEach(() => {
     },
     chat: { getIndexStatus: api.getIndexStatus },
   } as never);
-  chatStore.setState({ indexStatus: { embeddingAvailable: false, semanticModel: { id: EMBEDDING, offered: true, sizeBytes: 1 } } });
+  useChatStore.setState({ indexStatus: { embeddingAvailable: false, semanticModel: { id: EMBEDDING, offered: true, sizeBytes: 1 } } });
 });
 afterEach(async () => {
   await cleanup();
@@ -47,6 +47,6 @@ describe('the end of a model download', () => {
     await flush();
     expect(api.getLocalProcessingReadiness).toHaveBeenCalledTimes(readinessCalls);
     expect(api.getIndexStatus).toHaveBeenCalledTimes(indexCalls);
-    expect(transcriptionStore.getState().modelDownloads[modelId]).toMatchObject({ status: 'done' });
+    expect(useTranscriptionStore.getState().modelDownloads[modelId]).toMatchObject({ status: 'done' });
   });
 });

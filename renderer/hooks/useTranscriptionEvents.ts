@@ -8,8 +8,8 @@ import { getBridge, warnOnce } from '../lib/bridge';
 import { downloadFailureReasonText } from '../lib/modelTexts';
 import { translate } from '../i18n/i18n';
 import { toastError } from '../lib/toasts';
-import { chatStore } from '../stores/chatStore';
-import { transcriptionStore } from '../stores/transcriptionStore';
+import { useChatStore } from '../stores/chatStore';
+import { useTranscriptionStore } from '../stores/transcriptionStore';
 
 export function downloadFraction(downloaded: number, total: number): number {
   if (!(total > 0)) return 0;
@@ -31,11 +31,11 @@ export function useTranscriptionEvents(): void {
       warnOnce('useTranscriptionEvents', '[useTranscriptionEvents] window.api.transcription fehlt');
       return undefined;
     }
-    const store = transcriptionStore.getState();
+    const store = useTranscriptionStore.getState();
     void store.refreshModelStatus();
     const offDownload = group.onModelDownloadProgress?.((p) => {
       if (!p || typeof p.modelId !== 'string') return;
-      const s = transcriptionStore.getState();
+      const s = useTranscriptionStore.getState();
       s._setModelDownload({
         modelId: p.modelId,
         status: p.status,
@@ -46,7 +46,7 @@ export function useTranscriptionEvents(): void {
       });
       if (p.status === 'done') {
         void s.refreshModelStatus();
-        if (p.modelId === offeredEmbeddingModelId(chatStore.getState().indexStatus)) void chatStore.getState().loadIndexStatus();
+        if (p.modelId === offeredEmbeddingModelId(useChatStore.getState().indexStatus)) void useChatStore.getState().loadIndexStatus();
         else void s.refreshLocalProcessingReadiness(p.modelId);
       } else if (p.status === 'error') {
         toastError('transcription.toast.modelDownloadFailed', { description: downloadFailureReasonText(p.message, translate) });
@@ -54,7 +54,7 @@ export function useTranscriptionEvents(): void {
     });
     const offPrepare = group.onLocalProcessingPrepareProgress?.((p) => {
       if (!p || typeof p.modelId !== 'string') return;
-      const s = transcriptionStore.getState();
+      const s = useTranscriptionStore.getState();
       s._setLocalProcessingPrepareProgress(p);
       if (p.status === 'done' && (p.fraction ?? 0) >= 1) {
         void s.refreshModelStatus();

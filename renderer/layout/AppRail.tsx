@@ -7,8 +7,8 @@ import { featureFlags } from '../lib/featureFlags';
 import { toastError } from '../lib/toasts';
 import { useUiStateStore } from '../stores/uiStateStore';
 import { useRecordingStatusStore } from '../stores/recordingStatusStore';
-import { meetingsStore } from '../stores/meetingsStore';
-import { chatStore } from '../stores/chatStore';
+import { useMeetingsStore } from '../stores/meetingsStore';
+import { useChatStore } from '../stores/chatStore';
 import { APP_LOGO_URL } from '../components/brand';
 import { RailButton } from './RailButton';
 import { activeRailItem } from './railActive';
@@ -57,7 +57,7 @@ export function AppRail() {
   const active = activeRailItem(location.pathname, activePanel, status !== 'idle' ? meetingId : null);
 
   const go = (item: RouteItem) => {
-    if (item.id === 'chat') chatStore.getState().showChatHome();
+    if (item.id === 'chat') useChatStore.getState().showChatHome();
     void navigate(item.route);
     setActivePanel(item.id);
   };
@@ -74,7 +74,7 @@ export function AppRail() {
     setCreating(true);
     try {
       const title = useRecordingStatusStore.getState().meetingTitle.trim() || t('recording.title');
-      const created = await meetingsStore.getState().createMeeting({
+      const created = await useMeetingsStore.getState().createMeeting({
         title,
         date: new Date().toISOString(),
         duration: 0,

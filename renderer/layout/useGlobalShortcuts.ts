@@ -2,7 +2,7 @@
 // Cmd/Ctrl+Shift+F the search field.
 
 import { useEffect } from 'react';
-import { uiStateStore } from '../stores/uiStateStore';
+import { useUiStateStore } from '../stores/uiStateStore';
 
 export function useGlobalShortcuts(): void {
   useEffect(() => {
@@ -11,10 +11,10 @@ export function useGlobalShortcuts(): void {
       const key = event.key.toLowerCase();
       if (key === 'b' && !event.shiftKey) {
         event.preventDefault();
-        uiStateStore.getState().toggleRightPanel();
+        useUiStateStore.getState().toggleRightPanel();
       } else if (key === 'f' && event.shiftKey) {
         event.preventDefault();
-        uiStateStore.getState().toggleSearchOpen();
+        useUiStateStore.getState().toggleSearchOpen();
       }
     };
     window.addEventListener('keydown', onKeyDown);

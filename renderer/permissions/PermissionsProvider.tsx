@@ -7,8 +7,9 @@ import { isSystemAudioRestartRequired, isMac, setSystemAudioRestartRequired } fr
 import type { MicrophonePermission } from '../lib/audioSources';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useAudioDevices } from '../recorder/useAudioDevices';
-import { grantedWhileRunning, permissionIssues, type PermissionSnapshot, type SystemAudioState } from './permissionIssues';
+import { grantedWhileRunning, permissionIssues } from './permissionIssues';
 import { PermissionsContext, type PermissionsValue, type SystemAudioLoss } from './permissionsContext';
+import type { PermissionSnapshot, SystemAudioPermission } from '../../shared/records/permissionRecords';
 
 function isSnapshot(value: unknown): value is PermissionSnapshot {
   return !!value && typeof value === 'object' && typeof (value as PermissionSnapshot).systemAudio === 'string';
@@ -22,7 +23,7 @@ export function PermissionsProvider({ children }: { children?: ReactNode }) {
   const [micPermission, setMicPermission] = useState<MicrophonePermission>('unknown');
   const [systemAudioLost, setSystemAudioLost] = useState<SystemAudioLoss | null>(null);
   const [restartRequired, setRestartRequired] = useState(isSystemAudioRestartRequired);
-  const previousState = useRef<SystemAudioState | null>(null);
+  const previousState = useRef<SystemAudioPermission | null>(null);
   const mounted = useRef(true);
   // Counts the core's pushes: an answer to a question asked before the latest
   // push is older than that push and must not undo it.

@@ -2,7 +2,6 @@
 
 import { audioSourceProblem, type MicrophonePermission } from '../lib/audioSources';
 
-export type { PermissionSnapshot, SystemAudioPermission as SystemAudioState } from '../../shared/records/permissionRecords';
 import type { PermissionSnapshot, SystemAudioPermission as SystemAudioState } from '../../shared/records/permissionRecords';
 
 export type PermissionIssue =

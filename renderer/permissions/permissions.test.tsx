@@ -6,10 +6,11 @@ import { setBridgeForTests } from '../lib/bridge';
 import { deferred, pushChannel } from '../testing/bridgeStub';
 import { cleanup, flush, render } from '../testing/render';
 import { settingsDefaults, useSettingsStore } from '../stores/settingsStore';
-import { bannerKind, permissionIssues, type IssueInput, type PermissionSnapshot } from './permissionIssues';
+import { bannerKind, permissionIssues, type IssueInput } from './permissionIssues';
 import { PermissionsProvider } from './PermissionsProvider';
 import { PermissionBanner } from './PermissionBanner';
 import { usePermissions } from './permissionsContext';
+import type { PermissionSnapshot } from '../../shared/records/permissionRecords';
 
 const base: IssueInput = {
   recordSystemAudio: true,

@@ -106,7 +106,7 @@ export class EarlyChunkBuffer {
   }
 }
 
-const TAG = '[chatStore]';
+const TAG = '[useChatStore]';
 
 export function createChatStore(options: { now?: () => string } = {}) {
   const now = options.now ?? (() => new Date().toISOString());
@@ -403,7 +403,6 @@ export function createChatStore(options: { now?: () => string } = {}) {
 }
 
 export const useChatStore = createChatStore();
-export const chatStore = useChatStore;
 
 /** Moves person scopes from old names to the person; used after speaker renames and merges. */
 export function retargetPersonScopes(oldNames: string[], person: { name: string; profileId?: string | null }): void {

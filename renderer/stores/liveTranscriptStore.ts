@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import type { LiveTurn } from '../../shared/liveVocabulary';
 import { getBridge } from '../lib/bridge';
 
-const TAG = '[liveTranscriptStore]';
+const TAG = '[useLiveTranscriptStore]';
 
 export type LiveStatus = 'loading' | 'listening' | 'paused' | 'flushing' | 'degraded' | 'stopped';
 
@@ -199,7 +199,6 @@ export function createLiveTranscriptStore() {
 }
 
 export const useLiveTranscriptStore = createLiveTranscriptStore();
-export const liveTranscriptStore = useLiveTranscriptStore;
 
 type S = LiveTranscriptState;
 const own = (id: string | null | undefined, s: S) => !!id && s.meetingId === id;

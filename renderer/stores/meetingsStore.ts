@@ -3,7 +3,7 @@
 
 import { create } from 'zustand';
 import type { AudioImportResult as ImportResult, ChosenImportFiles, DeleteRecordingFilesResult, MeetingCreateInput, Meeting } from '../../shared/records/libraryRecords';
-import type { ImportChooserOptions } from '../../shared/contracts/recording';
+import type { ImportChooserOptions } from '../../shared/records/recordingRecords';
 import { getBridge } from '../lib/bridge';
 import { clearSpeakerPromptSeen } from './recordingStatusStore';
 
@@ -66,7 +66,7 @@ async function logged<T>(action: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    console.error(`[meetingsStore] ${action} fehlgeschlagen:`, err);
+    console.error(`[useMeetingsStore] ${action} fehlgeschlagen:`, err);
     throw err;
   }
 }
@@ -85,7 +85,7 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
       const meetings = await api.getMeetings();
       set({ meetings: Array.isArray(meetings) ? meetings : [], loaded: true, isLoading: false });
     } catch (err) {
-      console.error('[meetingsStore] loadMeetings fehlgeschlagen:', err);
+      console.error('[useMeetingsStore] loadMeetings fehlgeschlagen:', err);
       set({ error: (err instanceof Error && err.message) || 'Meetings konnten nicht geladen werden', isLoading: false });
     }
   },
@@ -98,7 +98,7 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
       const meetings = await api.searchMeetings(query);
       set({ meetings: Array.isArray(meetings) ? meetings : [], loaded: true, isLoading: false });
     } catch (err) {
-      console.error('[meetingsStore] searchMeetings fehlgeschlagen:', err);
+      console.error('[useMeetingsStore] searchMeetings fehlgeschlagen:', err);
       set({ error: (err instanceof Error && err.message) || 'Suche fehlgeschlagen', isLoading: false });
     }
   },
@@ -191,4 +191,3 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
     }),
 }));
 
-export const meetingsStore = useMeetingsStore;

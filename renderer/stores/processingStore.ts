@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import { bridgeGroup } from '../lib/bridge';
 
-const TAG = '[processingStore]';
+const TAG = '[useProcessingStore]';
 
 export const ACTIVE_PROCESSING_STAGES = [
   'queued',
@@ -152,4 +152,3 @@ export function createProcessingStore(clock: () => number = Date.now) {
 }
 
 export const useProcessingStore = createProcessingStore();
-export const processingStore = useProcessingStore;

@@ -66,7 +66,6 @@ export const useRecordingStatusStore = create<RecordingStatusState>()((set, get)
   clearRecordingMeta: () => set({ recordingId: null, meetingId: null }),
 }));
 
-export const recordingStatusStore = useRecordingStatusStore;
 
 export interface SpeakerLike {
   id: string;

@@ -23,12 +23,12 @@ import { writeSetting } from './settingWrite';
 import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords';
 import { KEY_PROVIDERS, perKeyProvider, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
 import { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, has, isPlainObject, settingsFromMain } from './settingsMirror';
-import { transcriptionStore } from './transcriptionStore';
+import { useTranscriptionStore } from './transcriptionStore';
 
 export { KEY_PROVIDERS, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
 export { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, normalizeSelectedModels, settingsFromMain } from './settingsMirror';
 
-const TAG = '[settingsStore]';
+const TAG = '[useSettingsStore]';
 
 export interface SettingsActions {
   loadFromMain(): Promise<void>;
@@ -202,7 +202,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
       const next = settingsFromMain(patch, get());
       set(next);
       if (has(patch, 'theme')) writeStoredTheme(next.theme);
-      if (clears) transcriptionStore.getState().clearLocalProcessingReadiness();
+      if (clears) useTranscriptionStore.getState().clearLocalProcessingReadiness();
     },
 
     setGeneral: (partial) => {
@@ -298,7 +298,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
       if (changed.length === 0) return;
       const clears = changed.includes('diarizationEnabled');
       set(Object.fromEntries(changed.map((f) => [f, partial[f]])) as Partial<SettingsFields>);
-      if (clears) transcriptionStore.getState().clearLocalProcessingReadiness();
+      if (clears) useTranscriptionStore.getState().clearLocalProcessingReadiness();
       for (const f of changed) write(f, partial[f], { [f]: partial[f] }, { [f]: current[f] });
     },
 
@@ -503,7 +503,6 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
   };
 });
 
-export const settingsStore = useSettingsStore;
 
 /** The coach runs only while beta features and the coach are both on. */
 export const selectCoachActive = (s: SettingsFields) => coachActive(s as unknown as Record<string, unknown>);

@@ -6,7 +6,7 @@ import { bridgeGroup } from '../lib/bridge';
 import type { Space } from '../../shared/records/libraryRecords';
 import { i18n } from '../i18n/i18n';
 import { appLanguageFrom } from '../../shared/languages';
-import { uiStateStore } from './uiStateStore';
+import { useUiStateStore } from './uiStateStore';
 
 export interface SpacesState {
   spaces: Space[];
@@ -32,7 +32,7 @@ async function logged<T>(action: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    console.error(`[spacesStore] ${action} fehlgeschlagen:`, err);
+    console.error(`[useSpacesStore] ${action} fehlgeschlagen:`, err);
     throw err;
   }
 }
@@ -49,10 +49,10 @@ export const useSpacesStore = create<SpacesState>()((set, get) => ({
       const spaces = await group().list();
       const list = Array.isArray(spaces) ? spaces : [];
       set({ spaces: list, loaded: true, isLoading: false });
-      uiStateStore.getState().pruneCollapsedSpaceIds(list.map((s) => s.id));
+      useUiStateStore.getState().pruneCollapsedSpaceIds(list.map((s) => s.id));
       return true;
     } catch (err) {
-      console.error('[spacesStore] loadSpaces fehlgeschlagen:', err);
+      console.error('[useSpacesStore] loadSpaces fehlgeschlagen:', err);
       set({ error: (err instanceof Error && err.message) || 'Spaces konnten nicht geladen werden', isLoading: false });
       return false;
     }
@@ -97,16 +97,3 @@ export const useSpacesStore = create<SpacesState>()((set, get) => ({
     }),
 }));
 
-export const spacesStore = useSpacesStore;
-
-export interface ExternalAccessRunningState {
-  running: boolean;
-  apply(state: { running?: unknown } | null | undefined): void;
-}
-
-export const useExternalAccessRunningStore = create<ExternalAccessRunningState>()((set) => ({
-  running: false,
-  apply: (state) => set({ running: state?.running === true }),
-}));
-
-export const externalAccessRunningStore = useExternalAccessRunningStore;

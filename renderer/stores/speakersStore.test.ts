@@ -3,7 +3,7 @@ import { setBridgeForTests, type VelmoraApi } from '../lib/bridge';
 import type { SpeakerProfile } from '../../shared/records/speakerRecords';
 
 type SpeakersGroup = VelmoraApi['speakers'];
-import { chatStore } from './chatStore';
+import { useChatStore } from './chatStore';
 import { speakerProfile } from '../testing/fixtures';
 import { oldNamesForRename, useSpeakersStore } from './speakersStore';
 
@@ -46,7 +46,7 @@ describe('speakersStore', () => {
       }),
     });
     useSpeakersStore.setState({ speakers: before });
-    const retarget = vi.spyOn(chatStore.getState(), 'retargetPersonScopes');
+    const retarget = vi.spyOn(useChatStore.getState(), 'retargetPersonScopes');
     const ids = await useSpeakersStore.getState().renameSpeaker('Anna', ' Anne ', 'p1');
     expect(ids).toEqual(['r1']);
     expect(retarget).toHaveBeenCalledWith(['p1'], { name: 'Anne', profileId: 'p1' });

@@ -7,7 +7,7 @@ import type { MergeResult as SpeakerMergeResult, SpeakerProfile } from '../../sh
 import { retargetPersonScopes } from './chatStore';
 import { nameKey } from './uiStateStore';
 
-const TAG = '[speakersStore]';
+const TAG = '[useSpeakersStore]';
 
 export interface SpeakersState {
   speakers: SpeakerProfile[];
@@ -151,4 +151,3 @@ export const useSpeakersStore = create<SpeakersState>()((set, get) => {
   };
 });
 
-export const speakersStore = useSpeakersStore;

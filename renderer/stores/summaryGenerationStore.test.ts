@@ -11,8 +11,8 @@ import {
   isLocalSummaryProvider,
   summaryErrorKey,
   summaryErrorTextKey,
-  type SummaryStreamChunk,
 } from './summaryGenerationStore';
+import type { SummaryStreamPush } from '../../shared/records/summaryRecords';
 
 const summary = (id: string, o: Partial<MeetingSummary> = {}): MeetingSummary => ({
   id,
@@ -64,7 +64,7 @@ describe('summary helpers', () => {
 });
 
 describe('summaryGenerationStore', () => {
-  let chunkListeners: Array<(c: SummaryStreamChunk) => void> = [];
+  let chunkListeners: Array<(c: SummaryStreamPush) => void> = [];
   beforeEach(() => {
     chunkListeners = [];
     useMeetingsStore.setState({ meetings: [meeting('r1')] });
@@ -89,7 +89,7 @@ describe('summaryGenerationStore', () => {
         generate: vi.fn(generate),
         cancel,
         reorder,
-        onStreamChunk: (l: (c: SummaryStreamChunk) => void) => {
+        onStreamChunk: (l: (c: SummaryStreamPush) => void) => {
           chunkListeners.push(l);
           return () => (chunkListeners = chunkListeners.filter((x) => x !== l));
         },

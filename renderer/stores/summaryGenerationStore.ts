@@ -2,16 +2,17 @@
 // streamed, cancelled, and kept in the recording's summaries in the selected order.
 
 import { create } from 'zustand';
-import type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/contracts/library';
+import type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/records/summaryRecords';
 import type { SummaryDiagnostics } from '../../shared/records/summaryRecords';
 import { getBridge, errorMessage, type VelmoraApi } from '../lib/bridge';
 import type { Meeting, MeetingSummary } from '../../shared/records/libraryRecords';
 import { translate } from '../i18n/i18n';
 import { toastError, toastInfo, toastSuccess, toastWarning } from '../lib/toasts';
-import { meetingsStore } from './meetingsStore';
-import { settingsStore } from './settingsStore';
-import { templatesStore } from './templatesStore';
-import { uiStateStore } from './uiStateStore';
+import { useMeetingsStore } from './meetingsStore';
+import { useSettingsStore } from './settingsStore';
+import { useTemplatesStore } from './templatesStore';
+import { useUiStateStore } from './uiStateStore';
+import { useSupportDraftStore } from './supportDraftStore';
 
 const TAG = '[SummaryGeneration]';
 
@@ -31,8 +32,6 @@ export interface SummaryBatchEntry {
   input: SummaryRequest;
   label: string;
 }
-
-export type { SummaryDiagnostics } from '../../shared/records/summaryRecords';
 
 export interface SummaryJob {
   jobId: string;
@@ -62,8 +61,6 @@ export interface SummaryJob {
 export function isCancelledSummary(jobs: Record<string, SummaryJob>, summaryId: string): boolean {
   return Object.values(jobs).some((j) => j.cancelledWithText === true && j.summary?.id === summaryId);
 }
-
-export type { SummaryStreamPush as SummaryStreamChunk } from '../../shared/contracts/library';
 
 type SummaryGroup = VelmoraApi['summary'];
 function summaryGroup(): SummaryGroup {
@@ -167,17 +164,6 @@ export async function restoreSummaryOrder(recordingId: string, summaryIds: strin
   return (await api.getMeetingById(recordingId)) ?? undefined;
 }
 
-export interface SupportDraft {
-  subject: string;
-  message: string;
-}
-
-export const useSupportDraftStore = create<{ draft: SupportDraft | null; setDraft(draft: SupportDraft | null): void }>()((set) => ({
-  draft: null,
-  setDraft: (draft) => set({ draft }),
-}));
-export const supportDraftStore = useSupportDraftStore;
-
 export interface SummaryGenerationState {
   jobs: Record<string, SummaryJob>;
   generateAll(entries: SummaryBatchEntry[]): Promise<void>;
@@ -199,7 +185,7 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
       set((s) => (s.jobs[jobId] ? { jobs: { ...s.jobs, [jobId]: { ...s.jobs[jobId], ...fields } as SummaryJob } } : s));
 
     const shownElsewhere = (recordingId: string) => {
-      const current = uiStateStore.getState().currentMeetingId;
+      const current = useUiStateStore.getState().currentMeetingId;
       return current !== recordingId;
     };
 
@@ -228,7 +214,7 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
       } catch (err) {
         console.error(`${TAG} refresh failed:`, err);
       }
-      return meetingsStore.getState().getMeetingById(recordingId);
+      return useMeetingsStore.getState().getMeetingById(recordingId);
     }
 
     async function onSuccess(job: SummaryJob, input: SummaryRequest, result: MeetingSummary) {
@@ -243,7 +229,7 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
       }
       if (control?.cancelled && result?.truncated === true) cancelledWithText = true;
 
-      const cached = meetingsStore.getState().getMeetingById(job.recordingId);
+      const cached = useMeetingsStore.getState().getMeetingById(job.recordingId);
       const fetched = await refreshRecording(job.recordingId);
       if (fetched) {
         const fetchedSummaries = fetched.summaries ?? [];
@@ -257,7 +243,7 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
         const kept = (cached?.summaries ?? []).filter((s) => otherFinished.has(s.id) && !fetchedIds.has(s.id));
         const list = [...fetchedSummaries, ...kept].filter((s) => s.id !== result?.id);
         if (result) list.push(result);
-        meetingsStore.getState().upsertMeeting({ ...fetched, summaries: list });
+        useMeetingsStore.getState().upsertMeeting({ ...fetched, summaries: list });
       }
 
       const current = get().jobs[job.jobId];
@@ -272,7 +258,7 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
 
       if (!(input.customPrompt ?? '').trim() && !cancelledWithText) {
         try {
-          await templatesStore.getState().incrementRun(input.templateId);
+          await useTemplatesStore.getState().incrementRun(input.templateId);
         } catch (err) {
           console.error(`${TAG} incrementRun failed:`, err);
         }
@@ -302,13 +288,13 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
       }
       console.error(`${TAG} generate failed:`, err);
       const message = errorMessage(err);
-      const text = summaryErrorKey(message, translate, isLocalSummaryProvider(job.provider, settingsStore.getState().customBaseUrl));
+      const text = summaryErrorKey(message, translate, isLocalSummaryProvider(job.provider, useSettingsStore.getState().customBaseUrl));
       const partial = get().jobs[job.jobId]?.summary;
       if (partial) {
-        const cached = meetingsStore.getState().getMeetingById(job.recordingId);
+        const cached = useMeetingsStore.getState().getMeetingById(job.recordingId);
         if (cached) {
           const list = (cached.summaries ?? []).filter((s) => s.id !== partial.id);
-          meetingsStore.getState().upsertMeeting({ ...cached, summaries: [...list, partial] });
+          useMeetingsStore.getState().upsertMeeting({ ...cached, summaries: [...list, partial] });
         }
       }
       const code = ERROR_CODE.exec(message)?.[0];
@@ -365,7 +351,7 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
           for (const j of queued) jobs[j.jobId] = j;
           return { jobs };
         });
-        const customBaseUrl = settingsStore.getState().customBaseUrl;
+        const customBaseUrl = useSettingsStore.getState().customBaseUrl;
         const sequential = entries.every((e) => isLocalSummaryProvider(e.input.provider, customBaseUrl));
         try {
           if (sequential) {
@@ -382,7 +368,7 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
             const ids = queued.map((j) => get().jobs[j.jobId]?.summary?.id).filter((id): id is string => !!id);
             try {
               const refreshed = await restoreSummaryOrder(recordingId, ids);
-              if (refreshed) meetingsStore.getState().upsertMeeting(refreshed);
+              if (refreshed) useMeetingsStore.getState().upsertMeeting(refreshed);
             } catch (err) {
               console.error(`${TAG} keeping the selected order failed:`, err);
             }
@@ -442,7 +428,7 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
           error: job.errorCode,
           partialSaved: !!job.summary,
         };
-        supportDraftStore.getState().setDraft({
+        useSupportDraftStore.getState().setDraft({
           subject: translate('summaryGeneration.reportSubject'),
           message: `${job.error}\n\n${translate('summaryGeneration.reportDescription')}\n\n${JSON.stringify(record, null, 2)}`,
         });
@@ -452,4 +438,3 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
 }
 
 export const useSummaryGenerationStore = createSummaryGenerationStore();
-export const summaryGenerationStore = useSummaryGenerationStore;

@@ -7,7 +7,7 @@ import { getBridge, type VelmoraApi } from '../lib/bridge';
 
 type TemplatesGroup = VelmoraApi['templates'];
 
-const TAG = '[templatesStore]';
+const TAG = '[useTemplatesStore]';
 
 export interface Template {
   id: string;
@@ -202,7 +202,6 @@ export const useTemplatesStore = create<TemplatesState>()((set, get) => {
   };
 });
 
-export const templatesStore = useTemplatesStore;
 
 // ---- labels of stored summary template names ------------------------------------------
 

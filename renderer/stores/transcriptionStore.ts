@@ -3,11 +3,9 @@
 
 import { create } from 'zustand';
 import { bridgeGroup, errorMessage } from '../lib/bridge';
-import type { LocalProcessingPrepareProgress, LocalProcessingReadiness, ModelDownloadProgress, PublicTranscriptionModel } from '../../shared/records/transcriptionRecords';
+import type { LocalProcessingPrepareProgress, LocalProcessingReadiness, PublicTranscriptionModel } from '../../shared/records/transcriptionRecords';
 
-export type { LocalProcessingReadiness };
-
-const TAG = '[transcriptionStore]';
+const TAG = '[useTranscriptionStore]';
 const MISSING = 'window.api.transcription fehlt';
 
 export interface ModelDownloadState {
@@ -236,4 +234,3 @@ export const useTranscriptionStore = create<TranscriptionState>()((set, get) => 
   };
 });
 
-export const transcriptionStore = useTranscriptionStore;

@@ -309,4 +309,3 @@ function sanitizePersisted(value: unknown): Partial<PersistedUiState> {
 }
 
 /** Direct access for code outside components (other stores, hooks). */
-export const uiStateStore = useUiStateStore;

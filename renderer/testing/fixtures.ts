@@ -1,4 +1,4 @@
-import type { CalendarEvent } from '../../shared/records/calendarTypes';
+import type { CalendarEvent } from '../../shared/records/calendarRecords';
 import type { Meeting } from '../../shared/records/libraryRecords';
 import type { SpeakerProfile } from '../../shared/records/speakerRecords';
 

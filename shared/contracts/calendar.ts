@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call } from '../channelContract.js';
-import type { CalendarConnection, CalendarOverview, ParticipantDetail } from '../records/calendarTypes.js';
+import type { CalendarConnection, CalendarOverview, ParticipantDetail } from '../records/calendarRecords.js';
 
 /** The calendars: the overview of coming events, an event's participants, and the providers' connections. */
 export interface CalendarContract {

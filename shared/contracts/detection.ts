@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { DetectedMeetingPayload, DetectionCalendar, DetectionState, DetectionStatus } from '../records/detectionTypes.js';
+import type { DetectedMeetingPayload, DetectionCalendar, DetectionState, DetectionStatus } from '../records/detectionRecords.js';
 import type { OverlayAction, OverlayPayload } from '../overlayPayload.js';
 
 /** Meeting detection for the pages, and the overlay page's prompt and pill. */

@@ -1,15 +1,7 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { ExternalAccessState, McpAccessRecord, PairedClient } from '../records/externalAccessRecords.js';
+import type { ClientUpdate, ExternalAccessState, McpAccessRecord, PairedClient } from '../records/externalAccessRecords.js';
 import type { McpClientPrivacy, McpWriteDecideResult, McpWriteRequest } from '../externalAccessScopes.js';
-
-/** What the page asks a client's change with. */
-export interface ClientUpdate {
-  id: string;
-  scopes: string[];
-  spaceIds: string[] | null;
-  privacy?: McpClientPrivacy;
-}
 
 /** The assistants' access to the library: the server's state, its clients and the access log. */
 export interface ExternalAccessContract {

@@ -4,6 +4,7 @@ import type { ApiKeyValidationResult } from '../records/apiKeyRecords.js';
 import type { ChangelogDocument } from '../records/changelogRecords.js';
 import type { StorageChoice, StorageInfo, StorageMoveProgress, StorageMoveResult, UnfinishedStorageMove } from '../records/storageRecords.js';
 import type { UpdateStatus } from '../records/updateRecords.js';
+import type { ConfirmDialogOptions, OpenFileDialogOptions, SaveFileDialogOptions } from '../records/dialogRecords.js';
 
 /** The application's own updates: the one status record, checked, downloaded and installed on request. */
 export interface UpdatesContract {
@@ -57,33 +58,6 @@ export interface DbContract {
   [IPC.DB.INSERT]: Call<unknown[], never>;
   [IPC.DB.UPDATE]: Call<unknown[], never>;
   [IPC.DB.DELETE]: Call<unknown[], never>;
-}
-
-export interface FileDialogFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface OpenFileDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: FileDialogFilter[];
-  properties?: string[];
-}
-
-export interface SaveFileDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: FileDialogFilter[];
-}
-
-export interface ConfirmDialogOptions {
-  title: string;
-  message: string;
-  detail?: string;
-  confirmLabel?: string;
-  cancelLabel?: string;
-  dangerous?: boolean;
 }
 
 /** The dialogs of the window with the focus, and a file shown in its folder. */

@@ -12,7 +12,7 @@ import type {
   MeetingUpdateInput,
   Space,
 } from '../records/libraryRecords.js';
-import type { ProviderModel, SummaryRequest, SummaryStreamChunk } from '../records/summaryRecords.js';
+import type { ProviderModel, SummaryGenerateInput, SummaryStreamPush } from '../records/summaryRecords.js';
 import type { Template, TemplateCreateInput, TemplatePatch } from '../records/templateRecords.js';
 
 /** The recordings of the library, their search and the cut of a recording's audio. */
@@ -54,12 +54,6 @@ export interface TemplatesContract {
   [IPC.TEMPLATES.INCREMENT_RUN]: Call<[id: string], void>;
   [IPC.TEMPLATES.RESET_TO_DEFAULT]: Call<[id: string], Template | null>;
 }
-
-/** A streamed piece of a summary, marked with the job and recording it belongs to. */
-export type SummaryStreamPush = SummaryStreamChunk & { jobId: string; recordingId?: string };
-
-/** A summary request as a page sends it: the provider as the settings name it, checked by the core. */
-export type SummaryGenerateInput = Omit<SummaryRequest, 'provider'> & { provider: string };
 
 /** The summaries of a recording and the providers' live model lists (empty on failure). */
 export interface SummaryContract {

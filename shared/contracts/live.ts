@@ -5,7 +5,7 @@ import type { LiveTranscriptPatch, LiveTranscriptSnapshot } from '../liveVocabul
 import type { LiveRoute, LiveTranscriptionAvailability } from '../liveRoutes.js';
 import type { LiveModelDownloadAnswer, LiveModelDownloadProgress, LivePreviewAnswer, LiveSpeakerRename, LiveTranscriptPartial } from '../records/liveRecords.js';
 import type { LivePcmPortInfo } from '../livePcmPort.js';
-import type { LivePcmNoGraphReason, LivePcmSource } from '../records/livePcmTypes.js';
+import type { LivePcmNoGraphReason, LivePcmSource } from '../records/livePcmRecords.js';
 
 /** The live transcript of the running recording, its models and its route. */
 export interface LiveTranscriptContract {

@@ -1,13 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-
-/** The companion extension's connection as the settings show it. */
-export interface MeetExtensionStatus {
-  bridgeRunning: boolean;
-  installedFor: string[];
-  extensionIds: string[];
-  error?: string;
-}
+import type { MeetExtensionStatus } from '../records/meetExtensionRecords.js';
 
 /** The browser companion extension: its status, connecting it, and the notice that it is missing. */
 export interface MeetExtensionContract {

@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { MobileTransferCompleted, MobileTransferProgress, MobileTransferState } from '../mobileTransfer.js';
+import type { MobileTransferCompleted, MobileTransferProgress, MobileTransferState } from '../records/mobileTransferRecords.js';
 
 /** Recordings sent from a paired phone: pairing, devices, and the transfers' progress. */
 export interface MobileContract {

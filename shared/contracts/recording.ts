@@ -19,12 +19,7 @@ import type {
   SystemAudioLost,
   TrackStartedReport,
 } from '../records/recordingRecords.js';
-
-export interface ImportChooserOptions {
-  title?: string;
-  audioFilterName?: string;
-  allFilesFilterName?: string;
-}
+import type { ImportChooserOptions } from '../records/recordingRecords.js';
 
 /** The recorder's channels: start, stop, save, the open recordings, the uploads, the state, and the audio import. */
 export interface RecordingContract {

@@ -4,14 +4,11 @@ import type {
   MergeResult,
   RenameResult,
   SpeakerProfile,
-  SpeakerProfileCreateInput,
+  SpeakerProfileChange,
   SuggesterDecision,
   VoiceBackfillStatusAnswer,
 } from '../records/speakerRecords.js';
 import type { VoiceSuggestion } from '../voiceSuggestion.js';
-
-/** A profile field as the page may change it; a field set to null is emptied. */
-export type SpeakerProfileChange = { [K in keyof SpeakerProfileCreateInput]?: SpeakerProfileCreateInput[K] | null };
 
 /** The people across recordings: profiles, renames, merges and voice-based proposals. */
 export interface SpeakersContract {

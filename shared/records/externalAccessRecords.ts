@@ -3,7 +3,7 @@
  * the server's state with its clients, a newly paired client, and the access
  * log's entries.
  */
-import type { McpClient, McpPolicy } from '../externalAccessScopes.js';
+import type { McpClient, McpClientPrivacy, McpPolicy } from '../externalAccessScopes.js';
 
 /** How an assistant starts the bridge program: what goes into its configuration. */
 export interface BridgeDescription {
@@ -40,4 +40,12 @@ export interface McpAccessRecord {
   recordingIds: string[];
   bytes: number;
   outcome: McpAccessOutcome;
+}
+
+/** What the page asks a client's change with. */
+export interface ClientUpdate {
+  id: string;
+  scopes: string[];
+  spaceIds: string[] | null;
+  privacy?: McpClientPrivacy;
 }

@@ -120,3 +120,9 @@ export interface RecordingRecovered {
   recordingId: string;
   durationMs: number;
 }
+
+export interface ImportChooserOptions {
+  title?: string;
+  audioFilterName?: string;
+  allFilesFilterName?: string;
+}

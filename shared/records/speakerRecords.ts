@@ -75,3 +75,6 @@ export interface VoiceBackfillStatusAnswer {
   covered: number;
   running: boolean;
 }
+
+/** A profile field as the page may change it; a field set to null is emptied. */
+export type SpeakerProfileChange = { [K in keyof SpeakerProfileCreateInput]?: SpeakerProfileCreateInput[K] | null };

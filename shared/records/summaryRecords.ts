@@ -34,3 +34,9 @@ export interface ProviderModel {
   id: string;
   name: string;
 }
+
+/** A streamed piece of a summary, marked with the job and recording it belongs to. */
+export type SummaryStreamPush = SummaryStreamChunk & { jobId: string; recordingId?: string };
+
+/** A summary request as a page sends it: the provider as the settings name it, checked by the core. */
+export type SummaryGenerateInput = Omit<SummaryRequest, 'provider'> & { provider: string };

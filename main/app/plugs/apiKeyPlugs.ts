@@ -1,4 +1,4 @@
-import { registerApiKeyHandlers } from '../../ipc/apiKeyHandlers.js';
+import { registerApiKeyHandlers } from '../../processing/apiKeyHandlers.js';
 import type { KeyCheckOptions } from '../../processing/apiKeyValidation.js';
 import { liveTranscriptionAvailability } from '../../live/liveAvailability.js';
 import { createLiveChoiceRules } from '../../live/liveChoiceRules.js';

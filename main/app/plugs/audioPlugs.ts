@@ -10,6 +10,7 @@ import { createFfmpegRunner, type FfmpegRunner } from '../../audio/ffmpegUtility
 import { createMetricsFileLock, type MetricsFileLock } from '../../audio/metricsFileLock.js';
 import { createRecordingActivity, type RecordingActivity } from '../../audio/recordingActivity.js';
 import { registerRecordingCutHandlers } from '../../audio/recordingCutHandlers.js';
+import { registerAudioHandlers, SilenceDebounce } from '../../audio/audioHandlers.js';
 import {
   type CutRecording,
   type LivePreviewRead,
@@ -21,6 +22,7 @@ import { TranscriptStore } from '../../database/transcriptStore.js';
 import type { Db } from '../../database/libraryContext.js';
 import { registerAudioProtocol, type PlayableFolders } from '../../protocol/audioProtocol.js';
 import { unfinishedMoveFor } from './unfinishedMovePlug.js';
+import type { TrayRecordingFlows } from './menuPlugs.js';
 import { createAudioProtocolTokenStore, type AudioProtocolTokenStore } from '../../protocol/audioProtocolTokens.js';
 import { registerRecordingFileHandlers } from '../../protocol/recordingFileHandlers.js';
 import { createRecordingAudioTools, type RecordingAudioTools } from '../../recording/recordingAudioTools.js';
@@ -156,6 +158,27 @@ export function plugAudioProtocol(ctx: StartupContext): void {
     peaks: kit.peaks,
     logger: ctx.logger.child({ src: 'recordingFiles' }),
     toPageUrl: (url) => ctx.host.protocol.pathFor(url),
+  });
+}
+
+/**
+ * The audio channels, plugged first so they answer from the start on: the
+ * signal reports, the recorder's silence flags (kept in their slot, which the
+ * recording's end clears), the sources and the page's microphone list for
+ * the menus and a waiting device check.
+ */
+export function plugAudioHandlers(ctx: StartupContext): void {
+  const { slots } = ctx;
+  const silence = new SilenceDebounce((state) => slots.silencePublisher?.publishSilence(state));
+  slots.silenceFlags = silence;
+  registerAudioHandlers(ctx.ipc, {
+    logger: ctx.logger,
+    slots,
+    isMainWindowSender: (event) => ctx.checks.isMainWindowSender(event),
+    isMainPageSender: (event) => ctx.checks.isMainPageSender(event),
+    silence,
+    menuDevices: () => slots.audioDevicesMenuUpdateScheduler,
+    answerDeviceCheck: (requestId, answer) => (slots.recordingFlows as Pick<TrayRecordingFlows, 'answerDeviceCheck'> | undefined)?.answerDeviceCheck?.(requestId, answer) ?? false,
   });
 }
 

@@ -14,7 +14,7 @@ import { MicrosoftCalendarProvider } from '../../calendar/MicrosoftCalendarProvi
 import { CalendarOverviewRefresh } from '../../calendar/calendarOverviewRefresh.js';
 import { serveCalendarWorkerRequest } from '../../calendar/calendarWorkerRequests.js';
 import { createAnswerOrder, createJoinUrlMemory, recordingJoinUrl, type RecordingCalendarJoinReader } from '../../calendar/joinUrlMemory.js';
-import { REGISTRY_NOT_READY, registerCalendarHandlers } from '../../ipc/calendarHandlers.js';
+import { REGISTRY_NOT_READY, registerCalendarHandlers } from '../../calendar/calendarHandlers.js';
 import { logOnChange } from '../../logging/logger.js';
 import { createCalendarCapability } from '../../native/capabilities/calendar/EventKitCalendarCapability.js';
 import { createNativeCapabilities } from '../../native/nativeCapabilities.js';

@@ -5,7 +5,7 @@ import { IPC } from '../../../shared/ipcChannels.js';
 import { notesToText } from '../../../shared/notesContent.js';
 import type { LiveTurn } from '../../../shared/liveVocabulary.js';
 import { ChatRepository } from '../../database/chatRepository.js';
-import { registerCoachHandlers, type CoachState } from '../../coach/coachHandlers.js';
+import { registerCoachHandlers } from '../../coach/coachHandlers.js';
 import { CoachFollower, coachFollowAvailable } from '../../coach/coachFollower.js';
 import type { CoachHint } from '../../coach/coachFollowParsing.js';
 import { CoachService, coachModelChoice } from '../../coach/coachService.js';
@@ -22,6 +22,7 @@ import type { HandlerPlug } from './servicePlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { localEngineOf } from './transcriptionPlugs.js';
+import type { CoachState } from '../../../shared/records/coachRecords.js';
 
 /**
  * The live coach in the running core: its window (made with the overlay,

@@ -5,7 +5,7 @@ import { createMeetingDetector } from '../../native/platformMeetingDetectors.js'
 import { CalendarStartPrompt, type CalendarOverviewCacheView } from '../../detection/calendarStartPrompt.js';
 import { questionWithSilence } from '../../detection/detectionOverlayState.js';
 import { createDetectionStopFocus } from '../../detection/detectionStopFocus.js';
-import { registerDetectionHandlers, registerOverlayHandlers } from '../../ipc/detectionHandlers.js';
+import { registerDetectionHandlers, registerOverlayHandlers } from '../../detection/detectionHandlers.js';
 import { OverlayGlue } from '../../overlay/overlayGlue.js';
 import { isMainWindowFocusedForPromptOverlay } from '../../overlay/overlayPromptRules.js';
 import { OverlayWindowController } from '../../overlay/overlayWindowController.js';

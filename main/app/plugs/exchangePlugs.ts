@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { listenHttp } from '../../../host/httpListener.js';
-import { registerMobileHandlers } from '../../ipc/mobileHandlers.js';
+import { registerMobileHandlers } from '../../mobileTransfer/mobileHandlers.js';
 import { MobileTransferTables } from '../../database/mobileDevices.js';
 import { createAudioImporter } from '../../audioImport/audioImport.js';
 import { createMobileTransferService, mobileTransferStoreOf } from '../../mobileTransfer/MobileTransferService.js';

@@ -2,7 +2,7 @@ import type { Meeting, MeetingSummary } from '../../../shared/records/libraryRec
 import type { Db } from '../../database/libraryContext.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import { exportFileMode } from '../../fs/ownerOnly.js';
-import { registerExportHandlers } from '../../ipc/exportHandlers.js';
+import { registerExportHandlers } from '../../export/exportHandlers.js';
 import type { HostWindow } from '../../../host/window.js';
 import type { ExportLibrary } from '../../export/recordingExport.js';
 import type { StartupContext } from '../startupContext.js';

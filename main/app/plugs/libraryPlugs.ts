@@ -1,6 +1,6 @@
 import { IPC } from '../../../shared/ipcChannels.js';
 import { DatabaseService } from '../../database/DatabaseService.js';
-import { registerLibraryHandlers } from '../../ipc/libraryHandlers.js';
+import { registerLibraryHandlers } from '../../library/libraryHandlers.js';
 import { createLibraryService } from '../../library/libraryService.js';
 import { existingWorkFolder, removeWorkFolder } from '../../recording/workFolder.js';
 import { createChatIndexHooks, libraryIndexCallbacks } from '../chatIndexHooks.js';

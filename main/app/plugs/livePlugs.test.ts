@@ -7,7 +7,7 @@ import { DEFAULT_PROVIDER_HOST_TABLE } from '../../network/providerHosts.js';
 import { IPC } from '../../../shared/ipcChannels.js';
 import { CloudLiveKeyCheck, KEY_CHECK_ENTRY, cloudLiveKeyFingerprint } from '../../live/cloudLiveKeyCheck.js';
 import type { LiveTranscriptionCoordinator } from '../../live/liveTranscriptionCoordinator.js';
-import type { LiveModelDownloadProgress } from '../../live/liveModelDownloads.js';
+import type { LiveModelDownloadProgress } from '../../../shared/records/liveRecords.js';
 import { setLiveModelPinsSource, setLiveModelsDirSource } from '../../live/liveAvailability.js';
 import { SecretStore } from '../../security/SecretStore.js';
 import { hostTableFor, json, startStandIn } from '../../languageModels/testing/providerStandIns.js';

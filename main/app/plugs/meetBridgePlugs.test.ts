@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../../shared/ipcChannels.js';
-import type { DetectedMeeting } from '../../../shared/records/detectionTypes.js';
+import type { DetectedMeeting } from '../../../shared/records/detectionRecords.js';
 import { BaseMeetingDetector } from '../../native/meetingDetectorBase.js';
 import { waitUntil } from '../../native/testing/detectorStandIn.js';
 import type { MeetingDetectionService, MeetingDetector } from '../../detection/MeetingDetectionService.js';

@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import { runProgram } from '../../../host/childProcess.js';
 import type { ListenLocalSocket } from '../../../host/localSocket.js';
 import { IPC } from '../../../shared/ipcChannels.js';
-import { createMeetExtensionChannels, type MeetExtensionChannels } from '../../ipc/meetExtensionHandlers.js';
+import { createMeetExtensionChannels, type MeetExtensionChannels } from '../../nativeMessaging/meetExtensionHandlers.js';
 import { resolveResourcesDir } from '../../menu/resourcesDir.js';
 import type { BrowserCallSource } from '../../native/calendarAwareMeetingDetector.js';
 import { createMeetBridgeHost, type MeetBridgeHost, type RegRunner } from '../../nativeMessaging/meetBridgeHost.js';

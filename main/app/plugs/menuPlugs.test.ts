@@ -6,6 +6,7 @@ import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { APP_MENU_ITEM } from '../../menu/appMenuTemplate.js';
 import { plugAppMenuController, plugTrayManager } from './menuPlugs.js';
+import { plugAudioHandlers } from './audioPlugs.js';
 import { TRAY_ITEM } from '../../menu/TrayManager.js';
 
 function fakeContext() {
@@ -120,6 +121,7 @@ describe('tray and menu wiring', () => {
 
   it('a device list from the main page reaches both menus; a pick in the tray writes, pushes and refreshes', async () => {
     const f = fakeContext();
+    plugAudioHandlers(f.ctx);
     f.ctx.slots.appMenuController = plugAppMenuController(f.ctx);
     f.ctx.slots.trayManager = plugTrayManager(f.ctx);
     await f.handlers.get('audio:devices-changed')!({ main: true }, [{ deviceId: 'default', label: 'Standard' }, { deviceId: 'usb', label: 'USB' }], 'req-7');

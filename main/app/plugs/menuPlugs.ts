@@ -2,7 +2,6 @@ import { IPC } from '../../../shared/ipcChannels.js';
 import type { StartupContext } from '../startupContext.js';
 import type { AppMenuSlot, TraySlot } from '../serviceSlots.js';
 import { createAppMenuController, type AppMenuController } from '../../menu/appMenuController.js';
-import { registerAudioMenuHandlers } from '../../menu/audioMenuHandlers.js';
 import { AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, createAudioMenuDeviceUpdateScheduler, type MenuDevice } from '../../menu/audioMenuDevices.js';
 import { resolveResourcesDir } from '../../menu/resourcesDir.js';
 import { joinCalendarEvent, type TrayCalendarEvent } from '../../menu/trayEventLabel.js';
@@ -78,13 +77,8 @@ export function plugAppMenuController(ctx: StartupContext): AppMenuController & 
     slots.trayManager?.rebuild?.();
     log.info({ count: devices.length }, 'audio:devices-changed → menu rebuilt');
   });
+  // The main page's microphone reports reach it through the audio channels (main/app/plugs/audioPlugs.ts).
   slots.audioDevicesMenuUpdateScheduler = scheduler;
-  registerAudioMenuHandlers(ctx.ipc, {
-    logger: ctx.logger,
-    isMainPageSender: (event) => ctx.checks.isMainPageSender(event),
-    scheduler,
-    answerDeviceCheck: (requestId, answer) => flowsOf(ctx)?.answerDeviceCheck?.(requestId, answer) ?? false,
-  });
   return controller;
 }
 

@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import type { Db } from '../../database/libraryContext.js';
 import { SpeakerProfileStore } from '../../database/speakerProfileStore.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
-import { registerProcessingHandlers } from '../../ipc/processingHandlers.js';
+import { registerProcessingHandlers } from '../../processing/processingHandlers.js';
 import { deleteReplacedLivePreview } from '../../live/storedLivePreview.js';
 import type { LiveActivityGate } from '../../foundation/liveActivity.js';
 import { resolveResourcesDir } from '../../menu/resourcesDir.js';

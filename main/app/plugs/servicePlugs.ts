@@ -20,6 +20,9 @@ export type HandlerPlug = (ctx: StartupContext) => void;
 export type AsyncHandlerPlug = (ctx: StartupContext) => void | Promise<void>;
 
 export interface ServicePlugs {
+  /** Channels that need no long-lived service: the application's and the audio ones; the start's first step. */
+  appHandlers?: HandlerPlug;
+  audioHandlers?: HandlerPlug;
   // Foundation and library store: the main window depends on these.
   settingsService?: SlotPlug<'settingsService'>;
   databaseService?: SlotPlug<'databaseService'>;

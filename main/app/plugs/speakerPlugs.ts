@@ -5,7 +5,7 @@ import type { Db } from '../../database/libraryContext.js';
 import { SpeakerProfileStore } from '../../database/speakerProfileStore.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import { getBackfillStatus } from '../../database/voiceBackfillStore.js';
-import { registerSpeakerProfileHandlers, type VoiceBackfillStatusAnswer } from '../../ipc/speakerProfileHandlers.js';
+import { registerSpeakerProfileHandlers } from '../../speakers/speakerProfileHandlers.js';
 import { liveActivity, type LiveActivityGate } from '../../foundation/liveActivity.js';
 import { suggestSpeakerNames, type TimelineSpeaker } from '../../processing/liveSpeakerAttribution.js';
 import { SelfSpeakerSuggester } from '../../speakers/selfSpeakerSuggester.js';
@@ -16,6 +16,7 @@ import { audioToolkitFor } from './audioPlugs.js';
 import { createChatIndexHooks } from '../chatIndexHooks.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
+import type { VoiceBackfillStatusAnswer } from '../../../shared/records/speakerRecords.js';
 
 /**
  * The speaker side of the running core: the profile store over the library's

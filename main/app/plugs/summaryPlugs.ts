@@ -1,7 +1,7 @@
 import type { DatabaseService } from '../../database/DatabaseService.js';
 import type { Db } from '../../database/libraryContext.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
-import { registerSummaryHandlers } from '../../ipc/summaryHandlers.js';
+import { registerSummaryHandlers } from '../../summarization/summaryHandlers.js';
 import { liveActivity } from '../../foundation/liveActivity.js';
 import type { PromptNicknames } from '../../summarization/summaryPrompt.js';
 import type { SummaryTemplate } from '../../summarization/summaryRun.js';

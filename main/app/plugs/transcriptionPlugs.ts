@@ -4,7 +4,7 @@ import { createLocalEngine, type LocalEngine } from '../../summarization/localEn
 import type { LocalRuntimeStarter } from '../../summarization/localRuntime.js';
 import { SpeakerProfileStore } from '../../database/speakerProfileStore.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
-import { createTranscriptHandlers } from '../../ipc/transcriptHandlers.js';
+import { createTranscriptHandlers } from '../../transcription/transcriptHandlers.js';
 import { createSpeakerAssignmentWriter, type SpeakerAssignmentHooks } from '../../processing/speakerAssignmentWrites.js';
 import { LocalProcessingReadinessService } from '../../transcription/localProcessingReadiness.js';
 import { registerLocalModelsIpc, type LocalModelsControl } from '../../transcription/localModelsHandlers.js';

@@ -20,7 +20,6 @@ export interface StoredRecipe {
   category?: string | null;
 }
 
-export type { RecipeSeedState } from '../../../shared/records/templateRecords.js';
 import type { RecipeSeedState } from '../../../shared/records/templateRecords.js';
 
 export function isShippedValue(stored: string | null | undefined, shipped: string | null | undefined): boolean {

@@ -4,7 +4,7 @@
  * whose items the test queues.
  */
 import type { LiveBackend, LiveBackendContext, LiveSourceLevels } from '../../../shared/liveVocabulary.js';
-import type { LivePcmItem, LivePcmSource } from '../../../shared/records/livePcmTypes.js';
+import type { LivePcmItem, LivePcmSource } from '../../../shared/records/livePcmRecords.js';
 import type { LiveCoordinatorClock, LiveTimerHandle } from '../liveTranscriptionCoordinator.js';
 
 export class FakeClock implements LiveCoordinatorClock {

@@ -7,13 +7,13 @@ import {
   CLOUD_REQUEST_TIMEOUT_MS,
   CloudProviderError,
   realSchedule,
-  type CloudProcessingProvider,
   type CloudProvider,
   type CloudProviderErrorCode,
   type HttpClient,
   type HttpResponse,
   type Schedule,
 } from './types.js';
+import type { CloudProcessingProvider } from '../../../shared/records/processingRecords.js';
 
 /** Halves upwards, as the times of every provider are rounded. */
 export function secondsToMs(seconds: number): number {

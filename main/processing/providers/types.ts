@@ -2,8 +2,6 @@ import type { CloudRegion } from '../../../shared/cloudRegions.js';
 import type { ProcessingErrorCode } from '../../../shared/codes.js';
 import type { CloudProcessingProvider } from '../../../shared/records/processingRecords.js';
 
-export type { CloudProcessingProvider };
-
 export type { HttpClient, HttpRequest, HttpResponse, MultipartBody, MultipartPart } from '../../../host/networkClient.js';
 
 /**

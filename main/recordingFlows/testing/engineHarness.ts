@@ -1,7 +1,7 @@
 import pino, { type Logger } from 'pino';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../../foundation/trustedSender.js';
-import { registerAudioMenuHandlers } from '../../menu/audioMenuHandlers.js';
-import type { RecordingState } from '../recordingStateManager.js';
+import { registerAudioHandlers, SilenceDebounce } from '../../audio/audioHandlers.js';
+import type { RecordingState } from '../../../shared/records/recordingRecords.js';
 import type { FlowWindow, RecordingServiceView } from '../flowDeps.js';
 import { flushMicrotasks, ManualFlowTimers } from '../../foundation/flowTimers.js';
 import type { MessageBox } from '../quitGuards.js';
@@ -103,11 +103,14 @@ export function createEngineHarness(options: HarnessOptions) {
   });
   const ipc: IpcHandlerRegistry = { handle: (channel, handler) => void handlers.set(channel, handler) };
   registerRecordingEngineHandlers(ipc, engine);
-  // The page's device list reaches the waiting source check through the menu's handler, as in the running core.
-  registerAudioMenuHandlers(ipc, {
+  // The page's device list reaches the waiting source check through the audio channels, as in the running core.
+  registerAudioHandlers(ipc, {
     logger,
+    slots: {},
+    isMainWindowSender,
     isMainPageSender: isMainWindowSender,
-    scheduler: { push: () => {}, clear: () => {} },
+    silence: new SilenceDebounce(() => {}),
+    menuDevices: () => ({ push: () => {}, clear: () => {} }),
     answerDeviceCheck: (requestId, answer) =>
       engine.flows.answerDeviceCheck(requestId, answer.count, typeof answer.permission === 'string' ? answer.permission : undefined),
   });

@@ -1,4 +1,5 @@
-import type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingSources, RecordingStartOptions } from '../../recording/recordingTypes.js';
+import type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingStartOptions } from '../../../shared/records/recordingRecords.js';
+import type { RecordingSources } from '../../../shared/records/audioRecords.js';
 import type { RecordingServiceView } from '../flowDeps.js';
 
 /**

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import pino from 'pino';
 import { LocalProcessingReadinessService } from '../localProcessingReadiness.js';
-import { ModelDownloads, type ModelDownloadProgress } from '../modelDownloads.js';
+import { ModelDownloads } from '../modelDownloads.js';
 import { createModelLibrary, type ModelLibrary } from '../modelLibrary.js';
 import type { ModelRelease } from '../modelRelease.js';
 import { SupportModels, type SupportClock } from '../supportModels.js';
 import { buildTarBz2 } from './tarBuilder.js';
 import { loopbackFetch, sha256Of, startModelServer, type ModelServer } from './modelServer.js';
+import type { ModelDownloadProgress } from '../../../shared/records/transcriptionRecords.js';
 
 /**
  * The real download core over a temporary data folder and a 127.0.0.1

@@ -14,7 +14,7 @@ import { cn } from '../../components/ui/cn';
 import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useRecordingStatusStore } from '../../stores/recordingStatusStore';
-import { useExternalAccessRunningStore } from '../../stores/spacesStore';
+import { useExternalAccessRunningStore } from '../../stores/externalAccessRunningStore';
 import { useUiStateStore, type TranscriptProvenance } from '../../stores/uiStateStore';
 import { CollapsibleSection, useCounterRule } from './CollapsibleSection';
 

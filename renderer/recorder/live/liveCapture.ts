@@ -3,7 +3,7 @@
 // that does not come, or blocks that pile up turn live PCM off and nothing else.
 
 import type { VelmoraApi } from '../../../bridge/api';
-import type { LivePcmNoGraphReason } from '../../../shared/records/livePcmTypes';
+import type { LivePcmNoGraphReason } from '../../../shared/records/livePcmRecords';
 import { bindRecorderToTap } from './bindRecorderToTap';
 import type { LivePcmBlockMessage, LivePcmSource } from './livePcmBlockAccumulator';
 import { livePcmTap, type CreateLivePcmTap, type LivePcmTap } from './livePcmTap';

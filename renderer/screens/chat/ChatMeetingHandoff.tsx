@@ -4,7 +4,7 @@
 import { useEffect } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { getBridge } from '../../lib/bridge';
-import { chatStore } from '../../stores/chatStore';
+import { useChatStore } from '../../stores/chatStore';
 
 export function ChatMeetingHandoff() {
   const [params] = useSearchParams();
@@ -18,7 +18,7 @@ export function ChatMeetingHandoff() {
       .then(
         (found) => {
           if (!active) return;
-          if (found) chatStore.getState().startMeetingChat(found.id, found.title ?? '');
+          if (found) useChatStore.getState().startMeetingChat(found.id, found.title ?? '');
           void navigate('/chat', { replace: true });
         },
         // A failed lookup keeps the address, so the hand-over can be tried again.

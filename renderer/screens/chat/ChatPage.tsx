@@ -11,8 +11,8 @@ import { getBridge } from '../../lib/bridge';
 import { isChatSessionFull, recentChatSessions } from '../../lib/featureFlags';
 import { relativeTimeLabel } from '../../lib/libraryHelpers';
 import { scopeLabel } from '../../lib/chatScopes';
-import { chatStore, useChatStore } from '../../stores/chatStore';
-import { meetingsStore } from '../../stores/meetingsStore';
+import { useChatStore } from '../../stores/chatStore';
+import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { chatIndexBanner } from './chatIndexBanner';
 import { SemanticSearchNotice } from './SemanticSearchNotice';
@@ -50,8 +50,8 @@ function useDefaultChatModel(options: readonly ChatModelOption[]): void {
   useEffect(() => {
     if (!isLoaded || findChatModelOption(options, provider, model)) return;
     const pick = pickDefaultChatModel(options, aiProvider, aiModels[aiProvider]);
-    if (pick) chatStore.getState().setDraft({ provider: pick.provider, model: pick.value });
-    else if (model !== '') chatStore.getState().setDraft({ model: '' });
+    if (pick) useChatStore.getState().setDraft({ provider: pick.provider, model: pick.value });
+    else if (model !== '') useChatStore.getState().setDraft({ model: '' });
   }, [isLoaded, options, provider, model, aiProvider, aiModels]);
 }
 
@@ -78,12 +78,12 @@ export function ChatPage() {
   const viewportRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    const store = chatStore.getState();
+    const store = useChatStore.getState();
     void store.loadSessions();
     void store.loadScopeCandidates();
     void store.loadIndexStatus();
-    void meetingsStore.getState().loadMeetings();
-    const off = getBridge()?.chat?.onIndexProgress?.(() => chatStore.getState().applyIndexProgress());
+    void useMeetingsStore.getState().loadMeetings();
+    const off = getBridge()?.chat?.onIndexProgress?.(() => useChatStore.getState().applyIndexProgress());
     return () => {
       try {
         off?.();
@@ -99,12 +99,12 @@ export function ChatPage() {
   const refused = useChatStore((s) => (s.error !== null && s.error.includes(CHAT_BUSY) ? s.error : null));
 
   const onSubmit = () => {
-    const { draft: current, isResponding: streaming } = chatStore.getState();
+    const { draft: current, isResponding: streaming } = useChatStore.getState();
     if (!current.input.trim() || !current.model.trim() || streaming) return;
-    if (isChatSessionFull(chatStore.getState().sessions, chatStore.getState().activeSessionId)) return;
-    void chatStore.getState().sendMessage(current.input);
+    if (isChatSessionFull(useChatStore.getState().sessions, useChatStore.getState().activeSessionId)) return;
+    void useChatStore.getState().sendMessage(current.input);
   };
-  const onCancel = () => void chatStore.getState().cancelResponse();
+  const onCancel = () => void useChatStore.getState().cancelResponse();
   const composer = (inStream: boolean) => (
     <>
       {refused !== null ? (
@@ -122,9 +122,9 @@ export function ChatPage() {
         showScopePill={!inStream}
         showModelPicker={!inStream}
         modelOptions={options}
-        onInputChange={(input) => chatStore.getState().setDraft({ input })}
-        onScopeChange={(scope) => chatStore.getState().setDraft({ scope })}
-        onModelChange={(model, provider) => chatStore.getState().setDraft({ model, provider })}
+        onInputChange={(input) => useChatStore.getState().setDraft({ input })}
+        onScopeChange={(scope) => useChatStore.getState().setDraft({ scope })}
+        onModelChange={(model, provider) => useChatStore.getState().setDraft({ model, provider })}
         onSubmit={onSubmit}
         onCancel={onCancel}
       />
@@ -133,7 +133,7 @@ export function ChatPage() {
 
   const title = active ? (
     <div className="chat-header-title">
-      <ChatTitle session={active} onRename={(id, text) => void chatStore.getState().renameSession(id, text)} />
+      <ChatTitle session={active} onRename={(id, text) => void useChatStore.getState().renameSession(id, text)} />
       <span className="chat-chip" data-testid="chat-scope-chip">{scopeLabel(active.scope)}</span>
       <span className="chat-chip" data-testid="chat-model-chip">
         {findChatModelOption(options, active.provider, active.modelId)?.label ?? active.modelId}
@@ -149,7 +149,7 @@ export function ChatPage() {
       className="chat-page"
       bodyClassName="chat-page-body"
       actions={
-        <button type="button" className="btn btn-outline btn-small chat-new" onClick={() => chatStore.getState().startNewSession()} data-testid="chat-new">
+        <button type="button" className="btn btn-outline btn-small chat-new" onClick={() => useChatStore.getState().startNewSession()} data-testid="chat-new">
           <Plus aria-hidden="true" />
           {t('chat.newChat')}
         </button>
@@ -203,7 +203,7 @@ function RecentChats() {
         <ul className="chat-recents-list">
           {recents.map((session) => (
             <li key={session.id}>
-              <button type="button" className="chat-recent" onClick={() => void chatStore.getState().setActiveSession(session.id)} data-testid="chat-recent">
+              <button type="button" className="chat-recent" onClick={() => void useChatStore.getState().setActiveSession(session.id)} data-testid="chat-recent">
                 <MessageSquare aria-hidden="true" />
                 <span className="chat-recent-title">{session.title}</span>
                 <span className="chat-recent-age">{relativeTimeLabel(session.updatedAt, t)}</span>

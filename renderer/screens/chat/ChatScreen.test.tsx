@@ -5,7 +5,7 @@ import { i18n } from '../../i18n/i18n';
 import { setBridgeForTests } from '../../lib/bridge';
 import { meeting } from '../../testing/fixtures';
 import { cleanup, click, flush, render } from '../../testing/render';
-import { chatStore, defaultDraft } from '../../stores/chatStore';
+import { useChatStore, defaultDraft } from '../../stores/chatStore';
 import type { ChatCitationRecord, ChatMessageRecord, ChatSessionRecord } from '../../../shared/records/chatRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
@@ -105,7 +105,7 @@ beforeEach(async () => {
     aiProvider: 'openai',
   });
   useMeetingsStore.setState({ meetings: [] });
-  chatStore.setState({ sessions: [], activeSessionId: null, draft: defaultDraft(), isResponding: false, scopeCandidates: [], indexStatus: null });
+  useChatStore.setState({ sessions: [], activeSessionId: null, draft: defaultDraft(), isResponding: false, scopeCandidates: [], indexStatus: null });
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0) as unknown as number);
   vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
 });
@@ -129,9 +129,9 @@ describe('chat page limit', () => {
   ])('a chat of %i messages is at its limit: %s', async (count, full) => {
     const messages = Array.from({ length: count }, (_, i) => msg(`m${i}`, { role: i % 2 ? 'assistant' : 'user', content: `text ${i}` }));
     bridge({ sessions: [session(messages)] });
-    chatStore.setState({ activeSessionId: 's1' });
+    useChatStore.setState({ activeSessionId: 's1' });
     await mountPage();
-    await act(async () => chatStore.getState().setDraft({ input: 'one more question' }));
+    await act(async () => useChatStore.getState().setDraft({ input: 'one more question' }));
     expect(q('[data-testid="chat-limit"]')?.textContent ?? null).toBe(full ? 'Limit reached — start a new chat' : null);
     expect(q<HTMLButtonElement>('[data-testid="chat-send"]')?.disabled).toBe(full);
     expect(q<HTMLTextAreaElement>('[data-testid="chat-input"]')?.disabled).toBe(full);
@@ -150,8 +150,8 @@ describe('chat page limit', () => {
     }
     await render(inApp(<><ChatPage /><Where /></>));
     await flush();
-    await act(async () => chatStore.getState().setDraft({ input: 'hello' }));
-    expect(chatStore.getState().draft.model).toBe('');
+    await act(async () => useChatStore.getState().setDraft({ input: 'hello' }));
+    expect(useChatStore.getState().draft.model).toBe('');
     expect(q('[data-testid="chat-model"]')?.textContent).toBe('No active chat modelSet up a model');
     expect(q<HTMLButtonElement>('[data-testid="chat-send"]')?.disabled).toBe(true);
     await click(q('[data-testid="chat-model-setup"]'));
@@ -181,7 +181,7 @@ describe('index banner', () => {
 describe('sidebar', () => {
   it('finds chats by the kind word of their scope, newest first, and says when none match', async () => {
     const { ChatSidebar } = await import('./ChatSidebar');
-    chatStore.setState({
+    useChatStore.setState({
       sessions: [
         session([], { id: 'a', title: 'Roadmap', scope: { type: 'tag', value: 'q3', label: 'Tag: q3' }, updatedAt: '2025-06-01T10:00:00.000Z' }),
         session([], { id: 'b', title: 'Hiring', scope: { type: 'all', label: 'All Notes' }, updatedAt: '2025-06-01T11:00:00.000Z' }),
@@ -203,7 +203,7 @@ describe('sidebar', () => {
     const api = bridge({ sessions: [session([], { id: 'a', title: 'Roadmap' })] }) as ReturnType<typeof bridge> & { confirmDialog: ReturnType<typeof vi.fn> };
     const answers = [false, true];
     api.confirmDialog = vi.fn(async (_o: Record<string, unknown>) => answers.shift() ?? false);
-    chatStore.setState({ sessions: [session([], { id: 'a', title: 'Roadmap' })] });
+    useChatStore.setState({ sessions: [session([], { id: 'a', title: 'Roadmap' })] });
     await render(inApp(<ChatSidebar />));
     const remove = async () => {
       await press(q('[data-testid="chat-sidebar-menu"]'));
@@ -256,7 +256,7 @@ describe('scope picker spaces', () => {
     await click(item('Clients'));
     expect([...document.querySelectorAll('[role="menu"]')].at(-1)?.textContent).toBe('Whole spaceAcmeGlobex');
     await click(item('Globex'));
-    expect(chatStore.getState().draft.scope).toEqual({ type: 'space', value: 'c2', label: 'Space: Clients › Globex' });
+    expect(useChatStore.getState().draft.scope).toEqual({ type: 'space', value: 'c2', label: 'Space: Clients › Globex' });
     expect(q('[data-testid="chat-scope"]')?.textContent).toBe('Space: Clients › Globex');
   });
 });
@@ -422,7 +422,7 @@ describe('meeting hand-over', () => {
     bridge({ getMeetingById: async () => meeting('rec-9', { title: 'Quarterly planning with the whole product team' }) });
     await mount();
     await flush();
-    expect(chatStore.getState().draft.scope).toMatchObject({ type: 'meeting', value: 'rec-9', label: 'Meeting: Quarterly planning with the wh' });
+    expect(useChatStore.getState().draft.scope).toMatchObject({ type: 'meeting', value: 'rec-9', label: 'Meeting: Quarterly planning with the wh' });
     expect(q('[data-testid="where"]')?.textContent).toBe('/chat');
   });
 
@@ -433,7 +433,7 @@ describe('meeting hand-over', () => {
     await flush();
     expect(q('[data-testid="where"]')?.textContent).toBe('/chat?meeting=rec-9');
     expect(logged).toHaveBeenCalledWith('[ChatMeetingHandoff] meeting chat failed:', expect.any(Error));
-    expect(chatStore.getState().draft.scope.type).toBe('all');
+    expect(useChatStore.getState().draft.scope.type).toBe('all');
   });
 });
 

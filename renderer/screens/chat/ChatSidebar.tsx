@@ -8,7 +8,7 @@ import { cn } from '../../components/ui/cn';
 import { InlineNameField } from '../../components/InlineNameField';
 import { confirmDialog } from '../../lib/confirmDialog';
 import { compactAge, matchesChatSessionQuery } from '../../lib/libraryHelpers';
-import { chatStore, useChatStore } from '../../stores/chatStore';
+import { useChatStore } from '../../stores/chatStore';
 import type { ChatSessionRecord } from '../../../shared/records/chatRecords';
 import './chat.css';
 
@@ -31,13 +31,13 @@ function SessionRow({ session, active }: { session: ChatSessionRecord; active: b
     } catch (err) {
       console.error('[ChatSidebar] Bestätigung nicht möglich:', err);
     }
-    if (confirmed) await chatStore.getState().deleteSession(session.id);
+    if (confirmed) await useChatStore.getState().deleteSession(session.id);
   };
 
   const commitRename = (text: string) => {
     setRenaming(false);
     const trimmed = text.trim();
-    if (trimmed && trimmed !== session.title) void chatStore.getState().renameSession(session.id, trimmed);
+    if (trimmed && trimmed !== session.title) void useChatStore.getState().renameSession(session.id, trimmed);
   };
 
   return (
@@ -57,7 +57,7 @@ function SessionRow({ session, active }: { session: ChatSessionRecord; active: b
             type="button"
             className="chat-sidebar-open"
             aria-current={active ? 'page' : undefined}
-            onClick={() => void chatStore.getState().setActiveSession(session.id)}
+            onClick={() => void useChatStore.getState().setActiveSession(session.id)}
           >
             {session.title}
           </button>

@@ -6,7 +6,7 @@ import { Notice } from '../../components/Notice';
 import { formatBytes } from '../../lib/byteAmounts';
 import { downloadFailureReasonText } from '../../lib/modelTexts';
 import { useChatStore } from '../../stores/chatStore';
-import { transcriptionStore, useTranscriptionStore } from '../../stores/transcriptionStore';
+import { useTranscriptionStore } from '../../stores/transcriptionStore';
 
 interface SemanticModelOffer {
   id: string;
@@ -48,11 +48,11 @@ export function SemanticSearchNotice() {
       data-testid="chat-semantic-notice"
       actions={
         running ? (
-          <button type="button" className="btn btn-outline btn-small" data-testid="chat-semantic-cancel" onClick={() => void transcriptionStore.getState().cancelModelDownload(offer.id)}>
+          <button type="button" className="btn btn-outline btn-small" data-testid="chat-semantic-cancel" onClick={() => void useTranscriptionStore.getState().cancelModelDownload(offer.id)}>
             {t('chat.semantic.cancel')}
           </button>
         ) : (
-          <button type="button" className="btn btn-outline btn-small" data-testid="chat-semantic-download" onClick={() => void transcriptionStore.getState().downloadModel(offer.id)}>
+          <button type="button" className="btn btn-outline btn-small" data-testid="chat-semantic-download" onClick={() => void useTranscriptionStore.getState().downloadModel(offer.id)}>
             {t('chat.semantic.download', { size: formatBytes(offer.sizeBytes, i18n.language) })}
           </button>
         )

@@ -5,7 +5,7 @@ import { cleanup, click, flush, render } from '../../testing/render';
 import { CoachApp } from './CoachApp';
 import { createCoachPageStore, type CoachPageStore } from './coachPageStore';
 import { fakeCoach, message, session } from './testing/coachTestBridge';
-import type { CoachMessage } from './coachBridge';
+import type { CoachMessage } from '../../../shared/records/coachRecords';
 
 beforeEach(async () => {
   await i18n.changeLanguage('en');

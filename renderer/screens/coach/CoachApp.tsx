@@ -10,11 +10,12 @@ import { ChatMarkdown } from '../chat/ChatMarkdown';
 import { cn } from '../../components/ui/cn';
 import { Switch } from '../../components/ui/switch';
 import { dateLocaleFor } from '../../../shared/languages';
-import type { CoachBridge, CoachMessage } from './coachBridge';
+import type { CoachBridge } from './coachBridge';
 import { COACH_QUESTION_MAX } from '../../../shared/coachVocabulary';
 import { answerBusy, type CoachPageStore, type PendingAnswer } from './coachPageStore';
 import { splitSuggestions } from './coachSuggestions';
 import { useKeyboardScroller } from '../../hooks/useKeyboardScroller';
+import type { CoachMessage } from '../../../shared/records/coachRecords';
 import './coach.css';
 
 /** The text of each refusal or failure reason of an answer. */

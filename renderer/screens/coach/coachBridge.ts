@@ -2,30 +2,7 @@
 // overlay's coach button. The records are the core's, as the coach channels answer.
 
 import { getBridge, type VelmoraApi } from '../../lib/bridge';
-import type {
-  CoachAskResult,
-  CoachCreateSessionResult,
-  CoachEvent,
-  CoachMessage,
-  CoachMessageStatus,
-  CoachSessionRecord,
-  CoachState,
-  CoachStoredHint,
-  CoachSuggestions,
-  CoachWindowInfo,
-} from '../../../shared/records/coachRecords';
-
-export type {
-  CoachAskResult,
-  CoachCreateSessionResult,
-  CoachEvent,
-  CoachMessage,
-  CoachMessageStatus,
-  CoachState,
-  CoachStoredHint,
-  CoachSuggestions,
-  CoachWindowInfo,
-};
+import type { CoachSessionRecord } from '../../../shared/records/coachRecords';
 
 export type CoachSession = CoachSessionRecord;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../testing/bridgeStub';
 import type { AppLanguage } from '../../../shared/languages';
-import type { CoachAskResult } from './coachBridge';
+import type { CoachAskResult } from '../../../shared/records/coachRecords';
 import { answerBusy, createCoachPageStore } from './coachPageStore';
 import { fakeCoach, message, session } from './testing/coachTestBridge';
 

@@ -7,8 +7,9 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppLanguage } from '../../../shared/languages';
 import { isAppLanguage } from '../../../shared/languages';
 import { COACH_QUESTION_MAX, type CoachAskTrigger } from '../../../shared/coachVocabulary';
-import type { CoachBridge, CoachEvent, CoachMessage, CoachSession, CoachState, CoachStoredHint, CoachSuggestions } from './coachBridge';
+import type { CoachBridge, CoachSession } from './coachBridge';
 import { EMPTY_SUGGESTIONS, mergeSuggestions, removeSuggestion, splitSuggestions, type SuggestionState } from './coachSuggestions';
+import type { CoachEvent, CoachMessage, CoachState, CoachStoredHint, CoachSuggestions } from '../../../shared/records/coachRecords';
 
 /** The question in flight and what has streamed back of its answer. */
 export interface PendingAnswer {

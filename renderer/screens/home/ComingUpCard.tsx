@@ -8,7 +8,7 @@ import { displayMeetingTitle } from '../../../shared/conferenceLinks';
 import { getJoinableUrl } from '../../../shared/calendarEventUtils';
 import { dateLocaleFor } from '../../../shared/languages';
 import { getBridge } from '../../lib/bridge';
-import type { CalendarConnection, CalendarEvent } from '../../../shared/records/calendarTypes';
+import type { CalendarConnection, CalendarEvent } from '../../../shared/records/calendarRecords';
 import { Tooltip } from '../../components/ui/tooltip';
 import { cn } from '../../components/ui/cn';
 import {

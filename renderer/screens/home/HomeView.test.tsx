@@ -9,7 +9,7 @@ import { deferred } from '../../testing/bridgeStub';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSpacesStore } from '../../stores/spacesStore';
 import { uiStateDefaults, useUiStateStore } from '../../stores/uiStateStore';
-import type { CalendarOverview } from '../../../shared/records/calendarTypes';
+import type { CalendarOverview } from '../../../shared/records/calendarRecords';
 import { i18n } from '../../i18n/i18n';
 import { resetCalendarCachesForTests } from './calendarOverview';
 import { HomeView } from './HomeView';

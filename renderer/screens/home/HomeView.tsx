@@ -13,12 +13,13 @@ import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
 import { NearViewProvider } from '../../hooks/useNearView';
 import { confirmDialog } from '../../lib/confirmDialog';
-import type { CalendarEvent } from '../../../shared/records/calendarTypes';
+import type { CalendarEvent } from '../../../shared/records/calendarRecords';
 import { copyMcpReferences, deleteOutcomeKind, tagUsageCounts, useDraftClock } from '../../lib/libraryHelpers';
 import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
 import type { Meeting } from '../../../shared/records/libraryRecords';
-import { useMeetingsStore, meetingsStore } from '../../stores/meetingsStore';
-import { useExternalAccessRunningStore, useSpacesStore } from '../../stores/spacesStore';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useSpacesStore } from '../../stores/spacesStore';
+import { useExternalAccessRunningStore } from '../../stores/externalAccessRunningStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { meetingFromEvent } from './calendarOverview';
 import { ComingUpCard } from './ComingUpCard';
@@ -59,7 +60,7 @@ export function HomeView() {
   const gridRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    void meetingsStore.getState().loadMeetings();
+    void useMeetingsStore.getState().loadMeetings();
     void useSpacesStore.getState().loadSpaces();
   }, []);
 
@@ -99,7 +100,7 @@ export function HomeView() {
           dangerous: true,
         });
         if (!confirmed) return;
-        const result = await meetingsStore.getState().deleteMeeting(recording.id);
+        const result = await useMeetingsStore.getState().deleteMeeting(recording.id);
         showDeleteResultToast(result, t);
       } catch (err) {
         console.error('HomeView: delete failed', err);
@@ -115,7 +116,7 @@ export function HomeView() {
     deleting.current = true;
     try {
       if (ids.length === 1) {
-        const only = meetingsStore.getState().getMeetingById(ids[0]!);
+        const only = useMeetingsStore.getState().getMeetingById(ids[0]!);
         if (only) await singleDelete(only);
         return;
       }
@@ -138,7 +139,7 @@ export function HomeView() {
       const deleted = new Set<string>();
       for (const id of ids) {
         try {
-          const r: Partial<DeleteRecordingFilesResult> = (await meetingsStore.getState().deleteMeeting(id)) ?? {};
+          const r: Partial<DeleteRecordingFilesResult> = (await useMeetingsStore.getState().deleteMeeting(id)) ?? {};
           totals.trashed += r.trashed ?? 0;
           totals.permanentlyDeleted += r.permanentlyDeleted ?? 0;
           totals.failed += r.failed ?? 0;
@@ -230,7 +231,7 @@ export function HomeView() {
   // ---- calendar -------------------------------------------------------------
   const onEventClick = async (event: CalendarEvent) => {
     try {
-      const created = await meetingsStore.getState().createMeeting(meetingFromEvent(event));
+      const created = await useMeetingsStore.getState().createMeeting(meetingFromEvent(event));
       void navigate(`/recording/${encodeURIComponent(created.id)}?tab=notes`);
     } catch (err) {
       console.error('Kalendertermin konnte nicht als Meeting angelegt werden:', err);
@@ -267,7 +268,7 @@ export function HomeView() {
                 <button
                   type="button"
                   className="btn btn-secondary btn-sm"
-                  onClick={() => void copyMcpReferences(selectedIds.map((id) => meetingsStore.getState().getMeetingById(id)).filter((m): m is Meeting => !!m), t)}
+                  onClick={() => void copyMcpReferences(selectedIds.map((id) => useMeetingsStore.getState().getMeetingById(id)).filter((m): m is Meeting => !!m), t)}
                 >
                   {t('mcp.copy')}
                 </button>

@@ -16,8 +16,8 @@ import {
 import { nonDraggableProps } from '../../lib/dragData';
 import { copyMcpReferences } from '../../lib/libraryHelpers';
 import type { Meeting, Space } from '../../../shared/records/libraryRecords';
-import { meetingsStore } from '../../stores/meetingsStore';
-import { useExternalAccessRunningStore } from '../../stores/spacesStore';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useExternalAccessRunningStore } from '../../stores/externalAccessRunningStore';
 import { MoveToSubmenu } from '../homeSidebar/MoveToSubmenu';
 
 export function RecordingActionsMenu({
@@ -35,7 +35,7 @@ export function RecordingActionsMenu({
   const own = recording.spaces?.[0] ?? null;
 
   const setSpace = (spaceId: string | null) => {
-    meetingsStore
+    useMeetingsStore
       .getState()
       .setMeetingSpaces(recording.id, spaceId ? [spaceId] : [])
       .catch((err: unknown) => console.error('Recording-Spaces konnten nicht gespeichert werden:', err));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { calendarEvent } from '../../testing/fixtures';
 import { calendarDisconnectedHint, eventTimeRange, groupEventsByDay, meetingFromEvent } from './calendarOverview';
-import type { CalendarConnectionStatus } from '../../../shared/records/calendarTypes';
+import type { CalendarConnectionStatus } from '../../../shared/records/calendarRecords';
 
 const names: Record<string, string> = {
   'settings.calendar.providers.google': 'Google Calendar',

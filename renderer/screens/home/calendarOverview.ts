@@ -2,7 +2,7 @@
 // connection list, the grouping of events by day, and the meeting made from an event.
 
 import { calendarEventOccurrenceKey, calendarParticipantDetails } from '../../../shared/calendarEventUtils';
-import type { CalendarConnection, CalendarEvent, CalendarOverview, ParticipantDetail } from '../../../shared/records/calendarTypes';
+import type { CalendarConnection, CalendarEvent, CalendarOverview, ParticipantDetail } from '../../../shared/records/calendarRecords';
 import { getBridge } from '../../lib/bridge';
 import type { MeetingCreateInput } from '../../../shared/records/libraryRecords';
 import { localDateKey } from './recordingList';

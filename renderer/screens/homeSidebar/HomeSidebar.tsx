@@ -27,8 +27,9 @@ import { confirmDialog } from '../../lib/confirmDialog';
 import { copyMcpReferences, isFutureDraft, SPACE_MENU_CONTROL_ATTR } from '../../lib/libraryHelpers';
 import { toastError, toastInfo, toastWarning } from '../../lib/toasts';
 import type { Space } from '../../../shared/records/libraryRecords';
-import { meetingsStore, useMeetingsStore } from '../../stores/meetingsStore';
-import { useExternalAccessRunningStore, useSpacesStore } from '../../stores/spacesStore';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useSpacesStore } from '../../stores/spacesStore';
+import { useExternalAccessRunningStore } from '../../stores/externalAccessRunningStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { MoveToSubmenu } from './MoveToSubmenu';
 import { moveDroppedRecordings, type PendingRecordingMoves } from './recordingMoves';
@@ -197,7 +198,7 @@ export function HomeSidebar() {
       await useSpacesStore.getState().updateSpace(rename.id, { name });
       setRename(null);
       // Recordings carry their space's name.
-      void meetingsStore.getState().loadMeetings();
+      void useMeetingsStore.getState().loadMeetings();
     } catch (err) {
       console.error('Space konnte nicht aktualisiert werden:', err);
       toastError(SAVE_ERROR);
@@ -238,7 +239,7 @@ export function HomeSidebar() {
     if (!reloaded) toastWarning('settings.spaces.deletedListStale');
     const current = useUiStateStore.getState().librarySelection;
     if (current.kind === 'space' && current.id === space.id) setSelection({ kind: 'all' });
-    void meetingsStore.getState().loadMeetings();
+    void useMeetingsStore.getState().loadMeetings();
   };
 
   const sortChildren = (space: Space) => {
@@ -253,7 +254,7 @@ export function HomeSidebar() {
 
   const copyForMcp = (space: Space) => {
     const ids = subtreeIds(spaces, space.id);
-    const filed = meetingsStore
+    const filed = useMeetingsStore
       .getState()
       .meetings.filter((m) => (m.spaces ?? []).some((s) => ids.has(s.id)))
       .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
@@ -267,8 +268,8 @@ export function HomeSidebar() {
   // ---- recording drops ----------------------------------------------------
   const dropRecordings = (ids: string[], target: string | null) => {
     void moveDroppedRecordings(ids, target, pendingMoves.current, {
-      getMeeting: (id) => meetingsStore.getState().getMeetingById(id),
-      setMeetingSpaces: (id, spaceIds) => meetingsStore.getState().setMeetingSpaces(id, spaceIds),
+      getMeeting: (id) => useMeetingsStore.getState().getMeetingById(id),
+      setMeetingSpaces: (id, spaceIds) => useMeetingsStore.getState().setMeetingSpaces(id, spaceIds),
     }).then(({ attempted, failed }) => {
       if (failed > 0) toastError('homeSidebar.moveRecordingsFailed', { values: { failed, count: attempted } });
     });

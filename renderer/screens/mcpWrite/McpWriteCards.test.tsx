@@ -5,7 +5,7 @@ import { toast } from 'sonner';
 import { i18n } from '../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
 import { MCP_NOTES_WRITTEN_EVENT, mcpWriteFailureKey } from '../../lib/mcpNotes';
-import { meetingsStore } from '../../stores/meetingsStore';
+import { useMeetingsStore } from '../../stores/meetingsStore';
 import { deferred, pushChannel } from '../../testing/bridgeStub';
 import { cleanup, click, flush, render } from '../../testing/render';
 import { McpWriteCards } from './McpWriteCards';
@@ -143,11 +143,11 @@ describe('deciding', () => {
     const success = vi.spyOn(toast, 'success').mockImplementation(() => 1);
     const order: string[] = [];
     const reload = deferred<void>();
-    vi.spyOn(meetingsStore.getState(), 'loadMeetings').mockImplementation(() => {
+    vi.spyOn(useMeetingsStore.getState(), 'loadMeetings').mockImplementation(() => {
       order.push('reload');
       return reload.promise;
     });
-    meetingsStore.setState({ loadMeetings: meetingsStore.getState().loadMeetings });
+    useMeetingsStore.setState({ loadMeetings: useMeetingsStore.getState().loadMeetings });
     const onWritten = (e: Event) => order.push(`written:${(e as CustomEvent<{ recordingId: string }>).detail.recordingId}`);
     window.addEventListener(MCP_NOTES_WRITTEN_EVENT, onWritten);
     try {

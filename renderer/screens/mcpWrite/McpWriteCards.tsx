@@ -9,7 +9,7 @@ import { dateLocaleFor } from '../../../shared/languages';
 import { getBridge, type VelmoraApi } from '../../lib/bridge';
 import { MCP_NOTES_WRITTEN_EVENT, MCP_WRITE_CARD_CLOCK_MS, mcpWriteFailureKey, type McpNotesWrittenDetail } from '../../lib/mcpNotes';
 import { toastError, toastInfo, toastSuccess } from '../../lib/toasts';
-import { meetingsStore } from '../../stores/meetingsStore';
+import { useMeetingsStore } from '../../stores/meetingsStore';
 import { McpWriteChange } from './McpWriteChange';
 import './mcpWrite.css';
 import { minutesLeft, visibleRequests, type McpWriteRequest } from './mcpWriteModel';
@@ -67,7 +67,7 @@ export function McpWriteCards() {
       const done = answer.request;
       if (done.state === 'executed') {
         toastSuccess(`${K}executed.${done.change.kind}`, { values: { title: done.recordingTitle } });
-        const reload = meetingsStore.getState().loadMeetings();
+        const reload = useMeetingsStore.getState().loadMeetings();
         if (done.change.kind !== 'tags') {
           await reload;
           const detail: McpNotesWrittenDetail = { recordingId: done.recordingId };

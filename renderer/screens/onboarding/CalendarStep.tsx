@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Calendar, CalendarDays, Loader2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import type { CalendarConnection, CalendarProviderId } from '../../../shared/records/calendarTypes';
+import type { CalendarConnection, CalendarProviderId } from '../../../shared/records/calendarRecords';
 import { Notice } from '../../components/Notice';
 import { calendarUnavailableKey, useMeetingDetectable } from '../../hooks/useMeetingDetectable';
 import { isMac } from '../../lib/pageMarkers';

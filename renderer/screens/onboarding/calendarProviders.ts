@@ -1,6 +1,6 @@
 // The calendar providers the onboarding offers, and the texts of calendar failures.
 
-import type { CalendarProviderId } from '../../../shared/records/calendarTypes';
+import type { CalendarProviderId } from '../../../shared/records/calendarRecords';
 import { isMissingChannel } from '../../lib/missingChannel';
 
 export interface CalendarProviderRow {

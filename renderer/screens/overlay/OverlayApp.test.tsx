@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../i18n/i18n';
 import { deferred, pushChannel } from '../../testing/bridgeStub';
 import { cleanup, render } from '../../testing/render';
-import type { CoachState } from '../coach/coachBridge';
+import type { CoachState } from '../../../shared/records/coachRecords';
 import { OverlayApp, keepingLatestShow, type OverlayBridges } from './OverlayApp';
 import type { OverlayView } from './overlayRules';
 

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toastError } from '../../lib/toasts';
-import { meetingsStore } from '../../stores/meetingsStore';
+import { useMeetingsStore } from '../../stores/meetingsStore';
 
 export const TITLE_LIMIT = 100;
 
@@ -33,7 +33,7 @@ export function EditableMeetingTitle({ title, meetingId, editable }: { title: st
         setText(title);
         return;
       }
-      await meetingsStore.getState().renameMeeting(meetingId, next);
+      await useMeetingsStore.getState().renameMeeting(meetingId, next);
     } catch (err) {
       console.error('[EditableMeetingTitle] Umbenennen fehlgeschlagen:', err);
       toastError('toasts.meeting.renameFailed');

@@ -12,7 +12,7 @@ import { toastError, toastSuccess } from '../../lib/toasts';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { templateDisplayName, useTemplatesStore } from '../../stores/templatesStore';
 import { getBridge } from '../../lib/bridge';
-import type { ExportTab } from '../../../shared/contracts/export';
+import type { ExportTab } from '../../../shared/records/exportRecords';
 import { latestSummaryForTemplate, summaryAsMarkdown, transcriptToMarkdown, transcriptToPlainText, type CopySegment, type CopySpeaker } from './summaryTexts';
 import { SUMMARY_TAB_DRAG_TYPE, buildTabList, dropBeforeId, isSummaryTabId, tabHasActions, type TabEntry } from './tabRules';
 import { writeClipboardText } from '../../lib/clipboard';

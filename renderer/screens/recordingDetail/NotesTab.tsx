@@ -6,7 +6,7 @@ import { legacyNotesBlocksToHtml } from '../../../shared/notesContent';
 import { activeLanguage } from '../../i18n/i18n';
 import { formatBytes } from '../../lib/byteAmounts';
 import { toastError } from '../../lib/toasts';
-import { meetingsStore } from '../../stores/meetingsStore';
+import { useMeetingsStore } from '../../stores/meetingsStore';
 import { RichTextEditor, type RichTextEditorHandle } from './editor/RichTextEditor';
 
 export function notesEditorValue(notes: string | null | undefined): string {
@@ -35,7 +35,7 @@ export function NotesTab({
     async (html: string) => {
       onContentChange?.(html);
       try {
-        await meetingsStore.getState().updateNotes(recordingId, html);
+        await useMeetingsStore.getState().updateNotes(recordingId, html);
       } catch (err) {
         console.error('[NotesTab] Notizen konnten nicht gespeichert werden:', err);
         // A note refused before it was sent fails alone: the rest of the page keeps its connection.

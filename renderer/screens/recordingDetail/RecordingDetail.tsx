@@ -26,7 +26,7 @@ import { LiveTranscriptTab } from './live/LiveTranscriptTab';
 import { useLivePreview } from './live/useLivePreview';
 import { getBridge } from '../../lib/bridge';
 import { need } from './needMember';
-import { decorateSpeakers, hasNotesContent, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID, type TranscriptAnswer } from './detailRules';
+import { decorateSpeakers, hasNotesContent, toShownSegments, toShownSpeakers, UNKNOWN_SPEAKER_ID } from './detailRules';
 import { EditableMeetingTitle } from './EditableMeetingTitle';
 import type { RichTextEditorHandle } from './editor/RichTextEditor';
 import { MeetingTabs } from './MeetingTabs';
@@ -53,6 +53,7 @@ import { AudioPlayer } from './player/AudioPlayer';
 import { PlayerArea } from './player/PlayerArea';
 import { TrimPanel } from './player/TrimPanel';
 import { useRecordingTrim } from './player/useRecordingTrim';
+import type { TranscriptAnswer } from '../../../shared/records/transcriptionRecords';
 import './recordingDetail.css';
 
 const NO_SUMMARIES: Meeting['summaries'] = [];

@@ -5,13 +5,12 @@ import { UNKNOWN_SPEAKER_ID } from '../../../shared/codes';
 import { isPlaceholderRecordingTitle, isMeaningfulRecordingTitle } from '../../../shared/libraryTitles';
 import { legacyNotesBlocksToHtml } from '../../../shared/notesContent';
 import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
-import type { TranscriptAnswer, TranscriptAnswerSegment } from '../../../shared/records/transcriptionRecords';
+import type { TranscriptAnswerSegment } from '../../../shared/records/transcriptionRecords';
 import { OWN_SPEAKER_COLOR, parseSpeakerOptionKey, speakerColor, speakerOptionKey } from '../../components/speakerDisplay';
 import { nameKey } from '../../stores/uiStateStore';
 
 export { UNKNOWN_SPEAKER_ID };
 
-export type { TranscriptAnswer };
 /** One stored segment as the detail screen receives it (times in seconds). */
 export type StoredSegment = TranscriptAnswerSegment;
 

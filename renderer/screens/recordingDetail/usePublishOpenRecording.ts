@@ -4,7 +4,8 @@
 
 import { useEffect, useMemo } from 'react';
 import { useUiStateStore } from '../../stores/uiStateStore';
-import { UNKNOWN_SPEAKER_ID, type ShownSpeaker, type TranscriptAnswer } from './detailRules';
+import { UNKNOWN_SPEAKER_ID, type ShownSpeaker } from './detailRules';
+import type { TranscriptAnswer } from '../../../shared/records/transcriptionRecords';
 
 export function usePublishOpenRecording(id: string, loadedAnswer: TranscriptAnswer | null, hasTranscript: boolean, speakers: ShownSpeaker[]): void {
   useEffect(() => {

@@ -9,7 +9,7 @@ import { Input, SettingsGroup } from '../../components/ui/fields';
 import { cn } from '../../components/ui/cn';
 import type { Space } from '../../../shared/records/libraryRecords';
 import { toastWarning } from '../../lib/toasts';
-import { meetingsStore } from '../../stores/meetingsStore';
+import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSpacesStore } from '../../stores/spacesStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { useSpaceDrag } from '../homeSidebar/useSpaceDrag';
@@ -48,7 +48,7 @@ function SpaceEditor({ space, spaces, onDone }: { space: Space; spaces: Space[];
       const fresh = await useSpacesStore.getState().updateSpace(space.id, patch);
       onDone();
       if (!fresh) toastWarning(`${K}savedListStale`);
-      void meetingsStore.getState().loadMeetings();
+      void useMeetingsStore.getState().loadMeetings();
     } catch (err) {
       console.error(`${TAG} updateSpace fehlgeschlagen:`, err);
       setError(t(`${K}error`));
@@ -147,7 +147,7 @@ export function SpacesSection() {
     } catch {
       setCreateError(true);
     }
-    void meetingsStore.getState().loadMeetings();
+    void useMeetingsStore.getState().loadMeetings();
   };
 
   const rows = visibleSpaceTree(spaces, collapsed);

@@ -7,7 +7,7 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { Progress } from '../../components/ui/progress';
 import { formatBytes } from '../../lib/byteAmounts';
 import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
-import { meetingsStore } from '../../stores/meetingsStore';
+import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { messageOf, storageApi, type StorageChoiceConfirm } from './settingsBridge';
 import type { StorageMoveResult } from '../../../shared/records/storageRecords';
@@ -71,7 +71,7 @@ export function StorageMoveDialog({ choice, onClose }: { choice: StorageChoiceCo
     try {
       const result = await store.moveIntoStorageChoice(choice.choiceId);
       showMoveOutcome(result, useSettingsStore.getState().outputDirectory !== before);
-      void meetingsStore.getState().loadMeetings();
+      void useMeetingsStore.getState().loadMeetings();
     } catch (err) {
       console.error(`${TAG} move fehlgeschlagen:`, err);
       toastError(storageErrorKey(err));

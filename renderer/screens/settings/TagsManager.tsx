@@ -8,8 +8,8 @@ import { normalizeTagName } from '../../../shared/tagRules';
 import { Input, SettingsGroup } from '../../components/ui/fields';
 import { tagUsageCounts, useDraftClock } from '../../lib/libraryHelpers';
 import { allScope, tagScope } from '../../lib/chatScopes';
-import { chatStore } from '../../stores/chatStore';
-import { meetingsStore, useMeetingsStore } from '../../stores/meetingsStore';
+import { useChatStore } from '../../stores/chatStore';
+import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { confirmDialog, messageOf, tagsApi, type TagRow } from './settingsBridge';
 
@@ -22,7 +22,7 @@ function followRename(oldName: string, newName: string | null): void {
   if (filter.includes(oldName)) {
     ui.setTagFilter(newName === null ? filter.filter((n) => n !== oldName) : filter.map((n) => (n === oldName ? newName : n)));
   }
-  const chat = chatStore.getState();
+  const chat = useChatStore.getState();
   const scope = chat.draft.scope;
   if (scope.type === 'tag' && scope.value === oldName) chat.setDraft({ scope: newName === null ? allScope() : tagScope(newName) });
 }
@@ -42,9 +42,9 @@ export function TagsManager() {
     try {
       const tagsGroup = tagsApi();
       if (!tagsGroup) throw new Error('window.api.tags fehlt');
-      const [list] = await Promise.all([tagsGroup.list(), meetingsStore.getState().loadMeetings()]);
+      const [list] = await Promise.all([tagsGroup.list(), useMeetingsStore.getState().loadMeetings()]);
       setTags(Array.isArray(list) ? list : []);
-      if (meetingsStore.getState().error) setError(t(`${K}staleList`));
+      if (useMeetingsStore.getState().error) setError(t(`${K}staleList`));
     } catch (err) {
       console.error(`${TAG} Tags laden fehlgeschlagen:`, err);
       setError(first ? t(`${K}error`) : t(`${K}staleList`));

@@ -4,7 +4,7 @@
 
 import { getBridge, type VelmoraApi } from '../../lib/bridge';
 import type { StorageChoice } from '../../../shared/records/storageRecords';
-import type { ConfirmDialogOptions } from '../../../shared/contracts/general';
+import type { ConfirmDialogOptions } from '../../../shared/records/dialogRecords';
 
 /** The folder choice that asks before it moves anything. */
 export type StorageChoiceConfirm = Extract<StorageChoice, { status: 'confirm' }>;

@@ -5,7 +5,7 @@ import { MemoryRouter } from 'react-router';
 import { setBridgeForTests } from '../../lib/bridge';
 import { deferred } from '../../testing/bridgeStub';
 import { cleanup, click, flush, render } from '../../testing/render';
-import { supportDraftStore } from '../../stores/summaryGenerationStore';
+import { useSupportDraftStore } from '../../stores/supportDraftStore';
 import { SupportView } from './SupportView';
 import { diagnosticsSizeText, sendErrorToast } from './supportRules';
 
@@ -53,7 +53,7 @@ async function fillAndTick(c: HTMLElement) {
 beforeEach(async () => {
   await i18n.changeLanguage('en');
   toasts.length = 0;
-  supportDraftStore.getState().setDraft(null);
+  useSupportDraftStore.getState().setDraft(null);
 });
 afterEach(async () => {
   await cleanup();
@@ -85,7 +85,7 @@ describe('support size text and send errors', () => {
 describe('SupportView', () => {
   it('fills the prepared request once', async () => {
     stubBridge();
-    supportDraftStore.getState().setDraft({ subject: 'Zusammenfassung fehlgeschlagen', message: 'Details' });
+    useSupportDraftStore.getState().setDraft({ subject: 'Zusammenfassung fehlgeschlagen', message: 'Details' });
     const first = await mount();
     expect((q(first.container, 'support-subject') as HTMLInputElement).value).toBe('Zusammenfassung fehlgeschlagen');
     expect((q(first.container, 'support-message') as HTMLTextAreaElement).value).toBe('Details');

@@ -11,15 +11,13 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '.
 import { bridgeGroup, getBridge, type VelmoraApi } from '../../lib/bridge';
 import { helpCenterUrl } from '../../lib/docsLinks';
 import { toastError, toastSuccess, type ToastOptions } from '../../lib/toasts';
-import { supportDraftStore } from '../../stores/summaryGenerationStore';
+import { useSupportDraftStore } from '../../stores/supportDraftStore';
 import {
   diagnosticsSizeText,
   sendErrorToast,
-  SUPPORT_CATEGORIES,
-  type DiagnosticsPackageInfo,
-  type SupportCategory,
 } from './supportRules';
 import { Checkbox } from '../../components/ui/checkbox';
+import { SUPPORT_CATEGORIES, type DiagnosticsPackageInfo, type SupportCategory } from '../../../shared/records/supportRecords';
 import './support.css';
 
 const TAG = '[SupportView]';
@@ -29,7 +27,7 @@ function supportApi(): VelmoraApi['support'] | undefined {
 }
 
 function takeDraft(): { subject: string; message: string } {
-  const draft = supportDraftStore.getState().draft;
+  const draft = useSupportDraftStore.getState().draft;
   return { subject: draft?.subject ?? '', message: draft?.message ?? '' };
 }
 
@@ -74,7 +72,7 @@ export function SupportView() {
 
   // The prepared request is used once.
   useEffect(() => {
-    if (supportDraftStore.getState().draft) supportDraftStore.getState().setDraft(null);
+    if (useSupportDraftStore.getState().draft) useSupportDraftStore.getState().setDraft(null);
   }, []);
 
   const hold = (next: DiagnosticsPackageInfo | null) => {

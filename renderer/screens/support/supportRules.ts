@@ -1,8 +1,6 @@
 // Pure rules of the support screen: categories, the package's size text and the
 // toast of a refused send.
 
-export { SUPPORT_CATEGORIES, type DiagnosticsPackageInfo, type SupportCategory } from '../../../shared/records/supportRecords';
-
 export function diagnosticsSizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1_048_576) return `${Math.round(bytes / 1024)} KB`;

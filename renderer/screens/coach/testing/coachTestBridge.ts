@@ -2,7 +2,8 @@
 
 import { vi } from 'vitest';
 import { pushChannel } from '../../../testing/bridgeStub';
-import type { CoachBridge, CoachEvent, CoachMessage, CoachSession, CoachState, CoachStoredHint, CoachSuggestions } from '../coachBridge';
+import type { CoachBridge, CoachSession } from '../coachBridge';
+import type { CoachEvent, CoachMessage, CoachState, CoachStoredHint, CoachSuggestions } from '../../../../shared/records/coachRecords';
 
 export function coachState(patch: Partial<CoachState> = {}): CoachState {
   return { enabled: true, shortcut: 'CommandOrControl+Shift+K', following: true, followAvailable: true, unread: false, meetingId: 'm1', ...patch };

@@ -2,7 +2,7 @@ import { act } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../../i18n/i18n';
-import { liveTranscriptStore, type LiveStatus } from '../../../stores/liveTranscriptStore';
+import { useLiveTranscriptStore, type LiveStatus } from '../../../stores/liveTranscriptStore';
 import { cleanup, render } from '../../../testing/render';
 import { LiveTranscriptTab } from './LiveTranscriptTab';
 
@@ -13,16 +13,16 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await cleanup();
-  liveTranscriptStore.getState().reset();
+  useLiveTranscriptStore.getState().reset();
 });
 
 async function show(status: LiveStatus, warningCode: string | undefined, turns: unknown[], partial: string) {
   await act(async () => {
-    liveTranscriptStore.getState().applySnapshot({
+    useLiveTranscriptStore.getState().applySnapshot({
       schemaVersion: 1, meetingId: M, sessionId: 's1', backend: 'local', sequence: 1, status: 'listening', mutableFromMs: 0, turns: turns as never,
     });
-    liveTranscriptStore.getState().applyPartial({ sessionId: 's1', text: partial });
-    liveTranscriptStore.getState().applyPatch({ schemaVersion: 1, meetingId: M, sessionId: 's1', backend: 'local', sequence: 2, status, mutableFromMs: 0, ...(warningCode ? { warningCode } : {}) });
+    useLiveTranscriptStore.getState().applyPartial({ sessionId: 's1', text: partial });
+    useLiveTranscriptStore.getState().applyPatch({ schemaVersion: 1, meetingId: M, sessionId: 's1', backend: 'local', sequence: 2, status, mutableFromMs: 0, ...(warningCode ? { warningCode } : {}) });
   });
   return render(
     <MemoryRouter>

@@ -4,7 +4,7 @@
 // leave that toast to it; the toast still comes at the latest when the last page goes.
 
 import { toastSuccess } from '../../../lib/toasts';
-import { settingsStore } from '../../../stores/settingsStore';
+import { useSettingsStore } from '../../../stores/settingsStore';
 
 export type DoneToastListener = (recordingId: string) => void;
 
@@ -51,7 +51,7 @@ export function createLivePreviewRegistry(deps: { betaEnabled(): boolean; showDo
 }
 
 export const livePreviewRegistry = createLivePreviewRegistry({
-  betaEnabled: () => settingsStore.getState().betaFeaturesEnabled === true,
+  betaEnabled: () => useSettingsStore.getState().betaFeaturesEnabled === true,
   showDone: () => toastSuccess('processing.toast.done'),
 });
 

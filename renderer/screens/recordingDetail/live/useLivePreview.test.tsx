@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
-import { liveTranscriptStore } from '../../../stores/liveTranscriptStore';
+import { useLiveTranscriptStore } from '../../../stores/liveTranscriptStore';
 import { useSettingsStore } from '../../../stores/settingsStore';
 import { deferred, type Deferred } from '../../../testing/bridgeStub';
 import { cleanup, render } from '../../../testing/render';
@@ -23,7 +23,7 @@ const shown = (c: HTMLElement) => c.querySelector('div')!.getAttribute('data-sho
 
 async function pushStopped(sessionId = 'stored-1') {
   await act(async () =>
-    liveTranscriptStore.getState().applySnapshot({
+    useLiveTranscriptStore.getState().applySnapshot({
       schemaVersion: 1, meetingId: M, sessionId, backend: 'local', sequence: 1, status: 'stopped', mutableFromMs: 0,
       turns: [{ id: 't1', startMs: 0, endMs: 900, text: 'Hallo', speakerId: 'live-speaker-1', stability: 'finalized' } as never],
     }),
@@ -53,7 +53,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await cleanup();
-  liveTranscriptStore.getState().reset();
+  useLiveTranscriptStore.getState().reset();
   setBridgeForTests(undefined);
   useSettingsStore.setState({ betaFeaturesEnabled: false });
 });
@@ -66,7 +66,7 @@ describe('useLivePreview', () => {
     expect(asks).toHaveLength(0);
     expect(shown(view.container)).toBe('false');
     expect(setTab).toHaveBeenCalledWith('transcript');
-    await act(async () => liveTranscriptStore.getState().applyPatch({ schemaVersion: 1, meetingId: M, sessionId: 'stored-1', backend: 'local', sequence: 2, status: 'listening', mutableFromMs: 0 }));
+    await act(async () => useLiveTranscriptStore.getState().applyPatch({ schemaVersion: 1, meetingId: M, sessionId: 'stored-1', backend: 'local', sequence: 2, status: 'listening', mutableFromMs: 0 }));
     expect(shown(view.container)).toBe('true');
   });
 
@@ -81,7 +81,7 @@ describe('useLivePreview', () => {
     await act(async () => latest!.askAfterCut());
     expect(asks).toHaveLength(2);
     await answer(1, 'missing');
-    expect(liveTranscriptStore.getState().meetingId).toBeNull();
+    expect(useLiveTranscriptStore.getState().meetingId).toBeNull();
     expect(shown(view.container)).toBe('false');
     expect(setTab).toHaveBeenCalledWith('transcript');
   });
@@ -93,9 +93,9 @@ describe('useLivePreview', () => {
     expect(asks).toHaveLength(2);
     // The first request was asked before the transcript existed; its "replaced" no longer counts.
     await answer(0, 'replaced');
-    expect(liveTranscriptStore.getState().meetingId).toBe(M);
+    expect(useLiveTranscriptStore.getState().meetingId).toBe(M);
     await answer(1, 'replaced');
-    expect(liveTranscriptStore.getState().meetingId).toBeNull();
+    expect(useLiveTranscriptStore.getState().meetingId).toBeNull();
   });
 });
 

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { getBridge } from '../../../lib/bridge';
 import { toastSuccess } from '../../../lib/toasts';
-import { liveTranscriptStore, useLiveTranscriptStore } from '../../../stores/liveTranscriptStore';
+import { useLiveTranscriptStore } from '../../../stores/liveTranscriptStore';
 import { useSettingsStore } from '../../../stores/settingsStore';
 import type { LivePreviewState } from '../liveTranscriptRules';
 import { livePreviewRegistry } from './livePreviewRegistry';
@@ -115,7 +115,7 @@ export function useLivePreview({ meetingId, unfinished, transcript, processingSt
       (answer) => {
         if (request.current !== next) return;
         next.reading = false;
-        const live = liveTranscriptStore.getState();
+        const live = useLiveTranscriptStore.getState();
         next.waitingForPush = answer === 'sent' && next.stateKey !== null && !(live.meetingId === meetingId && live.sessionId === next.sessionId);
         if (next.stateKey !== null) {
           if (answer === 'busy' || answer === 'outdated' || answer === 'refused') next.stateKey = null;
@@ -158,7 +158,7 @@ export function useLivePreview({ meetingId, unfinished, transcript, processingSt
     if (activeTab === 'live') setActiveTab('transcript');
     if (request.current) request.current.sessionId = null;
     if (verdict.current && stateKey !== null) verdict.current = { ...verdict.current, key: previewRequestKey(stateKey, null)! };
-    liveTranscriptStore.getState().forgetSession(meetingId);
+    useLiveTranscriptStore.getState().forgetSession(meetingId);
   }, [superseded, holdsStopped, activeTab, setActiveTab, stateKey, meetingId]);
 
   useEffect(() => {

@@ -4,9 +4,9 @@
 
 import { translate } from '../../../i18n/i18n';
 import type { SummaryProvider } from '../../../../shared/aiProviders';
-import { hasActiveSummaryJob, summaryGenerationStore, type SummaryJob, type SummaryRequest } from '../../../stores/summaryGenerationStore';
-import { settingsStore } from '../../../stores/settingsStore';
-import { templateDisplayName, templatesStore, type Template } from '../../../stores/templatesStore';
+import { hasActiveSummaryJob, useSummaryGenerationStore, type SummaryJob, type SummaryRequest } from '../../../stores/summaryGenerationStore';
+import { useSettingsStore } from '../../../stores/settingsStore';
+import { templateDisplayName, useTemplatesStore, type Template } from '../../../stores/templatesStore';
 
 export interface RegenerateDeps {
   settings(): { aiProvider: SummaryProvider; aiModels: Record<SummaryProvider, string> };
@@ -17,10 +17,10 @@ export interface RegenerateDeps {
 }
 
 const defaultDeps: RegenerateDeps = {
-  settings: () => settingsStore.getState(),
-  templates: () => templatesStore.getState(),
-  jobs: () => summaryGenerationStore.getState().jobs,
-  generate: (input, label) => summaryGenerationStore.getState().generate(input, label),
+  settings: () => useSettingsStore.getState(),
+  templates: () => useTemplatesStore.getState(),
+  jobs: () => useSummaryGenerationStore.getState().jobs,
+  generate: (input, label) => useSummaryGenerationStore.getState().generate(input, label),
   label: (recipe, list) => templateDisplayName(recipe, translate, list),
 };
 

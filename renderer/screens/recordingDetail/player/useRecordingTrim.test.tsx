@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../../lib/bridge';
 import { cleanup, flush, render } from '../../../testing/render';
 import type { RecordingCutResult } from '../../../../shared/records/cutRecords';
-import { templatesStore } from '../../../stores/templatesStore';
+import { useTemplatesStore } from '../../../stores/templatesStore';
 import { i18n } from '../../../i18n/i18n';
 import { useRecordingTrim, type RecordingTrim } from './useRecordingTrim';
 
@@ -46,9 +46,9 @@ beforeEach(() => {
   };
   setBridgeForTests(api as never);
 });
-const recipesBefore = templatesStore.getState();
+const recipesBefore = useTemplatesStore.getState();
 afterEach(async () => {
-  templatesStore.setState(recipesBefore, true);
+  useTemplatesStore.setState(recipesBefore, true);
   await cleanup();
   setBridgeForTests(undefined);
   vi.restoreAllMocks();
@@ -138,7 +138,7 @@ describe('the cut of the trim', () => {
     ],
   ])('asks with a text that fits a recording with %s', async (_case, summaries, message) => {
     await i18n.changeLanguage('en');
-    templatesStore.setState({ isLoaded: true, templates: [{ id: 'mine-1', name: 'Meeting Minutes', scope: 'single' }] });
+    useTemplatesStore.setState({ isLoaded: true, templates: [{ id: 'mine-1', name: 'Meeting Minutes', scope: 'single' }] });
     api.confirmDialog = vi.fn(async () => false);
     await render(<Probe id="rec-1" onApplied={vi.fn()} summaries={summaries} />);
     await markAndCut();
@@ -153,7 +153,7 @@ describe('the cut of the trim', () => {
       { template: 'Meeting Minutes v2', content: 'Second minutes' },
       { template: 'Decisions', content: EDITED },
     ];
-    templatesStore.setState({ isLoaded: true, templates: [{ id: 'mine-1', name: 'Meeting Minutes', scope: 'single' }] });
+    useTemplatesStore.setState({ isLoaded: true, templates: [{ id: 'mine-1', name: 'Meeting Minutes', scope: 'single' }] });
     await render(<Probe id="rec-1" onApplied={vi.fn()} summaries={summaries} />);
     const { running } = await markAndCut();
     await flush();

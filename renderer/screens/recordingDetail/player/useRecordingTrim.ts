@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { translate } from '../../../i18n/i18n';
 import { formatDuration } from '../../../lib/formatters';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
-import { summaryTemplateLabel, templatesStore } from '../../../stores/templatesStore';
+import { summaryTemplateLabel, useTemplatesStore } from '../../../stores/templatesStore';
 import { planRecordingCut, type CutRange, type RecordingCutError } from '../../../../shared/recordingCut';
 import { summariesAfterCut } from '../../../../shared/summaryEdits';
 import { getBridge } from '../../../lib/bridge';
@@ -43,7 +43,7 @@ export interface RecordingTrim {
 }
 
 function shownNames(names: readonly string[]): string {
-  const recipes = templatesStore.getState().templates;
+  const recipes = useTemplatesStore.getState().templates;
   return names.map((n) => summaryTemplateLabel(n, translate, recipes)).join(', ');
 }
 
@@ -55,14 +55,14 @@ function notGeneratedNames(skipped: readonly string[], kept: readonly string[]):
 
 /** The recipes a summary can be written anew from, loaded once if the page has not read them yet. */
 async function recipeNames(): Promise<Set<string> | null> {
-  const store = templatesStore.getState();
+  const store = useTemplatesStore.getState();
   try {
     if (!store.isLoaded) await store.loadAll();
   } catch (err) {
     console.error('[Trim] Rezepte nicht geladen:', err);
     return null;
   }
-  return new Set(templatesStore.getState().templates.filter((r) => r.scope === 'single').map((r) => r.name));
+  return new Set(useTemplatesStore.getState().templates.filter((r) => r.scope === 'single').map((r) => r.name));
 }
 
 /**

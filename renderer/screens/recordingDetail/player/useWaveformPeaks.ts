@@ -5,9 +5,7 @@
 
 import { useEffect, useState } from 'react';
 import { getBridge } from '../../../lib/bridge';
-import type { PeaksFailure } from '../../../../shared/contracts/recordingFile';
-
-export type { PeaksFailure };
+import type { PeaksFailure } from '../../../../shared/records/recordingFileRecords';
 
 export interface WaveformPeaks {
   targetSamples: number;

@@ -8,10 +8,11 @@ import { i18n } from '../../../i18n/i18n';
 import type { MeetingSummary } from '../../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../../stores/meetingsStore';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
-import { useSummaryGenerationStore, type SummaryStreamChunk } from '../../../stores/summaryGenerationStore';
+import { useSummaryGenerationStore } from '../../../stores/summaryGenerationStore';
 import { useTemplatesStore } from '../../../stores/templatesStore';
 import { uiStateDefaults, useUiStateStore } from '../../../stores/uiStateStore';
 import { SummaryGenerationPanel, SummaryStreamView, streamTabId, useSummaryStreamTabs } from './index';
+import type { SummaryStreamPush } from '../../../../shared/records/summaryRecords';
 
 vi.mock('../../../lib/toasts', () => ({ toastError: vi.fn(), toastWarning: vi.fn(), toastSuccess: vi.fn(), toastInfo: vi.fn(), showToast: vi.fn() }));
 
@@ -43,7 +44,7 @@ interface Script {
 }
 
 function script(): Script {
-  const chunks = pushChannel<SummaryStreamChunk>();
+  const chunks = pushChannel<SummaryStreamPush>();
   const runs = new Map<string, Deferred<MeetingSummary>>();
   const jobs = new Map<string, string>();
   const api = {

@@ -23,12 +23,12 @@ import {
   configBlocks,
   statusLine,
   type AccessLogEntry,
-  type ExternalAccessState,
   type McpClient,
 } from './assistantsModel';
 import { ClientRightsEditor } from './ClientRightsEditor';
 import { externalAccessApi } from './externalAccessApi';
 import { PairedKeyGroup } from './PairedKeyGroup';
+import type { ExternalAccessState } from '../../../../shared/records/externalAccessRecords';
 
 const TAG = '[AssistantsSection]';
 const K = 'settings.assistants.';

@@ -14,12 +14,12 @@ import {
   rightBlocked,
   spaceOptions,
   toggleRight,
-  type ExternalAccessState,
   type McpClientPrivacy,
   type McpClient,
   type McpPolicy,
 } from './assistantsModel';
 import { externalAccessApi } from './externalAccessApi';
+import type { ExternalAccessState } from '../../../../shared/records/externalAccessRecords';
 
 const K = 'settings.assistants.';
 

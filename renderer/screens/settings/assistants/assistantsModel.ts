@@ -11,7 +11,6 @@ import { spaceDisplayName, spacesUnderRoots } from '../../../../shared/spaceTree
 
 export type { McpClient, McpClientPrivacy, McpPolicy };
 
-export type { ExternalAccessState };
 /** One entry of the access log as the settings show it. */
 export type AccessLogEntry = McpAccessRecord;
 

@@ -17,9 +17,9 @@ import {
   policyRightsText,
   spaceOptions,
   statusLine,
-  type ExternalAccessState,
   type McpClient,
 } from './assistantsModel';
+import type { ExternalAccessState } from '../../../../shared/records/externalAccessRecords';
 
 const DAY = 86_400_000;
 const KEY = 'k3y-of-claude_ABCdef0123456789';

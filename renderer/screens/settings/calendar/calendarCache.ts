@@ -2,11 +2,8 @@
 // reopening the section shows the last providers and calendars at once while it loads anew.
 
 import { create } from 'zustand';
-import type { CalendarConnection } from '../../../../shared/records/calendarTypes';
-import type { DetectionCalendar } from '../../../../shared/records/detectionTypes';
-
-export type { CalendarConnection as CalendarConnectionInfo } from '../../../../shared/records/calendarTypes';
-export type { DetectionCalendar as DetectionCalendarInfo } from '../../../../shared/records/detectionTypes';
+import type { CalendarConnection } from '../../../../shared/records/calendarRecords';
+import type { DetectionCalendar } from '../../../../shared/records/detectionRecords';
 
 export interface CalendarLoad {
   connections: CalendarConnection[];

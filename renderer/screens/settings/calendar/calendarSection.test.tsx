@@ -6,14 +6,16 @@ import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
 import { cleanup, click, flush, render } from '../../../testing/render';
 import { deferred } from '../../../testing/bridgeStub';
-import { useCalendarCache, type CalendarConnectionInfo, type DetectionCalendarInfo } from './calendarCache';
+import { useCalendarCache } from './calendarCache';
 import { CalendarSection } from './CalendarSection';
+import type { CalendarConnection } from '../../../../shared/records/calendarRecords';
+import type { DetectionCalendar } from '../../../../shared/records/detectionRecords';
 
-const anna: CalendarConnectionInfo = { provider: 'google', status: 'connected', account: { id: 'g-1', email: 'anna@example.com' } };
-const work: DetectionCalendarInfo = { id: 'work', title: 'Work', type: 'calendar', provider: 'google', accountEmail: 'anna@example.com', selectedByDefault: true };
+const anna: CalendarConnection = { provider: 'google', status: 'connected', account: { id: 'g-1', email: 'anna@example.com' } };
+const work: DetectionCalendar = { id: 'work', title: 'Work', type: 'calendar', provider: 'google', accountEmail: 'anna@example.com', selectedByDefault: true };
 
 let setSetting: ReturnType<typeof vi.fn>;
-function bridge(calendar: Record<string, unknown>, calendars: () => Promise<DetectionCalendarInfo[]> = async () => [work]) {
+function bridge(calendar: Record<string, unknown>, calendars: () => Promise<DetectionCalendar[]> = async () => [work]) {
   setSetting = vi.fn(async () => {});
   setBridgeForTests({ setSetting, calendar, detection: { getCalendars: calendars } } as unknown as BridgeStub);
 }
@@ -40,7 +42,7 @@ describe('calendar section loading', () => {
     expect(first.container.textContent).toContain('Connected as anna@example.com');
     await first.unmount();
 
-    const connections = deferred<CalendarConnectionInfo[]>();
+    const connections = deferred<CalendarConnection[]>();
     bridge({ getConnections: () => connections.promise }, async () => [{ ...work, id: 'team', title: 'Team' }]);
     const { container } = await render(<CalendarSection />);
     expect(statuses(container)).toEqual(['google:Connected', 'microsoft:Disconnected', 'mac-local:Disconnected']);
@@ -54,7 +56,7 @@ describe('calendar section loading', () => {
 
   it('a failed load without a cache shows the unavailable line and disconnected providers', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const connections = deferred<CalendarConnectionInfo[]>();
+    const connections = deferred<CalendarConnection[]>();
     bridge({ getConnections: () => connections.promise });
     const { container } = await render(<CalendarSection />);
     expect(statuses(container)).toEqual(['google:Loading', 'microsoft:Loading', 'mac-local:Loading']);
@@ -70,7 +72,7 @@ describe('calendar section loading', () => {
 
 describe('calendar connections', () => {
   it('while one provider connects, the other Connect buttons are disabled but a Disconnect is not', async () => {
-    const answer = deferred<CalendarConnectionInfo>();
+    const answer = deferred<CalendarConnection>();
     const connect = vi.fn(() => answer.promise);
     bridge({ getConnections: async () => [{ provider: 'microsoft', status: 'connected', account: { id: 'm-1', displayName: 'Ben' } }], connect, disconnect: async () => {} });
     const { container } = await render(<CalendarSection />);

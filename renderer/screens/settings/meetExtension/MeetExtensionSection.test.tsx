@@ -5,7 +5,8 @@ import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { byText, resetSectionsAroundEachTest } from '../testing/sectionTests';
 import { click, flush, render } from '../../../testing/render';
 import { deferred } from '../../../testing/bridgeStub';
-import { MeetExtensionSection, type MeetExtensionStatus } from './MeetExtensionSection';
+import { MeetExtensionSection } from './MeetExtensionSection';
+import type { MeetExtensionStatus } from '../../../../shared/records/meetExtensionRecords';
 
 resetSectionsAroundEachTest();
 

@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { ExternalLink, Loader2 } from 'lucide-react';
 import { MEET_COMPANION_STORE_ID, MEET_COMPANION_STORE_URL } from '../../../../shared/speakerTimeline';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
-import type { MeetExtensionStatus } from '../../../../shared/contracts/meetExtension';
+import type { MeetExtensionStatus } from '../../../../shared/records/meetExtensionRecords';
 import { getBridge, type VelmoraApi } from '../../../lib/bridge';
 import { hasCompanionExtension } from '../../../lib/pageMarkers';
 import { NotAvailableHere, SectionHeading } from '../controls';
@@ -16,8 +16,6 @@ import { openExternalUrl, permissionsApi } from '../settingsBridge';
 
 const TAG = '[MeetExtensionSection]';
 const K = 'settings.sections.meetExtension.';
-
-export type { MeetExtensionStatus };
 
 type MeetExtensionApi = VelmoraApi['meetExtension'];
 

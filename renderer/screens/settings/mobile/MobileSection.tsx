@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Loader2, Smartphone, Trash2 } from 'lucide-react';
-import type { MobileTransferProgress, MobileTransferState } from '../../../../shared/mobileTransfer';
+import type { MobileTransferProgress, MobileTransferState } from '../../../../shared/records/mobileTransferRecords';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Progress } from '../../../components/ui/progress';
 import { Switch } from '../../../components/ui/switch';

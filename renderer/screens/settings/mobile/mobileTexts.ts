@@ -2,7 +2,7 @@
 // the seconds a pairing code has left, and the share of an upload that arrived.
 
 import { formatBytes } from '../../../lib/byteAmounts';
-import type { MobileTransferProgress, MobileTransferState } from '../../../../shared/mobileTransfer';
+import type { MobileTransferProgress, MobileTransferState } from '../../../../shared/records/mobileTransferRecords';
 
 export function listeningAddress(state: MobileTransferState | null): string | null {
   if (!state?.enabled || !state.running || !state.host || !state.port) return null;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { resolveBackends } from '../processing/backendRegistry.js';
+import { resolveBackends } from './backendRegistry.js';
 import { registerProcessingHandlers, type ProcessingHandlerCoordinator } from './processingHandlers.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 

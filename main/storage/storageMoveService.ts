@@ -2,11 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { assertUsableFolder, FOLDER_CHECK_TIMEOUT_MS } from './folderCheck.js';
-import {
-  moveRecordingsIntoStorage,
-  type StorageMoveProgress,
-  type StorageMoveResult,
-} from './moveRecordings.js';
+import { moveRecordingsIntoStorage } from './moveRecordings.js';
 import { findRecordingsOutside, freeSpaceOf, requiredMoveBytes } from './outsideRecordings.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import type { RecordingClaims, RecordingFileRules, RecordingPathRows } from './storageDeps.js';
@@ -21,8 +17,7 @@ export const CHOICE_CHECK_TIMEOUT_MS = 30_000;
 /** A cancelled move that has not wound down after this long counts as hung and is let go. */
 export const MOVE_STOP_GRACE_MS = 10_000;
 
-export type { StorageChoice, StorageInfo } from '../../shared/records/storageRecords.js';
-import type { StorageChoice, StorageInfo, UnfinishedStorageMove } from '../../shared/records/storageRecords.js';
+import type { StorageChoice, StorageInfo, StorageMoveProgress, StorageMoveResult, UnfinishedStorageMove } from '../../shared/records/storageRecords.js';
 
 /** The settings service as the folder code uses it. */
 export interface StorageSettings {
@@ -31,7 +26,7 @@ export interface StorageSettings {
   set(key: 'storagePath', value: string): unknown;
 }
 
-export interface StorageHandlerDeps {
+export interface StorageMoveServiceDeps {
   rows: RecordingPathRows;
   settings: StorageSettings;
   files: RecordingFileRules;
@@ -74,7 +69,7 @@ export interface StorageMoveOperations {
   quitCalledOff(): void;
 }
 
-export interface StorageHandlers extends StorageMoveOperations {
+export interface StorageMoveService extends StorageMoveOperations {
   choose(): Promise<StorageChoice>;
   applyChoice(choiceId: unknown): Promise<string>;
   getInfo(): Promise<StorageInfo>;
@@ -108,7 +103,7 @@ type Continuation = 'seen' | 'not-seen' | 'unknown';
  * One instance per process; everything runs on the one event loop and the fields below
  * are the locks.
  */
-export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers {
+export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageMoveService {
   const fs = deps.fs ?? nodeStorageFs;
   const logger = deps.logger.child({ src: 'ipc/storage' });
   const limits: StorageLimits = {
@@ -287,7 +282,7 @@ export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers
     }
   };
 
-  const handlers: StorageHandlers = {
+  const handlers: StorageMoveService = {
     async choose() {
       if (running || quitting) throw new StorageError(STORAGE_ERRORS.BUSY);
       if (choosing) return { status: 'cancelled' };

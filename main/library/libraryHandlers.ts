@@ -3,9 +3,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
 import type { AudioImportResult, ChosenImportFiles, Meeting } from '../../shared/records/libraryRecords.js';
-import type { LibraryService, MeetingUpdatePatch } from '../library/libraryService.js';
-
-export type { AudioImportFailure, AudioImportResult, ChosenImportFiles } from '../../shared/records/libraryRecords.js';
+import type { LibraryService, MeetingUpdatePatch } from './libraryService.js';
 import { failureLevel, fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
 import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { Answered } from '../../shared/channelContract.js';

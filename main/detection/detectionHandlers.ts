@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { DetectionCalendar, DetectionStatus } from '../../shared/records/detectionTypes.js';
+import type { DetectionCalendar, DetectionStatus } from '../../shared/records/detectionRecords.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
 import { checkedArgsAsync, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';

@@ -5,7 +5,7 @@ import {
   LIVE_PCM_QUEUE_MAX_ITEMS,
   blockFramesFor,
   isLivePcmSource,
-} from './livePcmTypes.js';
+} from './livePcmRecords.js';
 
 describe('live PCM vocabulary', () => {
   it('derives the queue and sequence bounds', () => {

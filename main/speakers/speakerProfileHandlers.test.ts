@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
-import { SpeakerProfileStore, type SpeakerProfile } from '../database/speakerProfileStore.js';
+import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { capturingLogger, rowWriters } from '../database/testing/speakerProfileTestKit.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { registerSpeakerProfileHandlers, type SpeakerProfileCallbacks } from './speakerProfileHandlers.js';
 import { createTrustedPages } from '../foundation/trustedPages.js';
 import { createTrustedSenderGuard, UNTRUSTED_SENDER_MESSAGE, type IpcRequestHandler } from '../foundation/trustedSender.js';
+import type { SpeakerProfile } from '../../shared/records/speakerRecords.js';
 
 const HOST = 'http://127.0.0.1:41234';
 const PAGES = ['index.html', 'overlay.html', 'coach.html'].map((p) => ({ senderFrame: { url: `${HOST}/${p}` } }));

@@ -2,8 +2,8 @@ import type { AudioSignalReport } from '../../shared/records/audioRecords.js';
 import { describe, expect, it, vi } from 'vitest';
 import pino from 'pino';
 import { registerAppHandlers } from './appHandlers.js';
-import { registerAudioHandlers, SilenceDebounce } from './audioHandlers.js';
-import type { ServiceSlots } from './serviceSlots.js';
+import { registerAudioHandlers, SilenceDebounce } from '../audio/audioHandlers.js';
+import type { ServiceSlots } from '../app/serviceSlots.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 function registry() {
@@ -47,7 +47,14 @@ describe('audio handlers', () => {
     const reg = registry();
     const published: unknown[] = [];
     const silence = new SilenceDebounce((s) => void published.push(s), 20);
-    registerAudioHandlers(reg, { logger: pino({ level: 'silent' }), slots, isMainWindowSender: () => mainSender, silence });
+    registerAudioHandlers(reg, {
+      logger: pino({ level: 'silent' }),
+      slots,
+      isMainWindowSender: () => mainSender,
+      isMainPageSender: () => mainSender,
+      silence,
+      menuDevices: () => undefined,
+    });
     return { call: (c: string, ...a: unknown[]) => reg.handlers.get(c)!({}, ...a), published };
   }
 

@@ -1,5 +1,5 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import type { MobileTransferState } from '../../shared/mobileTransfer.js';
+import type { MobileTransferState } from '../../shared/records/mobileTransferRecords.js';
 import { fits, nonEmptyText, handleChecked, checkedInBody, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 

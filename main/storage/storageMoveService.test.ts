@@ -2,7 +2,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import pino, { type Logger } from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStorageHandlers, type StorageChoice, type StorageHandlerDeps } from './storageHandlers.js';
+import { createStorageMoveService, type StorageMoveServiceDeps } from './storageMoveService.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
 import { createUnfinishedMoveNote, UNFINISHED_MOVE_FILE, type UnfinishedMoveNote } from './unfinishedMove.js';
 import { resolvePlayableFile } from '../protocol/audioProtocol.js';
@@ -19,6 +19,7 @@ import {
   type GeneratedRecording,
   type TestLibrary,
 } from './testing/storageTestKit.js';
+import type { StorageChoice } from '../../shared/records/storageRecords.js';
 
 let root: string;
 let old: string;
@@ -35,7 +36,7 @@ afterEach(() => {
 });
 
 interface Harness {
-  handlers: ReturnType<typeof createStorageHandlers>;
+  handlers: ReturnType<typeof createStorageMoveService>;
   settings: Map<string, unknown>;
   state: { busy: boolean; writing: boolean; paused: number; resumed: number };
   answerDialog(folder: string | null): void;
@@ -45,7 +46,7 @@ function harness(
   opts: {
     fs?: StorageFs;
     dialog?: () => Promise<string | null>;
-    limits?: StorageHandlerDeps['limits'];
+    limits?: StorageMoveServiceDeps['limits'];
     logger?: Logger;
     /** A later start: the folder saved then and the note read from disk anew. */
     restart?: { storagePath: string; unfinished: UnfinishedMoveNote };
@@ -54,7 +55,7 @@ function harness(
   const settings = new Map<string, unknown>([['storagePath', opts.restart?.storagePath ?? old], ['language', 'de']]);
   const state = { busy: false, writing: false, paused: 0, resumed: 0 };
   const answers: Array<string | null> = [];
-  const handlers = createStorageHandlers({
+  const handlers = createStorageMoveService({
     rows: lib.rows,
     settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
     files: testRecordingFiles,

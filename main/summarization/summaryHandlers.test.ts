@@ -3,7 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { RecordingActivity } from '../audio/recordingActivity.js';
 import { LiveActivity } from '../foundation/liveActivity.js';
 import { chunked, json, sse, startStandIn, type StandIn } from '../languageModels/testing/providerStandIns.js';
-import { MEETING_MINUTES_ID, handlerRegistry, openSummaryFixture, pageSender, waitFor, type Sender, type SummaryFixture } from '../summarization/testing/summaryFixture.js';
+import { MEETING_MINUTES_ID, handlerRegistry, openSummaryFixture, pageSender, waitFor, type Sender, type SummaryFixture } from './testing/summaryFixture.js';
 import { registerSummaryHandlers } from './summaryHandlers.js';
 
 const C = IPC.SUMMARY;

@@ -8,7 +8,7 @@ import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { existingWorkFolder, removeWorkFolder } from '../recording/workFolder.js';
-import { createLibraryService, type LibraryServiceDeps } from '../library/libraryService.js';
+import { createLibraryService, type LibraryServiceDeps } from './libraryService.js';
 import { importDialogTitle, registerLibraryHandlers, sanitizeMeetingUpdateInput, type AudioImporter, type LibraryHandlerDeps } from './libraryHandlers.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { MobileTransferState } from '../../shared/mobileTransfer.js';
+import type { MobileTransferState } from '../../shared/records/mobileTransferRecords.js';
 import { registerMobileHandlers } from './mobileHandlers.js';
 
 const state = (devices: string[]): MobileTransferState => ({

@@ -1,14 +1,15 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedInBody, handleChecked, handleCheckedAsync, parseArgs, optionalText, text, z } from '../foundation/checkedArgs.js';
+import { checkedInBody, checkedInBodyOptional, fits, handleChecked, handleCheckedAsync, parseArgs, optionalText, text, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
-import type { ServiceSlots } from './serviceSlots.js';
+import type { ServiceSlots } from '../app/serviceSlots.js';
+import { sanitizeAudioMenuDevices, type AudioMenuDeviceUpdateScheduler } from '../menu/audioMenuDevices.js';
 
 /**
- * The audio requests the entry registers before any service exists: a
- * recording's signal report, the recorder's silence reports (debounced) and
- * the sources a recording has or a start would record. Each reads the slots
- * when it runs.
+ * The audio requests, registered before any service exists: a recording's
+ * signal report, the recorder's silence reports (debounced), the sources a
+ * recording has or a start would record, and the main page's microphone list
+ * for the menus and a waiting device check. Each reads the slots when it runs.
  */
 
 export const SILENCE_DEBOUNCE_MS = 250;
@@ -63,7 +64,16 @@ export interface AudioHandlerDeps {
   logger: Logger;
   slots: ServiceSlots;
   isMainWindowSender(event: IpcSenderContext): boolean;
+  /** The sender is the main window's page (on top of the general sender guard). */
+  isMainPageSender(event: IpcSenderContext): boolean;
   silence: SilenceDebounce;
+  /** The menus' device list, read when the page reports; absent until the menu exists. */
+  menuDevices(): AudioMenuDeviceUpdateScheduler | undefined;
+  /**
+   * Answers a device check of a recording start waiting under `requestId`;
+   * returns whether one waited. Absent while the recording flows do not exist.
+   */
+  answerDeviceCheck?(requestId: string, answer: { count: number; permission: unknown }): boolean;
 }
 
 export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandlerDeps): void {
@@ -104,5 +114,20 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
     const flows = slots.recordingFlows;
     if (!flows) throw new Error('recording/not-ready: Aufnahmedienst noch nicht bereit');
     return flows.checkRecordingSources(meetingId);
+  });
+
+  // "audio:devices-changed": the main page's microphone list for the menus and the waiting device check.
+  const menuLog = deps.logger.child({ src: 'appMenu' });
+  handleChecked(ipc, IPC.AUDIO.DEVICES_CHANGED, z.tuple([checkedInBody, checkedInBodyOptional, checkedInBodyOptional]).rest(checkedInBody), 'audio:devices-changed erwartet (devices, requestId, permission)', (event: IpcSenderContext, devices: unknown, requestId?: unknown, permission?: unknown) => {
+    if (!deps.isMainPageSender(event)) {
+      menuLog.warn('audio:devices-changed von fremder Seite ignoriert');
+      return undefined;
+    }
+    const clean = sanitizeAudioMenuDevices(devices);
+    deps.menuDevices()?.push(clean);
+    if (fits(text, requestId)) {
+      deps.answerDeviceCheck?.(requestId, { count: clean.length, permission: permission === undefined ? 'unknown' : permission });
+    }
+    return undefined;
   });
 }

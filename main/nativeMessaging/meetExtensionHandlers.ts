@@ -1,11 +1,11 @@
 import type { Logger } from 'pino';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
-import type { MeetExtensionStatus } from '../../shared/contracts/meetExtension.js';
+import type { MeetExtensionStatus } from '../../shared/records/meetExtensionRecords.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { createStdoutLogger } from '../logging/stdoutLogger.js';
-import type { MeetBridgeHost } from '../nativeMessaging/meetBridgeHost.js';
-import { sanitizeExtensionIds } from '../nativeMessaging/meetBridgeHost.js';
+import type { MeetBridgeHost } from './meetBridgeHost.js';
+import { sanitizeExtensionIds } from './meetBridgeHost.js';
 import { handleCheckedAsync, z } from '../foundation/checkedArgs.js';
 import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
 import { anyChannelOf, type IpcHandlerRegistry, type IpcRequestHandler } from '../foundation/trustedSender.js';
@@ -17,8 +17,6 @@ import { throttledWarningsOf } from '../logging/throttledWarnings.js';
  * main window takes it. Only the main window may use them: from another
  * page a connect would register a host for any extension id.
  */
-
-export type { MeetExtensionStatus } from '../../shared/contracts/meetExtension.js';
 
 export const NO_VALID_EXTENSION_ID = 'Keine gültige Extension-ID';
 // Far more than anybody connects; a page cannot make the core clean an endless list.

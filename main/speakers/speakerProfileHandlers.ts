@@ -1,11 +1,10 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile, type RenameResult } from '../database/speakerProfileRename.js';
-import type { SpeakerProfile, SpeakerProfileStore } from '../database/speakerProfileStore.js';
-import type { SuggesterDecision } from '../speakers/selfSpeakerSuggester.js';
+import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile } from '../database/speakerProfileRename.js';
+import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { failureLevel, fits, parseArgs, quoted, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import type { VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';
+import type { RenameResult, SpeakerProfile, SuggesterDecision, VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';
 
 /**
  * The "speakers:" channels: profiles (list, read, create, change, rename, delete, merge),
@@ -14,8 +13,6 @@ import type { VoiceBackfillStatusAnswer } from '../../shared/records/speakerReco
  * recordings whose transcript text changed, and log. The sender guard in front of the
  * registry admits the application's three pages; no channel here is main-window only.
  */
-
-export type { VoiceBackfillStatusAnswer };
 
 export interface SelfSpeakerSuggestions {
   suggest(recordingId: string): Promise<SuggesterDecision>;

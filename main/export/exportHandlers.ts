@@ -6,13 +6,13 @@
  */
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { ExportResult } from '../../shared/contracts/export.js';
-import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary, type ExportTab } from '../export/recordingExport.js';
-import { createPdfTypeface } from '../export/pdfTypeface.js';
-import { EXPORT_TARGET_APPEARED, writeExport, type RecordingExporterDeps } from '../export/recordingExporter.js';
-import type { PdfPrinter } from '../export/recordingPdfExport.js';
+import type { ExportResult } from '../../shared/records/exportRecords.js';
+import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibrary } from './recordingExport.js';
+import { createPdfTypeface } from './pdfTypeface.js';
+import { EXPORT_TARGET_APPEARED, writeExport, type RecordingExporterDeps } from './recordingExporter.js';
+import type { PdfPrinter } from './recordingPdfExport.js';
 import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
-import { OpenTokenStore } from '../export/exportOpenTokens.js';
+import { OpenTokenStore } from './exportOpenTokens.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 export const EXPORT_ERRORS = {
@@ -21,8 +21,6 @@ export const EXPORT_ERRORS = {
   TARGET_APPEARED: EXPORT_TARGET_APPEARED,
   OPEN_FAILED: 'export/open-failed',
 } as const;
-
-export type { ExportRequest, ExportResult } from '../../shared/contracts/export.js';
 
 export interface ExportSaveDialogOptions {
   /** Exports open where the last one of this run ended. */

@@ -4,8 +4,7 @@
  * translate the sign-in codes; the overview request never fails.
  */
 import { IPC } from '../../shared/ipcChannels.js';
-import type { CalendarOverview, ParticipantDetail } from '../../shared/records/calendarTypes.js';
-import type { CalendarConnection } from '../calendar/calendarRecords.js';
+import type { CalendarConnection, CalendarOverview, ParticipantDetail } from '../../shared/records/calendarRecords.js';
 import { parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 

@@ -7,11 +7,11 @@ import { whenLiveIdle, type LiveActivityGate } from '../foundation/liveActivity.
 import { getApiKey } from '../languageModels/common.js';
 import { modelListsOf } from '../languageModels/defaultModelLists.js';
 import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
-import { generateSummary, type SummaryRequest, type SummaryRunDeps, type SummaryStreamChunk } from '../summarization/summaryRun.js';
+import { generateSummary, type SummaryRunDeps } from './summaryRun.js';
 import { checkedArgs, failureLevel, fits, nonEmptyText, parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
 import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushTarget } from '../foundation/pagePush.js';
-import type { ProviderModel } from '../../shared/records/summaryRecords.js';
+import type { ProviderModel, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
 
 type ModelListChannel =
   | typeof IPC.SUMMARY.LIST_OLLAMA_MODELS

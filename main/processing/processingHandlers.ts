@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { CLOUD_BACKENDS, getBackend, KNOWN_BACKENDS, type ProcessingBackendState } from '../processing/backendRegistry.js';
-import type { ProcessingJobInput, ProcessingJobStatus } from '../processing/processingPipelineCoordinator.js';
+import { CLOUD_BACKENDS, getBackend, KNOWN_BACKENDS } from './backendRegistry.js';
+import type { ProcessingBackendState, ProcessingJobInput, ProcessingJobStatus } from '../../shared/records/processingRecords.js';
 import { nonEmptyText, parseArgs, quoted, record, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 

@@ -5,8 +5,9 @@ import { capturingLogger } from '../database/testing/speakerProfileTestKit.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { createSpeakerAssignmentWriter } from '../processing/speakerAssignmentWrites.js';
-import { isValidReplaceTarget } from '../transcription/transcriptionHandlers.js';
-import { createTranscriptHandlers, type TranscriptAnswer } from './transcriptHandlers.js';
+import { isValidReplaceTarget } from './transcriptionHandlers.js';
+import { createTranscriptHandlers } from './transcriptHandlers.js';
+import type { TranscriptAnswer } from '../../shared/records/transcriptionRecords.js';
 
 const open: Array<() => void> = [];
 afterEach(() => {

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exportFileMode } from '../fs/ownerOnly.js';
-import { openServiceKit, type ServiceKit } from '../externalAccess/testing/serviceTestKit.js';
-import type { ExternalAccessService } from '../externalAccess/ExternalAccessService.js';
+import { openServiceKit, type ServiceKit } from './testing/serviceTestKit.js';
+import type { ExternalAccessService } from './ExternalAccessService.js';
 import { registerExternalAccessHandlers, registerMcpWriteHandlers } from './externalAccessHandlers.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { silentLogger } from '../database/testing/testDatabase.js';
-import { openExportTestLibrary, type ExportTestLibrary } from '../export/testing/exportTestLibrary.js';
-import { registerExportHandlers, type ExportResult, type ExportSaveDialogOptions } from './exportHandlers.js';
-import { MAX_OPEN_TOKENS, OPEN_TOKEN_TTL_MS } from '../export/exportOpenTokens.js';
+import { openExportTestLibrary, type ExportTestLibrary } from './testing/exportTestLibrary.js';
+import { registerExportHandlers, type ExportSaveDialogOptions } from './exportHandlers.js';
+import { MAX_OPEN_TOKENS, OPEN_TOKEN_TTL_MS } from './exportOpenTokens.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
+import type { ExportResult } from '../../shared/records/exportRecords.js';
 
 process.env.TZ = 'UTC';
 

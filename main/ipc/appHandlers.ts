@@ -5,7 +5,7 @@ import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
 import { fits, parseArgs, quoted, text, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { isRendererErrorReport } from '../windows/mainWindowRules.js';
-import type { ServiceSlots } from './serviceSlots.js';
+import type { ServiceSlots } from '../app/serviceSlots.js';
 
 /**
  * The application requests that need no long-lived service: version, memory,

@@ -1,12 +1,9 @@
 import type { Logger } from 'pino';
 import type { Transcript, TranscriptSegment } from '../../shared/records/libraryRecords.js';
-import type { SpeakerMapping, SpeakerRangeInput, UpdateSpeakersResult } from '../database/transcriptEdits.js';
 import type { AssignmentOptions, SpeakerAssignmentHooks } from '../processing/speakerAssignmentWrites.js';
-import type { TranscriptHandlers } from '../transcription/transcriptionHandlers.js';
+import type { TranscriptHandlers } from './transcriptionHandlers.js';
 import { fits, parseArgs, quoted, z } from '../foundation/checkedArgs.js';
-import type { TranscriptAnswerSegment, TranscriptAnswer } from '../../shared/records/transcriptionRecords.js';
-
-export type { TranscriptAnswerSegment, TranscriptAnswer };
+import type { SpeakerMapping, SpeakerRangeInput, TranscriptAnswer, TranscriptAnswerSegment, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
 
 /**
  * The stored transcript of one recording for the detail screen: read it (times in

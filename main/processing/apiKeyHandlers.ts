@@ -10,12 +10,12 @@ import {
   keyTestAtCloudLiveHost,
   validateProviderApiKey,
   type ApiKeyProvider,
-  type ApiKeyValidationResult,
   type KeyCheckOptions,
-} from '../processing/apiKeyValidation.js';
+} from './apiKeyValidation.js';
 import { fits, parseArgs, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { LiveChoiceRules, PageTarget } from '../live/liveChoice.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords.js';
 
 /**
  * The four provider-key channels. Keys go into the secret store and come out only

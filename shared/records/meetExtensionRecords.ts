@@ -1,0 +1,9 @@
+/** The browser companion extension as the core reports it. */
+
+/** The companion extension's connection as the settings show it. */
+export interface MeetExtensionStatus {
+  bridgeRunning: boolean;
+  installedFor: string[];
+  extensionIds: string[];
+  error?: string;
+}
