@@ -89,11 +89,11 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
 
   // Pause and resume act on the running recording, if any; with no service yet there is nothing to hold.
   ipc.handle(IPC.RECORDING.PAUSE, async () => {
-    await deps.getService()?.pauseCurrentRecording();
+    deps.getService()?.pauseCurrentRecording();
     deps.getState()?.pause();
   });
   ipc.handle(IPC.RECORDING.RESUME, async () => {
-    await deps.getService()?.resumeCurrentRecording();
+    deps.getService()?.resumeCurrentRecording();
     deps.getState()?.resume();
   });
 
