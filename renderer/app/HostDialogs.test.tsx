@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n, loadAllLanguages } from '../i18n/i18n';
 import type { DialogAnswer, DialogRequest } from '../../bridge/hostShell';
 import { cleanup, click, flush, render } from '../testing/render';
+import { deferred } from '../testing/bridgeStub';
 import { HostDialogs, type DialogHost } from './HostDialogs';
 
 afterEach(cleanup);
@@ -44,6 +45,12 @@ function fakeHost(entries: Entry[] = STANDARD_ENTRIES) {
 
 const box = () => document.querySelector('[data-testid="host-message-box"]');
 
+function typeInto(input: HTMLInputElement, value: string) {
+  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value')!.set!;
+  setter.call(input, value);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 describe('the core’s dialogs in the page', () => {
   it('shows one dialog at a time, in order, each with its own answer', async () => {
     const { host, ask } = fakeHost();
@@ -81,6 +88,31 @@ describe('the core’s dialogs in the page', () => {
     await view.unmount();
     expect(await waiting).toEqual({ canceled: true });
     expect(installed()).toBe(false);
+  });
+
+  it('keeps a path typed before the first listing arrives, and lists it on Enter', async () => {
+    const { host, ask } = fakeHost();
+    const first = deferred<Awaited<ReturnType<DialogHost['listDialogFolder']>>>();
+    vi.mocked(host.listDialogFolder).mockImplementationOnce(() => first.promise);
+    await render(<HostDialogs host={host} />);
+    const answer = ask({ id: '10', kind: 'open', options: { properties: ['openDirectory'] } });
+    await flush();
+    const chooser = document.querySelector('[data-testid="host-file-chooser"]')!;
+    const bar = chooser.querySelector('.host-chooser-bar input.ui-input') as HTMLInputElement;
+    await act(async () => typeInto(bar, '/srv/aufnahmen'));
+    await act(async () => first.resolve({ path: '/home/u', parent: '/home', entries: STANDARD_ENTRIES, truncated: false }));
+    await flush();
+    // The home listing is shown, the typed path stays in the field.
+    expect(chooser.querySelector('ul.host-chooser-list')?.getAttribute('aria-label')).toBe('/home/u');
+    expect(bar.value).toBe('/srv/aufnahmen');
+    await act(async () => {
+      bar.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    await flush();
+    expect(vi.mocked(host.listDialogFolder).mock.calls.at(-1)).toEqual(['10', '/srv/aufnahmen']);
+    expect(chooser.querySelector('ul.host-chooser-list')?.getAttribute('aria-label')).toBe('/srv/aufnahmen');
+    await click(chooser.querySelector('[data-testid="host-chooser-accept"]'));
+    expect(await answer).toEqual({ canceled: false, filePaths: ['/srv/aufnahmen'] });
   });
 
   it('saves under the typed name in the listed folder', async () => {

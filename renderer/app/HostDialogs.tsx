@@ -231,15 +231,19 @@ function FileChooser({
   // Where a Shift+click range starts: the entry clicked last without Shift.
   const anchor = useRef<string | null>(null);
   const seq = useRef(0);
+  // Counts the user's edits of the path field: a listing asked for before the latest
+  // edit leaves what the user typed standing.
+  const fieldEdits = useRef(0);
 
   const list = useCallback(
     async (path: string | null) => {
       const mine = ++seq.current;
+      const editsBefore = fieldEdits.current;
       try {
         const next = await host.listDialogFolder(id, path);
         if (mine !== seq.current) return;
         setListing(next);
-        setField(next.path);
+        if (fieldEdits.current === editsBefore) setField(next.path);
         setSelected([]);
         anchor.current = null;
         setError(null);
@@ -372,7 +376,10 @@ function FileChooser({
           <button type="button" className="btn btn-outline" aria-label={t('hostDialog.up')} title={t('hostDialog.up')} disabled={!listing?.parent} onClick={() => listing?.parent && void list(listing.parent)}>
             <ArrowUp aria-hidden="true" />
           </button>
-          <input className="ui-input" aria-label={t('hostDialog.path')} value={field} onChange={(e) => setField(e.target.value)} onKeyDown={onFieldKey} spellCheck={false} />
+          <input className="ui-input" aria-label={t('hostDialog.path')} value={field} onChange={(e) => {
+              fieldEdits.current += 1;
+              setField(e.target.value);
+            }} onKeyDown={onFieldKey} spellCheck={false} />
           {canCreate ? (
             <button type="button" className="btn btn-outline" aria-label={t('hostDialog.newFolder')} title={t('hostDialog.newFolder')} onClick={() => setNewFolder('')}>
               <FolderPlus aria-hidden="true" />

@@ -8,7 +8,7 @@ import { filterSupportedMeetingAppIds } from '../../shared/meetingApps';
 import { SUMMARY_PROVIDERS, isSummaryProvider, type SummaryProvider } from '../../shared/aiProviders';
 import { isTheme } from '../lib/theme';
 import { isAppLanguage } from '../../shared/languages';
-import { perSummaryProvider, type SettingsFields } from './settingsFields';
+import { perSummaryProvider, settingsDefaults, type SettingsFields } from './settingsFields';
 
 /** Fields that mirror one core key each, with the key where it differs from the field. */
 const MIRRORED: Array<[keyof SettingsFields, string]> = [
@@ -141,3 +141,20 @@ export function settingsFromMain(record: Record<string, unknown>, current: Setti
   next.customBaseUrlRevision = current.customBaseUrlRevision;
   return next;
 }
+
+/**
+ * A loaded record merged as `next`, with every field the page changed while the record
+ * was on its way (from `before`, when it was asked for, to `now`) as the page holds it:
+ * that change is newer than the record, and the core has it or will refuse it.
+ */
+export function keepChangesSince(next: SettingsFields, before: SettingsFields, now: SettingsFields): SettingsFields {
+  const kept = { ...next } as unknown as Record<string, unknown>;
+  const was = before as unknown as Record<string, unknown>;
+  const is = now as unknown as Record<string, unknown>;
+  for (const field of Object.keys(settingsDefaults())) {
+    if (field === 'isLoaded') continue;
+    if (is[field] !== was[field] && JSON.stringify(is[field]) !== JSON.stringify(was[field])) kept[field] = is[field];
+  }
+  return kept as unknown as SettingsFields;
+}
+

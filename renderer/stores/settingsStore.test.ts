@@ -97,6 +97,28 @@ describe('settingsStore writes', () => {
   });
 });
 
+describe('settingsStore load', () => {
+  beforeEach(() => useSettingsStore.setState({ ...settingsDefaults(), appLanguage: 'en', isLoaded: false }));
+  afterEach(() => setBridgeForTests(undefined));
+
+  it('keeps what the page changed while the record was on its way and takes the rest of the record', async () => {
+    const record = deferred<Record<string, unknown>>();
+    const { setSetting } = stub({ getAllSettings: vi.fn(() => record.promise) });
+    const loading = useSettingsStore.getState().loadFromMain();
+    useSettingsStore.getState().setGeneral({ appLanguage: 'de' });
+    useSettingsStore.getState().setAudio({ echoCancellation: false });
+    // The record was read before the writes landed: it still holds the earlier values.
+    record.resolve({ language: 'en', echoCancellation: true, theme: 'light', userName: 'Ada' });
+    await loading;
+    const s = useSettingsStore.getState();
+    expect([s.appLanguage, s.echoCancellation, s.theme, s.userName, s.isLoaded]).toEqual(['de', false, 'light', 'Ada', true]);
+    expect(setSetting.mock.calls).toEqual([
+      ['language', 'de'],
+      ['echoCancellation', false],
+    ]);
+  });
+});
+
 describe('settingsStore provider keys', () => {
   beforeEach(reset);
   afterEach(() => setBridgeForTests(undefined));

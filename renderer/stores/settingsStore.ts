@@ -22,7 +22,7 @@ import { getBridge } from '../lib/bridge';
 import { writeSetting } from './settingWrite';
 import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords';
 import { KEY_PROVIDERS, perKeyProvider, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
-import { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, has, isPlainObject, settingsFromMain } from './settingsMirror';
+import { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, has, isPlainObject, keepChangesSince, settingsFromMain } from './settingsMirror';
 import { useTranscriptionStore } from './transcriptionStore';
 
 export { KEY_PROVIDERS, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
@@ -176,6 +176,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
         set({ isLoaded: true });
         return;
       }
+      const before = get();
       try {
         const all = await bridge.getAllSettings();
         const ai = bridge.ai;
@@ -184,9 +185,11 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
             ai?.hasApiKey ? Promise.resolve().then(() => ai.hasApiKey(p)).then((v) => v === true, () => false) : Promise.resolve(false),
           ),
         );
-        const next = settingsFromMain(isPlainObject(all) ? all : {}, get());
-        next.apiKeys = perKeyProvider('');
-        next.apiKeyConfigured = Object.fromEntries(KEY_PROVIDERS.map((p, i) => [p, configured[i] === true])) as Record<KeyProvider, boolean>;
+        const now = get();
+        const loaded = settingsFromMain(isPlainObject(all) ? all : {}, now);
+        loaded.apiKeys = perKeyProvider('');
+        loaded.apiKeyConfigured = Object.fromEntries(KEY_PROVIDERS.map((p, i) => [p, configured[i] === true])) as Record<KeyProvider, boolean>;
+        const next = keepChangesSince(loaded, before, now);
         set(next);
         writeStoredTheme(next.theme);
       } catch (err) {

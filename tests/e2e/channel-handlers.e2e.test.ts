@@ -30,7 +30,7 @@ describe('channels given a handler at start', () => {
     const core = await startShellCore();
     const ipc = core.running.host.ipcMain;
     const requests = ALL.filter((c) => isIpcRequestChannel(c));
-    expect(requests).toHaveLength(213);
+    expect(requests).toHaveLength(216);
     expect(requests).toEqual(expect.arrayContaining(['db:query', 'db:insert', 'db:update', 'db:delete']));
     expect(requests.filter((c) => !ipc.hasHandler(c))).toEqual([]);
     expect(ALL.filter((c) => isIpcPushChannel(c) && ipc.hasHandler(c))).toEqual([]);

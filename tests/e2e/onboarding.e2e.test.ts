@@ -3,11 +3,12 @@
 // summaries choice, the microphone under Chromium's fake permission prompt, the calendar
 // skipped, resuming after a restart, and the finish handing over to the library.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PAGE_STATE_FILE } from '../../host/hostState.js';
 import { SHIPPED_MODEL_RELEASE } from '../../main/transcription/modelRelease.js';
 import { PARAKEET_FILE, PARAKEET_ID, PARAKEET_TOP, noise, parakeetArchive } from '../../main/transcription/testing/downloadKit.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
@@ -69,9 +70,22 @@ async function openWizard(core: CoreHandle, options: { micNotAsked?: boolean } =
   return page;
 }
 
-/** Waits until the core holds a copy of the page's storage taken after `from` log lines. */
-async function storageSaved(core: CoreHandle, from: number): Promise<void> {
-  await core.waitForLog((l) => l.msg === 'Seitenzustand gespeichert' && core.logs.indexOf(l) >= from, 20_000);
+/**
+ * Waits until the copy of the page's storage the core keeps in its data folder, the one
+ * the next start reads, holds `entries` (null: the key is absent). A save logged after some
+ * moment may still carry a change from before it, sent a little later.
+ */
+async function storageKept(core: CoreHandle, entries: Record<string, string | null>): Promise<void> {
+  const kept = () => {
+    let stored: Record<string, string> = {};
+    try {
+      stored = (JSON.parse(readFileSync(join(core.dataDir, PAGE_STATE_FILE), 'utf8')) as { entries?: Record<string, string> }).entries ?? {};
+    } catch {
+      // not written yet
+    }
+    return Object.fromEntries(Object.keys(entries).map((k) => [k, stored[k] ?? null]));
+  };
+  await expect.poll(kept, { timeout: 20_000 }).toEqual(entries);
 }
 
 describe('first-start wizard', () => {
@@ -132,9 +146,8 @@ describe('first-start wizard', () => {
 
     // Quit on the calendar step.
     await expect.poll(() => wizardStep(page)).toBe('calendar');
-    const from = first.logs.length;
     expect(await page.evaluate(() => localStorage.getItem('onboardingStep'))).toBe('calendar');
-    await storageSaved(first, from);
+    await storageKept(first, { onboardingStep: 'calendar' });
     await first.stop();
 
     // A Google sign-in client (no network is reached): its row is offered, disconnected.
@@ -164,7 +177,6 @@ describe('first-start wizard', () => {
     // The optional calendar is not marked as missing.
     expect(await again.getByTestId('done-missing').count()).toBe(0);
     expect(await again.getByTestId('onboarding-download-footer').count()).toBe(0);
-    const beforeFinish = second.logs.length;
     await again.getByTestId('finish-onboarding').click();
     await again.getByTestId('app-layout').waitFor();
     expect(await again.evaluate(() => window.location.hash)).toBe('#/home');
@@ -174,7 +186,12 @@ describe('first-start wizard', () => {
     expect(
       await again.evaluate(() => ['onboardingStep', 'onboardingSkippedSteps', 'onboardingPickedTranscriptionModel'].map((k) => localStorage.getItem(k))),
     ).toEqual([null, null, null]);
-    await storageSaved(second, beforeFinish);
+    await storageKept(second, {
+      'velmora.onboarding-completed': 'true',
+      onboardingStep: null,
+      onboardingSkippedSteps: null,
+      onboardingPickedTranscriptionModel: null,
+    });
     await second.stop();
 
     const third = await startCore({ dataDir: first.dataDir, env });

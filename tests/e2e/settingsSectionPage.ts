@@ -28,8 +28,7 @@ export async function chooseFolder(page: Page, folder: string): Promise<void> {
   const chooser = page.getByTestId('host-file-chooser');
   await chooser.waitFor();
   const bar = chooser.locator('.host-chooser-bar input.ui-input').first();
-  // The first listing writes its folder into the bar as it arrives: a path typed before it would be replaced.
-  await chooser.locator('ul.host-chooser-list:not([aria-label=""])').waitFor();
+  // Typed at once, as a user may before the first listing arrives: that listing leaves the typed path standing.
   await bar.fill(folder);
   await bar.press('Enter');
   await chooser.locator(`ul[aria-label="${folder}"]`).waitFor();
