@@ -2,7 +2,7 @@
 // built core, checked by the accessibility engine: no screen may show a serious or
 // critical violation, and the states inside them too (the file chooser with files, an
 // empty folder, a chosen place and row; a chat answer and a summary holding task lists;
-// the coach with an answer; the consent and trim confirmations). Each page (main window,
+// the coach with an answer; the consent and trim confirmations; the beta features on). Each page (main window,
 // overlay, coach) is set in the shipped type face and marks itself with the interface
 // language, and the focus goes back to the control that opened each dialog and menu once
 // Escape closed it. One core after the other, screens in sequence, so the run stays
@@ -352,6 +352,11 @@ for (const language of ['en', 'de'] as const) {
         await go(page, `#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
         await s.visit(page, `settings-${section}`);
       }
+      // The beta features switched on: the live transcript's and the coach's groups with their hints.
+      await go(page, '#/settings?section=beta', '[data-section-id="beta"][aria-current="page"]');
+      await page.getByTestId('settings-beta').getByRole('switch', { name: label(language, 'settings.beta.title') }).click();
+      await page.locator('.live-status .settings-hint-line').first().waitFor();
+      await s.visit(page, 'settings-beta-on');
       // The language menu while open, its chosen option marked.
       await go(page, '#/settings?section=general', '[data-section-id="general"][aria-current="page"]');
       const languageMenu = page.getByRole('combobox', { name: label(language, 'settings.general.appLanguage') });
@@ -367,7 +372,7 @@ for (const language of ['en', 'de'] as const) {
         await s.visit(page, `settings-${section}-1024`);
       }
 
-      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(10 + 4 + 6 + 2 + SETTINGS_SECTIONS.length + 3);
+      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(10 + 4 + 6 + 2 + SETTINGS_SECTIONS.length + 4);
       expect(s.visited).toEqual(expect.arrayContaining(['onboarding-done', 'onboarding-done-1024']));
       expect(s.findings).toEqual({});
       expect(focusBack).toEqual({
