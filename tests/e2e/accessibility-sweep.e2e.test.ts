@@ -2,7 +2,7 @@
 // built core, checked by the accessibility engine: no screen may show a serious or
 // critical violation, and the states inside them too (the file chooser with files, an
 // empty folder, a chosen place and row; a chat answer and a summary holding task lists;
-// the coach with an answer; the consent and trim confirmations). Each page (main window,
+// the coach with an answer; the consent and trim confirmations; the beta features on). Each page (main window,
 // overlay, coach) is set in the shipped type face and marks itself with the interface
 // language, and the focus goes back to the control that opened each dialog and menu once
 // Escape closed it. One core after the other, screens in sequence, so the run stays
@@ -44,6 +44,17 @@ afterEach(async () => {
 const SETTINGS_SECTIONS = [
   'general', 'audio', 'spaces', 'transcription', 'diarization', 'ai', 'detection', 'calendar',
   'mobile', 'meetExtension', 'assistants', 'privacy', 'backup', 'profile', 'beta', 'about',
+] as const;
+
+/**
+ * The main window's first size, a small laptop's, one 780 px tall, and the smallest the window
+ * allows, where a section with only disabled buttons is taller than its scrolling area.
+ */
+const WINDOW_SIZES = [
+  [{ width: 1200, height: 800 }, 'default'],
+  [{ width: 1024, height: 700 }, '1024'],
+  [{ width: 1200, height: 780 }, '780'],
+  [{ width: 800, height: 600 }, 'smallest'],
 ] as const;
 
 const shots = join(import.meta.dirname, '..', '..', '.test-results', 'accessibility');
@@ -158,9 +169,11 @@ for (const language of ['en', 'de'] as const) {
         await expect.poll(() => wizardPage.locator('.onboarding-stage-step').count()).toBe(1);
         await s.visit(wizardPage, `onboarding-${step}`);
         if (step === 'done') {
-          // The smallest window: the step's body scrolls and must still be reached from the keyboard.
-          await wizardPage.setViewportSize({ width: 1024, height: 700 });
-          await s.visit(wizardPage, 'onboarding-done-1024');
+          // Where the step's body scrolls in one of these sizes it must still be reached from the keyboard.
+          for (const [size, name] of WINDOW_SIZES) {
+            await wizardPage.setViewportSize(size);
+            await s.visit(wizardPage, `onboarding-done-${name}`);
+          }
           await wizardPage.setViewportSize({ width: 1400, height: 900 });
           break;
         }
@@ -247,6 +260,9 @@ for (const language of ['en', 'de'] as const) {
         // The coach's smallest window: the answer is taller than the history's room.
         await coach.setViewportSize({ width: 320, height: 360 });
         await s.visit(coach, 'coach-answer-smallest');
+        // A tall coach window: the answer fits, and the history leaves the tab order again.
+        await coach.setViewportSize({ width: 400, height: 780 });
+        await s.visit(coach, 'coach-answer-780');
         await coach.setViewportSize({ width: 400, height: 560 });
         // Rendered, not printed: a heading, strong text and a list, none of their marks.
         expect({
@@ -347,11 +363,18 @@ for (const language of ['en', 'de'] as const) {
       await s.visit(page, 'chat');
       await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').click();
       await page.locator('.chat-markdown [role="checkbox"]').nth(1).waitFor();
+      // The open chat's title is a button named by the title it shows.
+      await page.getByTestId('chat-title').waitFor();
       await s.visit(page, 'chat-answer');
       for (const section of SETTINGS_SECTIONS) {
         await go(page, `#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
         await s.visit(page, `settings-${section}`);
       }
+      // The beta features switched on: the live transcript's and the coach's groups with their hints.
+      await go(page, '#/settings?section=beta', '[data-section-id="beta"][aria-current="page"]');
+      await page.getByTestId('settings-beta').getByRole('switch', { name: label(language, 'settings.beta.title') }).click();
+      await page.locator('.live-status .settings-hint-line').first().waitFor();
+      await s.visit(page, 'settings-beta-on');
       // The language menu while open, its chosen option marked.
       await go(page, '#/settings?section=general', '[data-section-id="general"][aria-current="page"]');
       const languageMenu = page.getByRole('combobox', { name: label(language, 'settings.general.appLanguage') });
@@ -360,15 +383,22 @@ for (const language of ['en', 'de'] as const) {
       await s.visit(page, 'settings-language-menu');
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
-      // The smallest window: sections whose content is taller than the room scroll.
-      await page.setViewportSize({ width: 1024, height: 700 });
-      for (const section of ['meetExtension', 'beta'] as const) {
-        await go(page, `#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
-        await s.visit(page, `settings-${section}-1024`);
+      // Sections whose content is taller than the room scroll, and the open chat with its title.
+      for (const [size, name] of WINDOW_SIZES) {
+        await page.setViewportSize(size);
+        for (const section of ['meetExtension', 'beta'] as const) {
+          await go(page, `#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
+          await s.visit(page, `settings-${section}-${name}`);
+        }
+        await go(page, '#/chat', '.app-main');
+        await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').click();
+        await page.locator('.chat-markdown [role="checkbox"]').nth(1).waitFor();
+        await page.getByTestId('chat-title').waitFor();
+        await s.visit(page, `chat-answer-${name}`);
       }
 
-      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(10 + 4 + 6 + 2 + SETTINGS_SECTIONS.length + 3);
-      expect(s.visited).toEqual(expect.arrayContaining(['onboarding-done', 'onboarding-done-1024']));
+      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(10 + 5 + 6 + 2 + SETTINGS_SECTIONS.length + 2 + 3 * WINDOW_SIZES.length);
+      expect(s.visited).toEqual(expect.arrayContaining(['onboarding-done', ...WINDOW_SIZES.map(([, name]) => `onboarding-done-${name}`)]));
       expect(s.findings).toEqual({});
       expect(focusBack).toEqual({
         'file-chooser': true,

@@ -19,6 +19,7 @@ import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 declare const window: any;
 declare const localStorage: any;
 declare const navigator: any;
+declare const document: any;
 
 let models: PinnedModelServer | undefined;
 const pinDirs: string[] = [];
@@ -52,6 +53,12 @@ async function modelEnv(): Promise<Record<string, string>> {
 
 const stepLine = (page: Page) => page.getByTestId('onboarding-step-line').textContent();
 const wizardStep = (page: Page) => page.getByTestId('onboarding-wizard').getAttribute('data-step');
+/** The control that has the focus, by its test id or else its classes. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el === document.body || !el ? 'body' : (el.getAttribute('data-testid') ?? el.className);
+  });
 const setting = (page: Page, key: string) => page.evaluate((k: string) => window.api.getSetting(k), key);
 
 async function openWizard(core: CoreHandle, options: { micNotAsked?: boolean } = {}): Promise<Page> {
@@ -112,6 +119,8 @@ describe('first-start wizard', () => {
     await page.click('.onboarding-model-download');
     await page.locator('[data-testid="model-actions"] [data-testid="transfer-details"]').waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('onboarding-download-footer').count()).toBe(0);
+    // The pressed Download went away with the focus: Cancel, standing in its place, has it.
+    await expect.poll(() => focused(page)).toContain('onboarding-model-cancel');
 
     // Moving on while the transfer runs: the footer reports it on the summaries step.
     await page.getByTestId('onboarding-next').click();
@@ -212,6 +221,8 @@ describe('first-start wizard', () => {
     expect(await first.getAttribute('aria-pressed')).toBe('true');
     await page.click('.onboarding-model-download');
     await page.locator('.onboarding-model-ready', { hasText: 'Downloaded' }).waitFor({ timeout: 30_000 });
+    // The download's controls gave way to the ready line: the step's Next has the focus.
+    await expect.poll(() => focused(page)).toBe('onboarding-next');
     await core.waitForLog((l) => l.msg === 'Einzeldatei-Modell bereit');
     expect(await setting(page, 'processingModelId')).toBe(WHISPER_ID);
 

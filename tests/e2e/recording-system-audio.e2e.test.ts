@@ -18,6 +18,7 @@ import { FAKE_MEDIA_ARGS, clickTray, openTestPageAt, recordingStatus, toastTexts
 declare const window: any;
 declare const navigator: any;
 declare const localStorage: any;
+declare const document: any;
 
 const suite = testPageSuite();
 // Only the permission prompt is answered; the devices are the sound server's.
@@ -280,6 +281,9 @@ describe('the core’s input on the sound server only for a recording that start
     await question.locator('button', { hasText: 'Start recording' }).click();
     await expect.poll(async () => (await recordingStatus(page)).status, { timeout: 30_000 }).toBe('recording');
     expect(await ours()).toBe(true);
+    // The question gave the focus back to Start Recording, which went once the recording ran:
+    // the running bar's first control, Pause, has it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-action') ?? document.activeElement?.tagName)).toBe('pause');
   }, 120_000);
 });
 
