@@ -486,16 +486,27 @@ describe('free space', () => {
 });
 
 describe('a move cut short', () => {
-  /** Starts a move of five recordings whose third copy never returns, as if the process died there. */
+  /**
+   * Starts a move of five recordings whose third copy never returns, as if the process died
+   * there. The next start begins only once the move has reached that copy: a dead process
+   * does nothing more, whereas one still on its way would go on beside the next start's move
+   * (whose clean-up removes its part file, so it would fail that recording and carry on).
+   */
   async function cutShort() {
     const recs = await generateMany(5);
+    const died = gate();
     const fs = faultyFs({
-      link: (a, b) => (path.basename(b).startsWith('rec_02') ? never() : nodeStorageFs.link(a, b)),
+      link: (a, b) => {
+        if (!path.basename(b).startsWith('rec_02')) return nodeStorageFs.link(a, b);
+        died.open();
+        return never();
+      },
     });
     const h = harness({ fs });
     const choice = await confirmOf(h);
     void h.handlers.move(choice.choiceId);
-    await expect.poll(() => recs.filter((r) => path.dirname(lib.row(r.id).file_path as string) === target).length).toBe(2);
+    await died.opened;
+    expect(recs.filter((r) => path.dirname(lib.row(r.id).file_path as string) === target)).toHaveLength(2);
     expect(h.settings.get('storagePath')).toBe(target);
     const next = harness({ restart: { storagePath: target, unfinished: createUnfinishedMoveNote({ file: path.join(root, UNFINISHED_MOVE_FILE), logger: silentLogger }) } });
     return { recs, next };

@@ -46,6 +46,16 @@ function seed<T>(build: (db: DatabaseService, folder: string) => T): { dataDir: 
   }
 }
 
+/**
+ * Waits until `ms` have passed on the wall clock. A timer alone can fire a millisecond or
+ * more early by `Date.now()`: it counts from the event loop's time, taken when the loop
+ * last woke, which lags behind the clock.
+ */
+async function waitFully(ms: number): Promise<void> {
+  const start = Date.now();
+  for (let left = ms; left > 0; left = ms - (Date.now() - start)) await new Promise((r) => setTimeout(r, left));
+}
+
 /** Audio made by ffmpeg: a tone, or silence. */
 function audio(file: string, seconds: number, kind: 'tone' | 'silence' = 'tone'): string {
   const source = kind === 'tone' ? `sine=frequency=440:duration=${seconds}` : `anullsrc=r=16000:cl=mono:d=${seconds}`;
@@ -291,7 +301,7 @@ describe('waveform', () => {
     // A loop of ask, run and "ready" took about 100 ms a turn; ten seconds would show dozens of runs.
     const runs = () => core.logs.filter((l) => l.msg === 'Peaks berechnet, Sidecar fehlt').length;
     const start = Date.now();
-    await new Promise((r) => setTimeout(r, 10_000));
+    await waitFully(10_000);
     expect(Date.now() - start).toBeGreaterThanOrEqual(10_000);
     expect(runs()).toBe(1);
     expect(await note.textContent()).toBe('No waveform: it could not be saved next to the recording.');

@@ -131,7 +131,9 @@ describe('answers past their bounds', () => {
 
 describe('reachability probe', () => {
   it.each(['assemblyai', 'deepgram', 'elevenlabs'] as const)('%s: a HEAD never answered gives NETWORK and sends no audio', async (kind) => {
-    const err = await run(await wrapped(kind, { status: 200, json: {} }, { hang: true }, testTimers({ probeMs: 100 })));
+    // The deadline runs out once the HEAD has arrived and is left unanswered.
+    const timers = testTimers({ probeExpires: () => standIn!.nextRequest((r) => r.method === 'HEAD') });
+    const err = await run(await wrapped(kind, { status: 200, json: {} }, { hang: true }, timers));
     expect(err).toMatchObject({ code: 'NETWORK', message: `${LABELS[kind]}: keine Antwort innerhalb von 5 s` });
     expect(standIn!.requests.map((r) => r.method)).toEqual(['HEAD']);
   });

@@ -23,16 +23,28 @@ export interface TestTimers {
 
 /**
  * Real timers, shortened: the 60-minute budget fires after `budgetMs`, the 5 s probe
- * deadline after `probeMs`, and waits listed in `instant` pass at once.
+ * deadline once `probeExpires()` settles, and waits listed in `instant` pass at once.
+ * The probe deadline follows an event rather than a shorter time: a short time can run
+ * out on a busy machine before the probe has even reached the stand-in.
  */
-export function testTimers(options: { budgetMs?: number; probeMs?: number; instant?: number[]; never?: number[] } = {}): TestTimers {
+export function testTimers(
+  options: { budgetMs?: number; probeExpires?: () => Promise<unknown>; instant?: number[]; never?: number[] } = {},
+): TestTimers {
   const requested: number[] = [];
   const schedule: Schedule = (callback, ms) => {
     requested.push(ms);
     if (options.never?.includes(ms)) return () => {};
+    if (ms === CLOUD_REACHABILITY_TIMEOUT_MS && options.probeExpires) {
+      let cancelled = false;
+      void options.probeExpires().then(() => {
+        if (!cancelled) callback();
+      });
+      return () => {
+        cancelled = true;
+      };
+    }
     let wait = ms;
     if (ms === CLOUD_REQUEST_TIMEOUT_MS && options.budgetMs !== undefined) wait = options.budgetMs;
-    else if (ms === CLOUD_REACHABILITY_TIMEOUT_MS && options.probeMs !== undefined) wait = options.probeMs;
     else if (options.instant?.includes(ms)) wait = 0;
     return realSchedule(callback, wait);
   };
