@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { FailedTranscriptionRow } from '../database/recordingStatusRows.js';
 
 export const FAILED_RECORDINGS_LIMIT = 20;
 
@@ -7,14 +8,7 @@ export interface FailedRecordingsSource {
   getFailedTranscriptionRows(limit: number): FailedRecordingDiagnostic[];
 }
 
-export interface FailedRecordingDiagnostic {
-  duration: unknown;
-  file_size: unknown;
-  format: unknown;
-  recording_source: unknown;
-  transcription_status: unknown;
-  updated_at: unknown;
-}
+export type FailedRecordingDiagnostic = FailedTranscriptionRow;
 
 /** The newest failed processing runs, without id, title or path. An unreadable table gives an empty list. */
 export function collectFailedRecordingDiagnostics(db: FailedRecordingsSource | null | undefined, logger: Logger): FailedRecordingDiagnostic[] {
