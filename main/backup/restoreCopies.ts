@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
+import { asideParts, moveToFreeName } from '../fs/freeName.js';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { hashFile, readFileNoFollow, type PlacedFile } from './backupFiles.js';
@@ -93,20 +94,11 @@ async function reachedWithoutLinks(file: string, storagePath: string): Promise<b
   return true;
 }
 
-/** The first name beside the note that nothing holds: an earlier note set aside is never replaced. */
-async function freeAsideName(file: string, now: Date): Promise<string> {
-  const base = `${file}${UNUSABLE_NOTE_INFIX}${restoreStamp(now)}`;
-  for (let n = 1; ; n += 1) {
-    const name = n === 1 ? base : `${base}-${n}`;
-    if (!(await fsp.lstat(name).then(() => true, () => false))) return name;
-  }
-}
-
 /** Sets a note the undo cannot use aside, with one warning, so no later start reads it again. */
 async function setNoteAside(file: string, reason: string, log: Logger, extra: Record<string, unknown> = {}): Promise<void> {
   try {
-    const aside = await freeAsideName(file, new Date());
-    await fsp.rename(file, aside);
+    // The first free name beside the note: an earlier note set aside is never replaced.
+    const aside = await moveToFreeName(file, asideParts(path.basename(file), `${UNUSABLE_NOTE_INFIX}${restoreStamp(new Date())}`));
     log.warn({ file, aside, reason, ...extra }, 'Notiz einer abgebrochenen Wiederherstellung unbrauchbar — beiseitegelegt');
   } catch (err) {
     log.warn({ err, file, reason, ...extra }, 'Notiz einer abgebrochenen Wiederherstellung unbrauchbar — nicht beiseitelegbar');
