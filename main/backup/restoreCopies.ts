@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { asideParts, moveToFreeName } from '../fs/freeName.js';
+import { asideParts, isAsideNameOf, moveToFreeName } from '../fs/freeName.js';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { hashFile, readFileNoFollow, type PlacedFile } from './backupFiles.js';
@@ -60,6 +60,10 @@ export interface UndoneCopies {
   left: number;
 }
 
+/** A name the restore sets `target` aside under: beside it, its base maybe shortened, its ending kept. */
+const isSetAsideOf = (setAside: string, target: string) =>
+  path.dirname(setAside) === path.dirname(target) && isAsideNameOf(path.basename(setAside), path.basename(target), PRE_RESTORE_PREFIX);
+
 /** A line names a file in the recordings folder, and a set-aside name beside that file. */
 function readLine(line: string, storagePath: string): PlacedFile | null {
   if (line.length > MAX_NOTE_LINE_BYTES) return null;
@@ -67,7 +71,7 @@ function readLine(line: string, storagePath: string): PlacedFile | null {
     const p = JSON.parse(line) as Partial<PlacedFile>;
     if (typeof p.target !== 'string' || typeof p.size !== 'number' || typeof p.sha256 !== 'string') return null;
     if (!isPathWithinStorage(p.target, storagePath) || path.resolve(p.target) !== p.target) return null;
-    if (p.setAside !== undefined && (typeof p.setAside !== 'string' || !p.setAside.startsWith(`${p.target}${PRE_RESTORE_PREFIX}`) || p.setAside.includes(path.sep, p.target.length))) return null;
+    if (p.setAside !== undefined && (typeof p.setAside !== 'string' || !isSetAsideOf(p.setAside, p.target))) return null;
     return { target: p.target, size: p.size, sha256: p.sha256, ...(p.setAside !== undefined ? { setAside: p.setAside } : {}) };
   } catch {
     // The last line of a run killed while writing it.

@@ -72,6 +72,13 @@ export function asideParts(name: string, mark: string): NameParts {
   return { base, tail: `${tail}${mark}` };
 }
 
+/** Whether `name` is one that `asideParts(original, mark…)` gives: a start of the base, the ending, then the mark. */
+export function isAsideNameOf(name: string, original: string, markStart: string): boolean {
+  const { base, tail } = splitName(original);
+  const at = name.lastIndexOf(`${tail}${markStart}`);
+  return at >= 0 && base.startsWith(name.slice(0, at));
+}
+
 /** Errors of a file system that keeps one name per file (FAT, exFAT, some network shares). */
 export const NO_LINK_CODES: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 
