@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -265,6 +265,23 @@ describe('cut admission and failures', () => {
     const w = world(tmp.dir, rec, fakeAudio());
     expect((await cutRecording(w.deps, { recordingId: 'rec-1', range })).ok).toBe(true);
     expect((w.applied[0] as { filePath: string }).filePath).toBe(join(tmp.dir, `x-cut-${STAMP}-2.m4a`));
+  });
+
+  it.each([
+    ['the mix', `x-cut-${STAMP}.m4a`],
+    ['a track', `x-cut-${STAMP}.system.webm`],
+  ])('leaves %s that took the checked name before the cutter wrote alone, and takes the next base', async (_what, late) => {
+    writeFileSync(join(tmp.dir, late), 'another file');
+    // The check looks away from the new names, as it would have before the file arrived.
+    const w = world(tmp.dir, rec, fakeAudio({ fileExists: (p) => !p.includes('-cut-') && existsSync(p) }));
+    expect((await cutRecording(w.deps, { recordingId: 'rec-1', range })).ok).toBe(true);
+    expect(readFileSync(join(tmp.dir, late), 'utf8')).toBe('another file');
+    expect(w.applied[0]).toMatchObject({
+      filePath: join(tmp.dir, `x-cut-${STAMP}-2.m4a`),
+      micFilePath: join(tmp.dir, `x-cut-${STAMP}-2.mic.webm`),
+      systemAudioFilePath: join(tmp.dir, `x-cut-${STAMP}-2.system.webm`),
+    });
+    expect(readdirSync(tmp.dir).filter((n) => n.startsWith(`x-cut-${STAMP}.`))).toEqual([late]);
   });
 
   it('drops a track that ends before every kept part and clears its path', async () => {

@@ -9,6 +9,7 @@ import { measureAudioDurationSeconds, measureDecodedDurationSeconds, probeAudioI
 import { text, z } from '../foundation/checkedArgs.js';
 import type { RecordingActivity } from './recordingActivity.js';
 import { baseCollisionNames, baseNameOf, cutBaseName, cutPath, cutTailBytes } from './recordingCutNames.js';
+import { claimNames } from '../fs/freeName.js';
 
 import type { CutProgress, RecordingCutError, RecordingCutResult } from '../../shared/records/cutRecords.js';
 
@@ -213,23 +214,27 @@ async function runCut(deps: RecordingCutDeps, recording: CutRecording & { filePa
   const targetFor = (base: string, t: Track) => cutPath(sources[t]!, oldBase, base);
   const taken = (base: string) =>
     baseCollisionNames(base).some((n) => d.fileExists(join(folder, n))) || tracks.some((t) => d.fileExists(targetFor(base, t)));
-  let newBase = cutBaseName(recording.filePath, now, tail);
-  for (let n = 2; taken(newBase); n += 1) newBase = cutBaseName(recording.filePath, now, tail, n);
-
-  const jobs: { track: Track; source: string; target: string; keep: KeptRange[]; keptSeconds: number }[] = [];
-  for (const t of tracks) {
+  const keepFor = (t: Track): KeptRange[] => {
     const len = lengths[t];
     // A track that is there but cannot be measured is cut like the mix, so the cutter's length check
     // judges it: dropping it would throw a damaged track away with the old files.
     const unmeasured = len === undefined && d.fileExists(sources[t]!);
-    const keep =
-      t === 'mix' || unmeasured
-        ? kept
-        : len === undefined
-          ? []
-          : kept.map((k) => ({ startMs: k.startMs, endMs: Math.min(k.endMs, len) })).filter((k) => k.endMs > k.startMs);
-    if (keep.length === 0) continue;
-    jobs.push({ track: t, source: sources[t]!, target: targetFor(newBase, t), keep, keptSeconds: keep.reduce((s, k) => s + (k.endMs - k.startMs), 0) / 1000 });
+    if (t === 'mix' || unmeasured) return kept;
+    if (len === undefined) return [];
+    return kept.map((k) => ({ startMs: k.startMs, endMs: Math.min(k.endMs, len) })).filter((k) => k.endMs > k.startMs);
+  };
+  const jobs: { track: Track; source: string; target: string; keep: KeptRange[]; keptSeconds: number }[] = [];
+  for (let n = 1, placed = false; !placed; n += 1) {
+    const newBase = cutBaseName(recording.filePath, now, tail, n);
+    if (taken(newBase)) continue;
+    for (const t of tracks) {
+      const keep = keepFor(t);
+      if (keep.length === 0) continue;
+      jobs.push({ track: t, source: sources[t]!, target: targetFor(newBase, t), keep, keptSeconds: keep.reduce((s, k) => s + (k.endMs - k.startMs), 0) / 1000 });
+    }
+    // Each new name is claimed before the cutter writes it: a file that took it meanwhile stays, and the next base is tried.
+    placed = await claimNames(jobs.map((j) => j.target));
+    if (!placed) jobs.length = 0;
   }
   const totalSeconds = jobs.reduce((s, j) => s + j.keptSeconds, 0);
   const done = new Map<Track, number>();

@@ -1,6 +1,7 @@
 import { basename, dirname, extname, join } from 'node:path';
 import { recordingAudioPathNames } from '../foundation/recordingFiles.js';
-import { fittedBase, tailBytesOf, utf8Bytes } from '../storage/fittedBase.js';
+import { fittedBase, utf8Bytes } from '../fs/freeName.js';
+import { tailBytesOf } from '../storage/fittedBase.js';
 
 const CUT_STAMP = /-cut-\d+(?:-\d+)?$/;
 

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -90,6 +90,25 @@ describe('file import', () => {
     const baseB = path.basename(b.filePath!, '.wav');
     expect(baseB.endsWith('-2')).toBe(true);
     expect(Buffer.byteLength(baseB.slice(0, -2))).toBeLessThan(Buffer.byteLength(baseA));
+  });
+
+  it.each([
+    ['the mix and metadata of an .m4a of that base', ['call.m4a', 'call.json'], 'call-2.mp3'],
+    ['the speaker names of another recording', ['call.speakers.json'], 'call-2.mp3'],
+    ['a track of a recording in progress', ['call.mic.webm'], 'call-2.mp3'],
+    ['a dangling link under the name', ['call.mp3 -> gone'], 'call-2.mp3'],
+    ['companions of the first two names', ['call.metrics.json', 'call-2.live-preview'], 'call-3.mp3'],
+  ])('a base whose companion names are taken (%s) is passed over, nothing there replaced', async (_what, present, expected) => {
+    mkdirSync(storage, { recursive: true });
+    for (const entry of present) {
+      const [name, link] = entry.split(' -> ');
+      if (link) symlinkSync(path.join(storage, link), path.join(storage, name!));
+      else writeFileSync(path.join(storage, name!), `kept ${name}`);
+    }
+    const mp3 = await tone(path.join(tmp.dir, 'call.mp3'), { seconds: 1 });
+    const { meetings } = await importAudioRecordingsFromPaths([mp3], deps);
+    expect(path.basename(meetings[0]!.filePath!)).toBe(expected);
+    for (const name of present.filter((e) => !e.includes(' -> '))) expect(readFileSync(path.join(storage, name), 'utf8')).toBe(`kept ${name}`);
   });
 
   it('fails the whole import without a recordings folder', async () => {

@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { chmod, copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { importFailureError, type ImportFailureCode } from '../../shared/codes.js';
@@ -17,7 +17,9 @@ import { MAX_AUDIO_IMPORT_BYTES } from '../../shared/records/mobileTransferRecor
 import { probeAudioStream, type ImportProbe } from '../audio/ffmpegProbe.js';
 import type { ImportRecordingInput } from '../database/recordings.js';
 import type { FileFilter } from '../library/libraryHandlers.js';
-import { fittedBase, tailBytesOf } from '../storage/fittedBase.js';
+import { baseCollisionNames } from '../audio/recordingCutNames.js';
+import { moveToFreeName, numberedName, utf8Bytes, type NameParts } from '../fs/freeName.js';
+import { tailBytesOf } from '../storage/fittedBase.js';
 
 export const SUPPORTED_AUDIO_EXTENSIONS = ['m4a', 'mp3', 'wav', 'webm', 'ogg', 'opus', 'aac', 'flac'] as const;
 export const MAX_AUDIO_IMPORT_DURATION_SECONDS = 43_200;
@@ -114,7 +116,7 @@ export function sanitizeFileBase(text: string): string {
 
 async function exists(filePath: string): Promise<boolean> {
   try {
-    await stat(filePath);
+    await lstat(filePath);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -122,16 +124,46 @@ async function exists(filePath: string): Promise<boolean> {
   }
 }
 
-/** The first free "<base>.ext", then "<base>-2.ext", "-3" … in the folder, each fitted anew. */
+/** The parts of an imported file's name: the base shortened so its longest companion name fits. */
+function importedNameParts(base: string, ext: string, tail = ''): NameParts {
+  return { base, tail, ending: ext, reserve: tailBytesOf(ext) - utf8Bytes(ext) };
+}
+
+/**
+ * The first free "<base>.ext", then "<base>-2.ext", "-3" … in the folder, each fitted anew;
+ * a base whose companion names (metadata, speakers, metrics) another recording holds is taken.
+ */
 export async function uniqueDestinationPath(folder: string, sourcePath: string): Promise<string> {
   const source = path.basename(sourcePath);
   const rawExt = path.extname(source);
   const ext = rawExt.toLowerCase();
   const base = sanitizeFileBase((rawExt ? source.slice(0, -rawExt.length) : source).normalize('NFC')) || 'imported-audio';
-  const tail = tailBytesOf(ext);
+  const parts = importedNameParts(base, ext);
   for (let n = 1; ; n += 1) {
-    const candidate = path.join(folder, `${fittedBase(base, n === 1 ? '' : `-${n}`, tail)}${ext}`);
-    if (!(await exists(candidate))) return candidate;
+    const name = numberedName(parts, n);
+    const taken = [name, ...baseCollisionNames(name.slice(0, name.length - ext.length))];
+    if (!(await anyExists(taken.map((t) => path.join(folder, t))))) return path.join(folder, name);
+  }
+}
+
+async function anyExists(paths: string[]): Promise<boolean> {
+  for (const p of paths) if (await exists(p)) return true;
+  return false;
+}
+
+/** Tries of a copy whose free name another writer took meanwhile. */
+const MAX_COPY_TRIES = 10;
+
+/** Copies the source under the first free name; the copy itself refuses a name taken meanwhile and takes the next. */
+async function copyToFreeName(source: string, folder: string): Promise<string> {
+  for (let tries = 1; ; tries += 1) {
+    const destination = await uniqueDestinationPath(folder, source);
+    try {
+      await copyFile(source, destination, fsConstants.COPYFILE_EXCL);
+      return destination;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || tries >= MAX_COPY_TRIES) throw err;
+    }
   }
 }
 
@@ -150,13 +182,12 @@ function storageFolder(settings: AudioImportDeps['settings']): string {
 
 interface PlannedFile {
   source: string;
-  destination: string;
   format: string;
   title: string;
   createdAt: string;
 }
 
-async function planImportedFile(filePath: string, folder: string, now: Date): Promise<PlannedFile> {
+async function planImportedFile(filePath: string, now: Date): Promise<PlannedFile> {
   const source = path.resolve(filePath);
   let info;
   try {
@@ -174,7 +205,7 @@ async function planImportedFile(filePath: string, folder: string, now: Date): Pr
   } catch (err) {
     throw mapAccess(err);
   }
-  return { source, destination: await uniqueDestinationPath(folder, source), format, title: titleFromAudioPath(source), createdAt: now.toISOString() };
+  return { source, format, title: titleFromAudioPath(source), createdAt: now.toISOString() };
 }
 
 /** A copy keeps its source's mode (a 0666 file would stay world-writable); the library is the owner's alone. */
@@ -191,24 +222,24 @@ export async function importAudioRecordingsFromPaths(filePaths: readonly string[
   for (const filePath of filePaths) {
     let copied: string | null = null;
     try {
-      const plan = await planImportedFile(filePath, folder, deps.now?.() ?? new Date());
-      await copyFile(plan.source, plan.destination, fsConstants.COPYFILE_EXCL);
-      copied = plan.destination;
-      await ownerOnly(plan.destination);
-      const size = (await stat(plan.destination)).size;
+      const plan = await planImportedFile(filePath, deps.now?.() ?? new Date());
+      const destination = await copyToFreeName(plan.source, folder);
+      copied = destination;
+      await ownerOnly(destination);
+      const size = (await stat(destination)).size;
       if (size > MAX_AUDIO_IMPORT_BYTES) throw fail('file-too-large');
-      const probe = await readAudioMetadata(plan.destination, { ffmpegPath: deps.ffmpegPath, timeoutMs: deps.probeTimeoutMs });
+      const probe = await readAudioMetadata(destination, { ffmpegPath: deps.ffmpegPath, timeoutMs: deps.probeTimeoutMs });
       const meeting = deps.db.createImportedRecording({
         title: plan.title,
         createdAt: plan.createdAt,
-        filePath: plan.destination,
+        filePath: destination,
         fileSize: size,
         durationSeconds: probe.durationSeconds,
         format: plan.format,
         sampleRate: probe.sampleRate,
         recordingSource: 'file-import',
       });
-      log.info({ source: plan.source, destination: plan.destination, id: meeting.id }, 'Audio-Datei importiert');
+      log.info({ source: plan.source, destination, id: meeting.id }, 'Audio-Datei importiert');
       meetings.push(meeting);
     } catch (err) {
       if (copied) {
@@ -239,13 +270,16 @@ export async function importMobileRecording(input: MobileImportInput, deps: Audi
     const base = sanitizeFileBase(title) || 'mobile-aufnahme';
     const suffix = `-${randomUUID()}`;
     await mkdir(folder, { recursive: true });
-    destination = path.join(folder, `${fittedBase(base, suffix, tailBytesOf('.m4a'))}.m4a`);
+    const parts = importedNameParts(base, '.m4a', suffix);
     try {
-      await rename(input.tempFilePath, destination);
+      // Set only once the file holds the name: a name another file holds is never removed on failure.
+      destination = await moveToFreeName(input.tempFilePath, parts, folder);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
       // The recordings folder may have moved to another volume while the upload ran.
-      await copyFile(input.tempFilePath, destination, fsConstants.COPYFILE_EXCL);
+      const target = path.join(folder, numberedName(parts, 1));
+      await copyFile(input.tempFilePath, target, fsConstants.COPYFILE_EXCL);
+      destination = target;
       await unlink(input.tempFilePath);
     }
     await ownerOnly(destination);

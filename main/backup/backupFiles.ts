@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { asideParts, freeNameSync, renameOverClaimSync } from '../fs/freeName.js';
 import { pipeline } from 'node:stream/promises';
 import { MOBILE_TMP_DIR } from '../mobileTransfer/MobileTransferService.js';
 import { createSummedCopier, type SummedCopier } from './summedCopy.js';
@@ -251,12 +252,12 @@ export async function hashFile(filePath: string, options: { noFollow?: boolean; 
 /** Errors of a file system that keeps one name per file: the file is moved aside instead. */
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EMLINK', 'ENOSYS']);
 
-/** The first name of `target` with `suffix` behind it ("-2", "-3" … while taken): an earlier set-aside file is never replaced. */
+/**
+ * The first name of `target` with `suffix` behind it ("-2", "-3" … while taken), the name's
+ * base shortened where the whole would pass 255 bytes: an earlier set-aside file is never replaced.
+ */
 function freeAsideName(target: string, suffix: string): string {
-  for (let n = 1; ; n += 1) {
-    const name = n === 1 ? `${target}${suffix}` : `${target}${suffix}-${n}`;
-    if (!nameTaken(name)) return name;
-  }
+  return freeNameSync(path.dirname(target), asideParts(path.basename(target), suffix));
 }
 
 /**
@@ -268,8 +269,8 @@ function setAside(target: string, name: string): void {
   try {
     fs.linkSync(target, name);
   } catch (err) {
-    if (!NO_HARD_LINKS.has((err as NodeJS.ErrnoException).code ?? '') || nameTaken(name)) throw err;
-    fs.renameSync(target, name);
+    if (!NO_HARD_LINKS.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    renameOverClaimSync(target, name);
   }
 }
 

@@ -127,6 +127,27 @@ describe('a restore restores the backed-up bytes', () => {
   }, 30_000);
 });
 
+describe('a set-aside name near the length limit', () => {
+  it('two changed files whose long names share their first bytes are set aside under names of their own, cut in the base', async () => {
+    const base = 'a'.repeat(230);
+    const names = [`${base}.mic.webm`, `${base}.mic.m4a`];
+    const { target, folder } = await sourceAndTarget((library) => {
+      for (const name of names) writeFileSync(join(library.storagePath, name), `backed up ${name}`);
+    });
+    mkdirSync(target.storagePath, { recursive: true });
+    for (const name of names) writeFileSync(join(target.storagePath, name), `changed here ${name}`);
+    const result = await restore(folder, target);
+    expect(result.setAsideFiles).toHaveLength(2);
+    for (const name of names) {
+      expect(readFileSync(join(target.storagePath, name), 'utf8')).toBe(`backed up ${name}`);
+      const aside = result.setAsideFiles.find((a) => a.includes(`${name.slice(base.length)}.pre-restore-`))!;
+      expect(Buffer.byteLength(aside)).toBeLessThanOrEqual(255);
+      expect(base.startsWith(aside.slice(0, aside.indexOf('.')))).toBe(true);
+      expect(readFileSync(join(target.storagePath, aside), 'utf8')).toBe(`changed here ${name}`);
+    }
+  }, 30_000);
+});
+
 describe('a restored row pointing outside the library', () => {
   it('keeps its path, and deleting it leaves the outside file in place', async () => {
     let thesis = '';

@@ -52,6 +52,33 @@ describe('the undo of a restore cut short', () => {
     expect(existsSync(lib.note)).toBe(false);
   });
 
+  const LONG = `${'a'.repeat(230)}.mic.webm`;
+  it.each([
+    ['a long name set aside with its base shortened is put back', LONG, `${'a'.repeat(214)}.mic.webm.pre-restore-2026-09-20T15-32-10`, true],
+    ['a short name set aside a second time is put back', 'plan.m4a', 'plan.m4a.pre-restore-2026-09-20T15-32-10-2', true],
+    ['another file of the folder named as the set-aside one is left alone', 'plan.m4a', 'mine.m4a', false],
+    ['a set-aside name of another ending is left alone', 'plan.m4a', 'plan.mic.webm.pre-restore-2026-09-20T15-32-10', false],
+    ['a set-aside name in another folder is left alone', 'plan.m4a', join('2026', 'plan.m4a.pre-restore-2026-09-20T15-32-10'), false],
+  ])('%s', async (_name, targetName, asideName, putBack) => {
+    const lib = library();
+    mkdirSync(join(lib.storagePath, '2026'));
+    const target = join(lib.storagePath, targetName);
+    const aside = join(lib.storagePath, asideName);
+    writeFileSync(target, 'the backup copy');
+    if (!existsSync(aside)) writeFileSync(aside, 'the library file');
+    const asideBytes = readFileSync(aside, 'utf8');
+    writeFileSync(lib.note, line({ target, ...fileRecord(target), setAside: aside }));
+    await lib.sweep();
+    if (putBack) {
+      expect(readFileSync(target, 'utf8')).toBe('the library file');
+      expect(existsSync(aside)).toBe(false);
+    } else {
+      expect(readFileSync(target, 'utf8')).toBe('the backup copy');
+      expect(readFileSync(aside, 'utf8')).toBe(asideBytes);
+    }
+    expect(existsSync(lib.note)).toBe(false);
+  });
+
   it('still takes back a copy reached without a link, beside a refused line', async () => {
     const lib = library();
     symlinkSync(lib.outside, join(lib.storagePath, 'linkdir'));

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
+import { asideParts, isAsideNameOf, moveToFreeName } from '../fs/freeName.js';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { hashFile, readFileNoFollow, type PlacedFile } from './backupFiles.js';
@@ -59,6 +60,10 @@ export interface UndoneCopies {
   left: number;
 }
 
+/** A name the restore sets `target` aside under: beside it, its base maybe shortened, its ending kept. */
+const isSetAsideOf = (setAside: string, target: string) =>
+  path.dirname(setAside) === path.dirname(target) && isAsideNameOf(path.basename(setAside), path.basename(target), PRE_RESTORE_PREFIX);
+
 /** A line names a file in the recordings folder, and a set-aside name beside that file. */
 function readLine(line: string, storagePath: string): PlacedFile | null {
   if (line.length > MAX_NOTE_LINE_BYTES) return null;
@@ -66,7 +71,7 @@ function readLine(line: string, storagePath: string): PlacedFile | null {
     const p = JSON.parse(line) as Partial<PlacedFile>;
     if (typeof p.target !== 'string' || typeof p.size !== 'number' || typeof p.sha256 !== 'string') return null;
     if (!isPathWithinStorage(p.target, storagePath) || path.resolve(p.target) !== p.target) return null;
-    if (p.setAside !== undefined && (typeof p.setAside !== 'string' || !p.setAside.startsWith(`${p.target}${PRE_RESTORE_PREFIX}`) || p.setAside.includes(path.sep, p.target.length))) return null;
+    if (p.setAside !== undefined && (typeof p.setAside !== 'string' || !isSetAsideOf(p.setAside, p.target))) return null;
     return { target: p.target, size: p.size, sha256: p.sha256, ...(p.setAside !== undefined ? { setAside: p.setAside } : {}) };
   } catch {
     // The last line of a run killed while writing it.
@@ -93,20 +98,11 @@ async function reachedWithoutLinks(file: string, storagePath: string): Promise<b
   return true;
 }
 
-/** The first name beside the note that nothing holds: an earlier note set aside is never replaced. */
-async function freeAsideName(file: string, now: Date): Promise<string> {
-  const base = `${file}${UNUSABLE_NOTE_INFIX}${restoreStamp(now)}`;
-  for (let n = 1; ; n += 1) {
-    const name = n === 1 ? base : `${base}-${n}`;
-    if (!(await fsp.lstat(name).then(() => true, () => false))) return name;
-  }
-}
-
 /** Sets a note the undo cannot use aside, with one warning, so no later start reads it again. */
 async function setNoteAside(file: string, reason: string, log: Logger, extra: Record<string, unknown> = {}): Promise<void> {
   try {
-    const aside = await freeAsideName(file, new Date());
-    await fsp.rename(file, aside);
+    // The first free name beside the note: an earlier note set aside is never replaced.
+    const aside = await moveToFreeName(file, asideParts(path.basename(file), `${UNUSABLE_NOTE_INFIX}${restoreStamp(new Date())}`));
     log.warn({ file, aside, reason, ...extra }, 'Notiz einer abgebrochenen Wiederherstellung unbrauchbar — beiseitegelegt');
   } catch (err) {
     log.warn({ err, file, reason, ...extra }, 'Notiz einer abgebrochenen Wiederherstellung unbrauchbar — nicht beiseitelegbar');

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AudioRecordingService } from './audioRecordingService.js';
@@ -32,6 +32,7 @@ function environment(
   tools: RecordingAudioTools,
   wrapDb: (db: RecordingDatabase) => RecordingDatabase = (db) => db,
   settings: Record<string, unknown> = { recordSystemAudio: false },
+  now?: () => number,
 ) {
   const { dir, remove } = tempDir();
   const storage = path.join(dir, 'Recordings');
@@ -44,6 +45,7 @@ function environment(
     userDataDir: dir,
     audio: tools,
     platform: 'win32',
+    ...(now ? { now } : {}),
   });
   cleanups.push(async () => {
     await service.destroy();
@@ -53,8 +55,8 @@ function environment(
   return { storage, db, service };
 }
 
-function environmentWithSystem(tools: RecordingAudioTools) {
-  return environment(tools, undefined, {});
+function environmentWithSystem(tools: RecordingAudioTools, now?: () => number) {
+  return environment(tools, undefined, {}, now);
 }
 
 /** The real toolkit whose mix waits until `count` mixes were asked for, so every save has chosen its name first. */
@@ -169,6 +171,28 @@ describe('a save whose mix could not take the system track', () => {
     expect(aside).toHaveLength(1);
     const kept = path.join(path.dirname(workDir), aside[0], path.basename(segment.sysPath!));
     expect(readFileSync(kept).equals(micStream)).toBe(true);
+  });
+
+  it('keeps them in a folder of their own when one of the same millisecond holds a file of the same name', async () => {
+    let pinned: number | undefined;
+    const { db, service } = environmentWithSystem(
+      { ...audio, convertAndMix: async (input, options) => (input.sysWav ? Promise.reject(new Error('ffmpeg killed')) : audio.convertAndMix(input, options)) },
+      () => pinned ?? Date.now(),
+    );
+    const started = await service.startRecording({});
+    await service.receiveChunk(started.recordingId, micStream, 'mic');
+    await service.receiveChunk(started.recordingId, micStream, 'system');
+    await service.stopRecording(started.recordingId);
+    const [segment] = db.getRecordingSegments(started.meetingId);
+    const workDir = service.getOpenRecordingDir(started.meetingId);
+    pinned = Date.now();
+    const earlier = `${workDir}-left-out-${pinned}`;
+    mkdirSync(earlier);
+    writeFileSync(path.join(earlier, path.basename(segment.sysPath!)), 'an earlier save');
+    await service.finalizePendingRecording(started.meetingId, { description: '' });
+    expect(readFileSync(path.join(earlier, path.basename(segment.sysPath!)), 'utf8')).toBe('an earlier save');
+    expect(readFileSync(path.join(`${earlier}-2`, path.basename(segment.sysPath!))).equals(micStream)).toBe(true);
+    expect(existsSync(workDir)).toBe(false);
   });
 });
 

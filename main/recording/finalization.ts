@@ -1,8 +1,9 @@
 // Longer than most files: the single-file build and the open build share their claim,
 // mix, sidecar and clean-up steps; appending to a base lives in continuationCommit.ts.
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { makeFreeFolder, moveToFreeName, splitName } from '../fs/freeName.js';
 import { resolveFinalRecordingTitle } from '../../shared/libraryTitles.js';
 import type { RecordingEngineState } from './recordingEngineState.js';
 import { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './audioFileChecks.js';
@@ -79,10 +80,11 @@ export async function removeOpenRecordingDir(
     .flatMap((s) => [s.micPath && isUsableAudioFile(s.micPath, 1) ? s.micPath : null, s.sysPath && isUsableAudioFile(s.sysPath, WAV_HEADER_BYTES) ? s.sysPath : null])
     .filter((p): p is string => !!p);
   if (keep.length > 0) {
-    const aside = `${dir}-left-out-${svc.now()}`;
+    let aside = `${dir}-left-out-${svc.now()}`;
     try {
-      await mkdir(aside, { recursive: true });
-      for (const f of keep) await rename(f, path.join(aside, path.basename(f)));
+      // A new folder of its own: an earlier one of the same millisecond keeps its files.
+      aside = await makeFreeFolder(path.dirname(dir), { base: path.basename(aside) });
+      for (const f of keep) await moveToFreeName(f, splitName(path.basename(f)), aside);
       svc.logger.warn({ meetingId, count: keep.length, folder: aside }, 'Ausgelassene Abschnitte mit Audio aufbewahrt');
     } catch (error) {
       svc.logger.error({ meetingId, err: String(error) }, 'Ausgelassene Abschnitte nicht aufbewahrt — Arbeitsordner bleibt');

@@ -3,7 +3,7 @@ import { copyFile, link, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { createContinuationTempPath, syncDir, syncFile, writeFileDurably } from './workFolder.js';
-import { fittedName } from '../storage/fittedBase.js';
+import { asideParts, moveToFreeName } from '../fs/freeName.js';
 
 export interface ReplaceJournalEntry {
   finalPath: string;
@@ -268,16 +268,17 @@ export function settleJournalFiles(
 }
 
 /**
- * Sets files in doubt aside as "<path>.quarantine-<ms>", the file's name shortened where the
- * whole would pass 255 bytes; answers the paths that could not be moved.
+ * Sets files in doubt aside as "<path>.quarantine-<ms>", never over another file: where the
+ * whole would pass 255 bytes the name's base is shortened and its ending (".mic.webm") kept,
+ * and a taken name gets "-2", "-3" …; answers the paths that could not be moved.
  */
 export async function quarantineFiles(paths: string[], logger: Logger, now = Date.now()): Promise<string[]> {
   const failed: string[] = [];
   for (const p of paths) {
     if (!existsSync(p)) continue;
     try {
-      await rename(p, path.join(path.dirname(p), fittedName(path.basename(p), `.quarantine-${now}`)));
-      logger.warn({ filePath: p }, 'Datei in unklarem Zustand beiseitegelegt');
+      const aside = await moveToFreeName(p, asideParts(path.basename(p), `.quarantine-${now}`));
+      logger.warn({ filePath: p, aside }, 'Datei in unklarem Zustand beiseitegelegt');
     } catch (error) {
       logger.error({ filePath: p, err: String(error) }, 'Datei in unklarem Zustand nicht beiseitegelegt');
       failed.push(p);

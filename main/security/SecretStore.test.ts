@@ -149,6 +149,21 @@ describe('SecretStore', () => {
     expect(stdout.join('')).not.toContain(SECRET);
   });
 
+  it('an unreadable file kept aside in the same millisecond as earlier ones replaces none of them', () => {
+    const now = new Date('2027-01-02T10:00:00.000Z');
+    const stem = 'secrets.json.corrupt-2027-01-02T10-00-00-000Z';
+    fs.writeFileSync(path.join(dir, stem), 'earlier 1');
+    fs.writeFileSync(path.join(dir, `${stem}-2`), 'earlier 2');
+    fs.writeFileSync(path.join(dir, 'secrets.json'), '{"apiKey.openai": "BBBB');
+    new SecretStore({ dataDir: dir, logger: logger(), safeStorage: new SafeStorage(dir), now: () => now }).set('apiKey.gemini', SECRET);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('secrets.json.corrupt-')).sort();
+    expect(aside.map((n) => [n, fs.readFileSync(path.join(dir, n), 'utf8')])).toEqual([
+      [stem, 'earlier 1'],
+      [`${stem}-2`, 'earlier 2'],
+      [`${stem}-3`, '{"apiKey.openai": "BBBB'],
+    ]);
+  });
+
   it('an unreadable file gives an empty store, is not rewritten at start, and is kept aside at the first write', async () => {
     fs.writeFileSync(path.join(dir, 'secrets.json'), '{"apiKey.openai": "AAAA');
     const s = make();

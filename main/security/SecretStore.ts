@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { freeAsideName } from '../settings/asideName.js';
+import { corruptAsideParts } from '../settings/asideName.js';
+import { moveToFreeNameSync } from '../fs/freeName.js';
 import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
 
 export const SECRETS_FILE_NAME = 'secrets.json';
@@ -142,9 +143,9 @@ export class SecretStore {
 
   /** An unparsable file may still be repairable by hand; it is kept beside the new one. */
   private keepUnreadableAside(): void {
-    const target = freeAsideName(`${this.filePath}.corrupt-`, this.now());
+    let target: string | undefined;
     try {
-      fs.renameSync(this.filePath, target);
+      target = moveToFreeNameSync(this.filePath, corruptAsideParts(this.filePath, this.now()));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { normalizeAssemblyAiSpeechModel } from '../../shared/assemblyAiModels.js';
 import { filterSupportedMeetingAppIds } from '../../shared/meetingApps.js';
-import { freeAsideName } from './asideName.js';
+import { corruptAsideParts } from './asideName.js';
+import { freeNameSync, moveToFreeNameSync } from '../fs/freeName.js';
 import { replaceUnacceptableSettings } from './storedSettingChecks.js';
 import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
 import { buildDefaults, SETTINGS_FILE_NAME, type SettingsDefaults } from './settingsDefaults.js';
@@ -195,9 +196,9 @@ export class SettingsService {
 
   /** Last resort before replacing an unreadable file whose copy failed: a rename needs no space. */
   private moveUnreadableAside(): string | undefined {
-    const target = freeAsideName(`${this.filePath}.corrupt-`, this.now());
+    let target: string;
     try {
-      fs.renameSync(this.filePath, target);
+      target = moveToFreeNameSync(this.filePath, corruptAsideParts(this.filePath, this.now()));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       return undefined;
@@ -227,7 +228,7 @@ export class SettingsService {
         const st = fs.statSync(existing);
         if (st.isFile() && st.size === bytes.length && fs.readFileSync(existing).equals(bytes)) return existing;
       }
-      const target = freeAsideName(path.join(dir, prefix), this.now());
+      const target = freeNameSync(dir, corruptAsideParts(this.filePath, this.now()));
       fs.copyFileSync(this.filePath, target, fs.constants.COPYFILE_EXCL);
       this.log.warn({ path: target }, 'Unlesbare Settings-Datei beiseitegelegt');
       return target;

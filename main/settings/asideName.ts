@@ -1,12 +1,10 @@
-import fs from 'node:fs';
+import path from 'node:path';
+import { asideParts, type NameParts } from '../fs/freeName.js';
 
 /**
- * The name an unreadable file is kept aside under: `<stem><time>`, or with "-<n>"
- * appended while that name is taken, so an earlier kept copy is never replaced.
+ * The name an unreadable file is kept aside under: `<name>.corrupt-<time>`, with "-2",
+ * "-3" … while that name is taken, so an earlier kept copy is never replaced.
  */
-export function freeAsideName(stem: string, now: Date): string {
-  const stamp = now.toISOString().replace(/[:.]/g, '-');
-  let target = `${stem}${stamp}`;
-  for (let n = 1; fs.existsSync(target); n++) target = `${stem}${stamp}-${n}`;
-  return target;
+export function corruptAsideParts(filePath: string, now: Date): NameParts {
+  return asideParts(path.basename(filePath), `.corrupt-${now.toISOString().replace(/[:.]/g, '-')}`);
 }

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fittedBase, fittedName, tailBytesOf, utf8Bytes } from './fittedBase.js';
-
-describe('fittedBase', () => {
-  it.each([
-    ['short base keeps whole', 'call', '-2', 30, 'call-2'],
-    ['240 ASCII with a 30-byte tail', 'a'.repeat(240), '-2', 30, `${'a'.repeat(223)}-2`],
-    ['multi-byte characters are never split', 'ä'.repeat(200), '-3', 0, `${'ä'.repeat(126)}-3`],
-    ['room below the first character leaves the suffix alone', '日本', '-2', 252, '-2'],
-  ])('%s', (_name, base, suffix, tail, expected) => {
-    const fitted = fittedBase(base, suffix, tail);
-    expect(fitted).toBe(expected);
-    if (fitted !== suffix) expect(utf8Bytes(fitted) + tail).toBeLessThanOrEqual(255);
-  });
-});
+import { utf8Bytes } from '../fs/freeName.js';
+import { fittedName, tailBytesOf } from './fittedBase.js';
 
 describe('fittedName and tailBytesOf', () => {
   const ID = '0b7e6b8e-2f39-4c55-9a0e-6a4f3f1d2c11';

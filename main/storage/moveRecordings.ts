@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { assertUsableFolder, FOLDER_CHECK_TIMEOUT_MS } from './folderCheck.js';
-import { fittedBase, MAX_NAME_BYTES, utf8Bytes } from './fittedBase.js';
+import { fittedBase, MAX_NAME_BYTES, utf8Bytes } from '../fs/freeName.js';
 import {
   findRecordingsOutside,
   freeSpaceOf,
