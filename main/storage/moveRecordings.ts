@@ -133,6 +133,15 @@ async function entryExists(fs: StorageFs, file: string): Promise<boolean> {
   }
 }
 
+/** Whether the entry at the path is itself a regular file (a link is not, whatever it leads to). */
+async function isRegularEntry(fs: StorageFs, file: string): Promise<boolean> {
+  try {
+    return (await fs.lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 async function isReferenced(ctx: RunContext, file: string): Promise<boolean> {
   return (await keysOf(ctx.fs, file)).some((k) => ctx.referenced.has(k));
 }
@@ -276,6 +285,15 @@ async function moveRecording(ctx: RunContext, recording: OutsideRecording, signa
   const present: string[] = [];
   for (const file of named) if (await pathExists(file, fs)) present.push(file);
   if (!present.includes(mix)) throw new RecordingMoveError('Mix nicht mehr erreichbar');
+  // Only the files themselves move: a link (or a device, a pipe) in their place would carry
+  // whatever it leads to into the library under a recording's name.
+  const audio = [mix, recording.micFilePath, recording.systemAudioFilePath];
+  for (const file of [...present]) {
+    if (await isRegularEntry(fs, file)) continue;
+    if (audio.includes(file)) throw new RecordingMoveError('Audiodatei ist keine gewöhnliche Datei');
+    ctx.logger.warn({ recordingId: recording.id, file }, 'Begleitdatei ist keine gewöhnliche Datei und bleibt am alten Ort');
+    present.splice(present.indexOf(file), 1);
+  }
 
   const plan = await placeFiles(ctx, recording, present, signal);
   const created: string[] = [];
