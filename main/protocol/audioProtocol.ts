@@ -1,10 +1,11 @@
 import { createReadStream, promises as fsp } from 'node:fs';
-import nodePath, { extname } from 'node:path';
+import nodePath from 'node:path';
 import { Readable } from 'node:stream';
 import type { Logger } from 'pino';
 import { resolveStorageFilePath as defaultResolve, type StoragePathResult } from '../security/storagePathGuard.js';
 import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
+import { contentTypeFor, isStoredAudioType } from '../foundation/storedAudioTypes.js';
 
 export const AUDIO_PROTOCOL_SCHEME = 'velmora-audio';
 const RECORDING_HOST = 'recording';
@@ -84,27 +85,6 @@ export interface AudioProtocolDeps {
    * default refuses any browser request that says it comes from another site.
    */
   isAppRequest?: (request: Request) => boolean;
-}
-
-/** The audio types the library stores (its recordings and what an import takes), by extension. */
-const CONTENT_TYPES: Record<string, string> = {
-  '.webm': 'audio/webm',
-  '.m4a': 'audio/mp4',
-  '.mp4': 'audio/mp4',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
-  '.opus': 'audio/ogg',
-  '.aac': 'audio/aac',
-  '.flac': 'audio/flac',
-};
-
-export function contentTypeFor(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
-
-export function isStoredAudioType(path: string): boolean {
-  return Object.prototype.hasOwnProperty.call(CONTENT_TYPES, extname(path).toLowerCase());
 }
 
 export function audioProtocolUrl(meetingId: string, token: string): string {

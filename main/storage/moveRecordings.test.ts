@@ -421,6 +421,21 @@ describe('what a move carries into the folder', () => {
     expect((await fsp.lstat(linked[which])).isSymbolicLink()).toBe(true);
   });
 
+  it('leaves a row naming a file of no audio type where it is', async () => {
+    const elsewhere = path.join(root, 'etc');
+    await fsp.mkdir(elsewhere);
+    const outside = path.join(elsewhere, 'passwd');
+    await fsp.writeFile(outside, secret);
+    lib.insert({ id: 'crafted', filePath: outside, micFilePath: null, systemAudioFilePath: null });
+    const plain = await generateRecording(lib, old, 'plain');
+
+    expect(await run()).toMatchObject({ moved: 1, remaining: 1 });
+    await expectMovedIntact(plain);
+    expect(lib.row('crafted').file_path).toBe(outside);
+    expect(await fsp.readFile(outside, 'utf8')).toBe(secret);
+    expect(await listFiles(target)).not.toContain('passwd');
+  });
+
   it('moves a recording whose waveform sidecar is a link without that sidecar', async () => {
     const outside = path.join(root, 'passwd');
     await fsp.writeFile(outside, secret);

@@ -9,6 +9,7 @@ import {
   type OutsideRecording,
 } from './outsideRecordings.js';
 import { removeOrphanParts } from './partFiles.js';
+import { isStoredAudioType } from '../foundation/storedAudioTypes.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { foldPath, pathExists } from './pathRules.js';
 import type { RecordingClaims, RecordingFileRules, RecordingMetadata, RecordingPathRows } from './storageDeps.js';
@@ -288,6 +289,8 @@ async function moveRecording(ctx: RunContext, recording: OutsideRecording, signa
   // Only the files themselves move: a link (or a device, a pipe) in their place would carry
   // whatever it leads to into the library under a recording's name.
   const audio = [mix, recording.micFilePath, recording.systemAudioFilePath];
+  // Nor does a file the library would never have stored as a recording's audio.
+  if (audio.some((file) => file && !isStoredAudioType(file))) throw new RecordingMoveError('Audiodatei keines gespeicherten Typs');
   for (const file of [...present]) {
     if (await isRegularEntry(fs, file)) continue;
     if (audio.includes(file)) throw new RecordingMoveError('Audiodatei ist keine gewöhnliche Datei');
