@@ -286,10 +286,10 @@ async function moveRecording(ctx: RunContext, recording: OutsideRecording, signa
   const present: string[] = [];
   for (const file of named) if (await pathExists(file, fs)) present.push(file);
   if (!present.includes(mix)) throw new RecordingMoveError('Mix nicht mehr erreichbar');
-  // Only the files themselves move: a link (or a device, a pipe) in their place would carry
-  // whatever it leads to into the library under a recording's name.
+  // Only what the library itself stores moves: audio of its own types, and the files
+  // themselves. A link (or a device, a pipe) in their place would carry whatever it leads
+  // to into the library under a recording's name.
   const audio = [mix, recording.micFilePath, recording.systemAudioFilePath];
-  // Nor does a file the library would never have stored as a recording's audio.
   if (audio.some((file) => file && !isStoredAudioType(file))) throw new RecordingMoveError('Audiodatei keines gespeicherten Typs');
   for (const file of [...present]) {
     if (await isRegularEntry(fs, file)) continue;
