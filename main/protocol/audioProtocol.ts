@@ -1,10 +1,11 @@
 import { createReadStream, promises as fsp } from 'node:fs';
-import { extname } from 'node:path';
+import nodePath from 'node:path';
 import { Readable } from 'node:stream';
 import type { Logger } from 'pino';
 import { resolveStorageFilePath as defaultResolve, type StoragePathResult } from '../security/storagePathGuard.js';
 import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
+import { contentTypeFor, isStoredAudioType } from '../foundation/storedAudioTypes.js';
 
 export const AUDIO_PROTOCOL_SCHEME = 'velmora-audio';
 const RECORDING_HOST = 'recording';
@@ -17,23 +18,58 @@ export interface AudioRecordingLookup {
 /** The folders whose files playback serves: the recordings folder, and those an unfinished move takes recordings out of. */
 export interface PlayableFolders {
   get(key: 'storagePath'): unknown;
-  /** The folders of a move of the recordings folder that has not finished; nothing else is admitted. */
-  unfinishedMoveFolders?(): readonly string[];
+  /** The folders of a move of the recordings folder that has not finished and that count now; nothing else is admitted. */
+  unfinishedMoveFolders?(): readonly string[] | Promise<readonly string[]>;
 }
 
 type Resolve = (filePath: string, storagePath: string) => Promise<StoragePathResult>;
 
 /**
+ * The stored file, when it lies in a folder an unfinished move takes recordings out of:
+ * exactly the path the row names, below the folder with no link in any component, a
+ * regular file of a type the library stores. The folder itself may be reached through a
+ * link (its identity was checked); what lies in it may not lead anywhere else.
+ */
+export async function resolveInLeftFolder(filePath: string, folder: string): Promise<StoragePathResult> {
+  if (typeof filePath !== 'string' || !nodePath.isAbsolute(filePath) || filePath.includes('\0')) return { ok: false, reason: 'forbidden' };
+  const file = nodePath.resolve(filePath);
+  const rel = nodePath.relative(nodePath.resolve(folder), file);
+  if (rel === '' || nodePath.isAbsolute(rel) || rel === '..' || rel.startsWith(`..${nodePath.sep}`)) return { ok: false, reason: 'forbidden' };
+  if (!isStoredAudioType(file)) return { ok: false, reason: 'forbidden' };
+  let realFolder: string;
+  try {
+    realFolder = await fsp.realpath(folder);
+  } catch {
+    return { ok: false, reason: 'forbidden' };
+  }
+  const parts = rel.split(nodePath.sep);
+  let at = realFolder;
+  for (const [i, part] of parts.entries()) {
+    at = nodePath.join(at, part);
+    let entry;
+    try {
+      entry = await fsp.lstat(at);
+    } catch {
+      return { ok: false, reason: 'missing' };
+    }
+    const last = i === parts.length - 1;
+    if (last ? !entry.isFile() : !entry.isDirectory()) return { ok: false, reason: 'forbidden' };
+  }
+  return { ok: true, realFilePath: at, realStoragePath: realFolder };
+}
+
+/**
  * A stored file's real path when it lies in the recordings folder, or else in a folder
  * an unfinished move is taking recordings out of: their rows still name those files.
+ * `filePath` is always the path a recording row names.
  */
 export async function resolvePlayableFile(filePath: string, folders: PlayableFolders, resolve: Resolve = defaultResolve): Promise<StoragePathResult> {
   const storagePath = folders.get('storagePath');
   const inStorage = await resolve(filePath, typeof storagePath === 'string' ? storagePath : '');
   if (inStorage.ok || inStorage.reason === 'missing') return inStorage;
-  for (const folder of folders.unfinishedMoveFolders?.() ?? []) {
-    const inOld = await resolve(filePath, folder);
-    if (inOld.ok) return inOld;
+  for (const folder of (await folders.unfinishedMoveFolders?.()) ?? []) {
+    const inOld = await resolveInLeftFolder(filePath, folder);
+    if (inOld.ok || inOld.reason === 'missing') return inOld;
   }
   return inStorage;
 }
@@ -49,20 +85,6 @@ export interface AudioProtocolDeps {
    * default refuses any browser request that says it comes from another site.
    */
   isAppRequest?: (request: Request) => boolean;
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.webm': 'audio/webm',
-  '.m4a': 'audio/mp4',
-  '.mp4': 'audio/mp4',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
-  '.opus': 'audio/ogg',
-};
-
-export function contentTypeFor(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
 export function audioProtocolUrl(meetingId: string, token: string): string {

@@ -391,3 +391,62 @@ describe('checks before the start', () => {
     expect(await listFiles(target)).toEqual(['song.m4a.velmora-part']);
   });
 });
+
+describe('what a move carries into the folder', () => {
+  const secret = 'root:x:0:0:outside the library\n';
+
+  it.each([
+    ['the mix', 'mix'],
+    ['the microphone track', 'mic'],
+    ['the system track', 'system'],
+  ] as const)('copies nothing a link in place of %s leads to, leaves that recording and moves the others', async (_label, which) => {
+    const elsewhere = path.join(root, 'elsewhere');
+    await fsp.mkdir(elsewhere);
+    const outside = path.join(elsewhere, 'passwd');
+    await fsp.writeFile(outside, secret);
+    const linked = await generateRecording(lib, old, 'linked');
+    await fsp.rm(linked[which]);
+    await fsp.symlink(outside, linked[which]);
+    const plain = await generateRecording(lib, old, 'plain');
+
+    const result = await run();
+
+    expect(result).toMatchObject({ moved: 1, remaining: 1 });
+    await expectMovedIntact(plain);
+    expect(lib.row(linked.id)).toMatchObject({ file_path: linked.mix, mic_file_path: linked.mic, system_audio_file_path: linked.system });
+    for (const file of await listFiles(target)) {
+      expect(await fsp.readFile(path.join(target, file), 'utf8'), file).not.toBe(secret);
+    }
+    expect(await fsp.readFile(outside, 'utf8')).toBe(secret);
+    expect((await fsp.lstat(linked[which])).isSymbolicLink()).toBe(true);
+  });
+
+  it('leaves a row naming a file of no audio type where it is', async () => {
+    const elsewhere = path.join(root, 'etc');
+    await fsp.mkdir(elsewhere);
+    const outside = path.join(elsewhere, 'passwd');
+    await fsp.writeFile(outside, secret);
+    lib.insert({ id: 'crafted', filePath: outside, micFilePath: null, systemAudioFilePath: null });
+    const plain = await generateRecording(lib, old, 'plain');
+
+    expect(await run()).toMatchObject({ moved: 1, remaining: 1 });
+    await expectMovedIntact(plain);
+    expect(lib.row('crafted').file_path).toBe(outside);
+    expect(await fsp.readFile(outside, 'utf8')).toBe(secret);
+    expect(await listFiles(target)).not.toContain('passwd');
+  });
+
+  it('moves a recording whose waveform sidecar is a link without that sidecar', async () => {
+    const outside = path.join(root, 'passwd');
+    await fsp.writeFile(outside, secret);
+    const rec = await generateRecording(lib, old, 'call');
+    const peaks = path.join(old, 'call.m4a.waveform.json');
+    await fsp.rm(peaks);
+    await fsp.symlink(outside, peaks);
+
+    expect(await run()).toMatchObject({ moved: 1, remaining: 0 });
+    expect(path.dirname(lib.row(rec.id).file_path as string)).toBe(target);
+    expect(await listFiles(target)).not.toContain('call.m4a.waveform.json');
+    expect((await fsp.lstat(peaks)).isSymbolicLink()).toBe(true);
+  });
+});

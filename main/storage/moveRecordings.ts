@@ -9,6 +9,7 @@ import {
   type OutsideRecording,
 } from './outsideRecordings.js';
 import { removeOrphanParts } from './partFiles.js';
+import { isStoredAudioType } from '../foundation/storedAudioTypes.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { foldPath, pathExists } from './pathRules.js';
 import type { RecordingClaims, RecordingFileRules, RecordingMetadata, RecordingPathRows } from './storageDeps.js';
@@ -130,6 +131,15 @@ async function entryExists(fs: StorageFs, file: string): Promise<boolean> {
     // A name that cannot be looked at cannot be proven free; every number would meet the
     // same refusal, so the recording fails instead of trying numbers without end.
     throw new RecordingMoveError(`Zielname nicht prüfbar: ${code ?? 'unbekannt'}`);
+  }
+}
+
+/** Whether the entry at the path is itself a regular file (a link is not, whatever it leads to). */
+async function isRegularEntry(fs: StorageFs, file: string): Promise<boolean> {
+  try {
+    return (await fs.lstat(file)).isFile();
+  } catch {
+    return false;
   }
 }
 
@@ -276,6 +286,17 @@ async function moveRecording(ctx: RunContext, recording: OutsideRecording, signa
   const present: string[] = [];
   for (const file of named) if (await pathExists(file, fs)) present.push(file);
   if (!present.includes(mix)) throw new RecordingMoveError('Mix nicht mehr erreichbar');
+  // Only what the library itself stores moves: audio of its own types, and the files
+  // themselves. A link (or a device, a pipe) in their place would carry whatever it leads
+  // to into the library under a recording's name.
+  const audio = [mix, recording.micFilePath, recording.systemAudioFilePath];
+  if (audio.some((file) => file && !isStoredAudioType(file))) throw new RecordingMoveError('Audiodatei keines gespeicherten Typs');
+  for (const file of [...present]) {
+    if (await isRegularEntry(fs, file)) continue;
+    if (audio.includes(file)) throw new RecordingMoveError('Audiodatei ist keine gewöhnliche Datei');
+    ctx.logger.warn({ recordingId: recording.id, file }, 'Begleitdatei ist keine gewöhnliche Datei und bleibt am alten Ort');
+    present.splice(present.indexOf(file), 1);
+  }
 
   const plan = await placeFiles(ctx, recording, present, signal);
   const created: string[] = [];

@@ -24,7 +24,7 @@ export interface StorageFs {
   /** Status of the file behind the path (links followed), with 64-bit ids. */
   stat(path: string): Promise<StorageStat>;
   /** Status of the directory entry itself; resolves for a dangling link too. */
-  lstat(path: string): Promise<unknown>;
+  lstat(path: string): Promise<{ isFile(): boolean }>;
   realpath(path: string): Promise<string>;
   readdir(path: string): Promise<string[]>;
   /** 'r' to read; 'wx' creates exclusively and fails when the name exists. */

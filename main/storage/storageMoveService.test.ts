@@ -551,4 +551,17 @@ describe('a move cut short', () => {
     expect(await next.handlers.getUnfinishedMove()).toBeNull();
     expect(existsSync(path.join(root, UNFINISHED_MOVE_FILE))).toBe(false);
   });
+
+  it.each([
+    ['an earlier build, without identities', () => ({})],
+    ['a hand, naming a folder the move never noted', () => ({ [old]: { dev: '1', ino: '1' } })],
+  ])('tells of no left recordings from a note of %s and keeps that note while rows lie there', async (_label, identities) => {
+    await generateMany(2);
+    const file = path.join(root, UNFINISHED_MOVE_FILE);
+    const text = JSON.stringify({ folders: [old], identities: identities() });
+    await fsp.writeFile(file, text);
+    const next = harness({ restart: { storagePath: target, unfinished: createUnfinishedMoveNote({ file, logger: silentLogger }) } });
+    expect(await next.handlers.getUnfinishedMove()).toBeNull();
+    expect(await fsp.readFile(file, 'utf8')).toBe(text);
+  });
 });

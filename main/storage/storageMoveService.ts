@@ -140,12 +140,19 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
     return typeof current === 'string' && current ? current : undefined;
   };
 
-  /** Drops the note once no recording is left in a folder it names. */
-  const settleUnfinished = async (): Promise<UnfinishedStorageMove | null> => {
-    const folders = deps.unfinished.folders();
-    if (folders.length === 0) return null;
+  /**
+   * Drops the note once no recording is left in any folder it names; tells of those left
+   * in the folders that count (the ones playback serves from). `recheck` looks at those
+   * folders on disk again first; at the end of a move the move's own note is fresh.
+   */
+  const settleUnfinished = async (recheck: boolean): Promise<UnfinishedStorageMove | null> => {
+    const noted = deps.unfinished.notedFolders();
+    if (noted.length === 0) return null;
+    const folders = recheck ? await deps.unfinished.checkedFolders() : deps.unfinished.folders();
     const recordings = recordingsLeftIn(deps.rows, folders, currentFolder());
     if (recordings > 0) return { folders: [...folders], recordings };
+    // A folder that does not count now (a drive away) may still hold recordings: the note stays for it.
+    if (recordingsLeftIn(deps.rows, noted, currentFolder()) > 0) return null;
     await deps.unfinished.clear();
     return null;
   };
@@ -417,7 +424,7 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
           );
         } finally {
           try {
-            await settleUnfinished();
+            await settleUnfinished(false);
           } catch (error) {
             moveLogger.warn({ err: error }, 'Notiz der Verschiebung nicht aufgeräumt');
           }
@@ -444,7 +451,7 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
       // A running move settles the note itself when it ends.
       if (running || lingering.size > 0) return null;
       try {
-        return await settleUnfinished();
+        return await settleUnfinished(true);
       } catch (error) {
         logger.error({ err: error }, 'Unterbrochene Verschiebung nicht geprüft');
         return null;
@@ -463,7 +470,7 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
             checkChoice(path.resolve(folder), writerAtStart, ended, deadline, alive),
           ),
         );
-        if (answer.status === 'applied') await settleUnfinished();
+        if (answer.status === 'applied') await settleUnfinished(true);
         return answer;
       } finally {
         choosing = false;

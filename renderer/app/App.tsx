@@ -13,7 +13,8 @@ import { PermissionsProvider } from '../permissions/PermissionsProvider';
 import { WhatsNewManager } from '../notices/WhatsNewManager';
 import { MeetExtensionNotice } from '../notices/MeetExtensionNotice';
 import { RestoreKeptNotice } from '../notices/RestoreKeptNotice';
-import { UnfinishedMoveNotice } from '../screens/settings/UnfinishedMoveNotice';
+import { UnfinishedMoveNotice } from '../notices/UnfinishedMoveNotice';
+import { StorageMoveDialog } from '../screens/settings/StorageMoveDialog';
 import { useSpeakersStore } from '../stores/speakersStore';
 import { useTemplatesStore } from '../stores/templatesStore';
 import { migrateLegacySpeakers, migrateLegacyTemplates } from './legacyMigrations';
@@ -55,7 +56,7 @@ export function App({ relay = pendingNavigationRelay, Router = HashRouter }: { r
       <WhatsNewManager />
       <MeetExtensionNotice />
       <RestoreKeptNotice />
-      <UnfinishedMoveNotice />
+      <UnfinishedMoveNotice MoveDialog={StorageMoveDialog} />
       <TooltipProvider delayDuration={300}>
         <PermissionsProvider>
           <AppLayout>

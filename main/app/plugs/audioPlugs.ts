@@ -137,7 +137,7 @@ function recordingLookup(slots: ServiceSlots) {
 
 function storagePathSetting(ctx: StartupContext): PlayableFolders {
   const unfinished = unfinishedMoveFor(ctx);
-  return { get: (key: 'storagePath') => ctx.slots.settingsService?.get(key), unfinishedMoveFolders: () => unfinished.folders() };
+  return { get: (key: 'storagePath') => ctx.slots.settingsService?.get(key), unfinishedMoveFolders: () => unfinished.checkedFolders() };
 }
 
 /**

@@ -262,4 +262,22 @@ describe('RecordingDetail', () => {
     expect(translateIn('en', 'rightPanel.participants.merged', { name: 'Ben' })).toBe('Speakers merged into “Ben”');
     expect(translateIn('de', 'rightPanel.participants.merged', { name: 'Ben' })).toBe('Sprecher zu „Ben“ zusammengeführt');
   });
+
+  it.each([
+    ['lies outside the recordings folder', 'recording-file/forbidden', 'Its audio is in /x, outside the recordings folder', []],
+    ['is missing', 'recording-file/file-missing', null, ['recordingDetail.player.error.fileMissing']],
+    ['fails otherwise', 'recording-file/not-ready', null, ['recordingDetail.player.error.loadFailed']],
+  ])('says on the recording when its audio %s, and toasts only other failures', async (_label, code, note, toasts) => {
+    api.recordings = {
+      getFileUrl: vi.fn(async () => {
+        throw new Error(code);
+      }),
+      getPeaks: vi.fn(async () => ({ peaks: null, targetSamples: 200 })),
+    };
+    const { container } = await mount('/recording/rec-1');
+    await flush(5);
+    expect(container.querySelector('[data-testid="audio-player-note"]')?.textContent ?? null).toBe(note);
+    expect(shown.filter(([kind, key]) => kind === 'error' && key.startsWith('recordingDetail.player.')).map(([, key]) => key)).toEqual(toasts);
+    expect(container.querySelector('[data-testid="audio-player"] button')?.hasAttribute('disabled')).toBe(true);
+  });
 });

@@ -48,7 +48,7 @@ import { useDetailQueryKeys } from './useDetailQueryKeys';
 import { useEmptyDraftCleanup } from './useEmptyDraftCleanup';
 import { usePublishOpenRecording } from './usePublishOpenRecording';
 import { useTranscriptSearch } from './useTranscriptSearch';
-import { fileUrlErrorKey, useRecordingFileUrl } from './useRecordingFileUrl';
+import { fileUrlErrorKey, outsideFolderOf, useRecordingFileUrl } from './useRecordingFileUrl';
 import { AudioPlayer } from './player/AudioPlayer';
 import { PlayerArea } from './player/PlayerArea';
 import { TrimPanel } from './player/TrimPanel';
@@ -311,10 +311,20 @@ export function RecordingDetail() {
   }, []);
 
   // The player: its audio address, the length the media reports, and the trim tools.
+  // Audio left outside the recordings folder is said on the recording itself, not in a passing toast.
+  const [outsideFolder, setOutsideFolder] = useState<{ filePath: string; folder: string } | null>(null);
   const audioUrl = useRecordingFileUrl({
     meetingId: id, filePath: R?.filePath, fileSize: R?.fileSize, isOpenRecording: unfinished,
-    onError: (err) => toastError(fileUrlErrorKey(err)),
+    onError: (err) => {
+      const folder = outsideFolderOf(err, R?.filePath);
+      if (folder && R?.filePath) setOutsideFolder({ filePath: R.filePath, folder });
+      else toastError(fileUrlErrorKey(err));
+    },
   });
+  const outsideNote =
+    outsideFolder && outsideFolder.filePath === R?.filePath && !audioUrl
+      ? t('recordingDetail.player.error.outside', { storage: outsideFolder.folder })
+      : null;
   const [mediaDuration, setMediaDuration] = useState(0);
   const askLivePreviewAfterCut = livePreview.askAfterCut;
   const resetSpeakerAssignment = speakerAssignment.reset;
@@ -410,6 +420,7 @@ export function RecordingDetail() {
             onTimeChange={setCurrentTime}
             seekRequest={seekRequest}
             onError={(kind) => toastError(`recordingDetail.player.error.${kind}`)}
+            unavailableNote={outsideNote}
             showPeaks={!controlShown}
             onMediaDuration={setMediaDuration}
             trim={

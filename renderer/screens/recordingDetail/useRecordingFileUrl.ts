@@ -53,3 +53,14 @@ export function fileUrlErrorKey(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   return message.includes('file-missing') ? 'recordingDetail.player.error.fileMissing' : 'recordingDetail.player.error.loadFailed';
 }
+
+/**
+ * The folder of a recording whose audio the core refused because it lies outside the
+ * recordings folder (a folder change that kept it where it was); none for other failures.
+ */
+export function outsideFolderOf(err: unknown, filePath: string | undefined): string | null {
+  const message = err instanceof Error ? err.message : String(err);
+  if (!filePath || !message.includes('recording-file/forbidden')) return null;
+  const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  return cut > 0 ? filePath.slice(0, cut) : filePath;
+}

@@ -16,7 +16,7 @@ import { useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { ChoiceSelect, SectionHeading } from './controls';
 import { storageApi, type StorageChoiceConfirm } from './settingsBridge';
-import { storageErrorKey } from './storageErrorKey';
+import { storageErrorKey } from '../../lib/storageErrorKey';
 import { StorageMoveDialog } from './StorageMoveDialog';
 import { useDraftSave } from './useDraftSave';
 

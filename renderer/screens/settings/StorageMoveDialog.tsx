@@ -11,7 +11,7 @@ import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { messageOf, storageApi, type StorageChoiceConfirm } from './settingsBridge';
 import type { StorageMoveResult } from '../../../shared/records/storageRecords';
-import { storageErrorKey } from './storageErrorKey';
+import { storageErrorKey } from '../../lib/storageErrorKey';
 
 const TAG = '[StorageMoveDialog]';
 const K = 'settings.general.moveDialog.';
@@ -31,7 +31,12 @@ export function showMoveOutcome(result: StorageMoveResult, folderChanged: boolea
   if (result.sourcesLeft > 0) toastWarning(`${K}sourcesLeft`, { values: { count: result.sourcesLeft } });
 }
 
-export function StorageMoveDialog({ choice, onClose }: { choice: StorageChoiceConfirm; onClose: () => void }) {
+/**
+ * `resumed`: the move an earlier one left unfinished. Its recordings play from the old
+ * folder until they arrive, so the choice is "now" or "later" (asked again at the next
+ * start); keeping them outside would end what lets them play.
+ */
+export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice: StorageChoiceConfirm; onClose: () => void; resumed?: boolean }) {
   const { t, i18n } = useTranslation();
   const language = i18n.language;
   const [phase, setPhase] = useState<Phase>('asking');
@@ -114,7 +119,7 @@ export function StorageMoveDialog({ choice, onClose }: { choice: StorageChoiceCo
         </DialogHeader>
         <div className="storage-move-body">
           <p className="storage-move-path">{choice.path}</p>
-          <p>{t(`${K}consequence`)}</p>
+          <p>{resumed ? t('settings.general.unfinishedMove.consequence') : t(`${K}consequence`)}</p>
           <p>{choice.freeBytes == null ? t(`${K}freeUnknown`) : t(`${K}free`, { size: formatBytes(choice.freeBytes, language) })}</p>
           {choice.partlyMissing > 0 && <p>{t(`${K}partlyMissing`, { count: choice.partlyMissing })}</p>}
           {!onlyMissing && choice.missing > 0 && <p>{t(`${K}missing`, { count: choice.missing })}</p>}
@@ -140,6 +145,15 @@ export function StorageMoveDialog({ choice, onClose }: { choice: StorageChoiceCo
             <button type="button" className="btn btn-outline" onClick={cancelMove}>
               {t('common.cancel')}
             </button>
+          ) : resumed ? (
+            <>
+              <button type="button" className="btn btn-outline" onClick={onClose}>
+                {t('settings.general.unfinishedMove.later')}
+              </button>
+              <button ref={moveButton} type="button" className="btn btn-primary" onClick={() => void move()} disabled={!canMove}>
+                {t('settings.general.unfinishedMove.action')}
+              </button>
+            </>
           ) : (
             <>
               <button type="button" className="btn btn-outline" onClick={onClose} disabled={phase === 'keeping'}>

@@ -5,7 +5,7 @@ import { updatePercent } from './AboutSection';
 import { checkedDiarizationForm } from './DiarizationSection';
 import { meterColor, meterLevel } from './levelMeter';
 import { profileFormValid } from './ProfileSection';
-import { storageErrorKey } from './storageErrorKey';
+import { storageErrorKey } from '../../lib/storageErrorKey';
 import type { UpdateStatus } from './settingsBridge';
 
 describe('settings address', () => {

@@ -37,6 +37,8 @@ export interface AudioPlayerProps {
   showPeaks?: boolean;
   trim?: TrimControls | null;
   onMediaDuration?(seconds: number): void;
+  /** Why there is nothing to play, shown under the controls while there is no address. */
+  unavailableNote?: string | null;
 }
 
 const DEFAULT_VOLUME = 0.8;
@@ -50,7 +52,7 @@ export function playerErrorKind(code: number | undefined): PlayerErrorKind {
 
 export function AudioPlayer({
   recordingId, audioUrl, durationSeconds, currentTime, onTimeChange, seekRequest = null, onError, showPeaks = true, trim = null,
-  onMediaDuration,
+  onMediaDuration, unavailableNote = null,
 }: AudioPlayerProps) {
   const { t } = useTranslation();
   const audio = useRef<HTMLAudioElement>(null);
@@ -262,6 +264,11 @@ export function AudioPlayer({
           </button>
         )}
       </div>
+      {noAudio && unavailableNote && (
+        <p className="audio-player-note" role="status" data-testid="audio-player-note">
+          {unavailableNote}
+        </p>
+      )}
       {trim?.active && trim.panel}
     </div>
   );

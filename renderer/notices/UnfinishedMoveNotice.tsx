@@ -1,25 +1,33 @@
 // Tells at the start of the window that a move of the recordings folder did not finish,
-// and offers it again: the question is the same as after choosing a folder.
+// and offers it again. The recordings still play from the old folder, so the offer asks
+// only "now or later": keeping them there for good would leave them unplayable.
 
-import { useEffect, useState } from 'react';
-import { toastError, toastWarning } from '../../lib/toasts';
-import { storageApi, type StorageChoiceConfirm } from './settingsBridge';
-import { storageErrorKey } from './storageErrorKey';
-import { StorageMoveDialog } from './StorageMoveDialog';
+import { useEffect, useState, type ComponentType } from 'react';
+import { getBridge, type VelmoraApi } from '../lib/bridge';
+import { storageErrorKey } from '../lib/storageErrorKey';
+import { toastError, toastWarning } from '../lib/toasts';
+import type { StorageChoice } from '../../shared/records/storageRecords';
 
 const TAG = '[UnfinishedMoveNotice]';
 const K = 'settings.general.unfinishedMove.';
 
-export function UnfinishedMoveNotice() {
+type StorageChoiceConfirm = Extract<StorageChoice, { status: 'confirm' }>;
+
+/** The move dialog the screens provide; `resumed` offers "Later" in place of keeping the recordings outside. */
+export type ResumedMoveDialog = ComponentType<{ choice: StorageChoiceConfirm; onClose: () => void; resumed: true }>;
+
+export function UnfinishedMoveNotice({ MoveDialog }: { MoveDialog: ResumedMoveDialog }) {
   const [choice, setChoice] = useState<StorageChoiceConfirm | null>(null);
 
   useEffect(() => {
     let gone = false;
-    const storage = storageApi();
+    // An older bridge may lack the members; then there is no notice.
+    const storage = getBridge()?.storage as Partial<VelmoraApi['storage']> | undefined;
     if (!storage?.getUnfinishedMove || !storage.offerMove) return undefined;
+    const offerMove = storage.offerMove;
     const offer = () => {
       Promise.resolve()
-        .then(() => storage.offerMove())
+        .then(() => offerMove())
         .then((answer) => {
           if (!gone && answer.status === 'confirm') setChoice(answer);
         })
@@ -29,7 +37,7 @@ export function UnfinishedMoveNotice() {
         });
     };
     Promise.resolve()
-      .then(() => storage.getUnfinishedMove())
+      .then(() => storage.getUnfinishedMove!())
       .then((unfinished) => {
         if (gone || !unfinished || unfinished.recordings === 0) return;
         toastWarning(`${K}title`, {
@@ -47,5 +55,5 @@ export function UnfinishedMoveNotice() {
     };
   }, []);
 
-  return choice ? <StorageMoveDialog choice={choice} onClose={() => setChoice(null)} /> : null;
+  return choice ? <MoveDialog choice={choice} onClose={() => setChoice(null)} resumed /> : null;
 }
