@@ -1,9 +1,9 @@
-import { lstatSync, readFileSync, renameSync, promises as fsp } from 'node:fs';
+import { lstatSync, readFileSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
-import { freeAsideName } from '../settings/asideName.js';
+import { asideParts, moveToFreeNameSync } from '../fs/freeName.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import type { RecordingPathRows } from './storageDeps.js';
 import { errnoCode } from './storageErrors.js';
@@ -98,8 +98,8 @@ function noteText(entries: readonly NotedFolder[]): string {
 
 function setAside(file: string, reason: string, logger: Logger, extra: Record<string, unknown> = {}): void {
   try {
-    const aside = freeAsideName(`${file}${ASIDE_INFIX}`, new Date());
-    renameSync(file, aside);
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const aside = moveToFreeNameSync(file, asideParts(path.basename(file), `${ASIDE_INFIX}${stamp}`));
     logger.warn({ file, aside, reason, ...extra }, 'Notiz der unterbrochenen Verschiebung unbrauchbar — beiseitegelegt');
   } catch (error) {
     logger.warn({ file, reason, err: error, ...extra }, 'Notiz der unterbrochenen Verschiebung unbrauchbar — nicht beiseitelegbar');
