@@ -1,0 +1,25 @@
+// The core a restore relaunches starts with its standard streams closed; loaded with
+// `--import`, stdoutCopy.mjs copies what every core prints into a file, from which the
+// test learns the new core's address and process id.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export const STDOUT_COPY = pathToFileURL(join(import.meta.dirname, 'stdoutCopy.mjs')).href;
+
+/** The environment of a core whose prints, and those of every core it relaunches, go to `copy` as well. */
+export const stdoutCopyEnv = (copy: string) => ({ NODE_OPTIONS: `--import=${STDOUT_COPY}`, VELMORA_E2E_STDOUT_COPY: copy });
+
+/** The address lines the cores printed, each with the process that printed it. */
+export function printedAddresses(file: string): { pid: number; address: string }[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { pid: number; text: string })
+    .flatMap(({ pid, text }) => {
+      const m = /^Velmora: (http:\/\/127\.0\.0\.1:\d+\/\S*)/m.exec(text);
+      return m ? [{ pid, address: m[1]! }] : [];
+    });
+}
