@@ -7,10 +7,9 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processAlive } from '../../main/native/testing/standInHelper.js';
 import { COUNT, cutShortMoveKit, inFolder, OFFLINE, playAll, rows, sha } from './cutShortMove.js';
 import { startCore, type CoreHandle } from './harness.js';
-import { printedAddresses, stdoutCopyEnv } from './relaunchedCore.js';
+import { printedAddresses, stdoutCopyEnv, stopRelaunched } from './relaunchedCore.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt, toastTexts } from './testPageWindow.js';
 
@@ -22,11 +21,7 @@ const { seed, cutShort } = cutShortMoveKit(suite);
 const relaunched = new Set<number>();
 
 afterEach(async () => {
-  for (const pid of relaunched) {
-    if (processAlive(pid)) process.kill(pid, 'SIGTERM');
-    await expect.poll(() => processAlive(pid), { timeout: 20_000 }).toBe(false);
-  }
-  relaunched.clear();
+  await stopRelaunched(relaunched);
 });
 
 describe('a backup while a move is unfinished', () => {

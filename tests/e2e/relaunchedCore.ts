@@ -5,6 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { expect } from 'vitest';
+import { processAlive } from '../../main/native/testing/standInHelper.js';
 
 export const STDOUT_COPY = pathToFileURL(join(import.meta.dirname, 'stdoutCopy.mjs')).href;
 
@@ -22,4 +24,13 @@ export function printedAddresses(file: string): { pid: number; address: string }
       const m = /^Velmora: (http:\/\/127\.0\.0\.1:\d+\/\S*)/m.exec(text);
       return m ? [{ pid, address: m[1]! }] : [];
     });
+}
+
+/** Ends the relaunched cores a test noted and waits until each is gone. */
+export async function stopRelaunched(pids: Set<number>): Promise<void> {
+  for (const pid of pids) {
+    if (processAlive(pid)) process.kill(pid, 'SIGTERM');
+    await expect.poll(() => processAlive(pid), { timeout: 20_000 }).toBe(false);
+  }
+  pids.clear();
 }

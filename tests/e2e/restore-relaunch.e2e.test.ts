@@ -8,12 +8,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testing/audioFixtures.js';
-import { processAlive } from '../../main/native/testing/standInHelper.js';
 import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 import { chooseFolder } from './settingsSectionPage.js';
-import { printedAddresses, stdoutCopyEnv } from './relaunchedCore.js';
+import { printedAddresses, stdoutCopyEnv, stopRelaunched } from './relaunchedCore.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -23,11 +22,7 @@ const relaunched = new Set<number>();
 
 
 afterEach(async () => {
-  for (const pid of relaunched) {
-    if (processAlive(pid)) process.kill(pid, 'SIGTERM');
-    await expect.poll(() => processAlive(pid), { timeout: 20_000 }).toBe(false);
-  }
-  relaunched.clear();
+  await stopRelaunched(relaunched);
   await teardown();
   await stopShellCores();
   removeTempRoots();
