@@ -127,10 +127,11 @@ async function makeStagingFolder(targetDir: string, stagingName: string): Promis
  * left it. The live database is not touched.
  */
 async function takeEarlierFolderFiles(databaseCopy: string, deps: BackupDeps, walked: readonly FileEntry[]): Promise<EarlierFolderFiles> {
-  const copy = new BetterSqlite3(databaseCopy, { fileMustExist: true });
+  const folders = deps.earlierFolders ?? [];
+  const copy = new BetterSqlite3(databaseCopy, { fileMustExist: true, readonly: folders.length === 0 });
   try {
     const taken = new Set(walked.map((e) => e.relativePath));
-    const earlier = collectEarlierFolderFiles(copy, deps.storagePath, deps.earlierFolders ?? [], taken);
+    const earlier = collectEarlierFolderFiles(copy, deps.storagePath, folders, taken);
     if (earlier.moved.size > 0) rewriteRecordingPaths(copy, (value) => (value === null ? value : (earlier.moved.get(value) ?? value)));
     return earlier;
   } finally {
