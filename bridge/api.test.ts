@@ -33,14 +33,14 @@ function fakeTransport() {
 const allChannels = (table: object): string[] => Object.values(table).flatMap((v) => (typeof v === 'string' ? [v] : allChannels(v)));
 
 describe('bridge member table', () => {
-  it('has 264 members and uses every channel but the DB group exactly once', () => {
+  it('has 265 members and uses every channel but the DB group exactly once', () => {
     const { transport } = fakeTransport();
     const api = createApi(transport, { pagePathname: '/index.html' }) as unknown as Record<string, unknown>;
     const groups = Object.entries(api).filter(([, v]) => typeof v === 'object');
     const flat = Object.entries(api).filter(([, v]) => typeof v === 'function');
     expect(flat).toHaveLength(47);
     expect(groups).toHaveLength(28);
-    expect(flat.length + groups.reduce((n, [, g]) => n + Object.keys(g as object).length, 0)).toBe(264);
+    expect(flat.length + groups.reduce((n, [, g]) => n + Object.keys(g as object).length, 0)).toBe(265);
 
     const used = [
       ...Object.values(FLAT_MEMBERS).map((m) => m.channel),

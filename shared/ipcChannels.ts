@@ -161,6 +161,7 @@ export const IPC = {
     RESTORE: 'backup:restore',
     AVAILABILITY: 'backup:availability',
     RESTORE_NOTICE: 'backup:restore-notice',
+    RESTORE_NOTICE_DISMISS: 'backup:restore-notice-dismiss',
     PROGRESS: 'backup:progress',
   },
   SUPPORT: {

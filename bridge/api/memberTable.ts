@@ -205,6 +205,7 @@ export const GROUP_MEMBERS = {
     availability: request(IPC.BACKUP.AVAILABILITY),
     onProgress: listener(IPC.BACKUP.PROGRESS),
     restoreNotice: request(IPC.BACKUP.RESTORE_NOTICE),
+    dismissRestoreNotice: request(IPC.BACKUP.RESTORE_NOTICE_DISMISS),
   },
   support: {
     createDiagnostics: request(IPC.SUPPORT.CREATE_DIAGNOSTICS),

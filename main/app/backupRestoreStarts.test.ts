@@ -158,7 +158,7 @@ describe('a restore killed while it copies', () => {
 });
 
 describe('what a restore tells about the library it replaces', () => {
-  it('names the two recordings the backup lacks before it arms, and after the restart names the files kept beside the restored ones, once', async () => {
+  it('names the two recordings the backup lacks before it arms, and after the restart names the files kept beside the restored ones until the user dismisses them', async () => {
     const { folder } = await backupOfAnotherMachine();
     const machine = emptyLibrary(undefined, 'machine-b');
     machine.db.close();
@@ -185,9 +185,17 @@ describe('what a restore tells about the library it replaces', () => {
     expect(notice?.files.slice().sort()).toEqual([expect.stringMatching(/^2026\/plan\.m4a\.pre-restore-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/), 'mine/a.m4a', 'mine/b.m4a']);
     for (const file of notice!.files) expect(existsSync(join(mine, file))).toBe(true);
     expect(notice!.revealPath).toBe(join(mine, notice!.files[0]!));
-    expect(await after.invoke(IPC.BACKUP.RESTORE_NOTICE)).toBeNull();
+    // A page that asks again (a reload) and the next start still get it.
+    expect(await after.invoke(IPC.BACKUP.RESTORE_NOTICE)).toEqual(notice);
     await stop(after);
     const third = await startOn(machine.dataDir);
+    expect(await third.invoke(IPC.BACKUP.RESTORE_NOTICE)).toEqual(notice);
+    await third.invoke(IPC.BACKUP.RESTORE_NOTICE_DISMISS);
     expect(await third.invoke(IPC.BACKUP.RESTORE_NOTICE)).toBeNull();
+    await stop(third);
+    const fourth = await startOn(machine.dataDir);
+    expect(await fourth.invoke(IPC.BACKUP.RESTORE_NOTICE)).toBeNull();
+    // Dismissed, the files themselves stay where they are.
+    for (const file of notice!.files) expect(existsSync(join(mine, file))).toBe(true);
   }, 60_000);
 });

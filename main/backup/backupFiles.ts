@@ -21,6 +21,8 @@ export interface FileEntry {
   /** Relative to the walked root, with the platform's separator. */
   relativePath: string;
   size: number;
+  /** Opened without following a link as its last name, whatever the copy's option says. */
+  noFollow?: boolean;
 }
 
 export interface ListFilesOptions {
@@ -205,6 +207,10 @@ export interface CopyOptions {
   setAsideSuffix?: string;
   /** Told before a copy takes its final name: a note written here is in place before the file is. */
   onPlace?: (placed: PlacedFile) => void;
+  /** The name a copy is written under until it takes its target's; absent: the target's name with the part suffix. */
+  partPath?: (target: string) => string;
+  /** Told each part name before the part is created. */
+  onPart?: (part: string) => void;
   /** The SHA-256 a source must have; a copy whose bytes differ is discarded and named in `damaged`. */
   expectedSha256?: (entry: FileEntry) => string | undefined;
   /** Sources are opened without following a link as their last name. */
@@ -233,6 +239,12 @@ export interface CopyResult {
 export function recordPath(relativePath: string): string {
   return relativePath.split(path.sep).join('/');
 }
+
+/** The copy's options for one entry: its own link rule before the run's. */
+const noFollowFor = (entry: FileEntry, options: CopyOptions): { noFollow?: boolean; signal?: AbortSignal } => ({
+  ...(entry.noFollow ?? options.noFollow ? { noFollow: true } : {}),
+  ...(options.signal ? { signal: options.signal } : {}),
+});
 
 const openFlags = (noFollow: boolean | undefined) => (noFollow ? fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW : 'r');
 
@@ -291,11 +303,11 @@ function nameTaken(p: string): boolean {
  * either: their thread-pool round trips per chunk or per small file cost more than the
  * work. The part is created, or a leftover of its name cut to nothing.
  */
-function openCopy(source: string, target: string, noFollow: boolean | undefined): { input: number; output: number; close(): void } {
+function openCopy(source: string, part: string, noFollow: boolean | undefined): { input: number; output: number; close(): void } {
   const input = fs.openSync(source, openFlags(noFollow));
   let output: number;
   try {
-    output = fs.openSync(`${target}${COPY_PART_SUFFIX}`, 'w');
+    output = fs.openSync(part, 'w');
   } catch (err) {
     fs.closeSync(input);
     throw err;
@@ -310,9 +322,12 @@ function openCopy(source: string, target: string, noFollow: boolean | undefined)
   };
 }
 
-/** A large file copied to its target's part name and summed on the copier's threads. */
-function copySummed(copier: SummedCopier, source: string, target: string, options: { noFollow?: boolean; signal?: AbortSignal }): Promise<{ size: number; sha256: string }> {
-  const { input, output, close } = openCopy(source, target, options.noFollow);
+/** The part name of a target when the caller names none. */
+const defaultPart = (target: string) => `${target}${COPY_PART_SUFFIX}`;
+
+/** A large file copied to a part name and summed on the copier's threads. */
+function copySummed(copier: SummedCopier, source: string, part: string, options: { noFollow?: boolean; signal?: AbortSignal }): Promise<{ size: number; sha256: string }> {
+  const { input, output, close } = openCopy(source, part, options.noFollow);
   return copier.copy(input, output, options.signal).finally(close);
 }
 
@@ -337,7 +352,7 @@ export function createEarlyCopies(copier: SummedCopier, targetRoot: string, sign
       if (entry.size < OFF_THREAD_HASH_BYTES) return;
       const target = path.join(targetRoot, entry.relativePath);
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      const copying = copySummed(copier, entry.path, target, signal ? { signal } : {});
+      const copying = copySummed(copier, entry.path, defaultPart(target), signal ? { signal } : {});
       // Handled now, answered by `copyEntries`, or by `settled` when the walk fails.
       copying.catch(() => undefined);
       copies.set(entry.relativePath, copying);
@@ -377,9 +392,8 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
     });
 
   /** The copy under its part name takes the final name, unless its bytes are not the expected ones; a differing file under the name is set aside first. */
-  const place = (index: number, target: string, taken: boolean, copied: { size: number; sha256: string }) => {
+  const place = (index: number, target: string, part: string, taken: boolean, copied: { size: number; sha256: string }) => {
     const entry = entries[index]!;
-    const part = `${target}${COPY_PART_SUFFIX}`;
     const expected = options.expectedSha256?.(entry);
     if (expected !== undefined && expected !== copied.sha256) {
       // Damaged bytes never replace what the target folder holds.
@@ -409,21 +423,25 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
         made.add(parent);
       }
       const taken = options.holdsSameBytes !== undefined && nameTaken(target);
+      const early = options.early?.copies.get(entry.relativePath);
+      const part = early ? defaultPart(target) : (options.partPath ?? defaultPart)(target);
       if (taken && (await options.holdsSameBytes!(entry, target))) {
         result.skipped += 1;
       } else if (copier && large(index)) {
-        const copying = options.early?.copies.get(entry.relativePath) ?? copySummed(copier, entry.path, target, options);
+        if (!early) options.onPart?.(part);
+        const copying = early ?? copySummed(copier, entry.path, part, noFollowFor(entry, options));
         if (!digestBeforePlace) {
           // Reported when it is done; this thread goes on with the next files meanwhile.
-          const done = copying.then((copied) => (place(index, target, taken, copied), report()));
+          const done = copying.then((copied) => (place(index, target, part, taken, copied), report()));
           // Handled now, answered at the end: a failure waits for the run instead of ending the process.
           done.catch(() => undefined);
           inFlight.push(done);
           continue;
         }
-        place(index, target, taken, await copying);
+        place(index, target, part, taken, await copying);
       } else {
-        const { input, output, close } = openCopy(entry.path, target, options.noFollow);
+        options.onPart?.(part);
+        const { input, output, close } = openCopy(entry.path, part, entry.noFollow ?? options.noFollow);
         let size: number;
         const hash = createHash('sha256');
         try {
@@ -431,7 +449,7 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
         } finally {
           close();
         }
-        place(index, target, taken, { size, sha256: hash.digest('hex') });
+        place(index, target, part, taken, { size, sha256: hash.digest('hex') });
       }
       const due = turn();
       if (due) await due;

@@ -10,7 +10,7 @@ import { createBackup, type BackupDeps } from './createBackup.js';
 import { sweepBackupLeftovers } from './leftoverSweep.js';
 import type { RestorePreparation } from '../../shared/records/backupRecords.js';
 import { checkBackupFiles, inspectBackup, leavingRecordings, prepareRestore } from './restorePreparation.js';
-import { takeRestoreNotice } from './restoreNotice.js';
+import { dismissRestoreNotice, readRestoreNotice } from './restoreNotice.js';
 import { applyBackupSettings } from './settingsTakeover.js';
 
 /**
@@ -50,6 +50,8 @@ export interface BackupHandlerDeps {
   dropCloudLiveChoice(): void;
   /** Asks for the relaunch and then the ordinary quit. */
   relaunch(): void;
+  /** The folders a move cut short still plays recordings from (the note of the unfinished move). */
+  earlierFolders?(): readonly string[];
   /** At a start: sweeps what killed backups and restores left, holding the lock meanwhile. */
   sweepLeftovers?: boolean;
 }
@@ -93,6 +95,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     rawDb: deps.db.getRawDb(),
     dbPath: deps.db.getDbPath(),
     storagePath: storagePath(),
+    earlierFolders: deps.earlierFolders?.() ?? [],
     settingsFilePath: deps.settings.getFilePath(),
     appVersion: deps.appVersion(),
     isRecordingActive: deps.isRecordingActive,
@@ -148,8 +151,12 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     return { cancelled: false, folderPath: folder, manifest, check };
   });
 
-  // Told once: the first page that asks after the swap gets it, and the list goes.
-  ipc.handle(IPC.BACKUP.RESTORE_NOTICE, (): Promise<RestoreNotice | null> => takeRestoreNotice(deps.db.getDbPath(), deps.logger));
+  // Told to every page that asks until the user dismisses it or opens the folder.
+  ipc.handle(IPC.BACKUP.RESTORE_NOTICE, (): Promise<RestoreNotice | null> => readRestoreNotice(deps.db.getDbPath(), deps.logger));
+  ipc.handle(IPC.BACKUP.RESTORE_NOTICE_DISMISS, async (): Promise<void> => {
+    await dismissRestoreNotice(deps.db.getDbPath());
+    log.info('Hinweis auf beibehaltene Dateien geschlossen');
+  });
 
   handleCheckedAsync(ipc, IPC.BACKUP.RESTORE, restoreRequest, RESTORE_ARGUMENT_ERROR, async (_event, request): Promise<RestorePreparation> => {
     const { folderPath } = request;
@@ -182,7 +189,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     }
     // The choice goes with its proof: settings taken over must not switch it on again without a new key check.
     deps.dropCloudLiveChoice();
-    log.warn({ folderPath: quoted(folderPath) }, 'Wiederherstellung: Neustart wird ausgelöst');
+    log.info({ folderPath: quoted(folderPath) }, 'Wiederherstellung: Neustart wird ausgelöst');
     deps.relaunch();
     return result;
   });

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listFiles } from './backupFiles.js';
+import { copyEntries, listFiles } from './backupFiles.js';
 import type { BackupProgress } from '../../shared/records/backupRecords.js';
 import { filledLibrary, emptyLibrary, filesBelow, logLines, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
@@ -275,5 +275,33 @@ describe('a backup refused before it writes anything', () => {
     await expect(createBackup(target, library.deps(over), NOW)).rejects.toThrow(new RegExp(`^${code}$`));
     expect(filesBelow(library.root)).toEqual(before.root);
     expect(existsSync(join(library.root, 'Backups'))).toBe(false);
+  });
+});
+
+describe('a copy under part names of the caller', () => {
+  it('tells each part name before the part exists, small and large files alike, and leaves none behind', async () => {
+    const root = tempRoot();
+    const from = join(root, 'from');
+    const to = join(root, 'to');
+    mkdirSync(from);
+    mkdirSync(to);
+    writeFileSync(join(from, 'small.m4a'), randomBytes(1000));
+    writeFileSync(join(from, 'large.m4a'), randomBytes(9 * 1_048_576));
+    const entries = await listFiles(from);
+    const told: Array<{ part: string; existed: boolean }> = [];
+    let n = 0;
+    const result = await copyEntries(entries, to, {
+      totalBytes: 0,
+      phase: 'recordings',
+      partPath: (target) => join(dirname(target), `.part-${(n += 1)}`),
+      onPart: (part) => told.push({ part, existed: existsSync(part) }),
+      onPlace: () => undefined,
+    });
+    expect(result.copied).toBe(2);
+    expect(told).toEqual([
+      { part: join(to, '.part-1'), existed: false },
+      { part: join(to, '.part-2'), existed: false },
+    ]);
+    expect(readdirSync(to).sort()).toEqual(['large.m4a', 'small.m4a']);
   });
 });

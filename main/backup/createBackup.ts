@@ -1,9 +1,9 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { PRIVATE_DIR_MODE } from '../fs/atomicWrite.js';
-import { copyEntries, createEarlyCopies, entryExists, listFiles, totalSize } from './backupFiles.js';
+import { copyEntries, createEarlyCopies, entryExists, listFiles, totalSize, type FileEntry } from './backupFiles.js';
 import {
   BACKUP_DATABASE_FILE,
   BACKUP_ERRORS,
@@ -21,7 +21,9 @@ import {
 import { assertTargetOutsideStorage } from './backupPaths.js';
 import { createSummedCopier } from './summedCopy.js';
 import { forgetBackupTarget, newStagingMarker, noteBackupTarget, removeNotedStagingFolders, writeStagingMarker } from './leftoverSweep.js';
-import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
+import { countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
+import { collectEarlierFolderFiles, type EarlierFolderFiles } from './earlierFolderFiles.js';
+import { rewriteRecordingPaths } from '../database/recordingPathRows.js';
 import type { BackupManifest, BackupProgress } from '../../shared/records/backupRecords.js';
 
 /**
@@ -38,6 +40,8 @@ export interface BackupDeps {
   dbPath: string;
   /** The recordings folder (setting `storagePath`). */
   storagePath: string;
+  /** The folders a move cut short still plays recordings from; their files join the backup. */
+  earlierFolders?: readonly string[];
   settingsFilePath: string;
   appVersion: string;
   isRecordingActive(): boolean;
@@ -116,6 +120,27 @@ async function makeStagingFolder(targetDir: string, stagingName: string): Promis
   }
 }
 
+/**
+ * Adds the files a cut-short move left in its earlier folders to the backup, and points
+ * the backup's own database copy at the names they get in its recordings folder: a
+ * restore then finds every recording in the recordings folder, as the move would have
+ * left it. The live database is not touched.
+ */
+async function takeEarlierFolderFiles(databaseCopy: string, deps: BackupDeps, walked: readonly FileEntry[]): Promise<EarlierFolderFiles> {
+  const folders = deps.earlierFolders ?? [];
+  const copy = new BetterSqlite3(databaseCopy, { fileMustExist: true, readonly: folders.length === 0 });
+  try {
+    const taken = new Set(walked.map((e) => e.relativePath));
+    const earlier = collectEarlierFolderFiles(copy, deps.storagePath, folders, taken);
+    if (earlier.moved.size > 0) rewriteRecordingPaths(copy, (value) => (value === null ? value : (earlier.moved.get(value) ?? value)));
+    return earlier;
+  } finally {
+    copy.close();
+    // The copy's write-ahead files go with its last connection; a backup holds its four entries only.
+    for (const side of ['-wal', '-shm']) await fsp.rm(`${databaseCopy}${side}`, { force: true });
+  }
+}
+
 export async function createBackup(targetDir: string, deps: BackupDeps, now: Date = new Date()): Promise<BackupResult> {
   const log = deps.logger.child({ src: 'backup/service' });
   assertIdle(deps);
@@ -140,8 +165,11 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   try {
     deps.onProgress?.({ phase: 'database', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
     // The online backup is consistent although the connection stays open and the log holds transactions not yet in the main file.
-    await deps.rawDb.backup(path.join(stagingPath, BACKUP_DATABASE_FILE), { progress: () => DATABASE_PAGES_PER_STEP });
-    const entries = await listFiles(deps.storagePath, { allowMissing, onEntry: early.begin, ...(deps.signal ? { signal: deps.signal } : {}) });
+    const databaseCopy = path.join(stagingPath, BACKUP_DATABASE_FILE);
+    await deps.rawDb.backup(databaseCopy, { progress: () => DATABASE_PAGES_PER_STEP });
+    const walked = await listFiles(deps.storagePath, { allowMissing, onEntry: early.begin, ...(deps.signal ? { signal: deps.signal } : {}) });
+    const earlier = await takeEarlierFolderFiles(databaseCopy, deps, walked);
+    const entries = [...walked, ...earlier.entries];
     const totalBytes = totalSize(entries);
     // Also when empty: a restore takes a missing one for an incomplete backup.
     await fsp.mkdir(recordingsDir, { recursive: true });
@@ -168,7 +196,7 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
         chunks: countRows(db, 'chunks'),
         files: copy.copied,
         bytes: copy.bytes,
-        outsideStorage: countFilesOutsideStorage(db, deps.storagePath),
+        outsideStorage: earlier.outside,
         lockedSections: countLockedSections(db, log),
       },
       files: copy.files,
@@ -189,7 +217,7 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
     await fsp.rename(stagingPath, folderPath);
     // A note left behind only makes the next start look there once more.
     await forgetBackupTarget(deps.dbPath, targetDir, marker).catch(() => undefined);
-    log.info({ folderPath, counts: manifest.counts }, 'Sicherung erstellt');
+    log.info({ folderPath, counts: manifest.counts, fromEarlierFolders: earlier.entries.length }, 'Sicherung erstellt');
     return { folderPath, manifest };
   } catch (err) {
     log.error({ err, stagingPath }, 'Sicherung fehlgeschlagen');

@@ -4,15 +4,15 @@ import type { Logger } from 'pino';
 import { randomUUID } from 'node:crypto';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
 import { readFileNoFollow } from './backupFiles.js';
-import { COPY_PART_SUFFIX, RESTORE_KEPT_PART_SUFFIX, RESTORE_PART_SUFFIX, STAGING_FOLDER_PREFIX, STAGING_MARKER_FILE } from './backupFormat.js';
+import { RESTORE_KEPT_PART_SUFFIX, RESTORE_PART_SUFFIX, STAGING_FOLDER_PREFIX, STAGING_MARKER_FILE } from './backupFormat.js';
 import { undoRestoreCopies } from './restoreCopies.js';
 import { isRestoreArmed } from './restoreSwap.js';
 
 /**
  * What a backup or restore killed mid-run leaves behind, removed at the next
  * start: the staging folders of this library's backups (only those that carry
- * the marker their run noted), part copies in the recordings folder, the
- * database copy of an unfinished preparation, and the files a restore cut
+ * the marker their run noted), the part copies a restore noted in the recordings
+ * folder, the database copy of an unfinished preparation, and the files a restore cut
  * short had copied into the library. Nothing of it is in use at a start. A
  * set-aside database is the user's, and stays.
  */
@@ -126,30 +126,6 @@ async function removeStagingWhere(targetDir: string, removable: (name: string, f
   return removed;
 }
 
-/** Deletes every file ending in the part suffix below `root`, links not followed, and counts the files that stay. */
-async function removePartCopies(root: string, signal?: AbortSignal): Promise<{ removed: number; files: number }> {
-  const found = { removed: 0, files: 0 };
-  const walk = async (dir: string): Promise<void> => {
-    signal?.throwIfAborted();
-    let entries: import('node:fs').Dirent[];
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile() && entry.name.endsWith(COPY_PART_SUFFIX)) {
-        await fsp.rm(full, { force: true }).catch(() => undefined);
-        found.removed += 1;
-      } else if (entry.isFile()) found.files += 1;
-    }
-  };
-  await walk(root);
-  return found;
-}
-
 export interface LeftoverSweepDeps {
   dbPath: string;
   storagePath: string;
@@ -171,8 +147,6 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
   const targets = await readTargets(deps.dbPath);
   for (const target of targets) swept.stagingFolders += await removeMarkedStagingFolders(target.dir, target.marker);
   await writeTargets(deps.dbPath, []);
-  const storage = deps.storagePath ? await removePartCopies(deps.storagePath, deps.signal) : { removed: 0, files: 0 };
-  swept.partCopies = storage.removed;
   const part = `${deps.dbPath}${RESTORE_PART_SUFFIX}`;
   for (const file of [part, `${part}-wal`, `${part}-shm`]) {
     const there = await fsp.lstat(file).then(
@@ -186,11 +160,12 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
   // A list of kept files without its armed restore names files no swap will keep.
   if (!isRestoreArmed(deps.dbPath)) await fsp.rm(`${deps.dbPath}${RESTORE_KEPT_PART_SUFFIX}`, { force: true });
   // An armed restore still swaps in, and its copies are what the restored database names.
+  // Part files go only as the restore's note names them: any other file below the recordings
+  // folder is the user's, whatever its name ends with.
   if (deps.storagePath && !isRestoreArmed(deps.dbPath)) {
-    // Every line names a file the restore put into the recordings folder: a note longer than
-    // those files can fill is no note of a restore, and is set aside unread.
-    const undone = await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger, { storageFiles: storage.files, ...(deps.signal ? { signal: deps.signal } : {}) });
+    const undone = await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger, deps.signal ? { signal: deps.signal } : {});
     swept.restoreCopies = undone.removed + undone.putBack;
+    swept.partCopies = undone.parts;
   }
   if (Object.values(swept).some((n) => n > 0)) {
     deps.logger.child({ src: 'backup/service' }).info({ ...swept, targets }, 'Reste abgebrochener Sicherungen und Wiederherstellungen entfernt');

@@ -1,8 +1,6 @@
-import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { LibraryTotals } from '../database/libraryTotals.js';
-import { isAtOrBelow } from './backupPaths.js';
 
 /**
  * The counts of a backup, from the database area's totals. None of them throws: a table missing in
@@ -24,16 +22,6 @@ export function countRows(db: Db, table: string): number {
 export function countUnfinishedRecordings(db: Db): number {
   try {
     return new LibraryTotals(db).unfinishedRecordings();
-  } catch {
-    return 0;
-  }
-}
-
-/** Recordings whose mix lies outside the recordings folder (a folder change without a move leaves them): their audio is not in the backup. */
-export function countFilesOutsideStorage(db: Db, storagePath: string): number {
-  try {
-    const base = path.resolve(storagePath);
-    return new LibraryTotals(db).mixPaths().filter((p) => !isAtOrBelow(path.resolve(p), base)).length;
   } catch {
     return 0;
   }
@@ -69,8 +57,13 @@ export interface RecordingFiles {
 
 /** Every recording with the audio paths its row names (mix, microphone, system sound); a failing query gives none. */
 export function recordingFiles(db: Db): RecordingFiles[] {
+  return recordingPaths(db).map((r) => ({ id: r.id, paths: [r.f, r.m, r.s].filter((p): p is string => typeof p === 'string' && p !== '') }));
+}
+
+/** Every recording's mix (`f`), microphone (`m`) and system sound (`s`) path as stored; a failing query gives none. */
+export function recordingPaths(db: Db): Array<{ id: string; f: string | null; m: string | null; s: string | null }> {
   try {
-    return new LibraryTotals(db).recordingPaths().map((r) => ({ id: r.id, paths: [r.f, r.m, r.s].filter((p): p is string => typeof p === 'string' && p !== '') }));
+    return new LibraryTotals(db).recordingPaths();
   } catch {
     return [];
   }

@@ -50,7 +50,8 @@ describe('a restore across a new start', () => {
   it('brings every audio file byte for byte and every row, with the paths pointing into this machine’s folder', async () => {
     const { source, target, folder } = await sourceAndTarget();
     const progress: BackupProgress[] = [];
-    const prepared = await prepareRestore(folder, { ...target.deps({ onProgress: (p) => progress.push(p) }), appSchemaVersion: target.db.getUserVersion() });
+    const preparing = logLines();
+    const prepared = await prepareRestore(folder, { ...target.deps({ onProgress: (p) => progress.push(p), logger: preparing.logger }), appSchemaVersion: target.db.getUserVersion() });
     expect(prepared).toMatchObject({ copiedFiles: 4, skippedFiles: 0 });
     expect(isRestoreArmed(target.db.getDbPath())).toBe(true);
     expect(progress.at(-1)).toMatchObject({ phase: 'finalize', files: 4, totalFiles: 4 });
@@ -81,6 +82,10 @@ describe('a restore across a new start', () => {
     expect(stamp.sort()).toEqual([base, `${base}-shm`, `${base}-wal`]);
     expect(restoreLeftovers(restored.getDbPath())).toEqual([]);
     expect(lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['Wiederherstellung eingespielt — vorherige Datenbank liegt daneben', 'Wiederherstellung: Pfade umgeschrieben', 'Start nach Wiederherstellung']));
+    // A restore that went as planned is no warning.
+    const warnings = [...preparing.lines, ...lines].filter((l) => (l.level as number) >= 40).map((l) => l.msg);
+    expect(warnings).toEqual([]);
+    expect(preparing.lines.map((l) => l.msg)).toContain('Wiederherstellung vorbereitet — Tausch beim nächsten Start');
   }, 30_000);
 
   it('keeps a file this machine already holds, and still counts it in the progress', async () => {

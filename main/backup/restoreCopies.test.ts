@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sweepBackupLeftovers } from './leftoverSweep.js';
+import { MAX_NOTE_BYTES, MAX_NOTE_LINE_BYTES, noteFits } from './restoreCopies.js';
 import { logLines, removeTempRoots, sha256, tempRoot } from './testing/backupTestKit.js';
 
 afterEach(() => removeTempRoots());
@@ -92,8 +93,13 @@ describe('the undo of a restore cut short', () => {
     expect(existsSync(join(lib.storagePath, 'mine.m4a'))).toBe(true);
   });
 
-  it('refuses a 300 MB note unread with one warning, sets it aside under a name of its own, and answers calls while it does', async () => {
+  it('refuses a 300 MB note beside 20,000 library files by its size, unread, with one warning, sets it aside under a name of its own, and answers calls while it does', async () => {
     const lib = library();
+    for (let i = 0; i < 100; i += 1) {
+      const dir = join(lib.storagePath, `f${i}`);
+      mkdirSync(dir);
+      for (let j = 0; j < 200; j += 1) writeFileSync(join(dir, `${j}.m4a`), 'a');
+    }
     writeFileSync(lib.note, '');
     truncateSync(lib.note, 300 * 1_048_576);
     const server = createServer((_req, res) => res.end('pong'));
@@ -110,6 +116,8 @@ describe('the undo of a restore cut short', () => {
       server.close();
     }
     expect(warnings(lib.lines)).toEqual(['Notiz einer abgebrochenen Wiederherstellung unbrauchbar — beiseitegelegt']);
+    // Refused by its size against a bound that does not grow with the library.
+    expect(lib.lines.find((l) => l.level === 40)).toMatchObject({ reason: 'too-large', bytes: 300 * 1_048_576, limit: MAX_NOTE_BYTES });
     const aside = readdirSync(lib.dataDir).filter((n) => n.startsWith('velmora.db.restore-copies.jsonl.unusable-'));
     expect(aside).toHaveLength(1);
     expect(existsSync(lib.note)).toBe(false);
@@ -134,6 +142,72 @@ describe('the undo of a restore cut short', () => {
     expect(aside.map((n) => existsSync(join(lib.dataDir, n)))).toEqual([true, true]);
     expect(readFileSync(join(lib.dataDir, aside.find((n) => !n.match(/-\d$/))!, 'x'), 'utf8')).toBe('x');
     expect(warnings(lib.lines)).toEqual(['Notiz einer abgebrochenen Wiederherstellung unbrauchbar — beiseitegelegt', 'Notiz einer abgebrochenen Wiederherstellung unbrauchbar — beiseitegelegt']);
+  });
+});
+
+describe('the part files of a restore cut short', () => {
+  const OWN = '.0b7e1c52-3f4a-4c6e-9d21-5a8f7e6b4c3d.velmora-part';
+
+  it('go when the note names them; a file that only ends like one stays byte for byte, also when a line names it', async () => {
+    const lib = library();
+    mkdirSync(join(lib.storagePath, 'a', 'b'), { recursive: true });
+    const part = join(lib.storagePath, 'a', OWN);
+    writeFileSync(part, 'half a recording');
+    const unnoted = join(lib.storagePath, 'a', '.9c2d4e6f-1a3b-4c5d-8e7f-0a1b2c3d4e5f.velmora-part');
+    writeFileSync(unnoted, 'not named');
+    const thesis = join(lib.storagePath, 'a', 'b', 'thesis.velmora-part');
+    writeFileSync(thesis, 'chapter one');
+    writeFileSync(lib.note, line({ part }) + line({ part: thesis }) + line({ part: join(lib.outside, OWN) }));
+    writeFileSync(join(lib.outside, OWN), 'outside');
+
+    expect(await lib.sweep()).toMatchObject({ partCopies: 1 });
+
+    expect(existsSync(part)).toBe(false);
+    expect(readFileSync(thesis, 'utf8')).toBe('chapter one');
+    expect(readFileSync(unnoted, 'utf8')).toBe('not named');
+    expect(readFileSync(join(lib.outside, OWN), 'utf8')).toBe('outside');
+    expect(existsSync(lib.note)).toBe(false);
+  });
+
+  it('behind a linked folder stays', async () => {
+    const lib = library();
+    symlinkSync(lib.outside, join(lib.storagePath, 'linkdir'));
+    writeFileSync(join(lib.outside, OWN), 'outside');
+    writeFileSync(lib.note, line({ part: join(lib.storagePath, 'linkdir', OWN) }));
+    expect(await lib.sweep()).toMatchObject({ partCopies: 0 });
+    expect(readFileSync(join(lib.outside, OWN), 'utf8')).toBe('outside');
+  });
+});
+
+describe('a note read from its end', () => {
+  it('takes back two runs over one name latest first, across many chunks, and skips a line longer than any a restore writes', async () => {
+    const lib = library();
+    const target = join(lib.storagePath, 'plan.m4a');
+    const first = join(lib.storagePath, 'plan.m4a.pre-restore-2026-09-20T15-32-10');
+    const second = join(lib.storagePath, 'plan.m4a.pre-restore-2026-09-21T15-32-10');
+    // The user's file, set aside by the first run for its copy A, which the second run set aside for its copy B.
+    writeFileSync(first, 'users own');
+    writeFileSync(second, 'copy A');
+    writeFileSync(target, 'copy B');
+    const record = (text: string) => ({ size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') });
+    // Lines the undo skips (files long gone), enough to fill several read chunks between the two runs' lines.
+    const filler = Array.from({ length: 3000 }, (_, i) => line({ target: join(lib.storagePath, `gone-${i}.m4a`), size: 1, sha256: '0'.repeat(64) })).join('');
+    const overlong = `${JSON.stringify({ target: join(lib.storagePath, 'x'.repeat(MAX_NOTE_LINE_BYTES)), size: 1, sha256: '0'.repeat(64) })}\n`;
+    writeFileSync(lib.note, line({ target, ...record('copy A'), setAside: first }) + filler + overlong + line({ target, ...record('copy B'), setAside: second }));
+    expect(statSync(lib.note).size).toBeGreaterThan(4 * 65_536);
+
+    await lib.sweep();
+
+    expect(readFileSync(target, 'utf8')).toBe('users own');
+    expect(existsSync(first)).toBe(false);
+    expect(existsSync(second)).toBe(false);
+    expect(lib.lines.find((l) => l.msg === 'Abgebrochene Wiederherstellung zurückgenommen')).toMatchObject({ putBack: 2, refused: 1 });
+  });
+
+  it('is refused before the copy when the restore\'s own lines would outgrow the bound', () => {
+    const target = (i: number) => ({ target: `/home/u/Velmora/recordings/2026/${String(i).padStart(6, '0')}-weekly-meeting.m4a`, size: 1_000_000 });
+    expect(noteFits(Array.from({ length: 20_000 }, (_, i) => target(i)), '.pre-restore-2026-09-20T15-32-10')).toBe(true);
+    expect(noteFits(Array.from({ length: 200_000 }, (_, i) => target(i)), '.pre-restore-2026-09-20T15-32-10')).toBe(false);
   });
 });
 

@@ -6,8 +6,10 @@ import { RESTORE_KEPT_SUFFIX } from './backupFormat.js';
 
 /**
  * The list of library files a restore kept beside the restored ones, which the
- * swap made final: read once for the page's notice, then removed, so that no
- * later start tells it again.
+ * swap made final. It is told at every start and to every page that asks until
+ * the user dismisses the notice or opens the folder: the files lie unreferenced
+ * in the recordings folder, and a notice missed once would leave them there
+ * unknown.
  */
 
 /** A list larger than this is no list a restore wrote; it is dropped unread. */
@@ -21,8 +23,11 @@ function parseNotice(text: string): RestoreNotice | null {
   return { files, revealPath: path.join(storagePath, ...files[0]!.split('/')) };
 }
 
-export async function takeRestoreNotice(dbPath: string, logger: Logger): Promise<RestoreNotice | null> {
-  const file = `${dbPath}${RESTORE_KEPT_SUFFIX}`;
+const noticeFile = (dbPath: string) => `${dbPath}${RESTORE_KEPT_SUFFIX}`;
+
+/** The kept files, or null; a list no restore could have written is removed, since it never becomes readable. */
+export async function readRestoreNotice(dbPath: string, logger: Logger): Promise<RestoreNotice | null> {
+  const file = noticeFile(dbPath);
   const stat = await fsp.lstat(file).catch(() => null);
   if (!stat) return null;
   let notice: RestoreNotice | null = null;
@@ -31,6 +36,11 @@ export async function takeRestoreNotice(dbPath: string, logger: Logger): Promise
   } catch (err) {
     logger.child({ src: 'backup/service' }).warn({ err, file }, 'Liste der beibehaltenen Dateien unlesbar — verworfen');
   }
-  await fsp.rm(file, { force: true, recursive: false }).catch(() => undefined);
+  if (!notice) await dismissRestoreNotice(dbPath);
   return notice;
+}
+
+/** The user has seen the list (dismissed it, or opened the folder): no start tells it again. */
+export async function dismissRestoreNotice(dbPath: string): Promise<void> {
+  await fsp.rm(noticeFile(dbPath), { force: true, recursive: false }).catch(() => undefined);
 }

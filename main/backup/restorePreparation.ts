@@ -35,7 +35,8 @@ import {
 } from './backupFormat.js';
 import { assertIdle, type BackupDeps } from './createBackup.js';
 import { recordingFiles, recordingIds } from './libraryCounts.js';
-import { openRestoreCopiesNote, undoRestoreCopies } from './restoreCopies.js';
+import { noteFits, openRestoreCopiesNote, undoRestoreCopies } from './restoreCopies.js';
+import { ownPartPath } from '../storage/partFiles.js';
 import { isRestoreArmed } from './restoreSwap.js';
 
 /**
@@ -260,6 +261,12 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
     await fsp.mkdir(deps.storagePath, { recursive: true });
     const records = recordsOf(manifest);
     const signal = deps.signal;
+    const setAsideSuffix = `${PRE_RESTORE_PREFIX}${restoreStamp(now)}`;
+    // Refused before the first copy: a note larger than the undo reads could not take this run back.
+    if (!noteFits(entries.map((e) => ({ target: path.join(deps.storagePath, e.relativePath), size: e.size })), setAsideSuffix)) {
+      log.warn({ folderPath, files: entries.length }, 'Wiederherstellung abgelehnt: zu viele Dateien für die Notiz der Kopien');
+      throw new Error(`Wiederherstellung: ${entries.length} Dateien sind zu viele für eine Wiederherstellung`);
+    }
     // A file already under the same name that holds the backup's bytes is kept; one that differs is
     // set aside beside itself under this restore's stamp, never replaced. Each copy is noted before
     // it takes its name, so that a run cut short is taken back whole.
@@ -267,8 +274,12 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
       totalBytes,
       phase: 'recordings',
       holdsSameBytes: (entry, target) => holdsBackupBytes(entry, target, records, signal),
-      setAsideSuffix: `${PRE_RESTORE_PREFIX}${restoreStamp(now)}`,
+      setAsideSuffix,
       onPlace: (placed) => note.add(placed),
+      // A part name of the restore's own form, noted before it exists: the start's clean-up
+      // removes what the note names and nothing of the user's, whatever its name.
+      partPath: (target) => ownPartPath(path.dirname(target)),
+      onPart: (part) => note.addPart(part),
       expectedSha256: (entry) => records.get(recordPath(entry.relativePath))?.sha256,
       noFollow: true,
       ...(deps.onProgress ? { onProgress: deps.onProgress } : {}),
@@ -289,7 +300,7 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
     assertIdle(deps);
     await fsp.rename(partPath, `${deps.dbPath}${RESTORE_PENDING_SUFFIX}`);
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
-    log.warn(
+    log.info(
       { folderPath, copied: copy.copied, skipped: copy.skipped, damaged: copy.damaged.length, links: skippedLinks, setAside: copy.setAside.length },
       'Wiederherstellung vorbereitet — Tausch beim nächsten Start',
     );

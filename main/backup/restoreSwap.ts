@@ -100,7 +100,7 @@ export function applyPendingRestore(dbPath: string, deps: SwapDeps): PendingRest
   fs.rmSync(`${dbPath}${RESTORE_COPIES_SUFFIX}`, { force: true });
   io.renameSync(pending, dbPath);
   const setAside = io.existsSync(previousPath);
-  deps.logger.child({ src: 'backup/restoreSwap' }).warn({ previousPath: setAside ? previousPath : null }, 'Wiederherstellung eingespielt — vorherige Datenbank liegt daneben');
+  deps.logger.child({ src: 'backup/restoreSwap' }).info({ previousPath: setAside ? previousPath : null }, 'Wiederherstellung eingespielt — vorherige Datenbank liegt daneben');
   return setAside ? { restored: true, previousPath } : { restored: true };
 }
 
@@ -143,7 +143,7 @@ export function applyRestorePlan(dbPath: string, db: BetterSqlite3.Database, dep
   try {
     const count = rewriteRecordingPaths(db, rewrite);
     fs.rmSync(planPath);
-    log.warn({ count, plan }, 'Wiederherstellung: Pfade umgeschrieben');
+    log.info({ count, plan }, 'Wiederherstellung: Pfade umgeschrieben');
     return count > 0;
   } catch (err) {
     log.error({ err, planPath }, 'Pfade konnten nicht umgeschrieben werden — Plan bleibt liegen');

@@ -128,7 +128,7 @@ export class DatabaseService {
     }
     restore.applyRestorePlan(this.dbPath, this.db);
     this.searchChildren = recordings.createSearchChildrenCache(this.db);
-    if (swap.restored) this.logger.warn({ previousPath: swap.previousPath ?? null }, 'Start nach Wiederherstellung');
+    if (swap.restored) this.logger.info({ previousPath: swap.previousPath ?? null }, 'Start nach Wiederherstellung');
     const seedSwitch = deps.env?.VELMORA_SEED_DEMO;
     if (developmentBuild || seedSwitch === '1') {
       seedIfEmpty(this.ctx());

@@ -18,6 +18,8 @@ export interface ToastOptions {
   id?: string | number;
   duration?: number;
   action?: { labelKey: string; onClick: () => void };
+  /** Told when the user closes the toast (or its action does), not when it times out. */
+  onDismiss?: () => void;
 }
 
 export function showToast(kind: ToastKind, titleKey: string, options: ToastOptions = {}): string | number {
@@ -31,6 +33,7 @@ export function showToast(kind: ToastKind, titleKey: string, options: ToastOptio
     ...(options.action
       ? { action: { label: translate(options.action.labelKey), onClick: options.action.onClick } }
       : {}),
+    ...(options.onDismiss ? { onDismiss: options.onDismiss } : {}),
   });
 }
 

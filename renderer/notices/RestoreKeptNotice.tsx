@@ -1,36 +1,31 @@
-// Tells once, after the start that swapped a restored library in, which files of the
-// previous library were kept beside the restored ones, with a way to see them.
+// Tells at a start after a restore which files of the previous library were kept beside
+// the restored ones, with a way to see them; told again until the user closes the notice
+// or opens the folder (the backup section shows it meanwhile too).
 
 import { useEffect } from 'react';
-import { getBridge, type VelmoraApi } from '../lib/bridge';
+import { getBridge } from '../lib/bridge';
 import { toastInfo } from '../lib/toasts';
 import { translate } from '../i18n/i18n';
 import { someNames } from '../lib/shortNameList';
+import { useRestoreNoticeStore } from '../stores/restoreNoticeStore';
 
 const K = 'settings.backup.';
 
 export function RestoreKeptNotice() {
   useEffect(() => {
-    // An older bridge may lack the member; then there is no notice.
-    const backup = getBridge()?.backup as Partial<VelmoraApi['backup']> | undefined;
-    const reveal = getBridge()?.showInFolder;
-    if (!backup?.restoreNotice) return;
-    Promise.resolve()
-      .then(() => backup.restoreNotice!())
+    const store = useRestoreNoticeStore.getState();
+    store
+      .load()
       .then((notice) => {
-        if (!notice || notice.files.length === 0) return;
+        if (!notice) return;
         toastInfo(`${K}keptTitle`, {
           id: 'restore-kept-files',
           description: translate(`${K}keptDetail`, { count: notice.files.length, files: someNames(notice.files) }),
-          // Said once only: it stays long enough to be read and acted on.
+          // It stays long enough to be read and acted on; gone by itself, it comes again at the next start.
           duration: 30_000,
-          ...(reveal
-            ? {
-                action: {
-                  labelKey: `${K}keptShow`,
-                  onClick: () => void reveal(notice.revealPath).catch((err: unknown) => console.error('backup: Ordner nicht anzeigbar:', err)),
-                },
-              }
+          onDismiss: () => void store.dismiss().catch((err: unknown) => console.error('backup: Hinweis nicht geschlossen:', err)),
+          ...(getBridge()?.showInFolder
+            ? { action: { labelKey: `${K}keptShow`, onClick: () => void store.reveal(notice).catch((err: unknown) => console.error('backup: Ordner nicht anzeigbar:', err)) } }
             : {}),
         });
       })

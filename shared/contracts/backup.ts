@@ -10,4 +10,5 @@ export interface BackupContract {
   [IPC.BACKUP.AVAILABILITY]: Call<[], BackupAvailability>;
   [IPC.BACKUP.PROGRESS]: Push<BackupProgress>;
   [IPC.BACKUP.RESTORE_NOTICE]: Call<[], RestoreNotice | null>;
+  [IPC.BACKUP.RESTORE_NOTICE_DISMISS]: Call<[], void>;
 }

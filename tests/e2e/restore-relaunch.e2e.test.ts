@@ -3,32 +3,26 @@
 // core swaps the backup in, and a cut of a restored recording (real ffmpeg on
 // generated tones) finishes there as it does in a core started by npm start.
 
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testing/audioFixtures.js';
-import { processAlive } from '../../main/native/testing/standInHelper.js';
 import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 import { chooseFolder } from './settingsSectionPage.js';
+import { printedAddresses, stdoutCopyEnv, stopRelaunched } from './relaunchedCore.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const localStorage: any;
 
-const STDOUT_COPY = pathToFileURL(join(import.meta.dirname, 'stdoutCopy.mjs')).href;
 const relaunched = new Set<number>();
 
 
 afterEach(async () => {
-  for (const pid of relaunched) {
-    if (processAlive(pid)) process.kill(pid, 'SIGTERM');
-    await expect.poll(() => processAlive(pid), { timeout: 20_000 }).toBe(false);
-  }
-  relaunched.clear();
+  await stopRelaunched(relaunched);
   await teardown();
   await stopShellCores();
   removeTempRoots();
@@ -40,19 +34,6 @@ async function pageAt(address: string): Promise<Page> {
   await page.goto(address);
   await page.waitForFunction(() => typeof window.api === 'object');
   return page;
-}
-
-/** The address lines the cores printed, each with the process that printed it. */
-function printedAddresses(file: string): { pid: number; address: string }[] {
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { pid: number; text: string })
-    .flatMap(({ pid, text }) => {
-      const m = /^Velmora: (http:\/\/127\.0\.0\.1:\d+\/\S*)/m.exec(text);
-      return m ? [{ pid, address: m[1]! }] : [];
-    });
 }
 
 describe('restore and restart', () => {
@@ -85,7 +66,7 @@ describe('restore and restart', () => {
     const b = await startCore({
       dataDir: target.dataDir,
       cwd: root,
-      env: { NODE_OPTIONS: `--import=${STDOUT_COPY}`, VELMORA_E2E_STDOUT_COPY: copy },
+      env: stdoutCopyEnv(copy),
     });
     const pageB = await pageAt(b.address);
     const inspecting = pageB.evaluate(() => window.api.backup.inspect());

@@ -170,25 +170,40 @@ describe('backup section', () => {
     await b.stop();
 
     const next = await startShellCore({ dataDir: target.dataDir });
-    const shown: string[] = [];
-    next.running.host.shell.showItemInFolder = (p: string) => void shown.push(p);
     const pageNext = await openSettingsSection(next, 'backup');
     const notice = pageNext.locator('[data-sonner-toast][data-type="info"]');
-    await expect.poll(() => notice.allTextContents(), { timeout: 20_000 }).toEqual([
-      expect.stringMatching(
-        /^Backup restored3 files of your library were kept beside the restored ones: review\.m4a\.pre-restore-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d, mine\/standup\.m4a, mine\/retro\.m4a|^Backup restored3 files of your library were kept beside the restored ones: review\.m4a\.pre-restore-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d, mine\/retro\.m4a, mine\/standup\.m4a/,
-      ),
-    ]);
+    const keptText =
+      /^3 files of your library were kept beside the restored ones: review\.m4a\.pre-restore-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d, mine\/(standup|retro)\.m4a, mine\/(standup|retro)\.m4a$/;
+    const toastText = new RegExp(`^Backup restored${keptText.source.slice(1, -1)}Show in folder$`);
+    await expect.poll(() => notice.allTextContents(), { timeout: 20_000 }).toEqual([expect.stringMatching(toastText)]);
+    // The page reloads before the notice was acted on: it is told again, and the section names the files too.
+    await pageNext.reload();
+    await pageNext.getByTestId('settings-backup').waitFor();
+    await expect.poll(() => notice.allTextContents(), { timeout: 20_000 }).toEqual([expect.stringMatching(toastText)]);
+    expect(await pageNext.getByTestId('backup-kept-files').textContent()).toMatch(keptText);
     expect(findingLines(await audit(pageNext, GERMAN_LOG_WORDS))).toEqual([]);
-    await notice.getByRole('button', { name: 'Show in folder' }).click();
-    await expect.poll(() => shown, { timeout: 10_000 }).toEqual([expect.stringMatching(new RegExp(`^${target.storagePath}/review\\.m4a\\.pre-restore-`))]);
     await next.stop();
 
-    // Told once: the start after that says nothing.
+    // A start later, nothing acted on yet: still told, until the folder is opened from the section.
     const later = await startShellCore({ dataDir: target.dataDir });
+    const shown: string[] = [];
+    later.running.host.shell.showItemInFolder = (p: string) => void shown.push(p);
     const pageLater = await openSettingsSection(later, 'backup');
-    await pageLater.getByTestId('settings-backup').waitFor();
-    expect(await pageLater.evaluate(() => window.api.backup.restoreNotice())).toBeNull();
-    expect(await pageLater.locator('[data-sonner-toast][data-type="info"]').count()).toBe(0);
+    const section = pageLater.getByTestId('settings-backup');
+    const keptLater = section.getByTestId('backup-kept-files');
+    await keptLater.waitFor();
+    expect(await keptLater.textContent()).toMatch(keptText);
+    await section.getByRole('button', { name: 'Show in folder' }).click();
+    await expect.poll(() => shown, { timeout: 10_000 }).toEqual([expect.stringMatching(new RegExp(`^${target.storagePath}/review\\.m4a\\.pre-restore-`))]);
+    await keptLater.waitFor({ state: 'detached' });
+    await later.stop();
+
+    // Opened once: the start after that says nothing.
+    const last = await startShellCore({ dataDir: target.dataDir });
+    const pageLast = await openSettingsSection(last, 'backup');
+    await pageLast.getByTestId('settings-backup').waitFor();
+    expect(await pageLast.evaluate(() => window.api.backup.restoreNotice())).toBeNull();
+    expect(await pageLast.locator('[data-sonner-toast][data-type="info"]').count()).toBe(0);
+    expect(await pageLast.getByTestId('backup-kept-files').count()).toBe(0);
   }, 180_000);
 });

@@ -263,7 +263,7 @@ describe('a restore request', () => {
 });
 
 describe('the start after a killed backup or restore', () => {
-  it('sweeps the staging folder where the backup was writing, part copies and the pending copy, and keeps every set-aside database', async () => {
+  it('sweeps the staging folder where the backup was writing, the part copies a restore noted and the pending copy, and keeps every set-aside database and every file of the user\'s', async () => {
     const library = await filledLibrary();
     const target = join(library.root, 'Backups');
     const finished = await createBackup(target, library.deps(), new Date(2026, 8, 20, 17, 30));
@@ -281,8 +281,12 @@ describe('the start after a killed backup or restore', () => {
 
     const dbPath = library.db.getDbPath();
     writeFileSync(`${dbPath}.restore-pending.part`, 'half a database');
-    writeFileSync(join(library.storagePath, 'review.m4a.velmora-part'), 'half a recording');
-    writeFileSync(join(library.storagePath, '2026', 'plan.m4a.velmora-part'), 'half a recording');
+    // Two parts a restore killed while copying had noted, and a file of the user's that only ends like one.
+    const parts = [join(library.storagePath, '.0b7e1c52-3f4a-4c6e-9d21-5a8f7e6b4c3d.velmora-part'), join(library.storagePath, '2026', '.9c2d4e6f-1a3b-4c5d-8e7f-0a1b2c3d4e5f.velmora-part')];
+    for (const part of parts) writeFileSync(part, 'half a recording');
+    writeFileSync(`${dbPath}.restore-copies.jsonl`, parts.map((part) => `${JSON.stringify({ part })}\n`).join(''));
+    const usersOwn = join(library.storagePath, '2026', 'thesis.velmora-part');
+    writeFileSync(usersOwn, 'chapter one');
     const stamps = ['2026-09-18T10-00-00', '2026-09-19T10-00-00', '2026-09-20T10-00-00'];
     for (const stamp of stamps) for (const side of ['', '-wal', '-shm']) writeFileSync(`${dbPath}.pre-restore-${stamp}${side}`, stamp);
     const kept = readFileSync(join(library.storagePath, 'review.m4a'));
@@ -295,7 +299,8 @@ describe('the start after a killed backup or restore', () => {
     const names = readdirSync(h.dataDir);
     expect(names.filter((n) => n.includes('.pre-restore-')).sort()).toEqual(stamps.flatMap((stamp) => ['', '-shm', '-wal'].map((side) => `velmora.db.pre-restore-${stamp}${side}`)));
     expect(names.filter((n) => n.includes('.restore-pending') || n.includes('backup-targets'))).toEqual([]);
-    expect(readdirSync(library.storagePath, { recursive: true }).filter((n) => String(n).endsWith('.velmora-part'))).toEqual([]);
+    expect(readdirSync(library.storagePath, { recursive: true }).filter((n) => String(n).endsWith('.velmora-part'))).toEqual(['2026/thesis.velmora-part']);
+    expect(readFileSync(usersOwn, 'utf8')).toBe('chapter one');
     expect(readFileSync(join(library.storagePath, 'review.m4a'))).toEqual(kept);
   }, 30_000);
 });

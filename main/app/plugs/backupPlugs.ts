@@ -8,13 +8,14 @@ import type { ServiceSlots } from '../serviceSlots.js';
 import { restrictToMainWindow } from '../startApplication.js';
 import type { StartupContext } from '../startupContext.js';
 import { isWritingIntoStorage, moveExclusionFor } from './storagePlugs.js';
+import { unfinishedMoveFor } from './unfinishedMovePlug.js';
 
 /**
  * The backup section's channels in the running core. "backup:restore"
  * replaces the library and relaunches, and the overlay and coach pages share
- * the bridge: all four requests answer only the main window's page.
+ * the bridge: all its requests answer only the main window's page.
  */
-export const BACKUP_REQUEST_CHANNELS: readonly string[] = [IPC.BACKUP.CREATE, IPC.BACKUP.INSPECT, IPC.BACKUP.RESTORE, IPC.BACKUP.AVAILABILITY, IPC.BACKUP.RESTORE_NOTICE];
+export const BACKUP_REQUEST_CHANNELS: readonly string[] = [IPC.BACKUP.CREATE, IPC.BACKUP.INSPECT, IPC.BACKUP.RESTORE, IPC.BACKUP.AVAILABILITY, IPC.BACKUP.RESTORE_NOTICE, IPC.BACKUP.RESTORE_NOTICE_DISMISS];
 
 interface BackupStore {
   getRawDb(): BetterSqlite3.Database;
@@ -38,6 +39,7 @@ export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
   }
   const settingsFile = settings.getFilePath.bind(settings);
   const exclusion = moveExclusionFor(slots);
+  const unfinishedMove = unfinishedMoveFor(ctx);
   const operations = registerBackupHandlers(restrictToMainWindow(ctx, BACKUP_REQUEST_CHANNELS), {
     logger: ctx.logger,
     db,
@@ -57,6 +59,7 @@ export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
     dropCloudLiveChoice: () =>
       dropCloudLiveChoice(settings, { isDestroyed: () => ctx.getMainWindow() === null, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) }),
     relaunch: () => ctx.requestRelaunch?.(),
+    earlierFolders: () => unfinishedMove.folders(),
     sweepLeftovers: true,
   });
   slots.backupHandlers = operations;

@@ -35,6 +35,8 @@ describe('backup restore refused', () => {
     await flush();
     const dialog = document.querySelector('[data-testid="backup-restore-confirm"]')!;
     expect(dialog.textContent).toContain('Created on not a time with version 2.4.0');
+    // Every count in its own plural form.
+    expect([...dialog.querySelectorAll('.backup-confirm-list li')].map((li) => li.textContent).slice(0, 3)).toEqual(['1 recording', '1 transcript, 0 summaries', '1 file (2 KB)']);
     await click(byText(dialog, 'Restore and restart'));
     expect([byText(dialog, 'Cancel').disabled, byText(dialog, 'Restore and restart').disabled]).toEqual([true, true]);
     refusal.reject(new Error("Error invoking remote method 'backup:restore': Error: backup/restore-armed"));
@@ -42,5 +44,38 @@ describe('backup restore refused', () => {
     expect(document.querySelector('[data-testid="backup-restore-confirm"]')).not.toBeNull();
     expect([byText(dialog, 'Cancel').disabled, byText(dialog, 'Restore and restart').disabled]).toEqual([false, false]);
     expect(error.mock.calls.map((c) => c[0])).toEqual(['A prepared restore is waiting for the relaunch. Restart Velmora, then another one can be prepared.']);
+  });
+});
+
+describe('the files a restore kept', () => {
+  const notice = { files: ['review.m4a.pre-restore-2026-03-01T09-00-00', 'mine/standup.m4a'], revealPath: '/rec/review.m4a.pre-restore-2026-03-01T09-00-00' };
+  const bridge = (over: Record<string, unknown>) =>
+    setBridgeForTests({
+      backup: {
+        availability: async () => ({ recordingActive: false, processingActive: false }),
+        restoreNotice: async () => notice,
+        ...over,
+      },
+      chat: { getIndexStatus: async () => ({ doneSources: 0, totalSources: 0, chunkCount: 0, pendingSources: 0 }) },
+      showInFolder: over.showInFolder,
+    } as unknown as BridgeStub);
+
+  it.each([
+    ['Show in folder', ['/rec/review.m4a.pre-restore-2026-03-01T09-00-00']],
+    ['Dismiss', []],
+  ])('are named in the section until "%s" ends the notice in the core', async (button, revealed) => {
+    const shown: string[] = [];
+    const dismissed = vi.fn(async () => undefined);
+    bridge({ dismissRestoreNotice: dismissed, showInFolder: async (p: string) => void shown.push(p) });
+    const { container } = await render(<BackupSection />);
+    await flush();
+    const kept = container.querySelector('[data-testid="backup-kept-files"]');
+    expect(kept?.textContent).toBe('2 files of your library were kept beside the restored ones: review.m4a.pre-restore-2026-03-01T09-00-00, mine/standup.m4a');
+    expect(dismissed).not.toHaveBeenCalled();
+    await click(byText(container, button));
+    await flush();
+    expect(shown).toEqual(revealed);
+    expect(dismissed).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('[data-testid="backup-kept-files"]')).toBeNull();
   });
 });

@@ -14,6 +14,8 @@ import { getBridge, type VelmoraApi } from '../../../lib/bridge';
 import { formatBytes } from '../../../lib/byteAmounts';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
 import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
+import { useRestoreNoticeStore } from '../../../stores/restoreNoticeStore';
+import { someNames } from '../../../lib/shortNameList';
 import { SectionHeading } from '../controls';
 import { messageOf, showInFolder } from '../settingsBridge';
 import {
@@ -56,6 +58,7 @@ export function BackupSection() {
   const [applySettings, setApplySettings] = useState(false);
   const [index, setIndex] = useState<ChatIndexReport | null>(null);
   const recordingStatus = useRecordingStatusStore((s) => s.status);
+  const kept = useRestoreNoticeStore((s) => s.notice);
   const open = useRef(true);
 
   const readAvailability = useCallback(() => {
@@ -75,6 +78,10 @@ export function BackupSection() {
   useEffect(() => {
     open.current = true;
     readIndex();
+    useRestoreNoticeStore
+      .getState()
+      .load()
+      .catch((err: unknown) => console.error(`${TAG} Hinweis auf beibehaltene Dateien nicht lesbar:`, err));
     const offs: Unsubscribe[] = [];
     const backup = backupApi();
     if (backup?.onProgress) offs.push(backup.onProgress((p) => setProgress(p)));
@@ -209,6 +216,30 @@ export function BackupSection() {
             {t(`${K}restoreButton`)}
           </button>
         </SettingRow>
+        {kept && (
+          <SettingRow
+            label={t(`${K}keptTitle`)}
+            description={<span data-testid="backup-kept-files">{t(`${K}keptDetail`, { count: kept.files.length, files: someNames(kept.files) })}</span>}
+          >
+            <div className="backup-kept-actions">
+              <button
+                type="button"
+                className="btn btn-outline settings-action"
+                onClick={() => void useRestoreNoticeStore.getState().reveal(kept).catch((err: unknown) => console.error(`${TAG} Ordner nicht anzeigbar:`, err))}
+              >
+                <FolderOpen size={14} aria-hidden="true" />
+                {t(`${K}keptShow`)}
+              </button>
+              <button
+                type="button"
+                className="btn btn-ghost settings-action"
+                onClick={() => void useRestoreNoticeStore.getState().dismiss().catch((err: unknown) => console.error(`${TAG} Hinweis nicht geschlossen:`, err))}
+              >
+                {t(`${K}keptDismiss`)}
+              </button>
+            </div>
+          </SettingRow>
+        )}
       </SettingsGroup>
       <SettingsGroup title={t(`${K}indexGroup`)} description={t(`${K}indexGroupDesc`)}>
         <SettingRow

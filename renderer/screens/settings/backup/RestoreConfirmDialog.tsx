@@ -51,8 +51,13 @@ export function RestoreConfirmDialog({
         <p className="backup-confirm-path">{backup.folderPath}</p>
         <ul className="backup-confirm-list">
           <li>{t(`${K}confirmRecordings`, { count: counts.recordings })}</li>
-          <li>{t(`${K}confirmContent`, { transcripts: counts.transcripts, summaries: counts.summaries })}</li>
-          <li>{t(`${K}confirmFiles`, { files: counts.files, size: formatBytes(counts.bytes, language) })}</li>
+          <li>
+            {t(`${K}confirmContent`, {
+              transcripts: t(`${K}confirmTranscripts`, { count: counts.transcripts }),
+              summaries: t(`${K}confirmSummaries`, { count: counts.summaries }),
+            })}
+          </li>
+          <li>{t(`${K}confirmFiles`, { count: counts.files, size: formatBytes(counts.bytes, language) })}</li>
           <li>{t(`${K}confirmCreated`, { date: createdOnText(createdAt, locale), version: appVersion })}</li>
         </ul>
         {notes.length > 0 && (
