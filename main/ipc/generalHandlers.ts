@@ -1,5 +1,6 @@
 import { boundPageValue, quotePageValue } from '../../shared/boundedEcho.js';
-import { isAbsolute, normalize, resolve, sep } from 'node:path';
+import { isAbsolute, normalize, resolve } from 'node:path';
+import { showsFolderInside } from './allowedFolders.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { appLanguageFrom } from '../../shared/languages.js';
@@ -53,17 +54,6 @@ const DB_REPLACEMENTS: Record<string, string> = {
   [IPC.DB.UPDATE]: 'meeting:update',
   [IPC.DB.DELETE]: 'meeting:delete',
 };
-
-/** True when `target` is one of the folders or lies inside one (text comparison; links not followed). */
-export function isInsideAllowedFolders(target: string, folders: readonly (string | undefined | null)[]): boolean {
-  const path = normalize(resolve(target));
-  for (const folder of folders) {
-    if (typeof folder !== 'string' || folder.trim() === '') continue;
-    const base = normalize(resolve(folder)).replace(/[\\/]+$/, '') || sep;
-    if (path === base || path.startsWith(base.endsWith(sep) ? base : base + sep)) return true;
-  }
-  return false;
-}
 
 function pageOf(event: unknown): PageTarget | undefined {
   const sender = (event as { sender?: PageTarget } | undefined)?.sender;
@@ -231,7 +221,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   handleChecked(ipc, IPC.DIALOG.SHOW_IN_FOLDER, z.tuple([checkedInBody]).rest(checkedInBody), 'dialog:show-in-folder erwartet (filePath)', (_event, filePath: unknown) => {
     const allowed =
       fits(nonEmptyText, filePath) &&
-      isInsideAllowedFolders(filePath, [
+      showsFolderInside(filePath, [
         settings.get('storagePath') as string | undefined,
         settings.get('modelStoragePath') as string | undefined,
         deps.userDataDir,
