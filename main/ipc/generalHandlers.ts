@@ -10,7 +10,7 @@ import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from '../settings/readable
 import type { MessageBoxOptions } from '../../host/dialog.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage } from '../foundation/pagePush.js';
-import { fits, nonEmptyText, handleChecked, checkedInBody, checkedInBodyOptional, z } from '../foundation/checkedArgs.js';
+import { fits, nonEmptyText, handleChecked, checkedInBody, checkedInBodyOptional, logHandlerFailure, z } from '../foundation/checkedArgs.js';
 
 /**
  * The core's general request handlers: well-known paths, settings through the
@@ -71,7 +71,8 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     try {
       return deps.getPath(name as string);
     } catch (err) {
-      log.error({ err, name: boundPageValue(name) }, 'app.getPath fehlgeschlagen');
+      // A name the shell does not know is the page's mistake.
+      logHandlerFailure(log, err, { err, name: boundPageValue(name) }, 'app.getPath fehlgeschlagen', ['host/unknown-path']);
       throw err;
     }
   });
