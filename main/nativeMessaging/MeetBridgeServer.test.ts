@@ -318,6 +318,19 @@ describe('silent connections', () => {
     expect(s.server.meetingTabCount(null, 'teams')).toBe(1);
   });
 
+  /** The extension as the browser runs it: its bridge script started again after the core closed it, until its report is heard. */
+  async function expectExtensionHeardWithin3s(s: { socketPath: string; presence: number[] }) {
+    const firstTry = Date.now();
+    while (s.presence.length === 0 && Date.now() - firstTry < 3_000) {
+      const extension = await openClient(s.socketPath);
+      extension.send(presenceLine({ platform: 'meet', inCall: true, calls: 1 }));
+      await Promise.race([extension.closed, waitUntil(() => s.presence.length > 0, 'the extension heard', 3_000).catch(() => undefined)]);
+      if (s.presence.length === 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(s.presence.length).toBe(1);
+    expect(Date.now() - firstTry).toBeLessThanOrEqual(3_000);
+  }
+
   /** Lines of a crowd that the bridge cannot use: each must count as silence. */
   const JUNK_LINES = [
     '\n',
@@ -370,15 +383,7 @@ describe('silent connections', () => {
     };
     try {
       for (let i = 0; i < MAX_BRIDGE_CONNECTIONS; i++) await attack(JUNK_LINES[i % JUNK_LINES.length]!);
-      const firstTry = Date.now();
-      while (s.presence.length === 0 && Date.now() - firstTry < 3_000) {
-        const extension = await openClient(s.socketPath);
-        extension.send(presenceLine({ platform: 'meet', inCall: true, calls: 1 }));
-        await Promise.race([extension.closed, waitUntil(() => s.presence.length > 0, 'the extension heard', 3_000).catch(() => undefined)]);
-        if (s.presence.length === 0) await new Promise((r) => setTimeout(r, 100));
-      }
-      expect(s.presence.length).toBe(1);
-      expect(Date.now() - firstTry).toBeLessThanOrEqual(3_000);
+      await expectExtensionHeardWithin3s(s);
     } finally {
       attacking = false;
     }
@@ -387,15 +392,6 @@ describe('silent connections', () => {
   it('with every place taken by connections that never send a line, the extension connecting again as it does is heard within 3 s', async () => {
     const s = await startServer();
     for (let i = 0; i < MAX_BRIDGE_CONNECTIONS; i++) await openClient(s.socketPath);
-    const firstTry = Date.now();
-    // The browser starts its bridge script again after the core closed it.
-    while (s.presence.length === 0 && Date.now() - firstTry < 3_000) {
-      const extension = await openClient(s.socketPath);
-      extension.send(presenceLine({ platform: 'meet', inCall: true, calls: 1 }));
-      await Promise.race([extension.closed, waitUntil(() => s.presence.length > 0, 'the extension heard', 3_000).catch(() => undefined)]);
-      if (s.presence.length === 0) await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(s.presence.length).toBe(1);
-    expect(Date.now() - firstTry).toBeLessThanOrEqual(3_000);
+    await expectExtensionHeardWithin3s(s);
   });
 });
