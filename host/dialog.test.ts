@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Dialogs, folderPlaces, parseUserDirs, type DesktopFileChooser, type OpenDialogOptions, type SaveDialogOptions } from './dialog.js';
+import { EventEmitter } from 'node:events';
+import { Dialogs, folderPlaces, MAX_OPEN_DIALOGS, parseUserDirs, type DesktopFileChooser, type OpenDialogOptions, type SaveDialogOptions } from './dialog.js';
+import type { HostWindow } from './window.js';
 
 /** A desktop chooser that records what it was asked and answers from a queue. */
 function scriptedChooser(answers: string[]) {
@@ -74,5 +76,38 @@ describe('the places beside the folder', () => {
       { kind: 'desktop', path: join(home, 'Schreibtisch') },
       { kind: 'documents', path: join(home, 'Documents') },
     ]);
+  });
+});
+
+describe('dialogs a page asks for at once', () => {
+  /** The parts of the main window the dialogs use: its page's events and sends, its own close. */
+  class PageWindow extends EventEmitter {
+    readonly sent: unknown[] = [];
+    readonly webContents = Object.assign(new EventEmitter(), { send: (_channel: string, request: unknown) => void this.sent.push(request) });
+    isDestroyed = () => false;
+    isPageConnected = () => true;
+  }
+
+  it(`keeps at most ${MAX_OPEN_DIALOGS} open and answers each further one cancelled with one counted warning`, async () => {
+    const lines: Array<{ level: number; msg: string }> = [];
+    const win = new PageWindow();
+    const dialogs = new Dialogs({
+      logger: pino({ level: 'warn' }, { write: (l: string) => void lines.push(JSON.parse(l)) }),
+      getMainWindow: () => win as unknown as HostWindow,
+    });
+    const answers = Array.from({ length: 10 }, () => dialogs.showMessageBox({ message: 'Sure?', buttons: ['No', 'Yes'], cancelId: 0 }));
+    const refused = await Promise.all(answers.slice(MAX_OPEN_DIALOGS));
+    expect(refused.map((a) => a.response)).toEqual(Array(10 - MAX_OPEN_DIALOGS).fill(0));
+    expect(win.sent).toHaveLength(MAX_OPEN_DIALOGS);
+    expect(win.webContents.listenerCount('page-disconnected')).toBe(MAX_OPEN_DIALOGS);
+    expect(lines.map((l) => l.msg)).toEqual(['Dialog abgelehnt: zu viele offen']);
+    // Answered ones free their places.
+    const first = win.sent[0] as { id: string };
+    expect(dialogs.answer(win as unknown as HostWindow, first.id, { response: 1 })).toBe(true);
+    await expect(answers[0]).resolves.toMatchObject({ response: 1 });
+    void dialogs.showMessageBox({ message: 'Again?', buttons: ['No', 'Yes'] });
+    expect(win.sent).toHaveLength(MAX_OPEN_DIALOGS + 1);
+    dialogs.cancelAll();
+    expect(win.webContents.listenerCount('page-disconnected')).toBe(0);
   });
 });

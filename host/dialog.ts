@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Logger } from 'pino';
+import { createThrottledLog, type ThrottledLog } from '../shared/throttledLog.js';
 import type { HostWindow } from './window.js';
 
 export interface FileFilter {
@@ -183,8 +184,16 @@ function readAnswer(kind: DialogKind, options: DialogRequest['options'], raw: un
  * answered over IPC. With no page connected (or when it goes away) they
  * resolve as cancelled.
  */
+/**
+ * Dialogs open at once at most. The page shows one at a time; a page asking
+ * for more meanwhile gets each further one answered as cancelled, so no number
+ * of requests piles up waiting answers and window listeners.
+ */
+export const MAX_OPEN_DIALOGS = 4;
+
 export class Dialogs {
   private readonly pending = new Map<string, Pending>();
+  private readonly refusedLines: ThrottledLog;
   /** Where the last dialog of each purpose ended, for this run. */
   private readonly lastFolders = new Map<DialogPurpose, string>();
 
@@ -199,7 +208,9 @@ export class Dialogs {
       home?: string;
       configHome?: string;
     },
-  ) {}
+  ) {
+    this.refusedLines = createThrottledLog({ write: (fields, message) => deps.logger.warn(fields, message) });
+  }
 
   async showOpenDialog(windowOrOptions?: HostWindow | OpenDialogOptions | null, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     const options = this.startingWhereLastEnded(pick(windowOrOptions, maybeOptions) ?? {}, false);
@@ -337,6 +348,10 @@ export class Dialogs {
     const win = this.deps.getMainWindow();
     if (!win || win.isDestroyed() || !win.isPageConnected()) {
       this.deps.logger.info({ kind }, 'Dialog ohne verbundene Seite abgebrochen');
+      return Promise.resolve(cancelledAnswer(kind, options));
+    }
+    if (this.pending.size >= MAX_OPEN_DIALOGS) {
+      this.refusedLines.note({ kind, open: this.pending.size }, 'Dialog abgelehnt: zu viele offen');
       return Promise.resolve(cancelledAnswer(kind, options));
     }
     const id = randomUUID();

@@ -1,23 +1,26 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Shell, trashInfo } from './shell.js';
+import { pathToFileURL } from 'node:url';
+import { gdbusShowItems, Shell, trashInfo } from './shell.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-function setup() {
+function setup(answer = false) {
   const root = mkdtempSync(join(tmpdir(), 'velmora-shell-'));
   dirs.push(root);
   const launched: string[][] = [];
+  const asked: string[][] = [];
   const shell = new Shell({
     launcher: async (cmd, args) => void launched.push([cmd, ...args]),
+    showItems: async (uris) => (asked.push(uris), answer),
     openerPath: '/usr/bin/xdg-open',
     env: { XDG_DATA_HOME: join(root, 'share') },
     home: root,
   });
-  return { root, shell, launched };
+  return { root, shell, launched, asked };
 }
 
 describe('openExternal', () => {
@@ -37,6 +40,72 @@ describe('openExternal', () => {
     const shell = new Shell({ openerPath: null, launcher: async () => {} });
     await expect(shell.openExternal('https://example.com')).rejects.toThrow(/^shell\/no-opener/);
     expect(await shell.openPath('/')).toMatch(/^shell\/no-opener/);
+  });
+});
+
+describe('showItemInFolder', () => {
+  function library(answer = false) {
+    const env = setup(answer);
+    const { root } = env;
+    mkdirSync(join(root, 'rec'));
+    writeFileSync(join(root, 'rec', "it's a.m4a"), 'a');
+    writeFileSync(join(root, 'settings.json'), '{}');
+    writeFileSync(join(root, 'rec', 'evil.desktop'), '[Desktop Entry]\nExec=sh');
+    symlinkSync(join(root, 'rec'), join(root, 'link'));
+    return env;
+  }
+
+  it.each([
+    ['a file as the parent', 'settings.json/x'],
+    ['a desktop file as the parent', 'rec/evil.desktop/x'],
+    ['a missing parent', 'gone/a.m4a'],
+    ['a relative path', null],
+  ])('opens nothing for %s', async (_case, rel) => {
+    const { root, shell, launched, asked } = library();
+    await shell.revealItem(rel === null ? 'rec/a.m4a' : join(root, rel));
+    expect(launched).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['a folder opens itself', 'rec', 'rec'],
+    ['a missing file opens its folder', 'rec/missing.m4a', 'rec'],
+    ['a file behind a linked folder opens the real folder', "link/it's a.m4a", 'rec'],
+  ])('%s', async (_case, rel, opened) => {
+    const { root, shell, launched } = library();
+    await shell.revealItem(join(root, rel));
+    expect(launched).toEqual([['/usr/bin/xdg-open', join(root, opened)]]);
+  });
+
+  it('asks the file manager to select an existing item and opens the folder only when none answers', async () => {
+    const silent = library(false);
+    await silent.shell.revealItem(join(silent.root, "rec/it's a.m4a"));
+    expect(silent.asked).toEqual([[pathToFileURL(join(silent.root, "rec/it's a.m4a")).href]]);
+    expect(silent.launched).toEqual([['/usr/bin/xdg-open', join(silent.root, 'rec')]]);
+    const answering = library(true);
+    await answering.shell.revealItem(join(answering.root, "link/it's a.m4a"));
+    expect(answering.asked).toEqual([[pathToFileURL(join(answering.root, "rec/it's a.m4a")).href]]);
+    expect(answering.launched).toEqual([]);
+  });
+
+  it('calls ShowItems through gdbus with a quoted list, and counts a failed call as no answer', async () => {
+    const { root } = setup();
+    const fake = join(root, 'gdbus');
+    const argsFile = join(root, 'args');
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n[ "$VELMORA_TEST_FAIL" = "" ]\n`);
+    chmodSync(fake, 0o755);
+    await expect(gdbusShowItems(fake)(["file:///r/it's%20a.m4a"])).resolves.toBe(true);
+    expect(readFileSync(argsFile, 'utf8').split('\n')).toEqual([
+      'call', '--session', '--timeout', '3', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
+      '--method', 'org.freedesktop.FileManager1.ShowItems', "['file:///r/it%27s%20a.m4a']", '', '',
+    ]);
+    process.env.VELMORA_TEST_FAIL = '1';
+    try {
+      await expect(gdbusShowItems(fake)(['file:///r/a'])).resolves.toBe(false);
+    } finally {
+      delete process.env.VELMORA_TEST_FAIL;
+    }
+    await expect(gdbusShowItems(join(root, 'missing-gdbus'))(['file:///r/a'])).resolves.toBe(false);
   });
 });
 

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
-import { closeSync, cpSync, existsSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, cpSync, existsSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { findOnPath } from './browser.js';
+import { runProgram } from './childProcess.js';
 
 /** Starts a desktop program without a shell and without waiting for it; rejects when it cannot start. */
 export type Launcher = (command: string, args: string[]) => Promise<void>;
@@ -17,8 +19,76 @@ export const defaultLauncher: Launcher = (command, args) =>
     });
   });
 
+/**
+ * Asks the desktop's file manager to show these items selected in their folder;
+ * true when one answered. Never rejects.
+ */
+export type ShowItemsCall = (uris: string[]) => Promise<boolean>;
+
+/** How long a file manager may take to answer before the folder is opened plainly. */
+const SHOW_ITEMS_DEADLINE_MS = 3_000;
+
+/** The freedesktop file manager interface over the session bus, through `gdbus`. */
+export function gdbusShowItems(gdbusPath: string): ShowItemsCall {
+  return async (uris) => {
+    // GVariant text: a list of single-quoted strings; a file URL escapes every other special character.
+    const list = `[${uris.map((u) => `'${u.replace(/'/g, '%27')}'`).join(', ')}]`;
+    try {
+      const run = await runProgram(
+        gdbusPath,
+        [
+          'call', '--session', '--timeout', String(SHOW_ITEMS_DEADLINE_MS / 1000),
+          '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
+          '--method', 'org.freedesktop.FileManager1.ShowItems', list, '',
+        ],
+        { timeoutMs: SHOW_ITEMS_DEADLINE_MS + 1_000, maxStdoutBytes: 4096, maxStderrBytes: 4096 },
+      );
+      return run.code === 0 && !run.timedOut;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** What "show in folder" opens for a path: a real folder (links resolved), and the item to select in it. */
+export function folderToShow(path: string): { folder: string; item: string | null } | null {
+  if (!isAbsolute(path)) return null;
+  const own = lstatOrNull(path);
+  if (own?.isDirectory()) return { folder: realOrNull(path) ?? path, item: null };
+  const parent = realOrNull(dirname(path));
+  // Never anything but a folder: a file with a made-up child path stays unopened.
+  if (parent === null || !statOrNull(parent)?.isDirectory()) return null;
+  return { folder: parent, item: own ? join(parent, basename(path)) : null };
+}
+
+function lstatOrNull(path: string) {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function statOrNull(path: string) {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function realOrNull(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
 export interface ShellDeps {
   launcher?: Launcher;
+  /** The file manager's "show items" call; null for none. Defaults to `gdbus` when present. */
+  showItems?: ShowItemsCall | null;
   /** `xdg-open`, when present. */
   openerPath?: string | null;
   env?: Record<string, string | undefined>;
@@ -36,9 +106,15 @@ export class Shell {
   private readonly opener: string | null;
   private readonly env: Record<string, string | undefined>;
   private readonly home: string;
+  private readonly showItems: ShowItemsCall | null;
 
   constructor(deps: ShellDeps = {}) {
     this.launcher = deps.launcher ?? defaultLauncher;
+    if (deps.showItems !== undefined) this.showItems = deps.showItems;
+    else {
+      const gdbus = findOnPath('gdbus');
+      this.showItems = gdbus ? gdbusShowItems(gdbus) : null;
+    }
     this.opener = deps.openerPath === undefined ? findOnPath('xdg-open') : deps.openerPath;
     this.env = deps.env ?? process.env;
     this.home = deps.home ?? homedir();
@@ -70,11 +146,22 @@ export class Shell {
     }
   }
 
-  /** Shows the folder that holds the item. */
+  /**
+   * Shows the folder that holds the item, the item selected where a file
+   * manager answers the freedesktop call; a folder is shown itself. Only a
+   * real folder is ever opened: a path whose parent is a file opens nothing.
+   */
   showItemInFolder(path: string): void {
-    if (!isAbsolute(path) || !this.opener) return;
-    const folder = existsSync(path) && lstatSync(path).isDirectory() ? path : dirname(path);
-    void this.launcher(this.opener, [folder]).catch(() => {});
+    void this.revealItem(path);
+  }
+
+  /** `showItemInFolder`, settled once the file manager answered or the folder was handed to the opener. */
+  async revealItem(path: string): Promise<void> {
+    const target = folderToShow(path);
+    if (!target) return;
+    if (target.item !== null && this.showItems && (await this.showItems([pathToFileURL(target.item).href]))) return;
+    if (!this.opener) return;
+    await this.launcher(this.opener, [target.folder]).catch(() => {});
   }
 
   /** The home trash: `$XDG_DATA_HOME/Trash`, else `~/.local/share/Trash`. */

@@ -4,6 +4,7 @@
 // Only what the lock, the early server and the browser's launch need is
 // imported here: every module loaded before the spawn holds the browser back,
 // everything else loads while Chromium starts.
+import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { startEarly } from '../host/earlyStart.js';
 import { createStartTrace } from '../host/startTrace.js';
@@ -36,6 +37,14 @@ const early = await startEarly({
   pagesDir: join(projectRoot(), 'dist', 'renderer'),
   interfaceLanguage: () => storedInterfaceLanguage(dataDir),
   trace,
+}).catch(async (err: unknown) => {
+  // The lock is the start's first write. A data folder that refuses it gets
+  // one line saying so; its log folder cannot take a line either.
+  const { isRefusedDataFolderWrite, unwritableDataFolderText } = await import('./foundation/unwritableDataFolder.js');
+  if (!isRefusedDataFolderWrite(err, dataDir)) throw err;
+  const language = storedInterfaceLanguage(dataDir) ?? Intl.DateTimeFormat().resolvedOptions().locale;
+  writeSync(2, `${unwritableDataFolderText(language, dataDir)}\n`);
+  process.exit(1);
 });
 trace('early start done');
 // Before the core's modules load: the young generation keeps its first size while they do.

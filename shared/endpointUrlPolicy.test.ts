@@ -93,6 +93,18 @@ describe('ollama endpoint', () => {
     ['https://[2002:c0a8:105::1]', 'https://[2002:c0a8:105::1]'],
     ['https://[::ffff:0:808:808]', 'https://[::ffff:0:808:808]'],
     ['https://[64:ff9b:0:0:1::a9fe]', 'https://[64:ff9b::1:0:0:a9fe]'],
+    // The local-use NAT64 prefix, read as a translator with a /96 prefix places the address.
+    ['https://[64:ff9b:1::a9fe:a9fe]', 'UNSAFE'],
+    ['https://[64:ff9b:1:2:3:4:a9fe:a9fe]', 'UNSAFE'],
+    ['https://[64:ff9b:1::e001:101]', 'UNSAFE'],
+    ['https://[64:ff9b:1::]', 'UNSAFE'],
+    ['https://[64:ff9b:1::c0a8:105]', 'https://[64:ff9b:1::c0a8:105]'],
+    // Teredo: the client's address, inverted in the last 32 bits, is the one reached; the server's does not count.
+    ['https://[2001:0:4136:e378:8000:63bf:5601:5601]', 'UNSAFE'],
+    ['https://[2001::ffff:ffff]', 'UNSAFE'],
+    ['https://[2001:0:a9fe:a9fe::f7f7:f7f7]', 'https://[2001:0:a9fe:a9fe::f7f7:f7f7]'],
+    ['https://[2001:0:4136:e378:8000:63bf:f7f7:f7f7]', 'https://[2001:0:4136:e378:8000:63bf:f7f7:f7f7]'],
+    ['https://[2001:db8::5601:5601]', 'https://[2001:db8::5601:5601]'],
     ['https://0.0.0.0', 'UNSAFE'],
     ['https://239.1.1.1', 'UNSAFE'],
     ['https://metadata.google.internal', 'UNSAFE'],

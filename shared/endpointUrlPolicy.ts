@@ -91,14 +91,21 @@ const ipv4Of = (high: number, low: number): number => ((high << 16) >>> 0) + low
 /**
  * The IPv4 address an IPv6 address carries and reaches: IPv4-mapped (::ffff:a.b.c.d),
  * IPv4-translated (::ffff:0:a.b.c.d), IPv4-compatible (::a.b.c.d), NAT64 through the
- * well-known prefix (64:ff9b::a.b.c.d) and 6to4 (2002:aabb:ccdd::, the router at a.b.c.d).
+ * well-known prefix (64:ff9b::a.b.c.d) or the local-use one (64:ff9b:1::/48, its last
+ * 32 bits, where a translator with the usual /96 prefix takes it), 6to4
+ * (2002:aabb:ccdd::, the router at a.b.c.d) and Teredo (2001:0::/32). A Teredo
+ * address names two: its server, used only to set the tunnel up, and in its last 32
+ * bits, inverted, the client's public address, where a relay delivers every packet:
+ * the client is the one reached.
  */
 function embeddedIpv4(v6: string): number | undefined {
   const g = ipv6Groups(v6);
   if (!g) return undefined;
   const zeroes = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
   if (g[0] === 0x2002) return ipv4Of(g[1]!, g[2]!);
+  if (g[0] === 0x2001 && g[1] === 0) return ~ipv4Of(g[6]!, g[7]!) >>> 0;
   if (g[0] === 0x64 && g[1] === 0xff9b && zeroes(2, 6)) return ipv4Of(g[6]!, g[7]!);
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return ipv4Of(g[6]!, g[7]!);
   if (!zeroes(0, 4)) return undefined;
   if (g[4] === 0 && g[5] === 0xffff) return ipv4Of(g[6]!, g[7]!);
   if (g[4] === 0xffff && g[5] === 0) return ipv4Of(g[6]!, g[7]!);

@@ -219,6 +219,16 @@ export function richTextJsonToMarkdown(value: string | null | undefined): string
   return doc ? mdBlock(doc, 0).trim() : null;
 }
 
+/**
+ * A stored summary as Markdown: a generated one is Markdown already, an
+ * edited one is the editor's document. Every reader outside the editor
+ * (export, assistants, search) goes through here, so none hands out the tree.
+ */
+export function summaryContentToMarkdown(content: string | null | undefined): string {
+  if (!content) return '';
+  return richTextJsonToMarkdown(content) ?? content;
+}
+
 // ---- HTML ----
 
 function htmlInlineNode(node: RichTextNode): string {

@@ -99,14 +99,14 @@ describe('chat channels', () => {
     expect(fromMain(IPC.CHAT.CANCEL, 7)).toBeUndefined();
   });
 
-  it('a refused send logs its shape, never the question', () => {
+  it('a refused send logs its shape as a warning, never the question', () => {
     const { fromMain } = setUp();
     const secret = 'What did the board say about the merger?';
     expect(() => fromMain(IPC.CHAT.SEND, { text: secret, scope: { type: 'nowhere', label: 'x', value: 'v' }, modelId: 'gpt-5', provider: 'openai' })).toThrow(
       'chat/invalid-scope',
     );
     const line = t.logs.lines.find((l) => l.msg === 'chat:send fehlgeschlagen');
-    expect(line).toMatchObject({ level: 50, request: { textLength: secret.length, scopeType: 'nowhere', hasScopeValue: true, provider: 'openai', modelId: 'gpt-5' } });
+    expect(line).toMatchObject({ level: 40, request: { textLength: secret.length, scopeType: 'nowhere', hasScopeValue: true, provider: 'openai', modelId: 'gpt-5' } });
     expect(JSON.stringify(t.logs.lines)).not.toContain('merger');
   });
 

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedInBody, handleChecked, handleCheckedAsync, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
+import { checkedInBody, handleChecked, handleCheckedAsync, isPageRefusal, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
@@ -19,6 +20,9 @@ import type { ChatPushTarget, ChatService } from './chatService.js';
 const log = createChatLogger('chat/ipc');
 
 export const INVALID_INPUT = 'chat/invalid-input';
+/** The service's refusals of a question the page sent: the page's mistake, not the chat's. */
+const SEND_REFUSALS = [INVALID_INPUT, 'chat/text-empty', 'chat/model-empty', 'chat/session-not-found', 'chat/invalid-scope'];
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const LOGGED_VALUE_MAX = 200;
 
 export type ChatHandlerService = Pick<
@@ -97,7 +101,8 @@ export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerD
       try {
         return chat.sendMessage(senderOf(event), request as ChatSendRequest);
       } catch (err) {
-        log.error({ err: { message: err instanceof Error ? err.message : String(err) }, request: sendRequestSummary(request) }, 'chat:send fehlgeschlagen');
+        if (isPageRefusal(err, SEND_REFUSALS)) throttledWarningsOf(log).note({ err: errText(err), request: sendRequestSummary(request) }, 'chat:send fehlgeschlagen');
+        else log.error({ err: { message: errText(err) }, request: sendRequestSummary(request) }, 'chat:send fehlgeschlagen');
         throw err;
       }
     },

@@ -1,6 +1,10 @@
 import { notesToText } from '../../shared/notesContent.js';
+import { summaryContentToMarkdown } from '../../shared/richTextContent.js';
 import { foldedContainsSqlValue, foldSqlValue } from '../foundation/textFold.js';
 import type { Db } from './libraryContext.js';
+
+/** The SQL name of `summaryContentToMarkdown`. */
+export const SUMMARY_MARKDOWN_SQL = 'summary_markdown';
 
 /** The SQL name of `foldCase`. */
 export const FOLD_CASE_SQL = 'fold_case';
@@ -23,6 +27,8 @@ export function foldCase(text: string): string {
 export function registerLibraryFunctions(db: Db): void {
   // The notes column holds the editor's HTML; the search index takes its text.
   db.function('notes_text', { deterministic: true }, (notes: unknown) => (typeof notes === 'string' ? notesToText(notes) : null));
+  // An edited summary is stored as the editor's document; searches read its Markdown.
+  db.function(SUMMARY_MARKDOWN_SQL, { deterministic: true }, (content: unknown) => (typeof content === 'string' ? summaryContentToMarkdown(content) : content));
   db.function('velmora_fold_case', { deterministic: true }, foldSqlValue as (value: unknown) => unknown);
   // Containment of a folded term without handing the whole folded text back to the database.
   db.function('velmora_fold_contains', { deterministic: true }, foldedContainsSqlValue as (text: unknown, needle: unknown) => unknown);

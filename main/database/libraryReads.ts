@@ -6,6 +6,14 @@
  */
 import type { Db } from './libraryContext.js';
 import { asciiPrefilters, fold, likePattern } from '../foundation/textFold.js';
+import { SUMMARY_MARKDOWN_SQL } from './libraryFunctions.js';
+
+/**
+ * A summary's searched text: its Markdown. Only a text that can be the editor's
+ * document (JSON begins with a brace) goes through the conversion; any other is
+ * Markdown already and is matched as stored.
+ */
+const SUMMARY_TEXT = `(CASE WHEN ltrim(content, ' ' || char(9, 10, 13)) LIKE '{%' THEN ${SUMMARY_MARKDOWN_SQL}(content) ELSE content END)`;
 
 /** Granted space ids (each with its subspaces), or null for every recording. */
 export type SpaceGrants = readonly string[] | null;
@@ -288,7 +296,7 @@ export class LibraryReadQueries {
     }
     if (texts.summaries) {
       parts.push(
-        `SELECT recording_id AS id FROM summaries WHERE ((${holds('content')}) OR (${holds('template')}))${restrict.replace('id IN', 'recording_id IN')}`,
+        `SELECT recording_id AS id FROM summaries WHERE ((${holds(SUMMARY_TEXT)}) OR (${holds('template')}))${restrict.replace('id IN', 'recording_id IN')}`,
       );
     }
     return (this.db.prepare(parts.join(' UNION ')).all(params) as Array<{ id: string }>).map((r) => r.id);

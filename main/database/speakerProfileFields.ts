@@ -1,8 +1,10 @@
 /**
  * Field rules of speaker profiles, shared by create and update: each text field is
  * trimmed and bounded, the address, colour and picture must have their forms.
- * Lengths count UTF-16 code units.
+ * Lengths count UTF-16 code units. A value that breaks a rule is refused as
+ * the page's mistake.
  */
+import { IpcArgumentError } from '../foundation/checkedArgs.js';
 
 export const MAX_NAME_LENGTH = 100;
 /** Calling name, role and company. */
@@ -21,16 +23,16 @@ const AVATAR_PATTERN = /^data:image\/[A-Za-z0-9.+-]+;base64,[A-Za-z0-9+/]+=*$/u;
 /** A trimmed text, or undefined for no value (absent, NULL or blank). */
 export function optionalText(field: string, value: unknown, limit: number): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new Error(`${field} muss ein String sein`);
+  if (typeof value !== 'string') throw new IpcArgumentError(`${field} muss ein String sein`);
   const trimmed = value.trim();
   if (!trimmed) return undefined;
-  if (trimmed.length > limit) throw new Error(`${field} darf maximal ${limit} Zeichen lang sein`);
+  if (trimmed.length > limit) throw new IpcArgumentError(`${field} darf maximal ${limit} Zeichen lang sein`);
   return trimmed;
 }
 
 export function normalizeSpeakerProfileName(value: unknown): string {
   const name = optionalText('name', value, MAX_NAME_LENGTH);
-  if (name === undefined) throw new Error('name ist Pflichtfeld');
+  if (name === undefined) throw new IpcArgumentError('name ist Pflichtfeld');
   return name;
 }
 
@@ -38,7 +40,7 @@ export function normalizeProfileEmail(value: unknown): string | undefined {
   const text = optionalText('email', value, MAX_EMAIL_LENGTH);
   if (text === undefined) return undefined;
   const lowered = text.toLowerCase();
-  if (!EMAIL_PATTERN.test(lowered)) throw new Error('email ist ungültig');
+  if (!EMAIL_PATTERN.test(lowered)) throw new IpcArgumentError('email ist ungültig');
   return lowered;
 }
 
@@ -48,25 +50,25 @@ export function isStrictEmailLabel(label: string): boolean {
 }
 
 export function normalizeColorIndex(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_COLOR_INDEX) throw new Error('colorIndex ist ungültig');
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_COLOR_INDEX) throw new IpcArgumentError('colorIndex ist ungültig');
   return value;
 }
 
 export function normalizeColor(value: unknown): string | undefined {
   const text = optionalText('color', value, MAX_COLOR_LENGTH);
-  if (text !== undefined && !COLOR_PATTERN.test(text)) throw new Error('color ist ungültig');
+  if (text !== undefined && !COLOR_PATTERN.test(text)) throw new IpcArgumentError('color ist ungültig');
   return text;
 }
 
 export function normalizeAvatar(value: unknown): string | undefined {
   const text = optionalText('avatarDataUrl', value, MAX_AVATAR_DATA_URL_LENGTH);
-  if (text !== undefined && !AVATAR_PATTERN.test(text)) throw new Error('avatarDataUrl ist ungültig');
+  if (text !== undefined && !AVATAR_PATTERN.test(text)) throw new IpcArgumentError('avatarDataUrl ist ungültig');
   return text;
 }
 
 export function normalizeIsUser(value: unknown): boolean | undefined {
   if (value === undefined) return undefined;
-  if (value !== true && value !== false) throw new Error('isUser muss ein Boolean sein');
+  if (value !== true && value !== false) throw new IpcArgumentError('isUser muss ein Boolean sein');
   return value;
 }
 
@@ -93,7 +95,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function normalizeCreateInput(input: unknown): ProfileColumns {
-  if (!isRecord(input)) throw new Error('SpeakerProfileCreateInput ist ungültig');
+  if (!isRecord(input)) throw new IpcArgumentError('SpeakerProfileCreateInput ist ungültig');
   const nickname = optionalText('nickname', input.nickname, MAX_DETAIL_LENGTH);
   const role = optionalText('role', input.role, MAX_DETAIL_LENGTH);
   const company = optionalText('company', input.company, MAX_DETAIL_LENGTH);

@@ -117,11 +117,16 @@ describe('recipe store', () => {
     expect(log.lines.some((l) => l.msg === 'Template run count incremented')).toBe(false);
   });
 
-  it('a database failure answers the empty value and is logged with the operation', () => {
+  it('a database failure answers the empty value and is logged with the operation, a refused value as a warning', () => {
     expect(store.createTemplate({ prompt: 'no name', scope: 'single' } as never)).toBeNull();
-    expect(log.lines.some((l) => l.msg === 'createTemplate failed')).toBe(true);
+    expect(store.getTemplate({ id: 1 } as never)).toBeNull();
+    expect(log.lines.filter((l) => l.msg === 'createTemplate failed' || l.msg === 'getTemplate failed').map((l) => [l.msg, l.level])).toEqual([
+      ['createTemplate failed', 40],
+      ['getTemplate failed', 40],
+    ]);
     svc.getRawDb().exec('DROP TABLE templates');
     expect(store.listTemplates()).toEqual([]);
+    expect(log.lines.filter((l) => l.msg === 'listTemplates failed').map((l) => l.level)).toEqual([50]);
     expect(store.deleteTemplate(MINUTES.id)).toBe(false);
     expect(store.getTemplate(MINUTES.id)).toBeNull();
   });

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { Db } from './libraryContext.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 import { migrateRecipesToEnglish, recipeSeedState, SEED_TEMPLATES, seedPrompt, shippedRecipeById } from './seeds/index.js';
 import type { RecipeSeedState, Template, TemplateCreateInput, TemplatePatch } from '../../shared/records/templateRecords.js';
 
@@ -73,6 +74,18 @@ function patchFields(patch: unknown): Array<[(typeof EDITABLE_COLUMNS)[number], 
   return EDITABLE_COLUMNS.filter((c) => Object.hasOwn(source, c) && source[c] !== undefined).map((c) => [c, source[c]]);
 }
 
+/**
+ * A failure of the values handed in rather than of the database: a value the
+ * driver cannot bind (wrong type, too few or too many) or one a constraint of
+ * the table refuses (a missing name). The store binds what a page sent as it
+ * came, so these are the page's mistakes.
+ */
+function isValueRefusal(err: unknown): boolean {
+  if (err instanceof TypeError || err instanceof RangeError) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
+}
+
 export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
   const log = deps.logger.child({ src: 'db/templates' });
   const now = () => (deps.now?.() ?? new Date()).toISOString();
@@ -83,7 +96,8 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
     try {
       return body(db);
     } catch (err) {
-      log.error({ err, ...context }, `${operation} failed`);
+      if (isValueRefusal(err)) throttledWarningsOf(log).note({ err: String((err as Error).message).slice(0, 200), ...context }, `${operation} failed`);
+      else log.error({ err, ...context }, `${operation} failed`);
       return empty;
     }
   }

@@ -8,7 +8,7 @@
 import type { Meeting, MeetingSummary, TranscriptSegment } from '../../shared/records/libraryRecords.js';
 import { markdownToPlainText } from '../../shared/markdownText.js';
 import { notesToMarkdown } from '../../shared/notesContent.js';
-import { richTextJsonToMarkdown } from '../../shared/richTextContent.js';
+import { summaryContentToMarkdown } from '../../shared/richTextContent.js';
 import { cutToBytes } from '../foundation/utf8Cut.js';
 
 export const EXPORT_FORMATS = ['markdown-file', 'text-file', 'pdf'] as const;
@@ -115,11 +115,6 @@ export function loadExportBundle(
     summaryContent: tab.kind === 'summary' ? loadSummaryContent(library, recordingId, tab.template) : null,
     notesMarkdown: tab.kind === 'notes' ? notesToMarkdown(recording.notes) : null,
   };
-}
-
-export function summaryContentToMarkdown(content: string | null | undefined): string {
-  if (!content) return '';
-  return richTextJsonToMarkdown(content) ?? content;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

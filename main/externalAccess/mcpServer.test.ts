@@ -36,6 +36,17 @@ async function clientWith(next: Partial<McpClientAccess>, nextLimit?: McpCallLim
   return client;
 }
 
+/** A summary after one edit in the summary tab: the editor's document as it stores it. */
+const EDITED_SUMMARY = JSON.stringify({
+  type: 'doc',
+  content: [
+    { type: 'heading', attrs: { textAlign: null, level: 2 }, content: [{ type: 'text', text: 'Beschlüsse' }] },
+    { type: 'paragraph', attrs: { textAlign: null }, content: [{ type: 'text', text: 'Das Quartalsziel steht, ' }, { type: 'text', marks: [{ type: 'bold' }], text: 'Anna' }, { type: 'text', text: ' prüft.' }] },
+    { type: 'bulletList', content: [{ type: 'listItem', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Freigabe einholen' }] }] }] },
+  ],
+});
+const EDITED_MARKDOWN = '## Beschlüsse\n\nDas Quartalsziel steht, **Anna** prüft.\n\n- Freigabe einholen';
+
 const textOf = (result: object) => ((result as { content: Array<{ text: string }> }).content)[0]!.text;
 
 beforeAll(async () => {
@@ -57,6 +68,7 @@ beforeAll(async () => {
     ],
   });
   ids.other = addRecording(db, { title: 'Zweite', createdAt: '2026-03-01T09:00:00.000Z' });
+  ids.edited = addRecording(db, { title: 'Bearbeitet', createdAt: '2026-02-01T09:00:00.000Z', summaries: [{ template: 'Daily', content: EDITED_SUMMARY }] });
   addRecipe(db, { id: 'aaa', name: 'Daily', prompt: '## Punkte\nFasse {{ transcript }} zusammen.', description: null });
   addRecipe(db, { id: 'bbb', name: 'Dáily', prompt: 'Kurz.', description: 'Kurzfassung' });
   const read = createReadModel({ queries: () => new LibraryReadQueries(lib.db) });
@@ -135,6 +147,23 @@ describe('answers', () => {
     expect(recording.match(/^=== Transcript ===$/gm)).toHaveLength(1);
     const summaries = textOf(await client.callTool({ name: 'get_summaries', arguments: { id: ids.full } }));
     expect(summaries).toBe('## Daily\n\nErgebnis\n=== Transcript ===\nnicht echt');
+  });
+
+  it('gives an edited summary as Markdown through get_summaries, get_recording and search, never the editor\'s tree', async () => {
+    const client = await clientWith({});
+    const summaries = await client.callTool({ name: 'get_summaries', arguments: { id: ids.edited } });
+    expect(textOf(summaries)).toBe(`## Daily\n\n${EDITED_MARKDOWN}`);
+    expect(summaries.structuredContent).toMatchObject({ summaries: [{ template: 'Daily', content: EDITED_MARKDOWN }] });
+    const recording = await client.callTool({ name: 'get_recording', arguments: { id: ids.edited } });
+    expect(textOf(recording)).toContain(EDITED_MARKDOWN);
+    expect(recording.structuredContent).toMatchObject({ summaries: [{ content: EDITED_MARKDOWN }] });
+    const hits = await client.callTool({ name: 'search', arguments: { query: 'quartalsziel' } });
+    expect(hits.structuredContent).toMatchObject({ hits: [{ id: ids.edited, excerpts: [{ source: 'summary', text: expect.stringContaining('Das Quartalsziel steht, **Anna** prüft.') }] }] });
+    for (const result of [summaries, recording, hits]) expect(JSON.stringify(result)).not.toMatch(/textAlign|\\?"type\\?":\\?"doc/);
+    for (const word of ['textAlign', 'paragraph', 'bulletList']) {
+      const none = await client.callTool({ name: 'search', arguments: { query: word } });
+      expect(none.structuredContent, word).toEqual({ hits: [] });
+    }
   });
 
   it('gives transcript lines as text and, with links and the untrusted mark, as structured copy', async () => {

@@ -193,6 +193,49 @@ describe('list filters', () => {
   });
 });
 
+describe('edited summaries', () => {
+  // The summary tab stores what the user changed as the editor's document.
+  const edited = JSON.stringify({
+    type: 'doc',
+    content: [
+      { type: 'heading', attrs: { textAlign: null, level: 1 }, content: [{ type: 'text', text: 'Ergebnis' }] },
+      { type: 'paragraph', attrs: { textAlign: 'center' }, content: [{ type: 'text', text: 'Zielmarke ' }, { type: 'text', marks: [{ type: 'italic' }], text: 'erreicht' }] },
+    ],
+  });
+  let lib2: TestLibrary;
+  let read2: ReadModel;
+  const mine: Record<string, string> = {};
+  beforeAll(() => {
+    lib2 = openTestLibrary();
+    mine.edited = addRecording(lib2.db, { title: 'Eins', summaries: [{ template: 'Daily', content: edited }] });
+    mine.brace = addRecording(lib2.db, { title: 'Zwei', summaries: [{ template: 'Daily', content: '{Entwurf} Zielmarke offen' }] });
+    read2 = createReadModel({ queries: () => new LibraryReadQueries(lib2.db) });
+  });
+  afterAll(() => lib2.close());
+
+  it('reads an edited summary as Markdown and a generated one as stored, even one that begins with a brace', () => {
+    expect(read2.getSummaries(mine.edited!)!.map((s) => s.content)).toEqual(['# Ergebnis\n\nZielmarke *erreicht*']);
+    expect(read2.getRecording(mine.edited!)!.summaries!.map((s) => s.content)).toEqual(['# Ergebnis\n\nZielmarke *erreicht*']);
+    expect(read2.getSummaries(mine.brace!)!.map((s) => s.content)).toEqual(['{Entwurf} Zielmarke offen']);
+  });
+
+  it.each([
+    ['zielmarke erreicht', ['Eins']],
+    ['zielmarke', ['Eins', 'Zwei']],
+    ['{entwurf}', ['Zwei']],
+    ['textAlign', []],
+    ['center', []],
+    ['"type"', []],
+  ])('search %j finds %j', (query, expected) => {
+    expect(read2.search(query, 20, FULL_ACCESS).map((h) => h.title).sort()).toEqual(expected);
+  });
+
+  it('quotes the Markdown in its excerpts', () => {
+    const hit = read2.search('erreicht', 20, FULL_ACCESS)[0]!;
+    expect(hit.excerpts).toEqual([{ source: 'summary', template: 'Daily', text: '# Ergebnis\n\nZielmarke *erreicht*' }]);
+  });
+});
+
 describe('reads by id', () => {
   it('gives the transcript lines with clock times, or the untimed text', () => {
     expect(read.getTranscript(ids.strasse!)!.lines).toEqual([

@@ -6,6 +6,7 @@
  */
 import { SPACE_PATH_SEPARATOR } from '../../shared/spaceTree.js';
 import { notesToMarkdown } from '../../shared/notesContent.js';
+import { summaryContentToMarkdown } from '../../shared/richTextContent.js';
 import type { LibraryReadQueries, ReadHeadRow, ReadListRow, RecordingListFilter } from '../database/libraryReads.js';
 import { clock, dayStart } from './calendarDays.js';
 import { fold } from '../foundation/textFold.js';
@@ -80,7 +81,7 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
   function summariesOf(id: string): SummaryView[] {
     return db()
       .summaries(id)
-      .map((r) => ({ template: r.template, content: r.content, createdAt: r.created_at }));
+      .map((r) => ({ template: r.template, content: summaryContentToMarkdown(r.content), createdAt: r.created_at }));
   }
 
   function transcriptOf(row: ReadHeadRow): TranscriptView {

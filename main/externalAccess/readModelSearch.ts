@@ -5,6 +5,7 @@
  * recording; later words check only the candidates left by earlier ones.
  */
 import { isLegacyNotesBlocksJson, notesToText, notesWithoutTags } from '../../shared/notesContent.js';
+import { summaryContentToMarkdown } from '../../shared/richTextContent.js';
 import type { LibraryReadQueries } from '../database/libraryReads.js';
 import { MAX_EXCERPTS, MAX_SEARCH_TERMS, type ReadAccess, type SearchExcerpt, type SearchHit } from './readModelTypes.js';
 import { around, asciiPrefilters, fold, foldedContains } from '../foundation/textFold.js';
@@ -124,7 +125,7 @@ function createTextReader(db: LibraryReadQueries, access: ReadAccess, notes: Map
     },
     summaries(id) {
       if (!access.sources.summaries) return [];
-      return db.summariesAsWritten(id);
+      return db.summariesAsWritten(id).map((s) => ({ template: s.template, content: summaryContentToMarkdown(s.content) }));
     },
     notes(id) {
       return access.sources.notes && notes.has(id) ? convert(id).text : null;

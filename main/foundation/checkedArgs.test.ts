@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { checkedArgs, checkedArgsAsync, IpcArgumentError, quoted, z } from './checkedArgs.js';
+import { describe, expect, it, vi } from 'vitest';
+import { checkedArgs, checkedArgsAsync, IpcArgumentError, logHandlerFailure, quoted, z } from './checkedArgs.js';
 
 describe('checkedArgs', () => {
   const handler = checkedArgs(z.tuple([z.string(), z.number().int().optional()]), 'demo:run erwartet (string, number?)', (_e, id, n) => `${id}:${n ?? 0}`);
@@ -46,5 +46,38 @@ describe('quoted', () => {
     [42, '42'],
   ])('cuts a page value to 200 characters (%#)', (value, text) => {
     expect(quoted(value)).toBe(text);
+  });
+});
+
+describe('logHandlerFailure', () => {
+  const coded = (code: string) => Object.assign(new Error(`${code}: x`), { code });
+  it.each<[string, 'warn' | 'error', unknown, readonly string[]]>([
+    ['a refused argument', 'warn', new IpcArgumentError('x erwartet (id)'), []],
+    ['a refusal the channel names by its code', 'warn', coded('tag/not-found'), ['tag/not-found']],
+    ['a refusal named only by the start of its message', 'warn', new Error('summary/not-found: abc'), ['summary/not-found']],
+    ['a code the channel does not name', 'error', coded('tag/name-taken'), ['tag/not-found']],
+    ['a message that only begins like a named code', 'error', new Error('summary/not-found-anywhere'), ['summary/not-found']],
+    ['a failure of the system', 'error', new Error('SQLITE_BUSY: database is locked'), ['tag/not-found']],
+    ['no error at all', 'error', 'boom', ['boom']],
+  ])('%s is logged as %s', (_case, level, err, refusals) => {
+    const lines: Array<[string, Record<string, unknown>, string]> = [];
+    const log = { warn: (f: Record<string, unknown>, m: string) => void lines.push(['warn', f, m]), error: (f: Record<string, unknown>, m: string) => void lines.push(['error', f, m]) };
+    logHandlerFailure(log as never, err, { id: 'r1' }, 'x fehlgeschlagen', refusals);
+    // A counted line carries its count.
+    expect(lines).toEqual([[level, level === 'warn' ? { id: 'r1', count: 1 } : { id: 'r1' }, 'x fehlgeschlagen']]);
+  });
+
+  it('counts refusals: one line at once, then one a second with the number, however many the page sends', () => {
+    vi.useFakeTimers();
+    try {
+      const lines: Array<Record<string, unknown>> = [];
+      const log = { warn: (f: Record<string, unknown>) => void lines.push(f), error: () => undefined };
+      for (let i = 0; i < 500; i++) logHandlerFailure(log as never, new IpcArgumentError('x'), {}, 'x fehlgeschlagen');
+      expect(lines).toEqual([{ count: 1 }]);
+      vi.advanceTimersByTime(1_000);
+      expect(lines).toEqual([{ count: 1 }, { count: 499 }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

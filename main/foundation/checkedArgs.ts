@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf, ArgsOf } from '../../shared/channelContracts.js';
+import type { Logger } from 'pino';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 import { anyChannelOf, type IpcHandlerRegistry } from './trustedSender.js';
 
 /**
@@ -44,10 +46,42 @@ export class IpcArgumentError extends Error {
   }
 }
 
-/** The level of a handler's failure line: a refused argument is the page's mistake, a warning; any other failure an error. */
-export function failureLevel(err: unknown): 'warn' | 'error' {
-  return err instanceof IpcArgumentError ? 'warn' : 'error';
+/** The code of a failure: its `code`, else the "area/what" a message such as "tag/not-found: x" begins with. */
+function failureCode(err: unknown): string | undefined {
+  if (typeof err !== 'object' || err === null) return undefined;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') return code;
+  return typeof message === 'string' ? /^([a-z][a-z0-9-]*\/[a-z][a-z0-9-]*)(?::|$)/.exec(message)?.[1] : undefined;
 }
+
+/**
+ * Whether a handler's failure refuses what the page sent: a refused argument,
+ * or one of `refusals`, the codes by which the channel's service answers a
+ * value it cannot take (an id it does not know, an empty text).
+ */
+export function isPageRefusal(err: unknown, refusals: readonly string[] = []): boolean {
+  if (err instanceof IpcArgumentError) return true;
+  const code = failureCode(err);
+  return code !== undefined && refusals.includes(code);
+}
+
+/** The level of a handler's failure line: a refusal of the page's value is the page's mistake, a warning; any other failure an error. */
+export function failureLevel(err: unknown, refusals: readonly string[] = []): 'warn' | 'error' {
+  return isPageRefusal(err, refusals) ? 'warn' : 'error';
+}
+
+type FailureLogger = Pick<Logger, 'warn' | 'error'>;
+
+/**
+ * Logs a handler's failure with `fields`: a refusal of what the page sent as
+ * a counted warning (a page can send as many as it likes: one line a second
+ * per message), any other failure as an error line.
+ */
+export function logHandlerFailure(log: FailureLogger, err: unknown, fields: Record<string, unknown>, message: string, refusals: readonly string[] = []): void {
+  if (isPageRefusal(err, refusals)) throttledWarningsOf(log).note(fields, message);
+  else log.error(fields, message);
+}
+
 
 /** Checks `args` against `schema`; throws `IpcArgumentError(message)` when they do not fit. */
 export function parseArgs<S extends ArgsSchema>(schema: S, message: string, args: readonly unknown[]): z.infer<S> {

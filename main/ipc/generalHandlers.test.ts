@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import pino from 'pino';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerIpcHandlers, isInsideAllowedFolders, type GeneralHandlerDeps } from './generalHandlers.js';
+import { registerIpcHandlers, type GeneralHandlerDeps } from './generalHandlers.js';
+import { isInsideAllowedFolders } from './allowedFolders.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { LogRuntime } from '../logging/logger.js';
 
@@ -122,14 +125,36 @@ describe('other general handlers', () => {
   });
 
   it('shows only paths inside the allowed folders', async () => {
-    const { call, shown } = setup();
-    await call('dialog:show-in-folder', '/data/rec');
-    await call('dialog:show-in-folder', '/data/rec/a.m4a');
-    await call('dialog:show-in-folder', '/cfg/velmora.db');
-    await expect(call('dialog:show-in-folder', '/data/rec-old/a.m4a')).rejects.toThrow('Pfad liegt außerhalb der erlaubten Verzeichnisse');
-    expect(shown).toEqual(['/data/rec', '/data/rec/a.m4a', '/cfg/velmora.db']);
-    expect(isInsideAllowedFolders('/elsewhere/x', ['/data/rec', '', undefined])).toBe(false);
-    expect(isInsideAllowedFolders('/data/rec/../../etc', ['/data/rec'])).toBe(false);
+    const root = mkdtempSync(join(tmpdir(), 'velmora-show-'));
+    try {
+      const rec = join(root, 'rec');
+      const cfg = join(root, 'cfg');
+      mkdirSync(join(rec, 'sub'), { recursive: true });
+      mkdirSync(cfg);
+      mkdirSync(join(root, 'outside'));
+      writeFileSync(join(rec, 'a.m4a'), 'a');
+      writeFileSync(join(cfg, 'settings.json'), '{}');
+      symlinkSync(join(root, 'outside'), join(rec, 'out'));
+      symlinkSync(join(root, 'outside'), join(root, 'chosen'));
+      const { call, shown } = setup({ storagePath: rec, modelStoragePath: join(root, 'chosen') }, { userDataDir: cfg });
+      for (const ok of [rec, join(rec, 'a.m4a'), join(rec, 'sub', 'new.m4a'), join(cfg, 'velmora.db'), join(root, 'chosen', 'model.bin'), join(rec, 'out')]) {
+        await call('dialog:show-in-folder', ok);
+      }
+      for (const refused of [
+        join(root, 'rec-old', 'a.m4a'),
+        join(cfg, 'settings.json', 'x'),
+        join(rec, 'a.m4a', 'x'),
+        join(rec, 'out', 'x'),
+        join(rec, 'gone', 'x'),
+      ]) {
+        await expect(call('dialog:show-in-folder', refused), refused).rejects.toThrow('Pfad liegt außerhalb der erlaubten Verzeichnisse');
+      }
+      expect(shown).toEqual([rec, join(rec, 'a.m4a'), join(rec, 'sub', 'new.m4a'), join(cfg, 'velmora.db'), join(root, 'chosen', 'model.bin'), join(rec, 'out')]);
+      expect(isInsideAllowedFolders('/elsewhere/x', ['/data/rec', '', undefined])).toBe(false);
+      expect(isInsideAllowedFolders('/data/rec/../../etc', ['/data/rec'])).toBe(false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

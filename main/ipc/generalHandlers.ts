@@ -1,5 +1,6 @@
 import { boundPageValue, quotePageValue } from '../../shared/boundedEcho.js';
-import { isAbsolute, normalize, resolve, sep } from 'node:path';
+import { isAbsolute, normalize, resolve } from 'node:path';
+import { showsFolderInside } from './allowedFolders.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { appLanguageFrom } from '../../shared/languages.js';
@@ -9,7 +10,7 @@ import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from '../settings/readable
 import type { MessageBoxOptions } from '../../host/dialog.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage } from '../foundation/pagePush.js';
-import { fits, nonEmptyText, handleChecked, checkedInBody, checkedInBodyOptional, z } from '../foundation/checkedArgs.js';
+import { fits, nonEmptyText, handleChecked, checkedInBody, checkedInBodyOptional, logHandlerFailure, z } from '../foundation/checkedArgs.js';
 
 /**
  * The core's general request handlers: well-known paths, settings through the
@@ -54,17 +55,6 @@ const DB_REPLACEMENTS: Record<string, string> = {
   [IPC.DB.DELETE]: 'meeting:delete',
 };
 
-/** True when `target` is one of the folders or lies inside one (text comparison; links not followed). */
-export function isInsideAllowedFolders(target: string, folders: readonly (string | undefined | null)[]): boolean {
-  const path = normalize(resolve(target));
-  for (const folder of folders) {
-    if (typeof folder !== 'string' || folder.trim() === '') continue;
-    const base = normalize(resolve(folder)).replace(/[\\/]+$/, '') || sep;
-    if (path === base || path.startsWith(base.endsWith(sep) ? base : base + sep)) return true;
-  }
-  return false;
-}
-
 function pageOf(event: unknown): PageTarget | undefined {
   const sender = (event as { sender?: PageTarget } | undefined)?.sender;
   return sender && typeof sender.send === 'function' && typeof sender.isDestroyed === 'function' ? sender : undefined;
@@ -81,7 +71,8 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     try {
       return deps.getPath(name as string);
     } catch (err) {
-      log.error({ err, name: boundPageValue(name) }, 'app.getPath fehlgeschlagen');
+      // A name the shell does not know is the page's mistake.
+      logHandlerFailure(log, err, { err, name: boundPageValue(name) }, 'app.getPath fehlgeschlagen', ['host/unknown-path']);
       throw err;
     }
   });
@@ -231,7 +222,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   handleChecked(ipc, IPC.DIALOG.SHOW_IN_FOLDER, z.tuple([checkedInBody]).rest(checkedInBody), 'dialog:show-in-folder erwartet (filePath)', (_event, filePath: unknown) => {
     const allowed =
       fits(nonEmptyText, filePath) &&
-      isInsideAllowedFolders(filePath, [
+      showsFolderInside(filePath, [
         settings.get('storagePath') as string | undefined,
         settings.get('modelStoragePath') as string | undefined,
         deps.userDataDir,

@@ -131,14 +131,14 @@ describe('meeting:update', () => {
     expect(cleared.summaryLanguage).toBeUndefined();
   });
 
-  it('refuses a tag with a comma before anything is written and logs the failure with the id', async () => {
+  it('refuses a tag with a comma before anything is written and logs it with the id as the page\'s mistake, a warning', async () => {
     const { failure, lines, calls } = setup();
     const m = db.createRecording({ title: 'Alt' });
     expect(await failure('meeting:update', m.id, { title: 'Neu', notes: 'n', tags: ['a,b'] })).toBe('tag/name-invalid');
     expect(db.getRecordingById(m.id)).toMatchObject({ title: 'Alt' });
     expect(db.getRecordingById(m.id)?.notes).toBeUndefined();
     expect(calls).toEqual([]);
-    expect(lines.find((l) => l.msg === 'meeting:update fehlgeschlagen')).toMatchObject({ id: m.id, level: 50 });
+    expect(lines.find((l) => l.msg === 'meeting:update fehlgeschlagen')).toMatchObject({ id: m.id, level: 40 });
   });
 });
 

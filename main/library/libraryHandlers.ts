@@ -2,9 +2,9 @@ import { boundPageValue } from '../../shared/boundedEcho.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
-import type { AudioImportResult, ChosenImportFiles, Meeting } from '../../shared/records/libraryRecords.js';
+import type { AudioImportResult, ChosenImportFiles, Meeting, MeetingCreateInput } from '../../shared/records/libraryRecords.js';
 import type { LibraryService, MeetingUpdatePatch } from './libraryService.js';
-import { failureLevel, fits, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
+import { fits, logHandlerFailure, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
 import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
@@ -89,10 +89,17 @@ const optionalId = z.string().nullish();
  * What the service sanitizes itself (a new recording's fields, a meeting's
  * patch) passes as it came.
  */
+/** The library's answers to a value the page sent that it cannot take (an unknown id, a taken name): the page's mistake. */
+const LIBRARY_REFUSALS = [
+  'tag/not-found', 'tag/name-invalid', 'tag/name-required', 'tag/name-taken',
+  'space/not-found', 'space/name-empty', 'space/name-taken', 'space/invalid-parent', 'space/invalid-position', 'spaces/single-only',
+  'summary/not-found', 'summary/invalid-position', 'summary/template-empty', 'summary/template-conflict',
+];
+
 const ARGS = {
   getAll: [z.tuple([]).rest(checkedInBody), 'meeting:get-all erwartet keine Argumente'],
   getById: [z.tuple([text]), 'meeting:get-by-id erwartet (string)'],
-  create: [z.tuple([z.unknown()]), 'meeting:create erwartet (object)'],
+  create: [z.tuple([z.custom<MeetingCreateInput>((v) => typeof v === 'object' && v !== null && !Array.isArray(v))]), 'meeting:create erwartet (object)'],
   update: [z.tuple([text, z.unknown()]), 'meeting:update erwartet (string, object)'],
   delete: [z.tuple([text]), 'meeting:delete erwartet (string)'],
   search: [z.tuple([text]), 'meeting:search erwartet (string)'],
@@ -127,7 +134,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
       try {
         return await body(...parseArgs(check[0], check[1], args));
       } catch (err) {
-        log[failureLevel(err)]({ err, ...(boundPageValue(fields(args[0])) as Record<string, unknown>) }, `${channel} fehlgeschlagen`);
+        logHandlerFailure(log, err, { err, ...(boundPageValue(fields(args[0])) as Record<string, unknown>) }, `${channel} fehlgeschlagen`, LIBRARY_REFUSALS);
         throw err;
       }
     });
@@ -137,7 +144,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   // ---- meetings -----------------------------------------------------------
   guarded(IPC.MEETING.GET_ALL, none, ARGS.getAll, () => library.listRecordings());
   guarded(IPC.MEETING.GET_BY_ID, byId, ARGS.getById, (id) => library.getRecording(id));
-  guarded(IPC.MEETING.CREATE, none, ARGS.create, (data) => library.createRecording(data as Parameters<LibraryService['createRecording']>[0]));
+  guarded(IPC.MEETING.CREATE, none, ARGS.create, (data) => library.createRecording(data));
   guarded(IPC.MEETING.UPDATE, byId, ARGS.update, (id, input) => library.updateRecording(id, sanitizeMeetingUpdateInput(input)));
   guarded(IPC.MEETING.DELETE, byId, ARGS.delete, (id) => library.deleteRecording(id));
   guarded(IPC.MEETING.SEARCH, none, ARGS.search, (query) => library.searchRecordings(query));

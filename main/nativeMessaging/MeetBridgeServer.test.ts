@@ -318,11 +318,9 @@ describe('silent connections', () => {
     expect(s.server.meetingTabCount(null, 'teams')).toBe(1);
   });
 
-  it('with every place taken by connections that never send a line, the extension connecting again as it does is heard within 3 s', async () => {
-    const s = await startServer();
-    for (let i = 0; i < MAX_BRIDGE_CONNECTIONS; i++) await openClient(s.socketPath);
+  /** The extension as the browser runs it: its bridge script started again after the core closed it, until its report is heard. */
+  async function expectExtensionHeardWithin3s(s: { socketPath: string; presence: number[] }) {
     const firstTry = Date.now();
-    // The browser starts its bridge script again after the core closed it.
     while (s.presence.length === 0 && Date.now() - firstTry < 3_000) {
       const extension = await openClient(s.socketPath);
       extension.send(presenceLine({ platform: 'meet', inCall: true, calls: 1 }));
@@ -331,5 +329,69 @@ describe('silent connections', () => {
     }
     expect(s.presence.length).toBe(1);
     expect(Date.now() - firstTry).toBeLessThanOrEqual(3_000);
+  }
+
+  /** Lines of a crowd that the bridge cannot use: each must count as silence. */
+  const JUNK_LINES = [
+    '\n',
+    'x\n',
+    '{}\n',
+    '[1]\n',
+    '{"event":"nope"}\n',
+    '{"event":"meeting-presence","data":{}}\n',
+    '{"event":"active-speaker-changed","data":7}\n',
+    '{"event":"chat-notice-result","data":{"id":1}}\n',
+  ];
+
+  it('a crowd whose lines were none understood gives way after 2 s as if silent; the extension, once heard, keeps its place', async () => {
+    let now = 0;
+    const timers = manualClock();
+    const s = await startServer(() => now, undefined, timers);
+    const crowd = [];
+    for (let i = 0; i < MAX_BRIDGE_CONNECTIONS; i++) {
+      const c = await openClient(s.socketPath);
+      // An unreadable line after the one tried says, once it is counted, that the one before was read.
+      c.send(`${JUNK_LINES[i % JUNK_LINES.length]!}x\n`);
+      crowd.push(c);
+    }
+    const unreadable = () => s.log.lines.filter((l) => l.msg === 'MeetBridge: unlesbare Nachricht verworfen').reduce((n, l) => n + Number(l.count ?? 1), 0);
+    await waitUntil(() => (timers.advance(1_000), unreadable() === MAX_BRIDGE_CONNECTIONS), 'every line of the crowd read');
+    now = 1_999;
+    const early = await openClient(s.socketPath);
+    await waitUntil(early.isClosed, 'the newcomer refused before 2 s');
+    now = 2_000;
+    const extension = await openClient(s.socketPath);
+    await waitUntil(crowd[0]!.isClosed, 'the first of the crowd gave way');
+    extension.send(presenceLine({ platform: 'meet', inCall: true, calls: 1 }));
+    await waitUntil(() => s.presence.length === 1, 'the extension heard');
+    now = 5_000;
+    for (let i = 1; i < 4; i++) {
+      await openClient(s.socketPath);
+      await waitUntil(crowd[i]!.isClosed, `crowd ${i} gave way`);
+    }
+    expect(extension.isClosed()).toBe(false);
+  });
+
+  it('with every place taken by clients that reconnect at once and send one line each, the extension connecting again as it does is heard within 3 s', async () => {
+    const s = await startServer();
+    let attacking = true;
+    const attack = async (line: string): Promise<void> => {
+      const c = await openClient(s.socketPath).catch(() => null);
+      if (!c) return;
+      c.send(line);
+      void c.closed.then(() => (attacking ? attack(line) : undefined));
+    };
+    try {
+      for (let i = 0; i < MAX_BRIDGE_CONNECTIONS; i++) await attack(JUNK_LINES[i % JUNK_LINES.length]!);
+      await expectExtensionHeardWithin3s(s);
+    } finally {
+      attacking = false;
+    }
+  });
+
+  it('with every place taken by connections that never send a line, the extension connecting again as it does is heard within 3 s', async () => {
+    const s = await startServer();
+    for (let i = 0; i < MAX_BRIDGE_CONNECTIONS; i++) await openClient(s.socketPath);
+    await expectExtensionHeardWithin3s(s);
   });
 });

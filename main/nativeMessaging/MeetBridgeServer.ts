@@ -41,9 +41,11 @@ const DROPPED_LINES_MESSAGE = 'MeetBridge: Zeilen der Verbindung verworfen';
  */
 export const MAX_BRIDGE_CONNECTIONS = 16;
 /**
- * While every place is taken, a connection that has sent no complete line this
- * long after it came gives its place to a newcomer (the one waiting longest
- * first): silent connections of one program cannot lock the extension out.
+ * While every place is taken, a connection the bridge has not understood for
+ * this long gives its place to a newcomer: first one never understood at all
+ * (the one that came first), else the one heard last longest ago. Only a line
+ * the bridge could read counts: empty, unreadable or unknown lines are silence,
+ * so no program of the user can keep the extension out by chattering.
  */
 export const SILENT_PLACE_MS = 2_000;
 /** Refused connections are logged once a minute with their number. */
@@ -88,8 +90,10 @@ export class MeetBridgeServer {
   private readonly connections = new Set<LocalSocketConnection>();
   private readonly buffers = new Map<LocalSocketConnection, string>();
   private readonly dropped = new Map<LocalSocketConnection, DroppedLines>();
-  /** Connections without a complete line yet, in the order they came, with the time they came. */
+  /** Connections never understood yet, in the order they came, with the time they came. */
   private readonly silentSince = new Map<LocalSocketConnection, number>();
+  /** Connections understood at least once, the one heard last longest ago first, with that time. */
+  private readonly heardAt = new Map<LocalSocketConnection, number>();
   private readonly presence = new Map<LocalSocketConnection, Map<MeetingPlatform, MeetingPresence>>();
   private readonly noticeTargets = new Map<string, LocalSocketConnection>();
   private readonly log: Logger;
@@ -221,15 +225,24 @@ export class MeetBridgeServer {
     conn.write(`${JSON.stringify(message)}\n`);
   }
 
-  /** Closes the connection silent longest, once it has been silent past the limit; true when a place came free. */
+  /** Closes the connection idle longest, once it has been idle past the limit; true when a place came free. */
   private freeSilentPlace(): boolean {
-    for (const [conn, since] of this.silentSince) {
-      if (this.now() - since < SILENT_PLACE_MS) return false;
+    for (const idle of [this.silentSince, this.heardAt]) {
+      const first = idle.entries().next();
+      if (first.done || this.now() - first.value[1] < SILENT_PLACE_MS) continue;
+      const conn = first.value[0];
       conn.destroy();
       this.closeConnection(conn);
       return true;
     }
     return false;
+  }
+
+  private heard(conn: LocalSocketConnection): void {
+    this.silentSince.delete(conn);
+    // Set anew so the map stays ordered by the time last heard.
+    this.heardAt.delete(conn);
+    this.heardAt.set(conn, this.now());
   }
 
   private accept(conn: LocalSocketConnection): void {
@@ -254,7 +267,6 @@ export class MeetBridgeServer {
     let at: number;
     // Complete lines first: an over-long rest must not cost the lines before it.
     while ((at = buffer.indexOf('\n')) >= 0) {
-      this.silentSince.delete(conn);
       const line = buffer.slice(0, at);
       buffer = buffer.slice(at + 1);
       if (line.length > MAX_LINE_BYTES) {
@@ -262,7 +274,7 @@ export class MeetBridgeServer {
         continue;
       }
       const trimmed = line.trim();
-      if (trimmed) this.handleLine(conn, trimmed);
+      if (trimmed && this.handleLine(conn, trimmed) && this.connections.has(conn)) this.heard(conn);
       // A handler may have closed the connection.
       if (!this.connections.has(conn)) return;
     }
@@ -273,39 +285,44 @@ export class MeetBridgeServer {
     this.buffers.set(conn, buffer);
   }
 
-  private handleLine(conn: LocalSocketConnection, line: string): void {
+  /** Acts on one line; true when the bridge understood it. */
+  private handleLine(conn: LocalSocketConnection, line: string): boolean {
     let message: unknown;
     try {
       message = JSON.parse(line);
     } catch {
       this.dropLine(conn, 'MeetBridge: unlesbare Nachricht verworfen');
-      return;
+      return false;
     }
-    if (!isObject(message)) return;
+    if (!isObject(message)) return false;
     if (message.event === 'meeting-presence') {
       const records = readPresence(message.data);
-      if (records.length === 0) return;
+      if (records.length === 0) return false;
       const byPlatform = this.presence.get(conn) ?? new Map<MeetingPlatform, MeetingPresence>();
       this.presence.set(conn, byPlatform);
       const at = this.now();
       for (const r of records) byPlatform.set(r.platform, { ...r, at });
       // Once per message, so that no decision sees half of a report.
       this.handlers.onPresence?.();
-      return;
+      return true;
     }
     if (message.event === 'chat-notice-result') {
       const result = readChatNoticeResult(message.data);
-      if (!result) return;
+      if (!result) return false;
       const target = this.noticeTargets.get(result.id);
-      if (target && target !== conn) return;
+      // An answer for another browser's notice is not this connection's to give.
+      if (target && target !== conn) return false;
       if (target && result.outcome !== 'accepted') this.noticeTargets.delete(result.id);
       this.handlers.onChatNoticeResult?.(result);
-      return;
+      return true;
     }
     if (message.event === 'active-speaker-changed') {
       const event = readActiveSpeakerEvent(message.data);
-      if (event) this.onEvent(event);
+      if (!event) return false;
+      this.onEvent(event);
+      return true;
     }
+    return false;
   }
 
   /**
@@ -335,6 +352,7 @@ export class MeetBridgeServer {
     this.connections.delete(conn);
     this.buffers.delete(conn);
     this.silentSince.delete(conn);
+    this.heardAt.delete(conn);
     this.presence.delete(conn);
     for (const [id, target] of [...this.noticeTargets]) {
       if (target !== conn) continue;

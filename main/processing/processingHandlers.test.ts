@@ -17,7 +17,7 @@ function setup(options: { cut?: string[]; openExternal?: (url: string) => Promis
     getJobStatus: (id) => (id === 'job-1' ? { jobId: id, recordingId: 'r', backendId: 'local', stage: 'queued', overallFraction: 0, progressMode: 'indeterminate' } : undefined),
   };
   const opened: string[] = [];
-  const logger = { info: vi.fn(), error: vi.fn() };
+  const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   registerProcessingHandlers({ handle: (c, h) => void handlers.set(c, h) }, {
     coordinator,
     isBeingCut: (id) => (options.cut ?? []).includes(id),
@@ -35,12 +35,13 @@ describe('processing handlers', () => {
     ['an empty recording id', [{ recordingId: '', backendId: 'local' }], 'processing:start: recordingId fehlt'],
     ['an unknown backend', [{ recordingId: 'r', backendId: 'whisperx' }], 'processing:start: unbekanntes Backend whisperx'],
     ['a null model', [{ recordingId: 'r', backendId: 'local', modelId: null }], 'processing:start: modelId muss ein String sein'],
-  ])('refuses a start with %s and logs it once', async (_name, args, message) => {
+  ])('refuses a start with %s and logs it once, as the page\'s mistake a warning', async (_name, args, message) => {
     const { invoke, coordinator, logger } = setup();
     await expect(invoke(IPC.PROCESSING.START, ...args)).rejects.toThrow(message);
     expect(coordinator.starts).toEqual([]);
-    expect(logger.error).toHaveBeenCalledTimes(1);
-    expect(logger.error.mock.calls[0]![1]).toBe('processing:start failed');
+    expect(logger.error).not.toHaveBeenCalled();
+    expect(logger.warn).toHaveBeenCalledTimes(1);
+    expect(logger.warn.mock.calls[0]![1]).toBe('processing:start failed');
   });
 
   it('passes a start on as the page sent it: "speechmatics", an empty model, a recording id of blanks', async () => {

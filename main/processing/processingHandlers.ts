@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { CLOUD_BACKENDS, getBackend, KNOWN_BACKENDS } from './backendRegistry.js';
 import type { ProcessingBackendState, ProcessingJobInput, ProcessingJobStatus } from '../../shared/records/processingRecords.js';
-import { nonEmptyText, parseArgs, quoted, record, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
+import { logHandlerFailure, nonEmptyText, parseArgs, quoted, record, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 /**
@@ -25,7 +25,7 @@ export interface ProcessingHandlerDeps {
   isBeingCut(recordingId: string): boolean;
   /** Hands an https address to the system's browser. */
   openExternal(url: string): Promise<void>;
-  logger: Pick<Logger, 'info' | 'error'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
 const cloudProvider = z.enum(CLOUD_BACKENDS);
@@ -40,7 +40,7 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
       try {
         return await body(args);
       } catch (err) {
-        logger.error({ err, ...context(args) }, failed);
+        logHandlerFailure(logger, err, { err, ...context(args) }, failed);
         throw err;
       }
     };

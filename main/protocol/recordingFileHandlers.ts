@@ -33,9 +33,12 @@ export interface RecordingFileDeps {
 
 export async function resolveRecordingFileUrl(meetingId: unknown, deps: RecordingFileDeps): Promise<RecordingFileUrl> {
   // A page may ask for any id as often as it likes: both lines are counted, one a second each.
+  // An id the library does not hold is the page's mistake, a warning; a recording it holds
+  // whose file cannot be played is a failure of the library.
   const fail = (code: string, warn?: string): never => {
     if (warn) throttledWarningsOf(deps.logger).note({ meetingId }, warn);
-    throttledWarningsOf(deps.logger, 'error').note({ meetingId, code }, 'Wiedergabe-URL nicht erstellt');
+    const level = code === RECORDING_FILE_ERRORS.NOT_FOUND ? 'warn' : 'error';
+    throttledWarningsOf(deps.logger, level).note({ meetingId, code }, 'Wiedergabe-URL nicht erstellt');
     throw new Error(code);
   };
   if (!fits(nonEmptyText, meetingId)) return fail(RECORDING_FILE_ERRORS.NOT_FOUND);

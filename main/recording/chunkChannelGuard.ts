@@ -1,7 +1,8 @@
 import type { Logger } from 'pino';
 import { MAX_CHUNK_BYTES, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 import type { TrackName, TrackStartedReport } from './recordingTypes.js';
-import { z } from '../foundation/checkedArgs.js';
+import { quoted, z } from '../foundation/checkedArgs.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 export interface ChunkReceiver {
   receiveChunk(recordingId: string, bytes: Uint8Array, track?: TrackName): Promise<void>;
@@ -24,20 +25,23 @@ function uploadFields(upload: unknown): { segmentId?: unknown; track?: unknown; 
   return upload !== null && typeof upload === 'object' ? (upload as Record<string, unknown>) : {};
 }
 
-/** Validation in front of the service's chunk intake; the bytes are handed over without a copy. */
+/**
+ * Validation in front of the service's chunk intake; the bytes are handed over
+ * without a copy. A chunk the page got wrong is refused with a counted warning.
+ */
 export async function handleRecordingChunk(upload: unknown, service: ChunkReceiver | null | undefined, logger?: Logger): Promise<void> {
   const { segmentId, track, bytes: chunk } = uploadFields(upload);
   const t = track ?? 'mic';
   if (t !== 'mic' && t !== 'system') {
-    logger?.error({ track: t }, 'Chunk mit ungültiger Spur');
+    if (logger) throttledWarningsOf(logger).note({ track: quoted(t) }, 'Chunk mit ungültiger Spur');
     throw new RecordingError(RECORDING_ERRORS.chunkTrackInvalid);
   }
   if (!isBinary(chunk)) {
-    logger?.error('Chunk ist kein Binärpuffer');
+    if (logger) throttledWarningsOf(logger).note({}, 'Chunk ist kein Binärpuffer');
     throw new RecordingError(RECORDING_ERRORS.chunkInvalid);
   }
   if (chunk.byteLength > MAX_CHUNK_BYTES) {
-    logger?.error({ size: chunk.byteLength, limit: MAX_CHUNK_BYTES }, 'Chunk zu groß');
+    if (logger) throttledWarningsOf(logger).note({ size: chunk.byteLength, limit: MAX_CHUNK_BYTES }, 'Chunk zu groß');
     throw new RecordingError(RECORDING_ERRORS.chunkTooLarge);
   }
   if (!service) {

@@ -252,6 +252,11 @@ describe('stored values of the wrong kind or refused by their rule', () => {
     ['a theme the setter refuses', { theme: 'purple' }, 'theme', 'dark'],
     ['an endpoint the rules refuse', { customBaseUrl: 'http://192.168.1.5:8080' }, 'customBaseUrl', ''],
     ['an Ollama address through NAT64 to the metadata server', { ollamaBaseUrl: 'https://[64:ff9b::a9fe:a9fe]' }, 'ollamaBaseUrl', 'http://127.0.0.1:11434'],
+    ['an Ollama address through local-use NAT64 to the metadata server', { ollamaBaseUrl: 'https://[64:ff9b:1::a9fe:a9fe]' }, 'ollamaBaseUrl', 'http://127.0.0.1:11434'],
+    ['an Ollama address through Teredo to the metadata server', { ollamaBaseUrl: 'https://[2001:0:4136:e378:8000:63bf:5601:5601]' }, 'ollamaBaseUrl', 'http://127.0.0.1:11434'],
+    ['a port above the last one', { externalAccessPort: 70000 }, 'externalAccessPort', 0],
+    ['a port with a fraction', { externalAccessPort: 1.5 }, 'externalAccessPort', 0],
+    ['a negative port', { mobileTransferPort: -5 }, 'mobileTransferPort', 0],
     ['a text for the sample rate', { sampleRate: '48000' }, 'sampleRate', 48000],
     ['an object for a core-only folder', { storagePath: { path: '/mnt' } }, 'storagePath', () => path.join(dir, 'recordings')],
     ['a list of numbers for the summary recipes', { summaryTemplates: [1, 2] }, 'summaryTemplates', ['00000000-0000-0000-0000-000000000001']],
@@ -274,7 +279,15 @@ describe('stored values of the wrong kind or refused by their rule', () => {
   });
 
   it('a file whose values all pass is neither rewritten nor kept aside, and a restart after the repair warns no more', () => {
-    store({ theme: 'light', language: 'fr', customBaseUrl: 'https://llm.example.com/v1', ollamaBaseUrl: 'https://[64:ff9b::c0a8:105]:11434', sampleRate: 44100 });
+    store({
+      theme: 'light',
+      language: 'fr',
+      customBaseUrl: 'https://llm.example.com/v1',
+      ollamaBaseUrl: 'https://[64:ff9b::c0a8:105]:11434',
+      sampleRate: 44100,
+      externalAccessPort: 65535,
+      mobileTransferPort: 0,
+    });
     const before = mtime();
     const { log, lines } = warnings();
     const s = new SettingsService({ dataDir: dir, logger: log, platform: 'linux' });

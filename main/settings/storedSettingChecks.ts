@@ -17,6 +17,18 @@ function kindOf(value: unknown): Kind {
   return type === 'object' || type === 'string' || type === 'number' || type === 'boolean' ? type : 'other';
 }
 
+/** A port a server can listen on; 0 stands for "any free one". */
+const isPort = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 65_535;
+
+/**
+ * Rules of keys only the core writes: no page can set them, so the write gate
+ * has no rule for them, yet a hand-edited file may hold anything there.
+ */
+const CORE_ONLY_RULES: ReadonlyMap<string, (value: unknown) => boolean> = new Map([
+  ['mobileTransferPort', isPort],
+  ['externalAccessPort', isPort],
+]);
+
 /** True when the stored value of `key` may be kept; a key without a default and without a rule is kept as it is. */
 export function isAcceptableStoredSetting(key: string, value: unknown, defaults: Readonly<Record<string, unknown>>): boolean {
   try {
@@ -26,7 +38,7 @@ export function isAcceptableStoredSetting(key: string, value: unknown, defaults:
       if (expected !== 'null' && kindOf(value) !== expected) return false;
       if (expected === 'number' && !Number.isFinite(value)) return false;
     }
-    const rule = WRITABLE_SETTING_VALIDATORS[key];
+    const rule = WRITABLE_SETTING_VALIDATORS[key] ?? CORE_ONLY_RULES.get(key);
     return rule ? rule(value) === true : true;
   } catch {
     return false;

@@ -72,12 +72,13 @@ describe('speaker profile changes', () => {
     expect(t.lines.filter((l) => l.msg === 'speakers:update').map((l) => l.id)).toEqual([anna.id, carla.id]);
   });
 
-  it('fails an update of an unknown id, and of a blank name, with the store messages', async () => {
+  it('fails an update of an unknown id, and of a blank name, with the store messages, each logged as the page\'s mistake', async () => {
     const t = setup();
     await expect(t.invoke(IPC.SPEAKERS.UPDATE, 'nobody', { role: 'x' })).rejects.toThrow('speakers:update — Profil konnte nicht aktualisiert werden');
     const anna = t.create({ name: 'Anna' });
     await expect(t.invoke(IPC.SPEAKERS.UPDATE, anna.id, { name: '   ' })).rejects.toThrow('name ist Pflichtfeld');
-    expect(t.errorLines()).toEqual(['speakers:update fehlgeschlagen', 'speakers:update fehlgeschlagen']);
+    expect(t.errorLines()).toEqual([]);
+    expect(t.lines.filter((l) => l.level === 40).map((l) => l.msg)).toEqual(['speakers:update fehlgeschlagen']);
   });
 
   it('answers nothing moved for a rename to the same trimmed name, and renames a change of case', async () => {

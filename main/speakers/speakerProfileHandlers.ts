@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile } from '../database/speakerProfileRename.js';
 import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
-import { failureLevel, fits, parseArgs, quoted, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
+import { fits, IpcArgumentError, logHandlerFailure, parseArgs, quoted, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { RenameResult, SpeakerProfile, SuggesterDecision, VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';
 
@@ -56,7 +56,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
       try {
         return body(args);
       } catch (err) {
-        log[failureLevel(err)]({ err, ...fields(args) }, `${channel} fehlgeschlagen`);
+        logHandlerFailure(log, err, { err, ...fields(args) }, `${channel} fehlgeschlagen`);
         throw err;
       }
     };
@@ -119,7 +119,11 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
       }
       const outcome = store.inSpeakerTransaction(() => {
         const updated = store.updateSpeakerProfile(id, handed);
-        if (!updated) throw new Error('speakers:update — Profil konnte nicht aktualisiert werden');
+        // A profile the library does not hold is the page's mistake; one that is there and stays unchanged a failure.
+        if (!updated) {
+          const message = 'speakers:update — Profil konnte nicht aktualisiert werden';
+          throw current === undefined ? new IpcArgumentError(message) : new Error(message);
+        }
         const renamed = isRename ? renameSpeakerProfile(store, id, name!) : undefined;
         return { updated, renamed };
       });

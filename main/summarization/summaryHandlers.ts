@@ -8,7 +8,7 @@ import { getApiKey } from '../languageModels/common.js';
 import { modelListsOf } from '../languageModels/defaultModelLists.js';
 import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
 import { generateSummary, type SummaryRunDeps } from './summaryRun.js';
-import { checkedArgs, failureLevel, fits, nonEmptyText, parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
+import { checkedArgs, fits, logHandlerFailure, nonEmptyText, parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
 import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushTarget } from '../foundation/pagePush.js';
 import type { ProviderModel, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
@@ -32,6 +32,8 @@ type ModelListChannel =
 export const RECORDING_BUSY = 'summary/recording-busy';
 export const CONTENT_EMPTY = 'summary/content-empty';
 export const TEMPLATE_EMPTY = 'summary/template-empty';
+/** What the summary channels answer a value the page sent that they cannot take: the page's mistake. */
+const PAGE_REFUSALS = [SUMMARY_ERRORS.INVALID_INPUT, SUMMARY_ERRORS.NOT_FOUND, SUMMARY_ERRORS.TEMPLATE_NOT_FOUND, CONTENT_EMPTY, TEMPLATE_EMPTY];
 export const PROVIDER_MESSAGE_LOG_LIMIT = 300;
 
 /** The claims of one recording: a cut refuses a summary, a running summary refuses a cut. */
@@ -163,7 +165,10 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
       }
       // The user's cancel ends the run as asked; only a real failure is logged as one.
       if (controller.signal.aborted) log.info({ input: logGenerateInput(input) }, 'summary:generate abgebrochen');
-      else log.error({ error: failureMessage(err), input: logGenerateInput(input), providerResponse: providerResponseForLog(err) }, 'summary:generate fehlgeschlagen');
+      else {
+        const fields = { error: failureMessage(err), input: logGenerateInput(input), providerResponse: providerResponseForLog(err) };
+        logHandlerFailure(log, err, fields, 'summary:generate fehlgeschlagen', PAGE_REFUSALS);
+      }
       throw err;
     } finally {
       if (jobId !== undefined && activeJobs.get(jobId) === controller) activeJobs.delete(jobId);
@@ -183,7 +188,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     try {
       return body();
     } catch (err) {
-      log[failureLevel(err)]({ error: failureMessage(err), ...logView() }, message);
+      logHandlerFailure(log, err, { error: failureMessage(err), ...logView() }, message, PAGE_REFUSALS);
       throw err;
     }
   };

@@ -14,6 +14,9 @@ import type { ModelEngine, PublicTranscriptionModel } from '../../shared/records
 export type ModelArchiveFormat = 'zip' | 'tar.bz2' | 'none';
 export type ModelPlatform = 'darwin' | 'win32';
 
+/** The code of the failure that names a model id the catalog does not hold. */
+export const UNKNOWN_MODEL = 'model/unknown';
+
 export const LOW_MEMORY_KV_CACHE_TYPES = ['Q8_0', 'Q4_0'] as const;
 export type LowMemoryKvCacheType = (typeof LOW_MEMORY_KV_CACHE_TYPES)[number];
 
@@ -326,7 +329,7 @@ export function createModelCatalogs(options: ModelCatalogOptions): ModelCatalogs
   const running = options.platform;
 
   const unknown = (id: string, entries: readonly ModelCatalogEntry[]) =>
-    new Error(`Unbekanntes Modell: ${id}. Verfügbar: ${entries.map((e) => e.id).join(', ')}`);
+    Object.assign(new Error(`Unbekanntes Modell: ${id}. Verfügbar: ${entries.map((e) => e.id).join(', ')}`), { code: UNKNOWN_MODEL });
 
   return {
     MODELS,

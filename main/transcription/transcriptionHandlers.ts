@@ -1,12 +1,12 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedInBody, handleChecked, z } from '../foundation/checkedArgs.js';
+import { checkedInBody, handleChecked, logHandlerFailure, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
 import type { TranscriptAnswer, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
 import { createAbortError } from './downloadTransfer.js';
 import type { LocalProcessingOptions, LocalProcessingReadinessService } from './localProcessingReadiness.js';
-import type { ModelCatalogs } from './modelCatalog.js';
+import { UNKNOWN_MODEL, type ModelCatalogs } from './modelCatalog.js';
 import type { ModelDownloads } from './modelDownloads.js';
 import { ModelRuns } from './modelRuns.js';
 import { createProgressThrottle } from './progressThrottle.js';
@@ -92,7 +92,8 @@ export function registerTranscriptionHandlers(ipc: IpcHandlerRegistry, deps: Tra
     try {
       return await work();
     } catch (err) {
-      log.error({ ...fields, err: String(err) }, failure);
+      // A model id the catalog does not hold is the page's mistake.
+      logHandlerFailure(log, err, { ...fields, err: String(err) }, failure, [UNKNOWN_MODEL]);
       throw err;
     }
   };

@@ -1,0 +1,26 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isRefusedDataFolderWrite } from './unwritableDataFolder.js';
+
+const failure = (code: string, path: string, syscall = 'open') => Object.assign(new Error(code), { code, path, syscall });
+const writable = mkdtempSync(join(tmpdir(), 'velmora-folder-'));
+afterAll(() => rmSync(writable, { recursive: true, force: true }));
+const missing = join(writable, 'a', 'velmora');
+
+describe('a refused write in the data folder', () => {
+  it.each([
+    ['a read-only drive under the lock', '/data/', failure('EROFS', '/data/velmora.lock.1.ab.tmp'), true],
+    ['no rights on the folder itself', '/data', failure('EACCES', '/data', 'mkdir'), true],
+    ['not permitted', '/data', failure('EPERM', '/data/x'), true],
+    ['a refusal in a folder that only begins like it', '/data', failure('EROFS', '/data-old/x'), false],
+    ['a refusal elsewhere', '/data', failure('EACCES', '/etc/x'), false],
+    ['a full drive', '/data', failure('ENOSPC', '/data/x'), false],
+    ['a missing folder on a writable drive', missing, failure('ENOENT', missing, 'mkdir'), false],
+    ['no file-system failure', '/data', new Error('boom'), false],
+    ['nothing', '/data', null, false],
+  ])('%s', (_case, dataDir, err, refused) => {
+    expect(isRefusedDataFolderWrite(err, dataDir)).toBe(refused);
+  });
+});
