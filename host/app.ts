@@ -137,6 +137,11 @@ export class HostApp extends EventEmitter {
     return this.lock?.hasLock ?? false;
   }
 
+  /** While quitting: a later start waits for this process to end rather than handing over to it. */
+  refuseSecondInstances(refuse: boolean): void {
+    this.lock?.refuseHandOvers(refuse);
+  }
+
   async releaseSingleInstanceLock(): Promise<void> {
     await this.lock?.release();
   }

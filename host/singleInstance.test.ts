@@ -17,7 +17,7 @@ function tempDir(name = 'velmora-lock-') {
 }
 
 function lock(dataDir: string, got: InstanceHandOver[] = []) {
-  const l = new SingleInstanceLock({ dataDir, onSecondInstance: (h) => got.push(h), handOverTimeoutMs: 1000 });
+  const l = new SingleInstanceLock({ dataDir, onSecondInstance: (h) => got.push(h), staleHolderMs: 1000 });
   cleanups.push(() => l.release());
   return l;
 }
@@ -30,6 +30,18 @@ describe('single-instance lock', () => {
     const link = 'velmora://recording/x?t=5';
     expect(await lock(dir).acquire(['node', 'core', link], '/somewhere')).toBe(false);
     expect(got).toEqual([{ argv: ['node', 'core', link], workingDirectory: '/somewhere' }]);
+  });
+
+  it('takes over from a live owner that never answers, once the wait for it is over', async () => {
+    const dir = tempDir();
+    // Alive, holding the lock, and no socket that would answer.
+    const holder = spawn('sleep', ['60']);
+    cleanups.push(() => void holder.kill('SIGKILL'));
+    writeFileSync(join(dir, 'velmora.lock'), `${holder.pid}\nabc\n`);
+    const startedAt = Date.now();
+    expect(await lock(dir).acquire(['node'])).toBe(true);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1000);
+    expect(readFileSync(join(dir, 'velmora.lock'), 'utf8')).toMatch(new RegExp(`^${process.pid}\n`));
   });
 
   it('takes over a lock whose owner is gone', async () => {
@@ -100,8 +112,27 @@ describe('single-instance lock between processes', () => {
         void exited.then(() => setImmediate(() => reject(new Error(`contender ended: ${out}`))));
         check();
       });
-    return { child, exited, waitFor };
+    return { child, exited, waitFor, out: () => out };
   }
+
+  it('makes a later start wait for an owner that is quitting, hands it nothing, and takes the lock once the owner ends', async () => {
+    const dir = tempDir();
+    const owner = start(dir);
+    await owner.waitFor(/^first$/m);
+    owner.child.stdin.write('quitting\n');
+    await owner.waitFor(/^refusing$/m);
+    const later = start(dir);
+    let said: string | undefined;
+    void later.waitFor(/^(first|second)$/m).then((s) => (said = s), () => {});
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(said).toBeUndefined();
+    owner.child.stdin.end();
+    expect(await owner.exited).toBe(0);
+    expect(await later.waitFor(/^(first|second)$/m)).toBe('first');
+    expect(owner.out()).not.toMatch(/handed/);
+    later.child.stdin.end();
+    expect(await later.exited).toBe(0);
+  });
 
   it.each([
     ['a free data folder', false],

@@ -17,9 +17,22 @@ export interface SingleInstanceOptions {
    * taken before the application exists) hand-overs wait for `setHandOverHandler`.
    */
   onSecondInstance?: (handOver: InstanceHandOver) => void;
-  /** How long a second start keeps trying to reach a first one that is still starting (default 3000 ms). */
-  handOverTimeoutMs?: number;
+  /**
+   * How long a later start keeps trying to reach an owner that is still
+   * starting, quitting or does not answer (default `STALE_HOLDER_MS`): past
+   * it, the owner counts as stale, as one that died does.
+   */
+  staleHolderMs?: number;
 }
+
+/**
+ * A quitting core ends within its quit's deadline (30 s) and the log's wait
+ * after it; one that has not ended nor answered by then stopped working.
+ */
+export const STALE_HOLDER_MS = 35_000;
+
+/** The owner's answer to a hand-over: taken, quitting (so not taken), or none at all. */
+type HandOverAnswer = 'taken' | 'quitting' | 'none';
 
 const LOCK_NAME = 'velmora.lock';
 const GUARD_NAME = 'velmora.lock.removing';
@@ -105,6 +118,16 @@ export class SingleInstanceLock {
 
   private handler: ((handOver: InstanceHandOver) => void) | null;
   private readonly early: InstanceHandOver[] = [];
+  private refusing = false;
+
+  /**
+   * From now on a later start is told that this instance is quitting: it
+   * waits for this one to end and then starts itself, instead of handing
+   * its command line to a core that will not open a window for it.
+   */
+  refuseHandOvers(refuse = true): void {
+    this.refusing = refuse;
+  }
 
   get hasLock(): boolean {
     return this.held;
@@ -128,7 +151,7 @@ export class SingleInstanceLock {
   async acquire(argv: string[], workingDirectory = process.cwd()): Promise<boolean> {
     if (this.held) return true;
     mkdirSync(this.options.dataDir, { recursive: true });
-    const deadline = Date.now() + (this.options.handOverTimeoutMs ?? 3000);
+    const staleAt = Date.now() + (this.options.staleHolderMs ?? STALE_HOLDER_MS);
     for (;;) {
       const content = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
       if (createExclusive(this.lockPath, content)) {
@@ -139,20 +162,19 @@ export class SingleInstanceLock {
         process.once('exit', this.exitHook);
         return true;
       }
-      if (await this.handOver({ argv, workingDirectory })) return false;
+      const answer = await this.handOver({ argv, workingDirectory });
+      if (answer === 'taken') return false;
       const owner = this.readOwner();
       // Gone since the attempt (its owner quit or a stale one was just removed): try again at once.
       if (owner === null) continue;
-      if (!pidAlive(owner.pid) || owner.pid === process.pid) {
-        // The owner died without cleaning up (or the file holds no pid): take over.
+      // The owner died without cleaning up (or the file holds no pid), or it has
+      // neither taken a hand-over nor ended for longer than any quit takes: take over.
+      if (!pidAlive(owner.pid) || owner.pid === process.pid || Date.now() > staleAt) {
         if (!this.removeStaleLock(owner.text)) await sleep(10);
         continue;
       }
-      if (Date.now() > deadline) {
-        // A live owner that never answers: treat as another instance; do not start a second core on the same data.
-        return false;
-      }
-      await sleep(100);
+      // A live owner that is quitting, still starting or stuck is waited for: never a second core on the same data.
+      await sleep(answer === 'quitting' ? 250 : 100);
     }
   }
 
@@ -257,30 +279,31 @@ export class SingleInstanceLock {
       } catch {
         handOver = null;
       }
+      if (handOver && this.refusing) return void socket.end('quitting\n');
       socket.end(handOver ? 'ok\n' : 'bad\n');
       if (handOver) this.handOverArrived(handOver);
     });
   }
 
-  private handOver(payload: InstanceHandOver): Promise<boolean> {
+  private handOver(payload: InstanceHandOver): Promise<HandOverAnswer> {
     return new Promise((resolve) => {
       const socket = createConnection(this.socketPath);
       let answer = '';
       let settled = false;
-      const done = (ok: boolean) => {
+      const done = () => {
         if (settled) return;
         settled = true;
         socket.destroy();
-        resolve(ok);
+        resolve(answer.startsWith('ok\n') ? 'taken' : answer.startsWith('quitting\n') ? 'quitting' : 'none');
       };
-      socket.setTimeout(2000, () => done(false));
+      socket.setTimeout(2000, done);
       socket.on('connect', () => socket.write(`${JSON.stringify(payload)}\n`));
       socket.on('data', (d) => {
         answer += d.toString();
-        if (answer.includes('\n')) done(answer.startsWith('ok'));
+        if (answer.includes('\n')) done();
       });
-      socket.on('error', () => done(false));
-      socket.on('close', () => done(answer.startsWith('ok')));
+      socket.on('error', done);
+      socket.on('close', done);
     });
   }
 

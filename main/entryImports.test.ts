@@ -55,6 +55,8 @@ describe('the entry before the browser starts', () => {
         'main/fs/atomicWrite.ts',
         'main/fs/ownerOnly.ts',
         'main/index.ts',
+        // The trace's lines go through the terminal's guarded writer from the first one.
+        'main/logging/terminalSinks.ts',
         'main/settings/settingsFileName.ts',
         'main/settings/storedInterfaceLanguage.ts',
         'shared/languages.ts',

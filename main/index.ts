@@ -13,6 +13,7 @@ import { projectRoot } from './foundation/appFolder.js';
 import type { RunningApp } from './app.js';
 import { restrictProcessUmask, secureDataFolder } from './fs/ownerOnly.js';
 import { storedInterfaceLanguage } from './settings/storedInterfaceLanguage.js';
+import { createTerminalSinks, type TerminalStreamName } from './logging/terminalSinks.js';
 
 function argValue(argv: string[], name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -21,7 +22,11 @@ function argValue(argv: string[], name: string): string | undefined {
 
 // Before anything is written: every file of the core and its child programs is owner-only.
 const userUmask = restrictProcessUmask();
-const trace = createStartTrace(process.env, (line) => process.stderr.write(line));
+// The terminal's first failure (closed, or its reader gone) drops it; the log file notes it once.
+const brokenEarly: Array<[TerminalStreamName, unknown]> = [];
+let terminalBroken: (name: TerminalStreamName, err: unknown) => void = (name, err) => void brokenEarly.push([name, err]);
+const terminal = createTerminalSinks({ stdout: process.stdout, stderr: process.stderr, onBroken: (name, err) => terminalBroken(name, err) });
+const trace = createStartTrace(process.env, (line) => terminal.stderr.write(line));
 trace('entry runs');
 
 const argv = process.argv;
@@ -54,29 +59,29 @@ await import('./app/youngGenerationAtLoad.js');
 // A returning start's browser keeps those files, so there the core loads right
 // after the page went out and the library is not held back by the wait.
 await early.window?.pageFilesServed;
-const [{ startApp }, { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime, getLogRuntime }, { installSignalQuit }] = await Promise.all([
+const [
+  { startApp },
+  { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime, getLogRuntime },
+  { installSignalQuit },
+  { createProcessExit },
+  { installProcessErrorHandlers },
+] = await Promise.all([
   import('./app.js'),
   import('./logging/logger.js'),
   import('./quit/signalQuit.js'),
+  import('./quit/processExit.js'),
+  import('./logging/processErrorHandlers.js'),
 ]);
 trace('core modules loaded');
 
 // Log lines go to standard error, so standard output carries only the address line.
-setLogRuntime(
-  new LogRuntime({
-    stdout: {
-      write(line) {
-        try {
-          process.stderr.write(line);
-        } catch {
-          // a closed stream must not stop the core
-        }
-      },
-    },
-  }),
-);
+setLogRuntime(new LogRuntime({ stdout: terminal.stderr }));
 declareCoreLogOwner(() => join(dataDir, 'logs'));
 const logger = createMainLogger({ name: 'velmora' });
+const noteBrokenTerminal = (name: TerminalStreamName, err: unknown) =>
+  logger.warn({ stream: name, code: (err as NodeJS.ErrnoException | null)?.code }, 'Terminal nicht mehr beschreibbar — Ausgabe nur noch in die Logdatei');
+for (const [name, err] of brokenEarly.splice(0)) noteBrokenTerminal(name, err);
+terminalBroken = noteBrokenTerminal;
 try {
   secureDataFolder(dataDir, logger);
 } catch (err) {
@@ -85,36 +90,23 @@ try {
 
 let running: RunningApp | null = null;
 
-// Writes to the log file are asynchronous: an exit waits for them (briefly), so the
-// quit's last lines, the exit-at-once one too, are in the file and not only on the terminal.
-const LOG_FLUSH_AT_EXIT_MS = 1_000;
-let exiting = false;
-const exitAfterLog = (code: number) => {
-  if (exiting) return;
-  exiting = true;
-  void getLogRuntime()
-    .flushFileForExit(LOG_FLUSH_AT_EXIT_MS)
-    .finally(() => process.exit(code));
-};
+const processExit = createProcessExit({ flushLogForExit: (ms) => getLogRuntime().flushFileForExit(ms), exit: (code) => process.exit(code) });
+const exitAfterLog = processExit.exitAfterLog;
 
-// A failure in one service must not take the whole application down: log, never exit.
-process.on('uncaughtException', (err, origin) => {
-  logger.error({ err, origin }, 'Unbehandelter Fehler');
-  running?.slots.crashReports?.captureException?.(err, { origin });
-});
-process.on('unhandledRejection', (reason) => {
-  logger.error({ reason: reason instanceof Error ? { name: reason.name, message: reason.message, stack: reason.stack } : reason }, 'Unbehandelte asynchrone Ablehnung');
-  running?.slots.crashReports?.captureException?.(reason instanceof Error ? reason : new Error(String(reason)));
+installProcessErrorHandlers({
+  process,
+  logger,
+  capture: (err, context) => running?.slots.crashReports?.captureException?.(err, context),
 });
 
 // Installed before the start: a quit asked for meanwhile runs once the core exists.
-const signalQuit = installSignalQuit({ signals: process, logger, quit: null, exit: exitAfterLog });
+const signalQuit = installSignalQuit({ signals: process, logger, quit: null, exit: processExit.forceExit });
 
 if (!early.first) {
   logger.info('Velmora läuft bereits; Argumente an die laufende Instanz übergeben');
   exitAfterLog(0);
 } else {
-  running = await startApp({ dataDir, port, argv, logger, userUmask, logFilePath: () => getLogFilePath(), early, exitProcess: exitAfterLog });
+  running = await startApp({ dataDir, port, argv, logger, print: (line) => terminal.stdout.write(`${line}\n`), userUmask, logFilePath: () => getLogFilePath(), early, exitProcess: exitAfterLog });
   trace('core started');
   if (!running) exitAfterLog(0);
   else {

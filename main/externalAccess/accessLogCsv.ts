@@ -12,11 +12,11 @@ export function csvCell(value: string): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-/** Oldest first; lines joined by CRLF, none after the last. */
+/** Oldest first; every row, the last one too, ends with CRLF, so a row appended later starts a line of its own. */
 export function accessLogCsv(entries: readonly McpAccessRecord[]): string {
   const lines = [ACCESS_LOG_CSV_HEADER];
   for (const e of entries) {
     lines.push([new Date(e.at).toISOString(), e.clientName, e.tool, e.recordingIds.join(' '), String(e.bytes), e.outcome].map(csvCell).join(','));
   }
-  return lines.join('\r\n');
+  return lines.map((line) => `${line}\r\n`).join('');
 }

@@ -114,6 +114,7 @@ describe('access log export', () => {
         'time,client,tool,recording_ids,bytes,outcome',
         "2026-06-01T12:00:00.000Z,'=x,list_tags,,2,ok",
         '2026-06-01T12:00:01.000Z,"a,""b""",list_tags,,2,ok',
+        '',
       ].join('\r\n'),
     );
     expect(statSync(savedTo).mode & 0o777).toBe(0o644);

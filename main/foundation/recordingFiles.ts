@@ -71,6 +71,29 @@ export async function writeMetadataSidecar(sidecarPath: string, meta: RecordingM
   await writeFileAtomic(sidecarPath, JSON.stringify(record, null, 2), { tempPath: `${sidecarPath}.tmp` });
 }
 
+/**
+ * Gives the metadata sidecar beside `audioPath` the recording's new title, so
+ * that a re-import of the set brings the name the user gave. A set without a
+ * sidecar, or with one of another recording, is left as it is; answers
+ * whether the sidecar was written.
+ */
+export async function retitleMetadataSidecar(audioPath: string, id: string, title: string): Promise<boolean> {
+  const sidecar = metadataSidecarPath(audioPath);
+  let text: string;
+  try {
+    text = await readFile(sidecar, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+  const parsed = JSON.parse(text) as unknown;
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Metadaten-Sidecar ist kein JSON-Objekt');
+  const metadata = parsed as RecordingMetadata;
+  if (metadata.id !== id || metadata.title === title) return false;
+  await writeMetadataSidecar(sidecar, { ...metadata, title });
+  return true;
+}
+
 export function getRecordingAudioFilePaths(recording: RecordingPaths): string[] {
   const out: string[] = [];
   for (const p of [recording.filePath, recording.micFilePath, recording.systemAudioFilePath]) {

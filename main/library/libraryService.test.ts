@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from '../database/DatabaseService.js';
@@ -88,5 +88,31 @@ describe('deleting a recording', () => {
       ['unlink planung.mic.webm', false],
     ]);
     expect(rec.files.some((p) => existsSync(p))).toBe(false);
+  });
+});
+
+describe('renaming a recording', () => {
+  const sidecarOf = (mix: string) => mix.replace(/\.m4a$/, '.json');
+  const metadata = (id: string, title: string) => ({ id, title, description: '', createdAt: '2026-03-04T10:00:00.000Z', durationSeconds: 61, audioFile: 'planung.m4a' });
+
+  it('gives its metadata sidecar the new title and keeps everything else the sidecar holds', async () => {
+    const rec = savedRecording();
+    writeFileSync(sidecarOf(rec.files[0]!), JSON.stringify(metadata(rec.id, 'Planung')));
+    await libraryWith({}).updateRecording(rec.id, { title: 'Planung Q3' });
+    expect(JSON.parse(readFileSync(sidecarOf(rec.files[0]!), 'utf8'))).toEqual(metadata(rec.id, 'Planung Q3'));
+    expect(db.getRecordingById(rec.id)?.title).toBe('Planung Q3');
+  });
+
+  it.each([
+    ['no sidecar', null],
+    ["another recording's sidecar", JSON.stringify(metadata('someone-else', 'Planung'))],
+    ['a sidecar that is no JSON object', '[1, 2]'],
+  ])('with %s stores the title and leaves the file as it was', async (_name, content) => {
+    const rec = savedRecording();
+    const sidecar = sidecarOf(rec.files[0]!);
+    if (content !== null) writeFileSync(sidecar, content);
+    const updated = await libraryWith({}).updateRecording(rec.id, { title: 'Planung Q3' });
+    expect(updated.title).toBe('Planung Q3');
+    expect(content === null ? existsSync(sidecar) : readFileSync(sidecar, 'utf8')).toBe(content === null ? false : content);
   });
 });

@@ -5,6 +5,7 @@ import {
   deleteRecordingFiles,
   getOwnedRecordingSidecarPaths,
   getRecordingAudioFilePaths,
+  retitleMetadataSidecar,
 } from '../foundation/recordingFiles.js';
 import { partitionStorageFiles } from '../security/storagePathGuard.js';
 import type { DeleteRecordingFilesResult } from '../../shared/records/libraryRecords.js';
@@ -113,8 +114,18 @@ export class LibraryService {
 
   async updateRecording(id: string, patch: MeetingUpdatePatch) {
     const updated = this.db.updateRecording(id, patch as RecordingChanges);
+    if (patch.title !== undefined && updated.filePath) await this.retitleSidecar(id, updated.filePath, updated.title);
     await this.callbacks.onMeetingUpdated?.(id, patch);
     return updated;
+  }
+
+  /** The rename is stored already: a sidecar that cannot follow it costs a warning, not the rename. */
+  private async retitleSidecar(id: string, audioPath: string, title: string): Promise<void> {
+    try {
+      await retitleMetadataSidecar(audioPath, id, title);
+    } catch (err) {
+      this.log.warn({ id, err }, 'Metadaten-Sidecar behält den alten Titel');
+    }
   }
 
   /**

@@ -184,6 +184,33 @@ describe('preparation', () => {
   });
 });
 
+describe('later starts during a quit', () => {
+  it('are turned away from the signal on and from the teardown on, and taken again when the quit is called off', async () => {
+    const { logger } = capture();
+    let moving = true;
+    const refusing: boolean[] = [];
+    const seq = new QuitSequence({
+      logger,
+      slots: { storageMove: { stopForQuit: async () => ({ stillMoving: moving }), quitCalledOff: () => {} } },
+      requestQuit: () => {},
+      exit: () => {},
+      refuseSecondInstances: (refuse) => void refusing.push(refuse),
+    });
+    // A signal's quit that a running move calls off: the core stays, and so does its hand-over.
+    seq.quitOnSignal();
+    await seq.handleBeforeQuit(request());
+    expect(refusing).toEqual([true, false]);
+    // A user's quit refuses no one while it may still be called off, and everyone once its teardown runs.
+    moving = false;
+    refusing.length = 0;
+    const quitting = seq.handleBeforeQuit(request());
+    const refusingAtPreparation = [...refusing];
+    await quitting;
+    expect(refusingAtPreparation).toEqual([]);
+    expect(refusing).toEqual([true]);
+  });
+});
+
 describe('folder move answer and runner teardown', () => {
   it.each([
     // stopForQuit's boolean answer is "the move has stopped".

@@ -49,6 +49,8 @@ export interface QuitSequenceDeps {
   exit(code: number): void;
   /** Asks the shell to start the application again once this process has ended. */
   relaunch?(): void;
+  /** While true, a later start is told this one is quitting and waits for its end. */
+  refuseSecondInstances?(refuse: boolean): void;
   timers?: DeadlineTimers;
   /** Per-step deadlines in ms, by step name; tests shorten them. */
   deadlines?: Partial<Record<string, number>>;
@@ -103,6 +105,8 @@ export class QuitSequence {
    */
   quitOnSignal(): void {
     this.bySignal = true;
+    // Its windows go with the terminal or the session: a start meanwhile gets a window of its own.
+    this.deps.refuseSecondInstances?.(true);
     this.deps.requestQuit();
   }
 
@@ -126,6 +130,7 @@ export class QuitSequence {
   private callOff(): void {
     this.quitPreparing = false;
     this.relaunchWanted = false;
+    this.deps.refuseSecondInstances?.(false);
   }
 
   private async prepareAndTearDown(): Promise<void> {
@@ -264,6 +269,7 @@ export class QuitSequence {
   /** Steps 9 to 11. */
   private async tearDown(): Promise<void> {
     this.quitting = true;
+    this.deps.refuseSecondInstances?.(true);
     const { slots, hooks } = this.deps;
     try {
       await runGuardedSteps(

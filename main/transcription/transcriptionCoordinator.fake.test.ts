@@ -1,9 +1,11 @@
+import { Writable } from 'node:stream';
+import pino, { type Logger } from 'pino';
 import { describe, expect, it } from 'vitest';
 import { TranscriptionCoordinator, type TranscriptionResult } from './transcriptionCoordinator.js';
 import { catalogsOf, FakeEngine, ManualClock, NO_SUPPORT, quietLogger, until } from './testing/coordinatorKit.js';
 import { MODEL_ID, parakeetEntry } from './testing/sherpaKit.js';
 
-function setup(options: { inactivityTimeoutMs?: number } = {}) {
+function setup(options: { inactivityTimeoutMs?: number; logger?: Logger } = {}) {
   const clock = new ManualClock();
   const engines: FakeEngine[] = [];
   const coordinator = new TranscriptionCoordinator({
@@ -92,6 +94,43 @@ describe('respawn policy', () => {
       t.current().die(1);
     }
     expect(t.coordinator.getStatus().enabled).toBe(true);
+  });
+});
+
+describe("the engine's end in the log", () => {
+  function logged() {
+    const lines: Array<{ level: number; msg: string; code?: number }> = [];
+    const logger = pino(
+      new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(JSON.parse(String(chunk)) as { level: number; msg: string });
+          done();
+        },
+      }),
+    );
+    return { lines, logger };
+  }
+
+  async function withFinishedJob(logger: Logger) {
+    const t = setup({ logger });
+    const job = await t.startJob();
+    await until(() => t.engines.length === 1 && t.current().started().length === 1);
+    const start = t.current().started()[0]!;
+    t.current().event({ type: 'result', jobId: start.jobId, words: [], text: '', language: 'auto', modelId: MODEL_ID, durationSec: 1 });
+    await job.promise;
+    return t;
+  }
+
+  it.each([
+    ['the end the quit asked for, with 0', 30, (t: ReturnType<typeof setup>) => t.coordinator.destroy()],
+    ['an end of its own, with 0', 40, (t: ReturnType<typeof setup>) => t.current().die(0)],
+    ['an end of its own, with 1', 40, (t: ReturnType<typeof setup>) => t.current().die(1)],
+  ] as const)('%s is logged at level %i', async (_name, level, end) => {
+    const { lines, logger } = logged();
+    const t = await withFinishedJob(logger);
+    await end(t);
+    await until(() => lines.some((l) => l.msg === 'Transcription-Engine beendet'));
+    expect(lines.filter((l) => l.msg === 'Transcription-Engine beendet').map((l) => l.level)).toEqual([level]);
   });
 });
 

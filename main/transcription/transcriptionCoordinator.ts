@@ -86,6 +86,8 @@ export class TranscriptionCoordinator {
   private disabled = false;
   private destroyed = false;
   private destroying: Promise<void> | null = null;
+  /** The engine the quit asked to end: its exit with 0 is the planned end. */
+  private shutdownAsked: EngineProcess | null = null;
   private readonly waiters: JobWaiters;
   /** Woken by the engine's ready and exit, beside the 50 ms poll. */
   private readyWakers = new Set<() => void>();
@@ -187,6 +189,7 @@ export class TranscriptionCoordinator {
     const proc = this.child;
     if (!proc) return;
     const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    this.shutdownAsked = proc;
     this.send({ type: 'shutdown' });
     await this.within(exited, SHUTDOWN_TIMEOUT_MS);
     try {
@@ -342,7 +345,8 @@ export class TranscriptionCoordinator {
   }
 
   private onEngineExit(proc: EngineProcess, code: number): void {
-    this.log.warn({ code }, 'Transcription-Engine beendet');
+    if (code === 0 && proc === this.shutdownAsked) this.log.info({ code }, 'Transcription-Engine beendet');
+    else this.log.warn({ code }, 'Transcription-Engine beendet');
     if (this.child !== proc) return;
     this.child = null;
     this.childReady = false;

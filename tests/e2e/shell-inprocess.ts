@@ -56,7 +56,12 @@ export async function startShellCore(options: Partial<StartOptions> & { dataDir?
     exitCodes,
     async stop() {
       if (!started.delete(core)) return;
-      if (exitCodes.length === 0) await running.stop();
+      if (exitCodes.length === 0) {
+        // A user's quit is refused while a recording runs (the user is sent to save or discard it), and
+        // nobody here does: a core left recording is ended as the system ends it, which saves the recording.
+        if (running.slots.audioRecordingService?.getCurrentRecordingId()) running.quitOnSignal();
+        await running.stop();
+      }
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

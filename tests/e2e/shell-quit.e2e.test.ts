@@ -1,13 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { SIGNAL_ECHO_MS, SIGNAL_QUIT_DEADLINE_MS } from '../../main/quit/signalQuit.js';
-import { decode } from '@msgpack/msgpack';
 import { readFileSync } from 'node:fs';
-import pino from 'pino';
-import { runProgram } from '../../host/childProcess.js';
-import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
-import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
+import { ROOT, startCore, teardown, type CoreHandle } from './harness.js';
+import { ffprobeDuration, readRecording, startTrayRecordingAt } from './trayRecordingPage.js';
 import { openRecorderMainPage } from './recorderPage.js';
 import { messages, startShellCore, stopShellCores } from './shell-inprocess.js';
 import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
@@ -104,24 +100,6 @@ describe('quit sequence', () => {
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
-declare const localStorage: any;
-
-function readRecording(dataDir: string, id: string): { status: string; title: string; filePath: string | null } {
-  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
-  try {
-    const row = db.getRecordingById(id) as { status: string; title: string; filePath?: string | null } | null;
-    if (!row) throw new Error(`no recording ${id}`);
-    return { status: row.status, title: row.title, filePath: row.filePath ?? null };
-  } finally {
-    db.close();
-  }
-}
-
-async function ffprobeDuration(path: string): Promise<number> {
-  const run = await runProgram('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', path], { timeoutMs: 30_000 });
-  return Number((JSON.parse(String(run.stdout)) as { format: { duration: string } }).format.duration);
-}
-
 /** Fails naming `what` when the core has not exited within `ms`. */
 async function exitWithin(core: CoreHandle, ms: number, what: string) {
   let timer: NodeJS.Timeout | undefined;
@@ -144,31 +122,7 @@ describe('a signal to the process group', () => {
   // SIGINT: a terminal's Ctrl+C. SIGHUP: the terminal that ran `npm start` closed.
   it.each(['SIGINT', 'SIGHUP'] as const)('of `scripts/start.mjs` with a recording running counts one %s, saves the recording to its last second and exits 0', async (signal) => {
     const core = await startCore({ ownProcessGroup: true, viaStartScript: true });
-    const { page } = await openWindow(core, 'about:blank', FAKE_MEDIA_ARGS);
-    const trackStarts: number[] = [];
-    page.on('websocket', (ws) =>
-      ws.on('framesent', (frame) => {
-        if (typeof frame.payload === 'string') return;
-        try {
-          const f = decode(frame.payload) as { t?: string; ch?: string; args?: Array<{ startedAtMs?: number }> };
-          if (f.t === 'invoke' && f.ch === 'recording:track-started' && typeof f.args?.[0]?.startedAtMs === 'number') trackStarts.push(f.args[0].startedAtMs);
-        } catch {
-          // not an IPC frame
-        }
-      }),
-    );
-    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-    await page.goto(core.address);
-    await page.waitForFunction(() => typeof window.api === 'object');
-    await page.evaluate(() => window.api.setSetting('recordingConsentReminderEnabled', false));
-    // The generated title follows the interface language at the save.
-    await page.evaluate(() => window.api.setSetting('language', 'en'));
-    // Started from the tray, so the page's recorder takes the fake microphone and sends its chunks.
-    await page.locator('[data-slot="frame-tray-button"]').click();
-    await page.locator('[data-slot="frame-tray-menu"] [data-menu-id="tray:toggle"]').click();
-    await expect.poll(() => trackStarts.length, { timeout: 20_000 }).toBe(1);
-    const { meetingId } = (await page.evaluate(() => window.api.getRecordingStatus())) as { meetingId: string };
-    await expect.poll(async () => ((await page.evaluate(() => window.api.getRecordingStatus())) as { durationSeconds: number }).durationSeconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+    const { meetingId, trackStartedAt } = await startTrayRecordingAt(core.address);
 
     const signalAt = Date.now();
     process.kill(-core.pid, signal);
@@ -187,7 +141,7 @@ describe('a signal to the process group', () => {
     expect(saved.status).toBe('completed');
     expect(saved.title).toMatch(/^Recording \d{4}-\d{2}-\d{2}/);
     const audio = await ffprobeDuration(saved.filePath!);
-    expect(Math.abs(audio - (signalAt - trackStarts[0]!) / 1000)).toBeLessThanOrEqual(2);
+    expect(Math.abs(audio - (signalAt - trackStartedAt) / 1000)).toBeLessThanOrEqual(2);
 
     // The next start finds nothing to recover.
     const next = await startCore({ dataDir: core.dataDir });
