@@ -14,7 +14,8 @@ import { templateDisplayName, useTemplatesStore } from '../../stores/templatesSt
 import { getBridge } from '../../lib/bridge';
 import type { ExportTab } from '../../../shared/records/exportRecords';
 import { latestSummaryForTemplate, summaryAsMarkdown, transcriptToMarkdown, transcriptToPlainText, type CopySegment, type CopySpeaker } from './summaryTexts';
-import { SUMMARY_TAB_DRAG_TYPE, buildTabList, dropBeforeId, foldTabs, isSummaryTabId, tabHasActions, type TabEntry } from './tabRules';
+import { SUMMARY_TAB_DRAG_TYPE, buildTabList, dropBeforeId, isSummaryTabId, tabHasActions, type TabEntry } from './tabRules';
+import { useFoldedTabs } from './useFoldedTabs';
 import { writeClipboardText } from '../../lib/clipboard';
 import { MENU_KEYS, moveMenuFocus } from '../../components/ui/menuKeys';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } from '../../components/ui/context-menu';
@@ -119,8 +120,6 @@ export function MeetingTabs(props: MeetingTabsProps) {
   const measureRow = useRef<HTMLDivElement>(null);
   const actionsRef = useRef<HTMLDivElement>(null);
   const plusRef = useRef<HTMLButtonElement>(null);
-  /** The ids of the tabs folded into the row's menu, as the row's width allows. */
-  const [folded, setFolded] = useState<string[]>([]);
   // A tab chosen from the menu stands in the row once it renders; the focus goes to it.
   const focusAfterMenu = useRef<string | null>(null);
 
@@ -140,6 +139,9 @@ export function MeetingTabs(props: MeetingTabsProps) {
       }),
     [summaries, streamingTabs, showTranscriptTab, showLiveTab, recipes, t],
   );
+  const foldRefs = useMemo(() => ({ row, measure: measureRow, actions: actionsRef, plus: plusRef }), []);
+  /** The ids of the tabs folded into the row's menu, as the row's width allows. */
+  const folded = useFoldedTabs(foldRefs, useMemo(() => tabs.map((tab) => tab.id), [tabs]), editingId ?? activeTab);
   const summaryTabs = tabs.filter((tab) => isSummaryTabId(tab.id));
   const active = tabs.find((tab) => tab.id === activeTab);
   const hasActions = tabHasActions(activeTab);
@@ -180,29 +182,6 @@ export function MeetingTabs(props: MeetingTabsProps) {
       window.removeEventListener('pointerdown', onPress);
     };
   }, [shareOpen]);
-
-  // The tabs that do not fit beside the actions fold into a menu, so every control of the
-  // row stays where a click reaches it, whatever the window's width and the labels' language.
-  useLayoutEffect(() => {
-    const fit = () => {
-      const rowEl = row.current;
-      const sizes = measureRow.current;
-      if (!rowEl || !sizes) return;
-      const gap = parseFloat(getComputedStyle(rowEl).columnGap) || 0;
-      const widths = [...sizes.querySelectorAll<HTMLElement>('[data-measure-tab]')].map((el) => el.getBoundingClientRect().width);
-      const moreWidth = sizes.querySelector<HTMLElement>('[data-measure-more]')?.getBoundingClientRect().width ?? 0;
-      const plusWidth = plusRef.current ? plusRef.current.getBoundingClientRect().width + gap : 0;
-      const room = rowEl.clientWidth - (actionsRef.current?.getBoundingClientRect().width ?? 0) - gap - plusWidth;
-      const { folded: out } = foldTabs(widths, tabs.findIndex((tab) => tab.id === (editingId ?? activeTab)), room, moreWidth + gap);
-      const ids = out.map((i) => tabs[i]!.id);
-      setFolded((was) => (was.length === ids.length && was.every((id, i) => id === ids[i]) ? was : ids));
-    };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(fit);
-    for (const el of [row.current, measureRow.current, actionsRef.current]) if (el) ro.observe(el);
-    return () => ro.disconnect();
-  }, [tabs, activeTab, editingId]);
 
   useLayoutEffect(() => {
     const measure = () => {
