@@ -315,6 +315,8 @@ describe('every screen at every window size', () => {
           if (size.width === 800) foldedAtSmallest = true;
           await more.click();
           await page.locator(`[role="menuitem"][data-tab-id="${tab}"]`).click();
+          // The chosen tab stands in the row with the focus the menu had.
+          await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-tab-id'))).toBe(tab);
         } else {
           await inRow.click();
         }
