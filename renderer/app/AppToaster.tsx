@@ -13,7 +13,7 @@ export function AppToaster() {
   useEffect(() => (host.current ? keepToastsClearOfPointer(host.current, window) : undefined), []);
   return (
     <div ref={host} className="velmora-toaster-host">
-      <Toaster containerAriaLabel={t('desktopUi.a11y.notifications')} className="velmora-toaster" theme={theme} position="bottom-right" expand richColors={false} style={{ width: 420 }} toastOptions={{ style: { width: 420 } }} />
+      <Toaster containerAriaLabel={t('desktopUi.a11y.notifications')} className="velmora-toaster" theme={theme} position="bottom-right" expand richColors={false} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The frame of the main window around every route: rail, sidebar, handles, main area,
 // right panel and the write-approval cards, in one grid of seven cells.
 
-import { Suspense, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { matchPath, useLocation } from 'react-router';
 import { useMeetingsStore } from '../stores/meetingsStore';
 import { useUiStateStore } from '../stores/uiStateStore';
@@ -18,6 +18,7 @@ import { TeamsSpeakerPermissionBanner } from '../permissions/TeamsSpeakerPermiss
 import { AudioRecordingProvider, RecordingStreamProvider } from '../recorder/contexts';
 import { AudioLevelProvider } from '../recorder/AudioLevelProvider';
 import { FrameBar } from '../frame/FrameBar';
+import { publishRightOfMain } from './publishRightOfMain';
 
 export function sidebarKind(pathname: string): 'home' | 'chat' | null {
   if (pathname === '/' || pathname === '/home') return 'home';
@@ -33,6 +34,8 @@ export function AppLayout({ children }: { children?: ReactNode }) {
   const rightPanelHidden = useUiStateStore((s) => s.rightPanelHidden);
   const isResizing = useUiStateStore((s) => s.isResizing);
   const currentMeetingId = useUiStateStore((s) => s.currentMeetingId);
+  const main = useRef<HTMLElement>(null);
+  useEffect(() => (main.current ? publishRightOfMain(main.current, window) : undefined), []);
 
   const recordingId = matchPath('/recording/:id', pathname)?.params.id ?? null;
   const hasAudio = useMeetingsStore((s) =>
@@ -69,7 +72,7 @@ export function AppLayout({ children }: { children?: ReactNode }) {
           ) : null}
         </aside>
         {sidebar ? <PanelResizeHandle side="left" /> : <div className="app-cell-empty" />}
-        <main className="app-main">
+        <main ref={main} className="app-main">
           <PermissionBanner />
           <TeamsSpeakerPermissionBanner />
           <div className="app-main-body">{children}</div>

@@ -176,6 +176,18 @@ describe('AI summary form', () => {
     // The second streamed beside it without taking the focus.
     expect(await activeTab(page)).toBe(`summary:${first!.template}`);
     await expect.poll(() => page.locator('[data-testid="summary-generation-panel"]').count()).toBe(0);
+    // The toast of a finished summary stands in the main column's corner, clear of the right
+    // panel and its Start Summarization, at this size and at the window's smallest.
+    const toast = page.locator('[data-sonner-toast]', { hasText: 'Summary created' }).first();
+    await toast.waitFor();
+    for (const size of [null, { width: 800, height: 600 }]) {
+      if (size) await page.setViewportSize(size);
+      const [toastBox, panelBox, startBox] = await Promise.all([toast, page.getByTestId('right-panel'), start].map((l) => l.evaluate((el: any) => el.getBoundingClientRect().toJSON())));
+      expect(toastBox.right, JSON.stringify({ size, toastBox, panelBox })).toBeLessThanOrEqual(panelBox.left);
+      expect(startBox.left).toBeGreaterThanOrEqual(panelBox.left);
+      // And inside the window, right of the rail.
+      expect(toastBox.left).toBeGreaterThanOrEqual(80);
+    }
 
     const rows = storedSummaries(dataDir, id);
     expect(rows.map((r) => r.content)).toEqual(['Minutes: ship the beta on Friday.', '- Anna: release notes']);

@@ -3,21 +3,30 @@
 // (each differs in background, border or font from a bare element of its kind made in
 // the same page), and no screen shows developer text (a missing channel, a stack, a
 // German log line in the English interface); and in German the menu bar, the shipped
-// recipes and the accessible names read German.
+// recipes and the accessible names read German. And at the window's first size, at
+// 1024×700 and at its smallest, in English (dark and light), German and Chinese (Simplified): every
+// control of the recording page's tab row and of the chat header is hit by a click at its
+// centre, whichever tab is open, and no screen cuts a text its layout could show.
 
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openWindow, startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
+import pino from 'pino';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { noise } from '../../main/transcription/testing/downloadKit.js';
 import { seedReturningLibrary, transcribedRecording } from './detailSeed.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
+import { cutTexts, unreachableControls } from './layoutScan.js';
+import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const getComputedStyle: any;
 declare const requestAnimationFrame: any;
+declare const document: any;
 
 const suite = testPageSuite();
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
@@ -208,3 +217,132 @@ describe('every screen of a returning user', () => {
     expect(failures).toEqual({});
   });
 });
+
+/** The main window's first size, a small laptop's, and the smallest the window allows. */
+const WINDOW_SIZES = [
+  [{ width: 1200, height: 800 }, 'default'],
+  [{ width: 1024, height: 700 }, '1024'],
+  [{ width: 800, height: 600 }, 'smallest'],
+] as const;
+const LAYOUT_CASES = [
+  ['en', 'dark'],
+  ['en', 'light'],
+  ['de', 'dark'],
+  ['zh', 'dark'],
+] as const;
+const WHISPER_ID = 'whisper-large-v3-turbo-multilingual';
+const WHISPER_LABEL = 'Whisper Large V3 Turbo Q8 (Multilanguage)';
+/** The tab row's tabs and buttons, and the page header's. */
+const TAB_ROW = '.meeting-tabs [role="tab"], .meeting-tabs button, .recording-detail .rail-page-header button';
+const CHAT_HEADER = '.chat-page .rail-page-header button, .chat-page .rail-page-header .chat-chip';
+const DIALOG_BUTTONS = '[data-testid="speaker-assignment-dialog"] button';
+
+let models: PinnedModelServer | undefined;
+afterEach(async () => {
+  await models?.close();
+  models = undefined;
+});
+
+describe('every screen at every window size', () => {
+  it.each(LAYOUT_CASES)('in %s (%s) reaches every control of the tab row and the chat header, and cuts no text', async (language, theme) => {
+    const { dataDir, id } = seedLibrary();
+    // A second summary: four tabs, more than the smallest window's row holds.
+    const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
+    try {
+      db.createSummaryForRecording({ recordingId: id, provider: 'openai', model: 'gpt-test', template: 'Client Meeting Notes', content: '# Notes\n\nThe client wants the beta.' });
+    } finally {
+      db.close();
+    }
+    models = await startPinnedModelServer({ 'ggml-large-v3-turbo-q8_0.bin': noise(256 * 1024) });
+    const core = await startCore({ dataDir, env: models.env });
+    const page = await openTestPageAt(core, suite.pages, '');
+    await page.evaluate(([l, t]: string[]) => window.__velmoraTest.settingsStore.getState().setGeneral({ appLanguage: l, theme: t }), [language, theme]);
+    await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.classList.contains('dark')])).toEqual([language, theme === 'dark']);
+
+    const findings: Record<string, string[]> = {};
+    const visited: string[] = [];
+    const look = async (name: string, reach?: string) => {
+      await page.waitForLoadState('networkidle').catch(() => {});
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      if (shots) await page.screenshot({ path: join(shots, `layout-${language}-${theme}-${name}.png`) });
+      visited.push(name);
+      const found = [...(await cutTexts(page)), ...(reach ? await unreachableControls(page, reach) : [])];
+      if (found.length > 0) findings[name] = found;
+    };
+    const go = async (hash: string, ready: string) => {
+      await page.evaluate((h: string) => (window.location.hash = h), hash);
+      await page.waitForSelector(ready);
+    };
+
+    // A downloaded speech model, chosen: the Transcription section's select shows its name.
+    await go('#/settings?section=transcription', '[data-testid="settings-transcription"]');
+    const whisperRow = page.locator(`[data-testid="model-row"][data-model-label="${WHISPER_LABEL}"]`);
+    await whisperRow.locator('.model-row-download').click();
+    await whisperRow.locator('.model-row-installed').waitFor({ timeout: 30_000 });
+    await page.evaluate((m: string) => window.__velmoraTest.settingsStore.getState().setProcessingBackend('local', m), WHISPER_ID);
+    const modelSelect = page.locator('[data-testid="settings-transcription"] .ui-select-trigger').nth(1);
+    await expect.poll(() => modelSelect.locator('.ui-select-trigger-text').textContent()).toBe(WHISPER_LABEL);
+
+    const row = page.locator('.meeting-tabs');
+    const more = page.getByTestId('meeting-tabs-more');
+    let foldedAtSmallest = false;
+    for (const [size, sizeName] of WINDOW_SIZES) {
+      await page.setViewportSize(size);
+      await go('#/', '[data-testid="home-view"]');
+      await page.locator('text=Weekly sync').first().waitFor();
+      await look(`${sizeName}-home`);
+      for (const [route, name] of [['#/speakers', 'speakers'], ['#/recipes', 'recipes'], ['#/import', 'import'], ['#/support', 'support']] as const) {
+        await go(route, '.app-main');
+        await look(`${sizeName}-${name}`);
+      }
+      for (const section of SETTINGS_SECTIONS) {
+        await go(`#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
+        await look(`${sizeName}-settings-${section}`);
+      }
+      await go('#/chat', '.app-main');
+      await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').click();
+      await page.getByTestId('chat-model-chip').waitFor();
+      await look(`${sizeName}-chat`, CHAT_HEADER);
+
+      // The recording page with every section of the right panel open, each tab in turn:
+      // a tab not in the row is chosen from the row's menu and then stands in it.
+      await go(`#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]');
+      const closed = page.locator('.rp-section-header[aria-expanded="false"]');
+      for (let n = await closed.count(); n > 0; n -= 1) await closed.first().click();
+      for (const tab of ['transcript', 'notes', 'summary:Meeting Minutes', 'summary:Client Meeting Notes']) {
+        const inRow = row.locator(`[role="tab"][data-tab-id="${tab}"]`);
+        if ((await inRow.count()) === 0) {
+          if (size.width === 800) foldedAtSmallest = true;
+          await more.click();
+          await page.locator(`[role="menuitem"][data-tab-id="${tab}"]`).click();
+          // The chosen tab stands in the row with the focus the menu had.
+          await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-tab-id'))).toBe(tab);
+        } else {
+          await inRow.click();
+        }
+        await expect.poll(() => row.locator(`[role="tab"][data-tab-id="${tab}"]`).getAttribute('aria-selected')).toBe('true');
+        // The click never scrolls the page's column sideways.
+        expect(await page.locator('.recording-detail .rail-page-body').evaluate((el: any) => el.scrollLeft)).toBe(0);
+        await look(`${sizeName}-detail-${tab}`, TAB_ROW);
+      }
+      if (size.width === 800) {
+        // A right panel the user widened in a larger window gives way in the smallest one: the
+        // page's column keeps what a drag here would leave it.
+        await page.evaluate(() => window.__velmoraTest.uiStateStore.getState().setRightPanelWidth(520));
+        await expect.poll(() => page.getByTestId('right-panel').evaluate((el: any) => Math.round(el.getBoundingClientRect().width))).toBeLessThanOrEqual(800 - 486);
+        await look(`${sizeName}-detail-wide-panel`, TAB_ROW);
+        await page.evaluate(() => window.__velmoraTest.uiStateStore.getState().setRightPanelWidth(286));
+      }
+      await page.locator('[data-testid="rp-participants"] button.rp-wide').click();
+      await page.getByTestId('speaker-assignment-dialog').waitFor();
+      await look(`${sizeName}-speaker-dialog`, DIALOG_BUTTONS);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('speaker-assignment-dialog').waitFor({ state: 'detached' });
+    }
+    // The smallest window's row held fewer tabs than the recording has: its menu was used.
+    expect(foldedAtSmallest).toBe(true);
+    expect(visited).toHaveLength(WINDOW_SIZES.length * (5 + SETTINGS_SECTIONS.length + 1 + 4 + 1) + 1);
+    expect(findings).toEqual({});
+  }, 300_000);
+});
+

@@ -110,7 +110,10 @@ export function ChoiceSelect({
   value: string | undefined;
   options: readonly ChoiceOption[];
   onChange: (value: string) => void;
-  /** A fixed width in pixels; without one the trigger fills its place. */
+  /**
+   * The least width in pixels: the trigger grows to show the chosen text whole, as far as its
+   * place allows. Without one the trigger fills its place.
+   */
   width?: number;
   disabled?: boolean;
   /** Without one, a `<label htmlFor={id}>` names the trigger. */
@@ -125,7 +128,7 @@ export function ChoiceSelect({
   const chosen = options.find((o) => o.value === value)?.label;
   return (
     <Select value={value ?? ''} onValueChange={onChange} disabled={disabled}>
-      <SelectTrigger id={id} size={size} style={width ? { width } : undefined} aria-label={ariaLabel} data-testid={testId} title={title}>
+      <SelectTrigger id={id} size={size} style={width ? { width: 'fit-content', minWidth: width, maxWidth: '100%' } : undefined} aria-label={ariaLabel} data-testid={testId} title={title}>
         <SelectValue placeholder={placeholder}>{chosen}</SelectValue>
       </SelectTrigger>
       <SelectContent>

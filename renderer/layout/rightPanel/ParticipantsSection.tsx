@@ -220,17 +220,20 @@ export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { s
               <div className="rp-add-search ui-search-field">
                 <Search aria-hidden="true" className="ui-search-field-icon" />
                 <input
-                  className="rp-input"
+                  className={trimmed ? 'rp-input rp-add-input-typed' : 'rp-input'}
                   placeholder={t('rightPanel.participants.addSpeakerPlaceholder')}
                   aria-label={t('rightPanel.participants.addSpeakerPlaceholder')}
                   value={text}
                   onChange={(e) => setText(e.target.value)}
                   onFocus={() => setListOpen(true)}
                 />
+                {/* The add button comes with a typed name, inside the field, so the placeholder has the field's whole width. */}
+                {trimmed ? (
+                  <button type="submit" className="rp-icon-button rp-add-confirm" aria-label={t('rightPanel.participants.addSpeakerConfirm')} disabled={submitDisabled}>
+                    <Plus size={14} aria-hidden="true" />
+                  </button>
+                ) : null}
               </div>
-              <button type="submit" className="rp-icon-button" aria-label={t('rightPanel.participants.addSpeakerConfirm')} disabled={submitDisabled}>
-                <Plus size={14} aria-hidden="true" />
-              </button>
             </div>
             {showList ? (
               <ul className="rp-suggestions" data-testid="speaker-suggestions">

@@ -149,9 +149,16 @@ export function ChatPage() {
       className="chat-page"
       bodyClassName="chat-page-body"
       actions={
-        <button type="button" className="btn btn-outline btn-small chat-new" onClick={() => useChatStore.getState().startNewSession()} data-testid="chat-new">
+        <button
+          type="button"
+          className="btn btn-outline btn-small chat-new"
+          aria-label={t('chat.newChat')}
+          title={t('chat.newChat')}
+          onClick={() => useChatStore.getState().startNewSession()}
+          data-testid="chat-new"
+        >
           <Plus aria-hidden="true" />
-          {t('chat.newChat')}
+          <span className="chat-new-label">{t('chat.newChat')}</span>
         </button>
       }
     >

@@ -173,6 +173,14 @@ describe('ModelDownloadStep', () => {
     const actions = r.container.querySelector('[data-testid="model-actions"]')!;
     expect(actions.textContent).toContain('Downloaded');
     expect(button(r, 'Download')).toBeNull();
+    // The step says it once: the chosen card leaves "Downloaded" to the line below the cards.
+    const whisper = r.container.querySelector('[data-model-id="whisper-large-v3-turbo-multilingual"]')!;
+    expect(r.container.textContent!.split('Downloaded')).toHaveLength(2);
+    // Another model chosen, the ready one's card carries the mark and the line offers the download.
+    await click(r.container.querySelector('[data-model-id="parakeet-tdt-0.6b-v3-int8"]'));
+    expect(whisper.textContent).toContain('Downloaded');
+    expect(r.container.textContent!.split('Downloaded')).toHaveLength(2);
+    expect(button(r, 'Download')).not.toBeNull();
   });
 
   it('shows the preparation\'s progress, then the incomplete text and Download again when it fails so', async () => {

@@ -54,7 +54,8 @@ export function SpeechModelOption({ model, kind, descriptionKey, selected, ready
           {modelNotOfferedText(t)}
         </span>
       ) : null}
-      {ready ? (
+      {/* The chosen model's readiness stands once, in the step's line below the cards. */}
+      {ready && !selected ? (
         <span className="speech-model-option-ready">
           <CircleCheck size={14} aria-hidden="true" />
           {t('onboarding.model.ready')}

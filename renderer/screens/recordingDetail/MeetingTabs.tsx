@@ -1,7 +1,7 @@
 // The tab bar of the detail page: tabs, renaming, reordering and deleting summary tabs,
 // and the actions on its right (search, share, coach, the two toggles).
 
-import { MessagesSquare, PanelBottom, PanelRight, Plus, Search, Share2 } from 'lucide-react';
+import { ChevronDown, MessagesSquare, PanelBottom, PanelRight, Plus, Search, Share2 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { markdownToPlainText } from '../../../shared/markdownText';
@@ -15,9 +15,11 @@ import { getBridge } from '../../lib/bridge';
 import type { ExportTab } from '../../../shared/records/exportRecords';
 import { latestSummaryForTemplate, summaryAsMarkdown, transcriptToMarkdown, transcriptToPlainText, type CopySegment, type CopySpeaker } from './summaryTexts';
 import { SUMMARY_TAB_DRAG_TYPE, buildTabList, dropBeforeId, isSummaryTabId, tabHasActions, type TabEntry } from './tabRules';
+import { useFoldedTabs } from './useFoldedTabs';
 import { writeClipboardText } from '../../lib/clipboard';
 import { MENU_KEYS, moveMenuFocus } from '../../components/ui/menuKeys';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } from '../../components/ui/context-menu';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
 
 export interface MeetingTabsProps {
   activeTab: string;
@@ -114,6 +116,12 @@ export function MeetingTabs(props: MeetingTabsProps) {
   const [shareOpen, setShareOpen] = useState(false);
   const bar = useRef<HTMLDivElement>(null);
   const [underline, setUnderline] = useState<{ left: number; width: number } | null>(null);
+  const row = useRef<HTMLDivElement>(null);
+  const measureRow = useRef<HTMLDivElement>(null);
+  const actionsRef = useRef<HTMLDivElement>(null);
+  const plusRef = useRef<HTMLButtonElement>(null);
+  // A tab chosen from the menu stands in the row once it renders; the focus goes to it.
+  const focusAfterMenu = useRef<string | null>(null);
 
   const tabs = useMemo(
     () =>
@@ -131,6 +139,9 @@ export function MeetingTabs(props: MeetingTabsProps) {
       }),
     [summaries, streamingTabs, showTranscriptTab, showLiveTab, recipes, t],
   );
+  const foldRefs = useMemo(() => ({ row, measure: measureRow, actions: actionsRef, plus: plusRef }), []);
+  /** The ids of the tabs folded into the row's menu, as the row's width allows. */
+  const folded = useFoldedTabs(foldRefs, useMemo(() => tabs.map((tab) => tab.id), [tabs]), editingId ?? activeTab);
   const summaryTabs = tabs.filter((tab) => isSummaryTabId(tab.id));
   const active = tabs.find((tab) => tab.id === activeTab);
   const hasActions = tabHasActions(activeTab);
@@ -186,7 +197,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
     const ro = new ResizeObserver(measure);
     ro.observe(bar.current);
     return () => ro.disconnect();
-  }, [activeTab, tabs, editingId]);
+  }, [activeTab, tabs, editingId, folded]);
 
   // The summary a tab shows is the one its menu, rename and drag act on.
   const shownSummaryId = (tab: TabEntry) =>
@@ -359,10 +370,12 @@ export function MeetingTabs(props: MeetingTabsProps) {
     );
   };
 
+  const tabText = (tab: TabEntry) => (tab.streaming ? `${tab.label} · ${t('rightPanel.aiSummary.generating')}` : tab.label);
+  const foldedTabs = tabs.filter((tab) => folded.includes(tab.id));
   return (
-    <div className="meeting-tabs" style={{ display: 'flex', alignItems: 'center', position: 'relative' }}>
-      <div ref={bar} role="tablist" aria-label={t('recordingDetail.tabs.label')} style={{ display: 'flex', position: 'relative' }}>
-        {tabs.map((tab) =>
+    <div ref={row} className="meeting-tabs" style={{ display: 'flex', alignItems: 'center', position: 'relative' }}>
+      <div ref={bar} role="tablist" aria-label={t('recordingDetail.tabs.label')} className="meeting-tab-list">
+        {tabs.filter((tab) => !folded.includes(tab.id)).map((tab) =>
           editingId === tab.id ? (
             <input
               key={tab.id}
@@ -420,7 +433,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
                   setDropMark(null);
                 }}
               >
-                {tab.streaming ? `${tab.label} · ${t('rightPanel.aiSummary.generating')}` : tab.label}
+                {tabText(tab)}
               </button>
             </TabWithMenu>
           ),
@@ -429,91 +442,133 @@ export function MeetingTabs(props: MeetingTabsProps) {
           <span className="meeting-tab-underline" aria-hidden="true" style={{ position: 'absolute', bottom: 0, height: 2, left: underline.left, width: underline.width, background: 'var(--accent, #3b82f6)' }} />
         )}
       </div>
+      {foldedTabs.length > 0 && (
+        <DropdownMenu>
+          <DropdownMenuTrigger asChild>
+            <button type="button" className="btn-icon" data-testid="meeting-tabs-more" aria-label={t('recordingDetail.tabs.more')} title={t('recordingDetail.tabs.more')}>
+              <ChevronDown size={16} aria-hidden="true" />
+            </button>
+          </DropdownMenuTrigger>
+          <DropdownMenuContent
+            align="start"
+            aria-label={t('recordingDetail.tabs.more')}
+            onCloseAutoFocus={(e) => {
+              const id = focusAfterMenu.current;
+              focusAfterMenu.current = null;
+              if (!id) return;
+              e.preventDefault();
+              bar.current?.querySelector<HTMLElement>(`[role="tab"][data-tab-id="${CSS.escape(id)}"]`)?.focus();
+            }}
+          >
+            {foldedTabs.map((tab) => (
+              <DropdownMenuItem
+                key={tab.id}
+                data-tab-id={tab.id}
+                onSelect={() => {
+                  focusAfterMenu.current = tab.id;
+                  onTabChange(tab.id);
+                }}
+              >
+                {tabText(tab)}
+              </DropdownMenuItem>
+            ))}
+          </DropdownMenuContent>
+        </DropdownMenu>
+      )}
       {showTranscriptTab && onRequestSummary && (
-        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabs.plusTooltip')} title={t('recordingDetail.tabs.plusTooltip')} onClick={onRequestSummary}>
+        <button ref={plusRef} type="button" className="btn-icon" aria-label={t('recordingDetail.tabs.plusTooltip')} title={t('recordingDetail.tabs.plusTooltip')} onClick={onRequestSummary}>
           <Plus size={16} aria-hidden="true" />
         </button>
       )}
-      <span style={{ flex: 1 }} />
-      <button type="button" className="btn-icon" aria-label={t(SEARCH_LABEL)} title={t(SEARCH_LABEL)} disabled={!hasActions} onClick={() => onSearch?.()}>
-        <Search size={16} aria-hidden="true" />
-      </button>
-      <span ref={shareRef} style={{ position: 'relative' }}>
-        <button
-          ref={shareButtonRef}
-          type="button"
-          className="btn-icon"
-          aria-label={t('recordingDetail.tabActions.share')}
-          title={t('recordingDetail.tabActions.share')}
-          aria-haspopup="menu"
-          aria-expanded={shareOpen}
-          disabled={!hasActions}
-          onClick={() => setShareOpen((v) => !v)}
-          onKeyDown={(e) => {
-            if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
-            e.preventDefault();
-            if (shareOpen && shareMenuRef.current) moveMenuFocus(shareMenuRef.current, e.key === 'ArrowDown' ? 'first' : 'last');
-            else setShareOpen(true);
-          }}
-        >
-          <Share2 size={16} aria-hidden="true" />
+      <div ref={actionsRef} className="meeting-tab-actions">
+        <button type="button" className="btn-icon" aria-label={t(SEARCH_LABEL)} title={t(SEARCH_LABEL)} disabled={!hasActions} onClick={() => onSearch?.()}>
+          <Search size={16} aria-hidden="true" />
         </button>
-        {shareOpen && (
-          <div
-            ref={shareMenuRef}
-            role="menu"
-            className="menu"
+        <span ref={shareRef} style={{ position: 'relative' }}>
+          <button
+            ref={shareButtonRef}
+            type="button"
+            className="btn-icon"
             aria-label={t('recordingDetail.tabActions.share')}
-            style={{ position: 'absolute', right: 0, zIndex: 20 }}
+            title={t('recordingDetail.tabActions.share')}
+            aria-haspopup="menu"
+            aria-expanded={shareOpen}
+            disabled={!hasActions}
+            onClick={() => setShareOpen((v) => !v)}
             onKeyDown={(e) => {
-              const to = MENU_KEYS[e.key];
-              if (!to) {
-                if (e.key === 'Tab') setShareOpen(false);
-                return;
-              }
+              if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
               e.preventDefault();
-              moveMenuFocus(e.currentTarget, to);
+              if (shareOpen && shareMenuRef.current) moveMenuFocus(shareMenuRef.current, e.key === 'ArrowDown' ? 'first' : 'last');
+              else setShareOpen(true);
             }}
           >
-            {copyOffered && (
-              <>
-                <button type="button" role="menuitem" tabIndex={-1} onClick={() => void copy('markdown')}>{t('recordingDetail.share.copyMarkdown')}</button>
-                <button type="button" role="menuitem" tabIndex={-1} onClick={() => void copy('text')}>{t('recordingDetail.share.copyText')}</button>
-                <hr />
-              </>
-            )}
-            {tabEmpty && (
-              <p className="menu-note" data-testid="export-empty-reason">
-                {t('recordingDetail.share.exportEmpty')}
-              </p>
-            )}
-            {EXPORTS.map((x) => (
-              <button
-                key={x.format}
-                type="button"
-                role="menuitem"
-                tabIndex={-1}
-                disabled={!recordingId || !hasActions || tabEmpty}
-                title={tabEmpty ? t('recordingDetail.share.exportEmpty') : undefined}
-                onClick={() => void runExport(x.format)}
-              >
-                {t(x.key)}
-              </button>
-            ))}
-          </div>
+            <Share2 size={16} aria-hidden="true" />
+          </button>
+          {shareOpen && (
+            <div
+              ref={shareMenuRef}
+              role="menu"
+              className="menu"
+              aria-label={t('recordingDetail.tabActions.share')}
+              style={{ position: 'absolute', right: 0, zIndex: 20 }}
+              onKeyDown={(e) => {
+                const to = MENU_KEYS[e.key];
+                if (!to) {
+                  if (e.key === 'Tab') setShareOpen(false);
+                  return;
+                }
+                e.preventDefault();
+                moveMenuFocus(e.currentTarget, to);
+              }}
+            >
+              {copyOffered && (
+                <>
+                  <button type="button" role="menuitem" tabIndex={-1} onClick={() => void copy('markdown')}>{t('recordingDetail.share.copyMarkdown')}</button>
+                  <button type="button" role="menuitem" tabIndex={-1} onClick={() => void copy('text')}>{t('recordingDetail.share.copyText')}</button>
+                  <hr />
+                </>
+              )}
+              {tabEmpty && (
+                <p className="menu-note" data-testid="export-empty-reason">
+                  {t('recordingDetail.share.exportEmpty')}
+                </p>
+              )}
+              {EXPORTS.map((x) => (
+                <button
+                  key={x.format}
+                  type="button"
+                  role="menuitem"
+                  tabIndex={-1}
+                  disabled={!recordingId || !hasActions || tabEmpty}
+                  title={tabEmpty ? t('recordingDetail.share.exportEmpty') : undefined}
+                  onClick={() => void runExport(x.format)}
+                >
+                  {t(x.key)}
+                </button>
+              ))}
+            </div>
+          )}
+        </span>
+        {coachReviewMeetingId && <CoachReviewButton meetingId={coachReviewMeetingId} />}
+        {showPlayerToggle && (
+          <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.togglePlayer')} title={t('recordingDetail.tabActions.togglePlayer')} onClick={() => onTogglePlayer?.()}>
+            <PanelBottom size={16} aria-hidden="true" style={playerHidden ? undefined : { transform: 'scaleY(-1)' }} />
+          </button>
         )}
-      </span>
-      {coachReviewMeetingId && <CoachReviewButton meetingId={coachReviewMeetingId} />}
-      {showPlayerToggle && (
-        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.togglePlayer')} title={t('recordingDetail.tabActions.togglePlayer')} onClick={() => onTogglePlayer?.()}>
-          <PanelBottom size={16} aria-hidden="true" style={playerHidden ? undefined : { transform: 'scaleY(-1)' }} />
-        </button>
-      )}
-      {showRightPanelToggle && (
-        <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.togglePanel')} title={t('recordingDetail.tabActions.togglePanel')} onClick={() => onTogglePanel?.()}>
-          <PanelRight size={16} aria-hidden="true" style={rightPanelHidden ? undefined : { transform: 'scaleX(-1)' }} />
-        </button>
-      )}
+        {showRightPanelToggle && (
+          <button type="button" className="btn-icon" aria-label={t('recordingDetail.tabActions.togglePanel')} title={t('recordingDetail.tabActions.togglePanel')} onClick={() => onTogglePanel?.()}>
+            <PanelRight size={16} aria-hidden="true" style={rightPanelHidden ? undefined : { transform: 'scaleX(-1)' }} />
+          </button>
+        )}
+      </div>
+      <div ref={measureRow} className="meeting-tabs-measure" aria-hidden="true">
+        {tabs.map((tab) => (
+          <span key={tab.id} className="meeting-tab" data-measure-tab>
+            {tabText(tab)}
+          </span>
+        ))}
+        <span className="btn-icon" data-measure-more />
+      </div>
     </div>
   );
 }

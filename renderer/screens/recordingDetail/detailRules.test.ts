@@ -6,7 +6,7 @@ import {
   toShownSegments, toShownSpeakers,
 } from './detailRules';
 import { latestSummaryForTemplate, summaryAsMarkdown, transcriptToPlainText } from './summaryTexts';
-import { buildTabList, dropBeforeId } from './tabRules';
+import { buildTabList, dropBeforeId, foldTabs } from './tabRules';
 import { activeMatchAt, clampMatchIndex, transcriptMatches } from './transcriptSearch';
 
 describe('address and draft rules', () => {
@@ -181,5 +181,27 @@ describe('audio address', () => {
     expect(withRevision('velmora-audio://rec/a', Number.NaN)).toBe('velmora-audio://rec/a');
     expect(fileUrlErrorKey(new Error('recording/file-missing'))).toBe('recordingDetail.player.error.fileMissing');
     expect(fileUrlErrorKey(new Error('boom'))).toBe('recordingDetail.player.error.loadFailed');
+  });
+});
+
+describe('tabs that fold into the row\'s menu', () => {
+  // Four tabs of 90, 60, 130 and 150 px; the menu's button takes 34 px with its gap.
+  const widths = [90, 60, 130, 150];
+  it.each([
+    ['all fit: nothing folds, no room kept for the menu', 430, 0, [0, 1, 2, 3], []],
+    ['all fit exactly', 430, 3, [0, 1, 2, 3], []],
+    ['one too many: the last folds, the menu takes its room', 429, 0, [0, 1, 2], [3]],
+    ['tabs stand in order while they fit beside the menu', 300, 0, [0, 1], [2, 3]],
+    ['a folded active tab stands, in its place, before the ones that fit', 300, 3, [0, 3], [1, 2]],
+    ['the active tab stands even where nothing else fits', 100, 2, [2], [0, 1, 3]],
+    ['no active tab known: the first that fit stand', 200, -1, [0, 1], [2, 3]],
+  ])('%s', (_name, room, active, shown, folded) => {
+    expect(foldTabs(widths, active, room, 34)).toEqual({ shown, folded });
+  });
+
+  it('counts the gap between the tabs that stand', () => {
+    expect(foldTabs([100, 100], 0, 204, 30, 4)).toEqual({ shown: [0, 1], folded: [] });
+    expect(foldTabs([100, 100, 100], 0, 233, 30, 4)).toEqual({ shown: [0], folded: [1, 2] });
+    expect(foldTabs([100, 100, 100], 0, 234, 30, 4)).toEqual({ shown: [0, 1], folded: [2] });
   });
 });

@@ -62,3 +62,27 @@ export function dropBeforeId(
   if (side === 'before') return target.summaryId;
   return rest[at + 1]?.summaryId ?? null;
 }
+
+/**
+ * Which tabs stand in the row and which fold into its menu, from each tab's width, the room
+ * the row leaves them, the width (gap included) of the menu's button and the gap between
+ * tabs. All fit: none fold. Otherwise the tabs stand in order while they fit beside the
+ * menu's button, and the active one always stands (in its place among them), so the row
+ * shows what the page shows.
+ */
+export function foldTabs(widths: readonly number[], active: number, room: number, more: number, gap = 0): { shown: number[]; folded: number[] } {
+  const all = widths.map((_, i) => i);
+  const total = widths.reduce((sum, w) => sum + w, 0) + gap * Math.max(0, widths.length - 1);
+  if (total <= room) return { shown: all, folded: [] };
+  const activeAt = active >= 0 && active < widths.length ? active : -1;
+  let left = room - more - (activeAt >= 0 ? widths[activeAt]! : 0);
+  const shown = new Set<number>(activeAt >= 0 ? [activeAt] : []);
+  for (const i of all) {
+    if (i === activeAt) continue;
+    const need = widths[i]! + (shown.size > 0 ? gap : 0);
+    if (need > left) break;
+    left -= need;
+    shown.add(i);
+  }
+  return { shown: all.filter((i) => shown.has(i)), folded: all.filter((i) => !shown.has(i)) };
+}
