@@ -193,7 +193,8 @@ const streamGaps = (page: Page) =>
     const padding = parseFloat(getComputedStyle(view).paddingTop);
     const items = [...view.querySelectorAll('li')].map((li: any) => li.getBoundingClientRect());
     return {
-      aboveFirst: Math.round(first.getBoundingClientRect().top - view.getBoundingClientRect().top - padding - parseFloat(getComputedStyle(first).marginTop)),
+      // Measured in the content, whatever the view is scrolled to.
+      aboveFirst: Math.round(first.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop - padding - parseFloat(getComputedStyle(first).marginTop)),
       betweenItems: Math.round(Math.max(...items.slice(1).map((r: any, i: number) => r.top - items[i].bottom))),
     };
   });
@@ -458,7 +459,7 @@ for (const [language, theme] of RUNS) {
       await s.visit(page, 'summary-streaming');
       expect(await stream.getAttribute('tabindex')).toBe('0');
       const gaps = await streamGaps(page);
-      expect({ ...gaps, blank: Math.max(gaps.aboveFirst, gaps.betweenItems) > 4 }).toMatchObject({ blank: false });
+      expect({ ...gaps, blank: Math.max(Math.abs(gaps.aboveFirst), gaps.betweenItems) > 4 }).toMatchObject({ blank: false });
 
       await go(page, '#/chat', '.app-main');
       await s.visit(page, 'chat');
