@@ -199,6 +199,22 @@ const streamGaps = (page: Page) =>
     };
   });
 
+/**
+ * Opens a menu (`open`), looks at it (`visit`), closes it with Escape; answers whether the
+ * focus went back to `opener`.
+ */
+async function escapeMenu(page: Page, opener: Locator, open: () => Promise<unknown>, visit: () => Promise<void>): Promise<boolean> {
+  await open();
+  await page.getByRole('menu').first().waitFor();
+  await visit();
+  await opener.evaluate((el: any) => {
+    for (const marked of document.querySelectorAll('[data-e2e-opener]')) marked.removeAttribute('data-e2e-opener');
+    el.setAttribute('data-e2e-opener', '');
+  });
+  await page.keyboard.press('Escape');
+  return openerFocused(page);
+}
+
 const go = async (page: Page, hash: string, ready: string) => {
   await page.evaluate((h: string) => (window.location.hash = h), hash);
   await page.waitForSelector(ready);
@@ -382,12 +398,7 @@ for (const [language, theme] of RUNS) {
       await s.visit(page, 'detail-transcript');
       // A speaker's menu in the right panel.
       const speakerMenu = page.locator('[data-testid="right-panel"] button[aria-haspopup="menu"]').first();
-      await speakerMenu.click();
-      await page.getByRole('menu').first().waitFor();
-      await s.visit(page, 'speaker-menu');
-      await speakerMenu.evaluate((el: any) => el.setAttribute('data-e2e-opener', ''));
-      await page.keyboard.press('Escape');
-      focusBack['speaker-menu'] = await openerFocused(page);
+      focusBack['speaker-menu'] = await escapeMenu(page, speakerMenu, () => speakerMenu.click(), () => s.visit(page, 'speaker-menu'));
       await page.locator('[role="tab"][data-tab-id="notes"]').click();
       await s.visit(page, 'detail-notes');
       await page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]').click();
@@ -395,15 +406,7 @@ for (const [language, theme] of RUNS) {
       await s.visit(page, 'detail-summary');
       // The summary tab's right-click menu; Escape gives the focus back to its tab.
       const summaryTab = page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]');
-      await summaryTab.click({ button: 'right' });
-      await page.getByRole('menu').first().waitFor();
-      await s.visit(page, 'summary-tab-menu');
-      await summaryTab.evaluate((el: any) => {
-        for (const marked of document.querySelectorAll('[data-e2e-opener]')) marked.removeAttribute('data-e2e-opener');
-        el.setAttribute('data-e2e-opener', '');
-      });
-      await page.keyboard.press('Escape');
-      focusBack['summary-tab-menu'] = await openerFocused(page);
+      focusBack['summary-tab-menu'] = await escapeMenu(page, summaryTab, () => summaryTab.click({ button: 'right' }), () => s.visit(page, 'summary-tab-menu'));
       const share = page.locator(`.meeting-tabs button[aria-label="${label(language, 'recordingDetail.tabActions.share')}"]`);
       await share.click();
       await page.getByRole('menu').first().waitFor();
@@ -488,15 +491,7 @@ for (const [language, theme] of RUNS) {
       const chatRow = page.getByTestId('chat-sidebar-row').first();
       await chatRow.hover();
       const chatMenu = chatRow.getByTestId('chat-sidebar-menu');
-      await chatMenu.click();
-      await page.getByRole('menu').first().waitFor();
-      await s.visit(page, 'chat-row-menu');
-      await chatMenu.evaluate((el: any) => {
-        for (const marked of document.querySelectorAll('[data-e2e-opener]')) marked.removeAttribute('data-e2e-opener');
-        el.setAttribute('data-e2e-opener', '');
-      });
-      await page.keyboard.press('Escape');
-      focusBack['chat-row-menu'] = await openerFocused(page);
+      focusBack['chat-row-menu'] = await escapeMenu(page, chatMenu, () => chatMenu.click(), () => s.visit(page, 'chat-row-menu'));
       // An answer's sources, each a button named by what it shows.
       await page.getByTestId('chat-sidebar-row').filter({ hasText: 'Where was the plan' }).locator('.chat-sidebar-open').click();
       await expect.poll(() => page.getByTestId('chat-source').count()).toBe(2);
