@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAudioFormatLabel, formatDuration, formatDurationWithUnit, formatFileSize } from './formatters';
+import { cutFigures, formatAudioFormatLabel, formatDuration, formatDurationWithUnit, formatFileSize, playerTimeText } from './formatters';
 
 describe('formatters', () => {
   it.each([
@@ -32,5 +32,28 @@ describe('formatters', () => {
     [undefined, 'en', '—'],
   ])('file size %s', (bytes, language, text) => {
     expect(formatFileSize(bytes, language)).toBe(text);
+  });
+});
+
+describe('the figures of one recording agree', () => {
+  // One recording per row: the range marked for the trim bar and the file's length in
+  // milliseconds, the length the library stored for it (whole seconds, as the core keeps it),
+  // and where the player stands. The trim bar's ends, removed and remaining lengths, the
+  // player's "position / length" and Meeting Details' length must read as one set of figures.
+  it.each([
+    ['ends rounding apart', 2_400, 4_600, 37_480, 37, 12.2, { range: '0:02 – 0:05', removed: '0:03', remaining: '0:34' }, '0:12 / 0:37', '0:37'],
+    ['ends rounding together', 10_400, 19_500, 37_480, 37, 0, { range: '0:10 – 0:20', removed: '0:10', remaining: '0:27' }, '0:00 / 0:37', '0:37'],
+    ['the file a little longer than stored', 0, 1_000, 37_520, 37, 37.52, { range: '0:00 – 0:01', removed: '0:01', remaining: '0:37' }, '0:37 / 0:37', '0:37'],
+    ['a range to the end', 30_600, 37_520, 37_520, 38, 30.6, { range: '0:31 – 0:38', removed: '0:07', remaining: '0:31' }, '0:31 / 0:38', '0:38'],
+    ['over an hour', 3_599_500, 3_725_400, 3_900_000, 3_900, 3_725.4, { range: '1:00:00 – 1:02:05', removed: '2:05', remaining: '1:02:55' }, '1:02:05 / 1:05:00', '1:05:00'],
+  ])('%s', (_case, startMs, endMs, fileMs, storedSeconds, position, trim, player, details) => {
+    expect(cutFigures(startMs, endMs, fileMs)).toEqual(trim);
+    expect(playerTimeText(position, storedSeconds, fileMs / 1000)).toBe(player);
+    expect(formatDuration(storedSeconds)).toBe(details);
+  });
+
+  it('reads the file\'s length in the player only while the library has none', () => {
+    expect(playerTimeText(3.4, 0, 37.52)).toBe('0:03 / 0:38');
+    expect(playerTimeText(3.4, undefined, undefined)).toBe('0:00 / 0:00');
   });
 });

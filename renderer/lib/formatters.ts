@@ -5,9 +5,18 @@ import { formatBytes } from './byteAmounts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/**
+ * A length or a position in whole seconds: rounded, at least 0. Every figure on screen is
+ * rounded by this one rule, the one the core stores a recording's length by, so two
+ * figures of the same milliseconds never differ by a second.
+ */
+export function wholeSeconds(seconds: number | null | undefined): number {
+  return Math.max(0, Math.round(Number.isFinite(seconds) ? (seconds as number) : 0));
+}
+
 /** "1:02:05" from one hour on, else "2:05". */
 export function formatDuration(seconds: number | null | undefined): string {
-  const total = Math.max(0, Math.round(Number.isFinite(seconds) ? (seconds as number) : 0));
+  const total = wholeSeconds(seconds);
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const s = total % 60;
@@ -16,9 +25,44 @@ export function formatDuration(seconds: number | null | undefined): string {
 
 /** The duration with its unit, as the lists show it: "1:02:05 h", "2:05 min", and "43 s" under a minute. */
 export function formatDurationWithUnit(seconds: number): string {
-  const total = Math.max(0, Math.round(Number.isFinite(seconds) ? seconds : 0));
+  const total = wholeSeconds(seconds);
   if (total < 60) return `${total} s`;
   return `${formatDuration(total)} ${total >= 3600 ? 'h' : 'min'}`;
+}
+
+/**
+ * The player's "position / length". The length is the one the library holds for the
+ * recording, the figure its row and Meeting Details show; the file's own length, which can
+ * differ from it by a fraction of a second, only stands in while the library has none. The
+ * position never reads past the length.
+ */
+export function playerTimeText(positionSeconds: number, storedSeconds: number | null | undefined, mediaSeconds: number | null | undefined): string {
+  const length = wholeSeconds((storedSeconds ?? 0) > 0 ? storedSeconds : mediaSeconds);
+  return `${formatDuration(Math.min(wholeSeconds(positionSeconds), length))} / ${formatDuration(length)}`;
+}
+
+export interface CutFigures {
+  /** Start and end, joined by an en dash. */
+  range: string;
+  removed: string;
+  remaining: string;
+}
+
+/**
+ * The figures of a range cut out of a recording of `totalMs`: both ends in whole seconds,
+ * and the removed and remaining lengths taken from those same whole seconds, so what is
+ * read agrees: end minus start is the removed length, and removed plus remaining is the
+ * recording's length.
+ */
+export function cutFigures(startMs: number, endMs: number, totalMs: number): CutFigures {
+  const start = wholeSeconds(startMs / 1000);
+  const end = Math.max(start, wholeSeconds(endMs / 1000));
+  const total = Math.max(end, wholeSeconds(totalMs / 1000));
+  return {
+    range: `${formatDuration(start)} – ${formatDuration(end)}`,
+    removed: formatDuration(end - start),
+    remaining: formatDuration(total - (end - start)),
+  };
 }
 
 /** A recording's date for the interface language: day, month and year. */

@@ -1,8 +1,11 @@
-// Every screen a user reaches, in English and in German, in real Chromium against the
-// built core, checked by the accessibility engine: no screen may show a serious or
-// critical violation, and the states inside them too (the file chooser with files, an
-// empty folder, a chosen place and row; a chat answer and a summary holding task lists;
-// the coach with an answer; the consent and trim confirmations; the beta features on). Each page (main window,
+// Every screen a user reaches, in English and in German in the dark theme and in English in
+// the light one, in real Chromium against the built core, checked by the accessibility
+// engine: no screen may show a serious or critical violation, and the states inside them
+// too (the file chooser with files, an empty folder, a chosen place and row; a chat answer
+// and a summary holding task lists; the coach with an answer; the consent and trim
+// confirmations; the beta features on; every menu open: a row's, a summary tab's right-click
+// menu, the share menu, a speaker's, a chat's and the composer's; a summary while it streams;
+// a chat answer's sources; the recipes with a card pointed at). Each page (main window,
 // overlay, coach) is set in the shipped type face and marks itself with the interface
 // language, and the focus goes back to the control that opened each dialog and menu once
 // Escape closed it. One core after the other, screens in sequence, so the run stays
@@ -10,15 +13,18 @@
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import pino from 'pino';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChatRepository } from '../../main/database/chatRepository.js';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
 import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
 import { seriousViolations } from './axeAudit.js';
 import { seedReturningLibrary } from './detailSeed.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
-import type { StandIn } from '../../main/languageModels/testing/providerStandIns.js';
+import { json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { coachSettings, startCoachModelServer, stopTrayRecording, startTrayRecording } from './shellMainPage.js';
 import { FAKE_MEDIA_ARGS, clickTray } from './testPageWindow.js';
 
@@ -30,11 +36,25 @@ declare const getComputedStyle: any;
 
 /** The coach's model answers in Markdown, which the coach window renders. */
 let coachModel: StandIn;
+/**
+ * The summaries' model: it sends a summary taller than its pane, headed and in a list, and
+ * holds the stream open until the core lets go, so the summary is seen while it streams.
+ */
+let summaryModel: StandIn;
+const STREAMED = `## Decisions\n\nThe plan stands.\n\n${Array.from({ length: 40 }, (_, i) => `- Point ${i + 1} of the plan`).join('\n')}\n`;
 beforeAll(async () => {
   coachModel = await startCoachModelServer(['## Next step\n\n', 'Ask about the **budget**:\n\n- timing\n- owner']);
+  summaryModel = await startStandIn();
+  summaryModel.on('GET', '/api/tags', json(200, { models: [{ name: 'summary-test', size: 1 }] }));
+  summaryModel.on('POST', '/api/chat', async (_req, res, { closed }) => {
+    res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+    res.write(`${JSON.stringify({ model: 'summary-test', message: { role: 'assistant', content: STREAMED }, done: false })}\n`);
+    await closed;
+  });
 });
 afterAll(async () => {
   await coachModel.close();
+  await summaryModel.close();
 });
 afterEach(async () => {
   await stopShellCores();
@@ -145,15 +165,71 @@ async function declineQuestion(page: Page, control: Locator, visit: () => Promis
   return openerFocused(page);
 }
 
+/** A chat whose answer names its sources: a transcript passage with its snippet and the recording's metadata. */
+function seedChatWithSources(dataDir: string, recordingId: string): void {
+  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {}, now: () => new Date('2026-03-02T09:30:00.000Z') });
+  try {
+    const chats = new ChatRepository(db.getRawDb(), () => new Date('2026-03-02T09:30:00.000Z'));
+    const chat = chats.createSession({ title: 'Where was the plan', scope: { type: 'all', label: 'All recordings' }, provider: 'openai', modelId: 'gpt-test' });
+    chats.addMessage({ sessionId: chat.id, role: 'user', content: 'Where did we agree on the plan?', status: 'complete' });
+    const answer = chats.addMessage({ sessionId: chat.id, role: 'assistant', content: '', status: 'streaming' });
+    chats.completeAssistantMessage(answer.id, 'In the weekly sync [[c1]] [[c2]].', [
+      { recordingId, recordingTitle: 'Weekly sync', sourceType: 'transcript', sourceId: 'segment-1', startMs: 2000, endMs: 4000, snippet: 'we agreed on the plan', rank: 0, marker: '[[c1]]' },
+      { recordingId, recordingTitle: 'Weekly sync', sourceType: 'meta', sourceId: recordingId, snippet: 'Titel: Weekly sync', rank: 1, marker: '[[c2]]' },
+    ]);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The blank room a streamed summary leaves: above its first block, and the largest gap
+ * between two items of its list (a line break drawn between blocks is a blank line).
+ */
+const streamGaps = (page: Page) =>
+  page.evaluate(() => {
+    const view = document.querySelector('[data-testid="summary-stream-view"]');
+    const first = view.querySelector('.chat-markdown > *');
+    const padding = parseFloat(getComputedStyle(view).paddingTop);
+    const items = [...view.querySelectorAll('li')].map((li: any) => li.getBoundingClientRect());
+    return {
+      // Measured in the content, whatever the view is scrolled to.
+      aboveFirst: Math.round(first.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop - padding - parseFloat(getComputedStyle(first).marginTop)),
+      betweenItems: Math.round(Math.max(...items.slice(1).map((r: any, i: number) => r.top - items[i].bottom))),
+    };
+  });
+
+/**
+ * Opens a menu (`open`), looks at it (`visit`), closes it with Escape; answers whether the
+ * focus went back to `opener`.
+ */
+async function escapeMenu(page: Page, opener: Locator, open: () => Promise<unknown>, visit: () => Promise<void>): Promise<boolean> {
+  await open();
+  await page.getByRole('menu').first().waitFor();
+  await visit();
+  await opener.evaluate((el: any) => {
+    for (const marked of document.querySelectorAll('[data-e2e-opener]')) marked.removeAttribute('data-e2e-opener');
+    el.setAttribute('data-e2e-opener', '');
+  });
+  await page.keyboard.press('Escape');
+  return openerFocused(page);
+}
+
 const go = async (page: Page, hash: string, ready: string) => {
   await page.evaluate((h: string) => (window.location.hash = h), hash);
   await page.waitForSelector(ready);
 };
 
-for (const language of ['en', 'de'] as const) {
-  describe(`every screen in ${language === 'en' ? 'English' : 'German'}`, () => {
+const RUNS = [
+  ['en', 'dark'],
+  ['de', 'dark'],
+  ['en', 'light'],
+] as const;
+
+for (const [language, theme] of RUNS) {
+  describe(`every screen in ${language === 'en' ? 'English' : 'German'} in the ${theme} theme`, () => {
     it('shows no serious or critical accessibility violation; each page uses Inter and names its language', async () => {
-      const s = sweep(language);
+      const s = sweep(`${language}-${theme}`);
       const marks: Record<string, Awaited<ReturnType<typeof pageMarks>>> = {};
       const settings = { recordingConsentReminderEnabled: false, ...coachSettings(coachModel) };
       const focusBack: Record<string, boolean> = {};
@@ -161,6 +237,7 @@ for (const language of ['en', 'de'] as const) {
       // A first start: the wizard, the empty library, a recording with its overlay and coach, the host's dialogs.
       const first = await startShellCore();
       first.running.slots.settingsService!.set('language', language);
+      first.running.slots.settingsService!.set('theme', theme);
       const wizardPage = await openMain(first, false);
       const wizard = wizardPage.getByTestId('onboarding-wizard');
       await wizard.waitFor({ timeout: 20_000 });
@@ -285,10 +362,18 @@ for (const language of ['en', 'de'] as const) {
       const dataDir = join(first.dataDir, '..', `${first.dataDir.split('/').at(-1)}-library`);
       mkdirSync(dataDir, { recursive: true });
       const { id } = seedReturningLibrary(dataDir);
+      seedChatWithSources(dataDir, id);
       const second = await startShellCore({ dataDir });
-      second.running.slots.settingsService!.set('language', language);
+      const stored = second.running.slots.settingsService!;
+      stored.set('language', language);
+      stored.set('theme', theme);
+      // Summaries come from the local model that streams and holds.
+      stored.set('ollamaBaseUrl', summaryModel.origin);
+      stored.set('aiSelectedModels', { ...(stored.get('aiSelectedModels') as Record<string, string[]>), ollama: ['summary-test'] });
+      stored.set('aiProvider', 'ollama');
       const page = await openMain(second, true);
       await page.waitForSelector('[data-testid="home-view"]');
+      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
       await page.locator('text=Weekly sync').first().waitFor();
       await s.visit(page, 'home');
       await page.locator('text=Weekly sync').first().hover();
@@ -311,11 +396,17 @@ for (const language of ['en', 'de'] as const) {
       const closed = page.locator('.rp-section-header[aria-expanded="false"]');
       for (let n = await closed.count(); n > 0; n -= 1) await closed.first().click();
       await s.visit(page, 'detail-transcript');
+      // A speaker's menu in the right panel.
+      const speakerMenu = page.locator('[data-testid="right-panel"] button[aria-haspopup="menu"]').first();
+      focusBack['speaker-menu'] = await escapeMenu(page, speakerMenu, () => speakerMenu.click(), () => s.visit(page, 'speaker-menu'));
       await page.locator('[role="tab"][data-tab-id="notes"]').click();
       await s.visit(page, 'detail-notes');
       await page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]').click();
       await page.locator('ul[data-type="taskList"] input[type="checkbox"]').nth(1).waitFor();
       await s.visit(page, 'detail-summary');
+      // The summary tab's right-click menu; Escape gives the focus back to its tab.
+      const summaryTab = page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]');
+      focusBack['summary-tab-menu'] = await escapeMenu(page, summaryTab, () => summaryTab.click({ button: 'right' }), () => s.visit(page, 'summary-tab-menu'));
       const share = page.locator(`.meeting-tabs button[aria-label="${label(language, 'recordingDetail.tabActions.share')}"]`);
       await share.click();
       await page.getByRole('menu').first().waitFor();
@@ -359,13 +450,61 @@ for (const language of ['en', 'de'] as const) {
       await expect.poll(() => page.getByTestId('trim-panel').count()).toBe(0);
       focusBack['trim-cancel'] = await openerFocused(page);
 
+      // A summary while it streams: taller than its pane, it scrolls from the keyboard and
+      // leaves no blank lines between its blocks.
+      const aiSection = page.getByTestId('rp-ai-summary');
+      if ((await aiSection.locator('.rp-section-header').getAttribute('aria-expanded')) === 'false') await aiSection.locator('.rp-section-header').click();
+      const startSummary = aiSection.locator('button.btn-primary');
+      await expect.poll(() => startSummary.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await startSummary.click();
+      const stream = page.getByTestId('summary-stream-view');
+      await expect.poll(() => stream.locator('li').count(), { timeout: 20_000 }).toBe(40);
+      await s.visit(page, 'summary-streaming');
+      expect(await stream.getAttribute('tabindex')).toBe('0');
+      const gaps = await streamGaps(page);
+      expect({ ...gaps, blank: Math.max(Math.abs(gaps.aboveFirst), gaps.betweenItems) > 4 }).toMatchObject({ blank: false });
+
       await go(page, '#/chat', '.app-main');
       await s.visit(page, 'chat');
+      // A new chat's scope menu with its recordings, and its model menu.
+      const scope = page.getByTestId('chat-scope');
+      await scope.click();
+      await page.getByTestId('chat-scope-meetings').focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(2);
+      await s.visit(page, 'chat-scope-menu');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      const model = page.getByTestId('chat-model');
+      await model.click();
+      await page.getByRole('menu').first().waitFor();
+      await s.visit(page, 'chat-model-menu');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
       await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').click();
       await page.locator('.chat-markdown [role="checkbox"]').nth(1).waitFor();
       // The open chat's title is a button named by the title it shows.
       await page.getByTestId('chat-title').waitFor();
       await s.visit(page, 'chat-answer');
+      // A chat row's menu.
+      const chatRow = page.getByTestId('chat-sidebar-row').first();
+      await chatRow.hover();
+      const chatMenu = chatRow.getByTestId('chat-sidebar-menu');
+      focusBack['chat-row-menu'] = await escapeMenu(page, chatMenu, () => chatMenu.click(), () => s.visit(page, 'chat-row-menu'));
+      // An answer's sources, each a button named by what it shows.
+      await page.getByTestId('chat-sidebar-row').filter({ hasText: 'Where was the plan' }).locator('.chat-sidebar-open').click();
+      await expect.poll(() => page.getByTestId('chat-source').count()).toBe(2);
+      await s.visit(page, 'chat-sources');
+      // The recipes, a recently used one pointed at: its edit and delete show beside its open action.
+      // Used once through the core; the page reads its recipes afresh as it starts.
+      await page.evaluate(() => window.api.templates.incrementRun('00000000-0000-0000-0000-000000000001'));
+      await page.evaluate(() => (window.location.hash = '#/recipes'));
+      await page.reload();
+      await page.waitForSelector('[data-testid="recipes-recent"] .recipe-card');
+      await page.locator('[data-testid="recipes-recent"] .recipe-card').first().hover();
+      await expect.poll(() => page.locator('[data-testid="recipes-recent"] .recipe-card-actions').first().isVisible()).toBe(true);
+      await s.visit(page, 'recipes-hovered-card');
       for (const section of SETTINGS_SECTIONS) {
         await go(page, `#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`);
         await s.visit(page, `settings-${section}`);
@@ -397,7 +536,8 @@ for (const language of ['en', 'de'] as const) {
         await s.visit(page, `chat-answer-${name}`);
       }
 
-      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(10 + 5 + 6 + 2 + SETTINGS_SECTIONS.length + 2 + 3 * WINDOW_SIZES.length);
+      // The first start's screens, the library's, its recording's, its menus and streaming summary, chat's, settings', and each size's.
+      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(10 + 5 + 6 + 3 + 2 + 5 + SETTINGS_SECTIONS.length + 2 + 3 * WINDOW_SIZES.length);
       expect(s.visited).toEqual(expect.arrayContaining(['onboarding-done', ...WINDOW_SIZES.map(([, name]) => `onboarding-done-${name}`)]));
       expect(s.findings).toEqual({});
       expect(focusBack).toEqual({
@@ -405,10 +545,13 @@ for (const language of ['en', 'de'] as const) {
         'save-dialog': true,
         'home-row-menu': true,
         'consent-dialog': true,
+        'speaker-menu': true,
+        'summary-tab-menu': true,
         'export-menu': true,
         'export-save-dialog': true,
         'trim-confirmation': true,
         'trim-cancel': true,
+        'chat-row-menu': true,
       });
       const expected = { lang: language, interLoaded: true, check: true };
       expect(marks).toEqual({ main: expected, overlay: expected, coach: expected });

@@ -99,7 +99,7 @@ describe('beta section', () => {
     expect(await section.getByText('Ask with Ctrl+Shift+K or “Open the coach” in the recording bar.').count()).toBe(1);
 
     await coach.click();
-    const consent = section.getByRole('alertdialog', { name: 'Before you switch the coach on' });
+    const consent = section.getByRole('region', { name: 'Before you switch the coach on' });
     await consent.waitFor();
     expect(await stored()).toEqual([false, 0]);
     expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);

@@ -1,11 +1,21 @@
 // Drop-down menu parts with the application's look.
 
-import type { ComponentProps } from 'react';
+import { createContext, useContext, type ComponentProps } from 'react';
 import { DropdownMenu as DropdownMenuPrimitive } from 'radix-ui';
 import { ChevronRight } from 'lucide-react';
 import { cn } from './cn';
+import { useOutsideInert } from './inertOutside';
 
-export const DropdownMenu = DropdownMenuPrimitive.Root;
+/** Whether the open menu is modal: the platform then hides the page behind it from assistive technology. */
+const MenuModal = createContext(true);
+
+export function DropdownMenu({ modal = true, ...props }: ComponentProps<typeof DropdownMenuPrimitive.Root>) {
+  return (
+    <MenuModal.Provider value={modal}>
+      <DropdownMenuPrimitive.Root modal={modal} {...props} />
+    </MenuModal.Provider>
+  );
+}
 export const DropdownMenuTrigger = DropdownMenuPrimitive.Trigger;
 export const DropdownMenuSub = DropdownMenuPrimitive.Sub;
 export const DropdownMenuSeparator = DropdownMenuPrimitive.Separator;
@@ -15,9 +25,12 @@ export function DropdownMenuContent({
   sideOffset = 4,
   ...props
 }: ComponentProps<typeof DropdownMenuPrimitive.Content>) {
+  // Hidden behind a modal menu, the page is inert too, so nothing hidden can hold the focus.
+  const inertOutside = useOutsideInert<HTMLDivElement>(useContext(MenuModal));
   return (
     <DropdownMenuPrimitive.Portal>
       <DropdownMenuPrimitive.Content
+        ref={inertOutside}
         data-slot="dropdown-menu-content"
         sideOffset={sideOffset}
         className={cn('ui-menu-content', className)}

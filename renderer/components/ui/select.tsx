@@ -1,10 +1,10 @@
 // Single-choice select parts with the application's look.
 
-import { useEffect, useState, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { Select as SelectPrimitive } from 'radix-ui';
 import { Check, ChevronDown, ChevronUp } from 'lucide-react';
 import { cn } from './cn';
-import { makeOutsideInert } from './inertOutside';
+import { useOutsideInert } from './inertOutside';
 
 export function Select(props: ComponentProps<typeof SelectPrimitive.Root>) {
   return <SelectPrimitive.Root data-slot="select" {...props} />;
@@ -54,13 +54,11 @@ export function SelectContent({
   align = 'center',
   ...props
 }: ComponentProps<typeof SelectPrimitive.Content>) {
-  // Closed, the platform keeps the options in a detached fragment; only the open panel counts.
-  const [panel, setPanel] = useState<HTMLDivElement | null>(null);
-  useEffect(() => (panel?.isConnected ? makeOutsideInert(panel) : undefined), [panel]);
+  const inertOutside = useOutsideInert<HTMLDivElement>();
   return (
     <SelectPrimitive.Portal>
       <SelectPrimitive.Content
-        ref={setPanel}
+        ref={inertOutside}
         data-slot="select-content"
         position={position}
         align={align}

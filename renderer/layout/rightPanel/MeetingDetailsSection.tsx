@@ -123,10 +123,15 @@ export function canResumeRecording(
 
 /** Why "Continue recording" cannot run for the open recording, as a catalog key; none when it can (or nothing is open). */
 export function resumeBlockedReason(
-  meeting: { status?: string; filePath?: string } | undefined,
+  meeting: { id?: string; status?: string; filePath?: string } | undefined,
   recorderStatus: string,
+  recorderMeetingId: string | null = null,
 ): string | null {
   if (!meeting || canResumeRecording(meeting, recorderStatus)) return null;
+  // The recorder holds this very recording: a saved one (it has its file) is being continued
+  // now, a new one is not saved yet; neither is an imported file.
+  const heldHere = recorderStatus !== 'idle' && !!meeting.id && recorderMeetingId === meeting.id;
+  if (heldHere) return meeting.filePath ? 'recording.resumeCompleted.continuing' : 'recording.resumeCompleted.notSaved';
   // Only the recorder's own files can take more audio: an imported file stays as it came.
   if (!/\.m4a$/i.test(meeting.filePath ?? '')) return 'recording.resumeCompleted.notOwnRecording';
   if (meeting.status !== 'completed') return 'recording.resumeCompleted.notSaved';
@@ -148,12 +153,13 @@ export function MeetingDetailsSection() {
   const summaryTrigger = useUiStateStore((s) => s.summaryExpandTrigger);
   const meeting = useMeetingsStore((s) => (meetingId ? s.meetings.find((m) => m.id === meetingId) : undefined));
   const recorderStatus = useRecordingStatusStore((s) => s.status);
+  const recorderMeetingId = useRecordingStatusStore((s) => s.meetingId);
   const mcpRunning = useExternalAccessRunningStore((s) => s.running);
   const [collapsed, setCollapsed] = useState(false);
   useCounterRule(summaryTrigger, () => setCollapsed(true));
 
   const pipeline = pipelineText(provenance, t);
-  const resumeReason = resumeBlockedReason(meeting, recorderStatus);
+  const resumeReason = resumeBlockedReason(meeting, recorderStatus, recorderMeetingId);
   const live = liveOriginsText(meeting?.liveBackends, language, t);
   const duration = meeting && meeting.durationSeconds > 0 ? formatDuration(meeting.durationSeconds) : '—';
 

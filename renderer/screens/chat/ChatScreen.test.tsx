@@ -343,9 +343,13 @@ describe('citations', () => {
       </MemoryRouter>,
     );
     const entries = [...document.querySelectorAll('[data-testid="chat-source"]')] as HTMLElement[];
-    expect(entries[0]?.textContent).toContain('we ship on Friday');
-    expect(entries[1]?.textContent).toContain('Kickoff');
-    expect(entries[1]?.textContent).not.toContain('Titel:');
+    // The snippet describes its button; the button shows only what its name says.
+    const description = (el: HTMLElement | undefined) => document.getElementById(el?.getAttribute('aria-describedby') ?? '')?.textContent ?? null;
+    expect(entries.map((el) => [el.textContent, el.getAttribute('aria-label'), description(el)])).toEqual([
+      ['Kickoff Transcript', 'Go to source: Kickoff, Transcript', 'we ship on Friday'],
+      ['Kickoff Metadata', 'Go to source: Kickoff, Metadata', null],
+    ]);
+    expect(document.querySelector('.chat-sources')?.textContent).not.toContain('Titel:');
   });
 });
 

@@ -19,6 +19,11 @@ function LocationProbe() {
   return <output data-testid="location">{location.pathname}</output>;
 }
 
+function StateProbe() {
+  const location = useLocation();
+  return <output data-testid="state">{`${location.pathname} ${JSON.stringify(location.state)}`}</output>;
+}
+
 async function mount() {
   return render(
     <MemoryRouter initialEntries={['/import']}>
@@ -107,6 +112,28 @@ describe('ImportView', () => {
     expect(container.querySelector('[data-testid="import-imported"]')!.textContent).toContain('importView.result.noneImported');
     expect(container.querySelector('.import-failure-reason')!.textContent).toBe('importView.failureReason.unsupported-format');
     expect(container.querySelector('[data-testid="location"]')!.textContent).toBe('/import');
+  });
+
+  it('puts the focus on the first imported recording when some files failed, and opens a lone one with its title focused', async () => {
+    const failure = { filePath: '/x/a.txt', fileName: 'a.txt', reason: 'recording-import/unsupported-format' };
+    let answer: ImportResult = { canceled: false, meetings: [meeting('m1', { title: 'Werkstatt' }), meeting('m2', { title: 'Kunde' })], failures: [failure] };
+    setBridgeForTests({
+      recordings: { chooseImportFiles: async () => ({ canceled: false, filePaths: ['/x/a.m4a'] }), importAudioPaths: async () => answer, importDroppedFiles: vi.fn() },
+    });
+    const { container } = await render(
+      <MemoryRouter initialEntries={['/import']}>
+        <ImportView />
+        <StateProbe />
+      </MemoryRouter>,
+    );
+    await click(container.querySelector('[data-testid="import-choose"]'));
+    await flush();
+    expect((document.activeElement as HTMLElement | null)?.getAttribute('data-recording-id')).toBe('m1');
+
+    answer = { canceled: false, meetings: [meeting('m3', { title: 'Solo' })], failures: [] };
+    await click(container.querySelector('[data-testid="import-choose"]'));
+    await flush();
+    expect(container.querySelector('[data-testid="state"]')!.textContent).toBe('/recording/m3 {"focusTitle":"m3"}');
   });
 
   it('says "Importing…" only once files were chosen, not while the chooser is open', async () => {

@@ -1,7 +1,7 @@
 // The import screen: audio files picked in the core's dialog or dropped here become
 // recordings; the result lists what was imported and why the rest failed.
 
-import { useState, type DragEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { Loader2, Upload } from 'lucide-react';
@@ -54,7 +54,9 @@ export function ImportView() {
       toastSuccess(imported === 1 ? 'importView.toast.successOne' : 'importView.toast.successMany', {
         values: { count: imported },
       });
-      void navigate(`/recording/${encodeURIComponent(outcome.meetings[0]!.id)}`);
+      // The dialog's Open led to this recording: its page puts the focus on the title.
+      const id = outcome.meetings[0]!.id;
+      void navigate(`/recording/${encodeURIComponent(id)}`, { state: { focusTitle: id } });
     } else if (failed > 0) {
       toastError('importView.toast.failed');
     }
@@ -108,6 +110,11 @@ export function ImportView() {
   };
 
   const shown = result && !result.canceled ? result : null;
+  // A result that stays on this page (some files failed) takes the focus to its first imported recording.
+  const importedCard = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (result && result.meetings.length > 0 && result.failures.length > 0) importedCard.current?.querySelector<HTMLElement>('.import-result-row')?.focus();
+  }, [result]);
 
   return (
     <RailPageLayout title={t('importView.title')}>
@@ -146,7 +153,7 @@ export function ImportView() {
         </section>
         {shown && (
           <div className="import-result">
-            <section className="import-card" data-testid="import-imported">
+            <section ref={importedCard} className="import-card" data-testid="import-imported">
               <h3>{t('importView.result.imported')}</h3>
               {shown.meetings.length === 0 ? (
                 <p className="import-empty">{t('importView.result.noneImported')}</p>

@@ -1,5 +1,5 @@
-// One recipe in the list: its tile, shown name, modified mark and description; the
-// whole card opens the editor.
+// One recipe in the list: its tile, shown name, modified mark and description, which open
+// the editor, and its edit and delete buttons.
 
 import { useTranslation } from 'react-i18next';
 import { Pencil, Trash2 } from 'lucide-react';
@@ -12,30 +12,21 @@ export function RecipeCard({ template, onEdit, onDelete }: { template: Template;
   const all = useTemplatesStore((s) => s.templates);
   const description = templateDisplayDescription(template, t);
   return (
-    <div
-      className="recipe-card"
-      role="button"
-      tabIndex={0}
-      data-recipe-id={template.id}
-      onClick={() => onEdit(template)}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget) return;
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onEdit(template);
-        }
-      }}
-    >
-      <RecipeTile />
-      <div className="recipe-card-text">
-        <div className="recipe-card-title">
-          <span data-testid="recipe-card-name">{templateDisplayName(template, t, all)}</span>
-          {isModifiedShipped(template) && (
-            <span className="recipe-modified" data-testid="recipe-modified" role="img" title={t('recipes.badge.modified')} aria-label={t('recipes.badge.modified')} />
-          )}
-        </div>
-        {description && <p className="recipe-card-description">{description}</p>}
-      </div>
+    // The card holds three buttons side by side: one control inside another is refused by
+    // screen readers, so the open action is a button of its own beside edit and delete.
+    <div className="recipe-card" data-recipe-id={template.id}>
+      <button type="button" className="recipe-card-open" onClick={() => onEdit(template)}>
+        <RecipeTile />
+        <span className="recipe-card-text">
+          <span className="recipe-card-title">
+            <span data-testid="recipe-card-name">{templateDisplayName(template, t, all)}</span>
+            {isModifiedShipped(template) && (
+              <span className="recipe-modified" data-testid="recipe-modified" role="img" title={t('recipes.badge.modified')} aria-label={t('recipes.badge.modified')} />
+            )}
+          </span>
+          {description && <span className="recipe-card-description">{description}</span>}
+        </span>
+      </button>
       <div className="recipe-card-actions">
         <button
           type="button"

@@ -137,8 +137,16 @@ describe('RecipesView', () => {
     await mount();
     expect(byTest('recipes-recent')!.querySelectorAll('[data-recipe-id]')).toHaveLength(1);
     expect(card(SHIPPED_ID)!.querySelector('[data-testid="recipe-modified"]')).toBeNull();
+    // A card's open, edit and delete are three buttons side by side, none inside another.
+    const controls = [...card(SHIPPED_ID)!.querySelectorAll('button, [role="button"], [tabindex]')];
+    expect(controls.map((c) => [c.tagName, c.getAttribute('aria-label') ?? c.textContent])).toEqual([
+      ['BUTTON', '/Meeting MinutesStandard minutes for meetings'],
+      ['BUTTON', 'Edit recipe'],
+      ['BUTTON', 'Delete recipe'],
+    ]);
+    expect(controls.filter((c) => controls.some((other) => other !== c && c.contains(other)))).toEqual([]);
 
-    await click(card(SHIPPED_ID));
+    await click(card(SHIPPED_ID)!.querySelector('.recipe-card-open'));
     await flush();
     expect(byTest('recipe-reset')).toBeNull();
     await type(byTest('recipe-prompt'), SHIPPED_PROMPT.replace('standard', 'Standard'));
@@ -147,7 +155,7 @@ describe('RecipesView', () => {
     expect(api.update).toHaveBeenCalledWith(SHIPPED_ID, expect.objectContaining({ prompt: SHIPPED_PROMPT.replace('standard', 'Standard'), category: 'Meeting' }));
     expect(card(SHIPPED_ID)!.querySelector('[data-testid="recipe-modified"]')).not.toBeNull();
 
-    await click(card(SHIPPED_ID));
+    await click(card(SHIPPED_ID)!.querySelector('.recipe-card-open'));
     await flush();
     await click(byTest('recipe-reset'));
     await click(byTest('recipe-confirm'));
@@ -170,7 +178,7 @@ describe('RecipesView', () => {
     api.remove.mockResolvedValueOnce(false);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await mount();
-    await click(card('u-1'));
+    await click(card('u-1')!.querySelector('.recipe-card-open'));
     await flush();
     expect(byTest('recipe-reset')).toBeNull();
     await click(card('u-1')!.querySelector('[data-testid="recipe-card-delete"]'));

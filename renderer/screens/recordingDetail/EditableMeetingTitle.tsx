@@ -7,12 +7,31 @@ import { useMeetingsStore } from '../../stores/meetingsStore';
 
 export const TITLE_LIMIT = 100;
 
-export function EditableMeetingTitle({ title, meetingId, editable }: { title: string; meetingId: string; editable: boolean }) {
+export function EditableMeetingTitle({
+  title,
+  meetingId,
+  editable,
+  focusKey = null,
+}: {
+  title: string;
+  meetingId: string;
+  editable: boolean;
+  /** Each new key puts the focus on the title once it can take it: a dialog led here (an import, a save). */
+  focusKey?: string | null;
+}) {
   const { t } = useTranslation();
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(title);
   const field = useRef<HTMLInputElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const focusedKey = useRef<string | null>(null);
   const committing = useRef(false);
+
+  useEffect(() => {
+    if (!focusKey || focusedKey.current === focusKey || !button.current) return;
+    focusedKey.current = focusKey;
+    button.current.focus();
+  }, [focusKey, editable, editing]);
 
   useEffect(() => {
     if (!editing) setText(title);
@@ -47,7 +66,7 @@ export function EditableMeetingTitle({ title, meetingId, editable }: { title: st
     return (
       <h1 className="meeting-title">
         {/* Named by the title it shows; the field it opens carries the field's name. */}
-        <button type="button" onClick={() => setEditing(true)}>
+        <button ref={button} type="button" onClick={() => setEditing(true)}>
           {title}
         </button>
       </h1>

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../lib/bridge';
 import { cleanup, click, flush, render } from '../../testing/render';
+import { i18n, loadAllLanguages } from '../../i18n/i18n';
+import { useTemplatesStore } from '../../stores/templatesStore';
 import { MeetingTabs } from './MeetingTabs';
+
+// The German tab names below load on demand.
+await loadAllLanguages();
 
 const shown: Array<[string, string]> = [];
 vi.mock('../../lib/toasts', () => ({
@@ -104,5 +109,29 @@ describe('the share menu', () => {
     window.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     await flush();
     expect(container.querySelector('[role="menu"]')).toBeNull();
+  });
+});
+
+describe('the summary tabs', () => {
+  afterEach(async () => {
+    await i18n.changeLanguage('en');
+    useTemplatesStore.setState({ templates: [] });
+  });
+
+  it.each([
+    ['en', ['Meeting Minutes', 'Meeting Minutes v2', 'Standup notes v1']],
+    ['de', ['Meeting-Protokoll', 'Meeting-Protokoll v2', 'Standup notes v1']],
+    ['zh', ['会议纪要', '会议纪要 v2', 'Standup notes v1']],
+  ])('in %s name a shipped recipe and its second version in the interface language, a user name as stored', async (language, names) => {
+    await i18n.changeLanguage(language);
+    useTemplatesStore.setState({ templates: [{ id: '00000000-0000-0000-0000-000000000001', name: 'Meeting Minutes', scope: 'single' }] });
+    const summaries = ['Meeting Minutes', 'Meeting Minutes v2', 'Standup notes v1'].map((template, i) => ({
+      id: `s${i}`, template, content: 'text', provider: 'ollama', model: 'm', createdAt: '2026-01-01',
+    }));
+    const { container } = await render(
+      <MeetingTabs activeTab="notes" onTabChange={() => {}} summaries={summaries} segments={[]} speakers={[]} recordingId="rec-1" />,
+    );
+    const shown = [...container.querySelectorAll('[role="tab"][data-tab-id^="summary:"]')].map((tab) => tab.textContent);
+    expect(shown).toEqual(names);
   });
 });

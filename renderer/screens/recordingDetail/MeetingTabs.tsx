@@ -10,7 +10,7 @@ import { isMissingChannel } from '../../lib/missingChannel';
 import { isMac } from '../../lib/pageMarkers';
 import { toastError, toastSuccess } from '../../lib/toasts';
 import { useSettingsStore } from '../../stores/settingsStore';
-import { templateDisplayName, useTemplatesStore } from '../../stores/templatesStore';
+import { summaryTemplateLabel, templateDisplayName, useTemplatesStore } from '../../stores/templatesStore';
 import { getBridge } from '../../lib/bridge';
 import type { ExportTab } from '../../../shared/records/exportRecords';
 import { latestSummaryForTemplate, summaryAsMarkdown, transcriptToMarkdown, transcriptToPlainText, type CopySegment, type CopySpeaker } from './summaryTexts';
@@ -133,7 +133,8 @@ export function MeetingTabs(props: MeetingTabsProps) {
         labels: { notes: t('recordingDetail.tabs.notes'), transcript: t('recordingDetail.tabs.transcript'), live: t('recordingDetail.tabs.live') },
         summaryLabel: (template) => {
           const recipe = recipes.find((r) => r.name === template);
-          const label = recipe ? templateDisplayName(recipe, t, recipes) : template;
+          // A name no recipe holds now (a version, an earlier shipped name) still reads in the interface language.
+          const label = recipe ? templateDisplayName(recipe, t, recipes) : summaryTemplateLabel(template, t, recipes);
           return { label, editLabel: label };
         },
       }),

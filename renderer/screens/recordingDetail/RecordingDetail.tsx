@@ -6,7 +6,7 @@
 import type { StoppedRecording } from '../../../shared/records/recordingRecords';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
 import { useTriggerEffect } from '../../hooks/useTriggerEffect';
 import { MCP_NOTES_WRITTEN_EVENT } from '../../lib/mcpNotes';
 import { toastError, toastSuccess } from '../../lib/toasts';
@@ -85,6 +85,13 @@ export function RecordingDetail() {
   const [citationTarget, setCitationTarget] = useState<TimedRequest | null>(null);
   const [notesRemount, setNotesRemount] = useState(0);
   const [pendingNaming, setPendingNaming] = useState<StoppedRecording | null>(null);
+  // Where a dialog that led to this page leaves the focus: on the title (after an import's Open, after a save).
+  const [titleFocusKey, setTitleFocusKey] = useState<string | null>(null);
+  const location = useLocation();
+  const titleFocusFor = (location.state as { focusTitle?: unknown } | null)?.focusTitle;
+  useEffect(() => {
+    if (id && titleFocusFor === id) setTitleFocusKey(location.key);
+  }, [id, titleFocusFor, location.key]);
   const nonce = useRef(0);
   const notesHandle = useRef<RichTextEditorHandle>(null);
   const summaryHandle = useRef<RichTextEditorHandle>(null);
@@ -399,7 +406,7 @@ export function RecordingDetail() {
   return (
     <div className="recording-detail-root" {...addressMarks} data-active-tab={activeTab} data-control-shown={controlShown ? 'true' : 'false'}>
     <RailPageLayout
-      title={<EditableMeetingTitle title={title} meetingId={id} editable={!!id && !controls.isStopping} />}
+      title={<EditableMeetingTitle title={title} meetingId={id} editable={!!id && !controls.isStopping} focusKey={titleFocusKey} />}
       className="recording-detail"
     >
       <SpeakerAssignmentDialog
@@ -570,7 +577,7 @@ export function RecordingDetail() {
           />
         </div>
       )}
-      <RecordingNameDialog {...controls.nameDialog} />
+      <RecordingNameDialog {...controls.nameDialog} onClosedSaved={() => setTitleFocusKey(`saved:${Date.now()}`)} />
     </RailPageLayout>
     </div>
   );

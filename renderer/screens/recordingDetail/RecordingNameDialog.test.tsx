@@ -1,5 +1,6 @@
 import '../../i18n/i18n';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../i18n/i18n';
 import { cleanup, render } from '../../testing/render';
 import { RecordingNameDialog } from './RecordingNameDialog';
@@ -17,5 +18,20 @@ describe('RecordingNameDialog', () => {
     const label = [...document.querySelectorAll('.ui-label')].map((l) => l.textContent);
     expect(label).toEqual(['Title']);
     expect((document.querySelector('input') as HTMLInputElement).value).toBe('Weekly');
+  });
+
+  it.each([
+    ['closed after its save ran', [{ open: true, isFinalizing: true }, { open: false, isFinalizing: true }], 1],
+    ['cancelled', [{ open: false, isFinalizing: false }], 0],
+    ['cancelled after a failed save', [{ open: true, isFinalizing: true }, { open: true, isFinalizing: false }, { open: false, isFinalizing: false }], 0],
+  ])('hands the focus to the page only when %s', async (_case, steps, calls) => {
+    const onClosedSaved = vi.fn();
+    const dialog = (state: { open: boolean; isFinalizing: boolean }) => (
+      <RecordingNameDialog {...state} suggestedTitle="Weekly" onCancel={() => {}} onSaveOnly={() => {}} onClosedSaved={onClosedSaved} />
+    );
+    const { rerender } = await render(dialog({ open: true, isFinalizing: false }));
+    for (const step of steps) await rerender(dialog(step));
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(onClosedSaved).toHaveBeenCalledTimes(calls);
   });
 });

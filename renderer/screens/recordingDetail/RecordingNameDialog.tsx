@@ -7,19 +7,25 @@ import { Notice } from '../../components/Notice';
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '../../components/ui/dialog';
 
 export function RecordingNameDialog({
-  open, suggestedTitle = '', onCancel, onSaveOnly, isFinalizing = false,
+  open, suggestedTitle = '', onCancel, onSaveOnly, isFinalizing = false, onClosedSaved,
 }: {
   open: boolean;
   suggestedTitle?: string;
   onCancel(): void;
   onSaveOnly(description: string): void;
   isFinalizing?: boolean;
+  /** Closed once the recording was saved: "Stop & save" went with the running bar, so the page says where the focus goes. */
+  onClosedSaved?(): void;
 }) {
   const { t } = useTranslation();
   const [text, setText] = useState(suggestedTitle);
   const [typed, setTyped] = useState(false);
   const [elapsed, setElapsed] = useState(0);
   const field = useRef<HTMLInputElement>(null);
+  // Whether the dialog closes after its save ran: a failed save leaves it open and answerable again.
+  const saved = useRef(false);
+  if (open && !isFinalizing) saved.current = false;
+  if (isFinalizing) saved.current = true;
 
   useEffect(() => {
     if (!open) return;
@@ -65,6 +71,11 @@ export function RecordingNameDialog({
         onInteractOutside={(e) => e.preventDefault()}
         onEscapeKeyDown={(e) => {
           if (isFinalizing) e.preventDefault();
+        }}
+        onCloseAutoFocus={(e) => {
+          if (!saved.current || !onClosedSaved) return;
+          e.preventDefault();
+          onClosedSaved();
         }}
         onOpenAutoFocus={(e) => {
           e.preventDefault();

@@ -20,6 +20,7 @@ import { need } from '../needMember';
 import { suggestedSaveTitle } from '../detailRules';
 import { PreparedMeetingHeader } from '../PreparedMeetingHeader';
 import type { ControlStatus, RecordingControlBarProps } from './RecordingControlBar';
+import { recordingClockSeconds } from './recordingClock';
 
 const TAG = '[RecordingDetail]';
 
@@ -259,7 +260,7 @@ export function useRecordingControls(input: RecordingControlsInput): RecordingCo
     status || draft
       ? {
           status,
-          elapsedSeconds: runsHere ? recorderSeconds : (meeting?.durationSeconds ?? 0),
+          elapsedSeconds: recordingClockSeconds(runsHere, recorderSeconds, meeting ?? undefined),
           isStopping,
           isStarting,
           startDisabled: recorderStatus !== 'idle' || !canRecord,

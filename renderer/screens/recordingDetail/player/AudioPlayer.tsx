@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pause, Play, Scissors, Volume2, VolumeX } from 'lucide-react';
-import { formatDuration } from '../../../lib/formatters';
+import { playerTimeText } from '../../../lib/formatters';
 import type { CutRange } from '../../../../shared/recordingCut';
 import { WaveformBars } from './WaveformBars';
 import './player.css';
@@ -227,7 +227,7 @@ export function AudioPlayer({
           {...(selectRange ? { onRangeSelect: selectRange } : {})}
         />
         <span className="audio-player-time" data-testid="audio-player-time">
-          {formatDuration(currentTime)} / {formatDuration(total)}
+          {playerTimeText(currentTime, durationSeconds, mediaDuration)}
         </span>
         <button
           type="button"

@@ -1,7 +1,7 @@
 // The texts and numbers of the trim panel: which catalog text a plan error or a cut
 // error reads as, what the panel line says, and the coarse progress screen readers hear.
 
-import { formatDuration } from '../../../lib/formatters';
+import { cutFigures, formatDuration } from '../../../lib/formatters';
 import type { CutRange, RecordingCutError } from '../../../../shared/recordingCut';
 
 export type CutPhase = 'measuring' | 'cutting' | 'saving';
@@ -61,11 +61,7 @@ export function trimPanelLine(input: TrimLineInput, t: Translate): string {
   if (errorKey) return t(errorKey);
   if (input.range) {
     const { startMs, endMs } = input.range;
-    return t('recordingDetail.trim.summary', {
-      range: `${formatDuration(startMs / 1000)} – ${formatDuration(endMs / 1000)}`,
-      removed: formatDuration((endMs - startMs) / 1000),
-      remaining: formatDuration(input.remainingMs / 1000),
-    });
+    return t('recordingDetail.trim.summary', { ...cutFigures(startMs, endMs, input.remainingMs + endMs - startMs) });
   }
   return t('recordingDetail.trim.hint');
 }

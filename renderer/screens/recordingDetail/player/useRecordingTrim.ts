@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { translate } from '../../../i18n/i18n';
-import { formatDuration } from '../../../lib/formatters';
+import { cutFigures } from '../../../lib/formatters';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
 import { summaryTemplateLabel, useTemplatesStore } from '../../../stores/templatesStore';
 import { planRecordingCut, type CutRange, type RecordingCutError } from '../../../../shared/recordingCut';
@@ -137,7 +137,7 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
     if (!forId || !marked || !plan?.ok || inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
-    const removed = formatDuration(removedMs / 1000);
+    const { removed } = cutFigures(plan.removed.startMs, plan.removed.endMs, durationMs);
     try {
       const confirmed = await need(getBridge()?.confirmDialog, 'confirmDialog')({
         title: t('recordingDetail.trim.confirmTitle'),
@@ -183,7 +183,7 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
       inFlight.current = false;
       setBusy(false);
     }
-  }, [recordingId, marked, plan, removedMs, title, summaries, onApplied, t]);
+  }, [recordingId, marked, plan, durationMs, title, summaries, onApplied, t]);
 
   return { active, busy, progress, range, removedMs, remainingMs, planError, canCut, toggle, mark: setMarked, cut };
 }

@@ -2,6 +2,7 @@
 // rendered as the Markdown it is while it arrives, as the finished summary will be.
 
 import { useEffect, useRef } from 'react';
+import { useKeyboardScroller } from '../../../hooks/useKeyboardScroller';
 import { useSummaryGenerationStore } from '../../../stores/summaryGenerationStore';
 import { ChatMarkdown } from '../../chat/ChatMarkdown';
 
@@ -10,6 +11,8 @@ export function SummaryStreamView({ jobId }: { jobId: string }) {
   const ref = useRef<HTMLDivElement | null>(null);
   // Follow the end while the reader is already there; leave a scrolled-up reader alone.
   const atEnd = useRef(true);
+  // Rendered text only, nothing inside to focus: the area itself takes the focus to be scrolled.
+  useKeyboardScroller(ref);
   useEffect(() => {
     const el = ref.current;
     if (el && atEnd.current) el.scrollTop = el.scrollHeight;
@@ -17,7 +20,7 @@ export function SummaryStreamView({ jobId }: { jobId: string }) {
   return (
     <div
       ref={ref}
-      className="summary-stream-view"
+      className="summary-stream-view keyboard-scroller"
       data-testid="summary-stream-view"
       data-job-id={jobId}
       onScroll={(e) => {

@@ -77,8 +77,9 @@ export function CoachGroup({ onMac = isMac }: { onMac?: boolean }) {
           ref={consent}
           tabIndex={-1}
           className="coach-consent"
-          role="alertdialog"
-          aria-modal="false"
+          // A question inside the page, not a dialog: the page around it stays in reach, so it
+          // claims no hold on the focus; the focus moves into it when it opens.
+          role="region"
           aria-labelledby="coach-consent-title"
           aria-describedby="coach-consent-text"
           data-testid="coach-consent"

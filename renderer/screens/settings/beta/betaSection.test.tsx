@@ -135,12 +135,18 @@ describe('coach consent', () => {
     bridge({});
     const { container } = await render(<BetaSection />);
     await click(coachSwitch(container));
-    const panel = container.querySelector('[role="alertdialog"]')!;
-    expect(panel.textContent).toContain('Before you switch the coach on');
+    const panel = container.querySelector('.coach-consent')!;
+    // A region of the page, named by its heading: no dialog that Tab would walk out of.
+    expect([panel.getAttribute('role'), panel.hasAttribute('aria-modal'), document.getElementById(panel.getAttribute('aria-labelledby')!)?.textContent]).toEqual([
+      'region',
+      false,
+      'Before you switch the coach on',
+    ]);
+    expect(document.activeElement).toBe(panel);
     expect(writes()).toEqual([]);
 
     await click(button(container, 'Understood, switch on'));
-    expect(container.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(container.querySelector('.coach-consent')).toBeNull();
     const [at, ...rest] = writes();
     expect(at).toMatch(/^coachPrivacyAcceptedAt=\d{13}$/);
     expect(rest).toEqual(['coachPrivacyVersion=2', 'coachEnabled=true']);
@@ -148,7 +154,7 @@ describe('coach consent', () => {
 
     await click(coachSwitch(container));
     await click(coachSwitch(container));
-    expect(container.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(container.querySelector('.coach-consent')).toBeNull();
     expect(writes().slice(3)).toEqual(['coachEnabled=false', 'coachEnabled=true']);
   });
 
@@ -158,7 +164,7 @@ describe('coach consent', () => {
     const { container } = await render(<BetaSection />);
     await click(coachSwitch(container));
     await click(button(container, 'Cancel'));
-    expect(container.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(container.querySelector('.coach-consent')).toBeNull();
     expect(coachSwitch(container).getAttribute('aria-checked')).toBe('false');
     expect(writes()).toEqual([]);
   });
