@@ -164,3 +164,23 @@ describe('code in a stored summary or note', () => {
     expect(editorIn(r.container).getHTML()).toBe('<p>first</p><p>second</p>');
   });
 });
+
+describe('RichTextEditor focus at its start', () => {
+  it.each([
+    { name: 'takes the focus when nothing holds it', focusedFirst: false, editorFocused: true },
+    { name: 'leaves it on a control the user moved to before the editor was ready', focusedFirst: true, editorFocused: false },
+  ])('$name', async ({ focusedFirst, editorFocused }) => {
+    const button = document.createElement('button');
+    document.body.appendChild(button);
+    if (focusedFirst) button.focus();
+    try {
+      const r = await render(<RichTextEditor value="<p>Notes</p>" format="html" onChange={() => {}} autoFocus />);
+      await flush(3);
+      await wait(20);
+      expect(editorIn(r.container).isFocused).toBe(editorFocused);
+      expect(document.activeElement === button).toBe(focusedFirst);
+    } finally {
+      button.remove();
+    }
+  });
+});

@@ -107,7 +107,9 @@ export function RichTextEditor({
     ...(start.asMarkdown ? { contentType: 'markdown' as const } : {}),
     immediatelyRender: true,
     shouldRerenderOnTransaction: true,
-    autofocus: autoFocus ? 'end' : false,
+    // Focused in onCreate, and only while nothing else holds the focus: an editor that
+    // mounts late must not take it from a control the user has already moved to.
+    autofocus: false,
     editorProps: {
       attributes: { 'aria-label': label, role: 'textbox', 'aria-multiline': 'true', class: 'rich-text-document' },
       handleKeyDown: (_view, event) => {
@@ -119,7 +121,9 @@ export function RichTextEditor({
         return false;
       },
     },
-    onCreate: () => {
+    onCreate: ({ editor: ed }) => {
+      const active = document.activeElement;
+      if (autoFocus && (!active || active === document.body)) ed.commands.focus('end');
       // The setup of the initial content is never saved.
       setTimeout(() => {
         ready.current = true;
