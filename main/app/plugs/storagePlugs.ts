@@ -4,7 +4,7 @@ import { FOLDER_DIALOG_TITLES } from '../../settings/readableSettings.js';
 import { createMoveExclusion } from '../../storage/moveExclusion.js';
 import { createSqliteRecordingPathRows } from '../../database/recordingPathRows.js';
 import { recordingFileRules } from '../../storage/recordingFileRules.js';
-import { registerStorageHandlers, type StorageIpcMain } from '../../storage/registerStorageHandlers.js';
+import { registerStorageHandlers } from '../../storage/registerStorageHandlers.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { unfinishedMoveFor } from './unfinishedMovePlug.js';
 import type { MoveExclusionSlot, ServiceSlots, StorageMoveSlot } from '../serviceSlots.js';
@@ -96,7 +96,8 @@ function buildStorageMove(ctx: StartupContext, readersDeadline: ReadersDeadline)
   }
   const exclusion = moveExclusionFor(slots);
   const writing = () => isWritingIntoStorage(slots, exclusion);
-  const operations = registerStorageHandlers(ctx.ipc as unknown as StorageIpcMain, {
+  const operations = registerStorageHandlers(ctx.ipc, {
+
     rows: createSqliteRecordingPathRows(raw as BetterSqlite3.Database),
     settings: {
       get: (key) => slots.settingsService?.get(key),
