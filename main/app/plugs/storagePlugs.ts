@@ -6,7 +6,7 @@ import { createSqliteRecordingPathRows } from '../../database/recordingPathRows.
 import { recordingFileRules } from '../../storage/recordingFileRules.js';
 import { registerStorageHandlers } from '../../storage/registerStorageHandlers.js';
 import { audioToolkitFor } from './audioPlugs.js';
-import { unfinishedMoveFor } from './unfinishedMovePlug.js';
+import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
 import type { MoveExclusionSlot, ServiceSlots, StorageMoveSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 
