@@ -22,7 +22,7 @@
 // main/app/ (and the files at main/'s top), so every channel registers there.
 //
 // SQL: only main/database/ prepares statements on the library's connection (a
-// `.prepare(…)` of one argument, an `.exec(…)` of a written-out statement), and
+// `.prepare(…)` of one argument, a `cachedStatement(db, …)`, an `.exec(…)` of a written-out statement), and
 // only the database area, the composition root and the backup's online copy ask
 // for the raw connection (`getRawDb`); tests and kits do as they need.
 //
@@ -497,7 +497,7 @@ const lineAt = (text, at) => text.slice(0, at).split('\n').length;
 /**
  * Where a product file outside the database area reaches into SQL: a statement it
  * prepares (`.prepare` with one argument, type arguments or not; a method of that name taking more, or none, is
- * something else), a statement it executes written out (`.exec` of a literal; a pattern's
+ * something else; the statement cache `cachedStatement` handed a connection and a text), a statement it executes written out (`.exec` of a literal; a pattern's
  * `exec` takes a value), and, outside the composition root and the backup's online copy,
  * a use of `getRawDb`. Each as [file, line, what].
  */
@@ -513,6 +513,10 @@ export function sqlOutsideDatabase(root, files) {
       if (callArguments(text, m.index + m[0].length - 1)?.length === 1) found.push([file, lineAt(text, m.index), 'prepares a statement']);
     }
     for (const m of text.matchAll(/\.exec\s*\(\s*['"`]/g)) found.push([file, lineAt(text, m.index), 'executes a statement']);
+    // The database area's statement cache takes the statement's text: handed one, it prepares it.
+    for (const m of text.matchAll(/\bcachedStatement\s*(?:<[^()]*>\s*)?\(/g)) {
+      if ((callArguments(text, m.index + m[0].length - 1)?.length ?? 0) >= 2) found.push([file, lineAt(text, m.index), 'prepares a statement']);
+    }
     if (inCompositionRoot(file, main) || holders.has(file)) continue;
     for (const m of text.matchAll(/\bgetRawDb\b/g)) found.push([file, lineAt(text, m.index), 'asks for the raw connection']);
   }

@@ -290,6 +290,9 @@ describe('floors check', () => {
     'main/chat/testing/kit.ts': "export const kit = (s) => s.getRawDb().exec('DELETE FROM tags');",
     'main/transcription/ready.ts': 'export const ready = (c, s) => c.prepare(s, () => undefined);\nexport const quit = (q) => q.prepare();\nexport const day = (t) => /^d/.exec(t);',
     'main/coach/rows.ts': '// db.prepare("SELECT 1") in a comment\nexport const rows = 1;',
+    'main/database/statementCache.ts': 'export const cachedStatement = (db, sql) => db.prepare(sql);',
+    'main/database/tagRows.ts': "import { cachedStatement } from './statementCache.js';\nexport const tagRows = (db) => cachedStatement(db, 'SELECT name FROM tags').all();",
+    'main/chat/tagList.ts': "import { tagRows } from '../database/tagRows.js';\nexport const tagList = (db) => tagRows(db);\nexport const cachedStatement = () => 1;\nexport const one = cachedStatement();",
   };
   it('passes the statements, connection and look-alikes where they may stand', () => {
     expect(run(fixture({ ...floors, ...sql }))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
@@ -299,6 +302,7 @@ describe('floors check', () => {
     ['a statement prepared', "export const tags = (db) =>\n  db.prepare(`SELECT name FROM tags WHERE id = ?`).get(1);", 'main/chat/tags.ts:2 prepares a statement'],
     ['one with type arguments over lines', 'export const tags = (db) => db.prepare<[], { n: number }>(\n  "SELECT count(*) AS n FROM tags",\n);', 'main/chat/tags.ts:1 prepares a statement'],
     ['a statement executed', "export const drop = (db) => db.exec('DROP TABLE IF EXISTS vec_chunks');", 'main/chat/tags.ts:1 executes a statement'],
+    ['a statement handed to the cache as text', "import { cachedStatement } from '../database/statementCache.js';\nconst SQL = { names: 'SELECT name FROM tags' };\nexport const tags = (db) => cachedStatement<string>(\n  db,\n  SQL.names,\n).pluck().all();", 'main/chat/tags.ts:3 prepares a statement'],
     ['the raw connection asked for', '/**\n * Tags.\n */\nexport const tags = (s) => s.getRawDb();', 'main/chat/tags.ts:4 asks for the raw connection'],
     ['the raw connection named in a type', 'export interface Store {\n  getRawDb(): unknown;\n}', 'main/chat/tags.ts:2 asks for the raw connection'],
   ])('fails %s in a product file outside main/database/', (_what, text, found) => {

@@ -23,6 +23,9 @@ import type { AudioMenuDeviceUpdateScheduler } from '../menu/audioMenuDevices.js
 import type { AudioImporter } from '../library/libraryHandlers.js';
 import type { LibraryService } from '../library/libraryService.js';
 import type { FailedTranscriptionRow } from '../database/recordingStatusRows.js';
+import type { Db } from '../database/libraryContext.js';
+import type { RecordingCutSummaries, RecordingCutUpdate } from '../database/recordingCutStore.js';
+import type { Meeting } from '../../shared/records/libraryRecords.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/records/audioRecords.js';
 import type { DetectionStatus } from '../../shared/records/detectionRecords.js';
 import type { ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';
@@ -47,17 +50,22 @@ export interface SettingsSlot {
   getFilePath?(): string;
 }
 
+/**
+ * The library database the shell and the plugs use: its reads, its start-up
+ * steps and the connection the stores beside it work on (`getRawDb`; only the
+ * composition root and the database area may ask for it).
+ */
 export interface DatabaseSlot {
-  getRecordingById(id: string): unknown | null;
+  getRecordingById(id: string): Meeting | null;
   /** The stored audio file and origin of a recording, or null when there is no such recording. */
   getRecordingAudioFile(id: string): { filePath: string | null; recordingSource: string | null } | null;
   close(): void;
-  getRawDb?(): unknown;
-  getFailedTranscriptionRows?(limit: number): FailedTranscriptionRow[];
-  loadCalendarOverlayDismissals?(now: number): Map<string, number> | Record<string, number>;
-  setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | null | undefined): void;
-  /** Commits a finished recording cut in one transaction (the cut's own update shape). */
-  applyRecordingCut?(update: never): { summaryTemplates: string[]; keptSummaries: string[] };
+  getRawDb(): Db;
+  getFailedTranscriptionRows(limit: number): FailedTranscriptionRow[];
+  loadCalendarOverlayDismissals(now: number): Map<string, number>;
+  setCalendarJoinUrlLookup(lookup: (eventId: string) => string | null | undefined): void;
+  /** Commits a finished recording cut in one transaction. */
+  applyRecordingCut(update: RecordingCutUpdate): RecordingCutSummaries;
 }
 
 /** The transcript store's start-up and consent steps (voice prints live beside the transcripts). */

@@ -188,8 +188,8 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
   const logger = ctx.logger.child({ src: 'recordingCut' });
   const chatIndex = createChatIndexHooks(ctx);
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  const raw = slots.databaseService?.getRawDb?.();
-  if (raw) transcripts.initTranscriptsDb(raw as Db);
+  const raw = slots.databaseService?.getRawDb();
+  if (raw) transcripts.initTranscriptsDb(raw);
   const database: RecordingCutDatabase = {
     getRecordingById: (id) => (slots.databaseService?.getRecordingById(id) ?? null) as CutRecording | null,
     getSegmentsByRecording: (id) =>

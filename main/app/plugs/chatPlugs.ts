@@ -59,7 +59,7 @@ export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
     },
   };
   const chat = new ChatService({
-    db: db.getRawDb() as Db,
+    db: db.getRawDb(),
     gateway,
     embedder,
     semanticModel: () => {

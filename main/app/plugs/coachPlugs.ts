@@ -123,11 +123,11 @@ export const coachSkillsDir = (ctx: Pick<StartupContext, 'userDataDir'>) => path
 export const plugCoach: HandlerPlug = (ctx) => {
   const { slots } = ctx;
   const window = slots.coachWindowController;
-  const raw = slots.databaseService?.getRawDb?.();
+  const raw = slots.databaseService?.getRawDb();
   if (!window || !raw) return;
   const log = ctx.logger.child({ src: 'coach' });
   const skillsLog = ctx.logger.child({ src: 'coachSkills' });
-  const sessions = new ChatRepository(raw as Db);
+  const sessions = new ChatRepository(raw);
   const dir = coachSkillsDir(ctx);
   const model = () => coachModelChoice(slots.settingsService);
   const shared: CoachSharedDeps = {

@@ -116,7 +116,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
     const log = ctx.logger.child({ src: 'processing' });
     const settings = slots.settingsService;
     const database = slots.databaseService;
-    const raw = database?.getRawDb?.() as Db | undefined;
+    const raw = database?.getRawDb();
     if (!settings || !database || !raw) {
       log.error('Verarbeitung nicht gebaut: keine Datenbank oder Einstellungen');
       return undefined;

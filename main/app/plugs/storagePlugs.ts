@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { HostWindow } from '../../../host/window.js';
 import { FOLDER_DIALOG_TITLES } from '../../settings/readableSettings.js';
 import { createMoveExclusion } from '../../storage/moveExclusion.js';
@@ -89,7 +88,7 @@ export function createStorageMovePlug(options: StorageMovePlugOptions = {}): (ct
 function buildStorageMove(ctx: StartupContext, readersDeadline: ReadersDeadline): StorageMoveSlot | undefined {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'storagePlugs' });
-  const raw = slots.databaseService?.getRawDb?.();
+  const raw = slots.databaseService?.getRawDb();
   if (!raw || !slots.settingsService) {
     log.warn('Aufnahme-Ordner: keine Datenbank oder Einstellungen — Kanäle nicht registriert');
     return undefined;
@@ -98,7 +97,7 @@ function buildStorageMove(ctx: StartupContext, readersDeadline: ReadersDeadline)
   const writing = () => isWritingIntoStorage(slots, exclusion);
   const operations = registerStorageHandlers(ctx.ipc, {
 
-    rows: createSqliteRecordingPathRows(raw as BetterSqlite3.Database),
+    rows: createSqliteRecordingPathRows(raw),
     settings: {
       get: (key) => slots.settingsService?.get(key),
       set: (key, value) => slots.settingsService?.set(key, value),

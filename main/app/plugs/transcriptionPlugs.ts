@@ -85,8 +85,8 @@ export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionH
   const stack = slots.localTranscription;
   if (!stack) return;
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  const raw = slots.databaseService?.getRawDb?.();
-  if (raw) transcripts.initTranscriptsDb(raw as Db);
+  const raw = slots.databaseService?.getRawDb();
+  if (raw) transcripts.initTranscriptsDb(raw);
   const settings = slots.settingsService!;
   // The main window is looked up at each push; without one the push is dropped and the work goes on.
   const mainWindow: PushWindow = { isDestroyed: () => false, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) };
@@ -175,10 +175,10 @@ export const plugTranscriptionCoordinator = createTranscriptionCoordinatorPlug()
 
 /** The transcript store the start and the settings fan-out call; none without a library. */
 export const plugTranscriptStore: NonNullable<ServicePlugs['transcriptStore']> = (ctx) => {
-  const raw = ctx.slots.databaseService?.getRawDb?.();
+  const raw = ctx.slots.databaseService?.getRawDb();
   if (!raw) return undefined;
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  transcripts.initTranscriptsDb(raw as Db);
+  transcripts.initTranscriptsDb(raw);
   return transcripts;
 };
 
