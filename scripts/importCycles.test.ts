@@ -311,3 +311,35 @@ describe('floors check', () => {
     expect(printed).toEqual([`[sql] ${found}: SQL and the connection belong to main/database/, which gives the other areas typed methods`]);
   });
 });
+
+describe('re-exports', () => {
+  // A name passed on from another module is read from the module that passes it on.
+  const passing = {
+    'shared/records/tag.ts': 'export interface Tag { id: string }\nexport const TAG_LIMIT = 5;\nexport const tagName = (t) => t.id;',
+    'main/library/tags.ts': "export { TAG_LIMIT } from '../../shared/records/tag.js';\nexport type { Tag } from '../../shared/records/tag.js';\nexport { tagName as nameOfTag } from '../../shared/records/tag.js';",
+    'main/library/all.ts': "export * from './tags.js';",
+    'main/app/tags.ts': "import { TAG_LIMIT, type Tag } from '../library/tags.js';\nimport * as all from '../library/all.js';\nexport const limit: Tag | number = TAG_LIMIT ?? all;",
+    'main/app/names.ts': "export const names = () => import('../library/tags.js').then((m) => m.nameOfTag);",
+    'tests/e2e/tags.e2e.test.ts': "import { TAG_LIMIT } from '../../main/library/tags.js';",
+  };
+
+  it('passes names that some file reads from the module passing them on', () => {
+    expect(run(fixture({ ...floors, ...passing }))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
+  });
+
+  it.each([
+    ['nobody imports', "export { TAG_LIMIT } from '../../shared/records/tag.js';", 'TAG_LIMIT'],
+    ['its readers import from where it is defined', "export { tagName, TAG_LIMIT as LIMIT } from '../../shared/records/tag.js';", 'tagName'],
+    ['only its type, unread', "export type { Tag } from '../../shared/records/tag.js';", 'Tag'],
+  ])('fails a re-export %s', (_what, text, name) => {
+    const files = {
+      ...floors,
+      'shared/records/tag.ts': passing['shared/records/tag.ts'],
+      'main/library/spare.ts': text,
+      'main/app/spare.ts': "import { LIMIT } from '../library/spare.js';\nimport { tagName } from '../../shared/records/tag.js';\nexport const spare = [LIMIT, tagName];",
+    };
+    const { code, printed } = run(fixture(files));
+    expect(code).toBe(1);
+    expect(printed).toEqual([`[exports] main/library/spare.ts passes on ${name}, which nobody imports from it: import it where it is defined, or drop it`]);
+  });
+});
