@@ -39,4 +39,25 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    // The overlay and the coach window reach the bridge typed by their own rights
+    // (`getPageBridge`), so a request outside them fails the type check.
+    files: ['renderer/pages/overlay.tsx', 'renderer/pages/coach.tsx', 'renderer/screens/overlay/**/*.{ts,tsx}', 'renderer/screens/coach/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/lib/bridge'],
+              importNames: ['getBridge', 'VelmoraBridge', 'VelmoraApi'],
+              message: "The overlay's and the coach window's code takes its bridge from getPageBridge(page), typed by the page's rights.",
+            },
+          ],
+        },
+      ],
+      'no-restricted-properties': ['error', { object: 'window', property: 'api', message: 'A page reaches the bridge through getPageBridge(page).' }],
+    },
+  },
 );

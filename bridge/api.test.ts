@@ -33,14 +33,21 @@ function fakeTransport() {
 const allChannels = (table: object): string[] => Object.values(table).flatMap((v) => (typeof v === 'string' ? [v] : allChannels(v)));
 
 describe('bridge member table', () => {
-  it('has 265 members and uses every channel but the DB group exactly once', () => {
+  it('holds a member for each row of its table, the hand-written ones beside them, and uses every channel but the DB group exactly once', () => {
     const { transport } = fakeTransport();
     const api = createApi(transport, { pagePathname: '/index.html' }) as unknown as Record<string, unknown>;
-    const groups = Object.entries(api).filter(([, v]) => typeof v === 'object');
-    const flat = Object.entries(api).filter(([, v]) => typeof v === 'function');
-    expect(flat).toHaveLength(47);
-    expect(groups).toHaveLength(28);
-    expect(flat.length + groups.reduce((n, [, g]) => n + Object.keys(g as object).length, 0)).toBe(265);
+    const namesOf = (value: object) => Object.keys(value).sort();
+    // The members written by hand: the recorder's upload, the dropped files and the live audio port.
+    const handWritten: Record<string, readonly string[]> = { '': ['sendRecordingChunk'], recordings: ['importDroppedFiles'], livePcm: ['end', 'openSession', 'reportNoGraph', 'send'] };
+    const flat = Object.entries(api).filter(([, v]) => typeof v === 'function').map(([name]) => name);
+    expect(flat.sort()).toEqual([...Object.keys(FLAT_MEMBERS), ...handWritten['']!].sort());
+    const groups = Object.entries(api).filter(([, v]) => typeof v === 'object' && v !== null);
+    expect(groups.map(([name]) => name).sort()).toEqual(namesOf(GROUP_MEMBERS));
+    for (const [name, group] of groups) {
+      const table = (GROUP_MEMBERS as Record<string, object>)[name]!;
+      expect(namesOf(group as object), name).toEqual([...Object.keys(table), ...(handWritten[name] ?? [])].sort());
+      expect(Object.values(group as object).every((member) => typeof member === 'function'), name).toBe(true);
+    }
 
     const used = [
       ...Object.values(FLAT_MEMBERS).map((m) => m.channel),

@@ -8,6 +8,7 @@ import { IPC } from '../shared/ipcChannels.js';
 import { FLAT_MEMBERS, GROUP_MEMBERS, type MemberSpec } from './api/memberTable.js';
 import { createLivePcmBridge, LIVE_PCM_ATTACH_TIMEOUT_MS, type LivePcmEnd, type LivePcmPort } from './api/livePcm.js';
 import type { LivePcmSource } from '../shared/records/livePcmRecords.js';
+import type { IpcCallerPage, IpcCallersOf } from '../shared/ipcCallers.js';
 
 /** What the bridge needs of the host's page-side transport. */
 export interface BridgeTransport {
@@ -62,6 +63,26 @@ export type VelmoraApi = MembersOf<typeof FLAT_MEMBERS> & {
     reportNoGraph(recordingId: NoGraphInput['recordingId'], reason: NoGraphInput['reason']): Promise<AnswerOf<typeof IPC.LIVE_PCM.NO_GRAPH>>;
   };
 };
+
+/** A member a page `P` may use: every listener, and a request whose channel the page rule lets `P` call. */
+type AllowedTo<S, P extends IpcCallerPage> = S extends { kind: 'listener' }
+  ? true
+  : S extends { kind: 'request'; channel: infer C extends string }
+    ? P extends IpcCallersOf<C>
+      ? true
+      : false
+    : false;
+type PageMembersOf<T, P extends IpcCallerPage> = { -readonly [K in keyof T as AllowedTo<T[K], P> extends true ? K : never]: MemberFn<T[K]> };
+
+/**
+ * The bridge as page `P` may use it, read from the table the core's page rule
+ * applies (`shared/ipcCallers.ts`): a request outside the page's rights is no
+ * member of its type. The members written by hand (the recorder's upload, the
+ * dropped files, the live audio port) are the main window's.
+ */
+export type PageApi<P extends IpcCallerPage> = PageMembersOf<typeof FLAT_MEMBERS, P> & {
+  -readonly [G in keyof typeof GROUP_MEMBERS]: PageMembersOf<(typeof GROUP_MEMBERS)[G], P>;
+} & (P extends 'main' ? Pick<VelmoraApi, 'sendRecordingChunk'> & { recordings: Pick<VelmoraApi['recordings'], 'importDroppedFiles'>; livePcm: VelmoraApi['livePcm'] } : unknown);
 
 type OpenSessionInput = ArgsOf<typeof IPC.LIVE_PCM.OPEN_SESSION>[0];
 type NoGraphInput = ArgsOf<typeof IPC.LIVE_PCM.NO_GRAPH>[0];

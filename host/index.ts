@@ -308,10 +308,4 @@ export function createHost(options: HostOptions) {
 }
 
 export type Host = ReturnType<typeof createHost>;
-export type { HostWindow, HostWindowOptions, WebContents } from './window.js';
-export type { IpcMainEvent, IpcMainInvokeEvent } from './ipcMain.js';
-export type { MessagePortMain } from './messagePorts.js';
-export { MessageChannelMain } from './messagePorts.js';
-export { Menu, MenuItem } from './menu.js';
-export type { MenuItemConstructorOptions, MenuItemModel } from './menu.js';
-export type { WindowKind } from './windowKinds.js';
+export type { HostWindow } from './window.js';

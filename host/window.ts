@@ -11,7 +11,6 @@ import type { MessagePortMain } from './messagePorts.js';
 import { WebContents as OwnedWebContents } from './webContents.js';
 import { PAGE_FILE, routeHash, type WindowKind } from './windowKinds.js';
 
-export type { NavigationEvent, WindowOpenDetails, WindowOpenHandler } from './webContents.js';
 /** The page of a window, as handlers see it in `event.sender`. */
 export type WebContents = OwnedWebContents<HostWindow>;
 

@@ -1,3 +1,4 @@
+// Longer than most files: one check over one reading of the trees; each rule stands beside the others it shares the parsed imports with.
 // Fails when modules import each other in a circle, or when the folders
 // directly under main/, renderer/ or host/ do.
 //
@@ -22,9 +23,14 @@
 // main/app/ (and the files at main/'s top), so every channel registers there.
 //
 // SQL: only main/database/ prepares statements on the library's connection (a
-// `.prepare(…)` of one argument, an `.exec(…)` of a written-out statement), and
+// `.prepare(…)` of one argument, a `cachedStatement(db, …)`, an `.exec(…)` of a written-out statement), and
 // only the database area, the composition root and the backup's online copy ask
 // for the raw connection (`getRawDb`); tests and kits do as they need.
+//
+// Re-exports: a name a product module passes on from another
+// (`export { a } from './x.js'`) is read from it by some file, the end-to-end
+// tests and the scripts' tests included; one nobody reads only hides where the
+// name lives.
 //
 // Kits: what only tests use stands in a testing folder, which the build leaves
 // out. A product file (not a test, outside every testing folder) that only
@@ -497,7 +503,7 @@ const lineAt = (text, at) => text.slice(0, at).split('\n').length;
 /**
  * Where a product file outside the database area reaches into SQL: a statement it
  * prepares (`.prepare` with one argument, type arguments or not; a method of that name taking more, or none, is
- * something else), a statement it executes written out (`.exec` of a literal; a pattern's
+ * something else; the statement cache `cachedStatement` handed a connection and a text), a statement it executes written out (`.exec` of a literal; a pattern's
  * `exec` takes a value), and, outside the composition root and the backup's online copy,
  * a use of `getRawDb`. Each as [file, line, what].
  */
@@ -513,10 +519,69 @@ export function sqlOutsideDatabase(root, files) {
       if (callArguments(text, m.index + m[0].length - 1)?.length === 1) found.push([file, lineAt(text, m.index), 'prepares a statement']);
     }
     for (const m of text.matchAll(/\.exec\s*\(\s*['"`]/g)) found.push([file, lineAt(text, m.index), 'executes a statement']);
+    // The database area's statement cache takes the statement's text: handed one, it prepares it.
+    for (const m of text.matchAll(/\bcachedStatement\s*(?:<[^()]*>\s*)?\(/g)) {
+      if ((callArguments(text, m.index + m[0].length - 1)?.length ?? 0) >= 2) found.push([file, lineAt(text, m.index), 'prepares a statement']);
+    }
     if (inCompositionRoot(file, main) || holders.has(file)) continue;
     for (const m of text.matchAll(/\bgetRawDb\b/g)) found.push([file, lineAt(text, m.index), 'asks for the raw connection']);
   }
   return found.sort((a, b) => a[0].localeCompare(b[0]) || a[1] - b[1]);
+}
+
+/** Names of a brace list (`a`, `a as b`, `type a`), each as [imported, exported]. */
+function braceNames(inner) {
+  return inner
+    .split(',')
+    .map((n) => n.trim().replace(/^type\s+/, ''))
+    .filter(Boolean)
+    .map((n) => {
+      const m = n.match(/^(\S+)\s+as\s+(\S+)$/);
+      return m ? [m[1], m[2]] : [n, n];
+    });
+}
+
+/** Where the importers of re-exported names may stand beside the checked trees: the end-to-end tests and the scripts' own tests. */
+export const IMPORTER_TREES = ['tests', 'scripts'];
+
+/**
+ * The names a product module passes on from another (`export { a } from './x.js'`) that no
+ * file imports from it: a re-export nobody reads only hides where a name lives. Each as
+ * [file, name]. A namespace import or `export *` of the module counts as reading every name.
+ */
+export function unusedReExports(files) {
+  const reads = new Map();
+  const read = (module, name) => {
+    if (!reads.has(module)) reads.set(module, new Set());
+    reads.get(module).add(name);
+  };
+  const passed = [];
+  for (const file of files) {
+    const text = code(readFileSync(file, 'utf8'));
+    for (const m of text.matchAll(/\bexport\s+(?:type\s+)?\{([^}]*)\}\s*from\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
+      const target = resolveImport(file, m[2]);
+      for (const [name, as] of braceNames(m[1])) {
+        if (target) read(target, name);
+        if (!TEST_FILE.test(file) && !IN_TESTING.test(file)) passed.push([file, as]);
+      }
+    }
+    for (const m of text.matchAll(/\bexport\s+\*\s+from\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
+      const target = resolveImport(file, m[1]);
+      if (target) read(target, '*');
+    }
+    for (const m of text.matchAll(/\bimport\s+(?:type\s+)?([^'";]*?)\s+from\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
+      const target = resolveImport(file, m[2]);
+      if (!target) continue;
+      const braces = m[1].match(/\{([^}]*)\}/);
+      if (braces) for (const [name] of braceNames(braces[1])) read(target, name);
+      if (/\*\s+as\s+\w+/.test(m[1])) read(target, '*');
+    }
+    for (const m of text.matchAll(/\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)(?:\s*\.\s*(\w+))?/g)) {
+      const target = resolveImport(file, m[1]);
+      if (target) read(target, m[2] && !['then', 'catch', 'finally'].includes(m[2]) ? m[2] : '*');
+    }
+  }
+  return passed.filter(([file, name]) => !reads.get(file)?.has(name) && !reads.get(file)?.has('*'));
 }
 
 /** A hop of a circle carried by many imports shows this many; the stray import is on the thin hop. */
@@ -557,6 +622,11 @@ export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOL
     for (const [file, line, what] of sqlOutsideDatabase(root, [...values.keys()])) {
       lines.push(`[sql] ${show(file)}:${line} ${what}: SQL and the connection belong to main/database/, which gives the other areas typed methods`);
     }
+  }
+  const readers = [...values.keys(), ...collectFiles(abs(IMPORTER_TREES.filter((t) => !moduleTrees.includes(t))))];
+  for (const [file, name] of unusedReExports(readers)) {
+    if (!values.has(file)) continue;
+    lines.push(`[exports] ${show(file)} passes on ${name}, which nobody imports from it: import it where it is defined, or drop it`);
   }
   for (const { from, to, fromFloor, toFloor, imports } of upward) {
     lines.push(`[floors] ${show(from)} (floor ${fromFloor}) imports ${show(to)} (floor ${toFloor}), which stands above it:`);

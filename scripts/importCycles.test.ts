@@ -290,6 +290,9 @@ describe('floors check', () => {
     'main/chat/testing/kit.ts': "export const kit = (s) => s.getRawDb().exec('DELETE FROM tags');",
     'main/transcription/ready.ts': 'export const ready = (c, s) => c.prepare(s, () => undefined);\nexport const quit = (q) => q.prepare();\nexport const day = (t) => /^d/.exec(t);',
     'main/coach/rows.ts': '// db.prepare("SELECT 1") in a comment\nexport const rows = 1;',
+    'main/database/statementCache.ts': 'export const cachedStatement = (db, sql) => db.prepare(sql);',
+    'main/database/tagRows.ts': "import { cachedStatement } from './statementCache.js';\nexport const tagRows = (db) => cachedStatement(db, 'SELECT name FROM tags').all();",
+    'main/chat/tagList.ts': "import { tagRows } from '../database/tagRows.js';\nexport const tagList = (db) => tagRows(db);\nexport const cachedStatement = () => 1;\nexport const one = cachedStatement();",
   };
   it('passes the statements, connection and look-alikes where they may stand', () => {
     expect(run(fixture({ ...floors, ...sql }))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
@@ -299,11 +302,44 @@ describe('floors check', () => {
     ['a statement prepared', "export const tags = (db) =>\n  db.prepare(`SELECT name FROM tags WHERE id = ?`).get(1);", 'main/chat/tags.ts:2 prepares a statement'],
     ['one with type arguments over lines', 'export const tags = (db) => db.prepare<[], { n: number }>(\n  "SELECT count(*) AS n FROM tags",\n);', 'main/chat/tags.ts:1 prepares a statement'],
     ['a statement executed', "export const drop = (db) => db.exec('DROP TABLE IF EXISTS vec_chunks');", 'main/chat/tags.ts:1 executes a statement'],
+    ['a statement handed to the cache as text', "import { cachedStatement } from '../database/statementCache.js';\nconst SQL = { names: 'SELECT name FROM tags' };\nexport const tags = (db) => cachedStatement<string>(\n  db,\n  SQL.names,\n).pluck().all();", 'main/chat/tags.ts:3 prepares a statement'],
     ['the raw connection asked for', '/**\n * Tags.\n */\nexport const tags = (s) => s.getRawDb();', 'main/chat/tags.ts:4 asks for the raw connection'],
     ['the raw connection named in a type', 'export interface Store {\n  getRawDb(): unknown;\n}', 'main/chat/tags.ts:2 asks for the raw connection'],
   ])('fails %s in a product file outside main/database/', (_what, text, found) => {
     const { code, printed } = run(fixture({ ...floors, ...sql, 'main/chat/tags.ts': text, 'main/app/tags.ts': "import { tags } from '../chat/tags.js';" }));
     expect(code).toBe(1);
     expect(printed).toEqual([`[sql] ${found}: SQL and the connection belong to main/database/, which gives the other areas typed methods`]);
+  });
+});
+
+describe('re-exports', () => {
+  // A name passed on from another module is read from the module that passes it on.
+  const passing = {
+    'shared/records/tag.ts': 'export interface Tag { id: string }\nexport const TAG_LIMIT = 5;\nexport const tagName = (t) => t.id;',
+    'main/library/tags.ts': "export { TAG_LIMIT } from '../../shared/records/tag.js';\nexport type { Tag } from '../../shared/records/tag.js';\nexport { tagName as nameOfTag } from '../../shared/records/tag.js';",
+    'main/library/all.ts': "export * from './tags.js';",
+    'main/app/tags.ts': "import { TAG_LIMIT, type Tag } from '../library/tags.js';\nimport * as all from '../library/all.js';\nexport const limit: Tag | number = TAG_LIMIT ?? all;",
+    'main/app/names.ts': "export const names = () => import('../library/tags.js').then((m) => m.nameOfTag);",
+    'tests/e2e/tags.e2e.test.ts': "import { TAG_LIMIT } from '../../main/library/tags.js';",
+  };
+
+  it('passes names that some file reads from the module passing them on', () => {
+    expect(run(fixture({ ...floors, ...passing }))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
+  });
+
+  it.each([
+    ['nobody imports', "export { TAG_LIMIT } from '../../shared/records/tag.js';", 'TAG_LIMIT'],
+    ['its readers import from where it is defined', "export { tagName, TAG_LIMIT as LIMIT } from '../../shared/records/tag.js';", 'tagName'],
+    ['only its type, unread', "export type { Tag } from '../../shared/records/tag.js';", 'Tag'],
+  ])('fails a re-export %s', (_what, text, name) => {
+    const files = {
+      ...floors,
+      'shared/records/tag.ts': passing['shared/records/tag.ts'],
+      'main/library/spare.ts': text,
+      'main/app/spare.ts': "import { LIMIT } from '../library/spare.js';\nimport { tagName } from '../../shared/records/tag.js';\nexport const spare = [LIMIT, tagName];",
+    };
+    const { code, printed } = run(fixture(files));
+    expect(code).toBe(1);
+    expect(printed).toEqual([`[exports] main/library/spare.ts passes on ${name}, which nobody imports from it: import it where it is defined, or drop it`]);
   });
 });

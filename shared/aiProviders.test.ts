@@ -6,10 +6,11 @@ import {
   normalizeAiSelectedModels,
   openAiGeneration,
   OPENAI_MIN_GENERATION,
+  OPENAI_MODELS,
   openrouterReasoning,
   type OpenrouterModel,
 } from './aiProviders.js';
-import { ASSEMBLYAI_SPEECH_MODELS, normalizeAssemblyAiSpeechModel } from './assemblyAiModels.js';
+import { ASSEMBLYAI_SPEECH_MODELS, DEFAULT_ASSEMBLYAI_SPEECH_MODEL, normalizeAssemblyAiSpeechModel } from './assemblyAiModels.js';
 import { isCloudRegionSettings, regionFor, resolveCloudRegion } from './cloudRegions.js';
 
 describe('model catalogue', () => {
@@ -24,11 +25,19 @@ describe('model catalogue', () => {
     [7, undefined],
   ])('generation of %s is %s', (id, generation) => expect(openAiGeneration(id)).toBe(generation));
 
-  it('derives the OpenAI floor from the catalogue', () => expect(OPENAI_MIN_GENERATION).toBe(5.6));
+  it('takes the OpenAI floor from the catalogue: its oldest generation, which every model it offers reaches', () => {
+    const generations = OPENAI_MODELS.map((m) => openAiGeneration(m.value));
+    expect(generations).toContain(OPENAI_MIN_GENERATION);
+    expect(generations.every((g) => g !== undefined && g >= OPENAI_MIN_GENERATION)).toBe(true);
+  });
 
-  it('AssemblyAI models carry labels', () => {
-    expect(ASSEMBLYAI_SPEECH_MODELS.map((m) => m.value)).toEqual(['universal-3-5-pro', 'universal-2']);
-    expect(normalizeAssemblyAiSpeechModel(' universal-2 ')).toBe('universal-2');
+  it('offers each AssemblyAI model with a label and keeps only those, the default for anything else', () => {
+    for (const model of ASSEMBLYAI_SPEECH_MODELS) {
+      expect(model.label.trim()).not.toBe('');
+      expect(normalizeAssemblyAiSpeechModel(` ${model.value} `)).toBe(model.value);
+    }
+    expect(ASSEMBLYAI_SPEECH_MODELS.map((m) => m.value)).toContain(DEFAULT_ASSEMBLYAI_SPEECH_MODEL);
+    expect(normalizeAssemblyAiSpeechModel('universal-1')).toBe(DEFAULT_ASSEMBLYAI_SPEECH_MODEL);
   });
 });
 

@@ -5,8 +5,6 @@ import { isWindowBounds } from './windowBounds.js';
  * and count the same way. Lengths are UTF-16 code units, as the pages count.
  */
 
-export { COACH_PRIVACY_TEXT_VERSION, needsCoachPrivacyConsent } from './coachPrivacy.js';
-
 /** Registered only while a recording runs with the coach on. */
 export const COACH_SHORTCUT = 'CommandOrControl+Shift+K';
 export const COACH_QUESTION_MAX = 500;

@@ -15,7 +15,7 @@ export const IPC_CALLER_PAGES: readonly IpcCallerPage[] = ['main', 'overlay', 'c
 const MAIN_ONLY: readonly IpcCallerPage[] = ['main'];
 
 /** The request channels another page than the main window calls, with every page that may call them. */
-export const IPC_SHARED_CALLERS: Readonly<Partial<Record<IpcChannel, readonly IpcCallerPage[]>>> = {
+export const IPC_SHARED_CALLERS = {
   // The coach page follows the interface language.
   [IPC.SETTINGS.GET]: ['main', 'coach'],
   // The overlay answers its prompt and says how tall it is.
@@ -32,7 +32,14 @@ export const IPC_SHARED_CALLERS: Readonly<Partial<Record<IpcChannel, readonly Ip
   [IPC.COACH.OPEN_CHAT]: ['coach'],
   [IPC.COACH.GET_STATE]: ['main', 'overlay', 'coach'],
   [IPC.COACH.OPEN_WINDOW]: ['main', 'overlay'],
-};
+} as const satisfies Readonly<Partial<Record<IpcChannel, readonly IpcCallerPage[]>>>;
+
+/**
+ * The pages that may call `C`, as a type: each page's bridge offers only the
+ * requests its page may make, so a call outside a page's rights fails the pages'
+ * type check before the core refuses it at run time.
+ */
+export type IpcCallersOf<C extends string> = C extends keyof typeof IPC_SHARED_CALLERS ? (typeof IPC_SHARED_CALLERS)[C][number] : 'main';
 
 /** The pages that may call `channel`. */
 export function ipcCallersOf(channel: string): readonly IpcCallerPage[] {

@@ -13,7 +13,7 @@
 import type { LivePcmItem, LivePcmSource } from './records/livePcmRecords.js';
 import type { LiveOrigin } from './liveOrigins.js';
 
-export { LIVE_BACKENDS, addLiveBackend, isLiveBackend, parseLiveOrigins, type LiveOrigin } from './liveOrigins.js';
+export { isLiveBackend, type LiveOrigin } from './liveOrigins.js';
 export { endsWithoutSpace, startsWithoutSpace } from './scriptSpacing.js';
 
 /** One recognised word. `text` carries its own separator: a blank before a new word of a spaced script, none for a piece. */

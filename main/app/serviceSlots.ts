@@ -1,7 +1,31 @@
+import type { AudioConverter } from '../audio/audioConverter.js';
+import type { AudioCutter } from '../audio/audioCutter.js';
+import type { AudioSignalReportStore } from '../audio/audioSignalReport.js';
+import type { FfmpegRunner } from '../audio/ffmpegUtility.js';
+import type { MetricsFileLock } from '../audio/metricsFileLock.js';
+import type { RecordingActivity } from '../audio/recordingActivity.js';
+import type { WaveformPeaksService } from '../audio/waveformPeaks.js';
+import type { ChatService } from '../chat/chatService.js';
+import type { CoachWindowController } from '../coach/coachWindowController.js';
+import type { BrowserCallSource } from '../native/calendarAwareMeetingDetector.js';
+import type { ProcessingPipelineCoordinator } from '../processing/processingPipelineCoordinator.js';
+import type { AudioProtocolTokenStore } from '../protocol/audioProtocolTokens.js';
+import type { RecordingAudioTools } from '../recording/recordingAudioTools.js';
+import type { UnfinishedMoveNote } from '../storage/unfinishedMove.js';
+import type { LocalEngine } from '../summarization/localEngine.js';
+import type { LocalModelsControl } from '../transcription/localModelsHandlers.js';
+import type { LocalProcessingReadinessService } from '../transcription/localProcessingReadiness.js';
+import type { ModelDownloads } from '../transcription/modelDownloads.js';
+import type { ModelLibrary } from '../transcription/modelLibrary.js';
+import type { SupportModels } from '../transcription/supportModels.js';
+import type { TranscriptionCoordinator } from '../transcription/transcriptionCoordinator.js';
 import type { AudioMenuDeviceUpdateScheduler } from '../menu/audioMenuDevices.js';
 import type { AudioImporter } from '../library/libraryHandlers.js';
 import type { LibraryService } from '../library/libraryService.js';
 import type { FailedTranscriptionRow } from '../database/recordingStatusRows.js';
+import type { Db } from '../database/libraryContext.js';
+import type { RecordingCutSummaries, RecordingCutUpdate } from '../database/recordingCutStore.js';
+import type { Meeting } from '../../shared/records/libraryRecords.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/records/audioRecords.js';
 import type { DetectionStatus } from '../../shared/records/detectionRecords.js';
 import type { ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';
@@ -26,17 +50,22 @@ export interface SettingsSlot {
   getFilePath?(): string;
 }
 
+/**
+ * The library database the shell and the plugs use: its reads, its start-up
+ * steps and the connection the stores beside it work on (`getRawDb`; only the
+ * composition root and the database area may ask for it).
+ */
 export interface DatabaseSlot {
-  getRecordingById(id: string): unknown | null;
+  getRecordingById(id: string): Meeting | null;
   /** The stored audio file and origin of a recording, or null when there is no such recording. */
   getRecordingAudioFile(id: string): { filePath: string | null; recordingSource: string | null } | null;
   close(): void;
-  getRawDb?(): unknown;
-  getFailedTranscriptionRows?(limit: number): FailedTranscriptionRow[];
-  loadCalendarOverlayDismissals?(now: number): Map<string, number> | Record<string, number>;
-  setCalendarJoinUrlLookup?(lookup: (eventId: string) => string | null | undefined): void;
-  /** Commits a finished recording cut in one transaction (the cut's own update shape). */
-  applyRecordingCut?(update: never): { summaryTemplates: string[]; keptSummaries: string[] };
+  getRawDb(): Db;
+  getFailedTranscriptionRows(limit: number): FailedTranscriptionRow[];
+  loadCalendarOverlayDismissals(now: number): Map<string, number>;
+  setCalendarJoinUrlLookup(lookup: (eventId: string) => string | null | undefined): void;
+  /** Commits a finished recording cut in one transaction. */
+  applyRecordingCut(update: RecordingCutUpdate): RecordingCutSummaries;
 }
 
 /** The transcript store's start-up and consent steps (voice prints live beside the transcripts). */
@@ -346,6 +375,42 @@ export interface SpeakerMetricsSlot {
   recordGroundTruth(audioPath: string, mappings: ReadonlyArray<{ fromId: string; toId: string }>, origin?: 'manual' | 'automatic'): Promise<void>;
 }
 
+/**
+ * The audio toolkit of the running core: one ffmpeg runner and the converter,
+ * cutter, signal reports under the metrics lock, the per-recording activity
+ * claims and the audio scheme's tokens over it.
+ */
+export interface AudioToolkit {
+  /** The ffmpeg program found at start; none when there is none (each job then reports "audio/ffmpeg-missing"). */
+  ffmpegPath: string | undefined;
+  runner: FfmpegRunner;
+  converter: AudioConverter;
+  cutter: AudioCutter;
+  /** Shared by the signal-report writer and the speaker-block writer of "<base>.metrics.json". */
+  withMetricsFileLock: MetricsFileLock;
+  signalReports: AudioSignalReportStore;
+  peaks: WaveformPeaksService;
+  /** The one claim table: a cut or a folder move holds a recording, summaries are counted. */
+  activity: RecordingActivity;
+  tokens: AudioProtocolTokenStore;
+  /** The recording engine's view of the toolkit. */
+  recordingAudioTools: RecordingAudioTools;
+}
+
+/** The local speech models of the running core and what works over them. */
+export interface LocalTranscription {
+  library: ModelLibrary;
+  downloads: ModelDownloads;
+  support: SupportModels;
+  readiness: LocalProcessingReadinessService;
+  /** Set once the local-llm channels are registered. */
+  localModels?: LocalModelsControl;
+  /** The in-process language model engine over this library's models. */
+  localEngine?: LocalEngine;
+  /** The local speech recognition jobs; set by the transcription step. */
+  coordinator?: TranscriptionCoordinator;
+}
+
 export interface ServiceSlots {
   settingsService?: SettingsSlot;
   databaseService?: DatabaseSlot;
@@ -422,6 +487,29 @@ export interface ServiceSlots {
   stampSpeakerReport?: (speakers: ReadonlyArray<{ name: string; isSelf: boolean }>, source: 'meet-extension' | 'teams-web' | 'teams-native') => void;
   /** Dismissed calendar prompts: occurrence key to expiry in ms (loaded from the library at start). */
   calendarOverlayDismissals?: Map<string, number>;
+
+  // ---- What one start shares between its plugs ----------------------------
+  // The shell calls none of these: the plug that builds one fills its slot,
+  // and the later plugs read it through that plug's accessor (named beside
+  // each). A test's own start has its own slots, so it shares nothing with
+  // another.
+
+  // `recordingWiring`, the recording step's engine (`recordingEngineOf`), is declared
+  // beside the recording plug: the engine's type leans on the quit, which leans on these slots.
+  /** Built by whichever plug asks first (`audioToolkitFor`); it also fills `ffmpegRunner` and `audioSignalReports`. */
+  audioToolkit?: AudioToolkit;
+  /** The models step's local transcription (`localTranscriptionOf`, `modelLibraryOf`, `localEngineOf`). */
+  localTranscription?: LocalTranscription;
+  /** The chat step's service with its index (`chatServiceOf`); `chatService` is the shell's view of it. */
+  chatIndex?: ChatService;
+  /** The processing step's pipeline (`processingCoordinatorOf`); `processingCoordinator` is the shell's view of it. */
+  processingPipeline?: ProcessingPipelineCoordinator;
+  /** The extension's call reports over the bridge (`browserCallSourceOf`). */
+  browserCallSource?: BrowserCallSource;
+  /** The coach window the window step built, for the coach's channels. */
+  coachWindowController?: CoachWindowController;
+  /** The note of a recordings-folder move left unfinished (`unfinishedMoveFor`): the move writes it, the audio scheme and the file requests read it. */
+  unfinishedMove?: UnfinishedMoveNote;
 }
 
 export type SlotName = keyof ServiceSlots;

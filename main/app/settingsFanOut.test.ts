@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { createSettingsFanOut } from './settingsFanOut.js';
 import type { ServiceSlots } from './serviceSlots.js';
+import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
 
 function setup(values: Record<string, unknown>) {
   const calls: string[] = [];
@@ -10,7 +11,7 @@ function setup(values: Record<string, unknown>) {
   };
   const slots: ServiceSlots = {
     settingsService: { get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => ({ ...values }) },
-    databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => {} },
+    databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => {} }),
     appMenuController: { refresh: rec('menu') },
     trayManager: { rebuild: rec('tray'), setVisible: rec('trayVisible'), destroy: () => {} },
     recipes: { applyRecipeLanguage: rec('recipes') },

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedInBody, checkedInBodyOptional, fits, handleChecked, handleCheckedAsync, parseArgs, optionalText, text, z } from '../foundation/checkedArgs.js';
+import { checkedInBody, fits, handleChecked, handleCheckedAsync, ignoredExtras, optionalText, text, z } from '../foundation/checkedArgs.js';
+import type { AudioInputDevice } from '../../shared/records/audioRecords.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
 import { sanitizeAudioMenuDevices, type AudioMenuDeviceUpdateScheduler } from '../menu/audioMenuDevices.js';
@@ -97,10 +98,10 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
   });
 
   const silenceArgs = z.tuple([z.enum(['mic', 'system']), z.boolean()]);
-  handleChecked(ipc, IPC.AUDIO.SILENCE, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'audio:silence: ungültige Argumente', (event: IpcSenderContext, ...args: unknown[]) => {
-    // The sender is checked before the arguments: a foreign page learns nothing about their shape.
+  // The page rule in front of every handler admits only the main window's page before the
+  // arguments are looked at, so a foreign page learns nothing about their shape.
+  handleChecked(ipc, IPC.AUDIO.SILENCE, silenceArgs, 'Invalid silence state', (event: IpcSenderContext, track, silent) => {
     if (!deps.isMainWindowSender(event)) throw new Error('Untrusted silence sender');
-    const [track, silent] = parseArgs(silenceArgs, 'Invalid silence state', args);
     const status = slots.recordingStateManager?.getState().status ?? 'idle';
     if (silent && status !== 'recording') return undefined;
     deps.silence.report(track, silent);
@@ -118,7 +119,8 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
 
   // "audio:devices-changed": the main page's microphone list for the menus and the waiting device check.
   const menuLog = deps.logger.child({ src: 'appMenu' });
-  handleChecked(ipc, IPC.AUDIO.DEVICES_CHANGED, z.tuple([checkedInBody, checkedInBodyOptional, checkedInBodyOptional]).rest(checkedInBody), 'audio:devices-changed erwartet (devices, requestId, permission)', (event: IpcSenderContext, devices: unknown, requestId?: unknown, permission?: unknown) => {
+  handleChecked(ipc, IPC.AUDIO.DEVICES_CHANGED, z.tuple([checkedInBody<AudioInputDevice[]>(), checkedInBody<string>().optional(), checkedInBody<string>().optional()]).rest(ignoredExtras), 'audio:devices-changed erwartet (devices, requestId, permission)', (event: IpcSenderContext, devices, requestId, permission) => {
+
     if (!deps.isMainPageSender(event)) {
       menuLog.warn('audio:devices-changed von fremder Seite ignoriert');
       return undefined;

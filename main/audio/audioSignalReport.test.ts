@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioSignalReportStore, audioSignalStagingPath, metricsPathFor } from './audioSignalReport.js';
 import { createMetricsFileLock } from './metricsFileLock.js';
 import { makeTempDir } from './testing/audioFixtures.js';
+import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
 
 const logger = pino({ level: 'silent' });
 const finding = { detected: true, correlation: 0.8, delayMs: 90, windowAgreement: 1, windowsAnalyzed: 3, delayConfident: true };
@@ -135,7 +136,7 @@ describe('"audio:signal-report"', () => {
       { handle: (c, h) => void handlers.set(c, h) },
       {
         logger,
-        slots: { databaseService: { getRecordingById: () => null, getRecordingAudioFile: (id: string) => rows[id] ?? null, close: () => {} }, audioSignalReports: store },
+        slots: { databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: (id: string) => rows[id] ?? null, close: () => {} }), audioSignalReports: store },
         isMainWindowSender: () => true,
         isMainPageSender: () => true,
         silence: new SilenceDebounce(() => {}),

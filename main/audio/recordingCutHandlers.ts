@@ -1,7 +1,8 @@
-import type { Answered } from '../../shared/channelContract.js';
-import type { AnswerOf } from '../../shared/channelContracts.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import type { CutRange } from '../../shared/recordingCut.js';
+import { checkedInBody, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
 import { pushToPage } from '../foundation/pagePush.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { cutRecording, type RecordingCutDeps } from './recordingCut.js';
 
 /** The window that asked for the cut. */
@@ -10,14 +11,12 @@ export interface CutRequestSender {
   send(channel: string, ...args: unknown[]): void;
 }
 
-export interface IpcCutRegistrar {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the registry it stands for checks each channel's arguments before the handler runs
-  handle<C extends string>(channel: C, handler: (event: { sender: CutRequestSender }, ...args: any[]) => Answered<AnswerOf<C>>): void;
-}
+// The cut checks the recording and the range itself and answers one that does not fit in the user's language.
+const cutArgs = z.tuple([checkedInBody<string>(), checkedInBody<CutRange>()]).rest(ignoredExtras);
 
 /** "meeting:cut": progress goes only to the asking window, and only while it exists. */
-export function registerRecordingCutHandlers(ipc: IpcCutRegistrar, deps: Omit<RecordingCutDeps, 'notify'>): void {
-  ipc.handle(IPC.MEETING.CUT, (event, recordingId: unknown, range: unknown) =>
+export function registerRecordingCutHandlers(ipc: IpcHandlerRegistry, deps: Omit<RecordingCutDeps, 'notify'>): void {
+  handleChecked(ipc, IPC.MEETING.CUT, cutArgs, 'meeting:cut erwartet (recordingId, range)', (event: { sender: CutRequestSender }, recordingId, range) =>
     cutRecording(
       {
         ...deps,

@@ -5,7 +5,7 @@
  */
 import { IPC } from '../../shared/ipcChannels.js';
 import type { CalendarConnection, CalendarOverview, ParticipantDetail } from '../../shared/records/calendarRecords.js';
-import { parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
+import { z, handleCheckedAsync, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 export const REGISTRY_NOT_READY = 'Kalender-Registry nicht bereit';
@@ -38,27 +38,21 @@ async function wrapped<T>(channel: string, body: () => Promise<T> | T): Promise<
 
 const participantsArgs = z.tuple([z.string()]);
 const connectArgs = z.tuple([z.string()]);
-const disconnectArgs = z.tuple([z.string()]).rest(z.unknown());
+const disconnectArgs = z.tuple([z.string(), checkedInBody<string>().optional()]).rest(ignoredExtras);
 
 export function registerCalendarHandlers(ipc: IpcHandlerRegistry, deps: CalendarHandlerDeps): void {
   ipc.handle(IPC.CALENDAR.OVERVIEW, () => deps.getOverview());
   ipc.handle(IPC.CALENDAR.CONNECTIONS, () => deps.getConnections());
-  handleChecked(ipc, IPC.CALENDAR.EVENT_PARTICIPANTS, z.tuple([checkedInBody]).rest(checkedInBody), 'calendar:event-participants: ungültige Argumente', (_event: unknown, ...args: unknown[]) =>
-    wrapped(IPC.CALENDAR.EVENT_PARTICIPANTS, () => {
-      const [key] = parseArgs(participantsArgs, INVALID_ARGUMENTS, args);
-      return deps.getEventParticipants(key);
-    }),
+  // A refusal reads as the channel's other failures: "<channel>: ungültige Argumente".
+  const refused = (channel: string) => `${channel}: ${INVALID_ARGUMENTS}`;
+  handleCheckedAsync(ipc, IPC.CALENDAR.EVENT_PARTICIPANTS, participantsArgs, refused(IPC.CALENDAR.EVENT_PARTICIPANTS), (_event: unknown, key) =>
+    wrapped(IPC.CALENDAR.EVENT_PARTICIPANTS, () => deps.getEventParticipants(key)),
   );
-  handleChecked(ipc, IPC.CALENDAR.CONNECT, z.tuple([checkedInBody]).rest(checkedInBody), 'calendar:connect: ungültige Argumente', (_event: unknown, ...args: unknown[]) =>
-    wrapped(IPC.CALENDAR.CONNECT, () => {
-      const [providerId] = parseArgs(connectArgs, INVALID_ARGUMENTS, args);
-      return deps.connect(providerId.slice(0, QUOTED_MAX));
-    }),
+  handleCheckedAsync(ipc, IPC.CALENDAR.CONNECT, connectArgs, refused(IPC.CALENDAR.CONNECT), (_event: unknown, providerId) =>
+    wrapped(IPC.CALENDAR.CONNECT, () => deps.connect(providerId.slice(0, QUOTED_MAX))),
   );
-  handleChecked(ipc, IPC.CALENDAR.DISCONNECT, z.tuple([checkedInBody, checkedInBodyOptional]).rest(checkedInBody), 'calendar:disconnect: ungültige Argumente', (_event: unknown, ...args: unknown[]) =>
-    wrapped(IPC.CALENDAR.DISCONNECT, () => {
-      const [providerId, accountId] = parseArgs(disconnectArgs, INVALID_ARGUMENTS, args) as [string, unknown];
-      return deps.disconnect(providerId.slice(0, QUOTED_MAX), typeof accountId === 'string' ? accountId : undefined);
-    }),
+  handleCheckedAsync(ipc, IPC.CALENDAR.DISCONNECT, disconnectArgs, refused(IPC.CALENDAR.DISCONNECT), (_event: unknown, providerId, accountId) =>
+    wrapped(IPC.CALENDAR.DISCONNECT, () => deps.disconnect(providerId.slice(0, QUOTED_MAX), typeof accountId === 'string' ? accountId : undefined)),
   );
+
 }

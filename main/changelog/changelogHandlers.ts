@@ -1,6 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import { checkedInBody, handleChecked, z } from '../foundation/checkedArgs.js';
+import { checkedInBody, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
 import type { ChangelogService } from './ChangelogService.js';
 
 export interface ChangelogHandlerDeps {
@@ -11,7 +11,8 @@ export interface ChangelogHandlerDeps {
 export function registerChangelogHandlers(ipc: IpcHandlerRegistry, deps: ChangelogHandlerDeps): void {
   ipc.handle(IPC.CHANGELOG.GET, () => deps.changelog.getChangelog());
   ipc.handle(IPC.CHANGELOG.GET_LAST_SEEN_VERSION, () => deps.changelog.getLastSeenVersion());
-  handleChecked(ipc, IPC.CHANGELOG.MARK_SEEN_VERSION, z.tuple([checkedInBody]).rest(checkedInBody), 'changelog:mark-seen-version erwartet (version)', async (_event, version: unknown) => {
+  handleChecked(ipc, IPC.CHANGELOG.MARK_SEEN_VERSION, z.tuple([checkedInBody<string>()]).rest(ignoredExtras)
+, 'changelog:mark-seen-version erwartet (version)', async (_event, version: unknown) => {
     await deps.changelog.markVersionSeen(version);
   });
 }

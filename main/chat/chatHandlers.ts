@@ -1,13 +1,13 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedInBody, handleChecked, handleCheckedAsync, isPageRefusal, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
+import { checkedInBody, handleChecked, handleCheckedAsync, isPageRefusal, z, type ArgsSchema, type SchemaOfContract, ignoredExtras } from '../foundation/checkedArgs.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
 import { anyChannelOf, type IpcHandlerRegistry, type IpcRequestHandler } from '../foundation/trustedSender.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatSendRequest } from '../../shared/records/chatRecords.js';
+import type { ChatScope, ChatSendRequest } from '../../shared/records/chatRecords.js';
 import type { ChatPushTarget, ChatService } from './chatService.js';
 
 /**
@@ -50,7 +50,7 @@ export interface ChatHandlerDeps {
 
 const id = z.string().min(1);
 /** One request; what it holds the service checks. */
-const sendArgs = z.tuple([z.unknown().optional()]).rest(z.unknown());
+const sendArgs = z.tuple([checkedInBody<ChatSendRequest>().optional()]).rest(ignoredExtras);
 const cut = (value: unknown) => (typeof value === 'string' ? value.slice(0, LOGGED_VALUE_MAX) : undefined);
 
 /** What a refused send is logged with: its shape, never the question's text. */
@@ -108,11 +108,11 @@ export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerD
     },
   );
   // A cancel of something unknown is no fault: it answers as if done.
-  handleWithSchema(IPC.CHAT.CANCEL, z.tuple([checkedInBody]).rest(checkedInBody), (_e, messageId) => {
+  handleWithSchema(IPC.CHAT.CANCEL, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), (_e, messageId) => {
     if (typeof messageId === 'string') chat.cancel(messageId);
   });
   handle(IPC.CHAT.SCOPE_CANDIDATES, () => chat.listScopeCandidates());
-  handleWithSchema(IPC.CHAT.SCOPE_RESOLVE, z.tuple([checkedInBody]).rest(checkedInBody), (_e, scope) => chat.resolveScope(scope).recordingIds);
+  handleWithSchema(IPC.CHAT.SCOPE_RESOLVE, z.tuple([checkedInBody<ChatScope>()]).rest(ignoredExtras), (_e, scope) => chat.resolveScope(scope).recordingIds);
   handle(IPC.CHAT.INDEX_STATUS, () => chat.getIndexStatus());
   handle(IPC.CHAT.INDEX_REBUILD, () => {
     chat.rebuildIndex();

@@ -5,7 +5,7 @@ import { utilityProcess, type UtilityProcess } from '../../host/utilityProcess.j
 import { removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
-import { ChildProcessRagEmbedder, EMBEDDER_SERVICE_NAME } from './childProcessRagEmbedder.js';
+import { ChildProcessRagEmbedder } from './childProcessRagEmbedder.js';
 import { searchChunksDetailed } from './hybridRetriever.js';
 import { RagIndexer } from './ragIndexer.js';
 import { writeTinyEmbeddingModel } from './testing/tinyEmbeddingModel.js';
@@ -15,6 +15,8 @@ const lib = useChatLibrary();
 interface Harness {
   embedder: ChildProcessRagEmbedder;
   children: UtilityProcess[];
+  /** The name each child was started under, as the system's process list shows it. */
+  serviceNames: Array<string | undefined>;
   /** The request types posted to the current child, in order. */
   posted: Array<{ id: string; type: string }>;
   /** Called right after a message went out, while its request is in flight. */
@@ -38,10 +40,12 @@ function harness(hidden?: number): Harness {
   dirs.push(dir);
   const children: UtilityProcess[] = [];
   const posted: Harness['posted'] = [];
-  const h: Harness = { embedder: null as unknown as ChildProcessRagEmbedder, children, posted, afterPost: null };
+  const serviceNames: Harness['serviceNames'] = [];
+  const h: Harness = { embedder: null as unknown as ChildProcessRagEmbedder, children, serviceNames, posted, afterPost: null };
   h.embedder = new ChildProcessRagEmbedder(dir, {
     fork: (modulePath, options) => {
       const child = utilityProcess.fork(modulePath, options);
+      serviceNames.push(options?.serviceName);
       const post = child.postMessage.bind(child);
       child.postMessage = (message: unknown) => {
         const sent = message as { id: string; type: string };
@@ -95,7 +99,7 @@ describe('the process embedder with the real embedding process', () => {
     expect(h.posted.filter((p) => p.type === 'load')).toHaveLength(1);
     expect(lib.logs.lines.filter((l) => l.msg === 'RAG-Embedder geladen').map((l) => [l.src, l.model])).toEqual([['chat/embedder', 'intfloat/multilingual-e5-small']]);
     expect(h.children[0]!.child.spawnargs.join(' ')).toContain('ragEmbedderProcess');
-    expect(EMBEDDER_SERVICE_NAME).toBe('Velmora RAG Embedder');
+    expect(h.serviceNames).toEqual(['Velmora RAG Embedder']);
   });
 
   it('fails an embed whose process is killed with "embedding/process-exit"; the next use starts and loads a new one', async () => {

@@ -65,8 +65,6 @@ const LIKE_MAX_TERMS = 6;
 /** A word longer than this is searched by its start: SQLite refuses a LIKE pattern past 50,000 bytes. */
 const LIKE_MAX_TERM_CHARS = 64;
 
-export { placeholders } from '../database/chunkSearch.js';
-
 export function rowToChunk(row: ChunkRow): RetrievedChunk {
   return {
     id: row.id,

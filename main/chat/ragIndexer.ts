@@ -1,5 +1,5 @@
 import type { Db } from '../database/libraryContext.js';
-import { cachedStatement } from '../database/statementCache.js';
+import { ragIndexStatement, type RagIndexStatementName } from '../database/ragIndexStatements.js';
 import { throwIfChatCancelled } from './chatCancellation.js';
 import { createChatLogger } from './chatLogger.js';
 import { resolveScope } from '../database/chatScopes.js';
@@ -55,48 +55,6 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resol
 /** The version new chunks are written under until they replace the current ones: versions count up from 1. */
 const stagedVersionOf = (version: number) => -version;
 
-const SOURCE = 'recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId';
-const GENERATION = 'embedding_model = @model AND embedding_version = @version';
-
-const SQL = {
-  recover: "UPDATE rag_index_state SET status = 'pending', updated_at = ? WHERE status = 'indexing'",
-  stateCounts: `SELECT count(*) AS totalSources,
-      coalesce(sum(status = 'done'), 0) AS doneSources,
-      coalesce(sum(status IN ('pending', 'indexing')), 0) AS pendingSources,
-      coalesce(sum(status = 'error'), 0) AS errorSources
-    FROM rag_index_state`,
-  chunkCount: 'SELECT count(*) FROM chunks',
-  storedSources: `SELECT source_type AS sourceType, source_id AS sourceId FROM chunks WHERE recording_id = ?
-    UNION SELECT source_type, source_id FROM rag_index_state WHERE recording_id = ?`,
-  deleteRecordingChunks: 'DELETE FROM chunks WHERE recording_id = ?',
-  deleteRecordingStates: 'DELETE FROM rag_index_state WHERE recording_id = ?',
-  deleteSourceChunks: `DELETE FROM chunks WHERE ${SOURCE}`,
-  deleteSourceStates: `DELETE FROM rag_index_state WHERE ${SOURCE}`,
-  deleteCurrentChunks: `DELETE FROM chunks WHERE ${SOURCE} AND ${GENERATION}`,
-  deleteOtherGenerations: `DELETE FROM chunks WHERE ${SOURCE} AND NOT (${GENERATION})`,
-  state: `SELECT status, content_hash AS hash FROM rag_index_state WHERE ${SOURCE} AND ${GENERATION}`,
-  deleteStaged: `DELETE FROM chunks WHERE ${SOURCE} AND embedding_model = @model AND embedding_version = @staged`,
-  promoteStaged: `UPDATE chunks SET embedding_version = @version WHERE ${SOURCE} AND embedding_model = @model AND embedding_version = @staged`,
-  embeddedCounts: `SELECT count(*) AS n, coalesce(sum(embedding IS NOT NULL AND embedding_dimension = @dimension), 0) AS embedded
-    FROM chunks WHERE ${SOURCE} AND ${GENERATION}`,
-  // A new row starts with no failed attempt; an existing one keeps its count.
-  writeState: `INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version,
-      status, error_message, attempt_count, indexed_at, updated_at)
-    VALUES (@recordingId, @sourceType, @sourceId, @hash, @model, @version, @status, NULL, 0, @indexedAt, @at)
-    ON CONFLICT (recording_id, source_type, source_id, embedding_model, embedding_version) DO UPDATE SET
-      content_hash = excluded.content_hash, status = excluded.status, error_message = NULL,
-      indexed_at = excluded.indexed_at, updated_at = excluded.updated_at`,
-  // An existing row keeps its previous hash; its status alone has the next pass index the source again.
-  recordFailure: `INSERT INTO rag_index_state (recording_id, source_type, source_id, content_hash, embedding_model, embedding_version,
-      status, error_message, attempt_count, indexed_at, updated_at)
-    VALUES (@recordingId, @sourceType, @sourceId, @hash, @model, @version, 'error', @message, 1, NULL, @at)
-    ON CONFLICT (recording_id, source_type, source_id, embedding_model, embedding_version) DO UPDATE SET
-      status = 'error', error_message = excluded.error_message, attempt_count = attempt_count + 1, updated_at = excluded.updated_at`,
-  insertChunk: `INSERT INTO chunks (id, recording_id, source_type, source_id, source_label, speaker_id, idx, start_ms, end_ms, text, embedding,
-      embedding_model, embedding_version, embedding_dimension, token_count, content_hash, created_at, updated_at)
-    VALUES (@id, @recordingId, @sourceType, @sourceId, @sourceLabel, @speakerId, @idx, @startMs, @endMs, @text, @embedding,
-      @model, @version, @dimension, @tokenCount, @contentHash, @at, @at)`,
-} as const;
 
 export class RagIndexer {
   private readonly db: Db;
@@ -115,8 +73,8 @@ export class RagIndexer {
     return this.embedder.spec;
   }
 
-  private sql(text: string) {
-    return cachedStatement(this.db, text);
+  private sql<R = unknown>(name: RagIndexStatementName) {
+    return ragIndexStatement<R>(this.db, name);
   }
 
   private params(source: SourceKey) {
@@ -125,12 +83,12 @@ export class RagIndexer {
 
   /** A pass that was under way when the core stopped is pending again. */
   recoverStaleIndexing(): number {
-    return this.sql(SQL.recover).run(this.now().toISOString()).changes;
+    return this.sql('recover').run(this.now().toISOString()).changes;
   }
 
   getStatus(): RagIndexCounts {
-    const state = this.sql(SQL.stateCounts).get() as Omit<RagIndexCounts, 'chunkCount'>;
-    return { ...state, chunkCount: this.sql(SQL.chunkCount).pluck().get() as number };
+    const state = this.sql<Omit<RagIndexCounts, 'chunkCount'>>('stateCounts').get()!;
+    return { ...state, chunkCount: this.sql<number>('chunkCount').pluck().get()! };
   }
 
   async indexScope(scope: ChatScope, signal?: AbortSignal): Promise<void> {
@@ -168,7 +126,7 @@ export class RagIndexer {
       this.deleteRecording(recordingId);
       return;
     }
-    const stored = this.sql(SQL.storedSources).all(recordingId, recordingId) as Array<{ sourceType: string; sourceId: string }>;
+    const stored = this.sql<{ sourceType: string; sourceId: string }>('storedSources').all(recordingId, recordingId);
     const stale = stored.filter((s) => !kept.has(keyOf(s.sourceType, s.sourceId)));
     if (stale.length === 0) return;
     for (const s of stale) this.dropPass(recordingId, s.sourceType, s.sourceId);
@@ -184,7 +142,7 @@ export class RagIndexer {
     await yieldToEventLoop();
     const { source, omittedBytes } = capSource(whole);
     const hash = sourceHash(source);
-    const state = this.sql(SQL.state).get(this.params(source)) as { status: string; hash: string | null } | undefined;
+    const state = this.sql<{ status: string; hash: string | null }>('state').get(this.params(source));
     const upToDate = state?.status === 'done' && state.hash === hash;
     if (upToDate && this.sourceHasCurrentEmbeddings(source)) return;
     const available = await this.embedder.isAvailable();
@@ -219,7 +177,7 @@ export class RagIndexer {
 
   /** At least one current-generation chunk, and every such chunk embedded at the embedder's dimension. */
   sourceHasCurrentEmbeddings(source: SourceKey): boolean {
-    const row = this.sql(SQL.embeddedCounts).get({ ...this.params(source), dimension: this.spec.dimension }) as { n: number; embedded: number };
+    const row = this.sql<{ n: number; embedded: number }>('embeddedCounts').get({ ...this.params(source), dimension: this.spec.dimension })!;
     return row.n > 0 && row.embedded === row.n;
   }
 
@@ -235,19 +193,19 @@ export class RagIndexer {
     for (const key of [...this.passes.keys()]) if (JSON.parse(key)[0] === recordingId) this.passes.delete(key);
     clearVecRecording(this.db, recordingId);
     this.db.transaction(() => {
-      this.sql(SQL.deleteRecordingChunks).run(recordingId);
-      this.sql(SQL.deleteRecordingStates).run(recordingId);
+      this.sql('deleteRecordingChunks').run(recordingId);
+      this.sql('deleteRecordingStates').run(recordingId);
     })();
   }
 
   private deleteSourceRows(key: SourceKey): void {
     const { recordingId, sourceType, sourceId } = key;
-    this.sql(SQL.deleteSourceChunks).run({ recordingId, sourceType, sourceId });
-    this.sql(SQL.deleteSourceStates).run({ recordingId, sourceType, sourceId });
+    this.sql('deleteSourceChunks').run({ recordingId, sourceType, sourceId });
+    this.sql('deleteSourceStates').run({ recordingId, sourceType, sourceId });
   }
 
   private writeState(source: SourceKey, hash: string, status: 'indexing' | 'done', at: string): void {
-    this.sql(SQL.writeState).run({ ...this.params(source), hash, status, indexedAt: status === 'done' ? at : null, at });
+    this.sql('writeState').run({ ...this.params(source), hash, status, indexedAt: status === 'done' ? at : null, at });
   }
 
   private dropPass(recordingId: string, sourceType: string, sourceId: string): void {
@@ -267,7 +225,7 @@ export class RagIndexer {
     this.passes.set(key, pass);
     const ours = () => this.passes.get(key) === pass;
     try {
-      this.sql(SQL.deleteStaged).run(staged);
+      this.sql('deleteStaged').run(staged);
       for (let from = 0; from < chunks.length; from += INDEX_SLICE_CHUNKS) {
         await yieldToEventLoop();
         throwIfChatCancelled(signal);
@@ -280,16 +238,16 @@ export class RagIndexer {
       this.db.transaction(() => {
         this.writeState(source, hash, 'indexing', at);
         clearVecSource(this.db, source.recordingId, source.sourceType, source.sourceId);
-        this.sql(SQL.deleteCurrentChunks).run(params);
-        this.sql(SQL.promoteStaged).run(staged);
+        this.sql('deleteCurrentChunks').run(params);
+        this.sql('promoteStaged').run(staged);
         for (const chunk of chunks) {
           if (chunk.embedding) insertVecChunk(this.db, this.spec, chunk.id, chunk.recordingId, chunk.sourceType, chunk.embedding);
         }
-        this.sql(SQL.deleteOtherGenerations).run(params);
+        this.sql('deleteOtherGenerations').run(params);
         this.writeState(source, hash, 'done', at);
       })();
     } catch (err) {
-      if (ours()) this.sql(SQL.deleteStaged).run(staged);
+      if (ours()) this.sql('deleteStaged').run(staged);
       throw err;
     } finally {
       if (ours()) this.passes.delete(key);
@@ -297,7 +255,7 @@ export class RagIndexer {
   }
 
   private insertChunk(params: ReturnType<RagIndexer['params']>, chunk: RagChunk, at: string): void {
-    this.sql(SQL.insertChunk).run({
+    this.sql('insertChunk').run({
       ...params,
       id: chunk.id,
       sourceLabel: chunk.sourceLabel ?? null,
@@ -318,7 +276,7 @@ export class RagIndexer {
   private recordFailure(source: SourceKey, hash: string, err: unknown, at: string): void {
     const message = err instanceof Error ? err.message : String(err);
     try {
-      this.sql(SQL.recordFailure).run({ ...this.params(source), hash, message, at });
+      this.sql('recordFailure').run({ ...this.params(source), hash, message, at });
     } catch (stateErr) {
       log.error({ err: stateErr, recordingId: source.recordingId, sourceType: source.sourceType, sourceId: source.sourceId }, 'RAG-Indexstatus konnte nicht geschrieben werden');
     }

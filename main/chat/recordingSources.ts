@@ -1,6 +1,16 @@
 import { spacePath } from '../../shared/spaceTree.js';
 import type { Db } from '../database/libraryContext.js';
-import { cachedStatement } from '../database/statementCache.js';
+import {
+  readPlainTranscript,
+  readRecordingSourceRow,
+  readRecordingSpaceNames,
+  readRecordingSpeakerIds,
+  readRecordingTagNames,
+  readSummarySourceRows,
+  readTranscriptSegmentRows,
+  type RecordingSourceRow,
+  type TranscriptSegmentRow,
+} from '../database/recordingSourceRows.js';
 import { MAX_SOURCE_READ_CHARS } from './sourceCap.js';
 import { normalizeSourceText, type BlockSegment, type NormalizedSource, type SourceBlock } from './sourceText.js';
 
@@ -20,14 +30,6 @@ export interface RagSource {
   sourceId: string;
   sourceLabel: string;
   normalized: NormalizedSource;
-}
-
-export interface TranscriptSegmentRow {
-  idx: number;
-  text: string;
-  start_ms: number;
-  end_ms: number;
-  speaker_id: string | null;
 }
 
 const NONE = 'keine';
@@ -78,28 +80,10 @@ function wholeSeconds(duration: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
 }
 
-interface RecordingRow {
-  id: string;
-  title: string | null;
-  created_at: string;
-  duration: number | null;
-  notes: string | null;
-}
-
-function metaLines(db: Db, recording: RecordingRow): string[] {
-  const tags = cachedStatement(db, 'SELECT t.name FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id WHERE rt.recording_id = ? ORDER BY t.name ASC')
-    .pluck()
-    .all(recording.id) as string[];
-  const spaces = (
-    cachedStatement(
-      db,
-      `SELECT s.name AS name, p.name AS parentName FROM recording_spaces rs JOIN spaces s ON s.id = rs.space_id
-       LEFT JOIN spaces p ON p.id = s.parent_id WHERE rs.recording_id = ? ORDER BY s.sort_order ASC, s.name ASC`,
-    ).all(recording.id) as Array<{ name: string; parentName: string | null }>
-  ).map((s) => spacePath(s.name, s.parentName));
-  const speakers = cachedStatement(db, `SELECT DISTINCT speaker_id FROM transcript_segments WHERE recording_id = ? AND speaker_id IS NOT NULL AND speaker_id <> '' ORDER BY speaker_id ASC`)
-    .pluck()
-    .all(recording.id) as string[];
+function metaLines(db: Db, recording: RecordingSourceRow): string[] {
+  const tags = readRecordingTagNames(db, recording.id);
+  const spaces = readRecordingSpaceNames(db, recording.id).map((s) => spacePath(s.name, s.parentName));
+  const speakers = readRecordingSpeakerIds(db, recording.id);
   return [
     `Titel: ${recording.title ?? ''}`,
     `Datum: ${recording.created_at}`,
@@ -111,23 +95,18 @@ function metaLines(db: Db, recording: RecordingRow): string[] {
 }
 
 function transcriptSource(db: Db, recordingId: string): NormalizedSource | null {
-  const segments = cachedStatement(db, 'SELECT idx, text, start_ms, end_ms, speaker_id FROM transcript_segments WHERE recording_id = ? ORDER BY idx ASC')
-    .all(recordingId) as TranscriptSegmentRow[];
+  const segments = readTranscriptSegmentRows(db, recordingId);
   if (segments.length > 0) {
     const blocks = transcriptBlocksFromSegments(segments);
     return { text: blocks.map((b) => b.text).join('\n'), blocks, format: 'plain' };
   }
-  const plain = cachedStatement(db, 'SELECT substr(plain_text, 1, ?) FROM transcripts WHERE recording_id = ?').pluck().get(MAX_SOURCE_READ_CHARS, recordingId) as
-    | string
-    | undefined;
+  const plain = readPlainTranscript(db, recordingId, MAX_SOURCE_READ_CHARS);
   return plain && plain.trim() ? normalizeSourceText(plain) : null;
 }
 
 export function loadRecordingSources(db: Db, recordingId: string): RagSource[] {
   // Stored texts are read only as far as the index could take them.
-  const recording = cachedStatement(db, 'SELECT id, title, created_at, duration, substr(notes, 1, ?) AS notes FROM recordings WHERE id = ?').get(MAX_SOURCE_READ_CHARS, recordingId) as
-    | RecordingRow
-    | undefined;
+  const recording = readRecordingSourceRow(db, recordingId, MAX_SOURCE_READ_CHARS);
   if (!recording) return [];
   const base = { recordingId, recordingTitle: recording.title ?? '' };
   const sources: RagSource[] = [];
@@ -136,8 +115,7 @@ export function loadRecordingSources(db: Db, recordingId: string): RagSource[] {
   if (recording.notes && recording.notes.trim()) {
     sources.push({ ...base, sourceType: 'notes', sourceId: 'notes', sourceLabel: 'Notizen', normalized: normalizeSourceText(recording.notes) });
   }
-  const summaries = cachedStatement(db, 'SELECT id, template, substr(content, 1, ?) AS content FROM summaries WHERE recording_id = ? ORDER BY created_at ASC, rowid ASC')
-    .all(MAX_SOURCE_READ_CHARS, recordingId) as Array<{ id: string; template: string | null; content: string }>;
+  const summaries = readSummarySourceRows(db, recordingId, MAX_SOURCE_READ_CHARS);
   for (const summary of summaries) {
     sources.push({ ...base, sourceType: 'summary', sourceId: summary.id, sourceLabel: summary.template ?? 'Zusammenfassung', normalized: normalizeSourceText(summary.content) });
   }

@@ -1,10 +1,10 @@
 import type { Logger } from 'pino';
-import { COACH_QUESTION_MAX, isCoachAskTrigger } from '../../shared/coachVocabulary.js';
+import { COACH_QUESTION_MAX, isCoachAskTrigger, type CoachAskTrigger } from '../../shared/coachVocabulary.js';
 import { ipcCallersOf } from '../../shared/ipcCallers.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
-import { checkedInBody, checkedInBodyOptional, fits, handleChecked, parseArgs, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
+import { checkedInBody, fits, handleChecked, ignoredExtras, parseArgs, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
 import type { CoachSenderKind } from '../foundation/senderChecks.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 import type { CoachService } from './coachService.js';
@@ -89,11 +89,12 @@ function idOf(channel: string, value: unknown): string {
 
 export function registerCoachHandlers(ipc: IpcHandlerRegistry, deps: CoachHandlerDeps): void {
   const log = deps.logger.child({ src: 'coach' });
-  // The arguments are the bodies' to check, after the sender and the beta switch: the schema holds their places.
+  // The arguments are the bodies' to check, after the sender and the beta switch: the schema
+  // holds their places, typed as the contract names them.
   const inBody = {
-    none: z.tuple([]).rest(checkedInBody),
-    one: z.tuple([checkedInBody]).rest(checkedInBody),
-    oneOptional: z.tuple([checkedInBodyOptional]).rest(checkedInBody),
+    none: z.tuple([]).rest(ignoredExtras),
+    one: <T>() => z.tuple([checkedInBody<T>()]).rest(ignoredExtras),
+    oneOptional: <T>() => z.tuple([checkedInBody<T>().optional()]).rest(ignoredExtras),
   };
   const handle = <C extends CoachInvokeChannel, S extends ArgsSchema>(
     channel: C,
@@ -112,13 +113,13 @@ export function registerCoachHandlers(ipc: IpcHandlerRegistry, deps: CoachHandle
     });
   };
 
-  handle(IPC.COACH.LIST_SESSIONS, inBody.one, (meetingId) => deps.sessions.listCoachSessions(idOf(IPC.COACH.LIST_SESSIONS, meetingId)));
-  handle(IPC.COACH.CREATE_SESSION, inBody.one, (meetingId) => deps.service.createSession(idOf(IPC.COACH.CREATE_SESSION, meetingId)));
-  handle(IPC.COACH.GET_MESSAGES, inBody.one, (sessionId) => {
+  handle(IPC.COACH.LIST_SESSIONS, inBody.one<string>(), (meetingId) => deps.sessions.listCoachSessions(idOf(IPC.COACH.LIST_SESSIONS, meetingId)));
+  handle(IPC.COACH.CREATE_SESSION, inBody.one<string>(), (meetingId) => deps.service.createSession(idOf(IPC.COACH.CREATE_SESSION, meetingId)));
+  handle(IPC.COACH.GET_MESSAGES, inBody.one<string>(), (sessionId) => {
     const id = idOf(IPC.COACH.GET_MESSAGES, sessionId);
     return deps.sessions.getCoachSession(id) ? deps.sessions.listMessages(id) : [];
   });
-  handle(IPC.COACH.ASK, inBody.one, (raw) => {
+  handle(IPC.COACH.ASK, inBody.one<{ sessionId: string; question: string; trigger: CoachAskTrigger }>(), (raw) => {
     const request = (raw ?? {}) as { sessionId?: unknown; question?: unknown; trigger?: unknown };
     if (typeof request !== 'object' || typeof request.question !== 'string') throw new Error('coach:ask erwartet Text');
     const sessionId = idOf(IPC.COACH.ASK, request.sessionId);
@@ -129,13 +130,14 @@ export function registerCoachHandlers(ipc: IpcHandlerRegistry, deps: CoachHandle
     deps.service.cancel();
   });
   handle(IPC.COACH.GET_STATE, inBody.none, () => deps.state());
-  handle(IPC.COACH.SET_FOLLOW, inBody.one, (...args) => {
+  handle(IPC.COACH.SET_FOLLOW, inBody.one<boolean>(), (...args) => {
     const [on] = parseArgs(z.tuple([z.boolean()]), 'coach:set-follow erwartet einen Schalter', args);
     // With the beta switch off following can only end.
     return deps.setFollow(on && deps.betaEnabled());
   });
   handle(IPC.COACH.OPEN_SKILLS_FOLDER, inBody.none, () => deps.openSkillsFolder());
-  handle(IPC.COACH.OPEN_WINDOW, inBody.oneOptional, (meetingId) => {
+  handle(IPC.COACH.OPEN_WINDOW, inBody.oneOptional<string>(),
+ (meetingId) => {
     if (meetingId === undefined || meetingId === null) return deps.openLive();
     const id = idOf(IPC.COACH.OPEN_WINDOW, meetingId);
     if (deps.recording()) return id === deps.currentMeetingId() && deps.openLive();

@@ -13,18 +13,14 @@ export interface CalendarLink {
 const eventKey = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function getRecordingCalendarJoin(ctx: LibraryContext, recordingId: string): CalendarLink | null {
-  const row = ctx.db.prepare('SELECT calendar_event_id, calendar_join_url FROM recordings WHERE id = ?').get(recordingId) as
-    | { calendar_event_id: string | null; calendar_join_url: string | null }
-    | undefined;
+  const row = ctx.db.prepare<unknown[], { calendar_event_id: string | null; calendar_join_url: string | null }>('SELECT calendar_event_id, calendar_join_url FROM recordings WHERE id = ?').get(recordingId);
   const key = eventKey(row?.calendar_event_id);
   if (!row || !key) return null;
   return { calendarEventId: key, joinUrl: row.calendar_join_url ?? null };
 }
 
 export function getRecordingCalendarLink(ctx: LibraryContext, recordingId: string): string | null {
-  const row = ctx.db.prepare('SELECT calendar_event_id FROM recordings WHERE id = ?').get(recordingId) as
-    | { calendar_event_id: string | null }
-    | undefined;
+  const row = ctx.db.prepare<unknown[], { calendar_event_id: string | null }>('SELECT calendar_event_id FROM recordings WHERE id = ?').get(recordingId);
   return eventKey(row?.calendar_event_id) || null;
 }
 
@@ -58,10 +54,7 @@ export function pruneCalendarOverlayDismissals(ctx: LibraryContext, nowMs?: numb
 export function loadCalendarOverlayDismissals(ctx: LibraryContext, nowMs?: number): Map<string, number> {
   pruneCalendarOverlayDismissals(ctx, nowMs);
   const map = new Map<string, number>();
-  for (const row of ctx.db.prepare('SELECT occurrence_key, expires_at FROM calendar_overlay_dismissals').all() as Array<{
-    occurrence_key: string;
-    expires_at: string;
-  }>) {
+  for (const row of ctx.db.prepare<unknown[], { occurrence_key: string; expires_at: string; }>('SELECT occurrence_key, expires_at FROM calendar_overlay_dismissals').all()) {
     const ms = Date.parse(row.expires_at);
     if (Number.isFinite(ms)) map.set(row.occurrence_key, ms);
   }

@@ -159,8 +159,8 @@ export class ChatRepository {
 
   listSessions(): ChatSessionRecord[] {
     const rows = this.db
-      .prepare(`SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE kind = 'chat' ORDER BY updated_at DESC, rowid DESC LIMIT ?`)
-      .all(MAX_LISTED_SESSIONS) as SessionRow[];
+      .prepare<unknown[], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE kind = 'chat' ORDER BY updated_at DESC, rowid DESC LIMIT ?`)
+      .all(MAX_LISTED_SESSIONS);
     return rows.map((row) => this.sessionOf(row));
   }
 
@@ -263,7 +263,7 @@ export class ChatRepository {
           at,
         );
       }
-      const sessionId = this.db.prepare('SELECT session_id FROM chat_messages WHERE id = ?').pluck().get(messageId) as string | undefined;
+      const sessionId = this.db.prepare<unknown[], string>('SELECT session_id FROM chat_messages WHERE id = ?').pluck().get(messageId);
       if (sessionId) this.touchSession(sessionId, at);
     })();
     const message = this.getMessage(messageId);
@@ -282,13 +282,13 @@ export class ChatRepository {
   }
 
   listMessages(sessionId: string): ChatMessageRecord[] {
-    const rows = this.db.prepare(`SELECT * FROM chat_messages WHERE session_id = ? ${MESSAGE_ORDER}`).all(sessionId) as MessageRow[];
+    const rows = this.db.prepare<unknown[], MessageRow>(`SELECT * FROM chat_messages WHERE session_id = ? ${MESSAGE_ORDER}`).all(sessionId);
     const citations = this.listCitationsForMessages(rows.map((r) => r.id));
     return rows.map((row) => messageOf(row, citations.get(row.id) ?? []));
   }
 
   getMessage(messageId: string): ChatMessageRecord | null {
-    const row = this.db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(messageId) as MessageRow | undefined;
+    const row = this.db.prepare<unknown[], MessageRow>('SELECT * FROM chat_messages WHERE id = ?').get(messageId);
     return row ? messageOf(row, this.listCitationsForMessages([row.id]).get(row.id) ?? []) : null;
   }
 
@@ -296,8 +296,8 @@ export class ChatRepository {
     const byMessage = new Map<string, ChatCitationRecord[]>();
     if (messageIds.length === 0) return byMessage;
     const rows = this.db
-      .prepare('SELECT * FROM chat_citations WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY message_id, rank ASC, rowid ASC')
-      .all(JSON.stringify(messageIds)) as CitationRow[];
+      .prepare<unknown[], CitationRow>('SELECT * FROM chat_citations WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY message_id, rank ASC, rowid ASC')
+      .all(JSON.stringify(messageIds));
     for (const row of rows) {
       const list = byMessage.get(row.message_id) ?? [];
       list.push(citationOf(row));
@@ -331,17 +331,15 @@ export class ChatRepository {
 
   listCoachSessions(meetingId: string): CoachSessionRecord[] {
     const rows = this.db
-      .prepare(
+      .prepare<unknown[], CoachRow>(
         "SELECT id, scope_value, created_at, updated_at FROM chat_sessions WHERE kind = 'coach' AND scope_value = ? ORDER BY updated_at DESC, rowid DESC",
       )
-      .all(meetingId) as CoachRow[];
+      .all(meetingId);
     return rows.map(coachOf);
   }
 
   getCoachSession(sessionId: string): CoachSessionRecord | null {
-    const row = this.db.prepare("SELECT id, scope_value, created_at, updated_at FROM chat_sessions WHERE id = ? AND kind = 'coach'").get(sessionId) as
-      | CoachRow
-      | undefined;
+    const row = this.db.prepare<unknown[], CoachRow>("SELECT id, scope_value, created_at, updated_at FROM chat_sessions WHERE id = ? AND kind = 'coach'").get(sessionId);
     return row ? coachOf(row) : null;
   }
 
@@ -390,7 +388,7 @@ export class ChatRepository {
   // ---- helpers ----
 
   private chatRow(sessionId: string): SessionRow | undefined {
-    return this.db.prepare(`SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = ? AND kind = 'chat'`).get(sessionId) as SessionRow | undefined;
+    return this.db.prepare<unknown[], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = ? AND kind = 'chat'`).get(sessionId);
   }
 
   private touchSession(sessionId: string, at: string): void {

@@ -27,9 +27,9 @@ const NEWEST_FIRST = 'ORDER BY r.updated_at DESC, r.seq DESC';
 
 function ids(db: Db, sql: string, ...params: unknown[]): string[] {
   return db
-    .prepare(sql)
+    .prepare<unknown[], string>(sql)
     .pluck()
-    .all(...params) as string[];
+    .all(...params);
 }
 
 function hasValue(scope: ChatScope): scope is ChatScope & { value: string } {
@@ -37,7 +37,7 @@ function hasValue(scope: ChatScope): scope is ChatScope & { value: string } {
 }
 
 function resolvePerson(db: Db, value: string): string[] {
-  const profile = db.prepare(`SELECT ${NOT_PLACEHOLDER('name')} AS person FROM speaker_profiles WHERE id = ?`).get(value) as { person: number } | undefined;
+  const profile = db.prepare<unknown[], { person: number }>(`SELECT ${NOT_PLACEHOLDER('name')} AS person FROM speaker_profiles WHERE id = ?`).get(value);
   if (profile) {
     if (!profile.person) return [];
     return ids(db, `SELECT r.id FROM recordings r WHERE r.id IN (SELECT ts.recording_id FROM transcript_segments ts WHERE ts.profile_id = ?) ${NEWEST_FIRST}`, value);
@@ -106,7 +106,7 @@ export function freshScopeLabel(db: Db, scope: ChatScope): string {
   if (!hasValue(scope)) return scope.label;
   switch (scope.type) {
     case 'person': {
-      const name = db.prepare('SELECT name FROM speaker_profiles WHERE id = ?').pluck().get(scope.value) as string | undefined;
+      const name = db.prepare<unknown[], string>('SELECT name FROM speaker_profiles WHERE id = ?').pluck().get(scope.value);
       if (name !== undefined) return withStoredPrefix(scope.label, name);
       const named = db.prepare('SELECT 1 FROM speaker_profiles WHERE lower(name) = lower(?) LIMIT 1').get(scope.value);
       return named ? withStoredPrefix(scope.label, scope.value) : scope.label;
@@ -116,8 +116,8 @@ export function freshScopeLabel(db: Db, scope: ChatScope): string {
       return withStoredPrefix(scope.label, scope.value);
     case 'space': {
       const space = db
-        .prepare('SELECT s.name AS name, p.name AS parentName FROM spaces s LEFT JOIN spaces p ON p.id = s.parent_id WHERE s.id = ?')
-        .get(scope.value) as { name: string; parentName: string | null } | undefined;
+        .prepare<unknown[], { name: string; parentName: string | null }>('SELECT s.name AS name, p.name AS parentName FROM spaces s LEFT JOIN spaces p ON p.id = s.parent_id WHERE s.id = ?')
+        .get(scope.value);
       return space ? withStoredPrefix(scope.label, spacePath(space.name, space.parentName)) : scope.label;
     }
     default:
@@ -131,12 +131,12 @@ export function freshScopeLabel(db: Db, scope: ChatScope): string {
  */
 export function listScopeCandidates(db: Db): ScopeCandidate[] {
   const rows = db
-    .prepare(
+    .prepare<unknown[], { id: string; name: string; email: string | null }>(
       `SELECT p.id AS id, p.name AS name, p.email AS email FROM speaker_profiles p
        WHERE EXISTS (SELECT 1 FROM transcript_segments ts WHERE ts.profile_id = p.id) AND ${NOT_PLACEHOLDER('p.name')}
        ORDER BY p.name ASC, p.id ASC LIMIT ?`,
     )
-    .all(MAX_SCOPE_CANDIDATES) as Array<{ id: string; name: string; email: string | null }>;
+    .all(MAX_SCOPE_CANDIDATES);
   const namesakes = new Map<string, number>();
   for (const row of rows) namesakes.set(row.name.toLowerCase(), (namesakes.get(row.name.toLowerCase()) ?? 0) + 1);
   return rows.map((row) => {

@@ -90,7 +90,7 @@ export class ChunkSearch {
 
   /** The chunks with these ids, whatever their generation. */
   byIds(ids: readonly string[]): ChunkRow[] {
-    return this.db.prepare(`${baseChunkQuery()} WHERE c.id IN (${placeholders(ids.length)})`).all(...ids) as ChunkRow[];
+    return this.db.prepare<unknown[], ChunkRow>(`${baseChunkQuery()} WHERE c.id IN (${placeholders(ids.length)})`).all(...ids);
   }
 
   /**
@@ -106,18 +106,18 @@ export class ChunkSearch {
     limit: number,
   ): Array<ChunkRow & { score: number }> {
     return this.db
-      .prepare(
+      .prepare<unknown[], ChunkRow & { score: number }>(
         `${baseChunkQuery(', 1 - vec_distance_cosine(c.embedding, ?) AS score')} ${embeddedInScope(recordingIds)}
          ORDER BY score DESC, c.updated_at DESC, c.seq DESC LIMIT ?`,
       )
-      .all(query, ...recordingIds, generation.model, generation.version, dimension, dimension, limit) as Array<ChunkRow & { score: number }>;
+      .all(query, ...recordingIds, generation.model, generation.version, dimension, dimension, limit);
   }
 
   /** The scope's embedded chunks with their embeddings, newest first. */
   embedded(recordingIds: readonly string[], generation: ChunkGeneration, dimension: number): ChunkRow[] {
     return this.db
-      .prepare(`${baseChunkQuery(', c.embedding')} ${embeddedInScope(recordingIds)} ORDER BY c.updated_at DESC, c.seq DESC`)
-      .all(...recordingIds, generation.model, generation.version, dimension, dimension) as ChunkRow[];
+      .prepare<unknown[], ChunkRow>(`${baseChunkQuery(', c.embedding')} ${embeddedInScope(recordingIds)} ORDER BY c.updated_at DESC, c.seq DESC`)
+      .all(...recordingIds, generation.model, generation.version, dimension, dimension);
   }
 
   /**
@@ -128,13 +128,13 @@ export class ChunkSearch {
     // The match is taken first and whole: joined the other way round, SQLite would run
     // the full-text query once for every chunk of the scope.
     return this.db
-      .prepare(
+      .prepare<unknown[], ChunkRow & { bm25: number }>(
         `WITH hits AS MATERIALIZED (SELECT rowid AS seq, ${CHUNKS_FTS_BM25} AS bm25 FROM chunks_fts WHERE chunks_fts MATCH ?)
          ${baseChunkQuery(', hits.bm25 AS bm25', 'hits JOIN chunks c ON c.seq = hits.seq')}
          WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}
          ORDER BY hits.bm25 ASC, c.updated_at DESC LIMIT ?`,
       )
-      .all(match, ...recordingIds, generation.model, generation.version, limit) as Array<ChunkRow & { bm25: number }>;
+      .all(match, ...recordingIds, generation.model, generation.version, limit);
   }
 
   /**
@@ -145,11 +145,11 @@ export class ChunkSearch {
   textMatches(recordingIds: readonly string[], generation: ChunkGeneration, terms: readonly string[], walkRecency: boolean, limit: number): ChunkRow[] {
     const anyTerm = terms.length > 0 ? ` AND (${terms.map(likeCondition).join(' OR ')})` : '';
     return this.db
-      .prepare(
+      .prepare<unknown[], ChunkRow>(
         `${baseChunkQuery('', walkRecency ? 'chunks c INDEXED BY chunks_recency' : 'chunks c')}
          WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}${anyTerm} ORDER BY c.updated_at DESC, c.idx ASC, c.seq ASC LIMIT ?`,
       )
-      .all(...recordingIds, generation.model, generation.version, ...terms.map((t) => `%${escapeLike(t)}%`), limit) as ChunkRow[];
+      .all(...recordingIds, generation.model, generation.version, ...terms.map((t) => `%${escapeLike(t)}%`), limit);
   }
 
   /**
@@ -159,10 +159,10 @@ export class ChunkSearch {
    */
   inScopeOrder(recordingIds: readonly string[], generation: ChunkGeneration, maxChunks: number): ChunkRow[] {
     return this.db
-      .prepare(
+      .prepare<unknown[], ChunkRow>(
         `${baseChunkQuery()} WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}
          ORDER BY r.updated_at DESC, r.seq DESC, ${SOURCE_KIND_ORDER}, c.source_id ASC, c.idx ASC LIMIT ?`,
       )
-      .all(...recordingIds, generation.model, generation.version, maxChunks) as ChunkRow[];
+      .all(...recordingIds, generation.model, generation.version, maxChunks);
   }
 }

@@ -27,7 +27,7 @@ const DEMO_RECORDINGS: readonly DemoRecording[] = [
 ];
 
 export function seedIfEmpty(ctx: LibraryContext): number {
-  const count = (ctx.db.prepare('SELECT count(*) AS n FROM recordings').get() as { n: number }).n;
+  const count = (ctx.db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM recordings').get()!).n;
   if (count > 0) return 0;
   const now = ctx.now();
   const updatedAt = now.toISOString();

@@ -136,50 +136,50 @@ export class LibraryReadQueries {
   /** The recording's title, date and notes, when it is visible under the grants. */
   head(id: string, grants: SpaceGrants): ReadHeadRow | undefined {
     return this.db
-      .prepare(
+      .prepare<unknown[], ReadHeadRow>(
         `WITH RECURSIVE ${ALLOWED_SPACES}
          SELECT r.id, coalesce(r.title, '') AS title, r.created_at, r.notes FROM recordings r WHERE r.id = @id AND ${VISIBLE}`,
       )
-      .get({ id, grants: grantsParam(grants) }) as ReadHeadRow | undefined;
+      .get({ id, grants: grantsParam(grants) });
   }
 
   /** The recording's summaries in their order. */
   summaries(id: string): Array<{ template: string; content: string; created_at: string }> {
     return this.db
-      .prepare(`SELECT coalesce(template, '') AS template, content, created_at FROM summaries WHERE recording_id = ? ORDER BY sort_order ASC, created_at ASC`)
-      .all(id) as Array<{ template: string; content: string; created_at: string }>;
+      .prepare<unknown[], { template: string; content: string; created_at: string }>(`SELECT coalesce(template, '') AS template, content, created_at FROM summaries WHERE recording_id = ? ORDER BY sort_order ASC, created_at ASC`)
+      .all(id);
   }
 
   /** The recording's summaries in the order they were written. */
   summariesAsWritten(id: string): Array<{ template: string; content: string }> {
     return this.db
-      .prepare(`SELECT coalesce(template, '') AS template, content FROM summaries WHERE recording_id = ? ORDER BY rowid`)
-      .all(id) as Array<{ template: string; content: string }>;
+      .prepare<unknown[], { template: string; content: string }>(`SELECT coalesce(template, '') AS template, content FROM summaries WHERE recording_id = ? ORDER BY rowid`)
+      .all(id);
   }
 
   /** The recording's transcript segments in their order. */
   segments(id: string): Array<{ start_ms: number; speaker_id: string | null; text: string }> {
     return this.db
-      .prepare('SELECT start_ms, speaker_id, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx ASC')
-      .all(id) as Array<{ start_ms: number; speaker_id: string | null; text: string }>;
+      .prepare<unknown[], { start_ms: number; speaker_id: string | null; text: string }>('SELECT start_ms, speaker_id, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx ASC')
+      .all(id);
   }
 
   /** The transcript's whole text; undefined without a transcript. */
   transcriptText(id: string): string | undefined {
-    const row = this.db.prepare('SELECT plain_text FROM transcripts WHERE recording_id = ?').get(id) as { plain_text: string } | undefined;
+    const row = this.db.prepare<unknown[], { plain_text: string }>('SELECT plain_text FROM transcripts WHERE recording_id = ?').get(id);
     return row?.plain_text;
   }
 
   /** The recording's notes as stored; undefined without the recording. */
   notes(id: string): { notes: string | null } | undefined {
-    return this.db.prepare('SELECT notes FROM recordings WHERE id = ?').get(id) as { notes: string | null } | undefined;
+    return this.db.prepare<unknown[], { notes: string | null }>('SELECT notes FROM recordings WHERE id = ?').get(id);
   }
 
   /** The recipes of a single recording, by name. */
   singleRecipes(): Array<{ id: string; name: string; description: string | null; prompt: string }> {
     return this.db
-      .prepare(`SELECT id, name, description, prompt FROM templates WHERE scope = 'single' ORDER BY lower(name) ASC, id ASC`)
-      .all() as Array<{ id: string; name: string; description: string | null; prompt: string }>;
+      .prepare<unknown[], { id: string; name: string; description: string | null; prompt: string }>(`SELECT id, name, description, prompt FROM templates WHERE scope = 'single' ORDER BY lower(name) ASC, id ASC`)
+      .all();
   }
 
   /** Whether the space exists and the grants reach it. */
@@ -236,31 +236,31 @@ export class LibraryReadQueries {
       where.push(TAG_FILTER);
       params.tags = JSON.stringify(filter.foldedTags);
     }
-    return this.db.prepare(listSql(where, filter.spaceId !== undefined)).all(params) as ReadListRow[];
+    return this.db.prepare<unknown[], ReadListRow>(listSql(where, filter.spaceId !== undefined)).all(params);
   }
 
   /** Each tag name (in any capitals) with the number of visible recordings that carry it. */
   tagCounts(grants: SpaceGrants): Array<{ name: string; recordings: number }> {
     return this.db
-      .prepare(
+      .prepare<unknown[], { name: string; recordings: number }>(
         `WITH RECURSIVE ${ALLOWED_SPACES}
          SELECT min(t.name) AS name, count(DISTINCT rt.recording_id) AS recordings
          FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id JOIN recordings r ON r.id = rt.recording_id
          WHERE ${VISIBLE}
          GROUP BY velmora_fold_case(t.name)`,
       )
-      .all({ grants: grantsParam(grants) }) as Array<{ name: string; recordings: number }>;
+      .all({ grants: grantsParam(grants) });
   }
 
   /** Every space with its parent. */
   spaceTree(): Array<{ id: string; name: string; parent_id: string | null }> {
-    return this.db.prepare('SELECT id, name, parent_id FROM spaces').all() as Array<{ id: string; name: string; parent_id: string | null }>;
+    return this.db.prepare<unknown[], { id: string; name: string; parent_id: string | null }>('SELECT id, name, parent_id FROM spaces').all();
   }
 
   /** The granted spaces, each with its parent and the recordings in it and below it. */
   spaces(grants: SpaceGrants): ReadSpaceRow[] {
     return this.db
-      .prepare(
+      .prepare<unknown[], ReadSpaceRow>(
         `WITH RECURSIVE ${ALLOWED_SPACES},
          tree(root, id) AS (SELECT id, id FROM spaces UNION SELECT tree.root, s.id FROM spaces s JOIN tree ON s.parent_id = tree.id)
          SELECT s.id, s.name, p.name AS parent_name, (@grants IS NULL OR p.id IN (SELECT id FROM allowed)) AS parent_shown,
@@ -268,21 +268,19 @@ export class LibraryReadQueries {
          FROM spaces s LEFT JOIN spaces p ON p.id = s.parent_id
          WHERE @grants IS NULL OR s.id IN (SELECT id FROM allowed)`,
       )
-      .all({ grants: grantsParam(grants) }) as ReadSpaceRow[];
+      .all({ grants: grantsParam(grants) });
   }
 
   /** The ids of the recordings visible under the grants. */
   visibleRecordingIds(grants: SpaceGrants): string[] {
     return (
-      this.db.prepare(`WITH RECURSIVE ${ALLOWED_SPACES} SELECT r.id FROM recordings r WHERE ${VISIBLE}`).all({ grants: grantsParam(grants) }) as Array<{
-        id: string;
-      }>
+      this.db.prepare<unknown[], { id: string; }>(`WITH RECURSIVE ${ALLOWED_SPACES} SELECT r.id FROM recordings r WHERE ${VISIBLE}`).all({ grants: grantsParam(grants) })
     ).map((r) => r.id);
   }
 
   /** Every recording that holds notes, with the notes as stored. */
   recordingsWithNotes(): Array<{ id: string; notes: string }> {
-    return this.db.prepare(`SELECT id, notes FROM recordings WHERE notes IS NOT NULL AND notes <> ''`).all() as Array<{ id: string; notes: string }>;
+    return this.db.prepare<unknown[], { id: string; notes: string }>(`SELECT id, notes FROM recordings WHERE notes IS NOT NULL AND notes <> ''`).all();
   }
 
   /** The recordings whose title, or the searched texts, hold the term; among `among` when given. */
@@ -299,17 +297,17 @@ export class LibraryReadQueries {
         `SELECT recording_id AS id FROM summaries WHERE ((${holds(SUMMARY_TEXT)}) OR (${holds('template')}))${restrict.replace('id IN', 'recording_id IN')}`,
       );
     }
-    return (this.db.prepare(parts.join(' UNION ')).all(params) as Array<{ id: string }>).map((r) => r.id);
+    return (this.db.prepare<unknown[], { id: string }>(parts.join(' UNION ')).all(params)).map((r) => r.id);
   }
 
   /** Title and date of these recordings, newest first. */
   heads(ids: readonly string[]): Array<{ id: string; title: string; created_at: string }> {
     return this.db
-      .prepare(
+      .prepare<unknown[], { id: string; title: string; created_at: string }>(
         `SELECT id, coalesce(title, '') AS title, created_at FROM recordings WHERE id IN (SELECT value FROM json_each(@ids))
          ORDER BY created_at DESC, id DESC`,
       )
-      .all({ ids: JSON.stringify(ids) }) as Array<{ id: string; title: string; created_at: string }>;
+      .all({ ids: JSON.stringify(ids) });
   }
 
   /** The texts of the recording's first `limit` transcript segments that hold the term. */
@@ -317,8 +315,8 @@ export class LibraryReadQueries {
     const { params, holds } = termMatch(term);
     return (
       this.db
-        .prepare(`SELECT text FROM transcript_segments WHERE recording_id = @id AND (${holds('text')}) ORDER BY idx ASC LIMIT ${Math.floor(limit)}`)
-        .all({ ...params, id }) as Array<{ text: string }>
+        .prepare<unknown[], { text: string }>(`SELECT text FROM transcript_segments WHERE recording_id = @id AND (${holds('text')}) ORDER BY idx ASC LIMIT ${Math.floor(limit)}`)
+        .all({ ...params, id })
     ).map((s) => s.text);
   }
 }

@@ -127,11 +127,11 @@ export function createClientStore(db: Db): ClientStore {
     },
     findByToken(key) {
       if (key === '') return null;
-      const row = db.prepare(`${CLIENT_SELECT} WHERE c.token_hash = ?`).get(hashToken(key)) as ClientRow | undefined;
+      const row = db.prepare<unknown[], ClientRow>(`${CLIENT_SELECT} WHERE c.token_hash = ?`).get(hashToken(key));
       return row ? toClient(row) : null;
     },
     list() {
-      return (db.prepare(`${CLIENT_SELECT} ORDER BY c.created_at ASC, c.rowid ASC`).all() as ClientRow[]).map(toClient);
+      return (db.prepare<unknown[], ClientRow>(`${CLIENT_SELECT} ORDER BY c.created_at ASC, c.rowid ASC`).all()).map(toClient);
     },
     touch(id, at) {
       db.prepare('UPDATE mcp_clients SET last_used_at = ? WHERE id = ?').run(at, id);
@@ -164,7 +164,7 @@ export function createClientStore(db: Db): ClientStore {
     },
     listAccess(limit) {
       const sql = 'SELECT at, client_id, client_name, tool, recording_ids, bytes, outcome FROM mcp_access_log ORDER BY at DESC, id DESC';
-      const rows = (limit === undefined ? db.prepare(sql).all() : db.prepare(`${sql} LIMIT ?`).all(limit)) as AccessRow[];
+      const rows = limit === undefined ? db.prepare<unknown[], AccessRow>(sql).all() : db.prepare<unknown[], AccessRow>(`${sql} LIMIT ?`).all(limit);
       return rows.map(toEntry);
     },
     pruneAccess(before) {

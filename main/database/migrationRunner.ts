@@ -51,8 +51,8 @@ export function getUserVersion(db: Db): number {
 
 export function hasAnyUserTables(db: Db): boolean {
   const row = db
-    .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' AND name <> '_migrations'")
-    .get() as { n: number };
+    .prepare<unknown[], { n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' AND name <> '_migrations'")
+    .get()!;
   return row.n > 0;
 }
 
@@ -91,8 +91,8 @@ function resetSchema(db: Db, logger: Logger): void {
   try {
     for (const type of ['trigger', 'view', 'table', 'index'] as const) {
       const names = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = ? AND substr(name, 1, 7) <> 'sqlite_'")
-        .all(type) as Array<{ name: string }>;
+        .prepare<unknown[], { name: string }>("SELECT name FROM sqlite_master WHERE type = ? AND substr(name, 1, 7) <> 'sqlite_'")
+        .all(type);
       for (const { name } of names) {
         try {
           db.exec(`DROP ${type.toUpperCase()} IF EXISTS "${name.replace(/"/g, '""')}"`);

@@ -80,15 +80,13 @@ export class MobileTransferTables {
   findMobileDeviceByToken(token: string): MobileDevice | null {
     const db = this.conn();
     if (typeof token !== 'string' || token.length === 0) return null;
-    const row = db.prepare('SELECT id, name, created_at, last_seen_at FROM mobile_devices WHERE token_hash = ?').get(hashDeviceToken(token)) as
-      | DeviceRow
-      | undefined;
+    const row = db.prepare<unknown[], DeviceRow>('SELECT id, name, created_at, last_seen_at FROM mobile_devices WHERE token_hash = ?').get(hashDeviceToken(token));
     return row ? toDevice(row) : null;
   }
 
   listMobileDevices(): MobileDevice[] {
     const db = this.conn();
-    return (db.prepare('SELECT id, name, created_at, last_seen_at FROM mobile_devices ORDER BY created_at ASC, rowid ASC').all() as DeviceRow[]).map(
+    return (db.prepare<unknown[], DeviceRow>('SELECT id, name, created_at, last_seen_at FROM mobile_devices ORDER BY created_at ASC, rowid ASC').all()).map(
       toDevice,
     );
   }
@@ -107,8 +105,8 @@ export class MobileTransferTables {
 
   findMobileTransfer(deviceId: string, clientRecordingId: string): MobileTransferRecord | null {
     const row = this.conn()
-      .prepare('SELECT recording_id FROM mobile_transfers WHERE device_id = ? AND client_recording_id = ?')
-      .get(deviceId, clientRecordingId) as { recording_id: string | null } | undefined;
+      .prepare<unknown[], { recording_id: string | null }>('SELECT recording_id FROM mobile_transfers WHERE device_id = ? AND client_recording_id = ?')
+      .get(deviceId, clientRecordingId);
     return row ? { recordingId: row.recording_id ?? null } : null;
   }
 

@@ -71,8 +71,8 @@ export function addRecordingParticipants(
 ): number {
   if (!Array.isArray(candidates) || candidates.length === 0) return 0;
   const existing = ctx.db
-    .prepare('SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid')
-    .all(recordingId) as Array<{ name: string; email: string | null }>;
+    .prepare<unknown[], { name: string; email: string | null }>('SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid')
+    .all(recordingId);
   const list: KeptParticipant[] = [];
   const seen: SeenKeys = { names: new Set(), emails: new Set() };
   for (const row of existing) addMeetingParticipant({ name: row.name, email: row.email }, list, seen);
@@ -93,10 +93,7 @@ export function addRecordingParticipants(
 
 /** Lower-cased name -> lower-cased address; a name carrying two addresses is left out. */
 export function getRecordingParticipantEmails(ctx: LibraryContext, recordingId: string): Map<string, string> {
-  const rows = ctx.db.prepare('SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId) as Array<{
-    name: string | null;
-    email: string | null;
-  }>;
+  const rows = ctx.db.prepare<unknown[], { name: string | null; email: string | null; }>('SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId);
   const map = new Map<string, string>();
   const ambiguous = new Set<string>();
   for (const row of rows) {
@@ -112,9 +109,6 @@ export function getRecordingParticipantEmails(ctx: LibraryContext, recordingId: 
 }
 
 export function getRecordingParticipantProfiles(ctx: LibraryContext, recordingId: string): ParticipantProfile[] {
-  const rows = ctx.db.prepare('SELECT name, profile_id FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId) as Array<{
-    name: string;
-    profile_id: string | null;
-  }>;
+  const rows = ctx.db.prepare<unknown[], { name: string; profile_id: string | null; }>('SELECT name, profile_id FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId);
   return rows.map((r) => ({ name: r.name, profileId: r.profile_id }));
 }

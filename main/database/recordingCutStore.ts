@@ -46,10 +46,10 @@ export function applyRecordingCut(ctx: LibraryContext, update: RecordingCutUpdat
     rewriteTranscriptForCut(db, recordingId, update.segments, removed);
 
     const citations = db
-      .prepare(
+      .prepare<unknown[], { id: string; start_ms: number; end_ms: number | null }>(
         "SELECT id, start_ms, end_ms FROM chat_citations WHERE recording_id = ? AND source_type = 'transcript' AND start_ms IS NOT NULL",
       )
-      .all(recordingId) as Array<{ id: string; start_ms: number; end_ms: number | null }>;
+      .all(recordingId);
     const dropCitation = db.prepare('DELETE FROM chat_citations WHERE id = ?');
     const move = db.prepare('UPDATE chat_citations SET start_ms = ?, end_ms = ? WHERE id = ?');
     for (const c of citations) {
@@ -70,8 +70,8 @@ export function applyRecordingCut(ctx: LibraryContext, update: RecordingCutUpdat
     // Summaries the user edited are kept as they are: their text is the user's, not the model's, and
     // writing them anew would lose it. Only the generated ones describe removed audio and go.
     const rows = db
-      .prepare('SELECT id, template, content FROM summaries WHERE recording_id = ? ORDER BY sort_order ASC, created_at ASC')
-      .all(recordingId) as Array<{ id: string; template: string | null; content: string }>;
+      .prepare<unknown[], { id: string; template: string | null; content: string }>('SELECT id, template, content FROM summaries WHERE recording_id = ? ORDER BY sort_order ASC, created_at ASC')
+      .all(recordingId);
     const drop = rows.filter((r) => !isEditedSummary(r));
     const remove = db.prepare('DELETE FROM summaries WHERE id = ?');
     for (const r of drop) remove.run(r.id);

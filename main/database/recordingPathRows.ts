@@ -59,8 +59,8 @@ export function createSqliteRecordingPathRows(db: BetterSqlite3.Database): Recor
  */
 export function rewriteRecordingPaths(db: BetterSqlite3.Database, rewrite: (value: string | null) => string | null): number {
   const rows = db
-    .prepare('SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings WHERE file_path IS NOT NULL OR mic_file_path IS NOT NULL OR system_audio_file_path IS NOT NULL')
-    .all() as Row[];
+    .prepare<unknown[], Row>('SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings WHERE file_path IS NOT NULL OR mic_file_path IS NOT NULL OR system_audio_file_path IS NOT NULL')
+    .all();
   const update = db.prepare('UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ? WHERE id = ?');
   return db.transaction(() => {
     let changed = 0;

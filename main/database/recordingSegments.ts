@@ -54,7 +54,7 @@ function toSegment(row: SegmentRow): RecordingSegment {
 }
 
 function readSegment(ctx: LibraryContext, id: string): SegmentRow | undefined {
-  return ctx.db.prepare('SELECT * FROM recording_segments WHERE id = ?').get(id) as SegmentRow | undefined;
+  return ctx.db.prepare<unknown[], SegmentRow>('SELECT * FROM recording_segments WHERE id = ?').get(id);
 }
 
 export function createRecordingSegment(ctx: LibraryContext, input: CreateSegmentInput): RecordingSegment {
@@ -90,14 +90,12 @@ export function completeRecordingSegment(ctx: LibraryContext, input: CompleteSeg
 
 export function getRecordingSegments(ctx: LibraryContext, recordingId: string): RecordingSegment[] {
   return (
-    ctx.db.prepare('SELECT * FROM recording_segments WHERE recording_id = ? ORDER BY segment_index ASC').all(recordingId) as SegmentRow[]
+    ctx.db.prepare<unknown[], SegmentRow>('SELECT * FROM recording_segments WHERE recording_id = ? ORDER BY segment_index ASC').all(recordingId)
   ).map(toSegment);
 }
 
 export function getNextRecordingSegmentIndex(ctx: LibraryContext, recordingId: string): number {
-  const row = ctx.db.prepare('SELECT max(segment_index) AS m FROM recording_segments WHERE recording_id = ?').get(recordingId) as {
-    m: number | null;
-  };
+  const row = ctx.db.prepare<unknown[], { m: number | null; }>('SELECT max(segment_index) AS m FROM recording_segments WHERE recording_id = ?').get(recordingId)!;
   return row.m === null ? 1 : row.m + 1;
 }
 
@@ -121,21 +119,19 @@ export interface UnfinishedSegmentRow {
 /** Segments never ended of recordings held open, in the order the recordings and their segments were made. */
 export function getUnfinishedSegmentsOfOpenRecordings(ctx: LibraryContext): UnfinishedSegmentRow[] {
   return ctx.db
-    .prepare(
+    .prepare<unknown[], UnfinishedSegmentRow>(
       `SELECT s.id, s.recording_id, s.mic_path, s.sys_path FROM recording_segments s
        JOIN recordings r ON r.id = s.recording_id
        WHERE s.ended_at IS NULL AND r.status = 'open'
        ORDER BY r.created_at, s.recording_id, s.segment_index`,
     )
-    .all() as UnfinishedSegmentRow[];
+    .all();
 }
 
 /** Adds a live route to the recording's set of live origins; the set only grows. */
 export function addRecordingLiveBackend(ctx: LibraryContext, recordingId: string, route: string): boolean {
   return ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT live_backends FROM recordings WHERE id = ?').get(recordingId) as
-      | { live_backends: string | null }
-      | undefined;
+    const row = ctx.db.prepare<unknown[], { live_backends: string | null }>('SELECT live_backends FROM recordings WHERE id = ?').get(recordingId);
     if (!row) {
       ctx.logger.warn({ recordingId, route }, 'Live-Herkunft: Aufnahme nicht gefunden');
       return false;

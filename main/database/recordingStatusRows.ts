@@ -17,7 +17,7 @@ const NOW_SQL = "strftime('%Y-%m-%dT%H:%M:%fZ','now')";
 export function getRecordingsByStatus(ctx: LibraryContext, statuses: readonly string[], withFilePath: boolean): RecordingStatusRow[] {
   const marks = statuses.map(() => '?').join(',');
   const pathTest = withFilePath ? "file_path IS NOT NULL AND file_path <> ''" : "(file_path IS NULL OR file_path = '')";
-  return ctx.db.prepare(`SELECT id, status, file_path FROM recordings WHERE status IN (${marks}) AND ${pathTest}`).all(...statuses) as RecordingStatusRow[];
+  return ctx.db.prepare<unknown[], RecordingStatusRow>(`SELECT id, status, file_path FROM recordings WHERE status IN (${marks}) AND ${pathTest}`).all(...statuses);
 }
 
 /** Sets a status with the change time taken from the database's own clock. */
@@ -38,10 +38,10 @@ export interface FailedTranscriptionRow {
 /** The newest `limit` recordings whose processing failed. */
 export function getFailedTranscriptionRows(ctx: Pick<LibraryContext, 'db'>, limit: number): FailedTranscriptionRow[] {
   return ctx.db
-    .prepare(
+    .prepare<unknown[], FailedTranscriptionRow>(
       `SELECT duration, file_size, format, recording_source, transcription_status, updated_at
          FROM recordings WHERE transcription_status = 'failed'
          ORDER BY updated_at DESC LIMIT ?`,
     )
-    .all(limit) as FailedTranscriptionRow[];
+    .all(limit);
 }

@@ -108,10 +108,7 @@ function childScope(ids: readonly string[] | 'all'): ChildScope {
 
 function loadParticipants(db: Db, scope: ChildScope): Map<string, string[]> {
   const out = new Map<string, string[]>();
-  const rows = cachedStatement(db, `SELECT x.recording_id, x.name FROM speakers x ${scope.filter} ORDER BY x.rowid`).all(...scope.args) as Array<{
-    recording_id: string;
-    name: string;
-  }>;
+  const rows = cachedStatement<{ recording_id: string; name: string; }>(db, `SELECT x.recording_id, x.name FROM speakers x ${scope.filter} ORDER BY x.rowid`).all(...scope.args);
   for (const row of rows) push(out, row.recording_id, row.name);
   return out;
 }
@@ -122,22 +119,22 @@ const SUMMARY_SELECT = SUMMARY_COLUMNS.split(', ')
 
 function loadSummaries(db: Db, scope: ChildScope): Map<string, MeetingSummary[]> {
   const out = new Map<string, MeetingSummary[]>();
-  const rows = cachedStatement(
+  const rows = cachedStatement<SummaryRow>(
     db,
     `SELECT ${SUMMARY_SELECT} FROM summaries x ${scope.filter} ORDER BY x.recording_id, x.sort_order ASC, x.created_at ASC`,
-  ).all(...scope.args) as SummaryRow[];
+  ).all(...scope.args);
   for (const row of rows) push(out, row.recording_id, toMeetingSummary(row));
   return out;
 }
 
 function loadSpaces(db: Db, scope: ChildScope): Map<string, Space[]> {
   const out = new Map<string, Space[]>();
-  const rows = cachedStatement(
+  const rows = cachedStatement<{ recording_id: string; id: string; name: string; parent_id: string | null; created_at: string; updated_at: string }>(
     db,
     `SELECT x.recording_id, s.id, s.name, s.parent_id, s.created_at, s.updated_at
      FROM recording_spaces x JOIN spaces s ON s.id = x.space_id ${scope.filter}
      ORDER BY s.sort_order ASC, lower(s.name) ASC, s.created_at ASC`,
-  ).all(...scope.args) as Array<{ recording_id: string; id: string; name: string; parent_id: string | null; created_at: string; updated_at: string }>;
+  ).all(...scope.args);
   for (const row of rows) {
     push(out, row.recording_id, {
       id: row.id,
@@ -205,12 +202,12 @@ export function buildMeetings(db: Db, rows: readonly RecordingRow[], all = false
 }
 
 export function getAllRecordings(ctx: LibraryContext): Meeting[] {
-  const rows = cachedStatement(ctx.db, `${ROW_SELECT} ORDER BY r.created_at DESC`).all() as RecordingRow[];
+  const rows = cachedStatement<RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY r.created_at DESC`).all();
   return buildMeetings(ctx.db, rows, true);
 }
 
 export function getRecordingById(ctx: LibraryContext, id: string): Meeting | null {
-  const row = cachedStatement(ctx.db, `${ROW_SELECT} WHERE r.id = ?`).get(id) as RecordingRow | undefined;
+  const row = cachedStatement<RecordingRow>(ctx.db, `${ROW_SELECT} WHERE r.id = ?`).get(id);
   return row ? buildMeetings(ctx.db, [row])[0]! : null;
 }
 
@@ -228,9 +225,7 @@ export function getRecordingAudioFile(ctx: LibraryContext, id: string): Recordin
 export function getRecordingByCalendarEventId(ctx: LibraryContext, calendarEventId: string | null | undefined): Meeting | null {
   const key = typeof calendarEventId === 'string' ? calendarEventId.trim() : '';
   if (!key) return null;
-  const row = cachedStatement(ctx.db, `${ROW_SELECT} WHERE r.calendar_event_id = ? ORDER BY r.seq LIMIT 1`).get(key) as
-    | RecordingRow
-    | undefined;
+  const row = cachedStatement<RecordingRow>(ctx.db, `${ROW_SELECT} WHERE r.calendar_event_id = ? ORDER BY r.seq LIMIT 1`).get(key);
   return row ? buildMeetings(ctx.db, [row])[0]! : null;
 }
 
@@ -397,19 +392,19 @@ export function createSearchChildrenCache(db: Db): SearchChildrenCache {
 
 /** Keyed by `seq`, the number the full-text index returns: integers are looked up faster than ids. */
 function loadSearchChildren(db: Db, seqs: readonly number[]): Map<number, SearchHitChildren> {
-  const tags = cachedStatement(
+  const tags = cachedStatement<[number, string, string | null]>(
     db,
     `SELECT r.seq, r.id, ${TAG_NAMES} AS tag_names FROM recordings r WHERE r.seq IN (SELECT value FROM json_each(?))`,
   )
     .raw(true)
-    .all(JSON.stringify(seqs)) as Array<[number, string, string | null]>;
+    .all(JSON.stringify(seqs));
   const scope = childScope(tags.map(([, id]) => id));
   const participants = loadParticipants(db, scope);
   const spaces = loadSpaces(db, scope);
   const withSummaries = new Set(
-    cachedStatement(db, `SELECT DISTINCT x.recording_id FROM summaries x ${scope.filter}`)
+    cachedStatement<string>(db, `SELECT DISTINCT x.recording_id FROM summaries x ${scope.filter}`)
       .pluck()
-      .all(...scope.args) as string[],
+      .all(...scope.args),
   );
   const out = new Map<number, SearchHitChildren>();
   for (const [seq, id, tagNames] of tags) {
@@ -424,7 +419,7 @@ const SEARCH_SELECT = `WITH hits AS (SELECT rowid AS seq, rank FROM recordings_f
 export function searchRecordings(ctx: LibraryContext, cache: SearchChildrenCache, query: string): Meeting[] {
   const match = toFtsPrefixQuery(query);
   if (!match) return getAllRecordings(ctx);
-  const rows = cachedStatement(ctx.db, SEARCH_SELECT).all(match) as RecordingRow[];
+  const rows = cachedStatement<RecordingRow>(ctx.db, SEARCH_SELECT).all(match);
   if (rows.length === 0) return [];
   const children = cache.valuesOf(
     rows.map((r) => r.seq),
@@ -447,8 +442,6 @@ export function searchRecordings(ctx: LibraryContext, cache: SearchChildrenCache
 }
 
 export function getRecordingDurationMs(ctx: LibraryContext, id: string): number | null {
-  const row = ctx.db.prepare('SELECT duration, duration_ms FROM recordings WHERE id = ?').get(id) as
-    | { duration: number | null; duration_ms: number | null }
-    | undefined;
+  const row = ctx.db.prepare<unknown[], { duration: number | null; duration_ms: number | null }>('SELECT duration, duration_ms FROM recordings WHERE id = ?').get(id);
   return row ? storedDurationMs(row.duration_ms, row.duration) : null;
 }

@@ -46,38 +46,38 @@ export function toSpace(row: SpaceRow): Space {
 }
 
 export function listSpaces(ctx: LibraryContext): Space[] {
-  return (ctx.db.prepare(`SELECT ${SPACE_COLUMNS} FROM spaces ORDER BY ${SPACE_LIST_ORDER}`).all() as SpaceRow[]).map(toSpace);
+  return (ctx.db.prepare<unknown[], SpaceRow>(`SELECT ${SPACE_COLUMNS} FROM spaces ORDER BY ${SPACE_LIST_ORDER}`).all()).map(toSpace);
 }
 
 export function getSpaceById(ctx: LibraryContext, id: string): Space | null {
-  const row = ctx.db.prepare(`SELECT ${SPACE_COLUMNS} FROM spaces WHERE id = ?`).get(id) as SpaceRow | undefined;
+  const row = ctx.db.prepare<unknown[], SpaceRow>(`SELECT ${SPACE_COLUMNS} FROM spaces WHERE id = ?`).get(id);
   return row ? toSpace(row) : null;
 }
 
 export function getSpaceByName(ctx: LibraryContext, name: string, parentId: string | null | undefined): Space | null {
   const row = ctx.db
-    .prepare(`SELECT ${SPACE_COLUMNS} FROM spaces WHERE name = ? AND coalesce(parent_id, '') = coalesce(?, '')`)
-    .get(name, parentId ?? null) as SpaceRow | undefined;
+    .prepare<unknown[], SpaceRow>(`SELECT ${SPACE_COLUMNS} FROM spaces WHERE name = ? AND coalesce(parent_id, '') = coalesce(?, '')`)
+    .get(name, parentId ?? null);
   return row ? toSpace(row) : null;
 }
 
 export function getSpacesForRecording(ctx: LibraryContext, recordingId: string): Space[] {
   const rows = ctx.db
-    .prepare(
+    .prepare<unknown[], SpaceRow>(
       `SELECT s.id, s.name, s.parent_id, s.created_at, s.updated_at FROM recording_spaces rs JOIN spaces s ON s.id = rs.space_id
        WHERE rs.recording_id = ? ORDER BY s.sort_order ASC, lower(s.name) ASC, s.created_at ASC`,
     )
-    .all(recordingId) as SpaceRow[];
+    .all(recordingId);
   return rows.map(toSpace);
 }
 
 export function listRecordingIdsInSpaceTree(ctx: LibraryContext, spaceId: string): string[] {
   const rows = ctx.db
-    .prepare(
+    .prepare<unknown[], { recording_id: string }>(
       `SELECT DISTINCT recording_id FROM recording_spaces
        WHERE space_id = ? OR space_id IN (SELECT id FROM spaces WHERE parent_id = ?)`,
     )
-    .all(spaceId, spaceId) as Array<{ recording_id: string }>;
+    .all(spaceId, spaceId);
   return rows.map((r) => r.recording_id);
 }
 
@@ -116,7 +116,7 @@ export function createSpace(ctx: LibraryContext, input: CreateSpaceInput): Space
   const existing = getSpaceByName(ctx, name, parentId);
   if (!existing) {
     const at = nowIso(ctx);
-    const max = ctx.db.prepare('SELECT max(sort_order) AS m FROM spaces').get() as { m: number | null };
+    const max = ctx.db.prepare<unknown[], { m: number | null }>('SELECT max(sort_order) AS m FROM spaces').get()!;
     ctx.db
       .prepare('INSERT INTO spaces (id, name, parent_id, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(randomUUID(), name, parentId, max.m === null ? 0 : max.m + 1, at, at);

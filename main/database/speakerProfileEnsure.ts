@@ -48,12 +48,12 @@ export function ensureSpeakerProfilesForAssignments(
   if (!db) return [];
   try {
     const addressOf = new Map<string, string>();
-    const participants = db.prepare('SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId) as Array<{ name: string; email: string | null }>;
+    const participants = db.prepare<unknown[], { name: string; email: string | null }>('SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId);
     for (const p of participants) {
       const address = normalizeEmail(p.email);
       if (address && !addressOf.has(key(p.name))) addressOf.set(key(p.name), address);
     }
-    const userProfile = db.prepare('SELECT id, name, email FROM speaker_profiles WHERE is_user = 1 ORDER BY created_at, id LIMIT 1').get() as UserProfileRow | undefined;
+    const userProfile = db.prepare<unknown[], UserProfileRow>('SELECT id, name, email FROM speaker_profiles WHERE is_user = 1 ORDER BY created_at, id LIMIT 1').get();
     const userNames = new Set([userProfile?.name, self.name].filter((n): n is string => typeof n === 'string' && n.trim() !== '').map(key));
     const userAddresses = new Set([userProfile?.email, self.email].map((e) => normalizeEmail(e)).filter((e): e is string => e !== null));
     const isUser = (nameKey: string) => {
@@ -107,7 +107,7 @@ export function ensureSpeakerProfilesForParticipants(store: SpeakerProfileStore,
     const address = normalizeEmail(identity.email);
     if (address) byAddress.set(address, identity.id);
   }
-  const used = new Set((db.prepare('SELECT color_index AS c FROM speaker_profiles').all() as Array<{ c: number }>).map((r) => r.c));
+  const used = new Set((db.prepare<unknown[], { c: number }>('SELECT color_index AS c FROM speaker_profiles').all()).map((r) => r.c));
   let colorIndex = nextFreeIndex(used, 0);
 
   const out: SpeakerProfile[] = [];
@@ -155,8 +155,8 @@ export function ensureUserProfile(store: SpeakerProfileStore, userProfile: UserP
   }
   if (!name) return undefined;
   const namesake = db
-    .prepare("SELECT id FROM speaker_profiles WHERE lower(name) = lower(?) AND (email IS NULL OR email = '') ORDER BY created_at, id LIMIT 1")
-    .get(name) as { id: string } | undefined;
+    .prepare<unknown[], { id: string }>("SELECT id FROM speaker_profiles WHERE lower(name) = lower(?) AND (email IS NULL OR email = '') ORDER BY created_at, id LIMIT 1")
+    .get(name);
   if (namesake) return store.updateSpeakerProfile(namesake.id, address ? { isUser: true, email: address } : { isUser: true });
   return store.createSpeakerProfile({ name, colorIndex: 0, isUser: true, email: address });
 }

@@ -14,7 +14,7 @@ import { tableExists, type Db } from './libraryContext.js';
 export const NOT_DETACHED = "profile_id IS NOT ''";
 
 function columnExists(db: Db, table: string, column: string): boolean {
-  const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>;
+  const cols = db.prepare<unknown[], { name: string }>('SELECT name FROM pragma_table_info(?)').all(table);
   return cols.some((c) => c.name === column);
 }
 
@@ -127,6 +127,6 @@ export function recordingsCarrying(db: Db, labels: ReadonlyArray<string | null |
   if (tableExists(db, 'speaker_voice_embeddings')) parts.push(`SELECT recording_id FROM speaker_voice_embeddings WHERE lower(speaker_id) IN (${wanted})`);
   if (tableExists(db, 'speakers')) parts.push(`SELECT recording_id FROM speakers WHERE lower(name) IN (${wanted}) OR lower(email) IN (${wanted})`);
   if (parts.length === 0) return [];
-  const rows = db.prepare(parts.join(' UNION ')).all({ labels: JSON.stringify(cleaned) }) as Array<{ recording_id: string }>;
+  const rows = db.prepare<unknown[], { recording_id: string }>(parts.join(' UNION ')).all({ labels: JSON.stringify(cleaned) });
   return rows.map((r) => r.recording_id);
 }

@@ -55,17 +55,17 @@ export function renameSpeakerGlobally(store: SpeakerProfileStore, fromName: stri
   const chat = new ChatRepository(db);
   try {
     const result = db.transaction((): RenameResult => {
-      const carriers = db.prepare('SELECT count(*) AS n FROM speaker_profiles WHERE lower(name) = ?').get(fromKey) as { n: number };
+      const carriers = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM speaker_profiles WHERE lower(name) = ?').get(fromKey)!;
       if (carriers.n > 1) throw ambiguous([from]);
 
       const affected = (
         db
-          .prepare(
+          .prepare<unknown[], { recording_id: string }>(
             `SELECT recording_id FROM transcript_segments WHERE lower(speaker_id) = @from AND ${NOT_DETACHED}
              UNION SELECT recording_id FROM speaker_voice_embeddings WHERE lower(speaker_id) = @from AND ${NOT_DETACHED}
              UNION SELECT recording_id FROM speakers WHERE lower(name) = @from AND ${NOT_DETACHED}`,
           )
-          .all({ from: fromKey }) as Array<{ recording_id: string }>
+          .all({ from: fromKey })
       ).map((r) => r.recording_id);
 
       for (const table of ['transcript_segments', 'speaker_voice_embeddings'] as const) {
@@ -80,10 +80,10 @@ export function renameSpeakerGlobally(store: SpeakerProfileStore, fromName: stri
       if (fromKey === toKey) {
         profileMoved = db.prepare('UPDATE speaker_profiles SET name = @to, updated_at = @at WHERE lower(name) = @from').run({ to, at, from: fromKey }).changes > 0;
       } else {
-        const target = db.prepare('SELECT id FROM speaker_profiles WHERE lower(name) = ? ORDER BY created_at, id LIMIT 1').get(toKey) as { id: string } | undefined;
-        const carrier = db.prepare('SELECT id FROM speaker_profiles WHERE lower(name) = ? LIMIT 1').get(fromKey) as { id: string } | undefined;
+        const target = db.prepare<unknown[], { id: string }>('SELECT id FROM speaker_profiles WHERE lower(name) = ? ORDER BY created_at, id LIMIT 1').get(toKey);
+        const carrier = db.prepare<unknown[], { id: string }>('SELECT id FROM speaker_profiles WHERE lower(name) = ? LIMIT 1').get(fromKey);
         if (target) {
-          const sources = (db.prepare('SELECT id FROM speaker_profiles WHERE lower(name) = ? AND is_user = 0').all(fromKey) as Array<{ id: string }>).map((r) => r.id);
+          const sources = (db.prepare<unknown[], { id: string }>('SELECT id FROM speaker_profiles WHERE lower(name) = ? AND is_user = 0').all(fromKey)).map((r) => r.id);
           pointLinks(db, sources, target.id);
           chat.retargetPersonScopeIds(sources, target.id);
           profileMoved = db.prepare(`DELETE FROM speaker_profiles WHERE id ${IN_JSON('ids')}`).run({ ids: json(sources) }).changes > 0;
@@ -91,7 +91,7 @@ export function renameSpeakerGlobally(store: SpeakerProfileStore, fromName: stri
           db.prepare('UPDATE speaker_profiles SET name = @to, updated_at = @at WHERE id = @id').run({ to, at, id: carrier.id });
           profileMoved = true;
         } else if (options.ensureProfile) {
-          const { n } = db.prepare('SELECT count(*) AS n FROM speaker_profiles').get() as { n: number };
+          const { n } = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM speaker_profiles').get()!;
           db.prepare('INSERT INTO speaker_profiles (id, name, color_index, is_user, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)').run(
             store.newId(),
             to,
@@ -148,11 +148,11 @@ export function renameSpeakerProfile(store: SpeakerProfileStore, id: string, toN
   const db = store.connection;
   if (!db) return { ...emptyRename(), profileId: id };
   const to = normalizeSpeakerProfileName(toName);
-  const profile = db.prepare('SELECT id, name FROM speaker_profiles WHERE id = ?').get(id) as { id: string; name: string } | undefined;
+  const profile = db.prepare<unknown[], { id: string; name: string }>('SELECT id, name FROM speaker_profiles WHERE id = ?').get(id);
   if (!profile) return { ...emptyRename(), profileId: id };
 
   if (normalizeName(profile.name) !== normalizeName(to)) {
-    const namesakes = db.prepare(NAMESAKES_SQL).all({ name: to, id }) as Array<{ id: string }>;
+    const namesakes = db.prepare<unknown[], { id: string }>(NAMESAKES_SQL).all({ name: to, id });
     if (namesakes.length > 1) throw ambiguous([to]);
     if (namesakes.length === 1) {
       const merged = mergeSpeakerProfiles(store, namesakes[0]!.id, [id]);
@@ -165,12 +165,12 @@ export function renameSpeakerProfile(store: SpeakerProfileStore, id: string, toN
     const result = db.transaction((): ProfileRenameResult => {
       const recordings = (
         db
-          .prepare(
+          .prepare<unknown[], { recording_id: string }>(
             `SELECT recording_id FROM transcript_segments WHERE profile_id = @id
              UNION SELECT recording_id FROM speaker_voice_embeddings WHERE profile_id = @id
              UNION SELECT recording_id FROM speakers WHERE profile_id = @id`,
           )
-          .all({ id }) as Array<{ recording_id: string }>
+          .all({ id })
       ).map((r) => r.recording_id);
       let counted = 0;
       for (const table of ['transcript_segments', 'speaker_voice_embeddings'] as const) {
@@ -187,7 +187,7 @@ export function renameSpeakerProfile(store: SpeakerProfileStore, id: string, toN
            AND id <> (SELECT min(k.id) FROM speakers k WHERE k.profile_id = @id AND k.recording_id = speakers.recording_id)`,
       ).run({ id });
       counted += db.prepare('UPDATE speaker_profiles SET name = @to, updated_at = @at WHERE id = @id AND name IS NOT @to').run({ to, id, at: store.nowIso() }).changes;
-      if ((db.prepare(NAMESAKES_SQL).all({ name: profile.name, id }) as unknown[]).length === 0) chat.retargetPersonScope([profile.name], to);
+      if ((db.prepare<unknown[], unknown>(NAMESAKES_SQL).all({ name: profile.name, id })).length === 0) chat.retargetPersonScope([profile.name], to);
       linkSpeakerProfiles(db, recordingsCarrying(db, [to, profile.name]));
       return { recordingIds: counted > 0 ? recordings : [], moved: counted > 0, profileId: id };
     })();
@@ -232,8 +232,8 @@ function collectIdentityLabels(db: Db, involved: readonly LeanProfile[]): { glob
       ? []
       : (
           db
-            .prepare(`SELECT recording_id, name FROM speakers WHERE lower(trim(email)) ${IN_JSON_LOWER('addresses')} AND trim(name) <> ''`)
-            .all({ addresses: json(addresses) }) as Array<{ recording_id: string; name: string }>
+            .prepare<unknown[], { recording_id: string; name: string }>(`SELECT recording_id, name FROM speakers WHERE lower(trim(email)) ${IN_JSON_LOWER('addresses')} AND trim(name) <> ''`)
+            .all({ addresses: json(addresses) })
         ).map((r) => ({ recordingId: r.recording_id, label: r.name.trim() }));
   return { global: [...new Set(global)], scoped, addresses };
 }
@@ -241,13 +241,13 @@ function collectIdentityLabels(db: Db, involved: readonly LeanProfile[]): { glob
 /** Profiles outside the merge that one of its labels would also name. */
 function findCollidingProfiles(db: Db, involvedIds: readonly string[], labels: readonly string[]): string[] {
   const rows = db
-    .prepare(
+    .prepare<unknown[], { name: string }>(
       `SELECT name FROM speaker_profiles
        WHERE id NOT ${IN_JSON('involved')}
          AND (lower(trim(name)) ${IN_JSON_LOWER('labels')} OR lower(trim(email)) ${IN_JSON_LOWER('labels')} OR lower(id) ${IN_JSON_LOWER('labels')})
        ORDER BY created_at, id`,
     )
-    .all({ involved: json(involvedIds), labels: json([...new Set(labels.map((l) => l.toLowerCase()))]) }) as Array<{ name: string }>;
+    .all({ involved: json(involvedIds), labels: json([...new Set(labels.map((l) => l.toLowerCase()))]) });
   return [...new Set(rows.map((r) => r.name))];
 }
 
@@ -257,8 +257,8 @@ export function mergeSpeakerProfiles(store: SpeakerProfileStore, targetId: strin
   if (!db) return empty;
   const requested = [...new Set(sourceIds)];
   const lean = db
-    .prepare(`SELECT id, name, nickname, email, role, company, notes, avatar_data_url, is_user FROM speaker_profiles WHERE id ${IN_JSON('ids')}`)
-    .all({ ids: json([targetId, ...requested]) }) as LeanProfile[];
+    .prepare<unknown[], LeanProfile>(`SELECT id, name, nickname, email, role, company, notes, avatar_data_url, is_user FROM speaker_profiles WHERE id ${IN_JSON('ids')}`)
+    .all({ ids: json([targetId, ...requested]) });
   const byId = new Map(lean.map((p) => [p.id, p]));
   const target = byId.get(targetId);
   if (!target) throw new Error('mergeSpeakerProfiles — Ziel-Profil nicht gefunden');
@@ -303,7 +303,7 @@ export function mergeSpeakerProfiles(store: SpeakerProfileStore, targetId: strin
       }
 
       const affectedList = [...affected];
-      collapseParticipants(db, affectedList, (db.prepare('SELECT lower(?) AS k').get(name) as { k: string }).k, labels.addresses);
+      collapseParticipants(db, affectedList, (db.prepare<unknown[], { k: string }>('SELECT lower(?) AS k').get(name)!).k, labels.addresses);
       pointLinks(db, sourceIdList, target.id);
       store.deleteSpeakerProfiles(sourceIdList);
       linkSpeakerProfiles(db, affectedList);

@@ -47,21 +47,21 @@ export function toMeetingSummary(row: SummaryRow): MeetingSummary {
 
 export function getSummariesForRecording(ctx: LibraryContext, recordingId: string): MeetingSummary[] {
   const rows = ctx.db
-    .prepare(`SELECT ${SUMMARY_COLUMNS} FROM summaries WHERE recording_id = ? ORDER BY ${SUMMARY_TAB_ORDER}`)
-    .all(recordingId) as SummaryRow[];
+    .prepare<unknown[], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM summaries WHERE recording_id = ? ORDER BY ${SUMMARY_TAB_ORDER}`)
+    .all(recordingId);
   return rows.map(toMeetingSummary);
 }
 
 /** The wanted name, or "X v2", "X v3" … the first one free; compared exactly. */
 /** The recording a summary belongs to; undefined for an unknown summary. */
 export function getSummaryRecordingId(ctx: Pick<LibraryContext, 'db'>, summaryId: string): string | undefined {
-  const row = ctx.db.prepare('SELECT recording_id FROM summaries WHERE id = ?').get(summaryId) as { recording_id: string } | undefined;
+  const row = ctx.db.prepare<unknown[], { recording_id: string }>('SELECT recording_id FROM summaries WHERE id = ?').get(summaryId);
   return row?.recording_id;
 }
 
 export function nextSummaryTemplateName(ctx: LibraryContext, recordingId: string, wanted: string): string {
   const taken = new Set(
-    (ctx.db.prepare('SELECT template FROM summaries WHERE recording_id = ?').all(recordingId) as Array<{ template: string | null }>).map(
+    (ctx.db.prepare<unknown[], { template: string | null }>('SELECT template FROM summaries WHERE recording_id = ?').all(recordingId)).map(
       (r) => r.template ?? '',
     ),
   );
@@ -77,13 +77,13 @@ function touch(db: Db, recordingId: string, at: string): void {
 }
 
 function readSummary(ctx: LibraryContext, id: string): MeetingSummary {
-  const row = ctx.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM summaries WHERE id = ?`).get(id) as SummaryRow | undefined;
+  const row = ctx.db.prepare<unknown[], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM summaries WHERE id = ?`).get(id);
   if (!row) throw new Error(`Summary ${id} nach dem Schreiben nicht gefunden`);
   return toMeetingSummary(row);
 }
 
 function recordingOf(ctx: LibraryContext, summaryId: string): string {
-  const row = ctx.db.prepare('SELECT recording_id FROM summaries WHERE id = ?').get(summaryId) as { recording_id: string } | undefined;
+  const row = ctx.db.prepare<unknown[], { recording_id: string }>('SELECT recording_id FROM summaries WHERE id = ?').get(summaryId);
   if (!row) throw codedError('summary/not-found', summaryId);
   return row.recording_id;
 }
@@ -94,9 +94,7 @@ export function createSummaryForRecording(ctx: LibraryContext, input: CreateSumm
   let template = '';
   ctx.db.transaction(() => {
     template = nextSummaryTemplateName(ctx, input.recordingId, input.template ?? '');
-    const max = ctx.db.prepare('SELECT max(sort_order) AS m FROM summaries WHERE recording_id = ?').get(input.recordingId) as {
-      m: number | null;
-    };
+    const max = ctx.db.prepare<unknown[], { m: number | null; }>('SELECT max(sort_order) AS m FROM summaries WHERE recording_id = ?').get(input.recordingId)!;
     const position = max.m === null ? 0 : max.m + 1;
     ctx.db
       .prepare(
@@ -126,9 +124,7 @@ export function updateSummaryContent(ctx: LibraryContext, summaryId: string, con
 export function renameSummary(ctx: LibraryContext, summaryId: string, newName: string): MeetingSummary {
   const name = String(newName ?? '').trim();
   if (!name) throw codedError('summary/template-empty');
-  const row = ctx.db.prepare('SELECT recording_id, template FROM summaries WHERE id = ?').get(summaryId) as
-    | { recording_id: string; template: string | null }
-    | undefined;
+  const row = ctx.db.prepare<unknown[], { recording_id: string; template: string | null }>('SELECT recording_id, template FROM summaries WHERE id = ?').get(summaryId);
   if (!row) throw codedError('summary/not-found', summaryId);
   const conflict = ctx.db
     .prepare('SELECT 1 FROM summaries WHERE recording_id = ? AND id <> ? AND template = ?')
@@ -146,7 +142,7 @@ export function renameSummary(ctx: LibraryContext, summaryId: string, newName: s
 export function reorderSummaries(ctx: LibraryContext, summaryId: string, beforeSummaryId: string | null | undefined): void {
   const recordingId = recordingOf(ctx, summaryId);
   const ids = (
-    ctx.db.prepare(`SELECT id FROM summaries WHERE recording_id = ? ORDER BY ${SUMMARY_TAB_ORDER}`).all(recordingId) as Array<{ id: string }>
+    ctx.db.prepare<unknown[], { id: string }>(`SELECT id FROM summaries WHERE recording_id = ? ORDER BY ${SUMMARY_TAB_ORDER}`).all(recordingId)
   ).map((r) => r.id);
   const anchor = beforeSummaryId ?? null;
   if (anchor !== null && !ids.includes(anchor)) throw codedError('summary/invalid-position', anchor);

@@ -8,7 +8,7 @@ import { tableExists, type Db } from './libraryContext.js';
 
 export function mergeTagVariants(db: Db): void {
   if (!tableExists(db, 'tags')) return;
-  const tags = db.prepare('SELECT id, name FROM tags ORDER BY rowid').all() as Array<{ id: string; name: string }>;
+  const tags = db.prepare<unknown[], { id: string; name: string }>('SELECT id, name FROM tags ORDER BY rowid').all();
   const groups = new Map<string, Array<{ id: string; name: string }>>();
   for (const tag of tags) {
     const key = normalizeTagName(tag.name);
@@ -36,8 +36,8 @@ export function mergeTagVariants(db: Db): void {
 
   if (!tableExists(db, 'chat_sessions')) return;
   const scoped = db
-    .prepare("SELECT id, scope_value FROM chat_sessions WHERE scope_type = 'tag' AND scope_value IS NOT NULL")
-    .all() as Array<{ id: string; scope_value: string }>;
+    .prepare<unknown[], { id: string; scope_value: string }>("SELECT id, scope_value FROM chat_sessions WHERE scope_type = 'tag' AND scope_value IS NOT NULL")
+    .all();
   const rescope = db.prepare('UPDATE chat_sessions SET scope_value = ? WHERE id = ?');
   for (const s of scoped) {
     const normalized = normalizeTagName(s.scope_value);

@@ -19,18 +19,18 @@ export const retargetTagScopeInChat: RetargetTagScope = (db, oldName, newName) =
 
 export function listTags(ctx: LibraryContext): ListedTag[] {
   const rows = ctx.db
-    .prepare(
+    .prepare<unknown[], ListedTag>(
       `SELECT t.id, t.name, (SELECT count(*) FROM recording_tags rt WHERE rt.tag_id = t.id) AS assignmentCount
        FROM tags t`,
     )
-    .all() as ListedTag[];
+    .all();
   // The database folds ASCII only; the locale's collator puts ä among the a's.
   const collator = new Intl.Collator(undefined);
   return rows.sort((a, b) => collator.compare(a.name, b.name));
 }
 
 export function listRecordingIdsForTag(ctx: LibraryContext, tagId: string): string[] {
-  return (ctx.db.prepare('SELECT recording_id FROM recording_tags WHERE tag_id = ?').all(tagId) as Array<{ recording_id: string }>).map(
+  return (ctx.db.prepare<unknown[], { recording_id: string }>('SELECT recording_id FROM recording_tags WHERE tag_id = ?').all(tagId)).map(
     (r) => r.recording_id,
   );
 }
@@ -39,7 +39,7 @@ export function renameTag(ctx: LibraryContext, tagId: string, rawName: string, r
   const name = normalizeTagName(rawName);
   if (!name) throw codedError('tag/name-required');
   if (name.includes(',')) throw codedError('tag/name-invalid');
-  const tag = ctx.db.prepare('SELECT id, name FROM tags WHERE id = ?').get(tagId) as { id: string; name: string } | undefined;
+  const tag = ctx.db.prepare<unknown[], { id: string; name: string }>('SELECT id, name FROM tags WHERE id = ?').get(tagId);
   if (!tag) throw codedError('tag/not-found', tagId);
   if (tag.name === name) return false;
   if (ctx.db.prepare('SELECT 1 FROM tags WHERE name = ?').get(name)) throw codedError('tag/name-taken');
@@ -68,13 +68,13 @@ export function setRecordingTags(ctx: LibraryContext, recordingId: string, names
   }
   const db = ctx.db;
   const insertTag = db.prepare('INSERT OR IGNORE INTO tags (id, name) VALUES (?, ?)');
-  const findTag = db.prepare('SELECT id FROM tags WHERE name = ?');
+  const findTag = db.prepare<unknown[], { id: string }>('SELECT id FROM tags WHERE name = ?');
   const assign = db.prepare('INSERT OR IGNORE INTO recording_tags (recording_id, tag_id) VALUES (?, ?)');
   db.transaction(() => {
     db.prepare('DELETE FROM recording_tags WHERE recording_id = ?').run(recordingId);
     for (const name of stored) {
       insertTag.run(randomUUID(), name);
-      const tag = findTag.get(name) as { id: string };
+      const tag = findTag.get(name)!;
       assign.run(recordingId, tag.id);
     }
   })();

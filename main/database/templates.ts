@@ -103,7 +103,7 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
   }
 
   const readRow = (conn: Db, id: unknown): Template | null => {
-    const row = conn.prepare(`SELECT ${COLUMNS} FROM templates WHERE id = ?`).get(id) as TemplateRow | undefined;
+    const row = conn.prepare<unknown[], TemplateRow>(`SELECT ${COLUMNS} FROM templates WHERE id = ?`).get(id);
     return row ? toTemplate(row) : null;
   };
 
@@ -130,7 +130,7 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
 
     listTemplates: () =>
       guarded('listTemplates', [] as Template[], (conn) =>
-        (conn.prepare(`SELECT ${COLUMNS} FROM templates ORDER BY ${LIST_ORDER}`).all() as TemplateRow[]).map(toTemplate),
+        (conn.prepare<unknown[], TemplateRow>(`SELECT ${COLUMNS} FROM templates ORDER BY ${LIST_ORDER}`).all()).map(toTemplate),
       ),
 
     getTemplate: (id) => guarded('getTemplate', null, (conn) => readRow(conn, id), { id }),
@@ -196,7 +196,7 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
 
     seedDefaultsIfEmpty: () =>
       guarded('seedDefaultsIfEmpty', undefined, (conn) => {
-        const { count } = conn.prepare('SELECT count(*) AS count FROM templates').get() as { count: number };
+        const { count } = conn.prepare<unknown[], { count: number }>('SELECT count(*) AS count FROM templates').get()!;
         if (count > 0) {
           log.info({ count }, 'Templates table not empty — skipping seed');
           return;

@@ -178,8 +178,8 @@ export function setSpeakerForTextRange(ctx: EditContext, recordingId: string, in
   if (!recordingId || !speaker) throw new Error('setSpeakerForTextRange: ungültige Eingabe');
   const { db } = ctx;
   const rows = db
-    .prepare('SELECT id, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
-    .all(recordingId) as SegmentRow[];
+    .prepare<unknown[], SegmentRow>('SELECT id, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
+    .all(recordingId);
   let si = rows.findIndex((r) => r.id === input.startSegmentId);
   let ei = rows.findIndex((r) => r.id === input.endSegmentId);
   if (si < 0 || ei < 0) return 0;
@@ -246,10 +246,7 @@ export function replaceSegmentText(
   const term = String(search ?? '').trim();
   if (!term) return 0;
   const { db } = ctx;
-  const rows = db.prepare('SELECT id, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx').all(recordingId) as Array<{
-    id: string;
-    text: string;
-  }>;
+  const rows = db.prepare<unknown[], { id: string; text: string; }>('SELECT id, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx').all(recordingId);
   const update = db.prepare('UPDATE transcript_segments SET text = ? WHERE id = ?');
   const replaceWith = String(replacement ?? '');
   if (target) {

@@ -158,7 +158,7 @@ export class TranscriptStore {
   getTranscriptByRecording(recordingId: string): Transcript | null {
     if (!this.db) return null;
     try {
-      const row = this.db.prepare('SELECT * FROM transcripts WHERE recording_id = ?').get(recordingId) as TranscriptRow | undefined;
+      const row = this.db.prepare<unknown[], TranscriptRow>('SELECT * FROM transcripts WHERE recording_id = ?').get(recordingId);
       return row ? toTranscript(row) : null;
     } catch (err) {
       this.logger.error({ err, recordingId }, 'getTranscriptByRecording fehlgeschlagen');
@@ -184,8 +184,8 @@ export class TranscriptStore {
     if (!this.db) throw new Error('database/unavailable: Transkriptspeicher nicht geöffnet');
     {
       const rows = this.db
-        .prepare('SELECT id, idx, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
-        .all(recordingId) as Array<{ id: string; idx: number; speaker_id: string | null; profile_id: string | null; start_ms: number; end_ms: number; text: string }>;
+        .prepare<unknown[], { id: string; idx: number; speaker_id: string | null; profile_id: string | null; start_ms: number; end_ms: number; text: string }>('SELECT id, idx, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
+        .all(recordingId);
       return rows.map((r) => {
         const s: TranscriptSegment = { id: r.id, idx: r.idx, startMs: r.start_ms, endMs: r.end_ms, text: r.text };
         if (r.speaker_id !== null && r.speaker_id !== '') s.speakerId = r.speaker_id;
@@ -198,9 +198,7 @@ export class TranscriptStore {
   getTranscriptCoverage(recordingId: string): TranscriptCoverage | null {
     if (!this.db) return null;
     try {
-      const row = this.db.prepare('SELECT word_count, duration_sec FROM transcripts WHERE recording_id = ?').get(recordingId) as
-        | { word_count: number; duration_sec: number | null }
-        | undefined;
+      const row = this.db.prepare<unknown[], { word_count: number; duration_sec: number | null }>('SELECT word_count, duration_sec FROM transcripts WHERE recording_id = ?').get(recordingId);
       return row ? { wordCount: row.word_count, durationSec: row.duration_sec } : null;
     } catch (err) {
       this.logger.error({ err, recordingId }, 'getTranscriptCoverage fehlgeschlagen');
@@ -211,10 +209,10 @@ export class TranscriptStore {
   getVoiceEmbeddingsByRecording(recordingId: string): StoredVoiceEmbedding[] {
     if (!this.db) return [];
     const rows = this.db
-      .prepare(
+      .prepare<unknown[], { speaker_label: string; speaker_id: string; embedding_model: string; embedding: Buffer; solo_seconds: number }>(
         'SELECT speaker_label, speaker_id, embedding_model, embedding, solo_seconds FROM speaker_voice_embeddings WHERE recording_id = ? ORDER BY speaker_label, id',
       )
-      .all(recordingId) as Array<{ speaker_label: string; speaker_id: string; embedding_model: string; embedding: Buffer; solo_seconds: number }>;
+      .all(recordingId);
     return rows.map((r) => ({
       speakerLabel: r.speaker_label,
       speakerId: r.speaker_id,

@@ -30,8 +30,8 @@ const NOT_LINKED = Symbol('not-linked');
  */
 export function readLabelLinks(db: Db, recordingId: string): Map<string, string | null> {
   const rows = db
-    .prepare('SELECT speaker_id, profile_id FROM transcript_segments WHERE recording_id = ? AND speaker_id IS NOT NULL')
-    .all(recordingId) as Array<{ speaker_id: string; profile_id: string | null }>;
+    .prepare<unknown[], { speaker_id: string; profile_id: string | null }>('SELECT speaker_id, profile_id FROM transcript_segments WHERE recording_id = ? AND speaker_id IS NOT NULL')
+    .all(recordingId);
   const values = new Map<string, Set<string | typeof NOT_LINKED>>();
   for (const r of rows) {
     const set = values.get(r.speaker_id) ?? new Set();
@@ -98,9 +98,7 @@ export function rewriteTranscriptForCut(db: Db, recordingId: string, kept: reado
     recordingId,
     kept.map((s) => s.text ?? ''),
   );
-  const row = db.prepare('SELECT duration_sec FROM transcripts WHERE recording_id = ?').get(recordingId) as
-    | { duration_sec: number | null }
-    | undefined;
+  const row = db.prepare<unknown[], { duration_sec: number | null }>('SELECT duration_sec FROM transcripts WHERE recording_id = ?').get(recordingId);
   if (row && typeof row.duration_sec === 'number') {
     const shifted = shiftTimeForCut(row.duration_sec * 1000, removed) / 1000;
     db.prepare('UPDATE transcripts SET duration_sec = ? WHERE recording_id = ?').run(shifted, recordingId);

@@ -29,7 +29,7 @@ export class VecChunkTable {
 
   /** The table's stored declaration; null without a table. */
   declaration(): string | null {
-    return (cachedStatement(this.db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(VEC_TABLE) as string | undefined) ?? null;
+    return (cachedStatement<string>(this.db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(VEC_TABLE)) ?? null;
   }
 
   /** Makes the table for vectors of `dimension` floats, unless it is there. */
@@ -45,14 +45,14 @@ export class VecChunkTable {
    * row left behind, so a changed set always changes the sum.
    */
   inStepWithChunks(generation: VecGeneration): boolean {
-    const rows = this.db.prepare(`SELECT count(*) AS n, total(rowid) AS sum FROM ${VEC_TABLE}`).get() as { n: number; sum: number };
-    const chunks = this.db.prepare(`SELECT count(*) AS n, total(seq) AS sum ${EMBEDDED_CHUNKS}`).get(generation) as { n: number; sum: number };
+    const rows = this.db.prepare<unknown[], { n: number; sum: number }>(`SELECT count(*) AS n, total(rowid) AS sum FROM ${VEC_TABLE}`).get()!;
+    const chunks = this.db.prepare<unknown[], { n: number; sum: number }>(`SELECT count(*) AS n, total(seq) AS sum ${EMBEDDED_CHUNKS}`).get(generation)!;
     return rows.n === chunks.n && rows.sum === chunks.sum;
   }
 
   /** The chunk's `seq`; undefined when the chunk is not stored. */
   chunkSeq(chunkId: string): number | undefined {
-    return cachedStatement(this.db, 'SELECT seq FROM chunks WHERE id = ?').pluck().get(chunkId) as number | undefined;
+    return cachedStatement<number>(this.db, 'SELECT seq FROM chunks WHERE id = ?').pluck().get(chunkId);
   }
 
   insert(seq: number, embedding: Buffer, recordingId: string, sourceType: string, chunkId: string): void {
@@ -67,9 +67,9 @@ export class VecChunkTable {
 
   /** Deletes the rows of the source's chunks as `chunks` holds them now. */
   deleteSource(recordingId: string, sourceType: string, sourceId: string): void {
-    const seqs = cachedStatement(this.db, 'SELECT seq FROM chunks WHERE recording_id = ? AND source_type = ? AND source_id = ?')
+    const seqs = cachedStatement<number>(this.db, 'SELECT seq FROM chunks WHERE recording_id = ? AND source_type = ? AND source_id = ?')
       .pluck()
-      .all(recordingId, sourceType, sourceId) as number[];
+      .all(recordingId, sourceType, sourceId);
     const remove = cachedStatement(this.db, `DELETE FROM ${VEC_TABLE} WHERE rowid = ?`);
     for (const seq of seqs) remove.run(BigInt(seq));
   }
@@ -95,7 +95,7 @@ export class VecChunkTable {
   /** The recording's `k` nearest chunks to the query vector, nearest first. */
   nearest(query: Buffer, k: number, recordingId: string): Array<{ chunkId: string; distance: number }> {
     return this.db
-      .prepare(`SELECT chunk_id AS chunkId, distance FROM ${VEC_TABLE} WHERE embedding MATCH ? AND k = ? AND recording_id = ? ORDER BY distance`)
-      .all(query, k, recordingId) as Array<{ chunkId: string; distance: number }>;
+      .prepare<unknown[], { chunkId: string; distance: number }>(`SELECT chunk_id AS chunkId, distance FROM ${VEC_TABLE} WHERE embedding MATCH ? AND k = ? AND recording_id = ? ORDER BY distance`)
+      .all(query, k, recordingId);
   }
 }

@@ -40,12 +40,12 @@ export function speakerKey(row: Pick<BackfillSegmentRow, 'speaker_id' | 'profile
 
 export function readSegments(db: Db, recordingId: string): BackfillSegmentRow[] {
   return db
-    .prepare(
+    .prepare<unknown[], BackfillSegmentRow>(
       `SELECT speaker_id, profile_id, start_ms, end_ms FROM transcript_segments
        WHERE recording_id = ? AND speaker_id IS NOT NULL AND speaker_id <> '' AND end_ms > start_ms
        ORDER BY start_ms, end_ms, speaker_id, profile_id`,
     )
-    .all(recordingId) as BackfillSegmentRow[];
+    .all(recordingId);
 }
 
 export function fingerprintOf(segments: readonly BackfillSegmentRow[]): string {
@@ -60,7 +60,7 @@ const hasDiarizationPrint = (db: Db, recordingId: string) =>
 
 export function listBackfillJobs(db: Db, appVersion: string): BackfillJob[] {
   const candidates = db
-    .prepare(
+    .prepare<unknown[], { id: string; file_path: string; fingerprint: string | null; outcome: string | null; app_version: string | null; has_prints: number }>(
       `SELECT r.id, r.file_path, b.fingerprint, b.outcome, b.app_version,
          EXISTS (SELECT 1 FROM speaker_voice_embeddings e WHERE e.recording_id = r.id) AS has_prints
        FROM recordings r LEFT JOIN voice_embedding_backfill b ON b.recording_id = r.id
@@ -69,7 +69,7 @@ export function listBackfillJobs(db: Db, appVersion: string): BackfillJob[] {
          AND NOT EXISTS (SELECT 1 FROM speaker_voice_embeddings e WHERE e.recording_id = r.id AND e.source = 'diarization')
        ORDER BY r.created_at, r.id`,
     )
-    .all() as Array<{ id: string; file_path: string; fingerprint: string | null; outcome: string | null; app_version: string | null; has_prints: number }>;
+    .all();
   const jobs: BackfillJob[] = [];
   for (const c of candidates) {
     let stored = c.fingerprint;
@@ -131,11 +131,11 @@ export function storeBackfilledPrints(
 
 export function getBackfillStatus(db: Db): BackfillStatus {
   const row = db
-    .prepare(
+    .prepare<unknown[], { total: number; covered: number }>(
       `WITH linked AS (SELECT DISTINCT recording_id FROM transcript_segments WHERE profile_id IS NOT NULL AND profile_id <> '')
        SELECT (SELECT count(*) FROM linked) AS total,
               (SELECT count(*) FROM linked l WHERE EXISTS (SELECT 1 FROM speaker_voice_embeddings e WHERE e.recording_id = l.recording_id)) AS covered`,
     )
-    .get() as { total: number; covered: number };
+    .get()!;
   return { total: row.total, covered: row.covered };
 }

@@ -53,13 +53,13 @@ interface PrintRow {
 
 export function buildRegister(db: Db, model: string, leaveOut: string): Register {
   const rows = db
-    .prepare(
+    .prepare<unknown[], PrintRow>(
       `SELECT e.recording_id, e.profile_id, e.embedding, e.solo_seconds FROM speaker_voice_embeddings e
        WHERE e.embedding_model = ? AND e.recording_id <> ? AND e.profile_id IS NOT NULL AND e.profile_id <> ''
          AND EXISTS (SELECT 1 FROM transcript_segments t WHERE t.recording_id = e.recording_id AND t.profile_id = e.profile_id)
        ORDER BY e.id`,
     )
-    .all(model, leaveOut) as PrintRow[];
+    .all(model, leaveOut);
   const byPerson = new Map<string, Map<string, PrintRow[]>>();
   for (const row of rows) {
     let recordings = byPerson.get(row.profile_id);
@@ -104,11 +104,11 @@ interface OwnPrint {
 export function suggestSpeakersByVoice(db: Db, recordingId: string): VoiceSuggestion[] {
   const prints = (
     db
-      .prepare(
+      .prepare<unknown[], OwnPrint>(
         `SELECT speaker_id, embedding, embedding_model, solo_seconds FROM speaker_voice_embeddings
          WHERE recording_id = ? AND profile_id IS NOT '' ORDER BY speaker_id`,
       )
-      .all(recordingId) as OwnPrint[]
+      .all(recordingId)
   ).filter((p) => isSpeakerPlaceholderName(p.speaker_id));
   if (prints.length === 0) return [];
   const model = prints[0]!.embedding_model;
@@ -116,12 +116,10 @@ export function suggestSpeakersByVoice(db: Db, recordingId: string): VoiceSugges
   if (register.size < MIN_REGISTER_PERSONS) return [];
   const present = new Set(
     (
-      db.prepare("SELECT DISTINCT profile_id FROM transcript_segments WHERE recording_id = ? AND profile_id IS NOT NULL AND profile_id <> ''").all(recordingId) as Array<{
-        profile_id: string;
-      }>
+      db.prepare<unknown[], { profile_id: string; }>("SELECT DISTINCT profile_id FROM transcript_segments WHERE recording_id = ? AND profile_id IS NOT NULL AND profile_id <> ''").all(recordingId)
     ).map((r) => r.profile_id),
   );
-  const nameOf = db.prepare('SELECT name FROM speaker_profiles WHERE id = ?');
+  const nameOf = db.prepare<unknown[], { name: string }>('SELECT name FROM speaker_profiles WHERE id = ?');
   const held = new Map<string, VoiceSuggestion>();
   for (const print of prints) {
     if (print.embedding_model !== model) continue;
@@ -129,7 +127,7 @@ export function suggestSpeakersByVoice(db: Db, recordingId: string): VoiceSugges
     if (!rank || rank.score < MIN_SUGGESTION_SCORE || present.has(rank.profileId)) continue;
     const holder = held.get(rank.profileId);
     if (holder && holder.score >= rank.score) continue;
-    const profile = nameOf.get(rank.profileId) as { name: string } | undefined;
+    const profile = nameOf.get(rank.profileId);
     if (!profile || !profile.name) continue;
     held.set(rank.profileId, {
       speakerId: print.speaker_id,

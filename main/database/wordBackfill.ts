@@ -26,12 +26,12 @@ export function backfillSegmentsFromWords(
   // Words of recordings that no longer exist cannot become segments (the
   // foreign key would refuse them) and would otherwise fail every start.
   const words = db
-    .prepare(
+    .prepare<unknown[], WordRow>(
       `SELECT w.recording_id, w.idx, w.text, w.start_ms, w.end_ms, w.speaker_id
        FROM words w JOIN recordings r ON r.id = w.recording_id
        ORDER BY w.recording_id, w.idx`,
     )
-    .all() as WordRow[];
+    .all();
   if (words.length === 0) {
     db.exec('DROP TABLE words');
     logger.info('Leere Wort-Tabelle entfernt');

@@ -22,7 +22,7 @@ export function createWriteStampedCache<K, V extends object>(db: Db): WriteStamp
   const kept = new Map<K, V>();
   let stamp = '';
   const currentStamp = (): string =>
-    cachedStatement(db, "SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck().get() as string;
+    cachedStatement<string>(db, "SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck().get()!;
 
   return {
     valuesOf(keys, load, absent) {

@@ -31,22 +31,10 @@ import { RecordingEndTimers } from './recordingEndTimers.js';
  * below keep interleaved events and answers apart.
  */
 
-export {
-  ADOPTION_MAX_ELAPSED_MS,
-  CALL_END_PROMPT_DELAY_MS,
-  DETECTOR_EXITED_CODE,
-  MAX_DURATION_MS,
-  NOT_AUTHORIZED_MESSAGE,
-  STOP_AT_END_WINDOW_MS,
-} from './meetingDetectionDeps.js';
 export type {
   DetectionRecordingStatus,
-  DetectionStopReason,
-  DetectorCalendar,
   MeetingDetectionDeps,
-  MeetingDetectionOptions,
   MeetingDetector,
-  RecordingConflictResolution,
 } from './meetingDetectionDeps.js';
 
 export class MeetingDetectionService {

@@ -2,7 +2,8 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { DetectionCalendar, DetectionStatus } from '../../shared/records/detectionRecords.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
-import { checkedArgsAsync, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
+import { checkedArgsAsync, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import type { OverlayAction } from '../../shared/overlayPayload.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**
@@ -59,7 +60,7 @@ export function registerOverlayHandlers(ipc: IpcHandlerRegistry, deps: OverlayCh
   handleChecked(
     ipc,
     IPC.DETECTION.OVERLAY_ACTION,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<OverlayAction>()]).rest(ignoredExtras),
     'detection:overlay-action: ungültige Argumente',
     guarded(checkedArgsAsync(z.tuple([z.string().max(200)]), OVERLAY_ARGUMENT_INVALID, async (_event, action) => {
       await deps.handleOverlayAction(action);
@@ -68,7 +69,7 @@ export function registerOverlayHandlers(ipc: IpcHandlerRegistry, deps: OverlayCh
   handleChecked(
     ipc,
     IPC.DETECTION.OVERLAY_RESIZE,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<number>()]).rest(ignoredExtras),
     'detection:overlay-resize: ungültige Argumente',
     guarded(checkedArgsAsync(z.tuple([z.number().finite()]), OVERLAY_ARGUMENT_INVALID, (_event, height) => {
       deps.setHeight(height);

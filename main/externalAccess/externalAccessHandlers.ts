@@ -1,8 +1,8 @@
 import { chmod } from 'node:fs/promises';
 import { IPC } from '../../shared/ipcChannels.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
-import { z, checkedArgsAsync, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
-import type { ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/records/externalAccessRecords.js';
+import { z, checkedArgsAsync, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import type { ClientUpdate, ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/records/externalAccessRecords.js';
 import type { McpWriteDecideResult, McpWriteRequest } from '../../shared/externalAccessScopes.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 
@@ -85,7 +85,7 @@ export function registerExternalAccessHandlers<W>(
   handleChecked(
     ipc,
     IPC.EXTERNAL_ACCESS.PAIR_CLIENT,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<{ name: string; expiresInDays: number | null }>()]).rest(ignoredExtras),
     'external-access:pair-client: ungültige Argumente',
     guard(
       checkedArgsAsync(PAIR_INPUT, 'external-access/invalid-pair-input', (_event, input) => {
@@ -98,7 +98,7 @@ export function registerExternalAccessHandlers<W>(
   handleChecked(
     ipc,
     IPC.EXTERNAL_ACCESS.UPDATE_CLIENT,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<ClientUpdate>()]).rest(ignoredExtras),
     'external-access:update-client: ungültige Argumente',
     guard(
       checkedArgsAsync(UPDATE_INPUT, 'external-access/invalid-client-update', (_event, input) =>
@@ -114,7 +114,7 @@ export function registerExternalAccessHandlers<W>(
   handleChecked(
     ipc,
     IPC.EXTERNAL_ACCESS.REVOKE_CLIENT,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<string>()]).rest(ignoredExtras),
     'external-access:revoke-client: ungültige Argumente',
     guard(checkedArgsAsync(ID_INPUT, 'external-access/invalid-client-id', (_event, id) => service.revokeClient(id)))
   );
@@ -142,7 +142,7 @@ export function registerMcpWriteHandlers(ipc: IpcHandlerRegistry, service: McpWr
   handleChecked(
     ipc,
     IPC.MCP_WRITE.DECIDE,
-    z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<string>(), checkedInBody<'approve' | 'reject'>()]).rest(ignoredExtras),
     'mcp-write:decide: ungültige Argumente',
     guard(checkedArgsAsync(DECIDE_INPUT, MCP_WRITE_INVALID_DECISION, (_event, id, decision) => service.decideWrite(id, decision)))
   );

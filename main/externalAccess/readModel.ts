@@ -29,8 +29,6 @@ import {
 } from './readModelTypes.js';
 import { compareByDefaultCollation } from '../foundation/defaultCollation.js';
 
-export { clock, dayStart, isCalendarDay } from './calendarDays.js';
-export { fold, likePattern, contains, around } from '../foundation/textFold.js';
 export * from './readModelTypes.js';
 
 export interface ReadModelDeps {

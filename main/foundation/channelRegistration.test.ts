@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedByReceiver, checkedInBody, handleChecked, z } from './checkedArgs.js';
+import { checkedByReceiver, checkedInBody, handleChecked, ignoredExtras, z } from './checkedArgs.js';
 import type { IpcHandlerRegistry, IpcRequestHandler } from './trustedSender.js';
+import type { TemplatePatch } from '../../shared/records/templateRecords.js';
 
 // The type check is what holds a registration to its channel's contract; each
 // `@ts-expect-error` below fails `npm run typecheck` once the registry or the
@@ -26,11 +27,18 @@ describe('registering a request handler', () => {
 
   it('holds the schema to the contract in number and type of arguments', () => {
     const { ipc, handlers } = registry();
-    handleChecked(ipc, IPC.TEMPLATES.UPDATE, z.tuple([checkedByReceiver<string>(), checkedInBody]), 'templates:update erwartet (id, patch)', () => null);
+    handleChecked(ipc, IPC.TEMPLATES.UPDATE, z.tuple([checkedByReceiver<string>(), checkedByReceiver<TemplatePatch>()]), 'templates:update erwartet (id, patch)', () => null);
     // @ts-expect-error one argument more than the contract names.
     handleChecked(ipc, IPC.CHAT.SESSION_GET, z.tuple([z.string(), z.string()]), 'chat:session:get erwartet (id)', () => null);
     // @ts-expect-error an id the contract names as text.
     handleChecked(ipc, IPC.TEMPLATES.DELETE, z.tuple([checkedByReceiver<number>()]), 'templates:delete erwartet (id)', () => true);
-    expect(handlers.size).toBe(3);
+    // An argument the body checks itself is still typed as the contract names it.
+    handleChecked(ipc, IPC.SPEAKERS.SUGGEST_SELF, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'speakers:suggest-self erwartet (recordingId)', () => ({ reason: 'failed' as const }));
+    // @ts-expect-error a recording id the contract names as text.
+    handleChecked(ipc, IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, z.tuple([checkedInBody<number>()]), 'speakers:cancel-self-suggestion erwartet (recordingId)', () => undefined);
+    // @ts-expect-error a schema that takes anything hands the body an unchecked value as if it were text.
+    handleChecked(ipc, IPC.CHAT.CANCEL, z.tuple([z.unknown()]), 'chat:cancel erwartet (messageId)', (_event, id: string) => void id);
+    expect(handlers.size).toBe(6);
   });
+
 });

@@ -81,3 +81,27 @@ describe('logHandlerFailure', () => {
     }
   });
 });
+
+describe('the failure note', () => {
+  it('hears a refusal, a thrown and a rejected failure with the page arguments, and passes each on unchanged', async () => {
+    const heard: Array<[string, readonly unknown[]]> = [];
+    const note = (err: unknown, args: readonly unknown[]) => void heard.push([(err as Error).message, args]);
+    const sync = checkedArgs(z.tuple([z.string()]), (args) => `demo:pick erwartet Text, nicht ${quoted(args[0])}`, (_e, id) => {
+      if (id === 'boom') throw new Error('kaputt');
+      return id;
+    }, note);
+    const later = checkedArgsAsync(z.tuple([z.string()]), 'demo:later erwartet (string)', async () => {
+      throw new Error('später kaputt');
+    }, note);
+
+    expect(sync({}, 'ok')).toBe('ok');
+    expect(() => sync({}, 7)).toThrow(IpcArgumentError);
+    expect(() => sync({}, 'boom')).toThrow('kaputt');
+    await expect(later({}, 'x')).rejects.toThrow('später kaputt');
+    expect(heard).toEqual([
+      ['demo:pick erwartet Text, nicht 7', [7]],
+      ['kaputt', ['boom']],
+      ['später kaputt', ['x']],
+    ]);
+  });
+});

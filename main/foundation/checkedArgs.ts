@@ -82,11 +82,17 @@ export function logHandlerFailure(log: FailureLogger, err: unknown, fields: Reco
   else log.error(fields, message);
 }
 
+/**
+ * The message a refusal carries: the channel's text, or one picked from the
+ * arguments when the channel names which part did not fit (the pick must quote
+ * a page's value only through `quoted`).
+ */
+export type RefusalMessage = string | ((args: readonly unknown[]) => string);
 
 /** Checks `args` against `schema`; throws `IpcArgumentError(message)` when they do not fit. */
-export function parseArgs<S extends ArgsSchema>(schema: S, message: string, args: readonly unknown[]): z.infer<S> {
+export function parseArgs<S extends ArgsSchema>(schema: S, message: RefusalMessage, args: readonly unknown[]): z.infer<S> {
   const result = schema.safeParse(args);
-  if (!result.success) throw new IpcArgumentError(message);
+  if (!result.success) throw new IpcArgumentError(typeof message === 'string' ? message : message(args));
   return result.data;
 }
 
@@ -96,17 +102,41 @@ export function fits<T>(schema: z.ZodType<T>, value: unknown): value is T {
 }
 
 /**
+ * Told of every failure of a handler, a refused argument as any other, with the
+ * page's arguments as they came (e.g. to write the channel's failure line at
+ * `failureLevel(err)`); the failure then goes on to the page unchanged.
+ */
+export type HandlerFailureNote = (err: unknown, args: readonly unknown[]) => void;
+
+/**
  * Wraps a body so its arguments (after the event) are checked first.
  * `body` receives the event and the parsed arguments.
  */
 export function checkedArgs<S extends ArgsSchema, R, E = unknown>(
   schema: S,
-  message: string,
+  message: RefusalMessage,
   body: (event: E, ...args: z.infer<S>) => R,
+  failed?: HandlerFailureNote,
 ): (event: E, ...args: unknown[]) => R {
-  return (event: E, ...args: unknown[]) => {
+  const run = (event: E, ...args: unknown[]) => {
     const parsed = parseArgs(schema, message, args) as unknown[];
     return (body as (event: E, ...a: unknown[]) => R)(event, ...parsed);
+  };
+  if (!failed) return run;
+  return (event: E, ...args: unknown[]) => {
+    try {
+      const answer = run(event, ...args);
+      if (answer instanceof Promise) {
+        return answer.catch((err: unknown) => {
+          failed(err, args);
+          throw err;
+        }) as R;
+      }
+      return answer;
+    } catch (err) {
+      failed(err, args);
+      throw err;
+    }
   };
 }
 
@@ -115,10 +145,11 @@ export function handleChecked<C extends string, S extends ArgsSchema, E = unknow
   ipc: IpcHandlerRegistry,
   channel: C,
   schema: S & SchemaOfContract<C, S>,
-  message: string,
+  message: RefusalMessage,
   body: (event: E, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
+  failed?: HandlerFailureNote,
 ): void {
-  anyChannelOf(ipc).handle(channel, checkedArgs(schema, message, body));
+  anyChannelOf(ipc).handle(channel, checkedArgs(schema, message, body, failed));
 }
 
 /**
@@ -127,10 +158,11 @@ export function handleChecked<C extends string, S extends ArgsSchema, E = unknow
  */
 export function checkedArgsAsync<S extends ArgsSchema, R, E = unknown>(
   schema: S,
-  message: string,
+  message: RefusalMessage,
   body: (event: E, ...args: z.infer<S>) => R,
+  failed?: HandlerFailureNote,
 ): (event: E, ...args: unknown[]) => Promise<Awaited<R>> {
-  const checked = checkedArgs(schema, message, body);
+  const checked = checkedArgs(schema, message, body, failed);
   return async (event: E, ...args: unknown[]): Promise<Awaited<R>> => await checked(event, ...args);
 }
 
@@ -139,10 +171,11 @@ export function handleCheckedAsync<C extends string, S extends ArgsSchema, E = u
   ipc: IpcHandlerRegistry,
   channel: C,
   schema: S & SchemaOfContract<C, S>,
-  message: string,
+  message: RefusalMessage,
   body: (event: E, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
+  failed?: HandlerFailureNote,
 ): void {
-  anyChannelOf(ipc).handle(channel, checkedArgsAsync(schema, message, body));
+  anyChannelOf(ipc).handle(channel, checkedArgsAsync(schema, message, body, failed));
 }
 
 /** A page's value as a log line or an error may quote it (at most 200 characters, bytes by length). */
@@ -156,13 +189,17 @@ export const nullableText = z.string().nullable();
 export const record = z.record(z.string(), z.unknown());
 
 /**
- * An argument the body checks itself (it answers a value that does not fit as
- * it always has): the schema holds only its place, so an argument added to or
- * dropped from the contract still shows where the handler registers.
+ * An argument the body checks itself because it answers a value that does not
+ * fit (rather than refusing it): the page side sees the contract's type, so a
+ * changed type shows where the handler registers, while the body receives it as
+ * `unknown` and cannot skip its own check.
  */
-export const checkedInBody = z.unknown();
-/** As `checkedInBody`, for an argument the contract lets the page leave out. */
-export const checkedInBodyOptional = z.unknown().optional();
+export function checkedInBody<T>(): z.ZodType<unknown, T> {
+  return z.unknown() as unknown as z.ZodType<unknown, T>;
+}
+
+/** Trailing arguments past the contract's, taken and ignored (`.rest(ignoredExtras)`). */
+export const ignoredExtras = z.unknown();
 
 /**
  * An argument passed on to a receiver that checks it itself and answers a

@@ -5,6 +5,7 @@ import { registerAppHandlers } from './appHandlers.js';
 import { registerAudioHandlers, SilenceDebounce } from '../audio/audioHandlers.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
+import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
 
 function registry() {
   const handlers = new Map<string, IpcRequestHandler>();
@@ -62,7 +63,7 @@ describe('audio handlers', () => {
     const load = vi.fn(async () => ({ ok: true }) as unknown as AudioSignalReport);
     const rows: Record<string, { filePath: string; recordingSource: string }> = { a: { filePath: '/a.m4a', recordingSource: 'file-import' }, b: { filePath: '/b.m4a', recordingSource: 'desktop' } };
     const { call } = setup({
-      databaseService: { getRecordingById: () => null, getRecordingAudioFile: (id) => rows[id] ?? null, close: () => {} },
+      databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: (id) => rows[id] ?? null, close: () => {} }),
       audioSignalReports: { loadAudioSignalReport: load },
     });
     await expect(call('audio:signal-report', 'a')).resolves.toBeNull();

@@ -2,7 +2,8 @@ import { totalmem } from 'node:os';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
-import { fits, parseArgs, quoted, text, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
+import { IpcArgumentError, quoted, text, z, handleChecked, handleCheckedAsync, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import type { RendererErrorReport } from '../../shared/rendererErrorReport.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { isRendererErrorReport } from '../windows/mainWindowRules.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
@@ -45,7 +46,7 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
   ipc.handle(IPC.APP.GET_VERSION, () => deps.getVersion());
   ipc.handle(IPC.APP.GET_SYSTEM_MEMORY, () => totalmem());
 
-  handleChecked(ipc, IPC.DIAGNOSTICS.CAPTURE_RENDERER_ERROR, z.tuple([checkedInBody]).rest(checkedInBody), 'diagnostics:capture-renderer-error erwartet (report)', (_event, report: unknown) => {
+  handleChecked(ipc, IPC.DIAGNOSTICS.CAPTURE_RENDERER_ERROR, z.tuple([checkedInBody<RendererErrorReport>()]).rest(ignoredExtras), 'diagnostics:capture-renderer-error erwartet (report)', (_event, report) => {
     if (!isRendererErrorReport(report)) {
       log.warn({ value: quoted(report) }, 'diagnostics:capture-renderer-error ungültig');
       return undefined;
@@ -75,9 +76,10 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
   );
 
   const openArgs = z.tuple([text]);
-  handleChecked(ipc, IPC.APP.OPEN_EXTERNAL, z.tuple([checkedInBody]).rest(checkedInBody), 'app:open-external: ungültige Argumente', async (_event, ...args: unknown[]) => {
-    if (!fits(openArgs, args)) log.warn({ value: quoted(args[0]) }, 'app:open-external ohne String-URL blockiert');
-    const [value] = parseArgs(openArgs, 'Ungültige externe URL', args);
+  const notString = (err: unknown, args: readonly unknown[]) => {
+    if (err instanceof IpcArgumentError) log.warn({ value: quoted(args[0]) }, 'app:open-external ohne String-URL blockiert');
+  };
+  handleCheckedAsync(ipc, IPC.APP.OPEN_EXTERNAL, openArgs, 'Ungültige externe URL', async (_event, value) => {
     const normalized = normalizeExternalHttpsUrl(value);
     if (!normalized) {
       log.warn({ value: quoted(redactCredentials(value)) }, 'app:open-external unsichere URL blockiert');
@@ -85,5 +87,6 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
     }
     await deps.openExternal(normalized);
     return undefined;
-  });
+  }, notString);
 }
+

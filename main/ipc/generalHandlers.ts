@@ -10,7 +10,8 @@ import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from '../settings/readable
 import type { MessageBoxOptions } from '../../host/dialog.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage } from '../foundation/pagePush.js';
-import { fits, nonEmptyText, handleChecked, checkedInBody, checkedInBodyOptional, logHandlerFailure, z } from '../foundation/checkedArgs.js';
+import { fits, nonEmptyText, handleChecked, checkedInBody, checkedInBodyOptional, logHandlerFailure, z, ignoredExtras } from '../foundation/checkedArgs.js';
+import type { ConfirmDialogOptions, OpenFileDialogOptions, SaveFileDialogOptions } from '../../shared/records/dialogRecords.js';
 
 /**
  * The core's general request handlers: well-known paths, settings through the
@@ -67,7 +68,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   const live = deps.liveChoice ?? createNeutralLiveChoiceRules(settings, IPC.SETTINGS.CHANGED);
   log.info('Registriere IPC-Handler...');
 
-  handleChecked(ipc, IPC.APP.GET_PATH, z.tuple([checkedInBody]).rest(checkedInBody), 'app:get-path erwartet (name)', (_event, name: unknown) => {
+  handleChecked(ipc, IPC.APP.GET_PATH, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'app:get-path erwartet (name)', (_event, name: unknown) => {
     try {
       return deps.getPath(name as string);
     } catch (err) {
@@ -77,7 +78,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     }
   });
 
-  handleChecked(ipc, IPC.SETTINGS.GET, z.tuple([checkedInBody]).rest(checkedInBody), 'settings:get erwartet (key)', (_event, key: unknown) => {
+  handleChecked(ipc, IPC.SETTINGS.GET, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'settings:get erwartet (key)', (_event, key: unknown) => {
     // A refused key is the page's mistake: one short warning, without a stack.
     if (!isReadableSettingKey(key)) {
       log.warn({ key: boundPageValue(key), reason: 'key unbekannt' }, 'settings:get fehlgeschlagen');
@@ -97,7 +98,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     live.dropCloudLiveChoice();
   }
 
-  handleChecked(ipc, IPC.SETTINGS.SET, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'settings:set erwartet (key, value)', (event, key: unknown, value: unknown) => {
+  handleChecked(ipc, IPC.SETTINGS.SET, z.tuple([checkedInBody<string>(), checkedInBody<unknown>()]).rest(ignoredExtras), 'settings:set erwartet (key, value)', (event, key: unknown, value: unknown) => {
     // Refusals of the gate are the page's mistake: one short warning, without a stack; the value is never logged.
     if (!gate.isWritableSettingKey(key)) {
       log.warn({ key: boundPageValue(key), reason: 'key nicht erlaubt' }, 'settings:set fehlgeschlagen');
@@ -172,13 +173,13 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   });
 
   for (const [channel, replacement] of Object.entries(DB_REPLACEMENTS)) {
-    handleChecked(ipc, channel, z.tuple([]).rest(checkedInBody), `${channel} ist nicht erlaubt`, () => {
+    handleChecked(ipc, channel, z.tuple([]).rest(ignoredExtras), `${channel} ist nicht erlaubt`, () => {
       log.warn({ channel }, `Generischer DB-Handler '${channel}' aufgerufen — abgelehnt`);
       throw new Error(`${channel} ist nicht erlaubt. Nutze stattdessen ${replacement}.`);
     });
   }
 
-  handleChecked(ipc, IPC.DIALOG.OPEN_FILE, z.tuple([checkedInBodyOptional]).rest(checkedInBody), 'dialog:open-file erwartet (opts)', async (_event, opts: unknown) => {
+  handleChecked(ipc, IPC.DIALOG.OPEN_FILE, z.tuple([checkedInBody<OpenFileDialogOptions>().optional()]).rest(ignoredExtras), 'dialog:open-file erwartet (opts)', async (_event, opts: unknown) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('openFileDialog: Kein fokussiertes Fenster');
@@ -188,7 +189,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     return deps.dialog.showOpenDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: o.filters, properties: o.properties });
   });
 
-  handleChecked(ipc, IPC.DIALOG.SAVE_FILE, z.tuple([checkedInBodyOptional]).rest(checkedInBody), 'dialog:save-file erwartet (opts)', async (_event, opts: unknown) => {
+  handleChecked(ipc, IPC.DIALOG.SAVE_FILE, z.tuple([checkedInBody<SaveFileDialogOptions>().optional()]).rest(ignoredExtras), 'dialog:save-file erwartet (opts)', async (_event, opts: unknown) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('saveFileDialog: Kein fokussiertes Fenster');
@@ -198,7 +199,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     return deps.dialog.showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: o.filters });
   });
 
-  handleChecked(ipc, IPC.DIALOG.CONFIRM, z.tuple([checkedInBody]).rest(checkedInBody), 'dialog:confirm erwartet (opts)', async (_event, opts: unknown) => {
+  handleChecked(ipc, IPC.DIALOG.CONFIRM, z.tuple([checkedInBody<ConfirmDialogOptions>()]).rest(ignoredExtras), 'dialog:confirm erwartet (opts)', async (_event, opts: unknown) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('confirmDialog: Kein fokussiertes Fenster');
@@ -219,7 +220,7 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
     return answer.response === 1;
   });
 
-  handleChecked(ipc, IPC.DIALOG.SHOW_IN_FOLDER, z.tuple([checkedInBody]).rest(checkedInBody), 'dialog:show-in-folder erwartet (filePath)', (_event, filePath: unknown) => {
+  handleChecked(ipc, IPC.DIALOG.SHOW_IN_FOLDER, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'dialog:show-in-folder erwartet (filePath)', (_event, filePath: unknown) => {
     const allowed =
       fits(nonEmptyText, filePath) &&
       showsFolderInside(filePath, [

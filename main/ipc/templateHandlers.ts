@@ -3,7 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import type { TemplateStore } from '../database/templates.js';
 import type { TemplateCreateInput, TemplatePatch } from '../../shared/records/templateRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import { checkedByReceiver, checkedInBody, handleChecked, z } from '../foundation/checkedArgs.js';
+import { checkedByReceiver, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
 
 /**
  * The recipe channels of the pages. Arguments go to the store as they come, typed as
@@ -31,9 +31,9 @@ export function registerTemplateHandlers(ipc: IpcHandlerRegistry, deps: Template
   const C = IPC.TEMPLATES;
   const id = checkedByReceiver<string>();
   const args = {
-    id: z.tuple([id]).rest(checkedInBody),
-    create: z.tuple([checkedByReceiver<TemplateCreateInput>()]).rest(checkedInBody),
-    update: z.tuple([id, checkedByReceiver<TemplatePatch>()]).rest(checkedInBody),
+    id: z.tuple([id]).rest(ignoredExtras),
+    create: z.tuple([checkedByReceiver<TemplateCreateInput>()]).rest(ignoredExtras),
+    update: z.tuple([id, checkedByReceiver<TemplatePatch>()]).rest(ignoredExtras),
   };
 
   ipc.handle(C.LIST, () => {

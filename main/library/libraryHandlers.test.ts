@@ -147,11 +147,31 @@ describe('refused arguments', () => {
     ['spaces:move', ['s1', { parentId: 7, beforeId: null }], 'spaces:move erwartet (string, { parentId, beforeId })'],
     ['meeting:get-by-id', [42], 'meeting:get-by-id erwartet (string)'],
     ['tags:rename', ['t1'], 'tags:rename erwartet (string, string)'],
+    ['meeting:create', [null], 'meeting:create erwartet (object)'],
+    ['meeting:create', [{ title: 5 }], 'meeting:create erwartet (object)'],
+    ['meeting:create', [{ title: 'Standup', participants: 'Ada' }], 'meeting:create erwartet (object)'],
+    ['meeting:create', [{ title: 'Standup', participantDetails: [{ email: 'a@b.c' }] }], 'meeting:create erwartet (object)'],
   ])('%s fails with its channel message and logs a warning, not an error line', async (channel, args, message) => {
     const { failure, lines } = setup();
     expect(await failure(channel, ...args)).toBe(message);
     expect(lines.filter((l) => l.msg === `${channel} fehlgeschlagen`).map((l) => l.level)).toEqual([40]);
   });
+
+  it('meeting:create takes the fields a page sends for a draft and for a calendar event', async () => {
+    const { call } = setup();
+    const draft = (await call('meeting:create', { title: 'Entwurf', date: '2026-03-01T09:00:00.000Z', duration: 0, participants: [] })) as { title: string };
+    expect(draft.title).toBe('Entwurf');
+    const fromEvent = (await call('meeting:create', {
+      title: 'Planung',
+      date: '2026-03-02T09:00:00.000Z',
+      durationSeconds: 1800,
+      calendarEventId: 'evt-1',
+      participants: ['Ada'],
+      participantDetails: [{ name: 'Ada', email: null }],
+    })) as { title: string; participants?: unknown };
+    expect(fromEvent.title).toBe('Planung');
+  });
+
 });
 
 describe('meeting:delete', () => {
@@ -352,7 +372,9 @@ describe('spaces', () => {
     ['spaces:sort-children', ['id'], 'spaces:sort-children erwartet (string, string)'],
     ['spaces:set-recording-spaces', ['rec', ['a', 2]], 'spaces:set-recording-spaces erwartet string[]'],
     ['spaces:set-recording-spaces', ['rec', 'a'], 'spaces:set-recording-spaces erwartet string[]'],
+    ['spaces:set-recording-spaces', [7, ['a']], 'spaces:set-recording-spaces erwartet string[]'],
   ])('%s refuses the shape %j before the store is called', async (channel, args, message) => {
+
     const { failure, calls, lines } = setup();
     expect(await failure(channel, ...args)).toBe(message);
     expect(db.listSpaces()).toEqual([]);

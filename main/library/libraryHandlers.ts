@@ -2,9 +2,10 @@ import { boundPageValue } from '../../shared/boundedEcho.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
-import type { AudioImportResult, ChosenImportFiles, Meeting, MeetingCreateInput } from '../../shared/records/libraryRecords.js';
+import type { AudioImportResult, ChosenImportFiles, Meeting, MeetingCreateInput, MeetingUpdateInput } from '../../shared/records/libraryRecords.js';
 import type { LibraryService, MeetingUpdatePatch } from './libraryService.js';
-import { fits, logHandlerFailure, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
+import { fits, logHandlerFailure, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, checkedInBodyOptional, failureLevel, ignoredExtras } from '../foundation/checkedArgs.js';
+import type { ImportChooserOptions } from '../../shared/records/recordingRecords.js';
 import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
@@ -85,6 +86,20 @@ const noImportFiles = (): ChosenImportFiles => ({ canceled: true, filePaths: [] 
 const optionalId = z.string().nullish();
 
 /**
+ * A new recording's fields, each of the type the contract names (no others); the store
+ * still trims, rounds and fills in what is left out.
+ */
+const meetingCreateFields = z.object({
+  title: z.string(),
+  date: z.string().optional(),
+  durationSeconds: z.number().optional(),
+  duration: z.number().optional(),
+  calendarEventId: z.string().nullish(),
+  participants: z.array(z.string()).optional(),
+  participantDetails: z.array(z.object({ name: z.string(), email: z.string().nullish() })).optional(),
+});
+
+/**
  * Argument shapes of the library channels, with the message a failure carries.
  * What the service sanitizes itself (a new recording's fields, a meeting's
  * patch) passes as it came.
@@ -97,22 +112,22 @@ const LIBRARY_REFUSALS = [
 ];
 
 const ARGS = {
-  getAll: [z.tuple([]).rest(checkedInBody), 'meeting:get-all erwartet keine Argumente'],
+  getAll: [z.tuple([]).rest(ignoredExtras), 'meeting:get-all erwartet keine Argumente'],
   getById: [z.tuple([text]), 'meeting:get-by-id erwartet (string)'],
-  create: [z.tuple([z.custom<MeetingCreateInput>((v) => typeof v === 'object' && v !== null && !Array.isArray(v))]), 'meeting:create erwartet (object)'],
-  update: [z.tuple([text, z.unknown()]), 'meeting:update erwartet (string, object)'],
+  create: [z.tuple([meetingCreateFields]), 'meeting:create erwartet (object)'],
+  update: [z.tuple([text, checkedInBody<MeetingUpdateInput>()]), 'meeting:update erwartet (string, object)'],
   delete: [z.tuple([text]), 'meeting:delete erwartet (string)'],
   search: [z.tuple([text]), 'meeting:search erwartet (string)'],
-  tagList: [z.tuple([]).rest(checkedInBody), 'tags:list erwartet keine Argumente'],
+  tagList: [z.tuple([]).rest(ignoredExtras), 'tags:list erwartet keine Argumente'],
   tagRename: [z.tuple([text, text]), 'tags:rename erwartet (string, string)'],
   tagDelete: [z.tuple([text]), 'tags:delete erwartet (string)'],
-  spaceList: [z.tuple([]).rest(checkedInBody), 'spaces:list erwartet keine Argumente'],
+  spaceList: [z.tuple([]).rest(ignoredExtras), 'spaces:list erwartet keine Argumente'],
   spaceCreate: [z.tuple([z.object({ name: text, parentId: optionalId })]), 'spaces:create erwartet { name, parentId? }'],
   spaceUpdate: [z.tuple([text, z.object({ name: z.unknown().optional(), parentId: optionalId })]), 'spaces:update erwartet (string, { name?, parentId? })'],
   spaceDelete: [z.tuple([text]), 'spaces:delete erwartet (string)'],
   spaceMove: [z.tuple([text, z.object({ parentId: nullableText, beforeId: nullableText })]), 'spaces:move erwartet (string, { parentId, beforeId })'],
   sortChildren: [z.tuple([text, text]), 'spaces:sort-children erwartet (string, string)'],
-  recordingSpaces: [z.tuple([z.unknown(), z.array(text)]), 'spaces:set-recording-spaces erwartet string[]'],
+  recordingSpaces: [z.tuple([text, z.array(text)]), 'spaces:set-recording-spaces erwartet string[]'],
 } as const satisfies Record<string, readonly [ArgsSchema, string]>;
 
 export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: LibraryHandlerDeps<W>): void {
@@ -177,7 +192,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
     IPC.SPACES.SET_RECORDING_SPACES,
     (recordingId: unknown) => ({ recordingId }),
     ARGS.recordingSpaces,
-    (recordingId, spaceIds) => library.setRecordingSpaces(recordingId as string, spaceIds),
+    (recordingId, spaceIds) => library.setRecordingSpaces(recordingId, spaceIds),
   );
 
   // ---- audio import -------------------------------------------------------
@@ -189,7 +204,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   };
 
   // Choosing and importing are two requests, so the page can tell an open chooser from a running import.
-  handleChecked(ipc, IPC.RECORDING.CHOOSE_IMPORT_FILES, z.tuple([checkedInBodyOptional]).rest(checkedInBody), 'recording:choose-import-files erwartet (options)', async (_event: unknown, options: unknown): Promise<ChosenImportFiles> => {
+  handleChecked(ipc, IPC.RECORDING.CHOOSE_IMPORT_FILES, z.tuple([checkedInBody<ImportChooserOptions>().optional()]).rest(ignoredExtras), 'recording:choose-import-files erwartet (options)', async (_event: unknown, options): Promise<ChosenImportFiles> => {
     const channel = IPC.RECORDING.CHOOSE_IMPORT_FILES;
     try {
       const win = deps.getFocusedWindow();
@@ -218,7 +233,8 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
     }
   });
 
-  handleChecked(ipc, IPC.RECORDING.IMPORT_AUDIO_PATHS, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:import-audio-paths erwartet (input)', async (_event: unknown, input: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.IMPORT_AUDIO_PATHS, z.tuple([checkedInBody<string[]>()]).rest(ignoredExtras), 'recording:import-audio-paths erwartet (input)', async (_event: unknown, input) => {
+
     const channel = IPC.RECORDING.IMPORT_AUDIO_PATHS;
     try {
       const paths = fits(z.array(z.unknown()), input) ? input.filter((p): p is string => fits(nonEmptyText, p)) : [];

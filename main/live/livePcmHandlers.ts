@@ -1,6 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import { LIVE_PCM_NO_GRAPH_REASONS, type LivePcmSource } from '../../shared/records/livePcmRecords.js';
-import { fits, handleChecked, quoted, z } from '../foundation/checkedArgs.js';
+import { LIVE_PCM_NO_GRAPH_REASONS, type LivePcmNoGraphReason, type LivePcmSource } from '../../shared/records/livePcmRecords.js';
+import { checkedInBody, fits, handleChecked, ignoredExtras, quoted, z } from '../foundation/checkedArgs.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 import { CountingSink } from './countingSink.js';
 import { MAX_RECORDING_ID_LENGTH } from './liveAvailability.js';
@@ -20,7 +20,9 @@ const sourceList = z
   .refine((list) => new Set(list).size === list.length);
 const openInput = z.object({ recordingId, sources: sourceList, dev: z.unknown().optional() });
 const noGraphInput = z.object({ recordingId, reason: z.unknown().optional() });
-const ONE = z.tuple([z.unknown()]).rest(z.unknown());
+// The bodies check the input themselves: a malformed one is answered, not refused.
+const OPEN_INPUT = z.tuple([checkedInBody<{ recordingId: string; sources: LivePcmSource[]; dev: boolean }>()]).rest(ignoredExtras);
+const NO_GRAPH_INPUT = z.tuple([checkedInBody<{ recordingId: string; reason: LivePcmNoGraphReason }>()]).rest(ignoredExtras);
 
 export interface LivePcmRequest {
   sessionId: string;
@@ -61,7 +63,7 @@ export function registerLivePcmSessionHandler(ipc: IpcHandlerRegistry, deps: Liv
     }
   };
 
-  handleChecked(ipc, IPC.LIVE_PCM.OPEN_SESSION, ONE, 'live-pcm/invalid-open-session', (event: IpcSenderContext, input) => {
+  handleChecked(ipc, IPC.LIVE_PCM.OPEN_SESSION, OPEN_INPUT, 'live-pcm/invalid-open-session', (event: IpcSenderContext, input) => {
     if (!deps.isMainWindow(event)) {
       throttledWarningsOf(log).note({ url: quoted(senderUrlOf(event) ?? '') }, 'Live-PCM-Session nur für das Hauptfenster');
       return null;
@@ -103,7 +105,7 @@ export interface LivePcmNoGraphHandlerDeps {
 
 export function registerLivePcmNoGraphHandler(ipc: IpcHandlerRegistry, deps: LivePcmNoGraphHandlerDeps): void {
   const { log } = deps;
-  handleChecked(ipc, IPC.LIVE_PCM.NO_GRAPH, ONE, 'live-pcm/invalid-no-graph', (event: IpcSenderContext, input) => {
+  handleChecked(ipc, IPC.LIVE_PCM.NO_GRAPH, NO_GRAPH_INPUT, 'live-pcm/invalid-no-graph', (event: IpcSenderContext, input) => {
     if (!deps.isMainWindow(event)) {
       throttledWarningsOf(log).note({ url: quoted(senderUrlOf(event) ?? '') }, 'Live-PCM: Meldung ohne Graph nur vom Hauptfenster');
       return;

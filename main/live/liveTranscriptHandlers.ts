@@ -1,15 +1,17 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import { fits, handleChecked, nonEmptyText, text, z } from '../foundation/checkedArgs.js';
+import { checkedInBody, fits, handleChecked, ignoredExtras, nonEmptyText, text, z } from '../foundation/checkedArgs.js';
 import type { IpcSenderContext, IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { LiveTranscriptBridge } from './liveTranscriptBridge.js';
 import { sendLivePreview, type LivePreviewSource, type StoredPreviewIo } from './storedLivePreview.js';
-import type { LivePreviewAnswer } from '../../shared/records/liveRecords.js';
+import type { LivePreviewAnswer, LiveSpeakerRename } from '../../shared/records/liveRecords.js';
 
 export interface LivePreviewHandlerSource extends StoredPreviewIo {
   source: LivePreviewSource;
 }
 
-const ANY_ONE = z.tuple([z.unknown()]);
+// The bodies check their argument themselves and answer one that does not fit.
+const MEETING_ID = z.tuple([checkedInBody<string>()]);
+const RENAME_INPUT = z.tuple([checkedInBody<LiveSpeakerRename>()]);
 const RENAME = z.object({ meetingId: nonEmptyText, speakerId: text, name: text });
 
 /**
@@ -23,13 +25,13 @@ export function registerLiveTranscriptHandlers(
   preview: LivePreviewHandlerSource | null,
   previewAllowed: () => boolean,
 ): void {
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.REQUEST_SNAPSHOT, z.tuple([]).rest(z.unknown()), 'live/invalid-snapshot-request', (event: IpcSenderContext) =>
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.REQUEST_SNAPSHOT, z.tuple([]).rest(ignoredExtras), 'live/invalid-snapshot-request', (event: IpcSenderContext) =>
     bridge.isMainWindowSender(event) ? bridge.sendSnapshotTo(event) : false,
   );
   if (!preview) return;
 
   let requests = 0;
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, ANY_ONE, 'live/invalid-preview-request', async (event: IpcSenderContext, id): Promise<LivePreviewAnswer> => {
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, MEETING_ID, 'live/invalid-preview-request', async (event: IpcSenderContext, id): Promise<LivePreviewAnswer> => {
     if (!bridge.isMainWindowSender(event) || !fits(nonEmptyText, id)) return 'refused';
     // With the beta switch off the preview is neither read nor pushed; its files stay.
     if (!previewAllowed()) return 'refused';
@@ -54,7 +56,7 @@ export type RenameLiveSpeaker = (meetingId: string, speakerId: string, name: str
 
 /** "live-transcript:rename-speaker": false unless the main window asks with a well-formed argument. */
 export function registerLiveSpeakerNameHandler(ipc: IpcHandlerRegistry, bridge: LiveTranscriptBridge, rename: RenameLiveSpeaker): void {
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, ANY_ONE, 'live/invalid-rename', (event: IpcSenderContext, arg) => {
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, RENAME_INPUT, 'live/invalid-rename', (event: IpcSenderContext, arg) => {
     if (!bridge.isMainWindowSender(event) || !fits(RENAME, arg)) return false;
     return rename(arg.meetingId, arg.speakerId, arg.name);
   });

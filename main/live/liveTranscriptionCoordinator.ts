@@ -36,19 +36,10 @@ import { SystemAudioLiveStream } from './systemAudioLiveStream.js';
 export const LIVE_STOP_TIMEOUT_MS = 5_000;
 /** The page's taps stop within 1 s of the recording's stop. */
 export const LIVE_PCM_TAIL_TIMEOUT_MS = 2_000;
-export { LIVE_FUTURE_TOLERANCE_MS } from './guardedSink.js';
-export { LIVE_TAP_WAIT_MAX_MS, LIVE_TAP_WAIT_TICK_MS } from './livePageTaps.js';
-export { realLiveClock } from './liveCoordinatorDeps.js';
 export type {
-  LiveCoordinatorBridge,
   LiveCoordinatorClock,
   LiveCoordinatorDeps,
-  LiveMeasureLogView,
-  LiveMeasurementHooks,
   LiveTimerHandle,
-  SegmentEndEvent,
-  SegmentStartEvent,
-  SystemAudioEvent,
 } from './liveCoordinatorDeps.js';
 
 const EXPECTED_ENDS = new Set(['stopped', 'discarded', 'quit']);

@@ -46,7 +46,7 @@ import { UploadSpaceLedger } from './uploadSpaceLedger.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 export * from './mobileTransferLimits.js';
-export { mobileTransferStoreOf, type Clock, type MobileTransferDeps, type MobileTransferStore } from './mobileTransferDeps.js';
+export { mobileTransferStoreOf, type Clock } from './mobileTransferDeps.js';
 export { freeSpaceOf } from './uploadFreeSpace.js';
 
 /** The answer's error when an upload would pass the free-space margin, at admission or while it streams. */

@@ -1,6 +1,7 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import type { MobileTransferState } from '../../shared/records/mobileTransferRecords.js';
-import { fits, nonEmptyText, handleChecked, checkedInBody, z } from '../foundation/checkedArgs.js';
+import { fits, nonEmptyText, handleChecked, checkedInBody, ignoredExtras, z } from '../foundation/checkedArgs.js';
+
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**
@@ -37,7 +38,8 @@ export function registerMobileHandlers(
   handleChecked(
     ipc,
     IPC.MOBILE.DEVICE_REMOVE,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<string>()]).rest(ignoredExtras),
+
     'mobile:device-remove: ungültige Argumente',
     mainOnly((deviceId?: unknown) => (fits(nonEmptyText, deviceId) ? service.removeDevice(deviceId) : service.getState())),
   );

@@ -12,7 +12,7 @@ import {
   type ApiKeyProvider,
   type KeyCheckOptions,
 } from './apiKeyValidation.js';
-import { fits, parseArgs, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
+import { fits, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
 import type { LiveChoiceRules, PageTarget } from '../live/liveChoice.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords.js';
@@ -38,7 +38,8 @@ export interface ApiKeyHandlerDeps {
 export const SECRETS_WRITE_FAILED = 'secrets/write-failed';
 
 const keyProvider = z.enum(API_KEY_PROVIDERS);
-const setArgs = z.tuple([keyProvider, z.string()]);
+// The contract names the provider as text; the check takes text and refuses one it does not know.
+const setArgs = z.tuple([z.string().pipe(keyProvider), z.string()]);
 const validateArgs = z.tuple([keyProvider, z.string()]);
 const storedArgs = z.tuple([keyProvider]);
 
@@ -95,13 +96,12 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
   const logResult = (message: string, provider: ApiKeyProvider, result: ApiKeyValidationResult) =>
     log.info({ provider, ok: result.ok, status: result.status, reason: result.reason }, message);
 
-  handleChecked(ipc, IPC.AI.HAS_API_KEY, z.tuple([checkedInBody]).rest(checkedInBody), 'ai:has-api-key erwartet (provider)', (_event, provider: unknown) => {
+  handleChecked(ipc, IPC.AI.HAS_API_KEY, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'ai:has-api-key erwartet (provider)', (_event, provider) => {
     if (!isApiKeyProvider(provider)) return false;
     return isApiKeyStored(storedKey(provider));
   });
 
-  handleChecked(ipc, IPC.AI.SET_API_KEY, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'ai:set-api-key: ungültige Argumente', (event, ...args: unknown[]) => {
-    const [provider, rawKey] = parseArgs(setArgs, 'invalid set-api-key input', args);
+  handleChecked(ipc, IPC.AI.SET_API_KEY, setArgs, 'invalid set-api-key input', (event, provider, rawKey) => {
     const key = rawKey.trim();
     const changed = key !== storedKey(provider);
     const written = secrets.set(secretName(provider), key);
@@ -116,7 +116,7 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
     return undefined;
   });
 
-  handleChecked(ipc, IPC.AI.VALIDATE_API_KEY, z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody), 'ai:validate-api-key: ungültige Argumente', async (event, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.AI.VALIDATE_API_KEY, z.tuple([checkedInBody<string>(), checkedInBody<string>()]).rest(ignoredExtras), 'ai:validate-api-key: ungültige Argumente', async (event, ...args) => {
     if (!fits(validateArgs, args)) return configResult('invalid validate key input');
     const [provider, key] = args;
     const result = await validateKey(pageOf(event), provider, key, settings.get('customBaseUrl'));
@@ -124,7 +124,8 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
     return result;
   });
 
-  handleChecked(ipc, IPC.AI.VALIDATE_STORED_API_KEY, z.tuple([checkedInBody]).rest(checkedInBody), 'ai:validate-stored-api-key: ungültige Argumente', async (event, ...args: unknown[]) => {
+  handleChecked(ipc, IPC.AI.VALIDATE_STORED_API_KEY, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'ai:validate-stored-api-key: ungültige Argumente', async (event, ...args) => {
+
     if (!fits(storedArgs, args)) return configResult('invalid validate key input');
     const [provider] = args;
     if (provider === 'custom') return configResult('custom stored key validation disabled');

@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { CLOUD_BACKENDS, getBackend, KNOWN_BACKENDS } from './backendRegistry.js';
-import type { ProcessingBackendState, ProcessingJobInput, ProcessingJobStatus } from '../../shared/records/processingRecords.js';
-import { logHandlerFailure, nonEmptyText, parseArgs, quoted, record, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
+import { logHandlerFailure, nonEmptyText, parseArgs, quoted, record, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import type { CloudProcessingProvider, ProcessingBackendState, ProcessingJobInput, ProcessingJobStatus } from '../../shared/records/processingRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 /**
@@ -55,7 +55,7 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
   handleChecked(
     ipc,
     IPC.PROCESSING.OPEN_SIGNUP,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<CloudProcessingProvider>()]).rest(ignoredExtras),
     'processing:open-signup: ungültige Argumente',
     guarded('processing:open-signup failed', (args) => ({ provider: quoted(args[0]) }), async (args) => {
       const [provider] = parseArgs(z.tuple([cloudProvider]), `processing:open-signup: unbekannter Cloud-Provider ${quoted(args[0])}`, args);
@@ -76,7 +76,7 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
   handleChecked(
     ipc,
     IPC.PROCESSING.START,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<ProcessingJobInput>()]).rest(ignoredExtras),
     'processing:start: ungültige Argumente',
     guarded('processing:start failed', none, (args) => {
       const [raw] = parseArgs(z.tuple([record]), 'processing:start benötigt ein Objekt {recordingId, backendId, modelId?}', args);
@@ -96,7 +96,7 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
   handleChecked(
     ipc,
     IPC.PROCESSING.CANCEL,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<string>()]).rest(ignoredExtras),
     'processing:cancel: ungültige Argumente',
     guarded('processing:cancel failed', jobIdOf, (args) => {
       const [jobId] = parseArgs(z.tuple([nonEmptyText]), 'processing:cancel benötigt eine jobId', args);
@@ -108,7 +108,7 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
   handleChecked(
     ipc,
     IPC.PROCESSING.STATUS,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<string>()]).rest(ignoredExtras),
     'processing:status: ungültige Argumente',
     guarded('processing:status failed', jobIdOf, (args) => {
       const [jobId] = parseArgs(z.tuple([nonEmptyText]), 'processing:status benötigt eine jobId', args);

@@ -7,7 +7,7 @@ import { DEFAULT_TARGET_SAMPLES, type WaveformPeaksService } from '../audio/wave
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { audioProtocolUrl, resolvePlayableFile, type PlayableFolders } from './audioProtocol.js';
 import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
-import { fits, nonEmptyText, handleChecked, checkedInBody, z } from '../foundation/checkedArgs.js';
+import { fits, nonEmptyText, handleChecked, checkedInBody, ignoredExtras, z } from '../foundation/checkedArgs.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 export const RECORDING_FILE_ERRORS = {
@@ -93,7 +93,8 @@ export async function getRecordingPeaks(meetingId: unknown, deps: RecordingFileD
 }
 
 export function registerRecordingFileHandlers(ipc: IpcHandlerRegistry, deps: RecordingFileDeps): void {
-  handleChecked(ipc, IPC.RECORDING_FILE.GET_URL, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:get-file-url erwartet (meetingId)', (_event, meetingId: unknown) => resolveRecordingFileUrl(meetingId, deps));
-  handleChecked(ipc, IPC.RECORDING_FILE.GET_PEAKS, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:get-peaks erwartet (meetingId)', (_event, meetingId: unknown) => getRecordingPeaks(meetingId, deps));
+  handleChecked(ipc, IPC.RECORDING_FILE.GET_URL, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'recording:get-file-url erwartet (meetingId)', (_event, meetingId: unknown) => resolveRecordingFileUrl(meetingId, deps));
+  handleChecked(ipc, IPC.RECORDING_FILE.GET_PEAKS, z.tuple([checkedInBody<string>()]).rest(ignoredExtras),
+ 'recording:get-peaks erwartet (meetingId)', (_event, meetingId: unknown) => getRecordingPeaks(meetingId, deps));
   deps.logger.info('Handler für Aufnahme-Dateien registriert');
 }

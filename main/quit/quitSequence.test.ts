@@ -3,6 +3,7 @@ import pino from 'pino';
 import { Writable } from 'node:stream';
 import { QuitSequence, quitBlockedReason, withUnreadable } from './quitSequence.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
+import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
 
 function capture() {
   const lines: Record<string, unknown>[] = [];
@@ -56,7 +57,7 @@ describe('teardown', () => {
       },
       chatService: { destroy: () => void order.push('chat') },
       externalAccessService: { refresh: () => {}, stop: () => void order.push('external') },
-      databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database') },
+      databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database') }),
       voiceBackfill: { start: () => {}, stop: () => void order.push('backfill') },
     };
     let exitCode: number | undefined;
@@ -242,7 +243,7 @@ describe('folder move answer and runner teardown', () => {
     const slots: ServiceSlots = {
       ffmpegRunner: { dispose: async () => void order.push('runner') },
       chatService: { destroy: () => void order.push('chat') },
-      databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database') },
+      databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database') }),
     };
     const seq = new QuitSequence({ logger, slots, requestQuit: () => {}, exit: () => {} });
     await seq.handleBeforeQuit(request());

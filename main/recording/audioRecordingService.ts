@@ -40,28 +40,6 @@ import { cancelPendingRecording, discardOpenRecording } from './discard.js';
 import type { FinalizeInput, FinalizeRecordingResult, PendingRecording, RecordingStartOptions, RecordingStartResult } from '../../shared/records/recordingRecords.js';
 import type { RecordingSources } from '../../shared/records/audioRecords.js';
 
-export {
-  AUDIO_EXTENSION,
-  CONTINUATION_REPLACE_JOURNAL,
-  DISCARD_BASE_UNREACHABLE,
-  DISK_SPACE_WARN_THRESHOLD_MB,
-  MAX_CHUNK_BYTES,
-  MAX_MIC_SEGMENT_BYTES,
-  MAX_REPAIR_BITRATE_KBPS,
-  MIC_DATA_CHECK_INTERVAL_MS,
-  MIC_FALLBACK_FORMAT,
-  MIN_REPAIR_BITRATE_KBPS,
-  TEMP_EXTENSION,
-  needsSidecarEncode,
-  rollbackStatus,
-} from './recordingConstants.js';
-
-export { DISK_SPACE_CHECK_TIMEOUT_MS } from './diskSpaceWarning.js';
-
-export type { TrackRestart } from './recordingEngineState.js';
-
-export { isContinuationRecording, isUsableAudioFile, segmentHasAudio } from './audioFileChecks.js';
-
 /**
  * The one service that owns a recording while audio is captured: segment
  * starts, chunk intake, pause, stop and suspend, finalization, continuation,

@@ -7,6 +7,7 @@ import { catalogText } from '../../shared/i18nCatalogs.js';
 import { shippedCatalogs } from '../foundation/interfaceCatalogs.js';
 import { createEngineHarness, MAIN_SENDER } from './testing/engineHarness.js';
 import { FakeRecordingService } from './testing/fakeRecordingService.js';
+import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
 
 /** The shell's quit sequence with the recording engine's guards and tracker plugged in. */
 function setup(dialogAnswers: number[] = [], settings: Record<string, unknown> = {}) {
@@ -19,7 +20,7 @@ function setup(dialogAnswers: number[] = [], settings: Record<string, unknown> =
     }) as unknown as ServiceSlots['audioRecordingService'],
     pendingFinalizeTracker: h.engine.tracker,
     recordingStateManager: h.state,
-    databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database-close') },
+    databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database-close') }),
   };
   let exits = 0;
   let quitRequests = 0;

@@ -4,7 +4,7 @@ import type { AnswerOf } from '../../shared/channelContracts.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { MAIN_WINDOW_ONLY_CODE } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
-import type { FinalizeInput } from '../../shared/records/recordingRecords.js';
+import type { FinalizeInput, FinalizeRequest as PageFinalizeRequest, MicEventReport, RecordingStartRequest } from '../../shared/records/recordingRecords.js';
 import { idleRecordingState } from './recordingStateManager.js';
 import type { FinalizationFlows, FinalizeRequest } from './finalizationFlows.js';
 import {
@@ -20,7 +20,7 @@ import { createMicEventLog } from './micEventLog.js';
 import { createStartNotice, type StartNoticeDeps, type StartNoticeReporter } from './startNotice.js';
 import type { FlowStartOptions, RecordingFlows } from './recordingFlows.js';
 import { finalizeOpenRecording } from './stopFlowSteps.js';
-import { fits, nonEmptyText, record, text, z, handleChecked, checkedInBody, checkedInBodyOptional } from '../foundation/checkedArgs.js';
+import { fits, nonEmptyText, record, text, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
 
 export interface RecordingHandlerDeps {
   logger: Logger;
@@ -73,14 +73,14 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     if (state && state.getState().status !== 'idle') state.stop();
   };
 
-  handleChecked(ipc, IPC.RECORDING.START, z.tuple([checkedInBodyOptional]).rest(checkedInBody), 'recording:start erwartet (options)', (_e: unknown, options: unknown) =>
+  handleChecked(ipc, IPC.RECORDING.START, z.tuple([checkedInBody<RecordingStartRequest>().optional()]).rest(ignoredExtras), 'recording:start erwartet (options)', (_e: unknown, options: unknown) =>
     flows.startRecordingFlow((fits(record, options) ? options : {}) as FlowStartOptions, 'ipc'),
   );
 
   handleChecked(
     ipc,
     IPC.RECORDING.STOP,
-    z.tuple([checkedInBodyOptional]).rest(checkedInBody),
+    z.tuple([checkedInBody<string>().optional()]).rest(ignoredExtras),
     'recording:stop: ungültige Argumente',
     mainOnly(IPC.RECORDING.STOP, (_e, segmentId) => flows.stopRecordingFlow('ipc', typeof segmentId === 'string' && segmentId.length <= 200 ? segmentId : null)),
   );
@@ -97,7 +97,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     deps.getState()?.resume();
   });
 
-  handleChecked(ipc, IPC.RECORDING.RESUME_OPEN, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:resume-open erwartet (input)', async (_e: unknown, input: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.RESUME_OPEN, z.tuple([checkedInBody<{ meetingId: string }>()]).rest(ignoredExtras), 'recording:resume-open erwartet (input)', async (_e: unknown, input: unknown) => {
     const s = service();
     const meetingId = meetingIdOf(input);
     if (!meetingId) throw new Error(NO_OPEN_RECORDING);
@@ -112,7 +112,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     return result;
   });
 
-  handleChecked(ipc, IPC.RECORDING.SUSPEND_OPEN, z.tuple([checkedInBodyOptional]).rest(checkedInBody), 'recording:suspend-open erwartet (segmentId)', async (_e: unknown, segmentId: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.SUSPEND_OPEN, z.tuple([checkedInBody<string>().optional()]).rest(ignoredExtras), 'recording:suspend-open erwartet (segmentId)', async (_e: unknown, segmentId: unknown) => {
     const s = service();
     const given = fits(nonEmptyText, segmentId) ? segmentId : undefined;
     const current = s.getCurrentRecordingId();
@@ -130,7 +130,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   handleChecked(
     ipc,
     IPC.RECORDING.FINALIZE_PENDING,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<PageFinalizeRequest>()]).rest(ignoredExtras),
     'recording:finalize-pending: ungültige Argumente',
     mainOnly(IPC.RECORDING.FINALIZE_PENDING, (_e, input) =>
       deps.moveExclusion.finalize(() => finalization.finalizePendingRecordingFlow((input ?? {}) as FinalizeRequest, 'recording:finalize-pending')),
@@ -140,7 +140,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   handleChecked(
     ipc,
     IPC.RECORDING.FINALIZE_OPEN,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<PageFinalizeRequest>()]).rest(ignoredExtras),
     'recording:finalize-open: ungültige Argumente',
     mainOnly(IPC.RECORDING.FINALIZE_OPEN, async (_e, input) => {
       const s = service();
@@ -162,7 +162,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   handleChecked(
     ipc,
     IPC.RECORDING.DISCARD_OPEN,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<{ meetingId: string }>()]).rest(ignoredExtras),
     'recording:discard-open: ungültige Argumente',
     mainOnly(IPC.RECORDING.DISCARD_OPEN, async (_e, input) => {
       service();
@@ -183,7 +183,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   handleChecked(
     ipc,
     IPC.RECORDING.CANCEL_PENDING,
-    z.tuple([checkedInBody]).rest(checkedInBody),
+    z.tuple([checkedInBody<{ meetingId: string }>()]).rest(ignoredExtras),
     'recording:cancel-pending: ungültige Argumente',
     mainOnly(IPC.RECORDING.CANCEL_PENDING, async (_e, input) => {
       const s = service();
@@ -205,7 +205,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   );
 
   const micEvents = createMicEventLog(logger);
-  handleChecked(ipc, IPC.RECORDING.MIC_EVENT, z.tuple([checkedInBody]).rest(checkedInBody), 'recording:mic-event erwartet (raw)', (_event: unknown, raw: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.MIC_EVENT, z.tuple([checkedInBody<MicEventReport>()]).rest(ignoredExtras), 'recording:mic-event erwartet (raw)', (_event: unknown, raw: unknown) => {
     micEvents.write(raw);
     return undefined;
   });

@@ -2,9 +2,9 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile } from '../database/speakerProfileRename.js';
 import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
-import { fits, IpcArgumentError, logHandlerFailure, parseArgs, quoted, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
+import { fits, IpcArgumentError, logHandlerFailure, parseArgs, quoted, z, handleChecked, checkedInBody, failureLevel, checkedByReceiver, ignoredExtras, type HandlerFailureNote } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import type { RenameResult, SpeakerProfile, SuggesterDecision, VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';
+import type { RenameResult, SpeakerProfile, SpeakerProfileChange, SuggesterDecision, VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';
 
 /**
  * The "speakers:" channels: profiles (list, read, create, change, rename, delete, merge),
@@ -39,8 +39,11 @@ const nonBlank = z.string().refine((s) => s.trim() !== '');
 const idArgs = z.tuple([nonEmpty]);
 const renameArgs = z.tuple([z.looseObject({ fromName: nonBlank, toName: nonBlank, profileId: z.unknown().optional() })]);
 const idListArgs = z.tuple([z.array(nonBlank)]);
-const mergeTargetArgs = z.tuple([z.looseObject({ targetId: nonBlank })]);
-const mergeSourcesArgs = z.tuple([z.looseObject({ sourceIds: z.array(nonBlank) })]);
+const mergeArgs = z.tuple([z.looseObject({ targetId: nonBlank, sourceIds: z.array(nonBlank) })]);
+/** A merge names which of its two parts did not fit, the target first. */
+const mergeRefusal = (args: readonly unknown[]) =>
+  fits(z.tuple([z.looseObject({ targetId: nonBlank })]).rest(ignoredExtras), args) ? 'speakers:merge — sourceIds fehlt oder ungültig' : 'speakers:merge — targetId fehlt oder ungültig';
+const updateArgs = z.tuple([nonEmpty, checkedByReceiver<SpeakerProfileChange>().optional()]).rest(ignoredExtras);
 const createArgs = z.tuple([z.looseObject({ name: nonEmpty })]);
 
 export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: SpeakerProfileHandlerDeps): void {
@@ -49,63 +52,59 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
   const transcriptsChanged = (recordingIds: readonly string[]) => {
     if (recordingIds.length > 0) callbacks.onTranscriptsChanged?.([...recordingIds]);
   };
-  /** Writes the channel's error line with its fields, then passes the failure on unchanged. */
-  const logged =
-    <T>(channel: string, fields: (args: unknown[]) => Record<string, unknown>, body: (args: unknown[]) => T) =>
-    (_event: unknown, ...args: unknown[]): T => {
-      try {
-        return body(args);
-      } catch (err) {
-        logHandlerFailure(log, err, { err, ...fields(args) }, `${channel} fehlgeschlagen`);
-        throw err;
-      }
+  /** Writes the channel's failure line with its fields (a refused argument a counted warning). */
+  const failureLine =
+    (channel: string, fields: (args: readonly unknown[]) => Record<string, unknown>): HandlerFailureNote =>
+    (err, args) => {
+      logHandlerFailure(log, err, { err, ...fields(args) }, `${channel} fehlgeschlagen`);
     };
-  const idOf = (key: string) => (args: unknown[]) => ({ [key]: quoted(args[0]) });
+  const idOf = (key: string) => (args: readonly unknown[]) => ({ [key]: quoted(args[0]) });
   const field = (value: unknown, key: string) => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined);
 
-  ipc.handle(
-    IPC.SPEAKERS.LIST,
-    logged(IPC.SPEAKERS.LIST, () => ({}), () => {
+  ipc.handle(IPC.SPEAKERS.LIST, () => {
+    try {
       const profiles = store.listSpeakerProfiles();
       log.info({ count: profiles.length }, IPC.SPEAKERS.LIST);
       return profiles;
-    }),
-  );
+    } catch (err) {
+      failureLine(IPC.SPEAKERS.LIST, () => ({}))(err, []);
+      throw err;
+    }
+  });
 
   handleChecked(
     ipc,
     IPC.SPEAKERS.GET,
-    z.tuple([checkedInBody]).rest(checkedInBody),
-    'speakers:get: ungültige Argumente',
-    logged(IPC.SPEAKERS.GET, idOf('id'), (args) => {
-      const [id] = parseArgs(idArgs, 'speakers:get — id fehlt oder ungültig', args);
+    idArgs,
+    'speakers:get — id fehlt oder ungültig',
+    (_event, id) => {
       const profile = store.getSpeakerProfile(id);
       log.info({ id: quoted(id), found: profile !== undefined }, IPC.SPEAKERS.GET);
       return profile;
-    }),
+    },
+    failureLine(IPC.SPEAKERS.GET, idOf('id')),
   );
 
   handleChecked(
     ipc,
     IPC.SPEAKERS.CREATE,
-    z.tuple([checkedInBody]).rest(checkedInBody),
-    'speakers:create: ungültige Argumente',
-    logged(IPC.SPEAKERS.CREATE, () => ({}), (args) => {
-      parseArgs(createArgs, 'speakers:create — name ist Pflichtfeld', args);
-      const profile = store.createSpeakerProfile(args[0]);
+    createArgs,
+    'speakers:create — name ist Pflichtfeld',
+    (_event, input) => {
+      const profile = store.createSpeakerProfile(input);
       log.info({ id: profile?.id }, IPC.SPEAKERS.CREATE);
       return profile;
-    }),
+    },
+    failureLine(IPC.SPEAKERS.CREATE, () => ({})),
   );
 
   handleChecked(
     ipc,
     IPC.SPEAKERS.UPDATE,
-    z.tuple([checkedInBody, checkedInBody]).rest(checkedInBody),
-    'speakers:update: ungültige Argumente',
-    logged(IPC.SPEAKERS.UPDATE, idOf('id'), (args) => {
-      const [id] = parseArgs(z.tuple([nonEmpty], z.unknown()), 'speakers:update — id fehlt oder ungültig', args);
-      const patch = (args[1] ?? {}) as Record<string, unknown>;
+    updateArgs,
+    'speakers:update — id fehlt oder ungültig',
+    (_event, id, given) => {
+      const patch = (given ?? {}) as Record<string, unknown>;
       const current = store.getSpeakerProfile(id);
       const name = typeof field(patch, 'name') === 'string' ? store.normalizeSpeakerProfileName(field(patch, 'name')) : undefined;
       const isRename = current !== undefined && name !== undefined && name !== '' && name !== current.name;
@@ -134,11 +133,11 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
       }
       log.info({ id: quoted(id) }, IPC.SPEAKERS.UPDATE);
       return answer;
-    }),
+    },
+    failureLine(IPC.SPEAKERS.UPDATE, idOf('id')),
   );
 
-  handleChecked(ipc, IPC.SPEAKERS.RENAME, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:rename: ungültige Argumente', (_event: unknown, ...args: unknown[]) => {
-    const [input] = parseArgs(renameArgs, 'speakers:rename — fromName/toName fehlt oder ungültig', args);
+  handleChecked(ipc, IPC.SPEAKERS.RENAME, renameArgs, 'speakers:rename — fromName/toName fehlt oder ungültig', (_event, input) => {
     const profileId = typeof input.profileId === 'string' && input.profileId !== '' ? input.profileId : undefined;
     try {
       const from = input.fromName.trim();
@@ -156,8 +155,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }
   });
 
-  handleChecked(ipc, IPC.SPEAKERS.DELETE_MANY, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:delete-many: ungültige Argumente', (_event: unknown, ...args: unknown[]) => {
-    const [ids] = parseArgs(idListArgs, 'speakers:delete-many — ids fehlt oder ungültig', args);
+  handleChecked(ipc, IPC.SPEAKERS.DELETE_MANY, idListArgs, 'speakers:delete-many — ids fehlt oder ungültig', (_event, ids) => {
     try {
       const deleted = store.deleteSpeakerProfiles(ids);
       log.info({ requested: ids.length, deleted }, IPC.SPEAKERS.DELETE_MANY);
@@ -168,9 +166,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     }
   });
 
-  handleChecked(ipc, IPC.SPEAKERS.MERGE, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:merge: ungültige Argumente', (_event: unknown, ...args: unknown[]) => {
-    const [{ targetId }] = parseArgs(mergeTargetArgs, 'speakers:merge — targetId fehlt oder ungültig', args);
-    const [{ sourceIds }] = parseArgs(mergeSourcesArgs, 'speakers:merge — sourceIds fehlt oder ungültig', args);
+  handleChecked(ipc, IPC.SPEAKERS.MERGE, mergeArgs, mergeRefusal, (_event, { targetId, sourceIds }) => {
     try {
       const result = mergeSpeakerProfiles(store, targetId, sourceIds);
       transcriptsChanged(result.recordingIds);
@@ -185,36 +181,36 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
   handleChecked(
     ipc,
     IPC.SPEAKERS.RECORDING_IDS,
-    z.tuple([checkedInBody]).rest(checkedInBody),
-    'speakers:recording-ids: ungültige Argumente',
-    logged(IPC.SPEAKERS.RECORDING_IDS, idOf('id'), (args) => {
-      const [id] = parseArgs(idArgs, 'speakers:recording-ids — id fehlt oder ungültig', args);
+    idArgs,
+    'speakers:recording-ids — id fehlt oder ungültig',
+    (_event, id) => {
       const ids = store.listRecordingIdsForSpeakerProfile(id);
       log.info({ id: quoted(id), count: ids.length }, IPC.SPEAKERS.RECORDING_IDS);
       return ids;
-    }),
+    },
+    failureLine(IPC.SPEAKERS.RECORDING_IDS, idOf('id')),
   );
 
   handleChecked(
     ipc,
     IPC.SPEAKERS.VOICE_SUGGESTIONS,
-    z.tuple([checkedInBody]).rest(checkedInBody),
-    'speakers:voice-suggestions: ungültige Argumente',
-    logged(IPC.SPEAKERS.VOICE_SUGGESTIONS, idOf('recordingId'), (args) => {
-      const [recordingId] = parseArgs(idArgs, 'speakers:voice-suggestions — recordingId fehlt oder ungültig', args);
+    idArgs,
+    'speakers:voice-suggestions — recordingId fehlt oder ungültig',
+    (_event, recordingId) => {
       const suggestions = callbacks.isVoiceProfilesEnabled?.() === false ? [] : store.suggestSpeakersForRecording(recordingId);
       log.info({ recordingId: quoted(recordingId), count: suggestions.length, confident: suggestions.filter((s) => s.confident).length }, IPC.SPEAKERS.VOICE_SUGGESTIONS);
       return suggestions;
-    }),
+    },
+    failureLine(IPC.SPEAKERS.VOICE_SUGGESTIONS, idOf('recordingId')),
   );
 
-  handleChecked(ipc, IPC.SPEAKERS.SUGGEST_SELF, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:suggest-self erwartet (recordingId)', async (_event: unknown, recordingId: unknown): Promise<SuggesterDecision> => {
+  handleChecked(ipc, IPC.SPEAKERS.SUGGEST_SELF, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'speakers:suggest-self erwartet (recordingId)', async (_event: unknown, recordingId: unknown): Promise<SuggesterDecision> => {
     const suggester = callbacks.selfSpeaker;
     if (!fits(nonEmpty, recordingId) || !suggester) return { reason: 'failed' };
     return suggester.suggest(recordingId);
   });
 
-  handleChecked(ipc, IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, z.tuple([checkedInBody]).rest(checkedInBody), 'speakers:cancel-self-suggestion erwartet (recordingId)', (_event: unknown, recordingId: unknown): void => {
+  handleChecked(ipc, IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'speakers:cancel-self-suggestion erwartet (recordingId)', (_event: unknown, recordingId: unknown): void => {
     if (fits(z.string(), recordingId)) callbacks.selfSpeaker?.cancel(recordingId);
   });
 

@@ -1,7 +1,7 @@
-import type { Answered } from '../../shared/channelContract.js';
-import type { AnswerOf } from '../../shared/channelContracts.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import { checkedInBody, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
 import { pushToPage } from '../foundation/pagePush.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import {
   createStorageMoveService,
   type StorageMoveServiceDeps,
@@ -20,9 +20,11 @@ export interface StorageSender {
   isDestroyed?(): boolean;
 }
 
-export interface StorageIpcMain {
-  handle<C extends string>(channel: C, listener: (event: { sender: StorageSender }, ...args: unknown[]) => Answered<AnswerOf<C>>): void;
-}
+/**
+ * The choice's id is the service's to check: an unknown or malformed one is a
+ * choice that has expired, answered in the user's language.
+ */
+const choiceArgs = z.tuple([checkedInBody<string>()]).rest(ignoredExtras);
 
 export interface FolderDialogOptions {
   title: string;
@@ -45,7 +47,7 @@ export interface RegisterStorageDeps extends Omit<StorageMoveServiceDeps, 'choos
  * Registers the recordings-folder channels (the shell's handler layer checks the sender
  * first) and answers the operations the shell keeps in its `storageMove` slot.
  */
-export function registerStorageHandlers(ipc: StorageIpcMain, deps: RegisterStorageDeps): StorageMoveOperations {
+export function registerStorageHandlers(ipc: IpcHandlerRegistry, deps: RegisterStorageDeps): StorageMoveOperations {
   const logger = deps.logger.child({ src: 'ipc/storage' });
 
   const chooseFolder = async (): Promise<string | null> => {
@@ -70,9 +72,10 @@ export function registerStorageHandlers(ipc: StorageIpcMain, deps: RegisterStora
   const handlers = createStorageMoveService({ ...deps, chooseFolder });
 
   ipc.handle(STORAGE_CHANNELS.CHOOSE_STORAGE_PATH, () => handlers.choose());
-  ipc.handle(STORAGE_CHANNELS.APPLY_CHOICE, (_event, choiceId) => handlers.applyChoice(choiceId));
+  handleChecked(ipc, STORAGE_CHANNELS.APPLY_CHOICE, choiceArgs, 'storage:apply-choice erwartet (choiceId)', (_event, choiceId) => handlers.applyChoice(choiceId));
   ipc.handle(STORAGE_CHANNELS.GET_INFO, () => handlers.getInfo());
-  ipc.handle(STORAGE_CHANNELS.MOVE, (event, choiceId) => {
+  handleChecked(ipc, STORAGE_CHANNELS.MOVE, choiceArgs, 'storage:move erwartet (choiceId)', (event: { sender: StorageSender }, choiceId) => {
+
     // Progress goes only to the page that asked for the move, while it exists.
     const sender = event.sender;
     return handlers.move(choiceId, (progress) => {

@@ -8,10 +8,10 @@ import { getApiKey } from '../languageModels/common.js';
 import { modelListsOf } from '../languageModels/defaultModelLists.js';
 import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
 import { generateSummary, type SummaryRunDeps } from './summaryRun.js';
-import { checkedArgs, fits, logHandlerFailure, nonEmptyText, parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
+import { checkedArgs, fits, logHandlerFailure, nonEmptyText, parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional, type ArgsSchema, type SchemaOfContract, failureLevel, ignoredExtras, type HandlerFailureNote } from '../foundation/checkedArgs.js';
 import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushTarget } from '../foundation/pagePush.js';
-import type { ProviderModel, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
+import type { ProviderModel, SummaryGenerateInput, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
 
 type ModelListChannel =
   | typeof IPC.SUMMARY.LIST_OLLAMA_MODELS
@@ -132,7 +132,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
   };
   const recordingOfSummary = (summaryId: string): string | undefined => db.getSummaryRecordingId(summaryId);
 
-  handleChecked(ipc, C.GENERATE, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:generate erwartet (input)', async (event: { sender?: StreamTarget }, input: unknown) => {
+  handleChecked(ipc, C.GENERATE, z.tuple([checkedInBody<SummaryGenerateInput>()]).rest(ignoredExtras), 'summary:generate erwartet (input)', async (event: { sender?: StreamTarget }, input) => {
     const request = (typeof input === 'object' && input !== null ? input : {}) as Partial<Record<keyof SummaryRequest, unknown>>;
     const recordingId = fits(anyText, request.recordingId) ? request.recordingId : undefined;
     if (recordingId !== undefined && activity.isBeingCut(recordingId)) throw new Error(RECORDING_BUSY);
@@ -176,7 +176,7 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     }
   });
 
-  handleChecked(ipc, C.CANCEL, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:cancel erwartet (jobId)', (_event, jobId: unknown) => {
+  handleChecked(ipc, C.CANCEL, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'summary:cancel erwartet (jobId)', (_event, jobId) => {
     if (!fits(nonEmptyText, jobId)) return;
     const controller = activeJobs.get(jobId);
     if (!controller) return;
@@ -184,56 +184,74 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     controller.abort();
   });
 
-  const withFailureLog = <T>(message: string, logView: () => Record<string, unknown>, body: () => T): T => {
-    try {
-      return body();
-    } catch (err) {
-      logHandlerFailure(log, err, { error: failureMessage(err), ...logView() }, message, PAGE_REFUSALS);
-      throw err;
-    }
-  };
+  /** The channel's failure line, a refusal of the page's value a counted warning; the failure goes on to the page. */
+  const failureLine =
+    (message: string, logView: (args: readonly unknown[]) => Record<string, unknown>): HandlerFailureNote =>
+    (err, args) => {
+      logHandlerFailure(log, err, { error: failureMessage(err), ...logView(args) }, message, PAGE_REFUSALS);
+    };
 
-  handleChecked(ipc, C.UPDATE, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:update: ungültige Argumente', (_event, ...args: unknown[]) =>
-    withFailureLog('summary:update fehlgeschlagen', () => ({ input: logUpdateInput(args[0]) }), () => {
-      const [input] = parseArgs(z.tuple([z.looseObject({ id: nonEmptyText })]), SUMMARY_ERRORS.INVALID_INPUT, args);
+  // The content is checked in the body: an empty one fails with its own message.
+  const updateArgs = z.tuple([z.looseObject({ id: nonEmptyText })]);
+  handleChecked(
+    ipc,
+    C.UPDATE,
+    updateArgs,
+    SUMMARY_ERRORS.INVALID_INPUT,
+    (_event, input) => {
       if (!fits(nonBlankText, input.content)) throw new Error(CONTENT_EMPTY);
       const summary = db.updateSummaryContent(input.id, input.content);
       const recordingId = recordingOfSummary(input.id);
       if (recordingId !== undefined) notify('onSummaryChanged', recordingId, input.id);
       return summary;
-    }),
+    },
+    failureLine('summary:update fehlgeschlagen', (args) => ({ input: logUpdateInput(args[0]) })),
   );
 
-  handleChecked(ipc, C.RENAME, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:rename: ungültige Argumente', (_event, ...args: unknown[]) =>
-    withFailureLog('summary:rename fehlgeschlagen', () => ({ input: logRenameInput(args[0]) }), () => {
-      const [input] = parseArgs(z.tuple([z.object({ id: nonEmptyText, template: anyText }).loose()]), SUMMARY_ERRORS.INVALID_INPUT, args);
+  const renameArgs = z.tuple([z.object({ id: nonEmptyText, template: anyText }).loose()]);
+  handleChecked(
+    ipc,
+    C.RENAME,
+    renameArgs,
+    SUMMARY_ERRORS.INVALID_INPUT,
+    (_event, input) => {
       if (input.template.trim() === '') throw new Error(TEMPLATE_EMPTY);
       const summary = db.renameSummary(input.id, input.template);
       const recordingId = recordingOfSummary(input.id);
       if (recordingId !== undefined) notify('onSummaryChanged', recordingId, input.id);
       return summary;
-    }),
+    },
+    failureLine('summary:rename fehlgeschlagen', (args) => ({ input: logRenameInput(args[0]) })),
   );
 
-  handleChecked(ipc, C.REORDER, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:reorder: ungültige Argumente', (_event, ...args: unknown[]) =>
-    withFailureLog('summary:reorder fehlgeschlagen', () => ({ id: pageValue((args[0] as { id?: unknown } | undefined)?.id) }), () => {
-      const [input] = parseArgs(z.tuple([z.object({ id: nonEmptyText, beforeId: z.string().nullable() }).loose()]), SUMMARY_ERRORS.INVALID_INPUT, args);
+  const reorderArgs = z.tuple([z.object({ id: nonEmptyText, beforeId: z.string().nullable() }).loose()]);
+  handleChecked(
+    ipc,
+    C.REORDER,
+    reorderArgs,
+    SUMMARY_ERRORS.INVALID_INPUT,
+    (_event, input) => {
       db.reorderSummaries(input.id, input.beforeId);
-    }),
+    },
+    failureLine('summary:reorder fehlgeschlagen', (args) => ({ id: pageValue((args[0] as { id?: unknown } | undefined)?.id) })),
   );
 
-  handleChecked(ipc, C.DELETE, z.tuple([checkedInBody]).rest(checkedInBody), 'summary:delete: ungültige Argumente', (_event, ...args: unknown[]) =>
-    withFailureLog('summary:delete fehlgeschlagen', () => ({ id: pageValue(args[0]) }), () => {
-      const [id] = parseArgs(z.tuple([nonEmptyText]), SUMMARY_ERRORS.INVALID_INPUT, args);
+  handleChecked(
+    ipc,
+    C.DELETE,
+    z.tuple([nonEmptyText]),
+    SUMMARY_ERRORS.INVALID_INPUT,
+    (_event, id) => {
       const recordingId = recordingOfSummary(id);
       if (recordingId !== undefined) notify('onSummaryDeleted', recordingId, id);
       db.deleteSummary(id);
-    }),
+    },
+    failureLine('summary:delete fehlgeschlagen', (args) => ({ id: pageValue(args[0]) })),
   );
 
   const lists = () => modelListsOf(deps);
   // Every list answers models of at least an id and a name; a failure answers none.
-  const noArgs = z.tuple([]).rest(checkedInBody);
+  const noArgs = z.tuple([]).rest(ignoredExtras);
   const modelList = <C extends ModelListChannel, S extends ArgsSchema>(
     channel: C,
     schema: S & SchemaOfContract<C, S>,
@@ -250,7 +268,8 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     }));
   };
   const region = (provider: 'openrouter' | 'openai') => resolveCloudRegion(provider, deps.settings.get('cloudRegions'));
-  modelList(C.LIST_OLLAMA_MODELS, z.tuple([checkedInBodyOptional]).rest(checkedInBody), (baseUrl) => lists().listOllamaModels(baseUrl));
+  modelList(C.LIST_OLLAMA_MODELS, z.tuple([checkedInBody<string>().optional()]).rest(ignoredExtras), (baseUrl) =>
+ lists().listOllamaModels(baseUrl));
   modelList(C.LIST_OPENROUTER_MODELS, noArgs, () => lists().listOpenrouterModels(getApiKey(deps, 'openrouter'), region('openrouter')));
   modelList(C.LIST_ANTHROPIC_MODELS, noArgs, () => lists().listAnthropicModels(getApiKey(deps, 'anthropic')));
   modelList(C.LIST_OPENAI_MODELS, noArgs, () => lists().listOpenaiModels(getApiKey(deps, 'openai'), region('openai')));

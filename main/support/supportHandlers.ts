@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DiagnosticsPackageInfo, SupportErrorCode, SupportSubmitResult } from '../../shared/records/supportRecords.js';
+import type { DiagnosticsPackageInfo, SupportErrorCode, SupportSubmitInput, SupportSubmitResult } from '../../shared/records/supportRecords.js';
 import { readFile, rm, stat } from 'node:fs/promises';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -17,7 +17,7 @@ import {
   SUPPORT_ENDPOINT_PATH,
   SUPPORT_ENVELOPE_CONTENT_TYPE,
 } from './supportRequest.js';
-import { fits, text, handleChecked, checkedInBody, z } from '../foundation/checkedArgs.js';
+import { fits, text, handleChecked, checkedInBody, ignoredExtras, z } from '../foundation/checkedArgs.js';
 
 /**
  * The support page's channels: build a diagnostics package (known to the page
@@ -171,12 +171,13 @@ export function createSupportHandlers(deps: SupportHandlerDeps): SupportHandlers
 export function registerSupportHandlers(ipc: IpcHandlerRegistry, deps: SupportHandlerDeps): SupportHandlers {
   const handlers = createSupportHandlers(deps);
   ipc.handle(IPC.SUPPORT.CREATE_DIAGNOSTICS, () => handlers.createDiagnostics());
-  handleChecked(ipc, IPC.SUPPORT.REVEAL_DIAGNOSTICS, z.tuple([checkedInBody]).rest(checkedInBody), 'support:reveal-diagnostics erwartet (token)', (_event, token: unknown) => {
+  handleChecked(ipc, IPC.SUPPORT.REVEAL_DIAGNOSTICS, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'support:reveal-diagnostics erwartet (token)', (_event, token: unknown) => {
     handlers.revealDiagnostics(token);
   });
-  handleChecked(ipc, IPC.SUPPORT.DISCARD_DIAGNOSTICS, z.tuple([checkedInBody]).rest(checkedInBody), 'support:discard-diagnostics erwartet (token)', async (_event, token: unknown) => {
+  handleChecked(ipc, IPC.SUPPORT.DISCARD_DIAGNOSTICS, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'support:discard-diagnostics erwartet (token)', async (_event, token: unknown) => {
     await handlers.discardDiagnostics(token);
   });
-  handleChecked(ipc, IPC.SUPPORT.SUBMIT, z.tuple([checkedInBody]).rest(checkedInBody), 'support:submit erwartet (input)', (_event, input: unknown) => handlers.submit(input));
+  handleChecked(ipc, IPC.SUPPORT.SUBMIT, z.tuple([checkedInBody<SupportSubmitInput>()]).rest(ignoredExtras),
+ 'support:submit erwartet (input)', (_event, input: unknown) => handlers.submit(input));
   return handlers;
 }

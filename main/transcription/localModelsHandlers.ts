@@ -1,7 +1,8 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { pushToPage, type PagePush } from '../foundation/pagePush.js';
-import { fits, z, handleChecked, checkedInBody } from '../foundation/checkedArgs.js';
+import { fits, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { ModelCatalogs } from './modelCatalog.js';
 import type { ModelDownloads } from './modelDownloads.js';
@@ -144,7 +145,7 @@ export function registerLocalModelsIpc(ipc: IpcHandlerRegistry, deps: LocalModel
     }
   });
 
-  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DOWNLOAD, z.tuple([checkedInBody]).rest(checkedInBody), 'local-llm:model-download erwartet (value)', (_event: unknown, value: unknown) => {
+  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DOWNLOAD, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'local-llm:model-download erwartet (value)', (_event: unknown, value: unknown) => {
     const modelId = requireCatalogModelId(value);
     const running = runningDownloads.get(modelId);
     if (running) {
@@ -154,7 +155,7 @@ export function registerLocalModelsIpc(ipc: IpcHandlerRegistry, deps: LocalModel
     return startDownload(modelId);
   });
 
-  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DOWNLOAD_CANCEL, z.tuple([checkedInBody]).rest(checkedInBody), 'local-llm:model-download-cancel erwartet (value)', (_event: unknown, value: unknown) => {
+  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DOWNLOAD_CANCEL, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'local-llm:model-download-cancel erwartet (value)', (_event: unknown, value: unknown) => {
     const modelId = requireCatalogModelId(value);
     const running = runningDownloads.get(modelId);
     if (!running) return;
@@ -163,7 +164,7 @@ export function registerLocalModelsIpc(ipc: IpcHandlerRegistry, deps: LocalModel
     running.controller.abort();
   });
 
-  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DELETE, z.tuple([checkedInBody]).rest(checkedInBody), 'local-llm:model-delete erwartet (value)', async (_event: unknown, value: unknown) => {
+  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DELETE, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'local-llm:model-delete erwartet (value)', async (_event: unknown, value: unknown) => {
     const modelId = requireDeletableModelId(value);
     log.info({ modelId }, 'local-llm:model-delete');
     try {

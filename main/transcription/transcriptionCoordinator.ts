@@ -31,24 +31,11 @@ import { BinaryMissingError, chooseRuntime, findRuntimeExecutable, type Executab
 
 export { BinaryMissingError };
 export type { TranscriptionErrorCode };
-export {
-  ENGINE_INACTIVITY_TIMEOUT_MS,
-  ENGINE_SERVICE_NAME,
-  MAX_RESPAWNS_IN_WINDOW,
-  MODEL_LOAD_TIMEOUT_MS,
-  READY_POLL_MS,
-  READY_TIMEOUT_MS,
-  RESPAWN_WINDOW_MS,
-  SHUTDOWN_TIMEOUT_MS,
-  TranscriptionJobError,
-} from './transcriptionCoordinatorDeps.js';
 export type {
   CoordinatorClock,
   EngineProcess,
-  EnqueueOptions,
   SpawnEngine,
   TranscriptionCoordinatorDeps,
-  TranscriptionCoordinatorStatus,
   TranscriptionProgress,
   TranscriptionResult,
 } from './transcriptionCoordinatorDeps.js';

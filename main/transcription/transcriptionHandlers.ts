@@ -1,9 +1,9 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedInBody, handleChecked, logHandlerFailure, z } from '../foundation/checkedArgs.js';
+import { checkedInBody, handleChecked, logHandlerFailure, z, handleCheckedAsync, ignoredExtras } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
-import type { TranscriptAnswer, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
+import type { SpeakerMapping, SpeakerRangeInput, TranscriptAnswer, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
 import { createAbortError } from './downloadTransfer.js';
 import type { LocalProcessingOptions, LocalProcessingReadinessService } from './localProcessingReadiness.js';
 import { UNKNOWN_MODEL, type ModelCatalogs } from './modelCatalog.js';
@@ -101,18 +101,16 @@ export function registerTranscriptionHandlers(ipc: IpcHandlerRegistry, deps: Tra
   if (deps.transcriptHandlers) {
     // The transcript handlers check their arguments themselves.
     const t = deps.transcriptHandlers;
-    const one = z.tuple([checkedInBody]).rest(checkedInBody);
-    handleChecked(ipc, IPC.TRANSCRIPTION.GET, one, 'transcription:get: ungültige Argumente', (event: unknown, recordingId) => t.get(event, recordingId));
-    handleChecked(ipc, IPC.TRANSCRIPTION.APPLY_SPEAKERS, one, 'transcription:apply-speakers: ungültige Argumente', (event: unknown, ...args) => t.applySpeakers(event, ...args));
-    handleChecked(ipc, IPC.TRANSCRIPTION.APPLY_SPEAKER_RANGE, one, 'transcription:apply-speaker-range: ungültige Argumente', (event: unknown, ...args) =>
+    const one = <T>() => z.tuple([checkedInBody<T>()]).rest(ignoredExtras);
+    handleChecked(ipc, IPC.TRANSCRIPTION.GET, one<string>(), 'transcription:get: ungültige Argumente', (event: unknown, recordingId) => t.get(event, recordingId));
+    handleChecked(ipc, IPC.TRANSCRIPTION.APPLY_SPEAKERS, one<{ recordingId: string; mappings: SpeakerMapping[] }>(), 'transcription:apply-speakers: ungültige Argumente', (event: unknown, ...args) => t.applySpeakers(event, ...args));
+    handleChecked(ipc, IPC.TRANSCRIPTION.APPLY_SPEAKER_RANGE, one<SpeakerRangeInput & { recordingId: string }>(), 'transcription:apply-speaker-range: ungültige Argumente', (event: unknown, ...args) =>
       t.applySpeakerRange(event, ...args),
     );
   }
 
-  handleChecked(ipc, IPC.TRANSCRIPTION.REPLACE_TEXT, z.tuple([checkedInBody]).rest(checkedInBody), 'transcription:replace-text: ungültige Argumente', async (_event: unknown, ...args: unknown[]) => {
-    const parsed = replaceArgs.safeParse(args);
-    if (!parsed.success) throw new Error('replace-text: ungültige Eingabe');
-    const { recordingId, search, replace, target } = parsed.data[0];
+  handleCheckedAsync(ipc, IPC.TRANSCRIPTION.REPLACE_TEXT, replaceArgs, 'replace-text: ungültige Eingabe', async (_event: unknown, { recordingId, search, replace, target }) => {
+
     if (!search.trim()) return 0;
     if (target !== undefined && target !== null && !isValidReplaceTarget(target)) throw new Error('replace-text: ungültiges Ziel');
     return logged('transcription:replace-text failed', { recordingId: recordingId.slice(0, 200) }, () => {

@@ -7,8 +7,6 @@ import { cancelledEvent, type BackendContext, type LoadModelCommand, type StartC
 import { mapTranscriptToOriginalTimeline, prepareSpeechAudio, type SpeechRegionDeps } from './speechRegions.js';
 import { parseWhisperCppJson } from './whisperCppJson.js';
 
-export { parseWhisperCppJson, readTimestamp } from './whisperCppJson.js';
-
 /**
  * The recognizer backend of the runtime "whisper-cpp". It keeps no process
  * between jobs: the load only checks the GGML file, and each job runs

@@ -63,8 +63,6 @@ export function dialogParentWindow<W extends DialogParentCandidate>(focused: W |
   return null;
 }
 
-export type { RendererErrorReport } from '../../shared/rendererErrorReport.js';
-
 /** The fields a report must carry; the others are taken as they come (the page's own error objects vary). */
 const rendererErrorReport = z.looseObject({ message: z.string(), source: z.enum(['error-boundary', 'window-error', 'unhandled-rejection']) });
 

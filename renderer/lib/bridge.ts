@@ -4,7 +4,8 @@
 // at call time, so a test can hand in a stub with `setBridgeForTests` and an older
 // bridge that lacks a group simply makes the feature skip itself.
 
-import type { VelmoraApi } from '../../bridge/api';
+import type { PageApi, VelmoraApi } from '../../bridge/api';
+import type { IpcCallerPage } from '../../shared/ipcCallers';
 
 export type { VelmoraApi };
 
@@ -14,7 +15,10 @@ export type Unsubscribe = () => void;
  * The bridge as a page sees it. Every member is optional on purpose: an older or
  * broken bridge may lack any of them, and each feature checks before use.
  */
-export type VelmoraBridge = Partial<VelmoraApi>;
+export type VelmoraBridge = Partial<PageApi<'main'>>;
+
+/** The bridge as page `P` may use it: a request outside the page's rights is no member. */
+export type PageBridge<P extends IpcCallerPage> = Partial<PageApi<P>>;
 
 type StubOf<T> = T extends (...args: never[]) => unknown ? (...args: never[]) => unknown : { [K in keyof T]?: StubOf<T[K]> };
 
@@ -33,6 +37,14 @@ export function getBridge(): VelmoraBridge | undefined {
   if (override !== undefined) return (override ?? undefined) as VelmoraBridge | undefined;
   if (typeof window === 'undefined') return undefined;
   return (window as unknown as { api?: VelmoraBridge }).api;
+}
+
+/**
+ * The bridge of the overlay or the coach window, typed by that page's rights (the
+ * core refuses any other request from it all the same).
+ */
+export function getPageBridge<P extends Exclude<IpcCallerPage, 'main'>>(_page: P): PageBridge<P> | undefined {
+  return getBridge() as PageBridge<P> | undefined;
 }
 
 /** Replaces the bridge for tests; `undefined` goes back to `window.api`, `null` means none. */

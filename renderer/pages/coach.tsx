@@ -2,7 +2,7 @@ import '../../bridge/install';
 import { createRoot } from 'react-dom/client';
 import { activeLanguage, startLanguageReady, switchLanguage } from '../i18n/i18n';
 import '../styles/app.css';
-import { getBridge } from '../lib/bridge';
+import { getPageBridge } from '../lib/bridge';
 import { isAppLanguage } from '../../shared/languages';
 import { CoachPage } from '../screens/coach/CoachApp';
 import { coachBridge } from '../screens/coach/coachBridge';
@@ -10,18 +10,18 @@ import { createCoachPageStore } from '../screens/coach/coachPageStore';
 import { preparePage } from './preparePage';
 
 const rootElement = preparePage();
-const coach = coachBridge();
+const coach = coachBridge('coach');
 const store = createCoachPageStore({
   coach,
   getSetting: (key) => {
-    const bridge = getBridge();
+    const bridge = getPageBridge('coach');
     return bridge?.getSetting ? bridge.getSetting(key) : Promise.resolve(undefined);
   },
   activeLanguage,
   switchLanguage,
 });
 // The core tells an open coach window a new interface language, as it tells the main window.
-getBridge()?.onSettingsChanged?.((patch) => {
+getPageBridge('coach')?.onSettingsChanged?.((patch) => {
   const language = (patch as { language?: unknown } | undefined)?.language;
   if (isAppLanguage(language) && language !== activeLanguage()) {
     switchLanguage(language).catch((err: unknown) => console.error('[CoachApp] language switch failed:', err));

@@ -5,7 +5,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { useAudioRecordingImpl, type AudioRecordingOperations } from './useAudioRecordingImpl';
 
 // The streams sit in their own module, which the recording hook reads; pages take them from here.
-export { RecordingStreamProvider, useRecordingStreams, type RecordingStreams } from './recordingStreams';
+export { RecordingStreamProvider } from './recordingStreams';
 
 export const AudioLevelContext = createContext(0);
 export const useAudioLevel = () => useContext(AudioLevelContext);

@@ -15,7 +15,6 @@ export const ACTIVE_PROCESSING_STAGES = [
   'assigning',
   'persisting',
 ] as const;
-export { ENDED_PROCESSING_STAGES as TERMINAL_PROCESSING_STAGES } from '../../shared/codes';
 
 export function isActiveProcessingStage(stage: string | null | undefined): boolean {
   return (ACTIVE_PROCESSING_STAGES as readonly string[]).includes(stage ?? '');

@@ -25,8 +25,7 @@ import { KEY_PROVIDERS, perKeyProvider, settingsDefaults, type KeyProvider, type
 import { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, has, isPlainObject, keepChangesSince, settingsFromMain } from './settingsMirror';
 import { useTranscriptionStore } from './transcriptionStore';
 
-export { KEY_PROVIDERS, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
-export { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, normalizeSelectedModels, settingsFromMain } from './settingsMirror';
+export { settingsDefaults, type KeyProvider, type SettingsFields } from './settingsFields';
 
 const TAG = '[useSettingsStore]';
 
@@ -505,7 +504,6 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     setMobileTransferEnabled: oneField('mobileTransferEnabled'),
   };
 });
-
 
 /** The coach runs only while beta features and the coach are both on. */
 export const selectCoachActive = (s: SettingsFields) => coachActive(s as unknown as Record<string, unknown>);

@@ -17,4 +17,4 @@ export interface LocalLlmCatalogEntry {
 }
 
 // The local models download through the same core as the speech models.
-export type { ModelDownloadProgress, ModelDownloadStatus, ModelStatus } from './transcriptionRecords.js';
+export type { ModelDownloadProgress, ModelStatus } from './transcriptionRecords.js';

@@ -29,8 +29,9 @@ describe('channels given a handler at start', () => {
     expect([tableMatchesContracts, everyChannelContracted]).toEqual([true, true]);
     const core = await startShellCore();
     const ipc = core.running.host.ipcMain;
+    // Each channel of the table is a request or a push, never both, never neither.
+    expect(ALL.filter((c) => isIpcRequestChannel(c) === isIpcPushChannel(c))).toEqual([]);
     const requests = ALL.filter((c) => isIpcRequestChannel(c));
-    expect(requests).toHaveLength(216);
     expect(requests).toEqual(expect.arrayContaining(['db:query', 'db:insert', 'db:update', 'db:delete']));
     expect(requests.filter((c) => !ipc.hasHandler(c))).toEqual([]);
     expect(ALL.filter((c) => isIpcPushChannel(c) && ipc.hasHandler(c))).toEqual([]);

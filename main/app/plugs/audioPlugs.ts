@@ -21,7 +21,7 @@ import { WaveformPeaksService } from '../../audio/waveformPeaks.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import type { Db } from '../../database/libraryContext.js';
 import { registerAudioProtocol, type PlayableFolders } from '../../protocol/audioProtocol.js';
-import { unfinishedMoveFor } from './unfinishedMovePlug.js';
+import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
 import type { TrayRecordingFlows } from './menuPlugs.js';
 import { createAudioProtocolTokenStore, type AudioProtocolTokenStore } from '../../protocol/audioProtocolTokens.js';
 import { registerRecordingFileHandlers } from '../../protocol/recordingFileHandlers.js';
@@ -31,7 +31,7 @@ import { liveRecoveryWorkFile } from '../../recording/workFolder.js';
 import { liveRecoverySidecarPath, readLiveRecoveryEntrySync, writeLiveRecoveryFile } from '../../foundation/liveRecoveryFile.js';
 import type { LiveTranscriptSnapshot } from '../../../shared/liveVocabulary.js';
 import { createChatIndexHooks } from '../chatIndexHooks.js';
-import type { ServiceSlots } from '../serviceSlots.js';
+import type { AudioToolkit, ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 
 /**
@@ -43,22 +43,6 @@ import type { StartupContext } from '../startupContext.js';
  * its runner goes into the `ffmpegRunner` slot so the quit's teardown ends it.
  */
 
-export interface AudioToolkit {
-  /** The ffmpeg program found at start; none when there is none (each job then reports "audio/ffmpeg-missing"). */
-  ffmpegPath: string | undefined;
-  runner: FfmpegRunner;
-  converter: AudioConverter;
-  cutter: AudioCutter;
-  /** Shared by the signal-report writer and the speaker-block writer of "<base>.metrics.json". */
-  withMetricsFileLock: MetricsFileLock;
-  signalReports: AudioSignalReportStore;
-  peaks: WaveformPeaksService;
-  /** The one claim table: a cut or a folder move holds a recording, summaries are counted. */
-  activity: RecordingActivity;
-  tokens: AudioProtocolTokenStore;
-  /** The recording engine's view of the toolkit. */
-  recordingAudioTools: RecordingAudioTools;
-}
 
 export interface AudioToolkitDeps {
   logger: Logger;
@@ -109,15 +93,12 @@ export function createAudioToolkit(deps: AudioToolkitDeps): AudioToolkit {
   };
 }
 
-// One toolkit per set of slots, i.e. per running core; a test's own start gets its own.
-const toolkits = new WeakMap<ServiceSlots, AudioToolkit>();
-
 /** The running core's toolkit, built on first use; fills the signal-report and runner slots. */
 export function audioToolkitFor(ctx: Pick<StartupContext, 'slots' | 'logger'>): AudioToolkit {
-  const known = toolkits.get(ctx.slots);
+  const known = ctx.slots.audioToolkit;
   if (known) return known;
   const kit = createAudioToolkit({ logger: ctx.logger });
-  toolkits.set(ctx.slots, kit);
+  ctx.slots.audioToolkit = kit;
   ctx.slots.ffmpegRunner = kit.runner;
   ctx.slots.audioSignalReports = kit.signalReports;
   return kit;
@@ -207,8 +188,8 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
   const logger = ctx.logger.child({ src: 'recordingCut' });
   const chatIndex = createChatIndexHooks(ctx);
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  const raw = slots.databaseService?.getRawDb?.();
-  if (raw) transcripts.initTranscriptsDb(raw as Db);
+  const raw = slots.databaseService?.getRawDb();
+  if (raw) transcripts.initTranscriptsDb(raw);
   const database: RecordingCutDatabase = {
     getRecordingById: (id) => (slots.databaseService?.getRecordingById(id) ?? null) as CutRecording | null,
     getSegmentsByRecording: (id) =>

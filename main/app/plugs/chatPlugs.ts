@@ -19,11 +19,9 @@ import { localEngineOf, localTranscriptionOf } from './transcriptionPlugs.js';
  * 4 s, so building it right after the models folder costs the start nothing.
  */
 
-const services = new WeakMap<ServiceSlots, ChatService>();
-
 /** The chat service of this running core, for the hooks that keep its index in step. */
 export function chatServiceOf(slots: ServiceSlots): ChatService | undefined {
-  return services.get(slots);
+  return slots.chatIndex;
 }
 
 /** "chat" beside the log file; in a development run "logs/chat" of the working folder. */
@@ -61,7 +59,7 @@ export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
     },
   };
   const chat = new ChatService({
-    db: db.getRawDb() as Db,
+    db: db.getRawDb(),
     gateway,
     embedder,
     semanticModel: () => {
@@ -74,7 +72,7 @@ export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
     getMainWindow: () => ctx.getMainWindow(),
   });
   chat.initialize();
-  services.set(slots, chat);
+  slots.chatIndex = chat;
   return chat;
 };
 

@@ -113,23 +113,21 @@ export function installCoachWindow(ctx: StartupContext): void {
     // A closed window has no reader for a running answer.
     onClosed: () => slots.coachService?.cancel(),
   });
-  windows.set(slots, window);
+  slots.coachWindowController = window;
   slots.coachWindow = window;
 }
-
-const windows = new WeakMap<ServiceSlots, CoachWindowController>();
 
 /** The coach skills folder of the data folder. */
 export const coachSkillsDir = (ctx: Pick<StartupContext, 'userDataDir'>) => path.join(ctx.userDataDir, COACH_SKILLS_FOLDER);
 
 export const plugCoach: HandlerPlug = (ctx) => {
   const { slots } = ctx;
-  const window = windows.get(slots);
-  const raw = slots.databaseService?.getRawDb?.();
+  const window = slots.coachWindowController;
+  const raw = slots.databaseService?.getRawDb();
   if (!window || !raw) return;
   const log = ctx.logger.child({ src: 'coach' });
   const skillsLog = ctx.logger.child({ src: 'coachSkills' });
-  const sessions = new ChatRepository(raw as Db);
+  const sessions = new ChatRepository(raw);
   const dir = coachSkillsDir(ctx);
   const model = () => coachModelChoice(slots.settingsService);
   const shared: CoachSharedDeps = {

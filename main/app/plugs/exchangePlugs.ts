@@ -14,7 +14,7 @@ import type { StartupContext } from '../startupContext.js';
 interface ImportStore {
   createImportedRecording(input: ImportRecordingInput): Meeting;
   getRecordingById(id: string): Meeting | null | undefined;
-  getRawDb(): unknown;
+  getRawDb(): Db;
 }
 
 function importStore(slots: ServiceSlots): ImportStore | null {
@@ -62,7 +62,7 @@ function buildMobileTransfer(ctx: StartupContext, options: MobileTransferPlugOpt
   const settings = slots.settingsService;
   if (!db || !importer || !settings) return undefined;
   const tables = new MobileTransferTables();
-  tables.initMobileTransferDb(db.getRawDb() as Db);
+  tables.initMobileTransferDb(db.getRawDb());
   const store = mobileTransferStoreOf(tables, (id) => db.getRecordingById(id));
   const exclusion = moveExclusionFor(slots);
   const service = createMobileTransferService({

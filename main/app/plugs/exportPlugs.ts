@@ -10,7 +10,7 @@ import type { StartupContext } from '../startupContext.js';
 interface ExportStore {
   getRecordingById(id: string): Meeting | null;
   getSummariesForRecording(recordingId: string): MeetingSummary[];
-  getRawDb(): unknown;
+  getRawDb(): Db;
 }
 
 interface ProfileList {
@@ -31,7 +31,7 @@ export function plugExportHandlers(ctx: StartupContext): void {
   if (!db?.getRecordingById || !db.getSummariesForRecording || !db.getRawDb) return;
   const store = db as ExportStore;
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  transcripts.initTranscriptsDb(store.getRawDb() as Db);
+  transcripts.initTranscriptsDb(store.getRawDb());
   const library: ExportLibrary = {
     getRecordingById: (id) => store.getRecordingById(id),
     getSummariesForRecording: (id) => store.getSummariesForRecording(id),

@@ -26,7 +26,7 @@ export const ENDPOINT_FILE_NAME = 'external-access.json';
 export const BRIDGE_SCRIPT = 'velmora-mcp-bridge';
 
 interface LibraryWrites {
-  getRawDb(): unknown;
+  getRawDb(): Db;
   getRecordingById(id: string): Meeting | null;
   updateRecording(id: string, input: UpdateRecordingInput): Meeting;
 }
@@ -59,7 +59,7 @@ export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | un
   const secrets = slots.secretStore;
   if (!library || !settings || !secrets) return undefined;
   const log = ctx.logger.child({ source: 'ExternalAccessService' });
-  const readDb = () => library.getRawDb() as Db;
+  const readDb = () => library.getRawDb();
   const endpointFile = path.join(ctx.userDataDir, ENDPOINT_FILE_NAME);
   const readPolicy = createPolicyReader();
   const chatIndex = createChatIndexHooks(ctx);

@@ -84,8 +84,8 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
     log: ctx.logger.child({ src: 'liveTranscriptBridge' }),
   });
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  const raw = slots.databaseService?.getRawDb?.();
-  if (raw) transcripts.initTranscriptsDb(raw as Db);
+  const raw = slots.databaseService?.getRawDb();
+  if (raw) transcripts.initTranscriptsDb(raw);
   const source = createLivePreviewSource(slots, transcripts);
   registerLiveTranscriptHandlers(ctx.ipc, bridge, { source, log: ctx.logger.child({ src: 'livePreview' }) }, () => slots.settingsService?.get('betaFeaturesEnabled') === true);
   let coordinator: LiveTranscriptionCoordinator | null = null;

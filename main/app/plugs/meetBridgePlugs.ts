@@ -30,11 +30,9 @@ export interface MeetBridgePlugOptions {
   runReg?: RegRunner;
 }
 
-const sources = new WeakMap<ServiceSlots, BrowserCallSource>();
-
 /** The extension's call reports over the bridge of this running core, once it is built. */
 export function browserCallSourceOf(slots: ServiceSlots): BrowserCallSource | undefined {
-  return sources.get(slots);
+  return slots.browserCallSource;
 }
 
 export interface DetectionApps {
@@ -99,13 +97,13 @@ export function createMeetBridge(ctx: StartupContext, options: MeetBridgePlugOpt
     { logger: ctx.logger, ...(options.listen ? { listen: options.listen } : {}) },
   );
   slots.meetBridgeServer = server;
-  sources.set(slots, {
+  slots.browserCallSource = {
     current: () => server.activeCall(),
     subscribe: (listener) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-  });
+  };
   const host = createMeetBridgeHost({
     platform: ctx.platform,
     home: options.home ?? (ctx.env.HOME || os.homedir()),

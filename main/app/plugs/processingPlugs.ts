@@ -44,11 +44,8 @@ export interface ProcessingPlugOptions {
   providerSchedule?: ProviderSchedule;
 }
 
-// One pipeline per set of slots, i.e. per running core.
-const pipelines = new WeakMap<ServiceSlots, ProcessingPipelineCoordinator>();
-
 export function processingCoordinatorOf(slots: ServiceSlots): ProcessingPipelineCoordinator | undefined {
-  return pipelines.get(slots);
+  return slots.processingPipeline;
 }
 
 function hasEnqueue(value: unknown): value is AsrCoordinator {
@@ -119,7 +116,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
     const log = ctx.logger.child({ src: 'processing' });
     const settings = slots.settingsService;
     const database = slots.databaseService;
-    const raw = database?.getRawDb?.() as Db | undefined;
+    const raw = database?.getRawDb();
     if (!settings || !database || !raw) {
       log.error('Verarbeitung nicht gebaut: keine Datenbank oder Einstellungen');
       return undefined;
@@ -180,7 +177,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
       openExternal: (url) => ctx.host.shell.openExternal(url),
       logger: ctx.logger.child({ src: 'ipc/processing' }),
     });
-    pipelines.set(slots, coordinator);
+    slots.processingPipeline = coordinator;
     return coordinator;
   };
 }

@@ -38,7 +38,7 @@ export function migrateSelectedRecipes(settings: SettingsSlot, store: Pick<Templ
 }
 
 export const plugRecipes: SlotPlug<'recipes'> = (ctx) => {
-  const db = ctx.slots.databaseService?.getRawDb?.() as Db | undefined;
+  const db = ctx.slots.databaseService?.getRawDb();
   if (!db) return undefined;
   const store = createTemplateStore({ logger: ctx.logger });
   store.initTemplatesDb(db);

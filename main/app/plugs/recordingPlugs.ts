@@ -40,20 +40,27 @@ import { nodeLiveRecoveryFs } from '../../foundation/liveRecoveryFs.js';
  * share one engine per running core.
  */
 
-interface RecordingWiring {
+export interface RecordingWiring {
   engine: RecordingEngine;
   location: HelperLocation;
   /** The sound server's input on Linux, shared by the recording service and the permission probe. */
   systemAudioInput?: PulseSystemAudio;
 }
 
-// One wiring per set of slots, i.e. per running core; a test's own start gets its own.
-const wirings = new WeakMap<ServiceSlots, RecordingWiring>();
+// A named slot of what one start shares (see serviceSlots.ts), declared here: the
+// engine's type leans on the quit, which leans on the slots.
+declare module '../serviceSlots.js' {
+  interface ServiceSlots {
+    /** The recording step's engine, with where its helper programs are. */
+    recordingWiring?: RecordingWiring;
+  }
+}
 
 /** The engine of this running core, once the recording step has run. */
 export function recordingEngineOf(slots: ServiceSlots): RecordingEngine | undefined {
-  return wirings.get(slots)?.engine;
+  return slots.recordingWiring?.engine;
 }
+
 
 const RECORDING_DB_MEMBERS = ['createRecording', 'createRecordingSegment', 'getRecordingSegments', 'inTransaction'] as const;
 
@@ -130,7 +137,7 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
     ctx.platform === 'linux'
       ? new PulseSystemAudio({ logger: ctx.logger, onLost: (detail) => service?.reportSystemAudioInputLost(detail) })
       : undefined;
-  wirings.set(slots, { engine, location, ...(systemAudioInput ? { systemAudioInput } : {}) });
+  slots.recordingWiring = { engine, location, ...(systemAudioInput ? { systemAudioInput } : {}) };
   // What a crash left on the sound server; in the background, since the server may be slow or absent.
   systemAudioInput?.removeLeftovers().catch((err: unknown) => log.warn({ err: String(err) }, 'Soundserver nicht aufgeräumt'));
 
@@ -170,20 +177,20 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
 
 /** The quit's guard while recording and its explanation of a called-off quit. */
 export function plugRecordingQuitGuards(ctx: StartupContext): ReturnType<NonNullable<ServicePlugs['quitGuards']>> {
-  return wirings.get(ctx.slots)?.engine.quitHooks ?? {};
+  return ctx.slots.recordingWiring?.engine.quitHooks ?? {};
 }
 
 /** The one state manager, built after the main window; its changes reach the tray and the pages. */
 /** The recording state manager of the engine; `timers` is the clock its seconds are read from (tests move it on). */
 export function createRecordingStateManagerPlug(options: { timers?: FlowTimers } = {}) {
-  return (ctx: StartupContext): ServiceSlots['recordingStateManager'] => wirings.get(ctx.slots)?.engine.createStateManager(options.timers);
+  return (ctx: StartupContext): ServiceSlots['recordingStateManager'] => ctx.slots.recordingWiring?.engine.createStateManager(options.timers);
 }
 
 export const plugRecordingStateManager = createRecordingStateManagerPlug();
 
 /** The permission monitor over the application's helper folder, and the permission channels. */
 export function plugPermissionMonitor(ctx: StartupContext): ServiceSlots['permissionMonitor'] {
-  const wiring = wirings.get(ctx.slots);
+  const wiring = ctx.slots.recordingWiring;
   const location = wiring?.location ?? helperLocationOf(ctx, () => projectRoot(), resolveResourcesDir());
   // The gate is read at call time: it is built after the permission step may have run.
   const reader = () => ctx.slots.teamsSpeakerReader;

@@ -89,7 +89,7 @@ export function createSpeakerReportStamp(slots: ServiceSlots) {
 
 /** "speakers:voice-backfill-status": the store's counts and whether a pass runs. */
 export function voiceBackfillStatus(slots: ServiceSlots): VoiceBackfillStatusAnswer {
-  const db = slots.databaseService?.getRawDb?.() as Db | undefined;
+  const db = slots.databaseService?.getRawDb();
   const counts = db ? getBackfillStatus(db) : { total: 0, covered: 0 };
   return { ...counts, running: slots.voiceBackfill?.isRunning?.() === true };
 }
@@ -140,7 +140,7 @@ export function createSpeakerProfilesPlug(options: SpeakerProfilesPlugOptions = 
   return (ctx: StartupContext): void => {
     const { slots } = ctx;
     speakerSidecarsFor(ctx);
-    const db = slots.databaseService?.getRawDb?.() as Db | undefined;
+    const db = slots.databaseService?.getRawDb();
     const store = new SpeakerProfileStore({ logger: ctx.logger.child({ src: 'speakerProfiles' }) });
     const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
     if (db) {

@@ -1,12 +1,11 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { HostWindow } from '../../../host/window.js';
 import { FOLDER_DIALOG_TITLES } from '../../settings/readableSettings.js';
 import { createMoveExclusion } from '../../storage/moveExclusion.js';
 import { createSqliteRecordingPathRows } from '../../database/recordingPathRows.js';
 import { recordingFileRules } from '../../storage/recordingFileRules.js';
-import { registerStorageHandlers, type StorageIpcMain } from '../../storage/registerStorageHandlers.js';
+import { registerStorageHandlers } from '../../storage/registerStorageHandlers.js';
 import { audioToolkitFor } from './audioPlugs.js';
-import { unfinishedMoveFor } from './unfinishedMovePlug.js';
+import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
 import type { MoveExclusionSlot, ServiceSlots, StorageMoveSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 
@@ -89,15 +88,16 @@ export function createStorageMovePlug(options: StorageMovePlugOptions = {}): (ct
 function buildStorageMove(ctx: StartupContext, readersDeadline: ReadersDeadline): StorageMoveSlot | undefined {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'storagePlugs' });
-  const raw = slots.databaseService?.getRawDb?.();
+  const raw = slots.databaseService?.getRawDb();
   if (!raw || !slots.settingsService) {
     log.warn('Aufnahme-Ordner: keine Datenbank oder Einstellungen — Kanäle nicht registriert');
     return undefined;
   }
   const exclusion = moveExclusionFor(slots);
   const writing = () => isWritingIntoStorage(slots, exclusion);
-  const operations = registerStorageHandlers(ctx.ipc as unknown as StorageIpcMain, {
-    rows: createSqliteRecordingPathRows(raw as BetterSqlite3.Database),
+  const operations = registerStorageHandlers(ctx.ipc, {
+
+    rows: createSqliteRecordingPathRows(raw),
     settings: {
       get: (key) => slots.settingsService?.get(key),
       set: (key, value) => slots.settingsService?.set(key, value),

@@ -37,7 +37,7 @@ export const plugSummaryHandlers: HandlerPlug = (ctx) => {
   if (!db || !settings || !secrets) return;
   const logger = ctx.logger.child({ src: 'summary' });
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  transcripts.initTranscriptsDb(db.getRawDb() as Db);
+  transcripts.initTranscriptsDb(db.getRawDb());
   const noNicknames: PromptNicknames = { speakerNicknameIndex: () => new Map(), speakerNicknamesByProfile: () => new Map() };
   registerSummaryHandlers(ctx.ipc, {
     logger,

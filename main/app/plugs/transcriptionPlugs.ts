@@ -18,7 +18,7 @@ import { CoreMlParakeetWarmupService } from '../../transcription/coreMlWarmup.js
 import { resolveResourcesDir } from '../../menu/resourcesDir.js';
 import { isInstalledBuild, projectRoot } from '../../foundation/appFolder.js';
 import type { ServicePlugs } from './servicePlugs.js';
-import type { ServiceSlots } from '../serviceSlots.js';
+import type { LocalTranscription, ServiceSlots } from '../serviceSlots.js';
 import { helperWorkFolder } from '../helperWorkFolder.js';
 
 /**
@@ -29,34 +29,19 @@ import { helperWorkFolder } from '../helperWorkFolder.js';
  * local-llm channels.
  */
 
-export interface LocalTranscription {
-  library: ModelLibrary;
-  downloads: ModelDownloads;
-  support: SupportModels;
-  readiness: LocalProcessingReadinessService;
-  /** Set once the local-llm channels are registered. */
-  localModels?: LocalModelsControl;
-  /** The in-process language model engine over this library's models. */
-  localEngine?: LocalEngine;
-  /** The local speech recognition jobs; set by the transcription step. */
-  coordinator?: TranscriptionCoordinator;
-}
-
-// One stack per set of slots, i.e. per running core; a test's own start gets its own.
-const stacks = new WeakMap<ServiceSlots, LocalTranscription>();
 
 /** The model library of this running core, once the models step has run. */
 export function modelLibraryOf(slots: ServiceSlots): ModelLibrary | undefined {
-  return stacks.get(slots)?.library;
+  return slots.localTranscription?.library;
 }
 
 export function localTranscriptionOf(slots: ServiceSlots): LocalTranscription | undefined {
-  return stacks.get(slots);
+  return slots.localTranscription;
 }
 
 /** The local language model engine of this running core, for the gateway's `local` provider. */
 export function localEngineOf(slots: ServiceSlots): LocalEngine | undefined {
-  return stacks.get(slots)?.localEngine;
+  return slots.localTranscription?.localEngine;
 }
 
 // The runtime's module (and its native binding) is loaded only when a first run needs it.
@@ -86,7 +71,7 @@ export const plugModels: NonNullable<ServicePlugs['models']> = (ctx) => {
     env: () => ctx.env,
   });
   const stack: LocalTranscription = { library, downloads, support, readiness, localEngine };
-  stacks.set(ctx.slots, stack);
+  ctx.slots.localTranscription = stack;
   return {
     setModelsDir: (dir) => library.setModelsDir(dir),
     syncLocalModelPool: () => stack.localModels?.syncLocalModelPool(),
@@ -97,11 +82,11 @@ export const plugModels: NonNullable<ServicePlugs['models']> = (ctx) => {
 /** The transcription channels, then right after them the local-llm channels (the models folder is set by then). */
 export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionHandlers']> = (ctx) => {
   const { slots } = ctx;
-  const stack = stacks.get(slots);
+  const stack = slots.localTranscription;
   if (!stack) return;
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  const raw = slots.databaseService?.getRawDb?.();
-  if (raw) transcripts.initTranscriptsDb(raw as Db);
+  const raw = slots.databaseService?.getRawDb();
+  if (raw) transcripts.initTranscriptsDb(raw);
   const settings = slots.settingsService!;
   // The main window is looked up at each push; without one the push is dropped and the work goes on.
   const mainWindow: PushWindow = { isDestroyed: () => false, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) };
@@ -167,7 +152,7 @@ export interface TranscriptionCoordinatorPlugOptions {
  */
 export function createTranscriptionCoordinatorPlug(options: TranscriptionCoordinatorPlugOptions = {}): NonNullable<ServicePlugs['transcriptionCoordinator']> {
   return (ctx) => {
-    const stack = stacks.get(ctx.slots);
+    const stack = ctx.slots.localTranscription;
     if (!stack) return undefined;
     const appPath = projectRoot();
     stack.coordinator = new TranscriptionCoordinator({
@@ -190,10 +175,10 @@ export const plugTranscriptionCoordinator = createTranscriptionCoordinatorPlug()
 
 /** The transcript store the start and the settings fan-out call; none without a library. */
 export const plugTranscriptStore: NonNullable<ServicePlugs['transcriptStore']> = (ctx) => {
-  const raw = ctx.slots.databaseService?.getRawDb?.();
+  const raw = ctx.slots.databaseService?.getRawDb();
   if (!raw) return undefined;
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  transcripts.initTranscriptsDb(raw as Db);
+  transcripts.initTranscriptsDb(raw);
   return transcripts;
 };
 
@@ -202,7 +187,7 @@ export const plugTranscriptStore: NonNullable<ServicePlugs['transcriptStore']> =
  * and the quit already call its slot. Off macOS its `schedule` does nothing.
  */
 export const plugCoreMlWarmup: NonNullable<ServicePlugs['coreMlWarmupService']> = (ctx) => {
-  const stack = stacks.get(ctx.slots);
+  const stack = ctx.slots.localTranscription;
   const settings = ctx.slots.settingsService;
   if (!stack || !settings) return undefined;
   const appPath = projectRoot();

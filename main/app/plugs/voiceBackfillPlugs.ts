@@ -25,7 +25,7 @@ function appVersionOf(ctx: StartupContext): string {
   }
 }
 
-const rawDb = (slots: ServiceSlots) => (slots.databaseService?.getRawDb?.() as Db | undefined) ?? null;
+const rawDb = (slots: ServiceSlots) => (slots.databaseService?.getRawDb()) ?? null;
 
 /** Busy for the backfill: pending pipeline work, a running recording, or a folder move. */
 export function backfillIsBusy(slots: ServiceSlots): boolean {

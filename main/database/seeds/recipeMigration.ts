@@ -25,14 +25,14 @@ export interface RecipeMigrationDeps {
 }
 
 export function migrateRecipesToEnglish(db: Db, deps: RecipeMigrationDeps): RecipeMigrationResult {
-  const read = db.prepare('SELECT name, description, prompt, scope, category FROM templates WHERE id = ?');
+  const read = db.prepare<unknown[], StoredRecipe>('SELECT name, description, prompt, scope, category FROM templates WHERE id = ?');
   const update = db.prepare('UPDATE templates SET name = ?, prompt = ?, description = ?, category = ?, updated_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM templates WHERE id = ?');
   const at = (deps.now?.() ?? new Date()).toISOString();
   const result: RecipeMigrationResult = { replaced: [], removed: [], keptModified: [] };
   db.transaction(() => {
     for (const legacy of LEGACY_GERMAN_SEEDS) {
-      const row = read.get(legacy.id) as StoredRecipe | undefined;
+      const row = read.get(legacy.id);
       if (!row) continue;
       const successor = shippedRecipeById(legacy.id);
       if (!successor) {

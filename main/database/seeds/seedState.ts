@@ -71,13 +71,13 @@ export interface RecipeLanguageDeps {
  * `updated_at` are written, so names stay English and the pages translate them.
  */
 export function applyRecipeLanguage(db: Db, language: string, deps: RecipeLanguageDeps): number {
-  const read = db.prepare('SELECT name, description, prompt, scope, category FROM templates WHERE id = ?');
+  const read = db.prepare<unknown[], StoredRecipe>('SELECT name, description, prompt, scope, category FROM templates WHERE id = ?');
   const write = db.prepare('UPDATE templates SET prompt = ?, updated_at = ? WHERE id = ?');
   const at = (deps.now?.() ?? new Date()).toISOString();
   const changed = db.transaction(() => {
     let count = 0;
     for (const shipped of SEED_TEMPLATES) {
-      const row = read.get(shipped.id) as StoredRecipe | undefined;
+      const row = read.get(shipped.id);
       if (!row || !isEntirelyUntouched(row, shipped, deps.previous)) continue;
       const wanted = seedPrompt(shipped, language);
       if (row.prompt === wanted) continue;

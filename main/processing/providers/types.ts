@@ -2,13 +2,12 @@ import type { CloudRegion } from '../../../shared/cloudRegions.js';
 import type { ProcessingErrorCode } from '../../../shared/codes.js';
 import type { CloudProcessingProvider } from '../../../shared/records/processingRecords.js';
 
-export type { HttpClient, HttpRequest, HttpResponse, MultipartBody, MultipartPart } from '../../../host/networkClient.js';
+export type { HttpClient, HttpResponse, MultipartPart } from '../../../host/networkClient.js';
 
 /**
  * The contract between the processing pipeline and a cloud transcription provider: one
  * call delivers the transcript, the time of every word and a speaker label per word.
  */
-
 
 export interface CloudTranscribeOptions {
   /** Never empty: a job without a key ends before any provider call. */

@@ -1,17 +1,22 @@
 // The coach members of the bridge, typed for the coach window page and the
 // overlay's coach button. The records are the core's, as the coach channels answer.
 
-import { getBridge, type VelmoraApi } from '../../lib/bridge';
+import { getPageBridge, type PageBridge } from '../../lib/bridge';
 import type { CoachSessionRecord } from '../../../shared/records/coachRecords';
 
 export type CoachSession = CoachSessionRecord;
 
-/** The coach members the coach window and the overlay's coach button call (the skills folder is the settings' business). */
-export type CoachBridge = Omit<VelmoraApi['coach'], 'openSkillsFolder'>;
+/** The coach members the coach window calls (the skills folder is the settings' business). */
+export type CoachBridge = NonNullable<PageBridge<'coach'>['coach']>;
 
-/** The bridge's coach group; a page without it cannot work at all. */
-export function coachBridge(): CoachBridge {
-  const group = getBridge()?.coach as CoachBridge | undefined;
+/** The coach members the overlay's coach button calls. */
+export type OverlayCoachBridge = NonNullable<PageBridge<'overlay'>['coach']>;
+
+/** The bridge's coach group as `page` may use it; a page without it cannot work at all. */
+export function coachBridge(page: 'coach'): CoachBridge;
+export function coachBridge(page: 'overlay'): OverlayCoachBridge;
+export function coachBridge(page: 'coach' | 'overlay'): CoachBridge | OverlayCoachBridge {
+  const group = page === 'coach' ? getPageBridge('coach')?.coach : getPageBridge('overlay')?.coach;
   if (!group) throw new Error('window.api.coach fehlt');
   return group;
 }

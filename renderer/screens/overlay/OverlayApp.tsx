@@ -8,11 +8,11 @@ import { Notice } from '../../components/Notice';
 import { cn } from '../../components/ui/cn';
 import { activeLanguage, switchLanguage } from '../../i18n/i18n';
 import { isAppLanguage } from '../../../shared/languages';
-import { getBridge, type VelmoraApi } from '../../lib/bridge';
+import { getPageBridge, type PageBridge } from '../../lib/bridge';
 import { formatDuration } from '../../lib/formatters';
 import { overlayJoinAvailable } from '../../../shared/overlayJoin';
 import type { OverlayAction } from '../../../shared/overlayPayload';
-import { coachBridge, type CoachBridge } from '../coach/coachBridge';
+import { coachBridge, type OverlayCoachBridge } from '../coach/coachBridge';
 import {
   PROMPT_AUTO_DISMISS_MS,
   contentHeight,
@@ -26,18 +26,18 @@ import {
 import './overlay.css';
 
 /** The detection members the overlay page uses. */
-export type OverlayDetectionBridge = Pick<VelmoraApi['detection'], 'onOverlayShow' | 'onOverlayDismiss' | 'onOverlayPointer' | 'sendOverlayAction' | 'resizeOverlay'>;
+export type OverlayDetectionBridge = Pick<NonNullable<PageBridge<'overlay'>['detection']>, 'onOverlayShow' | 'onOverlayDismiss' | 'onOverlayPointer' | 'sendOverlayAction' | 'resizeOverlay'>;
 type OverlayShown = Parameters<Parameters<OverlayDetectionBridge['onOverlayShow']>[0]>[0];
 
 export interface OverlayBridges {
   detection: OverlayDetectionBridge;
-  coach: Pick<CoachBridge, 'getState' | 'onUnread' | 'openWindow'>;
+  coach: Pick<OverlayCoachBridge, 'getState' | 'onUnread' | 'openWindow'>;
 }
 
 export function overlayBridges(): OverlayBridges {
-  const detection = getBridge()?.detection;
+  const detection = getPageBridge('overlay')?.detection;
   if (!detection) throw new Error('window.api.detection fehlt');
-  return { detection: keepingLatestShow(detection), coach: coachBridge() };
+  return { detection: keepingLatestShow(detection), coach: coachBridge('overlay') };
 }
 
 /**

@@ -54,7 +54,6 @@ export function fakeCoach(init: { meetingId?: string | null; readOnly?: boolean;
     cancel: vi.fn(async () => void calls.push('coach:cancel')),
     setFollow: vi.fn(async (on: boolean) => (data.state = { ...data.state, following: on })),
     openChat: vi.fn(async () => true),
-    openWindow: vi.fn(async () => true),
     onEvent: events.subscribe,
     onHint: hints.subscribe,
     onSuggestions: suggestions.subscribe,

@@ -1,7 +1,7 @@
 // What the recording page mounts of the summary streaming: the tabs hook, the view of
 // the active streaming tab and the panel between the tab bar and the content.
 
-export { useSummaryStreamTabs, type SummaryStreamTabs } from './useSummaryStreamTabs';
+export { useSummaryStreamTabs } from './useSummaryStreamTabs';
 export { SummaryStreamView } from './SummaryStreamView';
 export { SummaryGenerationPanel } from './SummaryGenerationPanel';
-export { streamTabId, SUMMARY_STREAM_TAB_PREFIX } from './streamTabRules';
+export { streamTabId } from './streamTabRules';
