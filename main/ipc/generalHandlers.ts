@@ -10,7 +10,7 @@ import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from '../settings/readable
 import type { MessageBoxOptions } from '../../host/dialog.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage } from '../foundation/pagePush.js';
-import { fits, nonEmptyText, handleChecked, checkedInBody, checkedInBodyOptional, logHandlerFailure, z, ignoredExtras } from '../foundation/checkedArgs.js';
+import { fits, nonEmptyText, handleChecked, checkedInBody, logHandlerFailure, z, ignoredExtras } from '../foundation/checkedArgs.js';
 import type { ConfirmDialogOptions, OpenFileDialogOptions, SaveFileDialogOptions } from '../../shared/records/dialogRecords.js';
 
 /**

@@ -4,7 +4,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
 import type { AudioImportResult, ChosenImportFiles, Meeting, MeetingCreateInput, MeetingUpdateInput } from '../../shared/records/libraryRecords.js';
 import type { LibraryService, MeetingUpdatePatch } from './libraryService.js';
-import { fits, logHandlerFailure, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, checkedInBodyOptional, failureLevel, ignoredExtras } from '../foundation/checkedArgs.js';
+import { fits, logHandlerFailure, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, failureLevel, ignoredExtras } from '../foundation/checkedArgs.js';
 import type { ImportChooserOptions } from '../../shared/records/recordingRecords.js';
 import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { Answered } from '../../shared/channelContract.js';

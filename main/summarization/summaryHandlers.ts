@@ -8,7 +8,7 @@ import { getApiKey } from '../languageModels/common.js';
 import { modelListsOf } from '../languageModels/defaultModelLists.js';
 import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
 import { generateSummary, type SummaryRunDeps } from './summaryRun.js';
-import { checkedArgs, fits, logHandlerFailure, nonEmptyText, parseArgs, z, handleChecked, checkedInBody, checkedInBodyOptional, type ArgsSchema, type SchemaOfContract, failureLevel, ignoredExtras, type HandlerFailureNote } from '../foundation/checkedArgs.js';
+import { checkedArgs, fits, logHandlerFailure, nonEmptyText, parseArgs, z, handleChecked, checkedInBody, type ArgsSchema, type SchemaOfContract, failureLevel, ignoredExtras, type HandlerFailureNote } from '../foundation/checkedArgs.js';
 import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushTarget } from '../foundation/pagePush.js';
 import type { ProviderModel, SummaryGenerateInput, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';

@@ -8,7 +8,7 @@ import type { ServiceSlots } from '../serviceSlots.js';
 import { restrictToMainWindow } from '../startApplication.js';
 import type { StartupContext } from '../startupContext.js';
 import { isWritingIntoStorage, moveExclusionFor } from './storagePlugs.js';
-import { unfinishedMoveFor } from './unfinishedMovePlug.js';
+import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
 
 /**
  * The backup section's channels in the running core. "backup:restore"
