@@ -1,8 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { MenuItemModel, MenuItemType } from '../shared/hostShellModels.js';
 
-export type { MenuItemModel, MenuItemType };
-
 export interface MenuItemConstructorOptions {
   id?: string;
   label?: string;

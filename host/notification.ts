@@ -22,7 +22,6 @@ export interface NotificationDeps {
 }
 
 /** What the main page receives on "host:notification". */
-export type { NotificationToast };
 
 let nextId = 1;
 

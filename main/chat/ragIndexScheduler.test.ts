@@ -5,7 +5,8 @@ import type { ChatScope } from '../../shared/records/chatRecords.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
 import { countingEmbedder } from './testing/chatTestKit.js';
 import { RagIndexer } from './ragIndexer.js';
-import { itemKey, NOTES_DEBOUNCE_MS, RagIndexScheduler, SCHEDULER_CLOSED, type ChatIndexProgress, type SchedulerIndexer, type SchedulerTimers } from './ragIndexScheduler.js';
+import { itemKey, NOTES_DEBOUNCE_MS, RagIndexScheduler, SCHEDULER_CLOSED, type SchedulerIndexer, type SchedulerTimers } from './ragIndexScheduler.js';
+import type { ChatIndexProgress } from '../../shared/chatIndexProgress.js';
 
 const lib = useChatLibrary();
 

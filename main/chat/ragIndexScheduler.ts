@@ -17,8 +17,6 @@ const log = createChatLogger('chat/scheduler');
 
 export const NOTES_DEBOUNCE_MS = 500;
 
-export type { ChatIndexProgress, ChatIndexStatus };
-
 export const INDEX_PRIORITY = { transcript: 10, summary: 9, notes: 8, scope: 7, recording: 5, library: 1 } as const;
 
 /** A scope, or a recording (with a source, optionally); with neither it stands for every recording. */

@@ -4,7 +4,7 @@
 import type { McpChange, McpWriteDecideResult, McpWriteRequest } from '../../../shared/externalAccessScopes';
 import { normalizeTagName } from '../../../shared/tagRules';
 
-export type { McpChange, McpWriteDecideResult, McpWriteRequest };
+export type { McpChange, McpWriteRequest };
 
 /** Pending requests that have not run out at `now`, in list order. */
 export function visibleRequests(requests: readonly McpWriteRequest[], now: number): McpWriteRequest[] {
