@@ -15,8 +15,6 @@ export type DialogAnswer =
   | { canceled: false; filePath: string; replaceConfirmed?: boolean }
   | { canceled: false; response: number; checkboxChecked?: boolean };
 
-export type { MenuItemModel, TrayModel };
-
 /** A folder as the core lists it for the page's chooser of one dialog. */
 export interface FolderListing {
   path: string;

@@ -35,7 +35,6 @@ export const RESTORE_COPIES_SUFFIX = '.restore-copies.jsonl';
 /** Inside a staging folder while a backup writes it: the run's random id, which its note beside the database repeats. */
 export const STAGING_MARKER_FILE = '.velmora-staging';
 
-export { BACKUP_ERRORS };
 import type { BackupCounts, BackupFileRecord, BackupManifest } from '../../shared/records/backupRecords.js';
 
 /** The code travels as the whole message; the page looks for it there. */
