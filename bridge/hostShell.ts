@@ -1,4 +1,4 @@
-import type { MenuItemModel, NotificationToast, TrayModel } from '../shared/hostShellModels.js';
+import type { MenuItemModel, NotificationToast, TrayModel } from '../shared/records/hostShellRecords.js';
 import type { ForwardedKey } from './keyForwarding';
 import type { HostTransport } from './transport';
 

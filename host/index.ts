@@ -25,7 +25,7 @@ import { Tray } from './tray.js';
 import { utilityProcess } from './utilityProcess.js';
 import type { HostWindow, HostWindowOptions, WebContents } from './window.js';
 import { WindowRegistry } from './windowRegistry.js';
-import type { TrayModel } from '../shared/hostShellModels.js';
+import type { TrayModel } from '../shared/records/hostShellRecords.js';
 
 export interface HostOptions {
   logger: Logger;

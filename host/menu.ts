@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { MenuItemModel, MenuItemType } from '../shared/hostShellModels.js';
+import type { MenuItemModel, MenuItemType } from '../shared/records/hostShellRecords.js';
 
 export interface MenuItemConstructorOptions {
   id?: string;

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { TrayModel } from '../shared/hostShellModels.js';
+import type { TrayModel } from '../shared/records/hostShellRecords.js';
 import type { Menu } from './menu.js';
 
 let nextId = 1;

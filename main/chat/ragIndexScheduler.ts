@@ -1,9 +1,8 @@
-import type { ChatIndexProgress, ChatIndexStatus } from '../../shared/chatIndexProgress.js';
+import type { ChatIndexProgress, ChatIndexStatus, ChatScope } from '../../shared/records/chatRecords.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { liveActivity as processLiveActivity, type LiveActivityGate } from '../foundation/liveActivity.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatScope } from '../../shared/records/chatRecords.js';
 import type { RagIndexer } from './ragIndexer.js';
 
 /**

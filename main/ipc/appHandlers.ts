@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
 import { IpcArgumentError, text, z, handleChecked, handleCheckedAsync, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
-import type { RendererErrorReport } from '../../shared/rendererErrorReport.js';
+import type { RendererErrorReport } from '../../shared/records/rendererErrorRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { isRendererErrorReport } from '../windows/mainWindowRules.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';

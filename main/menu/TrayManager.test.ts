@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Menu } from '../../host/menu.js';
-import type { MenuItemModel } from '../../shared/hostShellModels.js';
+import type { MenuItemModel } from '../../shared/records/hostShellRecords.js';
 import { Tray } from '../../host/tray.js';
 import type { MenuDevice } from './audioMenuDevices.js';
 import type { TrayCalendarEvent } from './trayEventLabel.js';

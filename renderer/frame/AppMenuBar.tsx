@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { Menubar as MenubarPrimitive } from 'radix-ui';
 import { ModelMenuItems, type MenuKit } from './ModelMenuItems';
 import { isActivatable, menuLabel, shownItems } from './menuModel';
-import type { MenuItemModel } from '../../shared/hostShellModels';
+import type { MenuItemModel } from '../../shared/records/hostShellRecords';
 
 /** The product's own name, the same in every language. */
 const PRODUCT_NAME = 'Velmora';

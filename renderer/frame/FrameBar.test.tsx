@@ -7,7 +7,7 @@ import { pushChannel } from '../testing/bridgeStub';
 import { cleanup, click, flush, render } from '../testing/render';
 import { FrameBar } from './FrameBar';
 import { setHostShellForTests, type FrameShell } from './hostShellSource';
-import type { MenuItemModel, TrayModel } from '../../shared/hostShellModels';
+import type { MenuItemModel, TrayModel } from '../../shared/records/hostShellRecords';
 
 const item = (id: string, patch: Partial<MenuItemModel> = {}): MenuItemModel => ({
   id,

@@ -11,7 +11,7 @@ import { isPageRole, runPageRole } from './pageRoles';
 import { usePageFocus } from './usePageFocus';
 import { useHostModels, useHostShell } from './useHostModels';
 import './frame.css';
-import type { MenuItemModel, TrayModel } from '../../shared/hostShellModels';
+import type { MenuItemModel, TrayModel } from '../../shared/records/hostShellRecords';
 
 function warn(what: string) {
   return (err: unknown) => console.warn(`[frame] ${what}`, err);

@@ -5,7 +5,7 @@
 import { DropdownMenu as DropdownPrimitive } from 'radix-ui';
 import { Check, ChevronRight, Dot } from 'lucide-react';
 import { formatAccelerator, isActivatable, menuLabel, menuRuns, shownItems } from './menuModel';
-import type { MenuItemModel } from '../../shared/hostShellModels';
+import type { MenuItemModel } from '../../shared/records/hostShellRecords';
 
 /**
  * The primitives a menu is made of. The drop-down and the menu bar share

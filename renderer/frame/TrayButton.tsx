@@ -5,7 +5,7 @@
 import { DropdownMenu as DropdownPrimitive } from 'radix-ui';
 import { Tooltip } from '../components/ui/tooltip';
 import { ModelMenuItems, type MenuKit } from './ModelMenuItems';
-import type { MenuItemModel, TrayModel } from '../../shared/hostShellModels';
+import type { MenuItemModel, TrayModel } from '../../shared/records/hostShellRecords';
 
 /** The product's own name, the same in every language. */
 const PRODUCT_NAME = 'Velmora';

@@ -2,7 +2,7 @@
 
 import { useEffect, useState } from 'react';
 import { loadHostShell, type FrameShell } from './hostShellSource';
-import type { MenuItemModel, TrayModel } from '../../shared/hostShellModels';
+import type { MenuItemModel, TrayModel } from '../../shared/records/hostShellRecords';
 
 export interface HostModels {
   /** The shown trays; empty while the core shows none (`showTrayIcon` off, or destroyed). */
