@@ -2,7 +2,6 @@ import { decode, encode } from '@msgpack/msgpack';
 import { MAX_FRAME_BYTES, REQUEST_TOO_LARGE_CODE, type CoreFrame, type PageFrame, type WireError } from '../shared/ipcFrames.js';
 
 /** The page's side of the window IPC frames (shapes in shared/ipcFrames.ts). */
-export type { CoreFrame, PageFrame, WireError };
 
 /** Raised before sending a value the core's decoder would refuse (the request then fails at once). */
 export class UnsendableValueError extends Error {

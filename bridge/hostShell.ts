@@ -1,4 +1,4 @@
-import type { MenuItemModel, NotificationToast, TrayModel } from '../shared/hostShellModels.js';
+import type { MenuItemModel, NotificationToast, TrayModel } from '../shared/records/hostShellRecords.js';
 import type { ForwardedKey } from './keyForwarding';
 import type { HostTransport } from './transport';
 
@@ -14,8 +14,6 @@ export type DialogAnswer =
   | { canceled: false; filePaths: string[] }
   | { canceled: false; filePath: string; replaceConfirmed?: boolean }
   | { canceled: false; response: number; checkboxChecked?: boolean };
-
-export type { MenuItemModel, NotificationToast, TrayModel };
 
 /** A folder as the core lists it for the page's chooser of one dialog. */
 export interface FolderListing {

@@ -1,4 +1,5 @@
-import { decodeCoreFrame, encodeFrame, encodeValue, decodeValue, toError, type PageFrame } from './frames';
+import { decodeCoreFrame, encodeFrame, encodeValue, decodeValue, toError } from './frames';
+import type { PageFrame } from '../shared/ipcFrames.js';
 
 /**
  * A one-way message port the core handed to this page (the live audio port).

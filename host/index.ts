@@ -21,10 +21,11 @@ import { Screen } from './screen.js';
 import { HostServer } from './server.js';
 import { PageStateStore, pageStateForPage, readRememberedPort, rememberPort } from './hostState.js';
 import { Shell } from './shell.js';
-import { Tray, type TrayModel } from './tray.js';
+import { Tray } from './tray.js';
 import { utilityProcess } from './utilityProcess.js';
 import type { HostWindow, HostWindowOptions, WebContents } from './window.js';
 import { WindowRegistry } from './windowRegistry.js';
+import type { TrayModel } from '../shared/records/hostShellRecords.js';
 
 export interface HostOptions {
   logger: Logger;

@@ -3,7 +3,6 @@ import { clipText } from '../shared/boundedEcho.js';
 import type { CoreFrame, PageFrame, WireError } from '../shared/ipcFrames.js';
 
 /** The core's side of the window IPC frames (shapes in shared/ipcFrames.ts). */
-export type { CoreFrame, PageFrame, WireError };
 
 const ENCODE_OPTIONS = { ignoreUndefined: true } as const;
 

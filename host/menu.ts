@@ -1,7 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { MenuItemModel, MenuItemType } from '../shared/hostShellModels.js';
-
-export type { MenuItemModel, MenuItemType };
+import type { MenuItemModel, MenuItemType } from '../shared/records/hostShellRecords.js';
 
 export interface MenuItemConstructorOptions {
   id?: string;

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
-import type { NotificationToast } from '../shared/hostShellModels.js';
+import type { NotificationToast } from '../shared/records/hostShellRecords.js';
 import { findOnPath } from './browser.js';
 import type { HostWindow } from './window.js';
 
@@ -22,7 +22,6 @@ export interface NotificationDeps {
 }
 
 /** What the main page receives on "host:notification". */
-export type { NotificationToast };
 
 let nextId = 1;
 

@@ -14,7 +14,6 @@ import { readPageText, securityHeaders, serveHtml, servePage } from './staticPag
 import { IPC_PATH, PAGE_STATE_PATH, PORT_PATH } from './serverPaths.js';
 import type { EarlyServer } from './earlyStart.js';
 
-export { IPC_PATH, PAGE_STATE_PATH, PORT_PATH };
 /** Largest IPC frame a page may send (recording chunks, imports of paths). */
 
 export interface UpgradeRoutes {

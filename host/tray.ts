@@ -1,8 +1,6 @@
 import { EventEmitter } from 'node:events';
-import type { TrayModel } from '../shared/hostShellModels.js';
+import type { TrayModel } from '../shared/records/hostShellRecords.js';
 import type { Menu } from './menu.js';
-
-export type { TrayModel };
 
 let nextId = 1;
 

@@ -2,10 +2,10 @@
 // ports, printing, and the guards on what the page may open or navigate to. It works
 // through the few members of its window listed in `WebContentsOwner`.
 import { EventEmitter } from 'node:events';
-import type { CoreFrame } from './ipcFrames.js';
 import type { MessagePortMain } from './messagePorts.js';
 import type { WindowKind } from './windowKinds.js';
 import type { KeyPress } from './keyPress.js';
+import type { CoreFrame } from '../shared/ipcFrames.js';
 
 /** What the page needs of its window. */
 export interface WebContentsOwner {

@@ -6,10 +6,10 @@ import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
 import { createPreventableEvent, type PreventableEvent } from './app.js';
 import { BrowserProcess, canShowWindows, profileDirFor, type BrowserChoice } from './browser.js';
-import type { CoreFrame } from './ipcFrames.js';
 import type { MessagePortMain } from './messagePorts.js';
 import { WebContents as OwnedWebContents } from './webContents.js';
 import { PAGE_FILE, routeHash, type WindowKind } from './windowKinds.js';
+import type { CoreFrame } from '../shared/ipcFrames.js';
 
 /** The page of a window, as handlers see it in `event.sender`. */
 export type WebContents = OwnedWebContents<HostWindow>;

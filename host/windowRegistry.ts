@@ -3,12 +3,13 @@ import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import type { BrowserChoice } from './browser.js';
 import type { PrelaunchedWindow } from './earlyStart.js';
-import { decodePageFrame, decodeValue, encodeFrame, encodeValue, readRequestIdFromFrameStart, toWireError, type CoreFrame } from './ipcFrames.js';
+import { decodePageFrame, decodeValue, encodeFrame, encodeValue, readRequestIdFromFrameStart, toWireError } from './ipcFrames.js';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from './ipcMain.js';
 import type { MessagePortMain } from './messagePorts.js';
 import type { UpgradeRoutes } from './server.js';
 import { HostWindow, type HostWindowOptions, type PageLink, type WebContents, type WindowContext } from './window.js';
 import { createThrottledLog } from '../shared/throttledLog.js';
+import type { CoreFrame } from '../shared/ipcFrames.js';
 
 export interface WindowRegistryDeps {
   logger: Logger;

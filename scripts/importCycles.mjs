@@ -28,9 +28,10 @@
 // for the raw connection (`getRawDb`); tests and kits do as they need.
 //
 // Re-exports: a name a product module passes on from another
-// (`export { a } from './x.js'`) is read from it by some file, the end-to-end
-// tests and the scripts' tests included; one nobody reads only hides where the
-// name lives.
+// (`export { a } from './x.js'`, or `import { a } from './x.js'` with `export { a }`)
+// is read from it by some product file. One nobody reads only hides where the
+// name lives; tests take a name from the module that defines it, so a
+// re-export kept for a test alone counts as unread.
 //
 // Kits: what only tests use stands in a testing folder, which the build leaves
 // out. A product file (not a test, outside every testing folder) that only
@@ -541,29 +542,38 @@ function braceNames(inner) {
     });
 }
 
-/** Where the importers of re-exported names may stand beside the checked trees: the end-to-end tests and the scripts' own tests. */
-export const IMPORTER_TREES = ['tests', 'scripts'];
-
 /**
- * The names a product module passes on from another (`export { a } from './x.js'`) that no
- * file imports from it: a re-export nobody reads only hides where a name lives. Each as
- * [file, name]. A namespace import or `export *` of the module counts as reading every name.
+ * The names a product module passes on from another (`export { a } from './x.js'`, or an
+ * imported `a` listed in `export { a }`) that no product file imports from it: a re-export
+ * nobody reads only hides where a name lives, and a test reads a name where it is defined.
+ * Each as [file, name]. A namespace import or `export *` of the module counts as reading every name.
  */
 export function unusedReExports(files) {
   const reads = new Map();
-  const read = (module, name) => {
-    if (!reads.has(module)) reads.set(module, new Set());
-    reads.get(module).add(name);
-  };
   const passed = [];
   for (const file of files) {
+    const product = !TEST_FILE.test(file) && !IN_TESTING.test(file);
+    const read = (module, name) => {
+      if (!product) return;
+      if (!reads.has(module)) reads.set(module, new Set());
+      reads.get(module).add(name);
+    };
     const text = code(readFileSync(file, 'utf8'));
     for (const m of text.matchAll(/\bexport\s+(?:type\s+)?\{([^}]*)\}\s*from\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
       const target = resolveImport(file, m[2]);
       for (const [name, as] of braceNames(m[1])) {
         if (target) read(target, name);
-        if (!TEST_FILE.test(file) && !IN_TESTING.test(file)) passed.push([file, as]);
+        if (product) passed.push([file, as]);
       }
+    }
+    // An imported name listed in a plain `export { … }` is passed on just the same.
+    const imported = new Set();
+    for (const m of text.matchAll(/\bimport\s+(?:type\s+)?([^'";]*?)\s+from\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
+      const braces = m[1].match(/\{([^}]*)\}/);
+      if (braces) for (const [, local] of braceNames(braces[1])) imported.add(local);
+    }
+    for (const m of text.matchAll(/\bexport\s+(?:type\s+)?\{([^}]*)\}(?!\s*from\b)/g)) {
+      for (const [local, as] of braceNames(m[1])) if (product && imported.has(local)) passed.push([file, as]);
     }
     for (const m of text.matchAll(/\bexport\s+\*\s+from\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
       const target = resolveImport(file, m[1]);
@@ -623,8 +633,7 @@ export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOL
       lines.push(`[sql] ${show(file)}:${line} ${what}: SQL and the connection belong to main/database/, which gives the other areas typed methods`);
     }
   }
-  const readers = [...values.keys(), ...collectFiles(abs(IMPORTER_TREES.filter((t) => !moduleTrees.includes(t))))];
-  for (const [file, name] of unusedReExports(readers)) {
+  for (const [file, name] of unusedReExports([...values.keys()])) {
     if (!values.has(file)) continue;
     lines.push(`[exports] ${show(file)} passes on ${name}, which nobody imports from it: import it where it is defined, or drop it`);
   }

@@ -320,7 +320,8 @@ describe('re-exports', () => {
     'main/library/all.ts': "export * from './tags.js';",
     'main/app/tags.ts': "import { TAG_LIMIT, type Tag } from '../library/tags.js';\nimport * as all from '../library/all.js';\nexport const limit: Tag | number = TAG_LIMIT ?? all;",
     'main/app/names.ts': "export const names = () => import('../library/tags.js').then((m) => m.nameOfTag);",
-    'tests/e2e/tags.e2e.test.ts': "import { TAG_LIMIT } from '../../main/library/tags.js';",
+    'main/library/limit.ts': "import { TAG_LIMIT } from '../../shared/records/tag.js';\nexport const twice = TAG_LIMIT * 2;\nexport { TAG_LIMIT };",
+    'main/app/limit.ts': "import { TAG_LIMIT } from '../library/limit.js';\nexport const limit = TAG_LIMIT;",
   };
 
   it('passes names that some file reads from the module passing them on', () => {
@@ -331,9 +332,22 @@ describe('re-exports', () => {
     ['nobody imports', "export { TAG_LIMIT } from '../../shared/records/tag.js';", 'TAG_LIMIT'],
     ['its readers import from where it is defined', "export { tagName, TAG_LIMIT as LIMIT } from '../../shared/records/tag.js';", 'tagName'],
     ['only its type, unread', "export type { Tag } from '../../shared/records/tag.js';", 'Tag'],
-  ])('fails a re-export %s', (_what, text, name) => {
+    ['imported and listed in a plain export, unread', "import { TAG_LIMIT, tagName } from '../../shared/records/tag.js';\nexport const LIMIT = tagName({ id: '' }) ? TAG_LIMIT : 0;\nexport { TAG_LIMIT };", 'TAG_LIMIT'],
+    [
+      'only tests read',
+      "export { TAG_LIMIT as LIMIT, tagName } from '../../shared/records/tag.js';",
+      'tagName',
+      {
+        'main/library/spare.test.ts': "import { tagName } from './spare.js';",
+        'main/library/testing/spareKit.ts': "export { tagName } from '../spare.js';",
+        'tests/e2e/spare.e2e.test.ts': "import { tagName } from '../../main/library/spare.js';",
+        'scripts/spare.test.ts': "import { tagName } from '../main/library/spare.js';",
+      },
+    ],
+  ])('fails a re-export %s', (_what, text, name, readers: Record<string, string> = {}) => {
     const files = {
       ...floors,
+      ...readers,
       'shared/records/tag.ts': passing['shared/records/tag.ts'],
       'main/library/spare.ts': text,
       'main/app/spare.ts': "import { LIMIT } from '../library/spare.js';\nimport { tagName } from '../../shared/records/tag.js';\nexport const spare = [LIMIT, tagName];",

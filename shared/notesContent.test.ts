@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  decodeEntities,
-  isLegacyNotesBlocksJson,
-  legacyNotesBlocksToHtml,
-  notesAsHtml,
-  notesToMarkdown,
-  notesToText,
-  notesWithoutTags,
-  parseHtml,
-  safeHref,
-  type HtmlElement,
-} from './notesContent.js';
+import { decodeEntities, isLegacyNotesBlocksJson, legacyNotesBlocksToHtml, notesAsHtml, notesToMarkdown, notesToText, notesWithoutTags, parseHtml, type HtmlElement } from './notesContent.js';
+import { safeHref } from './safeHref.js';
 
 describe('legacy block notes', () => {
   const blocks = (...b: unknown[]) => JSON.stringify(b);

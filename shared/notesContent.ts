@@ -7,8 +7,6 @@
 import { escapeHtml, escapeHtmlAttribute } from './richTextContent.js';
 import { markdownLinkTarget, safeHref } from './safeHref.js';
 
-export { safeHref } from './safeHref.js';
-
 export const MAX_DEPTH = 100;
 
 export interface HtmlElement {

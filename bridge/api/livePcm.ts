@@ -5,7 +5,7 @@
  * recording in the page is never held back by the live path.
  */
 
-import { LIVE_PCM_SCHEMA_VERSION, type LivePcmPortInfo } from '../../shared/livePcmPort.js';
+import { LIVE_PCM_SCHEMA_VERSION, type LivePcmPortInfo } from '../../shared/records/livePcmRecords.js';
 
 // The bridge's own limits of the live audio blocks.
 export const LIVE_PCM_MIN_SAMPLE_RATE = 8000;

@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
-import { decodeValue, encodeFrame, encodeValue, type CoreFrame } from '../ipcFrames.js';
+import { decodeValue, encodeFrame, encodeValue } from '../ipcFrames.js';
+import type { CoreFrame } from '../../shared/ipcFrames.js';
 
 /**
  * A page as the host sees it, for tests: connects a window's IPC socket with

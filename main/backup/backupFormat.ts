@@ -35,7 +35,6 @@ export const RESTORE_COPIES_SUFFIX = '.restore-copies.jsonl';
 /** Inside a staging folder while a backup writes it: the run's random id, which its note beside the database repeats. */
 export const STAGING_MARKER_FILE = '.velmora-staging';
 
-export { BACKUP_ERRORS, type BackupErrorCode };
 import type { BackupCounts, BackupFileRecord, BackupManifest } from '../../shared/records/backupRecords.js';
 
 /** The code travels as the whole message; the page looks for it there. */
@@ -43,15 +42,10 @@ export function backupError(code: BackupErrorCode): Error {
   return new Error(code);
 }
 
-
 export const COUNT_FIELDS = ['recordings', 'transcripts', 'summaries', 'chunks', 'files', 'bytes', 'outsideStorage', 'lockedSections'] as const;
-
-
 
 /** The largest manifest a reader takes; a bigger file is refused before it is read. */
 export const MAX_MANIFEST_BYTES = 1_048_576;
-
-
 
 /** The path rewrite the next start applies after a swap. */
 export interface RestorePlan {

@@ -1,17 +1,19 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
+import { handleCheckedAsync, nonEmptyText, z } from '../foundation/checkedArgs.js';
 import type { PagePush } from '../foundation/pagePush.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { BackupAvailability, BackupDialogAnswer, BackupProgress, RestoreNotice } from '../../shared/records/backupRecords.js';
-import { BACKUP_ERRORS, backupError } from './backupFormat.js';
+import { backupError } from './backupFormat.js';
 import { createBackup, type BackupDeps } from './createBackup.js';
 import { sweepBackupLeftovers } from './leftoverSweep.js';
 import type { RestorePreparation } from '../../shared/records/backupRecords.js';
 import { checkBackupFiles, inspectBackup, leavingRecordings, prepareRestore } from './restorePreparation.js';
 import { dismissRestoreNotice, readRestoreNotice } from './restoreNotice.js';
 import { applyBackupSettings } from './settingsTakeover.js';
+import { BACKUP_ERRORS } from '../../shared/backupErrors.js';
+import { quotePageValue } from '../../shared/boundedEcho.js';
 
 /**
  * The backup section's channels. The folder dialogs stay in the core: the
@@ -144,9 +146,9 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     const files = await checkBackupFiles(folder, manifest, library ? { storagePath: library } : {});
     const leaving = await leavingRecordings(folder, deps.db.getRawDb(), library);
     const check = { ...files, leaving: leaving.count };
-    if (check.damaged.length > 0 || check.links.length > 0) log.warn({ folderPath: quoted(folder), damaged: check.damaged.length, links: check.links.length }, 'Sicherung geprüft: Dateien beschädigt, fehlend oder verknüpft');
-    if (check.leaving) log.info({ folderPath: quoted(folder), leaving: check.leaving }, 'Sicherung geprüft: Aufnahmen der Bibliothek fehlen in der Sicherung');
-    if (check.differing) log.info({ folderPath: quoted(folder), differing: check.differing }, 'Sicherung geprüft: Dateien der Bibliothek weichen ab');
+    if (check.damaged.length > 0 || check.links.length > 0) log.warn({ folderPath: quotePageValue(folder), damaged: check.damaged.length, links: check.links.length }, 'Sicherung geprüft: Dateien beschädigt, fehlend oder verknüpft');
+    if (check.leaving) log.info({ folderPath: quotePageValue(folder), leaving: check.leaving }, 'Sicherung geprüft: Aufnahmen der Bibliothek fehlen in der Sicherung');
+    if (check.differing) log.info({ folderPath: quotePageValue(folder), differing: check.differing }, 'Sicherung geprüft: Dateien der Bibliothek weichen ab');
     inspected.add(folder);
     return { cancelled: false, folderPath: folder, manifest, check };
   });
@@ -161,7 +163,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
   handleCheckedAsync(ipc, IPC.BACKUP.RESTORE, restoreRequest, RESTORE_ARGUMENT_ERROR, async (_event, request): Promise<RestorePreparation> => {
     const { folderPath } = request;
     if (!inspected.has(folderPath)) {
-      log.warn({ folderPath: quoted(folderPath) }, 'Wiederherstellung abgelehnt: Ordner nicht über die Auswahl geprüft');
+      log.warn({ folderPath: quotePageValue(folderPath) }, 'Wiederherstellung abgelehnt: Ordner nicht über die Auswahl geprüft');
       throw new Error(RESTORE_ARGUMENT_ERROR);
     }
     const result = await locked(async () => {
@@ -184,12 +186,12 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
         await applyBackupSettings(folderPath, deps.settings, deps.logger);
       } catch (err) {
         // The armed restore swaps in at the next start anyway; failing the request would leave the app running on a library about to be replaced.
-        log.error({ err, folderPath: quoted(folderPath) }, 'Wiederherstellung: Einstellungen nicht übernommen');
+        log.error({ err, folderPath: quotePageValue(folderPath) }, 'Wiederherstellung: Einstellungen nicht übernommen');
       }
     }
     // The choice goes with its proof: settings taken over must not switch it on again without a new key check.
     deps.dropCloudLiveChoice();
-    log.info({ folderPath: quoted(folderPath) }, 'Wiederherstellung: Neustart wird ausgelöst');
+    log.info({ folderPath: quotePageValue(folderPath) }, 'Wiederherstellung: Neustart wird ausgelöst');
     deps.relaunch();
     return result;
   });

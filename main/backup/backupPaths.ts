@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { BACKUP_ERRORS, backupError } from './backupFormat.js';
+import { backupError } from './backupFormat.js';
+import { BACKUP_ERRORS } from '../../shared/backupErrors.js';
 
 /** `candidate` is `base` or lies below it: exact text, with the platform's separator after the base. */
 export function isAtOrBelow(candidate: string, base: string): boolean {

@@ -6,7 +6,6 @@ import { PRIVATE_DIR_MODE } from '../fs/atomicWrite.js';
 import { copyEntries, createEarlyCopies, entryExists, listFiles, totalSize, type FileEntry } from './backupFiles.js';
 import {
   BACKUP_DATABASE_FILE,
-  BACKUP_ERRORS,
   BACKUP_MANIFEST_FILE,
   BACKUP_RECORDINGS_DIR,
   BACKUP_SETTINGS_FILE,
@@ -25,6 +24,7 @@ import { countLockedSections, countRows, countUnfinishedRecordings } from './lib
 import { collectEarlierFolderFiles, type EarlierFolderFiles } from './earlierFolderFiles.js';
 import { rewriteRecordingPaths } from '../database/recordingPathRows.js';
 import type { BackupManifest, BackupProgress } from '../../shared/records/backupRecords.js';
+import { BACKUP_ERRORS } from '../../shared/backupErrors.js';
 
 /**
  * One complete backup folder into a folder the user chose, while the

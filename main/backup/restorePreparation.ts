@@ -19,7 +19,6 @@ import {
 import {
   assertRestorableSchema,
   BACKUP_DATABASE_FILE,
-  BACKUP_ERRORS,
   BACKUP_MANIFEST_FILE,
   BACKUP_RECORDINGS_DIR,
   backupError,
@@ -49,6 +48,7 @@ import { isRestoreArmed } from './restoreSwap.js';
 
 
 import type { BackupCheck, BackupFileRecord, BackupManifest, RestorePreparation } from '../../shared/records/backupRecords.js';
+import { BACKUP_ERRORS } from '../../shared/backupErrors.js';
 
 export type RestoreDeps = BackupDeps & { appSchemaVersion: number };
 

@@ -13,7 +13,8 @@ import type { ChatScope } from '../../shared/records/chatRecords.js';
 import { openTestLibrary } from './testing/chatTestKit.js';
 import { E5_SMALL_SPEC, RAG_EMBEDDING_MODEL, RAG_EMBEDDING_VERSION } from './embeddingSpec.js';
 import { searchChunksDetailed, type RetrievalEmbedder } from './hybridRetriever.js';
-import { ensureVecIndex, vectorToBuffer, VEC_TABLE } from './vectorIndex.js';
+import { ensureVecIndex, vectorToBuffer } from './vectorIndex.js';
+import { VEC_TABLE } from '../database/vecChunks.js';
 
 const RECORDINGS = 300;
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 100_000);

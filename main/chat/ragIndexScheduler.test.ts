@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LiveActivity } from '../foundation/liveActivity.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
-import type { ChatScope } from '../../shared/records/chatRecords.js';
+import type { ChatIndexProgress, ChatScope } from '../../shared/records/chatRecords.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
 import { countingEmbedder } from './testing/chatTestKit.js';
 import { RagIndexer } from './ragIndexer.js';
-import { itemKey, NOTES_DEBOUNCE_MS, RagIndexScheduler, SCHEDULER_CLOSED, type ChatIndexProgress, type SchedulerIndexer, type SchedulerTimers } from './ragIndexScheduler.js';
+import { itemKey, NOTES_DEBOUNCE_MS, RagIndexScheduler, SCHEDULER_CLOSED, type SchedulerIndexer, type SchedulerTimers } from './ragIndexScheduler.js';
 
 const lib = useChatLibrary();
 

@@ -1,9 +1,8 @@
-import type { ChatIndexProgress, ChatIndexStatus } from '../../shared/chatIndexProgress.js';
+import type { ChatIndexProgress, ChatIndexStatus, ChatScope } from '../../shared/records/chatRecords.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { liveActivity as processLiveActivity, type LiveActivityGate } from '../foundation/liveActivity.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatScope } from '../../shared/records/chatRecords.js';
 import type { RagIndexer } from './ragIndexer.js';
 
 /**
@@ -16,8 +15,6 @@ import type { RagIndexer } from './ragIndexer.js';
 const log = createChatLogger('chat/scheduler');
 
 export const NOTES_DEBOUNCE_MS = 500;
-
-export type { ChatIndexProgress, ChatIndexStatus };
 
 export const INDEX_PRIORITY = { transcript: 10, summary: 9, notes: 8, scope: 7, recording: 5, library: 1 } as const;
 

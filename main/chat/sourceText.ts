@@ -33,8 +33,6 @@ export interface NormalizedSource {
   format: SourceFormat;
 }
 
-export { compactText };
-
 type FallbackKind = 'paragraph' | 'summary-section';
 
 const HEADING_MARK = /^#{1,6}\s+/;

@@ -23,8 +23,6 @@ export { bufferToVector, vectorToBuffer };
 
 const log = createChatLogger('chat/vector');
 
-export { VEC_TABLE };
-
 export interface VecHit {
   chunkId: string;
   distance: number;

@@ -8,7 +8,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { MCP_READ_SCOPES, type McpClient, type McpClientPrivacy } from '../../shared/externalAccessScopes.js';
 
-export type { McpClient, McpClientPrivacy };
 import type { Db } from '../database/libraryContext.js';
 
 import type { McpAccessOutcome, McpAccessRecord } from '../../shared/records/externalAccessRecords.js';

@@ -2,8 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles, recordingsCarrying } from './speakerProfileLinks.js';
-import type { VoiceSuggestion } from '../../shared/voiceSuggestion.js';
-import type { SpeakerProfile, SpeakerProfileCreateInput } from '../../shared/records/speakerRecords.js';
+import type { SpeakerProfile, SpeakerProfileCreateInput, VoiceSuggestion } from '../../shared/records/speakerRecords.js';
 import { suggestSpeakersByVoice } from './voiceRegister.js';
 import {
   normalizeCreateInput,

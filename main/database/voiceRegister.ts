@@ -1,5 +1,5 @@
 import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
-import type { VoiceSuggestion } from '../../shared/voiceSuggestion.js';
+import type { VoiceSuggestion } from '../../shared/records/speakerRecords.js';
 import type { Db } from './libraryContext.js';
 import { bufferToVector } from './vectorBlob.js';
 

@@ -3,7 +3,8 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
-import { MeetingDetectionService, type DetectionRecordingStatus, type MeetingDetectionDeps } from './MeetingDetectionService.js';
+import { MeetingDetectionService, type MeetingDetectionDeps } from './MeetingDetectionService.js';
+import type { DetectionRecordingStatus } from './meetingDetectionDeps.js';
 
 /** The detector as the service sees it: records its commands, emits what the test tells it to. */
 class StandInDetector extends EventEmitter {

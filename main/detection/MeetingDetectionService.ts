@@ -31,11 +31,7 @@ import { RecordingEndTimers } from './recordingEndTimers.js';
  * below keep interleaved events and answers apart.
  */
 
-export type {
-  DetectionRecordingStatus,
-  MeetingDetectionDeps,
-  MeetingDetector,
-} from './meetingDetectionDeps.js';
+export type { MeetingDetectionDeps, MeetingDetector } from './meetingDetectionDeps.js';
 
 export class MeetingDetectionService {
   private readonly settings: MeetingDetectionOptions['settings'];

@@ -11,9 +11,10 @@ import { buildExportFileName, dialogFiltersFor, isExportFormat, type ExportLibra
 import { createPdfTypeface } from './pdfTypeface.js';
 import { EXPORT_TARGET_APPEARED, writeExport, type RecordingExporterDeps } from './recordingExporter.js';
 import type { PdfPrinter } from './recordingPdfExport.js';
-import { handleCheckedAsync, nonEmptyText, quoted, z } from '../foundation/checkedArgs.js';
+import { handleCheckedAsync, nonEmptyText, z } from '../foundation/checkedArgs.js';
 import { OpenTokenStore } from './exportOpenTokens.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { quotePageValue } from '../../shared/boundedEcho.js';
 
 export const EXPORT_ERRORS = {
   NOT_FOUND: 'export/not-found',
@@ -77,13 +78,13 @@ export function registerExportHandlers<W>(ipc: IpcHandlerRegistry, deps: ExportH
 
   handleCheckedAsync(ipc, IPC.EXPORT.RECORDING, z.tuple([requestSchema]), EXPORT_ERRORS.NOT_FOUND, async (event, request): Promise<ExportResult> => {
     const { recordingId, format, tab } = request;
-    if (!isExportFormat(format)) throw new Error(`Unbekanntes Exportformat: ${quoted(format)}`);
+    if (!isExportFormat(format)) throw new Error(`Unbekanntes Exportformat: ${quotePageValue(format)}`);
     const recording = deps.library.getRecordingById(recordingId);
     if (!recording) throw new Error(EXPORT_ERRORS.NOT_FOUND);
     const { defaultExtension, filters } = dialogFiltersFor(format);
     const defaultPath = buildExportFileName(recording, tab, defaultExtension);
     const answer = await deps.showSaveDialog(deps.windowOf(event), { purpose: 'export', defaultPath, filters });
-    const ids = { recordingId: quoted(recordingId), format };
+    const ids = { recordingId: quotePageValue(recordingId), format };
     if (answer.canceled || !answer.filePath) {
       log.info(ids, 'Export abgebrochen (User-Cancel)');
       return { savedPath: null, openToken: null };

@@ -20,20 +20,26 @@ import {
   MCP_READ_SCOPES,
   MCP_WRITE_SCOPE_OF,
   MCP_WRITE_SCOPES,
+  type McpClient,
+  type McpClientPrivacy,
+  type McpPolicy,
+  type McpWriteDecideResult,
+  type McpWriteFailure,
+  type McpWriteRequest,
   sameTags,
 } from '../../shared/externalAccessScopes.js';
 import { writeFileAtomic, PRIVATE_FILE_MODE } from '../fs/atomicWrite.js';
 import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
-import { effectiveAccess, samePolicy, type McpPolicy } from './accessPolicy.js';
+import { effectiveAccess, samePolicy } from './accessPolicy.js';
 import { accessLogCsv } from './accessLogCsv.js';
 import type { BridgeDescription, ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/records/externalAccessRecords.js';
-import type { ClientStore, McpClient, McpClientPrivacy } from '../database/mcpClients.js';
+import type { ClientStore } from '../database/mcpClients.js';
 import { createFailedKeyWatch, type FailedKeyTimers, type FailedKeyWatch } from './failedKeyWatch.js';
 import type { McpCallRecord } from './mcpServer.js';
 import { appendToNotes, completeTask, notesFingerprint } from './noteEdits.js';
 import { createRateLimiter, type RateLimiter } from './rateLimiter.js';
 import type { ReadModel } from './readModel.js';
-import { WriteApprovals, type McpWriteDecideResult, type McpWriteFailure, type McpWriteRequest } from './writeApprovals.js';
+import { WriteApprovals } from './writeApprovals.js';
 import type { McpWriteContext } from './writeTools.js';
 
 interface McpProtocol {

@@ -8,12 +8,9 @@ import { userInfo } from 'node:os';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { runProgram, type ProgramResult } from '../../host/childProcess.js';
-import type { McpPolicy } from '../../shared/externalAccessScopes.js';
+import type { McpClient, McpPolicy } from '../../shared/externalAccessScopes.js';
 import { spacesUnderRoots } from '../../shared/spaceTree.js';
-import type { McpClient } from '../database/mcpClients.js';
 import type { SpaceTreeEntry } from './readModelTypes.js';
-
-export type { McpPolicy };
 
 export const MAC_BUNDLE_ID = 'com.velmora.app';
 export const REGISTRY_KEYS = ['HKLM:\\SOFTWARE\\Policies\\Velmora', 'HKCU:\\SOFTWARE\\Policies\\Velmora'] as const;

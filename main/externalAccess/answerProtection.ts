@@ -4,9 +4,9 @@
  * redacted in every free text. Pure; nothing is stored.
  */
 import { UNKNOWN_SPEAKER_ID } from '../../shared/codes.js';
-import type { McpClientPrivacy } from '../database/mcpClients.js';
 import { redactContacts } from './contactRedaction.js';
 import type { RecordingListItem, RecordingView, TranscriptView } from './readModelTypes.js';
+import type { McpClientPrivacy } from '../../shared/externalAccessScopes.js';
 
 export { looksRedacted, redactContacts } from './contactRedaction.js';
 

@@ -23,8 +23,6 @@ export const MAX_PENDING_PER_CLIENT = 5;
 /** An ended change stays answerable this long, so a client that polls late still learns the outcome. */
 export const ENDED_KEPT_MS = 3_600_000;
 
-export type { McpChange, McpWriteDecideResult, McpWriteFailure, McpWriteRequest, McpWriteState, McpWriteTool };
-
 export type McpWriteSubmission = Pick<McpWriteRequest, 'tool' | 'recordingId' | 'recordingTitle' | 'change' | 'clientId' | 'clientName' | 'clientPairedAt'>;
 
 export interface WriteApprovalsDeps {

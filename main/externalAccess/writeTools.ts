@@ -9,12 +9,11 @@
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { sameTags } from '../../shared/externalAccessScopes.js';
+import { type McpChange, type McpWriteRequest, type McpWriteTool, sameTags } from '../../shared/externalAccessScopes.js';
 import { normalizeTagName } from '../../shared/tagRules.js';
 import { unknownRecordingText } from './mcpTexts.js';
 import { notesFingerprint, openTasks, taskKey } from './noteEdits.js';
 import type { RecordingListItem } from './readModelTypes.js';
-import type { McpChange, McpWriteRequest, McpWriteTool } from './writeApprovals.js';
 
 export const NOT_READ_ONLY = { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: false } as const;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkedArgs, checkedArgsAsync, IpcArgumentError, logHandlerFailure, quoted, z } from './checkedArgs.js';
+import { checkedArgs, checkedArgsAsync, IpcArgumentError, logHandlerFailure, z } from './checkedArgs.js';
+import { quotePageValue } from '../../shared/boundedEcho.js';
 
 describe('checkedArgs', () => {
   const handler = checkedArgs(z.tuple([z.string(), z.number().int().optional()]), 'demo:run erwartet (string, number?)', (_e, id, n) => `${id}:${n ?? 0}`);
@@ -37,7 +38,7 @@ describe('checkedArgsAsync', () => {
   });
 });
 
-describe('quoted', () => {
+describe('quotePageValue', () => {
   it.each([
     ['short', 'short'],
     ['y'.repeat(500), `${'y'.repeat(200)}…`],
@@ -45,7 +46,7 @@ describe('quoted', () => {
     [undefined, 'undefined'],
     [42, '42'],
   ])('cuts a page value to 200 characters (%#)', (value, text) => {
-    expect(quoted(value)).toBe(text);
+    expect(quotePageValue(value)).toBe(text);
   });
 });
 
@@ -86,7 +87,7 @@ describe('the failure note', () => {
   it('hears a refusal, a thrown and a rejected failure with the page arguments, and passes each on unchanged', async () => {
     const heard: Array<[string, readonly unknown[]]> = [];
     const note = (err: unknown, args: readonly unknown[]) => void heard.push([(err as Error).message, args]);
-    const sync = checkedArgs(z.tuple([z.string()]), (args) => `demo:pick erwartet Text, nicht ${quoted(args[0])}`, (_e, id) => {
+    const sync = checkedArgs(z.tuple([z.string()]), (args) => `demo:pick erwartet Text, nicht ${quotePageValue(args[0])}`, (_e, id) => {
       if (id === 'boom') throw new Error('kaputt');
       return id;
     }, note);

@@ -85,7 +85,7 @@ export function logHandlerFailure(log: FailureLogger, err: unknown, fields: Reco
 /**
  * The message a refusal carries: the channel's text, or one picked from the
  * arguments when the channel names which part did not fit (the pick must quote
- * a page's value only through `quoted`).
+ * a page's value only through `quotePageValue`).
  */
 export type RefusalMessage = string | ((args: readonly unknown[]) => string);
 
@@ -179,7 +179,6 @@ export function handleCheckedAsync<C extends string, S extends ArgsSchema, E = u
 }
 
 /** A page's value as a log line or an error may quote it (at most 200 characters, bytes by length). */
-export { quotePageValue as quoted } from '../../shared/boundedEcho.js';
 
 /** Small shapes most channels use. */
 export const text = z.string();

@@ -2,11 +2,12 @@ import { totalmem } from 'node:os';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
-import { IpcArgumentError, quoted, text, z, handleChecked, handleCheckedAsync, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
-import type { RendererErrorReport } from '../../shared/rendererErrorReport.js';
+import { IpcArgumentError, text, z, handleChecked, handleCheckedAsync, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import type { RendererErrorReport } from '../../shared/records/rendererErrorRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { isRendererErrorReport } from '../windows/mainWindowRules.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
+import { quotePageValue } from '../../shared/boundedEcho.js';
 
 /**
  * The application requests that need no long-lived service: version, memory,
@@ -48,7 +49,7 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
 
   handleChecked(ipc, IPC.DIAGNOSTICS.CAPTURE_RENDERER_ERROR, z.tuple([checkedInBody<RendererErrorReport>()]).rest(ignoredExtras), 'diagnostics:capture-renderer-error erwartet (report)', (_event, report) => {
     if (!isRendererErrorReport(report)) {
-      log.warn({ value: quoted(report) }, 'diagnostics:capture-renderer-error ungültig');
+      log.warn({ value: quotePageValue(report) }, 'diagnostics:capture-renderer-error ungültig');
       return undefined;
     }
     log.error(
@@ -77,12 +78,12 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
 
   const openArgs = z.tuple([text]);
   const notString = (err: unknown, args: readonly unknown[]) => {
-    if (err instanceof IpcArgumentError) log.warn({ value: quoted(args[0]) }, 'app:open-external ohne String-URL blockiert');
+    if (err instanceof IpcArgumentError) log.warn({ value: quotePageValue(args[0]) }, 'app:open-external ohne String-URL blockiert');
   };
   handleCheckedAsync(ipc, IPC.APP.OPEN_EXTERNAL, openArgs, 'Ungültige externe URL', async (_event, value) => {
     const normalized = normalizeExternalHttpsUrl(value);
     if (!normalized) {
-      log.warn({ value: quoted(redactCredentials(value)) }, 'app:open-external unsichere URL blockiert');
+      log.warn({ value: quotePageValue(redactCredentials(value)) }, 'app:open-external unsichere URL blockiert');
       throw new Error('Unsichere externe URL');
     }
     await deps.openExternal(normalized);

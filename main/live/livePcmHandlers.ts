@@ -1,11 +1,12 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import { LIVE_PCM_NO_GRAPH_REASONS, type LivePcmNoGraphReason, type LivePcmSource } from '../../shared/records/livePcmRecords.js';
-import { checkedInBody, fits, handleChecked, ignoredExtras, quoted, z } from '../foundation/checkedArgs.js';
+import { checkedInBody, fits, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 import { CountingSink } from './countingSink.js';
 import { MAX_RECORDING_ID_LENGTH } from './liveAvailability.js';
 import type { LiveLog, LivePcmListener, LivePcmReceiver } from './livePcmReceiver.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
+import { quotePageValue } from '../../shared/boundedEcho.js';
 
 /**
  * The main window's two requests of the live audio port: open a session
@@ -65,7 +66,7 @@ export function registerLivePcmSessionHandler(ipc: IpcHandlerRegistry, deps: Liv
 
   handleChecked(ipc, IPC.LIVE_PCM.OPEN_SESSION, OPEN_INPUT, 'live-pcm/invalid-open-session', (event: IpcSenderContext, input) => {
     if (!deps.isMainWindow(event)) {
-      throttledWarningsOf(log).note({ url: quoted(senderUrlOf(event) ?? '') }, 'Live-PCM-Session nur für das Hauptfenster');
+      throttledWarningsOf(log).note({ url: quotePageValue(senderUrlOf(event) ?? '') }, 'Live-PCM-Session nur für das Hauptfenster');
       return null;
     }
     if (!fits(openInput, input)) return null;
@@ -107,7 +108,7 @@ export function registerLivePcmNoGraphHandler(ipc: IpcHandlerRegistry, deps: Liv
   const { log } = deps;
   handleChecked(ipc, IPC.LIVE_PCM.NO_GRAPH, NO_GRAPH_INPUT, 'live-pcm/invalid-no-graph', (event: IpcSenderContext, input) => {
     if (!deps.isMainWindow(event)) {
-      throttledWarningsOf(log).note({ url: quoted(senderUrlOf(event) ?? '') }, 'Live-PCM: Meldung ohne Graph nur vom Hauptfenster');
+      throttledWarningsOf(log).note({ url: quotePageValue(senderUrlOf(event) ?? '') }, 'Live-PCM: Meldung ohne Graph nur vom Hauptfenster');
       return;
     }
     if (!fits(noGraphInput, input)) return;

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { LIVE_PCM_SCHEMA_VERSION, type LivePcmPortInfo } from '../../shared/livePcmPort.js';
+import { LIVE_PCM_SCHEMA_VERSION, type LivePcmPortInfo } from '../../shared/records/livePcmRecords.js';
 
 /**
  * The core's side of the live audio port hand-over: one pair of message ports

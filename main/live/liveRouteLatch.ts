@@ -9,8 +9,6 @@ import {
   type LiveTranscriptionAvailability,
 } from '../../shared/liveRoutes.js';
 
-export { isLiveConsentState };
-
 /** The route a recording took at its start, with the AssemblyAI region for a cloud route. */
 export interface LiveRouteDecision {
   route: LiveRoute;

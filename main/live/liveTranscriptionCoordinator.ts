@@ -36,11 +36,6 @@ import { SystemAudioLiveStream } from './systemAudioLiveStream.js';
 export const LIVE_STOP_TIMEOUT_MS = 5_000;
 /** The page's taps stop within 1 s of the recording's stop. */
 export const LIVE_PCM_TAIL_TIMEOUT_MS = 2_000;
-export type {
-  LiveCoordinatorClock,
-  LiveCoordinatorDeps,
-  LiveTimerHandle,
-} from './liveCoordinatorDeps.js';
 
 const EXPECTED_ENDS = new Set(['stopped', 'discarded', 'quit']);
 

@@ -31,7 +31,6 @@ import {
   type SherpaResultState,
 } from './sherpaLiveResults.js';
 
-export { SHERPA_LIVE_CHUNK_MS };
 export const SHERPA_LIVE_MAX_BACKLOG_MS = 5_000;
 /** 2 s at the live rate. */
 export const SHERPA_LIVE_PRE_OPEN_SAMPLES = 32_000;

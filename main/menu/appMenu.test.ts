@@ -1,6 +1,7 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
-import { Menu, type MenuItemModel } from '../../host/menu.js';
+import { Menu } from '../../host/menu.js';
+import type { MenuItemModel } from '../../shared/records/hostShellRecords.js';
 import { createAppMenuController } from './appMenuController.js';
 import { APP_MENU_ITEM } from './appMenuTemplate.js';
 import { registerAudioHandlers, SilenceDebounce } from '../audio/audioHandlers.js';

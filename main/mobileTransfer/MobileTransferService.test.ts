@@ -16,7 +16,9 @@ import { MobileTransferTables } from '../database/mobileDevices.js';
 import { openTestDatabase } from '../database/testing/testDatabase.js';
 import { importMobileRecording } from '../audioImport/audioImport.js';
 import { pickLanHost } from './lanHost.js';
-import { freeSpaceOf, MobileTransferService, mobileTransferStoreOf, UPLOAD_FREE_SPACE_MARGIN_BYTES, type Clock } from './MobileTransferService.js';
+import { MobileTransferService, mobileTransferStoreOf, UPLOAD_FREE_SPACE_MARGIN_BYTES } from './MobileTransferService.js';
+import { freeSpaceOf } from './uploadFreeSpace.js';
+import type { Clock } from './mobileTransferDeps.js';
 import { cleanDeviceName, desktopNameOf } from './mobileTransferRules.js';
 
 let tmp: ReturnType<typeof makeTempDir>;

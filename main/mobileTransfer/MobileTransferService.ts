@@ -46,8 +46,7 @@ import { UploadSpaceLedger } from './uploadSpaceLedger.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 export * from './mobileTransferLimits.js';
-export { mobileTransferStoreOf, type Clock } from './mobileTransferDeps.js';
-export { freeSpaceOf } from './uploadFreeSpace.js';
+export { mobileTransferStoreOf } from './mobileTransferDeps.js';
 
 /** The answer's error when an upload would pass the free-space margin, at admission or while it streams. */
 const INSUFFICIENT_STORAGE = 'insufficient-storage';

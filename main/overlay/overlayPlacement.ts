@@ -5,8 +5,6 @@
 
 import type { Rectangle as Rect } from '../../host/window.js';
 
-export type { Rect };
-
 export interface Point {
   x: number;
   y: number;

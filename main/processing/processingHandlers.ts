@@ -1,9 +1,10 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { CLOUD_BACKENDS, getBackend, KNOWN_BACKENDS } from './backendRegistry.js';
-import { logHandlerFailure, nonEmptyText, parseArgs, quoted, record, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import { logHandlerFailure, nonEmptyText, parseArgs, record, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
 import type { CloudProcessingProvider, ProcessingBackendState, ProcessingJobInput, ProcessingJobStatus } from '../../shared/records/processingRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { quotePageValue } from '../../shared/boundedEcho.js';
 
 /**
  * The "processing:" channels: list the backends, open a provider's sign-up
@@ -45,7 +46,7 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
       }
     };
   const none = () => ({});
-  const jobIdOf = (args: unknown[]) => ({ jobId: quoted(args[0]) });
+  const jobIdOf = (args: unknown[]) => ({ jobId: quotePageValue(args[0]) });
 
   ipc.handle(
     IPC.PROCESSING.BACKENDS,
@@ -57,8 +58,8 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
     IPC.PROCESSING.OPEN_SIGNUP,
     z.tuple([checkedInBody<CloudProcessingProvider>()]).rest(ignoredExtras),
     'processing:open-signup: ungültige Argumente',
-    guarded('processing:open-signup failed', (args) => ({ provider: quoted(args[0]) }), async (args) => {
-      const [provider] = parseArgs(z.tuple([cloudProvider]), `processing:open-signup: unbekannter Cloud-Provider ${quoted(args[0])}`, args);
+    guarded('processing:open-signup failed', (args) => ({ provider: quotePageValue(args[0]) }), async (args) => {
+      const [provider] = parseArgs(z.tuple([cloudProvider]), `processing:open-signup: unbekannter Cloud-Provider ${quotePageValue(args[0])}`, args);
       const address = getBackend(provider)?.signupUrl;
       if (!address) throw new Error(`processing:open-signup: Signup-URL fehlt für ${provider}`);
       let url: URL;
@@ -81,14 +82,14 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
     guarded('processing:start failed', none, (args) => {
       const [raw] = parseArgs(z.tuple([record]), 'processing:start benötigt ein Objekt {recordingId, backendId, modelId?}', args);
       parseArgs(z.tuple([z.object({ recordingId: nonEmptyText })]), 'processing:start: recordingId fehlt', [raw]);
-      parseArgs(z.tuple([z.object({ backendId: knownBackend })]), `processing:start: unbekanntes Backend ${quoted(raw.backendId)}`, [raw]);
+      parseArgs(z.tuple([z.object({ backendId: knownBackend })]), `processing:start: unbekanntes Backend ${quotePageValue(raw.backendId)}`, [raw]);
       if ('modelId' in raw) parseArgs(z.tuple([z.string()]), 'processing:start: modelId muss ein String sein', [raw.modelId]);
       const input = raw as unknown as ProcessingJobInput;
       // Check and enqueue in one step: no cut can begin between them.
       if (deps.isBeingCut(input.recordingId)) {
-        throw new Error(`processing:start refused — recording ${quoted(input.recordingId)} is being cut`);
+        throw new Error(`processing:start refused — recording ${quotePageValue(input.recordingId)} is being cut`);
       }
-      logger.info({ recordingId: quoted(input.recordingId), backendId: input.backendId }, 'processing:start');
+      logger.info({ recordingId: quotePageValue(input.recordingId), backendId: input.backendId }, 'processing:start');
       return coordinator.start(input);
     }),
   );
@@ -100,7 +101,7 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
     'processing:cancel: ungültige Argumente',
     guarded('processing:cancel failed', jobIdOf, (args) => {
       const [jobId] = parseArgs(z.tuple([nonEmptyText]), 'processing:cancel benötigt eine jobId', args);
-      logger.info({ jobId: quoted(jobId) }, 'processing:cancel');
+      logger.info({ jobId: quotePageValue(jobId) }, 'processing:cancel');
       coordinator.cancel(jobId);
     }),
   );

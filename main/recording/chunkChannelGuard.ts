@@ -1,8 +1,9 @@
 import type { Logger } from 'pino';
 import { MAX_CHUNK_BYTES, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 import type { TrackName, TrackStartedReport } from './recordingTypes.js';
-import { quoted, z } from '../foundation/checkedArgs.js';
+import { z } from '../foundation/checkedArgs.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
+import { quotePageValue } from '../../shared/boundedEcho.js';
 
 export interface ChunkReceiver {
   receiveChunk(recordingId: string, bytes: Uint8Array, track?: TrackName): Promise<void>;
@@ -33,7 +34,7 @@ export async function handleRecordingChunk(upload: unknown, service: ChunkReceiv
   const { segmentId, track, bytes: chunk } = uploadFields(upload);
   const t = track ?? 'mic';
   if (t !== 'mic' && t !== 'system') {
-    if (logger) throttledWarningsOf(logger).note({ track: quoted(t) }, 'Chunk mit ungültiger Spur');
+    if (logger) throttledWarningsOf(logger).note({ track: quotePageValue(t) }, 'Chunk mit ungültiger Spur');
     throw new RecordingError(RECORDING_ERRORS.chunkTrackInvalid);
   }
   if (!isBinary(chunk)) {

@@ -8,7 +8,7 @@ import type { SignalPeaks, SignalTrack } from '../../shared/records/audioRecords
 import type { FileReplacement } from '../audio/audioSignalReport.js';
 
 // The toolkit's own shapes, so the engine's calls stay in step with it.
-export type { AudioFormat, FileReplacement, MixInput, TrackPart };
+export type { AudioFormat, FileReplacement, TrackPart };
 
 export interface AudioInfo {
   format?: AudioFormat | null;

@@ -2,9 +2,22 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile } from '../database/speakerProfileRename.js';
 import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
-import { fits, IpcArgumentError, logHandlerFailure, parseArgs, quoted, z, handleChecked, checkedInBody, failureLevel, checkedByReceiver, ignoredExtras, type HandlerFailureNote } from '../foundation/checkedArgs.js';
+import {
+  fits,
+  IpcArgumentError,
+  logHandlerFailure,
+  parseArgs,
+  z,
+  handleChecked,
+  checkedInBody,
+  failureLevel,
+  checkedByReceiver,
+  ignoredExtras,
+  type HandlerFailureNote,
+} from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { RenameResult, SpeakerProfile, SpeakerProfileChange, SuggesterDecision, VoiceBackfillStatusAnswer } from '../../shared/records/speakerRecords.js';
+import { quotePageValue } from '../../shared/boundedEcho.js';
 
 /**
  * The "speakers:" channels: profiles (list, read, create, change, rename, delete, merge),
@@ -34,7 +47,7 @@ export interface SpeakerProfileHandlerDeps {
 
 const nonEmpty = z.string().min(1);
 /** A page's id as a log line may carry it; absent stays absent. */
-const cut = (value: string | undefined) => (value === undefined ? undefined : quoted(value));
+const cut = (value: string | undefined) => (value === undefined ? undefined : quotePageValue(value));
 const nonBlank = z.string().refine((s) => s.trim() !== '');
 const idArgs = z.tuple([nonEmpty]);
 const renameArgs = z.tuple([z.looseObject({ fromName: nonBlank, toName: nonBlank, profileId: z.unknown().optional() })]);
@@ -58,7 +71,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     (err, args) => {
       logHandlerFailure(log, err, { err, ...fields(args) }, `${channel} fehlgeschlagen`);
     };
-  const idOf = (key: string) => (args: readonly unknown[]) => ({ [key]: quoted(args[0]) });
+  const idOf = (key: string) => (args: readonly unknown[]) => ({ [key]: quotePageValue(args[0]) });
   const field = (value: unknown, key: string) => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined);
 
   ipc.handle(IPC.SPEAKERS.LIST, () => {
@@ -79,7 +92,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     'speakers:get — id fehlt oder ungültig',
     (_event, id) => {
       const profile = store.getSpeakerProfile(id);
-      log.info({ id: quoted(id), found: profile !== undefined }, IPC.SPEAKERS.GET);
+      log.info({ id: quotePageValue(id), found: profile !== undefined }, IPC.SPEAKERS.GET);
       return profile;
     },
     failureLine(IPC.SPEAKERS.GET, idOf('id')),
@@ -131,7 +144,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
         answer = store.getSpeakerProfile(outcome.renamed.profileId) ?? outcome.updated;
         transcriptsChanged(outcome.renamed.recordingIds);
       }
-      log.info({ id: quoted(id) }, IPC.SPEAKERS.UPDATE);
+      log.info({ id: quotePageValue(id) }, IPC.SPEAKERS.UPDATE);
       return answer;
     },
     failureLine(IPC.SPEAKERS.UPDATE, idOf('id')),
@@ -170,10 +183,10 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     try {
       const result = mergeSpeakerProfiles(store, targetId, sourceIds);
       transcriptsChanged(result.recordingIds);
-      log.info({ targetId: quoted(targetId), merged: result.mergedCount, requested: sourceIds.length, recordings: result.recordingIds.length }, IPC.SPEAKERS.MERGE);
+      log.info({ targetId: quotePageValue(targetId), merged: result.mergedCount, requested: sourceIds.length, recordings: result.recordingIds.length }, IPC.SPEAKERS.MERGE);
       return result;
     } catch (err) {
-      log.error({ err, targetId: quoted(targetId) }, 'speakers:merge fehlgeschlagen');
+      log.error({ err, targetId: quotePageValue(targetId) }, 'speakers:merge fehlgeschlagen');
       throw err;
     }
   });
@@ -185,7 +198,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     'speakers:recording-ids — id fehlt oder ungültig',
     (_event, id) => {
       const ids = store.listRecordingIdsForSpeakerProfile(id);
-      log.info({ id: quoted(id), count: ids.length }, IPC.SPEAKERS.RECORDING_IDS);
+      log.info({ id: quotePageValue(id), count: ids.length }, IPC.SPEAKERS.RECORDING_IDS);
       return ids;
     },
     failureLine(IPC.SPEAKERS.RECORDING_IDS, idOf('id')),
@@ -198,7 +211,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     'speakers:voice-suggestions — recordingId fehlt oder ungültig',
     (_event, recordingId) => {
       const suggestions = callbacks.isVoiceProfilesEnabled?.() === false ? [] : store.suggestSpeakersForRecording(recordingId);
-      log.info({ recordingId: quoted(recordingId), count: suggestions.length, confident: suggestions.filter((s) => s.confident).length }, IPC.SPEAKERS.VOICE_SUGGESTIONS);
+      log.info({ recordingId: quotePageValue(recordingId), count: suggestions.length, confident: suggestions.filter((s) => s.confident).length }, IPC.SPEAKERS.VOICE_SUGGESTIONS);
       return suggestions;
     },
     failureLine(IPC.SPEAKERS.VOICE_SUGGESTIONS, idOf('recordingId')),

@@ -15,8 +15,6 @@ import {
 } from './engineProtocol.js';
 import { JsonLineReader } from './jsonLineReader.js';
 
-export { JsonLineReader };
-
 /**
  * The two recognizer backends that run Parakeet models through native helper
  * programs of this system, one helper process per job: the Core ML helper on

@@ -20,8 +20,6 @@ import { isTransducerFiles, type TransducerFiles } from './modelCatalog.js';
 import { EMPTY_CHUNK_RESULT, parseSherpaResponse, type ChunkResult } from './sherpaResponse.js';
 import { readWavFloat32Info, streamWavFloat32Chunks } from './wavFloat32Reader.js';
 
-export { parseSherpaResponse, type ChunkResult };
-
 /**
  * The recognizer backend of the runtime "sherpa": one sherpa-onnx offline
  * WebSocket server per load, reached on a loopback port and kept with its

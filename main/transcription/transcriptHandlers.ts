@@ -2,8 +2,9 @@ import type { Logger } from 'pino';
 import type { Transcript, TranscriptSegment } from '../../shared/records/libraryRecords.js';
 import type { AssignmentOptions, SpeakerAssignmentHooks } from '../processing/speakerAssignmentWrites.js';
 import type { TranscriptHandlers } from './transcriptionHandlers.js';
-import { fits, parseArgs, quoted, z } from '../foundation/checkedArgs.js';
+import { fits, parseArgs, z } from '../foundation/checkedArgs.js';
 import type { SpeakerMapping, SpeakerRangeInput, TranscriptAnswer, TranscriptAnswerSegment, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
+import { quotePageValue } from '../../shared/boundedEcho.js';
 
 /**
  * The stored transcript of one recording for the detail screen: read it (times in
@@ -78,7 +79,7 @@ export function createTranscriptHandlers(deps: TranscriptHandlerDeps): Transcrip
       if (!transcript) return undefined;
       return toTranscriptAnswer(transcript, transcripts.getSegmentsByRecording(recordingId));
     } catch (err) {
-      log.error({ err, recordingId: quoted(recordingId) }, 'transcription:get failed');
+      log.error({ err, recordingId: quotePageValue(recordingId) }, 'transcription:get failed');
       throw err;
     }
   };
@@ -94,7 +95,7 @@ export function createTranscriptHandlers(deps: TranscriptHandlerDeps): Transcrip
       });
       return { updatedSegments: result.updatedSegments, unmatchedFromIds: result.unmatchedFromIds };
     } catch (err) {
-      log.error({ err, recordingId: quoted(input.recordingId) }, 'transcription:apply-speakers failed');
+      log.error({ err, recordingId: quotePageValue(input.recordingId) }, 'transcription:apply-speakers failed');
       throw err;
     }
   };
@@ -118,10 +119,10 @@ export function createTranscriptHandlers(deps: TranscriptHandlerDeps): Transcrip
       log.error(
         {
           err,
-          recordingId: quoted(input.recordingId),
-          startSegmentId: quoted(input.startSegmentId),
-          endSegmentId: quoted(input.endSegmentId),
-          speakerId: quoted(input.speakerId),
+          recordingId: quotePageValue(input.recordingId),
+          startSegmentId: quotePageValue(input.startSegmentId),
+          endSegmentId: quotePageValue(input.endSegmentId),
+          speakerId: quotePageValue(input.speakerId),
         },
         'transcription:apply-speaker-range failed',
       );

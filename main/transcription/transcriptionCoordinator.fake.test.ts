@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
 import pino, { type Logger } from 'pino';
 import { describe, expect, it } from 'vitest';
-import { TranscriptionCoordinator, type TranscriptionResult } from './transcriptionCoordinator.js';
+import { TranscriptionCoordinator } from './transcriptionCoordinator.js';
+import type { TranscriptionResult } from './transcriptionCoordinatorDeps.js';
 import { catalogsOf, FakeEngine, ManualClock, NO_SUPPORT, quietLogger, until } from './testing/coordinatorKit.js';
 import { MODEL_ID, parakeetEntry } from './testing/sherpaKit.js';
 

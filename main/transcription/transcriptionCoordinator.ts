@@ -29,16 +29,7 @@ import {
 } from './transcriptionCoordinatorDeps.js';
 import { BinaryMissingError, chooseRuntime, findRuntimeExecutable, type ExecutableLocation } from './transcriptionRuntimes.js';
 
-export { BinaryMissingError };
-export type { TranscriptionErrorCode };
-export type {
-  CoordinatorClock,
-  EngineProcess,
-  SpawnEngine,
-  TranscriptionCoordinatorDeps,
-  TranscriptionProgress,
-  TranscriptionResult,
-} from './transcriptionCoordinatorDeps.js';
+export type { SpawnEngine, TranscriptionCoordinatorDeps } from './transcriptionCoordinatorDeps.js';
 
 /**
  * The core-side owner of local speech recognition. A first-in-first-out

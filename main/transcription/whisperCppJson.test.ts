@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { incompleteUtf8Tail, normalizeTranscriptText, parseTokenWords, parseWhisperCppJson, readTimestamp, syntheticWords, trimSpace } from './whisperCppJson.js';
+import { incompleteUtf8Tail, parseTokenWords, parseWhisperCppJson, readTimestamp, syntheticWords, trimSpace } from './whisperCppJson.js';
+import { normalizeTranscriptText } from './transcriptText.js';
 
 /** A token as whisper-cli writes it, its text given as raw bytes. */
 function token(bytes: number[] | string, from: string | number, to: string | number) {

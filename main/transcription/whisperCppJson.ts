@@ -161,8 +161,6 @@ export function syntheticWords(text: string, start: number, end: number): Transc
   return parts.map((p, i) => ({ text: p, start: start + i * share, end: start + (i + 1) * share }));
 }
 
-export { normalizeTranscriptText };
-
 export function parseWhisperCppJson(raw: Uint8Array | string): WhisperCppTranscript {
   const bytes = typeof raw === 'string' ? Buffer.from(raw, 'utf8') : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
   const doc: unknown = JSON.parse(bytes.toString('latin1'));

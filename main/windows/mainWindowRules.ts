@@ -5,7 +5,7 @@
  * reports are accepted.
  */
 
-import type { RendererErrorReport } from '../../shared/rendererErrorReport.js';
+import type { RendererErrorReport } from '../../shared/records/rendererErrorRecords.js';
 import { fits, z } from '../foundation/checkedArgs.js';
 
 export function mainWindowHash(route: string | null | undefined): string | undefined {

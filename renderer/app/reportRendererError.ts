@@ -1,7 +1,7 @@
 // Reports errors of the page to the core, which logs them and hands them to the crash
 // reporter when the user enabled it. Never fails and never reports its own failure.
 
-import type { RendererErrorReport, RendererErrorSource } from '../../shared/rendererErrorReport';
+import type { RendererErrorReport, RendererErrorSource } from '../../shared/records/rendererErrorRecords';
 import { getBridge } from '../lib/bridge';
 
 function currentUrl(): string {

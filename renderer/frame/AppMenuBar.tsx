@@ -3,9 +3,9 @@
 
 import { useRef, useState } from 'react';
 import { Menubar as MenubarPrimitive } from 'radix-ui';
-import type { MenuItemModel } from '../../bridge/hostShell';
 import { ModelMenuItems, type MenuKit } from './ModelMenuItems';
 import { isActivatable, menuLabel, shownItems } from './menuModel';
+import type { MenuItemModel } from '../../shared/records/hostShellRecords';
 
 /** The product's own name, the same in every language. */
 const PRODUCT_NAME = 'Velmora';

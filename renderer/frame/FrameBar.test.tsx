@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import type { MenuItemModel, TrayModel } from '../../bridge/hostShell';
 import '../i18n/i18n';
 import { i18n } from '../i18n/i18n';
 import { TooltipProvider } from '../components/ui/tooltip';
@@ -8,6 +7,7 @@ import { pushChannel } from '../testing/bridgeStub';
 import { cleanup, click, flush, render } from '../testing/render';
 import { FrameBar } from './FrameBar';
 import { setHostShellForTests, type FrameShell } from './hostShellSource';
+import type { MenuItemModel, TrayModel } from '../../shared/records/hostShellRecords';
 
 const item = (id: string, patch: Partial<MenuItemModel> = {}): MenuItemModel => ({
   id,

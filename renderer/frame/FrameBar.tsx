@@ -4,7 +4,6 @@
 // would run; standard edit, zoom and reload entries act on the page as well.
 
 import { useMemo } from 'react';
-import type { MenuItemModel, TrayModel } from '../../bridge/hostShell';
 import { AppMenuBar } from './AppMenuBar';
 import { TrayButton } from './TrayButton';
 import { isMacPlatform, shownItems } from './menuModel';
@@ -12,6 +11,7 @@ import { isPageRole, runPageRole } from './pageRoles';
 import { usePageFocus } from './usePageFocus';
 import { useHostModels, useHostShell } from './useHostModels';
 import './frame.css';
+import type { MenuItemModel, TrayModel } from '../../shared/records/hostShellRecords';
 
 function warn(what: string) {
   return (err: unknown) => console.warn(`[frame] ${what}`, err);

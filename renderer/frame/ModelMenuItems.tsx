@@ -4,8 +4,8 @@
 
 import { DropdownMenu as DropdownPrimitive } from 'radix-ui';
 import { Check, ChevronRight, Dot } from 'lucide-react';
-import type { MenuItemModel } from '../../bridge/hostShell';
 import { formatAccelerator, isActivatable, menuLabel, menuRuns, shownItems } from './menuModel';
+import type { MenuItemModel } from '../../shared/records/hostShellRecords';
 
 /**
  * The primitives a menu is made of. The drop-down and the menu bar share

@@ -3,9 +3,9 @@
 // menu as a drop-down.
 
 import { DropdownMenu as DropdownPrimitive } from 'radix-ui';
-import type { MenuItemModel, TrayModel } from '../../bridge/hostShell';
 import { Tooltip } from '../components/ui/tooltip';
 import { ModelMenuItems, type MenuKit } from './ModelMenuItems';
+import type { MenuItemModel, TrayModel } from '../../shared/records/hostShellRecords';
 
 /** The product's own name, the same in every language. */
 const PRODUCT_NAME = 'Velmora';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MenuItemModel } from '../../bridge/hostShell';
 import { formatAccelerator, isActivatable, menuLabel, menuRuns } from './menuModel';
+import type { MenuItemModel } from '../../shared/records/hostShellRecords';
 
 const item = (id: string, patch: Partial<MenuItemModel> = {}): MenuItemModel => ({
   id,

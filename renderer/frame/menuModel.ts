@@ -2,7 +2,7 @@
 // entries appear, how labels and key combinations read, which radio entries
 // belong together.
 
-import type { MenuItemModel } from '../../bridge/hostShell';
+import type { MenuItemModel } from '../../shared/records/hostShellRecords';
 
 /** A label without its mnemonic marks: "&File" reads "File", "&&" is a literal "&". */
 export function menuLabel(label: string): string {

@@ -1,8 +1,8 @@
 // The tray and application menu models as the host last sent them.
 
 import { useEffect, useState } from 'react';
-import type { MenuItemModel, TrayModel } from '../../bridge/hostShell';
 import { loadHostShell, type FrameShell } from './hostShellSource';
+import type { MenuItemModel, TrayModel } from '../../shared/records/hostShellRecords';
 
 export interface HostModels {
   /** The shown trays; empty while the core shows none (`showTrayIcon` off, or destroyed). */

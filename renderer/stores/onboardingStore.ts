@@ -5,8 +5,6 @@ import { readLocal, writeLocal } from '../foundation/pageStorage';
 
 import { ONBOARDING_COMPLETED_KEY } from '../../shared/pageStorageKeys';
 
-export { ONBOARDING_COMPLETED_KEY };
-
 export interface OnboardingState {
   onboardingCompleted: boolean;
   completeOnboarding(): void;

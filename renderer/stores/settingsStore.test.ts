@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
 import { deferred } from '../testing/bridgeStub';
-import { settingsDefaults, useSettingsStore } from './settingsStore';
+import { useSettingsStore } from './settingsStore';
+import { settingsDefaults } from './settingsFields';
 import { useTranscriptionStore } from './transcriptionStore';
 
 const reset = () => useSettingsStore.setState({ ...settingsDefaults(), isLoaded: true });

@@ -25,7 +25,7 @@ import { KEY_PROVIDERS, perKeyProvider, settingsDefaults, type KeyProvider, type
 import { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, has, isPlainObject, keepChangesSince, settingsFromMain } from './settingsMirror';
 import { useTranscriptionStore } from './transcriptionStore';
 
-export { settingsDefaults, type KeyProvider, type SettingsFields } from './settingsFields';
+export type { KeyProvider, SettingsFields } from './settingsFields';
 
 const TAG = '[useSettingsStore]';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UI_STATE_STORAGE_KEY, uiStateDefaults, useUiStateStore } from './uiStateStore';
+import { uiStateDefaults, useUiStateStore } from './uiStateStore';
+import { UI_STATE_STORAGE_KEY } from '../../shared/pageStorageKeys';
 
 const reset = () => useUiStateStore.setState({ ...uiStateDefaults });
 

@@ -8,8 +8,6 @@ import { createPageStorage, type KeyValueStorage } from '../foundation/pageStora
 
 import { UI_STATE_STORAGE_KEY } from '../../shared/pageStorageKeys';
 
-export { UI_STATE_STORAGE_KEY };
-
 export type LibrarySelection = { kind: 'all' } | { kind: 'unsorted' } | { kind: 'space'; id: string };
 
 export interface SpeakerEntry {

@@ -1,16 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { ChatIndexProgress } from '../chatIndexProgress.js';
-import type {
-  ChatDiagnosticsCleared,
-  ChatIndexReport,
-  ChatScope,
-  ChatSendRequest,
-  ChatSendResult,
-  ChatSessionRecord,
-  ChatStreamChunk,
-  ScopeCandidate,
-} from '../records/chatRecords.js';
+import type { ChatDiagnosticsCleared, ChatIndexProgress, ChatIndexReport, ChatScope, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, ScopeCandidate } from '../records/chatRecords.js';
 
 /** The chat over the library: sessions, questions and their streamed answers, the retrieval index. */
 export interface ChatContract {

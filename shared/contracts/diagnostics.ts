@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call } from '../channelContract.js';
-import type { RendererErrorReport } from '../rendererErrorReport.js';
+import type { RendererErrorReport } from '../records/rendererErrorRecords.js';
 
 /** A page's failures, written into the core's log. */
 export interface DiagnosticsContract {

@@ -4,8 +4,7 @@ import type { ApiKeyValidationResult } from '../records/apiKeyRecords.js';
 import type { LiveTranscriptPatch, LiveTranscriptSnapshot } from '../liveVocabulary.js';
 import type { LiveRoute, LiveTranscriptionAvailability } from '../liveRoutes.js';
 import type { LiveModelDownloadAnswer, LiveModelDownloadProgress, LivePreviewAnswer, LiveSpeakerRename, LiveTranscriptPartial } from '../records/liveRecords.js';
-import type { LivePcmPortInfo } from '../livePcmPort.js';
-import type { LivePcmNoGraphReason, LivePcmSource } from '../records/livePcmRecords.js';
+import type { LivePcmNoGraphReason, LivePcmPortInfo, LivePcmSource } from '../records/livePcmRecords.js';
 
 /** The live transcript of the running recording, its models and its route. */
 export interface LiveTranscriptContract {

@@ -1,14 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type {
-  MergeResult,
-  RenameResult,
-  SpeakerProfile,
-  SpeakerProfileChange,
-  SuggesterDecision,
-  VoiceBackfillStatusAnswer,
-} from '../records/speakerRecords.js';
-import type { VoiceSuggestion } from '../voiceSuggestion.js';
+import type { MergeResult, RenameResult, SpeakerProfile, SpeakerProfileChange, SuggesterDecision, VoiceBackfillStatusAnswer, VoiceSuggestion } from '../records/speakerRecords.js';
 
 /** The people across recordings: profiles, renames, merges and voice-based proposals. */
 export interface SpeakersContract {

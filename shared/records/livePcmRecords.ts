@@ -4,7 +4,14 @@
  * source delivers (blocks, gaps and its end).
  */
 
-export { LIVE_PCM_SCHEMA_VERSION, type LivePcmPortInfo } from '../livePcmPort.js';
+/** The message the core posts with a live audio port on "live-pcm:port", and the schema version the bridge accepts it under. */
+export const LIVE_PCM_SCHEMA_VERSION = 1;
+
+export interface LivePcmPortInfo {
+  schemaVersion: number;
+  sessionId: string;
+  recordingId: string;
+}
 
 export const LIVE_PCM_MIN_BLOCK_MS = 20;
 export const LIVE_PCM_MAX_BLOCK_MS = 100;

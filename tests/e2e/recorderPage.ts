@@ -1,9 +1,10 @@
 // The main page of a running core, ready to record: onboarding done, and the
 // microphone check answered the way the recorder screen answers it.
 import type { Page } from 'playwright-core';
-import { decodeCoreFrame, decodeValue, type PageFrame } from '../../bridge/frames.js';
+import { decodeCoreFrame, decodeValue } from '../../bridge/frames.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { openWindow, type CoreHandle } from './harness.js';
+import type { PageFrame } from '../../shared/ipcFrames.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;

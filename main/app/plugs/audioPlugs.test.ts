@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../../shared/ipcChannels.js';
 import { speechLike } from '../../audio/testing/audioFixtures.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
-import { audioToolkitFor, liveRecoverySidecarPath, plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
+import { audioToolkitFor, plugAudioProtocol, plugPeaksCallback, plugRecordingCutHandler } from './audioPlugs.js';
+import { liveRecoverySidecarPath } from '../../foundation/liveRecoveryFile.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
 import pino from 'pino';
 

@@ -43,7 +43,6 @@ import type { StartupContext } from '../startupContext.js';
  * its runner goes into the `ffmpegRunner` slot so the quit's teardown ends it.
  */
 
-
 export interface AudioToolkitDeps {
   logger: Logger;
   /** The ffmpeg program; default: found on PATH. */
@@ -169,8 +168,6 @@ export function plugPeaksCallback(ctx: StartupContext): void {
     ctx.notifyMainWindow(IPC.RECORDING_FILE.PEAKS_READY, { meetingId });
   });
 }
-
-export { liveRecoverySidecarPath };
 
 /** The cut keeps a preview's own time; a number from an older caller becomes ISO text. */
 function writeCutPreview(audioPath: string, recordingId: string, snapshot: LivePreviewSnapshot, writtenAt?: string | number): void {

@@ -11,7 +11,7 @@ import { createClientStore } from '../../database/mcpClients.js';
 import { LibraryReadQueries } from '../../database/libraryReads.js';
 import { ExternalAccessService } from '../../externalAccess/ExternalAccessService.js';
 import { createReadModel } from '../../externalAccess/readModel.js';
-import { alertWrite, WRITE_KIND_OF_TOOL, writeAlertText, type McpWriteRequest } from '../../externalAccess/writeApprovals.js';
+import { alertWrite, WRITE_KIND_OF_TOOL, writeAlertText } from '../../externalAccess/writeApprovals.js';
 import { exportFileMode } from '../../fs/ownerOnly.js';
 import { registerExternalAccessHandlers, registerMcpWriteHandlers } from '../../externalAccess/externalAccessHandlers.js';
 import type { IpcSenderContext } from '../../foundation/trustedSender.js';
@@ -20,6 +20,7 @@ import { createChatIndexHooks } from '../chatIndexHooks.js';
 import type { ExternalAccessSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import type { BridgeDescription } from '../../../shared/records/externalAccessRecords.js';
+import type { McpWriteRequest } from '../../../shared/externalAccessScopes.js';
 
 const DEFAULT_USER_UMASK = 0o022;
 export const ENDPOINT_FILE_NAME = 'external-access.json';

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { listenHttp, type HttpListenerOptions, type HttpListener } from '../../../host/httpListener.js';
 import type { DatabaseService } from '../../database/DatabaseService.js';
 import { openTestDatabase, removeDir, silentLogger, tempDir } from '../../database/testing/testDatabase.js';
-import type { McpPolicy } from '../accessPolicy.js';
 import { createClientStore } from '../../database/mcpClients.js';
 import { ExternalAccessService, type ExternalAccessDeps } from '../ExternalAccessService.js';
 import { createReadModel } from '../readModel.js';
 import { LibraryReadQueries } from '../../database/libraryReads.js';
+import type { McpPolicy } from '../../../shared/externalAccessScopes.js';
 
 export interface ServiceKit {
   dir: string;

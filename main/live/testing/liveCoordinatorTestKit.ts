@@ -5,7 +5,7 @@
  */
 import type { LiveBackend, LiveBackendContext, LiveSourceLevels } from '../../../shared/liveVocabulary.js';
 import type { LivePcmItem, LivePcmSource } from '../../../shared/records/livePcmRecords.js';
-import type { LiveCoordinatorClock, LiveTimerHandle } from '../liveTranscriptionCoordinator.js';
+import type { LiveCoordinatorClock, LiveTimerHandle } from '../liveCoordinatorDeps.js';
 
 export class FakeClock implements LiveCoordinatorClock {
   private t = 0;

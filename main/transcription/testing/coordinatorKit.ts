@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import pino from 'pino';
 import type { EngineCommand, EngineEvent } from '../engineProtocol.js';
 import type { ModelCatalogEntry } from '../modelCatalog.js';
-import type { CoordinatorClock, EngineProcess, TranscriptionCoordinatorDeps } from '../transcriptionCoordinator.js';
+import type { TranscriptionCoordinatorDeps } from '../transcriptionCoordinator.js';
+import type { CoordinatorClock, EngineProcess } from '../transcriptionCoordinatorDeps.js';
 
 /** A clock whose time moves only when the test says so. */
 export class ManualClock implements CoordinatorClock {

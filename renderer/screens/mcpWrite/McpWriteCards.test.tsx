@@ -9,7 +9,8 @@ import { useMeetingsStore } from '../../stores/meetingsStore';
 import { deferred, pushChannel } from '../../testing/bridgeStub';
 import { cleanup, click, flush, render } from '../../testing/render';
 import { McpWriteCards } from './McpWriteCards';
-import { minutesLeft, tagDiff, type McpWriteDecideResult, type McpWriteRequest } from './mcpWriteModel';
+import { minutesLeft, tagDiff } from './mcpWriteModel';
+import type { McpWriteDecideResult, McpWriteRequest } from '../../../shared/externalAccessScopes';
 
 const NOW = Date.UTC(2026, 2, 1, 9, 0, 0);
 

@@ -12,7 +12,8 @@ import { toastError, toastInfo, toastSuccess } from '../../lib/toasts';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { McpWriteChange } from './McpWriteChange';
 import './mcpWrite.css';
-import { minutesLeft, visibleRequests, type McpWriteRequest } from './mcpWriteModel';
+import { minutesLeft, visibleRequests } from './mcpWriteModel';
+import type { McpWriteRequest } from '../../../shared/externalAccessScopes';
 
 const TAG = '[McpWriteCards]';
 const K = 'mcpWrite.';

@@ -2,7 +2,8 @@
 // tags removed and added.
 
 import { useTranslation } from 'react-i18next';
-import { tagDiff, type McpChange } from './mcpWriteModel';
+import { tagDiff } from './mcpWriteModel';
+import type { McpChange } from '../../../shared/externalAccessScopes';
 
 const K = 'mcpWrite.';
 

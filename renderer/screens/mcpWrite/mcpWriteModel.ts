@@ -4,8 +4,6 @@
 import type { McpChange, McpWriteDecideResult, McpWriteRequest } from '../../../shared/externalAccessScopes';
 import { normalizeTagName } from '../../../shared/tagRules';
 
-export type { McpChange, McpWriteDecideResult, McpWriteRequest };
-
 /** Pending requests that have not run out at `now`, in list order. */
 export function visibleRequests(requests: readonly McpWriteRequest[], now: number): McpWriteRequest[] {
   return requests.filter((r) => r.state === 'pending' && r.expiresAt > now);

@@ -34,8 +34,9 @@ import {
   type OnboardingStepKey,
 } from './onboardingSteps';
 import { useMicrophoneState } from './microphonePermission';
-import { PICKED_MODEL_KEY, SKIPPED_KEY, STEP_KEY, readResumeKey, removeResumeKeys, writeResumeKey } from './onboardingResume';
+import { readResumeKey, removeResumeKeys, writeResumeKey } from './onboardingResume';
 import './onboarding.css';
+import { ONBOARDING_PICKED_MODEL_KEY, ONBOARDING_SKIPPED_KEY, ONBOARDING_STEP_KEY } from '../../../shared/pageStorageKeys';
 
 const TRANSITION_MS = 250;
 const FOOTER_STEPS: readonly OnboardingStepKey[] = ['summary', 'permissions', 'calendar'];
@@ -140,9 +141,9 @@ export interface OnboardingWizardProps {
 export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps = {}) {
   const { t } = useTranslation();
   const steps = useMemo(() => onboardingSteps(windows), [windows]);
-  const [index, setIndex] = useState(() => restoreOnboardingStep(readResumeKey(STEP_KEY), steps));
-  const [skipped, setSkipped] = useState<OnboardingStepKey[]>(() => restoreSkippedSteps(readResumeKey(SKIPPED_KEY), steps));
-  const [picked, setPicked] = useState<string | null>(() => readResumeKey(PICKED_MODEL_KEY) || null);
+  const [index, setIndex] = useState(() => restoreOnboardingStep(readResumeKey(ONBOARDING_STEP_KEY), steps));
+  const [skipped, setSkipped] = useState<OnboardingStepKey[]>(() => restoreSkippedSteps(readResumeKey(ONBOARDING_SKIPPED_KEY), steps));
+  const [picked, setPicked] = useState<string | null>(() => readResumeKey(ONBOARDING_PICKED_MODEL_KEY) || null);
   const [direction, setDirection] = useState<1 | -1>(1);
   const [summaryBlocked, setSummaryBlocked] = useState(false);
   const [shown, setShown] = useState<Shown[]>(() => [{ index, leaving: false }]);
@@ -175,7 +176,7 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
   const current = steps[index] as OnboardingStepKey;
   const last = index === steps.length - 1;
 
-  useEffect(() => writeResumeKey(STEP_KEY, current), [current]);
+  useEffect(() => writeResumeKey(ONBOARDING_STEP_KEY, current), [current]);
   const firstSkipped = useRef(true);
   useEffect(() => {
     // The restored list is already stored; every later change is written, also an empty one.
@@ -183,10 +184,10 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
       firstSkipped.current = false;
       return;
     }
-    writeResumeKey(SKIPPED_KEY, JSON.stringify(skipped));
+    writeResumeKey(ONBOARDING_SKIPPED_KEY, JSON.stringify(skipped));
   }, [skipped]);
   useEffect(() => {
-    if (picked) writeResumeKey(PICKED_MODEL_KEY, picked);
+    if (picked) writeResumeKey(ONBOARDING_PICKED_MODEL_KEY, picked);
   }, [picked]);
 
   useEffect(() => {

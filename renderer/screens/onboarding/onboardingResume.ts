@@ -7,8 +7,6 @@ import {
   ONBOARDING_STEP_KEY as STEP_KEY,
 } from '../../../shared/pageStorageKeys';
 
-export { PICKED_MODEL_KEY, SKIPPED_KEY, STEP_KEY };
-
 export function readResumeKey(key: string): string | null {
   try {
     return globalThis.localStorage?.getItem(key) ?? null;

@@ -4,7 +4,8 @@ import { i18n } from '../../i18n/i18n';
 import { cleanup, render } from '../../testing/render';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { LiveTranscriptWarning, LiveTurnText, MemoLiveTranscriptBlock } from './LiveTranscriptPieces';
-import { LIVE_WARNING_CODES, type LiveTurn, type LiveTurnBlock } from './liveTranscriptRules';
+import type { LiveTurn, LiveTurnBlock } from './liveTranscriptRules';
+import { LIVE_WARNING_CODES } from '../../../shared/liveVocabulary';
 
 beforeEach(async () => {
   await i18n.changeLanguage('en');

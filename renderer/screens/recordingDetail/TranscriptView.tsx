@@ -10,9 +10,10 @@ import { formatDuration } from '../../lib/formatters';
 import { backendLabel } from '../../lib/libraryHelpers';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
-import { UNKNOWN_SPEAKER_ID, segmentIndexAt, type ShownSegment } from './detailRules';
+import { segmentIndexAt, type ShownSegment } from './detailRules';
 import { highlightSearchMatches } from './highlightSearchMatches';
 import type { SearchMatch } from './transcriptSearch';
+import { UNKNOWN_SPEAKER_ID } from '../../../shared/codes';
 
 export interface ViewSpeaker {
   id: string;

@@ -9,8 +9,6 @@ import type { TranscriptAnswerSegment } from '../../../shared/records/transcript
 import { OWN_SPEAKER_COLOR, parseSpeakerOptionKey, speakerColor, speakerOptionKey } from '../../components/speakerDisplay';
 import { nameKey } from '../../stores/uiStateStore';
 
-export { UNKNOWN_SPEAKER_ID };
-
 /** One stored segment as the detail screen receives it (times in seconds). */
 export type StoredSegment = TranscriptAnswerSegment;
 

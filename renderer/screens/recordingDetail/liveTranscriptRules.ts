@@ -41,8 +41,6 @@ export const BOTTOM_STICK_PX = 32;
 export const NO_PARTICIPANTS: readonly string[] = Object.freeze([]);
 export const SUMMARY_STREAM_TAB_PREFIX = 'summary-stream:';
 
-// The warning codes are the live contracts' own.
-export { LIVE_WARNING_CODES } from '../../../shared/liveVocabulary';
 /** Codes whose line ends with a link to the live settings. */
 export const SETTINGS_LINK_CODES: ReadonlySet<string> = new Set(['models_missing', 'cloud_key_rejected']);
 export const LIVE_SETTINGS_ROUTE = '/settings?section=beta&target=live-transcription';

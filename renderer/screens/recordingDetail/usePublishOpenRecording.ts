@@ -4,8 +4,9 @@
 
 import { useEffect, useMemo } from 'react';
 import { useUiStateStore } from '../../stores/uiStateStore';
-import { UNKNOWN_SPEAKER_ID, type ShownSpeaker } from './detailRules';
+import { type ShownSpeaker } from './detailRules';
 import type { TranscriptAnswer } from '../../../shared/records/transcriptionRecords';
+import { UNKNOWN_SPEAKER_ID } from '../../../shared/codes';
 
 export function usePublishOpenRecording(id: string, loadedAnswer: TranscriptAnswer | null, hasTranscript: boolean, speakers: ShownSpeaker[]): void {
   useEffect(() => {

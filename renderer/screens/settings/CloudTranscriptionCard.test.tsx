@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { i18n, loadAllLanguages } from '../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
-import { settingsDefaults, useSettingsStore } from '../../stores/settingsStore';
+import { useSettingsStore } from '../../stores/settingsStore';
+import { settingsDefaults } from '../../stores/settingsFields';
 import { cleanup, click, flush, render } from '../../testing/render';
 import { CloudTranscriptionCard } from './CloudTranscriptionCard';
 

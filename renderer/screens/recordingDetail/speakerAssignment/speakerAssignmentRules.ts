@@ -3,7 +3,7 @@
 // and what a save hands to the core. Pure, so they are tested without a page.
 
 import { isSpeakerPlaceholderName } from '../../../../shared/speakerPlaceholder';
-import type { VoiceSuggestion } from '../../../../shared/voiceSuggestion';
+import type { VoiceSuggestion } from '../../../../shared/records/speakerRecords';
 import { parseSpeakerOptionKey } from '../../../components/speakerDisplay';
 import { nameKey } from '../../../stores/uiStateStore';
 import { liveSpeakerNameOptions, type LiveNameProfile, type LiveSpeakerNameOption } from '../liveSpeakerNames';

@@ -7,11 +7,13 @@ import { deferred, pushChannel, type Deferred } from '../../../testing/bridgeStu
 import { i18n } from '../../../i18n/i18n';
 import type { MeetingSummary } from '../../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../../stores/meetingsStore';
-import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
+import { useSettingsStore } from '../../../stores/settingsStore';
+import { settingsDefaults } from '../../../stores/settingsFields';
 import { useSummaryGenerationStore } from '../../../stores/summaryGenerationStore';
 import { useTemplatesStore } from '../../../stores/templatesStore';
 import { uiStateDefaults, useUiStateStore } from '../../../stores/uiStateStore';
-import { SummaryGenerationPanel, SummaryStreamView, streamTabId, useSummaryStreamTabs } from './index';
+import { SummaryGenerationPanel, SummaryStreamView, useSummaryStreamTabs } from './index';
+import { streamTabId } from './streamTabRules';
 import type { SummaryStreamPush } from '../../../../shared/records/summaryRecords';
 
 vi.mock('../../../lib/toasts', () => ({ toastError: vi.fn(), toastWarning: vi.fn(), toastSuccess: vi.fn(), toastInfo: vi.fn(), showToast: vi.fn() }));

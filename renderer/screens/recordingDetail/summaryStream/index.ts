@@ -4,4 +4,3 @@
 export { useSummaryStreamTabs } from './useSummaryStreamTabs';
 export { SummaryStreamView } from './SummaryStreamView';
 export { SummaryGenerationPanel } from './SummaryGenerationPanel';
-export { streamTabId } from './streamTabRules';

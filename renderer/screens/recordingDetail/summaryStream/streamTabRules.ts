@@ -3,8 +3,6 @@
 import type { SummaryJob } from '../../../stores/summaryGenerationStore';
 import { SUMMARY_STREAM_TAB_PREFIX, summaryStreamTabId } from '../liveTranscriptRules';
 
-export { SUMMARY_STREAM_TAB_PREFIX };
-
 export const streamTabId = (jobId: string) => summaryStreamTabId({ jobId });
 
 /** The fields of a job the hand-over reads (never its text). */

@@ -15,20 +15,12 @@ import { useSettingsStore } from '../../../stores/settingsStore';
 import { ChoiceSelect, SectionHeading } from '../controls';
 import { confirmDialog } from '../settingsBridge';
 import { AccessLogGroup } from './AccessLogGroup';
-import {
-  CLIENT_NAME_MAX,
-  DEFAULT_EXPIRY,
-  EXPIRY_CHOICES,
-  clientLine,
-  configBlocks,
-  statusLine,
-  type AccessLogEntry,
-  type McpClient,
-} from './assistantsModel';
+import { CLIENT_NAME_MAX, DEFAULT_EXPIRY, EXPIRY_CHOICES, clientLine, configBlocks, statusLine, type AccessLogEntry } from './assistantsModel';
 import { ClientRightsEditor } from './ClientRightsEditor';
 import { externalAccessApi } from './externalAccessApi';
 import { PairedKeyGroup } from './PairedKeyGroup';
 import type { ExternalAccessState } from '../../../../shared/records/externalAccessRecords';
+import type { McpClient } from '../../../../shared/externalAccessScopes';
 
 const TAG = '[AssistantsSection]';
 const K = 'settings.assistants.';

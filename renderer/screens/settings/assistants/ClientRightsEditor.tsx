@@ -8,18 +8,10 @@ import { CheckboxLine } from '../../../components/ui/checkbox';
 import { SearchableMultiSelect } from '../../../components/ui/SearchableSelect';
 import { toastError } from '../../../lib/toasts';
 import { useSpacesStore } from '../../../stores/spacesStore';
-import {
-  EDITABLE_RIGHTS,
-  policyRightsText,
-  rightBlocked,
-  spaceOptions,
-  toggleRight,
-  type McpClientPrivacy,
-  type McpClient,
-  type McpPolicy,
-} from './assistantsModel';
+import { EDITABLE_RIGHTS, policyRightsText, rightBlocked, spaceOptions, toggleRight } from './assistantsModel';
 import { externalAccessApi } from './externalAccessApi';
 import type { ExternalAccessState } from '../../../../shared/records/externalAccessRecords';
+import type { McpClient, McpClientPrivacy, McpPolicy } from '../../../../shared/externalAccessScopes';
 
 const K = 'settings.assistants.';
 

@@ -9,8 +9,6 @@ import { dateLocaleFor } from '../../../../shared/languages';
 import type { Space } from '../../../../shared/records/libraryRecords';
 import { spaceDisplayName, spacesUnderRoots } from '../../../../shared/spaceTree';
 
-export type { McpClient, McpClientPrivacy, McpPolicy };
-
 /** One entry of the access log as the settings show it. */
 export type AccessLogEntry = McpAccessRecord;
 

@@ -4,22 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { i18n } from '../../../i18n/i18n';
 import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
-import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
+import { useSettingsStore } from '../../../stores/settingsStore';
+import { settingsDefaults } from '../../../stores/settingsFields';
 import { useSpacesStore } from '../../../stores/spacesStore';
 import { deferred, pushChannel } from '../../../testing/bridgeStub';
 import { cleanup, click, flush, render } from '../../../testing/render';
 import { AssistantsSection } from './AssistantsSection';
-import {
-  TOKEN_MASK,
-  clientLine,
-  codeCommand,
-  desktopConfig,
-  policyRightsText,
-  spaceOptions,
-  statusLine,
-  type McpClient,
-} from './assistantsModel';
+import { TOKEN_MASK, clientLine, codeCommand, desktopConfig, policyRightsText, spaceOptions, statusLine } from './assistantsModel';
 import type { ExternalAccessState } from '../../../../shared/records/externalAccessRecords';
+import type { McpClient } from '../../../../shared/externalAccessScopes';
 
 const DAY = 86_400_000;
 const KEY = 'k3y-of-claude_ABCdef0123456789';

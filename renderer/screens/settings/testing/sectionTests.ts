@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { i18n } from '../../../i18n/i18n';
 import { setBridgeForTests } from '../../../lib/bridge';
-import { settingsDefaults, useSettingsStore } from '../../../stores/settingsStore';
+import { useSettingsStore } from '../../../stores/settingsStore';
+import { settingsDefaults } from '../../../stores/settingsFields';
 import { cleanup } from '../../../testing/render';
 
 export function resetSectionsAroundEachTest(): void {
