@@ -389,6 +389,9 @@ for (const [language, theme] of RUNS) {
       await page.getByRole('button', { name: label(language, 'rail.newRecording') }).click();
       const start = page.locator('[data-action="start"]');
       await start.waitFor();
+      // Start stays disabled until the microphone's permission has been read; a disabled
+      // button cannot take the focus, so the keyboard would press whatever held it before.
+      await expect.poll(() => start.isEnabled(), { timeout: 10_000 }).toBe(true);
       focusBack['consent-dialog'] = await declineQuestion(page, start, () => s.visit(page, 'consent-dialog'));
       expect(await page.locator('[data-slot="recording-control-bar"]').getAttribute('data-status')).toBe('ready');
 
