@@ -143,7 +143,7 @@ describe('meeting:update', () => {
 
   it('refuses an id the library does not hold as the page\'s mistake, a warning, and a failing write stays an error', async () => {
     const { failure, lines, calls } = setup();
-    expect(await failure('meeting:update', 'no-such-id', { title: 'Neu' })).toBe('recording/not-found: Recording no-such-id nach Update nicht gefunden');
+    expect(await failure('meeting:update', 'no-such-id', { title: 'Neu' })).toBe('Recording no-such-id nach Update nicht gefunden');
     expect(calls).toEqual([]);
     const m = db.createRecording({ title: 'Alt' });
     db.getRawDb().exec("CREATE TRIGGER refuse_update BEFORE UPDATE ON recordings BEGIN SELECT RAISE(ABORT, 'disk refused'); END");
