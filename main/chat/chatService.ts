@@ -16,7 +16,19 @@ import { buildChatContext, citationsFromAnswer } from './chatContext.js';
 import { serializeDiagnosticChunks, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
 import { createThrottledLog, type ThrottledLog } from '../../shared/throttledLog.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatDiagnosticsCleared, ChatIndexReport, ChatScope, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, ScopeCandidate, SemanticModelOffer } from '../../shared/records/chatRecords.js';
+import {
+  CHAT_STOPPED_BY_QUIT,
+  type ChatDiagnosticsCleared,
+  type ChatIndexReport,
+  type ChatMessageRecord,
+  type ChatScope,
+  type ChatSendRequest,
+  type ChatSendResult,
+  type ChatSessionRecord,
+  type ChatStreamChunk,
+  type ScopeCandidate,
+  type SemanticModelOffer,
+} from '../../shared/records/chatRecords.js';
 import { ChatRepository } from '../database/chatRepository.js';
 import { listScopeCandidates, meetingSummaryLanguage, resolveScope, type ScopeResolution } from '../database/chatScopes.js';
 import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult, type RetrievedChunk } from './hybridRetriever.js';
@@ -104,10 +116,12 @@ export class ChatService {
   private readonly slots = new AnswerSlots<AnswerJob>({
     running: MAX_RUNNING_ANSWERS,
     waiting: MAX_WAITING_QUESTIONS,
-    run: (job) => this.generateAssistantAnswer(job),
+    run: (job) => this.tracked(this.generateAssistantAnswer(job)),
     stillWanted: (job) => this.repository.getMessage(job.assistantMessageId)?.status === 'streaming',
   });
   private readonly cancelMarks = new Set<string>();
+  /** The runs of the answers under way, so that the quit can wait until each has stored its end. */
+  private readonly answerRuns = new Set<Promise<void>>();
   /** Title requests under way; the quit ends them with the answers. */
   private readonly titleRequests = new Set<AbortController>();
   private readonly timers: SchedulerTimers;
@@ -153,16 +167,37 @@ export class ChatService {
     this.destroyed = true;
     if (this.initialIndexTimer !== null) this.timers.clearTimeout(this.initialIndexTimer);
     this.initialIndexTimer = null;
+    // Each answer under way stores what had streamed as stopped by the quit (see `storeStop`).
     for (const answer of this.running.values()) answer.controller.abort();
-    // Waiting questions stay "streaming" in the store; the next start marks them interrupted.
-    this.slots.close();
+    // A question still waiting for a place was stopped by the quit too, before any word of it.
+    for (const job of this.slots.close()) this.repository.stopAssistantMessageAtQuit(job.assistantMessageId, '');
     for (const request of this.titleRequests) request.abort();
     this.titleRequests.clear();
     this.running.clear();
     this.cancelMarks.clear();
     this.busyLines.flush();
-    await this.scheduler.destroy();
+    // The database closes after this service: every stopped answer is stored before.
+    await Promise.all([Promise.allSettled([...this.answerRuns]), this.scheduler.destroy()]);
     await this.deps.embedder.destroy?.();
+  }
+
+  private tracked(run: Promise<void>): Promise<void> {
+    this.answerRuns.add(run);
+    const done = () => this.answerRuns.delete(run);
+    run.then(done, done);
+    return run;
+  }
+
+  /**
+   * Stores the end of an answer its abort stopped. A quit keeps what had streamed and
+   * says that the quit stopped it; a user's cancel stores the cancel alone. An answer
+   * cancelled by its user just before the quit stays as the cancel stored it.
+   */
+  private storeStop(id: string, raw: string): ChatMessageRecord | null {
+    if (!this.destroyed) return this.repository.cancelAssistantMessage(id);
+    const stored = this.repository.stopAssistantMessageAtQuit(id, raw);
+    if (stored?.errorMessage === CHAT_STOPPED_BY_QUIT) log.info({ streamedChars: raw.length }, 'Chat-Antwort durch das Beenden angehalten — Gestreamtes bleibt');
+    return stored;
   }
 
   // ---- sessions ----
@@ -402,7 +437,7 @@ export class ChatService {
       if (timedOut) throw new Error(SUMMARY_ERRORS.TIMEOUT);
       if (signal.aborted || this.cancelMarks.has(id)) {
         this.cancelMarks.delete(id);
-        if (!this.repository.cancelAssistantMessage(id)) return;
+        if (!this.storeStop(id, raw)) return;
         finish('cancelled', { response: { rawContent: raw, finalContent: raw } });
         return;
       }
@@ -464,7 +499,7 @@ export class ChatService {
     const message = err instanceof Error ? err.message : String(err);
     if (signal && (message === CHAT_CANCELLED || signal.aborted)) {
       const announced = this.cancelMarks.delete(id);
-      if (!this.repository.cancelAssistantMessage(id)) return;
+      if (!this.storeStop(id, raw)) return;
       finish('cancelled', { response: { rawContent: raw, finalContent: raw } });
       if (!announced && !this.destroyed) this.push(job.target, { sessionId: job.sessionId, messageId: id, cancelled: true, done: true });
       return;

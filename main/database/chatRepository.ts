@@ -10,7 +10,7 @@ import type {
   CoachSessionRecord,
 } from '../../shared/records/chatRecords.js';
 import { freshScopeLabel } from './chatScopes.js';
-import { CHAT_SCOPE_TYPES, type ChatScope, type ChatScopeType } from '../../shared/records/chatRecords.js';
+import { CHAT_SCOPE_TYPES, CHAT_STOPPED_BY_QUIT, type ChatScope, type ChatScopeType } from '../../shared/records/chatRecords.js';
 
 /**
  * The conversations of the chat and the live coach in `chat_sessions`, `chat_messages`
@@ -273,6 +273,17 @@ export class ChatRepository {
 
   failAssistantMessage(messageId: string, errorMessage: string): ChatMessageRecord | null {
     this.db.prepare("UPDATE chat_messages SET status = 'error', error_message = ?, updated_at = ? WHERE id = ?").run(errorMessage, this.stamp(), messageId);
+    return this.getMessage(messageId);
+  }
+
+  /**
+   * An answer the quit stopped keeps what had streamed and says why it stopped; an
+   * answer that ended before (a user's cancel among them) stays as it is.
+   */
+  stopAssistantMessageAtQuit(messageId: string, content: string): ChatMessageRecord | null {
+    this.db
+      .prepare("UPDATE chat_messages SET status = 'cancelled', content = ?, error_message = ?, updated_at = ? WHERE id = ? AND status = 'streaming'")
+      .run(content, CHAT_STOPPED_BY_QUIT, this.stamp(), messageId);
     return this.getMessage(messageId);
   }
 

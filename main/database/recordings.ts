@@ -327,7 +327,8 @@ export function updateRecording(ctx: LibraryContext, id: string, input: UpdateRe
   column('notes', 'notes');
   ctx.db.transaction(() => {
     if (!ctx.db.prepare('SELECT 1 FROM recordings WHERE id = ?').get(id)) {
-      throw new Error(`Recording ${id} nach Update nicht gefunden`);
+      // The message as ever, with a code that tells a page's update of an id the library does not hold apart as a refusal.
+      throw Object.assign(new Error(`Recording ${id} nach Update nicht gefunden`), { code: 'recording/not-found' });
     }
     ctx.db.prepare(`UPDATE recordings SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
     if (has(patch, 'tags')) setRecordingTags(ctx, id, patch.tags ?? []);
