@@ -8,12 +8,12 @@ import { LlmProviderError, SUMMARY_ERRORS } from '../languageModels/errors.js';
 import { generateText, streamText } from '../languageModels/gateway.js';
 import type { GatewayDeps } from '../languageModels/types.js';
 import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
-import { chatEmptyResultMessages, chatTitleInstruction, chatTitleLabels } from './chatPromptTexts.js';
+import { chatEmptyResultMessages, chatTitleMessages } from './chatPromptTexts.js';
 import { resolveProviderAndModel, selectCompleteHistoryTurns, storedErrorText, titleFromText, validateScope, cleanSuggestedTitle } from './chatAnswerRules.js';
 import { AnswerSlots } from './answerSlots.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
 import { buildChatContext, citationsFromAnswer } from './chatContext.js';
-import { serializeDiagnosticChunks, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
+import { retrievalRecord, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
 import { createThrottledLog, type ThrottledLog } from '../../shared/throttledLog.js';
 import { createChatLogger } from './chatLogger.js';
 import {
@@ -31,7 +31,7 @@ import {
 } from '../../shared/records/chatRecords.js';
 import { ChatRepository } from '../database/chatRepository.js';
 import { listScopeCandidates, meetingSummaryLanguage, resolveScope, type ScopeResolution } from '../database/chatScopes.js';
-import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult, type RetrievedChunk } from './hybridRetriever.js';
+import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult } from './hybridRetriever.js';
 import type { RagEmbedder } from './ragEmbedder.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
 import { RagIndexer } from './ragIndexer.js';
@@ -551,23 +551,12 @@ export class ChatService {
     this.titleRequests.add(request);
     try {
       const language = this.chatPromptLanguage(session.scope);
-      const labels = chatTitleLabels(language);
       const reply = await generateText(this.deps.gateway, {
         provider: session.provider,
         model: session.modelId,
         thinking: false,
         signal: request.signal,
-        messages: [
-          { role: 'system', content: chatTitleInstruction(language) },
-          {
-            role: 'user',
-            content: [
-              `${labels.scope}: ${session.scope.label}`,
-              `${labels.question}: ${question.content}`,
-              `${labels.answer}: ${answer.content.slice(0, TITLE_ANSWER_CHARS)}`,
-            ].join('\n'),
-          },
-        ],
+        messages: chatTitleMessages(language, session.scope.label, question.content, answer.content.slice(0, TITLE_ANSWER_CHARS)),
       });
       const title = cleanSuggestedTitle(reply.content);
       if (title === '') return session;
@@ -608,21 +597,4 @@ export class ChatService {
     const main = this.deps.getMainWindow();
     if (main && !main.isDestroyed() && !main.webContents.isDestroyed()) pushToPage(main.webContents, channel, ...payload);
   }
-}
-
-function retrievalRecord(resolution: ScopeResolution, retrieval: RetrievalResult, scopeChunks: readonly RetrievedChunk[]): Record<string, unknown> {
-  return {
-    scopeResolution: resolution,
-    recordingIds: retrieval.recordingIds,
-    requestedLimit: retrieval.requestedLimit,
-    expandedLimit: retrieval.expandedLimit,
-    selectedChunkCount: retrieval.chunks.length,
-    selectedChunks: serializeDiagnosticChunks(retrieval.chunks),
-    semanticCandidateCount: retrieval.semanticCandidates.length,
-    semanticCandidates: serializeDiagnosticChunks(retrieval.semanticCandidates),
-    keywordCandidateCount: retrieval.keywordCandidates.length,
-    keywordCandidates: serializeDiagnosticChunks(retrieval.keywordCandidates),
-    scopeChunkCount: scopeChunks.length,
-    scopeChunks: serializeDiagnosticChunks(scopeChunks),
-  };
 }
