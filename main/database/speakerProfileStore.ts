@@ -12,8 +12,6 @@ import {
   type SpeakerProfilePatch,
 } from './speakerProfileFields.js';
 
-export * from './speakerProfileFields.js';
-
 /**
  * The people the system recognises across recordings. Transcript segments, voice prints
  * and participant rows link to a profile through `profile_id`; every write here that
