@@ -23,7 +23,10 @@
 // main/app/ (and the files at main/'s top), so every channel registers there.
 //
 // SQL: only main/database/ prepares statements on the library's connection (a
-// `.prepare(…)` of one argument, a `cachedStatement(db, …)`, an `.exec(…)` of a written-out statement), and
+// `.prepare(…)` of one argument, a function of its statement cache handed a connection and a
+// text, under whatever name it is imported and bound as, an `.exec(…)` of a written-out
+// statement), and inside it only through that cache's helpers, which name each statement's
+// parameters and row for the type check; and
 // only the database area, the composition root and the backup's online copy ask
 // for the raw connection (`getRawDb`); tests and kits do as they need.
 //
@@ -548,6 +551,19 @@ function statementCacheBindings(file, text, cache) {
   return { names, namespaces };
 }
 
+/**
+ * Statements the database area prepares on a connection itself, past the statement cache's
+ * helpers, which alone name a statement's parameters and row for the type check.
+ */
+function untypedStatements(file) {
+  const text = codeKeepingLines(readFileSync(file, 'utf8'));
+  const found = [];
+  for (const m of text.matchAll(/(?:\.prepare|\[\s*['"`]prepare['"`]\s*\])\s*(?:<[^()]*>\s*)?\(/g)) {
+    if (callArguments(text, m.index + m[0].length - 1)?.length === 1) found.push([file, lineAt(text, m.index), 'prepares a statement past preparedStatement and cachedStatement, which name its parameters and row']);
+  }
+  return found;
+}
+
 /** Escapes `name` for a pattern. */
 const literally = (name) => name.replace(/[$.]/g, '\\$&');
 
@@ -567,7 +583,11 @@ export function sqlOutsideDatabase(root, files) {
   const holders = new Set(RAW_CONNECTION_HOLDERS.map((f) => join(root, f)));
   const found = [];
   for (const file of files) {
-    if (!isProduct(root, file) || !folderOf(file, [main]) || folderOf(file, [main]) === database) continue;
+    if (!isProduct(root, file) || !folderOf(file, [main])) continue;
+    if (folderOf(file, [main]) === database) {
+      if (file !== cache) found.push(...untypedStatements(file));
+      continue;
+    }
     const text = codeKeepingLines(readFileSync(file, 'utf8'));
     const prepares = (at) => found.push([file, lineAt(text, at), 'prepares a statement']);
     for (const m of text.matchAll(/(?:\.prepare|\[\s*['"`]prepare['"`]\s*\])\s*(?:<[^()]*>\s*)?\(/g)) {
@@ -730,7 +750,7 @@ export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOL
   for (const [file, what] of kitBreaches(importGraph(abs(moduleTrees)), root)) lines.push(`[kits] ${show(file)}: ${what}`);
   if (folderTrees.includes('main')) {
     for (const [file, line, what] of sqlOutsideDatabase(root, [...values.keys()])) {
-      lines.push(`[sql] ${show(file)}:${line} ${what}: SQL and the connection belong to main/database/, which gives the other areas typed methods`);
+      lines.push(file.startsWith(join(root, DATABASE_AREA) + sep) ? `[sql] ${show(file)}:${line} ${what}` : `[sql] ${show(file)}:${line} ${what}: SQL and the connection belong to main/database/, which gives the other areas typed methods`);
     }
   }
   for (const [file, name] of unusedReExports([...values.keys()])) {

@@ -283,7 +283,7 @@ describe('floors check', () => {
 
   // The library's connection and the statements on it belong to the database area.
   const sql = {
-    'main/database/notes.ts': "export const notes = (db) => db.prepare('SELECT notes FROM recordings').all();\nexport const rawOf = (s) => s.getRawDb();",
+    'main/database/notes.ts': "import { preparedStatement } from './statementCache.js';\nexport const notes = (db) => preparedStatement(db, 'SELECT notes FROM recordings').all();\nexport const rawOf = (s) => s.getRawDb();",
     'main/app/plugs.ts': "import { notes } from '../database/notes.js';\nexport const plug = (s) => notes(s.getRawDb());",
     'main/backup/backupHandlers.ts': 'export const copy = (s) => s.getRawDb().backup("x");',
     'main/chat/chat.test.ts': "export const seed = (db) => db.prepare('INSERT INTO tags (id) VALUES (1)').run();",
@@ -291,7 +291,7 @@ describe('floors check', () => {
     'main/transcription/ready.ts': 'export const ready = (c, s) => c.prepare(s, () => undefined);\nexport const quit = (q) => q.prepare();\nexport const day = (t) => /^d/.exec(t);',
     'main/coach/rows.ts': '// db.prepare("SELECT 1") in a comment\nexport const rows = 1;',
     'main/database/statementCache.ts': 'export const cachedStatement = (db, sql) => db.prepare(sql);',
-    'main/database/tagRows.ts': "import { cachedStatement } from './statementCache.js';\nexport const tagRows = (db) => cachedStatement(db, 'SELECT name FROM tags').all();",
+    'main/database/tagRows.ts': "import { cachedStatement, preparedStatement } from './statementCache.js';\nexport const tagRows = (db) => cachedStatement(db, 'SELECT name FROM tags').all();\nexport const tagCount = (db) => preparedStatement(db, 'SELECT count(*) FROM tags').pluck().get();",
     'main/chat/tagList.ts': "import { tagRows } from '../database/tagRows.js';\nexport const tagList = (db) => tagRows(db);\nexport const cachedStatement = () => 1;\nexport const one = cachedStatement();",
     // A function of that name that is not the cache's is no statement, whatever it takes.
     'main/chat/sum.ts': 'export const cachedStatement = (a, b) => a + b;\nconst add = cachedStatement;\nexport const two = add(1, 2) + cachedStatement(1, 1);',
@@ -299,6 +299,15 @@ describe('floors check', () => {
   };
   it('passes the statements, connection and look-alikes where they may stand', () => {
     expect(run(fixture({ ...floors, ...sql }))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
+  });
+
+  it.each([
+    ['by a database module itself', 'main/database/tagNames.ts', "export const names = (db) =>\n  db.prepare<[], string>('SELECT name FROM tags').pluck().all();", 'main/database/tagNames.ts:2 prepares a statement past preparedStatement and cachedStatement, which name its parameters and row'],
+    ['by a database module, its method named as a key', 'main/database/seeds/tagSeeds.ts', "export const seed = (db) => db['prepare']('INSERT INTO tags (name) VALUES (?)');", 'main/database/seeds/tagSeeds.ts:1 prepares a statement past preparedStatement and cachedStatement, which name its parameters and row'],
+  ])('fails a statement prepared %s', (_what, file, text, found) => {
+    const { code, printed } = run(fixture({ ...floors, ...sql, [file]: text, 'main/app/names.ts': `import * as m from '../${file.slice('main/'.length).replace(/\.ts$/, '.js')}';\nexport const all = m;` }));
+    expect(code).toBe(1);
+    expect(printed).toEqual([`[sql] ${found}`]);
   });
 
   it.each([
