@@ -2,7 +2,8 @@ import type { MergeResult, ProfileRenameResult, RenameResult } from '../../share
 import { ChatRepository } from './chatRepository.js';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles, NOT_DETACHED, recordingsCarrying } from './speakerProfileLinks.js';
-import { MERGE_AMBIGUOUS_NAME_ERROR, normalizeSpeakerProfileName, type SpeakerProfileStore } from './speakerProfileStore.js';
+import { MERGE_AMBIGUOUS_NAME_ERROR, type SpeakerProfileStore } from './speakerProfileStore.js';
+import { normalizeSpeakerProfileName } from './speakerProfileFields.js';
 import { preparedStatement } from './statementCache.js';
 
 /**

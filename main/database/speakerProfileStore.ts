@@ -13,8 +13,6 @@ import {
 } from './speakerProfileFields.js';
 import { preparedStatement } from './statementCache.js';
 
-export * from './speakerProfileFields.js';
-
 /**
  * The people the system recognises across recordings. Transcript segments, voice prints
  * and participant rows link to a profile through `profile_id`; every write here that

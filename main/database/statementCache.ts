@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { Db } from './libraryContext.js';
+
+// The connection's own type: the library's context names it too, and reads these helpers.
+type Db = Database.Database;
 
 /**
  * What a statement is run with: a tuple that names and types its `?` parameters in their
