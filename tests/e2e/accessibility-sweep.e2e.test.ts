@@ -215,6 +215,15 @@ async function escapeMenu(page: Page, opener: Locator, open: () => Promise<unkno
   return openerFocused(page);
 }
 
+/** Whether a list's keyboard stands on its chosen option: the one its search field names, or the focused option. */
+const onChosenOption = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    const descendant = el?.getAttribute('aria-activedescendant');
+    const option = descendant ? document.getElementById(descendant) : el?.getAttribute('role') === 'option' ? el : null;
+    return option?.getAttribute('aria-selected') === 'true';
+  });
+
 const go = async (page: Page, hash: string, ready: string) => {
   await page.evaluate((h: string) => (window.location.hash = h), hash);
   await page.waitForSelector(ready);
@@ -399,8 +408,9 @@ for (const [language, theme] of RUNS) {
       const closed = page.locator('.rp-section-header[aria-expanded="false"]');
       for (let n = await closed.count(); n > 0; n -= 1) await closed.first().click();
       await s.visit(page, 'detail-transcript');
-      // The AI Summary section's lists, each open with its chosen entry marked: the providers,
-      // the provider's models and the recipes.
+      // The AI Summary section's lists, each open with its chosen entry marked and walked to with
+      // the arrows, so it is drawn chosen and highlighted at once: the providers, the provider's
+      // models and the recipes.
       const summarySection = page.getByTestId('rp-ai-summary');
       const summaryLists = [
         ['ai-summary-providers', summarySection.getByRole('combobox', { name: label(language, 'rightPanel.aiSummary.provider'), exact: true })],
@@ -409,7 +419,9 @@ for (const [language, theme] of RUNS) {
       ] as const;
       for (const [name, list] of summaryLists) {
         await list.click();
-        await page.locator('[role="listbox"] [role="option"][aria-selected="true"], [role="listbox"] [role="option"][data-state="checked"]').first().waitFor();
+        await page.locator('[role="listbox"] [role="option"][aria-selected="true"]').first().waitFor();
+        for (let step = 0; step < 10 && !(await onChosenOption(page)); step += 1) await page.keyboard.press('ArrowDown');
+        expect(await onChosenOption(page)).toBe(true);
         await s.visit(page, name);
         await page.keyboard.press('Escape');
         await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
