@@ -469,7 +469,13 @@ for (const [language, theme] of RUNS) {
       await page.mouse.up();
       const cut = page.getByTestId('trim-confirm');
       await expect.poll(() => cut.isEnabled()).toBe(true);
-      focusBack['trim-confirmation'] = await declineQuestion(page, cut, () => s.visit(page, 'trim-confirmation'));
+      // While the confirmation asks nothing is cut yet: the bar's button keeps its own label.
+      const idleLabels: string[] = [];
+      focusBack['trim-confirmation'] = await declineQuestion(page, cut, async () => {
+        idleLabels.push((await cut.textContent()) ?? '');
+        await s.visit(page, 'trim-confirmation');
+      });
+      expect(idleLabels).toEqual([language === 'de' ? 'Löschen' : 'Delete']);
       // The trim bar's Cancel closes it and takes itself away: the focus goes back to the trim toggle.
       const trimToggle = page.getByRole('button', { name: label(language, 'recordingDetail.trim.toggle') });
       await trimToggle.evaluate((el: any) => {
