@@ -574,6 +574,22 @@ describe('a move cut short', () => {
     expect(existsSync(path.join(root, UNFINISHED_MOVE_FILE))).toBe(false);
   });
 
+  it('keeps the choice waiting and the folder as it was when the folder left cannot be noted', async () => {
+    const { next } = await cutShort();
+    const third = path.join(root, 'third');
+    await fsp.mkdir(third);
+    next.answerDialog(third);
+    const choice = await confirmOf(next);
+    // The note's temporary name is taken by a folder: the note cannot be written.
+    const blocker = path.join(root, `${UNFINISHED_MOVE_FILE}.tmp`);
+    await fsp.mkdir(blocker);
+    await expect(next.handlers.applyChoice(choice.choiceId)).rejects.toThrow();
+    expect(next.settings.get('storagePath')).toBe(target);
+    await fsp.rmdir(blocker);
+    expect(await next.handlers.applyChoice(choice.choiceId)).toBe(third);
+    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 5 });
+  });
+
   it('keeps the note when the user deletes the other recordings until the last one left is gone', async () => {
     const { recs, next } = await cutShort();
     const third = path.join(root, 'third');
