@@ -348,6 +348,15 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
           STORAGE_ERRORS.NOT_ANSWERING,
           (deadline, alive) => newOneOutside(choice, AbortSignal.any([deadline, ended]), alive),
         );
+        // While a move is unfinished its recordings play from the folders it noted, which
+        // keeping them outside must not end: the folder left now joins those, on disk before
+        // the checks below and the save. (Noting the current folder changes nothing of what
+        // plays; a failed note keeps the choice waiting.) Without an unfinished move the
+        // recordings kept outside stay there unplayed, as the question said.
+        const from = currentFolder();
+        if (!ended.aborted && deps.unfinished.notedFolders().length > 0 && from && path.resolve(from) !== choice.path) {
+          await deps.unfinished.note(from);
+        }
         if (ended.aborted) {
           if (pending === choice) pending = undefined;
           throw new StorageError(STORAGE_ERRORS.CHOICE_EXPIRED);
@@ -361,12 +370,6 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
         }
         assertNoContinuation();
         pending = undefined;
-        // While a move is unfinished its recordings play from the folders it noted, which
-        // keeping them outside must not end: the folder left now joins those, noted before
-        // the new folder is saved. Without an unfinished move the recordings kept outside
-        // stay there unplayed, as the question said.
-        const from = currentFolder();
-        if (deps.unfinished.notedFolders().length > 0 && from && path.resolve(from) !== choice.path) await deps.unfinished.note(from);
         await save(choice.path);
         return choice.path;
       });
