@@ -368,3 +368,38 @@ describe('spaces sidebar', () => {
     expect(stored.map((m: any) => m.spaces.map((s: any) => s.id))).toEqual([[target], [target], [target]]);
   });
 });
+
+describe('the Tab key on Home', () => {
+  /** What holds the focus: its tag, role and name, and whether it is a control a user can work. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      const controlTags = ['BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'A'];
+      const controlRoles = ['button', 'combobox', 'row', 'menuitem', 'tab', 'switch', 'checkbox', 'option', 'link', 'textbox', 'slider'];
+      return {
+        id: `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent.trim().slice(0, 30)}`,
+        control: el !== document.body && (controlTags.includes(el.tagName) || controlRoles.includes(el.getAttribute('role'))),
+      };
+    });
+
+  it.each(['Tab', 'Shift+Tab'])('goes round every control with %s, each stop a control and none on the page itself', async (key) => {
+    const dataDir = seedDataFolder((db, folder) => {
+      recording(db, folder, 'Planning', new Date());
+      recording(db, folder, 'Review', new Date(Date.now() - 86_400_000));
+    });
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await open(core);
+    await page.waitForSelector('[data-recording-row]');
+    const stops: { id: string; control: boolean }[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      await page.keyboard.press(key);
+      stops.push(await focused(page));
+    }
+    expect(stops.filter((s) => !s.control)).toEqual([]);
+    // Round and round in the same order: after the last control comes the first again.
+    const round = new Set(stops.map((s) => s.id)).size;
+    expect(round).toBeGreaterThan(10);
+    expect(stops.slice(round, 2 * round).map((s) => s.id)).toEqual(stops.slice(0, round).map((s) => s.id));
+    expect(stops.map((s) => s.id)).toContain('INPUT Search recordings…');
+  });
+});
