@@ -2,6 +2,7 @@
 
 import { useEffect, useRef } from 'react';
 import { getBridge } from '../lib/bridge';
+import { installFocusKeeper } from '../lib/focusKeeper';
 import { installTabWrap } from '../lib/tabWrap';
 import { applyTheme } from '../lib/theme';
 import { toastSuccess } from '../lib/toasts';
@@ -25,6 +26,8 @@ export function useAppEffects(): void {
 
   // Every Tab stop is a control: past the last one the focus goes round to the first.
   useEffect(() => installTabWrap(document), []);
+  // A control disabled while it saves takes the focus back once it is enabled again.
+  useEffect(() => installFocusKeeper(document), []);
 
   useEffect(() => {
     if (appLanguage && activeLanguage() !== appLanguage) {

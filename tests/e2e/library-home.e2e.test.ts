@@ -369,7 +369,7 @@ describe('spaces sidebar', () => {
   });
 });
 
-describe('the Tab key on Home', () => {
+describe('the keyboard focus on Home', () => {
   /** What holds the focus: its tag, role and name, and whether it is a control a user can work. */
   const focused = (page: Page) =>
     page.evaluate(() => {
@@ -401,5 +401,36 @@ describe('the Tab key on Home', () => {
     expect(round).toBeGreaterThan(10);
     expect(stops.slice(round, 2 * round).map((s) => s.id)).toEqual(stops.slice(0, round).map((s) => s.id));
     expect(stops.map((s) => s.id)).toContain('INPUT Search recordings…');
+  });
+
+  it.each([
+    ['takes the focus back once it is enabled again', false, 'save'],
+    ['leaves the focus on the control the user went on to', true, 'other'],
+  ])('a control disabled while it saves %s', async (_name, movesOn, focusedAfter) => {
+    const core = await startCore({ dataDir: seedDataFolder(() => undefined), env: OFFLINE });
+    const page = await open(core);
+    await page.waitForSelector('[data-testid="app-layout"]');
+    const outcome = await page.evaluate(async (goOn: boolean) => {
+      const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 20))));
+      const other = document.createElement('input');
+      other.id = 'other';
+      const save = document.createElement('button');
+      save.id = 'save';
+      save.textContent = 'Save';
+      document.body.append(other, save);
+      save.focus();
+      save.disabled = true;
+      await frames();
+      // The browser's own step: a disabled control loses the focus to the page's body.
+      const whileSaving = document.activeElement === document.body ? 'body' : document.activeElement.id;
+      if (goOn) other.focus();
+      save.disabled = false;
+      await frames();
+      const after = document.activeElement.id;
+      other.remove();
+      save.remove();
+      return { whileSaving, after };
+    }, movesOn);
+    expect(outcome).toEqual({ whileSaving: 'body', after: focusedAfter });
   });
 });
