@@ -164,6 +164,18 @@ describe('chips and suggestions', () => {
     expect(chips(container)).toEqual(['kundin']);
   });
 
+  it('the add button, once used and disabled with the input empty, leaves the focus in the input', async () => {
+    const core = slowCore();
+    const { container, input } = await mount(core.api);
+    await type(input, 'Alpha');
+    const add = container.querySelector<HTMLButtonElement>('button[aria-label="Add tag"]')!;
+    add.focus();
+    await click(add);
+    expect(add.disabled).toBe(true);
+    expect(document.activeElement).toBe(input);
+    expect(core.saves.map((s) => s.tags)).toEqual([['alpha']]);
+  });
+
   it('without an open recording the input is disabled and sends nothing', async () => {
     useUiStateStore.setState({ ...uiStateDefaults, currentMeetingId: null });
     const core = slowCore();

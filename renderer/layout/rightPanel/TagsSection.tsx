@@ -102,13 +102,16 @@ export function TagsSection() {
     });
   };
 
+  // A chip or a suggestion that was used goes away with its tag, and the add button is
+  // disabled once the input is empty: the focus moves on to the input.
+  const keepFocus = () => inputRef.current?.focus();
+
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    if (enabled && text.trim()) add(text);
+    if (!enabled || !text.trim()) return;
+    keepFocus();
+    add(text);
   };
-
-  // A chip or a suggestion that was used goes away with its tag: the focus moves on to the input.
-  const keepFocus = () => inputRef.current?.focus();
 
   return (
     <CollapsibleSection title={t('rightPanel.tags.title')} collapsed={collapsed} onCollapsedChange={setCollapsed} testId="rp-tags">
