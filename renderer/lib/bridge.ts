@@ -45,8 +45,7 @@ export function getBridge(): VelmoraBridge | undefined {
  * pages names them all and is offered only what every one of them may call; the
  * import check holds each page's code to accessors that name it.
  */
-export function getPageBridge<P extends IpcCallerPage>(...pages: [P, ...P[]]): PageBridge<P> | undefined {
-  void pages;
+export function getPageBridge<P extends IpcCallerPage>(..._pages: [P, ...P[]]): PageBridge<P> | undefined {
   return getBridge() as PageBridge<P> | undefined;
 }
 
