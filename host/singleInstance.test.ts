@@ -258,6 +258,27 @@ describe('single-instance lock between processes', () => {
     expect(await later.exited).toBe(0);
     owner.child.stdin.end();
     expect(await owner.exited).toBe(0);
+    // One offer waited for the owner, not one per try.
+    expect(owner.out().match(/^handed /gm)).toHaveLength(1);
+  }, 30_000);
+
+  it('hands nothing over for a start that gave up (Ctrl+C) while the owner was stopped', async () => {
+    const dir = tempDir();
+    const owner = start(dir);
+    await owner.waitFor(/^first$/m);
+    owner.child.kill('SIGSTOP');
+    const later = start(dir);
+    await later.waitFor(/^waiting .*$/m);
+    later.child.kill('SIGINT');
+    expect(await later.exited).not.toBe(0);
+    owner.child.kill('SIGCONT');
+    // A start that still waits is handed over; the one that gave up before it is not.
+    const third = start(dir);
+    expect(await third.waitFor(/^(first|second)$/m)).toBe('second');
+    await owner.waitFor(new RegExp(`handed .*"${third.child.pid}"`));
+    expect(owner.out()).not.toContain(`"${later.child.pid}"`);
+    owner.child.stdin.end();
+    expect(await owner.exited).toBe(0);
   }, 30_000);
 
   it.each([

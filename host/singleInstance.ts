@@ -60,6 +60,12 @@ export const OWNERSHIP_CHECK_MS = 5000;
 /** The owner's answer to a hand-over: taken, quitting (so not taken), or none at all. */
 type HandOverAnswer = 'taken' | 'quitting' | 'none';
 
+/** A hand-over on its way: its answer, and a way to give it up (the connection closes). */
+interface PendingHandOver {
+  answer: Promise<HandOverAnswer>;
+  cancel(): void;
+}
+
 const LOCK_NAME = 'velmora.lock';
 const GUARD_NAME = 'velmora.lock.removing';
 const SOCKET_NAME = 'velmora.sock';
@@ -290,47 +296,57 @@ export class SingleInstanceLock {
     if (this.held) return true;
     mkdirSync(this.options.dataDir, { recursive: true });
     const startedAt = Date.now();
-    /** Since when the live owner has not taken the command line (no answer), and since when it has said it quits. */
+    /** The offer of this command line still waiting for the owner's answer, and since when. */
+    let pending: { handOver: PendingHandOver; since: number } | null = null;
+    /** Since when the live owner has not taken the command line, and since when it has said it quits. */
     let unansweredSince: number | null = null;
     let quittingSince: number | null = null;
     let reportedAt: number | null = null;
-    for (;;) {
-      const content = ownContent();
-      if (createExclusive(this.lockPath, content, this.writer)) {
-        this.ownContent = content;
-        if (!this.ownsLockFile()) continue;
-        await this.listen();
-        this.held = true;
-        process.once('exit', this.exitHook);
-        return true;
+    try {
+      for (;;) {
+        const content = ownContent();
+        if (createExclusive(this.lockPath, content, this.writer)) {
+          pending?.handOver.cancel();
+          pending = null;
+          this.ownContent = content;
+          if (!this.ownsLockFile()) continue;
+          await this.listen();
+          this.held = true;
+          process.once('exit', this.exitHook);
+          return true;
+        }
+        pending ??= { handOver: this.handOver({ argv, workingDirectory }), since: Date.now() };
+        const offer = pending;
+        const answer = await Promise.race([offer.handOver.answer, sleep(HAND_OVER_TIMEOUT_MS).then(() => 'waiting' as const)]);
+        if (answer === 'taken') return false;
+        if (answer !== 'waiting') pending = null;
+        const owner = this.readOwner();
+        // Gone since the attempt (its owner quit or a stale one was just removed): try again at once.
+        if (owner === null) continue;
+        // The owner died without cleaning up, its pid now names another process, or the file holds no pid: take over.
+        if (!ownerRuns(owner)) {
+          if (!this.removeStaleLock(owner.text)) await sleep(10);
+          continue;
+        }
+        // A live owner that is quitting, still starting or stuck is waited for: never a second core on the same data.
+        const now = Date.now();
+        if (answer === 'quitting') {
+          unansweredSince = null;
+          quittingSince ??= offer.since;
+        } else {
+          quittingSince = null;
+          unansweredSince ??= offer.since;
+        }
+        const stuck =
+          (unansweredSince !== null && now - unansweredSince >= UNANSWERED_REPORT_MS) || (quittingSince !== null && now - quittingSince >= QUITTING_REPORT_MS);
+        if (stuck && (reportedAt === null || now - reportedAt >= WAITING_REMINDER_MS)) {
+          this.options.onWaiting?.({ pid: owner.pid, waitedMs: now - startedAt, first: reportedAt === null });
+          reportedAt = now;
+        }
+        if (answer !== 'waiting') await sleep(answer === 'quitting' ? 250 : 100);
       }
-      const attemptAt = Date.now();
-      const answer = await this.handOver({ argv, workingDirectory });
-      if (answer === 'taken') return false;
-      const owner = this.readOwner();
-      // Gone since the attempt (its owner quit or a stale one was just removed): try again at once.
-      if (owner === null) continue;
-      // The owner died without cleaning up, its pid now names another process, or the file holds no pid: take over.
-      if (!ownerRuns(owner)) {
-        if (!this.removeStaleLock(owner.text)) await sleep(10);
-        continue;
-      }
-      // A live owner that is quitting, still starting or stuck is waited for: never a second core on the same data.
-      const now = Date.now();
-      if (answer === 'quitting') {
-        unansweredSince = null;
-        quittingSince ??= attemptAt;
-      } else {
-        quittingSince = null;
-        unansweredSince ??= attemptAt;
-      }
-      const stuck =
-        (unansweredSince !== null && now - unansweredSince >= UNANSWERED_REPORT_MS) || (quittingSince !== null && now - quittingSince >= QUITTING_REPORT_MS);
-      if (stuck && (reportedAt === null || now - reportedAt >= WAITING_REMINDER_MS)) {
-        this.options.onWaiting?.({ pid: owner.pid, waitedMs: now - startedAt, first: reportedAt === null });
-        reportedAt = now;
-      }
-      await sleep(answer === 'quitting' ? 250 : 100);
+    } finally {
+      pending?.handOver.cancel();
     }
   }
 
@@ -450,17 +466,32 @@ export class SingleInstanceLock {
 
   private accept(socket: Socket): void {
     let buf = '';
+    let read = false;
+    // A later start that gave up (Ctrl+C, or it took the lock of an owner that ended) has closed its end.
+    let gone = false;
     socket.setEncoding('utf8');
     socket.setTimeout(5000, () => socket.destroy());
     socket.on('error', () => {});
+    socket.on('end', () => (gone = true));
     socket.on('data', (chunk: string) => {
+      if (read) return;
       buf += chunk;
       if (buf.length > 1_000_000) return socket.destroy();
       const nl = buf.indexOf('\n');
       if (nl < 0) return;
+      read = true;
+      // The close of a start that is gone comes right behind its line (read in the same turn, as
+      // after this process was stopped): its command line is not taken, so that no window opens
+      // for a start nobody waits for.
+      setImmediate(() => (gone || socket.destroyed ? socket.destroy() : this.answer(socket, buf.slice(0, nl))));
+    });
+  }
+
+  private answer(socket: Socket, line: string): void {
+    {
       let handOver: InstanceHandOver | null = null;
       try {
-        const parsed = JSON.parse(buf.slice(0, nl)) as Partial<InstanceHandOver>;
+        const parsed = JSON.parse(line) as Partial<InstanceHandOver>;
         if (Array.isArray(parsed.argv) && parsed.argv.every((a) => typeof a === 'string')) {
           handOver = {
             argv: parsed.argv,
@@ -473,11 +504,18 @@ export class SingleInstanceLock {
       if (handOver && this.refusing) return void socket.end('quitting\n');
       socket.end(handOver ? 'ok\n' : 'bad\n');
       if (handOver) this.handOverArrived(handOver);
-    });
+    }
   }
 
-  private handOver(payload: InstanceHandOver): Promise<HandOverAnswer> {
-    return new Promise((resolve) => {
+  /**
+   * Offers the command line to the owner. The connection stays open until
+   * the owner answers or closes it, however long that takes: an owner that
+   * is stopped or busy reads it once it runs again, and it finds one offer
+   * waiting, not one for every try meanwhile.
+   */
+  private handOver(payload: InstanceHandOver): PendingHandOver {
+    let cancel!: () => void;
+    const answered = new Promise<HandOverAnswer>((resolve) => {
       const socket = createConnection(this.socketPath);
       let answer = '';
       let settled = false;
@@ -487,7 +525,7 @@ export class SingleInstanceLock {
         socket.destroy();
         resolve(answer.startsWith('ok\n') ? 'taken' : answer.startsWith('quitting\n') ? 'quitting' : 'none');
       };
-      socket.setTimeout(HAND_OVER_TIMEOUT_MS, done);
+      cancel = done;
       socket.on('connect', () => socket.write(`${JSON.stringify(payload)}\n`));
       socket.on('data', (d) => {
         answer += d.toString();
@@ -496,6 +534,7 @@ export class SingleInstanceLock {
       socket.on('error', done);
       socket.on('close', done);
     });
+    return { answer: answered, cancel: () => cancel() };
   }
 
   /** Gives the lock up (quit). Safe to call twice. */
