@@ -53,7 +53,7 @@ async function reportWaiting(waiting: OwnerWaiting): Promise<void> {
     return runtime.createLogger({ name: 'velmora' });
   });
   const log = await waitingLog;
-  log.warn({ pid: waiting.pid, waitedMs: waiting.waitedMs, dataDir }, waiting.first ? OTHER_CORE_NOT_ANSWERING_LOG : STILL_WAITING_LOG);
+  log.warn({ ownerPid: waiting.pid, waitedMs: waiting.waitedMs, dataDir }, waiting.first ? OTHER_CORE_NOT_ANSWERING_LOG : STILL_WAITING_LOG);
 }
 
 const early = await startEarly({
