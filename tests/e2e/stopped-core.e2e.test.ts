@@ -4,7 +4,7 @@
 // 30 s, and touches nothing of the library; once the first runs again it takes
 // the second's command line, and one core serves.
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { START_TRACE_PREFIX } from '../../host/startTrace.js';
@@ -141,4 +141,18 @@ describe('a second start beside a stopped core', () => {
     expect(logFileLines(dataDir)[0]!.msg).toBe(JSON.parse(logBefore.split('\n')[0]!).msg);
     expect(logFileLines(dataDir).some((l) => l.pid === core.pid && l.msg === 'Zweite Instanz gestartet')).toBe(true);
   }, 180_000);
+
+  it('a core that finds its lock file no longer its own says so in one error line, quits in order, and leaves the other lock alone', async () => {
+    const core = await startCore();
+    await core.waitForLog((l) => l.msg.startsWith('Velmora v'));
+    // As a start of an earlier build that took the lock of a live core would leave it.
+    const other = `${process.pid}\n0123456789abcdef\n\n`;
+    writeFileSync(join(core.dataDir, 'velmora.lock'), other);
+    const lost = await core.waitForLog((l) => l.msg.startsWith('Sperre des Datenordners'), 15_000);
+    expect(lost).toMatchObject({ level: 50, msg: 'Sperre des Datenordners gehört nicht mehr diesem Prozess — Velmora beendet sich, ohne weiter zu schreiben', dataDir: core.dataDir });
+    await core.waitForLog((l) => l.msg === 'before-quit: cleanup complete, exiting', 30_000);
+    await core.exited;
+    expect(core.logs.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([lost.msg]);
+    expect(readFileSync(join(core.dataDir, 'velmora.lock'), 'utf8')).toBe(other);
+  });
 });
