@@ -108,6 +108,9 @@ describe('a second start beside a stopped core', () => {
     expect(reminders.every((m) => m[1] === String(core.pid) && m[2] === dataDir)).toBe(true);
     expect(waited).not.toMatch(/Velmora: http/);
 
+    // Each line reaches the log right after the terminal: the library is read once the log has the last one.
+    const waitingLines = () => readFileSync(join(dataDir, 'logs', 'velmora.log'), 'utf8').split('Wartet weiter').length - 1;
+    await expect.poll(waitingLines).toBe(2);
     // The library as the stopped core left it; its log only got the second's lines appended, nothing rotated.
     const after = snapshot(dataDir);
     const logNow = readFileSync(join(dataDir, 'logs', 'velmora.log'), 'utf8');
