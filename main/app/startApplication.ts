@@ -13,7 +13,7 @@ import type { QuitSequenceHooks } from '../quit/quitSequence.js';
 import type { ServicePlugs } from './plugs/servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
-import { StartupStepError } from './startupFailure.js';
+import { DataFolderLostError, StartupStepError } from './startupFailure.js';
 import {
   CALENDAR_OVERVIEW_REFRESH_MS,
   MODEL_SUPPLEMENT_START_DELAY_MS,
@@ -103,6 +103,8 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
     await run('settings', () => fill(slots, 'settingsService', plugs.settingsService?.(ctx)));
     if (!slots.settingsService) throw new Error('settings/unavailable: kein Einstellungsdienst');
 
+    // The database opens and the sweeps of what a crash left run from here on: only while the data folder is this core's.
+    if (ctx.holdsDataFolder && !ctx.holdsDataFolder()) throw new DataFolderLostError();
     await run('database', () => {
       fill(slots, 'databaseService', plugs.databaseService?.(ctx));
       fill(slots, 'libraryService', plugs.libraryService?.(ctx));
