@@ -231,9 +231,11 @@ describe('single-instance lock between processes', () => {
     [
       'busy in one long synchronous step',
       async (owner) => {
-        owner.child.stdin.write('busy 5000\n');
+        // Busy until the test lets it go, however long the machine takes to get there.
+        const done = join(tempDir(), 'done');
+        owner.child.stdin.write(`busy ${done}\n`);
         await owner.waitFor(/^busy$/m);
-        return () => {};
+        return () => writeFileSync(done, '');
       },
     ],
   ])('never takes over a live owner %s: says so within 2 s, waits, and hands over once it answers again', async (_name, freeze) => {
