@@ -487,6 +487,8 @@ describe('speaker assignments', () => {
         asked.push(audioPath);
         throw new Error('disk full');
       },
+      load: async () => undefined,
+      write: async () => {},
     };
     s.h.slots.speakerAssignmentHooks!.onSpeakersAssigned!(id, [{ fromId: 'S1', toId: 'Anna' }], 'manual');
     expect(asked).toEqual([s.h.database.getRecordingById(id)!.filePath]);

@@ -25,8 +25,24 @@ import type { LibraryService } from '../library/libraryService.js';
 import type { FailedTranscriptionRow } from '../database/recordingStatusRows.js';
 import type { Db } from '../database/libraryContext.js';
 import type { RecordingCutSummaries, RecordingCutUpdate } from '../database/recordingCutStore.js';
-import type { Meeting } from '../../shared/records/libraryRecords.js';
+import type { Meeting, MeetingSummary } from '../../shared/records/libraryRecords.js';
+import type { RecordingDatabase } from '../recording/recordingStore.js';
+import type { LibraryStore } from '../library/libraryService.js';
+import type { NativeCalendarCapability, NativeCapabilities } from '../native/nativeCapabilities.js';
+import type { CalendarCapability } from '../native/capabilities/calendar/calendarCapabilityRecords.js';
+import type { CalendarProviderRegistry } from '../calendar/CalendarProviderRegistry.js';
+import type { MeetExtensionMissingNotice } from '../nativeMessaging/meetExtensionMissingNotice.js';
+import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
+import type { SpeakerMetricsService } from '../speakers/speakerMetricsService.js';
+import type { SpeakerTimelineService } from '../speakers/speakerTimelineService.js';
+import type { AudioImportDeps } from '../audioImport/audioImport.js';
+import type { BackupHandlerDeps } from '../backup/backupHandlers.js';
+import type { SummaryHandlerDeps } from '../summarization/summaryHandlers.js';
+import type { TeamsSpeakerGateDeps } from './teamsSpeakerGate.js';
+import type { RecordingCalendarJoinReader } from '../calendar/joinUrlMemory.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/records/audioRecords.js';
+import type { OverlayPayload } from '../../shared/overlayPayload.js';
+import type { OverlayWindowPayload } from '../overlay/overlayWindowController.js';
 import type { DetectionStatus } from '../../shared/records/detectionRecords.js';
 import type { ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';
 
@@ -51,11 +67,11 @@ export interface SettingsSlot {
 }
 
 /**
- * The library database the shell and the plugs use: its reads, its start-up
+ * What the shell itself calls on the library database: its reads, its start-up
  * steps and the connection the stores beside it work on (`getRawDb`; only the
  * composition root and the database area may ask for it).
  */
-export interface DatabaseSlot {
+export interface ShellDatabase {
   getRecordingById(id: string): Meeting | null;
   /** The stored audio file and origin of a recording, or null when there is no such recording. */
   getRecordingAudioFile(id: string): { filePath: string | null; recordingSource: string | null } | null;
@@ -67,6 +83,49 @@ export interface DatabaseSlot {
   /** Commits a finished recording cut in one transaction. */
   applyRecordingCut(update: RecordingCutUpdate): RecordingCutSummaries;
 }
+
+/** The members only a plug itself calls, beyond the views of the areas it wires. */
+export interface PlugDatabase {
+  /** The database file: the recording start looks beside it for an armed restore. */
+  getDbPath(): string;
+  /** The schema version a backup is stamped with. */
+  getUserVersion(): number;
+  /** The live transcription notes the route a recording used. */
+  addRecordingLiveBackend(recordingId: string, route: string): boolean;
+  /** The calendar overview remembers the join links it saw. */
+  rememberCalendarJoinUrls(links: ReadonlyArray<{ calendarEventId: string; joinUrl: string | null }>): void;
+  /** The overlay's calendar prompt: a recording linked to the event, and the dismissed prompts. */
+  hasRecordingForCalendarEvent(occurrenceKey: string): boolean;
+  pruneCalendarOverlayDismissals(nowMs: number): number;
+  rememberCalendarOverlayDismissal(occurrenceKey: string, expiresAtMs: number): boolean;
+  getRecordingCalendarLink(recordingId: string): string | null;
+  /** The export reads a recording's summaries. */
+  getSummariesForRecording(recordingId: string): MeetingSummary[];
+}
+
+/**
+ * The library database as the shell and each plug use it: the shell's own
+ * view, the plugs' own calls, and the view each area the plugs wire declares
+ * beside its code. The database service is all of them at once (its plug is
+ * checked against this type), so a member a plug uses and the service lacks
+ * fails the type check.
+ */
+export type DatabaseSlot = ShellDatabase &
+  PlugDatabase &
+  /** The recording engine (recording plug). */
+  RecordingDatabase &
+  /** The library's writes (library plug). */
+  LibraryStore &
+  /** The audio import and the phone transfer (exchange plug). */
+  AudioImportDeps['db'] &
+  /** Backups and restores (backup plug). */
+  BackupHandlerDeps['db'] &
+  /** Summary runs and edits (summary plug). */
+  SummaryHandlerDeps['db'] &
+  /** The Teams speaker reader's attendees (chat notice plug). */
+  NonNullable<ReturnType<TeamsSpeakerGateDeps['library']>> &
+  /** The join link a recording stored (calendar plug). */
+  RecordingCalendarJoinReader;
 
 /** The transcript store's start-up and consent steps (voice prints live beside the transcripts). */
 export interface TranscriptStoreSlot {
@@ -183,7 +242,10 @@ export interface StoppableSlot {
   stop(): MaybePromise<void>;
 }
 
+/** The shell's view of the processing pipeline, and what a saved recording starts on it. */
 export interface ProcessingCoordinatorSlot {
+  canStartBackend(input: { backendId: string; modelId?: string; recordingId: string }): boolean | Promise<boolean>;
+  start(input: { recordingId: string; backendId: string; modelId?: string }): string | Promise<string>;
   prepareForQuit(): void;
   settleRemoteDiscards(): Promise<void>;
   /** A job runs or waits. */
@@ -215,13 +277,25 @@ export interface ContentProtectionSlot {
 }
 
 export interface MeetingChatNoticeSlot {
+  /** A recording began: the notice goes out to the call once its route and its meeting are known. */
+  recordingStarted(meetingId: string, isNew: boolean, joinUrl: string | null, linkGuessed: boolean): void;
+  recordingStopped(): void;
   settingDisabled(): void;
   shutdown(): MaybePromise<void>;
   /** The detection pushed its state: a call it adopted may let a waiting notice go out. */
   meetingConfirmed?(): void;
 }
 
+/** The overlay window's controller, with the silence warning's and the tray's calls through its glue. */
 export interface OverlayControllerSlot {
+  /** What the window shows now, as it was handed in. */
+  getCurrentPayload(): OverlayWindowPayload | null;
+  show(payload: OverlayWindowPayload): void;
+  hide(): void;
+  /** The recording pill for the current state, shown even while the main window has focus. */
+  showRecordingOverlayFromTray(requestedByUser: boolean): void;
+  /** For a question mode the payload with the silence and no automatic dismissal; else none. */
+  questionWithSilence(payload: OverlayPayload | null | undefined, silence: 'mic' | 'system' | 'both'): OverlayPayload | null;
   destroy(): void;
   /** The overlay window while it exists. */
   getWindow?(): { isDestroyed(): boolean; webContents: { id: number } } | null | undefined;
@@ -235,7 +309,7 @@ export interface OverlayControllerSlot {
 export interface OverlayGlueSlot {
   hideOverlayOnMainWindowFocus(): void;
   onMainWindowBlur(): void;
-  showOverlayAndRefreshTray(payload: import('../../shared/overlayPayload.js').OverlayPayload, options?: { ignoreFocus?: boolean }): void;
+  showOverlayAndRefreshTray(payload: OverlayPayload, options?: { ignoreFocus?: boolean }): void;
   followInterfaceLanguage(): void;
 }
 
@@ -363,17 +437,11 @@ export interface SilencePublisherSlot {
   publishSilence(state: 'both' | 'mic' | 'system' | null): void;
 }
 
-export interface SpeakerTimelineSlot {
-  noteChange(recordingId: string, positionSec: number, speakers: ReadonlyArray<{ name: string; isSelf: boolean }>, source: 'meet-extension' | 'teams-web' | 'teams-native'): void;
-  hasLiveTimeline(recordingId: string): boolean;
-  cut(recordingId: string, ranges: { startSec: number; durationSec: number }[]): void;
-  finalize(recordingId: string, audioPath: string, durationSeconds: number): Promise<unknown>;
-  discard(recordingId: string): void;
-}
+/** The platforms' speaker reports: noted while recording, cut and finalized with the audio, read by the processing. */
+export type SpeakerTimelineSlot = Pick<SpeakerTimelineService, 'noteChange' | 'hasLiveTimeline' | 'cut' | 'finalize' | 'discard' | 'load'>;
 
-export interface SpeakerMetricsSlot {
-  recordGroundTruth(audioPath: string, mappings: ReadonlyArray<{ fromId: string; toId: string }>, origin?: 'manual' | 'automatic'): Promise<void>;
-}
+/** The speaker block of the metrics file: the assignments' ground truth, the processing's runs. */
+export type SpeakerMetricsSlot = Pick<SpeakerMetricsService, 'recordGroundTruth' | 'load' | 'write'>;
 
 /**
  * The audio toolkit of the running core: one ffmpeg runner and the converter,
@@ -419,8 +487,10 @@ export interface ServiceSlots {
   transcriptStore?: TranscriptStoreSlot;
   secretStore?: SecretStoreSlot;
   cloudLiveKeyCheck?: CloudLiveKeyCheckSlot;
-  nativeCapabilities?: unknown;
-  calendarRegistry?: unknown;
+  /** The calendar access and microphone activity of the platform, built once (by the calendar stack when it runs). */
+  nativeCapabilities?: NativeCapabilities<CalendarCapability | NativeCalendarCapability>;
+  /** The calendar providers; the detection reads its calendar from them. */
+  calendarRegistry?: CalendarProviderRegistry;
   calendarSyncWorker?: CalendarSyncWorkerSlot;
   calendarOverview?: CalendarOverviewSlot;
   models?: ModelsSlot;
@@ -439,7 +509,7 @@ export interface ServiceSlots {
   meetingChatNotice?: MeetingChatNoticeSlot;
   teamsSpeakerReader?: TeamsSpeakerReaderSlot;
   teamsChatNoticeHelpers?: StoppableSlot;
-  meetExtensionMissingNotice?: unknown;
+  meetExtensionMissingNotice?: MeetExtensionMissingNotice;
   overlayController?: OverlayControllerSlot;
   overlayGlue?: OverlayGlueSlot;
   /** Brings the main window to a recording the detection stopped at its meeting's end, once it is saved. */
@@ -480,7 +550,7 @@ export interface ServiceSlots {
   /** The speaker block of the metrics file, under the audio toolkit's metrics-file lock. */
   speakerMetrics?: SpeakerMetricsSlot;
   /** The speaker profile store over the library's connection. */
-  speakerProfiles?: unknown;
+  speakerProfiles?: SpeakerProfileStore;
   /** The one set of assignment hooks, for the transcript handlers and the processing. */
   speakerAssignmentHooks?: import('../processing/speakerAssignmentWrites.js').SpeakerAssignmentHooks;
   /** Stamps a meeting platform's speaker report with the running recording and its position. */

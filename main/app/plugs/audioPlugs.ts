@@ -198,9 +198,9 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
         text: s.text,
       })),
     applyRecordingCut: (update) => {
-      const apply = slots.databaseService?.applyRecordingCut;
-      if (!apply) throw new Error('database/unavailable: keine Datenbank');
-      return apply.call(slots.databaseService, update as never);
+      const db = slots.databaseService;
+      if (!db) throw new Error('database/unavailable: keine Datenbank');
+      return db.applyRecordingCut(update);
     },
   };
   registerRecordingCutHandlers(ctx.ipc, {

@@ -1,10 +1,8 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { HostWindow } from '../../../host/window.js';
 import { IPC } from '../../../shared/ipcChannels.js';
 import { registerBackupHandlers } from '../../backup/backupHandlers.js';
 import type { CloudLiveKeyCheck } from '../../live/cloudLiveKeyCheck.js';
 import { dropCloudLiveChoice } from '../../live/liveAvailability.js';
-import type { ServiceSlots } from '../serviceSlots.js';
 import { restrictToMainWindow } from '../startApplication.js';
 import type { StartupContext } from '../startupContext.js';
 import { isWritingIntoStorage, moveExclusionFor } from './storagePlugs.js';
@@ -17,21 +15,10 @@ import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
  */
 export const BACKUP_REQUEST_CHANNELS: readonly string[] = [IPC.BACKUP.CREATE, IPC.BACKUP.INSPECT, IPC.BACKUP.RESTORE, IPC.BACKUP.AVAILABILITY, IPC.BACKUP.RESTORE_NOTICE, IPC.BACKUP.RESTORE_NOTICE_DISMISS];
 
-interface BackupStore {
-  getRawDb(): BetterSqlite3.Database;
-  getDbPath(): string;
-  getUserVersion(): number;
-}
-
-function backupStoreOf(slots: ServiceSlots): BackupStore | null {
-  const db = slots.databaseService as Partial<BackupStore> | undefined;
-  return db?.getRawDb && db.getDbPath && db.getUserVersion ? (db as BackupStore) : null;
-}
-
 /** Settles once the start's sweep of backup leftovers is done; the start waits for it. */
 export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
   const { slots } = ctx;
-  const db = backupStoreOf(slots);
+  const db = slots.databaseService;
   const settings = slots.settingsService;
   if (!db || !settings?.getFilePath) {
     ctx.logger.child({ src: 'ipc/backup' }).warn('Sicherung: keine Datenbank oder Einstellungen — Kanäle nicht registriert');

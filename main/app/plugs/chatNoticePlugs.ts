@@ -120,10 +120,7 @@ export async function installTeamsSpeakerReader(ctx: StartupContext, teams: Team
     currentMeetingId: () => slots.audioRecordingService?.getCurrentMeetingId() ?? null,
     accessibilityStatus: () => (teams.mac ? (teams.trusted() ? 'granted' : 'denied') : 'unsupported'),
     settings: { get: (key) => settings.get(key), set: (key, value) => settings.set(key, value) },
-    library: () => {
-      const db = slots.databaseService as unknown as Partial<ReturnType<TeamsSpeakerGateLibrary>> | undefined;
-      return db && typeof db.getRecordingById === 'function' && typeof db.addRecordingParticipants === 'function' ? (db as ReturnType<TeamsSpeakerGateLibrary>) : null;
-    },
+    library: () => slots.databaseService ?? null,
     pushHint: () => {
       if (ctx.getMainWindow()) ctx.notifyMainWindow(IPC.PERMISSIONS.TEAMS_SPEAKER_HINT);
     },
@@ -156,4 +153,3 @@ async function speakerReader(ctx: StartupContext, teams: TeamsDesktop, extension
   return reader.isAvailable() ? reader : unavailable();
 }
 
-type TeamsSpeakerGateLibrary = ConstructorParameters<typeof TeamsSpeakerGate>[0]['library'];

@@ -4,7 +4,6 @@ import { ChatDiagnosticsService } from '../../chat/chatDiagnostics.js';
 import { registerChatHandlers } from '../../chat/chatHandlers.js';
 import { ChatService } from '../../chat/chatService.js';
 import { RAG_EMBEDDING_SUPPORT_MODEL_ID } from '../../transcription/supportModels.js';
-import type { DatabaseService } from '../../database/DatabaseService.js';
 import type { Db } from '../../database/libraryContext.js';
 import { getLogFilePath } from '../../logging/logger.js';
 import type { GatewayDeps, LocalEngineGateway } from '../../languageModels/types.js';
@@ -37,7 +36,7 @@ function isLocalEngine(value: unknown): value is LocalEngineGateway {
 
 export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
   const { slots } = ctx;
-  const db = slots.databaseService as DatabaseService | undefined;
+  const db = slots.databaseService;
   const settings = slots.settingsService;
   const secrets = slots.secretStore;
   if (!db || !settings || !secrets) return undefined;

@@ -109,7 +109,7 @@ function installOverlayController(ctx: StartupContext): void {
   const state = () => slots.recordingStateManager?.getState();
   const engine = () => recordingEngineOf(slots);
   const dismissed = () => (slots.calendarOverlayDismissals ??= new Map());
-  const library = () => slots.databaseService as unknown as Partial<CalendarLibraryView> | undefined;
+  const library = () => slots.databaseService;
   const prompt = new CalendarStartPrompt({
     logger: ctx.logger,
     settings,
@@ -120,8 +120,8 @@ function installOverlayController(ctx: StartupContext): void {
     recordingStatus: () => state()?.status ?? 'idle',
     hasActiveOrPendingMeeting: () => detectionOf(slots)?.hasActiveOrPendingMeeting() ?? false,
     isMainWindowFocused: () => isMainWindowFocusedForPromptOverlay(ctx.getMainWindow()),
-    hasRecordingForCalendarEvent: (key) => library()?.hasRecordingForCalendarEvent?.(key) === true,
-    pruneStoredDismissals: (now) => void library()?.pruneCalendarOverlayDismissals?.(now),
+    hasRecordingForCalendarEvent: (key) => library()?.hasRecordingForCalendarEvent(key) === true,
+    pruneStoredDismissals: (now) => void library()?.pruneCalendarOverlayDismissals(now),
     dismissed,
     rebuildTray,
   });
@@ -143,10 +143,10 @@ function installOverlayController(ctx: StartupContext): void {
     },
     currentMeetingId: () => slots.audioRecordingService?.getCurrentMeetingId(),
     currentSegmentId: () => slots.audioRecordingService?.getCurrentRecordingId(),
-    recordingTitle: (id) => (slots.databaseService?.getRecordingById(id) as { title?: string } | null | undefined)?.title ?? null,
+    recordingTitle: (id) => slots.databaseService?.getRecordingById(id)?.title ?? null,
     calendarShown: () => prompt.shown,
     calendarDismissed: dismissed,
-    storeCalendarDismissal: (key, expiresAtMs) => void library()?.rememberCalendarOverlayDismissal?.(key, expiresAtMs),
+    storeCalendarDismissal: (key, expiresAtMs) => void library()?.rememberCalendarOverlayDismissal(key, expiresAtMs),
   });
   // The silence warning and the tray reach the glue through the controller's slot.
   slots.overlayController = Object.assign(controller, {
@@ -167,13 +167,6 @@ function installOverlayController(ctx: StartupContext): void {
   }
 }
 
-interface CalendarLibraryView {
-  hasRecordingForCalendarEvent(key: string): boolean;
-  pruneCalendarOverlayDismissals(now: number): number;
-  rememberCalendarOverlayDismissal(key: string, expiresAtMs: number): boolean;
-  getRecordingCalendarLink(meetingId: string): string | null;
-}
-
 /** The overview in its slot when it offers its cache; else none (no calendar stack). */
 function overviewCacheOf(value: unknown): CalendarOverviewCacheView | null {
   const v = value as Partial<CalendarOverviewCacheView> | undefined;
@@ -187,7 +180,7 @@ function detectionOf(slots: ServiceSlots): MeetingDetectionService | null {
 /** The composition root's callbacks of the detection service over the slots. */
 function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
   const { slots } = ctx;
-  const library = () => slots.databaseService as unknown as Partial<CalendarLibraryView> | undefined;
+  const library = () => slots.databaseService;
   const callbacks = createDetectionCallbacks({
     logger: ctx.logger,
     settings: { get: (key) => slots.settingsService?.get(key) },
@@ -198,7 +191,7 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
       const w = slots.calendarSyncWorker as Partial<CalendarWorkerView> | undefined;
       return w && typeof w.listCalendars === 'function' && typeof w.getConnections === 'function' ? (w as CalendarWorkerView) : null;
     },
-    recordingCalendarLink: (id) => library()?.getRecordingCalendarLink?.(id) ?? null,
+    recordingCalendarLink: (id) => library()?.getRecordingCalendarLink(id) ?? null,
     prompt: () => slots.calendarStartPrompt,
     cachedEvents: () => overviewCacheOf(slots.calendarOverview)?.getCache().events ?? [],
     glue: () => (slots.overlayGlue instanceof OverlayGlue ? slots.overlayGlue : null),
@@ -228,13 +221,6 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
 }
 
 
-function calendarSourceOf(value: unknown): DetectorCalendarSource | undefined {
-  const v = value as Partial<Record<keyof DetectorCalendarSource, unknown>> | undefined;
-  return v && typeof v.isAvailable === 'function' && typeof v.listEvents === 'function' && typeof v.listCalendars === 'function'
-    ? (value as DetectorCalendarSource)
-    : undefined;
-}
-
 /**
  * The platform's detector over the main calendar registry and the bridge's
  * call reports. On Linux it is the unavailable one, so monitoring never
@@ -245,7 +231,7 @@ function platformDetector(ctx: StartupContext): MeetingDetector {
   const location = appHelperLocation();
   // The calendar stack builds the bundle with its calendar access when it runs first.
   slots.nativeCapabilities ??= createNativeCapabilities({ platform: ctx.platform, location, env: ctx.env });
-  const calendar = calendarSourceOf(slots.calendarRegistry);
+  const calendar: DetectorCalendarSource | undefined = slots.calendarRegistry;
   const browserCalls = browserCallSourceOf(slots);
   return createMeetingDetector({
     platform: ctx.platform,

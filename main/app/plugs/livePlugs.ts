@@ -208,10 +208,7 @@ function plugLiveSessions(
     bridge,
     routeFor: (id) => latch.routeFor(id),
     backendFor: (id) => latch.backendFor(id),
-    addLiveBackend: (id, origin) => {
-      const db = slots.databaseService as { addRecordingLiveBackend?(id: string, origin: string): boolean } | undefined;
-      return db?.addRecordingLiveBackend?.(id, origin) ?? false;
-    },
+    addLiveBackend: (id, origin) => slots.databaseService?.addRecordingLiveBackend(id, origin) ?? false,
     createBackend: options.createBackend ?? createRouteBackend(ctx, options, latch),
     readPcm: (s) => receiver.read(s),
     closePcmSession: (id) => receiver.closeSession(id),

@@ -156,7 +156,7 @@ export function browserExtensionNoticeHook(ctx: StartupContext): () => { recordi
   const log = ctx.logger.child({ src: 'meetBridgePlugs' });
   return () => {
     const notice = ctx.slots.meetExtensionMissingNotice;
-    if (!(notice instanceof MeetExtensionMissingNotice)) return null;
+    if (!notice) return null;
     return {
       recordingStarted: (meetingId, isNew) =>
         notice.recordingStarted(meetingId, isNew).catch((err: unknown) => log.warn({ err: errText(err) }, 'Prüfung der Browser-Erweiterung beim Aufnahmestart fehlgeschlagen')),
@@ -169,7 +169,7 @@ export function confirmBrowserCall(ctx: StartupContext): void {
   const notice = ctx.slots.meetExtensionMissingNotice;
   const state = ctx.slots.recordingStateManager?.getState();
   const meetingId = state && state.status !== 'idle' ? state.meetingId : null;
-  if (!(notice instanceof MeetExtensionMissingNotice) || !meetingId) return;
+  if (!notice || !meetingId) return;
   notice.callConfirmed(meetingId).catch((err: unknown) =>
     ctx.logger.child({ src: 'meetBridgePlugs' }).warn({ err: errText(err) }, 'Prüfung der Browser-Erweiterung nach Call-Zuordnung fehlgeschlagen'),
   );

@@ -13,8 +13,6 @@ import type { AsrCoordinator, PipelineDiarizer, ProcessingPipelineCoordinator } 
 import type { HttpClient, Schedule as ProviderSchedule } from '../../processing/providers/types.js';
 import type { ProviderHostTable } from '../../network/providerHosts.js';
 import { createSpeakerAssignmentWriter } from '../../processing/speakerAssignmentWrites.js';
-import type { SpeakerMetricsService } from '../../speakers/speakerMetricsService.js';
-import type { SpeakerTimelineService } from '../../speakers/speakerTimelineService.js';
 import { isInstalledBuild, projectRoot } from '../../foundation/appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { measureAudioDurationSeconds } from '../../audio/ffmpegProbe.js';
@@ -123,7 +121,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
     }
     const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
     transcripts.initTranscriptsDb(raw);
-    let profiles = slots.speakerProfiles instanceof SpeakerProfileStore ? slots.speakerProfiles : undefined;
+    let profiles = slots.speakerProfiles;
     if (!profiles) {
       profiles = new SpeakerProfileStore({ logger: ctx.logger.child({ src: 'speakerProfiles' }) });
       profiles.initSpeakerProfilesDb(raw);
@@ -156,8 +154,8 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
       // Pushes go through the core's one path to the main window; without a window they are dropped.
       getMainWindow: () => mainWindow,
       onTranscriptPersisted: transcriptPersistedHook(ctx, transcripts),
-      ...(slots.speakerTimeline ? { speakerTimeline: slots.speakerTimeline as unknown as SpeakerTimelineService } : {}),
-      ...(slots.speakerMetrics ? { speakerMetrics: slots.speakerMetrics as unknown as SpeakerMetricsService } : {}),
+      ...(slots.speakerTimeline ? { speakerTimeline: slots.speakerTimeline } : {}),
+      ...(slots.speakerMetrics ? { speakerMetrics: slots.speakerMetrics } : {}),
       ...(slots.speakerAssignmentHooks ? { speakerAssignmentHooks: slots.speakerAssignmentHooks } : {}),
       transcripts,
       assignments,

@@ -14,7 +14,7 @@ import { SpeakerMetricsService } from '../../speakers/speakerMetricsService.js';
 import { SpeakerTimelineService, type SpeakerTimelineSource } from '../../speakers/speakerTimelineService.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { createChatIndexHooks } from '../chatIndexHooks.js';
-import type { ServiceSlots } from '../serviceSlots.js';
+import type { ServiceSlots, SpeakerMetricsSlot, SpeakerTimelineSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import type { VoiceBackfillStatusAnswer } from '../../../shared/records/speakerRecords.js';
 
@@ -26,7 +26,7 @@ import type { VoiceBackfillStatusAnswer } from '../../../shared/records/speakerR
  */
 
 /** The timeline and metrics services of this core, built once; fills their slots. */
-export function speakerSidecarsFor(ctx: Pick<StartupContext, 'slots' | 'logger'>): { timeline: SpeakerTimelineService; metrics: SpeakerMetricsService } {
+export function speakerSidecarsFor(ctx: Pick<StartupContext, 'slots' | 'logger'>): { timeline: SpeakerTimelineSlot; metrics: SpeakerMetricsSlot } {
   const { slots } = ctx;
   if (!slots.speakerTimeline) slots.speakerTimeline = new SpeakerTimelineService();
   if (!slots.speakerMetrics) {
@@ -35,7 +35,7 @@ export function speakerSidecarsFor(ctx: Pick<StartupContext, 'slots' | 'logger'>
       withMetricsFileLock: audioToolkitFor(ctx).withMetricsFileLock,
     });
   }
-  return { timeline: slots.speakerTimeline as SpeakerTimelineService, metrics: slots.speakerMetrics as SpeakerMetricsService };
+  return { timeline: slots.speakerTimeline, metrics: slots.speakerMetrics };
 }
 
 /** The one hooks record; every neighbour is read from its slot when the hook runs, an empty slot is skipped. */

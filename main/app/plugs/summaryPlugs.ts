@@ -1,4 +1,3 @@
-import type { DatabaseService } from '../../database/DatabaseService.js';
 import type { Db } from '../../database/libraryContext.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import { registerSummaryHandlers } from '../../summarization/summaryHandlers.js';
@@ -24,14 +23,9 @@ function isLocalEngine(value: unknown): value is LocalEngineGateway {
   return typeof v?.resolveLocalModel === 'function' && typeof v?.streamLocal === 'function';
 }
 
-function isNicknameSource(value: unknown): value is PromptNicknames {
-  const v = value as Partial<PromptNicknames> | undefined;
-  return typeof v?.speakerNicknameIndex === 'function' && typeof v?.speakerNicknamesByProfile === 'function';
-}
-
 export const plugSummaryHandlers: HandlerPlug = (ctx) => {
   const { slots } = ctx;
-  const db = slots.databaseService as DatabaseService | undefined;
+  const db = slots.databaseService;
   const settings = slots.settingsService;
   const secrets = slots.secretStore;
   if (!db || !settings || !secrets) return;
@@ -47,7 +41,7 @@ export const plugSummaryHandlers: HandlerPlug = (ctx) => {
     transcripts,
     templates: { getTemplate: (id) => (slots.recipes?.getTemplate?.(id) as SummaryTemplate | null | undefined) ?? null },
     get nicknames() {
-      return isNicknameSource(slots.speakerProfiles) ? slots.speakerProfiles : noNicknames;
+      return slots.speakerProfiles ?? noNicknames;
     },
     get localEngine() {
       const engine = localEngineOf(slots);
