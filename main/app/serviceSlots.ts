@@ -33,6 +33,11 @@ import type { CalendarCapability } from '../native/capabilities/calendar/calenda
 import type { CalendarProviderRegistry } from '../calendar/CalendarProviderRegistry.js';
 import type { MeetExtensionMissingNotice } from '../nativeMessaging/meetExtensionMissingNotice.js';
 import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
+import type { RecordingStateManager } from '../recordingFlows/recordingStateManager.js';
+import type { RecordingLiveListener } from '../recording/recordingTypes.js';
+import type { LiveTranscriptionCoordinator } from '../live/liveTranscriptionCoordinator.js';
+import type { MeetBridgeServer } from '../nativeMessaging/MeetBridgeServer.js';
+import type { CalendarSyncWorkerClient } from '../calendar/CalendarSyncWorkerClient.js';
 import type { SpeakerMetricsService } from '../speakers/speakerMetricsService.js';
 import type { SpeakerTimelineService } from '../speakers/speakerTimelineService.js';
 import type { AudioImportDeps } from '../audioImport/audioImport.js';
@@ -45,6 +50,8 @@ import type { OverlayPayload } from '../../shared/overlayPayload.js';
 import type { OverlayWindowPayload } from '../overlay/overlayWindowController.js';
 import type { DetectionStatus } from '../../shared/records/detectionRecords.js';
 import type { ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';
+import type { CalendarOverviewRefresh } from '../calendar/calendarOverviewRefresh.js';
+import type { MenuDevice } from '../menu/audioMenuDevices.js';
 
 /**
  * The late-binding service slots of the composition root.
@@ -151,24 +158,21 @@ export interface RecordingState {
   meetingId?: string | null;
 }
 
+/**
+ * The recording service as the shell calls it at quit, on the menus and for the
+ * live transcription. The recording engine's own view of it (`RecordingServiceView`:
+ * start, stop, the pending saves) is merged in beside the recording plug, as
+ * `recordingWiring` is: that type leans on the quit, which leans on these slots.
+ */
 export interface AudioRecordingServiceSlot {
-  getCurrentMeetingId(): string | null | undefined;
-  getCurrentRecordingId(): string | null | undefined;
-  pauseCurrentRecording(): MaybePromise<void>;
-  resumeCurrentRecording(): MaybePromise<void>;
   destroy(): MaybePromise<void>;
-  getRecordingSources?(meetingId?: string): RecordingSources;
-  releaseUnusedSystemAudioInput?(): Promise<void>;
-  liveRecoveryWorkFile?(meetingId: string): string;
-  quitRiskOf?(meetingId: string): 'none' | 'locked' | 'unreadable';
+  liveRecoveryWorkFile(meetingId: string): string;
+  /** The live transcription's receiver of the recorded chunks. */
+  setLiveListener(listener: RecordingLiveListener | null): void;
 }
 
-export interface RecordingStateManagerSlot {
-  getState(): RecordingState;
-  pause?(): void;
-  resume?(): void;
-  destroy(): void;
-}
+/** The one recording state the tray, the pages and the flows follow; built by the recording engine. */
+export type RecordingStateManagerSlot = Pick<RecordingStateManager, 'getState' | 'start' | 'stop' | 'pause' | 'resume' | 'getElapsedMs' | 'destroy'>;
 
 export interface PendingFinalizeAnswer {
   state: 'idle' | 'finished' | 'timeout';
@@ -293,7 +297,7 @@ export interface OverlayControllerSlot {
   show(payload: OverlayWindowPayload): void;
   hide(): void;
   /** The recording pill for the current state, shown even while the main window has focus. */
-  showRecordingOverlayFromTray(requestedByUser: boolean): void;
+  showRecordingOverlayFromTray(requestedByUser?: boolean): void;
   /** For a question mode the payload with the silence and no automatic dismissal; else none. */
   questionWithSilence(payload: OverlayPayload | null | undefined, silence: 'mic' | 'system' | 'both'): OverlayPayload | null;
   destroy(): void;
@@ -331,10 +335,18 @@ export interface DetectionServiceSlot {
   stop(): MaybePromise<void>;
   reconfigure(apps: unknown): void;
   getStatus(): DetectionStatus;
+  /** The app of the call the recording belongs to, and of the call still waiting for the user's answer. */
+  getActiveRecordingApp(): string | null;
+  getPendingApp(): string | null;
+  hasActiveOrPendingMeeting(): boolean;
+  /** The recording stopped: the detection goes back to watching. */
+  handleRecordingStopped(): void;
 }
 
 export interface AppMenuSlot {
   refresh(): void;
+  /** The devices the menus list, as the main page last reported them. */
+  getDevices(): MenuDevice[];
 }
 
 export interface TraySlot {
@@ -344,9 +356,11 @@ export interface TraySlot {
   destroy(): void;
 }
 
-export interface LiveCoordinatorSlot {
-  quit(): void;
-}
+/** The live transcription: the engine binds and drops a recording's route, the processing and the coach read its turns. */
+export type LiveCoordinatorSlot = Pick<
+  LiveTranscriptionCoordinator,
+  'quit' | 'routeBound' | 'discard' | 'transcriptCommitted' | 'liveTurns' | 'liveSpeakerNames' | 'liveSelfSpeaker'
+>;
 
 /** The live route latch of the recordings, and the route a start would take now. */
 export interface LiveRouteSlot {
@@ -358,13 +372,11 @@ export interface LiveRouteSlot {
   nextLiveRoute(): 'local' | 'cloud' | null;
 }
 
-export interface CalendarSyncWorkerSlot {
-  destroy(): void;
-}
-
-export interface CalendarOverviewSlot {
-  /** One overview run shared by overlapping calls; `force` starts a fresh one. */
-  refresh(force?: boolean): MaybePromise<unknown>;
+/**
+ * The calendar overview: one run shared by overlapping `refresh` calls (`force`
+ * starts a fresh one), its last answer for the tray and the overlay's prompt.
+ */
+export interface CalendarOverviewSlot extends Pick<CalendarOverviewRefresh, 'refresh' | 'getCache' | 'getUpcomingCalendarEvents'> {
   /** The calendar-prompt check (every 15 s) beside the overview refresh. */
   startPromptCheck?(): void;
   stopPromptCheck?(): void;
@@ -428,8 +440,16 @@ export interface AudioSignalReportsSlot {
   loadAudioSignalReport(audioPath: string, meetingId: string): Promise<AudioSignalReport | undefined> | AudioSignalReport | undefined;
 }
 
+/** The recording flows as the shell, the tray and the device check call them. */
 export interface RecordingFlowsSlot {
   checkRecordingSources(meetingId?: string): Promise<RecordingSources>;
+  toggleRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
+  stopRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
+  discardRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
+  /** The native question before a discard from the tray; true only for confirm. */
+  confirmDiscardRecording?(): Promise<boolean>;
+  /** Answers a recording start's device check waiting under the request id. */
+  answerDeviceCheck?(requestId: string, answer: { count: number; permission: unknown }): boolean;
 }
 
 /** The overlay glue that shows the silence warning (recording overlay). */
@@ -491,7 +511,7 @@ export interface ServiceSlots {
   nativeCapabilities?: NativeCapabilities<CalendarCapability | NativeCalendarCapability>;
   /** The calendar providers; the detection reads its calendar from them. */
   calendarRegistry?: CalendarProviderRegistry;
-  calendarSyncWorker?: CalendarSyncWorkerSlot;
+  calendarSyncWorker?: CalendarSyncWorkerClient;
   calendarOverview?: CalendarOverviewSlot;
   models?: ModelsSlot;
   recipes?: RecipesSlot;
@@ -505,7 +525,8 @@ export interface ServiceSlots {
   coreMlWarmupService?: CoreMlWarmupSlot;
   processingCoordinator?: ProcessingCoordinatorSlot;
   voiceBackfill?: VoiceBackfillSlot;
-  meetBridgeServer?: StoppableSlot;
+  /** The browser extension's bridge; the chat notice posts through it. */
+  meetBridgeServer?: MeetBridgeServer;
   meetingChatNotice?: MeetingChatNoticeSlot;
   teamsSpeakerReader?: TeamsSpeakerReaderSlot;
   teamsChatNoticeHelpers?: StoppableSlot;

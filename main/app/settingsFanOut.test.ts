@@ -12,7 +12,7 @@ function setup(values: Record<string, unknown>) {
   const slots: ServiceSlots = {
     settingsService: { get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => ({ ...values }) },
     databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => {} }),
-    appMenuController: { refresh: rec('menu') },
+    appMenuController: { refresh: rec('menu'), getDevices: () => [] },
     trayManager: { rebuild: rec('tray'), setVisible: rec('trayVisible'), destroy: () => {} },
     recipes: { applyRecipeLanguage: rec('recipes') },
     voiceBackfill: { start: rec('backfillStart'), stop: rec('backfillStop') },
@@ -24,6 +24,10 @@ function setup(values: Record<string, unknown>) {
       start: rec('detectStart'),
       stop: rec('detectStop'),
       reconfigure: rec('reconfigure'),
+      getActiveRecordingApp: () => null,
+      getPendingApp: () => null,
+      hasActiveOrPendingMeeting: () => false,
+      handleRecordingStopped: rec('detectionStopped'),
       getStatus: () => ({ available: true, monitoring: false, state: 'idle' }),
     },
   };
@@ -63,7 +67,7 @@ describe('settings fan-out', () => {
     const { onChanged, calls, slots } = setup({ language: 'de' });
     slots.recipes = { applyRecipeLanguage: () => { throw new Error('x'); } };
     expect(() => onChanged('language', 'de')).not.toThrow();
-    slots.appMenuController = { refresh: () => { throw new Error('menu'); } };
+    slots.appMenuController = { refresh: () => { throw new Error('menu'); }, getDevices: () => [] };
     expect(() => onChanged('language', 'de')).toThrow('menu');
     expect(calls).toEqual(['menu', 'tray']);
   });

@@ -6,6 +6,10 @@ import { registerAudioHandlers, SilenceDebounce } from '../audio/audioHandlers.j
 import type { ServiceSlots } from '../app/serviceSlots.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
+import { recordingServiceSlotFake } from '../recording/testing/recordingServiceSlotFake.js';
+import { methodsFake } from '../foundation/testing/methodsFake.js';
+import { RecordingStateManager } from '../recordingFlows/recordingStateManager.js';
+import type { RecordingStateManagerSlot } from '../app/serviceSlots.js';
 
 function registry() {
   const handlers = new Map<string, IpcRequestHandler>();
@@ -74,7 +78,12 @@ describe('audio handlers', () => {
 
   it('debounces silence reports and drops silence while not recording', async () => {
     let status: 'idle' | 'recording' = 'recording';
-    const { call, published } = setup({ recordingStateManager: { getState: () => ({ status, durationSeconds: 0 }), destroy: () => {} } });
+    const { call, published } = setup({
+      recordingStateManager: methodsFake<RecordingStateManagerSlot>(RecordingStateManager.prototype, 'state', {
+        getState: () => ({ status, durationSeconds: 0, recordingId: null, meetingId: null }),
+        destroy: () => {},
+      }),
+    });
     call('audio:silence', 'mic', true);
     call('audio:silence', 'system', true);
     await new Promise((r) => setTimeout(r, 60));
@@ -91,14 +100,14 @@ describe('audio handlers', () => {
   it('answers the running recording at once and fails without the recording service', async () => {
     const check = vi.fn(async () => ({ microphone: true, systemAudio: false }));
     const { call } = setup({
-      audioRecordingService: {
+      audioRecordingService: recordingServiceSlotFake({
         getCurrentMeetingId: () => 'm1',
         getCurrentRecordingId: () => 's1',
         pauseCurrentRecording: () => {},
         resumeCurrentRecording: () => {},
         destroy: () => {},
         getRecordingSources: () => ({ microphone: true, systemAudio: true }),
-      },
+      }),
       recordingFlows: { checkRecordingSources: check },
     });
     await expect(call('audio:get-sources', 'm1')).resolves.toEqual({ microphone: true, systemAudio: true });

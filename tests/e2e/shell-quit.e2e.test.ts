@@ -7,6 +7,7 @@ import { ffprobeDuration, readRecording, startTrayRecordingAt } from './trayReco
 import { openRecorderMainPage } from './recorderPage.js';
 import { messages, startShellCore, stopShellCores } from './shell-inprocess.js';
 import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
+import { recordingServiceSlotFake } from '../../main/recording/testing/recordingServiceSlotFake.js';
 
 afterEach(async () => {
   await stopShellCores();
@@ -76,13 +77,13 @@ describe('quit sequence', () => {
     const core = await startShellCore({
       plugs: {
         ...SERVICE_PLUGS,
-        audioRecordingService: () => ({
+        audioRecordingService: () => (recordingServiceSlotFake({
           getCurrentMeetingId: () => (recording ? 'meeting-1' : null),
           getCurrentRecordingId: () => recording,
           pauseCurrentRecording: () => {},
           resumeCurrentRecording: () => {},
           destroy: () => {},
-        }),
+        })),
       },
     });
     core.running.host.app.quit();

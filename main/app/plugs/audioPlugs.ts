@@ -22,7 +22,6 @@ import { TranscriptStore } from '../../database/transcriptStore.js';
 import type { Db } from '../../database/libraryContext.js';
 import { registerAudioProtocol, type PlayableFolders } from '../../protocol/audioProtocol.js';
 import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
-import type { TrayRecordingFlows } from './menuPlugs.js';
 import { createAudioProtocolTokenStore, type AudioProtocolTokenStore } from '../../protocol/audioProtocolTokens.js';
 import { registerRecordingFileHandlers } from '../../protocol/recordingFileHandlers.js';
 import { createRecordingAudioTools, type RecordingAudioTools } from '../../recording/recordingAudioTools.js';
@@ -158,7 +157,7 @@ export function plugAudioHandlers(ctx: StartupContext): void {
     isMainPageSender: (event) => ctx.checks.isMainPageSender(event),
     silence,
     menuDevices: () => slots.audioDevicesMenuUpdateScheduler,
-    answerDeviceCheck: (requestId, answer) => (slots.recordingFlows as Pick<TrayRecordingFlows, 'answerDeviceCheck'> | undefined)?.answerDeviceCheck?.(requestId, answer) ?? false,
+    answerDeviceCheck: (requestId, answer) => slots.recordingFlows?.answerDeviceCheck?.(requestId, answer) ?? false,
   });
 }
 

@@ -104,7 +104,7 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
       ...options.worker,
     });
     slots.calendarOverview = new CalendarOverviewRefresh({
-      worker: () => slots.calendarSyncWorker as CalendarSyncWorkerClient | undefined,
+      worker: () => slots.calendarSyncWorker,
       memory,
       order,
       storeLinks: (links) => library?.rememberCalendarJoinUrls(links),
@@ -117,8 +117,8 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
 
   const calendarHandlers: HandlerPlug = (ctx) => {
     const { slots } = ctx;
-    const worker = () => slots.calendarSyncWorker as CalendarSyncWorkerClient | undefined;
-    const overview = () => slots.calendarOverview as CalendarOverviewRefresh | undefined;
+    const worker = () => slots.calendarSyncWorker;
+    const overview = () => slots.calendarOverview;
     const providers = () => slots.calendarRegistry;
     // A change of connection is never answered by a run that started before it.
     const forcedRefresh = async () => {

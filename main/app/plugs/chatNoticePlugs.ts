@@ -10,7 +10,7 @@ import { teamsHelperPath, TeamsSpeakerReaderMac } from '../../native/TeamsSpeake
 import { loadPickSpeakerName } from '../../native/teamsSpeakerHints.js';
 import { MeetingChatNotice } from '../../detection/MeetingChatNotice.js';
 import { appHelperLocation } from '../helperLocation.js';
-import { confirmedAppOf, detectedAppOf, type DetectionApps } from './meetBridgePlugs.js';
+import { confirmedAppOf, detectedAppOf } from './meetBridgePlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { TeamsSpeakerGate } from '../teamsSpeakerGate.js';
@@ -59,8 +59,7 @@ export function teamsDesktopOf(ctx: StartupContext, options: ChatNoticePlugOptio
 }
 
 function bridgeOf(slots: ServiceSlots): Pick<MeetBridgeServer, 'meetingTabCount' | 'postChatNotice' | 'cancelChatNotice'> | null {
-  const b = slots.meetBridgeServer as Partial<MeetBridgeServer> | undefined;
-  return b && typeof b.meetingTabCount === 'function' && typeof b.postChatNotice === 'function' ? (b as MeetBridgeServer) : null;
+  return slots.meetBridgeServer ?? null;
 }
 
 /** The chat notice over the bridge in its slot, with the Teams helper's posting runs on macOS. */
@@ -71,7 +70,7 @@ export function installMeetingChatNotice(ctx: StartupContext, teams: TeamsDeskto
   const { mac, trusted } = teams;
   const helpers: TeamsChatNoticeHelpers = createTeamsChatNoticeHelpers({ binaryPath: teams.helperPath, spawn: teams.spawn, env: ctx.env, platform: ctx.platform, logger: ctx.logger });
   slots.teamsChatNoticeHelpers = { stop: () => helpers.stopTeamsChatNoticeHelpers() };
-  const detection = () => slots.detectionService as DetectionApps | undefined;
+  const detection = () => slots.detectionService;
   slots.meetingChatNotice = new MeetingChatNotice({
     logger: ctx.logger,
     enabled: () => settings.get('meetingChatNoticeEnabled') === true,
@@ -109,7 +108,7 @@ export async function installTeamsSpeakerReader(ctx: StartupContext, teams: Team
   const { slots } = ctx;
   const settings = slots.settingsService;
   if (!settings) return;
-  const detection = () => slots.detectionService as DetectionApps | undefined;
+  const detection = () => slots.detectionService;
   const reader = await speakerReader(ctx, teams, extensionFolder);
   slots.teamsSpeakerReader = new TeamsSpeakerGate({
     reader,

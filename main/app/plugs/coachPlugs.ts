@@ -39,8 +39,7 @@ interface LiveReads {
 }
 
 function liveReadsOf(slots: ServiceSlots): LiveReads | undefined {
-  const c = slots.liveCoordinator as Partial<LiveReads> | undefined;
-  return typeof c?.liveTurns === 'function' && typeof c.liveSpeakerNames === 'function' && typeof c.liveSelfSpeaker === 'function' ? (c as LiveReads) : undefined;
+  return slots.liveCoordinator;
 }
 
 interface StoredRecording {

@@ -2,7 +2,7 @@ import { windowControllerDeps } from '../windowControllerDeps.js';
 import type { DetectorCalendarSource } from '../../native/calendarAwareMeetingDetector.js';
 import { createNativeCapabilities } from '../../native/nativeCapabilities.js';
 import { createMeetingDetector } from '../../native/platformMeetingDetectors.js';
-import { CalendarStartPrompt, type CalendarOverviewCacheView } from '../../detection/calendarStartPrompt.js';
+import { CalendarStartPrompt } from '../../detection/calendarStartPrompt.js';
 import { questionWithSilence } from '../../detection/detectionOverlayState.js';
 import { createDetectionStopFocus } from '../../detection/detectionStopFocus.js';
 import { registerDetectionHandlers, registerOverlayHandlers } from '../../detection/detectionHandlers.js';
@@ -12,7 +12,7 @@ import { OverlayWindowController } from '../../overlay/overlayWindowController.j
 import { MeetingDetectionService, type MeetingDetectionDeps, type MeetingDetector } from '../../detection/MeetingDetectionService.js';
 import { installMeetingChatNotice, installTeamsSpeakerReader, teamsDesktopOf, type ChatNoticePlugOptions } from './chatNoticePlugs.js';
 import { installCoachWindow } from './coachPlugs.js';
-import { createDetectionCallbacks, type CalendarWorkerView } from '../detectionCallbacks.js';
+import { createDetectionCallbacks } from '../detectionCallbacks.js';
 import { appHelperLocation } from '../helperLocation.js';
 import { recordingEngineOf } from './recordingPlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
@@ -113,12 +113,12 @@ function installOverlayController(ctx: StartupContext): void {
   const prompt = new CalendarStartPrompt({
     logger: ctx.logger,
     settings,
-    overview: () => overviewCacheOf(slots.calendarOverview),
+    overview: () => slots.calendarOverview ?? null,
     overlay: () => controller,
     show: (payload) => glue.showOverlayAndRefreshTray(payload),
     language: () => glue.language(),
     recordingStatus: () => state()?.status ?? 'idle',
-    hasActiveOrPendingMeeting: () => detectionOf(slots)?.hasActiveOrPendingMeeting() ?? false,
+    hasActiveOrPendingMeeting: () => slots.detectionService?.hasActiveOrPendingMeeting() ?? false,
     isMainWindowFocused: () => isMainWindowFocusedForPromptOverlay(ctx.getMainWindow()),
     hasRecordingForCalendarEvent: (key) => library()?.hasRecordingForCalendarEvent(key) === true,
     pruneStoredDismissals: (now) => void library()?.pruneCalendarOverlayDismissals(now),
@@ -167,12 +167,6 @@ function installOverlayController(ctx: StartupContext): void {
   }
 }
 
-/** The overview in its slot when it offers its cache; else none (no calendar stack). */
-function overviewCacheOf(value: unknown): CalendarOverviewCacheView | null {
-  const v = value as Partial<CalendarOverviewCacheView> | undefined;
-  return v && typeof v.getCache === 'function' && typeof v.refresh === 'function' ? (v as CalendarOverviewCacheView) : null;
-}
-
 function detectionOf(slots: ServiceSlots): MeetingDetectionService | null {
   return slots.detectionService instanceof MeetingDetectionService ? slots.detectionService : null;
 }
@@ -184,16 +178,13 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
   const callbacks = createDetectionCallbacks({
     logger: ctx.logger,
     settings: { get: (key) => slots.settingsService?.get(key) },
-    recording: () => slots.audioRecordingService as (ServiceSlots['audioRecordingService'] & { endedBySuspend?(id: string): boolean }) | undefined,
-    state: () => slots.recordingStateManager as (ServiceSlots['recordingStateManager'] & { getElapsedMs?(): number | null }) | undefined,
+    recording: () => slots.audioRecordingService,
+    state: () => slots.recordingStateManager,
     flows: () => recordingEngineOf(slots)?.flows,
-    calendarWorker: () => {
-      const w = slots.calendarSyncWorker as Partial<CalendarWorkerView> | undefined;
-      return w && typeof w.listCalendars === 'function' && typeof w.getConnections === 'function' ? (w as CalendarWorkerView) : null;
-    },
+    calendarWorker: () => slots.calendarSyncWorker ?? null,
     recordingCalendarLink: (id) => library()?.getRecordingCalendarLink(id) ?? null,
     prompt: () => slots.calendarStartPrompt,
-    cachedEvents: () => overviewCacheOf(slots.calendarOverview)?.getCache().events ?? [],
+    cachedEvents: () => slots.calendarOverview?.getCache().events ?? [],
     glue: () => (slots.overlayGlue instanceof OverlayGlue ? slots.overlayGlue : null),
     stopFocus: () => slots.detectionStopFocus,
     hideOverlay: () => (slots.overlayController as { hide?(): void } | undefined)?.hide?.(),

@@ -138,7 +138,7 @@ export function installMeetExtensionChannels(ctx: StartupContext, bridge: MeetBr
 export function installMeetExtensionMissingNotice(ctx: StartupContext, channels: MeetExtensionChannels): void {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'meetBridgePlugs' });
-  const detection = () => slots.detectionService as DetectionApps | undefined;
+  const detection = () => slots.detectionService;
   slots.meetExtensionMissingNotice = new MeetExtensionMissingNotice({
     detectedApp: () => detectedAppOf(detection()),
     confirmedApp: () => confirmedAppOf(detection()),

@@ -75,7 +75,7 @@ function transcriptPersistedHook(ctx: StartupContext, transcripts: TranscriptSto
   const chatIndex = createChatIndexHooks(ctx);
   return (recordingId: string) => {
     chatIndex.queueTranscriptAndMetadata(recordingId);
-    (slots.liveCoordinator as { transcriptCommitted?(id: string): void } | undefined)?.transcriptCommitted?.(recordingId);
+    slots.liveCoordinator?.transcriptCommitted(recordingId);
     deleteReplacedLivePreview(source, recordingId, { log }).catch((err: unknown) =>
       log.error({ recordingId, err: String(err) }, 'Live-Vorschau nach dem Transkript nicht gelöscht'),
     );

@@ -6,6 +6,7 @@ import { IPC } from '../../../shared/ipcChannels.js';
 import { resolveResourcesDir } from '../../menu/resourcesDir.js';
 import type { HelperLocation } from '../../native/systemAudioBinary.js';
 import type { RecordingEngine } from '../../recordingFlows/recordingEngine.js';
+import type { RecordingServiceView } from '../../recordingFlows/flowDeps.js';
 import {
   createRootSystemAudioTap,
   helperLocationOf,
@@ -51,6 +52,8 @@ declare module '../serviceSlots.js' {
     /** The recording step's engine, with where its helper programs are. */
     recordingWiring?: RecordingWiring;
   }
+  /** What the engine drives on the recording service in its slot. */
+  interface AudioRecordingServiceSlot extends RecordingServiceView {}
 }
 
 /** The engine of this running core, once the recording step has run. */
@@ -65,7 +68,7 @@ function neighbourHooks(ctx: StartupContext): RootEngineExtras {
   return {
     overlay: () => slots.overlayController,
     processing: () => slots.processingCoordinator,
-    liveCoordinator: () => (slots.liveCoordinator as { routeBound?(id: string): void; discard?(id: string): void } | undefined) ?? null,
+    liveCoordinator: () => slots.liveCoordinator ?? null,
     speakerTimeline: () => slots.speakerTimeline ?? null,
     liveRouteLatch: () => slots.liveRoutes?.latch ?? null,
     nextLiveRoute: () => slots.liveRoutes?.nextLiveRoute() ?? null,
