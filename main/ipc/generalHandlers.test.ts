@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerIpcHandlers, type GeneralHandlerDeps } from './generalHandlers.js';
-import { isInsideAllowedFolders } from './allowedFolders.js';
+import { isInsideAllowedFolders } from '../security/allowedFolders.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { LogRuntime } from '../logging/logger.js';
 

@@ -1,6 +1,6 @@
 import { boundPageValue, quotePageValue } from '../../shared/boundedEcho.js';
 import { isAbsolute, normalize, resolve } from 'node:path';
-import { showsFolderInside } from './allowedFolders.js';
+import { showsFolderInside } from '../security/allowedFolders.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { appLanguageFrom } from '../../shared/languages.js';
