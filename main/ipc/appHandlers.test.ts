@@ -10,15 +10,24 @@ import { recordingServiceSlotFake } from '../recording/testing/recordingServiceS
 import { methodsFake } from '../foundation/testing/methodsFake.js';
 import { RecordingStateManager } from '../recordingFlows/recordingStateManager.js';
 import type { RecordingStateManagerSlot } from '../app/serviceSlots.js';
+import { installPageRule } from '../foundation/pageRule.js';
 
 function registry() {
   const handlers = new Map<string, IpcRequestHandler>();
   return { handlers, handle: (c: string, h: IpcRequestHandler) => void handlers.set(c, h) };
 }
 
+/** A registry behind the page rule, as the running core has it: an event with `main: false` is another page. */
+function pageRuledRegistry() {
+  const reg = registry();
+  const fromMain = (e: unknown) => (e as { main?: boolean } | undefined)?.main !== false;
+  installPageRule(reg, { isMainWindowSender: fromMain, isOverlayPageSender: () => false, isCoachPageSender: () => false }, pino({ level: 'silent' }));
+  return reg;
+}
+
 describe('application handlers', () => {
   it('opens only HTTPS links without credentials, and lets only the main window quit', async () => {
-    const reg = registry();
+    const reg = pageRuledRegistry();
     const opened: string[] = [];
     let quits = 0;
     registerAppHandlers(reg, {
@@ -28,11 +37,6 @@ describe('application handlers', () => {
       quit: () => void quits++,
       relaunch: () => {},
       openExternal: (u) => void opened.push(u),
-      mainWindowOnly: (_c, h) =>
-        ((e: { main?: boolean }) => {
-          if (!e.main) throw new Error('app/main-window-only');
-          return (h as () => unknown)();
-        }) as never,
     });
     const call = (c: string, e: object, ...a: unknown[]) => reg.handlers.get(c)!(e, ...a);
     await expect(call('app:open-external', {}, 'https://example.com/a b')).resolves.toBeUndefined();
@@ -41,7 +45,8 @@ describe('application handlers', () => {
     await expect(call('app:open-external', {}, 42)).rejects.toThrow('Ungültige externe URL');
     expect(opened).toEqual(['https://example.com/a%20b']);
     expect(call('app:get-version', {})).toBe('1.2.3');
-    expect(() => call('app:quit', { main: false })).toThrow('app/main-window-only');
+    expect(() => call('app:quit', { main: false })).toThrow('app/main-window-only: app:quit');
+    expect(() => call('app:relaunch', { main: false })).toThrow('app/main-window-only: app:relaunch');
     call('app:quit', { main: true });
     expect(quits).toBe(1);
   });

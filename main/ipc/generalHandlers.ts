@@ -61,7 +61,7 @@ function pageOf(event: unknown): PageTarget | undefined {
   return sender && typeof sender.send === 'function' && typeof sender.isDestroyed === 'function' ? sender : undefined;
 }
 
-export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHandlerDeps<W>): void {
+export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHandlerDeps<W>): void {
   const log = deps.logger.child({ src: 'ipc/general' });
   const { settings, gate } = deps;
   const callbacks = deps.callbacks ?? {};

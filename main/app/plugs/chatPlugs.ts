@@ -78,5 +78,5 @@ export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
 export const plugChatHandlers: HandlerPlug = (ctx) => {
   const chat = chatServiceOf(ctx.slots);
   if (!chat) return;
-  registerChatHandlers(ctx.ipc, { chat, checks: ctx.checks, logger: ctx.logger });
+  registerChatHandlers(ctx.ipc, { chat, logger: ctx.logger });
 };

@@ -218,7 +218,6 @@ export const plugCoach: HandlerPlug = (ctx) => {
   slots.coachShell = { syncCoachShortcut, ensureCoachSkillExamples: () => ensureCoachSkillExamples(dir) };
 
   registerCoachHandlers(ctx.ipc, {
-    sender: (event) => ctx.checks.coachSenderKind(event),
     betaEnabled: () => slots.settingsService?.get('betaFeaturesEnabled') === true,
     sessions,
     service,
@@ -233,7 +232,6 @@ export const plugCoach: HandlerPlug = (ctx) => {
     openLive: openCoachWindow,
     window,
     showChat: (meetingId) => ctx.showMainWindow(`/chat?meeting=${encodeURIComponent(meetingId)}`),
-    logger: ctx.logger,
   });
   // A recording may already run (a restored one): the shortcut follows it now.
   syncCoachShortcut();
