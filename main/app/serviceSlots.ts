@@ -8,7 +8,7 @@ import type { WaveformPeaksService } from '../audio/waveformPeaks.js';
 import type { ChatService } from '../chat/chatService.js';
 import type { CoachWindowController } from '../coach/coachWindowController.js';
 import type { BrowserCallSource } from '../native/calendarAwareMeetingDetector.js';
-import type { ProcessingPipelineCoordinator } from '../processing/processingPipelineCoordinator.js';
+import type { AsrCoordinator, ProcessingPipelineCoordinator } from '../processing/processingPipelineCoordinator.js';
 import type { AudioProtocolTokenStore } from '../protocol/audioProtocolTokens.js';
 import type { RecordingAudioTools } from '../recording/recordingAudioTools.js';
 import type { UnfinishedMoveNote } from '../storage/unfinishedMove.js';
@@ -20,7 +20,6 @@ import type { ModelLibrary } from '../transcription/modelLibrary.js';
 import type { SupportModels } from '../transcription/supportModels.js';
 import type { TranscriptionCoordinator } from '../transcription/transcriptionCoordinator.js';
 import type { AudioMenuDeviceUpdateScheduler } from '../menu/audioMenuDevices.js';
-import type { AudioImporter } from '../library/libraryHandlers.js';
 import type { LibraryService } from '../library/libraryService.js';
 import type { FailedTranscriptionRow } from '../database/recordingStatusRows.js';
 import type { Db } from '../database/libraryContext.js';
@@ -33,14 +32,17 @@ import type { CalendarCapability } from '../native/capabilities/calendar/calenda
 import type { CalendarProviderRegistry } from '../calendar/CalendarProviderRegistry.js';
 import type { MeetExtensionMissingNotice } from '../nativeMessaging/meetExtensionMissingNotice.js';
 import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
+import type { Template } from '../../shared/records/templateRecords.js';
 import type { RecordingStateManager } from '../recordingFlows/recordingStateManager.js';
 import type { RecordingLiveListener } from '../recording/recordingTypes.js';
 import type { LiveTranscriptionCoordinator } from '../live/liveTranscriptionCoordinator.js';
+import type { LiveRouteLatch } from '../live/liveRouteLatch.js';
+import type { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
 import type { MeetBridgeServer } from '../nativeMessaging/MeetBridgeServer.js';
 import type { CalendarSyncWorkerClient } from '../calendar/CalendarSyncWorkerClient.js';
 import type { SpeakerMetricsService } from '../speakers/speakerMetricsService.js';
 import type { SpeakerTimelineService } from '../speakers/speakerTimelineService.js';
-import type { AudioImportDeps } from '../audioImport/audioImport.js';
+import type { AudioImportDeps, createAudioImporter } from '../audioImport/audioImport.js';
 import type { BackupHandlerDeps } from '../backup/backupHandlers.js';
 import type { SummaryHandlerDeps } from '../summarization/summaryHandlers.js';
 import type { TeamsSpeakerGateDeps } from './teamsSpeakerGate.js';
@@ -145,6 +147,7 @@ export interface SecretStoreSlot {
   set(name: string, value: string): boolean;
 }
 
+/** The key check as the provider-key channels use it (`cloudLiveKeyCheck` is the whole of it). */
 export interface CloudLiveKeyCheckSlot {
   begin(): number;
   record(key: string, ok: boolean, check: number, region: string): string;
@@ -287,7 +290,10 @@ export interface MeetingChatNoticeSlot {
   settingDisabled(): void;
   shutdown(): MaybePromise<void>;
   /** The detection pushed its state: a call it adopted may let a waiting notice go out. */
-  meetingConfirmed?(): void;
+  meetingConfirmed(): void;
+  /** The bridge's meeting tabs and its answer to a posted notice. */
+  meetingTabsChanged(): void;
+  handleResult(id: string, outcome: string): void;
 }
 
 /** The overlay window's controller, with the silence warning's and the tray's calls through its glue. */
@@ -307,6 +313,8 @@ export interface OverlayControllerSlot {
   isTrustedSender?(webContents: unknown, frameUrl: unknown): boolean;
   isVisible?(): boolean;
   setContentProtection?(on: boolean): void;
+  /** The coach's unread mark on the recording pill. */
+  sendCoachUnread(unread: boolean): void;
 }
 
 /** The overlay glue the main window's focus and the recording state reach. */
@@ -364,11 +372,7 @@ export type LiveCoordinatorSlot = Pick<
 
 /** The live route latch of the recordings, and the route a start would take now. */
 export interface LiveRouteSlot {
-  latch: {
-    decideStart(consent?: string): unknown;
-    bindStart(result: { meetingId: string; continued?: boolean; alreadyRunning?: boolean }, decision: unknown): void;
-    forget(meetingId: string): void;
-  };
+  latch: Pick<LiveRouteLatch, 'decideStart' | 'bindStart' | 'forget' | 'routeFor' | 'cloudRegionFor'>;
   nextLiveRoute(): 'local' | 'cloud' | null;
 }
 
@@ -395,7 +399,7 @@ export interface ModelsSlot {
 export interface RecipesSlot {
   applyRecipeLanguage(language: string): MaybePromise<unknown>;
   /** The recipe store's read of one recipe (the summary run reads it). */
-  getTemplate?(id: string): unknown;
+  getTemplate?(id: string): Template | null;
 }
 
 export interface CrashReportSlot {
@@ -506,7 +510,8 @@ export interface ServiceSlots {
   libraryService?: LibraryService;
   transcriptStore?: TranscriptStoreSlot;
   secretStore?: SecretStoreSlot;
-  cloudLiveKeyCheck?: CloudLiveKeyCheckSlot;
+  /** The one writer of the cloud live key's proof; the live route, the key channels and a restore read it. */
+  cloudLiveKeyCheck?: CloudLiveKeyCheck;
   /** The calendar access and microphone activity of the platform, built once (by the calendar stack when it runs). */
   nativeCapabilities?: NativeCapabilities<CalendarCapability | NativeCalendarCapability>;
   /** The calendar providers; the detection reads its calendar from them. */
@@ -521,7 +526,8 @@ export interface ServiceSlots {
   pendingFinalizeTracker?: PendingFinalizeTrackerSlot;
   mobileTransferService?: MobileTransferSlot;
   externalAccessService?: ExternalAccessSlot;
-  transcriptionCoordinator?: DestroyableSlot;
+  /** The local speech recognition jobs: the processing waits on them, the quit ends them. */
+  transcriptionCoordinator?: DestroyableSlot & AsrCoordinator;
   coreMlWarmupService?: CoreMlWarmupSlot;
   processingCoordinator?: ProcessingCoordinatorSlot;
   voiceBackfill?: VoiceBackfillSlot;
@@ -564,8 +570,8 @@ export interface ServiceSlots {
   silencePublisher?: SilencePublisherSlot;
   /** The recorder's silence flags; cleared when the recording leaves "recording". */
   silenceFlags?: { reset(): void };
-  /** The audio import of the library exchange, bound to the library store and the settings. */
-  audioImport?: AudioImporter;
+  /** The audio import of the library exchange, bound to the library store and the settings; the phone transfer imports through it too. */
+  audioImport?: ReturnType<typeof createAudioImporter>;
   /** Platform speaker reports per recording, finalized beside the audio on save. */
   speakerTimeline?: SpeakerTimelineSlot;
   /** The speaker block of the metrics file, under the audio toolkit's metrics-file lock. */

@@ -16,7 +16,8 @@ function setup(values: Record<string, unknown>) {
     trayManager: { rebuild: rec('tray'), setVisible: rec('trayVisible'), destroy: () => {} },
     recipes: { applyRecipeLanguage: rec('recipes') },
     voiceBackfill: { start: rec('backfillStart'), stop: rec('backfillStop') },
-    meetingChatNotice: { settingDisabled: rec('noticeOff'), shutdown: () => {}, recordingStarted: rec('noticeStarted'), recordingStopped: rec('noticeStopped') },
+    meetingChatNotice: { settingDisabled: rec('noticeOff'), shutdown: () => {}, recordingStarted: rec('noticeStarted'), recordingStopped: rec('noticeStopped'),
+      meetingConfirmed: rec('noticeConfirmed'), meetingTabsChanged: rec('noticeTabs'), handleResult: rec('noticeResult') },
     detectionService: {
       authorizeStart: rec('authorize'),
       revokeStartAuthorization: rec('revoke'),

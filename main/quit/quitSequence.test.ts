@@ -53,7 +53,10 @@ describe('teardown', () => {
         liveSpeakerNames: () => ({}),
         liveSelfSpeaker: () => null,
       },
-      transcriptionCoordinator: { destroy: () => new Promise(() => order.push('transcription-hangs')) },
+      transcriptionCoordinator: {
+        destroy: () => new Promise(() => order.push('transcription-hangs')),
+        enqueueAndWait: () => Promise.reject(new Error('not part of this test')),
+      },
       audioRecordingService: recordingServiceSlotFake({
         getCurrentMeetingId: () => null,
         getCurrentRecordingId: () => null,

@@ -25,7 +25,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The overlay controller's calls this plug never makes. */
-const overlayRest = { getCurrentPayload: () => null, show: () => {}, hide: () => {}, showRecordingOverlayFromTray: () => {}, questionWithSilence: () => null };
+const overlayRest = { getCurrentPayload: () => null, show: () => {}, hide: () => {}, showRecordingOverlayFromTray: () => {}, questionWithSilence: () => null, sendCoachUnread: () => {} };
 
 /** The plug over real settings, with the three windows recording what they were told. */
 function setup(opts: { main?: boolean; overlay?: boolean; coach?: boolean } = {}) {

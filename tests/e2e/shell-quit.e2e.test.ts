@@ -49,7 +49,10 @@ describe('quit sequence', () => {
       quitDeadlines: { transcriptionDestroy: 300 },
       plugs: {
         ...SERVICE_PLUGS,
-        transcriptionCoordinator: () => ({ destroy: () => new Promise<void>(() => stopped.push('transcription (hangs)')) }),
+        transcriptionCoordinator: () => ({
+          destroy: () => new Promise<void>(() => stopped.push('transcription (hangs)')),
+          enqueueAndWait: () => Promise.reject(new Error('not part of this test')),
+        }),
         chatService: () => ({
           destroy: () => {
             stopped.push('chat (throws)');

@@ -12,7 +12,6 @@ import { createRecordingActivity, type RecordingActivity } from '../../audio/rec
 import { registerRecordingCutHandlers } from '../../audio/recordingCutHandlers.js';
 import { registerAudioHandlers, SilenceDebounce } from '../../audio/audioHandlers.js';
 import {
-  type CutRecording,
   type LivePreviewRead,
   type LivePreviewSnapshot,
   type RecordingCutDatabase,
@@ -102,15 +101,10 @@ export function audioToolkitFor(ctx: Pick<StartupContext, 'slots' | 'logger'>): 
   return kit;
 }
 
-interface StoredRecording {
-  filePath?: string | null;
-  durationSeconds?: number;
-}
-
 /** The recording lookup of the scheme and the file requests, read from the slot when asked. */
 function recordingLookup(slots: ServiceSlots) {
   return {
-    getRecordingById: (id: string) => (slots.databaseService?.getRecordingById(id) ?? null) as StoredRecording | null,
+    getRecordingById: (id: string) => slots.databaseService?.getRecordingById(id) ?? null,
   };
 }
 
@@ -187,7 +181,7 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
   const raw = slots.databaseService?.getRawDb();
   if (raw) transcripts.initTranscriptsDb(raw);
   const database: RecordingCutDatabase = {
-    getRecordingById: (id) => (slots.databaseService?.getRecordingById(id) ?? null) as CutRecording | null,
+    getRecordingById: (id) => slots.databaseService?.getRecordingById(id) ?? null,
     getSegmentsByRecording: (id) =>
       transcripts.readSegmentsByRecording(id).map((s) => ({
         speakerId: s.speakerId ?? null,

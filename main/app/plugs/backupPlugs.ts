@@ -36,7 +36,7 @@ export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
     // A phone upload being received or imported writes into the recordings folder as an import does.
     isFinalizePending: () => isWritingIntoStorage(slots, exclusion),
     appSchemaVersion: db.getUserVersion(),
-    cloudLiveKeyCheck: (slots.cloudLiveKeyCheck as CloudLiveKeyCheck | undefined) ?? null,
+    cloudLiveKeyCheck: slots.cloudLiveKeyCheck ?? null,
     // The settings patch reaches the main window's page while there is one.
     dropCloudLiveChoice: () =>
       dropCloudLiveChoice(settings, { isDestroyed: () => ctx.getMainWindow() === null, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) }),

@@ -1,4 +1,3 @@
-import type { CloudRegion } from '../../../shared/cloudRegions.js';
 import { spawnHelper, type SpawnHelper } from '../../../host/helperProcess.js';
 import { coreText } from '../../foundation/interfaceCatalogs.js';
 import { IPC } from '../../../shared/ipcChannels.js';
@@ -74,8 +73,8 @@ export function installMeetingChatNotice(ctx: StartupContext, teams: TeamsDeskto
   slots.meetingChatNotice = new MeetingChatNotice({
     logger: ctx.logger,
     enabled: () => settings.get('meetingChatNoticeEnabled') === true,
-    liveRoute: (id) => (slots.liveRoutes?.latch as { routeFor?(id: string): 'local' | 'cloud' | null } | undefined)?.routeFor?.(id) ?? null,
-    liveCloudRegion: (id) => (slots.liveRoutes?.latch as { cloudRegionFor?(id: string): CloudRegion | null } | undefined)?.cloudRegionFor?.(id) ?? null,
+    liveRoute: (id) => slots.liveRoutes?.latch.routeFor(id) ?? null,
+    liveCloudRegion: (id) => slots.liveRoutes?.latch.cloudRegionFor(id) ?? null,
     text: (route, region) => meetingChatNoticeText(settings.get('meetingChatNoticeText'), settings.get('language'), route, region),
     tabCount: (platform, room) => bridgeOf(slots)?.meetingTabCount(room, platform) ?? 0,
     detectedApp: () => detectedAppOf(detection()),

@@ -16,7 +16,7 @@ import type { CoachContext, CoachSharedDeps, CoachStreamEvent, CoachStreamReques
 import { CoachWindowController } from '../../coach/coachWindowController.js';
 import type { Db } from '../../database/libraryContext.js';
 import { windowControllerDeps } from '../windowControllerDeps.js';
-import type { GatewayDeps, LocalEngineGateway } from '../../languageModels/types.js';
+import type { GatewayDeps } from '../../languageModels/types.js';
 import { promptLanguageFrom } from '../../languageModels/promptLanguage.js';
 import type { HandlerPlug } from './servicePlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
@@ -47,7 +47,7 @@ interface StoredRecording {
   notes?: string | null;
 }
 
-const recordingOf = (slots: ServiceSlots, meetingId: string) => (slots.databaseService?.getRecordingById(meetingId) ?? null) as StoredRecording | null;
+const recordingOf = (slots: ServiceSlots, meetingId: string): StoredRecording | null => slots.databaseService?.getRecordingById(meetingId) ?? null;
 
 /** The coach gate: false before the settings store exists. */
 export function isCoachActive(slots: ServiceSlots): boolean {
@@ -72,11 +72,6 @@ export function coachContextOf(slots: ServiceSlots): CoachContext | null {
   };
 }
 
-function isLocalEngine(value: unknown): value is LocalEngineGateway {
-  const v = value as Partial<LocalEngineGateway> | undefined;
-  return typeof v?.resolveLocalModel === 'function' && typeof v?.streamLocal === 'function';
-}
-
 /** The coach's streaming call through the gateway; without the settings or secret store it is not ready. */
 export function coachStream(ctx: StartupContext) {
   const { slots } = ctx;
@@ -90,8 +85,7 @@ export function coachStream(ctx: StartupContext) {
       secrets,
       logger,
       get localEngine() {
-        const engine = localEngineOf(slots);
-        return isLocalEngine(engine) ? engine : undefined;
+        return localEngineOf(slots);
       },
     };
     yield* streamCoachText(gateway, request);
@@ -107,7 +101,7 @@ export function installCoachWindow(ctx: StartupContext): void {
     ...windowControllerDeps(ctx, settings, 'coach'),
     onUnreadChange: (unread) => {
       ctx.notifyMainWindow(IPC.COACH.UNREAD, unread);
-      (slots.overlayController as { sendCoachUnread?(unread: boolean): void } | undefined)?.sendCoachUnread?.(unread);
+      slots.overlayController?.sendCoachUnread(unread);
     },
     // A closed window has no reader for a running answer.
     onClosed: () => slots.coachService?.cancel(),

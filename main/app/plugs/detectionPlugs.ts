@@ -187,7 +187,7 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
     cachedEvents: () => slots.calendarOverview?.getCache().events ?? [],
     glue: () => (slots.overlayGlue instanceof OverlayGlue ? slots.overlayGlue : null),
     stopFocus: () => slots.detectionStopFocus,
-    hideOverlay: () => (slots.overlayController as { hide?(): void } | undefined)?.hide?.(),
+    hideOverlay: () => slots.overlayController?.hide(),
     rebuildTray: () => slots.trayManager?.rebuild?.(),
     notifyMainWindow: (channel, ...args) => ctx.notifyMainWindow(channel, ...args),
     hasMainWindow: () => ctx.getMainWindow() !== null,
@@ -197,7 +197,7 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
     },
     onStateConfirmed: () => {
       slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
-      slots.meetingChatNotice?.meetingConfirmed?.();
+      slots.meetingChatNotice?.meetingConfirmed();
       confirmBrowserCall(ctx);
     },
   });

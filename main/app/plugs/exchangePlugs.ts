@@ -11,7 +11,7 @@ import type { StartupContext } from '../startupContext.js';
 /** The one audio import, filled into its slot for the library handlers and the phone transfer. */
 export function audioImporterFor(ctx: StartupContext): ReturnType<typeof createAudioImporter> | null {
   const { slots } = ctx;
-  if (slots.audioImport) return slots.audioImport as ReturnType<typeof createAudioImporter>;
+  if (slots.audioImport) return slots.audioImport;
   const db = slots.databaseService;
   if (!db || !slots.settingsService) return null;
   const importer = createAudioImporter({

@@ -47,11 +47,6 @@ export const detectedAppOf = (detection: DetectionApps | undefined): string | nu
 /** The app of the call the recording belongs to. */
 export const confirmedAppOf = (detection: DetectionApps | undefined): string | null => detection?.getActiveRecordingApp?.() ?? null;
 
-interface ChatNoticeHooks {
-  meetingTabsChanged?(): void;
-  handleResult?(id: string, outcome: string): void;
-}
-
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A speaker event goes through the one stamp, which drops it without a running recording. */
@@ -74,14 +69,14 @@ export interface MeetBridgeWiring {
 export function createMeetBridge(ctx: StartupContext, options: MeetBridgePlugOptions = {}): MeetBridgeWiring {
   const { slots } = ctx;
   const log: Logger = ctx.logger.child({ src: 'meetBridgePlugs' });
-  const chatNotice = () => slots.meetingChatNotice as ChatNoticeHooks | undefined;
+  const chatNotice = () => slots.meetingChatNotice;
   const listeners = new Set<() => void>();
   const server = new MeetBridgeServer(
     (event) => noteSpeakerEvent(slots, event),
     options.socketPath ?? meetBridgeSocketPath(ctx.platform, meetBridgeSocketFolder(ctx.env)),
     {
       onPresence: () => {
-        chatNotice()?.meetingTabsChanged?.();
+        chatNotice()?.meetingTabsChanged();
         for (const listener of [...listeners]) {
           try {
             listener();
@@ -90,7 +85,7 @@ export function createMeetBridge(ctx: StartupContext, options: MeetBridgePlugOpt
           }
         }
       },
-      onChatNoticeResult: (result) => chatNotice()?.handleResult?.(result.id, result.outcome),
+      onChatNoticeResult: (result) => chatNotice()?.handleResult(result.id, result.outcome),
     },
     Date.now,
     // Its lines go to the core's log, not to the helper's standard output.

@@ -46,16 +46,12 @@ export function processingCoordinatorOf(slots: ServiceSlots): ProcessingPipeline
   return slots.processingPipeline;
 }
 
-function hasEnqueue(value: unknown): value is AsrCoordinator {
-  return typeof (value as { enqueueAndWait?: unknown } | undefined)?.enqueueAndWait === 'function';
-}
-
 /** The transcription job coordinator from its slot, looked up at each job. */
 function slotAsr(slots: ServiceSlots): AsrCoordinator {
   return {
     enqueueAndWait: (recordingId, audioPath, modelId, options) => {
       const asr = slots.transcriptionCoordinator;
-      if (!hasEnqueue(asr)) return Promise.reject(new Error('Lokale Transkription ist nicht verfügbar'));
+      if (!asr) return Promise.reject(new Error('Lokale Transkription ist nicht verfügbar'));
       return asr.enqueueAndWait(recordingId, audioPath, modelId, options);
     },
   };
@@ -129,7 +125,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
     const assignments = createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) });
     const stack = localTranscriptionOf(slots);
     const diarizer = options.diarizer ?? localDiarizerFor(ctx) ?? unavailableDiarizer;
-    const recording = (id: string) => database.getRecordingById(id) as { filePath?: string | null; durationSeconds?: number | null } | null;
+    const recording = (id: string) => database.getRecordingById(id);
     const models: ProcessingWiringArgs['models'] = stack
       ? {
           getModel: (id) => stack.library.getModel(id),

@@ -56,7 +56,7 @@ export function createSpeakerAssignmentHooks(ctx: Pick<StartupContext, 'slots' |
       startBackfill();
     },
     onSpeakersAssigned(recordingId, mappings, origin) {
-      const recording = slots.databaseService?.getRecordingById(recordingId) as { filePath?: string | null } | null | undefined;
+      const recording = slots.databaseService?.getRecordingById(recordingId);
       const audioPath = recording?.filePath;
       if (!audioPath) return;
       // Not awaited; a failed write of the metrics file must not surface as an unhandled rejection.
@@ -94,12 +94,6 @@ export function voiceBackfillStatus(slots: ServiceSlots): VoiceBackfillStatusAns
   return { ...counts, running: slots.voiceBackfill?.isRunning?.() === true };
 }
 
-interface SuggesterRecordingView {
-  filePath?: string | null;
-  micFilePath?: string | null;
-  systemAudioFilePath?: string | null;
-}
-
 /** The self-speaker suggester over the library, the stored signal reports, the timeline sidecar and ffmpeg. */
 export function createSelfSpeakerSuggester(ctx: Pick<StartupContext, 'slots' | 'logger'>, transcripts: TranscriptStore, live: LiveActivityGate = liveActivity): SelfSpeakerSuggester {
   const { slots } = ctx;
@@ -108,7 +102,7 @@ export function createSelfSpeakerSuggester(ctx: Pick<StartupContext, 'slots' | '
   const logger = ctx.logger.child({ src: 'selfSpeaker' });
   const ffmpegPath = kit.ffmpegPath;
   return new SelfSpeakerSuggester({
-    getRecording: (id) => slots.databaseService?.getRecordingById(id) as SuggesterRecordingView | null | undefined,
+    getRecording: (id) => slots.databaseService?.getRecordingById(id),
     getSegments: (id) => transcripts.getSegmentsByRecording(id),
     userName: () => {
       const name = slots.settingsService?.get('userName');

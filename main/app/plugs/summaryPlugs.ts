@@ -3,8 +3,6 @@ import { TranscriptStore } from '../../database/transcriptStore.js';
 import { registerSummaryHandlers } from '../../summarization/summaryHandlers.js';
 import { liveActivity } from '../../foundation/liveActivity.js';
 import type { PromptNicknames } from '../../summarization/summaryPrompt.js';
-import type { SummaryTemplate } from '../../summarization/summaryRun.js';
-import type { LocalEngineGateway } from '../../languageModels/types.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { createChatIndexHooks, summaryIndexHooks } from '../chatIndexHooks.js';
 import { localEngineOf } from './transcriptionPlugs.js';
@@ -17,11 +15,6 @@ import type { HandlerPlug } from './servicePlugs.js';
  * told to the chat index once the chat exists. Every slot is read when a request
  * needs it, so a service that joins later (the local engine) is used from then on.
  */
-
-function isLocalEngine(value: unknown): value is LocalEngineGateway {
-  const v = value as Partial<LocalEngineGateway> | undefined;
-  return typeof v?.resolveLocalModel === 'function' && typeof v?.streamLocal === 'function';
-}
 
 export const plugSummaryHandlers: HandlerPlug = (ctx) => {
   const { slots } = ctx;
@@ -39,13 +32,12 @@ export const plugSummaryHandlers: HandlerPlug = (ctx) => {
     settings,
     secrets,
     transcripts,
-    templates: { getTemplate: (id) => (slots.recipes?.getTemplate?.(id) as SummaryTemplate | null | undefined) ?? null },
+    templates: { getTemplate: (id) => slots.recipes?.getTemplate?.(id) ?? null },
     get nicknames() {
       return slots.speakerProfiles ?? noNicknames;
     },
     get localEngine() {
-      const engine = localEngineOf(slots);
-      return isLocalEngine(engine) ? engine : undefined;
+      return localEngineOf(slots);
     },
     activity: audioToolkitFor(ctx).activity,
     liveActivity,
