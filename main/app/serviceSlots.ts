@@ -172,6 +172,8 @@ export interface AudioRecordingServiceSlot {
   liveRecoveryWorkFile(meetingId: string): string;
   /** The live transcription's receiver of the recorded chunks. */
   setLiveListener(listener: RecordingLiveListener | null): void;
+  /** Where the running recording's audio stands, for a platform's speaker report. */
+  getCurrentAudioPositionMs(): number;
 }
 
 /** The one recording state the tray, the pages and the flows follow; built by the recording engine. */

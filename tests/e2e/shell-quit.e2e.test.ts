@@ -80,13 +80,16 @@ describe('quit sequence', () => {
     const core = await startShellCore({
       plugs: {
         ...SERVICE_PLUGS,
-        audioRecordingService: () => (recordingServiceSlotFake({
+        audioRecordingService: () =>
+          recordingServiceSlotFake({
           getCurrentMeetingId: () => (recording ? 'meeting-1' : null),
           getCurrentRecordingId: () => recording,
           pauseCurrentRecording: () => {},
           resumeCurrentRecording: () => {},
           destroy: () => {},
-        })),
+          // The live stack hands the service its listener at start.
+          setLiveListener: () => {},
+        }),
       },
     });
     core.running.host.app.quit();

@@ -77,11 +77,9 @@ export function createSpeakerAssignmentHooks(ctx: Pick<StartupContext, 'slots' |
  */
 export function createSpeakerReportStamp(slots: ServiceSlots) {
   return (speakers: readonly TimelineSpeaker[], source: SpeakerTimelineSource): void => {
-    const recording = slots.audioRecordingService as
-      | { getCurrentMeetingId(): string | null | undefined; getCurrentAudioPositionMs?(): number | null | undefined }
-      | undefined;
+    const recording = slots.audioRecordingService;
     const meetingId = recording?.getCurrentMeetingId();
-    const positionMs = recording?.getCurrentAudioPositionMs?.();
+    const positionMs = recording?.getCurrentAudioPositionMs();
     if (!meetingId || typeof positionMs !== 'number') return;
     slots.speakerTimeline?.noteChange(meetingId, positionMs / 1000, speakers, source);
   };
