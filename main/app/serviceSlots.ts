@@ -58,8 +58,10 @@ import type { MenuDevice } from '../menu/audioMenuDevices.js';
 /**
  * The late-binding service slots of the composition root.
  *
- * One slot per long-lived service, each typed by what the shell itself calls
- * on it (a structural view, so the real class fits without an adapter). Every
+ * One slot per long-lived service, each typed by what the shell and the plugs
+ * call on it (a structural view, so the real class fits without an adapter,
+ * and a plug filling its slot is checked against it: a member the users call
+ * and the service lacks fails the type check, not a start). Every
  * callback the start-up builds reads the slots when it is called; an empty
  * slot means "not there" and the callback does nothing or answers neutrally.
  * A service built by a later part of the system fills its slot through its
