@@ -9,6 +9,7 @@ import { createServiceSlots } from './serviceSlots.js';
 import { DeepLinkIntake } from '../deepLinks/deepLinkIntake.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
+import { plugGeneralHandlers } from './plugs/generalPlugs.js';
 
 function fakeClock() {
   const armed: { name?: string; ms: number; kind: 'once' | 'every' }[] = [];
@@ -58,7 +59,7 @@ function setup(plugs: ServicePlugs, holdsDataFolder?: () => boolean) {
   const run = () =>
     startApplication({
       ctx,
-      plugs: { settingsService: () => ({ get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => values }), ...plugs },
+      plugs: { settingsService: () => ({ get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => values }), generalHandlers: plugGeneralHandlers, ...plugs },
       deepLinks,
       mainWindow,
       gate: { isWritableSettingKey: () => true, isValidSettingMutation: () => true },

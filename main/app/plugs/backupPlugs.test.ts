@@ -14,6 +14,7 @@ import { plugAudioRecordingService, plugRecordingStateManager } from './recordin
 import type { ServicePlugs } from './servicePlugs.js';
 import type { StartupContext } from '../startupContext.js';
 import { plugStorageMove } from './storagePlugs.js';
+import { installPageRule } from '../../foundation/pageRule.js';
 
 let harness: PlugHarness | undefined;
 let source: FilledLibrary | undefined;
@@ -172,6 +173,8 @@ function pluggedAgain(h: PlugHarness, over: Partial<StartupContext>, handlers: M
     notifyMainWindow: () => true,
     ...over,
   } as unknown as StartupContext;
+  // The page rule in front of every handler, as the running core registers them.
+  installPageRule(ctx.ipc, ctx.checks, ctx.logger);
   void plugBackupHandlers(ctx);
   return async (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender: {} }, ...args);
 }
