@@ -27,8 +27,8 @@ describe('a backup of a library', () => {
   it('holds the database, the settings, the whole recordings folder and a manifest; a second run in the minute takes "-2"', async () => {
     const library = await filled();
     writeFileSync(join(library.dataDir, 'settings.json'), '{"theme":"light"}\n');
-    // What a backup must not carry: a copy cut short, and a phone upload half received.
-    writeFileSync(join(library.storagePath, 'review.m4a.velmora-part'), 'torn');
+    // What a backup must not carry: a copy cut short (the system's own part name), and a phone upload half received.
+    writeFileSync(join(library.storagePath, '.0b7e1c52-3f4a-4c6e-9d21-5a8f7e6b4c3d.velmora-part'), 'torn');
     mkdirSync(join(library.storagePath, '.mobile-tmp'));
     writeFileSync(join(library.storagePath, '.mobile-tmp', 'upload-1.m4a'), 'half');
     const target = join(library.root, 'Backups');
