@@ -6,6 +6,7 @@ import { copyEntries, listFiles } from './backupFiles.js';
 import type { BackupProgress } from '../../shared/records/backupRecords.js';
 import { filledLibrary, emptyLibrary, filesBelow, logLines, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
+import { countFilesOutsideStorage } from './libraryCounts.js';
 import { checkBackupFiles, inspectBackup } from './restorePreparation.js';
 
 const libraries: Library[] = [];
@@ -148,6 +149,19 @@ describe('a backup of a library', () => {
       .run(second);
     const result = await createBackup(join(library.root, 'Backups'), library.deps(), NOW);
     expect(result.manifest.counts).toMatchObject({ outsideStorage: 1, lockedSections: 1 });
+  });
+
+  it('counts a mix outside by the made-absolute path only: a dot segment back in, the folder\'s sibling of a longer name out', async () => {
+    const library = await filled();
+    const [first, second, third] = library.ids;
+    const db = library.db.getRawDb();
+    library.db.updateRecording(first!, { filePath: join(library.storagePath, 'x', '..', '2026', 'plan.m4a') });
+    library.db.updateRecording(second!, { filePath: `${library.storagePath}-old/a.m4a` });
+    library.db.updateRecording(third!, { filePath: '' });
+    expect(countFilesOutsideStorage(db, library.storagePath)).toBe(1);
+    expect(countFilesOutsideStorage(db, join(library.root, 'elsewhere'))).toBe(2);
+    const result = await createBackup(join(library.root, 'Backups'), library.deps(), NOW);
+    expect(result.manifest.counts.outsideStorage).toBe(1);
   });
 
   it('a failure after the checks leaves only its staging folder, never a finished name', async () => {

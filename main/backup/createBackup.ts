@@ -20,7 +20,7 @@ import {
 import { assertTargetOutsideStorage } from './backupPaths.js';
 import { createSummedCopier } from './summedCopy.js';
 import { forgetBackupTarget, newStagingMarker, noteBackupTarget, removeNotedStagingFolders, writeStagingMarker } from './leftoverSweep.js';
-import { countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
+import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
 import { collectEarlierFolderFiles, type EarlierFolderFiles } from './earlierFolderFiles.js';
 import { rewriteRecordingPaths } from '../database/recordingPathRows.js';
 import type { BackupManifest, BackupProgress } from '../../shared/records/backupRecords.js';
@@ -124,16 +124,17 @@ async function makeStagingFolder(targetDir: string, stagingName: string): Promis
  * Adds the files a cut-short move left in its earlier folders to the backup, and points
  * the backup's own database copy at the names they get in its recordings folder: a
  * restore then finds every recording in the recordings folder, as the move would have
- * left it. The live database is not touched.
+ * left it. The live database is not touched. `outside` counts the recordings whose mix
+ * the copy still names outside the folder: those the backup leaves out, and only those.
  */
-async function takeEarlierFolderFiles(databaseCopy: string, deps: BackupDeps, walked: readonly FileEntry[]): Promise<EarlierFolderFiles> {
+async function takeEarlierFolderFiles(databaseCopy: string, deps: BackupDeps, walked: readonly FileEntry[]): Promise<EarlierFolderFiles & { outside: number }> {
   const folders = deps.earlierFolders ?? [];
   const copy = new BetterSqlite3(databaseCopy, { fileMustExist: true, readonly: folders.length === 0 });
   try {
     const taken = new Set(walked.map((e) => e.relativePath));
     const earlier = collectEarlierFolderFiles(copy, deps.storagePath, folders, taken);
     if (earlier.moved.size > 0) rewriteRecordingPaths(copy, (value) => (value === null ? value : (earlier.moved.get(value) ?? value)));
-    return earlier;
+    return { ...earlier, outside: countFilesOutsideStorage(copy, deps.storagePath) };
   } finally {
     copy.close();
     // The copy's write-ahead files go with its last connection; a backup holds its four entries only.
