@@ -319,3 +319,30 @@ describe('a copy under part names of the caller', () => {
     expect(readdirSync(to).sort()).toEqual(['large.m4a', 'small.m4a']);
   });
 });
+
+describe('a copy that takes a name the library holds', () => {
+  it('a file that came to a free name while the copy ran is set aside beside it, noted first, never replaced', async () => {
+    const root = tempRoot();
+    const from = join(root, 'from');
+    const to = join(root, 'to');
+    mkdirSync(from);
+    mkdirSync(to);
+    writeFileSync(join(from, 'call.m4a'), 'the backup\'s bytes');
+    const placed: Array<{ target: string; setAside?: string }> = [];
+    const result = await copyEntries(await listFiles(from), to, {
+      totalBytes: 0,
+      phase: 'recordings',
+      holdsSameBytes: async () => false,
+      setAsideSuffix: '.pre-restore-2026-09-20T15-32-05',
+      // The name was free when the copy began; a recording takes it meanwhile.
+      onPart: () => writeFileSync(join(to, 'call.m4a'), 'a new recording'),
+      onPlace: (p) => placed.push({ target: p.target, ...(p.setAside ? { setAside: p.setAside } : {}) }),
+    });
+    const aside = join(to, 'call.m4a.pre-restore-2026-09-20T15-32-05');
+    expect(readFileSync(join(to, 'call.m4a'), 'utf8')).toBe('the backup\'s bytes');
+    expect(readFileSync(aside, 'utf8')).toBe('a new recording');
+    expect(result.setAside).toEqual(['call.m4a.pre-restore-2026-09-20T15-32-05']);
+    expect(placed.at(-1)).toEqual({ target: join(to, 'call.m4a'), setAside: aside });
+    expect(readdirSync(to).sort()).toEqual(['call.m4a', 'call.m4a.pre-restore-2026-09-20T15-32-05']);
+  });
+});
