@@ -19,7 +19,7 @@ import {
 } from './backupFormat.js';
 import { assertTargetOutsideStorage } from './backupPaths.js';
 import { createSummedCopier } from './summedCopy.js';
-import { forgetBackupTarget, newStagingMarker, noteBackupTarget, removeNotedStagingFolders, writeStagingMarker } from './leftoverSweep.js';
+import { forgetBackupTarget, markBackupTargetTold, newStagingMarker, noteBackupTarget, removeNotedStagingFolders, writeStagingMarker } from './leftoverSweep.js';
 import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
 import { collectEarlierFolderFiles, type EarlierFolderFiles } from './earlierFolderFiles.js';
 import { rewriteRecordingPaths } from '../database/recordingPathRows.js';
@@ -55,6 +55,9 @@ export interface BackupDeps {
   platform?: string;
   signal?: AbortSignal;
 }
+
+/** The reason a backup's signal is aborted with when the application quits. */
+export const QUIT_REASON = 'backup/quit';
 
 export interface BackupResult {
   folderPath: string;
@@ -153,7 +156,7 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   // Noted before the staging folder exists: a run killed from here on leaves it for the next start
   // to sweep, which removes a staging folder only when its marker holds the id noted with it.
   const marker = newStagingMarker();
-  await noteBackupTarget(deps.dbPath, targetDir, marker);
+  await noteBackupTarget(deps.dbPath, targetDir, marker, now);
   // Partial copies of earlier runs can take gigabytes; a new run is when they are certainly unused.
   await removeNotedStagingFolders(deps.dbPath, targetDir, marker);
   const stagingPath = await makeStagingFolder(targetDir, stagingFolderName(base));
@@ -221,7 +224,14 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
     log.info({ folderPath, counts: manifest.counts, fromEarlierFolders: earlier.entries.length }, 'Sicherung erstellt');
     return { folderPath, manifest };
   } catch (err) {
-    log.error({ err, stagingPath }, 'Sicherung fehlgeschlagen');
+    if (deps.signal?.aborted && deps.signal.reason === QUIT_REASON) {
+      // A planned end: the next start removes the staging folder and tells the user once.
+      log.info({ stagingPath }, 'Sicherung beim Beenden abgebrochen');
+    } else {
+      log.error({ err, stagingPath }, 'Sicherung fehlgeschlagen');
+      // The user hears of this failure now; the next start removes what it left without telling again.
+      await markBackupTargetTold(deps.dbPath, targetDir, marker).catch(() => undefined);
+    }
     throw err;
   } finally {
     // A walk that failed after a copy began: the copy ends before its threads do.

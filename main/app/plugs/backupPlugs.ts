@@ -15,7 +15,7 @@ import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
  * replaces the library and relaunches, and the overlay and coach pages share
  * the bridge: all its requests answer only the main window's page.
  */
-export const BACKUP_REQUEST_CHANNELS: readonly string[] = [IPC.BACKUP.CREATE, IPC.BACKUP.INSPECT, IPC.BACKUP.RESTORE, IPC.BACKUP.AVAILABILITY, IPC.BACKUP.RESTORE_NOTICE, IPC.BACKUP.RESTORE_NOTICE_DISMISS];
+export const BACKUP_REQUEST_CHANNELS: readonly string[] = [IPC.BACKUP.CREATE, IPC.BACKUP.INSPECT, IPC.BACKUP.RESTORE, IPC.BACKUP.AVAILABILITY, IPC.BACKUP.RESTORE_NOTICE, IPC.BACKUP.RESTORE_NOTICE_DISMISS, IPC.BACKUP.START_NOTICE];
 
 interface BackupStore {
   getRawDb(): BetterSqlite3.Database;
@@ -28,8 +28,8 @@ function backupStoreOf(slots: ServiceSlots): BackupStore | null {
   return db?.getRawDb && db.getDbPath && db.getUserVersion ? (db as BackupStore) : null;
 }
 
-/** Settles once the start's sweep of backup leftovers is done; the start waits for it. */
-export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
+/** The start's sweep of backup leftovers runs on behind it: the pages are answered meanwhile. */
+export function plugBackupHandlers(ctx: StartupContext): void {
   const { slots } = ctx;
   const db = backupStoreOf(slots);
   const settings = slots.settingsService;
@@ -63,5 +63,4 @@ export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
     sweepLeftovers: true,
   });
   slots.backupHandlers = operations;
-  return operations.leftoversSwept;
 }
