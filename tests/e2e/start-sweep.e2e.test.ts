@@ -13,6 +13,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openWindow, startCore, teardown } from './harness.js';
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
+declare const window: any;
+declare const localStorage: any;
+
 const dirs: string[] = [];
 afterEach(async () => {
   await teardown();
