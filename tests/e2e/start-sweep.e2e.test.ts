@@ -110,7 +110,8 @@ describe('the start-up sweep', () => {
     while ((await page.evaluate(() => window.api.backup.startNotice())).undoingForMs !== null && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 500));
     expect(readdirSync(dataDir).filter((n) => n.startsWith('velmora.db.restore-copies'))).toEqual([]);
     await page.getByText('Your library is as it was before the unfinished restore.').waitFor({ timeout: 10_000 });
-    expect(await page.getByText('Taking back an unfinished restore').count()).toBe(0);
+    // The running notice goes as the done one comes (it leaves with the toasts' exit animation).
+    await page.getByText('Taking back an unfinished restore').waitFor({ state: 'detached', timeout: 10_000 });
     // Every line was one of a restore: none refused, none kept for a later start.
     expect(core.logs.filter((l) => l.level >= 40 && String(l.msg).includes('Wiederherstellung'))).toEqual([]);
     for (const file of [files[0]!, files[19_999]!]) expect(readFileSync(file, 'utf8')).toBe('a');
