@@ -79,18 +79,18 @@ export interface BackupOperations {
 export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHandlerDeps): BackupOperations {
   const log = deps.logger.child({ src: 'ipc/backup' });
   let running = false;
-  // The run now holding the lock: its end, and the signal a quit ends it with.
-  let current: { done: Promise<unknown>; stop: AbortController } | null = null;
+  // The run now holding the lock: its end, and the signal a quit ends it with (none for a restore, which the quit lets run on).
+  let current: { done: Promise<unknown>; stop: AbortController | null } | null = null;
   let restoreArmed = false;
   // The page never names a folder of its own: a restore takes only a folder the inspection's dialog answered.
   const inspected = new Set<string>();
 
-  const locked = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+  const locked = async <T>(work: (signal: AbortSignal) => Promise<T>, stoppable = true): Promise<T> => {
     if (running) throw backupError(BACKUP_ERRORS.BUSY);
     running = true;
     const stop = new AbortController();
     const done = (async () => work(stop.signal))();
-    current = { done: done.catch(() => undefined), stop };
+    current = { done: done.catch(() => undefined), stop: stoppable ? stop : null };
     try {
       return await done;
     } finally {
@@ -137,10 +137,11 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     : Promise.resolve();
 
   /** A backup or restore the user asked for begins once the start's sweep has ended. */
-  const afterSweep = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+  const afterSweep = async <T>(work: (signal: AbortSignal) => Promise<T>, stoppable = true): Promise<T> => {
     await leftoversSwept;
-    return locked(work);
+    return locked(work, stoppable);
   };
+  if (!deps.sweepLeftovers) stagingSwept();
 
   // Built anew for every call: the folder setting may have changed, and the database path is the one really opened.
   const environment = (signal?: AbortSignal): BackupDeps => ({
@@ -240,7 +241,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
         giveUp();
         throw err;
       }
-    });
+    }, false);
     if (request.applySettings === true) {
       try {
         await applyBackupSettings(folderPath, deps.settings, deps.logger);
@@ -261,7 +262,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     leftoversSwept,
     async stopForQuit() {
       const run = current;
-      if (!run) return;
+      if (!run?.stop) return;
       run.stop.abort(QUIT_REASON);
       await run.done;
     },
