@@ -71,6 +71,8 @@ describe('teardown', () => {
       externalAccessService: { refresh: () => {}, stop: () => void order.push('external') },
       databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database') }),
       voiceBackfill: { start: () => {}, stop: () => void order.push('backfill') },
+      // A backup running at the quit: it is ended, and its end awaited, before the services go.
+      backupHandlers: { isRunning: () => true, stopForQuit: () => new Promise<void>((resolve) => setTimeout(() => resolve(void order.push('backup ended')), 20)) },
     };
     let exitCode: number | undefined;
     let timersCancelled = 0;
@@ -86,7 +88,7 @@ describe('teardown', () => {
     await seq.handleBeforeQuit(req);
     expect(req.prevented).toBe(1);
     expect(timersCancelled).toBeGreaterThan(0);
-    expect(order).toEqual(['timers', 'backfill', 'live', 'transcription-hangs', 'recording', 'chat', 'external', 'database']);
+    expect(order).toEqual(['timers', 'backup ended', 'backfill', 'live', 'transcription-hangs', 'recording', 'chat', 'external', 'database']);
     expect(exitCode).toBe(0);
     const msgs = lines.map((l) => l.msg);
     const ordered = [

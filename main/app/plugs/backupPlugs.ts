@@ -8,10 +8,10 @@ import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
 
 /**
  * The backup channels ("backup:restore" replaces the library and relaunches);
- * the page rule answers them for the main window's page alone. Settles once
- * the start's sweep of backup leftovers is done; the start waits for it.
+ * the page rule answers them for the main window's page alone. The start's
+ * sweep of backup leftovers runs on behind it: the pages are answered meanwhile.
  */
-export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
+export function plugBackupHandlers(ctx: StartupContext): void {
   const { slots } = ctx;
   const db = slots.databaseService;
   const settings = slots.settingsService;
@@ -45,5 +45,4 @@ export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
     sweepLeftovers: true,
   });
   slots.backupHandlers = operations;
-  return operations.leftoversSwept;
 }
