@@ -24,6 +24,7 @@ import { SystemAudioCapture, type TapStopReport } from './systemAudioCapture.js'
 import { LiveHookRelay } from './liveHookRelay.js';
 import { PowerSaveHold } from './powerSaveHold.js';
 import { MicDataTimer } from './micDataTimer.js';
+import { ClockStallTimer } from './clockStallWatch.js';
 import { warnWhenDiskSpaceLow } from './diskSpaceWarning.js';
 import { requestedSources } from './requestedSources.js';
 import { measureLongestTrackMs, measureSegmentDurationMs, usableSystemTrack } from './segmentMeasure.js';
@@ -65,6 +66,7 @@ export class AudioRecordingService implements OpenSegmentState {
   readonly live: LiveHookRelay;
   readonly powerSave: PowerSaveHold;
   readonly micData: MicDataTimer;
+  readonly clockStalls: ClockStallTimer;
 
   currentRecordingId: string | null = null;
   currentMeetingId: string | null = null;
@@ -99,6 +101,8 @@ export class AudioRecordingService implements OpenSegmentState {
   readonly deferredReplaceJournals = new Set<string>();
   readonly settledContinuations = new Map<string, boolean>();
   readonly removedRanges = new Map<string, RemovedRange[]>();
+  /** Milliseconds per recording in which its recorder stood still, taken out of its tracks; told at the save. */
+  readonly interruptions = new Map<string, number>();
   /** Recordings whose save runs now; a second save, a discard or a resume of them is refused. */
   readonly busyRecordings = new Set<string>();
   /** File bases in the recordings folder that a running save has chosen but not written yet. */
@@ -129,6 +133,7 @@ export class AudioRecordingService implements OpenSegmentState {
     this.live = new LiveHookRelay({ logger: this.logger, listener: () => this.liveListener, tapLiveFrames: () => this.systemAudio.tapLiveFrames() });
     this.powerSave = new PowerSaveHold({ blocker: deps.powerSaveBlocker, logger: this.logger });
     this.micData = new MicDataTimer({ logger: this.logger, createMicDataWatch: deps.createMicDataWatch, running: () => this.activeStartedAtMs !== null });
+    this.clockStalls = new ClockStallTimer(this.now);
     this.logger.info('AudioRecordingService initialisiert');
     cleanupRecordingZombies(this);
     measureUnfinishedSegments(this);
@@ -186,6 +191,15 @@ export class AudioRecordingService implements OpenSegmentState {
 
   getOpenSegmentsDurationMs(): number {
     return this.getCompletedSegmentsMs() + (this.currentRecordingId ? this.getActiveDurationMs() : 0);
+  }
+
+  /**
+   * The running recording's length so far as every clock shows it: a continuation's saved
+   * length, the completed segments and the segment clock (pauses and stalls left out).
+   */
+  getRecordingLengthMs(): number | null {
+    if (!this.currentMeetingId || !this.currentRecordingId) return null;
+    return this.continuationBaseMs + this.getOpenSegmentsDurationMs();
   }
 
   getCurrentDurationSeconds(): number {
@@ -270,6 +284,23 @@ export class AudioRecordingService implements OpenSegmentState {
     const ranges = this.removedRanges.get(meetingId) ?? [];
     this.removedRanges.delete(meetingId);
     return ranges;
+  }
+
+  /**
+   * From the segment's start to its end: a stretch in which the core stood still is left
+   * out of the running clock as a pause is (the recorder stood still with it; the tracks
+   * lose the same stretch at the segment's end).
+   */
+  watchClockStalls(segmentId: string, meetingId: string): void {
+    this.clockStalls.start((stalledMs) => {
+      if (this.currentRecordingId !== segmentId || this.activeStartedAtMs === null) return;
+      this.activeStartedAtMs += stalledMs;
+      this.logger.warn({ segmentId, meetingId, stalledMs }, 'Kern stand still — die Zeit zählt nicht zur Aufnahme');
+    });
+  }
+
+  noteInterruption(meetingId: string, ms: number): void {
+    this.interruptions.set(meetingId, (this.interruptions.get(meetingId) ?? 0) + ms);
   }
 
   readContinuationBaseMs(meetingId: string): number {
@@ -558,6 +589,7 @@ export class AudioRecordingService implements OpenSegmentState {
   reset(): void {
     this.segmentEndFailed = false;
     this.micData.stop();
+    this.clockStalls.stop();
     this.currentRecordingId = null;
     this.currentMeetingId = null;
     this.tempFilePath = null;

@@ -49,6 +49,9 @@ export interface RecordingEngineState {
   readonly deferredReplaceJournals: Set<string>;
   readonly settledContinuations: Map<string, boolean>;
   readonly removedRanges: Map<string, RemovedRange[]>;
+  /** Milliseconds per recording in which its recorder stood still, taken out of its tracks. */
+  readonly interruptions: Map<string, number>;
+  noteInterruption(meetingId: string, ms: number): void;
   /** File bases in the recordings folder that a running save has chosen but not written yet. */
   readonly claimedBaseNames: Set<string>;
   getOpenRecordingDir(meetingId: string): string;
@@ -74,6 +77,8 @@ export interface OpenSegmentState extends RecordingEngineState {
   readonly live: LiveHookRelay;
   readonly powerSave: PowerSaveHold;
   readonly micData: MicDataTimer;
+  /** Leaves a stretch in which the core stood still out of the running segment's clock. */
+  watchClockStalls(segmentId: string, meetingId: string): void;
   readonly busyRecordings: Set<string>;
   currentRecordingId: string | null;
   currentMeetingId: string | null;

@@ -192,7 +192,14 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
     silence,
     startNotice,
     createStateManager(clock = timers) {
-      if (!stateManager) stateManager = new RecordingStateManager({ onStateChange: fanOut, logger, timers: clock });
+      if (!stateManager) {
+        stateManager = new RecordingStateManager({
+          onStateChange: fanOut,
+          logger,
+          timers: clock,
+          recordedMs: () => deps.getService()?.getRecordingLengthMs?.() ?? null,
+        });
+      }
       return stateManager;
     },
     getStateManager: () => stateManager,
