@@ -24,7 +24,7 @@ import { SystemAudioCapture, type TapStopReport } from './systemAudioCapture.js'
 import { LiveHookRelay } from './liveHookRelay.js';
 import { PowerSaveHold } from './powerSaveHold.js';
 import { MicDataTimer } from './micDataTimer.js';
-import { ClockStallTimer } from './clockStallWatch.js';
+import { RecorderStandstillWatch } from './recorderStandstill.js';
 import { warnWhenDiskSpaceLow } from './diskSpaceWarning.js';
 import { requestedSources } from './requestedSources.js';
 import { measureLongestTrackMs, measureSegmentDurationMs, usableSystemTrack } from './segmentMeasure.js';
@@ -66,7 +66,7 @@ export class AudioRecordingService implements OpenSegmentState {
   readonly live: LiveHookRelay;
   readonly powerSave: PowerSaveHold;
   readonly micData: MicDataTimer;
-  readonly clockStalls: ClockStallTimer;
+  standstill = new RecorderStandstillWatch();
 
   currentRecordingId: string | null = null;
   currentMeetingId: string | null = null;
@@ -133,7 +133,6 @@ export class AudioRecordingService implements OpenSegmentState {
     this.live = new LiveHookRelay({ logger: this.logger, listener: () => this.liveListener, tapLiveFrames: () => this.systemAudio.tapLiveFrames() });
     this.powerSave = new PowerSaveHold({ blocker: deps.powerSaveBlocker, logger: this.logger });
     this.micData = new MicDataTimer({ logger: this.logger, createMicDataWatch: deps.createMicDataWatch, running: () => this.activeStartedAtMs !== null });
-    this.clockStalls = new ClockStallTimer(this.now);
     this.logger.info('AudioRecordingService initialisiert');
     cleanupRecordingZombies(this);
     measureUnfinishedSegments(this);
@@ -287,16 +286,24 @@ export class AudioRecordingService implements OpenSegmentState {
   }
 
   /**
-   * From the segment's start to its end: a stretch in which the core stood still is left
-   * out of the running clock as a pause is (the recorder stood still with it; the tracks
-   * lose the same stretch at the segment's end).
+   * After each chunk of the running segment: a stretch in which the page's recorder stood
+   * still is left out of the clock as a pause is (the tracks lose the same stretch at the
+   * segment's end); one it turns out to have recorded after all is given back.
    */
-  watchClockStalls(segmentId: string, meetingId: string): void {
-    this.clockStalls.start((stalledMs) => {
-      if (this.currentRecordingId !== segmentId || this.activeStartedAtMs === null) return;
-      this.activeStartedAtMs += stalledMs;
-      this.logger.warn({ segmentId, meetingId, stalledMs }, 'Kern stand still — die Zeit zählt nicht zur Aufnahme');
-    });
+  noteRecorderChunk(restarted: boolean): void {
+    const segmentId = this.currentRecordingId;
+    if (!segmentId || this.activeStartedAtMs === null) return;
+    const clockMs = this.getActiveDurationMs();
+    if (restarted) {
+      this.standstill.restart(clockMs);
+      return;
+    }
+    const tracks = (this.writeStream ? 1 : 0) + (this.systemWriteStream ? 1 : 0);
+    const change = Math.min(this.standstill.chunk(clockMs, tracks), Math.max(0, this.now() - this.activeStartedAtMs));
+    if (change === 0) return;
+    this.activeStartedAtMs += change;
+    if (change > 0) this.logger.warn({ segmentId, meetingId: this.currentMeetingId, standstillMs: change }, 'Recorder stand still — die Zeit zählt nicht zur Aufnahme');
+    else this.logger.info({ segmentId, meetingId: this.currentMeetingId, recordedMs: -change }, 'Seite hat während des Stillstands weiter aufgenommen — die Zeit zählt zur Aufnahme');
   }
 
   noteInterruption(meetingId: string, ms: number): void {
@@ -589,7 +596,7 @@ export class AudioRecordingService implements OpenSegmentState {
   reset(): void {
     this.segmentEndFailed = false;
     this.micData.stop();
-    this.clockStalls.stop();
+    this.standstill = new RecorderStandstillWatch();
     this.currentRecordingId = null;
     this.currentMeetingId = null;
     this.tempFilePath = null;

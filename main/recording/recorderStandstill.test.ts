@@ -3,12 +3,12 @@
 // running clock nor in the saved audio and its length, and the save says how long it was.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runProgram } from '../../host/childProcess.js';
 import { resolveFfmpegPath } from '../audio/ffmpegPath.js';
 import { gapsInPacketList } from '../audio/timestampGaps.js';
 import { AudioRecordingService } from './audioRecordingService.js';
-import { ClockStallWatch } from './clockStallWatch.js';
+import { RecorderStandstillWatch } from './recorderStandstill.js';
 import { createTestAudioTools, openRecordingDatabase, recorderWebm, settingsOf, silentLogger, tempDir, type TestAudioTools } from './testing/recordingTestKit.js';
 
 let audio: TestAudioTools;
@@ -20,7 +20,6 @@ afterAll(async () => {
   await audio.dispose();
 });
 afterEach(async () => {
-  vi.useRealTimers();
   while (cleanups.length) await cleanups.pop()!();
 });
 
@@ -123,52 +122,85 @@ describe('a recording whose recorder stood still', () => {
     expect(saved.interruptedSeconds).toBeUndefined();
   });
 
-  it('leaves a stretch in which the core stood still out of the running clock, as a pause, and only that', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  it('leaves a stretch in which the recorder stood still out of the running clock, as a pause, and gives back one the page recorded after all', async () => {
     let now = 1_000_000;
     const { service } = environment(() => now);
-    await service.startRecording({});
-    // The clock moves with the timers, a second at a time, as it does while the core runs.
-    const step = async (ms: number) => {
-      for (let left = ms; left > 0; left -= 1_000) {
+    const started = await service.startRecording({});
+    const stream = await recorderWebm(2, 440);
+    const chunk = (bytes: Uint8Array = stream.subarray(200, 264)) => service.receiveChunk(started.recordingId, bytes, 'mic');
+    await chunk(stream);
+    const steady = async (seconds: number) => {
+      for (let i = 0; i < seconds; i += 1) {
         now += 1_000;
-        await vi.advanceTimersByTimeAsync(1_000);
+        await chunk();
       }
     };
-    await step(10_000);
+    await steady(10);
     expect(service.getRecordingLengthMs()).toBe(10_000);
-    // Stopped for 23 s: no tick came, then the late one.
+    // The job stopped for 23 s with its browser: no chunk, then chunks at the usual pace.
     now += 23_000;
-    await step(1_000);
-    expect(service.getRecordingLengthMs()).toBe(11_000);
-    // A busy second and a half is no stall.
-    now += 1_500;
-    await step(1_000);
-    expect(service.getRecordingLengthMs()).toBe(13_500);
-    // Paused, a stall counts nothing twice.
+    await steady(5);
+    expect(service.getRecordingLengthMs()).toBe(15_000);
+    // The core alone stood still for 20 s; the page kept recording and its chunks come in a flood.
+    now += 20_000;
+    for (let i = 0; i < 20; i += 1) await chunk();
+    await steady(2);
+    expect(service.getRecordingLengthMs()).toBe(37_000);
+    // A pause sends no chunks, and is no standstill.
     service.pauseCurrentRecording();
     now += 30_000;
-    await step(1_000);
     service.resumeCurrentRecording();
-    await step(2_000);
-    expect(service.getRecordingLengthMs()).toBe(15_500);
+    await steady(3);
+    expect(service.getRecordingLengthMs()).toBe(40_000);
+    // A reload's new recorder stream: its gap is filled with silence by the track join, so it counts.
+    now += 6_000;
+    await chunk(stream);
+    await steady(1);
+    expect(service.getRecordingLengthMs()).toBe(47_000);
   });
 });
 
-describe('the watch on the core’s own clock', () => {
+describe('the watch on the recorder’s chunks', () => {
+  // Each step: the clock moves by the first number, then that many chunks arrive; the watch's changes of the clock.
   it.each([
-    ['ticks on time', [1_000, 1_000, 1_000], []],
-    ['a tick 2.9 s late (a busy moment)', [1_000, 3_900], []],
-    ['a tick 3 s late', [1_000, 4_000], [3_000]],
-    ['the job stopped for 23 s', [1_000, 24_000, 1_000], [23_000]],
-  ])('%s', (_case, intervals, stalls) => {
-    let now = 0;
+    ['chunks every second', [[1_000, 1], [1_000, 1], [1_000, 1]], []],
+    ['a silence of 3.9 s (a slow moment)', [[1_000, 1], [3_900, 1], [1_000, 1]], []],
+    ['a silence of 4 s, then the usual pace', [[1_000, 1], [4_000, 1], [1_000, 1], [1_000, 1], [1_000, 1]], [3_000]],
+    ['23 s without chunks, then the usual pace', [[1_000, 1], [24_000, 1], [1_000, 1], [1_000, 1], [1_000, 1], [1_000, 1]], [23_000]],
+    ['20 s without chunks, then a flood of them', [[1_000, 1], [21_000, 1], [0, 19], [1_000, 1]], [20_000, -20_000]],
+  ])('%s', (_case, steps, changes) => {
+    const watch = new RecorderStandstillWatch();
+    let clock = 0;
     const seen: number[] = [];
-    const watch = new ClockStallWatch(() => now, (ms) => seen.push(ms));
-    for (const ms of intervals) {
-      now += ms;
-      watch.tick();
+    for (const [ms, count] of steps as Array<[number, number]>) {
+      clock += ms;
+      for (let i = 0; i < count; i += 1) {
+        const change = watch.chunk(clock, 1);
+        clock -= change;
+        if (change !== 0) seen.push(change);
+      }
     }
-    expect(seen).toEqual(stalls);
+    expect(seen).toEqual(changes);
+  });
+
+  it('counts the flood against the chunks of both tracks', () => {
+    const watch = new RecorderStandstillWatch();
+    let clock = 0;
+    const seen: number[] = [];
+    const at = (ms: number, count: number) => {
+      clock += ms;
+      for (let i = 0; i < count; i += 1) {
+        const change = watch.chunk(clock, 2);
+        clock -= change;
+        if (change !== 0) seen.push(change);
+      }
+    };
+    at(1_000, 2);
+    at(10_000, 2);
+    // Two tracks at the usual pace for three seconds: six chunks, no flood.
+    at(1_000, 2);
+    at(1_000, 2);
+    at(1_000, 2);
+    expect(seen).toEqual([9_000]);
   });
 });

@@ -77,8 +77,8 @@ export interface OpenSegmentState extends RecordingEngineState {
   readonly live: LiveHookRelay;
   readonly powerSave: PowerSaveHold;
   readonly micData: MicDataTimer;
-  /** Leaves a stretch in which the core stood still out of the running segment's clock. */
-  watchClockStalls(segmentId: string, meetingId: string): void;
+  /** After each chunk of the running segment: leaves a stretch in which the recorder stood still out of its clock. */
+  noteRecorderChunk(restarted: boolean): void;
   readonly busyRecordings: Set<string>;
   currentRecordingId: string | null;
   currentMeetingId: string | null;

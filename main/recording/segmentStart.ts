@@ -72,7 +72,6 @@ export async function beginRecordingSegment(
     svc.systemAudioPaused = false;
     svc.systemAudio.beginSegment();
     if (micPath) svc.micData.start(segment.id, meetingId);
-    svc.watchClockStalls(segment.id, meetingId);
     svc.logger.info({ meetingId, segmentId: segment.id, index, micPath, sysPath }, 'Segment gestartet');
 
     svc.live.segmentOpened(segment.id);

@@ -13,7 +13,7 @@ import pino from 'pino';
 import { ROOT, chromiumPath, teardown } from './harness.js';
 import { openPtyTerminal, type PtyTerminal } from './ptyTerminal.js';
 import { clickTray, recordingStatus } from './testPageWindow.js';
-import { ffprobeDuration } from './trayRecordingPage.js';
+import { ffprobeDuration, startTrayRecordingAt } from './trayRecordingPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -50,7 +50,7 @@ function browserStandIn(dir: string): string {
   return path;
 }
 
-/** A shell on a new terminal, as a user opens one, with `npm start` typed into it. */
+/** A shell on a new terminal, as a user opens one, with `npm start` typed into it; `browser` "none" opens no window. */
 async function shellWithNpmStart(dataDir: string, browser: string): Promise<{ terminal: PtyTerminal; address: string }> {
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -109,6 +109,16 @@ function savedRecording(dataDir: string, id: string): { status: string; filePath
   }
 }
 
+/** Ctrl+Z in the terminal, and `fg` after `SUSPENDED_MS`: the milliseconds the job stood still. */
+async function suspendJob(terminal: PtyTerminal): Promise<number> {
+  terminal.type('\x1a');
+  await terminal.waitFor(/Stopped\s+npm start/, 10_000);
+  const stoppedAt = Date.now();
+  await new Promise((r) => setTimeout(r, SUSPENDED_MS));
+  terminal.type('fg\r');
+  return Date.now() - stoppedAt;
+}
+
 describe('a recording while its job is stopped with Ctrl+Z in the terminal', () => {
   it('counts only what was recorded, in its clock, its length and its audio, and says it was interrupted', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-suspend-'));
@@ -129,15 +139,7 @@ describe('a recording while its job is stopped with Ctrl+Z in the terminal', () 
     // The DevTools connection would stand still with the browser: it is closed over the stop.
     await browsers.pop()!.close();
 
-    const output = terminal.output().length;
-    terminal.type('\x1a');
-    await terminal.waitFor(/Stopped\s+npm start/, 10_000);
-    const stoppedAt = Date.now();
-    expect(terminal.output().length).toBeGreaterThan(output);
-    await new Promise((r) => setTimeout(r, SUSPENDED_MS));
-    terminal.type('fg\r');
-    const resumedAt = Date.now();
-    const suspendedMs = resumedAt - stoppedAt;
+    const suspendedMs = await suspendJob(terminal);
 
     page = await coreWindow(dataDir);
     // The clock goes on from where it stood: the stretch in which nothing was recorded is not counted.
@@ -161,5 +163,30 @@ describe('a recording while its job is stopped with Ctrl+Z in the terminal', () 
     const audioSeconds = await ffprobeDuration(saved.filePath!);
     expect(Math.abs(audioSeconds * 1000 - recordedMs)).toBeLessThanOrEqual(2_000);
     expect(Math.abs(audioSeconds * 1000 - saved.durationMs!)).toBeLessThanOrEqual(500);
+  }, 300_000);
+
+  it('with its window in a browser of its own, which records on: the clock and the audio keep the whole time, and nothing is said', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-suspend-'));
+    dirs.push(dataDir);
+    const { terminal, address } = await shellWithNpmStart(dataDir, 'none');
+    const { page, meetingId, trackStartedAt } = await startTrayRecordingAt(address, 4);
+
+    const suspendedMs = await suspendJob(terminal);
+    expect(suspendedMs).toBeGreaterThanOrEqual(SUSPENDED_MS);
+    // The page held its chunks while the core stood still; once they are in, the clock counts the whole time.
+    await new Promise((r) => setTimeout(r, 5_000));
+    const running = await recordingStatus(page);
+    expect(running).toMatchObject({ status: 'recording', meetingId });
+    expect(Math.abs(running.durationSeconds - (Date.now() - trackStartedAt) / 1000)).toBeLessThanOrEqual(2);
+
+    const stopAt = Date.now();
+    await clickTray(page, 'tray:stop');
+    await expect.poll(() => savedRecording(dataDir, meetingId).status, { timeout: 60_000 }).toBe('completed');
+    const saved = savedRecording(dataDir, meetingId);
+    const recordedMs = stopAt - trackStartedAt;
+    expect(Math.abs(saved.durationMs! - recordedMs)).toBeLessThanOrEqual(2_000);
+    expect(Math.abs((await ffprobeDuration(saved.filePath!)) * 1000 - recordedMs)).toBeLessThanOrEqual(2_000);
+    await expect.poll(() => page.getByText('Recording saved').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await page.getByText(/Recording was interrupted/).count()).toBe(0);
   }, 300_000);
 });
