@@ -2,7 +2,7 @@
 // window, then Ctrl+Z: the job (the core and its window's browser) stands still until `fg`.
 // The recording goes on afterwards; its clock, its saved length and its audio hold only
 // what was recorded, and the save says how long it was interrupted.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -110,7 +110,7 @@ function savedRecording(dataDir: string, id: string): { status: string; filePath
 }
 
 /** Ctrl+Z in the terminal, and `fg` after `SUSPENDED_MS`: the milliseconds the job stood still. */
-async function suspendJob(terminal: PtyTerminal): Promise<number> {
+async function suspendJob(terminal: PtyTerminal, _dataDir?: string): Promise<number> {
   terminal.type('\x1a');
   await terminal.waitFor(/Stopped\s+npm start/, 10_000);
   const stoppedAt = Date.now();
@@ -119,8 +119,50 @@ async function suspendJob(terminal: PtyTerminal): Promise<number> {
   return Date.now() - stoppedAt;
 }
 
-describe('a recording while its job is stopped with Ctrl+Z in the terminal', () => {
-  it('counts only what was recorded, in its clock, its length and its audio, and says it was interrupted', async () => {
+/** The processes of the core's window: its browser (started with the data folder's profile) and everything under it. */
+function windowBrowserPids(dataDir: string): number[] {
+  const parents = new Map<number, number>();
+  const roots: number[] = [];
+  const profile = `--user-data-dir=${join(dataDir, 'browser', 'main')}`;
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(profile)) roots.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found = new Set(roots);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!found.has(parent) || found.has(pid)) continue;
+      found.add(pid);
+      grew = true;
+    }
+  }
+  return [...found];
+}
+
+/** SIGSTOP to the window's browser alone, SIGCONT after `SUSPENDED_MS`: the core runs on meanwhile. */
+async function suspendWindowBrowser(_terminal: PtyTerminal, dataDir: string): Promise<number> {
+  const pids = windowBrowserPids(dataDir);
+  expect(pids.length).toBeGreaterThan(1);
+  for (const pid of pids) process.kill(pid, 'SIGSTOP');
+  const stoppedAt = Date.now();
+  await new Promise((r) => setTimeout(r, SUSPENDED_MS));
+  for (const pid of pids) process.kill(pid, 'SIGCONT');
+  return Date.now() - stoppedAt;
+}
+
+describe('a recording whose recorder stands still', () => {
+  it.each([
+    ['its job stopped with Ctrl+Z in the terminal and resumed with fg', suspendJob],
+    ['only its window’s browser stopped (SIGSTOP) and resumed', suspendWindowBrowser],
+  ])('%s: counts only what was recorded, in its clock, its length and its audio, and says it was interrupted', async (_way, suspend) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-suspend-'));
     dirs.push(dataDir);
     const { terminal } = await shellWithNpmStart(dataDir, browserStandIn(dataDir));
@@ -139,7 +181,7 @@ describe('a recording while its job is stopped with Ctrl+Z in the terminal', () 
     // The DevTools connection would stand still with the browser: it is closed over the stop.
     await browsers.pop()!.close();
 
-    const suspendedMs = await suspendJob(terminal);
+    const suspendedMs = await suspend(terminal, dataDir);
 
     page = await coreWindow(dataDir);
     // The clock goes on from where it stood: the stretch in which nothing was recorded is not counted.
@@ -165,7 +207,7 @@ describe('a recording while its job is stopped with Ctrl+Z in the terminal', () 
     expect(Math.abs(audioSeconds * 1000 - saved.durationMs!)).toBeLessThanOrEqual(500);
   }, 300_000);
 
-  it('with its window in a browser of its own, which records on: the clock and the audio keep the whole time, and nothing is said', async () => {
+  it('with its job stopped while its window, in a browser of its own, records on: the clock and the audio keep the whole time, and nothing is said', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-suspend-'));
     dirs.push(dataDir);
     const { terminal, address } = await shellWithNpmStart(dataDir, 'none');
