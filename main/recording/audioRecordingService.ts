@@ -67,6 +67,8 @@ export class AudioRecordingService implements OpenSegmentState {
   readonly powerSave: PowerSaveHold;
   readonly micData: MicDataTimer;
   standstill = new RecorderStandstillWatch();
+  /** Milliseconds the running segment's clock left out for the recorder's standstills. */
+  segmentStandstillMs = 0;
 
   currentRecordingId: string | null = null;
   currentMeetingId: string | null = null;
@@ -302,6 +304,7 @@ export class AudioRecordingService implements OpenSegmentState {
     const change = Math.min(this.standstill.chunk(clockMs, tracks), Math.max(0, this.now() - this.activeStartedAtMs));
     if (change === 0) return;
     this.activeStartedAtMs += change;
+    this.segmentStandstillMs = Math.max(0, this.segmentStandstillMs + change);
     if (change > 0) this.logger.warn({ segmentId, meetingId: this.currentMeetingId, standstillMs: change }, 'Recorder stand still — die Zeit zählt nicht zur Aufnahme');
     else this.logger.info({ segmentId, meetingId: this.currentMeetingId, recordedMs: -change }, 'Seite hat während des Stillstands weiter aufgenommen — die Zeit zählt zur Aufnahme');
   }
@@ -597,6 +600,7 @@ export class AudioRecordingService implements OpenSegmentState {
     this.segmentEndFailed = false;
     this.micData.stop();
     this.standstill = new RecorderStandstillWatch();
+    this.segmentStandstillMs = 0;
     this.currentRecordingId = null;
     this.currentMeetingId = null;
     this.tempFilePath = null;

@@ -113,6 +113,27 @@ describe('a recording whose recorder stood still', () => {
     expect(await audio.measureAudioDurationSeconds(row.micFilePath!)).toBeLessThan(6.5);
   });
 
+  it('says how long a machine asleep interrupted it, whose tracks do not jump (the capture clock slept too)', async () => {
+    let now = 1_000_000;
+    const { service } = environment(() => now);
+    const started = await service.startRecording({});
+    const stream = await recorderWebm(3, 440);
+    await service.receiveChunk(started.recordingId, stream.subarray(0, 200), 'mic');
+    const steady = async (seconds: number) => {
+      for (let i = 0; i < seconds; i += 1) {
+        now += 1_000;
+        await service.receiveChunk(started.recordingId, stream.subarray(200 + i, 201 + i), 'mic');
+      }
+    };
+    await steady(2);
+    now += 45_000;
+    await steady(4);
+    await service.receiveChunk(started.recordingId, stream.subarray(206), 'mic');
+    await service.stopRecording(started.recordingId);
+    const saved = await service.finalizePendingRecording(started.meetingId, { description: 'Asleep' });
+    expect(saved.interruptedSeconds).toBe(45);
+  });
+
   it('says nothing of an interruption when the recorder never stood still', async () => {
     const { service } = environment();
     const started = await service.startRecording({});

@@ -79,6 +79,8 @@ export interface OpenSegmentState extends RecordingEngineState {
   readonly micData: MicDataTimer;
   /** After each chunk of the running segment: leaves a stretch in which the recorder stood still out of its clock. */
   noteRecorderChunk(restarted: boolean): void;
+  /** Milliseconds the running segment's clock left out for the recorder's standstills. */
+  readonly segmentStandstillMs: number;
   readonly busyRecordings: Set<string>;
   currentRecordingId: string | null;
   currentMeetingId: string | null;

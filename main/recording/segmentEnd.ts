@@ -8,10 +8,13 @@ import { micShiftMs } from './trackRestarts.js';
  * A stretch in which the recorder stood still (the browser, the machine or the job in
  * its terminal suspended) holds no audio, but the tracks' times jump over it. It is
  * taken out of every track alike (they stood still together), so the segment's length
- * is what was recorded; the recording keeps how long it was interrupted for its save.
+ * is what was recorded; the recording keeps how long it was interrupted for its save,
+ * the longer of the tracks' jumps and the stretch its clock left out.
  */
 async function closeRecordingGaps(svc: OpenSegmentState, meetingId: string, segmentId: string, tracks: (string | null)[]): Promise<void> {
-  let interruptedMs = 0;
+  // A machine asleep stops the capture's clock too, so its tracks need not jump: the clock's
+  // standstill says how long the recording was interrupted as well.
+  let interruptedMs = svc.segmentStandstillMs;
   for (const track of tracks) {
     if (!track || !isUsableAudioFile(track, 1)) continue;
     interruptedMs = Math.max(interruptedMs, await svc.audio.closeTimestampGaps(track));
