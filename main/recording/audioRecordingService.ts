@@ -24,6 +24,7 @@ import { SystemAudioCapture, type TapStopReport } from './systemAudioCapture.js'
 import { LiveHookRelay } from './liveHookRelay.js';
 import { PowerSaveHold } from './powerSaveHold.js';
 import { MicDataTimer } from './micDataTimer.js';
+import { RecorderStandstillWatch } from './recorderStandstill.js';
 import { warnWhenDiskSpaceLow } from './diskSpaceWarning.js';
 import { requestedSources } from './requestedSources.js';
 import { measureLongestTrackMs, measureSegmentDurationMs, usableSystemTrack } from './segmentMeasure.js';
@@ -65,6 +66,9 @@ export class AudioRecordingService implements OpenSegmentState {
   readonly live: LiveHookRelay;
   readonly powerSave: PowerSaveHold;
   readonly micData: MicDataTimer;
+  standstill = new RecorderStandstillWatch();
+  /** Milliseconds the running segment's clock left out for the recorder's standstills. */
+  segmentStandstillMs = 0;
 
   currentRecordingId: string | null = null;
   currentMeetingId: string | null = null;
@@ -99,6 +103,8 @@ export class AudioRecordingService implements OpenSegmentState {
   readonly deferredReplaceJournals = new Set<string>();
   readonly settledContinuations = new Map<string, boolean>();
   readonly removedRanges = new Map<string, RemovedRange[]>();
+  /** Milliseconds per recording in which its recorder stood still, taken out of its tracks; told at the save. */
+  readonly interruptions = new Map<string, number>();
   /** Recordings whose save runs now; a second save, a discard or a resume of them is refused. */
   readonly busyRecordings = new Set<string>();
   /** File bases in the recordings folder that a running save has chosen but not written yet. */
@@ -188,6 +194,15 @@ export class AudioRecordingService implements OpenSegmentState {
     return this.getCompletedSegmentsMs() + (this.currentRecordingId ? this.getActiveDurationMs() : 0);
   }
 
+  /**
+   * The running recording's length so far as every clock shows it: a continuation's saved
+   * length, the completed segments and the segment clock (pauses and stalls left out).
+   */
+  getRecordingLengthMs(): number | null {
+    if (!this.currentMeetingId || !this.currentRecordingId) return null;
+    return this.continuationBaseMs + this.getOpenSegmentsDurationMs();
+  }
+
   getCurrentDurationSeconds(): number {
     if (!this.currentMeetingId) return 0;
     return Math.max(0, Math.round(this.getOpenSegmentsDurationMs() / 1000));
@@ -270,6 +285,32 @@ export class AudioRecordingService implements OpenSegmentState {
     const ranges = this.removedRanges.get(meetingId) ?? [];
     this.removedRanges.delete(meetingId);
     return ranges;
+  }
+
+  /**
+   * After each chunk of the running segment: a stretch in which the page's recorder stood
+   * still is left out of the clock as a pause is (the tracks lose the same stretch at the
+   * segment's end); one it turns out to have recorded after all is given back.
+   */
+  noteRecorderChunk(restarted: boolean): void {
+    const segmentId = this.currentRecordingId;
+    if (!segmentId || this.activeStartedAtMs === null) return;
+    const clockMs = this.getActiveDurationMs();
+    if (restarted) {
+      this.standstill.restart(clockMs);
+      return;
+    }
+    const tracks = (this.writeStream ? 1 : 0) + (this.systemWriteStream ? 1 : 0);
+    const change = Math.min(this.standstill.chunk(clockMs, tracks), Math.max(0, this.now() - this.activeStartedAtMs));
+    if (change === 0) return;
+    this.activeStartedAtMs += change;
+    this.segmentStandstillMs = Math.max(0, this.segmentStandstillMs + change);
+    if (change > 0) this.logger.warn({ segmentId, meetingId: this.currentMeetingId, standstillMs: change }, 'Recorder stand still — die Zeit zählt nicht zur Aufnahme');
+    else this.logger.info({ segmentId, meetingId: this.currentMeetingId, recordedMs: -change }, 'Seite hat während des Stillstands weiter aufgenommen — die Zeit zählt zur Aufnahme');
+  }
+
+  noteInterruption(meetingId: string, ms: number): void {
+    this.interruptions.set(meetingId, (this.interruptions.get(meetingId) ?? 0) + ms);
   }
 
   readContinuationBaseMs(meetingId: string): number {
@@ -558,6 +599,8 @@ export class AudioRecordingService implements OpenSegmentState {
   reset(): void {
     this.segmentEndFailed = false;
     this.micData.stop();
+    this.standstill = new RecorderStandstillWatch();
+    this.segmentStandstillMs = 0;
     this.currentRecordingId = null;
     this.currentMeetingId = null;
     this.tempFilePath = null;

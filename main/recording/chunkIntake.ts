@@ -19,6 +19,7 @@ export type ChunkIntakeState = Pick<
   | 'trackStartClockMs'
   | 'trackStartReportsMs'
   | 'getActiveDurationMs'
+  | 'noteRecorderChunk'
 >;
 
 /**
@@ -58,6 +59,7 @@ export async function receiveTrackChunk(svc: ChunkIntakeState, recordingId: stri
     svc.trackRestarts[track].push(restart);
     svc.logger.info({ recordingId, track, ...restart }, 'Neuer Recorder-Strom in der Spur');
   }
+  svc.noteRecorderChunk(restart !== null);
   const count = track === 'mic' ? ++svc.chunkCount : ++svc.systemChunkCount;
   if (track === 'mic') svc.micData.data();
   if (count % 100 === 0) svc.logger.info({ recordingId, track, count }, 'Chunks geschrieben');

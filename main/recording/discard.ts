@@ -8,7 +8,7 @@ import type { SuspendResult } from './recordingTypes.js';
 import { assertRecordingId, removeWorkFolder } from './workFolder.js';
 
 /** What discard reads and changes of the recording service. */
-export type DiscardState = Pick<RecordingEngineState, 'pendingRecordings' | 'isBaseUnreachable' | 'deleteRecordingRow'> & ReconciliationState;
+export type DiscardState = Pick<RecordingEngineState, 'pendingRecordings' | 'isBaseUnreachable' | 'deleteRecordingRow' | 'interruptions'> & ReconciliationState;
 
 /** Drops a recording whose segment has ended: a fresh one with its row, a continuation back to its base. */
 export async function discardSuspendedOpenRecording(svc: DiscardState, meetingId: string): Promise<void> {
@@ -26,6 +26,7 @@ export async function discardSuspendedOpenRecording(svc: DiscardState, meetingId
   } catch (error) {
     svc.logger.warn({ meetingId, err: String(error) }, 'Arbeitsordner beim Verwerfen nicht entfernt');
   }
+  svc.interruptions.delete(meetingId);
   if (continuation) {
     svc.deleteRecordingSegments(meetingId);
     svc.db.updateRecording(meetingId, { status: 'completed' });

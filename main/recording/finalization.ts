@@ -609,5 +609,8 @@ async function finalizeOpenBuildSteps(
   const result: FinalizeRecordingResult = { meetingId, filePath: mixPath, fileName: path.basename(mixPath), hadExistingAudio: !fresh };
   if (inputs.missingSegments > 0) result.missingSegments = inputs.missingSegments;
   if (inputs.silencedSegments > 0) result.silencedSegments = inputs.silencedSegments;
+  const interruptedMs = svc.interruptions.get(meetingId) ?? 0;
+  svc.interruptions.delete(meetingId);
+  if (interruptedMs > 0) result.interruptedSeconds = Math.round(interruptedMs / 1000);
   return result;
 }

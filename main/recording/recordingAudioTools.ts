@@ -49,6 +49,8 @@ export interface RecordingAudioTools {
   ): Promise<unknown>;
   readAudioSignalReport(audioPath: string, recordingId: string): { expectedTracks: SignalTrack[] } | null | undefined;
   startPeakExtraction(audioPath: string, meetingId: string): void;
+  /** Takes the stretches in which nothing was recorded out of a recorder track; the milliseconds taken out. */
+  closeTimestampGaps(filePath: string): Promise<number>;
 }
 
 /** The mix and sidecar encodings are the converter's own. */
@@ -76,6 +78,7 @@ export interface RecordingAudioToolkit {
   probeAudioInfo(filePath: string): Promise<AudioInfo>;
   measureAudioDurationSeconds(filePath: string): Promise<number | null | undefined>;
   analyzeEchoBleed(micPath: string, systemPath: string): Promise<unknown | null | undefined>;
+  closeTimestampGaps(filePath: string): Promise<number>;
 }
 
 /**
@@ -99,5 +102,6 @@ export function createRecordingAudioTools(kit: RecordingAudioToolkit): Recording
       kit.signalReports.saveAudioSignalReport(audioPath, recordingId, peaks, expected, continued, replace, (echo ?? undefined) as never),
     readAudioSignalReport: (audioPath, recordingId) => kit.signalReports.readAudioSignalReport(audioPath, recordingId),
     startPeakExtraction: (audioPath, meetingId) => kit.peaks.startPeakExtraction(audioPath, meetingId),
+    closeTimestampGaps: (p) => kit.closeTimestampGaps(p),
   };
 }

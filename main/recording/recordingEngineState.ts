@@ -49,6 +49,9 @@ export interface RecordingEngineState {
   readonly deferredReplaceJournals: Set<string>;
   readonly settledContinuations: Map<string, boolean>;
   readonly removedRanges: Map<string, RemovedRange[]>;
+  /** Milliseconds per recording in which its recorder stood still, taken out of its tracks. */
+  readonly interruptions: Map<string, number>;
+  noteInterruption(meetingId: string, ms: number): void;
   /** File bases in the recordings folder that a running save has chosen but not written yet. */
   readonly claimedBaseNames: Set<string>;
   getOpenRecordingDir(meetingId: string): string;
@@ -74,6 +77,10 @@ export interface OpenSegmentState extends RecordingEngineState {
   readonly live: LiveHookRelay;
   readonly powerSave: PowerSaveHold;
   readonly micData: MicDataTimer;
+  /** After each chunk of the running segment: leaves a stretch in which the recorder stood still out of its clock. */
+  noteRecorderChunk(restarted: boolean): void;
+  /** Milliseconds the running segment's clock left out for the recorder's standstills. */
+  readonly segmentStandstillMs: number;
   readonly busyRecordings: Set<string>;
   currentRecordingId: string | null;
   currentMeetingId: string | null;

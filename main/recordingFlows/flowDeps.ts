@@ -37,6 +37,8 @@ export type RecordingServiceView = Pick<
   | 'noteTrackStarted'
 > & {
   db: Pick<RecordingDatabase, 'getRecordingById'>;
+  /** The running recording's length so far (a continuation's saved part included); null when none runs. */
+  getRecordingLengthMs?(): number | null;
   /** Sets up the sound server's input for a start that wants system audio (Linux); absent elsewhere. */
   prepareSystemAudioInput?(meetingId?: string): Promise<void>;
   /** Removes that input again when no recording runs or starts. */

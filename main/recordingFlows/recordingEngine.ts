@@ -191,8 +191,19 @@ export function createRecordingEngine(deps: RecordingEngineDeps): RecordingEngin
     finalization,
     silence,
     startNotice,
-    createStateManager(clock = timers) {
-      if (!stateManager) stateManager = new RecordingStateManager({ onStateChange: fanOut, logger, timers: clock });
+    /**
+     * The state shows the recording's own length, the one clock of every view; a clock handed
+     * in (a test moving time on) is the one its seconds are read from instead.
+     */
+    createStateManager(clock?: FlowTimers) {
+      if (!stateManager) {
+        stateManager = new RecordingStateManager({
+          onStateChange: fanOut,
+          logger,
+          timers: clock ?? timers,
+          ...(clock ? {} : { recordedMs: () => deps.getService()?.getRecordingLengthMs?.() ?? null }),
+        });
+      }
       return stateManager;
     },
     getStateManager: () => stateManager,

@@ -47,6 +47,28 @@ describe('RecordingStateManager', () => {
     expect(manager.getElapsedMs()).toBe(120_400);
   });
 
+  it("shows the recording's own length where it gives one: a continuation's saved part and a stall left out alike", async () => {
+    const timers = new ManualFlowTimers();
+    const pushes: RecordingState[] = [];
+    // The recording's length: 39 s saved, 5.6 s of its continuation so far (23 s stall left out).
+    let recordedMs: number | null = 44_600;
+    const manager = new RecordingStateManager({ onStateChange: (s) => pushes.push(s), logger: pino({ level: 'silent' }), timers, recordedMs: () => recordedMs });
+    manager.start({ recordingId: 'seg-2', meetingId: 'm-1', durationSeconds: 5 });
+    expect(manager.getState().durationSeconds).toBe(44);
+    recordedMs = 45_600;
+    await timers.advance(1000);
+    expect(pushes.at(-1)).toMatchObject({ status: 'recording', durationSeconds: 45 });
+    manager.pause();
+    expect(manager.getState()).toMatchObject({ status: 'paused', durationSeconds: 45 });
+    // Between the segment's end and the stop, the manager counts on from the last length it read.
+    recordedMs = null;
+    manager.resume();
+    await timers.advance(2000);
+    expect(manager.getState().durationSeconds).toBe(47);
+    manager.stop();
+    expect(manager.getState().durationSeconds).toBe(0);
+  });
+
   it('ignores a second start while recording, also with another segment id', () => {
     const { pushes, manager } = setup();
     manager.start({ recordingId: 'a', meetingId: 'm' });

@@ -13,6 +13,12 @@ export interface RecordingStateManagerDeps {
   onStateChange(state: RecordingState): void;
   logger: Logger;
   timers?: FlowTimers;
+  /**
+   * The recording's own length so far, when one is being recorded: the one clock the page,
+   * the tray, the frame bar and the overlay show. Without it (or while it gives none) the
+   * manager counts from its start and pauses.
+   */
+  recordedMs?: () => number | null;
 }
 
 export const RECORDING_STATE_TICK_MS = 1000;
@@ -118,6 +124,15 @@ export class RecordingStateManager {
   }
 
   private recordedMs(): number {
+    if (this.status !== 'idle') {
+      const recorded = this.deps.recordedMs?.() ?? null;
+      if (recorded !== null && Number.isFinite(recorded)) {
+        // Its own count goes on from here should the recording give none for a moment (its segment ending).
+        this.countedMs = Math.max(0, recorded);
+        if (this.runningSinceMs !== null) this.runningSinceMs = this.timers.now();
+        return this.countedMs;
+      }
+    }
     const running = this.runningSinceMs === null ? 0 : Math.max(0, this.timers.now() - this.runningSinceMs);
     return this.countedMs + running;
   }

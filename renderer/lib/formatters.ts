@@ -31,13 +31,18 @@ export function formatDurationWithUnit(seconds: number): string {
 }
 
 /**
- * The player's "position / length". The length is the one the library holds for the
- * recording, the figure its row and Meeting Details show; the file's own length, which can
- * differ from it by a fraction of a second, only stands in while the library has none. The
- * position never reads past the length.
+ * A recording's length in whole seconds, by one rule wherever it is shown: the length of its
+ * audio as the player measured it, once known (it is what plays), else the length the library
+ * holds.
  */
+export function recordingLengthSeconds(storedSeconds: number | null | undefined, mediaSeconds: number | null | undefined): number {
+  const media = Number.isFinite(mediaSeconds) ? (mediaSeconds as number) : 0;
+  return wholeSeconds(media > 0 ? media : storedSeconds);
+}
+
+/** The player's "position / length": the position never reads past the length. */
 export function playerTimeText(positionSeconds: number, storedSeconds: number | null | undefined, mediaSeconds: number | null | undefined): string {
-  const length = wholeSeconds((storedSeconds ?? 0) > 0 ? storedSeconds : mediaSeconds);
+  const length = recordingLengthSeconds(storedSeconds, mediaSeconds);
   return `${formatDuration(Math.min(wholeSeconds(positionSeconds), length))} / ${formatDuration(length)}`;
 }
 

@@ -5,6 +5,7 @@ import type { FinalizedRecording, FinalizeRequest, StoppedRecording } from '../.
 import type { AudioSignalReport } from '../../shared/records/audioRecords';
 import type { RecorderControlDeps } from './recorderControlTypes';
 import { RECORDER_TAG } from './recorderErrors';
+import { formatDuration } from '../lib/formatters';
 
 export type StoppedRecordingDeps = Pick<RecorderControlDeps, 'bridge' | 'toasts' | 't'>;
 
@@ -16,6 +17,7 @@ export async function finalizeStoppedRecording(deps: StoppedRecordingDeps, kind:
     if (!api || !call) throw new Error('window.api fehlt');
     const result = await call.call(api, input);
     if (!result) return null;
+    reportInterruption(deps, result.interruptedSeconds);
     void reportSignalWarnings(deps, result.meetingId ?? input.meetingId, result.missingSegments ?? 0, result.silencedSegments ?? 0);
     return result;
   } catch (err) {
@@ -33,11 +35,17 @@ export async function saveWithoutDescription(deps: StoppedRecordingDeps, pending
     const result = await api.finalizeRecording({ meetingId: pending.meetingId, description: '', transcribe: false });
     if (!result) throw new Error('recording/finalize-empty');
     deps.toasts.success('recording.saved', { id: toastId });
+    reportInterruption(deps, result.interruptedSeconds);
     void reportSignalWarnings(deps, result.meetingId ?? pending.meetingId, result.missingSegments ?? 0, result.silencedSegments ?? 0);
   } catch (err) {
     console.error(`${RECORDER_TAG} Speichern fehlgeschlagen:`, err);
     deps.toasts.error('recording.descriptionDialog.errorFinalize', { id: toastId });
   }
+}
+
+/** A recording whose recorder stood still (suspended) says for how long: that stretch is not in it. */
+export function reportInterruption(deps: Pick<StoppedRecordingDeps, 'toasts'>, seconds: number | undefined): void {
+  if (typeof seconds === 'number' && seconds > 0) deps.toasts.warning('recording.interrupted', { values: { duration: formatDuration(seconds) } });
 }
 
 /** The warnings after a save: missing and silenced parts, then the signal report. */

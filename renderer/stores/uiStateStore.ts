@@ -84,6 +84,10 @@ export interface UiState {
   /** The transcript speaker whose row the assignment dialog opens on; null for the first row. */
   speakerAssignmentFocus: string | null;
   resumeRecordingTrigger: number;
+  /** The recording the page stopped for its save: from the stop until the save has ended (or was called off). */
+  savingMeetingId: string | null;
+  /** The open recording's audio length as its player measured it, once known. */
+  currentMeetingMediaSeconds: { meetingId: string; seconds: number } | null;
   searchOpen: boolean;
 }
 
@@ -120,6 +124,8 @@ export interface UiActions {
   requestTranscriptionExpand(): void;
   requestSpeakerAssignment(speakerId?: string): void;
   requestResumeRecording(): void;
+  setSavingMeetingId(id: string | null): void;
+  setCurrentMeetingMediaSeconds(value: { meetingId: string; seconds: number } | null): void;
   setSearchOpen(value: boolean): void;
   toggleSearchOpen(): void;
 }
@@ -152,6 +158,8 @@ export const uiStateDefaults: UiState = {
   speakerAssignmentTrigger: 0,
   speakerAssignmentFocus: null,
   resumeRecordingTrigger: 0,
+  savingMeetingId: null,
+  currentMeetingMediaSeconds: null,
   searchOpen: false,
 };
 
@@ -269,6 +277,12 @@ export const useUiStateStore = create<UiStore>()(
       requestSpeakerAssignment: (speakerId) =>
         set((s) => ({ speakerAssignmentTrigger: s.speakerAssignmentTrigger + 1, speakerAssignmentFocus: speakerId ?? null, rightPanelHidden: false })),
       requestResumeRecording: () => set((s) => ({ resumeRecordingTrigger: s.resumeRecordingTrigger + 1 })),
+      setSavingMeetingId: (savingMeetingId) => set({ savingMeetingId }),
+      setCurrentMeetingMediaSeconds: (currentMeetingMediaSeconds) => {
+        const known = get().currentMeetingMediaSeconds;
+        if (known?.meetingId === currentMeetingMediaSeconds?.meetingId && known?.seconds === currentMeetingMediaSeconds?.seconds) return;
+        set({ currentMeetingMediaSeconds });
+      },
       setSearchOpen: (searchOpen) => set({ searchOpen }),
       toggleSearchOpen: () => set((s) => ({ searchOpen: !s.searchOpen })),
     }),

@@ -45,6 +45,8 @@ export interface FinalizeRecordingResult {
   hadExistingAudio?: boolean;
   missingSegments?: number;
   silencedSegments?: number;
+  /** Seconds in which the recorder stood still (suspended): left out of the audio and its length. */
+  interruptedSeconds?: number;
 }
 
 /** An open recording taken up again; `alreadyRunning` when it was still being recorded. */

@@ -14,7 +14,9 @@ if pid == 0:
     os.execvp(sys.argv[2], sys.argv[2:])
 out = sys.stdout.buffer
 control = sys.stdin.fileno()
-while True:
+pending = b''
+open_ = True
+while open_:
     ready, _, _ = select.select([fd, control], [], [])
     if fd in ready:
         try:
@@ -27,9 +29,17 @@ while True:
         out.write(data)
         out.flush()
     if control in ready:
-        os.read(control, 1024)
-        os.close(fd)
-        break
+        chunk = os.read(control, 65536)
+        pending += chunk
+        # One order a line: "type <hex>" are keys pressed in the terminal; "close",
+        # or the control side gone, closes the window.
+        while open_ and (b'\n' in pending or not chunk):
+            line, _, pending = pending.partition(b'\n')
+            if line.startswith(b'type '):
+                os.write(fd, bytes.fromhex(line[5:].decode()))
+            else:
+                os.close(fd)
+                open_ = False
 os.waitpid(pid, 0)
 `;
 
@@ -38,6 +48,8 @@ export interface PtyTerminal {
   output(): string;
   /** Resolves with the first match of `pattern` in the output; rejects after `timeoutMs`. */
   waitFor(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray>;
+  /** Keys pressed in the terminal, as its line discipline takes them ("\x1a" is Ctrl+Z, "\x03" Ctrl+C). */
+  type(keys: string): void;
   /** Closes the terminal window: the master side is closed and the terminal hangs up. */
   close(): void;
   /** Resolves once the terminal is gone (its command, the session leader, has ended). */
@@ -72,6 +84,9 @@ export function openPtyTerminal(command: string[], options: { cwd: string; env: 
         waiters.add(check);
         check();
       });
+    },
+    type(keys) {
+      relay.stdin.write(`type ${Buffer.from(keys, 'utf8').toString('hex')}\n`);
     },
     close() {
       relay.stdin.end('close\n');

@@ -6,6 +6,7 @@ import { AudioSignalReportStore, metricsPathFor } from '../../audio/audioSignalR
 import { analyzeEchoBleed } from '../../audio/echoBleedAnalysis.js';
 import { resolveFfmpegPath } from '../../audio/ffmpegPath.js';
 import { measureAudioDurationSeconds, probeAudioInfo } from '../../audio/ffmpegProbe.js';
+import { closeTimestampGaps } from '../../audio/timestampGaps.js';
 import { createFfmpegRunner, type FfmpegRunner } from '../../audio/ffmpegUtility.js';
 import { createMetricsFileLock, type MetricsFileLock } from '../../audio/metricsFileLock.js';
 import { createRecordingActivity, type RecordingActivity } from '../../audio/recordingActivity.js';
@@ -75,6 +76,7 @@ export function createAudioToolkit(deps: AudioToolkitDeps): AudioToolkit {
     probeAudioInfo: (p) => probeAudioInfo(p, probe),
     measureAudioDurationSeconds: (p) => measureAudioDurationSeconds(p, probe),
     analyzeEchoBleed: (mic, sys) => analyzeEchoBleed(mic, sys, probe),
+    closeTimestampGaps: (p) => closeTimestampGaps(p, probe),
   });
   return {
     ffmpegPath,

@@ -11,6 +11,7 @@ import { runProgram } from '../../../host/childProcess.js';
 import { AudioConverter } from '../../audio/audioConverter.js';
 import { resolveFfmpegPath } from '../../audio/ffmpegPath.js';
 import { measureAudioDurationSeconds, probeAudioInfo } from '../../audio/ffmpegProbe.js';
+import { closeTimestampGaps } from '../../audio/timestampGaps.js';
 import { createFfmpegRunner, type FfmpegRunner } from '../../audio/ffmpegUtility.js';
 import { createRecordingAudioTools, type RecordingAudioTools } from '../recordingAudioTools.js';
 import { AudioSignalReportStore } from '../../audio/audioSignalReport.js';
@@ -53,6 +54,7 @@ export function createTestAudioTools(logger: Logger = silentLogger): TestAudioTo
       probeAudioInfo: (p) => probeAudioInfo(p),
       measureAudioDurationSeconds: (p) => measureAudioDurationSeconds(p),
       analyzeEchoBleed: (mic, sys) => analyzeEchoBleed(mic, sys, { logger }),
+    closeTimestampGaps: (p) => closeTimestampGaps(p, { logger }),
     });
   return { ...build(), runner, fresh: build, dispose: () => runner.dispose() };
 }

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { appLanguageFrom } from '../../../shared/languages';
 import { getBridge } from '../../lib/bridge';
-import { formatDuration, formatMeetingDate } from '../../lib/formatters';
+import { formatDuration, formatMeetingDate, recordingLengthSeconds } from '../../lib/formatters';
 import { backendLabel, copyMcpReferences, formatMeetingTime, recordingSourceKey } from '../../lib/libraryHelpers';
 import { confirmDialog } from '../../lib/confirmDialog';
 import { toastError } from '../../lib/toasts';
@@ -126,11 +126,13 @@ export function resumeBlockedReason(
   meeting: { id?: string; status?: string; filePath?: string } | undefined,
   recorderStatus: string,
   recorderMeetingId: string | null = null,
+  savingMeetingId: string | null = null,
 ): string | null {
   if (!meeting || canResumeRecording(meeting, recorderStatus)) return null;
-  // The recorder holds this very recording: a saved one (it has its file) is being continued
-  // now, a new one is not saved yet; neither is an imported file.
-  const heldHere = recorderStatus !== 'idle' && !!meeting.id && recorderMeetingId === meeting.id;
+  // The recorder holds this very recording, or its save after the stop has not ended: a saved
+  // one (it has its file) is being continued now, a new one is not saved yet; neither is an
+  // imported file.
+  const heldHere = !!meeting.id && ((recorderStatus !== 'idle' && recorderMeetingId === meeting.id) || savingMeetingId === meeting.id);
   if (heldHere) return meeting.filePath ? 'recording.resumeCompleted.continuing' : 'recording.resumeCompleted.notSaved';
   // Only the recorder's own files can take more audio: an imported file stays as it came.
   if (!/\.m4a$/i.test(meeting.filePath ?? '')) return 'recording.resumeCompleted.notOwnRecording';
@@ -159,9 +161,12 @@ export function MeetingDetailsSection() {
   useCounterRule(summaryTrigger, () => setCollapsed(true));
 
   const pipeline = pipelineText(provenance, t);
-  const resumeReason = resumeBlockedReason(meeting, recorderStatus, recorderMeetingId);
+  const savingMeetingId = useUiStateStore((s) => s.savingMeetingId);
+  const mediaSeconds = useUiStateStore((s) => s.currentMeetingMediaSeconds);
+  const resumeReason = resumeBlockedReason(meeting, recorderStatus, recorderMeetingId, savingMeetingId);
   const live = liveOriginsText(meeting?.liveBackends, language, t);
-  const duration = meeting && meeting.durationSeconds > 0 ? formatDuration(meeting.durationSeconds) : '—';
+  const lengthSeconds = meeting ? recordingLengthSeconds(meeting.durationSeconds, mediaSeconds?.meetingId === meeting.id ? mediaSeconds.seconds : null) : 0;
+  const duration = lengthSeconds > 0 ? formatDuration(lengthSeconds) : '—';
 
   const showInFolder = async () => {
     if (!meeting?.filePath) return;

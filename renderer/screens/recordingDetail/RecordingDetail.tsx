@@ -336,6 +336,12 @@ export function RecordingDetail() {
       ? t('recordingDetail.player.error.outside', { storage: outsideFolder.folder })
       : null;
   const [mediaDuration, setMediaDuration] = useState(0);
+  // Meeting Details shows the length the player measured, by the player's own rule.
+  useEffect(() => {
+    if (!id) return;
+    useUiStateStore.getState().setCurrentMeetingMediaSeconds(mediaDuration > 0 ? { meetingId: id, seconds: mediaDuration } : null);
+  }, [id, mediaDuration]);
+  useEffect(() => () => useUiStateStore.getState().setCurrentMeetingMediaSeconds(null), []);
   const askLivePreviewAfterCut = livePreview.askAfterCut;
   const resetSpeakerAssignment = speakerAssignment.reset;
   const reloadAfterCut = useCallback(async (cutId: string) => {

@@ -3,16 +3,31 @@
 import { wholeSeconds } from '../../../lib/formatters';
 
 /**
- * A recording running on this page counts what its open segments hold; one being continued
- * counts on from the length it was saved with (a saved recording has its file, and the library
- * keeps that length until the continuation is saved). One not running shows its stored length.
+ * A recording running on this page shows the core's clock, the one the tray, the frame bar
+ * and the overlay show too: its length so far, a continued recording's saved length included.
+ * From its stop until its save has ended it keeps the length it stopped at (`stoppedSeconds`):
+ * a continuation's new sections are not in the library's length before the save. A recording
+ * not running shows its stored length.
  */
 export function recordingClockSeconds(
   runsHere: boolean,
   recorderSeconds: number,
-  meeting: { durationSeconds?: number; filePath?: string | null } | undefined,
+  meeting: { durationSeconds?: number } | undefined,
+  stoppedSeconds: number | null = null,
 ): number {
-  const stored = wholeSeconds(meeting?.durationSeconds);
-  if (!runsHere) return stored;
-  return wholeSeconds(recorderSeconds) + (meeting?.filePath ? stored : 0);
+  if (runsHere) return wholeSeconds(recorderSeconds);
+  if (stoppedSeconds !== null) return wholeSeconds(stoppedSeconds);
+  return wholeSeconds(meeting?.durationSeconds);
+}
+
+/**
+ * The length a stopped recording stands at while its save dialog is open: the segments it
+ * holds (as the stop reported them) on top of a continued recording's saved length.
+ */
+export function stoppedRecordingSeconds(
+  stopped: { meetingId: string; durationSeconds: number } | null,
+  meeting: { id?: string; durationSeconds?: number; filePath?: string | null } | undefined,
+): number | null {
+  if (!stopped || !meeting || stopped.meetingId !== meeting.id) return null;
+  return wholeSeconds(stopped.durationSeconds) + (meeting.filePath ? wholeSeconds(meeting.durationSeconds) : 0);
 }

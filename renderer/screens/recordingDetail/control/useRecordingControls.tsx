@@ -3,7 +3,7 @@
 // goes through the main window's one recorder; the page only guards and reports.
 
 import type { StoppedRecording } from '../../../../shared/records/recordingRecords';
-import { useCallback, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { useNavigate } from 'react-router';
 import { translate } from '../../../i18n/i18n';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
@@ -20,7 +20,7 @@ import { need } from '../needMember';
 import { suggestedSaveTitle } from '../detailRules';
 import { PreparedMeetingHeader } from '../PreparedMeetingHeader';
 import type { ControlStatus, RecordingControlBarProps } from './RecordingControlBar';
-import { recordingClockSeconds } from './recordingClock';
+import { recordingClockSeconds, stoppedRecordingSeconds } from './recordingClock';
 
 const TAG = '[RecordingDetail]';
 
@@ -135,6 +135,8 @@ export function useRecordingControls(input: RecordingControlsInput): RecordingCo
       toastError('recording.errorStop');
       return;
     }
+    const ui = useUiStateStore.getState();
+    ui.setSavingMeetingId(meetingId);
     void whileStopping(async () => {
       const state = useRecordingStatusStore.getState();
       let record: StoppedRecording = {
@@ -153,6 +155,7 @@ export function useRecordingControls(input: RecordingControlsInput): RecordingCo
         await reloadMeetings();
       } catch (err) {
         console.error(`${TAG} Aufnahme konnte nicht angehalten werden:`, err);
+        if (useUiStateStore.getState().savingMeetingId === meetingId) ui.setSavingMeetingId(null);
         toastError('recording.errorStop');
       }
     });
@@ -254,13 +257,33 @@ export function useRecordingControls(input: RecordingControlsInput): RecordingCo
     })();
   });
 
+  // From the stop until the save has ended, the recording is still the one being saved: Meeting
+  // Details says so, and the clock keeps the length it stopped at.
+  const pendingMeetingId = input.pendingNaming?.meetingId ?? null;
+  useEffect(() => {
+    const ui = useUiStateStore.getState();
+    if (pendingMeetingId) ui.setSavingMeetingId(pendingMeetingId);
+    else if (!stoppingRef.current && ui.savingMeetingId === latest.current.meetingId) ui.setSavingMeetingId(null);
+  }, [pendingMeetingId, stoppingRef]);
+  useEffect(
+    () => () => {
+      const ui = useUiStateStore.getState();
+      if (ui.savingMeetingId === latest.current.meetingId) ui.setSavingMeetingId(null);
+    },
+    [],
+  );
+
   const { runsHere, open, draft, meeting, preparedDraft } = input;
+  const lastRunningSeconds = useRef<number | null>(null);
+  if (runsHere) lastRunningSeconds.current = recorderSeconds;
+  else if (!isStopping && !input.pendingNaming) lastRunningSeconds.current = null;
+  const stoppedSeconds = stoppedRecordingSeconds(input.pendingNaming, meeting ?? undefined) ?? (isStopping ? lastRunningSeconds.current : null);
   const status: ControlStatus | null = runsHere && recorderStatus !== 'idle' ? recorderStatus : open ? 'open' : null;
   const bar: RecordingControlBarProps | null =
     status || draft
       ? {
           status,
-          elapsedSeconds: recordingClockSeconds(runsHere, recorderSeconds, meeting ?? undefined),
+          elapsedSeconds: recordingClockSeconds(runsHere, recorderSeconds, meeting ?? undefined, stoppedSeconds),
           isStopping,
           isStarting,
           startDisabled: recorderStatus !== 'idle' || !canRecord,
