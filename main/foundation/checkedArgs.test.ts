@@ -43,9 +43,14 @@ describe('a soft argument', () => {
     expect(handler({}, 'a')).toBe('a:0');
   });
 
-  it('leaves the other arguments refused as before', () => {
+  it('leaves the other arguments refused as before, and the shape it was made of refusing elsewhere', () => {
     expect(() => handler({}, '', 2)).toThrow(IpcArgumentError);
     expect(() => handler({}, 5, 1.5)).toThrow(/^demo:run erwartet \(id, count\?\)$/);
+    const shared = z.string().min(1);
+    const softly = checkedArgs(z.tuple([soft(shared, () => 'none')]), 'demo:soft erwartet (id)', (_e, id) => id);
+    const strictly = checkedArgs(z.tuple([shared]), 'demo:strict erwartet (id)', (_e, id) => id);
+    expect(softly({}, '')).toBe('none');
+    expect(() => strictly({}, '')).toThrow(/^demo:strict erwartet \(id\)$/);
   });
 
   it('answers through the promise of an async handler', async () => {

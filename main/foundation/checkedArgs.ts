@@ -74,8 +74,10 @@ const softAnswers = new WeakMap<object, (args: readonly unknown[]) => unknown>()
  * contract where the handler registers.
  */
 export function soft<T extends z.ZodType, A>(schema: T, answer: (args: readonly unknown[]) => A): Soft<T, A> {
-  softAnswers.set(schema, answer);
-  return schema as Soft<T, A>;
+  // A copy of its own: the shape it checks is often one many refusing schemas share.
+  const own = schema.clone() as T;
+  softAnswers.set(own, answer);
+  return own as Soft<T, A>;
 }
 
 interface SchemaInternals {
@@ -153,12 +155,17 @@ export function logHandlerFailure(log: FailureLogger, err: unknown, fields: Reco
  * arguments when the channel names which part did not fit (the pick must quote
  * a page's value only through `quotePageValue`).
  */
-export type RefusalMessage = string | ((args: readonly unknown[]) => string);
+export type RefusalMessage = string | ((args: readonly unknown[], at: readonly PropertyKey[]) => string);
+
+/** The message of a refusal: the channel's text, or the one picked for the first part that did not fit (its path, from the argument's place). */
+function refusalText(message: RefusalMessage, args: readonly unknown[], error: z.ZodError): string {
+  return typeof message === 'string' ? message : message(args, error.issues[0]?.path ?? []);
+}
 
 /** Checks `args` against `schema`; throws `IpcArgumentError(message)` when they do not fit. */
 export function parseArgs<S extends ArgsSchema>(schema: S, message: RefusalMessage, args: readonly unknown[]): z.infer<S> {
   const result = schema.safeParse(args);
-  if (!result.success) throw new IpcArgumentError(typeof message === 'string' ? message : message(args));
+  if (!result.success) throw new IpcArgumentError(refusalText(message, args, result.error));
   return result.data;
 }
 
@@ -170,7 +177,7 @@ function checkArgs<S extends ArgsSchema>(schema: S, message: RefusalMessage, arg
   if (result.success) return { fits: true, args: result.data };
   const answer = softAnswerFor(schema, result.error);
   if (answer) return { fits: false, answer: answer(args) };
-  throw new IpcArgumentError(typeof message === 'string' ? message : message(args));
+  throw new IpcArgumentError(refusalText(message, args, result.error));
 }
 
 /** True when `value` fits `schema` (for checks inside a body, e.g. one field of several). */
